@@ -1,0 +1,66 @@
+/**
+ * The configuration table: evaluated once, when the application is built, from the process
+ * environment. A later change of the environment does not reach it.
+ */
+
+/** Host of the cloud's test API, used when no `CLOUD_API_URL` is given (host[:port], no scheme). */
+export const DEFAULT_CLOUD_API_HOST = 'api.test.nimbrel.cloud';
+/** LAN host name that the control room's wildcard certificate covers, used when no `PCR_LAN_URL` is given. */
+export const DEFAULT_PCR_LAN_HOST = 'pcr.lan.nimbrel.cloud';
+export const DEFAULT_API_PORT = 5700;
+
+const DEFAULT_DEV_ORIGINS = ['http://localhost:4200', 'http://localhost:4300', 'http://localhost:8100'];
+
+export interface Configuration {
+  nodeEnv: string;
+  isDevelopment: boolean;
+  isProduction: boolean;
+  serverId: string;
+  serverName: string;
+  port: number;
+  cloudApi: { url: string };
+  jwt: { secret: string | undefined; expiration: string };
+  cors: { origins: string[] };
+  database: { path: string };
+  adminCode: string | undefined;
+}
+
+/** `\$` in a secret (an escaped dollar from a shell or .env writer) stands for `$`. */
+export function unescapeJwtSecret(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return value.replace(/\\\$/g, '$');
+}
+
+export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configuration {
+  const nodeEnv = env.NODE_ENV ?? 'development';
+  const port = Number.parseInt(env.PORT ?? '', 10);
+  const secret = unescapeJwtSecret(env.JWT_SECRET);
+  return {
+    nodeEnv,
+    isDevelopment: nodeEnv !== 'production',
+    isProduction: nodeEnv === 'production',
+    serverId: env.SERVER_ID ?? 'default-server-id',
+    serverName: env.SERVER_NAME ?? 'Nimbrel Client',
+    port: Number.isFinite(port) ? port : DEFAULT_API_PORT,
+    cloudApi: { url: env.CLOUD_API_URL ?? DEFAULT_CLOUD_API_HOST },
+    // No built-in signing secret: without one every token is refused.
+    jwt: { secret: secret === '' ? undefined : secret, expiration: env.JWT_EXPIRATION ?? '7d' },
+    cors: {
+      origins: env.CORS_ORIGINS
+        ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+        : DEFAULT_DEV_ORIGINS,
+    },
+    database: { path: env.DATABASE_PATH ?? './data/database.sqlite' },
+    adminCode: env.PCR_ADMIN_CODE ? env.PCR_ADMIN_CODE : undefined,
+  };
+}
+
+/** Reads a key of the table by its dotted path. */
+export function readPath(store: object, path: string): unknown {
+  let cursor: unknown = store;
+  for (const part of path.split('.')) {
+    if (cursor === null || typeof cursor !== 'object') return undefined;
+    cursor = (cursor as Record<string, unknown>)[part];
+  }
+  return cursor;
+}

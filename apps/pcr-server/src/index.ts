@@ -1,0 +1,2 @@
+export { bootstrap } from './main.js';
+export { AppModule } from './app.module.js';

@@ -1,0 +1,215 @@
+import 'reflect-metadata';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { Server } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ValidationPipe, type INestApplication } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { AppModule } from './app.module.js';
+import { ConfigHelper } from './config/config-helper.service.js';
+import { isAllowedOrigin } from './misc/cors-origins.js';
+import { loadEnvFile } from './misc/env-file.js';
+import { CloudConnectService } from './modules/cloud/cloud-connect.service.js';
+import { TlsReloadService } from './modules/cloud/tls-reload.service.js';
+import { WebsocketServer } from './modules/websocket/websocket.server.js';
+
+loadEnvFile();
+
+const DEFAULT_PORT = 5700;
+const SHUTDOWN_LIMIT_MS = 10_000;
+const EXIT_DELAY_MS = 500;
+const WARN = '\u26A0\uFE0F  ';
+
+interface TlsFiles {
+  key: Buffer;
+  cert: Buffer;
+}
+
+/** Step 1: the certificate and key, or nothing (plain HTTP). */
+function loadCertificates(isDev: boolean): TlsFiles | undefined {
+  console.log('[Bootstrap] Step 1: Loading HTTPS certificates...');
+  if (process.env.USE_HTTPS === 'false') {
+    console.log('[Bootstrap] HTTP mode (USE_HTTPS=false)');
+    return undefined;
+  }
+  const folder = process.env.PCR_SSL_DIR || (isDev ? dirname(fileURLToPath(import.meta.url)) : process.cwd());
+  const certPath = join(folder, 'ssl-cert.pem');
+  const keyPath = join(folder, 'ssl-key.pem');
+  if (!existsSync(certPath) || !existsSync(keyPath)) {
+    console.warn(`[Bootstrap] ${WARN}SSL certificates not found, falling back to HTTP`);
+    console.warn(`  Expected cert: ${certPath}`);
+    console.warn(`  Expected key: ${keyPath}`);
+    return undefined;
+  }
+  try {
+    const files = { cert: readFileSync(certPath), key: readFileSync(keyPath) };
+    if (!process.env.PCR_SSL_DIR) process.env.PCR_SSL_DIR = folder;
+    console.log(`[Bootstrap] \u2705 HTTPS enabled with certificates from: ${folder}`);
+    return files;
+  } catch (error) {
+    console.error(`[Bootstrap] \u274C Error loading SSL certificates: ${error}`);
+    console.warn('[Bootstrap] Falling back to HTTP');
+    return undefined;
+  }
+}
+
+function parsePort(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${text}`);
+  return port;
+}
+
+/** `PCR_LAN_HTTPS_PORT`: 0, absent or not a number means no LAN listener. */
+function lanPort(): number {
+  const port = Number.parseInt(process.env.PCR_LAN_HTTPS_PORT ?? '', 10);
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : 0;
+}
+
+/** The application's close, made safe to call twice: a second close joins the one under way. */
+function joinOverlappingCloses(app: INestApplication): void {
+  const close = app.close.bind(app);
+  let closing: Promise<void> | undefined;
+  app.close = () => (closing ??= close());
+}
+
+function openLanListener(
+  app: INestApplication,
+  tls: TlsFiles,
+  port: number,
+  mainPort: number,
+  websocket: WebsocketServer,
+  tlsReload: TlsReloadService,
+): HttpsServer {
+  const server = createHttpsServer({ key: tls.key, cert: tls.cert }, app.getHttpAdapter().getInstance());
+  websocket.attachAdditionalServer(server);
+  tlsReload.registerServer(server);
+  server.once('listening', () => {
+    process.env.PCR_LAN_HTTPS_STATE = 'bound';
+    console.log(`[Bootstrap] LAN HTTPS listener on :${port} (https + wss, same app as :${mainPort})`);
+  });
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    process.env.PCR_LAN_HTTPS_STATE = 'failed';
+    console.warn(
+      `[Bootstrap] ${WARN}LAN HTTPS listener on :${port} failed (${error.code ?? error.message}) \u2014 continuing on :${mainPort} only`,
+    );
+  });
+  server.listen(port, '0.0.0.0');
+  return server;
+}
+
+let handlersInstalled = false;
+
+function installProcessHandlers(app: INestApplication): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error && reason.stack ? reason.stack : reason;
+    console.error('[pcr-server] unhandledRejection (process kept alive):', text);
+  });
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGUSR2'] as const) {
+    process.on(signal, () => void gracefulShutdown(app, signal));
+  }
+}
+
+async function gracefulShutdown(app: INestApplication, signal: string): Promise<void> {
+  console.log(`\n[Bootstrap] Received ${signal}, starting graceful shutdown...`);
+  const timer = setTimeout(() => {
+    console.error('[Bootstrap] app.close() did not return within 10 s \u2014 forcing exit');
+    process.exit(2);
+  }, SHUTDOWN_LIMIT_MS);
+  try {
+    await app.close();
+    clearTimeout(timer);
+    console.log('[Bootstrap] Application closed successfully');
+    setTimeout(() => process.exit(0), EXIT_DELAY_MS);
+  } catch (error) {
+    clearTimeout(timer);
+    console.error(`[Bootstrap] Error during shutdown: ${error}`);
+    process.exit(1);
+  }
+}
+
+/** Brings the local API server up and returns the running application. */
+export async function bootstrap(isDev = false): Promise<INestApplication> {
+  const tls = loadCertificates(isDev);
+
+  console.log('[Bootstrap] Step 2: Creating Nest application...');
+  const app = await NestFactory.create(AppModule, {
+    ...(tls ? { httpsOptions: { key: tls.key, cert: tls.cert } } : {}),
+    bodyParser: true,
+  });
+  joinOverlappingCloses(app);
+  const config = app.get(ConfigHelper);
+
+  console.log('[Bootstrap] Step 3: Application created, configuring CORS...');
+  const port = parsePort(process.env.PCR_PORT, DEFAULT_PORT);
+  const lan = lanPort();
+  app.enableCors({
+    origin: (origin: string | undefined, callback: (error: Error | null, allow?: boolean) => void) =>
+      callback(
+        null,
+        origin === undefined ||
+          isAllowedOrigin(origin, {
+            port,
+            lanHttpsPort: tls ? lan : 0,
+            lanHost: config.pcrLanUrl,
+            lanIp: config.pcrLanIp,
+            cloudOrigins: config.corsOrigins,
+            development: config.isDevelopment,
+          }),
+      ),
+    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+    credentials: false,
+  });
+
+  console.log('[Bootstrap] Step 4: CORS enabled, setting up validation...');
+  app.useGlobalPipes(
+    new ValidationPipe({ whitelist: true, forbidNonWhitelisted: true, transform: true }),
+  );
+
+  console.log('[Bootstrap] Step 5: Validation configured, setting API prefix...');
+  app.setGlobalPrefix('api');
+  console.log('[Bootstrap] Step 6: API prefix set to /api');
+
+  console.log(`[Bootstrap] Step 7: Starting to listen on port ${port}...`);
+  await app.listen(port, '0.0.0.0');
+  console.log(`[Bootstrap] Step 8: Successfully listening on port ${port}`);
+
+  console.log('[Bootstrap] Step 9: Initializing WebSocket Gateway...');
+  const websocket = app.get(WebsocketServer);
+  const mainServer = app.getHttpServer() as Server;
+  websocket.initializeWithServer(mainServer);
+  console.log('[Bootstrap] Step 10: WebSocket Gateway initialized');
+
+  const tlsReload = app.get(TlsReloadService);
+  if (tls) tlsReload.registerServer(mainServer as HttpsServer);
+  if (lan !== 0 && tls) {
+    openLanListener(app, tls, lan, port, websocket, tlsReload);
+  } else if (lan !== 0) {
+    console.warn(`[Bootstrap] ${WARN}PCR_LAN_HTTPS_PORT=${lan} ignored: HTTPS certificates not loaded`);
+  }
+
+  const proto = tls ? 'https' : 'http';
+  const wsProto = tls ? 'wss' : 'ws';
+  console.log(`API server is running on: ${proto}://localhost:${port}`);
+  console.log(`API endpoints available at: ${proto}://localhost:${port}/api`);
+  console.log(`WebSocket server available at: ${wsProto}://localhost:${port}`);
+
+  void app
+    .get(CloudConnectService)
+    .cloudConnectInit()
+    .catch((error: unknown) => console.error(`[Bootstrap] Cloud registration failed: ${error}`));
+
+  installProcessHandlers(app);
+  return app;
+}
+
+const runAsProgram = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (runAsProgram) {
+  bootstrap(true).catch((error: unknown) => {
+    console.error('[Bootstrap] Failed to start:', error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,35 @@
+import { fileURLToPath } from 'node:url';
+import swc from 'unplugin-swc';
+import { defineConfig } from 'vitest/config';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// Tests run against the TypeScript sources of the workspace packages, not their build output.
+export const workspaceAliases = {
+  '@nimbrel/interfaces': here('./libs/shared/interfaces/src/index.ts'),
+  '@nimbrel/dto': here('./libs/shared/dto/src/index.ts'),
+  '@nimbrel/backend-entities': here('./libs/shared/backend-entities/src/index.ts'),
+  '@nimbrel/backend-common': here('./libs/shared/backend-common/src/index.ts'),
+  '@nimbrel/pcr-server': here('./apps/pcr-server/src/index.ts'),
+};
+
+export default defineConfig({
+  plugins: [
+    // Decorator metadata (Nest's injection, TypeORM's columns) needs SWC; esbuild does not emit it.
+    swc.vite({
+      jsc: {
+        parser: { syntax: 'typescript', decorators: true },
+        transform: { legacyDecorator: true, decoratorMetadata: true, useDefineForClassFields: false },
+        target: 'es2022',
+      },
+    }),
+  ],
+  resolve: { alias: workspaceAliases },
+  test: {
+    include: ['{apps,libs,tools}/**/*.spec.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
+    pool: 'forks',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});
