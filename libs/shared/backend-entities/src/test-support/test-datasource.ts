@@ -1,0 +1,126 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DataSource, getMetadataArgsStorage } from 'typeorm';
+import * as registry from '../index.js';
+
+/** Every entity class the registry exports, once each, in registry order (as the server registers them). */
+export function registryEntities(): Function[] {
+  const tables = new Set(getMetadataArgsStorage().tables.map((t) => t.target));
+  const seen = new Set<Function>();
+  for (const value of Object.values(registry)) {
+    if (typeof value === 'function' && tables.has(value) && value !== registry.UuidIdSubscriber) seen.add(value);
+  }
+  return [...seen];
+}
+
+export interface TestDatabase {
+  dataSource: DataSource;
+  /** Path of the SQLite file. */
+  file: string;
+  /** Closes the connection and removes the temporary folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a fresh SQLite file in a temporary folder with the registry's entities, the id subscriber,
+ * foreign keys on and the schema synchronised, as the server's database module does.
+ */
+export async function openTestDatabase(entities: Function[] = registryEntities()): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'pcr-entities-'));
+  const file = join(dir, 'test.sqlite');
+  const dataSource = new DataSource({
+    type: 'better-sqlite3',
+    database: file,
+    entities,
+    subscribers: [registry.UuidIdSubscriber],
+    synchronize: true,
+    logging: false,
+    prepareDatabase: (db: { pragma(sql: string): unknown }) => {
+      db.pragma('foreign_keys = ON');
+    },
+  });
+  await dataSource.initialize();
+  return {
+    dataSource,
+    file,
+    async close() {
+      if (dataSource.isInitialized) await dataSource.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: boolean;
+  dflt_value: string | null;
+  pk: number;
+}
+
+export interface ForeignKeyInfo {
+  from: string;
+  table: string;
+  to: string;
+  on_update: string;
+  on_delete: string;
+}
+
+export interface IndexInfo {
+  name: string;
+  unique: boolean;
+  partial: boolean;
+  columns: string[];
+  /** The CREATE INDEX text for explicit indexes, absent for those made by constraints. */
+  sql: string | null;
+}
+
+/** The driver's own better-sqlite3 connection, for reading the schema back with SQLite itself. */
+interface RawSqlite {
+  pragma(sql: string): unknown;
+  prepare(sql: string): { get(...params: unknown[]): unknown; all(...params: unknown[]): unknown[] };
+}
+
+export function rawSqlite(dataSource: DataSource): RawSqlite {
+  return (dataSource.driver as unknown as { databaseConnection: RawSqlite }).databaseConnection;
+}
+
+/** Reads a table's schema back through SQLite's own pragmas and `sqlite_master`. */
+export function readSchema(dataSource: DataSource, table: string) {
+  const db = rawSqlite(dataSource);
+  const quoted = `"${table.replace(/"/g, '""')}"`;
+  const columns: ColumnInfo[] = (db.pragma(`table_info(${quoted})`) as Array<Omit<ColumnInfo, 'notnull'> & { notnull: number }>).map((c) => ({
+    name: c.name,
+    type: c.type,
+    notnull: !!c.notnull,
+    dflt_value: c.dflt_value,
+    pk: c.pk,
+  }));
+  const foreignKeys: ForeignKeyInfo[] = (db.pragma(`foreign_key_list(${quoted})`) as ForeignKeyInfo[]).map((f) => ({
+    from: f.from,
+    table: f.table,
+    to: f.to,
+    on_update: f.on_update,
+    on_delete: f.on_delete,
+  }));
+  const indexList = db.pragma(`index_list(${quoted})`) as Array<{ name: string; unique: number; partial: number }>;
+  const indexes: IndexInfo[] = indexList.map((i) => ({
+    name: i.name,
+    unique: !!i.unique,
+    partial: !!i.partial,
+    columns: (db.pragma(`index_info("${i.name.replace(/"/g, '""')}")`) as Array<{ name: string }>).map((c) => c.name),
+    sql: (db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?`).get(i.name) as { sql: string | null } | undefined)?.sql ?? null,
+  }));
+  const sql = (db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`).get(table) as { sql: string } | undefined)?.sql ?? null;
+  return { columns, foreignKeys, indexes, sql, column: (name: string) => columns.find((c) => c.name === name) };
+}
+
+/** The words a CHECK constraint on `column` allows, read from the table's CREATE text (empty when none). */
+export function checkWords(tableSql: string | null, column: string): string[] {
+  if (!tableSql) return [];
+  const re = new RegExp(`CHECK\\s*\\(\\s*"?${column}"?\\s+IN\\s*\\(([^)]*)\\)\\s*\\)`, 'i');
+  const m = re.exec(tableSql);
+  if (!m) return [];
+  return [...m[1].matchAll(/'((?:[^']|'')*)'/g)].map((w) => w[1].replace(/''/g, "'"));
+}
