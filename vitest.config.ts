@@ -11,6 +11,7 @@ export const workspaceAliases = {
   '@nimbrel/backend-entities': here('./libs/shared/backend-entities/src/index.ts'),
   '@nimbrel/backend-common': here('./libs/shared/backend-common/src/index.ts'),
   '@nimbrel/pcr-server': here('./apps/pcr-server/src/index.ts'),
+  '@nimbrel/tools/certificate': here('./tools/src/certificate.ts'),
 };
 
 export default defineConfig({

@@ -1,0 +1,51 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { loadConfiguration } from './configuration.js';
+import { chooseLanIp } from './lan-address.js';
+
+function ipv4(address: string, internal = false): NetworkInterfaceInfo {
+  return { address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null };
+}
+
+describe('LAN address choice', () => {
+  it.each<[string, NodeJS.Dict<NetworkInterfaceInfo[]>, string | undefined]>([
+    ['192.168 beats an earlier 10.x', { eth0: [ipv4('10.0.0.5')], eth1: [ipv4('192.168.1.20')] }, '192.168.1.20'],
+    ['192.168 beats a later 10.x', { eth0: [ipv4('192.168.1.20')], eth1: [ipv4('10.0.0.5')] }, '192.168.1.20'],
+    ['the first of two class-0 addresses wins', { a: [ipv4('192.168.5.1')], b: [ipv4('192.168.1.1')] }, '192.168.5.1'],
+    ['172.32 and public addresses are never chosen', { a: [ipv4('172.32.0.1'), ipv4('8.8.4.4')] }, undefined],
+    ['172.31.255.1 is private', { a: [ipv4('172.31.255.1')] }, '172.31.255.1'],
+    ['loopback and link-local are skipped', { lo: [ipv4('127.0.0.1', true)], a: [ipv4('169.254.3.3')] }, undefined],
+    ['IPv6 is skipped', { a: [{ ...ipv4('fd00::1'), family: 'IPv6', scopeid: 0 }], b: [ipv4('10.1.1.1')] }, '10.1.1.1'],
+  ])('%s', (_name, interfaces, expected) => {
+    expect(chooseLanIp(undefined, interfaces)).toBe(expected);
+  });
+
+  it('returns PCR_LAN_IP as it stands, whatever the interfaces say', () => {
+    expect(chooseLanIp('not-an-address', { a: [ipv4('192.168.1.2')] })).toBe('not-an-address');
+  });
+});
+
+describe('configuration table', () => {
+  it.each([
+    ['a\\$b\\$c', 'a$b$c'],
+    ['plain-secret', 'plain-secret'],
+    ['back\\slash', 'back\\slash'],
+  ])('reads JWT_SECRET %s as %s', (raw, expected) => {
+    expect(loadConfiguration({ JWT_SECRET: raw }).jwt.secret).toBe(expected);
+  });
+
+  it('has no built-in signing secret or administrator code', () => {
+    const config = loadConfiguration({});
+    expect(config.jwt.secret).toBeUndefined();
+    expect(config.adminCode).toBeUndefined();
+    expect(config.jwt.expiration).toBe('7d');
+    expect(config.serverId).toBe('default-server-id');
+  });
+
+  it('splits CORS_ORIGINS at commas', () => {
+    expect(loadConfiguration({ CORS_ORIGINS: 'https://a.test, https://b.test' }).cors.origins).toEqual([
+      'https://a.test',
+      'https://b.test',
+    ]);
+  });
+});

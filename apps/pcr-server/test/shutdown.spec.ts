@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { call, freePort } from './support/net.js';
+import { startServerProcess } from './support/server-process.js';
+
+const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'pcr-shutdown-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+async function serve(script: string) {
+  const port = await freePort();
+  const server = startServerProcess(
+    fixture(script),
+    { PCR_PORT: String(port), DATABASE_PATH: join(work, `db-${port}.sqlite`), PCR_SSL_DIR: join(work, 'none') },
+    work,
+  );
+  await server.waitFor('TEST-READY');
+  expect((await call(`http://127.0.0.1:${port}/api/unknown`)).status).toBe(404);
+  return server;
+}
+
+describe('graceful shutdown', () => {
+  it('exits 0 after the closing line on SIGTERM', async () => {
+    const server = await serve('serve.mjs');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const out = server.output();
+    expect(out).toContain('[Bootstrap] Received SIGTERM, starting graceful shutdown...');
+    expect(out).toContain('[Bootstrap] Application closed successfully');
+  });
+
+  it('exits 2 ten seconds after the signal when a stop hook hangs', async () => {
+    const server = await serve('serve-with-hanging-stop-hook.mjs');
+    const sent = Date.now();
+    server.child.kill('SIGINT');
+    expect(await server.exited).toBe(2);
+    const waited = Date.now() - sent;
+    expect(waited).toBeGreaterThanOrEqual(9_900);
+    expect(waited).toBeLessThan(14_000);
+    expect(server.output()).toContain('[Bootstrap] app.close() did not return within 10 s \u2014 forcing exit');
+    expect(server.output()).not.toContain('Application closed successfully');
+  }, 30_000);
+});

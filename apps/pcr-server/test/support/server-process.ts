@@ -1,0 +1,50 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export const serverDist = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+export interface ServerProcess {
+  child: ChildProcess;
+  output: () => string;
+  waitFor: (text: string | RegExp, timeoutMs?: number) => Promise<void>;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Runs a script against the built server in a process of its own, for what only a whole process shows
+ * (signals, exit codes). The test command builds before it tests.
+ */
+export function startServerProcess(script: string, env: NodeJS.ProcessEnv, cwd: string): ServerProcess {
+  if (!existsSync(`${serverDist}main.js`)) throw new Error('the server is not built: run `npx tsc -b` first');
+  const child = spawn(process.execPath, [script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const w of [...waiters]) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = (needle: string | RegExp, timeoutMs = 20_000) =>
+    new Promise<void>((resolve, reject) => {
+      const seen = () => (typeof needle === 'string' ? text.includes(needle) : needle.test(text));
+      if (seen()) return resolve();
+      const timer = setTimeout(() => reject(new Error(`did not see ${needle} in:\n${text}`)), timeoutMs);
+      const check = () => {
+        if (!seen()) return;
+        clearTimeout(timer);
+        waiters.splice(waiters.indexOf(check), 1);
+        resolve();
+      };
+      waiters.push(check);
+      void exited.then(() => {
+        if (!seen()) {
+          clearTimeout(timer);
+          reject(new Error(`process exited before ${needle}:\n${text}`));
+        }
+      });
+    });
+  return { child, output: () => text, waitFor, exited };
+}
