@@ -1,0 +1,15 @@
+// The name of the cloud environment a program, device or page belongs to. `dev` is an older spelling of
+// `staging`; every other value falls back to production.
+
+export type AppEnvName = 'prod' | 'staging';
+
+/** Exact names only: another letter case is not recognised. */
+export function parseAppEnv(value: unknown): AppEnvName | null {
+  if (value === 'prod') return 'prod';
+  if (value === 'staging' || value === 'dev') return 'staging';
+  return null;
+}
+
+export function normalizeAppEnv(value: unknown): AppEnvName {
+  return parseAppEnv(value) ?? 'prod';
+}
