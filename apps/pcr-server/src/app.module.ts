@@ -1,6 +1,7 @@
 import { Module } from '@nestjs/common';
-import { APP_INTERCEPTOR } from '@nestjs/core';
+import { APP_GUARD, APP_INTERCEPTOR } from '@nestjs/core';
 import { GuardsModule } from './common/guards/guards.module.js';
+import { TokenGuard } from './common/guards/token.guard.js';
 import { ConfigHelperModule, ConfigurationModule } from './config/config-helper.module.js';
 import { DatabaseModule } from './database/database.module.js';
 import { AppSettingsModule } from './modules/app-settings/app-settings.module.js';
@@ -69,6 +70,9 @@ import { AppStateModule } from './state/app-state.module.js';
     ClientLiveModule,
   ],
   controllers: [],
-  providers: [{ provide: APP_INTERCEPTOR, useClass: StudioEventActorInterceptor }],
+  providers: [
+    { provide: APP_GUARD, useClass: TokenGuard },
+    { provide: APP_INTERCEPTOR, useClass: StudioEventActorInterceptor },
+  ],
 })
 export class AppModule {}

@@ -6,9 +6,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ValidationPipe, type INestApplication } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
+import { ValidationExceptionFilter } from '@nimbrel/backend-common';
 import { AppModule } from './app.module.js';
 import { ConfigHelper } from './config/config-helper.service.js';
 import { isAllowedOrigin } from './misc/cors-origins.js';
+import { DiagnosticLogRing } from './misc/diagnostic-log-ring.js';
 import { loadEnvFile } from './misc/env-file.js';
 import { CloudConnectService } from './modules/cloud/cloud-connect.service.js';
 import { TlsReloadService } from './modules/cloud/tls-reload.service.js';
@@ -131,29 +133,24 @@ async function gracefulShutdown(app: INestApplication, signal: string): Promise<
   }
 }
 
-/** Brings the local API server up and returns the running application. */
-export async function bootstrap(isDev = false): Promise<INestApplication> {
-  const tls = loadCertificates(isDev);
-
-  console.log('[Bootstrap] Step 2: Creating Nest application...');
-  const app = await NestFactory.create(AppModule, {
-    ...(tls ? { httpsOptions: { key: tls.key, cert: tls.cert } } : {}),
-    bodyParser: true,
-  });
-  joinOverlappingCloses(app);
+/**
+ * The process-wide request rules every route passes: CORS, the 400 filter, body validation and the
+ * `/api` prefix. `announce` prints the start-up step lines between them.
+ */
+export function applyRequestRules(
+  app: INestApplication,
+  options: { port: number; lanHttpsPort: number; announce?: boolean },
+): void {
+  const say = (line: string) => options.announce && console.log(line);
   const config = app.get(ConfigHelper);
-
-  console.log('[Bootstrap] Step 3: Application created, configuring CORS...');
-  const port = parsePort(process.env.PCR_PORT, DEFAULT_PORT);
-  const lan = lanPort();
   app.enableCors({
     origin: (origin: string | undefined, callback: (error: Error | null, allow?: boolean) => void) =>
       callback(
         null,
         origin === undefined ||
           isAllowedOrigin(origin, {
-            port,
-            lanHttpsPort: tls ? lan : 0,
+            port: options.port,
+            lanHttpsPort: options.lanHttpsPort,
             lanHost: config.pcrLanUrl,
             lanIp: config.pcrLanIp,
             cloudOrigins: config.corsOrigins,
@@ -164,14 +161,40 @@ export async function bootstrap(isDev = false): Promise<INestApplication> {
     credentials: false,
   });
 
-  console.log('[Bootstrap] Step 4: CORS enabled, setting up validation...');
+  say('[Bootstrap] Step 4: CORS enabled, setting up validation...');
+  app.useGlobalFilters(new ValidationExceptionFilter());
+  // Typed records refuse undeclared fields (not drop them) and convert values to their declared types.
   app.useGlobalPipes(
-    new ValidationPipe({ whitelist: true, forbidNonWhitelisted: true, transform: true }),
+    new ValidationPipe({
+      whitelist: true,
+      forbidNonWhitelisted: true,
+      transform: true,
+      transformOptions: { enableImplicitConversion: true },
+    }),
   );
 
-  console.log('[Bootstrap] Step 5: Validation configured, setting API prefix...');
+  say('[Bootstrap] Step 5: Validation configured, setting API prefix...');
   app.setGlobalPrefix('api');
-  console.log('[Bootstrap] Step 6: API prefix set to /api');
+  say('[Bootstrap] Step 6: API prefix set to /api');
+}
+
+/** Brings the local API server up and returns the running application. */
+export async function bootstrap(isDev = false): Promise<INestApplication> {
+  const tls = loadCertificates(isDev);
+  const port = parsePort(process.env.PCR_PORT, DEFAULT_PORT);
+  const lan = lanPort();
+
+  console.log('[Bootstrap] Step 2: Creating Nest application...');
+  const ring = DiagnosticLogRing.instance;
+  ring.hookConsole();
+  const app = await NestFactory.create(AppModule, {
+    ...(tls ? { httpsOptions: { key: tls.key, cert: tls.cert } } : {}),
+    logger: ring,
+  });
+  joinOverlappingCloses(app);
+
+  console.log('[Bootstrap] Step 3: Application created, configuring CORS...');
+  applyRequestRules(app, { port, lanHttpsPort: tls ? lan : 0, announce: true });
 
   console.log(`[Bootstrap] Step 7: Starting to listen on port ${port}...`);
   await app.listen(port, '0.0.0.0');

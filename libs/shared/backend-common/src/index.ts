@@ -1,1 +1,5 @@
-export {};
+export * from './lib/decorators/route-markers.decorator.js';
+export * from './lib/decorators/get-client.decorator.js';
+export * from './lib/guards/base-token.guard.js';
+export * from './lib/filters/validation-exception.filter.js';
+export * from './lib/utils/mask-secrets.js';

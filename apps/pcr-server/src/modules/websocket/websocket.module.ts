@@ -1,8 +1,9 @@
 import { Module } from '@nestjs/common';
+import { EventBusService } from './event-bus.service.js';
 import { WebsocketServer } from './websocket.server.js';
 
 @Module({
-  providers: [WebsocketServer],
-  exports: [WebsocketServer],
+  providers: [EventBusService, WebsocketServer],
+  exports: [EventBusService, WebsocketServer],
 })
 export class WebsocketModule {}

@@ -1,0 +1,99 @@
+import { ConsoleLogger } from '@nestjs/common';
+import { maskSecretsInText } from '@nimbrel/backend-common';
+
+export const MAX_LINES = 800;
+export const MAX_LINE = 1000;
+export const KEEP_MS = 30 * 60 * 1000;
+
+type Level = 'warn' | 'error';
+
+interface Entry {
+  ts: number;
+  level: Level;
+  text: string;
+}
+
+function partText(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  try {
+    const json = JSON.stringify(part);
+    return json === undefined ? '' : json;
+  } catch {
+    return String(part);
+  }
+}
+
+/**
+ * The server's recent warnings and errors, kept in memory for support dumps. It is also the logger of
+ * every service (so each line it prints is masked of credentials) and, once hooked, a tap on
+ * `console.warn` and `console.error`.
+ */
+export class DiagnosticLogRing extends ConsoleLogger {
+  static readonly instance = new DiagnosticLogRing();
+
+  private entries: Entry[] = [];
+  private hooked = false;
+
+  /** The clock is a parameter so that ageing can be tested. */
+  now: () => number = () => Date.now();
+
+  capture(level: Level, parts: unknown[]): void {
+    try {
+      const text = maskSecretsInText(parts.map(partText).join(' ')).slice(0, MAX_LINE);
+      this.entries.push({ ts: this.now(), level, text });
+      if (this.entries.length > MAX_LINES) this.entries.splice(0, this.entries.length - MAX_LINES);
+    } catch {
+      // Capture must never disturb the caller; the line is still printed.
+    }
+  }
+
+  override warn(message: unknown, ...rest: unknown[]): void {
+    this.capture('warn', [message, ...rest]);
+    super.warn(mask(message), ...rest.map(mask));
+  }
+
+  override error(message: unknown, ...rest: unknown[]): void {
+    this.capture('error', [message, ...rest]);
+    super.error(mask(message), ...rest.map(mask));
+  }
+
+  override fatal(message: unknown, ...rest: unknown[]): void {
+    this.capture('error', ['FATAL', message, ...rest]);
+    super.fatal(mask(message), ...rest.map(mask));
+  }
+
+  override log(message: unknown, ...rest: unknown[]): void {
+    super.log(mask(message), ...rest.map(mask));
+  }
+
+  /** From now on every console warning and error is printed as before, then captured. A second call does nothing. */
+  hookConsole(): void {
+    if (this.hooked) return;
+    this.hooked = true;
+    for (const level of ['warn', 'error'] as const) {
+      const original = console[level].bind(console);
+      console[level] = (...parts: unknown[]) => {
+        original(...parts.map(mask));
+        this.capture(level, parts);
+      };
+    }
+  }
+
+  /** The lines of the last 30 minutes, oldest first: "<ISO time> <LEVEL> <text>". */
+  dump(): string[] {
+    const since = this.now() - KEEP_MS;
+    return this.entries
+      .filter((e) => e.ts >= since)
+      .map((e) => `${new Date(e.ts).toISOString()} ${e.level.toUpperCase()} ${e.text}`);
+  }
+
+  /** Forgets every line (a fresh ring for tests). */
+  clear(): void {
+    this.entries = [];
+  }
+}
+
+function mask<T>(part: T): T | string {
+  return typeof part === 'string' ? maskSecretsInText(part) : part;
+}

@@ -1,0 +1,45 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { INestApplication, Type } from '@nestjs/common';
+import { Module } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { AppModule } from '../../src/app.module.js';
+import { applyRequestRules } from '../../src/main.js';
+import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
+import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
+import { freePort } from './net.js';
+
+export interface FrameApp {
+  app: INestApplication;
+  base: string;
+  /** Puts a live client into the registry, as the WebSocket admission does. */
+  connect(client: Record<string, unknown> & { sessionCode: string }): void;
+  disconnect(sessionCode: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole application with extra controllers, behind the same request rules as the started server,
+ * on a free loopback port and a fresh database file.
+ */
+export async function startFrameApp(controllers: Type[] = [], env: Record<string, string> = {}): Promise<FrameApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'pcr-frame-'));
+  Object.assign(process.env, { DATABASE_PATH: join(dir, 'database.sqlite') }, env);
+
+  @Module({ imports: [AppModule], controllers })
+  class FrameTestModule {}
+
+  const app = await NestFactory.create(FrameTestModule, { logger: DiagnosticLogRing.instance });
+  const port = await freePort();
+  applyRequestRules(app, { port, lanHttpsPort: 0 });
+  await app.listen(port, '127.0.0.1');
+  const registry = (app.get(WebsocketServer) as unknown as { clients: Map<string, unknown> }).clients;
+  return {
+    app,
+    base: `http://127.0.0.1:${port}/api`,
+    connect: (client) => registry.set(client.sessionCode, { socket: null, mode: 'studio', ...client, connectedAt: new Date() }),
+    disconnect: (sessionCode) => registry.delete(sessionCode),
+    close: () => app.close(),
+  };
+}
