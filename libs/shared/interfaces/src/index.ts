@@ -23,3 +23,4 @@ export * from './lib/av-sync-calibration.js';
 export * from './lib/relay-exit-rules.js';
 export * from './lib/ice-candidate-rules.js';
 export * from './lib/relay-source-rules.js';
+export * from './lib/prompter-script-rules.js';
