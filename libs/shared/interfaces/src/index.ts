@@ -24,3 +24,5 @@ export * from './lib/relay-exit-rules.js';
 export * from './lib/ice-candidate-rules.js';
 export * from './lib/relay-source-rules.js';
 export * from './lib/prompter-script-rules.js';
+export * from './lib/interpretation.interface.js';
+export * from './lib/language-detect.js';
