@@ -1,3 +1,5 @@
+import type { ValueTransformer } from 'typeorm';
+
 /**
  * JSON-valued columns are stored as text and converted by the row class only when a whole row is
  * loaded or saved; partial updates write the text themselves. These helpers are the one place that
@@ -32,30 +34,55 @@ export function readJson<T>(value: unknown, empty: T, where = 'json column'): T 
   }
 }
 
-/** Turns a parsed value into its stored text; a value that already is text is stored as it stands. */
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Turns a value into its stored text. A value that already is JSON text is stored as it stands, so a row
+ * saved twice (whose columns hold text after the first save) is never encoded twice. Other text is
+ * encoded as a JSON string, so that it reads back as that same text instead of being lost as corrupt.
+ */
 export function writeJson(value: unknown): string | null | undefined {
   if (value === undefined) return undefined;
   if (value === null) return null;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return value === '' || isJsonText(value) ? value : JSON.stringify(value);
   return JSON.stringify(value);
 }
 
 /**
  * Converts the named JSON columns of a row in place: text to values after a load, values to text before
- * a save. Row classes call these from their load and insert/update hooks.
+ * a save. Row classes call these from their load and insert/update hooks. An empty text or an absent value
+ * stays as it is; `columns` maps each column to the value that an unparsable text reads as.
  */
 export function parseJsonColumns<T extends object>(row: T, columns: Record<string, unknown>, table: string): void {
   const r = row as Record<string, unknown>;
   for (const [name, empty] of Object.entries(columns)) {
-    if (typeof r[name] === 'string') r[name] = readJson(r[name], cloneEmpty(empty), `${table}.${name}`);
+    if (typeof r[name] === 'string' && r[name] !== '') r[name] = readJson(r[name], cloneEmpty(empty), `${table}.${name}`);
   }
 }
 
 export function stringifyJsonColumns<T extends object>(row: T, columns: Record<string, unknown>): void {
   const r = row as Record<string, unknown>;
   for (const name of Object.keys(columns)) {
-    if (r[name] !== undefined && r[name] !== null && typeof r[name] !== 'string') r[name] = writeJson(r[name]);
+    if (r[name] !== undefined && r[name] !== null && r[name] !== '') r[name] = writeJson(r[name]);
   }
+}
+
+/**
+ * For columns that the storage converts on every write and read, partial updates included: the value is
+ * written as JSON text and read back parsed; an unparsable stored text reads as `empty` (logged once).
+ */
+export function jsonColumnTransformer(empty: unknown, where: string): ValueTransformer {
+  return {
+    to: (value: unknown) => writeJson(value),
+    from: (value: unknown) => (value === null || value === undefined ? value : readJson(value, cloneEmpty(empty), where)),
+  };
 }
 
 function cloneEmpty<T>(empty: T): T {
