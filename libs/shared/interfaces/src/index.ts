@@ -26,3 +26,6 @@ export * from './lib/relay-source-rules.js';
 export * from './lib/prompter-script-rules.js';
 export * from './lib/interpretation.interface.js';
 export * from './lib/language-detect.js';
+export * from './lib/studio-event.interface.js';
+export * from './lib/studio-event-catalog.js';
+export * from './lib/studio-event-antenna.js';
