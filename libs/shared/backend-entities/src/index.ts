@@ -1,15 +1,15 @@
 // The entity registry: every table of the local database, in registry order, then the column kinds
 // and the id subscriber. The database module registers every exported entity class but the subscriber.
 // A line stays commented out until its table's columns are written.
-// export * from './lib/user.entity.js';
-// export * from './lib/account.entity.js';
-// export * from './lib/account-user.entity.js';
-// export * from './lib/project.entity.js';
-// export * from './lib/project-user.entity.js';
-// export * from './lib/server.entity.js';
-// export * from './lib/device.entity.js';
-// export * from './lib/project-user-device.entity.js';
-// export * from './lib/visitor.entity.js';
+export * from './lib/user.entity.js';
+export * from './lib/account.entity.js';
+export * from './lib/account-user.entity.js';
+export * from './lib/project.entity.js';
+export * from './lib/project-user.entity.js';
+export * from './lib/server.entity.js';
+export * from './lib/device.entity.js';
+export * from './lib/project-user-device.entity.js';
+export * from './lib/visitor.entity.js';
 // export * from './lib/pinned-source.entity.js';
 // export * from './lib/recording-group.entity.js';
 // export * from './lib/recording.entity.js';
@@ -51,13 +51,13 @@
 // export * from './lib/project-video-library.entity.js';
 // export * from './lib/slides-library.entity.js';
 // export * from './lib/project-slides-library.entity.js';
-// export * from './lib/player-conf.entity.js';
+export * from './lib/player-conf.entity.js';
 // export * from './lib/message.entity.js';
 // export * from './lib/message-user.entity.js';
 // export * from './lib/prompter.entity.js';
 // export * from './lib/photo.entity.js';
-// export * from './lib/asset.entity.js';
-// export * from './lib/player-logs.entity.js';
+export * from './lib/asset.entity.js';
+export * from './lib/player-logs.entity.js';
 // export * from './lib/prompter.entity.js';
 export * from './lib/app-settings.entity.js';
 // export * from './lib/pcr-upload-queue.entity.js';
