@@ -36,3 +36,5 @@ export * from './lib/device-rules.js';
 export * from './lib/client.js';
 export * from './lib/roles.js';
 export * from './lib/project.js';
+export * from './lib/dynamic-display.interface.js';
+export * from './lib/dynamic-display-rules.js';
