@@ -38,3 +38,4 @@ export * from './lib/roles.js';
 export * from './lib/project.js';
 export * from './lib/dynamic-display.interface.js';
 export * from './lib/dynamic-display-rules.js';
+export * from './lib/studio-air-signal.js';
