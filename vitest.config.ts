@@ -28,7 +28,8 @@ export default defineConfig({
   resolve: { alias: workspaceAliases },
   test: {
     include: ['{apps,libs,tools}/**/*.spec.ts'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
+    // The pages run their own tests (npm test -w @nimbrel/stage).
+    exclude: ['**/node_modules/**', '**/dist/**', 'apps/stage/**'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,

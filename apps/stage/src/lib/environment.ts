@@ -1,0 +1,31 @@
+import { InjectionToken } from '@angular/core';
+
+/** The record through which the hosting app hands addresses and debug switches to the page services. */
+export interface EnvironmentI {
+  production: boolean;
+  /** Cloud API address, with scheme. */
+  cloudUrl: string;
+  /** Cloud WebSocket address, with scheme. */
+  cloudWsUrl: string;
+  /** Control room on the LAN, used only when the host names none. */
+  pcrUrl: string;
+  debug_data: boolean;
+  debug_log: boolean;
+  debug_players: boolean;
+}
+
+/** Every app that uses the page library provides its own record here at start. */
+export const environment = new InjectionToken<EnvironmentI>('environment');
+
+export interface LibDebugDefaultsI {
+  debug_data: boolean;
+  debug_log: boolean;
+  debug_players: boolean;
+}
+
+/** The central state takes its debug switches from these, not from the app's record. */
+export const libDebugDefaults: Readonly<LibDebugDefaultsI> = Object.freeze({
+  debug_data: true,
+  debug_log: true,
+  debug_players: true,
+});
