@@ -39,3 +39,4 @@ export * from './lib/project.js';
 export * from './lib/dynamic-display.interface.js';
 export * from './lib/dynamic-display-rules.js';
 export * from './lib/studio-air-signal.js';
+export * from './lib/recording-tag.interface.js';
