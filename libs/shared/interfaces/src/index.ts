@@ -40,3 +40,4 @@ export * from './lib/dynamic-display.interface.js';
 export * from './lib/dynamic-display-rules.js';
 export * from './lib/studio-air-signal.js';
 export * from './lib/recording-tag.interface.js';
+export * from './lib/presentation-rules.js';
