@@ -41,3 +41,6 @@ export * from './lib/dynamic-display-rules.js';
 export * from './lib/studio-air-signal.js';
 export * from './lib/recording-tag.interface.js';
 export * from './lib/presentation-rules.js';
+export * from './lib/stage.interface.js';
+export * from './lib/composition-rules.js';
+export * from './lib/stage-layout-rules.js';
