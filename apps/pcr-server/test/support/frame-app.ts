@@ -13,6 +13,8 @@ import { freePort } from './net.js';
 export interface FrameApp {
   app: INestApplication;
   base: string;
+  /** The WebSocket address of the listener. */
+  wsBase: string;
   /** Puts a live client into the registry, as the WebSocket admission does. */
   connect(client: Record<string, unknown> & { sessionCode: string }): void;
   disconnect(sessionCode: string): void;
@@ -34,10 +36,12 @@ export async function startFrameApp(controllers: Type[] = [], env: Record<string
   const port = await freePort();
   applyRequestRules(app, { port, lanHttpsPort: 0 });
   await app.listen(port, '127.0.0.1');
+  app.get(WebsocketServer).initializeWithServer(app.getHttpServer());
   const registry = (app.get(WebsocketServer) as unknown as { clients: Map<string, unknown> }).clients;
   return {
     app,
     base: `http://127.0.0.1:${port}/api`,
+    wsBase: `ws://127.0.0.1:${port}/`,
     connect: (client) => registry.set(client.sessionCode, { socket: null, mode: 'studio', ...client, connectedAt: new Date() }),
     disconnect: (sessionCode) => registry.delete(sessionCode),
     close: () => app.close(),

@@ -1,37 +1,786 @@
-import type { Server } from 'node:http';
-import { Injectable } from '@nestjs/common';
-import type { ClientI } from '@nimbrel/interfaces';
+import type { IncomingMessage, Server } from 'node:http';
+import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { InjectDataSource } from '@nestjs/typeorm';
+import { AccountUserEntity, DeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
+import { PROJECT_USER_AUTH_RANK, type ClientI, type ProjectUserAuthEnum } from '@nimbrel/interfaces';
+import { Subject } from 'rxjs';
+import type { DataSource } from 'typeorm';
+import { WebSocket, WebSocketServer as WsListener, type RawData } from 'ws';
+import { isCallerOnThisMachine } from '../../misc/local-caller.js';
+import { AppState } from '../../state/app-state.service.js';
+import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { TokenService } from '../auth/token.service.js';
+import { EventBusService } from './event-bus.service.js';
+import { EventType } from './event-type.js';
+
+export const HEARTBEAT_INTERVAL = 30_000;
+export const REMOTE_METER_LEASE_MS = 45_000;
+export const CLOUD_METER_RELAY_MIN_MS = 240;
+const SHUTDOWN_CLOSE_GAP_MS = 50;
+const CLIENT_MODES = new Set(['studio', 'stage', 'manager']);
+const METER_ROLES = new Set(['admin', 'director', 'operator']);
 
 /** A registry entry: the client record with its live socket. */
-export type RegisteredClient = ClientI;
+export type RegisteredClient = ClientI & { socket: WebSocket | null };
+
+export interface ClientOnlineEvent {
+  client: ClientI;
+  projectId?: string;
+  replace: boolean;
+}
+
+export interface ClientOfflineEvent {
+  client: ClientI;
+}
+
+/** What the admission token said, kept beside the record: the message checks compare against it. */
+interface AdmissionClaims {
+  sessionCode: string;
+  deviceCode: string;
+  userId: string;
+  projectId: string;
+  /** The session asked for `manager` and has not been checked yet. */
+  managerPending: boolean;
+}
+
+export interface Push {
+  event: string;
+  data?: unknown;
+  [extra: string]: unknown;
+}
 
 /**
  * The WebSocket push server on the API listeners and the registry of live clients, keyed by session
- * code, in order of entry. Admission and the socket life cycle come with the push server itself.
+ * code in order of entry. The registry is the server's one answer to "who is connected": the token
+ * guard resolves every HTTP call in it and every push walks it.
  */
 @Injectable()
-export class WebsocketServer {
+export class WebsocketServer implements OnModuleDestroy {
+  private readonly logger = new Logger('WebsocketServer');
   protected readonly clients = new Map<string, RegisteredClient>();
+  private readonly claims = new Map<string, AdmissionClaims>();
+  private readonly heartbeats = new Map<string, NodeJS.Timeout>();
+  private mainListener: WsListener | undefined;
+  private readonly extraListeners: WsListener[] = [];
+  private readonly busRemovers: Array<() => void> = [];
 
-  initializeWithServer(_server: Server): void {}
+  readonly clientOnlineEvent = new Subject<ClientOnlineEvent>();
+  readonly clientOfflineEvent = new Subject<ClientOfflineEvent>();
 
-  attachAdditionalServer(_server: Server): void {}
+  private readonly meterSubscribers = new Set<string>();
+  private readonly remoteMeterLeases = new Map<string, number>();
+  private lastCloudMeterRelay = 0;
+  /** The clock is a field so that rate limits and leases can be tested. */
+  now: () => number = () => Date.now();
 
-  /** The detached copy of the live client under exactly this session code (no socket, times as ISO text), or absent. */
+  constructor(
+    private readonly tokens: TokenService,
+    private readonly bus: EventBusService,
+    private readonly settings: AppSettingsService,
+    private readonly appState: AppState,
+    @InjectDataSource() private readonly db: DataSource,
+  ) {}
+
+  // ---- attachment -------------------------------------------------------------------------------
+
+  initializeWithServer(server: Server): void {
+    this.mainListener = new WsListener({ server, path: '/' });
+    this.mainListener.on('connection', (socket, request) => void this.admit(socket, request));
+    this.mainListener.on('error', (error) => this.logger.error(`WebSocket listener error: ${error.message}`));
+    this.logger.log('Native WebSocket Gateway initialized (attached to HTTP server)');
+    this.installBusRebroadcasts();
+  }
+
+  attachAdditionalServer(server: Server): void {
+    if (!this.mainListener) {
+      this.logger.error('attachAdditionalServer called before initializeWithServer');
+      return;
+    }
+    const listener = new WsListener({ server, path: '/' });
+    listener.on('connection', (socket, request) => void this.admit(socket, request));
+    listener.on('error', (error) => this.logger.error(`WebSocket listener error: ${error.message}`));
+    this.extraListeners.push(listener);
+    this.logger.log('Native WebSocket Gateway attached to additional HTTP server');
+  }
+
+  // ---- admission --------------------------------------------------------------------------------
+
+  private refuse(socket: WebSocket, warning: string): void {
+    this.logger.warn(warning);
+    this.writeTo(socket, { event: 'disconnect' });
+    socket.close(1008, 'Auth error!');
+  }
+
+  private async admit(socket: WebSocket, request: IncomingMessage): Promise<void> {
+    try {
+      const query = new URL(request.url ?? '/', 'http://local').searchParams;
+      const mode = query.get('mode') ?? '';
+      if (!CLIENT_MODES.has(mode)) return this.refuse(socket, 'webSocket client rejected - missing or invalid mode');
+
+      let token = query.get('accessToken');
+      let projectId = query.get('projectId');
+      if (mode === 'stage') {
+        // The engine windows are this machine's own; their own token is not relied upon.
+        const address = request.socket.remoteAddress;
+        if (!isCallerOnThisMachine(address, request.headers)) {
+          return this.refuse(socket, `webSocket stage client rejected - not on this machine: ${address}`);
+        }
+        token = await this.settings.get('accessToken');
+        projectId = await this.settings.get('projectId');
+      }
+      if (!projectId || projectId === 'null' || projectId === 'undefined') {
+        const stored = await this.settings.get('projectId');
+        if (stored) {
+          projectId = stored;
+          this.logger.warn(`webSocket client without project - mode: ${mode} - using project ${stored}`);
+        }
+      }
+
+      let payload: Record<string, unknown>;
+      try {
+        if (!token || token === 'null') throw new Error('no token');
+        payload = await this.tokens.verifyToken(token);
+      } catch {
+        return this.refuse(socket, 'webSocket client rejected - invalid token');
+      }
+      const baseSessionCode = typeof payload.sessionCode === 'string' ? payload.sessionCode : '';
+      if (!baseSessionCode) return this.refuse(socket, 'webSocket client rejected - token without session code');
+      const sessionCode = mode === 'stage' && query.get('window') === 'preview' ? `${baseSessionCode}_preview` : baseSessionCode;
+      const deviceCode = typeof payload.deviceCode === 'string' ? payload.deviceCode : '';
+      const claims: AdmissionClaims = {
+        sessionCode: baseSessionCode,
+        deviceCode,
+        userId: typeof payload.userId === 'string' ? payload.userId : '',
+        projectId: typeof payload.projectId === 'string' ? payload.projectId : '',
+        managerPending: mode === 'manager',
+      };
+
+      // A manager claim is only taken for a local administrator of the served project or its account.
+      let recordMode = mode;
+      if (mode === 'manager') {
+        const verdict = await this.checkManagerClaim(claims.userId);
+        if (verdict === false) return this.refuse(socket, `webSocket manager client rejected - not an administrator: ${claims.userId}`);
+        if (verdict === true) claims.managerPending = false;
+        else recordMode = 'studio';
+      }
+
+      // The socket may have gone while admission awaited the store: then nothing is registered.
+      if (socket.readyState !== WebSocket.OPEN) return;
+
+      this.logger.log(
+        `Client connecting - mode: ${mode} - sessionCode: ${sessionCode} - deviceCode: ${deviceCode} - projectId: ${projectId ?? ''}`,
+      );
+      const record = newClientRecord(socket, sessionCode, deviceCode, projectId ?? '', recordMode);
+      const previous = this.clients.get(sessionCode);
+      if (previous) {
+        this.stopHeartbeat(sessionCode);
+        try {
+          previous.socket?.close(4000, 'Session replaced');
+        } catch {
+          // A socket that cannot be closed is replaced all the same.
+        }
+        this.clients.delete(sessionCode);
+      }
+      this.clients.set(sessionCode, record);
+      this.claims.set(sessionCode, claims);
+      this.writeTo(socket, { event: 'clientRegistered' });
+      this.startHeartbeat(sessionCode, socket);
+      socket.on('message', (raw) => void this.handleMessage(sessionCode, socket, raw));
+      socket.on('close', () => this.handleDisconnect(sessionCode, socket));
+      socket.on('error', (error) => this.logger.error(`WebSocket error for client ${sessionCode}:`, error));
+      this.clientOnlineEvent.next({ client: detachClient(record), projectId: projectId || undefined, replace: !!previous });
+      this.logger.debug('native-websocket sent clientOnlineEvent');
+    } catch (error) {
+      this.logger.error('webSocket admission failed', error as Error);
+      try {
+        socket.close(1011, 'Server error');
+      } catch {
+        // nothing more to do
+      }
+    }
+  }
+
+  /**
+   * Whether `userId` may hold a manager session: a project-user row with role admin in the served
+   * project, or an account-user row with an administrator flag in its account. Absent while no project
+   * is served (the session binding asks again once one is).
+   */
+  async checkManagerClaim(userId: string): Promise<boolean | undefined> {
+    const project = this.appState.project;
+    if (!project) return undefined;
+    if (!userId) return false;
+    const projectAdmin = await this.db.getRepository(ProjectUserEntity).exists({
+      where: { userId, projectId: project.id, auth: 'admin' } as never,
+    });
+    if (projectAdmin) return true;
+    const accountId = project.accountId as string | undefined;
+    if (!accountId) return false;
+    const memberships = await this.db.getRepository(AccountUserEntity).find({ where: { userId, accountId } as never });
+    return memberships.some((m) => (m as { isAdmin?: boolean }).isAdmin || (m as { isSuperAdmin?: boolean }).isSuperAdmin);
+  }
+
+  /** Settles a manager claim that was left pending at admission; a failed check closes the session. */
+  async confirmManagerClaim(sessionCode: string): Promise<boolean | undefined> {
+    const claims = this.claims.get(sessionCode);
+    const record = this.clients.get(sessionCode);
+    if (!claims?.managerPending || !record) return claims && record ? true : undefined;
+    const verdict = await this.checkManagerClaim(claims.userId);
+    if (verdict === undefined) return undefined;
+    const current = this.clients.get(sessionCode);
+    if (current !== record) return undefined;
+    if (!verdict) {
+      this.logger.warn(`webSocket manager client rejected - not an administrator: ${claims.userId}`);
+      this.writeTo(record.socket, { event: 'disconnect' });
+      record.socket?.close(1008, 'Auth error!');
+      return false;
+    }
+    claims.managerPending = false;
+    record.mode = 'manager';
+    return true;
+  }
+
+  /** Whether the session still waits for its manager claim to be checked. */
+  isManagerPending(sessionCode: string): boolean {
+    return this.claims.get(sessionCode)?.managerPending ?? false;
+  }
+
+  // ---- heartbeat and disconnect -----------------------------------------------------------------
+
+  private startHeartbeat(sessionCode: string, socket: WebSocket): void {
+    this.stopHeartbeat(sessionCode);
+    const timer = setInterval(() => {
+      if (socket.readyState === WebSocket.OPEN) socket.ping();
+      else if (this.heartbeats.get(sessionCode) === timer) this.stopHeartbeat(sessionCode);
+      else clearInterval(timer);
+    }, HEARTBEAT_INTERVAL);
+    timer.unref?.();
+    this.heartbeats.set(sessionCode, timer);
+  }
+
+  private stopHeartbeat(sessionCode: string): void {
+    const timer = this.heartbeats.get(sessionCode);
+    if (timer) clearInterval(timer);
+    this.heartbeats.delete(sessionCode);
+  }
+
+  private handleDisconnect(sessionCode: string, socket: WebSocket): void {
+    const record = this.clients.get(sessionCode);
+    if (record && record.socket !== socket) {
+      this.logger.debug(`handleDisconnect(${sessionCode}) - stale socket (session replaced), ignoring`);
+      return;
+    }
+    this.meterSubscribers.delete(sessionCode);
+    if (record) {
+      this.logger.log(`Client disconnected: ${sessionCode} (user: ${record.userId}, project: ${record.projectId})`);
+      if (record.projectId) {
+        this.broadcastToProject(record.projectId, 'user:left', { clientId: sessionCode, userId: record.userId });
+      }
+      this.bus.emit(EventType.DEVICE_DISCONNECTED, { clientId: sessionCode, deviceId: record.deviceId, userId: record.userId });
+      this.clientOfflineEvent.next({ client: detachClient(record) });
+    }
+    this.stopHeartbeat(sessionCode);
+    if (record) {
+      this.clients.delete(sessionCode);
+      this.claims.delete(sessionCode);
+    }
+  }
+
+  // ---- registry queries -------------------------------------------------------------------------
+
+  getClients(): RegisteredClient[] {
+    return [...this.clients.values()];
+  }
+
+  getClientsCount(): number {
+    return this.clients.size;
+  }
+
+  /** A deep copy of the record under exactly this session code, without its socket, or absent. */
   getClientBySessionCode(sessionCode: string): ClientI | undefined {
     const entry = this.clients.get(sessionCode);
     return entry ? detachClient(entry) : undefined;
   }
+
+  getProjectClients(projectId: string) {
+    return this.getClients()
+      .filter((c) => c.projectId === projectId)
+      .map((c) => ({ clientId: c.sessionCode, userId: c.userId, deviceId: c.deviceId, connectedAt: c.connectedAt }));
+  }
+
+  getUserClients(userId: string) {
+    return this.getClients()
+      .filter((c) => c.userId === userId)
+      .map((c) => ({ clientId: c.sessionCode, projectId: c.projectId, deviceId: c.deviceId, connectedAt: c.connectedAt }));
+  }
+
+  getDeviceClients(deviceId: string) {
+    return this.getClients()
+      .filter((c) => c.deviceId === deviceId)
+      .map((c) => ({ clientId: c.sessionCode, userId: c.userId, projectId: c.projectId, connectedAt: c.connectedAt }));
+  }
+
+  isUserOnline(userId: string): boolean {
+    return this.getClients().some((c) => c.userId === userId);
+  }
+
+  // ---- record changes and forced closes ---------------------------------------------------------
+
+  /** Replaces a record whole (its live socket kept) and announces `serverReady` when it has a project. */
+  updateClient(record: ClientI): void {
+    const sessionCode = record.sessionCode ?? '';
+    this.logger.log(`webSocket updateClient() - sessionCode: ${sessionCode}`);
+    const current = this.clients.get(sessionCode);
+    if (!current) {
+      this.logger.warn(`webSocket updateClient() - no client under sessionCode ${sessionCode}`);
+      return;
+    }
+    const { socket: _ignored, ...fields } = record as RegisteredClient;
+    const copy = structuredClone(fields) as RegisteredClient;
+    copy.socket = current.socket;
+    // A manager claim that is not checked yet keeps the session a studio one.
+    if (copy.mode === 'manager' && this.isManagerPending(sessionCode)) copy.mode = 'studio';
+    this.clients.set(sessionCode, copy);
+    if (record.projectId) this.writeTo(current.socket, { event: 'serverReady' });
+  }
+
+  rejectClient(sessionCode: string): void {
+    this.logger.log(`rejectClient() - clientId: ${sessionCode}`);
+    const record = this.clients.get(sessionCode);
+    if (!record) {
+      this.logger.warn('!client');
+      return;
+    }
+    this.writeTo(record.socket, { event: 'disconnect', message: 'Invalid session!' });
+    record.socket?.close(1008, 'Auth error!');
+    this.clients.delete(sessionCode);
+    this.claims.delete(sessionCode);
+    this.meterSubscribers.delete(sessionCode);
+  }
+
+  closeClient(sessionCode: string, code: number, reason: string): void {
+    const record = this.clients.get(sessionCode);
+    if (!record) return;
+    try {
+      record.socket?.close(code, reason);
+    } catch {
+      // The close that follows, or none, does the clean-up.
+    }
+  }
+
+  /** Finds the client that owns the socket, tells it to go and closes it as an authentication failure. */
+  clientDisconnect(socket: WebSocket, reconnect: boolean): void {
+    const entry = [...this.clients.entries()].find(([, c]) => c.socket === socket);
+    if (!entry) {
+      this.logger.warn('clientDisconnect: no client owns this socket');
+      return;
+    }
+    const [sessionCode] = entry;
+    this.writeTo(socket, { event: 'disconnect', reconnect });
+    socket.close(1008, 'Auth error!');
+    this.clients.delete(sessionCode);
+    this.claims.delete(sessionCode);
+  }
+
+  disconnectProjectClients(projectId: string): void {
+    for (const [sessionCode, record] of [...this.clients.entries()]) {
+      if (record.projectId !== projectId || record.mode === 'stage') continue;
+      this.logger.log(`Disconnecting client ${sessionCode} from project ${projectId}`);
+      try {
+        record.socket?.close(1000, 'Project unlinked');
+      } catch {
+        // gone already
+      }
+      this.stopHeartbeat(sessionCode);
+      this.clients.delete(sessionCode);
+      this.claims.delete(sessionCode);
+      this.meterSubscribers.delete(sessionCode);
+    }
+  }
+
+  async onModuleDestroy(): Promise<void> {
+    await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    this.logger.log('Destroying Native WebSocket Gateway...');
+    for (const remove of this.busRemovers.splice(0)) remove();
+    for (const sessionCode of [...this.heartbeats.keys()]) this.stopHeartbeat(sessionCode);
+    this.mainListener?.close(() => this.logger.log('Native WebSocket Gateway closed successfully'));
+    for (const listener of this.extraListeners.splice(0)) listener.close();
+    this.mainListener = undefined;
+    const records = [...this.clients.values()];
+    for (const record of records) {
+      if (record.socket?.readyState === WebSocket.OPEN) record.socket.close(1000, 'Server shutdown');
+      if (records.length >= 2) await new Promise((resolve) => setTimeout(resolve, SHUTDOWN_CLOSE_GAP_MS));
+    }
+    this.clients.clear();
+    this.claims.clear();
+    this.meterSubscribers.clear();
+    this.logger.log('All WebSocket connections closed gracefully');
+  }
+
+  // ---- client messages --------------------------------------------------------------------------
+
+  private async handleMessage(sessionCode: string, socket: WebSocket, raw: RawData): Promise<void> {
+    let message: { event?: string; data?: any };
+    try {
+      message = JSON.parse(raw.toString());
+    } catch (error) {
+      this.logger.error(`Error parsing message from ${sessionCode}:`, error as Error);
+      return;
+    }
+    if (message?.event === 'stage:audioLevels') return this.relayStageAudioLevels(sessionCode, message.data);
+    try {
+      const logged =
+        message?.event === 'authenticate' && message.data && typeof message.data === 'object'
+          ? { ...message, data: { ...message.data, token: undefined } }
+          : message;
+      this.logger.log(`Message from ${sessionCode}: ${JSON.stringify(logged)}`);
+      switch (message?.event) {
+        case 'authenticate':
+          return await this.onAuthenticate(sessionCode, socket, message.data);
+        case 'join:project':
+          return this.onJoinProject(sessionCode, message.data);
+        case 'leave:project':
+          if (this.clients.has(sessionCode)) this.logger.log(`Client ${sessionCode} left project ${message.data.projectId}`);
+          return;
+        case 'register:device':
+          return await this.onRegisterDevice(sessionCode, message.data);
+        case 'set:client-type':
+          return;
+        case 'rtc:offer':
+          return this.relaySignal(sessionCode, message.data.targetClientId, 'rtc:offer', { offer: message.data.offer }, true);
+        case 'rtc:answer':
+          return this.relaySignal(sessionCode, message.data.targetClientId, 'rtc:answer', { answer: message.data.answer }, true);
+        case 'rtc:ice-candidate':
+          return this.relaySignal(sessionCode, message.data.targetClientId, 'rtc:ice-candidate', { candidate: message.data.candidate }, false);
+        case 'audio:meters':
+          return this.onAudioMeters(sessionCode, message.data);
+        default:
+          this.logger.warn(`Unknown message type: ${message?.event}`);
+      }
+    } catch (error) {
+      this.logger.error(`Error parsing message from ${sessionCode}:`, error as Error);
+    }
+  }
+
+  private async onAuthenticate(sessionCode: string, socket: WebSocket, data: { token?: string } | undefined): Promise<void> {
+    const fail = () => this.writeTo(socket, { event: 'authenticate:response', data: { success: false, error: 'Invalid token' } });
+    let payload: Record<string, unknown>;
+    try {
+      if (!data?.token) return fail();
+      payload = await this.tokens.verifyToken(data.token);
+    } catch {
+      return fail();
+    }
+    const record = this.clients.get(sessionCode);
+    const claims = this.claims.get(sessionCode);
+    if (!record || !claims) return;
+    // Only a token of this very session may re-authenticate it.
+    if (payload.sessionCode !== claims.sessionCode) return fail();
+    if (typeof payload.userId === 'string') record.userId = payload.userId;
+    if (typeof payload.projectId === 'string' && payload.projectId) record.projectId = payload.projectId;
+    this.logger.log(`Client ${sessionCode} authenticated via message`);
+    this.writeTo(socket, { event: 'authenticate:response', data: { success: true } });
+  }
+
+  private onJoinProject(sessionCode: string, data: { projectId: string; projectUserId?: string }): void {
+    const record = this.clients.get(sessionCode);
+    const claims = this.claims.get(sessionCode);
+    if (!record || !claims) return;
+    const projectId = data.projectId;
+    // A client joins only the project its token names, or the one this control room serves.
+    if (!projectId || (projectId !== claims.projectId && projectId !== this.appState.project?.id)) {
+      this.logger.warn(`Client ${sessionCode} may not join project ${projectId}`);
+      this.writeTo(record.socket, { event: 'join:project:response', data: { success: false } });
+      return;
+    }
+    record.projectId = projectId;
+    this.broadcastToProject(projectId, 'user:joined', { clientId: sessionCode, userId: record.userId, projectUserId: data.projectUserId });
+    this.logger.log(`Client ${sessionCode} joined project ${projectId}`);
+    this.writeTo(record.socket, { event: 'join:project:response', data: { success: true } });
+  }
+
+  private async onRegisterDevice(sessionCode: string, data: { deviceId: string; deviceType?: string }): Promise<void> {
+    const deviceId = data.deviceId;
+    const claims = this.claims.get(sessionCode);
+    if (!this.clients.has(sessionCode) || !claims) return;
+    // The device must be the one whose code the admission token carries.
+    const device = deviceId
+      ? await this.db.getRepository(DeviceEntity).findOne({ where: { id: deviceId } as never, select: { id: true, deviceCode: true } as never })
+      : null;
+    if (!device || !claims.deviceCode || (device as { deviceCode?: string }).deviceCode !== claims.deviceCode) {
+      this.logger.warn(`Device ${deviceId} refused for ${sessionCode}: not the device of its token`);
+      return;
+    }
+    const record = this.clients.get(sessionCode);
+    if (!record) return;
+    record.deviceId = deviceId;
+    this.bus.emit(EventType.DEVICE_CONNECTED, { clientId: sessionCode, deviceId, deviceType: data.deviceType });
+    this.logger.log(`Device ${deviceId} registered from ${sessionCode}`);
+  }
+
+  private relaySignal(sessionCode: string, target: string, event: string, body: Record<string, unknown>, withDevice: boolean): void {
+    const targetRecord = this.clients.get(target);
+    if (!targetRecord) return;
+    const sender = this.clients.get(sessionCode);
+    const data = withDevice
+      ? { fromClientId: sessionCode, fromDeviceId: sender?.deviceId, ...body }
+      : { fromClientId: sessionCode, ...body };
+    this.writeTo(targetRecord.socket, { event, data });
+  }
+
+  private onAudioMeters(sessionCode: string, data: { on?: unknown } | undefined): void {
+    const record = this.clients.get(sessionCode);
+    if (!record) return;
+    if (data?.on === true && METER_ROLES.has(String(record.auth))) this.meterSubscribers.add(sessionCode);
+    else this.meterSubscribers.delete(sessionCode);
+  }
+
+  /** A remote client's meter lease, as the cloud relays it. */
+  handleRemoteAudioMeters(data: { clientId?: string; on?: unknown } | undefined): void {
+    if (!data?.clientId) return;
+    if (data.on === true) this.remoteMeterLeases.set(data.clientId, this.now() + REMOTE_METER_LEASE_MS);
+    else this.remoteMeterLeases.delete(data.clientId);
+  }
+
+  private relayStageAudioLevels(sessionCode: string, levels: unknown): void {
+    const sender = this.clients.get(sessionCode);
+    if (!sender || sender.mode !== 'stage' || !sender.projectId) return;
+    this.relayStageAudioLevelsRemote(sender.projectId, levels);
+    if (this.meterSubscribers.size === 0) return;
+    const text = JSON.stringify({ event: 'stageAudioLevels', data: levels });
+    for (const subscriber of [...this.meterSubscribers]) {
+      const record = this.clients.get(subscriber);
+      if (!record) {
+        this.meterSubscribers.delete(subscriber);
+        continue;
+      }
+      if (record.projectId !== sender.projectId) continue;
+      this.writeText(record.socket, text);
+    }
+  }
+
+  /** At most one meter frame per 240 ms to the cloud, addressed to the remote clients with a live lease. */
+  relayStageAudioLevelsRemote(projectId: string, levels: unknown): void {
+    if (this.remoteMeterLeases.size === 0) return;
+    const now = this.now();
+    if (now - this.lastCloudMeterRelay < CLOUD_METER_RELAY_MIN_MS) return;
+    const to: string[] = [];
+    for (const [clientId, until] of [...this.remoteMeterLeases]) {
+      if (until < now) this.remoteMeterLeases.delete(clientId);
+      else to.push(clientId);
+    }
+    if (to.length === 0) return;
+    this.lastCloudMeterRelay = now;
+    this.bus.emit(EventType.SEND_TO_CLOUD_QUIET, { event: 'stageAudioLevels', data: { projectId, to, levels } });
+  }
+
+  // ---- targeted sends ---------------------------------------------------------------------------
+
+  private writeText(socket: WebSocket | null | undefined, text: string): void {
+    if (socket?.readyState !== WebSocket.OPEN) return;
+    try {
+      socket.send(text);
+    } catch {
+      // A socket that fails to take a write is dropped by its close.
+    }
+  }
+
+  private writeTo(socket: WebSocket | null | undefined, message: Push): void {
+    this.writeText(socket, JSON.stringify(message));
+  }
+
+  private writeEach(records: Iterable<RegisteredClient>, message: Push): void {
+    const text = JSON.stringify(message);
+    for (const record of records) this.writeText(record.socket, text);
+  }
+
+  broadcastToProject(projectId: string, event: string, data: unknown): void {
+    this.writeEach(this.getClients().filter((c) => c.projectId === projectId), { event, data });
+  }
+
+  broadcastToDevice(deviceId: string, event: string, data: unknown): void {
+    this.writeEach(this.getClients().filter((c) => c.deviceId === deviceId), { event, data });
+  }
+
+  broadcastToAll(event: string, data: unknown): void {
+    this.writeEach(this.getClients(), { event, data });
+  }
+
+  sendToUser(userId: string, event: string, data: unknown, noSendDeviceId?: string | null): void {
+    this.sendToClientUser(userId, { event, data }, noSendDeviceId);
+  }
+
+  sendToClient(clientIdOrWs: string | WebSocket, event: string, data: unknown): boolean {
+    if (typeof clientIdOrWs !== 'string') {
+      this.writeTo(clientIdOrWs, { event, data });
+      return true;
+    }
+    const record = this.clients.get(clientIdOrWs);
+    if (!record) {
+      this.logger.warn(`Client ${clientIdOrWs} not found`);
+      return false;
+    }
+    this.writeTo(record.socket, { event, data });
+    return true;
+  }
+
+  sendToDevice(deviceId: string, mode: string | null | undefined, event: string, data: unknown): boolean {
+    const records = this.getClients().filter((c) => c.deviceId === deviceId && (!mode || c.mode === mode));
+    if (records.length === 0) {
+      this.logger.warn(`No clients found for device ${deviceId}`);
+      return false;
+    }
+    this.writeEach(records, { event, data });
+    return true;
+  }
+
+  /** Sends the frame to every registered client of that account. */
+  sendToClientAccount(accountId: string, data: Push): void {
+    this.writeEach(this.getClients().filter((c) => c.accountId === accountId), data);
+  }
+
+  doCamAction(projectId: string, pud: string, actionData: unknown): void {
+    const record = this.getClients().find((c) => c.projectId === projectId && c.pud === pud);
+    if (!record) {
+      this.logger.warn(`No client found for pud ${pud} in project ${projectId}`);
+      return;
+    }
+    this.writeTo(record.socket, { event: 'cam:action', data: actionData });
+  }
+
+  sendToClientProject(
+    projectId: string,
+    message: Push,
+    noSendUserId?: string | null,
+    noSendDeviceId?: string | null,
+    mode?: string | null,
+    minAuth?: string | null,
+  ): string[] {
+    const reached: string[] = [];
+    const text = JSON.stringify(message);
+    for (const record of this.clients.values()) {
+      if (record.projectId !== projectId) continue;
+      if (noSendUserId && record.userId === noSendUserId) continue;
+      if (noSendDeviceId && record.deviceId === noSendDeviceId) continue;
+      if (mode && record.mode !== (mode === 'admin' ? 'manager' : mode)) continue;
+      if (!meetsMinimumRole(record.auth, minAuth)) continue;
+      this.writeText(record.socket, text);
+      if (record.sessionCode) reached.push(record.sessionCode);
+    }
+    return reached;
+  }
+
+  sendToClientDevice(pud: string, message: Push): number {
+    this.logger.debug(`sendToClientDevice pud ${pud}`);
+    const records = this.getClients().filter((c) => c.pud === pud);
+    this.writeEach(records, message);
+    return records.length;
+  }
+
+  sendToClientUser(userId: string, message: Push, noSendDeviceId?: string | null): void {
+    this.logger.debug(`sendToClientUser user ${userId}`);
+    this.writeEach(
+      this.getClients().filter((c) => c.userId === userId && !(noSendDeviceId && c.deviceId === noSendDeviceId)),
+      message,
+    );
+  }
+
+  sentToProjectProfileAndUsers(projectId: string, profileTarget: string, userTargets: string[] | null | undefined, message: Push): string[] {
+    const profile = PROFILE_TARGETS[profileTarget] ?? new Set<string>();
+    const targets = new Set(userTargets ?? []);
+    const reached: string[] = [];
+    const text = JSON.stringify(message);
+    for (const record of this.clients.values()) {
+      if (record.projectId !== projectId) continue;
+      const taken = (record.userId && targets.has(record.userId)) || profile.has(String(record.auth));
+      if (!taken) continue;
+      this.writeText(record.socket, text);
+      if (record.sessionCode) reached.push(record.sessionCode);
+    }
+    return reached;
+  }
+
+  private installBusRebroadcasts(): void {
+    const byProject: Array<[EventType, string]> = [
+      [EventType.PROJECT_UPDATED, 'project:updated'],
+      [EventType.STAGE_UPDATED, 'stage:updated'],
+      [EventType.RECORDING_STATUS_CHANGED, 'recording:status'],
+      [EventType.MESSAGE_NEW, 'message:new'],
+      [EventType.PROMPTER_UPDATED, 'prompter:updated'],
+      [EventType.MEDIA_PLAYBACK_CHANGED, 'media:playback'],
+    ];
+    for (const [busEvent, pushed] of byProject) {
+      this.busRemovers.push(
+        this.bus.on(busEvent, (payload) => {
+          if (payload?.projectId) this.broadcastToProject(payload.projectId, pushed, payload);
+        }),
+      );
+    }
+    this.busRemovers.push(
+      this.bus.on(EventType.DEVICE_STATUS_CHANGED, (payload) => {
+        if (payload?.deviceId) this.broadcastToDevice(payload.deviceId, 'device:status', payload);
+        if (payload?.projectId) this.broadcastToProject(payload.projectId, 'device:status', payload);
+      }),
+      this.bus.on(EventType.CLOUD_AUDIO_METERS, (payload) => this.handleRemoteAudioMeters(payload)),
+    );
+  }
+}
+
+/** Who a profile-targeted push reaches: `director` here takes operators too. */
+const PROFILE_TARGETS: Record<string, Set<string>> = {
+  none: new Set(),
+  admin: new Set(['admin']),
+  director: new Set(['admin', 'director', 'operator']),
+  backstage: new Set(['admin', 'director', 'operator', 'backstage']),
+};
+
+/** The minimum-role filter of targeted sends; `none`, absent or an unknown minimum lets everyone through. */
+export function meetsMinimumRole(auth: unknown, minAuth: string | null | undefined): boolean {
+  const ranks = PROJECT_USER_AUTH_RANK as Record<string, number>;
+  if (!minAuth || !(minAuth in ranks) || ranks[minAuth] === 0) return true;
+  const rank = typeof auth === 'string' && auth in ranks ? ranks[auth] : 0;
+  return rank >= ranks[minAuth];
+}
+
+function newClientRecord(socket: WebSocket, sessionCode: string, deviceCode: string, projectId: string, mode: string): RegisteredClient {
+  return {
+    socket,
+    clientId: null,
+    deviceCode,
+    sessionCode,
+    visitorCode: null,
+    instanceId: null,
+    userId: '',
+    deviceId: '',
+    pud: '',
+    accountId: '',
+    projectId,
+    mode,
+    auth: 'none' as ProjectUserAuthEnum,
+    deviceType: '',
+    firstName: '',
+    lastName: '',
+    hasPassword: false,
+    isAdmin: false,
+    isSuperAdmin: false,
+    wanIp: '',
+    lanIp: '',
+    extScreen: false,
+    connectedAt: new Date(),
+    cloudIsLeader: false,
+    adminProjectIds: [],
+    adminAccounts: [],
+    isSysAdmin: false,
+    supportRole: null,
+  } as unknown as RegisteredClient;
 }
 
 /** A copy of a registry entry that a call may keep and change without touching the registry. */
-export function detachClient(entry: RegisteredClient): ClientI {
-  const { socket: _socket, ...rest } = entry as ClientI & { socket?: unknown };
-  const copy = structuredClone({
-    ...rest,
-    connectedAt: toIso(rest.connectedAt),
-    lastActivity: toIso(rest.lastActivity),
-  });
+export function detachClient(entry: ClientI): ClientI {
+  const { socket: _socket, ...rest } = entry as RegisteredClient;
+  const copy = structuredClone({ ...rest, connectedAt: toIso(rest.connectedAt), lastActivity: toIso(rest.lastActivity) });
   return { ...copy, socket: null } as unknown as ClientI;
 }
 
