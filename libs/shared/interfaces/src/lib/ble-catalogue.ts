@@ -2,14 +2,15 @@
 // that a hosted accessory takes from its advertised name. The table's order decides name lookups, the scan
 // filters and the optional services.
 
+import { DeviceType } from './device.js';
 import { ORX_BTN_NAME_PREFIXES, ORX_BTN_SERVICE_UUID } from './orx-button.js';
 import { ORX_LED_CMD_UUID, ORX_LED_NAME_PREFIXES, ORX_LED_SERVICE_UUID } from './orx-led.js';
 
 /** A GATT identifier: a 16-bit assigned number, or a 128-bit UUID as lowercase text. */
 export type BleUuid = number | string;
 export type BlePlatform = 'web' | 'ios' | 'android';
-/** The device types an accessory's record can take (a subset of the device types). */
-export type BleAccessoryDeviceType = 'light' | 'head' | 'remote' | 'goPro';
+/** The device types an accessory's record can take. */
+export type BleAccessoryDeviceType = DeviceType.light | DeviceType.head | DeviceType.remote | DeviceType.goPro;
 export type BleAccessoryKind = 'light' | 'head' | 'remote' | 'camera' | 'tally' | 'button';
 
 export const KESTREL_SERVICE_UUID = 0xab77;
@@ -47,7 +48,7 @@ export interface BleCatalogueEntry {
 export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   {
     model: 'KESTREL_ZEP',
-    deviceType: 'light',
+    deviceType: DeviceType.light,
     kind: 'light',
     displayName: 'Light',
     namePrefixes: ['KESTREL_ZEP'],
@@ -60,7 +61,7 @@ export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   },
   {
     model: 'KESTREL_QMV',
-    deviceType: 'head',
+    deviceType: DeviceType.head,
     kind: 'head',
     displayName: 'Head',
     namePrefixes: ['KESTREL_QMV'],
@@ -73,7 +74,7 @@ export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   },
   {
     model: 'NEEWER-RGB176',
-    deviceType: 'light',
+    deviceType: DeviceType.light,
     kind: 'light',
     displayName: 'NEEWER-RGB176',
     namePrefixes: ['NEEWER-RGB176'],
@@ -84,7 +85,7 @@ export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   },
   {
     model: 'NEEWER-RGB660',
-    deviceType: 'light',
+    deviceType: DeviceType.light,
     kind: 'light',
     displayName: 'NEEWER-RGB660 PRO',
     namePrefixes: ['NEEWER-RGB660'],
@@ -95,7 +96,7 @@ export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   },
   {
     model: 'NEEWER-TL60',
-    deviceType: 'light',
+    deviceType: DeviceType.light,
     kind: 'light',
     displayName: 'NEEWER TL60',
     namePrefixes: ['NW-'],
@@ -107,7 +108,7 @@ export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   },
   {
     model: 'iTAG',
-    deviceType: 'remote',
+    deviceType: DeviceType.remote,
     kind: 'remote',
     displayName: 'Button remote',
     namePrefixes: ['iTAG'],
@@ -118,7 +119,7 @@ export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   },
   {
     model: 'GoPro',
-    deviceType: 'goPro',
+    deviceType: DeviceType.goPro,
     kind: 'camera',
     displayName: 'GoPro',
     namePrefixes: ['GoPro'],
@@ -131,7 +132,7 @@ export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   },
   {
     model: 'ORX_TALLY',
-    deviceType: 'light',
+    deviceType: DeviceType.light,
     kind: 'tally',
     displayName: 'Tally',
     namePrefixes: ['ORX_TALLY'],
@@ -142,7 +143,7 @@ export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   },
   {
     model: 'ORX_LED',
-    deviceType: 'light',
+    deviceType: DeviceType.light,
     kind: 'light',
     displayName: 'Decor',
     namePrefixes: ORX_LED_NAME_PREFIXES,
@@ -154,7 +155,7 @@ export const BLE_CATALOGUE: readonly BleCatalogueEntry[] = [
   },
   {
     model: 'ORX_BTN',
-    deviceType: 'remote',
+    deviceType: DeviceType.remote,
     kind: 'button',
     displayName: 'Button',
     namePrefixes: ORX_BTN_NAME_PREFIXES,
