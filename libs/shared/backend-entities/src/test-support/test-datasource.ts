@@ -124,3 +124,9 @@ export function checkWords(tableSql: string | null, column: string): string[] {
   if (!m) return [];
   return [...m[1].matchAll(/'((?:[^']|'')*)'/g)].map((w) => w[1].replace(/''/g, "'"));
 }
+
+/** Inserts one whole row through its entity class, so that its insert hooks and the id subscriber run. */
+export function insertRow<T extends object>(dataSource: DataSource, entity: new () => T, fields: Partial<T>): Promise<T> {
+  const repository = dataSource.getRepository<T>(entity);
+  return repository.save(repository.create(fields as T));
+}
