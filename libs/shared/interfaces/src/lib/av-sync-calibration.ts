@@ -2,20 +2,30 @@
 // programme recordings up in an editing suite, ingest latencies on the way to the media server, and
 // the relative arrival of each model's picture at the programme compositing.
 
+import {
+  DEVICE_MODEL_OBSBOT_TAIL_2,
+  DEVICE_MODEL_OBSBOT_UVC_NDI,
+  DEVICE_MODEL_ORX_DIRECT,
+  DEVICE_MODEL_ORX_FERRYBOX,
+  DeviceType,
+} from './device.js';
+
+const MODEL_ZOWIETEK_SRT = 'ZOWIETEK_SRT';
+
 export const TC_OFFSET_STAGE_MS = -346;
 export const TC_OFFSET_ISO_DEFAULT_MS = 0;
 
 export const TC_OFFSET_BY_MODEL_MS: Readonly<Record<string, number>> = Object.freeze({
-  OBSBOT_TAIL_2: -165,
-  ORX_FERRYBOX: -85,
-  ZOWIETEK_SRT: -195,
+  [DEVICE_MODEL_OBSBOT_TAIL_2]: -165,
+  [DEVICE_MODEL_ORX_FERRYBOX]: -85,
+  [MODEL_ZOWIETEK_SRT]: -195,
 });
 
 export const INGEST_LATENCY_DEFAULT_MS = 700;
 
 export const INGEST_LATENCY_BY_MODEL_MS: Readonly<Record<string, number>> = Object.freeze({
-  ORX_FERRYBOX: 650,
-  ORX_DIRECT: 450,
+  [DEVICE_MODEL_ORX_FERRYBOX]: 650,
+  [DEVICE_MODEL_ORX_DIRECT]: 450,
 });
 
 /**
@@ -23,11 +33,11 @@ export const INGEST_LATENCY_BY_MODEL_MS: Readonly<Record<string, number>> = Obje
  * `iosApp`, a device type: the phone app's devices have no model.
  */
 export const STAGE_ARRIVAL_LATENCY_BY_MODEL_MS: Readonly<Record<string, number>> = Object.freeze({
-  OBSBOT_UVC_NDI: 0,
-  ORX_FERRYBOX: -31,
-  iosApp: -46,
-  ZOWIETEK_SRT: 52,
-  OBSBOT_TAIL_2: 45,
+  [DEVICE_MODEL_OBSBOT_UVC_NDI]: 0,
+  [DEVICE_MODEL_ORX_FERRYBOX]: -31,
+  [DeviceType.iosApp]: -46,
+  [MODEL_ZOWIETEK_SRT]: 52,
+  [DEVICE_MODEL_OBSBOT_TAIL_2]: 45,
 });
 
 // Own entries only: a model named like an Object member must not find one.

@@ -2,6 +2,14 @@
 // studio's master switch and the presence of viewers outside the studio decide whether its SD and its
 // HD renditions leave. The server's relays and the pages' publishers ask the same questions here.
 
+import {
+  DEVICE_MODEL_OBSBOT_TAIL_2,
+  DEVICE_MODEL_OBSBOT_UVC_NDI,
+  DEVICE_MODEL_ORX_DIRECT,
+  DEVICE_MODEL_ORX_FERRYBOX,
+  DeviceType,
+} from './device.js';
+
 /** The three publish levels a seat can hold. */
 export const CLOUD_PUBLISH_LEVELS = ['off', 'sd', 'hd'] as const;
 
@@ -28,7 +36,12 @@ export const CLOUD_PUBLISH_LEVEL_OPTIONS: readonly CloudPublishLevelOptionI[] = 
 ] as const);
 
 /** Encoder models that may send HD to the cloud; any other encoder stays at SD. */
-export const CONTROLLABLE_SOURCE_MODELS = ['OBSBOT_TAIL_2', 'OBSBOT_UVC_NDI', 'ORX_FERRYBOX', 'ORX_DIRECT'] as const;
+export const CONTROLLABLE_SOURCE_MODELS: readonly string[] = Object.freeze([
+  DEVICE_MODEL_OBSBOT_TAIL_2,
+  DEVICE_MODEL_OBSBOT_UVC_NDI,
+  DEVICE_MODEL_ORX_FERRYBOX,
+  DEVICE_MODEL_ORX_DIRECT,
+]);
 
 /** The need of one source (the camera or the screen of one seat), gathered by the caller. */
 export interface CloudNeedI {
@@ -106,7 +119,7 @@ export function cloudPublishLabel(raw: string | null | undefined): string {
 }
 
 export function isControllableSource(deviceModel: string | null | undefined): boolean {
-  return !!deviceModel && (CONTROLLABLE_SOURCE_MODELS as readonly string[]).includes(deviceModel);
+  return !!deviceModel && CONTROLLABLE_SOURCE_MODELS.includes(deviceModel);
 }
 
 /** The source must send its SD rendition to the cloud. */
@@ -128,7 +141,7 @@ export function cloudSdNeeded(need: CloudNeedI | null | undefined): boolean {
 export function cloudHdNeeded(need: CloudNeedI | null | undefined): boolean {
   if (!need || !cloudSdNeeded(need)) return false;
   if (cloudPublishLevel(need.level) !== 'hd') return false;
-  if (need.deviceType === 'encoder' && !isControllableSource(need.deviceModel)) return false;
+  if (need.deviceType === DeviceType.encoder && !isControllableSource(need.deviceModel)) return false;
   if (need.isBigDisplaySource) return true;
   if (need.isPinnedByRemoteHdConsumer) return true;
   // The cloud programme reads only HD renditions; on the LAN only a remote director needs the HD copy.
@@ -151,8 +164,8 @@ export function hasRemoteDirector(project: CloudConsumerProjectView | null | und
     (device) =>
       !!device &&
       device.mode === 'studio' &&
-      device.deviceType !== 'ferrybox' &&
-      device.deviceType !== 'encoder' &&
+      device.deviceType !== DeviceType.ferrybox &&
+      device.deviceType !== DeviceType.encoder &&
       !!device.userId &&
       directorIds.has(device.userId) &&
       (device.pud ?? null) !== pcrPud &&
@@ -174,7 +187,7 @@ export function pinnedConsumers(
     if (device.cloudConnected !== true && device.online !== true) continue;
     if (!(device.pinnedSources ?? []).some((pin) => pin?.sourcePud === sourcePud)) continue;
     result.isPinnedByRemote = true;
-    if (device.deviceType === 'ferrybox' || device.screenMode === true) {
+    if (device.deviceType === DeviceType.ferrybox || device.screenMode === true) {
       result.isPinnedByRemoteHdConsumer = true;
       break;
     }

@@ -1,8 +1,14 @@
 // Who takes part in a meeting or speaks in a live interpretation, the stream path from which a
 // participant is read, and the start time of a recorded segment as its path spells it.
 
+import { DeviceType } from './device.js';
+
 /** Device types that can take part in a meeting (and speak in an interpretation). */
-export const MEETING_PARTICIPANT_DEVICE_TYPES = ['web', 'iosApp', 'androidApp'] as const;
+export const MEETING_PARTICIPANT_DEVICE_TYPES: readonly string[] = Object.freeze([
+  DeviceType.web,
+  DeviceType.iosApp,
+  DeviceType.androidApp,
+]);
 
 /** The suffix of a seat's SD rendition, the path from which meetings read a participant. */
 export const MEETING_PATH_SUFFIX = '_LOW';
@@ -19,9 +25,7 @@ export interface MeetingParticipantDeviceView {
 
 export function isMeetingParticipantDevice(device: MeetingParticipantDeviceView | null | undefined): boolean {
   if (!device) return false;
-  if (!device.deviceType || !(MEETING_PARTICIPANT_DEVICE_TYPES as readonly string[]).includes(device.deviceType)) {
-    return false;
-  }
+  if (!device.deviceType || !MEETING_PARTICIPANT_DEVICE_TYPES.includes(device.deviceType)) return false;
   if (device.screenMode === true) return false;
   return device.mode !== 'pcr' && device.mode !== 'manager';
 }

@@ -2,13 +2,12 @@
 // These rules say which children it relays, which ports they get on the box, and whether the control
 // room (rather than the box) still serves a source of that LAN.
 
+import { DEVICE_MODEL_ORX_FERRYBOX } from './device.js';
+import { isObsbotModel } from './device-rules.js';
 import { isMeshVpnAddress } from './ice-candidate-rules.js';
 
 export const RELAY_SRT_PORT_BASE = 8900;
 export const RELAY_MONITOR_PORT_BASE = 9100;
-
-const RELAY_BOX_MODEL = 'ORX_FERRYBOX';
-const OBSBOT_MODELS: readonly string[] = ['OBSBOT_TAIL_2', 'OBSBOT_UVC_NDI'];
 
 export type RelaySourceKind = 'srt' | 'rtsp';
 
@@ -73,7 +72,7 @@ export function pcrServesNetworkSource(input: PcrServesNetworkSourceInputI): boo
 /** The control room, not the cloud, keeps driving an OBSBOT camera behind a box when both share its LAN. */
 export function pcrWinsOverFerrybox(input: PcrWinsOverFerryboxInputI): boolean {
   if (input.pcrless === true) return false;
-  if (!input.cameraModel || !OBSBOT_MODELS.includes(input.cameraModel)) return false;
+  if (!isObsbotModel(input.cameraModel)) return false;
   if (!pcrIsOnBoxLan(input.pcrHost)) return false;
   return pcrIsOnBoxLan(input.cameraHost);
 }
@@ -81,7 +80,7 @@ export function pcrWinsOverFerrybox(input: PcrWinsOverFerryboxInputI): boolean {
 /** How the box relays a child, or null when it does not relay it (no encoder code, or a box itself). */
 export function relaySourceKind(device: RelayChildI | null | undefined): RelaySourceKind | null {
   if (!device || !device.encoderCode) return null;
-  if (device.deviceModel === RELAY_BOX_MODEL) return null;
+  if (device.deviceModel === DEVICE_MODEL_ORX_FERRYBOX) return null;
   return typeof device.lanUrl === 'string' && device.lanUrl.startsWith('rtsp://') ? 'rtsp' : 'srt';
 }
 
