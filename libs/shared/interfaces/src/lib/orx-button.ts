@@ -44,18 +44,51 @@ export function decodeOrxButtonFrame(bytes: ArrayLike<number>): OrxButtonFrame |
 }
 
 /**
+ * A short press whose release waits out the double-click window: it becomes a single gesture when the window
+ * ends with nothing else having cleared or replaced it.
+ */
+class PendingClick {
+  at: number | null = null;
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly fire: () => void,
+  ) {}
+
+  /** How long after the pending release `at` is, or null when none is pending. */
+  gap(at: number): number | null {
+    return this.at === null ? null : at - this.at;
+  }
+
+  start(at: number): void {
+    this.at = at;
+    setTimeout(() => {
+      if (this.at !== at) return;
+      this.at = null;
+      this.fire();
+    }, this.windowMs);
+  }
+
+  clear(): void {
+    this.at = null;
+  }
+}
+
+/**
  * Click, double click and long press of one button. A click is reported `doubleClickMs` after its release
  * unless a second short press ends within that window; a long press is reported at its release.
  */
 export class OrxButtonGestureTracker {
   private pressedAt: number | null = null;
-  private pendingClickAt: number | null = null;
+  private readonly pending: PendingClick;
 
   constructor(
     private readonly emit: (gesture: OrxButtonGesture) => void,
     private readonly longPressMs = ORX_BTN_LONG_PRESS_MS,
     private readonly doubleClickMs = ORX_BTN_DOUBLE_CLICK_MS,
-  ) {}
+  ) {
+    this.pending = new PendingClick(doubleClickMs, () => this.emit('click'));
+  }
 
   feed(event: OrxButtonEvent, at: number): void {
     if (event === 'press') {
@@ -66,21 +99,17 @@ export class OrxButtonGestureTracker {
     const held = at - this.pressedAt;
     this.pressedAt = null;
     if (held >= this.longPressMs) {
-      this.pendingClickAt = null;
+      this.pending.clear();
       this.emit('longPress');
       return;
     }
-    if (this.pendingClickAt !== null && at - this.pendingClickAt <= this.doubleClickMs) {
-      this.pendingClickAt = null;
+    const gap = this.pending.gap(at);
+    if (gap !== null && gap <= this.doubleClickMs) {
+      this.pending.clear();
       this.emit('doubleClick');
       return;
     }
-    this.pendingClickAt = at;
-    setTimeout(() => {
-      if (this.pendingClickAt !== at) return;
-      this.pendingClickAt = null;
-      this.emit('click');
-    }, this.doubleClickMs);
+    this.pending.start(at);
   }
 }
 
@@ -92,13 +121,15 @@ export class OrxButtonPrompterGestures {
   private pressedAt: number | null = null;
   private holding = false;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
-  private pendingClickAt: number | null = null;
+  private readonly pending: PendingClick;
 
   constructor(
     private readonly emit: (gesture: OrxButtonPrompterGesture) => void,
     private readonly holdMs = ORX_BTN_LONG_PRESS_MS,
     private readonly doubleClickMs = ORX_BTN_DOUBLE_CLICK_MS,
-  ) {}
+  ) {
+    this.pending = new PendingClick(doubleClickMs, () => this.emit('toggle'));
+  }
 
   feed(event: OrxButtonEvent, at: number): void {
     if (event === 'press') {
@@ -108,7 +139,7 @@ export class OrxButtonPrompterGestures {
         this.holdTimer = null;
         if (this.pressedAt === null) return;
         this.holding = true;
-        this.pendingClickAt = null;
+        this.pending.clear();
         this.emit('rewindStart');
       }, this.holdMs);
       return;
@@ -122,19 +153,15 @@ export class OrxButtonPrompterGestures {
     }
     if (this.pressedAt === null) return;
     this.pressedAt = null;
-    if (this.pendingClickAt !== null && at - this.pendingClickAt <= this.doubleClickMs) {
+    const gap = this.pending.gap(at);
+    if (gap !== null && gap <= this.doubleClickMs) {
       // A bounce leaves the pending click alone, so it still becomes a toggle.
-      if (at - this.pendingClickAt < PROMPTER_BOUNCE_MS) return;
-      this.pendingClickAt = null;
+      if (gap < PROMPTER_BOUNCE_MS) return;
+      this.pending.clear();
       this.emit('reset');
       return;
     }
-    this.pendingClickAt = at;
-    setTimeout(() => {
-      if (this.pendingClickAt !== at) return;
-      this.pendingClickAt = null;
-      this.emit('toggle');
-    }, this.doubleClickMs);
+    this.pending.start(at);
   }
 
   private cancelHold(): void {
