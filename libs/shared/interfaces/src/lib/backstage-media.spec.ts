@@ -71,6 +71,8 @@ describe('cleanBackstageMedia', () => {
     ['a file name climbing folders', { ...imageTile, fileName: '../secret.jpg' }],
     ['a file name with a slash', { ...imageTile, fileName: 'dir/poster.jpg' }],
     ['a file name with a backslash', { ...imageTile, fileName: 'dir\\poster.jpg' }],
+    ['a file name that is the parent folder', { ...imageTile, fileName: '..' }],
+    ['a file name that is the folder itself', { ...imageTile, fileName: '.' }],
     ['a file name of 201 characters', { ...imageTile, fileName: 'x'.repeat(201) }],
     ['a missing media item', { ...imageTile, videoLibraryId: undefined }],
     ['a media item of 65 characters', { ...imageTile, videoLibraryId: 'x'.repeat(65) }],
@@ -95,6 +97,7 @@ describe('cleanBackstageMedia', () => {
 
   it('accepts a playlist of 50 entries and limits at their edges', () => {
     expect(cleanBackstageMedia({ ...videoTile, playlist: entries(50) })?.playlist).toHaveLength(50);
+    expect(cleanBackstageMedia({ ...imageTile, fileName: '..poster..jpg' })?.fileName).toBe('..poster..jpg');
     expect(cleanBackstageMedia({ ...imageTile, videoLibraryId: 'x'.repeat(64), fileName: 'x'.repeat(200), fileType: 'x'.repeat(40), playFrom: 0 })).toBeTruthy();
   });
 });

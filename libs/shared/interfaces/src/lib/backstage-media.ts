@@ -54,9 +54,9 @@ function isText(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length >= 1 && v.length <= max;
 }
 
-/** A file name stays inside its folder: no slash, no backslash. */
+/** A file name stays inside its folder: no slash, no backslash, and not the folder names "." and "..". */
 function isFileName(v: unknown): v is string {
-  return isText(v, FILE_NAME_MAX) && !v.includes('/') && !v.includes('\\');
+  return isText(v, FILE_NAME_MAX) && !v.includes('/') && !v.includes('\\') && v !== '.' && v !== '..';
 }
 
 /** Absent, null, or a text of 1 to max characters (an empty text is refused, not read as null). */
