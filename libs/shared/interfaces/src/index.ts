@@ -46,3 +46,6 @@ export * from './lib/composition-rules.js';
 export * from './lib/stage-layout-rules.js';
 export * from './lib/clock-pin-rules.js';
 export * from './lib/backstage-media.js';
+export * from './lib/pcr-relay.js';
+export * from './lib/self-only-settings.js';
+export * from './lib/pcr-lan-action-rules.js';
