@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import {
+  analyzePrompterScript,
+  cloudHdNeeded,
+  compositionToSolverInput,
+  COMPOSITION_REF_HEIGHT,
+  COMPOSITION_REF_WIDTH,
+  resolveComposition,
+  solveStageLayout,
+  Stage,
+  stageEqualizationDelayMs,
+} from '@nimbrel/interfaces';
+
+// The pages compile the very rules modules the server runs; these checks fail when the page build
+// resolves another copy or the modules stop compiling under the pages' settings.
+describe('shared rules in the page build', () => {
+  it('lays out a new scene with the same numbers as the server', () => {
+    const stage = Object.assign(new Stage(), { modelId: 'overlay-right' });
+    const { model, params } = resolveComposition(stage);
+    const layout = solveStageLayout(
+      compositionToSolverInput(model, params, COMPOSITION_REF_WIDTH, COMPOSITION_REF_HEIGHT, 3, false, true),
+    );
+    expect(layout.first).toMatchObject({ width: 1901, height: 1080, top: 0, left: 10 });
+    expect(layout.tile).toEqual({ width: 529, height: 298 });
+  });
+
+  it('answers the transport and prompter rules', () => {
+    const need = {
+      level: 'hd',
+      active: true,
+      onLan: false,
+      cloudBackstage: true,
+      displayOnBackstage: false,
+      isBigDisplaySource: false,
+      isStageSource: true,
+      deviceType: 'web',
+      hasRemoteDirector: false,
+      isPinnedByRemote: false,
+      isPinnedByRemoteHdConsumer: false,
+    };
+    expect(cloudHdNeeded(need)).toBe(true);
+    expect(stageEqualizationDelayMs('iosApp', ['OBSBOT_TAIL_2'])).toBe(91);
+    expect(analyzePrompterScript(['@Anna', 'Hello']).paragraphs[1].classes).toEqual(['said', 'spk-0']);
+  });
+});
