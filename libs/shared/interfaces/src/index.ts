@@ -49,3 +49,4 @@ export * from './lib/backstage-media.js';
 export * from './lib/pcr-relay.js';
 export * from './lib/self-only-settings.js';
 export * from './lib/pcr-lan-action-rules.js';
+export * from './lib/display-report.js';
