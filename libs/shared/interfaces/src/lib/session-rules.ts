@@ -1,5 +1,6 @@
 // Rules of a scheduled session as the control room and the pages read them. The cloud runs the sessions;
 // here they are only carried, so every function is pure and takes the clock as an argument.
+import { ProjectUserAuthEnum, type SessionInviteRole } from './roles.js';
 
 export const SESSION_DEFAULT_DURATION_MIN = 120;
 export const SESSION_DEFAULT_JOIN_MARGIN_MIN = 30;
@@ -10,19 +11,16 @@ export const SESSION_POLL_REMINDER_DAYS: readonly number[] = Object.freeze([2, 5
 
 export type SessionStatus = 'planned' | 'live' | 'ended' | 'cancelled' | 'polling';
 
-type SessionInviteRoleName = 'viewer' | 'participant' | 'operator' | 'director';
-type SessionProjectRoleName = 'backstage' | 'operator' | 'director';
-
 /** The project role that each invite role gives; no invite role gives `admin`. */
-export const SESSION_ROLE_AUTH: Readonly<Record<SessionInviteRoleName, SessionProjectRoleName>> = Object.freeze({
-  viewer: 'backstage',
-  participant: 'backstage',
-  operator: 'operator',
-  director: 'director',
+export const SESSION_ROLE_AUTH: Readonly<Record<SessionInviteRole, ProjectUserAuthEnum>> = Object.freeze({
+  viewer: ProjectUserAuthEnum.backstage,
+  participant: ProjectUserAuthEnum.backstage,
+  operator: ProjectUserAuthEnum.operator,
+  director: ProjectUserAuthEnum.director,
 });
 
 /** Whether the invitee may publish a camera or screen: a viewer and a participant differ only here. */
-export const SESSION_ROLE_PUBLISHES: Readonly<Record<SessionInviteRoleName, boolean>> = Object.freeze({
+export const SESSION_ROLE_PUBLISHES: Readonly<Record<SessionInviteRole, boolean>> = Object.freeze({
   viewer: false,
   participant: true,
   operator: true,
@@ -32,7 +30,7 @@ export const SESSION_ROLE_PUBLISHES: Readonly<Record<SessionInviteRoleName, bool
 export interface SessionRegistrationSettingsI {
   enabled: boolean;
   mode: string;
-  defaultRole: SessionInviteRoleName;
+  defaultRole: SessionInviteRole;
   requireEmail: boolean;
   /** null: no limit. */
   maxRegistrations: number | null;
