@@ -1,5 +1,10 @@
 import { Module } from '@nestjs/common';
+import { NotifyModule } from '../notify/notify.module.js';
+import { DeviceLiveService } from './device-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+@Module({
+  imports: [NotifyModule],
+  providers: [DeviceLiveService],
+  exports: [DeviceLiveService],
+})
 export class DevicesModule {}

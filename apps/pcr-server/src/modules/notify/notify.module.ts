@@ -1,5 +1,10 @@
 import { Module } from '@nestjs/common';
+import { WebsocketModule } from '../websocket/websocket.module.js';
+import { NotifyService } from './notify.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+@Module({
+  imports: [WebsocketModule],
+  providers: [NotifyService],
+  exports: [NotifyService],
+})
 export class NotifyModule {}
