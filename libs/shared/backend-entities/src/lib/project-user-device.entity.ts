@@ -16,6 +16,7 @@ import type { DeviceIoEntry, DeviceSettingsI, ScreenModeSettings } from '@nimbre
 import { DATETIME_TYPE } from './column-types.js';
 import { DeviceEntity } from './device.entity.js';
 import { jsonColumnTransformer, parseJsonColumns, stringifyJsonColumns } from './json-column.js';
+import { PinnedSourceEntity } from './pinned-source.entity.js';
 import { ProjectUserEntity } from './project-user.entity.js';
 import { ProjectEntity } from './project.entity.js';
 import { UserEntity } from './user.entity.js';
@@ -326,6 +327,9 @@ export class ProjectUserDeviceEntity {
 
   @OneToMany(() => ProjectUserDeviceEntity, (seat) => seat.hostPud)
   hostedDevices: Relation<ProjectUserDeviceEntity>[];
+
+  @OneToMany(() => PinnedSourceEntity, (pin) => pin.pud)
+  pinnedSources: Relation<PinnedSourceEntity>[];
 
   @ManyToOne(() => ProjectUserEntity, (projectUser) => projectUser.projectUserDevices, { onDelete: 'SET NULL', nullable: true })
   @JoinColumn({ name: 'projectUserId' })

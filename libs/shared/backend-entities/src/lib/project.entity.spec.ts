@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openTestDatabase, rawSqlite, readSchema, type TestDatabase } from '../test-support/test-datasource.js';
+import { randomUUID } from 'node:crypto';
+import { insertRow, openTestDatabase, rawSqlite, readSchema, type TestDatabase } from '../test-support/test-datasource.js';
 import { ProjectEntity } from './project.entity.js';
+import { RecordingGroupEntity } from './recording-group.entity.js';
 
 // [column, SQLite type, not null, database default] in the table's order.
 const PROJECT_COLUMNS: [string, string, boolean, string | null][] = [
@@ -161,6 +163,34 @@ describe('project rows', () => {
     expect(Object.fromEntries(flags.map((f) => [f, values[f]]))).toEqual(Object.fromEntries(flags.map((f) => [f, trueFlags.includes(f)])));
     expect(row.creationDate).toBeInstanceOf(Date);
     expect(Math.abs(row.creationDate.getTime() - Date.now())).toBeLessThan(5_000);
+  });
+
+  it('reads its current take with it, and loads when that take is missing', async () => {
+    const take = await insertRow(db.dataSource, RecordingGroupEntity, { start: new Date(), sceneName: 'Scene 1' });
+    const withTake = await newProject({ recordingGroupId: take.id });
+    const dangling = await newProject({ recordingGroupId: randomUUID() });
+    expect((await projects().findOneByOrFail({ id: withTake.id })).recordingGroup).toMatchObject({ id: take.id, sceneName: 'Scene 1' });
+    expect((await projects().findOneByOrFail({ id: dangling.id })).recordingGroup).toBeNull();
+  });
+
+  it('a loaded row saved with a changed or cleared take column keeps the column, not the loaded take', async () => {
+    const [first, second] = [
+      await insertRow(db.dataSource, RecordingGroupEntity, { start: new Date() }),
+      await insertRow(db.dataSource, RecordingGroupEntity, { start: new Date() }),
+    ];
+    const { id } = await newProject({ recordingGroupId: first.id });
+    const loaded = await projects().findOneByOrFail({ id });
+    loaded.recordingGroupId = second.id;
+    await projects().save(loaded);
+    const switched = await projects().findOneByOrFail({ id });
+    expect([switched.recordingGroupId, switched.recordingGroup?.id]).toEqual([second.id, second.id]);
+    switched.recordingGroupId = null;
+    await projects().save(switched);
+    const cleared = await projects().findOneByOrFail({ id });
+    expect([cleared.recordingGroupId, cleared.recordingGroup]).toEqual([null, null]);
+    cleared.recordingGroup = first;
+    await projects().save(cleared);
+    expect((await projects().findOneByOrFail({ id })).recordingGroupId).toBe(first.id);
   });
 
   it('refuses a row without its name, code or account', async () => {

@@ -8,6 +8,7 @@ import {
   JoinColumn,
   ManyToOne,
   OneToMany,
+  OneToOne,
   PrimaryColumn,
   type Relation,
 } from 'typeorm';
@@ -16,9 +17,15 @@ import { AccountEntity } from './account.entity.js';
 import { DATETIME_TYPE } from './column-types.js';
 import { DeviceEntity } from './device.entity.js';
 import { parseJsonColumns, stringifyJsonColumns } from './json-column.js';
+import { MessageEntity } from './message.entity.js';
 import { ProjectUserDeviceEntity } from './project-user-device.entity.js';
+import { ProjectTitleEntity } from './project-title.entity.js';
 import { ProjectUserEntity } from './project-user.entity.js';
+import { ProjectVideoLibraryEntity } from './project-video-library.entity.js';
+import { PrompterEntity } from './prompter.entity.js';
+import { RecordingGroupEntity } from './recording-group.entity.js';
 import { ServerEntity } from './server.entity.js';
+import { StageEntity } from './stage.entity.js';
 import { UserEntity } from './user.entity.js';
 
 /** A JSON record whose shape belongs to the subsystem that writes it. */
@@ -376,9 +383,42 @@ export class ProjectEntity {
   @JoinColumn({ name: 'fileServerId' })
   fileServer: Relation<ServerEntity> | null;
 
+  // Read with every project: the take being recorded or awaiting its keep-or-delete decision.
+  @OneToOne(() => RecordingGroupEntity, { createForeignKeyConstraints: false, eager: true })
+  @JoinColumn({ name: 'recordingGroupId' })
+  recordingGroup: Relation<RecordingGroupEntity> | null;
+
+  constructor() {
+    // The storage layer writes a loaded relation's id over its key column, so a loaded row whose
+    // `recordingGroupId` was changed would be saved with its old take. The loaded take therefore shows only
+    // while it matches the column; assigning a take sets the column too.
+    let take: RecordingGroupEntity | null | undefined;
+    Object.defineProperty(this, 'recordingGroup', {
+      enumerable: true,
+      configurable: true,
+      get: () => (take && take.id !== this.recordingGroupId ? undefined : take),
+      set: (value: RecordingGroupEntity | null | undefined) => {
+        take = value;
+        if (value && typeof value.id === 'string') this.recordingGroupId = value.id;
+      },
+    });
+  }
+
+  @ManyToOne(() => PrompterEntity, { createForeignKeyConstraints: false })
+  @JoinColumn({ name: 'prompterId' })
+  prompter: Relation<PrompterEntity> | null;
+
   @ManyToOne(() => UserEntity, { createForeignKeyConstraints: false })
   @JoinColumn({ name: 'prompterControllerUserId' })
   prompterControllerUser: Relation<UserEntity> | null;
+
+  @ManyToOne(() => StageEntity, { createForeignKeyConstraints: false })
+  @JoinColumn({ name: 'stagePreviewId' })
+  stagePreview: Relation<StageEntity> | null;
+
+  @ManyToOne(() => StageEntity, { createForeignKeyConstraints: false })
+  @JoinColumn({ name: 'stageLiveId' })
+  stageLive: Relation<StageEntity> | null;
 
   @ManyToOne(() => ProjectUserDeviceEntity, { createForeignKeyConstraints: false })
   @JoinColumn({ name: 'pcrPudId' })
@@ -392,6 +432,18 @@ export class ProjectEntity {
 
   @OneToMany(() => DeviceEntity, (device) => device.project)
   devices: Relation<DeviceEntity>[];
+
+  @OneToMany(() => StageEntity, (stage) => stage.project)
+  stages: Relation<StageEntity>[];
+
+  @OneToMany(() => MessageEntity, (message) => message.project)
+  messages: Relation<MessageEntity>[];
+
+  @OneToMany(() => ProjectTitleEntity, (title) => title.project)
+  titles: Relation<ProjectTitleEntity>[];
+
+  @OneToMany(() => ProjectVideoLibraryEntity, (link) => link.project)
+  projectVideoLibraries: Relation<ProjectVideoLibraryEntity>[];
 
   /** After a load: JSON texts become records (an unparsable text reads as absent and is logged once). */
   @AfterLoad()
