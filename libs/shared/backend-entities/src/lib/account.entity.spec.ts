@@ -1,19 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow, openTestDatabase, type TestDatabase } from '../test-support/test-datasource.js';
+import { describe, expect, it } from 'vitest';
+import { useTestDatabase } from '../test-support/test-datasource.js';
 import { AccountUserEntity } from './account-user.entity.js';
 import { AccountEntity } from './account.entity.js';
 import { AssetEntity } from './asset.entity.js';
 import { UserEntity } from './user.entity.js';
 
-let db: TestDatabase;
-beforeAll(async () => {
-  db = await openTestDatabase();
-});
-afterAll(() => db.close());
+const db = useTestDatabase();
+const { repo, insert } = db;
 
-const repo = <T extends object>(entity: new () => T) => db.dataSource.getRepository<T>(entity);
-const insert = <T extends object>(entity: new () => T, fields: Partial<T>) => insertRow(db.dataSource, entity, fields);
 const newAccount = () => insert(AccountEntity, { name: `Account ${randomUUID()}` });
 const newUser = (fields: Partial<UserEntity> = {}) => insert(UserEntity, fields);
 

@@ -1,21 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { checkWords, openTestDatabase, rawSqlite, readSchema, type TestDatabase } from '../test-support/test-datasource.js';
+import { describe, expect, it, vi } from 'vitest';
+import { checkWords, rawSqlite, readSchema, useTestDatabase } from '../test-support/test-datasource.js';
 import { DeviceEntity } from './device.entity.js';
 import { UserEntity } from './user.entity.js';
 
-let db: TestDatabase;
-beforeAll(async () => {
-  db = await openTestDatabase();
-});
-afterAll(() => db.close());
+const db = useTestDatabase();
 
-const devices = () => db.dataSource.getRepository(DeviceEntity);
+const devices = () => db.repo(DeviceEntity);
 const raw = () => rawSqlite(db.dataSource);
 
-async function newDevice(fields: Partial<DeviceEntity> = {}): Promise<DeviceEntity> {
-  return devices().save(devices().create(fields));
-}
+const newDevice = (fields: Partial<DeviceEntity> = {}) => db.insert(DeviceEntity, fields);
 
 describe('device schema, read back from SQLite', () => {
   it.each([
@@ -62,10 +56,9 @@ describe('device rows', () => {
   });
 
   it('deleting its user leaves the device with no user', async () => {
-    const users = db.dataSource.getRepository(UserEntity);
-    const user = await users.save(users.create({}));
+    const user = await db.insert(UserEntity, {});
     const { id } = await newDevice({ userId: user.id });
-    await users.delete({ id: user.id });
+    await db.repo(UserEntity).delete({ id: user.id });
     expect((await devices().findOneByOrFail({ id })).userId).toBeNull();
   });
 });

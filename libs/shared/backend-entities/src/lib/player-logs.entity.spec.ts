@@ -1,17 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow, openTestDatabase, type TestDatabase } from '../test-support/test-datasource.js';
+import { describe, expect, it } from 'vitest';
+import { useTestDatabase } from '../test-support/test-datasource.js';
 import { PlayerConfEntity } from './player-conf.entity.js';
 import { PlayerLogsEntity } from './player-logs.entity.js';
 
-let db: TestDatabase;
-beforeAll(async () => {
-  db = await openTestDatabase();
-});
-afterAll(() => db.close());
-
-const repo = <T extends object>(entity: new () => T) => db.dataSource.getRepository<T>(entity);
-const insert = <T extends object>(entity: new () => T, fields: Partial<T>) => insertRow(db.dataSource, entity, fields);
+const db = useTestDatabase();
+const { repo, insert } = db;
 
 describe('public player tables', () => {
   it('a player starts pending; its entries go with it; an entry naming no player is refused', async () => {

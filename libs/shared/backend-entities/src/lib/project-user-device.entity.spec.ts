@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openTestDatabase, rawSqlite, readSchema, type TestDatabase } from '../test-support/test-datasource.js';
+import { describe, expect, it, vi } from 'vitest';
+import { rawSqlite, readSchema, useTestDatabase } from '../test-support/test-datasource.js';
 import { ProjectUserDeviceEntity } from './project-user-device.entity.js';
 import { ProjectUserEntity } from './project-user.entity.js';
 import { UserEntity } from './user.entity.js';
@@ -96,29 +96,15 @@ const SEAT_COLUMNS: [string, string, boolean, string | null][] = [
   ['projectUserId', 'varchar', false, null],
 ];
 
-let db: TestDatabase;
-beforeAll(async () => {
-  db = await openTestDatabase();
-});
-afterAll(() => db.close());
+const db = useTestDatabase();
 
-const seats = () => db.dataSource.getRepository(ProjectUserDeviceEntity);
+const seats = () => db.repo(ProjectUserDeviceEntity);
 const raw = () => rawSqlite(db.dataSource);
 const PROJECT = 'project-1';
 
-async function newUser(): Promise<UserEntity> {
-  const users = db.dataSource.getRepository(UserEntity);
-  return users.save(users.create({ firstName: 'Ana' }));
-}
-
-async function newMembership(userId: string): Promise<ProjectUserEntity> {
-  const members = db.dataSource.getRepository(ProjectUserEntity);
-  return members.save(members.create({ projectId: randomUUID(), userId, projectUserCode: 'AB12CD34' }));
-}
-
-async function newSeat(fields: Partial<ProjectUserDeviceEntity> = {}): Promise<ProjectUserDeviceEntity> {
-  return seats().save(seats().create({ projectId: PROJECT, ...fields }));
-}
+const newUser = () => db.insert(UserEntity, { firstName: 'Ana' });
+const newMembership = (userId: string) => db.insert(ProjectUserEntity, { projectId: randomUUID(), userId, projectUserCode: 'AB12CD34' });
+const newSeat = (fields: Partial<ProjectUserDeviceEntity> = {}) => db.insert(ProjectUserDeviceEntity, { projectId: PROJECT, ...fields });
 
 describe('project-user-device schema, read back from SQLite', () => {
   it('has its columns in order, with their types, nullability and defaults', () => {
@@ -155,7 +141,7 @@ describe('seat rows', () => {
     const user = await newUser();
     const own = await newSeat({ userId: user.id });
     const other = await newSeat();
-    await db.dataSource.getRepository(UserEntity).delete({ id: user.id });
+    await db.repo(UserEntity).delete({ id: user.id });
     expect(await seats().findOneBy({ id: own.id })).toBeNull();
     expect(await seats().findOneBy({ id: other.id })).not.toBeNull();
   });
@@ -171,7 +157,7 @@ describe('seat rows', () => {
     const user = await newUser();
     const membership = await newMembership(user.id);
     const seat = await newSeat({ userId: user.id, projectUserId: membership.id });
-    await db.dataSource.getRepository(ProjectUserEntity).delete({ id: membership.id });
+    await db.repo(ProjectUserEntity).delete({ id: membership.id });
     const after = await seats().findOneByOrFail({ id: seat.id });
     expect(after.projectUserId).toBeNull();
     expect(after.userId).toBe(user.id);

@@ -1,17 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow, openTestDatabase, type TestDatabase } from '../test-support/test-datasource.js';
+import { describe, expect, it } from 'vitest';
+import { useTestDatabase } from '../test-support/test-datasource.js';
 import { ProjectUserEntity } from './project-user.entity.js';
 import { UserEntity } from './user.entity.js';
 
-let db: TestDatabase;
-beforeAll(async () => {
-  db = await openTestDatabase();
-});
-afterAll(() => db.close());
+const db = useTestDatabase();
+const { repo, insert } = db;
 
-const repo = <T extends object>(entity: new () => T) => db.dataSource.getRepository<T>(entity);
-const insert = <T extends object>(entity: new () => T, fields: Partial<T>) => insertRow(db.dataSource, entity, fields);
 const newUser = (fields: Partial<UserEntity> = {}) => insert(UserEntity, fields);
 
 describe('project memberships', () => {

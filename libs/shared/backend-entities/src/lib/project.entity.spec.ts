@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { insertRow, openTestDatabase, rawSqlite, readSchema, type TestDatabase } from '../test-support/test-datasource.js';
+import { rawSqlite, readSchema, useTestDatabase } from '../test-support/test-datasource.js';
 import { ProjectEntity } from './project.entity.js';
 import { RecordingGroupEntity } from './recording-group.entity.js';
 
@@ -112,19 +112,12 @@ const PROJECT_COLUMNS: [string, string, boolean, string | null][] = [
   ['graphicsTheme', 'text', false, null],
 ];
 
-let db: TestDatabase;
-beforeAll(async () => {
-  db = await openTestDatabase();
-});
-afterAll(() => db.close());
+const db = useTestDatabase();
 
-const projects = () => db.dataSource.getRepository(ProjectEntity);
+const projects = () => db.repo(ProjectEntity);
 const rawRow = (id: string) => rawSqlite(db.dataSource).prepare('SELECT * FROM "project" WHERE id = ?').get(id) as Record<string, unknown>;
 
-async function newProject(fields: Partial<ProjectEntity> = {}): Promise<ProjectEntity> {
-  const row = projects().create({ name: 'Show', code: 'SHOW', accountId: 'acc-1', ...fields });
-  return projects().save(row);
-}
+const newProject = (fields: Partial<ProjectEntity> = {}) => db.insert(ProjectEntity, { name: 'Show', code: 'SHOW', accountId: 'acc-1', ...fields });
 
 describe('project schema, read back from SQLite', () => {
   it('has its columns in order, with their types, nullability and defaults', () => {
@@ -166,7 +159,7 @@ describe('project rows', () => {
   });
 
   it('reads its current take with it, and loads when that take is missing', async () => {
-    const take = await insertRow(db.dataSource, RecordingGroupEntity, { start: new Date(), sceneName: 'Scene 1' });
+    const take = await db.insert(RecordingGroupEntity, { start: new Date(), sceneName: 'Scene 1' });
     const withTake = await newProject({ recordingGroupId: take.id });
     const dangling = await newProject({ recordingGroupId: randomUUID() });
     expect((await projects().findOneByOrFail({ id: withTake.id })).recordingGroup).toMatchObject({ id: take.id, sceneName: 'Scene 1' });
@@ -175,8 +168,8 @@ describe('project rows', () => {
 
   it('a loaded row saved with a changed or cleared take column keeps the column, not the loaded take', async () => {
     const [first, second] = [
-      await insertRow(db.dataSource, RecordingGroupEntity, { start: new Date() }),
-      await insertRow(db.dataSource, RecordingGroupEntity, { start: new Date() }),
+      await db.insert(RecordingGroupEntity, { start: new Date() }),
+      await db.insert(RecordingGroupEntity, { start: new Date() }),
     ];
     const { id } = await newProject({ recordingGroupId: first.id });
     const loaded = await projects().findOneByOrFail({ id });

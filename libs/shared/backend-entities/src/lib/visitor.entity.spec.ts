@@ -1,16 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkWords, insertRow, openTestDatabase, readSchema, type TestDatabase } from '../test-support/test-datasource.js';
+import { describe, expect, it } from 'vitest';
+import { checkWords, readSchema, useTestDatabase } from '../test-support/test-datasource.js';
 import { VISITOR_DEFAULT_VALIDITY_MS, VisitorEntity } from './visitor.entity.js';
 
-let db: TestDatabase;
-beforeAll(async () => {
-  db = await openTestDatabase();
-});
-afterAll(() => db.close());
-
-const repo = <T extends object>(entity: new () => T) => db.dataSource.getRepository<T>(entity);
-const insert = <T extends object>(entity: new () => T, fields: Partial<T>) => insertRow(db.dataSource, entity, fields);
+const db = useTestDatabase();
+const { repo, insert } = db;
 
 describe('visitors', () => {
   const visitor = (fields: Partial<VisitorEntity> = {}) => insert(VisitorEntity, { visitorCode: randomUUID(), sessionCode: randomUUID(), ...fields });

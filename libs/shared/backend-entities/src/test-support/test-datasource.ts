@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DataSource, getMetadataArgsStorage } from 'typeorm';
+import { afterAll, beforeAll } from 'vitest';
+import { DataSource, getMetadataArgsStorage, type ObjectLiteral, type Repository } from 'typeorm';
 import * as registry from '../index.js';
 
 /** Every entity class the registry exports, once each, in registry order (as the server registers them). */
@@ -129,4 +130,31 @@ export function checkWords(tableSql: string | null, column: string): string[] {
 export function insertRow<T extends object>(dataSource: DataSource, entity: new () => T, fields: Partial<T>): Promise<T> {
   const repository = dataSource.getRepository<T>(entity);
   return repository.save(repository.create(fields as T));
+}
+
+/** A test file's database: a fresh synchronised file opened before its tests and removed after them. */
+export interface TestDatabaseFixture {
+  readonly dataSource: DataSource;
+  repo<T extends ObjectLiteral>(entity: new () => T): Repository<T>;
+  insert<T extends ObjectLiteral>(entity: new () => T, fields: Partial<T>): Promise<T>;
+}
+
+/** Opens the registry's database in `beforeAll` and closes it in `afterAll` of the calling test file. */
+export function useTestDatabase(): TestDatabaseFixture {
+  let db: TestDatabase | undefined;
+  beforeAll(async () => {
+    db = await openTestDatabase();
+  });
+  afterAll(() => db?.close());
+  const dataSource = (): DataSource => {
+    if (!db) throw new Error('the test database is open only while the tests run');
+    return db.dataSource;
+  };
+  return {
+    get dataSource() {
+      return dataSource();
+    },
+    repo: (entity) => dataSource().getRepository(entity),
+    insert: (entity, fields) => insertRow(dataSource(), entity, fields),
+  };
 }
