@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PCR_LAN_ONLY_RULES, pcrActionRouteKey, pcrIsProjectAdmin, pcrLanActionAllowed, type PcrLanCaller } from './pcr-lan-action-rules.js';
+import { PCR_LAN_ONLY_RULES, PROJECT_ADMIN_REQUIRED, pcrActionRouteKey, pcrIsProjectAdmin, pcrLanActionAllowed, type PcrLanCaller } from './pcr-lan-action-rules.js';
 import { PCR_RELAY_ALLOWLIST, pcrActionAllowed } from './pcr-relay.js';
 import { ProjectUserAuthEnum } from './roles.js';
 
@@ -43,22 +43,25 @@ describe('pcrActionRouteKey', () => {
   });
 });
 
+const DEVICE_ROW_WRITE = ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK];
+const RECORDING_ROW_WRITE = [PROJECT_ADMIN_REQUIRED, PROJECT_ADMIN_REQUIRED, PROJECT_ADMIN_REQUIRED, PROJECT_ADMIN_REQUIRED, OK];
+
 /** Expected verdict per role (none … admin) of a studio client with a user and a seat, aimed at another seat. */
 const LAN_ONLY_EXPECTED: Record<string, string[]> = {
   'stage/stageRestore': ['director_required', 'director_required', 'director_required', OK, OK],
   'stage/publishStatus': ['action_not_allowed', 'action_not_allowed', 'action_not_allowed', 'action_not_allowed', 'action_not_allowed'],
   'device/projectDeviceName': ['relay_not_own_device', 'relay_not_own_device', OK, OK, OK],
-  'devices/register': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'PUT:devices/:id': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'PUT:devices/:id/capabilities': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'PUT:devices/:id/status': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'POST:devices/:deviceId/link': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'rec/groups': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'PUT:rec/groups/:groupId': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'DELETE:rec/groups/:groupId': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'POST:rec/groups/:groupId/recordings': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'PUT:rec/:recordingId': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
-  'DELETE:rec/:recordingId': ['admin_required', 'admin_required', 'admin_required', 'admin_required', OK],
+  'devices/register': [...DEVICE_ROW_WRITE],
+  'PUT:devices/:id': [...DEVICE_ROW_WRITE],
+  'PUT:devices/:id/capabilities': [...DEVICE_ROW_WRITE],
+  'PUT:devices/:id/status': [...DEVICE_ROW_WRITE],
+  'POST:devices/:deviceId/link': [...DEVICE_ROW_WRITE],
+  'rec/groups': [...RECORDING_ROW_WRITE],
+  'PUT:rec/groups/:groupId': [...RECORDING_ROW_WRITE],
+  'DELETE:rec/groups/:groupId': [...RECORDING_ROW_WRITE],
+  'POST:rec/groups/:groupId/recordings': [...RECORDING_ROW_WRITE],
+  'PUT:rec/:recordingId': [...RECORDING_ROW_WRITE],
+  'DELETE:rec/:recordingId': [...RECORDING_ROW_WRITE],
 };
 
 describe('PCR_LAN_ONLY_RULES', () => {
@@ -81,12 +84,14 @@ describe('PCR_LAN_ONLY_RULES', () => {
     expect(outcome(pcrLanActionAllowed('device/projectDeviceName', studio(backstage), { pud: 'pud-x' }, { controllerUserId: null, targetPud: null, hostedPuds: ['pud-x'] }))).toBe(OK);
   });
 
-  it.each([
-    ['an account administrator', { isAdmin: true }],
-    ['a super administrator', { isSuperAdmin: true }],
-  ])('admits %s of role backstage to the row writes, as the project-admin guard does', (_name, flags) => {
-    expect(outcome(pcrLanActionAllowed('DELETE:rec/:recordingId', studio(backstage, flags)))).toBe(OK);
-    expect(outcome(pcrLanActionAllowed('PUT:devices/:id', studio(backstage, flags)))).toBe(OK);
+  it('admits an account administrator of role backstage to every row write', () => {
+    expect(outcome(pcrLanActionAllowed('DELETE:rec/:recordingId', studio(backstage, { isAdmin: true })))).toBe(OK);
+    expect(outcome(pcrLanActionAllowed('PUT:devices/:id', studio(backstage, { isAdmin: true })))).toBe(OK);
+  });
+
+  it('admits a super administrator to the recording writes, as the project-admin guard does, and not to device writes', () => {
+    expect(outcome(pcrLanActionAllowed('DELETE:rec/:recordingId', studio(backstage, { isSuperAdmin: true })))).toBe(OK);
+    expect(outcome(pcrLanActionAllowed('PUT:devices/:id', studio(backstage, { isSuperAdmin: true })))).toBe('admin_required');
   });
 
   it('leaves the reads of these modules open', () => {
@@ -128,7 +133,8 @@ describe('pcrLanActionAllowed', () => {
       ['a seat row', 'device/doCamAction', 'relay_not_own_device'],
       ['a programme row', 'stage/stageTake', 'director_required'],
       ['an admin row', 'DELETE:message/:id', 'admin_required'],
-      ['a LAN-only row write', 'PUT:rec/:recordingId', 'admin_required'],
+      ['a LAN-only recording write', 'PUT:rec/:recordingId', PROJECT_ADMIN_REQUIRED],
+      ['a LAN-only device write', 'PUT:devices/:id', 'admin_required'],
     ])('on %s: %s', (_name, key, expected) => {
       expect(outcome(pcrLanActionAllowed(key, unbound(), { pud: 'pud-any' }))).toBe(expected);
     });
@@ -138,7 +144,7 @@ describe('pcrLanActionAllowed', () => {
       expect(outcome(pcrLanActionAllowed('stage/stageTake', flagged))).toBe('director_required');
       expect(outcome(pcrLanActionAllowed('message/purge', flagged))).toBe('admin_required');
       expect(outcome(pcrLanActionAllowed('stage/titleSave', flagged))).toBe('director_required');
-      expect(outcome(pcrLanActionAllowed('rec/groups', flagged))).toBe('admin_required');
+      expect(outcome(pcrLanActionAllowed('rec/groups', flagged))).toBe(PROJECT_ADMIN_REQUIRED);
     });
   });
 

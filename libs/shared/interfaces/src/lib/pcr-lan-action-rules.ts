@@ -12,17 +12,28 @@ import {
   pcrRelayEntryOf,
   type PcrActionCaller,
   type PcrActionContext,
-  type PcrActionVerdict,
+  type PcrActionReason,
   type PcrRelayEntry,
 } from './pcr-relay.js';
 
 /**
  * A LAN-only row: a relay-table entry, or one of two requirements the relay table does not know:
- * "projectAdmin" (role `admin`, an account administrator or a super administrator, as the project-admin
- * guard admits) and "engine" (only the control room's own engine pages, mode `stage`).
+ * "projectAdmin" (what the project-admin guard admits: role `admin`, an account administrator or a super
+ * administrator, refused with that guard's text) and "engine" (the control room's own engine pages only).
  */
 export type PcrLanOnlyEntry = Readonly<PcrRelayEntry> | { readonly level: 'projectAdmin' | 'engine' };
 
+/** The project-admin guard's refusal, also given by the LAN-only rows that require what it requires. */
+export const PROJECT_ADMIN_REQUIRED = 'Project admin permissions required for this operation';
+
+export type PcrLanActionReason = PcrActionReason | typeof PROJECT_ADMIN_REQUIRED;
+
+export interface PcrLanActionVerdict {
+  allowed: boolean;
+  reason?: PcrLanActionReason;
+}
+
+const ADMIN: Readonly<PcrRelayEntry> = PCR_RELAY_ALLOWLIST['DELETE:devices/:id'];
 const PROJECT_ADMIN = Object.freeze({ level: 'projectAdmin' as const });
 const ENGINE = Object.freeze({ level: 'engine' as const });
 
@@ -34,13 +45,13 @@ export const PCR_LAN_ONLY_RULES: Readonly<Record<string, PcrLanOnlyEntry>> = Obj
   'stage/publishStatus': ENGINE,
   // Renaming a seat is a seat change: the rule of the seat update.
   'device/projectDeviceName': PCR_RELAY_ALLOWLIST['device/projectDeviceUpdate'],
-  // Writes of stored device rows and of their links to members.
-  'devices/register': PROJECT_ADMIN,
-  'PUT:devices/:id': PROJECT_ADMIN,
-  'PUT:devices/:id/capabilities': PROJECT_ADMIN,
-  'PUT:devices/:id/status': PROJECT_ADMIN,
-  'POST:devices/:deviceId/link': PROJECT_ADMIN,
-  // Writes of stored takes and recording elements.
+  // Writes of stored device rows and of their links to members: the rule of deleting a device.
+  'devices/register': ADMIN,
+  'PUT:devices/:id': ADMIN,
+  'PUT:devices/:id/capabilities': ADMIN,
+  'PUT:devices/:id/status': ADMIN,
+  'POST:devices/:deviceId/link': ADMIN,
+  // Writes of stored takes and recording elements: what the project-admin guard requires of them.
   'rec/groups': PROJECT_ADMIN,
   'PUT:rec/groups/:groupId': PROJECT_ADMIN,
   'DELETE:rec/groups/:groupId': PROJECT_ADMIN,
@@ -86,7 +97,7 @@ function asRoleless(client: PcrLanCaller): PcrLanCaller {
   return { ...client, auth: ProjectUserAuthEnum.none, isAdmin: false, isSuperAdmin: false, editorial: false };
 }
 
-const ALLOWED: PcrActionVerdict = Object.freeze({ allowed: true });
+const ALLOWED: PcrLanActionVerdict = Object.freeze({ allowed: true });
 
 /**
  * The action guard's verdict for a LAN call with route key `key` (absent: the route has no key).
@@ -99,7 +110,7 @@ export function pcrLanActionAllowed(
   client: PcrLanCaller,
   body?: unknown,
   ctx?: PcrActionContext | null,
-): PcrActionVerdict {
+): PcrLanActionVerdict {
   if (!key) return ALLOWED;
   const lanOnly = lanOnlyEntryOf(key);
   if (lanOnly?.level === 'engine') return client.mode === 'stage' ? ALLOWED : { allowed: false, reason: 'action_not_allowed' };
@@ -107,6 +118,6 @@ export function pcrLanActionAllowed(
   const entry = lanOnly ?? pcrRelayEntryOf(key);
   if (!entry) return ALLOWED;
   const caller = client.userId || client.pud ? client : asRoleless(client);
-  if (entry.level === 'projectAdmin') return pcrIsProjectAdmin(caller) ? ALLOWED : { allowed: false, reason: 'admin_required' };
+  if (entry.level === 'projectAdmin') return pcrIsProjectAdmin(caller) ? ALLOWED : { allowed: false, reason: PROJECT_ADMIN_REQUIRED };
   return pcrEntryAllowed(entry as Readonly<PcrRelayEntry>, caller, body, ctx);
 }
