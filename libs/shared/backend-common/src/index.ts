@@ -6,3 +6,4 @@ export * from './lib/utils/mask-secrets.js';
 export * from './lib/studio-event/studio-event-store.js';
 export * from './lib/studio-event/memory-studio-event-store.js';
 export * from './lib/studio-event/studio-event-emitter.js';
+export * from './lib/guards/project-admin.guard.js';
