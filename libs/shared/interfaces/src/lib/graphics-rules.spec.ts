@@ -7,8 +7,19 @@ import {
   type GraphicsTickerMessage,
   type QuizRun,
 } from './graphics.interface.js';
+import { Stage, StageSource, StageSourceTypeEnum } from './stage.interface.js';
 import {
+  graphicsAutoSpeaker,
+  graphicsCompositionKey,
   graphicsConfigResolve,
+  graphicsDisplayedSlots,
+  graphicsHasMain,
+  graphicsMainPud,
+  graphicsSpeakerPlacement,
+  graphicsSpeakerRemainingMs,
+  type GraphicsStageView,
+  graphicsTileTitleId,
+  graphicsTitles,
   graphicsIsStale,
   graphicsLeaderboardNeedsRefresh,
   graphicsLeaderboardRank,
@@ -459,5 +470,191 @@ describe('graphicsIsStale', () => {
     receive(live({ logo: true, show: true, rev: 6 }));
     receive(live({ logo: true, rev: 5 }));
     expect(held).toMatchObject({ logo: true, show: true, rev: 6 });
+  });
+});
+
+describe('displayed slots, main camera and speaker', () => {
+  const cam = (pud: string | null, displayOrder: number | null, stageSourceType = 'camera') => ({
+    stageSourceType,
+    displayOrder,
+    pud,
+  });
+  const scene = (modelId: string | null, sources: ReturnType<typeof cam>[], over: object = {}): GraphicsStageView => ({
+    modelId,
+    sourceList: sources,
+    ...over,
+  });
+  const persons: Record<string, string> = { A: 'pA', B: 'pB', C: 'pC' };
+  const lookup = (pud: string) => persons[pud] ?? null;
+  const config = graphicsConfigResolve(null);
+
+  it('orders the displayed places and skips the undisplayed ones', () => {
+    const slots = graphicsDisplayedSlots(scene('overlay-right', [cam('B', 2), cam('A', 1), cam('C', null), cam('D', 0), cam('E', -1)]));
+    expect(slots).toEqual([
+      { key: 'pud:A', displayOrder: 1, pud: 'A' },
+      { key: 'pud:B', displayOrder: 2, pud: 'B' },
+    ]);
+  });
+
+  it('takes the singletons from their own fields, never from the source list', () => {
+    const stage = scene('overlay-right', [cam(null, 1, 'player'), cam('A', 2)], { playerDisplayOrder: 1 });
+    expect(graphicsDisplayedSlots(stage).map((s) => s.key)).toEqual(['player', 'pud:A']);
+    expect(graphicsMainPud(stage)).toBeNull();
+  });
+
+  it('keeps the order of places of equal order and marks a source without seat', () => {
+    const stage = scene('grid', [cam(null, 2), cam('A', 1)], { mediaDisplayOrder: 2, presentationDisplayOrder: 3, playerDisplayOrder: null });
+    expect(graphicsDisplayedSlots(stage)).toEqual([
+      { key: 'pud:A', displayOrder: 1, pud: 'A' },
+      { key: 'pud:?', displayOrder: 2, pud: null },
+      { key: 'media', displayOrder: 2, pud: null },
+      { key: 'presentation', displayOrder: 3, pud: null },
+    ]);
+  });
+
+  it('reads a scene record of the scene model', () => {
+    const stage = new Stage();
+    stage.sourceList = [{ ...new StageSource(StageSourceTypeEnum.camera), pud: 'A', displayOrder: 1 }];
+    expect(graphicsMainPud(stage)).toBe('A');
+    expect(graphicsCompositionKey(stage, lookup)).toBe('overlay-right|pud:A@1|pA');
+  });
+
+  it.each([
+    ['one source on a grid is a solo', 'grid', [cam('A', 1)], false, 'program', 'A'],
+    ['two on overlay-right', 'overlay-right', [cam('A', 1), cam('B', 2)], true, 'program', 'A'],
+    ['two on a grid', 'grid', [cam('A', 1), cam('B', 2)], false, 'tiles', null],
+    ['two on a row', 'row', [cam('A', 1), cam('B', 2)], false, 'tiles', null],
+    ['two on a legacy mosaic', null, [cam('A', 1), cam('B', 2)], false, 'tiles', null],
+    ['two on split-top', 'split-top', [cam('B', 1), cam('A', 2)], true, 'program', 'B'],
+    ['no source', 'overlay-right', [], true, 'none', null],
+  ])('%s', (_name, modelId, sources, hasMain, placement, main) => {
+    const stage = scene(modelId, sources, modelId === null ? { multiSourcesMode: 'mosaic' } : {});
+    expect(graphicsHasMain(stage)).toBe(hasMain);
+    expect(graphicsSpeakerPlacement(stage)).toBe(placement);
+    expect(graphicsMainPud(stage)).toBe(main);
+  });
+
+  it('has no slots, main or key without a stage', () => {
+    expect(graphicsDisplayedSlots(null)).toEqual([]);
+    expect(graphicsHasMain(null)).toBe(false);
+    expect(graphicsSpeakerPlacement(null)).toBe('none');
+    expect(graphicsCompositionKey(null, lookup)).toBe('');
+  });
+
+  describe('composition key', () => {
+    const base = scene('overlay-right', [cam('A', 1), cam('B', 2)]);
+    const key = (stage: GraphicsStageView, look = lookup) => graphicsCompositionKey(stage, look);
+
+    it('reads model, places and main person', () => {
+      expect(key(base)).toBe('overlay-right|pud:A@1,pud:B@2|pA');
+      expect(key(scene('grid', [cam('A', 1), cam('B', 2)]))).toBe('grid|pud:A@1,pud:B@2|');
+    });
+
+    it.each([
+      ['an identical composition', scene('overlay-right', [cam('A', 1), cam('B', 2)]), lookup, true],
+      ['a secondary camera gets another person', base, (p: string) => (p === 'B' ? 'pZ' : lookup(p)), true],
+      ['a source added', scene('overlay-right', [cam('A', 1), cam('B', 2), cam('C', 3)]), lookup, false],
+      ['another seat becomes main', scene('overlay-right', [cam('B', 1), cam('A', 2)]), lookup, false],
+      ['the model changes', scene('split-right', [cam('A', 1), cam('B', 2)]), lookup, false],
+      ['the main camera gets another person', base, (p: string) => (p === 'A' ? 'pZ' : lookup(p)), false],
+    ])('%s: same key %s', (_name, stage, look, same) => {
+      expect(key(stage, look) === key(base)).toBe(same);
+    });
+  });
+
+  describe('speaker time remaining', () => {
+    const fired = (over: object = {}) =>
+      live({ speaker: { titleId: 'pA', pud: 'A', hold: false, at: 1_000_000, compositionKey: 'k', ...over } });
+    it.each([
+      ['at the stamp', fired(), 'k', 1_000_000, 8000],
+      ['five seconds later', fired(), 'k', 1_005_000, 3000],
+      ['after its time', fired(), 'k', 1_009_000, 0],
+      ['a local clock behind the stamp', fired(), 'k', 999_000, 8000],
+      ['held', fired({ hold: true }), 'k', 5e12, Infinity],
+      ['held under another key', fired({ hold: true }), 'other', 1_000_000, 0],
+      ['without a title', fired({ titleId: null }), 'k', 1_000_000, 0],
+      ['no speaker', live(), 'k', 1_000_000, 0],
+    ])('%s', (_name, state, compositionKey, now, remaining) => {
+      expect(graphicsSpeakerRemainingMs(state, config, compositionKey, now)).toBe(remaining);
+    });
+  });
+
+  describe('AUTO at the cut', () => {
+    const soloA = scene('overlay-right', [cam('A', 1)]);
+    const soloB = scene('overlay-right', [cam('B', 1)]);
+    const t1 = live({ topicTitleId: 't1' });
+
+    it('names the new main camera once per topic', () => {
+      expect(graphicsAutoSpeaker('B', soloA, t1, config, lookup, 0)).toEqual({
+        titleId: 'pA',
+        pud: 'A',
+        autoAired: { topicTitleId: 't1', puds: ['A'] },
+      });
+    });
+
+    it.each([
+      ['the main camera stays', 'A', soloA, t1, config],
+      ['AUTO is off', 'B', soloA, t1, graphicsConfigResolve({ speakerAuto: false })],
+      ['a main camera without a person', 'A', scene('overlay-right', [cam('D', 1)]), t1, config],
+      ['a grid of two', 'C', scene('grid', [cam('A', 1), cam('B', 2)]), t1, config],
+      ['the player fills the main place', 'A', scene('overlay-right', [cam('B', 2)], { playerDisplayOrder: 1 }), t1, config],
+      ['already named during the topic', 'B', soloA, live({ topicTitleId: 't1', autoAired: { topicTitleId: 't1', puds: ['A'] } }), config],
+    ])('does nothing when %s', (_name, previous, stage, state, cfg) => {
+      expect(graphicsAutoSpeaker(previous, stage, state, cfg, lookup, 0)).toBeNull();
+    });
+
+    it('adds a camera during the topic and starts afresh with a new topic', () => {
+      const aired = { topicTitleId: 't1', puds: ['A'] };
+      expect(graphicsAutoSpeaker('A', soloB, live({ topicTitleId: 't1', autoAired: aired }), config, lookup, 0)?.autoAired).toEqual({
+        topicTitleId: 't1',
+        puds: ['A', 'B'],
+      });
+      expect(graphicsAutoSpeaker('B', soloA, live({ topicTitleId: 't2', autoAired: aired }), config, lookup, 0)?.autoAired).toEqual({
+        topicTitleId: 't2',
+        puds: ['A'],
+      });
+    });
+
+    it('leaves alone the same name still on air on the same seat', () => {
+      const keyA = graphicsCompositionKey(soloA, lookup);
+      const speaker = (over: object) => live({ speaker: { titleId: 'pA', pud: 'A', hold: false, at: 1000, compositionKey: keyA, ...over } });
+      expect(graphicsAutoSpeaker('B', soloA, speaker({ hold: true }), config, lookup, 5e12)).toBeNull();
+      expect(graphicsAutoSpeaker('B', soloA, speaker({}), config, lookup, 3000)).toBeNull();
+      expect(graphicsAutoSpeaker('B', soloA, speaker({}), config, lookup, 20_000)).not.toBeNull();
+      expect(graphicsAutoSpeaker('B', soloA, speaker({ pud: null }), config, lookup, 3000)).not.toBeNull();
+    });
+
+    it('defaults the time to the current clock', () => {
+      const keyA = graphicsCompositionKey(soloA, lookup);
+      const state = live({ speaker: { titleId: 'pA', pud: 'A', hold: false, at: Date.now(), compositionKey: keyA } });
+      expect(graphicsAutoSpeaker('B', soloA, state, config, lookup)).toBeNull();
+    });
+  });
+
+  describe('tile names', () => {
+    const grid = scene('grid', [cam('A', 1), cam('B', 2), cam('C', null)]);
+    it.each([
+      ['a displayed tile on a grid', 'A', grid, config, 'pA'],
+      ['an undisplayed camera', 'C', grid, config, null],
+      ['a tile without a person', 'D', scene('grid', [cam('D', 1), cam('A', 2)]), config, null],
+      ['a layout with a main place', 'A', scene('overlay-right', [cam('A', 1), cam('B', 2)]), config, null],
+      ['names off', 'A', grid, graphicsConfigResolve({ tileNames: false }), null],
+      ['no seat', null, grid, config, null],
+    ])('%s', (_name, pud, stage, cfg, title) => {
+      expect(graphicsTileTitleId(pud, stage, cfg, lookup)).toBe(title);
+    });
+  });
+
+  it('lists the titles of a type by order, ties in list order', () => {
+    const titles = [
+      { id: 'p2', titleType: 'person', order: 2 },
+      { id: 't1', titleType: 'topic', order: 1 },
+      { id: 'p0', titleType: 'person' },
+      { id: 'p1a', titleType: 'person', order: 1 },
+      { id: 'p1b', titleType: 'person', order: 1 },
+    ];
+    expect(graphicsTitles(titles, 'person').map((t) => t.id)).toEqual(['p0', 'p1a', 'p1b', 'p2']);
+    expect(graphicsTitles(titles, 'topic').map((t) => t.id)).toEqual(['t1']);
+    expect(graphicsTitles(null, 'person')).toEqual([]);
   });
 });

@@ -1,9 +1,11 @@
 // What is on air in the graphics: resolution of the stored records, the elements that change by
-// themselves (QR, ticker, partners, leaderboard), and the stamping of writes with their revisions.
+// themselves (QR, ticker, partners, leaderboard), the stamping of writes with their revisions, and the
+// programme's displayed places with the speaker lower third that belongs to them.
 // Time enters only as `now`.
 import {
   GRAPHICS_CONFIG_DEFAULTS,
   GRAPHICS_LIVE_EMPTY,
+  type GraphicsAutoAired,
   type GraphicsConfig,
   type GraphicsConfigStored,
   type GraphicsLeaderboard,
@@ -15,6 +17,7 @@ import {
   type QuizRun,
   type ScoreClock,
 } from './graphics.interface.js';
+import { type CompositionStageView, resolveComposition } from './composition-rules.js';
 import { quizEmptyTally } from './graphics-quiz.js';
 import { scoreClockElapsedMs, scoreConfigResolve } from './graphics-score.js';
 
@@ -384,4 +387,176 @@ export function graphicsIsStale(
   const h = held?.rev;
   const i = incoming?.rev;
   return typeof h === 'number' && typeof i === 'number' && Number.isFinite(h) && Number.isFinite(i) && i < h;
+}
+
+/* ---------- displayed slots, main camera and speaker ---------- */
+
+/** The fields of a scene entry these rules read. */
+export interface GraphicsStageSourceView {
+  stageSourceType?: string | null;
+  displayOrder?: number | null;
+  pud?: string | null;
+}
+
+/** The fields of a scene (the programme's `Stage`) these rules read. */
+export interface GraphicsStageView extends CompositionStageView {
+  sourceList?: readonly GraphicsStageSourceView[] | null;
+  playerDisplayOrder?: number | null;
+  mediaDisplayOrder?: number | null;
+  presentationDisplayOrder?: number | null;
+}
+
+export interface GraphicsDisplayedSlot {
+  /** "pud:" and the seat ("?" without one), or "player", "media", "presentation". */
+  key: string;
+  displayOrder: number;
+  pud: string | null;
+}
+
+export type GraphicsSpeakerPlacement = 'program' | 'tiles' | 'none';
+
+/** The person title assigned to the camera at a seat, or null. */
+export type GraphicsAssignmentLookup = (pud: string) => string | null | undefined;
+
+export interface GraphicsAutoDecision {
+  titleId: string;
+  pud: string;
+  autoAired: GraphicsAutoAired;
+}
+
+/** The fields of a project title these rules read. */
+export interface GraphicsTitleView {
+  titleType?: string | null;
+  order?: number | null;
+}
+
+/** Singletons whose place is the scene's own order field, never their entry in the source list. */
+const SINGLETONS = [
+  ['player', 'playerDisplayOrder'],
+  ['media', 'mediaDisplayOrder'],
+  ['presentation', 'presentationDisplayOrder'],
+] as const;
+const SINGLETON_TYPES: readonly string[] = SINGLETONS.map(([type]) => type);
+const NO_MAIN_ENGINES: readonly string[] = ['mosaic', 'row'];
+
+const onAirOrder = (order: unknown): order is number => typeof order === 'number' && order > 0;
+
+/** The places on air, in order of `displayOrder` (equal orders keep the order they were found in). */
+export function graphicsDisplayedSlots(stage: GraphicsStageView | null | undefined): GraphicsDisplayedSlot[] {
+  if (!stage) return [];
+  const slots: GraphicsDisplayedSlot[] = [];
+  for (const entry of stage.sourceList ?? []) {
+    if (SINGLETON_TYPES.includes(entry.stageSourceType ?? '') || !onAirOrder(entry.displayOrder)) continue;
+    const pud = entry.pud || null;
+    slots.push({ key: `pud:${pud ?? '?'}`, displayOrder: entry.displayOrder, pud });
+  }
+  for (const [type, field] of SINGLETONS) {
+    const order = stage[field];
+    if (onAirOrder(order)) slots.push({ key: type, displayOrder: order, pud: null });
+  }
+  return slots.sort((a, b) => a.displayOrder - b.displayOrder);
+}
+
+export function graphicsHasMain(stage: GraphicsStageView | null | undefined): boolean {
+  return !!stage && !NO_MAIN_ENGINES.includes(resolveComposition(stage).model.engine);
+}
+
+function mainPudOf(stage: GraphicsStageView | null | undefined, slots: GraphicsDisplayedSlot[]): string | null {
+  if (slots.length === 0 || (slots.length > 1 && !graphicsHasMain(stage))) return null;
+  return slots[0].pud;
+}
+
+function placementOf(stage: GraphicsStageView | null | undefined, slots: GraphicsDisplayedSlot[]): GraphicsSpeakerPlacement {
+  if (slots.length === 0) return 'none';
+  return slots.length === 1 || graphicsHasMain(stage) ? 'program' : 'tiles';
+}
+
+/** The seat in the main place; a grid or row of several has none, nor a main place filled by a singleton. */
+export function graphicsMainPud(stage: GraphicsStageView | null | undefined): string | null {
+  return mainPudOf(stage, graphicsDisplayedSlots(stage));
+}
+
+/** Where person names go: one lower third over the programme, a label per tile, or nowhere. */
+export function graphicsSpeakerPlacement(stage: GraphicsStageView | null | undefined): GraphicsSpeakerPlacement {
+  return placementOf(stage, graphicsDisplayedSlots(stage));
+}
+
+/** Signature of the programme's composition: model, displayed places, and the main camera's person. */
+export function graphicsCompositionKey(
+  stage: GraphicsStageView | null | undefined,
+  lookup: GraphicsAssignmentLookup,
+): string {
+  if (!stage) return '';
+  const slots = graphicsDisplayedSlots(stage);
+  const main = mainPudOf(stage, slots);
+  const person = main ? (lookup(main) ?? '') : '';
+  return [resolveComposition(stage).model.id, slots.map((s) => `${s.key}@${s.displayOrder}`).join(','), person].join('|');
+}
+
+/** How long a fired speaker lower third still stays on air under the current composition. */
+export function graphicsSpeakerRemainingMs(
+  live: Pick<GraphicsLive, 'speaker'>,
+  config: Pick<GraphicsConfig, 'speakerSeconds'>,
+  compositionKey: string,
+  now: number,
+): number {
+  const speaker = live.speaker;
+  if (!speaker || !speaker.titleId || speaker.compositionKey !== compositionKey) return 0;
+  if (speaker.hold === true) return Infinity;
+  // A stamp ahead of the local clock counts as now.
+  const elapsed = Math.max(0, now - finiteOr(speaker.at, 0));
+  return Math.max(0, finiteOr(config.speakerSeconds, 0) * 1000 - elapsed);
+}
+
+/**
+ * AUTO at the cut: when the main camera changes, whether its person's lower third goes on air by itself.
+ * One automatic name per camera and per topic; a change of topic starts afresh.
+ */
+export function graphicsAutoSpeaker(
+  previousMainPud: string | null | undefined,
+  stage: GraphicsStageView | null | undefined,
+  live: Pick<GraphicsLive, 'speaker' | 'autoAired' | 'topicTitleId'>,
+  config: Pick<GraphicsConfig, 'speakerAuto' | 'speakerSeconds'>,
+  lookup: GraphicsAssignmentLookup,
+  now: number = Date.now(),
+): GraphicsAutoDecision | null {
+  if (config.speakerAuto !== true) return null;
+  const slots = graphicsDisplayedSlots(stage);
+  const main = mainPudOf(stage, slots);
+  if (!main || main === previousMainPud) return null;
+  if (placementOf(stage, slots) !== 'program') return null;
+  const titleId = lookup(main);
+  if (!titleId) return null;
+  const topicTitleId = live.topicTitleId ?? null;
+  const aired = live.autoAired;
+  const named = aired && (aired.topicTitleId ?? null) === topicTitleId ? (aired.puds ?? []) : [];
+  if (named.includes(main)) return null;
+  const speaker = live.speaker;
+  if (
+    speaker &&
+    speaker.titleId === titleId &&
+    speaker.pud === main &&
+    graphicsSpeakerRemainingMs(live, config, graphicsCompositionKey(stage, lookup), now) > 0
+  ) {
+    return null;
+  }
+  return { titleId, pud: main, autoAired: { topicTitleId, puds: [...named, main] } };
+}
+
+/** The person title to label a camera tile with, when names go on the tiles. */
+export function graphicsTileTitleId(
+  pud: string | null | undefined,
+  stage: GraphicsStageView | null | undefined,
+  config: Pick<GraphicsConfig, 'tileNames'>,
+  lookup: GraphicsAssignmentLookup,
+): string | null {
+  if (!pud || config.tileNames !== true) return null;
+  const slots = graphicsDisplayedSlots(stage);
+  if (placementOf(stage, slots) !== 'tiles' || !slots.some((s) => s.pud === pud)) return null;
+  return lookup(pud) ?? null;
+}
+
+/** The titles of a type by ascending `order` (absent counts as 0), equal orders in list order. */
+export function graphicsTitles<T extends GraphicsTitleView>(titles: readonly T[] | null | undefined, type: string): T[] {
+  return (titles ?? []).filter((t) => t.titleType === type).sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
 }

@@ -4,8 +4,8 @@
 // the cloud to stamp the time of the write.
 
 /** A record whose fields, and those of its sub-records, may each be missing, as stored copies are. */
-export type GraphicsPartial<T> = T extends ReadonlyArray<unknown>
-  ? T
+export type GraphicsPartial<T> = T extends readonly (infer U)[]
+  ? (U extends object ? GraphicsPartial<U> | null : U)[]
   : T extends object
     ? { [K in keyof T]?: GraphicsPartial<T[K]> | null }
     : T;
