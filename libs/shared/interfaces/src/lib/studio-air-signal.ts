@@ -54,8 +54,9 @@ export function studioSignalOf(phase: StudioAirPhase, preroll = false): StudioSi
 }
 
 /** The signal brightness in whole percent from the light's `onAirSignalLum`; the ordinary brightness plays no part. */
-export function studioSignalLevel(settings: { onAirSignalLum?: unknown } | null | undefined): number {
-  const n = Number(settings?.onAirSignalLum ?? STUDIO_SIGNAL_DEFAULT_LEVEL);
+export function studioSignalLevel(settings: Readonly<Record<string, unknown>> | object | null | undefined): number {
+  const lum = (settings as { onAirSignalLum?: unknown } | null | undefined)?.onAirSignalLum;
+  const n = Number(lum ?? STUDIO_SIGNAL_DEFAULT_LEVEL);
   if (!Number.isFinite(n)) return STUDIO_SIGNAL_DEFAULT_LEVEL;
   return Math.min(SIGNAL_LEVEL_MAX, Math.max(SIGNAL_LEVEL_MIN, Math.round(n)));
 }
