@@ -1,0 +1,86 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeCloudApi, type CloudAnswer, type FakeCloudApi } from '../../../test/support/fake-cloud-api.js';
+import { startJournalApp, type JournalApp } from '../../../test/support/journal-app.js';
+import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { EventType } from '../websocket/event-type.js';
+import { CLOUD_CALL_TIMEOUT_MS, MainOutService } from './main-out.service.js';
+
+let cloud: FakeCloudApi;
+let harness: JournalApp;
+let out: MainOutService;
+
+beforeAll(async () => {
+  cloud = await startFakeCloudApi();
+  harness = await startJournalApp(cloud, { STUDIO_EVENTS_MODE: 'off' });
+  out = harness.app.get(MainOutService, { strict: false });
+});
+
+afterAll(async () => {
+  await harness.close();
+  await cloud.close();
+});
+
+afterEach(() => {
+  cloud.answer = () => ({ status: 200, body: { success: true } });
+  vi.useRealTimers();
+});
+
+describe('MainOutService.mainCallSync', () => {
+  it('posts serverId then the caller’s fields over HTTPS with the bearer token, and gives the reply', async () => {
+    cloud.answer = () => ({ status: 200, body: { success: true, data: { n: 1 } } });
+    const reply = await out.mainCallSync('studioEvent', 'checkin', { events: [{ id: 'e1' }] });
+    expect(reply).toEqual({ success: true, data: { n: 1 } });
+    const call = cloud.calls.at(-1)!;
+    expect(call.route).toBe('studioEvent/checkin');
+    expect(call.headers.authorization).toBe('Bearer cloud-token-1');
+    expect(call.headers['content-type']).toBe('application/json');
+    expect(Object.keys(call.body)).toEqual(['serverId', 'events']);
+    expect(call.body.serverId).toBe('server-test');
+  });
+
+  it('sends a caller’s own serverId in its place', async () => {
+    await out.mainCallSync('project', 'pcrSyncAck', { serverId: 'mine', projectId: 'p' });
+    expect(cloud.calls.at(-1)!.body).toEqual({ serverId: 'mine', projectId: 'p' });
+  });
+
+  it('hands over a refusal envelope unchanged', async () => {
+    cloud.answer = () => ({ status: 200, body: { success: false, error: 'nope' } });
+    expect(await out.mainCallSync('audience', 'setStatus', {})).toEqual({ success: false, error: 'nope' });
+  });
+
+  it.each<[string, CloudAnswer, boolean]>([
+    ['a 500 with an envelope', { status: 500, body: { success: true } }, false],
+    ['a 403', { status: 403, body: { success: false } }, false],
+    ['a reset connection', 'drop', false],
+    ['a 401', { status: 401, body: { message: 'expired' } }, true],
+  ])('gives nothing after %s; only a 401 raises the cloud-auth event', async (_name, answer, rejected) => {
+    cloud.answer = () => answer;
+    const events: unknown[] = [];
+    const stop = harness.bus.on(EventType.CLOUD_AUTH_REJECTED, (e) => events.push(e));
+    await expect(out.mainCallSync('studioEvent', 'volumeCheckin', { counts: [] })).resolves.toBeUndefined();
+    stop();
+    expect(events).toEqual(rejected ? [{ service: 'studioEvent', func: 'volumeCheckin' }] : []);
+  });
+
+  it('sends without Authorization when no token is stored', async () => {
+    const settings = harness.app.get(AppSettingsService, { strict: false });
+    await settings.delete('accessToken');
+    try {
+      await out.mainCallSync('studioEvent', 'checkin', { events: [] });
+      expect(cloud.calls.at(-1)!.headers.authorization).toBeUndefined();
+    } finally {
+      await settings.set('accessToken', 'cloud-token-1');
+    }
+  });
+
+  it('gives up on a cloud that never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cloud.answer = () => 'hang';
+    const seen = cloud.calls.length;
+    const reply = out.mainCallSync('studioEvent', 'checkin', { events: [] });
+    await cloud.next('studioEvent/checkin', cloud.callsTo('studioEvent/checkin').length);
+    expect(cloud.calls.length).toBe(seen + 1);
+    await vi.advanceTimersByTimeAsync(CLOUD_CALL_TIMEOUT_MS);
+    await expect(reply).resolves.toBeUndefined();
+  });
+});
