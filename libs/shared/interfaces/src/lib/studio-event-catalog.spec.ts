@@ -12,7 +12,7 @@ import {
   studioEventSpec,
   studioEventToValueOf,
   studioEventsFromStatus,
-  type StudioEventPreparation,
+  type StudioEventRefusal,
 } from './studio-event-catalog.js';
 import type { StudioEventInput } from './studio-event.interface.js';
 
@@ -64,7 +64,7 @@ describe('catalogue and limits', () => {
 });
 
 describe('prepareStudioEvent', () => {
-  it.each<[string, StudioEventInput, string]>([
+  it.each<[string, StudioEventInput, StudioEventRefusal]>([
     ['an uncatalogued type', { type: 'device.offline', projectId: 'p' }, 'unknown_type'],
     ['no project', { type: 'link.pcr', projectId: null, toValue: 'connected' }, 'no_project'],
     ['a value outside the list', { type: 'link.pcr', projectId: 'p', toValue: 'offline' }, 'bad_value'],
@@ -74,7 +74,7 @@ describe('prepareStudioEvent', () => {
     ['an anomaly without subject kind', { type: 'anomaly.detected', projectId: 'p', toValue: 'unknown' }, 'no_subject_kind'],
     ['a summary without subject kind', { type: 'event.suppressed', projectId: 'p', payload: { type: 'presence.device', count: 4 } }, 'no_subject_kind'],
   ])('refuses %s', (_name, input, reason) => {
-    expect(prepareStudioEvent(input, NOW)).toEqual({ ok: false, reason } satisfies StudioEventPreparation);
+    expect(prepareStudioEvent(input, NOW)).toEqual({ ok: false, reason });
   });
 
   it('plans a publish.device fact by project, type, subject, where and stream, with the quiet seed off', () => {
