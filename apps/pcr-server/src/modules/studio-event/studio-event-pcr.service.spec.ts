@@ -163,6 +163,8 @@ describe('journal in the default mode', () => {
     const checkins = cloud.callsTo('studioEvent/checkin');
     expect(checkins).toHaveLength(1);
     expect(checkins[0].body.events).toHaveLength(2);
+    const [a, b] = checkins[0].body.events;
+    expect(a.id).not.toBe(b.id);
     for (const event of checkins[0].body.events) {
       expect(event).not.toHaveProperty('creationDate');
       expect(event).not.toHaveProperty('rowNumber');
