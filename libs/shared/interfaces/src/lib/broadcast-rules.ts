@@ -1,6 +1,7 @@
 // The course of a broadcast session as pure decisions. The cloud steps the machine; the control room and
 // the pages only use the slate and countdown answers. Every instant comes in as an argument.
 import {
+  BROADCAST_LIVE_STATES,
   BROADCAST_SLATE_STATES,
   type BroadcastCountdownPlan,
   type BroadcastDecision,
@@ -14,14 +15,7 @@ import {
 } from './broadcast.interface.js';
 
 /** States past "scheduled" and before "ended": where the end, the hard stop and the manual pause apply. */
-const RUNNING_STATES: ReadonlySet<string> = new Set<BroadcastState>([
-  'preroll',
-  'late',
-  'onair',
-  'holding',
-  'paused',
-  'interrupted',
-]);
+const RUNNING_STATES: ReadonlySet<string> = new Set(BROADCAST_LIVE_STATES.filter((s) => s !== 'ended'));
 
 const SLATE_STATES: ReadonlySet<string> = new Set<string>(BROADCAST_SLATE_STATES);
 

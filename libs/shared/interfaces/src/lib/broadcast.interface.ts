@@ -35,15 +35,9 @@ export type BroadcastSlateState = (typeof BROADCAST_SLATE_STATES)[number];
  * Every state but "scheduled": the session's window has opened. Readers that mean "still running"
  * take this list less "ended".
  */
-export const BROADCAST_LIVE_STATES = [
-  'preroll',
-  'late',
-  'onair',
-  'holding',
-  'paused',
-  'interrupted',
-  'ended',
-] as const;
+export const BROADCAST_LIVE_STATES: readonly BroadcastState[] = Object.freeze(
+  BROADCAST_STATES.filter((s) => s !== 'scheduled'),
+);
 
 export const BROADCAST_EFFECTS = ['start_compositor', 'stop_compositor', 'count_interruption'] as const;
 
