@@ -57,3 +57,5 @@ export * from './lib/graphics-quiz.js';
 export * from './lib/graphics-score.js';
 export * from './lib/graphics-animation.js';
 export * from './lib/graphics-ai.js';
+export * from './lib/connect-response.js';
+export * from './lib/user-identity-errors.js';
