@@ -1,1 +1,3 @@
 export {};
+export * from './lib/device-info.dto.js';
+export * from './lib/cloud-connect.dto.js';
