@@ -27,7 +27,8 @@ export interface FrameApp {
  */
 export async function startFrameApp(controllers: Type[] = [], env: Record<string, string> = {}): Promise<FrameApp> {
   const dir = mkdtempSync(join(tmpdir(), 'pcr-frame-'));
-  Object.assign(process.env, { DATABASE_PATH: join(dir, 'database.sqlite') }, env);
+  // Cloud calls go nowhere unless a test names its own fake cloud: a closed loopback port refuses at once.
+  Object.assign(process.env, { DATABASE_PATH: join(dir, 'database.sqlite'), CLOUD_API_URL: '127.0.0.1:9' }, env);
 
   @Module({ imports: [AppModule], controllers })
   class FrameTestModule {}

@@ -22,6 +22,9 @@ import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { audioCtx, studioEventWithActor, type AudioTriggerContext } from './studio-event-context.js';
 
+/** How long the final check-ins may hold the shutdown. */
+export const SHUTDOWN_FLUSH_LIMIT_MS = 4000;
+
 /** Local rows are kept 48 hours; the cloud holds the lasting journal. */
 export const LOCAL_RETENTION_MS = 48 * 3_600_000;
 export const CHECKIN_BATCH = 500;
@@ -118,7 +121,11 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
     this.volumeTimer = this.checkinTimer = this.purgeTimer = undefined;
     this.stopAudio?.();
     this.projectLoaded?.unsubscribe();
-    await Promise.allSettled([this.flushVolume(), this.flushCheckin()]);
+    // A cloud that does not answer must not hold the shutdown past its own limit.
+    await Promise.race([
+      Promise.allSettled([this.flushVolume(), this.flushCheckin()]),
+      new Promise((resolve) => setTimeout(resolve, SHUTDOWN_FLUSH_LIMIT_MS).unref()),
+    ]);
   }
 
   /** Facts of the served studio are refused while it runs pcrless; other projects' facts are not. */
