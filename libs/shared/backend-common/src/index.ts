@@ -7,3 +7,5 @@ export * from './lib/studio-event/studio-event-store.js';
 export * from './lib/studio-event/memory-studio-event-store.js';
 export * from './lib/studio-event/studio-event-emitter.js';
 export * from './lib/guards/project-admin.guard.js';
+export * from './lib/utils/password.js';
+export * from './lib/utils/sealed-secret.js';
