@@ -1,0 +1,89 @@
+import { request } from 'node:https';
+import { connect } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startFakeCloud, type FakeCloud } from './fake-cloud.js';
+
+let cloud: FakeCloud;
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+});
+afterAll(() => cloud.close());
+
+function post(path: string, body: unknown, trusted = true): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`https://${cloud.host}${path}`, { method: 'POST', ca: trusted ? cloud.authority.caCert : undefined, agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('fake cloud', () => {
+  it('is reached only by a client that trusts its authority', async () => {
+    await expect(post('/api/x/y', {}, false)).rejects.toThrow(/self-signed|unable to verify|certificate/i);
+    expect((await post('/api/x/y', {})).body).toEqual({ success: true });
+  });
+
+  it('answers the registration from its connect record, and a scripted answer once', async () => {
+    cloud.once('POST', '/api/auth/cloudConnect', { status: 503, body: { message: 'down' } });
+    expect((await post('/api/auth/cloudConnect', { mode: 'pcr' })).status).toBe(503);
+    expect((await post('/api/auth/cloudConnect', { mode: 'pcr' })).body).toEqual({ success: true, data: cloud.connectAnswer });
+    expect(cloud.requestsTo('POST', '/api/auth/cloudConnect').map((r) => r.body)).toEqual([{ mode: 'pcr' }, { mode: 'pcr' }]);
+  });
+
+  it('gives the stored snapshot of a project', async () => {
+    cloud.snapshots.set('p1', { project: { id: 'p1' } });
+    expect((await post('/api/project/getRawProject', { projectId: 'p1' })).body).toEqual({ success: true, data: { project: { id: 'p1' } } });
+    expect((await post('/api/project/getRawProject', { projectId: 'p2' })).body.success).toBe(false);
+  });
+
+  it('issues server certificates with the asked end of validity', async () => {
+    const notAfter = new Date('2031-05-06T07:08:09Z');
+    const issued = await cloud.authority.issue({ hostNames: ['pcr.lan.example'], notAfter });
+    const { X509Certificate } = await import('node:crypto');
+    const parsed = new X509Certificate(issued.cert);
+    expect(new Date(parsed.validTo).toISOString()).toBe(notAfter.toISOString());
+    expect(parsed.verify(new X509Certificate(cloud.authority.caCert).publicKey)).toBe(true);
+  });
+
+  it('records socket openings with their raw query, refuses or accepts them as scripted', async () => {
+    cloud.socket.answerNextHandshake({ status: 401 });
+    const refused = new WebSocket(`wss://${cloud.host}/ws?b=2&a=1`, { ca: cloud.authority.caCert });
+    refused.on('error', () => undefined);
+    await new Promise((resolve) => refused.on('close', resolve));
+    const socket = new WebSocket(`wss://${cloud.host}/ws?mode=pcr&x=%20`, { ca: cloud.authority.caCert });
+    const first = new Promise<string>((resolve) => socket.once('message', (m) => resolve(m.toString())));
+    const accepted = await cloud.socket.nextSocket(0);
+    expect(JSON.parse(await first)).toEqual({ event: 'clientRegistered', data: {} });
+    expect(cloud.socket.handshakes.items.map((h) => [h.outcome, h.query])).toEqual([
+      ['refused', 'b=2&a=1'],
+      ['accepted', 'mode=pcr&x=%20'],
+    ]);
+    socket.send(JSON.stringify({ event: 'pcr:response', data: { requestId: 'r1' } }));
+    expect((await accepted.next('pcr:response', 0)).data).toEqual({ requestId: 'r1' });
+    accepted.close(4000, 'bye');
+    await new Promise((resolve) => socket.on('close', resolve));
+  });
+
+  it('can leave a ping unanswered', async () => {
+    cloud.socket.answerPings = false;
+    try {
+      const socket = new WebSocket(`wss://${cloud.host}/ws`, { ca: cloud.authority.caCert });
+      await new Promise((resolve) => socket.on('open', resolve));
+      let pongs = 0;
+      socket.on('pong', () => pongs++);
+      socket.ping();
+      const accepted = cloud.socket.current!;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(accepted.pings).toBe(1);
+      expect(pongs).toBe(0);
+      socket.terminate();
+    } finally {
+      cloud.socket.answerPings = true;
+    }
+  });
+});

@@ -1,0 +1,190 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { Agent, createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { FakeSocketSide } from './cloud-socket.js';
+import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
+import { RecordList } from './record-list.js';
+
+/** One HTTPS request that reached the fake. */
+export interface FakeRequest {
+  method: string;
+  /** The path without its query, e.g. `/api/auth/cloudConnect`. */
+  path: string;
+  /** The query text after `?`, exactly as sent. */
+  query: string;
+  headers: IncomingHttpHeaders;
+  /** The body parsed as JSON, or undefined when it is empty or not JSON. */
+  body: any;
+  text: string;
+}
+
+/** A status with a JSON body, or `hang` (never answers) or `drop` (resets the connection). */
+export type FakeAnswer = { status: number; body?: unknown } | 'hang' | 'drop';
+export type FakeResponder = FakeAnswer | ((request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>);
+
+/** The fields of the registration answer's `data` (a connect answer record). */
+export interface ConnectAnswer {
+  accessToken?: string | null;
+  currentProjectId?: string | number | null;
+  visitorCode?: string | null;
+  sessionCode?: string | null;
+  deviceCode?: string | null;
+  wanIp?: string | null;
+  [key: string]: unknown;
+}
+
+export interface FakeCloud {
+  /** host:port, as `CLOUD_API_URL` takes it. */
+  host: string;
+  /** The fake's own certificate authority; `authority.caPath` works as `NODE_EXTRA_CA_CERTS`. */
+  authority: TestAuthority;
+  /** An HTTPS agent that trusts the fake's authority, for clients that take one. */
+  agent: Agent;
+  requests: RecordList<FakeRequest>;
+  /** Requests of `METHOD /path`, in arrival order. */
+  requestsTo(method: string, path: string): FakeRequest[];
+  /** The next request of `METHOD /path` (or the `seen`-th one). */
+  nextRequest(method: string, path: string, seen?: number): Promise<FakeRequest>;
+  /** Answers every later request of `METHOD /path` this way (until `reset`). */
+  on(method: string, path: string, responder: FakeResponder): void;
+  /** Answers only the next request of `METHOD /path` this way; queued answers go first, in order. */
+  once(method: string, path: string, responder: FakeResponder): void;
+  /** Drops the scripted answers: every route answers its default again. */
+  reset(): void;
+  /** `data` of the default registration answer (`POST /api/auth/cloudConnect` → {success: true, data}). */
+  connectAnswer: ConnectAnswer;
+  /** The default answer of `GET /api/appUpdates/bootstrap`. */
+  bootstrapAnswer: Record<string, unknown>;
+  /** What `GET /api/appUpdates/lanCert` hands out; null answers as a cloud without a LAN certificate. */
+  lanCertificate: IssuedCertificate | null;
+  /** The snapshot that `project/getRawProject` gives for a project id. */
+  snapshots: Map<string, unknown>;
+  /** The cloud WebSocket `/ws`. */
+  socket: FakeSocketSide;
+  close(): Promise<void>;
+}
+
+const REGISTRATION = 'POST /api/auth/cloudConnect';
+
+function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer {
+  const key = `${request.method} ${request.path}`;
+  if (key === REGISTRATION) return { status: 200, body: { success: true, data: fake.connectAnswer } };
+  if (key === 'GET /api/appUpdates/bootstrap') return { status: 200, body: fake.bootstrapAnswer };
+  if (key === 'GET /api/appUpdates/lanCert') return { status: 200, body: fake.lanCertificate ?? {} };
+  if (key === 'POST /api/project/getRawProject') {
+    const snapshot = fake.snapshots.get(String(request.body?.projectId));
+    return { status: 200, body: snapshot === undefined ? { success: false, error: '!project' } : { success: true, data: snapshot } };
+  }
+  // Operations and service notices the test has not scripted are accepted.
+  if (request.method === 'POST' && request.path.startsWith('/api/')) return { status: 200, body: { success: true } };
+  return { status: 404, body: { message: 'Not Found' } };
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A stand-in for the cloud service on 127.0.0.1: HTTPS and WSS only, with a certificate of its own test
+ * authority. Every request and opening is recorded; each route answers a default that a test can replace
+ * for good (`on`) or for one request (`once`).
+ */
+export async function startFakeCloud(): Promise<FakeCloud> {
+  const authority = await createTestAuthority();
+  const serving = await authority.issue({ hostNames: ['localhost'], ips: ['127.0.0.1', '::1'] });
+  const scripted = new Map<string, FakeResponder>();
+  const queued = new Map<string, FakeResponder[]>();
+  const hanging = new Set<ServerResponse>();
+  const requests = new RecordList<FakeRequest>((r) => `${r.method} ${r.path}`);
+  const matches = (method: string, path: string) => (r: FakeRequest) => r.method === method && r.path === path;
+
+  const server: Server = createServer({ cert: serving.cert, key: serving.key }, (req, res) => {
+    void (async () => {
+      const text = await readBody(req);
+      const target = req.url ?? '/';
+      const cut = target.indexOf('?');
+      const request: FakeRequest = {
+        method: req.method ?? 'GET',
+        path: cut < 0 ? target : target.slice(0, cut),
+        query: cut < 0 ? '' : target.slice(cut + 1),
+        headers: req.headers,
+        body: parseJson(text),
+        text,
+      };
+      const key = `${request.method} ${request.path}`;
+      const responder = queued.get(key)?.shift() ?? scripted.get(key) ?? ((r: FakeRequest) => defaultAnswer(fake, r));
+      hanging.add(res);
+      requests.push(request);
+      const answer = typeof responder === 'function' ? await responder(request) : responder;
+      if (answer === 'hang') return;
+      hanging.delete(res);
+      if (answer === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+    })().catch(() => res.destroy());
+  });
+  const socket = new FakeSocketSide();
+  server.on('upgrade', (req, raw, head) => socket.handleUpgrade(req, raw, head));
+  server.on('tlsClientError', () => undefined);
+
+  const fake: FakeCloud = {
+    host: '',
+    authority,
+    agent: new Agent({ ca: authority.caCert, keepAlive: false }),
+    requests,
+    requestsTo: (method, path) => requests.filter(matches(method, path)),
+    nextRequest: (method, path, seen) => requests.next(matches(method, path), seen),
+    on: (method, path, responder) => void scripted.set(`${method} ${path}`, responder),
+    once: (method, path, responder) => {
+      const key = `${method} ${path}`;
+      queued.set(key, [...(queued.get(key) ?? []), responder]);
+    },
+    reset: () => {
+      scripted.clear();
+      queued.clear();
+    },
+    connectAnswer: {
+      accessToken: 'cloud-token-1',
+      currentProjectId: null,
+      visitorCode: 'VISIT-1',
+      sessionCode: 'sc-pcr',
+      deviceCode: 'dc-pcr',
+      wanIp: '203.0.113.7',
+    },
+    bootstrapAnswer: {},
+    lanCertificate: null,
+    snapshots: new Map(),
+    socket,
+    close: async () => {
+      for (const res of hanging) res.destroy();
+      socket.close();
+      fake.agent.destroy();
+      const closed = new Promise((resolve) => server.close(resolve));
+      server.closeAllConnections();
+      await closed;
+      authority.dispose();
+    },
+  };
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fake.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fake.bootstrapAnswer = { env: 'prod', apiUrl: fake.host, feedUrl: null, updatePolicy: null };
+  return fake;
+}
