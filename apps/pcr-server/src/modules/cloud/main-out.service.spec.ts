@@ -1,3 +1,4 @@
+import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeCloudApi, type CloudAnswer, type FakeCloudApi } from '../../../test/support/fake-cloud-api.js';
 import { startJournalApp, type JournalApp } from '../../../test/support/journal-app.js';
@@ -62,13 +63,18 @@ describe('MainOutService.mainCallSync', () => {
     expect(events).toEqual(rejected ? [{ service: 'studioEvent', func: 'volumeCheckin' }] : []);
   });
 
-  it('sends without Authorization when no token is stored', async () => {
+  it('sends without Authorization and warns, call by call, when no token is stored', async () => {
     const settings = harness.app.get(AppSettingsService, { strict: false });
     await settings.delete('accessToken');
+    const warn = vi.spyOn(Logger.prototype, 'warn');
     try {
       await out.mainCallSync('studioEvent', 'checkin', { events: [] });
       expect(cloud.calls.at(-1)!.headers.authorization).toBeUndefined();
+      await out.mainCall('encoder', 'addEncoder', {});
+      expect(cloud.calls.at(-1)!.headers.authorization).toBeUndefined();
+      expect(warn.mock.calls.filter(([line]) => line === 'No access token available for cloud-server request')).toHaveLength(2);
     } finally {
+      warn.mockRestore();
       await settings.set('accessToken', 'cloud-token-1');
     }
   });
@@ -82,5 +88,49 @@ describe('MainOutService.mainCallSync', () => {
     expect(cloud.calls.length).toBe(seen + 1);
     await vi.advanceTimersByTimeAsync(CLOUD_CALL_TIMEOUT_MS);
     await expect(reply).resolves.toBeUndefined();
+  });
+});
+
+describe('MainOutService.mainCall', () => {
+  it('posts the notice to the single entry with the caller’s object nested, and gives nothing back', async () => {
+    cloud.answer = () => ({ status: 200, body: { success: true, data: { ignored: true } } });
+    const result = await out.mainCall('client', 'clientOnline', { serverId: 'callers-own', client: { id: 'c1' }, isOnline: true });
+    expect(result).toBeUndefined();
+    const call = cloud.calls.at(-1)!;
+    expect(call.route).toBe('liveIn/serviceCall');
+    expect(call.headers.authorization).toBe('Bearer cloud-token-1');
+    expect(Object.keys(call.body)).toEqual(['serverId', 'service', 'func', 'dataObj']);
+    expect(call.body).toEqual({
+      serverId: 'server-test',
+      service: 'client',
+      func: 'clientOnline',
+      dataObj: { serverId: 'callers-own', client: { id: 'c1' }, isOnline: true },
+    });
+  });
+
+  it.each<[string, CloudAnswer, boolean]>([
+    ['a 401', { status: 401, body: {} }, true],
+    ['a 502', { status: 502, body: {} }, false],
+    ['a reset connection', 'drop', false],
+  ])('settles with nothing after %s; a 401 names the notice’s service and function once', async (_name, answer, rejected) => {
+    cloud.answer = () => answer;
+    const events: unknown[] = [];
+    const stop = harness.bus.on(EventType.CLOUD_AUTH_REJECTED, (e) => events.push(e));
+    await expect(out.mainCall('encoder', 'addEncoder', { projectId: 'p' })).resolves.toBeUndefined();
+    stop();
+    expect(events).toEqual(rejected ? [{ service: 'encoder', func: 'addEncoder' }] : []);
+  });
+
+  it('gives up on a notice the cloud never answers, like a transport failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cloud.answer = () => 'hang';
+    const events: unknown[] = [];
+    const stop = harness.bus.on(EventType.CLOUD_AUTH_REJECTED, (e) => events.push(e));
+    const notice = out.mainCall('project', 'projectDeviceRemove', { projectId: 'p', pud: 'x' });
+    await cloud.next('liveIn/serviceCall', cloud.callsTo('liveIn/serviceCall').length);
+    await vi.advanceTimersByTimeAsync(CLOUD_CALL_TIMEOUT_MS);
+    await expect(notice).resolves.toBeUndefined();
+    stop();
+    expect(events).toEqual([]);
   });
 });
