@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   analyzePrompterScript,
+  bleScanFilters,
+  interpPathOf,
+  parseInterpPath,
   cloudHdNeeded,
   compositionToSolverInput,
   COMPOSITION_REF_HEIGHT,
@@ -41,5 +44,10 @@ describe('shared rules in the page build', () => {
     expect(cloudHdNeeded(need)).toBe(true);
     expect(stageEqualizationDelayMs('iosApp', ['OBSBOT_TAIL_2'])).toBe(91);
     expect(analyzePrompterScript(['@Anna', 'Hello']).paragraphs[1].classes).toEqual(['said', 'spk-0']);
+  });
+
+  it('speaks the accessory and interpretation rules', () => {
+    expect(bleScanFilters()).toHaveLength(12);
+    expect(parseInterpPath(interpPathOf('project-1', 'en'))).toEqual({ projectId: 'project-1', lang: 'en' });
   });
 });
