@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { INestApplication, Type } from '@nestjs/common';
+import type { DynamicModule, INestApplication, Type } from '@nestjs/common';
 import { Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { AppModule } from '../../src/app.module.js';
@@ -23,14 +23,19 @@ export interface FrameApp {
 
 /**
  * The whole application with extra controllers, behind the same request rules as the started server,
- * on a free loopback port and a fresh database file.
+ * on a free loopback port and a fresh database file. `imports` adds test modules (global providers such
+ * as an HTTPS agent that trusts a fake cloud).
  */
-export async function startFrameApp(controllers: Type[] = [], env: Record<string, string> = {}): Promise<FrameApp> {
+export async function startFrameApp(
+  controllers: Type[] = [],
+  env: Record<string, string> = {},
+  imports: Array<Type | DynamicModule> = [],
+): Promise<FrameApp> {
   const dir = mkdtempSync(join(tmpdir(), 'pcr-frame-'));
   // Cloud calls go nowhere unless a test names its own fake cloud: a closed loopback port refuses at once.
   Object.assign(process.env, { DATABASE_PATH: join(dir, 'database.sqlite'), CLOUD_API_URL: '127.0.0.1:9' }, env);
 
-  @Module({ imports: [AppModule], controllers })
+  @Module({ imports: [...imports, AppModule], controllers })
   class FrameTestModule {}
 
   const app = await NestFactory.create(FrameTestModule, { logger: DiagnosticLogRing.instance });

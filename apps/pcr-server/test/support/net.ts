@@ -19,10 +19,13 @@ export interface Reply {
   tls: boolean;
 }
 
-/** One HTTP(S) request to a local listener; self-made certificates are accepted. */
+/**
+ * One HTTP(S) request to a local listener; self-made certificates are accepted. `localAddress` binds the
+ * client's end (127.0.0.2 reaches the loopback listener without being an interface address).
+ */
 export function call(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: unknown; localAddress?: string } = {},
 ): Promise<Reply> {
   const target = new URL(url);
   const secure = target.protocol === 'https:';
@@ -32,7 +35,7 @@ export function call(
   return new Promise((resolve, reject) => {
     const req = (secure ? httpsRequest : httpRequest)(
       target,
-      { method: options.method ?? 'GET', headers, rejectUnauthorized: false, agent: false },
+      { method: options.method ?? 'GET', headers, rejectUnauthorized: false, agent: false, localAddress: options.localAddress },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
