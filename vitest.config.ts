@@ -32,6 +32,8 @@ export default defineConfig({
     // The pages run their own tests (npm test -w @nimbrel/stage).
     exclude: ['**/node_modules/**', '**/dist/**', 'apps/stage/**'],
     pool: 'forks',
+    // Tests never announce on the machine's network; the announce test makes a network namespace of its own.
+    env: { ORX_PCR_ANNOUNCE: 'off' },
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

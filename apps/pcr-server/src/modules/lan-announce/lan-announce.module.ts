@@ -1,5 +1,8 @@
 import { Module } from '@nestjs/common';
+import { PcrAnnounceService } from './pcr-announce.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+@Module({
+  providers: [PcrAnnounceService],
+  exports: [PcrAnnounceService],
+})
 export class LanAnnounceModule {}
