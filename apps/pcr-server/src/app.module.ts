@@ -2,6 +2,7 @@ import { Module } from '@nestjs/common';
 import { APP_GUARD, APP_INTERCEPTOR } from '@nestjs/core';
 import { GuardsModule } from './common/guards/guards.module.js';
 import { TokenGuard } from './common/guards/token.guard.js';
+import { LocalClientController } from './controllers/local-client.controller.js';
 import { ConfigHelperModule, ConfigurationModule } from './config/config-helper.module.js';
 import { DatabaseModule } from './database/database.module.js';
 import { AppSettingsModule } from './modules/app-settings/app-settings.module.js';
@@ -15,6 +16,7 @@ import { EncoderModule } from './modules/encoder/encoder.module.js';
 import { FilesModule } from './modules/files/files.module.js';
 import { LanAnnounceModule } from './modules/lan-announce/lan-announce.module.js';
 import { LocalAppModule } from './modules/local-app/local-app.module.js';
+import { LocalClientService } from './modules/local-client/local-client.service.js';
 import { MediaCacheModule } from './modules/media-cache/media-cache.module.js';
 import { MediaServerModule } from './modules/media-server/media-server.module.js';
 import { MediaUploadModule } from './modules/media-upload/media-upload.module.js';
@@ -69,10 +71,13 @@ import { AppStateModule } from './state/app-state.module.js';
     RelayModule,
     ClientLiveModule,
   ],
-  controllers: [],
+  controllers: [
+    LocalClientController,
+  ],
   providers: [
     { provide: APP_GUARD, useClass: TokenGuard },
     { provide: APP_INTERCEPTOR, useClass: StudioEventActorInterceptor },
+    LocalClientService,
   ],
 })
 export class AppModule {}
