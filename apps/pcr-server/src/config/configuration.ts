@@ -23,6 +23,8 @@ export interface Configuration {
   cors: { origins: string[] };
   database: { path: string };
   adminCode: string | undefined;
+  cloudMediaSsh: { host?: string; port: number; username?: string; privateKeyPath?: string; hostKeySha256?: string };
+  cloudLiveApi: { url?: string };
 }
 
 /** `\$` in a secret (an escaped dollar from a shell or .env writer) stands for `$`. */
@@ -52,6 +54,14 @@ export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configu
     },
     database: { path: env.DATABASE_PATH ?? './data/database.sqlite' },
     adminCode: env.PCR_ADMIN_CODE ? env.PCR_ADMIN_CODE : undefined,
+    cloudMediaSsh: {
+      host: env.CLOUD_MEDIA_SSH_HOST || undefined,
+      port: Number.parseInt(env.CLOUD_MEDIA_SSH_PORT ?? '', 10) || 2244,
+      username: env.CLOUD_MEDIA_SSH_USER || undefined,
+      privateKeyPath: env.CLOUD_MEDIA_SSH_KEY_PATH || undefined,
+      hostKeySha256: env.CLOUD_MEDIA_SSH_HOST_KEY || undefined,
+    },
+    cloudLiveApi: { url: env.CLOUD_LIVE_API_URL || undefined },
   };
 }
 
