@@ -1,12 +1,35 @@
-import type { Server as HttpsServer } from 'node:https';
-import { Injectable } from '@nestjs/common';
+import type { SecureContextOptions } from 'node:tls';
+import { Injectable, Logger } from '@nestjs/common';
 
-/** Keeps the HTTPS listeners whose TLS context a renewed certificate replaces. */
+/** A listener whose TLS context can be replaced while it runs (an HTTPS or TLS server). */
+interface ReloadableServer {
+  setSecureContext(options: SecureContextOptions): void;
+}
+
+function isReloadable(server: unknown): server is ReloadableServer {
+  return typeof (server as Partial<ReloadableServer> | null)?.setSecureContext === 'function';
+}
+
+/** Keeps the HTTPS listeners and hands them a renewed certificate: new connections get it, open ones keep theirs. */
 @Injectable()
 export class TlsReloadService {
-  private readonly servers: HttpsServer[] = [];
+  private readonly logger = new Logger(TlsReloadService.name);
+  private readonly servers: ReloadableServer[] = [];
 
-  registerServer(server: HttpsServer): void {
-    if (!this.servers.includes(server)) this.servers.push(server);
+  /** Keeps a listener that can have its TLS context replaced; anything else (plain HTTP) is ignored. */
+  registerServer(server: unknown): void {
+    if (isReloadable(server) && !this.servers.includes(server)) this.servers.push(server);
+  }
+
+  /** Every listener in registration order; one that refuses the new context keeps its old one. Never fails. */
+  reload(cert: string, key: string): void {
+    for (const server of this.servers) {
+      try {
+        server.setSecureContext({ cert, key });
+      } catch (error) {
+        this.logger.error(`setSecureContext failed: ${error instanceof Error ? error.message : error}`);
+      }
+    }
+    if (this.servers.length > 0) this.logger.log(`TLS context reloaded on ${this.servers.length} registered listener(s)`);
   }
 }
