@@ -3,6 +3,7 @@ import { APP_GUARD, APP_INTERCEPTOR } from '@nestjs/core';
 import { GuardsModule } from './common/guards/guards.module.js';
 import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
+import { HealthController } from './controllers/health.controller.js';
 import { ConfigHelperModule, ConfigurationModule } from './config/config-helper.module.js';
 import { DatabaseModule } from './database/database.module.js';
 import { AppSettingsModule } from './modules/app-settings/app-settings.module.js';
@@ -72,6 +73,7 @@ import { AppStateModule } from './state/app-state.module.js';
     ClientLiveModule,
   ],
   controllers: [
+    HealthController,
     LocalClientController,
   ],
   providers: [

@@ -1,5 +1,15 @@
 import { Module } from '@nestjs/common';
+import { AppSettingsModule } from '../app-settings/app-settings.module.js';
+import { MediaServerModule } from '../media-server/media-server.module.js';
+import { NotifyModule } from '../notify/notify.module.js';
+import { WebsocketModule } from '../websocket/websocket.module.js';
+import { HealthReportService } from './health-report.service.js';
+import { SystemHealthService } from './system-health.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+/** Hardware health sampling, and the report of the public health routes that shows it. */
+@Module({
+  imports: [NotifyModule, AppSettingsModule, WebsocketModule, MediaServerModule],
+  providers: [SystemHealthService, HealthReportService],
+  exports: [SystemHealthService, HealthReportService],
+})
 export class SystemHealthModule {}
