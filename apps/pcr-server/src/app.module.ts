@@ -4,6 +4,7 @@ import { GuardsModule } from './common/guards/guards.module.js';
 import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
 import { HealthController } from './controllers/health.controller.js';
+import { UserController } from './controllers/user.controller.js';
 import { ConfigHelperModule, ConfigurationModule } from './config/config-helper.module.js';
 import { DatabaseModule } from './database/database.module.js';
 import { AppSettingsModule } from './modules/app-settings/app-settings.module.js';
@@ -73,6 +74,7 @@ import { AppStateModule } from './state/app-state.module.js';
     ClientLiveModule,
   ],
   controllers: [
+    UserController,
     HealthController,
     LocalClientController,
   ],

@@ -1,5 +1,12 @@
 import { Module } from '@nestjs/common';
+import { AuthModule } from '../auth/auth.module.js';
+import { WebsocketModule } from '../websocket/websocket.module.js';
+import { UserLiveService } from './user-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+/** Local copies of users and account memberships; their rows come from the global database module. */
+@Module({
+  imports: [AuthModule, WebsocketModule],
+  providers: [UserLiveService],
+  exports: [UserLiveService],
+})
 export class UsersModule {}
