@@ -90,6 +90,16 @@ export class FakeSocketSide {
   private readonly withPongs = new WebSocketServer({ noServer: true, autoPong: true });
   private readonly withoutPongs = new WebSocketServer({ noServer: true, autoPong: false });
 
+  /** Back to accepting, registering and answering pings, with nothing recorded or queued. */
+  reset(): void {
+    this.handshake = 'accept';
+    this.registerOnConnect = true;
+    this.answerPings = true;
+    this.queued.length = 0;
+    this.handshakes.clear();
+    this.sockets.clear();
+  }
+
   /** The answer to the next opening only, before `handshake` applies again. */
   answerNextHandshake(answer: HandshakeAnswer): void {
     this.queued.push(answer);

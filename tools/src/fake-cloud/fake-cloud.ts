@@ -49,7 +49,10 @@ export interface FakeCloud {
   on(method: string, path: string, responder: FakeResponder): void;
   /** Answers only the next request of `METHOD /path` this way; queued answers go first, in order. */
   once(method: string, path: string, responder: FakeResponder): void;
-  /** Drops the scripted answers: every route answers its default again. */
+  /**
+   * Between tests sharing one fake: drops the scripted answers (every route answers its default again),
+   * the records of requests and sockets, and the socket script.
+   */
   reset(): void;
   /** `data` of the default registration answer (`POST /api/auth/cloudConnect` → {success: true, data}). */
   connectAnswer: ConnectAnswer;
@@ -159,6 +162,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     reset: () => {
       scripted.clear();
       queued.clear();
+      requests.clear();
+      socket.reset();
     },
     connectAnswer: {
       accessToken: 'cloud-token-1',

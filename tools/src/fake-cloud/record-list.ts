@@ -16,6 +16,11 @@ export class RecordList<T> {
     for (const waiter of [...this.waiters]) waiter();
   }
 
+  /** Forgets what was recorded (between tests that share one fake). */
+  clear(): void {
+    this.items.length = 0;
+  }
+
   filter(match: (item: T) => boolean): T[] {
     return this.items.filter(match);
   }

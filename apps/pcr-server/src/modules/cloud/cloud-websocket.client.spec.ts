@@ -35,9 +35,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await link.close();
   cloud.reset();
-  cloud.socket.handshake = 'accept';
-  cloud.socket.registerOnConnect = true;
-  cloud.socket.answerPings = true;
 });
 
 /** Connects and hands back the cloud's end of the new socket. */
