@@ -5,6 +5,8 @@ import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
 import { HealthController } from './controllers/health.controller.js';
 import { UserController } from './controllers/user.controller.js';
+import { AdminController } from './controllers/admin.controller.js';
+import { WebsocketController } from './controllers/websocket.controller.js';
 import { ConfigHelperModule, ConfigurationModule } from './config/config-helper.module.js';
 import { DatabaseModule } from './database/database.module.js';
 import { AppSettingsModule } from './modules/app-settings/app-settings.module.js';
@@ -74,6 +76,8 @@ import { AppStateModule } from './state/app-state.module.js';
     ClientLiveModule,
   ],
   controllers: [
+    WebsocketController,
+    AdminController,
     UserController,
     HealthController,
     LocalClientController,
