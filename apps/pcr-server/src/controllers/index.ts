@@ -1,0 +1,5 @@
+export { HealthController } from './health.controller.js';
+export { AdminController } from './admin.controller.js';
+export { UserController } from './user.controller.js';
+export { WebsocketController } from './websocket.controller.js';
+export { LocalClientController } from './local-client.controller.js';
