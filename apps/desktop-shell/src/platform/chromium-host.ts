@@ -1,0 +1,614 @@
+/**
+ * The shell host of this machine: windows are pages of Debian's Chromium driven through playwright-core,
+ * each in a window of its own; displays are the browser's screens; the single-instance lock is a lock file
+ * and a local socket. Headless unless a display is set.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { Notices } from './notices.js';
+import { SingleInstanceLock } from './single-instance-lock.js';
+import {
+  HostUnavailableError,
+  cancellableEvent,
+  type AboutCredits,
+  type AppEvents,
+  type Display,
+  type GpuStatus,
+  type MessageBoxOptions,
+  type PlatformName,
+  type PowerEvents,
+  type Rectangle,
+  type SchemePrivileges,
+  type ScreenEvents,
+  type ShellApp,
+  type ShellClock,
+  type ShellDialogs,
+  type ShellHost,
+  type ShellMenus,
+  type ShellMessaging,
+  type ShellPower,
+  type ShellProcess,
+  type ShellScreen,
+  type ShellSession,
+  type ShellSignal,
+  type ShellSystem,
+  type ShellUpdater,
+  type ShellWindow,
+  type TimerHandle,
+  type WindowOptions,
+} from './shell-host.js';
+import { displayMatching, WindowModel, type WindowModelHost } from './window-model.js';
+
+/** Without the background-networking switches Chromium keeps dialling out on a closed network. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+/** Headless Chromium has no screen of its own: it gets one 1920×1080 display. */
+export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+/** How often a shown window's real bounds are compared with the model (moves by the user). */
+const BOUNDS_POLL_MS = 500;
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `CHROMIUM_BIN` when set, else the first chromium on PATH. */
+export function findChromium(env: Record<string, string | undefined>): string {
+  const configured = env.CHROMIUM_BIN;
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`CHROMIUM_BIN is not an executable file: ${configured}`);
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('No chromium on PATH: install it (bash tools/ensure-debian-packages.sh chromium) or set CHROMIUM_BIN');
+}
+
+/** The platform's per-user application-data folder of an application name. */
+export function defaultUserDataPath(name: string, platform: NodeJS.Platform, env: Record<string, string | undefined>): string {
+  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
+}
+
+const realClock: ShellClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval> | undefined),
+};
+
+class NodeProcess implements ShellProcess {
+  get env(): Record<string, string | undefined> {
+    return process.env;
+  }
+  readonly args = process.argv.slice(2);
+  get cwd(): string {
+    return process.cwd();
+  }
+  readonly stdout = process.stdout;
+  readonly stderr = process.stderr;
+  onSignal(signal: ShellSignal, listener: () => void): void {
+    process.on(signal, listener);
+  }
+  onUncaughtException(listener: (error: unknown) => void): void {
+    process.on('uncaughtException', listener);
+  }
+  onUnhandledRejection(listener: (reason: unknown) => void): void {
+    process.on('unhandledRejection', listener);
+  }
+}
+
+export interface ChromiumHostOptions {
+  /** The user-data folder; the platform's folder named after the application when not given. */
+  userDataDir?: string;
+  resourcesDir: string;
+  stageAppDir: string;
+  version: string;
+}
+
+interface ScreenInfo {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+  isPrimary: boolean;
+  label: string;
+  id: string;
+}
+
+export class ChromiumHost implements ShellHost, WindowModelHost {
+  readonly clock = realClock;
+  readonly process = new NodeProcess();
+  readonly app: ChromiumApp;
+  readonly screen: ChromiumScreen;
+  readonly session: ShellSession;
+  readonly messaging: ShellMessaging;
+  readonly menus: ShellMenus;
+  readonly dialogs: ShellDialogs;
+  readonly power: ChromiumPower;
+  readonly updater: ShellUpdater;
+  readonly system: ShellSystem;
+  readonly headless: boolean;
+  browser: Browser | undefined;
+  context: BrowserContext | undefined;
+  private browserCdp: CDPSession | undefined;
+  private contextId: string | undefined;
+  private readonly windows: ChromiumWindow[] = [];
+  private focused: ChromiumWindow | undefined;
+  quitting = false;
+
+  constructor(readonly options: ChromiumHostOptions) {
+    this.headless = !process.env.DISPLAY;
+    this.app = new ChromiumApp(this);
+    this.screen = new ChromiumScreen();
+    this.power = new ChromiumPower();
+    this.dialogs = new ChromiumDialogs(this);
+    this.system = new ChromiumSystem(this);
+    this.session = unavailable<ShellSession>('session');
+    this.messaging = unavailable<ShellMessaging>('messaging');
+    this.menus = unavailable<ShellMenus>('menus');
+    this.updater = unavailable<ShellUpdater>('updater');
+  }
+
+  /** Launches Chromium with the switches given so far, then reports ready. */
+  async start(): Promise<void> {
+    const args = [...CHROMIUM_ARGS, ...this.app.switchArgs()];
+    if (this.headless) args.push(HEADLESS_SCREEN);
+    this.browser = await chromium.launch({
+      executablePath: findChromium(process.env),
+      headless: this.headless,
+      args,
+    });
+    this.context = await this.browser.newContext({ viewport: null });
+    this.browserCdp = await this.browser.newBrowserCDPSession();
+    const { browserContextIds } = (await this.browserCdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
+    this.contextId = browserContextIds[browserContextIds.length - 1];
+    await this.readDisplays();
+    this.app.markReady();
+  }
+
+  private async readDisplays(): Promise<void> {
+    const page = await this.context!.newPage();
+    try {
+      const cdp = await this.context!.newCDPSession(page);
+      const { screenInfos } = (await cdp.send('Emulation.getScreenInfos' as any)) as { screenInfos: ScreenInfo[] };
+      const sorted = [...screenInfos].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+      this.screen.setDisplays(
+        sorted.map((s, index) => ({
+          id: Number(s.id) || index + 1,
+          label: s.label || `Display ${index + 1}`,
+          bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+          workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+          scaleFactor: s.devicePixelRatio || 1,
+        })),
+      );
+    } finally {
+      await page.close();
+    }
+  }
+
+  /** A new page in a window of its own (pages of one context would otherwise share a window as tabs). */
+  async openPage(): Promise<Page> {
+    if (!this.context || !this.browserCdp) throw new Error('the Chromium host is not ready');
+    const created = this.context.waitForEvent('page');
+    await this.browserCdp.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      ...(this.contextId ? { browserContextId: this.contextId } : {}),
+    } as any);
+    return created;
+  }
+
+  async closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    await browser?.close().catch(() => undefined);
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const window = new ChromiumWindow(this, options);
+    this.windows.push(window);
+    return window;
+  }
+  getAllWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+  getFocusedWindow(): ShellWindow | undefined {
+    return this.focused && this.focused.isFocused() ? this.focused : undefined;
+  }
+  displays(): Display[] {
+    return this.screen.getAllDisplays();
+  }
+  windowClosed(window: WindowModel): void {
+    const index = this.windows.indexOf(window as ChromiumWindow);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.focused === window) this.focused = undefined;
+    if (!this.quitting && this.windows.length === 0) this.app.notify('window-all-closed');
+  }
+  windowFocused(window: WindowModel): void {
+    if (this.focused && this.focused !== window) this.focused.blur();
+    this.focused = window as ChromiumWindow;
+  }
+}
+
+/** A port member this host does not carry yet: every call says so. */
+function unavailable<T extends object>(facet: string): T {
+  return new Proxy({} as T, {
+    get: (_target, member) => () => {
+      throw new HostUnavailableError(`${facet}.${String(member)}`);
+    },
+  });
+}
+
+class ChromiumApp implements ShellApp {
+  readonly platform = process.platform as PlatformName;
+  readonly isPackaged = true;
+  private readonly notices = new Notices<AppEvents>();
+  private name = 'nimbrel-desktop-shell';
+  private readonly switches: Array<{ name: string; value?: string }> = [];
+  private readonly schemes = new Map<string, SchemePrivileges>();
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private lock: SingleInstanceLock | undefined;
+  private relaunchArgs: readonly string[] | undefined;
+  about: AboutCredits | undefined;
+
+  constructor(private readonly host: ChromiumHost) {}
+
+  setName(name: string): void {
+    this.name = name;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getVersion(): string {
+    return this.host.options.version;
+  }
+  userDataPath(): string {
+    return this.host.options.userDataDir ?? defaultUserDataPath(this.name, process.platform, process.env);
+  }
+  resourcesPath(): string {
+    return this.host.options.resourcesDir;
+  }
+  stageAppFolder(): string {
+    return this.host.options.stageAppDir;
+  }
+  appendSwitch(name: string, value?: string): void {
+    if (this.ready) throw new Error(`switch --${name} given after the platform is ready`);
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+  switchArgs(): string[] {
+    return this.switches.map((s) => (s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`));
+  }
+  registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void {
+    if (this.ready) throw new Error('privileged schemes must be registered before the platform is ready');
+    this.schemes.set(scheme, privileges);
+  }
+  privilegedSchemes(): ReadonlyMap<string, SchemePrivileges> {
+    return this.schemes;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = new SingleInstanceLock(this.userDataPath(), (args) => this.notify('second-instance', args));
+    const held = await this.lock.acquire(this.host.process.args);
+    if (held) process.once('exit', () => this.lock?.release());
+    return held;
+  }
+  setAboutCredits(about: AboutCredits): void {
+    this.about = about;
+  }
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
+    this.notices.on(event, listener);
+  }
+  notify<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {
+    this.notices.emit(event, ...args);
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  markReady(): void {
+    this.ready = true;
+    this.notices.emit('ready');
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+  quit(): void {
+    const event = cancellableEvent();
+    this.notices.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.host.quitting = true;
+    for (const window of this.host.getAllWindows()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        this.host.quitting = false;
+        return;
+      }
+    }
+    void this.host.closeBrowser().finally(() => this.exit(0));
+  }
+  exit(code: number): void {
+    process.exit(code);
+  }
+  relaunch(options: { args: readonly string[] }): void {
+    if (this.relaunchArgs === undefined) {
+      // The new process starts once this one has gone, so that it finds the lock free.
+      process.once('exit', () => {
+        this.lock?.release();
+        const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...this.relaunchArgs!], {
+          detached: true,
+          stdio: 'inherit',
+          env: process.env,
+        });
+        child.unref();
+      });
+    }
+    this.relaunchArgs = [...options.args];
+  }
+}
+
+class ChromiumScreen implements ShellScreen {
+  private readonly notices = new Notices<ScreenEvents>();
+  private displays: Display[] = [
+    {
+      id: 1,
+      label: 'Display 1',
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+      scaleFactor: 1,
+    },
+  ];
+  setDisplays(displays: Display[]): void {
+    if (displays.length > 0) this.displays = displays;
+  }
+  getAllDisplays(): Display[] {
+    return this.displays.map((d) => ({ ...d }));
+  }
+  getPrimaryDisplay(): Display {
+    return { ...this.displays[0]! };
+  }
+  getDisplayMatching(rect: Rectangle): Display {
+    return { ...displayMatching(this.displays, rect) };
+  }
+  on<E extends keyof ScreenEvents>(event: E, listener: ScreenEvents[E]): void {
+    this.notices.on(event, listener);
+  }
+}
+
+/** Chromium reports no power or session notices; the system's stop reaches this host as SIGTERM. */
+class ChromiumPower implements ShellPower {
+  private readonly notices = new Notices<PowerEvents>();
+  on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): void {
+    this.notices.on(event, listener);
+  }
+}
+
+class ChromiumSystem implements ShellSystem {
+  constructor(private readonly host: ChromiumHost) {}
+  async gpuStatus(): Promise<GpuStatus> {
+    const browser = this.host.browser;
+    if (!browser) throw new Error('the browser is not running');
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const info = (await cdp.send('SystemInfo.getInfo')) as {
+        gpu: { featureStatus?: Record<string, string>; devices?: Array<{ deviceString?: string }> };
+      };
+      return { featureStatus: info.gpu.featureStatus ?? {}, model: info.gpu.devices?.[0]?.deviceString ?? null };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+  prefersDarkColors(): boolean {
+    return false;
+  }
+  openExternal(): Promise<void> {
+    throw new HostUnavailableError('system.openExternal');
+  }
+  openPath(): Promise<void> {
+    throw new HostUnavailableError('system.openPath');
+  }
+  writeClipboardText(): void {
+    throw new HostUnavailableError('system.writeClipboardText');
+  }
+  setStartAtLogin(): void {
+    throw new HostUnavailableError('system.setStartAtLogin');
+  }
+  startsAtLogin(): boolean {
+    return false;
+  }
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** A message box is a small window of its own; headless, nobody can answer, so the harmless choice is taken. */
+class ChromiumDialogs implements ShellDialogs {
+  constructor(private readonly host: ChromiumHost) {}
+
+  async showMessageBox(_parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<number> {
+    const harmless = options.cancelId ?? options.defaultId ?? 0;
+    if (this.host.headless || !this.host.context) {
+      process.stdout.write(`[shell] message box without a display, answered "${options.buttons[harmless] ?? harmless}": ${options.message}\n`);
+      return harmless;
+    }
+    const page = await this.host.openPage();
+    try {
+      const answer = new Promise<number>((resolve) => {
+        void page.exposeFunction('orxAnswer', (index: number) => resolve(Number(index)));
+        page.once('close', () => resolve(harmless));
+      });
+      const buttons = options.buttons
+        .map((label, i) => `<button ${i === options.defaultId ? 'autofocus' : ''} onclick="orxAnswer(${i})">${escapeHtml(label)}</button>`)
+        .join(' ');
+      await page.setContent(
+        `<title>${escapeHtml(options.title ?? 'Nimbrel PCR')}</title><body style="font:14px sans-serif;margin:24px">` +
+          `<p><b>${escapeHtml(options.message)}</b></p><p>${escapeHtml(options.detail ?? '')}</p><p>${buttons}</p></body>`,
+      );
+      await page.evaluate(`document.addEventListener('keydown', (e) => { if (e.key === 'Escape') orxAnswer(${harmless}); })`);
+      return await answer;
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  }
+}
+
+/** A window: the shared model, mirrored onto a Chromium page in a window of its own. */
+export class ChromiumWindow extends WindowModel implements ShellWindow {
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private readonly opened: Promise<void>;
+  private poll: TimerHandle | undefined;
+  private currentUrl = '';
+
+  constructor(
+    private readonly chromiumHost: ChromiumHost,
+    options: WindowOptions,
+  ) {
+    super(chromiumHost, options);
+    this.opened = this.open();
+    this.opened.catch(() => undefined);
+  }
+
+  private async open(): Promise<void> {
+    const page = await this.chromiumHost.openPage();
+    this.page = page;
+    this.cdp = await this.chromiumHost.context!.newCDPSession(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    page.on('close', () => this.destroy());
+    page.on('load', () => this.emit('did-finish-load'));
+    await this.mirror();
+    if (!this.chromiumHost.headless) {
+      this.poll = setInterval(() => void this.followPlatformBounds(), BOUNDS_POLL_MS);
+    }
+  }
+
+  /** Applies the model's content size and, with a real screen, its bounds and state. */
+  private async mirror(): Promise<void> {
+    if (!this.page || this.isDestroyed()) return;
+    const [width, height] = this.getContentSize();
+    await this.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+    if (this.chromiumHost.headless || this.windowId === undefined) return;
+    const state = this.isFullScreen() ? 'fullscreen' : !this.isVisible() || this.isMinimized() ? 'minimized' : this.isMaximized() ? 'maximized' : 'normal';
+    if (state !== 'normal') {
+      await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+      return;
+    }
+    const b = this.bounds;
+    await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.cdp!.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  protected override applied(): void {
+    void this.opened.then(() => this.mirror()).catch(() => undefined);
+  }
+
+  /** A move or resize by the user shows as the platform's own notices. */
+  private async followPlatformBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === undefined || this.isDestroyed() || this.isFullScreen()) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      if (bounds.windowState !== 'normal') return;
+      const before = this.bounds;
+      if (before.x === bounds.left && before.y === bounds.top && before.width === bounds.width && before.height === bounds.height) return;
+      this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      if (before.x !== bounds.left || before.y !== bounds.top) this.emit('move');
+      if (before.width !== bounds.width || before.height !== bounds.height) this.emit('resize');
+    } catch {
+      // The window is going away.
+    }
+  }
+
+  override destroy(): void {
+    if (this.isDestroyed()) return;
+    if (this.poll) clearInterval(this.poll as ReturnType<typeof setInterval>);
+    super.destroy();
+    void this.page?.close().catch(() => undefined);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.opened;
+    this.currentUrl = url;
+    try {
+      await this.page!.goto(url);
+    } catch (error) {
+      this.emit('did-fail-load', { code: -2, description: (error as Error).message });
+      throw error;
+    }
+  }
+  async loadFile(path: string, options?: { search?: string }): Promise<void> {
+    const url = new URL(`file://${path.startsWith('/') ? '' : '/'}${path.replace(/\\/g, '/')}`);
+    if (options?.search) url.search = options.search;
+    await this.loadURL(url.href);
+  }
+  url(): string {
+    return this.page?.url() ?? this.currentUrl;
+  }
+  reload(): void {
+    void this.opened.then(() => this.page!.reload()).catch(() => undefined);
+  }
+  send(): void {
+    throw new HostUnavailableError('window.send');
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.opened;
+    return this.page!.evaluate(code);
+  }
+  async insertCSS(css: string): Promise<void> {
+    await this.opened;
+    await this.page!.addStyleTag({ content: css });
+  }
+  mediaSourceId(): string {
+    return `window:${this.windowId ?? this.id}:0`;
+  }
+  openDevTools(): void {
+    throw new HostUnavailableError('window.openDevTools');
+  }
+  captureFrame(): Promise<Uint8Array> {
+    throw new HostUnavailableError('window.captureFrame');
+  }
+  /** The page behind the window (after it opened). */
+  async pageReady(): Promise<Page> {
+    await this.opened;
+    return this.page!;
+  }
+}
+
+/** The version text of a package.json. */
+export function packageVersion(packageJsonPath: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(packageJsonPath, 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
