@@ -1,0 +1,37 @@
+/**
+ * Settings of the build: the product's name, the cloud hosts of each environment and the built-in LAN
+ * name. Hosts are given without a scheme and reached over HTTPS.
+ */
+
+export const PRODUCT_NAME = 'Nimbrel PCR';
+
+export type OrxEnv = 'prod' | 'staging';
+
+/** The default cloud API host of each environment. */
+export const ENV_DEFAULT_API: Readonly<Record<OrxEnv, string>> = {
+  prod: 'api.nimbrel.cloud',
+  staging: 'api-dev.nimbrel.cloud',
+};
+
+/** The host asked for this device's environment at every start: the production cloud API. */
+export const BOOTSTRAP_HOST = ENV_DEFAULT_API.prod;
+
+/** The LAN name the server applies when it is given none; the two must agree. */
+export const DEFAULT_PCR_LAN_HOST = 'pcr.lan.nimbrel.cloud';
+
+/** The local API port of the packaged program. */
+export const DEFAULT_PCR_API_PORT = 5700;
+
+/** The lower-case word that starts `SERVER_ID`: it names the desktop build and never changes. */
+export const SERVER_ID_WORD = 'desktop';
+
+/** The control room's display name handed to the server. */
+export const SERVER_DISPLAY_NAME = PRODUCT_NAME;
+
+/** Addresses the About box and the help action link to. */
+export const LINKS = {
+  home: 'https://nimbrel.cloud',
+  ndi: 'https://ndi.video',
+  ffmpegSources: 'https://nimbrel.cloud/open-source',
+  thirdPartyTerms: 'https://nimbrel.cloud/legal/third-party',
+} as const;

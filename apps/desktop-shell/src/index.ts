@@ -1,0 +1,46 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumHost, packageVersion } from './platform/chromium-host.js';
+import { startShell, type ShellMain, type ShellOptions } from './main.js';
+
+export * from './platform/shell-host.js';
+export { ChromiumHost } from './platform/chromium-host.js';
+export { ShellMain, startShell, type ShellOptions, type ShellParts } from './main.js';
+
+const packageRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** The stage app's build output in this checkout. */
+function stageBuildFolder(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('@nimbrel/stage/package.json')), 'dist', 'browser');
+}
+
+export interface DesktopShellRun {
+  /** The user-data folder; the platform's own folder of "Nimbrel PCR" when not given. */
+  userDataDir?: string;
+  /** The program's resources (media server, ffmpeg, NDI helper, seed certificate). */
+  resourcesDir?: string;
+  /** The folder holding the stage app's `index.html`. */
+  stageAppDir?: string;
+  shell?: ShellOptions;
+}
+
+/** Runs the shell on the Chromium host: the module-load steps, then Chromium, then the start-up sequence. */
+export async function runDesktopShell(run: DesktopShellRun = {}): Promise<ShellMain> {
+  const host = new ChromiumHost({
+    ...(run.userDataDir ? { userDataDir: run.userDataDir } : {}),
+    resourcesDir: run.resourcesDir ?? join(packageRoot, 'resources'),
+    stageAppDir: run.stageAppDir ?? stageBuildFolder(),
+    version: packageVersion(join(packageRoot, 'package.json')),
+  });
+  const shell = await startShell(host, run.shell);
+  if (shell.phase === 'refused') return shell;
+  try {
+    await host.start();
+  } catch (error) {
+    shell.log.error('Chromium did not start:', error);
+    host.app.exit(1);
+  }
+  return shell;
+}

@@ -1,0 +1,431 @@
+/**
+ * The shell's main module: prepares the process when it loads, runs the start-up sequence once the
+ * platform is ready, and passes every quit through one guard and one stop sequence. The local API server
+ * runs in this same process and event loop.
+ */
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BuildIdentity } from './build-identity.js';
+import { LINKS, PRODUCT_NAME } from './build-settings.js';
+import { readOrxConfig, ShellEnvironment, type OrxConfig } from './environment.js';
+import type {
+  MessageBoxOptions,
+  ShellHost,
+  ShellSignal,
+  ShellWindow,
+} from './platform/shell-host.js';
+import type { ServerLogTee } from './server-log.js';
+import { startNestServer, type ServerEntry, type ServerHandle } from './server-start.js';
+import { ProcessShellLog, type ShellLog } from './shell-log.js';
+import { WindowStates } from './window-states.js';
+
+export const UNCAUGHT_WINDOW_MS = 60_000;
+export const UNCAUGHT_BURST = 5;
+export const MAX_BOOT_RETRIES = 3;
+export const GPU_SECOND_READING_MS = 20_000;
+export const EXIT_SECOND_SIGNAL = 130;
+const BOOT_RETRY_PREFIX = '--boot-retry=';
+
+/** The last studio state the tray holds (the local server's `local-app/state`), as the quit guard reads it. */
+export interface StudioState {
+  linked: boolean;
+  air: { phase: string } | null;
+}
+
+/**
+ * The parts of the shell that the start-up sequence and the quit call on. Parts not in this build yet are
+ * named placeholders that log their step and do nothing.
+ */
+export interface ShellParts {
+  /** Module load: the message channels of the main process and the Bluetooth bridge. */
+  registerChannels(): void;
+  /** Start-up step 4: the screen-capture request handler. */
+  installCaptureHandler(): void;
+  /** Start-up step 5 (packaged program): the rewrite of file requests. */
+  installFileRewrite(): void;
+  /** Start-up step 9: the local server's certificate pin. */
+  installTlsPin(): void;
+  /** Start-up step 10 and activation: the programme engine window. */
+  createEngineWindow(): void;
+  /** Whether the programme engine window exists (activation recreates it when not). */
+  engineWindowExists(): boolean;
+  /** Start-up step 11: the shell's own pages on the `orx` scheme. */
+  serveOrxScheme(): void;
+  /** Start-up step 12: the tray controller. */
+  startTray(): void;
+  /** Start-up step 15: the 2 s status tick. */
+  startStatusTick(): void;
+  /** Start-up step 16: the monitor manager. */
+  startMonitors(): void;
+  /** Start-up step 17: the engine parking follows the display layout. */
+  initEngineParking(): void;
+  /** Start-up step 18, second launches and activation: opens or raises the control window. */
+  openControlWindow(): void;
+  /** The quit dialog when the studio is on air. */
+  requestQuit(): void;
+  /** The last studio state known to the tray, none while the server has not answered. */
+  studioState(): StudioState | undefined;
+}
+
+export function placeholderParts(log: ShellLog): ShellParts {
+  const later = (name: string) => () => log.info(`${name}: not in this build yet`);
+  return {
+    registerChannels: later('message channels'),
+    installCaptureHandler: later('screen-capture handler'),
+    installFileRewrite: later('file-request rewrite'),
+    installTlsPin: later('local certificate pin'),
+    createEngineWindow: later('programme engine window'),
+    engineWindowExists: () => false,
+    serveOrxScheme: later('orx pages'),
+    startTray: later('tray'),
+    startStatusTick: later('status tick'),
+    startMonitors: later('monitors'),
+    initEngineParking: later('engine parking'),
+    openControlWindow: later('control window'),
+    requestQuit: later('quit dialog'),
+    studioState: () => undefined,
+  };
+}
+
+/** The count of `--boot-retry=<n>` (0 without one; a text that is no number gives NaN). */
+export function bootRetryCount(args: readonly string[]): number {
+  const arg = args.find((a) => a.startsWith(BOOT_RETRY_PREFIX));
+  return arg === undefined ? 0 : Number(arg.slice(BOOT_RETRY_PREFIX.length));
+}
+
+/** This process's arguments without any `--boot-retry=`, then `--boot-retry=<next>`. */
+export function relaunchArgs(args: readonly string[], next: number): string[] {
+  return [...args.filter((a) => !a.startsWith(BOOT_RETRY_PREFIX)), `${BOOT_RETRY_PREFIX}${next}`];
+}
+
+export interface ShellOptions {
+  /** Loads the server's code; the server's own package by default. */
+  loadServer?: () => Promise<ServerEntry>;
+  /** The parts beyond this module (later parts replace the placeholders). */
+  parts?: (shell: ShellMain) => Partial<ShellParts>;
+  /** The main module's file, for the build identity. */
+  mainModulePath?: string;
+  /** Overrides of the environment resolution (tests: a loopback bootstrap). */
+  bootstrap?: { host?: string; ca?: string | Buffer; timeoutMs?: number };
+}
+
+export type ShellPhase = 'loading' | 'starting' | 'running' | 'stopping' | 'failed start' | 'refused';
+
+export class ShellMain {
+  readonly log: ProcessShellLog;
+  readonly isDev: boolean;
+  readonly isProduction: boolean;
+  readonly startShown: boolean;
+  readonly engineVisibleForDebug: boolean;
+  phase: ShellPhase = 'loading';
+
+  mainWindow: ShellWindow | undefined;
+  previewWindow: ShellWindow | undefined;
+  controlWindow: ShellWindow | undefined;
+  diagnosticsWindow: ShellWindow | undefined;
+  apiApp: ServerHandle | undefined;
+  serverLog: ServerLogTee | undefined;
+
+  quitConfirmed = false;
+  isQuitting = false;
+  quitCloseDone = false;
+  private signalReceived = false;
+  recentUncaughtErrors = 0;
+  singleInstance = false;
+
+  config: OrxConfig = {};
+  environment!: ShellEnvironment;
+  windowStates!: WindowStates;
+  identity!: BuildIdentity;
+  parts: ShellParts;
+  /** Settles when the start-up sequence has ended (run, failed, or skipped without the lock). */
+  started: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly host: ShellHost,
+    private readonly options: ShellOptions = {},
+  ) {
+    const env = host.process.env;
+    this.log = new ProcessShellLog(host.process, host.clock);
+    this.isDev = env.NODE_ENV === 'development';
+    this.isProduction = !this.isDev;
+    this.startShown = env.ORX_STAGE_SHOW === '1';
+    this.engineVisibleForDebug = this.startShown || env.ORX_ENGINE_VISIBLE === '1';
+    this.parts = placeholderParts(this.log);
+  }
+
+  /** The module-load steps, in their order, before the platform is ready. */
+  async load(): Promise<void> {
+    const { app } = this.host;
+    const env = this.host.process.env;
+    // The user-data folder is derived from the name: nothing may ask for it before this line.
+    app.setName(PRODUCT_NAME);
+    // Media keys and a headset's disconnection must never pause the programme's media.
+    app.appendSwitch('disable-features', 'HardwareMediaKeyHandling');
+    const debugPort = env.ORX_DEBUG_PORT;
+    if (debugPort !== undefined && /^\d{2,5}$/.test(debugPort)) app.appendSwitch('remote-debugging-port', debugPort);
+    // Screen capture, which the monitor pages use, needs a secure context.
+    app.registerPrivilegedScheme('orx', { standard: true, secure: true, supportFetchAPI: true });
+    const userData = app.userDataPath();
+    this.log.setFile(join(userData, 'logs', 'shell.log'), 'info');
+    this.identity = new BuildIdentity(
+      this.options.mainModulePath ?? fileURLToPath(import.meta.url),
+      this.host.clock.now(),
+    );
+    this.config = readOrxConfig(userData);
+    this.environment = new ShellEnvironment({
+      userDataPath: userData,
+      config: this.config,
+      log: this.log,
+      isDev: this.isDev,
+      cwd: this.host.process.cwd,
+      env,
+      platform: app.platform,
+      version: app.getVersion(),
+      now: () => this.host.clock.now(),
+      ...(this.options.bootstrap?.host ? { bootstrapHost: this.options.bootstrap.host } : {}),
+      ...(this.options.bootstrap?.ca ? { bootstrapCa: this.options.bootstrap.ca } : {}),
+      ...(this.options.bootstrap?.timeoutMs ? { bootstrapTimeoutMs: this.options.bootstrap.timeoutMs } : {}),
+    });
+    this.installCrashHandlers();
+
+    this.singleInstance = await app.requestSingleInstanceLock();
+    if (!this.singleInstance) {
+      // Exit, not quit: a quit is asynchronous and the duplicate's start-up would still run.
+      this.phase = 'refused';
+      this.log.info('Another instance holds the lock: exiting');
+      app.exit(0);
+      return;
+    }
+    app.on('second-instance', () => this.parts.openControlWindow());
+
+    this.parts = { ...placeholderParts(this.log), ...(this.options.parts?.(this) ?? {}) };
+    this.parts.registerChannels();
+
+    this.started = app.whenReady().then(() => this.runStartup());
+    app.on('window-all-closed', () => app.quit());
+    app.on('before-quit', (event) => this.onBeforeQuit(event));
+  }
+
+  private installCrashHandlers(): void {
+    const proc = this.host.process;
+    proc.onUncaughtException((error) => {
+      this.log.error('uncaughtException:', error);
+      this.recentUncaughtErrors += 1;
+      this.host.clock.setTimeout(() => {
+        this.recentUncaughtErrors = Math.max(0, this.recentUncaughtErrors - 1);
+      }, UNCAUGHT_WINDOW_MS);
+      if (this.recentUncaughtErrors >= UNCAUGHT_BURST) {
+        this.log.error('Too many uncaught exceptions (≥5 within 60s) — relaunching app');
+        this.relaunchApp();
+      }
+    });
+    proc.onUnhandledRejection((reason) => this.log.error('unhandledRejection:', reason));
+  }
+
+  /** Starts the program again once this process has ended, then exits at once with code 1. */
+  relaunchApp(): void {
+    try {
+      this.host.app.relaunch({ args: this.host.process.args });
+    } catch (error) {
+      this.log.error('relaunchApp() - relaunch failed:', error);
+    }
+    this.host.app.exit(1);
+  }
+
+  private steps(): Array<[string, () => void | Promise<void>]> {
+    const { app } = this.host;
+    const p = this.parts;
+    return [
+      ['about box credits', () => app.setAboutCredits({ credits: aboutCredits() })],
+      ['load window placements', () => this.windowStates.load()],
+      ['build identity', () => this.logBuildIdentity()],
+      ['screen-capture handler', () => p.installCaptureHandler()],
+      ['file-request rewrite', () => (this.isProduction ? p.installFileRewrite() : undefined)],
+      ['GPU status', () => this.logGpuStatusTwice()],
+      ['resolve environment', () => this.environment.resolveEnvironment()],
+      ['local API server', () => this.startServer()],
+      ['local certificate pin', () => p.installTlsPin()],
+      ['programme engine window', () => p.createEngineWindow()],
+      ['orx pages', () => p.serveOrxScheme()],
+      ['tray', () => p.startTray()],
+      ['system shutdown notice', () => this.host.power.on('shutdown', () => this.confirmQuit())],
+      ['signal handlers', () => this.installSignalHandlers()],
+      ['status tick', () => p.startStatusTick()],
+      ['monitors', () => p.startMonitors()],
+      ['engine parking', () => p.initEngineParking()],
+      ['control window', () => p.openControlWindow()],
+      ['activation notice', () => app.on('activate', () => this.onActivate())],
+    ];
+  }
+
+  /** Runs once, when the platform is ready; nothing without the single-instance lock. */
+  async runStartup(): Promise<void> {
+    if (!this.singleInstance || this.phase !== 'loading') return;
+    this.phase = 'starting';
+    this.windowStates = new WindowStates(this.host.app.userDataPath(), {
+      clock: this.host.clock,
+      log: this.log,
+      screen: this.host.screen,
+      isQuitting: () => this.isQuitting,
+    });
+    try {
+      let n = 0;
+      for (const [label, step] of this.steps()) {
+        n += 1;
+        this.log.info(`Start-up step ${n}: ${label}`);
+        await step();
+      }
+      if (this.phase === 'starting') this.phase = 'running';
+    } catch (error) {
+      this.failedStart(error);
+    }
+  }
+
+  private failedStart(error: unknown): void {
+    this.phase = 'failed start';
+    this.log.error('Failed to start application:', error);
+    const n = bootRetryCount(this.host.process.args);
+    if (this.isProduction && n < MAX_BOOT_RETRIES) {
+      this.log.info(`Boot failed — auto-relaunch (attempt ${n + 1}/${MAX_BOOT_RETRIES})`);
+      try {
+        this.host.app.relaunch({ args: relaunchArgs(this.host.process.args, n + 1) });
+      } catch (relaunchError) {
+        this.log.error('relaunchApp() - relaunch failed:', relaunchError);
+      }
+    }
+    this.host.app.exit(1);
+  }
+
+  private logBuildIdentity(): void {
+    void this.identity.readGitStamp(this.host.process.cwd);
+    const built = this.identity.mainBuiltAt();
+    this.log.info(
+      `Build: main module built ${built === undefined ? '?' : new Date(built).toISOString()}, process started ${new Date(this.identity.processStartedAt).toISOString()}`,
+    );
+  }
+
+  private logGpuStatusTwice(): void {
+    const read = (label: string) =>
+      this.host.system.gpuStatus().then(
+        ({ featureStatus: s }) =>
+          this.log.info(
+            `GPU feature status (${label}): video_encode=${s.video_encode} video_decode=${s.video_decode} gpu_compositing=${s.gpu_compositing}`,
+          ),
+        (error: unknown) => this.log.warn('getGPUFeatureStatus failed:', error),
+      );
+    void read('boot');
+    // At ready time the GPU process is often not initialised yet and reports a software fallback.
+    this.host.clock.setTimeout(() => void read('after GPU init'), GPU_SECOND_READING_MS);
+  }
+
+  private async startServer(): Promise<void> {
+    if (this.isDev) {
+      this.log.info('Development mode: the local API server is expected to run separately on port 5700');
+      return;
+    }
+    const { app } = this.host;
+    const started = await startNestServer({
+      env: this.host.process.env,
+      userDataPath: app.userDataPath(),
+      resourcesPath: app.resourcesPath(),
+      platform: app.platform,
+      version: app.getVersion(),
+      config: this.config,
+      environment: this.environment,
+      process: this.host.process,
+      clock: this.host.clock,
+      log: this.log,
+      loadServer: this.options.loadServer ?? (() => import('@nimbrel/pcr-server') as Promise<ServerEntry>),
+    });
+    this.apiApp = started.handle;
+    this.serverLog = started.tee;
+  }
+
+  /** A quit the system or a signal asks for passes the guard without a question. */
+  confirmQuit(): void {
+    this.quitConfirmed = true;
+    this.isQuitting = true;
+  }
+
+  private installSignalHandlers(): void {
+    for (const signal of ['SIGINT', 'SIGTERM'] as ShellSignal[]) {
+      this.host.process.onSignal(signal, () => {
+        if (this.signalReceived) {
+          this.host.app.exit(EXIT_SECOND_SIGNAL);
+          return;
+        }
+        this.signalReceived = true;
+        this.log.info(`Received ${signal}: quitting`);
+        this.confirmQuit();
+        this.host.app.quit();
+      });
+    }
+  }
+
+  private onActivate(): void {
+    if (!this.parts.engineWindowExists()) this.parts.createEngineWindow();
+    this.parts.openControlWindow();
+  }
+
+  /** The quit guard and the stop sequence, before every quit. */
+  private onBeforeQuit(event: { preventDefault(): void }): void {
+    if (!this.quitConfirmed && !this.isQuitting) {
+      const state = this.parts.studioState();
+      if (state?.linked && state.air && state.air.phase !== 'idle') {
+        event.preventDefault();
+        this.parts.requestQuit();
+        return;
+      }
+    }
+    this.phase = 'stopping';
+    this.isQuitting = true;
+    // The debounced save would not outlive the process.
+    this.windowStates?.flush();
+    const server = this.apiApp;
+    if (!server || this.quitCloseDone) return;
+    // The platform does not wait for an asynchronous handler: hold the quit and exit after the close.
+    event.preventDefault();
+    this.quitCloseDone = true;
+    void server
+      .close()
+      .then(
+        () => this.log.info('Local API server closed'),
+        (error: unknown) => this.log.error('Local API server close failed:', error),
+      )
+      .finally(() => {
+        this.apiApp = undefined;
+        this.host.app.exit(0);
+      });
+  }
+
+  /** The parent of the shell's dialogs: a focused window that is no engine, else the visible control window. */
+  dialogParent(_origin: string): ShellWindow | undefined {
+    const focused = this.host.getFocusedWindow();
+    if (focused && !focused.isDestroyed() && focused !== this.mainWindow && focused !== this.previewWindow) return focused;
+    const control = this.controlWindow;
+    if (control && !control.isDestroyed() && control.isVisible()) return control;
+    return undefined;
+  }
+
+  messageBox(origin: string, options: MessageBoxOptions): Promise<number> {
+    return this.host.dialogs.showMessageBox(this.dialogParent(origin), options);
+  }
+}
+
+function aboutCredits(): string {
+  return [
+    `NDI® is a registered trademark of Vizrt NDI AB (${LINKS.ndi}).`,
+    'The licences of the NDI runtime are in the folder resources/ndi.',
+    'The FFmpeg programs are licensed under the GNU GPL v3 or later, built with x264, opus, SRT and OpenSSL; ' +
+      `their licences are listed in resources/ffmpeg/THIRD-PARTY-LICENSES, and the corresponding sources are at ${LINKS.ffmpegSources}.`,
+    `Terms of use of the outside components: ${LINKS.thirdPartyTerms}`,
+  ].join('\n');
+}
+
+/** Loads the shell on a host: the module-load steps now, the start-up sequence when the host is ready. */
+export async function startShell(host: ShellHost, options: ShellOptions = {}): Promise<ShellMain> {
+  const shell = new ShellMain(host, options);
+  await shell.load();
+  return shell;
+}
