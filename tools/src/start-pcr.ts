@@ -1,6 +1,7 @@
 /**
- * Starts the control room's API server with its embedded defaults: everything lives in one data folder
- * (SQLite file, self-made certificate, the token-signing secret made once at first start).
+ * Starts the control-room program: the desktop shell on the Chromium host, which starts the API server in
+ * its own process. Everything lives in one data folder, the shell's user-data folder (SQLite file,
+ * self-made certificate, the token-signing secret made once at first start, logs, window placements).
  * The folder is `PCR_DATA_DIR`, else `data/` at the top of the checkout.
  */
 import { randomBytes } from 'node:crypto';
@@ -21,16 +22,18 @@ function jwtSecret(): string {
 
 async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
-  const sslDir = process.env.PCR_SSL_DIR || join(dataDir, 'certs');
+  // The shell serves the user-data `ssl` folder once it holds a certificate.
+  const sslDir = process.env.PCR_SSL_DIR || join(dataDir, 'ssl');
   if (await ensureSelfSignedCertificate(sslDir)) console.log(`[start] made a self-signed certificate in ${sslDir}`);
-  process.env.PCR_SSL_DIR = sslDir;
-  process.env.DATABASE_PATH ||= join(dataDir, 'database.sqlite');
+  // A value set here is kept by the shell: a configured secret (env or orx-config.json) is not overridden.
   process.env.JWT_SECRET ||= jwtSecret();
-  const { bootstrap } = await import('@nimbrel/pcr-server');
-  await bootstrap(false);
+  // A checkout carries no bundled ffmpeg: the system's one on PATH serves.
+  process.env.FFMPEG_BIN ||= 'ffmpeg';
+  const { runDesktopShell } = await import('@nimbrel/desktop-shell');
+  await runDesktopShell({ userDataDir: dataDir });
 }
 
 main().catch((error: unknown) => {
-  console.error('[start] the server did not start:', error);
+  console.error('[start] the program did not start:', error);
   process.exit(1);
 });
