@@ -1,5 +1,11 @@
 import { Module } from '@nestjs/common';
+import { CloudModule } from '../cloud/cloud.module.js';
+import { NotifyModule } from '../notify/notify.module.js';
+import { PrompterLiveService } from './prompter-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+@Module({
+  imports: [CloudModule, NotifyModule],
+  providers: [PrompterLiveService],
+  exports: [PrompterLiveService],
+})
 export class PrompterModule {}

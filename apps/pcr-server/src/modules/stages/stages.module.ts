@@ -1,5 +1,8 @@
 import { Module } from '@nestjs/common';
+import { StageLiveService } from './stage-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+@Module({
+  providers: [StageLiveService],
+  exports: [StageLiveService],
+})
 export class StagesModule {}
