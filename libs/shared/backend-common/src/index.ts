@@ -9,3 +9,5 @@ export * from './lib/studio-event/studio-event-emitter.js';
 export * from './lib/guards/project-admin.guard.js';
 export * from './lib/utils/password.js';
 export * from './lib/utils/sealed-secret.js';
+export * from './lib/camera/obsbot-ports.js';
+export * from './lib/camera/obsbot-control-core.js';
