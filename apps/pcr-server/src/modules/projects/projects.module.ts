@@ -1,5 +1,16 @@
 import { Module } from '@nestjs/common';
+import { AppSettingsModule } from '../app-settings/app-settings.module.js';
+import { CloudModule } from '../cloud/cloud.module.js';
+import { DevicesModule } from '../devices/devices.module.js';
+import { NotifyModule } from '../notify/notify.module.js';
+import { PrompterModule } from '../prompter/prompter.module.js';
+import { StagesModule } from '../stages/stages.module.js';
+import { WebsocketModule } from '../websocket/websocket.module.js';
+import { ProjectLiveService } from './project-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+@Module({
+  imports: [AppSettingsModule, CloudModule, WebsocketModule, NotifyModule, DevicesModule, StagesModule, PrompterModule],
+  providers: [ProjectLiveService],
+  exports: [ProjectLiveService],
+})
 export class ProjectsModule {}

@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Agent } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Global, Module, type INestApplication, type Type } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { getEntityManagerToken } from '@nestjs/typeorm';
+import type { EntityManager } from 'typeorm';
+import { AppModule } from '../../src/app.module.js';
+import { applyRequestRules } from '../../src/main.js';
+import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
+import { AppSettingsService } from '../../src/modules/app-settings/app-settings.service.js';
+import { CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
+import { CLOUD_HTTPS_AGENT } from '../../src/modules/cloud/main-out.service.js';
+import { ProjectLiveService } from '../../src/modules/projects/project-live.service.js';
+import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
+import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
+import { AppState } from '../../src/state/app-state.service.js';
+import { freePort } from './net.js';
+
+/** A client in the registry whose socket keeps what it is sent. */
+export interface RecordingClient {
+  sessionCode: string;
+  frames: Array<{ event: string; data?: any }>;
+  closes: Array<{ code: number; reason: string }>;
+  /** The data of every frame of one event, in order. */
+  framesOf(event: string): any[];
+}
+
+export interface ProjectApp {
+  app: INestApplication;
+  base: string;
+  live: ProjectLiveService;
+  settings: AppSettingsService;
+  appState: AppState;
+  bus: EventBusService;
+  manager: EntityManager;
+  cloudSocket: CloudWebSocketClient;
+  /** Registers a client (mode `studio` unless given) whose socket records frames and closes. */
+  addClient(record: Record<string, unknown> & { sessionCode: string }): RecordingClient;
+  /** Empties the registry. */
+  dropClients(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole application against a loopback fake cloud (`host` and the agent that trusts it), on a free
+ * port with a fresh database file. The cloud socket counts as connected unless a test says otherwise.
+ */
+export async function startProjectApp(
+  cloud: { host: string; agent: Agent },
+  env: Record<string, string> = {},
+  controllers: Type[] = [],
+): Promise<ProjectApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'pcr-project-'));
+  Object.assign(process.env, { DATABASE_PATH: join(dir, 'database.sqlite'), CLOUD_API_URL: cloud.host, SERVER_ID: 'server-test', PCR_LAN_IP: '192.168.1.77' }, env);
+
+  @Global()
+  @Module({ providers: [{ provide: CLOUD_HTTPS_AGENT, useValue: cloud.agent }], exports: [CLOUD_HTTPS_AGENT] })
+  class TrustFakeCloudModule {}
+
+  @Module({ imports: [TrustFakeCloudModule, AppModule], controllers })
+  class ProjectTestModule {}
+
+  const app = await NestFactory.create(ProjectTestModule, { logger: DiagnosticLogRing.instance });
+  const port = await freePort();
+  applyRequestRules(app, { port, lanHttpsPort: 0 });
+  await app.listen(port, '127.0.0.1');
+  const gateway = app.get(WebsocketServer);
+  gateway.initializeWithServer(app.getHttpServer());
+  const registry = (gateway as unknown as { clients: Map<string, unknown> }).clients;
+  const settings = app.get(AppSettingsService);
+  await settings.set('accessToken', 'cloud-token-1');
+  const cloudSocket = app.get(CloudWebSocketClient);
+  cloudSocket.isCloudConnected = () => true;
+
+  return {
+    app,
+    base: `http://127.0.0.1:${port}/api`,
+    live: app.get(ProjectLiveService),
+    settings,
+    appState: app.get(AppState),
+    bus: app.get(EventBusService),
+    manager: app.get<EntityManager>(getEntityManagerToken()),
+    cloudSocket,
+    addClient(record) {
+      const client: RecordingClient = {
+        sessionCode: record.sessionCode,
+        frames: [],
+        closes: [],
+        framesOf: (event) => client.frames.filter((f) => f.event === event).map((f) => f.data),
+      };
+      const socket = {
+        readyState: 1,
+        send: (text: string) => client.frames.push(JSON.parse(text)),
+        close: (code: number, reason: string) => {
+          socket.readyState = 3;
+          client.closes.push({ code, reason });
+        },
+      };
+      registry.set(record.sessionCode, { mode: 'studio', userId: '', deviceId: '', pud: '', ...record, socket, connectedAt: new Date() });
+      return client;
+    },
+    dropClients: () => registry.clear(),
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
