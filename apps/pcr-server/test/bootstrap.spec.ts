@@ -10,7 +10,7 @@ import { bootstrap } from '../src/main.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { call, freePort } from './support/net.js';
 
-const SERVER_ENV = ['PCR_PORT', 'PCR_LAN_HTTPS_PORT', 'PCR_LAN_HTTPS_STATE', 'PCR_SSL_DIR', 'USE_HTTPS', 'DATABASE_PATH', 'CORS_ORIGINS'];
+const SERVER_ENV = ['PCR_PORT', 'PCR_LAN_HTTPS_PORT', 'PCR_LAN_HTTPS_STATE', 'PCR_SSL_DIR', 'USE_HTTPS', 'DATABASE_PATH', 'CORS_ORIGINS', 'CLOUD_API_URL'];
 
 let work: string;
 let certDir: string;
@@ -39,7 +39,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 async function start(env: Record<string, string>): Promise<{ port: number; logs: string[] }> {
   const port = await freePort();
-  Object.assign(process.env, { PCR_PORT: String(port), DATABASE_PATH: join(work, `db-${port}`, 'database.sqlite') }, env);
+  // The start registers with the cloud: a closed loopback port refuses at once.
+  Object.assign(process.env, { PCR_PORT: String(port), DATABASE_PATH: join(work, `db-${port}`, 'database.sqlite'), CLOUD_API_URL: '127.0.0.1:9' }, env);
   const logs: string[] = [];
   for (const level of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));

@@ -14,7 +14,7 @@ async function serve(script: string) {
   const port = await freePort();
   const server = startServerProcess(
     fixture(script),
-    { PCR_PORT: String(port), DATABASE_PATH: join(work, `db-${port}.sqlite`), PCR_SSL_DIR: join(work, 'none') },
+    { PCR_PORT: String(port), DATABASE_PATH: join(work, `db-${port}.sqlite`), PCR_SSL_DIR: join(work, 'none'), CLOUD_API_URL: '127.0.0.1:9' },
     work,
   );
   await server.waitFor('TEST-READY');

@@ -56,6 +56,8 @@ export class CloudConnectService implements OnModuleDestroy {
   private lanWatchTimer: NodeJS.Timeout | undefined;
   private devAppVersionCache: string | undefined;
   private readonly stopListening: () => void;
+  /** Aborts a registration still waiting for the cloud when the server stops. */
+  private readonly stopped = new AbortController();
 
   constructor(
     private readonly settings: AppSettingsService,
@@ -69,6 +71,7 @@ export class CloudConnectService implements OnModuleDestroy {
   }
 
   onModuleDestroy(): void {
+    this.stopped.abort();
     this.stopListening();
     if (this.lanWatchTimer) clearInterval(this.lanWatchTimer);
     this.lanWatchTimer = undefined;
@@ -76,6 +79,7 @@ export class CloudConnectService implements OnModuleDestroy {
 
   /** Reads the stored token and starts a registration with it, without waiting for the registration. */
   async cloudConnectInit(): Promise<void> {
+    if (this.stopped.signal.aborted) return;
     this.logger.log('cloudConnectInit() - initialising the cloud link');
     if (!this.lanWatchTimer) {
       this.lanWatchTimer = setInterval(() => {
@@ -149,6 +153,7 @@ export class CloudConnectService implements OnModuleDestroy {
         body: JSON.stringify(body),
         agent: this.agent,
         timeoutMs: CLOUD_CONNECT_TIMEOUT_MS,
+        signal: this.stopped.signal,
       });
     } catch (error) {
       this.logger.error(`HTTP error during registration: ${failureMessage(error)}`);

@@ -30,6 +30,8 @@ export interface CloudRequestOptions {
   agent?: Agent;
   /** How long the whole exchange may take before it counts as a transport failure. */
   timeoutMs: number;
+  /** Ends the exchange early (the owner stops), as a transport failure. */
+  signal?: AbortSignal;
 }
 
 /** The address of a cloud route: always HTTPS, on the configured host (`host[:port]`, no scheme). */
@@ -56,10 +58,11 @@ export function cloudRequest(url: URL, options: CloudRequestOptions): Promise<Cl
   if (url.protocol !== 'https:') {
     return Promise.reject(new CloudRequestFailure(`refusing to call the cloud over ${url.protocol}`, undefined, 'EPROTO'));
   }
+  if (options.signal?.aborted) return Promise.reject(new CloudRequestFailure('request aborted', undefined, 'ABORT_ERR'));
   return new Promise((resolve, reject) => {
     const headers = { ...options.headers };
     if (options.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(options.body));
-    const req = request(url, { method: options.method, headers, agent: options.agent }, (res) => {
+    const req = request(url, { method: options.method, headers, agent: options.agent, signal: options.signal }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {

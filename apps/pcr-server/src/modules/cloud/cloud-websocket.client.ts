@@ -94,6 +94,8 @@ export class CloudWebSocketClient implements OnModuleDestroy {
   private lastAuthRejectAt = 0;
   private readonly openWaits = new Set<(opened: boolean) => void>();
   private readonly stopListening: Array<() => void>;
+  /** Set when the server stops: nothing opens or re-arms afterwards (a registration may still be ending). */
+  private stopped = false;
 
   constructor(
     private readonly config: ConfigHelper,
@@ -114,6 +116,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
   onModuleDestroy(): void {
     this.logger.log('Module destroying, disconnecting from cloud...');
     this.disconnect();
+    this.stopped = true;
     for (const timer of this.probeTimers) clearTimeout(timer);
     this.probeTimers.clear();
     for (const stop of this.stopListening) stop();
@@ -129,6 +132,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
 
   /** Opens a socket with the stored identity; settles once it opened, failed or timed out. Never rejects. */
   async connect(): Promise<void> {
+    if (this.stopped) return;
     let attempt: Attempt;
     try {
       const [accessToken, projectId, visitorCode, wanIp] = await Promise.all(
@@ -331,7 +335,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
 
   /** Arms one reconnect delay; when it runs out a fresh registration is asked for. */
   scheduleReconnect(): void {
-    if (this.reconnectTimer) return;
+    if (this.reconnectTimer || this.stopped) return;
     const attempt = ++this.reconnectAttempts;
     const delay = reconnectDelay(attempt);
     this.logger.log(`Reconnecting to cloud in ${delay}ms (attempt ${attempt})`);

@@ -56,6 +56,8 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
   private checkInFlight = false;
   private timer: NodeJS.Timeout | undefined;
   private stopListening: (() => void) | undefined;
+  /** Aborts a certificate request still under way when the server stops. */
+  private readonly stopped = new AbortController();
 
   constructor(
     private readonly settings: AppSettingsService,
@@ -72,6 +74,7 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
   }
 
   onModuleDestroy(): void {
+    this.stopped.abort();
     this.stopListening?.();
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
@@ -89,6 +92,7 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
         headers: { Authorization: `Bearer ${token}` },
         agent: this.agent,
         timeoutMs: LAN_CERT_TIMEOUT_MS,
+        signal: this.stopped.signal,
       });
       const answer = (reply.text ? JSON.parse(reply.text) : {}) as { cert?: unknown; key?: unknown } | null;
       const cert = answer?.cert;
