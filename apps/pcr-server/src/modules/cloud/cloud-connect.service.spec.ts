@@ -231,6 +231,23 @@ describe('single flight and retries', () => {
   });
 });
 
+describe('stopping with the server', () => {
+  it('abandons a registration still waiting for the cloud, and nothing reconnects afterwards (fake clock)', async () => {
+    vi.useFakeTimers(FAKED);
+    cloud.once('POST', REGISTRATION, 'hang');
+    await link.registration.cloudConnectInit();
+    await cloud.nextRequest('POST', REGISTRATION, 0);
+    const closing = link.close();
+    link.close = async () => undefined;
+    await closing;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await nothingMore();
+    expect(link.eventsNamed(EventType.CLOUD_RECONNECT_AUTH)).toEqual([]);
+    expect(cloud.requestsTo('POST', REGISTRATION)).toHaveLength(1);
+    expect(cloud.socket.handshakes.items).toEqual([]);
+  });
+});
+
 describe('LAN address watch', () => {
   async function registeredWithProject(): Promise<void> {
     cloud.connectAnswer = { ...defaultAnswer(), currentProjectId: 'project-1' };
