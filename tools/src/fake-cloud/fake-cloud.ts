@@ -69,6 +69,18 @@ export interface FakeCloud {
 
 const REGISTRATION = 'POST /api/auth/cloudConnect';
 
+/** The registration answer a fresh fake gives: a visitor with a token and codes, no project. */
+export function defaultConnectAnswer(): ConnectAnswer {
+  return {
+    accessToken: 'cloud-token-1',
+    currentProjectId: null,
+    visitorCode: 'VISIT-1',
+    sessionCode: 'sc-pcr',
+    deviceCode: 'dc-pcr',
+    wanIp: '203.0.113.7',
+  };
+}
+
 function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer {
   const key = `${request.method} ${request.path}`;
   if (key === REGISTRATION) return { status: 200, body: { success: true, data: fake.connectAnswer } };
@@ -165,14 +177,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       requests.clear();
       socket.reset();
     },
-    connectAnswer: {
-      accessToken: 'cloud-token-1',
-      currentProjectId: null,
-      visitorCode: 'VISIT-1',
-      sessionCode: 'sc-pcr',
-      deviceCode: 'dc-pcr',
-      wanIp: '203.0.113.7',
-    },
+    connectAnswer: defaultConnectAnswer(),
     bootstrapAnswer: {},
     lanCertificate: null,
     snapshots: new Map(),

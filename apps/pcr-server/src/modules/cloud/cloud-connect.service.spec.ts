@@ -1,6 +1,6 @@
 import { hostname, release } from 'node:os';
 import { Logger } from '@nestjs/common';
-import { startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { defaultConnectAnswer, startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudLinkApp, type CloudLinkApp } from '../../../test/support/cloud-link-app.js';
 import { ConfigHelper } from '../../config/config-helper.service.js';
@@ -14,14 +14,7 @@ const nothingMore = () => new Promise((resolve) => realSetTimeout(resolve, 30));
 
 let cloud: FakeCloud;
 let link: CloudLinkApp;
-const defaultAnswer = () => ({
-  accessToken: 'cloud-token-1',
-  currentProjectId: null,
-  visitorCode: 'VISIT-1',
-  sessionCode: 'sc-pcr',
-  deviceCode: 'dc-pcr',
-  wanIp: '203.0.113.7',
-});
+const defaultAnswer = defaultConnectAnswer;
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
