@@ -8,8 +8,9 @@ import type { EntityManager } from 'typeorm';
 import { ConfigHelperModule, ConfigurationModule } from '../../src/config/config-helper.module.js';
 import { DatabaseModule } from '../../src/database/database.module.js';
 import { AppSettingsService } from '../../src/modules/app-settings/app-settings.service.js';
-import { CloudModule } from '../../src/modules/cloud/cloud.module.js';
-import { CLOUD_HTTPS_AGENT } from '../../src/modules/cloud/main-out.service.js';
+import { AppSettingsModule } from '../../src/modules/app-settings/app-settings.module.js';
+import { CLOUD_HTTPS_AGENT, MainOutService } from '../../src/modules/cloud/main-out.service.js';
+import { WebsocketModule } from '../../src/modules/websocket/websocket.module.js';
 import { StudioEventPcrService } from '../../src/modules/studio-event/studio-event-pcr.service.js';
 import { StudioEventModule } from '../../src/modules/studio-event/studio-event.module.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
@@ -54,8 +55,12 @@ export async function startJournalApp(cloud: FakeCloudApi, env: Record<string, s
   @Module({ providers: [{ provide: CLOUD_HTTPS_AGENT, useValue: cloud.agent }], exports: [CLOUD_HTTPS_AGENT] })
   class TrustFakeCloudModule {}
 
+  // The cloud calls alone: the rest of the cloud link keeps timers of its own.
+  @Module({ imports: [AppSettingsModule, WebsocketModule], providers: [MainOutService], exports: [MainOutService] })
+  class CloudCallsModule {}
+
   @Module({
-    imports: [TrustFakeCloudModule, ConfigurationModule, ConfigHelperModule, AppStateModule, DatabaseModule, StudioEventModule, CloudModule],
+    imports: [TrustFakeCloudModule, ConfigurationModule, ConfigHelperModule, AppStateModule, DatabaseModule, StudioEventModule, CloudCallsModule],
   })
   class JournalTestModule {}
 
