@@ -102,7 +102,8 @@ describe('binding a session to the served project', () => {
       firstName: 'Olga', lastName: 'Op', accountId: 'acct', isAdmin: true, projectId: PROJECT,
     });
     await settle();
-    const updates = director.frames.filter((f) => f.event === 'deviceUpdate' && f.data.pud === 'pud-op');
+    // The device registry adds its own `pcrConnected` update when the device joins.
+    const updates = director.frames.filter((f) => f.event === 'deviceUpdate' && f.data.pud === 'pud-op' && 'online' in f.data.updateObj);
     expect(updates.map((f) => f.data)).toEqual([{ projectId: PROJECT, pud: 'pud-op', updateObj: { online: true } }]);
     const lightOff = director.frames.find((f) => f.event === 'deviceUpdate' && f.data.pud === 'pud-light');
     expect(lightOff?.data.updateObj).toEqual({ online: false });

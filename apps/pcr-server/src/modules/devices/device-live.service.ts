@@ -1,40 +1,268 @@
-import { Injectable, Logger } from '@nestjs/common';
-import { projects } from '../../state/app-state.service.js';
+import { Injectable, type OnModuleDestroy } from '@nestjs/common';
+import { ModuleRef } from '@nestjs/core';
+import { InjectDataSource } from '@nestjs/typeorm';
+import type { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
+import type { DeviceCapabilitiesI, DeviceI, DeviceStatusI, PcrActionCaller } from '@nimbrel/interfaces';
+import { canonicalHostedName } from '@nimbrel/interfaces';
+import type { DataSource, EntityTarget, ObjectLiteral } from 'typeorm';
+import { ConfigHelper } from '../../config/config-helper.service.js';
+import type { ResponseError, ResponseSuccess } from '../../misc/response.js';
+import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
-
-type Seat = Record<string, any> & { pud: string };
+import { EventBusService } from '../websocket/event-bus.service.js';
+import { WebSocketService } from '../websocket/websocket.service.js';
+import { CloudAnnouncedSeats, type DeviceOnlineStatus, type ProjectDeviceAddedData } from './device-cloud-seats.js';
+import { DeviceConnections } from './device-connections.js';
+import { DeviceLiveContext } from './device-live-context.js';
+import { DeviceNeighbours } from './device-neighbours.js';
+import { buildStreamId, getDeviceFromExtended, videoCodecFromTracks, type SeatRecord } from './device-record-rules.js';
+import { DeviceRegistry } from './device-registry.js';
+import { DeviceReports } from './device-reports.js';
+import { openControlAuth } from './device-secrets.js';
 
 /**
- * The live registry of the served project's seats. This holds the seat updates that the session
- * binding needs; status, capabilities and connections arrive with the device registry itself.
+ * The live registry of the served project's devices, one record per seat. The work is split by concern
+ * into the registry's parts (seat patches and rows, reports, connections, seats announced by the cloud);
+ * this facade is the one service the rest of the server talks to.
  */
 @Injectable()
-export class DeviceLiveService {
-  private readonly logger = new Logger(DeviceLiveService.name);
+export class DeviceLiveService implements OnModuleDestroy {
+  readonly ctx: DeviceLiveContext;
+  private readonly registry: DeviceRegistry;
+  private readonly reports: DeviceReports;
+  private readonly connections: DeviceConnections;
+  private readonly cloudSeats: CloudAnnouncedSeats;
 
-  constructor(private readonly notify: NotifyService) {}
-
-  private seat(projectId: string, pud: string): Seat | undefined {
-    const project = projects.find((p) => p.id === projectId);
-    return (project?.devices as Seat[] | undefined)?.find((d) => d.pud === pud);
+  constructor(
+    @InjectDataSource() db: DataSource,
+    websocket: WebSocketService,
+    notify: NotifyService,
+    bus: EventBusService,
+    appState: AppState,
+    config: ConfigHelper,
+    moduleRef: ModuleRef,
+    neighbours: DeviceNeighbours,
+  ) {
+    this.ctx = new DeviceLiveContext(db, websocket, notify, bus, appState, config, moduleRef, neighbours);
+    this.registry = new DeviceRegistry(this.ctx);
+    this.reports = new DeviceReports(this.ctx, this);
+    this.connections = new DeviceConnections(this.ctx, this);
+    this.cloudSeats = new CloudAnnouncedSeats(this.ctx, this);
+    this.connections.setupPcrConnectionListeners();
   }
 
-  /** Patches a seat in memory and pushes the change to the project's clients. */
-  async projectDeviceUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): Promise<void> {
-    const seat = this.seat(projectId, pud);
-    if (!seat) {
-      this.logger.warn(`projectDeviceUpdate() - no seat ${pud} in project ${projectId}`);
-      return;
-    }
-    Object.assign(seat, updateObj);
-    this.notify.notifyProject(projectId, { event: 'deviceUpdate', data: { projectId, pud, updateObj } });
+  onModuleDestroy(): void {
+    this.connections.stop();
+    this.ctx.destroy();
   }
 
-  /** Replaces the named capability fields of a seat and pushes them. */
-  async capabilitiesUpdate(projectId: string, pud: string, capabilities: Record<string, unknown>): Promise<void> {
-    const seat = this.seat(projectId, pud);
-    if (!seat) return;
-    seat.capabilities = { ...(seat.capabilities ?? {}), ...capabilities };
-    this.notify.notifyProject(projectId, { event: 'deviceUpdate', data: { projectId, pud, updateObj: { capabilities: seat.capabilities } } });
+  // ---- utilities -----------------------------------------------------------------------------------
+
+  dbUpdate(label: string, table: EntityTarget<ObjectLiteral>, criteria: unknown, patch: Record<string, unknown>): void {
+    this.ctx.dbUpdate(label, table, criteria, patch);
+  }
+
+  findProjectDevice(projectId: string | null | undefined, pud: string | null | undefined): SeatRecord | undefined {
+    return this.ctx.findProjectDevice(projectId, pud);
+  }
+
+  buildStreamId(device: { encoderCode?: string | null; pud?: string | null }): string | null {
+    return buildStreamId(device);
+  }
+
+  mergeCapabilities(existing: unknown, patch: unknown): DeviceCapabilitiesI {
+    return this.reports.mergeCapabilities(existing, patch);
+  }
+
+  mergeStatus(existing: unknown, patch: unknown): DeviceStatusI {
+    return this.reports.mergeStatus(existing, patch);
+  }
+
+  canonicalHostedName(name: string): string {
+    return canonicalHostedName(name);
+  }
+
+  videoCodecFromTracks(tracks: readonly unknown[] | null | undefined): string | null {
+    return videoCodecFromTracks(tracks);
+  }
+
+  getDeviceFromExtended(record: Record<string, unknown>): DeviceI {
+    return getDeviceFromExtended(record);
+  }
+
+  /** The plain control login of a device, for the camera control alone; never pushed, listed or logged. */
+  deviceControlAuth(device: { deviceInfos?: unknown } | null | undefined): string | null {
+    return openControlAuth(device?.deviceInfos);
+  }
+
+  // ---- seats and device rows -----------------------------------------------------------------------
+
+  projectDeviceUpdate(projectId: string, pud: string, updateObj: unknown): Promise<void> {
+    return this.registry.projectDeviceUpdate(projectId, pud, updateObj);
+  }
+
+  /** The route's and the cloud relay's seat patch, checked against the caller. */
+  projectDeviceUpdateFromCaller(caller: PcrActionCaller, projectId: string, pud: string, updateObj: unknown): Promise<void> {
+    return this.registry.projectDeviceUpdateFromCaller(caller, projectId, pud, updateObj);
+  }
+
+  projectDeviceName(projectId: string, pud: string, projectDeviceName: unknown): Promise<void> {
+    return this.registry.projectDeviceName(projectId, pud, projectDeviceName);
+  }
+
+  deviceUpdateLive(projectId: string, pud: string, updateObj: Record<string, unknown>): Promise<void> {
+    return this.registry.deviceUpdateLive(projectId, pud, updateObj);
+  }
+
+  getAllDevices(): Promise<DeviceEntity[]> {
+    return this.registry.getAllDevices();
+  }
+
+  findById(id: string): Promise<DeviceEntity | null> {
+    return this.registry.findById(id);
+  }
+
+  findByCode(code: string): Promise<DeviceEntity | null> {
+    return this.registry.findByCode(code);
+  }
+
+  register(body: Record<string, unknown>): Promise<DeviceEntity> {
+    return this.registry.register(body);
+  }
+
+  getCameras(): Promise<DeviceEntity[]> {
+    return this.registry.getCameras();
+  }
+
+  update(id: string, body: Record<string, unknown>): Promise<DeviceEntity> {
+    return this.registry.update(id, body);
+  }
+
+  delete(id: string): Promise<void> {
+    return this.registry.delete(id);
+  }
+
+  linkToProjectUser(deviceId: string, projectUserId: string): Promise<ProjectUserDeviceEntity> {
+    return this.registry.linkToProjectUser(deviceId, projectUserId);
+  }
+
+  unlinkFromProjectUser(deviceId: string, projectUserId: string): Promise<void> {
+    return this.registry.unlinkFromProjectUser(deviceId, projectUserId);
+  }
+
+  getProjectUserDevices(projectUserId: string): Promise<ProjectUserDeviceEntity[]> {
+    return this.registry.getProjectUserDevices(projectUserId);
+  }
+
+  // ---- status, capabilities and settings -----------------------------------------------------------
+
+  statusUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>, fallbackDeviceId?: string | null, isVolatile = false): Promise<void> {
+    return this.reports.statusUpdate(projectId, pud, updateObj, fallbackDeviceId, isVolatile);
+  }
+
+  capabilitiesUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>, fallbackDeviceId?: string | null): Promise<void> {
+    return this.reports.capabilitiesUpdate(projectId, pud, updateObj, fallbackDeviceId);
+  }
+
+  notifyCapabilitiesUpdate(projectId: string, pud: string, updateObj: unknown): void {
+    this.reports.notifyCapabilitiesUpdate(projectId, pud, updateObj);
+  }
+
+  settingsUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): void {
+    this.reports.settingsUpdate(projectId, pud, updateObj);
+  }
+
+  captureSettings(projectId: string, userId: string | null, pud: string, settings: Record<string, unknown>): void {
+    this.reports.captureSettings(projectId, userId, pud, settings);
+  }
+
+  updateCapabilities(id: string, capabilities: unknown): Promise<DeviceEntity> {
+    return this.reports.updateCapabilities(id, capabilities);
+  }
+
+  updateStatus(id: string, status: unknown): Promise<DeviceEntity> {
+    return this.reports.updateStatus(id, status);
+  }
+
+  syncFromMainApi(deviceData: Record<string, unknown>): Promise<DeviceEntity> {
+    return this.reports.syncFromMainApi(deviceData);
+  }
+
+  // ---- connections ---------------------------------------------------------------------------------
+
+  get bootPcrConnectedSweepDone(): boolean {
+    return this.connections.bootPcrConnectedSweepDone;
+  }
+
+  onDevicePcrConnected(deviceId: string): Promise<void> {
+    return this.connections.onDevicePcrConnected(deviceId);
+  }
+
+  onDevicePcrDisconnected(deviceId: string, closingClientId?: string | null): Promise<void> {
+    return this.connections.onDevicePcrDisconnected(deviceId, closingClientId);
+  }
+
+  setDeviceOfflineIfGone(deviceId: string): Promise<void> {
+    return this.connections.setDeviceOfflineIfGone(deviceId);
+  }
+
+  sweepStalePcrConnected(): Promise<void> {
+    return this.connections.sweepStalePcrConnected();
+  }
+
+  applyCloudLiveRelay(payload: { pud?: string | null; deviceId?: string | null; updateObj?: Record<string, unknown> }): Promise<void> {
+    return this.connections.applyCloudLiveRelay(payload);
+  }
+
+  encoderPostEdit(device: SeatRecord): void {
+    this.connections.encoderPostEdit(device);
+  }
+
+  readyLights(projectId: string, on: boolean): void {
+    this.connections.readyLights(projectId, on);
+  }
+
+  // ---- seats and devices announced by the cloud ----------------------------------------------------
+
+  router(func: string, data: unknown): void {
+    this.cloudSeats.router(func, data);
+  }
+
+  routerSync(func: string, data: unknown): Promise<ResponseSuccess | ResponseError> {
+    return this.cloudSeats.routerSync(func, data);
+  }
+
+  projectDeviceAdded(data: ProjectDeviceAddedData): Promise<void> {
+    return this.cloudSeats.projectDeviceAdded(data);
+  }
+
+  broadcastDeviceOnlineStatusLive(data: { deviceOnlineStatus?: DeviceOnlineStatus }): Promise<void> {
+    return this.cloudSeats.broadcastDeviceOnlineStatusLive(data);
+  }
+
+  preconfiguredDeviceDetached(data: { projectId: string; pud: string }): Promise<void> {
+    return this.cloudSeats.preconfiguredDeviceDetached(data);
+  }
+
+  preconfiguredDeviceUnlinked(data: { projectId: string; pud: string }): Promise<void> {
+    return this.cloudSeats.preconfiguredDeviceUnlinked(data);
+  }
+
+  // ---- LAN publishing, delivery and accessories (their parts land with their own change) ----------
+
+  async replayLanPublishStates(): Promise<void> {
+    this.ctx.logger.debug('replayLanPublishStates() - not available yet');
+  }
+
+  async refreshLanStreams(): Promise<void> {
+    this.ctx.logger.debug('refreshLanStreams() - not available yet');
+  }
+
+  doCamAction(projectId: string | null, pud: string, _body: Record<string, unknown>): void {
+    this.ctx.logger.debug(`doCamAction() - pud: ${pud} (project ${projectId}) - delivery not available yet`);
+  }
+
+  hostedDeviceAction(projectId: string, hostPud: string, action: string, hostedPud: string, command: string | null, _commandData: unknown): void {
+    this.ctx.logger.debug(`hostedDeviceAction() - ${action} ${command} → ${hostedPud} (hôte ${hostPud}, project ${projectId}) - not available yet`);
   }
 }

@@ -1,5 +1,11 @@
-import { Module } from '@nestjs/common';
+import { Module, forwardRef } from '@nestjs/common';
+import { CloudModule } from '../cloud/cloud.module.js';
+import { WebsocketModule } from '../websocket/websocket.module.js';
+import { EncoderLiveService } from './encoder-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+@Module({
+  imports: [WebsocketModule, forwardRef(() => CloudModule)],
+  providers: [EncoderLiveService],
+  exports: [EncoderLiveService],
+})
 export class EncoderModule {}

@@ -1,0 +1,112 @@
+import { DeviceCapabilitiesI, DeviceStatusI } from '@nimbrel/interfaces';
+import { describe, expect, it } from 'vitest';
+import {
+  buildAddedSeatRecord,
+  buildStreamId,
+  planCloudLiveRelay,
+  splitSeatPatch,
+  videoCodecFromTracks,
+  withoutSeatIdentityKeys,
+} from './device-record-rules.js';
+
+const SEAT_COLUMNS = new Set(['id', 'creationDate', 'targetPudId', 'audioPudId', 'screenModeSettings', 'settings', 'stageAudio', 'deviceRecord', 'userId']);
+
+describe('stream id of a seat', () => {
+  it.each([
+    ['an encoder publishes under its code', { encoderCode: 'A1B2', pud: 'p1' }, 'ENC_A1B2'],
+    ['any other device under its seat', { encoderCode: null, pud: 'p1' }, 'p1'],
+    ['an empty code counts as none', { encoderCode: '', pud: 'p1' }, 'p1'],
+  ])('%s', (_case, device, expected) => {
+    expect(buildStreamId(device)).toBe(expected);
+  });
+});
+
+describe('video codec of a path', () => {
+  it.each([
+    [['Opus', 'H264'], 'h264'],
+    [['Opus', 'MPEG-1/2 Video'], 'mpeg-1/2 video'],
+    [['Opus', 'AV1'], 'av1'],
+    [['Opus', 'G711'], null],
+    [[], null],
+  ])('%j gives %s', (tracks, expected) => {
+    expect(videoCodecFromTracks(tracks)).toBe(expected);
+  });
+});
+
+describe('splitting a seat patch', () => {
+  it.each([
+    ['a target seat goes to its renamed column', { targetPud: 'X' }, { targetPudId: 'X' }, {}, []],
+    ['a recording badge goes to the device row only', { isDeviceRecording: true }, {}, { isDeviceRecording: true }, []],
+    ['memory-only keys stay out of both rows', { auth: 'admin', on: true }, {}, {}, []],
+    ['record-valued seat columns become text, null stays null', { screenModeSettings: { blur: 2 }, settings: null }, { screenModeSettings: '{"blur":2}', settings: null }, {}, []],
+    ['a stray key is kept out and named, the rest still written', { stageAudio: true, bogus: 1 }, { stageAudio: true }, {}, ['bogus']],
+    ['the row key is never rewritten', { id: 'other' }, {}, {}, ['id']],
+  ])('%s', (_case, patch, seat, device, recordOnly) => {
+    const split = splitSeatPatch(patch, SEAT_COLUMNS);
+    expect(split.seatPatch).toEqual(seat);
+    expect(split.devicePatch).toEqual(device);
+    expect(split.recordOnly).toEqual(recordOnly);
+  });
+});
+
+describe('identity keys of a seat patch', () => {
+  const patch = { userId: 'u2', deviceId: 'd2', hostPud: 'h', preconfiguredCode: 'ABC', stageAudio: true };
+  it.each([
+    ['an operator keeps only the seat options', { auth: 'operator' }, ['userId', 'deviceId', 'hostPud', 'preconfiguredCode'], { stageAudio: true }],
+    ['a project administrator keeps everything', { auth: 'admin' }, [], patch],
+    ['an account administrator keeps everything', { auth: 'operator', isAdmin: true }, [], patch],
+  ])('%s', (_case, caller, stripped, kept) => {
+    const result = withoutSeatIdentityKeys(patch, caller as never);
+    expect(result.stripped).toEqual(stripped);
+    expect(result.updateObj).toEqual(kept);
+    expect(patch.userId).toBe('u2');
+  });
+});
+
+describe('record of a seat announced by the cloud', () => {
+  const project = { id: 'P', accountId: 'A' };
+  const seat = { id: 'pud-1', userId: 'u1', seatKind: 'attendee', cloudPublisher: 'stageSource', hostPudId: 'host', targetPudId: null, audioPudId: 'pud-2' };
+
+  it('takes the device row for the device fields and a stream id only for a camera', () => {
+    const camera = buildAddedSeatRecord({ project, pudDb: seat, deviceDb: { id: 'd1', name: 'Phone', customName: 'Cam A', isCam: true, encoderCode: 'E7', status: '{"batteryPercent":9}' } });
+    expect(camera).toMatchObject({
+      pud: 'pud-1', deviceId: 'd1', name: 'Cam A', streamId: 'ENC_E7', pcrConnected: true, pcrSynced: true, online: false,
+      projectId: 'P', accountId: 'A', seatKind: 'attendee', cloudPublisher: 'hd', hostPud: 'host', audioPud: 'pud-2', ownerDisplay: true,
+    });
+    expect(camera.status).toEqual({ batteryPercent: 9 });
+    expect(buildAddedSeatRecord({ project, pudDb: seat, deviceDb: { id: 'd1', isCam: false } }).streamId).toBeNull();
+  });
+
+  it('without a device row gives default reports, a camera flag and no stream id', () => {
+    const record = buildAddedSeatRecord({ project, pudDb: { id: 'pud-3', cloudPublisher: 'none' } });
+    expect(record.capabilities).toEqual(new DeviceCapabilitiesI());
+    expect(record.status).toEqual(new DeviceStatusI());
+    expect(record).toMatchObject({ isCam: true, streamId: null, cloudPublisher: 'off', family: 'userDevice', seatKind: 'companion', env: 'prod', pcrSync: 'auto', cloudRelay: true });
+  });
+
+  it('updates itself only when the seat came with a device row that says so', () => {
+    expect(buildAddedSeatRecord({ project, pudDb: { ...seat, device: { autoUpdate: true } } }).autoUpdate).toBe(true);
+    expect(buildAddedSeatRecord({ project, pudDb: seat, deviceDb: { id: 'd', autoUpdate: true } }).autoUpdate).toBe(false);
+  });
+});
+
+describe('the cloud live relay plan', () => {
+  it.each([
+    ['an encoder takes its identity, never the custom name', 'encoder', { name: 'Enc', customName: 'X', lanIp: '10.0.0.9' }, { name: 'Enc', lanIp: '10.0.0.9' }, true],
+    ['a phone takes the custom name, never an identity', 'iosApp', { name: 'Enc', customName: 'X', deviceInfos: {} }, { customName: 'X' }, false],
+  ])('%s', (_case, deviceType, update, applied, identity) => {
+    const plan = planCloudLiveRelay({ deviceType }, update);
+    expect(plan?.applied).toEqual(applied);
+    expect(plan?.encoderIdentity).toBe(identity);
+  });
+
+  it('splits seat columns from device columns and writes records as text', () => {
+    const plan = planCloudLiveRelay({ deviceType: 'web' }, { cloudPublisher: 'sd', cloudStreams: { cam: [], screen: [] }, online: true });
+    expect(plan?.seatPatch).toEqual({ cloudPublisher: 'sd' });
+    expect(plan?.devicePatch).toEqual({ cloudStreams: '{"cam":[],"screen":[]}', online: true });
+  });
+
+  it('leaves nothing to do when only removed columns came', () => {
+    expect(planCloudLiveRelay({ deviceType: 'web' }, { lanUrl: 'x', capabilities: {} })).toBeNull();
+  });
+});

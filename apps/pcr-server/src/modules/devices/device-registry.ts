@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import { InternalServerErrorException } from '@nestjs/common';
+import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
+import { withoutSelfOnlyKeys, type PcrActionCaller } from '@nimbrel/interfaces';
+import { errorText, type DeviceLiveContext } from './device-live-context.js';
+import { SEAT_RECORDING_WISH_KEYS, splitSeatPatch, withoutSeatIdentityKeys } from './device-record-rules.js';
+import { maskDeviceSecrets, sealDeviceInfos } from './device-secrets.js';
+
+/** Device-row columns written as JSON text by a partial update. */
+export const DEVICE_JSON_COLUMNS: readonly string[] = ['deviceInfos', 'capabilities', 'status', 'lanStreams', 'cloudStreams'];
+
+/** A device-row patch with its JSON columns as text. */
+export function deviceRowPatch(patch: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch)) {
+    out[key] = DEVICE_JSON_COLUMNS.includes(key) && value !== null && value !== undefined && typeof value !== 'string' ? JSON.stringify(value) : value;
+  }
+  return out;
+}
+
+function isPatch(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Seat patches, seat renames and device-row patches of the served project's records, and the plain row
+ * operations behind the device resource routes.
+ */
+export class DeviceRegistry {
+  constructor(private readonly ctx: DeviceLiveContext) {}
+
+  private get log() {
+    return this.ctx.logger;
+  }
+
+  async projectDeviceUpdate(projectId: string, pud: string, updateObj: unknown): Promise<void> {
+    if (!projectId) return void this.log.warn('!projectId');
+    if (!pud) return void this.log.warn('!pud');
+    if (!isPatch(updateObj)) return void this.log.warn('updateObj !== object');
+    if (!this.ctx.findProject(projectId)) return void this.log.warn(`projectDeviceUpdate() - no project: ${projectId}`);
+    const device = this.ctx.findProjectDevice(projectId, pud);
+    if (!device) return void this.log.warn('projectDeviceUpdate() - no cam!');
+
+    Object.assign(device, updateObj);
+    const { seatPatch, devicePatch, recordOnly } = splitSeatPatch(updateObj, this.ctx.seatColumns);
+    if (recordOnly.length > 0) this.log.warn(`projectDeviceUpdate() - not seat columns, kept in memory only: ${recordOnly.join(', ')}`);
+
+    if ('userId' in updateObj) {
+      const userId = updateObj.userId as string | null;
+      const member = userId ? await this.ctx.members.findOneBy({ projectId, userId }) : null;
+      if (member) seatPatch.projectUserId = member.id;
+      else if (userId) this.log.warn(`projectDeviceUpdate() - projectUser not found for userId: ${userId}`);
+      // A seat without its person belongs to no member either.
+      else seatPatch.projectUserId = null;
+    }
+
+    if (Object.keys(seatPatch).length > 0) {
+      try {
+        await this.ctx.seats.update({ id: pud }, seatPatch as never);
+      } catch (error) {
+        this.log.error(`projectDeviceUpdate() - seat row update failed: ${errorText(error)}`);
+      }
+    }
+
+    if (Object.keys(devicePatch).length > 0) {
+      if (device.deviceId) await this.ctx.devices.update({ id: device.deviceId }, devicePatch as never);
+      else this.log.warn(`projectDeviceUpdate() - no device row for pud ${pud}, device columns kept in memory`);
+    }
+
+    if ('encoderCloudForward' in updateObj) {
+      const paths = this.ctx.neighbour('MediaMtxPathsService');
+      if (paths) this.ctx.background(`encoderCloudForwardCheck(${pud}) failed: `, () => paths.encoderCloudForwardCheck(pud));
+    }
+
+    this.ctx.pushDeviceUpdate(projectId, pud, updateObj);
+
+    if (SEAT_RECORDING_WISH_KEYS.some((key) => key in updateObj)) this.ctx.neighbour('StageLiveService')?.scheduleStageCheckin(projectId);
+  }
+
+  /**
+   * A seat patch sent by a client, through its route or relayed by the cloud: keys only the seat itself
+   * may change, and identity keys below project administrator, are taken out and logged; the rest is applied.
+   */
+  async projectDeviceUpdateFromCaller(caller: PcrActionCaller, projectId: string, pud: string, updateObj: unknown): Promise<void> {
+    const selfOnly = withoutSelfOnlyKeys(updateObj, caller?.pud, pud);
+    if (selfOnly.stripped.length > 0) {
+      this.log.warn(`projectDeviceUpdate() - self-only keys stripped for pud ${pud} (caller ${caller?.pud ?? 'none'}): ${selfOnly.stripped.join(', ')}`);
+    }
+    const identity = withoutSeatIdentityKeys(selfOnly.updateObj, caller);
+    if (identity.stripped.length > 0) {
+      this.log.warn(`projectDeviceUpdate() - identity keys stripped for pud ${pud} (caller ${caller?.userId ?? 'none'}, ${caller?.auth ?? 'no role'}): ${identity.stripped.join(', ')}`);
+    }
+    await this.projectDeviceUpdate(projectId, pud, isPatch(updateObj) ? identity.updateObj : updateObj);
+  }
+
+  async projectDeviceName(projectId: string, pud: string, projectDeviceName: unknown): Promise<void> {
+    if (!this.ctx.findProject(projectId)) return void this.log.warn(`no project: ${projectId}`);
+    const device = this.ctx.findProjectDevice(projectId, pud);
+    if (!device) return void this.log.warn('no device!');
+    device.projectDeviceName = projectDeviceName;
+    try {
+      await this.ctx.seats.update({ id: pud }, { projectDeviceName } as never);
+    } catch (error) {
+      this.log.error(`projectUserDeviceRepository update error! ${errorText(error)}`);
+      throw new InternalServerErrorException('projectUserDeviceRepository update error');
+    }
+    this.ctx.pushDeviceUpdate(projectId, pud, { projectDeviceName });
+  }
+
+  async deviceUpdateLive(projectId: string, pud: string, updateObj: Record<string, unknown>): Promise<void> {
+    if (!this.ctx.findProject(projectId)) return void this.log.warn(`deviceUpdateLive() - no project: ${projectId}`);
+    const device = this.ctx.findProjectDevice(projectId, pud);
+    if (!device) return void this.log.warn('deviceUpdateLive() - no device!');
+    const patch = { ...updateObj };
+    // A masked login coming back from a page keeps the stored one, in memory as in the row.
+    if ('deviceInfos' in patch) patch.deviceInfos = sealDeviceInfos(patch.deviceInfos, device.deviceInfos).value;
+    Object.assign(device, patch);
+    if (device.deviceId) await this.ctx.devices.update({ id: device.deviceId }, deviceRowPatch(patch) as never);
+    else this.log.warn(`deviceUpdateLive() - écriture SQLite ignorée : critère vide (miroir en retard ?) — état gardé en mémoire seulement`);
+    this.ctx.pushDeviceUpdate(projectId, pud, updateObj);
+  }
+
+  // ---- rows behind the device resource routes: they neither touch the records nor push -----------
+
+  async getAllDevices(): Promise<DeviceEntity[]> {
+    return maskDeviceSecrets(await this.ctx.devices.find());
+  }
+
+  async findById(id: string): Promise<DeviceEntity | null> {
+    if (!id) return null;
+    return maskDeviceSecrets(await this.ctx.devices.findOneBy({ id }));
+  }
+
+  async findByCode(code: string): Promise<DeviceEntity | null> {
+    // The column's default is the empty code, which names no particular device.
+    if (!code) return null;
+    return maskDeviceSecrets(await this.ctx.devices.findOneBy({ deviceCode: code }));
+  }
+
+  async register(body: Record<string, unknown>): Promise<DeviceEntity> {
+    const fields = this.ctx.columnsOnly(DeviceEntity, body ?? {});
+    const row = this.ctx.devices.create({ ...fields, id: (fields.id as string) || randomUUID() } as never) as unknown as DeviceEntity;
+    return maskDeviceSecrets(await this.ctx.devices.save(row));
+  }
+
+  async getCameras(): Promise<DeviceEntity[]> {
+    return maskDeviceSecrets(await this.ctx.devices.findBy({ isCam: true }));
+  }
+
+  async update(id: string, body: Record<string, unknown>): Promise<DeviceEntity> {
+    const { id: _ignored, ...fields } = this.ctx.columnsOnly(DeviceEntity, body ?? {});
+    if ('deviceInfos' in fields) {
+      const stored = await this.ctx.devices.findOneBy({ id });
+      fields.deviceInfos = sealDeviceInfos(fields.deviceInfos, stored?.deviceInfos).value;
+    }
+    if (Object.keys(fields).length > 0) await this.ctx.devices.update({ id }, deviceRowPatch(fields) as never);
+    const row = await this.ctx.devices.findOneBy({ id });
+    if (!row) throw new Error('Device not found after update');
+    return maskDeviceSecrets(row);
+  }
+
+  async delete(id: string): Promise<void> {
+    if (!id) return;
+    await this.ctx.devices.delete({ id });
+  }
+
+  /** A seat of the member's project for the device; the member row names the project. */
+  async linkToProjectUser(deviceId: string, projectUserId: string): Promise<ProjectUserDeviceEntity> {
+    const member = await this.ctx.members.findOneBy({ id: projectUserId });
+    if (!member) throw new Error(`Project user ${projectUserId} not found`);
+    const seat = this.ctx.seats.create({ id: randomUUID(), deviceId, projectUserId, projectId: member.projectId } as never) as unknown as ProjectUserDeviceEntity;
+    return this.ctx.seats.save(seat);
+  }
+
+  async unlinkFromProjectUser(deviceId: string, projectUserId: string): Promise<void> {
+    if (!deviceId || !projectUserId) return;
+    await this.ctx.seats.delete({ deviceId, projectUserId });
+  }
+
+  async getProjectUserDevices(projectUserId: string): Promise<ProjectUserDeviceEntity[]> {
+    if (!projectUserId) return [];
+    return maskDeviceSecrets(await this.ctx.seats.find({ where: { projectUserId }, relations: { device: true } }));
+  }
+}

@@ -1,0 +1,29 @@
+import { Inject, Injectable, Logger, forwardRef } from '@nestjs/common';
+import { projects } from '../../state/app-state.service.js';
+import { MainOutService } from '../cloud/main-out.service.js';
+
+/**
+ * The control room's end of the cloud's encoder calls. Encoders themselves are kept by the device
+ * registry; here the one notice the cloud sends is acknowledged, and a request to add an encoder is
+ * handed to the cloud.
+ */
+@Injectable()
+export class EncoderLiveService {
+  private readonly logger = new Logger(EncoderLiveService.name);
+
+  constructor(@Inject(forwardRef(() => MainOutService)) private readonly mainOut: MainOutService) {}
+
+  router(func: string, _data: unknown): void {
+    if (func === 'encoderAdded') return;
+    this.logger.warn(`unknown func: ${func}`);
+  }
+
+  async addEncoderLive(projectId: string, userId: string, encoderName: string): Promise<void> {
+    this.logger.log(`addEncoder() - projectId: ${projectId} - userId: ${userId} - encoderName: ${encoderName}`);
+    const project = projects.find((p) => p.id === projectId);
+    if (!project) return void this.logger.warn('!project');
+    const users = Array.isArray(project.users) ? (project.users as Array<{ id?: string }>) : [];
+    if (!users.some((u) => u?.id === userId)) return void this.logger.warn('!user');
+    void this.mainOut.mainCall('encoder', 'addEncoder', { projectId, userId, encoderName });
+  }
+}
