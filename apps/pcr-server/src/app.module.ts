@@ -3,6 +3,7 @@ import { APP_GUARD, APP_INTERCEPTOR } from '@nestjs/core';
 import { GuardsModule } from './common/guards/guards.module.js';
 import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
+import { MessageController } from './controllers/message.controller.js';
 import { HealthController } from './controllers/health.controller.js';
 import { UserController } from './controllers/user.controller.js';
 import { AdminController } from './controllers/admin.controller.js';
@@ -81,6 +82,7 @@ import { AppStateModule } from './state/app-state.module.js';
     UserController,
     HealthController,
     LocalClientController,
+    MessageController,
   ],
   providers: [
     { provide: APP_GUARD, useClass: TokenGuard },

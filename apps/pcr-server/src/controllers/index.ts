@@ -3,3 +3,4 @@ export { AdminController } from './admin.controller.js';
 export { UserController } from './user.controller.js';
 export { WebsocketController } from './websocket.controller.js';
 export { LocalClientController } from './local-client.controller.js';
+export { MessageController } from './message.controller.js';

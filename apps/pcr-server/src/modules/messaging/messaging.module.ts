@@ -1,5 +1,12 @@
 import { Module } from '@nestjs/common';
+import { NotifyModule } from '../notify/notify.module.js';
+import { WebsocketModule } from '../websocket/websocket.module.js';
+import { MessagingLiveService } from './messaging-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+/** The crew chat; its tables come from the global database module. */
+@Module({
+  imports: [WebsocketModule, NotifyModule],
+  providers: [MessagingLiveService],
+  exports: [MessagingLiveService],
+})
 export class MessagingModule {}
