@@ -4,6 +4,7 @@ import { GuardsModule } from './common/guards/guards.module.js';
 import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
 import { MessageController } from './controllers/message.controller.js';
+import { PrompterController } from './controllers/prompter.controller.js';
 import { HealthController } from './controllers/health.controller.js';
 import { UserController } from './controllers/user.controller.js';
 import { AdminController } from './controllers/admin.controller.js';
@@ -83,6 +84,7 @@ import { AppStateModule } from './state/app-state.module.js';
     HealthController,
     LocalClientController,
     MessageController,
+    PrompterController,
   ],
   providers: [
     { provide: APP_GUARD, useClass: TokenGuard },

@@ -1,13 +1,23 @@
-import { createHash } from 'node:crypto';
-import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { createHash, randomUUID } from 'node:crypto';
+import { Injectable, Logger, NotFoundException, type OnModuleDestroy } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
 import { ProjectEntity, PrompterEntity } from '@nimbrel/backend-entities';
-import type { Repository } from 'typeorm';
+import { normalizeOrxButtonRole } from '@nimbrel/interfaces';
+import type { DeepPartial, Repository } from 'typeorm';
+import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from '../projects/checkin-refusal.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
+import {
+  isPrompterLiveCommand,
+  PROMPTER_DEFAULT_FONT_SIZE,
+  PROMPTER_DEFAULT_SPEED,
+  prompterCommandDelayMs,
+  prompterDurableSettings,
+  prompterRemoteAction,
+} from './prompter-command-rules.js';
 import { DEMO_PROMPTER_CONTENT, DEMO_PROMPTER_NAME } from './prompter-demo-script.js';
 
 /** One script check-in covers every change made within this time of the last one. */
@@ -26,14 +36,46 @@ export interface PrompterLiveCommand {
   commandDelayMs: number | null;
 }
 
+/** The fields of a script that `save` reads; anything else in the body is ignored. */
+export interface PrompterSaveBody {
+  prompterId?: unknown;
+  name?: unknown;
+  content?: unknown;
+  speed?: unknown;
+  fontSize?: unknown;
+  textColor?: unknown;
+  speakerColors?: unknown;
+  activate?: unknown;
+}
+
+/** The active script as `changeActive` announces it. */
+export interface ActivePrompterAnnounce {
+  id: string | null;
+  name: string | null;
+  content: string;
+  hash: string | null;
+  speed: number;
+  fontSize: number;
+  textColor: string | null;
+  speakerColors: string | null;
+  command: null;
+  commandPos: null;
+  commandDate: null;
+  commandPud: null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * The teleprompter's scripts. This holds what the served project's build and the check-ins need: the
- * demo script, the last live command of each project and the script check-in; the script routes and
- * the live commands join it with the teleprompter itself.
+ * The teleprompter: the scripts of the served project, its active script, the live commands that keep
+ * every display scrolling together, the remote clicker, the demo script and the debounced script
+ * check-in. Every change is pushed to the whole project, locally and through the cloud.
  */
 @Injectable()
 export class PrompterLiveService implements OnModuleDestroy {
@@ -72,27 +114,8 @@ export class PrompterLiveService implements OnModuleDestroy {
   async seedDemoIfEmpty(projectId: string): Promise<PrompterEntity | null> {
     if ((await this.prompters.count({ where: { projectId } })) > 0) return null;
     this.logger.log(`seedDemoIfEmpty() - projectId: ${projectId} - seeding demo prompter`);
-    this.schedulePrompterCheckin(projectId);
-    const now = new Date();
-    const row = await this.prompters.save(
-      this.prompters.create({
-        projectId,
-        name: DEMO_PROMPTER_NAME,
-        content: DEMO_PROMPTER_CONTENT,
-        hash: PrompterLiveService.contentHash(DEMO_PROMPTER_CONTENT),
-        speed: 20,
-        fontSize: 80,
-        textColor: null,
-        speakerColors: null,
-        created: now,
-        updated: now,
-      }),
-    );
-    await this.projects.update({ id: projectId }, { prompterId: row.id });
-    const served = this.appState.findProject(projectId);
-    if (served?.prompter) served.prompter.id = row.id;
-    this.notify.notifyProject(projectId, { event: 'prompterUpdate', data: { projectId, prompterId: row.id, updateObj: row } });
-    return row;
+    // Stored exactly as a new script saved without an activate flag.
+    return this.save(projectId, { name: DEMO_PROMPTER_NAME, content: DEMO_PROMPTER_CONTENT });
   }
 
   /** Restarts the project's debounce: the check-in leaves 1.5 s after the last change. */
@@ -133,5 +156,246 @@ export class PrompterLiveService implements OnModuleDestroy {
     if (reply?.success) return;
     this.logger.warn(`sendPrompterCheckin() - failed: ${checkinFailureText(reply)}`);
     journalCheckinRefusal(this.journal, reply, projectId, project.accountId, 'prompter');
+  }
+
+  // ---- scripts ------------------------------------------------------------------------------------
+
+  findById(id: string | null | undefined): Promise<PrompterEntity | null> {
+    return id ? this.prompters.findOneBy({ id }) : Promise.resolve(null);
+  }
+
+  /** Newest first. */
+  findByProjectId(projectId: string): Promise<PrompterEntity[]> {
+    return this.prompters.find({ where: { projectId }, order: { creationDate: 'DESC' } });
+  }
+
+  /** The project row's active script id, or null. */
+  private async activePrompterId(projectId: string): Promise<string | null> {
+    const row = await this.projects.findOne({ where: { id: projectId }, select: { id: true, prompterId: true } });
+    return row?.prompterId ?? null;
+  }
+
+  /** The script's content, or the active script's; the empty text for no script or one of another project. */
+  async getContent(projectId: string, prompterId: string | null): Promise<string> {
+    const id = prompterId || (await this.activePrompterId(projectId));
+    const script = await this.findById(id);
+    return script && script.projectId === projectId && script.content ? script.content : '';
+  }
+
+  /**
+   * Creates a script, or updates the stored one that `prompterId` names. A new script becomes the active
+   * one unless `activate` is false and one is already active. Null, and nothing stored, when
+   * `prompterId` names a script of another project.
+   */
+  async save(projectId: string, body: PrompterSaveBody): Promise<PrompterEntity | null> {
+    const existing = await this.findById(textOrNull(body.prompterId));
+    if (existing && existing.projectId !== projectId) return null;
+    this.schedulePrompterCheckin(projectId);
+    const now = new Date();
+    let row: PrompterEntity;
+    if (existing) {
+      if (typeof body.content === 'string') {
+        existing.content = body.content;
+        existing.hash = PrompterLiveService.contentHash(body.content);
+      }
+      if (typeof body.name === 'string') existing.name = body.name;
+      if (body.speed != null) existing.speed = body.speed as number;
+      if (body.fontSize != null) existing.fontSize = body.fontSize as number;
+      if (body.textColor != null) existing.textColor = body.textColor as string;
+      if (body.speakerColors !== undefined) existing.speakerColors = (body.speakerColors ?? null) as string | null;
+      existing.updated = now;
+      row = await this.prompters.save(existing);
+      // A null colour keeps the stored one; the row pushed and answered then carries none, so that the
+      // pages keep the colour they show.
+      if (body.textColor === null) delete (row as Partial<PrompterEntity>).textColor;
+    } else {
+      const content = typeof body.content === 'string' ? body.content : '';
+      row = await this.prompters.save(
+        this.prompters.create({
+          id: randomUUID(),
+          projectId,
+          name: typeof body.name === 'string' ? body.name : '',
+          content,
+          hash: PrompterLiveService.contentHash(content),
+          speed: (body.speed ?? PROMPTER_DEFAULT_SPEED) as number,
+          fontSize: (body.fontSize ?? PROMPTER_DEFAULT_FONT_SIZE) as number,
+          textColor: (body.textColor ?? null) as string | null,
+          speakerColors: (body.speakerColors ?? null) as string | null,
+          created: now,
+          updated: now,
+        }),
+      );
+      if (body.activate !== false || !(await this.activePrompterId(projectId))) {
+        await this.projects.update({ id: projectId }, { prompterId: row.id });
+        const served = this.appState.findProject(projectId);
+        if (served?.prompter) served.prompter.id = row.id;
+      }
+    }
+    this.pushUpdate(projectId, row.id, row);
+    return row;
+  }
+
+  /** A copy of a script of the project, not made active; null when the source is missing or foreign. */
+  async duplicate(projectId: string, prompterId: string, name: string): Promise<PrompterEntity | null> {
+    const source = await this.findById(prompterId);
+    if (!source || source.projectId !== projectId) return null;
+    this.schedulePrompterCheckin(projectId);
+    const now = new Date();
+    const copy = await this.prompters.save(
+      this.prompters.create({
+        id: randomUUID(),
+        projectId,
+        name: name || `${source.name} (copy)`,
+        content: source.content,
+        hash: source.hash ?? PrompterLiveService.contentHash(source.content),
+        speed: source.speed,
+        fontSize: source.fontSize,
+        textColor: null,
+        speakerColors: null,
+        created: now,
+        updated: now,
+      }),
+    );
+    this.pushUpdate(projectId, copy.id, copy);
+    return copy;
+  }
+
+  /**
+   * Makes the script active and announces it to every display, forgetting the last live command. A script
+   * of another project is announced as a missing one: its text never reaches this project.
+   */
+  async changeActive(projectId: string, prompterId: string | null): Promise<void> {
+    this.schedulePrompterCheckin(projectId);
+    this.liveCommands.delete(projectId);
+    await this.projects.update({ id: projectId }, { prompterId });
+    const found = await this.findById(prompterId);
+    const script = found && found.projectId === projectId ? found : null;
+    const announce: ActivePrompterAnnounce = {
+      id: prompterId,
+      name: script?.name ?? null,
+      content: script?.content ?? '',
+      hash: script?.hash ?? null,
+      speed: script?.speed ?? PROMPTER_DEFAULT_SPEED,
+      fontSize: script?.fontSize ?? PROMPTER_DEFAULT_FONT_SIZE,
+      textColor: script?.textColor ?? null,
+      speakerColors: script?.speakerColors ?? null,
+      command: null,
+      commandPos: null,
+      commandDate: null,
+      commandPud: null,
+    };
+    const state = this.appState.findProject(projectId)?.prompter;
+    if (state) {
+      const { content: _text, ...fields } = announce;
+      Object.assign(state, fields);
+    }
+    this.notify.notifyProject(projectId, { event: 'projectPrompterUpdate', data: { projectId, updateObj: announce } });
+  }
+
+  /** Assigns the given columns to a script and pushes them (with the new hash when the content changed). */
+  async update(id: string, data: Record<string, unknown>): Promise<PrompterEntity> {
+    const script = await this.findById(id);
+    if (!script) throw new NotFoundException(`Prompter ${id} not found`);
+    const changes = { ...data };
+    if (changes.content !== undefined) changes.hash = PrompterLiveService.contentHash(changes.content as string);
+    const row = await this.prompters.save(Object.assign(script, changes));
+    this.schedulePrompterCheckin(row.projectId);
+    this.pushUpdate(row.projectId, id, changes);
+    return row;
+  }
+
+  /** Removes a script; the project's active script and last live command forget it when they named it. */
+  async delete(id: string): Promise<void> {
+    const script = await this.findById(id);
+    if (!script) throw new NotFoundException(`Prompter ${id} not found`);
+    const { projectId } = script;
+    await this.prompters.delete({ id });
+    await this.projects.update({ id: projectId, prompterId: id }, { prompterId: null });
+    if (this.liveCommands.get(projectId)?.prompterId === id) this.liveCommands.delete(projectId);
+    this.schedulePrompterCheckin(projectId);
+    this.notify.notifyProject(projectId, { event: 'prompterDelete', data: { projectId, prompterId: id } });
+  }
+
+  /** A script record from the main API, merged by id or inserted; its hash follows a content that comes without one. */
+  syncFromMainApi(data: Record<string, unknown>): Promise<PrompterEntity> {
+    const row = { ...data };
+    if (typeof row.content === 'string' && row.hash == null) row.hash = PrompterLiveService.contentHash(row.content);
+    return upsertRowByKeys(this.prompters, row as DeepPartial<PrompterEntity>, ['id']);
+  }
+
+  private pushUpdate(projectId: string, prompterId: string | null | undefined, updateObj: unknown): void {
+    this.notify.notifyProject(projectId, { event: 'prompterUpdate', data: { projectId, prompterId, updateObj } });
+  }
+
+  // ---- live commands and the clicker --------------------------------------------------------------
+
+  /**
+   * A live command or a settings change from a display or the console. A command for a script other than
+   * the active one is dropped and the active script is announced again, so a display that missed a
+   * change of script comes back in step.
+   */
+  async relayCommand(projectId: string, prompterId: string | null | undefined, updateObj: Record<string, unknown> | null | undefined): Promise<void> {
+    if (prompterId) {
+      const active = await this.activePrompterId(projectId);
+      if (active && active !== prompterId) {
+        this.logger.warn(`relayCommand() - prompterId ${prompterId} != actif serveur ${active} → resync des clients, commande ignorée`);
+        await this.changeActive(projectId, active);
+        return;
+      }
+    }
+    let pushed: unknown = updateObj;
+    if (prompterId && updateObj && typeof updateObj === 'object') {
+      const command = { ...updateObj };
+      if (isPrompterLiveCommand(command.command)) {
+        command.commandDate = new Date();
+        command.commandDelayMs = prompterCommandDelayMs(command.commandDelayMs);
+        this.liveCommands.set(projectId, {
+          prompterId,
+          command: command.command,
+          commandPos: command.commandPos ?? null,
+          commandDate: command.commandDate as Date,
+          commandPud: (command.commandPud as string | undefined) ?? null,
+          commandDelayMs: command.commandDelayMs as number | null,
+        });
+      }
+      const settings = prompterDurableSettings(command);
+      if (Object.keys(settings).length > 0) {
+        // Only a script of this project takes the settings; its `updated` stays.
+        const result = await this.prompters.update({ id: prompterId, projectId }, settings as Partial<Pick<PrompterEntity, 'speed' | 'fontSize' | 'textColor' | 'speakerColors'>>);
+        if (result.affected !== 0) {
+          const state = this.appState.findProject(projectId)?.prompter;
+          if (state && state.id === prompterId) Object.assign(state, settings);
+          this.schedulePrompterCheckin(projectId);
+        }
+      }
+      pushed = command;
+    }
+    this.pushUpdate(projectId, prompterId, pushed);
+  }
+
+  /**
+   * Relays a clicker press from a seat that hosts a prompter button, or from the project's prompter
+   * controller; anyone else, whatever their role, is refused.
+   */
+  async remoteClick(projectId: string, callerUserId: string | null, action: unknown, callerPud: string | null): Promise<boolean> {
+    const seats = (this.appState.findProject(projectId)?.devices ?? []) as Array<{ hostPud?: unknown; settings?: { buttonAction?: string | null } | null }>;
+    const hostsPrompterButton = !!callerPud && seats.some((d) => d.hostPud === callerPud && normalizeOrxButtonRole(d.settings?.buttonAction) === 'prompter');
+    if (!hostsPrompterButton) {
+      const row = await this.projects.findOne({ where: { id: projectId }, select: { id: true, prompterControllerUserId: true } });
+      const controller = row?.prompterControllerUserId;
+      if (!controller || controller !== callerUserId) {
+        this.logger.warn(
+          `remoteClick() ignoré - caller ${callerUserId || callerPud} n'héberge aucun bouton à rôle prompteur et n'est pas le contrôleur`,
+        );
+        return false;
+      }
+    }
+    this.emitRemoteAction(projectId, action);
+    return true;
+  }
+
+  /** Pushes a clicker action without any rights test; an unknown action is a toggle. */
+  emitRemoteAction(projectId: string, action: unknown): void {
+    this.notify.notifyProject(projectId, { event: 'prompterRemoteClick', data: { projectId, action: prompterRemoteAction(action) } });
   }
 }
