@@ -5,6 +5,7 @@ import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
 import { MessageController } from './controllers/message.controller.js';
 import { PrompterController } from './controllers/prompter.controller.js';
+import { SyncController } from './controllers/sync.controller.js';
 import { HealthController } from './controllers/health.controller.js';
 import { UserController } from './controllers/user.controller.js';
 import { AdminController } from './controllers/admin.controller.js';
@@ -85,6 +86,7 @@ import { AppStateModule } from './state/app-state.module.js';
     LocalClientController,
     MessageController,
     PrompterController,
+    SyncController,
   ],
   providers: [
     { provide: APP_GUARD, useClass: TokenGuard },

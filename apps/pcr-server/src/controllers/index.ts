@@ -5,3 +5,4 @@ export { WebsocketController } from './websocket.controller.js';
 export { LocalClientController } from './local-client.controller.js';
 export { MessageController } from './message.controller.js';
 export { PrompterController } from './prompter.controller.js';
+export { SyncController } from './sync.controller.js';

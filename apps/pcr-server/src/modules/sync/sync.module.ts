@@ -1,5 +1,16 @@
 import { Module } from '@nestjs/common';
+import { DevicesModule } from '../devices/devices.module.js';
+import { MessagingModule } from '../messaging/messaging.module.js';
+import { PrompterModule } from '../prompter/prompter.module.js';
+import { UsersModule } from '../users/users.module.js';
+import { WebsocketModule } from '../websocket/websocket.module.js';
+import { MainApiSyncService } from './main-api-sync.service.js';
+import { PendingRowUpserts } from './pending-row-upserts.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+/** The optional main-API link; the row upserts belong to the services of each table. */
+@Module({
+  imports: [WebsocketModule, UsersModule, DevicesModule, MessagingModule, PrompterModule],
+  providers: [MainApiSyncService, PendingRowUpserts],
+  exports: [MainApiSyncService],
+})
 export class SyncModule {}
