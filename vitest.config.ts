@@ -12,6 +12,7 @@ export const workspaceAliases = {
   '@nimbrel/backend-common': here('./libs/shared/backend-common/src/index.ts'),
   '@nimbrel/pcr-server': here('./apps/pcr-server/src/index.ts'),
   '@nimbrel/tools/certificate': here('./tools/src/certificate.ts'),
+  '@nimbrel/tools/rtsp-test-pattern': here('./tools/src/rtsp-test-pattern.ts'),
   '@nimbrel/tools/fake-cloud': here('./tools/src/fake-cloud/index.ts'),
 };
 

@@ -1,0 +1,81 @@
+/**
+ * Stand-in for the NDI sender `orx-ndi-send` on machines without the NDI runtime: same command line
+ * (`--input`, `--name`, `--ffmpeg`, `--no-audio`) and status lines on standard output. It reads the
+ * input with ffmpeg and discards the frames; it stops when its standard input closes.
+ *
+ * Test switches (environment): NDI_STANDIN_CONNECTIONS (receiver count reported), NDI_STANDIN_FAIL
+ * (an error code to report at once, then exit 1), NDI_STANDIN_IGNORE_STDIN=1 (keep running when
+ * standard input closes, so the caller's SIGKILL shows).
+ */
+import { spawn } from 'node:child_process';
+
+interface Args {
+  input?: string;
+  name?: string;
+  ffmpeg: string;
+  audio: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { ffmpeg: 'ffmpeg', audio: true };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    if (flag === '--input') args.input = argv[++i];
+    else if (flag === '--name') args.name = argv[++i];
+    else if (flag === '--ffmpeg') args.ffmpeg = argv[++i];
+    else if (flag === '--no-audio') args.audio = false;
+  }
+  return args;
+}
+
+const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
+const STATUS_EVERY_MS = 1000;
+
+function main(): void {
+  const args = parseArgs(process.argv.slice(2));
+  if (!args.input || !args.name) {
+    say({ event: 'error', code: 'bad_arguments', message: 'usage: orx-ndi-send --input <rtsp url> --name <source name> [--ffmpeg <path>] [--no-audio]' });
+    process.exit(2);
+  }
+  const forcedFailure = process.env.NDI_STANDIN_FAIL;
+  if (forcedFailure) {
+    say({ event: 'error', code: forcedFailure, message: forcedFailure === 'ndi_runtime' ? 'NDI runtime not found' : `failure ${forcedFailure}` });
+    process.exit(1);
+  }
+  const reader = spawn(args.ffmpeg, ['-loglevel', 'error', '-rtsp_transport', 'tcp', '-i', args.input, ...(args.audio ? [] : ['-an']), '-f', 'null', '-'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let started = false;
+  let status: NodeJS.Timeout | undefined;
+  const connections = Number(process.env.NDI_STANDIN_CONNECTIONS ?? 0) || 0;
+  // ffmpeg that is still reading after a moment has opened the stream: from then on the source "sends".
+  const opened = setTimeout(() => {
+    started = true;
+    say({ event: 'started', ndi: 'stand-in' });
+    status = setInterval(() => say({ event: 'status', connections }), STATUS_EVERY_MS);
+  }, 800);
+  let errorText = '';
+  reader.stderr!.on('data', (chunk: Buffer) => (errorText += chunk.toString()));
+  reader.on('error', (error) => {
+    say({ event: 'error', code: 'ffmpeg_missing', message: error.message });
+    process.exit(1);
+  });
+  reader.on('exit', (code) => {
+    clearTimeout(opened);
+    clearInterval(status);
+    if (!started || code !== 0) say({ event: 'error', code: 'input_failed', message: errorText.trim().split('\n')[0] || `ffmpeg exited (${code})` });
+    process.exit(code === 0 ? 0 : 1);
+  });
+  const stop = () => {
+    if (process.env.NDI_STANDIN_IGNORE_STDIN === '1') return;
+    clearTimeout(opened);
+    clearInterval(status);
+    reader.kill('SIGKILL');
+    process.exit(0);
+  };
+  process.stdin.on('end', stop);
+  process.stdin.on('close', stop);
+  process.stdin.resume();
+}
+
+main();
