@@ -4,6 +4,7 @@ import { PrompterI } from '@nimbrel/interfaces';
 import jwt from 'jsonwebtoken';
 import { DataSource, type Repository } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrompterController } from '../src/controllers/prompter.controller.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { MainOutService } from '../src/modules/cloud/main-out.service.js';
 import { PrompterLiveService } from '../src/modules/prompter/prompter-live.service.js';
@@ -195,6 +196,19 @@ describe('the ten routes', () => {
     const refused = await crew.post('u-bk', 'prompter/prompterCreate', {});
     expect(refused.status).toBe(403);
     expect(bodyOf(refused).message).toBe('relay_operator_required');
+  });
+});
+
+describe('the relayed road', () => {
+  it('reaches the same handlers with a client record rebuilt for a relayed call (no socket)', async () => {
+    const watcher = await crew.join('u-bk');
+    const controller = frame.app.get(PrompterController);
+    const relayedCaller = { projectId: PROJECT, userId: 'u-remote', pud: null, auth: 'director', socket: null } as never;
+    const created = await controller.prompterCreate(relayedCaller, 'Remote');
+    expect(created).toMatchObject({ success: true, data: { prompter: { name: 'Remote' } } });
+    expect(await controller.prompterUpdate(relayedCaller, 'missing', { name: 'x' })).toMatchObject({ success: false, error: '!prompter' });
+    expect(await controller.prompterRemoteClick({ projectId: null } as never, 'toggle')).toMatchObject({ success: false, error: '!projectId' });
+    await watcher.next('projectPrompterUpdate');
   });
 });
 
