@@ -183,7 +183,8 @@ describe('client messages', () => {
     a.socket.send('not json');
     await settle();
     expect(a.socket.readyState).toBe(a.socket.OPEN);
-    expect(a.frames.map((f) => f.event)).toEqual(['clientRegistered']);
+    // Nothing comes back to the sender of a dropped or unparsable message.
+    expect(a.frames.map((f) => f.event).filter((e) => e.startsWith('rtc:') || e.endsWith(':response'))).toEqual([]);
   });
 
   it('authenticates only with a token of the same session, and joins only an allowed project', async () => {

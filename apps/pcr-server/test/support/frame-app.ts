@@ -38,6 +38,8 @@ export async function startFrameApp(
   @Module({ imports: [...imports, AppModule], controllers })
   class FrameTestModule {}
 
+  // Tests keep every line in the ring but print only warnings and errors.
+  DiagnosticLogRing.instance.setLogLevels(['warn', 'error', 'fatal']);
   const app = await NestFactory.create(FrameTestModule, { logger: DiagnosticLogRing.instance });
   const port = await freePort();
   applyRequestRules(app, { port, lanHttpsPort: 0 });
