@@ -1,0 +1,483 @@
+/**
+ * A stand-in for the local media server, for machines without the real binary: started the same way
+ * (the configuration file is its only argument), it reads that file, serves the subset of the version 3
+ * control interface that the control room's server calls, and runs the configured hooks as shell commands
+ * when a publish or unpublish is simulated. Routes under `/standin/` let tests drive it and read what it
+ * was asked. It carries no media.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { parseConfig, type ConfigValue } from './config-reader.js';
+
+type Conf = { [key: string]: ConfigValue };
+
+const SESSION_KINDS = ['webrtcsessions', 'srtconns', 'rtspsessions', 'rtmpconns'] as const;
+type SessionKind = (typeof SESSION_KINDS)[number];
+const SOURCE_TYPE: Record<SessionKind, string> = {
+  webrtcsessions: 'webRTCSession',
+  srtconns: 'srtConn',
+  rtspsessions: 'rtspSession',
+  rtmpconns: 'rtmpConn',
+};
+/** The characters the media server accepts in a path name. */
+const PATH_NAME = /^[A-Za-z0-9_.~:/-]+$/;
+/** A hook with `runOnReadyRestart` is started again this long after it exits. */
+const HOOK_RESTART_MS = 500;
+const DEFAULT_RTSP_PORT = '8554';
+
+const PATH_CONF_DEFAULTS: Conf = {
+  source: 'publisher',
+  sourceOnDemand: false,
+  record: false,
+  recordPath: './recordings/%path/%Y-%m-%d_%H-%M-%S-%f',
+  runOnReady: '',
+  runOnReadyRestart: false,
+  runOnNotReady: '',
+  runOnRecordSegmentCreate: '',
+  runOnRecordSegmentComplete: '',
+};
+
+interface Session {
+  id: string;
+  created: string;
+  remoteAddr: string;
+  state: 'publish' | 'read';
+  path: string;
+  kind: SessionKind;
+}
+
+interface LivePath {
+  name: string;
+  readyTime: string;
+  publisher: Session;
+  tracks: string[];
+  bytesReceived: number;
+  readyHook?: HookRun;
+  segment?: string;
+}
+
+interface HookRun {
+  id: number;
+  path: string;
+  hook: string;
+  command: string;
+  pid: number | undefined;
+  startedAt: number;
+  exitedAt?: number;
+  exitCode?: number | null;
+  signal?: string | null;
+  restarts: number;
+  child?: ChildProcess;
+  wanted: boolean;
+}
+
+interface CallEntry {
+  method: string;
+  url: string;
+  body: unknown;
+  receivedAt: number;
+  answeredAt?: number;
+  status?: number;
+}
+
+const configPath = process.argv[2];
+if (!configPath) {
+  process.stderr.write('usage: mediamtx <configuration file>\n');
+  process.exit(1);
+}
+
+function stamp(): string {
+  return new Date().toISOString().replace('T', ' ').slice(0, 19).replace(/-/g, '/');
+}
+
+function say(line: string): void {
+  process.stdout.write(`${stamp()} ${line}\n`);
+}
+
+let config: Conf;
+try {
+  config = parseConfig(readFileSync(configPath, 'utf8'));
+} catch (error) {
+  process.stderr.write(`${stamp()} ERR: ${configPath}: ${(error as Error).message}\n`);
+  process.exit(1);
+}
+
+const apiAddress = String(config.apiAddress ?? '127.0.0.1:9997');
+const rtspPort = String(config.rtspAddress ?? `:${DEFAULT_RTSP_PORT}`).split(':').pop() || DEFAULT_RTSP_PORT;
+let pathDefaults: Conf = { ...PATH_CONF_DEFAULTS, ...((config.pathDefaults as Conf | null) ?? {}) };
+const configPaths = new Map<string, Conf>();
+for (const [name, conf] of Object.entries((config.paths as Conf | null) ?? {})) configPaths.set(name, (conf as Conf | null) ?? {});
+const livePaths = new Map<string, LivePath>();
+const sessions: Session[] = [];
+const calls: CallEntry[] = [];
+const hookRuns: HookRun[] = [];
+const stalled = new Set((process.env.MTX_STANDIN_STALL ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const heldResponses = new Set<ServerResponse>();
+let nextHookId = 1;
+let stopping = false;
+
+/** Catch-all entries and pattern entries are not paths of their own. */
+function isNamedConf(name: string): boolean {
+  return name !== 'all' && name !== 'all_others' && !name.startsWith('~');
+}
+
+function effectiveConf(name: string): Conf {
+  return { ...pathDefaults, ...(configPaths.get(name) ?? {}), name };
+}
+
+function pathItem(name: string): Record<string, unknown> {
+  const live = livePaths.get(name);
+  const conf = configPaths.get(name);
+  return {
+    name,
+    confName: conf ? name : 'all_others',
+    source: live ? { type: SOURCE_TYPE[live.publisher.kind], id: live.publisher.id } : null,
+    ready: Boolean(live),
+    readyTime: live?.readyTime ?? null,
+    tracks: live?.tracks ?? [],
+    bytesReceived: live?.bytesReceived ?? 0,
+    bytesSent: 0,
+    readers: sessions.filter((s) => s.path === name && s.state === 'read').map((s) => ({ type: SOURCE_TYPE[s.kind], id: s.id })),
+  };
+}
+
+function knownPathNames(): string[] {
+  const names = [...configPaths.keys()].filter(isNamedConf);
+  for (const name of livePaths.keys()) if (!names.includes(name)) names.push(name);
+  return names.sort();
+}
+
+function page<T>(items: T[], url: URL): Record<string, unknown> {
+  const perPage = Number.parseInt(url.searchParams.get('itemsPerPage') ?? '', 10) || 100;
+  const pageNumber = Number.parseInt(url.searchParams.get('page') ?? '', 10) || 0;
+  return {
+    itemCount: items.length,
+    pageCount: Math.ceil(items.length / perPage),
+    items: items.slice(pageNumber * perPage, (pageNumber + 1) * perPage),
+  };
+}
+
+// ---- hooks ----
+
+function expand(template: string, values: Record<string, string>): string {
+  return template.replace(/\$(MTX_SEGMENT_PATH|MTX_PATH|RTSP_PORT|RTSP_PATH)\b/g, (_, name: string) => values[name] ?? '');
+}
+
+function startHook(run: HookRun, values: Record<string, string>, restart: boolean): void {
+  const child = spawn('sh', ['-c', run.command], {
+    detached: true,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...values },
+  });
+  run.child = child;
+  run.pid = child.pid;
+  run.startedAt = Date.now();
+  delete run.exitedAt;
+  child.on('error', (error) => process.stderr.write(`${stamp()} ERR: [hook ${run.hook}] ${error.message}\n`));
+  child.on('exit', (code, signal) => {
+    run.exitedAt = Date.now();
+    run.exitCode = code;
+    run.signal = signal;
+    run.child = undefined;
+    if (restart && run.wanted && !stopping) {
+      setTimeout(() => {
+        if (!run.wanted || stopping) return;
+        run.restarts++;
+        startHook(run, values, restart);
+      }, HOOK_RESTART_MS);
+    }
+  });
+}
+
+function runHook(path: string, hook: string, segment = '', restart = false): HookRun | undefined {
+  const template = effectiveConf(path)[hook];
+  if (typeof template !== 'string' || template.trim() === '') return undefined;
+  const values = { MTX_PATH: path, RTSP_PATH: path, RTSP_PORT: rtspPort, MTX_SEGMENT_PATH: segment };
+  const run: HookRun = {
+    id: nextHookId++, path, hook, command: expand(template, values), pid: undefined, startedAt: Date.now(), restarts: 0, wanted: true,
+  };
+  hookRuns.push(run);
+  say(`INF [path ${path}] runOnX: ${hook}`);
+  startHook(run, values, restart);
+  return run;
+}
+
+function stopHook(run: HookRun | undefined): void {
+  if (!run) return;
+  run.wanted = false;
+  if (run.child?.pid !== undefined) {
+    try {
+      process.kill(-run.child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function segmentPath(path: string): string {
+  const recordPath = String(effectiveConf(path).recordPath ?? PATH_CONF_DEFAULTS.recordPath);
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const micros = String(now.getUTCMilliseconds() * 1000).padStart(6, '0');
+  return `${recordPath
+    .replace('%path', path)
+    .replace('%Y', String(now.getUTCFullYear()))
+    .replace('%m', two(now.getUTCMonth() + 1))
+    .replace('%d', two(now.getUTCDate()))
+    .replace('%H', two(now.getUTCHours()))
+    .replace('%M', two(now.getUTCMinutes()))
+    .replace('%S', two(now.getUTCSeconds()))
+    .replace('%f', micros)}.mp4`;
+}
+
+// ---- publishing ----
+
+function unpublish(path: string): boolean {
+  const live = livePaths.get(path);
+  if (!live) return false;
+  livePaths.delete(path);
+  const at = sessions.indexOf(live.publisher);
+  if (at >= 0) sessions.splice(at, 1);
+  stopHook(live.readyHook);
+  say(`INF [path ${path}] stream is not ready`);
+  runHook(path, 'runOnNotReady');
+  if (live.segment !== undefined) runHook(path, 'runOnRecordSegmentComplete', live.segment);
+  return true;
+}
+
+function publish(body: Record<string, unknown>): [number, unknown] {
+  const path = String(body.path ?? '');
+  if (!PATH_NAME.test(path)) return [400, { error: `invalid path name: ${path}` }];
+  const kind = (SESSION_KINDS as readonly string[]).includes(String(body.kind)) ? (body.kind as SessionKind) : 'webrtcsessions';
+  // A new publisher takes the path over from the one before it.
+  unpublish(path);
+  const session: Session = {
+    id: randomUUID(),
+    created: new Date().toISOString(),
+    remoteAddr: typeof body.remoteAddr === 'string' ? body.remoteAddr : '127.0.0.1:40000',
+    state: 'publish',
+    path,
+    kind,
+  };
+  sessions.push(session);
+  const live: LivePath = {
+    name: path,
+    readyTime: new Date().toISOString(),
+    publisher: session,
+    tracks: Array.isArray(body.tracks) ? body.tracks.map(String) : ['H264', 'Opus'],
+    bytesReceived: typeof body.bytesReceived === 'number' ? body.bytesReceived : 0,
+  };
+  livePaths.set(path, live);
+  say(`INF [path ${path}] stream is ready`);
+  const conf = effectiveConf(path);
+  live.readyHook = runHook(path, 'runOnReady', '', conf.runOnReadyRestart === true);
+  if (conf.record === true) {
+    live.segment = segmentPath(path);
+    runHook(path, 'runOnRecordSegmentCreate', live.segment);
+  }
+  return [200, { id: session.id }];
+}
+
+// ---- the control interface ----
+
+type Reply = [number, unknown?];
+
+function notFound(what: string): Reply {
+  return [404, { error: `${what} not found` }];
+}
+
+function route(method: string, url: URL, body: unknown): Reply {
+  const p = url.pathname;
+  const rest = (prefix: string) => decodeURIComponent(p.slice(prefix.length));
+  const conf = (body ?? {}) as Conf;
+  if (method === 'GET' && p === '/v3/config/global/get') {
+    const { pathDefaults: _d, paths: _p, ...global } = config;
+    return [200, global];
+  }
+  if (method === 'GET' && p === '/v3/config/pathdefaults/get') return [200, pathDefaults];
+  if (method === 'PATCH' && p === '/v3/config/pathdefaults/patch') {
+    pathDefaults = { ...pathDefaults, ...conf };
+    return [200];
+  }
+  if (method === 'GET' && p === '/v3/config/paths/list') {
+    return [200, page([...configPaths.keys()].filter(isNamedConf).map(effectiveConf), url)];
+  }
+  if (method === 'GET' && p.startsWith('/v3/config/paths/get/')) {
+    const name = rest('/v3/config/paths/get/');
+    return configPaths.has(name) && isNamedConf(name) ? [200, effectiveConf(name)] : notFound('path configuration');
+  }
+  if (method === 'POST' && p.startsWith('/v3/config/paths/add/')) {
+    const name = rest('/v3/config/paths/add/');
+    if (configPaths.has(name)) return [400, { error: 'path already exists' }];
+    configPaths.set(name, { ...conf });
+    return [200];
+  }
+  if (method === 'PATCH' && p.startsWith('/v3/config/paths/patch/')) {
+    const name = rest('/v3/config/paths/patch/');
+    const current = configPaths.get(name);
+    if (!current || !isNamedConf(name)) return notFound('path configuration');
+    configPaths.set(name, { ...current, ...conf });
+    return [200];
+  }
+  if (method === 'DELETE' && p.startsWith('/v3/config/paths/delete/')) {
+    const name = rest('/v3/config/paths/delete/');
+    if (!configPaths.has(name) || !isNamedConf(name)) return notFound('path configuration');
+    configPaths.delete(name);
+    return [200];
+  }
+  if (method === 'GET' && p === '/v3/paths/list') return [200, page(knownPathNames().map(pathItem), url)];
+  if (method === 'GET' && p.startsWith('/v3/paths/get/')) {
+    const name = rest('/v3/paths/get/');
+    return knownPathNames().includes(name) ? [200, pathItem(name)] : notFound('path');
+  }
+  for (const kind of SESSION_KINDS) {
+    const base = `/v3/${kind}/`;
+    if (!p.startsWith(base)) continue;
+    const item = (s: Session) => ({ id: s.id, created: s.created, remoteAddr: s.remoteAddr, state: s.state, path: s.path, bytesReceived: 0, bytesSent: 0 });
+    const ofKind = sessions.filter((s) => s.kind === kind);
+    if (method === 'GET' && p === `${base}list`) return [200, page(ofKind.map(item), url)];
+    if (method === 'GET' && p.startsWith(`${base}get/`)) {
+      const found = ofKind.find((s) => s.id === rest(`${base}get/`));
+      return found ? [200, item(found)] : notFound('session');
+    }
+    if (method === 'POST' && p.startsWith(`${base}kick/`)) {
+      const found = ofKind.find((s) => s.id === rest(`${base}kick/`));
+      if (!found) return notFound('session');
+      if (found.state === 'publish') unpublish(found.path);
+      else sessions.splice(sessions.indexOf(found), 1);
+      return [200];
+    }
+  }
+  return [404, { error: 'not found' }];
+}
+
+function control(method: string, url: URL, body: Record<string, unknown>): Reply {
+  switch (`${method} ${url.pathname}`) {
+    case 'GET /standin/calls':
+      return [200, calls];
+    case 'DELETE /standin/calls':
+      calls.length = 0;
+      return [200];
+    case 'GET /standin/hooks':
+      return [200, hookRuns.map(({ child: _child, ...run }) => run)];
+    case 'GET /standin/state':
+      return [200, { pathDefaults, configPaths: Object.fromEntries(configPaths), paths: knownPathNames().map(pathItem), sessions }];
+    case 'POST /standin/publish':
+      return publish(body);
+    case 'POST /standin/unpublish':
+      return unpublish(String(body.path ?? '')) ? [200] : notFound('path');
+    case 'POST /standin/read': {
+      const session: Session = {
+        id: randomUUID(), created: new Date().toISOString(), remoteAddr: String(body.remoteAddr ?? '127.0.0.1:40001'),
+        state: 'read', path: String(body.path ?? ''), kind: (body.kind as SessionKind) ?? 'rtspsessions',
+      };
+      sessions.push(session);
+      return [200, { id: session.id }];
+    }
+    case 'POST /standin/stall':
+      stalled.add(String(body.endpoint ?? '*'));
+      return [200];
+    case 'POST /standin/unstall':
+      if (body.endpoint === undefined) stalled.clear();
+      else stalled.delete(String(body.endpoint));
+      return [200];
+    case 'POST /standin/print': {
+      const text = String(body.char ?? 'x').repeat(Number(body.bytes ?? 0));
+      (body.stream === 'stderr' ? process.stderr : process.stdout).write(text);
+      return [200];
+    }
+    case 'POST /standin/exit': {
+      const line = typeof body.line === 'string' ? body.line : 'exit requested';
+      setImmediate(() => {
+        process.stderr.write(`${stamp()} ERR: ${line}\n`, () => finish(Number(body.code ?? 1)));
+      });
+      return [200];
+    }
+    default:
+      return [404, { error: 'not found' }];
+  }
+}
+
+function isStalled(pathname: string): boolean {
+  for (const endpoint of stalled) if (endpoint === '*' || pathname.startsWith(endpoint)) return true;
+  return false;
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => {
+      if (text.trim() === '') return resolve(null);
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        resolve(undefined);
+      }
+    });
+  });
+}
+
+function send(res: ServerResponse, [status, payload]: Reply): void {
+  if (payload === undefined) {
+    res.writeHead(status).end();
+    return;
+  }
+  const text = JSON.stringify(payload);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);
+}
+
+const server = createServer((req, res) => {
+  void readBody(req).then((body) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const method = req.method ?? 'GET';
+    if (url.pathname.startsWith('/standin/')) {
+      send(res, control(method, url, (body ?? {}) as Record<string, unknown>));
+      return;
+    }
+    const entry: CallEntry = { method, url: req.url ?? '/', body, receivedAt: Date.now() };
+    calls.push(entry);
+    if (isStalled(url.pathname)) {
+      // Never answered: the caller's time-out ends it.
+      heldResponses.add(res);
+      res.on('close', () => heldResponses.delete(res));
+      return;
+    }
+    const reply: Reply = body === undefined ? [400, { error: 'invalid JSON body' }] : route(method, url, body);
+    entry.status = reply[0];
+    entry.answeredAt = Date.now();
+    send(res, reply);
+  });
+});
+
+function finish(code: number): void {
+  stopping = true;
+  for (const run of hookRuns) stopHook(run);
+  for (const res of heldResponses) res.destroy();
+  server.close();
+  process.exit(code);
+}
+
+const colon = apiAddress.lastIndexOf(':');
+const host = apiAddress.slice(0, colon) || '0.0.0.0';
+const port = Number(apiAddress.slice(colon + 1));
+
+server.on('error', (error: NodeJS.ErrnoException) => {
+  const why = error.code === 'EADDRINUSE' ? 'bind: address already in use' : error.message;
+  process.stderr.write(`${stamp()} ERR: listen tcp ${apiAddress}: ${why}\n`, () => process.exit(1));
+});
+server.listen(port, host, () => {
+  say('INF MediaMTX stand-in (no media is carried)');
+  say(`INF configuration loaded from ${configPath}`);
+  say(`INF [API] listener opened on ${apiAddress}`);
+});
+
+process.on('SIGTERM', () => finish(0));
+process.on('SIGINT', () => finish(0));
+process.on('SIGQUIT', () => {
+  // As a Go program does: a dump of every goroutine on the error output, then exit status 2.
+  process.stderr.write(`SIGQUIT: quit\nPC=0x0 m=0 sigcode=0\n\ngoroutine 1 [running]:\nmain.main()\n\tstand-in\n`, () => finish(2));
+});
