@@ -1,0 +1,167 @@
+import { X509Certificate } from 'node:crypto';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { LoggerService } from '@nestjs/common';
+import { MEDIAMTX_API_PORT, MEDIAMTX_PLAYBACK_PORT } from './mediamtx-endpoints.js';
+import { hookCommand, PUBLISH_HOOK_QUERY, UNPUBLISH_HOOK_QUERY } from './mediamtx-hooks.js';
+
+export const MEDIAMTX_CONFIG_FILE = 'mediamtx.generated.yml';
+export const RECORD_PATH = './recordings/%path/%Y-%m-%d_%H-%M-%S-%f';
+
+export interface CertificatePair {
+  cert: string;
+  key: string;
+}
+
+/** End of validity in ms, or -1 for a certificate that cannot be read (never chosen). */
+export function certificateNotAfter(certPath: string): number {
+  try {
+    const end = Date.parse(new X509Certificate(readFileSync(certPath)).validTo);
+    return Number.isFinite(end) ? end : -1;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * The candidates in their order: the API's own pair (only with `PCR_SSL_DIR`), the work folder's, the
+ * executable folder's; a folder named twice gives one candidate.
+ */
+export function certificateCandidates(sslDir: string | undefined, workDir: string, executableDir: string): CertificatePair[] {
+  const pairs: CertificatePair[] = [];
+  if (sslDir) pairs.push({ cert: join(sslDir, 'ssl-cert.pem'), key: join(sslDir, 'ssl-key.pem') });
+  pairs.push({ cert: join(workDir, 'server.crt'), key: join(workDir, 'server.key') });
+  pairs.push({ cert: join(executableDir, 'server.crt'), key: join(executableDir, 'server.key') });
+  const seen = new Set<string>();
+  return pairs.filter((pair) => {
+    const id = resolve(pair.cert);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
+/** The pair whose certificate ends last (the earlier candidate on a tie), among those with both files. */
+export function latestCertificatePair(candidates: CertificatePair[]): { pair: CertificatePair; notAfter: number } | null {
+  let best: { pair: CertificatePair; notAfter: number } | null = null;
+  for (const pair of candidates) {
+    if (!existsSync(pair.cert) || !existsSync(pair.key)) continue;
+    const notAfter = certificateNotAfter(pair.cert);
+    if (notAfter < 0) continue;
+    if (!best || notAfter > best.notAfter) best = { pair, notAfter };
+  }
+  return best;
+}
+
+/**
+ * Chooses the WebRTC certificate pair and brings it to `<work folder>/server.crt` and `server.key`, where
+ * a renewed LAN certificate is also written. Gives the files the configuration names, or none.
+ */
+export function prepareCertificatePair(
+  folders: { sslDir: string | undefined; workDir: string; executableDir: string },
+  logger: LoggerService,
+): CertificatePair | null {
+  const winner = latestCertificatePair(certificateCandidates(folders.sslDir, folders.workDir, folders.executableDir));
+  if (!winner) {
+    logger.warn(
+      `no cert pair found (PCR_SSL_DIR, ${folders.workDir}, ${folders.executableDir}) — WebRTC will run without TLS (dev only)`,
+    );
+    return null;
+  }
+  let pair = winner.pair;
+  const workPair = { cert: join(folders.workDir, 'server.crt'), key: join(folders.workDir, 'server.key') };
+  if (resolve(pair.cert) !== resolve(workPair.cert)) {
+    try {
+      copyFileSync(pair.cert, workPair.cert);
+      copyFileSync(pair.key, workPair.key);
+      pair = workPair;
+    } catch (error) {
+      logger.warn(`cert copy to work dir failed (${(error as Error).message}) — yml will reference the source directly`);
+    }
+  }
+  logger.log(`MediaMTX TLS cert: ${pair.cert} (expire ${new Date(winner.notAfter).toISOString()})`);
+  return pair;
+}
+
+export interface MediaMtxConfigInput {
+  /** `<scheme>://127.0.0.1:<port>/api`, the address the hooks call. */
+  hookApiBase: string;
+  certificate: CertificatePair | null;
+  lanIp: string | null | undefined;
+  apiPort?: number;
+  playbackPort?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A path as a YAML single-quoted scalar. */
+function quoted(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** The configuration file's text: listeners, access, WebRTC transport, the reporting hooks and any path. */
+export function renderMediaMtxConfig(input: MediaMtxConfigInput): string {
+  const env = input.env ?? process.env;
+  const lines = [
+    '# Written by the control room server before each start of the media server. Do not edit: it is replaced.',
+    'logLevel: info',
+    'api: yes',
+    `apiAddress: 127.0.0.1:${input.apiPort ?? MEDIAMTX_API_PORT}`,
+    'apiEncryption: no',
+    '',
+    '# Anyone who reaches the machine may publish, read and play back; only the machine itself uses the API.',
+    'authInternalUsers:',
+    '  - user: any',
+    '    pass:',
+    '    ips: []',
+    '    permissions:',
+    '      - action: publish',
+    '      - action: read',
+    '      - action: playback',
+    '  - user: any',
+    '    pass:',
+    "    ips: ['127.0.0.1', '::1']",
+    '    permissions:',
+    '      - action: api',
+    '',
+    'rtsp: yes',
+    'rtmp: yes',
+    "rtmpAddress: ':1935'",
+    'srt: yes',
+    '# IPv4 only: on the wildcard form the SRT listener receives IPv6 alone and LAN cameras never connect.',
+    "srtAddress: '0.0.0.0:8890'",
+    'hls: yes',
+    "hlsAddress: ':8888'",
+    'hlsVariant: lowLatency',
+    'playback: yes',
+    `playbackAddress: ':${input.playbackPort ?? MEDIAMTX_PLAYBACK_PORT}'`,
+    '',
+    'webrtc: yes',
+    "webrtcAddress: ':8889'",
+    '# Slow webcams and H.264 encoders send their first video late; a shorter gathering drops their video.',
+    'webrtcTrackGatherTimeout: 8s',
+    `webrtcEncryption: ${input.certificate ? 'yes' : 'no'}`,
+  ];
+  if (input.certificate) {
+    lines.push(`webrtcServerKey: ${quoted(input.certificate.key)}`, `webrtcServerCert: ${quoted(input.certificate.cert)}`);
+  }
+  lines.push(
+    '# One IPv4 UDP socket for every session: an unreachable IPv6 candidate of one peer cannot block it.',
+    "webrtcLocalUDPAddress: '0.0.0.0:8189'",
+    `webrtcIPsFromInterfaces: ${input.lanIp ? 'no' : 'yes'}`,
+  );
+  if (input.lanIp) lines.push(`webrtcAdditionalHosts: ['${input.lanIp}', '127.0.0.1']`);
+  lines.push(
+    '',
+    'pathDefaults:',
+    `  runOnReady: ${hookCommand(input.hookApiBase, PUBLISH_HOOK_QUERY, env)}`,
+    '  runOnReadyRestart: no',
+    `  runOnNotReady: ${hookCommand(input.hookApiBase, UNPUBLISH_HOOK_QUERY, env)}`,
+    `  recordPath: '${RECORD_PATH}'`,
+    '',
+    '# Any path name is accepted with the defaults above: device paths are not declared in advance.',
+    'paths:',
+    '  all_others:',
+    '',
+  );
+  return lines.join('\n');
+}

@@ -1,0 +1,71 @@
+import { createWriteStream, mkdirSync, openSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { dirname } from 'node:path';
+
+export const LOG_ROTATE_BYTES = 10_485_760;
+
+/**
+ * An output file kept to three generations (`<file>`, `<file>.1`, `<file>.2`): chunks are appended as
+ * they come, and once the running size passes the threshold the file moves to `.1` (the old `.1` to `.2`)
+ * and a new one is begun. The chunk that crosses the threshold still goes into the old file.
+ */
+export class RotatingLogFile {
+  private size: number;
+  private stream: WriteStream;
+  private closed = false;
+
+  /** Creates the file's folder; throws when that fails. */
+  constructor(
+    readonly file: string,
+    private readonly onError: (error: Error) => void = () => undefined,
+    private readonly threshold = LOG_ROTATE_BYTES,
+  ) {
+    mkdirSync(dirname(file), { recursive: true });
+    try {
+      this.size = statSync(file).size;
+    } catch {
+      this.size = 0;
+    }
+    this.stream = this.open();
+  }
+
+  /** Opened at once, so that a rename right after still finds the writes on the renamed file. */
+  private open(): WriteStream {
+    const stream = createWriteStream(this.file, { fd: openSync(this.file, 'a') });
+    stream.on('error', (error) => this.onError(error));
+    return stream;
+  }
+
+  write(chunk: Buffer): void {
+    if (this.closed) return;
+    this.size += chunk.length;
+    this.stream.write(chunk);
+    if (this.size > this.threshold) this.rotate();
+  }
+
+  private rotate(): void {
+    // The old stream keeps its descriptor, so what it still has to write lands in the renamed file.
+    this.stream.end();
+    for (const [from, to] of [[`${this.file}.1`, `${this.file}.2`], [this.file, `${this.file}.1`]]) {
+      try {
+        renameSync(from, to);
+      } catch {
+        // a missing generation is not an error
+      }
+    }
+    this.size = 0;
+    try {
+      this.stream = this.open();
+    } catch (error) {
+      // A log file that cannot be begun again ends the logging, never the supervision.
+      this.closed = true;
+      this.onError(error as Error);
+    }
+  }
+
+  /** Resolves once everything written has reached the file. */
+  close(): Promise<void> {
+    if (this.closed && this.stream.writableEnded) return Promise.resolve();
+    this.closed = true;
+    return new Promise((resolve) => this.stream.end(resolve));
+  }
+}

@@ -1,0 +1,311 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Module, type DynamicModule, type INestApplication, type LoggerService, type Type } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { vi } from 'vitest';
+import { ConfigHelperModule, ConfigurationModule } from '../../src/config/config-helper.module.js';
+import { DatabaseModule } from '../../src/database/database.module.js';
+import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
+import { MediaMtxPathsService } from '../../src/modules/media-server/mediamtx-paths.service.js';
+import { MediaMtxProcessService } from '../../src/modules/media-server/mediamtx-process.service.js';
+import { MediaServerModule } from '../../src/modules/media-server/media-server.module.js';
+import { listProcesses, processesWithCommandText, signalQuietly } from '../../src/modules/media-server/process-table.js';
+import { AppStateModule } from '../../src/state/app-state.module.js';
+import { call, freePort } from './net.js';
+
+/** The stand-in media server, started as the real one is; the test command builds it before testing. */
+export const STAND_IN_BIN = fileURLToPath(new URL('../../../../tools/media-server/mediamtx', import.meta.url));
+export const STAND_IN_CODE = fileURLToPath(new URL('../../../../tools/dist/media-server/stand-in.js', import.meta.url));
+
+// Captured before any test fakes the clock: real pauses while the fake clock is driven.
+const realSetTimeout = globalThis.setTimeout;
+export const realPause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+export function assertStandInBuilt(): void {
+  if (!existsSync(STAND_IN_CODE)) throw new Error('the stand-in media server is not built: run `npx tsc -b` first');
+}
+
+export interface LogLine {
+  level: string;
+  message: string;
+  context: string | undefined;
+}
+
+/** A logger that keeps every line, for tests that check what the services said. */
+export class LogCapture implements LoggerService {
+  readonly lines: LogLine[] = [];
+
+  private keep(level: string, message: unknown, rest: unknown[]): void {
+    const context = typeof rest[rest.length - 1] === 'string' ? (rest[rest.length - 1] as string) : undefined;
+    this.lines.push({ level, message: typeof message === 'string' ? message : JSON.stringify(message), context });
+  }
+
+  log(message: unknown, ...rest: unknown[]): void { this.keep('log', message, rest); }
+  warn(message: unknown, ...rest: unknown[]): void { this.keep('warn', message, rest); }
+  error(message: unknown, ...rest: unknown[]): void { this.keep('error', message, rest); }
+  debug(message: unknown, ...rest: unknown[]): void { this.keep('debug', message, rest); }
+  verbose(message: unknown, ...rest: unknown[]): void { this.keep('verbose', message, rest); }
+
+  /** Lines holding `text`, optionally of one level. */
+  find(text: string, level?: string): LogLine[] {
+    return this.lines.filter((line) => line.message.includes(text) && (level === undefined || line.level === level));
+  }
+
+  count(text: string, level?: string): number {
+    return this.find(text, level).length;
+  }
+}
+
+const clockFaked = () => vi.isFakeTimers();
+
+/**
+ * Waits until `condition` holds. With a fake clock, the clock moves `stepMs` at a time between short real
+ * pauses, so that timers fire and real I/O (child processes, sockets) gets its turn.
+ */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, options: { timeoutMs?: number; stepMs?: number; what?: string } = {}): Promise<void> {
+  const deadline = Date.now() + (options.timeoutMs ?? 15_000);
+  const realDeadline = performance.now() + (options.timeoutMs ?? 15_000) + 15_000;
+  for (;;) {
+    if (await condition()) return;
+    if ((clockFaked() ? performance.now() > realDeadline : Date.now() > deadline)) {
+      throw new Error(`timed out waiting for ${options.what ?? 'the condition'}`);
+    }
+    if (clockFaked()) await vi.advanceTimersByTimeAsync(options.stepMs ?? 50);
+    await realPause(10);
+  }
+}
+
+/** Settles `promise` while driving a fake clock (or simply awaits it on a real one). */
+export async function drive<T>(promise: Promise<T>, stepMs = 50): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => (settled = true));
+  watched.catch(() => undefined);
+  while (clockFaked() && !settled) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await realPause(5);
+  }
+  return watched;
+}
+
+/** Moves a fake clock by `ms`, in steps, with real pauses for I/O between them. */
+export async function advance(ms: number, stepMs = 100): Promise<void> {
+  for (let done = 0; done < ms; done += stepMs) {
+    await vi.advanceTimersByTimeAsync(Math.min(stepMs, ms - done));
+    await realPause(5);
+  }
+}
+
+// ---- stand-in processes started by tests ----
+
+const started = new Set<ChildProcess>();
+
+export class StandInControl {
+  constructor(readonly port: number) {}
+
+  async send(method: string, path: string, body?: unknown): Promise<any> {
+    const reply = await call(`http://127.0.0.1:${this.port}${path}`, { method, body });
+    if (reply.status >= 300) throw new Error(`stand-in ${method} ${path}: ${reply.status} ${reply.body}`);
+    return reply.body ? JSON.parse(reply.body) : null;
+  }
+
+  /** The control interface calls it received, in arrival order. */
+  calls(): Promise<Array<{ method: string; url: string; body: any; receivedAt: number; answeredAt?: number; status?: number }>> {
+    return this.send('GET', '/standin/calls');
+  }
+
+  clearCalls(): Promise<void> {
+    return this.send('DELETE', '/standin/calls');
+  }
+
+  state(): Promise<{ pathDefaults: Record<string, any>; configPaths: Record<string, any>; paths: any[]; sessions: any[] }> {
+    return this.send('GET', '/standin/state');
+  }
+
+  hooks(): Promise<Array<{ path: string; hook: string; command: string; pid: number; exitCode?: number | null; restarts: number }>> {
+    return this.send('GET', '/standin/hooks');
+  }
+
+  publish(path: string, options: { kind?: string; remoteAddr?: string; tracks?: string[] } = {}): Promise<{ id: string }> {
+    return this.send('POST', '/standin/publish', { path, ...options });
+  }
+
+  unpublish(path: string): Promise<void> {
+    return this.send('POST', '/standin/unpublish', { path });
+  }
+
+  stall(endpoint: string): Promise<void> {
+    return this.send('POST', '/standin/stall', { endpoint });
+  }
+
+  unstall(endpoint?: string): Promise<void> {
+    return this.send('POST', '/standin/unstall', endpoint === undefined ? {} : { endpoint });
+  }
+
+  print(bytes: number, stream: 'stdout' | 'stderr' = 'stdout'): Promise<void> {
+    return this.send('POST', '/standin/print', { bytes, stream });
+  }
+
+  async answers(): Promise<boolean> {
+    try {
+      return (await call(`http://127.0.0.1:${this.port}/v3/config/global/get`)).status === 200;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** A minimal configuration for a stand-in that a test starts itself. */
+export function standInConfig(port: number, extra = ''): string {
+  return `# test\napiAddress: 127.0.0.1:${port}\npathDefaults:\n  runOnReadyRestart: no\npaths:\n  all_others:\n${extra}`;
+}
+
+/**
+ * Starts a stand-in outside the server (an external media server, or a stray copy). `stall` makes every
+ * control route silent from the start. Killed by `killStartedStandIns`.
+ */
+export async function startStandIn(options: { port: number; bin?: string; dir: string; stall?: string; waitReady?: boolean }): Promise<{ child: ChildProcess; control: StandInControl }> {
+  assertStandInBuilt();
+  mkdirSync(options.dir, { recursive: true });
+  const configPath = join(options.dir, `stand-in-${options.port}.yml`);
+  writeFileSync(configPath, standInConfig(options.port));
+  const env = { ...process.env };
+  if (options.stall) env.MTX_STANDIN_STALL = options.stall;
+  else delete env.MTX_STANDIN_STALL;
+  const child = spawn(options.bin ?? STAND_IN_BIN, [configPath], { stdio: 'ignore', env });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  const control = new StandInControl(options.port);
+  if (options.waitReady !== false) {
+    const until = performance.now() + 10_000;
+    for (;;) {
+      try {
+        await call(`http://127.0.0.1:${options.port}/standin/calls`);
+        break;
+      } catch {
+        if (performance.now() > until) throw new Error('the stand-in did not open its control interface');
+        await realPause(30);
+      }
+    }
+  }
+  return { child, control };
+}
+
+export function killStartedStandIns(): void {
+  for (const child of started) signalQuietly(child.pid ?? -1, 'SIGKILL');
+  started.clear();
+}
+
+/** Kills every process whose command line names `folder`: whatever a failed test left behind there. */
+export function killProcessesUnder(folder: string): void {
+  for (const pid of processesWithCommandText(folder, listProcesses())) {
+    if (pid !== process.pid) signalQuietly(pid, 'SIGKILL');
+  }
+}
+
+export function isRunning(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the media server module with what it needs ----
+
+export interface MediaContext {
+  app: INestApplication;
+  processes: MediaMtxProcessService;
+  paths: MediaMtxPathsService;
+  logs: LogCapture;
+  /** The test's folder: work folder, log file and database. */
+  dir: string;
+  workDir: string;
+  logFile: string;
+  /** The stand-in the server started, through its control routes. */
+  control: StandInControl;
+  get<T>(type: Type<T>): T;
+  close(): Promise<void>;
+}
+
+export interface MediaContextOptions {
+  env?: Record<string, string | undefined>;
+  /** Modules beside the media server (the served project's neighbours in later tests). */
+  imports?: Array<Type | DynamicModule>;
+  /** Where the test keeps its files; a fresh temporary folder by default. */
+  dir?: string;
+  /** Build the context without starting it (tests that drive a fake clock through the start). */
+  deferInit?: boolean;
+}
+
+/**
+ * The media server module with its neighbours on a fresh database, the stand-in as its executable and
+ * its control interface on a free port. `env` is applied before the modules are built; a key given as
+ * undefined is removed.
+ */
+export async function createMediaContext(options: MediaContextOptions = {}): Promise<MediaContext & { init(): Promise<void> }> {
+  assertStandInBuilt();
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'pcr-mtx-'));
+  const workDir = join(dir, 'work');
+  const logFile = join(dir, 'logs', 'mediamtx.log');
+  mediaMtxPorts.api = await freePort();
+  mediaMtxPorts.playback = await freePort();
+  const settings: Record<string, string | undefined> = {
+    DATABASE_PATH: join(dir, 'database.sqlite'),
+    MEDIAMTX_BIN: STAND_IN_BIN,
+    MEDIAMTX_DIR: undefined,
+    MEDIAMTX_WORK_DIR: workDir,
+    MEDIAMTX_LOG_FILE: logFile,
+    MTX_STANDIN_STALL: undefined,
+    USE_HTTPS: 'false',
+    PCR_SSL_DIR: undefined,
+    PCR_LAN_IP: '192.168.77.10',
+    CURL_BIN: undefined,
+    ...options.env,
+  };
+  for (const [key, value] of Object.entries(settings)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+
+  @Module({
+    imports: [ConfigurationModule, ConfigHelperModule, AppStateModule, DatabaseModule, ...(options.imports ?? []), MediaServerModule],
+  })
+  class MediaTestModule {}
+
+  const logs = new LogCapture();
+  // An application (not a bare context, which starts its modules at once) so that tests choose when it starts.
+  const app = await NestFactory.create(MediaTestModule, { logger: logs, abortOnError: false });
+  let closed = false;
+  return {
+    app,
+    processes: app.get(MediaMtxProcessService),
+    paths: app.get(MediaMtxPathsService),
+    logs,
+    dir,
+    workDir,
+    logFile,
+    control: new StandInControl(mediaMtxPorts.api),
+    get: (type) => app.get(type, { strict: false }),
+    init: async () => {
+      await app.init();
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      killProcessesUnder(dir);
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startMediaContext(options: MediaContextOptions = {}): Promise<MediaContext> {
+  const context = await createMediaContext(options);
+  await drive(context.init());
+  return context;
+}
