@@ -29,6 +29,10 @@ async function main(): Promise<void> {
   process.env.JWT_SECRET ||= jwtSecret();
   // A checkout carries no bundled ffmpeg: the system's one on PATH serves.
   process.env.FFMPEG_BIN ||= 'ffmpeg';
+  // Nor a media server: our stand-in serves unless MEDIAMTX_BIN names a real binary.
+  if (!process.env.MEDIAMTX_BIN || !existsSync(process.env.MEDIAMTX_BIN)) {
+    process.env.MEDIAMTX_BIN = join(repoRoot, 'tools', 'media-server', 'mediamtx');
+  }
   const { runDesktopShell } = await import('@nimbrel/desktop-shell');
   await runDesktopShell({ userDataDir: dataDir });
 }
