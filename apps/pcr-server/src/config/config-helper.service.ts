@@ -26,6 +26,7 @@ export class ConfigHelper {
   get corsOrigins(): string[] { return this.store.cors.origins; }
   get databasePath(): string { return this.store.database.path; }
   get adminCode(): string | undefined { return this.store.adminCode; }
+  get obsbotNdiDefaultLogin(): string | undefined { return this.store.obsbot.ndiDefaultLogin; }
 
   get pcrLanUrl(): string {
     return process.env.PCR_LAN_URL || DEFAULT_PCR_LAN_HOST;

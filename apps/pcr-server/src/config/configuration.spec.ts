@@ -38,6 +38,7 @@ describe('configuration table', () => {
     const config = loadConfiguration({});
     expect(config.jwt.secret).toBeUndefined();
     expect(config.adminCode).toBeUndefined();
+    expect(config.obsbot.ndiDefaultLogin).toBeUndefined();
     expect(config.jwt.expiration).toBe('7d');
     expect(config.serverId).toBe('default-server-id');
   });

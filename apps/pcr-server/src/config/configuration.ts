@@ -23,6 +23,8 @@ export interface Configuration {
   cors: { origins: string[] };
   database: { path: string };
   adminCode: string | undefined;
+  /** "user:password" for OBSBOT UVC-to-NDI adapters without a control login of their own; no built-in value. */
+  obsbot: { ndiDefaultLogin: string | undefined };
   cloudMediaSsh: { host?: string; port: number; username?: string; privateKeyPath?: string; hostKeySha256?: string };
   cloudLiveApi: { url?: string };
 }
@@ -54,6 +56,7 @@ export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configu
     },
     database: { path: env.DATABASE_PATH ?? './data/database.sqlite' },
     adminCode: env.PCR_ADMIN_CODE ? env.PCR_ADMIN_CODE : undefined,
+    obsbot: { ndiDefaultLogin: env.OBSBOT_NDI_DEFAULT_LOGIN ? env.OBSBOT_NDI_DEFAULT_LOGIN : undefined },
     cloudMediaSsh: {
       host: env.CLOUD_MEDIA_SSH_HOST || undefined,
       port: Number.parseInt(env.CLOUD_MEDIA_SSH_PORT ?? '', 10) || 2244,

@@ -7,6 +7,7 @@ import { DeviceInfosSealSubscriber } from './device-infos-seal.subscriber.js';
 import { DeviceLiveService } from './device-live.service.js';
 import { DeviceNeighbours } from './device-neighbours.js';
 import { ObsbotControlService } from './obsbot-control.service.js';
+import { ObsbotTrackFeedService } from './obsbot-track-feed.service.js';
 import { PinnedSourceService } from './pinned-source.service.js';
 
 /**
@@ -15,7 +16,7 @@ import { PinnedSourceService } from './pinned-source.service.js';
  */
 @Module({
   imports: [WebsocketModule, NotifyModule, forwardRef(() => CloudModule), DiscoveryModule],
-  providers: [DeviceLiveService, ObsbotControlService, PinnedSourceService, DeviceNeighbours, DeviceInfosSealSubscriber],
+  providers: [DeviceLiveService, ObsbotControlService, ObsbotTrackFeedService, PinnedSourceService, DeviceNeighbours, DeviceInfosSealSubscriber],
   exports: [DeviceLiveService, ObsbotControlService, PinnedSourceService],
 })
 export class DevicesModule {}
