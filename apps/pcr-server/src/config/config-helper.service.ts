@@ -27,6 +27,7 @@ export class ConfigHelper {
   get databasePath(): string { return this.store.database.path; }
   get adminCode(): string | undefined { return this.store.adminCode; }
   get obsbotNdiDefaultLogin(): string | undefined { return this.store.obsbot.ndiDefaultLogin; }
+  get videoServerRtmp(): string | undefined { return this.store.videoServerRtmp; }
 
   get pcrLanUrl(): string {
     return process.env.PCR_LAN_URL || DEFAULT_PCR_LAN_HOST;

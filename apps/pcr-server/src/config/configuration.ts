@@ -25,6 +25,8 @@ export interface Configuration {
   adminCode: string | undefined;
   /** "user:password" for OBSBOT UVC-to-NDI adapters without a control login of their own; no built-in value. */
   obsbot: { ndiDefaultLogin: string | undefined };
+  /** The RTMP base address that GoPro cameras publish to; no default. */
+  videoServerRtmp: string | undefined;
   cloudMediaSsh: { host?: string; port: number; username?: string; privateKeyPath?: string; hostKeySha256?: string };
   cloudLiveApi: { url?: string };
 }
@@ -57,6 +59,7 @@ export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configu
     database: { path: env.DATABASE_PATH ?? './data/database.sqlite' },
     adminCode: env.PCR_ADMIN_CODE ? env.PCR_ADMIN_CODE : undefined,
     obsbot: { ndiDefaultLogin: env.OBSBOT_NDI_DEFAULT_LOGIN ? env.OBSBOT_NDI_DEFAULT_LOGIN : undefined },
+    videoServerRtmp: env.VIDEO_SERVER_RTMP ? env.VIDEO_SERVER_RTMP : undefined,
     cloudMediaSsh: {
       host: env.CLOUD_MEDIA_SSH_HOST || undefined,
       port: Number.parseInt(env.CLOUD_MEDIA_SSH_PORT ?? '', 10) || 2244,
