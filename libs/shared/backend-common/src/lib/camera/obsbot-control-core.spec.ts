@@ -1,5 +1,5 @@
 import type { DeviceI } from '@nimbrel/interfaces';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { obsbotSeat, recordingPlatform, ScriptedObsbotTransport } from '../../test-support/obsbot-scripted-camera.js';
 import { ObsbotControlCore } from './obsbot-control-core.js';
 
@@ -336,6 +336,20 @@ describe('AI tracking', () => {
       },
     ]);
     expect(r.feed).toEqual([true, true]);
+  });
+
+  it.each<[string, Record<string, unknown>, string, unknown]>([
+    ['aiTrackSpeed', { speed: 'warp' }, 'put /ai/trackspeed', { speed: 'slow' }],
+    ['aiTrackSpeed', { speed: 'crazy' }, 'put /ai/trackspeed', { speed: 'crazy' }],
+    ['aiZoomType', { zoomType: 'head' }, 'put /ai/human/zoomtype', { type: 'normal' }],
+    ['aiFaceFraming', { enable: 'yes' }, 'post /face_framing', { enable: false }],
+  ])('Tail 2 %s %o, then a background read-back', async (action, commandData, line, body) => {
+    const r = rig('OBSBOT_TAIL_2');
+    r.tx.answer('get', '/ai/workmode', { mode: 'humanTrackingSingleMode' });
+    await r.core.handleCamAction(r.device, { action: 'hostedDeviceAction', hostedDeviceAction: action, commandData });
+    expect(r.tx.lines()[0]).toBe(line);
+    expect(r.tx.sent[0].body).toEqual(body);
+    await vi.waitFor(() => expect(r.device.status?.aiTracking?.mode).toBe('humanTrackingSingleMode'));
   });
 
   it('sound assist on a Tail 2 is refused rather than stopping the tracking', async () => {

@@ -596,12 +596,12 @@ export class ObsbotControlCore {
       case 'aiTrackSpeed': {
         const speed = ObsbotControlCore.TAIL2_AI_SPEEDS.includes(cmd.speed) ? cmd.speed : 'slow';
         await this.req(device, 'put', '/ai/trackspeed', { speed });
-        return this.syncAiStatus(device);
+        return this.startAiSync(device);
       }
       case 'aiZoomType': {
         const type = ObsbotControlCore.TAIL2_AI_ZOOMTYPES.includes(cmd.zoomType) ? cmd.zoomType : 'normal';
         await this.req(device, 'put', '/ai/human/zoomtype', { type });
-        return this.syncAiStatus(device);
+        return this.startAiSync(device);
       }
       case 'aiCompositionOffset': {
         // The control room's x offset is the camera's vertical offset, its y the horizontal one.
@@ -613,11 +613,11 @@ export class ObsbotControlCore {
         if (y !== undefined) {
           await this.req(device, 'put', '/ai/composition/horizontaloffset', { offset: limitTo(y, -AI_OFFSET_LIMIT, AI_OFFSET_LIMIT) });
         }
-        return this.syncAiStatus(device);
+        return this.startAiSync(device);
       }
       case 'aiFaceFraming':
         await this.req(device, 'post', '/face_framing', { enable: cmd.enable === true });
-        return this.syncAiStatus(device);
+        return this.startAiSync(device);
       case 'aiTrackSet':
       case 'aiTrackSelect':
       case 'aiTrackStop':
@@ -688,6 +688,11 @@ export class ObsbotControlCore {
         this.log.warn(`ndiAiTrackAction() - action non supportée sur UVC-NDI: ${action}`);
         return;
     }
+    this.startAiSync(device);
+  }
+
+  /** The read-back after an AI action runs in the background; it never fails. */
+  private startAiSync(device: ObsbotDevice): void {
     void this.syncAiStatus(device);
   }
 
