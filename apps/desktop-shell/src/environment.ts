@@ -166,9 +166,12 @@ export class ShellEnvironment {
   cachedDeviceCode: string | undefined;
   /** The LAN name, resolved once when the shell loads. */
   readonly pcrName: string | undefined;
+  /** The state of the local certificate pin, asked each time an engine window is created. */
+  pinActive: () => boolean;
 
   constructor(private readonly options: EnvironmentOptions) {
     this.pcrName = resolvePcrName(options.env, options.config, options.cwd);
+    this.pinActive = options.pinActive ?? (() => false);
   }
 
   private get cacheFile(): string {
@@ -282,9 +285,5 @@ export class ShellEnvironment {
     const args = [`--orx-pcr-host=${this.shellPcrApiHost()}`, `--orx-cloud-host=${cloudHost}`];
     if (pinned) args.push('--orx-pcr-tls-pinned=1');
     return args;
-  }
-
-  private pinActive(): boolean {
-    return this.options.pinActive?.() ?? false;
   }
 }

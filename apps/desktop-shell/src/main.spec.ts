@@ -279,10 +279,14 @@ describe('quit guard, stop sequence and signals', () => {
     expect(existsSync(join(userData(host), 'orx-windows.json'))).toBe(true);
   });
 
-  it('the last window closed quits the program', async () => {
-    const { host } = await startFakeShell({ env: { NODE_ENV: 'development' } });
+  it('the last window closed quits the program; the hidden programme engine keeps it running', async () => {
+    const { host, shell } = await startFakeShell({ env: { NODE_ENV: 'development' } });
     const window = host.createWindow({ title: 'x' });
     window.close();
+    expect(host.app.quitCompleted).toBe(false);
+    shell.mainWindow!.close();
+    expect(shell.mainWindow!.isVisible()).toBe(false);
+    shell.mainWindow!.destroy();
     expect(host.app.quitCompleted).toBe(true);
   });
 });

@@ -5,9 +5,13 @@
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BluetoothBridge } from './bluetooth.service.js';
 import { BuildIdentity } from './build-identity.js';
 import { LINKS, PRODUCT_NAME } from './build-settings.js';
+import { EngineParking } from './engine-parking.js';
+import { EngineWindows, NO_MONITORS, NO_UPDATES, type MonitorLink, type UpdateLink } from './engine-windows.js';
 import { readOrxConfig, ShellEnvironment, type OrxConfig } from './environment.js';
+import { LocalPcrTlsPin } from './pcr-tls-pin.js';
 import type {
   MessageBoxOptions,
   ShellHost,
@@ -16,6 +20,7 @@ import type {
 } from './platform/shell-host.js';
 import type { ServerLogTee } from './server-log.js';
 import { startNestServer, type ServerEntry, type ServerHandle } from './server-start.js';
+import { answerCaptureRequest, orxResponse, rewriteFileRequest } from './shell-pages.js';
 import { ProcessShellLog, type ShellLog } from './shell-log.js';
 import { WindowStates } from './window-states.js';
 
@@ -107,6 +112,10 @@ export interface ShellOptions {
   mainModulePath?: string;
   /** Overrides of the environment resolution (tests: a loopback bootstrap). */
   bootstrap?: { host?: string; ca?: string | Buffer; timeoutMs?: number };
+  /** The monitor manager as the engines and the capture handler reach it. */
+  monitors?: MonitorLink;
+  /** The updates, armed with the first programme engine window. */
+  updates?: UpdateLink;
 }
 
 export type ShellPhase = 'loading' | 'starting' | 'running' | 'stopping' | 'failed start' | 'refused';
@@ -135,6 +144,11 @@ export class ShellMain {
 
   config: OrxConfig = {};
   environment!: ShellEnvironment;
+  parking!: EngineParking;
+  bluetooth!: BluetoothBridge;
+  pin!: LocalPcrTlsPin;
+  engines!: EngineWindows;
+  monitors: MonitorLink;
   windowStates!: WindowStates;
   identity!: BuildIdentity;
   parts: ShellParts;
@@ -152,6 +166,7 @@ export class ShellMain {
     this.startShown = env.ORX_STAGE_SHOW === '1';
     this.engineVisibleForDebug = this.startShown || env.ORX_ENGINE_VISIBLE === '1';
     this.parts = placeholderParts(this.log);
+    this.monitors = options.monitors ?? NO_MONITORS;
   }
 
   /** The module-load steps, in their order, before the platform is ready. */
@@ -199,12 +214,60 @@ export class ShellMain {
     }
     app.on('second-instance', () => this.parts.openControlWindow());
 
-    this.parts = { ...placeholderParts(this.log), ...(this.options.parts?.(this) ?? {}) };
+    this.parking = new EngineParking({
+      log: this.log,
+      windowFor: (id) => (id === 'preview' ? this.previewWindow : this.mainWindow),
+      parkByDefault: app.platform === 'darwin' && !this.engineVisibleForDebug,
+      screen: this.host.screen,
+      clock: this.host.clock,
+    });
+    this.bluetooth = new BluetoothBridge({
+      messaging: this.host.messaging,
+      session: this.host.session,
+      log: this.log,
+      platform: app.platform,
+    });
+    this.pin = new LocalPcrTlsPin({ session: this.host.session, clock: this.host.clock, env, cwd: this.host.process.cwd });
+    this.environment.pinActive = () => this.pin.localPcrTlsPinActive();
+    this.engines = new EngineWindows(this, {
+      parking: this.parking,
+      bluetooth: this.bluetooth,
+      monitors: () => this.monitors,
+      updates: this.options.updates ?? NO_UPDATES,
+    });
+    this.parts = { ...placeholderParts(this.log), ...this.builtParts(), ...(this.options.parts?.(this) ?? {}) };
     this.parts.registerChannels();
 
     this.started = app.whenReady().then(() => this.runStartup());
     app.on('window-all-closed', () => app.quit());
     app.on('before-quit', (event) => this.onBeforeQuit(event));
+  }
+
+  /** The parts of this build beyond the main module's own steps. */
+  private builtParts(): Partial<ShellParts> {
+    const { host, log } = this;
+    return {
+      registerChannels: () => {
+        this.engines.registerChannels();
+        this.bluetooth.initBluetoothBridge(() => this.mainWindow);
+      },
+      installCaptureHandler: () =>
+        host.session.setDisplayMediaRequestHandler((request, answer) =>
+          answer(answerCaptureRequest(request, { monitors: this.monitors, engineWindow: (id) => this.engines.engineWindow(id), log })),
+        ),
+      installFileRewrite: () =>
+        host.session.interceptFileRequests(({ path }) => rewriteFileRequest(path, host.app.stageAppFolder(), host.app.platform)),
+      installTlsPin: () => this.pin.installLocalPcrTlsPin(log),
+      createEngineWindow: () => void this.engines.createWindow(),
+      engineWindowExists: () => this.mainWindow !== undefined && !this.mainWindow.isDestroyed(),
+      serveOrxScheme: () => host.session.handleScheme('orx', ({ url }) => orxResponse(url)),
+      initEngineParking: () => this.parking.init(),
+    };
+  }
+
+  /** Quits, installs the downloaded update without the installer's dialogs, and starts the program again. */
+  quitAndInstallSilently(): void {
+    this.host.updater.quitAndInstall({ silent: true, forceRunAfter: true });
   }
 
   private installCrashHandlers(): void {

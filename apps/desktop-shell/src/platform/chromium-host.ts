@@ -8,6 +8,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { bridgePrelude, ChromiumMessaging, ChromiumSession, orxToPageUrl, pageUrlToOrx } from './chromium-session.js';
 import { Notices } from './notices.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import {
@@ -28,11 +29,9 @@ import {
   type ShellDialogs,
   type ShellHost,
   type ShellMenus,
-  type ShellMessaging,
   type ShellPower,
   type ShellProcess,
   type ShellScreen,
-  type ShellSession,
   type ShellSignal,
   type ShellSystem,
   type ShellUpdater,
@@ -124,6 +123,8 @@ export interface ChromiumHostOptions {
   resourcesDir: string;
   stageAppDir: string;
   version: string;
+  /** The process as the shell sees it; the real one by default (tests give their own). */
+  process?: ShellProcess;
 }
 
 interface ScreenInfo {
@@ -143,11 +144,11 @@ interface ScreenInfo {
 
 export class ChromiumHost implements ShellHost, WindowModelHost {
   readonly clock = realClock;
-  readonly process = new NodeProcess();
+  readonly process: ShellProcess;
   readonly app: ChromiumApp;
   readonly screen: ChromiumScreen;
-  readonly session: ShellSession;
-  readonly messaging: ShellMessaging;
+  readonly session: ChromiumSession;
+  readonly messaging: ChromiumMessaging;
   readonly menus: ShellMenus;
   readonly dialogs: ShellDialogs;
   readonly power: ChromiumPower;
@@ -163,14 +164,22 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   quitting = false;
 
   constructor(readonly options: ChromiumHostOptions) {
+    this.process = options.process ?? new NodeProcess();
     this.headless = !process.env.DISPLAY;
     this.app = new ChromiumApp(this);
     this.screen = new ChromiumScreen();
     this.power = new ChromiumPower();
     this.dialogs = new ChromiumDialogs(this);
     this.system = new ChromiumSystem(this);
-    this.session = unavailable<ShellSession>('session');
-    this.messaging = unavailable<ShellMessaging>('messaging');
+    const sessionHost = {
+      context: () => {
+        if (!this.context) throw new Error('the Chromium host is not ready');
+        return this.context;
+      },
+      windowOfPage: (page: Page | undefined) => this.windows.find((w) => w.hasPage(page)),
+    };
+    this.session = new ChromiumSession(sessionHost);
+    this.messaging = new ChromiumMessaging(sessionHost);
     this.menus = unavailable<ShellMenus>('menus');
     this.updater = unavailable<ShellUpdater>('updater');
   }
@@ -180,11 +189,12 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
     const args = [...CHROMIUM_ARGS, ...this.app.switchArgs()];
     if (this.headless) args.push(HEADLESS_SCREEN);
     this.browser = await chromium.launch({
-      executablePath: findChromium(process.env),
+      executablePath: findChromium(this.process.env),
       headless: this.headless,
       args,
     });
     this.context = await this.browser.newContext({ viewport: null });
+    await this.messaging.install(this.context);
     this.browserCdp = await this.browser.newBrowserCDPSession();
     const { browserContextIds } = (await this.browserCdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
     this.contextId = browserContextIds[browserContextIds.length - 1];
@@ -224,7 +234,9 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
     return created;
   }
 
+  /** Ends Chromium; its windows go with it, without a notice that all windows were closed. */
   async closeBrowser(): Promise<void> {
+    this.quitting = true;
     const browser = this.browser;
     this.browser = undefined;
     await browser?.close().catch(() => undefined);
@@ -496,6 +508,11 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private async open(): Promise<void> {
     const page = await this.chromiumHost.openPage();
     this.page = page;
+    if (this.options.bridgeScript) {
+      await page.addInitScript(
+        bridgePrelude(this.options.bridgeScript, this.options.bridgeArgs ?? [], this.chromiumHost.app.platform, this.chromiumHost.process.env.NODE_ENV === 'development'),
+      );
+    }
     this.cdp = await this.chromiumHost.context!.newCDPSession(page);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
@@ -555,11 +572,15 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     void this.page?.close().catch(() => undefined);
   }
 
+  hasPage(page: Page | undefined): boolean {
+    return page !== undefined && page === this.page;
+  }
+
   async loadURL(url: string): Promise<void> {
     await this.opened;
     this.currentUrl = url;
     try {
-      await this.page!.goto(url);
+      await this.page!.goto(orxToPageUrl(url));
     } catch (error) {
       this.emit('did-fail-load', { code: -2, description: (error as Error).message });
       throw error;
@@ -571,17 +592,30 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     await this.loadURL(url.href);
   }
   url(): string {
-    return this.page?.url() ?? this.currentUrl;
+    return this.page ? pageUrlToOrx(this.page.url()) : this.currentUrl;
   }
   reload(): void {
     void this.opened.then(() => this.page!.reload()).catch(() => undefined);
   }
-  send(): void {
-    throw new HostUnavailableError('window.send');
+  /** Delivers an event to the page's bridge; a page between two loads misses it, as a reloading one does. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) throw new Error('Object has been destroyed');
+    void this.opened
+      .then(() => this.page!.evaluate(([c, a]) => (globalThis as any).__orxHostDeliver?.(c, a), [channel, args] as const))
+      .catch(() => undefined);
   }
-  async executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     await this.opened;
-    return this.page!.evaluate(code);
+    const result = (await this.cdp!.send('Runtime.evaluate', {
+      expression: code,
+      userGesture,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+    return result.result.value;
   }
   async insertCSS(css: string): Promise<void> {
     await this.opened;
@@ -590,11 +624,28 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   mediaSourceId(): string {
     return `window:${this.windowId ?? this.id}:0`;
   }
+  /** Chromium opens no developer tools for one page: the remote-debugging port (ORX_DEBUG_PORT) serves. */
   openDevTools(): void {
-    throw new HostUnavailableError('window.openDevTools');
+    process.stdout.write('[shell] developer tools: open the remote-debugging port (ORX_DEBUG_PORT) in a browser\n');
   }
-  captureFrame(): Promise<Uint8Array> {
-    throw new HostUnavailableError('window.captureFrame');
+  /** One frame of the DevTools screencast: the compositor's output, also for a hidden window. */
+  async captureFrame(): Promise<Uint8Array> {
+    await this.opened;
+    const cdp = this.cdp!;
+    const frame = new Promise<Buffer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no screencast frame within 5 s')), 5000);
+      cdp.once('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
+        clearTimeout(timer);
+        void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+        resolve(Buffer.from(event.data, 'base64'));
+      });
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    try {
+      return await frame;
+    } finally {
+      await cdp.send('Page.stopScreencast').catch(() => undefined);
+    }
   }
   /** The page behind the window (after it opened). */
   async pageReady(): Promise<Page> {

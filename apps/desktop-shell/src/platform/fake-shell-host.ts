@@ -306,7 +306,7 @@ export class FakeScreen implements ShellScreen {
 
 export class FakeSession implements ShellSession {
   readonly schemeHandlers = new Map<string, (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>>();
-  fileRewrite: ((request: FileRequest) => string) | undefined;
+  fileRewrite: ((request: FileRequest) => string | undefined) | undefined;
   verifier: CertificateVerifier | undefined;
   verifierInstalls = 0;
   displayMediaHandler: ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | undefined;
@@ -315,7 +315,7 @@ export class FakeSession implements ShellSession {
   handleScheme(scheme: string, handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void {
     this.schemeHandlers.set(scheme, handler);
   }
-  interceptFileRequests(rewrite: (request: FileRequest) => string): void {
+  interceptFileRequests(rewrite: (request: FileRequest) => string | undefined): void {
     this.fileRewrite = rewrite;
   }
   setCertificateVerifier(verifier: CertificateVerifier): void {

@@ -135,8 +135,23 @@ export interface ShellScreen {
   on<E extends keyof ScreenEvents>(event: E, listener: ScreenEvents[E]): void;
 }
 
-/** Which bridge a window's pages receive before their own scripts. */
-export type BridgeKind = 'engine' | 'control' | 'monitor';
+/**
+ * What a bridge script receives from its host in every page load: the window's arguments and the page's
+ * side of the host's messaging.
+ */
+export interface BridgeTransport {
+  argv: readonly string[];
+  platform: PlatformName;
+  isDev: boolean;
+  /** A one-way message to the main process. */
+  send(channel: string, ...args: unknown[]): void;
+  /** A request: the promise of the main process's reply. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A synchronous request: the page waits for the reply. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  /** Registers one more callback of an event sent by the main process to this window. */
+  on(channel: string, callback: (...args: unknown[]) => void): void;
+}
 
 export interface WindowOptions {
   title: string;
@@ -159,8 +174,12 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Media may start without a user gesture. */
   autoplay?: boolean;
-  bridge?: BridgeKind;
-  /** Extra process arguments the bridge script reads. */
+  /**
+   * Source of a function `(transport: BridgeTransport) => void` that runs in each page load of the window
+   * before the page's own scripts.
+   */
+  bridgeScript?: string;
+  /** Extra process arguments the bridge script reads (`transport.argv`). */
   bridgeArgs?: readonly string[];
   aspectRatio?: number;
 }
@@ -253,7 +272,7 @@ export interface SchemeResponse {
   body: string | Uint8Array;
 }
 
-/** A file request of a page loaded from files; the answer is the path to serve instead. */
+/** A file request of a page loaded from files; the answer is the path to serve instead, none for not found. */
 export interface FileRequest {
   /** The request's address path, percent-decoded. */
   path: string;
@@ -290,7 +309,7 @@ export interface ShellSession {
   /** Serves a privileged scheme (registered before ready) from the main process. */
   handleScheme(scheme: string, handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void;
   /** Rewrites the file requests of pages loaded from files. */
-  interceptFileRequests(rewrite: (request: FileRequest) => string): void;
+  interceptFileRequests(rewrite: (request: FileRequest) => string | undefined): void;
   /** Installs (or installs again, which clears the engine's cached verdicts) the certificate check. */
   setCertificateVerifier(verifier: CertificateVerifier): void;
   setDisplayMediaRequestHandler(
