@@ -857,21 +857,20 @@ export class ObsbotControlCore {
   async imageApply(device: ObsbotDevice, patch: ObsbotPatch): Promise<void> {
     if (isUvcNdi(device)) return this.ndiImageApply(device, patch);
     if (!isTail2(device)) return;
-    try {
-      await pushTail2Image(this, device, this.settingsOf(device), patch ?? {});
-      await this.setControlReady(device, true);
-    } catch (error) {
-      this.log.warn(`imageApply failed on ${device.lanIp}: ${errorText(error)}`);
-      await this.setControlReady(device, false);
-    }
+    await this.pushImage(device, 'imageApply', () => pushTail2Image(this, device, this.settingsOf(device), patch ?? {}));
   }
 
   async ndiImageApply(device: ObsbotDevice, patch: ObsbotPatch): Promise<void> {
+    await this.pushImage(device, 'ndiImageApply', () => pushNdiImage(this, device, this.settingsOf(device), patch ?? {}));
+  }
+
+  /** A push that answers marks the camera ready; the first failing request ends it and marks it lost. */
+  private async pushImage(device: ObsbotDevice, label: string, push: () => Promise<void>): Promise<void> {
     try {
-      await pushNdiImage(this, device, this.settingsOf(device), patch ?? {});
+      await push();
       await this.setControlReady(device, true);
     } catch (error) {
-      this.log.warn(`ndiImageApply failed on ${device.lanIp}: ${errorText(error)}`);
+      this.log.warn(`${label} failed on ${device.lanIp}: ${errorText(error)}`);
       await this.setControlReady(device, false);
     }
   }
