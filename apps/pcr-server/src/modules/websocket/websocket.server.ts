@@ -7,6 +7,7 @@ import { Subject } from 'rxjs';
 import type { DataSource } from 'typeorm';
 import { WebSocket, WebSocketServer as WsListener, type RawData } from 'ws';
 import { isCallerOnThisMachine } from '../../misc/local-caller.js';
+import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { TokenService } from '../auth/token.service.js';
@@ -639,6 +640,28 @@ export class WebsocketServer implements OnModuleDestroy {
   /** Sends the frame to every registered client of that account. */
   sendToClientAccount(accountId: string, data: Push): void {
     this.writeEach(this.getClients().filter((c) => c.accountId === accountId), data);
+  }
+
+  /** The frame to every client of a device in a mode (external screens apart, as asked); an envelope says whether any was reached. */
+  sendToDeviceId(deviceId: string, mode: string, extScreen: boolean, data: Push): ResponseSuccess | ResponseError {
+    const records = this.getClients().filter((c) => c.deviceId === deviceId && c.mode === mode && !!c.extScreen === !!extScreen);
+    if (records.length === 0) {
+      this.logger.warn(`sendToDeviceId() - no client for device ${deviceId} in mode ${mode}`);
+      return new ResponseError('no_client');
+    }
+    this.writeEach(records, data);
+    return new ResponseSuccess();
+  }
+
+  /** The frame to every client with that visitor code; an envelope says whether any was reached. */
+  sendToVisitor(visitorCode: string, data: Push): ResponseSuccess | ResponseError {
+    const records = this.getClients().filter((c) => c.visitorCode === visitorCode);
+    if (records.length === 0) {
+      this.logger.warn(`sendToVisitor() - no client for visitor ${visitorCode}`);
+      return new ResponseError('no_client');
+    }
+    this.writeEach(records, data);
+    return new ResponseSuccess();
   }
 
   doCamAction(projectId: string, pud: string, actionData: unknown): void {
