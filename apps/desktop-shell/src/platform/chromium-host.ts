@@ -21,9 +21,7 @@ import {
   type MessageBoxOptions,
   type PlatformName,
   type PowerEvents,
-  type Rectangle,
   type SchemePrivileges,
-  type ScreenEvents,
   type ShellApp,
   type ShellClock,
   type ShellDialogs,
@@ -31,7 +29,6 @@ import {
   type ShellMenus,
   type ShellPower,
   type ShellProcess,
-  type ShellScreen,
   type ShellSignal,
   type ShellSystem,
   type ShellUpdater,
@@ -39,7 +36,8 @@ import {
   type TimerHandle,
   type WindowOptions,
 } from './shell-host.js';
-import { displayMatching, WindowModel, type WindowModelHost } from './window-model.js';
+import { ReadyLatch, ScreenModel, WindowRegistry } from './host-models.js';
+import { WindowModel, type WindowModelHost } from './window-model.js';
 
 /** Without the background-networking switches Chromium keeps dialling out on a closed network. */
 export const CHROMIUM_ARGS: readonly string[] = [
@@ -53,6 +51,14 @@ export const CHROMIUM_ARGS: readonly string[] = [
 /** Headless Chromium has no screen of its own: it gets one 1920×1080 display. */
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+/** Until the browser tells its screens. */
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  label: 'Display 1',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
 /** How often a shown window's real bounds are compared with the model (moves by the user). */
 const BOUNDS_POLL_MS = 500;
 
@@ -146,7 +152,7 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   readonly clock = realClock;
   readonly process: ShellProcess;
   readonly app: ChromiumApp;
-  readonly screen: ChromiumScreen;
+  readonly screen: ScreenModel;
   readonly session: ChromiumSession;
   readonly messaging: ChromiumMessaging;
   readonly menus: ShellMenus;
@@ -159,15 +165,15 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   context: BrowserContext | undefined;
   private browserCdp: CDPSession | undefined;
   private contextId: string | undefined;
-  private readonly windows: ChromiumWindow[] = [];
-  private focused: ChromiumWindow | undefined;
+  private readonly windows: WindowRegistry<ChromiumWindow>;
   quitting = false;
 
   constructor(readonly options: ChromiumHostOptions) {
     this.process = options.process ?? new NodeProcess();
     this.headless = !process.env.DISPLAY;
     this.app = new ChromiumApp(this);
-    this.screen = new ChromiumScreen();
+    this.screen = new ScreenModel([DEFAULT_DISPLAY]);
+    this.windows = new WindowRegistry<ChromiumWindow>(() => this.app.notify('window-all-closed'), () => this.quitting);
     this.power = new ChromiumPower();
     this.dialogs = new ChromiumDialogs(this);
     this.system = new ChromiumSystem(this);
@@ -243,28 +249,22 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    const window = new ChromiumWindow(this, options);
-    this.windows.push(window);
-    return window;
+    return this.windows.add(new ChromiumWindow(this, options));
   }
   getAllWindows(): ShellWindow[] {
-    return this.windows.filter((w) => !w.isDestroyed());
+    return this.windows.all();
   }
   getFocusedWindow(): ShellWindow | undefined {
-    return this.focused && this.focused.isFocused() ? this.focused : undefined;
+    return this.windows.focusedWindow();
   }
   displays(): Display[] {
     return this.screen.getAllDisplays();
   }
   windowClosed(window: WindowModel): void {
-    const index = this.windows.indexOf(window as ChromiumWindow);
-    if (index >= 0) this.windows.splice(index, 1);
-    if (this.focused === window) this.focused = undefined;
-    if (!this.quitting && this.windows.length === 0) this.app.notify('window-all-closed');
+    this.windows.closed(window);
   }
   windowFocused(window: WindowModel): void {
-    if (this.focused && this.focused !== window) this.focused.blur();
-    this.focused = window as ChromiumWindow;
+    this.windows.focus(window);
   }
 }
 
@@ -284,8 +284,7 @@ class ChromiumApp implements ShellApp {
   private name = 'nimbrel-desktop-shell';
   private readonly switches: Array<{ name: string; value?: string }> = [];
   private readonly schemes = new Map<string, SchemePrivileges>();
-  private ready = false;
-  private readyWaiters: Array<() => void> = [];
+  private readonly ready = new ReadyLatch();
   private lock: SingleInstanceLock | undefined;
   private relaunchArgs: readonly string[] | undefined;
   about: AboutCredits | undefined;
@@ -311,14 +310,14 @@ class ChromiumApp implements ShellApp {
     return this.host.options.stageAppDir;
   }
   appendSwitch(name: string, value?: string): void {
-    if (this.ready) throw new Error(`switch --${name} given after the platform is ready`);
+    if (this.ready.isReady) throw new Error(`switch --${name} given after the platform is ready`);
     this.switches.push(value === undefined ? { name } : { name, value });
   }
   switchArgs(): string[] {
     return this.switches.map((s) => (s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`));
   }
   registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void {
-    if (this.ready) throw new Error('privileged schemes must be registered before the platform is ready');
+    if (this.ready.isReady) throw new Error('privileged schemes must be registered before the platform is ready');
     this.schemes.set(scheme, privileges);
   }
   privilegedSchemes(): ReadonlyMap<string, SchemePrivileges> {
@@ -340,13 +339,11 @@ class ChromiumApp implements ShellApp {
     this.notices.emit(event, ...args);
   }
   whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    return this.ready.wait();
   }
   markReady(): void {
-    this.ready = true;
     this.notices.emit('ready');
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.ready.open();
   }
   quit(): void {
     const event = cancellableEvent();
@@ -379,34 +376,6 @@ class ChromiumApp implements ShellApp {
       });
     }
     this.relaunchArgs = [...options.args];
-  }
-}
-
-class ChromiumScreen implements ShellScreen {
-  private readonly notices = new Notices<ScreenEvents>();
-  private displays: Display[] = [
-    {
-      id: 1,
-      label: 'Display 1',
-      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-      workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-      scaleFactor: 1,
-    },
-  ];
-  setDisplays(displays: Display[]): void {
-    if (displays.length > 0) this.displays = displays;
-  }
-  getAllDisplays(): Display[] {
-    return this.displays.map((d) => ({ ...d }));
-  }
-  getPrimaryDisplay(): Display {
-    return { ...this.displays[0]! };
-  }
-  getDisplayMatching(rect: Rectangle): Display {
-    return { ...displayMatching(this.displays, rect) };
-  }
-  on<E extends keyof ScreenEvents>(event: E, listener: ScreenEvents[E]): void {
-    this.notices.on(event, listener);
   }
 }
 
@@ -518,6 +487,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     this.windowId = windowId;
     page.on('close', () => this.destroy());
     page.on('load', () => this.emit('did-finish-load'));
+    page.on('console', (message) => this.emit('console-message', message.text()));
     await this.mirror();
     if (!this.chromiumHost.headless) {
       this.poll = setInterval(() => void this.followPlatformBounds(), BOUNDS_POLL_MS);
@@ -530,7 +500,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     const [width, height] = this.getContentSize();
     await this.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
     if (this.chromiumHost.headless || this.windowId === undefined) return;
-    const state = this.isFullScreen() ? 'fullscreen' : !this.isVisible() || this.isMinimized() ? 'minimized' : this.isMaximized() ? 'maximized' : 'normal';
+    const state = this.isFullScreen() || this.isSimpleFullScreen() ? 'fullscreen' : !this.isVisible() || this.isMinimized() ? 'minimized' : this.isMaximized() ? 'maximized' : 'normal';
     if (state !== 'normal') {
       await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
       return;

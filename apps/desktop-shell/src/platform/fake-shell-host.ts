@@ -20,11 +20,9 @@ import {
   type MessageSender,
   type PlatformName,
   type PowerEvents,
-  type Rectangle,
   type SchemePrivileges,
   type SchemeRequest,
   type SchemeResponse,
-  type ScreenEvents,
   type ShellApp,
   type ShellClock,
   type ShellDialogs,
@@ -33,7 +31,6 @@ import {
   type ShellMessaging,
   type ShellPower,
   type ShellProcess,
-  type ShellScreen,
   type ShellSession,
   type ShellSignal,
   type ShellSystem,
@@ -44,7 +41,8 @@ import {
   type UpdaterEvents,
   type WindowOptions,
 } from './shell-host.js';
-import { displayMatching, WindowModel, type WindowModelHost } from './window-model.js';
+import { ReadyLatch, ScreenModel, WindowRegistry } from './host-models.js';
+import { WindowModel, type WindowModelHost } from './window-model.js';
 
 interface FakeTimer {
   id: number;
@@ -184,8 +182,7 @@ export class FakeApp implements ShellApp {
   about: AboutCredits | undefined;
   quitCompleted = false;
   private name = 'fake-host';
-  private ready = false;
-  private readyWaiters: Array<() => void> = [];
+  private readonly ready = new ReadyLatch();
   /** Calls of `getName`/`userDataPath` before the name was set, which would pick the wrong folder. */
   readonly userDataAskedBeforeName: string[] = [];
   private nameSet = false;
@@ -230,7 +227,7 @@ export class FakeApp implements ShellApp {
     this.switches.push(value === undefined ? { name } : { name, value });
   }
   registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void {
-    if (this.ready) throw new Error('privileged schemes must be registered before the platform is ready');
+    if (this.ready.isReady) throw new Error('privileged schemes must be registered before the platform is ready');
     this.schemes.push({ scheme, privileges });
   }
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -243,14 +240,12 @@ export class FakeApp implements ShellApp {
     this.notices.on(event, listener);
   }
   whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    return this.ready.wait();
   }
   /** The platform reports that it is ready. */
   emitReady(): void {
-    this.ready = true;
     this.notices.emit('ready');
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.ready.open();
   }
   notify<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {
     this.notices.emit(event, ...args);
@@ -280,29 +275,8 @@ export class FakeApp implements ShellApp {
   }
 }
 
-export class FakeScreen implements ShellScreen {
-  readonly notices = new Notices<ScreenEvents>();
-  constructor(private displays: Display[]) {}
-  getAllDisplays(): Display[] {
-    return this.displays.map((d) => ({ ...d }));
-  }
-  getPrimaryDisplay(): Display {
-    return { ...this.displays[0]! };
-  }
-  getDisplayMatching(rect: Rectangle): Display {
-    return { ...displayMatching(this.displays, rect) };
-  }
-  on<E extends keyof ScreenEvents>(event: E, listener: ScreenEvents[E]): void {
-    this.notices.on(event, listener);
-  }
-  /** Replaces the layout without a notice; the test emits the notices it wants. */
-  setDisplays(displays: Display[]): void {
-    this.displays = displays;
-  }
-  emit<E extends keyof ScreenEvents>(event: E, ...args: Parameters<ScreenEvents[E]>): void {
-    this.notices.emit(event, ...args);
-  }
-}
+/** Displays the test sets; it emits the notices it wants. */
+export class FakeScreen extends ScreenModel {}
 
 export class FakeSession implements ShellSession {
   readonly schemeHandlers = new Map<string, (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>>();
@@ -579,9 +553,10 @@ export class FakeShellHost implements ShellHost, WindowModelHost {
   readonly power = new FakePower();
   readonly updater = new FakeUpdater();
   readonly system = new FakeSystem();
+  /** Every window created, closed ones included. */
   readonly windows: FakeWindow[] = [];
   quitting = false;
-  private focusedWindow: FakeWindow | undefined;
+  private readonly registry: WindowRegistry<FakeWindow>;
 
   constructor(options: FakeHostOptions) {
     this.clock = options.clock ?? new FakeClock();
@@ -594,29 +569,27 @@ export class FakeShellHost implements ShellHost, WindowModelHost {
       options.registry ?? new FakeInstanceRegistry(),
     );
     this.screen = new FakeScreen(options.displays ?? [FAKE_DISPLAY_1080P]);
+    this.registry = new WindowRegistry<FakeWindow>(() => this.app.notify('window-all-closed'), () => this.quitting);
   }
 
   createWindow(options: WindowOptions): FakeWindow {
     const window = new FakeWindow(this, options);
     this.windows.push(window);
-    return window;
+    return this.registry.add(window);
   }
   getAllWindows(): FakeWindow[] {
-    return this.windows.filter((w) => !w.isDestroyed());
+    return this.registry.all();
   }
   getFocusedWindow(): FakeWindow | undefined {
-    return this.focusedWindow && this.focusedWindow.isFocused() ? this.focusedWindow : undefined;
+    return this.registry.focusedWindow();
   }
-
   displays(): Display[] {
     return this.screen.getAllDisplays();
   }
   windowClosed(window: WindowModel): void {
-    if (this.focusedWindow === window) this.focusedWindow = undefined;
-    if (!this.quitting && this.getAllWindows().length === 0) this.app.notify('window-all-closed');
+    this.registry.closed(window);
   }
   windowFocused(window: WindowModel): void {
-    if (this.focusedWindow && this.focusedWindow !== window) this.focusedWindow.blur();
-    this.focusedWindow = window as FakeWindow;
+    this.registry.focus(window);
   }
 }

@@ -207,6 +207,8 @@ export interface WindowEvents {
   'session-end': () => void;
   'did-finish-load': () => void;
   'did-fail-load': (failure: LoadFailure) => void;
+  /** A line the page wrote to its console. */
+  'console-message': (text: string) => void;
   /** A page's device request: the devices found so far and the selection callback (empty text: none). */
   'select-bluetooth-device': (devices: BluetoothDevice[], select: (deviceId: string) => void) => void;
 }
@@ -226,6 +228,11 @@ export interface ShellWindow {
   getSize(): [number, number];
   getContentSize(): [number, number];
   setContentSize(width: number, height: number): void;
+  /** The content rectangle (the window less its frame) in desktop coordinates. */
+  getContentBounds(): Rectangle;
+  setContentBounds(bounds: Rectangle): void;
+  /** Locks the content's aspect ratio (width ÷ height) for resizes by hand; 0 unlocks it. */
+  setAspectRatio(ratio: number): void;
   show(): void;
   showInactive(): void;
   hide(): void;
@@ -235,6 +242,9 @@ export interface ShellWindow {
   maximize(): void;
   unmaximize(): void;
   setFullScreen(on: boolean): void;
+  /** macOS's simple full screen: no desktop space of its own, no animation. */
+  setSimpleFullScreen(on: boolean): void;
+  isSimpleFullScreen(): boolean;
   setResizable(on: boolean): void;
   setFullScreenable(on: boolean): void;
   setAlwaysOnTop(on: boolean): void;

@@ -62,6 +62,8 @@ export class WindowModel implements Partial<ShellWindow> {
   private fullScreenable: boolean;
   private alwaysOnTop: boolean;
   private focused = false;
+  private simpleFullScreen = false;
+  private aspectRatio: number;
 
   constructor(
     protected readonly modelHost: WindowModelHost,
@@ -79,6 +81,7 @@ export class WindowModel implements Partial<ShellWindow> {
     this.resizable = options.resizable !== false;
     this.fullScreenable = options.fullscreenable !== false;
     this.alwaysOnTop = options.alwaysOnTop === true;
+    this.aspectRatio = options.aspectRatio ?? 0;
   }
 
   /** Called after every change of state; a real host mirrors it. */
@@ -165,6 +168,20 @@ export class WindowModel implements Partial<ShellWindow> {
   setContentSize(width: number, height: number): void {
     this.setBounds({ width: Math.round(width), height: Math.round(height) + this.titleBarHeight() });
   }
+  getContentBounds(): Rectangle {
+    const inset = this.titleBarHeight();
+    return { x: this.bounds.x, y: this.bounds.y + inset, width: this.bounds.width, height: this.bounds.height - inset };
+  }
+  setContentBounds(content: Rectangle): void {
+    const inset = this.titleBarHeight();
+    this.setBounds({ x: content.x, y: content.y - inset, width: content.width, height: content.height + inset });
+  }
+  setAspectRatio(ratio: number): void {
+    this.aspectRatio = ratio;
+  }
+  getAspectRatio(): number {
+    return this.aspectRatio;
+  }
 
   show(): void {
     this.focused = true;
@@ -233,6 +250,23 @@ export class WindowModel implements Partial<ShellWindow> {
       if (this.windowedBounds) this.setBounds(this.windowedBounds);
       this.notices.emit('leave-full-screen');
     }
+  }
+  /** Like full screen on the window's display, without its own notices (the platform sends none). */
+  setSimpleFullScreen(on: boolean): void {
+    if (this.destroyed || on === this.simpleFullScreen) return;
+    if (on) {
+      this.windowedBounds = this.getBounds();
+      this.simpleFullScreen = true;
+      this.applied('fullscreen');
+      this.setBounds(displayMatching(this.modelHost.displays(), this.bounds).bounds);
+    } else {
+      this.simpleFullScreen = false;
+      this.applied('fullscreen');
+      if (this.windowedBounds) this.setBounds(this.windowedBounds);
+    }
+  }
+  isSimpleFullScreen(): boolean {
+    return this.simpleFullScreen;
   }
   setResizable(on: boolean): void {
     this.resizable = on;
