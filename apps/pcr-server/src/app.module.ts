@@ -1,5 +1,6 @@
 import { Module } from '@nestjs/common';
 import { APP_GUARD, APP_INTERCEPTOR } from '@nestjs/core';
+import { DirectSourceController } from './controllers/direct-source.controller.js';
 import { GuardsModule } from './common/guards/guards.module.js';
 import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
@@ -79,6 +80,7 @@ import { AppStateModule } from './state/app-state.module.js';
     ClientLiveModule,
   ],
   controllers: [
+    DirectSourceController,
     WebsocketController,
     AdminController,
     UserController,

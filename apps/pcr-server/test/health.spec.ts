@@ -1,4 +1,3 @@
-import { Global, Module } from '@nestjs/common';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
@@ -33,11 +32,9 @@ beforeAll(async () => {
     ]),
   });
 
-  @Global()
-  @Module({ providers: [{ provide: MEDIA_SERVER_SUPERVISOR, useValue: supervisor }], exports: [MEDIA_SERVER_SUPERVISOR] })
-  class MediaSupervisorDouble {}
-
-  frame = await startFrameApp([], { LHM_URL: sensors.url }, [MediaSupervisorDouble]);
+  frame = await startFrameApp([], { LHM_URL: sensors.url });
+  // The health route reads the real supervisor's mode; the test chooses it.
+  vi.spyOn(frame.app.get(MEDIA_SERVER_SUPERVISOR) as { mode: MediaServerMode }, 'mode', 'get').mockImplementation(() => supervisor.mode);
   settings = frame.app.get(AppSettingsService);
   appState = frame.app.get(AppState);
   vi.spyOn(frame.app.get(CloudWebSocketClient), 'isCloudConnected').mockImplementation(() => cloudOpen);

@@ -1,5 +1,12 @@
-import { Module } from '@nestjs/common';
+import { forwardRef, Module } from '@nestjs/common';
+import { DevicesModule } from '../devices/devices.module.js';
+import { WebsocketModule } from '../websocket/websocket.module.js';
+import { DeviceEnumeratorService } from './device-enumerator.service.js';
+import { DirectSourceService } from './direct-source.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+@Module({
+  imports: [WebsocketModule, forwardRef(() => DevicesModule)],
+  providers: [DeviceEnumeratorService, DirectSourceService],
+  exports: [DeviceEnumeratorService, DirectSourceService],
+})
 export class DirectSourceModule {}
