@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { startRtspTestPattern, type RtspTestPattern } from '../rtsp-test-pattern.js';
 import { parseConfig, type ConfigValue } from './config-reader.js';
 
 type Conf = { [key: string]: ConfigValue };
@@ -453,8 +454,11 @@ const server = createServer((req, res) => {
   });
 });
 
+let rtspPattern: RtspTestPattern | undefined;
+
 function finish(code: number): void {
   stopping = true;
+  void rtspPattern?.close();
   for (const run of hookRuns) stopHook(run);
   for (const res of heldResponses) res.destroy();
   server.close();
@@ -470,9 +474,18 @@ server.on('error', (error: NodeJS.ErrnoException) => {
   process.stderr.write(`${stamp()} ERR: listen tcp ${apiAddress}: ${why}\n`, () => process.exit(1));
 });
 server.listen(port, host, () => {
-  say('INF MediaMTX stand-in (no media is carried)');
+  say('INF MediaMTX stand-in (no media is carried; ready paths play a test pattern over RTSP)');
   say(`INF configuration loaded from ${configPath}`);
   say(`INF [API] listener opened on ${apiAddress}`);
+  // Readers of a ready path (snapshots, the NDI sender) get a real H.264 picture. A taken RTSP port
+  // leaves the control interface running, as the real server's other listeners do not depend on it.
+  startRtspTestPattern({ host: '127.0.0.1', port: Number(rtspPort), isReady: (path) => livePaths.has(path) }).then(
+    (pattern) => {
+      rtspPattern = pattern;
+      say(`INF [RTSP] listener opened on 127.0.0.1:${pattern.port} (TCP)`);
+    },
+    (error: NodeJS.ErrnoException) => say(`WAR [RTSP] test pattern not served: ${error.code ?? error.message}`),
+  );
 });
 
 process.on('SIGTERM', () => finish(0));
