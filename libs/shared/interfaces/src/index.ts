@@ -59,3 +59,5 @@ export * from './lib/graphics-animation.js';
 export * from './lib/graphics-ai.js';
 export * from './lib/connect-response.js';
 export * from './lib/user-identity-errors.js';
+export * from './lib/mix-minus.js';
+export * from './lib/pinned-source-rules.js';
