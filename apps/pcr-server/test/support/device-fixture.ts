@@ -59,6 +59,7 @@ export function seatRecord(spec: SeatSpec): Record<string, any> {
     userId: spec.userId ?? null,
     deviceType: spec.deviceType ?? 'web',
     hostPud: (spec.seat?.hostPudId as string | undefined) ?? null,
+    targetPud: (spec.seat?.targetPudId as string | undefined) ?? null,
     pcrSynced: true,
     ...(spec.device ?? {}),
   };
@@ -69,7 +70,8 @@ export function servedProject(seats: SeatSpec[] = SEATS): Record<string, any> & 
     id: PROJECT,
     accountId: 'acct',
     code: 'DEV1',
-    pcrConfig: { pud: 'pud-dir', isOnline: false },
+    // The control room's own seat, when the studio has one.
+    pcrConfig: { pud: seats.some((s) => s.who === 'pcr') ? 'pud-pcr' : 'pud-dir', isOnline: false },
     users: CREW.map((u) => ({ ...u })),
     devices: seats.map(seatRecord),
   };

@@ -2,28 +2,33 @@ import { Injectable, type OnModuleDestroy } from '@nestjs/common';
 import { ModuleRef } from '@nestjs/core';
 import { InjectDataSource } from '@nestjs/typeorm';
 import type { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
-import type { DeviceCapabilitiesI, DeviceI, DeviceStatusI, PcrActionCaller } from '@nimbrel/interfaces';
+import type { DeviceCapabilitiesI, DeviceI, DeviceStatusI, HostedDeviceIdentity, PcrActionCaller, PublisherEntry } from '@nimbrel/interfaces';
 import { canonicalHostedName } from '@nimbrel/interfaces';
 import type { DataSource, EntityTarget, ObjectLiteral } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import type { ResponseError, ResponseSuccess } from '../../misc/response.js';
-import { AppState } from '../../state/app-state.service.js';
+import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { WebSocketService } from '../websocket/websocket.service.js';
 import { CloudAnnouncedSeats, type DeviceOnlineStatus, type ProjectDeviceAddedData } from './device-cloud-seats.js';
 import { DeviceConnections } from './device-connections.js';
+import { DeviceDelivery } from './device-delivery.js';
+import { HostedAccessories } from './device-hosted.js';
+import { LanPublishing } from './device-lan-publish.js';
 import { DeviceLiveContext } from './device-live-context.js';
-import { DeviceNeighbours } from './device-neighbours.js';
+import { DeviceNeighbours, type MtxPathInfo } from './device-neighbours.js';
 import { buildStreamId, getDeviceFromExtended, videoCodecFromTracks, type SeatRecord } from './device-record-rules.js';
 import { DeviceRegistry } from './device-registry.js';
 import { DeviceReports } from './device-reports.js';
 import { openControlAuth } from './device-secrets.js';
+import { getGoProPublishHex, protoFromSource } from './lan-publish-rules.js';
 
 /**
  * The live registry of the served project's devices, one record per seat. The work is split by concern
- * into the registry's parts (seat patches and rows, reports, connections, seats announced by the cloud);
- * this facade is the one service the rest of the server talks to.
+ * into the registry's parts (seat patches and rows, reports, connections, seats announced by the cloud,
+ * LAN publishing, delivery to devices, hosted accessories); this facade is the one service the rest of
+ * the server talks to.
  */
 @Injectable()
 export class DeviceLiveService implements OnModuleDestroy {
@@ -32,6 +37,9 @@ export class DeviceLiveService implements OnModuleDestroy {
   private readonly reports: DeviceReports;
   private readonly connections: DeviceConnections;
   private readonly cloudSeats: CloudAnnouncedSeats;
+  private readonly lan: LanPublishing;
+  private readonly delivery: DeviceDelivery;
+  private readonly hosted: HostedAccessories;
 
   constructor(
     @InjectDataSource() db: DataSource,
@@ -48,11 +56,15 @@ export class DeviceLiveService implements OnModuleDestroy {
     this.reports = new DeviceReports(this.ctx, this);
     this.connections = new DeviceConnections(this.ctx, this);
     this.cloudSeats = new CloudAnnouncedSeats(this.ctx, this);
+    this.lan = new LanPublishing(this.ctx);
+    this.delivery = new DeviceDelivery(this.ctx, this);
+    this.hosted = new HostedAccessories(this.ctx, this);
     this.connections.setupPcrConnectionListeners();
   }
 
   onModuleDestroy(): void {
     this.connections.stop();
+    this.lan.stop();
     this.ctx.destroy();
   }
 
@@ -248,21 +260,121 @@ export class DeviceLiveService implements OnModuleDestroy {
     return this.cloudSeats.preconfiguredDeviceUnlinked(data);
   }
 
-  // ---- LAN publishing, delivery and accessories (their parts land with their own change) ----------
+  // ---- LAN publishing and stream lists ------------------------------------------------------------
 
-  async replayLanPublishStates(): Promise<void> {
-    this.ctx.logger.debug('replayLanPublishStates() - not available yet');
+  get readyVariantsByFlux(): Map<string, Set<'main' | 'low'>> {
+    return this.lan.readyVariantsByFlux;
   }
 
-  async refreshLanStreams(): Promise<void> {
-    this.ctx.logger.debug('refreshLanStreams() - not available yet');
+  mtxLanPublishStatus(path: string, ready: boolean): Promise<void> {
+    return this.lan.mtxLanPublishStatus(path, ready);
   }
 
-  doCamAction(projectId: string | null, pud: string, _body: Record<string, unknown>): void {
-    this.ctx.logger.debug(`doCamAction() - pud: ${pud} (project ${projectId}) - delivery not available yet`);
+  scheduleLanStreamsRefresh(delay?: number): void {
+    this.lan.scheduleLanStreamsRefresh(delay);
   }
 
-  hostedDeviceAction(projectId: string, hostPud: string, action: string, hostedPud: string, command: string | null, _commandData: unknown): void {
-    this.ctx.logger.debug(`hostedDeviceAction() - ${action} ${command} → ${hostedPud} (hôte ${hostPud}, project ${projectId}) - not available yet`);
+  refreshLanStreams(): Promise<void> {
+    return this.lan.refreshLanStreams();
+  }
+
+  refreshStageStreams(project: ServedProject, paths: ReadonlyMap<string, MtxPathInfo>): Promise<void> {
+    return this.lan.refreshStageStreams(project, paths);
+  }
+
+  replayLanPublishStates(): Promise<void> {
+    return this.lan.replayLanPublishStates();
+  }
+
+  protoFromSource(type: string | null | undefined): string | null {
+    return protoFromSource(type) ?? null;
+  }
+
+  publishStatus(project: ServedProject, device: SeatRecord, isPublishing: boolean, isLan: boolean, isScreen: boolean, isEncoder: boolean, isCloudForward: boolean): void {
+    this.lan.publishStatus(project, device, isPublishing, isLan, isScreen, isEncoder, isCloudForward);
+  }
+
+  publisherAdded(projectId: string, pud: string, publisher: PublisherEntry): void {
+    this.lan.publisherAdded(projectId, pud, publisher);
+  }
+
+  publisherRemoved(projectId: string, pud: string, fromPud: string, isScreen: boolean, toPud: string | null, serverType: string): void {
+    this.lan.publisherRemoved(projectId, pud, fromPud, isScreen, toPud, serverType);
+  }
+
+  getGoProPublishHex(url: string, resolution: number, record: boolean): string[] | null {
+    return getGoProPublishHex(url, resolution, record);
+  }
+
+  // ---- camera actions and delivery to devices ------------------------------------------------------
+
+  doCamAction(projectId: string | null, pud: string, body: Record<string, unknown>): void {
+    this.delivery.doCamAction(projectId, pud, body);
+  }
+
+  deliverToDevice(projectId: string | null, pud: string, event: string, data: unknown): void {
+    this.delivery.deliverToDevice(projectId, pud, event, data);
+  }
+
+  sendToDevice(pud: string, event: string, data?: unknown): void {
+    this.delivery.sendToDevice(pud, event, data);
+  }
+
+  headControl(pud: string, headCommand: unknown): void {
+    this.delivery.headControl(pud, headCommand);
+  }
+
+  remotePlay(projectId: string, data: unknown, userId: string | null): void {
+    this.delivery.remotePlay(projectId, data, userId);
+  }
+
+  playBackMute(projectId: string, deviceId: string, mute: unknown): void {
+    this.delivery.playBackMute(projectId, deviceId, mute);
+  }
+
+  obsEvent(projectId: string, deviceId: string, obsEventName: string): void {
+    this.delivery.obsEvent(projectId, deviceId, obsEventName);
+  }
+
+  sharedPointerUpdate(projectId: string, sharedPointer: { userId: string; [key: string]: unknown }): void {
+    this.delivery.sharedPointerUpdate(projectId, sharedPointer);
+  }
+
+  sharedPointerRemoved(projectId: string, userId: string): void {
+    this.delivery.sharedPointerRemoved(projectId, userId);
+  }
+
+  sharedPointerReset(projectId: string): void {
+    this.delivery.sharedPointerReset(projectId);
+  }
+
+  // ---- hosted accessories --------------------------------------------------------------------------
+
+  hostedDeviceConnected(projectId: string, hostPud: string, hostedPud: string | null, btId: string | null, name: string | null): Promise<void> {
+    return this.hosted.hostedDeviceConnected(projectId, hostPud, hostedPud, btId, name);
+  }
+
+  hostedDeviceDisconnected(projectId: string, userId: string | null, hostPud: string, hostedPud: string): Promise<void> {
+    return this.hosted.hostedDeviceDisconnected(projectId, userId, hostPud, hostedPud);
+  }
+
+  hostedDeviceUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): void {
+    this.hosted.hostedDeviceUpdate(projectId, pud, updateObj);
+  }
+
+  hostedDeviceUpdateTarget(projectId: string, pud: string, targetPud: string | null): Promise<void> {
+    return this.hosted.hostedDeviceUpdateTarget(projectId, pud, targetPud);
+  }
+
+  hostedDeviceAction(projectId: string, hostPud: string, action: string, hostedPud: string, command: string | null, commandData: unknown): void {
+    this.hosted.hostedDeviceAction(projectId, hostPud, action, hostedPud, command, commandData);
+  }
+
+  hostedDeviceStatusUpdate(projectId: string, report: Record<string, unknown>): void {
+    this.hosted.hostedDeviceStatusUpdate(projectId, report);
+  }
+
+  getHostedDeviceDetails(hostedName: string | null | undefined, btId: string | null | undefined): HostedDeviceIdentity | null {
+    return this.hosted.getHostedDeviceDetails(hostedName, btId);
   }
 }

@@ -9,6 +9,7 @@ import { DeviceNeighbours } from './device-neighbours.js';
 import { ObsbotControlService } from './obsbot-control.service.js';
 import { ObsbotTrackFeedService } from './obsbot-track-feed.service.js';
 import { PinnedSourceService } from './pinned-source.service.js';
+import { StudioSignalService } from './studio-signal.service.js';
 
 /**
  * The device registry. The media server and stage services, which also depend on it, are reached by
@@ -16,7 +17,15 @@ import { PinnedSourceService } from './pinned-source.service.js';
  */
 @Module({
   imports: [WebsocketModule, NotifyModule, forwardRef(() => CloudModule), DiscoveryModule],
-  providers: [DeviceLiveService, ObsbotControlService, ObsbotTrackFeedService, PinnedSourceService, DeviceNeighbours, DeviceInfosSealSubscriber],
+  providers: [
+    DeviceLiveService,
+    ObsbotControlService,
+    ObsbotTrackFeedService,
+    PinnedSourceService,
+    StudioSignalService,
+    DeviceNeighbours,
+    DeviceInfosSealSubscriber,
+  ],
   exports: [DeviceLiveService, ObsbotControlService, PinnedSourceService],
 })
 export class DevicesModule {}
