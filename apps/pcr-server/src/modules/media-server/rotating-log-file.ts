@@ -12,6 +12,8 @@ export class RotatingLogFile {
   private size: number;
   private stream: WriteStream;
   private closed = false;
+  /** Streams ended by a rotation that may still be writing their last chunks into the renamed files. */
+  private readonly draining = new Set<Promise<void>>();
 
   /** Creates the file's folder; throws when that fails. */
   constructor(
@@ -44,7 +46,10 @@ export class RotatingLogFile {
 
   private rotate(): void {
     // The old stream keeps its descriptor, so what it still has to write lands in the renamed file.
-    this.stream.end();
+    const old = this.stream;
+    const drained: Promise<void> = new Promise((resolve) => old.end(() => resolve()));
+    this.draining.add(drained);
+    void drained.then(() => this.draining.delete(drained));
     for (const [from, to] of [[`${this.file}.1`, `${this.file}.2`], [this.file, `${this.file}.1`]]) {
       try {
         renameSync(from, to);
@@ -62,10 +67,12 @@ export class RotatingLogFile {
     }
   }
 
-  /** Resolves once everything written has reached the file. */
-  close(): Promise<void> {
-    if (this.closed && this.stream.writableEnded) return Promise.resolve();
-    this.closed = true;
-    return new Promise((resolve) => this.stream.end(resolve));
+  /** Resolves once everything written has reached the files, the rotated generations included. */
+  async close(): Promise<void> {
+    if (!(this.closed && this.stream.writableEnded)) {
+      this.closed = true;
+      await new Promise<void>((resolve) => this.stream.end(() => resolve()));
+    }
+    await Promise.all([...this.draining]);
   }
 }
