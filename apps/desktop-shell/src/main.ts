@@ -12,6 +12,8 @@ import { EngineParking } from './engine-parking.js';
 import { EngineWindows, NO_MONITORS, NO_UPDATES, type MonitorLink, type UpdateLink } from './engine-windows.js';
 import { readOrxConfig, ShellEnvironment, type OrxConfig } from './environment.js';
 import { LocalPcrTlsPin } from './pcr-tls-pin.js';
+import { MONITOR_BRIDGE_SCRIPT } from './monitor-bridge.js';
+import { MonitorManager, monitorPageUrl } from './monitors.js';
 import type {
   MessageBoxOptions,
   ShellHost,
@@ -149,6 +151,8 @@ export class ShellMain {
   pin!: LocalPcrTlsPin;
   engines!: EngineWindows;
   monitors: MonitorLink;
+  /** The monitor manager, from start-up step 16 on. */
+  monitorManager: MonitorManager | undefined;
   windowStates!: WindowStates;
   identity!: BuildIdentity;
   parts: ShellParts;
@@ -262,7 +266,28 @@ export class ShellMain {
       engineWindowExists: () => this.mainWindow !== undefined && !this.mainWindow.isDestroyed(),
       serveOrxScheme: () => host.session.handleScheme('orx', ({ url }) => orxResponse(url)),
       initEngineParking: () => this.parking.init(),
+      startMonitors: () => this.startMonitorManager(),
     };
+  }
+
+  /** Start-up step 16: the monitor manager, which reopens the monitors shown at the last stop. */
+  private startMonitorManager(): void {
+    // A stand-in given by the options (tests) takes the manager's place.
+    if (this.options.monitors) return;
+    const stats = this.host.process.env.ORX_MONITOR_STATS === '1';
+    const manager = new MonitorManager({
+      host: this.host,
+      log: this.log,
+      bridgeScript: MONITOR_BRIDGE_SCRIPT,
+      pageUrl: (id) => monitorPageUrl(id, stats),
+      engineFor: (id) => this.engines.engineWindow(id),
+      store: { get: () => this.windowStates.monitorsStore.read(), set: (record) => this.windowStates.monitorsStore.write(record) },
+      isQuitting: () => this.isQuitting,
+      sendListen: (key) => this.engines.sendProgramListen(key),
+    });
+    this.monitorManager = manager;
+    this.monitors = manager;
+    manager.init();
   }
 
   /** Quits, installs the downloaded update without the installer's dialogs, and starts the program again. */

@@ -12,8 +12,8 @@ describe('orx pages', () => {
   it.each([
     ['orx://panel/', 200, 'Nimbrel PCR'],
     ['orx://diagnostics/', 200, 'Diagnostics'],
-    ['orx://monitor/?id=program', 200, 'Monitor'],
-    ['orx://dual/?id=dual', 200, 'Dual monitor'],
+    ['orx://monitor/?id=program', 200, 'Program monitor'],
+    ['orx://dual/?id=dual', 200, 'PGM + PVW monitor'],
     ['orx://foo/', 404, 'not found'],
     ['orx://constructor/', 404, 'not found'],
   ])('%s answers %d', async (url, status, text) => {

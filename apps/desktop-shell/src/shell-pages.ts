@@ -7,6 +7,7 @@ import { extname, join, relative, isAbsolute } from 'node:path';
 import type { EngineId } from './engine-parking.js';
 import type { DisplayMediaAnswer, DisplayMediaRequest, PlatformName, SchemeResponse, ShellWindow } from './platform/shell-host.js';
 import type { ShellLog } from './shell-log.js';
+import { DUAL_PAGE, MONITOR_PAGE } from './monitor-page.js';
 
 export type MonitorId = 'program' | 'preview' | 'dual';
 
@@ -26,8 +27,8 @@ const page = (title: string) =>
  * that the control and diagnostics pages stay usable when the engines fail. Each page's Part fills it in.
  */
 export const PAGES: Record<string, string> = {
-  monitor: page('Nimbrel PCR — Monitor'),
-  dual: page('Nimbrel PCR — Dual monitor'),
+  monitor: MONITOR_PAGE,
+  dual: DUAL_PAGE,
   panel: page('Nimbrel PCR'),
   diagnostics: page('Nimbrel PCR — Diagnostics'),
 };
