@@ -1,16 +1,18 @@
 /**
- * Starts the control-room program: the desktop shell on the Chromium host, which starts the API server in
- * its own process. Everything lives in one data folder, the shell's user-data folder (SQLite file,
- * self-made certificate, the token-signing secret made once at first start, logs, window placements).
- * The folder is `PCR_DATA_DIR`, else `data/` at the top of the checkout.
+ * Starts the control-room program with its embedded defaults. Everything lives in one data folder, the
+ * shell's user-data folder (SQLite file, self-made certificate, the token-signing secret made once at
+ * first start, logs, window placements): `PCR_DATA_DIR`, else `data/` at the top of the checkout.
+ *
+ * When no cloud is configured (`CLOUD_API_URL`, or `cloudApiUrl` in the folder's orx-config.json), a
+ * local cloud stand-in serves the fixture studio, so that the studio runs on this machine out of the box.
  */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ensureSelfSignedCertificate } from './certificate.js';
+import { repoRoot, startLocalStudio, type LocalStudio } from './local-studio.js';
 
-const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const dataDir = resolve(process.env.PCR_DATA_DIR || join(repoRoot, 'data'));
 
 /** A random signing secret, written once with owner-only rights; the program has none built in. */
@@ -20,21 +22,47 @@ function jwtSecret(): string {
   return readFileSync(file, 'utf8').trim();
 }
 
+function cloudConfigured(): boolean {
+  if (process.env.CLOUD_API_URL) return true;
+  try {
+    const config = JSON.parse(readFileSync(join(dataDir, 'orx-config.json'), 'utf8')) as { cloudApiUrl?: unknown };
+    return typeof config.cloudApiUrl === 'string' && config.cloudApiUrl.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   // The shell serves the user-data `ssl` folder once it holds a certificate.
   const sslDir = process.env.PCR_SSL_DIR || join(dataDir, 'ssl');
   if (await ensureSelfSignedCertificate(sslDir)) console.log(`[start] made a self-signed certificate in ${sslDir}`);
+  const env: NodeJS.ProcessEnv = { ...process.env, PCR_DATA_DIR: dataDir };
   // A value set here is kept by the shell: a configured secret (env or orx-config.json) is not overridden.
-  process.env.JWT_SECRET ||= jwtSecret();
+  env.JWT_SECRET ||= jwtSecret();
   // A checkout carries no bundled ffmpeg: the system's one on PATH serves.
-  process.env.FFMPEG_BIN ||= 'ffmpeg';
-  // Nor a media server: our stand-in serves unless MEDIAMTX_BIN names a real binary.
-  if (!process.env.MEDIAMTX_BIN || !existsSync(process.env.MEDIAMTX_BIN)) {
-    process.env.MEDIAMTX_BIN = join(repoRoot, 'tools', 'media-server', 'mediamtx');
+  env.FFMPEG_BIN ||= 'ffmpeg';
+  // Nor a media server or an NDI sender: our stand-ins serve unless real binaries are named.
+  if (!env.MEDIAMTX_BIN || !existsSync(env.MEDIAMTX_BIN)) env.MEDIAMTX_BIN = join(repoRoot, 'tools', 'media-server', 'mediamtx');
+  if (!env.NDI_SEND_BIN || !existsSync(env.NDI_SEND_BIN)) env.NDI_SEND_BIN = join(repoRoot, 'tools', 'ndi-send', 'orx-ndi-send');
+
+  let studio: LocalStudio | undefined;
+  if (!cloudConfigured()) {
+    studio = await startLocalStudio(env.JWT_SECRET!);
+    env.CLOUD_API_URL = studio.cloud.host;
+    env.NODE_EXTRA_CA_CERTS = studio.cloud.authority.caPath;
+    console.log('[start] No cloud is configured: a local cloud stand-in serves the fixture studio.');
+    console.log(`[start]   stand-in cloud: https://${studio.cloud.host} (project "${studio.project.name}", ${studio.project.code})`);
   }
-  const { runDesktopShell } = await import('@nimbrel/desktop-shell');
-  await runDesktopShell({ userDataDir: dataDir });
+  console.log(`[start]   health: https://127.0.0.1:${env.PCR_PORT || 5700}/api/health`);
+
+  // Its own process group: a Ctrl-C in the terminal reaches the program once, through the forwarding below.
+  const program = spawn(process.execPath, [join(repoRoot, 'tools', 'dist', 'run-program.js')], { env, stdio: 'inherit', detached: true });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => program.kill(signal));
+  program.on('exit', (code, signal) => {
+    void studio?.cloud.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+    if (!studio) process.exit(code ?? (signal ? 1 : 0));
+  });
 }
 
 main().catch((error: unknown) => {
