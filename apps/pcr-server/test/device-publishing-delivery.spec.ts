@@ -239,6 +239,33 @@ describe('camera actions and delivery', () => {
   });
 });
 
+describe('actions the control room handles itself', () => {
+  it('hands an OBSBOT camera’s action to the camera control and pushes it to no device', async () => {
+    const obsbot = live.ctx.obsbot!;
+    const handled = vi.spyOn(obsbot, 'handleCamAction').mockResolvedValue();
+    Object.assign(record('pud-enc'), { deviceModel: 'OBSBOT_TAIL_2', lanIp: '10.0.0.50' });
+    const send = vi.spyOn(live.ctx.websocket, 'sendToClientDevice');
+    const relay = vi.spyOn(live.ctx.notify, 'relayDeviceEventToCloud');
+    live.doCamAction(PROJECT, 'pud-enc', { pud: 'pud-enc', data: { action: 'gimbalMove', pan: 1 } });
+    expect(handled).toHaveBeenCalledWith(record('pud-enc'), { action: 'gimbalMove', pan: 1 });
+    expect(send).not.toHaveBeenCalled();
+    expect(relay).not.toHaveBeenCalled();
+  });
+
+  it('keeps one pointer per user over the big display', async () => {
+    const director = await bound('dir');
+    live.sharedPointerUpdate(PROJECT, { userId: 'u-op', ratioX: 0.1, ratioY: 0.2 });
+    live.sharedPointerUpdate(PROJECT, { userId: 'u-op', ratioX: 0.5, ratioY: 0.5 });
+    expect(project.sharedPointers).toEqual([{ userId: 'u-op', ratioX: 0.5, ratioY: 0.5 }]);
+    live.sharedPointerRemoved(PROJECT, 'u-dir');
+    live.sharedPointerRemoved(PROJECT, 'u-op');
+    await settle();
+    expect(project.sharedPointers).toEqual([]);
+    expect(framesOf(director, 'sharedPointerUpdate')).toHaveLength(2);
+    expect(framesOf(director, 'sharedPointerRemoved')).toEqual([{ projectId: PROJECT, userId: 'u-op' }]);
+  });
+});
+
 describe('hosted accessories', () => {
   it('asks the cloud to create an unknown accessory\u2019s seat and waits for it to reach the project', async () => {
     const director = await bound('dir');
@@ -273,6 +300,38 @@ describe('hosted accessories', () => {
     await live.hostedDeviceDisconnected(PROJECT, 'u-op', 'pud-op', 'pud-head');
     expect(record('pud-enc')).toMatchObject({ hasHead: true, headConnected: false });
     expect(record('pud-head').online).toBe(false);
+  });
+
+  it('moves a head to another camera, which takes its connection', async () => {
+    record('pud-head').online = true;
+    await live.hostedDeviceUpdateTarget(PROJECT, 'pud-head', 'pud-op2');
+    expect(record('pud-enc')).toMatchObject({ hasHead: false, headConnected: false });
+    expect(record('pud-op2')).toMatchObject({ hasHead: true, headConnected: true });
+    expect((await db.getRepository(ProjectUserDeviceEntity).findOneByOrFail({ id: 'pud-head' })).targetPudId).toBe('pud-op2');
+    await live.hostedDeviceUpdateTarget(PROJECT, 'pud-head', 'pud-enc');
+  });
+
+  it('a unique accessory reported by a second host loses its old seat through the cloud and gets a new one', async () => {
+    // The maker's own lights carry a name of their own.
+    record('pud-light').hostedName = 'KESTREL_ZEP_0001';
+    cloud.once('POST', '/api/device/hostedDeviceCreateAndLink', { status: 200, body: { success: false } });
+    await live.hostedDeviceConnected(PROJECT, 'pud-op2', null, null, 'KESTREL_ZEP_0001');
+    const removal = cloud.requestsTo('POST', '/api/liveIn/serviceCall').find((r) => r.body?.func === 'projectDeviceRemove');
+    expect(removal?.body).toMatchObject({ service: 'project', func: 'projectDeviceRemove', dataObj: { projectId: PROJECT, pud: 'pud-light' } });
+    expect(cloud.requestsTo('POST', '/api/device/hostedDeviceCreateAndLink').at(-1)!.body).toMatchObject({ hostPud: 'pud-op2', hostedDeviceHostedName: 'KESTREL_ZEP_0001' });
+    expect(warnings()).toContain('!result.success');
+  });
+
+  it('accepts only the auto-connect flag of an accessory', async () => {
+    const director = await bound('dir');
+    const entry = { pud: 'pud-light', hostAutoConnect: false, connected: true };
+    record('pud-op').hostedDevices = [entry];
+    live.hostedDeviceUpdate(PROJECT, 'pud-light', { name: 'x' });
+    live.hostedDeviceUpdate(PROJECT, 'pud-light', { hostAutoConnect: true });
+    await settle();
+    expect(framesOf(director, 'deviceUpdate', 'pud-light')).toEqual([{ projectId: PROJECT, pud: 'pud-light', updateObj: { hostAutoConnect: true } }]);
+    expect(entry.hostAutoConnect).toBe(true);
+    expect((await db.getRepository(ProjectUserDeviceEntity).findOneByOrFail({ id: 'pud-light' })).hostAutoConnect).toBe(true);
   });
 
   it('refuses a host that reports another seat\u2019s accessory, and changes nothing', async () => {

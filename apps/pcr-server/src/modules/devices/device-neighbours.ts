@@ -1,4 +1,4 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { Injectable, Logger, type OnApplicationBootstrap } from '@nestjs/common';
 import { DiscoveryService } from '@nestjs/core';
 
 /**
@@ -52,12 +52,19 @@ export interface DeviceNeighbourPorts {
 }
 
 @Injectable()
-export class DeviceNeighbours {
+export class DeviceNeighbours implements OnApplicationBootstrap {
   private readonly logger = new Logger('DeviceLiveService');
   private readonly found = new Map<string, unknown>();
   private readonly reported = new Set<string>();
+  /** Once the application runs, its providers are all made: one that is missing then stays missing. */
+  private settled = false;
+  private readonly absent = new Set<string>();
 
   constructor(private readonly discovery: DiscoveryService) {}
+
+  onApplicationBootstrap(): void {
+    this.settled = true;
+  }
 
   /**
    * The provider of that class name once the application has created it, undefined before. A method the
@@ -66,8 +73,10 @@ export class DeviceNeighbours {
   get<K extends keyof DeviceNeighbourPorts>(name: K): DeviceNeighbourPorts[K] | undefined {
     const known = this.found.get(name);
     if (known) return known as DeviceNeighbourPorts[K];
+    if (this.absent.has(name)) return undefined;
     const wrapper = this.discovery.getProviders().find((w) => w.name === name && w.instance);
     if (!wrapper) {
+      if (this.settled) this.absent.add(name);
       this.reportOnce(name, `${name} not provided: its calls are skipped`);
       return undefined;
     }
