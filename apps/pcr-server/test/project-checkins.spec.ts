@@ -13,6 +13,10 @@ let cloud: FakeCloudApi;
 let harness: ProjectApp;
 let prompters: PrompterLiveService;
 
+/** The cloud calls of the project's own check-ins (the scenes and the journal report through their services). */
+const PROJECT_CHECKINS = new Set(['project/pcrCheckin', 'project/sessionDataCheckin', 'project/prompterCheckin', 'project/pcrSyncAck']);
+const checkinRoutes = () => cloud.calls.map((c) => c.route).filter((route) => PROJECT_CHECKINS.has(route)).sort();
+
 /** Lets the check-ins started by an event reach the fake cloud. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
@@ -106,7 +110,7 @@ describe('the check-in bodies', () => {
     silence();
     await harness.live.flushAllCheckins(HARBOR.project);
     await harness.live.sendPcrSyncAck(HARBOR.project);
-    expect(cloud.calls.map((c) => c.route).sort()).toEqual(['project/pcrSyncAck', 'project/prompterCheckin']);
+    expect(checkinRoutes()).toEqual(['project/pcrSyncAck', 'project/prompterCheckin']);
   });
 });
 

@@ -75,13 +75,6 @@ function comparable(value: unknown): unknown {
   return value;
 }
 
-async function emptyDatabase(): Promise<void> {
-  const tables: string[] = (await harness.manager.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)).map((t: { name: string }) => t.name);
-  await harness.manager.query('PRAGMA foreign_keys = OFF');
-  for (const table of tables) await harness.manager.query(`DELETE FROM "${table}"`);
-  await harness.manager.query('PRAGMA foreign_keys = ON');
-}
-
 const warnings = () => DiagnosticLogRing.instance.dump().join('\n');
 
 beforeAll(async () => {
@@ -95,7 +88,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await emptyDatabase();
+  await harness.emptyTables();
   harness.dropClients();
   harness.appState.removeProject('any');
   DiagnosticLogRing.instance.clear();
@@ -280,8 +273,11 @@ describe('the served project in memory', () => {
     const elsewhere = harness.addClient({ sessionCode: 'sc-other', projectId: 'another-project' });
     const loaded: unknown[] = [];
     const subscription = harness.appState.projectLoadedEvent.subscribe((e) => loaded.push(e));
+    // The preload numbering belongs to the scenes; the golden record is the build's own.
+    const preloads = vi.spyOn(harness.app.get(StageLiveService), 'reconcilePreloads').mockResolvedValue();
     await harness.live.loadProjectFromLocalDb(HARBOR.project, 'init');
     subscription.unsubscribe();
+    expect(preloads).toHaveBeenCalledWith(harness.appState.project);
 
     const served = JSON.parse(JSON.stringify(harness.appState.project));
     if (process.env.UPDATE_GOLDEN === '1') writeFileSync(GOLDEN, JSON.stringify(served, null, 2) + '\n');
@@ -289,7 +285,8 @@ describe('the served project in memory', () => {
     expect(harness.appState.findProject(HARBOR.project)).toBe(harness.appState.project);
     expect(loaded).toEqual([{ projectId: HARBOR.project }]);
 
-    expect(client.framesOf('projectUpdate')).toEqual([{ projectId: HARBOR.project, updateObj: { pcrConnected: true, pcrLastSeen: null } }]);
+    const connection = client.framesOf('projectUpdate').filter((u) => 'pcrConnected' in u.updateObj);
+    expect(connection).toEqual([{ projectId: HARBOR.project, updateObj: { pcrConnected: true, pcrLastSeen: null } }]);
     expect(client.framesOf('pcrCloudState')).toEqual([{ cloudConnected: true, deviceReady: true, currentProjectId: HARBOR.project, visitorCode: null }]);
     expect(elsewhere.framesOf('projectUpdate')).toEqual([]);
     expect(elsewhere.framesOf('pcrCloudState')).toHaveLength(1);

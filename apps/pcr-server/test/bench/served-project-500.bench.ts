@@ -13,13 +13,6 @@ const SEATS = 500;
 let cloud: FakeCloudApi;
 let harness: ProjectApp;
 
-async function emptyDatabase(): Promise<void> {
-  const tables: Array<{ name: string }> = await harness.manager.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`);
-  await harness.manager.query('PRAGMA foreign_keys = OFF');
-  for (const { name } of tables) await harness.manager.query(`DELETE FROM "${name}"`);
-  await harness.manager.query('PRAGMA foreign_keys = ON');
-}
-
 beforeAll(async () => {
   cloud = await startFakeCloudApi();
   harness = await startProjectApp(cloud, { STUDIO_EVENTS_MODE: 'off' });
@@ -34,7 +27,7 @@ describe(`served project with ${SEATS} generated seats`, () => {
   bench(
     'import the snapshot, then load the served project',
     async () => {
-      await emptyDatabase();
+      await harness.emptyTables();
       const snapshot = generatedSnapshot(SEATS);
       const started = performance.now();
       if (!(await harness.live.gotProjectFromCloud(snapshot))) throw new Error('import failed');

@@ -11,7 +11,7 @@ import { applyRequestRules } from '../../src/main.js';
 import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
 import { AppSettingsService } from '../../src/modules/app-settings/app-settings.service.js';
 import { CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
-import { CLOUD_HTTPS_AGENT } from '../../src/modules/cloud/main-out.service.js';
+import { CLOUD_HTTPS_AGENT } from '../../src/modules/cloud/cloud-request.js';
 import { ProjectLiveService } from '../../src/modules/projects/project-live.service.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
@@ -38,19 +38,33 @@ export interface ProjectApp {
   cloudSocket: CloudWebSocketClient;
   /** Registers a client (mode `studio` unless given) whose socket records frames and closes. */
   addClient(record: Record<string, unknown> & { sessionCode: string }): RecordingClient;
+  /** Deletes every row of every table but the named ones, foreign keys aside. */
+  emptyTables(keep?: readonly string[]): Promise<void>;
+  /** The live client records of the registry, as the services see them. */
+  clientRecords(): Array<Record<string, any>>;
   /** Empties the registry. */
   dropClients(): void;
   close(): Promise<void>;
 }
 
+export interface ProjectAppOptions {
+  /** Extra controllers beside the application's. */
+  controllers?: Type[];
+  /**
+   * Keep the real cloud socket, which the test opens to a fake cloud's WebSocket; otherwise the socket
+   * counts as connected and opens nothing.
+   */
+  realCloudSocket?: boolean;
+}
+
 /**
  * The whole application against a loopback fake cloud (`host` and the agent that trusts it), on a free
- * port with a fresh database file. The cloud socket counts as connected unless a test says otherwise.
+ * port with a fresh database file.
  */
 export async function startProjectApp(
   cloud: { host: string; agent: Agent },
   env: Record<string, string> = {},
-  controllers: Type[] = [],
+  { controllers = [], realCloudSocket = false }: ProjectAppOptions = {},
 ): Promise<ProjectApp> {
   const dir = mkdtempSync(join(tmpdir(), 'pcr-project-'));
   Object.assign(process.env, { DATABASE_PATH: join(dir, 'database.sqlite'), CLOUD_API_URL: cloud.host, SERVER_ID: 'server-test', PCR_LAN_IP: '192.168.1.77' }, env);
@@ -72,7 +86,7 @@ export async function startProjectApp(
   const settings = app.get(AppSettingsService);
   await settings.set('accessToken', 'cloud-token-1');
   const cloudSocket = app.get(CloudWebSocketClient);
-  cloudSocket.isCloudConnected = () => true;
+  if (!realCloudSocket) cloudSocket.isCloudConnected = () => true;
 
   return {
     app,
@@ -101,6 +115,17 @@ export async function startProjectApp(
       registry.set(record.sessionCode, { mode: 'studio', userId: '', deviceId: '', pud: '', ...record, socket, connectedAt: new Date() });
       return client;
     },
+    async emptyTables(keep = []) {
+      const manager = app.get<EntityManager>(getEntityManagerToken());
+      const tables: Array<{ name: string }> = await manager.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`);
+      await manager.query('PRAGMA foreign_keys = OFF');
+      try {
+        for (const { name } of tables) if (!keep.includes(name)) await manager.query(`DELETE FROM "${name}"`);
+      } finally {
+        await manager.query('PRAGMA foreign_keys = ON');
+      }
+    },
+    clientRecords: () => [...registry.values()] as Array<Record<string, any>>,
     dropClients: () => registry.clear(),
     close: async () => {
       await app.close();
