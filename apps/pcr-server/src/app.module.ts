@@ -5,6 +5,7 @@ import { GuardsModule } from './common/guards/guards.module.js';
 import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
 import { MessageController } from './controllers/message.controller.js';
+import { ProjectController } from './controllers/project.controller.js';
 import { PrompterController } from './controllers/prompter.controller.js';
 import { SyncController } from './controllers/sync.controller.js';
 import { HealthController } from './controllers/health.controller.js';
@@ -87,6 +88,7 @@ import { AppStateModule } from './state/app-state.module.js';
     HealthController,
     LocalClientController,
     MessageController,
+    ProjectController,
     PrompterController,
     SyncController,
   ],

@@ -6,3 +6,4 @@ export { LocalClientController } from './local-client.controller.js';
 export { MessageController } from './message.controller.js';
 export { PrompterController } from './prompter.controller.js';
 export { SyncController } from './sync.controller.js';
+export { ProjectController } from './project.controller.js';

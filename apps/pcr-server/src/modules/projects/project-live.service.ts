@@ -1,7 +1,10 @@
-import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { HttpException, Injectable, Logger, UnauthorizedException, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
 import {
   AccountUserEntity,
+  AppSettingsEntity,
+  AssetEntity,
+  DeviceEntity,
   MessageEntity,
   MessageUserEntity,
   PcrUploadQueueEntity,
@@ -15,12 +18,16 @@ import {
   RecordingGroupEntity,
   RecordingSegmentEntity,
   StageEntity,
+  UserEntity,
 } from '@nimbrel/backend-entities';
-import type { DeviceI, ProjectUserI, PrompterI } from '@nimbrel/interfaces';
-import { In, type EntityManager, type FindOptionsRelations } from 'typeorm';
+import type { ClientI, DeviceI, ProjectUserI, PrompterI } from '@nimbrel/interfaces';
+import type { Subscription } from 'rxjs';
+import { In, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { CloudConnectService } from '../cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { PinnedSourceService } from '../devices/pinned-source.service.js';
@@ -29,11 +36,15 @@ import { StageLiveService } from '../stages/stage-live.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
+import { WebsocketServer } from '../websocket/websocket.server.js';
 import { WebSocketService } from '../websocket/websocket.service.js';
 import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from './checkin-refusal.js';
+import { cloudProjectUpdateGroups, projectColumnsForRow, withoutStaleGraphics } from './cloud-update-rules.js';
+import type { ProjectConnectDeviceInfosDto } from './dto/project-connect.dto.js';
 import { servedProjectOf, type ProjectSlideEntry } from './served-project-record.js';
 import { buildStreamId, seatRecordOf, type LoadedSeat } from './seat-record.js';
-import { SnapshotImport, type ProjectSnapshot } from './snapshot-import.js';
+import { SnapshotImport, saveSnapshotRow, type ProjectSnapshot } from './snapshot-import.js';
+import { SnapshotMerge, type MergeChanges } from './snapshot-merge.js';
 
 /** Period of the check-in flush that catches whatever the event-driven check-ins missed. */
 export const FLUSH_CHECKINS_INTERVAL_MS = 120_000;
@@ -41,6 +52,17 @@ export const FLUSH_CHECKINS_INTERVAL_MS = 120_000;
 export const SHUTDOWN_FLUSH_TIMEOUT_MS = 4000;
 /** At most one produced-data check-in per this time on recording status changes. */
 export const RECORDING_STATUS_CHECKIN_THROTTLE_MS = 5000;
+/** The cap of the check-in flush when the cloud prepares an unlink, and before the database is emptied. */
+export const PREPARE_UNLINK_FLUSH_TIMEOUT_MS = 6000;
+/** Between telling a project's clients that it goes and closing those still connected. */
+export const EVICTION_GRACE_MS = 5000;
+/** A reconciliation follows the last relayed membership change by this time. */
+export const RECONCILE_DEBOUNCE_MS = 2500;
+/** A join that arrives while the linked project loads polls this often, this many times. */
+export const JOIN_WAIT_STEP_MS = 500;
+export const JOIN_WAIT_STEPS = 24;
+/** The tables that emptying the database never touches: the settings and the recordings still to upload. */
+export const PCR_ONLY_ENTITIES: readonly Function[] = [AppSettingsEntity, PcrUploadQueueEntity];
 
 /** The joins of one seat for its live record. */
 export const SEAT_RELATIONS: FindOptionsRelations<ProjectUserDeviceEntity> = {
@@ -59,20 +81,70 @@ export interface PcrCloudState {
   visitorCode: string | null;
 }
 
+/** The answer to the cloud's prepare-unlink request. */
+export interface PrepareUnlinkResult {
+  success: boolean;
+  recordingActive: boolean;
+  uploadQueuePending: number;
+  flushed: boolean;
+  error?: string;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Resolves true when the work ended first, false when the cap did; the work goes on either way. */
+async function endsWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const cap = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([work.then(() => true as const), cap]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The tables in an order that empties children before their parents. */
+function childrenFirst(metadatas: readonly EntityMetadata[]): EntityMetadata[] {
+  const ordered: EntityMetadata[] = [];
+  const placed = new Set<EntityMetadata>();
+  const visit = (metadata: EntityMetadata, path: Set<EntityMetadata>) => {
+    if (placed.has(metadata) || path.has(metadata)) return;
+    path.add(metadata);
+    for (const other of metadatas) {
+      if (other !== metadata && other.foreignKeys.some((fk) => fk.referencedEntityMetadata === metadata)) visit(other, path);
+    }
+    placed.add(metadata);
+    ordered.push(metadata);
+  };
+  for (const metadata of metadatas) visit(metadata, new Set());
+  return ordered;
+}
+
 /**
- * The one served project on the local server: its import from the cloud's snapshot, its record in memory
- * with its seats, its link state, and the check-ins that report what the studio produced to the cloud.
+ * The one served project on the local server and its life with the cloud: the import from the cloud's
+ * snapshot, its record in memory with its seats, the LAN join, link and unlink, visitor and pcrless
+ * modes, reconciliation with newer snapshots, the cloud's live updates, its link state, and the
+ * check-ins that report what the studio produced.
  */
 @Injectable()
 export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(ProjectLiveService.name);
+  private isShuttingDown = false;
   private checkinTimer?: NodeJS.Timeout;
   private lastRecordingStatusCheckin = 0;
+  private reconcileInFlight = false;
+  private reconcileTimer?: NodeJS.Timeout;
+  /** The project whose check-ins a link already flushed, so that emptying the database for it does not repeat it. */
+  private flushedForLink: string | null = null;
+  /** Grace waits in progress; shutdown ends them. */
+  private readonly graceTimers = new Set<NodeJS.Timeout>();
   private readonly busRemovers: Array<() => void> = [];
+  private clientOnline?: Subscription;
 
   constructor(
     @InjectEntityManager() private readonly manager: EntityManager,
@@ -81,7 +153,9 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     private readonly config: ConfigHelper,
     private readonly mainOut: MainOutService,
     private readonly websocket: WebSocketService,
+    private readonly gateway: WebsocketServer,
     private readonly cloudSocket: CloudWebSocketClient,
+    private readonly cloudConnect: CloudConnectService,
     private readonly bus: EventBusService,
     private readonly stages: StageLiveService,
     private readonly prompters: PrompterLiveService,
@@ -93,19 +167,64 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     const producedData = (payload: { projectId?: string } | undefined) => {
       if (payload?.projectId) void this.checkinProducedData(payload.projectId);
     };
+    /** Handlers of the life cycle are not awaited by the bus; each logs its own failure. */
+    const handle = (event: EventType, run: (payload: any) => Promise<unknown>, failure: string) =>
+      this.bus.on(event, (payload) => void run(payload).catch((error) => this.logger.warn(`${failure}: ${messageOf(error)}`)));
     this.busRemovers.push(
       this.bus.on(EventType.RECORDING_STARTED, producedData),
       this.bus.on(EventType.RECORDING_STOPPED, producedData),
       this.bus.on(EventType.RECORDING_STATUS_CHANGED, (payload) => this.onRecordingStatusChanged(payload)),
+      handle(EventType.CLOUD_CONNECTED, () => this.handleCloudConnected(), 'handleCloudConnected() failed'),
+      handle(EventType.CLOUD_DISCONNECTED, () => this.handleCloudDisconnected(), 'handleCloudDisconnected() failed'),
+      handle(EventType.CLOUD_PCR_LINKED, (data) => this.handlePcrLinked(data), 'handlePcrLinked() failed'),
+      handle(EventType.CLOUD_PCR_UNLINKED, (data) => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed'),
+      handle(EventType.CLOUD_PREPARE_UNLINK, (data) => this.handlePrepareUnlink(data), 'handlePrepareUnlink() failed'),
+      handle(EventType.CLOUD_BECAME_VISITOR, (data) => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
+      handle(EventType.CLOUD_PROJECT_CONNECT, (data) => this.handleRelayedJoin(data), 'CLOUD_PROJECT_CONNECT handler error'),
+      handle(EventType.CLOUD_PROJECT_UPDATED, (data) => this.handleCloudProjectUpdated(data), 'handleCloudProjectUpdated() failed'),
+      handle(EventType.CLOUD_PROJECT_USER_UPDATED, (data) => this.handleCloudProjectUserUpdated(data), 'handleCloudProjectUserUpdated() failed'),
+      handle(EventType.PCR_ASSETS_RELAY, (data) => this.applyAssetsRelay(data), 'applyAssetsRelay() failed'),
+      handle(EventType.PCR_PROJECT_CLOUD_RELAY, (data) => this.applyProjectCloudRelay(data), 'applyProjectCloudRelay() failed'),
+      this.bus.on(EventType.PCR_LAN_IP_CHANGED, (data) => this.applyLanIpChange(data?.lanIp ?? null)),
+      this.bus.on(EventType.PCR_MEMBERSHIP_RELAY, () => this.scheduleReconcile()),
     );
+    this.clientOnline = this.gateway.clientOnlineEvent.subscribe(() => void this.broadcastCloudStateToLocal());
     this.startCheckinTimer();
     this.logger.log('ProjectLiveService initialized');
   }
 
+  /** The final check-ins leave before the server stops, within their cap; nothing here fails the shutdown. */
   async onModuleDestroy(): Promise<void> {
+    this.isShuttingDown = true;
     clearInterval(this.checkinTimer);
     this.checkinTimer = undefined;
+    clearTimeout(this.reconcileTimer);
+    this.reconcileTimer = undefined;
+    for (const timer of this.graceTimers) clearTimeout(timer);
+    this.graceTimers.clear();
     for (const remove of this.busRemovers.splice(0)) remove();
+    this.clientOnline?.unsubscribe();
+    try {
+      const projectId = await this.importedProjectId();
+      if (projectId) {
+        await endsWithin(this.flushAllCheckins(projectId), SHUTDOWN_FLUSH_TIMEOUT_MS);
+        this.logger.log('onModuleDestroy() - final checkin flush done (or timed out)');
+      }
+    } catch {
+      // The database may already be closing; the cloud learns the state at the next start.
+    }
+  }
+
+  /** A wait that shutdown cuts short (it then never ends, and the sequence that waits stops there). */
+  private grace(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.graceTimers.delete(timer);
+        resolve();
+      }, ms);
+      timer.unref();
+      this.graceTimers.add(timer);
+    });
   }
 
   // ---- import ------------------------------------------------------------------------------------
@@ -444,5 +563,529 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       this.sendSessionDataCheckin(projectId),
       this.journal.flushCheckin(projectId),
     ]);
+  }
+
+  // ---- LAN device join ---------------------------------------------------------------------------
+
+  /**
+   * Joins a device of the studio to the served project: records the address and information it reports,
+   * and answers the whole project with the account's assets. A caller that cannot be placed is refused.
+   */
+  async connect(client: Partial<ClientI> | null | undefined, deviceInfos: ProjectConnectDeviceInfosDto | Record<string, unknown> | null | undefined, lanIp: string) {
+    this.logger.log(`[ProjectLiveService] connect() - lanIp: ${lanIp}`);
+    if (!this.appState.project) {
+      const projectId = await this.settings.get('projectId');
+      if (projectId) {
+        this.logger.log(`connect() - projet ${projectId} en cours de chargement, attente…`);
+        for (let step = 0; step < JOIN_WAIT_STEPS && !this.appState.project; step++) {
+          await new Promise((resolve) => setTimeout(resolve, JOIN_WAIT_STEP_MS).unref());
+        }
+      }
+      if (!this.appState.project) {
+        this.logger.warn('!project');
+        throw new UnauthorizedException();
+      }
+    }
+    if (this.appState.project.pcrless === true) {
+      this.logger.warn('connect() - refused, pcrless mode active');
+      return new ResponseError('pcrless_active');
+    }
+    const deviceCode = client?.deviceCode;
+    const deviceDb = deviceCode ? await this.manager.findOne(DeviceEntity, { where: { deviceCode } }) : null;
+    if (!deviceDb) {
+      this.logger.warn(`!deviceDb for deviceCode: ${deviceCode}`);
+      throw new UnauthorizedException();
+    }
+    const address = lanIp || null;
+    await this.manager.update(DeviceEntity, { id: deviceDb.id }, { lanIp: address });
+    // A build that installs a new record meanwhile makes the rest act on it.
+    const project = this.appState.project!;
+    const seat = (project.devices as DeviceI[]).find((d) => d.deviceId === deviceDb.id);
+    if (!seat) {
+      this.logger.warn(`unble to find device in project for deviceId: ${deviceDb.id}`);
+      throw new UnauthorizedException();
+    }
+    seat.lanIp = address;
+    if (deviceInfos && JSON.stringify(deviceInfos) !== JSON.stringify(seat.deviceInfos)) {
+      const text = JSON.stringify(deviceInfos);
+      await this.manager.update(DeviceEntity, { id: deviceDb.id }, { deviceInfos: text });
+      seat.deviceInfos = deviceInfos as DeviceI['deviceInfos'];
+      this.websocket.sendToClientProject(project.id, {
+        event: 'deviceUpdate',
+        data: { projectId: project.id, pud: seat.pud, updateObj: { deviceInfos, lanIp: address } },
+      });
+    }
+    if (project.player && typeof project.player === 'object') project.player.now = new Date();
+    const row = await this.manager.findOne(ProjectEntity, { where: { id: project.id }, select: { id: true, accountId: true } });
+    const assets = row?.accountId
+      ? await this.manager.find(AssetEntity, {
+          where: { accountId: row.accountId },
+          select: { id: true, creationDate: true, accountId: true, name: true, type: true, url: true },
+        })
+      : [];
+    return new ResponseSuccess({ project, projectSource: 'pcr', assets });
+  }
+
+  /** A join relayed by the cloud: the same join, answered on the cloud socket; a refusal becomes an error envelope. */
+  private async handleRelayedJoin(data: { client?: Partial<ClientI>; deviceInfos?: Record<string, unknown>; lanIp?: string; requestId?: string } | undefined): Promise<void> {
+    let result: unknown;
+    try {
+      result = await this.connect(data?.client, data?.deviceInfos, data?.lanIp ?? '');
+    } catch (error) {
+      if (!(error instanceof HttpException)) this.logger.error(`CLOUD_PROJECT_CONNECT handler error: ${messageOf(error)}`);
+      result = new ResponseError(messageOf(error));
+    }
+    this.cloudSocket.send('pcr:response', { requestId: data?.requestId, result });
+  }
+
+  // ---- life cycle with the cloud -----------------------------------------------------------------
+
+  /** The cloud confirmed the registration: import the linked project, reconcile it, or serve the local copy. */
+  async handleCloudConnected(): Promise<void> {
+    this.logger.log('handleCloudConnected() - Cloud connected event received CLOUD_CONNECTED event');
+    const [projectId, loadedFromCloud] = await Promise.all([this.settings.get('projectId'), this.settings.get('projectLoadedFromCloud')]);
+    this.logger.log(`handleCloudConnected() - projectId: ${projectId} - projectLoadedFromCloud: ${loadedFromCloud === 'true'}`);
+    if (projectId && loadedFromCloud !== 'true') {
+      await this.clearDbAfterFlush(await this.heldProjectId());
+      void this.loadProjectFromCloud(projectId);
+    } else if (projectId) {
+      if (await this.reconcileProjectFromCloud(projectId)) await this.updatePcrConnectionStatus(true);
+      else void this.loadProjectFromLocalDb(projectId, 'init');
+      this.flushAllCheckins(projectId).catch((error) => this.logger.warn(`flushAllCheckins() (reconnect) failed: ${messageOf(error)}`));
+    }
+    await this.broadcastCloudStateToLocal();
+  }
+
+  async handleCloudDisconnected(): Promise<void> {
+    this.logger.log('handleCloudDisconnected() - Cloud disconnected');
+    if (this.isShuttingDown) {
+      this.logger.log('handleCloudDisconnected() - shutting down, skipping DB status update');
+      return;
+    }
+    await this.updatePcrConnectionStatus(false);
+    await this.broadcastCloudStateToLocal();
+  }
+
+  /**
+   * The cloud links the control room to a project. The project whose rows the database holds reports its
+   * pending check-ins first, under the identity it was linked with; the next cloud connection empties the
+   * database and imports the new project.
+   */
+  async handlePcrLinked(data: { projectId?: string; accessToken?: string; sessionCode?: string; deviceCode?: string } | undefined): Promise<void> {
+    this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId}`);
+    const held = await this.heldProjectId();
+    if (held) {
+      await endsWithin(this.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+      this.flushedForLink = held;
+    }
+    if (data?.accessToken) await this.settings.set('accessToken', data.accessToken);
+    await this.settings.set('projectId', data?.projectId ?? '');
+    if (data?.sessionCode) await this.settings.set('sessionCode', data.sessionCode);
+    if (data?.deviceCode) await this.settings.set('deviceCode', data.deviceCode);
+    await this.settings.set('visitorCode', '');
+    await this.settings.set('projectLoadedFromCloud', 'false');
+    this.cloudSocket.disconnect();
+    await this.cloudSocket.connect();
+  }
+
+  /** The cloud asks, before it unlinks, whether anything would be lost; nothing changes here. */
+  async handlePrepareUnlink(data: { projectId?: string; requestId?: string } | undefined): Promise<void> {
+    const projectId = data?.projectId ?? '';
+    this.logger.log(`handlePrepareUnlink() - projectId: ${projectId}`);
+    const result: PrepareUnlinkResult = { success: true, recordingActive: false, uploadQueuePending: 0, flushed: false };
+    try {
+      const row = projectId ? await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, recordingGroupId: true } }) : null;
+      result.recordingActive = !!row?.recordingGroupId;
+      result.uploadQueuePending = await this.countPendingUploads();
+      result.flushed = await endsWithin(this.flushAllCheckins(projectId), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+    } catch (error) {
+      result.success = false;
+      result.error = messageOf(error);
+    }
+    this.logger.log(
+      `handlePrepareUnlink() - recordingActive: ${result.recordingActive} - uploadQueuePending: ${result.uploadQueuePending} - flushed: ${result.flushed}`,
+    );
+    if (data?.requestId) this.cloudSocket.send('pcr:response', { requestId: data.requestId, result });
+  }
+
+  async handlePcrUnlinked(data: { projectId?: string; visitorCode?: string | null } | undefined): Promise<void> {
+    this.logger.log(`handlePcrUnlinked() - projectId: ${data?.projectId}`);
+    await this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, true);
+  }
+
+  /**
+   * Turns the control room into a visitor: the project leaves memory and settings, its pages are told and
+   * then closed (engine pages stay), and the database is emptied once its check-ins have left.
+   */
+  async becomeVisitor(projectId: string | null | undefined, visitorCode: string | null, reconnect: boolean): Promise<void> {
+    const id = projectId || this.appState.project?.id || (await this.settings.get('projectId')) || null;
+    // While the project is still served, so that every check-in (the journal's included) finds it.
+    if (id) await endsWithin(this.flushAllCheckins(id), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+    await this.settings.set('projectId', '');
+    await this.settings.set('projectLoadedFromCloud', 'false');
+    if (visitorCode) await this.settings.set('visitorCode', visitorCode);
+    if (id) this.appState.removeProject(id);
+    await this.broadcastCloudStateToLocal();
+    await this.grace(EVICTION_GRACE_MS);
+    if (id) this.evictProjectClients(id, 'becomeVisitor() - <n> client(s) still connected after timeout, forcing disconnect');
+    await this.clearDb();
+    if (reconnect) {
+      this.cloudSocket.disconnect();
+      void this.cloudConnect.cloudConnectInit();
+    }
+  }
+
+  /** Closes the project's clients that remain, engine pages excepted; the warning counts them all. */
+  private evictProjectClients(projectId: string, warning: string): void {
+    const remaining = this.websocket.getProjectClients(projectId).length;
+    if (remaining === 0) return;
+    this.logger.warn(warning.replace('<n>', String(remaining)));
+    this.websocket.disconnectProjectClients(projectId);
+  }
+
+  /** The project whose rows the database holds: the served one, else the stored project row's. */
+  private async heldProjectId(): Promise<string | null> {
+    if (this.appState.project) return this.appState.project.id;
+    const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
+    return row?.id ?? null;
+  }
+
+  /** Emptying the database for another import: the held project's check-ins leave first (unless a link just sent them). */
+  private async clearDbAfterFlush(heldProjectId: string | null): Promise<void> {
+    if (heldProjectId && heldProjectId !== this.flushedForLink) {
+      await endsWithin(this.flushAllCheckins(heldProjectId), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+    }
+    this.flushedForLink = null;
+    await this.clearDb();
+  }
+
+  /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */
+  async clearDb(): Promise<void> {
+    this.logger.log('clearDb() - clearing local database...');
+    const kept = new Set<Function | string>(PCR_ONLY_ENTITIES);
+    const tables = childrenFirst(this.manager.connection.entityMetadatas.filter((m) => !kept.has(m.target)));
+    for (const metadata of tables) {
+      try {
+        await this.manager.createQueryBuilder().delete().from(metadata.target).execute();
+      } catch (error) {
+        this.logger.error(`Failed to clear data from table: ${metadata.name}`, messageOf(error));
+      }
+    }
+    this.logger.log('clearDb() - local database cleared.');
+  }
+
+  /** Fetches the snapshot, imports it and serves it; the seats are acknowledged only after a complete import. */
+  async loadProjectFromCloud(projectId: string): Promise<boolean> {
+    this.logger.log(`loadProjectFromCloud() - projectId: ${projectId}`);
+    try {
+      const reply = await this.mainOut.mainCallSync<{ success?: boolean; data?: ProjectSnapshot; error?: unknown }>('project', 'getRawProject', { projectId });
+      if (!reply?.success) {
+        this.logger.warn(`!response.success - unable to get project from main: ${projectId}`);
+        this.logger.warn(JSON.stringify(reply ?? null));
+        return false;
+      }
+      const imported = await this.gotProjectFromCloud(reply.data);
+      await this.loadProjectFromLocalDb(projectId, 'afterMain');
+      if (imported) await this.sendPcrSyncAck(projectId);
+      return imported;
+    } catch (error) {
+      this.logger.error(`getProjectFromCloud() response error: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  // ---- pcrless mode ------------------------------------------------------------------------------
+
+  /** Follows the project's pcrless flag: entering sends the pages away and puts the media server to sleep. */
+  async applyPcrlessState(projectId: string, pcrless: boolean): Promise<void> {
+    const project = this.appState.project;
+    const previous = project?.pcrless === true;
+    if (project) project.pcrless = pcrless;
+    await this.updateRows(ProjectEntity, { id: projectId }, { pcrless }, 'applyPcrlessState() - SQLite update failed');
+    if (pcrless && !previous) {
+      this.disconnectLanClientsForPcrless(projectId).catch((error) => this.logger.warn(`disconnectLanClientsForPcrless() failed: ${messageOf(error)}`));
+    }
+    if (pcrless !== previous) await this.applyPcrlessSleep(projectId, pcrless);
+  }
+
+  async applyPcrlessSleep(projectId: string, pcrless: boolean): Promise<void> {
+    if (pcrless) {
+      this.logger.log('applyPcrlessSleep() - projet pcrless → VEILLE du pcr (flush, puis extinction du média)');
+      try {
+        await this.flushAllCheckins(projectId);
+      } catch (error) {
+        this.logger.warn(`flushAllCheckins() (avant veille) failed: ${messageOf(error)}`);
+      }
+    } else {
+      this.logger.log('applyPcrlessSleep() - sortie de pcrless → RÉVEIL du pcr');
+    }
+    this.bus.emit(EventType.PCR_PCRLESS_CHANGED, { pcrless });
+  }
+
+  async disconnectLanClientsForPcrless(projectId: string): Promise<void> {
+    this.websocket.sendToClientProject(projectId, { event: 'projectUpdate', data: { projectId, updateObj: { pcrless: true } } });
+    await this.grace(EVICTION_GRACE_MS);
+    this.evictProjectClients(projectId, 'disconnectLanClientsForPcrless() - <n> client(s) still connected, forcing disconnect');
+  }
+
+  // ---- reconciliation with the cloud snapshot ----------------------------------------------------
+
+  /** One reconciliation of the stored project, `delayMs` after the last call. */
+  scheduleReconcile(delayMs = RECONCILE_DEBOUNCE_MS): void {
+    clearTimeout(this.reconcileTimer);
+    this.reconcileTimer = setTimeout(() => {
+      this.reconcileTimer = undefined;
+      void this.settings
+        .get('projectId')
+        .then((projectId) => (projectId ? this.reconcileProjectFromCloud(projectId) : false))
+        .catch((error) => this.logger.warn(`reconcileProjectFromCloud() failed: ${messageOf(error)}`));
+    }, delayMs);
+    this.reconcileTimer.unref();
+  }
+
+  /**
+   * Merges the cloud's newer membership into the database in one transaction, then tells the pages and
+   * the media services what changed. False, with the tables as they were, when it could not run or failed.
+   */
+  async reconcileProjectFromCloud(projectId: string): Promise<boolean> {
+    // Tested and set with no wait between, so two calls cannot both pass.
+    if (this.reconcileInFlight) return false;
+    this.reconcileInFlight = true;
+    try {
+      const [storedId, loadedFromCloud] = await Promise.all([this.settings.get('projectId'), this.settings.get('projectLoadedFromCloud')]);
+      if (!projectId || projectId !== storedId) {
+        this.logger.warn(`reconcileProjectFromCloud() - projectId mismatch (${projectId} vs ${storedId})`);
+        return false;
+      }
+      if (loadedFromCloud !== 'true' || !this.cloudSocket.isCloudConnected()) return false;
+      this.logger.log(`reconcileProjectFromCloud() - projectId: ${projectId}`);
+      return await this.reconcile(projectId);
+    } catch (error) {
+      this.logger.error(`reconcileProjectFromCloud() - error: ${messageOf(error)}`);
+      return false;
+    } finally {
+      this.reconcileInFlight = false;
+    }
+  }
+
+  private async reconcile(projectId: string): Promise<boolean> {
+    const reply = await this.mainOut.mainCallSync<{ success?: boolean; data?: ProjectSnapshot }>('project', 'getRawProject', { projectId });
+    const snapshot = reply?.success ? reply.data : undefined;
+    if (!snapshot) {
+      this.logger.warn('reconcileProjectFromCloud() - getRawProject failed');
+      return false;
+    }
+    await this.applyPcrlessState(projectId, snapshot.project?.pcrless === true);
+    const row = await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, name: true, pcrPudId: true } });
+    const name = snapshot.project?.name;
+    if (typeof name === 'string' && name.trim() !== '' && row && row.name !== name) {
+      this.logger.log(`reconcileProjectFromCloud() - name adopted: "${row.name}" → "${name}"`);
+      await this.manager.update(ProjectEntity, { id: projectId }, { name });
+      if (this.appState.project?.id === projectId) this.appState.project.name = name;
+      this.websocket.sendToClientProject(projectId, { event: 'projectRenamed', data: { projectId, name } });
+    }
+    let ownSeatAdopted = 0;
+    const ownSeat = snapshot.project?.pcrPudId ?? null;
+    if (row && (row.pcrPudId ?? null) !== ownSeat) {
+      this.logger.log(`reconcileProjectFromCloud() - pcrPudId adopted: ${row.pcrPudId ?? null} → ${ownSeat}`);
+      await this.manager.update(ProjectEntity, { id: projectId }, { pcrPudId: ownSeat });
+      ownSeatAdopted = 1;
+    }
+
+    const changes = await this.manager.transaction((manager) => new SnapshotMerge(manager, this.logger, projectId, snapshot).run());
+    this.logger.log(
+      `reconcileProjectFromCloud() - done (pud +${changes.insertedSeats.length}/-${changes.deletedSeats.length}/repointed ${changes.repointedSeats.length}, ` +
+        `projectUser +${changes.addedMembers.length}/-${changes.removedMembers.length}, encoder adopt ${changes.adoptedEncoders.length})`,
+    );
+    const changeCount =
+      changes.insertedSeats.length + changes.deletedSeats.length + changes.repointedSeats.length +
+      changes.addedMembers.length + changes.removedMembers.length + changes.adoptedEncoders.length + ownSeatAdopted;
+    if (changeCount > 0 || !this.appState.project) await this.loadProjectFromLocalDb(projectId, 'afterMain');
+    if (changes.adoptedEncoders.length) this.bus.emit(EventType.PCR_ENCODER_IDENTITY_ADOPTED, { deviceIds: changes.adoptedEncoders });
+    if (changes.removedEncoderCodes.length) this.bus.emit(EventType.PCR_ENCODER_REMOVED, { encoderCodes: changes.removedEncoderCodes });
+    await this.pushMembershipChanges(projectId, changes);
+    await this.sendPcrSyncAck(projectId);
+    return true;
+  }
+
+  private async pushMembershipChanges(projectId: string, changes: MergeChanges): Promise<void> {
+    const push = (event: string, data: Record<string, unknown>) => this.websocket.sendToClientProject(projectId, { event, data: { projectId, ...data } });
+    for (const pud of [...changes.insertedSeats, ...changes.repointedSeats]) {
+      const device = await this.getProjectDeviceByPudId(pud);
+      if (device) push('projectDeviceAdded', { device });
+    }
+    for (const { pud, deviceDelete } of changes.deletedSeats) push('projectDeviceRemoved', { pud, deviceDelete });
+    for (const userId of changes.addedMembers) {
+      const userDb = await this.manager.findOne(UserEntity, { where: { id: userId } });
+      const accountUserDb = userDb ? await this.manager.findOne(AccountUserEntity, { where: { userId } }) : null;
+      const projectUserDb = await this.manager.findOne(ProjectUserEntity, { where: { projectId, userId } });
+      push('projectUserAdded', { userId, userDb, accountUserDb, projectUserDb });
+    }
+    for (const userId of changes.removedMembers) push('projectUserRemoved', { userId });
+  }
+
+  /** The live record of one stored seat, or null when it (or its project row) is missing. */
+  async getProjectDeviceByPudId(pudId: string): Promise<DeviceI | null> {
+    try {
+      const seat = await this.manager.findOne(ProjectUserDeviceEntity, { where: { id: pudId }, relations: SEAT_RELATIONS });
+      return seat?.project ? this.camIformat(seat) : null;
+    } catch (error) {
+      this.logger.error(`getProjectDeviceByPudId() error: ${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  // ---- cloud updates of the served project -------------------------------------------------------
+
+  /** Pushes a change of the project to its engine pages only. */
+  private pushToEngines(projectId: string, updateObj: Record<string, unknown>): void {
+    this.websocket.sendToClientProject(projectId, { event: 'projectUpdate', data: { projectId, updateObj } }, null, null, 'stage');
+  }
+
+  /** Writes columns of matching rows; a failure is logged with `failure` and the caller goes on. */
+  private async updateRows(entity: Function, where: Record<string, unknown>, values: Record<string, unknown>, failure: string): Promise<void> {
+    try {
+      await this.manager.update(entity, where, values);
+    } catch (error) {
+      this.logger.warn(`${failure}: ${messageOf(error)}`);
+    }
+  }
+
+  /** Writes project columns, records and lists as their JSON text. */
+  private writeProjectColumns(projectId: string, values: Record<string, unknown>, failure: string): Promise<void> {
+    return this.updateRows(ProjectEntity, { id: projectId }, projectColumnsForRow(values), failure);
+  }
+
+  /** A cloud change of the stored project, key group by key group, in memory, in the row and to the engine pages. */
+  async handleCloudProjectUpdated(data: { projectId?: string; updateObj?: Record<string, unknown> } | undefined): Promise<void> {
+    const projectId = data?.projectId;
+    if (!projectId || projectId !== (await this.settings.get('projectId'))) return;
+    const groups = cloudProjectUpdateGroups(data?.updateObj);
+    const served = () => (this.appState.project?.id === projectId ? this.appState.project : null);
+
+    if (groups.cloudBackstage !== undefined) {
+      const cloudBackstage = groups.cloudBackstage;
+      this.logger.log(`handleCloudProjectUpdated() - cloudBackstage: ${cloudBackstage} - projectId: ${projectId}`);
+      const project = served();
+      if (project) project.cloudBackstage = cloudBackstage;
+      await this.writeProjectColumns(projectId, { cloudBackstage }, 'cloudBackstage SQLite update failed');
+      this.appState.cloudBackstageChangedEvent.next({ cloudBackstage });
+    }
+    if (groups.meetingId) {
+      const { meetingId } = groups.meetingId;
+      this.logger.log(`handleCloudProjectUpdated() - meetingId: ${meetingId} - projectId: ${projectId}`);
+      const project = served();
+      if (project) project.meetingId = meetingId;
+      await this.writeProjectColumns(projectId, { meetingId }, 'meetingId SQLite update failed');
+      this.pushToEngines(projectId, { meetingId });
+      this.appState.meetingChangedEvent.next({ meetingId });
+    }
+    if (groups.interpretationSessionId) {
+      const { interpretationSessionId } = groups.interpretationSessionId;
+      this.logger.log(`handleCloudProjectUpdated() - interpretationSessionId: ${interpretationSessionId} - projectId: ${projectId}`);
+      const project = served();
+      if (project) project.interpretationSessionId = interpretationSessionId;
+      await this.writeProjectColumns(projectId, { interpretationSessionId }, 'interpretationSessionId SQLite update failed');
+      this.pushToEngines(projectId, { interpretationSessionId });
+      this.appState.interpretationChangedEvent.next({ interpretationSessionId });
+    }
+    if (groups.interpreter) {
+      const change = groups.interpreter;
+      this.logger.log(`handleCloudProjectUpdated() - interprète au programme : ${JSON.stringify(change)} - projectId: ${projectId}`);
+      const project = served();
+      if (project) Object.assign(project, change);
+      await this.writeProjectColumns(projectId, change, 'interpreter on air SQLite update failed');
+      this.pushToEngines(projectId, change);
+      if ('studioLanguage' in change) this.appState.interpretationChangedEvent.next({ interpretationSessionId: project?.interpretationSessionId ?? null });
+    }
+    if (groups.studioAir) {
+      if ('broadcastState' in groups.studioAir) this.appState.studioAir.broadcastState = groups.studioAir.broadcastState ?? null;
+      if ('recPrerollUntil' in groups.studioAir) this.appState.studioAir.recPrerollUntil = groups.studioAir.recPrerollUntil ?? null;
+    }
+    if (groups.live) await this.applyLiveProperties(projectId, groups.live, served());
+    if (groups.pcrless !== undefined) {
+      const pcrless = groups.pcrless;
+      this.logger.log(`handleCloudProjectUpdated() - pcrless: ${pcrless} - projectId: ${projectId}`);
+      const wasPcrless = this.appState.project?.pcrless === true;
+      await this.applyPcrlessState(projectId, pcrless);
+      // Leaving pcrless re-imports the project the cloud produced meanwhile; a flag that did not change does not.
+      if (!pcrless && wasPcrless) {
+        await this.settings.set('projectLoadedFromCloud', 'false');
+        await this.clearDbAfterFlush(projectId);
+        await this.loadProjectFromCloud(projectId);
+      }
+    }
+  }
+
+  private async applyLiveProperties(projectId: string, live: Record<string, unknown>, project: ReturnType<AppState['findProject']> | null): Promise<void> {
+    const applied = withoutStaleGraphics(live, project);
+    if (Object.keys(applied).length === 0) return;
+    this.logger.log(`handleCloudProjectUpdated() - live props: ${JSON.stringify(applied)} - projectId: ${projectId}`);
+    const wasOnAir = project?.studioOnAir === true;
+    if (project) Object.assign(project, applied);
+    await this.writeProjectColumns(projectId, applied, 'live props SQLite update failed');
+    this.pushToEngines(projectId, applied);
+    if ('backstageStage' in applied || 'bigDisplay' in applied) this.appState.stagePublishRulesChangedEvent.next();
+    if ('studioOnAir' in applied && applied.studioOnAir !== wasOnAir) {
+      this.appState.studioOnAirChangedEvent.next({ projectId, on: applied.studioOnAir === true });
+    }
+  }
+
+  /** A member's role or identity changed in the cloud: rows, the served member entry and the live sessions follow. */
+  async handleCloudProjectUserUpdated(data: { projectId?: string; userId?: string; updateObj?: Record<string, unknown> } | undefined): Promise<void> {
+    const { projectId, userId } = data ?? {};
+    if (!projectId || !userId) return;
+    const update = data?.updateObj ?? {};
+    const present = (key: string) => Object.prototype.hasOwnProperty.call(update, key);
+    const role: Record<string, unknown> = {};
+    if (present('auth')) role.auth = update.auth;
+    for (const key of ['editorial', 'admissionPending', 'sessionScoped']) if (present(key)) role[key] = update[key] === true;
+    const identity: Record<string, unknown> = {};
+    for (const key of ['firstName', 'lastName', 'companyName']) if (present(key)) identity[key] = update[key];
+    if (Object.keys(role).length === 0 && Object.keys(identity).length === 0) return;
+    this.logger.log(`handleCloudProjectUserUpdated() - projectId: ${projectId} - userId: ${userId} - ${JSON.stringify({ ...role, ...identity })}`);
+    if (Object.keys(role).length) await this.updateRows(ProjectUserEntity, { projectId, userId }, role, 'projectUser SQLite update failed');
+    if (Object.keys(identity).length) await this.updateRows(UserEntity, { id: userId }, identity, 'user identity SQLite update failed');
+    const member = this.appState.project?.id === projectId ? (this.appState.project.users as ProjectUserI[]).find((u) => u.id === userId) : undefined;
+    if (member) Object.assign(member, role, identity);
+    const names: Record<string, unknown> = {};
+    if (present('firstName')) names.firstName = update.firstName;
+    if (present('lastName')) names.lastName = update.lastName;
+    for (const client of this.websocket.getClients()) {
+      if (client.projectId === projectId && client.userId === userId) Object.assign(client, role, names);
+    }
+  }
+
+  /** The account's assets as the cloud now lists them. */
+  async applyAssetsRelay(data: { accountId?: string; assets?: Array<Record<string, unknown>> } | undefined): Promise<void> {
+    const accountId = data?.accountId;
+    if (!accountId) return;
+    const assets = Array.isArray(data?.assets) ? data!.assets : [];
+    this.logger.log(`applyAssetsRelay() - accountId: ${accountId} - assets: ${assets.length}`);
+    await this.manager.delete(AssetEntity, { accountId });
+    for (const asset of assets) await saveSnapshotRow(this.manager, AssetEntity, { ...asset, accountId });
+  }
+
+  /** Cloud-owned columns of the project (its course, its name) relayed from the cloud. */
+  async applyProjectCloudRelay(data: { projectId?: string; updateObj?: Record<string, unknown> } | undefined): Promise<void> {
+    const projectId = data?.projectId || this.appState.project?.id;
+    const updateObj = data?.updateObj;
+    if (!projectId || !updateObj || Object.keys(updateObj).length === 0) return;
+    if (projectId !== (await this.settings.get('projectId'))) return;
+    this.logger.log(`applyProjectCloudRelay() - projectId: ${projectId} - cols: ${Object.keys(updateObj).join(',')}`);
+    if (this.appState.project?.id === projectId) Object.assign(this.appState.project, updateObj);
+    await this.writeProjectColumns(projectId, updateObj, 'project cloud cols SQLite update failed');
+  }
+
+  /** The machine's LAN address changed: the served project's control-room entry follows, for its pages only. */
+  applyLanIpChange(lanIp: string | null): void {
+    const project = this.appState.project;
+    const pcrConfig = project?.pcrConfig as Record<string, unknown> | null | undefined;
+    if (!project || !pcrConfig || pcrConfig.lanIp === lanIp) return;
+    const previous = pcrConfig.lanIp ?? null;
+    pcrConfig.lanIp = lanIp;
+    pcrConfig.apiPort = this.config.pcrApiPort;
+    this.websocket.sendToClientProject(project.id, { event: 'projectUpdate', data: { projectId: project.id, updateObj: { pcrConnected: true, pcrConfig } } });
+    this.logger.log(`applyLanIpChange() - pcrConfig.lanIp: ${previous} → ${lanIp} — rediffusé aux clients du LAN - projectId: ${project.id}`);
   }
 }

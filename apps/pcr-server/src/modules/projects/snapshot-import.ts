@@ -74,6 +74,21 @@ const AFTER_SEATS: readonly ImportStep[] = [
   step('recordingSegments', RecordingSegmentEntity, 'recordingSegment'),
 ];
 
+/**
+ * Insert-or-update by primary key of a snapshot row, by the table's own columns: other keys of the row
+ * are ignored, and columns that the row lacks keep their stored value or take the table's default. The
+ * row class converts its JSON columns on the way.
+ */
+export function saveSnapshotRow<T extends ObjectLiteral>(manager: EntityManager, entity: EntityTarget<T>, row: Row): Promise<T> {
+  const repository = manager.getRepository(entity);
+  const columns: Row = {};
+  for (const column of repository.metadata.columns) {
+    const name = column.propertyName;
+    if (Object.prototype.hasOwnProperty.call(row, name)) columns[name] = row[name];
+  }
+  return repository.save(repository.create(columns as T));
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -227,17 +242,7 @@ export class SnapshotImport {
     }
   }
 
-  /**
-   * Insert-or-update by primary key of the table's own columns; other keys of the row are ignored, and
-   * columns that the row lacks keep their stored value or take the table's default.
-   */
-  private async save<T extends ObjectLiteral>(entity: EntityTarget<T>, row: Row): Promise<T> {
-    const repository = this.manager.getRepository(entity);
-    const columns: Row = {};
-    for (const column of repository.metadata.columns) {
-      const name = column.propertyName;
-      if (Object.prototype.hasOwnProperty.call(row, name)) columns[name] = row[name];
-    }
-    return repository.save(repository.create(columns as T));
+  private save<T extends ObjectLiteral>(entity: EntityTarget<T>, row: Row): Promise<T> {
+    return saveSnapshotRow(this.manager, entity, row);
   }
 }

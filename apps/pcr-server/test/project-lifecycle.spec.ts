@@ -1,0 +1,428 @@
+import { MessageEntity, PcrUploadQueueEntity, ProjectEntity, UserEntity } from '@nimbrel/backend-entities';
+import { startFakeCloud, type FakeCloud, type FakeRequest } from '@nimbrel/tools/fake-cloud';
+import jwt from 'jsonwebtoken';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
+import { EVICTION_GRACE_MS, PREPARE_UNLINK_FLUSH_TIMEOUT_MS, RECONCILE_DEBOUNCE_MS, SHUTDOWN_FLUSH_TIMEOUT_MS } from '../src/modules/projects/project-live.service.js';
+import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
+import { EventType } from '../src/modules/websocket/event-type.js';
+import { call } from './support/net.js';
+import { startProjectApp, type ProjectApp } from './support/project-app.js';
+import { HARBOR, harborSnapshot } from './support/project-fixture.js';
+
+const SECRET = 'lifecycle-secret';
+const RAW_PROJECT = '/api/project/getRawProject';
+const CHECKINS = ['/api/project/pcrCheckin', '/api/project/sessionDataCheckin', '/api/project/prompterCheckin'];
+
+let cloud: FakeCloud;
+let harness: ProjectApp;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const posts = (path: string) => cloud.requestsTo('POST', path);
+const indexOf = (request: FakeRequest) => cloud.requests.items.indexOf(request);
+const tokenFor = (sessionCode: string) => jwt.sign({ sessionCode }, SECRET, { algorithm: 'HS256' });
+
+/** Rows of every table but the settings, by table. */
+async function filledTables(): Promise<string[]> {
+  const tables: Array<{ name: string }> = await harness.manager.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`);
+  const filled: string[] = [];
+  for (const { name } of tables) {
+    const [{ n }] = await harness.manager.query(`SELECT COUNT(*) AS n FROM "${name}"`);
+    if (n > 0) filled.push(name);
+  }
+  return filled.sort();
+}
+
+/** The link state of a control room that serves the fixture project, imported and loaded. */
+async function serveHarbor(): Promise<void> {
+  await harness.settings.set('projectId', HARBOR.project);
+  await harness.live.gotProjectFromCloud(harborSnapshot());
+  await harness.live.loadProjectFromLocalDb(HARBOR.project);
+}
+
+/** Opens the cloud socket; the fake confirms the registration at once, which starts the life cycle. */
+async function openCloudSocket(): Promise<void> {
+  const seen = cloud.socket.sockets.items.length;
+  await harness.cloudSocket.connect();
+  await cloud.socket.nextSocket(seen);
+  await vi.waitFor(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
+}
+
+/** Waits until the reconciliation or load that a cloud connection started has settled. */
+async function settleConnection(): Promise<void> {
+  await vi.waitFor(() => expect(posts('/api/project/pcrSyncAck').length).toBeGreaterThan(0), { timeout: 5000 });
+  await sleep(100);
+}
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  harness = await startProjectApp(cloud, { JWT_SECRET: SECRET, STUDIO_EVENTS_MODE: 'off' }, { realCloudSocket: true });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await cloud?.close();
+});
+
+beforeEach(async () => {
+  harness.cloudSocket.disconnect();
+  cloud.reset();
+  cloud.snapshots.clear();
+  cloud.snapshots.set(HARBOR.project, harborSnapshot());
+  await harness.emptyTables(['app_settings']);
+  for (const key of ['projectId', 'projectLoadedFromCloud', 'visitorCode']) await harness.settings.delete(key);
+  await harness.settings.set('accessToken', 'cloud-token-1');
+  harness.dropClients();
+  harness.appState.removeProject('any');
+  DiagnosticLogRing.instance.clear();
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the cloud connection', () => {
+  it('empties the database, imports and serves the linked project, then acknowledges its seats', async () => {
+    await harness.manager.save(harness.manager.create(UserEntity, { id: '1bad0000-0000-4000-8000-00000000aaaa', email: 'stale@old.example' }));
+    await harness.settings.set('projectId', HARBOR.project);
+    await harness.settings.set('projectLoadedFromCloud', 'false');
+    await openCloudSocket();
+    await vi.waitFor(() => expect(harness.appState.project?.id).toBe(HARBOR.project));
+    await vi.waitFor(() => expect(posts('/api/project/pcrSyncAck')).toHaveLength(1));
+    expect(posts(RAW_PROJECT).map((r) => r.body)).toEqual([{ serverId: 'server-test', projectId: HARBOR.project }]);
+    expect(posts('/api/project/pcrSyncAck')[0].body.pudIds).toHaveLength(Object.keys(HARBOR.seats).length);
+    expect(await harness.manager.findOneBy(UserEntity, { id: '1bad0000-0000-4000-8000-00000000aaaa' })).toBeNull();
+    expect(await harness.settings.get('projectLoadedFromCloud')).toBe('true');
+    expect(harness.appState.project).toMatchObject({ pcrConnected: true, pcrLastSeen: null });
+  });
+
+  it('sends no seat acknowledgement after an import that failed, and still runs the load', async () => {
+    const snapshot = harborSnapshot();
+    snapshot.users.push({ ...snapshot.users[1], id: '1bad0000-0000-4000-8000-000000000001' });
+    cloud.snapshots.set(HARBOR.project, snapshot);
+    await harness.settings.set('projectId', HARBOR.project);
+    await harness.settings.set('projectLoadedFromCloud', 'false');
+    await openCloudSocket();
+    await vi.waitFor(() => expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('loadProjectFromLocalDb() - !result'));
+    await sleep(300);
+    expect(posts(RAW_PROJECT)).toHaveLength(1);
+    expect(posts('/api/project/pcrSyncAck')).toEqual([]);
+    expect(harness.appState.project).toBeNull();
+  });
+
+  it('reconciles an imported project and marks the control room connected; a lost cloud marks it last seen', async () => {
+    await serveHarbor();
+    const served = harness.appState.project;
+    const client = harness.addClient({ sessionCode: 'sc-cam', projectId: HARBOR.project });
+    await openCloudSocket();
+    await settleConnection();
+    expect(harness.appState.project).toBe(served);
+    await vi.waitFor(() => expect(CHECKINS.every((path) => posts(path).length === 1)).toBe(true));
+    expect(client.framesOf('pcrCloudState').at(-1)).toEqual({ cloudConnected: true, deviceReady: true, currentProjectId: HARBOR.project, visitorCode: null });
+
+    cloud.socket.current!.close(4000, 'network');
+    await vi.waitFor(() => expect(harness.appState.project?.pcrConnected).toBe(false));
+    expect(harness.appState.project?.pcrLastSeen).toBeInstanceOf(Date);
+    expect(client.framesOf('pcrCloudState').at(-1)).toMatchObject({ cloudConnected: false, deviceReady: false });
+    harness.cloudSocket.disconnect();
+  });
+
+  it('loads nothing without a linked project, and tells the pages they wait as visitors', async () => {
+    await harness.settings.set('visitorCode', 'VISIT-7');
+    const engine = harness.addClient({ sessionCode: 'sc-engine', mode: 'stage', projectId: '' });
+    await openCloudSocket();
+    await vi.waitFor(() => expect(engine.framesOf('pcrCloudState')).toEqual([{ cloudConnected: true, deviceReady: false, currentProjectId: null, visitorCode: 'VISIT-7' }]));
+    expect(posts(RAW_PROJECT)).toEqual([]);
+  });
+
+  it('tells every admitted client the link state', async () => {
+    await serveHarbor();
+    await harness.settings.set('projectLoadedFromCloud', 'true');
+    vi.spyOn(harness.cloudSocket, 'isCloudConnected').mockReturnValue(true);
+    const engine = harness.addClient({ sessionCode: 'sc-engine', mode: 'stage', projectId: '' });
+    harness.app.get(WebsocketServer).clientOnlineEvent.next({ client: { sessionCode: 'sc-engine' } as never, replace: false });
+    await vi.waitFor(() => expect(engine.framesOf('pcrCloudState')).toEqual([{ cloudConnected: true, deviceReady: true, currentProjectId: HARBOR.project, visitorCode: null }]));
+  });
+});
+
+describe('shutdown', () => {
+  it('sends the final check-ins within its cap, and leaves the connection flags to a disconnection meanwhile', async () => {
+    const own = await startProjectApp(cloud, { JWT_SECRET: SECRET, STUDIO_EVENTS_MODE: 'off' }, { realCloudSocket: true });
+    try {
+      await own.settings.set('projectId', HARBOR.project);
+      await own.live.gotProjectFromCloud(harborSnapshot());
+      await own.live.loadProjectFromLocalDb(HARBOR.project);
+      vi.spyOn(own.cloudSocket, 'isCloudConnected').mockReturnValue(true);
+      cloud.on('POST', '/api/project/prompterCheckin', 'hang');
+      const started = Date.now();
+      await own.live.onModuleDestroy();
+      expect(Date.now() - started).toBeLessThan(SHUTDOWN_FLUSH_TIMEOUT_MS + 1000);
+      expect(posts('/api/project/pcrCheckin')).toHaveLength(1);
+      expect(posts('/api/project/sessionDataCheckin')).toHaveLength(1);
+      await own.live.handleCloudDisconnected();
+      expect((await own.manager.findOneByOrFail(ProjectEntity, { id: HARBOR.project })).pcrConnected).toBe(true);
+    } finally {
+      await own.close();
+    }
+  }, 20_000);
+});
+
+describe('the LAN join', () => {
+  const deviceInfos = { userAgent: 'Mozilla/5.0 (iPhone)', os: 'iOS', osVersion: '17.5', iosApp: true, appVersion: '4.3.0' };
+
+  it('answers the project, its assets and "pcr" to a join that arrived while the project was loading', async () => {
+    await harness.settings.set('projectId', HARBOR.project);
+    await harness.settings.set('projectLoadedFromCloud', 'false');
+    cloud.once('POST', RAW_PROJECT, async () => {
+      await sleep(1500);
+      return { status: 200, body: { success: true, data: harborSnapshot() } };
+    });
+    const phone = harness.addClient({ sessionCode: 'sc-cam', deviceCode: HARBOR.deviceCodes.iphone, projectId: HARBOR.project });
+    await openCloudSocket();
+    const reply = await call(`${harness.base}/project/connect`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokenFor('sc-cam')}` },
+      body: { mode: 'studio', deviceInfos, lanIp: '192.168.1.23' },
+    });
+    expect(reply.status).toBe(201);
+    const { success, data } = JSON.parse(reply.body);
+    expect(success).toBe(true);
+    expect(data.projectSource).toBe('pcr');
+    expect(data.project.id).toBe(HARBOR.project);
+    expect(data.assets.map((a: { name: string }) => a.name).sort()).toEqual(['Harbor logo', 'Opening sting']);
+    expect(Object.keys(data.assets[0]).sort()).toEqual(['accountId', 'creationDate', 'id', 'name', 'type', 'url']);
+    expect(Date.now() - Date.parse(data.project.player.now)).toBeLessThan(5000);
+    const seat = data.project.devices.find((d: { pud: string }) => d.pud === HARBOR.seats.cam1);
+    expect(seat.lanIp).toBe('192.168.1.23');
+    expect(seat.deviceInfos).toMatchObject({ ...deviceInfos, webApp: false, desktopAppVersion: 0 });
+    expect(phone.framesOf('deviceUpdate').filter((u) => 'deviceInfos' in u.updateObj)).toEqual([
+      { projectId: HARBOR.project, pud: HARBOR.seats.cam1, updateObj: { deviceInfos: seat.deviceInfos, lanIp: '192.168.1.23' } },
+    ]);
+  });
+
+  it('writes the address again but pushes nothing for a repeated join with the same device information', async () => {
+    await serveHarbor();
+    const phone = harness.addClient({ sessionCode: 'sc-cam', deviceCode: HARBOR.deviceCodes.iphone, projectId: HARBOR.project });
+    const client = { deviceCode: HARBOR.deviceCodes.iphone };
+    await harness.live.connect(client, { ...deviceInfos }, '192.168.1.23');
+    await harness.live.connect(client, { ...deviceInfos }, '');
+    expect(phone.framesOf('deviceUpdate').filter((u) => 'deviceInfos' in u.updateObj)).toHaveLength(1);
+    const device = harness.appState.project!.devices.find((d: { pud: string }) => d.pud === HARBOR.seats.cam1);
+    expect(device.lanIp).toBeNull();
+    const [{ lanIp }] = await harness.manager.query(`SELECT "lanIp" FROM "device" WHERE "id" = ?`, [HARBOR.devices.iphone]);
+    expect(lanIp).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an undeclared device information key', { deviceInfos: { controlAuth: 'admin:admin' } }, 400],
+    ['a device information field of the wrong type', { deviceInfos: { desktopAppVersion: 'five' } }, 400],
+  ])('refuses %s with 400', async (_case, body, status) => {
+    await serveHarbor();
+    harness.addClient({ sessionCode: 'sc-cam', deviceCode: HARBOR.deviceCodes.iphone, projectId: HARBOR.project });
+    const reply = await call(`${harness.base}/project/connect`, { method: 'POST', headers: { authorization: `Bearer ${tokenFor('sc-cam')}` }, body });
+    expect(reply.status).toBe(status);
+  });
+
+  it('refuses a device without a row, and one without a seat (whose address is still written), with 401', async () => {
+    await serveHarbor();
+    await expect(harness.live.connect({ deviceCode: 'dc-nobody' }, undefined, '192.168.1.50')).rejects.toMatchObject({ status: 401 });
+    await harness.manager.query(`INSERT INTO "device" ("id", "deviceCode", "name") VALUES (?, ?, ?)`, ['3a000000-0000-4000-8000-000000000001', 'dc-seatless', 'Spare']);
+    await expect(harness.live.connect({ deviceCode: 'dc-seatless' }, undefined, '192.168.1.51')).rejects.toMatchObject({ status: 401 });
+    const [{ lanIp }] = await harness.manager.query(`SELECT "lanIp" FROM "device" WHERE "deviceCode" = 'dc-seatless'`);
+    expect(lanIp).toBe('192.168.1.51');
+    expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('unble to find device in project for deviceId: 3a000000-0000-4000-8000-000000000001');
+  });
+
+  it('refuses at once when no project is linked, and answers pcrless_active without writing in pcrless mode', async () => {
+    const started = Date.now();
+    await expect(harness.live.connect({ deviceCode: HARBOR.deviceCodes.iphone }, undefined, '')).rejects.toMatchObject({ status: 401 });
+    expect(Date.now() - started).toBeLessThan(400);
+    await serveHarbor();
+    harness.appState.project!.pcrless = true;
+    const reply = await harness.live.connect({ deviceCode: HARBOR.deviceCodes.iphone }, { ...deviceInfos }, '192.168.1.99');
+    expect(reply).toMatchObject({ success: false, error: 'pcrless_active' });
+    const [{ lanIp }] = await harness.manager.query(`SELECT "lanIp" FROM "device" WHERE "id" = ?`, [HARBOR.devices.iphone]);
+    expect(lanIp).toBe('192.168.1.22');
+  });
+
+  it('answers a join relayed by the cloud on the cloud socket, a refusal as an error envelope', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    await settleConnection();
+    const socket = cloud.socket.current!;
+    socket.send('project:connect', { client: { deviceCode: HARBOR.deviceCodes.pixel }, deviceInfos, lanIp: '', requestId: 'rq-1' });
+    socket.send('project:connect', { client: { deviceCode: 'dc-nobody' }, requestId: 'rq-2' });
+    const answers = [await socket.next('pcr:response'), await socket.next('pcr:response', 1)];
+    const byId = Object.fromEntries(answers.map((m: any) => [m.data.requestId, m.data.result]));
+    expect(byId['rq-1']).toMatchObject({ success: true, data: { projectSource: 'pcr', project: { id: HARBOR.project } } });
+    expect(byId['rq-2']).toMatchObject({ success: false, error: 'Unauthorized' });
+    harness.cloudSocket.disconnect();
+  });
+});
+
+describe('link and unlink', () => {
+  it('turns the control room into a visitor: pages told, then closed, database emptied after the check-ins', async () => {
+    await serveHarbor();
+    const queue = harness.manager.getRepository(PcrUploadQueueEntity);
+    await queue.save(queue.create({ filePath: '/rec/a.mp4', accountId: HARBOR.account, projectId: HARBOR.project, status: 'pending' }));
+    const phone = harness.addClient({ sessionCode: 'sc-cam', projectId: HARBOR.project });
+    const engine = harness.addClient({ sessionCode: 'sc-engine', mode: 'stage', projectId: HARBOR.project });
+    await openCloudSocket();
+    await settleConnection();
+    const registrations = cloud.requestsTo('POST', '/api/auth/cloudConnect').length;
+    const checkinsBefore = posts('/api/project/pcrCheckin').length;
+
+    cloud.socket.current!.send('pcrUnlinkedFromProject', { projectId: HARBOR.project, visitorCode: 'VIS-42' });
+    await vi.waitFor(() => expect(phone.framesOf('pcrCloudState').at(-1)).toEqual({ cloudConnected: true, deviceReady: false, currentProjectId: null, visitorCode: 'VIS-42' }));
+    const told = Date.now();
+    expect(posts('/api/project/pcrCheckin').length).toBe(checkinsBefore + 1);
+    expect(posts('/api/project/pcrCheckin').at(-1)!.body.recordingGroups).toHaveLength(1);
+    expect(harness.appState.project).toBeNull();
+    expect(await harness.settings.get('projectId')).toBe('');
+
+    await vi.waitFor(() => expect(phone.closes).toEqual([{ code: 1000, reason: 'Project unlinked' }]), { timeout: EVICTION_GRACE_MS + 2000 });
+    expect(Date.now() - told).toBeGreaterThanOrEqual(EVICTION_GRACE_MS - 200);
+    expect(engine.closes).toEqual([]);
+    await vi.waitFor(async () => expect(await filledTables()).toEqual(['app_settings', 'pcr_upload_queue']));
+    await vi.waitFor(() => expect(cloud.requestsTo('POST', '/api/auth/cloudConnect').length).toBe(registrations + 1));
+    expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('becomeVisitor() - 2 client(s) still connected after timeout, forcing disconnect');
+    harness.cloudSocket.disconnect();
+  }, 20_000);
+
+  it('re-imports the served project from scratch on a second link to it, after its check-ins left', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    await settleConnection();
+    await harness.manager.save(harness.manager.create(MessageEntity, { id: '9a000000-0000-4000-8000-000000000001', projectId: HARBOR.project, userId: HARBOR.users.aiko, content: 'local only' }));
+    const seen = cloud.socket.sockets.items.length;
+    const imports = posts(RAW_PROJECT).length;
+
+    cloud.socket.current!.send('pcrLinkedToProject', { projectId: HARBOR.project, accessToken: 'cloud-token-2', sessionCode: 'sc-pcr-2', deviceCode: 'dc-pcr-2' });
+    const next = await cloud.socket.nextSocket(seen);
+    expect(next.handshake.params.get('accessToken')).toBe('cloud-token-2');
+    await vi.waitFor(() => expect(posts(RAW_PROJECT).length).toBe(imports + 1));
+    await vi.waitFor(async () => expect(await harness.settings.get('projectLoadedFromCloud')).toBe('true'));
+    await vi.waitFor(() => expect(harness.appState.project?.id).toBe(HARBOR.project));
+
+    const reimport = posts(RAW_PROJECT).at(-1)!;
+    const session = posts('/api/project/sessionDataCheckin').at(-1)!;
+    expect(indexOf(session)).toBeLessThan(indexOf(reimport));
+    expect(session.body.messages.map((m: { content: string }) => m.content)).toContain('local only');
+    expect(session.headers.authorization).toBe('Bearer cloud-token-1');
+    expect(await harness.manager.findOneBy(MessageEntity, { id: '9a000000-0000-4000-8000-000000000001' })).toBeNull();
+    expect(await harness.settings.get('accessToken')).toBe('cloud-token-2');
+    expect(await harness.settings.get('sessionCode')).toBe('sc-pcr-2');
+    harness.cloudSocket.disconnect();
+  });
+
+  it.each<[string, boolean]>([
+    ['answers a prepare-unlink that carries a request id', true],
+    ['sends nothing for a prepare-unlink without request id', false],
+  ])('%s', async (_case, withRequest) => {
+    await serveHarbor();
+    await harness.manager.update(ProjectEntity, { id: HARBOR.project }, { recordingGroupId: HARBOR.recordingGroup });
+    const queue = harness.manager.getRepository(PcrUploadQueueEntity);
+    await queue.save(queue.create({ filePath: '/rec/b.mp4', accountId: HARBOR.account, projectId: HARBOR.project, status: 'pending' }));
+    await openCloudSocket();
+    await settleConnection();
+    const socket = cloud.socket.current!;
+    const checkins = posts('/api/project/prompterCheckin').length;
+    socket.send('pcr:prepareUnlink', { projectId: HARBOR.project, ...(withRequest ? { requestId: 'rq-unlink' } : {}) });
+    await vi.waitFor(() => expect(posts('/api/project/prompterCheckin').length).toBe(checkins + 1));
+    await sleep(300);
+    const responses = socket.received.filter((m) => m.event === 'pcr:response');
+    expect(responses.map((m) => m.data)).toEqual(
+      withRequest ? [{ requestId: 'rq-unlink', result: { success: true, recordingActive: true, uploadQueuePending: 1, flushed: true } }] : [],
+    );
+    expect(harness.appState.project?.id).toBe(HARBOR.project);
+    harness.cloudSocket.disconnect();
+  });
+
+  it('reports an unfinished flush after 6 s', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    await settleConnection();
+    cloud.on('POST', '/api/project/prompterCheckin', 'hang');
+    const socket = cloud.socket.current!;
+    const started = Date.now();
+    socket.send('pcr:prepareUnlink', { projectId: HARBOR.project, requestId: 'rq-slow' });
+    const answer = await socket.next('pcr:response');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(PREPARE_UNLINK_FLUSH_TIMEOUT_MS - 200);
+    expect(answer.data).toMatchObject({ requestId: 'rq-slow', result: { success: true, flushed: false } });
+    harness.cloudSocket.disconnect();
+  }, 20_000);
+});
+
+describe('membership changes and pcrless mode', () => {
+  it('reconciles once, 2.5 s after the last relayed membership change', async () => {
+    await serveHarbor();
+    const client = harness.addClient({ sessionCode: 'sc-cam', projectId: HARBOR.project });
+    await openCloudSocket();
+    await settleConnection();
+    const snapshot = harborSnapshot();
+    const phone = { ...snapshot.devices[2], id: '3b000000-0000-4000-8000-000000000001', deviceCode: 'dc-new-phone', customName: 'New phone', shortCode: null };
+    snapshot.devices.push(phone);
+    snapshot.projectUserDevices.push({ ...snapshot.projectUserDevices[4], id: '4b000000-0000-4000-8000-000000000001', deviceId: phone.id, projectDeviceName: 'Cam 9' });
+    cloud.snapshots.set(HARBOR.project, snapshot);
+    const before = posts(RAW_PROJECT).length;
+
+    const relay = (n: number) =>
+      cloud.socket.current!.send('notify:relay', { scopeId: HARBOR.project, event: 'projectDeviceAdded', data: { projectId: HARBOR.project, n }, options: { scope: 'project' } });
+    relay(1);
+    await sleep(400);
+    relay(2);
+    const last = Date.now();
+    await vi.waitFor(() => expect(posts(RAW_PROJECT).length).toBe(before + 1), { timeout: RECONCILE_DEBOUNCE_MS + 3000 });
+    expect(Date.now() - last).toBeGreaterThanOrEqual(RECONCILE_DEBOUNCE_MS - 100);
+    await vi.waitFor(() => expect(client.framesOf('projectDeviceAdded')).toHaveLength(1));
+    expect(client.framesOf('projectDeviceAdded')[0]).toMatchObject({ projectId: HARBOR.project, device: { pud: '4b000000-0000-4000-8000-000000000001', name: 'New phone' } });
+    expect(harness.appState.project!.devices.map((d: { pud: string }) => d.pud)).toContain('4b000000-0000-4000-8000-000000000001');
+    await sleep(RECONCILE_DEBOUNCE_MS);
+    expect(posts(RAW_PROJECT).length).toBe(before + 1);
+    harness.cloudSocket.disconnect();
+  }, 20_000);
+
+  it('enters pcrless on a project update: pages told and closed, media put to sleep, joins refused', async () => {
+    await serveHarbor();
+    const phone = harness.addClient({ sessionCode: 'sc-cam', projectId: HARBOR.project });
+    const engine = harness.addClient({ sessionCode: 'sc-engine', mode: 'stage', projectId: HARBOR.project });
+    await openCloudSocket();
+    await settleConnection();
+    const changed: unknown[] = [];
+    const stop = harness.bus.on(EventType.PCR_PCRLESS_CHANGED, (payload) => changed.push(payload));
+    cloud.socket.current!.send('project:updated', { projectId: HARBOR.project, updateObj: { pcrless: true } });
+    await vi.waitFor(() => expect(changed).toEqual([{ pcrless: true }]));
+    expect(phone.framesOf('projectUpdate').at(-1)).toEqual({ projectId: HARBOR.project, updateObj: { pcrless: true } });
+    expect((await harness.manager.findOneByOrFail(ProjectEntity, { id: HARBOR.project })).pcrless).toBe(true);
+    await expect(harness.live.connect({ deviceCode: HARBOR.deviceCodes.iphone }, undefined, '')).resolves.toMatchObject({ error: 'pcrless_active' });
+    await vi.waitFor(() => expect(phone.closes).toEqual([{ code: 1000, reason: 'Project unlinked' }]), { timeout: EVICTION_GRACE_MS + 2000 });
+    expect(engine.closes).toEqual([]);
+
+    // The same flag again changes nothing; leaving re-imports what the cloud produced meanwhile.
+    cloud.socket.current!.send('project:updated', { projectId: HARBOR.project, updateObj: { pcrless: true } });
+    await sleep(300);
+    expect(changed).toHaveLength(1);
+    const imports = posts(RAW_PROJECT).length;
+    cloud.socket.current!.send('project:updated', { projectId: HARBOR.project, updateObj: { pcrless: false } });
+    await vi.waitFor(() => expect(changed).toEqual([{ pcrless: true }, { pcrless: false }]));
+    await vi.waitFor(() => expect(posts(RAW_PROJECT).length).toBe(imports + 1));
+    await vi.waitFor(async () => expect(await harness.settings.get('projectLoadedFromCloud')).toBe('true'));
+    stop();
+    harness.cloudSocket.disconnect();
+  }, 20_000);
+
+  it('neither empties nor re-imports for pcrless false on a project that was not pcrless', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    await settleConnection();
+    await harness.manager.save(harness.manager.create(MessageEntity, { id: '9a000000-0000-4000-8000-000000000002', projectId: HARBOR.project, userId: HARBOR.users.aiko, content: 'kept' }));
+    const imports = posts(RAW_PROJECT).length;
+    const changed = vi.fn();
+    const stop = harness.bus.on(EventType.PCR_PCRLESS_CHANGED, changed);
+    await harness.live.handleCloudProjectUpdated({ projectId: HARBOR.project, updateObj: { pcrless: false } });
+    stop();
+    expect(posts(RAW_PROJECT).length).toBe(imports);
+    expect(changed).not.toHaveBeenCalled();
+    expect(await harness.manager.findOneBy(MessageEntity, { id: '9a000000-0000-4000-8000-000000000002' })).not.toBeNull();
+    expect(await harness.settings.get('projectLoadedFromCloud')).toBe('true');
+    harness.cloudSocket.disconnect();
+  });
+});
