@@ -198,6 +198,11 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
       executablePath: findChromium(this.process.env),
       headless: this.headless,
       args,
+      // The shell owns the process signals: its quit closes the server first, then the windows. Left to
+      // the driver, a signal would close the browser at once and end the program before the server stops.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = await this.browser.newContext({ viewport: null });
     await this.messaging.install(this.context);
