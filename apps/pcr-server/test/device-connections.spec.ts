@@ -5,7 +5,7 @@ import { DeviceLiveService } from '../src/modules/devices/device-live.service.js
 import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { AppState } from '../src/state/app-state.service.js';
-import { DEVICE_TEST_SECRET, PROJECT, crewSocket, framesOf, seedStudio, serveStudio, tapCloudSocket } from './support/device-fixture.js';
+import { DEVICE_TEST_SECRET, PROJECT, boundCrewSocket, framesOf, seedStudio, serveStudio, tapCloudSocket } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { settle, type TestSocket } from './support/ws-client.js';
 
@@ -20,19 +20,7 @@ const bus = () => frame.app.get(EventBusService);
 /** The media server's services, as the registry finds them; methods set here stand in for theirs. */
 const mediaPaths = () => live.ctx.neighbour('MediaMtxPathsService') as unknown as Record<string, unknown>;
 
-function open(who: string): TestSocket {
-  const socket = crewSocket(frame, who);
-  sockets.push(socket);
-  return socket;
-}
-
-async function bound(who: string): Promise<TestSocket> {
-  const socket = open(who);
-  await socket.next('serverReady');
-  await settle(150);
-  socket.frames.length = 0;
-  return socket;
-}
+const bound = (who: string) => boundCrewSocket(frame, who, sockets);
 
 const offlineFrames = (socket: TestSocket, pud: string) => framesOf(socket, 'deviceUpdate', pud).filter((d) => d.updateObj.online === false);
 

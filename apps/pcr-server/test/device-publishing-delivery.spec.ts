@@ -13,7 +13,7 @@ import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.clien
 import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/main-out.service.js';
 import { DeviceLiveService } from '../src/modules/devices/device-live.service.js';
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
-import { DEVICE_TEST_SECRET, PROJECT, SEATS, crewSocket, framesOf, seedStudio, serveStudio, type SeatSpec } from './support/device-fixture.js';
+import { DEVICE_TEST_SECRET, PROJECT, SEATS, boundCrewSocket, framesOf, seedStudio, serveStudio, type SeatSpec } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { STAND_IN_BIN, StandInControl, assertStandInBuilt, killProcessesUnder } from './support/media-server.js';
 import { freePort } from './support/net.js';
@@ -47,13 +47,7 @@ function track(socket: TestSocket): TestSocket {
   return socket;
 }
 
-async function bound(who: string): Promise<TestSocket> {
-  const socket = track(crewSocket(frame, who));
-  await socket.next('serverReady');
-  await settle(150);
-  socket.frames.length = 0;
-  return socket;
-}
+const bound = (who: string) => boundCrewSocket(frame, who, sockets);
 
 /** Frames of one event, each with the time it arrived. */
 function timed(socket: TestSocket, event: string): Array<{ at: number; data: any }> {

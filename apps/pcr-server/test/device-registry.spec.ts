@@ -10,7 +10,7 @@ import { AppState } from '../src/state/app-state.service.js';
 import {
   DEVICE_TEST_SECRET,
   PROJECT,
-  crewSocket,
+  boundCrewSocket,
   framesOf,
   seedStudio,
   serveStudio,
@@ -33,14 +33,7 @@ const seatRow = (id: string) => db.getRepository(ProjectUserDeviceEntity).findOn
 const warnings = () => DiagnosticLogRing.instance.dump().join('\n');
 
 /** A bound studio page whose start-up frames are forgotten. */
-async function bound(who: string): Promise<TestSocket> {
-  const socket = crewSocket(frame, who);
-  sockets.push(socket);
-  await socket.next('serverReady');
-  await settle(150);
-  socket.frames.length = 0;
-  return socket;
-}
+const bound = (who: string) => boundCrewSocket(frame, who, sockets);
 
 beforeAll(async () => {
   frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, ORX_SECRETS_KEY: 'device registry test key' });

@@ -12,7 +12,7 @@ import { DataSource } from 'typeorm';
 import { CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
 import { AppState } from '../../src/state/app-state.service.js';
 import type { FrameApp } from './frame-app.js';
-import { openSocket, type TestSocket } from './ws-client.js';
+import { openSocket, settle, type TestSocket } from './ws-client.js';
 
 /**
  * A small studio for the device registry's tests: a director, two crew phones, an attendee, an encoder,
@@ -146,4 +146,14 @@ export function crewSocket(frame: FrameApp, who: string): TestSocket {
 /** Frames of one event (optionally about one seat) that a socket received. */
 export function framesOf(socket: TestSocket, event: string, pud?: string): any[] {
   return socket.frames.filter((f) => f.event === event && (pud === undefined || f.data?.pud === pud)).map((f) => f.data);
+}
+
+/** A crew page bound to its seat, kept in `opened` for closing, with its start-up frames forgotten. */
+export async function boundCrewSocket(frame: FrameApp, who: string, opened: TestSocket[]): Promise<TestSocket> {
+  const socket = crewSocket(frame, who);
+  opened.push(socket);
+  await socket.next('serverReady');
+  await settle(150);
+  socket.frames.length = 0;
+  return socket;
 }

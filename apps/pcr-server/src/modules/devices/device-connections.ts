@@ -3,7 +3,7 @@ import { DeviceType, HOSTED_DEVICE_TYPES, appPublishesAacIngest } from '@nimbrel
 import type { Subscription } from 'rxjs';
 import { EventType } from '../websocket/event-type.js';
 import { errorText, type DeviceLiveContext } from './device-live-context.js';
-import { CLOUD_PUBLISH_COLUMNS, RELAY_NEED_COLUMNS, planCloudLiveRelay, touchesAny, type SeatRecord } from './device-record-rules.js';
+import { CLOUD_PUBLISH_COLUMNS, RELAY_NEED_COLUMNS, planCloudLiveRelay, seatSettingsOf, touchesAny, type SeatRecord } from './device-record-rules.js';
 import { maskDeviceSecrets, sealDeviceInfos } from './device-secrets.js';
 
 /** A device's last local socket must stay gone this long before the device shows offline. */
@@ -28,19 +28,6 @@ function isHostedType(deviceType: unknown): boolean {
 /** A web page or a phone app whose streams the control room can take from the device or from the cloud. */
 function takesOwnOrCloudStreams(device: SeatRecord): boolean {
   return device.deviceType === DeviceType.web || appPublishesAacIngest(device.deviceType);
-}
-
-function settingsOf(device: SeatRecord): Record<string, unknown> {
-  const value = device.settings;
-  if (value && typeof value === 'object') return value;
-  if (typeof value === 'string') {
-    try {
-      return JSON.parse(value) ?? {};
-    } catch {
-      return {};
-    }
-  }
-  return {};
 }
 
 /**
@@ -284,7 +271,7 @@ export class DeviceConnections {
   readyLights(projectId: string, on: boolean): void {
     for (const device of this.ctx.devicesOf(this.ctx.findProject(projectId))) {
       if (device.deviceType !== DeviceType.light || !device.hostPud || !device.pud) continue;
-      const settings = settingsOf(device);
+      const settings = seatSettingsOf(device);
       if (settings.followStudioOnAir !== true || settings.onAirSignal === true) continue;
       this.log.log(`readyLights() - ${device.pud} ${on ? 'on' : 'off'}`);
       this.host.hostedDeviceAction(projectId, device.hostPud, 'lightControl', device.pud, on ? 'on' : 'off', null);

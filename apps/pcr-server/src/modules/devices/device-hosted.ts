@@ -1,6 +1,7 @@
 import { ForbiddenException } from '@nestjs/common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
-import { DeviceType, canonicalHostedName, hostedDeviceDetails, type HostedDeviceIdentity } from '@nimbrel/interfaces';
+import { DeviceType, canonicalHostedName, hostedDeviceDetails, type HostedDeviceIdentity, type StudioEventInput } from '@nimbrel/interfaces';
+import type { ServedProject } from '../../state/app-state.service.js';
 import type { DeviceLiveContext } from './device-live-context.js';
 import type { SeatRecord } from './device-record-rules.js';
 
@@ -17,6 +18,18 @@ export interface HostedAccessoriesHost {
 }
 
 type HostEntry = { pud?: string; connected?: boolean; hostAutoConnect?: boolean };
+
+/** The journal's fact of an accessory joining or leaving its host. */
+function presenceFact(project: ServedProject, accessory: SeatRecord, hostPud: string, toValue: 'connected' | 'disconnected'): StudioEventInput {
+  return {
+    type: 'presence.hosted',
+    projectId: project.id,
+    accountId: project.accountId ?? null,
+    subjectId: accessory.deviceId,
+    toValue,
+    payload: { model: accessory.deviceModel ?? null, hostPud },
+  };
+}
 
 /**
  * The Bluetooth accessories that devices host: their seats found, linked or created through the cloud,
@@ -112,14 +125,7 @@ export class HostedAccessories {
     if (hostedPud && accessory.hostPud && accessory.hostPud !== hostPud) throw new ForbiddenException(NOT_OWN_DEVICE);
 
     this.ctx.dbUpdate('hostedDeviceConnected()', DeviceEntity, accessory.deviceId, { online: true });
-    this.ctx.studioEvents?.emit({
-      type: 'presence.hosted',
-      projectId,
-      accountId: project.accountId ?? null,
-      subjectId: accessory.deviceId,
-      toValue: 'connected',
-      payload: { model: accessory.deviceModel ?? null, hostPud },
-    });
+    this.ctx.studioEvents?.emit(presenceFact(project, accessory, hostPud, 'connected'));
     if (btId && btId !== accessory.btId) {
       this.ctx.dbUpdate('hostedDeviceConnected() btId', DeviceEntity, accessory.deviceId, { btId });
       accessory.btId = btId;
@@ -146,17 +152,7 @@ export class HostedAccessories {
     else this.log.warn('!hostHostedDevice');
     accessory.online = false;
     this.ctx.dbUpdate('hostedDeviceDisconnected()', DeviceEntity, accessory.deviceId, { online: false });
-    this.ctx.studioEvents?.emitAfterGrace(
-      {
-        type: 'presence.hosted',
-        projectId,
-        accountId: project.accountId ?? null,
-        subjectId: accessory.deviceId,
-        toValue: 'disconnected',
-        payload: { model: accessory.deviceModel ?? null, hostPud },
-      },
-      () => accessory.online !== true,
-    );
+    this.ctx.studioEvents?.emitAfterGrace(presenceFact(project, accessory, hostPud, 'disconnected'), () => accessory.online !== true);
     this.ctx.pushDeviceUpdate(projectId, hostedPud, { online: false });
     if (accessory.deviceType === DeviceType.head && accessory.targetPud) {
       await this.host.projectDeviceUpdate(projectId, accessory.targetPud, { headConnected: false });

@@ -1,3 +1,4 @@
+import { readJson } from '@nimbrel/backend-entities';
 import {
   DeviceCapabilitiesI,
   DeviceI,
@@ -134,13 +135,13 @@ export function hasClientApp(deviceType: string | null | undefined): boolean {
 
 /** A JSON column of a row handed over as text or as a record; unparsable text reads as null. */
 function jsonValue(value: unknown): any {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return null;
-  }
+  return readJson(value, null, 'announced seat');
+}
+
+/** A record's settings as an object: its stored text read back, nothing read as an empty record. */
+export function seatSettingsOf(device: Record<string, any> | null | undefined): Record<string, any> {
+  const settings = readJson<unknown>(device?.settings, null, 'seat settings');
+  return settings && typeof settings === 'object' ? (settings as Record<string, any>) : {};
 }
 
 function orDefault<T>(value: T | null | undefined, fallback: T): T {

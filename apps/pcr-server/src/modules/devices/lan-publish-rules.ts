@@ -1,3 +1,4 @@
+import { readJson } from '@nimbrel/backend-entities';
 import type { DeviceStreamEntry, DeviceStreamLists } from '@nimbrel/interfaces';
 import type { MtxPathInfo } from './device-neighbours.js';
 import { videoCodecFromTracks } from './device-record-rules.js';
@@ -136,15 +137,8 @@ export function stageLanEntries(stageStreamId: string, ctx: StreamEntryContext):
 
 /** A stored list (record or its JSON text); what is absent or unreadable reads as `empty`. */
 export function parseStreamLists<T extends object>(value: unknown, empty: T): T {
-  if (typeof value === 'string') {
-    try {
-      const parsed = JSON.parse(value);
-      return parsed && typeof parsed === 'object' ? (parsed as T) : empty;
-    } catch {
-      return empty;
-    }
-  }
-  return value && typeof value === 'object' ? (value as T) : empty;
+  const lists = readJson<unknown>(value, empty, 'stream lists');
+  return lists && typeof lists === 'object' ? (lists as T) : empty;
 }
 
 export function emptyStreamLists(): DeviceStreamLists {

@@ -17,7 +17,7 @@ import {
 import type { DataSource } from 'typeorm';
 import { AppState, projects } from '../../state/app-state.service.js';
 import { DeviceLiveService } from './device-live.service.js';
-import type { SeatRecord } from './device-record-rules.js';
+import { seatSettingsOf, type SeatRecord } from './device-record-rules.js';
 
 /** The signal is worked out and sent once a second. */
 export const TICK_MS = 1000;
@@ -36,10 +36,6 @@ interface Blink {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function settingsOf(device: SeatRecord): Record<string, unknown> {
-  return device.settings && typeof device.settings === 'object' ? device.settings : {};
 }
 
 /**
@@ -81,7 +77,7 @@ export class StudioSignalService implements OnModuleInit, OnModuleDestroy {
     const lights: SignalLight[] = [];
     for (const device of devices) {
       if (device.deviceType !== DeviceType.light || !device.hostPud || !device.pud) continue;
-      if (settingsOf(device).onAirSignal !== true) continue;
+      if (seatSettingsOf(device).onAirSignal !== true) continue;
       const model = hostedDeviceDetails(device.hostedName, device.btId)?.model ?? device.deviceModel ?? null;
       const family = signalLightFamily(model);
       if (model && family) lights.push({ device, model, family });
@@ -131,7 +127,7 @@ export class StudioSignalService implements OnModuleInit, OnModuleDestroy {
           this.forget(device.pud);
           continue;
         }
-        const level = studioSignalLevel(settingsOf(device));
+        const level = studioSignalLevel(seatSettingsOf(device));
         const key = `${signal.key}:${level}`;
         if (this.applied.get(device.pud) === key) continue;
         this.applied.set(device.pud, key);
