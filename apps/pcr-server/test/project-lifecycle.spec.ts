@@ -3,7 +3,14 @@ import { startFakeCloud, type FakeCloud, type FakeRequest } from '@nimbrel/tools
 import jwt from 'jsonwebtoken';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
-import { EVICTION_GRACE_MS, PREPARE_UNLINK_FLUSH_TIMEOUT_MS, RECONCILE_DEBOUNCE_MS, SHUTDOWN_FLUSH_TIMEOUT_MS } from '../src/modules/projects/project-live.service.js';
+import {
+  EVICTION_GRACE_MS,
+  JOIN_WAIT_STEP_MS,
+  JOIN_WAIT_STEPS,
+  PREPARE_UNLINK_FLUSH_TIMEOUT_MS,
+  RECONCILE_DEBOUNCE_MS,
+  SHUTDOWN_FLUSH_TIMEOUT_MS,
+} from '../src/modules/projects/project-live.service.js';
 import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { call } from './support/net.js';
@@ -125,6 +132,34 @@ describe('the cloud connection', () => {
     harness.cloudSocket.disconnect();
   });
 
+  it('serves the local copy when the reconciliation at a connection fails', async () => {
+    await harness.settings.set('projectId', HARBOR.project);
+    await harness.live.gotProjectFromCloud(harborSnapshot());
+    cloud.on('POST', RAW_PROJECT, { status: 503, body: { message: 'busy' } });
+    await openCloudSocket();
+    await vi.waitFor(() => expect(harness.appState.project?.id).toBe(HARBOR.project));
+    expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('reconcileProjectFromCloud() - getRawProject failed');
+    harness.cloudSocket.disconnect();
+  });
+
+  it('enters pcrless without a served project: the project’s clients are told and closed, the media server sleeps', async () => {
+    const phone = harness.addClient({ sessionCode: 'sc-cam', projectId: HARBOR.project });
+    const changed = vi.fn();
+    const stop = harness.bus.on(EventType.PCR_PCRLESS_CHANGED, changed);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await harness.live.applyPcrlessState(HARBOR.project, true);
+      expect(changed).toHaveBeenCalledWith({ pcrless: true });
+      expect(phone.framesOf('projectUpdate')).toEqual([{ projectId: HARBOR.project, updateObj: { pcrless: true } }]);
+      expect(phone.closes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(EVICTION_GRACE_MS);
+      expect(phone.closes).toEqual([{ code: 1000, reason: 'Project unlinked' }]);
+    } finally {
+      vi.useRealTimers();
+      stop();
+    }
+  });
+
   it('loads nothing without a linked project, and tells the pages they wait as visitors', async () => {
     await harness.settings.set('visitorCode', 'VISIT-7');
     const engine = harness.addClient({ sessionCode: 'sc-engine', mode: 'stage', projectId: '' });
@@ -229,6 +264,30 @@ describe('the LAN join', () => {
     const [{ lanIp }] = await harness.manager.query(`SELECT "lanIp" FROM "device" WHERE "deviceCode" = 'dc-seatless'`);
     expect(lanIp).toBe('192.168.1.51');
     expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('unble to find device in project for deviceId: 3a000000-0000-4000-8000-000000000001');
+  });
+
+  it('refuses a join that would wait for the linked project longer than 12 s', async () => {
+    await harness.settings.set('projectId', HARBOR.project);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const join = harness.live.connect({ deviceCode: HARBOR.deviceCodes.iphone }, undefined, '');
+      const refused = expect(join).rejects.toMatchObject({ status: 401 });
+      await vi.advanceTimersByTimeAsync(JOIN_WAIT_STEP_MS * JOIN_WAIT_STEPS);
+      await refused;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('!project');
+  });
+
+  it('updates only the first seat of a device that has two, and names it in the push', async () => {
+    await serveHarbor();
+    const desk = harness.addClient({ sessionCode: 'sc-desk', projectId: HARBOR.project });
+    await harness.live.connect({ deviceCode: HARBOR.deviceCodes.laptop }, { ...deviceInfos }, '192.168.1.30');
+    const seats = harness.appState.project!.devices as Array<{ pud: string; lanIp: string | null }>;
+    expect(seats.find((d) => d.pud === HARBOR.seats.laptop)!.lanIp).toBe('192.168.1.30');
+    expect(seats.find((d) => d.pud === HARBOR.seats.laptopScreen)!.lanIp).toBeNull();
+    expect(desk.framesOf('deviceUpdate').filter((u) => 'deviceInfos' in u.updateObj).map((u) => u.pud)).toEqual([HARBOR.seats.laptop]);
   });
 
   it('refuses at once when no project is linked, and answers pcrless_active without writing in pcrless mode', async () => {
@@ -388,8 +447,12 @@ describe('membership changes and pcrless mode', () => {
     await settleConnection();
     const changed: unknown[] = [];
     const stop = harness.bus.on(EventType.PCR_PCRLESS_CHANGED, (payload) => changed.push(payload));
+    const counts = () => CHECKINS.map((path) => posts(path).length);
+    const [produced, session, scripts] = counts();
     cloud.socket.current!.send('project:updated', { projectId: HARBOR.project, updateObj: { pcrless: true } });
     await vi.waitFor(() => expect(changed).toEqual([{ pcrless: true }]));
+    // The flush before sleeping runs with the project already pcrless: only the scripts leave.
+    expect(counts()).toEqual([produced, session, scripts + 1]);
     expect(phone.framesOf('projectUpdate').at(-1)).toEqual({ projectId: HARBOR.project, updateObj: { pcrless: true } });
     expect((await harness.manager.findOneByOrFail(ProjectEntity, { id: HARBOR.project })).pcrless).toBe(true);
     await expect(harness.live.connect({ deviceCode: HARBOR.deviceCodes.iphone }, undefined, '')).resolves.toMatchObject({ error: 'pcrless_active' });
