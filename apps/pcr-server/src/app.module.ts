@@ -1,6 +1,9 @@
 import { Module } from '@nestjs/common';
 import { APP_GUARD, APP_INTERCEPTOR } from '@nestjs/core';
 import { DirectSourceController } from './controllers/direct-source.controller.js';
+import { DeviceActionsController } from './controllers/device-actions.controller.js';
+import { DeviceController } from './controllers/device.controller.js';
+import { DeviceStatusController } from './controllers/device-status.controller.js';
 import { GuardsModule } from './common/guards/guards.module.js';
 import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
@@ -81,6 +84,9 @@ import { AppStateModule } from './state/app-state.module.js';
     ClientLiveModule,
   ],
   controllers: [
+    DeviceActionsController,
+    DeviceStatusController,
+    DeviceController,
     DirectSourceController,
     WebsocketController,
     AdminController,

@@ -7,3 +7,6 @@ export { MessageController } from './message.controller.js';
 export { PrompterController } from './prompter.controller.js';
 export { SyncController } from './sync.controller.js';
 export { ProjectController } from './project.controller.js';
+export { DeviceActionsController } from './device-actions.controller.js';
+export { DeviceStatusController } from './device-status.controller.js';
+export { DeviceController } from './device.controller.js';

@@ -79,18 +79,23 @@ export class DeviceRegistry {
 
   /**
    * A seat patch sent by a client, through its route or relayed by the cloud: keys only the seat itself
-   * may change, and identity keys below project administrator, are taken out and logged; the rest is applied.
+   * may change, and identity keys below project administrator, are taken out and logged; nothing is
+   * called when no key remains. The rest is applied as the caller's manual gesture, so the programme
+   * sound switches it causes are journalled under the caller's name.
    */
   async projectDeviceUpdateFromCaller(caller: PcrActionCaller, projectId: string, pud: string, updateObj: unknown): Promise<void> {
     const selfOnly = withoutSelfOnlyKeys(updateObj, caller?.pud, pud);
     if (selfOnly.stripped.length > 0) {
-      this.log.warn(`projectDeviceUpdate() - self-only keys stripped for pud ${pud} (caller ${caller?.pud ?? 'none'}): ${selfOnly.stripped.join(', ')}`);
+      this.log.warn(`projectDeviceUpdate() - ${selfOnly.stripped.join(', ')} refusé(s) : ${caller?.pud || 'sans pud'} n'est pas ${pud}`);
     }
     const identity = withoutSeatIdentityKeys(selfOnly.updateObj, caller);
     if (identity.stripped.length > 0) {
       this.log.warn(`projectDeviceUpdate() - identity keys stripped for pud ${pud} (caller ${caller?.userId ?? 'none'}, ${caller?.auth ?? 'no role'}): ${identity.stripped.join(', ')}`);
     }
-    await this.projectDeviceUpdate(projectId, pud, isPatch(updateObj) ? identity.updateObj : updateObj);
+    if (Object.keys(identity.updateObj).length === 0) return;
+    const apply = () => this.projectDeviceUpdate(projectId, pud, identity.updateObj);
+    const studioEvents = this.ctx.studioEvents;
+    await (studioEvents ? studioEvents.withAudioTrigger({ trigger: 'manual', actorId: caller?.userId ?? null }, apply) : apply());
   }
 
   async projectDeviceName(projectId: string, pud: string, projectDeviceName: unknown): Promise<void> {

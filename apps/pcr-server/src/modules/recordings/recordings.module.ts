@@ -1,5 +1,11 @@
 import { Module } from '@nestjs/common';
+import { NotifyModule } from '../notify/notify.module.js';
+import { RecordingLiveService } from './recording-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+/** The recordings: for now the element writes and pushes that the devices' own reports need. */
+@Module({
+  imports: [NotifyModule],
+  providers: [RecordingLiveService],
+  exports: [RecordingLiveService],
+})
 export class RecordingsModule {}

@@ -1,0 +1,90 @@
+import { Body, Controller, Delete, Get, Param, Post, Put, UseGuards } from '@nestjs/common';
+import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
+import { DeviceLiveService } from '../modules/devices/device-live.service.js';
+import { EventBusService } from '../modules/websocket/event-bus.service.js';
+import { EventType } from '../modules/websocket/event-type.js';
+
+type Fields = Record<string, unknown>;
+
+/**
+ * The stored device rows and their links to project members, answered as rows. Writes need a project
+ * administrator (the action guard's table); a change that concerns a connected device is announced on
+ * the bus once it is stored.
+ */
+@Controller('devices')
+@UseGuards(PcrActionGuard)
+export class DeviceController {
+  constructor(
+    private readonly devices: DeviceLiveService,
+    private readonly bus: EventBusService,
+  ) {}
+
+  @Get()
+  getAllDevices() {
+    return this.devices.getAllDevices();
+  }
+
+  @Get('code/:code')
+  findByCode(@Param('code') code: string) {
+    return this.devices.findByCode(code);
+  }
+
+  @Get('project-user/:projectUserId')
+  getProjectUserDevices(@Param('projectUserId') projectUserId: string) {
+    return this.devices.getProjectUserDevices(projectUserId);
+  }
+
+  @Get('query/cameras')
+  getCameras() {
+    return this.devices.getCameras();
+  }
+
+  @Get(':id')
+  findById(@Param('id') id: string) {
+    return this.devices.findById(id);
+  }
+
+  @Post('register')
+  async register(@Body() body: Fields) {
+    const row = await this.devices.register(body);
+    this.bus.emit(EventType.DEVICE_CONNECTED, { deviceId: row.id, deviceCode: row.deviceCode });
+    return row;
+  }
+
+  @Put(':id')
+  async update(@Param('id') id: string, @Body() body: Fields) {
+    const row = await this.devices.update(id, body);
+    this.bus.emit(EventType.DEVICE_STATUS_CHANGED, { deviceId: id, changes: body });
+    return row;
+  }
+
+  @Put(':id/capabilities')
+  updateCapabilities(@Param('id') id: string, @Body() body: Fields) {
+    return this.devices.updateCapabilities(id, body);
+  }
+
+  @Put(':id/status')
+  async updateStatus(@Param('id') id: string, @Body() body: Fields) {
+    const row = await this.devices.updateStatus(id, body);
+    this.bus.emit(EventType.DEVICE_STATUS_CHANGED, { deviceId: id, status: body });
+    return row;
+  }
+
+  @Delete(':id')
+  async delete(@Param('id') id: string) {
+    await this.devices.delete(id);
+    this.bus.emit(EventType.DEVICE_DISCONNECTED, { deviceId: id });
+    return { success: true };
+  }
+
+  @Post(':deviceId/link')
+  linkToProjectUser(@Param('deviceId') deviceId: string, @Body('projectUserId') projectUserId: string) {
+    return this.devices.linkToProjectUser(deviceId, projectUserId);
+  }
+
+  @Delete(':deviceId/link/:projectUserId')
+  async unlinkFromProjectUser(@Param('deviceId') deviceId: string, @Param('projectUserId') projectUserId: string) {
+    await this.devices.unlinkFromProjectUser(deviceId, projectUserId);
+    return { success: true };
+  }
+}
