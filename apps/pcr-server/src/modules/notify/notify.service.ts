@@ -2,6 +2,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import type { ClientI } from '@nimbrel/interfaces';
 import { projects } from '../../state/app-state.service.js';
 import { AppState } from '../../state/app-state.service.js';
+import { maskDeviceSecrets } from '../devices/device-secrets.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
@@ -123,7 +124,9 @@ export class NotifyService {
 
   handleRelay(payload: NotifyRelayPayload): void {
     this.logger.debug(`handleRelay() - event: ${payload?.event}`);
-    const { scopeId, event, data } = payload;
+    const { scopeId, event } = payload;
+    // Device logins never reach a page, whoever sent them.
+    const data = maskDeviceSecrets(payload.data);
     // Relays carry their options whole; any that are missing take the defaults rather than matching nobody.
     const options = completeNotifyOptions(payload.options);
     this.deliverLocally(scopeId, event, data, options);
