@@ -1,11 +1,16 @@
 import { Module } from '@nestjs/common';
 import { NotifyModule } from '../notify/notify.module.js';
+import { WebsocketModule } from '../websocket/websocket.module.js';
 import { RecordingLiveService } from './recording-live.service.js';
+import { StageLanRecordListener } from './stage-lan-record.listener.js';
 
-/** The recordings: for now the element writes and pushes that the devices' own reports need. */
+/**
+ * The recordings: for now the element writes and pushes that the devices' own reports need, and a log line
+ * when the programme's LAN recording is armed.
+ */
 @Module({
-  imports: [NotifyModule],
-  providers: [RecordingLiveService],
+  imports: [WebsocketModule, NotifyModule],
+  providers: [RecordingLiveService, StageLanRecordListener],
   exports: [RecordingLiveService],
 })
 export class RecordingsModule {}

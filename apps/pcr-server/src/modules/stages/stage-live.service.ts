@@ -1,100 +1,125 @@
-import { Injectable, Logger } from '@nestjs/common';
-import { InjectRepository } from '@nestjs/typeorm';
-import { StageEntity } from '@nimbrel/backend-entities';
-import { Stage, StageSource, type StageSourceTypeEnum } from '@nimbrel/interfaces';
-import type { Repository } from 'typeorm';
-import type { ServedProject } from '../../state/app-state.service.js';
+import { Inject, Injectable, Optional, forwardRef, type OnApplicationShutdown } from '@nestjs/common';
+import { InjectEntityManager } from '@nestjs/typeorm';
+import type { EntityManager } from 'typeorm';
+import { AppState } from '../../state/app-state.service.js';
+import { MainOutService } from '../cloud/main-out.service.js';
+import { StreamCloudServerConfService } from '../cloud/stream-cloud-server-conf.service.js';
+import { MediaMtxPathsService } from '../media-server/mediamtx-paths.service.js';
+import { NdiOutputService } from '../media-server/ndi-output.service.js';
+import { NotifyService } from '../notify/notify.service.js';
+import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
+import { EventBusService } from '../websocket/event-bus.service.js';
+import { messageOf, type Project, type Seat } from './stage-live-base.js';
+import type { StageMediaPaths, StageNdiOutput } from './stage-ports.js';
+import { StageTake } from './stage-take.js';
 
-export interface StageLoadResult {
-  success: boolean;
-  stage?: Stage;
-}
+export type { StageLoadResult, StageStateRecord } from './stage-scenes.js';
+export type { StageTitle } from './stage-titles.js';
 
-/** Highest slot first; sources without a slot come last. */
-function bySlotDescending(a: { displayOrder: number | null }, b: { displayOrder: number | null }): number {
-  return (b.displayOrder ?? -1) - (a.displayOrder ?? -1);
-}
+const PLAYER_TRIGGER = { trigger: 'player' } as const;
+const SHOWN_ITEM_TYPES = new Set(['player', 'media', 'presentation']);
 
 /**
- * The programme's scenes. This holds what the served project's build needs (loading a scene, the
- * preload numbering and the stage check-in); switching, taking and publishing join it with the scene
- * service itself.
+ * The programme switcher of the served project: its programme, preview and stored scenes, the sources on
+ * them, the take, the programme's outputs and reports, titles, restreams, audio-follow-video and the stage
+ * check-in to the cloud. Its parts live in the files of this module, layered from `StageLiveBase`; this
+ * class adds the gesture and journal wrappers through which the on-air operations are reached.
  */
 @Injectable()
-export class StageLiveService {
-  private readonly logger = new Logger(StageLiveService.name);
-
-  constructor(@InjectRepository(StageEntity) private readonly stages: Repository<StageEntity>) {}
-
-  /** The scene record with its visible source list, or no success when the scene row is missing. */
-  async stageLoad(stageId: string): Promise<StageLoadResult> {
-    this.logger.log(`stageLoad() - stageId: ${stageId}`);
-    const row = await this.stages.findOne({
-      where: { id: stageId },
-      relations: { stageSources: { pud: { device: true, user: true } } },
-    });
-    if (!row) {
-      this.logger.warn('stageLoad() !satgeDb');
-      return { success: false };
-    }
-    const stage = Object.assign(new Stage(), {
-      id: row.id,
-      name: row.name,
-      order: row.order,
-      backgroundAssetId: row.backgroundAssetId,
-      backgroundColor: row.backgroundColor ?? new Stage().backgroundColor,
-      backgroundBlur: row.backgroundBlur,
-      modelId: row.modelId ?? null,
-      modelParams: row.modelParams ?? null,
-      multiSourcesMode: row.multiSourcesMode,
-      otherPosition: row.otherPosition,
-      otherJustify: row.otherJustify,
-      titleSafeAreaPercent: row.titleSafeAreaPercent ?? 20,
-      soloSettings: row.soloSettings,
-      otherSizePercent: row.otherSizePercent,
-      firstSourceSettings: row.firstSourceSettings,
-      otherSourcesSettings: row.otherSourcesSettings,
-      auxSourceSettings: row.auxSourceSettings,
-      gfxList: row.gfxList ?? [],
-      playerConfig: row.playerConfig,
-      playerDisplayOrder: row.playerDisplayOrder ?? null,
-      mediaConfig: row.mediaConfig ?? null,
-      mediaDisplayOrder: row.mediaDisplayOrder ?? null,
-      presentationConfig: row.presentationConfig ?? null,
-      presentationDisplayOrder: row.presentationDisplayOrder ?? null,
-    }) as Stage;
-    stage.sourceList = [];
-    for (const source of [...(row.stageSources ?? [])].sort(bySlotDescending)) {
-      const seat = source.pud;
-      if (!seat?.device) {
-        this.logger.warn(
-          `stageLoad() - source ignorée (pud/device introuvable) - stage: ${row.id} - stageSource: ${source.id} - pudId: ${source.pudId ?? 'NULL'}`,
-        );
-        continue;
-      }
-      const entry = new StageSource(source.stageSourceType as StageSourceTypeEnum);
-      const pictured = source.stageSourceType === 'camera' || source.stageSourceType === 'screen';
-      const deviceName = seat.projectDeviceName || seat.device.name || '??';
-      const firstName = seat.user?.firstName ?? '';
-      Object.assign(entry, {
-        id: source.id,
-        displayOrder: source.displayOrder,
-        userId: seat.user?.id ?? null,
-        sourceName: pictured ? `${source.stageSourceType === 'screen' ? 'Screen ' : ''}${deviceName}` : '',
-        userName: pictured ? (seat.user?.lastName ? `${firstName} ${seat.user.lastName}` : firstName) : '',
-        pud: seat.id,
-      });
-      stage.sourceList.push(entry);
-    }
-    return { success: true, stage };
+export class StageLiveService extends StageTake implements OnApplicationShutdown {
+  constructor(
+    @InjectEntityManager() manager: EntityManager,
+    bus: EventBusService,
+    notify: NotifyService,
+    appState: AppState,
+    cloudConf: StreamCloudServerConfService,
+    mainOut: MainOutService,
+    paths: MediaMtxPathsService,
+    @Optional() ndi: NdiOutputService | undefined,
+    @Inject(forwardRef(() => StudioEventPcrService)) events: StudioEventPcrService,
+  ) {
+    super(manager, bus, notify, appState, cloudConf, mainOut, paths as unknown as StageMediaPaths, ndi as unknown as StageNdiOutput | undefined, events);
+    this.listenToNdiStatus();
   }
 
-  /** Numbering of the programme's preloads; it joins this service with the source moves. */
-  async reconcilePreloads(_project: ServedProject): Promise<void> {}
+  /**
+   * Runs after every module's destroy hook, so after the project service's final check-in flush: the
+   * check-in, retry, pause and gesture timers go, and none is armed afterwards.
+   */
+  onApplicationShutdown(): void {
+    this.stopCheckins();
+    for (const timer of this.ownedTimers) clearTimeout(timer);
+    this.ownedTimers.clear();
+  }
 
-  /** The debounced stage check-in; it joins this service with the scene check-in. */
-  scheduleStageCheckin(_projectId: string): void {}
+  /**
+   * Starts an operation whose caller has already been answered: what it does afterwards, a failure
+   * included, never reaches that caller and is only logged.
+   */
+  startInBackground(label: string, work: () => unknown): void {
+    Promise.resolve()
+      .then(work)
+      .catch((error) => this.logger.warn(`${label} failed: ${messageOf(error)}`));
+  }
 
-  /** The immediate stage check-in; it joins this service with the scene check-in. */
-  async flushStageCheckin(_projectId: string): Promise<void> {}
+  // ---- on-air gestures: one at a time per project ----
+
+  displayAdd(projectId: string, stageSourceType: string, pud?: string | null, solo = false, displayOrder: unknown = null, replace = false): Promise<void> {
+    return this.antennaGesture(
+      projectId,
+      () => this.displayAddNow(projectId, stageSourceType, pud, solo === true, displayOrder, replace === true),
+      () => ({ toValue: SHOWN_ITEM_TYPES.has(stageSourceType) ? 'shown' : 'added', payload: { type: stageSourceType, pud: pud ?? null, slot: displayOrder ?? null } }),
+    );
+  }
+
+  displayHide(projectId: string, stageSourceType: string, pud?: string | null, replace = false): Promise<void> {
+    return this.antennaGesture(
+      projectId,
+      () => this.displayHideNow(projectId, stageSourceType, pud, replace === true),
+      () => ({ toValue: 'removed', payload: { type: stageSourceType, pud: pud ?? null } }),
+    );
+  }
+
+  sourceMove(projectId: string, stageSourceType: string, pud: string | null | undefined, toOrder: unknown): Promise<void> {
+    return this.antennaGesture(
+      projectId,
+      () => this.sourceMoveNow(projectId, stageSourceType, pud, toOrder),
+      () => ({ toValue: 'moved', payload: { type: stageSourceType, pud: pud ?? null, slot: toOrder ?? null } }),
+    );
+  }
+
+  sourceSwap(projectId: string, sourceId1: string, sourceId2: string): Promise<void> {
+    return this.antennaGesture(
+      projectId,
+      () => this.sourceSwapNow(projectId, sourceId1, sourceId2),
+      () => ({ toValue: 'swapped', payload: {} }),
+    );
+  }
+
+  // ---- the player's operations: their sound changes are journalled as the player's ----
+
+  displayShowPlayer(project: Project, displayOrder: unknown): Promise<void> {
+    return this.events.withAudioTrigger(PLAYER_TRIGGER, () => this.displayShowPlayerNow(project, displayOrder));
+  }
+
+  displayHidePlayer(project: Project, preview: boolean, replace: boolean): Promise<void> {
+    return this.events.withAudioTrigger(PLAYER_TRIGGER, () => this.displayHidePlayerNow(project, preview, replace));
+  }
+
+  applyPlayerAutoMute(project: Project): Promise<void> {
+    return this.events.withAudioTrigger(PLAYER_TRIGGER, () => this.applyPlayerAutoMuteNow(project));
+  }
+
+  restorePlayerAutoMute(project: Project): Promise<void> {
+    return this.events.withAudioTrigger(PLAYER_TRIGGER, () => this.restorePlayerAutoMuteNow(project));
+  }
+
+  /** A seat whose streams come from the cloud also gets its full-size camera path pulled; not awaited. */
+  ensureRemoteHdPull(seat: Seat | null | undefined): void {
+    if (!seat?.pud || !this.paths.isPulledFromCloud?.(`${seat.pud}_LOW`) || !this.paths.ensureRemoteDevicePull) return;
+    const pud = seat.pud;
+    Promise.resolve()
+      .then(() => this.paths.ensureRemoteDevicePull?.(seat))
+      .catch((error) => this.logger.warn(`ensureRemoteHdPull(${pud}) failed: ${messageOf(error)}`));
+  }
 }

@@ -1,8 +1,15 @@
 import { Module } from '@nestjs/common';
+import { CloudModule } from '../cloud/cloud.module.js';
+import { STAGE_OUTPUT_SWITCHES } from '../local-app/stage-output-switches.js';
+import { MediaServerModule } from '../media-server/media-server.module.js';
+import { NotifyModule } from '../notify/notify.module.js';
+import { WebsocketModule } from '../websocket/websocket.module.js';
 import { StageLiveService } from './stage-live.service.js';
 
+/** The programme switcher; the loopback API reaches its two output switches through their port. */
 @Module({
-  providers: [StageLiveService],
-  exports: [StageLiveService],
+  imports: [WebsocketModule, NotifyModule, CloudModule, MediaServerModule],
+  providers: [StageLiveService, { provide: STAGE_OUTPUT_SWITCHES, useExisting: StageLiveService }],
+  exports: [StageLiveService, STAGE_OUTPUT_SWITCHES],
 })
 export class StagesModule {}

@@ -1,0 +1,140 @@
+import { ProjectEntity, ProjectTitleEntity, ProjectUserDeviceEntity, StageEntity, StageSourceEntity } from '@nimbrel/backend-entities';
+import { In, type FindOptionsSelect } from 'typeorm';
+import { STAGE_CHECKIN_DEBOUNCE_MS, STAGE_CHECKIN_RETRY_DELAYS_MS, STAGE_PUD_FIELDS } from './stage-constants.js';
+import { StageLiveBase, messageOf } from './stage-live-base.js';
+
+/** The columns to read, in the form the query takes. */
+export function selectOf<T>(columns: ReadonlyArray<keyof T & string>): FindOptionsSelect<T> {
+  return Object.fromEntries(columns.map((column) => [column, true])) as FindOptionsSelect<T>;
+}
+
+/**
+ * The stage check-in: after every change of scenes, sources or seat flags, the whole switcher state as
+ * the database holds it goes to the cloud after a short debounce, with three retries and then a fact.
+ */
+export abstract class StageCheckins extends StageLiveBase {
+  scheduleStageCheckin(projectId: string | null | undefined): void {
+    if (!projectId) return;
+    this.stageCheckinRetries.delete(projectId);
+    this.armStageCheckinTimer(projectId, STAGE_CHECKIN_DEBOUNCE_MS);
+  }
+
+  armStageCheckinTimer(projectId: string, delayMs: number): void {
+    this.cancelStageCheckinTimer(projectId);
+    if (this.closed) return;
+    // The send belongs to no request and no gesture: it must not inherit their contexts.
+    const timer = this.antennaGestureCtx.exit(() =>
+      setTimeout(() => {
+        if (this.stageCheckinTimers.get(projectId) === timer) this.stageCheckinTimers.delete(projectId);
+        void this.sendAndHandle(projectId, 'sendStageCheckin() failed: ');
+      }, delayMs),
+    );
+    timer.unref?.();
+    this.stageCheckinTimers.set(projectId, timer);
+  }
+
+  handleStageCheckinResult(projectId: string, ok: boolean): void {
+    if (ok) {
+      this.stageCheckinRetries.delete(projectId);
+      return;
+    }
+    const armed = this.stageCheckinRetries.get(projectId) ?? 0;
+    if (armed >= STAGE_CHECKIN_RETRY_DELAYS_MS.length) {
+      this.logger.warn(`handleStageCheckinResult() - retries épuisés (projectId: ${projectId}) — le filet périodique reprendra`);
+      this.events.emit({
+        type: 'link.checkin_failed',
+        projectId,
+        subjectId: projectId,
+        toValue: 'exhausted',
+        payload: { kind: 'stage', attempts: STAGE_CHECKIN_RETRY_DELAYS_MS.length },
+      });
+      this.stageCheckinRetries.delete(projectId);
+      return;
+    }
+    // A change re-armed the debounce meanwhile: its send follows.
+    if (this.stageCheckinTimers.has(projectId)) return;
+    this.stageCheckinRetries.set(projectId, armed + 1);
+    this.armStageCheckinTimer(projectId, STAGE_CHECKIN_RETRY_DELAYS_MS[armed]);
+  }
+
+  async flushStageCheckin(projectId: string): Promise<void> {
+    this.cancelStageCheckinTimer(projectId);
+    await this.sendAndHandle(projectId, 'flushStageCheckin() failed: ');
+  }
+
+  /** True when the check-in is done or not needed, false when the cloud did not take it. */
+  async sendStageCheckin(projectId: string): Promise<boolean> {
+    if (this.findProject(projectId)?.pcrless === true) return true;
+    const pointers = await this.manager.findOne(ProjectEntity, {
+      where: { id: projectId },
+      select: selectOf<ProjectEntity>(['id', 'stageLiveId', 'stagePreviewId', 'stageWorkingId', 'stageOriginId', 'stageLiveModified', 'stagePreviewEnabled', 'stageSafe', 'stageSafeImage']),
+    });
+    if (!pointers) return true;
+    const stages = await this.manager.find(StageEntity, { where: { projectId } });
+    const sources = stages.length
+      ? await this.manager.find(StageSourceEntity, { where: { stageId: In(stages.map((s) => s.id)) } })
+      : [];
+    const titles = await this.manager.find(ProjectTitleEntity, { where: { projectId } });
+    const puds = await this.manager.find(ProjectUserDeviceEntity, {
+      where: { projectId },
+      select: selectOf<ProjectUserDeviceEntity>(['id', ...STAGE_PUD_FIELDS]),
+    });
+    this.logger.debug(
+      `sendStageCheckin() - projectId: ${projectId} - stages: ${stages.length} - sources: ${sources.length} - titles: ${titles.length} - puds: ${puds.length}`,
+    );
+    const answer = await this.mainOut.mainCallSync<{ success?: boolean; error?: string }>('project', 'stageCheckin', {
+      projectId,
+      stages,
+      stageSources: sources.map((s) => ({
+        id: s.id,
+        stageId: s.stageId,
+        creationDate: s.creationDate,
+        mainRemove: s.mainRemove,
+        displayOrder: s.displayOrder,
+        stageSourceType: s.stageSourceType,
+        pudId: s.pudId ?? null,
+        projectTitle1id: s.projectTitle1id ?? null,
+      })),
+      projectTitles: titles,
+      puds,
+      pointers: {
+        stageLiveId: pointers.stageLiveId ?? null,
+        stagePreviewId: pointers.stagePreviewId ?? null,
+        stageWorkingId: pointers.stageWorkingId ?? null,
+        stageOriginId: pointers.stageOriginId ?? null,
+        stageLiveModified: pointers.stageLiveModified ?? false,
+        stagePreviewEnabled: pointers.stagePreviewEnabled === true,
+        stageSafe: pointers.stageSafe === true,
+        stageSafeImage: pointers.stageSafeImage ?? 'slate',
+      },
+    });
+    if (!answer || answer.success !== true) {
+      this.logger.warn(`sendStageCheckin() - failed: ${answer?.error ?? 'no response'}`);
+      return false;
+    }
+    return true;
+  }
+
+  /** Clears every check-in timer; none is armed after this. */
+  protected stopCheckins(): void {
+    this.closed = true;
+    for (const projectId of [...this.stageCheckinTimers.keys()]) this.cancelStageCheckinTimer(projectId);
+    this.stageCheckinRetries.clear();
+  }
+
+  private cancelStageCheckinTimer(projectId: string): void {
+    const pending = this.stageCheckinTimers.get(projectId);
+    if (pending) clearTimeout(pending);
+    this.stageCheckinTimers.delete(projectId);
+  }
+
+  private async sendAndHandle(projectId: string, failureLabel: string): Promise<void> {
+    let ok = false;
+    try {
+      ok = await this.sendStageCheckin(projectId);
+    } catch (error) {
+      this.logger.warn(`${failureLabel}${messageOf(error)}`);
+    }
+    this.handleStageCheckinResult(projectId, ok);
+  }
+}

@@ -1,0 +1,124 @@
+import { EventType } from '../websocket/event-type.js';
+import { messageOf, type Project, type Row } from './stage-live-base.js';
+import { StageScenes } from './stage-scenes.js';
+
+/**
+ * The programme's outputs and the reports about it: the NDI, LAN record and cloud publish switches, the
+ * publish and LAN recording states, the engine's health and the player's timeline.
+ */
+export abstract class StageOutputs extends StageScenes {
+  /** Pushes each new status of the NDI sender to the project's clients. */
+  protected listenToNdiStatus(): void {
+    this.ndi?.setStatusListener((projectId, status) => this.pushProject(projectId, { stageNdiStatus: status }));
+  }
+
+  async stageNdiOutputSet(projectId: string, enabled: boolean): Promise<void> {
+    this.logger.log(`stageNdiOutputSet() - projectId: ${projectId} - enabled: ${enabled}`);
+    const project = this.findProject(projectId);
+    if (!project) return void this.logger.warn('stageNdiOutputSet() - !project');
+    await this.switchOutput(project, { stageNdiOutput: enabled });
+    if (this.ndi) await this.ndi.reconcile(project);
+    else this.logger.warn('stageNdiOutputSet() - NDI output not available');
+  }
+
+  async stageLanRecordSet(projectId: string, record: boolean): Promise<void> {
+    this.logger.log(`stageLanRecordSet() - projectId: ${projectId} - record: ${record}`);
+    const project = this.findProject(projectId);
+    if (!project) return void this.logger.warn('stageLanRecordSet() - !project');
+    await this.switchOutput(project, { stageLanRecord: record });
+    // Outside a take the recording service switches the path when the take starts and stops.
+    if (project.recordingGroupId) {
+      if (this.paths.stageLanRecord) await this.paths.stageLanRecord(project, record);
+      else this.logger.warn('stageLanRecordSet() - the media server cannot switch the programme recording');
+    }
+    if (record === true) this.bus.emit(EventType.STAGE_LAN_RECORD_ARMED, { projectId });
+  }
+
+  async stageCloudPublishSet(projectId: string, publish: boolean): Promise<void> {
+    this.logger.log(`stageCloudPublishSet() - projectId: ${projectId} - publish: ${publish}`);
+    const project = this.findProject(projectId);
+    if (!project) return void this.logger.warn('stageCloudPublishSet() - !project');
+    const change: Row = { stageCloudPublish: publish };
+    // The cloud takes the programme from the local media server.
+    if (publish === true && project.stageLanPublish !== true) change.stageLanPublish = true;
+    await this.switchOutput(project, change);
+    this.appState.stagePublishRulesChangedEvent.next();
+  }
+
+  /** The programme's publish state: on the LAN (journalled) or to the cloud. */
+  async publishStatus(projectId: string, isPublishing: boolean, isLan = true): Promise<void> {
+    this.logger.log(`publishStatus() - projectId: ${projectId} - isPublishing: ${isPublishing} - isLan: ${isLan}`);
+    const project = this.findProject(projectId);
+    if (!project) return void this.logger.warn('!project');
+    const field = isLan ? 'stageIsLanPublishing' : 'stageIsCloudPublishing';
+    project[field] = isPublishing;
+    if (isLan) this.fact(project, 'publish.program', isPublishing ? 'on' : 'off', { where: 'lan' });
+    await this.writeReport('publishStatus()', projectId, { [field]: isPublishing });
+    this.reportToCloud(projectId, { [field]: isPublishing });
+    this.notify.notifyProject(projectId, { event: 'stagePublishStatus', data: { isPublishing, isLan } });
+  }
+
+  async publishStatusFromMain(data: Row): Promise<void> {
+    this.logger.log(`publishStatusFromMain() - projectId: ${data.projectId} - isPublishing: ${data.isPublishing} - isLan: ${data.isLan}`);
+    await this.publishStatus(data.projectId as string, data.isPublishing as boolean, data.isLan === undefined ? true : (data.isLan as boolean));
+  }
+
+  async lanRecordStatusFromMain(data: Row): Promise<void> {
+    this.logger.log(`lanRecordStatusFromMain() - projectId: ${data.projectId} - isRecording: ${data.isRecording}`);
+    const project = this.findProject(data.projectId as string);
+    if (!project) return void this.logger.warn('!project');
+    await this.stageLanRecordStatus(project, data.isRecording as boolean);
+  }
+
+  async stageLanRecordStatus(project: Project, isRecording: boolean): Promise<void> {
+    project.stageIsLanRecording = isRecording;
+    await this.writeReport('stageLanRecordStatus()', project.id, { stageIsLanRecording: isRecording });
+    this.pushProject(project.id, { stageIsLanRecording: isRecording });
+  }
+
+  healthUpdate(projectId: string, health: unknown): void {
+    if (!health || typeof health !== 'object') return void this.logger.warn('healthUpdate: !health');
+    const project = this.findProject(projectId);
+    if (!project) return void this.logger.warn('healthUpdate: !project');
+    const program = (health as Row).program as Row | undefined;
+    const stored = (project.stageHealth as Row | undefined)?.program as Row | undefined;
+    if (program?.hw === false && stored?.hw !== false) {
+      this.logger.warn(`PROGRAMME EN ENCODAGE LOGICIEL — encoder: ${program.encoder}`);
+    }
+    project.stageHealth = health;
+    this.pushProject(projectId, { stageHealth: health });
+  }
+
+  playerTimeline(projectId: string, body: unknown): void {
+    const data = (body ?? {}) as Row;
+    this.notify.notifyProject(projectId, {
+      event: 'playerTimeline',
+      data: {
+        playing: data.playing === true,
+        remainingMs: typeof data.remainingMs === 'number' ? data.remainingMs : null,
+        loop: data.loop === true,
+      },
+    });
+  }
+
+  /** A switch in memory, in its row, pushed, and reported to the cloud without waiting. */
+  private async switchOutput(project: Project, change: Row): Promise<void> {
+    Object.assign(project, change);
+    await this.writeProject(project.id, change);
+    this.pushProject(project.id, change);
+    this.reportToCloud(project.id, change);
+  }
+
+  protected reportToCloud(projectId: string, updateObj: Row): void {
+    this.unawaited('project/projectUpdate', Promise.resolve(this.mainOut.mainCallSync('project', 'projectUpdate', { projectId, updateObj })));
+  }
+
+  /** A report is kept in memory and pushed even when its row cannot be written; the failure is logged. */
+  private async writeReport(label: string, projectId: string, change: Row): Promise<void> {
+    try {
+      await this.writeProject(projectId, change);
+    } catch (error) {
+      this.logger.error(`${label} - row write failed: ${messageOf(error)}`);
+    }
+  }
+}

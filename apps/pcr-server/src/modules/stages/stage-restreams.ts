@@ -1,0 +1,73 @@
+import { messageOf, type Project } from './stage-live-base.js';
+import { StageTitles } from './stage-titles.js';
+
+export const STAGE_RESTREAM_SLOTS = [1, 2, 3] as const;
+
+/**
+ * The programme sent on to up to three outside destinations, each by a restream process on the cloud
+ * stream host. A slot's switch shows what runs: it goes off whenever no process could be started.
+ */
+export abstract class StageRestreams extends StageTitles {
+  async stageRestream1(projectId: string, restream: unknown, restreamNum: number = 1): Promise<void> {
+    this.logger.log(`stageRestream1() - projectId: ${projectId} - restream: ${restream} - slot: ${restreamNum}`);
+    const project = this.findProject(projectId);
+    if (!project) return void this.logger.warn('!project');
+    const slot = (STAGE_RESTREAM_SLOTS as readonly number[]).includes(restreamNum) ? restreamNum : 1;
+    const key = `stageRestream${slot}`;
+    const pidKey = `stageRestream${slot}pid`;
+    let on = restream === true;
+    project[key] = on;
+    await this.writeProject(projectId, Object.fromEntries(STAGE_RESTREAM_SLOTS.map((n) => [`stageRestream${n}`, project[`stageRestream${n}`] === true])));
+    const streamId = project.stageStreamId as string | null | undefined;
+    if (!streamId) return void this.logger.warn('!project.stageStreamId');
+    const target = project[`stageRestream${slot}Target`] as string | null | undefined;
+    if (on && !target) {
+      this.logger.warn(`stageRestream${slot}() - no target configured, refusing to start`);
+      on = false;
+    } else if (on) {
+      on = await this.startRestream(project, pidKey, streamId, target as string);
+    } else if (project[pidKey]) {
+      await this.stopRestream(project, pidKey);
+    }
+    if (!on && project[key] !== false) {
+      project[key] = false;
+      await this.writeProject(projectId, { [key]: false });
+    }
+    this.pushProject(projectId, { [key]: project[key] });
+  }
+
+  /** True when a process runs for the slot afterwards. A process the slot already held is stopped first. */
+  private async startRestream(project: Project, pidKey: string, streamId: string, target: string): Promise<boolean> {
+    if (project[pidKey] && !(await this.stopRestream(project, pidKey))) {
+      // The earlier process could not be stopped and may still run: it stays the slot's process.
+      return true;
+    }
+    let pid: number | undefined;
+    try {
+      pid = await this.cloudConf.startFfmpeg(streamId, target);
+    } catch (error) {
+      this.logger.error(`stageRestream - start failed: ${messageOf(error)}`);
+    }
+    if (!pid) {
+      this.logger.error('Failed to start FFmpeg and retrieve PID');
+      return false;
+    }
+    this.logger.log(`FFmpeg started with PID: ${pid}`);
+    project[pidKey] = pid;
+    await this.writeProject(project.id, { [pidKey]: pid });
+    return true;
+  }
+
+  /** True once the process is stopped and forgotten; a refused stop keeps its id for a later try. */
+  private async stopRestream(project: Project, pidKey: string): Promise<boolean> {
+    try {
+      await this.cloudConf.stopFfmpeg(project[pidKey] as number);
+    } catch (error) {
+      this.logger.error(`stageRestream - stop of process ${project[pidKey]} failed: ${messageOf(error)}`);
+      return false;
+    }
+    project[pidKey] = null;
+    await this.writeProject(project.id, { [pidKey]: null });
+    return true;
+  }
+}

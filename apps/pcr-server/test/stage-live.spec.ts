@@ -1,0 +1,93 @@
+import { StageEntity } from '@nimbrel/backend-entities';
+import jwt from 'jsonwebtoken';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { StageLiveService } from '../src/modules/stages/stage-live.service.js';
+import { startFakeCloudApi, type FakeCloudApi } from './support/fake-cloud-api.js';
+import { startProjectApp, type ProjectApp } from './support/project-app.js';
+import { HARBOR, harborSnapshot } from './support/project-fixture.js';
+import { openSocket, settle, type TestSocket } from './support/ws-client.js';
+
+// The served studio of the fixture with real crew sockets: the stage service's pushes reach them, its
+// facts reach the journal and its check-ins reach the fake cloud.
+
+const SECRET = 'stage-live-secret';
+let cloud: FakeCloudApi;
+let harness: ProjectApp;
+let stage: StageLiveService;
+let director: TestSocket;
+
+async function journal(type: string): Promise<Array<Record<string, any>>> {
+  for (let i = 0; i < 50; i++) {
+    const rows = await harness.manager.query(`SELECT * FROM "studio-event" WHERE type = ?`, [type]);
+    if (rows.length > 0) return rows;
+    await settle(50);
+  }
+  return [];
+}
+
+beforeAll(async () => {
+  cloud = await startFakeCloudApi();
+  harness = await startProjectApp(cloud, { JWT_SECRET: SECRET });
+  stage = harness.app.get(StageLiveService);
+  const snapshot = harborSnapshot();
+  // A studio that never recalled a scene: its programme points straight at a stored one.
+  snapshot.project.stageWorkingId = null;
+  const pixel = snapshot.devices.find((d: { id: string }) => d.id === HARBOR.devices.pixel);
+  pixel.sessionCode = 'sc-jonas';
+  await harness.live.gotProjectFromCloud(snapshot);
+  await harness.live.loadProjectFromLocalDb(HARBOR.project);
+  const token = jwt.sign({ sessionCode: pixel.sessionCode, deviceCode: pixel.deviceCode }, SECRET, { algorithm: 'HS256' });
+  director = openSocket(`${harness.base.replace('http', 'ws').replace('/api', '/')}?${new URLSearchParams({ mode: 'studio', projectId: HARBOR.project, accessToken: token })}`);
+  await director.next('serverReady');
+});
+
+afterAll(async () => {
+  await director?.close();
+  await harness?.close();
+  await cloud?.close();
+});
+
+beforeEach(() => {
+  director.frames.length = 0;
+});
+
+describe('the stage service in the served studio', () => {
+  it('recalls a stored scene into one new "[Live]" row and tells the crew', async () => {
+    await stage.stageChange(HARBOR.project, HARBOR.stages.closing);
+    const project = harness.appState.project!;
+    const working = await harness.manager.findBy(StageEntity, { name: '[Live]' });
+    expect(working).toHaveLength(1);
+    expect(project.stages.map((s: any) => s.id)).not.toContain(working[0].id);
+    expect([project.stageLiveId, project.stageOriginId, project.stageWorkingId]).toEqual([working[0].id, HARBOR.stages.closing, working[0].id]);
+    const frame = await director.next('projectUpdate');
+    expect(frame.data).toMatchObject({ projectId: HARBOR.project, updateObj: { stageLiveId: working[0].id, stageOriginId: HARBOR.stages.closing, stageLiveModified: false } });
+    const [fact] = await journal('antenna.scene');
+    expect(fact).toMatchObject({ toValue: HARBOR.stages.closing, projectId: HARBOR.project });
+    expect(JSON.parse(fact.payload)).toMatchObject({ takeMode: 'fade' });
+  });
+
+  it('checks the switcher in once, 1500 ms after the last of ten changes 100 ms apart', async () => {
+    await settle(2000);
+    const before = cloud.callsTo('project/stageCheckin').length;
+    let last = 0;
+    for (let i = 0; i < 10; i++) {
+      stage.stageUpdate(HARBOR.project, { backgroundBlur: i }, 'live', true);
+      last = Date.now();
+      await settle(100);
+    }
+    const call = await cloud.next('project/stageCheckin', before);
+    const delay = Date.now() - last;
+    expect(delay).toBeGreaterThanOrEqual(1400);
+    expect(delay).toBeLessThan(2500);
+    await settle(1500);
+    expect(cloud.callsTo('project/stageCheckin')).toHaveLength(before + 1);
+    expect(call.body.pointers).toMatchObject({ stageLiveId: harness.appState.project!.stageLiveId });
+    expect(call.body.stages.find((s: any) => s.id === harness.appState.project!.stageLiveId).backgroundBlur).toBe(9);
+  });
+
+  it('saves a title, answers it and pushes it to the crew', async () => {
+    const title = await stage.titleSave(HARBOR.project, undefined, 'person', 'Léa Martin', 'Guest');
+    expect(title).toMatchObject({ titleType: 'person', order: 3, text1: 'Léa Martin', imageUrl2: null });
+    expect((await director.next('titleSaved')).data).toEqual({ title });
+  });
+});
