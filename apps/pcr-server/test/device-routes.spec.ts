@@ -1,10 +1,13 @@
 import { DeviceEntity, ProjectUserDeviceEntity, RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import { pcrRelayAllowed } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceActionsController } from '../src/controllers/device-actions.controller.js';
 import { DeviceStatusController } from '../src/controllers/device-status.controller.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
+import { DeviceLiveService } from '../src/modules/devices/device-live.service.js';
+import { PhotoSnapshotService } from '../src/modules/media-server/photo-snapshot.service.js';
+import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { ADMIN, BACKSTAGE, DIRECTOR, DeviceCallers, OPERATOR, json, type CallerSpec } from './support/device-callers.js';
@@ -308,11 +311,59 @@ describe('seat patches from the route', () => {
     await db.getRepository(ProjectUserDeviceEntity).update({ id: 'pud-att' }, { audioOnDevice: false, displayOnDevice: false } as never);
   });
 
+  it("journals the programme sound it switches as the caller's manual gesture", async () => {
+    const emit = vi.spyOn(frame.app.get(StudioEventPcrService), 'emit');
+    try {
+      await callers.post(DIRECTOR, 'device/projectDeviceUpdate', { pud: 'pud-att', updateObj: { stageAudio: true } });
+      const facts = emit.mock.calls.map(([fact]) => fact).filter((fact) => fact.type === 'antenna.audio');
+      expect(facts).toEqual([expect.objectContaining({ toValue: 'on', actorKind: 'user', actorId: 'u-dir', payload: { pud: 'pud-att', trigger: 'manual', source: 'device' } })]);
+    } finally {
+      emit.mockRestore();
+      await frame.app.get(DeviceLiveService).projectDeviceUpdate(PROJECT, 'pud-att', { stageAudio: false });
+    }
+  });
+
   it('replies success and calls nothing without an updateObj', async () => {
     const director = await bound('dir');
     expect(json(await callers.post(DIRECTOR, 'device/projectDeviceUpdate', { pud: 'pud-att' }))).toEqual({ success: true });
     await settle();
     expect(framesOf(director, 'deviceUpdate')).toEqual([]);
+  });
+});
+
+describe('what the device actions pass on', () => {
+  it.each<[string, string, Record<string, unknown>, 'devices' | 'photos', string, unknown[]]>([
+    ['photoSnapshot without pud takes the own seat', 'device/photoSnapshot', {}, 'photos', 'snapshot', ['pud-op', 'u-op', { program: false }]],
+    ['photoSnapshot with program as text takes the seat', 'device/photoSnapshot', { pud: 'pud-att', program: 'true' }, 'photos', 'snapshot', ['pud-att', 'u-op', { program: false }]],
+    ['photoSnapshot of the programme', 'device/photoSnapshot', { program: true }, 'photos', 'snapshot', ['pud-op', 'u-op', { program: true }]],
+    ['settingsUpdate without pud', 'device/settingsUpdate', { updateObj: { zoom: 2 } }, 'devices', 'settingsUpdate', [PROJECT, 'pud-op', { zoom: 2 }]],
+    ['hostedDeviceUpdateTarget without targetPud', 'device/hostedDeviceUpdateTarget', { pud: 'pud-light' }, 'devices', 'hostedDeviceUpdateTarget', [PROJECT, 'pud-light', null]],
+    ['hostedDeviceAction without command', 'device/hostedDeviceAction', { hostPud: 'pud-op', hostedDeviceAction: 'light', hostedPud: 'pud-light', commandData: 5 }, 'devices', 'hostedDeviceAction', [PROJECT, 'pud-op', 'light', 'pud-light', null, 5]],
+    ['publisherRemoved without fromPud or isScreen', 'device/publisherRemoved', { serverType: 'p2p' }, 'devices', 'publisherRemoved', [PROJECT, 'pud-op', 'pud-op', false, null, 'p2p']],
+    ['doCamAction with the whole body', 'device/doCamAction', { pud: 'pud-op', data: { action: 'zoom' }, extra: 1 }, 'devices', 'doCamAction', [PROJECT, 'pud-op', { pud: 'pud-op', data: { action: 'zoom' }, extra: 1 }]],
+  ])('%s', async (_name, route, body, target, method, args) => {
+    const service: any = target === 'photos' ? frame.app.get(PhotoSnapshotService) : frame.app.get(DeviceLiveService);
+    const spy = vi.spyOn(service, method).mockImplementation((() => (target === 'photos' ? Promise.resolve({ ok: true, photo: { id: 'ph' } }) : undefined)) as never);
+    try {
+      const reply = json(await callers.post(OPERATOR, route, body));
+      expect(reply.success).toBe(true);
+      if (target === 'photos') expect(reply.data).toEqual({ photo: { id: 'ph' } });
+      expect(spy.mock.calls).toEqual([args]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('reports a failed snapshot in the envelope, with snapshot_failed when it gives no text', async () => {
+    const spy = vi.spyOn(frame.app.get(PhotoSnapshotService), 'snapshot');
+    try {
+      spy.mockResolvedValueOnce({ ok: false, error: 'not_publishing' });
+      expect(json(await callers.post(OPERATOR, 'device/photoSnapshot', {}))).toMatchObject({ success: false, error: 'not_publishing' });
+      spy.mockResolvedValueOnce({ ok: false, error: '' });
+      expect(json(await callers.post(OPERATOR, 'device/photoSnapshot', {}))).toMatchObject({ success: false, error: 'snapshot_failed' });
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
