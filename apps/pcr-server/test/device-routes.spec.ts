@@ -11,7 +11,7 @@ import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-
 import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { ADMIN, BACKSTAGE, DIRECTOR, DeviceCallers, OPERATOR, json, type CallerSpec } from './support/device-callers.js';
-import { DEVICE_TEST_SECRET, PROJECT, crewSocket, framesOf, seedStudio, serveStudio, tapCloudSocket } from './support/device-fixture.js';
+import { DEVICE_TEST_SECRET, PROJECT, boundCrewSocket, framesOf, seedStudio, serveStudio, tapCloudSocket } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { settle, type TestSocket } from './support/ws-client.js';
 
@@ -25,15 +25,7 @@ const recordings = () => db.getRepository(RecordingEntity);
 const warnings = () => DiagnosticLogRing.instance.dump().join('\n');
 const record = (pud: string) => project.devices.find((d: any) => d.pud === pud);
 
-/** A bound studio page of a seat, its start-up frames forgotten. */
-async function bound(who: string): Promise<TestSocket> {
-  const socket = crewSocket(frame, who);
-  sockets.push(socket);
-  await socket.next('serverReady');
-  await settle(150);
-  socket.frames.length = 0;
-  return socket;
-}
+const bound = (who: string) => boundCrewSocket(frame, who, sockets);
 
 /** Bus events of one type emitted while `work` runs. */
 async function busEvents(type: string, work: () => Promise<unknown>): Promise<any[]> {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { PinnedSourceService } from '../src/modules/devices/pinned-source.service.js';
 import { DeviceCallers, OPERATOR, json } from './support/device-callers.js';
-import { DEVICE_TEST_SECRET, PROJECT, crewSocket, framesOf, seedStudio, serveStudio, tapCloudSocket } from './support/device-fixture.js';
+import { DEVICE_TEST_SECRET, PROJECT, boundCrewSocket, framesOf, seedStudio, serveStudio, tapCloudSocket } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { settle, type TestSocket } from './support/ws-client.js';
 
@@ -46,10 +46,7 @@ beforeEach(async () => {
   project = serveStudio(frame);
   await rows().clear();
   DiagnosticLogRing.instance.clear();
-  director = crewSocket(frame, 'dir');
-  await director.next('serverReady');
-  await settle(150);
-  director.frames.length = 0;
+  director = await boundCrewSocket(frame, 'dir', []);
 });
 afterEach(() => director.close());
 afterAll(() => frame.close());

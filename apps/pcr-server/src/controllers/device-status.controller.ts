@@ -119,35 +119,23 @@ export class DeviceStatusController {
   }
 
   @Post('recordingSize')
-  async recordingSize(
+  recordingSize(
     @GetClient() client: Caller,
     @Body('recordingGroupId') recordingGroupId: string,
     @Body('recordingId') recordingId: string,
     @Body('size') size: number,
   ): Promise<Reply> {
-    const projectId = client?.projectId;
-    const deviceId = client?.deviceId;
-    if (!projectId || !deviceId || !recordingId) refuse(MISSING);
-    await this.recordings.updateRecording(recordingId, { deviceRecordSize: size }, deviceId);
-    this.recordings.emitRecordingUpdate(projectId, recordingGroupId, { recordingElements: [{ recordingId, recordingGroupId, deviceRecordSize: size }] });
-    this.bus.emitToProject(projectId, EventType.RECORDING_STATUS_CHANGED, { projectId, recordingGroupId, recordingId, size });
-    return OK;
+    return this.ownRecordingReport(client, recordingGroupId, recordingId, { deviceRecordSize: size }, { size });
   }
 
   @Post('uploadProgress')
-  async uploadProgress(
+  uploadProgress(
     @GetClient() client: Caller,
     @Body('recordingGroupId') recordingGroupId: string,
     @Body('recordingId') recordingId: string,
     @Body('deviceRecordUploadedPercent') deviceRecordUploadedPercent: number,
   ): Promise<Reply> {
-    const projectId = client?.projectId;
-    const deviceId = client?.deviceId;
-    if (!projectId || !deviceId || !recordingId) refuse(MISSING);
-    await this.recordings.updateRecording(recordingId, { deviceRecordUploadedPercent }, deviceId);
-    this.recordings.emitRecordingUpdate(projectId, recordingGroupId, { recordingElements: [{ recordingId, recordingGroupId, deviceRecordUploadedPercent }] });
-    this.bus.emitToProject(projectId, EventType.RECORDING_STATUS_CHANGED, { projectId, recordingGroupId, recordingId, uploadProgress: deviceRecordUploadedPercent });
-    return OK;
+    return this.ownRecordingReport(client, recordingGroupId, recordingId, { deviceRecordUploadedPercent }, { uploadProgress: deviceRecordUploadedPercent });
   }
 
   /** The caller is not read: the command goes to the sessions of the device named. */
@@ -223,6 +211,23 @@ export class DeviceStatusController {
     const projectId = client?.projectId;
     if (!projectId) refuse(MISSING_PROJECT);
     this.devices.sharedPointerReset(projectId);
+    return OK;
+  }
+
+  /** A device's report on one of its own recordings: the field stored, the element pushed, the bus told. */
+  private async ownRecordingReport(
+    client: Caller,
+    recordingGroupId: string,
+    recordingId: string,
+    fields: { deviceRecordSize?: number; deviceRecordUploadedPercent?: number },
+    busFields: Record<string, unknown>,
+  ): Promise<Reply> {
+    const projectId = client?.projectId;
+    const deviceId = client?.deviceId;
+    if (!projectId || !deviceId || !recordingId) refuse(MISSING);
+    await this.recordings.updateRecording(recordingId, fields, deviceId);
+    this.recordings.emitRecordingUpdate(projectId, recordingGroupId, { recordingElements: [{ recordingId, recordingGroupId, ...fields }] });
+    this.bus.emitToProject(projectId, EventType.RECORDING_STATUS_CHANGED, { projectId, recordingGroupId, recordingId, ...busFields });
     return OK;
   }
 
