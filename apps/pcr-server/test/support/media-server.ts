@@ -1,11 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Module, type DynamicModule, type INestApplication, type LoggerService, type Type } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
+import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
+import jwt from 'jsonwebtoken';
 import { vi } from 'vitest';
+import { AppModule } from '../../src/app.module.js';
+import { applyRequestRules } from '../../src/main.js';
+import { MediaMtxRelayService } from '../../src/modules/media-server/mediamtx-relay.service.js';
+import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
+import { AppState } from '../../src/state/app-state.service.js';
 import { ConfigHelperModule, ConfigurationModule } from '../../src/config/config-helper.module.js';
 import { DatabaseModule } from '../../src/database/database.module.js';
 import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
@@ -18,6 +25,8 @@ import { call, freePort } from './net.js';
 
 /** The stand-in media server, started as the real one is; the test command builds it before testing. */
 export const STAND_IN_BIN = fileURLToPath(new URL('../../../../tools/media-server/mediamtx', import.meta.url));
+/** The fake ffmpeg of the tests (see the fixture's header). */
+export const FAKE_FFMPEG = fileURLToPath(new URL('../fixtures/fake-ffmpeg.mjs', import.meta.url));
 export const STAND_IN_CODE = fileURLToPath(new URL('../../../../tools/dist/media-server/stand-in.js', import.meta.url));
 
 // Captured before any test fakes the clock: real pauses while the fake clock is driven.
@@ -228,6 +237,7 @@ export interface MediaContext {
   logFile: string;
   /** The stand-in the server started, through its control routes. */
   control: StandInControl;
+  ffmpeg: FfmpegRuns;
   get<T>(type: Type<T>): T;
   close(): Promise<void>;
 }
@@ -248,10 +258,19 @@ export interface MediaContextOptions {
  * undefined is removed.
  */
 export async function createMediaContext(options: MediaContextOptions = {}): Promise<MediaContext & { init(): Promise<void> }> {
+  return createMediaContextFor(undefined, options);
+}
+
+async function createMediaContextFor(
+  root: Type | undefined,
+  options: MediaContextOptions & { httpsOptions?: { cert: Buffer; key: Buffer } },
+): Promise<MediaContext & { init(): Promise<void> }> {
   assertStandInBuilt();
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'pcr-mtx-'));
   const workDir = join(dir, 'work');
   const logFile = join(dir, 'logs', 'mediamtx.log');
+  const ffmpegDir = join(dir, 'ffmpeg');
+  mkdirSync(ffmpegDir, { recursive: true });
   mediaMtxPorts.api = await freePort();
   mediaMtxPorts.playback = await freePort();
   const settings: Record<string, string | undefined> = {
@@ -265,6 +284,10 @@ export async function createMediaContext(options: MediaContextOptions = {}): Pro
     PCR_SSL_DIR: undefined,
     PCR_LAN_IP: '192.168.77.10',
     CURL_BIN: undefined,
+    FFMPEG_BIN: FAKE_FFMPEG,
+    FAKE_FFMPEG_DIR: ffmpegDir,
+    FAKE_FFMPEG_IGNORE_TERM: undefined,
+    SRT_PUSH_LATENCY_US: undefined,
     ...options.env,
   };
   for (const [key, value] of Object.entries(settings)) {
@@ -279,7 +302,11 @@ export async function createMediaContext(options: MediaContextOptions = {}): Pro
 
   const logs = new LogCapture();
   // An application (not a bare context, which starts its modules at once) so that tests choose when it starts.
-  const app = await NestFactory.create(MediaTestModule, { logger: logs, abortOnError: false });
+  const app = await NestFactory.create(root ?? MediaTestModule, {
+    logger: logs,
+    abortOnError: false,
+    ...(options.httpsOptions ? { httpsOptions: options.httpsOptions } : {}),
+  });
   let closed = false;
   return {
     app,
@@ -290,6 +317,7 @@ export async function createMediaContext(options: MediaContextOptions = {}): Pro
     workDir,
     logFile,
     control: new StandInControl(mediaMtxPorts.api),
+    ffmpeg: new FfmpegRuns(ffmpegDir),
     get: (type) => app.get(type, { strict: false }),
     init: async () => {
       await app.init();
@@ -308,4 +336,142 @@ export async function startMediaContext(options: MediaContextOptions = {}): Prom
   const context = await createMediaContext(options);
   await drive(context.init());
   return context;
+}
+
+// ---- the fake ffmpeg's runs ----
+
+export interface FfmpegRun {
+  pid: number;
+  args: string[];
+  startedAt: number;
+  /** The signals it noted (SIGTERM, SIGINT), with their times. */
+  signals: Array<{ signal: string; at: number }>;
+  running: boolean;
+}
+
+/** What the fake ffmpeg wrote down: one entry per process started. */
+export class FfmpegRuns {
+  constructor(readonly dir: string) {}
+
+  all(): FfmpegRun[] {
+    return readdirSync(this.dir)
+      .filter((name) => name.endsWith('.json'))
+      .map((name) => {
+        const run = JSON.parse(readFileSync(join(this.dir, name), 'utf8')) as { pid: number; args: string[]; startedAt: number };
+        const signalsFile = join(this.dir, `${run.pid}.signals`);
+        const signals = existsSync(signalsFile)
+          ? readFileSync(signalsFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => {
+              const [signal, at] = line.split(' ');
+              return { signal, at: Number(at) };
+            })
+          : [];
+        return { ...run, signals, running: isRunning(run.pid) };
+      })
+      .sort((a, b) => a.startedAt - b.startedAt);
+  }
+
+  /** The runs whose arguments hold `text`. */
+  with(text: string): FfmpegRun[] {
+    return this.all().filter((run) => run.args.some((arg) => arg.includes(text)));
+  }
+}
+
+// ---- a served project for the media paths ----
+
+/**
+ * A small served project: the programme recorded in an open take, an OBSBOT encoder pulled over RTSP,
+ * a relay box that publishes Opus, a phone app, a guest page outside the control room, a page on the
+ * LAN, the control room's own seat, and an interpretation in French. The cloud stream server is fake.
+ */
+export function servedProjectFixture(overrides: Record<string, unknown> = {}): { id: string } & Record<string, any> {
+  return {
+    id: 'proj-1',
+    accountId: 'acc-1',
+    stageStreamId: 'STAGE_abc123',
+    stageLanRecord: true,
+    recordingGroupId: 'take-1',
+    stageCloudPublish: false,
+    pcrless: false,
+    cloudBackstage: true,
+    cloudStreamServerUrl: 'cloud.example.test',
+    cloudSrtPort: 7001,
+    cloudSrtUrlTemplate: 'srt://$SERVER_IP:$SERVER_PORT?streamid=publish:$STREAM_ID&pkt_size=1316',
+    interpretationSessionId: 'interp-1',
+    studioLanguage: 'fr-FR',
+    meetingId: null,
+    bigDisplay: { mode: '' },
+    source: null,
+    users: [],
+    pcrConfig: { pud: 'pud-pcr' },
+    devices: [
+      { pud: 'pud-pcr', deviceType: 'web', mode: 'pcr', pcrConnected: false, cloudConnected: true },
+      { pud: 'pud-enc', deviceType: 'encoder', encoderCode: 'cam01', streamId: 'cam01', lanUrl: 'rtsp://192.168.77.50:554/live', deviceModel: 'OBSBOT_UVC_NDI', cloudPublisher: 'hd' },
+      { pud: 'pud-box', deviceType: 'encoder', encoderCode: 'box01', streamId: 'box01', deviceModel: 'ORX_FERRYBOX' },
+      { pud: 'pud-phone', deviceType: 'iosApp', mode: 'studio', pcrConnected: true },
+      { pud: 'pud-guest', deviceType: 'web', mode: 'studio', pcrConnected: false, cloudConnected: true, online: true },
+      { pud: 'pud-lan', deviceType: 'web', mode: 'studio', pcrConnected: true, cloudPublisher: 'hd', displayOnBackstage: false },
+      { pud: 'pud-evil', deviceType: 'encoder', encoderCode: 'evil', lanUrl: "rtsp://192.168.77.51/x';touch /tmp/pwned;'" },
+    ],
+    ...overrides,
+  };
+}
+
+// ---- the whole server, with the stand-in as its media server ----
+
+export interface MediaApp extends Omit<MediaContext, 'app'> {
+  app: INestApplication;
+  /** The API's base address, `https://127.0.0.1:<port>/api` (plain HTTP with `https: false`). */
+  base: string;
+  port: number;
+  relays: MediaMtxRelayService;
+  appState: AppState;
+  /** Puts a live client into the registry and gives a token for it. */
+  connectClient(client?: Record<string, unknown>): string;
+}
+
+/**
+ * The whole application on a port chosen before it starts, so that the hooks in the generated
+ * configuration call it: over HTTPS with a self-made certificate (as the start script runs it), with the
+ * stand-in as its media server, the fake ffmpeg and a fresh database.
+ */
+export async function startMediaApp(options: { env?: Record<string, string | undefined>; https?: boolean; host?: string } = {}): Promise<MediaApp> {
+  assertStandInBuilt();
+  const dir = mkdtempSync(join(tmpdir(), 'pcr-mtx-app-'));
+  const port = await freePort();
+  const https = options.https !== false;
+  const certs = join(dir, 'certs');
+  if (https) await ensureSelfSignedCertificate(certs);
+  const context = await createMediaContextFor(AppModule, {
+    dir,
+    env: {
+      PCR_PORT: String(port),
+      USE_HTTPS: https ? undefined : 'false',
+      PCR_SSL_DIR: https ? certs : undefined,
+      JWT_SECRET: 'media-app-test-secret',
+      CLOUD_API_URL: '127.0.0.1:9',
+      STUDIO_EVENTS_MODE: 'off',
+      ...options.env,
+    },
+    httpsOptions: https ? { cert: readFileSync(join(certs, 'ssl-cert.pem')), key: readFileSync(join(certs, 'ssl-key.pem')) } : undefined,
+  });
+  const { app } = context;
+  applyRequestRules(app, { port, lanHttpsPort: 0 });
+  await drive(app.listen(port, options.host ?? '127.0.0.1'));
+  const websocket = app.get(WebsocketServer);
+  websocket.initializeWithServer(app.getHttpServer());
+  const registry = (websocket as unknown as { clients: Map<string, unknown> }).clients;
+  let clientCount = 0;
+  return {
+    ...context,
+    app,
+    base: `${https ? 'https' : 'http'}://127.0.0.1:${port}/api`,
+    port,
+    relays: app.get(MediaMtxRelayService),
+    appState: app.get(AppState),
+    connectClient: (client = {}) => {
+      const sessionCode = `session-${++clientCount}`;
+      registry.set(sessionCode, { socket: null, mode: 'studio', projectId: 'proj-1', ...client, sessionCode, connectedAt: new Date() });
+      return jwt.sign({ sessionCode }, 'media-app-test-secret', { algorithm: 'HS256' });
+    },
+  };
 }

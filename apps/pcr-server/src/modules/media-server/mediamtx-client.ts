@@ -157,7 +157,7 @@ export class MediaMtxClient {
   }
 
   /** Configuration writes run one at a time in the order asked, each 120 ms after the previous one settled. */
-  private queueWrite<T>(write: () => Promise<T>): Promise<T> {
+  protected queueWrite<T>(write: () => Promise<T>): Promise<T> {
     const run = this.configGate.then(write);
     this.configGate = run.then(
       () => this.timers.delay(WRITE_SPACING_MS),

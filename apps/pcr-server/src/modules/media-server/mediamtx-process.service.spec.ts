@@ -241,7 +241,17 @@ describe('supervision', () => {
     writeFileSync(logFile, Buffer.alloc(10_485_760 - 3_000, 'o'));
     context = await startMediaContext({ dir });
     await waitUntil(() => readFileSync(logFile, 'utf8').includes('listener opened'));
-    const before = statSync(logFile).size;
+    // The start-up lines are all in once the size holds still.
+    let before = -1;
+    await waitUntil(async () => {
+      const size = statSync(logFile).size;
+      if (size !== before) {
+        before = size;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return statSync(logFile).size === before;
+      }
+      return true;
+    });
     expect(before).toBeGreaterThan(10_485_760 - 3_000); // the start-up lines
     await context.control.print(3_500);
     await waitUntil(() => existsSync(logFile) && statSync(`${logFile}.1`).size === before + 3_500);

@@ -68,10 +68,11 @@ describe.runIf(process.platform === 'linux')('process table', () => {
 
   it("finds an ingest's remux by its literal stream id, not the same ingest with _LOW", async () => {
     const read = (ingest: string) => `srt://localhost:8890?streamid=read:${ingest}&latency=40`;
-    const remux = await run(process.execPath, ['-e', IDLE, '--', read('AAC_a.b+c')]);
-    await run(process.execPath, ['-e', IDLE, '--', read('AAC_a.b+c_LOW')]);
-    await run(process.execPath, ['-e', IDLE, '--', read('AAC_aXb+c')]);
-    expect(processesWithCommandText('streamid=read:AAC_a.b+c&', listProcesses())).toEqual([remux]);
+    const ingest = `AAC_a.b+c${process.pid}`;
+    const remux = await run(process.execPath, ['-e', IDLE, '--', read(ingest)]);
+    await run(process.execPath, ['-e', IDLE, '--', read(`${ingest}_LOW`)]);
+    await run(process.execPath, ['-e', IDLE, '--', read(ingest.replace('.', 'X'))]);
+    expect(processesWithCommandText(`streamid=read:${ingest}&`, listProcesses())).toEqual([remux]);
   });
 
   it('on Windows, only among the programs of the given name', () => {
