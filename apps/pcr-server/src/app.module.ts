@@ -10,6 +10,8 @@ import { LocalClientController } from './controllers/local-client.controller.js'
 import { MessageController } from './controllers/message.controller.js';
 import { ProjectController } from './controllers/project.controller.js';
 import { PrompterController } from './controllers/prompter.controller.js';
+import { RecPlaybackController } from './controllers/rec-playback.controller.js';
+import { VideoServerController } from './controllers/video-server.controller.js';
 import { SyncController } from './controllers/sync.controller.js';
 import { HealthController } from './controllers/health.controller.js';
 import { UserController } from './controllers/user.controller.js';
@@ -96,6 +98,8 @@ import { AppStateModule } from './state/app-state.module.js';
     MessageController,
     ProjectController,
     PrompterController,
+    VideoServerController,
+    RecPlaybackController,
     SyncController,
   ],
   providers: [

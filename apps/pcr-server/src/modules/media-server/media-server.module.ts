@@ -1,24 +1,47 @@
 import { Module } from '@nestjs/common';
+import { DiscoveryModule } from '@nestjs/core';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
 import { MEDIA_SERVER_SUPERVISOR } from '../system-health/media-server-mode.js';
 import { LocalNetworkPermissionService } from './local-network-permission.service.js';
+import { MediaHookCallerGuard } from './media-hook-caller.guard.js';
+import { MediaHookService } from './media-hook.service.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
+import { MediaMtxRelayService } from './mediamtx-relay.service.js';
 import { NdiOutputService } from './ndi-output.service.js';
 import { PhotoSnapshotService } from './photo-snapshot.service.js';
+import { RecPlaybackService } from './rec-playback.service.js';
 
-/** The local media server: its process, its configuration, the client of its control interface, and what reads its streams. */
+/**
+ * The local media server: its process, its configuration, the client of its control interface, the
+ * served project's stream paths, the cloud relays and SD transcodes, its hooks and the playback proxy.
+ */
 @Module({
-  imports: [AppSettingsModule],
+  imports: [AppSettingsModule, DiscoveryModule],
   providers: [
     MediaMtxProcessService,
     MediaMtxPathsService,
+    MediaMtxRelayService,
+    MediaHookService,
+    MediaHookCallerGuard,
+    RecPlaybackService,
     LocalNetworkPermissionService,
     NdiOutputService,
     PhotoSnapshotService,
     // The health routes read the supervisor's mode through this token.
     { provide: MEDIA_SERVER_SUPERVISOR, useExisting: MediaMtxProcessService },
   ],
-  exports: [MediaMtxProcessService, MediaMtxPathsService, LocalNetworkPermissionService, NdiOutputService, PhotoSnapshotService, MEDIA_SERVER_SUPERVISOR],
+  exports: [
+    MediaMtxProcessService,
+    MediaMtxPathsService,
+    MediaMtxRelayService,
+    MediaHookService,
+    MediaHookCallerGuard,
+    RecPlaybackService,
+    LocalNetworkPermissionService,
+    NdiOutputService,
+    PhotoSnapshotService,
+    MEDIA_SERVER_SUPERVISOR,
+  ],
 })
 export class MediaServerModule {}
