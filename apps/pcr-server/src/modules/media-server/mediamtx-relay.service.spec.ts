@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -311,5 +312,28 @@ describe('processes', () => {
     await check('enc1');
     await relay.onModuleDestroy();
     expect(runs.all().map((run) => isRunning(run.pid))).toEqual([false, false]);
+  });
+});
+
+describe.runIf(existsSync('/usr/bin/ffmpeg'))("Debian's ffmpeg", () => {
+  /** Runs the list against closed ports: ffmpeg gets as far as connecting only when it accepts every option. */
+  async function attempt(args: string[]): Promise<string> {
+    const closed = await freePort();
+    const local = args.map((arg) => arg.replace('rtsp://localhost:8554/', `rtsp://127.0.0.1:${closed}/`).replace(/^srt:\/\/[^?]+/, `srt://127.0.0.1:${closed}`));
+    const child = spawn('/usr/bin/ffmpeg', local, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let text = '';
+    child.stderr.on('data', (chunk) => (text += chunk));
+    await new Promise((resolve) => child.once('exit', resolve));
+    return text;
+  }
+
+  it.each([
+    ['a copied relay', relayArgs('cam_LOW', false, SRT('cam_LOW'))],
+    ['a transcoded relay', relayArgs('s_SCREEN', true, SRT('s_SCREEN'))],
+    ['a local SD transcode', localSdArgs('enc1', 'enc1_LOW')],
+  ])('accepts the arguments of %s', async (_, args) => {
+    const text = await attempt(args);
+    expect(text).toContain('Connection refused');
+    expect(text).not.toMatch(/Unrecognized option|Option not found|Invalid argument/);
   });
 });
