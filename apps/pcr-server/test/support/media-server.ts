@@ -463,6 +463,10 @@ export async function startMediaApp(options: { env?: Record<string, string | und
   let clientCount = 0;
   return {
     ...context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
     app,
     base: `${https ? 'https' : 'http'}://127.0.0.1:${port}/api`,
     port,
