@@ -1,6 +1,7 @@
 import { Global, Module } from '@nestjs/common';
 import { getRepositoryToken } from '@nestjs/typeorm';
 import { ProjectEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import type { Repository } from 'typeorm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
@@ -9,7 +10,6 @@ import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/main-out.service.js';
 import { STAGE_OUTPUT_SWITCHES, type StageOutputSwitches } from '../src/modules/local-app/stage-output-switches.js';
 import { ACTOR_TYPES, studioEventWithActor } from '../src/modules/studio-event/studio-event-context.js';
 import { AppState } from '../src/state/app-state.service.js';
-import { startFakeCloudApi, type CloudAnswer, type CloudCall, type FakeCloudApi } from './support/fake-cloud-api.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { call } from './support/net.js';
 
@@ -25,14 +25,16 @@ function authorNow() {
   return signed.actorKind ? { kind: signed.actorKind, id: signed.actorId } : null;
 }
 
-let cloud: FakeCloudApi;
+/** The cloud routes the summary and the commands use. */
+const PCR_AIR = '/api/broadcast/pcrAir';
+const SURFACE_COMMAND = '/api/project/surfaceCommand';
+
+let cloud: FakeCloud;
 let frame: FrameApp;
 let appState: AppState;
 let projects: Repository<ProjectEntity>;
 let takes: Repository<RecordingGroupEntity>;
 let cloudOpen: boolean;
-/** The fake cloud's answers by route; anything else gets a plain success. */
-let answers: Record<string, (call: CloudCall) => CloudAnswer>;
 
 const state = (options: { headers?: Record<string, string>; localAddress?: string } = {}) =>
   call(`${frame.base}/local-app/state`, options);
@@ -46,7 +48,7 @@ const summary = async () => {
   expect(reply.status).toBe(200);
   return JSON.parse(reply.body);
 };
-const session = (s: Record<string, unknown> | null): CloudAnswer => ({ status: 200, body: { success: true, data: { session: s } } });
+const session = (s: Record<string, unknown> | null): FakeAnswer => ({ status: 200, body: { success: true, data: { session: s } } });
 
 async function serve(columns: Partial<ProjectEntity> = {}): Promise<void> {
   await projects.save(projects.create({ id: 'project-1', code: 'MORNING', name: 'Morning show', accountId: 'account-1', ...columns }));
@@ -54,8 +56,7 @@ async function serve(columns: Partial<ProjectEntity> = {}): Promise<void> {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloudApi();
-  cloud.answer = (c) => (answers[c.route] ?? (() => ({ status: 200, body: { success: true } })))(c);
+  cloud = await startFakeCloud();
 
   @Global()
   @Module({
@@ -82,7 +83,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   cloudOpen = false;
-  answers = {};
+  cloud.reset();
   flips.length = 0;
   appState.studioAir = { broadcastState: null, recPrerollUntil: null };
   if (appState.project) appState.removeProject(appState.project.id);
@@ -123,7 +124,7 @@ describe('GET /api/local-app/state', () => {
     const start = new Date(Date.now() - 60_000);
     await takes.save(takes.create({ id: 'take-1', projectId: 'project-1', start, end: null }));
     await serve({ studioOnAir: true, recordingGroupId: 'take-1', stageIsLanRecording: true, stageCloudPublish: true });
-    const before = cloud.callsTo('broadcast/pcrAir').length;
+    const before = cloud.requestsTo('POST', PCR_AIR).length;
     const body = await summary();
     expect(body).toMatchObject({
       linked: true,
@@ -136,7 +137,7 @@ describe('GET /api/local-app/state', () => {
       outputs: { record: 'rec', cloudUpload: { on: true, locked: false }, broadcast: null },
     });
     expect(Math.abs(body.outputs.recStartedAt - start.getTime())).toBeLessThan(1000);
-    expect(cloud.callsTo('broadcast/pcrAir').length).toBe(before);
+    expect(cloud.requestsTo('POST', PCR_AIR).length).toBe(before);
   });
 
   it('takes a closed take as no recording', async () => {
@@ -148,12 +149,12 @@ describe('GET /api/local-app/state', () => {
   it('fetches the broadcast once, keeps it 5 s while one is known, and locks the cloud upload while it is live', async () => {
     await serve({ stageCloudPublish: true });
     cloudOpen = true;
-    answers['broadcast/pcrAir'] = () => session({ state: 'onair', title: 'Gala', stateSince: 't1', startedAt: 't0', manualPaused: false });
-    const before = cloud.callsTo('broadcast/pcrAir').length;
+    cloud.on('POST', PCR_AIR, session({ state: 'onair', title: 'Gala', stateSince: 't1', startedAt: 't0', manualPaused: false }));
+    const before = cloud.requestsTo('POST', PCR_AIR).length;
     const [first, second] = await Promise.all([summary(), summary()]);
     const third = await summary();
-    expect(cloud.callsTo('broadcast/pcrAir').length).toBe(before + 1);
-    expect(cloud.callsTo('broadcast/pcrAir').at(-1)!.body).toEqual({ serverId: 'server-test', action: 'state' });
+    expect(cloud.requestsTo('POST', PCR_AIR).length).toBe(before + 1);
+    expect(cloud.requestsTo('POST', PCR_AIR).at(-1)!.body).toEqual({ serverId: 'server-test', action: 'state' });
     for (const body of [first, second, third]) {
       expect(body.outputs.broadcast).toEqual({ state: 'onair', title: 'Gala', stateSince: 't1', startedAt: 't0', canPause: true, canResume: false });
       expect(body.outputs.cloudUpload).toEqual({ on: true, locked: true });
@@ -167,12 +168,13 @@ describe('GET /api/local-app/state', () => {
     expect(flips).toEqual([]);
 
     // Pausing answers the new session, which the next summary shows without asking again.
-    answers['broadcast/pcrAir'] = (c) =>
-      c.body.action === 'pause' ? session({ state: 'paused', title: 'Gala', manualPaused: true }) : session(null);
+    cloud.on('POST', PCR_AIR, (c) =>
+      c.body.action === 'pause' ? session({ state: 'paused', title: 'Gala', manualPaused: true }) : session(null),
+    );
     expect(await command({ action: 'broadcastPause' })).toEqual({ ok: true });
-    const calls = cloud.callsTo('broadcast/pcrAir').length;
+    const calls = cloud.requestsTo('POST', PCR_AIR).length;
     const paused = await summary();
-    expect(cloud.callsTo('broadcast/pcrAir').length).toBe(calls);
+    expect(cloud.requestsTo('POST', PCR_AIR).length).toBe(calls);
     expect(paused.outputs.broadcast).toMatchObject({ state: 'paused', canPause: false, canResume: true });
     expect(paused.air.phase).toBe('break');
     expect(await command({ action: 'cloudUpload', value: false })).toEqual({ ok: true });
@@ -184,29 +186,29 @@ describe('GET /api/local-app/state', () => {
     cloudOpen = true;
     const start = Date.now() + 3_600_000;
     const clock = vi.spyOn(Date, 'now');
-    const fetches = () => cloud.callsTo('broadcast/pcrAir').length;
+    const fetches = () => cloud.requestsTo('POST', PCR_AIR).length;
     const at = async (offsetMs: number) => {
       clock.mockReturnValue(start + offsetMs);
       return summary();
     };
     try {
-      answers['broadcast/pcrAir'] = () => session(null);
+      cloud.on('POST', PCR_AIR, session(null));
       const first = fetches();
       await at(0);
       expect(fetches()).toBe(first + 1);
       await at(29_000);
       expect(fetches()).toBe(first + 1);
-      answers['broadcast/pcrAir'] = () => session({ state: 'onair', manualPaused: false });
+      cloud.on('POST', PCR_AIR, session({ state: 'onair', manualPaused: false }));
       expect((await at(31_000)).outputs.broadcast).toMatchObject({ state: 'onair', canPause: true });
       expect(fetches()).toBe(first + 2);
       await at(35_000);
       expect(fetches()).toBe(first + 2);
       // An explicit refusal leaves the cache as it was, so the next summary asks again.
-      answers['broadcast/pcrAir'] = () => ({ status: 200, body: { success: false, error: 'busy' } });
+      cloud.on('POST', PCR_AIR, { status: 200, body: { success: false, error: 'busy' } });
       expect((await at(37_000)).outputs.broadcast).toMatchObject({ state: 'onair' });
       expect(fetches()).toBe(first + 3);
       // No answer at all counts as "no session" for the freshness period.
-      answers['broadcast/pcrAir'] = () => 'drop';
+      cloud.on('POST', PCR_AIR, 'drop');
       expect((await at(37_500)).outputs.broadcast).toBeNull();
       expect(fetches()).toBe(first + 4);
       await at(60_000);
@@ -249,7 +251,7 @@ describe('POST /api/local-app/command', () => {
     expect(flips).toEqual([{ switch: 'ndi', projectId: 'project-1', on, actor: { kind: 'surface', id: 'pcr-app' } }]);
   });
 
-  it.each<[string, CloudAnswer, unknown]>([
+  it.each<[string, FakeAnswer, unknown]>([
     ['an acceptance', { status: 200, body: { success: true } }, { ok: true }],
     ['an answer without a verdict', { status: 200, body: {} }, { ok: true }],
     ['a broadcast blocker', { status: 200, body: { success: false, error: 'ready_exit_blocked_broadcast' } }, { ok: false, error: 'A broadcast is running \u2014 end it before setting the studio back to Idle.' }],
@@ -260,9 +262,9 @@ describe('POST /api/local-app/command', () => {
     ['a reset connection', 'drop', { ok: false, error: 'The cloud did not answer.' }],
   ])('studioReady against %s', async (_name, answer, reply) => {
     await serve();
-    answers['project/surfaceCommand'] = () => answer;
+    cloud.on('POST', SURFACE_COMMAND, answer);
     expect(await command({ action: 'studioReady', value: true })).toEqual(reply);
-    expect(cloud.callsTo('project/surfaceCommand').at(-1)!.body).toEqual({
+    expect(cloud.requestsTo('POST', SURFACE_COMMAND).at(-1)!.body).toEqual({
       serverId: 'server-test',
       projectId: 'project-1',
       updateObj: { studioOnAir: true },
@@ -272,18 +274,18 @@ describe('POST /api/local-app/command', () => {
   it('asks the cloud to leave Ready for any value but true', async () => {
     await serve();
     await command({ action: 'studioReady', value: 'true' });
-    expect(cloud.callsTo('project/surfaceCommand').at(-1)!.body.updateObj).toEqual({ studioOnAir: false });
+    expect(cloud.requestsTo('POST', SURFACE_COMMAND).at(-1)!.body.updateObj).toEqual({ studioOnAir: false });
   });
 
-  it.each<[string, CloudAnswer, unknown]>([
+  it.each<[string, FakeAnswer, unknown]>([
     ['nothing live', { status: 200, body: { success: false, error: 'broadcast_session_not_live' } }, { ok: false, error: 'No broadcast is live.' }],
     ['another refusal', { status: 200, body: { success: false, error: 'state_conflict' } }, { ok: false, error: 'The cloud refused the command.' }],
     ['a reset connection', 'drop', { ok: false, error: 'The cloud did not answer.' }],
   ])('broadcastResume against %s', async (_name, answer, reply) => {
     await serve();
-    answers['broadcast/pcrAir'] = (c) => (c.body.action === 'resume' ? answer : session(null));
+    cloud.on('POST', PCR_AIR, (c) => (c.body.action === 'resume' ? answer : session(null)));
     expect(await command({ action: 'broadcastResume', value: true })).toEqual(reply);
-    expect(cloud.callsTo('broadcast/pcrAir').at(-1)!.body).toEqual({ serverId: 'server-test', action: 'resume' });
+    expect(cloud.requestsTo('POST', PCR_AIR).at(-1)!.body).toEqual({ serverId: 'server-test', action: 'resume' });
   });
 
   it('switches the cloud upload on without reading the lock', async () => {

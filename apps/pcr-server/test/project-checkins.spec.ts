@@ -1,27 +1,29 @@
 import { PcrUploadQueueEntity, ProjectEntity } from '@nimbrel/backend-entities';
+import { startFakeCloud, type FakeCloud, type FakeRequest } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROMPTER_CHECKIN_DEBOUNCE_MS, PrompterLiveService } from '../src/modules/prompter/prompter-live.service.js';
 import { FLUSH_CHECKINS_INTERVAL_MS } from '../src/modules/projects/project-live.service.js';
 import { StageLiveService } from '../src/modules/stages/stage-live.service.js';
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
-import { startFakeCloudApi, type FakeCloudApi } from './support/fake-cloud-api.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 
-let cloud: FakeCloudApi;
+let cloud: FakeCloud;
 let harness: ProjectApp;
 let prompters: PrompterLiveService;
 
 /** The cloud calls of the project's own check-ins (the scenes and the journal report through their services). */
 const PROJECT_CHECKINS = new Set(['project/pcrCheckin', 'project/sessionDataCheckin', 'project/prompterCheckin', 'project/pcrSyncAck']);
-const checkinRoutes = () => cloud.calls.map((c) => c.route).filter((route) => PROJECT_CHECKINS.has(route)).sort();
+const routeOf = (request: FakeRequest) => request.path.replace(/^\/api\//, '');
+const callsTo = (route: string) => cloud.requestsTo('POST', `/api/${route}`);
+const checkinRoutes = () => cloud.requests.items.map(routeOf).filter((route) => PROJECT_CHECKINS.has(route)).sort();
 
 /** Lets the check-ins started by an event reach the fake cloud. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 beforeAll(async () => {
-  cloud = await startFakeCloudApi();
+  cloud = await startFakeCloud();
   harness = await startProjectApp(cloud, { STUDIO_EVENTS_MODE: 'off' });
   prompters = harness.app.get(PrompterLiveService);
   await harness.live.gotProjectFromCloud(harborSnapshot());
@@ -40,8 +42,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await settle();
-  cloud.calls.length = 0;
-  cloud.answer = () => ({ status: 200, body: { success: true } });
+  cloud.reset();
   harness.appState.project!.pcrless = false;
 });
 
@@ -53,7 +54,7 @@ afterEach(() => {
 describe('the check-in bodies', () => {
   it('reports the takes, their recordings and segments, and the upload backlog of every project', async () => {
     await harness.live.checkinProducedData(HARBOR.project);
-    const [call] = cloud.callsTo('project/pcrCheckin');
+    const [call] = callsTo('project/pcrCheckin');
     expect(Object.keys(call.body)).toEqual(['serverId', 'projectId', 'recordingGroups', 'recordings', 'recordingSegments', 'uploadQueuePending']);
     expect(call.body.recordingGroups.map((g: { id: string }) => g.id)).toEqual([HARBOR.recordingGroup]);
     expect(call.body.recordings).toHaveLength(2);
@@ -65,12 +66,12 @@ describe('the check-in bodies', () => {
 
   it('reports three empty lists for a project without takes', async () => {
     await harness.live.checkinProducedData('project-without-takes');
-    expect(cloud.callsTo('project/pcrCheckin')[0].body).toMatchObject({ recordingGroups: [], recordings: [], recordingSegments: [], uploadQueuePending: 3 });
+    expect(callsTo('project/pcrCheckin')[0].body).toMatchObject({ recordingGroups: [], recordings: [], recordingSegments: [], uploadQueuePending: 3 });
   });
 
   it('reports the chat with its per-recipient state', async () => {
     await harness.live.sendSessionDataCheckin(HARBOR.project);
-    const [call] = cloud.callsTo('project/sessionDataCheckin');
+    const [call] = callsTo('project/sessionDataCheckin');
     expect(call.body.messages.map((m: { content: string }) => m.content)).toEqual(harborSnapshot().messages.map((m: { content: string }) => m.content));
     expect(call.body.messageUsers).toHaveLength(2);
     expect(call.body.messageUsers.find((m: { seen: string | null }) => m.seen)).toMatchObject({ seen: '2026-03-02T09:59:30.000Z' });
@@ -78,13 +79,13 @@ describe('the check-in bodies', () => {
 
   it('acknowledges every seat the database holds', async () => {
     await harness.live.sendPcrSyncAck(HARBOR.project);
-    const [call] = cloud.callsTo('project/pcrSyncAck');
+    const [call] = callsTo('project/pcrSyncAck');
     expect(call.body.pudIds.sort()).toEqual(Object.values(HARBOR.seats).sort());
   });
 
   it('reports every script with the active one, dates as ISO text', async () => {
     await prompters.flushPrompterCheckin(HARBOR.project);
-    const [call] = cloud.callsTo('project/prompterCheckin');
+    const [call] = callsTo('project/prompterCheckin');
     expect(call.body.pointers).toEqual({ prompterId: HARBOR.prompters.opening });
     expect(call.body.prompters.map((p: { name: string }) => p.name).sort()).toEqual(['Closing', 'Opening']);
     expect(call.body.prompters.find((p: { name: string }) => p.name === 'Opening')).toMatchObject({
@@ -95,12 +96,12 @@ describe('the check-in bodies', () => {
 
   it('sends no script check-in for a project without its row', async () => {
     await prompters.sendPrompterCheckin('no-such-project');
-    expect(cloud.callsTo('project/prompterCheckin')).toEqual([]);
+    expect(callsTo('project/prompterCheckin')).toEqual([]);
   });
 
   it('sends no session-data check-in for a project without messages', async () => {
     await harness.live.sendSessionDataCheckin('project-without-messages');
-    expect(cloud.callsTo('project/sessionDataCheckin')).toEqual([]);
+    expect(callsTo('project/sessionDataCheckin')).toEqual([]);
   });
 
   it.each<[string, () => void]>([
@@ -121,16 +122,16 @@ describe('refused check-ins', () => {
     ['prompter', () => prompters.sendPrompterCheckin(HARBOR.project), 'project/prompterCheckin'],
   ])('journal the %s refusal once, with one attempt; an unanswered one records nothing', async (kind, checkin, route) => {
     const emit = vi.spyOn(harness.app.get(StudioEventPcrService), 'emit');
-    cloud.answer = () => ({ status: 200, body: { success: false, error: 'quota exceeded' } });
+    cloud.on('POST', `/api/${route}`, { status: 200, body: { success: false, error: 'quota exceeded' } });
     await checkin();
     expect(emit.mock.calls.map(([input]) => input)).toEqual([
       { type: 'link.checkin_failed', projectId: HARBOR.project, accountId: HARBOR.account, subjectId: HARBOR.project, toValue: 'exhausted', payload: { kind, attempts: 1 } },
     ]);
     emit.mockClear();
-    cloud.answer = () => 'drop';
+    cloud.on('POST', `/api/${route}`, 'drop');
     await expect(checkin()).resolves.toBeUndefined();
     expect(emit).not.toHaveBeenCalled();
-    expect(cloud.callsTo(route)).toHaveLength(2);
+    expect(callsTo(route)).toHaveLength(2);
   });
 });
 
@@ -192,9 +193,9 @@ describe('what starts a check-in', () => {
     await expect(harness.live.flushAllCheckins(HARBOR.project)).resolves.toBeUndefined();
     expect(stage).toHaveBeenCalledWith(HARBOR.project);
     expect(journal).toHaveBeenCalledWith(HARBOR.project);
-    expect(cloud.calls.map((c) => c.route).sort()).toEqual(['project/pcrCheckin', 'project/prompterCheckin', 'project/sessionDataCheckin']);
+    expect(cloud.requests.items.map(routeOf).sort()).toEqual(['project/pcrCheckin', 'project/prompterCheckin', 'project/sessionDataCheckin']);
     await harness.live.flushAllCheckins('');
-    expect(cloud.calls).toHaveLength(3);
+    expect(cloud.requests.items).toHaveLength(3);
   });
 });
 
@@ -203,7 +204,7 @@ describe('the project row the check-ins read', () => {
     await harness.manager.update(ProjectEntity, { id: HARBOR.project }, { prompterId: null });
     try {
       await prompters.sendPrompterCheckin(HARBOR.project);
-      expect(cloud.callsTo('project/prompterCheckin')[0].body.pointers).toEqual({ prompterId: null });
+      expect(callsTo('project/prompterCheckin')[0].body.pointers).toEqual({ prompterId: null });
     } finally {
       await harness.manager.update(ProjectEntity, { id: HARBOR.project }, { prompterId: HARBOR.prompters.opening });
     }

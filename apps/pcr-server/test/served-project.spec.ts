@@ -28,12 +28,12 @@ import {
   VideoLibraryEntity,
 } from '@nimbrel/backend-entities';
 import { DeviceSettingsI } from '@nimbrel/interfaces';
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import type { EntityTarget, ObjectLiteral } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { PrompterLiveService } from '../src/modules/prompter/prompter-live.service.js';
 import { StageLiveService } from '../src/modules/stages/stage-live.service.js';
-import { startFakeCloudApi, type FakeCloudApi } from './support/fake-cloud-api.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot, readProjectFixture } from './support/project-fixture.js';
 
@@ -65,7 +65,7 @@ const TABLES: Array<[string, EntityTarget<ObjectLiteral>]> = [
   ['photos', PhotoEntity],
 ];
 
-let cloud: FakeCloudApi;
+let cloud: FakeCloud;
 let harness: ProjectApp;
 
 /** A value as the snapshot gives it and as the row reads back, compared in one form. */
@@ -78,7 +78,7 @@ function comparable(value: unknown): unknown {
 const warnings = () => DiagnosticLogRing.instance.dump().join('\n');
 
 beforeAll(async () => {
-  cloud = await startFakeCloudApi();
+  cloud = await startFakeCloud();
   harness = await startProjectApp(cloud);
 });
 

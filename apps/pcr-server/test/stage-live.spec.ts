@@ -1,8 +1,8 @@
 import { StageEntity } from '@nimbrel/backend-entities';
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StageLiveService } from '../src/modules/stages/stage-live.service.js';
-import { startFakeCloudApi, type FakeCloudApi } from './support/fake-cloud-api.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 import { openSocket, settle, type TestSocket } from './support/ws-client.js';
@@ -11,7 +11,7 @@ import { openSocket, settle, type TestSocket } from './support/ws-client.js';
 // facts reach the journal and its check-ins reach the fake cloud.
 
 const SECRET = 'stage-live-secret';
-let cloud: FakeCloudApi;
+let cloud: FakeCloud;
 let harness: ProjectApp;
 let stage: StageLiveService;
 let director: TestSocket;
@@ -26,7 +26,7 @@ async function journal(type: string): Promise<Array<Record<string, any>>> {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloudApi();
+  cloud = await startFakeCloud();
   harness = await startProjectApp(cloud, { JWT_SECRET: SECRET });
   stage = harness.app.get(StageLiveService);
   const snapshot = harborSnapshot();
@@ -68,19 +68,19 @@ describe('the stage service in the served studio', () => {
 
   it('checks the switcher in once, 1500 ms after the last of ten changes 100 ms apart', async () => {
     await settle(2000);
-    const before = cloud.callsTo('project/stageCheckin').length;
+    const before = cloud.requestsTo('POST', '/api/project/stageCheckin').length;
     let last = 0;
     for (let i = 0; i < 10; i++) {
       stage.stageUpdate(HARBOR.project, { backgroundBlur: i }, 'live', true);
       last = Date.now();
       await settle(100);
     }
-    const call = await cloud.next('project/stageCheckin', before);
+    const call = await cloud.nextRequest('POST', '/api/project/stageCheckin', before);
     const delay = Date.now() - last;
     expect(delay).toBeGreaterThanOrEqual(1400);
     expect(delay).toBeLessThan(2500);
     await settle(1500);
-    expect(cloud.callsTo('project/stageCheckin')).toHaveLength(before + 1);
+    expect(cloud.requestsTo('POST', '/api/project/stageCheckin')).toHaveLength(before + 1);
     expect(call.body.pointers).toMatchObject({ stageLiveId: harness.appState.project!.stageLiveId });
     expect(call.body.stages.find((s: any) => s.id === harness.appState.project!.stageLiveId).backgroundBlur).toBe(9);
   });

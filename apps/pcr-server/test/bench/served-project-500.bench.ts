@@ -3,18 +3,18 @@
  * membership and device) into an emptied database, then the build of the served project from it.
  * Run: `npx vitest bench apps/pcr-server/test/bench/served-project-500.bench.ts`; each round's times are printed.
  */
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { startFakeCloudApi, type FakeCloudApi } from '../support/fake-cloud-api.js';
 import { startProjectApp, type ProjectApp } from '../support/project-app.js';
 import { HARBOR, generatedSnapshot } from '../support/project-fixture.js';
 
 const SEATS = 500;
 
-let cloud: FakeCloudApi;
+let cloud: FakeCloud;
 let harness: ProjectApp;
 
 beforeAll(async () => {
-  cloud = await startFakeCloudApi();
+  cloud = await startFakeCloud();
   harness = await startProjectApp(cloud, { STUDIO_EVENTS_MODE: 'off' });
 });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Global, Module, type INestApplicationContext } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { getEntityManagerToken } from '@nestjs/typeorm';
+import type { FakeCloud } from '@nimbrel/tools/fake-cloud';
 import type { EntityManager } from 'typeorm';
 import { ConfigHelperModule, ConfigurationModule } from '../../src/config/config-helper.module.js';
 import { DatabaseModule } from '../../src/database/database.module.js';
@@ -16,7 +17,6 @@ import { StudioEventModule } from '../../src/modules/studio-event/studio-event.m
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { AppState } from '../../src/state/app-state.service.js';
 import { AppStateModule } from '../../src/state/app-state.module.js';
-import type { FakeCloudApi } from './fake-cloud-api.js';
 
 export interface JournalApp {
   app: INestApplicationContext;
@@ -36,7 +36,7 @@ export const SERVED_PROJECT = { id: 'project-1', accountId: 'account-1', pcrless
  * settings, event bus and cloud calls) against the fake cloud. `env` is applied before the modules are
  * built; a key given as undefined is removed from the environment.
  */
-export async function startJournalApp(cloud: FakeCloudApi, env: Record<string, string | undefined> = {}): Promise<JournalApp> {
+export async function startJournalApp(cloud: Pick<FakeCloud, 'host' | 'agent'>, env: Record<string, string | undefined> = {}): Promise<JournalApp> {
   const dir = mkdtempSync(join(tmpdir(), 'pcr-journal-'));
   const settings: Record<string, string | undefined> = {
     DATABASE_PATH: join(dir, 'database.sqlite'),

@@ -1,17 +1,17 @@
 import { Logger } from '@nestjs/common';
+import { startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFakeCloudApi, type CloudAnswer, type FakeCloudApi } from '../../../test/support/fake-cloud-api.js';
 import { startJournalApp, type JournalApp } from '../../../test/support/journal-app.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { CLOUD_CALL_TIMEOUT_MS, MainOutService } from './main-out.service.js';
 
-let cloud: FakeCloudApi;
+let cloud: FakeCloud;
 let harness: JournalApp;
 let out: MainOutService;
 
 beforeAll(async () => {
-  cloud = await startFakeCloudApi();
+  cloud = await startFakeCloud();
   harness = await startJournalApp(cloud, { STUDIO_EVENTS_MODE: 'off' });
   out = harness.app.get(MainOutService, { strict: false });
 });
@@ -22,17 +22,17 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  cloud.answer = () => ({ status: 200, body: { success: true } });
+  cloud.reset();
   vi.useRealTimers();
 });
 
 describe('MainOutService.mainCallSync', () => {
   it('posts serverId then the caller’s fields over HTTPS with the bearer token, and gives the reply', async () => {
-    cloud.answer = () => ({ status: 200, body: { success: true, data: { n: 1 } } });
+    cloud.on('POST', '/api/studioEvent/checkin', { status: 200, body: { success: true, data: { n: 1 } } });
     const reply = await out.mainCallSync('studioEvent', 'checkin', { events: [{ id: 'e1' }] });
     expect(reply).toEqual({ success: true, data: { n: 1 } });
-    const call = cloud.calls.at(-1)!;
-    expect(call.route).toBe('studioEvent/checkin');
+    const call = cloud.requests.items.at(-1)!;
+    expect(call.path).toBe('/api/studioEvent/checkin');
     expect(call.headers.authorization).toBe('Bearer cloud-token-1');
     expect(call.headers['content-type']).toBe('application/json');
     expect(Object.keys(call.body)).toEqual(['serverId', 'events']);
@@ -41,21 +41,21 @@ describe('MainOutService.mainCallSync', () => {
 
   it('sends a caller’s own serverId in its place', async () => {
     await out.mainCallSync('project', 'pcrSyncAck', { serverId: 'mine', projectId: 'p' });
-    expect(cloud.calls.at(-1)!.body).toEqual({ serverId: 'mine', projectId: 'p' });
+    expect(cloud.requests.items.at(-1)!.body).toEqual({ serverId: 'mine', projectId: 'p' });
   });
 
   it('hands over a refusal envelope unchanged', async () => {
-    cloud.answer = () => ({ status: 200, body: { success: false, error: 'nope' } });
+    cloud.on('POST', '/api/audience/setStatus', { status: 200, body: { success: false, error: 'nope' } });
     expect(await out.mainCallSync('audience', 'setStatus', {})).toEqual({ success: false, error: 'nope' });
   });
 
-  it.each<[string, CloudAnswer, boolean]>([
+  it.each<[string, FakeAnswer, boolean]>([
     ['a 500 with an envelope', { status: 500, body: { success: true } }, false],
     ['a 403', { status: 403, body: { success: false } }, false],
     ['a reset connection', 'drop', false],
     ['a 401', { status: 401, body: { message: 'expired' } }, true],
   ])('gives nothing after %s; only a 401 raises the cloud-auth event', async (_name, answer, rejected) => {
-    cloud.answer = () => answer;
+    cloud.on('POST', '/api/studioEvent/volumeCheckin', answer);
     const events: unknown[] = [];
     const stop = harness.bus.on(EventType.CLOUD_AUTH_REJECTED, (e) => events.push(e));
     await expect(out.mainCallSync('studioEvent', 'volumeCheckin', { counts: [] })).resolves.toBeUndefined();
@@ -69,9 +69,9 @@ describe('MainOutService.mainCallSync', () => {
     const warn = vi.spyOn(Logger.prototype, 'warn');
     try {
       await out.mainCallSync('studioEvent', 'checkin', { events: [] });
-      expect(cloud.calls.at(-1)!.headers.authorization).toBeUndefined();
+      expect(cloud.requests.items.at(-1)!.headers.authorization).toBeUndefined();
       await out.mainCall('encoder', 'addEncoder', {});
-      expect(cloud.calls.at(-1)!.headers.authorization).toBeUndefined();
+      expect(cloud.requests.items.at(-1)!.headers.authorization).toBeUndefined();
       expect(warn.mock.calls.filter(([line]) => line === 'No access token available for cloud-server request')).toHaveLength(2);
     } finally {
       warn.mockRestore();
@@ -81,11 +81,11 @@ describe('MainOutService.mainCallSync', () => {
 
   it('gives up on a cloud that never answers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cloud.answer = () => 'hang';
-    const seen = cloud.calls.length;
+    cloud.on('POST', '/api/studioEvent/checkin', 'hang');
+    const seen = cloud.requests.items.length;
     const reply = out.mainCallSync('studioEvent', 'checkin', { events: [] });
-    await cloud.next('studioEvent/checkin', cloud.callsTo('studioEvent/checkin').length);
-    expect(cloud.calls.length).toBe(seen + 1);
+    await cloud.nextRequest('POST', '/api/studioEvent/checkin', cloud.requestsTo('POST', '/api/studioEvent/checkin').length);
+    expect(cloud.requests.items.length).toBe(seen + 1);
     await vi.advanceTimersByTimeAsync(CLOUD_CALL_TIMEOUT_MS);
     await expect(reply).resolves.toBeUndefined();
   });
@@ -93,11 +93,11 @@ describe('MainOutService.mainCallSync', () => {
 
 describe('MainOutService.mainCall', () => {
   it('posts the notice to the single entry with the caller’s object nested, and gives nothing back', async () => {
-    cloud.answer = () => ({ status: 200, body: { success: true, data: { ignored: true } } });
+    cloud.on('POST', '/api/liveIn/serviceCall', { status: 200, body: { success: true, data: { ignored: true } } });
     const result = await out.mainCall('client', 'clientOnline', { serverId: 'callers-own', client: { id: 'c1' }, isOnline: true });
     expect(result).toBeUndefined();
-    const call = cloud.calls.at(-1)!;
-    expect(call.route).toBe('liveIn/serviceCall');
+    const call = cloud.requests.items.at(-1)!;
+    expect(call.path).toBe('/api/liveIn/serviceCall');
     expect(call.headers.authorization).toBe('Bearer cloud-token-1');
     expect(Object.keys(call.body)).toEqual(['serverId', 'service', 'func', 'dataObj']);
     expect(call.body).toEqual({
@@ -108,12 +108,12 @@ describe('MainOutService.mainCall', () => {
     });
   });
 
-  it.each<[string, CloudAnswer, boolean]>([
+  it.each<[string, FakeAnswer, boolean]>([
     ['a 401', { status: 401, body: {} }, true],
     ['a 502', { status: 502, body: {} }, false],
     ['a reset connection', 'drop', false],
   ])('settles with nothing after %s; a 401 names the notice’s service and function once', async (_name, answer, rejected) => {
-    cloud.answer = () => answer;
+    cloud.on('POST', '/api/liveIn/serviceCall', answer);
     const events: unknown[] = [];
     const stop = harness.bus.on(EventType.CLOUD_AUTH_REJECTED, (e) => events.push(e));
     await expect(out.mainCall('encoder', 'addEncoder', { projectId: 'p' })).resolves.toBeUndefined();
@@ -123,11 +123,11 @@ describe('MainOutService.mainCall', () => {
 
   it('gives up on a notice the cloud never answers, like a transport failure', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cloud.answer = () => 'hang';
+    cloud.on('POST', '/api/liveIn/serviceCall', 'hang');
     const events: unknown[] = [];
     const stop = harness.bus.on(EventType.CLOUD_AUTH_REJECTED, (e) => events.push(e));
     const notice = out.mainCall('project', 'projectDeviceRemove', { projectId: 'p', pud: 'x' });
-    await cloud.next('liveIn/serviceCall', cloud.callsTo('liveIn/serviceCall').length);
+    await cloud.nextRequest('POST', '/api/liveIn/serviceCall', cloud.requestsTo('POST', '/api/liveIn/serviceCall').length);
     await vi.advanceTimersByTimeAsync(CLOUD_CALL_TIMEOUT_MS);
     await expect(notice).resolves.toBeUndefined();
     stop();

@@ -1,13 +1,15 @@
 import type { StudioEventInput } from '@nimbrel/interfaces';
+import { startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCloudApi, type CloudAnswer, type FakeCloudApi } from '../../../test/support/fake-cloud-api.js';
 import { SERVED_PROJECT, startJournalApp, type JournalApp } from '../../../test/support/journal-app.js';
 import { EventType } from '../websocket/event-type.js';
 import { withStudioEventActor } from './studio-event-context.js';
 
 const T0 = Date.UTC(2026, 9, 5, 12, 0, 10);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const OK: CloudAnswer = { status: 200, body: { success: true } };
+const OK: FakeAnswer = { status: 200, body: { success: true } };
+const CHECKIN = '/api/studioEvent/checkin';
+const VOLUME_CHECKIN = '/api/studioEvent/volumeCheckin';
 
 const take = (extra: Partial<StudioEventInput> = {}): StudioEventInput => ({
   type: 'antenna.take',
@@ -18,7 +20,7 @@ const take = (extra: Partial<StudioEventInput> = {}): StudioEventInput => ({
   ...extra,
 });
 
-let cloud: FakeCloudApi;
+let cloud: FakeCloud;
 let h: JournalApp;
 
 /** Real turns of the event loop (timers are faked) until `test` holds. */
@@ -45,7 +47,7 @@ async function tick(ms: number): Promise<void> {
 /** A cloud answer held back until `release` is called. */
 function heldAnswer() {
   let release!: () => void;
-  const held = new Promise<CloudAnswer>((resolve) => (release = () => resolve(OK)));
+  const held = new Promise<FakeAnswer>((resolve) => (release = () => resolve(OK)));
   return { held, release: () => release() };
 }
 
@@ -55,7 +57,7 @@ async function startWith(env: Record<string, string | undefined> = {}) {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloudApi();
+  cloud = await startFakeCloud();
 });
 
 afterAll(async () => {
@@ -65,8 +67,7 @@ afterAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(T0);
-  cloud.calls.length = 0;
-  cloud.answer = () => OK;
+  cloud.reset();
 });
 
 afterEach(async () => {
@@ -93,7 +94,7 @@ describe('journal in the default mode', () => {
     expect(outside).toMatchObject({ toValue: 'fade', actorKind: 'system', actorId: null });
 
     await tick(5_000);
-    const checkin = await cloud.next('studioEvent/checkin', 0);
+    const checkin = await cloud.nextRequest('POST', CHECKIN, 0);
     const { rowNumber: _n, creationDate: _c, ...expected } = row;
     expect(checkin.body.serverId).toBe('server-test');
     expect(checkin.body.events[0]).toEqual(expected);
@@ -101,7 +102,7 @@ describe('journal in the default mode', () => {
     expect(checkin.body.events).toHaveLength(2);
 
     await tick(55_000);
-    const volume = await cloud.next('studioEvent/volumeCheckin', 0);
+    const volume = await cloud.nextRequest('POST', VOLUME_CHECKIN, 0);
     expect(volume.body.counts).toEqual([{ day: '2026-10-05', projectId: 'project-1', type: 'antenna.take', outcome: 'accepted', n: 2 }]);
   });
 
@@ -122,7 +123,7 @@ describe('journal in the default mode', () => {
     expect(await h.journal.emitNow(on)).toBe('deduped');
     await h.journal.flushVolume();
     await h.journal.flushVolume();
-    const volumes = cloud.callsTo('studioEvent/volumeCheckin');
+    const volumes = cloud.requestsTo('POST', VOLUME_CHECKIN);
     expect(volumes).toHaveLength(1);
     expect(volumes[0].body.counts).toEqual([
       { day: '2026-10-05', projectId: 'project-1', type: 'publish.device', outcome: 'accepted', n: 1 },
@@ -133,12 +134,12 @@ describe('journal in the default mode', () => {
   it('puts counts back after a failed volume check-in', async () => {
     const failed = { type: 'link.checkin_failed', projectId: 'project-1', subjectId: 'project-1', toValue: 'exhausted', payload: { kind: 'stage', attempts: 3 } };
     await h.journal.emitNow(failed);
-    cloud.answer = () => ({ status: 200, body: { success: false, error: 'busy' } });
+    cloud.on('POST', VOLUME_CHECKIN, { status: 200, body: { success: false, error: 'busy' } });
     await h.journal.flushVolume();
     await h.journal.emitNow(failed);
-    cloud.answer = () => OK;
+    cloud.on('POST', VOLUME_CHECKIN, OK);
     await h.journal.flushVolume();
-    const volumes = cloud.callsTo('studioEvent/volumeCheckin');
+    const volumes = cloud.requestsTo('POST', VOLUME_CHECKIN);
     expect(volumes).toHaveLength(2);
     expect(volumes[1].body.counts).toEqual([{ day: '2026-10-05', projectId: 'project-1', type: 'link.checkin_failed', outcome: 'accepted', n: 2 }]);
   });
@@ -147,12 +148,12 @@ describe('journal in the default mode', () => {
     await h.journal.emitNow(take({ projectId: 'other' }));
     await h.journal.emitNow({ type: 'device.offline' });
     await h.journal.flushVolume();
-    expect(cloud.callsTo('studioEvent/volumeCheckin')).toHaveLength(0);
+    expect(cloud.requestsTo('POST', VOLUME_CHECKIN)).toHaveLength(0);
     await h.journal.emitNow(take({ projectId: 'other' }));
     await h.journal.emitNow(take());
     await h.journal.flushVolume();
     await h.journal.flushVolume();
-    expect(cloud.callsTo('studioEvent/volumeCheckin').map((c) => c.body.counts.map((n: { projectId: string }) => n.projectId))).toEqual([['project-1']]);
+    expect(cloud.requestsTo('POST', VOLUME_CHECKIN).map((c) => c.body.counts.map((n: { projectId: string }) => n.projectId))).toEqual([['project-1']]);
   });
 
   it('sends two takes in one check-in, then nothing new', async () => {
@@ -160,7 +161,7 @@ describe('journal in the default mode', () => {
     await h.journal.emitNow(take());
     await h.journal.flushCheckin();
     await h.journal.flushCheckin();
-    const checkins = cloud.callsTo('studioEvent/checkin');
+    const checkins = cloud.requestsTo('POST', CHECKIN);
     expect(checkins).toHaveLength(1);
     expect(checkins[0].body.events).toHaveLength(2);
     const [a, b] = checkins[0].body.events;
@@ -171,17 +172,17 @@ describe('journal in the default mode', () => {
     }
   });
 
-  it.each<[string, CloudAnswer]>([
+  it.each<[string, FakeAnswer]>([
     ['unreachable', 'drop'],
     ['refusing', { status: 200, body: { success: false } }],
     ['failing', { status: 503, body: {} }],
   ])('sends the same row again after a cloud that was %s', async (_name, answer) => {
     await h.journal.emitNow(take());
-    cloud.answer = () => answer;
+    cloud.on('POST', CHECKIN, answer);
     await h.journal.flushCheckin();
-    cloud.answer = () => OK;
+    cloud.on('POST', CHECKIN, OK);
     await h.journal.flushCheckin();
-    const [first, second] = cloud.callsTo('studioEvent/checkin');
+    const [first, second] = cloud.requestsTo('POST', CHECKIN);
     expect(second.body.events).toEqual(first.body.events);
     expect(second.body.events).toHaveLength(1);
   });
@@ -189,7 +190,7 @@ describe('journal in the default mode', () => {
   it('sends nothing for a project other than the served one', async () => {
     await h.journal.emitNow(take({ projectId: 'other' }));
     await h.journal.flushCheckin('other');
-    expect(cloud.callsTo('studioEvent/checkin')).toHaveLength(0);
+    expect(cloud.requestsTo('POST', CHECKIN)).toHaveLength(0);
     expect(await h.rows()).toHaveLength(1);
   });
 
@@ -200,31 +201,31 @@ describe('journal in the default mode', () => {
        SELECT printf('row-%05d', i), ${T0 * 1000}, 'project-1', 'prod', 'pcr', 'antenna', 'antenna.take', 'info', 'project' FROM n`,
     );
     await h.journal.flushCheckin();
-    const batches = cloud.callsTo('studioEvent/checkin').map((c) => c.body.events);
+    const batches = cloud.requestsTo('POST', CHECKIN).map((c) => c.body.events);
     expect(batches.map((b) => b.length)).toEqual(Array(10).fill(500));
     expect(batches[0][0].id).toBe('row-00001');
     expect(batches[9][499].id).toBe('row-05000');
     await h.journal.flushCheckin();
-    expect(cloud.callsTo('studioEvent/checkin').at(-1)!.body.events.map((e: { id: string }) => e.id)[0]).toBe('row-05001');
+    expect(cloud.requestsTo('POST', CHECKIN).at(-1)!.body.events.map((e: { id: string }) => e.id)[0]).toBe('row-05001');
   });
 
   it('runs one check-in at a time', async () => {
     await h.journal.emitNow(take());
     const { held, release } = heldAnswer();
-    cloud.answer = () => held;
+    cloud.on('POST', CHECKIN, () => held);
     const first = h.journal.flushCheckin();
-    await cloud.next('studioEvent/checkin', 0);
+    await cloud.nextRequest('POST', CHECKIN, 0);
     await h.journal.flushCheckin();
     release();
     await first;
-    expect(cloud.callsTo('studioEvent/checkin')).toHaveLength(1);
+    expect(cloud.requestsTo('POST', CHECKIN)).toHaveLength(1);
   });
 
   it('counts a failed row write as error while the report still resolves accepted', async () => {
     await h.manager.query('DROP TABLE "studio-event"');
     await expect(h.journal.emitNow(take())).resolves.toBe('accepted');
     await h.journal.flushVolume();
-    const [volume] = cloud.callsTo('studioEvent/volumeCheckin');
+    const [volume] = cloud.requestsTo('POST', VOLUME_CHECKIN);
     expect(volume.body.counts).toEqual([{ day: '2026-10-05', projectId: 'project-1', type: 'antenna.take', outcome: 'error', n: 1 }]);
     await expect(h.journal.flushCheckin()).resolves.toBeUndefined();
   });
@@ -233,7 +234,7 @@ describe('journal in the default mode', () => {
     h.appState.setProject({ ...SERVED_PROJECT, pcrless: true });
     expect(await h.journal.emitNow(take())).toBe('rejected');
     await h.journal.flushVolume();
-    expect(cloud.callsTo('studioEvent/volumeCheckin')).toHaveLength(0);
+    expect(cloud.requestsTo('POST', VOLUME_CHECKIN)).toHaveLength(0);
     expect(await h.journal.emitNow(take({ projectId: 'other' }))).toBe('accepted');
     h.appState.setProject({ ...SERVED_PROJECT, pcrless: false });
     expect(await h.journal.emitNow(take())).toBe('accepted');
@@ -257,8 +258,8 @@ describe('journal in the default mode', () => {
   it('sends what is waiting when it stops', async () => {
     await h.journal.emitNow(take());
     await h.app.close();
-    expect(cloud.callsTo('studioEvent/checkin')).toHaveLength(1);
-    expect(cloud.callsTo('studioEvent/volumeCheckin')).toHaveLength(1);
+    expect(cloud.requestsTo('POST', CHECKIN)).toHaveLength(1);
+    expect(cloud.requestsTo('POST', VOLUME_CHECKIN)).toHaveLength(1);
     h = { ...h, close: async () => undefined };
   });
 });
@@ -292,7 +293,7 @@ describe('purge', () => {
     await h.journal.emitNow(take({ toValue: 'fade' }));
     expect((await h.rows())[0].rowNumber).toBe(1);
     await h.journal.flushCheckin();
-    expect(cloud.callsTo('studioEvent/checkin').at(-1)!.body.events.map((e: { toValue: string }) => e.toValue)).toEqual(['fade']);
+    expect(cloud.requestsTo('POST', CHECKIN).at(-1)!.body.events.map((e: { toValue: string }) => e.toValue)).toEqual(['fade']);
   });
 
   it('still checks in a new row after a purge removed the highest row id while lower ones remain', async () => {
@@ -303,7 +304,7 @@ describe('purge', () => {
     expect(await h.journal.purgeLocal(T0 - 2500 + 48 * HOUR)).toBe(1);
     await h.journal.emitNow(take({ toValue: 'swap' }));
     await h.journal.flushCheckin();
-    const checkins = cloud.callsTo('studioEvent/checkin');
+    const checkins = cloud.requestsTo('POST', CHECKIN);
     expect(checkins).toHaveLength(2);
     expect(checkins[1].body.events.map((e: { toValue: string }) => e.toValue)).toEqual(['swap']);
   });
@@ -312,16 +313,16 @@ describe('purge', () => {
     await h.journal.emitNow(take({ atUs: T0 * 1000 }));
     await h.journal.emitNow(take({ toValue: 'fade', atUs: (T0 - 5000) * 1000 }));
     const { held, release } = heldAnswer();
-    cloud.answer = () => held;
+    cloud.on('POST', CHECKIN, () => held);
     const checkin = h.journal.flushCheckin();
-    await cloud.next('studioEvent/checkin', 0);
+    await cloud.nextRequest('POST', CHECKIN, 0);
     await h.journal.purgeLocal(T0 - 2500 + 48 * HOUR);
     await h.journal.emitNow(take({ toValue: 'swap' }));
     release();
     await checkin;
-    cloud.answer = () => OK;
+    cloud.on('POST', CHECKIN, OK);
     await h.journal.flushCheckin();
-    expect(cloud.callsTo('studioEvent/checkin')[1].body.events.map((e: { toValue: string }) => e.toValue)).toEqual(['swap']);
+    expect(cloud.requestsTo('POST', CHECKIN)[1].body.events.map((e: { toValue: string }) => e.toValue)).toEqual(['swap']);
   });
 
   it('sends nothing twice after a purge that left every sent row in place', async () => {
@@ -330,7 +331,7 @@ describe('purge', () => {
     await h.journal.flushCheckin();
     expect(await h.journal.purgeLocal(T0 - 2500 + 48 * HOUR)).toBe(1);
     await h.journal.flushCheckin();
-    expect(cloud.callsTo('studioEvent/checkin')).toHaveLength(1);
+    expect(cloud.requestsTo('POST', CHECKIN)).toHaveLength(1);
   });
 });
 
@@ -400,12 +401,12 @@ describe('other modes', () => {
     await startWith({ STUDIO_EVENTS_MODE: 'count' });
     expect(await h.journal.emitNow(take())).toBe('accepted');
     await tick(60_000);
-    await cloud.next('studioEvent/volumeCheckin', 0);
+    await cloud.nextRequest('POST', VOLUME_CHECKIN, 0);
     expect(await h.rows()).toHaveLength(0);
-    expect(cloud.callsTo('studioEvent/checkin')).toHaveLength(0);
+    expect(cloud.requestsTo('POST', CHECKIN)).toHaveLength(0);
     await h.journal.emitNow(take());
     await tick(60_000);
-    await cloud.next('studioEvent/volumeCheckin', 1);
+    await cloud.nextRequest('POST', VOLUME_CHECKIN, 1);
   });
 
   it('an empty mode is count', async () => {
@@ -422,7 +423,7 @@ describe('other modes', () => {
     expect(vi.getTimerCount()).toBe(0);
     await tick(61_000);
     expect(await h.rows()).toHaveLength(0);
-    expect(cloud.calls).toHaveLength(0);
+    expect(cloud.requests.items).toHaveLength(0);
   });
 
   it('writes the staging environment from ORX_ENV', async () => {
