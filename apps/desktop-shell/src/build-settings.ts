@@ -35,3 +35,19 @@ export const LINKS = {
   ffmpegSources: 'https://nimbrel.cloud/open-source',
   thirdPartyTerms: 'https://nimbrel.cloud/legal/third-party',
 } as const;
+
+/** The manager web app of each environment (its downloads page is `/downloads`). */
+export const MANAGER_URL: Readonly<Record<OrxEnv, string>> = {
+  prod: 'https://manager.nimbrel.cloud',
+  staging: 'https://manager-dev.nimbrel.cloud',
+};
+
+/** The virtual-webcam companion of macOS: its install path (the only place its camera extension activates) and bundle. */
+export const VIRTUAL_WEBCAM_APP = '/Applications/Nimbrel Virtual Webcam.app';
+export const VIRTUAL_WEBCAM_BUNDLE = 'cloud.nimbrel.virtualwebcam';
+
+/** The privacy pane for local network access in macOS's System Settings. */
+export const LOCAL_NETWORK_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_LocalNetwork';
+
+/** The local media server's control API. */
+export const MEDIA_SERVER_API = 'http://127.0.0.1:9997';

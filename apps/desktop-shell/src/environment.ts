@@ -123,9 +123,14 @@ export function requestBootstrap(
   query: URLSearchParams,
   options: { ca?: string | Buffer; timeoutMs: number },
 ): Promise<BootstrapAnswer> {
+  const url = new URL(`https://${host}/api/appUpdates/bootstrap`);
+  url.search = query.toString();
+  return httpsGetJson(url, options);
+}
+
+/** A GET over HTTPS: a 2xx answer's parsed JSON, another status without a body. Fails on time-out, network or non-JSON. */
+export function httpsGetJson(url: URL, options: { ca?: string | Buffer; timeoutMs: number }): Promise<BootstrapAnswer> {
   return new Promise((resolve, reject) => {
-    const url = new URL(`https://${host}/api/appUpdates/bootstrap`);
-    url.search = query.toString();
     let settled = false;
     const finish = (error: Error | undefined, answer?: BootstrapAnswer) => {
       if (settled) return;

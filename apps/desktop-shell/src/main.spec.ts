@@ -283,6 +283,7 @@ describe('quit guard, stop sequence and signals', () => {
     const { host, shell } = await startFakeShell({ env: { NODE_ENV: 'development' } });
     const window = host.createWindow({ title: 'x' });
     window.close();
+    shell.controlWindow!.close();
     expect(host.app.quitCompleted).toBe(false);
     shell.mainWindow!.close();
     expect(shell.mainWindow!.isVisible()).toBe(false);
@@ -294,6 +295,7 @@ describe('quit guard, stop sequence and signals', () => {
 describe('dialog parent', () => {
   it('is the focused non-engine window, else the visible control window, else none', async () => {
     const { host, shell } = await startFakeShell();
+    shell.controlWindow!.close();
     expect(shell.dialogParent('tray')).toBeUndefined();
     const control = host.createWindow({ title: 'control' });
     shell.controlWindow = control;

@@ -8,12 +8,17 @@ import { fileURLToPath } from 'node:url';
 import { BluetoothBridge } from './bluetooth.service.js';
 import { BuildIdentity } from './build-identity.js';
 import { LINKS, PRODUCT_NAME } from './build-settings.js';
+import { localApi as defaultLocalApi, type LocalApi } from './local-api.js';
 import { EngineParking } from './engine-parking.js';
-import { EngineWindows, NO_MONITORS, NO_UPDATES, type MonitorLink, type UpdateLink } from './engine-windows.js';
+import { EngineWindows, NO_MONITORS, type MonitorLink, type UpdateLink } from './engine-windows.js';
 import { readOrxConfig, ShellEnvironment, type OrxConfig } from './environment.js';
 import { LocalPcrTlsPin } from './pcr-tls-pin.js';
 import { MONITOR_BRIDGE_SCRIPT } from './monitor-bridge.js';
-import { MonitorManager, monitorPageUrl } from './monitors.js';
+import { IDS, MonitorManager, monitorPageUrl, type MonitorId } from './monitors.js';
+import { Shell } from './shell.js';
+import { ShellCommands } from './shell-commands.js';
+import { displayLabel, StatusPoller, type StatusPollerOptions } from './status-poller.js';
+import { Updates, type UpdatesOptions } from './updates.js';
 import type {
   MessageBoxOptions,
   ShellHost,
@@ -118,6 +123,12 @@ export interface ShellOptions {
   monitors?: MonitorLink;
   /** The updates, armed with the first programme engine window. */
   updates?: UpdateLink;
+  /** The loopback client of the local server (tests: a server of their own). */
+  localApi?: LocalApi;
+  /** The status poller's media-server address and macOS probes (tests: stand-ins). */
+  status?: Omit<StatusPollerOptions, 'localApi'>;
+  /** The cloud's update-feed request (tests: a stand-in). */
+  feedRequest?: UpdatesOptions['feedRequest'];
 }
 
 export type ShellPhase = 'loading' | 'starting' | 'running' | 'stopping' | 'failed start' | 'refused';
@@ -153,6 +164,12 @@ export class ShellMain {
   monitors: MonitorLink;
   /** The monitor manager, from start-up step 16 on. */
   monitorManager: MonitorManager | undefined;
+  /** The tray controller, from start-up step 12 on. */
+  tray: Shell | undefined;
+  poller!: StatusPoller;
+  commands!: ShellCommands;
+  updates!: Updates;
+  readonly localApi: LocalApi;
   windowStates!: WindowStates;
   identity!: BuildIdentity;
   parts: ShellParts;
@@ -171,6 +188,7 @@ export class ShellMain {
     this.engineVisibleForDebug = this.startShown || env.ORX_ENGINE_VISIBLE === '1';
     this.parts = placeholderParts(this.log);
     this.monitors = options.monitors ?? NO_MONITORS;
+    this.localApi = options.localApi ?? defaultLocalApi;
   }
 
   /** The module-load steps, in their order, before the platform is ready. */
@@ -233,11 +251,14 @@ export class ShellMain {
     });
     this.pin = new LocalPcrTlsPin({ session: this.host.session, clock: this.host.clock, env, cwd: this.host.process.cwd });
     this.environment.pinActive = () => this.pin.localPcrTlsPinActive();
+    this.updates = new Updates(this, this.options.feedRequest ? { feedRequest: this.options.feedRequest } : {});
+    this.commands = new ShellCommands(this);
+    this.poller = new StatusPoller(this, { localApi: this.localApi, ...this.options.status });
     this.engines = new EngineWindows(this, {
       parking: this.parking,
       bluetooth: this.bluetooth,
       monitors: () => this.monitors,
-      updates: this.options.updates ?? NO_UPDATES,
+      updates: this.options.updates ?? this.updates,
     });
     this.parts = { ...placeholderParts(this.log), ...this.builtParts(), ...(this.options.parts?.(this) ?? {}) };
     this.parts.registerChannels();
@@ -253,6 +274,7 @@ export class ShellMain {
     return {
       registerChannels: () => {
         this.engines.registerChannels();
+        this.commands.register();
         this.bluetooth.initBluetoothBridge(() => this.mainWindow);
       },
       installCaptureHandler: () =>
@@ -267,6 +289,14 @@ export class ShellMain {
       serveOrxScheme: () => host.session.handleScheme('orx', ({ url }) => orxResponse(url)),
       initEngineParking: () => this.parking.init(),
       startMonitors: () => this.startMonitorManager(),
+      startTray: () => this.startTray(),
+      startStatusTick: () => this.poller.start(),
+      openControlWindow: () => this.commands.createControlWindow(),
+      requestQuit: () => void this.commands.requestQuit(),
+      studioState: () => {
+        const state = this.tray?.state;
+        return state ? { linked: state.linked === true, air: state.air ?? null } : undefined;
+      },
     };
   }
 
@@ -284,10 +314,57 @@ export class ShellMain {
       store: { get: () => this.windowStates.monitorsStore.read(), set: (record) => this.windowStates.monitorsStore.write(record) },
       isQuitting: () => this.isQuitting,
       sendListen: (key) => this.engines.sendProgramListen(key),
+      // A setting changed from a monitor's toolbar shows in the menus and the panel at once.
+      onChange: () => {
+        this.tray?.render();
+        void this.poller.pushControlStatus();
+      },
     });
     this.monitorManager = manager;
     this.monitors = manager;
     manager.init();
+  }
+
+  /** Start-up step 12: the tray controller, with the menus' actions and providers. */
+  private startTray(): void {
+    const { host } = this;
+    const app = (action: string, value?: unknown) => void this.commands.appCommand(action, value, 'tray');
+    const tray = new Shell({
+      menus: host.menus,
+      system: host.system,
+      platform: host.app.platform,
+      isDev: this.isDev,
+      localApi: this.localApi,
+      actions: {
+        openPanel: () => this.commands.createControlWindow(),
+        openDiagnostics: () => this.commands.createDiagnosticsWindow(),
+        checkUpdates: () => void this.updates.checkUpdatesInteractive(),
+        quit: () => void this.commands.requestQuit(),
+        monitor: (id: MonitorId, action: string, value?: unknown) => {
+          if (IDS.includes(id)) this.monitorManager?.command(id, action, value);
+        },
+        setReady: (on) => app('studioReady', on),
+        setNdi: (on) => app('ndi', on),
+        setCloudUpload: (on) => app('cloudUpload', on),
+        broadcast: (a) => app(a === 'pause' ? 'broadcastPause' : 'broadcastResume'),
+        virtualWebcam: () => this.poller.openVirtualWebcam(),
+        openHelp: () => void host.system.openExternal(LINKS.home).catch((e: unknown) => this.log.warn('openHelp:', e)),
+      },
+      providers: {
+        displays: () => host.screen.getAllDisplays().map((d, i) => ({ id: d.id, label: displayLabel(d, i) })),
+        monitors: () => this.monitorManager?.status() ?? [],
+        audioOutputs: () => this.monitorManager?.audioOutputs() ?? [],
+        virtualWebcam: () => this.poller.virtualWebcamState(),
+        overlayWindow: () => this.controlWindow,
+      },
+    });
+    this.tray = tray;
+    tray.start();
+  }
+
+  /** `GET /api/health` on the local server, or nothing when it does not answer. */
+  probeLocalHealth(): Promise<unknown> {
+    return this.localApi('GET', '/api/health', undefined, 2000);
   }
 
   /** Quits, installs the downloaded update without the installer's dialogs, and starts the program again. */

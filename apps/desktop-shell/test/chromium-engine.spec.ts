@@ -30,7 +30,14 @@ beforeAll(async () => {
   const proc = new FakeProcess({ PATH: process.env.PATH, CHROMIUM_BIN: process.env.CHROMIUM_BIN, HOME: process.env.HOME }, [], userData);
   host = new ChromiumHost({ userDataDir: userData, resourcesDir: join(userData, 'resources'), stageAppDir: stageBuild, version: '9.8.7', process: proc });
   const server = recordingServer(() => proc.env);
-  shell = await startShell(host, { loadServer: async () => server.entry, bootstrap: { host: '127.0.0.1:9', timeoutMs: 1000 } });
+  shell = await startShell(host, {
+    loadServer: async () => server.entry,
+    bootstrap: { host: '127.0.0.1:9', timeoutMs: 1000 },
+    // Nothing leaves the machine: no update feed from the cloud, no status from a local server of the machine.
+    feedRequest: async () => ({ status: 404, body: undefined }),
+    localApi: async () => null,
+    status: { mediaServerApi: 'http://127.0.0.1:9' },
+  });
   await host.start();
   await shell.started;
   expect(shell.phase).toBe('running');

@@ -8,6 +8,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { ChromiumMenus, HostChrome } from './chromium-chrome.js';
 import { bridgePrelude, ChromiumMessaging, ChromiumSession, orxToPageUrl, pageUrlToOrx } from './chromium-session.js';
 import { Notices } from './notices.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
@@ -156,6 +157,8 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   readonly session: ChromiumSession;
   readonly messaging: ChromiumMessaging;
   readonly menus: ShellMenus;
+  /** The tray, menus and message boxes this host draws in the control window. */
+  readonly chrome = new HostChrome();
   readonly dialogs: ShellDialogs;
   readonly power: ChromiumPower;
   readonly updater: ShellUpdater;
@@ -186,7 +189,7 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
     };
     this.session = new ChromiumSession(sessionHost);
     this.messaging = new ChromiumMessaging(sessionHost);
-    this.menus = unavailable<ShellMenus>('menus');
+    this.menus = new ChromiumMenus(this.chrome);
     this.updater = unavailable<ShellUpdater>('updater');
   }
 
@@ -206,6 +209,7 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
     });
     this.context = await this.browser.newContext({ viewport: null });
     await this.messaging.install(this.context);
+    await this.chrome.install(this.context);
     this.browserCdp = await this.browser.newBrowserCDPSession();
     const { browserContextIds } = (await this.browserCdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
     this.contextId = browserContextIds[browserContextIds.length - 1];
@@ -235,6 +239,18 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
 
   /** A new page in a window of its own (pages of one context would otherwise share a window as tabs). */
   async openPage(): Promise<Page> {
+    // One at a time: each opening waits for the next new page, so two at once could swap their pages.
+    const opening = this.pageOpening.then(() => this.openOnePage());
+    this.pageOpening = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    return opening;
+  }
+
+  private pageOpening: Promise<void> = Promise.resolve();
+
+  private async openOnePage(): Promise<Page> {
     if (!this.context || !this.browserCdp) throw new Error('the Chromium host is not ready');
     const created = this.context.waitForEvent('page');
     await this.browserCdp.send('Target.createTarget', {
@@ -254,7 +270,9 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    return this.windows.add(new ChromiumWindow(this, options));
+    const window = this.windows.add(new ChromiumWindow(this, options));
+    if (options.hostChrome) this.chrome.attach(window);
+    return window;
   }
   getAllWindows(): ShellWindow[] {
     return this.windows.all();
@@ -410,6 +428,8 @@ class ChromiumSystem implements ShellSystem {
   prefersDarkColors(): boolean {
     return false;
   }
+  /** Chromium tells this host of no change of the system's colours. */
+  onColorsChanged(): void {}
   openExternal(): Promise<void> {
     throw new HostUnavailableError('system.openExternal');
   }
@@ -436,6 +456,9 @@ class ChromiumDialogs implements ShellDialogs {
 
   async showMessageBox(_parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<number> {
     const harmless = options.cancelId ?? options.defaultId ?? 0;
+    // A host modal in the control window; without one, a window of its own.
+    const modal = this.host.chrome.showModal(options);
+    if (modal) return modal;
     if (this.host.headless || !this.host.context) {
       process.stdout.write(`[shell] message box without a display, answered "${options.buttons[harmless] ?? harmless}": ${options.message}\n`);
       return harmless;

@@ -418,8 +418,19 @@ export class FakeUpdater implements ShellUpdater {
   setFeedURL(url: string): void {
     this.feedUrl = url;
   }
+  /** Makes the next checks fail. */
+  checkFailure: Error | undefined;
+  notifyingChecks = 0;
   async checkForUpdates(): Promise<void> {
     this.checks += 1;
+    if (this.checkFailure) throw this.checkFailure;
+  }
+  async checkForUpdatesAndNotify(): Promise<void> {
+    this.notifyingChecks += 1;
+    if (this.checkFailure) throw this.checkFailure;
+  }
+  emit<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void {
+    this.notices.emit(event, ...args);
   }
   quitAndInstall(options: { silent: boolean; forceRunAfter: boolean }): void {
     this.installs.push(options);
@@ -444,6 +455,15 @@ export class FakeSystem implements ShellSystem {
   }
   prefersDarkColors(): boolean {
     return this.dark;
+  }
+  private readonly colorListeners: Array<() => void> = [];
+  onColorsChanged(listener: () => void): void {
+    this.colorListeners.push(listener);
+  }
+  /** The system switches its colours. */
+  setDark(dark: boolean): void {
+    this.dark = dark;
+    for (const listener of this.colorListeners) listener();
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);

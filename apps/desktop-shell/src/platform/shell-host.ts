@@ -20,6 +20,8 @@ export interface Display {
   workArea: Rectangle;
   /** Device pixels per device-independent pixel; absent means 1. */
   scaleFactor?: number;
+  /** The computer's own screen (its name is then the system's, in the user's language). */
+  internal?: boolean;
 }
 
 /** Opaque handle of a timer of the host's clock. */
@@ -182,6 +184,12 @@ export interface WindowOptions {
   /** Extra process arguments the bridge script reads (`transport.argv`). */
   bridgeArgs?: readonly string[];
   aspectRatio?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** The colour shown before the page paints. */
+  backgroundColor?: string;
+  /** The host draws its own tray, menus and message boxes in this window (hosts without native ones). */
+  hostChrome?: boolean;
 }
 
 export interface LoadFailure {
@@ -349,6 +357,11 @@ export interface MenuItem {
   role?: string;
   checked?: boolean;
   enabled?: boolean;
+  /** The shortcut shown beside the entry (for example `CmdOrCtrl+,`). */
+  accelerator?: string;
+  /** False: the shortcut is only shown, not registered as a key. */
+  registerAccelerator?: boolean;
+  toolTip?: string;
   submenu?: MenuItem[];
   click?: () => void;
 }
@@ -400,7 +413,7 @@ export interface UpdaterEvents {
   'checking-for-update': () => void;
   'update-available': (info: { version: string }) => void;
   'update-not-available': () => void;
-  'download-progress': (progress: { percent: number }) => void;
+  'download-progress': (progress: { percent: number; bytesPerSecond?: number }) => void;
   'update-downloaded': (info: { version: string }) => void;
   error: (error: Error) => void;
 }
@@ -408,6 +421,8 @@ export interface UpdaterEvents {
 export interface ShellUpdater {
   setFeedURL(url: string): void;
   checkForUpdates(): Promise<void>;
+  /** A check that shows the system's notification once an update has been downloaded. */
+  checkForUpdatesAndNotify(): Promise<void>;
   quitAndInstall(options: { silent: boolean; forceRunAfter: boolean }): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
 }
@@ -421,6 +436,8 @@ export interface GpuStatus {
 export interface ShellSystem {
   gpuStatus(): Promise<GpuStatus>;
   prefersDarkColors(): boolean;
+  /** The system switched between dark and light colours. */
+  onColorsChanged(listener: () => void): void;
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<void>;
   writeClipboardText(text: string): void;

@@ -69,6 +69,11 @@ export async function startFakeShell(options: FakeShellOptions = {}): Promise<Fa
     ...options.shell,
     // An unreachable loopback port keeps every test off the network.
     bootstrap: { host: '127.0.0.1:9', timeoutMs: 1000, ...options.shell?.bootstrap },
+    // The cloud's update feed is never asked from a test: the stand-in answers that it has none.
+    feedRequest: options.shell?.feedRequest ?? (async () => ({ status: 404, body: undefined })),
+    // Nor the machine's own local server and media server.
+    localApi: options.shell?.localApi ?? (async () => null),
+    status: { mediaServerApi: 'http://127.0.0.1:9', ...options.shell?.status },
     loadServer: async () => server.entry,
     ...(parts ? { parts: typeof parts === 'function' ? parts : () => parts } : {}),
   });
