@@ -13,6 +13,7 @@ import { PrompterController } from './controllers/prompter.controller.js';
 import { RecPlaybackController } from './controllers/rec-playback.controller.js';
 import { VideoServerController } from './controllers/video-server.controller.js';
 import { SyncController } from './controllers/sync.controller.js';
+import { StageController } from './controllers/stage.controller.js';
 import { HealthController } from './controllers/health.controller.js';
 import { UserController } from './controllers/user.controller.js';
 import { AdminController } from './controllers/admin.controller.js';
@@ -101,6 +102,7 @@ import { AppStateModule } from './state/app-state.module.js';
     VideoServerController,
     RecPlaybackController,
     SyncController,
+    StageController,
   ],
   providers: [
     { provide: APP_GUARD, useClass: TokenGuard },

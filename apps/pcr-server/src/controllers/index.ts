@@ -10,3 +10,4 @@ export { ProjectController } from './project.controller.js';
 export { DeviceActionsController } from './device-actions.controller.js';
 export { DeviceStatusController } from './device-status.controller.js';
 export { DeviceController } from './device.controller.js';
+export { StageController } from './stage.controller.js';

@@ -1,0 +1,160 @@
+import jwt from 'jsonwebtoken';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STAGE_TAKE_PUSH_FIELDS } from '../src/modules/stages/stage-constants.js';
+import { EventType } from '../src/modules/websocket/event-type.js';
+import { startFakeCloudApi, type FakeCloudApi } from './support/fake-cloud-api.js';
+import { call } from './support/net.js';
+import { startProjectApp, type ProjectApp } from './support/project-app.js';
+import { HARBOR, harborSnapshot } from './support/project-fixture.js';
+import { openSocket, settle, type TestSocket } from './support/ws-client.js';
+
+// The stage routes over HTTP in the served fixture studio, with the director's real socket receiving
+// the pushes and the cloud relay answering the same calls.
+
+const SECRET = 'stage-routes-secret';
+let cloud: FakeCloudApi;
+let harness: ProjectApp;
+let director: TestSocket;
+
+const token = (sessionCode: string) => jwt.sign({ sessionCode }, SECRET, { algorithm: 'HS256' });
+const post = async (sessionCode: string, route: string, body: unknown = {}) => {
+  const reply = await call(`${harness.base}/stage/${route}`, { method: 'POST', headers: { authorization: `Bearer ${token(sessionCode)}` }, body });
+  return { status: reply.status, body: JSON.parse(reply.body) };
+};
+const project = () => harness.appState.project!;
+
+async function journal(type: string, toValue: string): Promise<Array<Record<string, any>>> {
+  for (let i = 0; i < 50; i++) {
+    const rows = await harness.manager.query(`SELECT * FROM "studio-event" WHERE type = ? AND "toValue" = ?`, [type, toValue]);
+    if (rows.length > 0) return rows;
+    await settle(50);
+  }
+  return [];
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !test(); i++) await settle(20);
+}
+
+beforeAll(async () => {
+  cloud = await startFakeCloudApi();
+  harness = await startProjectApp(cloud, { JWT_SECRET: SECRET });
+  const snapshot = harborSnapshot();
+  snapshot.project.stagePreviewEnabled = false;
+  snapshot.devices.find((d: { id: string }) => d.id === HARBOR.devices.pixel).sessionCode = 'sc-jonas';
+  await harness.live.gotProjectFromCloud(snapshot);
+  await harness.live.loadProjectFromLocalDb(HARBOR.project);
+  const query = new URLSearchParams({ mode: 'studio', projectId: HARBOR.project, accessToken: jwt.sign({ sessionCode: 'sc-jonas', deviceCode: HARBOR.deviceCodes.pixel }, SECRET) });
+  director = openSocket(`${harness.base.replace('http', 'ws').replace('/api', '/')}?${query}`);
+  await director.next('serverReady');
+  harness.addClient({ sessionCode: 'sc-omar', projectId: HARBOR.project, userId: HARBOR.users.omar, deviceId: 'dev-omar', pud: 'pud-omar', auth: 'operator' });
+  harness.addClient({ sessionCode: 'sc-engine', mode: 'stage', projectId: HARBOR.project, deviceId: HARBOR.devices.pcr, pud: HARBOR.seats.pcr, auth: 'admin' });
+});
+
+afterAll(async () => {
+  await director?.close();
+  await harness?.close();
+  await cloud?.close();
+});
+
+beforeEach(() => {
+  director.frames.length = 0;
+});
+
+describe('preview and take over the stage routes', () => {
+  it('takes the preview, where a source was just added, to the programme with a cut', async () => {
+    expect((await post('sc-jonas', 'previewToggle', { enabled: true })).body).toEqual({ success: true });
+    expect(project().stagePreviewEnabled).toBe(true);
+    expect((await post('sc-jonas', 'displayAdd', { stageSourceType: 'screen', pud: HARBOR.seats.laptop })).body).toEqual({ success: true });
+    await until(() => director.frames.some((f) => f.event === 'stageUpdated' && f.data.updateObj.sourceList?.some((s: any) => s.pud === HARBOR.seats.laptop && s.displayOrder)));
+    expect(director.frames.find((f) => f.event === 'stageUpdated')!.data.stageId).toBe(project().stagePreviewId);
+    expect(project().stageLive.sourceList.find((s: any) => s.pud === HARBOR.seats.laptop)?.displayOrder ?? null).toBeNull();
+    director.frames.length = 0;
+
+    const reply = await post('sc-jonas', 'stageTake', { mode: 'cut' });
+    expect(reply).toEqual({ status: 201, body: { success: true } });
+    await until(() => director.frames.some((f) => f.event === 'stageUpdated' && f.data.updateObj.takeMode));
+    const pushed = director.frames.find((f) => f.event === 'stageUpdated' && f.data.updateObj.takeMode)!.data;
+    expect(pushed.stageId).toBe(project().stageLiveId);
+    expect(Object.keys(pushed.updateObj)).toEqual(['takeMode', ...STAGE_TAKE_PUSH_FIELDS]);
+    expect(pushed.updateObj.takeMode).toBe('cut');
+    expect(pushed.updateObj.sourceList.find((s: any) => s.pud === HARBOR.seats.laptop).displayOrder).toBeGreaterThan(0);
+    const [fact] = await journal('antenna.take', 'cut');
+    expect(fact).toMatchObject({ projectId: HARBOR.project, actorKind: 'user', actorId: HARBOR.users.jonas });
+  });
+
+  it('answers a relayed take as the route does', async () => {
+    const send = vi.spyOn(harness.cloudSocket, 'send').mockImplementation(() => undefined as never);
+    const caller = { sessionCode: 'sc-relay', projectId: HARBOR.project, userId: HARBOR.users.jonas, pud: HARBOR.seats.cam2, auth: 'director', mode: 'studio' };
+    harness.bus.emit(EventType.CLOUD_PCR_CALL, { requestId: 'r-take', controller: 'stage', func: 'stageTake', projectId: HARBOR.project, client: caller, body: { mode: 'cut' } });
+    harness.bus.emit(EventType.CLOUD_PCR_CALL, { requestId: 'r-bad', controller: 'stage', func: 'stageTake', projectId: HARBOR.project, client: caller, body: { mode: 'wipe' } });
+    await until(() => send.mock.calls.filter(([event]) => event === 'pcr:response').length === 2);
+    const answers = Object.fromEntries(send.mock.calls.filter(([event]) => event === 'pcr:response').map(([, data]: any[]) => [data.requestId, data.result]));
+    send.mockRestore();
+    expect(JSON.parse(JSON.stringify(answers['r-take']))).toEqual((await post('sc-jonas', 'stageTake', { mode: 'cut' })).body);
+    expect(answers['r-bad']).toMatchObject({ success: false, error: 'Bad mode' });
+    expect((await post('sc-jonas', 'stageTake', { mode: 'wipe' })).body).toMatchObject({ success: false, error: 'bad mode' });
+  });
+
+  it('swaps the two scenes and pushes both', async () => {
+    const [liveId, previewId] = [project().stageLiveId, project().stagePreviewId];
+    expect((await post('sc-jonas', 'stageTake', { mode: 'swap' })).body).toEqual({ success: true });
+    const { updateObj } = (await director.next('projectUpdate')).data;
+    expect([updateObj.stageLiveId, updateObj.stagePreviewId]).toEqual([previewId, liveId]);
+    expect([updateObj.stageLive.id, updateObj.stagePreview.id]).toEqual([previewId, liveId]);
+  });
+
+  it('answers the switcher state', async () => {
+    const reply = await post('sc-jonas', 'stageState');
+    expect(reply.body).toMatchObject({
+      success: true,
+      data: { stageLive: { id: project().stageLiveId }, stagePreview: { id: project().stagePreviewId }, stagePreviewEnabled: true, stagePlayerLive: false, stageSafe: false },
+    });
+    expect(Object.keys(reply.body.data)).toEqual(['stageLive', 'stagePreview', 'stagePreviewEnabled', 'stagePlayerLive', 'stageSafe', 'stageSafeImage', 'graphicsConfig', 'graphicsTheme', 'graphicsLive']);
+  });
+});
+
+describe('who may call what', () => {
+  it.each(['stageTake', 'displayAdd', 'stageCloudPublish', 'stageRestream1', 'stageLanRecord', 'stageNdiOutput'])('refuses %s to an operator’s studio page', async (route) => {
+    expect(await post('sc-omar', route, { mode: 'cut', publish: true, enabled: true, record: true })).toMatchObject({ status: 403, body: { message: 'director_required' } });
+  });
+
+  it.each([
+    ['healthUpdate', { health: { program: { hw: true } } }],
+    ['playerTimeline', { playing: true }],
+    ['publishStatus', { isPublishing: true }],
+  ])('takes %s from the stage renderer only', async (route, body) => {
+    const fromPage = await post('sc-jonas', route, body);
+    expect(fromPage.status === 403 ? fromPage.body.message : fromPage.body.error).toMatch(/^(stage renderer only|action_not_allowed)$/);
+    expect((await post('sc-engine', route, body)).body).toEqual({ success: true });
+  });
+
+  it.each([
+    ['stageLanRecord', { record: 'true' }, 'Missing projectId/record'],
+    ['stageNdiOutput', { enabled: 'true' }, 'Missing projectId/enabled'],
+    ['stageCloudPublish', {}, 'Missing projectId/publish'],
+    ['stageSafe', {}, 'bad on'],
+    ['titleDelete', { titleId: '' }, '!titleId'],
+    ['titlesReorder', { titleIds: { a: 1 } }, '!titleIds'],
+  ])('refuses %s with %o: "%s"', async (route, body, error) => {
+    expect((await post('sc-jonas', route, body)).body).toEqual({ success: false, error, userError: 'Error...' });
+  });
+
+  it('lets the engine patch the programme silently but refuses a page without the four fields', async () => {
+    expect((await post('sc-engine', 'stageUpdate', { updateObj: { backgroundBlur: 2 }, scene: 'live' })).body).toEqual({ success: true });
+    harness.addClient({ sessionCode: 'sc-roleless', projectId: HARBOR.project, userId: HARBOR.users.lea, deviceId: '', pud: '', auth: 'director' });
+    expect((await post('sc-roleless', 'save')).body).toMatchObject({ error: '!client.projectId || !client.deviceId || !client.userId || !client.auth' });
+  });
+});
+
+describe('titles over the routes', () => {
+  it('answers the saved title and pushes it', async () => {
+    const reply = await post('sc-jonas', 'titleSave', { titleType: 'topic', text1: 'Harbour life', text2: 'Part 2' });
+    expect(reply.body).toEqual({ success: true, data: { title: expect.objectContaining({ titleType: 'topic', text1: 'Harbour life', imageUrl2: null }) } });
+    expect((await director.next('titleSaved')).data.title).toEqual(reply.body.data.title);
+  });
+
+  it('answers success without a title for a title the project does not hold', async () => {
+    expect((await post('sc-jonas', 'titleSave', { titleId: 'nope', titleType: 'topic', text1: 'x' })).body).toEqual({ success: true, data: {} });
+  });
+});
