@@ -7,6 +7,7 @@ import { NestFactory } from '@nestjs/core';
 import { AppModule } from '../../src/app.module.js';
 import { applyRequestRules } from '../../src/main.js';
 import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
+import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
 import { freePort } from './net.js';
 
@@ -38,6 +39,9 @@ export async function startFrameApp(
   @Module({ imports: [...imports, AppModule], controllers })
   class FrameTestModule {}
 
+  // A media server that happens to run on this machine is not this test's: its control ports move to free ones.
+  mediaMtxPorts.api = await freePort();
+  mediaMtxPorts.playback = await freePort();
   // Tests keep every line in the ring but print only warnings and errors.
   DiagnosticLogRing.instance.setLogLevels(['warn', 'error', 'fatal']);
   const app = await NestFactory.create(FrameTestModule, { logger: DiagnosticLogRing.instance });
