@@ -2,10 +2,10 @@
 // last page has received its `stageUpdated`, beside a bare `ws` broadcast of a frame of the same size to
 // 50 sockets, measured in the same run. Not part of the test run.
 // Run from the repository root: npx vitest run --config bench/vitest.config.ts bench/stage-take.bench.ts
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startFakeCloudApi, type FakeCloudApi } from '../apps/pcr-server/test/support/fake-cloud-api.js';
 import { call, freePort } from '../apps/pcr-server/test/support/net.js';
 import { startProjectApp, type ProjectApp } from '../apps/pcr-server/test/support/project-app.js';
 import { HARBOR, generatedSnapshot } from '../apps/pcr-server/test/support/project-fixture.js';
@@ -15,7 +15,7 @@ const ROUNDS = 40;
 const WARMUP = 3;
 const SECRET = 'stage-take-bench';
 
-let cloud: FakeCloudApi;
+let cloud: FakeCloud;
 let harness: ProjectApp;
 const crew: WebSocket[] = [];
 let frameBytes = 0;
@@ -59,7 +59,7 @@ const bareClients: WebSocket[] = [];
 describe(`a take reaching ${CLIENTS} pages`, () => {
   beforeAll(async () => {
     process.env.STUDIO_EVENTS_MODE = 'off';
-    cloud = await startFakeCloudApi();
+    cloud = await startFakeCloud();
     harness = await startProjectApp(cloud, { JWT_SECRET: SECRET });
     const snapshot = generatedSnapshot(CLIENTS);
     snapshot.devices.forEach((device: Record<string, unknown>) => (device.sessionCode = `sc-${device.deviceCode}`));

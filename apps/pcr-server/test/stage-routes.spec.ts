@@ -1,8 +1,8 @@
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STAGE_TAKE_PUSH_FIELDS } from '../src/modules/stages/stage-constants.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
-import { startFakeCloudApi, type FakeCloudApi } from './support/fake-cloud-api.js';
 import { call } from './support/net.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
@@ -12,7 +12,7 @@ import { openSocket, settle, type TestSocket } from './support/ws-client.js';
 // the pushes and the cloud relay answering the same calls.
 
 const SECRET = 'stage-routes-secret';
-let cloud: FakeCloudApi;
+let cloud: FakeCloud;
 let harness: ProjectApp;
 let director: TestSocket;
 
@@ -37,7 +37,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloudApi();
+  cloud = await startFakeCloud();
   harness = await startProjectApp(cloud, { JWT_SECRET: SECRET });
   const snapshot = harborSnapshot();
   snapshot.project.stagePreviewEnabled = false;
