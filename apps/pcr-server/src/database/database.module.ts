@@ -2,22 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { Global, Module } from '@nestjs/common';
 import { TypeOrmModule } from '@nestjs/typeorm';
-import * as registry from '@nimbrel/backend-entities';
-import { getMetadataArgsStorage } from 'typeorm';
+import { registeredEntities, UuidIdSubscriber } from '@nimbrel/backend-entities';
 
 /** `DATABASE_PATH`, else `database.sqlite` in the working folder. */
 export function getDatabasePath(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DATABASE_PATH || join(process.cwd(), 'database.sqlite'));
-}
-
-/** Every entity class the shared registry exports, once each, in registry order. */
-export function registeredEntities(): Function[] {
-  const tables = new Set(getMetadataArgsStorage().tables.map((t) => t.target));
-  const seen = new Set<Function>();
-  for (const value of Object.values(registry)) {
-    if (typeof value === 'function' && tables.has(value) && value !== registry.UuidIdSubscriber) seen.add(value);
-  }
-  return [...seen];
 }
 
 const entities = registeredEntities();
@@ -33,7 +22,7 @@ const entities = registeredEntities();
           type: 'better-sqlite3' as const,
           database,
           entities,
-          subscribers: [registry.UuidIdSubscriber],
+          subscribers: [UuidIdSubscriber],
           synchronize: true,
           logging: false,
           // Foreign keys are enforced for this connection; the driver's pragma is set explicitly so it never depends on a default.

@@ -8,13 +8,13 @@ import {
   ProjectUserDeviceEntity,
   StageEntity,
   StageSourceEntity,
+  registeredEntities,
   UserEntity,
   UuidIdSubscriber,
 } from '@nimbrel/backend-entities';
 import { Stage, type StudioEventInput } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
 import { vi } from 'vitest';
-import { registeredEntities } from '../../src/database/database.module.js';
 import { StageLiveService } from '../../src/modules/stages/stage-live.service.js';
 import { stageSettingsRow } from '../../src/modules/stages/stage-rules.js';
 import { audioCtx, type AudioTriggerContext } from '../../src/modules/studio-event/studio-event-context.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DataSource, getMetadataArgsStorage } from 'typeorm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as registry from './index.js';
-import { checkWords, openTestDatabase, rawSqlite, readSchema, registryEntities, type TestDatabase } from './test-support/test-datasource.js';
+import { checkWords, openTestDatabase, rawSqlite, readSchema, type TestDatabase } from './test-support/test-datasource.js';
 
 // The registry in its fixed order: module, then the tables its classes declare.
 const REGISTRY: [string, string[]][] = [
@@ -712,7 +712,7 @@ describe('the registry', () => {
   });
 
   it('registers each class once, the twice exported prompter included, and not the subscriber', () => {
-    const entities = registryEntities();
+    const entities = registry.registeredEntities();
     expect(entities).toHaveLength(74);
     expect(entities).not.toContain(registry.UuidIdSubscriber);
     expect(entities.filter((e) => e === registry.PrompterEntity)).toHaveLength(1);
@@ -793,7 +793,7 @@ describe('a start on an existing file', () => {
     return new DataSource({
       type: 'better-sqlite3',
       database: file,
-      entities: registryEntities(),
+      entities: registry.registeredEntities(),
       subscribers: [registry.UuidIdSubscriber],
       synchronize: true,
       logging: false,

@@ -61,8 +61,9 @@ import {
   VideoLibraryEntity,
   VideoLibraryExtractEntity,
   STAGE_UPDATE_FIELDS,
+  registeredEntities,
 } from './index.js';
-import { openTestDatabase, rawSqlite, registryEntities, type TestDatabase } from './test-support/test-datasource.js';
+import { openTestDatabase, rawSqlite, type TestDatabase } from './test-support/test-datasource.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const AT = new Date('2026-10-15T12:00:00.000Z');
@@ -169,7 +170,7 @@ describe('keys filled at insert', () => {
   });
 
   it('fills the key of every table built here, since each declares it with an explicit text kind', () => {
-    const untyped = registryEntities()
+    const untyped = registeredEntities()
       .map((target) => ds.getMetadata(target))
       .filter((meta) => meta.tableName !== 'visitor')
       .filter((meta) => meta.primaryColumns.some((c) => c.type !== 'varchar'))

@@ -2,18 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { DataSource, getMetadataArgsStorage, type ObjectLiteral, type Repository } from 'typeorm';
-import * as registry from '../index.js';
-
-/** Every entity class the registry exports, once each, in registry order (as the server registers them). */
-export function registryEntities(): Function[] {
-  const tables = new Set(getMetadataArgsStorage().tables.map((t) => t.target));
-  const seen = new Set<Function>();
-  for (const value of Object.values(registry)) {
-    if (typeof value === 'function' && tables.has(value) && value !== registry.UuidIdSubscriber) seen.add(value);
-  }
-  return [...seen];
-}
+import { DataSource, type ObjectLiteral, type Repository } from 'typeorm';
+import { registeredEntities, UuidIdSubscriber } from '../index.js';
 
 export interface TestDatabase {
   dataSource: DataSource;
@@ -27,14 +17,14 @@ export interface TestDatabase {
  * Opens a fresh SQLite file in a temporary folder with the registry's entities, the id subscriber,
  * foreign keys on and the schema synchronised, as the server's database module does.
  */
-export async function openTestDatabase(entities: Function[] = registryEntities()): Promise<TestDatabase> {
+export async function openTestDatabase(entities: Function[] = registeredEntities()): Promise<TestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'pcr-entities-'));
   const file = join(dir, 'test.sqlite');
   const dataSource = new DataSource({
     type: 'better-sqlite3',
     database: file,
     entities,
-    subscribers: [registry.UuidIdSubscriber],
+    subscribers: [UuidIdSubscriber],
     synchronize: true,
     logging: false,
     prepareDatabase: (db: { pragma(sql: string): unknown }) => {
