@@ -6,7 +6,7 @@ import { maskDeviceSecrets } from '../devices/device-secrets.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { WebsocketServer, type Push, type RegisteredClient } from '../websocket/websocket.server.js';
+import { WebsocketServer, type Push } from '../websocket/websocket.server.js';
 import { completeNotifyOptions, passesAuthLevel, type NotifyOptions } from './notify-options.js';
 
 export interface NotifyRelayPayload {
@@ -136,7 +136,7 @@ export class NotifyService {
       for (const client of this.websocket.getClients()) {
         if (client.mode !== 'stage' || client.projectId !== scopeId) continue;
         if (passesAuthLevel(client, payload.options?.authLevel ?? 'none')) continue;
-        sendText(client, text);
+        this.websocket.writeText(client.socket, text);
       }
     }
     this.raiseRelayBusEvents(scopeId, event, data);
@@ -155,7 +155,7 @@ export class NotifyService {
       if (options.noSendUserId && options.noSendUserId === client.userId) continue;
       if (options.noSendDeviceId && options.noSendDeviceId === client.deviceId) continue;
       if (options.scope === 'project' && this.isDeferredToCloud(scopeId, client.deviceId)) continue;
-      sendText(client, text);
+      this.websocket.writeText(client.socket, text);
     }
   }
 
@@ -198,14 +198,5 @@ export class NotifyService {
     if (event === 'projectRenamed' && typeof data?.name === 'string' && data?.projectId) {
       this.bus.emit(EventType.PCR_PROJECT_CLOUD_RELAY, { projectId: data.projectId, updateObj: { name: data.name } });
     }
-  }
-}
-
-function sendText(client: RegisteredClient, text: string): void {
-  if (client.socket?.readyState !== 1) return;
-  try {
-    client.socket.send(text);
-  } catch {
-    // a closing socket is passed over
   }
 }

@@ -579,7 +579,8 @@ export class WebsocketServer implements OnModuleDestroy {
 
   // ---- targeted sends ---------------------------------------------------------------------------
 
-  private writeText(socket: WebSocket | null | undefined, text: string): void {
+  /** Writes an already serialised push to a socket that is open; a missing, closed or failing socket is passed over. */
+  writeText(socket: WebSocket | null | undefined, text: string): void {
     if (socket?.readyState !== WebSocket.OPEN) return;
     try {
       socket.send(text);
