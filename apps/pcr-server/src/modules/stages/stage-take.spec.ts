@@ -80,8 +80,10 @@ describe('the take', () => {
     ]);
     expect(kit.factsOf('antenna.overlay').map((f) => f.toValue)).toEqual(['hidden']);
     // Audio-follow-video ran: the seats on air now follow.
-    expect(kit.seat('D')).toMatchObject({ stageAudio: true, stageCamLive: false, stageCamPreload: 4 });
-    expect(kit.seat('B')).toMatchObject({ stageCamPreload: null });
+    // The seats' programme flags follow the take: D is live, B (dropped) is not.
+    expect(kit.seat('D')).toMatchObject({ stageAudio: true, stageCamLive: true, stageCamPreload: 4 });
+    expect(kit.seat('B')).toMatchObject({ stageCamPreload: null, stageCamLive: false });
+    expect(await kit.storedSeat('D')).toMatchObject({ stageCamLive: true });
   });
 
   it('fade: the same copy, pushed with the fade', async () => {
@@ -113,6 +115,8 @@ describe('the take', () => {
     expect(pushed.stagePreview.takeMode).toBeUndefined();
     expect(kit.factsOf('antenna.take')).toEqual([expect.objectContaining({ toValue: 'swap', payload: expect.objectContaining({ transition: takeMode ?? null }) })]);
     expect(kit.pushed('stageUpdated')).toEqual([]);
+    // The new programme's seats are live: D was only on the preview.
+    expect([kit.seat('D').stageCamLive, kit.seat('B').stageCamLive]).toEqual([true, false]);
   });
 
   it('a swap leaves the working row where it is when the programme was not the working row', async () => {

@@ -97,6 +97,8 @@ export abstract class StageTake extends StagePlayer {
       await this.manager.delete(StageSourceEntity, { id: held.id });
     }
     await this.syncStagePlayerLive(project);
+    // The seats' programme flags follow the take as they follow a recall: a camera taken to air is live.
+    await this.stageChangeReconcileDeviceFlags(project, live);
     await this.reconcilePreloads(project);
     const updateObj: Row = { takeMode: mode };
     for (const field of STAGE_TAKE_PUSH_FIELDS) updateObj[field] = (live as unknown as Row)[field];
@@ -136,6 +138,7 @@ export abstract class StageTake extends StagePlayer {
       stageWorkingId: project.stageWorkingId ?? null,
     });
     await this.syncStagePlayerLive(project);
+    await this.stageChangeReconcileDeviceFlags(project, project.stageLive as Stage);
     const live = project.stageLive as Stage & { takeMode?: string };
     if (transition) live.takeMode = transition;
     else delete live.takeMode;
