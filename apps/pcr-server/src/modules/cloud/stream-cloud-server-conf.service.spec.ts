@@ -1,16 +1,13 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ssh2 from 'ssh2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { loadConfiguration } from '../../config/configuration.js';
+import { FakeSshHost } from '../../../test/support/fake-ssh-host.js';
 import { StreamCloudServerConfService, shellQuote } from './stream-cloud-server-conf.service.js';
-
-const { Server: SshServer, utils } = ssh2;
 
 /** A cloud media server's control API that keeps its paths in memory and records what it is sent. */
 class FakeControlApi {
@@ -61,73 +58,6 @@ class FakeControlApi {
   }
 }
 
-/** An SSH host on loopback that records the commands it runs and the files written to it by SFTP. */
-class FakeSshHost {
-  readonly hostKey = utils.generateKeyPairSync('ed25519');
-  readonly clientKey = utils.generateKeyPairSync('ed25519');
-  commands: string[] = [];
-  files = new Map<string, { data: string; mode?: number }>();
-  pidAnswer = '4242\n';
-  server: any;
-  port = 0;
-
-  get fingerprint(): string {
-    const parsed = utils.parseKey(this.hostKey.public) as any;
-    return `SHA256:${createHash('sha256').update(parsed.getPublicSSH()).digest('base64').replace(/=+$/, '')}`;
-  }
-
-  async start(): Promise<void> {
-    const allowed = utils.parseKey(this.clientKey.public) as any;
-    this.server = new SshServer({ hostKeys: [this.hostKey.private] }, (client: any) => {
-      client.on('authentication', (ctx: any) => {
-        if (ctx.method === 'publickey' && ctx.key.algo === allowed.type && Buffer.compare(ctx.key.data, allowed.getPublicSSH()) === 0) ctx.accept();
-        else ctx.reject();
-      });
-      client.on('ready', () => {
-        client.on('session', (accept: any) => {
-          const session = accept();
-          session.on('exec', (acceptExec: any, _reject: any, info: any) => {
-            this.commands.push(info.command);
-            const stream = acceptExec();
-            stream.write(info.command.startsWith('kill') ? '' : this.pidAnswer);
-            stream.exit(0);
-            stream.end();
-          });
-          session.on('sftp', (acceptSftp: any) => this.serveSftp(acceptSftp()));
-        });
-      });
-      client.on('error', () => undefined);
-    });
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.port = this.server.address().port;
-  }
-
-  private serveSftp(sftp: any): void {
-    const { STATUS_CODE } = utils.sftp;
-    const handles = new Map<number, string>();
-    let next = 0;
-    sftp.on('OPEN', (id: number, filename: string) => {
-      const handle = Buffer.alloc(4);
-      handle.writeUInt32BE(next);
-      handles.set(next++, filename);
-      this.files.set(filename, { data: '' });
-      sftp.handle(id, handle);
-    });
-    sftp.on('WRITE', (id: number, handle: Buffer, _offset: number, data: Buffer) => {
-      const file = this.files.get(handles.get(handle.readUInt32BE(0))!)!;
-      file.data += data.toString();
-      sftp.status(id, STATUS_CODE.OK);
-    });
-    sftp.on('CLOSE', (id: number) => sftp.status(id, STATUS_CODE.OK));
-    sftp.on('FSETSTAT', (id: number) => sftp.status(id, STATUS_CODE.OK));
-    sftp.on('SETSTAT', (id: number, path: string, attrs: any) => {
-      const file = this.files.get(path);
-      if (file) file.mode = attrs.mode;
-      sftp.status(id, STATUS_CODE.OK);
-    });
-  }
-}
-
 const work = mkdtempSync(join(tmpdir(), 'cloud-media-'));
 const api = new FakeControlApi();
 const ssh = new FakeSshHost();
@@ -169,7 +99,7 @@ beforeAll(async () => {
 });
 afterAll(() => {
   api.server.close();
-  ssh.server.close();
+  void ssh.close();
   rmSync(work, { recursive: true, force: true });
 });
 beforeEach(() => {
