@@ -1,51 +1,27 @@
 import { StageEntity } from '@nimbrel/backend-entities';
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
-import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StageLiveService } from '../src/modules/stages/stage-live.service.js';
-import { startProjectApp, type ProjectApp } from './support/project-app.js';
-import { HARBOR, harborSnapshot } from './support/project-fixture.js';
-import { openSocket, settle, type TestSocket } from './support/ws-client.js';
+import type { ProjectApp } from './support/project-app.js';
+import { HARBOR } from './support/project-fixture.js';
+import { startStageStudio, type StageStudio } from './support/stage-studio.js';
+import { settle, type TestSocket } from './support/ws-client.js';
 
 // The served studio of the fixture with real crew sockets: the stage service's pushes reach them, its
 // facts reach the journal and its check-ins reach the fake cloud.
 
-const SECRET = 'stage-live-secret';
-let cloud: FakeCloud;
+let studio: StageStudio;
 let harness: ProjectApp;
 let stage: StageLiveService;
 let director: TestSocket;
 
-async function journal(type: string): Promise<Array<Record<string, any>>> {
-  for (let i = 0; i < 50; i++) {
-    const rows = await harness.manager.query(`SELECT * FROM "studio-event" WHERE type = ?`, [type]);
-    if (rows.length > 0) return rows;
-    await settle(50);
-  }
-  return [];
-}
-
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  harness = await startProjectApp(cloud, { JWT_SECRET: SECRET });
-  stage = harness.app.get(StageLiveService);
-  const snapshot = harborSnapshot();
   // A studio that never recalled a scene: its programme points straight at a stored one.
-  snapshot.project.stageWorkingId = null;
-  const pixel = snapshot.devices.find((d: { id: string }) => d.id === HARBOR.devices.pixel);
-  pixel.sessionCode = 'sc-jonas';
-  await harness.live.gotProjectFromCloud(snapshot);
-  await harness.live.loadProjectFromLocalDb(HARBOR.project);
-  const token = jwt.sign({ sessionCode: pixel.sessionCode, deviceCode: pixel.deviceCode }, SECRET, { algorithm: 'HS256' });
-  director = openSocket(`${harness.base.replace('http', 'ws').replace('/api', '/')}?${new URLSearchParams({ mode: 'studio', projectId: HARBOR.project, accessToken: token })}`);
-  await director.next('serverReady');
+  studio = await startStageStudio('stage-live-secret', (snapshot) => (snapshot.project.stageWorkingId = null));
+  ({ harness, director } = studio);
+  stage = harness.app.get(StageLiveService);
 });
 
-afterAll(async () => {
-  await director?.close();
-  await harness?.close();
-  await cloud?.close();
-});
+afterAll(() => studio?.close());
 
 beforeEach(() => {
   director.frames.length = 0;
@@ -61,26 +37,26 @@ describe('the stage service in the served studio', () => {
     expect([project.stageLiveId, project.stageOriginId, project.stageWorkingId]).toEqual([working[0].id, HARBOR.stages.closing, working[0].id]);
     const frame = await director.next('projectUpdate');
     expect(frame.data).toMatchObject({ projectId: HARBOR.project, updateObj: { stageLiveId: working[0].id, stageOriginId: HARBOR.stages.closing, stageLiveModified: false } });
-    const [fact] = await journal('antenna.scene');
+    const [fact] = await studio.journal('antenna.scene');
     expect(fact).toMatchObject({ toValue: HARBOR.stages.closing, projectId: HARBOR.project });
     expect(JSON.parse(fact.payload)).toMatchObject({ takeMode: 'fade' });
   });
 
   it('checks the switcher in once, 1500 ms after the last of ten changes 100 ms apart', async () => {
     await settle(2000);
-    const before = cloud.requestsTo('POST', '/api/project/stageCheckin').length;
+    const before = studio.cloud.requestsTo('POST', '/api/project/stageCheckin').length;
     let last = 0;
     for (let i = 0; i < 10; i++) {
       stage.stageUpdate(HARBOR.project, { backgroundBlur: i }, 'live', true);
       last = Date.now();
       await settle(100);
     }
-    const call = await cloud.nextRequest('POST', '/api/project/stageCheckin', before);
+    const call = await studio.cloud.nextRequest('POST', '/api/project/stageCheckin', before);
     const delay = Date.now() - last;
     expect(delay).toBeGreaterThanOrEqual(1400);
     expect(delay).toBeLessThan(2500);
     await settle(1500);
-    expect(cloud.requestsTo('POST', '/api/project/stageCheckin')).toHaveLength(before + 1);
+    expect(studio.cloud.requestsTo('POST', '/api/project/stageCheckin')).toHaveLength(before + 1);
     expect(call.body.pointers).toMatchObject({ stageLiveId: harness.appState.project!.stageLiveId });
     expect(call.body.stages.find((s: any) => s.id === harness.appState.project!.stageLiveId).backgroundBlur).toBe(9);
   });

@@ -1,18 +1,18 @@
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STAGE_TAKE_PUSH_FIELDS } from '../src/modules/stages/stage-constants.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { call } from './support/net.js';
-import { startProjectApp, type ProjectApp } from './support/project-app.js';
-import { HARBOR, harborSnapshot } from './support/project-fixture.js';
-import { openSocket, settle, type TestSocket } from './support/ws-client.js';
+import type { ProjectApp } from './support/project-app.js';
+import { HARBOR } from './support/project-fixture.js';
+import { startStageStudio, type StageStudio } from './support/stage-studio.js';
+import { settle, type TestSocket } from './support/ws-client.js';
 
 // The stage routes over HTTP in the served fixture studio, with the director's real socket receiving
 // the pushes and the cloud relay answering the same calls.
 
 const SECRET = 'stage-routes-secret';
-let cloud: FakeCloud;
+let studio: StageStudio;
 let harness: ProjectApp;
 let director: TestSocket;
 
@@ -23,39 +23,18 @@ const post = async (sessionCode: string, route: string, body: unknown = {}) => {
 };
 const project = () => harness.appState.project!;
 
-async function journal(type: string, toValue: string): Promise<Array<Record<string, any>>> {
-  for (let i = 0; i < 50; i++) {
-    const rows = await harness.manager.query(`SELECT * FROM "studio-event" WHERE type = ? AND "toValue" = ?`, [type, toValue]);
-    if (rows.length > 0) return rows;
-    await settle(50);
-  }
-  return [];
-}
-
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !test(); i++) await settle(20);
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud();
-  harness = await startProjectApp(cloud, { JWT_SECRET: SECRET });
-  const snapshot = harborSnapshot();
-  snapshot.project.stagePreviewEnabled = false;
-  snapshot.devices.find((d: { id: string }) => d.id === HARBOR.devices.pixel).sessionCode = 'sc-jonas';
-  await harness.live.gotProjectFromCloud(snapshot);
-  await harness.live.loadProjectFromLocalDb(HARBOR.project);
-  const query = new URLSearchParams({ mode: 'studio', projectId: HARBOR.project, accessToken: jwt.sign({ sessionCode: 'sc-jonas', deviceCode: HARBOR.deviceCodes.pixel }, SECRET) });
-  director = openSocket(`${harness.base.replace('http', 'ws').replace('/api', '/')}?${query}`);
-  await director.next('serverReady');
+  studio = await startStageStudio(SECRET, (snapshot) => (snapshot.project.stagePreviewEnabled = false));
+  ({ harness, director } = studio);
   harness.addClient({ sessionCode: 'sc-omar', projectId: HARBOR.project, userId: HARBOR.users.omar, deviceId: 'dev-omar', pud: 'pud-omar', auth: 'operator' });
   harness.addClient({ sessionCode: 'sc-engine', mode: 'stage', projectId: HARBOR.project, deviceId: HARBOR.devices.pcr, pud: HARBOR.seats.pcr, auth: 'admin' });
 });
 
-afterAll(async () => {
-  await director?.close();
-  await harness?.close();
-  await cloud?.close();
-});
+afterAll(() => studio?.close());
 
 beforeEach(() => {
   director.frames.length = 0;
@@ -79,7 +58,7 @@ describe('preview and take over the stage routes', () => {
     expect(Object.keys(pushed.updateObj)).toEqual(['takeMode', ...STAGE_TAKE_PUSH_FIELDS]);
     expect(pushed.updateObj.takeMode).toBe('cut');
     expect(pushed.updateObj.sourceList.find((s: any) => s.pud === HARBOR.seats.laptop).displayOrder).toBeGreaterThan(0);
-    const [fact] = await journal('antenna.take', 'cut');
+    const [fact] = await studio.journal('antenna.take', 'cut');
     expect(fact).toMatchObject({ projectId: HARBOR.project, actorKind: 'user', actorId: HARBOR.users.jonas });
   });
 
