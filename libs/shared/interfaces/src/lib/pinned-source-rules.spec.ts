@@ -26,7 +26,7 @@ const ctx = (over: Partial<PinSceneContext> = {}): PinSceneContext => ({
 });
 
 describe('pudDisplayedInStage', () => {
-  const live = stage(['cam', 'camera', 1], ['ios', 'cameraIos', 2], ['scr', 'screen', 3], ['hidden', 'camera', null]);
+  const live = stage(['cam', 'camera', 1], ['ios', 'cameraIos', 2], ['scr', 'screen', 3], ['hidden', 'camera', null], ['zero', 'camera', 0], ['below', 'screen', -1]);
   it.each<[string, string, 'any' | 'screen' | 'camera', boolean]>([
     ['a displayed camera, any', 'cam', 'any', true],
     ['a displayed camera as camera', 'cam', 'camera', true],
@@ -35,6 +35,8 @@ describe('pudDisplayedInStage', () => {
     ['a screen as screen', 'scr', 'screen', true],
     ['a screen as camera', 'scr', 'camera', false],
     ['a source loaded hidden', 'hidden', 'any', false],
+    ['a source stored at slot 0', 'zero', 'any', false],
+    ['a source stored at a negative slot', 'below', 'screen', false],
     ['a seat not in the scene', 'other', 'any', false],
     ['no seat', '', 'any', false],
   ])('%s', (_name, pud, want, expected) => {

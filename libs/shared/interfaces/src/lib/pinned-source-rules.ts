@@ -1,6 +1,8 @@
 // What the pins of a seat do on its device: live or in preview, displayed and heard, which one takes the
 // full screen, whether the seat itself is on air, and which sound a programme pin plays.
 
+import { hasStageSlot } from './stage-slot-rules.js';
+
 export type PinWhen = 'none' | 'always' | 'whenLive' | 'whenPreviewOrLive' | 'whenPlayerLive';
 export type PinDisplayedWant = 'any' | 'screen' | 'camera';
 
@@ -45,7 +47,7 @@ const CAMERA_TYPES: readonly string[] = ['camera', 'cameraIos'];
 export function pudDisplayedInStage(pud: string | null | undefined, stage: PinStage | null | undefined, want: PinDisplayedWant = 'any'): boolean {
   if (!pud || !Array.isArray(stage?.sourceList)) return false;
   return stage!.sourceList!.some((source) => {
-    if (source?.pud !== pud || source.displayOrder === null || source.displayOrder === undefined) return false;
+    if (source?.pud !== pud || !hasStageSlot(source.displayOrder)) return false;
     if (want === 'any') return true;
     if (want === 'screen') return source.stageSourceType === 'screen';
     return CAMERA_TYPES.includes(source.stageSourceType ?? '');
