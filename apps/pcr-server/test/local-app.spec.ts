@@ -7,7 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
 import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/main-out.service.js';
-import { STAGE_OUTPUT_SWITCHES, type StageOutputSwitches } from '../src/modules/local-app/stage-output-switches.js';
+import type { StageOutputSwitches } from '../src/modules/local-app/stage-output-switches.js';
+import { StageLiveService } from '../src/modules/stages/stage-live.service.js';
 import { ACTOR_TYPES, studioEventWithActor } from '../src/modules/studio-event/studio-event-context.js';
 import { AppState } from '../src/state/app-state.service.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
@@ -60,16 +61,17 @@ beforeAll(async () => {
 
   @Global()
   @Module({
-    providers: [
-      { provide: CLOUD_HTTPS_AGENT, useValue: cloud.agent },
-      { provide: STAGE_OUTPUT_SWITCHES, useValue: stageSwitches },
-    ],
-    exports: [CLOUD_HTTPS_AGENT, STAGE_OUTPUT_SWITCHES],
+    providers: [{ provide: CLOUD_HTTPS_AGENT, useValue: cloud.agent }],
+    exports: [CLOUD_HTTPS_AGENT],
   })
   class TestDoublesModule {}
 
   frame = await startFrameApp([], { CLOUD_API_URL: cloud.host, SERVER_ID: 'server-test' }, [TestDoublesModule]);
   appState = frame.app.get(AppState);
+  // The stages module binds the loopback API's switch port to its stage service: the switches are recorded there.
+  const stage = frame.app.get(StageLiveService);
+  vi.spyOn(stage, 'stageNdiOutputSet').mockImplementation(stageSwitches.stageNdiOutputSet as never);
+  vi.spyOn(stage, 'stageCloudPublishSet').mockImplementation(stageSwitches.stageCloudPublishSet as never);
   projects = frame.app.get(getRepositoryToken(ProjectEntity));
   takes = frame.app.get(getRepositoryToken(RecordingGroupEntity));
   await frame.app.get(AppSettingsService).set('accessToken', 'pcr-token');
