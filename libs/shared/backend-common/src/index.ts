@@ -11,3 +11,4 @@ export * from './lib/utils/password.js';
 export * from './lib/utils/sealed-secret.js';
 export * from './lib/camera/obsbot-ports.js';
 export * from './lib/camera/obsbot-control-core.js';
+export * from './lib/utils/failure-message.js';

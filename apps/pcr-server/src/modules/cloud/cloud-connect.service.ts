@@ -3,14 +3,14 @@ import { hostname, release } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
-import { maskSecretFields } from '@nimbrel/backend-common';
+import { failureMessage, maskSecretFields } from '@nimbrel/backend-common';
 import type { ConnectResponse, DeviceInfos } from '@nimbrel/interfaces';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { CloudWebSocketClient } from './cloud-websocket.client.js';
-import { CLOUD_HTTPS_AGENT, cloudRequest, cloudUrl, failureMessage } from './cloud-request.js';
+import { CLOUD_HTTPS_AGENT, cloudRequest, cloudUrl } from './cloud-request.js';
 import { MainOutService } from './main-out.service.js';
 import { devAppVersion } from './pcr-build-identity.js';
 

@@ -1,11 +1,10 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { openSecret, sealSecret, secretsConfigured } from '@nimbrel/backend-common';
+import { failureMessage, openSecret, sealSecret, secretsConfigured } from '@nimbrel/backend-common';
 import type { Subscription } from 'rxjs';
 import { AppState, type SrtIngestCredentials } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { failureMessage } from './cloud-request.js';
 import { MainOutService } from './main-out.service.js';
 
 /** While the cloud has not answered definitely since the last connection, it is asked again this often. */

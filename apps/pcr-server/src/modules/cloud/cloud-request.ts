@@ -45,10 +45,6 @@ export function failureKind(error: unknown): string | number {
   return failure?.status ?? failure?.code ?? 'no response';
 }
 
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * One exchange with the cloud. Resolves with any status and the body text; rejects on a transport
  * failure, and with code ETIMEDOUT when no full answer came within the time-out. The bearer token is

@@ -1,6 +1,6 @@
 import type { Agent } from 'node:https';
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
-import { maskSecretFields } from '@nimbrel/backend-common';
+import { failureMessage, maskSecretFields } from '@nimbrel/backend-common';
 import { WebSocket } from 'ws';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
@@ -72,8 +72,6 @@ interface Attempt {
   /** The opening may still count (the time-out has not run out). */
   openWindow: boolean;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The control room's one WebSocket to the cloud. Inbound cloud events become bus events; other services
@@ -149,7 +147,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
       this.attempt = attempt;
       this.attach(attempt);
     } catch (error) {
-      this.logger.error(`connect() - Error: ${errorText(error)}`);
+      this.logger.error(`connect() - Error: ${failureMessage(error)}`);
       this.scheduleReconnect();
       return;
     }
@@ -270,7 +268,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
       if (busEvent) this.bus.emit(busEvent, message!.data ? message!.data : message);
       this.bus.emit(EventType.CLOUD_MESSAGE_RECEIVED, message);
     } catch (error) {
-      this.logger.error(`Failed to parse message from cloud: ${errorText(error)}`);
+      this.logger.error(`Failed to parse message from cloud: ${failureMessage(error)}`);
     }
   }
 
@@ -304,7 +302,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
     try {
       socket.ping();
     } catch (error) {
-      this.logger.debug(`ping failed: ${errorText(error)}`);
+      this.logger.debug(`ping failed: ${failureMessage(error)}`);
     }
   }
 
@@ -379,7 +377,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
       });
       this.logger.debug(`Sent to cloud: ${event}`);
     } catch (error) {
-      this.logger.error(`send() - Error: ${errorText(error)}`);
+      this.logger.error(`send() - Error: ${failureMessage(error)}`);
     }
   }
 

@@ -4,11 +4,12 @@ import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { failureMessage } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { CLOUD_HTTPS_AGENT, cloudRequestOk, cloudUrl, failureMessage } from './cloud-request.js';
+import { CLOUD_HTTPS_AGENT, cloudRequestOk, cloudUrl } from './cloud-request.js';
 import { TlsReloadService } from './tls-reload.service.js';
 
 export const CHECK_INTERVAL_MS = 86_400_000;

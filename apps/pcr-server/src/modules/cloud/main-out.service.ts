@@ -1,10 +1,11 @@
 import type { Agent } from 'node:https';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import { failureMessage } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { CLOUD_HTTPS_AGENT, cloudRequestOk, cloudUrl, failureKind, failureMessage } from './cloud-request.js';
+import { CLOUD_HTTPS_AGENT, cloudRequestOk, cloudUrl, failureKind } from './cloud-request.js';
 
 export { CLOUD_HTTPS_AGENT } from './cloud-request.js';
 

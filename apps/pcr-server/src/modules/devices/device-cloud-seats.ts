@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity, UserEntity, VisitorEntity } from '@nimbrel/backend-entities';
 import { DeviceCapabilitiesI, DeviceSettingsI, DeviceStatusI } from '@nimbrel/interfaces';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
-import { errorText, type DeviceLiveContext } from './device-live-context.js';
+import type { DeviceLiveContext } from './device-live-context.js';
 import {
   DETACH_DEVICE_FLAGS,
   buildAddedSeatRecord,
@@ -109,7 +110,7 @@ export class CloudAnnouncedSeats {
         const row = this.ctx.seats.create(this.ctx.columnsOnly(ProjectUserDeviceEntity, pudDb) as never) as unknown as ProjectUserDeviceEntity;
         await this.ctx.seats.save(row);
       } catch (error) {
-        this.log.error(`projectDeviceAdded() - save db error ${errorText(error)}`);
+        this.log.error(`projectDeviceAdded() - save db error ${failureMessage(error)}`);
         throw error;
       }
     }
@@ -160,7 +161,7 @@ export class CloudAnnouncedSeats {
       return true;
     } catch (error) {
       // The row holds credentials: only the failure is logged.
-      this.log.error(`projectDeviceAdded() - user save error ${errorText(error)}`);
+      this.log.error(`projectDeviceAdded() - user save error ${failureMessage(error)}`);
       return false;
     }
   }
@@ -179,7 +180,7 @@ export class CloudAnnouncedSeats {
       await this.ctx.devices.save(this.ctx.devices.create(this.ctx.columnsOnly(DeviceEntity, deviceDb) as never));
       return true;
     } catch (error) {
-      this.log.error(`projectDeviceAdded() - device save error ${errorText(error)}`);
+      this.log.error(`projectDeviceAdded() - device save error ${failureMessage(error)}`);
       return false;
     }
   }

@@ -1,8 +1,9 @@
+import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import { DeviceType, HOSTED_DEVICE_TYPES, appPublishesAacIngest } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { EventType } from '../websocket/event-type.js';
-import { errorText, type DeviceLiveContext } from './device-live-context.js';
+import type { DeviceLiveContext } from './device-live-context.js';
 import { CLOUD_PUBLISH_COLUMNS, RELAY_NEED_COLUMNS, planCloudLiveRelay, seatSettingsOf, touchesAny, type SeatRecord } from './device-record-rules.js';
 import { maskDeviceSecrets, sealDeviceInfos } from './device-secrets.js';
 
@@ -54,7 +55,7 @@ export class DeviceConnections {
   setupPcrConnectionListeners(): void {
     const bus = this.ctx.bus;
     const handle = (label: string, work: () => Promise<unknown>) =>
-      work().catch((error: unknown) => this.log.error(`${label} failed: ${errorText(error)}`));
+      work().catch((error: unknown) => this.log.error(`${label} failed: ${failureMessage(error)}`));
     this.busRemovers.push(
       bus.on(EventType.DEVICE_CONNECTED, (payload) => {
         if (payload?.deviceId) void handle('onDevicePcrConnected()', () => this.onDevicePcrConnected(payload.deviceId));
@@ -251,9 +252,9 @@ export class DeviceConnections {
     if (paths) this.ctx.background('reconfigureEncoderPaths() failed: ', () => paths.reconfigureEncoderPaths(device));
     try {
       const refreshed = this.ctx.obsbot?.refreshDevice(device) as unknown;
-      if (refreshed instanceof Promise) refreshed.catch((error: unknown) => this.log.warn(`obsbot.refreshDevice() failed: ${errorText(error)}`));
+      if (refreshed instanceof Promise) refreshed.catch((error: unknown) => this.log.warn(`obsbot.refreshDevice() failed: ${failureMessage(error)}`));
     } catch (error) {
-      this.log.warn(`obsbot.refreshDevice() failed: ${errorText(error)}`);
+      this.log.warn(`obsbot.refreshDevice() failed: ${failureMessage(error)}`);
     }
     this.ctx.bus.emit(EventType.PCR_DIRECT_SOURCE_CHANGED, { pud: device.pud, deviceId: device.deviceId });
   }
@@ -264,7 +265,7 @@ export class DeviceConnections {
     if (!process) return;
     Promise.resolve()
       .then(() => (pcrless ? process.sleep(PCRLESS_SLEEP_REASON) : process.wake(PCRLESS_WAKE_REASON)))
-      .catch((error: unknown) => this.log.error(`MediaMTX veille/réveil failed: ${errorText(error)}`));
+      .catch((error: unknown) => this.log.error(`MediaMTX veille/réveil failed: ${failureMessage(error)}`));
   }
 
   /** The lights that follow the studio's Ready state; signal lights belong to the studio signal instead. */

@@ -1,7 +1,8 @@
+import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import { DeviceType, isLiveScreenSource, type DeviceStreamLists, type PublisherEntry } from '@nimbrel/interfaces';
 import type { ServedProject } from '../../state/app-state.service.js';
-import { errorText, type DeviceLiveContext } from './device-live-context.js';
+import type { DeviceLiveContext } from './device-live-context.js';
 import type { MtxPathInfo } from './device-neighbours.js';
 import type { SeatRecord } from './device-record-rules.js';
 import {
@@ -99,7 +100,7 @@ export class LanPublishing {
       try {
         await this.ctx.devices.update({ id: device.deviceId }, changes as never);
       } catch (error) {
-        this.log.warn(`mtxLanPublishStatus() db update failed: ${errorText(error)}`);
+        this.log.warn(`mtxLanPublishStatus() db update failed: ${failureMessage(error)}`);
       }
     }
     this.ctx.pushDeviceUpdate(project.id, device.pud, changes);
@@ -110,7 +111,7 @@ export class LanPublishing {
     if (this.lanStreamsRefreshTimer) return;
     this.lanStreamsRefreshTimer = this.ctx.after(delay, () => {
       this.lanStreamsRefreshTimer = undefined;
-      this.refreshLanStreams().catch((error: unknown) => this.log.warn(`refreshLanStreams() failed: ${errorText(error)}`));
+      this.refreshLanStreams().catch((error: unknown) => this.log.warn(`refreshLanStreams() failed: ${failureMessage(error)}`));
     });
   }
 
@@ -145,7 +146,7 @@ export class LanPublishing {
         try {
           await this.ctx.devices.update({ id: device.deviceId }, { lanStreams: JSON.stringify(next), ...(online !== undefined ? { online } : {}) } as never);
         } catch (error) {
-          this.log.warn(`refreshLanStreams() db update failed: ${errorText(error)}`);
+          this.log.warn(`refreshLanStreams() db update failed: ${failureMessage(error)}`);
         }
       }
       if (online !== undefined) this.log.log(`${device.name || device.pud} online=${online} (réconcilié sur la mesure)`);
@@ -155,7 +156,7 @@ export class LanPublishing {
     try {
       await this.refreshStageStreams(project, paths);
     } catch (error) {
-      this.log.warn(`refreshStageStreams() failed: ${errorText(error)}`);
+      this.log.warn(`refreshStageStreams() failed: ${failureMessage(error)}`);
     }
   }
 
@@ -177,7 +178,7 @@ export class LanPublishing {
     try {
       await this.ctx.projectRows.update({ id: project.id }, { stageStreams: JSON.stringify(next), stageIsCloudPublishing: cloudPublishing } as never);
     } catch (error) {
-      this.log.warn(`refreshStageStreams() db update failed: ${errorText(error)}`);
+      this.log.warn(`refreshStageStreams() db update failed: ${failureMessage(error)}`);
     }
     this.ctx.push(project.id, 'projectUpdate', { projectId: project.id, updateObj: { stageStreams: next, stageIsCloudPublishing: cloudPublishing } });
     const mainOut = this.ctx.mainOut;

@@ -1,5 +1,6 @@
 import { Logger } from '@nestjs/common';
 import type { ModuleRef } from '@nestjs/core';
+import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
 import type { DataSource, EntityTarget, ObjectLiteral, Repository } from 'typeorm';
 import type { ConfigHelper } from '../../config/config-helper.service.js';
@@ -13,10 +14,6 @@ import type { DeviceNeighbourPorts, DeviceNeighbours } from './device-neighbours
 import type { SeatRecord } from './device-record-rules.js';
 import { maskDeviceSecrets } from './device-secrets.js';
 import { ObsbotControlService } from './obsbot-control.service.js';
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Criteria that name no row: nothing, the empty text, or a set of column values of which one is missing. */
 export function isEmptyCriteria(criteria: unknown): boolean {
@@ -93,7 +90,7 @@ export class DeviceLiveContext {
     if (Object.keys(patch).length === 0) return;
     this.repo(entity)
       .update(criteria as never, patch as never)
-      .catch((error: unknown) => this.logger.warn(`${label} - écriture SQLite échouée (${JSON.stringify(criteria)}): ${errorText(error)}`));
+      .catch((error: unknown) => this.logger.warn(`${label} - écriture SQLite échouée (${JSON.stringify(criteria)}): ${failureMessage(error)}`));
   }
 
   // ---- the served project ------------------------------------------------------------------------
@@ -157,9 +154,9 @@ export class DeviceLiveContext {
   /** Starts `work` without waiting for it; a failure is logged as a warning that begins with `label`. */
   background(label: string, work: () => Promise<unknown> | unknown): void {
     try {
-      Promise.resolve(work()).catch((error: unknown) => this.logger.warn(`${label}${errorText(error)}`));
+      Promise.resolve(work()).catch((error: unknown) => this.logger.warn(`${label}${failureMessage(error)}`));
     } catch (error) {
-      this.logger.warn(`${label}${errorText(error)}`);
+      this.logger.warn(`${label}${failureMessage(error)}`);
     }
   }
 

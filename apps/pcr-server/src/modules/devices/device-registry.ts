@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { InternalServerErrorException } from '@nestjs/common';
+import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import { withoutSelfOnlyKeys, type PcrActionCaller } from '@nimbrel/interfaces';
-import { errorText, type DeviceLiveContext } from './device-live-context.js';
+import type { DeviceLiveContext } from './device-live-context.js';
 import { SEAT_RECORDING_WISH_KEYS, splitSeatPatch, withoutSeatIdentityKeys } from './device-record-rules.js';
 import { maskDeviceSecrets, sealDeviceInfos } from './device-secrets.js';
 
@@ -58,7 +59,7 @@ export class DeviceRegistry {
       try {
         await this.ctx.seats.update({ id: pud }, seatPatch as never);
       } catch (error) {
-        this.log.error(`projectDeviceUpdate() - seat row update failed: ${errorText(error)}`);
+        this.log.error(`projectDeviceUpdate() - seat row update failed: ${failureMessage(error)}`);
       }
     }
 
@@ -106,7 +107,7 @@ export class DeviceRegistry {
     try {
       await this.ctx.seats.update({ id: pud }, { projectDeviceName } as never);
     } catch (error) {
-      this.log.error(`projectUserDeviceRepository update error! ${errorText(error)}`);
+      this.log.error(`projectUserDeviceRepository update error! ${failureMessage(error)}`);
       throw new InternalServerErrorException('projectUserDeviceRepository update error');
     }
     this.ctx.pushDeviceUpdate(projectId, pud, { projectDeviceName });

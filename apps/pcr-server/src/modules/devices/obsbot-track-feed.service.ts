@@ -1,5 +1,5 @@
 import { forwardRef, Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
-import { isTail2, type ObsbotDevice } from '@nimbrel/backend-common';
+import { failureMessage, isTail2, type ObsbotDevice } from '@nimbrel/backend-common';
 import { WebSocket, type RawData } from 'ws';
 import { AppState } from '../../state/app-state.service.js';
 import { DeviceLiveService } from './device-live.service.js';
@@ -40,10 +40,6 @@ const ENTRY_BYTES = 9;
 const AI_ENTRY_TYPE = 5;
 const AI_RECORD_BYTES = 44;
 const NO_SUBJECT_ID = 255;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function frameBytes(frame: RawData | Uint8Array | readonly Uint8Array[]): Buffer {
   if (Buffer.isBuffer(frame)) return frame;
@@ -145,7 +141,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
     try {
       ws = new WebSocket(address, { handshakeTimeout: ObsbotTrackFeedService.HANDSHAKE_TIMEOUT_MS });
     } catch (error) {
-      this.logger.debug(`track feed ${pud}: ${errorText(error)}`);
+      this.logger.debug(`track feed ${pud}: ${failureMessage(error)}`);
       this.scheduleReconnect(pud);
       return;
     }
@@ -165,7 +161,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
     });
     ws.on('error', (error) => {
       if (!current()) return;
-      this.logger.debug(`track feed ${pud}: ${errorText(error)}`);
+      this.logger.debug(`track feed ${pud}: ${failureMessage(error)}`);
     });
     ws.on('close', () => {
       if (!current()) return;
@@ -269,7 +265,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
     const tracking = device?.status?.aiTracking;
     if (!project || !device || tracking?.active !== true) return false;
     const patch = { aiTracking: { ...tracking, targets } };
-    const fail = (error: unknown) => this.logger.warn(`publishTargets(${pud}) failed: ${errorText(error)}`);
+    const fail = (error: unknown) => this.logger.warn(`publishTargets(${pud}) failed: ${failureMessage(error)}`);
     try {
       Promise.resolve(this.registry.statusUpdate(project.id, pud, patch, undefined, true)).catch(fail);
     } catch (error) {

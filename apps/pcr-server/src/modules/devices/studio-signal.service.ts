@@ -1,5 +1,6 @@
 import { Inject, Injectable, Logger, forwardRef, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
+import { failureMessage } from '@nimbrel/backend-common';
 import { ProjectEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import {
   DeviceType,
@@ -32,10 +33,6 @@ interface Blink {
   hostPud: string;
   frames: [string, string];
   lit: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -146,7 +143,7 @@ export class StudioSignalService implements OnModuleInit, OnModuleDestroy {
         }
       }
     } catch (error) {
-      this.logger.warn(`tick() - ${errorText(error)}`);
+      this.logger.warn(`tick() - ${failureMessage(error)}`);
     } finally {
       this.busy = false;
     }

@@ -1,5 +1,6 @@
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
+import { failureMessage } from '@nimbrel/backend-common';
 import { ProjectEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import { READY_EXIT_BLOCKER_MESSAGES, READY_EXIT_ERROR_PREFIX, type ReadyExitBlocker } from '@nimbrel/interfaces';
 import type { Repository } from 'typeorm';
@@ -168,7 +169,7 @@ export class LocalAppService {
       const reply = await this.mainOut.mainCallSync<CloudEnvelope<T>>(service, func, data);
       return reply && typeof reply === 'object' ? reply : undefined;
     } catch (error) {
-      this.logger.warn(`app PCR : ${service}/${func} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.warn(`app PCR : ${service}/${func} failed: ${failureMessage(error)}`);
       return undefined;
     }
   }
@@ -196,7 +197,7 @@ export class LocalAppService {
       if (reply?.success === false) return;
       this.broadcast = { session: reply?.data?.session ?? null, at: Date.now() };
     } catch (error) {
-      this.logger.debug(`broadcast state fetch failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.debug(`broadcast state fetch failed: ${failureMessage(error)}`);
     }
   }
 }

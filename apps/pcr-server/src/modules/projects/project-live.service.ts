@@ -1,5 +1,6 @@
 import { HttpException, Injectable, Logger, UnauthorizedException, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
+import { failureMessage } from '@nimbrel/backend-common';
 import {
   AccountUserEntity,
   AppSettingsEntity,
@@ -90,10 +91,6 @@ export interface PrepareUnlinkResult {
   error?: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Resolves true when the work ended first, false when the cap did; the work goes on either way. */
 async function endsWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -169,7 +166,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     };
     /** Handlers of the life cycle are not awaited by the bus; each logs its own failure. */
     const handle = (event: EventType, run: (payload: any) => Promise<unknown>, failure: string) =>
-      this.bus.on(event, (payload) => void run(payload).catch((error) => this.logger.warn(`${failure}: ${messageOf(error)}`)));
+      this.bus.on(event, (payload) => void run(payload).catch((error) => this.logger.warn(`${failure}: ${failureMessage(error)}`)));
     this.busRemovers.push(
       this.bus.on(EventType.RECORDING_STARTED, producedData),
       this.bus.on(EventType.RECORDING_STOPPED, producedData),
@@ -249,7 +246,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       }
       project = built;
     } catch (error) {
-      this.logger.error(`loadProjectFromLocalDb() failed: ${messageOf(error)}`);
+      this.logger.error(`loadProjectFromLocalDb() failed: ${failureMessage(error)}`);
       return;
     }
     this.appState.setProject(project);
@@ -393,7 +390,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     } catch (error) {
       // Every reader of the served project expects a list.
       this.logger.warn('getProjectDevice() !pudDb');
-      this.logger.error(messageOf(error));
+      this.logger.error(failureMessage(error));
       return [];
     }
     return seats.map((seat) => this.camIformat(seat));
@@ -447,7 +444,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       this.websocket.broadcastAll({ event: 'pcrCloudState', data: state });
       this.logger.log(`broadcastCloudStateToLocal() - deviceReady: ${state.deviceReady} - cloudConnected: ${state.cloudConnected}`);
     } catch (error) {
-      this.logger.warn(`broadcastCloudStateToLocal() failed: ${messageOf(error)}`);
+      this.logger.warn(`broadcastCloudStateToLocal() failed: ${failureMessage(error)}`);
     }
   }
 
@@ -465,7 +462,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       const projectId = await this.importedProjectId();
       if (projectId) await this.flushAllCheckins(projectId);
     } catch (error) {
-      this.logger.warn(`flushAllCheckins() (filet) failed: ${messageOf(error)}`);
+      this.logger.warn(`flushAllCheckins() (filet) failed: ${failureMessage(error)}`);
     }
   }
 
@@ -515,7 +512,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       }
       this.logger.log(`checkinProducedData() - groups: ${recordingGroups.length}, recordings: ${recordings.length}`);
     } catch (error) {
-      this.logger.warn(`checkinProducedData() failed (non-blocking): ${messageOf(error)}`);
+      this.logger.warn(`checkinProducedData() failed (non-blocking): ${failureMessage(error)}`);
     }
   }
 
@@ -539,7 +536,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       this.logger.warn(`sendSessionDataCheckin() - failed: ${checkinFailureText(reply)}`);
       journalCheckinRefusal(this.journal, reply, projectId, this.appState.project?.accountId, 'session');
     } catch (error) {
-      this.logger.warn(`sendSessionDataCheckin() failed (non-blocking): ${messageOf(error)}`);
+      this.logger.warn(`sendSessionDataCheckin() failed (non-blocking): ${failureMessage(error)}`);
     }
   }
 
@@ -549,7 +546,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       const seats = await this.manager.find(ProjectUserDeviceEntity, { where: { projectId }, select: { id: true } });
       await this.mainOut.mainCallSync('project', 'pcrSyncAck', { projectId, pudIds: seats.map((s) => s.id) });
     } catch (error) {
-      this.logger.warn(`sendPcrSyncAck() failed (non-blocking): ${messageOf(error)}`);
+      this.logger.warn(`sendPcrSyncAck() failed (non-blocking): ${failureMessage(error)}`);
     }
   }
 
@@ -632,8 +629,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     try {
       result = await this.connect(data?.client, data?.deviceInfos, data?.lanIp ?? '');
     } catch (error) {
-      if (!(error instanceof HttpException)) this.logger.error(`CLOUD_PROJECT_CONNECT handler error: ${messageOf(error)}`);
-      result = new ResponseError(messageOf(error));
+      if (!(error instanceof HttpException)) this.logger.error(`CLOUD_PROJECT_CONNECT handler error: ${failureMessage(error)}`);
+      result = new ResponseError(failureMessage(error));
     }
     this.cloudSocket.send('pcr:response', { requestId: data?.requestId, result });
   }
@@ -651,7 +648,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     } else if (projectId) {
       if (await this.reconcileProjectFromCloud(projectId)) await this.updatePcrConnectionStatus(true);
       else void this.loadProjectFromLocalDb(projectId, 'init');
-      this.flushAllCheckins(projectId).catch((error) => this.logger.warn(`flushAllCheckins() (reconnect) failed: ${messageOf(error)}`));
+      this.flushAllCheckins(projectId).catch((error) => this.logger.warn(`flushAllCheckins() (reconnect) failed: ${failureMessage(error)}`));
     }
     await this.broadcastCloudStateToLocal();
   }
@@ -700,7 +697,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       result.flushed = await endsWithin(this.flushAllCheckins(projectId), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
     } catch (error) {
       result.success = false;
-      result.error = messageOf(error);
+      result.error = failureMessage(error);
     }
     this.logger.log(
       `handlePrepareUnlink() - recordingActive: ${result.recordingActive} - uploadQueuePending: ${result.uploadQueuePending} - flushed: ${result.flushed}`,
@@ -768,7 +765,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       try {
         await this.manager.createQueryBuilder().delete().from(metadata.target).execute();
       } catch (error) {
-        this.logger.error(`Failed to clear data from table: ${metadata.name}`, messageOf(error));
+        this.logger.error(`Failed to clear data from table: ${metadata.name}`, failureMessage(error));
       }
     }
     this.logger.log('clearDb() - local database cleared.');
@@ -789,7 +786,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       if (imported) await this.sendPcrSyncAck(projectId);
       return imported;
     } catch (error) {
-      this.logger.error(`getProjectFromCloud() response error: ${messageOf(error)}`);
+      this.logger.error(`getProjectFromCloud() response error: ${failureMessage(error)}`);
       return false;
     }
   }
@@ -803,7 +800,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     if (project) project.pcrless = pcrless;
     await this.updateRows(ProjectEntity, { id: projectId }, { pcrless }, 'applyPcrlessState() - SQLite update failed');
     if (pcrless && !previous) {
-      this.disconnectLanClientsForPcrless(projectId).catch((error) => this.logger.warn(`disconnectLanClientsForPcrless() failed: ${messageOf(error)}`));
+      this.disconnectLanClientsForPcrless(projectId).catch((error) => this.logger.warn(`disconnectLanClientsForPcrless() failed: ${failureMessage(error)}`));
     }
     if (pcrless !== previous) await this.applyPcrlessSleep(projectId, pcrless);
   }
@@ -814,7 +811,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       try {
         await this.flushAllCheckins(projectId);
       } catch (error) {
-        this.logger.warn(`flushAllCheckins() (avant veille) failed: ${messageOf(error)}`);
+        this.logger.warn(`flushAllCheckins() (avant veille) failed: ${failureMessage(error)}`);
       }
     } else {
       this.logger.log('applyPcrlessSleep() - sortie de pcrless → RÉVEIL du pcr');
@@ -838,7 +835,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       void this.settings
         .get('projectId')
         .then((projectId) => (projectId ? this.reconcileProjectFromCloud(projectId) : false))
-        .catch((error) => this.logger.warn(`reconcileProjectFromCloud() failed: ${messageOf(error)}`));
+        .catch((error) => this.logger.warn(`reconcileProjectFromCloud() failed: ${failureMessage(error)}`));
     }, delayMs);
     this.reconcileTimer.unref();
   }
@@ -861,7 +858,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       this.logger.log(`reconcileProjectFromCloud() - projectId: ${projectId}`);
       return await this.reconcile(projectId);
     } catch (error) {
-      this.logger.error(`reconcileProjectFromCloud() - error: ${messageOf(error)}`);
+      this.logger.error(`reconcileProjectFromCloud() - error: ${failureMessage(error)}`);
       return false;
     } finally {
       this.reconcileInFlight = false;
@@ -930,7 +927,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       const seat = await this.manager.findOne(ProjectUserDeviceEntity, { where: { id: pudId }, relations: SEAT_RELATIONS });
       return seat?.project ? this.camIformat(seat) : null;
     } catch (error) {
-      this.logger.error(`getProjectDeviceByPudId() error: ${messageOf(error)}`);
+      this.logger.error(`getProjectDeviceByPudId() error: ${failureMessage(error)}`);
       return null;
     }
   }
@@ -947,7 +944,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     try {
       await this.manager.update(entity, where, values);
     } catch (error) {
-      this.logger.warn(`${failure}: ${messageOf(error)}`);
+      this.logger.warn(`${failure}: ${failureMessage(error)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 import type { Logger } from '@nestjs/common';
-import { maskSecretFields } from '@nimbrel/backend-common';
+import { failureMessage, maskSecretFields } from '@nimbrel/backend-common';
 import {
   AccountEntity,
   AccountUserEntity,
@@ -89,10 +89,6 @@ export function saveSnapshotRow<T extends ObjectLiteral>(manager: EntityManager,
   return repository.save(repository.create(columns as T));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function listOf(snapshot: ProjectSnapshot, key: string): Row[] {
   const list = snapshot[key];
   if (Array.isArray(list)) return list;
@@ -131,7 +127,7 @@ export class SnapshotImport {
       await this.writeTables(snapshot);
     } catch (error) {
       // A list the snapshot lacks: the rows written so far stay, the project row does not follow.
-      this.logger.error(`gotProjectFromCloud() - import stopped: ${messageOf(error)}`);
+      this.logger.error(`gotProjectFromCloud() - import stopped: ${failureMessage(error)}`);
       this.logger.warn('project import error!');
       return false;
     }
@@ -145,20 +141,20 @@ export class SnapshotImport {
   private async writeTables(snapshot: ProjectSnapshot): Promise<void> {
     for (const server of listOf(snapshot, 'servers')) {
       await this.write(ServerEntity, server, (error) => {
-        this.logger.warn(`Failed to save server (${server?.id ?? 'unknown'}): ${messageOf(error)}`);
+        this.logger.warn(`Failed to save server (${server?.id ?? 'unknown'}): ${failureMessage(error)}`);
         this.logger.warn(`Failed server data: ${JSON.stringify(maskSecretFields(server))}`);
       });
     }
-    await this.write(AccountEntity, snapshot.account, (error) => this.logger.warn(`unable to save account: ${messageOf(error)}`));
+    await this.write(AccountEntity, snapshot.account, (error) => this.logger.warn(`unable to save account: ${failureMessage(error)}`));
     for (const user of listOf(snapshot, 'users')) {
       await this.write(UserEntity, user, (error) => {
         const { password: _never, ...shown } = user ?? {};
-        this.logger.warn(`unable to save user: ${messageOf(error)} ${JSON.stringify(maskSecretFields(shown))}`);
+        this.logger.warn(`unable to save user: ${failureMessage(error)} ${JSON.stringify(maskSecretFields(shown))}`);
       });
     }
     for (const device of listOf(snapshot, 'devices')) {
       await this.write(DeviceEntity, device, (error) => {
-        this.logger.warn(`unable to save device: ${messageOf(error)}`);
+        this.logger.warn(`unable to save device: ${failureMessage(error)}`);
         this.logger.warn(`deviceId: ${device?.id}`);
       });
     }
@@ -170,7 +166,7 @@ export class SnapshotImport {
 
   private async writeList(snapshot: ProjectSnapshot, { key, entity, label }: ImportStep): Promise<void> {
     for (const row of listOf(snapshot, key)) {
-      await this.write(entity, row, (error) => this.logger.warn(`unable to save ${label}: ${messageOf(error)}`));
+      await this.write(entity, row, (error) => this.logger.warn(`unable to save ${label}: ${failureMessage(error)}`));
     }
   }
 
@@ -182,7 +178,7 @@ export class SnapshotImport {
       for (const column of SEAT_SELF_REFERENCES) if (seat?.[column]) links[column] = seat[column];
       const bare = { ...seat, targetPudId: null, hostPudId: null };
       const written = await this.write(ProjectUserDeviceEntity, bare, (error) =>
-        this.logger.warn(`unable to save projectUserDevice: ${messageOf(error)}`),
+        this.logger.warn(`unable to save projectUserDevice: ${failureMessage(error)}`),
       );
       if (written && Object.keys(links).length > 0) setAside.push({ id: written.id, links });
     }
@@ -192,7 +188,7 @@ export class SnapshotImport {
       } catch (error) {
         // Not counted: the seat stays without its target or host, and the project can still be served.
         this.logger.warn(`unable to restore self-refs on pud ${id} (${Object.keys(links).join(', ')})`);
-        this.logger.error(messageOf(error));
+        this.logger.error(failureMessage(error));
       }
     }
   }
@@ -209,7 +205,7 @@ export class SnapshotImport {
       for (const [column, ids] of Object.entries(known)) {
         if (cleaned[column] && !ids.has(cleaned[column])) cleaned[column] = null;
       }
-      await this.write(PhotoEntity, cleaned, (error) => this.logger.warn(`unable to save photo: ${messageOf(error)}`));
+      await this.write(PhotoEntity, cleaned, (error) => this.logger.warn(`unable to save photo: ${failureMessage(error)}`));
     }
   }
 
@@ -220,9 +216,9 @@ export class SnapshotImport {
       if (!project) throw new Error('snapshot has no project row');
       await this.save(ProjectEntity, row);
     } catch (error) {
-      this.logger.warn(`unable to save project: ${messageOf(error)}`);
+      this.logger.warn(`unable to save project: ${failureMessage(error)}`);
       this.logger.warn(JSON.stringify(maskSecretFields(row)));
-      this.logger.error(messageOf(error));
+      this.logger.error(failureMessage(error));
       return false;
     }
     this.logger.log('import project in DB success!');

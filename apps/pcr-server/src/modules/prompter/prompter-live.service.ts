@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Injectable, Logger, NotFoundException, type OnModuleDestroy } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
+import { failureMessage } from '@nimbrel/backend-common';
 import { ProjectEntity, PrompterEntity } from '@nimbrel/backend-entities';
 import { normalizeOrxButtonRole } from '@nimbrel/interfaces';
 import type { DeepPartial, Repository } from 'typeorm';
@@ -68,10 +69,6 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The teleprompter: the scripts of the served project, its active script, the live commands that keep
  * every display scrolling together, the remote clicker, the demo script and the debounced script
@@ -124,7 +121,7 @@ export class PrompterLiveService implements OnModuleDestroy {
     clearTimeout(this.prompterCheckinTimers.get(projectId));
     const timer = setTimeout(() => {
       this.prompterCheckinTimers.delete(projectId);
-      this.sendPrompterCheckin(projectId).catch((error) => this.logger.warn(`sendPrompterCheckin() failed: ${messageOf(error)}`));
+      this.sendPrompterCheckin(projectId).catch((error) => this.logger.warn(`sendPrompterCheckin() failed: ${failureMessage(error)}`));
     }, PROMPTER_CHECKIN_DEBOUNCE_MS);
     timer.unref();
     this.prompterCheckinTimers.set(projectId, timer);
@@ -137,7 +134,7 @@ export class PrompterLiveService implements OnModuleDestroy {
     try {
       await this.sendPrompterCheckin(projectId);
     } catch (error) {
-      this.logger.warn(`flushPrompterCheckin() failed: ${messageOf(error)}`);
+      this.logger.warn(`flushPrompterCheckin() failed: ${failureMessage(error)}`);
     }
   }
 

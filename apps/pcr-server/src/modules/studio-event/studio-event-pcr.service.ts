@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Injectable, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { ModuleRef } from '@nestjs/core';
 import { InjectEntityManager } from '@nestjs/typeorm';
-import { MemoryStudioEventStore, StudioEventEmitter } from '@nimbrel/backend-common';
+import { failureMessage, MemoryStudioEventStore, StudioEventEmitter } from '@nimbrel/backend-common';
 import { ProjectUserDeviceEntity, StudioEventEntity } from '@nimbrel/backend-entities';
 import {
   normalizeAppEnv,
@@ -52,10 +52,6 @@ interface StageAudioChange {
 
 type CheckinRow = StudioEventRow & { rowNumber: number };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Unset means `write`; any given text goes through the usual reading, so an empty one is `count`. */
 function modeFromEnvironment(): StudioEventMode {
   const text = process.env.STUDIO_EVENTS_MODE;
@@ -103,7 +99,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
       const bus = this.moduleRef.get(EventBusService, { strict: false });
       this.stopAudio = bus.on(EventType.STAGE_AUDIO_CHANGED, (change: StageAudioChange) => this.onStageAudio(change));
     } catch (error) {
-      this.logger.warn(`studio-event : bus introuvable, son AIR non journalisé (${messageOf(error)})`);
+      this.logger.warn(`studio-event : bus introuvable, son AIR non journalisé (${failureMessage(error)})`);
     }
     if (this.mode === 'write' && this.manager) {
       this.checkinTimer = setInterval(() => void this.flushCheckin(), CHECKIN_PERIOD_MS);
@@ -151,7 +147,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
       } catch (error) {
         const now = this.now();
         if (now - this.lastWriteErrorAt > WRITE_WARN_EVERY_MS) {
-          this.logger.warn(`studio-event : écriture SQLite en échec (${type}) : ${messageOf(error)}`);
+          this.logger.warn(`studio-event : écriture SQLite en échec (${type}) : ${failureMessage(error)}`);
           this.lastWriteErrorAt = now;
         }
         counted = 'error';
@@ -193,7 +189,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
         if (rows.length < CHECKIN_BATCH) break;
       }
     } catch (error) {
-      this.logger.warn(`studio-event : remontée en échec : ${messageOf(error)}`);
+      this.logger.warn(`studio-event : remontée en échec : ${failureMessage(error)}`);
     } finally {
       this.checkingIn = false;
       this.purgeFloor = Number.POSITIVE_INFINITY;
@@ -236,7 +232,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
         else if (this.pending.size < MAX_PENDING_KEYS) this.pending.set(key, n);
       }
     } catch (error) {
-      this.logger.warn(`studio-event : volume en échec : ${messageOf(error)}`);
+      this.logger.warn(`studio-event : volume en échec : ${failureMessage(error)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { maskSecretFields } from '@nimbrel/backend-common';
+import { failureMessage, maskSecretFields } from '@nimbrel/backend-common';
 import { DeviceLiveService } from '../devices/device-live.service.js';
 import { MessagingLiveService } from '../messaging/messaging-live.service.js';
 import { PrompterLiveService } from '../prompter/prompter-live.service.js';
@@ -16,10 +16,6 @@ export const MAIN_API_HEALTH_TIMEOUT_MS = 10_000;
 export const MAIN_API_REQUEST_TIMEOUT_MS = 30_000;
 
 type Row = Record<string, unknown>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A list element is applied only when it is a row; the password hash never leaves the main API's side. */
 function userRowWithoutHash(element: unknown): Row {
@@ -64,7 +60,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
 
   onModuleInit(): void {
     this.stopListening = this.bus.on(EventType.SYNC_REQUEST, (request) => {
-      this.handleSyncRequest(request).catch((error) => this.logger.error(`handleSyncRequest() failed: ${errorText(error)}`));
+      this.handleSyncRequest(request).catch((error) => this.logger.error(`handleSyncRequest() failed: ${failureMessage(error)}`));
     });
     this.logger.log('MainApiSyncService initialized');
   }
@@ -98,7 +94,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
       const health = await this.request('GET', '/health', this.healthTimeoutMs);
       if (!health.ok) return false;
     } catch (error) {
-      this.logger.error(`Failed to connect to Main API: ${errorText(error)}`);
+      this.logger.error(`Failed to connect to Main API: ${failureMessage(error)}`);
       return false;
     }
     this.isConnected = true;
@@ -157,8 +153,8 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
       this.bus.emit(EventType.SYNC_COMPLETE, { timestamp: new Date().toISOString(), success: true });
       this.logger.log('Full sync completed');
     } catch (error) {
-      this.logger.error(`Full sync failed: ${errorText(error)}`);
-      this.bus.emit(EventType.SYNC_COMPLETE, { timestamp: new Date().toISOString(), success: false, error: errorText(error) });
+      this.logger.error(`Full sync failed: ${failureMessage(error)}`);
+      this.bus.emit(EventType.SYNC_COMPLETE, { timestamp: new Date().toISOString(), success: false, error: failureMessage(error) });
     }
   }
 
@@ -185,7 +181,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
       if (apply) for (const element of list) await apply(element);
       this.logger.debug(`Synced ${list.length} ${kind}`);
     } catch (error) {
-      this.logger.error(`Failed to sync ${kind}: ${errorText(error)}`);
+      this.logger.error(`Failed to sync ${kind}: ${failureMessage(error)}`);
     }
   }
 
@@ -196,7 +192,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
       const reply = await this.request('POST', `/sync/${encodeURIComponent(String(type))}`, this.requestTimeoutMs, data ?? null);
       return reply.ok;
     } catch (error) {
-      this.logger.error(`Failed to push ${String(type)} to Main API: ${errorText(error)}`);
+      this.logger.error(`Failed to push ${String(type)} to Main API: ${failureMessage(error)}`);
       return false;
     }
   }

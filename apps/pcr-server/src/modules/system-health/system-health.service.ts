@@ -1,5 +1,5 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { maskUrl } from '@nimbrel/backend-common';
+import { failureMessage, maskUrl } from '@nimbrel/backend-common';
 import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { machineIsStrained, sampleFromTree, sampleLine, type HardwareSample } from './hardware-sensors.js';
@@ -65,7 +65,7 @@ export class SystemHealthService implements OnModuleInit, OnModuleDestroy {
       this.log(sample);
       this.sampled += 1;
     } catch (error) {
-      this.logger.debug(`hardware sample dropped: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.debug(`hardware sample dropped: ${failureMessage(error)}`);
     }
   }
 

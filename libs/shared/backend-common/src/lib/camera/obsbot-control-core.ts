@@ -1,3 +1,4 @@
+import { failureMessage } from '../utils/failure-message.js';
 import {
   codeOfName,
   finiteOf,
@@ -76,10 +77,6 @@ const AI_NONE = 'none';
 const STATUS_SOCKET_TIMEOUT_MS = 3000;
 const AI_OFFSET_LIMIT = 0.16;
 const AI_POINT_HALF_SIDE = 0.08;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function recordOf(value: unknown): Record<string, any> {
   return objectOf(value) ?? {};
@@ -182,7 +179,7 @@ export class ObsbotControlCore {
     try {
       await run();
     } catch (error) {
-      this.log.warn(`${label} failed: ${errorText(error)}`);
+      this.log.warn(`${label} failed: ${failureMessage(error)}`);
     }
   }
 
@@ -366,7 +363,7 @@ export class ObsbotControlCore {
       }
       await this.setControlReady(device, true);
     } catch (error) {
-      this.log.warn(`handleCamAction(${String(name)}) failed on ${device.lanIp}: ${errorText(error)}`);
+      this.log.warn(`handleCamAction(${String(name)}) failed on ${device.lanIp}: ${failureMessage(error)}`);
       await this.setControlReady(device, false);
     }
   }
@@ -521,7 +518,7 @@ export class ObsbotControlCore {
         : objectOf((await this.req(device, 'get', '/ptz/zoom')).data)?.ratio;
       return isFiniteNumber(value) ? value : undefined;
     } catch (error) {
-      this.log.warn(`zoomRead failed on ${device.lanIp}: ${errorText(error)}`);
+      this.log.warn(`zoomRead failed on ${device.lanIp}: ${failureMessage(error)}`);
       return undefined;
     }
   }
@@ -570,7 +567,7 @@ export class ObsbotControlCore {
       }
       return objectOf((await this.req(device, 'get', '/record/control')).data)?.recording === 'on';
     } catch (error) {
-      this.log.warn(`getSdRecordState(${this.nameOf(device)}) failed: ${errorText(error)}`);
+      this.log.warn(`getSdRecordState(${this.nameOf(device)}) failed: ${failureMessage(error)}`);
       return null;
     }
   }
@@ -716,7 +713,7 @@ export class ObsbotControlCore {
           soundAssist: objectOf(answer.audio)?.source_track_enable === true,
         });
       } catch (error) {
-        this.log.debug(`syncAiStatus NDI(${this.nameOf(device)}): ${errorText(error)}`);
+        this.log.debug(`syncAiStatus NDI(${this.nameOf(device)}): ${failureMessage(error)}`);
       }
       return;
     }
@@ -746,7 +743,7 @@ export class ObsbotControlCore {
     try {
       this.platform.syncTrackFeed(device, active);
     } catch (error) {
-      this.log.warn(`syncTrackFeed failed: ${errorText(error)}`);
+      this.log.warn(`syncTrackFeed failed: ${failureMessage(error)}`);
     }
     const current = objectOf(this.statusOf(device).aiTracking);
     const next: Record<string, unknown> = { active, mode: active ? mode : null };
@@ -870,7 +867,7 @@ export class ObsbotControlCore {
       await push();
       await this.setControlReady(device, true);
     } catch (error) {
-      this.log.warn(`${label} failed on ${device.lanIp}: ${errorText(error)}`);
+      this.log.warn(`${label} failed on ${device.lanIp}: ${failureMessage(error)}`);
       await this.setControlReady(device, false);
     }
   }
@@ -908,7 +905,7 @@ export class ObsbotControlCore {
         const image = recordOf(await this.ndiRequest(device, 'get', '/image'));
         await this.publishDrift(device, 'ndiSyncImageSettings', ndiImageDrift(image, this.settingsOf(device)));
       } catch (error) {
-        this.log.debug(`ndiSyncImageSettings(${this.nameOf(device)}): ${errorText(error)}`);
+        this.log.debug(`ndiSyncImageSettings(${this.nameOf(device)}): ${failureMessage(error)}`);
       }
     };
     await Promise.all([audio(), picture()]);

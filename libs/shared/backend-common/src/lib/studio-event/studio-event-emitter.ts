@@ -10,6 +10,7 @@ import {
   type StudioEventOutcome,
   type StudioEventPreparedRow,
 } from '@nimbrel/interfaces';
+import { failureMessage } from '../utils/failure-message.js';
 import type { StudioEventStore } from './studio-event-store.js';
 
 const MINUTE_MS = 60_000;
@@ -22,10 +23,6 @@ export interface StudioEventStatusContext {
   projectId?: string | null;
   accountId?: string | null;
   deviceId?: string | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -142,7 +139,7 @@ export abstract class StudioEventEmitter {
     } catch (error) {
       const now = this.now();
       if (now - this.lastErrorLogAt > FAILURE_WARN_EVERY_MS) {
-        this.logger.warn(`studio-event en échec (${input?.type}) : ${messageOf(error)}`);
+        this.logger.warn(`studio-event en échec (${input?.type}) : ${failureMessage(error)}`);
         this.lastErrorLogAt = now;
       }
       await this.tally(input?.projectId ?? null, input?.type, 'error');
