@@ -8,6 +8,8 @@ import type { EngineId } from './engine-parking.js';
 import type { DisplayMediaAnswer, DisplayMediaRequest, PlatformName, SchemeResponse, ShellWindow } from './platform/shell-host.js';
 import type { ShellLog } from './shell-log.js';
 import { DUAL_PAGE, MONITOR_PAGE } from './monitor-page.js';
+import { CONTROL_PAGE } from './control-page.js';
+import { DIAGNOSTICS_PAGE } from './diagnostics-page.js';
 
 export type MonitorId = 'program' | 'preview' | 'dual';
 
@@ -19,18 +21,15 @@ export interface MonitorCaptureLink {
   takeCaptureTarget(window: ShellWindow): EngineId;
 }
 
-const page = (title: string) =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body></body></html>`;
-
 /**
  * The shell's own pages by host of an `orx` address: self-contained documents held by the program, so
- * that the control and diagnostics pages stay usable when the engines fail. Each page's Part fills it in.
+ * that the control and diagnostics pages stay usable when the engines fail.
  */
 export const PAGES: Record<string, string> = {
   monitor: MONITOR_PAGE,
   dual: DUAL_PAGE,
-  panel: page('Nimbrel PCR'),
-  diagnostics: page('Nimbrel PCR — Diagnostics'),
+  panel: CONTROL_PAGE,
+  diagnostics: DIAGNOSTICS_PAGE,
 };
 
 /** The answer of an `orx` address: its page by host; any other host is 404 "not found". */

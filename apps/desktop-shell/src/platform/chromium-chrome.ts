@@ -1,7 +1,7 @@
 /**
  * The Chromium host has no native tray, menus or message boxes: it keeps their model and draws it itself
  * in the window the shell marks `hostChrome` (the control window), in a layer of its own outside the
- * page's body (a closed shadow root on the document element), so the page's own markup and script neither
+ * page's body (a shadow root on the document element), so the page's own markup and script neither
  * build nor see it. Message boxes are host modals there; Escape or the window's close answers the box's
  * cancel choice.
  */
@@ -38,7 +38,7 @@ const RENDER = String.raw`(model) => {
   let root = host && window[KEY];
   if (!host || !root) {
     host = document.createElement('orx-host-chrome');
-    root = host.attachShadow({ mode: 'closed' });
+    root = host.attachShadow({ mode: 'open' });
     Object.defineProperty(window, KEY, { value: root, configurable: true });
     document.documentElement.appendChild(host);
   }

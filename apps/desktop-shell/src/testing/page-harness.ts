@@ -84,7 +84,11 @@ export interface ShellPageOptions {
 export async function openShellPage(browser: Browser, options: ShellPageOptions): Promise<Page> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
   const page = await context.newPage();
-  if (options.fakeClock) await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
+  if (options.fakeClock) {
+    // Paused: the page's timers and frames run only when the test advances the clock.
+    await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
+  }
   await page.addInitScript(STUBS);
   const address = orxToPageUrl(options.url);
   await page.route('**/*', (route) =>
