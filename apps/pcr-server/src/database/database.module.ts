@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { Global, Module } from '@nestjs/common';
 import { TypeOrmModule } from '@nestjs/typeorm';
-import { registeredEntities, UuidIdSubscriber } from '@nimbrel/backend-entities';
+import { localDatabaseOptions, registeredEntities } from '@nimbrel/backend-entities';
 
 /** `DATABASE_PATH`, else `database.sqlite` in the working folder. */
 export function getDatabasePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -18,18 +18,7 @@ const entities = registeredEntities();
       useFactory: () => {
         const database = getDatabasePath();
         mkdirSync(dirname(database), { recursive: true });
-        return {
-          type: 'better-sqlite3' as const,
-          database,
-          entities,
-          subscribers: [UuidIdSubscriber],
-          synchronize: true,
-          logging: false,
-          // Foreign keys are enforced for this connection; the driver's pragma is set explicitly so it never depends on a default.
-          prepareDatabase: (db: { pragma(sql: string): unknown }) => {
-            db.pragma('foreign_keys = ON');
-          },
-        };
+        return localDatabaseOptions(database, entities);
       },
     }),
     TypeOrmModule.forFeature(entities),

@@ -8,9 +8,8 @@ import {
   ProjectUserDeviceEntity,
   StageEntity,
   StageSourceEntity,
-  registeredEntities,
+  localDatabaseOptions,
   UserEntity,
-  UuidIdSubscriber,
 } from '@nimbrel/backend-entities';
 import { Stage, type StudioEventInput } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
@@ -109,15 +108,7 @@ export class StageKit {
   /** The kit; `cloudConf` replaces the recording restream calls with a real restream service. */
   static async open(options: { cloudConf?: object } = {}): Promise<StageKit> {
     const dir = mkdtempSync(join(tmpdir(), 'pcr-stage-kit-'));
-    const db = new DataSource({
-      type: 'better-sqlite3',
-      database: join(dir, 'kit.sqlite'),
-      entities: registeredEntities(),
-      subscribers: [UuidIdSubscriber],
-      synchronize: true,
-      logging: false,
-      prepareDatabase: (raw: { pragma(sql: string): unknown }) => void raw.pragma('foreign_keys = ON'),
-    });
+    const db = new DataSource(localDatabaseOptions(join(dir, 'kit.sqlite')));
     await db.initialize();
     const kit = new StageKit(db, dir);
     const notify = {

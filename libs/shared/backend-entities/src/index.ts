@@ -77,4 +77,4 @@ export * from './lib/broadcast-session-destination.entity.js';
 export * from './lib/column-types.js';
 export * from './lib/uuid-id.subscriber.js';
 export * from './lib/json-column.js';
-export * from './lib/registered-entities.js';
+export * from './lib/local-database.js';

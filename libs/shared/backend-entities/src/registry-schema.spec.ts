@@ -790,15 +790,7 @@ describe('a start on an existing file', () => {
   });
 
   function start(file: string): Promise<DataSource> {
-    return new DataSource({
-      type: 'better-sqlite3',
-      database: file,
-      entities: registry.registeredEntities(),
-      subscribers: [registry.UuidIdSubscriber],
-      synchronize: true,
-      logging: false,
-      prepareDatabase: (raw: { pragma(sql: string): unknown }) => raw.pragma('foreign_keys = ON'),
-    }).initialize();
+    return new DataSource(registry.localDatabaseOptions(file)).initialize();
   }
 
   it('leaves a table that no entity declares untouched, and brings back a declared table that went missing', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { DataSource, type ObjectLiteral, type Repository } from 'typeorm';
-import { registeredEntities, UuidIdSubscriber } from '../index.js';
+import { localDatabaseOptions, registeredEntities } from '../index.js';
 
 export interface TestDatabase {
   dataSource: DataSource;
@@ -20,17 +20,7 @@ export interface TestDatabase {
 export async function openTestDatabase(entities: Function[] = registeredEntities()): Promise<TestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'pcr-entities-'));
   const file = join(dir, 'test.sqlite');
-  const dataSource = new DataSource({
-    type: 'better-sqlite3',
-    database: file,
-    entities,
-    subscribers: [UuidIdSubscriber],
-    synchronize: true,
-    logging: false,
-    prepareDatabase: (db: { pragma(sql: string): unknown }) => {
-      db.pragma('foreign_keys = ON');
-    },
-  });
+  const dataSource = new DataSource(localDatabaseOptions(file, entities));
   await dataSource.initialize();
   return {
     dataSource,
