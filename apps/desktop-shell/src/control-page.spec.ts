@@ -1,20 +1,12 @@
 // The control page in headless Chromium with a stub control bridge.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { CONTROL_PAGE } from './control-page.js';
-import { calls, launchPageBrowser, openShellPage, screenshotDir } from './testing/page-harness.js';
+import { calls, openShellPage, screenshotDir, usePageBrowser } from './testing/page-harness.js';
 
-let browser: Browser;
+const browser = usePageBrowser();
 const shots = screenshotDir();
-
-beforeAll(async () => {
-  browser = await launchPageBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const monitor = (id: string, shown: boolean, extra: Record<string, unknown> = {}) => ({
   id,
@@ -78,7 +70,7 @@ function status(overrides: Record<string, unknown> = {}) {
 }
 
 async function panel(): Promise<Page> {
-  return openShellPage(browser, { url: 'orx://panel/', html: CONTROL_PAGE, viewport: { width: 1180, height: 760 } });
+  return openShellPage(browser(), { url: 'orx://panel/', html: CONTROL_PAGE, viewport: { width: 1180, height: 760 } });
 }
 const push = (page: Page, s: unknown) => page.evaluate((x) => (globalThis as any).__status(x), s);
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();

@@ -5,6 +5,7 @@
  * into a `ctrl:cmd`. Regions redrawn only on change compare the JSON text of their data; every received
  * text is set as text.
  */
+import { shellDocument } from './shell-document.js';
 
 /** Style shared with the diagnostics page. */
 export const SHELL_PAGE_CSS = String.raw`
@@ -595,16 +596,4 @@ const SCRIPT = String.raw`
 })();
 `;
 
-export const CONTROL_PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Nimbrel PCR</title>
-<style>${SHELL_PAGE_CSS}${CSS}</style>
-</head>
-<body>
-${BODY}
-<script>${SCRIPT}</script>
-</body>
-</html>
-`;
+export const CONTROL_PAGE = shellDocument('Nimbrel PCR', SHELL_PAGE_CSS + CSS, BODY, SCRIPT);

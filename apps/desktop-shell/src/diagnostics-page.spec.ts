@@ -1,20 +1,12 @@
 // The diagnostics page in headless Chromium with a stub control bridge.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DIAGNOSTICS_PAGE } from './diagnostics-page.js';
-import { calls, launchPageBrowser, openShellPage, screenshotDir } from './testing/page-harness.js';
+import { calls, openShellPage, screenshotDir, usePageBrowser } from './testing/page-harness.js';
 
-let browser: Browser;
+const browser = usePageBrowser();
 const shots = screenshotDir();
-
-beforeAll(async () => {
-  browser = await launchPageBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const engine = (id: string, extra: Record<string, unknown> = {}) => ({ id, exists: true, visible: false, parked: false, offscreen: false, bounds: null, ...extra });
 
@@ -62,7 +54,7 @@ function status(overrides: Record<string, unknown> = {}) {
 }
 
 async function diagnostics(): Promise<Page> {
-  const page = await openShellPage(browser, { url: 'orx://diagnostics/', html: DIAGNOSTICS_PAGE, viewport: { width: 980, height: 760 } });
+  const page = await openShellPage(browser(), { url: 'orx://diagnostics/', html: DIAGNOSTICS_PAGE, viewport: { width: 980, height: 760 } });
   await page.emulateMedia({ colorScheme: 'dark' });
   return page;
 }

@@ -4,6 +4,7 @@
  * status pushed on `ctrl:status` and sends its commands on `ctrl:cmd`; the shell confirms the sensitive ones.
  */
 import { SHELL_PAGE_CSS } from './control-page.js';
+import { shellDocument } from './shell-document.js';
 
 const CSS = String.raw`
 body { padding: 18px 20px; overflow: auto; }
@@ -230,16 +231,4 @@ const SCRIPT = String.raw`
 })();
 `;
 
-export const DIAGNOSTICS_PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Diagnostics — Nimbrel PCR</title>
-<style>${SHELL_PAGE_CSS}${CSS}</style>
-</head>
-<body>
-${BODY}
-<script>${SCRIPT}</script>
-</body>
-</html>
-`;
+export const DIAGNOSTICS_PAGE = shellDocument('Diagnostics — Nimbrel PCR', SHELL_PAGE_CSS + CSS, BODY, SCRIPT);

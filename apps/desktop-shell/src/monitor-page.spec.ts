@@ -1,20 +1,12 @@
 // The monitor pages in headless Chromium, with a stub bridge and a canvas stream standing in for capture.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DUAL_PAGE, MONITOR_PAGE } from './monitor-page.js';
-import { calls, launchPageBrowser, openShellPage, screenshotDir } from './testing/page-harness.js';
+import { calls, openShellPage, screenshotDir, usePageBrowser } from './testing/page-harness.js';
 
-let browser: Browser;
+const browser = usePageBrowser();
 const shots = screenshotDir();
-
-beforeAll(async () => {
-  browser = await launchPageBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const base = {
   mode: 'monitor',
@@ -38,7 +30,7 @@ const base = {
 };
 
 async function monitor(id: 'program' | 'preview', options: { fakeClock?: boolean } = {}): Promise<Page> {
-  return openShellPage(browser, { url: `orx://monitor/?id=${id}`, html: MONITOR_PAGE, viewport: { width: 960, height: 540 }, ...options });
+  return openShellPage(browser(), { url: `orx://monitor/?id=${id}`, html: MONITOR_PAGE, viewport: { width: 960, height: 540 }, ...options });
 }
 
 const push = (page: Page, state: Record<string, unknown>) => page.evaluate((s) => (window as any).__push(s), { ...base, ...state });
@@ -182,7 +174,7 @@ describe('monitor page', () => {
 
 describe('dual monitor page', () => {
   async function dual(viewport = { width: 1600, height: 700 }): Promise<Page> {
-    return openShellPage(browser, { url: 'orx://dual/?id=dual', html: DUAL_PAGE, viewport });
+    return openShellPage(browser(), { url: 'orx://dual/?id=dual', html: DUAL_PAGE, viewport });
   }
   const fixArea = (page: Page, width: number, height: number) =>
     page.addStyleTag({ content: `#pictures { flex: none !important; width: ${width}px; height: ${height}px; gap: 8px !important; padding: 0 !important; }` });

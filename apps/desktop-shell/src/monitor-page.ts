@@ -4,6 +4,7 @@
  * the pages' display-media facility, keeps no settings of its own, draws what the monitor manager pushes
  * through `orxMonitor` and sends the operator's gestures back. Every received text is set as text.
  */
+import { shellDocument } from './shell-document.js';
 
 /** Style shared by both pages: the toolbar, the listen menu, the slates and the meters. */
 const COMMON_CSS = String.raw`
@@ -269,8 +270,20 @@ var orxShared = (function () {
     };
   }
 
+  /** The toolbar and the listen menu of a page; a click on the picture area closes the menu, a double click toggles full screen. */
+  function mountToolbar(specs, area, getState) {
+    var menu = new ListenMenu(function (key) { bridge.cmd('listen', key); });
+    var toolbar = new Toolbar(specs, onToolbarButton(menu, getState));
+    document.body.appendChild(toolbar.el);
+    document.body.appendChild(menu.el);
+    cursorAndToolbar(toolbar, menu, getState);
+    area.addEventListener('click', function () { menu.close(); });
+    area.addEventListener('dblclick', function () { bridge.cmd('fullScreen'); });
+    return { toolbar: toolbar, menu: menu };
+  }
+
   return {
-    bridge: bridge, el: el, clockText: clockText, elapsedText: elapsedText, toMs: toMs, log: log,
+    mountToolbar: mountToolbar, bridge: bridge, el: el, clockText: clockText, elapsedText: elapsedText, toMs: toMs, log: log,
     captureRequest: captureRequest, attach: attach, detach: detach,
     Meters: Meters, meterBars: meterBars, Toolbar: Toolbar, ListenMenu: ListenMenu, sizeButtons: sizeButtons,
     audioButtons: audioButtons, pressCommon: pressCommon, cursorAndToolbar: cursorAndToolbar, onToolbarButton: onToolbarButton
@@ -328,17 +341,12 @@ const MONITOR_SCRIPT = String.raw`
   document.body.appendChild(meterBox);
   var meters = new S.Meters(meterBox, 'vertical');
 
-  var menu = new S.ListenMenu(function (key) { bridge.cmd('listen', key); });
   var specs = S.sizeButtons().concat(['|',
     { key: 'mode', text: 'Clean', title: 'Clean: image only (room screen, projector)' },
     { key: 'alwaysOnTop', text: 'On top', title: 'Keep this monitor above other windows', send: ['alwaysOnTop'] },
     { sep: 'audio' }]).concat(S.audioButtons());
-  var toolbar = new S.Toolbar(specs, S.onToolbarButton(menu, function () { return state; }));
-  document.body.appendChild(toolbar.el);
-  document.body.appendChild(menu.el);
-  S.cursorAndToolbar(toolbar, menu, function () { return state; });
-  stage.addEventListener('click', function () { menu.close(); });
-  stage.addEventListener('dblclick', function () { bridge.cmd('fullScreen'); });
+  var mounted = S.mountToolbar(specs, stage, function () { return state; });
+  var toolbar = mounted.toolbar, menu = mounted.menu;
 
   function metersVisible() { return state.audio && state.meters !== 'hidden' && state.mode === 'monitor'; }
 
@@ -517,7 +525,6 @@ const DUAL_SCRIPT = String.raw`
   var meters = new S.Meters(meterBox, 'horizontal');
   var slots = [previewSlot, programSlot];
 
-  var menu = new S.ListenMenu(function (key) { bridge.cmd('listen', key); });
   var specs = [
     { key: 'horizontal', icon: 'horizontal', aria: 'Horizontal layout', title: 'Side by side', send: ['layout', 'horizontal'] },
     { key: 'vertical', icon: 'vertical', aria: 'Vertical layout', title: 'Stacked', send: ['layout', 'vertical'] },
@@ -526,12 +533,8 @@ const DUAL_SCRIPT = String.raw`
     { key: 'mode', text: 'Clean', title: 'Clean: images only' },
     { key: 'alwaysOnTop', text: 'On top', title: 'Keep this monitor above other windows', send: ['alwaysOnTop'] },
     '|']).concat(S.audioButtons());
-  var toolbar = new S.Toolbar(specs, S.onToolbarButton(menu, function () { return state; }));
-  document.body.appendChild(toolbar.el);
-  document.body.appendChild(menu.el);
-  S.cursorAndToolbar(toolbar, menu, function () { return state; });
-  pictures.addEventListener('click', function () { menu.close(); });
-  pictures.addEventListener('dblclick', function () { bridge.cmd('fullScreen'); });
+  var mounted = S.mountToolbar(specs, pictures, function () { return state; });
+  var toolbar = mounted.toolbar, menu = mounted.menu;
 
   function available(slot) { return slot.target === 'preview' ? !!state.previewAvailable : !!state.programAvailable; }
   function metersVisible() { return state.mode === 'monitor' && state.meters !== 'hidden'; }
@@ -672,20 +675,5 @@ const DUAL_SCRIPT = String.raw`
 })();
 `;
 
-function document(title: string, css: string, script: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>${title}</title>
-<style>${COMMON_CSS}${css}</style>
-</head>
-<body class="mode-monitor">
-<script>${COMMON_SCRIPT}${script}</script>
-</body>
-</html>
-`;
-}
-
-export const MONITOR_PAGE = document('Program monitor', MONITOR_CSS, MONITOR_SCRIPT);
-export const DUAL_PAGE = document('PGM + PVW monitor', DUAL_CSS, DUAL_SCRIPT);
+export const MONITOR_PAGE = shellDocument('Program monitor', COMMON_CSS + MONITOR_CSS, '', COMMON_SCRIPT + MONITOR_SCRIPT);
+export const DUAL_PAGE = shellDocument('PGM + PVW monitor', COMMON_CSS + DUAL_CSS, '', COMMON_SCRIPT + DUAL_SCRIPT);

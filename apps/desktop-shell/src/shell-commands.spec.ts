@@ -210,6 +210,18 @@ describe('the ctrl:cmd dispatcher', () => {
     ]);
   });
 
+  it('an engine reload asks first and reloads only on "Reload engine"', async () => {
+    const { host, shell } = await rig(READY);
+    await shell.commands.confirmStageReload();
+    host.dialogs.answers.push(1);
+    await shell.commands.confirmStageReload();
+    expect(boxes(host).map((b) => [b.message, b.buttons])).toEqual([
+      ['Reload the program engine?', ['Cancel', 'Reload engine']],
+      ['Reload the program engine?', ['Cancel', 'Reload engine']],
+    ]);
+    expect((shell.mainWindow as unknown as { reloads: number }).reloads).toBe(1);
+  });
+
   it('engine background off macOS cancels the parking and hides the engine', async () => {
     const { shell } = await rig(READY);
     shell.parking.park('program');

@@ -61,6 +61,11 @@ const DIAGNOSTICS: PageWindow = {
 };
 const PAGE_BACKGROUND = '#16181B';
 
+const RELOAD_QUESTIONS: Readonly<Record<EngineId, [string, string]>> = {
+  program: ['Reload the program engine?', 'The program stops for about 20 seconds while capture, publishing and recording re-arm.'],
+  preview: ['Reload the preview engine?', 'The preview stops for a few seconds while its capture and publishing re-arm. The program is not affected.'],
+};
+
 export class ShellCommands {
   constructor(private readonly shell: ShellMain) {}
 
@@ -310,25 +315,17 @@ export class ShellCommands {
   }
 
   async confirmStageReload(): Promise<void> {
-    const go = await this.confirm(
-      'panel',
-      'Reload the program engine?',
-      'The program stops for about 20 seconds while capture, publishing and recording re-arm.',
-      'Cancel',
-      'Reload engine',
-    );
-    if (go) this.shell.mainWindow?.reload();
+    await this.confirmReload('program');
   }
 
   async confirmPreviewReload(): Promise<void> {
-    const go = await this.confirm(
-      'panel',
-      'Reload the preview engine?',
-      'The preview stops for a few seconds while its capture and publishing re-arm. The program is not affected.',
-      'Cancel',
-      'Reload engine',
-    );
-    if (go) this.shell.previewWindow?.reload();
+    await this.confirmReload('preview');
+  }
+
+  private async confirmReload(id: EngineId): Promise<void> {
+    const [message, detail] = RELOAD_QUESTIONS[id];
+    if (!(await this.confirm('panel', message, detail, 'Cancel', 'Reload engine'))) return;
+    (id === 'program' ? this.shell.mainWindow : this.shell.previewWindow)?.reload();
   }
 
   private openPageWindow(

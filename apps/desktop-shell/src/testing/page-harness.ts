@@ -7,11 +7,24 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../platform/chromium-host.js';
 import { orxToPageUrl } from '../platform/chromium-session.js';
 
 export function launchPageBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(process.env), args: [...CHROMIUM_ARGS] });
+}
+
+/** One headless Chromium for a test file, launched before its tests and closed after them. */
+export function usePageBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchPageBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => browser!;
 }
 
 /** Where the tests leave their screenshots for a person to look at. */
