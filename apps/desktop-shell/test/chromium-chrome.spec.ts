@@ -61,4 +61,19 @@ describe('the control window on the Chromium host', () => {
     expect(await second).toBe(1);
     expect(await page.locator('orx-host-chrome .scrim').count()).toBe(0);
   });
+
+  it('with no control window, the box asks for one (the activation notice) and is drawn there', async () => {
+    control.destroy();
+    let opened: ChromiumWindow | undefined;
+    host.app.on('activate', () => {
+      opened = host.createWindow({ title: 'Nimbrel PCR', bridgeScript: CONTROL_BRIDGE_SCRIPT, hostChrome: true }) as ChromiumWindow;
+      void opened.loadURL('orx://panel/');
+    });
+    const answer = host.dialogs.showMessageBox(undefined, { message: 'Not done', detail: 'The PCR server did not answer.', buttons: ['OK'], defaultId: 0, cancelId: 0 });
+    expect(opened).toBeDefined();
+    const page = await opened!.pageReady();
+    await page.locator('orx-host-chrome .message', { hasText: 'Not done' }).waitFor();
+    opened!.destroy();
+    expect(await answer).toBe(0);
+  });
 });

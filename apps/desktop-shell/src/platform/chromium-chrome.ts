@@ -175,13 +175,22 @@ export class HostChrome {
     this.draw();
   }
 
-  /** A host modal in the chrome window; none there: undefined, and the caller decides. */
-  showModal(options: MessageBoxOptions): Promise<number> | undefined {
-    if (!this.window()) return undefined;
-    return new Promise((resolve) => {
-      this.modals.push({ id: this.nextModal++, options, resolve });
-      this.draw();
-    });
+  /**
+   * A host modal in the chrome window. Without one, `openWindow` is asked to open it (the shell opens its
+   * control window, which the host then draws in); when none comes, undefined, and the caller decides.
+   */
+  showModal(options: MessageBoxOptions, openWindow: () => void = () => undefined): Promise<number> | undefined {
+    let settle!: (index: number) => void;
+    const answer = new Promise<number>((resolve) => (settle = resolve));
+    const modal: Modal = { id: this.nextModal++, options, resolve: settle };
+    this.modals.push(modal);
+    if (!this.window()) openWindow();
+    if (!this.window()) {
+      this.modals = this.modals.filter((m) => m !== modal);
+      return undefined;
+    }
+    this.draw();
+    return answer;
   }
 
   draw(): void {

@@ -456,8 +456,9 @@ class ChromiumDialogs implements ShellDialogs {
 
   async showMessageBox(_parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<number> {
     const harmless = options.cancelId ?? options.defaultId ?? 0;
-    // A host modal in the control window; without one, a window of its own.
-    const modal = this.host.chrome.showModal(options);
+    // A host modal in the control window, which the activation notice opens when it is closed; without
+    // one, a window of its own.
+    const modal = this.host.context ? this.host.chrome.showModal(options, () => this.host.app.notify('activate')) : undefined;
     if (modal) return modal;
     if (this.host.headless || !this.host.context) {
       process.stdout.write(`[shell] message box without a display, answered "${options.buttons[harmless] ?? harmless}": ${options.message}\n`);
