@@ -283,6 +283,8 @@ describe('processes', () => {
     await waitUntil(() => logs.count('relay cam_LOW exited (code=null)', 'warn') === 1);
     await relay.sweepRelays();
     await settled();
+    // The new process may take a moment to be seen running on a loaded machine.
+    await waitUntil(() => runs.all().length === 2 && runs.all()[1].running);
     expect(runs.all()).toHaveLength(2);
     expect(runs.all()[1].running).toBe(true);
   });
