@@ -14,6 +14,7 @@ export const workspaceAliases = {
   '@nimbrel/tools/certificate': here('./tools/src/certificate.ts'),
   '@nimbrel/tools/rtsp-test-pattern': here('./tools/src/rtsp-test-pattern.ts'),
   '@nimbrel/tools/fake-cloud': here('./tools/src/fake-cloud/index.ts'),
+  '@nimbrel/tools/local-studio': here('./tools/src/local-studio.ts'),
 };
 
 export default defineConfig({

@@ -12,6 +12,7 @@ import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
 import { AppSettingsService } from '../../src/modules/app-settings/app-settings.service.js';
 import { CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
 import { CLOUD_HTTPS_AGENT } from '../../src/modules/cloud/cloud-request.js';
+import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
 import { ProjectLiveService } from '../../src/modules/projects/project-live.service.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
@@ -76,6 +77,10 @@ export async function startProjectApp(
   @Module({ imports: [TrustFakeCloudModule, AppModule], controllers })
   class ProjectTestModule {}
 
+  // A media server that happens to run on this machine is not this test's (another test may run the whole
+  // program, whose media server sits on the fixed ports): its control ports move to free ones.
+  mediaMtxPorts.api = await freePort();
+  mediaMtxPorts.playback = await freePort();
   const app = await NestFactory.create(ProjectTestModule, { logger: DiagnosticLogRing.instance });
   const port = await freePort();
   applyRequestRules(app, { port, lanHttpsPort: 0 });

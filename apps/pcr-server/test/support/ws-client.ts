@@ -10,9 +10,12 @@ export interface TestSocket {
   close(): Promise<void>;
 }
 
-/** A real WebSocket client of the local server, recording every frame it receives. */
-export function openSocket(url: string, options: { localAddress?: string; headers?: Record<string, string> } = {}): TestSocket {
-  const socket = new WebSocket(url, { localAddress: options.localAddress, headers: options.headers });
+/**
+ * A real WebSocket client of the local server, recording every frame it receives. `ca` is the authority
+ * that a `wss://` server's certificate is checked against (a self-made certificate is its own).
+ */
+export function openSocket(url: string, options: { localAddress?: string; headers?: Record<string, string>; ca?: string } = {}): TestSocket {
+  const socket = new WebSocket(url, { localAddress: options.localAddress, headers: options.headers, ...(options.ca ? { ca: options.ca } : {}) });
   const frames: TestSocket['frames'] = [];
   const waiters: Array<() => void> = [];
   socket.on('message', (raw) => {
