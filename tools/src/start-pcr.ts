@@ -58,7 +58,12 @@ async function main(): Promise<void> {
 
   // Its own process group: a Ctrl-C in the terminal reaches the program once, through the forwarding below.
   const program = spawn(process.execPath, [join(repoRoot, 'tools', 'dist', 'run-program.js')], { env, stdio: 'inherit', detached: true });
+  console.log(`[start]   program: pid ${program.pid}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => program.kill(signal));
+  // The program has its own process group: it must not outlive this command if this one ends first.
+  process.on('exit', () => {
+    if (program.exitCode === null && program.signalCode === null) program.kill('SIGTERM');
+  });
   program.on('exit', (code, signal) => {
     void studio?.cloud.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
     if (!studio) process.exit(code ?? (signal ? 1 : 0));

@@ -77,6 +77,16 @@ describe('start command', () => {
       expect(JSON.parse(readFileSync(join(dataDir, 'orx-windows.json'), 'utf8'))).toEqual({});
       expect(existsSync(join(dataDir, 'database.sqlite'))).toBe(true);
     } finally {
+      // The program runs in its own process group under the start command: a failed run must not leave it.
+      const program = /\[start\]\s+program: pid (\d+)/.exec(output)?.[1];
+      if (program) {
+        try {
+          // The whole group: the program, its browser and its media server.
+          process.kill(-Number(program), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
       child.kill('SIGKILL');
     }
   }, 40_000);
