@@ -547,6 +547,9 @@ export class ShellMain {
     this.isQuitting = true;
     // The debounced save would not outlive the process.
     this.windowStates?.flush();
+    // Nothing polls the server or the update feed while it stops.
+    this.poller?.stop();
+    this.updates?.stop();
     const server = this.apiApp;
     if (!server || this.quitCloseDone) return;
     // The platform does not wait for an asynchronous handler: hold the quit and exit after the close.
