@@ -20,6 +20,7 @@ let db: DataSource;
 let callers: DeviceCallers;
 let project: Record<string, any>;
 let sockets: TestSocket[] = [];
+let cloudTap: ReturnType<typeof tapCloudSocket>;
 
 const recordings = () => db.getRepository(RecordingEntity);
 const warnings = () => DiagnosticLogRing.instance.dump().join('\n');
@@ -43,7 +44,7 @@ beforeAll(async () => {
   frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, ORX_SECRETS_KEY: 'device routes test key' });
   db = frame.app.get(DataSource);
   callers = new DeviceCallers(frame);
-  tapCloudSocket(frame);
+  cloudTap = tapCloudSocket(frame);
   await seedStudio(frame);
   await db.getRepository(RecordingGroupEntity).save({ id: 'take-1', projectId: PROJECT, start: new Date() } as never);
 });
@@ -421,5 +422,43 @@ describe('the relayed road into the device-status handlers', () => {
     const controller = frame.app.get(DeviceStatusController);
     expect(await controller.statusUpdate(relayedCaller, 'pud-op', { batteryPercent: 12 })).toEqual({ success: true });
     expect(record('pud-op').status).toMatchObject({ batteryPercent: 12 });
+  });
+});
+
+describe('calls relayed from the cloud through the dispatcher', () => {
+  const command = { op: 'display', type: 'stage', value: false, extra: 'dropped' };
+  const client = (who: string, userId: string, auth: string) => ({ userId, pud: `pud-${who}`, deviceId: `dev-${who}`, auth, mode: 'studio', projectId: PROJECT });
+
+  /** Relays one call as the cloud link does and waits for the envelope answered under its requestId. */
+  async function relayed(requestId: string, controller: string, func: string, body: Record<string, unknown>, caller: Record<string, unknown>) {
+    cloudTap.relayed.length = 0;
+    frame.app.get(EventBusService).emit(EventType.CLOUD_PCR_CALL, { requestId, controller, func, body, client: caller });
+    for (let i = 0; i < 100; i++) {
+      const answer = cloudTap.relayed.find((r) => r.event === 'pcr:response' && r.data?.requestId === requestId);
+      if (answer) return answer.data.result;
+      await settle(20);
+    }
+    throw new Error(`no answer to ${requestId}`);
+  }
+
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['a backstage displaySet', 'device/sendToDevice', { pud: 'pud-op', event: 'displaySet', data: command }, client('att', 'u-att', 'backstage'), 'relay_operator_required'],
+    ['recordingStart without parameters', 'deviceStatus/recordingStart', {}, client('op', 'u-op', 'operator'), 'Missing required parameters'],
+    ['recordingSize of an unknown recording', 'deviceStatus/recordingSize', { recordingGroupId: 'take-1', recordingId: 'rec-missing', size: 3 }, client('op', 'u-op', 'operator'), 'Recording rec-missing not found'],
+    ["recordingStart on another device's recording", 'deviceStatus/recordingStart', { pud: 'pud-att', recordingGroupId: 'take-1', recordingId: 'rec-att' }, client('op', 'u-op', 'operator'), 'Recording rec-att not found'],
+    ['statusUpdate without a seat', 'deviceStatus/statusUpdate', { updateObj: { batteryPercent: 5 } }, { ...client('op', 'u-op', 'operator'), pud: null }, 'Missing required parameters'],
+  ])('answers %s with a failure envelope', async (_name, key, body, caller, error) => {
+    const seat = await bound('op');
+    const [controller, func] = key.split('/');
+    expect(await relayed(`r-${func}`, controller!, func!, body, caller)).toMatchObject({ success: false, error });
+    await settle();
+    expect(framesOf(seat, 'displaySet')).toEqual([]);
+    expect((await recordings().findOneByOrFail({ id: 'rec-att' })).startDevice).toBeNull();
+  });
+
+  it("delivers a relayed operator's displaySet cleaned and signed with the caller's user", async () => {
+    const seat = await bound('att');
+    expect(await relayed('r-display', 'device', 'sendToDevice', { pud: 'pud-att', event: 'displaySet', data: command }, client('op', 'u-op', 'operator'))).toMatchObject({ success: true });
+    expect((await seat.next('displaySet')).data).toEqual({ op: 'display', type: 'stage', pud: null, value: false, byUserId: 'u-op' });
   });
 });
