@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { ChildProcess } from 'node:child_process';
+import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../state/app-state.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -313,6 +314,44 @@ describe('DirectSourceService', () => {
     expect(spawned.length).toBeGreaterThanOrEqual(2);
     await settle(2000);
     expect(spawned.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('with FFMPEG_BIN naming a missing file, a real spawn reports capture_exited and is retried after 1 s, then 2 s', async () => {
+    const before = process.env.FFMPEG_BIN;
+    process.env.FFMPEG_BIN = '/nonexistent/dir/ffmpeg';
+    try {
+      make('darwin');
+      const starts: string[] = [];
+      service.sys.spawn = (command, args, options) => {
+        if (!args.includes('lavfi')) starts.push(command);
+        return realSpawn(command, args, options);
+      };
+      /** Lets the real child's start failure arrive, then moves the fake clock. */
+      const waitReal = async (ms: number) => {
+        for (let i = 0; i < 20; i++) {
+          await realSleep(10);
+          await settle(0);
+        }
+        await settle(ms);
+      };
+      await service.syncCaptures();
+      await waitReal(0);
+      expect(starts).toEqual(['/nonexistent/dir/ffmpeg']);
+      expect(statuses.at(-1)![2]).toEqual({ captureReady: false, captureError: 'capture_exited' });
+      expect(statuses.some((s) => s[2].captureReady === true)).toBe(false);
+      await waitReal(999);
+      expect(starts).toHaveLength(1);
+      await waitReal(1);
+      expect(starts).toHaveLength(2);
+      await waitReal(1999);
+      expect(starts).toHaveLength(2);
+      await waitReal(1);
+      expect(starts).toHaveLength(3);
+      expect(statuses.filter((s) => s[2].captureError === 'capture_exited').length).toBeGreaterThanOrEqual(2);
+    } finally {
+      if (before === undefined) delete process.env.FFMPEG_BIN;
+      else process.env.FFMPEG_BIN = before;
+    }
   });
 
   it('kills leftover captures by literal command text only', async () => {
