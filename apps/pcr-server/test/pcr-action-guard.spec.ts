@@ -312,3 +312,37 @@ describe('project-admin guard', () => {
     expect(JSON.parse(reply.body)).toMatchObject({ statusCode: 403, message: 'Authentication required', error: 'Forbidden' });
   });
 });
+
+describe('the permission table through the action guard, for studio clients with a seat only or a user only', () => {
+  const identities = {
+    'a seat only': (auth: ProjectUserAuthEnum) => ({ userId: null, pud: `pud-seat-${auth}` }),
+    'a user only': (auth: ProjectUserAuthEnum) => ({ userId: `u-user-${auth}`, pud: null }),
+  };
+  type Identity = keyof typeof identities;
+  const sessionOf = (identity: Identity, auth: ProjectUserAuthEnum) => `S-${identity.replace(/ /g, '-')}-${auth}`;
+  // The body names the caller's seat, another seat, or none (then the call is aimed at the caller's own seat).
+  const bodies = ['its own seat', 'another seat', 'no seat'] as const;
+  const bodyOf = (aim: (typeof bodies)[number], pud: string | null) =>
+    aim === 'no seat' ? {} : { pud: aim === 'its own seat' && pud ? pud : 'pud-somebody-else' };
+
+  const cases = Object.keys(PCR_RELAY_ALLOWLIST).flatMap((key) =>
+    (Object.keys(identities) as Identity[]).flatMap((identity) =>
+      ROLES.flatMap((auth) =>
+        bodies.filter((aim) => !(identity === 'a user only' && aim === 'its own seat')).map((aim) => ({ key, identity, auth, aim })),
+      ),
+    ),
+  );
+
+  beforeAll(() => {
+    for (const identity of Object.keys(identities) as Identity[]) {
+      for (const auth of ROLES) connect({ sessionCode: sessionOf(identity, auth), auth, ...identities[identity](auth) });
+    }
+  });
+
+  it.each(cases)('$auth with $identity on $key aimed at $aim answers as the table', async ({ key, identity, auth, aim }) => {
+    const who = identities[identity](auth);
+    const body = bodyOf(aim, who.pud);
+    const verdict = pcrActionAllowed(key, { ...who, auth }, body, { controllerUserId: null, targetPud: null, hostedPuds: [] });
+    expect(outcome(await callKey(sessionOf(identity, auth), key, body))).toBe(verdict.allowed ? 'allowed' : verdict.reason);
+  });
+});
