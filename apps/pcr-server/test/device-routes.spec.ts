@@ -254,6 +254,23 @@ describe('who may call what', () => {
     expect(json(await callers.post(OPERATOR, 'device/projectDeviceName', { projectDeviceName: 'x' }))).toEqual({ success: true });
     expect((await db.getRepository(ProjectUserDeviceEntity).findOneByOrFail({ id: 'pud-op' })).projectDeviceName).not.toBe('x');
   });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['connects', 'deviceStatus/hostedDeviceConnected', { hostedPud: 'pud-light', hostedDeviceHostedName: 'ORX_LED_1234' }],
+    ['disconnects', 'deviceStatus/hostedDeviceDisconnected', { hostedPud: 'pud-light' }],
+  ])("refuses with 403 a seat that %s another seat's accessory, changing nothing", async (_name, route, body) => {
+    const director = await bound('dir');
+    record('pud-light').online = false;
+    const before = await db.getRepository(DeviceEntity).findOneByOrFail({ id: record('pud-light').deviceId });
+    for (const caller of [DIRECTOR, BACKSTAGE]) {
+      const answer = await callers.post(caller, route, body);
+      expect([answer.status, json(answer).message]).toEqual([403, 'relay_not_own_device']);
+    }
+    await settle();
+    expect(record('pud-light').online).toBe(false);
+    expect(await db.getRepository(DeviceEntity).findOneByOrFail({ id: before.id })).toEqual(before);
+    expect(framesOf(director, 'deviceUpdate', 'pud-light')).toEqual([]);
+  });
 });
 
 describe('the device resource routes', () => {
