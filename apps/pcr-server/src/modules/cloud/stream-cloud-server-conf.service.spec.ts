@@ -176,6 +176,19 @@ describe('cloud media-server paths', () => {
     expect(api.calls.filter((c) => c.method !== 'GET')).toEqual([]);
     expect(ssh.files.size).toBe(0);
   });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>, string]>([
+    ['a live API address with a quote', { CLOUD_LIVE_API_URL: `https://live.cloud.example.test/api'x` }, {}, 'cloudLiveApi.url='],
+    ['a live API address with a space', { CLOUD_LIVE_API_URL: 'https://live.cloud.example.test/a b' }, {}, 'cloudLiveApi.url='],
+    ['a programme path name with a semicolon', {}, { stageStreamId: 'pgm;id' }, 'pathName='],
+  ])('writes neither path nor script, and logs an error, for %s', async (_name, env, patch, named) => {
+    const { svc } = service(env);
+    const error = vi.spyOn((svc as any).logger, 'error').mockImplementation(() => undefined);
+    await svc.checkStagePath({ ...project(), ...patch });
+    expect(api.calls.filter((c) => c.method !== 'GET')).toEqual([]);
+    expect(ssh.files.size).toBe(0);
+    expect(error.mock.calls.some((call) => String(call[0]).includes(`unsafe ${named}`))).toBe(true);
+  });
 });
 
 describe('programme restreams over SSH', () => {
