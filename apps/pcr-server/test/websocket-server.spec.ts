@@ -330,3 +330,31 @@ describe('checks against the local rows', () => {
     }
   });
 });
+
+describe('programme meter subscribers by role', () => {
+  it.each([
+    ['none', false],
+    ['backstage', false],
+    ['operator', true],
+    ['director', true],
+    ['admin', true],
+  ] as const)('a subscriber of role %s gets the meters: %s', async (auth, receives) => {
+    const settings = frame.app.get(AppSettingsService);
+    await settings.set('accessToken', sign({ sessionCode: `ENG-${auth}`, deviceCode: 'pcr' }));
+    await settings.set('projectId', 'P-roles');
+    try {
+      const engine = connect({ mode: 'stage' });
+      await engine.next('clientRegistered');
+      const subscriber = await studio(`SUB-${auth}`, {}, { projectId: 'P-roles' });
+      server.updateClient({ ...server.getClientBySessionCode(`SUB-${auth}`)!, auth });
+      subscriber.send('audio:meters', { on: true });
+      await settle();
+      engine.send('stage:audioLevels', { pgm: [-20, -21], t: auth });
+      await settle(50);
+      expect(subscriber.frames.filter((f) => f.event === 'stageAudioLevels').map((f) => f.data.t)).toEqual(receives ? [auth] : []);
+    } finally {
+      await settings.delete('accessToken');
+      await settings.delete('projectId');
+    }
+  });
+});
