@@ -57,6 +57,15 @@ describe('the per-project gesture queue', () => {
     expect(kit.factsOf('antenna.source')).toEqual([]);
   });
 
+  it('leaves no wait timer behind once the gesture before has settled', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = kit.service.antennaGesture(KIT_PROJECT, async () => 'first', fact('added'));
+    const second = kit.service.antennaGesture(KIT_PROJECT, async () => 'second', fact('added'));
+    await expect(Promise.all([first, second])).resolves.toEqual(['first', 'second']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('lets the next gesture start after 8 s when the previous one hangs, and passes on a failure', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let started = false;
