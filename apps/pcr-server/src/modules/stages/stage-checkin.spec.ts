@@ -123,6 +123,18 @@ describe('retries', () => {
     expect(checkins()).toEqual([]);
   });
 
+  it('clears a retry that is waiting when the server shuts down', async () => {
+    kit.cloudAnswer = () => ({ success: false, error: 'down' });
+    kit.service.scheduleStageCheckin(KIT_PROJECT);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(checkins()).toHaveLength(1);
+    kit.service.onApplicationShutdown();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(checkins()).toHaveLength(1);
+    expect(kit.factsOf('link.checkin_failed')).toEqual([]);
+  });
+
   it('arms nothing after the server has shut down', async () => {
     kit.service.scheduleStageCheckin(KIT_PROJECT);
     kit.service.onApplicationShutdown();
