@@ -251,6 +251,16 @@ describe('photo snapshots', () => {
     });
   });
 
+  it('sends no access token to a plain http upload address, and warns that it did not', async () => {
+    readyPaths.set('ENC9', ['H264']);
+    const service = snapper(project());
+    expect((await service.snapshot('pud-enc', null)).ok).toBe(true);
+    expect(received[0].headers.authorization).toBeUndefined();
+    expect(JSON.stringify(received[0].headers)).not.toContain('tok-secret');
+    const warned = vi.mocked((service as any).logger.warn).mock.calls.map((call) => String(call[0]));
+    expect(warned.filter((line) => line.includes('the access token is not sent'))).toHaveLength(1);
+  });
+
   function readdir(): string[] {
     return readdirSync(tmpdir()).filter((f) => f.startsWith('orx-snap-'));
   }
