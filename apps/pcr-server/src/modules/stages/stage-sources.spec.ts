@@ -157,6 +157,42 @@ describe('taking items off: closing the gap', () => {
   });
 });
 
+describe('items whose order is 0, negative or null are off screen', () => {
+  // Z holds 0 and the player -1: neither counts as a slot, and neither is given one by the renumbering.
+  const withOffScreen = () => onAir([['camera', 'A', 1], ['camera', 'Z', 0], ['camera', 'B', 2]], { playerDisplayOrder: -1 });
+  const onScreen = () => Object.fromEntries(Object.entries(slotsOf(live())).filter(([, order]) => order > 0));
+
+  it.each<[string, () => Promise<void>, Record<string, number>]>([
+    ['a new camera at slot 2', () => kit.service.displayAdd(KIT_PROJECT, 'camera', 'C', false, 2), { 'camera:A': 1, 'camera:C': 2, 'camera:B': 3 }],
+    ['a new camera without a slot', () => kit.service.displayAdd(KIT_PROJECT, 'camera', 'C', false, null), { 'camera:A': 1, 'camera:B': 2, 'camera:C': 3 }],
+    ['hiding the camera at slot 1', () => kit.service.displayHide(KIT_PROJECT, 'camera', 'A'), { 'camera:B': 1 }],
+    ['moving A after the last', () => kit.service.sourceMove(KIT_PROJECT, 'camera', 'A', 9), { 'camera:B': 1, 'camera:A': 2 }],
+  ])('%s', async (_case, gesture, slots) => {
+    await kit.serve(withOffScreen());
+    await gesture();
+    expect(onScreen()).toEqual(slots);
+    const z = live().sourceList.find((source: { pud: string }) => source.pud === 'Z');
+    expect(z && z.displayOrder > 0).toBeFalsy();
+    expect(live().playerDisplayOrder > 0).toBe(false);
+  });
+});
+
+describe('the delayed pause at shutdown', () => {
+  it('is cleared with the module: the clip is never paused after the server stops', async () => {
+    await kit.serve(
+      onAir([['camera', 'A', 1], ['camera', 'B', null]], { playerDisplayOrder: 2, playerConfig: { fileName: 'clip.mp4', command: 'play' } }, { project: { stagePlayerLive: true } }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await kit.service.displayAdd(KIT_PROJECT, 'camera', 'B', true, null);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    kit.service.onApplicationShutdown();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(live().playerConfig.command).toBe('play');
+    (kit.service as unknown as { closed: boolean }).closed = false;
+  });
+});
+
 describe('moves, swaps and source patches', () => {
   const abc = () => onAir([['camera', 'A', 1], ['camera', 'B', 2], ['camera', 'C', 3]]);
 
