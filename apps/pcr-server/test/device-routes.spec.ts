@@ -301,6 +301,31 @@ describe('the device resource routes', () => {
     expect(json(answer).status).toMatchObject({ batteryPercent: 40 });
     expect((await op.next('device:status')).data).toEqual({ deviceId: 'dev-op', status: { batteryPercent: 40 } });
   });
+
+  it("answers a device's control login masked on every road, and stores it sealed", async () => {
+    const login = 'admin:cam-secret-77';
+    const registered = await callers.post(ADMIN, 'devices/register', { deviceCode: 'dc-login', name: 'PTZ', deviceInfos: { controlAuth: login, os: 'x' } });
+    expect(registered.status).toBe(201);
+    const id = json(registered).id as string;
+    const changed = await callers.send(ADMIN, 'PUT', `devices/${id}`, { deviceInfos: { controlAuth: login, os: 'y' } });
+    expect(changed.status).toBe(200);
+    const stored = (await db.getRepository(DeviceEntity).findOneByOrFail({ id })).deviceInfos as Record<string, string>;
+    expect(stored.controlAuth).toMatch(/^v1:/);
+    for (const [method, route, answer] of [
+      ['POST', 'devices/register', registered],
+      ['PUT', `devices/${id}`, changed],
+      ['GET', 'devices', await callers.send(BACKSTAGE, 'GET', 'devices')],
+      ['GET', `devices/${id}`, await callers.send(BACKSTAGE, 'GET', `devices/${id}`)],
+      ['GET', 'devices/code/dc-login', await callers.send(BACKSTAGE, 'GET', 'devices/code/dc-login')],
+    ] as const) {
+      expect(answer.body, `${method} ${route}`).not.toContain('cam-secret-77');
+      expect(answer.body, `${method} ${route}`).not.toContain(stored.controlAuth);
+      const rows = [json(answer)].flat() as Array<{ id: string; deviceInfos: Record<string, unknown> | string }>;
+      const infos = rows.find((row) => row.id === id)?.deviceInfos;
+      // The reply of a save carries the column as the JSON text it was written as.
+      expect((typeof infos === 'string' ? JSON.parse(infos) : infos)?.controlAuth, `${method} ${route}`).toBe('***');
+    }
+  });
 });
 
 describe('seat patches from the route', () => {
