@@ -109,6 +109,19 @@ describe('who may call what', () => {
   });
 
   it.each([
+    ['healthUpdate', { health: { program: { hw: true } } }],
+    ['playerTimeline', { playing: true }],
+  ])('answers %s from a studio page with the text "stage renderer only", pushing nothing', async (route, body) => {
+    expect(await post('sc-jonas', route, body)).toEqual({ status: 201, body: { success: false, error: 'stage renderer only', userError: 'Error...' } });
+    await settle(50);
+    expect(director.frames.map((f) => f.event)).not.toContain(route);
+  });
+
+  it('stops publishStatus from a studio page at the guard', async () => {
+    expect(await post('sc-jonas', 'publishStatus', { isPublishing: true })).toMatchObject({ status: 403, body: { message: 'action_not_allowed' } });
+  });
+
+  it.each([
     ['stageLanRecord', { record: 'true' }, 'Missing projectId/record'],
     ['stageNdiOutput', { enabled: 'true' }, 'Missing projectId/enabled'],
     ['stageCloudPublish', {}, 'Missing projectId/publish'],
