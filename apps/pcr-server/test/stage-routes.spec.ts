@@ -75,6 +75,23 @@ describe('preview and take over the stage routes', () => {
     expect((await post('sc-jonas', 'stageTake', { mode: 'wipe' })).body).toMatchObject({ success: false, error: 'bad mode' });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['stageLanRecord', { record: 'true' }, 'Missing record'],
+    ['stageNdiOutput', { enabled: 'true' }, 'Missing enabled'],
+    ['stageCloudPublish', {}, 'Missing publish'],
+    ['stageSafe', { on: 'true' }, 'Bad on'],
+  ])('answers a relayed %s with %o by the relay\'s own text "%s", changing nothing', async (func, body, error) => {
+    const send = vi.spyOn(harness.cloudSocket, 'send').mockImplementation(() => undefined as never);
+    const before = { ...project() };
+    const caller = { sessionCode: 'sc-relay', projectId: HARBOR.project, userId: HARBOR.users.jonas, pud: HARBOR.seats.cam2, auth: 'director', mode: 'studio' };
+    harness.bus.emit(EventType.CLOUD_PCR_CALL, { requestId: `r-${func}`, controller: 'stage', func, projectId: HARBOR.project, client: caller, body });
+    await until(() => send.mock.calls.some(([event]) => event === 'pcr:response'));
+    const answer = send.mock.calls.find(([event]) => event === 'pcr:response')![1] as any;
+    send.mockRestore();
+    expect(answer).toMatchObject({ requestId: `r-${func}`, result: { success: false, error } });
+    for (const key of ['stageLanRecord', 'stageNdiOutput', 'stageCloudPublish', 'stageSafe']) expect(project()[key], key).toEqual(before[key]);
+  });
+
   it('swaps the two scenes and pushes both', async () => {
     const [liveId, previewId] = [project().stageLiveId, project().stagePreviewId];
     expect((await post('sc-jonas', 'stageTake', { mode: 'swap' })).body).toEqual({ success: true });
