@@ -358,3 +358,81 @@ describe('programme meter subscribers by role', () => {
     }
   });
 });
+
+describe('admission that outlasts its socket or the served project', () => {
+  it('registers nothing for a socket that closed while its admission waited', async () => {
+    const settings = frame.app.get(AppSettingsService);
+    const original = settings.get.bind(settings);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let waiting!: () => void;
+    const reached = new Promise<void>((resolve) => (waiting = resolve));
+    // Without a project in the query, admission reads the stored one: hold that read until the socket is gone.
+    settings.get = (async (key: string) => {
+      if (key === 'projectId') {
+        waiting();
+        await gate;
+      }
+      return original(key);
+    }) as typeof settings.get;
+    const online: unknown[] = [];
+    const sub = server.clientOnlineEvent.subscribe((e) => online.push(e));
+    try {
+      const socket = connect({ mode: 'studio', accessToken: sign({ sessionCode: 'GONE-EARLY', deviceCode: 'dc-gone' }) });
+      await reached;
+      // A close handshake (not an aborted opening): the server has the close frame once the client sees the close.
+      if (socket.socket.readyState !== socket.socket.OPEN) await new Promise((resolve) => socket.socket.once('open', resolve));
+      await socket.close();
+      release();
+      await settle();
+      expect(server.getClientBySessionCode('GONE-EARLY')).toBeUndefined();
+      expect(server.getClientsCount()).toBe(0);
+      expect(online).toEqual([]);
+      expect(socket.frames).toEqual([]);
+    } finally {
+      settings.get = original;
+      sub.unsubscribe();
+    }
+  });
+
+  describe('a manager claim made before the project is served', () => {
+    const PENDING_PROJECT = 'P-later';
+    beforeAll(async () => {
+      const db = frame.app.get(DataSource);
+      await db.getRepository(UserEntity).save([{ id: 'u-later-admin' }, { id: 'u-later-crew' }] as never);
+      await db.getRepository(ProjectUserEntity).save([
+        { id: 'pu-later-1', projectId: PENDING_PROJECT, userId: 'u-later-admin', projectUserCode: 'BBBB0001', auth: 'admin' },
+        { id: 'pu-later-2', projectId: PENDING_PROJECT, userId: 'u-later-crew', projectUserCode: 'BBBB0002', auth: 'director' },
+      ] as never);
+    });
+    afterEach(() => frame.app.get(AppState).removeProject(PENDING_PROJECT));
+
+    it.each([
+      ['a project administrator', 'u-later-admin', true],
+      ['a director without account rights', 'u-later-crew', false],
+    ])('from %s is a studio session until the project is served, then %s', async (_name, userId, admitted) => {
+      const state = frame.app.get(AppState);
+      state.removeProject(state.project?.id ?? '');
+      const sessionCode = `ML-${userId}`;
+      const socket = connect({
+        mode: 'manager',
+        projectId: PENDING_PROJECT,
+        accessToken: sign({ sessionCode, userId, deviceCode: `dc-${sessionCode}`, projectId: PENDING_PROJECT }),
+      });
+      await socket.next('clientRegistered');
+      expect(server.getClientBySessionCode(sessionCode)!.mode).toBe('studio');
+      // The guards see a studio session while the claim waits.
+      server.updateClient({ ...server.getClientBySessionCode(sessionCode)!, mode: 'manager' });
+      expect(server.getClientBySessionCode(sessionCode)!.mode).toBe('studio');
+
+      state.setProject({ id: PENDING_PROJECT, accountId: 'acct-later' });
+      if (admitted) {
+        for (let i = 0; i < 40 && server.getClientBySessionCode(sessionCode)?.mode !== 'manager'; i++) await settle(50);
+        expect(server.getClientBySessionCode(sessionCode)!.mode).toBe('manager');
+      } else {
+        expect(await socket.closed).toEqual({ code: 1008, reason: 'Auth error!' });
+        expect(socket.frames.map((f) => f.event)).toContain('disconnect');
+      }
+    });
+  });
+});
