@@ -503,4 +503,26 @@ describe('calls relayed from the cloud through the dispatcher', () => {
     expect(await relayed('r-display', 'device', 'sendToDevice', { pud: 'pud-att', event: 'displaySet', data: command }, client('op', 'u-op', 'operator'))).toMatchObject({ success: true });
     expect((await seat.next('displaySet')).data).toEqual({ op: 'display', type: 'stage', pud: null, value: false, byUserId: 'u-op' });
   });
+
+  const identityPatch = {
+    userId: 'u-op', projectUserId: 'pu-u-op', deviceId: 'dev-op', projectId: 'P-other',
+    hostPud: 'pud-op', hostPudId: 'pud-op', preconfiguredCode: 'TAKEN', projectDeviceName: 'Renamed',
+  };
+  it.each<[string, (updateObj: Record<string, unknown>) => Promise<unknown>]>([
+    ['on the route', async (updateObj) => json(await callers.post(DIRECTOR, 'device/projectDeviceUpdate', { pud: 'pud-att', updateObj }))],
+    ['relayed', (updateObj) => relayed('r-identity', 'device', 'projectDeviceUpdate', { pud: 'pud-att', updateObj }, client('dir', 'u-dir', 'director'))],
+  ])("a director's seat patch %s loses the seven identity keys, keeps the rest and answers success", async (_road, send) => {
+    const seats = db.getRepository(ProjectUserDeviceEntity);
+    const before = await seats.findOneByOrFail({ id: 'pud-att' });
+    const director = await bound('dir');
+    expect(await send(identityPatch)).toMatchObject({ success: true });
+    await vi.waitFor(() => expect(framesOf(director, 'deviceUpdate', 'pud-att').map((d) => d.updateObj)).toEqual([{ projectDeviceName: 'Renamed' }]));
+    const after = await seats.findOneByOrFail({ id: 'pud-att' });
+    expect(after.projectDeviceName).toBe('Renamed');
+    expect({ ...after, projectDeviceName: before.projectDeviceName }).toEqual(before);
+    expect(record('pud-att')).toMatchObject({ userId: before.userId, deviceId: 'dev-att', projectId: PROJECT });
+    expect(warnings()).toContain('identity keys stripped for pud pud-att (caller u-dir, director): userId, projectUserId, deviceId, projectId, hostPud, hostPudId, preconfiguredCode');
+    await seats.update({ id: 'pud-att' }, { projectDeviceName: before.projectDeviceName } as never);
+    record('pud-att').projectDeviceName = before.projectDeviceName;
+  });
 });
