@@ -7,9 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { holdMediaServerPorts } from '../../pcr-server/test/support/studio-program.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
+const fixtureProject = JSON.parse(
+  readFileSync(join(repoRoot, 'apps', 'pcr-server', 'test', 'fixtures', 'projects', 'harbor-talks.snapshot.json'), 'utf8'),
+).project as { id: string; name: string; code: string };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -90,4 +94,63 @@ describe('start command', () => {
       child.kill('SIGKILL');
     }
   }, 40_000);
+
+  it('without a configured cloud serves the fixture studio from a local stand-in, says so first, and stops cleanly', async () => {
+    if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
+    const dataDir = mkdtempSync(join(tmpdir(), 'orx-start-local-'));
+    // No cloudApiUrl here and none in the environment: the start command brings its own stand-in.
+    writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
+    const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, ...env } = process.env;
+    // This program runs its media server on the fixed ports: it takes its turn with the other whole-studio tests.
+    const release = await holdMediaServerPorts(30_000);
+    const port = await freePort();
+    const child = spawn(process.execPath, [startScript], {
+      cwd: repoRoot,
+      env: { ...env, PCR_DATA_DIR: dataDir, PCR_PORT: String(port), ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      let served: any = null;
+      const deadline = Date.now() + 30_000;
+      while (!served && Date.now() < deadline) {
+        try {
+          const answer = await health(port);
+          if (answer.status === 200 && answer.body.projectId && answer.body.checks?.cloud === true) served = answer.body;
+        } catch {
+          // not listening yet
+        }
+        if (!served) await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      expect(served, output).toMatchObject({ projectId: fixtureProject.id, projectName: fixtureProject.name, projectCode: fixtureProject.code, checks: { cloud: true } });
+      const startLines = output.split('\n').filter((line) => line.startsWith('[start]'));
+      // After the certificate made on a fresh folder, its first lines tell how it runs, before the program starts.
+      const opening = startLines.filter((line) => !line.includes('self-signed certificate'));
+      expect(opening[0]).toContain('No cloud is configured');
+      expect(opening[1]).toMatch(/stand-in cloud: https:\/\/127\.0\.0\.1:\d+ \(project "Harbor Talks", /);
+      expect(opening[2]).toContain(`health: https://127.0.0.1:${port}/api/health`);
+      expect(opening[3]).toMatch(/program: pid \d+/);
+      // The secret is made once in the data folder, never printed.
+      const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();
+      expect(secret.length).toBeGreaterThan(20);
+      expect(output).not.toContain(secret);
+
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+    } finally {
+      const program = /\[start\]\s+program: pid (\d+)/.exec(output)?.[1];
+      if (program) {
+        try {
+          process.kill(-Number(program), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      child.kill('SIGKILL');
+      release();
+    }
+  }, 70_000);
 });
