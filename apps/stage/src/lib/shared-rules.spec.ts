@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   analyzePrompterScript,
   bleScanFilters,
+  cleanBackstageMedia,
+  cleanDisplayCommand,
+  neewerColorFrameFromHue,
+  zepFromLevelTemp,
   interpPathOf,
   parseInterpPath,
   cloudHdNeeded,
@@ -49,5 +53,15 @@ describe('shared rules in the page build', () => {
   it('speaks the accessory and interpretation rules', () => {
     expect(bleScanFilters()).toHaveLength(12);
     expect(parseInterpPath(interpPathOf('project-1', 'en'))).toEqual({ projectId: 'project-1', lang: 'en' });
+  });
+
+  it('builds the light frames and cleans display commands and backstage media as the server does', () => {
+    expect(neewerColorFrameFromHue('NEEWER-TL60', 300, 80, 100)).toBe('7886042c015064e3');
+    expect(zepFromLevelTemp(40, 3200)).toEqual({ warm: 102, cold: 37 });
+    expect(cleanDisplayCommand({ op: 'speaker', value: 1 })).toBeNull();
+    expect(cleanDisplayCommand({ op: 'display', type: 'sourceCam', pud: 'a1-b2', value: false })).toEqual({ op: 'display', type: 'sourceCam', pud: 'a1-b2', value: false });
+    const tile = { videoLibraryId: 'vl-1', kind: 'image', fileName: 'poster.jpg', fileType: 'libraryImageStage', name: 'Poster' };
+    expect(cleanBackstageMedia(tile)).toMatchObject({ fileName: 'poster.jpg' });
+    expect(cleanBackstageMedia({ ...tile, fileName: '../secret.jpg' })).toBeUndefined();
   });
 });
