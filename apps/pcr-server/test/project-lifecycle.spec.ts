@@ -101,6 +101,23 @@ describe('the cloud connection', () => {
     expect(harness.appState.project).toMatchObject({ pcrConnected: true, pcrLastSeen: null });
   });
 
+  it('sends the check-ins of the project the database holds before emptying it for a registration naming another project', async () => {
+    await serveHarbor();
+    await harness.manager.save(harness.manager.create(MessageEntity, { id: '9a000000-0000-4000-8000-000000000003', projectId: HARBOR.project, userId: HARBOR.users.aiko, content: 'held here' }));
+    const other = '0be00000-0000-4000-8000-000000000001';
+    await harness.settings.set('projectId', other);
+    await harness.settings.set('projectLoadedFromCloud', 'false');
+    await openCloudSocket();
+    await vi.waitFor(() => expect(posts(RAW_PROJECT).length).toBe(1));
+    expect(posts(RAW_PROJECT)[0].body).toEqual({ serverId: 'server-test', projectId: other });
+    const session = posts('/api/project/sessionDataCheckin').at(-1)!;
+    expect(session.body.messages.map((m: { content: string }) => m.content)).toContain('held here');
+    expect(indexOf(session)).toBeLessThan(indexOf(posts(RAW_PROJECT)[0]));
+    expect(indexOf(posts('/api/project/prompterCheckin').at(-1)!)).toBeLessThan(indexOf(posts(RAW_PROJECT)[0]));
+    expect(await harness.manager.findOneBy(MessageEntity, { id: '9a000000-0000-4000-8000-000000000003' })).toBeNull();
+    harness.cloudSocket.disconnect();
+  });
+
   it('sends no seat acknowledgement after an import that failed, and still runs the load', async () => {
     const snapshot = harborSnapshot();
     snapshot.users.push({ ...snapshot.users[1], id: '1bad0000-0000-4000-8000-000000000001' });
