@@ -239,6 +239,48 @@ describe('restoring what the player replaced', () => {
   });
 });
 
+describe('orders of 0 or below are not on screen', () => {
+  it('a recall leaves the seats of sources ordered 0 or -1 off the programme', async () => {
+    await kit.serve({
+      ...storedOnAir(),
+      scenes: [{ id: 'zero', name: 'Zero', order: 1, sources: [['camera', 'seat-a', 0], ['camera', 'seat-b', -1], ['screen', 'seat-c', 1]] }],
+    });
+    await kit.service.stageChange(KIT_PROJECT, 'zero');
+    expect(kit.seat('seat-a')).toMatchObject({ stageCamLive: false });
+    expect(kit.seat('seat-b').stageCamLive ?? false).toBe(false);
+    expect(kit.seat('seat-c')).toMatchObject({ stageScreenLive: true });
+    expect(await kit.storedSeat('seat-a')).toMatchObject({ stageCamLive: false });
+  });
+
+  it('a restore puts back a kept camera whose source holds -1 or 0, as one not on air', async () => {
+    await kit.serve({
+      seats: [{ pud: 'seat-a', stageCamPreload: 1 }, { pud: 'seat-b', stageCamPreload: 2 }],
+      scenes: [
+        {
+          id: 'work',
+          name: '[Live]',
+          order: 0,
+          playerDisplayOrder: 1,
+          playerConfig: {
+            swapToSources: [
+              { stageSourceType: 'camera', pud: 'seat-a', displayOrder: 1 },
+              { stageSourceType: 'camera', pud: 'seat-b', displayOrder: 2 },
+            ],
+          },
+          sources: [['camera', 'seat-a', -1], ['camera', 'seat-b', 0]],
+        },
+      ],
+      live: 'work',
+      working: 'work',
+      project: { stagePlayerLive: true },
+    });
+    await kit.service.stageRestore(KIT_PROJECT);
+    const live = kit.project.stageLive;
+    expect(live.playerDisplayOrder).toBeNull();
+    expect(Object.fromEntries(live.sourceList.map((s: any) => [s.pud, s.displayOrder]))).toEqual({ 'seat-a': 1, 'seat-b': 2 });
+  });
+});
+
 describe('the state and the service calls', () => {
   beforeEach(() => kit.serve(storedOnAir()));
 
