@@ -306,6 +306,35 @@ describe('checks against the local rows', () => {
     }
   });
 
+  it.each([
+    ['an account super administrator', 'u-super', true],
+    ['an administrator of another project only', 'u-elsewhere-admin', false],
+    ['an administrator of another account only', 'u-other-acct', false],
+    ['an account member without administrator flags', 'u-acct-member', false],
+  ])('takes a manager claim from %s: %s', async (_name, userId, admitted) => {
+    await seed();
+    const db = frame.app.get(DataSource);
+    if (!(await db.getRepository(UserEntity).existsBy({ id: 'u-super' } as never))) {
+      await db.getRepository(UserEntity).save([{ id: 'u-super' }, { id: 'u-elsewhere-admin' }, { id: 'u-other-acct' }, { id: 'u-acct-member' }] as never);
+      await db.getRepository(AccountEntity).save({ id: 'acct-2', name: 'Another account' } as never);
+      await db.getRepository(AccountUserEntity).save([
+        { id: 'au-super', accountId: 'acct-1', userId: 'u-super', isAdmin: false, isSuperAdmin: true },
+        { id: 'au-other', accountId: 'acct-2', userId: 'u-other-acct', isAdmin: true },
+        { id: 'au-member', accountId: 'acct-1', userId: 'u-acct-member', isAdmin: false, isSuperAdmin: false },
+      ] as never);
+      await db.getRepository(ProjectUserEntity).save({ id: 'pu-elsewhere', projectId: 'P-elsewhere', userId: 'u-elsewhere-admin', projectUserCode: 'AAAA0009', auth: 'admin' } as never);
+    }
+    frame.app.get(AppState).setProject({ id: 'P-db', accountId: 'acct-1' });
+    const socket = connect({ mode: 'manager', accessToken: sign({ sessionCode: `M2-${userId}`, userId, projectId: 'P-db' }) });
+    if (admitted) {
+      await socket.next('clientRegistered');
+      expect(server.getClientBySessionCode(`M2-${userId}`)!.mode).toBe('manager');
+    } else {
+      expect(await socket.closed).toEqual({ code: 1008, reason: 'Auth error!' });
+      expect(server.getClientBySessionCode(`M2-${userId}`)).toBeUndefined();
+    }
+  });
+
   it('registers a device only when it is the device of the admission token', async () => {
     await seed();
     const bus = frame.app.get(EventBusService);
