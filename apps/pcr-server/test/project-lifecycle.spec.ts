@@ -489,6 +489,24 @@ describe('membership changes and pcrless mode', () => {
     harness.cloudSocket.disconnect();
   }, 20_000);
 
+  it('leaving pcrless sends the check-ins before the database is emptied and re-imported', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    await settleConnection();
+    await harness.live.handleCloudProjectUpdated({ projectId: HARBOR.project, updateObj: { pcrless: true } });
+    await harness.manager.save(harness.manager.create(MessageEntity, { id: '9a000000-0000-4000-8000-000000000004', projectId: HARBOR.project, userId: HARBOR.users.aiko, content: 'made while pcrless' }));
+    const mark = cloud.requests.items.length;
+    await harness.live.handleCloudProjectUpdated({ projectId: HARBOR.project, updateObj: { pcrless: false } });
+    await vi.waitFor(() => expect(posts(RAW_PROJECT).filter((r) => indexOf(r) >= mark)).toHaveLength(1));
+    const reimport = indexOf(posts(RAW_PROJECT).at(-1)!);
+    const flushed = CHECKINS.map((path) => posts(path).filter((r) => indexOf(r) >= mark && indexOf(r) < reimport).length);
+    expect(flushed.every((n) => n >= 1), `check-ins before the re-import: ${flushed}`).toBe(true);
+    const session = posts('/api/project/sessionDataCheckin').filter((r) => indexOf(r) < reimport).at(-1)!;
+    expect(session.body.messages.map((m: { content: string }) => m.content)).toContain('made while pcrless');
+    expect(await harness.manager.findOneBy(MessageEntity, { id: '9a000000-0000-4000-8000-000000000004' })).toBeNull();
+    harness.cloudSocket.disconnect();
+  }, 20_000);
+
   it('neither empties nor re-imports for pcrless false on a project that was not pcrless', async () => {
     await serveHarbor();
     await openCloudSocket();
