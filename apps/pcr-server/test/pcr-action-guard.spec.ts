@@ -346,3 +346,16 @@ describe('the permission table through the action guard, for studio clients with
     expect(outcome(await callKey(sessionOf(identity, auth), key, body))).toBe(verdict.allowed ? 'allowed' : verdict.reason);
   });
 });
+
+describe('a studio client with neither user nor seat', () => {
+  const session = 'S-no-identity-admin';
+  beforeAll(() => {
+    connect({ sessionCode: session, userId: null, pud: null, auth: ProjectUserAuthEnum.admin, isAdmin: true, isSuperAdmin: true });
+  });
+
+  it.each(Object.keys(PCR_RELAY_ALLOWLIST))('is judged on %s as holding no role, whatever role its record claims', async (key) => {
+    const body = { pud: 'pud-somebody-else' };
+    const verdict = pcrActionAllowed(key, { userId: null, pud: null, auth: ProjectUserAuthEnum.none }, body, { controllerUserId: null, targetPud: null, hostedPuds: [] });
+    expect(outcome(await callKey(session, key, body))).toBe(verdict.allowed ? 'allowed' : verdict.reason);
+  });
+});
