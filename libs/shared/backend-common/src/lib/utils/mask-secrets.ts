@@ -36,9 +36,12 @@ export function maskHeaders(headers: Record<string, unknown>): Record<string, un
   return out;
 }
 
-/** A URL or path with the value of its `token` query parameter written as "***". */
+/**
+ * A URL or path with the value of its `token` query parameter written as "***"; the WebSocket's
+ * `accessToken` carries the same credential and is masked alike.
+ */
 export function maskUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, `$1${MASK}`);
+  return url.replace(/([?&](?:access)?token=)[^&#]*/gi, `$1${MASK}`);
 }
 
 const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/g;
