@@ -84,6 +84,13 @@ describe('token guard', () => {
     expect(JSON.parse(reply.body)).toMatchObject({ statusCode: 401, message });
   });
 
+  it.each(['HS384', 'HS512'] as const)('refuses a token signed with %s under the right secret: HS256 only', async (algorithm) => {
+    const token = jwt.sign({ sessionCode: 'S1' }, SECRET, { algorithm });
+    const reply = await call(`${frame.base}/frameTest/whoAmI`, { method: 'POST', headers: bearer(token), body: {} });
+    expect(reply.status).toBe(401);
+    expect(JSON.parse(reply.body)).toMatchObject({ statusCode: 401, message: 'Invalid or expired token' });
+  });
+
   it('admits a live session and hands the operation a detached copy of its record', async () => {
     const reply = await call(`${frame.base}/frameTest/whoAmI`, { method: 'POST', headers: bearer(valid), body: {} });
     expect(reply.status).toBe(201);
