@@ -105,6 +105,23 @@ describe('configuration pass', () => {
     expect(logs.count('configureProjectPaths() - projectId: proj-1')).toBe(1);
   });
 
+  it('configures no path for a programme id, encoder code or seat id that could change a command, and warns naming each', async () => {
+    const devices = servedProjectFixture().devices.filter((d: { pud: string }) => d.pud !== 'pud-evil');
+    devices.push(
+      { pud: 'pud-enc2', deviceType: 'encoder', encoderCode: "cam'02", streamId: "cam'02", lanUrl: 'rtsp://192.168.77.52:554/live' },
+      { pud: 'pud phone;id', deviceType: 'iosApp', mode: 'studio', pcrConnected: true },
+    );
+    const { logs } = await serve({ stageStreamId: 'STAGE_$(id)', devices });
+    const names = Object.keys(await configPaths());
+    expect(names.filter((name) => /[^A-Za-z0-9_-]/.test(name))).toEqual([]);
+    expect(names.some((name) => name.startsWith('STAGE_'))).toBe(false);
+    // The safe seats beside them are still configured.
+    expect(names).toEqual(expect.arrayContaining(['ENC_cam01', 'cam01', 'AAC_pud-phone']));
+    for (const [what, value] of [['stageStreamId', 'STAGE_$(id)'], ['encoderCode', "cam'02"], ['pud', 'pud phone;id']]) {
+      expect(logs.find(`${what} ${JSON.stringify(value)} refusé`, 'warn').length, what).toBeGreaterThanOrEqual(1);
+    }
+  });
+
   it('runs at a project load and at each readiness of the media server', async () => {
     context = await startMediaContext({ env: ENV });
     const appState = context.get(AppState);
