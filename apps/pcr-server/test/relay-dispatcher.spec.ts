@@ -50,6 +50,15 @@ describe('relay dispatcher', () => {
     for (const key of keys) expect(relayable).toContain(key);
   });
 
+  it('relays the ten prompter routes and the four chat posts, never a chat deletion or the main-API sync', () => {
+    const keys = frame.app.get(RelayDispatcherService).actionKeys;
+    expect(keys.filter((key) => key.startsWith('prompter/')).sort()).toEqual(
+      ['change', 'clockProbe', 'getContent', 'prompterCreate', 'prompterDelete', 'prompterDuplicate', 'prompterRemoteClick', 'prompterUpdate', 'save', 'update'].map((f) => `prompter/${f}`),
+    );
+    expect(keys.filter((key) => key.startsWith('message/')).sort()).toEqual(['message/getMessages', 'message/markSeen', 'message/purge', 'message/sendMessage']);
+    expect(keys.filter((key) => key.startsWith('sync/'))).toEqual([]);
+  });
+
   it.each([
     ['an operator\'s take', { controller: 'stage', func: 'stageTake', body: { mode: 'cut' }, client: operator }, { success: false, error: 'director_required', userError: 'Error...' }],
     ['a key the registry lacks', { controller: 'device', func: 'frontBuild', body: {}, client: director }, { success: false, error: 'relay_not_implemented', userError: 'Error...' }],
