@@ -354,6 +354,46 @@ describe('DirectSourceService', () => {
     }
   });
 
+  describe('module destroy', () => {
+    it('drops a pending retry and the 60 s sweep: nothing is started afterwards', async () => {
+      make('darwin');
+      service.onModuleInit();
+      await service.syncCaptures();
+      const before = spawned.length;
+      spawned.at(-1)!.child.finish(1);
+      await settle(0);
+      await service.onModuleDestroy();
+      await settle(120_000);
+      expect(spawned).toHaveLength(before);
+    });
+
+    it('drops the readiness report of a capture stopped before its 4 s', async () => {
+      make('darwin');
+      await service.syncCaptures();
+      await settle(1000);
+      await service.onModuleDestroy();
+      await settle(10_000);
+      expect(statuses.filter((s) => s[2].captureReady === true)).toEqual([]);
+    });
+
+    it('waits at most 3000 ms for a child that does not exit', async () => {
+      make('darwin');
+      await service.syncCaptures();
+      const child = spawned[0].child;
+      child.kill = (signal = 'SIGTERM') => {
+        child.signals.push(signal);
+        return true;
+      };
+      let done = false;
+      void service.onModuleDestroy().then(() => (done = true));
+      await settle(2999);
+      expect(done).toBe(false);
+      await settle(1);
+      expect(done).toBe(true);
+      expect(child.signals[0]).toBe('SIGTERM');
+    });
+  });
+
   it('kills leftover captures by literal command text only', async () => {
     make('darwin');
     const killed: number[] = [];
