@@ -213,6 +213,12 @@ describe('programme restreams over SSH', () => {
     expect(ssh.commands).toEqual(['kill 4242']);
   });
 
+  it.each([0, -4242, 42.5, Number.POSITIVE_INFINITY])('sends no kill for the process id %s', async (pid) => {
+    const { svc } = service();
+    await svc.stopFfmpeg(pid);
+    expect(ssh.commands).toEqual([]);
+  });
+
   it('runs nothing on a host whose key is not the configured one', async () => {
     const { svc } = service({ CLOUD_MEDIA_SSH_HOST_KEY: `SHA256:${'A'.repeat(43)}` });
     expect(await svc.startFfmpeg('pgm_abc', 'rtmp://x/y')).toBeUndefined();
