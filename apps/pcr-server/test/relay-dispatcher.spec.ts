@@ -1,3 +1,4 @@
+import { ModuleRef } from '@nestjs/core';
 import { PCR_RELAY_ALLOWLIST } from '@nimbrel/interfaces';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
@@ -48,6 +49,14 @@ describe('relay dispatcher', () => {
       .filter(([key, row]) => (row as { relay?: boolean }).relay !== false && !key.includes(':'))
       .map(([key]) => key);
     for (const key of keys) expect(relayable).toContain(key);
+  });
+
+  it('says at start how many actions it holds', () => {
+    const fresh = new RelayDispatcherService(frame.app.get(AppState), frame.app.get(EventBusService), frame.app.get(CloudWebSocketClient), frame.app.get(ModuleRef));
+    const log = vi.spyOn((fresh as any).logger, 'log').mockImplementation(() => undefined);
+    fresh.onModuleInit();
+    fresh.onModuleDestroy();
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['RelayDispatcher ready (78 actions câblées)']);
   });
 
   it('relays the ten prompter routes and the four chat posts, never a chat deletion or the main-API sync', () => {
