@@ -177,6 +177,26 @@ describe('items whose order is 0, negative or null are off screen', () => {
   });
 });
 
+describe('source facts follow the programme composition', () => {
+  const scene = () => onAir([['camera', 'A', 1], ['camera', 'B', null]], { playerConfig: { fileName: 'clip.mp4' } }, { seats: seats({ A: { stageCamPreload: 1 }, B: { stageCamPreload: 2 } }) });
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['showing the hidden camera', () => kit.service.displayAdd(KIT_PROJECT, 'camera', 'B', false, 2), 1],
+    ['hiding the camera on air', () => kit.service.displayHide(KIT_PROJECT, 'camera', 'A'), 1],
+    ['showing the player', () => kit.service.displayAdd(KIT_PROJECT, 'player', null, false, null), 1],
+    ['hiding a camera that is not on air', () => kit.service.displayHide(KIT_PROJECT, 'camera', 'B'), 0],
+    ['moving the only camera to its own slot', () => kit.service.sourceMove(KIT_PROJECT, 'camera', 'A', 1), 0],
+    ['loading a new camera, hidden', () => kit.service.sourceLoad(KIT_PROJECT, 'C', 'camera'), 0],
+    ['unloading the hidden camera', () => kit.service.sourceUnload(KIT_PROJECT, 'B', 'camera'), 0],
+    ['renaming the camera on air', () => kit.service.sourceUpdate(KIT_PROJECT, live().sourceList[0].id, { sourceName: 'Wide' }), 0],
+  ])('%s records %d antenna.source fact(s)', async (_case, gesture, facts) => {
+    await kit.serve(scene());
+    await gesture();
+    await settle();
+    expect(kit.factsOf('antenna.source')).toHaveLength(facts);
+  });
+});
+
 describe('the delayed pause at shutdown', () => {
   it('is cleared with the module: the clip is never paused after the server stops', async () => {
     await kit.serve(
