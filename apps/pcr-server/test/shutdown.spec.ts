@@ -32,6 +32,14 @@ describe('graceful shutdown', () => {
     expect(out).toContain('[Bootstrap] Application closed successfully');
   });
 
+  it('exits 1 with the error line when the close fails', async () => {
+    const server = await serve('serve-with-failing-close.mjs');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('[Bootstrap] Error during shutdown: Error: close failed on purpose');
+    expect(server.output()).not.toContain('Application closed successfully');
+  });
+
   it('exits 2 ten seconds after the signal when a stop hook hangs', async () => {
     const server = await serve('serve-with-hanging-stop-hook.mjs');
     const sent = Date.now();
