@@ -71,6 +71,8 @@ describe('maskSecretsInText', () => {
   it.each([
     [`authorization: Bearer ${JWT}`, 'authorization: Bearer ***'],
     [`token ${JWT} refused`, 'token *** refused'],
+    ['authorization: bearer opaque-device-key-123', 'authorization: bearer ***'],
+    ['BEARER opaque.key', 'BEARER ***'],
     [`GET /api/x?token=abc123 404`, 'GET /api/x?token=*** 404'],
     [`wss://pcr.local:5700/?mode=studio&accessToken=${JWT}`, 'wss://pcr.local:5700/?mode=studio&accessToken=***'],
     [`"url":"/a?token=xyz"`, '"url":"/a?token=***"'],

@@ -44,7 +44,8 @@ export function maskUrl(url: string): string {
   return url.replace(/([?&](?:access)?token=)[^&#]*/gi, `$1${MASK}`);
 }
 
-const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/g;
+// Any case: a lower-case scheme is refused by the guard, but the token it carries is still a credential.
+const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]+/g;
 const TOKEN_QUERY = /([?&](?:access)?token=)[^&#\s"']*/gi;
 
