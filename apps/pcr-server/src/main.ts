@@ -69,13 +69,6 @@ function lanPort(): number {
   return Number.isInteger(port) && port > 0 && port <= 65535 ? port : 0;
 }
 
-/** The application's close, made safe to call twice: a second close joins the one under way. */
-function joinOverlappingCloses(app: INestApplication): void {
-  const close = app.close.bind(app);
-  let closing: Promise<void> | undefined;
-  app.close = () => (closing ??= close());
-}
-
 function openLanListener(
   app: INestApplication,
   tls: TlsFiles,
@@ -191,7 +184,6 @@ export async function bootstrap(isDev = false): Promise<INestApplication> {
     ...(tls ? { httpsOptions: { key: tls.key, cert: tls.cert } } : {}),
     logger: ring,
   });
-  joinOverlappingCloses(app);
 
   console.log('[Bootstrap] Step 3: Application created, configuring CORS...');
   applyRequestRules(app, { port, lanHttpsPort: tls ? lan : 0, announce: true });
