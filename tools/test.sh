@@ -1,9 +1,37 @@
 #!/usr/bin/env bash
-# Sets up the workspace (npm packages, Debian packages, build) and runs every test: the server and
-# shared libraries, then the pages (their build, unit tests and browser tests in Debian's chromium).
-set -euo pipefail
+# Sets up the workspace (npm packages, Debian packages, build) and runs every test suite: the server, shell,
+# tools and shared libraries, then the pages (their build, unit tests and browser tests in Debian's chromium).
+# A failing suite never hides the ones after it: each runs, each gets a summary line, and the script fails
+# when any of them failed.
+set -uo pipefail
 cd "$(dirname "$0")/.."
-bash tools/setup.sh chromium ffmpeg
-npx vitest run
-npm run build -w @nimbrel/stage
-npm test -w @nimbrel/stage
+
+# Without a working setup no suite can run: that alone stops at once.
+bash tools/setup.sh chromium ffmpeg || { echo "setup failed: no suite was run" >&2; exit 1; }
+
+passed=0
+failed=0
+summary=()
+suite() {
+  local name=$1
+  shift
+  local started=$SECONDS
+  if "$@"; then
+    passed=$((passed + 1))
+    summary+=("suite ${name}: passed ($((SECONDS - started)) s)")
+  else
+    local code=$?
+    failed=$((failed + 1))
+    summary+=("suite ${name}: FAILED with exit code ${code} ($((SECONDS - started)) s)")
+  fi
+}
+
+suite "server, shell, tools and shared libraries" npx vitest run
+suite "pages build" npm run build -w @nimbrel/stage
+suite "pages unit tests" npm run test:unit -w @nimbrel/stage
+suite "pages browser tests" npm run test:browser -w @nimbrel/stage
+
+echo
+printf '%s\n' "${summary[@]}"
+echo "suites: ${passed} passed, ${failed} failed"
+[ "$failed" -eq 0 ]
