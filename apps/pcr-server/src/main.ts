@@ -6,9 +6,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ValidationPipe, type INestApplication } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
+import type { NestExpressApplication } from '@nestjs/platform-express';
 import { ValidationExceptionFilter } from '@nimbrel/backend-common';
 import { AppModule } from './app.module.js';
 import { ConfigHelper } from './config/config-helper.service.js';
+import { refuseDeeplyNestedBodies } from './misc/body-nesting.js';
 import { isAllowedOrigin } from './misc/cors-origins.js';
 import { DiagnosticLogRing } from './misc/diagnostic-log-ring.js';
 import { loadEnvFile } from './misc/env-file.js';
@@ -127,8 +129,9 @@ async function gracefulShutdown(app: INestApplication, signal: string): Promise<
 }
 
 /**
- * The process-wide request rules every route passes: CORS, the 400 filter, body validation and the
- * `/api` prefix. `announce` prints the start-up step lines between them.
+ * The process-wide request rules every route passes: CORS, the JSON body parser with its nesting limit,
+ * the 400 filter, body validation and the `/api` prefix. `announce` prints the start-up step lines
+ * between them.
  */
 export function applyRequestRules(
   app: INestApplication,
@@ -153,6 +156,10 @@ export function applyRequestRules(
     methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
     credentials: false,
   });
+
+  // The JSON parser is put in place here, not at start-up, so that the nesting limit runs right after it.
+  (app as NestExpressApplication).useBodyParser('json');
+  app.use(refuseDeeplyNestedBodies());
 
   say('[Bootstrap] Step 4: CORS enabled, setting up validation...');
   app.useGlobalFilters(new ValidationExceptionFilter());

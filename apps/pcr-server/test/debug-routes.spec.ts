@@ -1,5 +1,6 @@
 import jwt from 'jsonwebtoken';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ADMIN_CODE_MAX_WAITING } from '../src/common/guards/admin-code.guard.js';
 import { AppState } from '../src/state/app-state.service.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { call, type Reply } from './support/net.js';
@@ -18,8 +19,8 @@ function bearer(frame: FrameApp, sessionCode: string, record: Record<string, unk
   return { authorization: `Bearer ${jwt.sign({ sessionCode }, SECRET, { algorithm: 'HS256' })}` };
 }
 
-const post = (frame: FrameApp, route: string, body: unknown, headers: Record<string, string> = {}) =>
-  call(`${frame.base}/${route}`, { method: 'POST', body, headers });
+const post = (frame: FrameApp, route: string, body: unknown, headers: Record<string, string> = {}, localAddress?: string) =>
+  call(`${frame.base}/${route}`, { method: 'POST', body, headers, localAddress });
 const json = (reply: Reply) => JSON.parse(reply.body);
 
 describe('with PCR_ADMIN_CODE configured', () => {
@@ -30,7 +31,7 @@ describe('with PCR_ADMIN_CODE configured', () => {
   const phone = fakeSocket();
 
   beforeAll(async () => {
-    frame = await startFrameApp([], { JWT_SECRET: SECRET, PCR_ADMIN_CODE: CODE });
+    frame = await startFrameApp([], { JWT_SECRET: SECRET, PCR_ADMIN_CODE: CODE }, [], { https: true });
     frame.app.get(AppState).setProject({ id: 'project-1', name: 'Live', code: 'LIVE' });
     director = bearer(frame, 'director-1', { projectId: 'project-1', userId: 'u-dir', auth: 'director', isAdmin: false, isSuperAdmin: false });
     admin = bearer(frame, 'admin-1', { projectId: 'project-1', userId: 'u-admin', auth: 'admin' });
@@ -70,7 +71,7 @@ describe('with PCR_ADMIN_CODE configured', () => {
       for (const client of clients) expect(client).not.toHaveProperty('socket');
     });
 
-    it('makes each consecutive wrong code wait longer, one judgement at a time, until a right code', async () => {
+    it('makes each consecutive wrong code from one address wait longer, one judgement at a time, until a right code', async () => {
       const timed = async (adminCode: string) => {
         const start = Date.now();
         const reply = await post(frame, 'admin/getClients', { adminCode });
@@ -89,6 +90,31 @@ describe('with PCR_ADMIN_CODE configured', () => {
       expect((await timed('555555')).ms).toBeLessThan(450);
       await timed(CODE);
     }, 20_000);
+
+    it('answers the right code from another address at once while one address has 50 wrong codes in its line', async () => {
+      const GUESSER = '127.0.0.2';
+      let refusedAtOnce = 0;
+      const guesses = Array.from({ length: 50 }, (_, n) =>
+        post(frame, 'admin/getClients', { adminCode: String(100000 + n) }, {}, GUESSER).then(
+          (reply) => {
+            if (reply.status === 401) refusedAtOnce += 1;
+            return reply.status;
+          },
+          () => 0,
+        ),
+      );
+      // Beyond the 32 checks waiting in its line, the guesser's codes are refused without a comparison.
+      await vi.waitFor(() => expect(refusedAtOnce).toBe(50 - ADMIN_CODE_MAX_WAITING), { timeout: 10_000 });
+
+      const start = Date.now();
+      const right = await post(frame, 'admin/getClients', { adminCode: CODE });
+      expect(Date.now() - start).toBeLessThan(100);
+      expect(right.status).toBe(201);
+      // The guesser's own line is still full: even the right code from it waits for no comparison.
+      expect((await post(frame, 'admin/getClients', { adminCode: CODE }, {}, GUESSER)).status).toBe(401);
+      // Its waiting checks end, refused, when the server stops.
+      void Promise.all(guesses);
+    });
   });
 
   describe('websocket routes', () => {

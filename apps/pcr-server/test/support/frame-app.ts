@@ -1,9 +1,10 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DynamicModule, INestApplication, Type } from '@nestjs/common';
 import { Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
+import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { AppModule } from '../../src/app.module.js';
 import { applyRequestRules } from '../../src/main.js';
 import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
@@ -25,12 +26,13 @@ export interface FrameApp {
 /**
  * The whole application with extra controllers, behind the same request rules as the started server,
  * on a free loopback port and a fresh database file. `imports` adds test modules (global providers such
- * as an HTTPS agent that trusts a fake cloud).
+ * as an HTTPS agent that trusts a fake cloud). `https` serves it over TLS with a self-signed certificate.
  */
 export async function startFrameApp(
   controllers: Type[] = [],
   env: Record<string, string> = {},
   imports: Array<Type | DynamicModule> = [],
+  { https = false }: { https?: boolean } = {},
 ): Promise<FrameApp> {
   const dir = mkdtempSync(join(tmpdir(), 'pcr-frame-'));
   // Cloud calls go nowhere unless a test names its own fake cloud: a closed loopback port refuses at once.
@@ -44,7 +46,12 @@ export async function startFrameApp(
   mediaMtxPorts.playback = await freePort();
   // Tests keep every line in the ring but print only warnings and errors.
   DiagnosticLogRing.instance.setLogLevels(['warn', 'error', 'fatal']);
-  const app = await NestFactory.create(FrameTestModule, { logger: DiagnosticLogRing.instance });
+  let httpsOptions: { cert: Buffer; key: Buffer } | undefined;
+  if (https) {
+    await ensureSelfSignedCertificate(join(dir, 'ssl'));
+    httpsOptions = { cert: readFileSync(join(dir, 'ssl', 'ssl-cert.pem')), key: readFileSync(join(dir, 'ssl', 'ssl-key.pem')) };
+  }
+  const app = await NestFactory.create(FrameTestModule, { logger: DiagnosticLogRing.instance, httpsOptions });
   const port = await freePort();
   applyRequestRules(app, { port, lanHttpsPort: 0 });
   await app.listen(port, '127.0.0.1');
@@ -52,8 +59,8 @@ export async function startFrameApp(
   const registry = (app.get(WebsocketServer) as unknown as { clients: Map<string, unknown> }).clients;
   return {
     app,
-    base: `http://127.0.0.1:${port}/api`,
-    wsBase: `ws://127.0.0.1:${port}/`,
+    base: `${https ? 'https' : 'http'}://127.0.0.1:${port}/api`,
+    wsBase: `${https ? 'wss' : 'ws'}://127.0.0.1:${port}/`,
     connect: (client) => registry.set(client.sessionCode, { socket: null, mode: 'studio', ...client, connectedAt: new Date() }),
     disconnect: (sessionCode) => registry.delete(sessionCode),
     close: () => app.close(),

@@ -8,7 +8,6 @@ import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, projects, type ServedProject } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { DeviceLiveService } from '../devices/device-live.service.js';
-import { NotifyService } from '../notify/notify.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { WebsocketServer } from '../websocket/websocket.server.js';
@@ -41,7 +40,6 @@ export class ClientLiveService implements OnModuleDestroy {
     private readonly appState: AppState,
     private readonly config: ConfigHelper,
     private readonly mainOut: MainOutService,
-    private readonly notify: NotifyService,
     private readonly devices: DeviceLiveService,
     private readonly bus: EventBusService,
     @InjectRepository(DeviceEntity) private readonly deviceRepo: Repository<DeviceEntity>,
@@ -250,7 +248,7 @@ export class ClientLiveService implements OnModuleDestroy {
       if (client.mode === 'studio') {
         seat.online = true;
         await this.deviceRepo.update({ id: deviceRow.id } as never, { online: true } as never);
-        this.notify.notifyProject(projectId, { event: 'deviceUpdate', data: { projectId, pud: seat.pud, updateObj: { online: true } } });
+        this.pushDeviceUpdate(projectId, seat.pud, { online: true });
         this.bus.emit(EventType.DEVICE_CONNECTED, { deviceId: deviceRow.id });
         await this.setHostedDevicesOffline(projectId, seat.pud);
       }
@@ -273,9 +271,14 @@ export class ClientLiveService implements OnModuleDestroy {
     }
   }
 
-  /** Pushed only to the local clients of the project: the cloud tracks the control room itself. */
+  // The binding's pushes reach the project's local clients only and are never relayed: the cloud keeps
+  // its own presence, told of each bound session by `client/clientOnline`.
   private pushProjectUpdate(projectId: string, updateObj: Record<string, unknown>): void {
     this.websocket.sendToClientProject(projectId, { event: 'projectUpdate', data: { projectId, updateObj } });
+  }
+
+  private pushDeviceUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): void {
+    this.websocket.sendToClientProject(projectId, { event: 'deviceUpdate', data: { projectId, pud, updateObj } });
   }
 
   async stageClientOffline(client: ClientI): Promise<void> {
@@ -288,7 +291,7 @@ export class ClientLiveService implements OnModuleDestroy {
     const pcrConfig = project.pcrConfig as Record<string, unknown> | null | undefined;
     if (pcrConfig) {
       pcrConfig.isOnline = false;
-      this.websocket.sendToClientProject(project.id, { event: 'projectUpdate', data: { projectId: project.id, updateObj: { pcrConfig } } });
+      this.pushProjectUpdate(project.id, { pcrConfig });
     }
     this.logger.log(`stageClientOffline() - stageMaster hors ligne - projectId: ${project.id}`);
   }
@@ -306,7 +309,7 @@ export class ClientLiveService implements OnModuleDestroy {
           .update({ id: accessory.deviceId } as never, { online: false } as never)
           .catch((error: Error) => this.logger.warn(`setHostedDevicesOffline() - update failed: ${error.message}`));
       }
-      this.notify.notifyProject(projectId, { event: 'deviceUpdate', data: { projectId, pud: accessory.pud, updateObj: { online: false } } });
+      this.pushDeviceUpdate(projectId, accessory.pud, { online: false });
       if (accessory.deviceType === 'head' && accessory.targetPud) {
         await this.devices.projectDeviceUpdate(projectId, accessory.targetPud, { headConnected: false });
       }

@@ -1,10 +1,12 @@
 import { Injectable, Logger, type OnApplicationBootstrap } from '@nestjs/common';
-import { DiscoveryService } from '@nestjs/core';
+import { ModuleRef } from '@nestjs/core';
+import { findPort, portToken, type PortToken } from '../../misc/port-token.js';
 
 /**
  * What the device registry calls on the media server, its relays and the stage service. These services
- * also depend on the registry, so they are found by name when first needed; until one is provided its
- * calls are skipped.
+ * also depend on the registry, so their modules bind them to these ports (`providePort`, checked by the
+ * build) and the registry looks them up when first needed; while one is not provided its calls are
+ * skipped, with a warning.
  */
 
 export interface MtxPathInfo {
@@ -51,52 +53,48 @@ export interface DeviceNeighbourPorts {
   StageLiveService: StageLivePort;
 }
 
+export const MEDIA_MTX_PATHS_PORT = portToken<MediaMtxPathsPort>('MediaMtxPathsService');
+export const MEDIA_MTX_PROCESS_PORT = portToken<MediaMtxProcessPort>('MediaMtxProcessService');
+export const MEDIA_MTX_RELAY_PORT = portToken<MediaMtxRelayPort>('MediaMtxRelayService');
+export const STAGE_LIVE_PORT = portToken<StageLivePort>('StageLiveService');
+
+const NEIGHBOUR_TOKENS: { [K in keyof DeviceNeighbourPorts]: PortToken<DeviceNeighbourPorts[K]> } = {
+  MediaMtxPathsService: MEDIA_MTX_PATHS_PORT,
+  MediaMtxProcessService: MEDIA_MTX_PROCESS_PORT,
+  MediaMtxRelayService: MEDIA_MTX_RELAY_PORT,
+  StageLiveService: STAGE_LIVE_PORT,
+};
+
 @Injectable()
 export class DeviceNeighbours implements OnApplicationBootstrap {
   private readonly logger = new Logger('DeviceLiveService');
-  private readonly found = new Map<string, unknown>();
+  private readonly found = new Map<keyof DeviceNeighbourPorts, unknown>();
   private readonly reported = new Set<string>();
   /** Once the application runs, its providers are all made: one that is missing then stays missing. */
   private settled = false;
   private readonly absent = new Set<string>();
 
-  constructor(private readonly discovery: DiscoveryService) {}
+  constructor(private readonly moduleRef: ModuleRef) {}
 
   onApplicationBootstrap(): void {
     this.settled = true;
   }
 
-  /**
-   * The provider of that class name once the application has created it, undefined before. A method the
-   * provider does not have (yet) answers undefined, so a caller never fails for want of it.
-   */
+  /** The neighbour bound to its port once the application has made it; undefined before, or without one. */
   get<K extends keyof DeviceNeighbourPorts>(name: K): DeviceNeighbourPorts[K] | undefined {
     const known = this.found.get(name);
     if (known) return known as DeviceNeighbourPorts[K];
     if (this.absent.has(name)) return undefined;
-    const wrapper = this.discovery.getProviders().find((w) => w.name === name && w.instance);
-    if (!wrapper) {
+    const port = findPort(this.moduleRef, NEIGHBOUR_TOKENS[name]);
+    if (!port) {
       if (this.settled) this.absent.add(name);
-      this.reportOnce(name, `${name} not provided: its calls are skipped`);
+      if (!this.reported.has(name)) {
+        this.reported.add(name);
+        this.logger.warn(`${name} not provided: its calls are skipped`);
+      }
       return undefined;
     }
-    const instance = wrapper.instance as Record<string, unknown>;
-    const port = new Proxy(instance, {
-      get: (target, prop) => {
-        if (typeof prop !== 'string' || prop === 'then') return Reflect.get(target, prop);
-        const member = target[prop];
-        if (typeof member === 'function') return member.bind(target);
-        this.reportOnce(`${name}.${prop}`, `${name}.${prop}() not available: call skipped`);
-        return () => undefined;
-      },
-    });
     this.found.set(name, port);
-    return port as unknown as DeviceNeighbourPorts[K];
-  }
-
-  private reportOnce(key: string, text: string): void {
-    if (this.reported.has(key)) return;
-    this.reported.add(key);
-    this.logger.debug(text);
+    return port;
   }
 }

@@ -1,6 +1,7 @@
 import { Module, forwardRef } from '@nestjs/common';
-import { DiscoveryModule } from '@nestjs/core';
+import { providePort } from '../../misc/port-token.js';
 import { CloudModule } from '../cloud/cloud.module.js';
+import { LAN_PUBLISH_STATUS_PORT } from '../media-server/media-hook-ports.js';
 import { NotifyModule } from '../notify/notify.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
 import { DeviceInfosSealSubscriber } from './device-infos-seal.subscriber.js';
@@ -12,11 +13,11 @@ import { PinnedSourceService } from './pinned-source.service.js';
 import { StudioSignalService } from './studio-signal.service.js';
 
 /**
- * The device registry. The media server and stage services, which also depend on it, are reached by
- * name when first used; the cloud link is imported lazily for the same reason.
+ * The device registry. The media server and stage services, which also depend on it, are reached through
+ * ports when first used; the cloud link is imported lazily for the same reason.
  */
 @Module({
-  imports: [WebsocketModule, NotifyModule, forwardRef(() => CloudModule), DiscoveryModule],
+  imports: [WebsocketModule, NotifyModule, forwardRef(() => CloudModule)],
   providers: [
     DeviceLiveService,
     ObsbotControlService,
@@ -25,6 +26,8 @@ import { StudioSignalService } from './studio-signal.service.js';
     StudioSignalService,
     DeviceNeighbours,
     DeviceInfosSealSubscriber,
+    // The media server's hooks reach the registry through this port.
+    providePort(LAN_PUBLISH_STATUS_PORT, DeviceLiveService),
   ],
   exports: [DeviceLiveService, ObsbotControlService, PinnedSourceService],
 })

@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { DiscoveryService } from '@nestjs/core';
+import { Logger } from '@nestjs/common';
+import type { ModuleRef } from '@nestjs/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LAN_PUBLISH_STATUS_PORT, RECORDING_SEGMENTS_PORT, SEGMENT_UPLOAD_PORT } from './media-hook-ports.js';
 import { lastQueryText, MediaHookService } from './media-hook.service.js';
 import type { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import type { MediaMtxRelayService } from './mediamtx-relay.service.js';
@@ -11,17 +13,27 @@ function hooks(options: { ghost?: boolean; neighbours?: boolean } = {}) {
   const uploads = { enqueueSegment: vi.fn() };
   const paths = { enforceStagePublisherLocal: vi.fn(async () => options.ghost === true) };
   const relays = { relayCheck: vi.fn(async (path: string, ready: boolean) => void order.push(`relay ${path} ${ready}`)) };
-  const providers = options.neighbours === false
-    ? []
-    : [
-        { name: 'DeviceLiveService', instance: devices },
-        { name: 'RecordingLiveService', instance: recordings },
-        { name: 'MediaUploadService', instance: uploads },
-      ];
-  const discovery = { getProviders: () => providers } as unknown as DiscoveryService;
-  const service = new MediaHookService(paths as unknown as MediaMtxPathsService, relays as unknown as MediaMtxRelayService, discovery);
+  const provided = new Map<symbol, unknown>(
+    options.neighbours === false
+      ? []
+      : [
+          [LAN_PUBLISH_STATUS_PORT, devices],
+          [RECORDING_SEGMENTS_PORT, recordings],
+          [SEGMENT_UPLOAD_PORT, uploads],
+        ],
+  );
+  // As the framework does, a token that nothing provides is an error.
+  const moduleRef = {
+    get: (token: symbol) => {
+      if (!provided.has(token)) throw new Error(`unknown ${String(token)}`);
+      return provided.get(token);
+    },
+  } as unknown as ModuleRef;
+  const service = new MediaHookService(paths as unknown as MediaMtxPathsService, relays as unknown as MediaMtxRelayService, moduleRef);
   return { service, devices, recordings, uploads, paths, relays, order };
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('hook dispatch', () => {
   it('a publish marks the stream, then asks for the relay decision of a fresh publisher', async () => {
@@ -66,11 +78,20 @@ describe('hook dispatch', () => {
     expect(uploads.enqueueSegment).not.toHaveBeenCalled();
   });
 
-  it('skips the parts whose service is not provided', async () => {
+  it('skips the parts whose service is not provided, with one warning for each hook that skips', async () => {
+    const warned = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
     const { service, relays } = hooks({ neighbours: false });
     await service.mtxStatus('lanPublish', 'pud1', null);
-    await service.mtxStatus('pcrRecSegmentComplete', 'pud1', './r.mp4');
+    for (let n = 0; n < 2; n++) {
+      await service.mtxStatus('pcrRecSegmentCreate', 'pud1', null);
+      await service.mtxStatus('pcrRecSegmentComplete', 'pud1', './r.mp4');
+    }
     expect(relays.relayCheck).toHaveBeenCalledOnce();
+    expect(warned.mock.calls.map(([text]) => text)).toEqual([
+      'DeviceLiveService.mtxLanPublishStatus is not provided: the lanPublish hook skips that step',
+      'RecordingLiveService.pcrSegmentCreated is not provided: the pcrRecSegmentCreate hook skips that step',
+      'MediaUploadService.enqueueSegment is not provided: the pcrRecSegmentComplete hook skips that step',
+    ]);
   });
 
   it('a failure of a dispatched operation reaches the route', async () => {

@@ -1,19 +1,9 @@
 import { Injectable, Logger } from '@nestjs/common';
-import { DiscoveryService } from '@nestjs/core';
+import { ModuleRef } from '@nestjs/core';
+import { findPort, type PortToken } from '../../misc/port-token.js';
+import { LAN_PUBLISH_STATUS_PORT, RECORDING_SEGMENTS_PORT, SEGMENT_UPLOAD_PORT } from './media-hook-ports.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import { MediaMtxRelayService } from './mediamtx-relay.service.js';
-
-/**
- * What the hooks hand on to the device registry, the recordings and the upload queue. Those services are
- * found by name when a hook needs them; until one is provided, its part of the hook is skipped.
- */
-interface HookNeighbourPorts {
-  DeviceLiveService: { mtxLanPublishStatus(path: string, ready: boolean): unknown };
-  RecordingLiveService: { pcrSegmentCreated(path: string, options: { createSegmentRow?: boolean }): unknown };
-  MediaUploadService: { enqueueSegment(file: string, record: { streamId: string | null; kind?: string }): unknown };
-}
-
-type NeighbourName = keyof HookNeighbourPorts;
 
 /** The last value of a query parameter given once or more, as text; none when absent or empty. */
 export function lastQueryText(value: unknown): string | null {
@@ -30,20 +20,17 @@ export class MediaHookService {
   constructor(
     private readonly paths: MediaMtxPathsService,
     private readonly relays: MediaMtxRelayService,
-    private readonly discovery: DiscoveryService,
+    private readonly moduleRef: ModuleRef,
   ) {}
 
-  /** The neighbour's method bound to it, or none (said once) while the neighbour or the method is missing. */
-  private method<K extends NeighbourName, M extends keyof HookNeighbourPorts[K]>(name: K, member: M): HookNeighbourPorts[K][M] | undefined {
-    const instance = this.discovery.getProviders().find((wrapper) => wrapper.name === name && wrapper.instance)?.instance as
-      | Record<string | symbol | number, unknown>
-      | undefined;
-    const fn = instance?.[member as string];
-    if (typeof fn === 'function') return fn.bind(instance) as HookNeighbourPorts[K][M];
-    const key = `${name}.${String(member)}`;
+  /** The service bound to the port, or none (a warning, once per hook) while its module does not provide it. */
+  private port<T>(token: PortToken<T>, event: string): T | undefined {
+    const found = findPort(this.moduleRef, token);
+    if (found) return found;
+    const key = `${token.description} ${event}`;
     if (!this.skipped.has(key)) {
       this.skipped.add(key);
-      this.logger.debug(`${key}() not available: that part of the hooks is skipped`);
+      this.logger.warn(`${token.description} is not provided: the ${event} hook skips that step`);
     }
     return undefined;
   }
@@ -53,24 +40,24 @@ export class MediaHookService {
     switch (event) {
       case 'lanPublish':
         if (streamId?.startsWith('STAGE_') && (await this.paths.enforceStagePublisherLocal(streamId))) return;
-        if (streamId) await this.method('DeviceLiveService', 'mtxLanPublishStatus')?.(streamId, true);
+        if (streamId) await this.port(LAN_PUBLISH_STATUS_PORT, event)?.mtxLanPublishStatus(streamId, true);
         await this.relays.relayCheck(streamId ?? '', true, true);
         return;
       case 'lanUnPublish':
-        if (streamId) await this.method('DeviceLiveService', 'mtxLanPublishStatus')?.(streamId, false);
+        if (streamId) await this.port(LAN_PUBLISH_STATUS_PORT, event)?.mtxLanPublishStatus(streamId, false);
         await this.relays.relayCheck(streamId ?? '', false);
         return;
       case 'stageLanRecordStart':
-        if (streamId) await this.method('RecordingLiveService', 'pcrSegmentCreated')?.(streamId, { createSegmentRow: false });
+        if (streamId) await this.port(RECORDING_SEGMENTS_PORT, event)?.pcrSegmentCreated(streamId, { createSegmentRow: false });
         return;
       case 'stageLanRecordStop':
-        if (recordPath) await this.method('MediaUploadService', 'enqueueSegment')?.(recordPath, { streamId });
+        if (recordPath) await this.port(SEGMENT_UPLOAD_PORT, event)?.enqueueSegment(recordPath, { streamId });
         return;
       case 'pcrRecSegmentCreate':
-        if (streamId) await this.method('RecordingLiveService', 'pcrSegmentCreated')?.(streamId, {});
+        if (streamId) await this.port(RECORDING_SEGMENTS_PORT, event)?.pcrSegmentCreated(streamId, {});
         return;
       case 'pcrRecSegmentComplete':
-        if (recordPath) await this.method('MediaUploadService', 'enqueueSegment')?.(recordPath, { streamId, kind: 'remoteSegment' });
+        if (recordPath) await this.port(SEGMENT_UPLOAD_PORT, event)?.enqueueSegment(recordPath, { streamId, kind: 'remoteSegment' });
         return;
       default:
         this.logger.debug(`mtxStatus() - unhandled event: ${event}`);

@@ -1,0 +1,22 @@
+import { portToken } from '../../misc/port-token.js';
+
+/**
+ * What the media server's hooks hand on to the device registry, the recordings and the upload queue.
+ * Those modules depend on the media server, so they bind their service to these ports in their own
+ * module; a hook whose port has no provider skips that step.
+ */
+export interface LanPublishStatusPort {
+  mtxLanPublishStatus(path: string, ready: boolean): unknown;
+}
+
+export interface RecordingSegmentsPort {
+  pcrSegmentCreated(path: string, options: { createSegmentRow?: boolean }): unknown;
+}
+
+export interface SegmentUploadPort {
+  enqueueSegment(file: string, record: { streamId: string | null; kind?: string }): unknown;
+}
+
+export const LAN_PUBLISH_STATUS_PORT = portToken<LanPublishStatusPort>('DeviceLiveService.mtxLanPublishStatus');
+export const RECORDING_SEGMENTS_PORT = portToken<RecordingSegmentsPort>('RecordingLiveService.pcrSegmentCreated');
+export const SEGMENT_UPLOAD_PORT = portToken<SegmentUploadPort>('MediaUploadService.enqueueSegment');

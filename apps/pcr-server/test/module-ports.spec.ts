@@ -1,0 +1,47 @@
+import { ModuleRef } from '@nestjs/core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
+import { findPort } from '../src/misc/port-token.js';
+import { DeviceLiveService } from '../src/modules/devices/device-live.service.js';
+import { DeviceNeighbours } from '../src/modules/devices/device-neighbours.js';
+import { LAN_PUBLISH_STATUS_PORT, RECORDING_SEGMENTS_PORT, SEGMENT_UPLOAD_PORT } from '../src/modules/media-server/media-hook-ports.js';
+import { MediaHookService } from '../src/modules/media-server/media-hook.service.js';
+import { MediaMtxPathsService } from '../src/modules/media-server/mediamtx-paths.service.js';
+import { MediaMtxProcessService } from '../src/modules/media-server/mediamtx-process.service.js';
+import { MediaMtxRelayService } from '../src/modules/media-server/mediamtx-relay.service.js';
+import { StageLiveService } from '../src/modules/stages/stage-live.service.js';
+import { startFrameApp, type FrameApp } from './support/frame-app.js';
+
+let frame: FrameApp;
+
+beforeAll(async () => {
+  frame = await startFrameApp([], { JWT_SECRET: 'ports-secret' });
+});
+afterAll(() => frame.close());
+
+describe('the ports between modules that depend on each other', () => {
+  it.each([
+    ['MediaMtxPathsService', MediaMtxPathsService],
+    ['MediaMtxProcessService', MediaMtxProcessService],
+    ['MediaMtxRelayService', MediaMtxRelayService],
+    ['StageLiveService', StageLiveService],
+  ] as const)("give the device registry the application's %s", (name, service) => {
+    expect(frame.app.get(DeviceNeighbours).get(name)).toBe(frame.app.get(service));
+  });
+
+  it('give the hooks the device registry, and none yet for the recordings and the upload queue, which warn when skipped', async () => {
+    const moduleRef = frame.app.get(ModuleRef);
+    expect(findPort(moduleRef, LAN_PUBLISH_STATUS_PORT)).toBe(frame.app.get(DeviceLiveService));
+    expect([findPort(moduleRef, RECORDING_SEGMENTS_PORT), findPort(moduleRef, SEGMENT_UPLOAD_PORT)]).toEqual([undefined, undefined]);
+
+    const ring = DiagnosticLogRing.instance;
+    ring.clear();
+    const hooks = frame.app.get(MediaHookService);
+    await hooks.mtxStatus('stageLanRecordStart', 'STAGE_x', null);
+    await hooks.mtxStatus('stageLanRecordStop', 'STAGE_x', './rec/a.mp4');
+    expect(ring.dump().filter((line) => line.includes('hook skips'))).toEqual([
+      expect.stringContaining('RecordingLiveService.pcrSegmentCreated is not provided: the stageLanRecordStart hook skips that step'),
+      expect.stringContaining('MediaUploadService.enqueueSegment is not provided: the stageLanRecordStop hook skips that step'),
+    ]);
+  });
+});
