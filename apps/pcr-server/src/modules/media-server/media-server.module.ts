@@ -1,6 +1,7 @@
 import { Module } from '@nestjs/common';
 import { DiscoveryModule } from '@nestjs/core';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
+import { ChildLedgerModule } from '../child-ledger/child-ledger.module.js';
 import { MEDIA_SERVER_SUPERVISOR } from '../system-health/media-server-mode.js';
 import { LocalNetworkPermissionService } from './local-network-permission.service.js';
 import { MediaHookCallerGuard } from './media-hook-caller.guard.js';
@@ -17,7 +18,7 @@ import { RecPlaybackService } from './rec-playback.service.js';
  * served project's stream paths, the cloud relays and SD transcodes, its hooks and the playback proxy.
  */
 @Module({
-  imports: [AppSettingsModule, DiscoveryModule],
+  imports: [AppSettingsModule, ChildLedgerModule, DiscoveryModule],
   providers: [
     MediaMtxProcessService,
     MediaMtxPathsService,
