@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,14 +37,6 @@ function running(pid: number): boolean {
   }
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const found = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return found;
-}
-
 /** The stand-in started below a parent of its own, once it says it runs: the parent and the stand-in's id. */
 async function startBelowParent(command: string[], ready: string, env: NodeJS.ProcessEnv = {}): Promise<{ parent: ChildProcess; pid: number }> {
   const parent = spawn(process.execPath, ['-e', PARENT, ...command], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
@@ -59,10 +50,10 @@ async function startBelowParent(command: string[], ready: string, env: NodeJS.Pr
   return { parent, pid };
 }
 
-async function mediaServerCommand(): Promise<string[]> {
-  const [api, rtsp] = [await freePort(), await freePort()];
-  const config = join(dir, `conf-${api}.yml`);
-  writeFileSync(config, `apiAddress: 127.0.0.1:${api}\nrtspAddress: :${rtsp}\n`);
+/** Its listeners on ports the system picks: nothing here calls them. */
+function mediaServerCommand(): string[] {
+  const config = join(dir, 'conf.yml');
+  writeFileSync(config, 'apiAddress: 127.0.0.1:0\nrtspAddress: :0\n');
   return [MEDIA_SERVER, config];
 }
 
@@ -75,18 +66,18 @@ function ndiSenderCommand(): string[] {
 
 describe.runIf(built && process.platform === 'linux')('the stand-ins end with the program that started them', () => {
   // The NDI sender keeps running when its standard input closes, so that only the watch can end it.
-  it.each<[string, () => Promise<string[]> | string[], string, NodeJS.ProcessEnv]>([
+  it.each<[string, () => string[], string, NodeJS.ProcessEnv]>([
     ['the media server', mediaServerCommand, 'listener opened', {}],
     ['the NDI sender', ndiSenderCommand, '"event":"started"', { NDI_STANDIN_IGNORE_STDIN: '1' }],
   ])('%s', async (_name, command, ready, env) => {
-    const { parent, pid } = await startBelowParent(await command(), ready, env);
+    const { parent, pid } = await startBelowParent(command(), ready, env);
     parent.kill('SIGKILL');
     for (let i = 0; i < 120 && running(pid); i++) await pause(25);
     expect(running(pid), 'ended within 3 s of its parent').toBe(false);
   });
 
   it('but not with the test switch that leaves them to the next start', async () => {
-    const { parent, pid } = await startBelowParent(await mediaServerCommand(), 'listener opened', { PCR_TEST_NO_PARENT_DEATH: '1' });
+    const { parent, pid } = await startBelowParent(mediaServerCommand(), 'listener opened', { PCR_TEST_NO_PARENT_DEATH: '1' });
     parent.kill('SIGKILL');
     // Two watch periods: a watching stand-in would have ended by then.
     await pause(1200);
