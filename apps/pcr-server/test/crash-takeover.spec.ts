@@ -155,7 +155,6 @@ describe.runIf(process.platform === 'linux')('a crash of the program', () => {
     runs.push(program);
     await servedHealth(setup, PROGRAM_START_MS);
     for (const stray of [untied.mediaServer, untied.sdCopy]) {
-      expect(program.output()).toContain(`ending a stray of a previous run: `);
       expect(program.output()).toMatch(new RegExp(`ending a stray of a previous run: \\S+ pid ${stray.pid},`));
       expect(stillRunning(stray), stray.commandLine).toBe(false);
     }
