@@ -21,6 +21,7 @@ import { WebsocketController } from './controllers/websocket.controller.js';
 import { ConfigHelperModule, ConfigurationModule } from './config/config-helper.module.js';
 import { DatabaseModule } from './database/database.module.js';
 import { AppSettingsModule } from './modules/app-settings/app-settings.module.js';
+import { ChildLedgerModule } from './modules/child-ledger/child-ledger.module.js';
 import { AuthModule } from './modules/auth/auth.module.js';
 import { ClientLiveModule } from './modules/client-live/client-live.module.js';
 import { CloudModule } from './modules/cloud/cloud.module.js';
@@ -55,6 +56,7 @@ import { AppStateModule } from './state/app-state.module.js';
   imports: [
     ConfigurationModule,
     ConfigHelperModule,
+    ChildLedgerModule,
     AppStateModule,
     StudioEventModule,
     DatabaseModule,

@@ -2,24 +2,23 @@
 // (the shell on the Chromium host with the server in its process, the stand-in media server, the cloud
 // stand-in serving the fixture studio), driven by scripted clients: a phone joins and publishes, the
 // director previews its camera and takes it to the programme, and a stop leaves nothing running.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
-import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
+import type { LocalStudio } from '@nimbrel/tools/local-studio';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { call, freePort } from './support/net.js';
+import { call } from './support/net.js';
 import { HARBOR } from './support/project-fixture.js';
 import {
   MEDIA_SERVER_PORTS,
   holdMediaServerPorts,
   mediaServerStandIn,
-  ndiSenderStandIn,
+  prepareStudio,
   processesMentioning,
+  servedHealth as servedHealthOf,
   startProgram,
   stillRunning,
   type ProgramRun,
+  type StudioSetup,
 } from './support/studio-program.js';
 import { openSocket, type TestSocket } from './support/ws-client.js';
 
@@ -54,6 +53,7 @@ const PHONE_LAN_IP = '192.168.1.33';
 const PROGRAM_START_MS = 25_000;
 const PUSH_WAIT_MS = 5_000;
 
+let setup: StudioSetup;
 let studio: LocalStudio;
 let program: ProgramRun;
 let releasePorts: (() => void) | undefined;
@@ -134,51 +134,15 @@ function prepareFixture(snapshot: Record<string, any>): void {
   );
 }
 
-async function servedHealth(): Promise<Record<string, any>> {
-  const deadline = Date.now() + PROGRAM_START_MS;
-  let last = '';
-  for (;;) {
-    try {
-      const reply = await call(`${base}/health`);
-      last = reply.body;
-      const health = JSON.parse(reply.body);
-      if (reply.status === 200 && health.projectId === HARBOR.project && health.checks?.cloud === true) return health;
-    } catch (error) {
-      last = String(error);
-    }
-    if (Date.now() > deadline) throw new Error(`the fixture project was not served within ${PROGRAM_START_MS} ms; last health: ${last}`);
-    await sleep(250);
-  }
-}
+const servedHealth = () => servedHealthOf(setup, PROGRAM_START_MS);
 
 let failed = false;
 
 async function startStudio(): Promise<void> {
   releasePorts = await holdMediaServerPorts(25_000);
-  const secret = randomBytes(32).toString('base64url');
-  studio = await startLocalStudio(secret);
-  prepareFixture(studio.snapshot);
-
-  dataDir = mkdtempSync(join(tmpdir(), 'pcr-e2e-studio-'));
-  await ensureSelfSignedCertificate(join(dataDir, 'ssl'));
-  certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
-  // The cloud is pinned, so the shell asks no outside host for its environment; no LAN listener on 443.
-  writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ cloudApiUrl: studio.cloud.host, lanApiPort: 0 }));
-  const port = await freePort();
-  base = `https://127.0.0.1:${port}/api`;
-  wsBase = `wss://127.0.0.1:${port}`;
-  program = startProgram(dataDir, {
-    PCR_DATA_DIR: dataDir,
-    PCR_PORT: String(port),
-    JWT_SECRET: secret,
-    CLOUD_API_URL: studio.cloud.host,
-    NODE_EXTRA_CA_CERTS: studio.cloud.authority.caPath,
-    MEDIAMTX_BIN: mediaServerStandIn,
-    NDI_SEND_BIN: ndiSenderStandIn,
-    FFMPEG_BIN: 'ffmpeg',
-    ORX_PCR_ANNOUNCE: 'off',
-    NODE_ENV: '',
-  });
+  setup = await prepareStudio(prepareFixture);
+  ({ studio, dataDir, base, wsBase, certificate } = setup);
+  program = startProgram(dataDir, setup.env);
   await servedHealth();
 }
 

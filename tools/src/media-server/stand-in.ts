@@ -3,12 +3,13 @@
  * (the configuration file is its only argument), it reads that file, serves the subset of the version 3
  * control interface that the control room's server calls, and runs the configured hooks as shell commands
  * when a publish or unpublish is simulated. Routes under `/standin/` let tests drive it and read what it
- * was asked. It carries no media.
+ * was asked. It carries no media. It ends with the program that started it (see `parent-watch.ts`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { endWithParent } from '../parent-watch.js';
 import { startRtspTestPattern, type RtspTestPattern } from '../rtsp-test-pattern.js';
 import { parseConfig, type ConfigValue } from './config-reader.js';
 
@@ -490,6 +491,7 @@ server.listen(port, host, () => {
 
 process.on('SIGTERM', () => finish(0));
 process.on('SIGINT', () => finish(0));
+endWithParent(() => finish(0));
 process.on('SIGQUIT', () => {
   // As a Go program does: a dump of every goroutine on the error output, then exit status 2.
   process.stderr.write(`SIGQUIT: quit\nPC=0x0 m=0 sigcode=0\n\ngoroutine 1 [running]:\nmain.main()\n\tstand-in\n`, () => finish(2));

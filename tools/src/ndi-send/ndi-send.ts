@@ -5,9 +5,11 @@
  *
  * Test switches (environment): NDI_STANDIN_CONNECTIONS (receiver count reported), NDI_STANDIN_FAIL
  * (an error code to report at once, then exit 1), NDI_STANDIN_IGNORE_STDIN=1 (keep running when
- * standard input closes, so the caller's SIGKILL shows).
+ * standard input closes, so the caller's SIGKILL shows). SIGTERM, SIGINT and the end of the program that
+ * started it (see `parent-watch.ts`) end it with its ffmpeg reader.
  */
 import { spawn } from 'node:child_process';
+import { endWithParent } from '../parent-watch.js';
 
 interface Args {
   input?: string;
@@ -66,16 +68,21 @@ function main(): void {
     if (!started || code !== 0) say({ event: 'error', code: 'input_failed', message: errorText.trim().split('\n')[0] || `ffmpeg exited (${code})` });
     process.exit(code === 0 ? 0 : 1);
   });
-  const stop = () => {
-    if (process.env.NDI_STANDIN_IGNORE_STDIN === '1') return;
+  const end = () => {
     clearTimeout(opened);
     clearInterval(status);
     reader.kill('SIGKILL');
     process.exit(0);
   };
+  const stop = () => {
+    if (process.env.NDI_STANDIN_IGNORE_STDIN !== '1') end();
+  };
   process.stdin.on('end', stop);
   process.stdin.on('close', stop);
   process.stdin.resume();
+  process.on('SIGTERM', end);
+  process.on('SIGINT', end);
+  endWithParent(end);
 }
 
 main();

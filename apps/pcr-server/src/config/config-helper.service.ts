@@ -28,6 +28,8 @@ export class ConfigHelper {
   get adminCode(): string | undefined { return this.store.adminCode; }
   get obsbotNdiDefaultLogin(): string | undefined { return this.store.obsbot.ndiDefaultLogin; }
   get videoServerRtmp(): string | undefined { return this.store.videoServerRtmp; }
+  get childLedgerDir(): string { return this.store.children.ledgerDir; }
+  get childrenDieWithServer(): boolean { return this.store.children.dieWithServer; }
 
   get pcrLanUrl(): string {
     return process.env.PCR_LAN_URL || DEFAULT_PCR_LAN_HOST;

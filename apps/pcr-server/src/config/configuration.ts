@@ -2,12 +2,15 @@
  * The configuration table: evaluated once, when the application is built, from the process
  * environment. A later change of the environment does not reach it.
  */
+import { dirname, join, resolve } from 'node:path';
 
 /** Host of the cloud's test API, used when no `CLOUD_API_URL` is given (host[:port], no scheme). */
 export const DEFAULT_CLOUD_API_HOST = 'api.test.nimbrel.cloud';
 /** LAN host name that the control room's wildcard certificate covers, used when no `PCR_LAN_URL` is given. */
 export const DEFAULT_PCR_LAN_HOST = 'pcr.lan.nimbrel.cloud';
 export const DEFAULT_API_PORT = 5700;
+/** The folder, beside the database, of the ledger of running children. */
+export const CHILD_LEDGER_FOLDER = 'owned-children';
 
 const DEFAULT_DEV_ORIGINS = ['http://localhost:4200', 'http://localhost:4300', 'http://localhost:8100'];
 
@@ -29,6 +32,22 @@ export interface Configuration {
   videoServerRtmp: string | undefined;
   cloudMediaSsh: { host?: string; port: number; username?: string; privateKeyPath?: string; hostKeySha256?: string };
   cloudLiveApi: { url?: string };
+  /** The child processes the server starts (media server, NDI sender, ffmpeg). */
+  children: {
+    /** The folder of the ledger of running children, beside the database: what a crashed run left is ended at the next start. */
+    ledgerDir: string;
+    /**
+     * Whether children are started tied to the server's life (a parent-death signal on Linux). Tests only:
+     * `PCR_TEST_NO_PARENT_DEATH=1` unties them, and the stand-in programs then no longer watch their parent,
+     * so that a crash leaves them running for the next start to take over.
+     */
+    dieWithServer: boolean;
+  };
+}
+
+/** The database file: `DATABASE_PATH`, else `database.sqlite` in the working folder. */
+export function databaseFile(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.DATABASE_PATH || join(process.cwd(), 'database.sqlite'));
 }
 
 /** `\$` in a secret (an escaped dollar from a shell or .env writer) stands for `$`. */
@@ -68,6 +87,10 @@ export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configu
       hostKeySha256: env.CLOUD_MEDIA_SSH_HOST_KEY || undefined,
     },
     cloudLiveApi: { url: env.CLOUD_LIVE_API_URL || undefined },
+    children: {
+      ledgerDir: join(dirname(databaseFile(env)), CHILD_LEDGER_FOLDER),
+      dieWithServer: env.PCR_TEST_NO_PARENT_DEATH !== '1',
+    },
   };
 }
 

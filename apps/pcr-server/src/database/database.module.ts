@@ -1,13 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname } from 'node:path';
 import { Global, Module } from '@nestjs/common';
 import { TypeOrmModule } from '@nestjs/typeorm';
 import { localDatabaseOptions, registeredEntities } from '@nimbrel/backend-entities';
-
-/** `DATABASE_PATH`, else `database.sqlite` in the working folder. */
-export function getDatabasePath(env: NodeJS.ProcessEnv = process.env): string {
-  return resolve(env.DATABASE_PATH || join(process.cwd(), 'database.sqlite'));
-}
+import { databaseFile } from '../config/configuration.js';
 
 const entities = registeredEntities();
 
@@ -16,7 +12,7 @@ const entities = registeredEntities();
   imports: [
     TypeOrmModule.forRootAsync({
       useFactory: () => {
-        const database = getDatabasePath();
+        const database = databaseFile();
         mkdirSync(dirname(database), { recursive: true });
         return localDatabaseOptions(database, entities);
       },

@@ -14,6 +14,9 @@ import { MediaMtxRelayService } from '../../src/modules/media-server/mediamtx-re
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
 import { AppState } from '../../src/state/app-state.service.js';
 import { ConfigHelperModule, ConfigurationModule } from '../../src/config/config-helper.module.js';
+import { ConfigHelper } from '../../src/config/config-helper.service.js';
+import { loadConfiguration } from '../../src/config/configuration.js';
+import { ChildLedgerService } from '../../src/modules/child-ledger/child-ledger.service.js';
 import { DatabaseModule } from '../../src/database/database.module.js';
 import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
 import { MediaMtxPathsService } from '../../src/modules/media-server/mediamtx-paths.service.js';
@@ -212,6 +215,11 @@ export function killProcessesUnder(folder: string): void {
   for (const pid of processesWithCommandText(folder, listProcesses())) {
     if (pid !== process.pid) signalQuietly(pid, 'SIGKILL');
   }
+}
+
+/** The starter of children, its ledger in `folder`, for services that a test builds by hand. */
+export function childLedgerIn(folder: string): ChildLedgerService {
+  return new ChildLedgerService(new ConfigHelper(loadConfiguration({ ...process.env, DATABASE_PATH: join(folder, 'database.sqlite') })));
 }
 
 export function isRunning(pid: number | undefined): boolean {

@@ -8,11 +8,15 @@
  * take turns.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
+import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
+import { call, freePort } from './net.js';
 
 export const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
 export const programScript = join(repoRoot, 'tools', 'dist', 'run-program.js');
@@ -252,4 +256,63 @@ export function startProgram(dataDir: string, env: NodeJS.ProcessEnv): ProgramRu
       }
     },
   };
+}
+
+/** The fixture studio a whole-program test runs: the cloud stand-in, a data folder, the server's address. */
+export interface StudioSetup {
+  studio: LocalStudio;
+  dataDir: string;
+  /** The API's base address ("https://127.0.0.1:<port>/api") and the WebSocket's. */
+  base: string;
+  wsBase: string;
+  /** The server's certificate, made in the data folder. */
+  certificate: string;
+  /** The environment the program gets, as the start command gives it for this studio. */
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * The cloud stand-in serving the fixture studio (changed by `prepare` first), and a data folder with a
+ * certificate and the cloud pinned, so that the shell asks no outside host and opens no LAN listener.
+ */
+export async function prepareStudio(prepare?: (snapshot: Record<string, any>) => void): Promise<StudioSetup> {
+  const secret = randomBytes(32).toString('base64url');
+  const studio = await startLocalStudio(secret);
+  prepare?.(studio.snapshot);
+  const dataDir = mkdtempSync(join(tmpdir(), 'pcr-studio-program-'));
+  await ensureSelfSignedCertificate(join(dataDir, 'ssl'));
+  const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
+  writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ cloudApiUrl: studio.cloud.host, lanApiPort: 0 }));
+  const port = await freePort();
+  const env = {
+    PCR_DATA_DIR: dataDir,
+    PCR_PORT: String(port),
+    JWT_SECRET: secret,
+    CLOUD_API_URL: studio.cloud.host,
+    NODE_EXTRA_CA_CERTS: studio.cloud.authority.caPath,
+    MEDIAMTX_BIN: mediaServerStandIn,
+    NDI_SEND_BIN: ndiSenderStandIn,
+    FFMPEG_BIN: 'ffmpeg',
+    ORX_PCR_ANNOUNCE: 'off',
+    NODE_ENV: '',
+  };
+  return { studio, dataDir, base: `https://127.0.0.1:${port}/api`, wsBase: `wss://127.0.0.1:${port}`, certificate, env };
+}
+
+/** The server's health once it serves the fixture project, linked to the cloud stand-in. */
+export async function servedHealth(setup: StudioSetup, timeoutMs: number): Promise<Record<string, any>> {
+  const deadline = Date.now() + timeoutMs;
+  let last = '';
+  for (;;) {
+    try {
+      const reply = await call(`${setup.base}/health`);
+      last = reply.body;
+      const health = JSON.parse(reply.body);
+      if (reply.status === 200 && health.projectId === setup.studio.project.id && health.checks?.cloud === true) return health;
+    } catch (error) {
+      last = String(error);
+    }
+    if (Date.now() > deadline) throw new Error(`the fixture project was not served within ${timeoutMs} ms; last health: ${last}`);
+    await sleep(250);
+  }
 }

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
 import { Injectable, Logger } from '@nestjs/common';
+import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 
 export const ENUM_TIMEOUT_MS = 12_000;
 
@@ -28,12 +28,14 @@ export function ffmpegProgram(): string {
   return process.env.FFMPEG_BIN || 'ffmpeg';
 }
 
-const runFfmpegForStderr: FfmpegStderrRunner = (args) =>
-  new Promise((resolve) => {
-    execFile(ffmpegProgram(), args, { timeout: ENUM_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (_error, _stdout, stderr) =>
-      resolve(String(stderr ?? '')),
-    );
-  });
+function ffmpegStderrRunner(children: ChildLedgerService): FfmpegStderrRunner {
+  return (args) =>
+    new Promise((resolve) => {
+      children.execFile(ffmpegProgram(), args, { timeout: ENUM_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (_error, _stdout, stderr) =>
+        resolve(String(stderr ?? '')),
+      );
+    });
+}
 
 const DEVICE_LINE = /\[(\d+)\]\s+(.*\S)\s*$/;
 
@@ -118,7 +120,11 @@ export class DeviceEnumeratorService {
   private readonly logger = new Logger(DeviceEnumeratorService.name);
   /** Platform and runner are fields so that the macOS and Windows paths can be exercised anywhere. */
   platform: NodeJS.Platform = process.platform;
-  ffmpegStderr: FfmpegStderrRunner = runFfmpegForStderr;
+  ffmpegStderr: FfmpegStderrRunner;
+
+  constructor(children: ChildLedgerService) {
+    this.ffmpegStderr = ffmpegStderrRunner(children);
+  }
 
   async deviceList(): Promise<CaptureDeviceList> {
     if (this.platform === 'darwin') {

@@ -3,10 +3,14 @@ import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../state/app-state.service.js';
+import type { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { DeviceEnumeratorService, parseAvfoundationListing, parseDshowFormats, parseDshowListing } from './device-enumerator.service.js';
 import { DirectSourceService } from './direct-source.service.js';
+
+/** The platform and the ffmpeg runner are fakes in these tests: nothing is started through the ledger. */
+const unusedChildren = {} as ChildLedgerService;
 
 const AVFOUNDATION = `[AVFoundation indev @ 0x7f8] AVFoundation video devices:
 [AVFoundation indev @ 0x7f8] [0] Cam
@@ -64,7 +68,7 @@ describe('capture device listings', () => {
   });
 
   it('resolves a ranked id to its current index, and not once the device is gone', async () => {
-    const enumerator = new DeviceEnumeratorService();
+    const enumerator = new DeviceEnumeratorService(unusedChildren);
     enumerator.ffmpegStderr = async () => AVFOUNDATION;
     expect(await enumerator.resolveAvfoundationIndex('Cam#1', 'video')).toBe(1);
     enumerator.ffmpegStderr = async () => AVFOUNDATION.replace('[0] Cam\n', '');
@@ -73,7 +77,7 @@ describe('capture device listings', () => {
   });
 
   it('lists Windows formats per video device and answers empty lists on other platforms', async () => {
-    const enumerator = new DeviceEnumeratorService();
+    const enumerator = new DeviceEnumeratorService(unusedChildren);
     enumerator.platform = 'win32';
     enumerator.ffmpegStderr = async (args) => (args.includes('-list_options') ? (args.at(-1)!.includes('grab') ? DSHOW_OPTIONS : '') : DSHOW);
     const list = await enumerator.deviceList();
@@ -132,11 +136,11 @@ describe('DirectSourceService', () => {
   function make(platform: NodeJS.Platform, seat = seatOf()) {
     state = new AppState();
     vi.spyOn((state as any).logger, 'log').mockImplementation(() => undefined);
-    const enumerator = new DeviceEnumeratorService();
+    const enumerator = new DeviceEnumeratorService(unusedChildren);
     enumerator.ffmpegStderr = async () => AVFOUNDATION;
     statuses = [];
     const devices = { statusUpdate: async (p: string, pud: string, f: Record<string, unknown>) => void statuses.push([p, pud, f]) };
-    service = new DirectSourceService(state, new EventBusService(), enumerator, devices as never);
+    service = new DirectSourceService(state, new EventBusService(), enumerator, devices as never, unusedChildren);
     for (const level of ['log', 'warn', 'error', 'debug'] as const) vi.spyOn((service as any).logger, level).mockImplementation(() => undefined);
     spawned = [];
     service.sys = {

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { forwardRef, Inject, Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { DEVICE_MODEL_ORX_DIRECT } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { AppState } from '../../state/app-state.service.js';
+import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { DeviceLiveService } from '../devices/device-live.service.js';
 import { listProcesses, processesWithCommandText, type ProcessEntry } from '../media-server/process-table.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -63,12 +64,14 @@ export interface DirectSourcePlatform {
   kill(pid: number): void;
 }
 
-const defaultPlatform: DirectSourcePlatform = {
-  platform: process.platform,
-  spawn: (command, args, options) => spawn(command, args, options),
-  listProcesses: () => listProcesses(),
-  kill: (pid) => process.kill(pid, 'SIGKILL'),
-};
+function systemPlatform(children: ChildLedgerService): DirectSourcePlatform {
+  return {
+    platform: process.platform,
+    spawn: (command, args, options) => children.spawn(command, args, options),
+    listProcesses: () => listProcesses(),
+    kill: (pid) => process.kill(pid, 'SIGKILL'),
+  };
+}
 
 function positiveNumber(value: unknown, fallback: number): number {
   const n = Number(value);
@@ -97,14 +100,17 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
   private sweepTimer: NodeJS.Timeout | undefined;
   private subscription: Subscription | undefined;
   private removeBusListener: (() => void) | undefined;
-  sys: DirectSourcePlatform = { ...defaultPlatform };
+  sys: DirectSourcePlatform;
 
   constructor(
     private readonly appState: AppState,
     private readonly bus: EventBusService,
     private readonly enumerator: DeviceEnumeratorService,
     @Inject(forwardRef(() => DeviceLiveService)) private readonly devices: DeviceLiveService,
-  ) {}
+    children: ChildLedgerService,
+  ) {
+    this.sys = systemPlatform(children);
+  }
 
   onModuleInit(): void {
     void this.killAllCaptureOrphans().catch(() => undefined);

@@ -1,6 +1,7 @@
 import { Module } from '@nestjs/common';
 import { providePort } from '../../misc/port-token.js';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
+import { ChildLedgerModule } from '../child-ledger/child-ledger.module.js';
 import { MEDIA_MTX_PATHS_PORT, MEDIA_MTX_PROCESS_PORT, MEDIA_MTX_RELAY_PORT } from '../devices/device-neighbours.js';
 import { MEDIA_SERVER_SUPERVISOR } from '../system-health/media-server-mode.js';
 import { LocalNetworkPermissionService } from './local-network-permission.service.js';
@@ -18,7 +19,7 @@ import { RecPlaybackService } from './rec-playback.service.js';
  * served project's stream paths, the cloud relays and SD transcodes, its hooks and the playback proxy.
  */
 @Module({
-  imports: [AppSettingsModule],
+  imports: [AppSettingsModule, ChildLedgerModule],
   providers: [
     MediaMtxProcessService,
     MediaMtxPathsService,

@@ -21,6 +21,8 @@ import {
 } from '../../../test/support/media-server.js';
 import { freePort } from '../../../test/support/net.js';
 import { ConfigHelper } from '../../config/config-helper.service.js';
+import { CHILD_LEDGER_FOLDER } from '../../config/configuration.js';
+import { ledgerFileName } from '../child-ledger/child-ledger-rules.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { mediaMtxPorts } from './mediamtx-endpoints.js';
 import { listProcesses, processesOfExecutable, processesWithCommandText } from './process-table.js';
@@ -112,6 +114,26 @@ describe('start decision', () => {
     expect(context.logs.count('MediaMTX veille ignorée (test) — instance EXTERNE')).toBe(1);
     await context.processes.wake('test');
     expect(ready).toHaveBeenCalledTimes(1);
+    expect(isRunning(external.child.pid)).toBe(true);
+  });
+
+  it("adopts a media server started by hand even when a crashed run's ledger names its process id, and leaves it running at stop", async () => {
+    const dir = tempFolder();
+    context = await createMediaContext({ dir });
+    const external = await startStandIn({ port: mediaMtxPorts.api, dir });
+    // The crashed run's own media server had this id before the operator's took it: another start time.
+    const crashedRun = { pid: Number(readFileSync('/proc/sys/kernel/pid_max', 'utf8')), startTime: '1' };
+    const earlier = { pid: external.child.pid!, startTime: '1', program: STAND_IN_BIN, args: ['old.yml'], cwd: null, startedAt: '' };
+    const ledgerDir = join(dir, CHILD_LEDGER_FOLDER);
+    mkdirSync(ledgerDir, { recursive: true });
+    const ledger = join(ledgerDir, ledgerFileName(crashedRun));
+    writeFileSync(ledger, JSON.stringify({ owner: crashedRun, children: [earlier] }));
+
+    await drive(context.init!());
+    expect(context.processes.mode).toBe('external');
+    expect(context.logs.count('ending a stray of a previous run')).toBe(0);
+    expect(existsSync(ledger)).toBe(false);
+    await context.close();
     expect(isRunning(external.child.pid)).toBe(true);
   });
 

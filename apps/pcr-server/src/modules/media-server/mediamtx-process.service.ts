@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +6,7 @@ import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@ne
 import { Subject } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { MEDIAMTX_CONFIG_FILE, prepareCertificatePair, renderMediaMtxConfig } from './mediamtx-config.js';
 import { mediaMtxApiAddresses, mediaMtxPorts } from './mediamtx-endpoints.js';
 import { localApiBase } from './mediamtx-hooks.js';
@@ -94,6 +95,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
   constructor(
     private readonly config: ConfigHelper,
     private readonly settings: AppSettingsService,
+    private readonly children: ChildLedgerService,
   ) {}
 
   get mode(): MediaMtxMode {
@@ -120,6 +122,9 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
 
   async onModuleInit(): Promise<void> {
     this.timers.every(LAN_IP_WATCH_MS, () => void this.lanIpWatchTick());
+    // A media server that a crashed run of ours left running answers the probe too: it is ended first, so
+    // that only an operator's own is adopted, and ours is started again under supervision.
+    await this.children.takeOver();
     if (await this.probeApi()) {
       this.currentMode = 'external';
       this.logger.log(`MediaMTX already running (external mode) - api: ${this.currentApiBaseUrl}`);
@@ -261,7 +266,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
     this.logger.log(`starting MediaMTX - bin: ${executable} - conf: ${configPath}`);
     let child: ChildProcess;
     try {
-      child = spawn(executable, [configPath], { cwd: workDir, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = this.children.spawn(executable, [configPath], { cwd: workDir, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
       this.logger.error(`MediaMTX spawn error: ${errorMessage(error)}`);
       return;

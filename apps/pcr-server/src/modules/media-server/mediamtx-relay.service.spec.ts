@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_FFMPEG, FfmpegRuns, isRunning, LogCapture, waitUntil } from '../../../test/support/media-server.js';
+import { childLedgerIn, FAKE_FFMPEG, FfmpegRuns, isRunning, LogCapture, waitUntil } from '../../../test/support/media-server.js';
 import { freePort } from '../../../test/support/net.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import type { MediaMtxPathsService } from './mediamtx-paths.service.js';
@@ -62,7 +62,7 @@ beforeEach(() => {
   appState = new AppState();
   const processes = { apiBaseUrl: `http://127.0.0.1:${apiPort}`, mode: 'external' } as unknown as MediaMtxProcessService;
   const paths = { isPulledFromCloud: (name: string) => pulled.has(name) } as unknown as MediaMtxPathsService;
-  relay = new MediaMtxRelayService(appState, processes, paths);
+  relay = new MediaMtxRelayService(appState, processes, paths, childLedgerIn(root));
 });
 
 afterEach(async () => {

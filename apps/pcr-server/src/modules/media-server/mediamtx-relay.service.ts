@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import {
   cloudHdNeeded,
@@ -14,6 +14,7 @@ import {
 } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LIST_PAGE_SIZE } from './mediamtx-client.js';
 import { errorMessage, mtxRequest } from './mediamtx-http.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
@@ -99,6 +100,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
     private readonly appState: AppState,
     private readonly processes: MediaMtxProcessService,
     private readonly paths: MediaMtxPathsService,
+    private readonly children: ChildLedgerService,
   ) {}
 
   onModuleInit(): void {
@@ -290,7 +292,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
   private spawnRun(table: Table, path: string, args: string[]): void {
     table.stopping.delete(path);
     const label = `${table.name} ${path}`;
-    const child = spawn(ffmpegProgram(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = this.children.spawn(ffmpegProgram(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
     const run: Run = { child, exited: false, signalled: false };
     table.runs.set(path, run);
     child.stderr!.on('data', (chunk: Buffer) => this.logger.debug(`[${label}] ${chunk.toString('utf8').trimEnd()}`));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRtspTestPattern, type RtspTestPattern } from '@nimbrel/tools/rtsp-test-pattern';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { childLedgerIn } from '../../../test/support/media-server.js';
 import { AppState } from '../../state/app-state.service.js';
 import type { AppSettingsService } from '../app-settings/app-settings.service.js';
 import type { LocalNetworkPermissionService } from './local-network-permission.service.js';
@@ -24,6 +25,8 @@ let controlBase = '';
 const readyPaths = new Map<string, string[]>();
 let pattern: RtspTestPattern;
 const savedRtsp = mediaMtxPorts.rtsp;
+const ledgerFolder = mkdtempSync(join(tmpdir(), 'pcr-ndi-ledger-'));
+const children = childLedgerIn(ledgerFolder);
 
 beforeAll(async () => {
   control = createServer((req, res) => {
@@ -41,6 +44,7 @@ afterAll(async () => {
   mediaMtxPorts.rtsp = savedRtsp;
   control.close();
   await pattern.close();
+  rmSync(ledgerFolder, { recursive: true, force: true });
 });
 
 describe.skipIf(!standInBuilt)('NDI programme output', () => {
@@ -55,7 +59,7 @@ describe.skipIf(!standInBuilt)('NDI programme output', () => {
     state = new AppState();
     vi.spyOn((state as any).logger, 'log').mockImplementation(() => undefined);
     const permission = { supported: false } as LocalNetworkPermissionService;
-    ndi = new NdiOutputService({ apiBaseUrl: controlBase } as MediaMtxProcessService, permission);
+    ndi = new NdiOutputService({ apiBaseUrl: controlBase } as MediaMtxProcessService, permission, children);
     for (const level of ['log', 'warn', 'error'] as const) vi.spyOn((ndi as any).logger, level).mockImplementation(() => undefined);
     published = [];
     ndi.setStatusListener((_id, status) => published.push({ ...status }));
@@ -83,8 +87,9 @@ describe.skipIf(!standInBuilt)('NDI programme output', () => {
     expect(published[0]).toEqual({ state: 'starting', receivers: 0, name: 'Studio A' });
     expect(published).toContainEqual({ state: 'sending', receivers: 0, name: 'Studio A', audio: true });
     expect(state.project!.stageNdiStatus).toEqual({ state: 'sending', receivers: 2, name: 'Studio A', audio: true });
-    const relay = (ndi as any).relays.get('P');
-    expect(relay.child.spawnargs.slice(1)).toEqual(['--input', `rtsp://127.0.0.1:${pattern.port}/pgm_1`, '--name', 'Studio A', '--ffmpeg', 'ffmpeg']);
+    // The sender's own command line, after the program (a parent-death wrapper may come before it).
+    const spawnargs: string[] = (ndi as any).relays.get('P').child.spawnargs;
+    expect(spawnargs.slice(spawnargs.indexOf(standIn) + 1)).toEqual(['--input', `rtsp://127.0.0.1:${pattern.port}/pgm_1`, '--name', 'Studio A', '--ffmpeg', 'ffmpeg']);
   });
 
   it('sends without audio when the programme has no audio track, and waits for a programme without video', async () => {
@@ -187,7 +192,7 @@ describe('photo snapshots', () => {
       checkPath: async (name: string) => ({ exists: readyPaths.has(name), ready: readyPaths.has(name) }),
     } as unknown as MediaMtxPathsService;
     const settings = { get: async (key: string) => (key === 'accessToken' ? 'tok-secret' : null) } as AppSettingsService;
-    const service = new PhotoSnapshotService(state, paths, settings);
+    const service = new PhotoSnapshotService(state, paths, settings, children);
     for (const level of ['log', 'warn'] as const) vi.spyOn((service as any).logger, level).mockImplementation(() => undefined);
     return service;
   }
@@ -237,7 +242,7 @@ describe('photo snapshots', () => {
     ['no seat id', () => snapper(project()).snapshot(null, null), 'no_pud'],
     ['an unknown seat', () => snapper(project()).snapshot('pud-x', null), 'device_not_found'],
     ['a seat that publishes nothing', () => snapper(project()).snapshot('pud-enc', null), 'not_publishing'],
-    ['no served project', () => new PhotoSnapshotService(new AppState(), {} as never, {} as never).snapshot('x', null), 'no_project'],
+    ['no served project', () => new PhotoSnapshotService(new AppState(), {} as never, {} as never, children).snapshot('x', null), 'no_project'],
     ['a programme without a stream', () => snapper({ ...project(), stageStreamId: null }).snapshot(null, null, { program: true }), 'no_stage'],
   ])('answers %s with its error', async (_name, run, error) => {
     expect(await run()).toEqual({ ok: false, error });

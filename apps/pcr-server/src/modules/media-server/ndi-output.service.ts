@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { projects, type ServedProject } from '../../state/app-state.service.js';
+import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LocalNetworkPermissionService } from './local-network-permission.service.js';
 import type { LocalNetworkState } from './local-network-rules.js';
 import { mediaMtxPorts } from './mediamtx-endpoints.js';
@@ -78,6 +79,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
   constructor(
     private readonly processes: MediaMtxProcessService,
     private readonly permission: LocalNetworkPermissionService,
+    private readonly children: ChildLedgerService,
   ) {}
 
   onModuleInit(): void {
@@ -170,7 +172,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
     const args = ['--input', `rtsp://127.0.0.1:${mediaMtxPorts.rtsp}/${streamId}`, '--name', name, '--ffmpeg', process.env.FFMPEG_BIN || 'ffmpeg'];
     if (!audio) args.push('--no-audio');
     this.logger.log(`start relay ${project.id} \u2192 NDI \u00ab ${name} \u00bb (${streamId}${audio ? '' : ', no audio'})`);
-    const child = spawn(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    const child = this.children.spawn(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     const relay: Relay = { child, streamId, name, audio, stopping: false, startedAt: this.now() };
     this.relays.set(project.id, relay);
     this.publish(project, { state: 'starting', receivers: 0, name });

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, stat, unlink } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
@@ -8,6 +7,7 @@ import { join } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { CLOUD_HTTPS_AGENT } from '../cloud/main-out.service.js';
 import { mediaMtxPorts } from './mediamtx-endpoints.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
@@ -40,6 +40,7 @@ export class PhotoSnapshotService {
     private readonly appState: AppState,
     private readonly paths: MediaMtxPathsService,
     private readonly settings: AppSettingsService,
+    private readonly children: ChildLedgerService,
     @Optional() @Inject(CLOUD_HTTPS_AGENT) private readonly agent?: Agent,
   ) {}
 
@@ -90,7 +91,7 @@ export class PhotoSnapshotService {
     if (ext === 'jpg') args.push('-q:v', '2');
     args.push(file);
     return new Promise((resolve, reject) => {
-      execFile(process.env.FFMPEG_BIN || 'ffmpeg', args, { timeout: FFMPEG_TIMEOUT_MS, windowsHide: true }, (error, _stdout, stderr) => {
+      this.children.execFile(process.env.FFMPEG_BIN || 'ffmpeg', args, { timeout: FFMPEG_TIMEOUT_MS, windowsHide: true }, (error, _stdout, stderr) => {
         if (!error) return resolve();
         reject(new SnapshotFailure(firstLine(String(stderr ?? '')) ?? firstLine(error.message) ?? 'snapshot_failed'));
       });

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { realPause } from '../../../test/support/media-server.js';
-import { listProcesses, processesOfExecutable, processesWithCommandText, scriptInterpreter, signalQuietly, type ProcessEntry } from './process-table.js';
+import {
+  listProcesses,
+  parsePsListing,
+  processesOfExecutable,
+  processesWithCommandText,
+  processStartTime,
+  scriptInterpreter,
+  signalQuietly,
+  type ProcessEntry,
+} from './process-table.js';
 
 const root = mkdtempSync(join(tmpdir(), 'pcr-proc-table-'));
 const children: ChildProcess[] = [];
@@ -81,6 +90,26 @@ describe.runIf(process.platform === 'linux')('process table', () => {
       { pid: 2, argv: null, commandLine: 'notepad streamid=read:AAC_p&', executable: null, name: 'notepad.exe' },
     ];
     expect(processesWithCommandText('streamid=read:AAC_p&', entries, 'ffmpeg.exe', 'win32')).toEqual([1]);
+  });
+
+  it('gives each process its start time, the same in the listing and asked for one process, none once it has ended', async () => {
+    const pid = await run(process.execPath, ['-e', IDLE, 'start-time']);
+    const listed = listProcesses().find((entry) => entry.pid === pid)!.startTime;
+    expect(listed).toMatch(/^\d+$/);
+    expect(await processStartTime(pid)).toBe(listed);
+    const child = children.find((c) => c.pid === pid)!;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    signalQuietly(pid, 'SIGKILL');
+    await exited;
+    expect(await processStartTime(pid)).toBeNull();
+  });
+
+  it('reads the start date of a `ps` listing as it stands, a one-digit day padded', () => {
+    const listing = '  812 Mon Jan  2 15:04:05 2026 /opt/mtx/mediamtx /tmp/a b.yml\n 9001 Tue Dec 29 09:00:00 2026 ffmpeg -i x\nPID\n';
+    expect(parsePsListing(listing)).toEqual([
+      { pid: 812, argv: null, commandLine: '/opt/mtx/mediamtx /tmp/a b.yml', executable: null, name: null, startTime: 'Mon Jan  2 15:04:05 2026' },
+      { pid: 9001, argv: null, commandLine: 'ffmpeg -i x', executable: null, name: null, startTime: 'Tue Dec 29 09:00:00 2026' },
+    ]);
   });
 
   it.each([

@@ -3,7 +3,7 @@
  * searched in code: the searched text is compared literally and never reaches a shell or a pattern
  * language, so no character of a path or stream name can change the search.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { basename } from 'node:path';
 
@@ -17,9 +17,31 @@ export interface ProcessEntry {
   executable: string | null;
   /** The program's name (Windows). */
   name: string | null;
+  /**
+   * When the process started, as the system gives it (Linux: clock ticks after boot, from `/proc/<pid>/stat`),
+   * so that a later process that reuses the id is told apart; compared as text, never as a time.
+   */
+  startTime?: string | null;
 }
 
 const LISTING_BUFFER = 64 * 1024 * 1024;
+/** `ps` prints dates in the C locale's form only when told so. */
+const PS_ENV = { ...process.env, LC_ALL: 'C' };
+const PS_FIELDS = 'pid=,lstart=,command=';
+/** The Windows process fields read, as PowerShell renders them in JSON (a start time as "/Date(ms)/"). */
+const CIM_FIELDS = 'ProcessId,Name,ExecutablePath,CommandLine,CreationDate';
+
+/** The state letter and the start time of a Linux process, or none when it is gone. */
+function procStat(pid: number): { state: string; startTime: string } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The program name sits in parentheses and may hold blanks or parentheses: the fields after the last one are plain.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ? { state: fields[0], startTime: fields[19] } : null;
+  } catch {
+    return null;
+  }
+}
 
 function fromProc(): ProcessEntry[] {
   const entries: ProcessEntry[] = [];
@@ -35,7 +57,8 @@ function fromProc(): ProcessEntry[] {
       } catch {
         // another user's process
       }
-      entries.push({ pid: Number(name), argv, commandLine: argv.join(' '), executable, name: null });
+      const stat = procStat(Number(name));
+      entries.push({ pid: Number(name), argv, commandLine: argv.join(' '), executable, name: null, startTime: stat?.startTime ?? null });
     } catch {
       // the process ended while the table was read
     }
@@ -43,10 +66,13 @@ function fromProc(): ProcessEntry[] {
   return entries;
 }
 
-function fromCim(): ProcessEntry[] {
-  const script = 'Get-CimInstance Win32_Process | Select-Object ProcessId,Name,ExecutablePath,CommandLine | ConvertTo-Json -Compress';
-  const text = execFileSync('powershell', ['-NoProfile', '-Command', script], { encoding: 'utf8', maxBuffer: LISTING_BUFFER });
-  const parsed: unknown = JSON.parse(text || '[]');
+function cimScript(pid?: number): string {
+  const filter = pid === undefined ? '' : ` -Filter "ProcessId=${Math.trunc(pid)}"`;
+  return `Get-CimInstance Win32_Process${filter} | Select-Object ${CIM_FIELDS} | ConvertTo-Json -Compress`;
+}
+
+function parseCim(text: string): ProcessEntry[] {
+  const parsed: unknown = JSON.parse(text.trim() || '[]');
   const rows = (Array.isArray(parsed) ? parsed : [parsed]) as Array<Record<string, unknown>>;
   return rows.map((row) => ({
     pid: Number(row.ProcessId),
@@ -54,23 +80,58 @@ function fromCim(): ProcessEntry[] {
     commandLine: typeof row.CommandLine === 'string' ? row.CommandLine : '',
     executable: typeof row.ExecutablePath === 'string' ? row.ExecutablePath : null,
     name: typeof row.Name === 'string' ? row.Name : null,
+    startTime: typeof row.CreationDate === 'string' ? row.CreationDate : null,
   }));
 }
 
-function fromPs(): ProcessEntry[] {
-  const text = execFileSync('ps', ['-axww', '-o', 'pid=,command='], { encoding: 'utf8', maxBuffer: LISTING_BUFFER });
+function fromCim(): ProcessEntry[] {
+  return parseCim(execFileSync('powershell', ['-NoProfile', '-Command', cimScript()], { encoding: 'utf8', maxBuffer: LISTING_BUFFER }));
+}
+
+/** `ps` lines of `pid lstart command`, the start date in the C locale's fixed form ("Mon Jan  2 15:04:05 2006"). */
+export function parsePsListing(text: string): ProcessEntry[] {
   const entries: ProcessEntry[] = [];
   for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*(\d+)\s+(.*)$/.exec(line);
-    if (match) entries.push({ pid: Number(match[1]), argv: null, commandLine: match[2], executable: null, name: null });
+    const match = /^\s*(\d+)\s+(\S{3} \S{3} [ \d]\d \d\d:\d\d:\d\d \d{4}) (.*)$/.exec(line);
+    if (match) entries.push({ pid: Number(match[1]), argv: null, commandLine: match[3].trim(), executable: null, name: null, startTime: match[2] });
   }
   return entries;
+}
+
+function fromPs(): ProcessEntry[] {
+  return parsePsListing(execFileSync('ps', ['-axww', '-o', PS_FIELDS], { encoding: 'utf8', maxBuffer: LISTING_BUFFER, env: PS_ENV }));
 }
 
 export function listProcesses(platform: NodeJS.Platform = process.platform): ProcessEntry[] {
   if (platform === 'linux') return fromProc();
   if (platform === 'win32') return fromCim();
   return fromPs();
+}
+
+/**
+ * When the running process `pid` started, in the form the listing gives (`ProcessEntry.startTime`), or none
+ * when it has ended (a zombie counts as ended) or cannot be read. Immediate on Linux; elsewhere it asks the
+ * system's listing command about that one process.
+ */
+export function processStartTime(pid: number, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  if (!Number.isInteger(pid) || pid <= 0) return Promise.resolve(null);
+  if (platform === 'linux') {
+    const stat = procStat(pid);
+    return Promise.resolve(stat && stat.state !== 'Z' && stat.state !== 'X' ? stat.startTime : null);
+  }
+  const [command, args, parse] =
+    platform === 'win32'
+      ? (['powershell', ['-NoProfile', '-Command', cimScript(pid)], parseCim] as const)
+      : (['ps', ['-ww', '-o', PS_FIELDS, '-p', String(pid)], parsePsListing] as const);
+  return new Promise((resolve) => {
+    execFile(command, args, { encoding: 'utf8', env: PS_ENV, windowsHide: true }, (_error, stdout) => {
+      try {
+        resolve(parse(String(stdout ?? '')).find((entry) => entry.pid === pid)?.startTime ?? null);
+      } catch {
+        resolve(null);
+      }
+    });
+  });
 }
 
 /** The interpreter that a `#!` script names (`node` for `#!/usr/bin/env node`), or none for a binary. */
