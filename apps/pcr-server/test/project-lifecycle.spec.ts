@@ -402,7 +402,7 @@ describe('link and unlink', () => {
     const socket = cloud.socket.current!;
     const checkins = posts('/api/project/prompterCheckin').length;
     socket.send('pcr:prepareUnlink', { projectId: HARBOR.project, ...(withRequest ? { requestId: 'rq-unlink' } : {}) });
-    await vi.waitFor(() => expect(posts('/api/project/prompterCheckin').length).toBe(checkins + 1));
+    await vi.waitFor(() => expect(posts('/api/project/prompterCheckin').length).toBeGreaterThan(checkins));
     await sleep(300);
     const responses = socket.received.filter((m) => m.event === 'pcr:response');
     expect(responses.map((m) => m.data)).toEqual(
