@@ -5,7 +5,7 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync, type BuildOptions } from 'esbuild';
+import { buildSync, stop, type BuildOptions } from 'esbuild';
 
 const TEST_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const FIXTURE_PAGES_DIR = join(TEST_DIR, 'pages');
@@ -22,18 +22,27 @@ export interface BenchBundles {
   dispose(): void;
 }
 
-/** Builds synchronously: the build's helper process ends with each call, so no process outlives it. */
-export function buildBenchBundles(): BenchBundles {
-  const fakes = buildSync({ ...BROWSER_BUILD, entryPoints: [FAKES_ENTRY], format: 'iife', write: false });
+/**
+ * Builds synchronously, then ends esbuild's helper process, which would otherwise outlive the bench (no
+ * other build runs in a test process, and none can start while this one runs).
+ */
+export async function buildBenchBundles(): Promise<BenchBundles> {
   const pagesDir = mkdtempSync(join(tmpdir(), 'stage-bench-pages-'));
-  const files = readdirSync(FIXTURE_PAGES_DIR);
-  for (const html of files.filter((name) => name.endsWith('.html'))) copyFileSync(join(FIXTURE_PAGES_DIR, html), join(pagesDir, html));
-  const entries = files.filter((name) => name.endsWith('.ts')).map((name) => join(FIXTURE_PAGES_DIR, name));
-  if (entries.length > 0) {
-    buildSync({ ...BROWSER_BUILD, entryPoints: entries, outdir: pagesDir, format: 'esm', sourcemap: 'inline' });
+  let fakesScript: string;
+  try {
+    fakesScript = buildSync({ ...BROWSER_BUILD, entryPoints: [FAKES_ENTRY], format: 'iife', write: false }).outputFiles[0]!.text;
+    const files = readdirSync(FIXTURE_PAGES_DIR);
+    for (const html of files.filter((name) => name.endsWith('.html'))) copyFileSync(join(FIXTURE_PAGES_DIR, html), join(pagesDir, html));
+    const entries = files.filter((name) => name.endsWith('.ts')).map((name) => join(FIXTURE_PAGES_DIR, name));
+    if (entries.length > 0) buildSync({ ...BROWSER_BUILD, entryPoints: entries, outdir: pagesDir, format: 'esm', sourcemap: 'inline' });
+  } catch (error) {
+    rmSync(pagesDir, { recursive: true, force: true });
+    throw error;
+  } finally {
+    await stop();
   }
   return {
-    fakesScript: fakes.outputFiles![0]!.text,
+    fakesScript,
     pagesDir,
     dispose: () => rmSync(pagesDir, { recursive: true, force: true }),
   };

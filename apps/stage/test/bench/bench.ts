@@ -88,6 +88,7 @@ export interface Bench {
   /** Trusts more server certificates (PEM), by their keys; only before the first `open`. */
   trust(...certificates: string[]): void;
   open(options?: OpenOptions): Promise<BenchPage>;
+  /** Closes the pages, Chromium and the site; a second call waits for the first. */
   close(): Promise<void>;
 }
 
@@ -97,7 +98,7 @@ export async function startBench(): Promise<Bench> {
   let bundles: BenchBundles | undefined;
   let site: StaticSite | undefined;
   try {
-    bundles = buildBenchBundles();
+    bundles = await buildBenchBundles();
     site = await serveStatic(bundles.pagesDir);
   } catch (error) {
     bundles?.dispose();
@@ -106,6 +107,7 @@ export async function startBench(): Promise<Bench> {
   }
   const trusted = [spkiSha256(certificate.cert)];
   let browser: Promise<Browser> | undefined;
+  let closed: Promise<void> | undefined;
   const pages = new Set<BenchPage>();
 
   const open = async (options: OpenOptions = {}): Promise<BenchPage> => {
@@ -144,15 +146,16 @@ export async function startBench(): Promise<Bench> {
       trusted.push(...certificates.map(spkiSha256));
     },
     open,
-    close: async () => {
-      try {
-        await Promise.all([...pages].map((p) => p.close()));
-        if (browser) await (await browser).close();
-      } finally {
-        await site!.close();
-        bundles!.dispose();
-        authority.dispose();
-      }
-    },
+    close: () =>
+      (closed ??= (async () => {
+        try {
+          await Promise.all([...pages].map((p) => p.close()));
+          if (browser) await (await browser).close();
+        } finally {
+          await site!.close();
+          bundles!.dispose();
+          authority.dispose();
+        }
+      })()),
   };
 }
