@@ -73,7 +73,7 @@ describe('fake shell', () => {
         }),
     );
     expect(sourceId).toBe('window:42:0');
-    expect(t.shell.calls.items.map((c) => [c.name, c.args])).toEqual([
+    expect(t.shellCalls.items.map((c) => [c.name, c.args])).toEqual([
       ['onCaptureSource', ['callback']],
       ['startCapture', []],
     ]);
@@ -113,7 +113,7 @@ describe('fake shell', () => {
       window.electronAPI['stageWindow']!('show');
       return events;
     });
-    await t.shell.emit('programListen', 'main');
+    await t.shellEmit('programListen', 'main');
     expect(await seen.jsonValue()).toEqual(['hidden', 'visible', 'listen main', 'again main']);
     // Any reply other than true means 960×540 composition.
     expect(await t.page.evaluate(() => window.electronAPI['previewComposeHd']!())).toBe(false);
@@ -153,7 +153,7 @@ describe('fake shell', () => {
       [holder, entry] as const,
     );
     expect((await t.shell.next('connectReady', 0)).args).toEqual([{ event: 'connectReady' }]);
-    await t.shell.emit('cloudConnect', { accessToken: 'tok', extScreen: false });
+    await t.shellEmit('cloudConnect', { accessToken: 'tok', extScreen: false });
     expect(await received.jsonValue()).toEqual([{ event: 'cloudConnect', data: { accessToken: 'tok', extScreen: false } }]);
     const hosted = await t.page.evaluate(() => /(iPhone|iPod|iPad|Mac).*AppleWebKit(?!.*Safari)/i.test(navigator.userAgent));
     expect(hosted).toBe(bridge === 'ios');
@@ -168,7 +168,7 @@ describe('fake shell', () => {
       return got;
     });
     expect((await t.shell.next('startStreaming', 0)).bridge).toBe('broadcast');
-    await t.shell.emit('obsStreamingStarted');
+    await t.shellEmit('obsStreamingStarted');
     expect(await events.jsonValue()).toEqual(['streaming']);
   });
 });
@@ -233,6 +233,14 @@ describe('fake capture', () => {
     expect(await zoom()).toBe(3);
   });
 
+  it('keeps drawing on real time in the real-time mode while the page clock stands', async () => {
+    t = await bench.open({ realTime: true });
+    const video = await t.page.evaluateHandle(async () => (await navigator.mediaDevices.getUserMedia({ video: true })).getVideoTracks()[0]!);
+    await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1000);
+    const first = await frameNumber(video);
+    await expect.poll(() => frameNumber(video)).toBeGreaterThan(first);
+  });
+
   it('lists scripted devices, tells of a changed list, and ends the tracks of a device that left', async () => {
     t = await bench.open();
     const watch = await t.page.evaluateHandle(async () => {
@@ -277,27 +285,47 @@ describe('fake gateway', () => {
     await expect.poll(() => socket.evaluate((s) => s.closed)).toEqual({ code: 4000, reason: 'Session replaced' });
   });
 
-  it('answers by script, drops a socket as 1006, and is trusted only for its own key', async () => {
+  it('answers by script (status, delay, hang), registers a socket or not, drops it as 1006, and is trusted only for its own key', async () => {
     t = await bench.open({ shell: { bridge: 'engine', pcrHost: gateway.host } });
     gateway.answerOnce('device', 'settingsUpdate', { status: 403, body: { success: false, error: 'forbidden' } });
+    gateway.answerOnce('device', 'settingsUpdate', { body: { success: true, data: 'late' }, delayMs: 300 });
+    gateway.answer('stage', 'stageRestore', 'hang');
     gateway.socket.registerOnConnect = false;
     const outcome = await t.page.evaluate(async () => {
-      const post = async () => (await fetch(`https://${window.pcrHost}/api/device/settingsUpdate`, { method: 'POST', body: '{}' })).status;
-      const statuses = [await post(), await post()];
+      const post = (route: string, signal?: AbortSignal) => fetch(`https://${window.pcrHost}/api/${route}`, { method: 'POST', body: '{}', signal });
+      const refused = (await post('device/settingsUpdate')).status;
+      const startedAt = performance.now();
+      const late = await (await post('device/settingsUpdate')).json();
+      const lateMs = performance.now() - startedAt;
+      const usual = await (await post('device/settingsUpdate')).json();
+      const hung = await post('stage/stageRestore', AbortSignal.timeout(300)).then(
+        () => 'answered',
+        (error: Error) => error.name,
+      );
       const health = await (await fetch(`https://${window.pcrHost}/api/health`)).json();
-      return { statuses, health };
+      return { refused, late, lateEnough: lateMs >= 290, usual, hung, health };
     });
-    expect(outcome).toEqual({ statuses: [403, 200], health: { status: 'ok' } });
+    expect(outcome).toEqual({
+      refused: 403,
+      late: { success: true, data: 'late' },
+      lateEnough: true,
+      usual: { success: true },
+      hung: 'TimeoutError',
+      health: { status: 'ok' },
+    });
 
-    const closed = t.page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const ws = new WebSocket(`wss://${window.pcrHost}/?mode=stage`);
-          ws.onclose = (event) => resolve(event.code);
-        }),
-    );
-    (await gateway.socket.nextSocket(0)).terminate();
-    expect(await closed).toBe(1006);
+    const socket = await t.page.evaluateHandle(() => {
+      const seen = { frames: [] as unknown[], code: 0 };
+      const ws = new WebSocket(`wss://${window.pcrHost}/?mode=stage`);
+      ws.onmessage = (event) => seen.frames.push(JSON.parse(String(event.data)));
+      ws.onclose = (event) => (seen.code = event.code);
+      return seen;
+    });
+    const accepted = await gateway.socket.nextSocket(0);
+    accepted.send('ping');
+    await expect.poll(() => socket.evaluate((s) => s.frames)).toEqual([{ event: 'ping' }]);
+    accepted.terminate();
+    await expect.poll(() => socket.evaluate((s) => s.code)).toBe(1006);
 
     const stranger = await startFakeGateway({ certificate: await bench.authority.issue(), allowedOrigins: [bench.origin] });
     try {
@@ -372,25 +400,37 @@ describe('fake Bluetooth', () => {
     expect(lists.at(-1)).toEqual(all.slice(1));
   });
 
-  it('tells the page of a lost link', async () => {
-    t = await bench.open({ bluetooth: { devices: [BUTTON] } });
-    const state = await t.page.evaluateHandle((service) => {
-      const seen = { events: [] as string[] };
-      const bluetooth = (navigator as unknown as { bluetooth: PageBluetooth }).bluetooth;
-      void bluetooth.requestDevice({ filters: [{ namePrefix: 'ORX_BTN' }], optionalServices: [service] }).then(async (device) => {
-        device.addEventListener('gattserverdisconnected', () => seen.events.push('disconnected'));
-        await device.gatt.connect();
-        seen.events.push('connected');
-      });
-      return seen;
-    }, BUTTON_SERVICE);
+  it('reads scripted values, fails writes as scripted, and tells the page of a lost link', async () => {
+    const sensor: BluetoothDeviceConfig = {
+      ...BUTTON,
+      services: [{ uuid: BUTTON_SERVICE, characteristics: [{ uuid: BUTTON_TX, properties: ['read', 'notify'], value: '2a00' }, { uuid: BUTTON_RX, writeError: 'NetworkError' }] }],
+    };
+    t = await bench.open({ bluetooth: { devices: [sensor] } });
+    const state = await t.page.evaluateHandle(
+      ({ service, tx, rx }) => {
+        const seen = { events: [] as string[] };
+        const bluetooth = (navigator as unknown as { bluetooth: PageBluetooth }).bluetooth;
+        void bluetooth.requestDevice({ filters: [{ namePrefix: 'ORX_BTN' }], optionalServices: [service] }).then(async (device) => {
+          device.addEventListener('gattserverdisconnected', () => seen.events.push('disconnected'));
+          const primary = await (await device.gatt.connect()).getPrimaryService(service);
+          const read: DataView = await (await primary.getCharacteristic(tx)).readValue();
+          seen.events.push(`read ${read.getUint8(0)}`);
+          await (await primary.getCharacteristic(rx)).writeValue(new Uint8Array([7])).catch((error: Error) => seen.events.push(`write ${error.name}`));
+          // A service the request did not name stays closed to the page.
+          await device.gatt.getPrimaryService(0x180f).catch((error: Error) => seen.events.push(`battery ${error.name}`));
+        });
+        return seen;
+      },
+      { service: BUTTON_SERVICE, tx: BUTTON_TX, rx: BUTTON_RX },
+    );
     // Without the shell the platform's own chooser waits for the user.
     await t.bluetooth.requests.next(() => true, 0);
     await t.bluetooth.burst();
     await t.bluetooth.choose('bt-button-1');
-    await expect.poll(() => state.evaluate((s) => s.events)).toEqual(['connected']);
+    await expect.poll(() => state.evaluate((s) => s.events)).toEqual(['read 42', 'write NetworkError', 'battery SecurityError']);
+    expect((await t.bluetooth.writes.next(() => true, 0)).hex).toBe('07');
     await t.bluetooth.loseLink('bt-button-1');
-    expect(await state.evaluate((s) => s.events)).toEqual(['connected', 'disconnected']);
+    expect((await state.evaluate((s) => s.events)).at(-1)).toBe('disconnected');
   });
 });
 

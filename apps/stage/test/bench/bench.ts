@@ -42,9 +42,12 @@ export interface OpenOptions {
 
 /** One test's page with its fakes. */
 export class BenchPage {
+  /** The host the page runs in: its calls and events, and the window actions on it. */
   readonly shell: ShellFake;
   readonly capture: CaptureFake;
   readonly bluetooth: BluetoothFake;
+  /** Every call of a host function by the page, in order. */
+  readonly shellCalls: ShellFake['calls'];
   /** Uncaught errors of the page. */
   readonly errors: Error[] = [];
 
@@ -53,9 +56,15 @@ export class BenchPage {
     readonly page: Page,
   ) {
     this.shell = new ShellFake(page);
+    this.shellCalls = this.shell.calls;
     this.capture = new CaptureFake(page);
     this.bluetooth = new BluetoothFake(page);
     page.on('pageerror', (error) => this.errors.push(error));
+  }
+
+  /** Raises a host event in the page (a shell channel, a phone app's message, a browser source's event). */
+  shellEmit(channel: string, payload?: unknown): Promise<void> {
+    return this.shell.emit(channel, payload);
   }
 
   /** Takes what the page's fakes report. */
