@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 /** Which stand-in an API call reached: the control room's server or the cloud. */
 export type ApiSide = 'pcr' | 'cloud';
@@ -34,6 +34,16 @@ export function operationOf(path: string): { module: string; method: string } | 
   } catch {
     return null;
   }
+}
+
+/** The whole body of a request, as it came. */
+export function readRequestBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
 }
 
 /** A request body as an operation reads it: JSON, or multipart fields and files. */

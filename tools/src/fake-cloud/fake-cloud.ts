@@ -1,7 +1,7 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { operationOf, parseJson, readApiBody, type ApiCall } from './api-call.js';
+import { operationOf, parseJson, readApiBody, readRequestBody, type ApiCall } from './api-call.js';
 import { FakeSocketSide } from './cloud-socket.js';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
@@ -106,15 +106,6 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer {
   return { status: 404, body: { message: 'Not Found' } };
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 /**
  * A stand-in for the cloud service on 127.0.0.1: HTTPS and WSS only, with a certificate of its own test
  * authority. Every request and opening is recorded; each route answers a default that a test can replace
@@ -137,7 +128,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         res.writeHead(204, preflightHeaders(req.headers, allowedOrigins)).end();
         return;
       }
-      const raw = await readBody(req);
+      const raw = await readRequestBody(req);
       const text = raw.toString('utf8');
       const target = req.url ?? '/';
       const cut = target.indexOf('?');

@@ -12,6 +12,7 @@ import {
   operationOf,
   preflightHeaders,
   readApiBody,
+  readRequestBody,
   RecordList,
   type ApiCall,
   type IssuedCertificate,
@@ -50,15 +51,6 @@ export interface FakeGateway {
   close(): Promise<void>;
 }
 
-function readRaw(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startFakeGateway(options: { certificate: IssuedCertificate; allowedOrigins?: Iterable<string> }): Promise<FakeGateway> {
@@ -80,7 +72,7 @@ export async function startFakeGateway(options: { certificate: IssuedCertificate
       return;
     }
     const path = new URL(req.url ?? '/', 'https://gateway').pathname;
-    const raw = await readRaw(req);
+    const raw = await readRequestBody(req);
     if (req.method === 'GET' && path === '/api/health') return respond(req, res, 200, gateway.health);
     const operation = req.method === 'POST' ? operationOf(path) : null;
     if (!operation) return respond(req, res, 404, { message: 'Not Found' });
