@@ -11,5 +11,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // The workspace packages the bench uses (server, tools) are loaded from their build as Node loads
+    // them, not passed through the test transform: as fast as a start of the program, and one copy each.
+    server: { deps: { external: [/\/(apps\/[^/]+|libs\/shared\/[^/]+|tools)\/dist\//] } },
   },
 });

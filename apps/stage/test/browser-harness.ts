@@ -24,6 +24,22 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
 ];
 
+/**
+ * What the page test bench adds: capture requests granted without a prompt, sound without a gesture,
+ * peer connections over loopback with their real addresses, and trust in exactly the given server keys
+ * (base64 SHA-256 of each SubjectPublicKeyInfo) rather than in any certificate.
+ */
+export function benchChromiumArgs(trustedSpkiDigests: readonly string[]): string[] {
+  const args = [
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+    '--allow-loopback-in-peer-connection',
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
+  ];
+  if (trustedSpkiDigests.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trustedSpkiDigests.join(',')}`);
+  return args;
+}
+
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
 function isExecutable(path: string): boolean {
@@ -51,8 +67,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No chromium on PATH; install it (tools/ensure-debian-packages.sh chromium) or set CHROMIUM_BIN');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface StaticSite {

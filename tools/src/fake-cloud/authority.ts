@@ -1,3 +1,4 @@
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,15 @@ export interface TestAuthority {
   issue(options?: IssueOptions): Promise<IssuedCertificate>;
   /** Removes the CA file. */
   dispose(): void;
+}
+
+/**
+ * The base64 SHA-256 digest of a certificate's public key (its DER SubjectPublicKeyInfo), the form in which
+ * certificate pins and Chromium's `--ignore-certificate-errors-spki-list` name a key.
+ */
+export function spkiSha256(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 /** Makes a fresh CA (EC P-256, valid one year) whose key never leaves this process. */

@@ -74,7 +74,10 @@ export class FakeCloudSocket {
   }
 }
 
-/** The cloud WebSocket `/ws`: openings, the messages of each socket, and the script of the next openings. */
+/**
+ * A fake's WebSocket on one path (the cloud's `/ws` unless told otherwise): openings, the messages of each
+ * socket, and the script of the next openings.
+ */
 export class FakeSocketSide {
   readonly handshakes = new RecordList<SocketHandshake>((h) => `${h.outcome} ?${h.query}`);
   readonly sockets = new RecordList<FakeCloudSocket>((s) => s.handshake.query);
@@ -89,6 +92,8 @@ export class FakeSocketSide {
   private readonly held = new Set<Duplex>();
   private readonly withPongs = new WebSocketServer({ noServer: true, autoPong: true });
   private readonly withoutPongs = new WebSocketServer({ noServer: true, autoPong: false });
+
+  constructor(readonly path = '/ws') {}
 
   /** Back to accepting, registering and answering pings, with nothing recorded or queued. */
   reset(): void {
@@ -129,7 +134,7 @@ export class FakeSocketSide {
       this.handshakes.push(handshake);
       return handshake;
     };
-    if (url.pathname !== '/ws') {
+    if (url.pathname !== this.path) {
       raw.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,17 @@ function post(path: string, body: unknown, trusted = true): Promise<{ status: nu
   });
 }
 
+function raw(method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`https://${cloud.host}${path}`, { method, ca: cloud.authority.caCert, agent: false, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('fake cloud', () => {
   it('is reached only by a client that trusts its authority', async () => {
     await expect(post('/api/x/y', {}, false)).rejects.toThrow(/self-signed|unable to verify|certificate/i);
@@ -33,6 +45,37 @@ describe('fake cloud', () => {
     expect((await post('/api/auth/cloudConnect', { mode: 'pcr' })).status).toBe(503);
     expect((await post('/api/auth/cloudConnect', { mode: 'pcr' })).body).toEqual({ success: true, data: cloud.connectAnswer });
     expect(cloud.requestsTo('POST', '/api/auth/cloudConnect').map((r) => r.body)).toEqual([{ mode: 'pcr' }, { mode: 'pcr' }]);
+  });
+
+  it('records operations tagged "cloud", JSON or multipart', async () => {
+    await post('/api/stage/publishStatus', { isPublishing: true });
+    const form = new FormData();
+    form.append('projectId', 'p1');
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'video/mp4' }), 'take.mp4');
+    const sent = new Request('https://fake/', { method: 'POST', body: form });
+    await raw('POST', '/api/file/upload', { 'content-type': sent.headers.get('content-type')! }, Buffer.from(await sent.arrayBuffer()));
+    expect(cloud.calls.items.slice(-2).map(({ side, module, method, body, files }) => ({ side, module, method, body, files }))).toEqual([
+      { side: 'cloud', module: 'stage', method: 'publishStatus', body: { isPublishing: true }, files: [] },
+      { side: 'cloud', module: 'file', method: 'upload', body: { projectId: 'p1' }, files: [{ field: 'file', name: 'take.mp4', type: 'video/mp4', size: 3 }] },
+    ]);
+  });
+
+  it('answers preflights and names the origin only for allowed page origins', async () => {
+    cloud.allowedOrigins.add('http://127.0.0.1:4200');
+    const ask = (origin: string) =>
+      raw('OPTIONS', '/api/auth/cloudConnect', { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' });
+    const allowed = await ask('http://127.0.0.1:4200');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://127.0.0.1:4200');
+    expect(allowed.headers['access-control-allow-headers']).toBe('authorization,content-type');
+    expect(allowed.headers['access-control-allow-credentials']).toBeUndefined();
+    const other = await ask('https://elsewhere.example');
+    expect(other.status).toBe(204);
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const answered = await raw('POST', '/api/x/y', { origin: 'http://127.0.0.1:4200', 'content-type': 'application/json' }, Buffer.from('{}'));
+    expect(answered.headers['access-control-allow-origin']).toBe('http://127.0.0.1:4200');
+    // Preflights are the browser's, not the page's: they are not recorded.
+    expect(cloud.requestsTo('OPTIONS', '/api/auth/cloudConnect')).toEqual([]);
   });
 
   it('gives the stored snapshot of a project', async () => {

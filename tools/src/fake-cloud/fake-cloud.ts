@@ -1,8 +1,10 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { operationOf, parseJson, readApiBody, readRequestBody, type ApiCall } from './api-call.js';
 import { FakeSocketSide } from './cloud-socket.js';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
+import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
 import { RecordList } from './record-list.js';
 
 /** One HTTPS request that reached the fake. */
@@ -38,9 +40,18 @@ export interface FakeCloud {
   host: string;
   /** The fake's own certificate authority; `authority.caPath` works as `NODE_EXTRA_CA_CERTS`. */
   authority: TestAuthority;
+  /** The fake's own server certificate (PEM), issued by `authority`. */
+  certificate: string;
   /** An HTTPS agent that trusts the fake's authority, for clients that take one. */
   agent: Agent;
   requests: RecordList<FakeRequest>;
+  /** The operations among `requests` (`POST /api/<module>/<method>`), tagged "cloud". */
+  calls: RecordList<ApiCall>;
+  /**
+   * Page origins that may call the fake from a browser: their preflights are answered and their answers
+   * name them. Kept across `reset`.
+   */
+  allowedOrigins: Set<string>;
   /** Requests of `METHOD /path`, in arrival order. */
   requestsTo(method: string, path: string): FakeRequest[];
   /** The next request of `METHOD /path` (or the `seen`-th one). */
@@ -95,24 +106,6 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer {
   return { status: 404, body: { message: 'Not Found' } };
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function parseJson(text: string): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * A stand-in for the cloud service on 127.0.0.1: HTTPS and WSS only, with a certificate of its own test
  * authority. Every request and opening is recorded; each route answers a default that a test can replace
@@ -125,11 +118,18 @@ export async function startFakeCloud(): Promise<FakeCloud> {
   const queued = new Map<string, FakeResponder[]>();
   const hanging = new Set<ServerResponse>();
   const requests = new RecordList<FakeRequest>((r) => `${r.method} ${r.path}`);
+  const calls = new RecordList<ApiCall>((c) => `${c.module}/${c.method}`);
+  const allowedOrigins = new Set<string>();
   const matches = (method: string, path: string) => (r: FakeRequest) => r.method === method && r.path === path;
 
   const server: Server = createServer({ cert: serving.cert, key: serving.key }, (req, res) => {
     void (async () => {
-      const text = await readBody(req);
+      if (isPreflight(req.method, req.headers)) {
+        res.writeHead(204, preflightHeaders(req.headers, allowedOrigins)).end();
+        return;
+      }
+      const raw = await readRequestBody(req);
+      const text = raw.toString('utf8');
       const target = req.url ?? '/';
       const cut = target.indexOf('?');
       const request: FakeRequest = {
@@ -144,6 +144,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       const responder = queued.get(key)?.shift() ?? scripted.get(key) ?? ((r: FakeRequest) => defaultAnswer(fake, r));
       hanging.add(res);
       requests.push(request);
+      const operation = request.method === 'POST' ? operationOf(request.path) : null;
+      if (operation) calls.push({ side: 'cloud', ...operation, ...(await readApiBody(req.headers, raw)), headers: request.headers });
       const answer = typeof responder === 'function' ? await responder(request) : responder;
       if (answer === 'hang') return;
       hanging.delete(res);
@@ -151,7 +153,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         req.socket.destroy();
         return;
       }
-      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.writeHead(answer.status, { 'content-type': 'application/json', ...corsHeaders(req.headers, allowedOrigins) });
       res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
     })().catch(() => res.destroy());
   });
@@ -162,8 +164,11 @@ export async function startFakeCloud(): Promise<FakeCloud> {
   const fake: FakeCloud = {
     host: '',
     authority,
+    certificate: serving.cert,
     agent: new Agent({ ca: authority.caCert, keepAlive: false }),
     requests,
+    calls,
+    allowedOrigins,
     requestsTo: (method, path) => requests.filter(matches(method, path)),
     nextRequest: (method, path, seen) => requests.next(matches(method, path), seen),
     on: (method, path, responder) => void scripted.set(`${method} ${path}`, responder),
@@ -175,6 +180,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       scripted.clear();
       queued.clear();
       requests.clear();
+      calls.clear();
       socket.reset();
     },
     connectAnswer: defaultConnectAnswer(),

@@ -1,4 +1,6 @@
+export * from './api-call.js';
 export * from './authority.js';
 export * from './cloud-socket.js';
+export * from './cors.js';
 export * from './fake-cloud.js';
 export * from './record-list.js';

@@ -1,0 +1,54 @@
+// The bench's browser code, bundled with esbuild: the script that puts the fakes into every page, and the
+// fixture pages (`test/pages/<name>.html` with its `<name>.ts`), which expose library code on
+// `window.__orxTest` for the tests to drive.
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync, stop, type BuildOptions } from 'esbuild';
+
+const TEST_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const FIXTURE_PAGES_DIR = join(TEST_DIR, 'pages');
+const FAKES_ENTRY = join(TEST_DIR, 'bench', 'page', 'install.ts');
+
+/** The Chromium the bench drives: the syntax it runs needs no lowering. */
+const BROWSER_BUILD: BuildOptions = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'error' };
+
+export interface BenchBundles {
+  /** The fakes' script, to run before a page's own scripts. */
+  fakesScript: string;
+  /** A folder with the fixture pages and their bundled scripts, served as the bench's site. */
+  pagesDir: string;
+  dispose(): void;
+}
+
+/**
+ * Builds synchronously, then ends esbuild's helper process, which would otherwise outlive the bench (no
+ * other build runs in a test process, and none can start while this one runs).
+ */
+export async function buildBenchBundles(): Promise<BenchBundles> {
+  const pagesDir = mkdtempSync(join(tmpdir(), 'stage-bench-pages-'));
+  let fakesScript: string;
+  try {
+    fakesScript = buildSync({ ...BROWSER_BUILD, entryPoints: [FAKES_ENTRY], format: 'iife', write: false }).outputFiles[0]!.text;
+    const files = readdirSync(FIXTURE_PAGES_DIR);
+    for (const html of files.filter((name) => name.endsWith('.html'))) copyFileSync(join(FIXTURE_PAGES_DIR, html), join(pagesDir, html));
+    const entries = files.filter((name) => name.endsWith('.ts')).map((name) => join(FIXTURE_PAGES_DIR, name));
+    if (entries.length > 0) buildSync({ ...BROWSER_BUILD, entryPoints: entries, outdir: pagesDir, format: 'esm', sourcemap: 'inline' });
+  } catch (error) {
+    rmSync(pagesDir, { recursive: true, force: true });
+    throw error;
+  } finally {
+    await stop();
+  }
+  return {
+    fakesScript,
+    pagesDir,
+    dispose: () => rmSync(pagesDir, { recursive: true, force: true }),
+  };
+}
+
+/** The page file of a fixture page name. */
+export function fixturePageFile(name: string): string {
+  return `${basename(name, '.html')}.html`;
+}

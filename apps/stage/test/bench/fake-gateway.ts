@@ -1,0 +1,129 @@
+// A stand-in for the control room's server as the pages see it, HTTPS on loopback: every
+// `POST /api/<module>/<method>` (JSON or multipart) is recorded and answered by script, `GET /api/health`
+// answers, and the WebSocket on `/` records its query, registers the client or not, pushes frames and
+// closes with any code (1006 by dropping the connection).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import {
+  corsHeaders,
+  FakeSocketSide,
+  isPreflight,
+  operationOf,
+  preflightHeaders,
+  readApiBody,
+  readRequestBody,
+  RecordList,
+  type ApiCall,
+  type IssuedCertificate,
+} from '@nimbrel/tools/fake-cloud';
+
+/** A status and body, answered after `delayMs` (real time); or `hang`: no answer until the gateway closes. */
+export type GatewayAnswer = { status?: number; body?: unknown; delayMs?: number } | 'hang';
+export type GatewayResponder = GatewayAnswer | ((call: ApiCall) => GatewayAnswer | Promise<GatewayAnswer>);
+
+/** What an operation nobody scripted answers. */
+export const DEFAULT_GATEWAY_ANSWER: GatewayAnswer = { status: 200, body: { success: true } };
+
+export interface FakeGateway {
+  /** host:port, as a page's `pcrHost` takes it. */
+  host: string;
+  /** `https://host/api`. */
+  apiBase: string;
+  /** `wss://host/`. */
+  wsUrl: string;
+  /** Operations, tagged "pcr". */
+  calls: RecordList<ApiCall>;
+  /** The next call of module/method (or the `seen`-th one). */
+  nextCall(module: string, method: string, seen?: number): Promise<ApiCall>;
+  /** Answers every later call of module/method this way. */
+  answer(module: string, method: string, responder: GatewayResponder): void;
+  /** Answers only the next call of module/method this way (before any `answer`). */
+  answerOnce(module: string, method: string, responder: GatewayResponder): void;
+  /** The body of `GET /api/health`. */
+  health: unknown;
+  /** The local socket `/`: openings with their query, each socket's frames, the next openings' script. */
+  socket: FakeSocketSide;
+  /** Page origins whose preflights are answered. */
+  allowedOrigins: Set<string>;
+  /** Forgets the records, the scripted answers and the socket script. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startFakeGateway(options: { certificate: IssuedCertificate; allowedOrigins?: Iterable<string> }): Promise<FakeGateway> {
+  const calls = new RecordList<ApiCall>((c) => `${c.module}/${c.method}`);
+  const scripted = new Map<string, GatewayResponder>();
+  const queued = new Map<string, GatewayResponder[]>();
+  const hanging = new Set<ServerResponse>();
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const socket = new FakeSocketSide('/');
+
+  const respond = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json', ...corsHeaders(req.headers, allowedOrigins) });
+    res.end(body === undefined ? '' : JSON.stringify(body));
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (isPreflight(req.method, req.headers)) {
+      res.writeHead(204, preflightHeaders(req.headers, allowedOrigins)).end();
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'https://gateway').pathname;
+    const raw = await readRequestBody(req);
+    if (req.method === 'GET' && path === '/api/health') return respond(req, res, 200, gateway.health);
+    const operation = req.method === 'POST' ? operationOf(path) : null;
+    if (!operation) return respond(req, res, 404, { message: 'Not Found' });
+    const call: ApiCall = { side: 'pcr', ...operation, ...(await readApiBody(req.headers, raw)), headers: req.headers };
+    calls.push(call);
+    const key = `${operation.module}/${operation.method}`;
+    const responder = queued.get(key)?.shift() ?? scripted.get(key) ?? DEFAULT_GATEWAY_ANSWER;
+    const answer: GatewayAnswer = typeof responder === 'function' ? await responder(call) : responder;
+    if (answer === 'hang') {
+      hanging.add(res);
+      return;
+    }
+    if (answer.delayMs) await sleep(answer.delayMs);
+    respond(req, res, answer.status ?? 200, 'body' in answer ? answer.body : { success: true });
+  };
+
+  const server: Server = createServer({ cert: options.certificate.cert, key: options.certificate.key }, (req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  server.on('upgrade', (req, raw, head) => socket.handleUpgrade(req, raw, head));
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const gateway: FakeGateway = {
+    host,
+    apiBase: `https://${host}/api`,
+    wsUrl: `wss://${host}/`,
+    calls,
+    nextCall: (module, method, seen) => calls.next((c) => c.module === module && c.method === method, seen),
+    answer: (module, method, responder) => void scripted.set(`${module}/${method}`, responder),
+    answerOnce: (module, method, responder) => {
+      const key = `${module}/${method}`;
+      queued.set(key, [...(queued.get(key) ?? []), responder]);
+    },
+    health: { status: 'ok' },
+    socket,
+    allowedOrigins,
+    reset: () => {
+      calls.clear();
+      scripted.clear();
+      queued.clear();
+      socket.reset();
+    },
+    close: async () => {
+      for (const res of hanging) res.destroy();
+      socket.close();
+      const closed = new Promise((resolve) => server.close(resolve));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+  return gateway;
+}

@@ -1,0 +1,39 @@
+// Reading pixels back: from a screenshot of the page or of one element (decoded with pngjs), and from a
+// track inside the page (its current frame's size and colours, and the frame number of the fake sources'
+// code strip).
+import type { JSHandle, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { barPoint, meanColour, type FramePoint, type Rgb } from './frame-layout.js';
+
+export { barPoint, channelDelta, rgbToHex, type FramePoint, type Rgb } from './frame-layout.js';
+
+function pngColour(png: Buffer, x: number, y: number): Rgb {
+  const image = PNG.sync.read(png);
+  return meanColour(image.data, image.width, image.height, x, y);
+}
+
+/** The colour at (x, y) of the page's viewport, in CSS pixels. */
+export async function pageColour(page: Page, x: number, y: number): Promise<Rgb> {
+  return pngColour(await page.screenshot({ scale: 'css', animations: 'disabled' }), x, y);
+}
+
+/** The colour at a point of an element, as fractions of its box (its middle unless told). */
+export async function elementColour(element: Locator, point: FramePoint = { x: 0.5, y: 0.5 }): Promise<Rgb> {
+  const image = PNG.sync.read(await element.screenshot({ scale: 'css', animations: 'disabled' }));
+  return meanColour(image.data, image.width, image.height, point.x * (image.width - 1), point.y * (image.height - 1));
+}
+
+/** The size of a track's current frame, in pixels. */
+export function frameSize(track: JSHandle<MediaStreamTrack>): Promise<{ width: number; height: number }> {
+  return track.evaluate((t) => window.__orxBench.readers.frameSize(t));
+}
+
+/** The colour at a point of a track's current frame (the left bar's middle unless told). */
+export function trackColour(track: JSHandle<MediaStreamTrack>, point: FramePoint = barPoint(0)): Promise<Rgb> {
+  return track.evaluate((t, p) => window.__orxBench.readers.trackColour(t, p), point);
+}
+
+/** The frame number that a fake source's current frame carries. */
+export function frameNumber(track: JSHandle<MediaStreamTrack>): Promise<number> {
+  return track.evaluate((t) => window.__orxBench.readers.frameNumber(t));
+}

@@ -1,0 +1,161 @@
+// The studio rig: the fixture studio (the cloud stand-in serving the fixture project) and the control
+// room's API server in this process, on HTTPS with a certificate of the studio's test authority, allowing
+// the bench's page origin. Started and stopped as one, each part stopping what it started.
+//
+// The media server's ports are moved to free ones, so that a media stand-in this rig starts later (the
+// server supervises `MEDIAMTX_BIN`) and any other on the machine never meet.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type Agent } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { INestApplication } from '@nestjs/common';
+import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
+
+/** How long the server may take to register with the cloud and serve the fixture project. */
+const SERVED_WITHIN_MS = 15_000;
+const SERVED_POLL_MS = 200;
+
+export interface StudioRig {
+  studio: LocalStudio;
+  app: INestApplication;
+  /** host:port of the API server, as an engine page's `pcrHost` takes it. */
+  pcrHost: string;
+  /** `https://pcrHost/api`. */
+  apiBase: string;
+  /** The servers' certificates (PEM) a browser must trust: the cloud's and the API server's. */
+  certificates: string[];
+  /** An HTTPS agent that trusts both servers. */
+  agent: Agent;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function postJson(url: string, body: unknown, agent: Agent): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json' }, timeout: 5_000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url}`)));
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** Sets environment keys for the server's configuration (read from the environment in one place); gives back the undo. */
+function setEnvironment(values: Record<string, string>): () => void {
+  const before = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, values);
+  return () => {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+}
+
+/** Waits until an engine's connect request is answered with the fixture project: registered and served. */
+async function waitUntilServed(apiBase: string, projectId: string, agent: Agent): Promise<void> {
+  const deadline = Date.now() + SERVED_WITHIN_MS;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const answer = await postJson(`${apiBase}/local-client/pcrConnect`, { mode: 'stage' }, agent);
+      last = answer.body;
+      if (answer.body?.data?.currentProjectId === projectId) return;
+    } catch (error) {
+      last = String(error);
+    }
+    await new Promise((resolve) => setTimeout(resolve, SERVED_POLL_MS));
+  }
+  throw new Error(`the API server did not serve project ${projectId} within ${SERVED_WITHIN_MS} ms; last answer: ${JSON.stringify(last)}`);
+}
+
+/** Starts the rig for pages of `origin` (the bench's). */
+export async function startStudioRig(options: { origin: string }): Promise<StudioRig> {
+  const stops: Array<() => unknown> = [];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) await step();
+  };
+  try {
+    const secret = randomBytes(32).toString('base64url');
+    const studio = await startLocalStudio(secret);
+    stops.push(() => studio.cloud.close());
+    studio.cloud.allowedOrigins.add(options.origin);
+
+    const certificate = await studio.cloud.authority.issue({ hostNames: ['localhost'], ips: ['127.0.0.1', '::1'] });
+    const dataDir = mkdtempSync(join(tmpdir(), 'stage-rig-'));
+    stops.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    writeFileSync(join(dataDir, 'ssl-cert.pem'), certificate.cert);
+    writeFileSync(join(dataDir, 'ssl-key.pem'), certificate.key, { mode: 0o600 });
+
+    const port = await freePort();
+    stops.push(
+      setEnvironment({
+        DATABASE_PATH: join(dataDir, 'database.sqlite'),
+        CLOUD_API_URL: studio.cloud.host,
+        JWT_SECRET: secret,
+        SERVER_ID: 'server-bench',
+        PCR_PORT: String(port),
+        PCR_SSL_DIR: dataDir,
+        PCR_LAN_IP: '127.0.0.1',
+        PCR_LAN_HTTPS_PORT: '0',
+        CORS_ORIGINS: options.origin,
+        // Tests never announce on the machine's network.
+        ORX_PCR_ANNOUNCE: 'off',
+      }),
+    );
+
+    const server = await import('@nimbrel/pcr-server');
+    const { Global, Module } = await import('@nestjs/common');
+    const { NestFactory } = await import('@nestjs/core');
+    const ports = { ...server.mediaMtxPorts };
+    stops.push(() => Object.assign(server.mediaMtxPorts, ports));
+    server.mediaMtxPorts.api = await freePort();
+    server.mediaMtxPorts.playback = await freePort();
+
+    // The server's calls to the cloud go through an agent that trusts the studio's authority.
+    class TrustStudioCloud {}
+    Module({ providers: [{ provide: server.CLOUD_HTTPS_AGENT, useValue: studio.cloud.agent }], exports: [server.CLOUD_HTTPS_AGENT] })(TrustStudioCloud);
+    Global()(TrustStudioCloud);
+    class StudioRigModule {}
+    Module({ imports: [TrustStudioCloud, server.AppModule] })(StudioRigModule);
+
+    const app = await NestFactory.create(StudioRigModule, {
+      httpsOptions: { cert: certificate.cert, key: certificate.key },
+      logger: ['error', 'warn'],
+    });
+    stops.push(() => app.close());
+    server.applyRequestRules(app, { port, lanHttpsPort: 0 });
+    await app.listen(port, '127.0.0.1');
+    app.get(server.WebsocketServer).initializeWithServer(app.getHttpServer());
+    void app.get(server.CloudConnectService).cloudConnectInit();
+
+    const pcrHost = `127.0.0.1:${port}`;
+    const apiBase = `https://${pcrHost}/api`;
+    await waitUntilServed(apiBase, studio.project.id, studio.cloud.agent);
+    return {
+      studio,
+      app,
+      pcrHost,
+      apiBase,
+      certificates: [studio.cloud.certificate, certificate.cert],
+      agent: studio.cloud.agent,
+      close: stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
