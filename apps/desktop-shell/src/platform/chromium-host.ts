@@ -4,12 +4,13 @@
  * and a local socket. Headless unless a display is set.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ChromiumMenus, HostChrome } from './chromium-chrome.js';
 import { bridgePrelude, ChromiumMessaging, ChromiumSession, orxToPageUrl, pageUrlToOrx } from './chromium-session.js';
+import { AutostartEntry, autostartFolder, clipboardCommand, findOnPath, isExecutable, openWithDesktop, writeWithTool } from './desktop-tools.js';
 import { Notices } from './notices.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import {
@@ -52,6 +53,8 @@ export const CHROMIUM_ARGS: readonly string[] = [
 /** Headless Chromium has no screen of its own: it gets one 1920×1080 display. */
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+/** The file name of the program's entry in the desktop's autostart folder. */
+const AUTOSTART_FILE = 'nimbrel-pcr.desktop';
 /** Until the browser tells its screens. */
 const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -63,15 +66,6 @@ const DEFAULT_DISPLAY: Display = {
 /** How often a shown window's real bounds are compared with the model (moves by the user). */
 const BOUNDS_POLL_MS = 500;
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** `CHROMIUM_BIN` when set, else the first chromium on PATH. */
 export function findChromium(env: Record<string, string | undefined>): string {
   const configured = env.CHROMIUM_BIN;
@@ -79,12 +73,8 @@ export function findChromium(env: Record<string, string | undefined>): string {
     if (!isExecutable(configured)) throw new Error(`CHROMIUM_BIN is not an executable file: ${configured}`);
     return configured;
   }
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(CHROMIUM_NAMES, env);
+  if (found) return found;
   throw new Error('No chromium on PATH: install it (bash tools/ensure-debian-packages.sh chromium) or set CHROMIUM_BIN');
 }
 
@@ -93,6 +83,11 @@ export function defaultUserDataPath(name: string, platform: NodeJS.Platform, env
   if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name);
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
+}
+
+/** The command line of this process: how it was started. */
+function thisProcessCommand(): string[] {
+  return [process.execPath, ...process.execArgv, ...(process.argv[1] ? [resolve(process.argv[1])] : [])];
 }
 
 const realClock: ShellClock = {
@@ -132,6 +127,11 @@ export interface ChromiumHostOptions {
   version: string;
   /** The process as the shell sees it; the real one by default (tests give their own). */
   process?: ShellProcess;
+  /**
+   * The command that starts the program as its user does, which the autostart entry runs at login; the
+   * command of this process by default.
+   */
+  launchCommand?: readonly string[];
 }
 
 interface ScreenInfo {
@@ -190,7 +190,7 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
     this.session = new ChromiumSession(sessionHost);
     this.messaging = new ChromiumMessaging(sessionHost);
     this.menus = new ChromiumMenus(this.chrome);
-    this.updater = unavailable<ShellUpdater>('updater');
+    this.updater = new ChromiumUpdater();
   }
 
   /** Launches Chromium with the switches given so far, then reports ready. */
@@ -209,6 +209,7 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
     });
     this.context = await this.browser.newContext({ viewport: null });
     await this.messaging.install(this.context);
+    await this.session.install(this.context);
     await this.chrome.install(this.context);
     this.browserCdp = await this.browser.newBrowserCDPSession();
     const { browserContextIds } = (await this.browserCdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
@@ -291,13 +292,25 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   }
 }
 
-/** A port member this host does not carry yet: every call says so. */
-function unavailable<T extends object>(facet: string): T {
-  return new Proxy({} as T, {
-    get: (_target, member) => () => {
-      throw new HostUnavailableError(`${facet}.${String(member)}`);
-    },
-  });
+/**
+ * This host has no updater: a check fails (a rejected promise, as a check that cannot reach its feed does)
+ * and no notice comes.
+ */
+class ChromiumUpdater implements ShellUpdater {
+  feedUrl: string | undefined;
+  setFeedURL(url: string): void {
+    this.feedUrl = url;
+  }
+  checkForUpdates(): Promise<void> {
+    return Promise.reject(new HostUnavailableError('updater.checkForUpdates'));
+  }
+  checkForUpdatesAndNotify(): Promise<void> {
+    return Promise.reject(new HostUnavailableError('updater.checkForUpdatesAndNotify'));
+  }
+  quitAndInstall(): void {
+    throw new HostUnavailableError('updater.quitAndInstall');
+  }
+  on(): void {}
 }
 
 class ChromiumApp implements ShellApp {
@@ -430,20 +443,40 @@ class ChromiumSystem implements ShellSystem {
   }
   /** Chromium tells this host of no change of the system's colours. */
   onColorsChanged(): void {}
-  openExternal(): Promise<void> {
-    throw new HostUnavailableError('system.openExternal');
+  /** Addresses and paths open with the desktop's opener; without one, the promise fails saying so. */
+  openExternal(url: string): Promise<void> {
+    return openWithDesktop(url, this.host.process.env);
   }
-  openPath(): Promise<void> {
-    throw new HostUnavailableError('system.openPath');
+  openPath(path: string): Promise<void> {
+    return openWithDesktop(resolve(this.host.process.cwd, path), this.host.process.env);
   }
-  writeClipboardText(): void {
-    throw new HostUnavailableError('system.writeClipboardText');
+  /** The host's own clipboard: the text last written, also handed to the desktop's clipboard tool when there is one. */
+  clipboardText = '';
+  writeClipboardText(text: string): void {
+    this.clipboardText = text;
+    const env = this.host.process.env;
+    const tool = clipboardCommand(env);
+    if (!tool) return;
+    writeWithTool(tool, text, env).catch((error: unknown) =>
+      this.host.process.stderr.write(`[shell] the clipboard tool failed, the text stays in the host's clipboard: ${(error as Error).message}\n`),
+    );
   }
-  setStartAtLogin(): void {
-    throw new HostUnavailableError('system.setStartAtLogin');
+  /**
+   * Start at login is the desktop's own setting: an entry in the freedesktop autostart folder, which the
+   * desktop runs at login and its settings can switch off, so the choice is read back from there.
+   */
+  private autostart(): AutostartEntry {
+    return new AutostartEntry(autostartFolder(this.host.process.env), AUTOSTART_FILE);
+  }
+  setStartAtLogin(on: boolean): void {
+    try {
+      this.autostart().set(on, this.host.app.getName(), this.host.options.launchCommand ?? thisProcessCommand());
+    } catch (error) {
+      this.host.process.stderr.write(`[shell] start at login could not be ${on ? 'set' : 'cleared'}: ${(error as Error).message}\n`);
+    }
   }
   startsAtLogin(): boolean {
-    return false;
+    return this.autostart().enabled();
   }
 }
 
