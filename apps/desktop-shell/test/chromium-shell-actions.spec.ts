@@ -127,6 +127,23 @@ describe("the shell's actions on the Chromium host", () => {
   });
 });
 
+describe('the windows of the Chromium host', () => {
+  it("refuses a page's navigation away from its own site, and closes a window that a page opens", async () => {
+    const control = shell.controlWindow as ChromiumWindow;
+    const page = await control.pageReady();
+    const pagesBefore = host.context!.pages().length;
+    await page.evaluate(() => window.open('about:blank', '_blank'));
+    await expect.poll(() => logText()).toContain('a window the shell did not open is closed: about:blank');
+    await expect.poll(() => host.context!.pages().length).toBe(pagesBefore);
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.1:9/elsewhere';
+    });
+    await expect.poll(() => logText()).toContain('window "Nimbrel PCR": navigation to http://127.0.0.1:9/elsewhere refused');
+    expect(control.url()).toBe('orx://panel/');
+    expect(await control.executeJavaScript('document.title')).toBe('Nimbrel PCR');
+  });
+});
+
 /** The share of a picture's pixels within `tolerance` of a colour, read in a page from PNG bytes. */
 async function shareOfColour(window: ChromiumWindow, png: Buffer, colour: readonly number[], tolerance = 28): Promise<number> {
   const page = await window.pageReady();
