@@ -8,6 +8,7 @@ import { ChromiumHost, findChromium, type ChromiumWindow } from '../src/platform
 import { FakeProcess } from '../src/platform/fake-shell-host.js';
 import { recordingServer } from '../src/testing/shell-fixture.js';
 import { screenshotDir } from '../src/testing/page-harness.js';
+import { ownCaptureFrame } from './support/host-probes.js';
 
 /** The engine page of these tests: the stage app's place, filled with one colour. */
 const ENGINE_COLOUR: [number, number, number] = [230, 40, 120];
@@ -169,24 +170,7 @@ describe('screen capture on the Chromium host', () => {
     const engine = shell.mainWindow as ChromiumWindow;
     const page = await engine.pageReady();
     await page.waitForFunction(() => document.readyState === 'complete');
-    const frame = (await engine.executeJavaScript(`(async () => {
-      const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false });
-      const track = stream.getVideoTracks()[0];
-      const video = document.createElement('video');
-      video.muted = true;
-      video.srcObject = stream;
-      await video.play();
-      await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const g = canvas.getContext('2d');
-      g.drawImage(video, 0, 0);
-      const pixel = Array.from(g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data).slice(0, 3);
-      const settings = track.getSettings();
-      track.stop();
-      return { pixel, width: canvas.width, height: canvas.height, frameRate: settings.frameRate, state: track.readyState };
-    })()`)) as { pixel: number[]; width: number; height: number; frameRate: number; state: string };
+    const frame = await ownCaptureFrame(page);
     expect(frame.width).toBe(1920);
     expect(frame.height).toBe(1080);
     expect(frame.frameRate).toBe(30);

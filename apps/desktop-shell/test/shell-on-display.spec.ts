@@ -3,13 +3,13 @@
 // stop leaves nothing behind.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { freePort, ownCaptureFrame } from './support/host-probes.js';
 import { screenshotDir } from '../src/testing/page-harness.js';
 
 const run = promisify(execFile);
@@ -18,17 +18,6 @@ const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
 const SCREEN = { width: 1920, height: 1200 };
 /** The control page's own background, which its header shares. */
 const PAGE_BACKGROUND = [0x16, 0x18, 0x1b];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** An X server on a free display number, which it picks and tells on a pipe of its own. */
 async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
@@ -159,23 +148,8 @@ describe('the shell on a display', () => {
       try {
         const engine = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:') && p.url().endsWith('/index.html'));
         expect(engine, 'the programme engine page').toBeDefined();
-        const frame = await engine!.evaluate(async () => {
-          document.body.style.background = 'rgb(30, 160, 220)';
-          const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
-          const video = document.createElement('video');
-          video.muted = true;
-          video.srcObject = stream;
-          await video.play();
-          await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
-          const canvas = document.createElement('canvas');
-          canvas.width = video.videoWidth;
-          canvas.height = video.videoHeight;
-          const g = canvas.getContext('2d')!;
-          g.drawImage(video, 0, 0);
-          const pixel = Array.from(g.getImageData(canvas.width - 4, canvas.height - 4, 1, 1).data).slice(0, 3);
-          stream.getTracks().forEach((t) => t.stop());
-          return { width: canvas.width, height: canvas.height, pixel };
-        });
+        await engine!.evaluate(() => (document.body.style.background = 'rgb(30, 160, 220)'));
+        const frame = await ownCaptureFrame(engine!);
         expect(frame.width).toBe(1920);
         expect(frame.height).toBe(1080);
         [30, 160, 220].forEach((v, i) => expect(Math.abs(frame.pixel[i]! - v)).toBeLessThanOrEqual(12));

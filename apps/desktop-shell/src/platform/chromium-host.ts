@@ -604,8 +604,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     page.on('console', (message) => this.emit('console-message', message.text()));
     await this.mirror();
     if (this.onDisplay) {
-      // A new window comes up in front of the others: one that is not shown goes back under the front one.
-      if (this.isVisible()) this.chromiumHost.raise(this);
+      // A new window comes up in front of the others: one not shown at its creation goes back under the front one.
+      if (this.options.show !== false) this.chromiumHost.raise(this);
       else this.chromiumHost.openedHidden();
       this.poll = setInterval(() => void this.followPlatformBounds(), BOUNDS_POLL_MS);
     }
