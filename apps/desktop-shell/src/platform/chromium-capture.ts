@@ -98,7 +98,12 @@ const PAGE_SCRIPT = String.raw`(() => {
       const answer = await window.${BINDING}('start', null);
       if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
       const entry = capture(answer.id, rateOf(constraints));
-      await entry.show(answer.frame);
+      try {
+        await entry.show(answer.frame);
+      } catch (error) {
+        entry.end(false);
+        throw error;
+      }
       return entry.stream;
     },
   });
