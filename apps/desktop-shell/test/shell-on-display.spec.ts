@@ -176,8 +176,9 @@ describe('the shell on a display', () => {
       };
       // The browser's last helpers end a moment after the program.
       await poll('the program left processes behind', async () => (groupAlive() ? undefined : true), 10_000, () => output);
-      const left = await topWindows(xEnv);
-      expect(left.filter((w) => ownServer !== undefined || w.title === 'Nimbrel PCR' || w.title === 'Stage')).toEqual([]);
+      // The X server drops a client's windows once it has seen the client go.
+      const ours = (w: TopWindow) => ownServer !== undefined || w.title === 'Nimbrel PCR' || w.title === 'Stage';
+      await poll('the program left windows behind', async () => ((await topWindows(xEnv)).some(ours) ? undefined : true), 10_000, () => output);
       expect(readFileSync(join(dataDir, 'logs', 'pcr-server.log'), 'utf8')).toContain(`Successfully listening on port ${port}`);
     } finally {
       const pid = program();
