@@ -114,8 +114,9 @@ export class ChromiumPages {
       return page;
     }
     const token = String(this.nextToken++);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const page = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         this.waiting.delete(token);
         reject(new Error(`the window "${request.title}" did not open within ${OPEN_TIMEOUT_MS} ms`));
       }, OPEN_TIMEOUT_MS);
@@ -126,7 +127,13 @@ export class ChromiumPages {
     });
     const url = markerUrl(token, request);
     if (this.headless) {
-      await this.browserCdp!.send('Target.createTarget', { url, newWindow: true, ...(this.contextId ? { browserContextId: this.contextId } : {}) } as any);
+      try {
+        await this.browserCdp!.send('Target.createTarget', { url, newWindow: true, ...(this.contextId ? { browserContextId: this.contextId } : {}) } as any);
+      } catch (error) {
+        clearTimeout(timer);
+        this.waiting.delete(token);
+        throw error;
+      }
     } else {
       this.handOver(url);
     }
