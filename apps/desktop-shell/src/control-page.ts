@@ -21,6 +21,31 @@ button { font: inherit; color: inherit; }
 .dot.green { background: #2fbf5b; } .dot.amber { background: #e0a63f; } .dot.red { background: #ff5a52; } .dot.grey { background: #8a8f96; }
 .card { background: #1e2024; border: 1px solid #2c2f34; border-radius: 10px; padding: 14px 16px; }
 .muted { color: #9aa0a6; }
+#notice { position: fixed; right: 16px; bottom: 16px; max-width: min(560px, calc(100vw - 32px)); background: #2c2f34; border: 1px solid #3a3e44; border-radius: 8px; padding: 8px 12px; z-index: 10; }
+#notice[hidden] { display: none; }
+`;
+
+/** The notice box both pages carry, empty and hidden until a notice is shown. */
+export const NOTICE_MARKUP = '<div id="notice" role="status" hidden></div>';
+
+/**
+ * Runs before a page's own script: \`shellNotice(text, ms)\` shows a text in the page's notice box for a
+ * while, and every notice the shell sends about a failed command of this page is shown there.
+ */
+export const NOTICE_SCRIPT = String.raw`
+(function () {
+  var timer = null;
+  window.shellNotice = function (text, ms) {
+    var box = document.getElementById('notice');
+    if (!box) return;
+    box.textContent = String(text);
+    box.hidden = false;
+    clearTimeout(timer);
+    timer = setTimeout(function () { box.hidden = true; }, ms);
+  };
+  var ctrl = window.pcrCtrl;
+  if (ctrl && ctrl.onNotice) ctrl.onNotice(function (text) { window.shellNotice(text, 8000); });
+})();
 `;
 
 const CSS = String.raw`
@@ -596,4 +621,4 @@ const SCRIPT = String.raw`
 })();
 `;
 
-export const CONTROL_PAGE = shellDocument('Nimbrel PCR', SHELL_PAGE_CSS + CSS, BODY, SCRIPT);
+export const CONTROL_PAGE = shellDocument('Nimbrel PCR', SHELL_PAGE_CSS + CSS, BODY + NOTICE_MARKUP, NOTICE_SCRIPT + SCRIPT);

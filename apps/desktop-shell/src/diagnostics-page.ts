@@ -3,7 +3,7 @@
  * out, for troubleshooting with support, and a report to paste into a support conversation. It draws every
  * status pushed on `ctrl:status` and sends its commands on `ctrl:cmd`; the shell confirms the sensitive ones.
  */
-import { SHELL_PAGE_CSS } from './control-page.js';
+import { NOTICE_MARKUP, NOTICE_SCRIPT, SHELL_PAGE_CSS } from './control-page.js';
 import { shellDocument } from './shell-document.js';
 
 const CSS = String.raw`
@@ -23,8 +23,6 @@ h3 { margin: 14px 0 4px; font-size: 13px; color: #c5c9ce; }
 .buttons { display: flex; gap: 6px; flex-wrap: wrap; margin-top: 8px; }
 .hint { color: #9aa0a6; font-size: 12px; margin-top: 10px; }
 select { font: inherit; color: inherit; background: #24272b; border: 1px solid #3a3e44; border-radius: 6px; padding: 4px 6px; max-width: 280px; }
-#notice { position: fixed; right: 16px; bottom: 16px; background: #2c2f34; border: 1px solid #3a3e44; border-radius: 8px; padding: 8px 12px; }
-#notice[hidden] { display: none; }
 `;
 
 const BODY = String.raw`
@@ -54,7 +52,6 @@ const BODY = String.raw`
     <div class="hint">The engines ARE the program and the preview: hidden (Windows) or parked off-screen (macOS), the monitors show them. An engine parked off-screen is put back there by itself if macOS moves it. Reloading the program engine stops the program for about 20 s.</div>
   </section>
 </div>
-<div id="notice" hidden>Report copied to the clipboard</div>
 `;
 
 const SCRIPT = String.raw`
@@ -203,12 +200,9 @@ const SCRIPT = String.raw`
       'Generated ' + new Date().toISOString()
     ].join('\n');
   }
-  var noticeTimer = null;
   $('copyReport').addEventListener('click', function () {
     send('copyText', report());
-    $('notice').hidden = false;
-    clearTimeout(noticeTimer);
-    noticeTimer = setTimeout(function () { $('notice').hidden = true; }, 2500);
+    window.shellNotice('Report copied to the clipboard', 2500);
   });
   $('openLogs').addEventListener('click', function () { send('openLogsFolder'); });
   $('restart').addEventListener('click', function () { send('restart'); });
@@ -231,4 +225,4 @@ const SCRIPT = String.raw`
 })();
 `;
 
-export const DIAGNOSTICS_PAGE = shellDocument('Diagnostics — Nimbrel PCR', SHELL_PAGE_CSS + CSS, BODY, SCRIPT);
+export const DIAGNOSTICS_PAGE = shellDocument('Diagnostics — Nimbrel PCR', SHELL_PAGE_CSS + CSS, BODY + NOTICE_MARKUP, NOTICE_SCRIPT + SCRIPT);

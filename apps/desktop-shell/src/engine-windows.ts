@@ -118,7 +118,8 @@ export class EngineWindows {
       width,
       height,
       useContentSize: true,
-      show: this.shell.startShown,
+      // Shown (startShown) only once created, without the focus: see `showIfAsked`.
+      show: false,
       frameless: true,
       resizable: false,
       maximizable: false,
@@ -128,6 +129,14 @@ export class EngineWindows {
       bridgeScript: ENGINE_BRIDGE_SCRIPT,
       bridgeArgs: this.shell.environment.stageWindowArgs(this.shell.environment.cloudApiHost),
     };
+  }
+
+  /**
+   * An engine asked to start shown is shown without the focus: it is never the operator's window, and a
+   * window created shown would come up in front of the control window.
+   */
+  private showIfAsked(window: ShellWindow): void {
+    if (this.shell.startShown) window.showInactive();
   }
 
   private stageIndexPath(): string {
@@ -150,6 +159,7 @@ export class EngineWindows {
     this.shell.mainWindow = window;
     this.deps.bluetooth.attachBluetoothToWindow(window);
     this.deps.parking.attach('program', window);
+    this.showIfAsked(window);
     this.loadStage(window, '', 'Failed to load Stage app:');
 
     window.on('did-finish-load', () => {
@@ -215,6 +225,7 @@ export class EngineWindows {
     const window = this.host.createWindow(this.engineOptions('Nimbrel PCR — Preview', width, height));
     this.shell.previewWindow = window;
     this.deps.parking.attach('preview', window);
+    this.showIfAsked(window);
     this.loadStage(window, 'stage=preview', 'Failed to load Stage preview app:');
     window.on('did-finish-load', () => this.hideCursor(window));
     window.on('closed', () => {

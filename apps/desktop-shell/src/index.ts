@@ -23,6 +23,8 @@ export interface DesktopShellRun {
   resourcesDir?: string;
   /** The folder holding the stage app's `index.html`. */
   stageAppDir?: string;
+  /** The command that starts the program as its user does (start at login); this process's by default. */
+  launchCommand?: readonly string[];
   shell?: ShellOptions;
 }
 
@@ -33,6 +35,7 @@ export async function runDesktopShell(run: DesktopShellRun = {}): Promise<ShellM
     resourcesDir: run.resourcesDir ?? join(packageRoot, 'resources'),
     stageAppDir: run.stageAppDir ?? stageBuildFolder(),
     version: packageVersion(join(packageRoot, 'package.json')),
+    ...(run.launchCommand ? { launchCommand: run.launchCommand } : {}),
   });
   const shell = await startShell(host, run.shell);
   if (shell.phase === 'refused') return shell;

@@ -348,7 +348,8 @@ export class ShellMain {
         setCloudUpload: (on) => app('cloudUpload', on),
         broadcast: (a) => app(a === 'pause' ? 'broadcastPause' : 'broadcastResume'),
         virtualWebcam: () => this.poller.openVirtualWebcam(),
-        openHelp: () => void host.system.openExternal(LINKS.home).catch((e: unknown) => this.log.warn('openHelp:', e)),
+        // The control window shows the tray's menus where the platform has no tray of its own.
+        openHelp: () => void host.system.openExternal(LINKS.home).catch((e: unknown) => this.commands.failed(this.controlWindow, 'Could not open the help', e)),
       },
       providers: {
         displays: () => host.screen.getAllDisplays().map((d, i) => ({ id: d.id, label: displayLabel(d, i) })),

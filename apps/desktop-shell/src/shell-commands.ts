@@ -16,6 +16,8 @@ import type { LocalAppState } from './shell-menus.js';
 import type { WindowKey } from './window-states.js';
 
 export const NOT_READY = 'Not ready.';
+/** The main process's word to a control or diagnostics page about a command of that page that failed. */
+export const NOTICE_CHANNEL = 'ctrl:notice';
 
 /** The studio is linked and its air phase is not idle: stopping now cuts something. */
 export function studioIsLive(state: LocalAppState | null | undefined): boolean {
@@ -94,22 +96,38 @@ export class ShellCommands {
     this.host.messaging.on('ctrl:cmd', (sender: MessageSender, action: unknown, arg: unknown) => {
       const window = sender.window;
       if (!window || (window !== this.shell.controlWindow && window !== this.shell.diagnosticsWindow)) return;
-      this.dispatch(String(action), arg);
+      this.dispatch(String(action), arg, window);
     });
   }
 
-  dispatch(action: string, arg?: unknown): void {
+  /**
+   * A command that failed: logged, and told to the page that asked for it (its window), which shows the
+   * text; without a window the log alone holds it.
+   */
+  failed(window: ShellWindow | undefined, what: string, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this.log.warn(`${what}:`, error);
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.send(NOTICE_CHANNEL, `${what}: ${message}`);
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  /** `from` is the window of the page that sent the command, which hears of its failure. */
+  dispatch(action: string, arg?: unknown, from?: ShellWindow): void {
     const shown = arg === undefined ? '' : ` ${typeof arg === 'string' ? arg : JSON.stringify(arg)}`;
     this.log.info(`ctrl:cmd → ${action}${shown}`);
     try {
-      this.run(action, arg);
+      this.run(action, arg, from);
     } finally {
       // The page sees the effect without waiting for the 2 s tick.
       void this.shell.poller.pushControlStatus();
     }
   }
 
-  private run(action: string, arg: unknown): void {
+  private run(action: string, arg: unknown, from: ShellWindow | undefined): void {
     const shell = this.shell;
     const main = shell.mainWindow;
     const { system } = this.host;
@@ -174,7 +192,7 @@ export class ShellCommands {
         }
         return;
       case 'updateCheck':
-        shell.updates.updateCheck();
+        shell.updates.updateCheck((error) => this.failed(from, 'Update check failed', error));
         return;
       case 'updateInstall':
         void shell.updates.installUpdateNow();
@@ -201,13 +219,17 @@ export class ShellCommands {
         this.createDiagnosticsWindow();
         return;
       case 'openLogsFolder':
-        void system.openPath(dirname(join(this.host.app.userDataPath(), 'logs', 'shell.log'))).catch((e: unknown) => this.log.warn('openLogsFolder:', e));
+        system
+          .openPath(dirname(join(this.host.app.userDataPath(), 'logs', 'shell.log')))
+          .catch((e: unknown) => this.failed(from, 'Could not open the logs folder', e));
         return;
       case 'openManager':
-        void system.openExternal(MANAGER_URL[shell.environment.env === 'prod' ? 'prod' : 'staging']).catch((e: unknown) => this.log.warn('openManager:', e));
+        system
+          .openExternal(MANAGER_URL[shell.environment.env === 'prod' ? 'prod' : 'staging'])
+          .catch((e: unknown) => this.failed(from, 'Could not open the Manager', e));
         return;
       case 'openLocalNetworkSettings':
-        void system.openExternal(LOCAL_NETWORK_SETTINGS_URL).catch((e: unknown) => this.log.warn('openLocalNetworkSettings:', e));
+        system.openExternal(LOCAL_NETWORK_SETTINGS_URL).catch((e: unknown) => this.failed(from, 'Could not open System Settings', e));
         return;
       case 'fixNetworkBuffer':
         void shell.poller.fixNetworkBuffer();

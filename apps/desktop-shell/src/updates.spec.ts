@@ -100,13 +100,26 @@ describe('the update state', () => {
     expect(shell.updates.updateState).toEqual({ status: 'error' });
   });
 
-  it('an explicit check that fails sets the error', async () => {
+  it.each([
+    ['rejects', (host: Awaited<ReturnType<typeof rig>>['host']) => (host.updater.checkFailure = new Error('offline'))],
+    [
+      'throws at once',
+      (host: Awaited<ReturnType<typeof rig>>['host']) =>
+        (host.updater.checkForUpdates = () => {
+          throw new Error('offline');
+        }),
+    ],
+  ])('an explicit check whose updater %s sets the error, tells the asker and pushes a status', async (_how, fail) => {
     const { host, shell } = await rig();
-    host.updater.checkFailure = new Error('offline');
-    shell.updates.updateCheck();
+    fail(host);
+    const heard: unknown[] = [];
+    const pushes = vi.spyOn(shell.poller, 'pushControlStatus');
+    shell.updates.updateCheck((error) => heard.push(error));
     expect(shell.updates.updateState).toEqual({ status: 'checking' });
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.updates.updateState).toEqual({ status: 'error' });
+    expect(heard).toEqual([new Error('offline')]);
+    expect(pushes).toHaveBeenCalled();
     expect(logLines(host).some((l) => l.startsWith('updateCheck failed:'))).toBe(true);
   });
 });

@@ -200,16 +200,21 @@ export class Updates implements UpdateLink {
     this.shell.commands.createControlWindow();
   }
 
-  /** The diagnostics' check: no window, no development test. */
-  updateCheck(): void {
-    this.explicitCheck('updateCheck failed:');
+  /** The diagnostics' check: no window, no development test; `failed` hears of a check that fails. */
+  updateCheck(failed?: (error: unknown) => void): void {
+    this.explicitCheck('updateCheck failed:', failed);
   }
 
-  private explicitCheck(failure: string): void {
+  /** A check whose failure, also one thrown at once by the updater, ends "checking" on the pages. */
+  private explicitCheck(failure: string, failed?: (error: unknown) => void): void {
     this.updateState = { status: 'checking' };
-    this.updater.checkForUpdates().catch((error: unknown) => {
-      this.updateState = { status: 'error' };
-      this.log.warn(failure, error);
-    });
+    Promise.resolve()
+      .then(() => this.updater.checkForUpdates())
+      .catch((error: unknown) => {
+        this.updateState = { status: 'error' };
+        this.log.warn(failure, error);
+        failed?.(error);
+        void this.shell.poller.pushControlStatus();
+      });
   }
 }

@@ -2,29 +2,18 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts } from '../../pcr-server/test/support/studio-program.js';
+import { freePort } from './support/host-probes.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
 const fixtureProject = JSON.parse(
   readFileSync(join(repoRoot, 'apps', 'pcr-server', 'test', 'fixtures', 'projects', 'harbor-talks.snapshot.json'), 'utf8'),
 ).project as { id: string; name: string; code: string };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function health(port: number): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {

@@ -4,12 +4,14 @@
  * and a local socket. Headless unless a display is set.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { ChromiumMenus, HostChrome } from './chromium-chrome.js';
+import { ChromiumPages, escapeHtml, type PageRequest } from './chromium-pages.js';
 import { bridgePrelude, ChromiumMessaging, ChromiumSession, orxToPageUrl, pageUrlToOrx } from './chromium-session.js';
+import { AutostartEntry, autostartFolder, clipboardCommand, findOnPath, isExecutable, openWithDesktop, writeWithTool } from './desktop-tools.js';
 import { Notices } from './notices.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import {
@@ -40,7 +42,11 @@ import {
 import { ReadyLatch, ScreenModel, WindowRegistry } from './host-models.js';
 import { WindowModel, type WindowModelHost } from './window-model.js';
 
-/** Without the background-networking switches Chromium keeps dialling out on a closed network. */
+/**
+ * Without the background-networking switches Chromium keeps dialling out on a closed network. The
+ * backgrounding switches are how this host turns background throttling off: a window nobody sees (an
+ * engine out of sight, a covered monitor) keeps its timers and its frames, so it goes on being captured.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
@@ -48,10 +54,15 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
 ];
 /** Headless Chromium has no screen of its own: it gets one 1920×1080 display. */
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+/** The file name of the program's entry in the desktop's autostart folder. */
+const AUTOSTART_FILE = 'nimbrel-pcr.desktop';
 /** Until the browser tells its screens. */
 const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -62,14 +73,12 @@ const DEFAULT_DISPLAY: Display = {
 };
 /** How often a shown window's real bounds are compared with the model (moves by the user). */
 const BOUNDS_POLL_MS = 500;
+/** A hidden window on a display waits this far beyond the right edge of every screen, still drawn. */
+export const OUT_OF_SIGHT_GAP = 200;
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+/** Where a hidden window waits: right of every display, where nobody sees it and it keeps rendering. */
+export function outOfSightX(displays: readonly Display[]): number {
+  return Math.max(...displays.map((d) => d.bounds.x + d.bounds.width)) + OUT_OF_SIGHT_GAP;
 }
 
 /** `CHROMIUM_BIN` when set, else the first chromium on PATH. */
@@ -79,12 +88,8 @@ export function findChromium(env: Record<string, string | undefined>): string {
     if (!isExecutable(configured)) throw new Error(`CHROMIUM_BIN is not an executable file: ${configured}`);
     return configured;
   }
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(CHROMIUM_NAMES, env);
+  if (found) return found;
   throw new Error('No chromium on PATH: install it (bash tools/ensure-debian-packages.sh chromium) or set CHROMIUM_BIN');
 }
 
@@ -93,6 +98,14 @@ export function defaultUserDataPath(name: string, platform: NodeJS.Platform, env
   if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name);
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
+}
+
+/** The page binding through which a window's close keys ask the window to close. */
+const CLOSE_BINDING = '__orxHostCloseWindow';
+
+/** The command line of this process: how it was started. */
+function thisProcessCommand(): string[] {
+  return [process.execPath, ...process.execArgv, ...(process.argv[1] ? [resolve(process.argv[1])] : [])];
 }
 
 const realClock: ShellClock = {
@@ -132,6 +145,11 @@ export interface ChromiumHostOptions {
   version: string;
   /** The process as the shell sees it; the real one by default (tests give their own). */
   process?: ShellProcess;
+  /**
+   * The command that starts the program as its user does, which the autostart entry runs at login; the
+   * command of this process by default.
+   */
+  launchCommand?: readonly string[];
 }
 
 interface ScreenInfo {
@@ -164,16 +182,16 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   readonly updater: ShellUpdater;
   readonly system: ShellSystem;
   readonly headless: boolean;
-  browser: Browser | undefined;
-  context: BrowserContext | undefined;
-  private browserCdp: CDPSession | undefined;
-  private contextId: string | undefined;
+  private readonly pages: ChromiumPages;
   private readonly windows: WindowRegistry<ChromiumWindow>;
+  /** The window last brought to the front: a window opened hidden goes back under it. */
+  private front: ChromiumWindow | undefined;
   quitting = false;
 
   constructor(readonly options: ChromiumHostOptions) {
     this.process = options.process ?? new NodeProcess();
     this.headless = !process.env.DISPLAY;
+    this.pages = new ChromiumPages(this.headless, (line) => this.process.stdout.write(`[shell] ${line}\n`));
     this.app = new ChromiumApp(this);
     this.screen = new ScreenModel([DEFAULT_DISPLAY]);
     this.windows = new WindowRegistry<ChromiumWindow>(() => this.app.notify('window-all-closed'), () => this.quitting);
@@ -190,38 +208,43 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
     this.session = new ChromiumSession(sessionHost);
     this.messaging = new ChromiumMessaging(sessionHost);
     this.menus = new ChromiumMenus(this.chrome);
-    this.updater = unavailable<ShellUpdater>('updater');
+    this.updater = new ChromiumUpdater();
+  }
+
+  get browser(): Browser | undefined {
+    return this.pages.browser;
+  }
+  get context(): BrowserContext | undefined {
+    return this.pages.context;
   }
 
   /** Launches Chromium with the switches given so far, then reports ready. */
   async start(): Promise<void> {
     const args = [...CHROMIUM_ARGS, ...this.app.switchArgs()];
     if (this.headless) args.push(HEADLESS_SCREEN);
-    this.browser = await chromium.launch({
+    const context = await this.pages.start({
       executablePath: findChromium(this.process.env),
-      headless: this.headless,
       args,
-      // The shell owns the process signals: its quit closes the server first, then the windows. Left to
-      // the driver, a signal would close the browser at once and end the program before the server stops.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      // The browser's own profile lives in the program's data folder, as a desktop runtime keeps its own.
+      profileDir: join(this.app.userDataPath(), 'browser'),
+      windowClass: this.app.getName(),
     });
-    this.context = await this.browser.newContext({ viewport: null });
-    await this.messaging.install(this.context);
-    await this.chrome.install(this.context);
-    this.browserCdp = await this.browser.newBrowserCDPSession();
-    const { browserContextIds } = (await this.browserCdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
-    this.contextId = browserContextIds[browserContextIds.length - 1];
+    await this.messaging.install(context);
+    await this.session.install(context);
+    await this.chrome.install(context);
+    await context.exposeBinding(CLOSE_BINDING, ({ page }) => this.windows.find((w) => w.hasPage(page))?.close());
     await this.readDisplays();
     this.app.markReady();
   }
 
   private async readDisplays(): Promise<void> {
-    const page = await this.context!.newPage();
+    // On a display the browser's first window serves (it becomes the first window asked for); headless, a page of its own.
+    const first = this.pages.firstPage();
+    const page = first ?? (await this.pages.open({ title: this.app.getName() }));
     try {
       const cdp = await this.context!.newCDPSession(page);
       const { screenInfos } = (await cdp.send('Emulation.getScreenInfos' as any)) as { screenInfos: ScreenInfo[] };
+      await cdp.detach().catch(() => undefined);
       const sorted = [...screenInfos].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
       this.screen.setDisplays(
         sorted.map((s, index) => ({
@@ -233,40 +256,30 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
         })),
       );
     } finally {
-      await page.close();
+      if (!first) await page.close();
     }
   }
 
   /** A new page in a window of its own (pages of one context would otherwise share a window as tabs). */
-  async openPage(): Promise<Page> {
-    // One at a time: each opening waits for the next new page, so two at once could swap their pages.
-    const opening = this.pageOpening.then(() => this.openOnePage());
-    this.pageOpening = opening.then(
-      () => undefined,
-      () => undefined,
-    );
-    return opening;
-  }
-
-  private pageOpening: Promise<void> = Promise.resolve();
-
-  private async openOnePage(): Promise<Page> {
-    if (!this.context || !this.browserCdp) throw new Error('the Chromium host is not ready');
-    const created = this.context.waitForEvent('page');
-    await this.browserCdp.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      ...(this.contextId ? { browserContextId: this.contextId } : {}),
-    } as any);
-    return created;
+  openPage(request: PageRequest = { title: this.app.getName() }): Promise<Page> {
+    return this.pages.open(request);
   }
 
   /** Ends Chromium; its windows go with it, without a notice that all windows were closed. */
   async closeBrowser(): Promise<void> {
     this.quitting = true;
-    const browser = this.browser;
-    this.browser = undefined;
-    await browser?.close().catch(() => undefined);
+    await this.pages.close();
+  }
+
+  /** Brings a window to the front (on a display), and remembers it as the front one. */
+  raise(window: ChromiumWindow): void {
+    this.front = window;
+    if (!this.headless) void window.pageReady().then((page) => page.bringToFront()).catch(() => undefined);
+  }
+
+  /** A window opened hidden still comes up in front: the front one goes back on top of it. */
+  openedHidden(): void {
+    if (this.front && !this.front.isDestroyed() && this.front.isVisible()) this.raise(this.front);
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -291,13 +304,25 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   }
 }
 
-/** A port member this host does not carry yet: every call says so. */
-function unavailable<T extends object>(facet: string): T {
-  return new Proxy({} as T, {
-    get: (_target, member) => () => {
-      throw new HostUnavailableError(`${facet}.${String(member)}`);
-    },
-  });
+/**
+ * This host has no updater: a check fails (a rejected promise, as a check that cannot reach its feed does)
+ * and no notice comes.
+ */
+class ChromiumUpdater implements ShellUpdater {
+  feedUrl: string | undefined;
+  setFeedURL(url: string): void {
+    this.feedUrl = url;
+  }
+  checkForUpdates(): Promise<void> {
+    return Promise.reject(new HostUnavailableError('updater.checkForUpdates'));
+  }
+  checkForUpdatesAndNotify(): Promise<void> {
+    return Promise.reject(new HostUnavailableError('updater.checkForUpdatesAndNotify'));
+  }
+  quitAndInstall(): void {
+    throw new HostUnavailableError('updater.quitAndInstall');
+  }
+  on(): void {}
 }
 
 class ChromiumApp implements ShellApp {
@@ -430,25 +455,42 @@ class ChromiumSystem implements ShellSystem {
   }
   /** Chromium tells this host of no change of the system's colours. */
   onColorsChanged(): void {}
-  openExternal(): Promise<void> {
-    throw new HostUnavailableError('system.openExternal');
+  /** Addresses and paths open with the desktop's opener; without one, the promise fails saying so. */
+  openExternal(url: string): Promise<void> {
+    return openWithDesktop(url, this.host.process.env);
   }
-  openPath(): Promise<void> {
-    throw new HostUnavailableError('system.openPath');
+  openPath(path: string): Promise<void> {
+    return openWithDesktop(resolve(this.host.process.cwd, path), this.host.process.env);
   }
-  writeClipboardText(): void {
-    throw new HostUnavailableError('system.writeClipboardText');
+  /** The host's own clipboard: the text last written, also handed to the desktop's clipboard tool when there is one. */
+  clipboardText = '';
+  writeClipboardText(text: string): void {
+    this.clipboardText = text;
+    const env = this.host.process.env;
+    const tool = clipboardCommand(env);
+    if (!tool) return;
+    writeWithTool(tool, text, env).catch((error: unknown) =>
+      this.host.process.stderr.write(`[shell] the clipboard tool failed, the text stays in the host's clipboard: ${(error as Error).message}\n`),
+    );
   }
-  setStartAtLogin(): void {
-    throw new HostUnavailableError('system.setStartAtLogin');
+  /**
+   * Start at login is the desktop's own setting: an entry in the freedesktop autostart folder, which the
+   * desktop runs at login and its settings can switch off, so the choice is read back from there.
+   */
+  private autostart(): AutostartEntry {
+    return new AutostartEntry(autostartFolder(this.host.process.env), AUTOSTART_FILE);
+  }
+  setStartAtLogin(on: boolean): void {
+    try {
+      this.autostart().set(on, this.host.app.getName(), this.host.options.launchCommand ?? thisProcessCommand());
+    } catch (error) {
+      this.host.process.stderr.write(`[shell] start at login could not be ${on ? 'set' : 'cleared'}: ${(error as Error).message}\n`);
+    }
   }
   startsAtLogin(): boolean {
-    return false;
+    return this.autostart().enabled();
   }
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** A message box is a small window of its own; headless, nobody can answer, so the harmless choice is taken. */
 class ChromiumDialogs implements ShellDialogs {
@@ -464,7 +506,7 @@ class ChromiumDialogs implements ShellDialogs {
       process.stdout.write(`[shell] message box without a display, answered "${options.buttons[harmless] ?? harmless}": ${options.message}\n`);
       return harmless;
     }
-    const page = await this.host.openPage();
+    const page = await this.host.openPage({ title: options.title ?? this.host.app.getName() });
     try {
       const answer = new Promise<number>((resolve) => {
         void page.exposeFunction('orxAnswer', (index: number) => resolve(Number(index)));
@@ -485,7 +527,39 @@ class ChromiumDialogs implements ShellDialogs {
   }
 }
 
-/** A window: the shared model, mirrored onto a Chromium page in a window of its own. */
+/**
+ * Runs in every page of a window on a display: the browser's own close keys would end the page at once;
+ * they ask the window to close instead, which the shell may turn down (an engine only hides).
+ */
+const CLOSE_KEYS_SCRIPT = `(() => {
+  if (window !== window.top) return;
+  window.addEventListener('keydown', (e) => {
+    const key = e.key.toLowerCase();
+    if (((e.ctrlKey || e.metaKey) && (key === 'w' || key === 'f4')) || (e.altKey && key === 'f4')) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      void window.${CLOSE_BINDING}();
+    }
+  }, true);
+})();`;
+
+/** The same site: a page may move within its own origin (a route, a reload), never away from it. */
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.protocol === y.protocol && (x.protocol === 'file:' || x.origin === y.origin);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A window: the shared model, mirrored onto a Chromium page in a window of its own. Headless, the model's
+ * content size is the page's viewport. On a display the Chromium window is the model's content rectangle
+ * (an application window has no frame of its own; the desktop's frame lies around it), and a hidden
+ * window is placed out of sight instead of being minimised, which would stop its frames and its capture.
+ */
 export class ChromiumWindow extends WindowModel implements ShellWindow {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
@@ -493,6 +567,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private readonly opened: Promise<void>;
   private poll: TimerHandle | undefined;
   private currentUrl = '';
+  /** The address the shell loaded; the page's own navigations stay within its origin. */
+  private ownAddress: string | undefined;
 
   constructor(
     private readonly chromiumHost: ChromiumHost,
@@ -503,9 +579,18 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     this.opened.catch(() => undefined);
   }
 
+  private get onDisplay(): boolean {
+    return !this.chromiumHost.headless;
+  }
+
   private async open(): Promise<void> {
-    const page = await this.chromiumHost.openPage();
+    const page = await this.chromiumHost.openPage({ title: this.options.title, ...(this.options.backgroundColor ? { background: this.options.backgroundColor } : {}) });
     this.page = page;
+    await page.route(
+      () => true,
+      (route) => this.guardNavigation(route),
+    );
+    if (this.onDisplay) await page.addInitScript(CLOSE_KEYS_SCRIPT);
     if (this.options.bridgeScript) {
       await page.addInitScript(
         bridgePrelude(this.options.bridgeScript, this.options.bridgeArgs ?? [], this.chromiumHost.app.platform, this.chromiumHost.process.env.NODE_ENV === 'development'),
@@ -518,47 +603,87 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     page.on('load', () => this.emit('did-finish-load'));
     page.on('console', (message) => this.emit('console-message', message.text()));
     await this.mirror();
-    if (!this.chromiumHost.headless) {
+    if (this.onDisplay) {
+      // A new window comes up in front of the others: one not shown at its creation goes back under the front one.
+      if (this.options.show !== false) this.chromiumHost.raise(this);
+      else this.chromiumHost.openedHidden();
       this.poll = setInterval(() => void this.followPlatformBounds(), BOUNDS_POLL_MS);
     }
   }
 
-  /** Applies the model's content size and, with a real screen, its bounds and state. */
+  /** Navigations of the page's main frame away from its own site are refused; everything else goes on. */
+  private guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    const own = this.ownAddress;
+    if (own && request.isNavigationRequest() && request.frame() === this.page?.mainFrame() && !sameOrigin(request.url(), own)) {
+      this.chromiumHost.process.stdout.write(`[shell] window "${this.options.title}": navigation to ${request.url().slice(0, 200)} refused\n`);
+      return route.abort('aborted');
+    }
+    return route.fallback();
+  }
+
+  /** The rectangle the Chromium window takes on a display: the content, or out of sight while hidden. */
+  private platformBounds(): { left: number; top: number; width: number; height: number } {
+    const content = this.getContentBounds();
+    const left = this.isVisible() ? content.x : outOfSightX(this.chromiumHost.displays());
+    return { left, top: content.y, width: content.width, height: content.height };
+  }
+
+  /** Applies the model: headless its content size as the viewport; on a display its rectangle and state. */
   private async mirror(): Promise<void> {
     if (!this.page || this.isDestroyed()) return;
-    const [width, height] = this.getContentSize();
-    await this.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
-    if (this.chromiumHost.headless || this.windowId === undefined) return;
-    const state = this.isFullScreen() || this.isSimpleFullScreen() ? 'fullscreen' : !this.isVisible() || this.isMinimized() ? 'minimized' : this.isMaximized() ? 'maximized' : 'normal';
+    if (!this.onDisplay) {
+      const [width, height] = this.getContentSize();
+      await this.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+      return;
+    }
+    if (this.windowId === undefined) return;
+    const state = this.isFullScreen() || this.isSimpleFullScreen() ? 'fullscreen' : this.isMinimized() ? 'minimized' : this.isMaximized() ? 'maximized' : 'normal';
     if (state !== 'normal') {
       await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
       return;
     }
-    const b = this.bounds;
     await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    await this.cdp!.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-    });
+    await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: this.platformBounds() });
   }
 
   protected override applied(): void {
     void this.opened.then(() => this.mirror()).catch(() => undefined);
   }
 
-  /** A move or resize by the user shows as the platform's own notices. */
+  override show(): void {
+    super.show();
+    this.chromiumHost.raise(this);
+  }
+
+  override focus(): void {
+    super.focus();
+    if (!this.isDestroyed()) this.chromiumHost.raise(this);
+  }
+
+  /**
+   * A move or resize by the user shows as the platform's own notices; a window that is not resizable
+   * gets its size back.
+   */
   private async followPlatformBounds(): Promise<void> {
-    if (!this.cdp || this.windowId === undefined || this.isDestroyed() || this.isFullScreen()) return;
+    if (!this.cdp || this.windowId === undefined || this.isDestroyed() || !this.isVisible() || this.isFullScreen()) return;
     try {
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
         bounds: { left: number; top: number; width: number; height: number; windowState: string };
       };
-      if (bounds.windowState !== 'normal') return;
+      if (bounds.windowState !== 'normal' || !this.isVisible()) return;
+      const content = this.getContentBounds();
+      const resized = bounds.width !== content.width || bounds.height !== content.height;
+      if (resized && !this.isResizable()) {
+        await this.mirror();
+        return;
+      }
+      if (!resized && bounds.left === content.x && bounds.top === content.y) return;
+      const inset = this.bounds.height - content.height;
       const before = this.bounds;
-      if (before.x === bounds.left && before.y === bounds.top && before.width === bounds.width && before.height === bounds.height) return;
-      this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-      if (before.x !== bounds.left || before.y !== bounds.top) this.emit('move');
-      if (before.width !== bounds.width || before.height !== bounds.height) this.emit('resize');
+      this.bounds = { x: bounds.left, y: bounds.top - (content.y - before.y), width: bounds.width, height: bounds.height + inset };
+      if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+      if (resized) this.emit('resize');
     } catch {
       // The window is going away.
     }
@@ -578,12 +703,15 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     await this.opened;
     this.currentUrl = url;
+    this.ownAddress = orxToPageUrl(url);
     try {
-      await this.page!.goto(orxToPageUrl(url));
+      await this.page!.goto(this.ownAddress);
     } catch (error) {
       this.emit('did-fail-load', { code: -2, description: (error as Error).message });
       throw error;
     }
+    // Nothing to go back to: the page the window opened with is the host's, not the program's.
+    if (this.onDisplay) await this.cdp!.send('Page.resetNavigationHistory').catch(() => undefined);
   }
   async loadFile(path: string, options?: { search?: string }): Promise<void> {
     const url = new URL(`file://${path.startsWith('/') ? '' : '/'}${path.replace(/\\/g, '/')}`);

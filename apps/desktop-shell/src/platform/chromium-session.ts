@@ -10,6 +10,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { ChromiumCapture, type DisplayMediaHandler, type PageWindow } from './chromium-capture.js';
 import type {
   BluetoothPairingRequest,
   CertificateVerifier,
@@ -22,7 +23,6 @@ import type {
   SchemeResponse,
   ShellMessaging,
   ShellSession,
-  ShellWindow,
 } from './shell-host.js';
 
 const ORX_SUFFIX = '.orx.localhost';
@@ -97,7 +97,7 @@ type Handler = (sender: MessageSender, ...args: any[]) => unknown;
 /** What the session needs of its host. */
 export interface SessionHost {
   context(): BrowserContext;
-  windowOfPage(page: Page | undefined): ShellWindow | undefined;
+  windowOfPage(page: Page | undefined): PageWindow | undefined;
 }
 
 export class ChromiumMessaging implements ShellMessaging {
@@ -152,10 +152,18 @@ export class ChromiumMessaging implements ShellMessaging {
 export class ChromiumSession implements ShellSession {
   private verifier: CertificateVerifier | undefined;
   private verifierRouted = false;
-  displayMediaHandler: ((request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void) | undefined;
+  displayMediaHandler: DisplayMediaHandler | undefined;
   pairingHandler: ((request: BluetoothPairingRequest, answer: (confirmed: boolean) => void) => void) | undefined;
+  readonly capture: ChromiumCapture;
 
-  constructor(private readonly host: SessionHost) {}
+  constructor(private readonly host: SessionHost) {
+    this.capture = new ChromiumCapture({ context: () => host.context(), windowOfPage: (page) => host.windowOfPage(page), handler: () => this.displayMediaHandler });
+  }
+
+  /** Installed when the browser is up: every page's screen-capture requests come to the handler. */
+  async install(context: BrowserContext): Promise<void> {
+    await this.capture.install(context);
+  }
 
   handleScheme(scheme: string, handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void {
     if (scheme !== 'orx') throw new Error(`the Chromium host serves only the orx scheme, not ${scheme}`);
@@ -262,7 +270,7 @@ export class ChromiumSession implements ShellSession {
     return route.fulfill({ status: response.res.statusCode ?? 502, headers: out, body: response.body });
   }
 
-  /** Stored for the pages' capture requests. */
+  /** Answers every page's screen-capture request (`getDisplayMedia`); without one, they are refused. */
   setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void): void {
     this.displayMediaHandler = handler;
   }

@@ -1,0 +1,46 @@
+/** Small probes of the shell's tests on a real host: a free loopback port, and a page's capture of itself. */
+import { createServer } from 'node:net';
+import type { Page } from 'playwright-core';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface CapturedFrame {
+  width: number;
+  height: number;
+  frameRate: number | undefined;
+  /** RGB of the frame's centre. */
+  pixel: number[];
+  /** The track's state once the probe stopped it. */
+  state: string;
+}
+
+/** The page asks for a capture (of itself, as the shell answers an engine), and reads one frame of the track. */
+export function ownCaptureFrame(page: Page): Promise<CapturedFrame> {
+  return page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false });
+    const track = stream.getVideoTracks()[0]!;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(video, 0, 0);
+    const pixel = Array.from(g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data).slice(0, 3) as number[];
+    const frameRate = track.getSettings().frameRate;
+    track.stop();
+    return { width: canvas.width, height: canvas.height, frameRate, pixel, state: track.readyState };
+  });
+}
