@@ -58,7 +58,19 @@ async function openCloudSocket(): Promise<void> {
 /** Waits until the reconciliation or load that a cloud connection started has settled. */
 async function settleConnection(): Promise<void> {
   await vi.waitFor(() => expect(posts('/api/project/pcrSyncAck').length).toBeGreaterThan(0), { timeout: 5000 });
-  await sleep(100);
+  // What the connection set off (check-ins, acknowledgements) can reach the cloud late on a busy machine:
+  // settled means no request for a while, so that counts taken next see only what the test causes.
+  const quietFor = 300;
+  const deadline = Date.now() + 5000;
+  let seen = cloud.requests.items.length;
+  let since = Date.now();
+  while (Date.now() - since < quietFor && Date.now() < deadline) {
+    await sleep(50);
+    if (cloud.requests.items.length !== seen) {
+      seen = cloud.requests.items.length;
+      since = Date.now();
+    }
+  }
 }
 
 beforeAll(async () => {
