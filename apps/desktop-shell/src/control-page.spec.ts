@@ -27,7 +27,8 @@ const monitor = (id: string, shown: boolean, extra: Record<string, unknown> = {}
   ...extra,
 });
 
-const STUDIO_APP = {
+// Times are taken when a status is built, so that the clock texts read the same however late a test runs.
+const studioApp = () => ({
   linked: true,
   projectId: 'p1',
   projectName: 'Studio A',
@@ -43,7 +44,7 @@ const STUDIO_APP = {
     broadcast: { state: 'onair', title: 'Evening news', stateSince: Date.now() - 600_000, startedAt: Date.now() - 600_000, canPause: true, canResume: false },
     ndi: { on: true, state: 'sending', name: 'Studio PGM', receivers: 2, localNetwork: 'granted' },
   },
-};
+});
 
 function status(overrides: Record<string, unknown> = {}) {
   return {
@@ -64,7 +65,7 @@ function status(overrides: Record<string, unknown> = {}) {
     ],
     previewComposeHd: true,
     previewWindow: false,
-    app: STUDIO_APP,
+    app: studioApp(),
     ...overrides,
   };
 }
@@ -147,7 +148,8 @@ describe('control page screens', () => {
   it('a project name that is markup renders as text', async () => {
     const page = await panel();
     const name = '<img src=x onerror="window.__owned=1">';
-    await push(page, status({ app: { ...STUDIO_APP, projectName: name, outputs: { ...STUDIO_APP.outputs, broadcast: { ...STUDIO_APP.outputs.broadcast, title: name } } } }));
+    const app = studioApp();
+    await push(page, status({ app: { ...app, projectName: name, outputs: { ...app.outputs, broadcast: { ...app.outputs.broadcast, title: name } } } }));
     expect(await text(page, '#name')).toBe(name);
     expect(await page.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (globalThis as any).__owned)).toBeUndefined();
@@ -156,11 +158,12 @@ describe('control page screens', () => {
 
   it('Pause is disabled without canPause and Resume replaces it with canResume; one NDI receiver reads "1 connection"', async () => {
     const page = await panel();
-    const outputs = { ...STUDIO_APP.outputs, broadcast: { ...STUDIO_APP.outputs.broadcast, state: 'paused', canPause: false, canResume: false }, ndi: { on: true, state: 'sending', name: null, receivers: 1 } };
-    await push(page, status({ app: { ...STUDIO_APP, outputs } }));
+    const app = studioApp();
+    const outputs = { ...app.outputs, broadcast: { ...app.outputs.broadcast, state: 'paused', canPause: false, canResume: false }, ndi: { on: true, state: 'sending', name: null, receivers: 1 } };
+    await push(page, status({ app: { ...app, outputs } }));
     expect(await page.locator('#broadcastButton').isDisabled()).toBe(true);
     expect(await text(page, '#outputs')).toContain('1 connection');
-    await push(page, status({ app: { ...STUDIO_APP, outputs: { ...outputs, broadcast: { ...outputs.broadcast, canResume: true } } } }));
+    await push(page, status({ app: { ...app, outputs: { ...outputs, broadcast: { ...outputs.broadcast, canResume: true } } } }));
     expect(await text(page, '#broadcastButton')).toBe('Resume');
     await page.close();
   });
