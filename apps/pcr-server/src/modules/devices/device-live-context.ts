@@ -1,6 +1,6 @@
 import { Logger } from '@nestjs/common';
 import type { ModuleRef } from '@nestjs/core';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, maskDeviceSecrets } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
 import type { DataSource, EntityTarget, ObjectLiteral, Repository } from 'typeorm';
 import type { ConfigHelper } from '../../config/config-helper.service.js';
@@ -12,7 +12,6 @@ import type { EventBusService } from '../websocket/event-bus.service.js';
 import type { WebSocketService } from '../websocket/websocket.service.js';
 import type { DeviceNeighbourPorts, DeviceNeighbours } from './device-neighbours.js';
 import type { SeatRecord } from './device-record-rules.js';
-import { maskDeviceSecrets } from './device-secrets.js';
 import { ObsbotControlService } from './obsbot-control.service.js';
 
 /** Criteria that name no row: nothing, the empty text, or a set of column values of which one is missing. */

@@ -1,6 +1,7 @@
 import { Injectable, type OnModuleDestroy } from '@nestjs/common';
 import { ModuleRef } from '@nestjs/core';
 import { InjectDataSource } from '@nestjs/typeorm';
+import { openControlAuth } from '@nimbrel/backend-common';
 import type { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import type { DeviceCapabilitiesI, DeviceI, DeviceStatusI, HostedDeviceIdentity, PcrActionCaller, PublisherEntry } from '@nimbrel/interfaces';
 import { canonicalHostedName } from '@nimbrel/interfaces';
@@ -21,7 +22,6 @@ import { DeviceNeighbours, type MtxPathInfo } from './device-neighbours.js';
 import { buildStreamId, getDeviceFromExtended, videoCodecFromTracks, type SeatRecord } from './device-record-rules.js';
 import { DeviceRegistry } from './device-registry.js';
 import { DeviceReports } from './device-reports.js';
-import { openControlAuth } from './device-secrets.js';
 import { getGoProPublishHex, protoFromSource } from './lan-publish-rules.js';
 
 /**

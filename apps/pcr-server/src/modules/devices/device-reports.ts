@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
+import { maskDeviceSecrets } from '@nimbrel/backend-common';
 import {
   DEVICE_MODEL_ORX_DIRECT,
   isDeviceSettingsKey,
@@ -12,7 +13,6 @@ import {
 import { EventType } from '../websocket/event-type.js';
 import type { DeviceLiveContext } from './device-live-context.js';
 import { hasClientApp, type SeatRecord } from './device-record-rules.js';
-import { maskDeviceSecrets } from './device-secrets.js';
 import { ObsbotControlService } from './obsbot-control.service.js';
 
 /** The facade's operations that the reports call on. */

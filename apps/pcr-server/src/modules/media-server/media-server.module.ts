@@ -2,7 +2,7 @@ import { Module } from '@nestjs/common';
 import { providePort } from '../../misc/port-token.js';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
 import { MEDIA_MTX_PATHS_PORT, MEDIA_MTX_PROCESS_PORT, MEDIA_MTX_RELAY_PORT } from '../devices/device-neighbours.js';
-import { MEDIA_SERVER_SUPERVISOR } from '../system-health/media-server-mode.js';
+import { MEDIA_SERVER_SUPERVISOR } from './media-server-mode.js';
 import { LocalNetworkPermissionService } from './local-network-permission.service.js';
 import { MediaHookCallerGuard } from './media-hook-caller.guard.js';
 import { MediaHookService } from './media-hook.service.js';

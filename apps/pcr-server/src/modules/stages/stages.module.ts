@@ -2,7 +2,7 @@ import { Module } from '@nestjs/common';
 import { providePort } from '../../misc/port-token.js';
 import { CloudModule } from '../cloud/cloud.module.js';
 import { STAGE_LIVE_PORT } from '../devices/device-neighbours.js';
-import { STAGE_OUTPUT_SWITCHES } from '../local-app/stage-output-switches.js';
+import { STAGE_OUTPUT_SWITCHES } from './stage-output-switches.js';
 import { MediaServerModule } from '../media-server/media-server.module.js';
 import { NotifyModule } from '../notify/notify.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
