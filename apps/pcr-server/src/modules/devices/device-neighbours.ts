@@ -1,6 +1,5 @@
 import { Injectable, Logger, type OnApplicationBootstrap } from '@nestjs/common';
-import { ModuleRef } from '@nestjs/core';
-import { findPort, portToken, type PortToken } from '../../misc/port-token.js';
+import { PortRegistry, portToken, type PortToken } from '../../misc/port-token.js';
 
 /**
  * What the device registry calls on the media server, its relays and the stage service. These services
@@ -74,7 +73,7 @@ export class DeviceNeighbours implements OnApplicationBootstrap {
   private settled = false;
   private readonly absent = new Set<string>();
 
-  constructor(private readonly moduleRef: ModuleRef) {}
+  constructor(private readonly ports: PortRegistry) {}
 
   onApplicationBootstrap(): void {
     this.settled = true;
@@ -85,7 +84,7 @@ export class DeviceNeighbours implements OnApplicationBootstrap {
     const known = this.found.get(name);
     if (known) return known as DeviceNeighbourPorts[K];
     if (this.absent.has(name)) return undefined;
-    const port = findPort(this.moduleRef, NEIGHBOUR_TOKENS[name]);
+    const port = this.ports.find(NEIGHBOUR_TOKENS[name]);
     if (!port) {
       if (this.settled) this.absent.add(name);
       if (!this.reported.has(name)) {

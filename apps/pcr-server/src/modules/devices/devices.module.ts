@@ -1,5 +1,5 @@
-import { Module, forwardRef } from '@nestjs/common';
-import { providePort } from '../../misc/port-token.js';
+import { Module } from '@nestjs/common';
+import { PortsModule, providePort } from '../../misc/port-token.js';
 import { CloudModule } from '../cloud/cloud.module.js';
 import { LAN_PUBLISH_STATUS_PORT } from '../media-server/media-hook-ports.js';
 import { NotifyModule } from '../notify/notify.module.js';
@@ -17,7 +17,7 @@ import { StudioSignalService } from './studio-signal.service.js';
  * ports when first used; the cloud link is imported lazily for the same reason.
  */
 @Module({
-  imports: [WebsocketModule, NotifyModule, forwardRef(() => CloudModule)],
+  imports: [PortsModule, WebsocketModule, NotifyModule, CloudModule],
   providers: [
     DeviceLiveService,
     ObsbotControlService,
@@ -27,7 +27,7 @@ import { StudioSignalService } from './studio-signal.service.js';
     DeviceNeighbours,
     DeviceInfosSealSubscriber,
     // The media server's hooks reach the registry through this port.
-    providePort(LAN_PUBLISH_STATUS_PORT, DeviceLiveService),
+    ...providePort(LAN_PUBLISH_STATUS_PORT, DeviceLiveService),
   ],
   exports: [DeviceLiveService, ObsbotControlService, PinnedSourceService],
 })
