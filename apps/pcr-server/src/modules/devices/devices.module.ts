@@ -6,15 +6,15 @@ import { NotifyModule } from '../notify/notify.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
 import { DeviceInfosSealSubscriber } from './device-infos-seal.subscriber.js';
 import { DeviceLiveService } from './device-live.service.js';
-import { DeviceNeighbours } from './device-neighbours.js';
+import { DeviceNeighbours, OBSBOT_CONTROL_PORT } from './device-neighbours.js';
 import { ObsbotControlService } from './obsbot-control.service.js';
 import { ObsbotTrackFeedService } from './obsbot-track-feed.service.js';
 import { PinnedSourceService } from './pinned-source.service.js';
 import { StudioSignalService } from './studio-signal.service.js';
 
 /**
- * The device registry. The media server and stage services, which also depend on it, are reached through
- * ports when first used; the cloud link is imported lazily for the same reason.
+ * The device registry. The media server, the stage service and the OBSBOT control, which also depend on it,
+ * are reached through ports when first used.
  */
 @Module({
   imports: [PortsModule, WebsocketModule, NotifyModule, CloudModule],
@@ -26,6 +26,8 @@ import { StudioSignalService } from './studio-signal.service.js';
     StudioSignalService,
     DeviceNeighbours,
     DeviceInfosSealSubscriber,
+    // The registry reaches the camera control through this port.
+    ...providePort(OBSBOT_CONTROL_PORT, ObsbotControlService),
     // The media server's hooks reach the registry through this port.
     ...providePort(LAN_PUBLISH_STATUS_PORT, DeviceLiveService),
   ],

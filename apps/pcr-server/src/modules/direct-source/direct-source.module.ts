@@ -1,11 +1,11 @@
-import { forwardRef, Module } from '@nestjs/common';
+import { Module } from '@nestjs/common';
 import { DevicesModule } from '../devices/devices.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
 import { DeviceEnumeratorService } from './device-enumerator.service.js';
 import { DirectSourceService } from './direct-source.service.js';
 
 @Module({
-  imports: [WebsocketModule, forwardRef(() => DevicesModule)],
+  imports: [WebsocketModule, DevicesModule],
   providers: [DeviceEnumeratorService, DirectSourceService],
   exports: [DeviceEnumeratorService, DirectSourceService],
 })
