@@ -1,11 +1,11 @@
 import { Module } from '@nestjs/common';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
+import { CloudCallsModule } from './cloud-calls.module.js';
 import { CloudConnectService } from './cloud-connect.service.js';
 import { CloudIngestCredsService } from './cloud-ingest-creds.service.js';
 import { CloudWebSocketClient } from './cloud-websocket.client.js';
 import { LanCertRenewalService } from './lan-cert-renewal.service.js';
-import { MainOutService } from './main-out.service.js';
 import { StreamCloudServerConfService } from './stream-cloud-server-conf.service.js';
 import { TlsReloadService } from './tls-reload.service.js';
 
@@ -15,8 +15,8 @@ import { TlsReloadService } from './tls-reload.service.js';
  * control room.
  */
 @Module({
-  imports: [AppSettingsModule, WebsocketModule],
-  providers: [CloudWebSocketClient, CloudConnectService, MainOutService, TlsReloadService, CloudIngestCredsService, LanCertRenewalService, StreamCloudServerConfService],
-  exports: [CloudWebSocketClient, CloudConnectService, MainOutService, TlsReloadService, CloudIngestCredsService, StreamCloudServerConfService],
+  imports: [AppSettingsModule, WebsocketModule, CloudCallsModule],
+  providers: [CloudWebSocketClient, CloudConnectService, TlsReloadService, CloudIngestCredsService, LanCertRenewalService, StreamCloudServerConfService],
+  exports: [CloudCallsModule, CloudWebSocketClient, CloudConnectService, TlsReloadService, CloudIngestCredsService, StreamCloudServerConfService],
 })
 export class CloudModule {}
