@@ -3,10 +3,12 @@ import { PortsModule, providePort } from '../../misc/port-token.js';
 import { CloudModule } from '../cloud/cloud.module.js';
 import { LAN_PUBLISH_STATUS_PORT } from '../media-server/media-hook-ports.js';
 import { NotifyModule } from '../notify/notify.module.js';
+import { RecordingsModule } from '../recordings/recordings.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
 import { DeviceInfosSealSubscriber } from './device-infos-seal.subscriber.js';
 import { DeviceLiveService } from './device-live.service.js';
 import { DeviceNeighbours, OBSBOT_CONTROL_PORT } from './device-neighbours.js';
+import { DeviceStatusService } from './device-status.service.js';
 import { ObsbotControlService } from './obsbot-control.service.js';
 import { ObsbotTrackFeedService } from './obsbot-track-feed.service.js';
 import { PinnedSourceService } from './pinned-source.service.js';
@@ -17,9 +19,10 @@ import { StudioSignalService } from './studio-signal.service.js';
  * are reached through ports when first used.
  */
 @Module({
-  imports: [PortsModule, WebsocketModule, NotifyModule, CloudModule],
+  imports: [PortsModule, WebsocketModule, NotifyModule, CloudModule, RecordingsModule],
   providers: [
     DeviceLiveService,
+    DeviceStatusService,
     ObsbotControlService,
     ObsbotTrackFeedService,
     PinnedSourceService,
@@ -31,6 +34,6 @@ import { StudioSignalService } from './studio-signal.service.js';
     // The media server's hooks reach the registry through this port.
     ...providePort(LAN_PUBLISH_STATUS_PORT, DeviceLiveService),
   ],
-  exports: [DeviceLiveService, ObsbotControlService, PinnedSourceService],
+  exports: [DeviceLiveService, DeviceStatusService, ObsbotControlService, PinnedSourceService],
 })
 export class DevicesModule {}
