@@ -5,8 +5,8 @@ import { PortRegistry, portToken, type PortToken } from '../../misc/port-token.j
 /**
  * What the device registry calls on the media server, its relays, the stage service and the OBSBOT control.
  * These services also depend on the registry, so their modules bind them to these ports (`providePort`,
- * checked by the build) and the registry looks them up when first needed; while one is not provided its
- * calls are skipped, with a warning.
+ * checked by the build) and the registry reads them from the port registry when first needed; while one
+ * is not bound its calls are skipped, with a warning.
  */
 
 export interface MtxPathInfo {
