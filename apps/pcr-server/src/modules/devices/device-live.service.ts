@@ -23,8 +23,8 @@ import { getGoProPublishHex, protoFromSource } from './lan-publish-rules.js';
 /**
  * The live registry of the served project's devices, one record per seat. The work is split by concern
  * into the registry's parts (seat patches and rows, reports, connections, seats announced by the cloud,
- * LAN publishing, delivery to devices, hosted accessories), which share one context and call each other;
- * this facade is the one service the rest of the server talks to, and only it calls the parts.
+ * LAN publishing, delivery to devices, hosted accessories), which share one context and call each other,
+ * never the facade; this facade is the one service the rest of the server talks to.
  */
 @Injectable()
 export class DeviceLiveService implements OnModuleDestroy {
