@@ -1,7 +1,7 @@
 import 'reflect-metadata';
 import { Module, forwardRef, type DynamicModule, type ForwardReference, type Type } from '@nestjs/common';
 import { describe, expect, it } from 'vitest';
-import { AppModule } from './app.module.js';
+import { AppModule } from '../src/app.module.js';
 
 type ModuleNode = Type | DynamicModule;
 type ModuleImport = ModuleNode | ForwardReference | Promise<DynamicModule> | undefined;
