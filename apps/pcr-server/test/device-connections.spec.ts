@@ -146,7 +146,7 @@ describe('bus events of the project and the cloud', () => {
     const paths = mediaPaths();
     const removed: string[] = [];
     paths.removeEncoderPaths = vi.fn(async (code: string) => void removed.push(code));
-    const replay = vi.spyOn(live, 'replayLanPublishStates');
+    const replay = vi.spyOn(live.parts.lan, 'replayLanPublishStates');
     bus().emit(EventType.PCR_ENCODER_REMOVED, { encoderCodes: ['E1', 'E2'] });
     bus().emit(EventType.CLOUD_CONNECTED, {});
     await settle(20);

@@ -370,7 +370,7 @@ describe('the cloud live relay', () => {
 
 describe('the project-wide listeners', () => {
   it('switches the lights that follow the studio\u2019s Ready state, but not signal lights', () => {
-    const action = vi.spyOn(live, 'hostedDeviceAction');
+    const action = vi.spyOn(live.parts.hosted, 'hostedDeviceAction');
     record('pud-light').settings = { ...record('pud-light').settings, followStudioOnAir: true, onAirSignal: false };
     frame.app.get(AppState).studioOnAirChangedEvent.next({ projectId: PROJECT, on: true });
     expect(action).toHaveBeenCalledWith(PROJECT, 'pud-op', 'lightControl', 'pud-light', 'on', null);

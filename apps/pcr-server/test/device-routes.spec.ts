@@ -3,7 +3,7 @@ import { pcrRelayAllowed } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceActionsController } from '../src/controllers/device-actions.controller.js';
-import { DeviceStatusController } from '../src/controllers/device-status.controller.js';
+import { DeviceStatusService } from '../src/modules/devices/device-status.service.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { DeviceLiveService } from '../src/modules/devices/device-live.service.js';
 import { PhotoSnapshotService } from '../src/modules/media-server/photo-snapshot.service.js';
@@ -451,17 +451,17 @@ describe('remote display commands', () => {
 describe('the relayed road into the device-status handlers', () => {
   const relayedCaller = { projectId: PROJECT, userId: 'u-op', pud: 'pud-op', deviceId: 'dev-op', auth: 'operator', socket: null } as never;
 
-  it.each<[string, (c: DeviceStatusController) => Promise<unknown> | unknown, number, string]>([
+  it.each<[string, (c: DeviceStatusService) => Promise<unknown> | unknown, number, string]>([
     ['recordingStart without parameters', (c) => c.recordingStart(relayedCaller, '', '', ''), 400, 'Missing required parameters'],
     ['recordingSize of an unknown recording', (c) => c.recordingSize(relayedCaller, 'take-1', 'rec-missing', 3), 404, 'Recording rec-missing not found'],
     ['sharedPointerReset without a project', (c) => c.sharedPointerReset({ projectId: null } as never), 400, 'Missing projectId'],
   ])('%s fails with the message the dispatcher puts in its envelope', async (_name, run, status, message) => {
-    const controller = frame.app.get(DeviceStatusController);
+    const controller = frame.app.get(DeviceStatusService);
     await expect(Promise.resolve().then(() => run(controller))).rejects.toMatchObject({ status, message });
   });
 
   it('answers the reply object when the call passes', async () => {
-    const controller = frame.app.get(DeviceStatusController);
+    const controller = frame.app.get(DeviceStatusService);
     expect(await controller.statusUpdate(relayedCaller, 'pud-op', { batteryPercent: 12 })).toEqual({ success: true });
     expect(record('pud-op').status).toMatchObject({ batteryPercent: 12 });
   });

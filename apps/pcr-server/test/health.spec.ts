@@ -2,7 +2,7 @@ import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
-import { MEDIA_SERVER_SUPERVISOR, type MediaServerMode } from '../src/modules/system-health/media-server-mode.js';
+import { MEDIA_SERVER_SUPERVISOR, type MediaServerMode } from '../src/modules/media-server/media-server-mode.js';
 import { SystemHealthService } from '../src/modules/system-health/system-health.service.js';
 import { AppState } from '../src/state/app-state.service.js';
 import { sensorTree, startFakeSensorServer, type FakeSensorServer } from './support/fake-sensor-server.js';

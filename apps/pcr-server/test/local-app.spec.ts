@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
 import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/main-out.service.js';
-import type { StageOutputSwitches } from '../src/modules/local-app/stage-output-switches.js';
+import type { StageOutputSwitches } from '../src/modules/stages/stage-output-switches.js';
 import { StageLiveService } from '../src/modules/stages/stage-live.service.js';
 import { ACTOR_TYPES, studioEventWithActor } from '../src/modules/studio-event/studio-event-context.js';
 import { AppState } from '../src/state/app-state.service.js';

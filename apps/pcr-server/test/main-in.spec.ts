@@ -2,7 +2,7 @@ import { AccountEntity, AccountUserEntity, DeviceEntity, UserEntity } from '@nim
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MainInService } from '../src/modules/cloud/main-in.service.js';
+import { MainInService } from '../src/modules/relay/main-in.service.js';
 import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
 import { AppState } from '../src/state/app-state.service.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';

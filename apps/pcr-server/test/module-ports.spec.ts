@@ -1,7 +1,6 @@
-import { ModuleRef } from '@nestjs/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
-import { findPort } from '../src/misc/port-token.js';
+import { PortRegistry } from '../src/misc/port-token.js';
 import { DeviceLiveService } from '../src/modules/devices/device-live.service.js';
 import { DeviceNeighbours } from '../src/modules/devices/device-neighbours.js';
 import { LAN_PUBLISH_STATUS_PORT, RECORDING_SEGMENTS_PORT, SEGMENT_UPLOAD_PORT } from '../src/modules/media-server/media-hook-ports.js';
@@ -30,9 +29,9 @@ describe('the ports between modules that depend on each other', () => {
   });
 
   it('give the hooks the device registry, and none yet for the recordings and the upload queue, which warn when skipped', async () => {
-    const moduleRef = frame.app.get(ModuleRef);
-    expect(findPort(moduleRef, LAN_PUBLISH_STATUS_PORT)).toBe(frame.app.get(DeviceLiveService));
-    expect([findPort(moduleRef, RECORDING_SEGMENTS_PORT), findPort(moduleRef, SEGMENT_UPLOAD_PORT)]).toEqual([undefined, undefined]);
+    const ports = frame.app.get(PortRegistry);
+    expect(ports.find(LAN_PUBLISH_STATUS_PORT)).toBe(frame.app.get(DeviceLiveService));
+    expect([ports.find(RECORDING_SEGMENTS_PORT), ports.find(SEGMENT_UPLOAD_PORT)]).toEqual([undefined, undefined]);
 
     const ring = DiagnosticLogRing.instance;
     ring.clear();

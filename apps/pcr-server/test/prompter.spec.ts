@@ -4,7 +4,7 @@ import { PrompterI } from '@nimbrel/interfaces';
 import jwt from 'jsonwebtoken';
 import { DataSource, type Repository } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PrompterController } from '../src/controllers/prompter.controller.js';
+import { PrompterRequestsService } from '../src/modules/prompter/prompter-requests.service.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { MainOutService } from '../src/modules/cloud/main-out.service.js';
 import { PrompterLiveService } from '../src/modules/prompter/prompter-live.service.js';
@@ -202,7 +202,7 @@ describe('the ten routes', () => {
 describe('the relayed road', () => {
   it('reaches the same handlers with a client record rebuilt for a relayed call (no socket)', async () => {
     const watcher = await crew.join('u-bk');
-    const controller = frame.app.get(PrompterController);
+    const controller = frame.app.get(PrompterRequestsService);
     const relayedCaller = { projectId: PROJECT, userId: 'u-remote', pud: null, auth: 'director', socket: null } as never;
     const created = await controller.prompterCreate(relayedCaller, 'Remote');
     expect(created).toMatchObject({ success: true, data: { prompter: { name: 'Remote' } } });

@@ -1,4 +1,3 @@
-import { ModuleRef } from '@nestjs/core';
 import { PCR_RELAY_ALLOWLIST } from '@nimbrel/interfaces';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
@@ -52,7 +51,8 @@ describe('relay dispatcher', () => {
   });
 
   it('says at start how many actions it holds', () => {
-    const fresh = new RelayDispatcherService(frame.app.get(AppState), frame.app.get(EventBusService), frame.app.get(CloudWebSocketClient), frame.app.get(ModuleRef));
+    const dependencies = (Reflect.getMetadata('design:paramtypes', RelayDispatcherService) as Array<new (...args: never[]) => unknown>).map((type) => frame.app.get(type));
+    const fresh = new RelayDispatcherService(...(dependencies as ConstructorParameters<typeof RelayDispatcherService>));
     const log = vi.spyOn((fresh as any).logger, 'log').mockImplementation(() => undefined);
     fresh.onModuleInit();
     fresh.onModuleDestroy();

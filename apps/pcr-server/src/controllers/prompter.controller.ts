@@ -1,103 +1,62 @@
 import { Body, Controller, Post, UseGuards } from '@nestjs/common';
 import { GetClient } from '@nimbrel/backend-common';
-import type { ClientI } from '@nimbrel/interfaces';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
-import { ResponseError, ResponseSuccess } from '../misc/response.js';
-import { PrompterLiveService, type PrompterSaveBody } from '../modules/prompter/prompter-live.service.js';
+import type { PrompterSaveBody } from '../modules/prompter/prompter-live.service.js';
+import { PrompterRequestsService, type PrompterCaller as Caller } from '../modules/prompter/prompter-requests.service.js';
 
-type Caller = ClientI | undefined;
-
-/**
- * The teleprompter's routes. Each is also the cloud relay's entry (same arguments, in this order); the
- * preconditions answer short codes and leave nothing stored.
- */
+/** The teleprompter's routes; the operations, which the cloud relay also calls, are the service's. */
 @Controller('prompter')
 @UseGuards(PcrActionGuard)
 export class PrompterController {
-  constructor(private readonly prompter: PrompterLiveService) {}
-
-  /** The script of the caller's project that `prompterId` names, or null. */
-  private async ownScript(projectId: string, prompterId: string) {
-    const script = await this.prompter.findById(prompterId);
-    return script && script.projectId === projectId ? script : null;
-  }
+  constructor(private readonly requests: PrompterRequestsService) {}
 
   @Post('update')
-  async update(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
-    await this.prompter.relayCommand(client.projectId, prompterId as string, updateObj as Record<string, unknown>);
-    return new ResponseSuccess();
+  update(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
+    return this.requests.update(client, prompterId, updateObj);
   }
 
   @Post('save')
-  async save(@GetClient() client: Caller, @Body() body: PrompterSaveBody) {
-    if (!client?.projectId) return new ResponseError('!projectId');
-    const prompter = await this.prompter.save(client.projectId, body ?? {});
-    return prompter ? new ResponseSuccess({ prompter }) : new ResponseError('!prompter');
+  save(@GetClient() client: Caller, @Body() body: PrompterSaveBody) {
+    return this.requests.save(client, body);
   }
 
   @Post('change')
-  async change(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
-    if (!prompterId || typeof prompterId !== 'string') return new ResponseError('!prompterId');
-    await this.prompter.changeActive(client.projectId, prompterId);
-    return new ResponseSuccess();
+  change(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
+    return this.requests.change(client, prompterId);
   }
 
   @Post('getContent')
-  async getContent(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
-    const id = typeof prompterId === 'string' && prompterId ? prompterId : null;
-    return new ResponseSuccess({ content: await this.prompter.getContent(client.projectId, id) });
+  getContent(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
+    return this.requests.getContent(client, prompterId);
   }
 
   @Post('prompterDuplicate')
-  async prompterDuplicate(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('name') name: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
-    if (!prompterId || typeof prompterId !== 'string') return new ResponseError('!prompterId');
-    const prompter = await this.prompter.duplicate(client.projectId, prompterId, typeof name === 'string' ? name : '');
-    return prompter ? new ResponseSuccess({ prompter }) : new ResponseError('!prompter');
+  prompterDuplicate(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('name') name: unknown) {
+    return this.requests.prompterDuplicate(client, prompterId, name);
   }
 
   @Post('prompterRemoteClick')
-  async prompterRemoteClick(@GetClient() client: Caller, @Body('action') action: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
-    const relayed = await this.prompter.remoteClick(client.projectId, client.userId ?? null, action, client.pud ?? null);
-    return new ResponseSuccess({ relayed });
+  prompterRemoteClick(@GetClient() client: Caller, @Body('action') action: unknown) {
+    return this.requests.prompterRemoteClick(client, action);
   }
 
-  /** The server's clock, which displays relate to their own to start a command together. */
   @Post('clockProbe')
   clockProbe() {
-    return new ResponseSuccess({ now: Date.now() });
+    return this.requests.clockProbe();
   }
 
   @Post('prompterCreate')
-  async prompterCreate(@GetClient() client: Caller, @Body('name') name: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
-    const prompter = (await this.prompter.save(client.projectId, { name: typeof name === 'string' ? name : '', content: '' }))!;
-    await this.prompter.changeActive(client.projectId, prompter.id);
-    return new ResponseSuccess({ prompter });
+  prompterCreate(@GetClient() client: Caller, @Body('name') name: unknown) {
+    return this.requests.prompterCreate(client, name);
   }
 
-  /** Renames a script of the caller's project; nothing else of `updateObj` is used. */
   @Post('prompterUpdate')
-  async prompterUpdate(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
-    if (!prompterId || typeof prompterId !== 'string') return new ResponseError('!prompterId');
-    const name = (updateObj as { name?: unknown } | null | undefined)?.name;
-    if (typeof name !== 'string') return new ResponseError('!updateObj.name');
-    if (!(await this.ownScript(client.projectId, prompterId))) return new ResponseError('!prompter');
-    await this.prompter.update(prompterId, { name });
-    return new ResponseSuccess();
+  prompterUpdate(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
+    return this.requests.prompterUpdate(client, prompterId, updateObj);
   }
 
   @Post('prompterDelete')
-  async prompterDelete(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
-    if (!prompterId || typeof prompterId !== 'string') return new ResponseError('!prompterId');
-    if (!(await this.ownScript(client.projectId, prompterId))) return new ResponseError('!prompter');
-    await this.prompter.delete(prompterId);
-    return new ResponseSuccess();
+  prompterDelete(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
+    return this.requests.prompterDelete(client, prompterId);
   }
 }

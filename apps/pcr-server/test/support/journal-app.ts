@@ -9,9 +9,7 @@ import type { EntityManager } from 'typeorm';
 import { ConfigHelperModule, ConfigurationModule } from '../../src/config/config-helper.module.js';
 import { DatabaseModule } from '../../src/database/database.module.js';
 import { AppSettingsService } from '../../src/modules/app-settings/app-settings.service.js';
-import { AppSettingsModule } from '../../src/modules/app-settings/app-settings.module.js';
-import { CLOUD_HTTPS_AGENT, MainOutService } from '../../src/modules/cloud/main-out.service.js';
-import { WebsocketModule } from '../../src/modules/websocket/websocket.module.js';
+import { CLOUD_HTTPS_AGENT } from '../../src/modules/cloud/main-out.service.js';
 import { StudioEventPcrService } from '../../src/modules/studio-event/studio-event-pcr.service.js';
 import { StudioEventModule } from '../../src/modules/studio-event/studio-event.module.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
@@ -55,12 +53,8 @@ export async function startJournalApp(cloud: Pick<FakeCloud, 'host' | 'agent'>, 
   @Module({ providers: [{ provide: CLOUD_HTTPS_AGENT, useValue: cloud.agent }], exports: [CLOUD_HTTPS_AGENT] })
   class TrustFakeCloudModule {}
 
-  // The cloud calls alone: the rest of the cloud link keeps timers of its own.
-  @Module({ imports: [AppSettingsModule, WebsocketModule], providers: [MainOutService], exports: [MainOutService] })
-  class CloudCallsModule {}
-
   @Module({
-    imports: [TrustFakeCloudModule, ConfigurationModule, ConfigHelperModule, AppStateModule, DatabaseModule, StudioEventModule, CloudCallsModule],
+    imports: [TrustFakeCloudModule, ConfigurationModule, ConfigHelperModule, AppStateModule, DatabaseModule, StudioEventModule],
   })
   class JournalTestModule {}
 

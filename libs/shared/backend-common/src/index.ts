@@ -9,6 +9,7 @@ export * from './lib/studio-event/studio-event-emitter.js';
 export * from './lib/guards/project-admin.guard.js';
 export * from './lib/utils/password.js';
 export * from './lib/utils/sealed-secret.js';
+export * from './lib/utils/device-secrets.js';
 export * from './lib/camera/obsbot-ports.js';
 export * from './lib/camera/obsbot-control-core.js';
 export * from './lib/utils/failure-message.js';

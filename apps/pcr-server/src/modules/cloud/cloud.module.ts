@@ -1,20 +1,22 @@
-import { forwardRef, Module } from '@nestjs/common';
+import { Module } from '@nestjs/common';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
-import { DevicesModule } from '../devices/devices.module.js';
-import { EncoderModule } from '../encoder/encoder.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
+import { CloudCallsModule } from './cloud-calls.module.js';
 import { CloudConnectService } from './cloud-connect.service.js';
 import { CloudIngestCredsService } from './cloud-ingest-creds.service.js';
+import { CloudWebSocketClient } from './cloud-websocket.client.js';
 import { LanCertRenewalService } from './lan-cert-renewal.service.js';
-import { MainInService } from './main-in.service.js';
-import { MainOutService } from './main-out.service.js';
 import { StreamCloudServerConfService } from './stream-cloud-server-conf.service.js';
 import { TlsReloadService } from './tls-reload.service.js';
 
-/** The cloud link; the WebSocket module provides the one cloud socket and the one event bus. */
+/**
+ * The cloud link: the one cloud socket, the registration, the calls out and what follows from them. What the
+ * cloud sends in is handed on through the event bus; the relay module answers the calls addressed to the
+ * control room.
+ */
 @Module({
-  imports: [AppSettingsModule, WebsocketModule, forwardRef(() => DevicesModule), forwardRef(() => EncoderModule)],
-  providers: [CloudConnectService, MainOutService, TlsReloadService, CloudIngestCredsService, LanCertRenewalService, StreamCloudServerConfService, MainInService],
-  exports: [CloudConnectService, MainOutService, TlsReloadService, CloudIngestCredsService, StreamCloudServerConfService, MainInService],
+  imports: [AppSettingsModule, WebsocketModule, CloudCallsModule],
+  providers: [CloudWebSocketClient, CloudConnectService, TlsReloadService, CloudIngestCredsService, LanCertRenewalService, StreamCloudServerConfService],
+  exports: [CloudCallsModule, CloudWebSocketClient, CloudConnectService, TlsReloadService, CloudIngestCredsService, StreamCloudServerConfService],
 })
 export class CloudModule {}

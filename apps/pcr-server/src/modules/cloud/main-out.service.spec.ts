@@ -13,7 +13,7 @@ let out: MainOutService;
 beforeAll(async () => {
   cloud = await startFakeCloud();
   harness = await startJournalApp(cloud, { STUDIO_EVENTS_MODE: 'off' });
-  out = harness.app.get(MainOutService, { strict: false });
+  out = harness.app.get(MainOutService);
 });
 
 afterAll(async () => {
@@ -64,7 +64,7 @@ describe('MainOutService.mainCallSync', () => {
   });
 
   it('sends without Authorization and warns, call by call, when no token is stored', async () => {
-    const settings = harness.app.get(AppSettingsService, { strict: false });
+    const settings = harness.app.get(AppSettingsService);
     await settings.delete('accessToken');
     const warn = vi.spyOn(Logger.prototype, 'warn');
     try {

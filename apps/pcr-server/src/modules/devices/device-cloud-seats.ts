@@ -4,6 +4,7 @@ import { DeviceEntity, ProjectUserDeviceEntity, UserEntity, VisitorEntity } from
 import { DeviceCapabilitiesI, DeviceSettingsI, DeviceStatusI } from '@nimbrel/interfaces';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import type { DeviceLiveContext } from './device-live-context.js';
+import type { DeviceParts } from './device-parts.js';
 import {
   DETACH_DEVICE_FLAGS,
   buildAddedSeatRecord,
@@ -11,11 +12,6 @@ import {
   hostedDeviceEntryOf,
   type SeatRecord,
 } from './device-record-rules.js';
-
-/** The facade's seat patch, which the unlink goes through. */
-export interface CloudSeatsHost {
-  projectDeviceUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): Promise<void>;
-}
 
 export interface ProjectDeviceAddedData {
   projectId: string;
@@ -44,7 +40,7 @@ const ONLINE_STATUS_COLUMNS = ['online', 'userId', 'extScreenOnline', 'projectId
 export class CloudAnnouncedSeats {
   constructor(
     private readonly ctx: DeviceLiveContext,
-    private readonly host: CloudSeatsHost,
+    private readonly peers: Pick<DeviceParts, 'registry'>,
   ) {}
 
   private get log() {
@@ -270,7 +266,7 @@ export class CloudAnnouncedSeats {
     await this.ctx.seats.update({ id: pud }, { preconfiguredCode: null } as never);
     record.preconfiguredCode = null;
     this.ctx.background('preconfiguredDeviceUnlinked() - projectDeviceUpdate failed: ', () =>
-      this.host.projectDeviceUpdate(projectId, pud, { preconfiguredCode: null }),
+      this.peers.registry.projectDeviceUpdate(projectId, pud, { preconfiguredCode: null }),
     );
   }
 }

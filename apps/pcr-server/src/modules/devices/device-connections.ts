@@ -1,11 +1,11 @@
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, maskDeviceSecrets, sealDeviceInfos } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import { DeviceType, HOSTED_DEVICE_TYPES, appPublishesAacIngest } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { EventType } from '../websocket/event-type.js';
 import type { DeviceLiveContext } from './device-live-context.js';
+import type { DeviceParts } from './device-parts.js';
 import { CLOUD_PUBLISH_COLUMNS, RELAY_NEED_COLUMNS, planCloudLiveRelay, seatSettingsOf, touchesAny, type SeatRecord } from './device-record-rules.js';
-import { maskDeviceSecrets, sealDeviceInfos } from './device-secrets.js';
 
 /** A device's last local socket must stay gone this long before the device shows offline. */
 export const OFFLINE_AFTER_MS = 3000;
@@ -14,13 +14,6 @@ export const STREAM_SAMPLER_MS = 10_000;
 
 const PCRLESS_SLEEP_REASON = 'projet pcrless — le boîtier relaie les sources du site';
 const PCRLESS_WAKE_REASON = 'sortie de pcrless — le pcr redevient owner';
-
-/** The facade's operations that the connection listeners call on. */
-export interface DeviceConnectionsHost {
-  replayLanPublishStates(): Promise<void>;
-  refreshLanStreams(): Promise<void>;
-  hostedDeviceAction(projectId: string, hostPud: string, action: string, hostedPud: string, command: string | null, commandData: unknown): void;
-}
 
 function isHostedType(deviceType: unknown): boolean {
   return (HOSTED_DEVICE_TYPES as readonly unknown[]).includes(deviceType);
@@ -44,7 +37,7 @@ export class DeviceConnections {
 
   constructor(
     private readonly ctx: DeviceLiveContext,
-    private readonly host: DeviceConnectionsHost,
+    private readonly peers: Pick<DeviceParts, 'lan' | 'hosted'>,
   ) {}
 
   private get log() {
@@ -66,13 +59,13 @@ export class DeviceConnections {
     );
     this.subscriptions.push(
       this.ctx.appState.projectLoadedEvent.subscribe(() => {
-        this.ctx.background('replayLanPublishStates() failed: ', () => this.host.replayLanPublishStates());
+        this.ctx.background('replayLanPublishStates() failed: ', () => this.peers.lan.replayLanPublishStates());
         this.ctx.background('sweepStalePcrConnected() failed: ', () => this.sweepStalePcrConnected());
       }),
     );
     this.busRemovers.push(
       bus.on(EventType.CLOUD_CONNECTED, () => {
-        if (this.ctx.appState.project) this.ctx.background('replayLanPublishStates() failed after cloud reconnect: ', () => this.host.replayLanPublishStates());
+        if (this.ctx.appState.project) this.ctx.background('replayLanPublishStates() failed after cloud reconnect: ', () => this.peers.lan.replayLanPublishStates());
       }),
       bus.on(EventType.PCR_DEVICE_CLOUD_LIVE_RELAY, (payload) => this.ctx.background('applyCloudLiveRelay() failed: ', () => this.applyCloudLiveRelay(payload))),
       bus.on(EventType.PCR_ENCODER_IDENTITY_ADOPTED, (payload) => {
@@ -93,7 +86,7 @@ export class DeviceConnections {
       }),
     );
     this.sampler = setInterval(() => {
-      if (this.ctx.appState.project) this.ctx.background('refreshLanStreams() (sampler) failed: ', () => this.host.refreshLanStreams());
+      if (this.ctx.appState.project) this.ctx.background('refreshLanStreams() (sampler) failed: ', () => this.peers.lan.refreshLanStreams());
     }, STREAM_SAMPLER_MS);
     this.sampler.unref();
     this.subscriptions.push(this.ctx.appState.studioOnAirChangedEvent.subscribe(({ projectId, on }) => this.readyLights(projectId, on)));
@@ -275,7 +268,7 @@ export class DeviceConnections {
       const settings = seatSettingsOf(device);
       if (settings.followStudioOnAir !== true || settings.onAirSignal === true) continue;
       this.log.log(`readyLights() - ${device.pud} ${on ? 'on' : 'off'}`);
-      this.host.hostedDeviceAction(projectId, device.hostPud, 'lightControl', device.pud, on ? 'on' : 'off', null);
+      this.peers.hosted.hostedDeviceAction(projectId, device.hostPud, 'lightControl', device.pud, on ? 'on' : 'off', null);
     }
   }
 }

@@ -1,7 +1,8 @@
+import { isObsbot } from '@nimbrel/backend-common';
 import { DISPLAY_SET_EVENT } from '@nimbrel/interfaces';
 import type { ServedProject } from '../../state/app-state.service.js';
 import type { DeviceLiveContext } from './device-live-context.js';
-import { ObsbotControlService } from './obsbot-control.service.js';
+import type { DeviceParts } from './device-parts.js';
 import { getGoProPublishHex } from './lan-publish-rules.js';
 
 /** The commands other than camera actions that a seat may be sent. */
@@ -9,11 +10,6 @@ export const SEND_TO_DEVICE_EVENTS: readonly string[] = ['reload', 'screenCaptur
 
 /** GoPro cameras publish in 480p without recording on the card. */
 const GOPRO_PUBLISH_RESOLUTION = 480;
-
-export interface DeviceDeliveryHost {
-  settingsUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): void;
-  hostedDeviceUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): void;
-}
 
 interface SharedPointer {
   userId: string;
@@ -28,7 +24,7 @@ interface SharedPointer {
 export class DeviceDelivery {
   constructor(
     private readonly ctx: DeviceLiveContext,
-    private readonly host: DeviceDeliveryHost,
+    private readonly peers: Pick<DeviceParts, 'reports' | 'hosted'>,
   ) {}
 
   private get log() {
@@ -44,7 +40,7 @@ export class DeviceDelivery {
     let action = (body?.data && typeof body.data === 'object' ? body.data : body) as Record<string, unknown>;
     const project = this.projectOf(projectId);
     const device = this.ctx.devicesOf(project).find((d) => d.pud === pud);
-    if (device && ObsbotControlService.isObsbot(device)) {
+    if (device && isObsbot(device)) {
       const obsbot = this.ctx.obsbot;
       if (obsbot) this.ctx.background('obsbot handleCamAction failed: ', () => obsbot.handleCamAction(device, action as never));
       return;
@@ -64,10 +60,10 @@ export class DeviceDelivery {
 
     const targetProjectId = projectId ?? project?.id;
     if (action?.action === 'switchVideoInput' && targetProjectId) {
-      this.host.settingsUpdate(targetProjectId, pud, { videoInputSelected: action.videoInputName });
+      this.peers.reports.settingsUpdate(targetProjectId, pud, { videoInputSelected: action.videoInputName });
     }
     if (action?.action === 'btHostAutoConnect' && targetProjectId) {
-      this.host.hostedDeviceUpdate(targetProjectId, action.pud as string, { hostAutoConnect: action.hostAutoConnect });
+      this.peers.hosted.hostedDeviceUpdate(targetProjectId, action.pud as string, { hostAutoConnect: action.hostAutoConnect });
     }
     this.deliverToDevice(projectId, pud, 'doCamAction', action);
   }

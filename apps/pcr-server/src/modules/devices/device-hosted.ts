@@ -3,6 +3,7 @@ import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities
 import { DeviceType, canonicalHostedName, hostedDeviceDetails, type HostedDeviceIdentity, type StudioEventInput } from '@nimbrel/interfaces';
 import type { ServedProject } from '../../state/app-state.service.js';
 import type { DeviceLiveContext } from './device-live-context.js';
+import type { DeviceParts } from './device-parts.js';
 import type { SeatRecord } from './device-record-rules.js';
 
 /** A seat that the cloud creates reaches the served project with its reconcile; it is looked for this often, this many more times. */
@@ -10,12 +11,6 @@ export const HOSTED_SEAT_WAIT_MS = 500;
 export const HOSTED_SEAT_WAIT_TRIES = 16;
 
 export const NOT_OWN_DEVICE = 'relay_not_own_device';
-
-export interface HostedAccessoriesHost {
-  projectDeviceUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): Promise<void>;
-  statusUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): Promise<void>;
-  doCamAction(projectId: string | null, pud: string, body: Record<string, unknown>): void;
-}
 
 type HostEntry = { pud?: string; connected?: boolean; hostAutoConnect?: boolean };
 
@@ -38,7 +33,7 @@ function presenceFact(project: ServedProject, accessory: SeatRecord, hostPud: st
 export class HostedAccessories {
   constructor(
     private readonly ctx: DeviceLiveContext,
-    private readonly host: HostedAccessoriesHost,
+    private readonly peers: Pick<DeviceParts, 'registry' | 'reports' | 'delivery'>,
   ) {}
 
   private get log() {
@@ -133,7 +128,7 @@ export class HostedAccessories {
     accessory.online = true;
     this.ctx.pushDeviceUpdate(projectId, accessory.pud, { online: true });
     if (accessory.deviceType === DeviceType.head && accessory.targetPud) {
-      await this.host.projectDeviceUpdate(projectId, accessory.targetPud, { hasHead: true, headConnected: true });
+      await this.peers.registry.projectDeviceUpdate(projectId, accessory.targetPud, { hasHead: true, headConnected: true });
     }
   }
 
@@ -155,7 +150,7 @@ export class HostedAccessories {
     this.ctx.studioEvents?.emitAfterGrace(presenceFact(project, accessory, hostPud, 'disconnected'), () => accessory.online !== true);
     this.ctx.pushDeviceUpdate(projectId, hostedPud, { online: false });
     if (accessory.deviceType === DeviceType.head && accessory.targetPud) {
-      await this.host.projectDeviceUpdate(projectId, accessory.targetPud, { headConnected: false });
+      await this.peers.registry.projectDeviceUpdate(projectId, accessory.targetPud, { headConnected: false });
     }
   }
 
@@ -183,10 +178,10 @@ export class HostedAccessories {
     const updates: Array<Promise<void>> = [];
     if (accessory.deviceType === DeviceType.head) {
       const headConnected = accessory.online === true;
-      if (accessory.targetPud) updates.push(this.host.projectDeviceUpdate(projectId, accessory.targetPud, { hasHead: false, headConnected: false }));
-      if (targetPud) updates.push(this.host.projectDeviceUpdate(projectId, targetPud, { hasHead: true, headConnected }));
+      if (accessory.targetPud) updates.push(this.peers.registry.projectDeviceUpdate(projectId, accessory.targetPud, { hasHead: false, headConnected: false }));
+      if (targetPud) updates.push(this.peers.registry.projectDeviceUpdate(projectId, targetPud, { hasHead: true, headConnected }));
     }
-    updates.push(this.host.projectDeviceUpdate(projectId, pud, { targetPud }));
+    updates.push(this.peers.registry.projectDeviceUpdate(projectId, pud, { targetPud }));
     await Promise.all(updates);
   }
 
@@ -199,7 +194,7 @@ export class HostedAccessories {
 
     if (action === 'firmwareUpdate') {
       this.log.log(`hostedDeviceAction() - firmwareUpdate → ${hostedPud} (hôte ${hostPud})`);
-      this.host.doCamAction(projectId, hostPud, camAction);
+      this.peers.delivery.doCamAction(projectId, hostPud, camAction);
       return;
     }
     if (action !== 'lightControl') return void this.log.warn(`hostedDeviceAction() - unknown hostedDeviceAction: ${action}`);
@@ -212,7 +207,7 @@ export class HostedAccessories {
 
     this.ctx.dbUpdate('hostedDeviceAction()', ProjectUserDeviceEntity, hostedPud, { settings: JSON.stringify(accessory.settings) });
     this.ctx.push(projectId, 'settingsUpdate', { projectId, pud: hostedPud, updateObj: changed });
-    this.host.doCamAction(projectId, hostPud, camAction);
+    this.peers.delivery.doCamAction(projectId, hostPud, camAction);
   }
 
   /** A host's report of a GoPro it hosts, applied to the GoPro's seat found by its device code. */
@@ -226,6 +221,6 @@ export class HostedAccessories {
     const listed = devices.flatMap((d) => (d.hostedDevices ?? []) as Array<{ pud?: string; code?: string | null }>).find((e) => e?.code === hostedDeviceCode);
     const goPro = hostedDeviceCode ? devices.find((d) => d.deviceCode === hostedDeviceCode || (!!listed && d.pud === listed.pud)) : undefined;
     if (!goPro) return void this.log.warn('!device');
-    this.ctx.background('hostedDeviceStatusUpdate() failed: ', () => this.host.statusUpdate(projectId, goPro.pud, status));
+    this.ctx.background('hostedDeviceStatusUpdate() failed: ', () => this.peers.reports.statusUpdate(projectId, goPro.pud, status));
   }
 }

@@ -1,8 +1,8 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
+import { sealDeviceInfos } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import type { DataSource, EntitySubscriberInterface, InsertEvent, UpdateEvent } from 'typeorm';
-import { sealDeviceInfos } from './device-secrets.js';
 
 /**
  * Every write of a device row's infos passes here, whole-row saves and partial updates alike: the

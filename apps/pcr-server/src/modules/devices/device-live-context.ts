@@ -1,19 +1,16 @@
 import { Logger } from '@nestjs/common';
-import type { ModuleRef } from '@nestjs/core';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, maskDeviceSecrets } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
 import type { DataSource, EntityTarget, ObjectLiteral, Repository } from 'typeorm';
 import type { ConfigHelper } from '../../config/config-helper.service.js';
 import type { AppState, ServedProject } from '../../state/app-state.service.js';
-import { MainOutService } from '../cloud/main-out.service.js';
+import type { MainOutService } from '../cloud/main-out.service.js';
 import type { NotifyService } from '../notify/notify.service.js';
-import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
+import type { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import type { EventBusService } from '../websocket/event-bus.service.js';
 import type { WebSocketService } from '../websocket/websocket.service.js';
-import type { DeviceNeighbourPorts, DeviceNeighbours } from './device-neighbours.js';
+import type { DeviceNeighbourPorts, DeviceNeighbours, ObsbotControlPort } from './device-neighbours.js';
 import type { SeatRecord } from './device-record-rules.js';
-import { maskDeviceSecrets } from './device-secrets.js';
-import { ObsbotControlService } from './obsbot-control.service.js';
 
 /** Criteria that name no row: nothing, the empty text, or a set of column values of which one is missing. */
 export function isEmptyCriteria(criteria: unknown): boolean {
@@ -24,8 +21,9 @@ export function isEmptyCriteria(criteria: unknown): boolean {
 }
 
 /**
- * What the parts of the device registry share: the database, the push and bus services, the served
- * project, the neighbours resolved when first needed, the one logger, and the timers it owns.
+ * What the parts of the device registry share: the database, the push and bus services, the cloud calls,
+ * the journal, the served project, the neighbours resolved when first needed, the one logger, and the
+ * timers it owns.
  */
 export class DeviceLiveContext {
   readonly logger = new Logger('DeviceLiveService');
@@ -40,7 +38,8 @@ export class DeviceLiveContext {
     readonly bus: EventBusService,
     readonly appState: AppState,
     readonly config: ConfigHelper,
-    private readonly moduleRef: ModuleRef,
+    readonly mainOut: MainOutService,
+    readonly studioEvents: StudioEventPcrService,
     private readonly neighbours: DeviceNeighbours,
   ) {
     this.seatColumnSet = new Set(db.getMetadata(ProjectUserDeviceEntity).columns.map((c) => c.propertyName));
@@ -131,24 +130,9 @@ export class DeviceLiveContext {
     return this.neighbours.get(name);
   }
 
-  private lazy<T>(type: new (...args: any[]) => T): T | undefined {
-    try {
-      return this.moduleRef.get(type, { strict: false });
-    } catch {
-      return undefined;
-    }
-  }
-
-  get mainOut(): MainOutService | undefined {
-    return this.lazy(MainOutService);
-  }
-
-  get obsbot(): ObsbotControlService | undefined {
-    return this.lazy(ObsbotControlService);
-  }
-
-  get studioEvents(): StudioEventPcrService | undefined {
-    return this.lazy(StudioEventPcrService);
+  /** The OBSBOT control, which itself reports to the registry, bound to its port in the devices module. */
+  get obsbot(): ObsbotControlPort | undefined {
+    return this.neighbours.get('ObsbotControlService');
   }
 
   /** Starts `work` without waiting for it; a failure is logged as a warning that begins with `label`. */

@@ -1,6 +1,6 @@
 import { Injectable, type OnModuleDestroy } from '@nestjs/common';
-import { ModuleRef } from '@nestjs/core';
 import { InjectDataSource } from '@nestjs/typeorm';
+import { openControlAuth } from '@nimbrel/backend-common';
 import type { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import type { DeviceCapabilitiesI, DeviceI, DeviceStatusI, HostedDeviceIdentity, PcrActionCaller, PublisherEntry } from '@nimbrel/interfaces';
 import { canonicalHostedName } from '@nimbrel/interfaces';
@@ -8,38 +8,28 @@ import type { DataSource, EntityTarget, ObjectLiteral } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import type { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { MainOutService } from '../cloud/main-out.service.js';
 import { NotifyService } from '../notify/notify.service.js';
+import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { WebSocketService } from '../websocket/websocket.service.js';
-import { CloudAnnouncedSeats, type DeviceOnlineStatus, type ProjectDeviceAddedData } from './device-cloud-seats.js';
-import { DeviceConnections } from './device-connections.js';
-import { DeviceDelivery } from './device-delivery.js';
-import { HostedAccessories } from './device-hosted.js';
-import { LanPublishing } from './device-lan-publish.js';
+import type { DeviceOnlineStatus, ProjectDeviceAddedData } from './device-cloud-seats.js';
 import { DeviceLiveContext } from './device-live-context.js';
 import { DeviceNeighbours, type MtxPathInfo } from './device-neighbours.js';
+import { makeDeviceParts, type DeviceParts } from './device-parts.js';
 import { buildStreamId, getDeviceFromExtended, videoCodecFromTracks, type SeatRecord } from './device-record-rules.js';
-import { DeviceRegistry } from './device-registry.js';
-import { DeviceReports } from './device-reports.js';
-import { openControlAuth } from './device-secrets.js';
 import { getGoProPublishHex, protoFromSource } from './lan-publish-rules.js';
 
 /**
  * The live registry of the served project's devices, one record per seat. The work is split by concern
  * into the registry's parts (seat patches and rows, reports, connections, seats announced by the cloud,
- * LAN publishing, delivery to devices, hosted accessories); this facade is the one service the rest of
- * the server talks to.
+ * LAN publishing, delivery to devices, hosted accessories), which share one context and call each other,
+ * never the facade; this facade is the one service the rest of the server talks to.
  */
 @Injectable()
 export class DeviceLiveService implements OnModuleDestroy {
   readonly ctx: DeviceLiveContext;
-  private readonly registry: DeviceRegistry;
-  private readonly reports: DeviceReports;
-  private readonly connections: DeviceConnections;
-  private readonly cloudSeats: CloudAnnouncedSeats;
-  private readonly lan: LanPublishing;
-  private readonly delivery: DeviceDelivery;
-  private readonly hosted: HostedAccessories;
+  readonly parts: DeviceParts;
 
   constructor(
     @InjectDataSource() db: DataSource,
@@ -48,23 +38,18 @@ export class DeviceLiveService implements OnModuleDestroy {
     bus: EventBusService,
     appState: AppState,
     config: ConfigHelper,
-    moduleRef: ModuleRef,
+    mainOut: MainOutService,
+    studioEvents: StudioEventPcrService,
     neighbours: DeviceNeighbours,
   ) {
-    this.ctx = new DeviceLiveContext(db, websocket, notify, bus, appState, config, moduleRef, neighbours);
-    this.registry = new DeviceRegistry(this.ctx);
-    this.reports = new DeviceReports(this.ctx, this);
-    this.connections = new DeviceConnections(this.ctx, this);
-    this.cloudSeats = new CloudAnnouncedSeats(this.ctx, this);
-    this.lan = new LanPublishing(this.ctx);
-    this.delivery = new DeviceDelivery(this.ctx, this);
-    this.hosted = new HostedAccessories(this.ctx, this);
-    this.connections.setupPcrConnectionListeners();
+    this.ctx = new DeviceLiveContext(db, websocket, notify, bus, appState, config, mainOut, studioEvents, neighbours);
+    this.parts = makeDeviceParts(this.ctx);
+    this.parts.connections.setupPcrConnectionListeners();
   }
 
   onModuleDestroy(): void {
-    this.connections.stop();
-    this.lan.stop();
+    this.parts.connections.stop();
+    this.parts.lan.stop();
     this.ctx.destroy();
   }
 
@@ -83,11 +68,11 @@ export class DeviceLiveService implements OnModuleDestroy {
   }
 
   mergeCapabilities(existing: unknown, patch: unknown): DeviceCapabilitiesI {
-    return this.reports.mergeCapabilities(existing, patch);
+    return this.parts.reports.mergeCapabilities(existing, patch);
   }
 
   mergeStatus(existing: unknown, patch: unknown): DeviceStatusI {
-    return this.reports.mergeStatus(existing, patch);
+    return this.parts.reports.mergeStatus(existing, patch);
   }
 
   canonicalHostedName(name: string): string {
@@ -110,180 +95,180 @@ export class DeviceLiveService implements OnModuleDestroy {
   // ---- seats and device rows -----------------------------------------------------------------------
 
   projectDeviceUpdate(projectId: string, pud: string, updateObj: unknown): Promise<void> {
-    return this.registry.projectDeviceUpdate(projectId, pud, updateObj);
+    return this.parts.registry.projectDeviceUpdate(projectId, pud, updateObj);
   }
 
   /** The route's and the cloud relay's seat patch, checked against the caller. */
   projectDeviceUpdateFromCaller(caller: PcrActionCaller, projectId: string, pud: string, updateObj: unknown): Promise<void> {
-    return this.registry.projectDeviceUpdateFromCaller(caller, projectId, pud, updateObj);
+    return this.parts.registry.projectDeviceUpdateFromCaller(caller, projectId, pud, updateObj);
   }
 
   projectDeviceName(projectId: string, pud: string, projectDeviceName: unknown): Promise<void> {
-    return this.registry.projectDeviceName(projectId, pud, projectDeviceName);
+    return this.parts.registry.projectDeviceName(projectId, pud, projectDeviceName);
   }
 
   deviceUpdateLive(projectId: string, pud: string, updateObj: Record<string, unknown>): Promise<void> {
-    return this.registry.deviceUpdateLive(projectId, pud, updateObj);
+    return this.parts.registry.deviceUpdateLive(projectId, pud, updateObj);
   }
 
   getAllDevices(): Promise<DeviceEntity[]> {
-    return this.registry.getAllDevices();
+    return this.parts.registry.getAllDevices();
   }
 
   findById(id: string): Promise<DeviceEntity | null> {
-    return this.registry.findById(id);
+    return this.parts.registry.findById(id);
   }
 
   findByCode(code: string): Promise<DeviceEntity | null> {
-    return this.registry.findByCode(code);
+    return this.parts.registry.findByCode(code);
   }
 
   register(body: Record<string, unknown>): Promise<DeviceEntity> {
-    return this.registry.register(body);
+    return this.parts.registry.register(body);
   }
 
   getCameras(): Promise<DeviceEntity[]> {
-    return this.registry.getCameras();
+    return this.parts.registry.getCameras();
   }
 
   update(id: string, body: Record<string, unknown>): Promise<DeviceEntity> {
-    return this.registry.update(id, body);
+    return this.parts.registry.update(id, body);
   }
 
   delete(id: string): Promise<void> {
-    return this.registry.delete(id);
+    return this.parts.registry.delete(id);
   }
 
   linkToProjectUser(deviceId: string, projectUserId: string): Promise<ProjectUserDeviceEntity> {
-    return this.registry.linkToProjectUser(deviceId, projectUserId);
+    return this.parts.registry.linkToProjectUser(deviceId, projectUserId);
   }
 
   unlinkFromProjectUser(deviceId: string, projectUserId: string): Promise<void> {
-    return this.registry.unlinkFromProjectUser(deviceId, projectUserId);
+    return this.parts.registry.unlinkFromProjectUser(deviceId, projectUserId);
   }
 
   getProjectUserDevices(projectUserId: string): Promise<ProjectUserDeviceEntity[]> {
-    return this.registry.getProjectUserDevices(projectUserId);
+    return this.parts.registry.getProjectUserDevices(projectUserId);
   }
 
   // ---- status, capabilities and settings -----------------------------------------------------------
 
   statusUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>, fallbackDeviceId?: string | null, isVolatile = false): Promise<void> {
-    return this.reports.statusUpdate(projectId, pud, updateObj, fallbackDeviceId, isVolatile);
+    return this.parts.reports.statusUpdate(projectId, pud, updateObj, fallbackDeviceId, isVolatile);
   }
 
   capabilitiesUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>, fallbackDeviceId?: string | null): Promise<void> {
-    return this.reports.capabilitiesUpdate(projectId, pud, updateObj, fallbackDeviceId);
+    return this.parts.reports.capabilitiesUpdate(projectId, pud, updateObj, fallbackDeviceId);
   }
 
   notifyCapabilitiesUpdate(projectId: string, pud: string, updateObj: unknown): void {
-    this.reports.notifyCapabilitiesUpdate(projectId, pud, updateObj);
+    this.parts.reports.notifyCapabilitiesUpdate(projectId, pud, updateObj);
   }
 
   settingsUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): void {
-    this.reports.settingsUpdate(projectId, pud, updateObj);
+    this.parts.reports.settingsUpdate(projectId, pud, updateObj);
   }
 
   captureSettings(projectId: string, userId: string | null, pud: string, settings: Record<string, unknown>): void {
-    this.reports.captureSettings(projectId, userId, pud, settings);
+    this.parts.reports.captureSettings(projectId, userId, pud, settings);
   }
 
   updateCapabilities(id: string, capabilities: unknown): Promise<DeviceEntity> {
-    return this.reports.updateCapabilities(id, capabilities);
+    return this.parts.reports.updateCapabilities(id, capabilities);
   }
 
   updateStatus(id: string, status: unknown): Promise<DeviceEntity> {
-    return this.reports.updateStatus(id, status);
+    return this.parts.reports.updateStatus(id, status);
   }
 
   syncFromMainApi(deviceData: Record<string, unknown>): Promise<DeviceEntity> {
-    return this.reports.syncFromMainApi(deviceData);
+    return this.parts.reports.syncFromMainApi(deviceData);
   }
 
   // ---- connections ---------------------------------------------------------------------------------
 
   get bootPcrConnectedSweepDone(): boolean {
-    return this.connections.bootPcrConnectedSweepDone;
+    return this.parts.connections.bootPcrConnectedSweepDone;
   }
 
   onDevicePcrConnected(deviceId: string): Promise<void> {
-    return this.connections.onDevicePcrConnected(deviceId);
+    return this.parts.connections.onDevicePcrConnected(deviceId);
   }
 
   onDevicePcrDisconnected(deviceId: string, closingClientId?: string | null): Promise<void> {
-    return this.connections.onDevicePcrDisconnected(deviceId, closingClientId);
+    return this.parts.connections.onDevicePcrDisconnected(deviceId, closingClientId);
   }
 
   setDeviceOfflineIfGone(deviceId: string): Promise<void> {
-    return this.connections.setDeviceOfflineIfGone(deviceId);
+    return this.parts.connections.setDeviceOfflineIfGone(deviceId);
   }
 
   sweepStalePcrConnected(): Promise<void> {
-    return this.connections.sweepStalePcrConnected();
+    return this.parts.connections.sweepStalePcrConnected();
   }
 
   applyCloudLiveRelay(payload: { pud?: string | null; deviceId?: string | null; updateObj?: Record<string, unknown> }): Promise<void> {
-    return this.connections.applyCloudLiveRelay(payload);
+    return this.parts.connections.applyCloudLiveRelay(payload);
   }
 
   encoderPostEdit(device: SeatRecord): void {
-    this.connections.encoderPostEdit(device);
+    this.parts.connections.encoderPostEdit(device);
   }
 
   readyLights(projectId: string, on: boolean): void {
-    this.connections.readyLights(projectId, on);
+    this.parts.connections.readyLights(projectId, on);
   }
 
   // ---- seats and devices announced by the cloud ----------------------------------------------------
 
   router(func: string, data: unknown): void {
-    this.cloudSeats.router(func, data);
+    this.parts.cloudSeats.router(func, data);
   }
 
   routerSync(func: string, data: unknown): Promise<ResponseSuccess | ResponseError> {
-    return this.cloudSeats.routerSync(func, data);
+    return this.parts.cloudSeats.routerSync(func, data);
   }
 
   projectDeviceAdded(data: ProjectDeviceAddedData): Promise<void> {
-    return this.cloudSeats.projectDeviceAdded(data);
+    return this.parts.cloudSeats.projectDeviceAdded(data);
   }
 
   broadcastDeviceOnlineStatusLive(data: { deviceOnlineStatus?: DeviceOnlineStatus }): Promise<void> {
-    return this.cloudSeats.broadcastDeviceOnlineStatusLive(data);
+    return this.parts.cloudSeats.broadcastDeviceOnlineStatusLive(data);
   }
 
   preconfiguredDeviceDetached(data: { projectId: string; pud: string }): Promise<void> {
-    return this.cloudSeats.preconfiguredDeviceDetached(data);
+    return this.parts.cloudSeats.preconfiguredDeviceDetached(data);
   }
 
   preconfiguredDeviceUnlinked(data: { projectId: string; pud: string }): Promise<void> {
-    return this.cloudSeats.preconfiguredDeviceUnlinked(data);
+    return this.parts.cloudSeats.preconfiguredDeviceUnlinked(data);
   }
 
   // ---- LAN publishing and stream lists ------------------------------------------------------------
 
   get readyVariantsByFlux(): Map<string, Set<'main' | 'low'>> {
-    return this.lan.readyVariantsByFlux;
+    return this.parts.lan.readyVariantsByFlux;
   }
 
   mtxLanPublishStatus(path: string, ready: boolean): Promise<void> {
-    return this.lan.mtxLanPublishStatus(path, ready);
+    return this.parts.lan.mtxLanPublishStatus(path, ready);
   }
 
   scheduleLanStreamsRefresh(delay?: number): void {
-    this.lan.scheduleLanStreamsRefresh(delay);
+    this.parts.lan.scheduleLanStreamsRefresh(delay);
   }
 
   refreshLanStreams(): Promise<void> {
-    return this.lan.refreshLanStreams();
+    return this.parts.lan.refreshLanStreams();
   }
 
   refreshStageStreams(project: ServedProject, paths: ReadonlyMap<string, MtxPathInfo>): Promise<void> {
-    return this.lan.refreshStageStreams(project, paths);
+    return this.parts.lan.refreshStageStreams(project, paths);
   }
 
   replayLanPublishStates(): Promise<void> {
-    return this.lan.replayLanPublishStates();
+    return this.parts.lan.replayLanPublishStates();
   }
 
   protoFromSource(type: string | null | undefined): string | null {
@@ -291,15 +276,15 @@ export class DeviceLiveService implements OnModuleDestroy {
   }
 
   publishStatus(project: ServedProject, device: SeatRecord, isPublishing: boolean, isLan: boolean, isScreen: boolean, isEncoder: boolean, isCloudForward: boolean): void {
-    this.lan.publishStatus(project, device, isPublishing, isLan, isScreen, isEncoder, isCloudForward);
+    this.parts.lan.publishStatus(project, device, isPublishing, isLan, isScreen, isEncoder, isCloudForward);
   }
 
   publisherAdded(projectId: string, pud: string, publisher: PublisherEntry): void {
-    this.lan.publisherAdded(projectId, pud, publisher);
+    this.parts.lan.publisherAdded(projectId, pud, publisher);
   }
 
   publisherRemoved(projectId: string, pud: string, fromPud: string, isScreen: boolean, toPud: string | null, serverType: string): void {
-    this.lan.publisherRemoved(projectId, pud, fromPud, isScreen, toPud, serverType);
+    this.parts.lan.publisherRemoved(projectId, pud, fromPud, isScreen, toPud, serverType);
   }
 
   getGoProPublishHex(url: string, resolution: number, record: boolean): string[] | null {
@@ -309,72 +294,72 @@ export class DeviceLiveService implements OnModuleDestroy {
   // ---- camera actions and delivery to devices ------------------------------------------------------
 
   doCamAction(projectId: string | null, pud: string, body: Record<string, unknown>): void {
-    this.delivery.doCamAction(projectId, pud, body);
+    this.parts.delivery.doCamAction(projectId, pud, body);
   }
 
   deliverToDevice(projectId: string | null, pud: string, event: string, data: unknown): void {
-    this.delivery.deliverToDevice(projectId, pud, event, data);
+    this.parts.delivery.deliverToDevice(projectId, pud, event, data);
   }
 
   sendToDevice(pud: string, event: string, data?: unknown): void {
-    this.delivery.sendToDevice(pud, event, data);
+    this.parts.delivery.sendToDevice(pud, event, data);
   }
 
   headControl(pud: string, headCommand: unknown): void {
-    this.delivery.headControl(pud, headCommand);
+    this.parts.delivery.headControl(pud, headCommand);
   }
 
   remotePlay(projectId: string, data: unknown, userId: string | null): void {
-    this.delivery.remotePlay(projectId, data, userId);
+    this.parts.delivery.remotePlay(projectId, data, userId);
   }
 
   playBackMute(projectId: string, deviceId: string, mute: unknown): void {
-    this.delivery.playBackMute(projectId, deviceId, mute);
+    this.parts.delivery.playBackMute(projectId, deviceId, mute);
   }
 
   obsEvent(projectId: string, deviceId: string, obsEventName: string): void {
-    this.delivery.obsEvent(projectId, deviceId, obsEventName);
+    this.parts.delivery.obsEvent(projectId, deviceId, obsEventName);
   }
 
   sharedPointerUpdate(projectId: string, sharedPointer: { userId: string; [key: string]: unknown }): void {
-    this.delivery.sharedPointerUpdate(projectId, sharedPointer);
+    this.parts.delivery.sharedPointerUpdate(projectId, sharedPointer);
   }
 
   sharedPointerRemoved(projectId: string, userId: string): void {
-    this.delivery.sharedPointerRemoved(projectId, userId);
+    this.parts.delivery.sharedPointerRemoved(projectId, userId);
   }
 
   sharedPointerReset(projectId: string): void {
-    this.delivery.sharedPointerReset(projectId);
+    this.parts.delivery.sharedPointerReset(projectId);
   }
 
   // ---- hosted accessories --------------------------------------------------------------------------
 
   hostedDeviceConnected(projectId: string, hostPud: string, hostedPud: string | null, btId: string | null, name: string | null): Promise<void> {
-    return this.hosted.hostedDeviceConnected(projectId, hostPud, hostedPud, btId, name);
+    return this.parts.hosted.hostedDeviceConnected(projectId, hostPud, hostedPud, btId, name);
   }
 
   hostedDeviceDisconnected(projectId: string, userId: string | null, hostPud: string, hostedPud: string): Promise<void> {
-    return this.hosted.hostedDeviceDisconnected(projectId, userId, hostPud, hostedPud);
+    return this.parts.hosted.hostedDeviceDisconnected(projectId, userId, hostPud, hostedPud);
   }
 
   hostedDeviceUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): void {
-    this.hosted.hostedDeviceUpdate(projectId, pud, updateObj);
+    this.parts.hosted.hostedDeviceUpdate(projectId, pud, updateObj);
   }
 
   hostedDeviceUpdateTarget(projectId: string, pud: string, targetPud: string | null): Promise<void> {
-    return this.hosted.hostedDeviceUpdateTarget(projectId, pud, targetPud);
+    return this.parts.hosted.hostedDeviceUpdateTarget(projectId, pud, targetPud);
   }
 
   hostedDeviceAction(projectId: string, hostPud: string, action: string, hostedPud: string, command: string | null, commandData: unknown): void {
-    this.hosted.hostedDeviceAction(projectId, hostPud, action, hostedPud, command, commandData);
+    this.parts.hosted.hostedDeviceAction(projectId, hostPud, action, hostedPud, command, commandData);
   }
 
   hostedDeviceStatusUpdate(projectId: string, report: Record<string, unknown>): void {
-    this.hosted.hostedDeviceStatusUpdate(projectId, report);
+    this.parts.hosted.hostedDeviceStatusUpdate(projectId, report);
   }
 
   getHostedDeviceDetails(hostedName: string | null | undefined, btId: string | null | undefined): HostedDeviceIdentity | null {
-    return this.hosted.getHostedDeviceDetails(hostedName, btId);
+    return this.parts.hosted.getHostedDeviceDetails(hostedName, btId);
   }
 }

@@ -1,12 +1,12 @@
 import { Injectable, Logger, type OnApplicationBootstrap } from '@nestjs/common';
-import { ModuleRef } from '@nestjs/core';
-import { findPort, portToken, type PortToken } from '../../misc/port-token.js';
+import type { ObsbotCamAction, ObsbotDevice } from '@nimbrel/backend-common';
+import { PortRegistry, portToken, type PortToken } from '../../misc/port-token.js';
 
 /**
- * What the device registry calls on the media server, its relays and the stage service. These services
- * also depend on the registry, so their modules bind them to these ports (`providePort`, checked by the
- * build) and the registry looks them up when first needed; while one is not provided its calls are
- * skipped, with a warning.
+ * What the device registry calls on the media server, its relays, the stage service and the OBSBOT control.
+ * These services also depend on the registry, so their modules bind them to these ports (`providePort`,
+ * checked by the build) and the registry reads them from the port registry when first needed; while one
+ * is not bound its calls are skipped, with a warning.
  */
 
 export interface MtxPathInfo {
@@ -46,23 +46,33 @@ export interface StageLivePort {
   publishStatus(projectId: string, isPublishing: boolean, isLan: boolean): Promise<unknown> | unknown;
 }
 
+export interface ObsbotControlPort {
+  refreshDevice(device: ObsbotDevice): Promise<unknown>;
+  handleCamAction(device: ObsbotDevice, action: ObsbotCamAction): Promise<unknown>;
+  imageApply(device: ObsbotDevice, patch: Record<string, unknown>): Promise<unknown>;
+  zoomSet(device: ObsbotDevice, ratio: unknown, speed?: unknown): Promise<unknown>;
+}
+
 export interface DeviceNeighbourPorts {
   MediaMtxPathsService: MediaMtxPathsPort;
   MediaMtxProcessService: MediaMtxProcessPort;
   MediaMtxRelayService: MediaMtxRelayPort;
   StageLiveService: StageLivePort;
+  ObsbotControlService: ObsbotControlPort;
 }
 
 export const MEDIA_MTX_PATHS_PORT = portToken<MediaMtxPathsPort>('MediaMtxPathsService');
 export const MEDIA_MTX_PROCESS_PORT = portToken<MediaMtxProcessPort>('MediaMtxProcessService');
 export const MEDIA_MTX_RELAY_PORT = portToken<MediaMtxRelayPort>('MediaMtxRelayService');
 export const STAGE_LIVE_PORT = portToken<StageLivePort>('StageLiveService');
+export const OBSBOT_CONTROL_PORT = portToken<ObsbotControlPort>('ObsbotControlService');
 
 const NEIGHBOUR_TOKENS: { [K in keyof DeviceNeighbourPorts]: PortToken<DeviceNeighbourPorts[K]> } = {
   MediaMtxPathsService: MEDIA_MTX_PATHS_PORT,
   MediaMtxProcessService: MEDIA_MTX_PROCESS_PORT,
   MediaMtxRelayService: MEDIA_MTX_RELAY_PORT,
   StageLiveService: STAGE_LIVE_PORT,
+  ObsbotControlService: OBSBOT_CONTROL_PORT,
 };
 
 @Injectable()
@@ -74,7 +84,7 @@ export class DeviceNeighbours implements OnApplicationBootstrap {
   private settled = false;
   private readonly absent = new Set<string>();
 
-  constructor(private readonly moduleRef: ModuleRef) {}
+  constructor(private readonly ports: PortRegistry) {}
 
   onApplicationBootstrap(): void {
     this.settled = true;
@@ -85,7 +95,7 @@ export class DeviceNeighbours implements OnApplicationBootstrap {
     const known = this.found.get(name);
     if (known) return known as DeviceNeighbourPorts[K];
     if (this.absent.has(name)) return undefined;
-    const port = findPort(this.moduleRef, NEIGHBOUR_TOKENS[name]);
+    const port = this.ports.find(NEIGHBOUR_TOKENS[name]);
     if (!port) {
       if (this.settled) this.absent.add(name);
       if (!this.reported.has(name)) {

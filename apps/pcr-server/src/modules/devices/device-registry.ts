@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { InternalServerErrorException } from '@nestjs/common';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, maskDeviceSecrets, sealDeviceInfos } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import { withoutSelfOnlyKeys, type PcrActionCaller } from '@nimbrel/interfaces';
 import type { DeviceLiveContext } from './device-live-context.js';
 import { SEAT_RECORDING_WISH_KEYS, splitSeatPatch, withoutSeatIdentityKeys } from './device-record-rules.js';
-import { maskDeviceSecrets, sealDeviceInfos } from './device-secrets.js';
 
 /** Device-row columns written as JSON text by a partial update. */
 export const DEVICE_JSON_COLUMNS: readonly string[] = ['deviceInfos', 'capabilities', 'status', 'lanStreams', 'cloudStreams'];

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isObsbot, maskDeviceSecrets, OBSBOT_IMAGE_SETTING_KEYS } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import {
   DEVICE_MODEL_ORX_DIRECT,
@@ -11,15 +12,8 @@ import {
 } from '@nimbrel/interfaces';
 import { EventType } from '../websocket/event-type.js';
 import type { DeviceLiveContext } from './device-live-context.js';
+import type { DeviceParts } from './device-parts.js';
 import { hasClientApp, type SeatRecord } from './device-record-rules.js';
-import { maskDeviceSecrets } from './device-secrets.js';
-import { ObsbotControlService } from './obsbot-control.service.js';
-
-/** The facade's operations that the reports call on. */
-export interface DeviceReportsHost {
-  settingsUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): void;
-  doCamAction(projectId: string | null, pud: string, body: Record<string, unknown>): void;
-}
 
 /** Zoom of an OBSBOT camera whose capabilities name no maximum. */
 const DEFAULT_ZOOM_MAX = 12;
@@ -35,7 +29,7 @@ const DIRECT_SOURCE_CAPTURE_KEYS = ['videoInputSelected', 'captureWidth', 'captu
 export class DeviceReports {
   constructor(
     private readonly ctx: DeviceLiveContext,
-    private readonly host: DeviceReportsHost,
+    private readonly peers: Pick<DeviceParts, 'delivery'>,
   ) {}
 
   private get log() {
@@ -141,7 +135,7 @@ export class DeviceReports {
     }
     if (Object.keys(accepted).length === 0) return void this.log.warn(`settingsUpdate() - !update ${JSON.stringify(updateObj)}`);
 
-    if (ObsbotControlService.isObsbot(device)) this.forwardToObsbot(projectId, device, settings, accepted, updateObj?.__fromCamera === true);
+    if (isObsbot(device)) this.forwardToObsbot(projectId, device, settings, accepted, updateObj?.__fromCamera === true);
 
     if (device.deviceModel === DEVICE_MODEL_ORX_DIRECT && DIRECT_SOURCE_CAPTURE_KEYS.some((key) => key in accepted)) {
       this.ctx.bus.emit(EventType.PCR_DIRECT_SOURCE_CHANGED, { pud, deviceId: device.deviceId });
@@ -163,7 +157,7 @@ export class DeviceReports {
             : (settings.zoomSpeed ?? DEFAULT_ZOOM_SPEED);
       this.ctx.background('obsbot zoomSet failed: ', () => obsbot.zoomSet(device, Number(accepted.zoom), speed));
     }
-    if (!fromCamera && ObsbotControlService.IMAGE_SETTING_KEYS.some((key) => key in accepted)) {
+    if (!fromCamera && OBSBOT_IMAGE_SETTING_KEYS.some((key) => key in accepted)) {
       this.ctx.background('obsbot imageApply failed: ', () => obsbot.imageApply(device, accepted));
     }
     if ('allowDigitalZoom' in accepted) {
@@ -172,7 +166,7 @@ export class DeviceReports {
       const allowed = settings.allowDigitalZoom === true ? max : Math.min(max, typeof range?.cleanMax === 'number' ? range.cleanMax : max);
       const zoom = Number(settings.zoom);
       if (Number.isFinite(zoom) && zoom > allowed) {
-        this.ctx.after(0, () => this.host.settingsUpdate(projectId, device.pud, { zoom: allowed }));
+        this.ctx.after(0, () => this.settingsUpdate(projectId, device.pud, { zoom: allowed }));
       }
     }
   }
@@ -188,7 +182,7 @@ export class DeviceReports {
     }
     this.ctx.dbUpdate('settingsUpdate()', ProjectUserDeviceEntity, pud, { settings: JSON.stringify(device.settings) });
     this.ctx.push(projectId, 'captureSettings', { projectId, pud, settings });
-    this.host.doCamAction(projectId, pud, { action: 'captureSettings', settings });
+    this.peers.delivery.doCamAction(projectId, pud, { action: 'captureSettings', settings });
   }
 
   async updateCapabilities(id: string, capabilities: unknown): Promise<DeviceEntity> {

@@ -1,4 +1,4 @@
-import { forwardRef, Inject, Injectable, Logger, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { Inject, Injectable, Logger, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import {
   isObsbot,
   isTail2,
@@ -40,7 +40,7 @@ export class ObsbotControlService implements OnModuleInit, OnModuleDestroy {
 
   constructor(
     private readonly appState: AppState,
-    @Inject(forwardRef(() => DeviceLiveService)) private readonly registry: ObsbotRegistryPort,
+    @Inject(DeviceLiveService) private readonly registry: ObsbotRegistryPort,
     private readonly trackFeed: ObsbotTrackFeedService,
     private readonly config: ConfigHelper,
     @Optional() @Inject(OBSBOT_CAMERA_ADDRESSES) addresses?: ObsbotCameraAddresses,

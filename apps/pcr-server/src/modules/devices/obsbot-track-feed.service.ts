@@ -1,4 +1,4 @@
-import { forwardRef, Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
+import { Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
 import { failureMessage, isTail2, type ObsbotDevice } from '@nimbrel/backend-common';
 import { WebSocket, type RawData } from 'ws';
 import { AppState } from '../../state/app-state.service.js';
@@ -71,7 +71,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
 
   constructor(
     private readonly appState: AppState,
-    @Inject(forwardRef(() => DeviceLiveService)) private readonly registry: ObsbotRegistryPort,
+    @Inject(DeviceLiveService) private readonly registry: ObsbotRegistryPort,
     @Optional() @Inject(OBSBOT_TRACK_FEED_ADDRESSES) private readonly addresses?: ObsbotTrackFeedAddresses,
   ) {}
 

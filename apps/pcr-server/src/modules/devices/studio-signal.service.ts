@@ -1,4 +1,4 @@
-import { Inject, Injectable, Logger, forwardRef, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
 import { failureMessage } from '@nimbrel/backend-common';
 import { ProjectEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
@@ -53,7 +53,7 @@ export class StudioSignalService implements OnModuleInit, OnModuleDestroy {
   constructor(
     private readonly appState: AppState,
     @InjectDataSource() private readonly db: DataSource,
-    @Inject(forwardRef(() => DeviceLiveService)) private readonly devices: DeviceLiveService,
+    private readonly devices: DeviceLiveService,
   ) {}
 
   onModuleInit(): void {

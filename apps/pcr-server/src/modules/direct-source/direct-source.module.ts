@@ -1,4 +1,4 @@
-import { forwardRef, Module } from '@nestjs/common';
+import { Module } from '@nestjs/common';
 import { ChildLedgerModule } from '../child-ledger/child-ledger.module.js';
 import { DevicesModule } from '../devices/devices.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
@@ -6,7 +6,7 @@ import { DeviceEnumeratorService } from './device-enumerator.service.js';
 import { DirectSourceService } from './direct-source.service.js';
 
 @Module({
-  imports: [ChildLedgerModule, WebsocketModule, forwardRef(() => DevicesModule)],
+  imports: [ChildLedgerModule, WebsocketModule, DevicesModule],
   providers: [DeviceEnumeratorService, DirectSourceService],
   exports: [DeviceEnumeratorService, DirectSourceService],
 })

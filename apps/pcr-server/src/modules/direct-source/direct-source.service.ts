@@ -1,5 +1,5 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { forwardRef, Inject, Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { DEVICE_MODEL_ORX_DIRECT } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { AppState } from '../../state/app-state.service.js';
@@ -106,7 +106,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     private readonly appState: AppState,
     private readonly bus: EventBusService,
     private readonly enumerator: DeviceEnumeratorService,
-    @Inject(forwardRef(() => DeviceLiveService)) private readonly devices: DeviceLiveService,
+    private readonly devices: DeviceLiveService,
     children: ChildLedgerService,
   ) {
     this.sys = systemPlatform(children);

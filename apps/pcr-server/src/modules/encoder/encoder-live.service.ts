@@ -1,4 +1,4 @@
-import { Inject, Injectable, Logger, forwardRef } from '@nestjs/common';
+import { Injectable, Logger } from '@nestjs/common';
 import { projects } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 
@@ -11,7 +11,7 @@ import { MainOutService } from '../cloud/main-out.service.js';
 export class EncoderLiveService {
   private readonly logger = new Logger(EncoderLiveService.name);
 
-  constructor(@Inject(forwardRef(() => MainOutService)) private readonly mainOut: MainOutService) {}
+  constructor(private readonly mainOut: MainOutService) {}
 
   router(func: string, _data: unknown): void {
     if (func === 'encoderAdded') return;

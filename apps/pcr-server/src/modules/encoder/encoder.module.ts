@@ -1,10 +1,10 @@
-import { Module, forwardRef } from '@nestjs/common';
+import { Module } from '@nestjs/common';
 import { CloudModule } from '../cloud/cloud.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
 import { EncoderLiveService } from './encoder-live.service.js';
 
 @Module({
-  imports: [WebsocketModule, forwardRef(() => CloudModule)],
+  imports: [WebsocketModule, CloudModule],
   providers: [EncoderLiveService],
   exports: [EncoderLiveService],
 })

@@ -18,7 +18,7 @@ import {
   type PcrAirSession,
   type ProjectAirColumns,
 } from './local-app-state.js';
-import { STAGE_OUTPUT_SWITCHES, type StageOutputSwitches } from './stage-output-switches.js';
+import { STAGE_OUTPUT_SWITCHES, type StageOutputSwitches } from '../stages/stage-output-switches.js';
 
 export const LOCAL_APP_ACTIONS = ['studioReady', 'ndi', 'cloudUpload', 'broadcastPause', 'broadcastResume'] as const;
 export type LocalAppAction = (typeof LOCAL_APP_ACTIONS)[number];

@@ -1,6 +1,6 @@
 import { Logger } from '@nestjs/common';
-import type { ModuleRef } from '@nestjs/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PortRegistry } from '../../misc/port-token.js';
 import { LAN_PUBLISH_STATUS_PORT, RECORDING_SEGMENTS_PORT, SEGMENT_UPLOAD_PORT } from './media-hook-ports.js';
 import { lastQueryText, MediaHookService } from './media-hook.service.js';
 import type { MediaMtxPathsService } from './mediamtx-paths.service.js';
@@ -22,14 +22,9 @@ function hooks(options: { ghost?: boolean; neighbours?: boolean } = {}) {
           [SEGMENT_UPLOAD_PORT, uploads],
         ],
   );
-  // As the framework does, a token that nothing provides is an error.
-  const moduleRef = {
-    get: (token: symbol) => {
-      if (!provided.has(token)) throw new Error(`unknown ${String(token)}`);
-      return provided.get(token);
-    },
-  } as unknown as ModuleRef;
-  const service = new MediaHookService(paths as unknown as MediaMtxPathsService, relays as unknown as MediaMtxRelayService, moduleRef);
+  const ports = new PortRegistry();
+  for (const [token, implementation] of provided) ports.bind(token, implementation);
+  const service = new MediaHookService(paths as unknown as MediaMtxPathsService, relays as unknown as MediaMtxRelayService, ports);
   return { service, devices, recordings, uploads, paths, relays, order };
 }
 

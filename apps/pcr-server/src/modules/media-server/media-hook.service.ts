@@ -1,6 +1,5 @@
 import { Injectable, Logger } from '@nestjs/common';
-import { ModuleRef } from '@nestjs/core';
-import { findPort, type PortToken } from '../../misc/port-token.js';
+import { PortRegistry, type PortToken } from '../../misc/port-token.js';
 import { LAN_PUBLISH_STATUS_PORT, RECORDING_SEGMENTS_PORT, SEGMENT_UPLOAD_PORT } from './media-hook-ports.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import { MediaMtxRelayService } from './mediamtx-relay.service.js';
@@ -20,12 +19,12 @@ export class MediaHookService {
   constructor(
     private readonly paths: MediaMtxPathsService,
     private readonly relays: MediaMtxRelayService,
-    private readonly moduleRef: ModuleRef,
+    private readonly ports: PortRegistry,
   ) {}
 
   /** The service bound to the port, or none (a warning, once per hook) while its module does not provide it. */
   private port<T>(token: PortToken<T>, event: string): T | undefined {
-    const found = findPort(this.moduleRef, token);
+    const found = this.ports.find(token);
     if (found) return found;
     const key = `${token.description} ${event}`;
     if (!this.skipped.has(key)) {

@@ -1,9 +1,9 @@
 import { Module } from '@nestjs/common';
-import { providePort } from '../../misc/port-token.js';
+import { PortsModule, providePort } from '../../misc/port-token.js';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
 import { ChildLedgerModule } from '../child-ledger/child-ledger.module.js';
 import { MEDIA_MTX_PATHS_PORT, MEDIA_MTX_PROCESS_PORT, MEDIA_MTX_RELAY_PORT } from '../devices/device-neighbours.js';
-import { MEDIA_SERVER_SUPERVISOR } from '../system-health/media-server-mode.js';
+import { MEDIA_SERVER_SUPERVISOR } from './media-server-mode.js';
 import { LocalNetworkPermissionService } from './local-network-permission.service.js';
 import { MediaHookCallerGuard } from './media-hook-caller.guard.js';
 import { MediaHookService } from './media-hook.service.js';
@@ -19,7 +19,7 @@ import { RecPlaybackService } from './rec-playback.service.js';
  * served project's stream paths, the cloud relays and SD transcodes, its hooks and the playback proxy.
  */
 @Module({
-  imports: [AppSettingsModule, ChildLedgerModule],
+  imports: [PortsModule, AppSettingsModule, ChildLedgerModule],
   providers: [
     MediaMtxProcessService,
     MediaMtxPathsService,
@@ -33,9 +33,9 @@ import { RecPlaybackService } from './rec-playback.service.js';
     // The health routes read the supervisor's mode through this token.
     { provide: MEDIA_SERVER_SUPERVISOR, useExisting: MediaMtxProcessService },
     // The device registry reaches these services through its ports.
-    providePort(MEDIA_MTX_PATHS_PORT, MediaMtxPathsService),
-    providePort(MEDIA_MTX_PROCESS_PORT, MediaMtxProcessService),
-    providePort(MEDIA_MTX_RELAY_PORT, MediaMtxRelayService),
+    ...providePort(MEDIA_MTX_PATHS_PORT, MediaMtxPathsService),
+    ...providePort(MEDIA_MTX_PROCESS_PORT, MediaMtxProcessService),
+    ...providePort(MEDIA_MTX_RELAY_PORT, MediaMtxRelayService),
   ],
   exports: [
     MediaMtxProcessService,

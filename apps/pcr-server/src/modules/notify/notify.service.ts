@@ -1,8 +1,8 @@
 import { Injectable, Logger } from '@nestjs/common';
+import { maskDeviceSecrets } from '@nimbrel/backend-common';
 import type { ClientI } from '@nimbrel/interfaces';
 import { projects } from '../../state/app-state.service.js';
 import { AppState } from '../../state/app-state.service.js';
-import { maskDeviceSecrets } from '../devices/device-secrets.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';

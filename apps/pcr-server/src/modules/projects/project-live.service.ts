@@ -39,7 +39,7 @@ import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { WebsocketServer } from '../websocket/websocket.server.js';
 import { WebSocketService } from '../websocket/websocket.service.js';
-import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from './checkin-refusal.js';
+import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from '../studio-event/checkin-refusal.js';
 import { cloudProjectUpdateGroups, projectColumnsForRow, withoutStaleGraphics } from './cloud-update-rules.js';
 import type { ProjectConnectDeviceInfosDto } from './dto/project-connect.dto.js';
 import { servedProjectOf, type ProjectSlideEntry } from './served-project-record.js';

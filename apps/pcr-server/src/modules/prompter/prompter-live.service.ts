@@ -9,7 +9,7 @@ import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { NotifyService } from '../notify/notify.service.js';
-import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from '../projects/checkin-refusal.js';
+import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from '../studio-event/checkin-refusal.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import {
   isPrompterLiveCommand,

@@ -1,5 +1,4 @@
-import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit, type Type } from '@nestjs/common';
-import { ModuleRef } from '@nestjs/core';
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import {
   bigDisplayDelegationCtx,
   ClientI,
@@ -9,19 +8,19 @@ import {
   prepareDisplaySet,
   withoutSelfOnlyKeys,
 } from '@nimbrel/interfaces';
-import { DeviceStatusController } from '../../controllers/device-status.controller.js';
-import { MessageController } from '../../controllers/message.controller.js';
-import { PrompterController } from '../../controllers/prompter.controller.js';
 import { DiagnosticLogRing } from '../../misc/diagnostic-log-ring.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppState } from '../../state/app-state.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { DeviceLiveService } from '../devices/device-live.service.js';
+import { DeviceStatusService } from '../devices/device-status.service.js';
 import { PinnedSourceService } from '../devices/pinned-source.service.js';
 import { DeviceEnumeratorService } from '../direct-source/device-enumerator.service.js';
 import { MediaMtxPathsService } from '../media-server/mediamtx-paths.service.js';
 import { PhotoSnapshotService } from '../media-server/photo-snapshot.service.js';
-import { RecordingController } from '../recordings/recording-relay.controller.js';
+import { MessageRequestsService } from '../messaging/message-requests.service.js';
+import { PrompterRequestsService } from '../prompter/prompter-requests.service.js';
+import { RecordingRelayService } from '../recordings/recording-relay.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
 import { studioEventActorOfClient, withStudioEventActor } from '../studio-event/studio-event-context.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
@@ -38,11 +37,12 @@ export interface RelayedCall {
   projectId?: string;
 }
 
-type Caller = ClientI & Record<string, any>;
+/** The caller an operation gets: its project is the served one, checked before the operation runs. */
+type Caller = ClientI & Record<string, any> & { projectId: string };
 type Operation = (caller: Caller, body: Record<string, any>) => unknown;
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const orNull = (value: unknown) => (value === undefined ? null : value);
+const orNull = <T>(value: T) => (value === undefined ? null : value) as Exclude<T, undefined> | null;
 
 /** A check of the relay's own: the error text when it fails, nothing when it passes. */
 class RelayCheckFailed extends Error {}
@@ -66,13 +66,18 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     private readonly appState: AppState,
     private readonly bus: EventBusService,
     private readonly cloud: CloudWebSocketClient,
-    private readonly moduleRef: ModuleRef,
+    private readonly devices: DeviceLiveService,
+    private readonly pins: PinnedSourceService,
+    private readonly stages: StageLiveService,
+    private readonly status: DeviceStatusService,
+    private readonly recordings: RecordingRelayService,
+    private readonly prompter: PrompterRequestsService,
+    private readonly messages: MessageRequestsService,
+    private readonly photos: PhotoSnapshotService,
+    private readonly paths: MediaMtxPathsService,
+    private readonly sources: DeviceEnumeratorService,
+    private readonly journal: StudioEventPcrService,
   ) {}
-
-  /** The services are found when a call needs them, so that their modules' order does not matter here. */
-  private get<T>(type: Type<T>): T {
-    return this.moduleRef.get(type, { strict: false });
-  }
 
   onModuleInit(): void {
     this.buildRegistry();
@@ -108,7 +113,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
       return new ResponseError('relay_not_implemented');
     }
     if (!call.client) throw new Error('relayed call without client');
-    const caller = { ...new ClientI(), ...call.client, socket: null } as Caller;
+    const caller = { ...new ClientI(), ...call.client, socket: null } as ClientI & Record<string, any>;
     caller.projectId = (call.client.projectId as string | undefined) || call.projectId || null;
     if (!caller.projectId) return new ResponseError('No project in context');
     // The control room serves one project: a call for another one has nothing to act on here.
@@ -123,7 +128,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     }
     this.logger.log(`pcr:call ${key} user=${caller.userId} pud=${caller.pud} auth=${caller.auth}`);
     try {
-      return await withStudioEventActor(studioEventActorOfClient(caller), () => operation(caller, call.body ?? {}));
+      return await withStudioEventActor(studioEventActorOfClient(caller), () => operation(caller as Caller, call.body ?? {}));
     } catch (error) {
       if (error instanceof RelayCheckFailed) return new ResponseError(error.message);
       throw error;
@@ -144,13 +149,13 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
   }
 
   private buildRegistry(): void {
-    const devices = () => this.get(DeviceLiveService) as any;
-    const pins = () => this.get(PinnedSourceService) as any;
-    const stages = () => this.get(StageLiveService) as any;
-    const status = () => this.get(DeviceStatusController) as any;
-    const rec = () => this.get(RecordingController) as any;
-    const prompter = () => this.get(PrompterController) as any;
-    const messages = () => this.get(MessageController) as any;
+    const devices = () => this.devices;
+    const pins = () => this.pins;
+    const stages = () => this.stages;
+    const status = () => this.status;
+    const rec = () => this.recordings;
+    const prompter = () => this.prompter;
+    const messages = () => this.messages;
     const r = (key: string, op: Operation) => this.registry.set(key, op);
     const atOnce = (key: string, work: (c: Caller, b: Record<string, any>) => unknown) => r(key, (c, b) => this.atOnce(key, () => work(c, b)));
     const done = (key: string, work: (c: Caller, b: Record<string, any>) => unknown) => r(key, (c, b) => this.done(() => work(c, b)));
@@ -158,7 +163,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     // device
     atOnce('device/doCamAction', (c, b) => devices().doCamAction(c.projectId, b.pud, b));
     r('device/photoSnapshot', async (c, b) => {
-      const shot = await this.get(PhotoSnapshotService).snapshot(b.pud || c.pud, orNull(c.userId) as string | null, { program: b.program === true });
+      const shot = await this.photos.snapshot(b.pud || c.pud, orNull(c.userId) as string | null, { program: b.program === true });
       return shot.ok ? new ResponseSuccess({ photo: shot.photo ?? null }) : new ResponseError(shot.error || 'snapshot_failed');
     });
     atOnce('device/settingsUpdate', (c, b) => devices().settingsUpdate(c.projectId, b.pud || c.pud, b.updateObj));
@@ -169,9 +174,8 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
         this.logger.warn(`pcr:call device/projectDeviceUpdate - ${stripped.join(', ')} refusé(s) : ${c.pud || 'sans pud'} n'est pas ${target}`);
       }
       if (Object.keys(kept).length > 0) {
-        const journal = this.get(StudioEventPcrService);
         // Below project admin a caller cannot change a seat's identity columns: the registry strips and logs them.
-        await journal.withAudioTrigger({ trigger: 'manual', actorId: orNull(c.userId) as string | null }, () =>
+        await this.journal.withAudioTrigger({ trigger: 'manual', actorId: orNull(c.userId) as string | null }, () =>
           devices().projectDeviceUpdateFromCaller(c, c.projectId, target, kept),
         );
       }
@@ -195,13 +199,13 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     });
     r('videoServer/restartRemotePull', async (_c, b) => {
       check(present(b.pud), 'Missing pud');
-      return new ResponseSuccess(await this.get(MediaMtxPathsService).restartRemoteDevicePull(b.pud));
+      return new ResponseSuccess(await this.paths.restartRemoteDevicePull(b.pud));
     });
     done('device/hostedDeviceUpdateTarget', (c, b) => devices().hostedDeviceUpdateTarget(c.projectId, b.pud, orNull(b.targetPud)));
     this.withCheck('device/hostedDeviceUpdateTarget', (b) => check(present(b.pud), 'Missing pud'));
-    atOnce('device/publisherAdded', (c, b) => devices().publisherAdded(c.projectId, c.pud, b.publisher));
+    atOnce('device/publisherAdded', (c, b) => devices().publisherAdded(c.projectId, c.pud as string, b.publisher));
     this.withCheck('device/publisherAdded', (b) => check(present(b.publisher), 'Missing publisher'));
-    atOnce('device/publisherRemoved', (c, b) => devices().publisherRemoved(c.projectId, c.pud, b.fromPud || c.pud, !!b.isScreen, orNull(b.toPud), b.serverType));
+    atOnce('device/publisherRemoved', (c, b) => devices().publisherRemoved(c.projectId, c.pud as string, b.fromPud || c.pud, !!b.isScreen, orNull(b.toPud), b.serverType));
     r('device/pinnedSourceAdd', async (c, b) => {
       check(present(b.pud) && present(b.type), 'Missing pud or type');
       const pin = await pins().pinnedSourceAdd(c.projectId, b.pud, b.type, orNull(b.sourcePud), orNull(b.url), orNull(b.variant), orNull(b.dynamicDisplayId));
@@ -292,7 +296,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
 
     // support, direct sources, messages
     r('support/diagDump', () => new ResponseSuccess({ lines: DiagnosticLogRing.instance.dump() }));
-    r('directSource/deviceList', async () => new ResponseSuccess(await this.get(DeviceEnumeratorService).deviceList()));
+    r('directSource/deviceList', async () => new ResponseSuccess(await this.sources.deviceList()));
     r('message/getMessages', (c) => messages().getMessages(c));
     r('message/sendMessage', (c, b) => messages().sendMessage(c, b.content, b.profileTarget, b.users, b.photo, b.flash, b.attachment));
     r('message/markSeen', (c) => messages().markSeen(c));

@@ -1,15 +1,36 @@
 import { Module } from '@nestjs/common';
+import { CloudModule } from '../cloud/cloud.module.js';
+import { DevicesModule } from '../devices/devices.module.js';
+import { DirectSourceModule } from '../direct-source/direct-source.module.js';
+import { EncoderModule } from '../encoder/encoder.module.js';
 import { MediaServerModule } from '../media-server/media-server.module.js';
-import { RecordingController } from '../recordings/recording-relay.controller.js';
+import { MessagingModule } from '../messaging/messaging.module.js';
+import { PrompterModule } from '../prompter/prompter.module.js';
+import { RecordingsModule } from '../recordings/recordings.module.js';
+import { StagesModule } from '../stages/stages.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
+import { MainInService } from './main-in.service.js';
 import { RelayDispatcherService } from './relay-dispatcher.service.js';
 
 /**
- * The dispatcher of calls relayed from the cloud. The services and controllers it calls are found in the
- * application when a call needs them; the recording operations have their stand-in here.
+ * What the cloud addresses to the control room: the calls relayed from browsers outside the studio, which
+ * the dispatcher hands to the services of their modules, and the cloud's own service calls and pushes.
+ * Nothing imports this module, so it may import every module whose services it calls.
  */
 @Module({
-  imports: [WebsocketModule, MediaServerModule],
-  providers: [RelayDispatcherService, RecordingController],
+  imports: [
+    WebsocketModule,
+    CloudModule,
+    MediaServerModule,
+    DevicesModule,
+    DirectSourceModule,
+    EncoderModule,
+    StagesModule,
+    RecordingsModule,
+    PrompterModule,
+    MessagingModule,
+  ],
+  providers: [RelayDispatcherService, MainInService],
+  exports: [MainInService],
 })
 export class RelayModule {}

@@ -1,4 +1,4 @@
-import { Inject, Injectable, Optional, forwardRef, type OnApplicationShutdown } from '@nestjs/common';
+import { Injectable, Optional, type OnApplicationShutdown } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
 import type { EntityManager } from 'typeorm';
 import { AppState } from '../../state/app-state.service.js';
@@ -36,7 +36,7 @@ export class StageLiveService extends StageTake implements OnApplicationShutdown
     mainOut: MainOutService,
     paths: MediaMtxPathsService,
     @Optional() ndi: NdiOutputService | undefined,
-    @Inject(forwardRef(() => StudioEventPcrService)) events: StudioEventPcrService,
+    events: StudioEventPcrService,
   ) {
     super(manager, bus, notify, appState, cloudConf, mainOut, paths as unknown as StageMediaPaths, ndi as unknown as StageNdiOutput | undefined, events);
     this.listenToNdiStatus();

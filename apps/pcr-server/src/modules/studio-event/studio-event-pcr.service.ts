@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { Injectable, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { ModuleRef } from '@nestjs/core';
 import { InjectEntityManager } from '@nestjs/typeorm';
 import { failureMessage, MemoryStudioEventStore, StudioEventEmitter } from '@nimbrel/backend-common';
 import { ProjectUserDeviceEntity, StudioEventEntity } from '@nimbrel/backend-entities';
@@ -84,8 +83,9 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
   private projectLoaded?: Subscription;
 
   constructor(
-    private readonly moduleRef: ModuleRef,
     private readonly appState: AppState,
+    private readonly bus: EventBusService,
+    private readonly cloud: MainOutService,
     @Optional() @InjectEntityManager() private readonly manager?: EntityManager,
   ) {
     super(new MemoryStudioEventStore(), modeFromEnvironment());
@@ -95,12 +95,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
     if (this.mode === 'off') return;
     this.volumeTimer = setInterval(() => void this.flushVolume(), VOLUME_PERIOD_MS);
     this.volumeTimer.unref();
-    try {
-      const bus = this.moduleRef.get(EventBusService, { strict: false });
-      this.stopAudio = bus.on(EventType.STAGE_AUDIO_CHANGED, (change: StageAudioChange) => this.onStageAudio(change));
-    } catch (error) {
-      this.logger.warn(`studio-event : bus introuvable, son AIR non journalisé (${failureMessage(error)})`);
-    }
+    this.stopAudio = this.bus.on(EventType.STAGE_AUDIO_CHANGED, (change: StageAudioChange) => this.onStageAudio(change));
     if (this.mode === 'write' && this.manager) {
       this.checkinTimer = setInterval(() => void this.flushCheckin(), CHECKIN_PERIOD_MS);
       this.checkinTimer.unref();
@@ -237,8 +232,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
   }
 
   private async callCloud(func: 'checkin' | 'volumeCheckin', body: Record<string, unknown>): Promise<boolean> {
-    const cloud = this.moduleRef.get(MainOutService, { strict: false });
-    const reply = await cloud.mainCallSync<{ success?: unknown }>('studioEvent', func, body);
+    const reply = await this.cloud.mainCallSync<{ success?: unknown }>('studioEvent', func, body);
     return reply?.success === true;
   }
 

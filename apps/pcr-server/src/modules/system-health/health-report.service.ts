@@ -4,7 +4,7 @@ import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
-import { MEDIA_SERVER_SUPERVISOR, type MediaServerMode, type MediaServerModeSource } from './media-server-mode.js';
+import { MEDIA_SERVER_SUPERVISOR, type MediaServerMode, type MediaServerModeSource } from '../media-server/media-server-mode.js';
 import { SystemHealthService } from './system-health.service.js';
 
 export interface HealthChecks {

@@ -1,4 +1,5 @@
-import { MASK, openSecret, sealSecret } from '@nimbrel/backend-common';
+import { MASK } from './mask-secrets.js';
+import { openSecret, sealSecret } from './sealed-secret.js';
 
 /**
  * A device's control login (`controlAuth` of its device infos: user name, a colon and password) is kept

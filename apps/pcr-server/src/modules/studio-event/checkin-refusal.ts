@@ -1,4 +1,4 @@
-import type { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
+import type { StudioEventPcrService } from './studio-event-pcr.service.js';
 
 /** The check-ins whose refusals the journal records; each names its kind in the fact. */
 export type CheckinKind = 'produced' | 'session' | 'prompter';

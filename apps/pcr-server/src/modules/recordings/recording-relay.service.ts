@@ -16,7 +16,7 @@ type Reply = { success: boolean; error?: string; data?: unknown };
  * success); the list of takes is read from the stored rows.
  */
 @Injectable()
-export class RecordingController {
+export class RecordingRelayService {
   constructor(@InjectRepository(RecordingGroupEntity) private readonly groups: Repository<RecordingGroupEntity>) {}
 
   private unavailable(): Reply {

@@ -1,4 +1,4 @@
-import { forwardRef, Inject, Injectable, Logger } from '@nestjs/common';
+import { Injectable, Logger } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
 import { AccountUserEntity, DeviceEntity } from '@nimbrel/backend-entities';
 import type { Repository } from 'typeorm';
@@ -22,8 +22,8 @@ export class MainInService {
   constructor(
     private readonly websocket: WebsocketServer,
     private readonly appState: AppState,
-    @Inject(forwardRef(() => DeviceLiveService)) private readonly devices: DeviceLiveService,
-    @Inject(forwardRef(() => EncoderLiveService)) private readonly encoders: EncoderLiveService,
+    private readonly devices: DeviceLiveService,
+    private readonly encoders: EncoderLiveService,
     @InjectRepository(DeviceEntity) private readonly deviceRepo: Repository<DeviceEntity>,
     @InjectRepository(AccountUserEntity) private readonly accountUserRepo: Repository<AccountUserEntity>,
   ) {}
