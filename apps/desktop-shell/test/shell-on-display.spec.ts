@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
 import { freePort, ownCaptureFrame } from './support/host-probes.js';
 import { screenshotDir } from '../src/testing/page-harness.js';
 
@@ -97,6 +98,8 @@ describe('the shell on a display', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orx-display-'));
     // Pinned to an unreachable loopback cloud: the test stays off the network.
     writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ forceEnv: 'prod', cloudApiUrl: '127.0.0.1:9', lanApiPort: 0 }));
+    // The program runs its media server on the fixed ports: it takes its turn with the other whole-studio tests.
+    const release = await holdMediaServerPorts();
     const [port, debugPort] = [await freePort(), await freePort()];
     const child = spawn(process.execPath, [startScript], {
       cwd: repoRoot,
@@ -195,6 +198,7 @@ describe('the shell on a display', () => {
         ownServer.server.kill('SIGTERM');
         await gone;
       }
+      release();
     }
-  }, 60_000);
+  }, MEDIA_PORTS_WAIT_MS + 60_000);
 });

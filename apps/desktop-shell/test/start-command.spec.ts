@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { holdMediaServerPorts } from '../../pcr-server/test/support/studio-program.js';
+import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
 import { freePort } from './support/host-probes.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -91,7 +91,7 @@ describe('start command', () => {
     writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
     const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, ...env } = process.env;
     // This program runs its media server on the fixed ports: it takes its turn with the other whole-studio tests.
-    const release = await holdMediaServerPorts(30_000);
+    const release = await holdMediaServerPorts();
     const port = await freePort();
     const child = spawn(process.execPath, [startScript], {
       cwd: repoRoot,
@@ -141,5 +141,5 @@ describe('start command', () => {
       child.kill('SIGKILL');
       release();
     }
-  }, 70_000);
+  }, MEDIA_PORTS_WAIT_MS + 70_000);
 });

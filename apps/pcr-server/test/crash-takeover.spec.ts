@@ -11,6 +11,7 @@ import { call } from './support/net.js';
 import {
   MEDIA_SERVER_PORTS,
   holdMediaServerPorts,
+  MEDIA_PORTS_WAIT_MS,
   mediaServerStandIn,
   ndiSenderStandIn,
   prepareStudio,
@@ -107,12 +108,12 @@ async function crash(program: ProgramRun): Promise<void> {
 const running = (refs: ProcessRef[]) => refs.filter(stillRunning).map((p) => `${p.pid} ${p.commandLine}`);
 
 beforeAll(async () => {
-  releasePorts = await holdMediaServerPorts(25_000);
+  releasePorts = await holdMediaServerPorts();
   setup = await prepareStudio((snapshot) => {
     snapshot.project.stageStreamId = PROGRAMME;
     snapshot.project.stageStreams.cam[0].path = PROGRAMME;
   });
-}, 40_000);
+}, MEDIA_PORTS_WAIT_MS + 40_000);
 
 afterEach((context) => {
   if (context.task.result?.state === 'fail') failed = true;

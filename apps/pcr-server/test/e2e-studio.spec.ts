@@ -11,6 +11,7 @@ import { HARBOR } from './support/project-fixture.js';
 import {
   MEDIA_SERVER_PORTS,
   holdMediaServerPorts,
+  MEDIA_PORTS_WAIT_MS,
   mediaServerStandIn,
   prepareStudio,
   processesMentioning,
@@ -139,7 +140,7 @@ const servedHealth = () => servedHealthOf(setup, PROGRAM_START_MS);
 let failed = false;
 
 async function startStudio(): Promise<void> {
-  releasePorts = await holdMediaServerPorts(25_000);
+  releasePorts = await holdMediaServerPorts();
   setup = await prepareStudio(prepareFixture);
   ({ studio, dataDir, base, wsBase, certificate } = setup);
   program = startProgram(dataDir, setup.env);
@@ -153,7 +154,7 @@ beforeAll(async () => {
     failed = true;
     throw error;
   }
-}, 55_000);
+}, MEDIA_PORTS_WAIT_MS + 55_000);
 
 afterEach((context) => {
   if (context.task.result?.state === 'fail') failed = true;

@@ -129,7 +129,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * holder that died leaves a lock that the next one takes over), then the control port free of any other
  * media server. Resolves with the release.
  */
-export async function holdMediaServerPorts(timeoutMs: number): Promise<() => void> {
+/**
+ * How long a whole-program test waits for its turn: every other such file (the studio session, the crash
+ * take-over, the start command, the shell on a display) may hold the ports for its whole run before it.
+ */
+export const MEDIA_PORTS_WAIT_MS = 150_000;
+
+export async function holdMediaServerPorts(timeoutMs = MEDIA_PORTS_WAIT_MS): Promise<() => void> {
   const lock = join(tmpdir(), 'nimbrel-pcr-media-server-ports.lock');
   const deadline = Date.now() + timeoutMs;
   for (;;) {
