@@ -12,3 +12,4 @@ export * from './lib/utils/sealed-secret.js';
 export * from './lib/camera/obsbot-ports.js';
 export * from './lib/camera/obsbot-control-core.js';
 export * from './lib/utils/failure-message.js';
+export * from './lib/utils/owned-timers.js';

@@ -12,7 +12,7 @@ import {
 import { Reflector } from '@nestjs/core';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { plainAddress } from '../../misc/local-caller.js';
-import { OwnedTimers } from '../../modules/media-server/owned-timers.js';
+import { OwnedTimers } from '@nimbrel/backend-common';
 
 const ADMIN_CODE_FORM_KEY = 'adminCodeForm';
 

@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { Logger } from '@nestjs/common';
 import { errorMessage, isTimeoutFailure, mtxRequest, type MtxReply } from './mediamtx-http.js';
 import type { MediaMtxProcessService } from './mediamtx-process.service.js';
-import { OwnedTimers } from './owned-timers.js';
+import { OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesWithCommandText, signalQuietly } from './process-table.js';
 
 export const LIST_PAGE_SIZE = 500;

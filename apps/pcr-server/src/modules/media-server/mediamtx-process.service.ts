@@ -11,7 +11,7 @@ import { MEDIAMTX_CONFIG_FILE, prepareCertificatePair, renderMediaMtxConfig } fr
 import { mediaMtxApiAddresses, mediaMtxPorts } from './mediamtx-endpoints.js';
 import { localApiBase } from './mediamtx-hooks.js';
 import { errorMessage, mtxRequest } from './mediamtx-http.js';
-import { OwnedTimers } from './owned-timers.js';
+import { OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesOfExecutable, signalQuietly } from './process-table.js';
 import { RotatingLogFile } from './rotating-log-file.js';
 

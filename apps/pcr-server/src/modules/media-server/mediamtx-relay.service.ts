@@ -19,7 +19,7 @@ import { LIST_PAGE_SIZE } from './mediamtx-client.js';
 import { errorMessage, mtxRequest } from './mediamtx-http.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
-import { OwnedTimers } from './owned-timers.js';
+import { OwnedTimers } from '@nimbrel/backend-common';
 import { signalQuietly } from './process-table.js';
 import { ffmpegProgram, mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId, srtPushLatencyUs } from './stream-path-rules.js';
 
