@@ -116,7 +116,13 @@ export class ChildLedgerService implements OnModuleInit {
   }
 
   private startPlan(program: string, options: { cwd?: SpawnOptions['cwd']; env?: NodeJS.ProcessEnv }): { file: string | null; wrapper: string[] | null } {
-    const file = resolveProgram(program, cwdText(options.cwd), (options.env ?? process.env).PATH, this.platform);
+    const file = resolveProgram(
+      program,
+      cwdText(options.cwd),
+      options.env ? options.env.PATH : this.config.searchPath,
+      this.platform,
+      this.config.pathExtensions,
+    );
     // A program that is not there is started bare, so that its start fails as it always did (an error event).
     return { file, wrapper: file ? this.parentDeathWrapper() : null };
   }
@@ -127,7 +133,7 @@ export class ChildLedgerService implements OnModuleInit {
       this.wrapper = null;
       this.logger.warn('children are started without a parent-death signal (test setting): a crash leaves them to the next start');
     } else {
-      this.wrapper = findParentDeathWrapper(process.env.PATH, this.platform);
+      this.wrapper = findParentDeathWrapper(this.config.searchPath, this.platform);
       if (!this.wrapper && this.platform === 'linux') {
         this.logger.warn('setpriv with --pdeathsig not found: children outlive a crash of the server until its next start ends them');
       }

@@ -230,7 +230,7 @@ export class CloudConnectService implements OnModuleDestroy {
       osVersion: release(),
       browser: SHELL_RUNTIME_NAME,
       // The shell always hands the server its program version; without it no shell hosts the server.
-      browserVersion: process.env.PCR_APP_VERSION ? process.versions.node : '',
+      browserVersion: this.config.appVersion ? process.versions.node : '',
       deviceName: hostname(),
       deviceType: 'desktop',
       orientation: 'landscape',
@@ -245,7 +245,7 @@ export class CloudConnectService implements OnModuleDestroy {
   }
 
   private buildIdentity(): string {
-    const fromShell = process.env.PCR_APP_VERSION;
+    const fromShell = this.config.appVersion;
     if (fromShell) return fromShell;
     this.devAppVersionCache ??= devAppVersion(dirname(fileURLToPath(import.meta.url)), (line) => this.logger.warn(line));
     return this.devAppVersionCache;

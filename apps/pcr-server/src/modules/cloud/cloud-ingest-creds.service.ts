@@ -1,6 +1,7 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { failureMessage, openSecret, sealSecret, secretsConfigured } from '@nimbrel/backend-common';
 import type { Subscription } from 'rxjs';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type SrtIngestCredentials } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -36,6 +37,7 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
     private readonly settings: AppSettingsService,
     private readonly bus: EventBusService,
     private readonly mainOut: MainOutService,
+    private readonly config: ConfigHelper,
   ) {}
 
   async onModuleInit(): Promise<void> {
@@ -79,8 +81,9 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
     const received = reply.data?.credentials;
     const credentials = received && typeof received === 'object' ? (received as SrtIngestCredentials) : null;
     this.appState.srtIngestCredentials = credentials;
-    if (credentials && secretsConfigured()) {
-      await this.settings.set(INGEST_CACHE_KEY, sealSecret(JSON.stringify({ projectId: target, ...credentials })), INGEST_CACHE_DESCRIPTION);
+    const secretsKey = this.config.secretsKey;
+    if (credentials && secretsConfigured(secretsKey)) {
+      await this.settings.set(INGEST_CACHE_KEY, sealSecret(JSON.stringify({ projectId: target, ...credentials }), secretsKey), INGEST_CACHE_DESCRIPTION);
     } else {
       // Never stored in the clear: without a secrets key they live in memory only.
       await this.settings.delete(INGEST_CACHE_KEY);
@@ -96,7 +99,7 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
       const stored = await this.settings.get(INGEST_CACHE_KEY);
       if (!stored) return;
       // A cache written in the clear by an older build is still read.
-      const text = stored.startsWith(SEALED_PREFIX) ? openSecret(stored) : stored;
+      const text = stored.startsWith(SEALED_PREFIX) ? openSecret(stored, this.config.secretsKey) : stored;
       const cached = JSON.parse(text) as Partial<SrtIngestCredentials> & { projectId?: string };
       if (!cached?.user || !cached?.pass) return;
       const served = this.appState.project?.id;

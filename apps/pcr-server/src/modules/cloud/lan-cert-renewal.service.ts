@@ -121,7 +121,7 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
 
   /** The certificate in service: `ssl-cert.pem` of `PCR_SSL_DIR`, else the media server's `server.crt`. */
   currentCert(): X509Certificate | undefined {
-    const sslDir = process.env.PCR_SSL_DIR;
+    const sslDir = this.config.sslDir;
     const fromSslDir = sslDir ? readCertificate(join(sslDir, CERT_FILE)) : undefined;
     if (fromSslDir) return fromSslDir;
     const mediaDir = this.mediamtxCertDir();
@@ -129,7 +129,8 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
   }
 
   mediamtxCertDir(): string | undefined {
-    return process.env.MEDIAMTX_WORK_DIR || process.env.MEDIAMTX_DIR || undefined;
+    const mediaMtx = this.config.mediaMtx;
+    return mediaMtx.workDir || mediaMtx.dir;
   }
 
   /**
@@ -138,12 +139,12 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
    * cannot be written, and then writes and reloads nothing else.
    */
   apply(cert: string, key: string, validTo: string): void {
-    const userDir = process.env.PCR_SSL_USER_DIR;
-    const sslDir = process.env.PCR_SSL_DIR;
+    const userDir = this.config.sslUserDir;
+    const sslDir = this.config.sslDir;
     if (userDir) {
       mkdirSync(userDir, { recursive: true });
       writePair(userDir, CERT_FILE, KEY_FILE, cert, key);
-      process.env.PCR_SSL_DIR = userDir;
+      this.config.useSslDir(userDir);
       this.logger.log(`lanCert: wrote ${CERT_FILE} and ${KEY_FILE} in ${userDir}`);
     } else if (sslDir) {
       try {

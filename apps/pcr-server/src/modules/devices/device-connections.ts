@@ -227,7 +227,7 @@ export class DeviceConnections {
     if (!plan) return;
     if ('deviceInfos' in plan.applied) {
       // A login the cloud only knows masked never replaces the stored one.
-      const sealed = sealDeviceInfos(plan.applied.deviceInfos, device.deviceInfos).value;
+      const sealed = sealDeviceInfos(plan.applied.deviceInfos, device.deviceInfos, this.ctx.config.secretsKey).value;
       plan.applied.deviceInfos = sealed;
       plan.devicePatch.deviceInfos = sealed !== null && typeof sealed === 'object' ? JSON.stringify(sealed) : sealed;
     }

@@ -2,6 +2,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import type { DataSource, EntitySubscriberInterface, InsertEvent, UpdateEvent } from 'typeorm';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { sealDeviceInfos } from './device-secrets.js';
 
 /**
@@ -13,7 +14,10 @@ export class DeviceInfosSealSubscriber implements EntitySubscriberInterface<Devi
   private readonly logger = new Logger(DeviceInfosSealSubscriber.name);
   private warnedNoKey = false;
 
-  constructor(@InjectDataSource() dataSource: DataSource) {
+  constructor(
+    @InjectDataSource() dataSource: DataSource,
+    private readonly config: ConfigHelper,
+  ) {
     if (!dataSource.subscribers.some((s) => s instanceof DeviceInfosSealSubscriber)) dataSource.subscribers.push(this);
   }
 
@@ -31,7 +35,7 @@ export class DeviceInfosSealSubscriber implements EntitySubscriberInterface<Devi
 
   private seal(row: Record<string, unknown> | undefined, stored: unknown): void {
     if (!row || row.deviceInfos === undefined || row.deviceInfos === null) return;
-    const outcome = sealDeviceInfos(row.deviceInfos, stored);
+    const outcome = sealDeviceInfos(row.deviceInfos, stored, this.config.secretsKey);
     row.deviceInfos = outcome.value;
     if (outcome.dropped && !this.warnedNoKey) {
       this.warnedNoKey = true;

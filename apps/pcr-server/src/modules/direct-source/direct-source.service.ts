@@ -2,13 +2,14 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { forwardRef, Inject, Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { DEVICE_MODEL_ORX_DIRECT } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { DeviceLiveService } from '../devices/device-live.service.js';
 import { listProcesses, processesWithCommandText, type ProcessEntry } from '../media-server/process-table.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { DeviceEnumeratorService, ffmpegProgram, splitRankedId } from './device-enumerator.service.js';
+import { DeviceEnumeratorService, splitRankedId } from './device-enumerator.service.js';
 
 export const RTSP_LOCAL = 'rtsp://localhost:8554';
 export const RESTART_BACKOFF_MS = [1000, 2000, 5000, 10000, 30000] as const;
@@ -108,6 +109,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     private readonly enumerator: DeviceEnumeratorService,
     @Inject(forwardRef(() => DeviceLiveService)) private readonly devices: DeviceLiveService,
     children: ChildLedgerService,
+    private readonly config: ConfigHelper,
   ) {
     this.sys = systemPlatform(children);
   }
@@ -214,7 +216,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     this.logger.log(
       `startCapture() - ${seat.name} (${seat.pud}) → ${code} : ${encoder.codec} ${width}x${height}@${fps}${input.audio ? ' +audio' : ''}`,
     );
-    const child = this.sys.spawn(ffmpegProgram(), args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    const child = this.sys.spawn(this.config.ffmpegProgram, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     state.starting = false;
     state.child = child;
     state.startedAt = Date.now();
@@ -371,7 +373,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     }
     const software: VideoEncoder = { codec: 'libx264', args: ['-preset', 'ultrafast', '-tune', 'zerolatency', '-b:v', rate], tag: 'x264' };
     candidates.push(software);
-    const forced = process.env.DIRECT_SOURCE_VCODEC;
+    const forced = this.config.directSourceVideoCodec;
     for (const candidate of candidates) {
       if (forced && candidate.codec !== forced) continue;
       if (candidate.codec === 'libx264') return candidate;
@@ -386,7 +388,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     if (cached) return cached;
     const probe = new Promise<boolean>((resolve) => {
       const child = this.sys.spawn(
-        ffmpegProgram(),
+        this.config.ffmpegProgram,
         ['-hide_banner', '-f', 'lavfi', '-i', 'color=size=320x240:rate=30', '-frames:v', '30', '-c:v', codec, '-f', 'null', '-'],
         { stdio: 'ignore', windowsHide: true },
       );

@@ -42,7 +42,7 @@ export class PcrAnnounceService implements OnModuleInit, OnModuleDestroy {
   private readonly registrar: AnnounceRegistrar;
 
   onModuleInit(): void {
-    if (process.env.ORX_PCR_ANNOUNCE === 'off') {
+    if (!this.config.lanAnnounce) {
       this.logger.log('mDNS announce disabled (ORX_PCR_ANNOUNCE=off)');
       return;
     }
@@ -68,14 +68,14 @@ export class PcrAnnounceService implements OnModuleInit, OnModuleDestroy {
       port,
       txt: {
         v: '1',
-        sid: process.env.SERVER_ID ?? '',
+        sid: this.config.serverIdAsSet ?? '',
         pid: project?.id ?? '',
         name: projectName,
         code: typeof project?.code === 'string' ? project.code : '',
         stage: project?.stageIsLanPublishing === true && project.stageStreamId ? String(project.stageStreamId) : '',
         rtsp: String(RTSP_PORT),
         api: String(port),
-        tls: process.env.PCR_LAN_HTTPS_STATE || 'off',
+        tls: this.config.lanHttpsState,
       },
     };
   }

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { parsePlistXml, ruleState, type LocalNetworkState } from './local-network-rules.js';
 
 export const RULES_FILE = '/Library/Preferences/com.apple.networkextension.plist';
@@ -43,11 +44,14 @@ export class LocalNetworkPermissionService implements OnModuleDestroy {
   private cached: { mtimeMs: number; state: LocalNetworkState } | undefined;
   private warned = false;
   readonly supported: boolean;
-  private readonly signingIdentifier = process.env.ORX_APP_BUNDLE_ID || DEFAULT_SIGNING_IDENTIFIER;
   browser: LocalNetworkBrowser = responderBrowser;
 
-  constructor() {
+  constructor(private readonly config: ConfigHelper) {
     this.supported = process.platform === 'darwin' && (globalThis as Record<symbol, unknown>)[SHELL_HOSTED] === true;
+  }
+
+  private get signingIdentifier(): string {
+    return this.config.appBundleId || DEFAULT_SIGNING_IDENTIFIER;
   }
 
   private warnOnce(text: string): void {

@@ -28,7 +28,6 @@ import {
   remoteEncoderPullStreamIds,
   remotePullStreamIds,
   srtForwardUrl,
-  srtPushLatencyUs,
   stagePathConfig,
   streamRecordConfig,
   type HookCommands,
@@ -107,7 +106,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
 
   /** The hooks call the API on the scheme and port it listens on. */
   private hooks(): HookCommands {
-    return hookCommands(localApiBase(this.config.pcrApiPort));
+    return hookCommands(localApiBase(this.config.pcrApiPort, this.config.live), this.config.curlProgram);
   }
 
   private findDevice(pud: string | null | undefined): Device | undefined {
@@ -232,7 +231,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
   }
 
   async pathSetAAC(sourcePath: string, destPath: string, source: string | null, deviceModel: string | null | undefined): Promise<void> {
-    await this.pathAdd(sourcePath, ingestConfig(encoderRemuxCommand(destPath, source, deviceModel), source), true);
+    await this.pathAdd(sourcePath, ingestConfig(encoderRemuxCommand(destPath, source, deviceModel, this.config.ffmpegProgram), source), true);
   }
 
   async pathSet(pathName: string): Promise<void> {
@@ -256,7 +255,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
 
   /** Whether an ingest's configuration differs from the one wanted now (its source, or its remux command). */
   private ingestDiffers(config: Record<string, any>, code: string, source: string | null, deviceModel: string | null | undefined): boolean {
-    return configuredSource(config) !== source || config.runOnReady !== encoderRemuxCommand(code, source, deviceModel);
+    return configuredSource(config) !== source || config.runOnReady !== encoderRemuxCommand(code, source, deviceModel, this.config.ffmpegProgram);
   }
 
   async ensureEncoderPaths(encoder: Device): Promise<void> {
@@ -361,12 +360,12 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
       return false;
     }
     if (!this.safeToken(streamId, 'streamId', 'srtForwardStart')) return false;
-    const url = srtForwardUrl(String(template), streamId, String(project!.cloudStreamServerUrl ?? ''), project!.cloudSrtPort ?? '', srtPushLatencyUs());
+    const url = srtForwardUrl(String(template), streamId, String(project!.cloudStreamServerUrl ?? ''), project!.cloudSrtPort ?? '', this.config.srtPushLatencyUs);
     if (!isSafeCommandUrl(url)) {
       this.logger.warn(`srtForwardStart() - adresse SRT ${JSON.stringify(url)} refusée (guillemet ou caractère spécial du shell)`);
       return false;
     }
-    await this.pathPatch(streamId, forwardStartedConfig(forwardCommand(videoBandwidthKbps, url)));
+    await this.pathPatch(streamId, forwardStartedConfig(forwardCommand(videoBandwidthKbps, url, this.config.ffmpegProgram)));
     return true;
   }
 

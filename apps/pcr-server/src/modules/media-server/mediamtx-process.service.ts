@@ -210,21 +210,21 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
 
   private resolveBinary(): string | null {
     const candidates: string[] = [];
-    if (process.env.MEDIAMTX_BIN) candidates.push(process.env.MEDIAMTX_BIN);
-    if (process.env.MEDIAMTX_DIR) {
-      candidates.push(join(process.env.MEDIAMTX_DIR, process.platform === 'win32' ? 'mediamtx.exe' : 'mediamtx'));
-    }
+    const { bin, dir } = this.config.mediaMtx;
+    if (bin) candidates.push(bin);
+    if (dir) candidates.push(join(dir, process.platform === 'win32' ? 'mediamtx.exe' : 'mediamtx'));
     // Absolute, since the process starts in its work folder and the stray search compares paths.
     const found = candidates.find((candidate) => existsSync(candidate));
     return found ? resolve(found) : null;
   }
 
   private workDir(executable: string): string {
-    return resolve(process.env.MEDIAMTX_WORK_DIR || dirname(executable));
+    return resolve(this.config.mediaMtx.workDir || dirname(executable));
   }
 
   private logFile(): string | null {
-    if (process.env.MEDIAMTX_LOG_FILE) return resolve(process.env.MEDIAMTX_LOG_FILE);
+    const configured = this.config.mediaMtx.logFile;
+    if (configured) return resolve(configured);
     if (!this.config.isDevelopment) return null;
     const root = checkoutRoot();
     return root ? join(root, 'logs', 'mediamtx-pcr.log') : null;
@@ -233,13 +233,14 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
   private writeConfiguration(executable: string, workDir: string, path: string): void {
     mkdirSync(workDir, { recursive: true });
     const certificate = prepareCertificatePair(
-      { sslDir: process.env.PCR_SSL_DIR || undefined, workDir, executableDir: dirname(executable) },
+      { sslDir: this.config.sslDir, workDir, executableDir: dirname(executable) },
       this.logger,
     );
     const lanIp = this.config.pcrLanIp ?? null;
     this.ymlLanIp = lanIp;
     const text = renderMediaMtxConfig({
-      hookApiBase: localApiBase(this.config.pcrApiPort),
+      hookApiBase: localApiBase(this.config.pcrApiPort, this.config.live),
+      curl: this.config.curlProgram,
       certificate,
       lanIp,
       apiPort: mediaMtxPorts.api,

@@ -13,6 +13,7 @@ import {
   type CloudNeedI,
 } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LIST_PAGE_SIZE } from './mediamtx-client.js';
@@ -21,7 +22,7 @@ import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
 import { OwnedTimers } from '@nimbrel/backend-common';
 import { signalQuietly } from './process-table.js';
-import { ffmpegProgram, mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId, srtPushLatencyUs } from './stream-path-rules.js';
+import { mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId } from './stream-path-rules.js';
 
 type Device = Record<string, any>;
 
@@ -101,6 +102,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
     private readonly processes: MediaMtxProcessService,
     private readonly paths: MediaMtxPathsService,
     private readonly children: ChildLedgerService,
+    private readonly config: ConfigHelper,
   ) {}
 
   onModuleInit(): void {
@@ -292,7 +294,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
   private spawnRun(table: Table, path: string, args: string[]): void {
     table.stopping.delete(path);
     const label = `${table.name} ${path}`;
-    const child = this.children.spawn(ffmpegProgram(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = this.children.spawn(this.config.ffmpegProgram, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     const run: Run = { child, exited: false, signalled: false };
     table.runs.set(path, run);
     child.stderr!.on('data', (chunk: Buffer) => this.logger.debug(`[${label}] ${chunk.toString('utf8').trimEnd()}`));
@@ -320,7 +322,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
       return;
     }
     const streamIdParam = srtPublishStreamId(options.targetId, this.appState.srtIngestCredentials);
-    const target = `srt://${project.cloudStreamServerUrl}:${project.cloudSrtPort}?streamid=${streamIdParam}&pkt_size=${SRT_PACKET_SIZE}&latency=${srtPushLatencyUs()}`;
+    const target = `srt://${project.cloudStreamServerUrl}:${project.cloudSrtPort}?streamid=${streamIdParam}&pkt_size=${SRT_PACKET_SIZE}&latency=${this.config.srtPushLatencyUs}`;
     this.logger.log(`startRelay() - ${streamId} → cloud ${options.targetId} (${options.transcode ? 'transcode SD' : 'copy'})`);
     this.spawnRun(this.relays, streamId, relayArgs(streamId, options.transcode, target));
   }

@@ -6,6 +6,7 @@ import { failureMessage, MemoryStudioEventStore, StudioEventEmitter } from '@nim
 import { ProjectUserDeviceEntity, StudioEventEntity } from '@nimbrel/backend-entities';
 import {
   normalizeAppEnv,
+  type AppEnvName,
   studioEventModeOf,
   type StudioEventInput,
   type StudioEventMode,
@@ -16,6 +17,7 @@ import {
 } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import type { EntityManager } from 'typeorm';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -53,8 +55,7 @@ interface StageAudioChange {
 type CheckinRow = StudioEventRow & { rowNumber: number };
 
 /** Unset means `write`; any given text goes through the usual reading, so an empty one is `count`. */
-function modeFromEnvironment(): StudioEventMode {
-  const text = process.env.STUDIO_EVENTS_MODE;
+function modeFromSetting(text: string | undefined): StudioEventMode {
   return text === undefined ? 'write' : studioEventModeOf(text);
 }
 
@@ -65,7 +66,7 @@ function modeFromEnvironment(): StudioEventMode {
  */
 @Injectable()
 export class StudioEventPcrService extends StudioEventEmitter implements OnModuleInit, OnModuleDestroy {
-  readonly env = normalizeAppEnv(process.env.ORX_ENV);
+  readonly env: AppEnvName;
   private readonly pending = new Map<string, number>();
   private readonly cursors = new Map<string, number>();
   private checkingIn = false;
@@ -86,9 +87,11 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
   constructor(
     private readonly moduleRef: ModuleRef,
     private readonly appState: AppState,
+    private readonly config: ConfigHelper,
     @Optional() @InjectEntityManager() private readonly manager?: EntityManager,
   ) {
-    super(new MemoryStudioEventStore(), modeFromEnvironment());
+    super(new MemoryStudioEventStore(), modeFromSetting(config.studioEventsMode));
+    this.env = normalizeAppEnv(config.orxEnv);
   }
 
   onModuleInit(): void {
@@ -269,7 +272,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
       accountId: this.appState.project?.accountId ?? null,
       subjectId: projectId,
       toValue: 'started',
-      payload: { appVersion: process.env.PCR_APP_VERSION || 'dev', os: process.platform },
+      payload: { appVersion: this.config.appVersion || 'dev', os: process.platform },
     });
   }
 

@@ -1,5 +1,6 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { failureMessage, maskUrl } from '@nimbrel/backend-common';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { machineIsStrained, sampleFromTree, sampleLine, type HardwareSample } from './hardware-sensors.js';
@@ -29,11 +30,12 @@ export class SystemHealthService implements OnModuleInit, OnModuleDestroy {
   constructor(
     private readonly appState: AppState,
     private readonly notify: NotifyService,
+    private readonly config: ConfigHelper,
   ) {}
 
   /** The monitor runs on the Windows studio machines; elsewhere only an explicit `LHM_URL` arms sampling. */
   onModuleInit(): void {
-    if (process.platform !== 'win32' && !process.env.LHM_URL) return;
+    if (process.platform !== 'win32' && !this.config.hardwareMonitorUrl) return;
     this.timer = setInterval(() => void this.sample(), HARDWARE_SAMPLE_PERIOD_MS);
     this.timer.unref();
   }
@@ -44,7 +46,7 @@ export class SystemHealthService implements OnModuleInit, OnModuleDestroy {
   }
 
   private get monitorUrl(): string {
-    return process.env.LHM_URL || DEFAULT_LHM_URL;
+    return this.config.hardwareMonitorUrl || DEFAULT_LHM_URL;
   }
 
   /** One sample; never throws. */
