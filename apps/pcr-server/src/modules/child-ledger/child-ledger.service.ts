@@ -10,6 +10,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFile
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
+import { failureMessage } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { listProcesses, processesOfExecutable, processStartTime, signalQuietly, type ProcessEntry } from '../media-server/process-table.js';
 import { ledgerArguments, ledgerFileName, parseLedgerFile, type LedgerChild, type LedgerFile, type ProcessIdentity } from './child-ledger-rules.js';
@@ -91,7 +92,7 @@ export class ChildLedgerService implements OnModuleInit {
   /** Ends what crashed runs left running; runs once, later calls wait for that one. */
   takeOver(): Promise<void> {
     this.takeOverRun ??= this.endStraysOfEarlierRuns().catch((error: unknown) =>
-      this.logger.warn(`children ledger take-over failed: ${(error as Error)?.message ?? error}`),
+      this.logger.warn(`children ledger take-over failed: ${failureMessage(error)}`),
     );
     return this.takeOverRun;
   }
@@ -186,7 +187,7 @@ export class ChildLedgerService implements OnModuleInit {
     } catch (error) {
       if (this.writeFailureLogged) return;
       this.writeFailureLogged = true;
-      this.logger.warn(`cannot write the children ledger ${file}: ${(error as Error)?.message ?? error} — a crash would leave these children running`);
+      this.logger.warn(`cannot write the children ledger ${file}: ${failureMessage(error)} — a crash would leave these children running`);
     }
   }
 

@@ -1,5 +1,5 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage, openSecret, sealSecret, secretsConfigured } from '@nimbrel/backend-common';
+import { failureMessage, openSecret, OwnedTimers, sealSecret, secretsConfigured } from '@nimbrel/backend-common';
 import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type SrtIngestCredentials } from '../../state/app-state.service.js';
@@ -28,7 +28,7 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(CloudIngestCredsService.name);
   /** The cloud has answered definitely since the last connection. */
   private settled = false;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
   private projectLoaded: Subscription | undefined;
   private stopListening: (() => void) | undefined;
 
@@ -52,17 +52,19 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
       this.settled = false;
       guarded('cloud connected', () => this.refresh());
     });
-    this.timer = setInterval(() => {
-      if (!this.settled && this.appState.project) guarded('safety net', () => this.refresh());
-    }, INGEST_SAFETY_NET_MS);
-    this.timer.unref?.();
+    this.timers.every(
+      INGEST_SAFETY_NET_MS,
+      () => {
+        if (!this.settled && this.appState.project) guarded('safety net', () => this.refresh());
+      },
+      { unref: true },
+    );
   }
 
   onModuleDestroy(): void {
     this.projectLoaded?.unsubscribe();
     this.stopListening?.();
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.timers.cancelAll();
   }
 
   /** Fetches and applies the credentials of the project (the served one when none is given). */

@@ -4,7 +4,7 @@ import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -55,7 +55,7 @@ function readCertificate(path: string): X509Certificate | undefined {
 export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(LanCertRenewalService.name);
   private checkInFlight = false;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
   private stopListening: (() => void) | undefined;
   /** Aborts a certificate request still under way when the server stops. */
   private readonly stopped = new AbortController();
@@ -70,15 +70,13 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
 
   onModuleInit(): void {
     this.stopListening = this.bus.on(EventType.CLOUD_CONNECTED, () => void this.check());
-    this.timer = setInterval(() => void this.check(), CHECK_INTERVAL_MS);
-    this.timer.unref?.();
+    this.timers.every(CHECK_INTERVAL_MS, () => void this.check(), { unref: true });
   }
 
   onModuleDestroy(): void {
     this.stopped.abort();
     this.stopListening?.();
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.timers.cancelAll();
   }
 
   /** One check, single-flight; settles without failing. */

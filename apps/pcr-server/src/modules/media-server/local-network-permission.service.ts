@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { failureMessage } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { parsePlistXml, ruleState, type LocalNetworkState } from './local-network-rules.js';
 
@@ -74,7 +75,7 @@ export class LocalNetworkPermissionService implements OnModuleDestroy {
       this.cached = undefined;
       this.logger.log('Local Network: Bonjour browse opened from the main process (macOS permission request)');
     } catch (error) {
-      this.warnOnce(`Local Network: cannot open the Bonjour browse (${(error as Error)?.message ?? error}) \u2014 macOS will not ask for the permission`);
+      this.warnOnce(`Local Network: cannot open the Bonjour browse (${failureMessage(error)}) \u2014 macOS will not ask for the permission`);
     }
   }
 
@@ -100,7 +101,7 @@ export class LocalNetworkPermissionService implements OnModuleDestroy {
       this.cached = { mtimeMs, state };
       return state;
     } catch (error) {
-      this.warnOnce(`Local Network: cannot read the macOS rules (${(error as Error)?.message ?? error})`);
+      this.warnOnce(`Local Network: cannot read the macOS rules (${failureMessage(error)})`);
       return 'unknown';
     }
   }

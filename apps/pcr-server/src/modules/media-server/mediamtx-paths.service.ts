@@ -1,4 +1,5 @@
 import { Injectable, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { failureMessage } from '@nimbrel/backend-common';
 import { appPublishesAacIngest, DeviceType, encoderPublishesOpus, interpPathOf, interpreterLanguageOf } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
@@ -6,7 +7,6 @@ import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { isLocalIp, MediaMtxClient, type PathCheck } from './mediamtx-client.js';
 import { localApiBase } from './mediamtx-hooks.js';
-import { errorMessage } from './mediamtx-http.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
 import {
   cloudPullConfig,
@@ -84,17 +84,17 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
     this.subscriptions.push(
       this.appState.projectLoadedEvent.subscribe(({ projectId }) => {
         this.configureProjectPaths().catch((error: unknown) =>
-          this.logger.error(`configureProjectPaths() failed for ${projectId}: ${errorMessage(error)}`),
+          this.logger.error(`configureProjectPaths() failed for ${projectId}: ${failureMessage(error)}`),
         );
       }),
       this.processes.readyEvent.subscribe(() => {
         if (!this.appState.project) return;
         this.configureProjectPaths().catch((error: unknown) =>
-          this.logger.error(`configureProjectPaths() failed after mtx ready: ${errorMessage(error)}`),
+          this.logger.error(`configureProjectPaths() failed after mtx ready: ${failureMessage(error)}`),
         );
       }),
       this.appState.interpretationChangedEvent.subscribe(() => {
-        this.reconcileInterpPull().catch((error: unknown) => this.logger.warn(`reconcileInterpPull() failed: ${errorMessage(error)}`));
+        this.reconcileInterpPull().catch((error: unknown) => this.logger.warn(`reconcileInterpPull() failed: ${failureMessage(error)}`));
       }),
     );
   }
@@ -175,7 +175,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
         const reply = await this.request('PATCH', '/config/pathdefaults/patch', pathDefaultsConfig(this.hooks()));
         if (reply.status < 200 || reply.status >= 300) throw new Error(`http ${reply.status}`);
       } catch (error) {
-        this.logger.warn(`patchPathDefaults() failed: ${errorMessage(error)}`);
+        this.logger.warn(`patchPathDefaults() failed: ${failureMessage(error)}`);
       }
     });
   }
@@ -219,7 +219,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
       }
       return true;
     } catch (error) {
-      this.logger.warn(`enforceStagePublisherLocal(${pathName}) failed: ${errorMessage(error)}`);
+      this.logger.warn(`enforceStagePublisherLocal(${pathName}) failed: ${failureMessage(error)}`);
       return false;
     }
   }

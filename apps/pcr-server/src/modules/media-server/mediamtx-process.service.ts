@@ -10,8 +10,8 @@ import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { MEDIAMTX_CONFIG_FILE, prepareCertificatePair, renderMediaMtxConfig } from './mediamtx-config.js';
 import { mediaMtxApiAddresses, mediaMtxPorts } from './mediamtx-endpoints.js';
 import { localApiBase } from './mediamtx-hooks.js';
-import { errorMessage, mtxRequest } from './mediamtx-http.js';
-import { OwnedTimers } from '@nimbrel/backend-common';
+import { mtxRequest } from './mediamtx-http.js';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesOfExecutable, signalQuietly } from './process-table.js';
 import { RotatingLogFile } from './rotating-log-file.js';
 
@@ -260,7 +260,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
       this.writeConfiguration(executable, workDir, configPath);
     } catch (error) {
       this.currentMode = 'disabled';
-      this.logger.error(`cannot write ${configPath}: ${errorMessage(error)}`);
+      this.logger.error(`cannot write ${configPath}: ${failureMessage(error)}`);
       return;
     }
     this.executable = executable;
@@ -269,7 +269,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
     try {
       child = this.children.spawn(executable, [configPath], { cwd: workDir, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
-      this.logger.error(`MediaMTX spawn error: ${errorMessage(error)}`);
+      this.logger.error(`MediaMTX spawn error: ${failureMessage(error)}`);
       return;
     }
     this.managedChild = child;
@@ -308,7 +308,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
         this.logger.warn(`media server log file ${file}: ${error.message}`);
       });
     } catch (error) {
-      this.logger.warn(`cannot create the folder of the media server log file ${file} (${errorMessage(error)}) — its output goes to the server log`);
+      this.logger.warn(`cannot create the folder of the media server log file ${file} (${failureMessage(error)}) — its output goes to the server log`);
       return false;
     }
     child.stdout!.on('data', (chunk: Buffer) => log.write(chunk));
@@ -338,7 +338,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
       if (await this.settings.get(RECORDINGS_BASE_DIR_KEY)) return;
       await this.settings.set(RECORDINGS_BASE_DIR_KEY, workDir, "Media server's working folder (set automatically)");
     } catch (error) {
-      this.logger.warn(`cannot store ${RECORDINGS_BASE_DIR_KEY}: ${errorMessage(error)}`);
+      this.logger.warn(`cannot store ${RECORDINGS_BASE_DIR_KEY}: ${failureMessage(error)}`);
     }
   }
 
@@ -394,7 +394,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
         signalQuietly(pid, 'SIGKILL');
       }
     } catch (error) {
-      this.logger.warn(`killStrayMediamtx() - ${errorMessage(error)}`);
+      this.logger.warn(`killStrayMediamtx() - ${failureMessage(error)}`);
     }
   }
 
@@ -433,7 +433,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
     try {
       await this.restartManaged();
     } catch (error) {
-      this.logger.error(`restart on LAN IP change failed: ${errorMessage(error)}`);
+      this.logger.error(`restart on LAN IP change failed: ${failureMessage(error)}`);
     }
   }
 

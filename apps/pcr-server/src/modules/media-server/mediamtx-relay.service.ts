@@ -17,10 +17,10 @@ import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LIST_PAGE_SIZE } from './mediamtx-client.js';
-import { errorMessage, mtxRequest } from './mediamtx-http.js';
+import { mtxRequest } from './mediamtx-http.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
-import { OwnedTimers } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { signalQuietly } from './process-table.js';
 import { mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId } from './stream-path-rules.js';
 
@@ -107,7 +107,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
 
   onModuleInit(): void {
     const sweep = (after: string) => () => {
-      this.sweepRelays().catch((error: unknown) => this.logger.warn(`sweepRelays() after ${after} failed: ${errorMessage(error)}`));
+      this.sweepRelays().catch((error: unknown) => this.logger.warn(`sweepRelays() after ${after} failed: ${failureMessage(error)}`));
     };
     this.subscriptions.push(
       this.appState.cloudBackstageChangedEvent.subscribe(({ cloudBackstage }) => {
@@ -409,7 +409,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
       if (reply.status < 200 || reply.status >= 300) throw new Error(`http ${reply.status}`);
       items = Array.isArray(reply.body?.items) ? reply.body.items : [];
     } catch (error) {
-      this.logger.debug(`sweepRelays() - paths/list unavailable: ${errorMessage(error)}`);
+      this.logger.debug(`sweepRelays() - paths/list unavailable: ${failureMessage(error)}`);
       return;
     }
     for (const item of items) {

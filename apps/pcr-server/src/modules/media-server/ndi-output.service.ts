@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { projects, type ServedProject } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
@@ -75,7 +76,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
   private readonly failures = new Map<string, { count: number; nextAttemptAt: number }>();
   /** Passes for one project never overlap, so two of them cannot start two senders. */
   private readonly passing = new Set<string>();
-  private timer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
   private statusListener: NdiStatusListener | undefined;
   private localNetwork: LocalNetworkState | undefined;
   now: () => number = () => Date.now();
@@ -88,12 +89,11 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
   ) {}
 
   onModuleInit(): void {
-    this.timer = setInterval(() => void this.reconcileAll(), RECONCILE_MS);
+    this.timers.every(RECONCILE_MS, () => void this.reconcileAll());
   }
 
   onModuleDestroy(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.timers.cancelAll();
     for (const projectId of [...this.relays.keys()]) this.stop(projectId);
   }
 
@@ -107,7 +107,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
       try {
         await this.reconcile(project);
       } catch (error) {
-        this.logger.warn(`reconcile(${project.id}) failed: ${(error as Error)?.message ?? error}`);
+        this.logger.warn(`reconcile(${project.id}) failed: ${failureMessage(error)}`);
       }
     }
     const servedIds = new Set(projects.map((p) => p.id));
@@ -248,6 +248,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
     relay.stopping = true;
     this.logger.log(`stop relay ${projectId}`);
     relay.child.stdin?.end();
+    // Not owned by the service's timers: the escalation has to outlive the module's destruction.
     const timer = setTimeout(() => {
       if (relay.child.exitCode === null && relay.child.signalCode === null) relay.child.kill('SIGKILL');
     }, STOP_GRACE_MS);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Injectable, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { ModuleRef } from '@nestjs/core';
 import { InjectEntityManager } from '@nestjs/typeorm';
-import { failureMessage, MemoryStudioEventStore, StudioEventEmitter } from '@nimbrel/backend-common';
+import { failureMessage, MemoryStudioEventStore, OwnedTimers, StudioEventEmitter } from '@nimbrel/backend-common';
 import { ProjectUserDeviceEntity, StudioEventEntity } from '@nimbrel/backend-entities';
 import {
   normalizeAppEnv,
@@ -78,9 +78,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
   private readonly startedFor = new Set<string>();
   private lastWriteErrorAt = 0;
   private readonly audioState = new Map<string, Map<string, boolean>>();
-  private volumeTimer?: NodeJS.Timeout;
-  private checkinTimer?: NodeJS.Timeout;
-  private purgeTimer?: NodeJS.Timeout;
+  private readonly timers = new OwnedTimers();
   private stopAudio?: () => void;
   private projectLoaded?: Subscription;
 
@@ -96,8 +94,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
 
   onModuleInit(): void {
     if (this.mode === 'off') return;
-    this.volumeTimer = setInterval(() => void this.flushVolume(), VOLUME_PERIOD_MS);
-    this.volumeTimer.unref();
+    this.timers.every(VOLUME_PERIOD_MS, () => void this.flushVolume(), { unref: true });
     try {
       const bus = this.moduleRef.get(EventBusService, { strict: false });
       this.stopAudio = bus.on(EventType.STAGE_AUDIO_CHANGED, (change: StageAudioChange) => this.onStageAudio(change));
@@ -105,19 +102,14 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
       this.logger.warn(`studio-event : bus introuvable, son AIR non journalisé (${failureMessage(error)})`);
     }
     if (this.mode === 'write' && this.manager) {
-      this.checkinTimer = setInterval(() => void this.flushCheckin(), CHECKIN_PERIOD_MS);
-      this.checkinTimer.unref();
-      this.purgeTimer = setInterval(() => void this.purgeLocal().catch(() => undefined), PURGE_PERIOD_MS);
-      this.purgeTimer.unref();
+      this.timers.every(CHECKIN_PERIOD_MS, () => void this.flushCheckin(), { unref: true });
+      this.timers.every(PURGE_PERIOD_MS, () => void this.purgeLocal().catch(() => undefined), { unref: true });
     }
     this.projectLoaded = this.appState.projectLoadedEvent.subscribe(({ projectId }) => this.onProjectLoaded(projectId));
   }
 
   async onModuleDestroy(): Promise<void> {
-    clearInterval(this.volumeTimer);
-    clearInterval(this.checkinTimer);
-    clearInterval(this.purgeTimer);
-    this.volumeTimer = this.checkinTimer = this.purgeTimer = undefined;
+    this.timers.cancelAll();
     this.stopAudio?.();
     this.projectLoaded?.unsubscribe();
     // A cloud that does not answer must not hold the shutdown past its own limit.

@@ -1,5 +1,5 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage, maskUrl } from '@nimbrel/backend-common';
+import { failureMessage, maskUrl, OwnedTimers } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
@@ -21,7 +21,7 @@ export const DEFAULT_LHM_URL = 'http://127.0.0.1:8085/data.json';
 @Injectable()
 export class SystemHealthService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(SystemHealthService.name);
-  private timer: NodeJS.Timeout | null = null;
+  private readonly timers = new OwnedTimers();
   private sampled = 0;
   private unreachableWarned = false;
   private lastHeatWarningAt = 0;
@@ -36,13 +36,11 @@ export class SystemHealthService implements OnModuleInit, OnModuleDestroy {
   /** The monitor runs on the Windows studio machines; elsewhere only an explicit `LHM_URL` arms sampling. */
   onModuleInit(): void {
     if (process.platform !== 'win32' && !this.config.hardwareMonitorUrl) return;
-    this.timer = setInterval(() => void this.sample(), HARDWARE_SAMPLE_PERIOD_MS);
-    this.timer.unref();
+    this.timers.every(HARDWARE_SAMPLE_PERIOD_MS, () => void this.sample(), { unref: true });
   }
 
   onModuleDestroy(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.timers.cancelAll();
   }
 
   private get monitorUrl(): string {

@@ -35,6 +35,18 @@ describe('OwnedTimers', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('cancelAll stops every timer but takes new ones', () => {
+    const timers = new OwnedTimers();
+    const fired: string[] = [];
+    timers.later(10, () => fired.push('before'));
+    timers.every(10, () => fired.push('before'));
+    timers.cancelAll();
+    expect(vi.getTimerCount()).toBe(0);
+    timers.later(10, () => fired.push('after'));
+    vi.advanceTimersByTime(100);
+    expect(fired).toEqual(['after']);
+  });
+
   it('leaves an unref timer out of what keeps the process alive', () => {
     vi.useRealTimers();
     const timers = new OwnedTimers();

@@ -56,8 +56,17 @@ export class OwnedTimers {
     });
   }
 
+  /** Stops every timer and ends the pending pauses for good: timers asked for afterwards never run. */
   clearAll(): void {
     this.cleared = true;
+    this.cancelAll();
+  }
+
+  /**
+   * Stops every timer and ends the pending pauses, but takes new timers afterwards: for a service whose
+   * work may start again once stopped (a reconnection, a test that reuses it).
+   */
+  cancelAll(): void {
     for (const timer of this.timeouts) clearTimeout(timer);
     for (const timer of this.intervals) clearInterval(timer);
     this.timeouts.clear();
