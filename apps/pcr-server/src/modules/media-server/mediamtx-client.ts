@@ -1,4 +1,3 @@
-import { networkInterfaces } from 'node:os';
 import { Logger } from '@nestjs/common';
 import { isTimeoutFailure, mtxRequest, type MtxReply } from './mediamtx-http.js';
 import type { MediaMtxProcessService } from './mediamtx-process.service.js';
@@ -77,20 +76,6 @@ export function parseRemoteIp(remoteAddr: string | null | undefined): string | n
   if (bracketed) return bracketed[1] || null;
   const host = remoteAddr.split(':')[0];
   return host || null;
-}
-
-/** The loopback addresses, or an address of one of this machine's interfaces (an IPv4-in-IPv6 prefix aside). */
-export function isLocalIp(ip: string | null | undefined): boolean {
-  if (!ip) return false;
-  const stripped = ip.replace(/^::ffff:/i, '');
-  if (stripped === '127.0.0.1' || stripped === '::1') return true;
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const info of addresses ?? []) {
-      const own = info.address.split('%')[0];
-      if (own === ip || own === stripped) return true;
-    }
-  }
-  return false;
 }
 
 /**

@@ -1,11 +1,11 @@
 import { Injectable, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, isAddressOfThisMachine } from '@nimbrel/backend-common';
 import { appPublishesAacIngest, DeviceType, encoderPublishesOpus, interpPathOf, interpreterLanguageOf } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
-import { isLocalIp, MediaMtxClient, type PathCheck } from './mediamtx-client.js';
+import { MediaMtxClient, type PathCheck } from './mediamtx-client.js';
 import { localApiBase } from './mediamtx-hooks.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
 import {
@@ -200,7 +200,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
   async enforceStagePublisherLocal(pathName: string): Promise<boolean> {
     try {
       const publisher = await this.getPublisherSession(pathName);
-      if (!publisher?.ip || isLocalIp(publisher.ip)) return false;
+      if (!publisher?.ip || isAddressOfThisMachine(publisher.ip)) return false;
       this.logger.error(
         `enforceStagePublisherLocal() - GHOST stage publisher on ${pathName} from ${publisher.ip} (${publisher.kind}) — kicked. ` +
           'Une ancienne machine pcr publie encore vers ce MediaMTX : éteindre sa pile pcr (runbook bascule).',

@@ -1,13 +1,12 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
-import { OwnedTimers } from '@nimbrel/backend-common';
+import { isCallerOnThisMachine, OwnedTimers } from '@nimbrel/backend-common';
 import { AccountUserEntity, DeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
 import { PROJECT_USER_AUTH_RANK, type ClientI, type ProjectUserAuthEnum } from '@nimbrel/interfaces';
 import { Subject } from 'rxjs';
 import type { DataSource } from 'typeorm';
 import { WebSocket, WebSocketServer as WsListener, type RawData } from 'ws';
-import { isCallerOnThisMachine } from '../../misc/local-caller.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
