@@ -1,6 +1,7 @@
 import { Body, Controller, Post, UseGuards } from '@nestjs/common';
 import { GetClient } from '@nimbrel/backend-common';
 import type { ClientI } from '@nimbrel/interfaces';
+import { RequiresProject, type ProjectCaller } from '../common/decorators/refuse-caller.decorator.js';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import { ResponseError, ResponseSuccess } from '../misc/response.js';
 import { PrompterLiveService, type PrompterSaveBody } from '../modules/prompter/prompter-live.service.js';
@@ -23,45 +24,45 @@ export class PrompterController {
   }
 
   @Post('update')
-  async update(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
+  @RequiresProject('!projectId')
+  async update(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
     await this.prompter.relayCommand(client.projectId, prompterId as string, updateObj as Record<string, unknown>);
     return new ResponseSuccess();
   }
 
   @Post('save')
-  async save(@GetClient() client: Caller, @Body() body: PrompterSaveBody) {
-    if (!client?.projectId) return new ResponseError('!projectId');
+  @RequiresProject('!projectId')
+  async save(@GetClient() client: ProjectCaller<ClientI>, @Body() body: PrompterSaveBody) {
     const prompter = await this.prompter.save(client.projectId, body ?? {});
     return prompter ? new ResponseSuccess({ prompter }) : new ResponseError('!prompter');
   }
 
   @Post('change')
-  async change(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
+  @RequiresProject('!projectId')
+  async change(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown) {
     if (!prompterId || typeof prompterId !== 'string') return new ResponseError('!prompterId');
     await this.prompter.changeActive(client.projectId, prompterId);
     return new ResponseSuccess();
   }
 
   @Post('getContent')
-  async getContent(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
+  @RequiresProject('!projectId')
+  async getContent(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown) {
     const id = typeof prompterId === 'string' && prompterId ? prompterId : null;
     return new ResponseSuccess({ content: await this.prompter.getContent(client.projectId, id) });
   }
 
   @Post('prompterDuplicate')
-  async prompterDuplicate(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('name') name: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
+  @RequiresProject('!projectId')
+  async prompterDuplicate(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown, @Body('name') name: unknown) {
     if (!prompterId || typeof prompterId !== 'string') return new ResponseError('!prompterId');
     const prompter = await this.prompter.duplicate(client.projectId, prompterId, typeof name === 'string' ? name : '');
     return prompter ? new ResponseSuccess({ prompter }) : new ResponseError('!prompter');
   }
 
   @Post('prompterRemoteClick')
-  async prompterRemoteClick(@GetClient() client: Caller, @Body('action') action: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
+  @RequiresProject('!projectId')
+  async prompterRemoteClick(@GetClient() client: ProjectCaller<ClientI>, @Body('action') action: unknown) {
     const relayed = await this.prompter.remoteClick(client.projectId, client.userId ?? null, action, client.pud ?? null);
     return new ResponseSuccess({ relayed });
   }
@@ -73,8 +74,8 @@ export class PrompterController {
   }
 
   @Post('prompterCreate')
-  async prompterCreate(@GetClient() client: Caller, @Body('name') name: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
+  @RequiresProject('!projectId')
+  async prompterCreate(@GetClient() client: ProjectCaller<ClientI>, @Body('name') name: unknown) {
     const prompter = (await this.prompter.save(client.projectId, { name: typeof name === 'string' ? name : '', content: '' }))!;
     await this.prompter.changeActive(client.projectId, prompter.id);
     return new ResponseSuccess({ prompter });
@@ -82,8 +83,8 @@ export class PrompterController {
 
   /** Renames a script of the caller's project; nothing else of `updateObj` is used. */
   @Post('prompterUpdate')
-  async prompterUpdate(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
+  @RequiresProject('!projectId')
+  async prompterUpdate(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
     if (!prompterId || typeof prompterId !== 'string') return new ResponseError('!prompterId');
     const name = (updateObj as { name?: unknown } | null | undefined)?.name;
     if (typeof name !== 'string') return new ResponseError('!updateObj.name');
@@ -93,8 +94,8 @@ export class PrompterController {
   }
 
   @Post('prompterDelete')
-  async prompterDelete(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
-    if (!client?.projectId) return new ResponseError('!projectId');
+  @RequiresProject('!projectId')
+  async prompterDelete(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown) {
     if (!prompterId || typeof prompterId !== 'string') return new ResponseError('!prompterId');
     if (!(await this.ownScript(client.projectId, prompterId))) return new ResponseError('!prompter');
     await this.prompter.delete(prompterId);
