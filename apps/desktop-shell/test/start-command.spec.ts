@@ -12,7 +12,7 @@ import { holdMediaServerPorts } from '../../pcr-server/test/support/studio-progr
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
 const fixtureProject = JSON.parse(
-  readFileSync(join(repoRoot, 'apps', 'pcr-server', 'test', 'fixtures', 'projects', 'harbor-talks.snapshot.json'), 'utf8'),
+  readFileSync(join(repoRoot, 'tools', 'local-studio', 'harbor-talks.snapshot.json'), 'utf8'),
 ).project as { id: string; name: string; code: string };
 
 function freePort(): Promise<number> {
