@@ -16,7 +16,6 @@ import { parseEnv } from 'node:util';
 import { DEFAULT_CLOUD_API_HOST, DEFAULT_PCR_LAN_HOST, PCR_API_PORT } from '@nimbrel/interfaces';
 
 export { DEFAULT_CLOUD_API_HOST, DEFAULT_PCR_LAN_HOST };
-export const DEFAULT_API_PORT = PCR_API_PORT;
 /** The folder, beside the database, of the ledger of running children. */
 export const CHILD_LEDGER_FOLDER = 'owned-children';
 /** Latency (µs) put on SRT pushes to the cloud when `SRT_PUSH_LATENCY_US` does not give one. */
@@ -76,7 +75,7 @@ export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configu
     isProduction: nodeEnv === 'production',
     serverId: env.SERVER_ID ?? 'default-server-id',
     serverName: env.SERVER_NAME ?? 'Nimbrel Client',
-    port: Number.isFinite(port) ? port : DEFAULT_API_PORT,
+    port: Number.isFinite(port) ? port : PCR_API_PORT,
     cloudApi: { url: env.CLOUD_API_URL ?? DEFAULT_CLOUD_API_HOST },
     // No built-in signing secret: without one every token is refused.
     jwt: { secret: secret === '' ? undefined : secret, expiration: env.JWT_EXPIRATION ?? '7d' },
@@ -173,7 +172,7 @@ export function readLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSett
   const srtLatency = Number.parseInt(env.SRT_PUSH_LATENCY_US ?? '', 10);
   return {
     pcrLanUrl: env.PCR_LAN_URL || DEFAULT_PCR_LAN_HOST,
-    pcrApiPort: wholeNumber(env.PCR_PORT, DEFAULT_API_PORT),
+    pcrApiPort: wholeNumber(env.PCR_PORT, PCR_API_PORT),
     pcrLanIp: given(env.PCR_LAN_IP),
     lanHttpsPort: Number.isInteger(lanHttpsPort) && lanHttpsPort > 0 && lanHttpsPort <= 65535 ? lanHttpsPort : 0,
     useHttps: env.USE_HTTPS !== 'false',
@@ -208,7 +207,7 @@ export function readLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSett
  */
 export function listenPort(env: NodeJS.ProcessEnv = process.env): number {
   const text = env.PCR_PORT;
-  if (text === undefined || text === '') return DEFAULT_API_PORT;
+  if (text === undefined || text === '') return PCR_API_PORT;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${text}`);
   return port;
