@@ -110,6 +110,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
 
   async onModuleDestroy(): Promise<void> {
     this.timers.cancelAll();
+    this.scheduled.cancelAll();
     this.stopAudio?.();
     this.projectLoaded?.unsubscribe();
     // A cloud that does not answer must not hold the shutdown past its own limit.
