@@ -2,15 +2,19 @@
  * A studio that runs on this machine alone: the cloud stand-in serving the fixture project to a control
  * room that registers with it. The start command uses it when no cloud is configured, and the end-to-end
  * test drives the same studio.
+ *
+ * The fixture studio ("Harbor Talks") is the stand-in's own data, `tools/local-studio/`: the server's
+ * tests read the same file through `fixtureSnapshot`.
  */
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jwt from 'jsonwebtoken';
 import { startFakeCloud, type FakeCloud } from './fake-cloud/index.js';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const FIXTURE = join(repoRoot, 'apps', 'pcr-server', 'test', 'fixtures', 'projects', 'harbor-talks.snapshot.json');
+// Beside both `src/` and `dist/`, so that the sources and the build read the same file.
+const FIXTURE = fileURLToPath(new URL('../local-studio/harbor-talks.snapshot.json', import.meta.url));
 
 /** The control room's own identity in the fixture studio. */
 export const LOCAL_PCR = { deviceCode: 'dc-pcr-0001', sessionCode: 'sc-pcr-0001' } as const;
@@ -23,6 +27,7 @@ export interface LocalStudio {
   sign(claims: Record<string, unknown>): string;
 }
 
+/** A fresh copy of the fixture studio's cloud snapshot, to change at will. */
 export function fixtureSnapshot(): Record<string, any> {
   return JSON.parse(readFileSync(FIXTURE, 'utf8'));
 }

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { PCR_API_PORT } from '@nimbrel/interfaces';
 import { ensureSelfSignedCertificate } from './certificate.js';
 import { repoRoot, startLocalStudio, type LocalStudio } from './local-studio.js';
 
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
     console.log('[start] No cloud is configured: a local cloud stand-in serves the fixture studio.');
     console.log(`[start]   stand-in cloud: https://${studio.cloud.host} (project "${studio.project.name}", ${studio.project.code})`);
   }
-  console.log(`[start]   health: https://127.0.0.1:${env.PCR_PORT || 5700}/api/health`);
+  console.log(`[start]   health: https://127.0.0.1:${env.PCR_PORT || PCR_API_PORT}/api/health`);
 
   // Its own process group: a Ctrl-C in the terminal reaches the program once, through the forwarding below.
   const program = spawn(process.execPath, [join(repoRoot, 'tools', 'dist', 'run-program.js')], { env, stdio: 'inherit', detached: true });

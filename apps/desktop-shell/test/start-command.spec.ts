@@ -12,7 +12,7 @@ import { freePort } from './support/host-probes.js';
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
 const fixtureProject = JSON.parse(
-  readFileSync(join(repoRoot, 'apps', 'pcr-server', 'test', 'fixtures', 'projects', 'harbor-talks.snapshot.json'), 'utf8'),
+  readFileSync(join(repoRoot, 'tools', 'local-studio', 'harbor-talks.snapshot.json'), 'utf8'),
 ).project as { id: string; name: string; code: string };
 
 function health(port: number): Promise<{ status: number; body: any }> {

@@ -10,17 +10,16 @@ import type { NestExpressApplication } from '@nestjs/platform-express';
 import { ValidationExceptionFilter } from '@nimbrel/backend-common';
 import { AppModule } from './app.module.js';
 import { ConfigHelper } from './config/config-helper.service.js';
+import { listenPort, loadEnvFile, publishLanHttpsState, publishSslDir, readLiveSettings } from './config/configuration.js';
 import { refuseDeeplyNestedBodies } from './misc/body-nesting.js';
 import { isAllowedOrigin } from './misc/cors-origins.js';
 import { DiagnosticLogRing } from './misc/diagnostic-log-ring.js';
-import { loadEnvFile } from './misc/env-file.js';
 import { CloudConnectService } from './modules/cloud/cloud-connect.service.js';
 import { TlsReloadService } from './modules/cloud/tls-reload.service.js';
 import { WebsocketServer } from './modules/websocket/websocket.server.js';
 
 loadEnvFile();
 
-const DEFAULT_PORT = 5700;
 const SHUTDOWN_LIMIT_MS = 10_000;
 const EXIT_DELAY_MS = 500;
 const WARN = '\u26A0\uFE0F  ';
@@ -33,11 +32,12 @@ interface TlsFiles {
 /** Step 1: the certificate and key, or nothing (plain HTTP). */
 function loadCertificates(isDev: boolean): TlsFiles | undefined {
   console.log('[Bootstrap] Step 1: Loading HTTPS certificates...');
-  if (process.env.USE_HTTPS === 'false') {
+  const live = readLiveSettings();
+  if (!live.useHttps) {
     console.log('[Bootstrap] HTTP mode (USE_HTTPS=false)');
     return undefined;
   }
-  const folder = process.env.PCR_SSL_DIR || (isDev ? dirname(fileURLToPath(import.meta.url)) : process.cwd());
+  const folder = live.sslDir || (isDev ? dirname(fileURLToPath(import.meta.url)) : process.cwd());
   const certPath = join(folder, 'ssl-cert.pem');
   const keyPath = join(folder, 'ssl-key.pem');
   if (!existsSync(certPath) || !existsSync(keyPath)) {
@@ -48,7 +48,7 @@ function loadCertificates(isDev: boolean): TlsFiles | undefined {
   }
   try {
     const files = { cert: readFileSync(certPath), key: readFileSync(keyPath) };
-    if (!process.env.PCR_SSL_DIR) process.env.PCR_SSL_DIR = folder;
+    if (!live.sslDir) publishSslDir(folder);
     console.log(`[Bootstrap] \u2705 HTTPS enabled with certificates from: ${folder}`);
     return files;
   } catch (error) {
@@ -56,19 +56,6 @@ function loadCertificates(isDev: boolean): TlsFiles | undefined {
     console.warn('[Bootstrap] Falling back to HTTP');
     return undefined;
   }
-}
-
-function parsePort(text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${text}`);
-  return port;
-}
-
-/** `PCR_LAN_HTTPS_PORT`: 0, absent or not a number means no LAN listener. */
-function lanPort(): number {
-  const port = Number.parseInt(process.env.PCR_LAN_HTTPS_PORT ?? '', 10);
-  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : 0;
 }
 
 function openLanListener(
@@ -83,11 +70,11 @@ function openLanListener(
   websocket.attachAdditionalServer(server);
   tlsReload.registerServer(server);
   server.once('listening', () => {
-    process.env.PCR_LAN_HTTPS_STATE = 'bound';
+    publishLanHttpsState('bound');
     console.log(`[Bootstrap] LAN HTTPS listener on :${port} (https + wss, same app as :${mainPort})`);
   });
   server.on('error', (error: NodeJS.ErrnoException) => {
-    process.env.PCR_LAN_HTTPS_STATE = 'failed';
+    publishLanHttpsState('failed');
     console.warn(
       `[Bootstrap] ${WARN}LAN HTTPS listener on :${port} failed (${error.code ?? error.message}) \u2014 continuing on :${mainPort} only`,
     );
@@ -181,8 +168,9 @@ export function applyRequestRules(
 /** Brings the local API server up and returns the running application. */
 export async function bootstrap(isDev = false): Promise<INestApplication> {
   const tls = loadCertificates(isDev);
-  const port = parsePort(process.env.PCR_PORT, DEFAULT_PORT);
-  const lan = lanPort();
+  const port = listenPort();
+  // `PCR_LAN_HTTPS_PORT`: 0, absent or not a number means no LAN listener.
+  const lan = readLiveSettings().lanHttpsPort;
 
   console.log('[Bootstrap] Step 2: Creating Nest application...');
   const ring = DiagnosticLogRing.instance;

@@ -1,15 +1,19 @@
 import { Inject, Injectable } from '@nestjs/common';
 import {
-  DEFAULT_API_PORT,
-  DEFAULT_PCR_LAN_HOST,
+  publishSslDir,
+  readLiveSettings,
   readPath,
   type Configuration,
+  type LiveSettings,
 } from './configuration.js';
 import { chooseLanIp } from './lan-address.js';
 
 export const CONFIGURATION = Symbol('CONFIGURATION');
 
-/** Typed reads of the configuration, and the control room's own network identity computed at each call. */
+/**
+ * Typed reads of the configuration, the control room's own network identity computed at each call, and the
+ * live settings (read afresh at each call, so that a value the shell or the start-up sets later is seen).
+ */
 @Injectable()
 export class ConfigHelper {
   constructor(@Inject(CONFIGURATION) private readonly store: Configuration) {}
@@ -31,18 +35,34 @@ export class ConfigHelper {
   get childLedgerDir(): string { return this.store.children.ledgerDir; }
   get childrenDieWithServer(): boolean { return this.store.children.dieWithServer; }
 
-  get pcrLanUrl(): string {
-    return process.env.PCR_LAN_URL || DEFAULT_PCR_LAN_HOST;
-  }
+  get pcrLanUrl(): string { return readLiveSettings().pcrLanUrl; }
+  get pcrApiPort(): number { return readLiveSettings().pcrApiPort; }
+  get pcrLanIp(): string | undefined { return chooseLanIp(readLiveSettings().pcrLanIp); }
 
-  get pcrApiPort(): number {
-    const port = Number.parseInt(process.env.PCR_PORT ?? '', 10);
-    return Number.isFinite(port) ? port : DEFAULT_API_PORT;
-  }
+  /** The live settings as a whole, for the few readers that need several of them at once. */
+  get live(): LiveSettings { return readLiveSettings(); }
+  get sslDir(): string | undefined { return readLiveSettings().sslDir; }
+  get sslUserDir(): string | undefined { return readLiveSettings().sslUserDir; }
+  get lanHttpsState(): string { return readLiveSettings().lanHttpsState; }
+  get serverIdAsSet(): string | undefined { return readLiveSettings().serverIdAsSet; }
+  get appVersion(): string | undefined { return readLiveSettings().appVersion; }
+  get ffmpegProgram(): string { return readLiveSettings().programs.ffmpeg; }
+  get curlProgram(): string { return readLiveSettings().programs.curl; }
+  get ndiSendProgram(): string | undefined { return readLiveSettings().programs.ndiSend; }
+  get mediaMtx(): LiveSettings['mediaMtx'] { return readLiveSettings().mediaMtx; }
+  get srtPushLatencyUs(): number { return readLiveSettings().srtPushLatencyUs; }
+  get directSourceVideoCodec(): string | undefined { return readLiveSettings().directSourceVideoCodec; }
+  get lanAnnounce(): boolean { return readLiveSettings().lanAnnounce; }
+  get appBundleId(): string | undefined { return readLiveSettings().appBundleId; }
+  get studioEventsMode(): string | undefined { return readLiveSettings().studioEventsMode; }
+  get orxEnv(): string | undefined { return readLiveSettings().orxEnv; }
+  get hardwareMonitorUrl(): string | undefined { return readLiveSettings().hardwareMonitorUrl; }
+  get secretsKey(): string | undefined { return readLiveSettings().secretsKey; }
+  get searchPath(): string | undefined { return readLiveSettings().searchPath; }
+  get pathExtensions(): string | undefined { return readLiveSettings().pathExtensions; }
 
-  get pcrLanIp(): string | undefined {
-    return chooseLanIp(process.env.PCR_LAN_IP);
-  }
+  /** The certificate in service now lives in `folder` (a renewal wrote it there). */
+  useSslDir(folder: string): void { publishSslDir(folder); }
 
   /** No player service is configured in this installation. */
   get playerApiUrl(): string | undefined {

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { loadConfiguration } from './configuration.js';
+import { listenPort, loadConfiguration, readLiveSettings, type LiveSettings } from './configuration.js';
 import { chooseLanIp } from './lan-address.js';
 
 function ipv4(address: string, internal = false): NetworkInterfaceInfo {
@@ -48,5 +48,49 @@ describe('configuration table', () => {
       'https://a.test',
       'https://b.test',
     ]);
+  });
+});
+
+describe('live settings', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(readLiveSettings({})).toMatchObject<Partial<LiveSettings>>({
+      pcrLanUrl: 'pcr.lan.nimbrel.cloud',
+      pcrApiPort: 5700,
+      lanHttpsPort: 0,
+      useHttps: true,
+      sslDir: undefined,
+      lanHttpsState: 'off',
+      serverIdAsSet: undefined,
+      programs: { ffmpeg: 'ffmpeg', curl: 'curl', ndiSend: undefined },
+      srtPushLatencyUs: 120_000,
+      lanAnnounce: true,
+      secretsKey: undefined,
+    });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, Partial<LiveSettings>]>([
+    ['empty texts count as absent', { PCR_SSL_DIR: '', FFMPEG_BIN: '', ORX_SECRETS_KEY: '', PCR_LAN_IP: '' }, { sslDir: undefined, secretsKey: undefined, pcrLanIp: undefined, programs: { ffmpeg: 'ffmpeg', curl: 'curl', ndiSend: undefined } }],
+    ['an empty SERVER_ID and STUDIO_EVENTS_MODE stay as given', { SERVER_ID: '', STUDIO_EVENTS_MODE: '' }, { serverIdAsSet: '', studioEventsMode: '' }],
+    ['a LAN port out of range means no LAN listener', { PCR_LAN_HTTPS_PORT: '70000' }, { lanHttpsPort: 0 }],
+    ['a LAN port is read as a number', { PCR_LAN_HTTPS_PORT: '5443' }, { lanHttpsPort: 5443 }],
+    ['a negative SRT latency gives the default', { SRT_PUSH_LATENCY_US: '-1' }, { srtPushLatencyUs: 120_000 }],
+    ['a zero SRT latency is kept', { SRT_PUSH_LATENCY_US: '0' }, { srtPushLatencyUs: 0 }],
+    ['only "false" switches HTTPS off and only "off" the announce', { USE_HTTPS: 'no', ORX_PCR_ANNOUNCE: 'false' }, { useHttps: true, lanAnnounce: true }],
+    ['PORT does not move the API port', { PORT: '6000' }, { pcrApiPort: 5700 }],
+  ])('%s', (_case, env, expected) => {
+    expect(readLiveSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{}, 5700],
+    [{ PCR_PORT: '' }, 5700],
+    [{ PCR_PORT: '0' }, 0],
+    [{ PCR_PORT: '5711' }, 5711],
+  ])('listens on %j: %i', (env, port) => {
+    expect(listenPort(env)).toBe(port);
+  });
+
+  it.each(['70000', 'abc', '57.5'])('refuses to listen on PCR_PORT=%s', (text) => {
+    expect(() => listenPort({ PCR_PORT: text })).toThrow(`Invalid port: ${text}`);
   });
 });

@@ -1,8 +1,10 @@
 import { Body, Controller, Post, UseGuards } from '@nestjs/common';
 import { GetClient } from '@nimbrel/backend-common';
+import type { ClientI } from '@nimbrel/interfaces';
+import type { ProjectCaller } from '../common/decorators/refuse-caller.decorator.js';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import type { PrompterSaveBody } from '../modules/prompter/prompter-live.service.js';
-import { PrompterRequestsService, type PrompterCaller as Caller } from '../modules/prompter/prompter-requests.service.js';
+import { PrompterRequestsService } from '../modules/prompter/prompter-requests.service.js';
 
 /** The teleprompter's routes; the operations, which the cloud relay also calls, are the service's. */
 @Controller('prompter')
@@ -11,32 +13,32 @@ export class PrompterController {
   constructor(private readonly requests: PrompterRequestsService) {}
 
   @Post('update')
-  update(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
+  update(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
     return this.requests.update(client, prompterId, updateObj);
   }
 
   @Post('save')
-  save(@GetClient() client: Caller, @Body() body: PrompterSaveBody) {
+  save(@GetClient() client: ProjectCaller<ClientI>, @Body() body: PrompterSaveBody) {
     return this.requests.save(client, body);
   }
 
   @Post('change')
-  change(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
+  change(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown) {
     return this.requests.change(client, prompterId);
   }
 
   @Post('getContent')
-  getContent(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
+  getContent(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown) {
     return this.requests.getContent(client, prompterId);
   }
 
   @Post('prompterDuplicate')
-  prompterDuplicate(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('name') name: unknown) {
+  prompterDuplicate(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown, @Body('name') name: unknown) {
     return this.requests.prompterDuplicate(client, prompterId, name);
   }
 
   @Post('prompterRemoteClick')
-  prompterRemoteClick(@GetClient() client: Caller, @Body('action') action: unknown) {
+  prompterRemoteClick(@GetClient() client: ProjectCaller<ClientI>, @Body('action') action: unknown) {
     return this.requests.prompterRemoteClick(client, action);
   }
 
@@ -46,17 +48,17 @@ export class PrompterController {
   }
 
   @Post('prompterCreate')
-  prompterCreate(@GetClient() client: Caller, @Body('name') name: unknown) {
+  prompterCreate(@GetClient() client: ProjectCaller<ClientI>, @Body('name') name: unknown) {
     return this.requests.prompterCreate(client, name);
   }
 
   @Post('prompterUpdate')
-  prompterUpdate(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
+  prompterUpdate(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown, @Body('updateObj') updateObj: unknown) {
     return this.requests.prompterUpdate(client, prompterId, updateObj);
   }
 
   @Post('prompterDelete')
-  prompterDelete(@GetClient() client: Caller, @Body('prompterId') prompterId: unknown) {
+  prompterDelete(@GetClient() client: ProjectCaller<ClientI>, @Body('prompterId') prompterId: unknown) {
     return this.requests.prompterDelete(client, prompterId);
   }
 }

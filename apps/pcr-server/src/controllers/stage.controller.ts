@@ -1,6 +1,7 @@
 import { Body, Controller, Post, UseGuards } from '@nestjs/common';
 import { GetClient } from '@nimbrel/backend-common';
 import type { ClientI } from '@nimbrel/interfaces';
+import { refuseCallerUnless, RequiresProject, type ProjectCaller } from '../common/decorators/refuse-caller.decorator.js';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import { ResponseError, ResponseSuccess } from '../misc/response.js';
 import { StageLiveService } from '../modules/stages/stage-live.service.js';
@@ -11,7 +12,9 @@ type Caller = ClientI | undefined;
 export const FOUR_FIELD_CHECK = '!client.projectId || !client.deviceId || !client.userId || !client.auth';
 export const STAGE_RENDERER_ONLY = 'stage renderer only';
 
-const isStageRenderer = (client: Caller) => client?.mode === 'stage';
+const isStageRenderer = (client: Caller | null) => client?.mode === 'stage';
+/** The engine page's own reports: refused to any other caller, before the project is looked at. */
+const StageRendererOnly = () => refuseCallerUnless<ClientI>(isStageRenderer, STAGE_RENDERER_ONLY);
 const hasFourFields = (client: Caller) => !!(client?.projectId && client.deviceId && client.userId && client.auth);
 
 /**
@@ -24,8 +27,8 @@ export class StageController {
   constructor(private readonly stage: StageLiveService) {}
 
   @Post('stageCreate')
-  stageCreate(@GetClient() client: Caller, @Body('name') name: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  stageCreate(@GetClient() client: ProjectCaller<ClientI>, @Body('name') name: unknown) {
     const projectId = client.projectId;
     this.stage.startInBackground('stageCreate()', () => this.stage.stageCreate(projectId, name));
     return new ResponseSuccess();
@@ -61,23 +64,23 @@ export class StageController {
   }
 
   @Post('previewToggle')
-  async previewToggle(@GetClient() client: Caller, @Body('enabled') enabled: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  async previewToggle(@GetClient() client: ProjectCaller<ClientI>, @Body('enabled') enabled: unknown) {
     await this.stage.previewToggle(client.projectId, enabled === true);
     return new ResponseSuccess();
   }
 
   @Post('stageSafe')
-  async stageSafe(@GetClient() client: Caller, @Body('on') on: unknown, @Body('image') image: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  async stageSafe(@GetClient() client: ProjectCaller<ClientI>, @Body('on') on: unknown, @Body('image') image: unknown) {
     if (typeof on !== 'boolean') return new ResponseError('bad on');
     await this.stage.stageSafe(client.projectId, on, image);
     return new ResponseSuccess();
   }
 
   @Post('stageTake')
-  async stageTake(@GetClient() client: Caller, @Body('mode') mode: unknown, @Body('swap') swap: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  async stageTake(@GetClient() client: ProjectCaller<ClientI>, @Body('mode') mode: unknown, @Body('swap') swap: unknown) {
     if (!(STAGE_TAKE_MODES as readonly unknown[]).includes(mode)) return new ResponseError('bad mode');
     await this.stage.stageTake(client.projectId, mode as StageTakeMode, swap === true);
     return new ResponseSuccess();
@@ -106,22 +109,22 @@ export class StageController {
   }
 
   @Post('stageChange')
-  async stageChange(@GetClient() client: Caller, @Body('stageId') stageId: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  async stageChange(@GetClient() client: ProjectCaller<ClientI>, @Body('stageId') stageId: unknown) {
     await this.stage.stageChange(client.projectId, stageId as string);
     return new ResponseSuccess();
   }
 
   @Post('displayAdd')
+  @RequiresProject('!client.projectId')
   displayAdd(
-    @GetClient() client: Caller,
+    @GetClient() client: ProjectCaller<ClientI>,
     @Body('stageSourceType') stageSourceType: unknown,
     @Body('pud') pud: unknown,
     @Body('solo') solo: unknown,
     @Body('displayOrder') displayOrder: unknown,
     @Body('replace') replace: unknown,
   ) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
     const projectId = client.projectId;
     this.stage.startInBackground('displayAdd()', () =>
       this.stage.displayAdd(projectId, stageSourceType as string, pud as string, (solo ?? false) as boolean, displayOrder, replace as boolean),
@@ -131,54 +134,54 @@ export class StageController {
 
   /** The route `displayHide`. */
   @Post('displayHide')
-  sourceRemove(@GetClient() client: Caller, @Body('stageSourceType') stageSourceType: unknown, @Body('pud') pud: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId ');
+  @RequiresProject('!client.projectId ')
+  sourceRemove(@GetClient() client: ProjectCaller<ClientI>, @Body('stageSourceType') stageSourceType: unknown, @Body('pud') pud: unknown) {
     const projectId = client.projectId;
     this.stage.startInBackground('displayHide()', () => this.stage.displayHide(projectId, stageSourceType as string, pud as string, false));
     return new ResponseSuccess();
   }
 
   @Post('stageRestore')
-  async stageRestore(@GetClient() client: Caller) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  async stageRestore(@GetClient() client: ProjectCaller<ClientI>) {
     await this.stage.stageRestore(client.projectId);
     return new ResponseSuccess();
   }
 
   @Post('stageState')
-  stageState(@GetClient() client: Caller) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  stageState(@GetClient() client: ProjectCaller<ClientI>) {
     const state = this.stage.stageState(client.projectId);
     return state ? new ResponseSuccess(state) : new ResponseError('!project');
   }
 
   @Post('sourceSwap')
-  sourceSwap(@GetClient() client: Caller, @Body('sourceId1') sourceId1: unknown, @Body('sourceId2') sourceId2: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  sourceSwap(@GetClient() client: ProjectCaller<ClientI>, @Body('sourceId1') sourceId1: unknown, @Body('sourceId2') sourceId2: unknown) {
     const projectId = client.projectId;
     this.stage.startInBackground('sourceSwap()', () => this.stage.sourceSwap(projectId, sourceId1 as string, sourceId2 as string));
     return new ResponseSuccess();
   }
 
   @Post('sourceUnload')
-  sourceUnload(@GetClient() client: Caller, @Body('pud') pud: unknown, @Body('stageSourceType') stageSourceType: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  sourceUnload(@GetClient() client: ProjectCaller<ClientI>, @Body('pud') pud: unknown, @Body('stageSourceType') stageSourceType: unknown) {
     const projectId = client.projectId;
     this.stage.startInBackground('sourceUnload()', () => this.stage.sourceUnload(projectId, pud as string, stageSourceType as string));
     return new ResponseSuccess();
   }
 
   @Post('sourceMove')
-  sourceMove(@GetClient() client: Caller, @Body('pud') pud: unknown, @Body('stageSourceType') stageSourceType: unknown, @Body('toOrder') toOrder: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  sourceMove(@GetClient() client: ProjectCaller<ClientI>, @Body('pud') pud: unknown, @Body('stageSourceType') stageSourceType: unknown, @Body('toOrder') toOrder: unknown) {
     const projectId = client.projectId;
     this.stage.startInBackground('sourceMove()', () => this.stage.sourceMove(projectId, stageSourceType as string, (pud ?? null) as string | null, toOrder));
     return new ResponseSuccess();
   }
 
   @Post('sourceLoad')
-  sourceLoad(@GetClient() client: Caller, @Body('pud') pud: unknown, @Body('stageSourceType') stageSourceType: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  sourceLoad(@GetClient() client: ProjectCaller<ClientI>, @Body('pud') pud: unknown, @Body('stageSourceType') stageSourceType: unknown) {
     const projectId = client.projectId;
     this.stage.startInBackground('sourceLoad()', () => this.stage.sourceLoad(projectId, pud as string, stageSourceType as string));
     return new ResponseSuccess();
@@ -192,38 +195,38 @@ export class StageController {
   }
 
   @Post('titleSave')
+  @RequiresProject('!client.projectId')
   async titleSave(
-    @GetClient() client: Caller,
+    @GetClient() client: ProjectCaller<ClientI>,
     @Body('titleId') titleId: unknown,
     @Body('titleType') titleType: unknown,
     @Body('text1') text1: unknown,
     @Body('text2') text2: unknown,
     @Body('imageUrl1') imageUrl1: unknown,
   ) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
     const title = await this.stage.titleSave(client.projectId, titleId as string, titleType as string, text1 as string, text2 as string, imageUrl1 as string);
     return new ResponseSuccess(title ? { title } : {});
   }
 
   @Post('playerTimeline')
-  playerTimeline(@GetClient() client: Caller, @Body() body: unknown) {
-    if (!isStageRenderer(client)) return new ResponseError(STAGE_RENDERER_ONLY);
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @StageRendererOnly()
+  @RequiresProject('!client.projectId')
+  playerTimeline(@GetClient() client: ProjectCaller<ClientI>, @Body() body: unknown) {
     this.stage.playerTimeline(client.projectId, body ?? {});
     return new ResponseSuccess();
   }
 
   @Post('titleDelete')
-  async titleDelete(@GetClient() client: Caller, @Body('titleId') titleId: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  async titleDelete(@GetClient() client: ProjectCaller<ClientI>, @Body('titleId') titleId: unknown) {
     if (!titleId) return new ResponseError('!titleId');
     await this.stage.titleDelete(client.projectId, titleId as string);
     return new ResponseSuccess();
   }
 
   @Post('titlesReorder')
-  async titlesReorder(@GetClient() client: Caller, @Body('titleIds') titleIds: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  async titlesReorder(@GetClient() client: ProjectCaller<ClientI>, @Body('titleIds') titleIds: unknown) {
     if (!Array.isArray(titleIds)) return new ResponseError('!titleIds');
     await this.stage.titlesReorder(client.projectId, titleIds);
     return new ResponseSuccess();
@@ -231,25 +234,25 @@ export class StageController {
 
   /** The engine page's report of the programme's publishing to the local media server. */
   @Post('publishStatus')
-  publishStatus(@GetClient() client: Caller, @Body('isPublishing') isPublishing: unknown) {
-    if (!isStageRenderer(client)) return new ResponseError(STAGE_RENDERER_ONLY);
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @StageRendererOnly()
+  @RequiresProject('!client.projectId')
+  publishStatus(@GetClient() client: ProjectCaller<ClientI>, @Body('isPublishing') isPublishing: unknown) {
     const projectId = client.projectId;
     this.stage.startInBackground('publishStatus()', () => this.stage.publishStatus(projectId, isPublishing as boolean, true));
     return new ResponseSuccess();
   }
 
   @Post('healthUpdate')
-  healthUpdate(@GetClient() client: Caller, @Body('health') health: unknown) {
-    if (!isStageRenderer(client)) return new ResponseError(STAGE_RENDERER_ONLY);
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @StageRendererOnly()
+  @RequiresProject('!client.projectId')
+  healthUpdate(@GetClient() client: ProjectCaller<ClientI>, @Body('health') health: unknown) {
     this.stage.healthUpdate(client.projectId, health);
     return new ResponseSuccess();
   }
 
   @Post('stageRestream1')
-  stageRestream1(@GetClient() client: Caller, @Body('restream') restream: unknown) {
-    if (!client?.projectId) return new ResponseError('!client.projectId');
+  @RequiresProject('!client.projectId')
+  stageRestream1(@GetClient() client: ProjectCaller<ClientI>, @Body('restream') restream: unknown) {
     const projectId = client.projectId;
     this.stage.startInBackground('stageRestream1()', () => this.stage.stageRestream1(projectId, restream, 1));
     return new ResponseSuccess();

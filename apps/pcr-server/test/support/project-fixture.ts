@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fixtureSnapshot } from '@nimbrel/tools/local-studio';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'projects');
 
@@ -13,10 +14,11 @@ export function readProjectFixture<T = any>(name: string): T {
  * The cloud's snapshot of a realistic studio ("Harbor Talks"): the control room's seat, two phones, a
  * laptop with its external screen, an encoder, a pan head and a light hosted by a phone, a guest seat
  * without a device; scenes with sources, titles, chat, scripts, a take with recordings and segments,
- * decks, a library video, photos and assets. Each call gives a fresh copy to change at will.
+ * decks, a library video, photos and assets. The cloud stand-in's own fixture studio, read from there so
+ * that the start command and the tests serve one studio. Each call gives a fresh copy to change at will.
  */
 export function harborSnapshot(): Record<string, any> {
-  return readProjectFixture('harbor-talks.snapshot.json');
+  return fixtureSnapshot();
 }
 
 const id = (prefix: string, n: number) => `${prefix.padEnd(8, '0')}-0000-4000-8000-${String(n).padStart(12, '0')}`;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DataSource, getMetadataArgsStorage } from 'typeorm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as registry from './index.js';
-import { checkWords, openTestDatabase, rawSqlite, readSchema, type TestDatabase } from './test-support/test-datasource.js';
+import { checkWords, openTestDatabase, rawSqlite, readSchema, type TestDatabase } from '../test/support/test-datasource.js';
 
 // The registry in its fixed order: module, then the tables its classes declare.
 const REGISTRY: [string, string[]][] = [

@@ -63,7 +63,7 @@ import {
   STAGE_UPDATE_FIELDS,
   registeredEntities,
 } from './index.js';
-import { openTestDatabase, rawSqlite, type TestDatabase } from './test-support/test-datasource.js';
+import { openTestDatabase, rawSqlite, type TestDatabase } from '../test/support/test-datasource.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const AT = new Date('2026-10-15T12:00:00.000Z');

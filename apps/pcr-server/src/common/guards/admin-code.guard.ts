@@ -11,8 +11,7 @@ import {
 } from '@nestjs/common';
 import { Reflector } from '@nestjs/core';
 import { ConfigHelper } from '../../config/config-helper.service.js';
-import { plainAddress } from '../../misc/local-caller.js';
-import { OwnedTimers } from '../../modules/media-server/owned-timers.js';
+import { OwnedTimers, plainAddress } from '@nimbrel/backend-common';
 
 const ADMIN_CODE_FORM_KEY = 'adminCodeForm';
 

@@ -10,6 +10,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFile
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
+import { failureMessage } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { listProcesses, processesOfExecutable, processStartTime, signalQuietly, type ProcessEntry } from '../media-server/process-table.js';
 import { ledgerArguments, ledgerFileName, parseLedgerFile, type LedgerChild, type LedgerFile, type ProcessIdentity } from './child-ledger-rules.js';
@@ -91,7 +92,7 @@ export class ChildLedgerService implements OnModuleInit {
   /** Ends what crashed runs left running; runs once, later calls wait for that one. */
   takeOver(): Promise<void> {
     this.takeOverRun ??= this.endStraysOfEarlierRuns().catch((error: unknown) =>
-      this.logger.warn(`children ledger take-over failed: ${(error as Error)?.message ?? error}`),
+      this.logger.warn(`children ledger take-over failed: ${failureMessage(error)}`),
     );
     return this.takeOverRun;
   }
@@ -116,7 +117,13 @@ export class ChildLedgerService implements OnModuleInit {
   }
 
   private startPlan(program: string, options: { cwd?: SpawnOptions['cwd']; env?: NodeJS.ProcessEnv }): { file: string | null; wrapper: string[] | null } {
-    const file = resolveProgram(program, cwdText(options.cwd), (options.env ?? process.env).PATH, this.platform);
+    const file = resolveProgram(
+      program,
+      cwdText(options.cwd),
+      options.env ? options.env.PATH : this.config.searchPath,
+      this.platform,
+      this.config.pathExtensions,
+    );
     // A program that is not there is started bare, so that its start fails as it always did (an error event).
     return { file, wrapper: file ? this.parentDeathWrapper() : null };
   }
@@ -127,7 +134,7 @@ export class ChildLedgerService implements OnModuleInit {
       this.wrapper = null;
       this.logger.warn('children are started without a parent-death signal (test setting): a crash leaves them to the next start');
     } else {
-      this.wrapper = findParentDeathWrapper(process.env.PATH, this.platform);
+      this.wrapper = findParentDeathWrapper(this.config.searchPath, this.platform);
       if (!this.wrapper && this.platform === 'linux') {
         this.logger.warn('setpriv with --pdeathsig not found: children outlive a crash of the server until its next start ends them');
       }
@@ -180,7 +187,7 @@ export class ChildLedgerService implements OnModuleInit {
     } catch (error) {
       if (this.writeFailureLogged) return;
       this.writeFailureLogged = true;
-      this.logger.warn(`cannot write the children ledger ${file}: ${(error as Error)?.message ?? error} — a crash would leave these children running`);
+      this.logger.warn(`cannot write the children ledger ${file}: ${failureMessage(error)} — a crash would leave these children running`);
     }
   }
 

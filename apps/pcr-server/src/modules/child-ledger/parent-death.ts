@@ -25,7 +25,7 @@ function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
 
 /**
  * The program file that starting `program` runs: a path is taken against `cwd`, a bare name is looked for
- * along `PATH` as the system does. None when there is no such executable file (the start then fails as
+ * along `pathEnv` (`PATH`) as the system does, with the extensions of `pathExt` (`PATHEXT`) on Windows. None when there is no such executable file (the start then fails as
  * it would have anyway, and says so itself).
  */
 export function resolveProgram(
@@ -33,7 +33,7 @@ export function resolveProgram(
   cwd: string | undefined,
   pathEnv: string | undefined,
   platform: NodeJS.Platform = process.platform,
-  pathExt: string | undefined = process.env.PATHEXT,
+  pathExt?: string,
 ): string | null {
   const extensions = platform === 'win32' && !/\.[^\\/]+$/.test(program) ? ['', ...(pathExt ?? '.COM;.EXE;.BAT;.CMD').split(';')] : [''];
   const candidates = (base: string) => extensions.map((ext) => base + ext);

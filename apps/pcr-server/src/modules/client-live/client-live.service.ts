@@ -1,6 +1,7 @@
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
 import { AccountUserEntity, DeviceEntity, ProjectEntity } from '@nimbrel/backend-entities';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { HOSTED_DEVICE_TYPES, type ClientI } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import type { Repository } from 'typeorm';
@@ -32,7 +33,7 @@ class SessionGone extends Error {}
 export class ClientLiveService implements OnModuleDestroy {
   private readonly logger = new Logger(ClientLiveService.name);
   private readonly subscriptions: Subscription[] = [];
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new OwnedTimers();
   private destroyed = false;
 
   constructor(
@@ -49,17 +50,17 @@ export class ClientLiveService implements OnModuleDestroy {
     this.subscriptions.push(
       this.websocket.clientOnlineEvent.subscribe(({ client, projectId, replace }) => {
         this.logger.log(`ClientService received clientOnlineEvent event! - projectId: ${projectId} - replace: ${replace}`);
-        this.clientOnline(client, projectId, replace).catch((error) => this.logger.error(`clientOnline() failed: ${error?.message ?? error}`));
+        this.clientOnline(client, projectId, replace).catch((error) => this.logger.error(`clientOnline() failed: ${failureMessage(error)}`));
       }),
       this.websocket.clientOfflineEvent.subscribe(({ client }) => {
         this.logger.log('ClientService received clientOfflineEvent event!');
         if (client.mode === 'studio' && client.projectId && client.pud) {
           this.setHostedDevicesOffline(client.projectId, client.pud).catch((error) =>
-            this.logger.warn(`setHostedDevicesOffline() failed: ${error?.message ?? error}`),
+            this.logger.warn(`setHostedDevicesOffline() failed: ${failureMessage(error)}`),
           );
         }
         if (client.mode === 'stage' && client.projectId) {
-          this.stageClientOffline(client).catch((error) => this.logger.warn(`stageClientOffline() failed: ${error?.message ?? error}`));
+          this.stageClientOffline(client).catch((error) => this.logger.warn(`stageClientOffline() failed: ${failureMessage(error)}`));
         }
       }),
     );
@@ -68,18 +69,12 @@ export class ClientLiveService implements OnModuleDestroy {
   onModuleDestroy(): void {
     this.destroyed = true;
     for (const s of this.subscriptions.splice(0)) s.unsubscribe();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.clearAll();
   }
 
+  /** A pause that never ends once the service stops, so that nothing runs after it. */
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
+    return new Promise((resolve) => this.timers.later(ms, resolve));
   }
 
   /** The binding stops as soon as its socket is no longer the registered one. */

@@ -3,7 +3,7 @@ import { hostname, release } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
-import { failureMessage, maskSecretFields } from '@nimbrel/backend-common';
+import { failureMessage, maskSecretFields, OwnedTimers } from '@nimbrel/backend-common';
 import type { ConnectResponse, DeviceInfos } from '@nimbrel/interfaces';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
@@ -53,7 +53,8 @@ export class CloudConnectService implements OnModuleDestroy {
   private reauthInFlight = false;
   /** Unset until the first successful registration; null when the machine had no private address then. */
   private lastReportedLanIp: string | null | undefined = undefined;
-  private lanWatchTimer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
+  private lanWatchArmed = false;
   private devAppVersionCache: string | undefined;
   private readonly stopListening: () => void;
   /** Aborts a registration still waiting for the cloud when the server stops. */
@@ -73,21 +74,25 @@ export class CloudConnectService implements OnModuleDestroy {
   onModuleDestroy(): void {
     this.stopped.abort();
     this.stopListening();
-    if (this.lanWatchTimer) clearInterval(this.lanWatchTimer);
-    this.lanWatchTimer = undefined;
+    this.timers.cancelAll();
+    this.lanWatchArmed = false;
   }
 
   /** Reads the stored token and starts a registration with it, without waiting for the registration. */
   async cloudConnectInit(): Promise<void> {
     if (this.stopped.signal.aborted) return;
     this.logger.log('cloudConnectInit() - initialising the cloud link');
-    if (!this.lanWatchTimer) {
-      this.lanWatchTimer = setInterval(() => {
-        this.lanAddressWatchTick().catch((error: unknown) =>
-          this.logger.warn(`lanAddressWatchTick failed: ${failureMessage(error)}`),
-        );
-      }, LAN_WATCH_INTERVAL_MS);
-      this.lanWatchTimer.unref?.();
+    if (!this.lanWatchArmed) {
+      this.lanWatchArmed = true;
+      this.timers.every(
+        LAN_WATCH_INTERVAL_MS,
+        () => {
+          this.lanAddressWatchTick().catch((error: unknown) =>
+            this.logger.warn(`lanAddressWatchTick failed: ${failureMessage(error)}`),
+          );
+        },
+        { unref: true },
+      );
     }
     let token: string | null;
     try {
@@ -230,7 +235,7 @@ export class CloudConnectService implements OnModuleDestroy {
       osVersion: release(),
       browser: SHELL_RUNTIME_NAME,
       // The shell always hands the server its program version; without it no shell hosts the server.
-      browserVersion: process.env.PCR_APP_VERSION ? process.versions.node : '',
+      browserVersion: this.config.appVersion ? process.versions.node : '',
       deviceName: hostname(),
       deviceType: 'desktop',
       orientation: 'landscape',
@@ -245,7 +250,7 @@ export class CloudConnectService implements OnModuleDestroy {
   }
 
   private buildIdentity(): string {
-    const fromShell = process.env.PCR_APP_VERSION;
+    const fromShell = this.config.appVersion;
     if (fromShell) return fromShell;
     this.devAppVersionCache ??= devAppVersion(dirname(fileURLToPath(import.meta.url)), (line) => this.logger.warn(line));
     return this.devAppVersionCache;

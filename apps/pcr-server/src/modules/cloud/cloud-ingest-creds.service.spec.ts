@@ -57,7 +57,7 @@ describe('with a secrets key', () => {
     expect(row!.value.startsWith('v1:')).toBe(true);
     expect(row!.value).not.toContain('ingest-pass');
     expect(row!.description).toMatch(/SRT ingest secret.*never broadcast/);
-    expect(JSON.parse(openSecret(row!.value, { ORX_SECRETS_KEY: KEY }))).toEqual({ projectId: 'project-1', ...CREDS });
+    expect(JSON.parse(openSecret(row!.value, KEY))).toEqual({ projectId: 'project-1', ...CREDS });
 
     await first.close();
     link = undefined;
@@ -100,7 +100,7 @@ describe('refresh outcomes', () => {
     const warnings = vi.spyOn(Logger.prototype, 'warn');
     vi.useFakeTimers(FAKED);
     const app = await start(KEY);
-    await app.settings.set(INGEST_CACHE_KEY, sealSecret(JSON.stringify({ projectId: 'project-1', ...CREDS }), { ORX_SECRETS_KEY: KEY }));
+    await app.settings.set(INGEST_CACHE_KEY, sealSecret(JSON.stringify({ projectId: 'project-1', ...CREDS }), KEY));
     await app.ingest.loadFromCache();
     cloud.on('POST', ROUTE, { status: 503, body: {} });
     await vi.advanceTimersByTimeAsync(INGEST_SAFETY_NET_MS);
@@ -134,12 +134,12 @@ describe('refresh outcomes', () => {
 
 describe('reading the cache', () => {
   it.each<[string, (key: string) => string, string | null, typeof CREDS | null]>([
-    ['a sealed cache read before any project is served', (k) => sealSecret(JSON.stringify({ projectId: 'A', ...CREDS }), { ORX_SECRETS_KEY: k }), null, CREDS],
-    ['a sealed cache of the served project', (k) => sealSecret(JSON.stringify({ projectId: 'B', ...CREDS }), { ORX_SECRETS_KEY: k }), 'B', CREDS],
-    ['a cache of another project than the served one', (k) => sealSecret(JSON.stringify({ projectId: 'A', ...CREDS }), { ORX_SECRETS_KEY: k }), 'B', null],
-    ['a cache with a user but no password', (k) => sealSecret(JSON.stringify({ projectId: 'A', user: 'u' }), { ORX_SECRETS_KEY: k }), null, null],
+    ['a sealed cache read before any project is served', (k) => sealSecret(JSON.stringify({ projectId: 'A', ...CREDS }), k), null, CREDS],
+    ['a sealed cache of the served project', (k) => sealSecret(JSON.stringify({ projectId: 'B', ...CREDS }), k), 'B', CREDS],
+    ['a cache of another project than the served one', (k) => sealSecret(JSON.stringify({ projectId: 'A', ...CREDS }), k), 'B', null],
+    ['a cache with a user but no password', (k) => sealSecret(JSON.stringify({ projectId: 'A', user: 'u' }), k), null, null],
     ['a cache stored as plain JSON', () => JSON.stringify({ projectId: 'A', ...CREDS }), null, CREDS],
-    ['a sealed cache under another key', () => sealSecret(JSON.stringify({ projectId: 'A', ...CREDS }), { ORX_SECRETS_KEY: 'other-key' }), null, null],
+    ['a sealed cache under another key', () => sealSecret(JSON.stringify({ projectId: 'A', ...CREDS }), 'other-key'), null, null],
     ['a text that is neither', () => 'v2:???', null, null],
   ])('%s', async (_name, value, servedId, restored) => {
     const app = await start(KEY);
@@ -153,7 +153,7 @@ describe('reading the cache', () => {
   it('warns on a sealed cache when no secrets key is configured, and keeps memory empty', async () => {
     const warnings = vi.spyOn(Logger.prototype, 'warn');
     const app = await start(undefined);
-    await app.settings.set(INGEST_CACHE_KEY, sealSecret(JSON.stringify(CREDS), { ORX_SECRETS_KEY: KEY }));
+    await app.settings.set(INGEST_CACHE_KEY, sealSecret(JSON.stringify(CREDS), KEY));
     await app.ingest.loadFromCache();
     expect(app.appState.srtIngestCredentials).toBeNull();
     expect(warnings.mock.calls.map(([l]) => l)).toContain('loadFromCache() failed: secrets_key_missing');

@@ -1,6 +1,7 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage, openSecret, sealSecret, secretsConfigured } from '@nimbrel/backend-common';
+import { failureMessage, openSecret, OwnedTimers, sealSecret, secretsConfigured } from '@nimbrel/backend-common';
 import type { Subscription } from 'rxjs';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type SrtIngestCredentials } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -27,7 +28,7 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(CloudIngestCredsService.name);
   /** The cloud has answered definitely since the last connection. */
   private settled = false;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
   private projectLoaded: Subscription | undefined;
   private stopListening: (() => void) | undefined;
 
@@ -36,6 +37,7 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
     private readonly settings: AppSettingsService,
     private readonly bus: EventBusService,
     private readonly mainOut: MainOutService,
+    private readonly config: ConfigHelper,
   ) {}
 
   async onModuleInit(): Promise<void> {
@@ -50,17 +52,19 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
       this.settled = false;
       guarded('cloud connected', () => this.refresh());
     });
-    this.timer = setInterval(() => {
-      if (!this.settled && this.appState.project) guarded('safety net', () => this.refresh());
-    }, INGEST_SAFETY_NET_MS);
-    this.timer.unref?.();
+    this.timers.every(
+      INGEST_SAFETY_NET_MS,
+      () => {
+        if (!this.settled && this.appState.project) guarded('safety net', () => this.refresh());
+      },
+      { unref: true },
+    );
   }
 
   onModuleDestroy(): void {
     this.projectLoaded?.unsubscribe();
     this.stopListening?.();
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.timers.cancelAll();
   }
 
   /** Fetches and applies the credentials of the project (the served one when none is given). */
@@ -79,8 +83,9 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
     const received = reply.data?.credentials;
     const credentials = received && typeof received === 'object' ? (received as SrtIngestCredentials) : null;
     this.appState.srtIngestCredentials = credentials;
-    if (credentials && secretsConfigured()) {
-      await this.settings.set(INGEST_CACHE_KEY, sealSecret(JSON.stringify({ projectId: target, ...credentials })), INGEST_CACHE_DESCRIPTION);
+    const secretsKey = this.config.secretsKey;
+    if (credentials && secretsConfigured(secretsKey)) {
+      await this.settings.set(INGEST_CACHE_KEY, sealSecret(JSON.stringify({ projectId: target, ...credentials }), secretsKey), INGEST_CACHE_DESCRIPTION);
     } else {
       // Never stored in the clear: without a secrets key they live in memory only.
       await this.settings.delete(INGEST_CACHE_KEY);
@@ -96,7 +101,7 @@ export class CloudIngestCredsService implements OnModuleInit, OnModuleDestroy {
       const stored = await this.settings.get(INGEST_CACHE_KEY);
       if (!stored) return;
       // A cache written in the clear by an older build is still read.
-      const text = stored.startsWith(SEALED_PREFIX) ? openSecret(stored) : stored;
+      const text = stored.startsWith(SEALED_PREFIX) ? openSecret(stored, this.config.secretsKey) : stored;
       const cached = JSON.parse(text) as Partial<SrtIngestCredentials> & { projectId?: string };
       if (!cached?.user || !cached?.pass) return;
       const served = this.appState.project?.id;

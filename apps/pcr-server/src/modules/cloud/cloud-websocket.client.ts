@@ -1,6 +1,6 @@
 import type { Agent } from 'node:https';
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
-import { failureMessage, maskSecretFields } from '@nimbrel/backend-common';
+import { failureMessage, maskSecretFields, OwnedTimers } from '@nimbrel/backend-common';
 import { WebSocket } from 'ws';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
@@ -84,9 +84,10 @@ export class CloudWebSocketClient implements OnModuleDestroy {
   private attempt: Attempt | null = null;
   private isConnected = false;
   private reconnectAttempts = 0;
-  private reconnectTimer: NodeJS.Timeout | undefined;
-  private heartbeatTimer: NodeJS.Timeout | undefined;
-  private readonly probeTimers = new Set<NodeJS.Timeout>();
+  private readonly timers = new OwnedTimers();
+  /** Cancels the pending reconnect delay, while one is armed. */
+  private cancelReconnect: (() => void) | undefined;
+  private stopHeartbeatTimer: (() => void) | undefined;
   private awaitingPong = false;
   private registeredAt = 0;
   private lastAuthRejectAt = 0;
@@ -115,8 +116,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
     this.logger.log('Module destroying, disconnecting from cloud...');
     this.disconnect();
     this.stopped = true;
-    for (const timer of this.probeTimers) clearTimeout(timer);
-    this.probeTimers.clear();
+    this.timers.cancelAll();
     for (const stop of this.stopListening) stop();
   }
 
@@ -275,13 +275,12 @@ export class CloudWebSocketClient implements OnModuleDestroy {
   private startHeartbeat(): void {
     this.stopHeartbeat();
     this.logger.log(`Heartbeat started (${HEARTBEAT_INTERVAL}ms interval)`);
-    this.heartbeatTimer = setInterval(() => this.heartbeatTick(), HEARTBEAT_INTERVAL);
-    this.heartbeatTimer.unref?.();
+    this.stopHeartbeatTimer = this.timers.every(HEARTBEAT_INTERVAL, () => this.heartbeatTick(), { unref: true });
   }
 
   private stopHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = undefined;
+    this.stopHeartbeatTimer?.();
+    this.stopHeartbeatTimer = undefined;
   }
 
   private heartbeatTick(): void {
@@ -321,28 +320,32 @@ export class CloudWebSocketClient implements OnModuleDestroy {
     if (!socket || socket.readyState !== WebSocket.OPEN) return;
     this.awaitingPong = true;
     this.ping(socket);
-    const timer = setTimeout(() => {
-      this.probeTimers.delete(timer);
-      if (this.socket !== socket || !this.awaitingPong) return;
-      this.logger.warn(`probeLiveness: no pong within ${timeoutMs}ms \u2192 socket presumed dead, terminating (reconnect follows)`);
-      this.terminate(socket);
-    }, timeoutMs);
-    timer.unref?.();
-    this.probeTimers.add(timer);
+    this.timers.later(
+      timeoutMs,
+      () => {
+        if (this.socket !== socket || !this.awaitingPong) return;
+        this.logger.warn(`probeLiveness: no pong within ${timeoutMs}ms \u2192 socket presumed dead, terminating (reconnect follows)`);
+        this.terminate(socket);
+      },
+      { unref: true },
+    );
   }
 
   /** Arms one reconnect delay; when it runs out a fresh registration is asked for. */
   scheduleReconnect(): void {
-    if (this.reconnectTimer || this.stopped) return;
+    if (this.cancelReconnect || this.stopped) return;
     const attempt = ++this.reconnectAttempts;
     const delay = reconnectDelay(attempt);
     this.logger.log(`Reconnecting to cloud in ${delay}ms (attempt ${attempt})`);
     this.bus.emit(EventType.CLOUD_RECONNECTING, { attempt, delay });
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      this.bus.emit(EventType.CLOUD_RECONNECT_AUTH, { attempt });
-    }, delay);
-    this.reconnectTimer.unref?.();
+    this.cancelReconnect = this.timers.later(
+      delay,
+      () => {
+        this.cancelReconnect = undefined;
+        this.bus.emit(EventType.CLOUD_RECONNECT_AUTH, { attempt });
+      },
+      { unref: true },
+    );
   }
 
   /**
@@ -352,7 +355,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
   private handleAuthRejected(service: string, func: string): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN || !this.isConnected) return;
-    if (this.reconnectTimer) return;
+    if (this.cancelReconnect) return;
     const now = Date.now();
     if (this.registeredAt === 0 || now - this.registeredAt < AUTH_REJECT_GRACE_MS) return;
     if (now - this.lastAuthRejectAt < AUTH_REJECT_GRACE_MS) return;
@@ -400,8 +403,8 @@ export class CloudWebSocketClient implements OnModuleDestroy {
   disconnect(): void {
     this.logger.log('disconnect() - Disconnecting from cloud-server...');
     this.stopHeartbeat();
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
+    this.cancelReconnect?.();
+    this.cancelReconnect = undefined;
     this.teardown();
     this.isConnected = false;
   }

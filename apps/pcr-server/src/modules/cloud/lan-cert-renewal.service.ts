@@ -4,7 +4,7 @@ import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -55,7 +55,7 @@ function readCertificate(path: string): X509Certificate | undefined {
 export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(LanCertRenewalService.name);
   private checkInFlight = false;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
   private stopListening: (() => void) | undefined;
   /** Aborts a certificate request still under way when the server stops. */
   private readonly stopped = new AbortController();
@@ -70,15 +70,13 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
 
   onModuleInit(): void {
     this.stopListening = this.bus.on(EventType.CLOUD_CONNECTED, () => void this.check());
-    this.timer = setInterval(() => void this.check(), CHECK_INTERVAL_MS);
-    this.timer.unref?.();
+    this.timers.every(CHECK_INTERVAL_MS, () => void this.check(), { unref: true });
   }
 
   onModuleDestroy(): void {
     this.stopped.abort();
     this.stopListening?.();
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.timers.cancelAll();
   }
 
   /** One check, single-flight; settles without failing. */
@@ -121,7 +119,7 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
 
   /** The certificate in service: `ssl-cert.pem` of `PCR_SSL_DIR`, else the media server's `server.crt`. */
   currentCert(): X509Certificate | undefined {
-    const sslDir = process.env.PCR_SSL_DIR;
+    const sslDir = this.config.sslDir;
     const fromSslDir = sslDir ? readCertificate(join(sslDir, CERT_FILE)) : undefined;
     if (fromSslDir) return fromSslDir;
     const mediaDir = this.mediamtxCertDir();
@@ -129,7 +127,8 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
   }
 
   mediamtxCertDir(): string | undefined {
-    return process.env.MEDIAMTX_WORK_DIR || process.env.MEDIAMTX_DIR || undefined;
+    const mediaMtx = this.config.mediaMtx;
+    return mediaMtx.workDir || mediaMtx.dir;
   }
 
   /**
@@ -138,12 +137,12 @@ export class LanCertRenewalService implements OnModuleInit, OnModuleDestroy {
    * cannot be written, and then writes and reloads nothing else.
    */
   apply(cert: string, key: string, validTo: string): void {
-    const userDir = process.env.PCR_SSL_USER_DIR;
-    const sslDir = process.env.PCR_SSL_DIR;
+    const userDir = this.config.sslUserDir;
+    const sslDir = this.config.sslDir;
     if (userDir) {
       mkdirSync(userDir, { recursive: true });
       writePair(userDir, CERT_FILE, KEY_FILE, cert, key);
-      process.env.PCR_SSL_DIR = userDir;
+      this.config.useSslDir(userDir);
       this.logger.log(`lanCert: wrote ${CERT_FILE} and ${KEY_FILE} in ${userDir}`);
     } else if (sslDir) {
       try {

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { failureMessage } from '@nimbrel/backend-common';
 
 /** The file that only the workspace root holds, and the workspace manifest beside it. */
 export const WORKSPACE_MARKER = 'package-lock.json';
@@ -67,7 +68,7 @@ export function devAppVersion(startDir: string, warn: (line: string) => void): s
   try {
     return packageVersionDev(root) ?? 'dev';
   } catch (error) {
-    warn(`devAppVersion: could read neither the git commit nor ${WORKSPACE_MANIFEST}: ${error instanceof Error ? error.message : error}`);
+    warn(`devAppVersion: could read neither the git commit nor ${WORKSPACE_MANIFEST}: ${failureMessage(error)}`);
     return 'dev';
   }
 }

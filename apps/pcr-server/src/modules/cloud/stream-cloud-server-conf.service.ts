@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { Injectable, Logger } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
+import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import { Client, type ConnectConfig } from 'ssh2';
 import type { Repository } from 'typeorm';
@@ -117,7 +118,7 @@ export class StreamCloudServerConfService {
       return null;
     } catch (error) {
       if ((error as Error)?.name === 'TimeoutError') this.logger.error('checkPath() - unable to call streamServer!');
-      else this.logger.error(`checkPath() - ${(error as Error)?.message ?? error}`);
+      else this.logger.error(`checkPath() - ${failureMessage(error)}`);
       return null;
     }
   }
@@ -131,7 +132,7 @@ export class StreamCloudServerConfService {
       if (reply.status !== 400) this.logger.error(`pathSet(${pathName}) refused: ${reply.status} ${JSON.stringify(reply.body)}`);
       return false;
     } catch (error) {
-      this.logger.error(`pathSet(${pathName}) failed: ${(error as Error)?.message ?? error}`);
+      this.logger.error(`pathSet(${pathName}) failed: ${failureMessage(error)}`);
       return false;
     }
   }
@@ -226,10 +227,10 @@ export class StreamCloudServerConfService {
   checkProjectPaths(project: Project): void {
     for (const device of (project.devices ?? []) as Seat[]) {
       if (['web', 'encoder', 'iosApp', 'androidApp'].includes(device.deviceType) && device.streamPathReady !== true) {
-        void this.checkDevicePath(project, device).catch((error) => this.logger.error(`checkDevicePath() failed: ${error?.message ?? error}`));
+        void this.checkDevicePath(project, device).catch((error) => this.logger.error(`checkDevicePath() failed: ${failureMessage(error)}`));
       }
     }
-    void this.checkStagePath(project).catch((error) => this.logger.error(`checkStagePath() failed: ${error?.message ?? error}`));
+    void this.checkStagePath(project).catch((error) => this.logger.error(`checkStagePath() failed: ${failureMessage(error)}`));
   }
 
   async checkStagePath(project: Project): Promise<void> {
@@ -274,7 +275,7 @@ export class StreamCloudServerConfService {
       await new Promise<void>((resolve, reject) => sftp.writeFile(file, this.stageScript(project, pathName), (e: Error) => (e ? reject(e) : resolve())));
       await new Promise<void>((resolve, reject) => sftp.chmod(file, 0o744, (e: Error) => (e ? reject(e) : resolve())));
     } catch (error) {
-      this.logger.error(`checkStagePath() - stage script: ${(error as Error)?.message ?? error}`);
+      this.logger.error(`checkStagePath() - stage script: ${failureMessage(error)}`);
     } finally {
       connection?.end();
     }

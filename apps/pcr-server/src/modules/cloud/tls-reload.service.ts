@@ -1,5 +1,6 @@
 import type { SecureContextOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
+import { failureMessage } from '@nimbrel/backend-common';
 
 /** A listener whose TLS context can be replaced while it runs (an HTTPS or TLS server). */
 interface ReloadableServer {
@@ -27,7 +28,7 @@ export class TlsReloadService {
       try {
         server.setSecureContext({ cert, key });
       } catch (error) {
-        this.logger.error(`setSecureContext failed: ${error instanceof Error ? error.message : error}`);
+        this.logger.error(`setSecureContext failed: ${failureMessage(error)}`);
       }
     }
     if (this.servers.length > 0) this.logger.log(`TLS context reloaded on ${this.servers.length} registered listener(s)`);

@@ -33,7 +33,7 @@ export class DeviceConnections {
   bootPcrConnectedSweepDone = false;
   private readonly busRemovers: Array<() => void> = [];
   private readonly subscriptions: Subscription[] = [];
-  private sampler?: NodeJS.Timeout;
+  private stopSampler?: () => void;
 
   constructor(
     private readonly ctx: DeviceLiveContext,
@@ -85,18 +85,17 @@ export class DeviceConnections {
         }
       }),
     );
-    this.sampler = setInterval(() => {
+    this.stopSampler = this.ctx.every(STREAM_SAMPLER_MS, () => {
       if (this.ctx.appState.project) this.ctx.background('refreshLanStreams() (sampler) failed: ', () => this.peers.lan.refreshLanStreams());
-    }, STREAM_SAMPLER_MS);
-    this.sampler.unref();
+    });
     this.subscriptions.push(this.ctx.appState.studioOnAirChangedEvent.subscribe(({ projectId, on }) => this.readyLights(projectId, on)));
   }
 
   stop(): void {
     for (const remove of this.busRemovers.splice(0)) remove();
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
-    clearInterval(this.sampler);
-    this.sampler = undefined;
+    this.stopSampler?.();
+    this.stopSampler = undefined;
   }
 
   /** The records of the served project that hold this device (a device with an external screen has two). */
@@ -220,7 +219,7 @@ export class DeviceConnections {
     if (!plan) return;
     if ('deviceInfos' in plan.applied) {
       // A login the cloud only knows masked never replaces the stored one.
-      const sealed = sealDeviceInfos(plan.applied.deviceInfos, device.deviceInfos).value;
+      const sealed = sealDeviceInfos(plan.applied.deviceInfos, device.deviceInfos, this.ctx.config.secretsKey).value;
       plan.applied.deviceInfos = sealed;
       plan.devicePatch.deviceInfos = sealed !== null && typeof sealed === 'object' ? JSON.stringify(sealed) : sealed;
     }

@@ -3,6 +3,7 @@ import { InjectDataSource } from '@nestjs/typeorm';
 import { sealDeviceInfos } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import type { DataSource, EntitySubscriberInterface, InsertEvent, UpdateEvent } from 'typeorm';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 
 /**
  * Every write of a device row's infos passes here, whole-row saves and partial updates alike: the
@@ -13,7 +14,10 @@ export class DeviceInfosSealSubscriber implements EntitySubscriberInterface<Devi
   private readonly logger = new Logger(DeviceInfosSealSubscriber.name);
   private warnedNoKey = false;
 
-  constructor(@InjectDataSource() dataSource: DataSource) {
+  constructor(
+    @InjectDataSource() dataSource: DataSource,
+    private readonly config: ConfigHelper,
+  ) {
     if (!dataSource.subscribers.some((s) => s instanceof DeviceInfosSealSubscriber)) dataSource.subscribers.push(this);
   }
 
@@ -31,7 +35,7 @@ export class DeviceInfosSealSubscriber implements EntitySubscriberInterface<Devi
 
   private seal(row: Record<string, unknown> | undefined, stored: unknown): void {
     if (!row || row.deviceInfos === undefined || row.deviceInfos === null) return;
-    const outcome = sealDeviceInfos(row.deviceInfos, stored);
+    const outcome = sealDeviceInfos(row.deviceInfos, stored, this.config.secretsKey);
     row.deviceInfos = outcome.value;
     if (outcome.dropped && !this.warnedNoKey) {
       this.warnedNoKey = true;

@@ -40,7 +40,8 @@ function fluxBaseOf(device: SeatRecord): string | null {
 export class LanPublishing {
   /** Ready variants by flux (a path without its "_LOW"). */
   readonly readyVariantsByFlux = new Map<string, Set<FluxVariant>>();
-  lanStreamsRefreshTimer: NodeJS.Timeout | undefined;
+  /** Cancels the pending refresh, while one is pending. */
+  private cancelLanStreamsRefresh: (() => void) | undefined;
   readonly prevBytesByPath = new Map<string, ByteSample>();
   readonly mbpsByPath = new Map<string, number>();
 
@@ -108,9 +109,9 @@ export class LanPublishing {
 
   /** One refresh at a time: a hook that comes while one is pending changes nothing. */
   scheduleLanStreamsRefresh(delay = LAN_STREAMS_REFRESH_MS): void {
-    if (this.lanStreamsRefreshTimer) return;
-    this.lanStreamsRefreshTimer = this.ctx.after(delay, () => {
-      this.lanStreamsRefreshTimer = undefined;
+    if (this.cancelLanStreamsRefresh) return;
+    this.cancelLanStreamsRefresh = this.ctx.after(delay, () => {
+      this.cancelLanStreamsRefresh = undefined;
       this.refreshLanStreams().catch((error: unknown) => this.log.warn(`refreshLanStreams() failed: ${failureMessage(error)}`));
     });
   }
@@ -298,7 +299,7 @@ export class LanPublishing {
   }
 
   stop(): void {
-    this.ctx.cancel(this.lanStreamsRefreshTimer);
-    this.lanStreamsRefreshTimer = undefined;
+    this.cancelLanStreamsRefresh?.();
+    this.cancelLanStreamsRefresh = undefined;
   }
 }

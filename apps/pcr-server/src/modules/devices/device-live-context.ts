@@ -1,5 +1,5 @@
 import { Logger } from '@nestjs/common';
-import { failureMessage, maskDeviceSecrets } from '@nimbrel/backend-common';
+import { failureMessage, maskDeviceSecrets, OwnedTimers } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
 import type { DataSource, EntityTarget, ObjectLiteral, Repository } from 'typeorm';
 import type { ConfigHelper } from '../../config/config-helper.service.js';
@@ -27,7 +27,7 @@ export function isEmptyCriteria(criteria: unknown): boolean {
  */
 export class DeviceLiveContext {
   readonly logger = new Logger('DeviceLiveService');
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new OwnedTimers();
   private readonly seatColumnSet: ReadonlySet<string>;
   destroyed = false;
 
@@ -148,36 +148,21 @@ export class DeviceLiveContext {
 
   /** Resolves after `ms`; the timer is owned, so stopping the service releases it (the wait then never ends). */
   delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.destroyed) return;
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
+    return new Promise((resolve) => this.timers.later(ms, resolve));
   }
 
-  /** Runs `fn` after `ms` on an owned timer. */
-  after(ms: number, fn: () => void): NodeJS.Timeout | undefined {
-    if (this.destroyed) return undefined;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
+  /** Runs `fn` after `ms` on an owned timer; the result cancels it. */
+  after(ms: number, fn: () => void): () => void {
+    return this.timers.later(ms, fn);
   }
 
-  cancel(timer: NodeJS.Timeout | undefined): void {
-    if (!timer) return;
-    clearTimeout(timer);
-    this.timers.delete(timer);
+  /** Runs `fn` every `ms` on an owned timer, in the background (it does not keep the process alive); the result cancels it. */
+  every(ms: number, fn: () => void): () => void {
+    return this.timers.every(ms, fn, { unref: true });
   }
 
   destroy(): void {
     this.destroyed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.clearAll();
   }
 }

@@ -89,7 +89,7 @@ export class DeviceLiveService implements OnModuleDestroy {
 
   /** The plain control login of a device, for the camera control alone; never pushed, listed or logged. */
   deviceControlAuth(device: { deviceInfos?: unknown } | null | undefined): string | null {
-    return openControlAuth(device?.deviceInfos);
+    return openControlAuth(device?.deviceInfos, this.ctx.config.secretsKey);
   }
 
   // ---- seats and device rows -----------------------------------------------------------------------

@@ -118,7 +118,7 @@ export class DeviceRegistry {
     if (!device) return void this.log.warn('deviceUpdateLive() - no device!');
     const patch = { ...updateObj };
     // A masked login coming back from a page keeps the stored one, in memory as in the row.
-    if ('deviceInfos' in patch) patch.deviceInfos = sealDeviceInfos(patch.deviceInfos, device.deviceInfos).value;
+    if ('deviceInfos' in patch) patch.deviceInfos = sealDeviceInfos(patch.deviceInfos, device.deviceInfos, this.ctx.config.secretsKey).value;
     Object.assign(device, patch);
     if (device.deviceId) await this.ctx.devices.update({ id: device.deviceId }, deviceRowPatch(patch) as never);
     else this.log.warn(`deviceUpdateLive() - écriture SQLite ignorée : critère vide (miroir en retard ?) — état gardé en mémoire seulement`);
@@ -156,7 +156,7 @@ export class DeviceRegistry {
     const { id: _ignored, ...fields } = this.ctx.columnsOnly(DeviceEntity, body ?? {});
     if ('deviceInfos' in fields) {
       const stored = await this.ctx.devices.findOneBy({ id });
-      fields.deviceInfos = sealDeviceInfos(fields.deviceInfos, stored?.deviceInfos).value;
+      fields.deviceInfos = sealDeviceInfos(fields.deviceInfos, stored?.deviceInfos, this.ctx.config.secretsKey).value;
     }
     if (Object.keys(fields).length > 0) await this.ctx.devices.update({ id }, deviceRowPatch(fields) as never);
     const row = await this.ctx.devices.findOneBy({ id });

@@ -14,7 +14,7 @@ import { OBSBOT_CAMERA_ADDRESSES } from './obsbot-local-transport.js';
 import type { ObsbotRegistryPort } from './obsbot-registry-port.js';
 import { OBSBOT_TRACK_FEED_ADDRESSES, ObsbotTrackFeedService } from './obsbot-track-feed.service.js';
 
-const SECRETS = { ORX_SECRETS_KEY: 'test-installation-key' };
+const SECRETS = 'test-installation-key';
 const TAIL_IP = '10.20.0.1';
 const ADAPTER_IP = '10.20.0.2';
 

@@ -6,6 +6,7 @@ import type {
   ObsbotSustainOptions,
   ObsbotTransport,
 } from '@nimbrel/backend-common';
+import { failureMessage } from '@nimbrel/backend-common';
 import { WebSocket } from 'ws';
 
 /** Where the cameras are really dialled: camera host (its `lanIp`) to "host:port". For tests only. */
@@ -14,14 +15,6 @@ export interface ObsbotCameraAddresses {
 }
 
 export const OBSBOT_CAMERA_ADDRESSES = Symbol('OBSBOT_CAMERA_ADDRESSES');
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
-  }
-  return String(error);
-}
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name);
@@ -73,7 +66,7 @@ export class ObsbotLocalTransport implements ObsbotTransport {
       }
       return { status: answer.status, data };
     } catch (error) {
-      const reason = controller.signal.aborted ? `no answer within ${ObsbotLocalTransport.REQUEST_TIMEOUT_MS} ms` : errorText(error);
+      const reason = controller.signal.aborted ? `no answer within ${ObsbotLocalTransport.REQUEST_TIMEOUT_MS} ms` : failureMessage(error, { withCause: true });
       throw new Error(`${method} ${spec.url}: ${reason}`);
     } finally {
       clearTimeout(timer);

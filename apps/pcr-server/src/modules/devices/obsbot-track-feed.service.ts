@@ -1,5 +1,5 @@
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
-import { failureMessage, isTail2, type ObsbotDevice } from '@nimbrel/backend-common';
+import { failureMessage, isTail2, OwnedTimers, type ObsbotDevice } from '@nimbrel/backend-common';
 import { WebSocket, type RawData } from 'ws';
 import { AppState } from '../../state/app-state.service.js';
 import { DeviceLiveService } from './device-live.service.js';
@@ -26,8 +26,10 @@ export const OBSBOT_TRACK_FEED_ADDRESSES = Symbol('OBSBOT_TRACK_FEED_ADDRESSES')
 interface TrackFeed {
   lanIp: string;
   ws: WebSocket | null;
-  retryTimer: NodeJS.Timeout | null;
-  watchdog: NodeJS.Timeout | null;
+  /** Cancels the pending reconnection, while one is pending. */
+  retryTimer: (() => void) | null;
+  /** Cancels the silence watchdog, while it runs. */
+  watchdog: (() => void) | null;
   attempts: number;
   lastPublishAt: number;
   hadSubject: boolean;
@@ -68,6 +70,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
 
   private readonly logger = new Logger(ObsbotTrackFeedService.name);
   private readonly feeds = new Map<string, TrackFeed>();
+  private readonly timers = new OwnedTimers();
 
   constructor(
     private readonly appState: AppState,
@@ -77,6 +80,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
 
   onModuleDestroy(): void {
     for (const pud of [...this.feeds.keys()]) this.teardown(pud);
+    this.timers.cancelAll();
   }
 
   /** One frame (or its fragments) to its tracking record; undefined when it holds none. */
@@ -166,7 +170,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
     ws.on('close', () => {
       if (!current()) return;
       feed.ws = null;
-      if (feed.watchdog) clearTimeout(feed.watchdog);
+      feed.watchdog?.();
       feed.watchdog = null;
       this.clearSubject(pud);
       this.scheduleReconnect(pud);
@@ -176,8 +180,8 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
   private armWatchdog(pud: string): void {
     const feed = this.feeds.get(pud);
     if (!feed) return;
-    if (feed.watchdog) clearTimeout(feed.watchdog);
-    feed.watchdog = setTimeout(() => {
+    feed.watchdog?.();
+    feed.watchdog = this.timers.later(ObsbotTrackFeedService.WATCHDOG_MS, () => {
       feed.watchdog = null;
       if (this.feeds.get(pud) !== feed) return;
       this.logger.warn(`track feed ${pud} muet ${ObsbotTrackFeedService.WATCHDOG_MS} ms — recyclage`);
@@ -186,7 +190,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
       } catch {
         // The closing follows anyway.
       }
-    }, ObsbotTrackFeedService.WATCHDOG_MS);
+    });
   }
 
   private scheduleReconnect(pud: string): void {
@@ -194,7 +198,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
     if (!feed || feed.retryTimer) return;
     const delay = Math.min(ObsbotTrackFeedService.RETRY_MAX_MS, 1000 * 2 ** feed.attempts);
     feed.attempts += 1;
-    feed.retryTimer = setTimeout(() => {
+    feed.retryTimer = this.timers.later(delay, () => {
       feed.retryTimer = null;
       if (this.feeds.get(pud) !== feed) return;
       const device = this.findDevice(pud);
@@ -203,15 +207,15 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
         return;
       }
       this.connect(pud);
-    }, delay);
+    });
   }
 
   private teardown(pud: string): void {
     const feed = this.feeds.get(pud);
     if (!feed) return;
     this.feeds.delete(pud);
-    if (feed.retryTimer) clearTimeout(feed.retryTimer);
-    if (feed.watchdog) clearTimeout(feed.watchdog);
+    feed.retryTimer?.();
+    feed.watchdog?.();
     feed.retryTimer = null;
     feed.watchdog = null;
     const ws = feed.ws;

@@ -1,6 +1,6 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { ProjectEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import {
   DeviceType,
@@ -47,8 +47,7 @@ export class StudioSignalService implements OnModuleInit, OnModuleDestroy {
   readonly applied = new Map<string, string>();
   readonly blinking = new Map<string, Blink>();
   private busy = false;
-  private timer: NodeJS.Timeout | undefined;
-  private blinkTimer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
 
   constructor(
     private readonly appState: AppState,
@@ -57,16 +56,12 @@ export class StudioSignalService implements OnModuleInit, OnModuleDestroy {
   ) {}
 
   onModuleInit(): void {
-    this.timer = setInterval(() => void this.tick(), TICK_MS);
-    this.timer.unref();
-    this.blinkTimer = setInterval(() => this.blink(), STUDIO_SIGNAL_BLINK_MS);
-    this.blinkTimer.unref();
+    this.timers.every(TICK_MS, () => void this.tick(), { unref: true });
+    this.timers.every(STUDIO_SIGNAL_BLINK_MS, () => this.blink(), { unref: true });
   }
 
   onModuleDestroy(): void {
-    clearInterval(this.timer);
-    clearInterval(this.blinkTimer);
-    this.timer = this.blinkTimer = undefined;
+    this.timers.cancelAll();
   }
 
   /** The served project's signal lights, each with the model that decides its commands. */

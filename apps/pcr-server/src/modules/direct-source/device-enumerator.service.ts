@@ -1,4 +1,5 @@
 import { Injectable, Logger } from '@nestjs/common';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 
 export const ENUM_TIMEOUT_MS = 12_000;
@@ -24,14 +25,10 @@ export interface CaptureDeviceList {
 /** Runs ffmpeg and gives its error output; how the run ends is not looked at. */
 export type FfmpegStderrRunner = (args: string[]) => Promise<string>;
 
-export function ffmpegProgram(): string {
-  return process.env.FFMPEG_BIN || 'ffmpeg';
-}
-
-function ffmpegStderrRunner(children: ChildLedgerService): FfmpegStderrRunner {
+function ffmpegStderrRunner(children: ChildLedgerService, config: ConfigHelper): FfmpegStderrRunner {
   return (args) =>
     new Promise((resolve) => {
-      children.execFile(ffmpegProgram(), args, { timeout: ENUM_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (_error, _stdout, stderr) =>
+      children.execFile(config.ffmpegProgram, args, { timeout: ENUM_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (_error, _stdout, stderr) =>
         resolve(String(stderr ?? '')),
       );
     });
@@ -122,8 +119,8 @@ export class DeviceEnumeratorService {
   platform: NodeJS.Platform = process.platform;
   ffmpegStderr: FfmpegStderrRunner;
 
-  constructor(children: ChildLedgerService) {
-    this.ffmpegStderr = ffmpegStderrRunner(children);
+  constructor(children: ChildLedgerService, config: ConfigHelper) {
+    this.ffmpegStderr = ffmpegStderrRunner(children, config);
   }
 
   async deviceList(): Promise<CaptureDeviceList> {

@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfigHelper } from '../../config/config-helper.service.js';
+import { loadConfiguration } from '../../config/configuration.js';
 import { AppState } from '../../state/app-state.service.js';
 import type { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -11,6 +13,7 @@ import { DirectSourceService } from './direct-source.service.js';
 
 /** The platform and the ffmpeg runner are fakes in these tests: nothing is started through the ledger. */
 const unusedChildren = {} as ChildLedgerService;
+const config = new ConfigHelper(loadConfiguration());
 
 const AVFOUNDATION = `[AVFoundation indev @ 0x7f8] AVFoundation video devices:
 [AVFoundation indev @ 0x7f8] [0] Cam
@@ -68,7 +71,7 @@ describe('capture device listings', () => {
   });
 
   it('resolves a ranked id to its current index, and not once the device is gone', async () => {
-    const enumerator = new DeviceEnumeratorService(unusedChildren);
+    const enumerator = new DeviceEnumeratorService(unusedChildren, config);
     enumerator.ffmpegStderr = async () => AVFOUNDATION;
     expect(await enumerator.resolveAvfoundationIndex('Cam#1', 'video')).toBe(1);
     enumerator.ffmpegStderr = async () => AVFOUNDATION.replace('[0] Cam\n', '');
@@ -77,7 +80,7 @@ describe('capture device listings', () => {
   });
 
   it('lists Windows formats per video device and answers empty lists on other platforms', async () => {
-    const enumerator = new DeviceEnumeratorService(unusedChildren);
+    const enumerator = new DeviceEnumeratorService(unusedChildren, config);
     enumerator.platform = 'win32';
     enumerator.ffmpegStderr = async (args) => (args.includes('-list_options') ? (args.at(-1)!.includes('grab') ? DSHOW_OPTIONS : '') : DSHOW);
     const list = await enumerator.deviceList();
@@ -136,11 +139,11 @@ describe('DirectSourceService', () => {
   function make(platform: NodeJS.Platform, seat = seatOf()) {
     state = new AppState();
     vi.spyOn((state as any).logger, 'log').mockImplementation(() => undefined);
-    const enumerator = new DeviceEnumeratorService(unusedChildren);
+    const enumerator = new DeviceEnumeratorService(unusedChildren, config);
     enumerator.ffmpegStderr = async () => AVFOUNDATION;
     statuses = [];
     const devices = { statusUpdate: async (p: string, pud: string, f: Record<string, unknown>) => void statuses.push([p, pud, f]) };
-    service = new DirectSourceService(state, new EventBusService(), enumerator, devices as never, unusedChildren);
+    service = new DirectSourceService(state, new EventBusService(), enumerator, devices as never, unusedChildren, config);
     for (const level of ['log', 'warn', 'error', 'debug'] as const) vi.spyOn((service as any).logger, level).mockImplementation(() => undefined);
     spawned = [];
     service.sys = {

@@ -1,14 +1,16 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { DEVICE_MODEL_ORX_DIRECT } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { DeviceLiveService } from '../devices/device-live.service.js';
 import { listProcesses, processesWithCommandText, type ProcessEntry } from '../media-server/process-table.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { DeviceEnumeratorService, ffmpegProgram, splitRankedId } from './device-enumerator.service.js';
+import { DeviceEnumeratorService, splitRankedId } from './device-enumerator.service.js';
 
 export const RTSP_LOCAL = 'rtsp://localhost:8554';
 export const RESTART_BACKOFF_MS = [1000, 2000, 5000, 10000, 30000] as const;
@@ -38,9 +40,11 @@ interface CaptureState {
   stopping: boolean;
   starting: boolean;
   startedAt: number;
-  retryTimer: NodeJS.Timeout | undefined;
+  /** Cancels the pending restart, while one is pending. */
+  retryTimer: (() => void) | undefined;
   stderrTail: string[];
-  readyTimer?: NodeJS.Timeout;
+  /** Cancels the pending ready report. */
+  readyTimer?: () => void;
   exited?: Promise<void>;
 }
 
@@ -97,7 +101,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
   private readonly hwProbe = new Map<string, Promise<boolean>>();
   private readonly fpsOverride = new Map<string, string>();
   private readonly pixFmtOverride = new Map<string, string>();
-  private sweepTimer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
   private subscription: Subscription | undefined;
   private removeBusListener: (() => void) | undefined;
   sys: DirectSourcePlatform;
@@ -108,6 +112,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     private readonly enumerator: DeviceEnumeratorService,
     private readonly devices: DeviceLiveService,
     children: ChildLedgerService,
+    private readonly config: ConfigHelper,
   ) {
     this.sys = systemPlatform(children);
   }
@@ -115,24 +120,23 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
   onModuleInit(): void {
     void this.killAllCaptureOrphans().catch(() => undefined);
     this.subscription = this.appState.projectLoadedEvent.subscribe(() =>
-      this.syncCaptures().catch((error) => this.logger.warn(`syncCaptures() failed: ${error?.message ?? error}`)),
+      this.syncCaptures().catch((error) => this.logger.warn(`syncCaptures() failed: ${failureMessage(error)}`)),
     );
     this.removeBusListener = this.bus.on(EventType.PCR_DIRECT_SOURCE_CHANGED, (payload: { pud?: string } | undefined) => {
       const pud = payload?.pud;
       if (!pud) return;
       this.fpsOverride.delete(pud);
       this.pixFmtOverride.delete(pud);
-      this.restartCapture(pud).catch((error) => this.logger.warn(`restartCapture(${pud}) failed: ${error?.message ?? error}`));
+      this.restartCapture(pud).catch((error) => this.logger.warn(`restartCapture(${pud}) failed: ${failureMessage(error)}`));
     });
-    this.sweepTimer = setInterval(() => {
+    this.timers.every(SWEEP_INTERVAL_MS, () => {
       if (!this.appState.project) return;
-      this.syncCaptures().catch((error) => this.logger.warn(`syncCaptures() (sweep) failed: ${error?.message ?? error}`));
-    }, SWEEP_INTERVAL_MS);
+      this.syncCaptures().catch((error) => this.logger.warn(`syncCaptures() (sweep) failed: ${failureMessage(error)}`));
+    });
   }
 
   async onModuleDestroy(): Promise<void> {
-    clearInterval(this.sweepTimer);
-    this.sweepTimer = undefined;
+    this.timers.cancelAll();
     this.subscription?.unsubscribe();
     this.removeBusListener?.();
     const exits: Promise<void>[] = [];
@@ -164,7 +168,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
       try {
         await this.startCapture(seat);
       } catch (error) {
-        this.logger.warn(`startCapture(${seat.pud}) failed: ${(error as Error)?.message ?? error}`);
+        this.logger.warn(`startCapture(${seat.pud}) failed: ${failureMessage(error)}`);
       }
     }
   }
@@ -214,7 +218,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     this.logger.log(
       `startCapture() - ${seat.name} (${seat.pud}) → ${code} : ${encoder.codec} ${width}x${height}@${fps}${input.audio ? ' +audio' : ''}`,
     );
-    const child = this.sys.spawn(ffmpegProgram(), args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    const child = this.sys.spawn(this.config.ffmpegProgram, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     state.starting = false;
     state.child = child;
     state.startedAt = Date.now();
@@ -226,11 +230,11 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
       if (child.pid === undefined) this.onExit(seat, code, state, child, null, true);
     });
     child.on('exit', (exitCode) => this.onExit(seat, code, state, child, exitCode, false));
-    state.readyTimer = setTimeout(() => {
+    state.readyTimer = this.timers.later(READY_DELAY_MS, () => {
       if (this.captures.get(seat.pud)?.child === child && child.exitCode === null && child.signalCode === null) {
         this.publishStatus(seat, { captureReady: true, captureError: null, hwEncoder: encoder.tag });
       }
-    }, READY_DELAY_MS);
+    });
   }
 
   private onStderr(seat: Seat, code: string, state: CaptureState, text: string): void {
@@ -241,13 +245,13 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     if (piece.includes('Configuration of video device failed') && this.pixFmtOverride.get(seat.pud) !== PIXFMT_FALLBACK) {
       this.pixFmtOverride.set(seat.pud, PIXFMT_FALLBACK);
       this.logger.warn(`capture ${code}: configuration du format refusée (dongle HDMI ?) → relance en uyvy422`);
-      this.restartCapture(seat.pud).catch((error) => this.logger.warn(`restartCapture(${seat.pud}) après pixFmt failed: ${error?.message ?? error}`));
+      this.restartCapture(seat.pud).catch((error) => this.logger.warn(`restartCapture(${seat.pud}) après pixFmt failed: ${failureMessage(error)}`));
     }
   }
 
   private onExit(seat: Seat, code: string, state: CaptureState, child: ChildProcess, exitCode: number | null, spawnFailed: boolean): void {
     if (state.child === child) state.child = undefined;
-    clearTimeout(state.readyTimer);
+    state.readyTimer?.();
     if (state.stopping) return;
     const ran = state.startedAt ? Date.now() - state.startedAt : 0;
     const tail = state.stderrTail.join('\n');
@@ -283,25 +287,26 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
   scheduleRetry(seat: Seat, delayMs: number): void {
     const state = this.captures.get(seat.pud);
     if (!state || state.stopping) return;
-    clearTimeout(state.retryTimer);
-    state.retryTimer = setTimeout(() => {
+    state.retryTimer?.();
+    state.retryTimer = this.timers.later(delayMs, () => {
       state.retryTimer = undefined;
-      this.restartCapture(seat.pud).catch((error) => this.logger.warn(`retry restartCapture(${seat.pud}) failed: ${error?.message ?? error}`));
-    }, delayMs);
+      this.restartCapture(seat.pud).catch((error) => this.logger.warn(`retry restartCapture(${seat.pud}) failed: ${failureMessage(error)}`));
+    });
   }
 
   stopCapture(pud: string): void {
     const state = this.captures.get(pud);
     if (!state) return;
     state.stopping = true;
-    clearTimeout(state.retryTimer);
-    clearTimeout(state.readyTimer);
+    state.retryTimer?.();
+    state.readyTimer?.();
     state.retryTimer = undefined;
     const child = state.child;
     if (child) {
       this.logger.log(`stopCapture() - pud: ${pud}`);
       const delivered = child.kill('SIGTERM');
       const alive = () => child.exitCode === null && child.signalCode === null;
+      // Not owned by the service's timers: the escalation has to outlive the module's destruction.
       const first = setTimeout(() => {
         if (alive() && !delivered) child.kill('SIGKILL');
         const second = setTimeout(() => {
@@ -319,7 +324,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     if (!projectId || !seat.pud) return;
     Promise.resolve()
       .then(() => this.devices.statusUpdate(projectId, seat.pud, fields))
-      .catch((error) => this.logger.warn(`publishStatus failed: ${(error as Error)?.message ?? error}`));
+      .catch((error) => this.logger.warn(`publishStatus failed: ${failureMessage(error)}`));
   }
 
   async buildInputArgs(pud: string, usb: UsbCapture): Promise<InputDescription | undefined> {
@@ -371,7 +376,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     }
     const software: VideoEncoder = { codec: 'libx264', args: ['-preset', 'ultrafast', '-tune', 'zerolatency', '-b:v', rate], tag: 'x264' };
     candidates.push(software);
-    const forced = process.env.DIRECT_SOURCE_VCODEC;
+    const forced = this.config.directSourceVideoCodec;
     for (const candidate of candidates) {
       if (forced && candidate.codec !== forced) continue;
       if (candidate.codec === 'libx264') return candidate;
@@ -386,7 +391,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     if (cached) return cached;
     const probe = new Promise<boolean>((resolve) => {
       const child = this.sys.spawn(
-        ffmpegProgram(),
+        this.config.ffmpegProgram,
         ['-hide_banner', '-f', 'lavfi', '-i', 'color=size=320x240:rate=30', '-frames:v', '30', '-c:v', codec, '-f', 'null', '-'],
         { stdio: 'ignore', windowsHide: true },
       );

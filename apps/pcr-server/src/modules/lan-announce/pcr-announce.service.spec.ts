@@ -2,7 +2,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConfigHelper } from '../../config/config-helper.service.js';
+import { ConfigHelper } from '../../config/config-helper.service.js';
+import { loadConfiguration } from '../../config/configuration.js';
 import type { AppState } from '../../state/app-state.service.js';
 import type { AnnounceDescription, AnnounceRegistrar } from './announce-registrar.js';
 import { PcrAnnounceService } from './pcr-announce.service.js';
@@ -35,7 +36,7 @@ class FakeRegistrar implements AnnounceRegistrar {
 
 function announcer(project: Record<string, unknown> | null, registrar = new FakeRegistrar()) {
   const state = { project } as unknown as AppState;
-  const service = new PcrAnnounceService(state, { pcrApiPort: 5700 } as ConfigHelper, registrar);
+  const service = new PcrAnnounceService(state, new ConfigHelper(loadConfiguration()), registrar);
   return { service, registrar, state };
 }
 

@@ -1,5 +1,6 @@
 import { hostname } from 'node:os';
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { ResponderRegistrar, type AnnounceDescription, type AnnounceRegistrar } from './announce-registrar.js';
@@ -25,8 +26,7 @@ export class PcrAnnounceService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(PcrAnnounceService.name);
   private current: InForce | undefined;
   private warned = false;
-  private timer: NodeJS.Timeout | undefined;
-  private firstPass: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
   private passing = false;
 
   constructor(
@@ -42,18 +42,16 @@ export class PcrAnnounceService implements OnModuleInit, OnModuleDestroy {
   private readonly registrar: AnnounceRegistrar;
 
   onModuleInit(): void {
-    if (process.env.ORX_PCR_ANNOUNCE === 'off') {
+    if (!this.config.lanAnnounce) {
       this.logger.log('mDNS announce disabled (ORX_PCR_ANNOUNCE=off)');
       return;
     }
-    this.timer = setInterval(() => void this.reconcile(), RECONCILE_MS);
-    this.firstPass = setTimeout(() => void this.reconcile(), FIRST_PASS_MS);
+    this.timers.every(RECONCILE_MS, () => void this.reconcile());
+    this.timers.later(FIRST_PASS_MS, () => void this.reconcile());
   }
 
   onModuleDestroy(): void {
-    clearInterval(this.timer);
-    clearTimeout(this.firstPass);
-    this.timer = this.firstPass = undefined;
+    this.timers.cancelAll();
     this.unregister();
     this.registrar.shutdown();
   }
@@ -68,14 +66,14 @@ export class PcrAnnounceService implements OnModuleInit, OnModuleDestroy {
       port,
       txt: {
         v: '1',
-        sid: process.env.SERVER_ID ?? '',
+        sid: this.config.serverIdAsSet ?? '',
         pid: project?.id ?? '',
         name: projectName,
         code: typeof project?.code === 'string' ? project.code : '',
         stage: project?.stageIsLanPublishing === true && project.stageStreamId ? String(project.stageStreamId) : '',
         rtsp: String(RTSP_PORT),
         api: String(port),
-        tls: process.env.PCR_LAN_HTTPS_STATE || 'off',
+        tls: this.config.lanHttpsState,
       },
     };
   }
@@ -97,7 +95,7 @@ export class PcrAnnounceService implements OnModuleInit, OnModuleDestroy {
       } catch (error) {
         if (!this.warned) {
           this.warned = true;
-          this.logger.warn(`mDNS announce unavailable: ${(error as Error)?.message ?? error}`);
+          this.logger.warn(`mDNS announce unavailable: ${failureMessage(error)}`);
         }
         // The same description is not tried again; a change of it is.
         this.current = { key, stop: () => undefined };

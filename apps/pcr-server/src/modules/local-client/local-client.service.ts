@@ -1,9 +1,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Injectable, Logger } from '@nestjs/common';
+import { isCallerOnThisMachine } from '@nimbrel/backend-common';
 import type { CloudConnectDto } from '@nimbrel/dto';
 import { ConnectResponse } from '@nimbrel/interfaces';
 import { ConfigHelper } from '../../config/config-helper.service.js';
-import { isCallerOnThisMachine } from '../../misc/local-caller.js';
 import { ResponseSuccess } from '../../misc/response.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';

@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { failureMessage } from '@nimbrel/backend-common';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { parsePlistXml, ruleState, type LocalNetworkState } from './local-network-rules.js';
 
 export const RULES_FILE = '/Library/Preferences/com.apple.networkextension.plist';
@@ -43,11 +45,14 @@ export class LocalNetworkPermissionService implements OnModuleDestroy {
   private cached: { mtimeMs: number; state: LocalNetworkState } | undefined;
   private warned = false;
   readonly supported: boolean;
-  private readonly signingIdentifier = process.env.ORX_APP_BUNDLE_ID || DEFAULT_SIGNING_IDENTIFIER;
   browser: LocalNetworkBrowser = responderBrowser;
 
-  constructor() {
+  constructor(private readonly config: ConfigHelper) {
     this.supported = process.platform === 'darwin' && (globalThis as Record<symbol, unknown>)[SHELL_HOSTED] === true;
+  }
+
+  private get signingIdentifier(): string {
+    return this.config.appBundleId || DEFAULT_SIGNING_IDENTIFIER;
   }
 
   private warnOnce(text: string): void {
@@ -70,7 +75,7 @@ export class LocalNetworkPermissionService implements OnModuleDestroy {
       this.cached = undefined;
       this.logger.log('Local Network: Bonjour browse opened from the main process (macOS permission request)');
     } catch (error) {
-      this.warnOnce(`Local Network: cannot open the Bonjour browse (${(error as Error)?.message ?? error}) \u2014 macOS will not ask for the permission`);
+      this.warnOnce(`Local Network: cannot open the Bonjour browse (${failureMessage(error)}) \u2014 macOS will not ask for the permission`);
     }
   }
 
@@ -96,7 +101,7 @@ export class LocalNetworkPermissionService implements OnModuleDestroy {
       this.cached = { mtimeMs, state };
       return state;
     } catch (error) {
-      this.warnOnce(`Local Network: cannot read the macOS rules (${(error as Error)?.message ?? error})`);
+      this.warnOnce(`Local Network: cannot read the macOS rules (${failureMessage(error)})`);
       return 'unknown';
     }
   }

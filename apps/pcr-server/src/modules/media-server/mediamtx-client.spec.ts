@@ -13,7 +13,8 @@ import {
   type MediaContext,
 } from '../../../test/support/media-server.js';
 import { freePort } from '../../../test/support/net.js';
-import { isLocalIp, parseRemoteIp } from './mediamtx-client.js';
+import { isAddressOfThisMachine as isLocalIp } from '@nimbrel/backend-common';
+import { parseRemoteIp } from './mediamtx-client.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import type { MediaMtxProcessService } from './mediamtx-process.service.js';
 import { listProcesses, signalQuietly } from './process-table.js';

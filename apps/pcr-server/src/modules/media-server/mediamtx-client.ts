@@ -1,8 +1,7 @@
-import { networkInterfaces } from 'node:os';
 import { Logger } from '@nestjs/common';
-import { errorMessage, isTimeoutFailure, mtxRequest, type MtxReply } from './mediamtx-http.js';
+import { isTimeoutFailure, mtxRequest, type MtxReply } from './mediamtx-http.js';
 import type { MediaMtxProcessService } from './mediamtx-process.service.js';
-import { OwnedTimers } from './owned-timers.js';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesWithCommandText, signalQuietly } from './process-table.js';
 
 export const LIST_PAGE_SIZE = 500;
@@ -77,20 +76,6 @@ export function parseRemoteIp(remoteAddr: string | null | undefined): string | n
   if (bracketed) return bracketed[1] || null;
   const host = remoteAddr.split(':')[0];
   return host || null;
-}
-
-/** The loopback addresses, or an address of one of this machine's interfaces (an IPv4-in-IPv6 prefix aside). */
-export function isLocalIp(ip: string | null | undefined): boolean {
-  if (!ip) return false;
-  const stripped = ip.replace(/^::ffff:/i, '');
-  if (stripped === '127.0.0.1' || stripped === '::1') return true;
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const info of addresses ?? []) {
-      const own = info.address.split('%')[0];
-      if (own === ip || own === stripped) return true;
-    }
-  }
-  return false;
 }
 
 /**
@@ -176,7 +161,7 @@ export class MediaMtxClient {
         if (success && killExisting) await this.streamKill(name);
         return { success };
       } catch (error) {
-        this.logger.warn(`pathAdd(${name}) failed: ${errorMessage(error)}`);
+        this.logger.warn(`pathAdd(${name}) failed: ${failureMessage(error)}`);
         return { success: false };
       }
     });
@@ -191,7 +176,7 @@ export class MediaMtxClient {
         if (reply.status > 500) throw new Error(`http ${reply.status}`);
         return { success: false };
       } catch (error) {
-        this.logger.warn(`pathPatch(${name}) failed: ${errorMessage(error)}`);
+        this.logger.warn(`pathPatch(${name}) failed: ${failureMessage(error)}`);
         return { success: false };
       }
     });
@@ -203,7 +188,7 @@ export class MediaMtxClient {
         await this.request('DELETE', `/config/paths/delete/${name}`);
         this.logger.log(`pathRemove() - ${name}`);
       } catch (error) {
-        this.logger.warn(`pathRemove(${name}) failed: ${errorMessage(error)}`);
+        this.logger.warn(`pathRemove(${name}) failed: ${failureMessage(error)}`);
       }
     });
   }
@@ -216,7 +201,7 @@ export class MediaMtxClient {
       if (reply.status === 404 || reply.status === 500) return null;
       throw new Error(`http ${reply.status}`);
     } catch (error) {
-      this.logger.warn(`getPathConfig(${name}) failed: ${errorMessage(error)}`);
+      this.logger.warn(`getPathConfig(${name}) failed: ${failureMessage(error)}`);
       return null;
     }
   }
@@ -232,7 +217,7 @@ export class MediaMtxClient {
       if (live.status === 404 || live.status === 500) return { exists: true, ready: false };
       throw new Error(`http ${live.status}`);
     } catch (error) {
-      this.logger.warn(`checkPath(${name}) failed: ${errorMessage(error)}`);
+      this.logger.warn(`checkPath(${name}) failed: ${failureMessage(error)}`);
       return null;
     }
   }
@@ -253,7 +238,7 @@ export class MediaMtxClient {
           bytesReceived: typeof item.bytesReceived === 'number' ? item.bytesReceived : null,
         }));
     } catch (error) {
-      this.logger.warn(`listPaths() failed: ${errorMessage(error)}`);
+      this.logger.warn(`listPaths() failed: ${failureMessage(error)}`);
       if (!isTimeoutFailure(error)) {
         this.listTimeoutStreak = 0;
       } else if (++this.listTimeoutStreak >= WEDGE_TIMEOUT_STREAK) {
@@ -275,7 +260,7 @@ export class MediaMtxClient {
       if (!is2xx(kick.status)) throw new Error(`http ${kick.status}`);
       this.logger.log(`streamKill() - kicked rtsp session on ${name}`);
     } catch (error) {
-      this.logger.warn(`streamKill(${name}) failed: ${errorMessage(error)}`);
+      this.logger.warn(`streamKill(${name}) failed: ${failureMessage(error)}`);
     }
   }
 
@@ -301,7 +286,7 @@ export class MediaMtxClient {
       const host = typeof item?.remoteAddr === 'string' ? item.remoteAddr.split(':')[0] : '';
       return host || null;
     } catch (error) {
-      this.logger.warn(`getSrtClientIp(${name}) failed: ${errorMessage(error)}`);
+      this.logger.warn(`getSrtClientIp(${name}) failed: ${failureMessage(error)}`);
       return null;
     }
   }
@@ -392,7 +377,7 @@ export class MediaMtxClient {
         signalQuietly(pid, 'SIGKILL');
       }
     } catch (error) {
-      this.logger.warn(`killRemux(${ingestPath}) - ${errorMessage(error)}`);
+      this.logger.warn(`killRemux(${ingestPath}) - ${failureMessage(error)}`);
     }
   }
 }

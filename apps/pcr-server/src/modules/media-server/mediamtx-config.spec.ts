@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogCapture } from '../../../test/support/media-server.js';
 import { certificateCandidates, prepareCertificatePair, renderMediaMtxConfig } from './mediamtx-config.js';
 import { localApiBase } from './mediamtx-hooks.js';
+import { readLiveSettings } from '../../config/configuration.js';
 
 const root = mkdtempSync(join(tmpdir(), 'pcr-mtx-config-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -48,7 +49,7 @@ describe('configuration file', () => {
       hookApiBase: 'https://127.0.0.1:5700/api',
       certificate: { cert: '/work/server.crt', key: '/work/server.key' },
       lanIp: '192.168.1.10',
-      env: {},
+      curl: 'curl',
     });
     expect(text.startsWith('# ')).toBe(true);
     expect(keyLines(text)).toEqual([
@@ -99,7 +100,7 @@ describe('configuration file', () => {
   });
 
   it('without a pair and a LAN address: no TLS lines, candidates from the interfaces', () => {
-    const lines = keyLines(renderMediaMtxConfig({ hookApiBase: 'http://127.0.0.1:5700/api', certificate: null, lanIp: null, env: { CURL_BIN: '/opt/curl' } }));
+    const lines = keyLines(renderMediaMtxConfig({ hookApiBase: 'http://127.0.0.1:5700/api', certificate: null, lanIp: null, curl: '/opt/curl' }));
     expect(lines).toContain('webrtcEncryption: no');
     expect(lines).toContain('webrtcIPsFromInterfaces: yes');
     expect(lines.some((line) => /webrtcServer(Key|Cert)|webrtcAdditionalHosts/.test(line))).toBe(false);
@@ -107,7 +108,7 @@ describe('configuration file', () => {
   });
 
   it('single-quotes certificate paths, doubling a quote inside', () => {
-    const text = renderMediaMtxConfig({ hookApiBase: 'x', certificate: { cert: "/o'neil/server.crt", key: '/k' }, lanIp: null, env: {} });
+    const text = renderMediaMtxConfig({ hookApiBase: 'x', certificate: { cert: "/o'neil/server.crt", key: '/k' }, lanIp: null, curl: 'curl' });
     expect(text).toContain("webrtcServerCert: '/o''neil/server.crt'\n");
   });
 });
@@ -124,7 +125,7 @@ describe('hook address', () => {
     ['plain HTTP when the certificates are missing', 5700, { PCR_SSL_DIR: withoutCerts }, 'http://127.0.0.1:5700/api'],
     ['plain HTTP without a certificate folder', 5711, {}, 'http://127.0.0.1:5711/api'],
   ])('%s', (_, port, env, expected) => {
-    expect(localApiBase(port, env)).toBe(expected);
+    expect(localApiBase(port, readLiveSettings(env))).toBe(expected);
   });
 });
 

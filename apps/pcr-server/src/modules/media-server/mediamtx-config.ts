@@ -90,7 +90,8 @@ export interface MediaMtxConfigInput {
   lanIp: string | null | undefined;
   apiPort?: number;
   playbackPort?: number;
-  env?: NodeJS.ProcessEnv;
+  /** The `curl` program the hooks run. */
+  curl: string;
 }
 
 /** A path as a YAML single-quoted scalar. */
@@ -100,7 +101,6 @@ function quoted(text: string): string {
 
 /** The configuration file's text: listeners, access, WebRTC transport, the reporting hooks and any path. */
 export function renderMediaMtxConfig(input: MediaMtxConfigInput): string {
-  const env = input.env ?? process.env;
   const lines = [
     '# Written by the control room server before each start of the media server. Do not edit: it is replaced.',
     'logLevel: info',
@@ -153,9 +153,9 @@ export function renderMediaMtxConfig(input: MediaMtxConfigInput): string {
   lines.push(
     '',
     'pathDefaults:',
-    `  runOnReady: ${hookCommand(input.hookApiBase, PUBLISH_HOOK_QUERY, env)}`,
+    `  runOnReady: ${hookCommand(input.hookApiBase, PUBLISH_HOOK_QUERY, input.curl)}`,
     '  runOnReadyRestart: no',
-    `  runOnNotReady: ${hookCommand(input.hookApiBase, UNPUBLISH_HOOK_QUERY, env)}`,
+    `  runOnNotReady: ${hookCommand(input.hookApiBase, UNPUBLISH_HOOK_QUERY, input.curl)}`,
     `  recordPath: '${RECORD_PATH}'`,
     '',
     '# Any path name is accepted with the defaults above: device paths are not declared in advance.',

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { failureMessage } from '@nimbrel/backend-common';
 
 export const MTX_DEFAULT_TIMEOUT_MS = 5000;
 
@@ -9,13 +10,9 @@ export interface MtxReply {
   body: any;
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A failure whose message says it ran out of time (any letter case), as the wedge watches count them. */
 export function isTimeoutFailure(error: unknown): boolean {
-  return /timeout/i.test(errorMessage(error));
+  return /timeout/i.test(failureMessage(error));
 }
 
 /**

@@ -1,12 +1,12 @@
 import { Injectable, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { failureMessage, isAddressOfThisMachine } from '@nimbrel/backend-common';
 import { appPublishesAacIngest, DeviceType, encoderPublishesOpus, interpPathOf, interpreterLanguageOf } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
-import { isLocalIp, MediaMtxClient, type PathCheck } from './mediamtx-client.js';
+import { MediaMtxClient, type PathCheck } from './mediamtx-client.js';
 import { localApiBase } from './mediamtx-hooks.js';
-import { errorMessage } from './mediamtx-http.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
 import {
   cloudPullConfig,
@@ -28,7 +28,6 @@ import {
   remoteEncoderPullStreamIds,
   remotePullStreamIds,
   srtForwardUrl,
-  srtPushLatencyUs,
   stagePathConfig,
   streamRecordConfig,
   type HookCommands,
@@ -85,17 +84,17 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
     this.subscriptions.push(
       this.appState.projectLoadedEvent.subscribe(({ projectId }) => {
         this.configureProjectPaths().catch((error: unknown) =>
-          this.logger.error(`configureProjectPaths() failed for ${projectId}: ${errorMessage(error)}`),
+          this.logger.error(`configureProjectPaths() failed for ${projectId}: ${failureMessage(error)}`),
         );
       }),
       this.processes.readyEvent.subscribe(() => {
         if (!this.appState.project) return;
         this.configureProjectPaths().catch((error: unknown) =>
-          this.logger.error(`configureProjectPaths() failed after mtx ready: ${errorMessage(error)}`),
+          this.logger.error(`configureProjectPaths() failed after mtx ready: ${failureMessage(error)}`),
         );
       }),
       this.appState.interpretationChangedEvent.subscribe(() => {
-        this.reconcileInterpPull().catch((error: unknown) => this.logger.warn(`reconcileInterpPull() failed: ${errorMessage(error)}`));
+        this.reconcileInterpPull().catch((error: unknown) => this.logger.warn(`reconcileInterpPull() failed: ${failureMessage(error)}`));
       }),
     );
   }
@@ -107,7 +106,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
 
   /** The hooks call the API on the scheme and port it listens on. */
   private hooks(): HookCommands {
-    return hookCommands(localApiBase(this.config.pcrApiPort));
+    return hookCommands(localApiBase(this.config.pcrApiPort, this.config.live), this.config.curlProgram);
   }
 
   private findDevice(pud: string | null | undefined): Device | undefined {
@@ -176,7 +175,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
         const reply = await this.request('PATCH', '/config/pathdefaults/patch', pathDefaultsConfig(this.hooks()));
         if (reply.status < 200 || reply.status >= 300) throw new Error(`http ${reply.status}`);
       } catch (error) {
-        this.logger.warn(`patchPathDefaults() failed: ${errorMessage(error)}`);
+        this.logger.warn(`patchPathDefaults() failed: ${failureMessage(error)}`);
       }
     });
   }
@@ -201,7 +200,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
   async enforceStagePublisherLocal(pathName: string): Promise<boolean> {
     try {
       const publisher = await this.getPublisherSession(pathName);
-      if (!publisher?.ip || isLocalIp(publisher.ip)) return false;
+      if (!publisher?.ip || isAddressOfThisMachine(publisher.ip)) return false;
       this.logger.error(
         `enforceStagePublisherLocal() - GHOST stage publisher on ${pathName} from ${publisher.ip} (${publisher.kind}) — kicked. ` +
           'Une ancienne machine pcr publie encore vers ce MediaMTX : éteindre sa pile pcr (runbook bascule).',
@@ -220,7 +219,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
       }
       return true;
     } catch (error) {
-      this.logger.warn(`enforceStagePublisherLocal(${pathName}) failed: ${errorMessage(error)}`);
+      this.logger.warn(`enforceStagePublisherLocal(${pathName}) failed: ${failureMessage(error)}`);
       return false;
     }
   }
@@ -232,7 +231,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
   }
 
   async pathSetAAC(sourcePath: string, destPath: string, source: string | null, deviceModel: string | null | undefined): Promise<void> {
-    await this.pathAdd(sourcePath, ingestConfig(encoderRemuxCommand(destPath, source, deviceModel), source), true);
+    await this.pathAdd(sourcePath, ingestConfig(encoderRemuxCommand(destPath, source, deviceModel, this.config.ffmpegProgram), source), true);
   }
 
   async pathSet(pathName: string): Promise<void> {
@@ -256,7 +255,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
 
   /** Whether an ingest's configuration differs from the one wanted now (its source, or its remux command). */
   private ingestDiffers(config: Record<string, any>, code: string, source: string | null, deviceModel: string | null | undefined): boolean {
-    return configuredSource(config) !== source || config.runOnReady !== encoderRemuxCommand(code, source, deviceModel);
+    return configuredSource(config) !== source || config.runOnReady !== encoderRemuxCommand(code, source, deviceModel, this.config.ffmpegProgram);
   }
 
   async ensureEncoderPaths(encoder: Device): Promise<void> {
@@ -361,12 +360,12 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
       return false;
     }
     if (!this.safeToken(streamId, 'streamId', 'srtForwardStart')) return false;
-    const url = srtForwardUrl(String(template), streamId, String(project!.cloudStreamServerUrl ?? ''), project!.cloudSrtPort ?? '', srtPushLatencyUs());
+    const url = srtForwardUrl(String(template), streamId, String(project!.cloudStreamServerUrl ?? ''), project!.cloudSrtPort ?? '', this.config.srtPushLatencyUs);
     if (!isSafeCommandUrl(url)) {
       this.logger.warn(`srtForwardStart() - adresse SRT ${JSON.stringify(url)} refusée (guillemet ou caractère spécial du shell)`);
       return false;
     }
-    await this.pathPatch(streamId, forwardStartedConfig(forwardCommand(videoBandwidthKbps, url)));
+    await this.pathPatch(streamId, forwardStartedConfig(forwardCommand(videoBandwidthKbps, url, this.config.ffmpegProgram)));
     return true;
   }
 

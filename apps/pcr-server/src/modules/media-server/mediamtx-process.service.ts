@@ -10,8 +10,8 @@ import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { MEDIAMTX_CONFIG_FILE, prepareCertificatePair, renderMediaMtxConfig } from './mediamtx-config.js';
 import { mediaMtxApiAddresses, mediaMtxPorts } from './mediamtx-endpoints.js';
 import { localApiBase } from './mediamtx-hooks.js';
-import { errorMessage, mtxRequest } from './mediamtx-http.js';
-import { OwnedTimers } from './owned-timers.js';
+import { mtxRequest } from './mediamtx-http.js';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesOfExecutable, signalQuietly } from './process-table.js';
 import { RotatingLogFile } from './rotating-log-file.js';
 
@@ -210,21 +210,21 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
 
   private resolveBinary(): string | null {
     const candidates: string[] = [];
-    if (process.env.MEDIAMTX_BIN) candidates.push(process.env.MEDIAMTX_BIN);
-    if (process.env.MEDIAMTX_DIR) {
-      candidates.push(join(process.env.MEDIAMTX_DIR, process.platform === 'win32' ? 'mediamtx.exe' : 'mediamtx'));
-    }
+    const { bin, dir } = this.config.mediaMtx;
+    if (bin) candidates.push(bin);
+    if (dir) candidates.push(join(dir, process.platform === 'win32' ? 'mediamtx.exe' : 'mediamtx'));
     // Absolute, since the process starts in its work folder and the stray search compares paths.
     const found = candidates.find((candidate) => existsSync(candidate));
     return found ? resolve(found) : null;
   }
 
   private workDir(executable: string): string {
-    return resolve(process.env.MEDIAMTX_WORK_DIR || dirname(executable));
+    return resolve(this.config.mediaMtx.workDir || dirname(executable));
   }
 
   private logFile(): string | null {
-    if (process.env.MEDIAMTX_LOG_FILE) return resolve(process.env.MEDIAMTX_LOG_FILE);
+    const configured = this.config.mediaMtx.logFile;
+    if (configured) return resolve(configured);
     if (!this.config.isDevelopment) return null;
     const root = checkoutRoot();
     return root ? join(root, 'logs', 'mediamtx-pcr.log') : null;
@@ -233,13 +233,14 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
   private writeConfiguration(executable: string, workDir: string, path: string): void {
     mkdirSync(workDir, { recursive: true });
     const certificate = prepareCertificatePair(
-      { sslDir: process.env.PCR_SSL_DIR || undefined, workDir, executableDir: dirname(executable) },
+      { sslDir: this.config.sslDir, workDir, executableDir: dirname(executable) },
       this.logger,
     );
     const lanIp = this.config.pcrLanIp ?? null;
     this.ymlLanIp = lanIp;
     const text = renderMediaMtxConfig({
-      hookApiBase: localApiBase(this.config.pcrApiPort),
+      hookApiBase: localApiBase(this.config.pcrApiPort, this.config.live),
+      curl: this.config.curlProgram,
       certificate,
       lanIp,
       apiPort: mediaMtxPorts.api,
@@ -259,7 +260,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
       this.writeConfiguration(executable, workDir, configPath);
     } catch (error) {
       this.currentMode = 'disabled';
-      this.logger.error(`cannot write ${configPath}: ${errorMessage(error)}`);
+      this.logger.error(`cannot write ${configPath}: ${failureMessage(error)}`);
       return;
     }
     this.executable = executable;
@@ -268,7 +269,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
     try {
       child = this.children.spawn(executable, [configPath], { cwd: workDir, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
-      this.logger.error(`MediaMTX spawn error: ${errorMessage(error)}`);
+      this.logger.error(`MediaMTX spawn error: ${failureMessage(error)}`);
       return;
     }
     this.managedChild = child;
@@ -307,7 +308,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
         this.logger.warn(`media server log file ${file}: ${error.message}`);
       });
     } catch (error) {
-      this.logger.warn(`cannot create the folder of the media server log file ${file} (${errorMessage(error)}) — its output goes to the server log`);
+      this.logger.warn(`cannot create the folder of the media server log file ${file} (${failureMessage(error)}) — its output goes to the server log`);
       return false;
     }
     child.stdout!.on('data', (chunk: Buffer) => log.write(chunk));
@@ -337,7 +338,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
       if (await this.settings.get(RECORDINGS_BASE_DIR_KEY)) return;
       await this.settings.set(RECORDINGS_BASE_DIR_KEY, workDir, "Media server's working folder (set automatically)");
     } catch (error) {
-      this.logger.warn(`cannot store ${RECORDINGS_BASE_DIR_KEY}: ${errorMessage(error)}`);
+      this.logger.warn(`cannot store ${RECORDINGS_BASE_DIR_KEY}: ${failureMessage(error)}`);
     }
   }
 
@@ -393,7 +394,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
         signalQuietly(pid, 'SIGKILL');
       }
     } catch (error) {
-      this.logger.warn(`killStrayMediamtx() - ${errorMessage(error)}`);
+      this.logger.warn(`killStrayMediamtx() - ${failureMessage(error)}`);
     }
   }
 
@@ -432,7 +433,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
     try {
       await this.restartManaged();
     } catch (error) {
-      this.logger.error(`restart on LAN IP change failed: ${errorMessage(error)}`);
+      this.logger.error(`restart on LAN IP change failed: ${failureMessage(error)}`);
     }
   }
 

@@ -7,6 +7,8 @@ import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { childLedgerIn, FAKE_FFMPEG, FfmpegRuns, isRunning, LogCapture, waitUntil } from '../../../test/support/media-server.js';
 import { freePort } from '../../../test/support/net.js';
+import { ConfigHelper } from '../../config/config-helper.service.js';
+import { loadConfiguration } from '../../config/configuration.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import type { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import type { MediaMtxProcessService } from './mediamtx-process.service.js';
@@ -62,7 +64,7 @@ beforeEach(() => {
   appState = new AppState();
   const processes = { apiBaseUrl: `http://127.0.0.1:${apiPort}`, mode: 'external' } as unknown as MediaMtxProcessService;
   const paths = { isPulledFromCloud: (name: string) => pulled.has(name) } as unknown as MediaMtxPathsService;
-  relay = new MediaMtxRelayService(appState, processes, paths, childLedgerIn(root));
+  relay = new MediaMtxRelayService(appState, processes, paths, childLedgerIn(root), new ConfigHelper(loadConfiguration()));
 });
 
 afterEach(async () => {

@@ -13,15 +13,16 @@ import {
   type CloudNeedI,
 } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LIST_PAGE_SIZE } from './mediamtx-client.js';
-import { errorMessage, mtxRequest } from './mediamtx-http.js';
+import { mtxRequest } from './mediamtx-http.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
-import { OwnedTimers } from './owned-timers.js';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { signalQuietly } from './process-table.js';
-import { ffmpegProgram, mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId, srtPushLatencyUs } from './stream-path-rules.js';
+import { mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId } from './stream-path-rules.js';
 
 type Device = Record<string, any>;
 
@@ -101,11 +102,12 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
     private readonly processes: MediaMtxProcessService,
     private readonly paths: MediaMtxPathsService,
     private readonly children: ChildLedgerService,
+    private readonly config: ConfigHelper,
   ) {}
 
   onModuleInit(): void {
     const sweep = (after: string) => () => {
-      this.sweepRelays().catch((error: unknown) => this.logger.warn(`sweepRelays() after ${after} failed: ${errorMessage(error)}`));
+      this.sweepRelays().catch((error: unknown) => this.logger.warn(`sweepRelays() after ${after} failed: ${failureMessage(error)}`));
     };
     this.subscriptions.push(
       this.appState.cloudBackstageChangedEvent.subscribe(({ cloudBackstage }) => {
@@ -292,7 +294,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
   private spawnRun(table: Table, path: string, args: string[]): void {
     table.stopping.delete(path);
     const label = `${table.name} ${path}`;
-    const child = this.children.spawn(ffmpegProgram(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = this.children.spawn(this.config.ffmpegProgram, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     const run: Run = { child, exited: false, signalled: false };
     table.runs.set(path, run);
     child.stderr!.on('data', (chunk: Buffer) => this.logger.debug(`[${label}] ${chunk.toString('utf8').trimEnd()}`));
@@ -320,7 +322,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
       return;
     }
     const streamIdParam = srtPublishStreamId(options.targetId, this.appState.srtIngestCredentials);
-    const target = `srt://${project.cloudStreamServerUrl}:${project.cloudSrtPort}?streamid=${streamIdParam}&pkt_size=${SRT_PACKET_SIZE}&latency=${srtPushLatencyUs()}`;
+    const target = `srt://${project.cloudStreamServerUrl}:${project.cloudSrtPort}?streamid=${streamIdParam}&pkt_size=${SRT_PACKET_SIZE}&latency=${this.config.srtPushLatencyUs}`;
     this.logger.log(`startRelay() - ${streamId} → cloud ${options.targetId} (${options.transcode ? 'transcode SD' : 'copy'})`);
     this.spawnRun(this.relays, streamId, relayArgs(streamId, options.transcode, target));
   }
@@ -407,7 +409,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
       if (reply.status < 200 || reply.status >= 300) throw new Error(`http ${reply.status}`);
       items = Array.isArray(reply.body?.items) ? reply.body.items : [];
     } catch (error) {
-      this.logger.debug(`sweepRelays() - paths/list unavailable: ${errorMessage(error)}`);
+      this.logger.debug(`sweepRelays() - paths/list unavailable: ${failureMessage(error)}`);
       return;
     }
     for (const item of items) {

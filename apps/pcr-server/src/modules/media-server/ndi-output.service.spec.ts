@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { startRtspTestPattern, type RtspTestPattern } from '@nimbrel/tools/rtsp-test-pattern';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { childLedgerIn } from '../../../test/support/media-server.js';
+import { ConfigHelper } from '../../config/config-helper.service.js';
+import { loadConfiguration } from '../../config/configuration.js';
 import { AppState } from '../../state/app-state.service.js';
 import type { AppSettingsService } from '../app-settings/app-settings.service.js';
 import type { LocalNetworkPermissionService } from './local-network-permission.service.js';
@@ -27,6 +29,7 @@ let pattern: RtspTestPattern;
 const savedRtsp = mediaMtxPorts.rtsp;
 const ledgerFolder = mkdtempSync(join(tmpdir(), 'pcr-ndi-ledger-'));
 const children = childLedgerIn(ledgerFolder);
+const config = new ConfigHelper(loadConfiguration());
 
 beforeAll(async () => {
   control = createServer((req, res) => {
@@ -59,7 +62,7 @@ describe.skipIf(!standInBuilt)('NDI programme output', () => {
     state = new AppState();
     vi.spyOn((state as any).logger, 'log').mockImplementation(() => undefined);
     const permission = { supported: false } as LocalNetworkPermissionService;
-    ndi = new NdiOutputService({ apiBaseUrl: controlBase } as MediaMtxProcessService, permission, children);
+    ndi = new NdiOutputService({ apiBaseUrl: controlBase } as MediaMtxProcessService, permission, children, config);
     for (const level of ['log', 'warn', 'error'] as const) vi.spyOn((ndi as any).logger, level).mockImplementation(() => undefined);
     published = [];
     ndi.setStatusListener((_id, status) => published.push({ ...status }));
@@ -192,7 +195,7 @@ describe('photo snapshots', () => {
       checkPath: async (name: string) => ({ exists: readyPaths.has(name), ready: readyPaths.has(name) }),
     } as unknown as MediaMtxPathsService;
     const settings = { get: async (key: string) => (key === 'accessToken' ? 'tok-secret' : null) } as AppSettingsService;
-    const service = new PhotoSnapshotService(state, paths, settings, children);
+    const service = new PhotoSnapshotService(state, paths, settings, children, config);
     for (const level of ['log', 'warn'] as const) vi.spyOn((service as any).logger, level).mockImplementation(() => undefined);
     return service;
   }
@@ -242,7 +245,7 @@ describe('photo snapshots', () => {
     ['no seat id', () => snapper(project()).snapshot(null, null), 'no_pud'],
     ['an unknown seat', () => snapper(project()).snapshot('pud-x', null), 'device_not_found'],
     ['a seat that publishes nothing', () => snapper(project()).snapshot('pud-enc', null), 'not_publishing'],
-    ['no served project', () => new PhotoSnapshotService(new AppState(), {} as never, {} as never, children).snapshot('x', null), 'no_project'],
+    ['no served project', () => new PhotoSnapshotService(new AppState(), {} as never, {} as never, children, config).snapshot('x', null), 'no_project'],
     ['a programme without a stream', () => snapper({ ...project(), stageStreamId: null }).snapshot(null, null, { program: true }), 'no_stage'],
   ])('answers %s with its error', async (_name, run, error) => {
     expect(await run()).toEqual({ ok: false, error });

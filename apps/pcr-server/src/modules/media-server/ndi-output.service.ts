@@ -2,6 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { projects, type ServedProject } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LocalNetworkPermissionService } from './local-network-permission.service.js';
@@ -45,14 +47,17 @@ export function ndiRetryDelayMs(count: number): number {
   return Math.min(RECONCILE_MS * 2 ** Math.max(count - 1, 0), MAX_RETRY_MS);
 }
 
-/** The NDI sender program, looked for at every start so that one installed later is found without a restart. */
-export function ndiSendBin(cwd = process.cwd()): string | undefined {
+/**
+ * The NDI sender program (`configured` is the one the settings name), looked for at every start so that
+ * one installed later is found without a restart.
+ */
+export function ndiSendBin(configured: string | undefined, cwd = process.cwd()): string | undefined {
   const windows = process.platform === 'win32';
   const exe = windows ? 'orx-ndi-send.exe' : 'orx-ndi-send';
   const platformDir = windows ? 'win-x64' : 'mac';
   const resources = (process as { resourcesPath?: string }).resourcesPath;
   const candidates = [
-    process.env.NDI_SEND_BIN,
+    configured,
     resources ? join(resources, 'ndi', exe) : undefined,
     join(cwd, '..', 'orx-ndi-send', 'build', platformDir, exe),
     join(cwd, 'apps', 'orx-ndi-send', 'build', platformDir, exe),
@@ -71,7 +76,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
   private readonly failures = new Map<string, { count: number; nextAttemptAt: number }>();
   /** Passes for one project never overlap, so two of them cannot start two senders. */
   private readonly passing = new Set<string>();
-  private timer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
   private statusListener: NdiStatusListener | undefined;
   private localNetwork: LocalNetworkState | undefined;
   now: () => number = () => Date.now();
@@ -80,15 +85,15 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
     private readonly processes: MediaMtxProcessService,
     private readonly permission: LocalNetworkPermissionService,
     private readonly children: ChildLedgerService,
+    private readonly config: ConfigHelper,
   ) {}
 
   onModuleInit(): void {
-    this.timer = setInterval(() => void this.reconcileAll(), RECONCILE_MS);
+    this.timers.every(RECONCILE_MS, () => void this.reconcileAll());
   }
 
   onModuleDestroy(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.timers.cancelAll();
     for (const projectId of [...this.relays.keys()]) this.stop(projectId);
   }
 
@@ -102,7 +107,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
       try {
         await this.reconcile(project);
       } catch (error) {
-        this.logger.warn(`reconcile(${project.id}) failed: ${(error as Error)?.message ?? error}`);
+        this.logger.warn(`reconcile(${project.id}) failed: ${failureMessage(error)}`);
       }
     }
     const servedIds = new Set(projects.map((p) => p.id));
@@ -140,7 +145,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
     if (this.relays.has(project.id)) return;
     const failure = this.failures.get(project.id);
     if (failure && this.now() < failure.nextAttemptAt) return;
-    const bin = ndiSendBin();
+    const bin = ndiSendBin(this.config.ndiSendProgram);
     if (!bin) {
       this.publish(project, { state: 'error', receivers: 0, error: 'NDI relay not installed on this PCR' });
       return;
@@ -169,7 +174,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
 
   private start(project: ServedProject, bin: string, streamId: string, audio: boolean): void {
     const name = (typeof project.name === 'string' && project.name.trim()) || DEFAULT_SOURCE_NAME;
-    const args = ['--input', `rtsp://127.0.0.1:${mediaMtxPorts.rtsp}/${streamId}`, '--name', name, '--ffmpeg', process.env.FFMPEG_BIN || 'ffmpeg'];
+    const args = ['--input', `rtsp://127.0.0.1:${mediaMtxPorts.rtsp}/${streamId}`, '--name', name, '--ffmpeg', this.config.ffmpegProgram];
     if (!audio) args.push('--no-audio');
     this.logger.log(`start relay ${project.id} \u2192 NDI \u00ab ${name} \u00bb (${streamId}${audio ? '' : ', no audio'})`);
     const child = this.children.spawn(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
@@ -243,6 +248,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
     relay.stopping = true;
     this.logger.log(`stop relay ${projectId}`);
     relay.child.stdin?.end();
+    // Not owned by the service's timers: the escalation has to outlive the module's destruction.
     const timer = setTimeout(() => {
       if (relay.child.exitCode === null && relay.child.signalCode === null) relay.child.kill('SIGKILL');
     }, STOP_GRACE_MS);

@@ -5,6 +5,7 @@ import { request as httpsRequest, type Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
@@ -41,6 +42,7 @@ export class PhotoSnapshotService {
     private readonly paths: MediaMtxPathsService,
     private readonly settings: AppSettingsService,
     private readonly children: ChildLedgerService,
+    private readonly config: ConfigHelper,
     @Optional() @Inject(CLOUD_HTTPS_AGENT) private readonly agent?: Agent,
   ) {}
 
@@ -91,7 +93,7 @@ export class PhotoSnapshotService {
     if (ext === 'jpg') args.push('-q:v', '2');
     args.push(file);
     return new Promise((resolve, reject) => {
-      this.children.execFile(process.env.FFMPEG_BIN || 'ffmpeg', args, { timeout: FFMPEG_TIMEOUT_MS, windowsHide: true }, (error, _stdout, stderr) => {
+      this.children.execFile(this.config.ffmpegProgram, args, { timeout: FFMPEG_TIMEOUT_MS, windowsHide: true }, (error, _stdout, stderr) => {
         if (!error) return resolve();
         reject(new SnapshotFailure(firstLine(String(stderr ?? '')) ?? firstLine(error.message) ?? 'snapshot_failed'));
       });

@@ -6,6 +6,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { basename } from 'node:path';
+import { childEnvironment } from '../../config/configuration.js';
 
 export interface ProcessEntry {
   pid: number;
@@ -26,7 +27,7 @@ export interface ProcessEntry {
 
 const LISTING_BUFFER = 64 * 1024 * 1024;
 /** `ps` prints dates in the C locale's form only when told so. */
-const PS_ENV = { ...process.env, LC_ALL: 'C' };
+const PS_LOCALE = { LC_ALL: 'C' };
 const PS_FIELDS = 'pid=,lstart=,command=';
 /** The Windows process fields read, as PowerShell renders them in JSON (a start time as "/Date(ms)/"). */
 const CIM_FIELDS = 'ProcessId,Name,ExecutablePath,CommandLine,CreationDate';
@@ -99,7 +100,7 @@ export function parsePsListing(text: string): ProcessEntry[] {
 }
 
 function fromPs(): ProcessEntry[] {
-  return parsePsListing(execFileSync('ps', ['-axww', '-o', PS_FIELDS], { encoding: 'utf8', maxBuffer: LISTING_BUFFER, env: PS_ENV }));
+  return parsePsListing(execFileSync('ps', ['-axww', '-o', PS_FIELDS], { encoding: 'utf8', maxBuffer: LISTING_BUFFER, env: childEnvironment(PS_LOCALE) }));
 }
 
 export function listProcesses(platform: NodeJS.Platform = process.platform): ProcessEntry[] {
@@ -124,7 +125,7 @@ export function processStartTime(pid: number, platform: NodeJS.Platform = proces
       ? (['powershell', ['-NoProfile', '-Command', cimScript(pid)], parseCim] as const)
       : (['ps', ['-ww', '-o', PS_FIELDS, '-p', String(pid)], parsePsListing] as const);
   return new Promise((resolve) => {
-    execFile(command, args, { encoding: 'utf8', env: PS_ENV, windowsHide: true }, (_error, stdout) => {
+    execFile(command, args, { encoding: 'utf8', env: childEnvironment(PS_LOCALE), windowsHide: true }, (_error, stdout) => {
       try {
         resolve(parse(String(stdout ?? '')).find((entry) => entry.pid === pid)?.startTime ?? null);
       } catch {

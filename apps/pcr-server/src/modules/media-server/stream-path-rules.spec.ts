@@ -15,7 +15,7 @@ import {
   srtPublishStreamId,
 } from './stream-path-rules.js';
 
-const env = { FFMPEG_BIN: '/usr/bin/ffmpeg' };
+const ffmpeg = '/usr/bin/ffmpeg';
 const OUT = '-vcodec copy -c:a libopus -f rtsp rtsp://localhost:$RTSP_PORT/cam01';
 
 describe('values that go into commands', () => {
@@ -66,7 +66,7 @@ describe('remux commands', () => {
     ['a pull source', 'rtsp://192.168.1.50:554/live', 'OBSBOT_TAIL_2', `'/usr/bin/ffmpeg' -rtsp_transport tcp -flags low_delay -i 'rtsp://192.168.1.50:554/live' ${OUT}`],
     ['a pull source of a model whose sound is advanced', 'rtsp://192.168.1.50:554/live', 'OBSBOT_UVC_NDI', `'/usr/bin/ffmpeg' -rtsp_transport tcp -flags low_delay -i 'rtsp://192.168.1.50:554/live' -af 'asetpts=PTS-0.155/TB' ${OUT}`],
   ])('%s', (_, source, model, command) => {
-    expect(encoderRemuxCommand('cam01', source, model, env)).toBe(command);
+    expect(encoderRemuxCommand('cam01', source, model, ffmpeg)).toBe(command);
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('remux commands', () => {
   });
 
   it('quotes a configured ffmpeg path that holds a quote', () => {
-    expect(encoderRemuxCommand('p', null, null, { FFMPEG_BIN: "/o'k/ffmpeg" })).toMatch(/^'\/o'\\''k\/ffmpeg' -flags/);
+    expect(encoderRemuxCommand('p', null, null, "/o'k/ffmpeg")).toMatch(/^'\/o'\\''k\/ffmpeg' -flags/);
   });
 });
 

@@ -48,9 +48,9 @@ export interface HookCommands {
   stageSegmentComplete(stageStreamId: string): string;
 }
 
-/** Every hook that reports to the server, for the API at `apiBase` (`<scheme>://127.0.0.1:<port>/api`). */
-export function hookCommands(apiBase: string, env: NodeJS.ProcessEnv = process.env): HookCommands {
-  const hook = (query: string) => hookCommand(apiBase, query, env);
+/** Every hook that reports to the server, for the API at `apiBase` (`<scheme>://127.0.0.1:<port>/api`), run through `curl`. */
+export function hookCommands(apiBase: string, curl: string): HookCommands {
+  const hook = (query: string) => hookCommand(apiBase, query, curl);
   const segment = (event: string) => `event=${event}&streamId=$MTX_PATH&recordPath=$MTX_SEGMENT_PATH`;
   const stageSegment = (event: string, id: string) => `event=${event}&streamId=${id}&streamId=$MTX_PATH&recordPath=$MTX_SEGMENT_PATH`;
   return {
@@ -91,7 +91,6 @@ export function streamRecordConfig(hooks: HookCommands, record: boolean): PathCo
 
 // ---- encoder and app ingests ----
 
-export const DEFAULT_SRT_PUSH_LATENCY_US = 120_000;
 export const FORWARD_KBPS = 2_000;
 
 /** How much earlier the sound of a pulled RTSP source is put, by device model. */
@@ -101,21 +100,12 @@ export function pullAudioAdvanceSec(deviceModel: string | null | undefined): num
   return (deviceModel && PULL_AUDIO_ADVANCE_SEC_BY_MODEL[deviceModel]) || 0;
 }
 
-export function ffmpegProgram(env: NodeJS.ProcessEnv = process.env): string {
-  return env.FFMPEG_BIN || 'ffmpeg';
-}
-
-export function srtPushLatencyUs(env: NodeJS.ProcessEnv = process.env): number {
-  const value = Number.parseInt(env.SRT_PUSH_LATENCY_US ?? '', 10);
-  return Number.isFinite(value) && value >= 0 ? value : DEFAULT_SRT_PUSH_LATENCY_US;
-}
-
 /**
  * The ready command of an ingest: copy the video, turn the sound into Opus on `destPath`. With a pull
  * source it reads the encoder's own RTSP address; without one, the ingest from the local SRT port.
  */
-export function encoderRemuxCommand(destPath: string, source: string | null, deviceModel: string | null | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  const ffmpeg = `'${insideSingleQuotes(ffmpegProgram(env))}'`;
+export function encoderRemuxCommand(destPath: string, source: string | null, deviceModel: string | null | undefined, ffmpegProgram: string): string {
+  const ffmpeg = `'${insideSingleQuotes(ffmpegProgram)}'`;
   const output = `-vcodec copy -c:a libopus -f rtsp rtsp://localhost:$RTSP_PORT/${destPath}`;
   if (!source) {
     return `${ffmpeg} -flags low_delay -probesize 10M -analyzeduration 5M -i 'srt://localhost:8890?streamid=read:$MTX_PATH&latency=40' ${output}`;
@@ -179,9 +169,9 @@ export function srtForwardUrl(template: string, streamId: string, host: string, 
   return url;
 }
 
-export function forwardCommand(kbps: number, srtUrl: string, env: NodeJS.ProcessEnv = process.env): string {
+export function forwardCommand(kbps: number, srtUrl: string, ffmpegProgram: string): string {
   return (
-    `'${insideSingleQuotes(ffmpegProgram(env))}' -fflags nobuffer -flags low_delay -i rtsp://localhost:$RTSP_PORT/$RTSP_PATH ` +
+    `'${insideSingleQuotes(ffmpegProgram)}' -fflags nobuffer -flags low_delay -i rtsp://localhost:$RTSP_PORT/$RTSP_PATH ` +
     `-c:v libx264 -preset ultrafast -tune zerolatency -g 30 -b:v ${kbps}k -max_muxing_queue_size 1024 -c:a copy -f mpegts '${insideSingleQuotes(srtUrl)}'`
   );
 }

@@ -1,6 +1,6 @@
 import { HttpException, Injectable, Logger, UnauthorizedException, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import {
   AccountUserEntity,
   AppSettingsEntity,
@@ -132,14 +132,14 @@ function childrenFirst(metadatas: readonly EntityMetadata[]): EntityMetadata[] {
 export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(ProjectLiveService.name);
   private isShuttingDown = false;
-  private checkinTimer?: NodeJS.Timeout;
+  /** The 2-minute check-in flush, the reconciliation debounce and the grace waits; shutdown ends them. */
+  private readonly timers = new OwnedTimers();
+  private stopCheckinTimer?: () => void;
   private lastRecordingStatusCheckin = 0;
   private reconcileInFlight = false;
-  private reconcileTimer?: NodeJS.Timeout;
+  private cancelReconcile?: () => void;
   /** The project whose check-ins a link already flushed, so that emptying the database for it does not repeat it. */
   private flushedForLink: string | null = null;
-  /** Grace waits in progress; shutdown ends them. */
-  private readonly graceTimers = new Set<NodeJS.Timeout>();
   private readonly busRemovers: Array<() => void> = [];
   private clientOnline?: Subscription;
 
@@ -193,12 +193,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   /** The final check-ins leave before the server stops, within their cap; nothing here fails the shutdown. */
   async onModuleDestroy(): Promise<void> {
     this.isShuttingDown = true;
-    clearInterval(this.checkinTimer);
-    this.checkinTimer = undefined;
-    clearTimeout(this.reconcileTimer);
-    this.reconcileTimer = undefined;
-    for (const timer of this.graceTimers) clearTimeout(timer);
-    this.graceTimers.clear();
+    this.timers.cancelAll();
     for (const remove of this.busRemovers.splice(0)) remove();
     this.clientOnline?.unsubscribe();
     try {
@@ -214,14 +209,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
 
   /** A wait that shutdown cuts short (it then never ends, and the sequence that waits stops there). */
   private grace(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.graceTimers.delete(timer);
-        resolve();
-      }, ms);
-      timer.unref();
-      this.graceTimers.add(timer);
-    });
+    return new Promise((resolve) => this.timers.later(ms, resolve, { unref: true }));
   }
 
   // ---- import ------------------------------------------------------------------------------------
@@ -452,9 +440,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
 
   /** Restarts the 2-minute flush; it runs whenever a linked project's import is complete. */
   startCheckinTimer(): void {
-    clearInterval(this.checkinTimer);
-    this.checkinTimer = setInterval(() => void this.flushOnTimer(), FLUSH_CHECKINS_INTERVAL_MS);
-    this.checkinTimer.unref();
+    this.stopCheckinTimer?.();
+    this.stopCheckinTimer = this.timers.every(FLUSH_CHECKINS_INTERVAL_MS, () => void this.flushOnTimer(), { unref: true });
   }
 
   private async flushOnTimer(): Promise<void> {
@@ -829,15 +816,18 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
 
   /** One reconciliation of the stored project, `delayMs` after the last call. */
   scheduleReconcile(delayMs = RECONCILE_DEBOUNCE_MS): void {
-    clearTimeout(this.reconcileTimer);
-    this.reconcileTimer = setTimeout(() => {
-      this.reconcileTimer = undefined;
-      void this.settings
-        .get('projectId')
-        .then((projectId) => (projectId ? this.reconcileProjectFromCloud(projectId) : false))
-        .catch((error) => this.logger.warn(`reconcileProjectFromCloud() failed: ${failureMessage(error)}`));
-    }, delayMs);
-    this.reconcileTimer.unref();
+    this.cancelReconcile?.();
+    this.cancelReconcile = this.timers.later(
+      delayMs,
+      () => {
+        this.cancelReconcile = undefined;
+        void this.settings
+          .get('projectId')
+          .then((projectId) => (projectId ? this.reconcileProjectFromCloud(projectId) : false))
+          .catch((error) => this.logger.warn(`reconcileProjectFromCloud() failed: ${failureMessage(error)}`));
+      },
+      { unref: true },
+    );
   }
 
   /**

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Injectable, Logger, NotFoundException, type OnModuleDestroy } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { ProjectEntity, PrompterEntity } from '@nimbrel/backend-entities';
 import { normalizeOrxButtonRole } from '@nimbrel/interfaces';
 import type { DeepPartial, Repository } from 'typeorm';
@@ -78,7 +78,9 @@ function textOrNull(value: unknown): string | null {
 export class PrompterLiveService implements OnModuleDestroy {
   private readonly logger = new Logger(PrompterLiveService.name);
   /** Per project, the one pending script check-in. */
-  private readonly prompterCheckinTimers = new Map<string, NodeJS.Timeout>();
+  private readonly timers = new OwnedTimers();
+  /** Cancels each project's pending check-in. */
+  private readonly prompterCheckinTimers = new Map<string, () => void>();
   /** Per project, the last live command; the teleprompter's commands write it. */
   readonly liveCommands = new Map<string, PrompterLiveCommand>();
 
@@ -92,7 +94,7 @@ export class PrompterLiveService implements OnModuleDestroy {
   ) {}
 
   onModuleDestroy(): void {
-    for (const timer of this.prompterCheckinTimers.values()) clearTimeout(timer);
+    this.timers.cancelAll();
     this.prompterCheckinTimers.clear();
   }
 
@@ -118,18 +120,21 @@ export class PrompterLiveService implements OnModuleDestroy {
   /** Restarts the project's debounce: the check-in leaves 1.5 s after the last change. */
   schedulePrompterCheckin(projectId: string): void {
     if (!projectId) return;
-    clearTimeout(this.prompterCheckinTimers.get(projectId));
-    const timer = setTimeout(() => {
-      this.prompterCheckinTimers.delete(projectId);
-      this.sendPrompterCheckin(projectId).catch((error) => this.logger.warn(`sendPrompterCheckin() failed: ${failureMessage(error)}`));
-    }, PROMPTER_CHECKIN_DEBOUNCE_MS);
-    timer.unref();
-    this.prompterCheckinTimers.set(projectId, timer);
+    this.prompterCheckinTimers.get(projectId)?.();
+    const cancel = this.timers.later(
+      PROMPTER_CHECKIN_DEBOUNCE_MS,
+      () => {
+        this.prompterCheckinTimers.delete(projectId);
+        this.sendPrompterCheckin(projectId).catch((error) => this.logger.warn(`sendPrompterCheckin() failed: ${failureMessage(error)}`));
+      },
+      { unref: true },
+    );
+    this.prompterCheckinTimers.set(projectId, cancel);
   }
 
   /** Sends at once, whether or not a check-in was pending. */
   async flushPrompterCheckin(projectId: string): Promise<void> {
-    clearTimeout(this.prompterCheckinTimers.get(projectId));
+    this.prompterCheckinTimers.get(projectId)?.();
     this.prompterCheckinTimers.delete(projectId);
     try {
       await this.sendPrompterCheckin(projectId);

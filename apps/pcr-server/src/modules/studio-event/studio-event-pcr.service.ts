@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { Injectable, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
-import { failureMessage, MemoryStudioEventStore, StudioEventEmitter } from '@nimbrel/backend-common';
+import { failureMessage, MemoryStudioEventStore, OwnedTimers, StudioEventEmitter } from '@nimbrel/backend-common';
 import { ProjectUserDeviceEntity, StudioEventEntity } from '@nimbrel/backend-entities';
 import {
   normalizeAppEnv,
+  type AppEnvName,
   studioEventModeOf,
   type StudioEventInput,
   type StudioEventMode,
@@ -15,6 +16,7 @@ import {
 } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import type { EntityManager } from 'typeorm';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -52,8 +54,7 @@ interface StageAudioChange {
 type CheckinRow = StudioEventRow & { rowNumber: number };
 
 /** Unset means `write`; any given text goes through the usual reading, so an empty one is `count`. */
-function modeFromEnvironment(): StudioEventMode {
-  const text = process.env.STUDIO_EVENTS_MODE;
+function modeFromSetting(text: string | undefined): StudioEventMode {
   return text === undefined ? 'write' : studioEventModeOf(text);
 }
 
@@ -64,7 +65,7 @@ function modeFromEnvironment(): StudioEventMode {
  */
 @Injectable()
 export class StudioEventPcrService extends StudioEventEmitter implements OnModuleInit, OnModuleDestroy {
-  readonly env = normalizeAppEnv(process.env.ORX_ENV);
+  readonly env: AppEnvName;
   private readonly pending = new Map<string, number>();
   private readonly cursors = new Map<string, number>();
   private checkingIn = false;
@@ -76,9 +77,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
   private readonly startedFor = new Set<string>();
   private lastWriteErrorAt = 0;
   private readonly audioState = new Map<string, Map<string, boolean>>();
-  private volumeTimer?: NodeJS.Timeout;
-  private checkinTimer?: NodeJS.Timeout;
-  private purgeTimer?: NodeJS.Timeout;
+  private readonly timers = new OwnedTimers();
   private stopAudio?: () => void;
   private projectLoaded?: Subscription;
 
@@ -86,30 +85,27 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
     private readonly appState: AppState,
     private readonly bus: EventBusService,
     private readonly cloud: MainOutService,
+    private readonly config: ConfigHelper,
     @Optional() @InjectEntityManager() private readonly manager?: EntityManager,
   ) {
-    super(new MemoryStudioEventStore(), modeFromEnvironment());
+    super(new MemoryStudioEventStore(), modeFromSetting(config.studioEventsMode));
+    this.env = normalizeAppEnv(config.orxEnv);
   }
 
   onModuleInit(): void {
     if (this.mode === 'off') return;
-    this.volumeTimer = setInterval(() => void this.flushVolume(), VOLUME_PERIOD_MS);
-    this.volumeTimer.unref();
+    this.timers.every(VOLUME_PERIOD_MS, () => void this.flushVolume(), { unref: true });
     this.stopAudio = this.bus.on(EventType.STAGE_AUDIO_CHANGED, (change: StageAudioChange) => this.onStageAudio(change));
     if (this.mode === 'write' && this.manager) {
-      this.checkinTimer = setInterval(() => void this.flushCheckin(), CHECKIN_PERIOD_MS);
-      this.checkinTimer.unref();
-      this.purgeTimer = setInterval(() => void this.purgeLocal().catch(() => undefined), PURGE_PERIOD_MS);
-      this.purgeTimer.unref();
+      this.timers.every(CHECKIN_PERIOD_MS, () => void this.flushCheckin(), { unref: true });
+      this.timers.every(PURGE_PERIOD_MS, () => void this.purgeLocal().catch(() => undefined), { unref: true });
     }
     this.projectLoaded = this.appState.projectLoadedEvent.subscribe(({ projectId }) => this.onProjectLoaded(projectId));
   }
 
   async onModuleDestroy(): Promise<void> {
-    clearInterval(this.volumeTimer);
-    clearInterval(this.checkinTimer);
-    clearInterval(this.purgeTimer);
-    this.volumeTimer = this.checkinTimer = this.purgeTimer = undefined;
+    this.timers.cancelAll();
+    this.scheduled.cancelAll();
     this.stopAudio?.();
     this.projectLoaded?.unsubscribe();
     // A cloud that does not answer must not hold the shutdown past its own limit.
@@ -263,7 +259,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
       accountId: this.appState.project?.accountId ?? null,
       subjectId: projectId,
       toValue: 'started',
-      payload: { appVersion: process.env.PCR_APP_VERSION || 'dev', os: process.platform },
+      payload: { appVersion: this.config.appVersion || 'dev', os: process.platform },
     });
   }
 

@@ -1,5 +1,5 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage, maskSecretFields } from '@nimbrel/backend-common';
+import { failureMessage, maskSecretFields, OwnedTimers } from '@nimbrel/backend-common';
 import { DeviceLiveService } from '../devices/device-live.service.js';
 import { MessagingLiveService } from '../messaging/messaging-live.service.js';
 import { PrompterLiveService } from '../prompter/prompter-live.service.js';
@@ -39,7 +39,8 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(MainApiSyncService.name);
   private mainApiUrl: string | null = null;
   private isConnected = false;
-  private syncInterval: NodeJS.Timeout | null = null;
+  private readonly timers = new OwnedTimers();
+  private stopSyncTimer: (() => void) | null = null;
   /** The run in progress and the one run queued behind it: runs never interleave their upserts. */
   private activeSync: Promise<void> | null = null;
   private queuedSync: Promise<void> | null = null;
@@ -67,7 +68,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
 
   onModuleDestroy(): void {
     this.stopListening?.();
-    this.stopPeriodicSync();
+    this.timers.cancelAll();
   }
 
   /** Replaces the stored address; one that is not an http(s) address is stored as none. */
@@ -113,13 +114,12 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
   /** Replaces any running timer: there is never more than one. */
   startPeriodicSync(): void {
     this.stopPeriodicSync();
-    this.syncInterval = setInterval(() => void this.fullSync(), MAIN_API_SYNC_INTERVAL_MS);
-    this.syncInterval.unref();
+    this.stopSyncTimer = this.timers.every(MAIN_API_SYNC_INTERVAL_MS, () => void this.fullSync(), { unref: true });
   }
 
   private stopPeriodicSync(): void {
-    if (this.syncInterval) clearInterval(this.syncInterval);
-    this.syncInterval = null;
+    this.stopSyncTimer?.();
+    this.stopSyncTimer = null;
   }
 
   /**

@@ -72,9 +72,9 @@ export class HealthReportService {
           }
         : null,
       deviceCode,
-      serverId: process.env.SERVER_ID ?? null,
+      serverId: this.config.serverIdAsSet ?? null,
       apiPort: this.config.pcrApiPort,
-      lanHttps: process.env.PCR_LAN_HTTPS_STATE || 'off',
+      lanHttps: this.config.lanHttpsState,
     };
   }
 

@@ -1,6 +1,8 @@
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sensorTree, startFakeSensorServer, type FakeSensorServer } from '../../../test/support/fake-sensor-server.js';
+import { ConfigHelper } from '../../config/config-helper.service.js';
+import { loadConfiguration } from '../../config/configuration.js';
 import { AppState } from '../../state/app-state.service.js';
 import type { NotifyService } from '../notify/notify.service.js';
 import { HARDWARE_SAMPLE_PERIOD_MS, SystemHealthService } from './system-health.service.js';
@@ -19,7 +21,7 @@ let log: ReturnType<typeof vi.spyOn>;
 const services: SystemHealthService[] = [];
 
 function service(): SystemHealthService {
-  const made = new SystemHealthService(appState, notify as unknown as NotifyService);
+  const made = new SystemHealthService(appState, notify as unknown as NotifyService, new ConfigHelper(loadConfiguration()));
   services.push(made);
   return made;
 }

@@ -1,5 +1,6 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage, maskUrl } from '@nimbrel/backend-common';
+import { failureMessage, maskUrl, OwnedTimers } from '@nimbrel/backend-common';
+import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { machineIsStrained, sampleFromTree, sampleLine, type HardwareSample } from './hardware-sensors.js';
@@ -20,7 +21,7 @@ export const DEFAULT_LHM_URL = 'http://127.0.0.1:8085/data.json';
 @Injectable()
 export class SystemHealthService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(SystemHealthService.name);
-  private timer: NodeJS.Timeout | null = null;
+  private readonly timers = new OwnedTimers();
   private sampled = 0;
   private unreachableWarned = false;
   private lastHeatWarningAt = 0;
@@ -29,22 +30,21 @@ export class SystemHealthService implements OnModuleInit, OnModuleDestroy {
   constructor(
     private readonly appState: AppState,
     private readonly notify: NotifyService,
+    private readonly config: ConfigHelper,
   ) {}
 
   /** The monitor runs on the Windows studio machines; elsewhere only an explicit `LHM_URL` arms sampling. */
   onModuleInit(): void {
-    if (process.platform !== 'win32' && !process.env.LHM_URL) return;
-    this.timer = setInterval(() => void this.sample(), HARDWARE_SAMPLE_PERIOD_MS);
-    this.timer.unref();
+    if (process.platform !== 'win32' && !this.config.hardwareMonitorUrl) return;
+    this.timers.every(HARDWARE_SAMPLE_PERIOD_MS, () => void this.sample(), { unref: true });
   }
 
   onModuleDestroy(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.timers.cancelAll();
   }
 
   private get monitorUrl(): string {
-    return process.env.LHM_URL || DEFAULT_LHM_URL;
+    return this.config.hardwareMonitorUrl || DEFAULT_LHM_URL;
   }
 
   /** One sample; never throws. */

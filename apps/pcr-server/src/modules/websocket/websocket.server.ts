@@ -1,12 +1,12 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
+import { isCallerOnThisMachine, OwnedTimers } from '@nimbrel/backend-common';
 import { AccountUserEntity, DeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
 import { PROJECT_USER_AUTH_RANK, type ClientI, type ProjectUserAuthEnum } from '@nimbrel/interfaces';
 import { Subject } from 'rxjs';
 import type { DataSource } from 'typeorm';
 import { WebSocket, WebSocketServer as WsListener, type RawData } from 'ws';
-import { isCallerOnThisMachine } from '../../misc/local-caller.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
@@ -60,7 +60,9 @@ export class WebsocketServer implements OnModuleDestroy {
   private readonly logger = new Logger('WebsocketServer');
   protected readonly clients = new Map<string, RegisteredClient>();
   private readonly claims = new Map<string, AdmissionClaims>();
-  private readonly heartbeats = new Map<string, NodeJS.Timeout>();
+  private readonly timers = new OwnedTimers();
+  /** Stops each session's heartbeat. */
+  private readonly heartbeats = new Map<string, () => void>();
   private mainListener: WsListener | undefined;
   private readonly extraListeners: WsListener[] = [];
   private readonly busRemovers: Array<() => void> = [];
@@ -249,18 +251,20 @@ export class WebsocketServer implements OnModuleDestroy {
 
   private startHeartbeat(sessionCode: string, socket: WebSocket): void {
     this.stopHeartbeat(sessionCode);
-    const timer = setInterval(() => {
-      if (socket.readyState === WebSocket.OPEN) socket.ping();
-      else if (this.heartbeats.get(sessionCode) === timer) this.stopHeartbeat(sessionCode);
-      else clearInterval(timer);
-    }, HEARTBEAT_INTERVAL);
-    timer.unref?.();
-    this.heartbeats.set(sessionCode, timer);
+    const stop = this.timers.every(
+      HEARTBEAT_INTERVAL,
+      () => {
+        if (socket.readyState === WebSocket.OPEN) socket.ping();
+        else if (this.heartbeats.get(sessionCode) === stop) this.stopHeartbeat(sessionCode);
+        else stop();
+      },
+      { unref: true },
+    );
+    this.heartbeats.set(sessionCode, stop);
   }
 
   private stopHeartbeat(sessionCode: string): void {
-    const timer = this.heartbeats.get(sessionCode);
-    if (timer) clearInterval(timer);
+    this.heartbeats.get(sessionCode)?.();
     this.heartbeats.delete(sessionCode);
   }
 
@@ -405,7 +409,8 @@ export class WebsocketServer implements OnModuleDestroy {
   async destroy(): Promise<void> {
     this.logger.log('Destroying Native WebSocket Gateway...');
     for (const remove of this.busRemovers.splice(0)) remove();
-    for (const sessionCode of [...this.heartbeats.keys()]) this.stopHeartbeat(sessionCode);
+    this.timers.cancelAll();
+    this.heartbeats.clear();
     this.mainListener?.close(() => this.logger.log('Native WebSocket Gateway closed successfully'));
     for (const listener of this.extraListeners.splice(0)) listener.close();
     this.mainListener = undefined;

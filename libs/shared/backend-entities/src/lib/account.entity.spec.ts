@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { useTestDatabase } from '../test-support/test-datasource.js';
+import { useTestDatabase } from '../../test/support/test-datasource.js';
 import { AccountUserEntity } from './account-user.entity.js';
 import { AccountEntity } from './account.entity.js';
 import { AssetEntity } from './asset.entity.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { checkWords, rawSqlite, readSchema, useTestDatabase } from '../test-support/test-datasource.js';
+import { checkWords, rawSqlite, readSchema, useTestDatabase } from '../../test/support/test-datasource.js';
 import { DeviceEntity } from './device.entity.js';
 import { UserEntity } from './user.entity.js';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { useTestDatabase } from '../test-support/test-datasource.js';
+import { useTestDatabase } from '../../test/support/test-datasource.js';
 import { PlayerConfEntity } from './player-conf.entity.js';
 import { PlayerLogsEntity } from './player-logs.entity.js';
 

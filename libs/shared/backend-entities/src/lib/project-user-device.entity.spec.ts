@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { rawSqlite, readSchema, useTestDatabase } from '../test-support/test-datasource.js';
+import { rawSqlite, readSchema, useTestDatabase } from '../../test/support/test-datasource.js';
 import { ProjectUserDeviceEntity } from './project-user-device.entity.js';
 import { ProjectUserEntity } from './project-user.entity.js';
 import { UserEntity } from './user.entity.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { rawSqlite, readSchema, useTestDatabase } from '../test-support/test-datasource.js';
+import { rawSqlite, readSchema, useTestDatabase } from '../../test/support/test-datasource.js';
 import { ProjectEntity } from './project.entity.js';
 import { RecordingGroupEntity } from './recording-group.entity.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTestDatabase } from '../test-support/test-datasource.js';
+import { useTestDatabase } from '../../test/support/test-datasource.js';
 import { UserEntity } from './user.entity.js';
 
 const db = useTestDatabase();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { checkWords, readSchema, useTestDatabase } from '../test-support/test-datasource.js';
+import { checkWords, readSchema, useTestDatabase } from '../../test/support/test-datasource.js';
 import { VISITOR_DEFAULT_VALIDITY_MS, VisitorEntity } from './visitor.entity.js';
 
 const db = useTestDatabase();

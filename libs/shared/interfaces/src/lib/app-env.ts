@@ -3,6 +3,9 @@
 
 export type AppEnvName = 'prod' | 'staging';
 
+/** Host of the cloud's test API (host[:port], no scheme): the cloud used when none is configured. */
+export const DEFAULT_CLOUD_API_HOST = 'api.test.nimbrel.cloud';
+
 /** Exact names only: another letter case is not recognised. */
 export function parseAppEnv(value: unknown): AppEnvName | null {
   if (value === 'prod') return 'prod';

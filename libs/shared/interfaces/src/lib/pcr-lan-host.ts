@@ -2,6 +2,9 @@
 // certificate carries the LAN name, so only a page whose host pins that certificate may use the bare IP
 // over TLS.
 
+/** LAN host name that the control room's wildcard certificate covers: the name used when none is configured. */
+export const DEFAULT_PCR_LAN_HOST = 'pcr.lan.nimbrel.cloud';
+
 /** The kind of host a page runs in; "browser" is a plain web browser, which cannot pin a certificate. */
 export const PCR_PLAIN_BROWSER_SURFACE = 'browser';
 

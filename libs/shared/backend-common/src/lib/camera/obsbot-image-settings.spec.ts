@@ -1,6 +1,6 @@
 import type { DeviceI } from '@nimbrel/interfaces';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { obsbotSeat, recordingPlatform, ScriptedObsbotTransport } from '../../test-support/obsbot-scripted-camera.js';
+import { obsbotSeat, recordingPlatform, ScriptedObsbotTransport } from '../../../test/support/obsbot-scripted-camera.js';
 import { ObsbotControlCore } from './obsbot-control-core.js';
 import { snapObsbotEv, snapObsbotShutter } from './obsbot-image-settings.js';
 

@@ -11,6 +11,7 @@ import {
   type StudioEventPreparedRow,
 } from '@nimbrel/interfaces';
 import { failureMessage } from '../utils/failure-message.js';
+import { OwnedTimers } from '../utils/owned-timers.js';
 import type { StudioEventStore } from './studio-event-store.js';
 
 const MINUTE_MS = 60_000;
@@ -33,6 +34,8 @@ export interface StudioEventStatusContext {
 export abstract class StudioEventEmitter {
   protected readonly logger = new Logger('StudioEvents');
   protected lastErrorLogAt = 0;
+  /** The grace and summary delays; the owner stops them when it stops. */
+  protected readonly scheduled = new OwnedTimers();
 
   constructor(
     protected store: StudioEventStore,
@@ -54,7 +57,7 @@ export abstract class StudioEventEmitter {
 
   /** A one-shot timer that does not keep the process alive. */
   schedule(fn: () => unknown, delayMs: number): void {
-    setTimeout(fn, delayMs).unref?.();
+    this.scheduled.later(delayMs, () => void fn(), { unref: true });
   }
 
   /** Fire and forget. */

@@ -72,7 +72,7 @@ export interface SealOutcome<T> {
  * takes the previously stored login (`stored`) or is left out, so that a masked value never becomes a login.
  * Without a configured key a plain login is left out rather than stored readable.
  */
-export function sealDeviceInfos<T>(value: T, stored?: unknown, env: NodeJS.ProcessEnv = process.env): SealOutcome<T> {
+export function sealDeviceInfos<T>(value: T, stored: unknown, secretsKey: string | undefined): SealOutcome<T> {
   const parsed = parseInfos(value);
   if (!parsed || !(CONTROL_AUTH_KEY in parsed.infos)) return { value, dropped: false };
   const login = parsed.infos[CONTROL_AUTH_KEY];
@@ -84,7 +84,7 @@ export function sealDeviceInfos<T>(value: T, stored?: unknown, env: NodeJS.Proce
     else delete infos[CONTROL_AUTH_KEY];
   } else if (typeof login === 'string' && login !== '' && !isSealed(login)) {
     try {
-      infos[CONTROL_AUTH_KEY] = sealSecret(login, env);
+      infos[CONTROL_AUTH_KEY] = sealSecret(login, secretsKey);
     } catch {
       delete infos[CONTROL_AUTH_KEY];
       dropped = true;
@@ -97,12 +97,12 @@ export function sealDeviceInfos<T>(value: T, stored?: unknown, env: NodeJS.Proce
 }
 
 /** The plain login of device infos, for the camera control only; null when there is none or it cannot be opened. */
-export function openControlAuth(deviceInfos: unknown, env: NodeJS.ProcessEnv = process.env): string | null {
+export function openControlAuth(deviceInfos: unknown, secretsKey: string | undefined): string | null {
   const login = parseInfos(deviceInfos)?.infos[CONTROL_AUTH_KEY];
   if (typeof login !== 'string' || login === '' || login === MASK) return null;
   if (!isSealed(login)) return login;
   try {
-    return openSecret(login, env);
+    return openSecret(login, secretsKey);
   } catch {
     return null;
   }

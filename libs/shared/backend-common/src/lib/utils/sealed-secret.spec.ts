@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { openSecret, sealSecret, secretHint, secretsConfigured } from './sealed-secret.js';
 
 const raw = randomBytes(32);
-const base64Key = { ORX_SECRETS_KEY: raw.toString('base64') };
-const hexKey = { ORX_SECRETS_KEY: raw.toString('hex').toUpperCase() };
-const phrase = { ORX_SECRETS_KEY: 'correct horse battery staple' };
+const base64Key = raw.toString('base64');
+const hexKey = raw.toString('hex').toUpperCase();
+const phrase = 'correct horse battery staple';
 
 /** Changes one character inside the ciphertext part (past the 40 characters of vector and tag). */
 function tamper(sealed: string): string {
@@ -40,7 +40,7 @@ describe('sealed secrets', () => {
     const sealed = sealSecret('s3cret', base64Key);
     expect(openSecret(sealed, hexKey)).toBe('s3cret');
     expect(() => openSecret(sealed, phrase)).toThrow();
-    expect(() => openSecret(sealed, { ORX_SECRETS_KEY: raw.toString('base64').replace(/=$/, '') })).toThrow();
+    expect(() => openSecret(sealed, raw.toString('base64').replace(/=$/, ''))).toThrow();
   });
 
   it.each([
@@ -53,10 +53,10 @@ describe('sealed secrets', () => {
 
   it('fails "secrets_key_missing" without a key, for seal and open', () => {
     const sealed = sealSecret('x', phrase);
-    expect(() => sealSecret('x', {})).toThrow('secrets_key_missing');
-    expect(() => openSecret(sealed, { ORX_SECRETS_KEY: '' })).toThrow('secrets_key_missing');
-    expect(secretsConfigured({})).toBe(false);
-    expect(secretsConfigured({ ORX_SECRETS_KEY: '' })).toBe(false);
+    expect(() => sealSecret('x', undefined)).toThrow('secrets_key_missing');
+    expect(() => openSecret(sealed, '')).toThrow('secrets_key_missing');
+    expect(secretsConfigured(undefined)).toBe(false);
+    expect(secretsConfigured('')).toBe(false);
     expect(secretsConfigured(phrase)).toBe(true);
   });
 });

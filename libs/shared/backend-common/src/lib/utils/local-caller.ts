@@ -25,6 +25,16 @@ function ownAddresses(): Set<string> {
 }
 
 /**
+ * An address of this machine: a loopback address (exactly 127.0.0.1 or ::1) or one that the machine's
+ * interfaces carry, also in its IPv4-in-IPv6 form.
+ */
+export function isAddressOfThisMachine(address: string | null | undefined): boolean {
+  const plain = plainAddress(address ?? undefined);
+  if (!plain) return false;
+  return LOOPBACK.has(plain) || ownAddresses().has(plain);
+}
+
+/**
  * A caller on this machine: a loopback address (exactly 127.0.0.1 or ::1) or an address that one of
  * the machine's interfaces carries, reached directly (no forwarding header with a value).
  */
@@ -32,10 +42,7 @@ export function isCallerOnThisMachine(
   remoteAddress: string | undefined,
   headers: Record<string, string | string[] | undefined>,
 ): boolean {
-  if (hasForwardingHeader(headers)) return false;
-  const address = plainAddress(remoteAddress);
-  if (!address) return false;
-  return LOOPBACK.has(address) || ownAddresses().has(address);
+  return !hasForwardingHeader(headers) && isAddressOfThisMachine(remoteAddress);
 }
 
 /** Strictly the loopback addresses, for routes that only the desktop shell calls. */

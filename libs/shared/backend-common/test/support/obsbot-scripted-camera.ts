@@ -8,7 +8,7 @@ import type {
   ObsbotResponse,
   ObsbotSustainOptions,
   ObsbotTransport,
-} from '../lib/camera/obsbot-ports.js';
+} from '../../src/lib/camera/obsbot-ports.js';
 
 /** One request as the camera saw it: the path below `/camera/sdk`. */
 export interface SentRequest {

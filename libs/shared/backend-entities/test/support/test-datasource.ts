@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { DataSource, type ObjectLiteral, type Repository } from 'typeorm';
-import { localDatabaseOptions, registeredEntities } from '../index.js';
+import { localDatabaseOptions, registeredEntities } from '../../src/index.js';
 
 export interface TestDatabase {
   dataSource: DataSource;

@@ -1,3 +1,8 @@
+/** `unref`: the timer does not keep the process alive by itself (a background chore, not awaited work). */
+export interface OwnedTimerOptions {
+  unref?: boolean;
+}
+
 /**
  * The timers of one service: each forgets itself when it fires, and `clearAll` (at module destroy)
  * stops every one, so that shutdown and tests leave none running. Pauses awaited through `delay` end at
@@ -10,12 +15,13 @@ export class OwnedTimers {
   private cleared = false;
 
   /** Runs `fn` once after `ms`; the result cancels it. */
-  later(ms: number, fn: () => void): () => void {
+  later(ms: number, fn: () => void, options: OwnedTimerOptions = {}): () => void {
     if (this.cleared) return () => undefined;
     const timer = setTimeout(() => {
       this.timeouts.delete(timer);
       fn();
     }, ms);
+    if (options.unref) timer.unref?.();
     this.timeouts.add(timer);
     return () => {
       clearTimeout(timer);
@@ -23,9 +29,16 @@ export class OwnedTimers {
     };
   }
 
-  every(ms: number, fn: () => void): void {
-    if (this.cleared) return;
-    this.intervals.add(setInterval(fn, ms));
+  /** Runs `fn` every `ms` until cancelled (the result) or cleared. */
+  every(ms: number, fn: () => void, options: OwnedTimerOptions = {}): () => void {
+    if (this.cleared) return () => undefined;
+    const timer = setInterval(fn, ms);
+    if (options.unref) timer.unref?.();
+    this.intervals.add(timer);
+    return () => {
+      clearInterval(timer);
+      this.intervals.delete(timer);
+    };
   }
 
   delay(ms: number): Promise<void> {
@@ -43,8 +56,17 @@ export class OwnedTimers {
     });
   }
 
+  /** Stops every timer and ends the pending pauses for good: timers asked for afterwards never run. */
   clearAll(): void {
     this.cleared = true;
+    this.cancelAll();
+  }
+
+  /**
+   * Stops every timer and ends the pending pauses, but takes new timers afterwards: for a service whose
+   * work may start again once stopped (a reconnection, a test that reuses it).
+   */
+  cancelAll(): void {
     for (const timer of this.timeouts) clearTimeout(timer);
     for (const timer of this.intervals) clearInterval(timer);
     this.timeouts.clear();

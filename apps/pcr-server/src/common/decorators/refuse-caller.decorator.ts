@@ -1,0 +1,30 @@
+import { ResponseError } from '../../misc/response.js';
+
+type Handler = (this: unknown, ...args: unknown[]) => unknown;
+
+/**
+ * Refuses a call, before its handler runs, with the reply `new ResponseError(refusal)` unless `accepts`
+ * takes the caller, the handler's first argument. It wraps the method itself, so a caller that calls the
+ * handler directly (the cloud relay) is refused as the route's callers are. Stacked, the upper one checks
+ * first.
+ */
+export function refuseCallerUnless<C>(accepts: (client: C | null | undefined) => boolean, refusal: string): MethodDecorator {
+  return (_target, _key, descriptor) => {
+    const handler = descriptor.value as unknown as Handler;
+    const checked: Handler = function (...args) {
+      return accepts(args[0] as C | null | undefined) ? handler.apply(this, args) : new ResponseError(refusal);
+    };
+    // The route's metadata (path, method, guards) may already sit on the handler, from the decorators below.
+    for (const key of Reflect.getMetadataKeys(handler)) Reflect.defineMetadata(key, Reflect.getMetadata(key, handler), checked);
+    Object.defineProperty(checked, 'name', { value: handler.name });
+    (descriptor as PropertyDescriptor).value = checked;
+  };
+}
+
+/** A caller with a project: what the handlers behind `RequiresProject` get. */
+export type ProjectCaller<C> = C & { projectId: string };
+
+/** Refuses a caller without a project with the route's own text. */
+export function RequiresProject(refusal: string): MethodDecorator {
+  return refuseCallerUnless<{ projectId?: string | null }>((client) => !!client?.projectId, refusal);
+}
