@@ -1,6 +1,10 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 import root from '../vitest.config.js';
 
-// The measures of bench/: run one with `npx vitest run --config bench/vitest.config.ts bench/<name>.bench.ts`.
-// They stay out of the test run, whose files are the `*.spec.ts` of the packages.
-export default mergeConfig(root, defineConfig({ test: { include: ['bench/**/*.bench.ts'], testTimeout: 300_000, hookTimeout: 120_000 } }));
+// The measures: run one with `npx vitest run --config bench/vitest.config.ts <path>.bench.ts` (README.md,
+// "Benchmarks"). Only the `*.bench.ts` files are this run's; the test run's files are the packages'
+// `*.spec.ts`, and no benchmark is among them.
+export default defineConfig({
+  ...root,
+  test: { ...root.test, include: ['bench/**/*.bench.ts', 'apps/*/test/bench/**/*.bench.ts'], testTimeout: 600_000, hookTimeout: 180_000 },
+});

@@ -382,6 +382,7 @@ describe('link and unlink', () => {
     await harness.manager.save(harness.manager.create(MessageEntity, { id: '9a000000-0000-4000-8000-000000000001', projectId: HARBOR.project, userId: HARBOR.users.aiko, content: 'local only' }));
     const seen = cloud.socket.sockets.items.length;
     const imports = posts(RAW_PROJECT).length;
+    const acks = posts('/api/project/pcrSyncAck').length;
 
     cloud.socket.current!.send('pcrLinkedToProject', { projectId: HARBOR.project, accessToken: 'cloud-token-2', sessionCode: 'sc-pcr-2', deviceCode: 'dc-pcr-2' });
     const next = await cloud.socket.nextSocket(seen);
@@ -398,6 +399,8 @@ describe('link and unlink', () => {
     expect(await harness.manager.findOneBy(MessageEntity, { id: '9a000000-0000-4000-8000-000000000001' })).toBeNull();
     expect(await harness.settings.get('accessToken')).toBe('cloud-token-2');
     expect(await harness.settings.get('sessionCode')).toBe('sc-pcr-2');
+    // The import ends with its seat acknowledgement; the next test must not see it.
+    await vi.waitFor(() => expect(posts('/api/project/pcrSyncAck').length).toBe(acks + 1));
     harness.cloudSocket.disconnect();
   });
 

@@ -163,6 +163,79 @@ describe('importing the cloud snapshot', () => {
     expect(warnings()).not.toContain(snapshot.users[0].password);
   });
 
+  it('fails a bad row in the middle of its list alone, with the row that names it, and writes every other row', async () => {
+    const snapshot = harborSnapshot();
+    // The first user's email address again, ahead of the other users.
+    const twin = { ...snapshot.users[0], id: '1bad0000-0000-4000-8000-000000000002', firstName: 'Twin' };
+    snapshot.users.splice(1, 0, twin);
+    snapshot.projectUsers.push({ ...snapshot.projectUsers[1], id: '2bad0000-0000-4000-8000-000000000002', userId: twin.id, projectUserCode: 'TWIN0002' });
+    await expect(harness.live.gotProjectFromCloud(snapshot)).resolves.toBe(false);
+    const stored = async (entity: EntityTarget<ObjectLiteral>) => (await harness.manager.find(entity)).map((row) => row.id).sort();
+    expect(await stored(UserEntity)).toEqual(snapshot.users.filter((u: { id: string }) => u !== twin).map((u: { id: string }) => u.id).sort());
+    expect(await stored(ProjectUserEntity)).toEqual(snapshot.projectUsers.filter((m: { userId: string }) => m.userId !== twin.id).map((m: { id: string }) => m.id).sort());
+    expect(await harness.manager.count(DeviceEntity)).toBe(snapshot.devices.length);
+    expect(warnings()).toContain('unable to save user: ');
+    expect(warnings()).toContain('unable to save projectUser: ');
+    expect(await harness.manager.count(ProjectEntity)).toBe(0);
+  });
+
+  it('gives a column that a row lacks the table’s default only when the row is new', async () => {
+    const stored = { id: HARBOR.devices.pixel, name: 'Stored name', env: 'staging', deviceCode: HARBOR.deviceCodes.pixel };
+    await harness.manager.query(`INSERT INTO "device" ("id", "name", "env", "deviceCode") VALUES (?, ?, ?, ?)`, Object.values(stored));
+    const snapshot = harborSnapshot();
+    const fresh = { ...snapshot.devices[2], id: '3f000000-0000-4000-8000-000000000001', deviceCode: 'dc-fresh-0001', shortCode: null };
+    snapshot.devices.push(fresh);
+    for (const device of snapshot.devices.filter((d: { id: string }) => d.id === stored.id || d.id === fresh.id)) {
+      delete device.name;
+      delete device.env;
+    }
+    await expect(harness.live.gotProjectFromCloud(snapshot)).resolves.toBe(true);
+    const read = (id: string) => harness.manager.findOneByOrFail(DeviceEntity, { id });
+    expect(await read(stored.id)).toMatchObject({ name: 'Stored name', env: 'staging', customName: snapshot.devices[2].customName });
+    expect(await read(fresh.id)).toMatchObject({ name: 'Unnamed Device', env: 'prod' });
+  });
+
+  it('imports over rows it already holds: each is updated, the seats keep their links to other seats', async () => {
+    await harness.live.gotProjectFromCloud(harborSnapshot());
+    const snapshot = harborSnapshot();
+    snapshot.users[1].firstName = 'Jonas B.';
+    await expect(harness.live.gotProjectFromCloud(snapshot)).resolves.toBe(true);
+    for (const [key, entity] of TABLES) expect(await harness.manager.count(entity), key).toBe(snapshot[key].length);
+    expect((await harness.manager.findOneByOrFail(UserEntity, { id: HARBOR.users.jonas })).firstName).toBe('Jonas B.');
+    const head = await harness.manager.findOneByOrFail(ProjectUserDeviceEntity, { id: HARBOR.seats.head });
+    expect([head.hostPudId, head.targetPudId]).toEqual([HARBOR.seats.cam1, HARBOR.seats.cam1]);
+  });
+
+  it('stores a device’s control login sealed, never as given', async () => {
+    const snapshot = harborSnapshot();
+    snapshot.devices[1].deviceInfos = { ...snapshot.devices[1].deviceInfos, controlAuth: 'admin:harbor-secret' };
+    await expect(harness.live.gotProjectFromCloud(snapshot)).resolves.toBe(true);
+    const [{ deviceInfos }] = await harness.manager.query(`SELECT "deviceInfos" FROM "device" WHERE "id" = ?`, [snapshot.devices[1].id]);
+    expect(JSON.parse(deviceInfos)).toMatchObject({ os: 'iOS' });
+    expect(deviceInfos).not.toContain('harbor-secret');
+  });
+
+  it('waits for a transaction that another caller holds open, and writes nothing into it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const other = harness.manager
+      .transaction(async (manager) => {
+        await manager.query(`INSERT INTO "app_settings" ("id", "key", "value") VALUES ('held-0000', 'heldByOther', 'x')`);
+        await held;
+        throw new Error('rolled back on purpose');
+      })
+      .catch(() => undefined);
+    let releasedAt = 0;
+    setTimeout(() => ((releasedAt = performance.now()), release()), 50);
+    const imported = await harness.live.gotProjectFromCloud(harborSnapshot());
+    const importedAt = performance.now();
+    await other;
+    expect(imported).toBe(true);
+    expect(importedAt).toBeGreaterThan(releasedAt);
+    expect(await harness.manager.count(UserEntity)).toBe(harborSnapshot().users.length);
+    expect(await harness.settings.get('heldByOther')).toBeNull();
+  });
+
   it.each<[string, (snapshot: Record<string, any>) => void]>([
     ['an empty servers list', (s) => (s.servers = [])],
     ['no servers list', (s) => delete s.servers],

@@ -1,4 +1,4 @@
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 
@@ -21,11 +21,12 @@ export interface Reply {
 
 /**
  * One HTTP(S) request to a local listener; self-made certificates are accepted. `localAddress` binds the
- * client's end (127.0.0.2 reaches the loopback listener without being an interface address).
+ * client's end (127.0.0.2 reaches the loopback listener without being an interface address). Without an
+ * `agent`, each request opens a connection of its own.
  */
 export function call(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: unknown; localAddress?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: unknown; localAddress?: string; agent?: Agent } = {},
 ): Promise<Reply> {
   const target = new URL(url);
   const secure = target.protocol === 'https:';
@@ -35,7 +36,7 @@ export function call(
   return new Promise((resolve, reject) => {
     const req = (secure ? httpsRequest : httpRequest)(
       target,
-      { method: options.method ?? 'GET', headers, rejectUnauthorized: false, agent: false, localAddress: options.localAddress },
+      { method: options.method ?? 'GET', headers, rejectUnauthorized: false, agent: options.agent ?? false, localAddress: options.localAddress },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

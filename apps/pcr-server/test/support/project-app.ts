@@ -56,6 +56,8 @@ export interface ProjectAppOptions {
    * counts as connected and opens nothing.
    */
   realCloudSocket?: boolean;
+  /** A certificate and key: the application listens on HTTPS (and WSS), as it does with certificates loaded. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 /**
@@ -65,7 +67,7 @@ export interface ProjectAppOptions {
 export async function startProjectApp(
   cloud: { host: string; agent: Agent },
   env: Record<string, string> = {},
-  { controllers = [], realCloudSocket = false }: ProjectAppOptions = {},
+  { controllers = [], realCloudSocket = false, tls }: ProjectAppOptions = {},
 ): Promise<ProjectApp> {
   const dir = mkdtempSync(join(tmpdir(), 'pcr-project-'));
   Object.assign(process.env, { DATABASE_PATH: join(dir, 'database.sqlite'), CLOUD_API_URL: cloud.host, SERVER_ID: 'server-test', PCR_LAN_IP: '192.168.1.77' }, env);
@@ -81,7 +83,7 @@ export async function startProjectApp(
   // program, whose media server sits on the fixed ports): its control ports move to free ones.
   mediaMtxPorts.api = await freePort();
   mediaMtxPorts.playback = await freePort();
-  const app = await NestFactory.create(ProjectTestModule, { logger: DiagnosticLogRing.instance });
+  const app = await NestFactory.create(ProjectTestModule, { logger: DiagnosticLogRing.instance, ...(tls ? { httpsOptions: tls } : {}) });
   const port = await freePort();
   applyRequestRules(app, { port, lanHttpsPort: 0 });
   await app.listen(port, '127.0.0.1');
@@ -95,7 +97,7 @@ export async function startProjectApp(
 
   return {
     app,
-    base: `http://127.0.0.1:${port}/api`,
+    base: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/api`,
     live: app.get(ProjectLiveService),
     settings,
     appState: app.get(AppState),

@@ -9,6 +9,7 @@ import {
   MessageEntity,
   MessageUserEntity,
   PcrUploadQueueEntity,
+  PinnedSourceEntity,
   ProjectEntity,
   ProjectSlidesLibraryEntity,
   ProjectTitleEntity,
@@ -23,7 +24,7 @@ import {
 } from '@nimbrel/backend-entities';
 import type { ClientI, DeviceI, ProjectUserI, PrompterI } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
-import { In, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
+import { In, IsNull, Not, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
@@ -65,13 +66,12 @@ export const JOIN_WAIT_STEPS = 24;
 /** The tables that emptying the database never touches: the settings and the recordings still to upload. */
 export const PCR_ONLY_ENTITIES: readonly Function[] = [AppSettingsEntity, PcrUploadQueueEntity];
 
-/** The joins of one seat for its live record. */
+/** The joins of one seat for its live record: what the record reads, nothing more. */
 export const SEAT_RELATIONS: FindOptionsRelations<ProjectUserDeviceEntity> = {
-  device: { visitor: true },
+  device: true,
   project: true,
   pinnedSources: true,
   hostedDevices: { device: true },
-  hostPud: true,
 };
 
 /** What every local page learns of the link: whether the cloud is up and the served project can be loaded. */
@@ -89,6 +89,18 @@ export interface PrepareUnlinkResult {
   uploadQueuePending: number;
   flushed: boolean;
   error?: string;
+}
+
+/** The items by key, each group in the items' order. */
+function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  return groups;
 }
 
 /** Resolves true when the work ended first, false when the cap did; the work goes on either way. */
@@ -374,7 +386,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     this.logger.log(`getProjectDevices() - projectId: ${projectId}`);
     let seats: LoadedSeat[];
     try {
-      seats = await this.manager.find(ProjectUserDeviceEntity, { where: { projectId }, relations: SEAT_RELATIONS });
+      seats = await this.loadProjectSeats(projectId);
     } catch (error) {
       // Every reader of the served project expects a list.
       this.logger.warn('getProjectDevice() !pudDb');
@@ -382,6 +394,29 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       return [];
     }
     return seats.map((seat) => this.camIformat(seat));
+  }
+
+  /**
+   * The project's seats with what their records read (`SEAT_RELATIONS`), in storage order, without
+   * joining a copy of the project row and the pins and hosted seats into every seat's row: the seats with
+   * their devices, the project's pins and the hosted seats are read once each and put together here.
+   */
+  private async loadProjectSeats(projectId: string): Promise<LoadedSeat[]> {
+    const [seats, project, pins, hosted] = await Promise.all([
+      this.manager.find(ProjectUserDeviceEntity, { where: { projectId }, relations: { device: true } }),
+      this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, accountId: true } }),
+      this.manager.find(PinnedSourceEntity, { where: { pud: { projectId } } }),
+      // Accessories are few: every hosted seat, whatever its project, as the join would find it.
+      this.manager.find(ProjectUserDeviceEntity, { where: { hostPudId: Not(IsNull()) }, relations: { device: true } }),
+    ]);
+    const pinsOf = groupBy(pins, (pin) => pin.pudId);
+    const hostedOf = groupBy(hosted, (seat) => seat.hostPudId!);
+    for (const seat of seats) {
+      seat.project = project as ProjectEntity;
+      seat.pinnedSources = pinsOf.get(seat.id) ?? [];
+      seat.hostedDevices = hostedOf.get(seat.id) ?? [];
+    }
+    return seats;
   }
 
   /** The live record of one stored seat loaded with `SEAT_RELATIONS`. */

@@ -48,6 +48,17 @@ export function stageValueCopy(value: unknown): unknown {
   return value !== null && typeof value === 'object' ? JSON.parse(JSON.stringify(value)) : value;
 }
 
+/**
+ * A scene setting taken over by another scene: the value its column stores, and the value the scene holds
+ * (for a JSON field a copy that shares nothing with the original, read back from the column's text so
+ * that the value is serialised once).
+ */
+export function stageSettingTaken(field: string, value: unknown): { column: unknown; copy: unknown } {
+  const column = stageColumnValue(field, value);
+  if (!STAGE_JSON_FIELDS.has(field) || value === null || typeof value !== 'object') return { column, copy: value };
+  return { column, copy: typeof column === 'string' ? JSON.parse(column) : stageValueCopy(value) };
+}
+
 /** Half up, as the layout rules round. */
 export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);

@@ -1,9 +1,9 @@
 import { StageEntity, StageSourceEntity } from '@nimbrel/backend-entities';
 import { STAGE_SAFE_IMAGES, hasStageSlot, stageComposition, type Stage } from '@nimbrel/interfaces';
-import { STAGE_JSON_FIELDS, STAGE_SETTINGS_FIELDS, STAGE_TAKE_PUSH_FIELDS } from './stage-constants.js';
+import { STAGE_SETTINGS_FIELDS, STAGE_TAKE_PUSH_FIELDS } from './stage-constants.js';
 import { SERVER_COMMAND_PUD, type Row } from './stage-live-base.js';
 import { StagePlayer } from './stage-player.js';
-import { stageColumnValue, stageSettingsRow, stageValueCopy } from './stage-rules.js';
+import { stageColumnValue, stageSettingTaken, stageSettingsRow } from './stage-rules.js';
 
 export type StageTakeMode = 'cut' | 'fade' | 'swap';
 export const STAGE_TAKE_MODES: readonly StageTakeMode[] = ['cut', 'fade', 'swap'];
@@ -69,9 +69,9 @@ export abstract class StageTake extends StagePlayer {
     const gfxBefore = live.gfxList;
     const row: Row = {};
     for (const field of STAGE_SETTINGS_FIELDS) {
-      const value = (preview as unknown as Row)[field] ?? null;
-      (live as unknown as Row)[field] = STAGE_JSON_FIELDS.has(field) ? stageValueCopy(value) : value;
-      row[field] = stageColumnValue(field, value);
+      const { column, copy } = stageSettingTaken(field, (preview as unknown as Row)[field] ?? null);
+      (live as unknown as Row)[field] = copy;
+      row[field] = column;
     }
     const config = live.playerConfig;
     // A paused clip taken to air starts; the preview's own configuration stays paused.

@@ -1,3 +1,4 @@
+import { createSecretKey } from 'node:crypto';
 import { UnauthorizedException, type CanActivate, type ExecutionContext } from '@nestjs/common';
 import type { Reflector } from '@nestjs/core';
 import jwt from 'jsonwebtoken';
@@ -24,10 +25,14 @@ interface TokenRequest {
   [REQUEST_CLIENT_KEY]?: unknown;
 }
 
-/** Verifies an HS256 token under `secret`; no other algorithm is accepted. */
+/**
+ * Verifies an HS256 token under `secret`; no other algorithm is accepted. The secret goes in as a key
+ * object: given its text, the library first tries to read it as a public key and fails, which costs
+ * about a millisecond on every call.
+ */
 export function verifyHs256(token: string, secret: string | undefined): TokenClaims {
   if (!secret) throw new Error('no signing secret configured');
-  const claims = jwt.verify(token, secret, { algorithms: ['HS256'] });
+  const claims = jwt.verify(token, createSecretKey(Buffer.from(secret, 'utf8')), { algorithms: ['HS256'] });
   if (typeof claims !== 'object' || claims === null) throw new Error('token claims are not an object');
   return claims as TokenClaims;
 }
