@@ -1,0 +1,475 @@
+/**
+ * The stand-in's WebRTC listener: WHIP publishers and WHEP readers on any path, over HTTP or HTTPS, with
+ * real peer connections (werift). A publisher's RTP packets reach every reader of its path, rewritten to
+ * each reader's payload types; readers' key-frame requests reach the publisher. Its test controls refuse
+ * or hold offers and list the sessions with their candidate pairs.
+ */
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import type { MediaStreamTrack, PeerConfig, RtcpPacket, RTCPeerConnection, RtpPacket, RTCRtpTransceiver } from 'werift';
+
+/** werift takes half a second to load: it is loaded at the first offer, not with every start of the program. */
+type Werift = typeof import('werift');
+import type { MediaPaths, ReaderSink, Session, TrackFormat } from './media-paths.js';
+import {
+  corsHeaders,
+  fragmentCandidates,
+  iceServerLinks,
+  mediaType,
+  parseWebRtcRoute,
+  type IceServer,
+  type WebRtcRoute,
+  type WebRtcSide,
+} from './webrtc-rules.js';
+
+export interface WebRtcListenerOptions {
+  /** Every interface when none. */
+  host?: string;
+  port: number;
+  tls?: { cert: Buffer; key: Buffer };
+  /** The host candidates announced (and, with `bindHost`, the only address the UDP sockets use). */
+  candidateHosts: string[];
+  bindHost?: string;
+  iceServers: IceServer[];
+  trackGatherTimeoutMs: number;
+  paths: MediaPaths;
+  log(line: string): void;
+}
+
+/** A session that has not connected by then is ended, as one whose publisher sends nothing for as long. */
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const READ_TIMEOUT_MS = 10_000;
+/** Key-frame requests closer together than this reach the publisher once. */
+const KEY_FRAME_INTERVAL_MS = 200;
+const MAX_BODY_BYTES = 1 << 20;
+/** The feedback format of a full intra request (werift reads it but does not name it). */
+const FIR_FORMAT = 4;
+/** What the listener carries over WebRTC; other tracks of a path (from RTSP) are not offered to readers. */
+const WEBRTC_CODECS = new Set(['H264', 'Opus']);
+const RTP_ONE_BYTE_EXTENSIONS = 0xbede;
+
+interface Refusal {
+  status: number;
+  side?: WebRtcSide;
+}
+
+interface CandidatePairInfo {
+  local: string;
+  remote: string;
+  state: string;
+  nominated: boolean;
+}
+
+/** One peer connection of either side. */
+class WebRtcSession {
+  readonly id: string;
+  private ended = false;
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    readonly side: WebRtcSide,
+    readonly session: Session,
+    readonly pc: RTCPeerConnection,
+    private readonly onEnd: (session: WebRtcSession) => void,
+  ) {
+    this.id = session.id;
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.connected();
+      if (state === 'failed' || state === 'closed') this.end();
+    });
+    this.later(HANDSHAKE_TIMEOUT_MS, () => {
+      if (pc.connectionState !== 'connected') this.end();
+    });
+  }
+
+  later(ms: number, run: () => void): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  clear(timer: NodeJS.Timeout | undefined): void {
+    if (!timer) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  /** Called once the peer connection is up. */
+  onConnected: () => void = () => undefined;
+
+  private connected(): void {
+    const pair = this.pc.iceTransports[0]?.connection.nominated;
+    if (pair) {
+      this.session.localCandidate = `${pair.localCandidate.host}:${pair.localCandidate.port}`;
+      this.session.remoteCandidate = `${pair.remoteAddr[0]}:${pair.remoteAddr[1]}`;
+    }
+    this.session.peerConnectionEstablished = true;
+    this.onConnected();
+  }
+
+  candidatePairs(): CandidatePairInfo[] {
+    const connection = this.pc.iceTransports[0]?.connection;
+    if (!connection) return [];
+    return connection.checkList.map((pair) => ({
+      local: `${pair.localCandidate.host}:${pair.localCandidate.port}`,
+      remote: `${pair.remoteCandidate.host}:${pair.remoteCandidate.port}`,
+      state: String(pair.state),
+      nominated: connection.nominated === pair,
+    }));
+  }
+
+  /** Ends the transport; the path state hears of it through `onEnd` (once). */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    void this.pc.close().catch(() => undefined);
+    this.onEnd(this);
+  }
+}
+
+function formatOf(transceiver: RTCRtpTransceiver): TrackFormat | null {
+  const codec = transceiver.codecs[0];
+  if (!codec) return null;
+  const name = codec.mimeType.split('/')[1]?.toLowerCase();
+  if (transceiver.kind === 'video' && name === 'h264') return { kind: 'video', codec: 'H264', clockRate: codec.clockRate };
+  if (transceiver.kind === 'audio' && name === 'opus') return { kind: 'audio', codec: 'Opus', clockRate: codec.clockRate, channels: codec.channels ?? 2 };
+  return null;
+}
+
+/** The kinds of the offer's media sections, in order. */
+function offeredKinds(sdp: string): string[] {
+  return [...sdp.matchAll(/^m=(\w+) /gm)].map((m) => m[1]!);
+}
+
+function isKeyFrameRequest(w: Werift, packet: RtcpPacket): boolean {
+  if (packet.type !== w.RtcpPayloadSpecificFeedback.type) return false;
+  const count = (packet as InstanceType<Werift['RtcpPayloadSpecificFeedback']>).feedback.count;
+  return count === w.PictureLossIndication.count || count === FIR_FORMAT;
+}
+
+function readText(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+function remoteAddrOf(req: IncomingMessage): string {
+  const host = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return host.includes(':') ? `[${host}]:${req.socket.remotePort}` : `${host}:${req.socket.remotePort}`;
+}
+
+export class WebRtcListener {
+  private server: Server | undefined;
+  private readonly sessions = new Map<string, WebRtcSession>();
+  private readonly open = new Set<ServerResponse>();
+  private refusal: Refusal | null = null;
+  private holding = false;
+  private readonly held: Array<() => void> = [];
+  private werift: Promise<Werift> | undefined;
+
+  constructor(private options: WebRtcListenerOptions) {}
+
+  get port(): number {
+    return (this.server?.address() as AddressInfo | null)?.port ?? this.options.port;
+  }
+
+  async start(): Promise<void> {
+    const handler = (req: IncomingMessage, res: ServerResponse) => {
+      this.open.add(res);
+      res.on('close', () => this.open.delete(res));
+      void this.handle(req, res).catch((error: Error) => {
+        this.options.log(`ERR [WebRTC] ${error.message}`);
+        if (!res.headersSent) this.reply(req, res, 500);
+      });
+    };
+    const server = this.options.tls ? createHttpsServer({ cert: this.options.tls.cert, key: this.options.tls.key }, handler) : createHttpServer(handler);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port, this.options.host ?? '0.0.0.0', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+  }
+
+  /** Ends every session (publishers' paths go not ready) and closes the listener. */
+  async close(): Promise<void> {
+    for (const session of [...this.sessions.values()]) this.endSession(session);
+    this.release();
+    for (const res of this.open) res.destroy();
+    const server = this.server;
+    this.server = undefined;
+    if (server) await new Promise((resolve) => server.close(resolve));
+  }
+
+  /** Closes and opens again on the same port, as a restart of the real listener does. */
+  async restart(): Promise<void> {
+    const port = this.port;
+    await this.close();
+    this.options = { ...this.options, port };
+    await this.start();
+  }
+
+  // ---- test controls ----
+
+  /** Offers (of one side, or both) are answered with `status` until told otherwise (null). */
+  refuse(refusal: Refusal | null): void {
+    this.refusal = refusal;
+  }
+
+  /** While holding, offers wait unanswered; letting go answers the waiting ones. */
+  hold(on: boolean): void {
+    this.holding = on;
+    if (!on) this.release();
+  }
+
+  describeSessions(): Array<Session & { side: WebRtcSide; connectionState: string; candidatePairs: CandidatePairInfo[] }> {
+    return [...this.sessions.values()].map((s) => ({
+      ...s.session,
+      side: s.side,
+      connectionState: s.pc.connectionState,
+      candidatePairs: s.candidatePairs(),
+    }));
+  }
+
+  private release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+
+  // ---- routes ----
+
+  private reply(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string | string[]> = {}, body?: string): void {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, { ...corsHeaders(req.headers.origin), ...headers });
+    res.end(body);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const route = parseWebRtcRoute(url.pathname);
+    const method = req.method ?? 'GET';
+    const body = await readText(req);
+    if (!route) return this.reply(req, res, 404);
+    if (method === 'OPTIONS') {
+      const links = route.kind === 'endpoint' ? iceServerLinks(this.options.iceServers) : [];
+      return this.reply(req, res, 204, links.length > 0 ? { Link: links } : {});
+    }
+    if (body === null) return this.reply(req, res, 413);
+    if (route.kind === 'endpoint' && method === 'POST') return this.offer(req, res, route, body);
+    if (route.kind === 'session' && (method === 'PATCH' || method === 'DELETE')) {
+      const session = this.sessions.get(route.id);
+      if (!session || session.session.path !== route.path || session.side !== route.side) return this.reply(req, res, 404);
+      if (method === 'DELETE') {
+        this.endSession(session);
+        return this.reply(req, res, 200);
+      }
+      if (mediaType(req.headers['content-type']) !== 'application/trickle-ice-sdpfrag') return this.reply(req, res, 400);
+      for (const candidate of fragmentCandidates(body)) await session.pc.addIceCandidate(candidate).catch(() => undefined);
+      return this.reply(req, res, 204);
+    }
+    return this.reply(req, res, 405);
+  }
+
+  private async offer(req: IncomingMessage, res: ServerResponse, route: Extract<WebRtcRoute, { kind: 'endpoint' }>, sdp: string): Promise<void> {
+    if (mediaType(req.headers['content-type']) !== 'application/sdp') return this.reply(req, res, 400);
+    if (this.holding) {
+      await new Promise<void>((resolve) => this.held.push(resolve));
+      if (res.destroyed || !this.server) return;
+    }
+    const refusal = this.refusal;
+    if (refusal && (refusal.side === undefined || refusal.side === route.side)) return this.reply(req, res, refusal.status);
+    this.werift ??= import('werift');
+    const w = await this.werift;
+    const answer = route.side === 'whip' ? await this.publish(w, route.path, sdp, remoteAddrOf(req)) : await this.read(w, route.path, sdp, remoteAddrOf(req));
+    if (typeof answer === 'number') return this.reply(req, res, answer);
+    if (res.destroyed) {
+      this.endSession(answer.session);
+      return;
+    }
+    this.reply(req, res, 201, { 'Content-Type': 'application/sdp', Location: `/${route.path}/${route.side}/${answer.session.id}` }, answer.sdp);
+  }
+
+  private peerConnection(w: Werift, codecs: PeerConfig['codecs']): RTCPeerConnection {
+    return new w.RTCPeerConnection({
+      codecs,
+      headerExtensions: { video: [w.useSdesMid(), w.useAbsSendTime(), w.useTransportWideCC()], audio: [w.useSdesMid()] },
+      // The configured ICE servers are the clients' (the Link headers): the stand-in itself asks no server.
+      iceServers: [],
+      iceUseIpv4: false,
+      iceUseIpv6: false,
+      iceAdditionalHostAddresses: this.options.candidateHosts,
+      iceInterfaceAddresses: this.options.bindHost ? { udp4: this.options.bindHost } : undefined,
+      bundlePolicy: 'max-bundle',
+    });
+  }
+
+  /** Negotiates an offer; the answer's text, or null when no codec of the offer is usable. */
+  private async answer(pc: RTCPeerConnection, sdp: string): Promise<string | null> {
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+    } catch {
+      return null;
+    }
+    return pc.localDescription?.sdp ?? null;
+  }
+
+  private track(session: Session, side: WebRtcSide, pc: RTCPeerConnection): WebRtcSession {
+    const webrtc = new WebRtcSession(side, session, pc, (ended) => {
+      this.sessions.delete(ended.id);
+      this.options.paths.endSession(ended.id);
+    });
+    this.sessions.set(session.id, webrtc);
+    return webrtc;
+  }
+
+  private endSession(session: WebRtcSession): void {
+    session.end();
+  }
+
+  private async publish(w: Werift, path: string, sdp: string, remoteAddr: string): Promise<{ session: WebRtcSession; sdp: string } | number> {
+    const pc = this.peerConnection(w, { video: [w.useH264()], audio: [w.useOPUS()] });
+    const answer = await this.answer(pc, sdp);
+    const offered = pc
+      .getTransceivers()
+      .filter((t) => t.offerDirection === 'recvonly' || t.offerDirection === 'sendrecv')
+      .map((transceiver) => ({ transceiver, format: formatOf(transceiver) }));
+    if (answer === null || offered.length === 0 || offered.some((o) => o.format === null)) {
+      void pc.close();
+      return 400;
+    }
+    const paths = this.options.paths;
+    const session = paths.newSession({ path, kind: 'webrtcsessions', state: 'publish', remoteAddr });
+    const webrtc = this.track(session, 'whip', pc);
+    let lastKeyFrameRequest = 0;
+    const videoTracks: MediaStreamTrack[] = [];
+    paths.beginPublish(session, {
+      close: () => webrtc.end(),
+      requestKeyFrame: () => {
+        const now = Date.now();
+        if (now - lastKeyFrameRequest < KEY_FRAME_INTERVAL_MS) return;
+        lastKeyFrameRequest = now;
+        for (const track of videoTracks) {
+          const transceiver = offered.find((o) => o.transceiver.receiver.tracks.includes(track))?.transceiver;
+          if (track.ssrc !== undefined) void transceiver?.receiver.sendRtcpPLI(track.ssrc);
+        }
+      },
+    });
+
+    // The tracks are fixed once each offered track has sent a packet, or when the gathering time is up;
+    // a track whose first packet comes later is not part of the session.
+    const arrived = new Set<number>();
+    let fixed: Map<number, number> | null = null;
+    let silence: NodeJS.Timeout | undefined;
+    const fix = () => {
+      if (fixed) return;
+      const indices = [...arrived].sort((a, b) => a - b);
+      if (indices.length === 0) {
+        webrtc.end();
+        return;
+      }
+      fixed = new Map(indices.map((index, position) => [index, position]));
+      paths.markReady(session, indices.map((i) => offered[i]!.format!));
+    };
+    const gather = webrtc.later(this.options.trackGatherTimeoutMs, fix);
+    const onPacket = (index: number, rtp: RtpPacket) => {
+      webrtc.clear(silence);
+      silence = webrtc.later(READ_TIMEOUT_MS, () => webrtc.end());
+      if (!fixed) {
+        arrived.add(index);
+        if (arrived.size === offered.length) {
+          webrtc.clear(gather);
+          fix();
+        }
+      }
+      const position = fixed?.get(index);
+      if (position === undefined) return;
+      paths.deliver(session, position, rtp.serialize());
+    };
+    offered.forEach(({ transceiver }, index) => {
+      const seen = new Set<MediaStreamTrack>();
+      const attach = (track: MediaStreamTrack) => {
+        if (seen.has(track)) return;
+        seen.add(track);
+        if (track.kind === 'video') videoTracks.push(track);
+        track.onReceiveRtp.subscribe((rtp) => onPacket(index, rtp));
+      };
+      transceiver.receiver.tracks.forEach(attach);
+      transceiver.onTrack.subscribe((track) => attach(track));
+    });
+    return { session: webrtc, sdp: answer };
+  }
+
+  private async read(w: Werift, path: string, sdp: string, remoteAddr: string): Promise<{ session: WebRtcSession; sdp: string } | number> {
+    const paths = this.options.paths;
+    const live = paths.ready(path);
+    if (!live) return 404;
+    const pc = this.peerConnection(w, { video: [w.useH264()], audio: [w.useOPUS()] });
+    // Each media section of the offer takes the path's next track of its kind.
+    const used = new Set<number>();
+    const senders = new Map<number, RTCRtpTransceiver>();
+    for (const kind of offeredKinds(sdp)) {
+      const index = live.tracks.findIndex((t, i) => t.kind === kind && WEBRTC_CODECS.has(t.codec) && !used.has(i));
+      if (index < 0) continue;
+      used.add(index);
+      senders.set(index, pc.addTransceiver(kind as 'video' | 'audio', { direction: 'sendonly' }));
+    }
+    const answer = senders.size === 0 ? null : await this.answer(pc, sdp);
+    if (answer === null || [...senders.values()].some((t) => t.codecs.length === 0)) {
+      void pc.close();
+      return 400;
+    }
+    // The path may have ended while negotiating.
+    if (paths.ready(path) !== live) {
+      void pc.close();
+      return 404;
+    }
+    const session = paths.newSession({ path, kind: 'webrtcsessions', state: 'read', remoteAddr });
+    const webrtc = this.track(session, 'whep', pc);
+    for (const transceiver of senders.values()) {
+      transceiver.sender.onRtcp.subscribe((packet) => {
+        if (isKeyFrameRequest(w, packet)) paths.requestKeyFrame(path);
+      });
+    }
+    const sink: ReaderSink = {
+      write: (track, raw) => {
+        const transceiver = senders.get(track);
+        if (!transceiver || pc.connectionState !== 'connected') return 0;
+        // The publisher's header extensions carry its own ids; the reader gets those it negotiated.
+        const packet = w.RtpPacket.deSerialize(raw);
+        packet.header.extensions = [];
+        packet.header.extension = false;
+        packet.header.extensionProfile = RTP_ONE_BYTE_EXTENSIONS;
+        void transceiver.sender.sendRtp(packet).catch(() => undefined);
+        return raw.length;
+      },
+      close: () => webrtc.end(),
+    };
+    webrtc.onConnected = () => paths.requestKeyFrame(path);
+    paths.addReader(session, sink);
+    return { session: webrtc, sdp: answer };
+  }
+}
+
+/** The machine's own IPv4 addresses, for `webrtcIPsFromInterfaces`. */
+export function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info && info.family === 'IPv4' && !info.internal)
+    .map((info) => info!.address);
+}
