@@ -41,8 +41,11 @@ export interface WebRtcListenerOptions {
 /** A session that has not connected by then is ended, as one whose publisher sends nothing for as long. */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const READ_TIMEOUT_MS = 10_000;
-/** Key-frame requests closer together than this reach the publisher once. */
-const KEY_FRAME_INTERVAL_MS = 200;
+/**
+ * Key-frame requests reach the publisher at most this often (a browser's encoder ignores those less than
+ * 300 ms after the last one it took); the ones between are sent together when the time is up.
+ */
+const KEY_FRAME_INTERVAL_MS = 350;
 const MAX_BODY_BYTES = 1 << 20;
 /** The feedback format of a full intra request (werift reads it but does not name it). */
 const FIR_FORMAT = 4;
@@ -357,17 +360,25 @@ export class WebRtcListener {
     const session = paths.newSession({ path, kind: 'webrtcsessions', state: 'publish', remoteAddr });
     const webrtc = this.track(session, 'whip', pc);
     let lastKeyFrameRequest = 0;
+    let keyFrameTimer: NodeJS.Timeout | undefined;
     const videoTracks: MediaStreamTrack[] = [];
     paths.beginPublish(session, {
       close: () => webrtc.end(),
       requestKeyFrame: () => {
-        const now = Date.now();
-        if (now - lastKeyFrameRequest < KEY_FRAME_INTERVAL_MS) return;
-        lastKeyFrameRequest = now;
-        for (const track of videoTracks) {
-          const transceiver = offered.find((o) => o.transceiver.receiver.tracks.includes(track))?.transceiver;
-          if (track.ssrc !== undefined) void transceiver?.receiver.sendRtcpPLI(track.ssrc);
-        }
+        // A browser ignores a request that comes too soon after the one before: one that comes too soon
+        // is sent once that time is up, so that a reader joining just after another still gets its frame.
+        if (keyFrameTimer) return;
+        const wait = lastKeyFrameRequest + KEY_FRAME_INTERVAL_MS - Date.now();
+        const send = () => {
+          keyFrameTimer = undefined;
+          lastKeyFrameRequest = Date.now();
+          for (const track of videoTracks) {
+            const transceiver = offered.find((o) => o.transceiver.receiver.tracks.includes(track))?.transceiver;
+            if (track.ssrc !== undefined) void transceiver?.receiver.sendRtcpPLI(track.ssrc);
+          }
+        };
+        if (wait <= 0) send();
+        else keyFrameTimer = webrtc.later(wait, send);
       },
     });
 
