@@ -27,6 +27,8 @@ const HOOK_RESTART_MS = 500;
 const DEFAULT_RTSP_PORT = 8554;
 const DEFAULT_WEBRTC_PORT = 8889;
 const DEFAULT_TRACK_GATHER_MS = 2_000;
+const DEFAULT_HANDSHAKE_MS = 10_000;
+const DEFAULT_READ_TIMEOUT_MS = 10_000;
 const TRACK_FORMATS: Record<string, TrackFormat> = {
   H264: { kind: 'video', codec: 'H264', clockRate: 90_000 },
   Opus: { kind: 'audio', codec: 'Opus', clockRate: 48_000, channels: 2 },
@@ -519,6 +521,8 @@ async function startWebRtc(): Promise<void> {
     bindHost: fixedHost,
     iceServers: iceServersOf(config.webrtcICEServers2),
     trackGatherTimeoutMs: durationMs(config.webrtcTrackGatherTimeout, DEFAULT_TRACK_GATHER_MS),
+    handshakeTimeoutMs: durationMs(config.webrtcHandshakeTimeout, DEFAULT_HANDSHAKE_MS),
+    readTimeoutMs: durationMs(config.readTimeout, DEFAULT_READ_TIMEOUT_MS),
     paths,
     log: say,
   });

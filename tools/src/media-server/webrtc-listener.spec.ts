@@ -136,6 +136,7 @@ async function start(): Promise<MediaStandIn> {
   standIn = await startMediaStandIn({
     certificate,
     extraConfig: [
+      'readTimeout: 1s',
       'webrtcTrackGatherTimeout: 1500ms',
       'webrtcICEServers2:',
       '  - url: stun:stun.example.test:3478',
@@ -256,9 +257,13 @@ describe('WHIP and WHEP routes', () => {
     await start();
     const pub = await publisher('cam_2');
     await connected(pub.pc);
-    pub.send(pub.video, Buffer.from('v'));
-    const ready = await until(() => pathState('cam_2'), (p) => p.ready, 'the gathering time');
-    expect(ready.tracks).toEqual(['H264']);
+    const timer = setInterval(() => pub.send(pub.video, Buffer.from('v')), 20);
+    try {
+      const ready = await until(() => pathState('cam_2'), (p) => p.ready, 'the gathering time');
+      expect(ready.tracks).toEqual(['H264']);
+    } finally {
+      clearInterval(timer);
+    }
   });
 
   it('leaves no session, UDP port or child after SIGTERM', async () => {
@@ -274,6 +279,83 @@ describe('WHIP and WHEP routes', () => {
     expect(await exited).toBe(0);
     const inUse = udpPortsInUse();
     expect(ports.filter((port) => inUse.has(port))).toEqual([]);
+  });
+});
+
+describe('session ends and test controls', () => {
+  /** A publisher on `path` that sends on both tracks every 20 ms until stopped; resolves once the path is ready. */
+  async function streaming(path: string) {
+    const pub = await publisher(path);
+    await connected(pub.pc);
+    let n = 0;
+    const timer = setInterval(() => {
+      pub.send(pub.video, Buffer.from(`video-${n}`));
+      pub.send(pub.audio, Buffer.from(`audio-${n++}`));
+    }, 20);
+    timers.add(timer);
+    await until(() => pathState(path), (p) => p.ready, `${path} to be ready`);
+    return { ...pub, stopSending: () => clearInterval(timer) };
+  }
+  const timers = new Set<NodeJS.Timeout>();
+  afterEach(() => timers.forEach(clearInterval));
+  const count = (lines: string[], line: string) => lines.filter((l) => l === line).length;
+  const lastVideo = (r: { received: { video: string[] } }) => Number(r.received.video.at(-1)?.split('-')[1] ?? -1);
+
+  it('lets a reader leave alone, and ends the path once on a kick and once when its publisher falls silent', async () => {
+    await start();
+    const pub = await streaming('cam_k');
+    const [first, second] = [await reader('cam_k'), await reader('cam_k')];
+    await Promise.all([connected(first.pc), connected(second.pc)]);
+    expect((await call(String(first.answer.headers.location), 'DELETE')).status).toBe(200);
+    const before = lastVideo(second);
+    await until(async () => lastVideo(second), (n) => n > before + 10, 'packets at the reader that stayed');
+    expect((await pathState('cam_k')).readers).toHaveLength(1);
+
+    const publisherId = (await pathState('cam_k')).source.id;
+    expect((await standIn!.api('POST', `/v3/webrtcsessions/kick/${publisherId}`)).status).toBe(200);
+    expect((await standIn!.api('GET', '/v3/paths/get/cam_k')).status).toBe(404);
+    expect((await call(String(second.answer.headers.location), 'PATCH', { 'Content-Type': 'application/trickle-ice-sdpfrag' }, '')).status).toBe(404);
+    pub.stopSending();
+
+    const again = await streaming('cam_k');
+    again.stopSending();
+    // No packet for the read time-out: the publisher is taken as gone.
+    await until(() => standIn!.api('GET', '/v3/paths/get/cam_k'), (r) => r.status === 404, 'the silent publisher to end');
+    await until(hookLines, (lines) => lines.length === 4, 'four hooks');
+    expect([count(hookLines(), 'ready cam_k'), count(hookLines(), 'notready cam_k')]).toEqual([2, 2]);
+  });
+
+  it('refuses, holds and stalls on request, and a restart ends every session', async () => {
+    await start();
+    await standIn!.api('POST', '/standin/webrtc/refuse', { status: 503, side: 'whip' });
+    expect((await publisher('cam_c')).answer.status).toBe(503);
+    expect((await reader('cam_c')).answer.status).toBe(404);
+    await standIn!.api('POST', '/standin/webrtc/refuse', { status: null });
+
+    await standIn!.api('POST', '/standin/webrtc/hold', { on: true });
+    let answered = false;
+    const held = streaming('cam_c').then((pub) => ((answered = true), pub));
+    await pause(500);
+    expect(answered).toBe(false);
+    await standIn!.api('POST', '/standin/webrtc/hold', { on: false });
+    const pub = await held;
+
+    const read = await reader('cam_c');
+    await connected(read.pc);
+    await until(async () => lastVideo(read), (n) => n >= 0, 'packets');
+    expect((await standIn!.api('POST', '/standin/media/stall', { path: 'cam_c' })).status).toBe(200);
+    await pause(100);
+    const stalledAt = read.received.video.length;
+    await pause(400);
+    expect(read.received.video.length).toBe(stalledAt);
+    expect(pub.pc.connectionState).toBe('connected');
+    await standIn!.api('POST', '/standin/media/unstall', { path: 'cam_c' });
+    await until(async () => read.received.video.length, (n) => n > stalledAt, 'packets after the stall');
+
+    expect((await standIn!.api('POST', '/standin/webrtc/restart')).status).toBe(200);
+    expect((await standIn!.api('GET', '/v3/paths/get/cam_c')).status).toBe(404);
+    expect((await standIn!.api('GET', '/standin/webrtc/sessions')).body).toEqual([]);
+    expect((await call('/cam_c/whep', 'OPTIONS')).status).toBe(204);
   });
 });
 

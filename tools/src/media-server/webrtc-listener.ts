@@ -34,13 +34,14 @@ export interface WebRtcListenerOptions {
   bindHost?: string;
   iceServers: IceServer[];
   trackGatherTimeoutMs: number;
+  /** A session not connected by then ends (`webrtcHandshakeTimeout`). */
+  handshakeTimeoutMs: number;
+  /** A publisher that sends nothing for this long ends (`readTimeout`), as one whose peer went away. */
+  readTimeoutMs: number;
   paths: MediaPaths;
   log(line: string): void;
 }
 
-/** A session that has not connected by then is ended, as one whose publisher sends nothing for as long. */
-const HANDSHAKE_TIMEOUT_MS = 10_000;
-const READ_TIMEOUT_MS = 10_000;
 /**
  * Key-frame requests reach the publisher at most this often (a browser's encoder ignores those less than
  * 300 ms after the last one it took); the ones between are sent together when the time is up.
@@ -75,6 +76,7 @@ class WebRtcSession {
     readonly side: WebRtcSide,
     readonly session: Session,
     readonly pc: RTCPeerConnection,
+    handshakeTimeoutMs: number,
     private readonly onEnd: (session: WebRtcSession) => void,
   ) {
     this.id = session.id;
@@ -82,7 +84,7 @@ class WebRtcSession {
       if (state === 'connected') this.connected();
       if (state === 'failed' || state === 'closed') this.end();
     });
-    this.later(HANDSHAKE_TIMEOUT_MS, () => {
+    this.later(handshakeTimeoutMs, () => {
       if (pc.connectionState !== 'connected') this.end();
     });
   }
@@ -333,7 +335,7 @@ export class WebRtcListener {
   }
 
   private track(session: Session, side: WebRtcSide, pc: RTCPeerConnection): WebRtcSession {
-    const webrtc = new WebRtcSession(side, session, pc, (ended) => {
+    const webrtc = new WebRtcSession(side, session, pc, this.options.handshakeTimeoutMs, (ended) => {
       this.sessions.delete(ended.id);
       this.options.paths.endSession(ended.id);
     });
@@ -400,7 +402,7 @@ export class WebRtcListener {
     const gather = webrtc.later(this.options.trackGatherTimeoutMs, fix);
     const onPacket = (index: number, rtp: RtpPacket) => {
       webrtc.clear(silence);
-      silence = webrtc.later(READ_TIMEOUT_MS, () => webrtc.end());
+      silence = webrtc.later(this.options.readTimeoutMs, () => webrtc.end());
       if (!fixed) {
         arrived.add(index);
         if (arrived.size === offered.length) {
