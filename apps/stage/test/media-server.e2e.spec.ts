@@ -86,7 +86,7 @@ async function screenshot(page: BenchPage, name: string): Promise<void> {
 
 beforeAll(async () => {
   bench = await startBench();
-  rig = await startStudioRig({ origin: bench.origin });
+  rig = await startStudioRig({ origin: bench.origin, cloudMedia: true });
   bench.trust(...rig.certificates);
 }, 60_000);
 
@@ -184,4 +184,17 @@ it('plays an RTSP push (the SD copy) in a WHEP page', async () => {
   await screenshot(page, 'whep-rtsp-green');
   push.kill('SIGTERM');
   await until(() => pathState('STAGE_test_LOW'), (p) => p?.ready !== true, 'the push to end');
+});
+
+it("serves the moved WebRTC port, and the cloud stream server's stand-in takes a page's publish", async () => {
+  const server = await import('@nimbrel/pcr-server');
+  const project = rig.app.get(server.AppState).project!;
+  expect(project.pcrConfig?.webRtcPort).toBe(rig.media.webrtcPort);
+  const cloud = rig.cloudMedia!;
+  expect([project.cloudStreamServerUrl, project.cloudWebRtcPort]).toEqual(['127.0.0.1', cloud.webrtcPort]);
+  const page = await open(RED);
+  const url = `https://${project.cloudStreamServerUrl}:${project.cloudWebRtcPort}/CLOUD_test/whip`;
+  expect(await page.page.evaluate((u) => window.__orxMedia.publish('cloud', u), url)).toMatchObject({ status: 201 });
+  await until(async () => (await cloud.api('GET', '/v3/paths/get/CLOUD_test')).body, (p) => p?.ready === true, 'the cloud path');
+  expect(await pathState('CLOUD_test')).toMatchObject({ error: expect.any(String) });
 });
