@@ -39,6 +39,12 @@ export interface Session {
   peerConnectionEstablished?: boolean;
 }
 
+/** One sender report's pairing of a wall-clock time (NTP, 64-bit fixed point) with an RTP time. */
+export interface SenderClock {
+  ntp: bigint;
+  rtp: number;
+}
+
 /** What a publisher offers the path: its sessions' ends and a key-frame request. */
 export interface PublisherControl {
   /** Ends the publisher's transport (the path is already being taken down when this is called). */
@@ -64,6 +70,8 @@ export interface LivePath {
   /** Media held back from the readers (a test's control): the publisher stays connected. */
   stalled: boolean;
   readers: Map<string, { session: Session; sink: ReaderSink }>;
+  /** The publisher's wall clock against each track's RTP clock, from its latest sender report. */
+  clocks: Array<SenderClock | undefined>;
   control: PublisherControl;
   /** Called when the path stops being ready (runs the not-ready hook). */
   notReady?: () => void;
@@ -116,6 +124,7 @@ export class MediaPaths {
       simulated,
       stalled: false,
       readers: new Map(),
+      clocks: [],
       control,
     };
     this.live.set(session.path, live);
@@ -196,6 +205,12 @@ export class MediaPaths {
       reader.session.bytesSent += bytes;
     }
     session.bytesSent += sent;
+  }
+
+  /** The publisher's sender report of its track `track` (an index of the path's tracks). */
+  setClock(session: Session, track: number, clock: SenderClock): void {
+    const live = this.live.get(session.path);
+    if (live?.publisher === session) live.clocks[track] = clock;
   }
 
   requestKeyFrame(path: string): void {

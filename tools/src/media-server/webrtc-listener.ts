@@ -12,7 +12,7 @@ import type { MediaStreamTrack, PeerConfig, RtcpPacket, RTCPeerConnection, RtpPa
 
 /** werift takes half a second to load: it is loaded at the first offer, not with every start of the program. */
 type Werift = typeof import('werift');
-import type { MediaPaths, ReaderSink, Session, TrackFormat } from './media-paths.js';
+import type { LivePath, MediaPaths, ReaderSink, SenderClock, Session, TrackFormat } from './media-paths.js';
 import {
   corsHeaders,
   fragmentCandidates,
@@ -151,6 +151,39 @@ function formatOf(transceiver: RTCRtpTransceiver): TrackFormat | null {
 /** The kinds of the offer's media sections, in order. */
 function offeredKinds(sdp: string): string[] {
   return [...sdp.matchAll(/^m=(\w+) /gm)].map((m) => m[1]!);
+}
+
+/** The bitrate a publisher is allowed: above what a browser sends for 1080p, so the picture is never held back. */
+const ALLOWED_BITRATE = 10_000_000;
+const REMB_INTERVAL_MS = 1_000;
+const REMB_MANTISSA_BITS = 18;
+
+/** Tells a publisher by REMB that it may send `ALLOWED_BITRATE` on its video. */
+async function allowBitrate(w: Werift, transceiver: RTCRtpTransceiver, mediaSsrc: number): Promise<void> {
+  let exponent = 0;
+  while (ALLOWED_BITRATE >= 2 ** (REMB_MANTISSA_BITS + exponent)) exponent++;
+  const remb = new w.ReceiverEstimatedMaxBitrate({
+    senderSsrc: transceiver.receiver.rtcpSsrc,
+    mediaSsrc: 0,
+    brExp: exponent,
+    brMantissa: Math.floor(ALLOWED_BITRATE / 2 ** exponent),
+    ssrcNum: 1,
+    ssrcFeedbacks: [mediaSsrc],
+  });
+  await transceiver.receiver.dtlsTransport.sendRtcp([new w.RtcpPayloadSpecificFeedback({ feedback: remb })]).catch(() => undefined);
+}
+
+const NTP_FRACTION = 2 ** 32;
+
+/** The NTP time of an RTP time on the clock a sender report gave (RTP times wrap at 2^32). */
+function ntpAt(clock: SenderClock, rtp: number, clockRate: number): bigint {
+  const delta = ((rtp - clock.rtp) | 0) / clockRate;
+  return clock.ntp + BigInt(Math.round(delta * NTP_FRACTION));
+}
+
+/** The private fields werift's sender writes its sender reports from. */
+interface SenderReportFields {
+  ntpTimestamp: bigint;
 }
 
 function isKeyFrameRequest(w: Werift, packet: RtcpPacket): boolean {
@@ -309,10 +342,15 @@ export class WebRtcListener {
     this.reply(req, res, 201, { 'Content-Type': 'application/sdp', Location: `/${route.path}/${route.side}/${answer.session.id}` }, answer.sdp);
   }
 
-  private peerConnection(w: Werift, codecs: PeerConfig['codecs']): RTCPeerConnection {
+  /**
+   * A peer connection on the listener's candidates. A publisher's bandwidth is told by REMB (see
+   * `allowBitrate`), not by transport-wide feedback, whose werift form holds a browser's estimate at its floor.
+   */
+  private peerConnection(w: Werift, codecs: PeerConfig['codecs'], side: WebRtcSide): RTCPeerConnection {
+    const video = side === 'whip' ? [w.useSdesMid(), w.useAbsSendTime()] : [w.useSdesMid(), w.useAbsSendTime(), w.useTransportWideCC()];
     return new w.RTCPeerConnection({
       codecs,
-      headerExtensions: { video: [w.useSdesMid(), w.useAbsSendTime(), w.useTransportWideCC()], audio: [w.useSdesMid()] },
+      headerExtensions: { video, audio: [w.useSdesMid()] },
       // The configured ICE servers are the clients' (the Link headers): the stand-in itself asks no server.
       iceServers: [],
       iceUseIpv4: false,
@@ -348,7 +386,7 @@ export class WebRtcListener {
   }
 
   private async publish(w: Werift, path: string, sdp: string, remoteAddr: string): Promise<{ session: WebRtcSession; sdp: string } | number> {
-    const pc = this.peerConnection(w, { video: [w.useH264()], audio: [w.useOPUS()] });
+    const pc = this.peerConnection(w, { video: [w.useH264()], audio: [w.useOPUS()] }, 'whip');
     const answer = await this.answer(pc, sdp);
     const offered = pc
       .getTransceivers()
@@ -415,6 +453,12 @@ export class WebRtcListener {
       paths.deliver(session, position, rtp.serialize());
     };
     offered.forEach(({ transceiver }, index) => {
+      transceiver.receiver.onRtcp.subscribe((packet) => {
+        const position = fixed?.get(index);
+        if (packet.type !== w.RtcpSrPacket.type || position === undefined) return;
+        const report = packet as InstanceType<Werift['RtcpSrPacket']>;
+        paths.setClock(session, position, { ntp: report.senderInfo.ntpTimestamp, rtp: report.senderInfo.rtpTimestamp });
+      });
       const seen = new Set<MediaStreamTrack>();
       const attach = (track: MediaStreamTrack) => {
         if (seen.has(track)) return;
@@ -425,6 +469,14 @@ export class WebRtcListener {
       transceiver.receiver.tracks.forEach(attach);
       transceiver.onTrack.subscribe((track) => attach(track));
     });
+    const allow = () => {
+      for (const track of videoTracks) {
+        const transceiver = offered.find((o) => o.transceiver.receiver.tracks.includes(track))?.transceiver;
+        if (transceiver && track.ssrc !== undefined) void allowBitrate(w, transceiver, track.ssrc);
+      }
+      webrtc.later(REMB_INTERVAL_MS, allow);
+    };
+    webrtc.onConnected = allow;
     return { session: webrtc, sdp: answer };
   }
 
@@ -432,7 +484,7 @@ export class WebRtcListener {
     const paths = this.options.paths;
     const live = paths.ready(path);
     if (!live) return 404;
-    const pc = this.peerConnection(w, { video: [w.useH264()], audio: [w.useOPUS()] });
+    const pc = this.peerConnection(w, { video: [w.useH264()], audio: [w.useOPUS()] }, 'whep');
     // Each media section of the offer takes the path's next track of its kind.
     const used = new Set<number>();
     const senders = new Map<number, RTCRtpTransceiver>();
@@ -469,6 +521,7 @@ export class WebRtcListener {
         packet.header.extension = false;
         packet.header.extensionProfile = RTP_ONE_BYTE_EXTENSIONS;
         void transceiver.sender.sendRtp(packet).catch(() => undefined);
+        relayClock(transceiver, live, track, packet.header.timestamp);
         return raw.length;
       },
       close: () => webrtc.end(),
@@ -477,6 +530,19 @@ export class WebRtcListener {
     paths.addReader(session, sink);
     return { session: webrtc, sdp: answer };
   }
+}
+
+/**
+ * Puts the publisher's wall clock into the reader's sender reports: werift would pair each RTP time with
+ * the moment it forwarded it, and a browser that lines audio up with video on those reports then holds the
+ * video back by the difference of the two tracks' forwarding times. `sendRtp` has set its fields for this
+ * packet by the time it returns.
+ */
+function relayClock(transceiver: RTCRtpTransceiver, live: LivePath, track: number, rtp: number): void {
+  const clock = live.clocks[track];
+  const format = live.tracks[track];
+  if (!clock || !format) return;
+  (transceiver.sender as unknown as SenderReportFields).ntpTimestamp = ntpAt(clock, rtp, format.clockRate);
 }
 
 /** The machine's own IPv4 addresses, for `webrtcIPsFromInterfaces`. */

@@ -85,11 +85,10 @@ async function publish(name: string, endpoint: string, size = { width: 640, heig
 }
 
 /** Plays a WHEP endpoint in a new video element `name`; resolves once the request is answered. */
-async function play(name: string, endpoint: string): Promise<{ status: number; location: string | null }> {
+async function play(name: string, endpoint: string, kinds: Array<'video' | 'audio'> = ['video', 'audio']): Promise<{ status: number; location: string | null }> {
   const requestedAt = performance.now();
   const pc = new RTCPeerConnection();
-  preferH264(pc.addTransceiver('video', { direction: 'recvonly' }));
-  pc.addTransceiver('audio', { direction: 'recvonly' });
+  for (const kind of kinds) preferH264(pc.addTransceiver(kind, { direction: 'recvonly' }));
   const stream = new MediaStream();
   const video = document.createElement('video');
   video.id = name;
@@ -172,12 +171,31 @@ async function selectedPair(name: string): Promise<{ local: string; remote: stri
   return { local: address(pair.localCandidateId), remote: address(pair.remoteCandidateId) };
 }
 
+/** The RTP figures of a session: what its video encoder sent, or what its decoders got (the audio's under `audio`). */
+async function rtpStats(name: string): Promise<Record<string, unknown>> {
+  const pc = (published.get(name) ?? played.get(name))?.pc;
+  const out: Record<string, unknown> = {};
+  if (!pc) return out;
+  (await pc.getStats()).forEach((s) => {
+    if (s.kind === 'audio' && s.type === 'inbound-rtp') {
+      out.audio = { jitterBufferMs: s.jitterBufferEmittedCount ? (1000 * s.jitterBufferDelay) / s.jitterBufferEmittedCount : undefined, targetMs: s.jitterBufferEmittedCount ? (1000 * s.jitterBufferTargetDelay) / s.jitterBufferEmittedCount : undefined, jitter: s.jitter, lost: s.packetsLost, concealed: s.concealedSamples, received: s.packetsReceived };
+    }
+    if (s.kind !== 'video') return;
+    if (s.type === 'outbound-rtp') {
+      Object.assign(out, { framesEncoded: s.framesEncoded, framesSent: s.framesSent, keyFramesEncoded: s.keyFramesEncoded, width: s.frameWidth, limitation: s.qualityLimitationReason, targetBitrate: s.targetBitrate, nacks: s.nackCount, plis: s.pliCount, retransmitted: s.retransmittedPacketsSent });
+    } else if (s.type === 'inbound-rtp') {
+      Object.assign(out, { framesReceived: s.framesReceived, framesDecoded: s.framesDecoded, framesDropped: s.framesDropped, packetsLost: s.packetsLost, nacks: s.nackCount, plis: s.pliCount, freezes: s.freezeCount, jitterBufferMs: s.jitterBufferEmittedCount ? (1000 * s.jitterBufferDelay) / s.jitterBufferEmittedCount : undefined });
+    }
+  });
+  return out;
+}
+
 // ---- a direct connection between two pages, the benchmark's baseline ----
 
 async function directOffer(name: string): Promise<string> {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: false });
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: true });
   const pc = new RTCPeerConnection();
-  for (const t of stream.getTracks()) preferH264(pc.addTransceiver(t, { direction: 'sendonly' }));
+  for (const t of [...stream.getVideoTracks(), ...stream.getAudioTracks()]) preferH264(pc.addTransceiver(t, { direction: 'sendonly' }));
   published.set(name, { pc, location: '', stream });
   await pc.setLocalDescription(await pc.createOffer());
   return gathered(pc);
@@ -194,7 +212,9 @@ async function directAnswer(name: string, offer: string): Promise<string> {
     stream.addTrack(event.track);
     video.srcObject = stream;
   });
-  played.set(name, { pc, location: null, video, stream, requestedAt: performance.now(), firstFrameAt: null });
+  const entry: Played = { pc, location: null, video, stream, requestedAt: performance.now(), firstFrameAt: null };
+  video.requestVideoFrameCallback(() => (entry.firstFrameAt = performance.now()));
+  played.set(name, entry);
   await pc.setRemoteDescription({ type: 'offer', sdp: offer });
   await pc.setLocalDescription(await pc.createAnswer());
   return gathered(pc);
@@ -206,29 +226,39 @@ async function directAccept(name: string, answer: string): Promise<void> {
 
 // ---- the frame-number log ----
 
+interface FrameReader {
+  read(): Promise<{ value?: VideoFrame; done: boolean }>;
+  cancel(): Promise<void>;
+}
+
+declare const MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: { getReader(): FrameReader } };
+
 /**
- * Reads the frame number of every frame a player shows, with the time it was shown, until `stopLog`.
- * Only the code strip is drawn, small, so that four players at 30 fps stay cheap.
+ * Reads the frame number of every frame a player's decoder gives out, with the time it came, until
+ * `stopLog`. Only the code strip is drawn, small, so that several players at 30 fps stay cheap.
  */
 function logFrames(name: string): void {
   const entry = played.get(name)!;
+  const reader = new MediaStreamTrackProcessor({ track: entry.stream.getVideoTracks()[0]! }).readable.getReader();
   const canvas = new OffscreenCanvas(FRAME_CODE_BITS * 8, 8);
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   const log: FrameSeen[] = [];
   frameLogs.set(name, log);
-  const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
-    if (frameLogs.get(name) !== log) return;
-    const { videoWidth: width, videoHeight: height } = entry.video;
-    if (width > 0) {
+  void (async () => {
+    while (frameLogs.get(name) === log) {
+      const { value: frame, done } = await reader.read();
+      if (done || !frame) break;
+      const at = performance.timeOrigin + performance.now();
+      const { displayWidth: width, displayHeight: height } = frame;
       const top = codeBlockPoint(0).y * height;
-      context.drawImage(entry.video, 0, top - height * 0.05, width, height * 0.1, 0, 0, canvas.width, canvas.height);
+      context.drawImage(frame, 0, top - height * 0.05, width, height * 0.1, 0, 0, canvas.width, canvas.height);
+      frame.close();
       const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
       const blocks = Array.from({ length: FRAME_CODE_BITS }, (_, bit) => isWhiteBlock(meanColour(pixels.data, pixels.width, pixels.height, bit * 8 + 4, 4, 1)));
-      log.push({ frame: frameCodeValue(blocks), at: performance.timeOrigin + metadata.expectedDisplayTime });
+      log.push({ frame: frameCodeValue(blocks), at });
     }
-    entry.video.requestVideoFrameCallback(onFrame);
-  };
-  entry.video.requestVideoFrameCallback(onFrame);
+    void reader.cancel();
+  })();
 }
 
 function stopLog(name: string): FrameSeen[] {
@@ -237,7 +267,7 @@ function stopLog(name: string): FrameSeen[] {
   return log;
 }
 
-const media = { publish, play, firstFrameMs, patch, stop, locationOf, selectedPair, directOffer, directAnswer, directAccept, logFrames, stopLog, track };
+const media = { rtpStats, publish, play, firstFrameMs, patch, stop, locationOf, selectedPair, directOffer, directAnswer, directAccept, logFrames, stopLog, track };
 
 declare global {
   interface Window {

@@ -328,7 +328,7 @@ export class FakeCapture {
   private videoTrack(source: Source, rule: SizeRule): MediaStreamTrack {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d')!;
-    const track = canvas.captureStream(this.frameRate).getVideoTracks()[0]!;
+    const track = canvas.captureStream().getVideoTracks()[0]!;
     const output: VideoOutput = { canvas, context, track, rule };
     this.decorate(track, source, () => source.video.delete(output));
     source.video.add(output);
