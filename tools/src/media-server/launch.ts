@@ -49,6 +49,15 @@ export async function freeLoopbackPort(): Promise<number> {
 
 const READY_WITHIN_MS = 15_000;
 
+/** JSON calls of the control interface and the test routes of a media server on this loopback port. */
+export function mediaServerApi(port: number): MediaStandIn['api'] {
+  return async (method, path, body) => {
+    const reply = await fetch(`http://127.0.0.1:${port}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await reply.text();
+    return { status: reply.status, body: text ? JSON.parse(text) : null };
+  };
+}
+
 function quoted(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
@@ -97,11 +106,7 @@ export async function startMediaStandIn(options: MediaStandInOptions = {}): Prom
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  const api = async (method: string, path: string, body?: unknown) => {
-    const reply = await fetch(`http://127.0.0.1:${apiPort}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await reply.text();
-    return { status: reply.status, body: text ? JSON.parse(text) : null };
-  };
+  const api = mediaServerApi(apiPort);
   return {
     child,
     apiPort,

@@ -9,12 +9,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type Agent } from 'node:https';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { INestApplication } from '@nestjs/common';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
-import { STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { freeLoopbackPort as freePort, mediaServerApi, STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
 
 /** How long the server may take to register with the cloud and serve the fixture project. */
 const SERVED_WITHIN_MS = 15_000;
@@ -47,14 +47,6 @@ export interface StudioRig {
   /** The cloud stream server's stand-in, when asked for. */
   cloudMedia: MediaStandIn | null;
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function postJson(url: string, body: unknown, agent: Agent): Promise<{ status: number; body: any }> {
@@ -98,14 +90,6 @@ async function waitUntilServed(apiBase: string, projectId: string, agent: Agent)
     await new Promise((resolve) => setTimeout(resolve, SERVED_POLL_MS));
   }
   throw new Error(`the API server did not serve project ${projectId} within ${SERVED_WITHIN_MS} ms; last answer: ${JSON.stringify(last)}`);
-}
-
-function mediaApi(port: number): RigMediaServer['api'] {
-  return async (method, path, body) => {
-    const reply = await fetch(`http://127.0.0.1:${port}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await reply.text();
-    return { status: reply.status, body: text ? JSON.parse(text) : null };
-  };
 }
 
 function accepts(port: number): Promise<boolean> {
@@ -189,7 +173,7 @@ export async function startStudioRig(options: { origin: string; cloudMedia?: boo
       webrtcPort: server.mediaMtxPorts.webrtc,
       rtspPort: server.mediaMtxPorts.rtsp,
       webrtcBase: `https://127.0.0.1:${server.mediaMtxPorts.webrtc}`,
-      api: mediaApi(server.mediaMtxPorts.api),
+      api: mediaServerApi(server.mediaMtxPorts.api),
     };
 
     // The server's calls to the cloud go through an agent that trusts the studio's authority.
