@@ -9,9 +9,6 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { MediaStreamTrack, PeerConfig, RtcpPacket, RTCPeerConnection, RtpPacket, RTCRtpTransceiver } from 'werift';
-
-/** werift takes half a second to load: it is loaded at the first offer, not with every start of the program. */
-type Werift = typeof import('werift');
 import type { LivePath, MediaPaths, ReaderSink, SenderClock, Session, TrackFormat } from './media-paths.js';
 import {
   corsHeaders,
@@ -23,6 +20,9 @@ import {
   type WebRtcRoute,
   type WebRtcSide,
 } from './webrtc-rules.js';
+
+/** werift takes half a second to load: it is loaded at the first offer, not with every start of the program. */
+type Werift = typeof import('werift');
 
 export interface WebRtcListenerOptions {
   /** Every interface when none. */
@@ -357,6 +357,8 @@ export class WebRtcListener {
       iceUseIpv6: false,
       iceAdditionalHostAddresses: this.options.candidateHosts,
       iceInterfaceAddresses: this.options.bindHost ? { udp4: this.options.bindHost } : undefined,
+      // Held to one address, the listener also checks only peers' candidates on that address.
+      iceFilterCandidatePair: this.options.bindHost ? (pair) => pair.remoteCandidate.host === this.options.bindHost : undefined,
       bundlePolicy: 'max-bundle',
     });
   }
@@ -426,7 +428,14 @@ export class WebRtcListener {
     // a track whose first packet comes later is not part of the session.
     const arrived = new Set<number>();
     let fixed: Map<number, number> | null = null;
-    let silence: NodeJS.Timeout | undefined;
+    // A publisher that sends nothing for the read time-out is taken as gone (its peer may vanish unannounced).
+    let lastPacketAt = Date.now();
+    const watchSilence = () => {
+      const quietFor = Date.now() - lastPacketAt;
+      if (quietFor >= this.options.readTimeoutMs) webrtc.end();
+      else webrtc.later(this.options.readTimeoutMs - quietFor, watchSilence);
+    };
+    webrtc.later(this.options.readTimeoutMs, watchSilence);
     const fix = () => {
       if (fixed) return;
       const indices = [...arrived].sort((a, b) => a - b);
@@ -439,8 +448,7 @@ export class WebRtcListener {
     };
     const gather = webrtc.later(this.options.trackGatherTimeoutMs, fix);
     const onPacket = (index: number, rtp: RtpPacket) => {
-      webrtc.clear(silence);
-      silence = webrtc.later(this.options.readTimeoutMs, () => webrtc.end());
+      lastPacketAt = Date.now();
       if (!fixed) {
         arrived.add(index);
         if (arrived.size === offered.length) {
