@@ -1,6 +1,7 @@
 // WHIP and WHEP through the studio rig's media server in Chromium, over HTTPS with the studio authority's
 // certificate: pages publish bars and a 1 kHz tone, other pages play them and are judged by their pictures
-// and sound; RTSP readers and publishers meet the same paths.
+// and sound; RTSP readers and publishers meet the same paths. With BENCH_SCREENSHOT_DIR set, the players'
+// pages are saved there as PNG files to be looked at.
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ const run = promisify(execFile);
 const RED = '#e11d48';
 const BLUE = '#2563eb';
 const GREEN = '#16a34a';
+/** Per channel, against the published colour. */
 const TOLERANCE = 16;
 const LATE_READER_PICTURE_MS = 1_500;
 const SCREENSHOTS = process.env.BENCH_SCREENSHOT_DIR;
@@ -73,10 +75,18 @@ async function showsColour(video: Locator, colour: string): Promise<Rgb> {
   return until(() => elementColour(video, barPoint(0)), (rgb) => channelDelta(rgb, colour) <= TOLERANCE, `${colour} in ${String(video)}`);
 }
 
-async function hookRuns(path: string, hook: string): Promise<number> {
-  const runs = (await rig.media.api('GET', '/standin/hooks')).body as Array<{ path: string; hook: string }>;
-  return runs.filter((r) => r.path === path && r.hook === hook).length;
+interface HookRun {
+  path: string;
+  hook: string;
+  exitCode?: number | null;
 }
+
+async function hooks(path: string, hook: string): Promise<HookRun[]> {
+  const runs = (await rig.media.api('GET', '/standin/hooks')).body as HookRun[];
+  return runs.filter((r) => r.path === path && r.hook === hook);
+}
+
+const hookRuns = async (path: string, hook: string) => (await hooks(path, hook)).length;
 
 const pathState = async (path: string) => (await rig.media.api('GET', `/v3/paths/get/${path}`)).body;
 
@@ -108,12 +118,14 @@ it('publishes by WHIP, plays by WHEP and over RTSP, and hands the path to the ne
   expect(await a.page.evaluate((url) => window.__orxMedia.publish('a', url), endpoint('STAGE_test', 'whip'))).toMatchObject({ status: 201 });
   const ready = await until(() => pathState('STAGE_test'), (p) => p?.ready === true, 'STAGE_test to be ready');
   expect(ready).toMatchObject({ source: { type: 'webRTCSession' }, tracks: ['H264', 'Opus'] });
-  await until(() => hookRuns('STAGE_test', 'runOnReady'), (n) => n >= 1, 'the ready hook');
+  // The server's ready hook ran once, and its call reached the server.
+  const [readyHook] = await until(() => hooks('STAGE_test', 'runOnReady'), (runs) => runs.length === 1 && runs[0]!.exitCode !== undefined, 'the ready hook');
+  expect(readyHook!.exitCode).toBe(0);
 
   const b = await open();
   expect(await b.page.evaluate((url) => window.__orxMedia.play('b', url), endpoint('STAGE_test', 'whep'))).toMatchObject({ status: 201 });
   await b.page.evaluate(() => window.__orxMedia.firstFrameMs('b'));
-  const shown = await showsColour(b.page.locator('#b'), RED);
+  await showsColour(b.page.locator('#b'), RED);
   const audio = await b.page.evaluateHandle(() => window.__orxMedia.track('b', 'audio'));
   const peak = await b.capture.audioPeak(audio);
   expect(Math.abs(peak.hz - 1000)).toBeLessThanOrEqual(peak.binHz);
@@ -156,7 +168,6 @@ it('publishes by WHIP, plays by WHEP and over RTSP, and hands the path to the ne
   await screenshot(b, 'whep-blue');
   expect(await hookRuns('STAGE_test', 'runOnNotReady')).toBe(1);
   expect(await hookRuns('STAGE_test', 'runOnReady')).toBe(2);
-  expect(shown).toBeDefined();
 });
 
 it('plays an RTSP push (the SD copy) in a WHEP page', async () => {
