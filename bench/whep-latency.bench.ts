@@ -1,9 +1,11 @@
 // Glass-to-glass latency through the stand-in media server: one Chromium page publishes 1280×720 at 30 fps
 // by WHIP and four reader pages play it by WHEP for 20 s, while a direct peer connection from the same
-// publishing page to another page carries the same source as the baseline, in the same run. Each reader
-// reads the frame number of every frame it shows; latency is show time minus draw time. Prints the median
-// latency and the missing frames of each reader beside the baseline's, and fails when a reader is more than
-// 50 ms slower than the baseline or misses 1 % of its frames or more. Not part of the test run.
+// publishing page to another page carries the same source as the baseline, in the same run. Each publisher
+// logs the frame number of every frame its encoder is given, each reader of every frame its decoder gives
+// out; latency is the difference of the two times, a missing frame one the publisher sent and the reader
+// never had. Prints the median latency and the missing frames of each reader beside the baseline's, and
+// fails when a reader is more than 50 ms slower than the baseline or misses 1 % of its frames or more. Not
+// part of the test run.
 // Run from the repository root: npx tsc -b && npx vitest run --config bench/vitest.config.ts bench/whep-latency.bench.ts
 import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -74,19 +76,23 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
-/** Latency and missing frames of one reader's log against the publisher's draw times, within the window. */
-function figures(name: string, log: FrameSeen[], drawn: Map<number, number>, from: number, to: number): Figures {
-  const first = new Map<number, number>();
-  for (const seen of log) if (!first.has(seen.frame)) first.set(seen.frame, seen.at);
+/** Latency and missing frames of one reader's log against its publisher's, for the frames sent within the window. */
+function figures(name: string, log: FrameSeen[], sent: FrameSeen[], from: number, to: number): Figures {
+  const firstSeen = (entries: FrameSeen[]) => {
+    const first = new Map<number, number>();
+    for (const seen of entries) if (!first.has(seen.frame)) first.set(seen.frame, seen.at);
+    return first;
+  };
+  const received = firstSeen(log);
   const latencies: number[] = [];
   let expected = 0;
   let missing = 0;
-  for (const [frame, drawnAt] of drawn) {
-    if (drawnAt < from || drawnAt > to) continue;
+  for (const [frame, sentAt] of firstSeen(sent)) {
+    if (sentAt < from || sentAt > to) continue;
     expected++;
-    const shownAt = first.get(frame);
-    if (shownAt === undefined) missing++;
-    else latencies.push(shownAt - drawnAt);
+    const receivedAt = received.get(frame);
+    if (receivedAt === undefined) missing++;
+    else latencies.push(receivedAt - sentAt);
   }
   latencies.sort((a, b) => a - b);
   return { name, frames: expected, missing: expected === 0 ? 1 : missing / expected, medianMs: quantile(latencies, 0.5), p95Ms: quantile(latencies, 0.95) };
@@ -111,16 +117,17 @@ it(`${READERS} WHEP readers of a ${SIZE.width}×${SIZE.height} WHIP publisher ag
 
   for (const reader of readers) await reader.page.evaluate(() => window.__orxMedia.firstFrameMs('r'));
   await direct.page.evaluate(() => window.__orxMedia.firstFrameMs('d'));
+  await publisher.page.evaluate(() => ['pub', 'direct'].forEach((name) => window.__orxMedia.logFrames(name)));
   for (const reader of readers) await reader.page.evaluate(() => window.__orxMedia.logFrames('r'));
   await direct.page.evaluate(() => window.__orxMedia.logFrames('d'));
   const from = Date.now() + SETTLE_MS;
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + MEASURE_MS + 1_000));
   const to = from + MEASURE_MS;
 
-  const drawn = new Map(await publisher.capture.drawTimes('camera-1'));
+  const [sentByWhip, sentDirect] = await publisher.page.evaluate(() => [window.__orxMedia.stopLog('pub'), window.__orxMedia.stopLog('direct')]);
   const results: Figures[] = [];
-  for (const [i, reader] of readers.entries()) results.push(figures(`WHEP reader ${i + 1}`, await reader.page.evaluate(() => window.__orxMedia.stopLog('r')), drawn, from, to));
-  const baseline = figures('direct peer connection', await direct.page.evaluate(() => window.__orxMedia.stopLog('d')), drawn, from, to);
+  for (const [i, reader] of readers.entries()) results.push(figures(`WHEP reader ${i + 1}`, await reader.page.evaluate(() => window.__orxMedia.stopLog('r')), sentByWhip!, from, to));
+  const baseline = figures('direct peer connection', await direct.page.evaluate(() => window.__orxMedia.stopLog('d')), sentDirect!, from, to);
 
   const stats = [
     `publisher (WHIP) ${JSON.stringify(await publisher.page.evaluate(() => window.__orxMedia.rtpStats('pub')))}`,

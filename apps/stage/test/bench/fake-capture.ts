@@ -52,11 +52,6 @@ export class CaptureFake {
     return this.page.evaluate(([n, s]) => window.__orxBench.capture.setPermission(n, s), [name, state] as const);
   }
 
-  /** When the latest frames of a source were drawn: [frame number, timeOrigin + now], oldest first. */
-  drawTimes(sourceId: string): Promise<Array<[number, number]>> {
-    return this.page.evaluate((id) => window.__orxBench.capture.drawTimes(id), sourceId);
-  }
-
   /** The strongest frequency of an audio track and the width of one analysis bin, in Hz. */
   audioPeak(track: JSHandle<MediaStreamTrack>): Promise<{ hz: number; binHz: number }> {
     return track.evaluate((t) => window.__orxBench.readers.audioPeak(t));

@@ -234,12 +234,12 @@ interface FrameReader {
 declare const MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: { getReader(): FrameReader } };
 
 /**
- * Reads the frame number of every frame a player's decoder gives out, with the time it came, until
- * `stopLog`. Only the code strip is drawn, small, so that several players at 30 fps stay cheap.
+ * Reads the frame number of every frame a session's video track gives out, with the time it came, until
+ * `stopLog`: a player's decoded frames, or the frames a publisher's encoder is given. Only the code strip
+ * is drawn, small, so that several tracks at 30 fps stay cheap.
  */
 function logFrames(name: string): void {
-  const entry = played.get(name)!;
-  const reader = new MediaStreamTrackProcessor({ track: entry.stream.getVideoTracks()[0]! }).readable.getReader();
+  const reader = new MediaStreamTrackProcessor({ track: track(name, 'video') }).readable.getReader();
   const canvas = new OffscreenCanvas(FRAME_CODE_BITS * 8, 8);
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   const log: FrameSeen[] = [];

@@ -13,8 +13,6 @@ type MediaApi = MediaRequest['api'];
 export const DISPLAY_SOURCE_ID = 'display';
 const DEFAULT_FRAME_RATE = 30;
 const DEFAULT_FREQUENCY_HZ = 1000;
-/** Draw times kept per source: a minute at 30 fps, for latency benchmarks. */
-const DRAWN_KEPT = 1800;
 const DEFAULT_CAMERA_SIZE: Size = { width: 1280, height: 720 };
 const DEFAULT_DISPLAY_BARS: BarColours = ['#2850c8', '#e6e6e6', '#28a050', '#d2a028'];
 const DEFAULT_CAMERA_BARS: BarColours[] = [
@@ -61,8 +59,6 @@ interface Source {
   frozen: boolean;
   muted: boolean;
   pinned: Size | null;
-  /** When each of the latest frames was drawn (frame number, timeOrigin + now). */
-  drawn: Array<[number, number]>;
   video: Set<VideoOutput>;
   audio: Set<AudioOutput>;
 }
@@ -210,11 +206,6 @@ export class FakeCapture {
     return this.sources.get(sourceId)?.frame ?? 0;
   }
 
-  /** When the latest frames of a source were drawn: [frame number, timeOrigin + now] pairs, oldest first. */
-  drawTimes(sourceId: string): Array<[number, number]> {
-    return [...(this.sources.get(sourceId)?.drawn ?? [])];
-  }
-
   // ---- requests -------------------------------------------------------------------------------------
 
   private async request(api: MediaApi, constraints: unknown, make: () => Promise<MediaStream>): Promise<MediaStream> {
@@ -311,7 +302,7 @@ export class FakeCapture {
   private sourceFor(id: string, label: string, groupId: string, bars: BarColours, frequency = DEFAULT_FREQUENCY_HZ): Source {
     let source = this.sources.get(id);
     if (!source) {
-      source = { id, label, groupId, bars, frequency, frame: 0, frozen: false, muted: false, pinned: null, drawn: [], video: new Set(), audio: new Set() };
+      source = { id, label, groupId, bars, frequency, frame: 0, frozen: false, muted: false, pinned: null, video: new Set(), audio: new Set() };
       this.sources.set(id, source);
     }
     return source;
@@ -328,7 +319,7 @@ export class FakeCapture {
   private videoTrack(source: Source, rule: SizeRule): MediaStreamTrack {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d')!;
-    const track = canvas.captureStream().getVideoTracks()[0]!;
+    const track = canvas.captureStream(this.frameRate).getVideoTracks()[0]!;
     const output: VideoOutput = { canvas, context, track, rule };
     this.decorate(track, source, () => source.video.delete(output));
     source.video.add(output);
@@ -400,8 +391,6 @@ export class FakeCapture {
         if (source.frozen || source.muted || source.video.size === 0) continue;
         source.frame++;
         for (const output of source.video) drawPicture(output.context, source.bars, source.frame);
-        source.drawn.push([source.frame, performance.timeOrigin + performance.now()]);
-        if (source.drawn.length > DRAWN_KEPT) source.drawn.splice(0, source.drawn.length - DRAWN_KEPT);
       }
     }, 1000 / this.frameRate);
   }
