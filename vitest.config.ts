@@ -15,6 +15,7 @@ export const workspaceAliases = {
   '@nimbrel/tools/rtsp-test-pattern': here('./tools/src/rtsp-test-pattern.ts'),
   '@nimbrel/tools/fake-cloud': here('./tools/src/fake-cloud/index.ts'),
   '@nimbrel/tools/local-studio': here('./tools/src/local-studio.ts'),
+  '@nimbrel/tools/media-stand-in': here('./tools/src/media-server/launch.ts'),
 };
 
 export default defineConfig({
@@ -35,7 +36,8 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**', 'apps/stage/**'],
     pool: 'forks',
     // Tests never announce on the machine's network; the announce test makes a network namespace of its own.
-    env: { ORX_PCR_ANNOUNCE: 'off' },
+    // Stand-in media servers listen for WebRTC and announce candidates on the loopback address only.
+    env: { ORX_PCR_ANNOUNCE: 'off', MTX_STANDIN_WEBRTC_HOST: '127.0.0.1' },
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['test/**/*.e2e.spec.ts'],
     environment: 'node',
     pool: 'forks',
+    // Stand-in media servers listen for WebRTC and announce candidates on the loopback address only.
+    env: { MTX_STANDIN_WEBRTC_HOST: '127.0.0.1' },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // The workspace packages the bench uses (server, tools) are loaded from their build as Node loads

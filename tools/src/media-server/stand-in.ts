@@ -2,32 +2,37 @@
  * A stand-in for the local media server, for machines without the real binary: started the same way
  * (the configuration file is its only argument), it reads that file, serves the subset of the version 3
  * control interface that the control room's server calls, and runs the configured hooks as shell commands
- * when a publish or unpublish is simulated. Routes under `/standin/` let tests drive it and read what it
- * was asked. It carries no media. It ends with the program that started it (see `parent-watch.ts`).
+ * when a path becomes ready or not ready. It carries real media: WHIP publishers and WHEP readers over
+ * WebRTC (`webrtc-listener.ts`), RTSP readers and publishers; a publish simulated through the test routes
+ * plays a test pattern over RTSP. Routes under `/standin/` let tests drive it and read what it was asked.
+ * It ends with the program that started it (see `parent-watch.ts`).
+ *
+ * `MTX_STANDIN_WEBRTC_HOST` (tests: 127.0.0.1) is the one address its WebRTC listener binds and announces,
+ * whatever the configuration's candidate keys say.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { endWithParent } from '../parent-watch.js';
-import { startRtspTestPattern, type RtspTestPattern } from '../rtsp-test-pattern.js';
+import { startRtspTestPattern, type RtspMedia, type RtspTestPattern } from '../rtsp-test-pattern.js';
 import { parseConfig, type ConfigValue } from './config-reader.js';
+import { MediaPaths, SESSION_KINDS, SOURCE_TYPE, type LivePath, type Session, type SessionKind, type TrackFormat } from './media-paths.js';
+import { interfaceAddresses, WebRtcListener } from './webrtc-listener.js';
+import { candidateHosts, durationMs, iceServersOf, listenAddress, PATH_NAME } from './webrtc-rules.js';
 
 type Conf = { [key: string]: ConfigValue };
 
-const SESSION_KINDS = ['webrtcsessions', 'srtconns', 'rtspsessions', 'rtmpconns'] as const;
-type SessionKind = (typeof SESSION_KINDS)[number];
-const SOURCE_TYPE: Record<SessionKind, string> = {
-  webrtcsessions: 'webRTCSession',
-  srtconns: 'srtConn',
-  rtspsessions: 'rtspSession',
-  rtmpconns: 'rtmpConn',
-};
-/** The characters the media server accepts in a path name. */
-const PATH_NAME = /^[A-Za-z0-9_.~:/-]+$/;
 /** A hook with `runOnReadyRestart` is started again this long after it exits. */
 const HOOK_RESTART_MS = 500;
-const DEFAULT_RTSP_PORT = '8554';
+const DEFAULT_RTSP_PORT = 8554;
+const DEFAULT_WEBRTC_PORT = 8889;
+const DEFAULT_TRACK_GATHER_MS = 2_000;
+const DEFAULT_HANDSHAKE_MS = 10_000;
+const DEFAULT_READ_TIMEOUT_MS = 10_000;
+const TRACK_FORMATS: Record<string, TrackFormat> = {
+  H264: { kind: 'video', codec: 'H264', clockRate: 90_000 },
+  Opus: { kind: 'audio', codec: 'Opus', clockRate: 48_000, channels: 2 },
+};
 
 const PATH_CONF_DEFAULTS: Conf = {
   source: 'publisher',
@@ -40,25 +45,6 @@ const PATH_CONF_DEFAULTS: Conf = {
   runOnRecordSegmentCreate: '',
   runOnRecordSegmentComplete: '',
 };
-
-interface Session {
-  id: string;
-  created: string;
-  remoteAddr: string;
-  state: 'publish' | 'read';
-  path: string;
-  kind: SessionKind;
-}
-
-interface LivePath {
-  name: string;
-  readyTime: string;
-  publisher: Session;
-  tracks: string[];
-  bytesReceived: number;
-  readyHook?: HookRun;
-  segment?: string;
-}
 
 interface HookRun {
   id: number;
@@ -107,12 +93,11 @@ try {
 }
 
 const apiAddress = String(config.apiAddress ?? '127.0.0.1:9997');
-const rtspPort = String(config.rtspAddress ?? `:${DEFAULT_RTSP_PORT}`).split(':').pop() || DEFAULT_RTSP_PORT;
+const rtspPort = listenAddress(config.rtspAddress, DEFAULT_RTSP_PORT).port;
 let pathDefaults: Conf = { ...PATH_CONF_DEFAULTS, ...((config.pathDefaults as Conf | null) ?? {}) };
 const configPaths = new Map<string, Conf>();
 for (const [name, conf] of Object.entries((config.paths as Conf | null) ?? {})) configPaths.set(name, (conf as Conf | null) ?? {});
-const livePaths = new Map<string, LivePath>();
-const sessions: Session[] = [];
+const paths = new MediaPaths({ ready: whenReady, log: say });
 const calls: CallEntry[] = [];
 const hookRuns: HookRun[] = [];
 const stalled = new Set((process.env.MTX_STANDIN_STALL ?? '').split(',').map((s) => s.trim()).filter(Boolean));
@@ -130,24 +115,24 @@ function effectiveConf(name: string): Conf {
 }
 
 function pathItem(name: string): Record<string, unknown> {
-  const live = livePaths.get(name);
+  const live = paths.get(name);
   const conf = configPaths.get(name);
   return {
     name,
     confName: conf ? name : 'all_others',
     source: live ? { type: SOURCE_TYPE[live.publisher.kind], id: live.publisher.id } : null,
-    ready: Boolean(live),
+    ready: live?.ready ?? false,
     readyTime: live?.readyTime ?? null,
-    tracks: live?.tracks ?? [],
-    bytesReceived: live?.bytesReceived ?? 0,
-    bytesSent: 0,
-    readers: sessions.filter((s) => s.path === name && s.state === 'read').map((s) => ({ type: SOURCE_TYPE[s.kind], id: s.id })),
+    tracks: live?.tracks.map((t) => t.codec) ?? [],
+    bytesReceived: live?.publisher.bytesReceived ?? 0,
+    bytesSent: live?.publisher.bytesSent ?? 0,
+    readers: paths.sessions.filter((s) => s.path === name && s.state === 'read').map((s) => ({ type: SOURCE_TYPE[s.kind], id: s.id })),
   };
 }
 
 function knownPathNames(): string[] {
   const names = [...configPaths.keys()].filter(isNamedConf);
-  for (const name of livePaths.keys()) if (!names.includes(name)) names.push(name);
+  for (const name of paths.names()) if (!names.includes(name)) names.push(name);
   return names.sort();
 }
 
@@ -196,7 +181,7 @@ function startHook(run: HookRun, values: Record<string, string>, restart: boolea
 function runHook(path: string, hook: string, segment = '', restart = false): HookRun | undefined {
   const template = effectiveConf(path)[hook];
   if (typeof template !== 'string' || template.trim() === '') return undefined;
-  const values = { MTX_PATH: path, RTSP_PATH: path, RTSP_PORT: rtspPort, MTX_SEGMENT_PATH: segment };
+  const values = { MTX_PATH: path, RTSP_PATH: path, RTSP_PORT: String(rtspPort), MTX_SEGMENT_PATH: segment };
   const run: HookRun = {
     id: nextHookId++, path, hook, command: expand(template, values), pid: undefined, startedAt: Date.now(), restarts: 0, wanted: true,
   };
@@ -236,51 +221,60 @@ function segmentPath(path: string): string {
 
 // ---- publishing ----
 
-function unpublish(path: string): boolean {
-  const live = livePaths.get(path);
-  if (!live) return false;
-  livePaths.delete(path);
-  const at = sessions.indexOf(live.publisher);
-  if (at >= 0) sessions.splice(at, 1);
-  stopHook(live.readyHook);
-  say(`INF [path ${path}] stream is not ready`);
-  runHook(path, 'runOnNotReady');
-  if (live.segment !== undefined) runHook(path, 'runOnRecordSegmentComplete', live.segment);
-  return true;
+/** Runs the ready hooks of a path that became ready; gives what runs when it is no longer ready. */
+function whenReady(live: LivePath): () => void {
+  const conf = effectiveConf(live.name);
+  const readyHook = runHook(live.name, 'runOnReady', '', conf.runOnReadyRestart === true);
+  const segment = conf.record === true ? segmentPath(live.name) : undefined;
+  if (segment !== undefined) runHook(live.name, 'runOnRecordSegmentCreate', segment);
+  return () => {
+    stopHook(readyHook);
+    // Hooks started while the process ends would outlive it.
+    if (stopping) return;
+    runHook(live.name, 'runOnNotReady');
+    if (segment !== undefined) runHook(live.name, 'runOnRecordSegmentComplete', segment);
+  };
 }
 
+/** A publish simulated by a test: ready at once, without media (RTSP readers get the test pattern). */
 function publish(body: Record<string, unknown>): [number, unknown] {
   const path = String(body.path ?? '');
   if (!PATH_NAME.test(path)) return [400, { error: `invalid path name: ${path}` }];
   const kind = (SESSION_KINDS as readonly string[]).includes(String(body.kind)) ? (body.kind as SessionKind) : 'webrtcsessions';
-  // A new publisher takes the path over from the one before it.
-  unpublish(path);
-  const session: Session = {
-    id: randomUUID(),
-    created: new Date().toISOString(),
-    remoteAddr: typeof body.remoteAddr === 'string' ? body.remoteAddr : '127.0.0.1:40000',
-    state: 'publish',
+  const session = paths.newSession({
     path,
     kind,
-  };
-  sessions.push(session);
-  const live: LivePath = {
-    name: path,
-    readyTime: new Date().toISOString(),
-    publisher: session,
-    tracks: Array.isArray(body.tracks) ? body.tracks.map(String) : ['H264', 'Opus'],
-    bytesReceived: typeof body.bytesReceived === 'number' ? body.bytesReceived : 0,
-  };
-  livePaths.set(path, live);
-  say(`INF [path ${path}] stream is ready`);
-  const conf = effectiveConf(path);
-  live.readyHook = runHook(path, 'runOnReady', '', conf.runOnReadyRestart === true);
-  if (conf.record === true) {
-    live.segment = segmentPath(path);
-    runHook(path, 'runOnRecordSegmentCreate', live.segment);
-  }
+    state: 'publish',
+    remoteAddr: typeof body.remoteAddr === 'string' ? body.remoteAddr : '127.0.0.1:40000',
+  });
+  if (typeof body.bytesReceived === 'number') session.bytesReceived = body.bytesReceived;
+  paths.beginPublish(session, undefined, true);
+  const names = Array.isArray(body.tracks) ? body.tracks.map(String) : ['H264', 'Opus'];
+  paths.markReady(session, names.map((name) => TRACK_FORMATS[name] ?? { kind: 'video', codec: name, clockRate: 90_000 }));
   return [200, { id: session.id }];
 }
+
+/** The RTSP listener's way to the paths: real tracks of paths that carry media, readers and publishers. */
+const rtspMedia: RtspMedia = {
+  tracks: (path) => {
+    const live = paths.ready(path);
+    return live && !live.simulated ? live.tracks : undefined;
+  },
+  read: (path, remoteAddr, sink) => {
+    const live = paths.ready(path);
+    if (!live || live.simulated) return undefined;
+    const session = paths.newSession({ path, kind: 'rtspsessions', state: 'read', remoteAddr });
+    if (!paths.addReader(session, sink)) return undefined;
+    return () => paths.endSession(session.id);
+  },
+  publish: (path, remoteAddr, tracks, close) => {
+    if (!PATH_NAME.test(path)) return undefined;
+    const session: Session = paths.newSession({ path, kind: 'rtspsessions', state: 'publish', remoteAddr });
+    paths.beginPublish(session, { close, requestKeyFrame: () => undefined });
+    paths.markReady(session, tracks);
+    return { write: (track, packet) => paths.deliver(session, track, packet), end: () => paths.endSession(session.id) };
+  },
+};
 
 // ---- the control interface ----
 
@@ -337,8 +331,8 @@ function route(method: string, url: URL, body: unknown): Reply {
   for (const kind of SESSION_KINDS) {
     const base = `/v3/${kind}/`;
     if (!p.startsWith(base)) continue;
-    const item = (s: Session) => ({ id: s.id, created: s.created, remoteAddr: s.remoteAddr, state: s.state, path: s.path, bytesReceived: 0, bytesSent: 0 });
-    const ofKind = sessions.filter((s) => s.kind === kind);
+    const item = (s: Session) => ({ ...s, kind: undefined });
+    const ofKind = paths.sessions.filter((s) => s.kind === kind);
     if (method === 'GET' && p === `${base}list`) return [200, page(ofKind.map(item), url)];
     if (method === 'GET' && p.startsWith(`${base}get/`)) {
       const found = ofKind.find((s) => s.id === rest(`${base}get/`));
@@ -347,16 +341,42 @@ function route(method: string, url: URL, body: unknown): Reply {
     if (method === 'POST' && p.startsWith(`${base}kick/`)) {
       const found = ofKind.find((s) => s.id === rest(`${base}kick/`));
       if (!found) return notFound('session');
-      if (found.state === 'publish') unpublish(found.path);
-      else sessions.splice(sessions.indexOf(found), 1);
+      paths.endSession(found.id);
       return [200];
     }
   }
   return [404, { error: 'not found' }];
 }
 
-function control(method: string, url: URL, body: Record<string, unknown>): Reply {
+async function webrtcControl(action: string, body: Record<string, unknown>): Promise<Reply> {
+  if (!webrtc) return [404, { error: 'the WebRTC listener is not running' }];
+  switch (action) {
+    case 'refuse': {
+      const status = Number(body.status);
+      const side = body.side === 'whip' || body.side === 'whep' ? body.side : undefined;
+      webrtc.refuse(Number.isInteger(status) && status >= 200 && status < 600 ? { status, side } : null);
+      return [200];
+    }
+    case 'hold':
+      webrtc.hold(body.on !== false);
+      return [200];
+    case 'restart':
+      await webrtc.restart();
+      return [200];
+    default:
+      return [404, { error: 'not found' }];
+  }
+}
+
+async function control(method: string, url: URL, body: Record<string, unknown>): Promise<Reply> {
+  const webrtcAction = /^\/standin\/webrtc\/(refuse|hold|restart)$/.exec(url.pathname)?.[1];
+  if (method === 'POST' && webrtcAction) return webrtcControl(webrtcAction, body);
   switch (`${method} ${url.pathname}`) {
+    case 'GET /standin/webrtc/sessions':
+      return [200, webrtc?.describeSessions() ?? []];
+    case 'POST /standin/media/stall':
+    case 'POST /standin/media/unstall':
+      return paths.setStalled(String(body.path ?? ''), url.pathname.endsWith('/stall')) ? [200] : notFound('path');
     case 'GET /standin/calls':
       return [200, calls];
     case 'DELETE /standin/calls':
@@ -365,17 +385,20 @@ function control(method: string, url: URL, body: Record<string, unknown>): Reply
     case 'GET /standin/hooks':
       return [200, hookRuns.map(({ child: _child, ...run }) => run)];
     case 'GET /standin/state':
-      return [200, { pathDefaults, configPaths: Object.fromEntries(configPaths), paths: knownPathNames().map(pathItem), sessions }];
+      return [200, { pathDefaults, configPaths: Object.fromEntries(configPaths), paths: knownPathNames().map(pathItem), sessions: paths.sessions }];
     case 'POST /standin/publish':
       return publish(body);
     case 'POST /standin/unpublish':
-      return unpublish(String(body.path ?? '')) ? [200] : notFound('path');
+      return paths.endPath(String(body.path ?? '')) ? [200] : notFound('path');
     case 'POST /standin/read': {
-      const session: Session = {
-        id: randomUUID(), created: new Date().toISOString(), remoteAddr: String(body.remoteAddr ?? '127.0.0.1:40001'),
-        state: 'read', path: String(body.path ?? ''), kind: (body.kind as SessionKind) ?? 'rtspsessions',
-      };
-      sessions.push(session);
+      // A reader that reads nothing: listed, as the server's checks see readers.
+      const session = paths.newSession({
+        remoteAddr: String(body.remoteAddr ?? '127.0.0.1:40001'),
+        state: 'read',
+        path: String(body.path ?? ''),
+        kind: (SESSION_KINDS as readonly string[]).includes(String(body.kind)) ? (body.kind as SessionKind) : 'rtspsessions',
+      });
+      paths.sessions.push(session);
       return [200, { id: session.id }];
     }
     case 'POST /standin/stall':
@@ -437,7 +460,7 @@ const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = req.method ?? 'GET';
     if (url.pathname.startsWith('/standin/')) {
-      send(res, control(method, url, (body ?? {}) as Record<string, unknown>));
+      void control(method, url, (body ?? {}) as Record<string, unknown>).then((reply) => send(res, reply));
       return;
     }
     const entry: CallEntry = { method, url: req.url ?? '/', body, receivedAt: Date.now() };
@@ -456,37 +479,82 @@ const server = createServer((req, res) => {
 });
 
 let rtspPattern: RtspTestPattern | undefined;
+let webrtc: WebRtcListener | undefined;
+/** Peer connections are told of the end before the process exits, within this time. */
+const CLOSE_GRACE_MS = 1_000;
 
 function finish(code: number): void {
+  if (stopping) return;
   stopping = true;
-  void rtspPattern?.close();
   for (const run of hookRuns) stopHook(run);
   for (const res of heldResponses) res.destroy();
   server.close();
-  process.exit(code);
+  const closing = Promise.all([webrtc?.close(), rtspPattern?.close()]);
+  const grace = new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
+  void Promise.race([closing, grace]).finally(() => process.exit(code));
 }
 
 const colon = apiAddress.lastIndexOf(':');
 const host = apiAddress.slice(0, colon) || '0.0.0.0';
 const port = Number(apiAddress.slice(colon + 1));
 
+/** The configuration's WebRTC listener, when it has one; a taken port leaves the rest running. */
+async function startWebRtc(): Promise<void> {
+  if (config.webrtc === false) return;
+  const address = listenAddress(config.webrtcAddress, DEFAULT_WEBRTC_PORT);
+  const fixedHost = process.env.MTX_STANDIN_WEBRTC_HOST || undefined;
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  if (config.webrtcEncryption === true) {
+    try {
+      tls = { cert: readFileSync(String(config.webrtcServerCert ?? 'server.crt')), key: readFileSync(String(config.webrtcServerKey ?? 'server.key')) };
+    } catch (error) {
+      say(`WAR [WebRTC] listener not opened: ${(error as Error).message}`);
+      return;
+    }
+  }
+  const additionalHosts = Array.isArray(config.webrtcAdditionalHosts) ? config.webrtcAdditionalHosts.map(String) : [];
+  const listener = new WebRtcListener({
+    host: fixedHost ?? address.host,
+    port: address.port,
+    tls,
+    candidateHosts: candidateHosts({ additionalHosts, fromInterfaces: config.webrtcIPsFromInterfaces !== false, interfaces: interfaceAddresses(), fixedHost }),
+    bindHost: fixedHost,
+    iceServers: iceServersOf(config.webrtcICEServers2),
+    trackGatherTimeoutMs: durationMs(config.webrtcTrackGatherTimeout, DEFAULT_TRACK_GATHER_MS),
+    handshakeTimeoutMs: durationMs(config.webrtcHandshakeTimeout, DEFAULT_HANDSHAKE_MS),
+    readTimeoutMs: durationMs(config.readTimeout, DEFAULT_READ_TIMEOUT_MS),
+    paths,
+    log: say,
+  });
+  try {
+    await listener.start();
+  } catch (error) {
+    say(`WAR [WebRTC] listener not opened: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    return;
+  }
+  if (stopping) return void listener.close();
+  webrtc = listener;
+  say(`INF [WebRTC] listener opened on ${fixedHost ?? address.host ?? ''}:${listener.port} (${tls ? 'HTTPS' : 'HTTP'})`);
+}
+
 server.on('error', (error: NodeJS.ErrnoException) => {
   const why = error.code === 'EADDRINUSE' ? 'bind: address already in use' : error.message;
   process.stderr.write(`${stamp()} ERR: listen tcp ${apiAddress}: ${why}\n`, () => process.exit(1));
 });
 server.listen(port, host, () => {
-  say('INF MediaMTX stand-in (no media is carried; ready paths play a test pattern over RTSP)');
+  say('INF MediaMTX stand-in (WebRTC and RTSP carry real media; simulated publishes play a test pattern over RTSP)');
   say(`INF configuration loaded from ${configPath}`);
   say(`INF [API] listener opened on ${apiAddress}`);
   // Readers of a ready path (snapshots, the NDI sender) get a real H.264 picture. A taken RTSP port
   // leaves the control interface running, as the real server's other listeners do not depend on it.
-  startRtspTestPattern({ host: '127.0.0.1', port: Number(rtspPort), isReady: (path) => livePaths.has(path) }).then(
+  startRtspTestPattern({ host: '127.0.0.1', port: rtspPort, isReady: (path) => paths.ready(path) !== undefined, media: rtspMedia }).then(
     (pattern) => {
       rtspPattern = pattern;
       say(`INF [RTSP] listener opened on 127.0.0.1:${pattern.port} (TCP)`);
     },
     (error: NodeJS.ErrnoException) => say(`WAR [RTSP] test pattern not served: ${error.code ?? error.message}`),
   );
+  void startWebRtc().catch((error: Error) => say(`WAR [WebRTC] listener not opened: ${error.message}`));
 });
 
 process.on('SIGTERM', () => finish(0));

@@ -2,20 +2,35 @@
 // room's API server in this process, on HTTPS with a certificate of the studio's test authority, allowing
 // the bench's page origin. Started and stopped as one, each part stopping what it started.
 //
-// The media server's ports are moved to free ones, so that a media stand-in this rig starts later (the
-// server supervises `MEDIAMTX_BIN`) and any other on the machine never meet.
+// The server supervises the stand-in media server (`MEDIAMTX_BIN`) with the configuration it writes:
+// WHIP and WHEP over HTTPS with the same certificate, RTSP, hooks back to the server. Its ports are moved to
+// free ones, so that rigs of test files running at once and any media server of the machine never meet.
+// On request a second stand-in plays the project's cloud stream server.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type Agent } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { INestApplication } from '@nestjs/common';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
+import { freeLoopbackPort as freePort, mediaServerApi, STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
 
 /** How long the server may take to register with the cloud and serve the fixture project. */
 const SERVED_WITHIN_MS = 15_000;
 const SERVED_POLL_MS = 200;
+const MEDIA_READY_WITHIN_MS = 15_000;
+
+/** The local media server as the rig moved it. */
+export interface RigMediaServer {
+  apiPort: number;
+  webrtcPort: number;
+  rtspPort: number;
+  /** `https://127.0.0.1:<webrtcPort>`, where pages publish and play. */
+  webrtcBase: string;
+  /** A JSON call of its control interface or test routes. */
+  api(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+}
 
 export interface StudioRig {
   studio: LocalStudio;
@@ -28,15 +43,10 @@ export interface StudioRig {
   certificates: string[];
   /** An HTTPS agent that trusts both servers. */
   agent: Agent;
+  media: RigMediaServer;
+  /** The cloud stream server's stand-in, when asked for. */
+  cloudMedia: MediaStandIn | null;
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function postJson(url: string, body: unknown, agent: Agent): Promise<{ status: number; body: any }> {
@@ -82,8 +92,28 @@ async function waitUntilServed(apiBase: string, projectId: string, agent: Agent)
   throw new Error(`the API server did not serve project ${projectId} within ${SERVED_WITHIN_MS} ms; last answer: ${JSON.stringify(last)}`);
 }
 
-/** Starts the rig for pages of `origin` (the bench's). */
-export async function startStudioRig(options: { origin: string }): Promise<StudioRig> {
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => resolve(true));
+    socket.once('error', () => resolve(false));
+    socket.once('connect', () => socket.destroy());
+  });
+}
+
+/** Waits until the supervised media server's control interface and WebRTC listener take connections. */
+async function waitForMedia(media: RigMediaServer): Promise<void> {
+  const deadline = Date.now() + MEDIA_READY_WITHIN_MS;
+  for (;;) {
+    const api = await media.api('GET', '/v3/config/global/get').catch(() => null);
+    if (api?.status === 200 && (await accepts(media.webrtcPort))) return;
+    if (Date.now() > deadline) throw new Error(`the media server did not open its control interface and WebRTC listener within ${MEDIA_READY_WITHIN_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, SERVED_POLL_MS));
+  }
+}
+
+/** Starts the rig for pages of `origin` (the bench's); `cloudMedia` adds the cloud stream server's stand-in. */
+export async function startStudioRig(options: { origin: string; cloudMedia?: boolean }): Promise<StudioRig> {
   const stops: Array<() => unknown> = [];
   const stop = async () => {
     for (const step of stops.splice(0).reverse()) await step();
@@ -100,9 +130,21 @@ export async function startStudioRig(options: { origin: string }): Promise<Studi
     writeFileSync(join(dataDir, 'ssl-cert.pem'), certificate.cert);
     writeFileSync(join(dataDir, 'ssl-key.pem'), certificate.key, { mode: 0o600 });
 
+    let cloudMedia: MediaStandIn | null = null;
+    if (options.cloudMedia) {
+      cloudMedia = await startMediaStandIn({ certificate });
+      stops.push(() => cloudMedia!.stop());
+      const stream = (studio.snapshot.servers as Array<Record<string, unknown>>).find((s) => s.serverType === 'stream');
+      if (stream) Object.assign(stream, { url: '127.0.0.1', webRtcPort: cloudMedia.webrtcPort });
+    }
+
     const port = await freePort();
     stops.push(
       setEnvironment({
+        MEDIAMTX_BIN: STAND_IN_PROGRAM,
+        MEDIAMTX_WORK_DIR: join(dataDir, 'mediamtx'),
+        MEDIAMTX_LOG_FILE: join(dataDir, 'mediamtx.log'),
+        MTX_STANDIN_WEBRTC_HOST: '127.0.0.1',
         DATABASE_PATH: join(dataDir, 'database.sqlite'),
         CLOUD_API_URL: studio.cloud.host,
         JWT_SECRET: secret,
@@ -124,6 +166,15 @@ export async function startStudioRig(options: { origin: string }): Promise<Studi
     stops.push(() => Object.assign(server.mediaMtxPorts, ports));
     server.mediaMtxPorts.api = await freePort();
     server.mediaMtxPorts.playback = await freePort();
+    server.mediaMtxPorts.rtsp = await freePort();
+    server.mediaMtxPorts.webrtc = await freePort();
+    const media: RigMediaServer = {
+      apiPort: server.mediaMtxPorts.api,
+      webrtcPort: server.mediaMtxPorts.webrtc,
+      rtspPort: server.mediaMtxPorts.rtsp,
+      webrtcBase: `https://127.0.0.1:${server.mediaMtxPorts.webrtc}`,
+      api: mediaServerApi(server.mediaMtxPorts.api),
+    };
 
     // The server's calls to the cloud go through an agent that trusts the studio's authority.
     class TrustStudioCloud {}
@@ -144,7 +195,7 @@ export async function startStudioRig(options: { origin: string }): Promise<Studi
 
     const pcrHost = `127.0.0.1:${port}`;
     const apiBase = `https://${pcrHost}/api`;
-    await waitUntilServed(apiBase, studio.project.id, studio.cloud.agent);
+    await Promise.all([waitUntilServed(apiBase, studio.project.id, studio.cloud.agent), waitForMedia(media)]);
     return {
       studio,
       app,
@@ -152,6 +203,8 @@ export async function startStudioRig(options: { origin: string }): Promise<Studi
       apiBase,
       certificates: [studio.cloud.certificate, certificate.cert],
       agent: studio.cloud.agent,
+      media,
+      cloudMedia,
       close: stop,
     };
   } catch (error) {

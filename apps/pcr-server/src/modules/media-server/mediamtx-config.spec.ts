@@ -107,6 +107,15 @@ describe('configuration file', () => {
     expect(lines).toContain("  runOnReady: /opt/curl -sk 'http://127.0.0.1:5700/api/videoServer/mtxStatus?event=lanPublish&streamId=$MTX_PATH'");
   });
 
+  it.each([
+    [{ rtspPort: 8554, webrtcPort: 8889 }, [], "webrtcAddress: ':8889'"],
+    [{ rtspPort: 41554, webrtcPort: 41889 }, ["rtspAddress: ':41554'"], "webrtcAddress: ':41889'"],
+  ])('writes the RTSP address only when its port is moved (%o)', (ports, rtspLines, webrtcLine) => {
+    const lines = keyLines(renderMediaMtxConfig({ hookApiBase: 'x', certificate: null, lanIp: null, env: {}, ...ports }));
+    expect(lines.slice(lines.indexOf('rtsp: yes') + 1, lines.indexOf('rtmp: yes'))).toEqual(rtspLines);
+    expect(lines).toContain(webrtcLine);
+  });
+
   it('single-quotes certificate paths, doubling a quote inside', () => {
     const text = renderMediaMtxConfig({ hookApiBase: 'x', certificate: { cert: "/o'neil/server.crt", key: '/k' }, lanIp: null, curl: 'curl' });
     expect(text).toContain("webrtcServerCert: '/o''neil/server.crt'\n");

@@ -2,7 +2,8 @@ import { X509Certificate } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LoggerService } from '@nestjs/common';
-import { MEDIAMTX_API_PORT, MEDIAMTX_PLAYBACK_PORT } from './mediamtx-endpoints.js';
+import { PCR_WEBRTC_PORT } from '@nimbrel/interfaces';
+import { MEDIAMTX_API_PORT, MEDIAMTX_PLAYBACK_PORT, MEDIAMTX_RTSP_PORT } from './mediamtx-endpoints.js';
 import { hookCommand, PUBLISH_HOOK_QUERY, UNPUBLISH_HOOK_QUERY } from './mediamtx-hooks.js';
 
 export const MEDIAMTX_CONFIG_FILE = 'mediamtx.generated.yml';
@@ -92,6 +93,9 @@ export interface MediaMtxConfigInput {
   playbackPort?: number;
   /** The `curl` program the hooks run. */
   curl: string;
+  /** Moved only by tests; at the default the file has no RTSP address key. */
+  rtspPort?: number;
+  webrtcPort?: number;
 }
 
 /** A path as a YAML single-quoted scalar. */
@@ -124,6 +128,7 @@ export function renderMediaMtxConfig(input: MediaMtxConfigInput): string {
     '      - action: api',
     '',
     'rtsp: yes',
+    ...(input.rtspPort !== undefined && input.rtspPort !== MEDIAMTX_RTSP_PORT ? [`rtspAddress: ':${input.rtspPort}'`] : []),
     'rtmp: yes',
     "rtmpAddress: ':1935'",
     'srt: yes',
@@ -136,7 +141,7 @@ export function renderMediaMtxConfig(input: MediaMtxConfigInput): string {
     `playbackAddress: ':${input.playbackPort ?? MEDIAMTX_PLAYBACK_PORT}'`,
     '',
     'webrtc: yes',
-    "webrtcAddress: ':8889'",
+    `webrtcAddress: ':${input.webrtcPort ?? PCR_WEBRTC_PORT}'`,
     '# Slow webcams and H.264 encoders send their first video late; a shorter gathering drops their video.',
     'webrtcTrackGatherTimeout: 8s',
     `webrtcEncryption: ${input.certificate ? 'yes' : 'no'}`,

@@ -245,6 +245,8 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
       lanIp,
       apiPort: mediaMtxPorts.api,
       playbackPort: mediaMtxPorts.playback,
+      rtspPort: mediaMtxPorts.rtsp,
+      webrtcPort: mediaMtxPorts.webrtc,
     });
     writeFileSync(path, text, 'utf8');
   }

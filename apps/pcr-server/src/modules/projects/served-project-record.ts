@@ -4,12 +4,12 @@ import {
   PCR_RTMP_PORT,
   PCR_SRT_PORT,
   PCR_SRT_TEMPLATE,
-  PCR_WEBRTC_PORT,
   ProjectDebug,
   recStartPolicyOf,
   type PrompterI,
 } from '@nimbrel/interfaces';
 import type { ServedProject } from '../../state/app-state.service.js';
+import { mediaMtxPorts } from '../media-server/mediamtx-endpoints.js';
 
 /** One deck linked to the project, as the served project lists it. */
 export interface ProjectSlideEntry {
@@ -70,7 +70,8 @@ function pcrConfigOf(row: ProjectEntity, lanIp: string | null | undefined, apiPo
     lanIp: lanIp || device.lanIp,
     lanUrl: device.lanUrl,
     apiPort,
-    webRtcPort: PCR_WEBRTC_PORT,
+    // The local media server's WHIP and WHEP port (moved only by tests that run several at once).
+    webRtcPort: mediaMtxPorts.webrtc,
     rtmpPort: PCR_RTMP_PORT,
     srtPort: PCR_SRT_PORT,
     srtTemplate: PCR_SRT_TEMPLATE,
