@@ -6,9 +6,9 @@ import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENV_DEFAULT_API } from './build-settings.js';
 import { parseOrxEnv, resolvePcrName, ShellEnvironment, type OrxConfig } from './environment.js';
-import { FakeClock, FakeStream } from './platform/fake-shell-host.js';
+import { FakeClock, FakeStream } from '../test/support/fake-shell-host.js';
 import { ProcessShellLog } from './shell-log.js';
-import { tempDir } from './testing/shell-fixture.js';
+import { tempDir } from '../test/support/shell-fixture.js';
 
 type Answer = { status: number; body: string } | 'hang';
 

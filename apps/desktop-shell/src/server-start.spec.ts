@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ShellEnvironment, type OrxConfig } from './environment.js';
-import { FakeClock, FakeStream } from './platform/fake-shell-host.js';
+import { FakeClock, FakeStream } from '../test/support/fake-shell-host.js';
 import { SERVER_LOG_MAX_BYTES, ServerLogTee, setupProdLogging } from './server-log.js';
 import { lanHttpsPortSetting, serverIdFor, signingSecret, startNestServer } from './server-start.js';
 import { ProcessShellLog } from './shell-log.js';
-import { recordingServer, tempDir } from './testing/shell-fixture.js';
+import { recordingServer, tempDir } from '../test/support/shell-fixture.js';
 
 function quietLog() {
   const out = new FakeStream();

@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { FakeWindow } from './platform/fake-shell-host.js';
+import type { FakeWindow } from '../test/support/fake-shell-host.js';
 import type { LocalAppState } from './shell-menus.js';
 import { HOURLY_CHECK_MS } from './updates.js';
-import { logLines, startFakeShell, tempDir, type FakeShellOptions } from './testing/shell-fixture.js';
+import { logLines, startFakeShell, tempDir, type FakeShellOptions } from '../test/support/shell-fixture.js';
 
 async function rig(options: FakeShellOptions & { config?: Record<string, unknown>; builtIn?: boolean } = {}) {
   const dataRoot = tempDir();

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { freePort, ownCaptureFrame } from './support/host-probes.js';
-import { screenshotDir } from '../src/testing/page-harness.js';
+import { screenshotDir } from './support/page-harness.js';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
