@@ -7,10 +7,13 @@ import { join } from 'node:path';
 import { contentSizeForPhysical, PROGRAMME_HEIGHT, PROGRAMME_WIDTH, stageFullScreenEligible } from './display-geometry.js';
 import { ENGINE_BRIDGE_SCRIPT } from './engine-bridge.js';
 import type { EngineId, EngineParking } from './engine-parking.js';
-import type { ShellMain } from './main.js';
-import type { Display, MessageSender, ShellWindow, WindowOptions } from './platform/shell-host.js';
+import type { BuildIdentity } from './build-identity.js';
+import type { ShellEnvironment } from './environment.js';
+import type { Display, MessageSender, ShellHost, ShellWindow, WindowOptions } from './platform/shell-host.js';
 import type { BluetoothBridge } from './bluetooth.service.js';
 import type { MonitorId } from './shell-pages.js';
+import type { ShellLog } from './shell-log.js';
+import type { WindowStates } from './window-states.js';
 
 /** The stage app's development server. */
 export const STAGE_DEV_SERVER = 'http://localhost:5100';
@@ -86,13 +89,30 @@ export function parseResizeAction(action: string): [number, number] | undefined 
   return [Math.round(width), Math.round(height)];
 }
 
+/** What the engine windows use of the shell: they hold the two engine windows in its fields. */
+export interface EngineWindowsHost {
+  readonly host: Pick<ShellHost, 'app' | 'screen' | 'createWindow' | 'clock' | 'messaging' | 'system'>;
+  readonly log: ShellLog;
+  readonly isDev: boolean;
+  readonly isProduction: boolean;
+  readonly startShown: boolean;
+  readonly isQuitting: boolean;
+  mainWindow: ShellWindow | undefined;
+  previewWindow: ShellWindow | undefined;
+  readonly environment: Pick<ShellEnvironment, 'stageWindowArgs' | 'cloudApiHost'>;
+  readonly identity: Pick<BuildIdentity, 'rendererLoadedAt'>;
+  readonly windowStates: Pick<WindowStates, 'previewComposeHd' | 'setPreviewComposeHd'>;
+  confirmQuit(): void;
+  quitAndInstallSilently(): void;
+}
+
 export class EngineWindows {
   stageGeometry: StageGeometry | undefined;
   previewGeometry: StageGeometry | undefined;
   updatesArmed = false;
 
   constructor(
-    private readonly shell: ShellMain,
+    private readonly shell: EngineWindowsHost,
     private readonly deps: {
       parking: EngineParking;
       bluetooth: BluetoothBridge;

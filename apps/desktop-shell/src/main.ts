@@ -10,15 +10,15 @@ import { BuildIdentity } from './build-identity.js';
 import { LINKS, PRODUCT_NAME } from './build-settings.js';
 import { localApi as defaultLocalApi, type LocalApi } from './local-api.js';
 import { EngineParking } from './engine-parking.js';
-import { EngineWindows, NO_MONITORS, type MonitorLink, type UpdateLink } from './engine-windows.js';
+import { EngineWindows, NO_MONITORS, type EngineWindowsHost, type MonitorLink, type UpdateLink } from './engine-windows.js';
 import { readOrxConfig, ShellEnvironment, type OrxConfig } from './environment.js';
 import { LocalPcrTlsPin } from './pcr-tls-pin.js';
 import { MONITOR_BRIDGE_SCRIPT } from './monitor-bridge.js';
 import { IDS, MonitorManager, monitorPageUrl, type MonitorId } from './monitors.js';
 import { Shell } from './shell.js';
-import { ShellCommands } from './shell-commands.js';
-import { displayLabel, StatusPoller, type StatusPollerOptions } from './status-poller.js';
-import { Updates, type UpdatesOptions } from './updates.js';
+import { ShellCommands, type ShellCommandsHost } from './shell-commands.js';
+import { displayLabel, StatusPoller, type StatusPollerHost, type StatusPollerOptions } from './status-poller.js';
+import { Updates, type UpdatesHost, type UpdatesOptions } from './updates.js';
 import type {
   MessageBoxOptions,
   ShellHost,
@@ -133,7 +133,7 @@ export interface ShellOptions {
 
 export type ShellPhase = 'loading' | 'starting' | 'running' | 'stopping' | 'failed start' | 'refused';
 
-export class ShellMain {
+export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPollerHost, UpdatesHost {
   readonly log: ProcessShellLog;
   readonly isDev: boolean;
   readonly isProduction: boolean;

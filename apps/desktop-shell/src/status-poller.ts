@@ -8,17 +8,20 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { MANAGER_URL, MEDIA_SERVER_API, VIRTUAL_WEBCAM_APP, VIRTUAL_WEBCAM_BUNDLE } from './build-settings.js';
-import type { SyncStamp } from './build-identity.js';
+import type { BuildIdentity, SyncStamp } from './build-identity.js';
 import { stageFullScreenEligible } from './display-geometry.js';
-import type { EngineStatus } from './engine-parking.js';
-import type { AudioOutput, StageGeometry } from './engine-windows.js';
+import type { EngineParking, EngineStatus } from './engine-parking.js';
+import type { AudioOutput, EngineWindows, StageGeometry } from './engine-windows.js';
+import type { ShellEnvironment } from './environment.js';
 import type { LocalApi } from './local-api.js';
-import type { ShellMain } from './main.js';
-import type { AirInfo, MonitorStatus } from './monitors.js';
-import type { Display, Rectangle } from './platform/shell-host.js';
+import type { AirInfo, MonitorManager, MonitorStatus } from './monitors.js';
+import type { Display, Rectangle, ShellHost, ShellWindow } from './platform/shell-host.js';
 import { processRunning } from './process-search.js';
+import type { Shell } from './shell.js';
+import type { ShellLog } from './shell-log.js';
 import type { LocalAppState, VirtualWebcamState } from './shell-menus.js';
-import type { UpdateState } from './updates.js';
+import type { Updates, UpdateState } from './updates.js';
+import type { WindowStates } from './window-states.js';
 
 export const STATUS_TICK_MS = 2000;
 export const HEALTH_TIMEOUT_MS = 2000;
@@ -203,6 +206,29 @@ export function adminScript(command: string): string {
   return `do shell script "${quoted}" with administrator privileges`;
 }
 
+/** What the poller reads of the shell and which of its parts it feeds. */
+export interface StatusPollerHost {
+  readonly host: Pick<ShellHost, 'app' | 'clock' | 'screen' | 'system' | 'process'>;
+  readonly log: ShellLog;
+  readonly isDev: boolean;
+  readonly isProduction: boolean;
+  readonly mainWindow: ShellWindow | undefined;
+  readonly previewWindow: ShellWindow | undefined;
+  readonly controlWindow: ShellWindow | undefined;
+  readonly diagnosticsWindow: ShellWindow | undefined;
+  readonly environment: Pick<ShellEnvironment, 'env' | 'cloudApiHost' | 'cachedDeviceCode' | 'writeBootstrapCache'>;
+  readonly identity: Pick<
+    BuildIdentity,
+    'mainBuiltAt' | 'processStartedAt' | 'buildStale' | 'gitStamp' | 'rendererLoadedAt' | 'readSyncStamp'
+  >;
+  readonly parking: Pick<EngineParking, 'enforceAll' | 'isParked' | 'status'>;
+  readonly engines: Pick<EngineWindows, 'stageGeometry' | 'previewGeometry'>;
+  readonly tray: Pick<Shell, 'setState'> | undefined;
+  readonly monitorManager: Pick<MonitorManager, 'setAir' | 'setStudio' | 'status' | 'audioOutputs'> | undefined;
+  readonly updates: Pick<Updates, 'updateState'>;
+  readonly windowStates: Pick<WindowStates, 'previewComposeHd'>;
+}
+
 export class StatusPoller {
   statusInFlight = false;
   statusRerun = false;
@@ -214,7 +240,7 @@ export class StatusPoller {
   private readonly run: ChildRunner;
 
   constructor(
-    private readonly shell: ShellMain,
+    private readonly shell: StatusPollerHost,
     private readonly options: StatusPollerOptions,
   ) {
     this.run = options.run ?? runChild;

@@ -7,11 +7,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ENV_DEFAULT_API } from './build-settings.js';
-import type { UpdateLink } from './engine-windows.js';
-import { httpsGetJson, type BootstrapAnswer } from './environment.js';
-import type { ShellMain } from './main.js';
-import type { TimerHandle } from './platform/shell-host.js';
-import { studioIsLive, whatStops } from './shell-commands.js';
+import type { EngineWindows, UpdateLink } from './engine-windows.js';
+import { httpsGetJson, type BootstrapAnswer, type OrxConfig, type ShellEnvironment } from './environment.js';
+import type { MessageBoxOptions, ShellHost, TimerHandle } from './platform/shell-host.js';
+import type { Shell } from './shell.js';
+import { studioIsLive, whatStops, type ShellCommands } from './shell-commands.js';
+import type { ShellLog } from './shell-log.js';
+import type { StatusPoller } from './status-poller.js';
 
 export const HOURLY_CHECK_MS = 3_600_000;
 export const FEED_TIMEOUT_MS = 5000;
@@ -36,6 +38,22 @@ const versionOf = (info: unknown): string | null => {
   return typeof v === 'string' ? v : null;
 };
 
+/** What the updates use of the shell: the updater, the feed's sources, the pages they tell, and the quit. */
+export interface UpdatesHost {
+  readonly host: Pick<ShellHost, 'updater' | 'app' | 'clock' | 'process'>;
+  readonly log: ShellLog;
+  readonly isDev: boolean;
+  readonly config: Pick<OrxConfig, 'updateFeedUrl'>;
+  readonly environment: Pick<ShellEnvironment, 'bootstrapFeedUrl' | 'env'>;
+  readonly engines: Pick<EngineWindows, 'sendStatusToWindow'>;
+  readonly commands: Pick<ShellCommands, 'createControlWindow'>;
+  readonly poller: Pick<StatusPoller, 'pushControlStatus'>;
+  readonly tray: Pick<Shell, 'state'> | undefined;
+  quitConfirmed: boolean;
+  messageBox(origin: string, options: MessageBoxOptions): Promise<number>;
+  quitAndInstallSilently(): void;
+}
+
 export class Updates implements UpdateLink {
   updateState: UpdateState = { status: 'idle' };
   private subscribed = false;
@@ -43,7 +61,7 @@ export class Updates implements UpdateLink {
   private foundVersion: string | null = null;
 
   constructor(
-    private readonly shell: ShellMain,
+    private readonly shell: UpdatesHost,
     private readonly options: UpdatesOptions = {},
   ) {}
 
