@@ -44,6 +44,19 @@ describe('choosing the feed', () => {
     expect(shell.updates.updateState).toEqual({ status: 'idle' });
   });
 
+  it('without CLOUD_API_URL asks the cloud the environment resolved to, which the local server was given', async () => {
+    const urls: string[] = [];
+    const dataRoot = tempDir();
+    mkdirSync(join(dataRoot, 'Nimbrel PCR'), { recursive: true });
+    writeFileSync(join(dataRoot, 'Nimbrel PCR', 'orx-bootstrap-cache.json'), JSON.stringify({ env: 'staging', apiUrl: 'api-cached-dev.example' }));
+    const { server } = await rig({
+      dataRoot,
+      shell: { feedRequest: async (url) => (urls.push(url.href), { status: 404, body: undefined }) },
+    });
+    expect(server.envAtBootstrap?.CLOUD_API_URL).toBe('api-cached-dev.example');
+    expect(urls).toEqual(['https://api-cached-dev.example/api/appUpdates/feed?app=pcr&platform=linux&version=1.2.3&env=staging']);
+  });
+
   it.each([
     ['a success without feedUrl', async () => ({ status: 200, body: { channel: 'frozen' } })],
     ['no answer in time', async () => Promise.reject(new Error('no answer within 5000 ms'))],

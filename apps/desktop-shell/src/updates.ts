@@ -6,12 +6,12 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ENV_DEFAULT_API } from './build-settings.js';
 import type { EngineWindows, UpdateLink } from './engine-windows.js';
 import { httpsGetJson, type BootstrapAnswer, type OrxConfig, type ShellEnvironment } from './environment.js';
 import type { MessageBoxOptions, ShellHost, TimerHandle } from './platform/shell-host.js';
 import type { Shell } from './shell.js';
 import { studioIsLive, whatStops, type ShellCommands } from './shell-commands.js';
+import type { ShellConfiguration } from './shell-configuration.js';
 import type { ShellLog } from './shell-log.js';
 import type { StatusPoller } from './status-poller.js';
 
@@ -40,11 +40,12 @@ const versionOf = (info: unknown): string | null => {
 
 /** What the updates use of the shell: the updater, the feed's sources, the pages they tell, and the quit. */
 export interface UpdatesHost {
-  readonly host: Pick<ShellHost, 'updater' | 'app' | 'clock' | 'process'>;
+  readonly host: Pick<ShellHost, 'updater' | 'app' | 'clock'>;
   readonly log: ShellLog;
   readonly isDev: boolean;
+  readonly configuration: Pick<ShellConfiguration, 'cloudApiUrl'>;
   readonly config: Pick<OrxConfig, 'updateFeedUrl'>;
-  readonly environment: Pick<ShellEnvironment, 'bootstrapFeedUrl' | 'env'>;
+  readonly environment: Pick<ShellEnvironment, 'bootstrapFeedUrl' | 'env' | 'cloudApiHost'>;
   readonly engines: Pick<EngineWindows, 'sendStatusToWindow'>;
   readonly commands: Pick<ShellCommands, 'createControlWindow'>;
   readonly poller: Pick<StatusPoller, 'pushControlStatus'>;
@@ -103,7 +104,8 @@ export class Updates implements UpdateLink {
       this.log.info(`Update feed (bootstrap) : ${environment.bootstrapFeedUrl}`);
       return true;
     }
-    const configured = this.shell.host.process.env.CLOUD_API_URL || ENV_DEFAULT_API.prod;
+    // The cloud the local server talks to: the one set for it, else the one resolved at start.
+    const configured = this.shell.configuration.cloudApiUrl ?? environment.cloudApiHost;
     const url = new URL('/api/appUpdates/feed', /^https?:\/\//.test(configured) ? configured.replace(/^http:/, 'https:') : `https://${configured}`);
     url.search = new URLSearchParams({
       app: 'pcr',
