@@ -14,6 +14,9 @@ import type { BluetoothBridge } from './bluetooth.service.js';
 import type { MonitorId } from './shell-pages.js';
 import type { ShellLog } from './shell-log.js';
 import type { WindowStates } from './window-states.js';
+import type { AudioOutput, StageGeometry } from './common/page-models.js';
+
+export type { AudioOutput, StageGeometry };
 
 /** The stage app's development server. */
 export const STAGE_DEV_SERVER = 'http://localhost:5100';
@@ -21,25 +24,6 @@ export const PREVIEW_SD_WIDTH = 960;
 export const PREVIEW_SD_HEIGHT = 540;
 /** Hides the pointer everywhere: the frame capture would draw it into the programme. */
 export const HIDE_CURSOR_CSS = '* { cursor: none !important; }';
-
-/** An engine page's report of its own capture; the shell adds `at`. */
-export interface StageGeometry {
-  trackW: number | null;
-  trackH: number | null;
-  fps: number | null;
-  innerW: number;
-  innerH: number;
-  dpr: number;
-  via: 'frame' | 'desktop';
-  verdict: 'ok' | 'ramping' | 'resized' | 'dead';
-  rampStrikes: number;
-  at: number;
-}
-
-export interface AudioOutput {
-  key: string;
-  label: string;
-}
 
 export interface ListenReport {
   label: string;

@@ -22,6 +22,9 @@ import type { ShellLog } from './shell-log.js';
 import type { LocalAppState, VirtualWebcamState } from './shell-menus.js';
 import type { Updates, UpdateState } from './updates.js';
 import type { WindowStates } from './window-states.js';
+import type { ControlStatus, DisplayStatus, NdiHealth, SystemCheck } from './common/page-models.js';
+
+export type { ControlStatus, DisplayStatus, SystemCheck };
 
 export const STATUS_TICK_MS = 2000;
 export const HEALTH_TIMEOUT_MS = 2000;
@@ -38,69 +41,8 @@ export interface HealthAnswer {
   projectName?: unknown;
   projectCode?: unknown;
   visitorCode?: unknown;
-  ndi?: { enabled?: boolean; state?: string; receivers?: number; localNetwork?: string | null } | null;
+  ndi?: NdiHealth | null;
   lanHttps?: unknown;
-}
-
-export interface DisplayStatus {
-  id: number;
-  label: string;
-  bounds: Rectangle;
-  physWidth: number;
-  physHeight: number;
-  scaleFactor: number;
-  fullScreenOk: boolean;
-}
-
-export interface SystemCheck {
-  cloud: 'ok' | 'bad' | 'off';
-  localNetwork: 'ok' | 'bad' | 'warn' | 'unknown' | null;
-  networkBuffer: 'ok' | 'warn' | 'unknown' | null;
-  networkBufferValue: number | null;
-  hardwareEncoding: 'ok' | 'warn' | 'unknown';
-  lanCertificate: 'ok' | 'bad' | 'dev' | 'warn';
-}
-
-export interface ControlStatus {
-  version: string;
-  isDev: boolean;
-  builtAt: number | null;
-  startedAt: number;
-  buildStale: boolean;
-  gitStamp: string | null;
-  rendererLoadedAt: number | null;
-  syncStamp: SyncStamp | null;
-  api: boolean;
-  db: boolean;
-  mediamtx: boolean;
-  cloud: boolean;
-  env: string;
-  cloudApi: string;
-  projectName: string | null;
-  projectCode: string | null;
-  visitorCode: string | null;
-  ndi: HealthAnswer['ndi'] | null;
-  update: UpdateState;
-  stagePath: string | null;
-  stageWindow: boolean;
-  stageVisible: boolean;
-  stageDisplayId: number | null;
-  stageContent: [number, number] | null;
-  stageFullScreen: boolean;
-  stageParked: boolean;
-  engines: EngineStatus[];
-  stageGeometry: StageGeometry | null;
-  monitors: MonitorStatus[];
-  audioOutputs: AudioOutput[];
-  previewWindow: boolean;
-  previewComposeHd: boolean;
-  virtualWebcam: VirtualWebcamState | null;
-  previewGeometry: StageGeometry | null;
-  app: LocalAppState | null;
-  platform: string;
-  loginItem: { supported: boolean; on: boolean };
-  systemCheck: SystemCheck;
-  displays: DisplayStatus[];
 }
 
 /** "Screen 2 — 1920×1080", "Built-in screen — 2880×1864", with " portrait" when taller than wide. */

@@ -6,6 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { UpdateState } from './common/page-models.js';
 import type { EngineWindows, UpdateLink } from './engine-windows.js';
 import { httpsGetJson, type BootstrapAnswer, type OrxConfig, type ShellEnvironment } from './environment.js';
 import type { MessageBoxOptions, ShellHost, TimerHandle } from './platform/shell-host.js';
@@ -19,14 +20,7 @@ export const HOURLY_CHECK_MS = 3_600_000;
 export const FEED_TIMEOUT_MS = 5000;
 export const BUILT_IN_UPDATER_CONFIG = 'app-update.yml';
 
-export type UpdateState =
-  | { status: 'idle' }
-  | { status: 'checking' }
-  | { status: 'available'; version: string | null }
-  | { status: 'downloading'; percent: number; version: string | null }
-  | { status: 'downloaded'; version: string | null }
-  | { status: 'uptodate' }
-  | { status: 'error' };
+export type { UpdateState };
 
 export interface UpdatesOptions {
   /** The cloud's feed request; HTTPS by default (tests give their own trust anchor or answer). */

@@ -3,15 +3,10 @@
  * this port, so a desktop web-app runtime, the Chromium host of this machine and the in-memory fake of the
  * tests can each carry it. Members a host cannot offer yet throw `HostUnavailableError`.
  */
+import type { Rectangle } from '../common/geometry.js';
 
+export type { Rectangle };
 export type PlatformName = 'darwin' | 'win32' | 'linux';
-
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface Display {
   id: number;
