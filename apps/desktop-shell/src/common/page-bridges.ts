@@ -1,8 +1,28 @@
 /**
- * What a shell page can reach of the main process: the object its window's bridge places in its scope
- * before the page's own script runs.
+ * What a page can reach of the main process: the transport its host hands every bridge script, and the
+ * objects the shell's bridges place in the scope of its own pages before their scripts run.
  */
 import type { ControlStatus, MonitorState } from './page-models.js';
+
+export type PlatformName = 'darwin' | 'win32' | 'linux';
+
+/**
+ * What a bridge script receives from its host in every page load: the window's arguments and the page's
+ * side of the host's messaging.
+ */
+export interface BridgeTransport {
+  argv: readonly string[];
+  platform: PlatformName;
+  isDev: boolean;
+  /** A one-way message to the main process. */
+  send(channel: string, ...args: unknown[]): void;
+  /** A request: the promise of the main process's reply. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A synchronous request: the page waits for the reply. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  /** Registers one more callback of an event sent by the main process to this window. */
+  on(channel: string, callback: (...args: unknown[]) => void): void;
+}
 
 /** `pcrCtrl`, in the control and diagnostics windows. Nothing comes back from a command. */
 export interface ControlBridge {

@@ -41,6 +41,8 @@ import {
 } from './shell-host.js';
 import { ReadyLatch, ScreenModel, WindowRegistry } from './host-models.js';
 import { WindowModel, type WindowModelHost } from './window-model.js';
+import { installCloseKeys } from '../pages/host/close-keys.js';
+import { wireMessageWindow } from '../pages/host/message-window.js';
 import { desktopVariables, isDevelopment, processEnvironment, type EnvironmentRecord } from '../shell-configuration.js';
 
 /**
@@ -516,13 +518,13 @@ class ChromiumDialogs implements ShellDialogs {
         page.once('close', () => resolve(harmless));
       });
       const buttons = options.buttons
-        .map((label, i) => `<button ${i === options.defaultId ? 'autofocus' : ''} onclick="orxAnswer(${i})">${escapeHtml(label)}</button>`)
+        .map((label, i) => `<button ${i === options.defaultId ? 'autofocus' : ''} data-index="${i}">${escapeHtml(label)}</button>`)
         .join(' ');
       await page.setContent(
         `<title>${escapeHtml(options.title ?? 'Nimbrel PCR')}</title><body style="font:14px sans-serif;margin:24px">` +
           `<p><b>${escapeHtml(options.message)}</b></p><p>${escapeHtml(options.detail ?? '')}</p><p>${buttons}</p></body>`,
       );
-      await page.evaluate(`document.addEventListener('keydown', (e) => { if (e.key === 'Escape') orxAnswer(${harmless}); })`);
+      await page.evaluate(`(${wireMessageWindow})(${JSON.stringify(harmless)})`);
       return await answer;
     } finally {
       await page.close().catch(() => undefined);
@@ -530,21 +532,6 @@ class ChromiumDialogs implements ShellDialogs {
   }
 }
 
-/**
- * Runs in every page of a window on a display: the browser's own close keys would end the page at once;
- * they ask the window to close instead, which the shell may turn down (an engine only hides).
- */
-const CLOSE_KEYS_SCRIPT = `(() => {
-  if (window !== window.top) return;
-  window.addEventListener('keydown', (e) => {
-    const key = e.key.toLowerCase();
-    if (((e.ctrlKey || e.metaKey) && (key === 'w' || key === 'f4')) || (e.altKey && key === 'f4')) {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      void window.${CLOSE_BINDING}();
-    }
-  }, true);
-})();`;
 
 /** The same site: a page may move within its own origin (a route, a reload), never away from it. */
 function sameOrigin(a: string, b: string): boolean {
@@ -593,7 +580,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       () => true,
       (route) => this.guardNavigation(route),
     );
-    if (this.onDisplay) await page.addInitScript(CLOSE_KEYS_SCRIPT);
+    if (this.onDisplay) await page.addInitScript(`(${installCloseKeys})(${JSON.stringify(CLOSE_BINDING)});`);
     if (this.options.bridgeScript) {
       await page.addInitScript(
         bridgePrelude(this.options.bridgeScript, this.options.bridgeArgs ?? [], this.chromiumHost.app.platform, isDevelopment(this.chromiumHost.process.env)),
