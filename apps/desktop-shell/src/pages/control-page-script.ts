@@ -3,30 +3,19 @@
  * `ctrl:status` and turns every gesture into a `ctrl:cmd`. Regions redrawn only on change compare the JSON
  * text of their data; every received text is set as text.
  */
-import type { ControlBridge } from '../common/page-bridges.js';
 import type { ControlStatus, DisplayStatus, LocalAppState, MonitorStatus, SystemCheck } from '../common/page-models.js';
 import { noticeBox } from './notice-box.js';
+import { controlChannel, pageTools, type ControlChannel, type PageTools } from './page-tools.js';
 
 type Tone = 'green' | 'amber' | 'red' | 'grey';
 type Outputs = NonNullable<LocalAppState['outputs']>;
 
-function controlPage(): void {
-  const ctrl: Pick<ControlBridge, 'cmd' | 'onStatus'> = window.pcrCtrl || { cmd: () => undefined, onStatus: () => undefined };
-  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string | null, text?: unknown): HTMLElementTagNameMap[K] {
-    const e = document.createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined && text !== null) e.textContent = String(text);
-    return e;
-  }
-  const two = (n: number): string => (n < 10 ? '0' : '') + n;
+function controlPage(tools: PageTools, channel: ControlChannel): void {
+  const { $, el, two, elapsed } = tools;
+  const { send } = channel;
   const clock = (ms: number): string => {
     const d = new Date(ms);
     return two(d.getHours()) + ':' + two(d.getMinutes());
-  };
-  const elapsed = (ms: number): string => {
-    const s = Math.max(0, Math.floor(ms / 1000));
-    return two(Math.floor(s / 3600)) + ':' + two(Math.floor(s / 60) % 60) + ':' + two(s % 60);
   };
   function toMs(v: unknown): number | null {
     if (typeof v === 'number' && isFinite(v)) return v;
@@ -74,10 +63,6 @@ function controlPage(): void {
   }
   function forget(...keys: string[]): void {
     for (const key of keys) delete sig[key];
-  }
-  function send(action: string, arg?: unknown): void {
-    if (arg === undefined) ctrl.cmd(action);
-    else ctrl.cmd(action, arg);
   }
   function monitorCmd(id: string, action: string, value?: unknown): void {
     const a: { id: string; action: string; value?: unknown } = { id, action };
@@ -810,7 +795,7 @@ function controlPage(): void {
     counters();
   }
 
-  ctrl.onStatus((next) => {
+  channel.onStatus((next) => {
     status = next;
     draw();
   });
@@ -824,4 +809,4 @@ function controlPage(): void {
 }
 
 /** The control page's script: the notice box, then the page. */
-export const CONTROL_PAGE_SCRIPT = `(${noticeBox})();\n(${controlPage})();\n`;
+export const CONTROL_PAGE_SCRIPT = `(${noticeBox})();\n(${controlPage})((${pageTools})(), (${controlChannel})());\n`;

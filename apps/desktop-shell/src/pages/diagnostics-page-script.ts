@@ -2,27 +2,17 @@
  * The diagnostics page's script: it draws every status pushed on `ctrl:status`, as text, and sends its
  * commands on `ctrl:cmd`; the shell confirms the sensitive ones.
  */
-import type { ControlBridge } from '../common/page-bridges.js';
 import type { ControlStatus, EngineId, EngineStatus } from '../common/page-models.js';
 import { noticeBox, type ShellNotice } from './notice-box.js';
+import { controlChannel, pageTools, type ControlChannel, type PageTools } from './page-tools.js';
 
 type Dot = string | null;
 /** A row: its name, the colour of its dot (none without one) and its value. */
 type Row = [string, Dot, string];
 
-function diagnosticsPage(notice: ShellNotice): void {
-  const ctrl: Pick<ControlBridge, 'cmd' | 'onStatus'> = window.pcrCtrl || { cmd: () => undefined, onStatus: () => undefined };
-  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string | null, text?: unknown): HTMLElementTagNameMap[K] {
-    const e = document.createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined && text !== null) e.textContent = String(text);
-    return e;
-  }
-  function send(action: string, arg?: unknown): void {
-    if (arg === undefined) ctrl.cmd(action);
-    else ctrl.cmd(action, arg);
-  }
+function diagnosticsPage(tools: PageTools, channel: ControlChannel, notice: ShellNotice): void {
+  const { $, el } = tools;
+  const { send } = channel;
   function toMs(v: unknown): number | null {
     if (typeof v === 'number' && isFinite(v)) return v;
     if (typeof v === 'string' && v) {
@@ -265,7 +255,7 @@ function diagnosticsPage(notice: ShellNotice): void {
     engineButtons($('previewButtons'), {}, { exists: false }, 'preview');
     $<HTMLButtonElement>('bothBackground').disabled = true;
   }
-  ctrl.onStatus((next) => {
+  channel.onStatus((next) => {
     status = next;
     services(next);
     runningCode(next);
@@ -274,5 +264,5 @@ function diagnosticsPage(notice: ShellNotice): void {
   placeholders();
 }
 
-/** The diagnostics page's script: the notice box, handed to the page. */
-export const DIAGNOSTICS_PAGE_SCRIPT = `(${diagnosticsPage})((${noticeBox})());\n`;
+/** The diagnostics page's script: the page, given the notice box. */
+export const DIAGNOSTICS_PAGE_SCRIPT = `(${diagnosticsPage})((${pageTools})(), (${controlChannel})(), (${noticeBox})());\n`;

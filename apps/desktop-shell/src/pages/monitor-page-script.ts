@@ -6,6 +6,7 @@
  */
 import type { MonitorBridge } from '../common/page-bridges.js';
 import type { MonitorState } from '../common/page-models.js';
+import { pageTools, type PageTools } from './page-tools.js';
 
 type Orientation = 'vertical' | 'horizontal';
 /** The state a page's toolbar and listen menu draw from. */
@@ -24,7 +25,7 @@ interface ButtonSpec {
 /** A button, a separator, or a separator that can be shown and hidden by its key. */
 type ToolbarSpec = ButtonSpec | '|' | { sep: string };
 
-function monitorKit() {
+function monitorKit(tools: PageTools) {
   const bridge: MonitorBridge = window.orxMonitor || {
     cmd: () => undefined,
     onState: () => undefined,
@@ -40,18 +41,8 @@ function monitorKit() {
     horizontal: '<svg viewBox="0 0 16 16"><rect x="1.5" y="4.5" width="5.5" height="7" rx="1"/><rect x="9" y="4.5" width="5.5" height="7" rx="1"/></svg>',
     vertical: '<svg viewBox="0 0 16 16"><rect x="4" y="1.5" width="8" height="5.5" rx="1"/><rect x="4" y="9" width="8" height="5.5" rx="1"/></svg>',
   };
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string | null, text?: unknown): HTMLElementTagNameMap[K] {
-    const e = document.createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined && text !== null) e.textContent = String(text);
-    return e;
-  }
-  const two = (n: number): string => (n < 10 ? '0' : '') + n;
+  const { el, two, elapsed: elapsedText } = tools;
   const clockText = (d: Date): string => two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds());
-  function elapsedText(ms: number): string {
-    const s = Math.max(0, Math.floor(ms / 1000));
-    return two(Math.floor(s / 3600)) + ':' + two(Math.floor(s / 60) % 60) + ':' + two(s % 60);
-  }
   function toMs(v: unknown): number | null {
     if (typeof v === 'number' && isFinite(v)) return v;
     if (typeof v === 'string' && v !== '') {
@@ -884,6 +875,6 @@ function dualPage(S: MonitorKit): void {
 }
 
 /** The programme and preview monitor's script. */
-export const MONITOR_PAGE_SCRIPT = `(${monitorPage})((${monitorKit})());\n`;
+export const MONITOR_PAGE_SCRIPT = `(${monitorPage})((${monitorKit})((${pageTools})()));\n`;
 /** The dual monitor's script. */
-export const DUAL_PAGE_SCRIPT = `(${dualPage})((${monitorKit})());\n`;
+export const DUAL_PAGE_SCRIPT = `(${dualPage})((${monitorKit})((${pageTools})()));\n`;
