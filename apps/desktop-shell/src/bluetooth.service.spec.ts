@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BluetoothBridge } from './bluetooth.service.js';
-import { FakeShellHost, FakeStream, type FakeWindow } from './platform/fake-shell-host.js';
+import { FakeShellHost, FakeStream, type FakeWindow } from '../test/support/fake-shell-host.js';
 import type { BluetoothDevice, PlatformName } from './platform/shell-host.js';
 import { ProcessShellLog } from './shell-log.js';
-import { tempDir } from './testing/shell-fixture.js';
+import { tempDir } from '../test/support/shell-fixture.js';
 
 const LIGHT: BluetoothDevice = { deviceName: 'Key Light', deviceId: 'AA:01' };
 const HEAD: BluetoothDevice = { deviceName: 'Pan Head', deviceId: 'BB:02' };

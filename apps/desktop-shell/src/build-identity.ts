@@ -1,7 +1,10 @@
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SyncStamp } from './common/page-models.js';
 import { isJsonObject, readJsonObject } from './json-files.js';
+
+export type { SyncStamp };
 
 export const GIT_TIME_LIMIT_MS = 3000;
 export const SYNC_STAMP_FILE = 'orx-sync-stamp.json';
@@ -10,11 +13,6 @@ function git(args: string[], cwd: string): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile('git', args, { cwd, timeout: GIT_TIME_LIMIT_MS }, (error, stdout) => resolve(error ? undefined : stdout));
   });
-}
-
-export interface SyncStamp {
-  syncedAt?: string;
-  sha?: string;
 }
 
 /** What code runs: when the main module was built, when the process started, and the source stamps. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DIAGNOSTICS_PAGE } from './diagnostics-page.js';
-import { calls, openShellPage, screenshotDir, usePageBrowser } from './testing/page-harness.js';
+import { calls, openShellPage, screenshotDir, usePageBrowser } from '../test/support/page-harness.js';
 
 const browser = usePageBrowser();
 const shots = screenshotDir();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { EngineParking, rectanglesOverlap } from './engine-parking.js';
-import { FakeShellHost, FakeStream, type FakeWindow } from './platform/fake-shell-host.js';
+import { FakeShellHost, FakeStream, type FakeWindow } from '../test/support/fake-shell-host.js';
 import type { Display } from './platform/shell-host.js';
 import { ProcessShellLog } from './shell-log.js';
-import { tempDir } from './testing/shell-fixture.js';
+import { tempDir } from '../test/support/shell-fixture.js';
 
 const display = (id: number, x: number, width = 1920, height = 1080): Display => ({
   id,

@@ -6,21 +6,14 @@
  */
 import type { Rectangle, ShellClock, ShellScreen, ShellWindow, TimerHandle } from './platform/shell-host.js';
 import type { ShellLog } from './shell-log.js';
+import type { EngineId, EngineStatus } from './common/page-models.js';
 
-export type EngineId = 'program' | 'preview';
+export type { EngineId, EngineStatus };
+
 export const ENGINE_IDS: readonly EngineId[] = ['program', 'preview'];
 /** How far right of the right-most screen a parked engine sits. */
 export const PARK_GAP = 200;
 export const DISPLAY_SETTLE_MS = 600;
-
-export interface EngineStatus {
-  id: EngineId;
-  exists: boolean;
-  visible: boolean;
-  parked: boolean;
-  offscreen: boolean;
-  bounds: Rectangle | null;
-}
 
 /** Strict on both axes: rectangles that only touch along an edge do not overlap. */
 export function rectanglesOverlap(a: Rectangle, b: Rectangle): boolean {

@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { describe, expect, it, vi } from 'vitest';
 import { NO_MONITORS, parseResizeAction, type MonitorLink } from './engine-windows.js';
-import { FAKE_DISPLAY_1080P, FakeClock, type FakeShellHost, type FakeWindow } from './platform/fake-shell-host.js';
+import { FAKE_DISPLAY_1080P, FakeClock, type FakeShellHost, type FakeWindow } from '../test/support/fake-shell-host.js';
 import type { Display } from './platform/shell-host.js';
-import { logLines, startFakeShell, tempDir, type FakeShellOptions } from './testing/shell-fixture.js';
+import { logLines, startFakeShell, tempDir, type FakeShellOptions } from '../test/support/shell-fixture.js';
 
 const display = (id: number, x: number, width: number, height: number, scaleFactor?: number): Display => ({
   id,

@@ -7,10 +7,16 @@ import { join } from 'node:path';
 import { contentSizeForPhysical, PROGRAMME_HEIGHT, PROGRAMME_WIDTH, stageFullScreenEligible } from './display-geometry.js';
 import { ENGINE_BRIDGE_SCRIPT } from './engine-bridge.js';
 import type { EngineId, EngineParking } from './engine-parking.js';
-import type { ShellMain } from './main.js';
-import type { Display, MessageSender, ShellWindow, WindowOptions } from './platform/shell-host.js';
+import type { BuildIdentity } from './build-identity.js';
+import type { ShellEnvironment } from './environment.js';
+import type { Display, MessageSender, ShellHost, ShellWindow, WindowOptions } from './platform/shell-host.js';
 import type { BluetoothBridge } from './bluetooth.service.js';
 import type { MonitorId } from './shell-pages.js';
+import type { ShellLog } from './shell-log.js';
+import type { WindowStates } from './window-states.js';
+import type { AudioOutput, StageGeometry } from './common/page-models.js';
+
+export type { AudioOutput, StageGeometry };
 
 /** The stage app's development server. */
 export const STAGE_DEV_SERVER = 'http://localhost:5100';
@@ -18,25 +24,6 @@ export const PREVIEW_SD_WIDTH = 960;
 export const PREVIEW_SD_HEIGHT = 540;
 /** Hides the pointer everywhere: the frame capture would draw it into the programme. */
 export const HIDE_CURSOR_CSS = '* { cursor: none !important; }';
-
-/** An engine page's report of its own capture; the shell adds `at`. */
-export interface StageGeometry {
-  trackW: number | null;
-  trackH: number | null;
-  fps: number | null;
-  innerW: number;
-  innerH: number;
-  dpr: number;
-  via: 'frame' | 'desktop';
-  verdict: 'ok' | 'ramping' | 'resized' | 'dead';
-  rampStrikes: number;
-  at: number;
-}
-
-export interface AudioOutput {
-  key: string;
-  label: string;
-}
 
 export interface ListenReport {
   label: string;
@@ -86,13 +73,30 @@ export function parseResizeAction(action: string): [number, number] | undefined 
   return [Math.round(width), Math.round(height)];
 }
 
+/** What the engine windows use of the shell: they hold the two engine windows in its fields. */
+export interface EngineWindowsHost {
+  readonly host: Pick<ShellHost, 'app' | 'screen' | 'createWindow' | 'clock' | 'messaging' | 'system'>;
+  readonly log: ShellLog;
+  readonly isDev: boolean;
+  readonly isProduction: boolean;
+  readonly startShown: boolean;
+  readonly isQuitting: boolean;
+  mainWindow: ShellWindow | undefined;
+  previewWindow: ShellWindow | undefined;
+  readonly environment: Pick<ShellEnvironment, 'stageWindowArgs' | 'cloudApiHost'>;
+  readonly identity: Pick<BuildIdentity, 'rendererLoadedAt'>;
+  readonly windowStates: Pick<WindowStates, 'previewComposeHd' | 'setPreviewComposeHd'>;
+  confirmQuit(): void;
+  quitAndInstallSilently(): void;
+}
+
 export class EngineWindows {
   stageGeometry: StageGeometry | undefined;
   previewGeometry: StageGeometry | undefined;
   updatesArmed = false;
 
   constructor(
-    private readonly shell: ShellMain,
+    private readonly shell: EngineWindowsHost,
     private readonly deps: {
       parking: EngineParking;
       bluetooth: BluetoothBridge;

@@ -6,9 +6,10 @@ import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENV_DEFAULT_API } from './build-settings.js';
 import { parseOrxEnv, resolvePcrName, ShellEnvironment, type OrxConfig } from './environment.js';
-import { FakeClock, FakeStream } from './platform/fake-shell-host.js';
+import { FakeClock, FakeStream } from '../test/support/fake-shell-host.js';
+import { loadShellConfiguration } from './shell-configuration.js';
 import { ProcessShellLog } from './shell-log.js';
-import { tempDir } from './testing/shell-fixture.js';
+import { tempDir } from '../test/support/shell-fixture.js';
 
 type Answer = { status: number; body: string } | 'hang';
 
@@ -81,7 +82,7 @@ async function resolveWith(setup: Setup) {
     log: new ProcessShellLog({ stdout: out, stderr: out }, clock),
     isDev: setup.isDev ?? false,
     cwd,
-    env: {},
+    configuration: loadShellConfiguration({}),
     platform: 'linux',
     version: '1.2.3',
     now: () => clock.now(),
@@ -205,14 +206,14 @@ describe('LAN name and engine arguments', () => {
       mkdirSync(join(cwd, 'apps', 'pcr-server'), { recursive: true });
       writeFileSync(join(cwd, 'apps', 'pcr-server', '.env'), envFile);
     }
-    expect(resolvePcrName(env, config, cwd)).toBe(name);
+    expect(resolvePcrName(loadShellConfiguration(env).pcrHost, config, cwd)).toBe(name);
   });
 
   function environmentWith(env: Record<string, string | undefined>, pinned: boolean) {
     const out = new FakeStream();
     return new ShellEnvironment({
       userDataPath: tempDir(), config: {}, log: new ProcessShellLog({ stdout: out, stderr: out }, new FakeClock()), isDev: false,
-      cwd: tempDir(), env, platform: 'linux', version: '1', now: () => 0, pinActive: () => pinned,
+      cwd: tempDir(), configuration: loadShellConfiguration(env), platform: 'linux', version: '1', now: () => 0, pinActive: () => pinned,
     });
   }
 

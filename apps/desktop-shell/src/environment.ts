@@ -5,14 +5,9 @@
 import { request } from 'node:https';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  BOOTSTRAP_HOST,
-  DEFAULT_PCR_API_PORT,
-  DEFAULT_PCR_LAN_HOST,
-  ENV_DEFAULT_API,
-  type OrxEnv,
-} from './build-settings.js';
+import { BOOTSTRAP_HOST, DEFAULT_PCR_LAN_HOST, ENV_DEFAULT_API, type OrxEnv } from './build-settings.js';
 import { isJsonObject, readJsonObject, writeJsonObject, type JsonObject } from './json-files.js';
+import type { ShellConfiguration } from './shell-configuration.js';
 import type { ShellLog } from './shell-log.js';
 
 export const ORX_CONFIG_FILE = 'orx-config.json';
@@ -69,18 +64,8 @@ export function readEnvFileValue(file: string, name: string): string | undefined
 }
 
 /** The LAN name of this control room: `ORX_PCR_HOST`, the configured `pcrLanUrl`, a checkout's `.env`, or none. */
-export function resolvePcrName(env: Record<string, string | undefined>, config: OrxConfig, cwd: string): string | undefined {
-  return (
-    nonEmptyText(env.ORX_PCR_HOST) ??
-    nonEmptyText(config.pcrLanUrl) ??
-    readEnvFileValue(join(cwd, DEV_SERVER_ENV_FILE), 'PCR_LAN_URL')
-  );
-}
-
-/** `PCR_PORT` as a number, 5700 when unset. */
-export function pcrApiPort(env: Record<string, string | undefined>): number {
-  const port = Number.parseInt(env.PCR_PORT ?? '', 10);
-  return Number.isFinite(port) ? port : DEFAULT_PCR_API_PORT;
+export function resolvePcrName(pcrHost: string | undefined, config: OrxConfig, cwd: string): string | undefined {
+  return pcrHost ?? nonEmptyText(config.pcrLanUrl) ?? readEnvFileValue(join(cwd, DEV_SERVER_ENV_FILE), 'PCR_LAN_URL');
 }
 
 export interface BootstrapCache {
@@ -104,7 +89,7 @@ export interface EnvironmentOptions {
   log: ShellLog;
   isDev: boolean;
   cwd: string;
-  env: Record<string, string | undefined>;
+  configuration: Pick<ShellConfiguration, 'pcrHost' | 'pcrApiPort'>;
   platform: string;
   version: string;
   now: () => number;
@@ -175,7 +160,7 @@ export class ShellEnvironment {
   pinActive: () => boolean;
 
   constructor(private readonly options: EnvironmentOptions) {
-    this.pcrName = resolvePcrName(options.env, options.config, options.cwd);
+    this.pcrName = resolvePcrName(options.configuration.pcrHost, options.config, options.cwd);
     this.pinActive = options.pinActive ?? (() => false);
   }
 
@@ -280,7 +265,7 @@ export class ShellEnvironment {
 
   /** The host the engine windows use for the local server: the loopback address under the pin, else the LAN name. */
   shellPcrApiHost(): string {
-    if (this.pinActive()) return `127.0.0.1:${pcrApiPort(this.options.env)}`;
+    if (this.pinActive()) return `127.0.0.1:${this.options.configuration.pcrApiPort}`;
     return this.pcrName ?? DEFAULT_PCR_LAN_HOST;
   }
 

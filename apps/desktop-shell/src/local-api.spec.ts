@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalApi } from './local-api.js';
-import { tempDir } from './testing/shell-fixture.js';
+import { tempDir } from '../test/support/shell-fixture.js';
 
 let tls: { cert: string; key: Buffer };
 const servers: Server[] = [];

@@ -2,8 +2,8 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { bootRetryCount, relaunchArgs } from './main.js';
-import { FakeInstanceRegistry, type FakeShellHost } from './platform/fake-shell-host.js';
-import { logLines, startFakeShell, stepLines, tempDir } from './testing/shell-fixture.js';
+import { FakeInstanceRegistry, type FakeShellHost } from '../test/support/fake-shell-host.js';
+import { logLines, startFakeShell, stepLines, tempDir } from '../test/support/shell-fixture.js';
 
 const STEPS = [
   'about box credits',

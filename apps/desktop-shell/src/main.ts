@@ -10,15 +10,16 @@ import { BuildIdentity } from './build-identity.js';
 import { LINKS, PRODUCT_NAME } from './build-settings.js';
 import { localApi as defaultLocalApi, type LocalApi } from './local-api.js';
 import { EngineParking } from './engine-parking.js';
-import { EngineWindows, NO_MONITORS, type MonitorLink, type UpdateLink } from './engine-windows.js';
+import { EngineWindows, NO_MONITORS, type EngineWindowsHost, type MonitorLink, type UpdateLink } from './engine-windows.js';
 import { readOrxConfig, ShellEnvironment, type OrxConfig } from './environment.js';
 import { LocalPcrTlsPin } from './pcr-tls-pin.js';
 import { MONITOR_BRIDGE_SCRIPT } from './monitor-bridge.js';
 import { IDS, MonitorManager, monitorPageUrl, type MonitorId } from './monitors.js';
 import { Shell } from './shell.js';
-import { ShellCommands } from './shell-commands.js';
-import { displayLabel, StatusPoller, type StatusPollerOptions } from './status-poller.js';
-import { Updates, type UpdatesOptions } from './updates.js';
+import { ShellCommands, type ShellCommandsHost } from './shell-commands.js';
+import { loadShellConfiguration, type ShellConfiguration } from './shell-configuration.js';
+import { displayLabel, StatusPoller, type StatusPollerHost, type StatusPollerOptions } from './status-poller.js';
+import { Updates, type UpdatesHost, type UpdatesOptions } from './updates.js';
 import type {
   MessageBoxOptions,
   ShellHost,
@@ -133,8 +134,9 @@ export interface ShellOptions {
 
 export type ShellPhase = 'loading' | 'starting' | 'running' | 'stopping' | 'failed start' | 'refused';
 
-export class ShellMain {
+export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPollerHost, UpdatesHost {
   readonly log: ProcessShellLog;
+  readonly configuration: ShellConfiguration;
   readonly isDev: boolean;
   readonly isProduction: boolean;
   readonly startShown: boolean;
@@ -180,12 +182,12 @@ export class ShellMain {
     readonly host: ShellHost,
     private readonly options: ShellOptions = {},
   ) {
-    const env = host.process.env;
     this.log = new ProcessShellLog(host.process, host.clock);
-    this.isDev = env.NODE_ENV === 'development';
+    this.configuration = loadShellConfiguration(host.process.env);
+    this.isDev = this.configuration.isDev;
     this.isProduction = !this.isDev;
-    this.startShown = env.ORX_STAGE_SHOW === '1';
-    this.engineVisibleForDebug = this.startShown || env.ORX_ENGINE_VISIBLE === '1';
+    this.startShown = this.configuration.startShown;
+    this.engineVisibleForDebug = this.configuration.engineVisibleForDebug;
     this.parts = placeholderParts(this.log);
     this.monitors = options.monitors ?? NO_MONITORS;
     this.localApi = options.localApi ?? defaultLocalApi;
@@ -194,13 +196,12 @@ export class ShellMain {
   /** The module-load steps, in their order, before the platform is ready. */
   async load(): Promise<void> {
     const { app } = this.host;
-    const env = this.host.process.env;
     // The user-data folder is derived from the name: nothing may ask for it before this line.
     app.setName(PRODUCT_NAME);
     // Media keys and a headset's disconnection must never pause the programme's media.
     app.appendSwitch('disable-features', 'HardwareMediaKeyHandling');
-    const debugPort = env.ORX_DEBUG_PORT;
-    if (debugPort !== undefined && /^\d{2,5}$/.test(debugPort)) app.appendSwitch('remote-debugging-port', debugPort);
+    const { debugPort } = this.configuration;
+    if (debugPort !== undefined) app.appendSwitch('remote-debugging-port', debugPort);
     // Screen capture, which the monitor pages use, needs a secure context.
     app.registerPrivilegedScheme('orx', { standard: true, secure: true, supportFetchAPI: true });
     const userData = app.userDataPath();
@@ -216,7 +217,7 @@ export class ShellMain {
       log: this.log,
       isDev: this.isDev,
       cwd: this.host.process.cwd,
-      env,
+      configuration: this.configuration,
       platform: app.platform,
       version: app.getVersion(),
       now: () => this.host.clock.now(),
@@ -249,7 +250,7 @@ export class ShellMain {
       log: this.log,
       platform: app.platform,
     });
-    this.pin = new LocalPcrTlsPin({ session: this.host.session, clock: this.host.clock, env, cwd: this.host.process.cwd });
+    this.pin = new LocalPcrTlsPin({ session: this.host.session, clock: this.host.clock, env: this.host.process.env, cwd: this.host.process.cwd });
     this.environment.pinActive = () => this.pin.localPcrTlsPinActive();
     this.updates = new Updates(this, this.options.feedRequest ? { feedRequest: this.options.feedRequest } : {});
     this.commands = new ShellCommands(this);
@@ -304,7 +305,7 @@ export class ShellMain {
   private startMonitorManager(): void {
     // A stand-in given by the options (tests) takes the manager's place.
     if (this.options.monitors) return;
-    const stats = this.host.process.env.ORX_MONITOR_STATS === '1';
+    const stats = this.configuration.monitorStats;
     const manager = new MonitorManager({
       host: this.host,
       log: this.log,

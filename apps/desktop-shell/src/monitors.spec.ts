@@ -12,10 +12,10 @@ import {
   type MonitorState,
   type SavedMonitors,
 } from './monitors.js';
-import { FakeShellHost, type FakeWindow } from './platform/fake-shell-host.js';
+import { FakeShellHost, type FakeWindow } from '../test/support/fake-shell-host.js';
 import type { Display, PlatformName } from './platform/shell-host.js';
 import type { ShellLog } from './shell-log.js';
-import { startFakeShell, tempDir } from './testing/shell-fixture.js';
+import { startFakeShell, tempDir } from '../test/support/shell-fixture.js';
 
 const WORK = { x: 0, y: 0, width: 1920, height: 1040 };
 const PRIMARY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: WORK, scaleFactor: 1 };

@@ -7,15 +7,20 @@
 import type { EngineId } from './engine-parking.js';
 import type { AudioOutput, ListenReport, MonitorLink } from './engine-windows.js';
 import type { Display, MessageSender, PlatformName, Rectangle, ShellHost, ShellWindow } from './platform/shell-host.js';
-import type { MonitorId } from './shell-pages.js';
+import type {
+  AirInfo,
+  DualLayout,
+  MetersMode,
+  MonitorId,
+  MonitorMode,
+  MonitorState,
+  MonitorStatus,
+  SizePreset,
+} from './common/page-models.js';
 import type { ShellLog } from './shell-log.js';
 import { displayForSavedState } from './window-states.js';
 
-export type { MonitorId };
-export type SizePreset = 'quarter' | 'half' | 'threeQuarters' | 'fit';
-export type MonitorMode = 'monitor' | 'clean';
-export type MetersMode = 'hidden' | 'side' | 'overlay';
-export type DualLayout = 'horizontal' | 'vertical';
+export type { AirInfo, DualLayout, MetersMode, MonitorId, MonitorMode, MonitorState, MonitorStatus, SizePreset };
 
 export const IDS: readonly MonitorId[] = ['program', 'preview', 'dual'];
 export const FRACTIONS: Readonly<Record<SizePreset, number>> = { quarter: 0.25, half: 0.5, threeQuarters: 0.75, fit: 1 };
@@ -47,53 +52,6 @@ export interface MonitorSettings {
   layout: DualLayout;
   followOrientation: boolean;
   bounds?: Rectangle;
-}
-
-export interface AirInfo {
-  label: string;
-  tone: 'idle' | 'amber' | 'red';
-  recStartedAt: number | null;
-  broadcast: { state: string; startedAt: number | null; stateSince: unknown } | null;
-}
-
-export interface MonitorState {
-  id: MonitorId;
-  mode: MonitorMode;
-  meters: MetersMode;
-  fullScreen: boolean;
-  alwaysOnTop: boolean;
-  size: SizePreset | null;
-  engineAvailable: boolean;
-  audio: boolean;
-  outputs: AudioOutput[];
-  listen: string | null;
-  listenError: string | null;
-  previewOff: boolean;
-  programAvailable: boolean;
-  previewAvailable: boolean;
-  layout: DualLayout;
-  layoutSetting: DualLayout;
-  followOrientation: boolean;
-  studioName: string | null;
-  air: AirInfo | null;
-}
-
-export interface MonitorStatus {
-  id: MonitorId;
-  shown: boolean;
-  displayId: number | null;
-  size: SizePreset | null;
-  fullScreen: boolean;
-  mode: MonitorMode;
-  meters: MetersMode;
-  alwaysOnTop: boolean;
-  engineAvailable: boolean;
-  listen: string | null;
-  listenError: string | null;
-  layout: DualLayout | null;
-  layoutSetting: DualLayout | null;
-  followOrientation: boolean | null;
-  bounds: Rectangle | null;
 }
 
 export interface SavedMonitors {

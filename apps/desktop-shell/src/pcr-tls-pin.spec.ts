@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CERT_COMMON_NAME_INVALID, LocalPcrTlsPin, spkiSha256, type PinFiles } from './pcr-tls-pin.js';
-import { FakeClock, FakeSession, FakeStream } from './platform/fake-shell-host.js';
+import { FakeClock, FakeSession, FakeStream } from '../test/support/fake-shell-host.js';
 import type { CertificateVerifyRequest } from './platform/shell-host.js';
 import { ProcessShellLog } from './shell-log.js';
-import { tempDir } from './testing/shell-fixture.js';
+import { tempDir } from '../test/support/shell-fixture.js';
 
 const DAY = 24 * 3600_000;
 let certA: string;

@@ -10,6 +10,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import type { CertificateVerifyRequest, ShellClock, ShellSession } from './platform/shell-host.js';
+import { serverCertificateFolder, type EnvironmentRecord } from './shell-configuration.js';
 import type { ShellLog } from './shell-log.js';
 
 /** The web engine's error for a certificate whose name does not match the host: the only one forgiven. */
@@ -34,7 +35,8 @@ const diskFiles: PinFiles = {
 export interface PinDeps {
   session: Pick<ShellSession, 'setCertificateVerifier'>;
   clock: Pick<ShellClock, 'now'>;
-  env: Record<string, string | undefined>;
+  /** The live environment: the server moves `PCR_SSL_DIR` when it renews its certificate. */
+  env: EnvironmentRecord;
   cwd: string;
   files?: PinFiles;
   interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -67,7 +69,7 @@ export class LocalPcrTlsPin {
 
   /** The same resolution as the server's own: `PCR_SSL_DIR`, else the server's folder of a checkout. */
   certificatePath(): string {
-    const dir = this.deps.env.PCR_SSL_DIR || join(this.deps.cwd, 'apps', 'pcr-server');
+    const dir = serverCertificateFolder(this.deps.env) ?? join(this.deps.cwd, 'apps', 'pcr-server');
     return join(dir, 'ssl-cert.pem');
   }
 

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShellClock, ShellProcess, TextStream } from './platform/shell-host.js';
+import { offerServerDefaults, type EnvironmentRecord } from './shell-configuration.js';
 import type { ShellLog } from './shell-log.js';
 
 export const SERVER_LOG_FILE = 'pcr-server.log';
@@ -89,7 +90,7 @@ export class ServerLogTee {
  */
 export function setupProdLogging(
   userDataPath: string,
-  deps: { env: Record<string, string | undefined>; process: Pick<ShellProcess, 'stdout' | 'stderr'>; clock: ShellClock; log: ShellLog },
+  deps: { env: EnvironmentRecord; process: Pick<ShellProcess, 'stdout' | 'stderr'>; clock: ShellClock; log: ShellLog },
 ): ServerLogTee | undefined {
   const logsDir = join(userDataPath, 'logs');
   try {
@@ -98,7 +99,7 @@ export function setupProdLogging(
     deps.log.error(`Server log: cannot create ${logsDir}:`, error);
     return undefined;
   }
-  if (!deps.env.MEDIAMTX_LOG_FILE) deps.env.MEDIAMTX_LOG_FILE = join(logsDir, MEDIA_SERVER_LOG_FILE);
+  offerServerDefaults(deps.env, { mediaServerLogFile: join(logsDir, MEDIA_SERVER_LOG_FILE) });
   const tee = new ServerLogTee(join(logsDir, SERVER_LOG_FILE), deps.clock);
   try {
     tee.open();

@@ -2,11 +2,12 @@ import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ShellEnvironment, type OrxConfig } from './environment.js';
-import { FakeClock, FakeStream } from './platform/fake-shell-host.js';
+import { FakeClock, FakeStream } from '../test/support/fake-shell-host.js';
 import { SERVER_LOG_MAX_BYTES, ServerLogTee, setupProdLogging } from './server-log.js';
 import { lanHttpsPortSetting, serverIdFor, signingSecret, startNestServer } from './server-start.js';
+import { loadShellConfiguration } from './shell-configuration.js';
 import { ProcessShellLog } from './shell-log.js';
-import { recordingServer, tempDir } from './testing/shell-fixture.js';
+import { recordingServer, tempDir } from '../test/support/shell-fixture.js';
 
 function quietLog() {
   const out = new FakeStream();
@@ -24,7 +25,7 @@ async function startWith(options: { env?: Record<string, string | undefined>; co
   const { out, log } = quietLog();
   const config = options.config ?? {};
   const environment = new ShellEnvironment({
-    userDataPath, config, log, isDev: false, cwd: tempDir(), env, platform: 'linux', version: '1.2.3', now: () => 0,
+    userDataPath, config, log, isDev: false, cwd: tempDir(), configuration: loadShellConfiguration(env), platform: 'linux', version: '1.2.3', now: () => 0,
   });
   environment.env = options.resolvedEnv ?? 'prod';
   environment.cloudApiHost = 'api.resolved.example';

@@ -9,6 +9,7 @@ import type { OrxConfig, ShellEnvironment } from './environment.js';
 import { isJsonObject } from './json-files.js';
 import type { PlatformName, ShellClock, ShellProcess } from './platform/shell-host.js';
 import { setupProdLogging, type ServerLogTee } from './server-log.js';
+import { offerServerDefaults, serverSetting, setServerInstallation, type EnvironmentRecord } from './shell-configuration.js';
 import type { ShellLog } from './shell-log.js';
 
 /** What the server's `bootstrap` resolves with. */
@@ -46,7 +47,8 @@ export function lanHttpsPortSetting(value: unknown): string {
 }
 
 export interface ServerStartDeps {
-  env: Record<string, string | undefined>;
+  /** The environment the server reads: the shell writes its settings there before loading its code. */
+  env: EnvironmentRecord;
   userDataPath: string;
   resourcesPath: string;
   platform: PlatformName;
@@ -72,39 +74,39 @@ export interface StartedServer {
 export async function startNestServer(deps: ServerStartDeps): Promise<StartedServer> {
   const { env, userDataPath, resourcesPath, log } = deps;
   const exe = deps.platform === 'win32' ? '.exe' : '';
-  const keep = (name: string, value: string | undefined) => {
-    if (value !== undefined && !env[name]) env[name] = value;
+  const installation = {
+    databasePath: join(userDataPath, 'database.sqlite'),
+    serverId: serverIdFor(userDataPath),
+    serverName: SERVER_DISPLAY_NAME,
   };
   try {
-    env.NODE_ENV = 'production';
-    env.DATABASE_PATH = join(userDataPath, 'database.sqlite');
+    setServerInstallation(env, installation);
     const tee = setupProdLogging(userDataPath, { env, process: deps.process, clock: deps.clock, log });
-
-    env.SERVER_ID = serverIdFor(userDataPath);
-    env.SERVER_NAME = SERVER_DISPLAY_NAME;
-    keep('CLOUD_API_URL', deps.environment.cloudApiHost);
-    keep('JWT_SECRET', signingSecret(deps.config, deps.environment.env));
-    keep('PCR_APP_VERSION', deps.version);
-    keep('PCR_LAN_URL', deps.environment.pcrName);
-    keep('MEDIAMTX_DIR', join(resourcesPath, 'stream-server'));
-    keep('MEDIAMTX_WORK_DIR', join(userDataPath, 'mediamtx'));
+    const userSsl = join(userDataPath, 'ssl');
+    offerServerDefaults(env, {
+      cloudApiUrl: deps.environment.cloudApiHost,
+      jwtSecret: signingSecret(deps.config, deps.environment.env),
+      appVersion: deps.version,
+      lanUrl: deps.environment.pcrName,
+      mediaServerDir: join(resourcesPath, 'stream-server'),
+      mediaServerWorkDir: join(userDataPath, 'mediamtx'),
+      ffmpegBin: join(resourcesPath, 'ffmpeg', `ffmpeg${exe}`),
+      ndiSendBin: join(resourcesPath, 'ndi', `orx-ndi-send${exe}`),
+      ndiRuntimeDir: join(resourcesPath, 'ndi'),
+      sslDir: existsSync(join(userSsl, 'ssl-cert.pem')) ? userSsl : join(resourcesPath, 'ssl'),
+      sslUserDir: userSsl,
+      mediaCacheDir: join(userDataPath, 'media-cache'),
+      deviceUploadsDir: join(userDataPath, 'device-uploads'),
+      lanHttpsPort: lanHttpsPortSetting(deps.config.lanApiPort),
+    });
     try {
-      mkdirSync(env.MEDIAMTX_WORK_DIR!, { recursive: true });
+      mkdirSync(serverSetting(env, 'mediaServerWorkDir')!, { recursive: true });
     } catch {
       // The media server reports its own failure when it starts.
     }
-    keep('FFMPEG_BIN', join(resourcesPath, 'ffmpeg', `ffmpeg${exe}`));
-    keep('NDI_SEND_BIN', join(resourcesPath, 'ndi', `orx-ndi-send${exe}`));
-    keep('NDI_RUNTIME_DIR_V6', join(resourcesPath, 'ndi'));
-    const userSsl = join(userDataPath, 'ssl');
-    keep('PCR_SSL_DIR', existsSync(join(userSsl, 'ssl-cert.pem')) ? userSsl : join(resourcesPath, 'ssl'));
-    keep('PCR_SSL_USER_DIR', userSsl);
-    keep('MEDIA_CACHE_DIR', join(userDataPath, 'media-cache'));
-    keep('DEVICE_UPLOADS_DIR', join(userDataPath, 'device-uploads'));
-    keep('PCR_LAN_HTTPS_PORT', lanHttpsPortSetting(deps.config.lanApiPort));
 
-    log.info(`Database path: ${env.DATABASE_PATH}`);
-    log.info(`Server ID: ${env.SERVER_ID}`);
+    log.info(`Database path: ${installation.databasePath}`);
+    log.info(`Server ID: ${installation.serverId}`);
 
     const entry = await deps.loadServer();
     const handle = await entry.bootstrap(false);

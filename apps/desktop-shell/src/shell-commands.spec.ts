@@ -2,11 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalApi } from './local-api.js';
-import type { FakeShellHost } from './platform/fake-shell-host.js';
+import type { FakeShellHost } from '../test/support/fake-shell-host.js';
 import type { LocalAppState } from './shell-menus.js';
 import { whatStops } from './shell-commands.js';
-import { fakeLocalServer, type FakeLocalServer } from './testing/fake-local-server.js';
-import { logLines, startFakeShell, tempDir, type FakeShellOptions } from './testing/shell-fixture.js';
+import { fakeLocalServer, type FakeLocalServer } from '../test/support/fake-local-server.js';
+import { logLines, startFakeShell, tempDir, type FakeShellOptions } from '../test/support/shell-fixture.js';
 
 const servers: FakeLocalServer[] = [];
 afterEach(async () => {

@@ -7,13 +7,17 @@
 import { dirname, join } from 'node:path';
 import { LOCAL_NETWORK_SETTINGS_URL, MANAGER_URL } from './build-settings.js';
 import { CONTROL_BRIDGE_SCRIPT } from './control-bridge.js';
-import type { EngineId } from './engine-parking.js';
-import type { ShellMain } from './main.js';
-import { IDS, type MonitorId } from './monitors.js';
-import type { MessageBoxOptions, MessageSender, ShellWindow } from './platform/shell-host.js';
-import type { CommandResult } from './shell.js';
+import type { EngineId, EngineParking } from './engine-parking.js';
+import type { EngineWindows } from './engine-windows.js';
+import type { ShellEnvironment } from './environment.js';
+import { IDS, type MonitorId, type MonitorManager } from './monitors.js';
+import type { MessageBoxOptions, MessageSender, ShellHost, ShellWindow } from './platform/shell-host.js';
+import type { CommandResult, Shell } from './shell.js';
+import type { ShellLog } from './shell-log.js';
 import type { LocalAppState } from './shell-menus.js';
-import type { WindowKey } from './window-states.js';
+import type { StatusPoller } from './status-poller.js';
+import type { Updates } from './updates.js';
+import type { WindowKey, WindowStates } from './window-states.js';
 
 export const NOT_READY = 'Not ready.';
 /** The main process's word to a control or diagnostics page about a command of that page that failed. */
@@ -68,8 +72,35 @@ const RELOAD_QUESTIONS: Readonly<Record<EngineId, [string, string]>> = {
   preview: ['Reload the preview engine?', 'The preview stops for a few seconds while its capture and publishing re-arm. The program is not affected.'],
 };
 
+/**
+ * What the commands use of the shell: its windows (they hold the control and diagnostics windows in its
+ * fields), the parts they command, its dialogs and its quit.
+ */
+export interface ShellCommandsHost {
+  readonly host: Pick<ShellHost, 'app' | 'screen' | 'createWindow' | 'messaging' | 'system' | 'process'>;
+  readonly log: ShellLog;
+  readonly isProduction: boolean;
+  readonly mainWindow: ShellWindow | undefined;
+  readonly previewWindow: ShellWindow | undefined;
+  controlWindow: ShellWindow | undefined;
+  diagnosticsWindow: ShellWindow | undefined;
+  quitConfirmed: boolean;
+  readonly environment: Pick<ShellEnvironment, 'env'>;
+  readonly parking: Pick<EngineParking, 'park' | 'unpark' | 'cancel'>;
+  readonly engines: Pick<
+    EngineWindows,
+    'moveStageToDisplay' | 'stageFullScreenEligible' | 'setStageFullScreen' | 'parkStageWindow' | 'setPreviewComposeHd'
+  >;
+  readonly monitorManager: Pick<MonitorManager, 'command'> | undefined;
+  readonly tray: Pick<Shell, 'state' | 'command' | 'resetOverlay'> | undefined;
+  readonly poller: Pick<StatusPoller, 'pushControlStatus' | 'openVirtualWebcam' | 'fixNetworkBuffer'>;
+  readonly updates: Pick<Updates, 'updateCheck' | 'installUpdateNow'>;
+  readonly windowStates: Pick<WindowStates, 'windowRecord' | 'displayForSavedState' | 'rememberWindow'>;
+  messageBox(origin: string, options: MessageBoxOptions): Promise<number>;
+}
+
 export class ShellCommands {
-  constructor(private readonly shell: ShellMain) {}
+  constructor(private readonly shell: ShellCommandsHost) {}
 
   private get host() {
     return this.shell.host;

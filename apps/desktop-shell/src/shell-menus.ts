@@ -5,6 +5,7 @@
 import type { AudioOutput } from './engine-windows.js';
 import type { MonitorId, MonitorStatus, SizePreset } from './monitors.js';
 import type { MenuItem, PlatformName } from './platform/shell-host.js';
+import type { LocalAppState, VirtualWebcamState } from './common/page-models.js';
 
 export const BROADCAST_LABEL: Readonly<Record<string, string>> = {
   scheduled: 'Scheduled',
@@ -31,7 +32,7 @@ export const SIZE_PRESETS: ReadonlyArray<[SizePreset, string]> = [
 ];
 
 export type AirTone = 'idle' | 'amber' | 'red';
-export type VirtualWebcamState = 'missing' | 'installed' | 'running';
+export type { LocalAppState, VirtualWebcamState };
 
 export interface ShellState {
   linked: boolean;
@@ -51,32 +52,6 @@ export interface ShellState {
   displays: Array<{ id: number; label: string }>;
   outputsAudio: AudioOutput[];
   virtualWebcam: VirtualWebcamState | null;
-}
-
-/** The local server's loopback studio state, as `GET /api/local-app/state` gives it. */
-export interface LocalAppState {
-  linked: boolean;
-  projectId?: string | null;
-  projectName?: string | null;
-  visitorCode?: string | null;
-  cloud?: boolean;
-  air?: { phase: string; rec?: boolean; live?: boolean; tone?: string; prerollS?: number | null; label?: string } | null;
-  ready?: { on: boolean; lockedReason?: string | null } | null;
-  outputs?: {
-    pcrOut?: boolean;
-    record?: string;
-    recStartedAt?: number | null;
-    cloudUpload?: { on?: boolean; locked?: boolean };
-    broadcast?: {
-      state: string;
-      title?: string | null;
-      stateSince?: unknown;
-      startedAt?: unknown;
-      canPause?: boolean;
-      canResume?: boolean;
-    } | null;
-    ndi?: { on?: boolean; state?: string | null; name?: string | null; receivers?: number; localNetwork?: string | null };
-  } | null;
 }
 
 export interface ShellStateSources {

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EngineId } from './engine-parking.js';
 import { NO_MONITORS, type MonitorLink } from './engine-windows.js';
-import type { FakeWindow } from './platform/fake-shell-host.js';
+import type { FakeWindow } from '../test/support/fake-shell-host.js';
 import type { ShellWindow } from './platform/shell-host.js';
 import { orxResponse, rewriteFileRequest, type FileProbe, type MonitorId } from './shell-pages.js';
-import { startFakeShell } from './testing/shell-fixture.js';
+import { startFakeShell } from '../test/support/shell-fixture.js';
 
 describe('orx pages', () => {
   it.each([

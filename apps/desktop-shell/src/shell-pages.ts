@@ -7,11 +7,12 @@ import { extname, join, relative, isAbsolute } from 'node:path';
 import type { EngineId } from './engine-parking.js';
 import type { DisplayMediaAnswer, DisplayMediaRequest, PlatformName, SchemeResponse, ShellWindow } from './platform/shell-host.js';
 import type { ShellLog } from './shell-log.js';
+import type { MonitorId } from './common/page-models.js';
 import { DUAL_PAGE, MONITOR_PAGE } from './monitor-page.js';
 import { CONTROL_PAGE } from './control-page.js';
 import { DIAGNOSTICS_PAGE } from './diagnostics-page.js';
 
-export type MonitorId = 'program' | 'preview' | 'dual';
+export type { MonitorId };
 
 /** What the capture handler needs of the monitor manager. */
 export interface MonitorCaptureLink {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MonitorStatus } from './monitors.js';
-import { FakeMenus, FakeShellHost, FakeSystem, type FakeTray } from './platform/fake-shell-host.js';
+import { FakeMenus, FakeShellHost, FakeSystem, type FakeTray } from '../test/support/fake-shell-host.js';
 import type { MenuItem, PlatformName } from './platform/shell-host.js';
 import { Shell } from './shell.js';
 import { buildShellState, buildTrayMenu, type LocalAppState, type ShellActions } from './shell-menus.js';

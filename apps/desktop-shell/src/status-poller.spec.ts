@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalApi } from './local-api.js';
-import type { FakeWindow } from './platform/fake-shell-host.js';
+import type { FakeWindow } from '../test/support/fake-shell-host.js';
 import type { Display } from './platform/shell-host.js';
 import {
   adminScript,
@@ -11,8 +11,8 @@ import {
   type ChildRunner,
   type ControlStatus,
 } from './status-poller.js';
-import { fakeLocalServer, type FakeLocalServer } from './testing/fake-local-server.js';
-import { logLines, startFakeShell, type FakeShellOptions } from './testing/shell-fixture.js';
+import { fakeLocalServer, type FakeLocalServer } from '../test/support/fake-local-server.js';
+import { logLines, startFakeShell, type FakeShellOptions } from '../test/support/shell-fixture.js';
 
 const servers: FakeLocalServer[] = [];
 afterEach(async () => {

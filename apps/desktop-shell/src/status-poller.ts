@@ -8,17 +8,23 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { MANAGER_URL, MEDIA_SERVER_API, VIRTUAL_WEBCAM_APP, VIRTUAL_WEBCAM_BUNDLE } from './build-settings.js';
-import type { SyncStamp } from './build-identity.js';
+import type { BuildIdentity, SyncStamp } from './build-identity.js';
 import { stageFullScreenEligible } from './display-geometry.js';
-import type { EngineStatus } from './engine-parking.js';
-import type { AudioOutput, StageGeometry } from './engine-windows.js';
+import type { EngineParking, EngineStatus } from './engine-parking.js';
+import type { AudioOutput, EngineWindows, StageGeometry } from './engine-windows.js';
+import type { ShellEnvironment } from './environment.js';
 import type { LocalApi } from './local-api.js';
-import type { ShellMain } from './main.js';
-import type { AirInfo, MonitorStatus } from './monitors.js';
-import type { Display, Rectangle } from './platform/shell-host.js';
+import type { AirInfo, MonitorManager, MonitorStatus } from './monitors.js';
+import type { Display, Rectangle, ShellHost, ShellWindow } from './platform/shell-host.js';
 import { processRunning } from './process-search.js';
+import type { Shell } from './shell.js';
+import type { ShellLog } from './shell-log.js';
 import type { LocalAppState, VirtualWebcamState } from './shell-menus.js';
-import type { UpdateState } from './updates.js';
+import type { Updates, UpdateState } from './updates.js';
+import type { WindowStates } from './window-states.js';
+import type { ControlStatus, DisplayStatus, NdiHealth, SystemCheck } from './common/page-models.js';
+
+export type { ControlStatus, DisplayStatus, SystemCheck };
 
 export const STATUS_TICK_MS = 2000;
 export const HEALTH_TIMEOUT_MS = 2000;
@@ -35,69 +41,8 @@ export interface HealthAnswer {
   projectName?: unknown;
   projectCode?: unknown;
   visitorCode?: unknown;
-  ndi?: { enabled?: boolean; state?: string; receivers?: number; localNetwork?: string | null } | null;
+  ndi?: NdiHealth | null;
   lanHttps?: unknown;
-}
-
-export interface DisplayStatus {
-  id: number;
-  label: string;
-  bounds: Rectangle;
-  physWidth: number;
-  physHeight: number;
-  scaleFactor: number;
-  fullScreenOk: boolean;
-}
-
-export interface SystemCheck {
-  cloud: 'ok' | 'bad' | 'off';
-  localNetwork: 'ok' | 'bad' | 'warn' | 'unknown' | null;
-  networkBuffer: 'ok' | 'warn' | 'unknown' | null;
-  networkBufferValue: number | null;
-  hardwareEncoding: 'ok' | 'warn' | 'unknown';
-  lanCertificate: 'ok' | 'bad' | 'dev' | 'warn';
-}
-
-export interface ControlStatus {
-  version: string;
-  isDev: boolean;
-  builtAt: number | null;
-  startedAt: number;
-  buildStale: boolean;
-  gitStamp: string | null;
-  rendererLoadedAt: number | null;
-  syncStamp: SyncStamp | null;
-  api: boolean;
-  db: boolean;
-  mediamtx: boolean;
-  cloud: boolean;
-  env: string;
-  cloudApi: string;
-  projectName: string | null;
-  projectCode: string | null;
-  visitorCode: string | null;
-  ndi: HealthAnswer['ndi'] | null;
-  update: UpdateState;
-  stagePath: string | null;
-  stageWindow: boolean;
-  stageVisible: boolean;
-  stageDisplayId: number | null;
-  stageContent: [number, number] | null;
-  stageFullScreen: boolean;
-  stageParked: boolean;
-  engines: EngineStatus[];
-  stageGeometry: StageGeometry | null;
-  monitors: MonitorStatus[];
-  audioOutputs: AudioOutput[];
-  previewWindow: boolean;
-  previewComposeHd: boolean;
-  virtualWebcam: VirtualWebcamState | null;
-  previewGeometry: StageGeometry | null;
-  app: LocalAppState | null;
-  platform: string;
-  loginItem: { supported: boolean; on: boolean };
-  systemCheck: SystemCheck;
-  displays: DisplayStatus[];
 }
 
 /** "Screen 2 — 1920×1080", "Built-in screen — 2880×1864", with " portrait" when taller than wide. */
@@ -203,6 +148,29 @@ export function adminScript(command: string): string {
   return `do shell script "${quoted}" with administrator privileges`;
 }
 
+/** What the poller reads of the shell and which of its parts it feeds. */
+export interface StatusPollerHost {
+  readonly host: Pick<ShellHost, 'app' | 'clock' | 'screen' | 'system' | 'process'>;
+  readonly log: ShellLog;
+  readonly isDev: boolean;
+  readonly isProduction: boolean;
+  readonly mainWindow: ShellWindow | undefined;
+  readonly previewWindow: ShellWindow | undefined;
+  readonly controlWindow: ShellWindow | undefined;
+  readonly diagnosticsWindow: ShellWindow | undefined;
+  readonly environment: Pick<ShellEnvironment, 'env' | 'cloudApiHost' | 'cachedDeviceCode' | 'writeBootstrapCache'>;
+  readonly identity: Pick<
+    BuildIdentity,
+    'mainBuiltAt' | 'processStartedAt' | 'buildStale' | 'gitStamp' | 'rendererLoadedAt' | 'readSyncStamp'
+  >;
+  readonly parking: Pick<EngineParking, 'enforceAll' | 'isParked' | 'status'>;
+  readonly engines: Pick<EngineWindows, 'stageGeometry' | 'previewGeometry'>;
+  readonly tray: Pick<Shell, 'setState'> | undefined;
+  readonly monitorManager: Pick<MonitorManager, 'setAir' | 'setStudio' | 'status' | 'audioOutputs'> | undefined;
+  readonly updates: Pick<Updates, 'updateState'>;
+  readonly windowStates: Pick<WindowStates, 'previewComposeHd'>;
+}
+
 export class StatusPoller {
   statusInFlight = false;
   statusRerun = false;
@@ -214,7 +182,7 @@ export class StatusPoller {
   private readonly run: ChildRunner;
 
   constructor(
-    private readonly shell: ShellMain,
+    private readonly shell: StatusPollerHost,
     private readonly options: StatusPollerOptions,
   ) {
     this.run = options.run ?? runChild;

@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { FakeWindow } from './platform/fake-shell-host.js';
+import type { FakeWindow } from '../test/support/fake-shell-host.js';
 import type { LocalAppState } from './shell-menus.js';
 import { HOURLY_CHECK_MS } from './updates.js';
-import { logLines, startFakeShell, tempDir, type FakeShellOptions } from './testing/shell-fixture.js';
+import { logLines, startFakeShell, tempDir, type FakeShellOptions } from '../test/support/shell-fixture.js';
 
 async function rig(options: FakeShellOptions & { config?: Record<string, unknown>; builtIn?: boolean } = {}) {
   const dataRoot = tempDir();
@@ -42,6 +42,19 @@ describe('choosing the feed', () => {
     expect(host.updater.feedUrl).toBe('https://cdn.example/beta');
     expect(host.updater.notifyingChecks).toBe(1);
     expect(shell.updates.updateState).toEqual({ status: 'idle' });
+  });
+
+  it('without CLOUD_API_URL asks the cloud the environment resolved to, which the local server was given', async () => {
+    const urls: string[] = [];
+    const dataRoot = tempDir();
+    mkdirSync(join(dataRoot, 'Nimbrel PCR'), { recursive: true });
+    writeFileSync(join(dataRoot, 'Nimbrel PCR', 'orx-bootstrap-cache.json'), JSON.stringify({ env: 'staging', apiUrl: 'api-cached-dev.example' }));
+    const { server } = await rig({
+      dataRoot,
+      shell: { feedRequest: async (url) => (urls.push(url.href), { status: 404, body: undefined }) },
+    });
+    expect(server.envAtBootstrap?.CLOUD_API_URL).toBe('api-cached-dev.example');
+    expect(urls).toEqual(['https://api-cached-dev.example/api/appUpdates/feed?app=pcr&platform=linux&version=1.2.3&env=staging']);
   });
 
   it.each([

@@ -6,25 +6,21 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ENV_DEFAULT_API } from './build-settings.js';
-import type { UpdateLink } from './engine-windows.js';
-import { httpsGetJson, type BootstrapAnswer } from './environment.js';
-import type { ShellMain } from './main.js';
-import type { TimerHandle } from './platform/shell-host.js';
-import { studioIsLive, whatStops } from './shell-commands.js';
+import type { UpdateState } from './common/page-models.js';
+import type { EngineWindows, UpdateLink } from './engine-windows.js';
+import { httpsGetJson, type BootstrapAnswer, type OrxConfig, type ShellEnvironment } from './environment.js';
+import type { MessageBoxOptions, ShellHost, TimerHandle } from './platform/shell-host.js';
+import type { Shell } from './shell.js';
+import { studioIsLive, whatStops, type ShellCommands } from './shell-commands.js';
+import type { ShellConfiguration } from './shell-configuration.js';
+import type { ShellLog } from './shell-log.js';
+import type { StatusPoller } from './status-poller.js';
 
 export const HOURLY_CHECK_MS = 3_600_000;
 export const FEED_TIMEOUT_MS = 5000;
 export const BUILT_IN_UPDATER_CONFIG = 'app-update.yml';
 
-export type UpdateState =
-  | { status: 'idle' }
-  | { status: 'checking' }
-  | { status: 'available'; version: string | null }
-  | { status: 'downloading'; percent: number; version: string | null }
-  | { status: 'downloaded'; version: string | null }
-  | { status: 'uptodate' }
-  | { status: 'error' };
+export type { UpdateState };
 
 export interface UpdatesOptions {
   /** The cloud's feed request; HTTPS by default (tests give their own trust anchor or answer). */
@@ -36,6 +32,23 @@ const versionOf = (info: unknown): string | null => {
   return typeof v === 'string' ? v : null;
 };
 
+/** What the updates use of the shell: the updater, the feed's sources, the pages they tell, and the quit. */
+export interface UpdatesHost {
+  readonly host: Pick<ShellHost, 'updater' | 'app' | 'clock'>;
+  readonly log: ShellLog;
+  readonly isDev: boolean;
+  readonly configuration: Pick<ShellConfiguration, 'cloudApiUrl'>;
+  readonly config: Pick<OrxConfig, 'updateFeedUrl'>;
+  readonly environment: Pick<ShellEnvironment, 'bootstrapFeedUrl' | 'env' | 'cloudApiHost'>;
+  readonly engines: Pick<EngineWindows, 'sendStatusToWindow'>;
+  readonly commands: Pick<ShellCommands, 'createControlWindow'>;
+  readonly poller: Pick<StatusPoller, 'pushControlStatus'>;
+  readonly tray: Pick<Shell, 'state'> | undefined;
+  quitConfirmed: boolean;
+  messageBox(origin: string, options: MessageBoxOptions): Promise<number>;
+  quitAndInstallSilently(): void;
+}
+
 export class Updates implements UpdateLink {
   updateState: UpdateState = { status: 'idle' };
   private subscribed = false;
@@ -43,7 +56,7 @@ export class Updates implements UpdateLink {
   private foundVersion: string | null = null;
 
   constructor(
-    private readonly shell: ShellMain,
+    private readonly shell: UpdatesHost,
     private readonly options: UpdatesOptions = {},
   ) {}
 
@@ -85,7 +98,8 @@ export class Updates implements UpdateLink {
       this.log.info(`Update feed (bootstrap) : ${environment.bootstrapFeedUrl}`);
       return true;
     }
-    const configured = this.shell.host.process.env.CLOUD_API_URL || ENV_DEFAULT_API.prod;
+    // The cloud the local server talks to: the one set for it, else the one resolved at start.
+    const configured = this.shell.configuration.cloudApiUrl ?? environment.cloudApiHost;
     const url = new URL('/api/appUpdates/feed', /^https?:\/\//.test(configured) ? configured.replace(/^http:/, 'https:') : `https://${configured}`);
     url.search = new URLSearchParams({
       app: 'pcr',

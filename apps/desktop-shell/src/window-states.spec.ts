@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FAKE_DISPLAY_1080P, FakeClock, FakeScreen, FakeShellHost, FakeStream } from './platform/fake-shell-host.js';
+import { FAKE_DISPLAY_1080P, FakeClock, FakeScreen, FakeShellHost, FakeStream } from '../test/support/fake-shell-host.js';
 import { ProcessShellLog } from './shell-log.js';
-import { startFakeShell, tempDir } from './testing/shell-fixture.js';
+import { startFakeShell, tempDir } from '../test/support/shell-fixture.js';
 import { displayForSavedState, WindowStates } from './window-states.js';
 
 const SECOND = { ...FAKE_DISPLAY_1080P, id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1080 } };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_BRIDGE_SCRIPT } from '../src/control-bridge.js';
 import { ChromiumHost, type ChromiumWindow } from '../src/platform/chromium-host.js';
-import { FakeProcess } from '../src/platform/fake-shell-host.js';
+import { FakeProcess } from './support/fake-shell-host.js';
 import { orxResponse } from '../src/shell-pages.js';
 
 let host: ChromiumHost;

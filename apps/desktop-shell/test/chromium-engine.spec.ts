@@ -9,11 +9,11 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type ShellMain } from '../src/main.js';
 import { ChromiumHost, type ChromiumWindow } from '../src/platform/chromium-host.js';
-import { FakeProcess } from '../src/platform/fake-shell-host.js';
+import { FakeProcess } from './support/fake-shell-host.js';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { spkiSha256 } from '../src/pcr-tls-pin.js';
 import type { CertificateVerifyRequest } from '../src/platform/shell-host.js';
-import { recordingServer } from '../src/testing/shell-fixture.js';
+import { recordingServer } from './support/shell-fixture.js';
 
 const stageApp = dirname(createRequire(import.meta.url).resolve('@nimbrel/stage/package.json'));
 const stageBuild = join(stageApp, 'dist', 'browser');

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type ShellMain } from '../src/main.js';
 import { ChromiumHost, findChromium, type ChromiumWindow } from '../src/platform/chromium-host.js';
-import { FakeProcess } from '../src/platform/fake-shell-host.js';
-import { recordingServer } from '../src/testing/shell-fixture.js';
-import { screenshotDir } from '../src/testing/page-harness.js';
+import { FakeProcess } from './support/fake-shell-host.js';
+import { recordingServer } from './support/shell-fixture.js';
+import { screenshotDir } from './support/page-harness.js';
 import { ownCaptureFrame } from './support/host-probes.js';
 
 /** The engine page of these tests: the stage app's place, filled with one colour. */

@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
 import { freePort, ownCaptureFrame } from './support/host-probes.js';
-import { screenshotDir } from '../src/testing/page-harness.js';
+import { screenshotDir } from './support/page-harness.js';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));

@@ -6,6 +6,7 @@
  * and while it runs it puts a sharing bar into every window, the captured engine included.
  */
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { installHostCapture } from '../pages/host/capture.js';
 import type { DisplayMediaAnswer, DisplayMediaRequest, ShellWindow } from './shell-host.js';
 
 const BINDING = '__orxHostCapture';
@@ -27,87 +28,6 @@ export interface CaptureHost {
   handler(): DisplayMediaHandler | undefined;
 }
 
-/**
- * Runs in every page before its own scripts. The track is a canvas stream fed with the host's frames;
- * the last frame is painted again at least every 250 ms, so a still picture still gives frames to an
- * encoder. Stopping the track ends the host's screencast; the end of the captured window ends the track
- * with its `ended` notice, as a capture whose source went away does.
- */
-const PAGE_SCRIPT = String.raw`(() => {
-  const proto = window.MediaDevices && MediaDevices.prototype;
-  if (!proto || !proto.getDisplayMedia) return;
-  const REFRESH_MS = 250;
-  const streams = new Map();
-  const decode = (data) => {
-    const text = atob(data);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-  };
-  const rateOf = (constraints) => {
-    const r = constraints && typeof constraints.video === 'object' ? constraints.video.frameRate : undefined;
-    const n = typeof r === 'number' ? r : r && (r.exact || r.max || r.ideal);
-    return typeof n === 'number' && n > 0 ? n : 30;
-  };
-  function capture(id, rate) {
-    const canvas = document.createElement('canvas');
-    const g = canvas.getContext('2d');
-    let last = null, paintedAt = 0, done = false;
-    const paint = () => {
-      if (!last) return;
-      if (canvas.width !== last.width || canvas.height !== last.height) { canvas.width = last.width; canvas.height = last.height; }
-      g.drawImage(last, 0, 0);
-      paintedAt = performance.now();
-    };
-    const timer = setInterval(() => { if (performance.now() - paintedAt >= REFRESH_MS) paint(); }, REFRESH_MS);
-    const stream = canvas.captureStream(rate);
-    const track = stream.getVideoTracks()[0];
-    const stopTrack = track.stop.bind(track);
-    const entry = {
-      stream,
-      show: async (data) => {
-        const bitmap = await decode(data);
-        if (done) { bitmap.close(); return; }
-        if (last) last.close();
-        last = bitmap;
-        paint();
-      },
-      end: (byHost) => {
-        if (done) return;
-        done = true;
-        streams.delete(id);
-        clearInterval(timer);
-        if (last) last.close();
-        stopTrack();
-        if (byHost) track.dispatchEvent(new Event('ended'));
-        else void window.${BINDING}('stop', id);
-      },
-    };
-    track.stop = () => entry.end(false);
-    streams.set(id, entry);
-    return entry;
-  }
-  Object.defineProperty(window, '__orxHostCaptureFrame', {
-    value: (id, data) => { const s = streams.get(id); return s ? s.show(data).then(() => true, () => true) : false; },
-  });
-  Object.defineProperty(window, '__orxHostCaptureEnded', { value: (id) => { const s = streams.get(id); if (s) s.end(true); } });
-  Object.defineProperty(proto, 'getDisplayMedia', {
-    configurable: true,
-    writable: true,
-    value: async function getDisplayMedia(constraints) {
-      const answer = await window.${BINDING}('start', null);
-      if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
-      const entry = capture(answer.id, rateOf(constraints));
-      try {
-        await entry.show(answer.frame);
-      } catch (error) {
-        entry.end(false);
-        throw error;
-      }
-      return entry.stream;
-    },
-  });
-})();`;
 
 function originOf(url: string): string {
   try {
@@ -206,7 +126,7 @@ export class ChromiumCapture {
     await context.exposeBinding(BINDING, ({ frame, page }, kind: string, value: unknown) =>
       kind === 'start' ? this.start(frame, page) : this.stop(page, Number(value)),
     );
-    await context.addInitScript(PAGE_SCRIPT);
+    await context.addInitScript(`(${installHostCapture})(${JSON.stringify(BINDING)});`);
   }
 
   /** The shell's answer to one request, as a stream id and its first frame; null for a refusal. */

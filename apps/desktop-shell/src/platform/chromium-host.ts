@@ -41,6 +41,9 @@ import {
 } from './shell-host.js';
 import { ReadyLatch, ScreenModel, WindowRegistry } from './host-models.js';
 import { WindowModel, type WindowModelHost } from './window-model.js';
+import { installCloseKeys } from '../pages/host/close-keys.js';
+import { wireMessageWindow } from '../pages/host/message-window.js';
+import { desktopVariables, isDevelopment, processEnvironment, type EnvironmentRecord } from '../shell-configuration.js';
 
 /**
  * Without the background-networking switches Chromium keeps dialling out on a closed network. The
@@ -82,8 +85,8 @@ export function outOfSightX(displays: readonly Display[]): number {
 }
 
 /** `CHROMIUM_BIN` when set, else the first chromium on PATH. */
-export function findChromium(env: Record<string, string | undefined>): string {
-  const configured = env.CHROMIUM_BIN;
+export function findChromium(env: EnvironmentRecord): string {
+  const configured = desktopVariables(env).chromiumBin;
   if (configured) {
     if (!isExecutable(configured)) throw new Error(`CHROMIUM_BIN is not an executable file: ${configured}`);
     return configured;
@@ -94,10 +97,11 @@ export function findChromium(env: Record<string, string | undefined>): string {
 }
 
 /** The platform's per-user application-data folder of an application name. */
-export function defaultUserDataPath(name: string, platform: NodeJS.Platform, env: Record<string, string | undefined>): string {
-  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name);
+export function defaultUserDataPath(name: string, platform: NodeJS.Platform, env: EnvironmentRecord): string {
+  const { appData, configHome } = desktopVariables(env);
+  if (platform === 'win32') return join(appData ?? join(homedir(), 'AppData', 'Roaming'), name);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name);
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
+  return join(configHome || join(homedir(), '.config'), name);
 }
 
 /** The page binding through which a window's close keys ask the window to close. */
@@ -117,8 +121,8 @@ const realClock: ShellClock = {
 };
 
 class NodeProcess implements ShellProcess {
-  get env(): Record<string, string | undefined> {
-    return process.env;
+  get env(): EnvironmentRecord {
+    return processEnvironment();
   }
   readonly args = process.argv.slice(2);
   get cwd(): string {
@@ -190,7 +194,8 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
 
   constructor(readonly options: ChromiumHostOptions) {
     this.process = options.process ?? new NodeProcess();
-    this.headless = !process.env.DISPLAY;
+    // This process's display, also when the shell is given a process of its own (tests).
+    this.headless = !desktopVariables(processEnvironment()).display;
     this.pages = new ChromiumPages(this.headless, (line) => this.process.stdout.write(`[shell] ${line}\n`));
     this.app = new ChromiumApp(this);
     this.screen = new ScreenModel([DEFAULT_DISPLAY]);
@@ -349,7 +354,7 @@ class ChromiumApp implements ShellApp {
     return this.host.options.version;
   }
   userDataPath(): string {
-    return this.host.options.userDataDir ?? defaultUserDataPath(this.name, process.platform, process.env);
+    return this.host.options.userDataDir ?? defaultUserDataPath(this.name, process.platform, processEnvironment());
   }
   resourcesPath(): string {
     return this.host.options.resourcesDir;
@@ -418,7 +423,7 @@ class ChromiumApp implements ShellApp {
         const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...this.relaunchArgs!], {
           detached: true,
           stdio: 'inherit',
-          env: process.env,
+          env: processEnvironment(),
         });
         child.unref();
       });
@@ -513,13 +518,13 @@ class ChromiumDialogs implements ShellDialogs {
         page.once('close', () => resolve(harmless));
       });
       const buttons = options.buttons
-        .map((label, i) => `<button ${i === options.defaultId ? 'autofocus' : ''} onclick="orxAnswer(${i})">${escapeHtml(label)}</button>`)
+        .map((label, i) => `<button ${i === options.defaultId ? 'autofocus' : ''} data-index="${i}">${escapeHtml(label)}</button>`)
         .join(' ');
       await page.setContent(
         `<title>${escapeHtml(options.title ?? 'Nimbrel PCR')}</title><body style="font:14px sans-serif;margin:24px">` +
           `<p><b>${escapeHtml(options.message)}</b></p><p>${escapeHtml(options.detail ?? '')}</p><p>${buttons}</p></body>`,
       );
-      await page.evaluate(`document.addEventListener('keydown', (e) => { if (e.key === 'Escape') orxAnswer(${harmless}); })`);
+      await page.evaluate(`(${wireMessageWindow})(${JSON.stringify(harmless)})`);
       return await answer;
     } finally {
       await page.close().catch(() => undefined);
@@ -527,21 +532,6 @@ class ChromiumDialogs implements ShellDialogs {
   }
 }
 
-/**
- * Runs in every page of a window on a display: the browser's own close keys would end the page at once;
- * they ask the window to close instead, which the shell may turn down (an engine only hides).
- */
-const CLOSE_KEYS_SCRIPT = `(() => {
-  if (window !== window.top) return;
-  window.addEventListener('keydown', (e) => {
-    const key = e.key.toLowerCase();
-    if (((e.ctrlKey || e.metaKey) && (key === 'w' || key === 'f4')) || (e.altKey && key === 'f4')) {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      void window.${CLOSE_BINDING}();
-    }
-  }, true);
-})();`;
 
 /** The same site: a page may move within its own origin (a route, a reload), never away from it. */
 function sameOrigin(a: string, b: string): boolean {
@@ -590,10 +580,10 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       () => true,
       (route) => this.guardNavigation(route),
     );
-    if (this.onDisplay) await page.addInitScript(CLOSE_KEYS_SCRIPT);
+    if (this.onDisplay) await page.addInitScript(`(${installCloseKeys})(${JSON.stringify(CLOSE_BINDING)});`);
     if (this.options.bridgeScript) {
       await page.addInitScript(
-        bridgePrelude(this.options.bridgeScript, this.options.bridgeArgs ?? [], this.chromiumHost.app.platform, this.chromiumHost.process.env.NODE_ENV === 'development'),
+        bridgePrelude(this.options.bridgeScript, this.options.bridgeArgs ?? [], this.chromiumHost.app.platform, isDevelopment(this.chromiumHost.process.env)),
       );
     }
     this.cdp = await this.chromiumHost.context!.newCDPSession(page);

@@ -10,6 +10,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { installBridgeTransport, type BridgeSettings } from '../pages/host/bridge-transport.js';
 import { ChromiumCapture, type DisplayMediaHandler, type PageWindow } from './chromium-capture.js';
 import type {
   BluetoothPairingRequest,
@@ -67,29 +68,8 @@ function derToPem(der: Buffer): string {
 
 /** The page-side prelude: the bridge transport over the binding and the synchronous route, then the bridge. */
 export function bridgePrelude(bridgeScript: string, argv: readonly string[], platform: PlatformName, isDev: boolean): string {
-  return `(() => {
-  if (window !== window.top) return;
-  const listeners = new Map();
-  Object.defineProperty(globalThis, '__orxHostDeliver', {
-    value: (channel, args) => { for (const cb of listeners.get(channel) || []) { try { cb(...args); } catch (e) { console.error(e); } } },
-  });
-  const post = (channel, kind, args) => globalThis.${BINDING}(channel, kind, args);
-  const transport = {
-    argv: ${JSON.stringify(argv)},
-    platform: ${JSON.stringify(platform)},
-    isDev: ${JSON.stringify(isDev)},
-    send: (channel, ...args) => { void post(channel, 'message', args); },
-    invoke: (channel, ...args) => post(channel, 'request', args),
-    sendSync: (channel, ...args) => {
-      const x = new XMLHttpRequest();
-      x.open('POST', ${JSON.stringify(BRIDGE_SYNC_URL)}, false);
-      x.send(JSON.stringify({ channel, args }));
-      return JSON.parse(x.responseText).value;
-    },
-    on: (channel, cb) => { listeners.set(channel, [...(listeners.get(channel) || []), cb]); },
-  };
-  (${bridgeScript})(transport);
-})();`;
+  const settings: BridgeSettings = { binding: BINDING, syncUrl: BRIDGE_SYNC_URL, argv, platform, isDev };
+  return `(${installBridgeTransport})(${JSON.stringify(settings)}, ${bridgeScript});`;
 }
 
 type Handler = (sender: MessageSender, ...args: any[]) => unknown;

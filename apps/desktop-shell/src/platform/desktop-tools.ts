@@ -8,8 +8,9 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { desktopVariables, type EnvironmentRecord } from '../shell-configuration.js';
 
-export type ProcessEnv = Record<string, string | undefined>;
+export type ProcessEnv = EnvironmentRecord;
 
 /** After this long a desktop program that still runs has taken over what it was given. */
 export const DESKTOP_HANDOVER_MS = 10_000;
@@ -25,7 +26,7 @@ export function isExecutable(path: string): boolean {
 
 /** The first of the names that is an executable file in a folder of PATH, or none. */
 export function findOnPath(names: readonly string[], env: ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+  for (const dir of (desktopVariables(env).path ?? '').split(delimiter).filter(Boolean)) {
     for (const name of names) {
       const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
@@ -80,11 +81,12 @@ export function openWithDesktop(target: string, env: ProcessEnv): Promise<void> 
 
 /** The desktop's clipboard tool of the session: Wayland's, else X's; none without a display. */
 export function clipboardCommand(env: ProcessEnv): string[] | undefined {
-  if (env.WAYLAND_DISPLAY) {
+  const { waylandDisplay, display } = desktopVariables(env);
+  if (waylandDisplay) {
     const wlCopy = findOnPath(['wl-copy'], env);
     if (wlCopy) return [wlCopy];
   }
-  if (!env.DISPLAY) return undefined;
+  if (!display) return undefined;
   const xclip = findOnPath(['xclip'], env);
   if (xclip) return [xclip, '-selection', 'clipboard'];
   const xsel = findOnPath(['xsel'], env);
@@ -99,7 +101,8 @@ export function writeWithTool(command: readonly string[], text: string, env: Pro
 
 /** The autostart folder of the freedesktop specification, which the Linux desktops read at login. */
 export function autostartFolder(env: ProcessEnv): string {
-  return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), 'autostart');
+  const { configHome, home } = desktopVariables(env);
+  return join(configHome || join(home || homedir(), '.config'), 'autostart');
 }
 
 /** One argument of a desktop entry's `Exec` key, quoted as that specification says. */

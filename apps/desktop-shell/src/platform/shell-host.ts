@@ -3,15 +3,10 @@
  * this port, so a desktop web-app runtime, the Chromium host of this machine and the in-memory fake of the
  * tests can each carry it. Members a host cannot offer yet throw `HostUnavailableError`.
  */
+import type { Rectangle } from '../common/geometry.js';
+import type { BridgeTransport, PlatformName } from '../common/page-bridges.js';
 
-export type PlatformName = 'darwin' | 'win32' | 'linux';
-
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { BridgeTransport, PlatformName, Rectangle };
 
 export interface Display {
   id: number;
@@ -135,24 +130,6 @@ export interface ShellScreen {
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rectangle): Display;
   on<E extends keyof ScreenEvents>(event: E, listener: ScreenEvents[E]): void;
-}
-
-/**
- * What a bridge script receives from its host in every page load: the window's arguments and the page's
- * side of the host's messaging.
- */
-export interface BridgeTransport {
-  argv: readonly string[];
-  platform: PlatformName;
-  isDev: boolean;
-  /** A one-way message to the main process. */
-  send(channel: string, ...args: unknown[]): void;
-  /** A request: the promise of the main process's reply. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** A synchronous request: the page waits for the reply. */
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  /** Registers one more callback of an event sent by the main process to this window. */
-  on(channel: string, callback: (...args: unknown[]) => void): void;
 }
 
 export interface WindowOptions {

@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../testing/shell-fixture.js';
+import { tempDir } from '../../test/support/shell-fixture.js';
 import { LOCK_FILE, SingleInstanceLock } from './single-instance-lock.js';
 
 const locks: SingleInstanceLock[] = [];

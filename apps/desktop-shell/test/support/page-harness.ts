@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../platform/chromium-host.js';
-import { orxToPageUrl } from '../platform/chromium-session.js';
+import { CHROMIUM_ARGS, findChromium } from '../../src/platform/chromium-host.js';
+import { orxToPageUrl } from '../../src/platform/chromium-session.js';
 
 export function launchPageBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(process.env), args: [...CHROMIUM_ARGS] });

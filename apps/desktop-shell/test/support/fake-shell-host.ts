@@ -3,7 +3,7 @@
  * in the order it chooses, and a record of everything the shell asked of the platform.
  */
 import { join } from 'node:path';
-import { Notices } from './notices.js';
+import { Notices } from '../../src/platform/notices.js';
 import {
   cancellableEvent,
   type AboutCredits,
@@ -40,9 +40,9 @@ import {
   type TrayIcon,
   type UpdaterEvents,
   type WindowOptions,
-} from './shell-host.js';
-import { ReadyLatch, ScreenModel, WindowRegistry } from './host-models.js';
-import { WindowModel, type WindowModelHost } from './window-model.js';
+} from '../../src/platform/shell-host.js';
+import { ReadyLatch, ScreenModel, WindowRegistry } from '../../src/platform/host-models.js';
+import { WindowModel, type WindowModelHost } from '../../src/platform/window-model.js';
 
 interface FakeTimer {
   id: number;

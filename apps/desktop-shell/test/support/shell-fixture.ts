@@ -2,9 +2,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShell, type ShellMain, type ShellOptions, type ShellParts } from '../main.js';
-import { FakeShellHost, type FakeHostOptions } from '../platform/fake-shell-host.js';
-import type { ServerEntry } from '../server-start.js';
+import { startShell, type ShellMain, type ShellOptions, type ShellParts } from '../../src/main.js';
+import { FakeShellHost, type FakeHostOptions } from './fake-shell-host.js';
+import type { ServerEntry } from '../../src/server-start.js';
 
 export interface RecordingServer {
   entry: ServerEntry;

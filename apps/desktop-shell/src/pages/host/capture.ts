@@ -1,0 +1,120 @@
+/**
+ * The page side of the Chromium host's screen capture. It runs in every page before its own scripts and
+ * takes over `getDisplayMedia`: the track is a canvas stream fed with the host's frames; the last frame is
+ * painted again at least every 250 ms, so a still picture still gives frames to an encoder. Stopping the
+ * track ends the host's screencast; the end of the captured window ends the track with its `ended` notice,
+ * as a capture whose source went away does.
+ */
+
+/** The host's answer to a capture request: its capture and the first frame (JPEG, base64). */
+interface CaptureStart {
+  id: number;
+  frame: string;
+}
+type CaptureBinding = (kind: 'start' | 'stop', value: unknown) => Promise<CaptureStart | null | undefined>;
+
+/** `binding`: the host's exposed function; `__orxHostCaptureFrame` and `__orxHostCaptureEnded` are the host's calls in. */
+export function installHostCapture(binding: string): void {
+  const proto = window.MediaDevices && MediaDevices.prototype;
+  if (!proto || !proto.getDisplayMedia) return;
+  const REFRESH_MS = 250;
+  const host: CaptureBinding = (kind, value) => (window as unknown as Record<string, CaptureBinding>)[binding]!(kind, value);
+  interface Entry {
+    stream: MediaStream;
+    show(data: string): Promise<void>;
+    end(byHost: boolean): void;
+  }
+  const streams = new Map<number, Entry>();
+  const decode = (data: string): Promise<ImageBitmap> => {
+    const text = atob(data);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  };
+  const rateOf = (constraints: DisplayMediaStreamOptions | undefined): number => {
+    const r = constraints && typeof constraints.video === 'object' ? constraints.video.frameRate : undefined;
+    const n = typeof r === 'number' ? r : r && (r.exact || r.max || r.ideal);
+    return typeof n === 'number' && n > 0 ? n : 30;
+  };
+  function capture(id: number, rate: number): Entry {
+    const canvas = document.createElement('canvas');
+    const g = canvas.getContext('2d')!;
+    let last: ImageBitmap | null = null;
+    let paintedAt = 0;
+    let done = false;
+    const paint = (): void => {
+      if (!last) return;
+      if (canvas.width !== last.width || canvas.height !== last.height) {
+        canvas.width = last.width;
+        canvas.height = last.height;
+      }
+      g.drawImage(last, 0, 0);
+      paintedAt = performance.now();
+    };
+    const timer = setInterval(() => {
+      if (performance.now() - paintedAt >= REFRESH_MS) paint();
+    }, REFRESH_MS);
+    const stream = canvas.captureStream(rate);
+    const track = stream.getVideoTracks()[0]!;
+    const stopTrack = track.stop.bind(track);
+    const entry: Entry = {
+      stream,
+      show: async (data) => {
+        const bitmap = await decode(data);
+        if (done) {
+          bitmap.close();
+          return;
+        }
+        if (last) last.close();
+        last = bitmap;
+        paint();
+      },
+      end: (byHost) => {
+        if (done) return;
+        done = true;
+        streams.delete(id);
+        clearInterval(timer);
+        if (last) last.close();
+        stopTrack();
+        if (byHost) track.dispatchEvent(new Event('ended'));
+        else void host('stop', id);
+      },
+    };
+    track.stop = () => entry.end(false);
+    streams.set(id, entry);
+    return entry;
+  }
+  Object.defineProperty(window, '__orxHostCaptureFrame', {
+    value: (id: number, data: string) => {
+      const s = streams.get(id);
+      return s
+        ? s.show(data).then(
+            () => true,
+            () => true,
+          )
+        : false;
+    },
+  });
+  Object.defineProperty(window, '__orxHostCaptureEnded', {
+    value: (id: number) => {
+      const s = streams.get(id);
+      if (s) s.end(true);
+    },
+  });
+  Object.defineProperty(proto, 'getDisplayMedia', {
+    configurable: true,
+    writable: true,
+    value: async function getDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
+      const answer = await host('start', null);
+      if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
+      const entry = capture(answer.id, rateOf(constraints));
+      try {
+        await entry.show(answer.frame);
+      } catch (error) {
+        entry.end(false);
+        throw error;
+      }
+      return entry.stream;
+    },
+  });
+}
