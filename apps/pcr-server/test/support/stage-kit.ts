@@ -14,8 +14,21 @@ import {
 import { Stage, type StudioEventInput } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
 import { vi } from 'vitest';
+import { StageCheckins } from '../../src/modules/stages/stage-checkin.js';
+import { StageContext } from '../../src/modules/stages/stage-context.js';
+import { StageGestures } from '../../src/modules/stages/stage-gestures.js';
 import { StageLiveService } from '../../src/modules/stages/stage-live.service.js';
+import { StageOutputs } from '../../src/modules/stages/stage-outputs.js';
+import { StagePlayer } from '../../src/modules/stages/stage-player.js';
+import { StagePreloads } from '../../src/modules/stages/stage-preloads.js';
+import { StageRestreams } from '../../src/modules/stages/stage-restreams.js';
+import { StageRows } from '../../src/modules/stages/stage-rows.js';
 import { stageSettingsRow } from '../../src/modules/stages/stage-rules.js';
+import { StageScenes } from '../../src/modules/stages/stage-scenes.js';
+import { StageSlots } from '../../src/modules/stages/stage-slots.js';
+import { StageSources } from '../../src/modules/stages/stage-sources.js';
+import { StageTake } from '../../src/modules/stages/stage-take.js';
+import { StageTitles } from '../../src/modules/stages/stage-titles.js';
 import { audioCtx, type AudioTriggerContext } from '../../src/modules/studio-event/studio-event-context.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { AppState, type ServedProject } from '../../src/state/app-state.service.js';
@@ -99,6 +112,8 @@ export class StageKit {
   readonly appState = new AppState();
   readonly bus = new EventBusService();
   service!: StageLiveService;
+  /** The parts' shared context, whose pushes a test may watch. */
+  context!: StageContext;
 
   private constructor(
     readonly db: DataSource,
@@ -125,17 +140,22 @@ export class StageKit {
       emit: (input: StudioEventInput) => void kit.facts.push({ ...input, trigger: audioCtx.getStore()?.trigger ?? null }),
       withAudioTrigger: <T>(trigger: AudioTriggerContext, fn: () => T) => audioCtx.run(trigger, fn),
     };
-    kit.service = new StageLiveService(
-      db.manager,
-      kit.bus,
-      notify as never,
-      kit.appState,
-      (options.cloudConf ?? kit.cloudConf) as never,
-      mainOut as never,
-      kit.paths as never,
-      kit.ndi as never,
-      events as never,
-    );
+    // The parts wired as the stages module wires them.
+    const rows = new StageRows(db.manager);
+    const ctx = new StageContext(kit.appState, notify as never, rows, events);
+    const checkins = new StageCheckins(ctx, db.manager, mainOut);
+    const scenes = new StageScenes(ctx, rows, checkins, db.manager);
+    const gestures = new StageGestures(ctx);
+    const slots = new StageSlots(ctx, rows, checkins, scenes, gestures);
+    const preloads = new StagePreloads(ctx, rows, kit.paths);
+    const player = new StagePlayer(ctx, rows, checkins, scenes, slots);
+    const sources = new StageSources(ctx, rows, checkins, scenes, slots, player, preloads, gestures);
+    const take = new StageTake(ctx, rows, checkins, scenes, player, preloads, gestures);
+    const outputs = new StageOutputs(ctx, rows, kit.bus, kit.appState, mainOut, kit.paths, kit.ndi);
+    const titles = new StageTitles(ctx, rows, checkins);
+    const restreams = new StageRestreams(ctx, rows, (options.cloudConf ?? kit.cloudConf) as never);
+    kit.context = ctx;
+    kit.service = new StageLiveService(ctx, scenes, take, sources, slots, preloads, player, outputs, checkins, gestures, titles, restreams);
     return kit;
   }
 
@@ -247,6 +267,11 @@ export class StageKit {
 
   async storedSeat(pud: string): Promise<ProjectUserDeviceEntity> {
     return this.db.manager.findOneByOrFail(ProjectUserDeviceEntity, { id: pud });
+  }
+
+  /** After a shutdown of the service, lets its timers be armed again for the next case. */
+  reopen(): void {
+    (this.context as unknown as { closedFlag: boolean }).closedFlag = false;
   }
 
   async close(): Promise<void> {

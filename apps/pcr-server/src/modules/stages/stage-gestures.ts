@@ -1,7 +1,7 @@
-import { stageComposition, type StageComposition } from '@nimbrel/interfaces';
+import { Injectable } from '@nestjs/common';
+import { stageComposition } from '@nimbrel/interfaces';
 import { STAGE_GESTURE_WAIT_MS } from './stage-constants.js';
-import type { Project, Row } from './stage-live-base.js';
-import { StageRestreams } from './stage-restreams.js';
+import { StageContext, type Project, type Row } from './stage-context.js';
 import { afvPlan } from './stage-rules.js';
 
 /** The fact that a gesture hands to the journal when it changed the programme. */
@@ -15,13 +15,15 @@ export interface GestureFact {
  * the programme's composition changed, by an `antenna.source` fact; a gesture started from inside a running
  * one runs at once.
  */
-export abstract class StageGestures extends StageRestreams {
-  antennaComposition(stage: Parameters<typeof stageComposition>[0]): StageComposition | null {
-    return stageComposition(stage);
-  }
+@Injectable()
+export class StageGestures {
+  /** The tail of each project's chain of on-air gestures; it never rejects. */
+  private readonly gestureQueues = new Map<string, Promise<void>>();
+
+  constructor(private readonly ctx: StageContext) {}
 
   async antennaGesture<T>(projectId: string, run: () => Promise<T>, fact: () => GestureFact): Promise<T> {
-    if (this.antennaGestureCtx.getStore()) return run();
+    if (this.ctx.gestureScope.getStore()) return run();
     const previous = this.gestureQueues.get(projectId) ?? Promise.resolve();
     const current = this.settledOrLater(previous, STAGE_GESTURE_WAIT_MS).then(() => this.antennaGestureRun(projectId, run, fact));
     this.gestureQueues.set(
@@ -35,16 +37,16 @@ export abstract class StageGestures extends StageRestreams {
   }
 
   async antennaGestureRun<T>(projectId: string, run: () => Promise<T>, fact: () => GestureFact): Promise<T> {
-    const project = this.findProject(projectId);
+    const project = this.ctx.findProject(projectId);
     const before = project ? JSON.stringify(stageComposition(project.stageLive)) : null;
-    const result = await this.antennaGestureCtx.run(true, run);
+    const result = await this.ctx.gestureScope.run(true, run);
     if (project) {
       await this.reconcileAfv(project);
       try {
         const after = stageComposition(project.stageLive);
         if (JSON.stringify(after) !== before) {
           const { toValue, payload } = fact();
-          this.fact(project, 'antenna.source', toValue, { ...payload, composition: after });
+          this.ctx.fact(project, 'antenna.source', toValue, { ...payload, composition: after });
         }
       } catch {
         // The journal's fact never fails the gesture.
@@ -58,26 +60,21 @@ export abstract class StageGestures extends StageRestreams {
     const plan = afvPlan(project);
     if (!plan) return;
     for (const { pud, changes } of plan.seats) {
-      const seat = this.seatOf(project, pud);
-      if (seat) await this.applySeat(project, seat, changes);
+      const seat = this.ctx.seatOf(project, pud);
+      if (seat) await this.ctx.applySeat(project, seat, changes);
     }
-    await this.applyProject(project, plan.player);
+    await this.ctx.applyProject(project, plan.player);
   }
 
   /** Settles when `previous` settles (its failure ignored) or after `maxMs`, whichever comes first. */
   private settledOrLater(previous: Promise<unknown>, maxMs: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this.ownedTimers.delete(timer);
-        resolve();
-      }, maxMs);
-      this.ownedTimers.add(timer);
+      const cancel = this.ctx.ownTimer(maxMs, resolve);
       previous.then(
         () => undefined,
         () => undefined,
       ).then(() => {
-        clearTimeout(timer);
-        this.ownedTimers.delete(timer);
+        cancel();
         resolve();
       });
     });
