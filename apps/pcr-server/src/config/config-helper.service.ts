@@ -30,6 +30,7 @@ export class ConfigHelper {
   get videoServerRtmp(): string | undefined { return this.store.videoServerRtmp; }
   get childLedgerDir(): string { return this.store.children.ledgerDir; }
   get childrenDieWithServer(): boolean { return this.store.children.dieWithServer; }
+  get stageTestRowPauseMs(): number { return this.store.stageTestRowPauseMs; }
 
   get pcrLanUrl(): string {
     return process.env.PCR_LAN_URL || DEFAULT_PCR_LAN_HOST;

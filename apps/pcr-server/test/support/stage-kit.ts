@@ -37,6 +37,8 @@ export interface Push {
   event: string;
   data: any;
   minAuth?: string | null;
+  /** The sound trigger in force when the push went out. */
+  trigger?: string | null;
 }
 
 export interface Fact extends StudioEventInput {
@@ -101,6 +103,8 @@ export class StageKit {
   readonly cloudCalls: Array<{ service: string; func: string; data: any; at: number }> = [];
   readonly facts: Fact[] = [];
   cloudAnswer: (func: string) => unknown = () => ({ success: true });
+  /** Called with each push as it goes out. */
+  onPush: ((push: Push) => void) | undefined;
   readonly paths = {
     isPulledFromCloud: vi.fn((_path: string) => false),
     ensureRemoteDevicePull: vi.fn(async (_seat: unknown) => undefined),
@@ -114,6 +118,8 @@ export class StageKit {
   service!: StageLiveService;
   /** The parts' shared context, whose pushes a test may watch. */
   context!: StageContext;
+  /** The parts' row writes. */
+  rows!: StageRows;
 
   private constructor(
     readonly db: DataSource,
@@ -127,8 +133,11 @@ export class StageKit {
     await db.initialize();
     const kit = new StageKit(db, dir);
     const notify = {
-      notifyProject: (_projectId: string, message: { event: string; data: unknown }, _u?: unknown, _d?: unknown, _m?: unknown, minAuth?: string | null) =>
-        void kit.pushes.push({ event: message.event, data: JSON.parse(JSON.stringify(message.data ?? null)), minAuth }),
+      notifyProject: (_projectId: string, message: { event: string; data: unknown }, _u?: unknown, _d?: unknown, _m?: unknown, minAuth?: string | null) => {
+        const push: Push = { event: message.event, data: JSON.parse(JSON.stringify(message.data ?? null)), minAuth, trigger: audioCtx.getStore()?.trigger ?? null };
+        kit.pushes.push(push);
+        kit.onPush?.(push);
+      },
     };
     const mainOut = {
       mainCallSync: async (service: string, func: string, data: any) => {
@@ -144,8 +153,8 @@ export class StageKit {
     const rows = new StageRows(db.manager);
     const ctx = new StageContext(kit.appState, notify as never, rows, events);
     const checkins = new StageCheckins(ctx, db.manager, mainOut);
-    const scenes = new StageScenes(ctx, rows, checkins, db.manager);
-    const gestures = new StageGestures(ctx);
+    const gestures = new StageGestures(ctx, rows);
+    const scenes = new StageScenes(ctx, rows, checkins, gestures, db.manager);
     const slots = new StageSlots(ctx, rows, checkins, scenes, gestures);
     const preloads = new StagePreloads(ctx, rows, kit.paths);
     const player = new StagePlayer(ctx, rows, checkins, scenes, slots);
@@ -155,6 +164,7 @@ export class StageKit {
     const titles = new StageTitles(ctx, rows, checkins);
     const restreams = new StageRestreams(ctx, rows, (options.cloudConf ?? kit.cloudConf) as never);
     kit.context = ctx;
+    kit.rows = rows;
     kit.service = new StageLiveService(ctx, scenes, take, sources, slots, preloads, player, outputs, checkins, gestures, titles, restreams);
     return kit;
   }
@@ -182,6 +192,7 @@ export class StageKit {
   }
 
   clearRecords(): void {
+    this.onPush = undefined;
     this.pushes.length = 0;
     this.cloudCalls.length = 0;
     this.facts.length = 0;

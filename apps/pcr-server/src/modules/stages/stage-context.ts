@@ -5,6 +5,7 @@ import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import type { AudioTriggerContext } from '../studio-event/studio-event-context.js';
+import { memoryCheckpoint, type Restore } from './stage-memory.js';
 import type { StageStudioEvents } from './stage-ports.js';
 import { StageRows, type Row } from './stage-rows.js';
 
@@ -24,7 +25,8 @@ type NotifyArgs = Parameters<NotifyService['notifyProject']>;
 /**
  * What every part of the stage service shares: its logger, the look-ups of the served project, the
  * pushes, the studio facts, the seat and project changes that go to memory, row and push together, and
- * the timers.
+ * the timers. Inside a transaction of the rows, what leaves the server (pushes, facts, timers) waits for
+ * the commit and is dropped by a rollback.
  */
 @Injectable()
 export class StageContext {
@@ -35,6 +37,8 @@ export class StageContext {
   private readonly ownedTimers = new Set<NodeJS.Timeout>();
   /** Once the server has shut down no timer is armed any more. */
   private closedFlag = false;
+  /** The parts' own memory of a project that a checkpoint records besides the served project. */
+  private readonly partMemories: Array<(projectId: string) => Restore> = [];
 
   constructor(
     private readonly appState: AppState,
@@ -84,7 +88,7 @@ export class StageContext {
   // ---- pushes ----
 
   notify(...args: NotifyArgs): void {
-    this.notifier.notifyProject(...args);
+    this.rows.afterCommit(() => this.notifier.notifyProject(...args));
   }
 
   pushProject(projectId: string, updateObj: Row): void {
@@ -141,11 +145,13 @@ export class StageContext {
   }
 
   journal(input: StudioEventInput): void {
-    try {
-      this.events.emit(input);
-    } catch (error) {
-      this.logger.debug(`studio fact ${input.type} not recorded: ${messageOf(error)}`);
-    }
+    this.rows.afterCommit(() => {
+      try {
+        this.events.emit(input);
+      } catch (error) {
+        this.logger.debug(`studio fact ${input.type} not recorded: ${messageOf(error)}`);
+      }
+    });
   }
 
   /** Runs `fn` with its sound changes journalled under `trigger`. */
@@ -157,16 +163,18 @@ export class StageContext {
 
   /** A one-shot timer owned by the service, outside any gesture, and forgotten once it has fired. */
   later(delayMs: number, run: () => unknown): void {
-    if (this.closedFlag) return;
-    const timer = this.gestureScope.exit(() =>
-      setTimeout(() => {
-        this.ownedTimers.delete(timer);
-        void Promise.resolve()
-          .then(run)
-          .catch((error) => this.logger.warn(`delayed step failed: ${messageOf(error)}`));
-      }, delayMs),
-    );
-    this.ownedTimers.add(timer);
+    this.rows.afterCommit(() => {
+      if (this.closedFlag) return;
+      const timer = this.gestureScope.exit(() =>
+        setTimeout(() => {
+          this.ownedTimers.delete(timer);
+          void Promise.resolve()
+            .then(run)
+            .catch((error) => this.logger.warn(`delayed step failed: ${messageOf(error)}`));
+        }, delayMs),
+      );
+      this.ownedTimers.add(timer);
+    });
   }
 
   /** An owned timer that runs `fn` after `delayMs`; the result cancels it. */
@@ -179,6 +187,26 @@ export class StageContext {
     return () => {
       clearTimeout(timer);
       this.ownedTimers.delete(timer);
+    };
+  }
+
+  // ---- memory checkpoints ----
+
+  /** Lets a part's own memory of a project be recorded by every checkpoint. */
+  keepInCheckpoints(capture: (projectId: string) => Restore): void {
+    this.partMemories.push(capture);
+  }
+
+  /**
+   * Records what a stage operation may change in memory: the project's own fields, its seats, its scene
+   * list, the programme and preview scenes with everything in them, and the parts' memory of it.
+   */
+  checkpoint(project: Project): Restore {
+    const scenes = [project.stageLive, project.stagePreview].filter((scene): scene is Stage => !!scene && typeof scene === 'object');
+    const lists = [project.devices, project.stages].filter((list): list is object[] => Array.isArray(list));
+    const restores = [memoryCheckpoint([project, ...lists, ...this.seats(project)], scenes), ...this.partMemories.map((capture) => capture(project.id))];
+    return () => {
+      for (const restore of restores) restore();
     };
   }
 }

@@ -2,6 +2,7 @@ import { Injectable } from '@nestjs/common';
 import { stageComposition } from '@nimbrel/interfaces';
 import { STAGE_GESTURE_WAIT_MS } from './stage-constants.js';
 import { StageContext, type Project, type Row } from './stage-context.js';
+import { StageRows } from './stage-rows.js';
 import { afvPlan } from './stage-rules.js';
 
 /** The fact that a gesture hands to the journal when it changed the programme. */
@@ -13,19 +14,58 @@ export interface GestureFact {
 /**
  * The on-air gestures of a project run one after the other, each followed by audio-follow-video and, when
  * the programme's composition changed, by an `antenna.source` fact; a gesture started from inside a running
- * one runs at once.
+ * one runs at once. The operations that change several rows at once (take, preview switch, recall, save,
+ * restore) take their turn in the same queue and run as one transaction.
  */
 @Injectable()
 export class StageGestures {
   /** The tail of each project's chain of on-air gestures; it never rejects. */
   private readonly gestureQueues = new Map<string, Promise<void>>();
 
-  constructor(private readonly ctx: StageContext) {}
+  constructor(
+    private readonly ctx: StageContext,
+    private readonly rows: StageRows,
+  ) {}
 
-  async antennaGesture<T>(projectId: string, run: () => Promise<T>, fact: () => GestureFact): Promise<T> {
-    if (this.ctx.gestureScope.getStore()) return run();
+  antennaGesture<T>(projectId: string, run: () => Promise<T>, fact: () => GestureFact): Promise<T> {
+    return this.queued(projectId, run, () => this.antennaGestureRun(projectId, run, fact));
+  }
+
+  /**
+   * A multi-row operation of the project: in its turn among the gestures, as one transaction. While it
+   * runs no other gesture of the project changes the scenes it works on, so that a rollback puts back
+   * only its own changes.
+   */
+  transaction<T>(projectId: string, work: () => Promise<T>): Promise<T> {
+    return this.inTurn(projectId, () => this.atomically(projectId, work));
+  }
+
+  /** Runs `work` in the project's turn among the gestures, without their audio-follow-video and fact. */
+  inTurn<T>(projectId: string, work: () => Promise<T>): Promise<T> {
+    return this.queued(projectId, work, () => this.ctx.gestureScope.run(true, work));
+  }
+
+  /**
+   * Runs `work` as one transaction of the rows: they are all written or none. On a failure the served
+   * project's memory goes back to what it was, nothing is pushed or recorded, and the error reaches the
+   * caller. Inside a transaction, `work` joins it.
+   */
+  async atomically<T>(projectId: string, work: () => Promise<T>): Promise<T> {
+    const project = this.rows.inTransaction() ? undefined : this.ctx.findProject(projectId);
+    const restore = project ? this.ctx.checkpoint(project) : undefined;
+    try {
+      return await this.rows.transaction(work);
+    } catch (error) {
+      restore?.();
+      throw error;
+    }
+  }
+
+  /** `run` after the project's previous gesture, or `inside` at once when called from within one. */
+  private async queued<T>(projectId: string, inside: () => Promise<T>, run: () => Promise<T>): Promise<T> {
+    if (this.ctx.gestureScope.getStore()) return inside();
     const previous = this.gestureQueues.get(projectId) ?? Promise.resolve();
-    const current = this.settledOrLater(previous, STAGE_GESTURE_WAIT_MS).then(() => this.antennaGestureRun(projectId, run, fact));
+    const current = this.settledOrLater(previous, STAGE_GESTURE_WAIT_MS).then(run);
     this.gestureQueues.set(
       projectId,
       current.then(

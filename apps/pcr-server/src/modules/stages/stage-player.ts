@@ -26,7 +26,12 @@ export class StagePlayer {
     @Inject(StageCheckins) private readonly checkins: Pick<StageCheckins, 'scheduleStageCheckin'>,
     @Inject(StageScenes) private readonly scenes: Pick<StageScenes, 'markLiveModified' | 'stageUpdate'>,
     @Inject(StageSlots) private readonly slots: Pick<StageSlots, 'placeItem' | 'closeGap' | 'displaySourceCount'>,
-  ) {}
+  ) {
+    ctx.keepInCheckpoints((projectId) => {
+      const notes = this.playerAutoMuted.get(projectId);
+      return () => (notes ? this.playerAutoMuted.set(projectId, notes) : this.playerAutoMuted.delete(projectId));
+    });
+  }
 
   displayShowPlayer(project: Project, displayOrder: unknown): Promise<void> {
     return this.ctx.withAudioTrigger(PLAYER_TRIGGER, () => this.displayShowPlayerNow(project, displayOrder));

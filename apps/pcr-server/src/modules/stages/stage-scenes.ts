@@ -5,6 +5,7 @@ import { Stage, StageSource, hasStageSlot, stageOverlayTransitions, type StageSo
 import type { EntityManager } from 'typeorm';
 import { StageCheckins, selectOf } from './stage-checkin.js';
 import { StageContext, messageOf, type Project, type Row } from './stage-context.js';
+import { StageGestures } from './stage-gestures.js';
 import { StageRows } from './stage-rows.js';
 import { stageRowPatch, stageSettingsRow, stageUpdateFieldsOf } from './stage-rules.js';
 
@@ -45,6 +46,7 @@ export class StageScenes {
     private readonly ctx: StageContext,
     private readonly rows: StageRows,
     @Inject(StageCheckins) private readonly checkins: Pick<StageCheckins, 'scheduleStageCheckin'>,
+    @Inject(StageGestures) private readonly gestures: Pick<StageGestures, 'transaction'>,
     @InjectEntityManager() private readonly manager: EntityManager,
   ) {}
 
@@ -59,33 +61,7 @@ export class StageScenes {
       this.ctx.logger.warn('stageLoad() !satgeDb');
       return { success: false };
     }
-    const stage = Object.assign(new Stage(), {
-      id: row.id,
-      name: row.name,
-      order: row.order,
-      backgroundAssetId: row.backgroundAssetId,
-      backgroundColor: row.backgroundColor ?? new Stage().backgroundColor,
-      backgroundBlur: row.backgroundBlur,
-      modelId: row.modelId ?? null,
-      modelParams: row.modelParams ?? null,
-      multiSourcesMode: row.multiSourcesMode,
-      otherPosition: row.otherPosition,
-      otherJustify: row.otherJustify,
-      titleSafeAreaPercent: row.titleSafeAreaPercent ?? 20,
-      soloSettings: row.soloSettings,
-      otherSizePercent: row.otherSizePercent,
-      firstSourceSettings: row.firstSourceSettings,
-      otherSourcesSettings: row.otherSourcesSettings,
-      auxSourceSettings: row.auxSourceSettings,
-      gfxList: row.gfxList ?? [],
-      playerConfig: row.playerConfig,
-      playerDisplayOrder: row.playerDisplayOrder ?? null,
-      mediaConfig: row.mediaConfig ?? null,
-      mediaDisplayOrder: row.mediaDisplayOrder ?? null,
-      presentationConfig: row.presentationConfig ?? null,
-      presentationDisplayOrder: row.presentationDisplayOrder ?? null,
-    }) as Stage;
-    stage.sourceList = [];
+    const entries: StageSource[] = [];
     for (const source of [...(row.stageSources ?? [])].sort(bySlotDescending)) {
       const seat = source.pud;
       if (!seat?.device) {
@@ -106,9 +82,9 @@ export class StageScenes {
         userName: withLabels ? (seat.user?.lastName ? `${firstName} ${seat.user.lastName}` : firstName) : '',
         pud: seat.id,
       });
-      stage.sourceList.push(entry);
+      entries.push(entry);
     }
-    return { success: true, stage };
+    return { success: true, stage: sceneRecordOf(row, entries) };
   }
 
   async stageCreate(projectId: string, name: unknown): Promise<void> {
@@ -177,23 +153,47 @@ export class StageScenes {
     this.ctx.pushProject(project.id, { stageLiveModified: true });
   }
 
-  async ensureWorkingRow(project: Project): Promise<string> {
-    if (project.stageWorkingId && project.stageWorkingId !== project.stagePreviewId) return project.stageWorkingId;
+  /**
+   * Copies a recalled scene into the working row (made when the project has none) and answers the working
+   * scene's record as loading the row back would give it, the copied sources with their new ids; nothing
+   * when the row that the project names as its working row is gone.
+   */
+  async recallIntoWorkingRow(project: Project, recalled: Stage): Promise<Stage | null> {
+    const working = await this.ensureWorkingRow(project);
+    if (!working) return null;
+    const copies = await this.copyStageInto(recalled, working.id);
+    const row = Object.assign(new StageEntity(), working, stageSettingsRow(recalled as unknown as Row));
+    // The settings as their columns give them back.
+    row.parseJson();
+    return sceneRecordOf(row, copies);
+  }
+
+  /** The working row's identity: the project's own, or a new "[Live]" row; nothing when the project's is gone. */
+  private async ensureWorkingRow(project: Project): Promise<Pick<StageEntity, 'id' | 'name' | 'order'> | null> {
+    if (project.stageWorkingId && project.stageWorkingId !== project.stagePreviewId) {
+      return this.manager.findOne(StageEntity, { where: { id: project.stageWorkingId }, select: selectOf<StageEntity>(['id', 'name', 'order']) });
+    }
     const id = await this.insertSceneRow(project.id, WORKING_ROW_NAME, 0);
     project.stageWorkingId = id;
     await this.rows.writeProject(project.id, { stageWorkingId: id });
     this.ctx.logger.log(`ensureWorkingRow() - row [Live] créée: ${id}`);
-    return id;
+    return { id, name: WORKING_ROW_NAME, order: 0 };
   }
 
-  /** The scene's settings and its camera and screen sources into another row, which keeps its identity. */
-  async copyStageInto(scene: Stage, targetId: string): Promise<void> {
+  /**
+   * The scene's settings and its camera and screen sources into another row, which keeps its identity;
+   * answers the copied sources, each with the id of its new row.
+   */
+  private async copyStageInto(scene: Stage, targetId: string): Promise<StageSource[]> {
     await this.rows.writeStage(targetId, stageSettingsRow(scene as unknown as Row));
     await this.rows.delete(StageSourceEntity, { stageId: targetId });
+    const copies: StageSource[] = [];
     for (const source of scene.sourceList ?? []) {
       if (!pictured(source.stageSourceType) || !source.pud) continue;
-      await this.rows.insertSource(targetId, source.stageSourceType, source.displayOrder ?? null, source.pud);
+      const id = await this.rows.insertSource(targetId, source.stageSourceType, source.displayOrder ?? null, source.pud);
+      copies.push(Object.assign(new StageSource(source.stageSourceType), source, { id }));
     }
+    return copies;
   }
 
   /** Each seat's programme flags as the new programme scene shows its camera and screen. */
@@ -210,7 +210,17 @@ export class StageScenes {
     }
   }
 
-  async saveAs(projectId: string, name: unknown): Promise<void> {
+  /** The programme stored as a new scene (one transaction). */
+  saveAs(projectId: string, name: unknown): Promise<void> {
+    return this.gestures.transaction(projectId, () => this.saveAsNow(projectId, name));
+  }
+
+  /** Writes the working row back into the stored scene it came from (one transaction). */
+  save(projectId: string): Promise<void> {
+    return this.gestures.transaction(projectId, () => this.saveNow(projectId));
+  }
+
+  private async saveAsNow(projectId: string, name: unknown): Promise<void> {
     this.checkins.scheduleStageCheckin(projectId);
     this.ctx.logger.log(`saveAs() - projectId: ${projectId} - name: ${name}`);
     const project = this.ctx.findProject(projectId);
@@ -240,8 +250,7 @@ export class StageScenes {
     });
   }
 
-  /** Writes the working row back into the stored scene it came from. */
-  async save(projectId: string): Promise<void> {
+  private async saveNow(projectId: string): Promise<void> {
     this.checkins.scheduleStageCheckin(projectId);
     this.ctx.logger.log(`save() - projectId: ${projectId}`);
     const project = this.ctx.findProject(projectId);
@@ -283,4 +292,36 @@ export class StageScenes {
     if (!settingsFrom) settings.gfxList = null;
     return this.rows.insert(StageEntity, { ...settings, projectId, name, order } as Partial<StageEntity>);
   }
+}
+
+/** A scene's in-memory record from its row and its listed sources, with the model's defaults for empty settings. */
+function sceneRecordOf(row: StageEntity, sourceList: StageSource[]): Stage {
+  const stage = Object.assign(new Stage(), {
+    id: row.id,
+    name: row.name,
+    order: row.order,
+    backgroundAssetId: row.backgroundAssetId,
+    backgroundColor: row.backgroundColor ?? new Stage().backgroundColor,
+    backgroundBlur: row.backgroundBlur,
+    modelId: row.modelId ?? null,
+    modelParams: row.modelParams ?? null,
+    multiSourcesMode: row.multiSourcesMode,
+    otherPosition: row.otherPosition,
+    otherJustify: row.otherJustify,
+    titleSafeAreaPercent: row.titleSafeAreaPercent ?? 20,
+    soloSettings: row.soloSettings,
+    otherSizePercent: row.otherSizePercent,
+    firstSourceSettings: row.firstSourceSettings,
+    otherSourcesSettings: row.otherSourcesSettings,
+    auxSourceSettings: row.auxSourceSettings,
+    gfxList: row.gfxList ?? [],
+    playerConfig: row.playerConfig,
+    playerDisplayOrder: row.playerDisplayOrder ?? null,
+    mediaConfig: row.mediaConfig ?? null,
+    mediaDisplayOrder: row.mediaDisplayOrder ?? null,
+    presentationConfig: row.presentationConfig ?? null,
+    presentationDisplayOrder: row.presentationDisplayOrder ?? null,
+  }) as Stage;
+  stage.sourceList = sourceList;
+  return stage;
 }

@@ -39,7 +39,7 @@ export class StageSources {
     @Inject(StagePlayer)
     private readonly player: Pick<StagePlayer, 'displayShowPlayer' | 'displayHidePlayer' | 'syncStagePlayerLive' | 'playerSoundOff' | 'pauseLater'>,
     @Inject(StagePreloads) private readonly preloads: Pick<StagePreloads, 'newPreload' | 'releaseDevicePreload' | 'reconcilePreloads' | 'ensureRemoteHdPull'>,
-    @Inject(StageGestures) private readonly gestures: Pick<StageGestures, 'antennaGesture'>,
+    @Inject(StageGestures) private readonly gestures: Pick<StageGestures, 'antennaGesture' | 'transaction'>,
   ) {}
 
   displayAdd(projectId: string, stageSourceType: string, pud?: string | null, solo = false, displayOrder: unknown = null, replace = false): Promise<void> {
@@ -437,8 +437,12 @@ export class StageSources {
     this.ctx.notify(projectId, { event: 'stageSourceAdded', data: { projectId, stageId: scene.id, stageSource: source } });
   }
 
-  /** Takes the player off and puts back what it had replaced. */
-  async stageRestore(projectId: string): Promise<void> {
+  /** Takes the player off and puts back what it had replaced (one transaction). */
+  stageRestore(projectId: string): Promise<void> {
+    return this.gestures.transaction(projectId, () => this.restoreNow(projectId));
+  }
+
+  private async restoreNow(projectId: string): Promise<void> {
     this.checkins.scheduleStageCheckin(projectId);
     this.ctx.logger.log(`stageRestore() - projectId: ${projectId}`);
     const project = this.ctx.findProject(projectId);

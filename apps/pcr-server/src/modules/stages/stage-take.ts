@@ -3,7 +3,7 @@ import { StageEntity, StageSourceEntity } from '@nimbrel/backend-entities';
 import { STAGE_SAFE_IMAGES, hasStageSlot, stageComposition, type Stage } from '@nimbrel/interfaces';
 import { StageCheckins } from './stage-checkin.js';
 import { STAGE_JSON_FIELDS, STAGE_SETTINGS_FIELDS, STAGE_TAKE_PUSH_FIELDS } from './stage-constants.js';
-import { SERVER_COMMAND_PUD, StageContext, type Row } from './stage-context.js';
+import { SERVER_COMMAND_PUD, StageContext, type Project, type Row } from './stage-context.js';
 import { StageGestures } from './stage-gestures.js';
 import { StagePlayer } from './stage-player.js';
 import { StagePreloads } from './stage-preloads.js';
@@ -30,27 +30,50 @@ export class StageTake {
     private readonly rows: StageRows,
     @Inject(StageCheckins) private readonly checkins: Pick<StageCheckins, 'scheduleStageCheckin'>,
     @Inject(StageScenes)
-    private readonly scenes: Pick<StageScenes, 'stageLoad' | 'markLiveModified' | 'noteOverlays' | 'ensureWorkingRow' | 'copyStageInto' | 'stageChangeReconcileDeviceFlags'>,
+    private readonly scenes: Pick<StageScenes, 'stageLoad' | 'markLiveModified' | 'noteOverlays' | 'recallIntoWorkingRow' | 'stageChangeReconcileDeviceFlags'>,
     @Inject(StagePlayer) private readonly player: Pick<StagePlayer, 'syncStagePlayerLive'>,
     @Inject(StagePreloads) private readonly preloads: Pick<StagePreloads, 'reconcilePreloads'>,
-    @Inject(StageGestures) private readonly gestures: Pick<StageGestures, 'reconcileAfv'>,
+    @Inject(StageGestures) private readonly gestures: Pick<StageGestures, 'reconcileAfv' | 'transaction' | 'inTurn' | 'atomically'>,
   ) {}
 
-  async previewToggle(projectId: string, enabled: boolean): Promise<void> {
-    this.checkins.scheduleStageCheckin(projectId);
-    this.ctx.logger.log(`previewToggle() - projectId: ${projectId} - enabled: ${enabled}`);
-    const project = this.ctx.findProject(projectId);
-    if (!project) return void this.ctx.logger.warn('!project');
-    if (!enabled) {
-      project.stagePreviewEnabled = false;
-      await this.rows.writeProject(projectId, { stagePreviewEnabled: false });
-      this.ctx.pushProject(projectId, { stagePreviewEnabled: false });
-      // Sources that only the preview held are released.
-      await this.preloads.reconcilePreloads(project);
-      return;
-    }
-    const live: Stage | null = project.stageLive ?? null;
-    if (!live) return void this.ctx.logger.log('previewToggle() - !stageLive');
+  /** The preview switch: turned on, the preview row becomes a copy of the programme (one transaction). */
+  previewToggle(projectId: string, enabled: boolean): Promise<void> {
+    return this.gestures.inTurn(projectId, async () => {
+      this.checkins.scheduleStageCheckin(projectId);
+      this.ctx.logger.log(`previewToggle() - projectId: ${projectId} - enabled: ${enabled}`);
+      const project = this.ctx.findProject(projectId);
+      if (!project) return void this.ctx.logger.warn('!project');
+      if (!enabled) {
+        return this.gestures.atomically(projectId, async () => {
+          project.stagePreviewEnabled = false;
+          await this.rows.writeProject(projectId, { stagePreviewEnabled: false });
+          this.ctx.pushProject(projectId, { stagePreviewEnabled: false });
+          // Sources that only the preview held are released.
+          await this.preloads.reconcilePreloads(project);
+        });
+      }
+      const live: Stage | null = project.stageLive ?? null;
+      if (!live) return void this.ctx.logger.log('previewToggle() - !stageLive');
+      const previewId = await this.gestures.atomically(projectId, () => this.copyIntoPreviewRow(project, live));
+      // The copy is read back once it is written.
+      const loaded = await this.scenes.stageLoad(previewId);
+      if (loaded.success && loaded.stage) project.stagePreview = loaded.stage;
+      this.ctx.pushProject(projectId, { stagePreviewEnabled: true, stagePreviewId: previewId, stagePreview: project.stagePreview });
+    });
+  }
+
+  /** The take of the preview to the programme, as one transaction. */
+  stageTake(projectId: string, mode: StageTakeMode, swap = false): Promise<void> {
+    return this.gestures.transaction(projectId, () => this.takeNow(projectId, mode, swap));
+  }
+
+  /** Recalls a stored scene: it is copied into the working row, which becomes the programme (one transaction). */
+  stageChange(projectId: string, stageId: string): Promise<void> {
+    return this.gestures.transaction(projectId, () => this.recallNow(projectId, stageId));
+  }
+
+  /** The programme's settings and all its sources into the preview row (a new one when it has none of its own). */
+  private async copyIntoPreviewRow(project: Project, live: Stage): Promise<string> {
     const settings = stageSettingsRow(live as unknown as Row);
     let previewId: string | null = project.stagePreviewId ?? null;
     const storedIds = new Set(((project.stages ?? []) as Row[]).map((s) => s.id));
@@ -62,19 +85,17 @@ export class StageTake {
       await this.rows.writeStage(previewId, settings);
       await this.rows.delete(StageSourceEntity, { stageId: previewId });
     } else {
-      previewId = await this.rows.insert(StageEntity, { ...settings, projectId, name: PREVIEW_ROW_NAME, order: 0 } as Partial<StageEntity>);
+      previewId = await this.rows.insert(StageEntity, { ...settings, projectId: project.id, name: PREVIEW_ROW_NAME, order: 0 } as Partial<StageEntity>);
     }
     for (const source of live.sourceList) {
       await this.rows.insertSource(previewId, source.stageSourceType, source.displayOrder ?? null, source.pud ?? null);
     }
     Object.assign(project, { stagePreviewId: previewId, stagePreviewEnabled: true });
-    await this.rows.writeProject(projectId, { stagePreviewId: previewId, stagePreviewEnabled: true });
-    const loaded = await this.scenes.stageLoad(previewId);
-    if (loaded.success && loaded.stage) project.stagePreview = loaded.stage;
-    this.ctx.pushProject(projectId, { stagePreviewEnabled: true, stagePreviewId: previewId, stagePreview: project.stagePreview });
+    await this.rows.writeProject(project.id, { stagePreviewId: previewId, stagePreviewEnabled: true });
+    return previewId;
   }
 
-  async stageTake(projectId: string, mode: StageTakeMode, swap = false): Promise<void> {
+  private async takeNow(projectId: string, mode: StageTakeMode, swap: boolean): Promise<void> {
     this.checkins.scheduleStageCheckin(projectId);
     this.ctx.logger.log(`stageTake() - projectId: ${projectId} - mode: ${mode}${swap ? ' + swap' : ''}`);
     const project = this.ctx.findProject(projectId);
@@ -128,24 +149,22 @@ export class StageTake {
     await this.gestures.reconcileAfv(project);
   }
 
-  /** Recalls a stored scene: it is copied into the working row, which becomes the programme. */
-  async stageChange(projectId: string, stageId: string): Promise<void> {
+  private async recallNow(projectId: string, stageId: string): Promise<void> {
     this.checkins.scheduleStageCheckin(projectId);
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.ctx.logger.warn('!project');
     const recalled = await this.scenes.stageLoad(stageId);
     if (!recalled.success || !recalled.stage) return void this.ctx.logger.warn('stageChange - !stageLoadResp.success');
-    const workingId = await this.scenes.ensureWorkingRow(project);
-    await this.scenes.copyStageInto(recalled.stage, workingId);
-    const working = await this.scenes.stageLoad(workingId);
-    if (!working.success || !working.stage) return void this.ctx.logger.warn('stageChange - !workingLoadResp.success');
+    const working = await this.scenes.recallIntoWorkingRow(project, recalled.stage);
+    if (!working) return void this.ctx.logger.warn('stageChange - !workingLoadResp.success');
+    const workingId = working.id as string;
     const takeMode = project.stageFade === true ? 'fade' : 'cut';
-    Object.assign(working.stage, { takeMode });
+    Object.assign(working, { takeMode });
     await this.rows.writeProject(projectId, { stageLiveId: workingId, stageOriginId: stageId, stageLiveModified: false });
     const previousOrigin = project.stageOriginId ?? null;
     const previousGfx = project.stageLive?.gfxList;
-    Object.assign(project, { stageLiveId: workingId, stageOriginId: stageId, stageLiveModified: false, stageLive: working.stage });
-    await this.scenes.stageChangeReconcileDeviceFlags(project, working.stage);
+    Object.assign(project, { stageLiveId: workingId, stageOriginId: stageId, stageLiveModified: false, stageLive: working });
+    await this.scenes.stageChangeReconcileDeviceFlags(project, working);
     await this.preloads.reconcilePreloads(project);
     await this.player.syncStagePlayerLive(project);
     this.ctx.pushProject(projectId, { stageLiveId: workingId, stageLive: project.stageLive, stageOriginId: stageId, stageLiveModified: false });
