@@ -45,6 +45,9 @@ export const STAGE_PUD_FIELDS = [
   'screenRemoteRecord',
 ] as const;
 
+/** The fields of a served seat that the stage changes: its checked-in columns and the player's mute mark. */
+export const STAGE_SEAT_FIELDS: readonly string[] = [...STAGE_PUD_FIELDS, 'stageAudioPlayerMuted'];
+
 /** The scene settings: every scene column but its identity, name and order, in column order. */
 export const STAGE_SETTINGS_FIELDS = [
   'backgroundAssetId',

@@ -5,7 +5,8 @@ import { AppState, type ServedProject } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import type { AudioTriggerContext } from '../studio-event/studio-event-context.js';
-import { memoryCheckpoint, type Restore } from './stage-memory.js';
+import { STAGE_SEAT_FIELDS } from './stage-constants.js';
+import { fieldsCheckpoint, memoryCheckpoint, type Restore } from './stage-memory.js';
 import type { StageStudioEvents } from './stage-ports.js';
 import { StageRows, type Row } from './stage-rows.js';
 
@@ -198,13 +199,18 @@ export class StageContext {
   }
 
   /**
-   * Records what a stage operation may change in memory: the project's own fields, its seats, its scene
-   * list, the programme and preview scenes with everything in them, and the parts' memory of it.
+   * Records what a stage operation may change in memory: the project's own fields, its seat and scene
+   * lists, the seats' stage fields (the only ones of a seat that the stage changes), the programme and
+   * preview scenes with everything in them, and the parts' memory of the project.
    */
   checkpoint(project: Project): Restore {
     const scenes = [project.stageLive, project.stagePreview].filter((scene): scene is Stage => !!scene && typeof scene === 'object');
     const lists = [project.devices, project.stages].filter((list): list is object[] => Array.isArray(list));
-    const restores = [memoryCheckpoint([project, ...lists, ...this.seats(project)], scenes), ...this.partMemories.map((capture) => capture(project.id))];
+    const restores = [
+      memoryCheckpoint([project, ...lists], scenes),
+      fieldsCheckpoint(this.seats(project), STAGE_SEAT_FIELDS),
+      ...this.partMemories.map((capture) => capture(project.id)),
+    ];
     return () => {
       for (const restore of restores) restore();
     };
