@@ -19,7 +19,7 @@ export interface GestureFact {
  */
 @Injectable()
 export class StageGestures {
-  /** The tail of each project's chain of on-air gestures; it never rejects. */
+  /** The tail of each project's chain of on-air gestures while one runs or waits; it never rejects. */
   private readonly gestureQueues = new Map<string, Promise<void>>();
 
   constructor(
@@ -64,15 +64,17 @@ export class StageGestures {
   /** `run` after the project's previous gesture, or `inside` at once when called from within one. */
   private async queued<T>(projectId: string, inside: () => Promise<T>, run: () => Promise<T>): Promise<T> {
     if (this.ctx.gestureScope.getStore()) return inside();
-    const previous = this.gestureQueues.get(projectId) ?? Promise.resolve();
-    const current = this.settledOrLater(previous, STAGE_GESTURE_WAIT_MS).then(run);
-    this.gestureQueues.set(
-      projectId,
-      current.then(
-        () => undefined,
-        () => undefined,
-      ),
+    const previous = this.gestureQueues.get(projectId);
+    // With nothing before it, a gesture needs no wait.
+    const current = (previous ? this.settledOrLater(previous, STAGE_GESTURE_WAIT_MS) : Promise.resolve()).then(run);
+    const tail = current.then(
+      () => undefined,
+      () => undefined,
     );
+    this.gestureQueues.set(projectId, tail);
+    void tail.then(() => {
+      if (this.gestureQueues.get(projectId) === tail) this.gestureQueues.delete(projectId);
+    });
     return current;
   }
 

@@ -23,12 +23,19 @@ interface Transaction {
   over: boolean;
 }
 
+interface SqliteStatement {
+  run(...params: unknown[]): unknown;
+}
+
 /** The one connection's own handle, as the better-sqlite3 driver holds it. */
 interface SqliteHandle {
   readonly inTransaction: boolean;
-  prepare(sql: string): { run(...params: unknown[]): unknown };
+  prepare(sql: string): SqliteStatement;
   transaction(fn: () => void): () => void;
 }
+
+/** How many prepared statements the rows keep before they start afresh. */
+const PREPARED_STATEMENTS_KEPT = 200;
 
 /**
  * The stage service's row writes: exactly the changed columns of a project, scene, source or seat row,
@@ -45,6 +52,7 @@ interface SqliteHandle {
 export class StageRows {
   private readonly logger = new Logger('StageLiveService');
   private readonly scope = new AsyncLocalStorage<Transaction>();
+  private readonly statements = new Map<string, SqliteStatement>();
   /** Tests only: a pause after each row of a transaction, so that a process can be killed inside one. */
   private readonly rowPauseMs: number;
 
@@ -172,10 +180,21 @@ export class StageRows {
     }
     db.transaction(() => {
       for (const [index, statement] of statements.entries()) {
-        db.prepare(statement.sql).run(...statement.params);
+        this.prepared(db, statement.sql).run(...statement.params);
         if (this.rowPauseMs > 0 && index < statements.length - 1) this.pauseAfterRow(index + 1, statements.length);
       }
     })();
+  }
+
+  /** The statement of `sql`, prepared once: a take writes the same few shapes of row again and again. */
+  private prepared(db: SqliteHandle, sql: string): SqliteStatement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= PREPARED_STATEMENTS_KEPT) this.statements.clear();
+      statement = db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   /** Blocks the whole process between two rows of a transaction (tests only), after saying so on the log. */
