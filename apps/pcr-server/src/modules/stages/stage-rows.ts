@@ -146,7 +146,14 @@ export class StageRows {
       const result = await this.scope.run(transaction, work);
       await this.commit(transaction.statements);
       transaction.over = true;
-      for (const step of transaction.afterCommit) step();
+      // The rows are written: a step that fails now must not pass for a rollback.
+      for (const step of transaction.afterCommit) {
+        try {
+          step();
+        } catch (error) {
+          this.logger.warn(`after a transaction: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
       return result;
     } finally {
       transaction.over = true;
