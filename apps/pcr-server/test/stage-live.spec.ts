@@ -1,5 +1,6 @@
 import { StageEntity } from '@nimbrel/backend-entities';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NdiOutputService } from '../src/modules/media-server/ndi-output.service.js';
 import { StageLiveService } from '../src/modules/stages/stage-live.service.js';
 import type { ProjectApp } from './support/project-app.js';
 import { HARBOR } from './support/project-fixture.js';
@@ -65,5 +66,12 @@ describe('the stage service in the served studio', () => {
     const title = await stage.titleSave(HARBOR.project, undefined, 'person', 'Léa Martin', 'Guest');
     expect(title).toMatchObject({ titleType: 'person', order: 3, text1: 'Léa Martin', imageUrl2: null });
     expect((await director.next('titleSaved')).data).toEqual({ title });
+  });
+
+  it('hands the NDI switch to the media server’s NDI sender', async () => {
+    const reconcile = vi.spyOn(harness.app.get(NdiOutputService), 'reconcile').mockResolvedValue();
+    await stage.stageNdiOutputSet(HARBOR.project, false);
+    expect(reconcile).toHaveBeenCalledWith(harness.appState.project);
+    reconcile.mockRestore();
   });
 });

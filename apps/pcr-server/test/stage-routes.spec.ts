@@ -1,3 +1,4 @@
+import { StageSourceEntity } from '@nimbrel/backend-entities';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STAGE_TAKE_PUSH_FIELDS } from '../src/modules/stages/stage-constants.js';
@@ -98,6 +99,22 @@ describe('preview and take over the stage routes', () => {
     const { updateObj } = (await director.next('projectUpdate')).data;
     expect([updateObj.stageLiveId, updateObj.stagePreviewId]).toEqual([previewId, liveId]);
     expect([updateObj.stageLive.id, updateObj.stagePreview.id]).toEqual([previewId, liveId]);
+  });
+
+  it('answers a take whose rows cannot all be written as a failed request, and leaves the programme as it was', async () => {
+    const liveId = project().stageLiveId;
+    const memory = JSON.stringify(project().stageLive);
+    const stored = await harness.manager.find(StageSourceEntity, { where: { stageId: liveId }, order: { id: 'ASC' } });
+    await harness.manager.query(`CREATE TRIGGER "test_refuses" BEFORE UPDATE ON "stage" BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+    try {
+      expect(await post('sc-jonas', 'stageTake', { mode: 'cut' })).toEqual({ status: 500, body: { statusCode: 500, message: 'Internal server error' } });
+    } finally {
+      await harness.manager.query('DROP TRIGGER "test_refuses"');
+    }
+    expect(JSON.stringify(project().stageLive)).toBe(memory);
+    expect(await harness.manager.find(StageSourceEntity, { where: { stageId: liveId }, order: { id: 'ASC' } })).toEqual(stored);
+    await settle(50);
+    expect(director.frames.filter((f) => f.event === 'stageUpdated')).toEqual([]);
   });
 
   it('answers the switcher state', async () => {

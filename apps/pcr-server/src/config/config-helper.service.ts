@@ -34,6 +34,7 @@ export class ConfigHelper {
   get videoServerRtmp(): string | undefined { return this.store.videoServerRtmp; }
   get childLedgerDir(): string { return this.store.children.ledgerDir; }
   get childrenDieWithServer(): boolean { return this.store.children.dieWithServer; }
+  get stageTestRowPauseMs(): number { return this.store.stageTestRowPauseMs; }
 
   get pcrLanUrl(): string { return readLiveSettings().pcrLanUrl; }
   get pcrApiPort(): number { return readLiveSettings().pcrApiPort; }

@@ -52,6 +52,11 @@ export interface Configuration {
      */
     dieWithServer: boolean;
   };
+  /**
+   * Tests only: `PCR_TEST_STAGE_ROW_PAUSE_MS` blocks the server for that long after each row of a stage
+   * transaction, so that a test can kill it in the middle of one. 0 (none) otherwise.
+   */
+  stageTestRowPauseMs: number;
 }
 
 /** The database file: `DATABASE_PATH`, else `database.sqlite` in the working folder. */
@@ -100,6 +105,7 @@ export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configu
       ledgerDir: join(dirname(databaseFile(env)), CHILD_LEDGER_FOLDER),
       dieWithServer: env.PCR_TEST_NO_PARENT_DEATH !== '1',
     },
+    stageTestRowPauseMs: Math.max(Number.parseInt(env.PCR_TEST_STAGE_ROW_PAUSE_MS ?? '', 10) || 0, 0),
   };
 }
 

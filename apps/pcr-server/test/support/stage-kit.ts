@@ -14,8 +14,21 @@ import {
 import { Stage, type StudioEventInput } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
 import { vi } from 'vitest';
+import { StageCheckins } from '../../src/modules/stages/stage-checkin.js';
+import { StageContext } from '../../src/modules/stages/stage-context.js';
+import { StageGestures } from '../../src/modules/stages/stage-gestures.js';
 import { StageLiveService } from '../../src/modules/stages/stage-live.service.js';
+import { StageOutputs } from '../../src/modules/stages/stage-outputs.js';
+import { StagePlayer } from '../../src/modules/stages/stage-player.js';
+import { StagePreloads } from '../../src/modules/stages/stage-preloads.js';
+import { StageRestreams } from '../../src/modules/stages/stage-restreams.js';
+import { StageRows } from '../../src/modules/stages/stage-rows.js';
 import { stageSettingsRow } from '../../src/modules/stages/stage-rules.js';
+import { StageScenes } from '../../src/modules/stages/stage-scenes.js';
+import { StageSlots } from '../../src/modules/stages/stage-slots.js';
+import { StageSources } from '../../src/modules/stages/stage-sources.js';
+import { StageTake } from '../../src/modules/stages/stage-take.js';
+import { StageTitles } from '../../src/modules/stages/stage-titles.js';
 import { audioCtx, type AudioTriggerContext } from '../../src/modules/studio-event/studio-event-context.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { AppState, type ServedProject } from '../../src/state/app-state.service.js';
@@ -24,6 +37,8 @@ export interface Push {
   event: string;
   data: any;
   minAuth?: string | null;
+  /** The sound trigger in force when the push went out. */
+  trigger?: string | null;
 }
 
 export interface Fact extends StudioEventInput {
@@ -88,6 +103,8 @@ export class StageKit {
   readonly cloudCalls: Array<{ service: string; func: string; data: any; at: number }> = [];
   readonly facts: Fact[] = [];
   cloudAnswer: (func: string) => unknown = () => ({ success: true });
+  /** Called with each push as it goes out. */
+  onPush: ((push: Push) => void) | undefined;
   readonly paths = {
     isPulledFromCloud: vi.fn((_path: string) => false),
     ensureRemoteDevicePull: vi.fn(async (_seat: unknown) => undefined),
@@ -99,6 +116,10 @@ export class StageKit {
   readonly appState = new AppState();
   readonly bus = new EventBusService();
   service!: StageLiveService;
+  /** The parts' shared context, whose pushes a test may watch. */
+  context!: StageContext;
+  /** The parts' row writes. */
+  rows!: StageRows;
 
   private constructor(
     readonly db: DataSource,
@@ -112,8 +133,11 @@ export class StageKit {
     await db.initialize();
     const kit = new StageKit(db, dir);
     const notify = {
-      notifyProject: (_projectId: string, message: { event: string; data: unknown }, _u?: unknown, _d?: unknown, _m?: unknown, minAuth?: string | null) =>
-        void kit.pushes.push({ event: message.event, data: JSON.parse(JSON.stringify(message.data ?? null)), minAuth }),
+      notifyProject: (_projectId: string, message: { event: string; data: unknown }, _u?: unknown, _d?: unknown, _m?: unknown, minAuth?: string | null) => {
+        const push: Push = { event: message.event, data: JSON.parse(JSON.stringify(message.data ?? null)), minAuth, trigger: audioCtx.getStore()?.trigger ?? null };
+        kit.pushes.push(push);
+        kit.onPush?.(push);
+      },
     };
     const mainOut = {
       mainCallSync: async (service: string, func: string, data: any) => {
@@ -125,17 +149,23 @@ export class StageKit {
       emit: (input: StudioEventInput) => void kit.facts.push({ ...input, trigger: audioCtx.getStore()?.trigger ?? null }),
       withAudioTrigger: <T>(trigger: AudioTriggerContext, fn: () => T) => audioCtx.run(trigger, fn),
     };
-    kit.service = new StageLiveService(
-      db.manager,
-      kit.bus,
-      notify as never,
-      kit.appState,
-      (options.cloudConf ?? kit.cloudConf) as never,
-      mainOut as never,
-      kit.paths as never,
-      kit.ndi as never,
-      events as never,
-    );
+    // The parts wired as the stages module wires them.
+    const rows = new StageRows(db.manager);
+    const ctx = new StageContext(kit.appState, notify as never, rows, events);
+    const checkins = new StageCheckins(ctx, db.manager, mainOut);
+    const gestures = new StageGestures(ctx, rows);
+    const scenes = new StageScenes(ctx, rows, checkins, gestures, db.manager);
+    const slots = new StageSlots(ctx, rows, checkins, scenes, gestures);
+    const preloads = new StagePreloads(ctx, rows, kit.paths);
+    const player = new StagePlayer(ctx, rows, checkins, scenes, slots);
+    const sources = new StageSources(ctx, rows, checkins, scenes, slots, player, preloads, gestures);
+    const take = new StageTake(ctx, rows, checkins, scenes, player, preloads, gestures);
+    const outputs = new StageOutputs(ctx, rows, kit.bus, kit.appState, mainOut, kit.paths, kit.ndi);
+    const titles = new StageTitles(ctx, rows, checkins);
+    const restreams = new StageRestreams(ctx, rows, (options.cloudConf ?? kit.cloudConf) as never);
+    kit.context = ctx;
+    kit.rows = rows;
+    kit.service = new StageLiveService(ctx, scenes, take, sources, slots, preloads, player, outputs, checkins, gestures, titles, restreams);
     return kit;
   }
 
@@ -162,6 +192,7 @@ export class StageKit {
   }
 
   clearRecords(): void {
+    this.onPush = undefined;
     this.pushes.length = 0;
     this.cloudCalls.length = 0;
     this.facts.length = 0;
@@ -247,6 +278,11 @@ export class StageKit {
 
   async storedSeat(pud: string): Promise<ProjectUserDeviceEntity> {
     return this.db.manager.findOneByOrFail(ProjectUserDeviceEntity, { id: pud });
+  }
+
+  /** After a shutdown of the service, lets its timers be armed again for the next case. */
+  reopen(): void {
+    (this.context as unknown as { closedFlag: boolean }).closedFlag = false;
   }
 
   async close(): Promise<void> {

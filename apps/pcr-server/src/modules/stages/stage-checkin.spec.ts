@@ -27,7 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   kit.service.onApplicationShutdown();
-  (kit.service as unknown as { closed: boolean }).closed = false;
+  kit.reopen();
   vi.useRealTimers();
 });
 

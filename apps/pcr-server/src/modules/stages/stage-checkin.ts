@@ -1,7 +1,10 @@
+import { Inject, Injectable } from '@nestjs/common';
+import { InjectEntityManager } from '@nestjs/typeorm';
 import { ProjectEntity, ProjectTitleEntity, ProjectUserDeviceEntity, StageEntity, StageSourceEntity } from '@nimbrel/backend-entities';
-import { In, type FindOptionsSelect } from 'typeorm';
+import { In, type EntityManager, type FindOptionsSelect } from 'typeorm';
+import { MainOutService } from '../cloud/main-out.service.js';
 import { STAGE_CHECKIN_DEBOUNCE_MS, STAGE_CHECKIN_RETRY_DELAYS_MS, STAGE_PUD_FIELDS } from './stage-constants.js';
-import { StageLiveBase, messageOf } from './stage-live-base.js';
+import { StageContext, messageOf } from './stage-context.js';
 
 /** The columns to read, in the form the query takes. */
 export function selectOf<T>(columns: ReadonlyArray<keyof T & string>): FindOptionsSelect<T> {
@@ -12,7 +15,19 @@ export function selectOf<T>(columns: ReadonlyArray<keyof T & string>): FindOptio
  * The stage check-in: after every change of scenes, sources or seat flags, the whole switcher state as
  * the database holds it goes to the cloud after a short debounce, with three retries and then a fact.
  */
-export abstract class StageCheckins extends StageLiveBase {
+@Injectable()
+export class StageCheckins {
+  /** The pending check-in timer of each project. */
+  private readonly stageCheckinTimers = new Map<string, NodeJS.Timeout>();
+  /** The check-in retries already armed for each project (absent: none). */
+  private readonly stageCheckinRetries = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: StageContext,
+    @InjectEntityManager() private readonly manager: EntityManager,
+    @Inject(MainOutService) private readonly mainOut: Pick<MainOutService, 'mainCallSync'>,
+  ) {}
+
   scheduleStageCheckin(projectId: string | null | undefined): void {
     if (!projectId) return;
     this.stageCheckinRetries.delete(projectId);
@@ -21,9 +36,9 @@ export abstract class StageCheckins extends StageLiveBase {
 
   armStageCheckinTimer(projectId: string, delayMs: number): void {
     this.cancelStageCheckinTimer(projectId);
-    if (this.closed) return;
+    if (this.ctx.closed) return;
     // The send belongs to no request and no gesture: it must not inherit their contexts.
-    const timer = this.antennaGestureCtx.exit(() =>
+    const timer = this.ctx.gestureScope.exit(() =>
       setTimeout(() => {
         if (this.stageCheckinTimers.get(projectId) === timer) this.stageCheckinTimers.delete(projectId);
         void this.sendAndHandle(projectId, 'sendStageCheckin() failed: ');
@@ -40,8 +55,8 @@ export abstract class StageCheckins extends StageLiveBase {
     }
     const armed = this.stageCheckinRetries.get(projectId) ?? 0;
     if (armed >= STAGE_CHECKIN_RETRY_DELAYS_MS.length) {
-      this.logger.warn(`handleStageCheckinResult() - retries épuisés (projectId: ${projectId}) — le filet périodique reprendra`);
-      this.events.emit({
+      this.ctx.logger.warn(`handleStageCheckinResult() - retries épuisés (projectId: ${projectId}) — le filet périodique reprendra`);
+      this.ctx.journal({
         type: 'link.checkin_failed',
         projectId,
         subjectId: projectId,
@@ -64,7 +79,7 @@ export abstract class StageCheckins extends StageLiveBase {
 
   /** True when the check-in is done or not needed, false when the cloud did not take it. */
   async sendStageCheckin(projectId: string): Promise<boolean> {
-    if (this.findProject(projectId)?.pcrless === true) return true;
+    if (this.ctx.findProject(projectId)?.pcrless === true) return true;
     const pointers = await this.manager.findOne(ProjectEntity, {
       where: { id: projectId },
       select: selectOf<ProjectEntity>(['id', 'stageLiveId', 'stagePreviewId', 'stageWorkingId', 'stageOriginId', 'stageLiveModified', 'stagePreviewEnabled', 'stageSafe', 'stageSafeImage']),
@@ -79,7 +94,7 @@ export abstract class StageCheckins extends StageLiveBase {
       where: { projectId },
       select: selectOf<ProjectUserDeviceEntity>(['id', ...STAGE_PUD_FIELDS]),
     });
-    this.logger.debug(
+    this.ctx.logger.debug(
       `sendStageCheckin() - projectId: ${projectId} - stages: ${stages.length} - sources: ${sources.length} - titles: ${titles.length} - puds: ${puds.length}`,
     );
     const answer = await this.mainOut.mainCallSync<{ success?: boolean; error?: string }>('project', 'stageCheckin', {
@@ -109,15 +124,14 @@ export abstract class StageCheckins extends StageLiveBase {
       },
     });
     if (!answer || answer.success !== true) {
-      this.logger.warn(`sendStageCheckin() - failed: ${answer?.error ?? 'no response'}`);
+      this.ctx.logger.warn(`sendStageCheckin() - failed: ${answer?.error ?? 'no response'}`);
       return false;
     }
     return true;
   }
 
-  /** Clears every check-in timer; none is armed after this. */
-  protected stopCheckins(): void {
-    this.closed = true;
+  /** Clears every check-in timer; with the context closed, none is armed after this. */
+  stop(): void {
     for (const projectId of [...this.stageCheckinTimers.keys()]) this.cancelStageCheckinTimer(projectId);
     this.stageCheckinRetries.clear();
   }
@@ -133,7 +147,7 @@ export abstract class StageCheckins extends StageLiveBase {
     try {
       ok = await this.sendStageCheckin(projectId);
     } catch (error) {
-      this.logger.warn(`${failureLabel}${messageOf(error)}`);
+      this.ctx.logger.warn(`${failureLabel}${messageOf(error)}`);
     }
     this.handleStageCheckinResult(projectId, ok);
   }

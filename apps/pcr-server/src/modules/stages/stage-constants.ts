@@ -2,6 +2,8 @@
 export const STAGE_CHECKIN_DEBOUNCE_MS = 1500;
 /** Delays of the three retries of a failed check-in; their count is the number of retries. */
 export const STAGE_CHECKIN_RETRY_DELAYS_MS = [5000, 15000, 45000] as const;
+/** The longest a stage transaction waits for one that another part of the server holds open on the connection. */
+export const STAGE_COMMIT_WAIT_MS = 10000;
 /** The longest an on-air gesture waits for the previous gesture of its project. */
 export const STAGE_GESTURE_WAIT_MS = 8000;
 /** Delay of the player's pause after it leaves the programme or a solo clears it. */
@@ -42,6 +44,9 @@ export const STAGE_PUD_FIELDS = [
   'screenDeviceRecord',
   'screenRemoteRecord',
 ] as const;
+
+/** The fields of a served seat that the stage changes: its checked-in columns and the player's mute mark. */
+export const STAGE_SEAT_FIELDS: readonly string[] = [...STAGE_PUD_FIELDS, 'stageAudioPlayerMuted'];
 
 /** The scene settings: every scene column but its identity, name and order, in column order. */
 export const STAGE_SETTINGS_FIELDS = [

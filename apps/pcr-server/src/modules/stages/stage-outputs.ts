@@ -1,43 +1,67 @@
+import { Inject, Injectable, Optional } from '@nestjs/common';
+import { AppState } from '../../state/app-state.service.js';
+import { MainOutService } from '../cloud/main-out.service.js';
+import { MediaMtxPathsService } from '../media-server/mediamtx-paths.service.js';
+import { NdiOutputService } from '../media-server/ndi-output.service.js';
+import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { messageOf, type Project, type Row } from './stage-live-base.js';
-import { StageScenes } from './stage-scenes.js';
+import { StageContext, messageOf, type Project, type Row } from './stage-context.js';
+import type { StageMediaPaths, StageNdiOutput } from './stage-ports.js';
+import { StageRows } from './stage-rows.js';
 
 /**
  * The programme's outputs and the reports about it: the NDI, LAN record and cloud publish switches, the
  * publish and LAN recording states, the engine's health and the player's timeline.
  */
-export abstract class StageOutputs extends StageScenes {
-  /** Pushes each new status of the NDI sender to the project's clients. */
-  protected listenToNdiStatus(): void {
-    this.ndi?.setStatusListener((projectId, status) => this.pushProject(projectId, { stageNdiStatus: status }));
+@Injectable()
+export class StageOutputs {
+  constructor(
+    private readonly ctx: StageContext,
+    private readonly rows: StageRows,
+    private readonly bus: EventBusService,
+    private readonly appState: AppState,
+    @Inject(MainOutService) private readonly mainOut: Pick<MainOutService, 'mainCallSync'>,
+    @Inject(MediaMtxPathsService) private readonly paths: StageMediaPaths,
+    @Optional() @Inject(NdiOutputService) private readonly ndi?: StageNdiOutput,
+  ) {
+    // Pushes each new status of the NDI sender to the project's clients.
+    this.ndi?.setStatusListener((projectId, status) => this.ctx.pushProject(projectId, { stageNdiStatus: status }));
+  }
+
+  /** The cloud's service calls for the stage service. */
+  router(func: string, dataObj: unknown): void {
+    const data = (dataObj ?? {}) as Row;
+    if (func === 'publishStatus') this.publishStatusFromMain(data);
+    else if (func === 'lanRecordStatus') this.lanRecordStatusFromMain(data);
+    else this.ctx.logger.log(`unknown func: ${func}`);
   }
 
   async stageNdiOutputSet(projectId: string, enabled: boolean): Promise<void> {
-    this.logger.log(`stageNdiOutputSet() - projectId: ${projectId} - enabled: ${enabled}`);
-    const project = this.findProject(projectId);
-    if (!project) return void this.logger.warn('stageNdiOutputSet() - !project');
+    this.ctx.logger.log(`stageNdiOutputSet() - projectId: ${projectId} - enabled: ${enabled}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('stageNdiOutputSet() - !project');
     await this.switchOutput(project, { stageNdiOutput: enabled });
     if (this.ndi) await this.ndi.reconcile(project);
-    else this.logger.warn('stageNdiOutputSet() - NDI output not available');
+    else this.ctx.logger.warn('stageNdiOutputSet() - NDI output not available');
   }
 
   async stageLanRecordSet(projectId: string, record: boolean): Promise<void> {
-    this.logger.log(`stageLanRecordSet() - projectId: ${projectId} - record: ${record}`);
-    const project = this.findProject(projectId);
-    if (!project) return void this.logger.warn('stageLanRecordSet() - !project');
+    this.ctx.logger.log(`stageLanRecordSet() - projectId: ${projectId} - record: ${record}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('stageLanRecordSet() - !project');
     await this.switchOutput(project, { stageLanRecord: record });
     // Outside a take the recording service switches the path when the take starts and stops.
     if (project.recordingGroupId) {
       if (this.paths.stageLanRecord) await this.paths.stageLanRecord(project, record);
-      else this.logger.warn('stageLanRecordSet() - the media server cannot switch the programme recording');
+      else this.ctx.logger.warn('stageLanRecordSet() - the media server cannot switch the programme recording');
     }
     if (record === true) this.bus.emit(EventType.STAGE_LAN_RECORD_ARMED, { projectId });
   }
 
   async stageCloudPublishSet(projectId: string, publish: boolean): Promise<void> {
-    this.logger.log(`stageCloudPublishSet() - projectId: ${projectId} - publish: ${publish}`);
-    const project = this.findProject(projectId);
-    if (!project) return void this.logger.warn('stageCloudPublishSet() - !project');
+    this.ctx.logger.log(`stageCloudPublishSet() - projectId: ${projectId} - publish: ${publish}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('stageCloudPublishSet() - !project');
     const change: Row = { stageCloudPublish: publish };
     // The cloud takes the programme from the local media server.
     if (publish === true && project.stageLanPublish !== true) change.stageLanPublish = true;
@@ -47,51 +71,51 @@ export abstract class StageOutputs extends StageScenes {
 
   /** The programme's publish state: on the LAN (journalled) or to the cloud. */
   async publishStatus(projectId: string, isPublishing: boolean, isLan = true): Promise<void> {
-    this.logger.log(`publishStatus() - projectId: ${projectId} - isPublishing: ${isPublishing} - isLan: ${isLan}`);
-    const project = this.findProject(projectId);
-    if (!project) return void this.logger.warn('!project');
+    this.ctx.logger.log(`publishStatus() - projectId: ${projectId} - isPublishing: ${isPublishing} - isLan: ${isLan}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
     const field = isLan ? 'stageIsLanPublishing' : 'stageIsCloudPublishing';
     project[field] = isPublishing;
-    if (isLan) this.fact(project, 'publish.program', isPublishing ? 'on' : 'off', { where: 'lan' });
+    if (isLan) this.ctx.fact(project, 'publish.program', isPublishing ? 'on' : 'off', { where: 'lan' });
     await this.writeReport('publishStatus()', projectId, { [field]: isPublishing });
     this.reportToCloud(projectId, { [field]: isPublishing });
-    this.notify.notifyProject(projectId, { event: 'stagePublishStatus', data: { isPublishing, isLan } });
+    this.ctx.notify(projectId, { event: 'stagePublishStatus', data: { isPublishing, isLan } });
   }
 
   async publishStatusFromMain(data: Row): Promise<void> {
-    this.logger.log(`publishStatusFromMain() - projectId: ${data.projectId} - isPublishing: ${data.isPublishing} - isLan: ${data.isLan}`);
+    this.ctx.logger.log(`publishStatusFromMain() - projectId: ${data.projectId} - isPublishing: ${data.isPublishing} - isLan: ${data.isLan}`);
     await this.publishStatus(data.projectId as string, data.isPublishing as boolean, data.isLan === undefined ? true : (data.isLan as boolean));
   }
 
   async lanRecordStatusFromMain(data: Row): Promise<void> {
-    this.logger.log(`lanRecordStatusFromMain() - projectId: ${data.projectId} - isRecording: ${data.isRecording}`);
-    const project = this.findProject(data.projectId as string);
-    if (!project) return void this.logger.warn('!project');
+    this.ctx.logger.log(`lanRecordStatusFromMain() - projectId: ${data.projectId} - isRecording: ${data.isRecording}`);
+    const project = this.ctx.findProject(data.projectId as string);
+    if (!project) return void this.ctx.logger.warn('!project');
     await this.stageLanRecordStatus(project, data.isRecording as boolean);
   }
 
   async stageLanRecordStatus(project: Project, isRecording: boolean): Promise<void> {
     project.stageIsLanRecording = isRecording;
     await this.writeReport('stageLanRecordStatus()', project.id, { stageIsLanRecording: isRecording });
-    this.pushProject(project.id, { stageIsLanRecording: isRecording });
+    this.ctx.pushProject(project.id, { stageIsLanRecording: isRecording });
   }
 
   healthUpdate(projectId: string, health: unknown): void {
-    if (!health || typeof health !== 'object') return void this.logger.warn('healthUpdate: !health');
-    const project = this.findProject(projectId);
-    if (!project) return void this.logger.warn('healthUpdate: !project');
+    if (!health || typeof health !== 'object') return void this.ctx.logger.warn('healthUpdate: !health');
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('healthUpdate: !project');
     const program = (health as Row).program as Row | undefined;
     const stored = (project.stageHealth as Row | undefined)?.program as Row | undefined;
     if (program?.hw === false && stored?.hw !== false) {
-      this.logger.warn(`PROGRAMME EN ENCODAGE LOGICIEL — encoder: ${program.encoder}`);
+      this.ctx.logger.warn(`PROGRAMME EN ENCODAGE LOGICIEL — encoder: ${program.encoder}`);
     }
     project.stageHealth = health;
-    this.pushProject(projectId, { stageHealth: health });
+    this.ctx.pushProject(projectId, { stageHealth: health });
   }
 
   playerTimeline(projectId: string, body: unknown): void {
     const data = (body ?? {}) as Row;
-    this.notify.notifyProject(projectId, {
+    this.ctx.notify(projectId, {
       event: 'playerTimeline',
       data: {
         playing: data.playing === true,
@@ -104,21 +128,21 @@ export abstract class StageOutputs extends StageScenes {
   /** A switch in memory, in its row, pushed, and reported to the cloud without waiting. */
   private async switchOutput(project: Project, change: Row): Promise<void> {
     Object.assign(project, change);
-    await this.writeProject(project.id, change);
-    this.pushProject(project.id, change);
+    await this.rows.writeProject(project.id, change);
+    this.ctx.pushProject(project.id, change);
     this.reportToCloud(project.id, change);
   }
 
-  protected reportToCloud(projectId: string, updateObj: Row): void {
-    this.unawaited('project/projectUpdate', Promise.resolve(this.mainOut.mainCallSync('project', 'projectUpdate', { projectId, updateObj })));
+  private reportToCloud(projectId: string, updateObj: Row): void {
+    this.ctx.unawaited('project/projectUpdate', Promise.resolve(this.mainOut.mainCallSync('project', 'projectUpdate', { projectId, updateObj })));
   }
 
   /** A report is kept in memory and pushed even when its row cannot be written; the failure is logged. */
   private async writeReport(label: string, projectId: string, change: Row): Promise<void> {
     try {
-      await this.writeProject(projectId, change);
+      await this.rows.writeProject(projectId, change);
     } catch (error) {
-      this.logger.error(`${label} - row write failed: ${messageOf(error)}`);
+      this.ctx.logger.error(`${label} - row write failed: ${messageOf(error)}`);
     }
   }
 }

@@ -1,5 +1,7 @@
-import { messageOf, type Project } from './stage-live-base.js';
-import { StageTitles } from './stage-titles.js';
+import { Inject, Injectable } from '@nestjs/common';
+import { StreamCloudServerConfService } from '../cloud/stream-cloud-server-conf.service.js';
+import { StageContext, messageOf, type Project } from './stage-context.js';
+import { StageRows } from './stage-rows.js';
 
 export const STAGE_RESTREAM_SLOTS = [1, 2, 3] as const;
 
@@ -7,22 +9,29 @@ export const STAGE_RESTREAM_SLOTS = [1, 2, 3] as const;
  * The programme sent on to up to three outside destinations, each by a restream process on the cloud
  * stream host. A slot's switch shows what runs: it goes off whenever no process could be started.
  */
-export abstract class StageRestreams extends StageTitles {
+@Injectable()
+export class StageRestreams {
+  constructor(
+    private readonly ctx: StageContext,
+    private readonly rows: StageRows,
+    @Inject(StreamCloudServerConfService) private readonly cloudConf: Pick<StreamCloudServerConfService, 'startFfmpeg' | 'stopFfmpeg'>,
+  ) {}
+
   async stageRestream1(projectId: string, restream: unknown, restreamNum: number = 1): Promise<void> {
-    this.logger.log(`stageRestream1() - projectId: ${projectId} - restream: ${restream} - slot: ${restreamNum}`);
-    const project = this.findProject(projectId);
-    if (!project) return void this.logger.warn('!project');
+    this.ctx.logger.log(`stageRestream1() - projectId: ${projectId} - restream: ${restream} - slot: ${restreamNum}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
     const slot = (STAGE_RESTREAM_SLOTS as readonly number[]).includes(restreamNum) ? restreamNum : 1;
     const key = `stageRestream${slot}`;
     const pidKey = `stageRestream${slot}pid`;
     let on = restream === true;
     project[key] = on;
-    await this.writeProject(projectId, Object.fromEntries(STAGE_RESTREAM_SLOTS.map((n) => [`stageRestream${n}`, project[`stageRestream${n}`] === true])));
+    await this.rows.writeProject(projectId, Object.fromEntries(STAGE_RESTREAM_SLOTS.map((n) => [`stageRestream${n}`, project[`stageRestream${n}`] === true])));
     const streamId = project.stageStreamId as string | null | undefined;
-    if (!streamId) return void this.logger.warn('!project.stageStreamId');
+    if (!streamId) return void this.ctx.logger.warn('!project.stageStreamId');
     const target = project[`stageRestream${slot}Target`] as string | null | undefined;
     if (on && !target) {
-      this.logger.warn(`stageRestream${slot}() - no target configured, refusing to start`);
+      this.ctx.logger.warn(`stageRestream${slot}() - no target configured, refusing to start`);
       on = false;
     } else if (on) {
       on = await this.startRestream(project, pidKey, streamId, target as string);
@@ -31,9 +40,9 @@ export abstract class StageRestreams extends StageTitles {
     }
     if (!on && project[key] !== false) {
       project[key] = false;
-      await this.writeProject(projectId, { [key]: false });
+      await this.rows.writeProject(projectId, { [key]: false });
     }
-    this.pushProject(projectId, { [key]: project[key] });
+    this.ctx.pushProject(projectId, { [key]: project[key] });
   }
 
   /** True when a process runs for the slot afterwards. A process the slot already held is stopped first. */
@@ -46,15 +55,15 @@ export abstract class StageRestreams extends StageTitles {
     try {
       pid = await this.cloudConf.startFfmpeg(streamId, target);
     } catch (error) {
-      this.logger.error(`stageRestream - start failed: ${messageOf(error)}`);
+      this.ctx.logger.error(`stageRestream - start failed: ${messageOf(error)}`);
     }
     if (!pid) {
-      this.logger.error('Failed to start FFmpeg and retrieve PID');
+      this.ctx.logger.error('Failed to start FFmpeg and retrieve PID');
       return false;
     }
-    this.logger.log(`FFmpeg started with PID: ${pid}`);
+    this.ctx.logger.log(`FFmpeg started with PID: ${pid}`);
     project[pidKey] = pid;
-    await this.writeProject(project.id, { [pidKey]: pid });
+    await this.rows.writeProject(project.id, { [pidKey]: pid });
     return true;
   }
 
@@ -63,11 +72,11 @@ export abstract class StageRestreams extends StageTitles {
     try {
       await this.cloudConf.stopFfmpeg(project[pidKey] as number);
     } catch (error) {
-      this.logger.error(`stageRestream - stop of process ${project[pidKey]} failed: ${messageOf(error)}`);
+      this.ctx.logger.error(`stageRestream - stop of process ${project[pidKey]} failed: ${messageOf(error)}`);
       return false;
     }
     project[pidKey] = null;
-    await this.writeProject(project.id, { [pidKey]: null });
+    await this.rows.writeProject(project.id, { [pidKey]: null });
     return true;
   }
 }

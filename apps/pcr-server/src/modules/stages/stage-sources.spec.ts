@@ -410,10 +410,10 @@ describe('the player on the programme', () => {
   it('journals the seats’ sound changes of the auto-mute with the trigger "player"', async () => {
     await kit.serve(onAir([], {}, { seats: seats({ A: { stageAudio: true } }) }));
     const triggers: Array<string | null> = [];
-    const realPush = (kit.service as any).pushSeat.bind(kit.service);
-    vi.spyOn(kit.service as any, 'pushSeat').mockImplementation((...args: any[]) => {
+    const realPush = kit.context.pushSeat.bind(kit.context);
+    vi.spyOn(kit.context, 'pushSeat').mockImplementation((...args: any[]) => {
       triggers.push(audioCtx.getStore()?.trigger ?? null);
-      return realPush(...args);
+      return realPush(...(args as Parameters<typeof realPush>));
     });
     kit.project.stageLive.playerDisplayOrder = 1;
     await kit.service.syncStagePlayerLive(kit.project);

@@ -1,11 +1,21 @@
-import { PlayerConfig, StageSource, hasStageSlot, stageDisplayedCount, stageRequestedSlot, type Stage, type StageSourceTypeEnum } from '@nimbrel/interfaces';
+import { Inject, Injectable } from '@nestjs/common';
 import { ProjectUserDeviceEntity, StageSourceEntity } from '@nimbrel/backend-entities';
-import { STAGE_ITEM_KINDS, STAGE_ITEM_ORDER_FIELDS, STAGE_PLAYER_PAUSE_DELAY_MS, type StageItemKind } from './stage-constants.js';
+import { PlayerConfig, StageSource, StageSourceTypeEnum, hasStageSlot, stageRequestedSlot, type Stage } from '@nimbrel/interfaces';
+import { StageCheckins } from './stage-checkin.js';
+import { STAGE_ITEM_ORDER_FIELDS } from './stage-constants.js';
+import { StageContext, type Project, type Row, type Seat } from './stage-context.js';
 import { StageGestures } from './stage-gestures.js';
-import { SERVER_COMMAND_PUD, type Project, type Row, type Seat } from './stage-live-base.js';
+import { StagePlayer } from './stage-player.js';
+import { StagePreloads } from './stage-preloads.js';
+import { StageRows } from './stage-rows.js';
 import { nextFreePreload, stageAudioSeatOf, stageUserName } from './stage-rules.js';
+import { StageScenes } from './stage-scenes.js';
+import { StageSlots } from './stage-slots.js';
 
 const DEVICE_TYPES = new Set(['camera', 'screen']);
+/** The fields of a source that a patch may set; its slot and its identity change only through the gestures. */
+const PATCHABLE_SOURCE_FIELDS = new Set(['stageSourceType', 'userId', 'sourceName', 'userName', 'pud']);
+const SHOWN_ITEM_TYPES = new Set(['player', 'media', 'presentation']);
 
 /** The flag of a seat's camera or screen on the preview or the programme. */
 function shownFlag(type: string, preview: boolean): string {
@@ -14,23 +24,49 @@ function shownFlag(type: string, preview: boolean): string {
 }
 
 /**
- * Putting a seat's camera or screen, the media item and the presentation on the current scene and taking
- * them off, with the slots of the displayed items kept at 1 to their count, and clearing a scene for a solo.
+ * The sources of the current scene: a seat's camera or screen, the media item and the presentation put
+ * on it and taken off (the add and hide gestures), cleared for a solo, loaded without being shown, added
+ * for their sound only, patched, and put back when the player that replaced them leaves.
  */
-export abstract class StageSources extends StageGestures {
-  displaySourceCount(stage: Stage | null | undefined): number {
-    return stageDisplayedCount(stage);
+@Injectable()
+export class StageSources {
+  constructor(
+    private readonly ctx: StageContext,
+    private readonly rows: StageRows,
+    @Inject(StageCheckins) private readonly checkins: Pick<StageCheckins, 'scheduleStageCheckin'>,
+    @Inject(StageScenes) private readonly scenes: Pick<StageScenes, 'markLiveModified'>,
+    @Inject(StageSlots) private readonly slots: Pick<StageSlots, 'placeItem' | 'closeGap' | 'displaySourceCount'>,
+    @Inject(StagePlayer)
+    private readonly player: Pick<StagePlayer, 'displayShowPlayer' | 'displayHidePlayer' | 'syncStagePlayerLive' | 'playerSoundOff' | 'pauseLater'>,
+    @Inject(StagePreloads) private readonly preloads: Pick<StagePreloads, 'newPreload' | 'releaseDevicePreload' | 'reconcilePreloads' | 'ensureRemoteHdPull'>,
+    @Inject(StageGestures) private readonly gestures: Pick<StageGestures, 'antennaGesture' | 'transaction'>,
+  ) {}
+
+  displayAdd(projectId: string, stageSourceType: string, pud?: string | null, solo = false, displayOrder: unknown = null, replace = false): Promise<void> {
+    return this.gestures.antennaGesture(
+      projectId,
+      () => this.displayAddNow(projectId, stageSourceType, pud, solo === true, displayOrder, replace === true),
+      () => ({ toValue: SHOWN_ITEM_TYPES.has(stageSourceType) ? 'shown' : 'added', payload: { type: stageSourceType, pud: pud ?? null, slot: displayOrder ?? null } }),
+    );
+  }
+
+  displayHide(projectId: string, stageSourceType: string, pud?: string | null, replace = false): Promise<void> {
+    return this.gestures.antennaGesture(
+      projectId,
+      () => this.displayHideNow(projectId, stageSourceType, pud, replace === true),
+      () => ({ toValue: 'removed', payload: { type: stageSourceType, pud: pud ?? null } }),
+    );
   }
 
   /** The add gesture's work. */
   async displayAddNow(projectId: string, type: string, pud: string | null | undefined, solo: boolean, displayOrder: unknown, replace: boolean): Promise<void> {
-    this.scheduleStageCheckin(projectId);
-    this.logger.log(`displayAdd() - stageSourceType: ${type} - pud: ${pud} - solo: ${solo} - displayOrder: ${displayOrder} - replace: ${replace}`);
-    const project = this.findProject(projectId);
-    if (!project) return void this.logger.warn('!project');
-    const scene = this.currentScene(project);
-    if (!scene) return void this.logger.warn('!stage');
-    this.markLiveModified(project, scene);
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`displayAdd() - stageSourceType: ${type} - pud: ${pud} - solo: ${solo} - displayOrder: ${displayOrder} - replace: ${replace}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
+    const scene = this.ctx.currentScene(project);
+    if (!scene) return void this.ctx.logger.warn('!stage');
+    this.scenes.markLiveModified(project, scene);
     if (replace === true) {
       await this.hideSlotHolder(project, scene, stageRequestedSlot(displayOrder));
       return this.displayAddNow(projectId, type, pud, solo, displayOrder, false);
@@ -47,19 +83,19 @@ export abstract class StageSources extends StageGestures {
     if (type === 'player') {
       scene.playerConfig ??= new PlayerConfig();
       scene.playerConfig.swapToSources = onScene;
-      await this.displayShowPlayer(project, displayOrder);
+      await this.player.displayShowPlayer(project, displayOrder);
     } else if (type === 'media') {
       await this.displayShowMedia(project, displayOrder);
     } else if (type === 'presentation') {
       await this.displayShowPresentation(project, displayOrder);
     } else if (DEVICE_TYPES.has(type)) {
-      if (!pud) return void this.logger.warn('!pud');
+      if (!pud) return void this.ctx.logger.warn('!pud');
       const existing = scene.sourceList.find((s) => s.stageSourceType === type && s.pud === pud);
-      if (existing && hasStageSlot(existing.displayOrder)) return void this.logger.warn('displayAdd() - existingSource with displayOrder!');
+      if (existing && hasStageSlot(existing.displayOrder)) return void this.ctx.logger.warn('displayAdd() - existingSource with displayOrder!');
       if (existing) await this.displayShowDevice(project, type, pud, displayOrder);
       else await this.displayAddDevice(project, type, pud, displayOrder);
     } else {
-      this.logger.warn(`unknown source type: ${type}`);
+      this.ctx.logger.warn(`unknown source type: ${type}`);
     }
   }
 
@@ -67,7 +103,7 @@ export abstract class StageSources extends StageGestures {
   private async hideSlotHolder(project: Project, scene: Stage, slot: number | null): Promise<void> {
     if (slot === null) return;
     const preview = project.stagePreviewEnabled === true;
-    if (scene.playerDisplayOrder === slot) return this.displayHidePlayer(project, preview, true);
+    if (scene.playerDisplayOrder === slot) return this.player.displayHidePlayer(project, preview, true);
     if (scene.mediaDisplayOrder === slot) return this.displayHideItem(project, 'media', preview, true);
     if (scene.presentationDisplayOrder === slot) return this.displayHideItem(project, 'presentation', preview, true);
     const holder = scene.sourceList.find((s) => s.displayOrder === slot);
@@ -75,49 +111,49 @@ export abstract class StageSources extends StageGestures {
   }
 
   async displayShowDevice(project: Project, type: string, pud: string, displayOrder: unknown, notify = true): Promise<void> {
-    this.logger.log(`displayShowDevice() - stageSourceType: ${type} - pud: ${pud} - displayOrder: ${displayOrder}`);
-    const seat = this.seatOf(project, pud);
-    if (!seat) return void this.logger.warn('!device');
-    const scene = this.currentScene(project);
-    if (!scene) return void this.logger.warn('!stage');
+    this.ctx.logger.log(`displayShowDevice() - stageSourceType: ${type} - pud: ${pud} - displayOrder: ${displayOrder}`);
+    const seat = this.ctx.seatOf(project, pud);
+    if (!seat) return void this.ctx.logger.warn('!device');
+    const scene = this.ctx.currentScene(project);
+    if (!scene) return void this.ctx.logger.warn('!stage');
     const source = scene.sourceList.find((s) => s.stageSourceType === type && s.pud === pud);
-    if (!source) return void this.logger.warn('displayShow() - !source');
-    const slot = await this.placeItem(scene, displayOrder, null);
+    if (!source) return void this.ctx.logger.warn('displayShow() - !source');
+    const slot = await this.slots.placeItem(scene, displayOrder, null);
     source.displayOrder = slot;
-    const live = this.isProgramme(project, scene);
+    const live = this.ctx.isProgramme(project, scene);
     if (live) {
-      const audioSeat = stageAudioSeatOf(this.seats(project), seat, type);
+      const audioSeat = stageAudioSeatOf(this.ctx.seats(project), seat, type);
       if (audioSeat && (!hasStageSlot(scene.playerDisplayOrder) || !audioSeat.stageAudioMuteWithPlayer)) {
         const sound: Row = {};
         if (audioSeat.stageAudioFollow) sound.stageAudio = true;
         if (audioSeat.stageAudioLocalFollow) sound.stageAudioLocal = true;
-        await this.applySeat(project, audioSeat, sound);
+        await this.ctx.applySeat(project, audioSeat, sound);
       }
     }
     const fields: Row = { [shownFlag(type, !live)]: true };
     if (live) fields.stageAudio = seat.stageAudio;
-    Object.assign(fields, this.newPreload(project, seat, type));
-    await this.applySeat(project, seat, fields);
-    if (fields.stageCamPreload !== undefined) this.ensureRemoteHdPull(seat);
-    await this.writeSource(source.id, { displayOrder: slot });
-    if (notify) this.displayPush(project, scene);
+    Object.assign(fields, this.preloads.newPreload(project, seat, type));
+    await this.ctx.applySeat(project, seat, fields);
+    if (fields.stageCamPreload !== undefined) this.preloads.ensureRemoteHdPull(seat);
+    await this.rows.writeSource(source.id, { displayOrder: slot });
+    if (notify) this.ctx.displayPush(project, scene);
   }
 
   async displayAddDevice(project: Project, type: string, pud: string, displayOrder: unknown): Promise<void> {
-    this.logger.log(`displayAddDevice() - stageSourceType: ${type} - pud: ${pud}`);
-    const seat = this.seatOf(project, pud);
-    if (!seat) return void this.logger.warn('!device');
-    if (seat.userId && !this.hasUser(project, seat.userId)) return void this.logger.warn(`!user for userId: ${seat.userId}`);
-    const scene = this.currentScene(project);
-    if (!scene) return void this.logger.warn('!stage');
+    this.ctx.logger.log(`displayAddDevice() - stageSourceType: ${type} - pud: ${pud}`);
+    const seat = this.ctx.seatOf(project, pud);
+    if (!seat) return void this.ctx.logger.warn('!device');
+    if (seat.userId && !this.ctx.hasUser(project, seat.userId)) return void this.ctx.logger.warn(`!user for userId: ${seat.userId}`);
+    const scene = this.ctx.currentScene(project);
+    if (!scene) return void this.ctx.logger.warn('!stage');
     const source = this.newSource(project, seat, type);
-    const preload = this.newPreload(project, seat, type);
+    const preload = this.preloads.newPreload(project, seat, type);
     if (Object.keys(preload).length > 0) {
       Object.assign(seat, preload);
-      await this.writeSeat(seat.pud, preload);
-      if (preload.stageCamPreload !== undefined) this.ensureRemoteHdPull(seat);
+      await this.rows.writeSeat(seat.pud, preload);
+      if (preload.stageCamPreload !== undefined) this.preloads.ensureRemoteHdPull(seat);
     }
-    const live = this.isProgramme(project, scene);
+    const live = this.ctx.isProgramme(project, scene);
     if (!seat.audioPud) {
       if (live && seat.stageAudioFollow && !(hasStageSlot(scene.playerDisplayOrder) && seat.stageAudioMuteWithPlayer)) seat.stageAudio = true;
     } else {
@@ -129,10 +165,10 @@ export abstract class StageSources extends StageGestures {
       [shownFlag(type, !live)]: true,
     };
     if (live) fields.stageAudio = seat.stageAudio;
-    await this.applySeat(project, seat, fields);
-    source.id = await this.insertSource(scene.id as string, type, null, pud);
+    await this.ctx.applySeat(project, seat, fields);
+    source.id = await this.rows.insertSource(scene.id as string, type, null, pud);
     scene.sourceList.push(source);
-    this.pushStage(project.id, scene.id, { sourceList: scene.sourceList });
+    this.ctx.pushStage(project.id, scene.id, { sourceList: scene.sourceList });
     await this.displayShowDevice(project, type, pud, displayOrder);
   }
 
@@ -154,71 +190,71 @@ export abstract class StageSources extends StageGestures {
 
   /** The hide gesture's work. */
   async displayHideNow(projectId: string, type: string, pud: string | null | undefined, replace: boolean): Promise<void> {
-    this.scheduleStageCheckin(projectId);
-    this.logger.log(`displayHide() - projectId: ${projectId} - stageSourceType: ${type} - pud: ${pud}`);
-    const project = this.findProject(projectId);
-    if (!project) return void this.logger.warn('!project');
-    const scene = this.currentScene(project);
-    if (!scene) return void this.logger.warn('!stage');
-    this.markLiveModified(project, scene);
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`displayHide() - projectId: ${projectId} - stageSourceType: ${type} - pud: ${pud}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
+    const scene = this.ctx.currentScene(project);
+    if (!scene) return void this.ctx.logger.warn('!stage');
+    this.scenes.markLiveModified(project, scene);
     const preview = project.stagePreviewEnabled === true;
-    if (type === 'player') return this.displayHidePlayer(project, preview, replace);
+    if (type === 'player') return this.player.displayHidePlayer(project, preview, replace);
     if (type === 'media' || type === 'presentation') return this.displayHideItem(project, type, preview, replace);
     const source = scene.sourceList.find((s) => s.stageSourceType === type && s.pud === pud);
-    if (!source) return void this.logger.warn('displayHide() - !stageSource');
+    if (!source) return void this.ctx.logger.warn('displayHide() - !stageSource');
     if (DEVICE_TYPES.has(source.stageSourceType)) await this.displayHideDevice(project, preview, source, replace);
   }
 
   async displayHideDevice(project: Project, preview: boolean, source: StageSource, replace: boolean): Promise<void> {
-    this.logger.log(`displayHideDevice() - preview: ${preview} - sourceId: ${source.id}`);
+    this.ctx.logger.log(`displayHideDevice() - preview: ${preview} - sourceId: ${source.id}`);
     const scene: Stage | null = (preview ? project.stagePreview : project.stageLive) ?? null;
-    if (!scene) return void this.logger.warn('!stage');
-    if (!hasStageSlot(source.displayOrder)) return void this.logger.warn('removeSource() - !source.displayOrder');
-    const seat = this.seatOf(project, source.pud);
-    if (!seat) return void this.logger.warn('!device');
-    if (seat.userId && !this.hasUser(project, seat.userId)) return void this.logger.warn('!user');
-    await this.applySeat(project, seat, { [shownFlag(source.stageSourceType, preview)]: false });
-    const count = this.displaySourceCount(scene);
+    if (!scene) return void this.ctx.logger.warn('!stage');
+    if (!hasStageSlot(source.displayOrder)) return void this.ctx.logger.warn('removeSource() - !source.displayOrder');
+    const seat = this.ctx.seatOf(project, source.pud);
+    if (!seat) return void this.ctx.logger.warn('!device');
+    if (seat.userId && !this.ctx.hasUser(project, seat.userId)) return void this.ctx.logger.warn('!user');
+    await this.ctx.applySeat(project, seat, { [shownFlag(source.stageSourceType, preview)]: false });
+    const count = this.slots.displaySourceCount(scene);
     const slot = source.displayOrder;
     source.displayOrder = null;
-    await this.writeSource(source.id, { displayOrder: null });
-    await this.closeGap(scene, slot, count, null);
+    await this.rows.writeSource(source.id, { displayOrder: null });
+    await this.slots.closeGap(scene, slot, count, null);
     if (!preview) {
-      const audioSeat = stageAudioSeatOf(this.seats(project), seat, source.stageSourceType);
+      const audioSeat = stageAudioSeatOf(this.ctx.seats(project), seat, source.stageSourceType);
       if (audioSeat) {
         const sound: Row = {};
         if (audioSeat.stageAudioFollow && audioSeat.stageAudio) sound.stageAudio = false;
         if (audioSeat.stageAudioLocalFollow && audioSeat.stageAudioLocal) sound.stageAudioLocal = false;
-        await this.applySeat(project, audioSeat, sound);
+        await this.ctx.applySeat(project, audioSeat, sound);
       }
     }
-    if (!replace) this.displayPush(project, scene);
+    if (!replace) this.ctx.displayPush(project, scene);
   }
 
   /** The solo step: everything on the current scene leaves, without a display push. */
   async hideAllSources(projectId: string, stayDeviceType: string): Promise<void> {
-    this.scheduleStageCheckin(projectId);
-    this.logger.log(`hideAllSources() - projectId: ${projectId} - unload: false`);
-    const project = this.findProject(projectId);
-    if (!project) return void this.logger.warn('!project');
-    const scene = this.currentScene(project);
-    if (!scene) return void this.logger.warn('!stage');
-    this.markLiveModified(project, scene);
-    const live = this.isProgramme(project, scene);
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`hideAllSources() - projectId: ${projectId} - unload: false`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
+    const scene = this.ctx.currentScene(project);
+    if (!scene) return void this.ctx.logger.warn('!stage');
+    this.scenes.markLiveModified(project, scene);
+    const live = this.ctx.isProgramme(project, scene);
     for (const kind of ['media', 'presentation'] as const) {
       const field = STAGE_ITEM_ORDER_FIELDS[kind];
       if (!hasStageSlot(scene[field])) continue;
       scene[field] = null;
-      await this.writeStage(scene.id, { [field]: null });
+      await this.rows.writeStage(scene.id, { [field]: null });
     }
     if (hasStageSlot(scene.playerDisplayOrder)) {
       scene.playerDisplayOrder = null;
-      await this.writeStage(scene.id, { playerDisplayOrder: null });
+      await this.rows.writeStage(scene.id, { playerDisplayOrder: null });
       if (stayDeviceType !== 'player') {
-        await this.syncStagePlayerLive(project);
-        if (live) await this.applyProject(project, this.playerSoundOff(project));
+        await this.player.syncStagePlayerLive(project);
+        if (live) await this.ctx.applyProject(project, this.player.playerSoundOff(project));
         const config = scene.playerConfig;
-        if (live && config?.fileName && config.command === 'play') this.pauseLater(project, scene, false);
+        if (live && config?.fileName && config.command === 'play') this.player.pauseLater(project, scene, false);
       }
     }
     const flags = live ? { stageCamLive: false, stageScreenLive: false } : { stageCamPreview: false, stageScreenPreview: false };
@@ -226,7 +262,7 @@ export abstract class StageSources extends StageGestures {
     for (const source of scene.sourceList) {
       if (!hasStageSlot(source.displayOrder)) continue;
       source.displayOrder = null;
-      const seat = this.seatOf(project, source.pud);
+      const seat = this.ctx.seatOf(project, source.pud);
       if (!seat) continue;
       Object.assign(seat, flags);
       const pushed: Row = { ...flags };
@@ -237,125 +273,49 @@ export abstract class StageSources extends StageGestures {
         }
         seat.stageAudio = false;
       }
-      this.pushSeat(project.id, seat.pud, pushed);
+      this.ctx.pushSeat(project.id, seat.pud, pushed);
       if (live && source.stageSourceType === 'camera' && seat.audioPud) {
-        const audioSeat = this.seatOf(project, seat.audioPud);
-        if (audioSeat && audioSeat.stageAudio === true && audioSeat.stageAudioFollow) await this.applySeat(project, audioSeat, { stageAudio: false });
+        const audioSeat = this.ctx.seatOf(project, seat.audioPud);
+        if (audioSeat && audioSeat.stageAudio === true && audioSeat.stageAudioFollow) await this.ctx.applySeat(project, audioSeat, { stageAudio: false });
       }
     }
-    await this.manager.update(ProjectUserDeviceEntity, { projectId }, flags);
-    for (const pud of soundOff) await this.writeSeat(pud, { stageAudio: false });
-    if (scene.id) await this.manager.update(StageSourceEntity, { stageId: scene.id }, { displayOrder: null });
+    await this.rows.update(ProjectUserDeviceEntity, { projectId }, flags);
+    for (const pud of soundOff) await this.rows.writeSeat(pud, { stageAudio: false });
+    if (scene.id) await this.rows.update(StageSourceEntity, { stageId: scene.id }, { displayOrder: null });
   }
 
-  /** Moves every displayed item at `from` or later one slot on; `skip` is the item kind being placed. */
-  async shiftDisplayOrdersFrom(scene: Stage, from: number, skip: StageItemKind | null): Promise<void> {
-    for (const source of scene.sourceList) {
-      if (!hasStageSlot(source.displayOrder) || source.displayOrder < from) continue;
-      source.displayOrder += 1;
-      await this.writeSource(source.id, { displayOrder: source.displayOrder });
-    }
-    const patch: Row = {};
-    for (const kind of STAGE_ITEM_KINDS) {
-      const field = STAGE_ITEM_ORDER_FIELDS[kind];
-      const order = scene[field];
-      if (kind === skip || !hasStageSlot(order) || order < from) continue;
-      scene[field] = order + 1;
-      patch[field] = order + 1;
-    }
-    await this.writeStage(scene.id, patch);
-  }
-
-  /** The placing rule: the asked slot when it is within the count (the others move on), else after the last. */
-  protected async placeItem(scene: Stage, requested: unknown, skip: StageItemKind | null): Promise<number> {
-    const count = this.displaySourceCount(scene);
-    const slot = stageRequestedSlot(requested);
-    if (slot !== null && slot <= count) {
-      await this.shiftDisplayOrdersFrom(scene, slot, skip);
-      return slot;
-    }
-    return count + 1;
-  }
-
-  /**
-   * Closing the gap that the item at slot `slot` left (`count` taken before it left). The item kinds are
-   * moved down too; a device source's hide moves them in every case, the items' own hides only when the
-   * item was not last.
-   */
-  protected async closeGap(scene: Stage, slot: number, count: number, leaving: StageItemKind | null): Promise<void> {
-    if (slot < count) {
-      for (let i = slot + 1; i <= count; i++) {
-        const source = scene.sourceList.find((s) => s.displayOrder === i);
-        if (!source) continue;
-        source.displayOrder = i - 1;
-        await this.writeSource(source.id, { displayOrder: i - 1 });
-      }
-    } else if (leaving !== null) {
-      return;
-    }
-    for (const kind of STAGE_ITEM_KINDS) {
-      const field = STAGE_ITEM_ORDER_FIELDS[kind];
-      const order = scene[field];
-      if (kind === leaving || !hasStageSlot(order) || order <= slot) continue;
-      scene[field] = order - 1;
-      await this.writeStage(scene.id, { [field]: order - 1 });
-    }
-  }
-
-  protected async displayShowItem(project: Project, kind: 'media' | 'presentation', displayOrder: unknown, notify: boolean): Promise<void> {
+  private async displayShowItem(project: Project, kind: 'media' | 'presentation', displayOrder: unknown, notify: boolean): Promise<void> {
     const label = kind === 'media' ? 'displayShowMedia()' : 'displayShowPresentation()';
-    this.logger.log(label);
-    const scene = this.currentScene(project);
-    if (!scene) return void this.logger.warn('!stage');
-    this.markLiveModified(project, scene);
+    this.ctx.logger.log(label);
+    const scene = this.ctx.currentScene(project);
+    if (!scene) return void this.ctx.logger.warn('!stage');
+    this.scenes.markLiveModified(project, scene);
     const configField = kind === 'media' ? 'mediaConfig' : 'presentationConfig';
-    if (!scene[configField]) return void this.logger.warn(`${label} - !stage.${configField}`);
+    if (!scene[configField]) return void this.ctx.logger.warn(`${label} - !stage.${configField}`);
     const field = STAGE_ITEM_ORDER_FIELDS[kind];
-    const slot = await this.placeItem(scene, displayOrder, kind);
+    const slot = await this.slots.placeItem(scene, displayOrder, kind);
     scene[field] = slot;
-    await this.writeStage(scene.id, { [field]: slot });
-    if (notify) this.displayPush(project, scene);
+    await this.rows.writeStage(scene.id, { [field]: slot });
+    if (notify) this.ctx.displayPush(project, scene);
   }
 
-  protected async displayHideItem(project: Project, kind: 'media' | 'presentation', preview: boolean, replace: boolean): Promise<void> {
+  private async displayHideItem(project: Project, kind: 'media' | 'presentation', preview: boolean, replace: boolean): Promise<void> {
     const label = kind === 'media' ? 'displayHideMedia()' : 'displayHidePresentation()';
-    this.logger.log(`${label} - preview: ${preview}`);
+    this.ctx.logger.log(`${label} - preview: ${preview}`);
     const scene: Stage | null = (preview ? project.stagePreview : project.stageLive) ?? null;
-    if (!scene) return void this.logger.warn('!stage');
+    if (!scene) return void this.ctx.logger.warn('!stage');
     const field = STAGE_ITEM_ORDER_FIELDS[kind];
     const slot = scene[field];
-    if (!hasStageSlot(slot)) return void this.logger.warn(`${label} - !stage.${field}`);
-    const count = this.displaySourceCount(scene);
+    if (!hasStageSlot(slot)) return void this.ctx.logger.warn(`${label} - !stage.${field}`);
+    const count = this.slots.displaySourceCount(scene);
     scene[field] = null;
-    await this.writeStage(scene.id, { [field]: null });
-    await this.closeGap(scene, slot, count, kind);
-    if (!replace) this.displayPush(project, scene);
-  }
-
-  /** The player's sound flags that follow its display, turned off. */
-  protected playerSoundOff(project: Project): Row {
-    const change: Row = {};
-    if (project.stagePlayerAudioFollow && project.stagePlayerAudio === true) change.stagePlayerAudio = false;
-    if (project.stagePlayerAudioLocalFollow && project.stagePlayerAudioLocal === true) change.stagePlayerAudioLocal = false;
-    return change;
-  }
-
-  /**
-   * The player's pause, stored and pushed later and only while its scene is still the programme or the
-   * preview; the command may already be set in memory (`alreadyPaused`).
-   */
-  protected pauseLater(project: Project, scene: Stage, alreadyPaused: boolean): void {
-    this.later(STAGE_PLAYER_PAUSE_DELAY_MS, () => {
-      const live = scene === project.stageLive;
-      if (!live && scene !== project.stagePreview) return;
-      const config = scene.playerConfig;
-      if (!alreadyPaused) Object.assign(config, { command: 'pause', commandDate: new Date().toISOString(), commandPud: SERVER_COMMAND_PUD });
-      this.stageUpdate(project.id, { playerConfig: config }, live ? 'live' : 'preview', true, scene.id);
-    });
+    await this.rows.writeStage(scene.id, { [field]: null });
+    await this.slots.closeGap(scene, slot, count, kind);
+    if (!replace) this.ctx.displayPush(project, scene);
   }
 
   /** A new source of a seat, labelled with its name in the project (else its device's) and its user. */
-  protected newSource(project: Project, seat: Seat, type: string): StageSource {
+  private newSource(project: Project, seat: Seat, type: string): StageSource {
     return Object.assign(new StageSource(type as StageSourceTypeEnum), {
       pud: seat.pud,
       sourceName: seat.projectDeviceName || seat.name || null,
@@ -365,10 +325,160 @@ export abstract class StageSources extends StageGestures {
     });
   }
 
-  /** The next free preload number of the source's kind, for a seat that holds none yet. */
-  protected newPreload(project: Project, seat: Seat, type: string): Row {
-    if (type === 'camera' && seat.stageCamPreload == null) return { stageCamPreload: nextFreePreload(this.seats(project), 'stageCamPreload') };
-    if (type === 'screen' && seat.stageScreenPreload == null) return { stageScreenPreload: nextFreePreload(this.seats(project), 'stageScreenPreload') };
-    return {};
+  async sourceUpdate(projectId: string, sourceId: string, updateObj: unknown): Promise<void> {
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`sourceUpdate() - projectId: ${projectId} - sourceId: ${sourceId} - updateObj:${JSON.stringify(updateObj)}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
+    const live: Stage | null = project.stageLive ?? null;
+    if (!live) return void this.ctx.logger.warn('!project.stageLive');
+    const source = live.sourceList.find((s) => s.id === sourceId);
+    if (!source) return void this.ctx.logger.warn('!source');
+    const patch = updateObj && typeof updateObj === 'object' ? (updateObj as Row) : {};
+    const refused = Object.keys(patch).find((key) => !PATCHABLE_SOURCE_FIELDS.has(key));
+    if (refused !== undefined) return void this.ctx.logger.warn(`param: ${refused} not found in source.... return!`);
+    this.scenes.markLiveModified(project, live);
+    Object.assign(source, patch);
+    const row: Row = {};
+    if ('stageSourceType' in patch) row.stageSourceType = patch.stageSourceType;
+    if ('pud' in patch) row.pudId = patch.pud;
+    this.ctx.unawaited('sourceUpdate() write', this.rows.writeSource(source.id, row));
+    this.ctx.notify(projectId, { event: 'stageSourceUpdated', data: { projectId, sourceId, updateObj: patch } });
+  }
+
+  async sourceLoad(projectId: string, pud: string, type: string): Promise<void> {
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`sourceLoad() - projectId: ${projectId} - pud: ${pud} - stageSourceType: ${type}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
+    if (type !== 'camera' && type !== 'screen') return void this.ctx.logger.warn(`sourceLoad() - type non chargeable: ${type}`);
+    const scene = this.ctx.currentScene(project);
+    if (!scene) return void this.ctx.logger.warn('!stage');
+    if (scene.sourceList.some((s) => s.stageSourceType === type && s.pud === pud)) return;
+    const seat = this.ctx.seatOf(project, pud);
+    if (!seat) return void this.ctx.logger.warn('!device');
+    this.scenes.markLiveModified(project, scene);
+    const source = this.newSource(project, seat, type);
+    source.id = await this.rows.insertSource(scene.id as string, type, null, pud);
+    scene.sourceList.push(source);
+    await this.preloads.reconcilePreloads(project);
+    this.ctx.pushStage(projectId, scene.id, { sourceList: scene.sourceList });
+  }
+
+  async sourceUnload(projectId: string, pud: string, type: string): Promise<void> {
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`sourceUnload() - projectId: ${projectId} - pud: ${pud} - stageSourceType: ${type}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
+    const live: Stage | null = project.stageLive ?? null;
+    if (!live) return void this.ctx.logger.warn('!stage');
+    this.scenes.markLiveModified(project, live);
+    const source = live.sourceList.find((s) => s.pud === pud && s.stageSourceType === type);
+    if (!source) {
+      const seat = this.ctx.seatOf(project, pud);
+      if (!seat) return void this.ctx.logger.warn('!device');
+      this.ctx.logger.warn('sourceUnload() - source absente de la scène live : retrait du PVW éventuel + préchargement libéré');
+      const preview: Stage | null = project.stagePreviewEnabled === true ? (project.stagePreview ?? null) : null;
+      const held = preview?.sourceList.find((s) => s.pud === pud && s.stageSourceType === type);
+      if (preview && held) {
+        if (hasStageSlot(held.displayOrder)) await this.displayHideDevice(project, true, held, false);
+        await this.dropSource(preview, held);
+        this.ctx.pushStage(projectId, preview.id, { sourceList: preview.sourceList });
+      }
+      await this.preloads.releaseDevicePreload(project, seat, type);
+      await this.preloads.reconcilePreloads(project);
+      return;
+    }
+    if (hasStageSlot(source.displayOrder)) await this.displayHideDevice(project, false, source, false);
+    const seat = this.ctx.seatOf(project, source.pud);
+    if (!seat) return void this.ctx.logger.warn('!device');
+    await this.preloads.releaseDevicePreload(project, seat, source.stageSourceType);
+    source.displayOrder = null;
+    await this.dropSource(live, source);
+    this.ctx.pushStage(projectId, live.id, { sourceList: live.sourceList });
+    await this.preloads.reconcilePreloads(project);
+  }
+
+  /** A seat that leaves the project: each of its sources leaves the programme. */
+  async deviceRemoved(project: Project, pud: string): Promise<void> {
+    this.checkins.scheduleStageCheckin(project.id);
+    this.ctx.logger.log(`deviceRemoved() - projectId: ${project.id} - pud: ${pud}`);
+    const live: Stage | null = project.stageLive ?? null;
+    if (!live) return;
+    for (const source of live.sourceList.filter((s) => s.pud === pud)) await this.sourceUnload(project.id, pud, source.stageSourceType);
+  }
+
+  /** Adds the seat to the current scene for its sound only: a camera source that is never shown. */
+  async audioAddDevice(projectId: string, pud: string): Promise<void> {
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`audioAddDevice() - pud: ${pud}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
+    const seat = this.ctx.seatOf(project, pud);
+    if (!seat) return void this.ctx.logger.warn('!device');
+    if (seat.userId && !this.ctx.hasUser(project, seat.userId)) return void this.ctx.logger.warn(`!user for userId: ${seat.userId}`);
+    const scene = this.ctx.currentScene(project);
+    if (!scene) return void this.ctx.logger.warn('!stage');
+    this.scenes.markLiveModified(project, scene);
+    const source = this.newSource(project, seat, StageSourceTypeEnum.camera);
+    if (seat.stageCamPreload == null) {
+      await this.ctx.applySeat(project, seat, { stageCamPreload: nextFreePreload(this.ctx.seats(project), 'stageCamPreload') });
+      this.preloads.ensureRemoteHdPull(seat);
+    }
+    const live = this.ctx.isProgramme(project, scene);
+    const wanted = !seat.audioPud || scene.sourceList.some((s) => s.pud === seat.audioPud);
+    if (wanted && live && seat.stageAudioFollow && !(hasStageSlot(scene.playerDisplayOrder) && seat.stageAudioMuteWithPlayer)) seat.stageAudio = true;
+    if (live) {
+      await this.rows.writeSeat(seat.pud, { stageAudio: seat.stageAudio });
+      this.ctx.pushSeat(projectId, seat.pud, { stageAudio: seat.stageAudio });
+    }
+    source.id = await this.rows.insertSource(scene.id as string, StageSourceTypeEnum.camera, null, pud);
+    scene.sourceList.push(source);
+    this.ctx.notify(projectId, { event: 'stageSourceAdded', data: { projectId, stageId: scene.id, stageSource: source } });
+  }
+
+  /** Takes the player off and puts back what it had replaced (one transaction). */
+  stageRestore(projectId: string): Promise<void> {
+    return this.gestures.transaction(projectId, () => this.restoreNow(projectId));
+  }
+
+  private async restoreNow(projectId: string): Promise<void> {
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`stageRestore() - projectId: ${projectId}`);
+    const project = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
+    const scene = this.ctx.currentScene(project);
+    if (!scene) return void this.ctx.logger.warn('!stage');
+    if (!hasStageSlot(scene.playerDisplayOrder)) return void this.ctx.logger.log('stageRestore() - !stage.playerDisplayOrder');
+    const kept = [...(scene.playerConfig?.swapToSources ?? [])]
+      .filter((entry) => ['camera', 'screen', 'media', 'presentation'].includes(entry.stageSourceType))
+      .sort((a, b) => (a.displayOrder ?? 0) - (b.displayOrder ?? 0));
+    await this.player.displayHidePlayer(project, project.stagePreviewEnabled === true, true);
+    for (const entry of kept) {
+      if (entry.stageSourceType === 'media') {
+        if (!hasStageSlot(scene.mediaDisplayOrder) && scene.mediaConfig) await this.displayShowMedia(project, null, false);
+      } else if (entry.stageSourceType === 'presentation') {
+        if (!hasStageSlot(scene.presentationDisplayOrder) && scene.presentationConfig) await this.displayShowPresentation(project, null, false);
+      } else {
+        const source = scene.sourceList.find((s) => s.pud === entry.pud && s.stageSourceType === entry.stageSourceType);
+        if (!source) {
+          this.ctx.logger.warn(`stageRestore() - source disparue: ${entry.pud}/${entry.stageSourceType}`);
+          continue;
+        }
+        if (hasStageSlot(source.displayOrder)) continue;
+        await this.displayShowDevice(project, entry.stageSourceType, entry.pud as string, null, false);
+      }
+    }
+    this.ctx.pushStage(projectId, scene.id, {
+      playerDisplayOrder: scene.playerDisplayOrder,
+      mediaDisplayOrder: scene.mediaDisplayOrder,
+      presentationDisplayOrder: scene.presentationDisplayOrder,
+      sourceList: scene.sourceList,
+    });
+  }
+
+  private async dropSource(scene: Stage, source: StageSource): Promise<void> {
+    scene.sourceList.splice(scene.sourceList.indexOf(source), 1);
+    if (source.id) await this.rows.delete(StageSourceEntity, { id: source.id });
   }
 }

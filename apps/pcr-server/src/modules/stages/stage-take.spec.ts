@@ -56,14 +56,15 @@ describe('the preview switch', () => {
 describe('the take', () => {
   it('cut: copies the preview into the programme with one insert, one slot update and one delete', async () => {
     await kit.serve(studio());
-    const inserts = vi.spyOn(kit.db.manager.getRepository(StageSourceEntity), 'save');
-    const update = kit.db.manager.update.bind(kit.db.manager);
+    // The take's row writes, as the transaction gathers them.
+    const inserts = vi.spyOn(kit.rows, 'insertSource');
+    const update = kit.rows.update.bind(kit.rows);
     const sourceUpdates: unknown[] = [];
-    vi.spyOn(kit.db.manager, 'update').mockImplementation((async (target: any, ...rest: any[]) => {
+    vi.spyOn(kit.rows, 'update').mockImplementation((async (target: any, ...rest: any[]) => {
       if (target === StageSourceEntity) sourceUpdates.push(rest);
       return (update as any)(target, ...rest);
     }) as never);
-    const deletes = vi.spyOn(kit.db.manager, 'delete');
+    const deletes = vi.spyOn(kit.rows, 'delete');
     await kit.service.stageTake(KIT_PROJECT, 'cut');
     expect(inserts).toHaveBeenCalledTimes(1);
     expect(sourceUpdates).toHaveLength(1);

@@ -1,6 +1,8 @@
+import { Inject, Injectable } from '@nestjs/common';
 import { ProjectTitleEntity } from '@nimbrel/backend-entities';
-import type { Project, Row } from './stage-live-base.js';
-import { StageOutputs } from './stage-outputs.js';
+import { StageCheckins } from './stage-checkin.js';
+import { StageContext, type Project, type Row } from './stage-context.js';
+import { StageRows } from './stage-rows.js';
 
 /** A title card as the served project lists it and the pages receive it. */
 export interface StageTitle {
@@ -14,7 +16,14 @@ export interface StageTitle {
 }
 
 /** The project's title cards: in memory, in their table, pushed, and checked in with the scenes. */
-export abstract class StageTitles extends StageOutputs {
+@Injectable()
+export class StageTitles {
+  constructor(
+    private readonly ctx: StageContext,
+    private readonly rows: StageRows,
+    @Inject(StageCheckins) private readonly checkins: Pick<StageCheckins, 'scheduleStageCheckin' | 'flushStageCheckin'>,
+  ) {}
+
   async titleSave(
     projectId: string,
     titleId: string | null | undefined,
@@ -23,72 +32,69 @@ export abstract class StageTitles extends StageOutputs {
     text2: string | null | undefined,
     imageUrl1?: string | null,
   ): Promise<StageTitle | undefined> {
-    this.scheduleStageCheckin(projectId);
-    this.logger.log(`titleSave() - projectId: ${projectId} - titleId: ${titleId ?? null} - titleType: ${titleType}`);
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`titleSave() - projectId: ${projectId} - titleId: ${titleId ?? null} - titleType: ${titleType}`);
     const titles = this.titlesOf(projectId);
     if (!titles) return undefined;
     let title: StageTitle | undefined;
     if (!titleId) {
-      const repo = this.manager.getRepository(ProjectTitleEntity);
       const order = titles.length + 1;
-      const row = await repo.save(
-        repo.create({ projectId, titleType, order, text1: text1 ?? null, text2: text2 ?? null, imageUrl1: imageUrl1 ?? null }),
-      );
-      title = { id: row.id, titleType, order, text1: text1 ?? null, text2: text2 ?? null, imageUrl1: imageUrl1 ?? null, imageUrl2: null };
+      const id = await this.rows.insert(ProjectTitleEntity, { projectId, titleType, order, text1: text1 ?? null, text2: text2 ?? null, imageUrl1: imageUrl1 ?? null });
+      title = { id, titleType, order, text1: text1 ?? null, text2: text2 ?? null, imageUrl1: imageUrl1 ?? null, imageUrl2: null };
       titles.push(title);
       // A new card reaches the cloud now rather than after the debounce; the reply waits for it.
-      await this.flushStageCheckin(projectId);
+      await this.checkins.flushStageCheckin(projectId);
     } else {
       title = titles.find((t) => t.id === titleId);
-      if (!title) return void this.logger.warn('!title');
+      if (!title) return void this.ctx.logger.warn('!title');
       const previous = { text1: title.text1, text2: title.text2, imageUrl1: title.imageUrl1 };
       const patch: Row = { text1: text1 ?? null, text2: text2 ?? null };
       if (imageUrl1 !== undefined) patch.imageUrl1 = imageUrl1;
       Object.assign(title, patch);
       try {
-        await this.manager.update(ProjectTitleEntity, { id: title.id }, patch);
+        await this.rows.update(ProjectTitleEntity, { id: title.id }, patch);
       } catch (error) {
         // Memory goes back to what the table still holds.
         Object.assign(title, previous);
         throw error;
       }
     }
-    this.notify.notifyProject(projectId, { event: 'titleSaved', data: { title } });
+    this.ctx.notify(projectId, { event: 'titleSaved', data: { title } });
     return title;
   }
 
   async titleDelete(projectId: string, titleId: string): Promise<void> {
-    this.scheduleStageCheckin(projectId);
-    this.logger.log(`titleDelete() - projectId: ${projectId} - titleId: ${titleId}`);
+    this.checkins.scheduleStageCheckin(projectId);
+    this.ctx.logger.log(`titleDelete() - projectId: ${projectId} - titleId: ${titleId}`);
     const titles = this.titlesOf(projectId);
     if (!titles) return;
     const index = titles.findIndex((t) => t.id === titleId);
-    if (index < 0) return void this.logger.warn('!title');
+    if (index < 0) return void this.ctx.logger.warn('!title');
     titles.splice(index, 1);
-    await this.manager.delete(ProjectTitleEntity, { id: titleId });
-    this.notify.notifyProject(projectId, { event: 'titleDeleted', data: { titleId } });
+    await this.rows.delete(ProjectTitleEntity, { id: titleId });
+    this.ctx.notify(projectId, { event: 'titleDeleted', data: { titleId } });
   }
 
   async titlesReorder(projectId: string, titleIds: unknown): Promise<void> {
-    this.scheduleStageCheckin(projectId);
+    this.checkins.scheduleStageCheckin(projectId);
     const ids = Array.isArray(titleIds) ? titleIds : [];
-    this.logger.log(`titlesReorder() - projectId: ${projectId} - ${ids.length} titres`);
+    this.ctx.logger.log(`titlesReorder() - projectId: ${projectId} - ${ids.length} titres`);
     const titles = this.titlesOf(projectId);
     if (!titles) return;
     for (const [position, id] of ids.entries()) {
       const title = titles.find((t) => t.id === id);
       if (!title) continue;
       title.order = position + 1;
-      await this.manager.update(ProjectTitleEntity, { id: title.id }, { order: title.order });
+      await this.rows.update(ProjectTitleEntity, { id: title.id }, { order: title.order });
     }
-    this.notify.notifyProject(projectId, { event: 'titlesReordered', data: { titles } });
+    this.ctx.notify(projectId, { event: 'titlesReordered', data: { titles } });
   }
 
   /** The served project's title list, or nothing (logged) without the project or its list. */
   private titlesOf(projectId: string): StageTitle[] | undefined {
-    const project: Project | undefined = this.findProject(projectId);
-    if (!project) return void this.logger.warn('!project');
-    if (!Array.isArray(project.titles)) return void this.logger.warn('!project.titles');
+    const project: Project | undefined = this.ctx.findProject(projectId);
+    if (!project) return void this.ctx.logger.warn('!project');
+    if (!Array.isArray(project.titles)) return void this.ctx.logger.warn('!project.titles');
     return project.titles as StageTitle[];
   }
 }

@@ -1,0 +1,54 @@
+/**
+ * Checkpoints of in-memory records, taken before a stage transaction so that a rollback can put memory
+ * back as the rows still hold it. Every object keeps its identity: what holds a reference to a scene, a
+ * source or a seat still holds the same object, with its old contents.
+ */
+
+/** Gives the recorded objects their recorded contents back; what was added since goes. */
+export type Restore = () => void;
+
+type Plain = Record<string, unknown>;
+
+/**
+ * Records `shallow` objects' own properties, and `deep` objects with everything reachable from them
+ * through arrays and plain objects; the result puts all of them back.
+ */
+export function memoryCheckpoint(shallow: readonly object[], deep: readonly object[]): Restore {
+  const arrays = new Map<unknown[], unknown[]>();
+  const objects = new Map<Plain, Plain>();
+  const record = (value: object, recurse: boolean) => {
+    if (Array.isArray(value)) {
+      if (arrays.has(value)) return;
+      arrays.set(value, value.slice());
+    } else {
+      if (objects.has(value as Plain)) return;
+      objects.set(value as Plain, { ...value });
+    }
+    if (!recurse) return;
+    for (const child of Object.values(value)) {
+      if (child !== null && typeof child === 'object' && !(child instanceof Date)) record(child, true);
+    }
+  };
+  for (const value of deep) record(value, true);
+  for (const value of shallow) record(value, false);
+  return () => {
+    for (const [array, items] of arrays) array.splice(0, array.length, ...items);
+    for (const [target, contents] of objects) {
+      for (const key of Object.keys(target)) if (!Object.prototype.hasOwnProperty.call(contents, key)) delete target[key];
+      Object.assign(target, contents);
+    }
+  };
+}
+
+/** Records the named properties of `objects`; the result gives each its recorded value back, or removes it where it had none. */
+export function fieldsCheckpoint(objects: readonly object[], names: readonly string[]): Restore {
+  const recorded = objects.map((value) => [value as Plain, names.map((name) => (value as Plain)[name])] as const);
+  return () => {
+    for (const [target, values] of recorded) {
+      names.forEach((name, index) => {
+        if (values[index] === undefined) delete target[name];
+        else target[name] = values[index];
+      });
+    }
+  };
+}

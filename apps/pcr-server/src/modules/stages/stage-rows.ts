@@ -1,0 +1,222 @@
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import { InjectEntityManager } from '@nestjs/typeorm';
+import { ProjectEntity, ProjectUserDeviceEntity, StageEntity, StageSourceEntity } from '@nimbrel/backend-entities';
+import type { EntityManager, EntityTarget, FindOptionsWhere, ObjectLiteral } from 'typeorm';
+import { ConfigHelper } from '../../config/config-helper.service.js';
+import { STAGE_COMMIT_WAIT_MS } from './stage-constants.js';
+
+export type Row = Record<string, unknown>;
+
+/** One row statement of a transaction, as TypeORM writes it for the table. */
+interface RowStatement {
+  sql: string;
+  params: unknown[];
+}
+
+/** The statements and the afterwards of one transaction; once it is over, writes in its context run at once. */
+interface Transaction {
+  statements: RowStatement[];
+  afterCommit: Array<() => void>;
+  over: boolean;
+}
+
+interface SqliteStatement {
+  run(...params: unknown[]): unknown;
+}
+
+/** The one connection's own handle, as the better-sqlite3 driver holds it. */
+interface SqliteHandle {
+  readonly inTransaction: boolean;
+  prepare(sql: string): SqliteStatement;
+  transaction(fn: () => void): () => void;
+}
+
+/** How many prepared statements the rows keep before they start afresh. */
+const PREPARED_STATEMENTS_KEPT = 200;
+
+/**
+ * The stage service's row writes: exactly the changed columns of a project, scene, source or seat row,
+ * new rows and removed ones. Every write of the stage parts goes through here.
+ *
+ * A transaction gathers the writes of an operation as TypeORM's statements and, when the operation has
+ * done its work, runs them in one SQLite transaction in a single synchronous step. The server has one
+ * connection, shared by every request: a transaction held open across awaits would take in whatever
+ * another request wrote meanwhile, and a rollback would lose it. Run in one step, nothing else can run
+ * inside it, and a crash leaves all of its rows or none. Reads inside a transaction see the rows as they
+ * were before it.
+ */
+@Injectable()
+export class StageRows {
+  private readonly logger = new Logger('StageLiveService');
+  private readonly scope = new AsyncLocalStorage<Transaction>();
+  private readonly statements = new Map<string, SqliteStatement>();
+  /** Tests only: a pause after each row of a transaction, so that a process can be killed inside one. */
+  private readonly rowPauseMs: number;
+
+  constructor(
+    @InjectEntityManager() private readonly manager: EntityManager,
+    @Optional() @Inject(ConfigHelper) config?: ConfigHelper,
+  ) {
+    this.rowPauseMs = config?.stageTestRowPauseMs ?? 0;
+  }
+
+  async writeProject(projectId: string, patch: Row): Promise<void> {
+    const row = definedOnly(patch);
+    if (Object.keys(row).length > 0) await this.update(ProjectEntity, { id: projectId }, row);
+  }
+
+  async writeStage(stageId: string | null | undefined, patch: Row): Promise<void> {
+    const row = definedOnly(patch);
+    if (stageId && Object.keys(row).length > 0) await this.update(StageEntity, { id: stageId }, row);
+  }
+
+  async writeSource(sourceId: string | null | undefined, patch: Row): Promise<void> {
+    const row = definedOnly(patch);
+    if (sourceId && Object.keys(row).length > 0) await this.update(StageSourceEntity, { id: sourceId }, row);
+  }
+
+  async writeSeat(pud: string, patch: Row): Promise<void> {
+    const row = definedOnly(patch);
+    if (Object.keys(row).length > 0) await this.update(ProjectUserDeviceEntity, { id: pud }, row);
+  }
+
+  /** A new source row; its id comes from the id subscriber. */
+  insertSource(stageId: string, stageSourceType: string, displayOrder: number | null, pudId: string | null): Promise<string> {
+    return this.insert(StageSourceEntity, { stageId, stageSourceType, displayOrder, pudId });
+  }
+
+  /** A new row of `target`; its id comes from the id subscriber. */
+  async insert<T extends ObjectLiteral & { id: string }>(target: EntityTarget<T>, values: Partial<T>): Promise<string> {
+    const open = this.openTransaction();
+    if (!open) {
+      const repo = this.manager.getRepository(target);
+      const row = await repo.save(repo.create(values as T));
+      return row.id;
+    }
+    // The row as a save would prepare it: its listeners and the subscribers (the id subscriber among them) run first.
+    const row = this.manager.create(target, values as T);
+    const metadata = this.manager.connection.getMetadata(target);
+    for (const listener of metadata.beforeInsertListeners) if (listener.isAllowed(row)) void listener.execute(row);
+    const event = { dataSource: this.manager.connection, connection: this.manager.connection, queryRunner: undefined as never, manager: this.manager, entity: row, metadata };
+    for (const subscriber of this.manager.connection.subscribers) {
+      const listensTo: unknown = subscriber.listenTo?.();
+      const listens = !listensTo || listensTo === Object || listensTo === metadata.target || (typeof listensTo === 'function' && listensTo.isPrototypeOf(metadata.target));
+      if (listens) void subscriber.beforeInsert?.(event);
+    }
+    (row as ObjectLiteral).id ??= randomUUID();
+    open.statements.push(statementOf(this.manager.createQueryBuilder().insert().into(target).values(row).getQueryAndParameters()));
+    return row.id;
+  }
+
+  async update<T extends ObjectLiteral>(target: EntityTarget<T>, where: FindOptionsWhere<T>, patch: Row): Promise<void> {
+    const open = this.openTransaction();
+    if (!open) {
+      await this.manager.update(target, where, patch as never);
+      return;
+    }
+    open.statements.push(statementOf(this.manager.createQueryBuilder().update(target).set(patch as never).where(where).getQueryAndParameters()));
+  }
+
+  async delete<T extends ObjectLiteral>(target: EntityTarget<T>, where: FindOptionsWhere<T>): Promise<void> {
+    const open = this.openTransaction();
+    if (!open) {
+      await this.manager.delete(target, where);
+      return;
+    }
+    open.statements.push(statementOf(this.manager.createQueryBuilder().delete().from(target).where(where).getQueryAndParameters()));
+  }
+
+  /** True inside a transaction that is still gathering its writes. */
+  inTransaction(): boolean {
+    return this.openTransaction() !== undefined;
+  }
+
+  /**
+   * Runs `work` with its row writes gathered into one transaction, committed when `work` has finished.
+   * A failure of `work` or of the commit writes nothing and reaches the caller. Inside a transaction,
+   * `work` simply joins it.
+   */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.openTransaction()) return work();
+    const transaction: Transaction = { statements: [], afterCommit: [], over: false };
+    try {
+      const result = await this.scope.run(transaction, work);
+      await this.commit(transaction.statements);
+      transaction.over = true;
+      // The rows are written: a step that fails now must not pass for a rollback.
+      for (const step of transaction.afterCommit) {
+        try {
+          step();
+        } catch (error) {
+          this.logger.warn(`after a transaction: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      return result;
+    } finally {
+      transaction.over = true;
+    }
+  }
+
+  /**
+   * Runs `step` once the transaction in force has committed (at once outside one), in the context it was
+   * asked in; a rollback drops it. Pushes, facts and timers go through here, so that nothing that leaves
+   * the server tells of rows that were never written.
+   */
+  afterCommit(step: () => void): void {
+    const open = this.openTransaction();
+    if (!open) return step();
+    open.afterCommit.push(AsyncResource.bind(() => this.scope.exit(step)));
+  }
+
+  private openTransaction(): Transaction | undefined {
+    const transaction = this.scope.getStore();
+    return transaction && !transaction.over ? transaction : undefined;
+  }
+
+  private async commit(statements: RowStatement[]): Promise<void> {
+    if (statements.length === 0) return;
+    const db = (this.manager.connection.driver as unknown as { databaseConnection: SqliteHandle }).databaseConnection;
+    // A transaction that another part of the server holds open on the connection finishes first.
+    const deadline = Date.now() + STAGE_COMMIT_WAIT_MS;
+    while (db.inTransaction) {
+      if (Date.now() > deadline) throw new Error('the database stays inside another transaction');
+      await nextTurn();
+    }
+    db.transaction(() => {
+      for (const [index, statement] of statements.entries()) {
+        this.prepared(db, statement.sql).run(...statement.params);
+        if (this.rowPauseMs > 0 && index < statements.length - 1) this.pauseAfterRow(index + 1, statements.length);
+      }
+    })();
+  }
+
+  /** The statement of `sql`, prepared once: a take writes the same few shapes of row again and again. */
+  private prepared(db: SqliteHandle, sql: string): SqliteStatement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= PREPARED_STATEMENTS_KEPT) this.statements.clear();
+      statement = db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Blocks the whole process between two rows of a transaction (tests only), after saying so on the log. */
+  private pauseAfterRow(written: number, total: number): void {
+    this.logger.warn(`transaction paused after row ${written} of ${total}`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, this.rowPauseMs);
+  }
+}
+
+/** A patch without its undefined keys: a row write never clears a column by omission. */
+function definedOnly(patch: Row): Row {
+  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
+}
+
+/** better-sqlite3 binds no booleans: they go as 1 and 0, as TypeORM's own queries send them. */
+function statementOf([sql, params]: [string, unknown[]]): RowStatement {
+  return { sql, params: params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p)) };
+}
