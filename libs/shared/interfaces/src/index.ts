@@ -62,3 +62,6 @@ export * from './lib/user-identity-errors.js';
 export * from './lib/mix-minus.js';
 export * from './lib/pinned-source-rules.js';
 export * from './lib/stage-slot-rules.js';
+export * from './lib/seat-record.js';
+export * from './lib/served-project.js';
+export * from './lib/fields-by-name.js';

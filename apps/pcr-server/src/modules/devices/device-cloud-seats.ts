@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity, UserEntity, VisitorEntity } from '@nimbrel/backend-entities';
-import { DeviceCapabilitiesI, DeviceSettingsI, DeviceStatusI } from '@nimbrel/interfaces';
+import { DeviceCapabilitiesI, DeviceSettingsI, DeviceStatusI, fieldsByName, type SeatRecord } from '@nimbrel/interfaces';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import type { DeviceLiveContext } from './device-live-context.js';
 import type { DeviceParts } from './device-parts.js';
@@ -10,7 +10,6 @@ import {
   buildAddedSeatRecord,
   detachResetObject,
   hostedDeviceEntryOf,
-  type SeatRecord,
 } from './device-record-rules.js';
 
 export interface ProjectDeviceAddedData {
@@ -254,7 +253,8 @@ export class CloudAnnouncedSeats {
       );
     }
     await this.ctx.seats.update({ id: pud }, { deviceId: null } as never);
-    for (const [key, value] of Object.entries(reset)) if (key in record) record[key] = value;
+    const fields = fieldsByName(record);
+    for (const [key, value] of Object.entries(reset)) if (key in record) fields[key] = value;
     this.ctx.pushDeviceUpdate(projectId, pud, reset);
   }
 

@@ -6,22 +6,27 @@ import {
   DeviceStatusI,
   ScreenModeSettings,
   cloudPublishLevel,
+  fieldsByName,
   mergeDeviceSettings,
   pcrActionIsAdmin,
   type HostedDeviceEntry,
   type PcrActionCaller,
+  type SeatRecord,
 } from '@nimbrel/interfaces';
 
 /**
- * Pure rules of the seat records: the stream id, the split of a seat patch between the seat row, the
- * device row and memory, the identity keys a crew member may not change, the record of a seat that the
- * cloud announces, and the column groups of the cloud's live relay.
+ * Pure rules of the seat records: the device registry's stream id, the split of a seat patch between the
+ * seat row, the device row and memory, the identity keys a crew member may not change, the record of a
+ * seat that the cloud announces, and the column groups of the cloud's live relay.
  */
 
-export type SeatRecord = Record<string, any> & { pud: string };
 
-/** An encoder publishes under "ENC_" and its code; every other device under its seat id. */
-export function buildStreamId(device: { encoderCode?: string | null; pud?: string | null } | null | undefined): string | null {
+/**
+ * The `streamId` that the device registry gives a device record: "ENC_" and the encoder code for an
+ * encoder (the name its own ingest publishes under), else the seat id. The record built at project load
+ * names an encoder's stream by its bare code instead (`liveSeatStreamId`).
+ */
+export function deviceRecordStreamId(device: { encoderCode?: string | null; pud?: string | null } | null | undefined): string | null {
   if (!device) return null;
   if (device.encoderCode) return `ENC_${device.encoderCode}`;
   return device.pud ?? null;
@@ -139,9 +144,9 @@ function jsonValue(value: unknown): any {
 }
 
 /** A record's settings as an object: its stored text read back, nothing read as an empty record. */
-export function seatSettingsOf(device: Record<string, any> | null | undefined): Record<string, any> {
+export function seatSettingsOf(device: Pick<SeatRecord, 'settings'> | null | undefined): Partial<DeviceSettingsI> {
   const settings = readJson<unknown>(device?.settings, null, 'seat settings');
-  return settings && typeof settings === 'object' ? (settings as Record<string, any>) : {};
+  return settings && typeof settings === 'object' ? (settings as Partial<DeviceSettingsI>) : {};
 }
 
 function orDefault<T>(value: T | null | undefined, fallback: T): T {
@@ -168,15 +173,16 @@ export interface AddedSeatInput {
 export function buildAddedSeatRecord(input: AddedSeatInput): SeatRecord {
   const seat = input.pudDb;
   const device = input.deviceDb ?? null;
-  const record = { ...(new DeviceI() as unknown as Record<string, unknown>) } as SeatRecord;
-  const seatValue = (key: string) => (seat[key] === undefined ? record[key] : seat[key]);
+  const record: SeatRecord = { ...new DeviceI() };
+  const fields = fieldsByName(record);
+  const seatValue = (key: string) => (seat[key] === undefined ? fields[key] : seat[key]);
   const seatFields = [
     'encoderCloudForward', 'hostAutoConnect', 'projectDeviceName', 'screenMode', 'talentModeWhenStudioOnAir', 'displayOnDevice',
     'displayScreenOnDevice', 'displayOnBackstage', 'displayScreenOnBackstage', 'audioOnDevice', 'autoUpload', 'autoSave',
     'stageAudioLevel', 'stageAudioLocalLevel', 'video', 'audio', 'cloudPublish', 'lanPublish', 'lanPlay', 'p2pPlay', 'p2pPublish',
     'hasHead', 'headConnected', 'lightGroupId', 'screenCapture', 'preconfiguredCode', 'streamPathReady',
   ];
-  for (const key of seatFields) record[key] = seatValue(key);
+  for (const key of seatFields) fields[key] = seatValue(key);
 
   Object.assign(record, {
     pud: seat.id,
@@ -215,7 +221,7 @@ export function buildAddedSeatRecord(input: AddedSeatInput): SeatRecord {
     hostPud: seat.hostPudId ?? null,
     hostedName: device?.hostedName ?? null,
     studioSpeaker: orDefault(device?.studioSpeaker, false),
-    streamId: device?.isCam ? buildStreamId({ encoderCode: device.encoderCode, pud: seat.id }) : null,
+    streamId: device?.isCam ? deviceRecordStreamId({ encoderCode: device.encoderCode, pud: seat.id }) : null,
     uploadPaused: false,
     downloadPaused: false,
     wanIp: device?.wanIp ?? null,
@@ -370,7 +376,7 @@ export interface CloudLiveRelayPlan {
  * Which relayed columns a device takes: an encoder takes its identity but never the control room's
  * `customName`; any other device the reverse. Null when nothing is left.
  */
-export function planCloudLiveRelay(device: Record<string, any>, updateObj: Record<string, unknown>): CloudLiveRelayPlan | null {
+export function planCloudLiveRelay(device: Pick<SeatRecord, 'deviceType'>, updateObj: Record<string, unknown>): CloudLiveRelayPlan | null {
   const applied = { ...updateObj };
   const isEncoder = device.deviceType === 'encoder';
   let encoderIdentity = false;

@@ -11,9 +11,11 @@ import {
   pinnedConsumers,
   type CloudConsumerProjectView,
   type CloudNeedI,
+  type ServedProject,
+  type SeatRecord,
 } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
-import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LIST_PAGE_SIZE } from './mediamtx-client.js';
 import { errorMessage, mtxRequest } from './mediamtx-http.js';
@@ -23,7 +25,7 @@ import { OwnedTimers } from './owned-timers.js';
 import { signalQuietly } from './process-table.js';
 import { ffmpegProgram, mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId, srtPushLatencyUs } from './stream-path-rules.js';
 
-type Device = Record<string, any>;
+type Device = SeatRecord;
 
 export const SD_TRANSCODE_ARGS = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-b:v', '800k', '-g', '30', '-vf', 'scale=-2:540,fps=30'] as const;
 export const LOW_DELAY_INPUT_ARGS = ['-fflags', 'nobuffer', '-flags', 'low_delay'] as const;
@@ -197,7 +199,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
   }
 
   private seatOf(project: ServedProject | null, pud: string): Device | undefined {
-    return ((project?.devices as Device[] | undefined) ?? []).find((device) => device?.pud === pud);
+    return (project?.devices ?? []).find((device) => device?.pud === pud);
   }
 
   private stageRelayCheck(project: ServedProject | null, path: string, ready: boolean): void {
@@ -233,7 +235,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
     if (isLow) base = base.slice(0, -'_LOW'.length);
     const isScreen = base.endsWith('_SCREEN');
     if (isScreen) base = base.slice(0, -'_SCREEN'.length);
-    const devices = ((project?.devices as Device[] | undefined) ?? []).filter(Boolean);
+    const devices = (project?.devices ?? []).filter(Boolean);
     const seat = devices.find((device) => device.pud === base);
     if (seat) return { device: seat, isScreen, isLow, isSource: isScreen ? isLiveScreenSource(seat) : isLiveCamSource(seat) };
     const encoder = devices.find((device) => device.deviceType === DeviceType.encoder && device.encoderCode === base);

@@ -1,7 +1,6 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { maskDeviceSecrets } from '@nimbrel/backend-common';
 import type { ClientI } from '@nimbrel/interfaces';
-import { projects } from '../../state/app-state.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -162,8 +161,7 @@ export class NotifyService {
   /** A device that syncs with the cloud while connected to it takes relayed pushes through its own cloud link. */
   private isDeferredToCloud(projectId: string, deviceId: string | null | undefined): boolean {
     if (!deviceId) return false;
-    const project = projects.find((p) => p.id === projectId);
-    const seat = (project?.devices as Array<Record<string, unknown>> | undefined)?.find((d) => d.deviceId === deviceId);
+    const seat = this.appState.findProject(projectId)?.devices?.find((d) => d.deviceId === deviceId);
     return seat?.cloudConnected === true && seat?.pcrSync === 'cloud';
   }
 

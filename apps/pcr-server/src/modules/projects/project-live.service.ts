@@ -21,11 +21,11 @@ import {
   StageEntity,
   UserEntity,
 } from '@nimbrel/backend-entities';
-import type { ClientI, DeviceI, ProjectUserI, PrompterI } from '@nimbrel/interfaces';
+import type { ClientI, ProjectSlideEntry, ProjectUserI, PrompterI, SeatRecord, ServedProject } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { In, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
-import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudConnectService } from '../cloud/cloud-connect.service.js';
@@ -42,8 +42,8 @@ import { WebSocketService } from '../websocket/websocket.service.js';
 import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from '../studio-event/checkin-refusal.js';
 import { cloudProjectUpdateGroups, projectColumnsForRow, withoutStaleGraphics } from './cloud-update-rules.js';
 import type { ProjectConnectDeviceInfosDto } from './dto/project-connect.dto.js';
-import { servedProjectOf, type ProjectSlideEntry } from './served-project-record.js';
-import { buildStreamId, seatRecordOf, type LoadedSeat } from './seat-record.js';
+import { servedProjectOf } from './served-project-record.js';
+import { liveSeatStreamId, seatRecordOf, type LoadedSeat } from './seat-record.js';
 import { SnapshotImport, saveSnapshotRow, type ProjectSnapshot } from './snapshot-import.js';
 import { SnapshotMerge, type MergeChanges } from './snapshot-merge.js';
 
@@ -382,7 +382,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The live records of the project's seats, in storage order; an empty list when they cannot be read. */
-  async getProjectDevices(projectId: string): Promise<DeviceI[]> {
+  async getProjectDevices(projectId: string): Promise<SeatRecord[]> {
     this.logger.log(`getProjectDevices() - projectId: ${projectId}`);
     let seats: LoadedSeat[];
     try {
@@ -397,14 +397,14 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The live record of one stored seat loaded with `SEAT_RELATIONS`. */
-  camIformat(seat: LoadedSeat): DeviceI {
+  camIformat(seat: LoadedSeat): SeatRecord {
     const pins = this.pinnedSources.formatPinnedSourcesFromDb(seat.pinnedSources);
     return seatRecordOf(seat, pins, (text) => this.logger.warn(text));
   }
 
   /** The bare encoder code when there is one, else the seat id. */
   buildStreamId(encoderCode: string | null | undefined, pud: string): string {
-    return buildStreamId(encoderCode, pud);
+    return liveSeatStreamId(encoderCode, pud);
   }
 
   // ---- link state --------------------------------------------------------------------------------
@@ -597,7 +597,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     await this.manager.update(DeviceEntity, { id: deviceDb.id }, { lanIp: address });
     // A build that installs a new record meanwhile makes the rest act on it.
     const project = this.appState.project!;
-    const seat = (project.devices as DeviceI[]).find((d) => d.deviceId === deviceDb.id);
+    const seat = project.devices.find((d) => d.deviceId === deviceDb.id);
     if (!seat) {
       this.logger.warn(`unble to find device in project for deviceId: ${deviceDb.id}`);
       throw new UnauthorizedException();
@@ -606,7 +606,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     if (deviceInfos && JSON.stringify(deviceInfos) !== JSON.stringify(seat.deviceInfos)) {
       const text = JSON.stringify(deviceInfos);
       await this.manager.update(DeviceEntity, { id: deviceDb.id }, { deviceInfos: text });
-      seat.deviceInfos = deviceInfos as DeviceI['deviceInfos'];
+      seat.deviceInfos = deviceInfos as SeatRecord['deviceInfos'];
       this.websocket.sendToClientProject(project.id, {
         event: 'deviceUpdate',
         data: { projectId: project.id, pud: seat.pud, updateObj: { deviceInfos, lanIp: address } },
@@ -922,7 +922,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The live record of one stored seat, or null when it (or its project row) is missing. */
-  async getProjectDeviceByPudId(pudId: string): Promise<DeviceI | null> {
+  async getProjectDeviceByPudId(pudId: string): Promise<SeatRecord | null> {
     try {
       const seat = await this.manager.findOne(ProjectUserDeviceEntity, { where: { id: pudId }, relations: SEAT_RELATIONS });
       return seat?.project ? this.camIformat(seat) : null;

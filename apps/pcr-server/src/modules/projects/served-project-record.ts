@@ -7,18 +7,10 @@ import {
   PCR_WEBRTC_PORT,
   ProjectDebug,
   recStartPolicyOf,
+  type ProjectSlideEntry,
   type PrompterI,
+  type ServedProject,
 } from '@nimbrel/interfaces';
-import type { ServedProject } from '../../state/app-state.service.js';
-
-/** One deck linked to the project, as the served project lists it. */
-export interface ProjectSlideEntry {
-  id: string;
-  name: string;
-  engine: string;
-  googleLink: string | null;
-  src: string | null;
-}
 
 /** What the build reads besides the project row: the row's scenes and titles, the machine and the decks. */
 export interface ServedProjectInputs {
