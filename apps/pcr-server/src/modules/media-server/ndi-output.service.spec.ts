@@ -238,6 +238,14 @@ describe('photo snapshots', () => {
     expect(received[0].url).toContain('pud=pud-enc&deviceId=dev-enc');
   });
 
+  it('takes the format from the value of the seat\'s photo format choice, as the settings hold it', async () => {
+    readyPaths.set('ENC9', ['H264']);
+    const studio = project();
+    studio.devices[1].settings = { photoFormat: { value: 'png', label: 'PNG' } } as never;
+    expect((await snapper(studio).snapshot('pud-enc', null)).ok).toBe(true);
+    expect(received[0].body.toString('latin1')).toContain('filename="snapshot.png"');
+  });
+
   it.each([
     ['no seat id', () => snapper(project()).snapshot(null, null), 'no_pud'],
     ['an unknown seat', () => snapper(project()).snapshot('pud-x', null), 'device_not_found'],
