@@ -66,3 +66,4 @@ export * from './lib/seat-record.js';
 export * from './lib/served-project.js';
 export * from './lib/fields-by-name.js';
 export * from './lib/push-audience-rules.js';
+export * from './lib/bus-event-payloads.js';

@@ -54,7 +54,8 @@ export class DeviceConnections {
         if (payload?.deviceId) void handle('onDevicePcrConnected()', () => this.onDevicePcrConnected(payload.deviceId));
       }),
       bus.on(EventType.DEVICE_DISCONNECTED, (payload) => {
-        if (payload?.deviceId) void handle('onDevicePcrDisconnected()', () => this.onDevicePcrDisconnected(payload.deviceId, payload.clientId));
+        const deviceId = payload?.deviceId;
+        if (deviceId) void handle('onDevicePcrDisconnected()', () => this.onDevicePcrDisconnected(deviceId, payload.clientId));
       }),
     );
     this.subscriptions.push(

@@ -6,6 +6,7 @@ import {
   passesAuthLevel,
   profileRelayLevel,
   type NotifyOptions,
+  type NotifyRelayPayload,
 } from '@nimbrel/interfaces';
 import { AppState } from '../../state/app-state.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
@@ -13,14 +14,7 @@ import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { WebsocketServer, type Push } from '../websocket/websocket.server.js';
 
-export interface NotifyRelayPayload {
-  scopeId: string;
-  event: string;
-  data: any;
-  options: NotifyOptions;
-  sourceProjectId?: string;
-  deliveredSessions?: string[];
-}
+export type { NotifyRelayPayload };
 
 /** The device columns that a relayed `deviceUpdate` carries over to the local device registry. */
 export const CLOUD_CARRIED_DEVICE_COLUMNS = [

@@ -21,7 +21,23 @@ import {
   StageEntity,
   UserEntity,
 } from '@nimbrel/backend-entities';
-import type { ClientI, ProjectSlideEntry, ProjectUserI, PrompterI, SeatRecord, ServedProject } from '@nimbrel/interfaces';
+import type {
+  AssetsRelayPayload,
+  ClientI,
+  CloudPcrLinkedPayload,
+  CloudPcrUnlinkedPayload,
+  CloudPrepareUnlinkPayload,
+  CloudProjectConnectPayload,
+  CloudProjectUpdatedPayload,
+  CloudProjectUserUpdatedPayload,
+  ProjectCloudRelayPayload,
+  ProjectSlideEntry,
+  ProjectUserI,
+  PrompterI,
+  RecordingStatusChangedPayload,
+  SeatRecord,
+  ServedProject,
+} from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { In, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
@@ -36,7 +52,7 @@ import { PrompterLiveService } from '../prompter/prompter-live.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
-import { EventType } from '../websocket/event-type.js';
+import { EventType, type EventPayload } from '../websocket/event-type.js';
 import { WebsocketServer } from '../websocket/websocket.server.js';
 import { WebSocketService } from '../websocket/websocket.service.js';
 import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from '../studio-event/checkin-refusal.js';
@@ -165,7 +181,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       if (payload?.projectId) void this.checkinProducedData(payload.projectId);
     };
     /** Handlers of the life cycle are not awaited by the bus; each logs its own failure. */
-    const handle = (event: EventType, run: (payload: any) => Promise<unknown>, failure: string) =>
+    const handle = <K extends EventType>(event: K, run: (payload: EventPayload<K>) => Promise<unknown>, failure: string) =>
       this.bus.on(event, (payload) => void run(payload).catch((error) => this.logger.warn(`${failure}: ${failureMessage(error)}`)));
     this.busRemovers.push(
       this.bus.on(EventType.RECORDING_STARTED, producedData),
@@ -473,7 +489,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A burst of status changes gives one check-in; the next trigger reports what a dropped one would have. */
-  private onRecordingStatusChanged(payload: { projectId?: string } | undefined): void {
+  private onRecordingStatusChanged(payload: RecordingStatusChangedPayload | undefined): void {
     if (!payload?.projectId) return;
     const now = Date.now();
     if (now - this.lastRecordingStatusCheckin < RECORDING_STATUS_CHECKIN_THROTTLE_MS) return;
@@ -624,7 +640,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A join relayed by the cloud: the same join, answered on the cloud socket; a refusal becomes an error envelope. */
-  private async handleRelayedJoin(data: { client?: Partial<ClientI>; deviceInfos?: Record<string, unknown>; lanIp?: string; requestId?: string } | undefined): Promise<void> {
+  private async handleRelayedJoin(data: CloudProjectConnectPayload | undefined): Promise<void> {
     let result: unknown;
     try {
       result = await this.connect(data?.client, data?.deviceInfos, data?.lanIp ?? '');
@@ -668,7 +684,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
    * pending check-ins first, under the identity it was linked with; the next cloud connection empties the
    * database and imports the new project.
    */
-  async handlePcrLinked(data: { projectId?: string; accessToken?: string; sessionCode?: string; deviceCode?: string } | undefined): Promise<void> {
+  async handlePcrLinked(data: CloudPcrLinkedPayload | undefined): Promise<void> {
     this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId}`);
     const held = await this.heldProjectId();
     if (held) {
@@ -686,7 +702,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The cloud asks, before it unlinks, whether anything would be lost; nothing changes here. */
-  async handlePrepareUnlink(data: { projectId?: string; requestId?: string } | undefined): Promise<void> {
+  async handlePrepareUnlink(data: CloudPrepareUnlinkPayload | undefined): Promise<void> {
     const projectId = data?.projectId ?? '';
     this.logger.log(`handlePrepareUnlink() - projectId: ${projectId}`);
     const result: PrepareUnlinkResult = { success: true, recordingActive: false, uploadQueuePending: 0, flushed: false };
@@ -705,7 +721,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     if (data?.requestId) this.cloudSocket.send('pcr:response', { requestId: data.requestId, result });
   }
 
-  async handlePcrUnlinked(data: { projectId?: string; visitorCode?: string | null } | undefined): Promise<void> {
+  async handlePcrUnlinked(data: CloudPcrUnlinkedPayload | undefined): Promise<void> {
     this.logger.log(`handlePcrUnlinked() - projectId: ${data?.projectId}`);
     await this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, true);
   }
@@ -954,7 +970,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A cloud change of the stored project, key group by key group, in memory, in the row and to the engine pages. */
-  async handleCloudProjectUpdated(data: { projectId?: string; updateObj?: Record<string, unknown> } | undefined): Promise<void> {
+  async handleCloudProjectUpdated(data: CloudProjectUpdatedPayload | undefined): Promise<void> {
     const projectId = data?.projectId;
     if (!projectId || projectId !== (await this.settings.get('projectId'))) return;
     const groups = cloudProjectUpdateGroups(data?.updateObj);
@@ -1029,7 +1045,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A member's role or identity changed in the cloud: rows, the served member entry and the live sessions follow. */
-  async handleCloudProjectUserUpdated(data: { projectId?: string; userId?: string; updateObj?: Record<string, unknown> } | undefined): Promise<void> {
+  async handleCloudProjectUserUpdated(data: CloudProjectUserUpdatedPayload | undefined): Promise<void> {
     const { projectId, userId } = data ?? {};
     if (!projectId || !userId) return;
     const update = data?.updateObj ?? {};
@@ -1054,7 +1070,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The account's assets as the cloud now lists them. */
-  async applyAssetsRelay(data: { accountId?: string; assets?: Array<Record<string, unknown>> } | undefined): Promise<void> {
+  async applyAssetsRelay(data: AssetsRelayPayload | undefined): Promise<void> {
     const accountId = data?.accountId;
     if (!accountId) return;
     const assets = Array.isArray(data?.assets) ? data!.assets : [];
@@ -1064,7 +1080,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** Cloud-owned columns of the project (its course, its name) relayed from the cloud. */
-  async applyProjectCloudRelay(data: { projectId?: string; updateObj?: Record<string, unknown> } | undefined): Promise<void> {
+  async applyProjectCloudRelay(data: ProjectCloudRelayPayload | undefined): Promise<void> {
     const projectId = data?.projectId || this.appState.project?.id;
     const updateObj = data?.updateObj;
     if (!projectId || !updateObj || Object.keys(updateObj).length === 0) return;

@@ -6,6 +6,7 @@ import { ProjectUserDeviceEntity, StudioEventEntity } from '@nimbrel/backend-ent
 import {
   normalizeAppEnv,
   studioEventModeOf,
+  type StageAudioChangedPayload,
   type StudioEventInput,
   type StudioEventMode,
   type StudioEventOutcome,
@@ -43,11 +44,7 @@ const EVENT_COLUMNS = [
   'subjectId', 'fromValue', 'toValue', 'actorKind', 'actorId', 'signature', 'recordingGroupId', 'payload',
 ] as const;
 
-interface StageAudioChange {
-  projectId?: string;
-  pud?: string;
-  value?: unknown;
-}
+type StageAudioChange = StageAudioChangedPayload;
 
 type CheckinRow = StudioEventRow & { rowNumber: number };
 

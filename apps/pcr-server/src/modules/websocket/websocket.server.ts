@@ -21,6 +21,15 @@ const SHUTDOWN_CLOSE_GAP_MS = 50;
 const CLIENT_MODES = new Set(['studio', 'stage', 'manager']);
 const METER_ROLES = new Set(['admin', 'director', 'operator']);
 
+/** The bus events whose payload is pushed whole to the clients of its project. */
+type ProjectRebroadcastEvent =
+  | EventType.PROJECT_UPDATED
+  | EventType.STAGE_UPDATED
+  | EventType.RECORDING_STATUS_CHANGED
+  | EventType.MESSAGE_NEW
+  | EventType.PROMPTER_UPDATED
+  | EventType.MEDIA_PLAYBACK_CHANGED;
+
 /** A registry entry: the client record with its live socket. */
 export type RegisteredClient = ClientI & { socket: WebSocket | null };
 
@@ -718,7 +727,7 @@ export class WebsocketServer implements OnModuleDestroy {
   }
 
   private installBusRebroadcasts(): void {
-    const byProject: Array<[EventType, string]> = [
+    const byProject: Array<[ProjectRebroadcastEvent, string]> = [
       [EventType.PROJECT_UPDATED, 'project:updated'],
       [EventType.STAGE_UPDATED, 'stage:updated'],
       [EventType.RECORDING_STATUS_CHANGED, 'recording:status'],
