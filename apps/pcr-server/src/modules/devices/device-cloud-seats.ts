@@ -10,13 +10,14 @@ import {
   buildAddedSeatRecord,
   detachResetObject,
   hostedDeviceEntryOf,
+  type AnnouncedRow,
 } from './device-record-rules.js';
 
 export interface ProjectDeviceAddedData {
   projectId: string;
-  userDb?: Record<string, any> | null;
-  deviceDb?: Record<string, any> | null;
-  pudDb?: Record<string, any> | null;
+  userDb?: AnnouncedRow<UserEntity> | null;
+  deviceDb?: AnnouncedRow<DeviceEntity> | null;
+  pudDb?: AnnouncedRow<ProjectUserDeviceEntity> | null;
   preconfiguredPud?: string | null;
   extScreen?: unknown;
 }
@@ -79,7 +80,7 @@ export class CloudAnnouncedSeats {
     if (!project) return void this.log.warn('!project... maybe not already loaded');
 
     let preconfigured: SeatRecord | undefined;
-    let seatRow: Record<string, any> | null | undefined = pudDb;
+    let seatRow: AnnouncedRow<ProjectUserDeviceEntity> | null | undefined = pudDb;
     if (preconfiguredPud) {
       preconfigured = this.ctx.devicesOf(project).find((d) => d.pud === preconfiguredPud);
       if (!preconfigured) return void this.log.warn('preconfiguredDevice not found');
@@ -121,7 +122,7 @@ export class CloudAnnouncedSeats {
       pinnedSources: preconfigured ? (preconfigured.pinnedSources ?? []) : [],
     });
     if (!Array.isArray(project.devices)) project.devices = [];
-    const list = project.devices as SeatRecord[];
+    const list = project.devices;
     const at = preconfigured ? list.indexOf(preconfigured) : -1;
     if (at >= 0) list[at] = record;
     else list.push(record);
@@ -145,7 +146,7 @@ export class CloudAnnouncedSeats {
   }
 
   /** Inserts the user row; one already there counts as stored. False when the write failed. */
-  private async storeUser(userDb: Record<string, any>): Promise<boolean> {
+  private async storeUser(userDb: AnnouncedRow<UserEntity>): Promise<boolean> {
     try {
       const users = this.ctx.repo(UserEntity);
       if (userDb.id && (await users.existsBy({ id: userDb.id }))) {
@@ -162,7 +163,7 @@ export class CloudAnnouncedSeats {
   }
 
   /** Inserts the device row, or brings an existing one's owner, project and account up to date. */
-  private async storeDevice(deviceDb: Record<string, any>): Promise<boolean> {
+  private async storeDevice(deviceDb: AnnouncedRow<DeviceEntity>): Promise<boolean> {
     try {
       if (deviceDb.id && (await this.ctx.devices.existsBy({ id: deviceDb.id }))) {
         this.log.log('device exists...');

@@ -99,7 +99,7 @@ export class DeviceLiveContext {
   }
 
   devicesOf(project: ServedProject | null | undefined): SeatRecord[] {
-    return Array.isArray(project?.devices) ? (project!.devices as SeatRecord[]) : [];
+    return Array.isArray(project?.devices) ? project.devices : [];
   }
 
   findProjectDevice(projectId: string | null | undefined, pud: string | null | undefined): SeatRecord | undefined {

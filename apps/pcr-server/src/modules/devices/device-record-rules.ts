@@ -1,4 +1,4 @@
-import { readJson } from '@nimbrel/backend-entities';
+import { readJson, type DeviceEntity, type ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import {
   DeviceCapabilitiesI,
   DeviceI,
@@ -11,6 +11,7 @@ import {
   pcrActionIsAdmin,
   type HostedDeviceEntry,
   type PcrActionCaller,
+  type PinnedSourceI,
   type SeatRecord,
 } from '@nimbrel/interfaces';
 
@@ -139,8 +140,8 @@ export function hasClientApp(deviceType: string | null | undefined): boolean {
 // ---- records of seats announced by the cloud -------------------------------------------------------
 
 /** A JSON column of a row handed over as text or as a record; unparsable text reads as null. */
-function jsonValue(value: unknown): any {
-  return readJson(value, null, 'announced seat');
+function jsonValue<T>(value: T | string | null | undefined): T | null {
+  return readJson<T | null>(value, null, 'announced seat');
 }
 
 /** A record's settings as an object: its stored text read back, nothing read as an empty record. */
@@ -153,17 +154,20 @@ function orDefault<T>(value: T | null | undefined, fallback: T): T {
   return value === undefined || value === null ? fallback : value;
 }
 
+/** A row as the cloud hands it over: the table's columns, any of them missing, JSON columns as text or record. */
+export type AnnouncedRow<T> = Partial<T> & { id: string };
+
 export interface AddedSeatInput {
   project: { id: string; accountId?: string | null };
-  pudDb: Record<string, any>;
-  deviceDb?: Record<string, any> | null;
+  pudDb: AnnouncedRow<ProjectUserDeviceEntity>;
+  deviceDb?: AnnouncedRow<DeviceEntity> | null;
   extScreen?: unknown;
   /** Settings the seat row was just given (a device attached to a preconfigured seat). */
   attachedSettings?: DeviceSettingsI | null;
   /** The device id the seat row was just given. */
   attachedDeviceId?: string | null;
   /** The pins of the preconfigured seat that the new record replaces. */
-  pinnedSources?: unknown[] | null;
+  pinnedSources?: PinnedSourceI[] | null;
 }
 
 /**
@@ -175,7 +179,8 @@ export function buildAddedSeatRecord(input: AddedSeatInput): SeatRecord {
   const device = input.deviceDb ?? null;
   const record: SeatRecord = { ...new DeviceI() };
   const fields = fieldsByName(record);
-  const seatValue = (key: string) => (seat[key] === undefined ? fields[key] : seat[key]);
+  const seatFieldsByName = fieldsByName(seat);
+  const seatValue = (key: string) => (seatFieldsByName[key] === undefined ? fields[key] : seatFieldsByName[key]);
   const seatFields = [
     'encoderCloudForward', 'hostAutoConnect', 'projectDeviceName', 'screenMode', 'talentModeWhenStudioOnAir', 'displayOnDevice',
     'displayScreenOnDevice', 'displayOnBackstage', 'displayScreenOnBackstage', 'audioOnDevice', 'autoUpload', 'autoSave',
@@ -294,12 +299,12 @@ export function buildAddedSeatRecord(input: AddedSeatInput): SeatRecord {
     pcrConnected: true,
     pcrSync: orDefault(device?.pcrSync, 'auto'),
     cloudRelay: orDefault(device?.cloudRelay, true),
-  });
+  } satisfies Partial<SeatRecord>);
   return record;
 }
 
 /** The entry a host keeps for an accessory it hosts. */
-export function hostedDeviceEntryOf(accessory: SeatRecord, deviceRow?: Record<string, any> | null): HostedDeviceEntry {
+export function hostedDeviceEntryOf(accessory: SeatRecord, deviceRow?: Pick<DeviceEntity, 'deviceCode' | 'btId'> | Partial<DeviceEntity> | null): HostedDeviceEntry {
   return {
     pud: accessory.pud,
     hostAutoConnect: accessory.hostAutoConnect === true,

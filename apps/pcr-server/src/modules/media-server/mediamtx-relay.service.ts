@@ -9,7 +9,6 @@ import {
   isLiveScreenSource,
   isMeetingParticipantDevice,
   pinnedConsumers,
-  type CloudConsumerProjectView,
   type CloudNeedI,
   type ServedProject,
   type SeatRecord,
@@ -254,8 +253,8 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
       isStageSource: isLiveCamSource(device),
       deviceType: device.deviceType,
       deviceModel: device.deviceModel,
-      hasRemoteDirector: hasRemoteDirector(project as CloudConsumerProjectView),
-      ...pinnedConsumers(project as CloudConsumerProjectView, device.pud),
+      hasRemoteDirector: hasRemoteDirector(project),
+      ...pinnedConsumers(project, device.pud),
       isMeetingParticipant: !!project.meetingId && participant,
       isInterpretationSpeaker: !!project.interpretationSessionId && participant,
     };

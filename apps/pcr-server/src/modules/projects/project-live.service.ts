@@ -1059,7 +1059,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     this.logger.log(`handleCloudProjectUserUpdated() - projectId: ${projectId} - userId: ${userId} - ${JSON.stringify({ ...role, ...identity })}`);
     if (Object.keys(role).length) await this.updateRows(ProjectUserEntity, { projectId, userId }, role, 'projectUser SQLite update failed');
     if (Object.keys(identity).length) await this.updateRows(UserEntity, { id: userId }, identity, 'user identity SQLite update failed');
-    const member = this.appState.project?.id === projectId ? (this.appState.project.users as ProjectUserI[]).find((u) => u.id === userId) : undefined;
+    const member = this.appState.project?.id === projectId ? this.appState.project.users.find((u) => u.id === userId) : undefined;
     if (member) Object.assign(member, role, identity);
     const names: Record<string, unknown> = {};
     if (present('firstName')) names.firstName = update.firstName;
