@@ -19,8 +19,9 @@ export interface SrtIngestCredentials {
 }
 
 /**
- * The one served project in memory and the live facts that belong to it. Shared by reference, never copied.
- * Services handed a project id look it up here, so an id other than the served project's finds nothing.
+ * The one served project in memory and the live facts that belong to it, shared by reference, never
+ * copied. Services handed a project id look it up here, so an id other than the served project's finds
+ * nothing.
  */
 @Injectable()
 export class AppState {

@@ -21,7 +21,6 @@ import {
  * seat that the cloud announces, and the column groups of the cloud's live relay.
  */
 
-
 /**
  * The `streamId` that the device registry gives a device record: "ENC_" and the encoder code for an
  * encoder (the name its own ingest publishes under), else the seat id. The record built at project load
@@ -304,7 +303,7 @@ export function buildAddedSeatRecord(input: AddedSeatInput): SeatRecord {
 }
 
 /** The entry a host keeps for an accessory it hosts. */
-export function hostedDeviceEntryOf(accessory: SeatRecord, deviceRow?: Pick<DeviceEntity, 'deviceCode' | 'btId'> | Partial<DeviceEntity> | null): HostedDeviceEntry {
+export function hostedDeviceEntryOf(accessory: SeatRecord, deviceRow?: Partial<DeviceEntity> | null): HostedDeviceEntry {
   return {
     pud: accessory.pud,
     hostAutoConnect: accessory.hostAutoConnect === true,

@@ -35,7 +35,7 @@ describe('asking the cloud to add an encoder', () => {
     ['a project that is not served', 'P-other', 'u1', '!project'],
     ['a user who is no member', 'P-enc', 'u-stranger', '!user'],
   ])('sends nothing for %s', async (_case, projectId, userId, text) => {
-    state.setProject({ id: 'P-enc', users: [{ id: 'u1' }] } as never);
+    state.setProject({ id: 'P-enc', users: [{ id: 'u1' }] });
     const { encoders, mainCall, warn } = service();
     await encoders.addEncoderLive(projectId, userId, 'Enc');
     expect(mainCall).not.toHaveBeenCalled();
@@ -43,7 +43,7 @@ describe('asking the cloud to add an encoder', () => {
   });
 
   it('hands a member\u2019s request to the cloud', async () => {
-    state.setProject({ id: 'P-enc', users: [{ id: 'u1' }] } as never);
+    state.setProject({ id: 'P-enc', users: [{ id: 'u1' }] });
     const { encoders, mainCall } = service();
     await encoders.addEncoderLive('P-enc', 'u1', 'Studio cam');
     expect(mainCall).toHaveBeenCalledWith('encoder', 'addEncoder', { projectId: 'P-enc', userId: 'u1', encoderName: 'Studio cam' });

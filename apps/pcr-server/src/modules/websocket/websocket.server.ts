@@ -319,15 +319,18 @@ export class WebsocketServer implements OnModuleDestroy {
   }
 
   getProjectClients(projectId: string) {
-    return this.clientsWhere((c) => c.projectId === projectId).map((c) => ({ clientId: c.sessionCode, userId: c.userId, deviceId: c.deviceId, connectedAt: c.connectedAt }));
+    return this.clientsWhere((c) => c.projectId === projectId)
+      .map((c) => ({ clientId: c.sessionCode, userId: c.userId, deviceId: c.deviceId, connectedAt: c.connectedAt }));
   }
 
   getUserClients(userId: string) {
-    return this.clientsWhere((c) => c.userId === userId).map((c) => ({ clientId: c.sessionCode, projectId: c.projectId, deviceId: c.deviceId, connectedAt: c.connectedAt }));
+    return this.clientsWhere((c) => c.userId === userId)
+      .map((c) => ({ clientId: c.sessionCode, projectId: c.projectId, deviceId: c.deviceId, connectedAt: c.connectedAt }));
   }
 
   getDeviceClients(deviceId: string) {
-    return this.clientsWhere((c) => c.deviceId === deviceId).map((c) => ({ clientId: c.sessionCode, userId: c.userId, projectId: c.projectId, connectedAt: c.connectedAt }));
+    return this.clientsWhere((c) => c.deviceId === deviceId)
+      .map((c) => ({ clientId: c.sessionCode, userId: c.userId, projectId: c.projectId, connectedAt: c.connectedAt }));
   }
 
   isUserOnline(userId: string): boolean {
