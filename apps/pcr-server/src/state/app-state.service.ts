@@ -1,7 +1,11 @@
 import { Injectable, Logger } from '@nestjs/common';
+import type { ServedProject as TypedServedProject } from '@nimbrel/interfaces';
 import { Subject } from 'rxjs';
 
-/** The served project record; the projects service defines its fields, this holder treats it as opaque. */
+/**
+ * @deprecated The served project as the stage service still reads it, by keys computed at run time.
+ * Every other part uses the typed record, `ServedProject` of `@nimbrel/interfaces`.
+ */
 export type ServedProject = { id: string } & Record<string, any>;
 
 export interface StudioAirFacts {
@@ -15,17 +19,14 @@ export interface SrtIngestCredentials {
 }
 
 /**
- * The process-wide list of served projects: exactly the served project, or nothing. Services handed a
- * project id look it up here, so an id other than the served project's finds nothing.
+ * The one served project in memory and the live facts that belong to it, shared by reference, never
+ * copied. Services handed a project id look it up here, so an id other than the served project's finds
+ * nothing.
  */
-const servedProjects: ServedProject[] = [];
-export const projects: readonly ServedProject[] = servedProjects;
-
-/** The one served project in memory and the live facts that belong to it. Shared by reference, never copied. */
 @Injectable()
 export class AppState {
   private readonly logger = new Logger(AppState.name);
-  private held: ServedProject | null = null;
+  private held: TypedServedProject | null = null;
 
   readonly projectLoadedEvent = new Subject<{ projectId: string }>();
   readonly cloudBackstageChangedEvent = new Subject<{ cloudBackstage: boolean }>();
@@ -37,29 +38,28 @@ export class AppState {
   studioAir: StudioAirFacts = { broadcastState: null, recPrerollUntil: null };
   srtIngestCredentials: SrtIngestCredentials | null = null;
 
-  get project(): ServedProject | null {
+  get project(): TypedServedProject | null {
     return this.held;
   }
 
-  get projects(): readonly ServedProject[] {
-    return projects;
+  /** The served projects: exactly the served project, or none. */
+  get projects(): readonly TypedServedProject[] {
+    return this.held ? [this.held] : [];
   }
 
   /** Looks a project up by id among the served ones. */
-  findProject(projectId: string | null | undefined): ServedProject | undefined {
-    return projectId ? servedProjects.find((p) => p.id === projectId) : undefined;
+  findProject(projectId: string | null | undefined): TypedServedProject | undefined {
+    return projectId && this.held?.id === projectId ? this.held : undefined;
   }
 
-  setProject(project: ServedProject): void {
+  setProject(project: TypedServedProject): void {
     const replaced = this.held !== null;
     this.held = project;
-    servedProjects.splice(0, servedProjects.length, project);
     this.logger.log(`Project ${project.id} ${replaced ? 'updated in' : 'added to'} state`);
   }
 
   removeProject(projectId: string): void {
     this.held = null;
-    servedProjects.splice(0, servedProjects.length);
     this.logger.log(`Project ${projectId} removed from state`);
   }
 }

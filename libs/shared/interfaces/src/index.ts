@@ -62,3 +62,8 @@ export * from './lib/user-identity-errors.js';
 export * from './lib/mix-minus.js';
 export * from './lib/pinned-source-rules.js';
 export * from './lib/stage-slot-rules.js';
+export * from './lib/seat-record.js';
+export * from './lib/served-project.js';
+export * from './lib/fields-by-name.js';
+export * from './lib/push-audience-rules.js';
+export * from './lib/bus-event-payloads.js';

@@ -2,11 +2,11 @@ import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
 import { AccountUserEntity, DeviceEntity, ProjectEntity } from '@nimbrel/backend-entities';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
-import { HOSTED_DEVICE_TYPES, type ClientI } from '@nimbrel/interfaces';
+import { HOSTED_DEVICE_TYPES, type ClientI, type ProjectUserI, type SeatRecord } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import type { Repository } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
-import { AppState, projects, type ServedProject } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { DeviceLiveService } from '../devices/device-live.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -18,8 +18,6 @@ export const ROW_WAIT_TRIES = 16;
 export const WAIT_STEP_MS = 500;
 export const STAGE_OFFLINE_GRACE_MS = 2000;
 
-type Seat = Record<string, any>;
-type Member = Record<string, any>;
 
 /** The session ended while the binding waited: nothing more is done for it. */
 class SessionGone extends Error {}
@@ -140,9 +138,10 @@ export class ClientLiveService implements OnModuleDestroy {
 
   async connectClientToProject(client: ClientI, projectId: string): Promise<void> {
     this.logger.log(`connectClientToProject() - projectId: ${projectId}`);
-    const project = this.appState.project as ServedProject;
-    const accountId = project.accountId as string;
-    const pcrConfig = project.pcrConfig as Record<string, any> | null | undefined;
+    const project = this.appState.project;
+    if (!project) return void this.logger.warn('!project');
+    const accountId = project.accountId;
+    const pcrConfig = project.pcrConfig;
     const sessionCode = (client.sessionCode ?? '').replace(/_preview$/, '');
 
     try {
@@ -154,7 +153,7 @@ export class ClientLiveService implements OnModuleDestroy {
         this.websocket.rejectClient(client.sessionCode ?? '');
         return;
       }
-      const deviceRow = deviceDb as DeviceEntity & Record<string, any>;
+      const deviceRow = deviceDb;
 
       if (client.mode === 'stage') {
         this.websocket.updateClient({
@@ -183,10 +182,10 @@ export class ClientLiveService implements OnModuleDestroy {
       }
 
       const guest = !deviceRow.userId;
-      let member: Member | undefined;
+      let member: ProjectUserI | undefined;
       if (!guest) {
         member = await this.retry(client, ROW_WAIT_TRIES, () =>
-          ((this.appState.project?.users ?? []) as Member[]).find((u) => u.id === deviceRow.userId),
+          (this.appState.project?.users ?? []).find((u) => u.id === deviceRow.userId),
         );
         if (!member) {
           this.logger.warn('!projectUser');
@@ -196,7 +195,7 @@ export class ClientLiveService implements OnModuleDestroy {
       }
 
       const seat = await this.retry(client, ROW_WAIT_TRIES, () =>
-        ((this.appState.project?.devices ?? []) as Seat[]).find(
+        (this.appState.project?.devices ?? []).find(
           (d) =>
             d.deviceId === deviceRow.id &&
             d.projectId === projectId &&
@@ -217,8 +216,8 @@ export class ClientLiveService implements OnModuleDestroy {
         const accountUser = await this.accountUserRepo.findOne({ where: { accountId, userId: member.id } as never });
         if (!accountUser) this.logger.warn('!accountUserDb');
         else {
-          isAdmin = !!(accountUser as Record<string, any>).isAdmin;
-          isSuperAdmin = !!(accountUser as Record<string, any>).isSuperAdmin;
+          isAdmin = !!accountUser.isAdmin;
+          isSuperAdmin = !!accountUser.isSuperAdmin;
         }
       }
 
@@ -283,7 +282,7 @@ export class ClientLiveService implements OnModuleDestroy {
     const enginesLeft = this.websocket.getClients().some((c) => c.mode === 'stage' && c.projectId === project.id);
     if (enginesLeft) return;
     if (client.deviceId) await this.deviceRepo.update({ id: client.deviceId } as never, { online: false } as never);
-    const pcrConfig = project.pcrConfig as Record<string, unknown> | null | undefined;
+    const pcrConfig = project.pcrConfig;
     if (pcrConfig) {
       pcrConfig.isOnline = false;
       this.pushProjectUpdate(project.id, { pcrConfig });
@@ -292,10 +291,10 @@ export class ClientLiveService implements OnModuleDestroy {
   }
 
   async setHostedDevicesOffline(projectId: string, hostPud: string): Promise<void> {
-    const project = projects.find((p) => p.id === projectId);
+    const project = this.appState.findProject(projectId);
     if (!project) return;
-    const seats = (project.devices ?? []) as Seat[];
-    const hosted = seats.filter((d) => d.hostPud === hostPud && (HOSTED_DEVICE_TYPES as readonly string[]).includes(d.deviceType));
+    const seats: SeatRecord[] = project.devices ?? [];
+    const hosted = seats.filter((d) => d.hostPud === hostPud && (HOSTED_DEVICE_TYPES as readonly string[]).includes(d.deviceType ?? ''));
     this.logger.log(`setHostedDevicesOffline() - hostPud: ${hostPud} - ${hosted.length} hosted device(s)`);
     for (const accessory of hosted) {
       accessory.online = false;

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
-import { EventType } from '../websocket/event-type.js';
+import { EventType, type EventPayload } from '../websocket/event-type.js';
 import { CLOUD_HTTPS_AGENT } from './cloud-request.js';
 
 export const RECONNECT_DELAY = 3000;
@@ -19,8 +19,22 @@ export const AUTH_REJECT_GRACE_MS = 10_000;
 
 const NORMAL_CLOSURE = 1000;
 
+/** The bus events that frames of the cloud become. */
+type CloudInboundEvent =
+  | EventType.CLOUD_PROJECT_UPDATED
+  | EventType.CLOUD_PROJECT_USER_UPDATED
+  | EventType.CLOUD_DEVICE_STATUS
+  | EventType.CLOUD_PROJECT_CONNECT
+  | EventType.CLOUD_PCR_CALL
+  | EventType.CLOUD_PCR_LINKED
+  | EventType.CLOUD_PCR_UNLINKED
+  | EventType.CLOUD_PREPARE_UNLINK
+  | EventType.CLOUD_ACCOUNT_UPDATED
+  | EventType.NOTIFY_RELAY
+  | EventType.CLOUD_AUDIO_METERS;
+
 /** Cloud event names and the bus events they become; `clientRegistered` is handled by the client itself. */
-export const CLOUD_INBOUND_EVENTS: Readonly<Record<string, EventType>> = {
+export const CLOUD_INBOUND_EVENTS: Readonly<Record<string, CloudInboundEvent>> = {
   'project:updated': EventType.CLOUD_PROJECT_UPDATED,
   'projectUser:updated': EventType.CLOUD_PROJECT_USER_UPDATED,
   'device:status': EventType.CLOUD_DEVICE_STATUS,
@@ -264,9 +278,10 @@ export class CloudWebSocketClient implements OnModuleDestroy {
         return;
       }
       const busEvent = CLOUD_INBOUND_EVENTS[String(event)];
-      // An empty-valued `data` (none, null, false, 0, '') hands on the whole message.
-      if (busEvent) this.bus.emit(busEvent, message!.data ? message!.data : message);
-      this.bus.emit(EventType.CLOUD_MESSAGE_RECEIVED, message);
+      // An empty-valued `data` (none, null, false, 0, '') hands on the whole message. What the cloud sent
+      // is taken as the event's payload; its listeners check each field they read.
+      if (busEvent) this.bus.emit(busEvent, (message!.data ? message!.data : message) as EventPayload<CloudInboundEvent>);
+      this.bus.emit(EventType.CLOUD_MESSAGE_RECEIVED, message!);
     } catch (error) {
       this.logger.error(`Failed to parse message from cloud: ${failureMessage(error)}`);
     }

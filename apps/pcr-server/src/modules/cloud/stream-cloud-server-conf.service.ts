@@ -6,6 +6,7 @@ import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import { Client, type ConnectConfig } from 'ssh2';
 import type { Repository } from 'typeorm';
+import type { SeatRecord, ServedProject } from '@nimbrel/interfaces';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 
 export const CHECK_PATH_TIMEOUT_MS = 2000;
@@ -20,8 +21,9 @@ const REMOTE_RTSP = 'rtsp://localhost:8554/';
 const SAFE_WORD = /^[A-Za-z0-9_-]+$/;
 const SAFE_URL = /^[A-Za-z0-9_\-:/.]+$/;
 
-type Seat = Record<string, any>;
-type Project = Record<string, any>;
+/** The device of a path check: its seat record, with the seat row's `id` when the caller hands that too. */
+type Seat = SeatRecord & { id?: string };
+type Project = ServedProject;
 
 export interface PathState {
   exists: boolean;
@@ -225,8 +227,8 @@ export class StreamCloudServerConfService {
   }
 
   checkProjectPaths(project: Project): void {
-    for (const device of (project.devices ?? []) as Seat[]) {
-      if (['web', 'encoder', 'iosApp', 'androidApp'].includes(device.deviceType) && device.streamPathReady !== true) {
+    for (const device of project.devices ?? []) {
+      if (['web', 'encoder', 'iosApp', 'androidApp'].includes(device.deviceType ?? '') && device.streamPathReady !== true) {
         void this.checkDevicePath(project, device).catch((error) => this.logger.error(`checkDevicePath() failed: ${failureMessage(error)}`));
       }
     }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity, UserEntity, VisitorEntity } from '@nimbrel/backend-entities';
-import { DeviceCapabilitiesI, DeviceSettingsI, DeviceStatusI } from '@nimbrel/interfaces';
+import { DeviceCapabilitiesI, DeviceSettingsI, DeviceStatusI, fieldsByName, type SeatRecord } from '@nimbrel/interfaces';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import type { DeviceLiveContext } from './device-live-context.js';
 import type { DeviceParts } from './device-parts.js';
@@ -10,14 +10,14 @@ import {
   buildAddedSeatRecord,
   detachResetObject,
   hostedDeviceEntryOf,
-  type SeatRecord,
+  type AnnouncedRow,
 } from './device-record-rules.js';
 
 export interface ProjectDeviceAddedData {
   projectId: string;
-  userDb?: Record<string, any> | null;
-  deviceDb?: Record<string, any> | null;
-  pudDb?: Record<string, any> | null;
+  userDb?: AnnouncedRow<UserEntity> | null;
+  deviceDb?: AnnouncedRow<DeviceEntity> | null;
+  pudDb?: AnnouncedRow<ProjectUserDeviceEntity> | null;
   preconfiguredPud?: string | null;
   extScreen?: unknown;
 }
@@ -80,7 +80,7 @@ export class CloudAnnouncedSeats {
     if (!project) return void this.log.warn('!project... maybe not already loaded');
 
     let preconfigured: SeatRecord | undefined;
-    let seatRow: Record<string, any> | null | undefined = pudDb;
+    let seatRow: AnnouncedRow<ProjectUserDeviceEntity> | null | undefined = pudDb;
     if (preconfiguredPud) {
       preconfigured = this.ctx.devicesOf(project).find((d) => d.pud === preconfiguredPud);
       if (!preconfigured) return void this.log.warn('preconfiguredDevice not found');
@@ -122,7 +122,7 @@ export class CloudAnnouncedSeats {
       pinnedSources: preconfigured ? (preconfigured.pinnedSources ?? []) : [],
     });
     if (!Array.isArray(project.devices)) project.devices = [];
-    const list = project.devices as SeatRecord[];
+    const list = project.devices;
     const at = preconfigured ? list.indexOf(preconfigured) : -1;
     if (at >= 0) list[at] = record;
     else list.push(record);
@@ -146,7 +146,7 @@ export class CloudAnnouncedSeats {
   }
 
   /** Inserts the user row; one already there counts as stored. False when the write failed. */
-  private async storeUser(userDb: Record<string, any>): Promise<boolean> {
+  private async storeUser(userDb: AnnouncedRow<UserEntity>): Promise<boolean> {
     try {
       const users = this.ctx.repo(UserEntity);
       if (userDb.id && (await users.existsBy({ id: userDb.id }))) {
@@ -163,7 +163,7 @@ export class CloudAnnouncedSeats {
   }
 
   /** Inserts the device row, or brings an existing one's owner, project and account up to date. */
-  private async storeDevice(deviceDb: Record<string, any>): Promise<boolean> {
+  private async storeDevice(deviceDb: AnnouncedRow<DeviceEntity>): Promise<boolean> {
     try {
       if (deviceDb.id && (await this.ctx.devices.existsBy({ id: deviceDb.id }))) {
         this.log.log('device exists...');
@@ -254,7 +254,8 @@ export class CloudAnnouncedSeats {
       );
     }
     await this.ctx.seats.update({ id: pud }, { deviceId: null } as never);
-    for (const [key, value] of Object.entries(reset)) if (key in record) record[key] = value;
+    const fields = fieldsByName(record);
+    for (const [key, value] of Object.entries(reset)) if (key in record) fields[key] = value;
     this.ctx.pushDeviceUpdate(projectId, pud, reset);
   }
 

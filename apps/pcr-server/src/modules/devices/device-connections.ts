@@ -1,11 +1,11 @@
 import { failureMessage, maskDeviceSecrets, sealDeviceInfos } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
-import { DeviceType, HOSTED_DEVICE_TYPES, appPublishesAacIngest } from '@nimbrel/interfaces';
+import { DeviceType, HOSTED_DEVICE_TYPES, appPublishesAacIngest, type SeatRecord } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { EventType } from '../websocket/event-type.js';
 import type { DeviceLiveContext } from './device-live-context.js';
 import type { DeviceParts } from './device-parts.js';
-import { CLOUD_PUBLISH_COLUMNS, RELAY_NEED_COLUMNS, planCloudLiveRelay, seatSettingsOf, touchesAny, type SeatRecord } from './device-record-rules.js';
+import { CLOUD_PUBLISH_COLUMNS, RELAY_NEED_COLUMNS, planCloudLiveRelay, seatSettingsOf, touchesAny } from './device-record-rules.js';
 
 /** A device's last local socket must stay gone this long before the device shows offline. */
 export const OFFLINE_AFTER_MS = 3000;
@@ -54,7 +54,8 @@ export class DeviceConnections {
         if (payload?.deviceId) void handle('onDevicePcrConnected()', () => this.onDevicePcrConnected(payload.deviceId));
       }),
       bus.on(EventType.DEVICE_DISCONNECTED, (payload) => {
-        if (payload?.deviceId) void handle('onDevicePcrDisconnected()', () => this.onDevicePcrDisconnected(payload.deviceId, payload.clientId));
+        const deviceId = payload?.deviceId;
+        if (deviceId) void handle('onDevicePcrDisconnected()', () => this.onDevicePcrDisconnected(deviceId, payload.clientId));
       }),
     );
     this.subscriptions.push(

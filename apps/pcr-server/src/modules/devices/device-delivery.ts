@@ -1,6 +1,5 @@
 import { isObsbot } from '@nimbrel/backend-common';
-import { DISPLAY_SET_EVENT } from '@nimbrel/interfaces';
-import type { ServedProject } from '../../state/app-state.service.js';
+import { DISPLAY_SET_EVENT, type ServedProject } from '@nimbrel/interfaces';
 import type { DeviceLiveContext } from './device-live-context.js';
 import type { DeviceParts } from './device-parts.js';
 import { getGoProPublishHex } from './lan-publish-rules.js';

@@ -1,10 +1,17 @@
 import { ForbiddenException } from '@nestjs/common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
-import { DeviceType, canonicalHostedName, hostedDeviceDetails, type HostedDeviceIdentity, type StudioEventInput } from '@nimbrel/interfaces';
-import type { ServedProject } from '../../state/app-state.service.js';
+import {
+  DeviceType,
+  canonicalHostedName,
+  hostedDeviceDetails,
+  type DeviceSettingsI,
+  type HostedDeviceIdentity,
+  type SeatRecord,
+  type ServedProject,
+  type StudioEventInput,
+} from '@nimbrel/interfaces';
 import type { DeviceLiveContext } from './device-live-context.js';
 import type { DeviceParts } from './device-parts.js';
-import type { SeatRecord } from './device-record-rules.js';
 
 /** A seat that the cloud creates reaches the served project with its reconcile; it is looked for this often, this many more times. */
 export const HOSTED_SEAT_WAIT_MS = 500;
@@ -161,7 +168,7 @@ export class HostedAccessories {
     if (!this.ctx.findProject(projectId)) return void this.log.warn('!project');
     const accessory = this.ctx.findProjectDevice(projectId, pud);
     if (!accessory) return void this.log.warn('!hostedDevice');
-    accessory.hostAutoConnect = hostAutoConnect;
+    accessory.hostAutoConnect = hostAutoConnect as boolean;
     const host = this.ctx.findProjectDevice(projectId, accessory.hostPud);
     if (!host) return void this.log.warn('hostDevice');
     const entry = this.hostEntry(host, pud);
@@ -189,7 +196,7 @@ export class HostedAccessories {
     if (!this.ctx.findProject(projectId)) return void this.log.warn('!project');
     const accessory = this.ctx.findProjectDevice(projectId, hostedPud);
     if (!accessory) return void this.log.warn('!hostedDev');
-    if (!accessory.settings || typeof accessory.settings !== 'object') accessory.settings = {};
+    if (!accessory.settings || typeof accessory.settings !== 'object') accessory.settings = {} as DeviceSettingsI;
     const camAction = { action: 'hostedDeviceAction', command, commandData, hostedDeviceAction: action, hostedPud };
 
     if (action === 'firmwareUpdate') {

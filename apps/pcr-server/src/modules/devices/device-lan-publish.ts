@@ -1,10 +1,8 @@
 import { failureMessage } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
-import { DeviceType, isLiveScreenSource, type DeviceStreamLists, type PublisherEntry } from '@nimbrel/interfaces';
-import type { ServedProject } from '../../state/app-state.service.js';
+import { DeviceType, isLiveScreenSource, type DeviceStreamLists, type PublisherEntry, type ServedProject, type SeatRecord } from '@nimbrel/interfaces';
 import type { DeviceLiveContext } from './device-live-context.js';
 import type { MtxPathInfo } from './device-neighbours.js';
-import type { SeatRecord } from './device-record-rules.js';
 import {
   emptyStreamLists,
   fluxEntries,

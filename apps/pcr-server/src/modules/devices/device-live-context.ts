@@ -2,15 +2,15 @@ import { Logger } from '@nestjs/common';
 import { failureMessage, maskDeviceSecrets, OwnedTimers } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
 import type { DataSource, EntityTarget, ObjectLiteral, Repository } from 'typeorm';
+import type { ServedProject, SeatRecord } from '@nimbrel/interfaces';
 import type { ConfigHelper } from '../../config/config-helper.service.js';
-import type { AppState, ServedProject } from '../../state/app-state.service.js';
+import type { AppState } from '../../state/app-state.service.js';
 import type { MainOutService } from '../cloud/main-out.service.js';
 import type { NotifyService } from '../notify/notify.service.js';
 import type { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import type { EventBusService } from '../websocket/event-bus.service.js';
 import type { WebSocketService } from '../websocket/websocket.service.js';
 import type { DeviceNeighbourPorts, DeviceNeighbours, ObsbotControlPort } from './device-neighbours.js';
-import type { SeatRecord } from './device-record-rules.js';
 
 /** Criteria that name no row: nothing, the empty text, or a set of column values of which one is missing. */
 export function isEmptyCriteria(criteria: unknown): boolean {
@@ -99,7 +99,7 @@ export class DeviceLiveContext {
   }
 
   devicesOf(project: ServedProject | null | undefined): SeatRecord[] {
-    return Array.isArray(project?.devices) ? (project!.devices as SeatRecord[]) : [];
+    return Array.isArray(project?.devices) ? project.devices : [];
   }
 
   findProjectDevice(projectId: string | null | undefined, pud: string | null | undefined): SeatRecord | undefined {

@@ -2,12 +2,12 @@ import { Injectable, type OnModuleDestroy } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
 import { openControlAuth } from '@nimbrel/backend-common';
 import type { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
-import type { DeviceCapabilitiesI, DeviceI, DeviceStatusI, HostedDeviceIdentity, PcrActionCaller, PublisherEntry } from '@nimbrel/interfaces';
+import type { DeviceCapabilitiesI, DeviceI, DeviceStatusI, HostedDeviceIdentity, PcrActionCaller, PublisherEntry, ServedProject, SeatRecord } from '@nimbrel/interfaces';
 import { canonicalHostedName } from '@nimbrel/interfaces';
 import type { DataSource, EntityTarget, ObjectLiteral } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import type { ResponseError, ResponseSuccess } from '../../misc/response.js';
-import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
@@ -17,7 +17,7 @@ import type { DeviceOnlineStatus, ProjectDeviceAddedData } from './device-cloud-
 import { DeviceLiveContext } from './device-live-context.js';
 import { DeviceNeighbours, type MtxPathInfo } from './device-neighbours.js';
 import { makeDeviceParts, type DeviceParts } from './device-parts.js';
-import { buildStreamId, getDeviceFromExtended, videoCodecFromTracks, type SeatRecord } from './device-record-rules.js';
+import { deviceRecordStreamId, getDeviceFromExtended, videoCodecFromTracks } from './device-record-rules.js';
 import { getGoProPublishHex, protoFromSource } from './lan-publish-rules.js';
 
 /**
@@ -64,7 +64,7 @@ export class DeviceLiveService implements OnModuleDestroy {
   }
 
   buildStreamId(device: { encoderCode?: string | null; pud?: string | null }): string | null {
-    return buildStreamId(device);
+    return deviceRecordStreamId(device);
   }
 
   mergeCapabilities(existing: unknown, patch: unknown): DeviceCapabilitiesI {

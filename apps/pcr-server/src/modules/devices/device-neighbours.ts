@@ -1,5 +1,6 @@
 import { Injectable, Logger, type OnApplicationBootstrap } from '@nestjs/common';
 import type { ObsbotCamAction, ObsbotDevice } from '@nimbrel/backend-common';
+import type { SeatRecord } from '@nimbrel/interfaces';
 import { PortRegistry, portToken, type PortToken } from '../../misc/port-token.js';
 
 /**
@@ -20,12 +21,12 @@ export interface MtxPathInfo {
 export interface MediaMtxPathsPort {
   listPaths(): Promise<MtxPathInfo[] | null>;
   isPulledFromCloud(path: string): boolean;
-  ensureRemoteDevicePull(device: Record<string, any>): Promise<unknown>;
+  ensureRemoteDevicePull(device: SeatRecord): Promise<unknown>;
   reconcileRemoteEncoderPulls(): Promise<unknown>;
-  ensureEncoderPaths(device: Record<string, any>): Promise<unknown>;
-  reconfigureEncoderPaths(device: Record<string, any>): Promise<unknown>;
-  revertDevicePathsToPublisher(device: Record<string, any>): Promise<unknown>;
-  ensureIosPaths(device: Record<string, any>): Promise<unknown>;
+  ensureEncoderPaths(device: SeatRecord): Promise<unknown>;
+  reconfigureEncoderPaths(device: SeatRecord): Promise<unknown>;
+  revertDevicePathsToPublisher(device: SeatRecord): Promise<unknown>;
+  ensureIosPaths(device: SeatRecord): Promise<unknown>;
   removeEncoderPaths(encoderCode: string): Promise<unknown>;
   encoderCloudForwardCheck(pud: string): Promise<unknown>;
 }

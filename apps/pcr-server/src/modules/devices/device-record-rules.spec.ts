@@ -2,7 +2,7 @@ import { DeviceCapabilitiesI, DeviceStatusI } from '@nimbrel/interfaces';
 import { describe, expect, it } from 'vitest';
 import {
   buildAddedSeatRecord,
-  buildStreamId,
+  deviceRecordStreamId,
   planCloudLiveRelay,
   splitSeatPatch,
   videoCodecFromTracks,
@@ -17,7 +17,7 @@ describe('stream id of a seat', () => {
     ['any other device under its seat', { encoderCode: null, pud: 'p1' }, 'p1'],
     ['an empty code counts as none', { encoderCode: '', pud: 'p1' }, 'p1'],
   ])('%s', (_case, device, expected) => {
-    expect(buildStreamId(device)).toBe(expected);
+    expect(deviceRecordStreamId(device)).toBe(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import { readJson } from '@nimbrel/backend-entities';
+import { readJson, type DeviceEntity, type ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import {
   DeviceCapabilitiesI,
   DeviceI,
@@ -6,22 +6,27 @@ import {
   DeviceStatusI,
   ScreenModeSettings,
   cloudPublishLevel,
+  fieldsByName,
   mergeDeviceSettings,
   pcrActionIsAdmin,
   type HostedDeviceEntry,
   type PcrActionCaller,
+  type PinnedSourceI,
+  type SeatRecord,
 } from '@nimbrel/interfaces';
 
 /**
- * Pure rules of the seat records: the stream id, the split of a seat patch between the seat row, the
- * device row and memory, the identity keys a crew member may not change, the record of a seat that the
- * cloud announces, and the column groups of the cloud's live relay.
+ * Pure rules of the seat records: the device registry's stream id, the split of a seat patch between the
+ * seat row, the device row and memory, the identity keys a crew member may not change, the record of a
+ * seat that the cloud announces, and the column groups of the cloud's live relay.
  */
 
-export type SeatRecord = Record<string, any> & { pud: string };
-
-/** An encoder publishes under "ENC_" and its code; every other device under its seat id. */
-export function buildStreamId(device: { encoderCode?: string | null; pud?: string | null } | null | undefined): string | null {
+/**
+ * The `streamId` that the device registry gives a device record: "ENC_" and the encoder code for an
+ * encoder (the name its own ingest publishes under), else the seat id. The record built at project load
+ * names an encoder's stream by its bare code instead (`liveSeatStreamId`).
+ */
+export function deviceRecordStreamId(device: { encoderCode?: string | null; pud?: string | null } | null | undefined): string | null {
   if (!device) return null;
   if (device.encoderCode) return `ENC_${device.encoderCode}`;
   return device.pud ?? null;
@@ -134,31 +139,34 @@ export function hasClientApp(deviceType: string | null | undefined): boolean {
 // ---- records of seats announced by the cloud -------------------------------------------------------
 
 /** A JSON column of a row handed over as text or as a record; unparsable text reads as null. */
-function jsonValue(value: unknown): any {
-  return readJson(value, null, 'announced seat');
+function jsonValue<T>(value: T | string | null | undefined): T | null {
+  return readJson<T | null>(value, null, 'announced seat');
 }
 
 /** A record's settings as an object: its stored text read back, nothing read as an empty record. */
-export function seatSettingsOf(device: Record<string, any> | null | undefined): Record<string, any> {
+export function seatSettingsOf(device: Pick<SeatRecord, 'settings'> | null | undefined): Partial<DeviceSettingsI> {
   const settings = readJson<unknown>(device?.settings, null, 'seat settings');
-  return settings && typeof settings === 'object' ? (settings as Record<string, any>) : {};
+  return settings && typeof settings === 'object' ? (settings as Partial<DeviceSettingsI>) : {};
 }
 
 function orDefault<T>(value: T | null | undefined, fallback: T): T {
   return value === undefined || value === null ? fallback : value;
 }
 
+/** A row as the cloud hands it over: the table's columns, any of them missing, JSON columns as text or record. */
+export type AnnouncedRow<T> = Partial<T> & { id: string };
+
 export interface AddedSeatInput {
   project: { id: string; accountId?: string | null };
-  pudDb: Record<string, any>;
-  deviceDb?: Record<string, any> | null;
+  pudDb: AnnouncedRow<ProjectUserDeviceEntity>;
+  deviceDb?: AnnouncedRow<DeviceEntity> | null;
   extScreen?: unknown;
   /** Settings the seat row was just given (a device attached to a preconfigured seat). */
   attachedSettings?: DeviceSettingsI | null;
   /** The device id the seat row was just given. */
   attachedDeviceId?: string | null;
   /** The pins of the preconfigured seat that the new record replaces. */
-  pinnedSources?: unknown[] | null;
+  pinnedSources?: PinnedSourceI[] | null;
 }
 
 /**
@@ -168,15 +176,17 @@ export interface AddedSeatInput {
 export function buildAddedSeatRecord(input: AddedSeatInput): SeatRecord {
   const seat = input.pudDb;
   const device = input.deviceDb ?? null;
-  const record = { ...(new DeviceI() as unknown as Record<string, unknown>) } as SeatRecord;
-  const seatValue = (key: string) => (seat[key] === undefined ? record[key] : seat[key]);
+  const record: SeatRecord = { ...new DeviceI() };
+  const fields = fieldsByName(record);
+  const seatFieldsByName = fieldsByName(seat);
+  const seatValue = (key: string) => (seatFieldsByName[key] === undefined ? fields[key] : seatFieldsByName[key]);
   const seatFields = [
     'encoderCloudForward', 'hostAutoConnect', 'projectDeviceName', 'screenMode', 'talentModeWhenStudioOnAir', 'displayOnDevice',
     'displayScreenOnDevice', 'displayOnBackstage', 'displayScreenOnBackstage', 'audioOnDevice', 'autoUpload', 'autoSave',
     'stageAudioLevel', 'stageAudioLocalLevel', 'video', 'audio', 'cloudPublish', 'lanPublish', 'lanPlay', 'p2pPlay', 'p2pPublish',
     'hasHead', 'headConnected', 'lightGroupId', 'screenCapture', 'preconfiguredCode', 'streamPathReady',
   ];
-  for (const key of seatFields) record[key] = seatValue(key);
+  for (const key of seatFields) fields[key] = seatValue(key);
 
   Object.assign(record, {
     pud: seat.id,
@@ -215,7 +225,7 @@ export function buildAddedSeatRecord(input: AddedSeatInput): SeatRecord {
     hostPud: seat.hostPudId ?? null,
     hostedName: device?.hostedName ?? null,
     studioSpeaker: orDefault(device?.studioSpeaker, false),
-    streamId: device?.isCam ? buildStreamId({ encoderCode: device.encoderCode, pud: seat.id }) : null,
+    streamId: device?.isCam ? deviceRecordStreamId({ encoderCode: device.encoderCode, pud: seat.id }) : null,
     uploadPaused: false,
     downloadPaused: false,
     wanIp: device?.wanIp ?? null,
@@ -288,12 +298,12 @@ export function buildAddedSeatRecord(input: AddedSeatInput): SeatRecord {
     pcrConnected: true,
     pcrSync: orDefault(device?.pcrSync, 'auto'),
     cloudRelay: orDefault(device?.cloudRelay, true),
-  });
+  } satisfies Partial<SeatRecord>);
   return record;
 }
 
 /** The entry a host keeps for an accessory it hosts. */
-export function hostedDeviceEntryOf(accessory: SeatRecord, deviceRow?: Record<string, any> | null): HostedDeviceEntry {
+export function hostedDeviceEntryOf(accessory: SeatRecord, deviceRow?: Partial<DeviceEntity> | null): HostedDeviceEntry {
   return {
     pud: accessory.pud,
     hostAutoConnect: accessory.hostAutoConnect === true,
@@ -370,7 +380,7 @@ export interface CloudLiveRelayPlan {
  * Which relayed columns a device takes: an encoder takes its identity but never the control room's
  * `customName`; any other device the reverse. Null when nothing is left.
  */
-export function planCloudLiveRelay(device: Record<string, any>, updateObj: Record<string, unknown>): CloudLiveRelayPlan | null {
+export function planCloudLiveRelay(device: Pick<SeatRecord, 'deviceType'>, updateObj: Record<string, unknown>): CloudLiveRelayPlan | null {
   const applied = { ...updateObj };
   const isEncoder = device.deviceType === 'encoder';
   let encoderIdentity = false;

@@ -102,7 +102,7 @@ export class DeviceRegistry {
     if (!this.ctx.findProject(projectId)) return void this.log.warn(`no project: ${projectId}`);
     const device = this.ctx.findProjectDevice(projectId, pud);
     if (!device) return void this.log.warn('no device!');
-    device.projectDeviceName = projectDeviceName;
+    device.projectDeviceName = projectDeviceName as string | null;
     try {
       await this.ctx.seats.update({ id: pud }, { projectDeviceName } as never);
     } catch (error) {

@@ -3,17 +3,20 @@ import { isObsbot, maskDeviceSecrets, OBSBOT_IMAGE_SETTING_KEYS } from '@nimbrel
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import {
   DEVICE_MODEL_ORX_DIRECT,
+  fieldsByName,
   isDeviceSettingsKey,
   mergeDeviceCapabilities,
   mergeDeviceSettings,
   mergeDeviceStatus,
   type DeviceCapabilitiesI,
+  type DeviceSettingsI,
   type DeviceStatusI,
+  type SeatRecord,
 } from '@nimbrel/interfaces';
 import { EventType } from '../websocket/event-type.js';
 import type { DeviceLiveContext } from './device-live-context.js';
 import type { DeviceParts } from './device-parts.js';
-import { hasClientApp, type SeatRecord } from './device-record-rules.js';
+import { hasClientApp } from './device-record-rules.js';
 
 /** Zoom of an OBSBOT camera whose capabilities name no maximum. */
 const DEFAULT_ZOOM_MAX = 12;
@@ -63,7 +66,7 @@ export class DeviceReports {
     const merged = this.mergeStatus(device.status, updateObj);
     if (updateObj && 'zoom' in updateObj && device.settings && device.pud) {
       device.settings = settingsObject(device.settings);
-      device.settings.zoom = updateObj.zoom;
+      fieldsByName(device.settings).zoom = updateObj.zoom;
       this.ctx.dbUpdate('statusUpdate() zoom', ProjectUserDeviceEntity, { id: device.pud, projectId }, { settings: JSON.stringify(device.settings) });
     }
     device.status = merged;
@@ -105,7 +108,7 @@ export class DeviceReports {
         const accessory = this.ctx.findProjectDevice(projectId, entry.pud as string);
         if (!accessory || accessory.online === true) continue;
         accessory.online = true;
-        const hostEntry = (device.hostedDevices as Array<Record<string, unknown>> | undefined)?.find((e) => e.pud === entry.pud);
+        const hostEntry = device.hostedDevices?.find((e) => e.pud === entry.pud);
         if (hostEntry) hostEntry.connected = true;
         this.ctx.dbUpdate('hostedDevice online (caps)', DeviceEntity, accessory.deviceId, { online: true });
         this.ctx.pushDeviceUpdate(projectId, accessory.pud, { online: true });
@@ -130,7 +133,7 @@ export class DeviceReports {
     const accepted: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(updateObj ?? {})) {
       if (!isDeviceSettingsKey(key)) continue;
-      settings[key] = value;
+      fieldsByName(settings)[key] = value;
       accepted[key] = value;
     }
     if (Object.keys(accepted).length === 0) return void this.log.warn(`settingsUpdate() - !update ${JSON.stringify(updateObj)}`);
@@ -145,7 +148,7 @@ export class DeviceReports {
     this.ctx.push(projectId, 'settingsUpdate', { projectId, pud, updateObj: accepted });
   }
 
-  private forwardToObsbot(projectId: string, device: SeatRecord, settings: Record<string, any>, accepted: Record<string, unknown>, fromCamera: boolean): void {
+  private forwardToObsbot(projectId: string, device: SeatRecord, settings: DeviceSettingsI, accepted: Record<string, unknown>, fromCamera: boolean): void {
     const obsbot = this.ctx.obsbot;
     if (!obsbot) return;
     if ('zoom' in accepted) {
@@ -176,9 +179,10 @@ export class DeviceReports {
     const device = this.ctx.findProjectDevice(projectId, pud);
     if (!device) return void this.log.warn(`captureSettings() - no device for pud ${pud} (userId ${userId})`);
     this.log.log(`captureSettings() - pud: ${pud} - userId: ${userId}`);
-    if (!device.settings) device.settings = {};
+    if (!device.settings) device.settings = {} as DeviceSettingsI;
+    const held = fieldsByName(device.settings);
     for (const [key, value] of Object.entries(settings ?? {})) {
-      if (key in device.settings) device.settings[key] = value;
+      if (key in held) held[key] = value;
     }
     this.ctx.dbUpdate('settingsUpdate()', ProjectUserDeviceEntity, pud, { settings: JSON.stringify(device.settings) });
     this.ctx.push(projectId, 'captureSettings', { projectId, pud, settings });
@@ -212,7 +216,7 @@ export class DeviceReports {
 }
 
 /** A record's settings as an object (a stored text is read back into a full record). */
-function settingsObject(value: unknown): Record<string, any> {
-  if (value && typeof value === 'object') return value as Record<string, any>;
-  return mergeDeviceSettings(value, null) as unknown as Record<string, any>;
+function settingsObject(value: unknown): DeviceSettingsI {
+  if (value && typeof value === 'object') return value as DeviceSettingsI;
+  return mergeDeviceSettings(value, null);
 }

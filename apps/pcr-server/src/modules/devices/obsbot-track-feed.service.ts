@@ -1,5 +1,6 @@
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
 import { failureMessage, isTail2, OwnedTimers, type ObsbotDevice } from '@nimbrel/backend-common';
+import type { SeatRecord } from '@nimbrel/interfaces';
 import { WebSocket, type RawData } from 'ws';
 import { AppState } from '../../state/app-state.service.js';
 import { DeviceLiveService } from './device-live.service.js';
@@ -278,8 +279,7 @@ export class ObsbotTrackFeedService implements OnModuleDestroy {
     return true;
   }
 
-  private findDevice(pud: string): Record<string, any> | undefined {
-    const devices = this.appState.project?.devices as Array<Record<string, any>> | undefined;
-    return devices?.find((d) => d.pud === pud);
+  private findDevice(pud: string): SeatRecord | undefined {
+    return this.appState.project?.devices?.find((d) => d.pud === pud);
   }
 }

@@ -7,9 +7,11 @@ import {
   cleanPinAudioUpdate,
   countMinusSelfPins,
   type PinnedSourceI,
+  type SeatRecord,
+  type ServedProject,
 } from '@nimbrel/interfaces';
 import type { DataSource } from 'typeorm';
-import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 
 /** A stored pin as the seat query loads it; every column may be missing in a row that came from elsewhere. */
@@ -52,8 +54,6 @@ export const PINNED_SOURCE_SETTABLE_KEYS: readonly string[] = [
   'interpretedTo',
   'originalMuted',
 ];
-
-type SeatWithPins = Record<string, unknown> & { pud?: string; pinnedSources?: PinnedSourceI[] };
 
 /** A stored list of flips, whether the row was parsed or holds the text. */
 function storedFlips(value: string[] | string | null | undefined): string[] | null {
@@ -289,17 +289,17 @@ export class PinnedSourceService {
 
   // ---- helpers -------------------------------------------------------------------------------------
 
-  private devicesOf(project: ServedProject): SeatWithPins[] {
-    return Array.isArray(project.devices) ? (project.devices as SeatWithPins[]) : [];
+  private devicesOf(project: ServedProject): SeatRecord[] {
+    return Array.isArray(project.devices) ? project.devices : [];
   }
 
-  private findDevice(projectId: string, pud: string): SeatWithPins | undefined {
+  private findDevice(projectId: string, pud: string): SeatRecord | undefined {
     const project = this.appState.findProject(projectId);
     return project ? this.devicesOf(project).find((d) => d.pud === pud) : undefined;
   }
 
   /** The served project and the seat's record, or a warning. */
-  private seatOf(projectId: string, pud: string): { project: ServedProject; device: SeatWithPins } | undefined {
+  private seatOf(projectId: string, pud: string): { project: ServedProject; device: SeatRecord } | undefined {
     const project = this.appState.findProject(projectId);
     if (!project) return void this.logger.warn('!project');
     const device = this.devicesOf(project).find((d) => d.pud === pud);
@@ -307,7 +307,7 @@ export class PinnedSourceService {
     return { project, device };
   }
 
-  private pinsOf(device: SeatWithPins): PinnedSourceI[] {
+  private pinsOf(device: SeatRecord): PinnedSourceI[] {
     if (!Array.isArray(device.pinnedSources)) device.pinnedSources = [];
     return device.pinnedSources;
   }

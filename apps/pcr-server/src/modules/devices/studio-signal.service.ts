@@ -14,17 +14,21 @@ import {
   studioSignalLevel,
   studioSignalOf,
   type SignalLightFamily,
+  type SeatRecord,
 } from '@nimbrel/interfaces';
 import type { DataSource } from 'typeorm';
-import { AppState, projects } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { DeviceLiveService } from './device-live.service.js';
-import { seatSettingsOf, type SeatRecord } from './device-record-rules.js';
+import { seatSettingsOf } from './device-record-rules.js';
 
 /** The signal is worked out and sent once a second. */
 export const TICK_MS = 1000;
 
+/** A light hosted by a seat: only those are driven. */
+type HostedLight = SeatRecord & { hostPud: string };
+
 interface SignalLight {
-  device: SeatRecord;
+  device: HostedLight;
   model: string;
   family: SignalLightFamily;
 }
@@ -72,7 +76,7 @@ export class StudioSignalService implements OnModuleInit, OnModuleDestroy {
       if (seatSettingsOf(device).onAirSignal !== true) continue;
       const model = hostedDeviceDetails(device.hostedName, device.btId)?.model ?? device.deviceModel ?? null;
       const family = signalLightFamily(model);
-      if (model && family) lights.push({ device, model, family });
+      if (model && family) lights.push({ device: device as HostedLight, model, family });
     }
     return lights;
   }
@@ -86,11 +90,9 @@ export class StudioSignalService implements OnModuleInit, OnModuleDestroy {
     if (this.busy) return;
     this.busy = true;
     try {
-      const served = this.appState.project;
-      if (!served) return;
-      const project = projects.find((p) => p.id === served.id) ?? served;
-      const devices = Array.isArray(project.devices) ? (project.devices as SeatRecord[]) : [];
-      const lights = this.signalLights(devices);
+      const project = this.appState.project;
+      if (!project) return;
+      const lights = this.signalLights(Array.isArray(project.devices) ? project.devices : []);
       const lit = new Set(lights.map((l) => l.device.pud));
       for (const pud of [...this.applied.keys()]) if (!lit.has(pud)) this.forget(pud);
       if (lights.length === 0) return;

@@ -1,7 +1,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
-import { DEVICE_MODEL_ORX_DIRECT } from '@nimbrel/interfaces';
+import { DEVICE_MODEL_ORX_DIRECT, type SeatRecord } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
@@ -27,7 +27,7 @@ const TAIL_PIECES = 12;
 export const DESTROY_WAIT_MS = 3000;
 const PIXFMT_FALLBACK = 'uyvy422';
 
-type Seat = Record<string, any>;
+type Seat = SeatRecord;
 
 export interface UsbCapture {
   videoId?: string;
@@ -154,7 +154,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
   }
 
   expectedDevices(): Seat[] {
-    const seats = (this.appState.project?.devices ?? []) as Seat[];
+    const seats = this.appState.project?.devices ?? [];
     return seats.filter((seat) => seat.deviceModel === DEVICE_MODEL_ORX_DIRECT && !!this.usbCapture(seat)?.videoId);
   }
 

@@ -4,16 +4,18 @@ import { AppState } from '../../state/app-state.service.js';
 import type { MainOutService } from '../cloud/main-out.service.js';
 import { EncoderLiveService } from './encoder-live.service.js';
 
+const state = new AppState();
+
 function service() {
   const mainCall = vi.fn(async () => undefined);
-  const encoders = new EncoderLiveService({ mainCall } as unknown as MainOutService);
+  const encoders = new EncoderLiveService({ mainCall } as unknown as MainOutService, state);
   const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
   return { encoders, mainCall, warn };
 }
 
 afterEach(() => {
   vi.restoreAllMocks();
-  new AppState().removeProject('P-enc');
+  state.removeProject('P-enc');
 });
 
 describe('the encoder calls of the cloud', () => {
@@ -33,7 +35,7 @@ describe('asking the cloud to add an encoder', () => {
     ['a project that is not served', 'P-other', 'u1', '!project'],
     ['a user who is no member', 'P-enc', 'u-stranger', '!user'],
   ])('sends nothing for %s', async (_case, projectId, userId, text) => {
-    new AppState().setProject({ id: 'P-enc', users: [{ id: 'u1' }] });
+    state.setProject({ id: 'P-enc', users: [{ id: 'u1' }] });
     const { encoders, mainCall, warn } = service();
     await encoders.addEncoderLive(projectId, userId, 'Enc');
     expect(mainCall).not.toHaveBeenCalled();
@@ -41,7 +43,7 @@ describe('asking the cloud to add an encoder', () => {
   });
 
   it('hands a member\u2019s request to the cloud', async () => {
-    new AppState().setProject({ id: 'P-enc', users: [{ id: 'u1' }] });
+    state.setProject({ id: 'P-enc', users: [{ id: 'u1' }] });
     const { encoders, mainCall } = service();
     await encoders.addEncoderLive('P-enc', 'u1', 'Studio cam');
     expect(mainCall).toHaveBeenCalledWith('encoder', 'addEncoder', { projectId: 'P-enc', userId: 'u1', encoderName: 'Studio cam' });

@@ -1,5 +1,5 @@
 import { Injectable, Logger } from '@nestjs/common';
-import { projects } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 
 /**
@@ -11,7 +11,10 @@ import { MainOutService } from '../cloud/main-out.service.js';
 export class EncoderLiveService {
   private readonly logger = new Logger(EncoderLiveService.name);
 
-  constructor(private readonly mainOut: MainOutService) {}
+  constructor(
+    private readonly mainOut: MainOutService,
+    private readonly appState: AppState,
+  ) {}
 
   router(func: string, _data: unknown): void {
     if (func === 'encoderAdded') return;
@@ -20,9 +23,9 @@ export class EncoderLiveService {
 
   async addEncoderLive(projectId: string, userId: string, encoderName: string): Promise<void> {
     this.logger.log(`addEncoder() - projectId: ${projectId} - userId: ${userId} - encoderName: ${encoderName}`);
-    const project = projects.find((p) => p.id === projectId);
+    const project = this.appState.findProject(projectId);
     if (!project) return void this.logger.warn('!project');
-    const users = Array.isArray(project.users) ? (project.users as Array<{ id?: string }>) : [];
+    const users = Array.isArray(project.users) ? project.users : [];
     if (!users.some((u) => u?.id === userId)) return void this.logger.warn('!user');
     void this.mainOut.mainCall('encoder', 'addEncoder', { projectId, userId, encoderName });
   }

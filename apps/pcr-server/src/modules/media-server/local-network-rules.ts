@@ -3,7 +3,9 @@
  * keyed archive into the app's local-network permission state. Pure, so they are tested everywhere.
  */
 
-export type LocalNetworkState = 'granted' | 'denied' | 'pending' | 'unknown';
+import type { LocalNetworkState } from '@nimbrel/interfaces';
+
+export type { LocalNetworkState };
 
 type PlistValue = string | number | boolean | null | undefined | PlistValue[] | { [key: string]: PlistValue };
 

@@ -1,9 +1,9 @@
 import { Injectable, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { failureMessage, isAddressOfThisMachine } from '@nimbrel/backend-common';
-import { appPublishesAacIngest, DeviceType, encoderPublishesOpus, interpPathOf, interpreterLanguageOf } from '@nimbrel/interfaces';
+import { appPublishesAacIngest, DeviceType, encoderPublishesOpus, interpPathOf, interpreterLanguageOf, type ServedProject, type SeatRecord } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
-import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { MediaMtxClient, type PathCheck } from './mediamtx-client.js';
 import { localApiBase } from './mediamtx-hooks.js';
@@ -34,7 +34,7 @@ import {
   type PathConfig,
 } from './stream-path-rules.js';
 
-type Device = Record<string, any>;
+type Device = SeatRecord;
 
 export interface RemotePullRestart {
   restarted: string[];
@@ -44,7 +44,7 @@ export interface RemotePullRestart {
 const REMOTE_SEAT_TYPES: ReadonlySet<string> = new Set([DeviceType.web, DeviceType.iosApp, DeviceType.androidApp]);
 
 function devicesOf(project: ServedProject | null | undefined): Device[] {
-  return Array.isArray(project?.devices) ? (project!.devices as Device[]).filter((d) => d !== null && typeof d === 'object') : [];
+  return Array.isArray(project?.devices) ? project.devices.filter((d) => d !== null && typeof d === 'object') : [];
 }
 
 function isEncoder(device: Device): boolean {
@@ -150,7 +150,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
     if (project.cloudBackstage === true) {
       const ownSeat = project.pcrConfig?.pud;
       for (const device of devices) {
-        if (!REMOTE_SEAT_TYPES.has(device.deviceType) || device.pcrConnected === true || !device.pud || device.pud === ownSeat) continue;
+        if (!REMOTE_SEAT_TYPES.has(device.deviceType ?? '') || device.pcrConnected === true || !device.pud || device.pud === ownSeat) continue;
         await this.ensureRemoteDevicePull(device);
       }
       await this.reconcileRemoteEncoderPulls();

@@ -9,12 +9,13 @@ import {
   isLiveScreenSource,
   isMeetingParticipantDevice,
   pinnedConsumers,
-  type CloudConsumerProjectView,
   type CloudNeedI,
+  type ServedProject,
+  type SeatRecord,
 } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
-import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LIST_PAGE_SIZE } from './mediamtx-client.js';
 import { mtxRequest } from './mediamtx-http.js';
@@ -24,7 +25,7 @@ import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { signalQuietly } from './process-table.js';
 import { mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId } from './stream-path-rules.js';
 
-type Device = Record<string, any>;
+type Device = SeatRecord;
 
 export const SD_TRANSCODE_ARGS = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-b:v', '800k', '-g', '30', '-vf', 'scale=-2:540,fps=30'] as const;
 export const LOW_DELAY_INPUT_ARGS = ['-fflags', 'nobuffer', '-flags', 'low_delay'] as const;
@@ -199,7 +200,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
   }
 
   private seatOf(project: ServedProject | null, pud: string): Device | undefined {
-    return ((project?.devices as Device[] | undefined) ?? []).find((device) => device?.pud === pud);
+    return (project?.devices ?? []).find((device) => device?.pud === pud);
   }
 
   private stageRelayCheck(project: ServedProject | null, path: string, ready: boolean): void {
@@ -235,7 +236,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
     if (isLow) base = base.slice(0, -'_LOW'.length);
     const isScreen = base.endsWith('_SCREEN');
     if (isScreen) base = base.slice(0, -'_SCREEN'.length);
-    const devices = ((project?.devices as Device[] | undefined) ?? []).filter(Boolean);
+    const devices = (project?.devices ?? []).filter(Boolean);
     const seat = devices.find((device) => device.pud === base);
     if (seat) return { device: seat, isScreen, isLow, isSource: isScreen ? isLiveScreenSource(seat) : isLiveCamSource(seat) };
     const encoder = devices.find((device) => device.deviceType === DeviceType.encoder && device.encoderCode === base);
@@ -254,8 +255,8 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
       isStageSource: isLiveCamSource(device),
       deviceType: device.deviceType,
       deviceModel: device.deviceModel,
-      hasRemoteDirector: hasRemoteDirector(project as CloudConsumerProjectView),
-      ...pinnedConsumers(project as CloudConsumerProjectView, device.pud),
+      hasRemoteDirector: hasRemoteDirector(project),
+      ...pinnedConsumers(project, device.pud),
       isMeetingParticipant: !!project.meetingId && participant,
       isInterpretationSpeaker: !!project.interpretationSessionId && participant,
     };

@@ -62,7 +62,7 @@ describe.skipIf(!standInBuilt)('NDI programme output', () => {
     state = new AppState();
     vi.spyOn((state as any).logger, 'log').mockImplementation(() => undefined);
     const permission = { supported: false } as LocalNetworkPermissionService;
-    ndi = new NdiOutputService({ apiBaseUrl: controlBase } as MediaMtxProcessService, permission, children, config);
+    ndi = new NdiOutputService({ apiBaseUrl: controlBase } as MediaMtxProcessService, permission, children, config, state);
     for (const level of ['log', 'warn', 'error'] as const) vi.spyOn((ndi as any).logger, level).mockImplementation(() => undefined);
     published = [];
     ndi.setStatusListener((_id, status) => published.push({ ...status }));
@@ -239,6 +239,14 @@ describe('photo snapshots', () => {
     expect(result.ok).toBe(true);
     expect(received[0].body.toString('latin1')).toContain('filename="snapshot.png"');
     expect(received[0].url).toContain('pud=pud-enc&deviceId=dev-enc');
+  });
+
+  it('takes the format from the value of the seat\'s photo format choice, as the settings hold it', async () => {
+    readyPaths.set('ENC9', ['H264']);
+    const studio = project();
+    studio.devices[1].settings = { photoFormat: { value: 'png', label: 'PNG' } } as never;
+    expect((await snapper(studio).snapshot('pud-enc', null)).ok).toBe(true);
+    expect(received[0].body.toString('latin1')).toContain('filename="snapshot.png"');
   });
 
   it.each([

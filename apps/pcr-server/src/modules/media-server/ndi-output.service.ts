@@ -3,11 +3,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
+import type { LocalNetworkState, NdiOutputStatus, ServedProject } from '@nimbrel/interfaces';
 import { ConfigHelper } from '../../config/config-helper.service.js';
-import { projects, type ServedProject } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LocalNetworkPermissionService } from './local-network-permission.service.js';
-import type { LocalNetworkState } from './local-network-rules.js';
 import { mediaMtxPorts } from './mediamtx-endpoints.js';
 import { mtxRequest } from './mediamtx-http.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
@@ -19,14 +19,7 @@ export const MAX_RETRY_MS = 60_000;
 export const TRACKS_TIMEOUT_MS = 2000;
 export const DEFAULT_SOURCE_NAME = 'ORX Program';
 
-export interface NdiStatus {
-  state: 'off' | 'waiting' | 'starting' | 'sending' | 'error';
-  receivers: number;
-  name?: string;
-  audio?: boolean;
-  error?: string;
-  localNetwork?: LocalNetworkState;
-}
+export type NdiStatus = NdiOutputStatus;
 
 export type NdiStatusListener = (projectId: string, status: NdiStatus) => void;
 
@@ -86,6 +79,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
     private readonly permission: LocalNetworkPermissionService,
     private readonly children: ChildLedgerService,
     private readonly config: ConfigHelper,
+    private readonly appState: AppState,
   ) {}
 
   onModuleInit(): void {
@@ -102,7 +96,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
   }
 
   async reconcileAll(): Promise<void> {
-    const served = [...projects];
+    const served = [...this.appState.projects];
     for (const project of served) {
       try {
         await this.reconcile(project);
@@ -110,7 +104,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
         this.logger.warn(`reconcile(${project.id}) failed: ${failureMessage(error)}`);
       }
     }
-    const servedIds = new Set(projects.map((p) => p.id));
+    const servedIds = new Set(this.appState.projects.map((p) => p.id));
     for (const projectId of [...this.relays.keys()]) if (!servedIds.has(projectId)) this.stop(projectId);
   }
 
@@ -125,7 +119,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
   }
 
   private async reconcilePass(project: ServedProject): Promise<void> {
-    const streamId = project.stageStreamId as string | undefined;
+    const streamId = project.stageStreamId;
     const wanted = project.stageNdiOutput === true && !!streamId;
     if (!wanted) {
       if (this.relays.has(project.id)) this.stop(project.id);
@@ -138,7 +132,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
       const state = await this.permission.state();
       if (state !== this.localNetwork) {
         this.localNetwork = state;
-        const current = project.stageNdiStatus as NdiStatus | undefined;
+        const current = project.stageNdiStatus;
         if (current && current.state !== 'off') this.publish(project, { ...current });
       }
     }
@@ -236,8 +230,8 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
       if (count > 0) delayNote = ` \u2014 retry in ${Math.round(delay / 1000)} s`;
     }
     this.logger.warn(`relay ${project.id} exited (code ${code})${delayNote}`);
-    const served = projects.find((p) => p.id === project.id);
-    if (served && (served.stageNdiStatus as NdiStatus | undefined)?.state !== 'error') {
+    const served = this.appState.findProject(project.id);
+    if (served && served.stageNdiStatus?.state !== 'error') {
       this.publish(served, { state: served.stageNdiOutput === true ? 'waiting' : 'off', receivers: 0 });
     }
   }
@@ -258,7 +252,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
 
   private publish(project: ServedProject, status: NdiStatus): void {
     if (this.permission.supported) status.localNetwork = this.localNetwork ?? 'unknown';
-    const current = project.stageNdiStatus as NdiStatus | undefined;
+    const current = project.stageNdiStatus;
     if (
       current &&
       current.state === status.state &&

@@ -5,6 +5,7 @@ import { request as httpsRequest, type Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import type { SeatRecord, ServedProject, ValueLabelChoice } from '@nimbrel/interfaces';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
@@ -19,11 +20,17 @@ const NO_UPLOAD_URL = 'uploadUrl absent (pcr jamais connecté au cloud ?)';
 
 export type SnapshotResult = { ok: true; photo: unknown } | { ok: false; error: string };
 
-type Seat = Record<string, any>;
+type Seat = SeatRecord;
 
 class SnapshotFailure extends Error {}
 
 /** The first line of a text, or nothing for an empty one. */
+/** The seat's photo format: the value of its `photoFormat` choice (a bare text is taken as the value). */
+function photoFormatOf(seat: Seat): string | undefined {
+  const choice = seat.settings?.photoFormat as ValueLabelChoice | string | null | undefined;
+  return typeof choice === 'string' ? choice : choice?.value;
+}
+
 function firstLine(text: string | undefined): string | undefined {
   const line = text?.split('\n').find((l) => l.trim() !== '');
   return line?.trim();
@@ -51,9 +58,9 @@ export class PhotoSnapshotService {
     if (!project) return { ok: false, error: 'no_project' };
     const program = opts.program === true;
     if (program && !project.stageStreamId) return { ok: false, error: 'no_stage' };
-    const targetPud = program ? (project.pcrConfig?.pud as string | undefined) : pud;
+    const targetPud = program ? project.pcrConfig?.pud : pud;
     if (!targetPud) return { ok: false, error: program ? 'no_pcr_device' : 'no_pud' };
-    const seat = ((project.devices ?? []) as Seat[]).find((d) => d.pud === targetPud);
+    const seat = (project.devices ?? []).find((d) => d.pud === targetPud);
     if (!seat) return { ok: false, error: 'device_not_found' };
 
     const base = program ? (project.stageStreamId as string) : seat.deviceType === 'encoder' && seat.encoderCode ? seat.encoderCode : seat.pud;
@@ -70,7 +77,7 @@ export class PhotoSnapshotService {
       return { ok: false, error: 'not_publishing' };
     }
 
-    const ext = seat.settings?.photoFormat === 'png' ? 'png' : 'jpg';
+    const ext = photoFormatOf(seat) === 'png' ? 'png' : 'jpg';
     const file = join(tmpdir(), `orx-snap-${targetPud}-${Date.now()}.${ext}`);
     try {
       await this.grab(stream, file, ext);
@@ -100,7 +107,7 @@ export class PhotoSnapshotService {
     });
   }
 
-  private async upload(project: Record<string, any>, seat: Seat, authorUserId: string | null | undefined, program: boolean, image: Buffer, ext: 'png' | 'jpg'): Promise<unknown> {
+  private async upload(project: ServedProject, seat: Seat, authorUserId: string | null | undefined, program: boolean, image: Buffer, ext: 'png' | 'jpg'): Promise<unknown> {
     let base = project.uploadUrl as string | undefined;
     if (!base) throw new SnapshotFailure(NO_UPLOAD_URL);
     if (!/^https?:\/\//.test(base)) base = `https://${base}`;

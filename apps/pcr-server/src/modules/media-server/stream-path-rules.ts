@@ -8,13 +8,13 @@
  * shell metacharacters; callers check them with `isSafeStreamToken` / `isSafeCommandUrl` and configure
  * nothing for a value that fails.
  */
-import { isLiveCamSource } from '@nimbrel/interfaces';
+import { isLiveCamSource, type SeatRecord } from '@nimbrel/interfaces';
 import type { SrtIngestCredentials } from '../../state/app-state.service.js';
 import { RECORD_PATH } from './mediamtx-config.js';
 import { hookCommand, PUBLISH_HOOK_QUERY, UNPUBLISH_HOOK_QUERY } from './mediamtx-hooks.js';
 
 export type PathConfig = Record<string, unknown>;
-type Device = Record<string, any>;
+type Device = SeatRecord;
 
 const STREAM_TOKEN = /^[A-Za-z0-9_-]+$/;
 /** Letters, digits, `_-` and the URL punctuation `:/.?=&`, plus `@` and `%` (credentials, escapes): no quote, no shell metacharacter. */

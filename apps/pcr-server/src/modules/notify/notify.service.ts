@@ -1,22 +1,20 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { maskDeviceSecrets } from '@nimbrel/backend-common';
-import type { ClientI } from '@nimbrel/interfaces';
-import { projects } from '../../state/app-state.service.js';
+import {
+  completeNotifyOptions,
+  notifyTakes,
+  passesAuthLevel,
+  profileRelayLevel,
+  type NotifyOptions,
+  type NotifyRelayPayload,
+} from '@nimbrel/interfaces';
 import { AppState } from '../../state/app-state.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { WebsocketServer, type Push } from '../websocket/websocket.server.js';
-import { completeNotifyOptions, passesAuthLevel, type NotifyOptions } from './notify-options.js';
 
-export interface NotifyRelayPayload {
-  scopeId: string;
-  event: string;
-  data: any;
-  options: NotifyOptions;
-  sourceProjectId?: string;
-  deliveredSessions?: string[];
-}
+export type { NotifyRelayPayload };
 
 /** The device columns that a relayed `deviceUpdate` carries over to the local device registry. */
 export const CLOUD_CARRIED_DEVICE_COLUMNS = [
@@ -35,7 +33,6 @@ const MEMBERSHIP_EVENTS = new Set([
   'slidesLibraryAdded', 'slidesLibraryUpdated', 'slidesLibraryRemoved',
 ]);
 const ENGINE_INTERPRETATION_EVENTS = new Set(['interpretationUpdate', 'interpretationSegment']);
-const SCOPE_FIELDS: Record<string, keyof ClientI> = { project: 'projectId', device: 'deviceId', user: 'userId', account: 'accountId' };
 
 /**
  * The one road by which services push a change to clients: to the chosen local clients, and mirrored
@@ -85,8 +82,7 @@ export class NotifyService {
 
   notifyProjectProfileAndUsers(projectId: string, profileTarget: string, userTargets: string[] | null | undefined, message: Push): void {
     const delivered = this.websocket.sentToProjectProfileAndUsers(projectId, profileTarget, userTargets, message);
-    // A local `director` profile also reaches operators; the relay level says so.
-    const authLevel = profileTarget === 'none' ? 'nobody' : profileTarget === 'director' ? 'operator' : profileTarget;
+    const authLevel = profileRelayLevel(profileTarget);
     this.relayToCloud(projectId, message.event, message.data, { authLevel, userTargets: userTargets ?? [] }, delivered);
   }
 
@@ -132,38 +128,27 @@ export class NotifyService {
     this.deliverLocally(scopeId, event, data, options);
 
     if (ENGINE_INTERPRETATION_EVENTS.has(event) && (payload.options?.scope ?? 'project') === 'project') {
-      const text = JSON.stringify({ event, data });
-      for (const client of this.websocket.getClients()) {
-        if (client.mode !== 'stage' || client.projectId !== scopeId) continue;
-        if (passesAuthLevel(client, payload.options?.authLevel ?? 'none')) continue;
-        this.websocket.writeText(client.socket, text);
-      }
+      // The engine pages get the interpretation even when the relay's level leaves them out above.
+      const level = payload.options?.authLevel ?? 'none';
+      const engines = this.websocket.clientsWhere((c) => c.mode === 'stage' && c.projectId === scopeId && !passesAuthLevel(c, level));
+      this.websocket.writeEach(engines, { event, data });
     }
     this.raiseRelayBusEvents(scopeId, event, data);
   }
 
   /** The local choice for generic and relayed pushes: scope, role level or user target, mode, exclusions, deferral. */
   private deliverLocally(scopeId: string, event: string, data: unknown, options: NotifyOptions): void {
-    const field = SCOPE_FIELDS[options.scope];
-    if (!field) return;
-    const text = JSON.stringify({ event, data });
-    const targets = new Set(options.userTargets ?? []);
-    for (const client of this.websocket.getClients()) {
-      if (client[field] !== scopeId) continue;
-      if (!passesAuthLevel(client, options.authLevel) && !(client.userId && targets.has(client.userId))) continue;
-      if (options.targetMode !== 'all' && options.targetMode !== client.mode) continue;
-      if (options.noSendUserId && options.noSendUserId === client.userId) continue;
-      if (options.noSendDeviceId && options.noSendDeviceId === client.deviceId) continue;
-      if (options.scope === 'project' && this.isDeferredToCloud(scopeId, client.deviceId)) continue;
-      this.websocket.writeText(client.socket, text);
-    }
+    const deferrable = options.scope === 'project';
+    const clients = this.websocket.clientsWhere(
+      (c) => notifyTakes(c, scopeId, options) && !(deferrable && this.isDeferredToCloud(scopeId, c.deviceId)),
+    );
+    this.websocket.writeEach(clients, { event, data });
   }
 
   /** A device that syncs with the cloud while connected to it takes relayed pushes through its own cloud link. */
   private isDeferredToCloud(projectId: string, deviceId: string | null | undefined): boolean {
     if (!deviceId) return false;
-    const project = projects.find((p) => p.id === projectId);
-    const seat = (project?.devices as Array<Record<string, unknown>> | undefined)?.find((d) => d.deviceId === deviceId);
+    const seat = this.appState.findProject(projectId)?.devices?.find((d) => d.deviceId === deviceId);
     return seat?.cloudConnected === true && seat?.pcrSync === 'cloud';
   }
 

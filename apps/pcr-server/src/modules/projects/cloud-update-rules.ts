@@ -1,4 +1,4 @@
-import { graphicsIsStale, recStartPolicyOf } from '@nimbrel/interfaces';
+import { graphicsIsStale, recStartPolicyOf, type ServedProject } from '@nimbrel/interfaces';
 
 /** The live boolean properties of a cloud project update. */
 export const LIVE_BOOLEAN_KEYS = [
@@ -75,7 +75,7 @@ export function cloudProjectUpdateGroups(updateObj: unknown): CloudProjectUpdate
  * The live properties without the graphics copies that are older than the ones held: such a copy
  * arrived out of order and would overwrite a newer one, so it is neither kept, stored nor pushed.
  */
-export function withoutStaleGraphics(live: Update, held: Update | null | undefined): Update {
+export function withoutStaleGraphics(live: Update, held: Pick<ServedProject, (typeof REVISED_GRAPHICS_KEYS)[number]> | null | undefined): Update {
   const kept = { ...live };
   for (const key of REVISED_GRAPHICS_KEYS) {
     if (has(kept, key) && graphicsIsStale(held?.[key] as { rev?: unknown } | null, kept[key] as { rev?: unknown } | null)) delete kept[key];

@@ -22,11 +22,27 @@ import {
   StageEntity,
   UserEntity,
 } from '@nimbrel/backend-entities';
-import type { ClientI, DeviceI, ProjectUserI, PrompterI } from '@nimbrel/interfaces';
+import type {
+  AssetsRelayPayload,
+  ClientI,
+  CloudPcrLinkedPayload,
+  CloudPcrUnlinkedPayload,
+  CloudPrepareUnlinkPayload,
+  CloudProjectConnectPayload,
+  CloudProjectUpdatedPayload,
+  CloudProjectUserUpdatedPayload,
+  ProjectCloudRelayPayload,
+  ProjectSlideEntry,
+  ProjectUserI,
+  PrompterI,
+  RecordingStatusChangedPayload,
+  SeatRecord,
+  ServedProject,
+} from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { In, IsNull, Not, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
-import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudConnectService } from '../cloud/cloud-connect.service.js';
@@ -37,14 +53,14 @@ import { PrompterLiveService } from '../prompter/prompter-live.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
-import { EventType } from '../websocket/event-type.js';
+import { EventType, type EventPayload } from '../websocket/event-type.js';
 import { WebsocketServer } from '../websocket/websocket.server.js';
 import { WebSocketService } from '../websocket/websocket.service.js';
 import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from '../studio-event/checkin-refusal.js';
 import { cloudProjectUpdateGroups, projectColumnsForRow, withoutStaleGraphics } from './cloud-update-rules.js';
 import type { ProjectConnectDeviceInfosDto } from './dto/project-connect.dto.js';
-import { servedProjectOf, type ProjectSlideEntry } from './served-project-record.js';
-import { buildStreamId, seatRecordOf, type LoadedSeat } from './seat-record.js';
+import { servedProjectOf } from './served-project-record.js';
+import { liveSeatStreamId, seatRecordOf, type LoadedSeat } from './seat-record.js';
 import { SnapshotImport, saveSnapshotRow, type ProjectSnapshot } from './snapshot-import.js';
 import { SnapshotMerge, type MergeChanges } from './snapshot-merge.js';
 
@@ -177,7 +193,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       if (payload?.projectId) void this.checkinProducedData(payload.projectId);
     };
     /** Handlers of the life cycle are not awaited by the bus; each logs its own failure. */
-    const handle = (event: EventType, run: (payload: any) => Promise<unknown>, failure: string) =>
+    const handle = <K extends EventType>(event: K, run: (payload: EventPayload<K>) => Promise<unknown>, failure: string) =>
       this.bus.on(event, (payload) => void run(payload).catch((error) => this.logger.warn(`${failure}: ${failureMessage(error)}`)));
     this.busRemovers.push(
       this.bus.on(EventType.RECORDING_STARTED, producedData),
@@ -382,7 +398,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The live records of the project's seats, in storage order; an empty list when they cannot be read. */
-  async getProjectDevices(projectId: string): Promise<DeviceI[]> {
+  async getProjectDevices(projectId: string): Promise<SeatRecord[]> {
     this.logger.log(`getProjectDevices() - projectId: ${projectId}`);
     let seats: LoadedSeat[];
     try {
@@ -420,14 +436,14 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The live record of one stored seat loaded with `SEAT_RELATIONS`. */
-  camIformat(seat: LoadedSeat): DeviceI {
+  camIformat(seat: LoadedSeat): SeatRecord {
     const pins = this.pinnedSources.formatPinnedSourcesFromDb(seat.pinnedSources);
     return seatRecordOf(seat, pins, (text) => this.logger.warn(text));
   }
 
   /** The bare encoder code when there is one, else the seat id. */
   buildStreamId(encoderCode: string | null | undefined, pud: string): string {
-    return buildStreamId(encoderCode, pud);
+    return liveSeatStreamId(encoderCode, pud);
   }
 
   // ---- link state --------------------------------------------------------------------------------
@@ -495,7 +511,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A burst of status changes gives one check-in; the next trigger reports what a dropped one would have. */
-  private onRecordingStatusChanged(payload: { projectId?: string } | undefined): void {
+  private onRecordingStatusChanged(payload: RecordingStatusChangedPayload | undefined): void {
     if (!payload?.projectId) return;
     const now = Date.now();
     if (now - this.lastRecordingStatusCheckin < RECORDING_STATUS_CHECKIN_THROTTLE_MS) return;
@@ -619,7 +635,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     await this.manager.update(DeviceEntity, { id: deviceDb.id }, { lanIp: address });
     // A build that installs a new record meanwhile makes the rest act on it.
     const project = this.appState.project!;
-    const seat = (project.devices as DeviceI[]).find((d) => d.deviceId === deviceDb.id);
+    const seat = project.devices.find((d) => d.deviceId === deviceDb.id);
     if (!seat) {
       this.logger.warn(`unble to find device in project for deviceId: ${deviceDb.id}`);
       throw new UnauthorizedException();
@@ -628,7 +644,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     if (deviceInfos && JSON.stringify(deviceInfos) !== JSON.stringify(seat.deviceInfos)) {
       const text = JSON.stringify(deviceInfos);
       await this.manager.update(DeviceEntity, { id: deviceDb.id }, { deviceInfos: text });
-      seat.deviceInfos = deviceInfos as DeviceI['deviceInfos'];
+      seat.deviceInfos = deviceInfos as SeatRecord['deviceInfos'];
       this.websocket.sendToClientProject(project.id, {
         event: 'deviceUpdate',
         data: { projectId: project.id, pud: seat.pud, updateObj: { deviceInfos, lanIp: address } },
@@ -646,7 +662,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A join relayed by the cloud: the same join, answered on the cloud socket; a refusal becomes an error envelope. */
-  private async handleRelayedJoin(data: { client?: Partial<ClientI>; deviceInfos?: Record<string, unknown>; lanIp?: string; requestId?: string } | undefined): Promise<void> {
+  private async handleRelayedJoin(data: CloudProjectConnectPayload | undefined): Promise<void> {
     let result: unknown;
     try {
       result = await this.connect(data?.client, data?.deviceInfos, data?.lanIp ?? '');
@@ -690,7 +706,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
    * pending check-ins first, under the identity it was linked with; the next cloud connection empties the
    * database and imports the new project.
    */
-  async handlePcrLinked(data: { projectId?: string; accessToken?: string; sessionCode?: string; deviceCode?: string } | undefined): Promise<void> {
+  async handlePcrLinked(data: CloudPcrLinkedPayload | undefined): Promise<void> {
     this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId}`);
     const held = await this.heldProjectId();
     if (held) {
@@ -708,7 +724,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The cloud asks, before it unlinks, whether anything would be lost; nothing changes here. */
-  async handlePrepareUnlink(data: { projectId?: string; requestId?: string } | undefined): Promise<void> {
+  async handlePrepareUnlink(data: CloudPrepareUnlinkPayload | undefined): Promise<void> {
     const projectId = data?.projectId ?? '';
     this.logger.log(`handlePrepareUnlink() - projectId: ${projectId}`);
     const result: PrepareUnlinkResult = { success: true, recordingActive: false, uploadQueuePending: 0, flushed: false };
@@ -727,7 +743,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     if (data?.requestId) this.cloudSocket.send('pcr:response', { requestId: data.requestId, result });
   }
 
-  async handlePcrUnlinked(data: { projectId?: string; visitorCode?: string | null } | undefined): Promise<void> {
+  async handlePcrUnlinked(data: CloudPcrUnlinkedPayload | undefined): Promise<void> {
     this.logger.log(`handlePcrUnlinked() - projectId: ${data?.projectId}`);
     await this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, true);
   }
@@ -947,7 +963,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The live record of one stored seat, or null when it (or its project row) is missing. */
-  async getProjectDeviceByPudId(pudId: string): Promise<DeviceI | null> {
+  async getProjectDeviceByPudId(pudId: string): Promise<SeatRecord | null> {
     try {
       const seat = await this.manager.findOne(ProjectUserDeviceEntity, { where: { id: pudId }, relations: SEAT_RELATIONS });
       return seat?.project ? this.camIformat(seat) : null;
@@ -979,7 +995,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A cloud change of the stored project, key group by key group, in memory, in the row and to the engine pages. */
-  async handleCloudProjectUpdated(data: { projectId?: string; updateObj?: Record<string, unknown> } | undefined): Promise<void> {
+  async handleCloudProjectUpdated(data: CloudProjectUpdatedPayload | undefined): Promise<void> {
     const projectId = data?.projectId;
     if (!projectId || projectId !== (await this.settings.get('projectId'))) return;
     const groups = cloudProjectUpdateGroups(data?.updateObj);
@@ -1054,7 +1070,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A member's role or identity changed in the cloud: rows, the served member entry and the live sessions follow. */
-  async handleCloudProjectUserUpdated(data: { projectId?: string; userId?: string; updateObj?: Record<string, unknown> } | undefined): Promise<void> {
+  async handleCloudProjectUserUpdated(data: CloudProjectUserUpdatedPayload | undefined): Promise<void> {
     const { projectId, userId } = data ?? {};
     if (!projectId || !userId) return;
     const update = data?.updateObj ?? {};
@@ -1068,7 +1084,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     this.logger.log(`handleCloudProjectUserUpdated() - projectId: ${projectId} - userId: ${userId} - ${JSON.stringify({ ...role, ...identity })}`);
     if (Object.keys(role).length) await this.updateRows(ProjectUserEntity, { projectId, userId }, role, 'projectUser SQLite update failed');
     if (Object.keys(identity).length) await this.updateRows(UserEntity, { id: userId }, identity, 'user identity SQLite update failed');
-    const member = this.appState.project?.id === projectId ? (this.appState.project.users as ProjectUserI[]).find((u) => u.id === userId) : undefined;
+    const member = this.appState.project?.id === projectId ? this.appState.project.users.find((u) => u.id === userId) : undefined;
     if (member) Object.assign(member, role, identity);
     const names: Record<string, unknown> = {};
     if (present('firstName')) names.firstName = update.firstName;
@@ -1079,7 +1095,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The account's assets as the cloud now lists them. */
-  async applyAssetsRelay(data: { accountId?: string; assets?: Array<Record<string, unknown>> } | undefined): Promise<void> {
+  async applyAssetsRelay(data: AssetsRelayPayload | undefined): Promise<void> {
     const accountId = data?.accountId;
     if (!accountId) return;
     const assets = Array.isArray(data?.assets) ? data!.assets : [];
@@ -1089,7 +1105,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** Cloud-owned columns of the project (its course, its name) relayed from the cloud. */
-  async applyProjectCloudRelay(data: { projectId?: string; updateObj?: Record<string, unknown> } | undefined): Promise<void> {
+  async applyProjectCloudRelay(data: ProjectCloudRelayPayload | undefined): Promise<void> {
     const projectId = data?.projectId || this.appState.project?.id;
     const updateObj = data?.updateObj;
     if (!projectId || !updateObj || Object.keys(updateObj).length === 0) return;

@@ -4,20 +4,26 @@ import {
   ScreenModeSettings,
   cloudPublishLevel,
   mergeDeviceSettings,
-  type DeviceI,
   type HostedDeviceEntry,
   type PinnedSourceI,
+  type SeatRecord,
 } from '@nimbrel/interfaces';
 
 /** A seat row as the seat query loads it: its device (with its visitor row), project, pins, hosted seats and host seat. */
 export type LoadedSeat = ProjectUserDeviceEntity;
 
 /**
- * The stream name of a seat: its device's encoder code when it has one, else the seat id. The encoder's
- * code is used bare here; the device registry's own stream naming is a different rule.
+ * The `streamId` of a seat's live record as the project load builds it: its device's encoder code when it
+ * has one, else the seat id. The code is bare, the name under which an encoder's stream plays (its ingest
+ * carries the "ENC_" prefix: `deviceRecordStreamId` of the device registry).
  */
-export function buildStreamId(encoderCode: string | null | undefined, pud: string): string {
+export function liveSeatStreamId(encoderCode: string | null | undefined, pud: string): string {
   return encoderCode ? encoderCode : pud;
+}
+
+/** A JSON column of a loaded row, which the row's hooks have already read from its text. */
+function parsedColumn<T>(value: T | string | null | undefined): T | null {
+  return (value ?? null) as T | null;
 }
 
 type Settings = Record<string, unknown>;
@@ -83,10 +89,10 @@ function hostedEntriesOf(seat: LoadedSeat, warn: (text: string) => void): Hosted
  * The live record of one stored seat. A seat without a device row is a camera with the device fields
  * empty; "empty" is null throughout, so the pages tell a missing value from a false one.
  */
-export function seatRecordOf(seat: LoadedSeat, pinnedSources: PinnedSourceI[], warn: (text: string) => void): DeviceI {
+export function seatRecordOf(seat: LoadedSeat, pinnedSources: PinnedSourceI[], warn: (text: string) => void): SeatRecord {
   const device: DeviceEntity | null = seat.device ?? null;
   const settings: DeviceSettingsI = mergeDeviceSettings(storedRecord(seat.settings), null);
-  const record = {
+  const record: SeatRecord = {
     // Seat identity and place
     pud: seat.id,
     deviceId: seat.deviceId,
@@ -120,9 +126,9 @@ export function seatRecordOf(seat: LoadedSeat, pinnedSources: PinnedSourceI[], w
     deviceModel: device?.deviceModel ?? null,
     encoderCode: device?.encoderCode ?? null,
     hostedName: device?.hostedName ?? null,
-    deviceInfos: device?.deviceInfos ?? null,
-    capabilities: device?.capabilities ?? null,
-    status: device?.status ?? null,
+    deviceInfos: parsedColumn(device?.deviceInfos),
+    capabilities: parsedColumn(device?.capabilities),
+    status: parsedColumn(device?.status),
     autoUpdate: device?.autoUpdate === true,
     studioSpeaker: device?.studioSpeaker ?? null,
     wanIp: device?.wanIp ?? null,
@@ -137,7 +143,7 @@ export function seatRecordOf(seat: LoadedSeat, pinnedSources: PinnedSourceI[], w
     cloudRelay: device?.cloudRelay ?? true,
     pcrSynced: true,
     // Publishing
-    streamId: buildStreamId(device?.encoderCode, seat.id),
+    streamId: liveSeatStreamId(device?.encoderCode, seat.id),
     streamPathReady: seat.streamPathReady,
     isPublishingLan: device?.isPublishingLan ?? null,
     isPublishingCloud: device?.isPublishingCloud ?? null,
@@ -145,8 +151,8 @@ export function seatRecordOf(seat: LoadedSeat, pinnedSources: PinnedSourceI[], w
     isPublishingScreenLan: device?.isPublishingScreenLan ?? null,
     isPublishingScreenCloud: device?.isPublishingScreenCloud ?? null,
     isPublishingEncoderCloudForward: device?.isPublishingEncoderCloudForward ?? null,
-    lanStreams: device?.lanStreams ?? null,
-    cloudStreams: device?.cloudStreams ?? null,
+    lanStreams: parsedColumn(device?.lanStreams),
+    cloudStreams: parsedColumn(device?.cloudStreams),
     encoderCloudForward: seat.encoderCloudForward,
     cloudPublisher: cloudPublishLevel(seat.cloudPublisher),
     cloudPublish: seat.cloudPublish,
@@ -186,8 +192,8 @@ export function seatRecordOf(seat: LoadedSeat, pinnedSources: PinnedSourceI[], w
     displayScreenOnBackstage: seat.displayScreenOnBackstage,
     talentModeWhenStudioOnAir: seat.talentModeWhenStudioOnAir,
     audioOnDevice: seat.audioOnDevice,
-    audioOutPinned: seat.audioOutPinned ?? null,
-    audioOutIntercom: seat.audioOutIntercom ?? null,
+    audioOutPinned: parsedColumn(seat.audioOutPinned),
+    audioOutIntercom: parsedColumn(seat.audioOutIntercom),
     teamTalking: seat.teamTalking,
     talentTalking: seat.talentTalking,
     publicTalking: seat.publicTalking,
@@ -232,5 +238,5 @@ export function seatRecordOf(seat: LoadedSeat, pinnedSources: PinnedSourceI[], w
     hasHead: seat.hasHead,
     headConnected: seat.headConnected,
   };
-  return record as unknown as DeviceI;
+  return record;
 }

@@ -6,19 +6,11 @@ import {
   PCR_SRT_TEMPLATE,
   ProjectDebug,
   recStartPolicyOf,
+  type ProjectSlideEntry,
   type PrompterI,
+  type ServedProject,
 } from '@nimbrel/interfaces';
-import type { ServedProject } from '../../state/app-state.service.js';
 import { mediaMtxPorts } from '../media-server/mediamtx-endpoints.js';
-
-/** One deck linked to the project, as the served project lists it. */
-export interface ProjectSlideEntry {
-  id: string;
-  name: string;
-  engine: string;
-  googleLink: string | null;
-  src: string | null;
-}
 
 /** What the build reads besides the project row: the row's scenes and titles, the machine and the decks. */
 export interface ServedProjectInputs {

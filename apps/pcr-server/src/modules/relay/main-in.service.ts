@@ -3,12 +3,10 @@ import { InjectRepository } from '@nestjs/typeorm';
 import { AccountUserEntity, DeviceEntity } from '@nimbrel/backend-entities';
 import type { Repository } from 'typeorm';
 import type { ResponseError, ResponseSuccess } from '../../misc/response.js';
-import { AppState, projects } from '../../state/app-state.service.js';
+import { AppState } from '../../state/app-state.service.js';
 import { DeviceLiveService } from '../devices/device-live.service.js';
 import { EncoderLiveService } from '../encoder/encoder-live.service.js';
 import { WebsocketServer, type Push } from '../websocket/websocket.server.js';
-
-type Seat = Record<string, any>;
 
 /**
  * The receiving end of the cloud's service calls and pushes addressed to the control room: routes a call
@@ -65,8 +63,8 @@ export class MainInService {
     if (dataObj.event === 'accountUserUpdate' && data?.updateObj && 'isAdmin' in data.updateObj && data.accountId && data.userId) {
       const isAdmin = data.updateObj.isAdmin === true;
       await this.accountUserRepo.update({ accountId: data.accountId, userId: data.userId } as never, { isAdmin } as never);
-      for (const project of projects.filter((p) => p.accountId === data.accountId)) {
-        const user = (project.users as Array<Record<string, unknown>> | undefined)?.find((u) => u.id === data.userId);
+      for (const project of this.appState.projects.filter((p) => p.accountId === data.accountId)) {
+        const user = project.users?.find((u) => u.id === data.userId);
         if (user) user.isAdmin = isAdmin;
       }
     }
@@ -89,7 +87,7 @@ export class MainInService {
 
   async deviceSession(dataObj: { deviceId: string; userId?: string; sessionCode?: string; projectId?: string; accountId?: string; lanIp?: string }): Promise<void> {
     this.logger.log(`deviceSession() - device ${dataObj?.deviceId}`);
-    const row = (await this.deviceRepo.findOne({ where: { id: dataObj.deviceId } as never })) as (DeviceEntity & Record<string, any>) | null;
+    const row = await this.deviceRepo.findOne({ where: { id: dataObj.deviceId } as never });
     if (!row) {
       this.logger.warn('!deviceDb');
       return;
@@ -100,8 +98,8 @@ export class MainInService {
       { userId: dataObj.userId, sessionCode: dataObj.sessionCode, projectId: dataObj.projectId, accountId: dataObj.accountId, lanIp: dataObj.lanIp } as never,
     );
     if (!changed) return;
-    for (const project of projects) {
-      const seats = ((project.devices ?? []) as Seat[]).filter((d) => d.deviceId === dataObj.deviceId);
+    for (const project of this.appState.projects) {
+      const seats = (project.devices ?? []).filter((d) => d.deviceId === dataObj.deviceId);
       if (seats.length === 0) continue;
       // The seat record carries one user and one account for both its studio and manager pages; its project
       // stays the served one, which is where the seat lives.
@@ -126,8 +124,8 @@ export class MainInService {
 
   async streamServerStart(dataObj: { streamServerId: string }): Promise<void> {
     this.logger.log(`streamServerStart() - server ${dataObj?.streamServerId}`);
-    for (const project of projects.filter((p) => p.cloudStreamServerId === dataObj.streamServerId)) {
-      for (const seat of (project.devices ?? []) as Seat[]) seat.streamPathReady = false;
+    for (const project of this.appState.projects.filter((p) => p.cloudStreamServerId === dataObj.streamServerId)) {
+      for (const seat of project.devices ?? []) seat.streamPathReady = false;
       await this.deviceRepo.manager.getRepository('project-user-device').update({ projectId: project.id }, { streamPathReady: false });
       this.websocket.sendToClientProject(project.id, { event: 'cloudPublishRestart', data: { streamServerId: dataObj.streamServerId } });
     }

@@ -7,6 +7,7 @@ import {
   pcrRelayAllowed,
   prepareDisplaySet,
   withoutSelfOnlyKeys,
+  type RelayedCall,
 } from '@nimbrel/interfaces';
 import { DiagnosticLogRing } from '../../misc/diagnostic-log-ring.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
@@ -27,15 +28,7 @@ import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 
-/** A call the cloud relays from a browser outside the studio. */
-export interface RelayedCall {
-  requestId?: unknown;
-  controller?: string;
-  func?: string;
-  body?: Record<string, any>;
-  client?: Partial<ClientI> & Record<string, unknown>;
-  projectId?: string;
-}
+export type { RelayedCall };
 
 /** The caller an operation gets: its project is the served one, checked before the operation runs. */
 type Caller = ClientI & Record<string, any> & { projectId: string };

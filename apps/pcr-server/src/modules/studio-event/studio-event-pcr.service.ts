@@ -7,6 +7,7 @@ import {
   normalizeAppEnv,
   type AppEnvName,
   studioEventModeOf,
+  type StageAudioChangedPayload,
   type StudioEventInput,
   type StudioEventMode,
   type StudioEventOutcome,
@@ -45,11 +46,7 @@ const EVENT_COLUMNS = [
   'subjectId', 'fromValue', 'toValue', 'actorKind', 'actorId', 'signature', 'recordingGroupId', 'payload',
 ] as const;
 
-interface StageAudioChange {
-  projectId?: string;
-  pud?: string;
-  value?: unknown;
-}
+type StageAudioChange = StageAudioChangedPayload;
 
 type CheckinRow = StudioEventRow & { rowNumber: number };
 

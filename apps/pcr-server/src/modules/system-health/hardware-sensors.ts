@@ -2,13 +2,9 @@
 // as text, a number and its unit, decimal point or comma) and `Children`. Groups name the kind of their
 // readings (load, temperature); the readings name their sensor.
 
-export interface HardwareSample {
-  at: string;
-  cpuLoadPct: number | null;
-  cpuTempC: number | null;
-  gpuLoadPct: number | null;
-  gpuTempC: number | null;
-}
+import type { HardwareSample } from '@nimbrel/interfaces';
+
+export type { HardwareSample };
 
 export interface SensorReading {
   section: string;

@@ -1,13 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { Injectable, Logger } from '@nestjs/common';
+import type { EventPayload, EventType } from './event-type.js';
 
 const MAX_LISTENERS = 1000;
 
-type Listener = (payload: any) => void;
+/** A listener of one bus event, given that event's payload. */
+export type BusListener<K extends EventType> = (payload: EventPayload<K>) => void;
 
 /**
- * The in-process bus between services. Delivery is synchronous, in subscription order; a listener that
- * throws stops the delivery and the failure reaches the emitter, so asynchronous listeners catch their own.
+ * The in-process bus between services. Each event carries the payload type that `EventPayloads` gives it.
+ * Delivery is synchronous, in subscription order; a listener that throws stops the delivery and the
+ * failure reaches the emitter, so asynchronous listeners catch their own.
  */
 @Injectable()
 export class EventBusService {
@@ -24,20 +27,19 @@ export class EventBusService {
     });
   }
 
-  emit(event: string, payload?: unknown): void {
+  emit<K extends EventType>(event: K, payload: EventPayload<K>): void {
     this.emitter.emit(event, payload);
   }
 
-  on(event: string, listener: Listener): () => void {
-    this.emitter.on(event, listener);
-    return () => void this.emitter.off(event, listener);
+  on<K extends EventType>(event: K, listener: BusListener<K>): () => void {
+    return this.listen(event, listener);
   }
 
-  once(event: string, listener: Listener): void {
+  once<K extends EventType>(event: K, listener: BusListener<K>): void {
     this.emitter.once(event, listener);
   }
 
-  removeAllListeners(event?: string): void {
+  removeAllListeners(event?: EventType): void {
     if (event === undefined) {
       this.emitter.removeAllListeners();
       return;
@@ -46,20 +48,25 @@ export class EventBusService {
   }
 
   /** The project-scoped name with the caller's payload, then the plain name with a copy that carries `projectId`. */
-  emitToProject(projectId: string, event: string, payload: Record<string, unknown> = {}): void {
-    this.emit(`project:${projectId}:${event}`, payload);
-    this.emit(event, { ...payload, projectId });
+  emitToProject<K extends EventType>(projectId: string, event: K, payload: EventPayload<K>): void {
+    this.emitter.emit(`project:${projectId}:${event}`, payload);
+    this.emit(event, { ...(payload as object), projectId } as EventPayload<K>);
   }
 
-  onProject(projectId: string, event: string, listener: Listener): () => void {
-    return this.on(`project:${projectId}:${event}`, listener);
+  onProject<K extends EventType>(projectId: string, event: K, listener: BusListener<K>): () => void {
+    return this.listen(`project:${projectId}:${event}`, listener);
   }
 
-  emitToDevice(deviceId: string, event: string, payload?: unknown): void {
-    this.emit(`device:${deviceId}:${event}`, payload);
+  emitToDevice<K extends EventType>(deviceId: string, event: K, payload: EventPayload<K>): void {
+    this.emitter.emit(`device:${deviceId}:${event}`, payload);
   }
 
-  onDevice(deviceId: string, event: string, listener: Listener): () => void {
-    return this.on(`device:${deviceId}:${event}`, listener);
+  onDevice<K extends EventType>(deviceId: string, event: K, listener: BusListener<K>): () => void {
+    return this.listen(`device:${deviceId}:${event}`, listener);
+  }
+
+  private listen<K extends EventType>(name: string, listener: BusListener<K>): () => void {
+    this.emitter.on(name, listener);
+    return () => void this.emitter.off(name, listener);
   }
 }

@@ -1,3 +1,45 @@
+import type {
+  AssetsRelayPayload,
+  CloudAudioMetersPayload,
+  CloudAuthRejectedPayload,
+  CloudBecameVisitorPayload,
+  CloudConnectedPayload,
+  CloudDisconnectedPayload,
+  CloudErrorPayload,
+  CloudMessagePayload,
+  CloudPcrLinkedPayload,
+  CloudPcrUnlinkedPayload,
+  CloudPrepareUnlinkPayload,
+  CloudProjectConnectPayload,
+  CloudProjectUpdatedPayload,
+  CloudProjectUserUpdatedPayload,
+  CloudReconnectAuthPayload,
+  CloudReconnectingPayload,
+  CloudUnreadPayload,
+  DeviceCloudLiveRelayPayload,
+  DeviceConnectedPayload,
+  DeviceDisconnectedPayload,
+  DeviceStatusChangedPayload,
+  DirectSourceChangedPayload,
+  EncoderIdentityAdoptedPayload,
+  EncoderRemovedPayload,
+  LanIpChangedPayload,
+  MembershipRelayPayload,
+  NotifyRelayPayload,
+  PcrlessChangedPayload,
+  ProjectCloudRelayPayload,
+  ProjectRebroadcastPayload,
+  RecordingStatusChangedPayload,
+  RecordingUploadRelayPayload,
+  RelayedCall,
+  SendToCloudPayload,
+  StageAudioChangedPayload,
+  StageLanRecordArmedPayload,
+  SyncCompletePayload,
+  SyncRequestPayload,
+  UserUpdatedPayload,
+} from '@nimbrel/interfaces';
+
 /** The names of the server's event bus: the member name in lower case with colons for underscores (one exception). */
 export enum EventType {
   PROJECT_UPDATED = 'project:updated',
@@ -76,3 +118,91 @@ export enum EventType {
   SEND_TO_CLOUD_QUIET = 'send:to:cloud:quiet',
   NOTIFY_RELAY = 'notify:relay',
 }
+
+/**
+ * Nothing in the server raises this event: it has no payload yet, so neither `emit` nor a listener can
+ * use it until its payload type is declared here.
+ */
+type NotRaised = never;
+
+/** The payload of each bus event: what `EventBusService.emit` takes and its listeners receive. */
+export interface EventPayloads {
+  [EventType.PROJECT_UPDATED]: ProjectRebroadcastPayload;
+  [EventType.PROJECT_DELETED]: NotRaised;
+  [EventType.PROJECT_USER_JOINED]: NotRaised;
+  [EventType.PROJECT_USER_LEFT]: NotRaised;
+  [EventType.DEVICE_CONNECTED]: DeviceConnectedPayload;
+  [EventType.DEVICE_DISCONNECTED]: DeviceDisconnectedPayload;
+  [EventType.DEVICE_STATUS_CHANGED]: DeviceStatusChangedPayload;
+  [EventType.RECORDING_STARTED]: ProjectRebroadcastPayload;
+  [EventType.RECORDING_STOPPED]: ProjectRebroadcastPayload;
+  [EventType.RECORDING_STATUS_CHANGED]: RecordingStatusChangedPayload;
+  [EventType.STAGE_UPDATED]: ProjectRebroadcastPayload;
+  [EventType.STAGE_LAYOUT_CHANGED]: NotRaised;
+  [EventType.STAGE_OVERLAY_CHANGED]: NotRaised;
+  [EventType.STAGE_AUDIO_CHANGED]: StageAudioChangedPayload;
+  [EventType.PUBLISHING_STARTED]: NotRaised;
+  [EventType.PUBLISHING_STOPPED]: NotRaised;
+  [EventType.PUBLISHING_STATUS_CHANGED]: NotRaised;
+  [EventType.TALKBACK_STARTED]: NotRaised;
+  [EventType.TALKBACK_STOPPED]: NotRaised;
+  [EventType.RTC_OFFER]: NotRaised;
+  [EventType.RTC_ANSWER]: NotRaised;
+  [EventType.RTC_ICE_CANDIDATE]: NotRaised;
+  [EventType.PROMPTER_UPDATED]: ProjectRebroadcastPayload;
+  [EventType.PROMPTER_SCROLL]: NotRaised;
+  [EventType.PROMPTER_PLAY]: NotRaised;
+  [EventType.PROMPTER_PAUSE]: NotRaised;
+  [EventType.PROMPTER_POSITION_CHANGED]: NotRaised;
+  [EventType.PROMPTER_TEXT_CHANGED]: NotRaised;
+  [EventType.MEDIA_LIBRARY_UPDATED]: NotRaised;
+  [EventType.MEDIA_PLAYBACK_CHANGED]: ProjectRebroadcastPayload;
+  [EventType.MEDIA_ADDED]: NotRaised;
+  [EventType.MEDIA_REMOVED]: NotRaised;
+  [EventType.MESSAGE_NEW]: ProjectRebroadcastPayload;
+  [EventType.MESSAGE_DELETED]: NotRaised;
+  [EventType.MESSAGE_SENT]: NotRaised;
+  [EventType.MESSAGE_UPDATED]: NotRaised;
+  [EventType.TALKBACK_UPDATED]: NotRaised;
+  [EventType.TALKBACK_ACTIVE_CHANGED]: NotRaised;
+  [EventType.TALKBACK_MUTED_CHANGED]: NotRaised;
+  [EventType.SYNC_REQUEST]: SyncRequestPayload;
+  [EventType.SYNC_COMPLETE]: SyncCompletePayload;
+  [EventType.USER_UPDATED]: UserUpdatedPayload;
+  [EventType.USER_LOGOUT]: NotRaised;
+  [EventType.CLOUD_CONNECTED]: CloudConnectedPayload;
+  [EventType.CLOUD_DISCONNECTED]: CloudDisconnectedPayload;
+  [EventType.CLOUD_RECONNECTING]: CloudReconnectingPayload;
+  [EventType.CLOUD_ERROR]: CloudErrorPayload;
+  [EventType.CLOUD_RECONNECT_AUTH]: CloudReconnectAuthPayload;
+  [EventType.CLOUD_AUTH_REJECTED]: CloudAuthRejectedPayload;
+  [EventType.CLOUD_BECAME_VISITOR]: CloudBecameVisitorPayload;
+  [EventType.PCR_MEMBERSHIP_RELAY]: MembershipRelayPayload;
+  [EventType.PCR_RECORDING_UPLOAD_RELAY]: RecordingUploadRelayPayload;
+  [EventType.PCR_DEVICE_CLOUD_LIVE_RELAY]: DeviceCloudLiveRelayPayload;
+  [EventType.PCR_ASSETS_RELAY]: AssetsRelayPayload;
+  [EventType.PCR_PROJECT_CLOUD_RELAY]: ProjectCloudRelayPayload;
+  [EventType.PCR_DIRECT_SOURCE_CHANGED]: DirectSourceChangedPayload;
+  [EventType.PCR_ENCODER_IDENTITY_ADOPTED]: EncoderIdentityAdoptedPayload;
+  [EventType.PCR_ENCODER_REMOVED]: EncoderRemovedPayload;
+  [EventType.PCR_PCRLESS_CHANGED]: PcrlessChangedPayload;
+  [EventType.STAGE_LAN_RECORD_ARMED]: StageLanRecordArmedPayload;
+  [EventType.PCR_LAN_IP_CHANGED]: LanIpChangedPayload;
+  [EventType.CLOUD_PROJECT_UPDATED]: CloudProjectUpdatedPayload;
+  [EventType.CLOUD_PROJECT_USER_UPDATED]: CloudProjectUserUpdatedPayload;
+  [EventType.CLOUD_DEVICE_STATUS]: CloudUnreadPayload;
+  [EventType.CLOUD_MESSAGE_RECEIVED]: CloudMessagePayload;
+  [EventType.CLOUD_PROJECT_CONNECT]: CloudProjectConnectPayload;
+  [EventType.CLOUD_PCR_LINKED]: CloudPcrLinkedPayload;
+  [EventType.CLOUD_PCR_UNLINKED]: CloudPcrUnlinkedPayload;
+  [EventType.CLOUD_PREPARE_UNLINK]: CloudPrepareUnlinkPayload;
+  [EventType.CLOUD_ACCOUNT_UPDATED]: CloudUnreadPayload;
+  [EventType.CLOUD_PCR_CALL]: RelayedCall;
+  [EventType.CLOUD_AUDIO_METERS]: CloudAudioMetersPayload;
+  [EventType.SEND_TO_CLOUD]: SendToCloudPayload;
+  [EventType.SEND_TO_CLOUD_QUIET]: SendToCloudPayload;
+  [EventType.NOTIFY_RELAY]: NotifyRelayPayload;
+}
+
+/** The payload of one bus event. */
+export type EventPayload<K extends EventType> = EventPayloads[K];

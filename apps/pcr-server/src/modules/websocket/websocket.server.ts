@@ -3,7 +3,7 @@ import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
 import { isCallerOnThisMachine, OwnedTimers } from '@nimbrel/backend-common';
 import { AccountUserEntity, DeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
-import { PROJECT_USER_AUTH_RANK, type ClientI, type ProjectUserAuthEnum } from '@nimbrel/interfaces';
+import { profileSendTakes, projectSendTakes, type ClientI, type ProjectUserAuthEnum } from '@nimbrel/interfaces';
 import { Subject } from 'rxjs';
 import type { DataSource } from 'typeorm';
 import { WebSocket, WebSocketServer as WsListener, type RawData } from 'ws';
@@ -20,6 +20,15 @@ export const CLOUD_METER_RELAY_MIN_MS = 240;
 const SHUTDOWN_CLOSE_GAP_MS = 50;
 const CLIENT_MODES = new Set(['studio', 'stage', 'manager']);
 const METER_ROLES = new Set(['admin', 'director', 'operator']);
+
+/** The bus events whose payload is pushed whole to the clients of its project. */
+type ProjectRebroadcastEvent =
+  | EventType.PROJECT_UPDATED
+  | EventType.STAGE_UPDATED
+  | EventType.RECORDING_STATUS_CHANGED
+  | EventType.MESSAGE_NEW
+  | EventType.PROMPTER_UPDATED
+  | EventType.MEDIA_PLAYBACK_CHANGED;
 
 /** A registry entry: the client record with its live socket. */
 export type RegisteredClient = ClientI & { socket: WebSocket | null };
@@ -296,6 +305,13 @@ export class WebsocketServer implements OnModuleDestroy {
     return [...this.clients.values()];
   }
 
+  /** The registered clients that `predicate` takes, in registry order: the one query behind every push. */
+  clientsWhere(predicate: (client: RegisteredClient) => boolean): RegisteredClient[] {
+    const taken: RegisteredClient[] = [];
+    for (const client of this.clients.values()) if (predicate(client)) taken.push(client);
+    return taken;
+  }
+
   getClientsCount(): number {
     return this.clients.size;
   }
@@ -307,20 +323,17 @@ export class WebsocketServer implements OnModuleDestroy {
   }
 
   getProjectClients(projectId: string) {
-    return this.getClients()
-      .filter((c) => c.projectId === projectId)
+    return this.clientsWhere((c) => c.projectId === projectId)
       .map((c) => ({ clientId: c.sessionCode, userId: c.userId, deviceId: c.deviceId, connectedAt: c.connectedAt }));
   }
 
   getUserClients(userId: string) {
-    return this.getClients()
-      .filter((c) => c.userId === userId)
+    return this.clientsWhere((c) => c.userId === userId)
       .map((c) => ({ clientId: c.sessionCode, projectId: c.projectId, deviceId: c.deviceId, connectedAt: c.connectedAt }));
   }
 
   getDeviceClients(deviceId: string) {
-    return this.getClients()
-      .filter((c) => c.deviceId === deviceId)
+    return this.clientsWhere((c) => c.deviceId === deviceId)
       .map((c) => ({ clientId: c.sessionCode, userId: c.userId, projectId: c.projectId, connectedAt: c.connectedAt }));
   }
 
@@ -598,17 +611,27 @@ export class WebsocketServer implements OnModuleDestroy {
     this.writeText(socket, JSON.stringify(message));
   }
 
-  private writeEach(records: Iterable<RegisteredClient>, message: Push): void {
+  /**
+   * Writes one push, serialised once, to each of `records` whose socket is open; answers the session codes
+   * of all of them, in order (the relay skips those sessions).
+   */
+  writeEach(records: readonly RegisteredClient[], message: Push): string[] {
+    if (records.length === 0) return [];
     const text = JSON.stringify(message);
-    for (const record of records) this.writeText(record.socket, text);
+    const reached: string[] = [];
+    for (const record of records) {
+      this.writeText(record.socket, text);
+      if (record.sessionCode) reached.push(record.sessionCode);
+    }
+    return reached;
   }
 
   broadcastToProject(projectId: string, event: string, data: unknown): void {
-    this.writeEach(this.getClients().filter((c) => c.projectId === projectId), { event, data });
+    this.writeEach(this.clientsWhere((c) => c.projectId === projectId), { event, data });
   }
 
   broadcastToDevice(deviceId: string, event: string, data: unknown): void {
-    this.writeEach(this.getClients().filter((c) => c.deviceId === deviceId), { event, data });
+    this.writeEach(this.clientsWhere((c) => c.deviceId === deviceId), { event, data });
   }
 
   broadcastToAll(event: string, data: unknown): void {
@@ -634,7 +657,7 @@ export class WebsocketServer implements OnModuleDestroy {
   }
 
   sendToDevice(deviceId: string, mode: string | null | undefined, event: string, data: unknown): boolean {
-    const records = this.getClients().filter((c) => c.deviceId === deviceId && (!mode || c.mode === mode));
+    const records = this.clientsWhere((c) => c.deviceId === deviceId && (!mode || c.mode === mode));
     if (records.length === 0) {
       this.logger.warn(`No clients found for device ${deviceId}`);
       return false;
@@ -645,12 +668,12 @@ export class WebsocketServer implements OnModuleDestroy {
 
   /** Sends the frame to every registered client of that account. */
   sendToClientAccount(accountId: string, data: Push): void {
-    this.writeEach(this.getClients().filter((c) => c.accountId === accountId), data);
+    this.writeEach(this.clientsWhere((c) => c.accountId === accountId), data);
   }
 
   /** The frame to every client of a device in a mode (external screens apart, as asked); an envelope says whether any was reached. */
   sendToDeviceId(deviceId: string, mode: string, extScreen: boolean, data: Push): ResponseSuccess | ResponseError {
-    const records = this.getClients().filter((c) => c.deviceId === deviceId && c.mode === mode && !!c.extScreen === !!extScreen);
+    const records = this.clientsWhere((c) => c.deviceId === deviceId && c.mode === mode && !!c.extScreen === !!extScreen);
     if (records.length === 0) {
       this.logger.warn(`sendToDeviceId() - no client for device ${deviceId} in mode ${mode}`);
       return new ResponseError('no_client');
@@ -661,7 +684,7 @@ export class WebsocketServer implements OnModuleDestroy {
 
   /** The frame to every client with that visitor code; an envelope says whether any was reached. */
   sendToVisitor(visitorCode: string, data: Push): ResponseSuccess | ResponseError {
-    const records = this.getClients().filter((c) => c.visitorCode === visitorCode);
+    const records = this.clientsWhere((c) => c.visitorCode === visitorCode);
     if (records.length === 0) {
       this.logger.warn(`sendToVisitor() - no client for visitor ${visitorCode}`);
       return new ResponseError('no_client');
@@ -687,23 +710,13 @@ export class WebsocketServer implements OnModuleDestroy {
     mode?: string | null,
     minAuth?: string | null,
   ): string[] {
-    const reached: string[] = [];
-    const text = JSON.stringify(message);
-    for (const record of this.clients.values()) {
-      if (record.projectId !== projectId) continue;
-      if (noSendUserId && record.userId === noSendUserId) continue;
-      if (noSendDeviceId && record.deviceId === noSendDeviceId) continue;
-      if (mode && record.mode !== (mode === 'admin' ? 'manager' : mode)) continue;
-      if (!meetsMinimumRole(record.auth, minAuth)) continue;
-      this.writeText(record.socket, text);
-      if (record.sessionCode) reached.push(record.sessionCode);
-    }
-    return reached;
+    const filter = { projectId, noSendUserId, noSendDeviceId, mode, minAuth };
+    return this.writeEach(this.clientsWhere((c) => projectSendTakes(c, filter)), message);
   }
 
   sendToClientDevice(pud: string, message: Push): number {
     this.logger.debug(`sendToClientDevice pud ${pud}`);
-    const records = this.getClients().filter((c) => c.pud === pud);
+    const records = this.clientsWhere((c) => c.pud === pud);
     this.writeEach(records, message);
     return records.length;
   }
@@ -711,28 +724,18 @@ export class WebsocketServer implements OnModuleDestroy {
   sendToClientUser(userId: string, message: Push, noSendDeviceId?: string | null): void {
     this.logger.debug(`sendToClientUser user ${userId}`);
     this.writeEach(
-      this.getClients().filter((c) => c.userId === userId && !(noSendDeviceId && c.deviceId === noSendDeviceId)),
+      this.clientsWhere((c) => c.userId === userId && !(noSendDeviceId && c.deviceId === noSendDeviceId)),
       message,
     );
   }
 
   sentToProjectProfileAndUsers(projectId: string, profileTarget: string, userTargets: string[] | null | undefined, message: Push): string[] {
-    const profile = PROFILE_TARGETS[profileTarget] ?? new Set<string>();
-    const targets = new Set(userTargets ?? []);
-    const reached: string[] = [];
-    const text = JSON.stringify(message);
-    for (const record of this.clients.values()) {
-      if (record.projectId !== projectId) continue;
-      const taken = (record.userId && targets.has(record.userId)) || profile.has(String(record.auth));
-      if (!taken) continue;
-      this.writeText(record.socket, text);
-      if (record.sessionCode) reached.push(record.sessionCode);
-    }
-    return reached;
+    const filter = { projectId, profileTarget, userTargets };
+    return this.writeEach(this.clientsWhere((c) => profileSendTakes(c, filter)), message);
   }
 
   private installBusRebroadcasts(): void {
-    const byProject: Array<[EventType, string]> = [
+    const byProject: Array<[ProjectRebroadcastEvent, string]> = [
       [EventType.PROJECT_UPDATED, 'project:updated'],
       [EventType.STAGE_UPDATED, 'stage:updated'],
       [EventType.RECORDING_STATUS_CHANGED, 'recording:status'],
@@ -755,22 +758,6 @@ export class WebsocketServer implements OnModuleDestroy {
       this.bus.on(EventType.CLOUD_AUDIO_METERS, (payload) => this.handleRemoteAudioMeters(payload)),
     );
   }
-}
-
-/** Who a profile-targeted push reaches: `director` here takes operators too. */
-const PROFILE_TARGETS: Record<string, Set<string>> = {
-  none: new Set(),
-  admin: new Set(['admin']),
-  director: new Set(['admin', 'director', 'operator']),
-  backstage: new Set(['admin', 'director', 'operator', 'backstage']),
-};
-
-/** The minimum-role filter of targeted sends; `none`, absent or an unknown minimum lets everyone through. */
-export function meetsMinimumRole(auth: unknown, minAuth: string | null | undefined): boolean {
-  const ranks = PROJECT_USER_AUTH_RANK as Record<string, number>;
-  if (!minAuth || !(minAuth in ranks) || ranks[minAuth] === 0) return true;
-  const rank = typeof auth === 'string' && auth in ranks ? ranks[auth] : 0;
-  return rank >= ranks[minAuth];
 }
 
 function newClientRecord(socket: WebSocket, sessionCode: string, deviceCode: string, projectId: string, mode: string): RegisteredClient {

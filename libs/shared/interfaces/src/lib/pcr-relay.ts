@@ -52,13 +52,12 @@ export interface PcrActionContext {
 /** The fields of a client record that the decision reads. */
 export type PcrActionCaller = Partial<Pick<ClientI, 'userId' | 'pud' | 'auth' | 'isAdmin' | 'editorial'>>;
 
-/** The project fields that the context is built from; other fields are ignored. */
+/** The project fields that the context is built from (the served project has them all). */
 export interface PcrRelayProjectFields {
   bigDisplayControllerUserId?: string | null;
   bigDisplay?: unknown;
   source?: unknown;
   devices?: unknown;
-  [field: string]: unknown;
 }
 
 type ProjectArg = PcrRelayProjectFields | null | undefined;
