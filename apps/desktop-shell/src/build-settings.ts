@@ -2,6 +2,7 @@
  * Settings of the build: the product's name, the cloud hosts of each environment and the built-in LAN
  * name. Hosts are given without a scheme and reached over HTTPS.
  */
+import { DEFAULT_PCR_LAN_HOST as SERVER_DEFAULT_LAN_HOST, PCR_API_PORT } from '@nimbrel/interfaces';
 
 export const PRODUCT_NAME = 'Nimbrel PCR';
 
@@ -16,11 +17,11 @@ export const ENV_DEFAULT_API: Readonly<Record<OrxEnv, string>> = {
 /** The host asked for this device's environment at every start: the production cloud API. */
 export const BOOTSTRAP_HOST = ENV_DEFAULT_API.prod;
 
-/** The LAN name the server applies when it is given none; the two must agree. */
-export const DEFAULT_PCR_LAN_HOST = 'pcr.lan.nimbrel.cloud';
+/** The LAN name the server applies when it is given none: the server's own. */
+export const DEFAULT_PCR_LAN_HOST = SERVER_DEFAULT_LAN_HOST;
 
 /** The local API port of the packaged program. */
-export const DEFAULT_PCR_API_PORT = 5700;
+export const DEFAULT_PCR_API_PORT = PCR_API_PORT;
 
 /** The lower-case word that starts `SERVER_ID`: it names the desktop build and never changes. */
 export const SERVER_ID_WORD = 'desktop';

@@ -5,9 +5,10 @@
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { PCR_API_PORT } from '@nimbrel/interfaces';
 
 /** The local server's port for the shell: always 5700, whatever `PCR_PORT` says. */
-export const LOCAL_API_PORT = 5700;
+export const LOCAL_API_PORT = PCR_API_PORT;
 export const LOCAL_API_HOST = '127.0.0.1';
 export const DEFAULT_LOCAL_API_TIMEOUT_MS = 3000;
 
