@@ -33,6 +33,8 @@ describe('start command', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orx-start-'));
     // Pinned to an unreachable loopback cloud: the test stays off the network.
     writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ forceEnv: 'prod', cloudApiUrl: '127.0.0.1:9', lanApiPort: 0 }));
+    // This program too runs its media server on the fixed ports: it takes its turn with the other whole-studio tests.
+    const release = await holdMediaServerPorts();
     const port = await freePort();
     const child = spawn(process.execPath, [startScript], {
       cwd: repoRoot,
@@ -81,8 +83,9 @@ describe('start command', () => {
         }
       }
       child.kill('SIGKILL');
+      release();
     }
-  }, 40_000);
+  }, MEDIA_PORTS_WAIT_MS + 40_000);
 
   it('without a configured cloud serves the fixture studio from a local stand-in, says so first, and stops cleanly', async () => {
     if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
