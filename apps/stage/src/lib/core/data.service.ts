@@ -168,7 +168,7 @@ export class DataService {
     inject(DestroyRef).onDestroy(() => {
       if (this.appDisplayTimer !== null) clearTimeout(this.appDisplayTimer);
       if (this.countDownTimer !== null) clearTimeout(this.countDownTimer);
-      this.mainSound?.pause();
+      if (this.mainSound && !this.mainSound.paused) this.mainSound.pause();
       this.oscillator?.stop();
       void this.stageAudioCaptureContext?.close();
     });
