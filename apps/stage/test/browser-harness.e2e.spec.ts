@@ -63,6 +63,20 @@ describe('serveStatic', () => {
   it('names the script type', async () => {
     expect((await get(site, '/main.js')).type).toBe('text/javascript; charset=utf-8');
   });
+
+  it.each<[string, number, string]>([
+    ['bytes=0-5', 206, 'export'],
+    ['bytes=7-', 206, '{};'],
+    ['bytes=-3', 206, '{};'],
+    ['bytes=7-99', 206, '{};'],
+    ['bytes=99-', 416, ''],
+    ['bytes=5-2', 416, ''],
+    ['items=0-1', 200, 'export {};'],
+  ])('Range %s answers %i', async (range, status, body) => {
+    const answer = await fetch(new URL('/main.js', site.url), { headers: { range } });
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toBe(body);
+  });
 });
 
 describe('findChromium', () => {

@@ -89,6 +89,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
 };
 
 async function isFile(path: string): Promise<boolean> {
@@ -97,6 +98,22 @@ async function isFile(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** One "bytes=a-b", "bytes=a-" or "bytes=-n" range of a body of `size` bytes; other forms are served whole. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  return start > end || start >= size ? 'unsatisfiable' : { start, end };
 }
 
 /**
@@ -127,10 +144,23 @@ export async function serveStatic(rootDir: string): Promise<StaticSite> {
         file = join(root, 'index.html');
       }
       const body = await readFile(file);
-      response.writeHead(200, {
+      const headers = {
         'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
-      });
+        'accept-ranges': 'bytes',
+      };
+      // Media elements seek by byte ranges, as they do on the app's real server.
+      const range = byteRange(request.headers.range, body.length);
+      if (range === 'unsatisfiable') {
+        response.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
+        return;
+      }
+      if (range) {
+        response.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${body.length}` });
+        response.end(request.method === 'HEAD' ? undefined : body.subarray(range.start, range.end + 1));
+        return;
+      }
+      response.writeHead(200, headers);
       response.end(request.method === 'HEAD' ? undefined : body);
     })().catch(() => {
       if (!response.headersSent) response.writeHead(500);

@@ -29,3 +29,10 @@ export const libDebugDefaults: Readonly<LibDebugDefaultsI> = Object.freeze({
   debug_log: true,
   debug_players: true,
 });
+
+/** Cloud API host used when the desktop shell names none (a setting of the deployment). */
+export const DEFAULT_CLOUD_HOST = 'api.test.nimbrel.cloud';
+/** The cloud base when the environment record names none. */
+export const DEFAULT_CLOUD_URL = `https://${DEFAULT_CLOUD_HOST}`;
+/** Control room on the LAN, used only when the shell gives no `pcrHost`. */
+export const DEFAULT_PCR_URL = 'https://pcr.lan.nimbrel.cloud:5700';

@@ -1,0 +1,182 @@
+// Payloads of the central state's event subjects. `None` marks a subject whose emit alone counts.
+import type { PlayerConfig } from '@nimbrel/interfaces';
+
+export type None = void | null | undefined;
+
+export interface SocketStatusPayload {
+  status: 'connecting' | 'connected' | 'off' | 'closed';
+}
+export interface CloudSocketStatusPayload {
+  status: 'connecting' | 'connected' | 'off' | 'closed' | 'reconnectTimeout';
+  reason?: string;
+}
+export interface ConnectResultPayload {
+  success: boolean;
+  networkError?: boolean;
+}
+export interface PcrPresencePayload {
+  event: 'online' | 'offline';
+}
+export interface UserEventPayload {
+  event: 'add' | 'update' | 'remove';
+  data: unknown;
+}
+export interface LocalSlidesActionPayload {
+  event: 'next' | 'previous' | 'nextSlide' | 'prevSlide' | 'showFull';
+}
+export interface PrompterRemoteClickPayload {
+  action: string;
+}
+export interface PlayerLoadRequestPayload {
+  videoLibraryId: string;
+  extractId: string | null;
+  playFrom: number;
+  playUntil: number;
+  clipId?: string;
+  displayName?: string;
+}
+
+export type DeviceEventName =
+  | 'deviceUpdate'
+  | 'online'
+  | 'lanPlay'
+  | 'p2pPublish'
+  | 'projectDeviceAdded'
+  | 'projectDeviceRemoved'
+  | 'pinnedSourceAdd'
+  | 'pinnedSourceUpdate'
+  | 'pinnedSourceRemove'
+  | 'pinnedSourceMove'
+  | 'isPublishingLan'
+  | 'isPublishingCloud'
+  | 'isPublishingEncoderCloudForward'
+  | 'isScreenCapturing'
+  | 'isPublishingScreenLan'
+  | 'isPublishingScreenCloud';
+export interface DeviceEventPayload {
+  pud: string;
+  event: DeviceEventName;
+  data?: unknown;
+}
+export interface PudPayload {
+  pud: string;
+}
+export interface CaptureSettingsPayload {
+  pud: string;
+  updateObj: unknown;
+}
+export interface CamActionPayload {
+  action: string;
+  hostedDeviceAction?: string;
+  hostedPud?: string;
+  commandData?: unknown;
+  [detail: string]: unknown;
+}
+export interface OrxButtonPayload {
+  pud: string;
+  btId: string;
+  index: number;
+  event: 'click' | 'doubleClick' | 'longPress';
+  seq: number;
+  seqGap: number;
+}
+export interface P2pLinkedPayload {
+  pud: string;
+  p2pLinked: boolean;
+  inputStream?: unknown;
+}
+
+export type StageUpdateType =
+  | 'stageCreated'
+  | 'stageUpdated'
+  | 'sourceAdded'
+  | 'sourceUpdated'
+  | 'overlays'
+  | 'title'
+  | 'stageAudio'
+  | 'stageAudioPlayer'
+  | 'stageAudioLevel'
+  | 'stagePlayerAudioLevel'
+  | 'stagePlayerAudioLocal'
+  | 'stagePlayerAudioLocalLevel'
+  | 'assetsLoaded';
+export interface StageUpdatedPayload {
+  type: StageUpdateType;
+}
+export interface StagePlayerPayload {
+  playerConfig: PlayerConfig;
+  remote: boolean;
+  scene?: 'live' | 'preview';
+}
+export interface TileStreamPayload {
+  pud: string;
+  isScreen: boolean;
+}
+export interface StagePublishingPayload {
+  isPublishing: boolean;
+  isLan: boolean;
+}
+export interface StreamPlayerPayload {
+  event: 'streamStarted' | 'streamEnded';
+  pud: string;
+  isScreen: boolean;
+  streamOrigin?: string;
+}
+export interface CapturingPayload {
+  event: 'captureStart' | 'captureStop' | 'sourceSwitched' | 'audioUpdated';
+  pud: string;
+  isScreen: boolean;
+  video: boolean;
+  capturer?: unknown;
+}
+export interface RecorderEndedPayload {
+  recordingId: string;
+  pud: string;
+}
+
+export type StudioDisplayModeUpdate =
+  | 'studioDisplayModeChange'
+  | 'screenPublish'
+  | 'bigDisplay'
+  | 'backstagePrompter'
+  | 'backstageElement'
+  | 'talentMode'
+  | 'prompterPinFullScreen'
+  | 'stagePlayerLive'
+  | 'displayOnDevice'
+  | 'displayScreenOnDevice'
+  | 'screenMode'
+  | 'audioOnDevice'
+  | 'deviceRemoved'
+  | 'sizeCalculator'
+  | 'bigDisplayDirectorChange';
+export interface StudioDisplayModeUpdatePayload {
+  event: StudioDisplayModeUpdate;
+}
+export interface RunningModeChangePayload {
+  from: string | null;
+  to: string;
+}
+export interface AudioSpeakerPayload {
+  pud: string;
+  studioSourceType: string;
+  speaker: boolean;
+}
+export interface DisplayPayload {
+  pud: string;
+  studioSourceType: string;
+  display: boolean;
+}
+export interface VideoPlayerActionPayload {
+  action: 'play' | 'stop' | 'playRecording' | 'playP2pDownload' | 'iosPlayerDuration' | 'iosPlayerProgress' | 'iosPlayerEnded';
+  [detail: string]: unknown;
+}
+export interface IosEventPayload {
+  event: 'uploadProgress' | 'uploadingDone';
+  recordingId: string;
+  uploadedSize?: number;
+}
+export interface IosSendPayload {
+  event: string;
+  data: unknown;
+}
