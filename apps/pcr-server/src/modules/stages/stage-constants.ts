@@ -73,6 +73,8 @@ export const STAGE_SETTINGS_FIELDS = [
   'playerDisplayOrder',
 ] as const;
 
+export type StageSettingField = (typeof STAGE_SETTINGS_FIELDS)[number];
+
 /** The scene settings kept as JSON text in their columns. */
 export const STAGE_JSON_FIELDS: ReadonlySet<string> = new Set([
   'modelParams',
