@@ -37,7 +37,8 @@ export class StageRestreams {
     const { on: key, target: targetKey, pid: pidKey } = restreamFieldsOf(slot);
     let on = restream === true;
     project[key] = on;
-    await this.rows.writeProject(projectId, Object.fromEntries(STAGE_RESTREAM_SLOTS.map((n) => [restreamFieldsOf(n).on, project[restreamFieldsOf(n).on] === true])));
+    const switches = STAGE_RESTREAM_SLOTS.map((n) => restreamFieldsOf(n).on);
+    await this.rows.writeProject(projectId, Object.fromEntries(switches.map((field) => [field, project[field] === true])));
     const streamId = project.stageStreamId;
     if (!streamId) return void this.ctx.logger.warn('!project.stageStreamId');
     const target = project[targetKey];
