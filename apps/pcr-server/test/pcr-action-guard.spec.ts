@@ -1,12 +1,12 @@
 import { Controller, Post, RequestMapping, RequestMethod, UseGuards, type Type } from '@nestjs/common';
 import { IgnoreAdmin, Public } from '@nimbrel/backend-common';
-import { PCR_LAN_ONLY_RULES, PCR_RELAY_ALLOWLIST, pcrActionAllowed, PROJECT_ADMIN_REQUIRED, ProjectUserAuthEnum } from '@nimbrel/interfaces';
+import { PCR_LAN_ONLY_RULES, PCR_RELAY_ALLOWLIST, pcrActionAllowed, PROJECT_ADMIN_REQUIRED, ProjectUserAuthEnum, type ServedProject } from '@nimbrel/interfaces';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PcrActionGuard } from '../src/common/guards/pcr-action.guard.js';
 import { ProjectAdminGuard } from '../src/common/guards/project-admin.guard.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
-import { AppState, type ServedProject } from '../src/state/app-state.service.js';
+import { AppState } from '../src/state/app-state.service.js';
 import { call, type Reply } from './support/net.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ProjectEntity, PrompterEntity } from '@nimbrel/backend-entities';
-import { PrompterI } from '@nimbrel/interfaces';
+import { PrompterI, type ServedProject } from '@nimbrel/interfaces';
 import jwt from 'jsonwebtoken';
 import { DataSource, type Repository } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { PrompterRequestsService } from '../src/modules/prompter/prompter-reques
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { MainOutService } from '../src/modules/cloud/main-out.service.js';
 import { PrompterLiveService } from '../src/modules/prompter/prompter-live.service.js';
-import { AppState, type ServedProject } from '../src/state/app-state.service.js';
+import { AppState } from '../src/state/app-state.service.js';
 import { bodyOf, Crew } from './support/crew.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { call } from './support/net.js';

@@ -1,12 +1,6 @@
 import { Injectable, Logger } from '@nestjs/common';
-import type { ServedProject as TypedServedProject } from '@nimbrel/interfaces';
+import type { ServedProject } from '@nimbrel/interfaces';
 import { Subject } from 'rxjs';
-
-/**
- * @deprecated The served project as the stage service still reads it, by keys computed at run time.
- * Every other part uses the typed record, `ServedProject` of `@nimbrel/interfaces`.
- */
-export type ServedProject = { id: string } & Record<string, any>;
 
 export interface StudioAirFacts {
   broadcastState: string | null;
@@ -26,7 +20,7 @@ export interface SrtIngestCredentials {
 @Injectable()
 export class AppState {
   private readonly logger = new Logger(AppState.name);
-  private held: TypedServedProject | null = null;
+  private held: ServedProject | null = null;
 
   readonly projectLoadedEvent = new Subject<{ projectId: string }>();
   readonly cloudBackstageChangedEvent = new Subject<{ cloudBackstage: boolean }>();
@@ -38,21 +32,21 @@ export class AppState {
   studioAir: StudioAirFacts = { broadcastState: null, recPrerollUntil: null };
   srtIngestCredentials: SrtIngestCredentials | null = null;
 
-  get project(): TypedServedProject | null {
+  get project(): ServedProject | null {
     return this.held;
   }
 
   /** The served projects: exactly the served project, or none. */
-  get projects(): readonly TypedServedProject[] {
+  get projects(): readonly ServedProject[] {
     return this.held ? [this.held] : [];
   }
 
   /** Looks a project up by id among the served ones. */
-  findProject(projectId: string | null | undefined): TypedServedProject | undefined {
+  findProject(projectId: string | null | undefined): ServedProject | undefined {
     return projectId && this.held?.id === projectId ? this.held : undefined;
   }
 
-  setProject(project: TypedServedProject): void {
+  setProject(project: ServedProject): void {
     const replaced = this.held !== null;
     this.held = project;
     this.logger.log(`Project ${project.id} ${replaced ? 'updated in' : 'added to'} state`);

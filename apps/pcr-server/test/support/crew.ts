@@ -2,7 +2,8 @@ import { AccountEntity, DeviceEntity, ProjectEntity, ProjectUserEntity, UserEnti
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
-import { AppState, type ServedProject } from '../../src/state/app-state.service.js';
+import type { ServedProject } from '@nimbrel/interfaces';
+import { AppState } from '../../src/state/app-state.service.js';
 import type { FrameApp } from './frame-app.js';
 import { call, type Reply } from './net.js';
 import { openSocket, type TestSocket } from './ws-client.js';

@@ -11,7 +11,7 @@ import {
   localDatabaseOptions,
   UserEntity,
 } from '@nimbrel/backend-entities';
-import { Stage, type StudioEventInput } from '@nimbrel/interfaces';
+import { Stage, type SeatRecord, type ServedProject, type StudioEventInput } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
 import { vi } from 'vitest';
 import { StageCheckins } from '../../src/modules/stages/stage-checkin.js';
@@ -31,7 +31,7 @@ import { StageTake } from '../../src/modules/stages/stage-take.js';
 import { StageTitles } from '../../src/modules/stages/stage-titles.js';
 import { audioCtx, type AudioTriggerContext } from '../../src/modules/studio-event/studio-event-context.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
-import { AppState, type ServedProject } from '../../src/state/app-state.service.js';
+import { AppState } from '../../src/state/app-state.service.js';
 
 export interface Push {
   event: string;
@@ -173,8 +173,8 @@ export class StageKit {
     return this.appState.project!;
   }
 
-  seat(pud: string): Record<string, any> {
-    return (this.project.devices as Array<Record<string, any>>).find((s) => s.pud === pud)!;
+  seat(pud: string): SeatRecord {
+    return this.project.devices.find((s) => s.pud === pud)!;
   }
 
   /** Pushes of one event, their data in order. */

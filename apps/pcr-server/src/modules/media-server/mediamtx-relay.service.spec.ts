@@ -9,7 +9,8 @@ import { childLedgerIn, FAKE_FFMPEG, FfmpegRuns, isRunning, LogCapture, waitUnti
 import { freePort } from '../../../test/support/net.js';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { loadConfiguration } from '../../config/configuration.js';
-import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import type { ServedProject } from '@nimbrel/interfaces';
+import { AppState } from '../../state/app-state.service.js';
 import type { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import type { MediaMtxProcessService } from './mediamtx-process.service.js';
 import { localSdArgs, MediaMtxRelayService, relayArgs } from './mediamtx-relay.service.js';

@@ -1,3 +1,5 @@
+import type { SeatRecord } from '@nimbrel/interfaces';
+
 /** Quiet time after the last change before the stage check-in goes to the cloud. */
 export const STAGE_CHECKIN_DEBOUNCE_MS = 1500;
 /** Delays of the three retries of a failed check-in; their count is the number of retries. */
@@ -46,7 +48,7 @@ export const STAGE_PUD_FIELDS = [
 ] as const;
 
 /** The fields of a served seat that the stage changes: its checked-in columns and the player's mute mark. */
-export const STAGE_SEAT_FIELDS: readonly string[] = [...STAGE_PUD_FIELDS, 'stageAudioPlayerMuted'];
+export const STAGE_SEAT_FIELDS: readonly (keyof SeatRecord)[] = [...STAGE_PUD_FIELDS, 'stageAudioPlayerMuted'];
 
 /** The scene settings: every scene column but its identity, name and order, in column order. */
 export const STAGE_SETTINGS_FIELDS = [
@@ -72,6 +74,8 @@ export const STAGE_SETTINGS_FIELDS = [
   'presentationDisplayOrder',
   'playerDisplayOrder',
 ] as const;
+
+export type StageSettingField = (typeof STAGE_SETTINGS_FIELDS)[number];
 
 /** The scene settings kept as JSON text in their columns. */
 export const STAGE_JSON_FIELDS: ReadonlySet<string> = new Set([

@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { OwnedTimers } from '@nimbrel/backend-common';
-import type { Stage, StudioEventInput } from '@nimbrel/interfaces';
-import { AppState, type ServedProject } from '../../state/app-state.service.js';
+import type { SeatRecord, ServedProject, ServedSceneEntry, Stage, StudioEventInput } from '@nimbrel/interfaces';
+import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import type { AudioTriggerContext } from '../studio-event/studio-event-context.js';
@@ -13,7 +13,13 @@ import { StageRows, type Row } from './stage-rows.js';
 
 export type { Row } from './stage-rows.js';
 export type Project = ServedProject;
-export type Seat = Record<string, any> & { pud: string };
+export type Seat = SeatRecord;
+/** A change of some of the served project's fields, as memory, row and push take it. */
+export type ProjectChange = Partial<ServedProject>;
+/** A change of some of a seat's fields, as memory, row and push take it. */
+export type SeatChange = Partial<SeatRecord>;
+/** A project push: the changed fields, and the new scene's list entry when a scene was added. */
+export type ProjectPush = ProjectChange & { stageElem?: ServedSceneEntry };
 
 /** Who gave an automatic command of the player. */
 export const SERVER_COMMAND_PUD = 'server';
@@ -75,15 +81,15 @@ export class StageContext {
   }
 
   seatOf(project: Project, pud: string | null | undefined): Seat | undefined {
-    return pud ? (project.devices as Seat[] | undefined)?.find((seat) => seat.pud === pud) : undefined;
+    return pud ? project.devices?.find((seat) => seat.pud === pud) : undefined;
   }
 
   seats(project: Project): Seat[] {
-    return (project.devices ?? []) as Seat[];
+    return project.devices ?? [];
   }
 
   hasUser(project: Project, userId: string): boolean {
-    return ((project.users ?? []) as Row[]).some((user) => user.id === userId);
+    return (project.users ?? []).some((user) => user.id === userId);
   }
 
   // ---- pushes ----
@@ -92,7 +98,7 @@ export class StageContext {
     this.rows.afterCommit(() => this.notifier.notifyProject(...args));
   }
 
-  pushProject(projectId: string, updateObj: Row): void {
+  pushProject(projectId: string, updateObj: ProjectPush): void {
     this.notify(projectId, { event: 'projectUpdate', data: { projectId, updateObj } });
   }
 
@@ -100,7 +106,7 @@ export class StageContext {
     this.notify(projectId, { event: 'stageUpdated', data: { stageId, projectId, updateObj } });
   }
 
-  pushSeat(projectId: string, pud: string, updateObj: Row): void {
+  pushSeat(projectId: string, pud: string, updateObj: SeatChange): void {
     this.notify(projectId, { event: 'deviceUpdate', data: { projectId, pud, updateObj } });
   }
 
@@ -117,7 +123,7 @@ export class StageContext {
   // ---- changes in memory, row and push together ----
 
   /** A seat's change in memory, in its row and in one seat push; nothing when the change is empty. */
-  async applySeat(project: Project, seat: Seat, changes: Row): Promise<void> {
+  async applySeat(project: Project, seat: Seat, changes: SeatChange): Promise<void> {
     if (Object.keys(changes).length === 0) return;
     Object.assign(seat, changes);
     await this.rows.writeSeat(seat.pud, changes);
@@ -125,7 +131,7 @@ export class StageContext {
   }
 
   /** A project change in memory, in its row and in one project push; nothing when the change is empty. */
-  async applyProject(project: Project, changes: Row): Promise<void> {
+  async applyProject(project: Project, changes: ProjectChange): Promise<void> {
     if (Object.keys(changes).length === 0) return;
     Object.assign(project, changes);
     await this.rows.writeProject(project.id, changes);
@@ -195,7 +201,7 @@ export class StageContext {
    */
   checkpoint(project: Project): Restore {
     const scenes = [project.stageLive, project.stagePreview].filter((scene): scene is Stage => !!scene && typeof scene === 'object');
-    const lists = [project.devices, project.stages].filter((list): list is object[] => Array.isArray(list));
+    const lists = [project.devices, project.stages].filter((list): list is Seat[] | ServedSceneEntry[] => Array.isArray(list));
     const restores = [
       memoryCheckpoint([project, ...lists], scenes),
       fieldsCheckpoint(this.seats(project), STAGE_SEAT_FIELDS),

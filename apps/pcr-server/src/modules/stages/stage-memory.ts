@@ -41,7 +41,7 @@ export function memoryCheckpoint(shallow: readonly object[], deep: readonly obje
 }
 
 /** Records the named properties of `objects`; the result gives each its recorded value back, or removes it where it had none. */
-export function fieldsCheckpoint(objects: readonly object[], names: readonly string[]): Restore {
+export function fieldsCheckpoint<T extends object>(objects: readonly T[], names: readonly (keyof T & string)[]): Restore {
   const recorded = objects.map((value) => [value as Plain, names.map((name) => (value as Plain)[name])] as const);
   return () => {
     for (const [target, values] of recorded) {

@@ -5,9 +5,14 @@ import { MediaMtxPathsService } from '../media-server/mediamtx-paths.service.js'
 import { NdiOutputService } from '../media-server/ndi-output.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { StageContext, messageOf, type Project, type Row } from './stage-context.js';
+import { StageContext, messageOf, type Project, type ProjectChange, type Row } from './stage-context.js';
 import type { StageMediaPaths, StageNdiOutput } from './stage-ports.js';
 import { StageRows } from './stage-rows.js';
+
+/** What the stage reads of the programme engine's health report: whether the programme encodes in hardware. */
+interface StageHealthReport {
+  program?: { hw?: unknown; encoder?: unknown };
+}
 
 /**
  * The programme's outputs and the reports about it: the NDI, LAN record and cloud publish switches, the
@@ -62,7 +67,7 @@ export class StageOutputs {
     this.ctx.logger.log(`stageCloudPublishSet() - projectId: ${projectId} - publish: ${publish}`);
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.ctx.logger.warn('stageCloudPublishSet() - !project');
-    const change: Row = { stageCloudPublish: publish };
+    const change: ProjectChange = { stageCloudPublish: publish };
     // The cloud takes the programme from the local media server.
     if (publish === true && project.stageLanPublish !== true) change.stageLanPublish = true;
     await this.switchOutput(project, change);
@@ -104,8 +109,8 @@ export class StageOutputs {
     if (!health || typeof health !== 'object') return void this.ctx.logger.warn('healthUpdate: !health');
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.ctx.logger.warn('healthUpdate: !project');
-    const program = (health as Row).program as Row | undefined;
-    const stored = (project.stageHealth as Row | undefined)?.program as Row | undefined;
+    const program = (health as StageHealthReport).program;
+    const stored = (project.stageHealth as StageHealthReport | undefined)?.program;
     if (program?.hw === false && stored?.hw !== false) {
       this.ctx.logger.warn(`PROGRAMME EN ENCODAGE LOGICIEL — encoder: ${program.encoder}`);
     }
@@ -126,19 +131,19 @@ export class StageOutputs {
   }
 
   /** A switch in memory, in its row, pushed, and reported to the cloud without waiting. */
-  private async switchOutput(project: Project, change: Row): Promise<void> {
+  private async switchOutput(project: Project, change: ProjectChange): Promise<void> {
     Object.assign(project, change);
     await this.rows.writeProject(project.id, change);
     this.ctx.pushProject(project.id, change);
     this.reportToCloud(project.id, change);
   }
 
-  private reportToCloud(projectId: string, updateObj: Row): void {
+  private reportToCloud(projectId: string, updateObj: ProjectChange): void {
     this.ctx.unawaited('project/projectUpdate', Promise.resolve(this.mainOut.mainCallSync('project', 'projectUpdate', { projectId, updateObj })));
   }
 
   /** A report is kept in memory and pushed even when its row cannot be written; the failure is logged. */
-  private async writeReport(label: string, projectId: string, change: Row): Promise<void> {
+  private async writeReport(label: string, projectId: string, change: ProjectChange): Promise<void> {
     try {
       await this.rows.writeProject(projectId, change);
     } catch (error) {

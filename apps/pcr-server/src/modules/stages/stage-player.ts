@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@nestjs/common';
 import { hasStageSlot, type Stage } from '@nimbrel/interfaces';
 import { StageCheckins } from './stage-checkin.js';
 import { STAGE_PLAYER_PAUSE_DELAY_MS } from './stage-constants.js';
-import { SERVER_COMMAND_PUD, StageContext, type Project, type Row, type Seat } from './stage-context.js';
+import { SERVER_COMMAND_PUD, StageContext, type Project, type ProjectChange, type Seat, type SeatChange } from './stage-context.js';
 import { StageRows } from './stage-rows.js';
 import { stageAudioSeatOf } from './stage-rules.js';
 import { StageScenes } from './stage-scenes.js';
@@ -62,8 +62,8 @@ export class StagePlayer {
   }
 
   /** The player's sound flags that follow its display, turned off. */
-  playerSoundOff(project: Project): Row {
-    const change: Row = {};
+  playerSoundOff(project: Project): ProjectChange {
+    const change: ProjectChange = {};
     if (project.stagePlayerAudioFollow && project.stagePlayerAudio === true) change.stagePlayerAudio = false;
     if (project.stagePlayerAudioLocalFollow && project.stagePlayerAudioLocal === true) change.stagePlayerAudioLocal = false;
     return change;
@@ -91,7 +91,7 @@ export class StagePlayer {
     const live = this.ctx.isProgramme(project, scene);
     const slot = await this.slots.placeItem(scene, displayOrder, 'player');
     if (live) {
-      const sound: Row = {};
+      const sound: ProjectChange = {};
       if (project.stagePlayerAudioFollow && project.stagePlayerAudio !== true) sound.stagePlayerAudio = true;
       if (project.stagePlayerAudioLocalFollow && project.stagePlayerAudioLocal !== true) sound.stagePlayerAudioLocal = true;
       await this.ctx.applyProject(project, sound);
@@ -167,7 +167,7 @@ export class StagePlayer {
     for (const note of notes) {
       const seat = this.ctx.seatOf(project, note.pud);
       if (!seat) continue;
-      const fields: Row = {};
+      const fields: SeatChange = {};
       if (note.stageAudio && seat.stageAudio !== true) fields.stageAudio = true;
       if (note.stageAudioLocal && seat.stageAudioLocal !== true) fields.stageAudioLocal = true;
       Object.assign(seat, fields, { stageAudioPlayerMuted: false });

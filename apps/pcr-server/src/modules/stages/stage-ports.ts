@@ -1,5 +1,4 @@
-import type { StudioEventInput } from '@nimbrel/interfaces';
-import type { ServedProject } from '../../state/app-state.service.js';
+import type { NdiOutputStatus, SeatRecord, ServedProject, StudioEventInput } from '@nimbrel/interfaces';
 import type { AudioTriggerContext } from '../studio-event/studio-event-context.js';
 
 /**
@@ -8,14 +7,14 @@ import type { AudioTriggerContext } from '../studio-event/studio-event-context.j
  */
 export interface StageMediaPaths {
   isPulledFromCloud?(path: string): boolean;
-  ensureRemoteDevicePull?(seat: Record<string, unknown>): Promise<unknown> | unknown;
+  ensureRemoteDevicePull?(seat: SeatRecord): Promise<unknown> | unknown;
   stageLanRecord?(project: ServedProject, record: boolean): Promise<unknown> | unknown;
 }
 
 /** The NDI sender of the programme, as the stage service drives it. */
 export interface StageNdiOutput {
   reconcile(project: ServedProject): Promise<unknown>;
-  setStatusListener(listener: (projectId: string, status: unknown) => void): void;
+  setStatusListener(listener: (projectId: string, status: NdiOutputStatus) => void): void;
 }
 
 /** The studio journal, as the stage service reports to it. */

@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@nestjs/common';
 import type { Stage } from '@nimbrel/interfaces';
 import { MediaMtxPathsService } from '../media-server/mediamtx-paths.service.js';
-import { StageContext, messageOf, type Project, type Row, type Seat } from './stage-context.js';
+import { StageContext, messageOf, type Project, type Seat, type SeatChange } from './stage-context.js';
 import type { StageMediaPaths } from './stage-ports.js';
 import { StageRows } from './stage-rows.js';
 import { nextFreePreload } from './stage-rules.js';
@@ -24,7 +24,7 @@ export class StagePreloads {
   ) {}
 
   /** The next free preload number of the source's kind, for a seat that holds none yet. */
-  newPreload(project: Project, seat: Seat, type: string): Row {
+  newPreload(project: Project, seat: Seat, type: string): SeatChange {
     if (type === 'camera' && seat.stageCamPreload == null) return { stageCamPreload: nextFreePreload(this.ctx.seats(project), 'stageCamPreload') };
     if (type === 'screen' && seat.stageScreenPreload == null) return { stageScreenPreload: nextFreePreload(this.ctx.seats(project), 'stageScreenPreload') };
     return {};
@@ -37,10 +37,11 @@ export class StagePreloads {
     seat[kind.field] = null;
     if (typeof held === 'number') {
       for (const other of this.ctx.seats(project)) {
-        if (typeof other[kind.field] === 'number' && other[kind.field] > held) await this.ctx.applySeat(project, other, { [kind.field]: other[kind.field] - 1 });
+        const number = other[kind.field];
+        if (typeof number === 'number' && number > held) await this.ctx.applySeat(project, other, { [kind.field]: number - 1 });
       }
     }
-    const fields: Row = { [kind.field]: null };
+    const fields: SeatChange = { [kind.field]: null };
     for (const flag of kind.flags) fields[flag] = false;
     await this.ctx.applySeat(project, seat, fields);
   }
@@ -49,8 +50,8 @@ export class StagePreloads {
   async reconcilePreloads(project: Project): Promise<void> {
     const scenes = [project.stageLive, project.stagePreviewEnabled === true ? project.stagePreview : null].filter(Boolean) as Stage[];
     const lists = (pud: string, type: string) => scenes.some((scene) => scene.sourceList.some((s) => s.stageSourceType === type && s.pud === pud));
-    const changed = new Map<Seat, Row>();
-    const note = (seat: Seat, field: string, value: unknown) => {
+    const changed = new Map<Seat, SeatChange>();
+    const note = <K extends keyof Seat>(seat: Seat, field: K, value: Seat[K]) => {
       seat[field] = value;
       changed.set(seat, { ...(changed.get(seat) ?? {}), [field]: value });
     };

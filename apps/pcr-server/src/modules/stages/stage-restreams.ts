@@ -4,6 +4,18 @@ import { StageContext, messageOf, type Project } from './stage-context.js';
 import { StageRows } from './stage-rows.js';
 
 export const STAGE_RESTREAM_SLOTS = [1, 2, 3] as const;
+type RestreamSlot = (typeof STAGE_RESTREAM_SLOTS)[number];
+
+/** The served project's three fields of one restream slot. */
+interface RestreamFields {
+  on: `stageRestream${RestreamSlot}`;
+  target: `stageRestream${RestreamSlot}Target`;
+  pid: `stageRestream${RestreamSlot}pid`;
+}
+
+function restreamFieldsOf(slot: RestreamSlot): RestreamFields {
+  return { on: `stageRestream${slot}`, target: `stageRestream${slot}Target`, pid: `stageRestream${slot}pid` };
+}
 
 /**
  * The programme sent on to up to three outside destinations, each by a restream process on the cloud
@@ -21,20 +33,20 @@ export class StageRestreams {
     this.ctx.logger.log(`stageRestream1() - projectId: ${projectId} - restream: ${restream} - slot: ${restreamNum}`);
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.ctx.logger.warn('!project');
-    const slot = (STAGE_RESTREAM_SLOTS as readonly number[]).includes(restreamNum) ? restreamNum : 1;
-    const key = `stageRestream${slot}`;
-    const pidKey = `stageRestream${slot}pid`;
+    const slot = (STAGE_RESTREAM_SLOTS as readonly number[]).includes(restreamNum) ? (restreamNum as RestreamSlot) : 1;
+    const { on: key, target: targetKey, pid: pidKey } = restreamFieldsOf(slot);
     let on = restream === true;
     project[key] = on;
-    await this.rows.writeProject(projectId, Object.fromEntries(STAGE_RESTREAM_SLOTS.map((n) => [`stageRestream${n}`, project[`stageRestream${n}`] === true])));
-    const streamId = project.stageStreamId as string | null | undefined;
+    const switches = STAGE_RESTREAM_SLOTS.map((n) => restreamFieldsOf(n).on);
+    await this.rows.writeProject(projectId, Object.fromEntries(switches.map((field) => [field, project[field] === true])));
+    const streamId = project.stageStreamId;
     if (!streamId) return void this.ctx.logger.warn('!project.stageStreamId');
-    const target = project[`stageRestream${slot}Target`] as string | null | undefined;
+    const target = project[targetKey];
     if (on && !target) {
       this.ctx.logger.warn(`stageRestream${slot}() - no target configured, refusing to start`);
       on = false;
-    } else if (on) {
-      on = await this.startRestream(project, pidKey, streamId, target as string);
+    } else if (on && target) {
+      on = await this.startRestream(project, pidKey, streamId, target);
     } else if (project[pidKey]) {
       await this.stopRestream(project, pidKey);
     }
@@ -46,7 +58,7 @@ export class StageRestreams {
   }
 
   /** True when a process runs for the slot afterwards. A process the slot already held is stopped first. */
-  private async startRestream(project: Project, pidKey: string, streamId: string, target: string): Promise<boolean> {
+  private async startRestream(project: Project, pidKey: RestreamFields['pid'], streamId: string, target: string): Promise<boolean> {
     if (project[pidKey] && !(await this.stopRestream(project, pidKey))) {
       // The earlier process could not be stopped and may still run: it stays the slot's process.
       return true;
@@ -68,9 +80,9 @@ export class StageRestreams {
   }
 
   /** True once the process is stopped and forgotten; a refused stop keeps its id for a later try. */
-  private async stopRestream(project: Project, pidKey: string): Promise<boolean> {
+  private async stopRestream(project: Project, pidKey: RestreamFields['pid']): Promise<boolean> {
     try {
-      await this.cloudConf.stopFfmpeg(project[pidKey] as number);
+      await this.cloudConf.stopFfmpeg(project[pidKey]!);
     } catch (error) {
       this.ctx.logger.error(`stageRestream - stop of process ${project[pidKey]} failed: ${messageOf(error)}`);
       return false;

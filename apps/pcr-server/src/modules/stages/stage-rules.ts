@@ -1,12 +1,12 @@
 import { STAGE_UPDATE_FIELDS, writeJson } from '@nimbrel/backend-entities';
-import { hasStageSlot } from '@nimbrel/interfaces';
-import { STAGE_JSON_FIELDS, STAGE_SETTINGS_FIELDS } from './stage-constants.js';
+import { hasStageSlot, type ProjectUserI, type SeatRecord, type ServedProject, type Stage } from '@nimbrel/interfaces';
+import { STAGE_JSON_FIELDS, STAGE_SETTINGS_FIELDS, type StageSettingField } from './stage-constants.js';
 
 // The switcher's decisions that need no database and no clock: how scene values reach their columns,
 // which seats the programme's picture gives sound to, and the numbers and names the seats get.
 
 type Row = Record<string, unknown>;
-type Seat = Record<string, any>;
+type Seat = SeatRecord;
 
 /**
  * A scene value as its column stores it in a partial write. JSON values become their text once; a none
@@ -27,7 +27,7 @@ export function stageRowPatch(fields: Row): Row {
 }
 
 /** Every scene setting of an in-memory scene, ready for a partial row write. */
-export function stageSettingsRow(stage: Row): Row {
+export function stageSettingsRow(stage: Pick<Stage, StageSettingField>): Row {
   const row: Row = {};
   for (const field of STAGE_SETTINGS_FIELDS) row[field] = stageColumnValue(field, stage[field] ?? null);
   return row;
@@ -41,6 +41,13 @@ export function stageUpdateFieldsOf(updateObj: unknown): Row {
     if (Object.prototype.hasOwnProperty.call(updateObj, field)) kept[field] = (updateObj as Row)[field];
   }
   return kept;
+}
+
+/** The named fields of a record, in the order named. */
+export function fieldsOf<T, K extends keyof T>(record: T, fields: readonly K[]): Pick<T, K> {
+  const picked = {} as Pick<T, K>;
+  for (const field of fields) picked[field] = record[field];
+  return picked;
 }
 
 /** A copy of a scene value that shares nothing with the original (JSON values only hold plain data). */
@@ -70,7 +77,7 @@ export function nextFreePreload(seats: readonly Seat[], field: 'stageCamPreload'
 }
 
 /** A user's first name, then a blank and the last name when there is one; empty without the user. */
-export function stageUserName(users: readonly Row[] | null | undefined, userId: string | null | undefined): string {
+export function stageUserName(users: readonly Pick<ProjectUserI, 'id' | 'firstName' | 'lastName'>[] | null | undefined, userId: string | null | undefined): string {
   const user = userId ? (users ?? []).find((u) => u.id === userId) : undefined;
   if (!user) return '';
   const first = typeof user.firstName === 'string' ? user.firstName : '';
@@ -85,29 +92,38 @@ export function stageAudioSeatOf<T extends Seat>(seats: readonly T[], seat: T | 
   return undefined;
 }
 
+/** The seat's sound flags that audio-follow-video switches. */
+type AfvSeatFlag = 'stageAudio' | 'stageAudioLocal' | 'stageAudioR';
+
 export interface AfvSeatChange {
   pud: string;
-  changes: Row;
+  changes: Partial<Pick<Seat, AfvSeatFlag>>;
 }
 
 export interface AfvPlan {
   seats: AfvSeatChange[];
-  player: Row;
+  player: Partial<Pick<ServedProject, 'stagePlayerAudio' | 'stagePlayerAudioLocal'>>;
 }
+
+/** What audio-follow-video reads of the served project. */
+export type AfvProject = Pick<
+  ServedProject,
+  'stageLive' | 'devices' | 'stagePlayerAudio' | 'stagePlayerAudioFollow' | 'stagePlayerAudioLocal' | 'stagePlayerAudioLocalFollow'
+>;
 
 /**
  * Audio-follow-video over the programme scene: for each seat (in the project's order) the sound flags that
  * must change, then the player's own sound flags. Null without a programme scene.
  */
-export function afvPlan(project: Row): AfvPlan | null {
-  const live = project.stageLive as Row | null | undefined;
+export function afvPlan(project: AfvProject): AfvPlan | null {
+  const live = project.stageLive;
   if (!live) return null;
-  const seats = (project.devices ?? []) as Seat[];
+  const seats = project.devices ?? [];
   const byPud = new Map(seats.map((seat) => [seat.pud, seat]));
   const playerOnAir = hasStageSlot(live.playerDisplayOrder);
   const onAir = new Set<string>();
   const brought = new Set<string>();
-  for (const source of (live.sourceList ?? []) as Row[]) {
+  for (const source of live.sourceList ?? []) {
     const seat = byPud.get(source.pud as string);
     if (!hasStageSlot(source.displayOrder) || !seat) continue;
     onAir.add(seat.pud);
@@ -117,7 +133,7 @@ export function afvPlan(project: Row): AfvPlan | null {
   const wantedBy = (seat: Seat, followList: unknown) =>
     Array.isArray(followList) ? followList.some((pud) => onAir.has(pud)) : brought.has(seat.pud);
   // The rule of a programme channel: on when wanted, unless the player holds it off; off when not wanted.
-  const switchOf = (seat: Seat, field: string, wanted: boolean, changes: Row) => {
+  const switchOf = (seat: Seat, field: 'stageAudio' | 'stageAudioR', wanted: boolean, changes: AfvSeatChange['changes']) => {
     const on = seat[field] === true;
     if (wanted && !on && !(playerOnAir && seat.stageAudioMuteWithPlayer)) changes[field] = true;
     else if (!wanted && on) changes[field] = false;
@@ -125,7 +141,7 @@ export function afvPlan(project: Row): AfvPlan | null {
 
   const plan: AfvPlan = { seats: [], player: {} };
   for (const seat of seats) {
-    const changes: Row = {};
+    const changes: AfvSeatChange['changes'] = {};
     const wanted = wantedBy(seat, seat.stageAudioFollowPuds);
     if (seat.stageAudioFollow) switchOf(seat, 'stageAudio', wanted, changes);
     if (seat.stageAudioLocalFollow && (seat.stageAudioLocal === true) !== wanted) changes.stageAudioLocal = wanted;

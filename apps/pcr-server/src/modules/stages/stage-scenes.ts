@@ -4,7 +4,7 @@ import { StageEntity, StageSourceEntity } from '@nimbrel/backend-entities';
 import { Stage, StageSource, hasStageSlot, stageOverlayTransitions, type StageSourceTypeEnum } from '@nimbrel/interfaces';
 import type { EntityManager } from 'typeorm';
 import { StageCheckins, selectOf } from './stage-checkin.js';
-import { StageContext, messageOf, type Project, type Row } from './stage-context.js';
+import { StageContext, messageOf, type Project, type Row, type SeatChange } from './stage-context.js';
 import { StageGestures } from './stage-gestures.js';
 import { StageRows } from './stage-rows.js';
 import { stageRowPatch, stageSettingsRow, stageUpdateFieldsOf } from './stage-rules.js';
@@ -162,7 +162,7 @@ export class StageScenes {
     const working = await this.ensureWorkingRow(project);
     if (!working) return null;
     const copies = await this.copyStageInto(recalled, working.id);
-    const row = Object.assign(new StageEntity(), working, stageSettingsRow(recalled as unknown as Row));
+    const row = Object.assign(new StageEntity(), working, stageSettingsRow(recalled));
     // The settings as their columns give them back.
     row.parseJson();
     return sceneRecordOf(row, copies);
@@ -185,7 +185,7 @@ export class StageScenes {
    * answers the copied sources, each with the id of its new row.
    */
   private async copyStageInto(scene: Stage, targetId: string): Promise<StageSource[]> {
-    await this.rows.writeStage(targetId, stageSettingsRow(scene as unknown as Row));
+    await this.rows.writeStage(targetId, stageSettingsRow(scene));
     await this.rows.delete(StageSourceEntity, { stageId: targetId });
     const copies: StageSource[] = [];
     for (const source of scene.sourceList ?? []) {
@@ -201,7 +201,7 @@ export class StageScenes {
     const shows = (pud: string, type: string) =>
       (scene.sourceList ?? []).some((s) => s.stageSourceType === type && s.pud === pud && hasStageSlot(s.displayOrder));
     for (const seat of this.ctx.seats(project)) {
-      const changes: Row = {};
+      const changes: SeatChange = {};
       const camLive = shows(seat.pud, 'camera');
       const screenLive = shows(seat.pud, 'screen');
       if ((seat.stageCamLive === true) !== camLive) changes.stageCamLive = camLive;
@@ -288,7 +288,7 @@ export class StageScenes {
    * defaults when none is given, with no overlay list, which reads back as an empty one).
    */
   async insertSceneRow(projectId: string, name: string | null, order: number, settingsFrom?: Stage): Promise<string> {
-    const settings: Row = stageSettingsRow((settingsFrom ?? new Stage()) as unknown as Row);
+    const settings: Row = stageSettingsRow(settingsFrom ?? new Stage());
     if (!settingsFrom) settings.gfxList = null;
     return this.rows.insert(StageEntity, { ...settings, projectId, name, order } as Partial<StageEntity>);
   }

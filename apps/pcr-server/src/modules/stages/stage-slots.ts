@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@nestjs/common';
 import { hasStageSlot, stageDisplayedCount, stageRequestedSlot, type Stage, type StageSource } from '@nimbrel/interfaces';
 import { StageCheckins } from './stage-checkin.js';
 import { STAGE_ITEM_KINDS, STAGE_ITEM_ORDER_FIELDS, type StageItemKind } from './stage-constants.js';
-import { StageContext, type Row } from './stage-context.js';
+import { StageContext } from './stage-context.js';
 import { StageGestures } from './stage-gestures.js';
 import { StageRows } from './stage-rows.js';
 import { roundHalfUp } from './stage-rules.js';
@@ -62,7 +62,7 @@ export class StageSlots {
       source.displayOrder += 1;
       await this.rows.writeSource(source.id, { displayOrder: source.displayOrder });
     }
-    const patch: Row = {};
+    const patch: Partial<Stage> = {};
     for (const kind of STAGE_ITEM_KINDS) {
       const field = STAGE_ITEM_ORDER_FIELDS[kind];
       const order = scene[field];
@@ -118,7 +118,7 @@ export class StageSlots {
     this.scenes.markLiveModified(project, scene);
     const [moving] = items.splice(position, 1);
     items.splice(target, 0, moving);
-    const patch: Row = {};
+    const patch: Partial<Stage> = {};
     for (const [index, item] of items.entries()) {
       const order = index + 1;
       if (item.kind === 'source') {

@@ -3,7 +3,7 @@ import { ProjectUserDeviceEntity, StageSourceEntity } from '@nimbrel/backend-ent
 import { PlayerConfig, StageSource, StageSourceTypeEnum, hasStageSlot, stageRequestedSlot, type Stage } from '@nimbrel/interfaces';
 import { StageCheckins } from './stage-checkin.js';
 import { STAGE_ITEM_ORDER_FIELDS } from './stage-constants.js';
-import { StageContext, type Project, type Row, type Seat } from './stage-context.js';
+import { StageContext, type Project, type Row, type Seat, type SeatChange } from './stage-context.js';
 import { StageGestures } from './stage-gestures.js';
 import { StagePlayer } from './stage-player.js';
 import { StagePreloads } from './stage-preloads.js';
@@ -18,7 +18,7 @@ const PATCHABLE_SOURCE_FIELDS = new Set(['stageSourceType', 'userId', 'sourceNam
 const SHOWN_ITEM_TYPES = new Set(['player', 'media', 'presentation']);
 
 /** The flag of a seat's camera or screen on the preview or the programme. */
-function shownFlag(type: string, preview: boolean): string {
+function shownFlag(type: string, preview: boolean): `stage${'Cam' | 'Screen'}${'Preview' | 'Live'}` {
   const kind = type === 'screen' ? 'Screen' : 'Cam';
   return `stage${kind}${preview ? 'Preview' : 'Live'}`;
 }
@@ -124,13 +124,13 @@ export class StageSources {
     if (live) {
       const audioSeat = stageAudioSeatOf(this.ctx.seats(project), seat, type);
       if (audioSeat && (!hasStageSlot(scene.playerDisplayOrder) || !audioSeat.stageAudioMuteWithPlayer)) {
-        const sound: Row = {};
+        const sound: SeatChange = {};
         if (audioSeat.stageAudioFollow) sound.stageAudio = true;
         if (audioSeat.stageAudioLocalFollow) sound.stageAudioLocal = true;
         await this.ctx.applySeat(project, audioSeat, sound);
       }
     }
-    const fields: Row = { [shownFlag(type, !live)]: true };
+    const fields: SeatChange = { [shownFlag(type, !live)]: true };
     if (live) fields.stageAudio = seat.stageAudio;
     Object.assign(fields, this.preloads.newPreload(project, seat, type));
     await this.ctx.applySeat(project, seat, fields);
@@ -159,7 +159,7 @@ export class StageSources {
     } else {
       await this.audioAddDevice(project.id, seat.audioPud);
     }
-    const fields: Row = {
+    const fields: SeatChange = {
       stageCamPreload: seat.stageCamPreload ?? null,
       stageScreenPreload: seat.stageScreenPreload ?? null,
       [shownFlag(type, !live)]: true,
@@ -222,7 +222,7 @@ export class StageSources {
     if (!preview) {
       const audioSeat = stageAudioSeatOf(this.ctx.seats(project), seat, source.stageSourceType);
       if (audioSeat) {
-        const sound: Row = {};
+        const sound: SeatChange = {};
         if (audioSeat.stageAudioFollow && audioSeat.stageAudio) sound.stageAudio = false;
         if (audioSeat.stageAudioLocalFollow && audioSeat.stageAudioLocal) sound.stageAudioLocal = false;
         await this.ctx.applySeat(project, audioSeat, sound);
@@ -265,7 +265,7 @@ export class StageSources {
       const seat = this.ctx.seatOf(project, source.pud);
       if (!seat) continue;
       Object.assign(seat, flags);
-      const pushed: Row = { ...flags };
+      const pushed: SeatChange = { ...flags };
       if (live && seat.stageAudioFollow) {
         if (seat.stageAudio === true) {
           pushed.stageAudio = false;

@@ -2,13 +2,13 @@ import { Inject, Injectable } from '@nestjs/common';
 import { StageEntity, StageSourceEntity } from '@nimbrel/backend-entities';
 import { STAGE_SAFE_IMAGES, hasStageSlot, stageComposition, type Stage } from '@nimbrel/interfaces';
 import { StageCheckins } from './stage-checkin.js';
-import { STAGE_SETTINGS_FIELDS, STAGE_TAKE_PUSH_FIELDS } from './stage-constants.js';
-import { SERVER_COMMAND_PUD, StageContext, type Project, type Row } from './stage-context.js';
+import { STAGE_SETTINGS_FIELDS, STAGE_TAKE_PUSH_FIELDS, type StageSettingField } from './stage-constants.js';
+import { SERVER_COMMAND_PUD, StageContext, type Project, type ProjectChange, type Row } from './stage-context.js';
 import { StageGestures } from './stage-gestures.js';
 import { StagePlayer } from './stage-player.js';
 import { StagePreloads } from './stage-preloads.js';
 import { StageRows } from './stage-rows.js';
-import { stageColumnValue, stageSettingTaken, stageSettingsRow } from './stage-rules.js';
+import { fieldsOf, stageColumnValue, stageSettingTaken, stageSettingsRow } from './stage-rules.js';
 import { StageScenes } from './stage-scenes.js';
 
 export type StageTakeMode = 'cut' | 'fade' | 'swap';
@@ -18,6 +18,16 @@ const PREVIEW_ROW_NAME = '[Preview]';
 
 const sameSource = (a: { stageSourceType: string; pud: string | null }, b: { stageSourceType: string; pud: string | null }) =>
   a.stageSourceType === b.stageSourceType && a.pud === b.pud;
+
+/** A scene as the programme holds it after a take: with the transition it was taken by. */
+type TakenScene = Stage & { takeMode?: string };
+
+/** Gives `to` a copy of `from`'s setting; the result is the value its column stores. */
+function takeSetting<K extends StageSettingField>(to: Stage, from: Stage, field: K): unknown {
+  const { column, copy } = stageSettingTaken(field, from[field] ?? null);
+  to[field] = copy as Stage[K];
+  return column;
+}
 
 /**
  * What goes on the programme: the preview switch, the take (cut, fade or swap), the recall of a stored
@@ -74,9 +84,9 @@ export class StageTake {
 
   /** The programme's settings and all its sources into the preview row (a new one when it has none of its own). */
   private async copyIntoPreviewRow(project: Project, live: Stage): Promise<string> {
-    const settings = stageSettingsRow(live as unknown as Row);
+    const settings = stageSettingsRow(live);
     let previewId: string | null = project.stagePreviewId ?? null;
-    const storedIds = new Set(((project.stages ?? []) as Row[]).map((s) => s.id));
+    const storedIds = new Set((project.stages ?? []).map((s) => s.id));
     if (previewId && (previewId === project.stageLiveId || storedIds.has(previewId))) {
       this.ctx.logger.warn(`previewToggle() - row preview invalide (${previewId}) : nouvelle row [Preview]`);
       previewId = null;
@@ -109,11 +119,7 @@ export class StageTake {
     const preview: Stage = project.stagePreview;
     const gfxBefore = live.gfxList;
     const row: Row = {};
-    for (const field of STAGE_SETTINGS_FIELDS) {
-      const { column, copy } = stageSettingTaken(field, (preview as unknown as Row)[field] ?? null);
-      (live as unknown as Row)[field] = copy;
-      row[field] = column;
-    }
+    for (const field of STAGE_SETTINGS_FIELDS) row[field] = takeSetting(live, preview, field);
     const config = live.playerConfig;
     // A paused clip taken to air starts; the preview's own configuration stays paused.
     if (config?.fileName && config.command === 'pause' && hasStageSlot(live.playerDisplayOrder)) {
@@ -141,9 +147,7 @@ export class StageTake {
     // The seats' programme flags follow the take as they follow a recall: a camera taken to air is live.
     await this.scenes.stageChangeReconcileDeviceFlags(project, live);
     await this.preloads.reconcilePreloads(project);
-    const updateObj: Row = { takeMode: mode };
-    for (const field of STAGE_TAKE_PUSH_FIELDS) updateObj[field] = (live as unknown as Row)[field];
-    this.ctx.pushStage(projectId, live.id, updateObj);
+    this.ctx.pushStage(projectId, live.id, { takeMode: mode, ...fieldsOf(live, STAGE_TAKE_PUSH_FIELDS) });
     this.ctx.fact(project, 'antenna.take', mode, { composition: stageComposition(live) });
     this.scenes.noteOverlays(project, gfxBefore, live.gfxList);
     await this.gestures.reconcileAfv(project);
@@ -168,14 +172,14 @@ export class StageTake {
     await this.preloads.reconcilePreloads(project);
     await this.player.syncStagePlayerLive(project);
     this.ctx.pushProject(projectId, { stageLiveId: workingId, stageLive: project.stageLive, stageOriginId: stageId, stageLiveModified: false });
-    this.ctx.fact(project, 'antenna.scene', stageId, { takeMode, composition: stageComposition(project.stageLive) }, previousOrigin);
-    this.scenes.noteOverlays(project, previousGfx, project.stageLive.gfxList);
+    this.ctx.fact(project, 'antenna.scene', stageId, { takeMode, composition: stageComposition(working) }, previousOrigin);
+    this.scenes.noteOverlays(project, previousGfx, working.gfxList);
   }
 
   async stageSafe(projectId: string, on: boolean, image?: unknown): Promise<void> {
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.ctx.logger.warn('stageSafe() - !project');
-    const change: Row = { stageSafe: on };
+    const change: ProjectChange = { stageSafe: on };
     const taken = typeof image === 'string' && (STAGE_SAFE_IMAGES as readonly string[]).includes(image);
     if (taken) change.stageSafeImage = image;
     this.ctx.logger.log(`stageSafe() - projectId: ${projectId} - ${on ? 'ON' : 'off'}${taken ? ` - ${image}` : ''}`);
@@ -186,8 +190,8 @@ export class StageTake {
   }
 
   /** The two scenes exchange places; only the project's pointers are written. */
-  private async swapTake(project: Row & { id: string }, transition: 'cut' | 'fade' | null): Promise<void> {
-    const formerLive = project.stageLive as Stage;
+  private async swapTake(project: Project, transition: 'cut' | 'fade' | null): Promise<void> {
+    const formerLive = project.stageLive as TakenScene;
     const formerLiveId = project.stageLiveId;
     Object.assign(project, {
       stageLiveId: project.stagePreviewId,
@@ -203,10 +207,10 @@ export class StageTake {
     });
     await this.player.syncStagePlayerLive(project);
     await this.scenes.stageChangeReconcileDeviceFlags(project, project.stageLive as Stage);
-    const live = project.stageLive as Stage & { takeMode?: string };
+    const live = project.stageLive as TakenScene;
     if (transition) live.takeMode = transition;
     else delete live.takeMode;
-    delete (project.stagePreview as Stage & { takeMode?: string }).takeMode;
+    delete (project.stagePreview as TakenScene).takeMode;
     this.ctx.pushProject(project.id, {
       stageLiveId: project.stageLiveId,
       stageLive: project.stageLive,

@@ -1,19 +1,12 @@
 import { Inject, Injectable } from '@nestjs/common';
 import { ProjectTitleEntity } from '@nimbrel/backend-entities';
+import type { ServedTitleEntry } from '@nimbrel/interfaces';
 import { StageCheckins } from './stage-checkin.js';
-import { StageContext, type Project, type Row } from './stage-context.js';
+import { StageContext, type Project } from './stage-context.js';
 import { StageRows } from './stage-rows.js';
 
 /** A title card as the served project lists it and the pages receive it. */
-export interface StageTitle {
-  id: string;
-  titleType: string;
-  order: number;
-  text1: string | null;
-  text2: string | null;
-  imageUrl1: string | null;
-  imageUrl2: string | null;
-}
+export type StageTitle = ServedTitleEntry;
 
 /** The project's title cards: in memory, in their table, pushed, and checked in with the scenes. */
 @Injectable()
@@ -48,7 +41,7 @@ export class StageTitles {
       title = titles.find((t) => t.id === titleId);
       if (!title) return void this.ctx.logger.warn('!title');
       const previous = { text1: title.text1, text2: title.text2, imageUrl1: title.imageUrl1 };
-      const patch: Row = { text1: text1 ?? null, text2: text2 ?? null };
+      const patch: Partial<StageTitle> = { text1: text1 ?? null, text2: text2 ?? null };
       if (imageUrl1 !== undefined) patch.imageUrl1 = imageUrl1;
       Object.assign(title, patch);
       try {
@@ -95,6 +88,6 @@ export class StageTitles {
     const project: Project | undefined = this.ctx.findProject(projectId);
     if (!project) return void this.ctx.logger.warn('!project');
     if (!Array.isArray(project.titles)) return void this.ctx.logger.warn('!project.titles');
-    return project.titles as StageTitle[];
+    return project.titles;
   }
 }
