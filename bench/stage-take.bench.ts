@@ -16,6 +16,7 @@ import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { rawDatabaseOf } from '../apps/pcr-server/src/modules/projects/snapshot-table-writer.js';
+import { StageRows } from '../apps/pcr-server/src/modules/stages/stage-rows.js';
 import { figureLine, interleavedRounds, medianRatio, quantile, type Sample } from '../apps/pcr-server/test/support/bench-rounds.js';
 import { call } from '../apps/pcr-server/test/support/net.js';
 import { startProjectApp, type ProjectApp } from '../apps/pcr-server/test/support/project-app.js';
@@ -85,19 +86,32 @@ interface Write {
   params: unknown[];
 }
 
-/** The statements that change rows during `work`, as the storage ran them. */
+/**
+ * The statements that change rows during `work`, as the storage ran them: those of the ORM's query runner,
+ * and those the stage commits itself in one database transaction.
+ */
 async function writesDuring(work: () => Promise<unknown>): Promise<Write[]> {
   const runner = harness.manager.connection.createQueryRunner();
   const query = runner.query.bind(runner);
   const writes: Write[] = [];
-  runner.query = ((sql: string, params?: unknown[], structured?: boolean) => {
+  const record = (sql: string, params: readonly unknown[] | undefined) => {
     if (/^\s*(INSERT|UPDATE|DELETE)\b/i.test(sql)) writes.push({ sql, params: (params ?? []).map((p) => (typeof p === 'boolean' ? Number(p) : p)) });
+  };
+  runner.query = ((sql: string, params?: unknown[], structured?: boolean) => {
+    record(sql, params);
     return query(sql, params, structured);
   }) as typeof runner.query;
+  const rows = harness.app.get(StageRows) as unknown as { commit: (statements: Array<{ sql: string; params: unknown[] }>) => Promise<void> };
+  const commit = rows.commit;
+  rows.commit = function (this: unknown, statements) {
+    for (const statement of statements) record(statement.sql, statement.params);
+    return commit.call(this, statements);
+  };
   try {
     await work();
   } finally {
     runner.query = query;
+    rows.commit = commit;
   }
   return writes;
 }
