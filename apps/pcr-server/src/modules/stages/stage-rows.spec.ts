@@ -154,3 +154,22 @@ describe('the transaction of a take', () => {
     expect((await kit.storedSeat('A')).projectDeviceName).toBeNull();
   });
 });
+
+describe('row updates of one shape written again', () => {
+  it('writes each its own values, numbers, text, flags and nulls alike', async () => {
+    await kit.serve(onAir());
+    // The same columns patched over and over: the later writes reuse the first one's statement.
+    const patches = [
+      { stageCamPreload: 7, projectDeviceName: 'First', stageCamLive: true },
+      { stageCamPreload: 7, projectDeviceName: 'Second', stageCamLive: false },
+      { stageCamPreload: 9, projectDeviceName: null, stageCamLive: true },
+      { stageCamPreload: null, projectDeviceName: 'it\'s :name', stageCamLive: false },
+    ];
+    for (const [index, patch] of patches.entries()) {
+      const pud = ['A', 'B', 'C', 'D'][index];
+      await kit.rows.transaction(() => kit.rows.writeSeat(pud, patch));
+      const stored = await kit.storedSeat(pud);
+      expect([stored.stageCamPreload, stored.projectDeviceName, Boolean(stored.stageCamLive)], pud).toEqual([patch.stageCamPreload, patch.projectDeviceName, patch.stageCamLive]);
+    }
+  });
+});

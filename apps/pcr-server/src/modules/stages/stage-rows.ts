@@ -5,6 +5,7 @@ import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
 import { ProjectEntity, ProjectUserDeviceEntity, StageEntity, StageSourceEntity } from '@nimbrel/backend-entities';
 import type { EntityManager, EntityTarget, FindOptionsWhere, ObjectLiteral } from 'typeorm';
+import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { STAGE_COMMIT_WAIT_MS } from './stage-constants.js';
 
@@ -34,6 +35,8 @@ interface SqliteHandle {
   transaction(fn: () => void): () => void;
 }
 
+type Primitive = string | number | boolean | null;
+
 /** How many prepared statements the rows keep before they start afresh. */
 const PREPARED_STATEMENTS_KEPT = 200;
 
@@ -53,6 +56,10 @@ export class StageRows {
   private readonly logger = new Logger('StageLiveService');
   private readonly scope = new AsyncLocalStorage<Transaction>();
   private readonly statements = new Map<string, SqliteStatement>();
+  /** Per table and patched columns, the columns written, or null where a name is not one plain column. */
+  private readonly updateColumns = new Map<EntityTarget<ObjectLiteral>, Map<string, ColumnMetadata[] | null>>();
+  /** Per table and shape of patch, the UPDATE's text as TypeORM writes it, or null where its parameters are not the patch's own values. */
+  private readonly updateShapes = new Map<EntityTarget<ObjectLiteral>, Map<string, string | null>>();
   /** Tests only: a pause after each row of a transaction, so that a process can be killed inside one. */
   private readonly rowPauseMs: number;
 
@@ -117,7 +124,48 @@ export class StageRows {
       await this.manager.update(target, where, patch as never);
       return;
     }
-    open.statements.push(statementOf(this.manager.createQueryBuilder().update(target).set(patch as never).where(where).getQueryAndParameters()));
+    open.statements.push(statementOf(this.updateStatement(target, where, patch)));
+  }
+
+  /**
+   * The UPDATE's text and parameters. Building it through the query builder costs a take more than its
+   * commit; a patch of plain values reuses the text written the first time for its shape, with each value
+   * prepared as the builder prepares it (numbers go into the text itself, so they are part of the shape).
+   * The first build of a shape checks that the text and parameters are the builder's own.
+   */
+  private updateStatement<T extends ObjectLiteral>(target: EntityTarget<T>, where: FindOptionsWhere<T>, patch: Row): [string, unknown[]] {
+    const build = () => this.manager.createQueryBuilder().update(target).set(patch as never).where(where).getQueryAndParameters();
+    const names = Object.keys(patch);
+    const keys = Object.keys(where as Row);
+    let shapes = this.updateShapes.get(target);
+    if (!shapes) this.updateShapes.set(target, (shapes = new Map()));
+    const shapeOf = `${names.join(',')}|${keys.join(',')}`;
+    const columns = this.updateColumns.get(target)?.get(shapeOf);
+    if (columns === null) return build();
+    if (columns === undefined) {
+      const metadata = this.manager.connection.getMetadata(target);
+      const found = names.map((name) => metadata.findColumnsWithPropertyPath(name));
+      const plain = found.every((list) => list.length === 1 && list[0].isUpdate);
+      let byTarget = this.updateColumns.get(target);
+      if (!byTarget) this.updateColumns.set(target, (byTarget = new Map()));
+      if (byTarget.size >= PREPARED_STATEMENTS_KEPT) byTarget.clear();
+      byTarget.set(shapeOf, plain ? found.map((list) => list[0]) : null);
+      if (!plain) return build();
+      return this.updateStatement(target, where, patch);
+    }
+    const driver = this.manager.connection.driver;
+    const values: unknown[] = columns.map((column) => driver.preparePersistentValue(column.getEntityValue(patch), column));
+    for (const key of keys) values.push((where as Row)[key]);
+    if (!values.every(isPrimitive)) return build();
+    const shapeKey = `${shapeOf}|${values.map((value) => (typeof value === 'number' ? String(value) : '?')).join(',')}`;
+    const params = values.filter((value) => typeof value !== 'number').map((value) => (typeof value === 'boolean' ? +value : value));
+    const known = shapes.get(shapeKey);
+    if (known === null) return build();
+    if (known !== undefined) return [known, params];
+    const built = build();
+    if (shapes.size >= PREPARED_STATEMENTS_KEPT) shapes.clear();
+    shapes.set(shapeKey, sameParams(params, built[1]) ? built[0] : null);
+    return built;
   }
 
   async delete<T extends ObjectLiteral>(target: EntityTarget<T>, where: FindOptionsWhere<T>): Promise<void> {
@@ -214,6 +262,14 @@ export class StageRows {
 /** A patch without its undefined keys: a row write never clears a column by omission. */
 function definedOnly(patch: Row): Row {
   return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
+}
+
+function isPrimitive(value: unknown): value is Primitive {
+  return value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+function sameParams(ours: readonly unknown[], built: readonly unknown[]): boolean {
+  return ours.length === built.length && ours.every((value, index) => Object.is(value, built[index]));
 }
 
 /** better-sqlite3 binds no booleans: they go as 1 and 0, as TypeORM's own queries send them. */
