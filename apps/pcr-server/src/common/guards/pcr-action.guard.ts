@@ -1,7 +1,7 @@
 import { ForbiddenException, Injectable, Logger, type CanActivate, type ExecutionContext } from '@nestjs/common';
 import { Reflector } from '@nestjs/core';
 import { IS_PUBLIC_KEY, requestClient } from '@nimbrel/backend-common';
-import { bigDisplayDelegationCtx, hostedPudsOf, pcrActionRouteKey, pcrLanActionAllowed, type ClientI, type PcrActionContext } from '@nimbrel/interfaces';
+import { pcrActionContextOf, pcrActionRouteKey, pcrLanActionAllowed, type ClientI, type PcrActionContext } from '@nimbrel/interfaces';
 import { AppState } from '../../state/app-state.service.js';
 
 interface RoutedRequest {
@@ -44,7 +44,6 @@ export class PcrActionGuard implements CanActivate {
 
   /** Rebuilt at every call from the served project, so role and big-display changes count at once. */
   private permissionContext(client: ClientI): PcrActionContext {
-    const project = this.state.project;
-    return { ...bigDisplayDelegationCtx(project), hostedPuds: hostedPudsOf(project, client.pud) };
+    return pcrActionContextOf(this.state.project, client.pud);
   }
 }

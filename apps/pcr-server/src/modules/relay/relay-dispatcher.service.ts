@@ -1,9 +1,8 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import {
-  bigDisplayDelegationCtx,
   ClientI,
   DISPLAY_SET_EVENT,
-  hostedPudsOf,
+  pcrActionContextOf,
   pcrRelayAllowed,
   prepareDisplaySet,
   withoutSelfOnlyKeys,
@@ -113,7 +112,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     if (caller.projectId !== this.appState.project?.id) return new ResponseError('No project in context');
 
     const project = this.appState.project;
-    const context = { ...bigDisplayDelegationCtx(project), hostedPuds: hostedPudsOf(project, caller.pud) };
+    const context = pcrActionContextOf(project, caller.pud);
     const verdict = pcrRelayAllowed(key, caller, call.body, context);
     if (!verdict.allowed) {
       this.logger.warn(`pcr:call forbidden: ${key} user=${caller.userId} auth=${caller.auth} (${verdict.reason})`);

@@ -40,15 +40,27 @@ export function memoryCheckpoint(shallow: readonly object[], deep: readonly obje
   };
 }
 
-/** Records the named properties of `objects`; the result gives each its recorded value back, or removes it where it had none. */
+/**
+ * Records the named properties of `objects`; the result gives each its recorded value back, or removes it
+ * where it had none. The values sit in one flat array: a checkpoint is taken before every stage transaction
+ * over every seat of the project, and a list per object cost more than the reads themselves.
+ */
 export function fieldsCheckpoint<T extends object>(objects: readonly T[], names: readonly (keyof T & string)[]): Restore {
-  const recorded = objects.map((value) => [value as Plain, names.map((name) => (value as Plain)[name])] as const);
+  const targets = objects.slice() as unknown as Plain[];
+  const width = names.length;
+  const values: unknown[] = new Array(targets.length * width);
+  for (let row = 0; row < targets.length; row++) {
+    const target = targets[row];
+    for (let column = 0; column < width; column++) values[row * width + column] = target[names[column]];
+  }
   return () => {
-    for (const [target, values] of recorded) {
-      names.forEach((name, index) => {
-        if (values[index] === undefined) delete target[name];
-        else target[name] = values[index];
-      });
+    for (let row = 0; row < targets.length; row++) {
+      const target = targets[row];
+      for (let column = 0; column < width; column++) {
+        const value = values[row * width + column];
+        if (value === undefined) delete target[names[column]];
+        else target[names[column]] = value;
+      }
     }
   };
 }

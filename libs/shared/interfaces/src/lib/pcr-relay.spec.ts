@@ -3,6 +3,7 @@ import {
   bigDisplayDelegationCtx,
   hostedPudsOf,
   PCR_RELAY_ALLOWLIST,
+  pcrActionContextOf,
   PCR_RELAY_DEFAULT_RATE_PER_SEC,
   pcrActionAllowed,
   pcrActionDelegated,
@@ -289,6 +290,25 @@ describe('hostedPudsOf', () => {
     ['no project', null, 'pud-phone'],
   ])('is empty with %s', (_name, project, pud) => {
     expect(hostedPudsOf(project, pud)).toEqual([]);
+  });
+});
+
+describe('pcrActionContextOf', () => {
+  /** A project whose device list counts how often it is read. */
+  const counted = () => {
+    const project = { reads: 0, devices: [{ pud: 'pud-light', hostPud: OWN }] as unknown[] };
+    return Object.defineProperty(project, 'devices', { get: () => (project.reads++, [{ pud: 'pud-light', hostPud: OWN }]) });
+  };
+
+  it('decides as the full context does, reading the device list only for a seat not the caller\'s own, and once', () => {
+    const project = counted();
+    const ctx = pcrActionContextOf(project, OWN);
+    expect(outcome(pcrActionAllowed('stage/stageTake', caller(ProjectUserAuthEnum.director), {}, ctx))).toBe(OK);
+    expect(outcome(pcrActionAllowed('device/doCamAction', caller(ProjectUserAuthEnum.backstage), { pud: OWN }, ctx))).toBe(OK);
+    expect(project.reads).toBe(0);
+    expect(outcome(pcrActionAllowed('device/doCamAction', caller(ProjectUserAuthEnum.backstage), { pud: 'pud-light' }, ctx))).toBe(OK);
+    expect(outcome(pcrActionAllowed('device/doCamAction', caller(ProjectUserAuthEnum.backstage), { pud: 'pud-x' }, ctx))).toBe('relay_not_own_device');
+    expect(project.reads).toBe(1);
   });
 });
 

@@ -231,6 +231,20 @@ export function bigDisplayDelegationCtx(project: ProjectArg): PcrActionContext {
   return { controllerUserId, targetPud };
 }
 
+/**
+ * The whole context of a caller's decision. The hosted seats are gathered from the device list only when
+ * a decision reaches them (a caller's call on a seat that is not its own), not on every call.
+ */
+export function pcrActionContextOf(project: ProjectArg, clientPud: string | null | undefined): PcrActionContext {
+  let hosted: string[] | undefined;
+  return {
+    ...bigDisplayDelegationCtx(project),
+    get hostedPuds() {
+      return (hosted ??= hostedPudsOf(project, clientPud));
+    },
+  };
+}
+
 /** The seat a call aims at: the body's `pud` when present and not null, else the caller's own. */
 function targetSeat(client: PcrActionCaller | null | undefined, body: unknown): unknown {
   const bodyPud = fieldOf(body, 'pud');
