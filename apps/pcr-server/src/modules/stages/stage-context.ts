@@ -125,6 +125,7 @@ export class StageContext {
   /** A seat's change in memory, in its row and in one seat push; nothing when the change is empty. */
   async applySeat(project: Project, seat: Seat, changes: SeatChange): Promise<void> {
     if (Object.keys(changes).length === 0) return;
+    this.touchSeat(seat);
     Object.assign(seat, changes);
     await this.rows.writeSeat(seat.pud, changes);
     this.pushSeat(project.id, seat.pud, changes);
@@ -189,6 +190,15 @@ export class StageContext {
 
   // ---- memory checkpoints ----
 
+  /**
+   * To be called before any change of a seat's stage fields: inside a transaction the seat's fields are
+   * recorded at its first change, and a failed transaction gives them back. A project has hundreds of
+   * seats and a gesture changes a few, so they are not all recorded up front.
+   */
+  touchSeat(seat: Seat): void {
+    this.rows.beforeChange(seat, () => fieldsCheckpoint([seat], STAGE_SEAT_FIELDS));
+  }
+
   /** Lets a part's own memory of a project be recorded by every checkpoint. */
   keepInCheckpoints(capture: (projectId: string) => Restore): void {
     this.partMemories.push(capture);
@@ -196,15 +206,14 @@ export class StageContext {
 
   /**
    * Records what a stage operation may change in memory: the project's own fields, its seat and scene
-   * lists, the seats' stage fields (the only ones of a seat that the stage changes), the programme and
-   * preview scenes with everything in them, and the parts' memory of the project.
+   * lists, the programme and preview scenes with everything in them, and the parts' memory of the
+   * project. The seats' stage fields are recorded as they are changed (`touchSeat`).
    */
   checkpoint(project: Project): Restore {
     const scenes = [project.stageLive, project.stagePreview].filter((scene): scene is Stage => !!scene && typeof scene === 'object');
     const lists = [project.devices, project.stages].filter((list): list is Seat[] | ServedSceneEntry[] => Array.isArray(list));
     const restores = [
       memoryCheckpoint([project, ...lists], scenes),
-      fieldsCheckpoint(this.seats(project), STAGE_SEAT_FIELDS),
       ...this.partMemories.map((capture) => capture(project.id)),
     ];
     return () => {

@@ -151,6 +151,7 @@ export class StagePlayer {
     for (const seat of this.ctx.seats(project)) {
       if (!seat.stageAudioMuteWithPlayer || (seat.stageAudio !== true && seat.stageAudioLocal !== true)) continue;
       notes.push({ pud: seat.pud, stageAudio: seat.stageAudio === true, stageAudioLocal: seat.stageAudioLocal === true });
+      this.ctx.touchSeat(seat);
       Object.assign(seat, { stageAudio: false, stageAudioLocal: false, stageAudioPlayerMuted: true });
       await this.rows.writeSeat(seat.pud, { stageAudio: false, stageAudioLocal: false });
       this.ctx.pushSeat(project.id, seat.pud, { stageAudio: false, stageAudioLocal: false, stageAudioPlayerMuted: true });
@@ -170,6 +171,7 @@ export class StagePlayer {
       const fields: SeatChange = {};
       if (note.stageAudio && seat.stageAudio !== true) fields.stageAudio = true;
       if (note.stageAudioLocal && seat.stageAudioLocal !== true) fields.stageAudioLocal = true;
+      this.ctx.touchSeat(seat);
       Object.assign(seat, fields, { stageAudioPlayerMuted: false });
       await this.rows.writeSeat(seat.pud, fields);
       this.ctx.pushSeat(project.id, seat.pud, { ...fields, stageAudioPlayerMuted: false });

@@ -34,6 +34,7 @@ export class StagePreloads {
   async releaseDevicePreload(project: Project, seat: Seat, type: string): Promise<void> {
     const kind = type === 'screen' ? PRELOAD_KINDS[1] : PRELOAD_KINDS[0];
     const held = seat[kind.field];
+    this.ctx.touchSeat(seat);
     seat[kind.field] = null;
     if (typeof held === 'number') {
       for (const other of this.ctx.seats(project)) {
@@ -52,6 +53,7 @@ export class StagePreloads {
     const lists = (pud: string, type: string) => scenes.some((scene) => scene.sourceList.some((s) => s.stageSourceType === type && s.pud === pud));
     const changed = new Map<Seat, SeatChange>();
     const note = <K extends keyof Seat>(seat: Seat, field: K, value: Seat[K]) => {
+      this.ctx.touchSeat(seat);
       seat[field] = value;
       changed.set(seat, { ...(changed.get(seat) ?? {}), [field]: value });
     };

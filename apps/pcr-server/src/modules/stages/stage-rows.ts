@@ -17,10 +17,14 @@ interface RowStatement {
   params: unknown[];
 }
 
-/** The statements and the afterwards of one transaction; once it is over, writes in its context run at once. */
+/**
+ * The statements and the afterwards of one transaction, and what gives back the memory it changed should
+ * it fail; once it is over, writes in its context run at once.
+ */
 interface Transaction {
   statements: RowStatement[];
   afterCommit: Array<() => void>;
+  memory: Map<object, () => void>;
   over: boolean;
 }
 
@@ -189,23 +193,27 @@ export class StageRows {
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.openTransaction()) return work();
-    const transaction: Transaction = { statements: [], afterCommit: [], over: false };
+    const transaction: Transaction = { statements: [], afterCommit: [], memory: new Map(), over: false };
+    let result: T;
     try {
-      const result = await this.scope.run(transaction, work);
+      result = await this.scope.run(transaction, work);
       await this.commit(transaction.statements);
-      transaction.over = true;
-      // The rows are written: a step that fails now must not pass for a rollback.
-      for (const step of transaction.afterCommit) {
-        try {
-          step();
-        } catch (error) {
-          this.logger.warn(`after a transaction: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      }
-      return result;
+    } catch (error) {
+      // Nothing was written: what the operation changed in memory goes back to what the rows hold.
+      for (const restore of [...transaction.memory.values()].reverse()) restore();
+      throw error;
     } finally {
       transaction.over = true;
     }
+    // The rows are written: a step that fails now must not pass for a rollback.
+    for (const step of transaction.afterCommit) {
+      try {
+        step();
+      } catch (error) {
+        this.logger.warn(`after a transaction: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return result;
   }
 
   /**
@@ -217,6 +225,15 @@ export class StageRows {
     const open = this.openTransaction();
     if (!open) return step();
     open.afterCommit.push(AsyncResource.bind(() => this.scope.exit(step)));
+  }
+
+  /**
+   * Inside a transaction, records `target` once, before its first change: `capture` returns what puts it
+   * back, and a failed transaction does. Outside one there is nothing to give back.
+   */
+  beforeChange(target: object, capture: () => () => void): void {
+    const open = this.openTransaction();
+    if (open && !open.memory.has(target)) open.memory.set(target, capture());
   }
 
   private openTransaction(): Transaction | undefined {

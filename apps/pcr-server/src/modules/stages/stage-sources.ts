@@ -148,6 +148,7 @@ export class StageSources {
     if (!scene) return void this.ctx.logger.warn('!stage');
     const source = this.newSource(project, seat, type);
     const preload = this.preloads.newPreload(project, seat, type);
+    this.ctx.touchSeat(seat);
     if (Object.keys(preload).length > 0) {
       Object.assign(seat, preload);
       await this.rows.writeSeat(seat.pud, preload);
@@ -264,6 +265,7 @@ export class StageSources {
       source.displayOrder = null;
       const seat = this.ctx.seatOf(project, source.pud);
       if (!seat) continue;
+      this.ctx.touchSeat(seat);
       Object.assign(seat, flags);
       const pushed: SeatChange = { ...flags };
       if (live && seat.stageAudioFollow) {
@@ -427,6 +429,7 @@ export class StageSources {
     }
     const live = this.ctx.isProgramme(project, scene);
     const wanted = !seat.audioPud || scene.sourceList.some((s) => s.pud === seat.audioPud);
+    this.ctx.touchSeat(seat);
     if (wanted && live && seat.stageAudioFollow && !(hasStageSlot(scene.playerDisplayOrder) && seat.stageAudioMuteWithPlayer)) seat.stageAudio = true;
     if (live) {
       await this.rows.writeSeat(seat.pud, { stageAudio: seat.stageAudio });

@@ -1,4 +1,4 @@
-import { createSecretKey } from 'node:crypto';
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import { UnauthorizedException, type CanActivate, type ExecutionContext } from '@nestjs/common';
 import type { Reflector } from '@nestjs/core';
 import jwt from 'jsonwebtoken';
@@ -25,14 +25,19 @@ interface TokenRequest {
   [REQUEST_CLIENT_KEY]?: unknown;
 }
 
+/** The signing secret as the key object the verifier takes. */
+export function hs256Key(secret: string): KeyObject {
+  return createSecretKey(Buffer.from(secret, 'utf8'));
+}
+
 /**
  * Verifies an HS256 token under `secret`; no other algorithm is accepted. The secret goes in as a key
  * object: given its text, the library first tries to read it as a public key and fails, which costs
  * about a millisecond on every call.
  */
-export function verifyHs256(token: string, secret: string | undefined): TokenClaims {
+export function verifyHs256(token: string, secret: string | KeyObject | undefined): TokenClaims {
   if (!secret) throw new Error('no signing secret configured');
-  const claims = jwt.verify(token, createSecretKey(Buffer.from(secret, 'utf8')), { algorithms: ['HS256'] });
+  const claims = jwt.verify(token, typeof secret === 'string' ? hs256Key(secret) : secret, { algorithms: ['HS256'] });
   if (typeof claims !== 'object' || claims === null) throw new Error('token claims are not an object');
   return claims as TokenClaims;
 }
@@ -42,6 +47,9 @@ export function verifyHs256(token: string, secret: string | undefined): TokenCla
  * it supplies the secret and the session lookup.
  */
 export abstract class BaseTokenGuard implements CanActivate {
+  /** The key of the last secret seen: every call is verified, and making the key is half the cost. */
+  private signingKey?: { secret: string; key: KeyObject };
+
   constructor(protected readonly reflector: Reflector) {}
 
   protected abstract signingSecret(): string | undefined;
@@ -82,9 +90,16 @@ export abstract class BaseTokenGuard implements CanActivate {
 
   validateJwt(token: string): TokenClaims {
     try {
-      return verifyHs256(token, this.signingSecret());
+      return verifyHs256(token, this.keyOf(this.signingSecret()));
     } catch {
       throw new UnauthorizedException(INVALID_TOKEN);
     }
+  }
+
+  /** The secret's key, made again only when the secret changes. */
+  private keyOf(secret: string | undefined): KeyObject | undefined {
+    if (!secret) return undefined;
+    if (this.signingKey?.secret !== secret) this.signingKey = { secret, key: hs256Key(secret) };
+    return this.signingKey.key;
   }
 }
