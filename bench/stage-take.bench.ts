@@ -2,7 +2,8 @@
 // to the moment the route has answered and the last page has received its `stageUpdated`. Beside it, in
 // the same run and round by round, a baseline doing the same kinds of work without any logic: one HTTPS
 // POST round trip on a bare listener, one SQLite transaction writing the rows that a take writes (the
-// statements a take ran, replayed), and a bare broadcast of the take's frame to the same sockets.
+// statements a take ran, replayed), and a bare broadcast of the take's frame to the same sockets. A third
+// line shows what the route costs without the operation (its refusal of an unknown mode) beside the bare POST.
 // Not part of the test run. Run from the repository root:
 //   npx vitest run --config bench/vitest.config.ts bench/stage-take.bench.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -125,6 +126,14 @@ async function frameOfTake(mode: 'cut' | 'fade'): Promise<string> {
   return frame;
 }
 
+/** One POST with the take's body to the bare listener: the baseline's HTTPS round trip alone. */
+async function barePost(): Promise<number> {
+  const started = performance.now();
+  const reply = await call(bareUrl, { method: 'POST', headers: { authorization }, body: { mode: 'cut' }, agent: bareAgent });
+  if (reply.status !== 201) throw new Error(`bare listener answered ${reply.status}`);
+  return performance.now() - started;
+}
+
 function baselineOf(writes: Write[], frame: string): () => Promise<number> {
   const db = rawDatabaseOf(harness.manager) as unknown as { prepare(sql: string): { run(...p: unknown[]): unknown }; transaction(fn: () => void): () => void };
   const statements = writes.map((w) => ({ statement: db.prepare(w.sql), params: w.params }));
@@ -132,8 +141,7 @@ function baselineOf(writes: Write[], frame: string): () => Promise<number> {
   expect(sockets).toHaveLength(crew.length);
   return async () => {
     const started = performance.now();
-    const reply = await call(bareUrl, { method: 'POST', headers: { authorization }, body: { mode: 'cut' }, agent: bareAgent });
-    if (reply.status !== 201) throw new Error(`bare listener answered ${reply.status}`);
+    await barePost();
     db.transaction(() => {
       for (const { statement, params } of statements) statement.run(...params);
     })();
@@ -154,6 +162,18 @@ async function measure(pages: number): Promise<{ sample: Sample; writes: Write[]
   const take = () => takeOnce(round++ % 2 === 0 ? 'cut' : 'fade');
   const sample = await interleavedRounds(take, baselineOf(writes, frame), { warmup: 5, minRounds: 40, maxRounds: 300 });
   return { sample, writes };
+}
+
+/**
+ * The take's route refusing an unknown mode: the request's whole way through the framework, the guards
+ * and the reply, without the operation. Printed beside the figure, so that the share of the gap that any
+ * route of the server pays is seen apart from the take's own work.
+ */
+async function refusedTake(): Promise<number> {
+  const started = performance.now();
+  const reply = await call(`${harness.base}/stage/stageTake`, { method: 'POST', headers: { authorization }, body: { mode: 'none' }, agent: takeAgent });
+  if (!reply.body.includes('"success":false')) throw new Error(`an unknown mode was not refused: ${reply.body}`);
+  return performance.now() - started;
 }
 
 const baselineLabel = (writes: Write[]) => `HTTPS POST on a bare listener + one SQLite transaction of the take's ${writes.length} writes + bare broadcast of its frame`;
@@ -200,6 +220,8 @@ describe('a take reaching the crew pages', () => {
   it('with 50 pages: the median against the baseline', async () => {
     const { sample, writes } = await measure(50);
     console.log(figureLine('stage/stageTake to 50 pages', sample, baselineLabel(writes), { text: `median ≤ ${RATIO_GOAL_50}×`, met: medianRatio(sample) <= RATIO_GOAL_50 }));
+    const floor = await interleavedRounds(refusedTake, barePost, { warmup: 20, minRounds: 100, maxRounds: 600 });
+    console.log(figureLine('stage/stageTake refusing an unknown mode (framework, guards and reply only)', floor, 'the same POST to the bare listener'));
   });
 
   it('with 200 pages: the p95', async () => {
