@@ -88,7 +88,7 @@ export const SUPPORT_FIRST_REPLY_TARGETS: SupportFirstReplyTargets = Object.free
 /** The business clock's step: each step counts whole or not at all, by the hour at its start. */
 export const SUPPORT_BUSINESS_STEP_MS = 900_000;
 
-/** Far beyond the longest target (2 business days over a long holiday weekend is a few hundred steps). */
+/** 52 days 2 hours of steps: far beyond the longest target, which a weekend stretches to a few hundred. */
 const DUE_DATE_MAX_STEPS = 5000;
 
 export const SUPPORT_MACRO_VARIABLES: readonly string[] = Object.freeze([
