@@ -67,3 +67,8 @@ export * from './lib/served-project.js';
 export * from './lib/fields-by-name.js';
 export * from './lib/push-audience-rules.js';
 export * from './lib/bus-event-payloads.js';
+export * from './lib/support-ticket.interface.js';
+export * from './lib/support-kb.interface.js';
+export * from './lib/support-assistant.interface.js';
+export * from './lib/support-chat-rules.js';
+export * from './lib/support-agent-alert.js';
