@@ -135,27 +135,34 @@ function paintFrame(image: Buffer, width: number, height: number, color: Surface
   const side = Math.min(width, height);
   const thickness = Math.max(FRAME_WIDTH_MIN, FRAME_WIDTH_SHARE * side);
   const radius = CORNER_RADIUS_SHARE * side;
-  const samples = SUPERSAMPLE * SUPERSAMPLE;
+  // Between the corners the inner outline runs straight, `thickness` in from the edge: a pixel further in
+  // than that and the sample reach lies wholly inside it, out of the frame.
+  const edgeBand = Math.ceil(thickness + FRAME_SAMPLE_REACH);
+  const cornerBand = radius + FRAME_SAMPLE_REACH;
   for (let y = 0; y < height; y++) {
+    const centreY = y + 0.5;
+    const betweenCorners = centreY >= cornerBand && height - centreY >= cornerBand && y >= edgeBand && y < height - edgeBand;
     for (let x = 0; x < width; x++) {
-      const outer = roundedRectDistance(x + 0.5, y + 0.5, width, height, radius);
-      const inner = roundedRectDistance(x + 0.5, y + 0.5, width, height, radius, thickness);
-      let inFrame: number;
-      if (Math.abs(outer) > FRAME_SAMPLE_REACH && Math.abs(inner) > FRAME_SAMPLE_REACH) {
-        inFrame = outer <= 0 && inner > 0 ? samples : 0;
-      } else {
-        inFrame = 0;
-        for (let j = 0; j < SUPERSAMPLE; j++) {
-          const sy = y + (j + 0.5) / SUPERSAMPLE;
-          for (let i = 0; i < SUPERSAMPLE; i++) {
-            const sx = x + (i + 0.5) / SUPERSAMPLE;
-            if (roundedRectDistance(sx, sy, width, height, radius) <= 0 && roundedRectDistance(sx, sy, width, height, radius, thickness) > 0) inFrame++;
-          }
-        }
-      }
-      blend(image, width, height, x, y, color, inFrame / samples);
+      // Between the corners only the two edge bands of the row are looked at.
+      if (betweenCorners && x === edgeBand) x = Math.max(x, width - edgeBand);
+      if (x >= width) break;
+      blend(image, width, height, x, y, color, frameCoverage(x, y, width, height, radius, thickness));
     }
   }
+}
+
+/** The share of a pixel's 16 samples between the outer outline and the inner one. */
+function frameCoverage(x: number, y: number, width: number, height: number, radius: number, thickness: number): number {
+  const inFrame = (px: number, py: number) =>
+    roundedRectDistance(px, py, width, height, radius) <= 0 && roundedRectDistance(px, py, width, height, radius, thickness) > 0;
+  const outer = roundedRectDistance(x + 0.5, y + 0.5, width, height, radius);
+  const inner = roundedRectDistance(x + 0.5, y + 0.5, width, height, radius, thickness);
+  if (Math.abs(outer) > FRAME_SAMPLE_REACH && Math.abs(inner) > FRAME_SAMPLE_REACH) return outer <= 0 && inner > 0 ? 1 : 0;
+  let inside = 0;
+  for (let j = 0; j < SUPERSAMPLE; j++) {
+    for (let i = 0; i < SUPERSAMPLE; i++) if (inFrame(x + (i + 0.5) / SUPERSAMPLE, y + (j + 0.5) / SUPERSAMPLE)) inside++;
+  }
+  return inside / (SUPERSAMPLE * SUPERSAMPLE);
 }
 
 /**
@@ -170,7 +177,9 @@ export function roundedRectDistance(px: number, py: number, w: number, h: number
   const rr = Math.max(0, Math.min(r - inset, (right - left) / 2, (bottom - top) / 2));
   const cx = Math.min(Math.max(px, left + rr), right - rr);
   const cy = Math.min(Math.max(py, top + rr), bottom - rr);
-  return Math.hypot(px - cx, py - cy) - rr;
+  const dx = px - cx;
+  const dy = py - cy;
+  return Math.sqrt(dx * dx + dy * dy) - rr;
 }
 
 /** A colour from a hue in degrees (wrapping) and saturation and value from 0 to 1. */

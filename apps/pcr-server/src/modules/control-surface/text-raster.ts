@@ -237,12 +237,17 @@ export function rasterizeText(font: SurfaceFont, text: string, size: number, x: 
   const crossDir = new Int8Array(count);
   const firstRow = Math.max(0, Math.floor(edges.minY));
   const lastRow = Math.min(h - 1, Math.ceil(edges.maxY));
+  if (firstRow > lastRow) return map;
+  const rows = edgesByRow(e, firstRow, lastRow);
   const weight = 1 / SUB_ROWS;
   for (let row = firstRow; row <= lastRow; row++) {
+    const from = rows.start[row - firstRow];
+    const to = rows.start[row - firstRow + 1];
     for (let s = 0; s < SUB_ROWS; s++) {
       const sy = row + (s + 0.5) / SUB_ROWS;
       let n = 0;
-      for (let i = 0; i < e.length; i += 5) {
+      for (let b = from; b < to; b++) {
+        const i = rows.edges[b];
         const y0 = e[i + 1];
         const y1 = e[i + 3];
         // The upper end counts and the lower end does not, so a vertex shared by two edges counts once.
@@ -271,6 +276,32 @@ export function rasterizeText(font: SurfaceFont, text: string, size: number, x: 
     }
   }
   return map;
+}
+
+/**
+ * For each pixel row, the edges that may cross one of its sample lines, in outline order (offsets into
+ * the edge values): a sample line then visits only the edges around its own row, not the whole outline.
+ */
+function edgesByRow(e: readonly number[], firstRow: number, lastRow: number): { start: Int32Array; edges: Int32Array } {
+  const rowCount = lastRow - firstRow + 1;
+  const span = (i: number): [number, number] => {
+    const low = Math.max(firstRow, Math.floor(Math.min(e[i + 1], e[i + 3])));
+    const high = Math.min(lastRow, Math.floor(Math.max(e[i + 1], e[i + 3])));
+    return [low - firstRow, high - firstRow];
+  };
+  const start = new Int32Array(rowCount + 1);
+  for (let i = 0; i < e.length; i += 5) {
+    const [low, high] = span(i);
+    for (let r = low; r <= high; r++) start[r + 1]++;
+  }
+  for (let r = 0; r < rowCount; r++) start[r + 1] += start[r];
+  const fill = start.slice(0, rowCount);
+  const edges = new Int32Array(start[rowCount]);
+  for (let i = 0; i < e.length; i += 5) {
+    const [low, high] = span(i);
+    for (let r = low; r <= high; r++) edges[fill[r]++] = i;
+  }
+  return { start, edges };
 }
 
 /**
