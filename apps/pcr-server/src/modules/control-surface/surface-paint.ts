@@ -197,35 +197,45 @@ export function keptLines(lines: PaintSpec['lines']): string[] {
   return (lines ?? []).map((line) => (line ?? '').toUpperCase().trim()).filter((line) => line !== '');
 }
 
-/** The text size of a block of lines: its cap height a share of the height, shrunk to fit the margins. */
-function fitSize(font: SurfaceFont, lines: readonly string[], width: number, height: number, capPerSize: number): number {
+/** Where each kept line is drawn: its pen start and baseline, at the size the whole block is set. */
+export interface TextLayout {
+  size: number;
+  lines: Array<{ text: string; x: number; baseline: number }>;
+}
+
+/**
+ * The block of lines at its size: a cap height that is a share of the image height by the number of lines,
+ * shrunk (never grown) to fit the margins; each line centred on its kerned width, the block of cap heights
+ * centred vertically (descenders are not counted).
+ */
+export function layoutText(font: SurfaceFont, lines: readonly string[], width: number, height: number): TextLayout {
   const ratio = CAP_HEIGHT_RATIO[Math.min(lines.length, 3) as 1 | 2 | 3];
+  const capPerSize = measure(font, 'H', 100).capHeight / 100;
+  const blockHeight = (size: number) => size * capPerSize * (1 + (lines.length - 1) * LINE_SPACING);
   let size = (height * ratio) / capPerSize;
   const widest = Math.max(...lines.map((line) => advanceWidth(font, line, size)));
   const roomX = width - 2 * TEXT_MARGIN_X * width;
   if (widest > roomX) size *= roomX / widest;
-  const cap = size * capPerSize;
-  const block = cap + (lines.length - 1) * cap * LINE_SPACING;
   const roomY = height - 2 * TEXT_MARGIN_Y * height;
-  if (block > roomY) size *= roomY / block;
-  return size;
+  if (blockHeight(size) > roomY) size *= roomY / blockHeight(size);
+  const cap = size * capPerSize;
+  const firstBaseline = (height - blockHeight(size)) / 2 + cap;
+  return {
+    size,
+    lines: lines.map((text, i) => ({ text, x: (width - advanceWidth(font, text, size)) / 2, baseline: firstBaseline + i * cap * LINE_SPACING })),
+  };
 }
 
-/** Centred lines, the block of cap heights centred vertically; lines other than `activeLine` dimmed. */
+/** The kept lines in `fg`, those other than `activeLine` dimmed. */
 function paintText(image: Buffer, width: number, height: number, spec: PaintSpec, fontSource: FontSource): void {
   const lines = keptLines(spec.lines);
   if (lines.length === 0) return;
   const font = fontSource();
   if (!font) return;
-  const capPerSize = measure(font, 'H', 100).capHeight / 100;
-  const size = fitSize(font, lines, width, height, capPerSize);
-  const cap = size * capPerSize;
-  const step = cap * LINE_SPACING;
-  const firstBaseline = (height - (cap + (lines.length - 1) * step)) / 2 + cap;
+  const layout = layoutText(font, lines, width, height);
   const fg = spec.fg ?? SURFACE_COLORS.white;
-  lines.forEach((line, i) => {
-    const x = (width - advanceWidth(font, line, size)) / 2;
-    const coverage = rasterizeText(font, line, size, x, firstBaseline + i * step, width, height);
+  layout.lines.forEach((line, i) => {
+    const coverage = rasterizeText(font, line.text, layout.size, line.x, line.baseline, width, height);
     const opacity = spec.activeLine == null || spec.activeLine === i ? 1 : DIMMED_LINE;
     for (let p = 0; p < coverage.length; p++) {
       if (coverage[p] > COVERAGE_THRESHOLD) blend(image, width, height, p % width, Math.floor(p / width), fg, coverage[p] * opacity);
