@@ -68,7 +68,7 @@ const round = (value: number) => Math.floor(value + 0.5);
 /** The font of the surface; a parameter only so that an image without a font can be shown. */
 export type FontSource = () => SurfaceFont | null;
 
-/** The image of the spec at `width` × `height` whole pixels. */
+/** The image of the paint record at `width` × `height` whole pixels. */
 export function renderRgb(width: number, height: number, spec: PaintSpec, font: FontSource = loadFont): Buffer {
   const image = Buffer.alloc(width * height * 3);
   if (spec.hueRamp) paintHueRamp(image, width, height, spec.hueRamp);
