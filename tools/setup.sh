@@ -7,4 +7,5 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 if [ "$#" -gt 0 ]; then bash tools/ensure-debian-packages.sh "$@"; fi
-npx tsc -b
+# tsc copies no data files: the build script adds them (the control surface font).
+npm run build --silent

@@ -1,0 +1,57 @@
+import { emptyView, ENCODER_NAV, navEncoder, navSelector, type SurfaceContext, type SurfacePage, type SurfaceView } from '../surface-model.js';
+
+export const HOME_PAGE_ID = 'home';
+
+/** A page whose keys are not built yet: its title and the navigation dial, so the surface can pass through it. */
+function navOnlyPage(id: string, title: string, parent?: string): SurfacePage {
+  return {
+    id,
+    title,
+    ...(parent ? { parent } : {}),
+    build: (ctx: SurfaceContext): SurfaceView => {
+      const view = emptyView(title);
+      view.encoders[ENCODER_NAV] = navEncoder(ctx, title);
+      return view;
+    },
+  };
+}
+
+const homePage: SurfacePage = {
+  id: HOME_PAGE_ID,
+  title: 'Home',
+  build: (ctx) => {
+    const view = emptyView('Home');
+    const selected = findSurfacePage(ctx.nav.selectedPageId);
+    view.encoders[ENCODER_NAV] = navSelector(ctx, selected ? selected.title : ctx.nav.selectedPageId);
+    return view;
+  },
+};
+
+/** Every page by id, in the order of the home selector. */
+export const SURFACE_PAGES: Readonly<Record<string, SurfacePage>> = Object.fromEntries(
+  [
+    homePage,
+    navOnlyPage('lights', 'Lights'),
+    navOnlyPage('light', 'Light', 'lights'),
+    navOnlyPage('recording', 'Rec'),
+    navOnlyPage('prompter', 'Prompt'),
+    navOnlyPage('titles', 'Titles'),
+    navOnlyPage('score', 'Score'),
+    navOnlyPage('quiz', 'Quiz'),
+    navOnlyPage('questions', 'Questions'),
+    navOnlyPage('rundown', 'Rundown'),
+    navOnlyPage('slides', 'Slides'),
+    navOnlyPage('sources', 'Sources'),
+    navOnlyPage('interpreter', 'Interpreter'),
+  ].map((page) => [page.id, page]),
+);
+
+/** The pages the home selector offers, in registry order: neither home nor a sub-page. */
+export const SELECTABLE_PAGE_IDS: readonly string[] = Object.values(SURFACE_PAGES)
+  .filter((page) => page.id !== HOME_PAGE_ID && !page.parent)
+  .map((page) => page.id);
+
+/** The registry's page of that id; an id that is not a page's (nor a key every object has) gives none. */
+export function findSurfacePage(id: string): SurfacePage | undefined {
+  return Object.hasOwn(SURFACE_PAGES, id) ? SURFACE_PAGES[id] : undefined;
+}
