@@ -32,8 +32,8 @@ export interface FakeDownloadHost {
   /** The download address a served project names, `http://127.0.0.1:<port>/download`. */
   url: string;
   requests: RecordList<FakeDownloadRequest>;
-  /** Keys of answers the caller closed before their end, in order. */
-  closedEarly: RecordList<string>;
+  /** The requests whose answer the caller closed before its end, in order. */
+  closedEarly: RecordList<FakeDownloadRequest>;
   put(fileType: string, accountId: string, fileName: string, file: FakeDownloadFile): void;
   script(fileType: string, accountId: string, fileName: string, script: FakeDownloadScript): void;
   /** Requests of one file (every hop counted). */
@@ -72,7 +72,7 @@ export async function startFakeDownloadHost(): Promise<FakeDownloadHost> {
   const files = new Map<string, FakeDownloadFile>();
   const scripts = new Map<string, FakeDownloadScript>();
   const requests = new RecordList<FakeDownloadRequest>((r) => `${r.key}#${r.hop}`);
-  const closedEarly = new RecordList<string>((key) => key);
+  const closedEarly = new RecordList<FakeDownloadRequest>((r) => `${r.key}#${r.hop}`);
   const open = new Set<ServerResponse>();
 
   const answer = (req: IncomingMessage, res: ServerResponse) => {
@@ -88,11 +88,12 @@ export async function startFakeDownloadHost(): Promise<FakeDownloadHost> {
     }
     const hop = Number(target.searchParams.get('hop') ?? 0);
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
-    requests.push({ key, range, hop, headers: req.headers });
+    const request: FakeDownloadRequest = { key, range, hop, headers: req.headers };
+    requests.push(request);
     open.add(res);
     res.on('close', () => {
       open.delete(res);
-      if (!res.writableFinished) closedEarly.push(key);
+      if (!res.writableFinished) closedEarly.push(request);
     });
     const script = scripts.get(key) ?? {};
     if (script.redirects !== undefined && hop < script.redirects) {
