@@ -191,10 +191,14 @@ describe('a miss', () => {
     expect(cloud.downloads.count('libraryVideo', ACCOUNT, 'talk.mov')).toBe(seen);
   });
 
-  it('percent-encodes the name in the cloud address', async () => {
+  it('percent-encodes the name in the cloud address, and serves the cached file under its own name', async () => {
     cloud.downloads.put('libraryImage', ACCOUNT, 'a?b#c%d.png', { body: Buffer.from('img'), contentType: 'image/png' });
     const got = await get(route('libraryImage', encodeURIComponent('a?b#c%d.png')));
     expect([got.status, got.body.toString(), got.headers['content-type']]).toEqual([200, 'img', 'image/png']);
+    await until(() => existsSync(cachedAt('libraryImage', 'a?b#c%d.png')), 'the cached file');
+    const hit = await get(route('libraryImage', encodeURIComponent('a?b#c%d.png')));
+    expect([hit.status, hit.body.toString(), hit.headers['cache-control']]).toEqual([200, 'img', 'public, max-age=0']);
+    expect(cloud.downloads.count('libraryImage', ACCOUNT, 'a?b#c%d.png')).toBe(2);
   });
 
   it('follows five redirects', async () => {
