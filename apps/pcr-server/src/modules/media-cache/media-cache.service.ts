@@ -48,7 +48,7 @@ const isSuccess = (status: number) => status >= 200 && status < 300;
 /** The cloud's accepted answer to a pass-through, its body still to be read. */
 export interface CloudPassThrough {
   response: Response;
-  /** Ends the exchange with the cloud (the caller left). */
+  /** Ends the exchange with the cloud (the caller left, or the answer is over). */
   abort(): void;
 }
 
@@ -102,11 +102,6 @@ export class MediaCacheService implements OnModuleInit, OnModuleDestroy {
     if (!segments) return null;
     const path = resolve(this.cacheDir, ...segments);
     return path.startsWith(this.cacheDir + sep) ? path : null;
-  }
-
-  /** The cached file's path relative to the cache folder, for the static-file answer. */
-  relativePath(path: string): string {
-    return relative(this.cacheDir, path);
   }
 
   /** The cached file, made the most recently used; null on a miss. */
@@ -164,14 +159,14 @@ export class MediaCacheService implements OnModuleInit, OnModuleDestroy {
     this.logger.debug(`getFile() - pass-through ${response.status} ${key} range=${range ?? 'none'}`);
     if (!response.body) {
       res.end();
-      this.endPassThrough(passThrough);
+      passThrough.abort();
       return;
     }
     const body = Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>);
     // A caller that leaves ends the exchange with the cloud; a cloud that breaks off ends the answer there.
     res.on('close', () => {
       body.destroy();
-      this.endPassThrough(passThrough);
+      passThrough.abort();
     });
     body.on('error', () => res.destroy());
     body.pipe(res);
@@ -180,7 +175,7 @@ export class MediaCacheService implements OnModuleInit, OnModuleDestroy {
   /** False when the file went before it could be sent (evicted meanwhile): the caller treats it as a miss. */
   private sendCachedFile(path: string, res: ExpressResponse): Promise<boolean> {
     return new Promise((done) => {
-      res.sendFile(this.relativePath(path), { root: this.cacheDir, dotfiles: 'allow' }, (error) => {
+      res.sendFile(relative(this.cacheDir, path), { root: this.cacheDir, dotfiles: 'allow' }, (error) => {
         if (!error) return done(true);
         if (!res.headersSent && (error as NodeJS.ErrnoException).code === 'ENOENT') return done(false);
         if (!res.headersSent) res.status((error as { status?: number }).status ?? 500).end();
@@ -207,11 +202,6 @@ export class MediaCacheService implements OnModuleInit, OnModuleDestroy {
     } finally {
       cancel();
     }
-  }
-
-  /** Releases an exchange that ended on its own. */
-  endPassThrough(passThrough: CloudPassThrough): void {
-    passThrough.abort();
   }
 
   /** Eventually true when the file is in the cache; one download per file at a time. */
