@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import swc from 'unplugin-swc';
 import { defineConfig } from 'vitest/config';
@@ -37,7 +39,8 @@ export default defineConfig({
     pool: 'forks',
     // Tests never announce on the machine's network; the announce test makes a network namespace of its own.
     // Stand-in media servers listen for WebRTC and announce candidates on the loopback address only.
-    env: { ORX_PCR_ANNOUNCE: 'off', MTX_STANDIN_WEBRTC_HOST: '127.0.0.1' },
+    // A server started without a media cache folder of its own keeps it out of the working tree.
+    env: { ORX_PCR_ANNOUNCE: 'off', MTX_STANDIN_WEBRTC_HOST: '127.0.0.1', MEDIA_CACHE_DIR: join(tmpdir(), 'pcr-test-media-cache') },
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -7,10 +7,13 @@ import { DeviceStatusController } from './controllers/device-status.controller.j
 import { GuardsModule } from './common/guards/guards.module.js';
 import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
+import { MediaCacheController } from './controllers/media-cache.controller.js';
+import { MediaController } from './controllers/media.controller.js';
 import { MessageController } from './controllers/message.controller.js';
 import { ProjectController } from './controllers/project.controller.js';
 import { PrompterController } from './controllers/prompter.controller.js';
 import { RecPlaybackController } from './controllers/rec-playback.controller.js';
+import { VideoLibraryController } from './controllers/video-library.controller.js';
 import { VideoServerController } from './controllers/video-server.controller.js';
 import { SyncController } from './controllers/sync.controller.js';
 import { StageController } from './controllers/stage.controller.js';
@@ -105,6 +108,9 @@ import { AppStateModule } from './state/app-state.module.js';
     RecPlaybackController,
     SyncController,
     StageController,
+    MediaCacheController,
+    MediaController,
+    VideoLibraryController,
   ],
   providers: [
     { provide: APP_GUARD, useClass: TokenGuard },

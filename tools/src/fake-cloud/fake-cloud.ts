@@ -5,6 +5,7 @@ import { operationOf, parseJson, readApiBody, readRequestBody, type ApiCall } fr
 import { FakeSocketSide } from './cloud-socket.js';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
+import { startFakeDownloadHost, type FakeDownloadHost } from './download-host.js';
 import { RecordList } from './record-list.js';
 
 /** One HTTPS request that reached the fake. */
@@ -73,6 +74,10 @@ export interface FakeCloud {
   lanCertificate: IssuedCertificate | null;
   /** The snapshot that `project/getRawProject` gives for a project id. */
   snapshots: Map<string, unknown>;
+  /** The account's graphics animations that `graphicsAnimation/list` answers in `data.animations`. */
+  animations: unknown[];
+  /** The file service's download host; a served project names `downloads.url` as its `downloadUrl`. */
+  downloads: FakeDownloadHost;
   /** The cloud WebSocket `/ws`. */
   socket: FakeSocketSide;
   close(): Promise<void>;
@@ -101,6 +106,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer {
     const snapshot = fake.snapshots.get(String(request.body?.projectId));
     return { status: 200, body: snapshot === undefined ? { success: false, error: '!project' } : { success: true, data: snapshot } };
   }
+  if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   // Operations and service notices the test has not scripted are accepted.
   if (request.method === 'POST' && request.path.startsWith('/api/')) return { status: 200, body: { success: true } };
   return { status: 404, body: { message: 'Not Found' } };
@@ -158,6 +164,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     })().catch(() => res.destroy());
   });
   const socket = new FakeSocketSide();
+  const downloads = await startFakeDownloadHost();
   server.on('upgrade', (req, raw, head) => socket.handleUpgrade(req, raw, head));
   server.on('tlsClientError', () => undefined);
 
@@ -182,14 +189,19 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       requests.clear();
       calls.clear();
       socket.reset();
+      fake.animations = [];
+      downloads.reset();
     },
     connectAnswer: defaultConnectAnswer(),
     bootstrapAnswer: {},
     lanCertificate: null,
     snapshots: new Map(),
+    animations: [],
+    downloads,
     socket,
     close: async () => {
       for (const res of hanging) res.destroy();
+      await downloads.close();
       socket.close();
       fake.agent.destroy();
       const closed = new Promise((resolve) => server.close(resolve));

@@ -35,6 +35,7 @@ export class ConfigHelper {
   get childLedgerDir(): string { return this.store.children.ledgerDir; }
   get childrenDieWithServer(): boolean { return this.store.children.dieWithServer; }
   get stageTestRowPauseMs(): number { return this.store.stageTestRowPauseMs; }
+  get mediaCacheDir(): string { return this.store.mediaCacheDir; }
 
   get pcrLanUrl(): string { return readLiveSettings().pcrLanUrl; }
   get pcrApiPort(): number { return readLiveSettings().pcrApiPort; }

@@ -57,6 +57,8 @@ export interface Configuration {
    * transaction, so that a test can kill it in the middle of one. 0 (none) otherwise.
    */
   stageTestRowPauseMs: number;
+  /** The media cache's folder: `MEDIA_CACHE_DIR`, else "media-cache" in the working folder. */
+  mediaCacheDir: string;
 }
 
 /** The database file: `DATABASE_PATH`, else `database.sqlite` in the working folder. */
@@ -106,6 +108,7 @@ export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configu
       dieWithServer: env.PCR_TEST_NO_PARENT_DEATH !== '1',
     },
     stageTestRowPauseMs: Math.max(Number.parseInt(env.PCR_TEST_STAGE_ROW_PAUSE_MS ?? '', 10) || 0, 0),
+    mediaCacheDir: resolve(env.MEDIA_CACHE_DIR || join(process.cwd(), 'media-cache')),
   };
 }
 

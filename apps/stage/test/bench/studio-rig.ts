@@ -146,6 +146,7 @@ export async function startStudioRig(options: { origin: string; cloudMedia?: boo
         MEDIAMTX_LOG_FILE: join(dataDir, 'mediamtx.log'),
         MTX_STANDIN_WEBRTC_HOST: '127.0.0.1',
         DATABASE_PATH: join(dataDir, 'database.sqlite'),
+        MEDIA_CACHE_DIR: join(dataDir, 'media-cache'),
         CLOUD_API_URL: studio.cloud.host,
         JWT_SECRET: secret,
         SERVER_ID: 'server-bench',

@@ -72,3 +72,5 @@ export * from './lib/support-kb.interface.js';
 export * from './lib/support-assistant.interface.js';
 export * from './lib/support-chat-rules.js';
 export * from './lib/support-agent-alert.js';
+export * from './lib/media-cache-rules.js';
+export * from './lib/video-library.js';

@@ -1,5 +1,11 @@
 import { Module } from '@nestjs/common';
+import { AppSettingsModule } from '../app-settings/app-settings.module.js';
+import { MediaCacheService } from './media-cache.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+/** The disk cache of cloud media. The cloud-call service is found when needed, not imported. */
+@Module({
+  imports: [AppSettingsModule],
+  providers: [MediaCacheService],
+  exports: [MediaCacheService],
+})
 export class MediaCacheModule {}

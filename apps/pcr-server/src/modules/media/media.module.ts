@@ -1,5 +1,11 @@
 import { Module } from '@nestjs/common';
+import { WebsocketModule } from '../websocket/websocket.module.js';
+import { MediaLiveService } from './media-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+/** The video library mirror and its project links; the repositories come from the database module. */
+@Module({
+  imports: [WebsocketModule],
+  providers: [MediaLiveService],
+  exports: [MediaLiveService],
+})
 export class MediaModule {}

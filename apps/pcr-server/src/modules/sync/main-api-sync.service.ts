@@ -1,6 +1,7 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { failureMessage, maskSecretFields, OwnedTimers } from '@nimbrel/backend-common';
 import { DeviceLiveService } from '../devices/device-live.service.js';
+import { MediaLiveService } from '../media/media-live.service.js';
 import { MessagingLiveService } from '../messaging/messaging-live.service.js';
 import { PrompterLiveService } from '../prompter/prompter-live.service.js';
 import { UserLiveService } from '../users/user-live.service.js';
@@ -57,6 +58,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
     private readonly messaging: MessagingLiveService,
     private readonly prompter: PrompterLiveService,
     private readonly pending: PendingRowUpserts,
+    private readonly media: MediaLiveService,
   ) {}
 
   onModuleInit(): void {
@@ -213,7 +215,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
         await this.pending.syncGroupFromMainApi(asRow(payload, 'recording'));
         return;
       case 'video':
-        await this.pending.syncVideoFromMainApi(asRow(payload, 'video'));
+        await this.media.syncVideoFromMainApi(asRow(payload, 'video'));
         return;
       case 'message':
         await this.messaging.syncFromMainApi(asRow(payload, 'message'));

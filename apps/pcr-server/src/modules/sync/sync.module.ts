@@ -1,5 +1,6 @@
 import { Module } from '@nestjs/common';
 import { DevicesModule } from '../devices/devices.module.js';
+import { MediaModule } from '../media/media.module.js';
 import { MessagingModule } from '../messaging/messaging.module.js';
 import { PrompterModule } from '../prompter/prompter.module.js';
 import { UsersModule } from '../users/users.module.js';
@@ -9,7 +10,7 @@ import { PendingRowUpserts } from './pending-row-upserts.js';
 
 /** The optional main-API link; the row upserts belong to the services of each table. */
 @Module({
-  imports: [WebsocketModule, UsersModule, DevicesModule, MessagingModule, PrompterModule],
+  imports: [WebsocketModule, UsersModule, DevicesModule, MessagingModule, PrompterModule, MediaModule],
   providers: [MainApiSyncService, PendingRowUpserts],
   exports: [MainApiSyncService],
 })

@@ -24,6 +24,7 @@ import type {
   EncoderIdentityAdoptedPayload,
   EncoderRemovedPayload,
   LanIpChangedPayload,
+  MediaLinkPayload,
   MembershipRelayPayload,
   NotifyRelayPayload,
   PcrlessChangedPayload,
@@ -157,8 +158,8 @@ export interface EventPayloads {
   [EventType.PROMPTER_TEXT_CHANGED]: NotRaised;
   [EventType.MEDIA_LIBRARY_UPDATED]: NotRaised;
   [EventType.MEDIA_PLAYBACK_CHANGED]: ProjectRebroadcastPayload;
-  [EventType.MEDIA_ADDED]: NotRaised;
-  [EventType.MEDIA_REMOVED]: NotRaised;
+  [EventType.MEDIA_ADDED]: MediaLinkPayload;
+  [EventType.MEDIA_REMOVED]: MediaLinkPayload;
   [EventType.MESSAGE_NEW]: ProjectRebroadcastPayload;
   [EventType.MESSAGE_DELETED]: NotRaised;
   [EventType.MESSAGE_SENT]: NotRaised;

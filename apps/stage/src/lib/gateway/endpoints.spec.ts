@@ -3,6 +3,7 @@ import {
   frontSurface,
   gatewayBases,
   installNativeNamespaces,
+  mediaFileUrl,
   pcrApiBase,
   pcrLanAddress,
   pcrMediaHost,
@@ -121,5 +122,29 @@ describe('native namespaces', () => {
     page.IosNamespace = installed;
     installNativeNamespaces(page);
     expect(page.IosNamespace).toBe(installed);
+  });
+});
+
+describe('mediaFileUrl', () => {
+  const bases = { CLOUD_URL: 'https://c', PCR_URL: 'https://127.0.0.1:5700' };
+  const connected: EndpointState = {
+    connectionStatus: { pcrServerLanIp: '192.168.1.7', pcrServerLanUrl: LAN_NAME, pcrSocketStatus: 'connected' },
+    currentProject: { fileServerPlaybackUrl: 'files.nimbrel.example/play' },
+  };
+  const offline: EndpointState = { ...connected, connectionStatus: { pcrServerLanIp: '192.168.1.7', pcrSocketStatus: 'closed' } };
+  const pcrless: EndpointState = { ...connected, connectionStatus: { ...connected.connectionStatus, pcrless: true } };
+  it.each<[string, EndpointState, string, { cloudOnly?: boolean }, string]>([
+    ['an engine page reads the local cache with its token', {}, 'stage', {}, 'https://127.0.0.1:5700/api/mediaCache/libraryVideoStream/acct/clip.mp4?token=t%2Bk'],
+    ['an engine page asked for the cloud', connected, 'stage', { cloudOnly: true }, 'https://files.nimbrel.example/play/libraryVideoStream/acct/clip.mp4'],
+    ['a LAN page while its socket is up', connected, 'studio', {}, `https://${LAN_NAME}/api/mediaCache/libraryVideoStream/acct/clip.mp4?token=t%2Bk`],
+    ['a LAN page without socket', offline, 'studio', {}, 'https://files.nimbrel.example/play/libraryVideoStream/acct/clip.mp4'],
+    ['a project without control room', pcrless, 'studio', {}, 'https://files.nimbrel.example/play/libraryVideoStream/acct/clip.mp4'],
+  ])('%s', (_label, state, mode, options, expected) => {
+    expect(mediaFileUrl(state, { mode, bases, token: 't+k' }, 'libraryVideoStream', 'acct', 'clip.mp4', options, {})).toBe(expected);
+  });
+
+  it('encodes every segment', () => {
+    const url = mediaFileUrl({}, { mode: 'stage', bases, token: null }, 'libraryImage', 'a/b', '../x?y#z.png', {}, {});
+    expect(url).toBe('https://127.0.0.1:5700/api/mediaCache/libraryImage/a%2Fb/..%2Fx%3Fy%23z.png');
   });
 });

@@ -31,11 +31,13 @@ export interface EndpointState {
     pcrServerLanUrl?: string | null;
     pcrServerApiPort?: number | null;
     pcrSocketStatus?: string | null;
+    pcrless?: boolean | null;
   } | null;
   currentProject?: {
     pcrConfig?: { lanIp?: string | null; lanUrl?: string | null; apiPort?: number | null; webRtcPort?: number | null } | null;
     cloudStreamServerUrl?: string | null;
     cloudWebRtcPort?: number | null;
+    fileServerPlaybackUrl?: string | null;
   } | null;
 }
 
@@ -177,4 +179,37 @@ export function streamPageUrl(state: EndpointState, stream: string | null | unde
   if (!stream) return null;
   const server = pcrSocketConnected(state) ? pcrMediaHost(state, globals) : cloudStreamServer(state);
   return server ? streamAddress(server, stream) : null;
+}
+
+/** What the media address depends on beside the central state: the page's mode, bases and session token. */
+export interface MediaPage {
+  mode: string;
+  bases: GatewayBases;
+  token: string | null;
+}
+
+/**
+ * The address of a media-library file. Engine pages (unless `cloudOnly`) and pages whose socket to the
+ * control room is up read it from the control room's media cache, with the session token in the query
+ * (players cannot send a header); otherwise from the cloud's file-playback host. Each path segment is
+ * encoded, so a name cannot reach another route or carry a query of its own.
+ */
+export function mediaFileUrl(
+  state: EndpointState,
+  page: MediaPage,
+  fileType: string,
+  accountId: string,
+  fileName: string,
+  options: { cloudOnly?: boolean } = {},
+  globals: EndpointGlobals | undefined = pageGlobals(),
+): string {
+  const path = [fileType, accountId, fileName].map((segment) => encodeURIComponent(segment ?? '')).join('/');
+  let pcr: string | null = null;
+  if (page.mode === 'stage' && !options.cloudOnly) pcr = page.bases.PCR_URL;
+  else if (page.mode !== 'stage' && pcrSocketConnected(state) && state.connectionStatus?.pcrless !== true) pcr = pcrApiBase(state, globals);
+  if (pcr) {
+    const query = page.token ? `?token=${encodeURIComponent(page.token)}` : '';
+    return `${pcr}/api/mediaCache/${path}${query}`;
+  }
+  return `https://${withoutScheme(state.currentProject?.fileServerPlaybackUrl ?? '')}/${path}`;
 }

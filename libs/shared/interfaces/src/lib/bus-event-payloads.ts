@@ -101,6 +101,12 @@ export interface LanIpChangedPayload {
 
 // ---- main-API sync ---------------------------------------------------------------------------------
 
+/** A library media was linked to a project or unlinked from it. */
+export interface MediaLinkPayload {
+  projectId: string;
+  videoLibraryId: string;
+}
+
 export interface SyncRequestPayload {
   type?: unknown;
   payload?: unknown;

@@ -62,6 +62,11 @@ const LAN_ONLY_EXPECTED: Record<string, string[]> = {
   'POST:rec/groups/:groupId/recordings': [...RECORDING_ROW_WRITE],
   'PUT:rec/:recordingId': [...RECORDING_ROW_WRITE],
   'DELETE:rec/:recordingId': [...RECORDING_ROW_WRITE],
+  'media/videos': [...RECORDING_ROW_WRITE],
+  'PUT:media/videos/:id': [...RECORDING_ROW_WRITE],
+  'DELETE:media/videos/:id': [...RECORDING_ROW_WRITE],
+  'POST:media/projects/:projectId/videos/:videoId': [...RECORDING_ROW_WRITE],
+  'DELETE:media/projects/:projectId/videos/:videoId': [...RECORDING_ROW_WRITE],
 };
 
 describe('PCR_LAN_ONLY_RULES', () => {
@@ -95,7 +100,7 @@ describe('PCR_LAN_ONLY_RULES', () => {
   });
 
   it('leaves the reads of these modules open', () => {
-    for (const key of ['GET:rec/groups', 'GET:rec/groups/:groupId', 'GET:rec/:recordingId', 'GET:devices', 'GET:devices/:id', 'stage/stageState']) {
+    for (const key of ['GET:rec/groups', 'GET:rec/groups/:groupId', 'GET:rec/:recordingId', 'GET:media/videos/:id', 'GET:media/projects/:projectId/videos', 'GET:devices', 'GET:devices/:id', 'stage/stageState']) {
       expect(outcome(pcrLanActionAllowed(key, studio(none)))).toBe(OK);
     }
   });

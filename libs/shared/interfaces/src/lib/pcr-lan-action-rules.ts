@@ -58,6 +58,12 @@ export const PCR_LAN_ONLY_RULES: Readonly<Record<string, PcrLanOnlyEntry>> = Obj
   'POST:rec/groups/:groupId/recordings': PROJECT_ADMIN,
   'PUT:rec/:recordingId': PROJECT_ADMIN,
   'DELETE:rec/:recordingId': PROJECT_ADMIN,
+  // Writes of the stored video library and of its project links: what the take rows require.
+  'media/videos': PROJECT_ADMIN,
+  'PUT:media/videos/:id': PROJECT_ADMIN,
+  'DELETE:media/videos/:id': PROJECT_ADMIN,
+  'POST:media/projects/:projectId/videos/:videoId': PROJECT_ADMIN,
+  'DELETE:media/projects/:projectId/videos/:videoId': PROJECT_ADMIN,
 });
 
 /** First route segments that name another module's keys: the recording routes live under both prefixes. */
