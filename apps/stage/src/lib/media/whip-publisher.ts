@@ -103,13 +103,14 @@ export class WhipPublisher {
     this.instanceId = ++WhipPublisher.instances;
     this.bornAt = callingChain();
 
-    const members = WhipPublisher.registry.get(this.serverUrl) ?? new Set<WhipPublisher>();
-    WhipPublisher.registry.set(this.serverUrl, members);
-    for (const other of [...members]) {
+    for (const other of [...(WhipPublisher.registry.get(this.serverUrl) ?? [])]) {
       if (!other.mustPublish) continue;
       console.warn(`[whipDup constructor] ${this.lastSegment} — instance #${other.instanceId} encore vivante (bornAt: ${other.bornAt}) arrêtée par #${this.instanceId}`);
       other.stop(false);
     }
+    // Taken after the stops: a set left empty by them is gone from the registry.
+    const members = WhipPublisher.registry.get(this.serverUrl) ?? new Set<WhipPublisher>();
+    WhipPublisher.registry.set(this.serverUrl, members);
     members.add(this);
     if (members.size > 1) this.warnDup('constructor');
     globalThis.addEventListener?.('online', this.onlineListener);
