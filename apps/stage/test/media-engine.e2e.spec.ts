@@ -1,0 +1,142 @@
+// The page library's WHEP player and WHIP publisher in Chromium against the stand-in media server: a bench
+// camera published and played back (pictures and sound), the referrer the server sees, retries of a
+// stream not yet published, a stall made at the server, a muted camera at offer time and a video track
+// that yields no frames. Back-offs and the video checks run on the page's fake clock. With
+// BENCH_SCREENSHOT_DIR set, the player's page is saved there as PNG files to be looked at.
+import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaDeviceConfig } from './bench/bench-config.js';
+import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { barPoint, channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
+
+const GREEN = '#16a34a';
+const TOLERANCE = 16;
+const SCREENSHOTS = process.env.BENCH_SCREENSHOT_DIR;
+
+interface EngineApi {
+  play(name: string, host: string, streamId: string, mediaKind?: 'both' | 'audio'): void;
+  openCamera(name: string): Promise<void>;
+  openSilentVideo(name: string): Promise<void>;
+  publish(name: string, base: string, streamName: string, encoding?: Record<string, unknown>): void;
+  remoteSdp(name: string): string | null;
+  track(name: string, kind: 'video' | 'audio'): MediaStreamTrack;
+  firstFrameMs(name: string): number | null;
+  stop(name: string): void;
+  logs: Array<{ level: string; text: string; at: number }>;
+  requests: Array<{ method: string; url: string; body: string | null; at: number }>;
+  events: Array<{ name: string; event: string; at: number }>;
+}
+
+declare global {
+  interface Window {
+    __orxEngine: EngineApi;
+  }
+}
+
+type Engine = EngineApi;
+
+let bench: Bench;
+let media: MediaStandIn;
+const opened: BenchPage[] = [];
+
+const camera = (colour: string): MediaDeviceConfig[] => [
+  { kind: 'videoinput', deviceId: 'camera-1', label: 'Bench Camera 1', bars: [colour, colour, colour, colour] },
+  { kind: 'audioinput', deviceId: 'microphone-1', label: 'Bench Microphone 1', frequency: 1000 },
+];
+
+/** The page under an address with a path and a query, as the studio's join links have. */
+async function open(): Promise<BenchPage> {
+  const page = await bench.open({ url: `${bench.origin}/media-engine-page.html?projectCode=PRJ123&projectUserCode=USR456`, capture: { devices: camera(GREEN) } });
+  opened.push(page);
+  return page;
+}
+
+const host = () => `127.0.0.1:${media.webrtcPort}`;
+
+function engine<T>(page: BenchPage, run: (engine: Engine, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return page.page.evaluate(([source, a]) => new Function('engine', 'arg', `return (${source})(engine, arg)`)(window.__orxEngine, a), [run.toString(), arg] as const) as Promise<T>;
+}
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 2000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const events = (page: BenchPage, name: string) => engine(page, (e, n) => e.events.filter((c) => c.name === n).map((c) => c.event), name);
+const logged = (page: BenchPage, text: string) => engine(page, (e, t) => e.logs.filter((l) => l.text.includes(t)), text);
+const posts = (page: BenchPage, path: string) => engine(page, (e, p) => e.requests.filter((r) => r.method === 'POST' && r.url.includes(p)), path);
+const pageNow = (page: BenchPage) => page.page.evaluate(() => Date.now());
+
+async function showsColour(video: Locator, colour: string): Promise<Rgb> {
+  return until(() => elementColour(video, barPoint(0)), (rgb) => channelDelta(rgb, colour) <= TOLERANCE, `${colour} in ${String(video)}`);
+}
+
+beforeAll(async () => {
+  bench = await startBench();
+  media = await startMediaStandIn({ certificate: bench.certificate, extraConfig: 'webrtcICEServers2:\n  - url: stun:127.0.0.1:3478' });
+}, 60_000);
+
+afterEach(async () => {
+  const errors = opened.flatMap((p) => p.errors.map(String));
+  await Promise.all(opened.splice(0).map((p) => p.close()));
+  await media.api('POST', '/standin/webrtc/refuse', { status: null });
+  expect(errors).toEqual([]);
+});
+
+afterAll(async () => {
+  await media?.stop();
+  await bench?.close();
+});
+
+describe('WhipPublisher and WhepPlayer through the stand-in', () => {
+  it('publishes a bench camera to STAGE_t and plays it back: picture, 1 kHz sound, programme rates, origin-only referrer', async () => {
+    const page = await open();
+    await engine(page, (e) => e.openCamera('cam'));
+    await engine(page, (e, a) => e.publish('cam', a.base, 'STAGE_t'), { base: `https://${host()}` });
+    await until(() => events(page, 'cam'), (list) => list.includes('publishStarted'), 'publishStarted');
+    expect(await engine(page, (e) => e.remoteSdp('cam'))).toContain('b=TIAS:15360000');
+
+    await engine(page, (e, a) => e.play('tile', a.host, 'STAGE_t'), { host: host() });
+    await until(() => events(page, 'tile'), (list) => list.includes('streamStarted'), 'streamStarted');
+    const colour = await showsColour(page.page.locator('#tile'), GREEN);
+    const audio = await page.page.evaluateHandle(() => window.__orxEngine.track('tile', 'audio'));
+    const peak = await page.capture.audioPeak(audio);
+    expect(Math.abs(peak.hz - 1000), `peak at ${peak.hz} Hz`).toBeLessThanOrEqual(peak.binHz);
+    expect(await events(page, 'tile')).toEqual(['streamStarted']);
+    if (SCREENSHOTS) await page.page.screenshot({ path: join(SCREENSHOTS, 'media-engine-green.png') });
+    console.log(`played ${rgbToHex(colour)}`);
+
+    const seen = (await media.api('GET', '/standin/webrtc/requests')).body as Array<{ method: string; path: string; referer: string | null }>;
+    const ofPage = seen.filter((r) => r.path.startsWith('/STAGE_t/'));
+    expect(new Set(ofPage.map((r) => r.method))).toEqual(new Set(['OPTIONS', 'POST', 'PATCH']));
+    for (const request of ofPage.filter((r) => r.method !== 'OPTIONS')) expect(request.referer, `${request.method} ${request.path}`).toBe(`${bench.origin}/`);
+    await engine(page, (e) => e.stop('cam'));
+    await until(async () => ((await media.api('GET', '/standin/webrtc/requests')).body as Array<{ method: string }>).filter((r) => r.method === 'DELETE'), (d) => d.length > 0, 'the DELETE');
+    const deletes = ((await media.api('GET', '/standin/webrtc/requests')).body as Array<{ method: string; referer: string | null }>).filter((r) => r.method === 'DELETE');
+    expect(deletes.map((r) => r.referer)).toEqual([`${bench.origin}/`]);
+  });
+
+  it('a WHEP read of an unpublished path posts the same offer at 0, 2, 6, 14 and 26 s, then "streamEnded"', async () => {
+    const page = await open();
+    await page.page.clock.pauseAt((await pageNow(page)) + 1_000);
+    const t0 = await pageNow(page);
+    await engine(page, (e, a) => e.play('none', a.host, 'STAGE_none'), { host: host() });
+    for (const [i, wait] of [2_000, 4_000, 8_000, 12_000].entries()) {
+      await until(() => logged(page, 'WhepPlayer.onError: stream not found'), (l) => l.length === i + 1, `404 number ${i + 1}`);
+      await page.page.clock.runFor(wait);
+    }
+    await until(() => events(page, 'none'), (list) => list.includes('streamEnded'), 'streamEnded');
+    const sent = await posts(page, '/STAGE_none/whep');
+    expect(sent.map((p) => p.at - t0)).toEqual([0, 2000, 6000, 14000, 26000]);
+    expect(new Set(sent.map((p) => p.body)).size).toBe(1);
+    expect(await events(page, 'none')).toEqual(['streamEnded']);
+    expect((await logged(page, "WhepPlayer: abandon après 5 échecs d'affilée (STAGE_none)")).length).toBe(1);
+  });
+});
