@@ -139,4 +139,73 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
     expect(await events(page, 'none')).toEqual(['streamEnded']);
     expect((await logged(page, "WhepPlayer: abandon après 5 échecs d'affilée (STAGE_none)")).length).toBe(1);
   });
+
+  it('a stall made at the server is seen within 12.5 s, and the rebuilt session plays again once it ends', async () => {
+    const page = await open();
+    await engine(page, (e) => e.openCamera('cam'));
+    await engine(page, (e, a) => e.publish('cam', a.base, 'STAGE_t'), { base: `https://${host()}` });
+    await engine(page, (e, a) => e.play('tile', a.host, 'STAGE_t'), { host: host() });
+    await showsColour(page.page.locator('#tile'), GREEN);
+    // Bytes have been counted by a watchdog tick before the stall begins.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect((await media.api('POST', '/standin/media/stall', { path: 'STAGE_t' })).status).toBe(200);
+    const stalledAt = Date.now();
+    await until(() => logged(page, 'WhepPlayer.onError: media stalled (aucun octet depuis 8000 ms) - streamId: STAGE_t'), (l) => l.length === 1, 'the stall', 13_000);
+    const seenAfter = Date.now() - stalledAt;
+    expect(seenAfter).toBeLessThanOrEqual(12_500);
+    expect((await media.api('POST', '/standin/media/unstall', { path: 'STAGE_t' })).status).toBe(200);
+    await until(() => events(page, 'tile'), (list) => list.filter((e) => e === 'streamStarted').length === 2, 'the rebuilt session');
+    await showsColour(page.page.locator('#tile'), GREEN);
+    console.log(`stall seen after ${seenAfter} ms`);
+  }, 60_000);
+
+  it('a camera muted at offer time: unmuted after 1 s it is offered at 1 s; one that stays muted at 3 s', async () => {
+    const page = await open();
+    await engine(page, (e) => e.openCamera('cam'));
+    await page.capture.mute('camera-1');
+    await page.page.clock.pauseAt((await pageNow(page)) + 1_000);
+    const wait = "WhipPublisher: piste vidéo locale muette à l'offre — attente ≤ 3000 ms (pud cam)";
+
+    let t0 = await pageNow(page);
+    await engine(page, (e, a) => e.publish('cam', a.base, 'cam_unmuted'), { base: `https://${host()}` });
+    await until(() => logged(page, wait), (l) => l.length === 1, 'the wait for the camera');
+    await page.page.clock.runFor(1_000);
+    await page.capture.mute('camera-1', false);
+    const [unmuted] = await until(() => posts(page, '/cam_unmuted/whip'), (p) => p.length === 1, 'the offer');
+    expect(unmuted!.at - t0).toBe(1_000);
+    await engine(page, (e) => e.stop('cam'));
+
+    await page.capture.mute('camera-1');
+    t0 = await pageNow(page);
+    await engine(page, (e, a) => e.publish('cam', a.base, 'cam_muted'), { base: `https://${host()}` });
+    await until(() => logged(page, wait), (l) => l.length === 2, 'the second wait');
+    await page.page.clock.runFor(2_999);
+    expect(await posts(page, '/cam_muted/whip')).toEqual([]);
+    await page.page.clock.runFor(1);
+    const [muted] = await until(() => posts(page, '/cam_muted/whip'), (p) => p.length === 1, 'the offer after 3 s');
+    expect(muted!.at - t0).toBe(3_000);
+  });
+
+  it('a video track that yields no frames: two republications, then audio only', async () => {
+    const page = await open();
+    await engine(page, (e) => e.openSilentVideo('silent'));
+    await page.page.clock.pauseAt((await pageNow(page)) + 1_000);
+    await engine(page, (e, a) => e.publish('silent', a.base, 'STAGE_silent'), { base: `https://${host()}` });
+    for (let round = 1; round <= 3; round++) {
+      await until(
+        () => events(page, 'silent'),
+        (list) => list.filter((e) => e === 'publishStarted').length === round,
+        `connection ${round}`,
+      );
+      await page.page.clock.runFor(6_000);
+      const expected = round < 3 ? `re-publication à neuf #${round} (pud silent)` : 'abandon, publication AUDIO SEULE (pud silent)';
+      await until(() => logged(page, expected), (l) => l.length === 1, expected);
+    }
+    const checks = await logged(page, 'WhipPublisher: aucun octet vidéo envoyé 3000 ms après la connexion (piste locale live) — pud silent');
+    expect(checks).toHaveLength(3);
+    expect((await logged(page, 'WhipPublisher: toujours aucun octet vidéo après 6000 ms et 2 re-publications — abandon, publication AUDIO SEULE (pud silent)')).map((l) => l.level)).toEqual(['error']);
+    expect(await posts(page, '/STAGE_silent/whip')).toHaveLength(3);
+    await page.page.clock.runFor(12_000);
+    expect(await posts(page, '/STAGE_silent/whip')).toHaveLength(3);
+  });
 });
