@@ -22,7 +22,7 @@ interface EngineApi {
   publish(name: string, base: string, streamName: string, encoding?: Record<string, unknown>): void;
   remoteSdp(name: string): string | null;
   track(name: string, kind: 'video' | 'audio'): MediaStreamTrack;
-  firstFrameMs(name: string): number | null;
+  firstFrameEpoch(name: string): number | null;
   stop(name: string): void;
   logs: Array<{ level: string; text: string; at: number }>;
   requests: Array<{ method: string; url: string; body: string | null; at: number }>;

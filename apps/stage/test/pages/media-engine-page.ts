@@ -27,7 +27,7 @@ interface Called {
 const logs: Logged[] = [];
 const requests: Fetched[] = [];
 const events: Called[] = [];
-const players = new Map<string, { player: WhepPlayer; video: HTMLVideoElement; startedAt: number; firstFrameAt: number | null }>();
+const players = new Map<string, { player: WhepPlayer; video: HTMLVideoElement; firstFrameAt: number | null }>();
 const publishers = new Map<string, WhipPublisher>();
 const streams = new Map<string, MediaStream>();
 
@@ -62,7 +62,7 @@ function play(name: string, host: string, streamId: string, mediaKind: 'both' | 
   video.playsInline = true;
   video.style.cssText = 'display:block;width:320px;height:180px;background:#000;margin:4px;object-fit:fill';
   document.body.append(video);
-  const entry = { player: null as unknown as WhepPlayer, video, startedAt: performance.timeOrigin + performance.now(), firstFrameAt: null as number | null };
+  const entry = { player: null as unknown as WhepPlayer, video, firstFrameAt: null as number | null };
   frameWatch(entry);
   players.set(name, entry);
   entry.player = new WhepPlayer(
@@ -108,10 +108,9 @@ function track(name: string, kind: 'video' | 'audio'): MediaStreamTrack {
   return found;
 }
 
-/** Milliseconds from the player's construction to its first decoded frame; null while none. */
-function firstFrameMs(name: string): number | null {
-  const entry = players.get(name);
-  return entry?.firstFrameAt == null ? null : entry.firstFrameAt - entry.startedAt;
+/** When the player's first frame was shown, in milliseconds since the epoch; null while none. */
+function firstFrameEpoch(name: string): number | null {
+  return players.get(name)?.firstFrameAt ?? null;
 }
 
 function stop(name: string): void {
@@ -122,7 +121,7 @@ function stop(name: string): void {
   publishers.delete(name);
 }
 
-const engine = { play, openCamera, openSilentVideo, publish, remoteSdp, track, firstFrameMs, stop, logs, requests, events };
+const engine = { play, openCamera, openSilentVideo, publish, remoteSdp, track, firstFrameEpoch, stop, logs, requests, events };
 
 declare global {
   interface Window {
