@@ -9,6 +9,7 @@ import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaDeviceConfig } from './bench/bench-config.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { until } from './bench/waits.js';
 import { barPoint, channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
 
 const GREEN = '#16a34a';
@@ -57,16 +58,6 @@ const host = () => `127.0.0.1:${media.webrtcPort}`;
 
 function engine<T>(page: BenchPage, run: (engine: Engine, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> {
   return page.page.evaluate(([source, a]) => new Function('engine', 'arg', `return (${source})(engine, arg)`)(window.__orxEngine, a), [run.toString(), arg] as const) as Promise<T>;
-}
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 2000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const events = (page: BenchPage, name: string) => engine(page, (e, n) => e.events.filter((c) => c.name === n).map((c) => c.event), name);

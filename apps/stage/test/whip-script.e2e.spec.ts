@@ -9,6 +9,7 @@ import { holdMediaServerPorts } from '../../pcr-server/test/support/studio-progr
 import { buildWhipPublishScript } from '../scripts/build-whip-publish.mjs';
 import type { MediaDeviceConfig } from './bench/bench-config.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { until } from './bench/waits.js';
 import { barPoint, channelDelta, elementColour } from './bench/pixels.js';
 
 const BLUE = '#2563eb';
@@ -46,16 +47,6 @@ const camera: MediaDeviceConfig[] = [
   { kind: 'videoinput', deviceId: 'camera-1', label: 'Bench Camera 1', bars: [BLUE, BLUE, BLUE, BLUE] },
   { kind: 'audioinput', deviceId: 'microphone-1', label: 'Bench Microphone 1' },
 ];
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 2000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** A program that held the ports may still be closing when its lock is given up. */
 async function portFree(port: number, ms = 30_000): Promise<void> {

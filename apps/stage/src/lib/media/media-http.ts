@@ -1,3 +1,5 @@
+import { generateSdpFragment, type OfferSummary, type TrickleCandidate } from './sdp-rules';
+
 // The HTTP requests of WHIP and WHEP: every one carries only the page's origin as referrer (page addresses
 // hold join codes), asks no cache, and gives up after a fixed time so that a silent server fails the
 // attempt like a refusal does. The body is read within the same time.
@@ -26,6 +28,21 @@ export async function mediaRequest(url: string, init: { method: string; headers?
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The endpoint's "Link" header (its ICE servers), whatever the status. */
+export async function iceServerLink(endpoint: string): Promise<string | null> {
+  return (await mediaRequest(endpoint, { method: 'OPTIONS' })).header('Link');
+}
+
+export function postOffer(endpoint: string, sdp: string): Promise<MediaReply> {
+  return mediaRequest(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: sdp });
+}
+
+/** Sends candidates of the offer to its session resource; resolves with the status. */
+export async function trickleCandidates(sessionUrl: string, offer: OfferSummary, candidates: readonly TrickleCandidate[]): Promise<number> {
+  const body = generateSdpFragment(offer, candidates);
+  return (await mediaRequest(sessionUrl, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' }, body })).status;
 }
 
 /** Ends a session resource; the reply and any failure are of no interest. */

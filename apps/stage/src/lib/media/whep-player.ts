@@ -3,9 +3,9 @@
 // owner that wants the stream back builds a new one.
 import { isMeshVpnCandidate } from '@nimbrel/interfaces';
 import { streamAddress } from '../gateway/endpoints';
-import { deleteSession, failureText, mediaRequest } from './media-http';
+import { deleteSession, failureText, iceServerLink, postOffer, trickleCandidates } from './media-http';
 import type { StreamServerRecord } from './publish-records';
-import { editPlayerOffer, generateSdpFragment, linkToIceServers, parseOffer, type OfferSummary, type TrickleCandidate } from './sdp-rules';
+import { editPlayerOffer, linkToIceServers, parseOffer, type OfferSummary, type TrickleCandidate } from './sdp-rules';
 import { sessionResourceUrl, whepUrl } from './stream-names';
 
 export type WhepEvent = 'streamStarted' | 'streamEnded';
@@ -127,7 +127,7 @@ export class WhepPlayer {
     console.log(`requestICEServers() - url: ${this.base}`);
     let link: string | null;
     try {
-      link = (await mediaRequest(this.endpoint, { method: 'OPTIONS' })).header('Link');
+      link = await iceServerLink(this.endpoint);
     } catch (error) {
       if (this.current(attempt)) this.attemptFailed(failureText(error));
       return;
@@ -140,7 +140,7 @@ export class WhepPlayer {
     try {
       const pc = this.pc;
       if (this.reuseVierge && pc && !this.pcAnswered && this.lastOfferSdp !== null && pc.signalingState === 'have-local-offer' && !isBroken(pc)) {
-        void this.postOffer(this.lastOfferSdp, pc);
+        void this.sendOffer(this.lastOfferSdp, pc);
         return;
       }
       await this.newSession(link, attempt);
@@ -171,7 +171,7 @@ export class WhepPlayer {
     pc.setLocalDescription({ type: 'offer', sdp }).catch((error: unknown) => {
       if (this.current(attempt) && this.pc === pc) this.attemptFailed(`createOffer/setLocalDescription: ${failureText(error)}`);
     });
-    void this.postOffer(sdp, pc);
+    void this.sendOffer(sdp, pc);
   }
 
   /** A failure before the post: the same offer is posted again only when an unanswered one is still held. */
@@ -180,9 +180,9 @@ export class WhepPlayer {
     this.onError(reason);
   }
 
-  private async postOffer(sdp: string, pc: RTCPeerConnection): Promise<void> {
+  private async sendOffer(sdp: string, pc: RTCPeerConnection): Promise<void> {
     try {
-      const reply = await mediaRequest(this.endpoint, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: sdp });
+      const reply = await postOffer(this.endpoint, sdp);
       if (reply.status !== 201) throw statusFailure(reply.status);
       const sessionUrl = sessionResourceUrl(reply.header('Location') ?? '', this.streamServer.url, this.streamId);
       if (!this.mustPlay || this.pc !== pc) {
@@ -230,10 +230,9 @@ export class WhepPlayer {
   private trickle(candidates: TrickleCandidate[]): void {
     if (candidates.length === 0 || !this.sessionUrl) return;
     const pc = this.pc;
-    const body = generateSdpFragment(this.offerData, candidates);
-    mediaRequest(this.sessionUrl, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' }, body })
-      .then((reply) => {
-        if (reply.status !== 204) throw statusFailure(reply.status);
+    trickleCandidates(this.sessionUrl, this.offerData, candidates)
+      .then((status) => {
+        if (status !== 204) throw statusFailure(status);
       })
       .catch((error: unknown) => {
         if (this.pc === pc) this.onError(failureText(error));

@@ -2,8 +2,8 @@
 // calls `publish()`, and the stream goes to a fixed WHIP endpoint with the publisher's H.264 and stereo
 // Opus offer, a fixed video rate in the answer and a constant retry pause. None of the publisher's
 // supervision (duplicates, growing back-off, offer reuse, watchdog, failure report, candidate filter).
-import { deleteSession, failureText, mediaRequest } from './media-http';
-import { editPublisherOffer, generateSdpFragment, linkToIceServers, parseOffer, setVideoTias, type OfferSummary, type TrickleCandidate } from './sdp-rules';
+import { deleteSession, failureText, iceServerLink, postOffer, trickleCandidates } from './media-http';
+import { editPublisherOffer, linkToIceServers, parseOffer, setVideoTias, type OfferSummary, type TrickleCandidate } from './sdp-rules';
 
 export const WHIP_SCRIPT_PORT = 8889;
 export const WHIP_SCRIPT_PATH = 'stage';
@@ -61,9 +61,9 @@ export function installWhipPublish(host: WhipScriptHost, settings: WhipScriptSet
 
   const trickle = (candidates: TrickleCandidate[], from: RTCPeerConnection) => {
     if (candidates.length === 0 || !sessionUrl) return;
-    mediaRequest(sessionUrl, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' }, body: generateSdpFragment(offer, candidates) })
-      .then((reply) => {
-        if (reply.status !== 204) throw new Error('bad status code');
+    trickleCandidates(sessionUrl, offer, candidates)
+      .then((status) => {
+        if (status !== 204) throw new Error('bad status code');
       })
       .catch((error: unknown) => {
         if (pc === from) failWithRetry(failureText(error));
@@ -89,7 +89,7 @@ export function installWhipPublish(host: WhipScriptHost, settings: WhipScriptSet
     }
     let reply;
     try {
-      reply = await mediaRequest(endpoint(), { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body });
+      reply = await postOffer(endpoint(), body);
       if (reply.status !== 201) throw new Error('bad status code');
     } catch (error) {
       if (pc === from) failWithRetry(failureText(error));
@@ -104,7 +104,7 @@ export function installWhipPublish(host: WhipScriptHost, settings: WhipScriptSet
     let link: string | null;
     let created: RTCPeerConnection;
     try {
-      link = (await mediaRequest(endpoint(), { method: 'OPTIONS' })).header('Link');
+      link = await iceServerLink(endpoint());
       const config = { iceServers: linkToIceServers(link, true), sdpSemantics: 'unified-plan' } as RTCConfiguration;
       created = new RTCPeerConnection(config);
       pc = created;

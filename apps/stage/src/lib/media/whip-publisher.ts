@@ -3,12 +3,11 @@
 // server fixes a session's tracks a few seconds after it starts, so a muted camera is waited for before the
 // offer and a connection that sends no video is published again from scratch.
 import { isMeshVpnCandidate } from '@nimbrel/interfaces';
-import { deleteSession, failureText, mediaRequest } from './media-http';
+import { deleteSession, failureText, iceServerLink, postOffer, trickleCandidates } from './media-http';
 import type { PublishEncoding } from './publish-records';
 import {
   editAnswer,
   editPublisherOffer,
-  generateSdpFragment,
   linkToIceServers,
   parseOffer,
   publisherRates,
@@ -203,7 +202,7 @@ export class WhipPublisher {
     console.log(`publish() - serverUrl: ${this.serverUrl}`);
     let link: string | null;
     try {
-      link = (await mediaRequest(this.endpoint, { method: 'OPTIONS' })).header('Link');
+      link = await iceServerLink(this.endpoint);
     } catch (error) {
       if (!this.current(attempt)) return;
       this.reuseVierge = this.pc !== null && !this.pcAnswered && this.lastOfferSdp !== null;
@@ -222,7 +221,7 @@ export class WhipPublisher {
     if (offer === null || !pc || !this.current(attempt)) return;
     try {
       const body = editPublisherOffer(offer, { videoCodec: this.videoCodec, audioBitrate: this.audioBitrate });
-      const reply = await mediaRequest(this.endpoint, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body });
+      const reply = await postOffer(this.endpoint, body);
       if (reply.status !== 201) throw new WhipPostFailure(`bad status code ${reply.status}`, reply.status === 404);
       const sessionUrl = new URL(reply.header('Location') ?? '', this.serverUrl).href;
       if (!this.current(attempt) || this.pc !== pc) {
@@ -324,10 +323,9 @@ export class WhipPublisher {
 
   private trickle(candidates: TrickleCandidate[], pc: RTCPeerConnection): void {
     if (candidates.length === 0 || !this.sessionUrl) return;
-    const body = generateSdpFragment(this.offerData, candidates);
-    mediaRequest(this.sessionUrl, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' }, body })
-      .then((reply) => {
-        if (reply.status !== 204) throw new Error('bad status code');
+    trickleCandidates(this.sessionUrl, this.offerData, candidates)
+      .then((status) => {
+        if (status !== 204) throw new Error('bad status code');
       })
       .catch((error: unknown) => {
         if (this.pc === pc) this.onError(failureText(error), true);
