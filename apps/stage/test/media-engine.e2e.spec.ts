@@ -107,7 +107,8 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
     const seen = (await media.api('GET', '/standin/webrtc/requests')).body as Array<{ method: string; path: string; referer: string | null }>;
     const ofPage = seen.filter((r) => r.path.startsWith('/STAGE_t/'));
     expect(new Set(ofPage.map((r) => r.method))).toEqual(new Set(['OPTIONS', 'POST', 'PATCH']));
-    for (const request of ofPage.filter((r) => r.method !== 'OPTIONS')) expect(request.referer, `${request.method} ${request.path}`).toBe(`${bench.origin}/`);
+    // Preflights included: no request shows the page's path or its join codes.
+    for (const request of ofPage) expect(request.referer, `${request.method} ${request.path}`).toBe(`${bench.origin}/`);
     await engine(page, (e) => e.stop('cam'));
     await until(async () => ((await media.api('GET', '/standin/webrtc/requests')).body as Array<{ method: string }>).filter((r) => r.method === 'DELETE'), (d) => d.length > 0, 'the DELETE');
     const deletes = ((await media.api('GET', '/standin/webrtc/requests')).body as Array<{ method: string; referer: string | null }>).filter((r) => r.method === 'DELETE');
