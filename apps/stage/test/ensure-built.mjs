@@ -1,4 +1,5 @@
-// Builds the stage app when its build is missing or older than any of its sources.
+// Builds the stage app (with the standalone publishing script) when its build is missing or older than any
+// of its sources.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,5 +24,6 @@ function newestMtime(path) {
 
 const builtAt = statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
 if (builtAt < Math.max(...sources.map(newestMtime))) {
+  execFileSync('node', ['scripts/build-whip-publish.mjs'], { cwd: app, stdio: 'inherit' });
   execFileSync('npx', ['ng', 'build'], { cwd: app, stdio: 'inherit' });
 }

@@ -21,6 +21,8 @@ export interface MediaStandInOptions {
   pathDefaults?: string;
   /** The address the WebRTC listener binds and announces (127.0.0.1 unless told). */
   webrtcHost?: string;
+  /** A fixed WebRTC port (a free one unless told); whoever fixes one holds it for the test's run. */
+  webrtcPort?: number;
 }
 
 export interface MediaStandIn {
@@ -64,7 +66,7 @@ function quoted(text: string): string {
 
 export async function startMediaStandIn(options: MediaStandInOptions = {}): Promise<MediaStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'media-stand-in-'));
-  const [apiPort, webrtcPort, rtspPort] = [await freeLoopbackPort(), await freeLoopbackPort(), await freeLoopbackPort()];
+  const [apiPort, webrtcPort, rtspPort] = [await freeLoopbackPort(), options.webrtcPort ?? (await freeLoopbackPort()), await freeLoopbackPort()];
   const lines = [
     '# test media server',
     `apiAddress: 127.0.0.1:${apiPort}`,

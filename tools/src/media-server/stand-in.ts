@@ -374,6 +374,8 @@ async function control(method: string, url: URL, body: Record<string, unknown>):
   switch (`${method} ${url.pathname}`) {
     case 'GET /standin/webrtc/sessions':
       return [200, webrtc?.describeSessions() ?? []];
+    case 'GET /standin/webrtc/requests':
+      return [200, webrtc?.describeRequests() ?? []];
     case 'POST /standin/media/stall':
     case 'POST /standin/media/unstall':
       return paths.setStalled(String(body.path ?? ''), url.pathname.endsWith('/stall')) ? [200] : notFound('path');

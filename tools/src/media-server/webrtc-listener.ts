@@ -2,7 +2,7 @@
  * The stand-in's WebRTC listener: WHIP publishers and WHEP readers on any path, over HTTP or HTTPS, with
  * real peer connections (werift). A publisher's RTP packets reach every reader of its path, rewritten to
  * each reader's payload types; readers' key-frame requests reach the publisher. Its test controls refuse
- * or hold offers and list the sessions with their candidate pairs.
+ * or hold offers and list the sessions with their candidate pairs and the requests as they came.
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -57,6 +57,15 @@ const RTP_ONE_BYTE_EXTENSIONS = 0xbede;
 interface Refusal {
   status: number;
   side?: WebRtcSide;
+}
+
+/** One request of the listener's routes, as it came. */
+export interface WebRtcRequestInfo {
+  method: string;
+  path: string;
+  /** The `Referer` header, or null without one. */
+  referer: string | null;
+  receivedAt: number;
 }
 
 interface CandidatePairInfo {
@@ -218,6 +227,7 @@ export class WebRtcListener {
   private holding = false;
   private readonly held: Array<() => void> = [];
   private werift: Promise<Werift> | undefined;
+  private readonly requests: WebRtcRequestInfo[] = [];
 
   constructor(private options: WebRtcListenerOptions) {}
 
@@ -285,6 +295,11 @@ export class WebRtcListener {
     }));
   }
 
+  /** Every request of the WHIP and WHEP routes so far, oldest first. */
+  describeRequests(): WebRtcRequestInfo[] {
+    return [...this.requests];
+  }
+
   private release(): void {
     for (const go of this.held.splice(0)) go();
   }
@@ -301,6 +316,7 @@ export class WebRtcListener {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const route = parseWebRtcRoute(url.pathname);
     const method = req.method ?? 'GET';
+    this.requests.push({ method, path: url.pathname + url.search, referer: req.headers.referer ?? null, receivedAt: Date.now() });
     const body = await readText(req);
     if (!route) return this.reply(req, res, 404);
     if (method === 'OPTIONS') {

@@ -121,6 +121,12 @@ async function firstFrameMs(name: string, timeoutMs = 10_000): Promise<number> {
   return entry.firstFrameAt - entry.requestedAt;
 }
 
+/** When the player's first frame was shown, in milliseconds since the epoch (comparable across pages); waits for it. */
+async function firstFrameEpoch(name: string, timeoutMs = 10_000): Promise<number> {
+  await firstFrameMs(name, timeoutMs);
+  return performance.timeOrigin + played.get(name)!.firstFrameAt!;
+}
+
 function track(name: string, kind: 'video' | 'audio'): MediaStreamTrack {
   const stream = played.get(name)?.stream ?? published.get(name)?.stream;
   const found = stream?.getTracks().find((t) => t.kind === kind);
@@ -267,7 +273,7 @@ function stopLog(name: string): FrameSeen[] {
   return log;
 }
 
-const media = { rtpStats, publish, play, firstFrameMs, patch, stop, locationOf, selectedPair, directOffer, directAnswer, directAccept, logFrames, stopLog, track };
+const media = { rtpStats, publish, play, firstFrameMs, firstFrameEpoch, patch, stop, locationOf, selectedPair, directOffer, directAnswer, directAccept, logFrames, stopLog, track };
 
 declare global {
   interface Window {

@@ -1,0 +1,11 @@
+// Polling from the Node side of a test: reads again until the value is the one waited for.
+
+export async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 15_000, everyMs = 50): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)?.slice(0, 2000)}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
