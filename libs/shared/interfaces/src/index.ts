@@ -67,3 +67,7 @@ export * from './lib/served-project.js';
 export * from './lib/fields-by-name.js';
 export * from './lib/push-audience-rules.js';
 export * from './lib/bus-event-payloads.js';
+export * from './lib/round-half-up.js';
+export * from './lib/transcript-rules.js';
+export * from './lib/subtitle.interface.js';
+export * from './lib/subtitle-rules.js';
