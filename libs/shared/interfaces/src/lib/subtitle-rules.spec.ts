@@ -254,7 +254,7 @@ describe('buildSubtitleCues', () => {
       // A short sentence, then one breath of long words: the cut at the sentence end leaves a rest that
       // may still not wrap with the next word.
       const longWord = fc.string({ unit: fc.constantFrom(...'abcdefghij'.split('')), minLength: 6, maxLength: 14 });
-      const opening = fc.string({ unit: fc.constantFrom(...'klmnop'.split('')), minLength: 1, maxLength: 4 }).map((w) => `${w}.`);
+      const opening = fc.string({ unit: fc.constantFrom(...'kpqrst'.split('')), minLength: 1, maxLength: 4 }).map((w) => `${w}.`);
       fc.assert(
         fc.property(opening, fc.array(longWord, { minLength: 5, maxLength: 14 }), (first, rest) => {
           const text = [first, ...rest].join(' ');
