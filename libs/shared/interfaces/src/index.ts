@@ -71,3 +71,5 @@ export * from './lib/round-half-up.js';
 export * from './lib/transcript-rules.js';
 export * from './lib/subtitle.interface.js';
 export * from './lib/subtitle-rules.js';
+export * from './lib/voiceover.interface.js';
+export * from './lib/voiceover-rules.js';

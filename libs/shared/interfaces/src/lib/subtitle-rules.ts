@@ -1,11 +1,14 @@
 // Subtitle cues under the reading norms: built from a transcript pivot, wrapped into two balanced lines,
 // and the editor's gestures (rewrap, split, merge, the cue shown at an instant, cleaning a client's list,
-// a cue's faults, its height on the frame). Times are seconds on the pivot's millisecond grid.
+// a cue's faults, its height on the frame); then the cues as SRT, WebVTT and ASS files, translated in
+// batches, kept in step with an edited source, and fingerprinted. Times are seconds on the pivot's
+// millisecond grid.
 import { roundHalfUp } from './round-half-up.js';
 import {
   SUBTITLE_DEFAULT_BASE_PERCENT,
   SUBTITLE_MAX_BOTTOM,
   SUBTITLE_NORMS,
+  SUBTITLE_RENDER_STYLE,
   SUBTITLE_TOP_OFFSET,
   type SubtitleCueI,
   type SubtitleNormsI,
@@ -329,4 +332,354 @@ export function subtitleCueBottomPercent(basePercent: number | null, cue: Subtit
   const base = Number.isFinite(given) ? given : SUBTITLE_DEFAULT_BASE_PERCENT;
   const offset = typeof cue.offset === 'number' && Number.isFinite(cue.offset) ? cue.offset : 0;
   return clamp(roundHalfUp(base + offset, 1), 0, SUBTITLE_MAX_BOTTOM);
+}
+
+// ---- Files, translation and fingerprint ----
+
+/** The line height of the Noto font, in em: the ASS font size is the render style's text height times this. */
+export const NOTO_LINE_EM = 1.362;
+export const SUBTITLE_BATCH_SIZE = 120;
+export const SUBTITLE_BATCH_CONTEXT = 4;
+/** A translated cue within this of its source cue's times (seconds) still belongs to it. */
+const ALIGNED_TOLERANCE = 0.01;
+/** The least overlap (seconds) for a source cue to count as shown beside a cue. */
+const SOURCE_OVERLAP = 0.05;
+const FNV_OFFSET_BASIS = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+const HASH_CUE_SEPARATOR = '\u0001';
+/** Above this bottom height (percent) a cue sits at the top of the frame. */
+const TOP_HALF = 50;
+
+/** Digits with the decimal point moved `exponent` places, as the shortest round-trip form spells them. */
+function plainDecimal(mantissa: string, exponent: number): string {
+  const [whole = '', fraction = ''] = mantissa.split('.');
+  const digits = whole + fraction;
+  const point = whole.length + exponent;
+  if (point <= 0) return `0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return digits + '0'.repeat(point - digits.length);
+  return `${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * The shortest decimal that reads back as the same double, always in plain notation: 94, 93.5, 0.04,
+ * 3661.001 (never "1e-7" or "-0").
+ */
+export function shortestDecimal(value: number): string {
+  const text = String(value + 0);
+  const exponent = /^(-?)(\d+(?:\.\d+)?)e([+-]\d+)$/.exec(text);
+  if (!exponent) return text;
+  return exponent[1]! + plainDecimal(exponent[2]!, Number(exponent[3]));
+}
+
+const pad = (value: number, digits: number): string => String(value).padStart(digits, '0');
+
+/** "HH:MM:SS" and the milliseconds after `separator`: "01:01:01,001" in SRT, "01:01:01.001" in WebVTT. */
+export function subtitleTimestamp(seconds: number, separator: ',' | '.'): string {
+  const ms = Math.max(0, roundHalfUp(seconds * 1000));
+  const clock = `${pad(Math.floor(ms / 3_600_000), 2)}:${pad(Math.floor(ms / 60_000) % 60, 2)}:${pad(Math.floor(ms / 1000) % 60, 2)}`;
+  return `${clock}${separator}${pad(ms % 1000, 3)}`;
+}
+
+/** "H:MM:SS.CC", as ASS writes times: 1.234 s is "0:00:01.23". */
+export function assTimestamp(seconds: number): string {
+  const cs = Math.max(0, roundHalfUp(seconds * 100));
+  return `${Math.floor(cs / 360_000)}:${pad(Math.floor(cs / 6000) % 60, 2)}:${pad(Math.floor(cs / 100) % 60, 2)}.${pad(cs % 100, 2)}`;
+}
+
+export function subtitleCuesToSrt(cues: readonly SubtitleCueI[], basePercent: number | null = null): string {
+  return cues
+    .map((cue, i) => {
+      const top = subtitleCueBottomPercent(basePercent, cue) > TOP_HALF ? '{\\an8}' : '';
+      return `${i + 1}\n${subtitleTimestamp(cue.start, ',')} --> ${subtitleTimestamp(cue.end, ',')}\n${top}${cue.text}\n`;
+    })
+    .join('\n');
+}
+
+export function subtitleCuesToVtt(cues: readonly SubtitleCueI[], basePercent: number | null = null): string {
+  const blocks = cues.map((cue) => {
+    // The cue box's bottom edge, from the top of the frame.
+    const line = shortestDecimal(roundHalfUp(100 - subtitleCueBottomPercent(basePercent, cue), 1));
+    return `${subtitleTimestamp(cue.start, '.')} --> ${subtitleTimestamp(cue.end, '.')} line:${line}%,end\n${cue.text}\n`;
+  });
+  return `WEBVTT\n\n${blocks.join('\n')}`;
+}
+
+export interface SubtitleAssOptionsI {
+  /** Pixels of the video. */
+  width: number;
+  height: number;
+  basePercent?: number | null;
+}
+
+/** A cue text as ASS reads it literally: no override blocks, no escapes, `\N` for a line break. */
+function assSafeText(text: string): string {
+  return text.replace(/\{/g, '(').replace(/\}/g, ')').replace(/\\/g, '/').replace(/\n/g, '\\N');
+}
+
+/** An ASS script carrying the burnt-in look (boxed text, bottom centre) at the video's own size. */
+export function subtitleCuesToAss(cues: readonly SubtitleCueI[], options: SubtitleAssOptionsI): string {
+  const style = SUBTITLE_RENDER_STYLE;
+  const width = roundHalfUp(options.width);
+  const height = roundHalfUp(options.height);
+  const fontSize = roundHalfUp(height * style.fontHeight * NOTO_LINE_EM);
+  const padX = Math.max(4, roundHalfUp(height * 0.012));
+  const padY = Math.max(1, roundHalfUp(height * 0.003));
+  const alpha = roundHalfUp((1 - style.boxOpacity) * 255)
+    .toString(16)
+    .toUpperCase()
+    .padStart(2, '0');
+  const sideMargin = roundHalfUp(width * 0.04);
+  const styleLine = [
+    'Style: Default',
+    style.fontName,
+    fontSize,
+    '&H00FFFFFF',
+    '&H00FFFFFF',
+    `&H${alpha}000000`,
+    `&H${alpha}000000`,
+    0,
+    0,
+    0,
+    0,
+    100,
+    100,
+    0,
+    0,
+    3,
+    padY,
+    0,
+    2,
+    sideMargin,
+    sideMargin,
+    roundHalfUp(height * style.margin),
+    1,
+  ].join(',');
+  const base = options.basePercent ?? null;
+  const dialogues = cues.map((cue) => {
+    const margin = roundHalfUp((height * subtitleCueBottomPercent(base, cue)) / 100);
+    return `Dialogue: 0,${assTimestamp(cue.start)},${assTimestamp(cue.end)},Default,,0,0,${margin},,{\\xbord${padX}\\ybord${padY}}${assSafeText(cue.text)}`;
+  });
+  const lines = [
+    '[Script Info]',
+    'ScriptType: v4.00+',
+    `PlayResX: ${width}`,
+    `PlayResY: ${height}`,
+    'WrapStyle: 0',
+    'ScaledBorderAndShadow: yes',
+    '',
+    '[V4+ Styles]',
+    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
+    styleLine,
+    '',
+    '[Events]',
+    'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+    ...dialogues,
+  ];
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+export interface SubtitleTranslationBatchI {
+  /** First cue to translate. */
+  start: number;
+  /** Index after the last cue to translate. */
+  end: number;
+  /** First cue given only as context. */
+  contextStart: number;
+}
+
+/** Batches of cues to translate, each with a few cues before it as context; no cue is translated twice. */
+export function subtitleTranslationBatches(
+  cues: readonly SubtitleCueI[],
+  size = SUBTITLE_BATCH_SIZE,
+  context = SUBTITLE_BATCH_CONTEXT,
+): SubtitleTranslationBatchI[] {
+  // A size below one cue would never move on.
+  const step = Number.isFinite(size) && size >= 1 ? Math.floor(size) : SUBTITLE_BATCH_SIZE;
+  const before = Number.isFinite(context) ? Math.max(0, context) : SUBTITLE_BATCH_CONTEXT;
+  const batches: SubtitleTranslationBatchI[] = [];
+  for (let start = 0; start < cues.length; start += step) {
+    batches.push({ start, end: Math.min(cues.length, start + step), contextStart: Math.max(0, start - before) });
+  }
+  return batches;
+}
+
+const collapseSpaces = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+export interface SubtitleTranslationResultI {
+  cues: SubtitleCueI[];
+  /** Indexes of the cues that got no translation. */
+  missing: number[];
+}
+
+/** The translated texts put on the source cues' times and offsets, rewrapped; cues without a text are listed. */
+export function applySubtitleTranslation(source: readonly SubtitleCueI[], texts: readonly (string | null | undefined)[]): SubtitleTranslationResultI {
+  const missing: number[] = [];
+  const cues = source.map((cue, i) => {
+    const given = texts[i];
+    const text = collapseSpaces(typeof given === 'string' ? given : '');
+    if (!text) missing.push(i);
+    return withOffsetOf({ start: cue.start, end: cue.end, text: text ? rewrapSubtitleText(text) : '' }, cue.offset);
+  });
+  return { cues, missing };
+}
+
+/** The source text shown while `cue` is: the source cues overlapping it by more than 0.05 s, as one line. */
+export function subtitleSourceTextFor(source: readonly SubtitleCueI[], cue: SubtitleCueI): string {
+  return source
+    .filter((s) => transcriptSecondsBetween(Math.min(s.end, cue.end), Math.max(s.start, cue.start)) > SOURCE_OVERLAP)
+    .map((s) => flatCueText(s.text))
+    .join(' ');
+}
+
+/** FNV-1a (32 bits) over the UTF-16 code units of a text. */
+function fnv1a(text: string): number {
+  let hash = FNV_OFFSET_BASIS;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, FNV_PRIME) >>> 0;
+  }
+  return hash >>> 0;
+}
+
+/** Eight hex digits of the cues' FNV-1a, a colon and the cue count: any change of a time, offset or text shows. */
+export function subtitleCuesHash(cues: readonly SubtitleCueI[]): string {
+  const text = cues
+    .map((cue) => `${shortestDecimal(cue.start)}|${shortestDecimal(cue.end)}|${shortestDecimal(cue.offset ?? 0)}|${cue.text}`)
+    .join(HASH_CUE_SEPARATOR);
+  return `${fnv1a(text).toString(16).padStart(8, '0')}:${cues.length}`;
+}
+
+export interface SubtitleTranslationPlanI {
+  /** The translated cues, one per new source cue. */
+  cues: SubtitleCueI[];
+  /** Indexes of the cues whose text is empty and must be translated. */
+  toTranslate: number[];
+}
+
+interface CueTranslation {
+  text: string;
+  offset?: number;
+}
+
+const isAlignedWith = (old: readonly SubtitleCueI[], translated: readonly SubtitleCueI[]): boolean =>
+  old.length === translated.length &&
+  old.every(
+    (cue, i) =>
+      Math.abs(transcriptSecondsBetween(translated[i]!.start, cue.start)) <= ALIGNED_TOLERANCE &&
+      Math.abs(transcriptSecondsBetween(translated[i]!.end, cue.end)) <= ALIGNED_TOLERANCE,
+  );
+
+/** Smallest index of a sorted list whose value is at least `value`. */
+function lowerBound(sorted: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The translation of each old source cue. Aligned tracks pair by index; a track an editor re-cut by hand
+ * gives each source cue the translated cues whose midpoint falls inside it, in list order.
+ */
+function translationsOfOldCues(old: readonly SubtitleCueI[], translated: readonly SubtitleCueI[]): CueTranslation[] {
+  if (isAlignedWith(old, translated)) return translated.map((t) => ({ text: t.text, offset: t.offset }));
+  const order = translated.map((_, k) => k).sort((a, b) => midpoint(translated[a]!) - midpoint(translated[b]!) || a - b);
+  const midpoints = Float64Array.from(order, (k) => midpoint(translated[k]!));
+  return old.map((cue) => {
+    const inside: number[] = [];
+    for (let p = lowerBound(midpoints, cue.start); p < midpoints.length && midpoints[p]! < cue.end; p++) inside.push(order[p]!);
+    if (inside.length === 0) return { text: '' };
+    inside.sort((a, b) => a - b);
+    return { text: inside.map((k) => flatCueText(translated[k]!.text)).join(' '), offset: translated[inside[0]!]!.offset };
+  });
+}
+
+const midpoint = (cue: SubtitleCueI): number => (cue.start + cue.end) / 2;
+
+/** Each normalised text as a small number, the same number for the same text in either list. */
+function internTexts(old: readonly SubtitleCueI[], next: readonly SubtitleCueI[]): [Int32Array, Int32Array] {
+  const ids = new Map<string, number>();
+  const idOf = (cue: SubtitleCueI): number => {
+    const key = collapseSpaces(cue.text ?? '').toLowerCase();
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = ids.size;
+      ids.set(key, id);
+    }
+    return id;
+  };
+  return [Int32Array.from(old, idOf), Int32Array.from(next, idOf)];
+}
+
+/**
+ * For each new cue, the index of the old cue with the same text that a longest common subsequence pairs it
+ * with, or −1. The table is filled from the end in one typed array, 16-bit cells while both lists are
+ * shorter than 65,535 (a length never exceeds the shorter list).
+ */
+function matchUnchangedCues(a: Int32Array, b: Int32Array): Int32Array {
+  const n = a.length;
+  const m = b.length;
+  const row = m + 1;
+  const table = n < 0xffff && m < 0xffff ? new Uint16Array((n + 1) * row) : new Uint32Array((n + 1) * row);
+  for (let i = n - 1; i >= 0; i--) {
+    const here = i * row;
+    const below = here + row;
+    const ai = a[i];
+    for (let j = m - 1; j >= 0; j--) {
+      if (ai === b[j]) {
+        table[here + j] = table[below + j + 1]! + 1;
+      } else {
+        const down = table[below + j]!;
+        const right = table[here + j + 1]!;
+        table[here + j] = down >= right ? down : right;
+      }
+    }
+  }
+  const match = new Int32Array(m).fill(-1);
+  let i = 0;
+  let j = 0;
+  while (i < n && j < m) {
+    if (a[i] === b[j]) {
+      match[j] = i;
+      i++;
+      j++;
+    } else if (table[(i + 1) * row + j]! >= table[i * row + j + 1]!) {
+      // On a tie the old list moves on.
+      i++;
+    } else {
+      j++;
+    }
+  }
+  return match;
+}
+
+/**
+ * The translated track after its source was edited: every cue whose source text did not change keeps its
+ * translation (hand corrections and offset included) at the new times; changed and new cues come back
+ * empty, listed to translate; translations of deleted cues go.
+ */
+export function planTranslationUpdate(
+  oldSource: readonly SubtitleCueI[],
+  newSource: readonly SubtitleCueI[],
+  translated: readonly SubtitleCueI[],
+): SubtitleTranslationPlanI {
+  const translations = translationsOfOldCues(oldSource, translated);
+  const [a, b] = internTexts(oldSource, newSource);
+  const match = matchUnchangedCues(a, b);
+  const toTranslate: number[] = [];
+  const cues = newSource.map((cue, j) => {
+    const kept = match[j]! >= 0 ? translations[match[j]!]! : undefined;
+    if (kept === undefined || kept.text.trim() === '') {
+      toTranslate.push(j);
+      return withOffsetOf({ start: cue.start, end: cue.end, text: '' }, cue.offset);
+    }
+    const text = kept.text.includes('\n') ? kept.text : rewrapSubtitleText(kept.text);
+    const offset = kept.offset !== undefined && kept.offset !== 0 ? kept.offset : cue.offset;
+    return withOffsetOf({ start: cue.start, end: cue.end, text }, offset);
+  });
+  return { cues, toTranslate };
 }
