@@ -2,15 +2,26 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   WEAK_WORDS,
+  applySubtitleTranslation,
+  assTimestamp,
   buildSubtitleCues,
   isWeakSubtitleWord,
   mergeSubtitleCues,
   normalizeSubtitleCues,
+  planTranslationUpdate,
   rewrapSubtitleText,
+  shortestDecimal,
   splitSubtitleCue,
   subtitleCueAt,
   subtitleCueBottomPercent,
   subtitleCueIssues,
+  subtitleCuesHash,
+  subtitleCuesToAss,
+  subtitleCuesToSrt,
+  subtitleCuesToVtt,
+  subtitleSourceTextFor,
+  subtitleTimestamp,
+  subtitleTranslationBatches,
   wrapSubtitleText,
 } from './subtitle-rules.js';
 import { SUBTITLE_DEFAULT_BASE_PERCENT, SUBTITLE_LANGUAGES, SUBTITLE_NORMS, type SubtitleCueI } from './subtitle.interface.js';
@@ -460,3 +471,273 @@ describe('subtitleCueBottomPercent', () => {
     expect(subtitleCueBottomPercent(base, { start: 0, end: 1, text: 'a', ...(offset === undefined ? {} : { offset }) })).toBe(expected);
   });
 });
+
+describe('numbers and time stamps in files', () => {
+  it.each([
+    [94, '94'],
+    [93.5, '93.5'],
+    [0.04, '0.04'],
+    [3661.001, '3661.001'],
+    [-0, '0'],
+    [-12.3, '-12.3'],
+    [1e-7, '0.0000001'],
+    [-2.5e-8, '-0.000000025'],
+    [1.5e21, '1500000000000000000000'],
+  ])('writes %d as %s', (value, text) => {
+    expect(shortestDecimal(value)).toBe(text);
+    expect(Number(text)).toBe(value + 0);
+  });
+
+  it.each([
+    [3661.001, '01:01:01,001', '01:01:01.001', '1:01:01.00'],
+    [1.234, '00:00:01,234', '00:00:01.234', '0:00:01.23'],
+    [3.5, '00:00:03,500', '00:00:03.500', '0:00:03.50'],
+    [0.0005, '00:00:00,001', '00:00:00.001', '0:00:00.00'],
+    [0.005, '00:00:00,005', '00:00:00.005', '0:00:00.01'],
+    [-4, '00:00:00,000', '00:00:00.000', '0:00:00.00'],
+    [360_000, '100:00:00,000', '100:00:00.000', '100:00:00.00'],
+  ])('writes %d s as %s, %s and %s', (seconds, srt, vtt, ass) => {
+    expect(subtitleTimestamp(seconds, ',')).toBe(srt);
+    expect(subtitleTimestamp(seconds, '.')).toBe(vtt);
+    expect(assTimestamp(seconds)).toBe(ass);
+  });
+});
+
+describe('subtitle files', () => {
+  const twoCues: SubtitleCueI[] = [
+    { start: 1.5, end: 3.25, text: 'Bonjour à tous\net bienvenue' },
+    { start: 3661.001, end: 3662, text: 'Une heure plus tard' },
+  ];
+
+  it('writes SRT blocks separated by a blank line, ending with one line feed', () => {
+    expect(subtitleCuesToSrt(twoCues)).toBe(
+      '1\n00:00:01,500 --> 00:00:03,250\nBonjour à tous\net bienvenue\n\n2\n01:01:01,001 --> 01:01:02,000\nUne heure plus tard\n',
+    );
+    expect(subtitleCuesToSrt([])).toBe('');
+  });
+
+  it('writes WebVTT with the line of each cue box and no identifiers', () => {
+    expect(subtitleCuesToVtt(twoCues)).toBe(
+      'WEBVTT\n\n00:00:01.500 --> 00:00:03.250 line:94%,end\nBonjour à tous\net bienvenue\n\n01:01:01.001 --> 01:01:02.000 line:94%,end\nUne heure plus tard\n',
+    );
+    expect(subtitleCuesToVtt([])).toBe('WEBVTT\n\n');
+  });
+
+  it.each([
+    ['a cue raised by 70 over base 10', 70, '{\\an8}', 'line:20%,end', 864],
+    ['a cue without offset over base 10', undefined, '', 'line:90%,end', 108],
+    ['a cue lowered by 2.35 over base 10 (7.65 rounds up)', -2.35, '', 'line:92.3%,end', 83],
+  ])('places %s', (_, offset, srtTop, vttLine, margin) => {
+    const cues = [{ start: 0, end: 1, text: 'Haut', ...(offset === undefined ? {} : { offset }) }];
+    expect(subtitleCuesToSrt(cues, 10)).toBe(`1\n00:00:00,000 --> 00:00:01,000\n${srtTop}Haut\n`);
+    expect(subtitleCuesToVtt(cues, 10).split('\n')[2]).toBe(`00:00:00.000 --> 00:00:01.000 ${vttLine}`);
+    expect(subtitleCuesToAss(cues, { width: 1920, height: 1080, basePercent: 10 })).toContain(`,Default,,0,0,${margin},,`);
+  });
+
+  it('writes the ASS script with the burnt-in look at the video size', () => {
+    const cue = { start: 1.234, end: 3.5, text: 'Bonjour {x}\nà tous' };
+    expect(subtitleCuesToAss([cue], { width: 1920, height: 1080 })).toBe(
+      [
+        '[Script Info]',
+        'ScriptType: v4.00+',
+        'PlayResX: 1920',
+        'PlayResY: 1080',
+        'WrapStyle: 0',
+        'ScaledBorderAndShadow: yes',
+        '',
+        '[V4+ Styles]',
+        'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
+        'Style: Default,Noto Sans SemiBold,66,&H00FFFFFF,&H00FFFFFF,&H61000000,&H61000000,0,0,0,0,100,100,0,0,3,3,0,2,77,77,65,1',
+        '',
+        '[Events]',
+        'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+        'Dialogue: 0,0:00:01.23,0:00:03.50,Default,,0,0,65,,{\\xbord13\\ybord3}Bonjour (x)\\Nà tous',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['a backslash', 'C:\\dossier\\n', 'C:/dossier/n'],
+    ['an override block', '{\\b1}gras{\\b0}', '(/b1)gras(/b0)'],
+    ['two lines', 'un\ndeux', 'un\\Ndeux'],
+  ])('makes %s safe in ASS', (_, text, written) => {
+    const script = subtitleCuesToAss([{ start: 0, end: 1, text }], { width: 1920, height: 1080 });
+    expect(script.split('\n').at(-2)!.endsWith(`}${written}`)).toBe(true);
+  });
+
+  it('sizes the style and margins from the video: 1280 × 720 over base 10, and a tiny video', () => {
+    const script = subtitleCuesToAss([{ start: 0, end: 1, text: 'a' }], { width: 1279.6, height: 720.4, basePercent: 10 });
+    expect(script).toContain('PlayResX: 1280\nPlayResY: 720\n');
+    expect(script).toContain('Style: Default,Noto Sans SemiBold,44,&H00FFFFFF,&H00FFFFFF,&H61000000,&H61000000,0,0,0,0,100,100,0,0,3,2,0,2,51,51,43,1\n');
+    expect(script).toContain(',Default,,0,0,72,,{\\xbord9\\ybord2}a\n');
+    const tiny = subtitleCuesToAss([{ start: 0, end: 1, text: 'a' }], { width: 160, height: 90 });
+    expect(tiny).toContain('{\\xbord4\\ybord1}a');
+  });
+});
+
+describe('translation batches', () => {
+  const cues = (count: number) => Array.from({ length: count }, (_, i) => ({ start: i, end: i + 0.5, text: `${i}` }));
+
+  it.each([
+    [250, undefined, undefined, [[0, 120, 0], [120, 240, 116], [240, 250, 236]]],
+    [0, undefined, undefined, []],
+    [5, 2, 1, [[0, 2, 0], [2, 4, 1], [4, 5, 3]]],
+    [3, 0, 4, [[0, 3, 0]]],
+  ])('%i cues in batches of %s with %s of context', (count, size, context, expected) => {
+    expect(subtitleTranslationBatches(cues(count), size, context).map((b) => [b.start, b.end, b.contextStart])).toEqual(expected);
+  });
+});
+
+describe('applySubtitleTranslation', () => {
+  it('keeps times and offsets, rewraps long texts and lists the cues left without translation', () => {
+    const source: SubtitleCueI[] = [
+      { start: 0, end: 1, text: 'Hello', offset: 20 },
+      { start: 1, end: 4, text: 'The wind turned last night and the crews had to reef' },
+      { start: 4, end: 5, text: 'Bye', offset: 0 },
+    ];
+    const long = '  Le vent a tourné cette nuit,\n et les équipages ont dû réduire la toile  ';
+    const { cues, missing } = applySubtitleTranslation(source, ['  Bonjour ', long]);
+    expect(cues).toEqual([
+      { start: 0, end: 1, text: 'Bonjour', offset: 20 },
+      { start: 1, end: 4, text: 'Le vent a tourné cette nuit,\net les équipages ont dû réduire la toile' },
+      { start: 4, end: 5, text: '' },
+    ]);
+    expect(missing).toEqual([2]);
+    expect(applySubtitleTranslation(source, [null, '   ', 'Salut']).missing).toEqual([0, 1]);
+  });
+});
+
+describe('subtitleSourceTextFor', () => {
+  const source = [
+    { start: 0, end: 2, text: 'Good\nmorning' },
+    { start: 2.5, end: 5, text: 'everybody' },
+    { start: 6, end: 8, text: 'later' },
+  ];
+  it.each([
+    [1.5, 3, 'Good morning everybody'],
+    [5.2, 5.9, ''],
+    [1.95, 2.5, ''],
+    [1.949, 2.5, 'Good morning'],
+  ])('beside a cue from %d to %d s: %j', (start, end, text) => {
+    expect(subtitleSourceTextFor(source, { start, end, text: 'x' })).toBe(text);
+  });
+});
+
+describe('subtitleCuesHash', () => {
+  const cue = { start: 0, end: 1, text: 'abc' };
+  it('gives the known fingerprints and changes with any time, offset or text', () => {
+    expect(subtitleCuesHash([])).toBe('811c9dc5:0');
+    expect(subtitleCuesHash([cue])).toBe('7006c798:1');
+    expect(subtitleCuesHash([{ ...cue, offset: 0 }])).toBe('7006c798:1');
+    expect(subtitleCuesHash([{ ...cue }])).toBe(subtitleCuesHash([cue]));
+    const changed = [{ ...cue, start: 0.001 }, { ...cue, end: 1.5 }, { ...cue, offset: 5 }, { ...cue, text: 'abd' }, { ...cue, text: 'ab\nc' }];
+    const hashes = new Set([subtitleCuesHash([cue]), ...changed.map((c) => subtitleCuesHash([c]))]);
+    expect(hashes.size).toBe(changed.length + 1);
+  });
+
+  it('hashes UTF-16 code units, not bytes', () => {
+    // One code unit above 0xff: a byte-wise hash would see two or three bytes.
+    expect(subtitleCuesHash([{ start: 0, end: 1, text: 'é€' }])).toMatch(/^[0-9a-f]{8}:1$/);
+    expect(subtitleCuesHash([{ start: 0, end: 1, text: 'é€' }])).not.toBe(subtitleCuesHash([{ start: 0, end: 1, text: 'e€' }]));
+  });
+});
+
+describe('planTranslationUpdate', () => {
+  const oldSource: SubtitleCueI[] = [
+    { start: 0, end: 1, text: 'Hello' },
+    { start: 1, end: 2, text: 'How are you' },
+    { start: 2, end: 3, text: 'Fine thanks' },
+  ];
+  const translated: SubtitleCueI[] = [
+    { start: 0.005, end: 1, text: 'Bonjour', offset: 0 },
+    { start: 1, end: 2.01, text: 'Comment ça va' },
+    { start: 2, end: 3, text: 'Bien merci', offset: 10 },
+  ];
+
+  it('keeps unchanged cues at their new times and lists the changed and added ones', () => {
+    const newSource: SubtitleCueI[] = [
+      { start: 0.5, end: 1.4, text: 'Hello' },
+      { start: 1.5, end: 2, text: 'How are you doing' },
+      { start: 2, end: 3, text: '  fine   THANKS ' },
+      { start: 3, end: 4, text: 'Bye', offset: 30 },
+    ];
+    const plan = planTranslationUpdate(oldSource, newSource, translated);
+    expect(plan.cues).toEqual([
+      { start: 0.5, end: 1.4, text: 'Bonjour' },
+      { start: 1.5, end: 2, text: '' },
+      { start: 2, end: 3, text: 'Bien merci', offset: 10 },
+      { start: 3, end: 4, text: '', offset: 30 },
+    ]);
+    expect(plan.toTranslate).toEqual([1, 3]);
+    expect('offset' in plan.cues[0]!).toBe(false);
+  });
+
+  it('drops the translation of a deleted source cue', () => {
+    const plan = planTranslationUpdate(oldSource, [oldSource[0]!, oldSource[2]!], translated);
+    expect(plan.cues.map((c) => c.text)).toEqual(['Bonjour', 'Bien merci']);
+    expect(plan.toTranslate).toEqual([]);
+  });
+
+  it('joins the hand-cut cues inside one source cue by their midpoints', () => {
+    const source = [
+      { start: 0, end: 4, text: 'Hello everybody' },
+      { start: 4, end: 6, text: 'Welcome' },
+      { start: 6, end: 8, text: 'Goodbye' },
+    ];
+    const recut: SubtitleCueI[] = [
+      { start: 0, end: 2, text: 'Bonjour', offset: 15 },
+      { start: 2, end: 4.4, text: 'à\ntous' },
+      { start: 4.5, end: 6.5, text: 'Bienvenue' },
+    ];
+    const plan = planTranslationUpdate(source, source, recut);
+    expect(plan.cues).toEqual([
+      { start: 0, end: 4, text: 'Bonjour à tous', offset: 15 },
+      { start: 4, end: 6, text: 'Bienvenue' },
+      { start: 6, end: 8, text: '' },
+    ]);
+    expect(plan.toTranslate).toEqual([2]);
+  });
+
+  it('keeps a translation that holds a line break as it is, and rewraps one that does not', () => {
+    const source = [{ start: 0, end: 3, text: 'The wind turned last night and the crews had to reef' }];
+    const long = 'Le vent a tourné cette nuit, et les équipages ont dû réduire la toile';
+    expect(planTranslationUpdate(source, source, [{ start: 0, end: 3, text: 'Le vent\na tourné' }]).cues[0]!.text).toBe('Le vent\na tourné');
+    expect(planTranslationUpdate(source, source, [{ start: 0, end: 3, text: long }]).cues[0]!.text).toBe(
+      'Le vent a tourné cette nuit,\net les équipages ont dû réduire la toile',
+    );
+  });
+
+  it('lets the old list move on when two cues swap places', () => {
+    const a = { start: 0, end: 1, text: 'x' };
+    const b = { start: 1, end: 2, text: 'y' };
+    const plan = planTranslationUpdate([a, b], [b, a], [{ ...a, text: 'X' }, { ...b, text: 'Y' }]);
+    expect(plan.cues.map((c) => c.text)).toEqual(['Y', '']);
+    expect(plan.toTranslate).toEqual([1]);
+  });
+
+  it('matches as many unchanged cues as a longest common subsequence allows', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom('a', 'b', 'c', 'd'), { maxLength: 25 }), fc.array(fc.constantFrom('a', 'b', 'c', 'd'), { maxLength: 25 }), (olds, news) => {
+        const cue = (text: string, i: number) => ({ start: i, end: i + 1, text });
+        const plan = planTranslationUpdate(olds.map(cue), news.map(cue), olds.map((t, i) => cue(t.toUpperCase(), i)));
+        const kept = plan.cues.filter((c) => c.text !== '');
+        // Every kept translation is that of an equal source text, in order.
+        expect(kept.map((c) => c.text.toLowerCase())).toEqual(plan.cues.flatMap((c, j) => (c.text ? [news[j]] : [])));
+        expect(kept.length).toBe(lcsLength(olds, news));
+        expect(plan.toTranslate.length + kept.length).toBe(news.length);
+      }),
+    );
+  });
+});
+
+/** A plain dynamic-programming LCS length, to check the planner against. */
+function lcsLength(a: string[], b: string[]): number {
+  let row = new Array<number>(b.length + 1).fill(0);
+  for (const x of a) {
+    const next = [0];
+    b.forEach((y, j) => next.push(x === y ? row[j]! + 1 : Math.max(row[j + 1]!, next[j]!)));
+    row = next;
+  }
+  return row[b.length]!;
+}
