@@ -569,6 +569,8 @@ const isAlignedWith = (old: readonly SubtitleCueI[], translated: readonly Subtit
       Math.abs(transcriptSecondsBetween(translated[i]!.end, cue.end)) <= ALIGNED_TOLERANCE,
   );
 
+const midpoint = (cue: SubtitleCueI): number => (cue.start + cue.end) / 2;
+
 /** Smallest index of a sorted list whose value is at least `value`. */
 function lowerBound(sorted: Float64Array, value: number): number {
   let lo = 0;
@@ -598,7 +600,6 @@ function translationsOfOldCues(old: readonly SubtitleCueI[], translated: readonl
   });
 }
 
-const midpoint = (cue: SubtitleCueI): number => (cue.start + cue.end) / 2;
 
 /** Each normalised text as a small number, the same number for the same text in either list. */
 function internTexts(old: readonly SubtitleCueI[], next: readonly SubtitleCueI[]): [Int32Array, Int32Array] {
