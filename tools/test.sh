@@ -7,7 +7,7 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 
 # Without a working setup no suite can run: that alone stops at once.
-bash tools/setup.sh chromium ffmpeg xvfb x11-utils imagemagick || { echo "setup failed: no suite was run" >&2; exit 1; }
+bash tools/setup.sh chromium ffmpeg fonts-noto-core xvfb x11-utils imagemagick || { echo "setup failed: no suite was run" >&2; exit 1; }
 
 passed=0
 failed=0
