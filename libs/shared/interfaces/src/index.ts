@@ -67,3 +67,4 @@ export * from './lib/served-project.js';
 export * from './lib/fields-by-name.js';
 export * from './lib/push-audience-rules.js';
 export * from './lib/bus-event-payloads.js';
+export * from './lib/record-location.js';
