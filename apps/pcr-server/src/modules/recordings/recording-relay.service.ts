@@ -3,28 +3,39 @@ import { InjectRepository } from '@nestjs/typeorm';
 import { RecordingGroupEntity } from '@nimbrel/backend-entities';
 import type { ClientI } from '@nimbrel/interfaces';
 import type { Repository } from 'typeorm';
+import { RecordingLiveService, type RecRequestReply, type RecStopReply } from './recording-live.service.js';
+import { takeRecord } from './recording-records.js';
 
-/** Each operation of takes that the recordings service owns, until it is built, answers this. */
+/** Each operation of takes that is not built yet answers this. */
 export const RECORDINGS_NOT_AVAILABLE = 'recordings_not_available';
 
 type Caller = Pick<ClientI, 'projectId'>;
 type Reply = { success: boolean; error?: string; data?: unknown };
 
 /**
- * The recording operations as relayed calls reach them. Takes and their uploads belong to the
- * recordings service, which this build does not have yet: every write answers a refusal (never a false
- * success); the list of takes is read from the stored rows.
+ * The recording operations as relayed calls reach them. The record request and the stop run the take
+ * service and answer its replies unchanged; the keep, the delete and the upload operations are not built
+ * yet and answer a refusal (never a false success); the list of takes is read from the stored rows.
  */
 @Injectable()
 export class RecordingRelayService {
-  constructor(@InjectRepository(RecordingGroupEntity) private readonly groups: Repository<RecordingGroupEntity>) {}
+  constructor(
+    @InjectRepository(RecordingGroupEntity) private readonly groups: Repository<RecordingGroupEntity>,
+    private readonly takes: RecordingLiveService,
+  ) {}
 
   private unavailable(): Reply {
     return { success: false, error: RECORDINGS_NOT_AVAILABLE };
   }
 
-  syncRecStart(_client: Caller, _readyConfirmed: boolean): Reply { return this.unavailable(); }
-  syncRecStop(_client: Caller): Reply { return this.unavailable(); }
+  syncRecStart(client: Caller, readyConfirmed: boolean): Promise<RecRequestReply> {
+    return this.takes.syncRecRequest(client.projectId ?? '', readyConfirmed === true);
+  }
+
+  syncRecStop(client: Caller): Promise<RecStopReply> {
+    return this.takes.syncRecStopFull(client.projectId ?? '');
+  }
+
   groupRecKeep(_client: Caller, _recNotes: unknown, _uploadList: unknown, _saveList: unknown): Reply { return this.unavailable(); }
   groupRecDelete(_client: Caller, _recordingGroupId: string): Reply { return this.unavailable(); }
   uploadRequest(_client: Caller, _recordingGroupId: string, _recordingId: string): Reply { return this.unavailable(); }
@@ -41,6 +52,6 @@ export class RecordingRelayService {
       relations: { recordings: true } as never,
       order: { start: 'DESC' } as never,
     });
-    return { success: true, data: { recordingList } };
+    return { success: true, data: { recordingList: recordingList.map(takeRecord) } };
   }
 }
