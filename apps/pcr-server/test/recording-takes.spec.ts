@@ -120,9 +120,9 @@ async function serve(cloud: FakeCloud, dir: string, options: { snapshot?: Record
 
 let requests = 0;
 /** A record operation relayed by the cloud in the director's name; resolves with the server's reply. */
-async function relay(studio: Studio, func: string, body: Record<string, unknown> = {}): Promise<any> {
+async function relay(studio: Studio, func: string, body: Record<string, unknown> = {}, controller = 'rec'): Promise<any> {
   const requestId = `req-${++requests}`;
-  studio.bus.emit(EventType.CLOUD_PCR_CALL, { requestId, controller: 'rec', func, body, client: director } as never);
+  studio.bus.emit(EventType.CLOUD_PCR_CALL, { requestId, controller, func, body, client: director } as never);
   await waitUntil(() => studio.relayed.has(requestId), { what: `the reply to ${func}` });
   return studio.relayed.get(requestId);
 }
@@ -308,6 +308,23 @@ describe('takes on the fixture studio', () => {
     expect(studio.media.logs.count('event: pcrRecSegmentComplete')).toBe(0);
     expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
     expect((await takeRow(studio, recordingGroupId)).end).not.toBeNull();
+  });
+
+  it('attaches the programme master once when the programme is armed during a take', async () => {
+    await fileTake(studio);
+    expect(await relay(studio, 'stageLanRecord', { record: false }, 'stage')).toMatchObject({ success: true });
+    const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+    expect((await elementRows(studio, recordingGroupId)).filter((r: any) => r.stageMasterRecord)).toEqual([]);
+    await waitUntil(() => studio.socket!.frames.some((f) => f.event === 'recordingUpdate' && f.data.recordingGroupId === recordingGroupId));
+    const seen = studio.socket!.frames.length;
+    expect(await relay(studio, 'stageLanRecord', { record: true }, 'stage')).toMatchObject({ success: true });
+    expect(await relay(studio, 'stageLanRecord', { record: true }, 'stage')).toMatchObject({ success: true });
+    await waitUntil(async () => (await elementRows(studio, recordingGroupId)).some((r: any) => r.stageMasterRecord));
+    const masters = (await elementRows(studio, recordingGroupId)).filter((r: any) => r.stageMasterRecord);
+    expect(masters.map((r: any) => [r.streamId, r.remoteRecordLocation])).toEqual([[STAGE, null]]);
+    const pushed = studio.socket!.frames.slice(seen).filter((f) => f.event === 'recordingUpdate').map((f) => f.data.updateObj);
+    expect(pushed).toEqual([{ recordingGroupId, recordingElements: [{ recordingId: masters[0].id, recordingGroupId, stageMasterRecord: true, isScreen: false }] }]);
+    expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
   });
 
   it('keeps or clears the upload fields that the cloud relays, as the record holds them', async () => {

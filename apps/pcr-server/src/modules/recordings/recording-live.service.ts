@@ -399,8 +399,15 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     return { success: true };
   }
 
-  /** The programme master of a take already active, when the programme is armed after its start. */
-  async attachStageElementToActiveGroup(projectId: string): Promise<void> {
+  /**
+   * The programme master of a take already active, when the programme is armed after its start. Queued
+   * behind a start under way, so that a take started while the programme is armed gets its master once.
+   */
+  attachStageElementToActiveGroup(projectId: string): Promise<void> {
+    return this.queue.run(projectId, () => this.attachStageElement(projectId));
+  }
+
+  private async attachStageElement(projectId: string): Promise<void> {
     const project = await this.readProject(projectId);
     if (!project?.recordingGroupId || !project.stageStreamId) return;
     const recordingGroupId = project.recordingGroupId;
