@@ -11,6 +11,7 @@ import { MessageController } from './controllers/message.controller.js';
 import { ProjectController } from './controllers/project.controller.js';
 import { PrompterController } from './controllers/prompter.controller.js';
 import { RecPlaybackController } from './controllers/rec-playback.controller.js';
+import { RecordingController } from './controllers/recording.controller.js';
 import { VideoServerController } from './controllers/video-server.controller.js';
 import { SyncController } from './controllers/sync.controller.js';
 import { StageController } from './controllers/stage.controller.js';
@@ -103,6 +104,7 @@ import { AppStateModule } from './state/app-state.module.js';
     PrompterController,
     VideoServerController,
     RecPlaybackController,
+    RecordingController,
     SyncController,
     StageController,
   ],

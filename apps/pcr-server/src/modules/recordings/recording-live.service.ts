@@ -1,9 +1,12 @@
 import { Injectable, Logger, NotFoundException, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
 import { failureMessage, OwnedTimers, type ObsbotDevice } from '@nimbrel/backend-common';
-import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import {
+  bestRemoteRecordQuality,
+  remoteRecordBaseOfPath,
   remoteRecordPaths,
+  remoteRecordQualityOfPath,
   remoteRecordQualityFromStreams,
   resolveRemoteRecordLocationForFlow,
   type RemoteRecordLocation,
@@ -11,8 +14,9 @@ import {
   type ServedProject,
 } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
-import { In, type DataSource } from 'typeorm';
+import { In, type DataSource, type DeepPartial } from 'typeorm';
 import { PortRegistry, type PortToken } from '../../misc/port-token.js';
+import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { MediaMtxPathsService } from '../media-server/mediamtx-paths.service.js';
@@ -40,6 +44,13 @@ export const OBSBOT_SD_CHECK_MS = 4_000;
 export type RecRequestReply = { success: true; recordingGroupId?: string; preroll?: true } | { success: false; error: string };
 export type RecStartReply = { success: true; recordingGroupId: string } | { success: false; error: 'project_not_found' };
 export type RecStopReply = { success: true } | { success: false; error: 'no_active_group' };
+export type RecKeepReply = { success: true } | { success: false; error: 'project_not_found' | 'no_group' };
+
+/** A media-server path is matched among this many of its stream's newest elements. */
+const SEGMENT_MATCH_CANDIDATES = 5;
+
+export const groupNotFound = (id: string) => new NotFoundException(`Recording group ${id} not found`);
+export const recordingNotFound = (id: string) => new NotFoundException(`Recording ${id} not found`);
 
 /** The keys of an element that the cloud relays after an upload, and that are stored as they come. */
 const RELAYED_UPLOAD_KEYS = ['uploadName', 'deviceRecordUploadedPercent', 'uploadRequestTime', 'streamFileProcessPercent', 'streamFileName', 'streamFileSize'] as const;
@@ -177,7 +188,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    */
   async updateRecording(recordingId: string, fields: Partial<RecordingEntity>, ownerDeviceId?: string | null): Promise<RecordingEntity> {
     const row = recordingId ? await this.rows.findOneBy({ id: recordingId }) : null;
-    if (!row || (ownerDeviceId !== undefined && row.deviceId !== ownerDeviceId)) throw new NotFoundException(`Recording ${recordingId} not found`);
+    if (!row || (ownerDeviceId !== undefined && row.deviceId !== ownerDeviceId)) throw recordingNotFound(recordingId);
     for (const [key, value] of Object.entries(fields)) if (value !== undefined) (row as unknown as Record<string, unknown>)[key] = value;
     return this.rows.save(row);
   }
@@ -416,6 +427,193 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     const master = await this.rows.save(this.rows.create({ recordingGroupId, streamId: project.stageStreamId, stageMasterRecord: true, isScreen: false }));
     this.logger.log(`attachStageElementToActiveGroup() - take ${recordingGroupId} - programme element ${master.id}`);
     this.pushElements(projectId, recordingGroupId, [{ recordingId: master.id, recordingGroupId, stageMasterRecord: true, isScreen: false }]);
+  }
+
+  // ---- keep and delete ----
+
+  /** Files the take the project names (else its newest), advances the take number, asks for uploads and saves. */
+  groupRecKeepFull(projectId: string, recNotes: string | null, uploadList: readonly string[] = [], saveList: readonly string[] = []): Promise<RecKeepReply> {
+    return this.queue.run(projectId, () => this.keepTake(projectId, recNotes ?? null, uploadList, saveList));
+  }
+
+  groupRecDeleteFull(projectId: string, recordingGroupId: string): Promise<{ success: true }> {
+    return this.queue.run(projectId, () => this.deleteTake(projectId, recordingGroupId));
+  }
+
+  /**
+   * A take that still runs is stopped before it is kept or deleted: otherwise the media server and the
+   * devices would go on recording for a take nobody owns, and it would never get an end.
+   */
+  private async stopIfRunning(projectId: string, take: RecordingGroupEntity): Promise<void> {
+    if (take.end) return;
+    const project = await this.readProject(projectId);
+    if (project?.recordingGroupId === take.id) await this.stopTake(projectId);
+    else await this.groups.update({ id: take.id }, { end: new Date() });
+  }
+
+  private async keepTake(projectId: string, recNotes: string | null, uploadList: readonly string[], saveList: readonly string[]): Promise<RecKeepReply> {
+    this.logger.log(`groupRecKeepFull() - projectId: ${projectId} - uploads: ${uploadList.length} - saves: ${saveList.length}`);
+    const project = await this.readProject(projectId);
+    if (!project) return { success: false, error: 'project_not_found' };
+    let take = project.recordingGroupId ? await this.groups.findOneBy({ id: project.recordingGroupId }) : null;
+    take ??= await this.groups.findOne({ where: { projectId }, order: { creationDate: 'DESC' } });
+    if (!take) return { success: false, error: 'no_group' };
+    await this.stopIfRunning(projectId, take);
+
+    await this.groups.update(
+      { id: take.id },
+      {
+        sceneName: project.recSceneName ?? take.sceneName,
+        sceneTake: project.recSceneTake ?? take.sceneTake,
+        segment: project.recSegment ?? take.segment,
+        notes: recNotes,
+      },
+    );
+    this.emitRecordingUpdate(projectId, take.id, { notes: recNotes });
+    this.journal.emit({ type: 'rec.decision', projectId, accountId: project.accountId ?? null, subjectId: take.id, toValue: 'kept', recordingGroupId: take.id });
+
+    const next = { recordingGroupId: null, recSceneTake: (project.recSceneTake ?? 1) + 1, recNotes: null };
+    await this.db.getRepository(ProjectEntity).update({ id: projectId }, next);
+    const served = this.appState.project;
+    if (served?.id === projectId) Object.assign(served, next);
+    this.notify.notifyProject(projectId, { event: 'projectUpdate', data: { projectId, updateObj: next } });
+    this.cloudCall('project', 'projectUpdate', { projectId, updateObj: next });
+
+    const elements = (await this.rows.findBy({ recordingGroupId: take.id })).filter((row) => row.deviceId && row.deviceRecord);
+    const seatIds = [...new Set(elements.map((row) => row.pudId).filter((id): id is string => !!id))];
+    const seats = seatIds.length > 0 ? await this.db.getRepository(ProjectUserDeviceEntity).findBy({ id: In(seatIds) }) : [];
+    const seatOf = new Map(seats.map((seat) => [seat.id, seat]));
+    const requestedAt = new Date();
+    for (const row of elements) {
+      if (row.uploadName) continue;
+      if (!uploadList.includes(row.deviceId as string) && seatOf.get(row.pudId ?? '')?.autoUpload !== true) continue;
+      await this.rows.update({ id: row.id }, { uploadRequestTime: requestedAt });
+      this.pushElements(projectId, take.id, [{ recordingId: row.id, recordingGroupId: take.id, uploadRequestTime: requestedAt.getTime() }]);
+    }
+    for (const row of elements) {
+      if (!saveList.includes(row.deviceId as string) && seatOf.get(row.pudId ?? '')?.autoSave !== true) continue;
+      this.notify.notifyProject(projectId, { event: 'recorderDownload', data: { deviceId: row.deviceId, recordingId: row.id } });
+    }
+    this.bus.emitToProject(projectId, EventType.RECORDING_STATUS_CHANGED, {
+      event: 'groupRecKeep', projectId, recordingGroupId: take.id, recNotes, uploadList: [...uploadList], saveList: [...saveList],
+    });
+    return { success: true };
+  }
+
+  private async deleteTake(projectId: string, recordingGroupId: string): Promise<{ success: true }> {
+    this.logger.log(`groupRecDeleteFull() - projectId: ${projectId} - take ${recordingGroupId}`);
+    const take = recordingGroupId ? await this.groups.findOneBy({ id: recordingGroupId }) : null;
+    if (take) await this.stopIfRunning(projectId, take);
+    const project = await this.readProject(projectId);
+    await this.db.transaction(async (manager) => {
+      await manager.delete(RecordingEntity, { recordingGroupId });
+      await manager.delete(RecordingGroupEntity, { id: recordingGroupId });
+    });
+    this.journal.emit({ type: 'rec.decision', projectId, accountId: project?.accountId ?? null, subjectId: recordingGroupId, toValue: 'deleted' });
+    if (project?.recordingGroupId === recordingGroupId) {
+      await this.writeActiveTake(projectId, null);
+      this.announceActiveTake(projectId, null);
+    }
+    this.notify.notifyProject(projectId, { event: 'recordingGroupDeleted', data: { projectId, recordingGroupId } });
+    this.bus.emitToProject(projectId, EventType.RECORDING_STATUS_CHANGED, { event: 'groupRecDeleted', projectId, recordingGroupId });
+    return { success: true };
+  }
+
+  // ---- segments started by the media server ----
+
+  /** The element of a running take whose stream is `streamId`, among its newest few. */
+  async resolveActiveRecording(streamId: string): Promise<{ projectId: string; recording: RecordingEntity } | null> {
+    const candidates = await this.rows.find({
+      where: { streamId },
+      relations: { recordingGroup: true },
+      order: { creationDate: 'DESC' },
+      take: SEGMENT_MATCH_CANDIDATES,
+    });
+    const recording = candidates.find((row) => row.recordingGroup && !row.recordingGroup.end);
+    return recording?.recordingGroup?.projectId ? { projectId: recording.recordingGroup.projectId, recording } : null;
+  }
+
+  async pcrSegmentCreated(path: string, options: { createSegmentRow?: boolean } = {}): Promise<void> {
+    const streamId = remoteRecordBaseOfPath(path);
+    const quality = remoteRecordQualityOfPath(path);
+    const found = await this.resolveActiveRecording(streamId);
+    if (!found) return void this.logger.warn(`pcrSegmentCreated() - ${path}: no active recording for stream ${streamId}`);
+    const { projectId, recording } = found;
+    if (recording.remoteRecordLocation !== 'pcr') return void this.logger.debug(`pcrSegmentCreated() - ${path}: not recorded here`);
+
+    const start = new Date();
+    const nextQuality = bestRemoteRecordQuality(recording.remoteRecordQuality, quality);
+    const patch: Pick<Partial<RecordingEntity>, 'startRemote' | 'remoteRecordQuality'> = {};
+    if (!recording.startRemote) patch.startRemote = start;
+    if (nextQuality !== recording.remoteRecordQuality) patch.remoteRecordQuality = nextQuality;
+    if (Object.keys(patch).length > 0) await this.rows.update({ id: recording.id }, patch);
+    if (options.createSegmentRow !== false) {
+      const segments = this.db.getRepository(RecordingSegmentEntity);
+      const order = (await segments.countBy({ recordingId: recording.id, quality })) + 1;
+      await segments.save(segments.create({ recordingId: recording.id, order, startRemote: start, quality }));
+    }
+    const recordingGroupId = recording.recordingGroupId as string;
+    this.pushElements(projectId, recordingGroupId, [
+      { recordingId: recording.id, recordingGroupId, startRemote: (recording.startRemote ?? start).getTime(), remoteRecordLocation: 'pcr', remoteRecordQuality: nextQuality },
+    ]);
+  }
+
+  // ---- row operations ----
+
+  findGroupById(id: string): Promise<RecordingGroupEntity | null> {
+    return this.groups.findOne({ where: { id }, relations: { recordings: true } });
+  }
+
+  findGroupsByProjectId(projectId: string): Promise<RecordingGroupEntity[]> {
+    return this.groups.find({ where: { projectId }, relations: { recordings: true }, order: { creationDate: 'DESC' } });
+  }
+
+  async createGroup(projectId: string, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
+    const take = await this.groups.save(this.groups.create({ projectId, ...fields }));
+    this.bus.emitToProject(take.projectId ?? projectId, EventType.RECORDING_STARTED, { projectId: take.projectId ?? projectId, recordingGroupId: take.id });
+    return take;
+  }
+
+  async updateGroup(id: string, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
+    const take = await this.findGroupById(id);
+    if (!take) throw groupNotFound(id);
+    const saved = await this.groups.save(Object.assign(take, fields));
+    this.bus.emitToProject(saved.projectId ?? '', EventType.RECORDING_STATUS_CHANGED, { projectId: saved.projectId ?? '', recordingGroupId: id, changes: fields });
+    return saved;
+  }
+
+  async deleteGroup(id: string): Promise<void> {
+    const take = await this.groups.findOneBy({ id });
+    if (!take) throw groupNotFound(id);
+    await this.groups.remove(take);
+    this.bus.emitToProject(take.projectId ?? '', EventType.RECORDING_STOPPED, { projectId: take.projectId ?? '', recordingGroupId: id });
+  }
+
+  findRecordingById(id: string): Promise<RecordingEntity | null> {
+    return this.rows.findOne({ where: { id }, relations: { recordingGroup: true } });
+  }
+
+  findRecordingsByGroupId(recordingGroupId: string): Promise<RecordingEntity[]> {
+    return this.rows.find({ where: { recordingGroupId }, order: { creationDate: 'DESC' } });
+  }
+
+  createRecording(recordingGroupId: string, fields: DeepPartial<RecordingEntity>): Promise<RecordingEntity> {
+    return this.rows.save(this.rows.create({ recordingGroupId, ...fields }));
+  }
+
+  async deleteRecording(id: string): Promise<void> {
+    const row = await this.rows.findOneBy({ id });
+    if (!row) throw recordingNotFound(id);
+    await this.rows.remove(row);
+  }
+
+  /** A take that arrives whole from the main API: the stored one of its id updated, else a new one. */
+  syncGroupFromMainApi(data: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
+    return upsertRowByKeys(this.groups, data, ['id']);
+  }
+
+  syncRecordingFromMainApi(data: DeepPartial<RecordingEntity>): Promise<RecordingEntity> {
+    return upsertRowByKeys(this.rows, data, ['id']);
   }
 
   // ---- the media server's per-stream switch ----

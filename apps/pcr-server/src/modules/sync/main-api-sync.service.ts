@@ -7,6 +7,7 @@ import { UserLiveService } from '../users/user-live.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { mainApiAddress } from './main-api-address.js';
+import { RecordingLiveService } from '../recordings/recording-live.service.js';
 import { PendingRowUpserts } from './pending-row-upserts.js';
 
 /** One full sync every five minutes while connected; the first comes five minutes after the connect. */
@@ -57,6 +58,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
     private readonly messaging: MessagingLiveService,
     private readonly prompter: PrompterLiveService,
     private readonly pending: PendingRowUpserts,
+    private readonly recordings: RecordingLiveService,
   ) {}
 
   onModuleInit(): void {
@@ -210,7 +212,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
         await this.devices.syncFromMainApi(asRow(payload, 'device'));
         return;
       case 'recording':
-        await this.pending.syncGroupFromMainApi(asRow(payload, 'recording'));
+        await this.recordings.syncGroupFromMainApi(asRow(payload, 'recording'));
         return;
       case 'video':
         await this.pending.syncVideoFromMainApi(asRow(payload, 'video'));
