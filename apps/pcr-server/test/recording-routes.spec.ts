@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventType } from '../src/modules/websocket/event-type.js';
 import { waitUntil } from './support/media-server.js';
 import { call } from './support/net.js';
 import { HARBOR } from './support/project-fixture.js';
@@ -206,6 +207,25 @@ describe('elements kept current', () => {
     expect([row.deviceRecord, row.deviceTempMemory, row.deviceAppFolder, row.devicePhotoLibrary, row.deviceDownloadFolder, row.deviceStorage]).toEqual([0, 0, 0, 0, 0, 0]);
     await waitUntil(() => pushesSince(before, 'recordingUpdate').length === 1);
     expect(pushesSince(before, 'recordingUpdate')[0].updateObj.recordingElements).toEqual([{ recordingId: own[1].id, recordingGroupId: take, deviceRecord: false }]);
+  });
+
+  it('records where a device saved its own file; any other report only reaches the bus', async () => {
+    const [own] = (await elementRows(studio, take)).filter((r: any) => r.deviceId === HARBOR.devices.iphone);
+    const heard: any[] = [];
+    const off = studio.bus.on(EventType.RECORDING_STATUS_CHANGED, (payload: any) => payload.event === 'recordingSaved' && heard.push(payload));
+    try {
+      const seen = studio.socket!.frames.length;
+      for (const [who, target] of [['iphone', 'photoLibrary'], ['iphone', 'cloud'], ['backstage', 'downloadFolder']]) {
+        expect(await post(who, 'rec/recordingSaved', { recordingGroupId: take, recordingId: own.id, target })).toEqual({ status: 201, body: { success: true } });
+      }
+      const [row] = (await elementRows(studio, take)).filter((r: any) => r.id === own.id);
+      expect([row.devicePhotoLibrary, row.deviceDownloadFolder]).toEqual([1, 0]);
+      expect(heard.map((p) => p.target)).toEqual(['photoLibrary', 'cloud', 'downloadFolder']);
+      await waitUntil(() => pushesSince(seen, 'recordingUpdate').length >= 1);
+      expect(pushesSince(seen, 'recordingUpdate').map((d) => d.updateObj.recordingElements)).toEqual([[{ recordingId: own.id, recordingGroupId: take, devicePhotoLibrary: true }]]);
+    } finally {
+      off();
+    }
   });
 
   it('leaves a withdrawn upload request withdrawn when the device then reports its upload stopped', async () => {
