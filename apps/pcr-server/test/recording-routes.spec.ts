@@ -113,6 +113,7 @@ describe('keep and delete', () => {
     const next = { recordingGroupId: null, recSceneTake: 4, recNotes: null };
     expect(pushesSince(seen, 'projectUpdate').map((d) => d.updateObj)).toContainEqual(next);
     await waitUntil(() => cloud.calls.filter((c) => c.method === 'projectUpdate' && (c.body as any).updateObj?.recSceneTake === 4).length === 1);
+    expect(cloud.calls.filter((c) => c.method === 'projectUpdate' && (c.body as any).updateObj?.recSceneTake === 4)[0].body).toEqual({ serverId: expect.any(String), projectId: HARBOR.project, updateObj: next });
     expect(studio.journal).toHaveBeenCalledWith(expect.objectContaining({ type: 'rec.decision', toValue: 'kept', subjectId: kept, recordingGroupId: kept }));
 
     const requested = pushesSince(seen, 'recordingUpdate').flatMap((d) => d.updateObj.recordingElements ?? []).filter((e: any) => 'uploadRequestTime' in e);
