@@ -1,5 +1,5 @@
 /**
- * One promise chain per project: each piece of work starts once the one queued before it for the same
+ * One promise chain per project: each job starts once the one queued before it for the same
  * project has settled, whatever its outcome. Projects do not wait for each other.
  */
 export class ProjectQueue {
