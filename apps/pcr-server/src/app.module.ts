@@ -14,6 +14,7 @@ import { ProjectController } from './controllers/project.controller.js';
 import { PrompterController } from './controllers/prompter.controller.js';
 import { RecPlaybackController } from './controllers/rec-playback.controller.js';
 import { VideoLibraryController } from './controllers/video-library.controller.js';
+import { RecordingController } from './controllers/recording.controller.js';
 import { VideoServerController } from './controllers/video-server.controller.js';
 import { SyncController } from './controllers/sync.controller.js';
 import { StageController } from './controllers/stage.controller.js';
@@ -106,6 +107,7 @@ import { AppStateModule } from './state/app-state.module.js';
     PrompterController,
     VideoServerController,
     RecPlaybackController,
+    RecordingController,
     SyncController,
     StageController,
     MediaCacheController,

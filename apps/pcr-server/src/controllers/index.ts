@@ -11,3 +11,4 @@ export { DeviceActionsController } from './device-actions.controller.js';
 export { DeviceStatusController } from './device-status.controller.js';
 export { DeviceController } from './device.controller.js';
 export { StageController } from './stage.controller.js';
+export { RecordingController } from './recording.controller.js';

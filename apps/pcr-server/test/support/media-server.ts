@@ -442,14 +442,30 @@ export interface MediaApp extends Omit<MediaContext, 'app'> {
  * configuration call it: over HTTPS with a self-made certificate (as the start script runs it), with the
  * stand-in as its media server, the fake ffmpeg and a fresh database.
  */
-export async function startMediaApp(options: { env?: Record<string, string | undefined>; https?: boolean; host?: string } = {}): Promise<MediaApp> {
+export async function startMediaApp(
+  options: {
+    env?: Record<string, string | undefined>;
+    https?: boolean;
+    host?: string;
+    /** Modules beside the application (global providers: an agent that trusts a fake cloud, camera addresses). */
+    imports?: Array<Type | DynamicModule>;
+    /** A folder of the test's (kept at close): a later application on the same database is the server started again. */
+    dir?: string;
+  } = {},
+): Promise<MediaApp> {
   assertStandInBuilt();
-  const dir = mkdtempSync(join(tmpdir(), 'pcr-mtx-app-'));
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'pcr-mtx-app-'));
+  let root: Type = AppModule;
+  if (options.imports?.length) {
+    @Module({ imports: [...options.imports, AppModule] })
+    class MediaAppWithNeighbours {}
+    root = MediaAppWithNeighbours;
+  }
   const port = await freePort();
   const https = options.https !== false;
   const certs = join(dir, 'certs');
   if (https) await ensureSelfSignedCertificate(certs);
-  const context = await createMediaContextFor(AppModule, {
+  const context = await createMediaContextFor(root, {
     dir,
     env: {
       PCR_PORT: String(port),
@@ -473,7 +489,7 @@ export async function startMediaApp(options: { env?: Record<string, string | und
     ...context,
     close: async () => {
       await context.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
     app,
     base: `${https ? 'https' : 'http'}://127.0.0.1:${port}/api`,

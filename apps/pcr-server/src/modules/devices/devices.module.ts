@@ -3,6 +3,7 @@ import { PortsModule, providePort } from '../../misc/port-token.js';
 import { CloudModule } from '../cloud/cloud.module.js';
 import { LAN_PUBLISH_STATUS_PORT } from '../media-server/media-hook-ports.js';
 import { NotifyModule } from '../notify/notify.module.js';
+import { TAKE_CAMERA_PORT, TAKE_DEVICE_STATUS_PORT } from '../recordings/recording-neighbours.js';
 import { RecordingsModule } from '../recordings/recordings.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
 import { DeviceInfosSealSubscriber } from './device-infos-seal.subscriber.js';
@@ -33,6 +34,9 @@ import { StudioSignalService } from './studio-signal.service.js';
     ...providePort(OBSBOT_CONTROL_PORT, ObsbotControlService),
     // The media server's hooks reach the registry through this port.
     ...providePort(LAN_PUBLISH_STATUS_PORT, DeviceLiveService),
+    // The take service sets the seats' recording badges and switches the cameras' memory cards through these.
+    ...providePort(TAKE_DEVICE_STATUS_PORT, DeviceLiveService),
+    ...providePort(TAKE_CAMERA_PORT, ObsbotControlService),
   ],
   exports: [DeviceLiveService, DeviceStatusService, ObsbotControlService, PinnedSourceService],
 })

@@ -17,6 +17,12 @@ export interface SegmentUploadPort {
   enqueueSegment(file: string, record: { streamId: string | null; kind?: string }): unknown;
 }
 
+/** Whether the take a project names still runs (no end yet): the programme path records only then. */
+export interface RunningTakePort {
+  takeRuns(projectId: string, recordingGroupId: string): Promise<boolean>;
+}
+
 export const LAN_PUBLISH_STATUS_PORT = portToken<LanPublishStatusPort>('DeviceLiveService.mtxLanPublishStatus');
 export const RECORDING_SEGMENTS_PORT = portToken<RecordingSegmentsPort>('RecordingLiveService.pcrSegmentCreated');
 export const SEGMENT_UPLOAD_PORT = portToken<SegmentUploadPort>('MediaUploadService.enqueueSegment');
+export const RUNNING_TAKE_PORT = portToken<RunningTakePort>('RecordingLiveService.takeRuns');

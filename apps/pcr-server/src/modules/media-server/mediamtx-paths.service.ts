@@ -3,9 +3,11 @@ import { failureMessage, isAddressOfThisMachine } from '@nimbrel/backend-common'
 import { appPublishesAacIngest, DeviceType, encoderPublishesOpus, interpPathOf, interpreterLanguageOf, type ServedProject, type SeatRecord } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
+import { PortRegistry } from '../../misc/port-token.js';
 import { AppState } from '../../state/app-state.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { MediaMtxClient, type PathCheck } from './mediamtx-client.js';
+import { RUNNING_TAKE_PORT } from './media-hook-ports.js';
 import { localApiBase } from './mediamtx-hooks.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
 import {
@@ -75,6 +77,7 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
     private readonly appState: AppState,
     private readonly config: ConfigHelper,
     @Optional() private readonly studioEvents?: StudioEventPcrService,
+    @Optional() private readonly ports?: PortRegistry,
   ) {
     super(processes, MediaMtxPathsService.name);
   }
@@ -162,10 +165,20 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
   async configureStagePath(project: ServedProject, record?: boolean): Promise<void> {
     const id = project?.stageStreamId;
     if (!id || !this.safeToken(id, 'stageStreamId', 'configureStagePath')) return;
-    const config = stagePathConfig(this.hooks(), id, record ?? (project.stageLanRecord === true && !!project.recordingGroupId));
+    const config = stagePathConfig(this.hooks(), id, record ?? (await this.programmeRecordWanted(project)));
     const check = await this.checkPath(id);
     if (check?.exists) await this.pathPatch(id, config);
     else await this.pathAdd(id, config, false);
+  }
+
+  /**
+   * The programme records while it is armed and the project's take runs: a stopped take that awaits its
+   * decision records nothing. Without the recordings service a named take counts as running.
+   */
+  private async programmeRecordWanted(project: ServedProject): Promise<boolean> {
+    if (project.stageLanRecord !== true || !project.recordingGroupId) return false;
+    const takes = this.ports?.find(RUNNING_TAKE_PORT);
+    return takes ? takes.takeRuns(project.id, project.recordingGroupId) : true;
   }
 
   /** Only for a media server we did not start: the one we start gets the same from its configuration file. */

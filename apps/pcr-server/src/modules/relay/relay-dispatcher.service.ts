@@ -20,7 +20,7 @@ import { MediaMtxPathsService } from '../media-server/mediamtx-paths.service.js'
 import { PhotoSnapshotService } from '../media-server/photo-snapshot.service.js';
 import { MessageRequestsService } from '../messaging/message-requests.service.js';
 import { PrompterRequestsService } from '../prompter/prompter-requests.service.js';
-import { RecordingRelayService } from '../recordings/recording-relay.service.js';
+import { RecordingRequestsService } from '../recordings/recording-requests.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
 import { studioEventActorOfClient, withStudioEventActor } from '../studio-event/studio-event-context.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
@@ -62,7 +62,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     private readonly pins: PinnedSourceService,
     private readonly stages: StageLiveService,
     private readonly status: DeviceStatusService,
-    private readonly recordings: RecordingRelayService,
+    private readonly recordings: RecordingRequestsService,
     private readonly prompter: PrompterRequestsService,
     private readonly messages: MessageRequestsService,
     private readonly photos: PhotoSnapshotService,
@@ -262,7 +262,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     r('deviceStatus/sharedPointerReset', (c) => status().sharedPointerReset(c));
 
     // rec
-    r('rec/syncRecStart', (c, b) => rec().syncRecStart(c, b.readyConfirmed === true));
+    r('rec/syncRecStart', (c, b) => rec().syncRecStart(c, b.readyConfirmed));
     r('rec/syncRecStop', (c) => rec().syncRecStop(c));
     r('rec/groupRecKeep', (c, b) => rec().groupRecKeep(c, b.recNotes, b.uploadList, b.saveList));
     r('rec/groupRecDelete', (c, b) => rec().groupRecDelete(c, b.recordingGroupId));

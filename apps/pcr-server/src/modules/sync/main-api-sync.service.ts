@@ -8,7 +8,7 @@ import { UserLiveService } from '../users/user-live.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { mainApiAddress } from './main-api-address.js';
-import { PendingRowUpserts } from './pending-row-upserts.js';
+import { RecordingLiveService } from '../recordings/recording-live.service.js';
 
 /** One full sync every five minutes while connected; the first comes five minutes after the connect. */
 export const MAIN_API_SYNC_INTERVAL_MS = 300_000;
@@ -57,8 +57,8 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
     private readonly devices: DeviceLiveService,
     private readonly messaging: MessagingLiveService,
     private readonly prompter: PrompterLiveService,
-    private readonly pending: PendingRowUpserts,
     private readonly media: MediaLiveService,
+    private readonly recordings: RecordingLiveService,
   ) {}
 
   onModuleInit(): void {
@@ -212,7 +212,7 @@ export class MainApiSyncService implements OnModuleInit, OnModuleDestroy {
         await this.devices.syncFromMainApi(asRow(payload, 'device'));
         return;
       case 'recording':
-        await this.pending.syncGroupFromMainApi(asRow(payload, 'recording'));
+        await this.recordings.syncGroupFromMainApi(asRow(payload, 'recording'));
         return;
       case 'video':
         await this.media.syncVideoFromMainApi(asRow(payload, 'video'));

@@ -1,0 +1,21 @@
+import type { ObsbotDevice } from '@nimbrel/backend-common';
+import { portToken } from '../../misc/port-token.js';
+
+/**
+ * What the take service calls on the device registry and the OBSBOT camera control. Both depend on the
+ * recordings module (the devices' own reports write elements), so the devices module binds them to these
+ * ports and the take service reads them when first needed; while one is not bound its step is skipped
+ * with a warning.
+ */
+export interface TakeDeviceStatusPort {
+  statusUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>, fallbackDeviceId?: string | null, isVolatile?: boolean): Promise<void>;
+}
+
+export interface TakeCameraPort {
+  isObsbot(device: ObsbotDevice | null | undefined): boolean;
+  setSdRecord(device: ObsbotDevice, on: boolean): Promise<void>;
+  getSdRecordState(device: ObsbotDevice): Promise<boolean | null>;
+}
+
+export const TAKE_DEVICE_STATUS_PORT = portToken<TakeDeviceStatusPort>('DeviceLiveService.statusUpdate');
+export const TAKE_CAMERA_PORT = portToken<TakeCameraPort>('ObsbotControlService.sdRecord');

@@ -1,0 +1,242 @@
+// The recording routes under `recording` and `rec` with live session tokens, keep and delete of takes,
+// and the segments the stand-in media server reports through its real hook commands.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventType } from '../src/modules/websocket/event-type.js';
+import { waitUntil } from './support/media-server.js';
+import { call } from './support/net.js';
+import { HARBOR } from './support/project-fixture.js';
+import { elementRows, pathConf, projectRow, recordingStudio, recordSwitches, relay, serve, STAGE, takeRow, type Studio } from './support/take-studio.js';
+
+let cloud: FakeCloud;
+let studio: Studio;
+const dir = mkdtempSync(join(tmpdir(), 'pcr-rec-routes-'));
+const tokens: Record<string, string> = {};
+
+/** The studio recording: besides the fixture's flows, the iPhone records camera and screen, the pixel its camera, the head's seat uploads of itself. */
+function routesStudio(): Record<string, any> {
+  const snapshot = recordingStudio();
+  const seat = (id: string) => snapshot.projectUserDevices.find((s: { id: string }) => s.id === id);
+  Object.assign(seat(HARBOR.seats.cam1), { deviceRecord: true, screenDeviceRecord: true });
+  Object.assign(seat(HARBOR.seats.cam2), { deviceRecord: true });
+  Object.assign(seat(HARBOR.seats.head), { deviceRecord: true, autoUpload: true });
+  return snapshot;
+}
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  studio = await serve(cloud, dir, { snapshot: routesStudio() });
+  await waitUntil(async () => (await pathConf(studio, STAGE)) !== undefined, { what: 'the programme path' });
+  const seat = { mode: 'studio', projectId: HARBOR.project };
+  tokens.director = studio.media.connectClient({ ...seat, userId: HARBOR.users.jonas, pud: HARBOR.seats.cam2, deviceId: HARBOR.devices.pixel, auth: 'director' });
+  tokens.admin = studio.media.connectClient({ ...seat, userId: HARBOR.users.camille, pud: HARBOR.seats.cam1, deviceId: HARBOR.devices.iphone, auth: 'admin' });
+  tokens.iphone = studio.media.connectClient({ ...seat, userId: HARBOR.users.camille, pud: HARBOR.seats.cam1, deviceId: HARBOR.devices.iphone, auth: 'operator' });
+  tokens.backstage = studio.media.connectClient({ ...seat, userId: HARBOR.users.lea, pud: HARBOR.seats.guest, deviceId: 'dev-of-lea', auth: 'backstage' });
+  tokens.nowhere = studio.media.connectClient({ mode: 'studio', projectId: null, userId: HARBOR.users.jonas, pud: HARBOR.seats.cam2, auth: 'director' });
+}, 60_000);
+
+afterAll(async () => {
+  await studio?.close();
+  await cloud?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function route(who: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const reply = await call(`${studio.media.base}/${path}`, { method, body, headers: { authorization: `Bearer ${tokens[who]}` } });
+  return { status: reply.status, body: reply.body ? JSON.parse(reply.body) : undefined };
+}
+
+const post = (who: string, path: string, body: unknown = {}) => route(who, 'POST', path, body);
+const pushesSince = (seen: number, event: string) => studio.socket!.frames.slice(seen).filter((f) => f.event === event).map((f) => f.data);
+
+describe('the recording routes', () => {
+  it('answer alike under both prefixes; a text "true" confirms nothing', async () => {
+    for (const prefix of ['rec', 'recording']) {
+      cloud.once('POST', '/api/project/studioAirRecStart', { status: 200, body: { success: true } });
+      expect(await post('director', `${prefix}/syncRecStart`, { readyConfirmed: 'true' })).toEqual({ status: 201, body: { success: true, preroll: true } });
+    }
+    expect(cloud.calls.filter((c) => c.method === 'studioAirRecStart')).toHaveLength(2);
+    expect((await projectRow(studio)).recordingGroupId).toBeNull();
+  });
+
+  it.each([
+    ['a backstage caller asking an upload', 'backstage', 'POST', 'rec/uploadRequest', { recordingGroupId: 'g', recordingId: 'r' }, 403, 'relay_operator_required'],
+    ['a backstage caller reporting a stopped upload of an element not its own', 'backstage', 'POST', 'rec/uploadStopped', { recordingGroupId: 'g', recordingId: 'r' }, 404, 'Recording r not found'],
+    ['a director on an admin route', 'director', 'PUT', 'recording/groups/g', { notes: 'x' }, 403, 'Project admin permissions required for this operation'],
+    ['a director creating a take row', 'director', 'POST', 'rec/groups', {}, 403, 'Project admin permissions required for this operation'],
+    ['an element operation without an element', 'director', 'POST', 'rec/uploadCancel', { recordingGroupId: 'g' }, 400, 'Missing required parameters'],
+    ['notes without a take', 'director', 'POST', 'rec/notesUpdate', { notes: 'x' }, 400, 'Missing required parameters'],
+    ['a stop without a project', 'nowhere', 'POST', 'rec/syncRecStop', {}, 400, 'Missing projectId'],
+    ['a delete without a project', 'nowhere', 'POST', 'rec/groupRecDelete', { recordingGroupId: 'g' }, 400, 'Missing required parameters'],
+    ['a delete without a take', 'director', 'POST', 'rec/groupRecDelete', {}, 400, 'Missing required parameters'],
+    ['an unknown element', 'director', 'POST', 'rec/uploadRequest', { recordingGroupId: 'g', recordingId: 'nope' }, 404, 'Recording nope not found'],
+    ['an unknown take\'s notes', 'director', 'POST', 'rec/notesUpdate', { recordingGroupId: 'nope', notes: 'x' }, 404, 'Recording group nope not found'],
+    ['an unknown element row', 'admin', 'PUT', 'rec/nope', { comments: 'x' }, 404, 'Recording nope not found'],
+    ['an unknown take row', 'admin', 'DELETE', 'rec/groups/nope', undefined, 404, 'Recording group nope not found'],
+  ])('refuse %s', async (_, who, method, path, body, status, message) => {
+    const reply = await route(who, method, path, body);
+    expect({ status: reply.status, message: reply.body?.message }).toEqual({ status, message });
+  });
+
+  it('list a project without takes as empty, and the caller\'s project without one named', async () => {
+    expect((await post('director', 'rec/getProjectRecordingList', { projectId: 'project-without-takes' })).body).toEqual({ success: true, data: { recordingList: [] } });
+    const own = (await post('director', 'recording/getProjectRecordingList')).body.data.recordingList;
+    expect(own.map((t: any) => t.recordingGroupId)).toEqual([HARBOR.recordingGroup]);
+    expect(own[0].recordingElements.every((e: any) => typeof e.recordingId === 'string' && !('id' in e))).toBe(true);
+  });
+});
+
+describe('keep and delete', () => {
+  let kept = '';
+
+  it('keeps a take still running: stopped first, filed as take 3, uploads and saves asked for', async () => {
+    await studio.manager.query('UPDATE "project" SET "recSceneTake" = 3 WHERE "id" = ?', [HARBOR.project]);
+    const started = await post('director', 'rec/syncRecStart', { readyConfirmed: true });
+    kept = started.body.recordingGroupId;
+    await waitUntil(async () => (await recordSwitches(studio)).includes('ENC7 true'), { what: 'the encoder recording' });
+    const rows = await elementRows(studio, kept);
+    const pixel = rows.find((r: any) => r.deviceId === HARBOR.devices.pixel);
+    await studio.manager.query('UPDATE "recording" SET "uploadName" = ? WHERE "id" = ?', ['pixel.mp4', pixel.id]);
+    const seen = studio.socket!.frames.length;
+
+    const reply = await post('director', 'rec/groupRecKeep', { recNotes: 'good one', uploadList: [HARBOR.devices.iphone], saveList: [HARBOR.devices.pixel] });
+    expect(reply).toEqual({ status: 201, body: { success: true } });
+    const take = await takeRow(studio, kept);
+    expect({ end: take.end !== null, sceneTake: take.sceneTake, notes: take.notes }).toEqual({ end: true, sceneTake: 3, notes: 'good one' });
+    await waitUntil(async () => (await recordSwitches(studio)).includes('ENC7 false'), { what: 'the encoder switched off' });
+    expect((await projectRow(studio)).recordingGroupId).toBeNull();
+
+    await waitUntil(() => pushesSince(seen, 'recorderDownload').length === 1);
+    const next = { recordingGroupId: null, recSceneTake: 4, recNotes: null };
+    expect(pushesSince(seen, 'projectUpdate').map((d) => d.updateObj)).toContainEqual(next);
+    await waitUntil(() => cloud.calls.filter((c) => c.method === 'projectUpdate' && (c.body as any).updateObj?.recSceneTake === 4).length === 1);
+    expect(cloud.calls.filter((c) => c.method === 'projectUpdate' && (c.body as any).updateObj?.recSceneTake === 4)[0].body).toEqual({ serverId: expect.any(String), projectId: HARBOR.project, updateObj: next });
+    expect(studio.journal).toHaveBeenCalledWith(expect.objectContaining({ type: 'rec.decision', toValue: 'kept', subjectId: kept, recordingGroupId: kept }));
+
+    const requested = pushesSince(seen, 'recordingUpdate').flatMap((d) => d.updateObj.recordingElements ?? []).filter((e: any) => 'uploadRequestTime' in e);
+    const byDevice = (deviceId: string) => rows.filter((r: any) => r.deviceId === deviceId).map((r: any) => r.id).sort();
+    expect(requested.map((e: any) => e.recordingId).sort()).toEqual([...byDevice(HARBOR.devices.iphone), ...byDevice(HARBOR.devices.head)].sort());
+    expect(new Set(requested.map((e: any) => e.uploadRequestTime)).size).toBe(1);
+    expect(pushesSince(seen, 'recorderDownload')).toEqual([{ deviceId: HARBOR.devices.pixel, recordingId: pixel.id }]);
+  });
+
+  it('keeps the newest take when the project names none, and still advances the take number', async () => {
+    expect(await relay(studio, 'groupRecKeep', { recNotes: 'again' })).toEqual({ success: true });
+    expect((await takeRow(studio, kept)).notes).toBe('again');
+    expect((await studio.manager.query('SELECT "recSceneTake" FROM "project" WHERE "id" = ?', [HARBOR.project]))[0].recSceneTake).toBe(5);
+  });
+
+  it('deletes another take leaving the pointer, and the active one clearing it', async () => {
+    const { recordingGroupId: active } = (await post('director', 'rec/syncRecStart', { readyConfirmed: true })).body;
+    await waitUntil(() => studio.socket!.frames.some((f) => f.event === 'projectUpdate' && f.data.updateObj.recordingGroupId === active));
+    const seen = studio.socket!.frames.length;
+    expect(await post('director', 'rec/groupRecDelete', { recordingGroupId: kept })).toEqual({ status: 201, body: { success: true } });
+    expect(await takeRow(studio, kept)).toBeUndefined();
+    expect(await elementRows(studio, kept)).toEqual([]);
+    expect((await projectRow(studio)).recordingGroupId).toBe(active);
+
+    expect(await post('director', 'recording/groupRecDelete', { recordingGroupId: active })).toEqual({ status: 201, body: { success: true } });
+    expect((await projectRow(studio)).recordingGroupId).toBeNull();
+    await waitUntil(() => pushesSince(seen, 'recordingGroupDeleted').length === 2);
+    expect(pushesSince(seen, 'recordingGroupDeleted')).toEqual([
+      { projectId: HARBOR.project, recordingGroupId: kept },
+      { projectId: HARBOR.project, recordingGroupId: active },
+    ]);
+    expect(pushesSince(seen, 'projectUpdate').map((d) => d.updateObj)).toEqual([{ recordingGroupId: null }]);
+    // A take still running when deleted is stopped first: its streams are switched off.
+    await waitUntil(async () => (await recordSwitches(studio)).filter((s) => s === 'ENC7 false').length === 2, { what: 'the encoder switched off again' });
+  });
+});
+
+describe('elements kept current', () => {
+  let take = '';
+  const segments = async (recordingId: string) =>
+    studio.manager.query('SELECT "order", "quality" FROM "recording-segment" WHERE "recordingId" = ? ORDER BY "quality", "order"', [recordingId]);
+
+  beforeAll(async () => {
+    take = (await post('director', 'rec/syncRecStart', { readyConfirmed: true })).body.recordingGroupId;
+    await waitUntil(async () => (await pathConf(studio, 'ENC7'))?.record === true && (await pathConf(studio, STAGE))?.record === true, { what: 'the take recording' });
+  });
+
+  it('numbers each quality\'s segments from 1 as the media server starts them; the programme gets its start only', async () => {
+    const rows = await elementRows(studio, take);
+    const encoder = rows.find((r: any) => r.streamId === 'ENC7');
+    const master = rows.find((r: any) => r.stageMasterRecord === 1);
+    const hook = (event: string) => studio.media.logs.count(`mtxStatus() - event: ${event}`);
+    // Each publish while recording begins a segment, whose hook command calls the server.
+    for (const path of ['ENC7', 'ENC7', 'ENC7_LOW']) {
+      const before = hook('pcrRecSegmentCreate');
+      await studio.media.control.unpublish(path);
+      await studio.media.control.publish(path);
+      await waitUntil(() => hook('pcrRecSegmentCreate') === before + 1, { what: `the segment of ${path}` });
+    }
+    await waitUntil(async () => (await segments(encoder.id)).length === 3);
+    expect(await segments(encoder.id)).toEqual([
+      { order: 1, quality: 'hd' },
+      { order: 2, quality: 'hd' },
+      { order: 1, quality: 'sd' },
+    ]);
+    const after = (await elementRows(studio, take)).find((r: any) => r.id === encoder.id);
+    expect({ quality: after.remoteRecordQuality, started: after.startRemote !== null }).toEqual({ quality: 'hd', started: true });
+
+    await studio.media.control.publish(STAGE);
+    await waitUntil(async () => (await elementRows(studio, take)).find((r: any) => r.id === master.id).startRemote !== null, { what: 'the programme start' });
+    expect(await segments(master.id)).toEqual([]);
+    await studio.media.control.unpublish(STAGE);
+
+    const warned = studio.media.logs.count('no active recording for stream NOPE');
+    expect((await call(`${studio.media.base}/videoServer/mtxStatus?event=pcrRecSegmentCreate&streamId=NOPE`)).status).toBe(200);
+    expect(studio.media.logs.count('no active recording for stream NOPE')).toBe(warned + 1);
+  });
+
+  it('marks the device\'s present elements, pushing only changed flags; a deleted device file clears six columns', async () => {
+    const own = (await elementRows(studio, take)).filter((r: any) => r.deviceId === HARBOR.devices.iphone);
+    expect(own).toHaveLength(2);
+    await studio.manager.query('UPDATE "recording" SET "deviceTempMemory" = 1 WHERE "id" = ?', [own[0].id]);
+    const seen = studio.socket!.frames.length;
+    expect(await post('iphone', 'deviceStatus/recordingsPresent', { recordingIds: [own[0].id, own[1].id, 'not-an-element'] })).toEqual({ status: 201, body: { success: true, count: 2 } });
+    await waitUntil(() => pushesSince(seen, 'recordingUpdate').length === 1);
+    expect(pushesSince(seen, 'recordingUpdate').map((d) => d.updateObj.recordingElements.map((e: any) => e.recordingId))).toEqual([[own[0].id]]);
+
+    await studio.manager.query('UPDATE "recording" SET "deviceAppFolder" = 1, "devicePhotoLibrary" = 1, "deviceDownloadFolder" = 1, "deviceStorage" = 1 WHERE "id" = ?', [own[1].id]);
+    const before = studio.socket!.frames.length;
+    expect(await post('iphone', 'rec/deviceRecordingDeleted', { recordingGroupId: take, recordingId: own[1].id })).toEqual({ status: 201, body: { success: true } });
+    const [row] = (await elementRows(studio, take)).filter((r: any) => r.id === own[1].id);
+    expect([row.deviceRecord, row.deviceTempMemory, row.deviceAppFolder, row.devicePhotoLibrary, row.deviceDownloadFolder, row.deviceStorage]).toEqual([0, 0, 0, 0, 0, 0]);
+    await waitUntil(() => pushesSince(before, 'recordingUpdate').length === 1);
+    expect(pushesSince(before, 'recordingUpdate')[0].updateObj.recordingElements).toEqual([{ recordingId: own[1].id, recordingGroupId: take, deviceRecord: false }]);
+  });
+
+  it('records where a device saved its own file; any other report only reaches the bus', async () => {
+    const [own] = (await elementRows(studio, take)).filter((r: any) => r.deviceId === HARBOR.devices.iphone);
+    const heard: any[] = [];
+    const off = studio.bus.on(EventType.RECORDING_STATUS_CHANGED, (payload: any) => payload.event === 'recordingSaved' && heard.push(payload));
+    try {
+      const seen = studio.socket!.frames.length;
+      for (const [who, target] of [['iphone', 'photoLibrary'], ['iphone', 'cloud'], ['backstage', 'downloadFolder']]) {
+        expect(await post(who, 'rec/recordingSaved', { recordingGroupId: take, recordingId: own.id, target })).toEqual({ status: 201, body: { success: true } });
+      }
+      const [row] = (await elementRows(studio, take)).filter((r: any) => r.id === own.id);
+      expect([row.devicePhotoLibrary, row.deviceDownloadFolder]).toEqual([1, 0]);
+      expect(heard.map((p) => p.target)).toEqual(['photoLibrary', 'cloud', 'downloadFolder']);
+      await waitUntil(() => pushesSince(seen, 'recordingUpdate').length >= 1);
+      expect(pushesSince(seen, 'recordingUpdate').map((d) => d.updateObj.recordingElements)).toEqual([[{ recordingId: own.id, recordingGroupId: take, devicePhotoLibrary: true }]]);
+    } finally {
+      off();
+    }
+  });
+
+  it('leaves a withdrawn upload request withdrawn when the device then reports its upload stopped', async () => {
+    const [own] = (await elementRows(studio, take)).filter((r: any) => r.deviceId === HARBOR.devices.iphone);
+    expect((await post('director', 'rec/uploadRequest', { recordingGroupId: take, recordingId: own.id })).status).toBe(201);
+    expect((await post('director', 'rec/uploadCancel', { recordingGroupId: take, recordingId: own.id })).status).toBe(201);
+    const seen = studio.socket!.frames.length;
+    expect(await post('iphone', 'rec/uploadStopped', { recordingGroupId: take, recordingId: own.id })).toEqual({ status: 201, body: { success: true } });
+    const [row] = (await elementRows(studio, take)).filter((r: any) => r.id === own.id);
+    expect([row.uploadRequestTime, row.deviceRecordUploadedPercent]).toEqual([null, null]);
+    expect(pushesSince(seen, 'recordingUpdate')).toEqual([]);
+  });
+});
