@@ -169,6 +169,20 @@ function flatten(commands: readonly PathCommand[], edges: EdgeList): void {
   let cy = 0;
   let startX = 0;
   let startY = 0;
+  /** The curve from the pen to (x, y) as straight edges; `at(t, u)` is its point at t, with u = 1 - t. */
+  const curveTo = (x: number, y: number, at: (t: number, u: number) => readonly [number, number]) => {
+    let px = cx;
+    let py = cy;
+    for (let k = 1; k <= CURVE_STEPS; k++) {
+      const t = k / CURVE_STEPS;
+      const [nx, ny] = at(t, 1 - t);
+      edges.add(px, py, nx, ny);
+      px = nx;
+      py = ny;
+    }
+    cx = x;
+    cy = y;
+  };
   for (const command of commands) {
     switch (command.type) {
       case 'M':
@@ -181,35 +195,19 @@ function flatten(commands: readonly PathCommand[], edges: EdgeList): void {
         cy = command.y;
         break;
       case 'Q': {
-        let px = cx;
-        let py = cy;
-        for (let k = 1; k <= CURVE_STEPS; k++) {
-          const t = k / CURVE_STEPS;
-          const u = 1 - t;
-          const nx = u * u * cx + 2 * u * t * command.x1 + t * t * command.x;
-          const ny = u * u * cy + 2 * u * t * command.y1 + t * t * command.y;
-          edges.add(px, py, nx, ny);
-          px = nx;
-          py = ny;
-        }
-        cx = command.x;
-        cy = command.y;
+        const [x0, y0] = [cx, cy];
+        curveTo(command.x, command.y, (t, u) => [
+          u * u * x0 + 2 * u * t * command.x1 + t * t * command.x,
+          u * u * y0 + 2 * u * t * command.y1 + t * t * command.y,
+        ]);
         break;
       }
       case 'C': {
-        let px = cx;
-        let py = cy;
-        for (let k = 1; k <= CURVE_STEPS; k++) {
-          const t = k / CURVE_STEPS;
-          const u = 1 - t;
-          const nx = u * u * u * cx + 3 * u * u * t * command.x1 + 3 * u * t * t * command.x2 + t * t * t * command.x;
-          const ny = u * u * u * cy + 3 * u * u * t * command.y1 + 3 * u * t * t * command.y2 + t * t * t * command.y;
-          edges.add(px, py, nx, ny);
-          px = nx;
-          py = ny;
-        }
-        cx = command.x;
-        cy = command.y;
+        const [x0, y0] = [cx, cy];
+        curveTo(command.x, command.y, (t, u) => [
+          u * u * u * x0 + 3 * u * u * t * command.x1 + 3 * u * t * t * command.x2 + t * t * t * command.x,
+          u * u * u * y0 + 3 * u * u * t * command.y1 + 3 * u * t * t * command.y2 + t * t * t * command.y,
+        ]);
         break;
       }
       case 'Z':
