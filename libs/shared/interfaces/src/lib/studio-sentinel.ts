@@ -1,0 +1,604 @@
+// The anomaly sentinel: reads a batch of studio facts and finds the patterns that point at trouble in a
+// studio, each as a candidate with a class and an identifier-free signature; decides which anomalies alert
+// the operations team and which banners a studio's administrators see. Pure: the evaluation instant comes
+// in (whole microseconds since 1970 UTC), nothing is stored or logged, and nothing throws.
+
+import { ANOMALY_CLASSES } from './studio-event-catalog.js';
+
+export type AnomalyClass = (typeof ANOMALY_CLASSES)[number];
+
+export const ANOMALY_CLASS_LABELS: Readonly<Record<AnomalyClass, string>> = {
+  system: 'System',
+  configuration: 'Configuration',
+  environment: 'Environment',
+  unknown: 'Unknown',
+};
+
+export const SENTINEL_RULES = [
+  { rule: 'pcr_checkin_exhausted', label: 'Control room PC keeps failing to sync with the cloud', family: 'link' },
+  { rule: 'pcr_link_flapping', label: 'Control room PC keeps dropping its cloud link', family: 'link' },
+  { rule: 'publish_failing', label: 'A stream has been failing to publish for over a minute', family: 'publish' },
+  { rule: 'publish_refused', label: 'A stream was refused by the media server', family: 'publish' },
+  { rule: 'publish_chase', label: 'Two publishers fought over the same stream', family: 'publish' },
+  { rule: 'program_cut_on_air', label: 'Program stream stopped while the studio was on air', family: 'publish' },
+  { rule: 'update_failed', label: 'An app update failed or was rolled back', family: 'equipment' },
+  { rule: 'device_flapping', label: 'A device keeps disconnecting', family: 'equipment' },
+  { rule: 'camera_access', label: 'Camera access denied or failed', family: 'equipment' },
+  { rule: 'capture_direct_error', label: 'A direct capture (USB source) is in error', family: 'equipment' },
+  { rule: 'camera_control_lost', label: 'Camera control lost for over a minute', family: 'equipment' },
+  { rule: 'broadcast_interrupted', label: 'A broadcast session was interrupted', family: 'broadcast' },
+  { rule: 'destination_retrying', label: 'A broadcast destination has been retrying for over 2 minutes', family: 'broadcast' },
+] as const;
+
+export type SentinelRule = (typeof SENTINEL_RULES)[number]['rule'];
+export type SentinelFamily = (typeof SENTINEL_RULES)[number]['family'];
+
+/** The fact types the sentinel reads; a caller needs to fetch no others. */
+export const SENTINEL_TYPES = [
+  'link.checkin_failed',
+  'link.pcr',
+  'publish.failed',
+  'publish.refused',
+  'publish.chase',
+  'publish.program',
+  'air.ready',
+  'update.state',
+  'presence.device',
+  'capture.camera',
+  'capture.direct',
+  'capture.control',
+  'broadcast.state',
+  'broadcast.destination',
+] as const;
+
+/** The media server's refusals by reason token: an expected one is no anomaly. */
+export const MTX_REFUSALS: Readonly<Record<string, 'expected' | 'configuration'>> = {
+  cloud_off: 'expected',
+  not_admitted: 'expected',
+  no_rights: 'expected',
+  cloud_backstage_off: 'configuration',
+};
+
+/** Refusal reasons that are a configuration anomaly whatever the media server's table says. */
+export const SENTINEL_CONFIGURATION_REFUSALS: readonly string[] = ['missing_credentials', 'bad_secret', 'not_allowed'];
+
+/** Minutes before the evaluation instant within which a fact counts as new. */
+export const SENTINEL_WINDOW_MIN = 30;
+/** For the caller: how long a recorded anomaly is not recorded again. */
+export const SENTINEL_REPEAT_SEC = 3600;
+/** For the caller: how old a fact may be and still be evaluated as late. */
+export const SENTINEL_LATE_HORIZON_H = 48;
+/** For the caller: how long late facts are left to arrive before they are evaluated. */
+export const SENTINEL_LATE_SETTLE_SEC = 30;
+/** Longest public note of a known issue, in characters. */
+export const ANOMALY_PUBLIC_NOTE_MAX = 500;
+/** Minutes of anomalies that the administrators' banners cover. */
+export const ANOMALY_BANNER_WINDOW_MIN = 120;
+
+/** Prefix, dot, name, then optionally a colon and a token; 120 characters at most. */
+export const SENTINEL_SIGNATURE_RE = /^(?=.{3,120}$)[a-z0-9_]+\.[a-z0-9_]+(?::[a-z0-9_-]{1,40})?$/;
+
+/** One journal row as the sentinel reads it; times in whole microseconds since 1970 UTC. */
+export interface SentinelFact {
+  atUs: number;
+  projectId: string;
+  accountId?: string | null;
+  type: string;
+  /** "pcr" or "cloud". */
+  origin?: string | null;
+  subjectKind?: string | null;
+  subjectId?: string | null;
+  toValue?: string | null;
+  /** The payload as JSON text. */
+  payload?: string | null;
+  /** The fact reached the evaluator long after it happened. */
+  late?: boolean | null;
+}
+
+export interface SentinelContext {
+  nowUs: number;
+  /** Per studio, whether it was on air at the start of the batch; only `true` counts. */
+  airAtStart?: ReadonlyMap<string, boolean> | Readonly<Record<string, boolean>> | null;
+}
+
+export interface SentinelCandidate {
+  rule: SentinelRule;
+  class: AnomalyClass;
+  signature: string;
+  projectId: string;
+  accountId: string | null;
+  subjectKind: string;
+  subjectId: string | null;
+  /** The triggering fact's instant. */
+  atUs: number;
+  count: number;
+  windowMin: number;
+  p1: boolean;
+  /** The triggering fact's type. */
+  evidence: string;
+}
+
+/** An anomaly as the banners receive it. */
+export interface AnomalyNotice {
+  signature: string;
+  class: string;
+  /** The rule's label. */
+  problem: string;
+  projectId: string;
+  /** The studio's name. */
+  studio?: string | null;
+  /** ISO 8601. */
+  at: string;
+  /** It happened while the studio was on air. */
+  onAir: boolean;
+  /** The public note of a known issue. */
+  knownIssue?: string | null;
+  openTicket?: string | null;
+  adminsAlerted: boolean;
+}
+
+export type AnomalyBannerKind = 'p1' | 'notice' | 'recap';
+
+export interface AnomalyBanner {
+  key: string;
+  kind: AnomalyBannerKind;
+  projectId: string;
+  studio: string | null;
+  title: string;
+  detail: string;
+  signatures: string[];
+  /** A ready-made question about the problem, in the administrator's words. */
+  question: string;
+  /** Only on a "p1" banner. */
+  p1Signature?: string;
+}
+
+const US_PER_SEC = 1_000_000;
+const US_PER_MIN = 60 * US_PER_SEC;
+const TOKEN_CHARS = 40;
+/** A cut followed this closely by the end of the show or the programme's return is no anomaly. */
+const CUT_EXCUSE_US = 30 * US_PER_SEC;
+const NONE = '-';
+const SEP = '\u0000';
+
+/** Any value to a signature token: lower case, runs of other characters as one "_", at most 40. */
+export function sentinelToken(value: unknown): string {
+  let text = '';
+  if (value !== undefined && value !== null) {
+    try {
+      text = String(value);
+    } catch {
+      text = ''; // an object without a text form
+    }
+  }
+  const token = text
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, TOKEN_CHARS);
+  return token === '' ? 'unknown' : token;
+}
+
+export function isSentinelSignature(value: unknown): boolean {
+  return typeof value === 'string' && SENTINEL_SIGNATURE_RE.test(value);
+}
+
+/** The key under which an administrator dismisses the banner of one anomaly of a studio. */
+export function anomalyBannerDismissKey(projectId: string, signature: string): string {
+  return `${projectId}|${signature}`;
+}
+
+/** Whether an anomaly alerts the operations team; `accountsInLastHour` counts the accounts of its signature. */
+export function sentinelOpsAlert(candidate: Pick<SentinelCandidate, 'class' | 'p1'>, accountsInLastHour: number): boolean {
+  if (candidate.class === 'system' && candidate.p1 === true) return true;
+  return (candidate.class === 'system' || candidate.class === 'unknown') && accountsInLastHour >= 2;
+}
+
+// --- evaluation ---
+
+type Payload = Readonly<Record<string, unknown>>;
+const EMPTY_PAYLOAD: Payload = Object.freeze({});
+
+/** A fact with what the passes ask of it more than once. */
+interface Entry {
+  fact: SentinelFact;
+  isNew: boolean;
+  parsed: Payload | null;
+}
+
+function payloadOf(entry: Entry): Payload {
+  if (entry.parsed === null) entry.parsed = parsePayload(entry.fact.payload);
+  return entry.parsed;
+}
+
+function parsePayload(text: unknown): Payload {
+  if (typeof text !== 'string') return EMPTY_PAYLOAD;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Payload) : EMPTY_PAYLOAD;
+  } catch {
+    return EMPTY_PAYLOAD;
+  }
+}
+
+function field(entry: Entry, key: string): unknown {
+  const payload = payloadOf(entry);
+  return Object.prototype.hasOwnProperty.call(payload, key) ? payload[key] : undefined;
+}
+
+/** A payload value as it was written, for grouping facts by it. */
+function rawField(entry: Entry, key: string): string {
+  const value = field(entry, key);
+  return value === undefined ? '' : JSON.stringify(value);
+}
+
+const keyOf = (...parts: ReadonlyArray<string | null | undefined>) => parts.map((part) => part || NONE).join(SEP);
+
+function ownFlag(map: SentinelContext['airAtStart'], projectId: string): boolean {
+  if (!map) return false;
+  if (map instanceof Map) return map.get(projectId) === true;
+  const record = map as Readonly<Record<string, boolean>>;
+  return Object.prototype.hasOwnProperty.call(record, projectId) && record[projectId] === true;
+}
+
+/** Facts in time order, grouped in the order of each group's first fact. */
+function groupBy(entries: readonly Entry[], key: (entry: Entry) => string): Entry[][] {
+  const groups = new Map<string, Entry[]>();
+  for (const entry of entries) {
+    const k = key(entry);
+    const group = groups.get(k);
+    if (group) group.push(entry);
+    else groups.set(k, [entry]);
+  }
+  return [...groups.values()];
+}
+
+const byStudioAndSubject = (entry: Entry) => keyOf(entry.fact.projectId, entry.fact.subjectId);
+
+interface Burst {
+  last: Entry;
+  count: number;
+}
+
+/**
+ * The last window of facts no more than `spanUs` apart that holds at least `least` facts, one of them new.
+ * Judged between the facts themselves, so an old burst is found whenever one of its facts arrived late.
+ */
+function lastBurst(facts: readonly Entry[], spanUs: number, least: number): Burst | null {
+  let found: Burst | null = null;
+  let start = 0;
+  let newInWindow = 0;
+  for (let end = 0; end < facts.length; end++) {
+    if (facts[end].isNew) newInWindow++;
+    while (facts[end].fact.atUs - facts[start].fact.atUs > spanUs) {
+      if (facts[start].isNew) newInWindow--;
+      start++;
+    }
+    const count = end - start + 1;
+    if (count >= least && newInWindow > 0) found = { last: facts[end], count };
+  }
+  return found;
+}
+
+/** The group's last fact when it has `value`, is at least `minAgeUs` old and is new. */
+function lastStillAt(group: readonly Entry[], value: string, minAgeUs: number, nowUs: number): Entry | null {
+  const last = group[group.length - 1];
+  return last.fact.toValue === value && nowUs - last.fact.atUs >= minAgeUs && last.isNew ? last : null;
+}
+
+const countOf = (group: readonly Entry[], value: string) => group.reduce((n, entry) => (entry.fact.toValue === value ? n + 1 : n), 0);
+
+const NETWORK_ERROR_WORD = /(?:^|[^a-z0-9_])(?:enotfound|eai_again|econnreset|econnrefused|etimedout|socket hang up)(?![a-z0-9_])/;
+
+function isNetworkError(error: unknown): boolean {
+  if (typeof error !== 'string') return false;
+  const text = error.toLowerCase();
+  return text.startsWith('net::err_') || NETWORK_ERROR_WORD.test(text);
+}
+
+type PerFactVerdict = { rule: SentinelRule; class: AnomalyClass; signature: string } | null;
+
+/** The rules that judge one fact on its own. */
+function perFactVerdict(entry: Entry): PerFactVerdict {
+  const { type, toValue } = entry.fact;
+  switch (type) {
+    case 'publish.refused': {
+      const reason = sentinelToken(field(entry, 'reason'));
+      const kind = Object.prototype.hasOwnProperty.call(MTX_REFUSALS, reason) ? MTX_REFUSALS[reason] : null;
+      if (kind === 'expected') return null;
+      const configuration = kind === 'configuration' || SENTINEL_CONFIGURATION_REFUSALS.includes(reason);
+      return { rule: 'publish_refused', class: configuration ? 'configuration' : 'system', signature: `publish.refused:${reason}` };
+    }
+    case 'publish.chase':
+      return { rule: 'publish_chase', class: 'system', signature: `publish.chase:${sentinelToken(field(entry, 'sourceKind'))}` };
+    case 'update.state':
+      if (toValue === 'rolled_back') return { rule: 'update_failed', class: 'system', signature: 'update.rolled_back' };
+      if (toValue !== 'failed') return null;
+      return isNetworkError(field(entry, 'error'))
+        ? { rule: 'update_failed', class: 'environment', signature: 'update.failed:network' }
+        : { rule: 'update_failed', class: 'system', signature: 'update.failed' };
+    case 'capture.camera':
+      if (toValue === 'denied') return { rule: 'camera_access', class: 'configuration', signature: 'camera.denied' };
+      if (toValue === 'failed') return { rule: 'camera_access', class: 'environment', signature: 'camera.failed' };
+      return null;
+    case 'capture.direct':
+      return toValue === 'error' ? { rule: 'capture_direct_error', class: 'unknown', signature: 'capture.direct_error' } : null;
+    case 'broadcast.state':
+      return toValue === 'interrupted' ? { rule: 'broadcast_interrupted', class: 'unknown', signature: 'broadcast.interrupted' } : null;
+    default:
+      return null;
+  }
+}
+
+/** The candidates of one evaluation, one per (studio, signature, subject), each of its latest fact. */
+class HeldCandidates {
+  private readonly held = new Map<string, SentinelCandidate>();
+
+  offer(candidate: SentinelCandidate): void {
+    const key = keyOf(candidate.projectId, candidate.signature, candidate.subjectId);
+    const previous = this.held.get(key);
+    if (previous && previous.atUs > candidate.atUs) return;
+    this.held.set(key, candidate); // a replaced key keeps its first place
+  }
+
+  /** Oldest first; equal instants in the order their keys were first produced. */
+  sorted(): SentinelCandidate[] {
+    return [...this.held.values()].sort((a, b) => a.atUs - b.atUs);
+  }
+}
+
+interface CandidateShape {
+  rule: SentinelRule;
+  class: AnomalyClass;
+  signature: string;
+  count: number;
+  windowMin: number;
+  /** The studio rules name the studio itself as subject; the others the fact's subject. */
+  studioSubject: boolean;
+  p1?: boolean;
+}
+
+function candidateOf(entry: Entry, shape: CandidateShape): SentinelCandidate {
+  const { fact } = entry;
+  return {
+    rule: shape.rule,
+    class: shape.class,
+    signature: shape.signature,
+    projectId: fact.projectId,
+    accountId: fact.accountId ?? null,
+    subjectKind: shape.studioSubject ? 'project' : fact.subjectKind || 'project',
+    subjectId: shape.studioSubject ? fact.projectId : fact.subjectId ?? null,
+    atUs: fact.atUs,
+    count: shape.count,
+    windowMin: shape.windowMin,
+    p1: shape.p1 === true,
+    evidence: fact.type,
+  };
+}
+
+/** The facts of one batch by what the passes read. */
+interface Sorted {
+  checkins: Entry[];
+  linkDrops: Entry[];
+  publishFailed: Entry[];
+  perFact: Entry[];
+  airWalk: Entry[];
+  deviceDrops: Entry[];
+  cameraControl: Entry[];
+  destinations: Entry[];
+}
+
+const SENTINEL_TYPE_SET: ReadonlySet<string> = new Set(SENTINEL_TYPES);
+
+function sortFacts(facts: readonly SentinelFact[], nowUs: number): Sorted {
+  const newSinceUs = nowUs - SENTINEL_WINDOW_MIN * US_PER_MIN;
+  const entries: Entry[] = [];
+  for (const fact of Array.isArray(facts) ? facts : []) {
+    if (fact === null || typeof fact !== 'object' || !SENTINEL_TYPE_SET.has(fact.type) || !Number.isFinite(fact.atUs)) continue;
+    entries.push({ fact, isNew: fact.atUs >= newSinceUs || fact.late === true, parsed: null });
+  }
+  entries.sort((a, b) => a.fact.atUs - b.fact.atUs); // stable: equal instants keep their given order
+
+  const sorted: Sorted = { checkins: [], linkDrops: [], publishFailed: [], perFact: [], airWalk: [], deviceDrops: [], cameraControl: [], destinations: [] };
+  for (const entry of entries) {
+    const { type, toValue } = entry.fact;
+    switch (type) {
+      case 'link.checkin_failed':
+        sorted.checkins.push(entry);
+        break;
+      case 'link.pcr':
+        if (toValue === 'disconnected') sorted.linkDrops.push(entry);
+        break;
+      case 'publish.failed':
+        sorted.publishFailed.push(entry);
+        break;
+      case 'air.ready':
+      case 'publish.program':
+        sorted.airWalk.push(entry);
+        break;
+      case 'presence.device':
+        if (toValue === 'disconnected') sorted.deviceDrops.push(entry);
+        break;
+      case 'capture.control':
+        sorted.cameraControl.push(entry);
+        break;
+      case 'broadcast.destination':
+        sorted.destinations.push(entry);
+        break;
+      default:
+        sorted.perFact.push(entry); // the rules that judge a fact on its own
+    }
+  }
+  return sorted;
+}
+
+interface Cut {
+  entry: Entry;
+  where: string;
+  excused: boolean;
+}
+
+/** Programme cuts while on air that neither the end of the show nor the programme's return excused. */
+function programmeCuts(walk: readonly Entry[], airAtStart: SentinelContext['airAtStart']): Cut[] {
+  const onAir = new Map<string, boolean>();
+  const cutsByStudio = new Map<string, Cut[]>();
+  const all: Cut[] = [];
+  const excuse = (studioCuts: Cut[] | undefined, atUs: number, where: string | null) => {
+    if (!studioCuts) return;
+    for (let i = studioCuts.length - 1; i >= 0 && studioCuts[i].entry.fact.atUs >= atUs - CUT_EXCUSE_US; i--) {
+      if (where === null || studioCuts[i].where === where) studioCuts[i].excused = true;
+    }
+  };
+  for (const entry of walk) {
+    const { projectId, type, toValue, atUs } = entry.fact;
+    if (type === 'air.ready') {
+      onAir.set(projectId, toValue === 'on');
+      if (toValue === 'off') excuse(cutsByStudio.get(projectId), atUs, null);
+      continue;
+    }
+    const where = rawField(entry, 'where');
+    if (toValue === 'on') {
+      excuse(cutsByStudio.get(projectId), atUs, where);
+    } else if (toValue === 'off' && (onAir.get(projectId) ?? ownFlag(airAtStart, projectId))) {
+      const cut: Cut = { entry, where, excused: false };
+      const studioCuts = cutsByStudio.get(projectId);
+      if (studioCuts) studioCuts.push(cut);
+      else cutsByStudio.set(projectId, [cut]);
+      all.push(cut);
+    }
+  }
+  return all;
+}
+
+/** The anomalies that a batch of facts bears out, oldest first. */
+export function evaluateSentinel(facts: readonly SentinelFact[], context: SentinelContext): SentinelCandidate[] {
+  const nowUs = context.nowUs;
+  const sorted = sortFacts(facts, nowUs);
+  const held = new HeldCandidates();
+  const window30 = SENTINEL_WINDOW_MIN;
+
+  for (const group of groupBy(sorted.checkins, (e) => keyOf(e.fact.projectId, rawField(e, 'kind')))) {
+    const burst = lastBurst(group, window30 * US_PER_MIN, 3);
+    if (!burst) continue;
+    const signature = `pcr.checkin_exhausted:${sentinelToken(field(burst.last, 'kind'))}`;
+    held.offer(candidateOf(burst.last, { rule: 'pcr_checkin_exhausted', class: 'system', signature, count: burst.count, windowMin: window30, studioSubject: true }));
+  }
+
+  for (const group of groupBy(sorted.linkDrops, (e) => keyOf(e.fact.projectId))) {
+    const burst = lastBurst(group, window30 * US_PER_MIN, 3);
+    if (!burst) continue;
+    held.offer(candidateOf(burst.last, { rule: 'pcr_link_flapping', class: 'environment', signature: 'pcr.link_flapping', count: burst.count, windowMin: window30, studioSubject: true }));
+  }
+
+  for (const group of groupBy(sorted.publishFailed, byStudioAndSubject)) {
+    const last = lastStillAt(group, 'failing', US_PER_MIN, nowUs);
+    if (!last) continue;
+    held.offer(candidateOf(last, { rule: 'publish_failing', class: 'unknown', signature: 'publish.failing', count: countOf(group, 'failing'), windowMin: 1, studioSubject: false }));
+  }
+
+  for (const entry of sorted.perFact) {
+    if (!entry.isNew) continue;
+    const verdict = perFactVerdict(entry);
+    if (verdict) held.offer(candidateOf(entry, { ...verdict, count: 1, windowMin: window30, studioSubject: false }));
+  }
+
+  for (const cut of programmeCuts(sorted.airWalk, context.airAtStart)) {
+    const { entry } = cut;
+    const ageUs = nowUs - entry.fact.atUs;
+    if (cut.excused || ageUs < CUT_EXCUSE_US || !entry.isNew) continue;
+    const signature = `program.cut_on_air:${sentinelToken(field(entry, 'where'))}`;
+    const p1 = ageUs <= SENTINEL_WINDOW_MIN * US_PER_MIN;
+    held.offer(candidateOf(entry, { rule: 'program_cut_on_air', class: 'system', signature, count: 1, windowMin: window30, studioSubject: true, p1 }));
+  }
+
+  for (const group of groupBy(sorted.deviceDrops, byStudioAndSubject)) {
+    // A disconnection written by both the control room and the cloud is one disconnection.
+    let winner: Burst | null = null;
+    for (const writer of groupBy(group, (e) => keyOf(e.fact.origin))) {
+      const burst = lastBurst(writer, 10 * US_PER_MIN, 4);
+      if (burst && (!winner || burst.last.fact.atUs > winner.last.fact.atUs)) winner = burst;
+    }
+    if (winner) held.offer(candidateOf(winner.last, { rule: 'device_flapping', class: 'environment', signature: 'device.flapping', count: winner.count, windowMin: 10, studioSubject: false }));
+  }
+
+  for (const group of groupBy(sorted.cameraControl, byStudioAndSubject)) {
+    const last = lastStillAt(group, 'lost', US_PER_MIN, nowUs);
+    if (last) held.offer(candidateOf(last, { rule: 'camera_control_lost', class: 'environment', signature: 'camera_control.lost', count: 1, windowMin: 1, studioSubject: false }));
+  }
+
+  for (const group of groupBy(sorted.destinations, byStudioAndSubject)) {
+    const last = lastStillAt(group, 'retrying', 2 * US_PER_MIN, nowUs);
+    if (!last) continue;
+    const signature = `destination.retrying:${sentinelToken(field(last, 'platform'))}`;
+    held.offer(candidateOf(last, { rule: 'destination_retrying', class: 'environment', signature, count: countOf(group, 'retrying'), windowMin: 2, studioSubject: false }));
+  }
+
+  return held.sorted();
+}
+
+// --- banners ---
+
+const present = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
+
+/** The problem, with a known issue's note after it. */
+function noticeDetail(notice: AnomalyNotice): string {
+  return present(notice.knownIssue) ? `${notice.problem} (known issue: ${notice.knownIssue})` : notice.problem;
+}
+
+/** The administrators' banner strip: per studio, one first-priority banner while on air, else its notices. */
+export function anomalyBanners(notices: readonly AnomalyNotice[], onAir: ReadonlySet<string>, dismissed: ReadonlySet<string>): AnomalyBanner[] {
+  const byStudio = new Map<string, AnomalyNotice[]>();
+  for (const notice of notices) {
+    if (notice.adminsAlerted !== true || dismissed.has(anomalyBannerDismissKey(notice.projectId, notice.signature))) continue;
+    const studioNotices = byStudio.get(notice.projectId);
+    if (studioNotices) studioNotices.push(notice);
+    else byStudio.set(notice.projectId, [notice]);
+  }
+
+  const banners: AnomalyBanner[] = [];
+  for (const [projectId, studioNotices] of byStudio) {
+    const studio = present(studioNotices[0].studio) ? studioNotices[0].studio : null;
+    const name = studio ?? 'your studio';
+    if (onAir.has(projectId)) {
+      // While on air only a stopped programme is worth a word; the rest waits for the end of the show.
+      const first = studioNotices.find((notice) => notice.onAir === true && notice.class === 'system');
+      if (!first) continue;
+      banners.push({
+        key: `p1|${projectId}|${first.signature}`,
+        kind: 'p1',
+        projectId,
+        studio,
+        title: `Program stream stopped while ${name} was on air`,
+        detail: present(first.knownIssue) ? `Known issue: ${first.knownIssue}` : first.problem,
+        signatures: [first.signature],
+        question: `The program of ${name} stopped while we were on air. What should we do?`,
+        p1Signature: first.signature,
+      });
+    } else if (studioNotices.length === 1) {
+      const [only] = studioNotices;
+      banners.push({
+        key: `n|${projectId}|${only.signature}`,
+        kind: 'notice',
+        projectId,
+        studio,
+        title: `We detected a problem on ${name}`,
+        detail: noticeDetail(only),
+        signatures: [only.signature],
+        question: `We detected a problem on ${name}: ${only.problem}. What should I do?`,
+      });
+    } else {
+      const signatures = studioNotices.map((notice) => notice.signature);
+      banners.push({
+        key: `r|${projectId}|${[...signatures].sort().join(',')}`,
+        kind: 'recap',
+        projectId,
+        studio,
+        title: `${studioNotices.length} problems on ${name} in the last 2 hours`,
+        detail: studioNotices.map(noticeDetail).join(' · '),
+        signatures,
+        question: `Several problems were detected on ${name}: ${studioNotices.map((notice) => notice.problem).join('; ')}. What should I do?`,
+      });
+    }
+  }
+  return banners;
+}
