@@ -340,6 +340,25 @@ const CASES: Case[] = [
     expected: [{ signature: 'publish.failing' }, { signature: 'camera.denied' }, { signature: 'broadcast.interrupted' }],
   },
   {
+    name: 'equal instants across studios: the earlier rule first, whatever the order of the batch',
+    facts: [fact('capture.camera', 'denied', 5 * MIN, { projectId: OTHER_STUDIO }), fact('publish.failed', 'failing', 5 * MIN)],
+    expected: [{ signature: 'publish.failing', projectId: STUDIO }, { signature: 'camera.denied', projectId: OTHER_STUDIO }],
+  },
+  {
+    name: 'equal instants across studios in one rule: the group whose first fact is older first',
+    facts: [
+      fact('publish.failed', 'failing', 5 * MIN),
+      fact('publish.failed', 'failing', 9 * MIN, { projectId: OTHER_STUDIO }),
+      fact('publish.failed', 'failing', 5 * MIN, { projectId: OTHER_STUDIO }),
+    ],
+    expected: [{ projectId: OTHER_STUDIO, count: 2 }, { projectId: STUDIO, count: 1 }],
+  },
+  {
+    name: 'equal instants across studios, each judged on its own: the order of the batch',
+    facts: [fact('capture.camera', 'denied', 5 * MIN, { projectId: OTHER_STUDIO }), fact('capture.camera', 'denied', 5 * MIN)],
+    expected: [{ projectId: OTHER_STUDIO }, { projectId: STUDIO }],
+  },
+  {
     name: 'one key holds the candidate of its latest fact, keeping its first place',
     facts: [fact('capture.direct', 'error', 9 * MIN), fact('capture.camera', 'denied', 5 * MIN, { subjectId: DEVICE_2 }), fact('capture.direct', 'error', 5 * MIN)],
     expected: [{ signature: 'capture.direct_error', atUs: NOW - 5 * MIN }, { signature: 'camera.denied' }],

@@ -202,6 +202,9 @@ const EMPTY_PAYLOAD: Payload = Object.freeze({});
 /** A fact with what the passes ask of it more than once. */
 interface Entry {
   fact: SentinelFact;
+  atUs: number;
+  /** Its place in the batch as given, which orders equal instants. */
+  index: number;
   isNew: boolean;
   parsed: Payload | null;
 }
@@ -232,7 +235,7 @@ function rawField(entry: Entry, key: string): string {
   return value === undefined ? '' : JSON.stringify(value);
 }
 
-const keyOf = (...parts: ReadonlyArray<string | null | undefined>) => parts.map((part) => part || NONE).join(SEP);
+const orNone = (text: string | null | undefined) => text || NONE;
 
 function ownFlag(map: SentinelContext['airAtStart'], projectId: string): boolean {
   if (!map) return false;
@@ -240,6 +243,9 @@ function ownFlag(map: SentinelContext['airAtStart'], projectId: string): boolean
   const record = map as Readonly<Record<string, boolean>>;
   return Object.prototype.hasOwnProperty.call(record, projectId) && record[projectId] === true;
 }
+
+/** Time order; equal instants in the order of the batch. */
+const byTime = (a: Entry, b: Entry) => (a.atUs < b.atUs ? -1 : a.atUs > b.atUs ? 1 : a.index - b.index);
 
 /** Facts in time order, grouped in the order of each group's first fact. */
 function groupBy(entries: readonly Entry[], key: (entry: Entry) => string): Entry[][] {
@@ -253,7 +259,7 @@ function groupBy(entries: readonly Entry[], key: (entry: Entry) => string): Entr
   return [...groups.values()];
 }
 
-const byStudioAndSubject = (entry: Entry) => keyOf(entry.fact.projectId, entry.fact.subjectId);
+const bySubject = (entry: Entry) => orNone(entry.fact.subjectId);
 
 interface Burst {
   last: Entry;
@@ -270,7 +276,7 @@ function lastBurst(facts: readonly Entry[], spanUs: number, least: number): Burs
   let newInWindow = 0;
   for (let end = 0; end < facts.length; end++) {
     if (facts[end].isNew) newInWindow++;
-    while (facts[end].fact.atUs - facts[start].fact.atUs > spanUs) {
+    while (facts[end].atUs - facts[start].atUs > spanUs) {
       if (facts[start].isNew) newInWindow--;
       start++;
     }
@@ -283,7 +289,7 @@ function lastBurst(facts: readonly Entry[], spanUs: number, least: number): Burs
 /** The group's last fact when it has `value`, is at least `minAgeUs` old and is new. */
 function lastStillAt(group: readonly Entry[], value: string, minAgeUs: number, nowUs: number): Entry | null {
   const last = group[group.length - 1];
-  return last.fact.toValue === value && nowUs - last.fact.atUs >= minAgeUs && last.isNew ? last : null;
+  return last.fact.toValue === value && nowUs - last.atUs >= minAgeUs && last.isNew ? last : null;
 }
 
 const countOf = (group: readonly Entry[], value: string) => group.reduce((n, entry) => (entry.fact.toValue === value ? n + 1 : n), 0);
@@ -330,23 +336,6 @@ function perFactVerdict(entry: Entry): PerFactVerdict {
   }
 }
 
-/** The candidates of one evaluation, one per (studio, signature, subject), each of its latest fact. */
-class HeldCandidates {
-  private readonly held = new Map<string, SentinelCandidate>();
-
-  offer(candidate: SentinelCandidate): void {
-    const key = keyOf(candidate.projectId, candidate.signature, candidate.subjectId);
-    const previous = this.held.get(key);
-    if (previous && previous.atUs > candidate.atUs) return;
-    this.held.set(key, candidate); // a replaced key keeps its first place
-  }
-
-  /** Oldest first; equal instants in the order their keys were first produced. */
-  sorted(): SentinelCandidate[] {
-    return [...this.held.values()].sort((a, b) => a.atUs - b.atUs);
-  }
-}
-
 interface CandidateShape {
   rule: SentinelRule;
   class: AnomalyClass;
@@ -368,7 +357,7 @@ function candidateOf(entry: Entry, shape: CandidateShape): SentinelCandidate {
     accountId: fact.accountId ?? null,
     subjectKind: shape.studioSubject ? 'project' : fact.subjectKind || 'project',
     subjectId: shape.studioSubject ? fact.projectId : fact.subjectId ?? null,
-    atUs: fact.atUs,
+    atUs: entry.atUs,
     count: shape.count,
     windowMin: shape.windowMin,
     p1: shape.p1 === true,
@@ -376,8 +365,46 @@ function candidateOf(entry: Entry, shape: CandidateShape): SentinelCandidate {
   };
 }
 
-/** The facts of one batch by what the passes read. */
-interface Sorted {
+/**
+ * A held candidate and where its key was first produced: the rule pass, then the group's first fact (or the
+ * fact itself for the rules that judge facts one by one), as the passes over the whole batch would meet them.
+ */
+interface Held {
+  candidate: SentinelCandidate;
+  pass: number;
+  firstAtUs: number;
+  firstIndex: number;
+}
+
+/** One studio's candidates, one per (signature, subject), each of its latest fact. */
+class StudioCandidates {
+  private readonly held = new Map<string, Held>();
+  private pass = 0;
+
+  constructor(private readonly into: Held[]) {}
+
+  /** Starts the next rule pass; keys first produced in it come after those of the passes before. */
+  nextPass(): void {
+    this.pass++;
+  }
+
+  /** `first` is the fact that orders this offer within its pass. */
+  offer(entry: Entry, shape: CandidateShape, first: Entry = entry): void {
+    const subjectId = shape.studioSubject ? entry.fact.projectId : entry.fact.subjectId;
+    const key = `${shape.signature}${SEP}${orNone(subjectId)}`;
+    const previous = this.held.get(key);
+    if (!previous) {
+      const held: Held = { candidate: candidateOf(entry, shape), pass: this.pass, firstAtUs: first.atUs, firstIndex: first.index };
+      this.held.set(key, held);
+      this.into.push(held);
+    } else if (previous.candidate.atUs <= entry.atUs) {
+      previous.candidate = candidateOf(entry, shape);
+    }
+  }
+}
+
+/** One studio's facts by what the passes read, each list in time order. */
+interface StudioFacts {
   checkins: Entry[];
   linkDrops: Entry[];
   publishFailed: Entry[];
@@ -390,16 +417,25 @@ interface Sorted {
 
 const SENTINEL_TYPE_SET: ReadonlySet<string> = new Set(SENTINEL_TYPES);
 
-function sortFacts(facts: readonly SentinelFact[], nowUs: number): Sorted {
+/** The facts the sentinel reads, per studio in the order of their first fact. */
+function factsByStudio(facts: readonly SentinelFact[], nowUs: number): Map<string, Entry[]> {
   const newSinceUs = nowUs - SENTINEL_WINDOW_MIN * US_PER_MIN;
-  const entries: Entry[] = [];
-  for (const fact of Array.isArray(facts) ? facts : []) {
+  const studios = new Map<string, Entry[]>();
+  const list = Array.isArray(facts) ? facts : [];
+  for (let index = 0; index < list.length; index++) {
+    const fact = list[index];
     if (fact === null || typeof fact !== 'object' || !SENTINEL_TYPE_SET.has(fact.type) || !Number.isFinite(fact.atUs)) continue;
-    entries.push({ fact, isNew: fact.atUs >= newSinceUs || fact.late === true, parsed: null });
+    const entry: Entry = { fact, atUs: fact.atUs, index, isNew: fact.atUs >= newSinceUs || fact.late === true, parsed: null };
+    const studio = studios.get(fact.projectId);
+    if (studio) studio.push(entry);
+    else studios.set(fact.projectId, [entry]);
   }
-  entries.sort((a, b) => a.fact.atUs - b.fact.atUs); // stable: equal instants keep their given order
+  return studios;
+}
 
-  const sorted: Sorted = { checkins: [], linkDrops: [], publishFailed: [], perFact: [], airWalk: [], deviceDrops: [], cameraControl: [], destinations: [] };
+function sortStudio(entries: Entry[]): StudioFacts {
+  entries.sort(byTime);
+  const sorted: StudioFacts = { checkins: [], linkDrops: [], publishFailed: [], perFact: [], airWalk: [], deviceDrops: [], cameraControl: [], destinations: [] };
   for (const entry of entries) {
     const { type, toValue } = entry.fact;
     switch (type) {
@@ -438,102 +474,113 @@ interface Cut {
   excused: boolean;
 }
 
-/** Programme cuts while on air that neither the end of the show nor the programme's return excused. */
-function programmeCuts(walk: readonly Entry[], airAtStart: SentinelContext['airAtStart']): Cut[] {
-  const onAir = new Map<string, boolean>();
-  const cutsByStudio = new Map<string, Cut[]>();
-  const all: Cut[] = [];
-  const excuse = (studioCuts: Cut[] | undefined, atUs: number, where: string | null) => {
-    if (!studioCuts) return;
-    for (let i = studioCuts.length - 1; i >= 0 && studioCuts[i].entry.fact.atUs >= atUs - CUT_EXCUSE_US; i--) {
-      if (where === null || studioCuts[i].where === where) studioCuts[i].excused = true;
+/** One studio's programme cuts while on air, each marked when the end of the show or the programme's return excused it. */
+function programmeCuts(walk: readonly Entry[], onAirAtStart: boolean): Cut[] {
+  let onAir = onAirAtStart;
+  const cuts: Cut[] = [];
+  const excuse = (atUs: number, where: string | null) => {
+    for (let i = cuts.length - 1; i >= 0 && cuts[i].entry.atUs >= atUs - CUT_EXCUSE_US; i--) {
+      if (where === null || cuts[i].where === where) cuts[i].excused = true;
     }
   };
   for (const entry of walk) {
-    const { projectId, type, toValue, atUs } = entry.fact;
+    const { type, toValue } = entry.fact;
     if (type === 'air.ready') {
-      onAir.set(projectId, toValue === 'on');
-      if (toValue === 'off') excuse(cutsByStudio.get(projectId), atUs, null);
-      continue;
-    }
-    const where = rawField(entry, 'where');
-    if (toValue === 'on') {
-      excuse(cutsByStudio.get(projectId), atUs, where);
-    } else if (toValue === 'off' && (onAir.get(projectId) ?? ownFlag(airAtStart, projectId))) {
-      const cut: Cut = { entry, where, excused: false };
-      const studioCuts = cutsByStudio.get(projectId);
-      if (studioCuts) studioCuts.push(cut);
-      else cutsByStudio.set(projectId, [cut]);
-      all.push(cut);
+      onAir = toValue === 'on';
+      if (toValue === 'off') excuse(entry.atUs, null);
+    } else if (toValue === 'on') {
+      excuse(entry.atUs, rawField(entry, 'where'));
+    } else if (toValue === 'off' && onAir) {
+      cuts.push({ entry, where: rawField(entry, 'where'), excused: false });
     }
   }
-  return all;
+  return cuts;
 }
 
-/** The anomalies that a batch of facts bears out, oldest first. */
-export function evaluateSentinel(facts: readonly SentinelFact[], context: SentinelContext): SentinelCandidate[] {
-  const nowUs = context.nowUs;
-  const sorted = sortFacts(facts, nowUs);
-  const held = new HeldCandidates();
+/** The rules over one studio's facts, in their order. */
+function evaluateStudio(facts: StudioFacts, held: StudioCandidates, nowUs: number, onAirAtStart: boolean): void {
   const window30 = SENTINEL_WINDOW_MIN;
 
-  for (const group of groupBy(sorted.checkins, (e) => keyOf(e.fact.projectId, rawField(e, 'kind')))) {
+  held.nextPass();
+  for (const group of groupBy(facts.checkins, (e) => rawField(e, 'kind'))) {
     const burst = lastBurst(group, window30 * US_PER_MIN, 3);
     if (!burst) continue;
     const signature = `pcr.checkin_exhausted:${sentinelToken(field(burst.last, 'kind'))}`;
-    held.offer(candidateOf(burst.last, { rule: 'pcr_checkin_exhausted', class: 'system', signature, count: burst.count, windowMin: window30, studioSubject: true }));
+    held.offer(burst.last, { rule: 'pcr_checkin_exhausted', class: 'system', signature, count: burst.count, windowMin: window30, studioSubject: true }, group[0]);
   }
 
-  for (const group of groupBy(sorted.linkDrops, (e) => keyOf(e.fact.projectId))) {
-    const burst = lastBurst(group, window30 * US_PER_MIN, 3);
-    if (!burst) continue;
-    held.offer(candidateOf(burst.last, { rule: 'pcr_link_flapping', class: 'environment', signature: 'pcr.link_flapping', count: burst.count, windowMin: window30, studioSubject: true }));
+  held.nextPass();
+  const linkBurst = lastBurst(facts.linkDrops, window30 * US_PER_MIN, 3);
+  if (linkBurst) {
+    const shape: CandidateShape = { rule: 'pcr_link_flapping', class: 'environment', signature: 'pcr.link_flapping', count: linkBurst.count, windowMin: window30, studioSubject: true };
+    held.offer(linkBurst.last, shape, facts.linkDrops[0]);
   }
 
-  for (const group of groupBy(sorted.publishFailed, byStudioAndSubject)) {
+  held.nextPass();
+  for (const group of groupBy(facts.publishFailed, bySubject)) {
     const last = lastStillAt(group, 'failing', US_PER_MIN, nowUs);
     if (!last) continue;
-    held.offer(candidateOf(last, { rule: 'publish_failing', class: 'unknown', signature: 'publish.failing', count: countOf(group, 'failing'), windowMin: 1, studioSubject: false }));
+    held.offer(last, { rule: 'publish_failing', class: 'unknown', signature: 'publish.failing', count: countOf(group, 'failing'), windowMin: 1, studioSubject: false }, group[0]);
   }
 
-  for (const entry of sorted.perFact) {
+  held.nextPass();
+  for (const entry of facts.perFact) {
     if (!entry.isNew) continue;
     const verdict = perFactVerdict(entry);
-    if (verdict) held.offer(candidateOf(entry, { ...verdict, count: 1, windowMin: window30, studioSubject: false }));
+    if (verdict) held.offer(entry, { ...verdict, count: 1, windowMin: window30, studioSubject: false });
   }
 
-  for (const cut of programmeCuts(sorted.airWalk, context.airAtStart)) {
+  held.nextPass();
+  for (const cut of programmeCuts(facts.airWalk, onAirAtStart)) {
     const { entry } = cut;
-    const ageUs = nowUs - entry.fact.atUs;
+    const ageUs = nowUs - entry.atUs;
     if (cut.excused || ageUs < CUT_EXCUSE_US || !entry.isNew) continue;
     const signature = `program.cut_on_air:${sentinelToken(field(entry, 'where'))}`;
     const p1 = ageUs <= SENTINEL_WINDOW_MIN * US_PER_MIN;
-    held.offer(candidateOf(entry, { rule: 'program_cut_on_air', class: 'system', signature, count: 1, windowMin: window30, studioSubject: true, p1 }));
+    held.offer(entry, { rule: 'program_cut_on_air', class: 'system', signature, count: 1, windowMin: window30, studioSubject: true, p1 });
   }
 
-  for (const group of groupBy(sorted.deviceDrops, byStudioAndSubject)) {
+  held.nextPass();
+  for (const group of groupBy(facts.deviceDrops, bySubject)) {
     // A disconnection written by both the control room and the cloud is one disconnection.
     let winner: Burst | null = null;
-    for (const writer of groupBy(group, (e) => keyOf(e.fact.origin))) {
+    for (const writer of groupBy(group, (e) => orNone(e.fact.origin))) {
       const burst = lastBurst(writer, 10 * US_PER_MIN, 4);
-      if (burst && (!winner || burst.last.fact.atUs > winner.last.fact.atUs)) winner = burst;
+      if (burst && (!winner || burst.last.atUs > winner.last.atUs)) winner = burst;
     }
-    if (winner) held.offer(candidateOf(winner.last, { rule: 'device_flapping', class: 'environment', signature: 'device.flapping', count: winner.count, windowMin: 10, studioSubject: false }));
+    if (winner) held.offer(winner.last, { rule: 'device_flapping', class: 'environment', signature: 'device.flapping', count: winner.count, windowMin: 10, studioSubject: false }, group[0]);
   }
 
-  for (const group of groupBy(sorted.cameraControl, byStudioAndSubject)) {
+  held.nextPass();
+  for (const group of groupBy(facts.cameraControl, bySubject)) {
     const last = lastStillAt(group, 'lost', US_PER_MIN, nowUs);
-    if (last) held.offer(candidateOf(last, { rule: 'camera_control_lost', class: 'environment', signature: 'camera_control.lost', count: 1, windowMin: 1, studioSubject: false }));
+    if (last) held.offer(last, { rule: 'camera_control_lost', class: 'environment', signature: 'camera_control.lost', count: 1, windowMin: 1, studioSubject: false }, group[0]);
   }
 
-  for (const group of groupBy(sorted.destinations, byStudioAndSubject)) {
+  held.nextPass();
+  for (const group of groupBy(facts.destinations, bySubject)) {
     const last = lastStillAt(group, 'retrying', 2 * US_PER_MIN, nowUs);
     if (!last) continue;
     const signature = `destination.retrying:${sentinelToken(field(last, 'platform'))}`;
-    held.offer(candidateOf(last, { rule: 'destination_retrying', class: 'environment', signature, count: countOf(group, 'retrying'), windowMin: 2, studioSubject: false }));
+    held.offer(last, { rule: 'destination_retrying', class: 'environment', signature, count: countOf(group, 'retrying'), windowMin: 2, studioSubject: false }, group[0]);
   }
+}
 
-  return held.sorted();
+/**
+ * The anomalies that a batch of facts bears out, oldest first. Every rule reads one studio's facts, so each
+ * studio is sorted and judged on its own; candidates of equal instants still come in the order in which rule
+ * passes over the whole batch, in time order, would have first produced their keys.
+ */
+export function evaluateSentinel(facts: readonly SentinelFact[], context: SentinelContext): SentinelCandidate[] {
+  const all: Held[] = [];
+  for (const [projectId, entries] of factsByStudio(facts, context.nowUs)) {
+    evaluateStudio(sortStudio(entries), new StudioCandidates(all), context.nowUs, ownFlag(context.airAtStart, projectId));
+  }
+  all.sort(
+    (a, b) =>
+      a.candidate.atUs - b.candidate.atUs || a.pass - b.pass || a.firstAtUs - b.firstAtUs || a.firstIndex - b.firstIndex,
+  );
+  return all.map((held) => held.candidate);
 }
 
 // --- banners ---
