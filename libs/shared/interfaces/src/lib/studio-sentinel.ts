@@ -247,15 +247,17 @@ function ownFlag(map: SentinelContext['airAtStart'], projectId: string): boolean
 /** Time order; equal instants in the order of the batch. */
 const byTime = (a: Entry, b: Entry) => (a.atUs < b.atUs ? -1 : a.atUs > b.atUs ? 1 : a.index - b.index);
 
+/** Adds `value` to the list under `key`; lists come in the order of their first value. */
+function append<V>(lists: Map<string, V[]>, key: string, value: V): void {
+  const list = lists.get(key);
+  if (list) list.push(value);
+  else lists.set(key, [value]);
+}
+
 /** Facts in time order, grouped in the order of each group's first fact. */
 function groupBy(entries: readonly Entry[], key: (entry: Entry) => string): Entry[][] {
   const groups = new Map<string, Entry[]>();
-  for (const entry of entries) {
-    const k = key(entry);
-    const group = groups.get(k);
-    if (group) group.push(entry);
-    else groups.set(k, [entry]);
-  }
+  for (const entry of entries) append(groups, key(entry), entry);
   return [...groups.values()];
 }
 
@@ -425,10 +427,7 @@ function factsByStudio(facts: readonly SentinelFact[], nowUs: number): Map<strin
   for (let index = 0; index < list.length; index++) {
     const fact = list[index];
     if (fact === null || typeof fact !== 'object' || !SENTINEL_TYPE_SET.has(fact.type) || !Number.isFinite(fact.atUs)) continue;
-    const entry: Entry = { fact, atUs: fact.atUs, index, isNew: fact.atUs >= newSinceUs || fact.late === true, parsed: null };
-    const studio = studios.get(fact.projectId);
-    if (studio) studio.push(entry);
-    else studios.set(fact.projectId, [entry]);
+    append(studios, fact.projectId, { fact, atUs: fact.atUs, index, isNew: fact.atUs >= newSinceUs || fact.late === true, parsed: null });
   }
   return studios;
 }
@@ -596,10 +595,7 @@ function noticeDetail(notice: AnomalyNotice): string {
 export function anomalyBanners(notices: readonly AnomalyNotice[], onAir: ReadonlySet<string>, dismissed: ReadonlySet<string>): AnomalyBanner[] {
   const byStudio = new Map<string, AnomalyNotice[]>();
   for (const notice of notices) {
-    if (notice.adminsAlerted !== true || dismissed.has(anomalyBannerDismissKey(notice.projectId, notice.signature))) continue;
-    const studioNotices = byStudio.get(notice.projectId);
-    if (studioNotices) studioNotices.push(notice);
-    else byStudio.set(notice.projectId, [notice]);
+    if (notice.adminsAlerted === true && !dismissed.has(anomalyBannerDismissKey(notice.projectId, notice.signature))) append(byStudio, notice.projectId, notice);
   }
 
   const banners: AnomalyBanner[] = [];
