@@ -1,8 +1,8 @@
 // Times the anomaly sentinel over 100,000 facts of 500 studios, beside the same evaluation over 10,000
 // facts of 50 studios in the same run, round by round: ten times the facts may cost at most fifteen times
 // the time (the sort is the only step above linear). Both batches come from one generator: each studio's
-// three hours of facts of every type the sentinel reads, with bursts, late facts and parsed payloads,
-// handed over shuffled as the journal of many studios arrives.
+// three hours of facts of every type the sentinel reads, with bursts, late facts and payloads to parse,
+// handed over shuffled and read from text, as the journal of many studios arrives.
 // Not part of the test run. Run from the repository root:
 //   npx vitest run --config bench/vitest.config.ts bench/studio-sentinel.bench.ts
 import { SENTINEL_TYPES, evaluateSentinel, type SentinelFact } from '@nimbrel/interfaces';
@@ -78,12 +78,13 @@ function studioFacts(studios: number, seed: number): SentinelFact[] {
       });
     }
   }
-  // Shuffled: a batch gathered from many studios' check-ins is in no order.
+  // Shuffled: a batch gathered from many studios' check-ins is in no order. The evaluator receives it as
+  // rows read from text, each row's values its own, laid out in memory in the order the rows arrive.
   for (let i = facts.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));
     [facts[i], facts[j]] = [facts[j], facts[i]];
   }
-  return facts;
+  return JSON.parse(JSON.stringify(facts)) as SentinelFact[];
 }
 
 function timed(facts: readonly SentinelFact[]): () => Promise<number> {

@@ -202,6 +202,9 @@ const EMPTY_PAYLOAD: Payload = Object.freeze({});
 /** A fact with what the passes ask of it more than once. */
 interface Entry {
   fact: SentinelFact;
+  /** The fact's type and value, as the rules' own strings where the rules know them. */
+  type: string;
+  toValue: string | null | undefined;
   atUs: number;
   /** Its place in the batch as given, which orders equal instants. */
   index: number;
@@ -291,10 +294,10 @@ function lastBurst(facts: readonly Entry[], spanUs: number, least: number): Burs
 /** The group's last fact when it has `value`, is at least `minAgeUs` old and is new. */
 function lastStillAt(group: readonly Entry[], value: string, minAgeUs: number, nowUs: number): Entry | null {
   const last = group[group.length - 1];
-  return last.fact.toValue === value && nowUs - last.atUs >= minAgeUs && last.isNew ? last : null;
+  return last.toValue === value && nowUs - last.atUs >= minAgeUs && last.isNew ? last : null;
 }
 
-const countOf = (group: readonly Entry[], value: string) => group.reduce((n, entry) => (entry.fact.toValue === value ? n + 1 : n), 0);
+const countOf = (group: readonly Entry[], value: string) => group.reduce((n, entry) => (entry.toValue === value ? n + 1 : n), 0);
 
 const NETWORK_ERROR_WORD = /(?:^|[^a-z0-9_])(?:enotfound|eai_again|econnreset|econnrefused|etimedout|socket hang up)(?![a-z0-9_])/;
 
@@ -302,40 +305,6 @@ function isNetworkError(error: unknown): boolean {
   if (typeof error !== 'string') return false;
   const text = error.toLowerCase();
   return text.startsWith('net::err_') || NETWORK_ERROR_WORD.test(text);
-}
-
-type PerFactVerdict = { rule: SentinelRule; class: AnomalyClass; signature: string } | null;
-
-/** The rules that judge one fact on its own. */
-function perFactVerdict(entry: Entry): PerFactVerdict {
-  const { type, toValue } = entry.fact;
-  switch (type) {
-    case 'publish.refused': {
-      const reason = sentinelToken(field(entry, 'reason'));
-      const kind = Object.prototype.hasOwnProperty.call(MTX_REFUSALS, reason) ? MTX_REFUSALS[reason] : null;
-      if (kind === 'expected') return null;
-      const configuration = kind === 'configuration' || SENTINEL_CONFIGURATION_REFUSALS.includes(reason);
-      return { rule: 'publish_refused', class: configuration ? 'configuration' : 'system', signature: `publish.refused:${reason}` };
-    }
-    case 'publish.chase':
-      return { rule: 'publish_chase', class: 'system', signature: `publish.chase:${sentinelToken(field(entry, 'sourceKind'))}` };
-    case 'update.state':
-      if (toValue === 'rolled_back') return { rule: 'update_failed', class: 'system', signature: 'update.rolled_back' };
-      if (toValue !== 'failed') return null;
-      return isNetworkError(field(entry, 'error'))
-        ? { rule: 'update_failed', class: 'environment', signature: 'update.failed:network' }
-        : { rule: 'update_failed', class: 'system', signature: 'update.failed' };
-    case 'capture.camera':
-      if (toValue === 'denied') return { rule: 'camera_access', class: 'configuration', signature: 'camera.denied' };
-      if (toValue === 'failed') return { rule: 'camera_access', class: 'environment', signature: 'camera.failed' };
-      return null;
-    case 'capture.direct':
-      return toValue === 'error' ? { rule: 'capture_direct_error', class: 'unknown', signature: 'capture.direct_error' } : null;
-    case 'broadcast.state':
-      return toValue === 'interrupted' ? { rule: 'broadcast_interrupted', class: 'unknown', signature: 'broadcast.interrupted' } : null;
-    default:
-      return null;
-  }
 }
 
 interface CandidateShape {
@@ -347,6 +316,48 @@ interface CandidateShape {
   /** The studio rules name the studio itself as subject; the others the fact's subject. */
   studioSubject: boolean;
   p1?: boolean;
+}
+
+/** A rule that judges a fact on its own: count 1 over the usual window. */
+function perFactShape(rule: SentinelRule, klass: AnomalyClass, signature: string): CandidateShape {
+  return { rule, class: klass, signature, count: 1, windowMin: SENTINEL_WINDOW_MIN, studioSubject: false };
+}
+
+// The verdicts that carry no token are the same for every fact.
+const ROLLED_BACK = perFactShape('update_failed', 'system', 'update.rolled_back');
+const UPDATE_FAILED_NETWORK = perFactShape('update_failed', 'environment', 'update.failed:network');
+const UPDATE_FAILED = perFactShape('update_failed', 'system', 'update.failed');
+const CAMERA_DENIED = perFactShape('camera_access', 'configuration', 'camera.denied');
+const CAMERA_FAILED = perFactShape('camera_access', 'environment', 'camera.failed');
+const DIRECT_ERROR = perFactShape('capture_direct_error', 'unknown', 'capture.direct_error');
+const BROADCAST_INTERRUPTED = perFactShape('broadcast_interrupted', 'unknown', 'broadcast.interrupted');
+
+/** The rules that judge one fact on its own. */
+function perFactVerdict(entry: Entry): CandidateShape | null {
+  const { type, toValue } = entry;
+  switch (type) {
+    case 'publish.refused': {
+      const reason = sentinelToken(field(entry, 'reason'));
+      const kind = Object.prototype.hasOwnProperty.call(MTX_REFUSALS, reason) ? MTX_REFUSALS[reason] : null;
+      if (kind === 'expected') return null;
+      const configuration = kind === 'configuration' || SENTINEL_CONFIGURATION_REFUSALS.includes(reason);
+      return perFactShape('publish_refused', configuration ? 'configuration' : 'system', `publish.refused:${reason}`);
+    }
+    case 'publish.chase':
+      return perFactShape('publish_chase', 'system', `publish.chase:${sentinelToken(field(entry, 'sourceKind'))}`);
+    case 'update.state':
+      if (toValue === 'rolled_back') return ROLLED_BACK;
+      if (toValue !== 'failed') return null;
+      return isNetworkError(field(entry, 'error')) ? UPDATE_FAILED_NETWORK : UPDATE_FAILED;
+    case 'capture.camera':
+      return toValue === 'denied' ? CAMERA_DENIED : toValue === 'failed' ? CAMERA_FAILED : null;
+    case 'capture.direct':
+      return toValue === 'error' ? DIRECT_ERROR : null;
+    case 'broadcast.state':
+      return toValue === 'interrupted' ? BROADCAST_INTERRUPTED : null;
+    default:
+      return null;
+  }
 }
 
 function candidateOf(entry: Entry, shape: CandidateShape): SentinelCandidate {
@@ -363,19 +374,31 @@ function candidateOf(entry: Entry, shape: CandidateShape): SentinelCandidate {
     count: shape.count,
     windowMin: shape.windowMin,
     p1: shape.p1 === true,
-    evidence: fact.type,
+    evidence: entry.type,
   };
 }
 
 /**
- * A held candidate and where its key was first produced: the rule pass, then the group's first fact (or the
- * fact itself for the rules that judge facts one by one), as the passes over the whole batch would meet them.
+ * A held candidate, kept as its fact and verdict until the end, and where its key was first produced: the
+ * rule pass, then the group's first fact (or the fact itself for the rules that judge facts one by one), as
+ * passes over the whole batch would meet them.
  */
 interface Held {
-  candidate: SentinelCandidate;
+  entry: Entry;
+  shape: CandidateShape;
+  /** The held fact's instant, beside it for the final sort. */
+  atUs: number;
   pass: number;
   firstAtUs: number;
   firstIndex: number;
+}
+
+/** Oldest first; equal instants in the order in which their keys were first produced. */
+function byHeldOrder(a: Held, b: Held): number {
+  if (a.atUs !== b.atUs) return a.atUs < b.atUs ? -1 : 1;
+  if (a.pass !== b.pass) return a.pass - b.pass;
+  if (a.firstAtUs !== b.firstAtUs) return a.firstAtUs < b.firstAtUs ? -1 : 1;
+  return a.firstIndex - b.firstIndex;
 }
 
 /** One studio's candidates, one per (signature, subject), each of its latest fact. */
@@ -396,11 +419,13 @@ class StudioCandidates {
     const key = `${shape.signature}${SEP}${orNone(subjectId)}`;
     const previous = this.held.get(key);
     if (!previous) {
-      const held: Held = { candidate: candidateOf(entry, shape), pass: this.pass, firstAtUs: first.atUs, firstIndex: first.index };
+      const held: Held = { entry, shape, atUs: entry.atUs, pass: this.pass, firstAtUs: first.atUs, firstIndex: first.index };
       this.held.set(key, held);
       this.into.push(held);
-    } else if (previous.candidate.atUs <= entry.atUs) {
-      previous.candidate = candidateOf(entry, shape);
+    } else if (previous.atUs <= entry.atUs) {
+      previous.entry = entry;
+      previous.shape = shape;
+      previous.atUs = entry.atUs;
     }
   }
 }
@@ -417,26 +442,73 @@ interface StudioFacts {
   destinations: Entry[];
 }
 
-const SENTINEL_TYPE_SET: ReadonlySet<string> = new Set(SENTINEL_TYPES);
+/**
+ * The types and values the rules compare, by their text. A batch read from text holds its own copy of each
+ * value in every row; the rules compare the shared copy, so that only one pass reads the rows' own strings.
+ */
+const SENTINEL_TYPE_NAMES: ReadonlyMap<string, string> = new Map(SENTINEL_TYPES.map((type) => [type, type]));
+const RULE_VALUES: ReadonlyMap<unknown, string> = new Map(
+  ['disconnected', 'failing', 'on', 'off', 'failed', 'rolled_back', 'denied', 'error', 'interrupted', 'lost', 'retrying'].map((value) => [value, value]),
+);
 
-/** The facts the sentinel reads, per studio in the order of their first fact. */
-function factsByStudio(facts: readonly SentinelFact[], nowUs: number): Map<string, Entry[]> {
+/** The facts the sentinel reads, in one pass over the batch as given. */
+interface ReadFacts {
+  list: readonly SentinelFact[];
+  /** Positions in the batch, per studio in the order of its first fact. */
+  studios: Map<string, number[]>;
+  types: string[];
+  values: Array<string | null | undefined>;
+  instants: Float64Array;
+  fresh: Uint8Array;
+}
+
+function readFacts(facts: readonly SentinelFact[], nowUs: number): ReadFacts {
   const newSinceUs = nowUs - SENTINEL_WINDOW_MIN * US_PER_MIN;
-  const studios = new Map<string, Entry[]>();
   const list = Array.isArray(facts) ? facts : [];
+  const read: ReadFacts = {
+    list,
+    studios: new Map(),
+    types: new Array<string>(list.length),
+    values: new Array<string | null | undefined>(list.length),
+    instants: new Float64Array(list.length),
+    fresh: new Uint8Array(list.length),
+  };
   for (let index = 0; index < list.length; index++) {
     const fact = list[index];
-    if (fact === null || typeof fact !== 'object' || !SENTINEL_TYPE_SET.has(fact.type) || !Number.isFinite(fact.atUs)) continue;
-    append(studios, fact.projectId, { fact, atUs: fact.atUs, index, isNew: fact.atUs >= newSinceUs || fact.late === true, parsed: null });
+    if (fact === null || typeof fact !== 'object') continue;
+    const type = SENTINEL_TYPE_NAMES.get(fact.type);
+    const atUs = fact.atUs;
+    if (type === undefined || !Number.isFinite(atUs)) continue;
+    read.types[index] = type;
+    read.values[index] = RULE_VALUES.get(fact.toValue) ?? fact.toValue;
+    read.instants[index] = atUs;
+    read.fresh[index] = atUs >= newSinceUs || fact.late === true ? 1 : 0;
+    append(read.studios, fact.projectId, index);
   }
-  return studios;
+  return read;
+}
+
+/**
+ * One studio's facts. Its entries are made together, after the pass over the whole batch, so that the
+ * studio's sort and rules work on neighbouring memory however the batch mixed the studios.
+ */
+function studioEntries(read: ReadFacts, positions: readonly number[]): Entry[] {
+  return positions.map((index) => ({
+    fact: read.list[index],
+    type: read.types[index],
+    toValue: read.values[index],
+    atUs: read.instants[index],
+    index,
+    isNew: read.fresh[index] === 1,
+    parsed: null,
+  }));
 }
 
 function sortStudio(entries: Entry[]): StudioFacts {
   entries.sort(byTime);
   const sorted: StudioFacts = { checkins: [], linkDrops: [], publishFailed: [], perFact: [], airWalk: [], deviceDrops: [], cameraControl: [], destinations: [] };
   for (const entry of entries) {
-    const { type, toValue } = entry.fact;
+    const { type, toValue } = entry;
     switch (type) {
       case 'link.checkin_failed':
         sorted.checkins.push(entry);
@@ -483,7 +555,7 @@ function programmeCuts(walk: readonly Entry[], onAirAtStart: boolean): Cut[] {
     }
   };
   for (const entry of walk) {
-    const { type, toValue } = entry.fact;
+    const { type, toValue } = entry;
     if (type === 'air.ready') {
       onAir = toValue === 'on';
       if (toValue === 'off') excuse(entry.atUs, null);
@@ -526,7 +598,7 @@ function evaluateStudio(facts: StudioFacts, held: StudioCandidates, nowUs: numbe
   for (const entry of facts.perFact) {
     if (!entry.isNew) continue;
     const verdict = perFactVerdict(entry);
-    if (verdict) held.offer(entry, { ...verdict, count: 1, windowMin: window30, studioSubject: false });
+    if (verdict) held.offer(entry, verdict);
   }
 
   held.nextPass();
@@ -572,14 +644,12 @@ function evaluateStudio(facts: StudioFacts, held: StudioCandidates, nowUs: numbe
  */
 export function evaluateSentinel(facts: readonly SentinelFact[], context: SentinelContext): SentinelCandidate[] {
   const all: Held[] = [];
-  for (const [projectId, entries] of factsByStudio(facts, context.nowUs)) {
-    evaluateStudio(sortStudio(entries), new StudioCandidates(all), context.nowUs, ownFlag(context.airAtStart, projectId));
+  const read = readFacts(facts, context.nowUs);
+  for (const [projectId, positions] of read.studios) {
+    evaluateStudio(sortStudio(studioEntries(read, positions)), new StudioCandidates(all), context.nowUs, ownFlag(context.airAtStart, projectId));
   }
-  all.sort(
-    (a, b) =>
-      a.candidate.atUs - b.candidate.atUs || a.pass - b.pass || a.firstAtUs - b.firstAtUs || a.firstIndex - b.firstIndex,
-  );
-  return all.map((held) => held.candidate);
+  all.sort(byHeldOrder);
+  return all.map((held) => candidateOf(held.entry, held.shape));
 }
 
 // --- banners ---
