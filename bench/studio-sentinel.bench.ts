@@ -5,6 +5,8 @@
 // handed over shuffled and read from text, as the journal of many studios arrives.
 // Not part of the test run. Run from the repository root:
 //   npx vitest run --config bench/vitest.config.ts bench/studio-sentinel.bench.ts
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SENTINEL_TYPES, evaluateSentinel, type SentinelFact } from '@nimbrel/interfaces';
 import { describe, expect, it } from 'vitest';
 import { figureLine, interleavedRounds, medianRatio } from '../apps/pcr-server/test/support/bench-rounds.js';
@@ -13,6 +15,10 @@ const FACTS_PER_STUDIO = 200;
 const RATIO_GOAL = 15;
 const MIN_US = 60_000_000;
 const NOW_US = Date.UTC(2026, 11, 30, 12, 0, 0) * 1000;
+
+// Each round starts on a collected heap, so that neither size pays for what the other left behind.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 /** A small seeded generator, so both batches are the same kind of night every run. */
 function random(seed: number): () => number {
@@ -102,7 +108,7 @@ describe('anomaly sentinel scaling', () => {
     const large = studioFacts(500, 11);
     const small = studioFacts(50, 13);
     expect([large.length, small.length]).toEqual([100_000, 10_000]);
-    const sample = await interleavedRounds(timed(large), timed(small), { warmup: 3, minRounds: 5, maxRounds: 5 });
+    const sample = await interleavedRounds(timed(large), timed(small), { warmup: 3, minRounds: 5, maxRounds: 5, between: async () => collectGarbage() });
     const ratio = medianRatio(sample);
     console.log(
       figureLine('100,000 facts of 500 studios', sample, '10,000 facts of 50 studios', { text: `≤ ${RATIO_GOAL}×`, met: ratio <= RATIO_GOAL }),
