@@ -29,6 +29,7 @@ export * from './lib/language-detect.js';
 export * from './lib/studio-event.interface.js';
 export * from './lib/studio-event-catalog.js';
 export * from './lib/studio-event-antenna.js';
+export * from './lib/studio-sentinel.js';
 export * from './lib/device-capabilities.js';
 export * from './lib/device-settings.js';
 export * from './lib/device.js';
