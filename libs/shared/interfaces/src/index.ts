@@ -82,3 +82,6 @@ export * from './lib/subtitle-rules.js';
 export * from './lib/voiceover.interface.js';
 export * from './lib/voiceover-rules.js';
 export * from './lib/record-location.js';
+export * from './lib/usage-rules.js';
+export * from './lib/credit.interface.js';
+export * from './lib/credit-rules.js';
