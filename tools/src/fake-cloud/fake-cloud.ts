@@ -6,6 +6,7 @@ import { FakeSocketSide } from './cloud-socket.js';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
 import { RecordList } from './record-list.js';
+import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
 /** One HTTPS request that reached the fake. */
 export interface FakeRequest {
@@ -75,6 +76,11 @@ export interface FakeCloud {
   snapshots: Map<string, unknown>;
   /** The cloud WebSocket `/ws`. */
   socket: FakeSocketSide;
+  /**
+   * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
+   * how it reads the caller from the bearer token (verified when the studio's secret is known).
+   */
+  relay: RelayOptions;
   close(): Promise<void>;
 }
 
@@ -92,7 +98,7 @@ export function defaultConnectAnswer(): ConnectAnswer {
   };
 }
 
-function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer {
+function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Promise<FakeAnswer> {
   const key = `${request.method} ${request.path}`;
   if (key === REGISTRATION) return { status: 200, body: { success: true, data: fake.connectAnswer } };
   if (key === 'GET /api/appUpdates/bootstrap') return { status: 200, body: fake.bootstrapAnswer };
@@ -101,6 +107,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer {
     const snapshot = fake.snapshots.get(String(request.body?.projectId));
     return { status: 200, body: snapshot === undefined ? { success: false, error: '!project' } : { success: true, data: snapshot } };
   }
+  if (request.method === 'POST' && RELAY_PATH.test(request.path)) return relayToControlRoom(fake.socket, fake.relay, request);
   // Operations and service notices the test has not scripted are accepted.
   if (request.method === 'POST' && request.path.startsWith('/api/')) return { status: 200, body: { success: true } };
   return { status: 404, body: { message: 'Not Found' } };
@@ -188,6 +195,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     lanCertificate: null,
     snapshots: new Map(),
     socket,
+    relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     close: async () => {
       for (const res of hanging) res.destroy();
       socket.close();

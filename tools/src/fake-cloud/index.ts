@@ -4,3 +4,4 @@ export * from './cloud-socket.js';
 export * from './cors.js';
 export * from './fake-cloud.js';
 export * from './record-list.js';
+export * from './relay.js';
