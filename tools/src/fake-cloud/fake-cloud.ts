@@ -21,8 +21,11 @@ export interface FakeRequest {
   text: string;
 }
 
-/** A status with a JSON body, or `hang` (never answers) or `drop` (resets the connection). */
-export type FakeAnswer = { status: number; body?: unknown } | 'hang' | 'drop';
+/**
+ * A status with a JSON body (or with `text` sent as it stands, as `contentType`: an error page), or `hang`
+ * (never answers) or `drop` (resets the connection).
+ */
+export type FakeAnswer = { status: number; body?: unknown; text?: string; contentType?: string } | 'hang' | 'drop';
 export type FakeResponder = FakeAnswer | ((request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>);
 
 /** The fields of the registration answer's `data` (a connect answer record). */
@@ -160,8 +163,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         req.socket.destroy();
         return;
       }
-      res.writeHead(answer.status, { 'content-type': 'application/json', ...corsHeaders(req.headers, allowedOrigins) });
-      res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+      res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json', ...corsHeaders(req.headers, allowedOrigins) });
+      res.end(answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
     })().catch(() => res.destroy());
   });
   const socket = new FakeSocketSide();
