@@ -7,44 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import { channelDelta, elementColour, pageColour, rgbToHex } from './bench/pixels.js';
+import { DIALOG, shownDialogs, type GatewayPageState, type GatewayWindow, type ShownDialog } from './bench/gateway-page-library.js';
 
 const TOKEN = 'page-token-1';
 const PROJECT_ID = 'p-gateway';
-const DIALOG = '.orx-message-dialog';
 const DIALOG_BACKGROUND = '#1f2430';
 /** Long enough for a dialog that was asked for to be on screen (its component is loaded on first use). */
 const DIALOG_SETTLE_MS = 400;
-
-interface SentRequest {
-  url: string;
-  method: string | undefined;
-  mode: string | undefined;
-  cache: string | undefined;
-  headers: Record<string, string>;
-  body: string;
-}
-
-/** The central state as the fixture page takes it (plain values; it completes the status and the device). */
-interface GatewayPageState {
-  mode?: 'studio' | 'manager' | 'stage';
-  accessToken?: string | null;
-  currentProjectId?: string | null;
-  currentProject?: { id: string; pcrless?: boolean; pcrConfig?: Record<string, unknown> | null; devices?: Array<Record<string, unknown>> } | null;
-  connectionStatus?: Record<string, unknown>;
-  localDevice?: Record<string, unknown>;
-}
-
-/** What the gateway's fixture page offers (`test/pages/gateway-page.ts`). */
-interface GatewayPageLibrary {
-  start(env: { cloudUrl: string; pcrUrl: string }): Promise<void>;
-  setState(state: GatewayPageState): void;
-  call(module: string, method: string, args?: Record<string, unknown>, cloudApi?: boolean, force?: boolean): Promise<unknown>;
-  callPcrRelay(module: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
-  markSessionReplaced(): void;
-  sent(): SentRequest[];
-}
-
-type GatewayWindow = { __orxTest: GatewayPageLibrary };
 
 let bench: Bench;
 let gateway: FakeGateway;
@@ -111,14 +80,12 @@ function sent() {
 
 const relayPath = (key: string) => `/api/pcr-relay/${key}`;
 
-async function dialogs(): Promise<Array<{ header: string; message: string }>> {
-  return t!.page.locator(DIALOG).evaluateAll((nodes) =>
-    nodes.map((n) => ({ header: n.querySelector('h2')?.textContent ?? '', message: n.querySelector('pre')?.textContent ?? '' })),
-  );
+function dialogs(): Promise<ShownDialog[]> {
+  return shownDialogs(t!.page);
 }
 
 /** The dialogs on screen once any asked for has had time to open. */
-async function settledDialogs(): Promise<Array<{ header: string; message: string }>> {
+async function settledDialogs(): Promise<ShownDialog[]> {
   await new Promise((resolve) => setTimeout(resolve, DIALOG_SETTLE_MS));
   return dialogs();
 }
