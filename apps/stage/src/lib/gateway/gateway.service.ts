@@ -103,8 +103,7 @@ export class GatewayService {
     const status = state.connectionStatus();
     const pcrless = status.pcrless === true || (mode === 'manager' && state.currentProject()?.pcrless === true);
     if (resolveFeatureOwner(module, method, { pcrless }) === 'cloud') return this.CLOUD_URL;
-    const local = connected(status.pcrSocketStatus) ? this.pcrApiBase() : null;
-    return local;
+    return connected(status.pcrSocketStatus) ? this.pcrApiBase() : null;
   }
 
   private async direct(base: string, module: string, method: string, args: GatewayArgs | null | undefined): Promise<GatewayReply> {
