@@ -24,4 +24,5 @@ function newestMtime(path) {
 const builtAt = statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
 if (builtAt < Math.max(...sources.map(newestMtime))) {
   execFileSync('npx', ['ng', 'build'], { cwd: app, stdio: 'inherit' });
+  execFileSync('node', ['scripts/write-version.mjs'], { cwd: app, stdio: 'inherit' });
 }

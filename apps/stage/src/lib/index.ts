@@ -16,3 +16,5 @@ export * from './ui/message-dialog';
 export * from './ui/message-dialog.service';
 export * from './gateway/gateway-reply-rules';
 export * from './gateway/gateway.service';
+export * from './platform/page-reload';
+export * from './core/front-version.service';
