@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { frontBuildEpoch } from '@nimbrel/interfaces';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
+import { onLibrary } from './bench/page-library.js';
 
 const BOOT = { buildId: 'stage-1767100000', commit: 'abc123', builtAt: '2026-12-30T10:00:00.000Z' };
 const NEWER = 'stage-1767200000';
@@ -29,8 +30,6 @@ interface VersionPageLibrary {
   now(): number;
   projectLoaded(): void;
 }
-
-type VersionWindow = { __orxTest: VersionPageLibrary };
 
 let bench: Bench;
 let t: BenchPage | undefined;
@@ -66,13 +65,7 @@ async function openVersionPage(served: () => unknown, env: Record<string, unknow
 }
 
 function lib<R, A = undefined>(run: (library: VersionPageLibrary, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return t!.page.evaluate(
-    ([source, value]) => {
-      const fn = new Function('library', 'arg', `return (${source})(library, arg);`) as (l: unknown, a: unknown) => unknown;
-      return fn((window as unknown as VersionWindow).__orxTest, value);
-    },
-    [run.toString(), arg] as const,
-  ) as Promise<R>;
+  return onLibrary(t!.page, run, arg);
 }
 
 describe('FrontVersionService in Chromium', () => {

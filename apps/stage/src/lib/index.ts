@@ -16,5 +16,6 @@ export * from './ui/message-dialog';
 export * from './ui/message-dialog.service';
 export * from './gateway/gateway-reply-rules';
 export * from './gateway/gateway.service';
-export * from './platform/page-reload';
+export * from './platform/page-location';
 export * from './core/front-version.service';
+export * from './platform/web-socket';

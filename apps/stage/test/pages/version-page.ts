@@ -9,7 +9,7 @@ import { DataService } from '../../src/lib/core/data.service';
 import { FrontVersionService, type FrontVersionAnnouncement, type ManagerReloadResult } from '../../src/lib/core/front-version.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
-import { PAGE_RELOAD } from '../../src/lib/platform/page-reload';
+import { PAGE_RELOAD } from '../../src/lib/platform/page-location';
 
 const reloads: number[] = [];
 const managerResults: ManagerReloadResult[] = [];

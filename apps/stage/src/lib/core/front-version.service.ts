@@ -7,7 +7,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { DeviceInfos, frontReloadBlockReason, frontUpdatePolicy, frontUpdateVerdict, type FrontReloadBlockReason, type FrontUpdatePolicy } from '@nimbrel/interfaces';
 import { environment } from '../environment';
 import { FETCH } from '../platform/fetch';
-import { PAGE_RELOAD } from '../platform/page-reload';
+import { PAGE_RELOAD } from '../platform/page-location';
 import { DataService } from './data.service';
 
 /** The served version file, relative to the page. */
