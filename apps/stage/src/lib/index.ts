@@ -19,3 +19,6 @@ export * from './gateway/gateway.service';
 export * from './platform/page-location';
 export * from './core/front-version.service';
 export * from './platform/web-socket';
+export * from './gateway/socket-url';
+export * from './gateway/pcr-socket.service';
+export * from './gateway/cloud-socket.service';

@@ -36,7 +36,8 @@ export interface SocketMessage {
 
 const QUIET_EVENTS: ReadonlySet<string> = new Set(['stageAudioLevels']);
 
-function parseMessage(text: unknown): SocketMessage | null {
+/** A socket frame as a message record, or null for anything else. */
+export function parseSocketMessage(text: unknown): SocketMessage | null {
   if (typeof text !== 'string') return null;
   try {
     const message: unknown = JSON.parse(text);
@@ -56,6 +57,8 @@ export class PcrSocketService {
   private socket: WebSocket | null = null;
   private lastStatus: SocketStatusPayload['status'] | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The pending reconnection: an explicit disconnect cancels it, whatever the socket's state. */
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Every received message but the control ones. */
   readonly messages$ = new Subject<SocketMessage>();
 
@@ -91,13 +94,14 @@ export class PcrSocketService {
   }
 
   disconnect(fromServer = false, reconnect = false): void {
+    this.cancelReconnect();
     const socket = this.socket;
     if (!socket || socket.readyState === WebSocket.CLOSED) return;
     console.log(`[PcrSocket] disconnect (fromServer ${fromServer}, reconnect ${reconnect})`);
     this.dropSocket();
     if (reconnect) {
       this.emit('connecting');
-      this.later(PCR_RECONNECT_AFTER_DISCONNECT_MS, () => this.connect());
+      this.reconnectLater(PCR_RECONNECT_AFTER_DISCONNECT_MS);
       return;
     }
     this.emit('off');
@@ -131,7 +135,7 @@ export class PcrSocketService {
   }
 
   private onMessage(raw: unknown): void {
-    const message = parseMessage(raw);
+    const message = parseSocketMessage(raw);
     if (!message) {
       console.warn('[PcrSocket] a message that is not a JSON record was dropped');
       return;
@@ -169,10 +173,10 @@ export class PcrSocketService {
     if (code === CLOSE_NOT_IN_PROJECT) {
       console.warn('[PcrSocket] not in the served project, next try in 30 s:', reason);
       this.emit('connecting');
-      this.later(PCR_RECONNECT_UNKNOWN_DEVICE_MS, () => this.connect());
+      this.reconnectLater(PCR_RECONNECT_UNKNOWN_DEVICE_MS);
       return;
     }
-    this.later(code === CLOSE_ABNORMAL ? PCR_RECONNECT_AFTER_ABNORMAL_MS : PCR_RECONNECT_AFTER_CLOSE_MS, () => this.connect());
+    this.reconnectLater(code === CLOSE_ABNORMAL ? PCR_RECONNECT_AFTER_ABNORMAL_MS : PCR_RECONNECT_AFTER_CLOSE_MS);
   }
 
   /** Detaches the close handler first, so that this close runs no policy. */
@@ -191,11 +195,27 @@ export class PcrSocketService {
     this.data.pcrSocketEvent.next({ status });
   }
 
-  private later(ms: number, run: () => void): void {
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       run();
     }, ms);
     this.timers.add(timer);
+    return timer;
+  }
+
+  private reconnectLater(ms: number): void {
+    this.cancelReconnect();
+    this.reconnectTimer = this.later(ms, () => {
+      this.reconnectTimer = null;
+      this.connect();
+    });
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.timers.delete(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 }
