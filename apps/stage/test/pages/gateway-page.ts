@@ -7,6 +7,7 @@ import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/co
 import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, DeviceI, type SocketStatusEnum } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
+import { FRONT_VERSION_URL } from '../../src/lib/core/front-version.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { GatewayService, type GatewayArgs } from '../../src/lib/gateway/gateway.service';
@@ -37,7 +38,8 @@ const sent: SentRequest[] = [];
 let app: ApplicationRef | null = null;
 
 const recordingFetch = (input: string, init?: RequestInit) => {
-  sent.push({
+  // The version watcher's read of the page's own build is not a call to a server.
+  if (input !== FRONT_VERSION_URL) sent.push({
     url: input,
     method: init?.method,
     mode: init?.mode,

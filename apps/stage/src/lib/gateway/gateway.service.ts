@@ -1,14 +1,34 @@
-// The page's one door to the servers: every page operation on a server is one `call`. The base is chosen by
+// The page's one door to the servers. Every page operation on a server is one `call`: the base is chosen by
 // the page's mode, by the feature-ownership table and by whether the control room's socket is up; a
-// control-room operation that cannot reach the control room on the LAN is relayed through the cloud.
-// No failure escapes: refusals come back as replies, network faults as made-up ones.
-import { Injectable, inject } from '@angular/core';
-import { DeviceType, SocketStatusEnum, pcrRelayEntryOf, pcrWinsOverFerrybox, resolveFeatureOwner, type DeviceI } from '@nimbrel/interfaces';
+// control-room operation that cannot reach the control room on the LAN is relayed through the cloud. No
+// failure escapes: refusals come back as replies, network faults as made-up ones.
+// The connection half keeps the page connected: it opens the two push sockets, probes the LAN for the
+// control room, turns the sockets' statuses into the connection state (when the app view shows, when the
+// project reloads), routes every pushed message onto the event bus, and tears down after a take-over.
+import { DOCUMENT } from '@angular/common';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  ConnectionPhase,
+  ConnectionStatus,
+  DeviceI,
+  DeviceStatusI,
+  DeviceType,
+  SocketStatusEnum,
+  pcrRelayEntryOf,
+  pcrWinsOverFerrybox,
+  resolveFeatureOwner,
+} from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
+import type { CloudSocketStatusPayload, SocketStatusPayload } from '../core/data-events';
+import { WebSocketEventBus, busDataOf, type BusSource, type PushedMessage } from '../core/event-bus';
 import { DEFAULT_CLOUD_URL, DEFAULT_PCR_URL, environment } from '../environment';
 import { FETCH } from '../platform/fetch';
+import { PAGE_RELOAD } from '../platform/page-location';
 import { MessageDialogService } from '../ui/message-dialog.service';
+import { CloudSocketService } from './cloud-socket.service';
 import { gatewayBases, pcrApiBase, type GatewayBases } from './endpoints';
+import { PcrSocketService } from './pcr-socket.service';
 import { DIRECTOR_ONLY_HEADER, DIRECTOR_ONLY_MESSAGE, SERVER_ERROR_HEADER, replyDialog, replyFields, type GatewayReply } from './gateway-reply-rules';
 
 export const RELAY_ALERT_INTERVAL_MS = 15_000;
@@ -17,6 +37,25 @@ export const RELAY_UNREACHABLE_ALERT = 'Studio unreachable — command not execu
 export const RELAY_TIMEOUT_ALERT = 'The studio did not answer — command timed out.';
 /** Device operations that drive a camera: behind a relay box they go through the cloud. */
 const CAMERA_DRIVING_METHODS: ReadonlySet<string> = new Set(['settingsUpdate', 'doCamAction']);
+
+/** The app view shows after the connection has been ok this long, and hides after it has not. */
+export const DISPLAY_DELAY_MS = 2_000;
+/** A connection attempt that failed on the network starts over after this wait. */
+export const CLOUD_RETRY_MS = 5_000;
+/** Waits before each attempt of a full LAN probe sequence, and the single re-probe after a failed one. */
+export const LAN_PROBE_DELAYS_MS: readonly number[] = [0, 3_000, 10_000];
+export const LAN_REPROBE_MS = 60_000;
+export const NETWORK_CHANGE_PROBE_DELAYS_MS: readonly number[] = [0, 3_000];
+export const LAN_PROBE_TIMEOUT_MS = 2_000;
+const QUIET_EVENTS: ReadonlySet<string> = new Set(['stageAudioLevels']);
+
+/** What the local server reports of its own link to the cloud and of its project. */
+export interface PcrCloudState {
+  cloudConnected?: boolean;
+  deviceReady?: boolean;
+  currentProjectId?: string | null;
+  visitorCode?: string | null;
+}
 
 export type GatewayArgs = Record<string, unknown>;
 
@@ -46,8 +85,53 @@ export class GatewayService {
   private readonly dialogs = inject(MessageDialogService);
   private readonly bases: GatewayBases = gatewayBases(inject(environment, { optional: true }) ?? { cloudUrl: DEFAULT_CLOUD_URL, pcrUrl: DEFAULT_PCR_URL });
 
+  private readonly bus = inject(WebSocketEventBus);
+  private readonly pcrSocket = inject(PcrSocketService);
+  private readonly cloudSocket = inject(CloudSocketService);
+  private readonly router = inject(Router, { optional: true });
+  private readonly document = inject(DOCUMENT);
+  private readonly reloadPage = inject(PAGE_RELOAD);
+
   /** When the last relay alert was shown (ms since the epoch; 0: never). */
   private lastRelayAlertAt = 0;
+  private displayTimer: ReturnType<typeof setTimeout> | null = null;
+  private cloudRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private lanReprobeTimer: ReturnType<typeof setTimeout> | null = null;
+  private managerNavInFlight = false;
+  private pcrWasConnected = false;
+  private stageWasVisitor = false;
+  private lanProbeInFlight = false;
+  private readonly probeWaits = new Set<() => void>();
+
+  constructor() {
+    const data = this.data;
+    const subscriptions = [
+      data.pcrSocketEvent.subscribe((event) => this.onPcrSocketStatus(event)),
+      data.cloudSocketEvent.subscribe((event) => this.onCloudSocketStatus(event)),
+      this.pcrSocket.messages$.subscribe((message) => this.routeMessage(message, 'local')),
+      this.cloudSocket.messages$.subscribe((message) => this.routeMessage(message, 'cloud')),
+      data.pcrAvailabilityEvent.subscribe(() => {
+        this.checkConnectionStatus();
+        this.connectWebsockets();
+      }),
+      data.sessionReplacedEvent.subscribe(() => this.teardownAfterTakeover()),
+      data.cloudConnectResultEvent.subscribe((result) => this.onCloudConnectResult(result)),
+      data.studioSpeakerEvent.subscribe(() => void this.reportStudioSpeaker()),
+      data.projectLoadedEvent.subscribe(() => this.evaluateStageRoute()),
+    ];
+    const view = this.document.defaultView;
+    const onNetwork = () => this.onNetworkChange();
+    const connection = (view?.navigator as (Navigator & { connection?: EventTarget }) | undefined)?.connection;
+    view?.addEventListener('online', onNetwork);
+    connection?.addEventListener?.('change', onNetwork);
+    inject(DestroyRef).onDestroy(() => {
+      for (const subscription of subscriptions) subscription.unsubscribe();
+      view?.removeEventListener('online', onNetwork);
+      connection?.removeEventListener?.('change', onNetwork);
+      for (const timer of [this.displayTimer, this.cloudRetryTimer, this.lanReprobeTimer]) if (timer !== null) clearTimeout(timer);
+      for (const stop of this.probeWaits) stop();
+    });
+  }
 
   get CLOUD_URL(): string {
     return this.bases.CLOUD_URL;
@@ -227,6 +311,368 @@ export class GatewayService {
       cache: 'no-store',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.data.get('accessToken')}` },
       body: JSON.stringify(body),
+    });
+  }
+
+  // ---- the connection half ----
+
+  connectWebsockets(): void {
+    const status = this.data.get('connectionStatus');
+    const cloudWanted = (status.cloudSocketStatus === SocketStatusEnum.off || status.cloudSocketStatus === SocketStatusEnum.closed) && status.cloudServerConnect;
+    if (this.data.get('mode') === 'stage') {
+      const pcr = status.pcrSocketStatus;
+      if (pcr === SocketStatusEnum.off || pcr === SocketStatusEnum.closed || pcr === SocketStatusEnum.reconnectTimeout) this.connectPcrWebSocket();
+      else console.log(`[Gateway] pcr WebSocket already ${pcr}, not reconnected`);
+      if (cloudWanted) this.connectCloudWebSocket();
+      return;
+    }
+    if (cloudWanted) this.connectCloudWebSocket();
+    if (status.cloudOnly) console.log('[Gateway] cloud-only device: LAN probe skipped');
+    if (this.canProbePcr()) void this.probeAndConnectPcr(LAN_PROBE_DELAYS_MS);
+  }
+
+  disconnectWebsockets(fromServer = false, reconnect = false): void {
+    this.disconnectPcrWebSocket(fromServer, reconnect);
+    this.disconnectCloudWebSocket(fromServer, reconnect);
+  }
+
+  connectPcrWebSocket(): void {
+    console.log('[Gateway] Connecting pcr WebSocket');
+    this.pcrSocket.connect();
+  }
+
+  connectCloudWebSocket(): void {
+    console.log('[Gateway] Connecting cloud WebSocket');
+    this.cloudSocket.connect();
+  }
+
+  disconnectPcrWebSocket(fromServer = false, reconnect = false): void {
+    console.log(`[Gateway] Disconnecting pcr WebSocket (fromServer ${fromServer}, reconnect ${reconnect})`);
+    this.pcrSocket.disconnect(fromServer, reconnect);
+  }
+
+  disconnectCloudWebSocket(fromServer = false, reconnect = false): void {
+    console.log(`[Gateway] Disconnecting cloud WebSocket (fromServer ${fromServer}, reconnect ${reconnect})`);
+    this.cloudSocket.disconnect(fromServer, reconnect);
+  }
+
+  /** Recomputes the gateway and the app view from the sockets' statuses. */
+  checkConnectionStatus(): void {
+    const status = this.data.get('connectionStatus');
+    const mode = this.data.get('mode');
+    let serverGateway: ConnectionStatus['serverGateway'] = 'off';
+    let connectionReady = false;
+    if (connected(status.pcrSocketStatus)) {
+      serverGateway = 'pcr';
+      connectionReady = true;
+    } else if (connected(status.cloudSocketStatus)) {
+      serverGateway = status.cloudServerRelay ? 'cloud' : 'off';
+      connectionReady = true;
+    }
+    this.patchConnection({ serverGateway, connectionReady });
+    const ok = this.connectionOk();
+    const shown = this.data.get('appDisplay');
+    if (ok && !shown) {
+      this.patchConnection({ connectionPhase: ConnectionPhase.ready });
+      this.restartDisplayTimer(() => this.data.patch({ appDisplay: true, splashDisplay: false }));
+    } else if (!ok && shown) {
+      if (this.data.get('connectionStatus').projectStatus === 'loaded') this.patchConnection({ projectStatus: 'disconnected' });
+      this.restartDisplayTimer(() => {
+        if (this.connectionOk()) {
+          console.log('[Gateway] hide cancelled: the connection came back');
+          return;
+        }
+        this.data.patch({ appDisplay: false, splashDisplay: true });
+      });
+    }
+    const now = this.data.get('connectionStatus');
+    if (mode === 'manager' && this.router?.url === '/' && now.connectionPhase === ConnectionPhase.ready && !this.managerNavInFlight) {
+      const pending = this.data.get('pendingRedirectPath');
+      const target = pending || '/home';
+      this.data.set('pendingRedirectPath', null);
+      this.managerNavInFlight = true;
+      void this.router
+        .navigateByUrl(target.startsWith('/') ? target : `/${target}`)
+        .catch(() => false)
+        .finally(() => (this.managerNavInFlight = false));
+    }
+    if (ok && (this.data.get('currentProjectId') || mode === 'manager') && (now.projectStatus === 'unloaded' || now.projectStatus === 'disconnected')) {
+      this.data.loadProjectEvent.next();
+    }
+  }
+
+  /** Engine windows only: the stage screen once the project is loaded, else the welcome screen. */
+  evaluateStageRoute(): void {
+    if (this.data.get('mode') !== 'stage' || !this.router) return;
+    const target = this.data.get('currentProject') && this.data.get('connectionStatus').projectStatus === 'loaded' ? '/stage' : '/';
+    if (this.router.url !== target) void this.router.navigateByUrl(target).catch(() => false);
+  }
+
+  /** Puts a pushed message on the event bus, unless it is a cloud copy of a push the local socket carries. */
+  routeMessage(message: PushedMessage | null | undefined, source: BusSource): void {
+    if (!message || typeof message.event !== 'string' || message.event === '') {
+      console.warn('[Gateway] Message without event field:', message);
+      return;
+    }
+    if (source === 'cloud' && message['_relayedFromPcr'] && connected(this.data.get('connectionStatus').pcrSocketStatus)) return;
+    if (!QUIET_EVENTS.has(message.event)) console.log(`[Gateway] ${source} message`, message.event);
+    if (message.event === 'serverReady') console.log('[Gateway] serverReady', message.data ?? '');
+    if (message.event === 'pcrCloudState') this.handlePcrCloudState(message.data as PcrCloudState | undefined);
+    this.bus.emit(message.event, busDataOf(message), source);
+  }
+
+  handlePcrCloudState(data: PcrCloudState | null | undefined): void {
+    if (!data) return;
+    if (typeof data.cloudConnected === 'boolean') {
+      const status = this.data.get('connectionStatus');
+      const patch: Partial<ConnectionStatus> = { pcrCloudConnected: data.cloudConnected };
+      if (!data.cloudConnected && status.pcrCloudConnected !== false) patch.pcrCloudDownSince = new Date();
+      if (data.cloudConnected) patch.pcrCloudDownSince = null;
+      this.patchConnection(patch);
+    }
+    if (this.data.get('mode') !== 'stage') return;
+    console.log('[Gateway] pcrCloudState', data);
+    if (data.deviceReady === true && data.currentProjectId) {
+      if (this.stageWasVisitor) {
+        console.warn('[Gateway] the control room left visitor mode: reloading the window');
+        this.reloadPage();
+        return;
+      }
+      this.data.set('visitorCode', null);
+      const projectStatus = this.data.get('connectionStatus').projectStatus;
+      const changed = this.data.get('currentProjectId') !== data.currentProjectId || projectStatus === 'unloaded' || projectStatus === 'disconnected';
+      this.data.set('currentProjectId', data.currentProjectId);
+      if (changed) {
+        this.patchConnection({ projectStatus: 'unloaded' });
+        this.data.loadProjectEvent.next();
+      }
+    } else {
+      if (data.visitorCode) {
+        this.data.set('visitorCode', data.visitorCode);
+        this.stageWasVisitor = true;
+      }
+      this.data.patch({ currentProjectId: null, currentProject: null });
+      this.patchConnection({ projectStatus: 'unloaded' });
+    }
+    this.evaluateStageRoute();
+  }
+
+  canProbePcr(): boolean {
+    const status = this.data.get('connectionStatus');
+    return (
+      this.data.get('mode') !== 'stage' &&
+      status.pcrSocketStatus === SocketStatusEnum.off &&
+      !!this.data.get('currentProjectId') &&
+      status.pcrless !== true &&
+      status.cloudOnly !== true &&
+      status.pcrServerConnect &&
+      status.pcrServerReady &&
+      this.pcrApiBase() !== null
+    );
+  }
+
+  /** Probes the LAN after each wait in turn, one sequence at a time; connects the local socket on the first success. */
+  async probeAndConnectPcr(delaysMs: readonly number[]): Promise<void> {
+    if (this.lanProbeInFlight) return;
+    this.lanProbeInFlight = true;
+    if (this.lanReprobeTimer !== null) clearTimeout(this.lanReprobeTimer);
+    this.lanReprobeTimer = null;
+    try {
+      for (const delay of delaysMs) {
+        if (delay > 0 && !(await this.wait(delay))) return;
+        if (!this.canProbePcr()) return;
+        if (await this.probePcrLan()) {
+          console.log('[Gateway] LAN probe OK → connecting pcr WebSocket');
+          this.connectPcrWebSocket();
+          return;
+        }
+      }
+      console.warn(`[Gateway] LAN probe failed after ${delaysMs.length} attempt(s): staying on the cloud, re-probe in 60 s`);
+      if (this.data.get('shellTlsPinActive')) this.data.pcrTlsSuspectEvent.next();
+      this.lanReprobeTimer = setTimeout(() => {
+        this.lanReprobeTimer = null;
+        void this.probeAndConnectPcr([0]);
+      }, LAN_REPROBE_MS);
+    } finally {
+      this.lanProbeInFlight = false;
+    }
+  }
+
+  /** One GET of the control room's health, 2 s at most; a control room serving another project fails it. */
+  async probePcrLan(): Promise<boolean> {
+    const base = this.pcrApiBase();
+    if (!base) return false;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), LAN_PROBE_TIMEOUT_MS);
+    try {
+      const response = await this.fetch(`${base}/api/health`, { method: 'GET', credentials: 'omit', cache: 'no-store', signal: abort.signal });
+      if (!response.ok) return false;
+      let body: unknown;
+      try {
+        body = JSON.parse(await response.text());
+      } catch {
+        return true;
+      }
+      const served = (body as { projectId?: unknown } | null)?.projectId;
+      const own = this.data.get('currentProjectId');
+      if (own && served !== undefined && served !== null && served !== own) {
+        console.warn(`[Gateway] the control room serves another project (${String(served)}): staying on the cloud`);
+        return false;
+      }
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  onNetworkChange(): void {
+    if (this.canProbePcr()) void this.probeAndConnectPcr(NETWORK_CHANGE_PROBE_DELAYS_MS);
+  }
+
+  teardownAfterTakeover(): void {
+    console.warn('[Gateway] session taken over: publishers, sockets and API stop');
+    this.data.stopPublishersEvent.next();
+    this.disconnectWebsockets(false, false);
+    this.patchConnection({ pcrSocketStatus: SocketStatusEnum.closed, cloudSocketStatus: SocketStatusEnum.closed, connectionReady: false, projectStatus: 'unloaded' });
+  }
+
+  private onPcrSocketStatus(event: SocketStatusPayload | null | undefined): void {
+    const status = event?.status;
+    if (status) {
+      const mode = this.data.get('mode');
+      const connection = this.data.get('connectionStatus');
+      if (status === 'connected' && this.pcrWasConnected && mode === 'stage' && connection.projectStatus === 'loaded') {
+        console.warn('[Gateway] pcr WebSocket reconnected in stage mode: the scene is re-synchronised');
+        this.data.stageResyncEvent.next();
+      }
+      if (status === 'connected') this.pcrWasConnected = true;
+      const wasConnected = connected(connection.pcrSocketStatus);
+      this.patchConnection({ pcrSocketStatus: status as SocketStatusEnum });
+      if (status === 'connected' && !wasConnected) this.data.publishUpdateEvent.next();
+      if (status === 'connected' && mode === 'stage' && this.data.get('currentProjectId') && this.data.get('connectionStatus').projectStatus === 'unloaded') {
+        console.warn('[Gateway] pcr WebSocket connected in stage mode: loading the project');
+        this.data.loadProjectEvent.next();
+      }
+    }
+    this.checkConnectionStatus();
+  }
+
+  private onCloudSocketStatus(event: CloudSocketStatusPayload | null | undefined): void {
+    const status = event?.status;
+    const mode = this.data.get('mode');
+    const connection = this.data.get('connectionStatus');
+    if (status === 'reconnectTimeout') {
+      if (connected(connection.pcrSocketStatus) && connection.projectStatus === 'loaded') {
+        console.warn('[Gateway] cloud WebSocket gave up: staying on the control room (LAN offline mode)');
+        this.patchConnection({ cloudSocketStatus: SocketStatusEnum.off });
+        this.checkConnectionStatus();
+        return;
+      }
+      console.warn('[Gateway] cloud WebSocket gave up:', event?.reason);
+      this.patchConnection({ cloudSocketStatus: SocketStatusEnum.off, connectionReady: false, projectStatus: 'unloaded', connectionPhase: ConnectionPhase.idle });
+      this.data.patch({ appDisplay: false, splashDisplay: true });
+      this.cleanKeepingLinkCodes();
+      this.data.cloudConnectInitEvent.next();
+      return;
+    }
+    if (status === 'closed') {
+      console.warn('[Gateway] cloud WebSocket closed by the server:', event?.reason);
+      this.data.stopPublishersEvent.next();
+      this.disconnectPcrWebSocket(false, false);
+      this.patchConnection({ cloudSocketStatus: SocketStatusEnum.closed, connectionReady: false, projectStatus: 'unloaded', connectionPhase: ConnectionPhase.idle });
+      if (event?.reason && event.reason !== 'logout') {
+        this.data.logoutCleanEvent.next();
+        return;
+      }
+      this.data.patch({ appDisplay: false, splashDisplay: true });
+      this.data.logoutCleanEvent.next();
+      void this.router?.navigateByUrl('/', { skipLocationChange: true }).catch(() => false);
+      return;
+    }
+    if (status) this.patchConnection({ cloudSocketStatus: status as SocketStatusEnum });
+    const now = this.data.get('connectionStatus');
+    if (status === 'connected' && mode === 'manager' && this.data.get('currentProjectId') && now.projectStatus === 'unloaded') {
+      console.warn('[Gateway] manager cloud WebSocket connected: loading the project');
+      this.data.loadProjectEvent.next();
+    }
+    if (mode === 'manager' && status === 'connecting' && connection.connectionPhase === ConnectionPhase.ready) {
+      console.log('[Gateway] Manager cloud WebSocket lost, showing reconnection UI');
+      this.patchConnection({ connectionReady: false, projectStatus: 'unloaded', connectionPhase: ConnectionPhase.reconnecting });
+      this.data.patch({ appDisplay: false, splashDisplay: true });
+      void this.router?.navigateByUrl('/', { skipLocationChange: true }).catch(() => false);
+      return;
+    }
+    this.checkConnectionStatus();
+  }
+
+  private onCloudConnectResult(result: { networkError?: unknown } | null | undefined): void {
+    if (!result?.networkError || this.data.get('mode') === 'manager' || this.cloudRetryTimer !== null) return;
+    this.cloudRetryTimer = setTimeout(() => {
+      this.cloudRetryTimer = null;
+      if (connected(this.data.get('connectionStatus').cloudSocketStatus)) return;
+      this.patchConnection({ connectionPhase: ConnectionPhase.idle });
+      this.data.cloudConnectInitEvent.next();
+    }, CLOUD_RETRY_MS);
+  }
+
+  /** The studio speaker switch is the seat's own setting; turning it on also allows this device to play. */
+  private async reportStudioSpeaker(): Promise<void> {
+    const device = this.data.get('localDevice');
+    await this.call('device', 'projectDeviceUpdate', { pud: device.pud, updateObj: { studioSpeaker: this.data.get('studioSettings').globalSpeaker } });
+    const status = this.data.get('localDevice').status;
+    if (status && status.audioPlayAllowed === false) {
+      const allowed = Object.assign(new DeviceStatusI(), status, { audioPlayAllowed: true });
+      this.data.set('localDevice', Object.assign(new DeviceI(), this.data.get('localDevice'), { status: allowed }));
+      await this.call('deviceStatus', 'statusUpdate', { pud: device.pud, projectId: this.data.get('currentProject')?.id, updateObj: { audioPlayAllowed: true } });
+    }
+  }
+
+  /** Outside the manager pages, the app shows only once the control room is ready (unless pcrless). */
+  private connectionOk(): boolean {
+    const status = this.data.get('connectionStatus');
+    if (!status.connectionReady) return false;
+    if (this.data.get('mode') === 'manager' || status.pcrless) return true;
+    return status.pcrServerReady === true;
+  }
+
+  private restartDisplayTimer(run: () => void): void {
+    if (this.displayTimer !== null) clearTimeout(this.displayTimer);
+    this.displayTimer = setTimeout(() => {
+      this.displayTimer = null;
+      run();
+    }, DISPLAY_DELAY_MS);
+  }
+
+  /** The clean-up of a session keeps the join codes the page was opened with. */
+  private cleanKeepingLinkCodes(): void {
+    const codes = {
+      linkProjectCode: this.data.get('linkProjectCode'),
+      linkProjectUserCode: this.data.get('linkProjectUserCode'),
+      linkPreconfiguredCode: this.data.get('linkPreconfiguredCode'),
+    };
+    this.data.logoutCleanEvent.next();
+    this.data.patch(codes);
+  }
+
+  private patchConnection(patch: Partial<ConnectionStatus>): void {
+    this.data.set('connectionStatus', Object.assign(new ConnectionStatus(), this.data.get('connectionStatus'), patch));
+  }
+
+  /** Resolves true after `ms`, or false when the gateway is destroyed first. */
+  private wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const stop = () => {
+        clearTimeout(timer);
+        this.probeWaits.delete(stop);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        this.probeWaits.delete(stop);
+        resolve(true);
+      }, ms);
+      this.probeWaits.add(stop);
     });
   }
 }
