@@ -18,6 +18,7 @@ export function shownDialogs(page: Page): Promise<ShownDialog[]> {
 }
 
 export interface SentRequest {
+  at: number;
   url: string;
   method: string | undefined;
   mode: string | undefined;
@@ -28,6 +29,8 @@ export interface SentRequest {
 
 /** The central state as the fixture page takes it (plain values; it completes the status and the device). */
 export interface GatewayPageState {
+  appDisplay?: boolean;
+  pendingRedirectPath?: string | null;
   mode?: 'studio' | 'manager' | 'stage';
   accessToken?: string | null;
   currentProjectId?: string | null;
@@ -44,6 +47,17 @@ export interface GatewayPageLibrary {
   callPcrRelay(module: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
   markSessionReplaced(): void;
   sent(): SentRequest[];
+  connectWebsockets(): void;
+  pcrStatus(status: string): void;
+  cloudStatus(status: string, reason?: string): void;
+  routeMessage(message: Record<string, unknown>, source: 'local' | 'cloud'): void;
+  connection(): Record<string, any>;
+  view(): { appDisplay: boolean; splashDisplay: boolean; url: string };
+  project(): { currentProjectId: string | null; visitorCode: string | null };
+  busEvents(): Array<{ type: string; data: unknown; source: string }>;
+  raised(): Array<{ event: string; at: number }>;
+  reloads(): number[];
+  now(): number;
 }
 
 export type GatewayWindow = { __orxTest: GatewayPageLibrary };

@@ -12,8 +12,13 @@ import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { GatewayService, type GatewayArgs } from '../../src/lib/gateway/gateway.service';
 import { FETCH } from '../../src/lib/platform/fetch';
+import { PAGE_RELOAD } from '../../src/lib/platform/page-location';
+import { WebSocketEventBus } from '../../src/lib/core/event-bus';
+import type { CloudSocketStatusPayload, SocketStatusPayload } from '../../src/lib/core/data-events';
+import { Router } from '@angular/router';
 
 export interface SentRequest {
+  at: number;
   url: string;
   method: string | undefined;
   mode: RequestMode | undefined;
@@ -26,6 +31,8 @@ type SocketField = 'cloudSocketStatus' | 'pcrSocketStatus';
 
 /** The central state as a test sets it: plain values; the connection status and the device are completed. */
 export interface GatewayPageState {
+  appDisplay?: boolean;
+  pendingRedirectPath?: string | null;
   mode?: StageStateI['mode'];
   accessToken?: string | null;
   currentProjectId?: string | null;
@@ -35,11 +42,15 @@ export interface GatewayPageState {
 }
 
 const sent: SentRequest[] = [];
+const busEvents: Array<{ type: string; data: unknown; source: string }> = [];
+const raised: Array<{ event: string; at: number }> = [];
+const reloads: number[] = [];
 let app: ApplicationRef | null = null;
 
 const recordingFetch = (input: string, init?: RequestInit) => {
   // The version watcher's read of the page's own build is not a call to a server.
   if (input !== FRONT_VERSION_URL) sent.push({
+    at: Date.now(),
     url: input,
     method: init?.method,
     mode: init?.mode,
@@ -53,11 +64,22 @@ const recordingFetch = (input: string, init?: RequestInit) => {
 async function start(env: Pick<EnvironmentI, 'cloudUrl' | 'pcrUrl'>): Promise<void> {
   const record: EnvironmentI = { production: false, cloudWsUrl: '', debug_data: false, debug_log: false, debug_players: false, ...env };
   app = await createApplication({
-    providers: [provideZonelessChangeDetection(), { provide: environment, useValue: record }, { provide: FETCH, useValue: recordingFetch }],
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: environment, useValue: record },
+      { provide: FETCH, useValue: recordingFetch },
+      { provide: PAGE_RELOAD, useValue: () => reloads.push(Date.now()) },
+    ],
   });
+  app.injector.get(WebSocketEventBus).all$.subscribe(({ type, data, source }) => busEvents.push({ type, data, source }));
+  const data = app.injector.get(DataService);
+  const watched = { loadProjectEvent: data.loadProjectEvent, logoutCleanEvent: data.logoutCleanEvent, cloudConnectInitEvent: data.cloudConnectInitEvent, stopPublishersEvent: data.stopPublishersEvent };
+  for (const [event, subject] of Object.entries(watched)) subject.subscribe(() => raised.push({ event, at: Date.now() }));
+  // The gateway starts with the page.
+  app.injector.get(GatewayService);
 }
 
-function injected<T>(token: { new (...args: never[]): T }): T {
+function injected<T>(token: abstract new (...args: never[]) => T): T {
   if (!app) throw new Error('the gateway page is not started');
   return app.injector.get(token);
 }
@@ -79,6 +101,17 @@ const library = {
   markSessionReplaced: () => injected(DataService).markSessionReplaced(),
   bases: () => ({ CLOUD_URL: injected(GatewayService).CLOUD_URL, PCR_URL: injected(GatewayService).PCR_URL }),
   sent: () => sent.slice(),
+  connectWebsockets: () => injected(GatewayService).connectWebsockets(),
+  pcrStatus: (status: SocketStatusPayload['status']) => injected(DataService).pcrSocketEvent.next({ status }),
+  cloudStatus: (status: CloudSocketStatusPayload['status'], reason?: string) => injected(DataService).cloudSocketEvent.next(reason === undefined ? { status } : { status, reason }),
+  routeMessage: (message: Record<string, unknown>, source: 'local' | 'cloud') => injected(GatewayService).routeMessage(message, source),
+  connection: () => ({ ...injected(DataService).get('connectionStatus') }),
+  view: () => ({ appDisplay: injected(DataService).get('appDisplay'), splashDisplay: injected(DataService).get('splashDisplay'), url: injected(Router).url }),
+  project: () => ({ currentProjectId: injected(DataService).get('currentProjectId'), visitorCode: injected(DataService).get('visitorCode') }),
+  busEvents: () => busEvents.slice(),
+  raised: () => raised.slice(),
+  reloads: () => reloads.slice(),
+  now: () => Date.now(),
 };
 
 export type GatewayPageLibrary = typeof library;
