@@ -172,6 +172,51 @@ describe('cloud socket outcomes', () => {
   });
 });
 
+describe('session ends and retries', () => {
+  it('tears both sockets down after a take-over', async () => {
+    await openConnectionPage(studioPage());
+    gateway.health = { status: 'ok', projectId: PROJECT_ID };
+    await lib((l) => l.connectWebsockets());
+    const [pcr, cloudSide] = [await gateway.socket.nextSocket(0), await cloud.socket.nextSocket(0)];
+    await lib((l) => l.markSessionReplaced());
+    await Promise.all([pcr.closed, cloudSide.closed]);
+    expect(await lib((l) => l.connection())).toMatchObject({ pcrSocketStatus: 'closed', cloudSocketStatus: 'closed', connectionReady: false, projectStatus: 'unloaded' });
+    expect(await raisedOf('stopPublishersEvent')).toHaveLength(1);
+    await runFor(120_000);
+    await settle();
+    expect([gateway.socket.handshakes.items.length, cloud.socket.handshakes.items.length]).toEqual([1, 1]);
+  });
+
+  it('starts the connection over 5 s after a connect attempt failed on the network, once', async () => {
+    await openConnectionPage(studioPage());
+    await lib((l) => {
+      l.cloudConnectResult({ networkError: true });
+      l.cloudConnectResult({ networkError: true });
+      l.cloudConnectResult({});
+    });
+    await runFor(4_900);
+    expect(await raisedOf('cloudConnectInitEvent')).toEqual([]);
+    await runFor(200);
+    expect(await raisedOf('cloudConnectInitEvent')).toHaveLength(1);
+    expect((await lib((l) => l.connection())).connectionPhase).toBe('idle');
+    await runFor(30_000);
+    expect(await raisedOf('cloudConnectInitEvent')).toHaveLength(1);
+  });
+
+  it('asks the certificate pin again when every LAN probe failed inside the desktop shell', async () => {
+    await openConnectionPage({ ...studioPage({ cloudServerConnect: false }), shellTlsPinActive: true });
+    await t!.page.route('**/api/health', (route) => route.abort('connectionrefused'));
+    await lib((l) => l.connectWebsockets());
+    for (const step of [3_000, 10_000]) {
+      await settle(200);
+      expect(await raisedOf('pcrTlsSuspectEvent')).toEqual([]);
+      await runFor(step);
+    }
+    await settle(200);
+    expect(await raisedOf('pcrTlsSuspectEvent')).toHaveLength(1);
+  });
+});
+
 describe('pushed messages', () => {
   it('drops the cloud copy of a control room push while the local socket is up, delivers it when down, and passes a message without data whole', async () => {
     await openConnectionPage(studioPage({ pcrSocketStatus: 'connected' }));

@@ -29,6 +29,7 @@ export interface SentRequest {
 
 /** The central state as the fixture page takes it (plain values; it completes the status and the device). */
 export interface GatewayPageState {
+  shellTlsPinActive?: boolean;
   appDisplay?: boolean;
   pendingRedirectPath?: string | null;
   mode?: 'studio' | 'manager' | 'stage';
@@ -48,6 +49,7 @@ export interface GatewayPageLibrary {
   markSessionReplaced(): void;
   sent(): SentRequest[];
   connectWebsockets(): void;
+  cloudConnectResult(result: { networkError?: boolean }): void;
   pcrStatus(status: string): void;
   cloudStatus(status: string, reason?: string): void;
   routeMessage(message: Record<string, unknown>, source: 'local' | 'cloud'): void;

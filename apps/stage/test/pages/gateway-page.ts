@@ -31,6 +31,7 @@ type SocketField = 'cloudSocketStatus' | 'pcrSocketStatus';
 
 /** The central state as a test sets it: plain values; the connection status and the device are completed. */
 export interface GatewayPageState {
+  shellTlsPinActive?: boolean;
   appDisplay?: boolean;
   pendingRedirectPath?: string | null;
   mode?: StageStateI['mode'];
@@ -73,7 +74,7 @@ async function start(env: Pick<EnvironmentI, 'cloudUrl' | 'pcrUrl'>): Promise<vo
   });
   app.injector.get(WebSocketEventBus).all$.subscribe(({ type, data, source }) => busEvents.push({ type, data, source }));
   const data = app.injector.get(DataService);
-  const watched = { loadProjectEvent: data.loadProjectEvent, logoutCleanEvent: data.logoutCleanEvent, cloudConnectInitEvent: data.cloudConnectInitEvent, stopPublishersEvent: data.stopPublishersEvent };
+  const watched = { loadProjectEvent: data.loadProjectEvent, pcrTlsSuspectEvent: data.pcrTlsSuspectEvent, logoutCleanEvent: data.logoutCleanEvent, cloudConnectInitEvent: data.cloudConnectInitEvent, stopPublishersEvent: data.stopPublishersEvent };
   for (const [event, subject] of Object.entries(watched)) subject.subscribe(() => raised.push({ event, at: Date.now() }));
   // The gateway starts with the page.
   app.injector.get(GatewayService);
@@ -102,6 +103,7 @@ const library = {
   bases: () => ({ CLOUD_URL: injected(GatewayService).CLOUD_URL, PCR_URL: injected(GatewayService).PCR_URL }),
   sent: () => sent.slice(),
   connectWebsockets: () => injected(GatewayService).connectWebsockets(),
+  cloudConnectResult: (result: { networkError?: boolean }) => injected(DataService).cloudConnectResultEvent.next(result as never),
   pcrStatus: (status: SocketStatusPayload['status']) => injected(DataService).pcrSocketEvent.next({ status }),
   cloudStatus: (status: CloudSocketStatusPayload['status'], reason?: string) => injected(DataService).cloudSocketEvent.next(reason === undefined ? { status } : { status, reason }),
   routeMessage: (message: Record<string, unknown>, source: 'local' | 'cloud') => injected(GatewayService).routeMessage(message, source),
