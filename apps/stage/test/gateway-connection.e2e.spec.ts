@@ -217,6 +217,19 @@ describe('session ends and retries', () => {
   });
 });
 
+describe('the studio speaker', () => {
+  it('reports the seat\'s speaker switch and then allows this device to play', async () => {
+    await openConnectionPage({ ...studioPage({ pcrSocketStatus: 'connected' }), localDevice: { pud: 'pud-desk', status: { audioPlayAllowed: false } } });
+    await lib((l) => l.studioSpeaker());
+    await gateway.nextCall('deviceStatus', 'statusUpdate', 0);
+    expect(gateway.calls.items.map((c) => [c.module, c.method, c.body])).toEqual([
+      ['device', 'projectDeviceUpdate', { mode: 'studio', pud: 'pud-desk', updateObj: { studioSpeaker: true } }],
+      ['deviceStatus', 'statusUpdate', { mode: 'studio', pud: 'pud-desk', projectId: PROJECT_ID, updateObj: { audioPlayAllowed: true } }],
+    ]);
+    expect(await lib((l) => l.audioPlayAllowed())).toBe(true);
+  });
+});
+
 describe('pushed messages', () => {
   it('drops the cloud copy of a control room push while the local socket is up, delivers it when down, and passes a message without data whole', async () => {
     await openConnectionPage(studioPage({ pcrSocketStatus: 'connected' }));

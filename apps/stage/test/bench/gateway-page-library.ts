@@ -49,6 +49,8 @@ export interface GatewayPageLibrary {
   markSessionReplaced(): void;
   sent(): SentRequest[];
   connectWebsockets(): void;
+  studioSpeaker(): void;
+  audioPlayAllowed(): boolean | null;
   cloudConnectResult(result: { networkError?: boolean }): void;
   pcrStatus(status: string): void;
   cloudStatus(status: string, reason?: string): void;

@@ -103,6 +103,8 @@ const library = {
   bases: () => ({ CLOUD_URL: injected(GatewayService).CLOUD_URL, PCR_URL: injected(GatewayService).PCR_URL }),
   sent: () => sent.slice(),
   connectWebsockets: () => injected(GatewayService).connectWebsockets(),
+  studioSpeaker: () => injected(DataService).studioSpeakerEvent.next(),
+  audioPlayAllowed: () => injected(DataService).get('localDevice').status?.audioPlayAllowed ?? null,
   cloudConnectResult: (result: { networkError?: boolean }) => injected(DataService).cloudConnectResultEvent.next(result as never),
   pcrStatus: (status: SocketStatusPayload['status']) => injected(DataService).pcrSocketEvent.next({ status }),
   cloudStatus: (status: CloudSocketStatusPayload['status'], reason?: string) => injected(DataService).cloudSocketEvent.next(reason === undefined ? { status } : { status, reason }),
