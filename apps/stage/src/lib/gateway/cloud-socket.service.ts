@@ -10,7 +10,7 @@ import { FrontVersionService, type FrontVersionAnnouncement } from '../core/fron
 import { environment } from '../environment';
 import { PAGE_REPLACE } from '../platform/page-location';
 import { WEB_SOCKET } from '../platform/web-socket';
-import { CLOSE_ABNORMAL, CLOSE_POLICY_VIOLATION, CLOSE_SESSION_REPLACED, parseSocketMessage, type SocketMessage } from './pcr-socket.service';
+import { CLOSE_ABNORMAL, CLOSE_POLICY_VIOLATION, CLOSE_SESSION_REPLACED, UNLOGGED_EVENTS, parseSocketMessage, type SocketMessage } from './pcr-socket.service';
 import { cloudSocketUrl, maskedSocketUrl } from './socket-url';
 
 export const RECONNECT_TIMEOUT_MS = 60_000;
@@ -28,7 +28,6 @@ const WINDOW_EXPIRED_MESSAGE = 'Reconnection window expired';
 const SESSION_ENDED = 'session_ended';
 const LOGOUT = 'logout';
 const AUTO_CONNECT_KEY = 'autoConnect';
-const QUIET_EVENTS: ReadonlySet<string> = new Set(['stageAudioLevels']);
 const VERSION_EVENTS: ReadonlySet<string> = new Set(['frontVersion', 'devReload']);
 
 type CloudStatus = CloudSocketStatusPayload['status'];
@@ -131,7 +130,7 @@ export class CloudSocketService {
     if (event === 'clientRegistered') return this.emit('connected');
     if (event === 'disconnect') return this.onDisconnectMessage(message);
     if (VERSION_EVENTS.has(event)) return this.frontVersion.handleFrontVersion(message.data as FrontVersionAnnouncement);
-    if (!QUIET_EVENTS.has(event)) console.log('[CloudSocket] message', event);
+    if (!UNLOGGED_EVENTS.has(event)) console.log('[CloudSocket] message', event);
     this.messages$.next(message);
   }
 

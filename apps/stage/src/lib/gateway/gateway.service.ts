@@ -28,7 +28,7 @@ import { PAGE_RELOAD } from '../platform/page-location';
 import { MessageDialogService } from '../ui/message-dialog.service';
 import { CloudSocketService } from './cloud-socket.service';
 import { gatewayBases, pcrApiBase, type GatewayBases } from './endpoints';
-import { PcrSocketService } from './pcr-socket.service';
+import { PcrSocketService, UNLOGGED_EVENTS } from './pcr-socket.service';
 import { DIRECTOR_ONLY_HEADER, DIRECTOR_ONLY_MESSAGE, SERVER_ERROR_HEADER, replyDialog, replyFields, type GatewayReply } from './gateway-reply-rules';
 
 export const RELAY_ALERT_INTERVAL_MS = 15_000;
@@ -47,7 +47,6 @@ export const LAN_PROBE_DELAYS_MS: readonly number[] = [0, 3_000, 10_000];
 export const LAN_REPROBE_MS = 60_000;
 export const NETWORK_CHANGE_PROBE_DELAYS_MS: readonly number[] = [0, 3_000];
 export const LAN_PROBE_TIMEOUT_MS = 2_000;
-const QUIET_EVENTS: ReadonlySet<string> = new Set(['stageAudioLevels']);
 
 /** What the local server reports of its own link to the cloud and of its project. */
 export interface PcrCloudState {
@@ -415,7 +414,7 @@ export class GatewayService {
       return;
     }
     if (source === 'cloud' && message['_relayedFromPcr'] && connected(this.data.get('connectionStatus').pcrSocketStatus)) return;
-    if (!QUIET_EVENTS.has(message.event)) console.log(`[Gateway] ${source} message`, message.event);
+    if (!UNLOGGED_EVENTS.has(message.event)) console.log(`[Gateway] ${source} message`, message.event);
     if (message.event === 'serverReady') console.log('[Gateway] serverReady', message.data ?? '');
     if (message.event === 'pcrCloudState') this.handlePcrCloudState(message.data as PcrCloudState | undefined);
     this.bus.emit(message.event, busDataOf(message), source);

@@ -34,7 +34,8 @@ export interface SocketMessage {
   [field: string]: unknown;
 }
 
-const QUIET_EVENTS: ReadonlySet<string> = new Set(['stageAudioLevels']);
+/** The engine's frequent meter frames: carried, never logged. */
+export const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(['stageAudioLevels']);
 
 /** A socket frame as a message record, or null for anything else. */
 export function parseSocketMessage(text: unknown): SocketMessage | null {
@@ -151,7 +152,7 @@ export class PcrSocketService {
         return;
       }
       default:
-        if (!QUIET_EVENTS.has(String(message.event))) console.log('[PcrSocket] message', message.event);
+        if (!UNLOGGED_EVENTS.has(String(message.event))) console.log('[PcrSocket] message', message.event);
         this.messages$.next(message);
     }
   }
