@@ -103,6 +103,7 @@ describe('where a call goes', () => {
     await call('stage', 'publishStatus', { mode: 'preview', isPublishing: true });
     const [list, publish] = await sent();
     expect(list).toEqual({
+      at: expect.any(Number),
       url: `${pcrUrl()}/api/videoLibrary/videoLibraryGetList?`,
       method: 'POST',
       mode: 'cors',
