@@ -24,6 +24,6 @@ function newestMtime(path) {
 
 const builtAt = statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
 if (builtAt < Math.max(...sources.map(newestMtime))) {
-  execFileSync('node', ['scripts/build-whip-publish.mjs'], { cwd: app, stdio: 'inherit' });
-  execFileSync('npx', ['ng', 'build'], { cwd: app, stdio: 'inherit' });
+  // The package's own build: the publishing script, the app and its version file.
+  execFileSync('npm', ['run', 'build'], { cwd: app, stdio: 'inherit' });
 }

@@ -157,6 +157,12 @@ export class FakeSocketSide {
     });
   }
 
+  /** Drops the openings held unanswered: the client sees the connection fail (1006) without an open. */
+  dropHeld(): void {
+    for (const raw of this.held) raw.destroy();
+    this.held.clear();
+  }
+
   close(): void {
     for (const raw of this.held) raw.destroy();
     for (const socket of this.sockets.items) socket.terminate();

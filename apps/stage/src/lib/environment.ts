@@ -12,6 +12,10 @@ export interface EnvironmentI {
   debug_data: boolean;
   debug_log: boolean;
   debug_players: boolean;
+  /** How the pages take a newer build: "auto" or "prompt" (absent: see `devAutoReload`). */
+  webUpdatePolicy?: string;
+  /** Older switch: reload automatically when no policy is set. */
+  devAutoReload?: boolean;
 }
 
 /** Every app that uses the page library provides its own record here at start. */
