@@ -37,7 +37,9 @@ export default defineConfig({
     pool: 'forks',
     // Tests never announce on the machine's network; the announce test makes a network namespace of its own.
     // Stand-in media servers listen for WebRTC and announce candidates on the loopback address only.
-    env: { ORX_PCR_ANNOUNCE: 'off', MTX_STANDIN_WEBRTC_HOST: '127.0.0.1' },
+    // The control surface is given a loopback address where no dock listens, so no server a test starts
+    // browses the network for docks; surface tests give their own.
+    env: { ORX_PCR_ANNOUNCE: 'off', MTX_STANDIN_WEBRTC_HOST: '127.0.0.1', ORX_SURFACE_IP: '127.0.0.254' },
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
