@@ -14,6 +14,7 @@ export const workspaceAliases = {
   '@nimbrel/tools/certificate': here('./tools/src/certificate.ts'),
   '@nimbrel/tools/rtsp-test-pattern': here('./tools/src/rtsp-test-pattern.ts'),
   '@nimbrel/tools/fake-cloud': here('./tools/src/fake-cloud/index.ts'),
+  '@nimbrel/tools/fake-surface': here('./tools/src/fake-surface/fake-surface.ts'),
   '@nimbrel/tools/local-studio': here('./tools/src/local-studio.ts'),
   '@nimbrel/tools/media-stand-in': here('./tools/src/media-server/launch.ts'),
 };
