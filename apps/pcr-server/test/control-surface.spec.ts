@@ -152,6 +152,14 @@ describe('the surface on the fake dock', () => {
     expect(shownPage()).toBe('home');
   });
 
+  it('attaches the deck afresh when the dock reports it unplugged and plugged again', async () => {
+    const before = logs.length;
+    surface.replug(300);
+    await until(() => logs.slice(before).includes('warn: surface déconnectée'), 'the unplug');
+    await until(() => logs.slice(before).some((l) => l.startsWith('warn: deck reconnecté (3e fois) — ')), 'the replug');
+    expect(logs.slice(before).filter((l) => l === 'log: surface prête : Stream Deck + — 13 contrôles')).toHaveLength(1);
+  });
+
   it('leaves NO LINK and OFFLINE at the stop', async () => {
     await sleep(500);
     const from = surface.writes.length;

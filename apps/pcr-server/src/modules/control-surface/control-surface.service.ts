@@ -114,6 +114,8 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   /** The page actions join with the pages that call them; no page built so far calls one. */
   private readonly actions = {} as SurfaceActions;
 
+  // The recording, prompter, stage, cloud, notification and device services serve the page actions,
+  // which join with their pages.
   constructor(
     private readonly appState: AppState,
     private readonly settings: AppSettingsService,
@@ -456,6 +458,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       this.goHome();
       force = true;
     }
+    // The rundown and audience caches, refreshed here while their page is shown, join with those pages.
     this.normalizeSelection();
     const state = await this.readState();
     const page = findSurfacePage(this.pageId) ?? SURFACE_PAGES[HOME_PAGE_ID];
