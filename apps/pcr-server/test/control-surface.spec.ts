@@ -165,9 +165,11 @@ describe('the surface on the fake dock', () => {
     const from = surface.writes.length;
     await harness.close();
     harness = undefined as unknown as ProjectApp;
-    const last = writesSince(from).filter((w) => w.kind === 'keyImage' || (w.kind === 'stripImage' && w.image.width === 200));
-    const keys = last.filter((w) => w.kind === 'keyImage').slice(-8);
-    const regions = last.filter((w) => w.kind === 'stripImage').slice(-4);
+    // The last images are on their way when the stop returns: the deck reads them afterwards.
+    const last = () => writesSince(from).filter((w) => w.kind === 'keyImage' || (w.kind === 'stripImage' && w.image.width === 200));
+    await until(() => last().length >= 12, 'the last images', 3000).catch(() => undefined);
+    const keys = last().filter((w) => w.kind === 'keyImage').slice(-8);
+    const regions = last().filter((w) => w.kind === 'stripImage').slice(-4);
     expect(keys.map((w) => w.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     const noLink: PaintSpec = { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.grey, lines: ['NO', 'LINK'] };
     expectShows(keys[0].image, noLink, { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.grey, lines: ['OFF', 'AIR'] });
