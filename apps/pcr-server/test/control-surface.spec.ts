@@ -4,6 +4,7 @@ import { startFakeSurface, type DecodedImage, type DeckWrite, type FakeSurface }
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControlSurfaceService } from '../src/modules/control-surface/control-surface.service.js';
 import type { PaintSpec } from '../src/modules/control-surface/surface-model.js';
+import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { KEY_BLANK, renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
@@ -77,7 +78,7 @@ beforeAll(async () => {
   logs = captureLogs();
   cloud = await startFakeCloud();
   surface = await startFakeSurface({ address: ADDRESS });
-  harness = await startProjectApp(cloud, { ORX_SURFACE_IP: ADDRESS, STUDIO_EVENTS_MODE: 'off' });
+  harness = await startProjectApp(cloud, { ORX_SURFACE_IP: ADDRESS });
   await harness.settings.set('projectId', HARBOR.project);
   await harness.live.gotProjectFromCloud(harborSnapshot());
 }, 60_000);
@@ -158,6 +159,20 @@ describe('the surface on the fake dock', () => {
     await until(() => logs.slice(before).includes('warn: surface déconnectée'), 'the unplug');
     await until(() => logs.slice(before).some((l) => l.startsWith('warn: deck reconnecté (3e fois) — ')), 'the replug');
     expect(logs.slice(before).filter((l) => l === 'log: surface prête : Stream Deck + — 13 contrôles')).toHaveLength(1);
+  });
+
+  it('journals a fact that an operation reports with the surface as its author, without an id', async () => {
+    const journal = harness.app.get(StudioEventPcrService);
+    await harness.app.get(ControlSurfaceService).run(async () => {
+      await sleep(5);
+      journal.emit({ type: 'antenna.take', projectId: HARBOR.project, subjectId: 'surface-take', toValue: 'cut' });
+    });
+    let row: Record<string, unknown> | undefined;
+    await until(() => {
+      void harness.manager.query('SELECT "actorKind", "actorId" FROM "studio-event" WHERE "subjectId" = ?', ['surface-take']).then((rows: any[]) => (row = rows[0]));
+      return row !== undefined;
+    }, 'the journal row');
+    expect(row).toEqual({ actorKind: 'surface', actorId: null });
   });
 
   it('leaves NO LINK and OFFLINE at the stop', async () => {
