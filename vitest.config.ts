@@ -16,6 +16,7 @@ export const workspaceAliases = {
   '@nimbrel/tools/certificate': here('./tools/src/certificate.ts'),
   '@nimbrel/tools/rtsp-test-pattern': here('./tools/src/rtsp-test-pattern.ts'),
   '@nimbrel/tools/fake-cloud': here('./tools/src/fake-cloud/index.ts'),
+  '@nimbrel/tools/fake-surface': here('./tools/src/fake-surface/fake-surface.ts'),
   '@nimbrel/tools/local-studio': here('./tools/src/local-studio.ts'),
   '@nimbrel/tools/media-stand-in': here('./tools/src/media-server/launch.ts'),
 };
@@ -39,8 +40,15 @@ export default defineConfig({
     pool: 'forks',
     // Tests never announce on the machine's network; the announce test makes a network namespace of its own.
     // Stand-in media servers listen for WebRTC and announce candidates on the loopback address only.
-    // A server started without a media cache folder of its own keeps it out of the working tree.
-    env: { ORX_PCR_ANNOUNCE: 'off', MTX_STANDIN_WEBRTC_HOST: '127.0.0.1', MEDIA_CACHE_DIR: join(tmpdir(), 'pcr-test-media-cache') },
+    // A server started without a media cache folder of its own keeps it out of the working tree. The control
+    // surface is given a loopback address where no dock listens, so no server a test starts browses the
+    // network for docks; surface tests give their own.
+    env: {
+      ORX_PCR_ANNOUNCE: 'off',
+      MTX_STANDIN_WEBRTC_HOST: '127.0.0.1',
+      MEDIA_CACHE_DIR: join(tmpdir(), 'pcr-test-media-cache'),
+      ORX_SURFACE_IP: '127.0.0.254',
+    },
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

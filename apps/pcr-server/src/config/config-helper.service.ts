@@ -60,6 +60,7 @@ export class ConfigHelper {
   get orxEnv(): string | undefined { return readLiveSettings().orxEnv; }
   get hardwareMonitorUrl(): string | undefined { return readLiveSettings().hardwareMonitorUrl; }
   get secretsKey(): string | undefined { return readLiveSettings().secretsKey; }
+  get surfaceIp(): string | undefined { return readLiveSettings().surfaceIp; }
   get searchPath(): string | undefined { return readLiveSettings().searchPath; }
   get pathExtensions(): string | undefined { return readLiveSettings().pathExtensions; }
 

@@ -70,7 +70,7 @@ describe('live settings', () => {
 
   it.each<[string, NodeJS.ProcessEnv, Partial<LiveSettings>]>([
     ['empty texts count as absent', { PCR_SSL_DIR: '', FFMPEG_BIN: '', ORX_SECRETS_KEY: '', PCR_LAN_IP: '' }, { sslDir: undefined, secretsKey: undefined, pcrLanIp: undefined, programs: { ffmpeg: 'ffmpeg', curl: 'curl', ndiSend: undefined } }],
-    ['an empty SERVER_ID and STUDIO_EVENTS_MODE stay as given', { SERVER_ID: '', STUDIO_EVENTS_MODE: '' }, { serverIdAsSet: '', studioEventsMode: '' }],
+    ['an empty SERVER_ID, STUDIO_EVENTS_MODE and ORX_SURFACE_IP stay as given', { SERVER_ID: '', STUDIO_EVENTS_MODE: '', ORX_SURFACE_IP: '' }, { serverIdAsSet: '', studioEventsMode: '', surfaceIp: '' }],
     ['a LAN port out of range means no LAN listener', { PCR_LAN_HTTPS_PORT: '70000' }, { lanHttpsPort: 0 }],
     ['a LAN port is read as a number', { PCR_LAN_HTTPS_PORT: '5443' }, { lanHttpsPort: 5443 }],
     ['a negative SRT latency gives the default', { SRT_PUSH_LATENCY_US: '-1' }, { srtPushLatencyUs: 120_000 }],

@@ -164,6 +164,8 @@ export interface LiveSettings {
   hardwareMonitorUrl: string | undefined;
   /** `ORX_SECRETS_KEY`: the installation's key for sealed secrets. */
   secretsKey: string | undefined;
+  /** `ORX_SURFACE_IP` as it stands (an empty text too): the control surface's forced address. */
+  surfaceIp: string | undefined;
   /** `PATH` and, on Windows, `PATHEXT`: where bare program names are looked for. */
   searchPath: string | undefined;
   pathExtensions: string | undefined;
@@ -205,6 +207,7 @@ export function readLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSett
     orxEnv: env.ORX_ENV,
     hardwareMonitorUrl: given(env.LHM_URL),
     secretsKey: given(env.ORX_SECRETS_KEY),
+    surfaceIp: env.ORX_SURFACE_IP,
     searchPath: env.PATH,
     pathExtensions: env.PATHEXT,
   };

@@ -1,10 +1,11 @@
 import type { SurfaceActions, SurfaceContext } from '../../src/modules/control-surface/surface-model.js';
+import { defaultSurfaceState } from '../../src/modules/control-surface/surface-state.js';
 
 /** A context whose navigation records what the specs ask of it. */
 export function recordingContext(listPage = 0, clock = '12:34:56', pageId = 'lights', selectedPageId = 'lights'): { ctx: SurfaceContext; calls: string[] } {
   const calls: string[] = [];
   const ctx: SurfaceContext = {
-    state: { clock },
+    state: defaultSurfaceState(clock),
     nav: {
       pageId,
       isHome: pageId === 'home',

@@ -1,0 +1,547 @@
+import { Inject, Injectable, Logger, type OnApplicationShutdown, type OnModuleInit } from '@nestjs/common';
+import { InjectRepository } from '@nestjs/typeorm';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
+import { ProjectEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import {
+  chooseDock,
+  formatClockTime,
+  ORX_BTN_LONG_PRESS_MS,
+  recDurationState,
+  SURFACE_NO_DURATION,
+  surfaceHms,
+  surfacePrerollSeconds,
+  type DockChoice,
+  type StudioEventActor,
+} from '@nimbrel/interfaces';
+import type { Repository } from 'typeorm';
+import { ConfigHelper } from '../../config/config-helper.service.js';
+import { AppState } from '../../state/app-state.service.js';
+import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { MainOutService } from '../cloud/main-out.service.js';
+import { DeviceLiveService } from '../devices/device-live.service.js';
+import { NotifyService } from '../notify/notify.service.js';
+import { PrompterLiveService } from '../prompter/prompter-live.service.js';
+import { RecordingLiveService } from '../recordings/recording-live.service.js';
+import { StageLiveService } from '../stages/stage-live.service.js';
+import { withStudioEventActor } from '../studio-event/studio-event-context.js';
+import { findSurfacePage, HOME_PAGE_ID, SELECTABLE_PAGE_IDS, SURFACE_PAGES } from './pages/registry.js';
+import {
+  ENCODER_COUNT,
+  ENCODER_NAV,
+  KEY_COUNT,
+  type PaintSpec,
+  type SurfaceActions,
+  type SurfaceNav,
+  type SurfaceOperation,
+  type SurfaceView,
+} from './surface-model.js';
+import { KEY_BLANK, renderRgb, SURFACE_COLORS } from './surface-paint.js';
+import { SURFACE_LINK, type DiscoveredDock, type SurfaceConnectionManager, type SurfaceControl, type SurfaceDevice, type SurfaceDiscovery, type SurfaceLink } from './surface-link.js';
+import { defaultSurfaceState, type SurfaceState } from './surface-state.js';
+
+/** A second down of the same control within this time of its last accepted down is ignored. */
+export const DEBOUNCE_MS = 250;
+/** How long a key is held for its long press: the same as the own Bluetooth button's. */
+export const LONG_PRESS_MS = ORX_BTN_LONG_PRESS_MS;
+/** Inactivity after which the surface returns home; 0 turns the return off, which is the value in force. */
+export const AUTO_HOME_MS = 0;
+/** The repaint timer's period. */
+export const REPAINT_MS = 1000;
+/** The brightness set on every attachment, in percent. */
+export const ATTACH_BRIGHTNESS = 80;
+/** The last writes and the close at shutdown may take this long at most; a stalled deck does not hold the stop. */
+export const SHUTDOWN_WRITES_MS = 3000;
+/** The key size until a deck gives its own. */
+const DEFAULT_KEY_SIZE = { width: 120, height: 120 };
+
+/** The strip's geometry: its id, and the regions it is drawn in, one per dial. */
+export interface StripGeometry {
+  id: number;
+  regionWidth: number;
+  height: number;
+  regions: number;
+}
+
+interface Hold {
+  cancel: () => void;
+  fired: boolean;
+}
+
+/** `button-3`, `encoder-0`: the key of a control in the input maps. */
+const controlKey = (control: SurfaceControl) => `${control.type}-${control.index ?? 0}`;
+
+const NO_LINK_KEY: PaintSpec = { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.grey, lines: ['NO', 'LINK'] };
+const offlineRegion = (region: number): PaintSpec => ({ bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: region === 0 ? ['OFFLINE'] : [] });
+const EMPTY_REGION: PaintSpec = { bg: SURFACE_COLORS.night };
+
+/**
+ * Drives the networked deck behind the studio's dock: finds the dock, attaches the deck, repaints it every
+ * second from the served project, runs what its keys and dials ask, and leaves it showing NO LINK /
+ * OFFLINE at the stop. Nothing calls into it: discovery, the deck's events and its own timer drive it.
+ */
+@Injectable()
+export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdown {
+  private readonly logger = new Logger(ControlSurfaceService.name);
+  private readonly timers = new OwnedTimers();
+
+  private discovery: SurfaceDiscovery | null = null;
+  private manager: SurfaceConnectionManager | null = null;
+  private serialSetting: string | null = null;
+  private adoptedSerial: string | null = null;
+  private connectedAddress: string | null = null;
+  private deck: SurfaceDevice | null = null;
+  private keySize = { ...DEFAULT_KEY_SIZE };
+  private lcd: StripGeometry | null = null;
+  private stopTick: (() => void) | null = null;
+  private readonly lastPaint = new Map<string, string>();
+  private childConnections = 0;
+  /** Read for the light pages. */
+  private lightPudSetting: string | null = null;
+  /** Docks already warned about, so each is warned once. */
+  private readonly refusedDocks = new Set<string>();
+  private stopped = false;
+
+  private view: SurfaceView | null = null;
+  private readonly lastPressAt = new Map<string, number>();
+  private readonly holds = new Map<string, Hold>();
+  private holdingKey: number | null = null;
+  private lastInputAt = Date.now();
+
+  private pageId = HOME_PAGE_ID;
+  private listPage = 0;
+  private selectedPageId = 'lights';
+
+  /** The page actions join with the pages that call them; no page built so far calls one. */
+  private readonly actions = {} as SurfaceActions;
+
+  // The recording, prompter, stage, cloud, notification and device services serve the page actions,
+  // which join with their pages.
+  constructor(
+    private readonly appState: AppState,
+    private readonly settings: AppSettingsService,
+    readonly recordings: RecordingLiveService,
+    readonly prompters: PrompterLiveService,
+    readonly stages: StageLiveService,
+    readonly mainOut: MainOutService,
+    readonly notify: NotifyService,
+    readonly devices: DeviceLiveService,
+    @InjectRepository(RecordingGroupEntity) private readonly takes: Repository<RecordingGroupEntity>,
+    @InjectRepository(ProjectEntity) private readonly projects: Repository<ProjectEntity>,
+    @Inject(SURFACE_LINK) private readonly link: SurfaceLink,
+    private readonly config: ConfigHelper,
+  ) {}
+
+  // ---- link and lifecycle ----
+
+  async onModuleInit(): Promise<void> {
+    this.lightPudSetting = (await this.readSetting('controlSurfaceLightPud')) || null;
+    this.serialSetting = (await this.readSetting('controlSurfaceSerial'))?.trim() || null;
+    const forced = this.config.surfaceIp;
+    const address = (forced !== undefined ? forced : ((await this.readSetting('controlSurfaceIp')) ?? '')).trim();
+    if (address) {
+      this.logger.log(`surface : adresse imposée (${address}) — pas de découverte`);
+      this.connect(address);
+    } else {
+      this.startDiscovery();
+    }
+  }
+
+  private async readSetting(key: string): Promise<string | null> {
+    try {
+      return await this.settings.get(key);
+    } catch (error) {
+      this.logger.warn(`surface : réglage ${key} illisible — ${failureMessage(error)}`);
+      return null;
+    }
+  }
+
+  startDiscovery(): void {
+    this.discovery = this.link.createDiscovery();
+    this.logger.log(
+      this.serialSetting
+        ? `surface : découverte mDNS, en attente du dock ${this.serialSetting}`
+        : 'surface : découverte mDNS, adoption du premier dock trouvé',
+    );
+    this.discovery.onUp((dock) => this.onDockUp(dock));
+  }
+
+  private onDockUp(dock: DiscoveredDock): void {
+    if (this.stopped) return;
+    const choice: DockChoice = chooseDock({ serialSetting: this.serialSetting, adoptedSerial: this.adoptedSerial, adoptedAddress: this.connectedAddress }, dock);
+    if (choice.kind === 'refuse') {
+      if (this.refusedDocks.has(choice.key)) return;
+      this.refusedDocks.add(choice.key);
+      this.logger.warn(
+        `surface : plusieurs docks sur le LAN (${this.adoptedSerial ?? '?'} retenu, ${choice.serial ?? '?'} ignoré) — préciser \`controlSurfaceSerial\` pour lever l'ambiguïté`,
+      );
+      return;
+    }
+    if (choice.kind !== 'adopt') return;
+    if (choice.movedFrom) {
+      this.logger.log(`surface : le dock a changé d'adresse (${choice.movedFrom} → ${choice.address})`);
+      try {
+        this.manager?.disconnectFrom(choice.movedFrom);
+      } catch {
+        // the old address may already be gone
+      }
+    }
+    this.adoptedSerial = choice.serial;
+    this.connectedAddress = choice.address;
+    this.logger.log(`surface : dock ${choice.serial ?? '?'} découvert en ${choice.address}`);
+    if (!this.serialSetting) {
+      this.logger.warn(
+        `surface : dock ${choice.serial ?? '?'} adopté sans \`controlSurfaceSerial\` — préciser \`controlSurfaceSerial\` pour que la surface ne suive que ce dock`,
+      );
+    }
+    if (this.manager) this.connectManager(this.manager, choice.address);
+    else this.connect(choice.address);
+  }
+
+  connect(address: string): void {
+    const manager = this.link.createManager();
+    this.manager = manager;
+    this.logger.log(`connexion à la surface ${address}…`);
+    manager.onError((error) => this.logger.warn(`surface ${address} : ${error}`));
+    manager.onConnected((device) => {
+      if (this.stopped) return;
+      const controls = device.controls ?? [];
+      if (controls.length === 0) {
+        this.logger.log(`dock joint (${device.remoteAddress}:${device.remotePort}) — attente du deck`);
+        return;
+      }
+      this.childConnections++;
+      if (this.childConnections > 1) {
+        this.logger.warn(
+          `deck reconnecté (${this.childConnections}e fois) — débranchement, OU un autre hôte (app Elgato / Companion) s'est attaché à cette surface : l'affichage sera incohérent`,
+        );
+      }
+      this.logger.log(`surface prête : ${device.modelName} — ${controls.length} contrôles`);
+      this.attach(device, controls);
+    });
+    this.connectManager(manager, address);
+  }
+
+  private connectManager(manager: SurfaceConnectionManager, address: string): void {
+    try {
+      manager.connectTo(address);
+    } catch (error) {
+      this.logger.warn(`surface ${address} : ${failureMessage(error)}`);
+    }
+  }
+
+  attach(deck: SurfaceDevice, controls: readonly SurfaceControl[]): void {
+    this.deck = deck;
+    this.lastPaint.clear();
+    this.goHome();
+    const key = controls.find((control) => control.type === 'button');
+    if (key?.pixelSize) this.keySize = { width: key.pixelSize.width, height: key.pixelSize.height };
+    const strip = controls.find((control) => control.type === 'lcd-segment');
+    if (strip?.pixelSize) {
+      const regions = strip.drawRegions ? ENCODER_COUNT : 1;
+      this.lcd = { id: strip.id ?? strip.index ?? 0, regionWidth: Math.floor(strip.pixelSize.width / regions), height: strip.pixelSize.height, regions };
+    }
+
+    deck.on('error', (error) => this.logger.warn(`surface : ${failureMessage(error)}`));
+    deck.on('disconnected', () => {
+      this.logger.warn('surface déconnectée');
+      if (this.deck === deck) this.deck = null;
+    });
+    deck.on('down', (control) => {
+      if (this.deck === deck) this.onDown(control);
+    });
+    deck.on('up', (control) => {
+      if (this.deck === deck) void this.onUp(control);
+    });
+    deck.on('rotate', (control, amount) => {
+      if (this.deck === deck) this.onRotate(control, amount);
+    });
+
+    void (async () => {
+      await this.safe(() => deck.setBrightness(ATTACH_BRIGHTNESS));
+      await this.safe(() => deck.clearPanel());
+      await this.refresh(true);
+    })();
+    if (!this.stopTick) this.stopTick = this.timers.every(REPAINT_MS, () => void this.refresh(false));
+  }
+
+  /** Runs one device write; a refusal becomes a warning and goes no further. */
+  async safe(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.logger.warn(`surface : écriture refusée — ${failureMessage(error)}`);
+    }
+  }
+
+  async onApplicationShutdown(): Promise<void> {
+    this.stopped = true;
+    this.stopTick?.();
+    this.stopTick = null;
+    for (const hold of this.holds.values()) hold.cancel();
+    this.holds.clear();
+    this.holdingKey = null;
+    const deck = this.deck;
+    if (deck) {
+      // Detached first, so that a repaint under way stops at its next write.
+      this.deck = null;
+      let bound: () => void = () => undefined;
+      const timeUp = new Promise<void>((resolve) => {
+        bound = this.timers.later(SHUTDOWN_WRITES_MS, resolve);
+      });
+      await Promise.race([this.lastWrites(deck), timeUp]);
+      bound();
+    }
+    try {
+      this.discovery?.destroy();
+    } catch {
+      // nothing more to stop
+    }
+    this.discovery = null;
+    try {
+      this.manager?.disconnectFromAll();
+    } catch {
+      // nothing more to stop
+    }
+    this.manager = null;
+    this.timers.clearAll();
+  }
+
+  /** NO LINK on key 0, the other keys black; OFFLINE on the strip; then the close. */
+  private async lastWrites(deck: SurfaceDevice): Promise<void> {
+    const { width, height } = this.keySize;
+    for (let key = 0; key < KEY_COUNT; key++) {
+      const image = renderRgb(width, height, key === 0 ? NO_LINK_KEY : KEY_BLANK);
+      await this.safe(() => deck.fillKey(key, image));
+    }
+    const lcd = this.lcd;
+    if (lcd) {
+      for (let region = 0; region < lcd.regions; region++) {
+        const image = renderRgb(lcd.regionWidth, lcd.height, offlineRegion(region));
+        await this.safe(() => deck.fillStrip(lcd.id, region * lcd.regionWidth, 0, image, lcd.regionWidth, lcd.height));
+      }
+    }
+    await this.safe(() => deck.close());
+  }
+
+  // ---- input and navigation ----
+
+  onDown(control: SurfaceControl): void {
+    const view = this.view;
+    if (!view) return;
+    const now = Date.now();
+    this.lastInputAt = now;
+    const key = controlKey(control);
+    const last = this.lastPressAt.get(key);
+    if (last !== undefined && now - last < DEBOUNCE_MS) return;
+    this.lastPressAt.set(key, now);
+    const index = control.index ?? 0;
+    if (control.type === 'encoder') {
+      const press = view.encoders[index]?.press;
+      if (press) void this.run(press);
+      return;
+    }
+    if (control.type !== 'button') return;
+    const spec = view.keys[index];
+    if (!spec?.longPress) return;
+    const longPress = spec.longPress;
+    this.holds.get(key)?.cancel();
+    this.holdingKey = index;
+    void this.paintKey(index, true, spec.holdPaint ?? { ...spec.paint, border: SURFACE_COLORS.white });
+    const hold: Hold = { fired: false, cancel: () => undefined };
+    hold.cancel = this.timers.later(LONG_PRESS_MS, () => {
+      hold.fired = true;
+      if (this.holdingKey === index) this.holdingKey = null;
+      void this.run(longPress);
+    });
+    this.holds.set(key, hold);
+  }
+
+  async onUp(control: SurfaceControl): Promise<void> {
+    const view = this.view;
+    if (!view || control.type !== 'button') return;
+    this.lastInputAt = Date.now();
+    const index = control.index ?? 0;
+    const spec = view.keys[index];
+    const key = controlKey(control);
+    const hold = this.holds.get(key);
+    if (hold) {
+      hold.cancel();
+      this.holds.delete(key);
+    }
+    if (this.holdingKey === index) this.holdingKey = null;
+    if (hold?.fired) return this.refresh(true);
+    if (spec?.press) return this.run(spec.press);
+    if (spec || hold) return this.refresh(true);
+  }
+
+  onRotate(control: SurfaceControl, amount: number): void {
+    const view = this.view;
+    if (!view || control.type !== 'encoder') return;
+    this.lastInputAt = Date.now();
+    const rotate = view.encoders[control.index ?? 0]?.rotate;
+    if (rotate) void this.run(() => rotate(amount));
+  }
+
+  /** The surface as the author of what its operations cause. */
+  private actor(): StudioEventActor {
+    return { kind: 'surface', id: this.adoptedSerial ?? this.serialSetting ?? null };
+  }
+
+  /** Runs one page operation as the surface; a failure is logged; then, either way, a forced repaint. */
+  async run(operation: SurfaceOperation): Promise<void> {
+    try {
+      await withStudioEventActor(this.actor(), operation);
+    } catch (error) {
+      this.logger.error(`surface : action a échoué — ${failureMessage(error)}`);
+    }
+    await this.refresh(true);
+  }
+
+  private navigation(): SurfaceNav {
+    const open = (pageId: string) => {
+      this.pageId = pageId;
+      this.listPage = 0;
+      this.logger.log(`surface : page ${pageId}`);
+      void this.refresh(true);
+    };
+    return {
+      pageId: this.pageId,
+      isHome: this.pageId === HOME_PAGE_ID,
+      listPage: this.listPage,
+      selectedPageId: this.selectedPageId,
+      push: (pageId) => {
+        if (!findSurfacePage(pageId)) {
+          this.logger.warn(`surface : page inconnue « ${pageId} »`);
+          return;
+        }
+        open(pageId);
+      },
+      back: () => {
+        const parent = findSurfacePage(this.pageId)?.parent;
+        this.pageId = parent && findSurfacePage(parent) ? parent : HOME_PAGE_ID;
+        this.listPage = 0;
+        void this.refresh(true);
+      },
+      setListPage: (listPage) => {
+        this.listPage = listPage;
+        void this.refresh(true);
+      },
+      select: (direction) => {
+        const ids = SELECTABLE_PAGE_IDS;
+        if (ids.length === 0) return;
+        const at = Math.max(0, ids.indexOf(this.selectedPageId));
+        this.selectedPageId = ids[(((at + direction) % ids.length) + ids.length) % ids.length];
+        void this.refresh(true);
+      },
+      enter: () => {
+        if (findSurfacePage(this.selectedPageId)) open(this.selectedPageId);
+      },
+    };
+  }
+
+  private goHome(): void {
+    this.pageId = HOME_PAGE_ID;
+    this.listPage = 0;
+  }
+
+  private normalizeSelection(): void {
+    if (!SELECTABLE_PAGE_IDS.includes(this.selectedPageId)) this.selectedPageId = SELECTABLE_PAGE_IDS[0] ?? HOME_PAGE_ID;
+  }
+
+  // ---- snapshot and repaint ----
+
+  /** One repaint: forced writes every key and region, otherwise only what changed (and the clock's region). */
+  async refresh(force: boolean): Promise<void> {
+    if (!this.deck) return;
+    if (AUTO_HOME_MS > 0 && this.pageId !== HOME_PAGE_ID && Date.now() - this.lastInputAt > AUTO_HOME_MS) {
+      this.logger.log("surface : retour à l'accueil (inactivité)");
+      this.goHome();
+      force = true;
+    }
+    // The rundown and audience caches, refreshed here while their page is shown, join with those pages.
+    this.normalizeSelection();
+    const state = await this.readState();
+    const page = findSurfacePage(this.pageId) ?? SURFACE_PAGES[HOME_PAGE_ID];
+    const view = page.build({ state, nav: this.navigation(), actions: this.actions });
+    this.view = view;
+    for (let key = 0; key < KEY_COUNT; key++) {
+      if (key === this.holdingKey) continue;
+      await this.paintKey(key, force, view.keys[key]?.paint ?? KEY_BLANK);
+    }
+    const regions = this.lcd?.regions ?? 0;
+    for (let region = 0; region < regions; region++) {
+      await this.paintRegion(region, force || region === ENCODER_NAV, view.encoders[region]?.paint ?? EMPTY_REGION);
+    }
+  }
+
+  async paintKey(index: number, force: boolean, paint: PaintSpec): Promise<void> {
+    const deck = this.deck;
+    if (!deck || !this.recordPaint(`key-${index}`, force, paint)) return;
+    const image = renderRgb(this.keySize.width, this.keySize.height, paint);
+    await this.safe(() => deck.fillKey(index, image));
+  }
+
+  async paintRegion(region: number, force: boolean, paint: PaintSpec): Promise<void> {
+    const deck = this.deck;
+    const lcd = this.lcd;
+    if (!deck || !lcd || region >= lcd.regions || !this.recordPaint(`region-${region}`, force, paint)) return;
+    const image = renderRgb(lcd.regionWidth, lcd.height, paint);
+    await this.safe(() => deck.fillStrip(lcd.id, region * lcd.regionWidth, 0, image, lcd.regionWidth, lcd.height));
+  }
+
+  /**
+   * Records the paint's signature for the slot and tells whether to write it. Recorded before the write,
+   * so overlapping repaints with the same content write once and a refused write is not tried again.
+   */
+  private recordPaint(slot: string, force: boolean, paint: PaintSpec): boolean {
+    const signature = JSON.stringify(paint);
+    if (!force && this.lastPaint.get(slot) === signature) return false;
+    this.lastPaint.set(slot, signature);
+    return true;
+  }
+
+  /** A fresh snapshot of the served project for the pages. */
+  async readState(): Promise<SurfaceState> {
+    const now = Date.now();
+    const clock = this.clock(now);
+    const project = this.appState.project;
+    if (!project?.id) return defaultSurfaceState(clock);
+    const row = await this.projects.findOne({ where: { id: project.id }, select: { id: true, recordingGroupId: true } }).catch(() => null);
+    const takeId = row?.recordingGroupId ?? null;
+    const take = takeId ? await this.takes.findOne({ where: { id: takeId }, select: { id: true, start: true, end: true } }).catch(() => null) : null;
+    const startMs = take?.start ? new Date(take.start).getTime() : null;
+    const endMs = take?.end ? new Date(take.end).getTime() : null;
+    const rec = recDurationState(take && startMs !== null ? { start: startMs, ...(endMs !== null ? { end: endMs } : {}) } : null, now);
+    return {
+      recording: rec.recording,
+      pendingDecision: takeId !== null && !rec.recording,
+      recText: rec.recording ? rec.text : SURFACE_NO_DURATION,
+      pendingText: startMs !== null && endMs !== null ? this.hms(endMs - startMs) : SURFACE_NO_DURATION,
+      prerollS: surfacePrerollSeconds(this.appState.studioAir.recPrerollUntil, rec.recording, now),
+      playerLive: project.stagePlayerLive === true,
+      studioOnAir: project.studioOnAir === true,
+      backstageOpen: project.backstageAccess === true,
+      interpreter: {
+        running: !!project.interpretationSessionId,
+        onAir: project.interpreterOnAir === true,
+        studioLanguage: project.studioLanguage ?? null,
+      },
+      graphicsEnabled: !!project.graphicsConfig,
+      rundownController: project.rundownControllerUserId ?? null,
+      clock,
+    };
+  }
+
+  hms(ms: number): string {
+    return surfaceHms(ms);
+  }
+
+  clock(now = Date.now()): string {
+    return formatClockTime(new Date(now), false);
+  }
+
+  /** The light seat the light pages select first. */
+  get lightPud(): string | null {
+    return this.lightPudSetting;
+  }
+}

@@ -1,0 +1,64 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// Docks announced by DNS-SD, as a studio's docks announce themselves, browsed by the built service with the
+// real client: only inside a network namespace of this test's own, where multicast stays on its loopback.
+const asRoot = process.getuid?.() === 0 && spawnSync('ip', ['netns', 'list']).status === 0;
+
+interface Scenario {
+  name: string;
+  logs: string[];
+  drops: string[];
+}
+
+const warnings = (s: Scenario) => s.logs.filter((l) => l.startsWith('warn: surface : plusieurs docks'));
+const adoptions = (s: Scenario) => s.logs.filter((l) => / découvert en /.test(l));
+
+describe.skipIf(!asRoot)('dock discovery on a network of its own', () => {
+  const ns = `pcr-surface-${process.pid}`;
+  let scenarios: Record<string, Scenario>;
+
+  beforeAll(() => {
+    execFileSync('ip', ['netns', 'add', ns]);
+    execFileSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    execFileSync('ip', ['-n', ns, 'link', 'set', 'lo', 'multicast', 'on']);
+    execFileSync('ip', ['-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', 'lo']);
+    const script = fileURLToPath(new URL('./fixtures/surface-discovery-in-namespace.mjs', import.meta.url));
+    const out = execFileSync('ip', ['netns', 'exec', ns, process.execPath, script], { timeout: 40_000 }).toString();
+    const lines = out.trim().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as Scenario);
+    scenarios = Object.fromEntries(lines.map((s) => [s.name, s]));
+  }, 60_000);
+
+  afterAll(() => {
+    spawnSync('ip', ['netns', 'delete', ns]);
+  });
+
+  it('adopts the first of two docks and warns once about the other', () => {
+    const s = scenarios['two docks'];
+    expect(adoptions(s)).toEqual(['log: surface : dock DOCK-A découvert en 127.0.0.21']);
+    expect(warnings(s)).toEqual(["warn: surface : plusieurs docks sur le LAN (DOCK-A retenu, DOCK-B ignoré) — préciser `controlSurfaceSerial` pour lever l'ambiguïté"]);
+    expect(s.logs).toContain('warn: surface : dock DOCK-A adopté sans `controlSurfaceSerial` — préciser `controlSurfaceSerial` pour que la surface ne suive que ce dock');
+  });
+
+  it('adopts nothing, silently, when no dock announces the serial set', () => {
+    const s = scenarios['serial not on the LAN'];
+    expect(s.logs).toEqual(['log: surface : découverte mDNS, en attente du dock DOCK-Z']);
+    expect(s.drops).toEqual([]);
+  });
+
+  it('keeps an adopted dock without a serial when another one without a serial appears', () => {
+    const s = scenarios['docks without serial'];
+    expect(adoptions(s)).toEqual(['log: surface : dock ? découvert en 127.0.0.31']);
+    expect(warnings(s)).toHaveLength(1);
+    expect(s.drops).toEqual(['127.0.0.31']);
+  });
+
+  it('follows the adopted dock to its new address and drops the old one', () => {
+    const s = scenarios['a dock that moves'];
+    expect(s.logs).toContain("log: surface : le dock a changé d'adresse (127.0.0.41 → 127.0.0.42)");
+    expect(adoptions(s)).toEqual(['log: surface : dock DOCK-M découvert en 127.0.0.41', 'log: surface : dock DOCK-M découvert en 127.0.0.42']);
+    // The old address at the move, the new one at the stop.
+    expect(s.drops).toEqual(['127.0.0.41', '127.0.0.42']);
+  });
+});

@@ -1,0 +1,210 @@
+import { Logger } from '@nestjs/common';
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { startFakeSurface, type DecodedImage, type DeckWrite, type FakeSurface } from '@nimbrel/tools/fake-surface';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ControlSurfaceService } from '../src/modules/control-surface/control-surface.service.js';
+import type { PaintSpec } from '../src/modules/control-surface/surface-model.js';
+import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
+import { KEY_BLANK, renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
+import { HARBOR, harborSnapshot } from './support/project-fixture.js';
+import { startProjectApp, type ProjectApp } from './support/project-app.js';
+
+// The server drives the fake dock and deck on this file's own loopback address, over the deck's network
+// protocol, with the fixture studio served.
+const ADDRESS = '127.0.0.7';
+
+let cloud: FakeCloud;
+let surface: FakeSurface;
+let harness: ProjectApp;
+let logs: string[];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function captureLogs(): string[] {
+  const lines: string[] = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    const original = Logger.prototype[level];
+    vi.spyOn(Logger.prototype, level).mockImplementation(function (this: Logger, message: unknown, ...rest: unknown[]) {
+      lines.push(`${level}: ${String(message)}`);
+      return original.call(this, message, ...rest);
+    });
+  }
+  return lines;
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; logs:\n${logs.join('\n')}`);
+    await sleep(20);
+  }
+}
+
+/** The largest of the three channels' mean absolute differences. */
+function meanDifference(image: DecodedImage, expected: Buffer): number {
+  expect(image.rgb.length).toBe(expected.length);
+  const sums = [0, 0, 0];
+  for (let i = 0; i < expected.length; i++) sums[i % 3] += Math.abs(image.rgb[i] - expected[i]);
+  return Math.max(...sums.map((sum) => sum / (expected.length / 3)));
+}
+
+/** The image shows `paint`: close to its rendering, and at least three times further from `other`'s. */
+function expectShows(image: DecodedImage, paint: PaintSpec, other: PaintSpec): void {
+  const own = meanDifference(image, renderRgb(image.width, image.height, paint));
+  const against = meanDifference(image, renderRgb(image.width, image.height, other));
+  expect(own).toBeLessThanOrEqual(4);
+  expect(against).toBeGreaterThanOrEqual(3 * Math.max(own, 1));
+}
+
+const navPaint = (label: string, clock: string): PaintSpec => ({ bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.white, border: SURFACE_COLORS.blue, lines: [label, clock] });
+const clockAt = (at: number) => new Date(at).toTimeString().slice(0, 8);
+
+/** The clock region's image against the nav paint of `label` at the second it was written (or the one before). */
+function expectNavRegion(write: Extract<DeckWrite, { kind: 'stripImage' }>, label: string, other: string): void {
+  const candidates = [clockAt(write.at), clockAt(write.at - 1000)];
+  const own = Math.min(...candidates.map((clock) => meanDifference(write.image, renderRgb(200, 100, navPaint(label, clock)))));
+  const clock = candidates.find((c) => meanDifference(write.image, renderRgb(200, 100, navPaint(label, c))) === own)!;
+  expect(own).toBeLessThanOrEqual(4);
+  expect(meanDifference(write.image, renderRgb(200, 100, navPaint(other, clock)))).toBeGreaterThanOrEqual(3 * Math.max(own, 1));
+}
+
+const shownPage = () => (harness.app.get(ControlSurfaceService) as unknown as { pageId: string }).pageId;
+const writesSince = (from: number) => surface.writes.slice(from);
+const isClear = (writes: DeckWrite[]) =>
+  writes.filter((w) => w.kind === 'keyColor' && w.color.every((c) => c === 0)).length === 8 &&
+  writes.some((w) => w.kind === 'stripImage' && w.image.width === 800 && w.image.height === 100 && w.image.rgb.every((b) => b < 8));
+
+beforeAll(async () => {
+  logs = captureLogs();
+  cloud = await startFakeCloud();
+  surface = await startFakeSurface({ address: ADDRESS });
+  harness = await startProjectApp(cloud, { ORX_SURFACE_IP: ADDRESS });
+  await harness.settings.set('projectId', HARBOR.project);
+  await harness.live.gotProjectFromCloud(harborSnapshot());
+}, 60_000);
+
+afterAll(async () => {
+  await harness?.close();
+  await surface?.close();
+  await cloud?.close();
+  vi.restoreAllMocks();
+});
+
+describe('the surface on the fake dock', () => {
+  it('is reached at the forced address, without discovery, and painted once attached', async () => {
+    expect(logs).toContain(`log: surface : adresse imposée (${ADDRESS}) — pas de découverte`);
+    expect(logs.some((l) => l.includes('découverte mDNS'))).toBe(false);
+    await until(() => surface.writes.filter((w) => w.kind === 'stripImage').length >= 5, 'the first repaint');
+    expect(logs).toContain(`log: dock joint (${ADDRESS}:5343) — attente du deck`);
+    expect(logs).toContain('log: surface prête : Stream Deck + — 13 contrôles');
+
+    const [brightness, ...rest] = surface.writes;
+    expect(brightness).toMatchObject({ kind: 'brightness', percent: 80 });
+    expect(isClear(rest.slice(0, 9))).toBe(true);
+    const painted = rest.slice(9);
+    const keys = painted.filter((w) => w.kind === 'keyImage');
+    const regions = painted.filter((w) => w.kind === 'stripImage');
+    expect(keys.map((w) => w.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(regions.slice(0, 4).map((w) => w.x)).toEqual([0, 200, 400, 600]);
+
+    // Home: its keys are blank so far, the first three regions plain night, the clock region the selector.
+    for (const write of keys) expectShows(write.image, KEY_BLANK, { bg: SURFACE_COLORS.red, lines: ['REC'] });
+    for (const write of regions.slice(0, 3)) expectShows(write.image, { bg: SURFACE_COLORS.night }, navPaint('LIGHTS', '12:00:00'));
+    expectNavRegion(regions[3], 'LIGHTS', 'REC');
+  });
+
+  it('writes one clock region a second, and nothing else, while idle', async () => {
+    await sleep(1200);
+    const from = surface.writes.length;
+    await sleep(5000);
+    const idle = writesSince(from);
+    expect(idle.every((w) => w.kind === 'stripImage' && w.x === 600)).toBe(true);
+    expect(idle.length).toBeGreaterThanOrEqual(4);
+    expect(idle.length).toBeLessThanOrEqual(6);
+  });
+
+  it('moves the home selector with a step of dial 3 and opens the page with a push', async () => {
+    const from = surface.writes.length;
+    surface.turn(3, 1);
+    await until(() => writesSince(from).some((w) => w.kind === 'stripImage' && w.x === 600 && meanDifference(w.image, renderRgb(200, 100, navPaint('REC', clockAt(w.at)))) <= 4), 'REC on the clock region');
+    const rec = writesSince(from).filter((w): w is Extract<DeckWrite, { kind: 'stripImage' }> => w.kind === 'stripImage' && w.x === 600).at(-1)!;
+    expectNavRegion(rec, 'REC', 'LIGHTS');
+
+    surface.dialDown(3);
+    surface.dialUp(3);
+    await until(() => logs.includes('log: surface : page recording'), 'the Rec page');
+    expect(shownPage()).toBe('recording');
+  });
+
+  it('stops writing when the deck drops and repaints it whole when the client brings it back', async () => {
+    const before = logs.length;
+    surface.drop();
+    await until(() => logs.slice(before).includes('warn: surface déconnectée'), 'the loss');
+    await sleep(200);
+    const from = surface.writes.length;
+    await sleep(1500);
+    expect(writesSince(from)).toEqual([]);
+    await until(() => logs.slice(before).some((l) => l.startsWith('warn: deck reconnecté (2e fois) — ')), 'the reconnection', 15_000);
+    await until(() => writesSince(from).filter((w) => w.kind === 'keyImage').length >= 8, 'the full repaint');
+    const back = writesSince(from);
+    expect(back[0]).toMatchObject({ kind: 'brightness', percent: 80 });
+    expect(isClear(back.slice(1, 10))).toBe(true);
+    expect(back.slice(10).filter((w) => w.kind === 'keyImage').map((w) => (w as { key: number }).key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(shownPage()).toBe('home');
+  });
+
+  it('attaches the deck afresh when the dock reports it unplugged and plugged again', async () => {
+    const before = logs.length;
+    surface.replug(300);
+    await until(() => logs.slice(before).includes('warn: surface déconnectée'), 'the unplug');
+    await until(() => logs.slice(before).some((l) => l.startsWith('warn: deck reconnecté (3e fois) — ')), 'the replug');
+    expect(logs.slice(before).filter((l) => l === 'log: surface prête : Stream Deck + — 13 contrôles')).toHaveLength(1);
+  });
+
+  it('journals a fact that an operation reports with the surface as its author, without an id', async () => {
+    const journal = harness.app.get(StudioEventPcrService);
+    await harness.app.get(ControlSurfaceService).run(async () => {
+      await sleep(5);
+      journal.emit({ type: 'antenna.take', projectId: HARBOR.project, subjectId: 'surface-take', toValue: 'cut' });
+    });
+    let row: Record<string, unknown> | undefined;
+    await until(() => {
+      void harness.manager.query('SELECT "actorKind", "actorId" FROM "studio-event" WHERE "subjectId" = ?', ['surface-take']).then((rows: any[]) => (row = rows[0]));
+      return row !== undefined;
+    }, 'the journal row');
+    expect(row).toEqual({ actorKind: 'surface', actorId: null });
+  });
+
+  it('leaves NO LINK and OFFLINE at the stop', async () => {
+    await sleep(500);
+    const from = surface.writes.length;
+    await harness.close();
+    harness = undefined as unknown as ProjectApp;
+    // The last images are on their way when the stop returns: the deck reads them afterwards.
+    const last = () => writesSince(from).filter((w) => w.kind === 'keyImage' || (w.kind === 'stripImage' && w.image.width === 200));
+    await until(() => last().length >= 12, 'the last images', 3000).catch(() => undefined);
+    const keys = last().filter((w) => w.kind === 'keyImage').slice(-8);
+    const regions = last().filter((w) => w.kind === 'stripImage').slice(-4);
+    expect(keys.map((w) => w.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    const noLink: PaintSpec = { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.grey, lines: ['NO', 'LINK'] };
+    expectShows(keys[0].image, noLink, { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.grey, lines: ['OFF', 'AIR'] });
+    for (const write of keys.slice(1)) expectShows(write.image, KEY_BLANK, noLink);
+    const offline: PaintSpec = { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['OFFLINE'] };
+    expectShows(regions[0].image, offline, { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['ONLINE'] });
+    for (const write of regions.slice(1)) expectShows(write.image, { bg: SURFACE_COLORS.night }, offline);
+  });
+
+  it('ends the stop within 3 s when the deck stalls', async () => {
+    await surface.close();
+    surface = await startFakeSurface({ address: ADDRESS });
+    const before = logs.length;
+    harness = await startProjectApp(cloud, { ORX_SURFACE_IP: ADDRESS, STUDIO_EVENTS_MODE: 'off' });
+    await until(() => logs.slice(before).includes('log: surface prête : Stream Deck + — 13 contrôles'), 'the deck');
+    await until(() => surface.writes.filter((w) => w.kind === 'keyImage').length >= 8, 'the first repaint');
+    surface.stall();
+    const started = Date.now();
+    await harness.close();
+    harness = undefined as unknown as ProjectApp;
+    expect(Date.now() - started).toBeLessThan(3500);
+  }, 40_000);
+});
