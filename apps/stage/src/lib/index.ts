@@ -17,6 +17,7 @@ export * from './ui/message-dialog.service';
 export * from './gateway/gateway-reply-rules';
 export * from './gateway/gateway.service';
 export * from './language/language-cache-rules';
+export * from './language/noticed-cache';
 export * from './language/transcript.service';
 export * from './language/subtitle.service';
 export * from './language/glossary.service';

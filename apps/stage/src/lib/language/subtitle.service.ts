@@ -1,13 +1,14 @@
 // The pages' client of the cloud's subtitle tracks: its operations, and a small cache of the listed tracks
 // that the cloud's pushes keep current. No screen of this program opens it.
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { SubtitleCueI, VoiceoverVoiceChoiceI } from '@nimbrel/interfaces';
-import { Subject, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { WebSocketEventBus } from '../core/event-bus';
 import type { GatewayReply } from '../gateway/gateway-reply-rules';
 import { GatewayService, type GatewayArgs } from '../gateway/gateway.service';
-import { CACHE_RELOADED, listedRecords, trackUpdated, tracksById, tracksOfMedia, type SubtitleTrackRecordI, type TrackCache } from './language-cache-rules';
+import { listedRecords, trackUpdated, tracksById, tracksOfMedia, type SubtitleTrackRecordI, type TrackCache } from './language-cache-rules';
+import { NoticedCache } from './noticed-cache';
 
 const MODULE = 'subtitle';
 export const SUBTITLE_TRACK_UPDATED = 'subtitleTrackUpdated';
@@ -15,38 +16,30 @@ export const SUBTITLE_TRACK_UPDATED = 'subtitleTrackUpdated';
 @Injectable({ providedIn: 'root' })
 export class SubtitleService {
   private readonly gateway = inject(GatewayService);
-  private readonly _tracks = signal<TrackCache>(new Map());
+  private readonly cache = new NoticedCache<TrackCache>(new Map());
   /** Track id to track. */
-  readonly tracks = this._tracks.asReadonly();
-  private readonly _changed = new Subject<string>();
+  readonly tracks = this.cache.value;
   /** Media item ids whose tracks may have changed; "*" after a reload. Emitted after the cache is updated. */
-  readonly changed: Observable<string> = this._changed.asObservable();
+  readonly changed: Observable<string> = this.cache.changed;
 
   constructor() {
     inject(WebSocketEventBus)
       .on(SUBTITLE_TRACK_UPDATED)
       .pipe(takeUntilDestroyed())
-      .subscribe((payload) => {
-        const update = trackUpdated(this._tracks(), payload);
-        if (!update) return;
-        this._tracks.set(update.cache);
-        this._changed.next(update.mediaId);
-      });
+      .subscribe((payload) => this.cache.apply(trackUpdated(this.tracks(), payload)));
   }
 
   /** Refills the cache from the cloud's listing; a failed listing leaves it as it was and says nothing. */
   async load(): Promise<GatewayReply | undefined> {
     const reply = await this.call('list', {});
     const records = listedRecords(reply, 'tracks');
-    if (records === null) return reply;
-    this._tracks.set(tracksById(records));
-    this._changed.next(CACHE_RELOADED);
+    if (records !== null) this.cache.reload(tracksById(records));
     return reply;
   }
 
   /** The cached tracks of a media item, by language. */
   ofMedia(videoLibraryId: string): SubtitleTrackRecordI[] {
-    return tracksOfMedia(this._tracks(), videoLibraryId);
+    return tracksOfMedia(this.tracks(), videoLibraryId);
   }
 
   create(transcriptId: string, replace = false): Promise<GatewayReply | undefined> {

@@ -1,13 +1,14 @@
 // The pages' client of the cloud's transcripts: its operations, and a small cache of one transcript per
 // media item that a listing fills and the cloud's pushes keep current. No screen of this program opens it.
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { TranscriptSpeakerI } from '@nimbrel/interfaces';
-import { Subject, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { WebSocketEventBus } from '../core/event-bus';
 import type { GatewayReply } from '../gateway/gateway-reply-rules';
 import { GatewayService, type GatewayArgs } from '../gateway/gateway.service';
-import { CACHE_RELOADED, listedRecords, transcriptUpdated, transcriptsByMedia, type TranscriptCache } from './language-cache-rules';
+import { listedRecords, transcriptUpdated, transcriptsByMedia, type TranscriptCache } from './language-cache-rules';
+import { NoticedCache } from './noticed-cache';
 
 const MODULE = 'transcript';
 export const TRANSCRIPT_UPDATED = 'transcriptUpdated';
@@ -15,33 +16,25 @@ export const TRANSCRIPT_UPDATED = 'transcriptUpdated';
 @Injectable({ providedIn: 'root' })
 export class TranscriptService {
   private readonly gateway = inject(GatewayService);
-  private readonly _byMedia = signal<TranscriptCache>(new Map());
+  private readonly cache = new NoticedCache<TranscriptCache>(new Map());
   /** Media item id to its transcript, at most one each. */
-  readonly byMedia = this._byMedia.asReadonly();
-  private readonly _changed = new Subject<string>();
+  readonly byMedia = this.cache.value;
   /** Media item ids whose entry may have changed; "*" after a reload. Emitted after the cache is updated. */
-  readonly changed: Observable<string> = this._changed.asObservable();
+  readonly changed: Observable<string> = this.cache.changed;
 
   constructor() {
     // Taken from creation on, so that a push between two loads is not missed.
     inject(WebSocketEventBus)
       .on(TRANSCRIPT_UPDATED)
       .pipe(takeUntilDestroyed())
-      .subscribe((payload) => {
-        const update = transcriptUpdated(this._byMedia(), payload);
-        if (!update) return;
-        this._byMedia.set(update.cache);
-        this._changed.next(update.mediaId);
-      });
+      .subscribe((payload) => this.cache.apply(transcriptUpdated(this.byMedia(), payload)));
   }
 
   /** Refills the cache from the cloud's listing; a failed listing leaves it as it was and says nothing. */
   async load(): Promise<GatewayReply | undefined> {
     const reply = await this.call('list', {});
     const records = listedRecords(reply, 'transcripts');
-    if (records === null) return reply;
-    this._byMedia.set(transcriptsByMedia(records));
-    this._changed.next(CACHE_RELOADED);
+    if (records !== null) this.cache.reload(transcriptsByMedia(records));
     return reply;
   }
 
