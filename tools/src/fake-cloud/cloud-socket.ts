@@ -119,6 +119,13 @@ export class FakeSocketSide {
     return this.handshakes.next(() => true, seen);
   }
 
+  /** Sends one message {event, data} on every open socket; gives how many were sent. */
+  broadcast(event: string, data?: unknown): number {
+    const open = this.sockets.items.filter((s) => s.isOpen);
+    for (const socket of open) socket.send(event, data);
+    return open.length;
+  }
+
   /** The most recently accepted socket. */
   get current(): FakeCloudSocket | undefined {
     return this.sockets.items.at(-1);

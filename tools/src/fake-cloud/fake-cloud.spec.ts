@@ -86,6 +86,32 @@ describe('fake cloud', () => {
     expect((await post('/api/project/getRawProject', { projectId: 'p2' })).body.success).toBe(false);
   });
 
+  it('lists the language services’ records and pushes their changes to every open socket', async () => {
+    cloud.language.transcripts = [{ id: 't1', videoLibraryId: 'm1' }];
+    cloud.language.terms = [{ id: 'g1', term: 'Kelp' }];
+    expect((await post('/api/transcript/list', {})).body).toEqual({ success: true, data: { transcripts: [{ id: 't1', videoLibraryId: 'm1' }] } });
+    expect((await post('/api/subtitle/list', {})).body).toEqual({ success: true, data: { tracks: [] } });
+    expect((await post('/api/glossary/list', { videoLibraryIds: [] })).body).toEqual({ success: true, data: { terms: [{ id: 'g1', term: 'Kelp' }] } });
+
+    const sockets = [0, 1].map(() => new WebSocket(`wss://${cloud.host}/ws`, { ca: cloud.authority.caCert }));
+    const pushed = sockets.map(
+      (socket) =>
+        new Promise<unknown>((resolve) =>
+          socket.on('message', (m) => {
+            const message = JSON.parse(m.toString());
+            if (message.event === 'glossaryUpdated') resolve(message);
+          }),
+        ),
+    );
+    await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.on('open', resolve))));
+    await cloud.socket.nextSocket(1);
+    expect(cloud.pushLanguageUpdate('glossaryUpdated', { videoLibraryId: 'm1' })).toBe(2);
+    expect(await Promise.all(pushed)).toEqual([0, 1].map(() => ({ event: 'glossaryUpdated', data: { videoLibraryId: 'm1' } })));
+    for (const socket of sockets) socket.close();
+    cloud.reset();
+    expect(cloud.language).toEqual({ transcripts: [], tracks: [], terms: [] });
+  });
+
   it('issues server certificates with the asked end of validity', async () => {
     const notAfter = new Date('2031-05-06T07:08:09Z');
     const issued = await cloud.authority.issue({ hostNames: ['pcr.lan.example'], notAfter });

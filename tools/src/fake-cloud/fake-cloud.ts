@@ -80,6 +80,10 @@ export interface FakeCloud {
   snapshots: Map<string, unknown>;
   /** The account's graphics animations that `graphicsAnimation/list` answers in `data.animations`. */
   animations: unknown[];
+  /** What the language services' listings answer: `transcript/list`, `subtitle/list` and `glossary/list`. */
+  language: LanguageListings;
+  /** Pushes a change of the language services' records to every open cloud socket; gives how many got it. */
+  pushLanguageUpdate<E extends LanguageUpdateEvent>(event: E, data: LanguageUpdates[E]): number;
   /** The file service's download host; a served project names `downloads.url` as its `downloadUrl`. */
   downloads: FakeDownloadHost;
   /** The cloud WebSocket `/ws`. */
@@ -93,6 +97,29 @@ export interface FakeCloud {
 }
 
 const REGISTRATION = 'POST /api/auth/cloudConnect';
+
+/** Records as the cloud lists them; each listing answers its list in `data` under the same name. */
+export interface LanguageListings {
+  transcripts: unknown[];
+  tracks: unknown[];
+  terms: unknown[];
+}
+
+/** The payloads of the language services' pushes, loose as tests need them (a field left out on purpose). */
+export interface LanguageUpdates {
+  transcriptUpdated: { videoLibraryId?: string | null; deleted?: boolean; transcriptId?: string; transcript?: Record<string, unknown> };
+  subtitleTrackUpdated: { videoLibraryId?: string | null; deleted?: boolean; trackId?: string; track?: Record<string, unknown> };
+  glossaryUpdated: { videoLibraryId?: string | null };
+}
+export type LanguageUpdateEvent = keyof LanguageUpdates;
+
+const LANGUAGE_LISTINGS: ReadonlyMap<string, keyof LanguageListings> = new Map([
+  ['POST /api/transcript/list', 'transcripts'],
+  ['POST /api/subtitle/list', 'tracks'],
+  ['POST /api/glossary/list', 'terms'],
+]);
+
+const emptyListings = (): LanguageListings => ({ transcripts: [], tracks: [], terms: [] });
 
 /** The registration answer a fresh fake gives: a visitor with a token and codes, no project. */
 export function defaultConnectAnswer(): ConnectAnswer {
@@ -116,6 +143,8 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
     return { status: 200, body: snapshot === undefined ? { success: false, error: '!project' } : { success: true, data: snapshot } };
   }
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
+  const listing = LANGUAGE_LISTINGS.get(key);
+  if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
   if (request.method === 'POST' && RELAY_PATH.test(request.path)) return relayToControlRoom(fake.socket, fake.relay, request);
   // Operations and service notices the test has not scripted are accepted.
   if (request.method === 'POST' && request.path.startsWith('/api/')) return { status: 200, body: { success: true } };
@@ -200,6 +229,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       calls.clear();
       socket.reset();
       fake.animations = [];
+      fake.language = emptyListings();
       downloads.reset();
     },
     connectAnswer: defaultConnectAnswer(),
@@ -207,6 +237,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     lanCertificate: null,
     snapshots: new Map(),
     animations: [],
+    language: emptyListings(),
+    pushLanguageUpdate: (event, data) => socket.broadcast(event, data),
     downloads,
     socket,
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },

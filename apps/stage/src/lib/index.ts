@@ -22,3 +22,8 @@ export * from './platform/web-socket';
 export * from './gateway/socket-url';
 export * from './gateway/pcr-socket.service';
 export * from './gateway/cloud-socket.service';
+export * from './language/language-cache-rules';
+export * from './language/noticed-cache';
+export * from './language/transcript.service';
+export * from './language/subtitle.service';
+export * from './language/glossary.service';

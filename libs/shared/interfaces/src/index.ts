@@ -88,3 +88,4 @@ export * from './lib/record-location.js';
 export * from './lib/usage-rules.js';
 export * from './lib/credit.interface.js';
 export * from './lib/credit-rules.js';
+export * from './lib/glossary-rules.js';
