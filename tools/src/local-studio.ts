@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jwt from 'jsonwebtoken';
-import { startFakeCloud, type FakeCloud } from './fake-cloud/index.js';
+import { startFakeCloud, verifiedClaims, type FakeCloud } from './fake-cloud/index.js';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 // Beside both `src/` and `dist/`, so that the sources and the build read the same file.
@@ -44,6 +44,7 @@ export async function startLocalStudio(jwtSecret: string): Promise<LocalStudio> 
   const project = snapshot.project as { id: string; name: string; code: string };
   const sign = (claims: Record<string, unknown>) => jwt.sign(claims, jwtSecret, { algorithm: 'HS256', expiresIn: '7d' });
   cloud.snapshots.set(project.id, snapshot);
+  cloud.relay.claimsOf = verifiedClaims(jwtSecret);
   Object.assign(cloud.connectAnswer, {
     accessToken: sign({ ...LOCAL_PCR, projectId: project.id }),
     currentProjectId: project.id,

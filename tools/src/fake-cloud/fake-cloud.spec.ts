@@ -1,9 +1,11 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { connect } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jwt from 'jsonwebtoken';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFakeCloud, type FakeCloud } from './fake-cloud.js';
+import { RELAY_TIMEOUT_MS, verifiedClaims } from './relay.js';
 
 let cloud: FakeCloud;
 beforeAll(async () => {
@@ -128,5 +130,97 @@ describe('fake cloud', () => {
     } finally {
       cloud.socket.answerPings = true;
     }
+  });
+});
+
+describe('fake cloud relay', () => {
+  const SECRET = 'relay-test-secret';
+  const sign = (claims: Record<string, unknown>, secret = SECRET) => jwt.sign(claims, secret, { algorithm: 'HS256', expiresIn: '1h' });
+  const director = { userId: 'u-dir', pud: 'pud-dir', auth: 'director', projectId: 'p1', sessionCode: 'sc-dir' };
+
+  function relay(path: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
+      const req = request(`https://${cloud.host}/api/pcr-relay/${path}?`, { method: 'POST', ca: cloud.authority.caCert, agent: false, headers }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  /** A control room on the cloud socket for `projectId`, answering each `pcr:call` with `answer`. */
+  async function controlRoom(projectId: string, answer?: (call: any) => unknown): Promise<{ socket: WebSocket; calls: any[] }> {
+    const socket = new WebSocket(`wss://${cloud.host}/ws?mode=pcr&extScreen=false&accessToken=t&projectId=${projectId}`, { ca: cloud.authority.caCert });
+    const calls: any[] = [];
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.event !== 'pcr:call') return;
+      calls.push(message.data);
+      if (answer) socket.send(JSON.stringify({ event: 'pcr:response', data: { requestId: message.data.requestId, result: answer(message.data) } }));
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    await cloud.socket.nextSocket(cloud.socket.sockets.items.length - 1);
+    return { socket, calls };
+  }
+
+  afterEach(() => {
+    for (const s of cloud.socket.sockets.items) s.terminate();
+    cloud.reset();
+    cloud.relay.timeoutMs = RELAY_TIMEOUT_MS;
+    cloud.relay.claimsOf = null;
+  });
+
+  it('sends the call to the control room of the project with the caller of the token, and answers its reply', async () => {
+    cloud.relay.claimsOf = verifiedClaims(SECRET);
+    await controlRoom('p-other', () => ({ success: false, error: 'wrong control room' }));
+    const room = await controlRoom('p1', (call) => ({ success: true, data: { echoed: call.body.title } }));
+    const answer = await relay('stage/titleSave', { mode: 'studio', projectId: 'p1', title: 'News' }, sign(director));
+    expect(answer).toEqual({ status: 200, body: { success: true, data: { echoed: 'News' } } });
+    expect(room.calls).toHaveLength(1);
+    expect(room.calls[0]).toEqual({
+      requestId: expect.any(String),
+      controller: 'stage',
+      func: 'titleSave',
+      body: { mode: 'studio', projectId: 'p1', title: 'News' },
+      projectId: 'p1',
+      client: director,
+    });
+    expect(cloud.requestsTo('POST', '/api/pcr-relay/stage/titleSave')).toHaveLength(1);
+  });
+
+  it('refuses a caller without a token, or with a token the studio did not sign', async () => {
+    cloud.relay.claimsOf = verifiedClaims(SECRET);
+    const room = await controlRoom('p1', () => ({ success: true }));
+    expect(await relay('stage/stageTake', { projectId: 'p1' })).toEqual({ status: 401, body: { statusCode: 401, message: 'Unauthorized' } });
+    expect((await relay('stage/stageTake', { projectId: 'p1' }, sign(director, 'another-secret'))).status).toBe(401);
+    expect(room.calls).toEqual([]);
+  });
+
+  it('answers pcrUnreachable without a control room of the project, and when its socket closes before answering', async () => {
+    expect((await relay('stage/stageTake', { projectId: 'p1' }, sign(director))).body).toEqual({ success: false, pcrUnreachable: true });
+    const silent = await controlRoom('p1');
+    silent.socket.on('message', (raw) => JSON.parse(raw.toString()).event === 'pcr:call' && silent.socket.close());
+    expect((await relay('stage/stageTake', { projectId: 'p1' }, sign(director))).body).toEqual({ success: false, pcrUnreachable: true });
+    expect(silent.calls).toHaveLength(1);
+  });
+
+  it('answers pcrTimeout when the control room does not answer in time', async () => {
+    cloud.relay.timeoutMs = 150;
+    const room = await controlRoom('p1');
+    const startedAt = Date.now();
+    expect((await relay('stage/stageTake', { projectId: 'p1' }, sign(director))).body).toEqual({ success: false, pcrTimeout: true });
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(140);
+    expect(room.calls).toHaveLength(1);
+  });
+
+  it('answers as scripted instead, for one request or for all', async () => {
+    const room = await controlRoom('p1', () => ({ success: true }));
+    cloud.once('POST', '/api/pcr-relay/stage/stageTake', { status: 200, body: { success: false, pcrTimeout: true } });
+    expect((await relay('stage/stageTake', { projectId: 'p1' }, sign(director))).body).toEqual({ success: false, pcrTimeout: true });
+    expect((await relay('stage/stageTake', { projectId: 'p1' }, sign(director))).body).toEqual({ success: true });
+    expect(room.calls).toHaveLength(1);
   });
 });

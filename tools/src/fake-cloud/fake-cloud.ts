@@ -7,6 +7,7 @@ import { createTestAuthority, type IssuedCertificate, type TestAuthority } from 
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
 import { startFakeDownloadHost, type FakeDownloadHost } from './download-host.js';
 import { RecordList } from './record-list.js';
+import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
 /** One HTTPS request that reached the fake. */
 export interface FakeRequest {
@@ -21,8 +22,11 @@ export interface FakeRequest {
   text: string;
 }
 
-/** A status with a JSON body, or `hang` (never answers) or `drop` (resets the connection). */
-export type FakeAnswer = { status: number; body?: unknown } | 'hang' | 'drop';
+/**
+ * A status with a JSON body (or with `text` sent as it stands, as `contentType`: an error page), or `hang`
+ * (never answers) or `drop` (resets the connection).
+ */
+export type FakeAnswer = { status: number; body?: unknown; text?: string; contentType?: string } | 'hang' | 'drop';
 export type FakeResponder = FakeAnswer | ((request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>);
 
 /** The fields of the registration answer's `data` (a connect answer record). */
@@ -80,6 +84,11 @@ export interface FakeCloud {
   downloads: FakeDownloadHost;
   /** The cloud WebSocket `/ws`. */
   socket: FakeSocketSide;
+  /**
+   * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
+   * how it reads the caller from the bearer token (verified when the studio's secret is known).
+   */
+  relay: RelayOptions;
   close(): Promise<void>;
 }
 
@@ -97,7 +106,7 @@ export function defaultConnectAnswer(): ConnectAnswer {
   };
 }
 
-function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer {
+function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Promise<FakeAnswer> {
   const key = `${request.method} ${request.path}`;
   if (key === REGISTRATION) return { status: 200, body: { success: true, data: fake.connectAnswer } };
   if (key === 'GET /api/appUpdates/bootstrap') return { status: 200, body: fake.bootstrapAnswer };
@@ -107,6 +116,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer {
     return { status: 200, body: snapshot === undefined ? { success: false, error: '!project' } : { success: true, data: snapshot } };
   }
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
+  if (request.method === 'POST' && RELAY_PATH.test(request.path)) return relayToControlRoom(fake.socket, fake.relay, request);
   // Operations and service notices the test has not scripted are accepted.
   if (request.method === 'POST' && request.path.startsWith('/api/')) return { status: 200, body: { success: true } };
   return { status: 404, body: { message: 'Not Found' } };
@@ -159,8 +169,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         req.socket.destroy();
         return;
       }
-      res.writeHead(answer.status, { 'content-type': 'application/json', ...corsHeaders(req.headers, allowedOrigins) });
-      res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+      res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json', ...corsHeaders(req.headers, allowedOrigins) });
+      res.end(answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
     })().catch(() => res.destroy());
   });
   const socket = new FakeSocketSide();
@@ -199,6 +209,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     animations: [],
     downloads,
     socket,
+    relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     close: async () => {
       for (const res of hanging) res.destroy();
       await downloads.close();

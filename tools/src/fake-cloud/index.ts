@@ -5,3 +5,4 @@ export * from './cors.js';
 export * from './download-host.js';
 export * from './fake-cloud.js';
 export * from './record-list.js';
+export * from './relay.js';

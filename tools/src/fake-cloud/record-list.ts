@@ -27,24 +27,35 @@ export class RecordList<T> {
 
   /**
    * The `seen`-th item (0-based) among those that match; by default the first one that arrives after the
-   * call. Rejects after `timeoutMs` of real time with what did arrive.
+   * call. Rejects after `timeoutMs` of real time with what did arrive, or when `signal` aborts.
    */
-  next(match: (item: T) => boolean, seen = this.filter(match).length, timeoutMs = DEFAULT_WAIT_MS): Promise<T> {
+  next(match: (item: T) => boolean, seen = this.filter(match).length, timeoutMs = DEFAULT_WAIT_MS, signal?: AbortSignal): Promise<T> {
     return new Promise((resolve, reject) => {
+      const settle = () => {
+        const index = this.waiters.indexOf(check);
+        if (index >= 0) this.waiters.splice(index, 1);
+        realClearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
+      };
       const check = () => {
         const found = this.filter(match)[seen];
         if (found === undefined) return false;
-        this.waiters.splice(this.waiters.indexOf(check), 1);
-        realClearTimeout(timer);
+        settle();
         resolve(found);
         return true;
       };
+      const abort = () => {
+        settle();
+        reject(new Error('the wait was given up'));
+      };
       const timer = realSetTimeout(() => {
-        this.waiters.splice(this.waiters.indexOf(check), 1);
+        settle();
         reject(new Error(`nothing matching arrived within ${timeoutMs} ms; got ${JSON.stringify(this.items.map(this.describe))}`));
       }, timeoutMs);
       this.waiters.push(check);
-      check();
+      signal?.addEventListener('abort', abort, { once: true });
+      if (signal?.aborted) abort();
+      else check();
     });
   }
 }

@@ -11,3 +11,8 @@ export * from './core/cloud-only-rules';
 export * from './core/event-bus';
 export * from './gateway/endpoints';
 export * from './media/stream-names';
+export * from './platform/fetch';
+export * from './ui/message-dialog';
+export * from './ui/message-dialog.service';
+export * from './gateway/gateway-reply-rules';
+export * from './gateway/gateway.service';

@@ -13,8 +13,12 @@ const FAKES_ENTRY = join(TEST_DIR, 'bench', 'page', 'install.ts');
 /** The app's own static files (the chime …), served at the same paths as the app serves them. */
 const APP_PUBLIC_DIR = join(TEST_DIR, '..', 'public');
 
-/** The Chromium the bench drives: the syntax it runs needs no lowering. */
-const BROWSER_BUILD: BuildOptions = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'error' };
+/**
+ * The Chromium the bench drives: the syntax it runs needs no lowering. Packages' style sheets (the CDK
+ * overlay's) resolve as the app's builder resolves them; naming a condition drops esbuild's implicit
+ * "module", hence both.
+ */
+const BROWSER_BUILD: BuildOptions = { bundle: true, platform: 'browser', target: 'chrome120', conditions: ['style', 'module'], logLevel: 'error' };
 
 export interface BenchBundles {
   /** The fakes' script, to run before a page's own scripts. */

@@ -18,8 +18,11 @@ import {
   type IssuedCertificate,
 } from '@nimbrel/tools/fake-cloud';
 
-/** A status and body, answered after `delayMs` (real time); or `hang`: no answer until the gateway closes. */
-export type GatewayAnswer = { status?: number; body?: unknown; delayMs?: number } | 'hang';
+/**
+ * A status and JSON body (or `text` sent as it stands, as `contentType`: an error page), answered after
+ * `delayMs` (real time); or `hang`: no answer until the gateway closes.
+ */
+export type GatewayAnswer = { status?: number; body?: unknown; text?: string; contentType?: string; delayMs?: number } | 'hang';
 export type GatewayResponder = GatewayAnswer | ((call: ApiCall) => GatewayAnswer | Promise<GatewayAnswer>);
 
 /** What an operation nobody scripted answers. */
@@ -61,9 +64,9 @@ export async function startFakeGateway(options: { certificate: IssuedCertificate
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const socket = new FakeSocketSide('/');
 
-  const respond = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json', ...corsHeaders(req.headers, allowedOrigins) });
-    res.end(body === undefined ? '' : JSON.stringify(body));
+  const respond = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown, text?: string, contentType = 'application/json') => {
+    res.writeHead(status, { 'content-type': contentType, ...corsHeaders(req.headers, allowedOrigins) });
+    res.end(text ?? (body === undefined ? '' : JSON.stringify(body)));
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -86,7 +89,7 @@ export async function startFakeGateway(options: { certificate: IssuedCertificate
       return;
     }
     if (answer.delayMs) await sleep(answer.delayMs);
-    respond(req, res, answer.status ?? 200, 'body' in answer ? answer.body : { success: true });
+    respond(req, res, answer.status ?? 200, 'body' in answer ? answer.body : { success: true }, answer.text, answer.contentType);
   };
 
   const server: Server = createServer({ cert: options.certificate.cert, key: options.certificate.key }, (req, res) => {

@@ -47,6 +47,7 @@ export * from './lib/stage-layout-rules.js';
 export * from './lib/clock-pin-rules.js';
 export * from './lib/backstage-media.js';
 export * from './lib/pcr-relay.js';
+export * from './lib/feature-ownership-rules.js';
 export * from './lib/self-only-settings.js';
 export * from './lib/pcr-lan-action-rules.js';
 export * from './lib/display-report.js';

@@ -23,6 +23,7 @@ export interface StageProjectI {
   studioOnAir?: boolean | null;
   backstageAccess?: boolean;
   stageStreamId?: string | null;
+  pcrless?: boolean | null;
   pcrConfig?: { lanIp?: string | null; lanUrl?: string | null; apiPort?: number | null; webRtcPort?: number | null; pud?: string | null } | null;
   cloudStreamServerUrl?: string | null;
   cloudWebRtcPort?: number | null;
