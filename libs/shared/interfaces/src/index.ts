@@ -75,3 +75,4 @@ export * from './lib/support-chat-rules.js';
 export * from './lib/support-agent-alert.js';
 export * from './lib/media-cache-rules.js';
 export * from './lib/video-library.js';
+export * from './lib/stage-capture-rules.js';
