@@ -410,4 +410,19 @@ describe('stopping', () => {
     expect(startCaptures()).toBe(1);
     expect(await notices()).toEqual(['captureStart stage']);
   });
+
+  it('a takeover between an end and its re-arm drops the re-arm', async () => {
+    await openEngine();
+    await lib((l) => l.captureStageInit());
+    await armed();
+    await t!.capture.end(DISPLAY_SOURCE);
+    await until(() => notices(), (list) => list.includes('captureStop stage'), 'captureStop');
+    await runFor(500);
+    await lib((l) => l.markSessionReplaced());
+    await runFor(2_000);
+    await ticks(2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(startCaptures()).toBe(1);
+    expect(await capturers()).toEqual([]);
+  });
 });

@@ -71,6 +71,8 @@ export class CapturerService {
   private readonly media = inject(MEDIA_CAPTURE);
   /** One-shot waits of the stage capture (arming, geometry passes, re-arm), dropped when the service ends. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Pending requests for a new source after an end; a take-over drops them. */
+  private readonly stageRearmTimers = new Set<ReturnType<typeof setTimeout>>();
 
   stageCaptureWatchdog: ReturnType<typeof setInterval> | null = null;
   stageCaptureArming = false;
@@ -369,7 +371,11 @@ export class CapturerService {
       this.unregister(capturer);
     }
     this.raiseCapturing({ event: 'captureStop', pud: STAGE_PUD, isScreen: true, video: true });
-    this.later(STAGE_REARM_DELAY_MS, () => this.captureStageInit());
+    const timer = this.later(STAGE_REARM_DELAY_MS, () => {
+      this.stageRearmTimers.delete(timer);
+      this.captureStageInit();
+    });
+    this.stageRearmTimers.add(timer);
   }
 
   /** One watchdog tick. */
@@ -433,7 +439,16 @@ export class CapturerService {
   private sessionReplaced(): void {
     console.warn('[Capturer] session taken over: every capture stops');
     this.stopWatchdog();
+    this.cancelRearm();
     this.captureStopAll();
+  }
+
+  private cancelRearm(): void {
+    for (const timer of this.stageRearmTimers) {
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    }
+    this.stageRearmTimers.clear();
   }
 
   private startWatchdog(): void {
@@ -454,12 +469,13 @@ export class CapturerService {
     return isMacPlatform(globalThis.navigator?.platform);
   }
 
-  private later(ms: number, run: () => void): void {
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       run();
     }, ms);
     this.timers.add(timer);
+    return timer;
   }
 
   private wait(ms: number): Promise<void> {

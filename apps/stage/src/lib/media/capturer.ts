@@ -283,27 +283,25 @@ export class Capturer {
   }
 
   updateAudioVideo(audio: boolean, video: boolean, constraints: CaptureConstraints): void {
-    const audioChanged = audio !== this.audio;
+    this.resetConstraints(constraints);
     const videoChanged = video !== this.video;
-    if (!audioChanged && !videoChanged) {
-      this.resetConstraints(constraints);
+    if (audio === this.audio && !videoChanged) {
       console.warn('Capturer: updateAudioVideo() - rien ne change');
       return;
     }
-    // The flags are stored first: the switch below reads the video flag it is to apply.
-    this.audio = audio;
-    this.video = video;
-    this.resetConstraints(constraints);
     if (!this.stream) {
       console.warn('Capturer: updateAudioVideo() - !stream');
       return;
     }
+    // Stored before the switch below, which reads the video flag it is to apply.
+    this.audio = audio;
+    this.video = video;
     if (!videoChanged) {
       const track = this.stream.getAudioTracks()[0];
       if (track) track.enabled = audio;
       return;
     }
-    void this.switchVideoOrAudioSource(this.mediaConstraints);
+    void this.switchVideoOrAudioSource(this.mediaConstraintsInit);
   }
 
   async switchVideoOrAudioSource(constraints: CaptureConstraints): Promise<void> {
