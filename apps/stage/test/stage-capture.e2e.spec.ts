@@ -425,4 +425,15 @@ describe('stopping', () => {
     expect(startCaptures()).toBe(1);
     expect(await capturers()).toEqual([]);
   });
+
+  it('a takeover during the arming waits starts no capture', async () => {
+    await openEngine();
+    await lib((l) => l.captureStageInit());
+    await armingSeen();
+    await lib((l) => l.markSessionReplaced());
+    await runFor(3_000);
+    expect(await capturers()).toEqual([]);
+    expect(t!.capture.requests.items).toEqual([]);
+    expect(await logged('taken over during the arming')).toHaveLength(1);
+  });
 });

@@ -71,6 +71,8 @@ export class CapturerService {
   private readonly media = inject(MEDIA_CAPTURE);
   /** One-shot waits of the stage capture (arming, geometry passes, re-arm), dropped when the service ends. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Take-overs seen: an arming that spans one is dropped. */
+  private takeovers = 0;
   /** Pending requests for a new source after an end; a take-over drops them. */
   private readonly stageRearmTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -229,6 +231,7 @@ export class CapturerService {
       stopQuietly(existing);
       this.unregister(existing);
     }
+    const takeovers = this.takeovers;
     const via = stageCaptureViaOf(readLocal(STAGE_CAPTURE_MODE_KEY));
     console.log(`[Capturer] stage capture via ${via}`);
     const mac = this.isMac();
@@ -241,6 +244,11 @@ export class CapturerService {
     }
     await this.twoFramesOrTimeout();
     await this.wait(STAGE_ARM_SETTLE_MS);
+    // A take-over during the waits has stopped every capture: this arming must not start a new one.
+    if (this.takeovers !== takeovers) {
+      console.warn('[Capturer] session taken over during the arming: nothing is captured');
+      return;
+    }
     const preview = this.data.get('stageRenderMode') === 'preview';
     const [width, height] = preview ? [960, 540] : [1920, 1080];
     const bus = this.data.stageAudioCaptureStream?.stream ?? null;
@@ -438,6 +446,7 @@ export class CapturerService {
 
   private sessionReplaced(): void {
     console.warn('[Capturer] session taken over: every capture stops');
+    this.takeovers++;
     this.stopWatchdog();
     this.cancelRearm();
     this.captureStopAll();
