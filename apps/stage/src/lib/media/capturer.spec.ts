@@ -310,4 +310,23 @@ describe('Capturer: the stage capture', () => {
     (capturer.stream as unknown as FakeMediaStream).getVideoTracks()[0]!.end();
     expect(events()).toEqual(['cameraCaptureEnded']);
   });
+
+  it('stopped while its request is pending: the capture that comes is closed, kept by no one and never told started', async () => {
+    const busTrack = new FakeMediaTrack('audio', 'bus');
+    const capturer = stage(new FakeMediaStream([busTrack]));
+    capturer.captureStop();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(capturer.stream).toBeNull();
+    expect(media.requests[0]!.stream!.getTracks().map((t) => t.readyState)).toEqual(['ended']);
+    expect(busTrack.readyState).toBe('live');
+    expect(events()).toEqual([]);
+  });
+
+  it('stopped within the 100 ms before its start notice: no "captureStarted"', async () => {
+    const capturer = stage(new FakeMediaStream([new FakeMediaTrack('audio', 'bus')]));
+    await vi.advanceTimersByTimeAsync(50);
+    capturer.captureStop();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(events()).toEqual([]);
+  });
 });

@@ -73,6 +73,8 @@ export class Capturer {
   overconstrainedRetried = false;
   lastCaptureError: string | null = null;
   captureDegrade: CaptureDegrade | null = null;
+  /** Set by `captureStop`: a request still pending then is closed when it completes, and no start is told. */
+  private stopped = false;
 
   constructor(
     readonly pud: string,
@@ -131,12 +133,27 @@ export class Capturer {
     } catch (error) {
       return this.cameraCaptureFailure(error, only, asked);
     }
+    if (this.closedLate(stream)) return;
     this.overconstrainedRetried = false;
     if (asked.audio) this.hasMic = true;
     if (asked.video) this.hasCam = true;
     this.gotStream(stream);
     if (this.isStage) this.addBusTrack(stream);
-    this.later(this.isStage ? STAGE_STARTED_DELAY_MS : CAPTURE_STARTED_DELAY_MS, () => this.raise('captureStarted', this.video, this));
+    this.laterStarted(this.isStage ? STAGE_STARTED_DELAY_MS : CAPTURE_STARTED_DELAY_MS);
+  }
+
+  /** A capture that completes after `captureStop` is closed at once and kept by no one. */
+  private closedLate(stream: MediaStream): boolean {
+    if (!this.stopped) return false;
+    console.warn(`Capturer: ${this.pud} capture obtained after captureStop() - closed`);
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  }
+
+  private laterStarted(ms: number): void {
+    this.later(ms, () => {
+      if (!this.stopped) this.raise('captureStarted', this.video, this);
+    });
   }
 
   private cameraCaptureFailure(error: unknown, only: CaptureOnly, asked: CaptureConstraints): Promise<void> | void {
@@ -213,6 +230,7 @@ export class Capturer {
         ...(audio ? [this.media.getUserMedia({ audio, video: false })] : []),
       ]);
       for (const track of second?.getAudioTracks() ?? []) first!.addTrack(track);
+      if (this.closedLate(first!)) return;
       this.screenStreamStarted(first!);
     } catch (error) {
       this.screenCaptureFailure(error);
@@ -226,6 +244,7 @@ export class Capturer {
     } catch (error) {
       return this.screenCaptureFailure(error);
     }
+    if (this.closedLate(stream)) return;
     const audio = this.mediaConstraints.audio;
     this.stream = stream;
     this.watchScreenEnd(stream);
@@ -238,13 +257,13 @@ export class Capturer {
         console.warn('Capturer: screenCaptureStart() - micro refusé', errorFacts(error).name);
       }
     }
-    this.later(CAPTURE_STARTED_DELAY_MS, () => this.raise('captureStarted', this.video, this));
+    this.laterStarted(CAPTURE_STARTED_DELAY_MS);
   }
 
   private screenStreamStarted(stream: MediaStream): void {
     this.stream = stream;
     this.watchScreenEnd(stream);
-    this.later(CAPTURE_STARTED_DELAY_MS, () => this.raise('captureStarted', this.video, this));
+    this.laterStarted(CAPTURE_STARTED_DELAY_MS);
   }
 
   private watchScreenEnd(stream: MediaStream): void {
@@ -262,6 +281,7 @@ export class Capturer {
   }
 
   captureStop(): void {
+    this.stopped = true;
     const stream = this.stream;
     if (!stream) {
       console.warn('Capturer: captureStop() - !stream');
