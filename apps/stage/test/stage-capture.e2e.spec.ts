@@ -220,6 +220,20 @@ describe('arming the stage capture', () => {
     expect(await logged('stage capturer exists!')).toHaveLength(1);
     expect(await capturers()).toHaveLength(1);
   });
+  it('a bridge without startCapture: the legacy window function is asked; without either, a warning', async () => {
+    await openEngine();
+    await t!.page.evaluate(() => {
+      const page = window as unknown as { electronAPI: { startCapture?: unknown }; startCapture?: () => void; legacyAsked?: number };
+      delete page.electronAPI.startCapture;
+      page.startCapture = () => void (page.legacyAsked = (page.legacyAsked ?? 0) + 1);
+    });
+    await lib((l) => l.captureStageInit());
+    expect(await t!.page.evaluate(() => (window as unknown as { legacyAsked?: number }).legacyAsked)).toBe(1);
+    await t!.page.evaluate(() => delete (window as unknown as { startCapture?: unknown }).startCapture);
+    await lib((l) => l.captureStageInit());
+    expect(await logged('no capture bridge')).toHaveLength(1);
+    expect(startCaptures()).toBe(0);
+  });
 });
 
 describe('geometry', () => {
