@@ -251,6 +251,73 @@ describe('Capturer: switches', () => {
   });
 });
 
+describe('Capturer: screen captures', () => {
+  const SCREEN: CaptureConstraints = { video: { frameRate: { ideal: 30 } }, audio: { deviceId: 'mic-1' } };
+
+  function screen(shell: boolean): Capturer {
+    if (shell) vi.stubGlobal('electronAPI', {});
+    const start = Date.now();
+    return new Capturer(
+      'pud-1',
+      true,
+      SCREEN,
+      true,
+      true,
+      (event, _pud, _screen, video, _capturer, stream) => raised.push({ event, video, at: Date.now() - start, stream }),
+      null,
+      'screen:7:0',
+      'desktop',
+      media.layer,
+    );
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, boolean, Array<[string, unknown]>]>([
+    [
+      'through the shell: the desktop source in the mandatory form and the microphone together',
+      true,
+      [
+        ['getUserMedia', { audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:7:0' } } }],
+        ['getUserMedia', { audio: { deviceId: 'mic-1' }, video: false }],
+      ],
+    ],
+    [
+      'in a browser: a display request with the video alone, then the microphone',
+      false,
+      [
+        ['getDisplayMedia', { video: { frameRate: { ideal: 30 } } }],
+        ['getUserMedia', { audio: { deviceId: 'mic-1' }, video: false }],
+      ],
+    ],
+  ])('%s; "captureStarted" after 2000 ms; the picture ending raises "screenCaptureEnded"', async (_name, shell, requests) => {
+    const capturer = screen(shell);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(media.requests.map((r) => [r.api, r.constraints])).toEqual(requests);
+    expect(raised).toMatchObject([{ event: 'captureStarted', at: 2_000 }]);
+    const stream = capturer.stream as unknown as FakeMediaStream;
+    expect(stream.getTracks().map((t) => t.kind)).toEqual(['video', 'audio']);
+    stream.getVideoTracks()[0]!.end();
+    expect(events()).toEqual(['captureStarted', 'screenCaptureEnded']);
+  });
+
+  it.each<[boolean, string, CapturerEvent[]]>([
+    [true, 'NotAllowedError', ['screenCaptureDenied']],
+    [false, 'NotAllowedError', ['screenCaptureDenied']],
+    [false, 'AbortError', []],
+  ])('shell %s, refused with %s: %j', async (shell, name, expected) => {
+    media.refuse(name);
+    const capturer = screen(shell);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(events()).toEqual(expected);
+    expect(capturer.stream).toBeNull();
+    // A microphone granted beside the refused picture is not left open.
+    const granted = media.requests.filter((r) => r.outcome === 'granted').flatMap((r) => r.stream!.getTracks());
+    expect(granted.map((t) => t.readyState)).toEqual(granted.map(() => 'ended'));
+    if (shell) expect(granted).toHaveLength(1);
+  });
+});
+
 describe('Capturer: the stage capture', () => {
   function stage(bus: FakeMediaStream, via: 'frame' | 'desktop' = 'frame'): Capturer {
     return new Capturer(

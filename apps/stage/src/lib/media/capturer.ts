@@ -224,17 +224,21 @@ export class Capturer {
   async screenCaptureStartShell(): Promise<void> {
     const video = { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: this.screenCaptureSourceId } } as VideoConstraints;
     const audio = this.mediaConstraints.audio;
-    try {
-      const [first, second] = await Promise.all([
-        this.media.getUserMedia({ audio: false, video } as MediaStreamConstraints),
-        ...(audio ? [this.media.getUserMedia({ audio, video: false })] : []),
-      ]);
-      for (const track of second?.getAudioTracks() ?? []) first!.addTrack(track);
-      if (this.closedLate(first!)) return;
-      this.screenStreamStarted(first!);
-    } catch (error) {
-      this.screenCaptureFailure(error);
+    const outcomes = await Promise.allSettled([
+      this.media.getUserMedia({ audio: false, video } as MediaStreamConstraints),
+      ...(audio ? [this.media.getUserMedia({ audio, video: false })] : []),
+    ]);
+    const refused = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    const [first, second] = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    if (refused) {
+      // The request that was granted is not kept: its device is released.
+      for (const stream of [first, second]) for (const track of stream?.getTracks() ?? []) track.stop();
+      this.screenCaptureFailure(refused.reason);
+      return;
     }
+    for (const track of second?.getAudioTracks() ?? []) first!.addTrack(track);
+    if (this.closedLate(first!)) return;
+    this.screenStreamStarted(first!);
   }
 
   async screenCaptureStart(): Promise<void> {
