@@ -95,7 +95,11 @@ export class CapturerService {
     if (mode === 'studio' || mode === 'stage') {
       const arm = (sourceId: string) => void this.stageCaptureReady(sourceId);
       callBridge('onCaptureSource', arm);
-      (globalThis as { stageCaptureReady?: (sourceId: string) => void }).stageCaptureReady = arm;
+      const page = globalThis as { stageCaptureReady?: (sourceId: string) => void };
+      page.stageCaptureReady = arm;
+      destroyRef.onDestroy(() => {
+        if (page.stageCaptureReady === arm) delete page.stageCaptureReady;
+      });
       const composeHd = bridgeFunction('previewComposeHd');
       if (composeHd) {
         try {
