@@ -198,7 +198,7 @@ describe('arming the stage capture', () => {
     expect(update.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
-  it('without the shell identity nothing is asked; a second source id during an arming is ignored', async () => {
+  it('without the shell identity nothing is asked; a second source id during an arming, and one while a capture lives, are ignored', async () => {
     await openEngine();
     await t!.page.evaluate(() => {
       delete (window as { desktopApp?: string }).desktopApp;
@@ -213,8 +213,8 @@ describe('arming the stage capture', () => {
     await runFor(700);
     await until(() => capturers(), (list) => list.length === 1 && list[0]!.hasStream, 'the stage capturer');
     expect(await logged('arming in progress')).toHaveLength(1);
-    // A live capture ignores the next source id.
-    await t!.shellEmit('SET_SOURCE', SOURCE_ID);
+    // A live capture ignores the next source id, here from a host that calls the window's entry itself.
+    await t!.page.evaluate((id) => (window as unknown as { stageCaptureReady(sourceId: string): void }).stageCaptureReady(id), SOURCE_ID);
     await armingSeen(3);
     await runFor(700);
     expect(await logged('stage capturer exists!')).toHaveLength(1);
