@@ -89,3 +89,4 @@ export * from './lib/usage-rules.js';
 export * from './lib/credit.interface.js';
 export * from './lib/credit-rules.js';
 export * from './lib/glossary-rules.js';
+export * from './lib/stage-capture-rules.js';

@@ -128,6 +128,8 @@ export interface CapturingPayload {
   isScreen: boolean;
   video: boolean;
   capturer?: unknown;
+  /** The new stream of a switch. */
+  stream?: MediaStream;
 }
 export interface RecorderEndedPayload {
   recordingId: string;
