@@ -87,3 +87,6 @@ export * from './lib/record-location.js';
 export * from './lib/usage-rules.js';
 export * from './lib/credit.interface.js';
 export * from './lib/credit-rules.js';
+export * from './lib/download-name-rules.js';
+export * from './lib/tile-grid-rules.js';
+export * from './lib/recording-playability-rules.js';
