@@ -3,10 +3,10 @@
  * transfer. Pure; the start time is written in the page's local time.
  */
 import { FileTypeEnum } from './client.js';
+import { MEBIBYTE } from './media-cache-rules.js';
 
 export const UNKNOWN_SERVER_NAME = '???';
 export const DEFAULT_DOWNLOAD_EXT = 'mp4';
-export const MEBIBYTE = 1_048_576;
 
 type TimeLike = Date | string | number | null | undefined;
 
