@@ -419,6 +419,11 @@ describe('small page utilities', () => {
     expect(await lib((l) => l.portraitWidth(1000, 820))).toEqual({ width: 450, percent: 45 });
   });
 
+  it('binds ".zoneless" events to the native event, non-passive, and unbinds them', async () => {
+    await openFilesPage(studioState());
+    expect(await lib((l) => l.zonelessWheel())).toEqual({ seen: ['wheel', 'wheel'], prevented: [true, true] });
+  });
+
   it('counts the elapsed time each second, empty in the current second, for past and future dates', async () => {
     await openFilesPage(studioState());
     await t!.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));

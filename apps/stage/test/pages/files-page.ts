@@ -4,7 +4,7 @@
 import '@angular/compiler';
 import { HttpEventType, type HttpEvent } from '@angular/common/http';
 import { provideZonelessChangeDetection, runInInjectionContext, type ApplicationRef } from '@angular/core';
-import { createApplication } from '@angular/platform-browser';
+import { EventManager, createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, DeviceI, ProjectUserI } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
@@ -15,6 +15,7 @@ import type { DownloadProgressEvent, RecordingElementI, RecordingGroupI, VideoLi
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { SupportDiagnosticsService } from '../../src/lib/gateway/support-diagnostics.service';
 import { PAGE_RELOAD } from '../../src/lib/platform/page-location';
+import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import { TileGridService } from '../../src/lib/ui/tile-grid.service';
 import { TimeAgo2Pipe } from '../../src/lib/ui/time-ago2.pipe';
 
@@ -24,7 +25,7 @@ const updates = { projectRecordings: 0, videoLibrary: 0 };
 async function start(env: Partial<EnvironmentI>): Promise<void> {
   const record: EnvironmentI = { production: false, cloudUrl: '', cloudWsUrl: '', pcrUrl: '', debug_data: false, debug_log: false, debug_players: false, ...env };
   app = await createApplication({
-    providers: [provideZonelessChangeDetection(), { provide: environment, useValue: record }, { provide: PAGE_RELOAD, useValue: () => undefined }],
+    providers: [provideZonelessChangeDetection(), ZONELESS_EVENT_PLUGIN_PROVIDER, { provide: environment, useValue: record }, { provide: PAGE_RELOAD, useValue: () => undefined }],
   });
   const data = app.injector.get(DataService);
   data.projectRecordingsUpdateEvent.subscribe(() => updates.projectRecordings++);
@@ -174,6 +175,23 @@ const library = {
   },
   timeAgoTexts: () => ((window as unknown as { __timeAgo: { texts: Array<{ at: number; text: string }> } }).__timeAgo.texts.slice()),
   timeAgoStop: () => (window as unknown as { __timeAgo: { stop(): void } }).__timeAgo.stop(),
+  /**
+   * Binds "wheel.zoneless" on a box through the page's event manager, dispatches two cancelable wheels
+   * with the binding on and one after unbinding: what the handler saw and whether its preventDefault held.
+   */
+  zonelessWheel: () => {
+    const box = document.body.appendChild(document.createElement('div'));
+    const seen: string[] = [];
+    const unbind = injected(EventManager).addEventListener(box, 'wheel.zoneless', (event: Event) => {
+      seen.push(event.type);
+      event.preventDefault();
+    }) as () => void;
+    const prevented = [0, 1].map(() => !box.dispatchEvent(new WheelEvent('wheel', { cancelable: true, deltaY: 1 })));
+    unbind();
+    box.dispatchEvent(new WheelEvent('wheel', { cancelable: true }));
+    box.remove();
+    return { seen, prevented };
+  },
   shipperInit: () => injected(ClientLogShipper).init(),
   cloudConnect: () => injected(CloudSocketService).connect(),
   log: (level: 'log' | 'warn' | 'error', ...args: unknown[]) => console[level](...args),
