@@ -207,6 +207,43 @@ describe('the download queue', () => {
     expect(downloads).toHaveLength(1);
   });
 
+  it('gives up a transfer that brings no byte for 60 s and goes on with the next entry', async () => {
+    serveTakes();
+    cloud.downloads.throttle = null;
+    cloud.downloads.script('deviceRecording', ACCOUNT, 'rec_1.webm', { stall: 'body' });
+    await openFilesPage(studioState({ projectRecordings: [{ recordingGroupId: GROUP, recordingElements: takes.slice(0, 2) }] }));
+    await t!.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));
+    await lib((l) => {
+      l.queueRecording('take-1', 'r1', 'deviceRecording');
+      l.queueRecording('take-1', 'r2', 'deviceRecording');
+    });
+    await until(async () => cloud.downloads.requests.items.length, (n) => n === 1, 'the first request');
+    await sleep(500);
+    await t!.context.clock.runFor(59_000);
+    expect(cloud.downloads.requests.items).toHaveLength(1);
+    await t!.context.clock.runFor(2_000);
+    await t!.context.clock.resume();
+    await until(async () => downloads.length, (n) => n === 1, 'the second file saved');
+    expect(downloads[0]!.suggestedFilename()).toBe(`${NAME}-SCREEN--deviceRecording.webm`);
+    expect((await downloadState()).elements.map((e: any) => e.downloadPercent)).toEqual([undefined, undefined]);
+  });
+
+  it('saves a remote recording from the file server under its name, and nothing for a refused resource', async () => {
+    const body = fileBytes(3_000, 6);
+    cloud.downloads.put('remoteRecording', ACCOUNT, 'cam a.mp4', { body });
+    const take = element('r1', { remoteRecordName: 'cam a.mp4', remoteRecordingLocation: 'files', startRemote: START });
+    await openFilesPage(studioState({ projectRecordings: [{ recordingGroupId: GROUP, recordingElements: [take] }] }));
+    await lib((l) => l.remoteRecordingDownload('take-1', 'r1'));
+    await until(async () => downloads.length, (n) => n === 1, 'the saved remote recording');
+    expect(await saved(downloads[0]!)).toEqual({ name: `${NAME}--remoteRecording.mp4`, body });
+    expect(cloud.downloads.requests.items.map((r) => r.key)).toEqual([`remoteRecording/${ACCOUNT}/cam a.mp4`]);
+    await lib((l, url) => l.downloadResource(url), `https://${cloud.host}/libraryVideo/${ACCOUNT}/missing.mp4`);
+    await lib((l, url) => l.downloadResource(url), `https://${cloud.host}/remoteRecording/${ACCOUNT}/cam%20a.mp4`);
+    await until(async () => downloads.length, (n) => n === 2, 'the resource saved');
+    // Without a name, the address's last segment as it stands.
+    expect(downloads[1]!.suggestedFilename()).toBe('cam%20a.mp4');
+  });
+
   it('saves a library stream as the entry name with "_stream.mp4"', async () => {
     const body = fileBytes(10_000, 9);
     cloud.downloads.put('libraryVideoStream', ACCOUNT, 'vl-1-stream.mp4', { body });
@@ -277,6 +314,10 @@ describe('uploads', () => {
     const [first, second] = result.error.split('\n');
     expect(first).toBe('Error Code: 500');
     expect(second).toMatch(/^Message: .*500/);
+    // No answer at all: the page-side fault's own message, without a status.
+    await lib((l) => l.setState({ connectionStatus: { pcrSocketStatus: 'connected', pcrServerLanUrl: '127.0.0.1:1' } }));
+    const refused = await lib((l) => l.follow('uploadToPcr', { recordingGroupId: 'g', recordingId: 'r', projectId: 'p' }, 1000));
+    expect(refused.error).toMatch(/^Http failure response for https:\/\/127\.0\.0\.1:1\/api\/deviceUpload\/video/);
   });
 
   it('sends takes and library videos to the project upload host without a token', async () => {

@@ -130,7 +130,9 @@ function formText(form: FormData, field: string): string | null {
 /** The text a caller of a progress upload gets for a failed transfer. */
 export function uploadFailureText(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
+    // A fault on the page's side (no answer at all) has no status to report.
     if (error.error instanceof ErrorEvent) return error.error.message;
+    if (error.status === 0) return error.message;
     return `Error Code: ${error.status}\nMessage: ${error.message}`;
   }
   return error instanceof Error ? error.message : String(error);
