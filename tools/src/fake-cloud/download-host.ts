@@ -28,6 +28,12 @@ export interface FakeDownloadRequest {
   headers: IncomingMessage['headers'];
 }
 
+/** A slow body: `chunkBytes` at a time, one chunk every `intervalMs` (real time). */
+export interface FakeDownloadThrottle {
+  chunkBytes: number;
+  intervalMs: number;
+}
+
 export interface FakeDownloadHost {
   /** The download address a served project names, `http://127.0.0.1:<port>/download`. */
   url: string;
@@ -35,6 +41,13 @@ export interface FakeDownloadHost {
   /** The requests whose answer the caller closed before its end, in order. */
   closedEarly: RecordList<FakeDownloadRequest>;
   put(fileType: string, accountId: string, fileName: string, file: FakeDownloadFile): void;
+  /** How every body is sent; null (the default, and after `reset`): at once. */
+  throttle: FakeDownloadThrottle | null;
+  /**
+   * Answers a request for `type/account/name` (still encoded) as the host does, with `headers` added: the
+   * cloud's HTTPS file routes serve the same files this way.
+   */
+  serve(req: IncomingMessage, res: ServerResponse, path: string, headers?: Record<string, string>): void;
   script(fileType: string, accountId: string, fileName: string, script: FakeDownloadScript): void;
   /** Requests of one file (every hop counted). */
   count(fileType: string, accountId: string, fileName: string): number;
@@ -78,8 +91,13 @@ export async function startFakeDownloadHost(): Promise<FakeDownloadHost> {
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     const target = new URL(req.url ?? '/', 'http://host');
     if (!target.pathname.startsWith(PREFIX)) return void res.writeHead(404).end();
-    const parts = target.pathname.slice(PREFIX.length).split('/');
-    if (parts.length !== 3) return void res.writeHead(404).end();
+    serve(req, res, target.pathname.slice(PREFIX.length));
+  };
+
+  const serve = (req: IncomingMessage, res: ServerResponse, path: string, extra: Record<string, string> = {}) => {
+    const target = new URL(req.url ?? '/', 'http://host');
+    const parts = path.split('/');
+    if (parts.length !== 3) return void res.writeHead(404, extra).end();
     let key: string;
     try {
       key = parts.map((part) => decodeURIComponent(part)).join('/');
@@ -97,20 +115,20 @@ export async function startFakeDownloadHost(): Promise<FakeDownloadHost> {
     });
     const script = scripts.get(key) ?? {};
     if (script.redirects !== undefined && hop < script.redirects) {
-      return void res.writeHead(302, { location: `${target.pathname}?hop=${hop + 1}` }).end();
+      return void res.writeHead(302, { location: `${target.pathname}?hop=${hop + 1}`, ...extra }).end();
     }
     if (script.stall === 'answer') return;
-    if (script.status !== undefined) return void res.writeHead(script.status, { 'content-type': 'text/plain' }).end('scripted');
+    if (script.status !== undefined) return void res.writeHead(script.status, { 'content-type': 'text/plain', ...extra }).end('scripted');
     const file = files.get(key);
-    if (!file) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('no such file');
+    if (!file) return void res.writeHead(404, { 'content-type': 'text/plain', ...extra }).end('no such file');
     const size = file.body.length;
-    const headers: Record<string, string | number> = { 'accept-ranges': 'bytes' };
+    const headers: Record<string, string | number> = { 'accept-ranges': 'bytes', ...extra };
     if (file.contentType !== null) headers['content-type'] = file.contentType ?? 'application/octet-stream';
     let body = file.body;
     let status = 200;
     if (range !== undefined) {
       const bytes = byteRange(range, size);
-      if (!bytes) return void res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      if (!bytes) return void res.writeHead(416, { 'content-range': `bytes */${size}`, ...extra }).end();
       status = 206;
       headers['content-range'] = `bytes ${bytes.start}-${bytes.end}/${size}`;
       body = file.body.subarray(bytes.start, bytes.end + 1);
@@ -121,14 +139,17 @@ export async function startFakeDownloadHost(): Promise<FakeDownloadHost> {
       res.write(body.subarray(0, Math.min(STALL_BODY_BYTES, body.length)));
       return;
     }
+    if (host.throttle) return sendSlowly(res, body, host.throttle);
     res.end(body);
   };
 
   const server: Server = createServer(answer);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  const host: FakeDownloadHost = {
     url: `http://127.0.0.1:${port}/download`,
+    throttle: null,
+    serve,
     requests,
     closedEarly,
     put: (fileType, accountId, fileName, file) => void files.set(keyOf(fileType, accountId, fileName), file),
@@ -139,6 +160,7 @@ export async function startFakeDownloadHost(): Promise<FakeDownloadHost> {
       scripts.clear();
       requests.clear();
       closedEarly.clear();
+      host.throttle = null;
       for (const res of open) res.destroy();
     },
     close: async () => {
@@ -148,4 +170,18 @@ export async function startFakeDownloadHost(): Promise<FakeDownloadHost> {
       await closed;
     },
   };
+  return host;
+}
+
+function sendSlowly(res: ServerResponse, body: Buffer, throttle: FakeDownloadThrottle): void {
+  let offset = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    const chunk = body.subarray(offset, offset + Math.max(1, throttle.chunkBytes));
+    offset += chunk.length;
+    if (offset >= body.length) return void res.end(chunk);
+    res.write(chunk);
+    setTimeout(next, throttle.intervalMs);
+  };
+  next();
 }

@@ -250,3 +250,37 @@ describe('fake cloud relay', () => {
     expect(room.calls).toHaveLength(1);
   });
 });
+
+describe('fake cloud as the project file hosts', () => {
+  afterEach(() => cloud.reset());
+
+  it('records multipart uploads with their fields, file names and sizes, and answers the upload host routes', async () => {
+    const form = new FormData();
+    form.append('ticketId', 'T-1');
+    form.append('file', new Blob([new Uint8Array(1234)]), 'shot one.png');
+    const response = new Response(form);
+    const body = Buffer.from(await response.arrayBuffer());
+    const type = response.headers.get('content-type')!;
+    expect((await raw('POST', '/attachment?accountId=a', { 'content-type': type }, body)).status).toBe(200);
+    expect((await raw('POST', '/api/file/upload/graphics?projectId=p', { 'content-type': type }, body)).status).toBe(200);
+    expect(cloud.uploads.items.map((u) => [u.path, u.query, u.fields, u.files])).toEqual([
+      ['/attachment', 'accountId=a', [['ticketId', 'T-1']], [{ field: 'file', name: 'shot one.png', type: 'application/octet-stream', size: 1234 }]],
+      ['/api/file/upload/graphics', 'projectId=p', [['ticketId', 'T-1']], [{ field: 'file', name: 'shot one.png', type: 'application/octet-stream', size: 1234 }]],
+    ]);
+  });
+
+  it('serves the download host files on its own paths with their length, slowly when throttled, named to an allowed page', async () => {
+    const file = Buffer.alloc(10_000, 3);
+    cloud.downloads.put('libraryVideo', 'acc', 'a b.mp4', { body: file, contentType: 'video/mp4' });
+    cloud.downloads.throttle = { chunkBytes: 2_500, intervalMs: 60 };
+    cloud.allowedOrigins.add('http://127.0.0.1:1');
+    const startedAt = Date.now();
+    const got = await raw('GET', '/libraryVideo/acc/a%20b.mp4', { origin: 'http://127.0.0.1:1' });
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(150);
+    expect([got.status, got.headers['content-length'], got.headers['access-control-allow-origin']]).toEqual([200, '10000', 'http://127.0.0.1:1']);
+    cloud.downloads.script('libraryVideo', 'acc', 'a b.mp4', { status: 404 });
+    expect((await raw('GET', '/libraryVideo/acc/a%20b.mp4', {})).status).toBe(404);
+    expect(cloud.downloads.count('libraryVideo', 'acc', 'a b.mp4')).toBe(2);
+    cloud.allowedOrigins.delete('http://127.0.0.1:1');
+  });
+});

@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { operationOf, parseJson, readApiBody, readRequestBody, type ApiCall } from './api-call.js';
+import { operationOf, parseJson, readApiBody, readRequestBody, type ApiCall, type ApiFile } from './api-call.js';
 import { FakeSocketSide } from './cloud-socket.js';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
@@ -20,7 +20,24 @@ export interface FakeRequest {
   /** The body parsed as JSON, or undefined when it is empty or not JSON. */
   body: any;
   text: string;
+  /** The fields and files of a multipart body. */
+  upload?: FakeUpload;
 }
+
+/** A multipart POST as the fake read it: the project's upload host's routes and the cloud's upload routes. */
+export interface FakeUpload {
+  path: string;
+  query: string;
+  /** The text fields, in order. */
+  fields: Array<[string, string]>;
+  files: ApiFile[];
+  headers: IncomingHttpHeaders;
+}
+
+/** The upload host's routes (the project's `uploadUrl` names the fake's host). */
+export const UPLOAD_HOST_PATHS: readonly string[] = ['/video/', '/video-library', '/photo', '/attachment', '/presentation'];
+/** `/<fileType>/<accountId>/<fileName>`: a file of the download and playback hosts. */
+const FILE_PATH = /^\/(?!api\/)[^/]+\/[^/]+\/[^/]+$/;
 
 /**
  * A status with a JSON body (or with `text` sent as it stands, as `contentType`: an error page), or `hang`
@@ -86,6 +103,8 @@ export interface FakeCloud {
   pushLanguageUpdate<E extends LanguageUpdateEvent>(event: E, data: LanguageUpdates[E]): number;
   /** The file service's download host; a served project names `downloads.url` as its `downloadUrl`. */
   downloads: FakeDownloadHost;
+  /** Every multipart POST, in arrival order (also among `requests`, with `upload` set). */
+  uploads: RecordList<FakeUpload>;
   /** The cloud WebSocket `/ws`. */
   socket: FakeSocketSide;
   /**
@@ -146,6 +165,11 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
   if (request.method === 'POST' && RELAY_PATH.test(request.path)) return relayToControlRoom(fake.socket, fake.relay, request);
+  if (request.method === 'POST' && UPLOAD_HOST_PATHS.includes(request.path)) {
+    const file = request.upload?.files[0];
+    if (request.path === '/attachment') return { status: 200, body: { success: true, attachment: { fileName: file?.name ?? null, size: file?.size ?? 0 } } };
+    return { status: 200, body: { success: true } };
+  }
   // Operations and service notices the test has not scripted are accepted.
   if (request.method === 'POST' && request.path.startsWith('/api/')) return { status: 200, body: { success: true } };
   return { status: 404, body: { message: 'Not Found' } };
@@ -164,6 +188,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
   const hanging = new Set<ServerResponse>();
   const requests = new RecordList<FakeRequest>((r) => `${r.method} ${r.path}`);
   const calls = new RecordList<ApiCall>((c) => `${c.module}/${c.method}`);
+  const uploads = new RecordList<FakeUpload>((u) => u.path);
   const allowedOrigins = new Set<string>();
   const matches = (method: string, path: string) => (r: FakeRequest) => r.method === method && r.path === path;
 
@@ -186,12 +211,23 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         text,
       };
       const key = `${request.method} ${request.path}`;
-      const responder = queued.get(key)?.shift() ?? scripted.get(key) ?? ((r: FakeRequest) => defaultAnswer(fake, r));
-      hanging.add(res);
+      const parsed = await readApiBody(req.headers, raw);
+      if ((req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
+        const fields = Object.entries((parsed.body ?? {}) as Record<string, string>);
+        request.upload = { path: request.path, query: request.query, fields, files: parsed.files, headers: req.headers };
+      }
+      const responder = queued.get(key)?.shift() ?? scripted.get(key);
       requests.push(request);
+      if (request.upload) uploads.push(request.upload);
+      if (!responder && request.method === 'GET' && FILE_PATH.test(request.path)) {
+        fake.downloads.serve(req, res, request.path.slice(1), corsHeaders(req.headers, allowedOrigins));
+        return;
+      }
+      hanging.add(res);
       const operation = request.method === 'POST' ? operationOf(request.path) : null;
-      if (operation) calls.push({ side: 'cloud', ...operation, ...(await readApiBody(req.headers, raw)), headers: request.headers });
-      const answer = typeof responder === 'function' ? await responder(request) : responder;
+      if (operation) calls.push({ side: 'cloud', ...operation, ...parsed, headers: request.headers });
+      const answering = responder ?? ((r: FakeRequest) => defaultAnswer(fake, r));
+      const answer = typeof answering === 'function' ? await answering(request) : answering;
       if (answer === 'hang') return;
       hanging.delete(res);
       if (answer === 'drop') {
@@ -227,6 +263,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       queued.clear();
       requests.clear();
       calls.clear();
+      uploads.clear();
       socket.reset();
       fake.animations = [];
       fake.language = emptyListings();
@@ -240,6 +277,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     language: emptyListings(),
     pushLanguageUpdate: (event, data) => socket.broadcast(event, data),
     downloads,
+    uploads,
     socket,
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     close: async () => {

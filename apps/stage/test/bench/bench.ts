@@ -38,6 +38,8 @@ export interface OpenOptions {
   clock?: boolean;
   /** The fakes' timers run on real time, whatever the page's clock does: for benchmarks. */
   realTime?: boolean;
+  /** The browser context's time zone (an IANA name); the machine's unless told. */
+  timezoneId?: string;
 }
 
 /** One test's page with its fakes. */
@@ -127,6 +129,7 @@ export async function startBench(): Promise<Bench> {
     ).newContext({
       viewport: options.viewport ?? DEFAULT_VIEWPORT,
       deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       ...(shell?.bridge === 'ios' ? { userAgent: IOS_WEB_VIEW_AGENT } : {}),
     });
     const config: BenchPageConfig = {

@@ -19,6 +19,7 @@ import {
   pcrWinsOverFerrybox,
   resolveFeatureOwner,
 } from '@nimbrel/interfaces';
+import { throttleTime } from 'rxjs';
 import { DataService } from '../core/data.service';
 import type { CloudSocketStatusPayload, SocketStatusPayload } from '../core/data-events';
 import { WebSocketEventBus, busDataOf, type BusSource, type PushedMessage } from '../core/event-bus';
@@ -27,6 +28,7 @@ import { FETCH } from '../platform/fetch';
 import { PAGE_RELOAD } from '../platform/page-location';
 import { MessageDialogService } from '../ui/message-dialog.service';
 import { CloudSocketService } from './cloud-socket.service';
+import { DOWNLOAD_PROGRESS_INTERVAL_MS, GatewayFiles } from './gateway-files';
 import { gatewayBases, pcrApiBase, type GatewayBases } from './endpoints';
 import { PcrSocketService, UNLOGGED_EVENTS } from './pcr-socket.service';
 import { DIRECTOR_ONLY_HEADER, DIRECTOR_ONLY_MESSAGE, SERVER_ERROR_HEADER, replyDialog, replyFields, type GatewayReply } from './gateway-reply-rules';
@@ -90,6 +92,8 @@ export class GatewayService {
   private readonly router = inject(Router, { optional: true });
   private readonly document = inject(DOCUMENT);
   private readonly reloadPage = inject(PAGE_RELOAD);
+  /** The file half: uploads, media addresses, playability and the download queue. */
+  readonly files = inject(GatewayFiles);
 
   /** When the last relay alert was shown (ms since the epoch; 0: never). */
   private lastRelayAlertAt = 0;
@@ -117,6 +121,9 @@ export class GatewayService {
       data.cloudConnectResultEvent.subscribe((result) => this.onCloudConnectResult(result)),
       data.studioSpeakerEvent.subscribe(() => void this.reportStudioSpeaker()),
       data.projectLoadedEvent.subscribe(() => this.evaluateStageRoute()),
+      this.files.downloadProgressEvent
+        .pipe(throttleTime(DOWNLOAD_PROGRESS_INTERVAL_MS))
+        .subscribe((event) => this.files.applyDownloadProgress(event)),
     ];
     const view = this.document.defaultView;
     const onNetwork = () => this.onNetworkChange();
