@@ -33,3 +33,4 @@ export * from './core/video-library.service';
 export * from './core/project.service';
 export * from './core/app-guard-rules';
 export * from './core/app.guard';
+export * from './core/device-infos';

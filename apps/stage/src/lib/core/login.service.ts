@@ -12,6 +12,7 @@ import { replyFields, type GatewayReply } from '../gateway/gateway-reply-rules';
 import { PAGE_REPLACE } from '../platform/page-location';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { DataService } from './data.service';
+import { describedDeviceInfos } from './device-infos';
 import { WebSocketEventBus } from './event-bus';
 import { RemoteConsoleService } from './remote-console';
 import { ShellTlsPinService } from './shell-tls-pin.service';
@@ -121,6 +122,7 @@ export class LoginService {
     this.patchConnection({ connectionPhase: ConnectionPhase.authenticating });
     const mode = data.get('mode');
     const native = data.nativeWebview;
+    data.set('deviceInfos', describedDeviceInfos(data.get('deviceInfos')));
     if (!native) await this.fillStoredIdentity();
 
     if (mode === 'manager' && !data.get('accessToken')) {
