@@ -44,6 +44,7 @@ const LIBRARY_ROUTES: Routes = [
   { path: 'stage', component: BlankComponent, canActivate: [appGuard] },
   { path: 'prompter', component: BlankComponent, canActivate: [appGuard] },
   { path: 'studio', component: BlankComponent, canActivate: [appGuard] },
+  { path: 'closed', component: BlankComponent, canActivate: [appGuard] },
   { path: 'manager', component: BlankComponent, canActivate: [appGuard], children: [{ path: '**', component: BlankComponent }] },
   { path: 'nowhere', component: BlankComponent, canActivate: [appGuard] },
 ];
