@@ -142,6 +142,32 @@ describe('a project change pushed while connected', () => {
   });
 });
 
+describe('the engine window and the manager page once connected', () => {
+  it('an engine refused by its control room keeps its token and reports the refusal 2 s later', async () => {
+    gateway.answer('local-client', 'pcrConnect', { status: 401, body: { statusCode: 401, message: 'Unauthorized' } });
+    await openPage(enginePage(), { bridge: 'engine', pcrHost: gateway.host });
+    await lib((l) => void l.cloudConnect());
+    await gateway.nextCall('local-client', 'pcrConnect', 0);
+    await settle();
+    await runFor(2_000);
+    const raised = (await lib((l) => l.raised())).filter((r) => r.event === 'cloudConnectResultEvent');
+    expect(raised.map((r) => r.data)).toEqual([{ success: false, networkError: false }]);
+    expect(await lib((l) => l.state())).toMatchObject({ accessToken: 'engine-token', connectFailure: 'Unauthorized' });
+    expect(gateway.calls.filter((c) => c.method === 'pcrConnect')).toHaveLength(1);
+  });
+
+  it('a connected manager page on "/" goes to the path it was asked for; sub-pages open under their section', async () => {
+    await openPage({ mode: 'manager', accessToken: 'manager-token', pendingRedirectPath: 'manager/projects' });
+    await lib((l) => l.cloudSocketStatus('connected'));
+    await settle();
+    expect(await lib((l) => l.state())).toMatchObject({ url: '/manager/projects', connectionStatus: { connectionPhase: 'ready' } });
+    await lib((l) => l.managerNav('guest-users'));
+    expect(await lib((l) => l.state())).toMatchObject({ url: '/manager/admin/guest-users', managerNav: 'guest-users' });
+    await lib((l) => l.managerNav('billing'));
+    expect((await lib((l) => l.state())).url).toBe('/manager/billing');
+  });
+});
+
 describe('installing a reloaded project', () => {
   it('a hosted light keeps its Bluetooth link and its on state across a reload', async () => {
     const hosted = (lightOn: boolean) => ({ pud: 'light-1', hostAutoConnect: true, name: 'Key light', type: 'light', code: null, connected: false, hostedName: null, model: null, btId: 'bt-1', lightOn });

@@ -28,5 +28,6 @@ export interface LoginPageLibrary {
   projectChanged(change: Record<string, unknown>): void;
   linkHostedLight(pud: string): void;
   cloudConnect(): Promise<void>;
+  managerNav(target: string | null): Promise<boolean>;
   now(): number;
 }

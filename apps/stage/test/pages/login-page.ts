@@ -190,6 +190,7 @@ const library = {
     data.set('localDevice', Object.assign(new DeviceI(), device, { hostedDevices: hosted }));
   },
   cloudConnect: () => injected(LoginService).cloudConnect(),
+  managerNav: (target: string | null) => injected(ProjectService).managerNav(target),
   now: () => Date.now(),
 };
 
