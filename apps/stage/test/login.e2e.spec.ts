@@ -150,6 +150,47 @@ describe('the studio page presents its identity to the cloud', () => {
   });
 });
 
+describe('signing in and out', () => {
+  it('a sign-in holds the token, stores it and starts the sequence 1.5 s later; a refusal gives a user error', async () => {
+    const token = tokenWith({ sessionCode: 'sc-login' });
+    await openPage({ mode: 'manager' }, { storage: { deviceCode: 'dc-stored' } });
+    cloud.once('POST', '/api/auth/login', { status: 200, body: { success: false } });
+    cloud.once('POST', '/api/auth/login', { status: 200, body: { success: false, userError: 'Wrong password' } });
+    cloud.once('POST', '/api/auth/login', { status: 200, body: { success: true, data: { accessToken: token } } });
+    cloud.on('POST', '/api/auth/managerConnect', 'hang');
+    expect(await lib((l) => l.login('a@b.c', 'pw'))).toEqual({ userError: 'server error! please contact support.' });
+    expect(await lib((l) => l.login('a@b.c', 'pw'))).toEqual({ userError: 'Wrong password' });
+    expect(await lib((l) => l.login('a@b.c', 'pw'))).toMatchObject({ success: true });
+    expect(cloud.requestsTo('POST', '/api/auth/login')[0]!.body).toMatchObject({ email: 'a@b.c', password: 'pw', deviceCode: 'dc-stored', deviceInfos: expect.any(Object) });
+    await runFor(1_499);
+    expect((await lib((l) => l.raised())).filter((r) => r.event === 'cloudConnectInitEvent')).toHaveLength(0);
+    await runFor(1);
+    expect(await lib((l) => l.storage())).toMatchObject({ 'accessToken:prod': token, autoConnect: 'true' });
+    expect((await lib((l) => l.raised())).filter((r) => r.event === 'cloudConnectInitEvent')).toHaveLength(1);
+    await cloud.nextRequest('POST', '/api/auth/managerConnect', 0);
+    expect(cloud.requestsTo('POST', '/api/auth/managerConnect')[0]!.body.accessToken).toBe(token);
+  });
+
+  it('a sign-out forgets the identity even when the cloud refuses it, and lands on "/"', async () => {
+    const token = tokenWith({ sessionCode: 'sc-1' });
+    await openPage(
+      { mode: 'studio', accessToken: token, currentProjectId: 'p1', connectionStatus: { cloudSocketStatus: 'connected' } },
+      { shell: { bridge: 'desktop', identity: { accessToken: token, deviceCode: 'dc', sessionCode: 'sc-1' } }, storage: { 'accessToken:prod': token, 'sessionCode:prod': 'sc-1' } },
+    );
+    cloud.once('POST', '/api/auth/logout', { status: 500, body: { statusCode: 500 } });
+    await lib((l) => l.logout());
+    await settle();
+    expect(cloud.requestsTo('POST', '/api/auth/logout')).toHaveLength(1);
+    const storage = await lib((l) => l.storage());
+    expect(storage).toMatchObject({ autoConnect: 'false' });
+    expect(storage['accessToken:prod'] ?? storage['sessionCode:prod']).toBeUndefined();
+    expect(await lib((l) => l.state())).toMatchObject({ accessToken: null, currentProjectId: null, url: '/' });
+    expect(await lib((l) => l.title())).toBe('Nimbrel Studio');
+    expect(t!.shell.callsOf('clearIdentity')).toHaveLength(1);
+    expect(t!.shell.callsOf('clearLandingPath')).toHaveLength(1);
+  });
+});
+
 describe('the certificate pin handed to the desktop shell', () => {
   const desktop: OpenOptions['shell'] = { bridge: 'desktop' };
   const pinState = (lanIp: string) => ({ mode: 'studio', accessToken: 'pin-token', connectionStatus: { pcrServerLanIp: lanIp } });

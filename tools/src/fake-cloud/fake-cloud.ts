@@ -138,11 +138,13 @@ function pageSnapshot(fake: FakeCloud, request: FakeRequest): Record<string, any
   return snapshot as Record<string, any> | undefined;
 }
 
-/** The cloud's answers to the pages' own operations (sign-in, join, registration, project, library). */
+/**
+ * The cloud's answers to the pages' own operations (manager join, registration, project, library); the
+ * others (sign-in and sign-out among them) take the plain accepted answer unless a test scripts one.
+ */
 function pageOperationAnswer(fake: FakeCloud, key: string, request: FakeRequest): FakeAnswer | null {
   switch (key) {
     case 'POST /api/auth/managerConnect':
-    case 'POST /api/auth/login':
       return { status: 200, body: { success: true, data: { accessToken: request.body?.accessToken ?? 'cloud-page-token' } } };
     case 'POST /api/auth/guestRegister':
     case 'POST /api/auth/credUserRegister':

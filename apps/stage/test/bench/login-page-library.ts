@@ -28,6 +28,9 @@ export interface LoginPageLibrary {
   projectChanged(change: Record<string, unknown>): void;
   linkHostedLight(pud: string): void;
   cloudConnect(): Promise<void>;
+  login(email: string, password: string): Promise<Record<string, unknown>>;
+  logout(): Promise<void>;
+  title(): string;
   managerNav(target: string | null): Promise<boolean>;
   now(): number;
 }

@@ -190,6 +190,9 @@ const library = {
     data.set('localDevice', Object.assign(new DeviceI(), device, { hostedDevices: hosted }));
   },
   cloudConnect: () => injected(LoginService).cloudConnect(),
+  login: (email: string, password: string) => injected(LoginService).login(email, password),
+  logout: () => injected(LoginService).logout(),
+  title: () => document.title,
   managerNav: (target: string | null) => injected(ProjectService).managerNav(target),
   now: () => Date.now(),
 };
