@@ -6,6 +6,7 @@ import { FakeSocketSide } from './cloud-socket.js';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
 import { startFakeDownloadHost, type FakeDownloadHost } from './download-host.js';
+import { pageProjectOf, videoLibraryOf } from './page-project.js';
 import { RecordList } from './record-list.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
@@ -95,6 +96,11 @@ export interface FakeCloud {
   lanCertificate: IssuedCertificate | null;
   /** The snapshot that `project/getRawProject` gives for a project id. */
   snapshots: Map<string, unknown>;
+  /**
+   * What `GET /api/appUpdates/lanCertPublic` names as the control room certificate's key digest (base64
+   * SHA-256 of its public key); null answers without one.
+   */
+  lanCertPublicDigest: string | null;
   /** The account's graphics animations that `graphicsAnimation/list` answers in `data.animations`. */
   animations: unknown[];
   /** What the language services' listings answer: `transcript/list`, `subtitle/list` and `glossary/list`. */
@@ -161,6 +167,9 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
     const snapshot = fake.snapshots.get(String(request.body?.projectId));
     return { status: 200, body: snapshot === undefined ? { success: false, error: '!project' } : { success: true, data: snapshot } };
   }
+  if (key === 'GET /api/appUpdates/lanCertPublic') return { status: 200, body: { spkiSha256: fake.lanCertPublicDigest } };
+  const pageAnswer = pageOperationAnswer(fake, key, request);
+  if (pageAnswer) return pageAnswer;
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -173,6 +182,38 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   // Operations and service notices the test has not scripted are accepted.
   if (request.method === 'POST' && request.path.startsWith('/api/')) return { status: 200, body: { success: true } };
   return { status: 404, body: { message: 'Not Found' } };
+}
+
+/** The snapshot a page's call is about: the one its body names, else the only (first) one served. */
+function pageSnapshot(fake: FakeCloud, request: FakeRequest): Record<string, any> | undefined {
+  const named = request.body?.projectId;
+  const snapshot = named !== undefined ? fake.snapshots.get(String(named)) : fake.snapshots.values().next().value;
+  return snapshot as Record<string, any> | undefined;
+}
+
+/**
+ * The cloud's answers to the pages' own operations (manager join, registration, project, library); the
+ * others (sign-in and sign-out among them) take the plain accepted answer unless a test scripts one.
+ */
+function pageOperationAnswer(fake: FakeCloud, key: string, request: FakeRequest): FakeAnswer | null {
+  switch (key) {
+    case 'POST /api/auth/managerConnect':
+      return { status: 200, body: { success: true, data: { accessToken: request.body?.accessToken ?? 'cloud-page-token' } } };
+    case 'POST /api/auth/guestRegister':
+    case 'POST /api/auth/credUserRegister':
+      return { status: 200, body: { success: true, data: { projectUserCode: 'GUEST001' } } };
+    case 'POST /api/project/connect': {
+      const snapshot = pageSnapshot(fake, request);
+      if (!snapshot) return { status: 200, body: { success: false, error: '!project' } };
+      return { status: 200, body: { success: true, data: { project: pageProjectOf(snapshot), projectSource: 'cloud', assets: snapshot.assets ?? [] } } };
+    }
+    case 'POST /api/videoLibrary/videoLibraryGetList': {
+      const snapshot = pageSnapshot(fake, request);
+      return { status: 200, body: { success: true, data: { videoLibraryList: snapshot ? videoLibraryOf(snapshot) : [] } } };
+    }
+    default:
+      return null;
+  }
 }
 
 /**
@@ -273,6 +314,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     bootstrapAnswer: {},
     lanCertificate: null,
     snapshots: new Map(),
+    lanCertPublicDigest: null,
     animations: [],
     language: emptyListings(),
     pushLanguageUpdate: (event, data) => socket.broadcast(event, data),

@@ -6,3 +6,4 @@ export * from './download-host.js';
 export * from './fake-cloud.js';
 export * from './record-list.js';
 export * from './relay.js';
+export * from './page-project.js';

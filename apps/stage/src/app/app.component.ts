@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
+import { DataService, LoginService, ProjectService } from '@stage/lib';
 import { isNativeWebView, restoreStoredIdentity } from './stored-identity';
 
 @Component({
@@ -23,5 +24,10 @@ export class AppComponent {
         this.sessionCode = identity.sessionCode;
       }
     }
+    // The connection and the project loader listen before the first route opens; the mode is set last, so
+    // that the services built before it subscribe as they do on any page.
+    inject(LoginService);
+    inject(ProjectService);
+    inject(DataService).set('mode', 'stage');
   }
 }

@@ -13,6 +13,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { INestApplication } from '@nestjs/common';
+import { spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
 import { freeLoopbackPort as freePort, mediaServerApi, STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
 
@@ -125,6 +126,8 @@ export async function startStudioRig(options: { origin: string; cloudMedia?: boo
     studio.cloud.allowedOrigins.add(options.origin);
 
     const certificate = await studio.cloud.authority.issue({ hostNames: ['localhost'], ips: ['127.0.0.1', '::1'] });
+    // The cloud names the control room certificate's key for the pages that pin it.
+    studio.cloud.lanCertPublicDigest = spkiSha256(certificate.cert);
     const dataDir = mkdtempSync(join(tmpdir(), 'stage-rig-'));
     stops.push(() => rmSync(dataDir, { recursive: true, force: true }));
     writeFileSync(join(dataDir, 'ssl-cert.pem'), certificate.cert);

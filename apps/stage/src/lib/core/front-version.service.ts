@@ -8,6 +8,7 @@ import { DeviceInfos, frontReloadBlockReason, frontUpdatePolicy, frontUpdateVerd
 import { environment } from '../environment';
 import { FETCH } from '../platform/fetch';
 import { PAGE_RELOAD } from '../platform/page-location';
+import { SHELL_BRIDGE } from '../platform/shell-bridge';
 import { DataService } from './data.service';
 
 /** The served version file, relative to the page. */
@@ -45,10 +46,6 @@ export interface ManagerReloadResult {
   blockedBy: FrontReloadBlockReason | null;
 }
 
-interface ShellBridge {
-  setAutoUpdateAllowed?: (allowed: boolean) => unknown;
-}
-
 const randomSpread = () => Math.floor(Math.random() * RELOAD_SPREAD_MS);
 
 function isVersionFile(value: unknown): value is FrontVersionFile {
@@ -62,6 +59,7 @@ export class FrontVersionService {
   private readonly fetch = inject(FETCH);
   private readonly reloadPage = inject(PAGE_RELOAD);
   private readonly document = inject(DOCUMENT);
+  private readonly shell = inject(SHELL_BRIDGE);
 
   private currentBuildId: string | null = null;
   readonly bootBuildId$ = new BehaviorSubject<string | null>(null);
@@ -233,11 +231,7 @@ export class FrontVersionService {
     const allowed = this.data.get('localDevice').autoUpdate === true;
     if (allowed === this.lastShellAutoUpdate) return;
     this.lastShellAutoUpdate = allowed;
-    try {
-      const bridge = (this.document.defaultView as unknown as { electronAPI?: ShellBridge } | null)?.electronAPI;
-      void Promise.resolve(bridge?.setAutoUpdateAllowed?.(allowed)).catch(() => undefined);
-    } catch {
-      // the shell's bridge is optional; its errors change nothing here
-    }
+    // The shell's bridge is optional; its errors change nothing here.
+    void this.shell.call('setAutoUpdateAllowed', allowed);
   }
 }

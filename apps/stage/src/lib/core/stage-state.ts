@@ -16,6 +16,10 @@ export interface StageRefI {
 /** The loaded project as far as the central state reads it; the project handlers patch it in place. */
 export interface StageProjectI {
   id: string;
+  code?: string;
+  accountId?: string | null;
+  users?: ProjectUserI[];
+  player?: { videoLibraryId?: string | null; videoLibraryProjectLinked?: boolean; [field: string]: unknown } | null;
   devices?: DeviceI[];
   stageLive?: StageRefI | null;
   stagePreview?: StageRefI | null;

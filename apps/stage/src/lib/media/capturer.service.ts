@@ -141,6 +141,11 @@ export class CapturerService {
   }
 
   /** Stops every capturer and empties the registry. */
+  /** The participant cameras' capabilities, read once a project is loaded; the participant half is not built yet. */
+  capabilitiesInit(): void {
+    console.log('[CapturerService] capabilitiesInit (not built yet)');
+  }
+
   captureStopAll(): void {
     for (const capturer of this.capturers) stopQuietly(capturer);
     this.data.set('capturers', []);

@@ -1,5 +1,7 @@
-// The desktop shell's page bridge as the engine pages use it. Every function is optional: a missing one is
-// skipped and an error thrown by one is ignored, so that a page runs the same in a plain browser.
+// The desktop shell's page bridge (`window.electronAPI`) as the pages use it. Every function of it is
+// optional: a missing one is skipped and one that throws or rejects is ignored, so that a page runs the
+// same in a plain browser.
+import { InjectionToken } from '@angular/core';
 
 export type StageWindowAction = 'show' | 'showFront' | 'hide' | `resize:${number}x${number}`;
 
@@ -15,19 +17,21 @@ export interface StageGeometryReport {
   rampStrikes: number;
 }
 
-export interface ShellBridge {
+/** The bridge functions the engine page's capture calls, with their shapes. */
+export interface ShellBridgeFunctions {
   startCapture?: () => void;
   onCaptureSource?: (callback: (sourceId: string) => void) => void;
   stageWindow?: (action: StageWindowAction) => void;
   stageGeometry?: (report: StageGeometryReport) => void;
   previewComposeHd?: () => unknown;
   onPreviewCompose?: (callback: (flag: unknown) => void) => void;
+  setAutoUpdateAllowed?: (allowed: boolean) => unknown;
 }
 
 /** The window globals the shell places beside its bridge, and the legacy capture entry. */
 export interface ShellGlobals {
   desktopApp?: string;
-  electronAPI?: ShellBridge | null;
+  electronAPI?: ShellBridgeFunctions | null;
   startCapture?: () => void;
 }
 
@@ -35,15 +39,20 @@ export function shellGlobals(): ShellGlobals {
   return globalThis as ShellGlobals;
 }
 
-/** The bridge's function `name`, bound, or null when the bridge or the function is missing. */
-export function bridgeFunction<K extends keyof ShellBridge>(name: K): NonNullable<ShellBridge[K]> | null {
+function pageBridge(): Record<string, unknown> | null {
   const bridge = shellGlobals().electronAPI;
+  return bridge !== null && typeof bridge === 'object' ? (bridge as Record<string, unknown>) : null;
+}
+
+/** The bridge's function `name`, bound, or null when the bridge or the function is missing. */
+export function bridgeFunction<K extends keyof ShellBridgeFunctions>(name: K): NonNullable<ShellBridgeFunctions[K]> | null {
+  const bridge = pageBridge();
   const fn = bridge?.[name];
-  return typeof fn === 'function' ? (fn.bind(bridge) as NonNullable<ShellBridge[K]>) : null;
+  return typeof fn === 'function' ? (fn.bind(bridge) as NonNullable<ShellBridgeFunctions[K]>) : null;
 }
 
 /** Calls the bridge's `name` when it has it; what it throws is logged and dropped. True when called. */
-export function callBridge<K extends keyof ShellBridge>(name: K, ...args: Parameters<NonNullable<ShellBridge[K]>>): boolean {
+export function callBridge<K extends keyof ShellBridgeFunctions>(name: K, ...args: Parameters<NonNullable<ShellBridgeFunctions[K]>>): boolean {
   const fn = bridgeFunction(name) as ((...a: unknown[]) => unknown) | null;
   if (!fn) return false;
   try {
@@ -53,3 +62,29 @@ export function callBridge<K extends keyof ShellBridge>(name: K, ...args: Parame
   }
   return true;
 }
+
+/** The bridge by name, for the functions a page awaits (identity, certificate pin). */
+export interface ShellBridge {
+  /** Whether the bridge offers `name`. */
+  has(name: string): boolean;
+  /** Calls `name` and waits for it; undefined when it is missing or fails. */
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export const SHELL_BRIDGE = new InjectionToken<ShellBridge>('shell bridge', {
+  providedIn: 'root',
+  factory: () => ({
+    has: (name) => typeof pageBridge()?.[name] === 'function',
+    call: async (name, ...args) => {
+      const bridge = pageBridge();
+      const fn = bridge?.[name];
+      if (typeof fn !== 'function') return undefined;
+      try {
+        return await (fn as (...a: unknown[]) => unknown).apply(bridge, args);
+      } catch (error) {
+        console.warn(`[Shell] ${name} failed:`, error);
+        return undefined;
+      }
+    },
+  }),
+});

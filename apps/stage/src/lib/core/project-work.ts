@@ -1,0 +1,65 @@
+// The services that start working once a project is loaded, under the names the page library gives them.
+// Until each one is built, this stand-in only logs that it was asked, so that the project loader's order
+// of work can be followed in the page's log.
+import { Injectable } from '@angular/core';
+
+function asked(service: string, operation: string, ...args: unknown[]): void {
+  console.log(`[${service}] ${operation} (not built yet)`, ...args);
+}
+
+@Injectable({ providedIn: 'root' })
+export class MessageService {
+  loadMessages(): void {
+    asked('MessageService', 'loadMessages');
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class PhotoService {
+  loadPhotos(): void {
+    asked('PhotoService', 'loadPhotos');
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class AssetService {
+  loadAssets(): void {
+    asked('AssetService', 'loadAssets');
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class RecordingsService {
+  loadProjectRecordings(): void {
+    asked('RecordingsService', 'loadProjectRecordings');
+  }
+  buildProjectLocalRecordings(): void {
+    asked('RecordingsService', 'buildProjectLocalRecordings');
+  }
+  uploadingQueueBuild(): void {
+    asked('RecordingsService', 'uploadingQueueBuild');
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class RecorderService {
+  /** Resolves with the number of takes restored. */
+  async restoreFromOpfs(projectId: string): Promise<number> {
+    asked('RecorderService', 'restoreFromOpfs', projectId);
+    return 0;
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class PublishService {
+  init(): void {
+    asked('PublishService', 'init');
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class IosService {
+  projectConnected(): void {
+    asked('IosService', 'projectConnected');
+  }
+}
