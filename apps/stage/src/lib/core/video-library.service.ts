@@ -2,6 +2,7 @@
 // its extracts in their order, and the state of the files being uploaded into it. The pushed-event
 // handlers feed it the library's changes; the project loader asks it for the list.
 import { Injectable, inject } from '@angular/core';
+import type { DownloadNameLibraryEntry } from '@nimbrel/interfaces';
 import { GatewayService } from '../gateway/gateway.service';
 import { replyFields } from '../gateway/gateway-reply-rules';
 import { DataService } from './data.service';
@@ -14,8 +15,11 @@ export interface VideoExtractI {
   [field: string]: unknown;
 }
 
-export interface VideoLibraryEntryI {
+/** A library entry as the pages hold it in `videoLibraryList`, with the download queue's progress fields. */
+export interface VideoLibraryEntryI extends DownloadNameLibraryEntry {
   id: string;
+  downloadPercent?: number;
+  streamDownloadPercent?: number;
   projects?: string[];
   projectLinked?: boolean;
   extracts?: VideoExtractI[];

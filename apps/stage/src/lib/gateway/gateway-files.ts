@@ -21,13 +21,13 @@ import {
   resourceNameOf,
   type DownloadName,
   type DownloadNameElement,
-  type DownloadNameLibraryEntry,
   type PcrMediaLink,
   type PlayableElement,
 } from '@nimbrel/interfaces';
 import { Subject, catchError, firstValueFrom, map, throwError, type Observable } from 'rxjs';
 import { DataService } from '../core/data.service';
 import type { StageProjectI } from '../core/stage-state';
+import type { VideoLibraryEntryI } from '../core/video-library.service';
 import { DEFAULT_CLOUD_URL, DEFAULT_PCR_URL, environment } from '../environment';
 import { gatewayBases, mediaFileUrl, pcrApiBase, type GatewayBases } from './endpoints';
 import type { GatewayReply } from './gateway-reply-rules';
@@ -72,13 +72,6 @@ export interface RecordingElementI extends DownloadNameElement, PlayableElement 
 export interface RecordingGroupI {
   recordingGroupId?: string;
   recordingElements?: RecordingElementI[];
-  [key: string]: unknown;
-}
-
-export interface VideoLibraryEntryI extends DownloadNameLibraryEntry {
-  id: string;
-  downloadPercent?: number;
-  streamDownloadPercent?: number;
   [key: string]: unknown;
 }
 
