@@ -67,14 +67,6 @@ function serve(seats: LightSpec[]): void {
   }
 }
 
-import { PNG } from 'pngjs';
-import { writeFileSync } from 'node:fs';
-function dump(name: string, image: DecodedImage | undefined) {
-  if (!image) return;
-  const png = new PNG({ width: image.width, height: image.height, colorType: 2, inputColorType: 2, inputHasAlpha: false });
-  png.data = image.rgb;
-  writeFileSync(`/tmp/s114-${name}.png`, PNG.sync.write(png, { colorType: 2, inputColorType: 2, inputHasAlpha: false }));
-}
 /** The largest of the three channels' mean absolute differences. */
 function meanDifference(image: DecodedImage, expected: Buffer): number {
   const sums = [0, 0, 0];
@@ -111,24 +103,19 @@ const lastRegion = (region: number) =>
 
 /** Waits until the key's last image shows the paint rather than the other one. */
 async function keyShows(key: number, paint: PaintSpec, other: PaintSpec): Promise<void> {
-  await until(() => shows(lastKey(key), paint, other), `key ${key} showing ${JSON.stringify(paint.lines)}`).catch((e) => {
-    dump(`key${key}`, lastKey(key));
-    throw e;
-  });
+  await until(() => shows(lastKey(key), paint, other), `key ${key} showing ${JSON.stringify(paint.lines)}`);
 }
 
 async function regionShows(region: number, paint: PaintSpec, other: PaintSpec): Promise<void> {
-  await until(() => shows(lastRegion(region), paint, other), `region ${region} showing ${JSON.stringify(paint.lines)}`).catch((e) => {
-    dump(`region${region}`, lastRegion(region));
-    throw e;
-  });
+  await until(() => shows(lastRegion(region), paint, other), `region ${region} showing ${JSON.stringify(paint.lines)}`);
 }
 
-/** The region's last image shows the navigation label of `label` at the clock of one of the last seconds. */
-function navShows(label: string): boolean {
+/** The clock region's last image shows the navigation label `label`, not `other`, at the clock of one of the last seconds. */
+function navShows(label: string, other: string): boolean {
   const image = lastRegion(3);
+  const nav = (text: string, clock: string): PaintSpec => ({ bg: C.night, fg: C.white, border: C.blue, lines: [text, clock] });
   const clocks = [0, 1000, 2000].map((ago) => new Date(Date.now() - ago).toTimeString().slice(0, 8));
-  return clocks.some((clock) => shows(image, { bg: C.night, fg: C.white, border: C.blue, lines: [label, clock] }));
+  return clocks.some((clock) => shows(image, nav(label, clock), nav(other, clock)));
 }
 
 const press = async (key: number) => {
@@ -239,7 +226,7 @@ describe('the Lights page', () => {
 
   it('shows SET while a key is held, then the Light page of that light', async () => {
     surface.keyDown(0);
-    await until(() => shows(lastKey(0), { bg: C.night, fg: C.white, border: C.amber, lines: ['KEY LIGHT', 'SET'] }), 'the hold paint', 550);
+    await until(() => shows(lastKey(0), { bg: C.night, fg: C.white, border: C.amber, lines: ['KEY LIGHT', 'SET'] }, offKey(['KEY LIGHT', 'LEFT'])), 'the hold paint', 550);
     await until(() => service().pageId === 'light', 'the Light page');
     surface.keyUp(0);
     // The own white light: no colour, no effects, temperature on dial 1 whose push does nothing.
@@ -287,7 +274,7 @@ describe('the Light page of an LED zone running an effect', () => {
 
   it('draws the hue ramp of colour mode on dial 1, each column its hue', async () => {
     await press(2);
-    await until(() => !!lastRegion(1) && shows(lastRegion(1), { hueRamp: { hue: 0, sat: 100 }, fg: C.white, border: C.white, lines: ['HUE', '0'] }), 'the ramp');
+    await regionShows(1, { hueRamp: { hue: 0, sat: 100 }, fg: C.white, border: C.white, lines: ['HUE', '0'] }, { hueRamp: { hue: 25, sat: 100 }, fg: C.white, border: C.white, lines: ['HUE 25', 'SAT 100%'], activeLine: 0 });
     const image = lastRegion(1)!;
     // Row 12 lies above the darkened band and below the frame's top edge; the columns keep clear of the
     // corners and of the marker by the deck's 16-pixel image blocks, whose colour is shared.
@@ -308,14 +295,14 @@ describe('the Light page of an LED zone running an effect', () => {
 describe('nine lights', () => {
   it('reads LIGHTS 1/2 and shows the ninth alone on key 0 after a turn', async () => {
     serve(NINE);
-    await until(() => navShows('LIGHTS 1/2'), 'the page count');
+    await until(() => navShows('LIGHTS 1/2', 'LIGHTS'), 'the page count');
     await keyShows(7, offKey(['ZONE 8']), offKey(['ZONE 9']));
     surface.turn(3, 1);
-    await until(() => navShows('LIGHTS 2/2'), 'the second list page');
+    await until(() => navShows('LIGHTS 2/2', 'LIGHTS 1/2'), 'the second list page');
     await keyShows(0, offKey(['ZONE 9']), offKey(['ZONE 1']));
     for (let key = 1; key < 8; key++) await keyShows(key, KEY_BLANK, offKey(['ZONE 2']));
     surface.turn(3, 1);
-    await until(() => navShows('LIGHTS 1/2'), 'the first list page');
+    await until(() => navShows('LIGHTS 1/2', 'LIGHTS 2/2'), 'the first list page');
   });
 });
 

@@ -112,7 +112,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   private listPage = 0;
   private selectedPageId = 'lights';
 
-  /** The page actions join with the pages that call them; no page built so far calls one. */
+  /** The page actions join with the pages that call them. */
   private readonly actions = {} as SurfaceActions;
 
   // The recording, prompter, stage, cloud, notification and device services serve the page actions,
