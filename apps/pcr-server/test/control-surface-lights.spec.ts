@@ -6,6 +6,7 @@ import { LIGHT_ECHO_GRACE_MS } from '../src/modules/control-surface/surface-ligh
 import type { PaintSpec, SurfaceActions } from '../src/modules/control-surface/surface-model.js';
 import { hsvToRgb, KEY_BLANK, renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import { DeviceLiveService } from '../src/modules/devices/device-live.service.js';
+import { DeviceCallers, DIRECTOR } from './support/device-callers.js';
 import { boundCrewSocket, DEVICE_TEST_SECRET, PROJECT, seedStudio, serveStudio, type SeatSpec } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { settle, type TestSocket } from './support/ws-client.js';
@@ -380,14 +381,15 @@ describe('sending the dial values of an LED zone', () => {
 });
 
 describe('a Neewer light', () => {
-  it('shows a brightness stored from the pages once the grace is over', async () => {
+  it('shows a brightness that the director stores through the device route', async () => {
     serve(STUDIO);
     await pushDial(3);
     await until(() => service().pageId === 'lights', 'the Lights page');
     await hold(3);
     await until(() => service().pageId === 'light', 'the Light page');
     await regionShows(0, lum(false, 60), lum(false, 35));
-    live.settingsUpdate(PROJECT, 'pud-neewer', { lightLum: 35, lightTemp: 52 });
+    const answer = await new DeviceCallers(frame).post(DIRECTOR, 'device/settingsUpdate', { pud: 'pud-neewer', updateObj: { lightLum: 35, lightTemp: 52 } });
+    expect(answer.status).toBe(201);
     await regionShows(0, lum(false, 35), lum(false, 60));
     await regionShows(1, { bg: C.night, fg: C.white, border: C.blueDim, lines: ['TEMP', '5200K'] }, { bg: C.night, fg: C.white, border: C.blueDim, lines: ['TEMP', '4000K'] });
   });
