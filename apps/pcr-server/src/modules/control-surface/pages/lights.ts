@@ -1,4 +1,4 @@
-import { emptyView, ENCODER_NAV, nameLines, navEncoder, paginate, type KeySpec, type SurfacePage } from '../surface-model.js';
+import { emptyView, ENCODER_NAV, nameLines, navEncoder, paginate, type KeySpec, type SurfaceContext, type SurfacePage } from '../surface-model.js';
 import { SURFACE_COLORS } from '../surface-paint.js';
 import type { LightRow } from '../surface-lights.js';
 
@@ -7,7 +7,7 @@ const TITLE = 'Lights';
 /** A light's first name line, as the keys that show a second line of their own begin. */
 export const firstNameLine = (name: string) => nameLines(name, 1)[0];
 
-function lightKey(light: LightRow, ctx: Parameters<SurfacePage['build']>[0]): KeySpec {
+function lightKey(light: LightRow, ctx: SurfaceContext): KeySpec {
   if (!light.reachable) return { paint: { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: [firstNameLine(light.name), 'N/C'] } };
   const paint = light.on
     ? { bg: SURFACE_COLORS.amber, fg: SURFACE_COLORS.white, lines: [firstNameLine(light.name), `${light.level}%`] }
