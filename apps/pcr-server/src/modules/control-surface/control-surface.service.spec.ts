@@ -477,6 +477,8 @@ describe('snapshot', () => {
       studioOnAir: false,
       backstageOpen: false,
       interpreter: { running: false, onAir: false, studioLanguage: null },
+      lights: [],
+      selectedLightPud: null,
       graphicsEnabled: false,
       rundownController: null,
       clock: '14:00:00',

@@ -36,6 +36,7 @@ import {
   type SurfaceView,
 } from './surface-model.js';
 import { KEY_BLANK, renderRgb, SURFACE_COLORS } from './surface-paint.js';
+import { SurfaceLights } from './surface-lights.js';
 import { SURFACE_LINK, type DiscoveredDock, type SurfaceConnectionManager, type SurfaceControl, type SurfaceDevice, type SurfaceDiscovery, type SurfaceLink } from './surface-link.js';
 import { defaultSurfaceState, type SurfaceState } from './surface-state.js';
 
@@ -111,7 +112,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   private listPage = 0;
   private selectedPageId = 'lights';
 
-  /** The page actions join with the pages that call them; no page built so far calls one. */
+  /** The page actions join with the pages that call them. */
   private readonly actions = {} as SurfaceActions;
 
   // The recording, prompter, stage, cloud, notification and device services serve the page actions,
@@ -129,7 +130,23 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     @InjectRepository(ProjectEntity) private readonly projects: Repository<ProjectEntity>,
     @Inject(SURFACE_LINK) private readonly link: SurfaceLink,
     private readonly config: ConfigHelper,
-  ) {}
+  ) {
+    Object.assign(this.actions, this.lightControl.actions);
+  }
+
+  /** The studio's lights on the light pages, sent through the device service. */
+  private readonly lightControl = new SurfaceLights({
+    project: () => this.appState.project,
+    preferredLightPud: () => this.lightPudSetting,
+    hostedDeviceAction: (projectId, hostPud, action, pud, command, data) => this.devices.hostedDeviceAction(projectId, hostPud, action, pud, command, data),
+    settingsUpdate: (projectId, pud, patch) => this.devices.settingsUpdate(projectId, pud, patch),
+    openLightPage: () => {
+      this.pageId = 'light';
+      this.listPage = 0;
+    },
+    logger: this.logger,
+    timers: this.timers,
+  });
 
   // ---- link and lifecycle ----
 
@@ -275,6 +292,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
 
   async onApplicationShutdown(): Promise<void> {
     this.stopped = true;
+    this.lightControl.stop();
     this.stopTick?.();
     this.stopTick = null;
     for (const hold of this.holds.values()) hold.cancel();
@@ -526,6 +544,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
         onAir: project.interpreterOnAir === true,
         studioLanguage: project.studioLanguage ?? null,
       },
+      ...this.lightControl.read(project),
       graphicsEnabled: !!project.graphicsConfig,
       rundownController: project.rundownControllerUserId ?? null,
       clock,

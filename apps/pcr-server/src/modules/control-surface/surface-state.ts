@@ -1,4 +1,5 @@
 import { SURFACE_NO_DURATION } from '@nimbrel/interfaces';
+import type { LightRow } from './surface-lights.js';
 
 /**
  * The snapshot of the served project that pages build their views from; it is the only way a page sees the
@@ -21,6 +22,10 @@ export interface SurfaceState {
   studioOnAir: boolean;
   backstageOpen: boolean;
   interpreter: { running: boolean; onAir: boolean; studioLanguage: string | null };
+  /** The project's lights, in display order. */
+  lights: LightRow[];
+  /** The light the Light page shows and drives. */
+  selectedLightPud: string | null;
   graphicsEnabled: boolean;
   rundownController: string | null;
   /** The wall-clock time as hours:minutes:seconds, shown under every navigation dial's label. */
@@ -39,6 +44,8 @@ export function defaultSurfaceState(clock: string): SurfaceState {
     studioOnAir: false,
     backstageOpen: false,
     interpreter: { running: false, onAir: false, studioLanguage: null },
+    lights: [],
+    selectedLightPud: null,
     graphicsEnabled: false,
     rundownController: null,
     clock,

@@ -1,4 +1,6 @@
 import { emptyView, ENCODER_NAV, navEncoder, navSelector, type SurfaceContext, type SurfacePage, type SurfaceView } from '../surface-model.js';
+import { lightPage } from './light.js';
+import { lightsPage } from './lights.js';
 
 export const HOME_PAGE_ID = 'home';
 
@@ -31,8 +33,8 @@ const homePage: SurfacePage = {
 export const SURFACE_PAGES: Readonly<Record<string, SurfacePage>> = Object.fromEntries(
   [
     homePage,
-    navOnlyPage('lights', 'Lights'),
-    navOnlyPage('light', 'Light', 'lights'),
+    lightsPage,
+    lightPage,
     navOnlyPage('recording', 'Rec'),
     navOnlyPage('prompter', 'Prompt'),
     navOnlyPage('titles', 'Titles'),
