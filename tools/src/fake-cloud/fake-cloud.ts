@@ -6,6 +6,7 @@ import { FakeSocketSide } from './cloud-socket.js';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
 import { startFakeDownloadHost, type FakeDownloadHost } from './download-host.js';
+import { ProjectCommands } from './project-commands.js';
 import { RecordList } from './record-list.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
@@ -85,6 +86,11 @@ export interface FakeCloud {
   /** The cloud WebSocket `/ws`. */
   socket: FakeSocketSide;
   /**
+   * `project/surfaceCommand` and `interpretation/onAir`: applied to the snapshot's project and pushed back
+   * as `project:updated` over `socket`, unless scripted to refuse or to hold the update (until `reset`).
+   */
+  projectCommands: ProjectCommands;
+  /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
    */
@@ -115,6 +121,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
     const snapshot = fake.snapshots.get(String(request.body?.projectId));
     return { status: 200, body: snapshot === undefined ? { success: false, error: '!project' } : { success: true, data: snapshot } };
   }
+  if (fake.projectCommands.handles(request.method, request.path)) return { status: 200, body: fake.projectCommands.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   if (request.method === 'POST' && RELAY_PATH.test(request.path)) return relayToControlRoom(fake.socket, fake.relay, request);
   // Operations and service notices the test has not scripted are accepted.
@@ -199,6 +206,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       requests.clear();
       calls.clear();
       socket.reset();
+      fake.projectCommands.reset();
       fake.animations = [];
       downloads.reset();
     },
@@ -209,6 +217,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     animations: [],
     downloads,
     socket,
+    projectCommands: new ProjectCommands(() => fake.snapshots, socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     close: async () => {
       for (const res of hanging) res.destroy();

@@ -24,7 +24,10 @@ import { PrompterLiveService } from '../prompter/prompter-live.service.js';
 import { RecordingLiveService } from '../recordings/recording-live.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
 import { withStudioEventActor } from '../studio-event/studio-event-context.js';
+import { InterpreterSurfaceControl } from './pages/interpreter.js';
+import { PrompterSurfaceControl, readPrompter } from './pages/prompter.js';
 import { findSurfacePage, HOME_PAGE_ID, SELECTABLE_PAGE_IDS, SURFACE_PAGES } from './pages/registry.js';
+import { readSources, SourcesSurfaceControl } from './pages/sources.js';
 import {
   ENCODER_COUNT,
   ENCODER_NAV,
@@ -65,6 +68,13 @@ export interface StripGeometry {
 interface Hold {
   cancel: () => void;
   fired: boolean;
+  /** The spec's `longRelease` at the down, run at the release once the long press has fired. */
+  release?: SurfaceOperation;
+}
+
+/** The named entry points of a page's control, bound to it, for the service's action table. */
+function bindActions<C, K extends keyof SurfaceActions & keyof C>(control: C, names: readonly K[]): Pick<SurfaceActions, K> {
+  return Object.fromEntries(names.map((name) => [name, (control[name] as (...args: unknown[]) => unknown).bind(control)])) as Pick<SurfaceActions, K>;
 }
 
 /** `button-3`, `encoder-0`: the key of a control in the input maps. */
@@ -111,7 +121,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   private listPage = 0;
   private selectedPageId = 'lights';
 
-  /** The page actions join with the pages that call them; no page built so far calls one. */
+  /** The page actions join with the pages that call them. */
   private readonly actions = {} as SurfaceActions;
 
   // The recording, prompter, stage, cloud, notification and device services serve the page actions,
@@ -129,7 +139,16 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     @InjectRepository(ProjectEntity) private readonly projects: Repository<ProjectEntity>,
     @Inject(SURFACE_LINK) private readonly link: SurfaceLink,
     private readonly config: ConfigHelper,
-  ) {}
+  ) {
+    const project = () => this.appState.project;
+    const logger = this.logger;
+    Object.assign(
+      this.actions,
+      bindActions(new PrompterSurfaceControl({ project, prompters, timers: this.timers, logger }), ['prompterAction', 'nudgePrompterSpeed', 'nudgePrompterFont']),
+      bindActions(new SourcesSurfaceControl({ project, stages, cloud: mainOut, logger }), ['sourceToggle', 'sourceSolo', 'togglePlayer', 'toggleStudioOnAir', 'toggleBackstage']),
+      bindActions(new InterpreterSurfaceControl({ project, cloud: mainOut, logger }), ['toggleInterpreterOnAir']),
+    );
+  }
 
   // ---- link and lifecycle ----
 
@@ -347,7 +366,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     this.holds.get(key)?.cancel();
     this.holdingKey = index;
     void this.paintKey(index, true, spec.holdPaint ?? { ...spec.paint, border: SURFACE_COLORS.white });
-    const hold: Hold = { fired: false, cancel: () => undefined };
+    const hold: Hold = { fired: false, cancel: () => undefined, ...(spec.longRelease ? { release: spec.longRelease } : {}) };
     hold.cancel = this.timers.later(LONG_PRESS_MS, () => {
       hold.fired = true;
       if (this.holdingKey === index) this.holdingKey = null;
@@ -369,7 +388,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       this.holds.delete(key);
     }
     if (this.holdingKey === index) this.holdingKey = null;
-    if (hold?.fired) return this.refresh(true);
+    if (hold?.fired) return hold.release ? this.run(hold.release) : this.refresh(true);
     if (spec?.press) return this.run(spec.press);
     if (spec || hold) return this.refresh(true);
   }
@@ -528,6 +547,8 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       },
       graphicsEnabled: !!project.graphicsConfig,
       rundownController: project.rundownControllerUserId ?? null,
+      prompter: readPrompter(project, this.prompters.getLiveCommand(project.id)),
+      sources: readSources(project),
       clock,
     };
   }

@@ -45,8 +45,9 @@ describe('page registry', () => {
     expect(calls).toEqual(['enter']);
   });
 
-  it('every other page shows its title on the navigation dial, which goes back, and nothing else yet', () => {
-    for (const page of Object.values(SURFACE_PAGES).filter((p) => p.id !== HOME_PAGE_ID)) {
+  it('every page not built yet shows its title on the navigation dial, which goes back, and nothing else', () => {
+    const built = new Set([HOME_PAGE_ID, 'prompter', 'sources', 'interpreter']);
+    for (const page of Object.values(SURFACE_PAGES).filter((p) => !built.has(p.id))) {
       const { ctx, calls } = recordingContext(0, '09:00:00', page.id);
       const view = page.build(ctx);
       expect(view.title).toBe(page.title);

@@ -1,3 +1,6 @@
+import { interpreterPage } from './interpreter.js';
+import { prompterPage } from './prompter.js';
+import { sourcesPage } from './sources.js';
 import { emptyView, ENCODER_NAV, navEncoder, navSelector, type SurfaceContext, type SurfacePage, type SurfaceView } from '../surface-model.js';
 
 export const HOME_PAGE_ID = 'home';
@@ -34,15 +37,15 @@ export const SURFACE_PAGES: Readonly<Record<string, SurfacePage>> = Object.fromE
     navOnlyPage('lights', 'Lights'),
     navOnlyPage('light', 'Light', 'lights'),
     navOnlyPage('recording', 'Rec'),
-    navOnlyPage('prompter', 'Prompt'),
+    prompterPage,
     navOnlyPage('titles', 'Titles'),
     navOnlyPage('score', 'Score'),
     navOnlyPage('quiz', 'Quiz'),
     navOnlyPage('questions', 'Questions'),
     navOnlyPage('rundown', 'Rundown'),
     navOnlyPage('slides', 'Slides'),
-    navOnlyPage('sources', 'Sources'),
-    navOnlyPage('interpreter', 'Interpreter'),
+    sourcesPage,
+    interpreterPage,
   ].map((page) => [page.id, page]),
 );
 
