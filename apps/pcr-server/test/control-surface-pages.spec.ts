@@ -1,29 +1,26 @@
 // The pages that act on the studio, driven from the fake deck over its network protocol: the real server
 // with the fixture studio (its active script, four cameras, the preview off), the fake cloud behind a real
 // cloud socket, and a real WebSocket client of the project that receives what the studio's pages receive.
-import { startFakeCloud, type FakeCloud, type FakeCloudSocket } from '@nimbrel/tools/fake-cloud';
-import { startFakeSurface, type FakeSurface } from '@nimbrel/tools/fake-surface';
-import jwt from 'jsonwebtoken';
+import type { FakeCloud, FakeCloudSocket } from '@nimbrel/tools/fake-cloud';
+import type { FakeSurface } from '@nimbrel/tools/fake-surface';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControlSurfaceService } from '../src/modules/control-surface/control-surface.service.js';
 import type { PaintSpec, SurfaceActions } from '../src/modules/control-surface/surface-model.js';
 import { SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import { PrompterLiveService } from '../src/modules/prompter/prompter-live.service.js';
-import { startProjectApp, type ProjectApp } from './support/project-app.js';
-import { HARBOR, harborSnapshot } from './support/project-fixture.js';
+import type { ProjectApp } from './support/project-app.js';
+import { HARBOR } from './support/project-fixture.js';
 import { captureLogs, looksLike, navRegionShows, sleep, until as untilLogged, type KeyWrite, type StripWrite } from './support/surface-images.js';
-import { openSocket, type TestSocket } from './support/ws-client.js';
+import { nextPush, openPage, startSurfaceStudio, SURFACE_CAMS, tapKey, type SurfaceStudio } from './support/surface-studio.js';
+import type { TestSocket } from './support/ws-client.js';
 
 const ADDRESS = '127.0.0.8';
-const SECRET = 'surface-pages-secret';
-const CLIENT = { deviceId: HARBOR.devices.pixel, deviceCode: HARBOR.deviceCodes.pixel, sessionCode: 'sc-pixel' };
 const { night, white, grey, red, redDim, green, greenDim, blue, blueDim } = SURFACE_COLORS;
 /** A keystroke's change reaches the project's pages within this time. */
 const KEYSTROKE_TO_PUSH_MS = 200;
+const CAM = SURFACE_CAMS;
 
-/** The cameras by their place on the page: C on air at 1, B at 2, A live off air, D neither. */
-const CAM = { C: HARBOR.seats.cam1, B: HARBOR.seats.cam2, A: HARBOR.seats.encoder, D: HARBOR.seats.guest } as const;
-
+let rig: SurfaceStudio;
 let cloud: FakeCloud;
 let surface: FakeSurface;
 let harness: ProjectApp;
@@ -36,13 +33,6 @@ const service = () => harness.app.get(ControlSurfaceService);
 const internals = () => service() as unknown as { pageId: string; selectedPageId: string; actions: SurfaceActions };
 const project = () => harness.appState.project!;
 const device = (pud: string) => project().devices.find((d) => d.pud === pud)! as unknown as Record<string, unknown>;
-
-function studio(): Record<string, any> {
-  const snapshot = harborSnapshot();
-  snapshot.devices.find((d: { id: string }) => d.id === CLIENT.deviceId).sessionCode = CLIENT.sessionCode;
-  Object.assign(snapshot.project, { stagePreviewEnabled: false, studioOnAir: true, interpretationSessionId: 'is-0001', studioLanguage: 'fr', interpreterOnAir: false });
-  return snapshot;
-}
 
 function lastKey(key: number): KeyWrite | undefined {
   return surface.writes.filter((w): w is KeyWrite => w.kind === 'keyImage' && w.key === key).at(-1);
@@ -65,49 +55,18 @@ const regionShows = (region: number, paint: PaintSpec) =>
     return !!write && looksLike(write.image, paint);
   }, `region ${region} showing ${paint.lines?.join(' ')}`);
 
-/** Turns the home selector to the page and pushes the navigation dial. */
+/** Opens the page from home with the navigation dial, and waits for its title on the dial. */
 async function open(pageId: string): Promise<void> {
-  if (internals().pageId !== 'home') {
-    surface.dialDown(3);
-    surface.dialUp(3);
-    await until(() => internals().pageId === 'home', 'home');
-    await sleep(260);
-  }
-  for (let turns = 0; internals().selectedPageId !== pageId; turns++) {
-    if (turns > 12) throw new Error(`no page ${pageId} in the selector`);
-    const before = internals().selectedPageId;
-    surface.turn(3, -1);
-    await until(() => internals().selectedPageId !== before, 'the selector');
-  }
-  surface.dialDown(3);
-  surface.dialUp(3);
-  await until(() => internals().pageId === pageId, `the page ${pageId}`);
+  await openPage(rig, pageId);
   await until(() => navRegionShows(lastRegion(3)!, pageId === 'prompter' ? 'PROMPT' : pageId.toUpperCase()), `the ${pageId} dial`);
 }
 
-/** A short press of a key, waiting out the debounce of the one before. */
-async function tap(key: number): Promise<number> {
-  await sleep(260);
-  surface.keyDown(key);
-  await sleep(60);
-  const at = Date.now();
-  surface.keyUp(key);
-  return at;
-}
+const tap = (key: number) => tapKey(surface, key);
 
 /** The next frame of `event` that `match` accepts, with its delay after `since`. */
-async function pushed(event: string, match: (data: any) => boolean, since: number, timeoutMs = 5000): Promise<{ data: any; after: number }> {
-  const from = client.frames.length;
-  const arrivals: number[] = [];
-  const seen = () => void arrivals.push(Date.now());
-  client.socket.on('message', seen);
-  try {
-    await vi.waitFor(() => expect(client.frames.slice(from).some((f) => f.event === event && match(f.data))).toBe(true), { timeout: timeoutMs, interval: 5 });
-  } finally {
-    client.socket.off('message', seen);
-  }
-  const index = client.frames.slice(from).findIndex((f) => f.event === event && match(f.data));
-  return { data: client.frames[from + index].data, after: (arrivals[index] ?? Date.now()) - since };
+async function pushed(event: string, match: (data: any) => boolean, since: number): Promise<{ data: any; after: number }> {
+  const { data, at } = await nextPush(client, event, match);
+  return { data, after: at - since };
 }
 
 const framesOf = (event: string, from = 0) => client.frames.slice(from).filter((f) => f.event === event).map((f) => f.data);
@@ -117,29 +76,12 @@ const liveShown = () => displayed(project().stageLive!.sourceList as never);
 
 beforeAll(async () => {
   logs = captureLogs();
-  cloud = await startFakeCloud();
-  cloud.snapshots.set(HARBOR.project, studio());
-  surface = await startFakeSurface({ address: ADDRESS });
-  harness = await startProjectApp(cloud, { ORX_SURFACE_IP: ADDRESS, JWT_SECRET: SECRET }, { realCloudSocket: true });
-  await harness.settings.set('projectId', HARBOR.project);
-  await harness.live.gotProjectFromCloud(studio());
-  await harness.live.loadProjectFromLocalDb(HARBOR.project);
-  await harness.cloudSocket.connect();
-  cloudSide = await cloud.socket.nextSocket(0);
-  await vi.waitFor(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
-  await vi.waitFor(() => expect(cloud.requestsTo('POST', '/api/project/pcrSyncAck').length).toBeGreaterThan(0), { timeout: 10_000 });
-  const accessToken = jwt.sign({ sessionCode: CLIENT.sessionCode, deviceCode: CLIENT.deviceCode }, SECRET, { algorithm: 'HS256' });
-  client = openSocket(`${harness.base.replace('http', 'ws').replace('/api', '/')}?${new URLSearchParams({ mode: 'studio', projectId: HARBOR.project, accessToken })}`);
-  await client.next('serverReady', 10_000);
-  await until(() => surface.writes.filter((w) => w.kind === 'keyImage').length >= 8, 'the first repaint');
+  rig = await startSurfaceStudio(ADDRESS);
+  ({ cloud, cloudSide, surface, harness, client } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await client?.close();
-  harness?.cloudSocket.disconnect();
-  await harness?.close();
-  await surface?.close();
-  await cloud?.close();
+  await rig?.close();
   vi.restoreAllMocks();
 });
 
@@ -275,7 +217,7 @@ describe('the sources page', () => {
     await sleep(260);
     surface.keyDown(2);
     await keyShows(2, { bg: green, fg: white, border: white, lines: ['HALL', 'SOLO'] });
-    const alone = await pushed('stageUpdated', (data) => displayed(data.updateObj?.sourceList ?? []).join() === CAM.A, Date.now());
+    const alone = await pushed('stageUpdated', (data) => displayed(data.updateObj?.sourceList ?? []).join() === CAM.A, performance.now());
     surface.keyUp(2);
     expect(alone.data.updateObj.playerDisplayOrder ?? null).toBeNull();
     expect(liveShown()).toEqual([CAM.A]);
