@@ -293,6 +293,24 @@ describe('input', () => {
     expect(runs).toEqual(after);
   });
 
+  it('ends a held action only once its start has completed', async () => {
+    internals(r.service).view!.keys[4] = {
+      paint: { bg: SURFACE_COLORS.blue },
+      longPress: async () => {
+        runs.push('start');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        runs.push('started');
+      },
+      longRelease: () => void runs.push('stop'),
+    };
+    r.service.onDown(key(4));
+    await vi.advanceTimersByTimeAsync(650);
+    const released = r.service.onUp(key(4));
+    await vi.advanceTimersByTimeAsync(1000);
+    await released;
+    expect(runs).toEqual(['start', 'started', 'stop']);
+  });
+
   it('runs a dial pushed twice within 250 ms once, and again 250 ms after the first push', async () => {
     r.service.onDown(dial(1));
     await vi.advanceTimersByTimeAsync(100);

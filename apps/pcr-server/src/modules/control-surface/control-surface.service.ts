@@ -70,6 +70,8 @@ interface Hold {
   fired: boolean;
   /** The spec's `longRelease` at the down, run at the release once the long press has fired. */
   release?: SurfaceOperation;
+  /** The long press's run, which the release's operation follows. */
+  longRun?: Promise<void>;
 }
 
 /** The named entry points of a page's control, bound to it, for the service's action table. */
@@ -370,7 +372,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     hold.cancel = this.timers.later(LONG_PRESS_MS, () => {
       hold.fired = true;
       if (this.holdingKey === index) this.holdingKey = null;
-      void this.run(longPress);
+      hold.longRun = this.run(longPress);
     });
     this.holds.set(key, hold);
   }
@@ -388,7 +390,12 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       this.holds.delete(key);
     }
     if (this.holdingKey === index) this.holdingKey = null;
-    if (hold?.fired) return hold.release ? this.run(hold.release) : this.refresh(true);
+    if (hold?.fired) {
+      if (!hold.release) return this.refresh(true);
+      // The end of a held action never overtakes its start.
+      await hold.longRun;
+      return this.run(hold.release);
+    }
     if (spec?.press) return this.run(spec.press);
     if (spec || hold) return this.refresh(true);
   }
