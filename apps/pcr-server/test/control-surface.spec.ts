@@ -1,12 +1,12 @@
-import { Logger } from '@nestjs/common';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
-import { startFakeSurface, type DecodedImage, type DeckWrite, type FakeSurface } from '@nimbrel/tools/fake-surface';
+import { startFakeSurface, type DeckWrite, type FakeSurface } from '@nimbrel/tools/fake-surface';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControlSurfaceService } from '../src/modules/control-surface/control-surface.service.js';
 import type { PaintSpec } from '../src/modules/control-surface/surface-model.js';
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { KEY_BLANK, renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
+import { captureLogs, clockAt, expectNavRegion, expectShows, meanDifference, navPaint, sleep, until as untilLogged } from './support/surface-images.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
 
 // The server drives the fake dock and deck on this file's own loopback address, over the deck's network
@@ -18,55 +18,7 @@ let surface: FakeSurface;
 let harness: ProjectApp;
 let logs: string[];
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function captureLogs(): string[] {
-  const lines: string[] = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    const original = Logger.prototype[level];
-    vi.spyOn(Logger.prototype, level).mockImplementation(function (this: Logger, message: unknown, ...rest: unknown[]) {
-      lines.push(`${level}: ${String(message)}`);
-      return original.call(this, message, ...rest);
-    });
-  }
-  return lines;
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; logs:\n${logs.join('\n')}`);
-    await sleep(20);
-  }
-}
-
-/** The largest of the three channels' mean absolute differences. */
-function meanDifference(image: DecodedImage, expected: Buffer): number {
-  expect(image.rgb.length).toBe(expected.length);
-  const sums = [0, 0, 0];
-  for (let i = 0; i < expected.length; i++) sums[i % 3] += Math.abs(image.rgb[i] - expected[i]);
-  return Math.max(...sums.map((sum) => sum / (expected.length / 3)));
-}
-
-/** The image shows `paint`: close to its rendering, and at least three times further from `other`'s. */
-function expectShows(image: DecodedImage, paint: PaintSpec, other: PaintSpec): void {
-  const own = meanDifference(image, renderRgb(image.width, image.height, paint));
-  const against = meanDifference(image, renderRgb(image.width, image.height, other));
-  expect(own).toBeLessThanOrEqual(4);
-  expect(against).toBeGreaterThanOrEqual(3 * Math.max(own, 1));
-}
-
-const navPaint = (label: string, clock: string): PaintSpec => ({ bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.white, border: SURFACE_COLORS.blue, lines: [label, clock] });
-const clockAt = (at: number) => new Date(at).toTimeString().slice(0, 8);
-
-/** The clock region's image against the nav paint of `label` at the second it was written (or the one before). */
-function expectNavRegion(write: Extract<DeckWrite, { kind: 'stripImage' }>, label: string, other: string): void {
-  const candidates = [clockAt(write.at), clockAt(write.at - 1000)];
-  const own = Math.min(...candidates.map((clock) => meanDifference(write.image, renderRgb(200, 100, navPaint(label, clock)))));
-  const clock = candidates.find((c) => meanDifference(write.image, renderRgb(200, 100, navPaint(label, c))) === own)!;
-  expect(own).toBeLessThanOrEqual(4);
-  expect(meanDifference(write.image, renderRgb(200, 100, navPaint(other, clock)))).toBeGreaterThanOrEqual(3 * Math.max(own, 1));
-}
+const until = (check: () => boolean, what: string, timeoutMs?: number) => untilLogged(check, what, logs, timeoutMs);
 
 const shownPage = () => (harness.app.get(ControlSurfaceService) as unknown as { pageId: string }).pageId;
 const writesSince = (from: number) => surface.writes.slice(from);

@@ -284,3 +284,64 @@ describe('fake cloud as the project file hosts', () => {
     cloud.allowedOrigins.delete('http://127.0.0.1:1');
   });
 });
+
+describe('fake cloud project commands', () => {
+  afterEach(() => cloud.reset());
+
+  async function listener(): Promise<{ echoes: any[]; socket: WebSocket }> {
+    const socket = new WebSocket(`wss://${cloud.host}/ws`, { ca: cloud.authority.caCert });
+    const echoes: any[] = [];
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.event === 'project:updated') echoes.push(message.data);
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    return { echoes, socket };
+  }
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it('applies a command to its copy of the project and pushes it back; an interpreter switch likewise', async () => {
+    const project = { id: 'p1', studioOnAir: true, graphicsLive: { rev: 4, qr: { at: 1000 }, show: true } };
+    cloud.snapshots.set('p1', { project });
+    const { echoes, socket } = await listener();
+    const before = Date.now();
+    expect((await post('/api/project/surfaceCommand', { serverId: 's', projectId: 'p1', updateObj: { studioOnAir: false } })).body).toEqual({ success: true });
+    expect((await post('/api/project/surfaceCommand', { projectId: 'p1', updateObj: { graphicsLive: { rev: 4, qr: { at: 0 }, show: false } } })).body).toEqual({ success: true });
+    expect((await post('/api/interpretation/onAir', { projectId: 'p1', on: true })).body).toEqual({ success: true });
+    await until(() => echoes.length === 3);
+    expect(echoes[0]).toEqual({ projectId: 'p1', updateObj: { studioOnAir: false } });
+    // The zero time is the cloud's clock, and the revision goes past the stored one.
+    expect(echoes[1].updateObj.graphicsLive).toMatchObject({ rev: 5, show: false });
+    expect(echoes[1].updateObj.graphicsLive.qr.at).toBeGreaterThanOrEqual(before);
+    expect(echoes[2]).toEqual({ projectId: 'p1', updateObj: { interpreterOnAir: true } });
+    expect(project).toMatchObject({ studioOnAir: false, interpreterOnAir: true, graphicsLive: { rev: 5 } });
+    socket.close();
+  });
+
+  it.each<[string, { refuse: string | null }, unknown]>([
+    ['with an error', { refuse: 'studio locked' }, { success: false, error: 'studio locked' }],
+    ['without one', { refuse: null }, { success: false }],
+  ])('refuses as scripted, %s, and pushes nothing', async (_case, answer, reply) => {
+    const { echoes, socket } = await listener();
+    cloud.projectCommands.answer = answer;
+    expect((await post('/api/interpretation/onAir', { projectId: 'p1', on: false })).body).toEqual(reply);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(echoes).toEqual([]);
+    socket.close();
+  });
+
+  it('holds the echo until released', async () => {
+    const { echoes, socket } = await listener();
+    cloud.projectCommands.answer = 'hold';
+    expect((await post('/api/project/surfaceCommand', { projectId: 'p2', updateObj: { backstageAccess: true } })).body).toEqual({ success: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(echoes).toEqual([]);
+    cloud.projectCommands.releaseHeld();
+    await until(() => echoes.length === 1);
+    expect(echoes).toEqual([{ projectId: 'p2', updateObj: { backstageAccess: true } }]);
+    socket.close();
+  });
+});

@@ -7,6 +7,7 @@ import { createTestAuthority, type IssuedCertificate, type TestAuthority } from 
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
 import { startFakeDownloadHost, type FakeDownloadHost } from './download-host.js';
 import { pageProjectOf, videoLibraryOf } from './page-project.js';
+import { ProjectCommands } from './project-commands.js';
 import { RecordList } from './record-list.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
@@ -114,6 +115,11 @@ export interface FakeCloud {
   /** The cloud WebSocket `/ws`. */
   socket: FakeSocketSide;
   /**
+   * `project/surfaceCommand` and `interpretation/onAir`: applied to the snapshot's project and pushed back
+   * as `project:updated` over `socket`, unless scripted to refuse or to hold the update (until `reset`).
+   */
+  projectCommands: ProjectCommands;
+  /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
    */
@@ -170,6 +176,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (key === 'GET /api/appUpdates/lanCertPublic') return { status: 200, body: { spkiSha256: fake.lanCertPublicDigest } };
   const pageAnswer = pageOperationAnswer(fake, key, request);
   if (pageAnswer) return pageAnswer;
+  if (fake.projectCommands.handles(request.method, request.path)) return { status: 200, body: fake.projectCommands.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -306,6 +313,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       calls.clear();
       uploads.clear();
       socket.reset();
+      fake.projectCommands.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -321,6 +329,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     downloads,
     uploads,
     socket,
+    projectCommands: new ProjectCommands(() => fake.snapshots, socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     close: async () => {
       for (const res of hanging) res.destroy();

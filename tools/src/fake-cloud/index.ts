@@ -4,6 +4,7 @@ export * from './cloud-socket.js';
 export * from './cors.js';
 export * from './download-host.js';
 export * from './fake-cloud.js';
+export * from './project-commands.js';
 export * from './record-list.js';
 export * from './relay.js';
 export * from './page-project.js';

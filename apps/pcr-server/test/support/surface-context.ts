@@ -21,3 +21,10 @@ export function recordingContext(listPage = 0, clock = '12:34:56', pageId = 'lig
   };
   return { ctx, calls };
 }
+
+/** Action entry points that only record their calls, as `name arg…` (arguments as JSON). */
+export function recordingActions(calls: string[]): SurfaceActions {
+  return new Proxy({} as SurfaceActions, {
+    get: (_target, name) => (...args: unknown[]) => void calls.push([String(name), ...args.map((arg) => JSON.stringify(arg))].join(' ')),
+  });
+}

@@ -109,7 +109,9 @@ function rig({ env, settings = {} }: { env?: string; settings?: Record<string, s
   const service = new ControlSurfaceService(
     state as unknown as AppState,
     { get: async (key: string) => settings[key] ?? null } as unknown as AppSettingsService,
-    ...([null, null, null, null, null, null] as unknown as [never, never, never, never, never, never]),
+    null as never,
+    { getLiveCommand: () => null } as never,
+    ...([null, null, null, null] as unknown as [never, never, never, never]),
     repo('take') as never,
     repo('project') as never,
     link,
@@ -245,10 +247,11 @@ describe('discovery', () => {
 describe('input', () => {
   let r: Rig;
   let runs: string[];
-  const keySpec = (name: string, { press = true, longPress = false } = {}): KeySpec => ({
+  const keySpec = (name: string, { press = true, longPress = false, longRelease = false } = {}): KeySpec => ({
     paint: { bg: SURFACE_COLORS.blue, lines: [name] },
     ...(press ? { press: () => void runs.push(`press ${name}`) } : {}),
     ...(longPress ? { longPress: () => void runs.push(`long ${name}`) } : {}),
+    ...(longRelease ? { longRelease: () => void runs.push(`release ${name}`) } : {}),
   });
 
   beforeEach(async () => {
@@ -260,6 +263,7 @@ describe('input', () => {
     view.keys[0] = keySpec('press');
     view.keys[1] = keySpec('long', { press: false, longPress: true });
     view.keys[2] = keySpec('both', { longPress: true });
+    view.keys[3] = keySpec('held', { longPress: true, longRelease: true });
     view.encoders[1] = { paint: { bg: SURFACE_COLORS.night }, press: () => void runs.push('dial 1') };
     // No deck: repaints do nothing, so the synthetic view stays the current one.
     internals(r.service).view = view;
@@ -281,10 +285,30 @@ describe('input', () => {
     ['a long-press-only key held 600 ms runs while still down', 1, 600, ['long long'], ['long long']],
     ['a key with both released before 600 ms runs its press only', 2, 599, [], ['press both']],
     ['a key with both held 600 ms runs its long press only', 2, 600, ['long both'], ['long both']],
+    ['a held action ends at the release of its key', 3, 1500, ['long held'], ['long held', 'release held']],
+    ['a key released before its long press runs its press, not the end of the hold', 3, 300, [], ['press held']],
   ])('%s', async (_case, index, ms, whileDown, after) => {
     expect(await hold(index, ms)).toEqual(whileDown);
     await vi.advanceTimersByTimeAsync(2000);
     expect(runs).toEqual(after);
+  });
+
+  it('ends a held action only once its start has completed', async () => {
+    internals(r.service).view!.keys[4] = {
+      paint: { bg: SURFACE_COLORS.blue },
+      longPress: async () => {
+        runs.push('start');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        runs.push('started');
+      },
+      longRelease: () => void runs.push('stop'),
+    };
+    r.service.onDown(key(4));
+    await vi.advanceTimersByTimeAsync(650);
+    const released = r.service.onUp(key(4));
+    await vi.advanceTimersByTimeAsync(1000);
+    await released;
+    expect(runs).toEqual(['start', 'started', 'stop']);
   });
 
   it('runs a dial pushed twice within 250 ms once, and again 250 ms after the first push', async () => {
@@ -481,6 +505,8 @@ describe('snapshot', () => {
       selectedLightPud: null,
       graphicsEnabled: false,
       rundownController: null,
+      prompter: { name: null, playing: false, speed: 20, fontSize: 40 },
+      sources: [],
       clock: '14:00:00',
     });
   });

@@ -24,7 +24,10 @@ import { PrompterLiveService } from '../prompter/prompter-live.service.js';
 import { RecordingLiveService } from '../recordings/recording-live.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
 import { withStudioEventActor } from '../studio-event/studio-event-context.js';
+import { InterpreterSurfaceControl } from './pages/interpreter.js';
+import { PrompterSurfaceControl, readPrompter } from './pages/prompter.js';
 import { findSurfacePage, HOME_PAGE_ID, SELECTABLE_PAGE_IDS, SURFACE_PAGES } from './pages/registry.js';
+import { readSources, SourcesSurfaceControl } from './pages/sources.js';
 import {
   ENCODER_COUNT,
   ENCODER_NAV,
@@ -66,6 +69,15 @@ export interface StripGeometry {
 interface Hold {
   cancel: () => void;
   fired: boolean;
+  /** The spec's `longRelease` at the down, run at the release once the long press has fired. */
+  release?: SurfaceOperation;
+  /** The long press's run, which the release's operation follows. */
+  longRun?: Promise<void>;
+}
+
+/** The named entry points of a page's control, bound to it, for the service's action table. */
+function bindActions<C, K extends keyof SurfaceActions & keyof C>(control: C, names: readonly K[]): Pick<SurfaceActions, K> {
+  return Object.fromEntries(names.map((name) => [name, (control[name] as (...args: unknown[]) => unknown).bind(control)])) as Pick<SurfaceActions, K>;
 }
 
 /** `button-3`, `encoder-0`: the key of a control in the input maps. */
@@ -131,7 +143,15 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     @Inject(SURFACE_LINK) private readonly link: SurfaceLink,
     private readonly config: ConfigHelper,
   ) {
-    Object.assign(this.actions, this.lightControl.actions);
+    const project = () => this.appState.project;
+    const logger = this.logger;
+    Object.assign(
+      this.actions,
+      this.lightControl.actions,
+      bindActions(new PrompterSurfaceControl({ project, prompters, timers: this.timers, logger }), ['prompterAction', 'nudgePrompterSpeed', 'nudgePrompterFont']),
+      bindActions(new SourcesSurfaceControl({ project, stages, cloud: mainOut, logger }), ['sourceToggle', 'sourceSolo', 'togglePlayer', 'toggleStudioOnAir', 'toggleBackstage']),
+      bindActions(new InterpreterSurfaceControl({ project, cloud: mainOut, logger }), ['toggleInterpreterOnAir']),
+    );
   }
 
   /** The studio's lights on the light pages, sent through the device service. */
@@ -365,11 +385,11 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     this.holds.get(key)?.cancel();
     this.holdingKey = index;
     void this.paintKey(index, true, spec.holdPaint ?? { ...spec.paint, border: SURFACE_COLORS.white });
-    const hold: Hold = { fired: false, cancel: () => undefined };
+    const hold: Hold = { fired: false, cancel: () => undefined, ...(spec.longRelease ? { release: spec.longRelease } : {}) };
     hold.cancel = this.timers.later(LONG_PRESS_MS, () => {
       hold.fired = true;
       if (this.holdingKey === index) this.holdingKey = null;
-      void this.run(longPress);
+      hold.longRun = this.run(longPress);
     });
     this.holds.set(key, hold);
   }
@@ -387,7 +407,12 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       this.holds.delete(key);
     }
     if (this.holdingKey === index) this.holdingKey = null;
-    if (hold?.fired) return this.refresh(true);
+    if (hold?.fired) {
+      if (!hold.release) return this.refresh(true);
+      // The end of a held action never overtakes its start.
+      await hold.longRun;
+      return this.run(hold.release);
+    }
     if (spec?.press) return this.run(spec.press);
     if (spec || hold) return this.refresh(true);
   }
@@ -547,6 +572,8 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       ...this.lightControl.read(project),
       graphicsEnabled: !!project.graphicsConfig,
       rundownController: project.rundownControllerUserId ?? null,
+      prompter: readPrompter(project, this.prompters.getLiveCommand(project.id)),
+      sources: readSources(project),
       clock,
     };
   }

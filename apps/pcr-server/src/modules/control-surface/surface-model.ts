@@ -47,6 +47,8 @@ export interface KeySpec {
   longPress?: SurfaceOperation;
   /** Shown while a key with `longPress` is down; absent: `paint` with a white border. */
   holdPaint?: PaintSpec;
+  /** Run at the release of a key whose long press has fired, so that a held action ends with the hold. */
+  longRelease?: SurfaceOperation;
 }
 
 export interface EncoderSpec {

@@ -1,6 +1,29 @@
 import { SURFACE_NO_DURATION } from '@nimbrel/interfaces';
 import type { LightRow } from './surface-lights.js';
 
+/** The active script as the prompter page and the home page's prompter key show it. */
+export interface SurfacePrompterState {
+  /** The script's name (SCRIPT when it has none); none without an active script. */
+  name: string | null;
+  /** The last transport command relayed for the project is `play`. */
+  playing: boolean;
+  speed: number;
+  fontSize: number;
+}
+
+/** The prompter part of the snapshot without an active script. */
+export const NO_SURFACE_PROMPTER: Readonly<SurfacePrompterState> = { name: null, playing: false, speed: 20, fontSize: 40 };
+
+/** One camera of the sources page. */
+export interface SurfaceSourceRow {
+  pud: string;
+  name: string;
+  /** It publishes on the LAN, to the cloud or peer to peer. */
+  live: boolean;
+  /** The active stage shows its seat. */
+  onAir: boolean;
+}
+
 /**
  * The snapshot of the served project that pages build their views from; it is the only way a page sees the
  * project. Its fields join with the readers that fill them (the snapshot and each page's own), so that no
@@ -28,6 +51,9 @@ export interface SurfaceState {
   selectedLightPud: string | null;
   graphicsEnabled: boolean;
   rundownController: string | null;
+  prompter: SurfacePrompterState;
+  /** On air first, then live, then the rest. */
+  sources: SurfaceSourceRow[];
   /** The wall-clock time as hours:minutes:seconds, shown under every navigation dial's label. */
   clock: string;
 }
@@ -48,6 +74,8 @@ export function defaultSurfaceState(clock: string): SurfaceState {
     selectedLightPud: null,
     graphicsEnabled: false,
     rundownController: null,
+    prompter: { ...NO_SURFACE_PROMPTER },
+    sources: [],
     clock,
   };
 }

@@ -1,3 +1,6 @@
+import { interpreterPage } from './interpreter.js';
+import { prompterPage } from './prompter.js';
+import { sourcesPage } from './sources.js';
 import { emptyView, ENCODER_NAV, navEncoder, navSelector, type SurfaceContext, type SurfacePage, type SurfaceView } from '../surface-model.js';
 import { lightPage } from './light.js';
 import { lightsPage } from './lights.js';
@@ -36,15 +39,15 @@ export const SURFACE_PAGES: Readonly<Record<string, SurfacePage>> = Object.fromE
     lightsPage,
     lightPage,
     navOnlyPage('recording', 'Rec'),
-    navOnlyPage('prompter', 'Prompt'),
+    prompterPage,
     navOnlyPage('titles', 'Titles'),
     navOnlyPage('score', 'Score'),
     navOnlyPage('quiz', 'Quiz'),
     navOnlyPage('questions', 'Questions'),
     navOnlyPage('rundown', 'Rundown'),
     navOnlyPage('slides', 'Slides'),
-    navOnlyPage('sources', 'Sources'),
-    navOnlyPage('interpreter', 'Interpreter'),
+    sourcesPage,
+    interpreterPage,
   ].map((page) => [page.id, page]),
 );
 

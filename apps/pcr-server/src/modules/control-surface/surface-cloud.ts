@@ -1,0 +1,34 @@
+import type { LoggerService } from '@nestjs/common';
+import type { MainOutService } from '../cloud/main-out.service.js';
+
+/** What the surface's actions use of the cloud link. */
+export type SurfaceCloudLink = Pick<MainOutService, 'mainCallSync'>;
+
+interface CloudReply {
+  success?: unknown;
+  error?: unknown;
+}
+
+/**
+ * Asks the cloud for one change of the served project. The surface never applies the change itself: it
+ * shows it once the cloud's project update reaches the served project, so a refusal is only logged. A
+ * failed call has already been logged by the cloud link, which gives no reply.
+ */
+export async function askCloud(
+  cloud: SurfaceCloudLink,
+  logger: Pick<LoggerService, 'warn'>,
+  label: string,
+  service: string,
+  func: string,
+  body: Record<string, unknown>,
+): Promise<void> {
+  const reply = await cloud.mainCallSync<CloudReply>(service, func, body);
+  if (!reply || reply.success !== false) return;
+  logger.warn(`surface : ${label} refusé par le cloud — ${refusalReason(reply.error)}`);
+}
+
+function refusalReason(error: unknown): string {
+  if (typeof error === 'string') return error.trim() || 'sans raison donnée';
+  if (error === null || error === undefined) return 'sans raison donnée';
+  return typeof error === 'object' ? JSON.stringify(error) : String(error);
+}

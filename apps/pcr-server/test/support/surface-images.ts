@@ -1,0 +1,74 @@
+import { Logger } from '@nestjs/common';
+import type { DecodedImage, DeckWrite } from '@nimbrel/tools/fake-surface';
+import { expect, vi } from 'vitest';
+import type { PaintSpec } from '../../src/modules/control-surface/surface-model.js';
+import { renderRgb, SURFACE_COLORS } from '../../src/modules/control-surface/surface-paint.js';
+
+// What the surface tests read of the fake deck: its images against the painter's own renderings.
+
+export type StripWrite = Extract<DeckWrite, { kind: 'stripImage' }>;
+export type KeyWrite = Extract<DeckWrite, { kind: 'keyImage' }>;
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every line the server's loggers write from now on, as `level: message`. */
+export function captureLogs(): string[] {
+  const lines: string[] = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    const original = Logger.prototype[level];
+    vi.spyOn(Logger.prototype, level).mockImplementation(function (this: Logger, message: unknown, ...rest: unknown[]) {
+      lines.push(`${level}: ${String(message)}`);
+      return original.call(this, message, ...rest);
+    });
+  }
+  return lines;
+}
+
+/** Waits for `check`; a time-out names what was awaited, with the logs so far. */
+export async function until(check: () => boolean, what: string, logs: readonly string[], timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; logs:\n${logs.join('\n')}`);
+    await sleep(20);
+  }
+}
+
+/** The largest of the three channels' mean absolute differences. */
+export function meanDifference(image: DecodedImage, expected: Buffer): number {
+  expect(image.rgb.length).toBe(expected.length);
+  const sums = [0, 0, 0];
+  for (let i = 0; i < expected.length; i++) sums[i % 3] += Math.abs(image.rgb[i] - expected[i]);
+  return Math.max(...sums.map((sum) => sum / (expected.length / 3)));
+}
+
+/**
+ * The image is close to the rendering of `paint`. The deck's JPEG blurs the edges of text on saturated
+ * colours, which two lines of white on green take to a mean difference of about 6; another text, frame or
+ * colour gives several times more.
+ */
+export const looksLike = (image: DecodedImage, paint: PaintSpec, tolerance = 8) => meanDifference(image, renderRgb(image.width, image.height, paint)) <= tolerance;
+
+/** The image shows `paint`: close to its rendering, and at least three times further from `other`'s. */
+export function expectShows(image: DecodedImage, paint: PaintSpec, other: PaintSpec): void {
+  const own = meanDifference(image, renderRgb(image.width, image.height, paint));
+  const against = meanDifference(image, renderRgb(image.width, image.height, other));
+  expect(own).toBeLessThanOrEqual(4);
+  expect(against).toBeGreaterThanOrEqual(3 * Math.max(own, 1));
+}
+
+export const navPaint = (label: string, clock: string): PaintSpec => ({ bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.white, border: SURFACE_COLORS.blue, lines: [label, clock] });
+export const clockAt = (at: number) => new Date(at).toTimeString().slice(0, 8);
+
+/** The clock region shows the nav paint of `label` at the second it was written (or the one before). */
+export function navRegionShows(write: StripWrite, label: string): boolean {
+  return [clockAt(write.at), clockAt(write.at - 1000)].some((clock) => looksLike(write.image, navPaint(label, clock)));
+}
+
+/** The clock region's image against the nav paint of `label` at the second it was written (or the one before). */
+export function expectNavRegion(write: StripWrite, label: string, other: string): void {
+  const candidates = [clockAt(write.at), clockAt(write.at - 1000)];
+  const own = Math.min(...candidates.map((clock) => meanDifference(write.image, renderRgb(200, 100, navPaint(label, clock)))));
+  const clock = candidates.find((c) => meanDifference(write.image, renderRgb(200, 100, navPaint(label, c))) === own)!;
+  expect(own).toBeLessThanOrEqual(4);
+  expect(meanDifference(write.image, renderRgb(200, 100, navPaint(other, clock)))).toBeGreaterThanOrEqual(3 * Math.max(own, 1));
+}

@@ -1,0 +1,86 @@
+import { graphicsLiveServerStamp, type GraphicsLive } from '@nimbrel/interfaces';
+import type { FakeSocketSide } from './cloud-socket.js';
+
+/**
+ * How the fake answers the control room's project commands: accept and push the project update back at
+ * once (`echo`), accept and keep the update until `releaseHeld` (`hold`), or refuse with `success` false
+ * and the given `error` (none when null).
+ */
+export type ProjectCommandAnswer = 'echo' | 'hold' | { refuse: string | null };
+
+/** One project update the fake pushes back: the `project:updated` message's data. */
+export interface ProjectEcho {
+  projectId: string;
+  updateObj: Record<string, unknown>;
+}
+
+const COMMAND_ROUTES = new Set(['POST /api/project/surfaceCommand', 'POST /api/interpretation/onAir']);
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The cloud's handling of `project/surfaceCommand` {projectId, updateObj} and `interpretation/onAir`
+ * {projectId, on}: the change goes into the fake's copy of the project (the served snapshot's `project`),
+ * a `graphicsLive` stamped as the cloud stamps it and its revision raised, and `project:updated` goes back
+ * over the cloud socket.
+ */
+export class ProjectCommands {
+  answer: ProjectCommandAnswer = 'echo';
+  readonly held: ProjectEcho[] = [];
+
+  constructor(
+    private readonly snapshots: () => Map<string, unknown>,
+    private readonly socket: FakeSocketSide,
+  ) {}
+
+  handles(method: string, path: string): boolean {
+    return COMMAND_ROUTES.has(`${method} ${path}`);
+  }
+
+  /** The reply to one command. */
+  handle(path: string, body: unknown): { success: boolean; error?: string } {
+    if (typeof this.answer === 'object') return this.answer.refuse === null ? { success: false } : { success: false, error: this.answer.refuse };
+    const request = isRecord(body) ? body : {};
+    const projectId = typeof request.projectId === 'string' ? request.projectId : '';
+    const change = path.endsWith('/onAir') ? (typeof request.on === 'boolean' ? { interpreterOnAir: request.on } : null) : isRecord(request.updateObj) ? request.updateObj : null;
+    if (!projectId || !change) return { success: false, error: '!updateObj' };
+    const echo = { projectId, updateObj: this.apply(projectId, change) };
+    if (this.answer === 'hold') this.held.push(echo);
+    else this.push(echo);
+    return { success: true };
+  }
+
+  /** Pushes the updates held so far, in order. */
+  releaseHeld(): void {
+    for (const echo of this.held.splice(0)) this.push(echo);
+  }
+
+  reset(): void {
+    this.answer = 'echo';
+    this.held.length = 0;
+  }
+
+  private apply(projectId: string, change: Record<string, unknown>): Record<string, unknown> {
+    const snapshot = this.snapshots().get(projectId);
+    const project = isRecord(snapshot) && isRecord(snapshot.project) ? snapshot.project : {};
+    const updateObj: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(change)) {
+      if (UNSAFE_KEYS.has(key)) continue;
+      updateObj[key] = key === 'graphicsLive' && isRecord(value) ? stampGraphicsLive(value, project.graphicsLive) : value;
+    }
+    Object.assign(project, updateObj);
+    return updateObj;
+  }
+
+  private push(echo: ProjectEcho): void {
+    for (const socket of this.socket.sockets.items) if (socket.isOpen) socket.send('project:updated', echo);
+  }
+}
+
+function stampGraphicsLive(next: Record<string, unknown>, current: unknown): GraphicsLive {
+  const held = isRecord(current) ? (current as unknown as GraphicsLive) : null;
+  const stamped = graphicsLiveServerStamp(next as unknown as GraphicsLive, held, Date.now());
+  const revOf = (live: { rev?: unknown } | null) => (typeof live?.rev === 'number' && Number.isFinite(live.rev) ? live.rev : 0);
+  return { ...stamped, rev: Math.max(revOf(held), revOf(next)) + 1 } as GraphicsLive;
+}
