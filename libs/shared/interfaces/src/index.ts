@@ -81,3 +81,4 @@ export * from './lib/subtitle-rules.js';
 export * from './lib/voiceover.interface.js';
 export * from './lib/voiceover-rules.js';
 export * from './lib/record-location.js';
+export * from './lib/segment-finalize-rules.js';
