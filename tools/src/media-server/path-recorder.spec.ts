@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaStandIn, type MediaStandIn } from './launch.js';
-import { segmentName } from './path-recorder.js';
+import { PathRecorder, segmentName } from './path-recorder.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -89,4 +91,30 @@ describe('recording a published path', () => {
     expect(probe(join(media.dir, 'recordings', 'CAM2', files[0]!)).codec).toBe('h264');
     expect(markLines().filter((l) => l.includes('CAM2'))).toEqual([`create CAM2 ./recordings/CAM2/${files[0]}`, `complete CAM2 ./recordings/CAM2/${files[0]}`]);
   }, 30_000);
+});
+
+describe('a source that gives no media', () => {
+  it('keeps one opened segment, tried again after a pause, with no complete hook and no file left', async () => {
+    // A port that refuses: nothing listens there.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    await new Promise((resolve) => server.close(resolve));
+    const workDir = mkdtempSync(join(tmpdir(), 'recorder-'));
+    const events: string[] = [];
+    const lines: string[] = [];
+    const recorder = new PathRecorder({
+      path: 'GONE', source: `rtsp://127.0.0.1:${port}/GONE`, ffmpeg: 'ffmpeg', workDir,
+      recordPath: () => './recordings/%path/%Y-%m-%d_%H-%M-%S-%f', segmentMs: () => 2_000,
+      segmentCreated: (segment) => events.push(`create ${segment}`), segmentCompleted: (segment) => events.push(`complete ${segment}`),
+      log: (line) => lines.push(line),
+    });
+    await pause(3_000);
+    await recorder.stop();
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(/^create /);
+    expect(lines.filter((line) => line.includes('ffmpeg ended')).length).toBe(2);
+    expect(readdirSync(join(workDir, 'recordings', 'GONE'))).toEqual([]);
+    rmSync(workDir, { recursive: true, force: true });
+  }, 15_000);
 });

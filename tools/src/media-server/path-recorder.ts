@@ -5,7 +5,7 @@
  * so the last segment is a whole file too.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** ffmpeg is asked to finish with `q`; one that is still running this long after is killed. */
@@ -32,6 +32,9 @@ export interface PathRecorderOptions {
  */
 const QUICK_PROBE = ['-fpsprobesize', '0', '-analyzeduration', '500000'];
 
+/** A copy that wrote no media is tried again after this pause. */
+export const RECORDER_RETRY_MS = 2_000;
+
 /** A segment asked to stop sooner than this after it opened is given the rest, so it holds a picture. */
 const MIN_SEGMENT_MS = 1_500;
 
@@ -55,12 +58,22 @@ export function segmentName(template: string, path: string, atMs: number): strin
   return `${template.replace(/%(path|[YmdHMSfs])/g, (whole, key: string) => values[key] ?? whole)}.mp4`;
 }
 
+/** An MP4 file with more than its header: ffmpeg writes a few hundred bytes even when no media came. */
+function holdsMedia(file: string): boolean {
+  try {
+    return statSync(file).size > 1_024;
+  } catch {
+    return false;
+  }
+}
+
 /** Wall-clock milliseconds with a sub-millisecond fraction. */
 const preciseNow = () => performance.timeOrigin + performance.now();
 
 export class PathRecorder {
   private child: ChildProcess | undefined;
   private openedAt = 0;
+  private retry: NodeJS.Timeout | undefined;
   private wanted = true;
   private readonly finished: Promise<void>;
   private finish!: () => void;
@@ -70,17 +83,30 @@ export class PathRecorder {
     this.next();
   }
 
+  /** Opens a new segment: its name from the time it opens, its create hook, its copy. */
   private next(): void {
     const { options } = this;
     const segment = segmentName(options.recordPath(), options.path, preciseNow());
-    const file = join(options.workDir, segment);
     try {
-      mkdirSync(dirname(file), { recursive: true });
+      mkdirSync(dirname(join(options.workDir, segment)), { recursive: true });
     } catch (error) {
       options.log(`ERR [path ${options.path}] [record] ${(error as Error).message}`);
       this.finish();
       return;
     }
+    options.log(`INF [path ${options.path}] [record] creating segment ${segment}`);
+    options.segmentCreated(segment);
+    this.copy(segment);
+  }
+
+  /**
+   * Copies the path into the segment's file. A copy that leaves no media (the source not readable yet)
+   * is tried again into the same segment after a pause, so a failing source neither spins nor reports
+   * empty segments; a segment is complete once a copy has closed a file with media.
+   */
+  private copy(segment: string): void {
+    const { options } = this;
+    const file = join(options.workDir, segment);
     const seconds = (Math.max(1, options.segmentMs()) / 1000).toFixed(3);
     const child = spawn(
       options.ffmpeg,
@@ -92,14 +118,22 @@ export class PathRecorder {
     let errors = '';
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors = (errors + chunk).slice(-2_000)));
     child.stdin!.on('error', () => undefined);
-    options.log(`INF [path ${options.path}] [record] creating segment ${segment}`);
-    options.segmentCreated(segment);
     let ended = false;
-    const ended$ = (code: number | null, signal: string | null) => {
+    const onEnd = (code: number | null, signal: string | null) => {
       if (ended) return;
       ended = true;
       this.child = undefined;
       if (code !== 0) options.log(`WAR [path ${options.path}] [record] ffmpeg ended (${signal ?? code}): ${errors.trim()}`);
+      if (!holdsMedia(file)) {
+        rmSync(file, { force: true });
+        if (!this.wanted) return this.finish();
+        this.retry = setTimeout(() => {
+          this.retry = undefined;
+          if (this.wanted) this.copy(segment);
+          else this.finish();
+        }, RECORDER_RETRY_MS);
+        return;
+      }
       options.log(`INF [path ${options.path}] [record] segment complete ${segment}`);
       options.segmentCompleted(segment);
       if (this.wanted) this.next();
@@ -107,14 +141,19 @@ export class PathRecorder {
     };
     child.on('error', (error) => {
       errors += error.message;
-      ended$(null, null);
+      onEnd(null, null);
     });
-    child.on('exit', ended$);
+    child.on('exit', onEnd);
   }
 
   /** Ends the running segment cleanly; resolves once its file is closed and its complete hook started. */
   stop(): Promise<void> {
     this.wanted = false;
+    if (this.retry) {
+      clearTimeout(this.retry);
+      this.retry = undefined;
+      this.finish();
+    }
     const child = this.child;
     if (child) {
       const early = Math.max(0, MIN_SEGMENT_MS - (Date.now() - this.openedAt));
@@ -131,6 +170,7 @@ export class PathRecorder {
   /** Ends the running ffmpeg at once (the stand-in is exiting). */
   kill(): void {
     this.wanted = false;
+    if (this.retry) clearTimeout(this.retry);
     this.child?.kill('SIGKILL');
   }
 }
