@@ -88,7 +88,10 @@ export class MediaUploadService {
       const base = remoteRecordBaseOfPath(path);
       const quality = remoteRecordQualityOfPath(path);
       const element = await this.sourceElement(base, activeTakeId, true);
-      if (!element) return void this.logger.debug(`registerSegmentMeta() - no recording for stream ${base} (path ${path})`), null;
+      if (!element) {
+        this.logger.debug(`registerSegmentMeta() - no recording for stream ${base} (path ${path})`);
+        return null;
+      }
       const segment = await this.closeOpenSegment(element.id, quality, { uploadName, remoteRecordSize: sizeMb });
       try {
         await this.publishLocalRemoteArtefact(element, segment.id, quality, uploadName, sizeMb, filePath, activeTakeId);
@@ -98,7 +101,10 @@ export class MediaUploadService {
       return segment.id;
     }
     const master = await this.programmeMaster(project.id, activeTakeId);
-    if (!master) return void this.logger.debug(`registerSegmentMeta() - no programme master for ${uploadName}`), null;
+    if (!master) {
+      this.logger.debug(`registerSegmentMeta() - no programme master for ${uploadName}`);
+      return null;
+    }
     const order = (await this.segments.countBy({ recordingId: master.id })) + 1;
     const segment = await this.segments.save(this.segments.create({ recordingId: master.id, order, uploadName, remoteRecordSize: sizeMb }));
     return segment.id;
