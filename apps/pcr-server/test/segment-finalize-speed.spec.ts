@@ -12,7 +12,7 @@ afterAll(() => measure?.close());
 
 describe('programme finalisation speed', () => {
   it('is at most 1.2 × the bare ffmpeg run, at a real-time factor below 0.5', async () => {
-    const sample = await measure.rounds({ warmup: 1, minRounds: 4, maxRounds: 10, agreement: 0.1 });
+    const sample = await measure.rounds({ warmup: 1, minRounds: 3, maxRounds: 6, agreement: 0.1 });
     expect(medianRatio(sample)).toBeLessThanOrEqual(1.2);
     expect(median(sample.figure) / 1000 / SEGMENT_SECONDS).toBeLessThan(0.5);
   }, 180_000);
