@@ -417,22 +417,40 @@ function playPattern(ffmpeg: string, socket: Socket, encoders: Set<ChildProcess>
   encoder.on('exit', () => encoders.delete(encoder));
   const splitter = new NalSplitter();
   let seq = 0;
-  let frame = 0;
+  let frame = -1;
+  /** A unit of the coming picture has been sent (its clock has moved on already). */
+  let pictureOpened = false;
+  // A slice's last packet waits until the next unit shows whether the picture goes on (another slice of
+  // it) or is complete, so the marker bit closes each picture, not each slice.
+  let held: { timestamp: number; payload: Buffer } | undefined;
+  const send = (timestamp: number, marker: boolean, payload: Buffer) => {
+    const packet = rtpPacket(seq++, timestamp, marker, payload);
+    const frameHeader = Buffer.from([0x24, 0, 0, 0]);
+    frameHeader.writeUInt16BE(packet.length, 2);
+    socket.write(Buffer.concat([frameHeader, packet]));
+  };
+  const release = (pictureEnds: boolean) => {
+    if (held) send(held.timestamp, pictureEnds, held.payload);
+    held = undefined;
+  };
   encoder.stdout!.on('data', (chunk: Buffer) => {
     splitter.push(chunk, (nal) => {
       if (nal.length === 0 || socket.destroyed) return;
       const type = nal[0] & 0x1f;
-      const timestamp = frame * (90000 / FRAME_RATE);
       const isSlice = type === 1 || type === 5;
+      // x264's sliced threads cut one picture into several slices; a picture begins with the slice whose
+      // first macroblock is 0, coded as the single bit "1" that opens the slice header.
+      // Parameter sets and SEI come before the picture they belong to.
+      const startsPicture = !isSlice || (nal.length > 1 && (nal[1]! & 0x80) !== 0);
+      release(startsPicture);
+      if (startsPicture && !pictureOpened) frame++;
+      pictureOpened = !isSlice;
+      const timestamp = Math.max(0, frame) * (90000 / FRAME_RATE);
       const payloads = packetize(nal);
       payloads.forEach((payload, i) => {
-        const packet = rtpPacket(seq++, timestamp, isSlice && i === payloads.length - 1, payload);
-        const frameHeader = Buffer.from([0x24, 0, 0, 0]);
-        frameHeader.writeUInt16BE(packet.length, 2);
-        socket.write(Buffer.concat([frameHeader, packet]));
+        if (isSlice && i === payloads.length - 1) held = { timestamp, payload };
+        else send(timestamp, false, payload);
       });
-      // One slice per picture with these encoder settings: the next unit belongs to the next picture.
-      if (isSlice) frame++;
     });
   });
   return encoder;

@@ -166,6 +166,8 @@ describe('elements kept current', () => {
     const encoder = rows.find((r: any) => r.streamId === 'ENC7');
     const master = rows.find((r: any) => r.stageMasterRecord === 1);
     const hook = (event: string) => studio.media.logs.count(`mtxStatus() - event: ${event}`);
+    // Switching the published paths to record begins a segment of each quality.
+    await waitUntil(async () => (await segments(encoder.id)).length === 2, { what: 'the first segment of each quality' });
     // Each publish while recording begins a segment, whose hook command calls the server.
     for (const path of ['ENC7', 'ENC7', 'ENC7_LOW']) {
       const before = hook('pcrRecSegmentCreate');
@@ -173,11 +175,13 @@ describe('elements kept current', () => {
       await studio.media.control.publish(path);
       await waitUntil(() => hook('pcrRecSegmentCreate') === before + 1, { what: `the segment of ${path}` });
     }
-    await waitUntil(async () => (await segments(encoder.id)).length === 3);
+    await waitUntil(async () => (await segments(encoder.id)).length === 5);
     expect(await segments(encoder.id)).toEqual([
       { order: 1, quality: 'hd' },
       { order: 2, quality: 'hd' },
+      { order: 3, quality: 'hd' },
       { order: 1, quality: 'sd' },
+      { order: 2, quality: 'sd' },
     ]);
     const after = (await elementRows(studio, take)).find((r: any) => r.id === encoder.id);
     expect({ quality: after.remoteRecordQuality, started: after.startRemote !== null }).toEqual({ quality: 'hd', started: true });

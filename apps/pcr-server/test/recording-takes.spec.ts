@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { FakeObsbotCamera } from './support/fake-obsbot-camera.js';
-import { advance, waitUntil } from './support/media-server.js';
+import { advance, realPause, waitUntil } from './support/media-server.js';
 import { generatedSnapshot, HARBOR } from './support/project-fixture.js';
 import {
   CAMERA_IP, elementRows, fileTake, pathConf, projectRow, recordingStudio, recordSwitches, relay, seatStatus, serve, STAGE, takeCount, takeRow, type Studio,
@@ -159,9 +159,11 @@ describe('takes on the fixture studio', () => {
     const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
     await waitUntil(async () => (await pathConf(studio, STAGE))?.record === true, { what: 'the programme recording' });
     await studio.media.control.publish(STAGE);
+    // The media server closes a segment once it holds media.
+    await realPause(2_000);
     await studio.media.control.unpublish(STAGE);
     await waitUntil(() => studio.media.logs.count(`mtxStatus() - event: stageLanRecordStop - streamId: ${STAGE}`) === 1, { what: 'the programme segment hook' });
-    expect(studio.media.logs.count('event: pcrRecSegmentComplete')).toBe(0);
+    expect(studio.media.logs.count(`event: pcrRecSegmentComplete - streamId: ${STAGE}`)).toBe(0);
     expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
     expect((await takeRow(studio, recordingGroupId)).end).not.toBeNull();
   });
@@ -178,7 +180,11 @@ describe('takes on the fixture studio', () => {
     await waitUntil(async () => (await elementRows(studio, recordingGroupId)).some((r: any) => r.stageMasterRecord));
     const masters = (await elementRows(studio, recordingGroupId)).filter((r: any) => r.stageMasterRecord);
     expect(masters.map((r: any) => [r.streamId, r.remoteRecordLocation])).toEqual([[STAGE, null]]);
-    const pushed = studio.socket!.frames.slice(seen).filter((f) => f.event === 'recordingUpdate').map((f) => f.data.updateObj);
+    // The encoder's segments, recorded meanwhile, are pushed too: the master's own pushes are looked at.
+    const pushed = studio.socket!.frames
+      .slice(seen)
+      .filter((f) => f.event === 'recordingUpdate' && f.data.updateObj.recordingElements?.some((e: any) => e.recordingId === masters[0].id))
+      .map((f) => f.data.updateObj);
     expect(pushed).toEqual([{ recordingGroupId, recordingElements: [{ recordingId: masters[0].id, recordingGroupId, stageMasterRecord: true, isScreen: false }] }]);
     expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
   });

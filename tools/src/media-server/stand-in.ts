@@ -8,7 +8,9 @@
  * It ends with the program that started it (see `parent-watch.ts`).
  *
  * `MTX_STANDIN_WEBRTC_HOST` (tests: 127.0.0.1) is the one address its WebRTC listener binds and announces,
- * whatever the configuration's candidate keys say.
+ * whatever the configuration's candidate keys say. `MTX_STANDIN_FFMPEG` names the ffmpeg that encodes the
+ * test pattern and records paths (default "ffmpeg" on the search path); the control room's own ffmpeg
+ * setting is not read, as tests point that at a fake.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { endWithParent } from '../parent-watch.js';
 import { startRtspTestPattern, type RtspMedia, type RtspTestPattern } from '../rtsp-test-pattern.js';
 import { parseConfig, type ConfigValue } from './config-reader.js';
+import { PathRecorder } from './path-recorder.js';
 import { MediaPaths, SESSION_KINDS, SOURCE_TYPE, type LivePath, type Session, type SessionKind, type TrackFormat } from './media-paths.js';
 import { interfaceAddresses, WebRtcListener } from './webrtc-listener.js';
 import { candidateHosts, durationMs, iceServersOf, listenAddress, PATH_NAME } from './webrtc-rules.js';
@@ -39,6 +42,7 @@ const PATH_CONF_DEFAULTS: Conf = {
   sourceOnDemand: false,
   record: false,
   recordPath: './recordings/%path/%Y-%m-%d_%H-%M-%S-%f',
+  recordSegmentDuration: '1h',
   runOnReady: '',
   runOnReadyRestart: false,
   runOnNotReady: '',
@@ -100,6 +104,8 @@ for (const [name, conf] of Object.entries((config.paths as Conf | null) ?? {})) 
 const paths = new MediaPaths({ ready: whenReady, log: say });
 const calls: CallEntry[] = [];
 const hookRuns: HookRun[] = [];
+const ffmpegProgram = process.env.MTX_STANDIN_FFMPEG || 'ffmpeg';
+const recorders = new Map<string, PathRecorder>();
 const stalled = new Set((process.env.MTX_STANDIN_STALL ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 const heldResponses = new Set<ServerResponse>();
 let nextHookId = 1;
@@ -203,20 +209,38 @@ function stopHook(run: HookRun | undefined): void {
   }
 }
 
-function segmentPath(path: string): string {
-  const recordPath = String(effectiveConf(path).recordPath ?? PATH_CONF_DEFAULTS.recordPath);
-  const now = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  const micros = String(now.getUTCMilliseconds() * 1000).padStart(6, '0');
-  return `${recordPath
-    .replace('%path', path)
-    .replace('%Y', String(now.getUTCFullYear()))
-    .replace('%m', two(now.getUTCMonth() + 1))
-    .replace('%d', two(now.getUTCDate()))
-    .replace('%H', two(now.getUTCHours()))
-    .replace('%M', two(now.getUTCMinutes()))
-    .replace('%S', two(now.getUTCSeconds()))
-    .replace('%f', micros)}.mp4`;
+// ---- recording ----
+
+const DEFAULT_SEGMENT_MS = 3_600_000;
+
+/** Records a ready path whose configuration says `record`, and stops recording one that no longer should. */
+function syncRecording(name: string): void {
+  const wanted = !stopping && paths.ready(name) !== undefined && effectiveConf(name).record === true;
+  const running = recorders.get(name);
+  if (wanted && !running) {
+    recorders.set(
+      name,
+      new PathRecorder({
+        path: name,
+        source: `rtsp://127.0.0.1:${rtspPort}/${name}`,
+        ffmpeg: ffmpegProgram,
+        workDir: process.cwd(),
+        recordPath: () => String(effectiveConf(name).recordPath ?? PATH_CONF_DEFAULTS.recordPath),
+        segmentMs: () => durationMs(effectiveConf(name).recordSegmentDuration, DEFAULT_SEGMENT_MS),
+        segmentCreated: (segment) => void runHook(name, 'runOnRecordSegmentCreate', segment),
+        // Hooks started while the process ends would outlive it.
+        segmentCompleted: (segment) => void (stopping || runHook(name, 'runOnRecordSegmentComplete', segment)),
+        log: say,
+      }),
+    );
+  } else if (!wanted && running) {
+    recorders.delete(name);
+    void running.stop();
+  }
+}
+
+function syncAllRecordings(): void {
+  for (const name of new Set([...paths.names(), ...recorders.keys()])) syncRecording(name);
 }
 
 // ---- publishing ----
@@ -225,14 +249,13 @@ function segmentPath(path: string): string {
 function whenReady(live: LivePath): () => void {
   const conf = effectiveConf(live.name);
   const readyHook = runHook(live.name, 'runOnReady', '', conf.runOnReadyRestart === true);
-  const segment = conf.record === true ? segmentPath(live.name) : undefined;
-  if (segment !== undefined) runHook(live.name, 'runOnRecordSegmentCreate', segment);
+  // After the ready hook, so a path's recording starts once it is really there.
+  setImmediate(() => syncRecording(live.name));
   return () => {
     stopHook(readyHook);
-    // Hooks started while the process ends would outlive it.
+    syncRecording(live.name);
     if (stopping) return;
     runHook(live.name, 'runOnNotReady');
-    if (segment !== undefined) runHook(live.name, 'runOnRecordSegmentComplete', segment);
   };
 }
 
@@ -295,6 +318,7 @@ function route(method: string, url: URL, body: unknown): Reply {
   if (method === 'GET' && p === '/v3/config/pathdefaults/get') return [200, pathDefaults];
   if (method === 'PATCH' && p === '/v3/config/pathdefaults/patch') {
     pathDefaults = { ...pathDefaults, ...conf };
+    syncAllRecordings();
     return [200];
   }
   if (method === 'GET' && p === '/v3/config/paths/list') {
@@ -308,6 +332,7 @@ function route(method: string, url: URL, body: unknown): Reply {
     const name = rest('/v3/config/paths/add/');
     if (configPaths.has(name)) return [400, { error: 'path already exists' }];
     configPaths.set(name, { ...conf });
+    syncRecording(name);
     return [200];
   }
   if (method === 'PATCH' && p.startsWith('/v3/config/paths/patch/')) {
@@ -315,12 +340,14 @@ function route(method: string, url: URL, body: unknown): Reply {
     const current = configPaths.get(name);
     if (!current || !isNamedConf(name)) return notFound('path configuration');
     configPaths.set(name, { ...current, ...conf });
+    syncRecording(name);
     return [200];
   }
   if (method === 'DELETE' && p.startsWith('/v3/config/paths/delete/')) {
     const name = rest('/v3/config/paths/delete/');
     if (!configPaths.has(name) || !isNamedConf(name)) return notFound('path configuration');
     configPaths.delete(name);
+    syncRecording(name);
     return [200];
   }
   if (method === 'GET' && p === '/v3/paths/list') return [200, page(knownPathNames().map(pathItem), url)];
@@ -491,9 +518,15 @@ function finish(code: number): void {
   for (const run of hookRuns) stopHook(run);
   for (const res of heldResponses) res.destroy();
   server.close();
-  const closing = Promise.all([webrtc?.close(), rtspPattern?.close()]);
+  const running = [...recorders.values()];
+  recorders.clear();
+  const closing = Promise.all([webrtc?.close(), rtspPattern?.close(), ...running.map((recorder) => recorder.stop())]);
   const grace = new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
-  void Promise.race([closing, grace]).finally(() => process.exit(code));
+  void Promise.race([closing, grace]).finally(() => {
+    // A recording ffmpeg would outlive the process that started it.
+    for (const recorder of running) recorder.kill();
+    process.exit(code);
+  });
 }
 
 const colon = apiAddress.lastIndexOf(':');
@@ -549,7 +582,7 @@ server.listen(port, host, () => {
   say(`INF [API] listener opened on ${apiAddress}`);
   // Readers of a ready path (snapshots, the NDI sender) get a real H.264 picture. A taken RTSP port
   // leaves the control interface running, as the real server's other listeners do not depend on it.
-  startRtspTestPattern({ host: '127.0.0.1', port: rtspPort, isReady: (path) => paths.ready(path) !== undefined, media: rtspMedia }).then(
+  startRtspTestPattern({ host: '127.0.0.1', port: rtspPort, ffmpeg: ffmpegProgram, isReady: (path) => paths.ready(path) !== undefined, media: rtspMedia }).then(
     (pattern) => {
       rtspPattern = pattern;
       say(`INF [RTSP] listener opened on 127.0.0.1:${pattern.port} (TCP)`);

@@ -281,6 +281,9 @@ async function createMediaContextFor(
   mkdirSync(ffmpegDir, { recursive: true });
   mediaMtxPorts.api = await freePort();
   mediaMtxPorts.playback = await freePort();
+  // The stand-in records by reading its own RTSP service: another test's media server on the fixed port
+  // would serve it other media, or none.
+  mediaMtxPorts.rtsp = await freePort();
   const settings: Record<string, string | undefined> = {
     DATABASE_PATH: join(dir, 'database.sqlite'),
     MEDIAMTX_BIN: STAND_IN_BIN,

@@ -69,11 +69,12 @@ describe('start decision', () => {
 
     const text = readFileSync(join(workDir, 'mediamtx.generated.yml'), 'utf8');
     expect(text.split('\n')[0]).toMatch(/^# .*Do not edit/);
+    // The test context moves the RTSP port off the fixed one, so its address is written.
     expect(keysInOrder(text)).toEqual([
       'logLevel', 'api', 'apiAddress', 'apiEncryption', 'authInternalUsers',
       'user', 'pass', 'ips', 'permissions', 'action', 'action', 'action',
       'user', 'pass', 'ips', 'permissions', 'action',
-      'rtsp', 'rtmp', 'rtmpAddress', 'srt', 'srtAddress', 'hls', 'hlsAddress', 'hlsVariant', 'playback', 'playbackAddress',
+      'rtsp', 'rtspAddress', 'rtmp', 'rtmpAddress', 'srt', 'srtAddress', 'hls', 'hlsAddress', 'hlsVariant', 'playback', 'playbackAddress',
       'webrtc', 'webrtcAddress', 'webrtcTrackGatherTimeout', 'webrtcEncryption',
       'webrtcLocalUDPAddress', 'webrtcIPsFromInterfaces', 'webrtcAdditionalHosts',
       'pathDefaults', 'runOnReady', 'runOnReadyRestart', 'runOnNotReady', 'recordPath', 'paths', 'all_others',

@@ -149,6 +149,10 @@ describe('merging an artefact into an element', () => {
     ['an HD segment on an SD best copy', { remoteRecordName: 'A_LOW.mp4', remoteRecordSize: 9, remoteRecordHost: 'files', remoteRecordQuality: 'sd', remoteRecordSdName: 'A_LOW.mp4' },
       hd('A.mp4', 2.5), { remoteRecordName: 'A.mp4', remoteRecordSize: 2.5, remoteRecordHost: 'pcr', remoteRecordQuality: 'hd' }],
     ['a first HD segment', {}, hd('A.mp4', 2), { remoteRecordName: 'A.mp4', remoteRecordSize: 2, remoteRecordHost: 'pcr', remoteRecordQuality: 'hd' }],
+    ['a later HD segment merged again once uploaded: its size is already counted', { remoteRecordName: 'A.mp4', remoteRecordSize: 3, remoteRecordHost: 'pcr', remoteRecordQuality: 'hd' },
+      { ...hd('B.mp4', 2, 12, 'files'), merged: true }, {}],
+    ['the SD entry merged again once uploaded', { remoteRecordSdName: 'A_LOW.mp4', remoteRecordSdSize: 3, remoteRecordSdHost: 'pcr', remoteRecordName: 'A_LOW.mp4', remoteRecordSize: 3, remoteRecordHost: 'pcr', remoteRecordQuality: 'sd' },
+      { ...sd('A_LOW.mp4', 3, 10, 'files'), merged: true }, { remoteRecordSdHost: 'files', remoteRecordHost: 'files' }],
   ])('%s', (_, fields, artefact, patch) => {
     expect(remoteArtefactPatch(fields, artefact)).toEqual(patch);
   });

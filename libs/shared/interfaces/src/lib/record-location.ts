@@ -120,6 +120,11 @@ export interface RemoteArtefact {
   sizeMb: number;
   host: RemoteRecordHost;
   durationSec?: number | null;
+  /**
+   * The segment has been merged before under this name (served from the control room, now uploaded):
+   * its size is already in the copy's size, so only the host may change.
+   */
+  merged?: boolean;
 }
 
 /** An element's artefact fields, with the durations of the segments its two entries point to. */
@@ -166,6 +171,7 @@ function mergeIntoCopy(fields: RemoteArtefactFields, artefact: RemoteArtefact, k
     if (hostMayChange(fields[keys.host], artefact.host)) patch[keys.host] = artefact.host;
     return;
   }
+  if (artefact.merged) return;
   patch[keys.size] = sizeSum(fields[keys.size], artefact.sizeMb);
   if (entryIsStub(fields[keys.entry], artefact.durationSec)) {
     patch[keys.name] = artefact.name;
