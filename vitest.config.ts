@@ -35,8 +35,10 @@ export default defineConfig({
   resolve: { alias: workspaceAliases },
   test: {
     include: ['{apps,libs,tools}/**/*.spec.ts'],
-    // The pages run their own tests (npm test -w @nimbrel/stage).
-    exclude: ['**/node_modules/**', '**/dist/**', 'apps/stage/**'],
+    // The pages run their own tests (npm test -w @nimbrel/stage). Checks of a speed against its goal
+    // (`*.timing.spec.ts`) run on their own, one file at a time, once the rest is done
+    // (vitest.timing.config.ts): beside a full parallel run they would measure the run, not the code.
+    exclude: ['**/node_modules/**', '**/dist/**', 'apps/stage/**', '**/*.timing.spec.ts'],
     pool: 'forks',
     // Tests never announce on the machine's network; the announce test makes a network namespace of its own.
     // Stand-in media servers listen for WebRTC and announce candidates on the loopback address only.
