@@ -105,7 +105,7 @@ describe('confirmation dialog', () => {
     await openPage();
     const dialog = await openDialog('confirm', { header: 'Stop the upload?', message: 'The cloud copy stops.\nThe  local   one goes on.' });
     await shoot('confirm-primary');
-    await expect(dialog.locator('button').allTextContents()).resolves.toEqual([' Cancel ', ' Confirm '].map((s) => s.trim()).map((s) => expect.stringContaining(s)));
+    await expect(dialog.locator('button').evaluateAll((buttons) => buttons.map((b) => b.textContent!.trim()))).resolves.toEqual(['Cancel', 'Confirm']);
     const confirm = button('Confirm');
     const colour = await elementColour(confirm, { x: 0.08, y: 0.5 });
     expect(channelDelta(colour, PRIMARY), rgbToHex(colour)).toBeLessThan(10);

@@ -35,3 +35,6 @@ export * from './platform/console-capture';
 export * from './gateway/client-log-shipper';
 export * from './gateway/support-diagnostics.service';
 export * from './events/web-socket-event.service';
+export * from './ui/dialog-styles';
+export * from './ui/confirm-modal.component';
+export * from './platform/clipboard';
