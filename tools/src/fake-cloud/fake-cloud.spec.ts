@@ -345,3 +345,21 @@ describe('fake cloud project commands', () => {
     socket.close();
   });
 });
+
+describe('fake cloud studio operations', () => {
+  it.each<[string, unknown, (body: any) => void]>([
+    ['/api/admin/projectRename', { projectId: 'p1', name: '  ab  ' }, (b) => expect(b).toEqual({ success: true })],
+    ['/api/admin/projectRename', { projectId: 'p1', name: ' a ' }, (b) => expect(b).toEqual({ success: false, error: 'invalid_name' })],
+    ['/api/project/projectCreate', { projectName: 'Show', accountId: 'a1' }, (b) => expect(b.data.adminProject).toMatchObject({ name: 'Show', accountId: 'a1', id: expect.any(String) })],
+    ['/api/admin/projectDuplicate', { adminProject: { id: 'p1', name: 'Show', accountName: 'Acme' }, name: 'Show - Copy' }, (b) => {
+      expect(b.data.adminProject).toMatchObject({ name: 'Show - Copy', accountName: 'Acme' });
+      expect(b.data.adminProject.id).not.toBe('p1');
+    }],
+    ['/api/slidesLibrary/slidesLibraryCreate', { name: 'Deck', engine: 'slides', googleLink: 'https://slides.example/1', projectId: 'p1' }, (b) =>
+      expect(b.data.slidesLibrary).toMatchObject({ name: 'Deck', engine: 'slides', googleLink: 'https://slides.example/1' })],
+  ])('%s answers %j', async (path, body, check) => {
+    const reply = await post(path, body);
+    expect(reply.status).toBe(200);
+    check(reply.body);
+  });
+});

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -164,8 +165,37 @@ export function defaultConnectAnswer(): ConnectAnswer {
   };
 }
 
+/**
+ * The studio operations of the admin dialogs, as the cloud answers them: a rename of 2 to 80 characters
+ * (trimmed) is accepted and pushed as `projectRenamed`; a creation and a duplication answer the new studio
+ * in `data.adminProject`; a deck link answers the deck and pushes it as `slidesLibraryAdded`.
+ */
+function studioAnswer(fake: FakeCloud, key: string, body: Record<string, any>): FakeAnswer | null {
+  switch (key) {
+    case 'POST /api/admin/projectRename': {
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      if (name.length < 2 || name.length > 80) return { status: 200, body: { success: false, error: 'invalid_name' } };
+      fake.socket.broadcast('projectRenamed', { projectId: body.projectId, name });
+      return { status: 200, body: { success: true } };
+    }
+    case 'POST /api/project/projectCreate':
+      return { status: 200, body: { success: true, data: { adminProject: { id: randomUUID(), name: body.projectName, accountId: body.accountId } } } };
+    case 'POST /api/admin/projectDuplicate':
+      return { status: 200, body: { success: true, data: { adminProject: { ...(body.adminProject ?? {}), id: randomUUID(), name: body.name } } } };
+    case 'POST /api/slidesLibrary/slidesLibraryCreate': {
+      const deck = { id: randomUUID(), name: body.name, engine: body.engine ?? 'slides', googleLink: body.googleLink ?? null, src: body.googleLink ?? null };
+      fake.socket.broadcast('slidesLibraryAdded', { projectSlides: deck });
+      return { status: 200, body: { success: true, data: { slidesLibrary: deck } } };
+    }
+    default:
+      return null;
+  }
+}
+
 function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Promise<FakeAnswer> {
   const key = `${request.method} ${request.path}`;
+  const studio = studioAnswer(fake, key, (request.body ?? {}) as Record<string, any>);
+  if (studio) return studio;
   if (key === REGISTRATION) return { status: 200, body: { success: true, data: fake.connectAnswer } };
   if (key === 'GET /api/appUpdates/bootstrap') return { status: 200, body: fake.bootstrapAnswer };
   if (key === 'GET /api/appUpdates/lanCert') return { status: 200, body: fake.lanCertificate ?? {} };

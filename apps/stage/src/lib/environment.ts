@@ -16,6 +16,8 @@ export interface EnvironmentI {
   webUpdatePolicy?: string;
   /** Older switch: reload automatically when no policy is set. */
   devAutoReload?: boolean;
+  /** Base of the studios' access links; empty or absent: `ACCESS_LINK_URL`. */
+  accessLinkUrl?: string;
 }
 
 /** Every app that uses the page library provides its own record here at start. */
@@ -38,5 +40,7 @@ export const libDebugDefaults: Readonly<LibDebugDefaultsI> = Object.freeze({
 export const DEFAULT_CLOUD_HOST = 'api.test.nimbrel.cloud';
 /** The cloud base when the environment record names none. */
 export const DEFAULT_CLOUD_URL = `https://${DEFAULT_CLOUD_HOST}`;
+/** The public web address under which access links open (a setting of the deployment). */
+export const ACCESS_LINK_URL = 'https://studio.nimbrel.cloud';
 /** Control room on the LAN, used only when the shell gives no `pcrHost`. */
 export const DEFAULT_PCR_URL = 'https://pcr.lan.nimbrel.cloud:5700';

@@ -47,3 +47,6 @@ export * from './core/project.service';
 export * from './core/app-guard-rules';
 export * from './core/app.guard';
 export * from './core/device-infos';
+export * from './ui/dialog-styles';
+export * from './ui/confirm-modal.component';
+export * from './platform/clipboard';

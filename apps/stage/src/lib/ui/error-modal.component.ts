@@ -1,52 +1,43 @@
-// The generic message dialog: the header as title, the message as sanitised rich text in a pre-formatted
-// block, and one "Close" button.
+// The generic message dialog, in a fixed 300 × 300 box: the header as title, the message as rich text in a
+// block that keeps white space and wraps long lines, and one "Close" button. The message goes through
+// Angular's HTML sanitising on binding, so scripts, event attributes and unsafe links never reach the page.
 import { DIALOG_DATA, DialogRef } from '@angular/cdk/dialog';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { DIALOG_STYLES } from './dialog-styles';
 import type { MessageDialogData } from './message-dialog';
 
 @Component({
   selector: 'app-error-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <section class="orx-message-dialog" role="alertdialog" aria-labelledby="orx-message-dialog-header">
-      <h2 id="orx-message-dialog-header" class="orx-message-dialog-header">{{ data.header }}</h2>
+    <section class="orx-dialog orx-message-dialog" role="alertdialog" aria-labelledby="orx-message-dialog-header">
+      <h2 id="orx-message-dialog-header" class="orx-dialog-title">{{ data.header }}</h2>
       <pre class="orx-message-dialog-message" [innerHTML]="data.message"></pre>
-      <button type="button" class="orx-message-dialog-close" (click)="close()">Close</button>
+      <div class="orx-dialog-actions">
+        <button type="button" class="orx-message-dialog-close orx-primary" (click)="close()">Close</button>
+      </div>
     </section>
   `,
-  styles: `
-    .orx-message-dialog {
-      min-width: 320px;
-      max-width: 560px;
-      padding: 20px 24px;
-      border-radius: 8px;
-      background: #1f2430;
-      color: #f2f4f8;
-      font: 14px/1.4 system-ui, sans-serif;
-      box-shadow: 0 8px 32px rgba(0, 0, 0, 0.5);
-    }
-    .orx-message-dialog-header {
-      margin: 0 0 12px;
-      font-size: 18px;
-      font-weight: 600;
-    }
-    .orx-message-dialog-message {
-      margin: 0 0 16px;
-      white-space: pre-wrap;
-      font: inherit;
-    }
-    .orx-message-dialog-close {
-      display: block;
-      margin-left: auto;
-      padding: 6px 18px;
-      border: 0;
-      border-radius: 4px;
-      background: #3b82f6;
-      color: #fff;
-      font: inherit;
-      cursor: pointer;
-    }
-  `,
+  styles: [
+    DIALOG_STYLES,
+    `
+      .orx-message-dialog {
+        display: flex;
+        flex-direction: column;
+        width: 300px;
+        height: 300px;
+        min-width: 0;
+      }
+      .orx-message-dialog-message {
+        flex: 1;
+        overflow: auto;
+        margin: 0 0 12px;
+        white-space: pre-wrap;
+        overflow-wrap: anywhere;
+        font: inherit;
+      }
+    `,
+  ],
 })
 export class ErrorModalComponent {
   readonly data = inject<MessageDialogData>(DIALOG_DATA);
