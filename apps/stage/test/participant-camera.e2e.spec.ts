@@ -130,9 +130,10 @@ describe('device lists and recorder formats', () => {
 
     await t!.capture.setDevices(devices.filter((d) => d.kind !== 'videoinput'));
     await until(async () => calls('deviceStatus', 'capabilitiesUpdate'), (list) => list.length === 3, 'two more capability posts');
-    const [, rebuild, watcher] = bodies('deviceStatus', 'capabilitiesUpdate');
-    expect([rebuild!['projectId'], watcher!['projectId']]).toEqual([PROJECT_ID, undefined]);
-    expect([rebuild!['updateObj'].videoInputList, watcher!['updateObj'].videoInputList]).toEqual([[], []]);
+    // One from the rebuild (with the project), one from the change watcher, in either order of arrival.
+    const later = bodies('deviceStatus', 'capabilitiesUpdate').slice(1);
+    expect(later.map((b) => b['projectId'] ?? 'none').sort()).toEqual(['none', PROJECT_ID]);
+    expect(later.map((b) => b['updateObj'].videoInputList)).toEqual([[], []]);
     await until(async () => statusUpdates(), (list) => list.at(-1)?.['cameraAccess'] === 'none', 'camera access none');
     expect((await lib((l) => l.device())).status.cameraAccess).toBe('none');
   });
@@ -214,6 +215,51 @@ describe('recovery of a failing camera', () => {
   });
 });
 
+describe('asking for the camera and sharing the screen', () => {
+  it.each([
+    ['NotAllowedError', 'denied'],
+    ['NotFoundError', 'none'],
+    ['AbortError', 'failed'],
+    ['SecurityError', 'prompt'],
+  ])('a request refused with %s sets "%s" and opens nothing', async (name, access) => {
+    await openCamera();
+    await t!.capture.refuseNext('getUserMedia', name);
+    await lib((l) => l.cameraAccessRequest());
+    await until(async () => statusUpdates(), (list) => list.length > 0, 'the access report');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(statusUpdates()).toEqual([{ cameraAccess: access }]);
+    expect(await lib((l) => l.capturers())).toEqual([]);
+  });
+
+  it('a granted request releases its tracks, rebuilds the lists, sets "granted" and opens the camera', async () => {
+    await openCamera();
+    await lib((l) => l.cameraAccessRequest());
+    expect(t!.capture.requests.items[0]!.constraints).toEqual({ video: true, audio: true });
+    await until(() => lib((l) => l.capturers()), (list) => list.length === 1, 'the camera capturer');
+    const posted = await gateway.nextCall('deviceStatus', 'capabilitiesUpdate', 0);
+    expect((posted.body as any).updateObj.videoInputList).toEqual([{ name: 'camera-1', label: 'Bench Camera 1' }]);
+    await until(async () => statusUpdates(), (list) => list.some((u) => u['cameraAccess'] === 'granted'), '"granted"');
+  });
+
+  it('a screen capture whose track ends is dropped: "captureStop" twice, isScreenCapturing reported false once', async () => {
+    await openCamera({ paused: false });
+    await lib((l) => l.addLocalScreen());
+    await until(async () => bodies('device', 'projectDeviceUpdate'), (list) => list.length === 1, 'the screen start report');
+    expect(bodies('device', 'projectDeviceUpdate')[0]).toEqual({ mode: 'studio', pud: PUD, updateObj: { isScreenCapturing: true } });
+    const requested = t!.capture.requests.items.find((r) => r.api === 'getDisplayMedia')!;
+    expect(requested.constraints).toEqual({ video: { frameRate: { ideal: 30 } } });
+    await lib((l) => l.patchDevice({ isScreenCapturing: true }));
+    expect(await t!.capture.end('display')).toBe(1);
+    await until(async () => bodies('device', 'projectDeviceUpdate'), (list) => list.length === 2, 'the screen end report');
+    expect(bodies('device', 'projectDeviceUpdate')[1]).toEqual({ mode: 'studio', pud: PUD, updateObj: { isScreenCapturing: false } });
+    const notices = await lib((l) => l.notices().map((n: any) => `${n.event} ${n.isScreen}`));
+    expect(notices).toEqual(['captureStart true', 'captureStop true', 'captureStop true']);
+    expect(await lib((l) => l.capturers())).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(bodies('device', 'projectDeviceUpdate')).toHaveLength(2);
+  });
+});
+
 describe('reading the camera track', () => {
   it('reads the ratio and the rounded focus range, holds a stored zoom to the camera and puts it back 3 s later; a split stage audio keeps echo cancellation off', async () => {
     const layer: CameraLayerConfig = {
@@ -232,9 +278,10 @@ describe('reading the camera track', () => {
     const capabilities = (posted.body as any).updateObj;
     expect(capabilities.focusDistance).toEqual({ min: 0.001, max: 1.234, step: 0 });
     expect(capabilities.zoom).toEqual({ min: 1, max: 4, step: 0.1 });
-    const status = statusUpdates().find((u) => 'captureRatio' in u)!;
+    const status = (await until(async () => statusUpdates(), (list) => list.some((u) => 'captureRatio' in u), 'the status post')).find((u) => 'captureRatio' in u)!;
     expect([status['captureWidth'], status['captureHeight'], status['captureRatio']]).toEqual([1280, 960, { num: 4, div: 3 }]);
-    expect(gateway.calls.items.map((c) => `${c.module}/${c.method}`).filter((n) => n.startsWith('deviceStatus/')).slice(-2)).toEqual([
+    // Both records are posted together (the capabilities first); separate requests may arrive in either order.
+    expect(gateway.calls.items.map((c) => `${c.module}/${c.method}`).filter((n) => n.startsWith('deviceStatus/')).slice(-2).sort()).toEqual([
       'deviceStatus/capabilitiesUpdate',
       'deviceStatus/statusUpdate',
     ]);

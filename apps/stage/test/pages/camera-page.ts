@@ -116,6 +116,8 @@ const library = {
   start,
   capabilitiesInit: () => service().capabilitiesInit(),
   addLocalCamera: () => service().addCapturer(device().pud, false),
+  addLocalScreen: () => service().addCapturer(device().pud, true),
+  screenCaptureStop: () => service().screenCaptureStop(),
   captureRetryManual: () => service().captureRetryManual(),
   cameraAccessRequest: () => service().cameraAccessRequest(),
   setConstraints: () => service().setConstraints(device().pud),
