@@ -3,13 +3,20 @@
 // timed retries); and the engine window's capture of itself: armed from the shell's source id, checked
 // until the captured track has the size that is published, corrected by resizing the window, and watched
 // for its whole life so that a capture that dies, never arms or stays pinned at a wrong size is armed again.
+import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   CAPTURE_LADDER_RESTART_MS,
   CAPTURE_RETRY_MAX_LEVEL,
+  DeviceStatusI,
   STAGE_RAMP_MAX_STRIKES,
   STAGE_REARM_MAX_ATTEMPTS,
+  cameraAccessOf,
+  cameraAccessOfRefusal,
+  captureAutoRetryDelay,
+  captureDegradeOfLevel,
+  fallbackCamera,
   isMacPlatform,
   stageAutoHideDecision,
   stageCaptureViaOf,
@@ -21,14 +28,7 @@ import {
   type DeviceI,
   type StageCompositionTarget,
   type StageGeometryVerdict,
-  captureAutoRetryDelay,
-  captureDegradeOfLevel,
-  cameraAccessOf,
-  cameraAccessOfRefusal,
-  fallbackCamera,
-  DeviceStatusI,
 } from '@nimbrel/interfaces';
-import { DOCUMENT } from '@angular/common';
 import { DataService } from '../core/data.service';
 import type { CapturingPayload } from '../core/data-events';
 import { GatewayService } from '../gateway/gateway.service';
@@ -236,7 +236,7 @@ export class CapturerService {
           console.warn(`[Capturer] ${event} - !capturer`);
           return;
         }
-        this.raiseCapturing({ event, pud, isScreen, video, capturer });
+        this.raiseCapturing({ event, pud, isScreen, video, capturer, stream: stream ?? capturer.stream ?? undefined });
         return;
       case 'screenCaptureDenied':
         this.screenCaptureEnded();
