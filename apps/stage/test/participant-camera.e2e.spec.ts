@@ -350,6 +350,19 @@ describe('remote camera controls', () => {
     expect(appliedWith('zoom').length).toBe(zoomsBefore + 1);
   });
 
+  it('switches only the camera for a new camera choice, whatever else the update holds', async () => {
+    await openCamera({ devices: [CAMERA, { kind: 'videoinput', deviceId: 'usb-1', label: 'USB Cam' }, MIC], cameras: { 'camera-1': ptz }, settings: { zoom: 1 } });
+    await lib((l) => l.capabilitiesInit());
+    await cameraStarted();
+    const before = t!.capture.constraints.items.length;
+    await change({ videoInputSelected: { name: 'usb-1', label: 'USB Cam' }, pan: 4 });
+    const switched = await until(async () => cameraRequests(), (list) => list.length === 2, 'the camera switch');
+    expect((switched[1]!.constraints as any).video.deviceId).toEqual({ exact: 'usb-1' });
+    expect((switched[1]!.constraints as any).audio).toBe(false);
+    await until(() => lib((l) => l.notices()), (list) => list.some((n: any) => n.event === 'sourceSwitched'), 'sourceSwitched');
+    expect(t!.capture.constraints.items.slice(before).filter((r) => JSON.stringify(r.constraints).includes('"pan"'))).toEqual([]);
+  });
+
   it('drives the torch as tally from stageCamLive and posts torchOn only on a change; white balance "auto" applies nothing', async () => {
     await openPtz({ torchAsTally: true, torchOn: false });
     expect(appliedWith('torch')).toEqual([{ torch: false }]);
