@@ -64,6 +64,20 @@ export async function readApiBody(headers: IncomingHttpHeaders, raw: Buffer): Pr
   }
 }
 
+/** The bytes of each file of a multipart body, in order; none for any other body. */
+export async function readMultipartContents(headers: IncomingHttpHeaders, raw: Buffer): Promise<Buffer[]> {
+  const type = headers['content-type'] ?? '';
+  if (!type.startsWith('multipart/form-data')) return [];
+  try {
+    const form = await new Response(raw, { headers: { 'content-type': type } }).formData();
+    const contents: Buffer[] = [];
+    for (const [, value] of form) if (typeof value !== 'string') contents.push(Buffer.from(await value.arrayBuffer()));
+    return contents;
+  } catch {
+    return [];
+  }
+}
+
 export function parseJson(text: string): unknown {
   if (!text) return undefined;
   try {

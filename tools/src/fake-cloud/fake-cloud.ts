@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { operationOf, parseJson, readApiBody, readRequestBody, type ApiCall, type ApiFile } from './api-call.js';
+import { operationOf, parseJson, readApiBody, readMultipartContents, readRequestBody, type ApiCall, type ApiFile } from './api-call.js';
 import { FakeSocketSide } from './cloud-socket.js';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
@@ -34,6 +34,8 @@ export interface FakeUpload {
   /** The text fields, in order. */
   fields: Array<[string, string]>;
   files: ApiFile[];
+  /** The bytes of each file, in the order of `files`. */
+  contents: Buffer[];
   headers: IncomingHttpHeaders;
 }
 
@@ -292,7 +294,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       const parsed = await readApiBody(req.headers, raw);
       if ((req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
         const fields = Object.entries((parsed.body ?? {}) as Record<string, string>);
-        request.upload = { path: request.path, query: request.query, fields, files: parsed.files, headers: req.headers };
+        const contents = await readMultipartContents(req.headers, raw);
+        request.upload = { path: request.path, query: request.query, fields, files: parsed.files, contents, headers: req.headers };
       }
       const responder = queued.get(key)?.shift() ?? scripted.get(key);
       requests.push(request);

@@ -75,6 +75,8 @@ export interface CameraLayerConfig {
   settings?: Record<string, unknown>;
   /** How long, on the page's clock, an applied constraint takes to show in the settings. */
   settleMs?: number;
+  /** `applyConstraints` completes only once the change has settled, as a slow pan-tilt head's does. */
+  answersWhenSettled?: boolean;
   /** Constraint names that `applyConstraints` refuses, with the error's name. */
   refuse?: Record<string, string>;
 }

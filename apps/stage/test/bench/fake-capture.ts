@@ -48,6 +48,11 @@ export class CaptureFake {
     return this.page.evaluate((list) => window.__orxBench.capture.setDevices(list), devices);
   }
 
+  /** Requests that open the camera fail by that name (null: no more), or only those wider than `startsUpTo`. */
+  failCamera(deviceId: string, name: string | null, startsUpTo = 0): Promise<void> {
+    return this.page.evaluate(([id, n, w]) => window.__orxBench.capture.failCamera(id, n, w), [deviceId, name, startsUpTo] as const);
+  }
+
   setPermission(name: 'camera' | 'microphone', state: PermissionState): Promise<void> {
     return this.page.evaluate(([n, s]) => window.__orxBench.capture.setPermission(n, s), [name, state] as const);
   }

@@ -37,3 +37,22 @@ export function trackColour(track: JSHandle<MediaStreamTrack>, point: FramePoint
 export function frameNumber(track: JSHandle<MediaStreamTrack>): Promise<number> {
   return track.evaluate((t) => window.__orxBench.readers.frameNumber(t));
 }
+
+/** The colour at a point of an encoded image (PNG, JPEG…), decoded by the page's browser. */
+export function imageColour(page: Page, bytes: Buffer, type: string, point: FramePoint = barPoint(0)): Promise<Rgb & { width: number; height: number }> {
+  return page.evaluate(
+    async ([base64, mime, p]) => {
+      const binary = atob(base64);
+      const data = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([data], { type: mime }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const x = Math.round(p.x * (bitmap.width - 1));
+      const y = Math.round(p.y * (bitmap.height - 1));
+      const pixel = context.getImageData(x, y, 1, 1).data;
+      return { r: pixel[0]!, g: pixel[1]!, b: pixel[2]!, width: bitmap.width, height: bitmap.height };
+    },
+    [bytes.toString('base64'), type, point] as const,
+  );
+}

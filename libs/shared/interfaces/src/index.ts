@@ -90,6 +90,7 @@ export * from './lib/credit.interface.js';
 export * from './lib/credit-rules.js';
 export * from './lib/glossary-rules.js';
 export * from './lib/stage-capture-rules.js';
+export * from './lib/camera-capture-rules.js';
 export * from './lib/download-name-rules.js';
 export * from './lib/tile-grid-rules.js';
 export * from './lib/recording-playability-rules.js';

@@ -206,7 +206,7 @@ export class ProjectService {
     if (data.nativeWebview) {
       if (!extScreen) this.ios.projectConnected();
     } else if (mode === 'studio') {
-      this.capturer.capabilitiesInit();
+      void this.capturer.capabilitiesInit();
       this.publish.init();
     }
   }

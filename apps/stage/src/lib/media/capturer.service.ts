@@ -1,12 +1,22 @@
-// The page's captures, kept in the central state's `capturers`, and the engine window's capture of itself:
-// armed from the shell's source id, checked until the captured track has the size that is published,
-// corrected by resizing the window, and watched for its whole life so that a capture that dies, never
-// arms or stays pinned at a wrong size is armed again.
+// The page's captures, kept in the central state's `capturers`; the recovery of a participant's own camera
+// (the access state reported to the control room, lower qualities and another camera when it fails, then
+// timed retries); and the engine window's capture of itself: armed from the shell's source id, checked
+// until the captured track has the size that is published, corrected by resizing the window, and watched
+// for its whole life so that a capture that dies, never arms or stays pinned at a wrong size is armed again.
+import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
+  CAPTURE_LADDER_RESTART_MS,
+  CAPTURE_RETRY_MAX_LEVEL,
+  DeviceStatusI,
   STAGE_RAMP_MAX_STRIKES,
   STAGE_REARM_MAX_ATTEMPTS,
+  cameraAccessOf,
+  cameraAccessOfRefusal,
+  captureAutoRetryDelay,
+  captureDegradeOfLevel,
+  fallbackCamera,
   isMacPlatform,
   stageAutoHideDecision,
   stageCaptureViaOf,
@@ -14,6 +24,8 @@ import {
   stageGeometryPass,
   stageRampSize,
   stageRampStep,
+  type CameraAccess,
+  type DeviceI,
   type StageCompositionTarget,
   type StageGeometryVerdict,
 } from '@nimbrel/interfaces';
@@ -21,8 +33,12 @@ import { DataService } from '../core/data.service';
 import type { CapturingPayload } from '../core/data-events';
 import { GatewayService } from '../gateway/gateway.service';
 import { MEDIA_CAPTURE } from '../platform/media-capture';
+import { MEDIA_DEVICES } from '../platform/media-devices';
 import { bridgeFunction, callBridge, shellGlobals, type StageGeometryReport, type StageWindowAction } from '../platform/shell-bridge';
+import { CameraControls, type ImageAdjustment, type PanTiltRequest, type PhotoInputStream } from './camera-controls';
+import { captureAudioUpdate, captureSettingsCheck, getDeviceInfos, setConstraints } from './capture-constraints';
 import { Capturer, STAGE_PUD, type CaptureConstraints, type CaptureVia, type CapturerCallback } from './capturer';
+import { DeviceLists } from './device-lists';
 
 export const STAGE_CAPTURE_MODE_KEY = 'orxStageCaptureMode';
 export const STAGE_AUTO_HIDE_KEY = 'orxStageAutoHide';
@@ -69,6 +85,10 @@ export class CapturerService {
   private readonly data = inject(DataService);
   private readonly gateway = inject(GatewayService);
   private readonly media = inject(MEDIA_CAPTURE);
+  readonly mediaDevices = inject(MEDIA_DEVICES);
+  readonly document = inject(DOCUMENT);
+  private readonly controls = new CameraControls(this);
+  private readonly deviceLists = new DeviceLists(this);
   /** One-shot waits of the stage capture (arming, geometry passes, re-arm), dropped when the service ends. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Take-overs seen: an arming that spans one is dropped. */
@@ -88,10 +108,31 @@ export class CapturerService {
   stageRearmAttempts = 0;
   previewComposeHd = false;
 
+  // recovery of the local camera
+  captureRetryLevel = 0;
+  cameraFallbackTried = false;
+  captureRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  captureAutoRetryCount = 0;
+  cameraPermissionStatus: PermissionStatus | null = null;
+
   constructor() {
     const destroyRef = inject(DestroyRef);
     this.data.sessionReplacedEvent.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.sessionReplaced());
     const mode = this.data.get('mode');
+    if (mode === 'studio') {
+      const participant = [
+        this.data.captureUpdateEvent.subscribe(({ pud }) => this.captureUpdateEvent(pud)),
+        this.data.captureSettingsEvent.subscribe((event) => this.controls.captureSettingsEvent(event)),
+        this.data.camActionEvent.subscribe((event) => {
+          if (event.action === 'takePhoto') this.takePhoto();
+        }),
+      ];
+      destroyRef.onDestroy(() => {
+        for (const subscription of participant) subscription.unsubscribe();
+        this.deviceLists.stop();
+        this.cancelCaptureRetry();
+      });
+    }
     if (mode === 'studio' || mode === 'stage') {
       const arm = (sourceId: string) => void this.stageCaptureReady(sourceId);
       callBridge('onCaptureSource', arm);
@@ -141,11 +182,6 @@ export class CapturerService {
   }
 
   /** Stops every capturer and empties the registry. */
-  /** The participant cameras' capabilities, read once a project is loaded; the participant half is not built yet. */
-  capabilitiesInit(): void {
-    console.log('[CapturerService] capabilitiesInit (not built yet)');
-  }
-
   captureStopAll(): void {
     for (const capturer of this.capturers) stopQuietly(capturer);
     this.data.set('capturers', []);
@@ -157,23 +193,44 @@ export class CapturerService {
 
   /** The callback of every capturer. */
   readonly capturerCallBack: CapturerCallback = (event, pud, isScreen, video, capturer, stream) => {
+    const localPud = this.localDevice().pud;
+    const localCamera = !isScreen && pud === localPud && pud !== STAGE_PUD;
     switch (event) {
       case 'captureStarted':
         if (!capturer) {
           console.warn('[Capturer] captureStarted - !capturer');
           return;
         }
+        if (localCamera && capturer.hasCam) {
+          this.cameraAccessSet('granted');
+          this.captureRecovered(capturer);
+        }
         if (pud === STAGE_PUD) this.stageCaptureStarted(capturer);
         this.raiseCapturing({ event: 'captureStart', pud, isScreen, video, capturer });
         if (isScreen) {
-          void this.gateway.call('device', 'projectDeviceUpdate', { pud: this.data.get('localDevice').pud, updateObj: { isScreenCapturing: true } });
+          this.post('device', 'projectDeviceUpdate', { pud: localPud, updateObj: { isScreenCapturing: true } });
+          if (pud !== STAGE_PUD && this.localDevice().screenTile !== true) {
+            this.post('project', 'projectDeviceTagChange', { pud: localPud, updateObj: { screenTile: true } });
+          }
+        } else if (capturer.stream) {
+          getDeviceInfos(this, pud, capturer.stream);
         }
         return;
       case 'cameraCaptureEnded':
         if (pud === STAGE_PUD) this.stageCaptureEnded();
-        else console.warn(`[Capturer] ${event} ${pud}: no participant capture is handled on this page`);
+        else this.cameraCaptureEnded(pud);
         return;
       case 'sourceSwitched':
+        if (!capturer) {
+          console.warn(`[Capturer] ${event} - !capturer`);
+          return;
+        }
+        if (localCamera && (stream ?? capturer.stream)?.getVideoTracks().length) {
+          this.cameraAccessSet('granted');
+          this.captureRecovered(capturer);
+        }
+        this.raiseCapturing({ event, pud, isScreen, video, capturer, stream: stream ?? capturer.stream ?? undefined });
+        return;
       case 'audioUpdated':
         if (!capturer) {
           console.warn(`[Capturer] ${event} - !capturer`);
@@ -181,16 +238,403 @@ export class CapturerService {
         }
         this.raiseCapturing({ event, pud, isScreen, video, capturer, stream: stream ?? capturer.stream ?? undefined });
         return;
-      case 'screenCaptureEnded':
       case 'screenCaptureDenied':
+        this.screenCaptureEnded();
+        return;
       case 'cameraCaptureDenied':
+        if (localCamera) this.cameraAccessSet('denied');
+        return;
       case 'cameraCaptureFailed':
-        console.warn(`[Capturer] ${event} ${pud}: no participant capture is handled on this page`);
+        if (localCamera) this.cameraCaptureFailedHandle(capturer?.lastCaptureError ?? 'NotReadableError');
+        return;
+      case 'screenCaptureEnded':
+        this.screenCaptureEnded();
+        this.raiseCapturing({ event: 'captureStop', pud, isScreen, video });
         return;
       default:
         console.warn(`[Capturer] unknown event: ${String(event)}`);
     }
   };
+
+  // ---- the participant's captures ----------------------------------------------------------------------
+
+  localDevice(): DeviceI {
+    return this.data.get('localDevice');
+  }
+
+  localUserId(): string | null {
+    return this.data.get('localUser')?.id ?? null;
+  }
+
+  projectId(): string | null {
+    return this.data.get('currentProject')?.id ?? null;
+  }
+
+  projectDevice(pud: string): DeviceI | undefined {
+    return this.data.get('currentProject')?.devices?.find((device) => device.pud === pud);
+  }
+
+  deviceOs(): string | null {
+    return this.data.get('deviceInfos')?.os ?? null;
+  }
+
+  cameraCapturer(pud: string): Capturer | undefined {
+    return this.capturers.find((c) => c.pud === pud && !c.isScreen);
+  }
+
+  localCamCapturer(): Capturer | undefined {
+    return this.cameraCapturer(this.localDevice().pud);
+  }
+
+  private localScreenCapturer(): Capturer | undefined {
+    const pud = this.localDevice().pud;
+    return this.capturers.find((c) => c.pud === pud && c.isScreen);
+  }
+
+  /** A report to the control room; the reply is not read. */
+  post(module: string, method: string, args: Record<string, unknown>): void {
+    void this.gateway.call(module, method, args);
+  }
+
+  /** Status reports need a loaded project and a chosen gateway. */
+  reportsAllowed(): boolean {
+    return !!this.data.get('currentProject') && !!this.data.get('connectionStatus')?.serverGateway;
+  }
+
+  /** Creates and registers the capture of a device's camera or screen. */
+  addCapturer(pud: string, isScreen: boolean): void {
+    if (this.capturers.some((c) => c.pud === pud && c.isScreen === isScreen)) {
+      console.warn('[Capturer] capturer exists!', pud, isScreen);
+      return;
+    }
+    if (pud === STAGE_PUD) return;
+    const device = this.projectDevice(pud);
+    if (!device) {
+      console.warn('[Capturer] addCapturer() - !device', pud);
+      return;
+    }
+    const built = setConstraints(this, pud);
+    if (!built) return;
+    const constraints: CaptureConstraints = { ...built };
+    let video = device.video !== false;
+    if (isScreen) {
+      video = true;
+      constraints.video = { frameRate: { ideal: 30 } };
+    }
+    const capturer = new Capturer(pud, isScreen, constraints, device.audio !== false, video, this.capturerCallBack, null, this.data.get('screenCaptureSourceId'), 'desktop', this.media);
+    this.register(capturer);
+  }
+
+  /** A camera whose track has ended: its capturer is dropped without being stopped. */
+  cameraCaptureEnded(pud: string): void {
+    const capturer = this.cameraCapturer(pud);
+    if (!capturer) {
+      console.warn('[Capturer] cameraCaptureEnded() - capturer not found!', pud);
+      return;
+    }
+    this.unregister(capturer);
+    this.raiseCapturing({ event: 'captureStop', pud, isScreen: false, video: capturer.video });
+  }
+
+  screenCaptureStop(): void {
+    if (!this.localDevice().isScreenCapturing) {
+      console.warn('[Capturer] screenCaptureStop() - the device is not capturing its screen');
+      return;
+    }
+    this.screenRemoval(true);
+  }
+
+  screenCaptureEnded(): void {
+    this.screenRemoval(false);
+  }
+
+  private screenRemoval(stop: boolean): void {
+    const capturer = this.localScreenCapturer();
+    if (!capturer) {
+      console.warn('[Capturer] screen capturer not found!');
+      return;
+    }
+    if (stop) stopQuietly(capturer);
+    this.unregister(capturer);
+    this.data.set('screenCapture', false);
+    const device = this.localDevice();
+    this.raiseCapturing({ event: 'captureStop', pud: device.pud, isScreen: true, video: true });
+    if (device.isScreenCapturing) {
+      device.isScreenCapturing = false;
+      this.post('device', 'projectDeviceUpdate', { pud: device.pud, updateObj: { isScreenCapturing: false } });
+    }
+    this.data.studioDisplayModeUpdateEvent.next({ event: 'screenPublish' });
+  }
+
+  private localStatus(): DeviceStatusI {
+    const device = this.localDevice();
+    device.status ??= new DeviceStatusI();
+    return device.status;
+  }
+
+  private postStatus(updateObj: Record<string, unknown>): void {
+    if (!this.reportsAllowed()) return;
+    this.post('deviceStatus', 'statusUpdate', { pud: this.localDevice().pud, projectId: this.projectId(), updateObj });
+  }
+
+  cameraAccessSet(state: CameraAccess): void {
+    const status = this.localStatus();
+    if (status.cameraAccess === state) return;
+    status.cameraAccess = state;
+    console.warn(`[Capturer] camera access: ${state}`);
+    this.postStatus({ cameraAccess: state });
+  }
+
+  /** Reads the camera permission, or the listed cameras where the platform has no answer. */
+  async cameraAccessProbe(): Promise<void> {
+    if (this.data.get('mode') !== 'studio' || this.data.get('iosWebview')) return;
+    let permission: string | null = null;
+    try {
+      const status = await this.mediaDevices.queryPermission('camera');
+      if (status?.state) {
+        permission = status.state;
+        if (status !== this.cameraPermissionStatus) {
+          this.cameraPermissionStatus = status;
+          status.onchange = () => this.cameraAccessSet(status.state as CameraAccess);
+        }
+      }
+    } catch {
+      // no permission query for the camera here: the listed inputs decide
+    }
+    this.cameraAccessSet(cameraAccessOf(permission, this.localDevice().capabilities?.videoInputList ?? []));
+  }
+
+  /** Asks for the camera and microphone once, to learn whether they may be used. */
+  async cameraAccessRequest(): Promise<void> {
+    let stream: MediaStream;
+    try {
+      stream = await this.media.getUserMedia({ video: true, audio: true });
+    } catch (error) {
+      this.cameraAccessSet(cameraAccessOfRefusal((error as { name?: string } | null)?.name));
+      return;
+    }
+    for (const track of stream.getTracks()) track.stop();
+    let devices: MediaDeviceInfo[] = [];
+    try {
+      devices = await this.mediaDevices.enumerateDevices();
+    } catch {
+      devices = [];
+    }
+    if (devices.length > 0) this.buildInputOutputList(devices);
+    this.cameraAccessSet('granted');
+    this.localCaptureRestart();
+  }
+
+  /** The ladder of a failing local camera: lower qualities, then another camera once, then timed retries. */
+  cameraCaptureFailedHandle(reason: string): void {
+    const capturer = this.localCamCapturer();
+    const settings = this.localDevice().settings;
+    if (capturer && this.captureRetryLevel < CAPTURE_RETRY_MAX_LEVEL) {
+      this.captureRetryLevel++;
+      capturer.captureDegrade = captureDegradeOfLevel(this.captureRetryLevel);
+      console.warn(`[Capturer] camera failed (${reason}) on ${settings?.videoInputSelected?.label ?? 'par défaut'}: restart at ${capturer.captureDegrade}`);
+      this.later(CAPTURE_LADDER_RESTART_MS, () => this.localCaptureRestart());
+      return;
+    }
+    const inputs = this.localDevice().capabilities?.videoInputList ?? [];
+    const fallback = fallbackCamera(inputs, settings?.videoInputSelected?.name);
+    if (fallback && !this.cameraFallbackTried) {
+      this.cameraFallbackTried = true;
+      this.captureRetryLevel = 0;
+      if (capturer) capturer.captureDegrade = null;
+      console.warn(`[Capturer] camera failed (${reason}): trying ${fallback.label}`);
+      const videoInputSelected = { name: fallback.name, label: fallback.label };
+      if (settings) settings.videoInputSelected = videoInputSelected;
+      this.post('device', 'settingsUpdate', { updateObj: { videoInputSelected } });
+      this.later(CAPTURE_LADDER_RESTART_MS, () => this.localCaptureRestart());
+      return;
+    }
+    console.warn(`[Capturer] camera failed (${reason}) after every step: retried later`);
+    this.captureRetryLevel = 0;
+    if (capturer) capturer.captureDegrade = null;
+    this.cameraAccessSet('failed');
+    this.scheduleCaptureAutoRetry();
+  }
+
+  scheduleCaptureAutoRetry(): void {
+    this.cancelCaptureRetry();
+    this.captureAutoRetryCount++;
+    const delay = captureAutoRetryDelay(this.captureAutoRetryCount);
+    console.warn(`[Capturer] camera retry ${this.captureAutoRetryCount} in ${delay / 1000} s`);
+    this.captureRetryTimer = this.later(delay, () => {
+      this.captureRetryTimer = null;
+      if (this.localDevice().status?.cameraAccess !== 'failed') return;
+      this.captureRetryReset(false);
+      this.localCaptureRestart();
+    });
+  }
+
+  private cancelCaptureRetry(): void {
+    if (this.captureRetryTimer === null) return;
+    clearTimeout(this.captureRetryTimer);
+    this.timers.delete(this.captureRetryTimer);
+    this.captureRetryTimer = null;
+  }
+
+  /** A camera that runs again: the retries stop, and the quality it started with is reported. */
+  captureRecovered(capturer: Capturer): void {
+    this.cancelCaptureRetry();
+    this.captureAutoRetryCount = 0;
+    this.cameraFallbackTried = false;
+    const status = this.localStatus();
+    const degrade = capturer.captureDegrade ?? null;
+    if (status.captureDegraded === degrade) return;
+    status.captureDegraded = degrade;
+    if (degrade) console.warn(`[Capturer] camera running at ${degrade}`);
+    this.postStatus({ captureDegraded: degrade });
+  }
+
+  captureRetryReset(full = true): void {
+    this.cancelCaptureRetry();
+    this.captureRetryLevel = 0;
+    const capturer = this.localCamCapturer();
+    if (capturer) capturer.captureDegrade = null;
+    if (full) {
+      this.captureAutoRetryCount = 0;
+      this.cameraFallbackTried = false;
+    }
+  }
+
+  captureRetryManual(): void {
+    console.warn('[Capturer] camera restart asked');
+    this.captureRetryReset(true);
+    this.localCaptureRestart();
+  }
+
+  /** Opens the local camera again with the device's current constraints (a running capture switches). */
+  localCaptureRestart(): void {
+    const pud = this.localDevice().pud;
+    const device = this.projectDevice(pud);
+    if (!device) {
+      console.warn('[Capturer] localCaptureRestart() - !device');
+      return;
+    }
+    const capturer = this.localCamCapturer();
+    if (!capturer) {
+      this.addCapturer(pud, false);
+      return;
+    }
+    const constraints = setConstraints(this, pud);
+    if (!constraints) return;
+    capturer.audio = device.audio !== false;
+    capturer.video = device.video !== false;
+    void capturer.switchVideoOrAudioSource(constraints);
+  }
+
+  /** The capture fields of a device changed: its capture follows the audio and video flags. */
+  captureUpdateEvent(pud: string): void {
+    const capturer = this.cameraCapturer(pud);
+    const device = this.projectDevice(pud);
+    if (!device) {
+      console.warn('[Capturer] captureUpdateEvent - !device', pud);
+      return;
+    }
+    const constraints = setConstraints(this, pud);
+    if (capturer && constraints) capturer.updateAudioVideo(device.audio !== false, device.video !== false, constraints);
+  }
+
+  // ---- constraints, controls, photos, device lists ----
+
+  setConstraints(pud: string): CaptureConstraints | undefined {
+    return setConstraints(this, pud);
+  }
+
+  captureSettingsCheck(pud: string): void {
+    captureSettingsCheck(this, pud);
+  }
+
+  captureAudioUpdate(pud: string): void {
+    captureAudioUpdate(this, pud);
+  }
+
+  getDeviceInfos(pud: string, stream: MediaStream): void {
+    getDeviceInfos(this, pud, stream);
+  }
+
+  camSet(stream: MediaStream | null | undefined, name: string, value: unknown): void {
+    this.controls.camSet(stream, name, value);
+  }
+
+  camSetPanTilt(stream: MediaStream | null | undefined, request: PanTiltRequest): void {
+    this.controls.camSetPanTilt(stream, request);
+  }
+
+  camSetExposure(stream: MediaStream | null | undefined): void {
+    this.controls.camSetExposure(stream);
+  }
+
+  camSetWhiteBalance(stream: MediaStream | null | undefined): void {
+    this.controls.camSetWhiteBalance(stream);
+  }
+
+  camSetFocus(stream: MediaStream | null | undefined): void {
+    this.controls.camSetFocus(stream);
+  }
+
+  camSetCompensation(stream: MediaStream | null | undefined): void {
+    this.controls.camSetCompensation(stream);
+  }
+
+  imageAdjustment(stream: MediaStream | null | undefined, name: ImageAdjustment): void {
+    this.controls.imageAdjustment(stream, name);
+  }
+
+  iosTorchOff(device: DeviceI, track: MediaStreamTrack | undefined): void {
+    this.controls.iosTorchOff(device, track);
+  }
+
+  checkTorch(pud: string): void {
+    this.controls.checkTorch(pud);
+  }
+
+  takePhoto(): void {
+    this.controls.takePhoto();
+  }
+
+  takePhotoFromVideoElement(): void {
+    this.controls.takePhotoFromVideoElement();
+  }
+
+  captureCanvas(element: HTMLVideoElement): Promise<void> {
+    return this.controls.captureCanvas(element);
+  }
+
+  inputStream(pud: string, isScreen: boolean): PhotoInputStream | undefined {
+    return (this.data.get('inputStreams') as PhotoInputStream[]).find((record) => record.pud === pud && record.isScreen === isScreen);
+  }
+
+  photoVideoElement(): HTMLVideoElement | null {
+    return this.data.get('photoVideoElement');
+  }
+
+  setPhotoVideoElement(element: HTMLVideoElement | null): void {
+    this.data.set('photoVideoElement', element);
+  }
+
+  uploadPhoto(blob: Blob, ext: 'png' | 'jpg'): Promise<unknown> {
+    return this.gateway.files.uploadPhoto(blob, ext);
+  }
+
+  remotePhotoRequested(): boolean {
+    return this.data.remotePhotoRequested();
+  }
+
+  capabilitiesInit(): Promise<void> {
+    return this.deviceLists.capabilitiesInit();
+  }
+
+  buildInputOutputList(devices: ReadonlyArray<{ kind: string; deviceId: string; label: string }>): void {
+    this.deviceLists.buildInputOutputList(devices);
+  }
+
+  recorderCodecListBuild(): void {
+    this.deviceLists.recorderCodecListBuild();
+  }
 
   // ---- the stage capture ------------------------------------------------------------------------------
 
@@ -487,7 +931,7 @@ export class CapturerService {
     return isMacPlatform(globalThis.navigator?.platform);
   }
 
-  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+  later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       run();

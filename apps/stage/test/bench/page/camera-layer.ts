@@ -71,7 +71,14 @@ export function attachCameraLayer(track: MediaStreamTrack, parts: CameraTrackPar
       if (width !== undefined || height !== undefined) parts.resize(width as number | undefined, height as number | undefined);
       for (const [key, value] of Object.entries(others)) settings[key] = withinCapability(value, capabilities[key]);
     };
-    if (layer.settleMs) timers.setTimeout(apply, layer.settleMs);
-    else apply();
+    const settleMs = layer.settleMs;
+    if (!settleMs) return apply();
+    if (!layer.answersWhenSettled) return void timers.setTimeout(apply, settleMs);
+    await new Promise<void>((resolve) =>
+      timers.setTimeout(() => {
+        apply();
+        resolve();
+      }, settleMs),
+    );
   };
 }

@@ -110,6 +110,8 @@ export class FakeCapture {
   private readonly refusals: Record<MediaApi, Array<{ name: string; message: string }>> = { getUserMedia: [], getDisplayMedia: [] };
   private readonly delays: Record<MediaApi, number> = { getUserMedia: 0, getDisplayMedia: 0 };
   private readonly permissions = new Map<string, { state: PermissionState; status: EventTarget }>();
+  /** Cameras that fail to start, with the error's name and the widest picture they still start at. */
+  private readonly failing = new Map<string, { name: string; startsUpTo: number }>();
   private readonly frameRate: number;
   private pump: number | null = null;
   private audioContext: AudioContext | null = null;
@@ -196,6 +198,16 @@ export class FakeCapture {
     navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
   }
 
+  /**
+   * Requests that open the camera fail with an error of that name (null: they succeed again); with
+   * `startsUpTo`, only those that ask for a wider picture than that (as a camera that cannot give its
+   * full quality).
+   */
+  failCamera(deviceId: string, name: string | null, startsUpTo = 0): void {
+    if (name === null) this.failing.delete(deviceId);
+    else this.failing.set(deviceId, { name, startsUpTo });
+  }
+
   setPermission(name: 'camera' | 'microphone', state: PermissionState): void {
     const entry = this.permissions.get(name)!;
     entry.state = state;
@@ -272,6 +284,8 @@ export class FakeCapture {
       width: requestedSide(set.width, device.width ?? DEFAULT_CAMERA_SIZE.width),
       height: requestedSide(set.height, device.height ?? DEFAULT_CAMERA_SIZE.height),
     };
+    const failure = this.failing.get(device.deviceId);
+    if (failure && size.width > failure.startsUpTo) throw mediaError(failure.name, DEFAULT_MESSAGES[failure.name] ?? failure.name);
     const cameraIndex = this.devices.filter((d) => d.kind === 'videoinput').indexOf(device);
     const source = this.sourceFor(device.deviceId, device.label, device.groupId ?? '', device.bars ?? DEFAULT_CAMERA_BARS[cameraIndex % 2]!, device.frequency);
     const track = this.videoTrack(source, { kind: 'fixed', size });
