@@ -9,6 +9,9 @@ export default defineConfig({
     include: ['test/**/*.e2e.spec.ts'],
     environment: 'node',
     pool: 'forks',
+    // Every file drives its own Chromium, and many start a server and a media server besides: half the
+    // cores at a time keeps the pictures' timings those of the code, not of a crowded machine.
+    maxWorkers: '50%',
     // Stand-in media servers listen for WebRTC and announce candidates on the loopback address only.
     env: { MTX_STANDIN_WEBRTC_HOST: '127.0.0.1' },
     testTimeout: 60_000,
