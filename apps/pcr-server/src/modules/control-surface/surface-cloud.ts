@@ -13,9 +13,10 @@ interface CloudReply {
 export type CloudCallOutcome = 'accepted' | 'refused' | 'failed';
 
 /**
- * Asks the cloud for one change of the served project. The surface never applies the change itself: it
- * shows it once the cloud's project update reaches the served project, so a refusal is only logged. A
- * failed call has already been logged by the cloud link, which gives no reply.
+ * Asks the cloud for one change of the served project, and tells how it was taken. The change shows once
+ * the cloud's project update reaches the served project, so a refusal is logged here and only a caller that
+ * showed an estimate meanwhile acts on it. A failed call has already been logged by the cloud link, which
+ * gives no reply.
  */
 export async function askCloud(
   cloud: SurfaceCloudLink,

@@ -82,7 +82,8 @@ export function readGraphicsZones(project: GraphicsProject | null | undefined, n
   const live = graphicsLiveResolve(project.graphicsLive);
   const config = graphicsConfigResolve(project.graphicsConfig);
   const zones: SurfaceZoneRow[] = [];
-  if (trimmed(config.qr.url) !== '') zones.push({ zone: 'qr', onAir: !!live.qr, visible: graphicsQrState(live, config, now).visible });
+  const url = config.qr.url as unknown;
+  if (typeof url === 'string' && url.trim() !== '') zones.push({ zone: 'qr', onAir: !!live.qr, visible: graphicsQrState(live, config, now).visible });
   const local = new Date(now);
   const tickerActive = graphicsTickerActive(config.ticker.messages, local.getHours() * 60 + local.getMinutes()).length > 0;
   if (tickerActive || live.ticker) zones.push({ zone: 'ticker', onAir: !!live.ticker, visible: !!live.ticker && tickerActive });
