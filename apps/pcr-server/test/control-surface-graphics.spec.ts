@@ -13,7 +13,7 @@ import { captureLogs, looksLike, navRegionShows, sleep, until as untilLogged, ty
 import { openPage, startSurfaceStudio, SURFACE_CAMS, tapKey, type SurfaceStudio } from './support/surface-studio.js';
 
 const ADDRESS = '127.0.0.15';
-const { night, white, grey, green, greenDim, blueDim, cyan, amber, amberDim, violet, violetDim, red, redDim, blue, violetDim: quizDim } = SURFACE_COLORS;
+const { night, white, grey, green, greenDim, blueDim, cyan, amber, amberDim, violet, violetDim, red, redDim, blue } = SURFACE_COLORS;
 const TOPIC = 't-sujet';
 const TOPIC_2 = 't-meteo';
 const HOST = 't-host';
@@ -354,7 +354,7 @@ describe('the quiz page', () => {
 
   it('starts the ready question, then locks the candidate answer B', async () => {
     serve({});
-    await keyShows(0, { bg: quizDim, fg: white, border: violet, lines: ['CAPITALE', 'QUIZ'] });
+    await keyShows(0, { bg: violetDim, fg: white, border: violet, lines: ['CAPITALE', 'QUIZ'] });
     await regionShows(2, { bg: night, fg: grey, border: night, lines: ['TOP 5', '0 Q'] });
     const from = writes().length;
     await tap(0);
@@ -389,6 +389,6 @@ describe('the quiz page', () => {
     await vi.waitFor(() => expect(writes().length).toBe(from + 1), { timeout: 3000 });
     surface.keyUp(7);
     expect(writes()[from].quiz).toBeNull();
-    await keyShows(0, { bg: quizDim, fg: white, border: violet, lines: ['CAPITALE', 'QUIZ'] });
+    await keyShows(0, { bg: violetDim, fg: white, border: violet, lines: ['CAPITALE', 'QUIZ'] });
   });
 });
