@@ -14,6 +14,8 @@ export interface ProjectEcho {
   updateObj: Record<string, unknown>;
 }
 
+type CommandReply = { success: boolean; error?: string };
+
 const COMMAND_ROUTES = new Set(['POST /api/project/surfaceCommand', 'POST /api/interpretation/onAir']);
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -27,7 +29,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
  */
 export class ProjectCommands {
   answer: ProjectCommandAnswer = 'echo';
+  /** How long each command waits before it is handled and answered. */
+  delayMs = 0;
+  /** The most commands that were waiting at once since the last `reset`. */
+  peakInFlight = 0;
   readonly held: ProjectEcho[] = [];
+  private inFlight = 0;
 
   constructor(
     private readonly snapshots: () => Map<string, unknown>,
@@ -38,8 +45,21 @@ export class ProjectCommands {
     return COMMAND_ROUTES.has(`${method} ${path}`);
   }
 
-  /** The reply to one command. */
-  handle(path: string, body: unknown): { success: boolean; error?: string } {
+  /** The reply to one command, after `delayMs` when one is set. */
+  handle(path: string, body: unknown): CommandReply | Promise<CommandReply> {
+    if (this.delayMs <= 0) return this.reply(path, body);
+    const delayMs = this.delayMs;
+    this.inFlight++;
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.inFlight--;
+        resolve(this.reply(path, body));
+      }, delayMs),
+    );
+  }
+
+  private reply(path: string, body: unknown): CommandReply {
     if (typeof this.answer === 'object') return this.answer.refuse === null ? { success: false } : { success: false, error: this.answer.refuse };
     const request = isRecord(body) ? body : {};
     const projectId = typeof request.projectId === 'string' ? request.projectId : '';
@@ -58,6 +78,8 @@ export class ProjectCommands {
 
   reset(): void {
     this.answer = 'echo';
+    this.delayMs = 0;
+    this.peakInFlight = 0;
     this.held.length = 0;
   }
 

@@ -26,6 +26,10 @@ import { StageLiveService } from '../stages/stage-live.service.js';
 import { withStudioEventActor } from '../studio-event/studio-event-context.js';
 import { InterpreterSurfaceControl } from './pages/interpreter.js';
 import { PrompterSurfaceControl, readPrompter } from './pages/prompter.js';
+import { QuizSurfaceControl, readQuiz } from './pages/quiz.js';
+import { readScore, ScoreSurfaceControl } from './pages/score.js';
+import { readGraphicsZones, readTitles, TitlesSurfaceControl } from './pages/titles.js';
+import { GraphicsWrites } from './graphics-writes.js';
 import { findSurfacePage, HOME_PAGE_ID, SELECTABLE_PAGE_IDS, SURFACE_PAGES } from './pages/registry.js';
 import { readSources, SourcesSurfaceControl } from './pages/sources.js';
 import {
@@ -126,6 +130,8 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
 
   /** The page actions join with the pages that call them. */
   private readonly actions = {} as SurfaceActions;
+  /** The quiz actions, whose answer selection the snapshot shows. */
+  private readonly quizControl: QuizSurfaceControl;
 
   // The recording, prompter, stage, cloud, notification and device services serve the page actions,
   // which join with their pages.
@@ -145,12 +151,18 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   ) {
     const project = () => this.appState.project;
     const logger = this.logger;
+    // One chain of graphics writes for every page, so that they leave in press order.
+    const writes = new GraphicsWrites({ cloud: mainOut, logger });
+    this.quizControl = new QuizSurfaceControl({ project, writes, logger });
     Object.assign(
       this.actions,
       this.lightControl.actions,
       bindActions(new PrompterSurfaceControl({ project, prompters, timers: this.timers, logger }), ['prompterAction', 'nudgePrompterSpeed', 'nudgePrompterFont']),
       bindActions(new SourcesSurfaceControl({ project, stages, cloud: mainOut, logger }), ['sourceToggle', 'sourceSolo', 'togglePlayer', 'toggleStudioOnAir', 'toggleBackstage']),
       bindActions(new InterpreterSurfaceControl({ project, cloud: mainOut, logger }), ['toggleInterpreterOnAir']),
+      bindActions(new TitlesSurfaceControl({ project, writes, logger }), ['titleToAir', 'graphicsZoneToAir']),
+      bindActions(new ScoreSurfaceControl({ project, writes, logger }), ['scoreAction']),
+      bindActions(this.quizControl, ['quizAction', 'selectQuizAnswer']),
     );
   }
 
@@ -571,6 +583,10 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       },
       ...this.lightControl.read(project),
       graphicsEnabled: !!project.graphicsConfig,
+      titles: readTitles(project, now),
+      graphicsZones: readGraphicsZones(project, now),
+      score: readScore(project, now),
+      quiz: readQuiz(project, this.quizControl.quizSel.index, now),
       rundownController: project.rundownControllerUserId ?? null,
       prompter: readPrompter(project, this.prompters.getLiveCommand(project.id)),
       sources: readSources(project),

@@ -9,10 +9,14 @@ interface CloudReply {
   error?: unknown;
 }
 
+/** How the cloud took one call: done, refused with `success` false, or no reply at all. */
+export type CloudCallOutcome = 'accepted' | 'refused' | 'failed';
+
 /**
- * Asks the cloud for one change of the served project. The surface never applies the change itself: it
- * shows it once the cloud's project update reaches the served project, so a refusal is only logged. A
- * failed call has already been logged by the cloud link, which gives no reply.
+ * Asks the cloud for one change of the served project, and tells how it was taken. The change shows once
+ * the cloud's project update reaches the served project, so a refusal is logged here and only a caller that
+ * showed an estimate meanwhile acts on it. A failed call has already been logged by the cloud link, which
+ * gives no reply.
  */
 export async function askCloud(
   cloud: SurfaceCloudLink,
@@ -21,10 +25,12 @@ export async function askCloud(
   service: string,
   func: string,
   body: Record<string, unknown>,
-): Promise<void> {
+): Promise<CloudCallOutcome> {
   const reply = await cloud.mainCallSync<CloudReply>(service, func, body);
-  if (!reply || reply.success !== false) return;
+  if (!reply) return 'failed';
+  if (reply.success !== false) return 'accepted';
   logger.warn(`surface : ${label} refusé par le cloud — ${refusalReason(reply.error)}`);
+  return 'refused';
 }
 
 function refusalReason(error: unknown): string {

@@ -144,6 +144,8 @@ export interface SurfaceActions {
   graphicsZoneToAir(zone: GraphicsSurfaceZone, on: boolean): Done;
   scoreAction(op: ScoreOp): Done;
   quizAction(op: QuizOp): Done;
+  /** Points the quiz page's answer dial at that answer. */
+  selectQuizAnswer(index: number): Done;
   questionToAir(questionId: string, on: boolean): Done;
   rundownFire(lineId: string): Done;
   slidesAction(action: SlidesSurfaceAction): Done;

@@ -1,4 +1,7 @@
 import { SURFACE_NO_DURATION } from '@nimbrel/interfaces';
+import type { SurfaceQuiz } from './pages/quiz.js';
+import type { SurfaceScore } from './pages/score.js';
+import type { SurfaceTitleRow, SurfaceZoneRow } from './pages/titles.js';
 import type { LightRow } from './surface-lights.js';
 
 /** The active script as the prompter page and the home page's prompter key show it. */
@@ -49,7 +52,16 @@ export interface SurfaceState {
   lights: LightRow[];
   /** The light the Light page shows and drives. */
   selectedLightPud: string | null;
+  /** The project has a graphics configuration. */
   graphicsEnabled: boolean;
+  /** Topic titles then person titles, each in order. */
+  titles: SurfaceTitleRow[];
+  /** QR, ticker, partners: those there is something to show for. */
+  graphicsZones: SurfaceZoneRow[];
+  /** None without a graphics configuration. */
+  score: SurfaceScore | null;
+  /** None without a graphics configuration. */
+  quiz: SurfaceQuiz | null;
   rundownController: string | null;
   prompter: SurfacePrompterState;
   /** On air first, then live, then the rest. */
@@ -73,6 +85,10 @@ export function defaultSurfaceState(clock: string): SurfaceState {
     lights: [],
     selectedLightPud: null,
     graphicsEnabled: false,
+    titles: [],
+    graphicsZones: [],
+    score: null,
+    quiz: null,
     rundownController: null,
     prompter: { ...NO_SURFACE_PROMPTER },
     sources: [],

@@ -1,4 +1,7 @@
 import { interpreterPage } from './interpreter.js';
+import { quizPage } from './quiz.js';
+import { scorePage } from './score.js';
+import { titlesPage } from './titles.js';
 import { prompterPage } from './prompter.js';
 import { sourcesPage } from './sources.js';
 import { emptyView, ENCODER_NAV, navEncoder, navSelector, type SurfaceContext, type SurfacePage, type SurfaceView } from '../surface-model.js';
@@ -40,9 +43,9 @@ export const SURFACE_PAGES: Readonly<Record<string, SurfacePage>> = Object.fromE
     lightPage,
     navOnlyPage('recording', 'Rec'),
     prompterPage,
-    navOnlyPage('titles', 'Titles'),
-    navOnlyPage('score', 'Score'),
-    navOnlyPage('quiz', 'Quiz'),
+    titlesPage,
+    scorePage,
+    quizPage,
     navOnlyPage('questions', 'Questions'),
     navOnlyPage('rundown', 'Rundown'),
     navOnlyPage('slides', 'Slides'),
