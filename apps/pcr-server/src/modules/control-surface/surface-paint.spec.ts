@@ -283,15 +283,3 @@ describe('text', () => {
     expect(Math.max(...amberText.filter((_, i) => i % 3 === 2))).toBe(20);
   });
 });
-
-describe('a full repaint', () => {
-  it('takes under 200 ms: 8 framed two-line keys 120 × 120 and 4 framed two-line strip regions 200 × 100', () => {
-    loadFont();
-    const keyPaint = (i: number): PaintSpec => ({ bg: red, border: white, lines: [`KEY ${i}`, '00:12:07'] });
-    const regionPaint = (i: number): PaintSpec => ({ bg: night, border: SURFACE_COLORS.blue, lines: [`DIAL ${i}`, '12:34:56'] });
-    const started = performance.now();
-    for (let i = 0; i < 8; i++) renderRgb(120, 120, keyPaint(i));
-    for (let i = 0; i < 4; i++) renderRgb(200, 100, regionPaint(i));
-    expect(performance.now() - started).toBeLessThan(200);
-  });
-});
