@@ -93,3 +93,4 @@ export * from './lib/stage-capture-rules.js';
 export * from './lib/download-name-rules.js';
 export * from './lib/tile-grid-rules.js';
 export * from './lib/recording-playability-rules.js';
+export * from './lib/engine-page-rules.js';
