@@ -49,3 +49,5 @@ export * from './core/project.service';
 export * from './core/app-guard-rules';
 export * from './core/app.guard';
 export * from './core/device-infos';
+export * from './platform/device-detector.service';
+export * from './media/capturer.service';
