@@ -60,6 +60,9 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // The engine pages are loaded by file address and their application scripts are modules, which this
+  // browser, unlike the desktop web-app shell, refuses to a file page unless file pages may load files.
+  '--allow-file-access-from-files',
 ];
 /** Headless Chromium has no screen of its own: it gets one 1920×1080 display. */
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
