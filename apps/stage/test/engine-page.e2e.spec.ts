@@ -215,3 +215,53 @@ describe('download worker', () => {
     expect(messages[9]!.at).toBeGreaterThan(900);
   }, 30_000);
 });
+
+describe('preview window watch', () => {
+  it('asks the shell once to open and once to close the preview window, each within 1.5 s of the switch', async () => {
+    const { page, logs } = await openEngine('', { shell: engineShell(), viewport: { width: 1280, height: 720 } });
+    await untilStageShown(page, logs);
+    const previewCalls = () => page.shellCalls.filter((c) => c.name === 'previewWindow').map((c) => c.args);
+    const flip = async (enabled: boolean) => {
+      await page.page.evaluate((on) => {
+        const ds = (window as any).ds;
+        ds.set('currentProject', { ...ds.get('currentProject'), stagePreviewEnabled: on });
+      }, enabled);
+      return Date.now();
+    };
+    // From a project with the preview off, as the shell's programme engine first sees it.
+    await flip(false);
+    await page.page.waitForTimeout(1_700);
+    const before = previewCalls().length;
+    const opened = await flip(true);
+    await until(async () => previewCalls(), (c) => c.length === before + 1, 'the open request', 2_500);
+    expect(Date.now() - opened).toBeLessThan(1_500 + 300);
+    const closed = await flip(false);
+    await until(async () => previewCalls(), (c) => c.length === before + 2, 'the close request', 2_500);
+    expect(Date.now() - closed).toBeLessThan(1_500 + 300);
+    // Two more watch ticks send nothing new.
+    await page.page.waitForTimeout(3_200);
+    expect(previewCalls().slice(before)).toEqual([[true], [false]]);
+  }, 60_000);
+});
+
+describe('local server unreachable at start', () => {
+  it('asks for its identity again about every 7 s', async () => {
+    const { page, requests } = await openEngine('', {
+      shell: { bridge: 'engine', pcrHost: '127.0.0.1:9', pcrTlsPinned: true, cloudHost: '127.0.0.1:9' },
+      viewport: { width: 800, height: 450 },
+      clock: true,
+    });
+    const connects = () => calls(requests, 'local-client/pcrConnect').length;
+    await until(async () => connects(), (n) => n === 1, 'the first identity request');
+    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    // Each failed request is announced 2 s later, and asked again 5 s after that.
+    for (const expected of [2, 3]) {
+      await page.page.clock.runFor(6_000);
+      await page.page.waitForTimeout(300);
+      expect(connects()).toBe(expected - 1);
+      await page.page.clock.runFor(2_000);
+      await until(async () => connects(), (n) => n === expected, `identity request ${expected}`, 3_000);
+    }
+    expect(await page.page.evaluate(() => (window as any).ds.get('connectionStatus').pcrSocketStatus)).toBe('off');
+  }, 60_000);
+});
