@@ -125,6 +125,10 @@ describe('programme engine', () => {
     expect(pixel(1980, 540)).toEqual(BLACK);
     expect(near(pixel(41, 540), STAGE_BOX)).toBe(true);
     expect(near(pixel(1958, 540), STAGE_BOX)).toBe(true);
+    // Debug logging is on in the engine, and no line carries the token.
+    const token: string = await page.page.evaluate(() => (window as any).ds.get('accessToken'));
+    expect(token.length).toBeGreaterThan(20);
+    expect(logs.join('\n')).not.toContain(token);
     expect(page.errors).toEqual([]);
   }, 60_000);
 });
@@ -264,4 +268,20 @@ describe('local server unreachable at start', () => {
     }
     expect(await page.page.evaluate(() => (window as any).ds.get('connectionStatus').pcrSocketStatus)).toBe('off');
   }, 60_000);
+});
+
+describe('takeover', () => {
+  it('a second programme engine of the same control room takes the session; the first says so and ends', async () => {
+    const first = await openEngine('', { shell: engineShell(), viewport: { width: 1280, height: 720 } });
+    await untilStageShown(first.page, first.logs);
+    others.push(first.page);
+    t = undefined;
+    const second = await openEngine('', { shell: engineShell(), viewport: { width: 1280, height: 720 } });
+    await untilStageShown(second.page, second.logs);
+
+    await until(() => first.page.page.title(), (title) => title === '⚠ Session taken over — Stage', 'the first page\'s title');
+    await first.page.page.waitForFunction(() => document.querySelector('app-splash .status')?.textContent === 'Session ended', undefined, { timeout: 10_000 });
+    expect(await first.page.page.evaluate(() => (window as any).ds.get('connectionStatus').projectStatus)).toBe('unloaded');
+    expect(await second.page.page.title()).toBe('Stage');
+  }, 90_000);
 });
