@@ -47,6 +47,7 @@ type WindowButton = 'windowMinimize' | 'windowMaximize' | 'windowClose';
     .topBar { position: absolute; top: 30px; left: 0; right: 0; height: 70px; display: flex; align-items: center; justify-content: space-between; padding: 0 20px; box-sizing: border-box; }
     .logo { max-width: 50%; height: 40px; }
     .remote { white-space: nowrap; }
+    .label { margin-right: 0.5em; }
     .code { font-size: 1.2em; user-select: all; white-space: nowrap; }
     .body { position: absolute; top: 100px; bottom: 60px; left: 0; right: 0; display: flex; align-items: center; justify-content: center; }
     .photo { position: absolute; inset: 0; background: linear-gradient(135deg, #3a3f47, #1b1d21 60%, #2b2f36); opacity: 0.3; filter: grayscale(0.8) blur(3px) contrast(0.6); }
