@@ -10,9 +10,9 @@ import { readFileSync, statSync } from 'node:fs';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { CertificateVerifyRequest, ShellClock, ShellSession } from './platform/shell-host.js';
 import { serverCertificateFile, spkiSha256, type EnvironmentRecord } from './shell-configuration.js';
+import type { ShellLog } from './shell-log.js';
 
 export { spkiSha256 };
-import type { ShellLog } from './shell-log.js';
 
 /** The web engine's error for a certificate whose name does not match the host: the only one forgiven. */
 export const CERT_COMMON_NAME_INVALID = -200;
@@ -42,7 +42,6 @@ export interface PinDeps {
   files?: PinFiles;
   interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 }
-
 
 export class LocalPcrTlsPin {
   spkiSha256: string | null = null;
