@@ -1,3 +1,4 @@
+/// <reference path="./ua-parser-js.d.ts" />
 // The user-agent device detector: what the page's host is, as the device description reports it.
 import { Injectable } from '@angular/core';
 import { UAParser } from 'ua-parser-js';
