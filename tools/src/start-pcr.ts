@@ -33,6 +33,18 @@ function cloudConfigured(): boolean {
   }
 }
 
+/**
+ * The program's extra trusted certificates, in one file of the data folder: those already named, and the
+ * local server's own certificate, which a checkout makes for itself where a studio machine has one that
+ * chains to a public root. The program's windows reach their server through these.
+ */
+function trustedRoots(sslDir: string, named: string | undefined): string {
+  const parts = [named, join(sslDir, 'ssl-cert.pem')].filter((file): file is string => !!file && existsSync(file));
+  const file = join(dataDir, 'trusted-roots.pem');
+  writeFileSync(file, parts.map((part) => readFileSync(part, 'utf8').trim()).join('\n') + '\n');
+  return file;
+}
+
 async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   // The shell serves the user-data `ssl` folder once it holds a certificate.
@@ -55,6 +67,7 @@ async function main(): Promise<void> {
     console.log('[start] No cloud is configured: a local cloud stand-in serves the fixture studio.');
     console.log(`[start]   stand-in cloud: https://${studio.cloud.host} (project "${studio.project.name}", ${studio.project.code})`);
   }
+  env.NODE_EXTRA_CA_CERTS = trustedRoots(sslDir, env.NODE_EXTRA_CA_CERTS);
   console.log(`[start]   health: https://127.0.0.1:${env.PCR_PORT || PCR_API_PORT}/api/health`);
 
   // Its own process group: a Ctrl-C in the terminal reaches the program once, through the forwarding below.

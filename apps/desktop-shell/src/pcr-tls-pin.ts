@@ -8,10 +8,11 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { join } from 'node:path';
 import type { CertificateVerifyRequest, ShellClock, ShellSession } from './platform/shell-host.js';
-import { serverCertificateFolder, type EnvironmentRecord } from './shell-configuration.js';
+import { serverCertificateFile, spkiSha256, type EnvironmentRecord } from './shell-configuration.js';
 import type { ShellLog } from './shell-log.js';
+
+export { spkiSha256 };
 
 /** The web engine's error for a certificate whose name does not match the host: the only one forgiven. */
 export const CERT_COMMON_NAME_INVALID = -200;
@@ -42,16 +43,6 @@ export interface PinDeps {
   interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 }
 
-/** SHA-256 of the DER SubjectPublicKeyInfo, base64; none when the text is no certificate. */
-export function spkiSha256(pem: string): string | undefined {
-  try {
-    const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-    return createHash('sha256').update(der).digest('base64');
-  } catch {
-    return undefined;
-  }
-}
-
 export class LocalPcrTlsPin {
   spkiSha256: string | null = null;
   certPath: string | null = null;
@@ -69,8 +60,7 @@ export class LocalPcrTlsPin {
 
   /** The same resolution as the server's own: `PCR_SSL_DIR`, else the server's folder of a checkout. */
   certificatePath(): string {
-    const dir = serverCertificateFolder(this.deps.env) ?? join(this.deps.cwd, 'apps', 'pcr-server');
-    return join(dir, 'ssl-cert.pem');
+    return serverCertificateFile(this.deps.env, this.deps.cwd);
   }
 
   installLocalPcrTlsPin(log: ShellLog): void {

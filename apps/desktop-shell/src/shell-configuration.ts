@@ -5,6 +5,8 @@
  * loads. `PCR_SSL_DIR` is read again at each use: the server points it at another folder when it renews
  * its certificate, and the shell's certificate pin follows.
  */
+import { createHash, X509Certificate } from 'node:crypto';
+import { join } from 'node:path';
 import { DEFAULT_PCR_API_PORT } from './build-settings.js';
 
 /** A process environment: this process's own, or a test's record in its place. */
@@ -61,6 +63,21 @@ export function loadShellConfiguration(env: EnvironmentRecord): ShellConfigurati
 /** `PCR_SSL_DIR` as it is now: the folder of the local server's certificate in service, when set. */
 export function serverCertificateFolder(env: EnvironmentRecord): string | undefined {
   return nonEmpty(env.PCR_SSL_DIR);
+}
+
+/** The local server's certificate file, resolved as the server does: `PCR_SSL_DIR`, else its folder of a checkout. */
+export function serverCertificateFile(env: EnvironmentRecord, cwd: string): string {
+  return join(serverCertificateFolder(env) ?? join(cwd, 'apps', 'pcr-server'), 'ssl-cert.pem');
+}
+
+/** SHA-256 of a certificate's public key (SPKI, DER), base64; undefined when the text is no certificate. */
+export function spkiSha256(pem: string): string | undefined {
+  try {
+    const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+    return createHash('sha256').update(der).digest('base64');
+  } catch {
+    return undefined;
+  }
 }
 
 /** The desktop's variables, as the Chromium host reads them: its display, its programs and its folders. */

@@ -54,8 +54,10 @@ const inPage = (code: string) => engine.executeJavaScript(code);
 
 describe('programme engine on the Chromium host', () => {
   it('loads the stage app from its index.html by file address and sees the bridge globals', async () => {
-    expect(engine.url()).toBe(`file://${join(stageBuild, 'index.html')}`);
-    expect(await inPage('document.querySelector("app-root") !== null')).toBe(true);
+    // The application starts there (its module scripts load) and keeps its route in the fragment.
+    const page = await engine.pageReady();
+    await page.waitForSelector('app-root[ng-version] app-splash', { state: 'attached', timeout: 15_000 });
+    expect(engine.url()).toBe(`file://${join(stageBuild, 'index.html')}#/`);
     expect(
       await inPage('({ desktopApp, desktopAppVersion, pcrHost, cloudHost, pinned: typeof pcrTlsPinned, n: Object.keys(electronAPI).length })'),
     ).toEqual({

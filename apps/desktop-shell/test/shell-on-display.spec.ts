@@ -149,9 +149,18 @@ describe('the shell on a display', () => {
       // Out of sight, the programme engine still renders and its own capture shows its page's colour.
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
       try {
-        const engine = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:') && p.url().endsWith('/index.html'));
+        // The programme engine's document (its route is in the fragment; the preview engine's has a query).
+        const engine = browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith('file:') && new URL(p.url()).pathname.endsWith('/index.html') && new URL(p.url()).search === '');
         expect(engine, 'the programme engine page').toBeDefined();
-        await engine!.evaluate(() => (document.body.style.background = 'rgb(30, 160, 220)'));
+        // Painted over the whole window, above the application's own layers.
+        await engine!.evaluate(() => {
+          const cover = document.createElement('div');
+          cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(30, 160, 220)';
+          document.body.append(cover);
+        });
         const frame = await ownCaptureFrame(engine!);
         expect(frame.width).toBe(1920);
         expect(frame.height).toBe(1080);

@@ -43,7 +43,7 @@ import { ReadyLatch, ScreenModel, WindowRegistry } from './host-models.js';
 import { WindowModel, type WindowModelHost } from './window-model.js';
 import { installCloseKeys } from '../pages/host/close-keys.js';
 import { wireMessageWindow } from '../pages/host/message-window.js';
-import { desktopVariables, isDevelopment, processEnvironment, type EnvironmentRecord } from '../shell-configuration.js';
+import { desktopVariables, isDevelopment, processEnvironment, spkiSha256, type EnvironmentRecord } from '../shell-configuration.js';
 
 /**
  * Without the background-networking switches Chromium keeps dialling out on a closed network. The
@@ -60,6 +60,9 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // The engine pages are loaded by file address and their application scripts are modules, which this
+  // browser, unlike the desktop web-app shell, refuses to a file page unless file pages may load files.
+  '--allow-file-access-from-files',
 ];
 /** Headless Chromium has no screen of its own: it gets one 1920×1080 display. */
 export const HEADLESS_SCREEN = '--screen-info={0,0 1920x1080}';
@@ -227,6 +230,8 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
   async start(): Promise<void> {
     const args = [...CHROMIUM_ARGS, ...this.app.switchArgs()];
     if (this.headless) args.push(HEADLESS_SCREEN);
+    const trusted = this.extraTrustedKeys();
+    if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(',')}`);
     const context = await this.pages.start({
       executablePath: findChromium(this.process.env),
       args,
@@ -240,6 +245,24 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
     await context.exposeBinding(CLOSE_BINDING, ({ page }) => this.windows.find((w) => w.hasPage(page))?.close());
     await this.readDisplays();
     this.app.markReady();
+  }
+
+  /**
+   * The keys of the host's extra trusted certificates (`NODE_EXTRA_CA_CERTS`, read at launch). A desktop
+   * web-app shell's web engine trusts what its machine trusts; this browser keeps a store of its own, so it
+   * is told the roots the host's own connections trust, and its pages reach the servers those reach.
+   */
+  private extraTrustedKeys(): string[] {
+    const file = this.process.env.NODE_EXTRA_CA_CERTS;
+    if (!file) return [];
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return [];
+    }
+    const pems = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+    return pems.map((pem) => spkiSha256(pem)).filter((key): key is string => key !== undefined);
   }
 
   private async readDisplays(): Promise<void> {

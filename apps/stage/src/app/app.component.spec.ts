@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { environment } from '@stage/lib';
+import { DataService, environment } from '@stage/lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
@@ -15,9 +15,12 @@ function tokenWith(claims: object): string {
   return `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode(claims)}.signature`;
 }
 
-function createRoot(): AppComponent {
+/** The root built as the page builds it; what it restored is read from the central state. */
+function createRoot(): { accessToken: string | null; deviceCode: string | null; sessionCode: string | null; iosWebview: boolean } {
   TestBed.configureTestingModule({ imports: [AppComponent], providers: [provideRouter([])] });
-  return TestBed.createComponent(AppComponent).componentInstance;
+  TestBed.createComponent(AppComponent);
+  const ds = TestBed.inject(DataService);
+  return { accessToken: ds.get('accessToken'), deviceCode: ds.get('deviceCode'), sessionCode: ds.get('sessionCode'), iosWebview: ds.get('iosWebview') };
 }
 
 afterEach(() => {
@@ -47,8 +50,8 @@ describe('AppComponent start', () => {
     localStorage.setItem('accessToken:prod', 'not-a-token');
     const root = createRoot();
     expect(warn).toHaveBeenCalledWith('token error');
-    expect(root.accessToken).toBeUndefined();
-    expect(root.deviceCode).toBeUndefined();
+    expect(root.accessToken).toBeNull();
+    expect(root.deviceCode).toBeNull();
   });
 
   it('leaves the identity to the native phone app', () => {
@@ -56,7 +59,7 @@ describe('AppComponent start', () => {
     localStorage.setItem('accessToken:prod', tokenWith({ deviceCode: 'DEV-1' }));
     const root = createRoot();
     expect(root.iosWebview).toBe(true);
-    expect(root.accessToken).toBeUndefined();
+    expect(root.accessToken).toBeNull();
   });
 
   it('supplies the stage environment record with the library debug switches on', () => {

@@ -1,10 +1,11 @@
 import type { Routes } from '@angular/router';
 import { appGuard } from '@stage/lib';
-import { RoutePlaceholderComponent } from './route-placeholder.component';
+import { StageWelcomeComponent } from './stage-welcome.component';
+import { StudioStageMasterComponent } from './studio-stage-master.component';
 
 export const routes: Routes = [
-  { path: '', component: RoutePlaceholderComponent, pathMatch: 'full', canActivate: [appGuard] },
-  { path: 'link/:projectCode/:projectUserCode', component: RoutePlaceholderComponent, canActivate: [appGuard] },
-  { path: 'stage', component: RoutePlaceholderComponent, canActivate: [appGuard] },
+  { path: '', component: StageWelcomeComponent, pathMatch: 'full', canActivate: [appGuard] },
+  { path: 'link/:projectCode/:projectUserCode', component: StageWelcomeComponent, canActivate: [appGuard] },
+  { path: 'stage', component: StudioStageMasterComponent, canActivate: [appGuard] },
   { path: '**', redirectTo: '' },
 ];

@@ -1,4 +1,5 @@
 import { envStorageGet } from '@stage/lib';
+import { jwtDecode } from 'jwt-decode';
 
 export interface StoredIdentity {
   accessToken: string;
@@ -16,26 +17,14 @@ export function isNativeWebView(
   return NATIVE_WEBVIEW_AGENT.test(userAgent) || 'AndroidBridge' in globals;
 }
 
-/** The claims of a token's payload; null when it is not a readable token. */
-function tokenPayload(token: string): Record<string, unknown> | null {
-  try {
-    const part = token.split('.')[1];
-    if (!part) return null;
-    const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
-    const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) => c.charCodeAt(0));
-    const payload: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The token stored for this cloud environment and the device and session codes it carries. */
 export function restoreStoredIdentity(): StoredIdentity | null {
   const accessToken = envStorageGet('accessToken');
   if (!accessToken) return null;
-  const payload = tokenPayload(accessToken);
-  if (!payload) {
+  let payload: Record<string, unknown>;
+  try {
+    payload = jwtDecode<Record<string, unknown>>(accessToken);
+  } catch {
     console.warn('token error');
     return null;
   }

@@ -15,3 +15,6 @@ export function stageEnvironment(globals: { cloudHost?: unknown } = globalThis a
     debug_players: true,
   };
 }
+
+/** The maker's home site, linked from the welcome screen's footer. */
+export const MAKER_HOME_URL = 'https://www.nimbrel.example/';

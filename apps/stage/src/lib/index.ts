@@ -43,6 +43,8 @@ export * from './core/login.service';
 export * from './core/project-work';
 export * from './core/project-user-list.service';
 export * from './core/video-library.service';
+// The library's entry as the central state keeps it; the download queue's narrower view stays in its module.
+export type { VideoLibraryEntryI } from './core/video-library.service';
 export * from './core/project.service';
 export * from './core/app-guard-rules';
 export * from './core/app.guard';
@@ -50,3 +52,5 @@ export * from './core/device-infos';
 export * from './ui/dialog-styles';
 export * from './ui/confirm-modal.component';
 export * from './platform/clipboard';
+export * from './platform/device-detector.service';
+export * from './media/capturer.service';

@@ -96,3 +96,4 @@ export * from './lib/tile-grid-rules.js';
 export * from './lib/recording-playability-rules.js';
 export * from './lib/segment-finalize-rules.js';
 export * from './lib/studio-dialog-rules.js';
+export * from './lib/engine-page-rules.js';

@@ -62,4 +62,8 @@ export class IosService {
   projectConnected(): void {
     asked('IosService', 'projectConnected');
   }
+  /** A message of the native phone app, as JSON text. */
+  fromIos(message: string): void {
+    asked('IosService', 'fromIos', message);
+  }
 }

@@ -60,6 +60,11 @@ export interface PcrCloudState {
 
 export type GatewayArgs = Record<string, unknown>;
 
+/** The bearer of a call; a page without a token yet (an engine asking for its identity) sends none. */
+function bearerHeader(token: string | null): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 const SESSION_REPLACED: GatewayReply = { success: false, error: 'session_replaced' };
 const NETWORK_ERROR: GatewayReply = { success: false, networkError: true };
 const PCR_UNREACHABLE: GatewayReply = { success: false, pcrUnreachable: true };
@@ -315,7 +320,7 @@ export class GatewayService {
       method: 'POST',
       mode: 'cors',
       cache: 'no-store',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.data.get('accessToken')}` },
+      headers: { 'Content-Type': 'application/json', ...bearerHeader(this.data.get('accessToken')) },
       body: JSON.stringify(body),
     });
   }

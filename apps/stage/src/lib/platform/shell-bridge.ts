@@ -26,11 +26,17 @@ export interface ShellBridgeFunctions {
   previewComposeHd?: () => unknown;
   onPreviewCompose?: (callback: (flag: unknown) => void) => void;
   setAutoUpdateAllowed?: (allowed: boolean) => unknown;
+  /** Opens (true) or closes (false) the preview engine window. */
+  previewWindow?: (enabled: boolean) => void;
+  windowMinimize?: () => void;
+  windowMaximize?: () => void;
+  windowClose?: () => void;
 }
 
 /** The window globals the shell places beside its bridge, and the legacy capture entry. */
 export interface ShellGlobals {
   desktopApp?: string;
+  desktopAppVersion?: unknown;
   electronAPI?: ShellBridgeFunctions | null;
   startCapture?: () => void;
 }

@@ -1,0 +1,163 @@
+// The start command for real, as its user runs it: the shell on its Chromium host, the server inside it and
+// the stand-in cloud serving the fixture studio. The programme engine loads the built stage app by file
+// address, joins its control room and frames the stage; a frame of the engine window, taken through the
+// DevTools screencast that the shell's own capture uses, shows the stage box and not the splash.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
+import { freePort } from './support/host-probes.js';
+import { screenshotDir } from './support/page-harness.js';
+
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
+const stageIndex = join(repoRoot, 'apps', 'stage', 'dist', 'browser', 'index.html');
+/** From the served project to the framed stage on the programme engine. */
+const STAGE_WITHIN_MS = 20_000;
+/** The stage box's own background, where the compositing view paints nothing; the splash is #212121. */
+const STAGE_BOX = [0x3c, 0, 0];
+const SPLASH = [0x21, 0x21, 0x21];
+const TOLERANCE = 12;
+
+function health(port: number): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/api/health', rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One frame of the page's window from the DevTools screencast, as a PNG. */
+async function screencastFrame(page: Page): Promise<Buffer> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const frame = new Promise<string>((resolve) => {
+      cdp.once('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
+        void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+        resolve(event.data);
+      });
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    const data = await frame;
+    await cdp.send('Page.stopScreencast').catch(() => undefined);
+    return Buffer.from(data, 'base64');
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+interface Frame {
+  width: number;
+  height: number;
+  rgb: Buffer;
+}
+
+/** The PNG's size and pixels, decoded by ffmpeg. */
+function decode(png: Buffer): Frame {
+  const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', '-'], { input: png })
+    .toString()
+    .trim()
+    .split(',')
+    .map(Number);
+  const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
+  return { width: probe[0]!, height: probe[1]!, rgb };
+}
+
+function pixel(frame: Frame, x: number, y: number): number[] {
+  const at = (Math.round(frame.height * y) * frame.width + Math.round(frame.width * x)) * 3;
+  return [frame.rgb[at]!, frame.rgb[at + 1]!, frame.rgb[at + 2]!];
+}
+
+const near = (seen: number[], wanted: number[]) => seen.every((value, i) => Math.abs(value - wanted[i]!) <= TOLERANCE);
+
+/** The programme engine's page: the stage app's document without the preview query. */
+function programmeEngine(browser: Browser): Page | undefined {
+  return browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((page) => page.url().startsWith(`file://${stageIndex}`) && !page.url().includes('stage=preview'));
+}
+
+describe('start command with the stage app', () => {
+  it('the programme engine boots from its file, joins the served project and frames the stage within 20 s', async () => {
+    if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
+    if (!existsSync(stageIndex)) throw new Error('the stage app is not built: run `npm run build -w @nimbrel/stage` first');
+    const dataDir = mkdtempSync(join(tmpdir(), 'orx-start-stage-'));
+    writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
+    const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, ...env } = process.env;
+    const release = await holdMediaServerPorts();
+    const port = await freePort();
+    const debugPort = await freePort();
+    const child = spawn(process.execPath, [startScript], {
+      cwd: repoRoot,
+      env: { ...env, PCR_DATA_DIR: dataDir, PCR_PORT: String(port), ORX_PCR_ANNOUNCE: 'off', ORX_DEBUG_PORT: String(debugPort), NODE_ENV: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    let browser: Browser | undefined;
+    try {
+      let served = false;
+      const servedDeadline = Date.now() + 40_000;
+      while (!served && Date.now() < servedDeadline) {
+        served = await health(port).then(
+          (answer) => answer.status === 200 && Boolean(answer.body.projectId),
+          () => false,
+        );
+        if (!served) await sleep(250);
+      }
+      expect(served, output).toBe(true);
+
+      const deadline = Date.now() + STAGE_WITHIN_MS;
+      let last: { frame: Frame; png: Buffer } | undefined;
+      let framed = false;
+      while (!framed && Date.now() < deadline) {
+        browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined);
+        const engine = browser && programmeEngine(browser);
+        if (engine) {
+          const png = await screencastFrame(engine);
+          last = { frame: decode(png), png };
+          framed = [[0.5, 0.5], [0.05, 0.05], [0.95, 0.95]].every(([x, y]) => near(pixel(last!.frame, x!, y!), STAGE_BOX));
+        }
+        if (!framed) await sleep(500);
+      }
+      if (last) writeFileSync(join(screenshotDir(), 'start-command-programme-engine.png'), last.png);
+      expect(last, `no programme engine page within ${STAGE_WITHIN_MS} ms:\n${output}`).toBeDefined();
+      const centre = pixel(last!.frame, 0.5, 0.5);
+      expect(near(centre, SPLASH), `the centre ${centre} is still the splash`).toBe(false);
+      expect(framed, `the centre ${centre} is not the stage box ${STAGE_BOX}`).toBe(true);
+      // The headless screen is 16:9: the box fills the window.
+      expect(last!.frame.width * 9).toBe(last!.frame.height * 16);
+
+      await browser?.close().catch(() => undefined);
+      browser = undefined;
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+    } finally {
+      await browser?.close().catch(() => undefined);
+      const program = /\[start\]\s+program: pid (\d+)/.exec(output)?.[1];
+      if (program) {
+        try {
+          process.kill(-Number(program), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      child.kill('SIGKILL');
+      release();
+    }
+  }, MEDIA_PORTS_WAIT_MS + 90_000);
+});

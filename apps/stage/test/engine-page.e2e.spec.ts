@@ -1,0 +1,287 @@
+// The built engine page in an engine window against the real control-room server of the studio rig: it
+// joins with the control room's identity, frames the stage in its 16:9 box, runs as the preview engine when
+// asked, shows the welcome screen's remote code (masked inside the shell) and keeps its download worker.
+import { PNG } from 'pngjs';
+import type { Request, WebSocket } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
+import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
+import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { until } from './bench/waits.js';
+
+const BLACK = [0, 0, 0];
+const STAGE_BOX = [0x3c, 0, 0];
+const near = (seen: number[], wanted: number[], tolerance = 6) => seen.every((v, i) => Math.abs(v - wanted[i]!) <= tolerance);
+
+let site: StaticSite;
+let bench: Bench;
+let rig: StudioRig;
+let t: BenchPage | undefined;
+/** Pages a test keeps open beside its own. */
+const others: BenchPage[] = [];
+
+beforeAll(async () => {
+  site = await serveStatic(STAGE_DIST_DIR);
+  bench = await startBench();
+  rig = await startStudioRig({ origin: new URL(site.url).origin });
+  bench.trust(...rig.certificates);
+}, 90_000);
+
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+  for (const page of others.splice(0)) await page.close();
+});
+
+afterAll(async () => {
+  await rig?.close();
+  await bench?.close();
+  await site?.close();
+});
+
+interface Opened {
+  page: BenchPage;
+  logs: string[];
+  requests: Request[];
+  sockets: WebSocket[];
+}
+
+/** Opens the engine page at `search`, watching its requests and sockets from the first one. */
+async function openEngine(search = '', options: OpenOptions = {}): Promise<Opened> {
+  t = await bench.open({ url: 'about:blank', clock: false, ...options });
+  // The fakes find no media devices on the blank page, which is no secure context: only the engine's errors count.
+  t.errors.splice(0);
+  const requests: Request[] = [];
+  const sockets: WebSocket[] = [];
+  const logs: string[] = [];
+  t.page.on('console', (message) => logs.push(message.text()));
+  t.page.on('request', (request) => requests.push(request));
+  t.page.on('websocket', (socket) => sockets.push(socket));
+  await t.page.goto(`${site.url}${search}`);
+  return { page: t, logs, requests, sockets };
+}
+
+const engineShell = () => ({ bridge: 'engine' as const, pcrHost: rig.pcrHost, pcrTlsPinned: true, cloudHost: rig.studio.cloud.host });
+
+/** Waits until the stage route is shown: the project loaded, the application faded in over the splash. */
+async function untilStageShown(page: BenchPage, logs: string[]): Promise<void> {
+  await page.page.waitForFunction(
+    () => {
+      const ds = (window as any).ds;
+      return location.hash === '#/stage' && ds?.get('appDisplay') && !ds.get('splashDisplay') && document.querySelector('app-studio-stage-master');
+    },
+    undefined,
+    { polling: 100, timeout: 25_000 },
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)}\n${logs.slice(-30).join('\n')}`);
+  });
+  // The splash fades out over 1 s after a 1 s delay.
+  await page.page.waitForTimeout(2_300);
+}
+
+async function screenshotPixels(page: BenchPage): Promise<(x: number, y: number) => number[]> {
+  const png = PNG.sync.read(await page.page.screenshot({ animations: 'disabled' }));
+  return (x, y) => {
+    const at = (png.width * y + x) * 4;
+    return [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+  };
+}
+
+const calls = (requests: Request[], path: string) => requests.filter((r) => r.url().includes(`/api/${path}`) && r.method() === 'POST');
+
+describe('programme engine', () => {
+  it('joins without a bearer as the shell\'s stage, loads the project and boxes the stage with black bars', async () => {
+    const { page, logs, requests, sockets } = await openEngine('', { shell: engineShell(), viewport: { width: 1920, height: 1200 } });
+    await untilStageShown(page, logs);
+
+    const connect = calls(requests, 'local-client/pcrConnect')[0]!;
+    expect(connect.headers()['authorization']).toBeUndefined();
+    expect(connect.postDataJSON()).toMatchObject({ mode: 'stage', deviceInfos: { desktopApp: 'pcr' } });
+    const socket = new URL(sockets.find((s) => s.url().startsWith(`wss://${rig.pcrHost}`))!.url());
+    expect(socket.searchParams.get('mode')).toBe('stage');
+    expect(socket.searchParams.has('window')).toBe(false);
+    const projectConnect = calls(requests, 'project/connect');
+    expect(projectConnect.length).toBeGreaterThanOrEqual(1);
+    expect(requests.indexOf(projectConnect[0]!)).toBeGreaterThan(requests.indexOf(connect));
+
+    // The capture asks the shell for a 1920×1080 content size (the fake shell obeys); a taller window gets bars.
+    await until(() => page.page.evaluate(() => innerHeight), (height) => height === 1080, 'the capture\'s window size');
+    await page.page.setViewportSize({ width: 1920, height: 1200 });
+    const boxRect = () =>
+      page.page.evaluate(() => {
+        const r = document.querySelector('app-studio-stage-master')!.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height];
+      });
+    await until(boxRect, (rect) => rect[1] === 60, 'the box 60 px from the top');
+    expect(await boxRect()).toEqual([0, 60, 1920, 1080]);
+    let pixel = await screenshotPixels(page);
+    for (const [x, y] of [[960, 10], [960, 58], [10, 1190], [960, 1141]] as const) expect(pixel(x, y), `bar at ${x},${y}`).toEqual(BLACK);
+    for (const [x, y] of [[960, 61], [960, 600], [5, 1138], [1915, 600]] as const) expect(near(pixel(x, y), STAGE_BOX), `box at ${x},${y}: ${pixel(x, y)}`).toBe(true);
+
+    await page.page.setViewportSize({ width: 2000, height: 1080 });
+    await until(() => page.page.evaluate(() => document.querySelector<HTMLElement>('app-studio-stage-master')!.getBoundingClientRect().left), (left) => left === 40, 'the box 40 px from the left');
+    pixel = await screenshotPixels(page);
+    expect(pixel(20, 540)).toEqual(BLACK);
+    expect(pixel(1980, 540)).toEqual(BLACK);
+    expect(near(pixel(41, 540), STAGE_BOX)).toBe(true);
+    expect(near(pixel(1958, 540), STAGE_BOX)).toBe(true);
+    // Debug logging is on in the engine, and no line carries the token.
+    const token: string = await page.page.evaluate(() => (window as any).ds.get('accessToken'));
+    expect(token.length).toBeGreaterThan(20);
+    expect(logs.join('\n')).not.toContain(token);
+    expect(page.errors).toEqual([]);
+  }, 60_000);
+});
+
+describe('preview engine', () => {
+  it('is a silent preview, stays one after a reload without its query and never asks for the preview window', async () => {
+    // As in the shell, the programme engine that opens the preview window is on its control room.
+    const programme = await openEngine('', { shell: engineShell(), viewport: { width: 1280, height: 720 } });
+    await untilStageShown(programme.page, programme.logs);
+    others.push(programme.page);
+    t = undefined;
+    const { page, logs, sockets } = await openEngine('?stage=preview', { shell: engineShell(), viewport: { width: 1280, height: 720 } });
+    await untilStageShown(page, logs);
+    expect(await page.page.title()).toBe('Stage Preview');
+    const socket = new URL(sockets.find((s) => s.url().startsWith(`wss://${rig.pcrHost}`))!.url());
+    expect(socket.searchParams.get('window')).toBe('preview');
+
+    await page.page.goto(site.url);
+    await untilStageShown(page, logs);
+    expect(await page.page.title()).toBe('Stage Preview');
+    expect(await page.page.evaluate(() => (window as any).ds.get('stageRenderMode'))).toBe('preview');
+    const played = await page.page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.getContext('2d')!.fillRect(0, 0, 10, 10);
+      const video = document.createElement('video');
+      video.srcObject = canvas.captureStream();
+      document.body.append(video);
+      await video.play();
+      return { muted: video.muted, volume: video.volume };
+    });
+    expect(played).toEqual({ muted: true, volume: 0 });
+    // Past one preview-window watch at least.
+    await page.page.waitForTimeout(1_700);
+    expect(page.shellCalls.filter((c) => c.name === 'previewWindow')).toEqual([]);
+  }, 60_000);
+});
+
+describe('welcome screen', () => {
+  it.each([
+    ['outside the shell', null, 'ABC DEF GHI'],
+    ['inside the shell', 'engine', '••• ••• •••'],
+  ] as const)('shows the remote code %s as %j', async (_where, bridge, shown) => {
+    // A closed port: the page stays on the root route, where the welcome screen shows the code it holds.
+    const shell = bridge ? { bridge, pcrHost: '127.0.0.1:9', pcrTlsPinned: true, cloudHost: '127.0.0.1:9' } : null;
+    const { page } = await openEngine('', { shell, viewport: { width: 1280, height: 720 } });
+    await page.page.waitForSelector('app-stage-welcome', { state: 'attached' });
+    await page.page.evaluate(() => (window as any).ds.patch({ visitorCode: 'ABCDEFGHI', appDisplay: true, splashDisplay: false }));
+    const remote = page.page.locator('app-stage-welcome .remote');
+    await remote.waitFor();
+    expect([await remote.locator('.label').textContent(), await remote.locator('.code').textContent()]).toEqual(['Remote code', shown]);
+    await page.page.waitForTimeout(2_300);
+    const shot = await page.page.screenshot({ animations: 'disabled' });
+    const png = PNG.sync.read(shot);
+    const box = (await remote.boundingBox())!;
+    // The code is drawn: light text pixels inside its box on the dark screen.
+    let light = 0;
+    for (let y = Math.floor(box.y); y < box.y + box.height; y++) {
+      for (let x = Math.floor(box.x); x < box.x + box.width; x++) if (png.data[(png.width * y + x) * 4]! > 200) light++;
+    }
+    expect(light).toBeGreaterThan(20);
+  }, 30_000);
+});
+
+describe('download worker', () => {
+  it('answers "download" with ten progress steps 100 ms apart, then "done" with what it was given', async () => {
+    const { page } = await openEngine('', { viewport: { width: 800, height: 450 } });
+    await page.page.waitForFunction(() => (window as any).ds?.get('p2pDownloadWorker'));
+    const messages = await page.page.evaluate(
+      () =>
+        new Promise<Array<{ at: number; data: any }>>((resolve) => {
+          const worker: Worker = (window as any).ds.get('p2pDownloadWorker');
+          const seen: Array<{ at: number; data: any }> = [];
+          const start = performance.now();
+          worker.addEventListener('message', (event) => {
+            seen.push({ at: performance.now() - start, data: event.data });
+            if (event.data.event === 'done') resolve(seen);
+          });
+          worker.postMessage({ event: 'addBinData', data: 'ignored' });
+          worker.postMessage({ event: 'download', recordingGroupId: 'g1', recordingId: 'r1', p2pUploadData: { peer: 'p' }, file: 'take.webm' });
+        }),
+    );
+    expect(messages.map((m) => m.data)).toEqual([
+      ...[10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((p2pDownloadPercent) => ({ event: 'progress', recordingGroupId: 'g1', recordingId: 'r1', p2pDownloadPercent })),
+      { event: 'done', p2pUploadData: { peer: 'p' }, file: 'take.webm' },
+    ]);
+    const gaps = messages.slice(1, 10).map((m, i) => m.at - messages[i]!.at);
+    for (const gap of gaps) expect(gap).toBeGreaterThan(60);
+    expect(messages[9]!.at).toBeGreaterThan(900);
+  }, 30_000);
+});
+
+describe('preview window watch', () => {
+  it('asks the shell once to open and once to close the preview window, each within 1.5 s of the switch', async () => {
+    const { page, logs } = await openEngine('', { shell: engineShell(), viewport: { width: 1280, height: 720 } });
+    await untilStageShown(page, logs);
+    const previewCalls = () => page.shellCalls.filter((c) => c.name === 'previewWindow').map((c) => c.args);
+    const flip = async (enabled: boolean) => {
+      await page.page.evaluate((on) => {
+        const ds = (window as any).ds;
+        ds.set('currentProject', { ...ds.get('currentProject'), stagePreviewEnabled: on });
+      }, enabled);
+      return Date.now();
+    };
+    // From a project with the preview off, as the shell's programme engine first sees it.
+    await flip(false);
+    await page.page.waitForTimeout(1_700);
+    const before = previewCalls().length;
+    const opened = await flip(true);
+    await until(async () => previewCalls(), (c) => c.length === before + 1, 'the open request', 2_500);
+    expect(Date.now() - opened).toBeLessThan(1_500 + 300);
+    const closed = await flip(false);
+    await until(async () => previewCalls(), (c) => c.length === before + 2, 'the close request', 2_500);
+    expect(Date.now() - closed).toBeLessThan(1_500 + 300);
+    // Two more watch ticks send nothing new.
+    await page.page.waitForTimeout(3_200);
+    expect(previewCalls().slice(before)).toEqual([[true], [false]]);
+  }, 60_000);
+});
+
+describe('local server unreachable at start', () => {
+  it('asks for its identity again about every 7 s', async () => {
+    const { page, requests } = await openEngine('', {
+      shell: { bridge: 'engine', pcrHost: '127.0.0.1:9', pcrTlsPinned: true, cloudHost: '127.0.0.1:9' },
+      viewport: { width: 800, height: 450 },
+      clock: true,
+    });
+    const connects = () => calls(requests, 'local-client/pcrConnect').length;
+    await until(async () => connects(), (n) => n === 1, 'the first identity request');
+    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    // Each failed request is announced 2 s later, and asked again 5 s after that.
+    for (const expected of [2, 3]) {
+      await page.page.clock.runFor(6_000);
+      await page.page.waitForTimeout(300);
+      expect(connects()).toBe(expected - 1);
+      await page.page.clock.runFor(2_000);
+      await until(async () => connects(), (n) => n === expected, `identity request ${expected}`, 3_000);
+    }
+    expect(await page.page.evaluate(() => (window as any).ds.get('connectionStatus').pcrSocketStatus)).toBe('off');
+  }, 60_000);
+});
+
+describe('takeover', () => {
+  it('a second programme engine of the same control room takes the session; the first says so and ends', async () => {
+    const first = await openEngine('', { shell: engineShell(), viewport: { width: 1280, height: 720 } });
+    await untilStageShown(first.page, first.logs);
+    others.push(first.page);
+    t = undefined;
+    const second = await openEngine('', { shell: engineShell(), viewport: { width: 1280, height: 720 } });
+    await untilStageShown(second.page, second.logs);
+
+    await until(() => first.page.page.title(), (title) => title === '⚠ Session taken over — Stage', 'the first page\'s title');
+    await first.page.page.waitForFunction(() => document.querySelector('app-splash .status')?.textContent === 'Session ended', undefined, { timeout: 10_000 });
+    expect(await first.page.page.evaluate(() => (window as any).ds.get('connectionStatus').projectStatus)).toBe('unloaded');
+    expect(await second.page.page.title()).toBe('Stage');
+  }, 90_000);
+});
