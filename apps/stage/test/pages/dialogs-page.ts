@@ -17,6 +17,7 @@ import { PrompterNameModalComponent } from '../../src/app/dialogs/prompter-name-
 import { SlidesLibrariesModalComponent } from '../../src/app/dialogs/slides-libraries-modal.component';
 import { StageNameModal } from '../../src/app/dialogs/stage-name-modal.component';
 import { VideoLibraryNameModalComponent } from '../../src/app/dialogs/video-library-name-modal.component';
+import { DEVICE_DIALOGS } from './device-dialogs';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
@@ -38,6 +39,7 @@ const DIALOGS: Record<string, Type<unknown>> = {
   projectDuplicate: ProjectDuplicateModalComponent,
   linkCode: LinkCodeModal,
   slidesLibraries: SlidesLibrariesModalComponent,
+  ...DEVICE_DIALOGS,
 };
 
 interface Closed {

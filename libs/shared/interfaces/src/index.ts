@@ -23,6 +23,7 @@ export * from './lib/av-sync-calibration.js';
 export * from './lib/relay-exit-rules.js';
 export * from './lib/ice-candidate-rules.js';
 export * from './lib/relay-source-rules.js';
+export * from './lib/encoder-address-rules.js';
 export * from './lib/prompter-script-rules.js';
 export * from './lib/interpretation.interface.js';
 export * from './lib/language-detect.js';

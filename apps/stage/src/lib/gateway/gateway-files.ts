@@ -114,6 +114,8 @@ const query = (values: Record<string, string | null | undefined>) =>
     .map(([key, value]) => `${key}=${enc(value)}`)
     .join('&');
 const withoutScheme = (host: string) => host.replace(/^https?:\/\//, '');
+/** The control room's playback proxy, under its API base. */
+const PCR_REPLAY_ROUTE = '/api/recPlayback';
 
 function formText(form: FormData, field: string): string | null {
   const value = form.get(field);
@@ -342,7 +344,7 @@ export class GatewayFiles {
   instantReplayBase(side: string): string | null {
     if (side === 'pcr') {
       const base = pcrApiBase(this.data.endpointState());
-      return base && pcrLanReachable(this.link()) ? `${base}/api/recPlayback` : null;
+      return base && pcrLanReachable(this.link()) ? `${base}${PCR_REPLAY_ROUTE}` : null;
     }
     const host = this.project()?.streamServerPlaybackUrl;
     return host ? `https://${withoutScheme(host)}/playback` : null;
@@ -354,9 +356,13 @@ export class GatewayFiles {
    */
   instantReplayUrl(side: string, params: { path: string; start: string; duration: number | string }): string | null {
     const base = this.instantReplayBase(side);
-    if (!base) return null;
+    return base ? this.replayGetUrl(base, params) : null;
+  }
+
+  /** The replay address on a playback base; the control room's proxy base gets the token too. */
+  replayGetUrl(base: string, params: { path: string; start: string; duration: number | string }): string {
     const values: Record<string, string> = { path: params.path, start: params.start, duration: String(params.duration) };
-    if (side === 'pcr') values['token'] = this.data.get('accessToken') ?? '';
+    if (base.endsWith(PCR_REPLAY_ROUTE)) values['token'] = this.data.get('accessToken') ?? '';
     return `${base}/get?${query(values)}`;
   }
 
@@ -619,9 +625,18 @@ export class GatewayFiles {
 
   remoteRecordingDownload(element: RecordingElementI): Promise<void> {
     const named = this.getDownloadNameForRecordingElement(element, FileTypeEnum.remoteRecording);
-    const project = this.project();
-    const host = element.remoteRecordingLocation === 'files' ? `${withoutScheme(project?.fileServerPlaybackUrl ?? '')}/remoteRecording` : withoutScheme(project?.streamServerPlaybackUrl ?? '');
-    return this.downloadResource(`https://${host}/${pathOf(this.data.get('currentAccountId'), named.fileName)}`, named.downloadName);
+    return this.downloadResource(this.remoteRecordingUrl(element.remoteRecordingLocation, named.fileName), named.downloadName);
+  }
+
+  /** Where a remote recording lies: the file server's folder for it, or else the stream server. */
+  remoteRecordingUrl(location: string | null | undefined, fileName: string): string {
+    if (location === 'files') return this.fileServerUrl(FileTypeEnum.remoteRecording, fileName);
+    return `https://${withoutScheme(this.project()?.streamServerPlaybackUrl ?? '')}/${pathOf(this.data.get('currentAccountId'), fileName)}`;
+  }
+
+  /** A file of the current account in its kind's folder on the project's file server. */
+  fileServerUrl(kind: string, fileName: string): string {
+    return `https://${withoutScheme(this.project()?.fileServerPlaybackUrl ?? '')}/${pathOf(kind, this.data.get('currentAccountId'), fileName)}`;
   }
 
   /** Fetches `url` whole and saves it under `name`; a failure is only logged. */
