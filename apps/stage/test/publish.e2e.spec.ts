@@ -5,35 +5,66 @@ import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import { barPoint, channelDelta, elementColour } from './bench/pixels.js';
 import { until } from './bench/waits.js';
-import type { PublishPageLibrary } from './pages/publish-page.js';
 
 const TOKEN = 'engine-token-1';
 const PUD = 'pud-engine-1';
 const STAGE_STREAM = 'STAGE_HRBTLK12';
 const SKY = '#0ea5e9';
 
+interface RecordFacts {
+  fromPud: string;
+  streamId: string;
+  url: string;
+  isLan: boolean;
+  remoteSdp: string | null;
+  hasSession: boolean;
+  mustPublish: boolean;
+  lowVariant: boolean;
+}
+
+interface PublishPageLibrary {
+  start(setup: unknown): Promise<void>;
+  captureStageInit(): void;
+  removeStagePublisher(): void;
+  stopPublishers(): void;
+  publishUpdate(): void;
+  hasStageStream(): boolean;
+  publishers(): { lan: Array<RecordFacts | null>; cloud: Array<RecordFacts | null>; screenLan: RecordFacts | null; screenCloud: RecordFacts | null };
+  setLan(connected: boolean): void;
+  publishingFlag(event: string, value: boolean): void;
+  setScreenCapture(on: boolean): void;
+  logs(): Array<{ level: string; text: string; at: number }>;
+}
+
 let bench: Bench;
 let gateway: FakeGateway;
 let media: MediaStandIn;
+let cloudMedia: MediaStandIn;
 let t: BenchPage | undefined;
+let reader: BenchPage | undefined;
 
 beforeAll(async () => {
   bench = await startBench();
   gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
   media = await startMediaStandIn({ certificate: bench.certificate });
+  cloudMedia = await startMediaStandIn({ certificate: bench.certificate });
 }, 60_000);
 
 afterAll(async () => {
   await media?.stop();
+  await cloudMedia?.stop();
   await gateway?.close();
   await bench?.close();
 });
 
 afterEach(async () => {
-  const errors = t?.errors ?? [];
+  const errors = [...(t?.errors ?? []), ...(reader?.errors ?? [])];
   await t?.close();
+  await reader?.close();
   t = undefined;
+  reader = undefined;
   gateway.reset();
   expect(errors.map(String)).toEqual([]);
 });
@@ -56,7 +87,7 @@ async function openEngine(stageRenderMode: 'live' | 'preview', stageLanPublish =
     pcrConfig: { lanUrl: '127.0.0.1', webRtcPort: media.webrtcPort, pud: PUD },
     devices: [],
   };
-  await t.page.evaluate((s) => (window as unknown as { __orxTest: PublishPageLibrary }).__orxTest.start(s as never), {
+  await t.page.evaluate((s) => (window as unknown as { __orxTest: PublishPageLibrary }).__orxTest.start(s), {
     pcrUrl: `https://${gateway.host}`,
     accessToken: TOKEN,
     pud: PUD,
@@ -71,7 +102,7 @@ async function openEngine(stageRenderMode: 'live' | 'preview', stageLanPublish =
 const publishers = () => lib((l) => l.publishers());
 const logAt = (text: string) => lib((l) => l.logs()).then((logs) => logs.filter((l) => l.text.includes(text)).map((l) => l.at));
 const statusCalls = () => gateway.calls.items.filter((c) => c.module === 'stage' && c.method === 'publishStatus');
-const pathReady = async (name: string) => (await media.api('GET', `/v3/paths/get/${name}`)).body?.ready === true;
+const pathReady = async (name: string, server: MediaStandIn = media) => (await server.api('GET', `/v3/paths/get/${name}`)).body?.ready === true;
 
 describe('the programme and the preview out of the engine', () => {
   it('the stage capture starts the programme on stageStreamId at programme rates; its state reaches the control room 2 s after each event', async () => {
@@ -87,6 +118,7 @@ describe('the programme and the preview out of the engine', () => {
     expect(call.body).toMatchObject({ isPublishing: true });
     const delay = Date.now() - startedAt!;
     expect(delay).toBeGreaterThanOrEqual(1_700);
+    expect(delay).toBeLessThanOrEqual(2_600);
 
     await lib((l) => l.removeStagePublisher());
     const removedAt = Date.now();
@@ -123,5 +155,131 @@ describe('the programme and the preview out of the engine', () => {
     const again = await until(publishers, (p) => p.lan.some((r) => !!r?.remoteSdp), 'a new programme session');
     expect(again.lan).toHaveLength(1);
     expect(gateway.calls.items.filter((c) => c.module === 'device' && c.method === 'publisherRemoved')).toEqual([]);
+  });
+});
+
+const CAM_PUD = 'pud-cam-1';
+const AMBER = '#f59e0b';
+
+async function openStudio(device: Record<string, unknown> = {}): Promise<void> {
+  t = await bench.open({
+    page: 'publish-page',
+    capture: {
+      devices: [
+        { kind: 'videoinput', deviceId: 'camera-1', label: 'Bench Camera 1', bars: [AMBER, AMBER, AMBER, AMBER] },
+        { kind: 'audioinput', deviceId: 'microphone-1', label: 'Bench Microphone 1' },
+      ],
+      displayBars: [SKY, SKY, SKY, SKY],
+    },
+    viewport: { width: 1280, height: 720 },
+  });
+  const project = {
+    id: 'prj-harbor',
+    stageStreamId: STAGE_STREAM,
+    cloudBackstage: true,
+    cloudStreamServerUrl: '127.0.0.1',
+    cloudWebRtcPort: cloudMedia.webrtcPort,
+    pcrConfig: { lanUrl: '127.0.0.1', webRtcPort: media.webrtcPort, pud: 'pud-pcr' },
+    devices: [{ pud: CAM_PUD, deviceId: 'dev-cam-1', video: true, audio: true, stageCamPreload: 1, cloudPublisher: 'hd', ...device }],
+  };
+  await t.page.evaluate((s) => (window as unknown as { __orxTest: PublishPageLibrary }).__orxTest.start(s), {
+    pcrUrl: `https://${gateway.host}`,
+    accessToken: TOKEN,
+    pud: CAM_PUD,
+    mode: 'studio',
+    project,
+  });
+}
+
+const answered = (list: Array<RecordFacts | null>, ids: string[]) => ids.every((id) => list.some((r) => r?.streamId === id && !!r.remoteSdp));
+const calls = (module: string, method: string) => gateway.calls.items.filter((c) => c.module === module && c.method === method);
+
+/** The frame width a WHEP reader of `streamId` on the stand-in gets, once it shows `colour`. */
+async function readWidth(streamId: string): Promise<number> {
+  reader ??= await bench.open({ page: 'media-engine-page' });
+  const name = `read-${streamId}`;
+  await reader.page.evaluate(([n, h, s]) => (window as unknown as { __orxEngine: { play(a: string, b: string, c: string): void } }).__orxEngine.play(n!, h!, s!), [name, `127.0.0.1:${media.webrtcPort}`, streamId]);
+  const video = reader.page.locator(`[id="${name}"]`);
+  await until(() => elementColour(video, barPoint(0)), (rgb) => channelDelta(rgb, AMBER) <= 24, `${AMBER} in ${streamId}`);
+  return video.evaluate((v) => (v as HTMLVideoElement).videoWidth);
+}
+
+describe('the own camera and screen out of a studio page', () => {
+  it('a live stage source on the LAN publishes "<pud>_LOW" at 800 kb/s, half scale, and "<pud>" at 3000 kb/s; one publisherAdded', async () => {
+    await openStudio();
+    await lib((l) => l.publishUpdate());
+    const p = await until(publishers, (list) => answered(list.lan, [`${CAM_PUD}_LOW`, CAM_PUD]), 'both camera sessions answered');
+    expect(p.lan.map((r) => [r!.streamId, r!.lowVariant])).toEqual([
+      [`${CAM_PUD}_LOW`, true],
+      [CAM_PUD, false],
+    ]);
+    expect(p.lan[0]!.remoteSdp).toContain('b=TIAS:819200');
+    expect(p.lan[1]!.remoteSdp).toContain('b=TIAS:3072000');
+    const low = await readWidth(`${CAM_PUD}_LOW`);
+    const high = await readWidth(CAM_PUD);
+    expect(low * 2).toBe(high);
+
+    await lib((l) => l.publishingFlag('isPublishingLan', true));
+    await lib((l) => l.publishingFlag('isPublishingLan', true));
+    const added = await gateway.nextCall('device', 'publisherAdded', 0);
+    expect(added.body).toMatchObject({
+      publisher: {
+        fromPud: CAM_PUD,
+        isScreen: false,
+        toPud: null,
+        streamId: `${CAM_PUD}_LOW`,
+        video: true,
+        audio: true,
+        publisherEngine: 'whip',
+        streamServer: { serverId: '???', url: `https://127.0.0.1:${media.webrtcPort}`, serverType: 'stageMaster', serverEngine: 'whep', wanIp: null, lanIp: null, proxy: true },
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(calls('device', 'publisherAdded')).toHaveLength(1);
+  });
+
+  it('the local socket down moves the camera to the cloud stand-in; back up, the cloud records go and the LAN ones return', async () => {
+    await openStudio();
+    await lib((l) => l.publishUpdate());
+    await until(publishers, (list) => answered(list.lan, [`${CAM_PUD}_LOW`, CAM_PUD]), 'the LAN sessions');
+    await lib((l) => l.publishingFlag('isPublishingLan', true));
+
+    await lib((l) => l.setLan(false));
+    const away = await until(publishers, (list) => answered(list.cloud, [`${CAM_PUD}_LOW`]), 'the cloud SD session');
+    expect(away.lan).toEqual([]);
+    expect(away.cloud[0]!.url).toBe(`https://127.0.0.1:${cloudMedia.webrtcPort}`);
+    await until(() => pathReady(`${CAM_PUD}_LOW`, cloudMedia), (ready) => ready, 'the SD path on the cloud stand-in');
+    await until(() => pathReady(`${CAM_PUD}_LOW`), (ready) => !ready, 'the SD path gone from the local stand-in');
+
+    await lib((l) => l.setLan(true));
+    const back = await until(publishers, (list) => answered(list.lan, [`${CAM_PUD}_LOW`, CAM_PUD]), 'the LAN sessions again');
+    expect(back.cloud).toEqual([]);
+    await until(() => pathReady(`${CAM_PUD}_LOW`, cloudMedia), (ready) => !ready, 'the SD path gone from the cloud stand-in');
+  });
+
+  it('the device not reaching the cloud ("off") publishes nothing while the local socket is down', async () => {
+    await openStudio({ cloudPublisher: 'off' });
+    await lib((l) => l.setLan(false));
+    await lib((l) => l.publishUpdate());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await publishers()).toMatchObject({ lan: [], cloud: [] });
+  });
+
+  it('a stopped report for the screen record, then sharing off, leaves no "<pud>_SCREEN" session on the stand-in', async () => {
+    await openStudio();
+    await lib((l) => l.setScreenCapture(true));
+    await lib((l) => l.publishUpdate());
+    await until(publishers, (list) => !!list.screenLan?.remoteSdp, 'the screen session');
+    await until(() => pathReady(`${CAM_PUD}_SCREEN`), (ready) => ready, 'the screen path ready');
+    await lib((l) => l.publishingFlag('isPublishingScreenLan', true));
+    await lib((l) => l.publishingFlag('isPublishingScreenLan', false));
+    expect((await publishers()).screenLan).toBeNull();
+    const removed = await gateway.nextCall('device', 'publisherRemoved', 0);
+    expect(removed.body).toMatchObject({ fromPud: CAM_PUD, isScreen: true, toPud: null, serverType: 'stageMaster' });
+
+    await lib((l) => l.setScreenCapture(false));
+    await lib((l) => l.publishUpdate());
+    await until(() => pathReady(`${CAM_PUD}_SCREEN`), (ready) => !ready, 'the screen path gone');
+    expect((await publishers()).screenLan).toBeNull();
   });
 });

@@ -38,20 +38,32 @@ for (const level of ['log', 'warn', 'error'] as const) {
   };
 }
 
+// A studio page reaches its control room's API at the LAN name of the project (here 127.0.0.1, port 443,
+// which the bench cannot listen on): those calls are sent on to the fake control room's port.
+const realFetch = window.fetch.bind(window);
+let apiBase: string | null = null;
+window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+  const url = String(input);
+  if (apiBase && url.startsWith('https://127.0.0.1/api/')) return realFetch(`${apiBase}${url.slice('https://127.0.0.1'.length)}`, init);
+  return realFetch(input, init);
+};
+
 function injected<T>(token: { new (...args: never[]): T }): T {
   if (!app) throw new Error('the publish page is not started');
   return app.injector.get(token);
 }
 
 async function start(setup: PublishPageSetup): Promise<void> {
+  apiBase = setup.pcrUrl;
   const env: EnvironmentI = { production: false, cloudWsUrl: '', debug_data: false, debug_log: false, debug_players: false, cloudUrl: 'https://127.0.0.1:9', pcrUrl: setup.pcrUrl };
   app = await createApplication({ providers: [provideZonelessChangeDetection(), { provide: environment, useValue: env }] });
   const data = injected(DataService);
   data.patch({ accessToken: setup.accessToken, stageRenderMode: setup.stageRenderMode ?? 'live' });
   data.set('connectionStatus', Object.assign(new ConnectionStatus(), { pcrSocketStatus: 'connected' }));
-  const device = setup.project.devices?.find((d) => d.pud === setup.pud);
-  data.set('localDevice', device ?? Object.assign(new DeviceI(), { pud: setup.pud }));
-  data.patch({ currentProject: setup.project, currentProjectId: setup.project.id });
+  const devices = (setup.project.devices ?? []).map((d) => Object.assign(new DeviceI(), d));
+  const project = { ...setup.project, devices };
+  data.set('localDevice', devices.find((d) => d.pud === setup.pud) ?? Object.assign(new DeviceI(), { pud: setup.pud }));
+  data.patch({ currentProject: project, currentProjectId: project.id });
   // Built while the page is still "studio", as the root component does.
   injected(CapturerService);
   injected(PublishService);
@@ -80,6 +92,7 @@ function publishers() {
     lan: (data.get('publishersLan') as PublisherRecord[]).map(facts),
     cloud: (data.get('publishersCloud') as PublisherRecord[]).map(facts),
     screenLan: facts(data.get('publisherScreenLan') as PublisherRecord | null),
+    screenCloud: facts(data.get('publisherScreenCloud') as PublisherRecord | null),
   };
 }
 
@@ -91,6 +104,21 @@ const library = {
   removeStagePublisher: () => injected(PublishService).removeStagePublisher(),
   stopPublishers: () => injected(DataService).stopPublishersEvent.next(),
   publishUpdate: () => injected(DataService).publishUpdateEvent.next(),
+  /** The local-server socket up or down, and the presence notice the socket handler raises with it. */
+  setLan: (connected: boolean) => {
+    const data = injected(DataService);
+    data.set('connectionStatus', Object.assign(new ConnectionStatus(), data.get('connectionStatus'), { pcrSocketStatus: connected ? 'connected' : 'closed' }));
+    data.pcrEvent.next({ event: connected ? 'online' : 'offline' });
+  },
+  /** What the device handler raises on the server's push of one of the own publishing flags. */
+  publishingFlag: (event: 'isPublishingLan' | 'isPublishingScreenLan' | 'isPublishingCloud' | 'isPublishingScreenCloud', value: boolean) => {
+    const data = injected(DataService);
+    const device = data.get('localDevice');
+    device[event] = value;
+    data.deviceEvent.next({ pud: device.pud, event });
+  },
+  setScreenCapture: (on: boolean) => injected(DataService).set('screenCapture', on),
+  screenCaptureStop: () => injected(CapturerService).screenCaptureStop(),
   hasStageStream: () => !!injected(CapturerService).stageCapturer()?.stream,
   publishers,
   logs: () => logs.slice(),
