@@ -161,7 +161,7 @@ describe('the programme and the preview out of the engine', () => {
 const CAM_PUD = 'pud-cam-1';
 const AMBER = '#f59e0b';
 
-async function openStudio(device: Record<string, unknown> = {}): Promise<void> {
+async function openStudio(device: Record<string, unknown> = {}, fakeClock = false): Promise<void> {
   t = await bench.open({
     page: 'publish-page',
     capture: {
@@ -173,6 +173,7 @@ async function openStudio(device: Record<string, unknown> = {}): Promise<void> {
     },
     viewport: { width: 1280, height: 720 },
   });
+  if (fakeClock) await t.page.clock.install();
   const project = {
     id: 'prj-harbor',
     stageStreamId: STAGE_STREAM,
@@ -263,6 +264,43 @@ describe('the own camera and screen out of a studio page', () => {
     await lib((l) => l.publishUpdate());
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await publishers()).toMatchObject({ lan: [], cloud: [] });
+  });
+
+  it('offers refused for 31 s flag publishFailed once; after recovery it clears once; an unchanged pair is not posted again', async () => {
+    await openStudio({ stageCamPreload: null }, true);
+    await media.api('POST', '/standin/webrtc/refuse', { status: 500, side: 'whip' });
+    try {
+      await lib((l) => l.publishUpdate());
+      const failurePairs = () =>
+        calls('deviceStatus', 'statusUpdate')
+          .map((c) => (c.body as { updateObj: Record<string, unknown> }).updateObj)
+          .filter((u) => 'publishFailed' in u);
+      for (let i = 0; i < 32 && !failurePairs().some((u) => u['publishFailed'] === true); i++) {
+        await t!.page.clock.runFor(1_000);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      await until(async () => failurePairs(), (list) => list.some((u) => u['publishFailed'] === true), 'publishFailed true');
+      expect(failurePairs()).toEqual([
+        { publishFailed: false, screenPublishFailed: false },
+        { publishFailed: true, screenPublishFailed: false },
+      ]);
+      await media.api('POST', '/standin/webrtc/refuse', { status: null });
+      for (let i = 0; i < 30 && failurePairs().length < 3; i++) {
+        await t!.page.clock.runFor(1_000);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await until(async () => failurePairs(), (list) => list.length >= 3, 'publishFailed false');
+      await lib((l) => l.publishUpdate());
+      await t!.page.clock.runFor(100);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(failurePairs()).toEqual([
+        { publishFailed: false, screenPublishFailed: false },
+        { publishFailed: true, screenPublishFailed: false },
+        { publishFailed: false, screenPublishFailed: false },
+      ]);
+    } finally {
+      await media.api('POST', '/standin/webrtc/refuse', { status: null });
+    }
   });
 
   it('a stopped report for the screen record, then sharing off, leaves no "<pud>_SCREEN" session on the stand-in', async () => {
