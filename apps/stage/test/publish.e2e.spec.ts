@@ -22,6 +22,8 @@ interface RecordFacts {
   hasSession: boolean;
   mustPublish: boolean;
   lowVariant: boolean;
+  sessionId: number | null;
+  senders: { video: boolean; audio: boolean } | null;
 }
 
 interface PublishPageLibrary {
@@ -35,6 +37,7 @@ interface PublishPageLibrary {
   setLan(connected: boolean): void;
   publishingFlag(event: string, value: boolean): void;
   setScreenCapture(on: boolean): void;
+  switchSource(withAudio: boolean): void;
   logs(): Array<{ level: string; text: string; at: number }>;
 }
 
@@ -301,6 +304,26 @@ describe('the own camera and screen out of a studio page', () => {
     } finally {
       await media.api('POST', '/standin/webrtc/refuse', { status: null });
     }
+  });
+
+  it('a source switch of the same track kinds keeps the session; one that drops or adds audio makes a new one on the same stream id', async () => {
+    await openStudio({ stageCamPreload: null });
+    await lib((l) => l.publishUpdate());
+    const first = (await until(publishers, (list) => answered(list.lan, [`${CAM_PUD}_LOW`]), 'the SD session')).lan[0]!;
+    expect(first.senders).toEqual({ video: true, audio: true });
+
+    await lib((l) => l.switchSource(true));
+    await until(() => logAt('pistes remplacées'), (l) => l.length === 1, 'the tracks swapped in place');
+    expect((await publishers()).lan.map((r) => r!.sessionId)).toEqual([first.sessionId]);
+
+    await lib((l) => l.switchSource(false));
+    const silent = (await until(publishers, (list) => list.lan[0]?.sessionId !== first.sessionId && !!list.lan[0]?.remoteSdp, 'a video-only session')).lan;
+    expect(silent.map((r) => [r!.streamId, r!.senders])).toEqual([[`${CAM_PUD}_LOW`, { video: true, audio: false }]]);
+
+    await lib((l) => l.switchSource(true));
+    const sound = (await until(publishers, (list) => list.lan[0]?.sessionId !== silent[0]!.sessionId && !!list.lan[0]?.remoteSdp, 'a session with sound')).lan;
+    expect(sound.map((r) => [r!.streamId, r!.senders])).toEqual([[`${CAM_PUD}_LOW`, { video: true, audio: true }]]);
+    await until(() => pathReady(`${CAM_PUD}_LOW`), (ready) => ready, 'the SD path ready');
   });
 
   it('a stopped report for the screen record, then sharing off, leaves no "<pud>_SCREEN" session on the stand-in', async () => {

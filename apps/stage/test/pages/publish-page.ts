@@ -79,6 +79,8 @@ function facts(record: PublisherRecord | null) {
     isLan: record.isLan,
     isPublishing: record.isPublishing,
     hasSession: !!record.whip,
+    sessionId: record.whip?.instanceId ?? null,
+    senders: record.whip ? { video: record.whip.hasSender('video'), audio: record.whip.hasSender('audio') } : null,
     mustPublish: record.whip?.mustPublish ?? false,
     remoteSdp: record.whip?.pc?.remoteDescription?.sdp ?? null,
     encode: record.encode,
@@ -119,6 +121,17 @@ const library = {
   },
   setScreenCapture: (on: boolean) => injected(DataService).set('screenCapture', on),
   screenCaptureStop: () => injected(CapturerService).screenCaptureStop(),
+  /** A camera switch as the capture reports it: a new stream of the camera's picture, with its sound when asked. */
+  switchSource: (withAudio: boolean) => {
+    const data = injected(DataService);
+    const capturer = injected(CapturerService).localCamCapturer();
+    const video = capturer?.stream?.getVideoTracks()[0];
+    if (!capturer || !video) throw new Error('no local camera stream');
+    const stream = new MediaStream([video.clone()]);
+    const audio = capturer.stream?.getAudioTracks()[0];
+    if (withAudio && audio) stream.addTrack(audio.clone());
+    data.capturingEvent.next({ event: 'sourceSwitched', pud: capturer.pud, isScreen: false, video: true, capturer, stream });
+  },
   hasStageStream: () => !!injected(CapturerService).stageCapturer()?.stream,
   publishers,
   logs: () => logs.slice(),
