@@ -38,6 +38,7 @@ interface PublishPageLibrary {
   publishingFlag(event: string, value: boolean): void;
   setScreenCapture(on: boolean): void;
   switchSource(withAudio: boolean): void;
+  init(): void;
   logs(): Array<{ level: string; text: string; at: number }>;
 }
 
@@ -259,6 +260,21 @@ describe('the own camera and screen out of a studio page', () => {
     const back = await until(publishers, (list) => answered(list.lan, [`${CAM_PUD}_LOW`, CAM_PUD]), 'the LAN sessions again');
     expect(back.cloud).toEqual([]);
     await until(() => pathReady(`${CAM_PUD}_LOW`, cloudMedia), (ready) => !ready, 'the SD path gone from the cloud stand-in');
+  });
+
+  it('init fills the missing device selections with one settings update', async () => {
+    const mic = { name: 'microphone-1', label: 'Bench Microphone 1' };
+    const speaker = { name: 'speaker-1', label: 'Bench Speaker 1' };
+    await openStudio({
+      capabilities: { audioInputList: [mic], videoInputList: [], audioOutputList: [speaker], recorderCodecList: ['vp9', 'h264'] },
+      settings: { recorderCodecSelected: 'av1', videoInputSelected: null, audioInputSelected: null, audioOutputSelected: null, stageAudioOutputSelected: null },
+    });
+    await lib((l) => l.init());
+    const update = await gateway.nextCall('device', 'settingsUpdate', 0);
+    expect(update.body).toMatchObject({
+      updateObj: { recorderCodecSelected: 'vp9', audioInputSelected: mic, audioOutputSelected: speaker, stageAudioOutputSelected: { label: 'None', name: 'none' } },
+    });
+    expect(Object.keys((update.body as { updateObj: object }).updateObj).sort()).toEqual(['audioInputSelected', 'audioOutputSelected', 'recorderCodecSelected', 'stageAudioOutputSelected']);
   });
 
   it('the device not reaching the cloud ("off") publishes nothing while the local socket is down', async () => {

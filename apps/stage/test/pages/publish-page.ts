@@ -102,6 +102,7 @@ const library = {
   start,
   captureStageInit: () => injected(CapturerService).captureStageInit(),
   captureStageStop: () => injected(CapturerService).captureStageStop(),
+  init: () => injected(PublishService).init(),
   addStagePublisher: () => injected(PublishService).addStagePublisher(),
   removeStagePublisher: () => injected(PublishService).removeStagePublisher(),
   stopPublishers: () => injected(DataService).stopPublishersEvent.next(),
