@@ -8,6 +8,7 @@ import { createTestAuthority, type IssuedCertificate, type TestAuthority } from 
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
 import { startFakeDownloadHost, type FakeDownloadHost } from './download-host.js';
 import { pageProjectOf, videoLibraryOf } from './page-project.js';
+import { BroadcastFixture } from './broadcast.js';
 import { ProjectCommands } from './project-commands.js';
 import { RecordList } from './record-list.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
@@ -122,6 +123,8 @@ export interface FakeCloud {
    * as `project:updated` over `socket`, unless scripted to refuse or to hold the update (until `reset`).
    */
   projectCommands: ProjectCommands;
+  /** The scheduled broadcast that the `broadcast` operations answer (none until a test sets one). */
+  broadcast: BroadcastFixture;
   /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
@@ -208,6 +211,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (key === 'GET /api/appUpdates/lanCertPublic') return { status: 200, body: { spkiSha256: fake.lanCertPublicDigest } };
   const pageAnswer = pageOperationAnswer(fake, key, request);
   if (pageAnswer) return pageAnswer;
+  if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
@@ -347,6 +351,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       uploads.clear();
       socket.reset();
       fake.projectCommands.reset();
+      fake.broadcast.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -363,6 +368,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     uploads,
     socket,
     projectCommands: new ProjectCommands(() => fake.snapshots, socket),
+    broadcast: new BroadcastFixture(socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     close: async () => {
       for (const res of hanging) res.destroy();

@@ -31,6 +31,7 @@ export interface StageProjectI {
   pcrConfig?: { lanIp?: string | null; lanUrl?: string | null; apiPort?: number | null; webRtcPort?: number | null; pud?: string | null } | null;
   cloudStreamServerUrl?: string | null;
   cloudWebRtcPort?: number | null;
+  stageCloudPublish?: boolean | null;
 }
 
 export interface PlayerTimelineI {
