@@ -51,6 +51,13 @@ export class RecorderService {
 }
 
 @Injectable({ providedIn: 'root' })
+export class PublishService {
+  init(): void {
+    asked('PublishService', 'init');
+  }
+}
+
+@Injectable({ providedIn: 'root' })
 export class IosService {
   projectConnected(): void {
     asked('IosService', 'projectConnected');
