@@ -50,3 +50,7 @@ export * from './core/device-infos';
 export * from './ui/dialog-styles';
 export * from './ui/confirm-modal.component';
 export * from './platform/clipboard';
+export * from './account/signup-form';
+export * from './account/signup-modal.component';
+export * from './account/user-profile-modal.component';
+export * from './account/device-mode-question-modal.component';
