@@ -229,11 +229,15 @@ describe('profile dialog', () => {
     await isOff('Save', false);
     await expect(button('Send verification email').isVisible()).resolves.toBe(true);
     await shoot('profile-unverified');
+    // The two name fields share the first row inside the card.
+    const card = (await dialog.boundingBox())!;
+    const [first, last] = [(await textbox('First name').boundingBox())!, (await textbox('Last name').boundingBox())!];
+    expect(Math.round(first.y)).toBe(Math.round(last.y));
+    expect(last.x + last.width).toBeLessThanOrEqual(card.x + card.width - 16);
     const colour = await elementColour(button('Save'), { x: 0.08, y: 0.5 });
     expect(channelDelta(colour, PRIMARY), rgbToHex(colour)).toBeLessThan(10);
     await button('Send verification email').click();
     await infoText('Verification email sent to ada@example.com. Open it and click Confirm.');
-    expect(dialog).toBeDefined();
   });
 
   it.each<[string, (c: FakeCloud) => void, boolean]>([

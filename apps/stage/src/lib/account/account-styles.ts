@@ -5,9 +5,10 @@ import { DIALOG_DANGER_COLOUR, DIALOG_PRIMARY_COLOUR } from '../ui/dialog-styles
 export const ACCOUNT_STYLES = `
   .orx-account-dialog { width: 460px; max-width: 100%; }
   .orx-account-row { display: flex; gap: 12px; }
-  .orx-account-row > .orx-dialog-field { flex: 1; }
+  .orx-account-row > .orx-dialog-field { flex: 1; min-width: 0; }
+  .orx-account-dialog .orx-dialog-field input { min-width: 0; }
   .orx-account-email { display: flex; align-items: flex-end; gap: 8px; }
-  .orx-account-email > .orx-dialog-field { flex: 1; }
+  .orx-account-email > .orx-dialog-field { flex: 1; min-width: 0; }
   .orx-account-chip { margin: 0 0 18px; padding: 2px 10px; border-radius: 12px; font-size: 12px; white-space: nowrap; background: #4a5266; }
   .orx-account-chip.orx-verified { background: #2e7d32; }
   .orx-account-chip.orx-pending { background: #f9a825; color: #1f2430; }
