@@ -2,10 +2,12 @@
 // The answer is one of the two device modes; "Decide later" gives none.
 import { DialogRef } from '@angular/cdk/dialog';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import type { pudModeOf } from '@nimbrel/interfaces';
 import { DIALOG_STYLES } from '../ui/dialog-styles';
 import { ACCOUNT_STYLES } from './account-styles';
 
-export type DeviceModeAnswer = 'console' | 'companion';
+/** The two device modes. */
+export type DeviceModeAnswer = ReturnType<typeof pudModeOf>;
 
 @Component({
   selector: 'orx-device-mode-question-modal',
