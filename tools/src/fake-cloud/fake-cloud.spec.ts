@@ -363,3 +363,29 @@ describe('fake cloud studio operations', () => {
     check(reply.body);
   });
 });
+
+describe('fake cloud user identity', () => {
+  it('answers the identity operations in nested data, refusing a missing or wrong password and an owner deletion', async () => {
+    cloud.reset();
+    const data = async (path: string, body: unknown = {}) => (await post(`/api/user/${path}`, body)).body.data;
+    expect(await data('checkEmail', { email: ' Taken@example.com ' })).toEqual({ userExists: true });
+    expect(await data('checkEmail', { email: 'free@example.com' })).toEqual({ userExists: false });
+    expect(await data('identityGet')).toMatchObject({ email: 'ada@example.com', hasPassword: true, pendingEmail: null });
+    expect(await data('identityUpdate', { firstName: 'Ada', lastName: 'Lovelace', email: 'new@example.com' })).toEqual({ success: false, error: 'password_required' });
+    expect(await data('identityUpdate', { firstName: 'Ada', email: 'new@example.com', currentPassword: 'nope' })).toEqual({ success: false, error: 'password_invalid' });
+    expect(await data('identityUpdate', { firstName: 'Ada', lastName: 'Lovelace', email: 'New@example.com', currentPassword: 'secret-1' })).toEqual({
+      success: true,
+      patch: { lastName: 'Lovelace', email: 'new@example.com' },
+    });
+    expect(await data('emailChangeRequest', { email: 'taken@example.com', currentPassword: 'secret-1' })).toEqual({ success: false, error: 'email_taken' });
+    expect(await data('emailChangeRequest', { email: 'next@example.com', currentPassword: 'secret-1' })).toEqual({ success: true, pendingEmail: 'next@example.com' });
+    expect(await data('emailVerifySend')).toEqual({ success: true, email: 'new@example.com' });
+    expect(await data('emailChangeCancel')).toEqual({ success: true });
+    expect(await data('emailChangeCancel')).toEqual({ success: false, error: 'no_pending' });
+    cloud.identity.ownedAccounts = ['Harbor Media'];
+    expect(await data('identityAnonymize', { currentPassword: 'secret-1' })).toEqual({ success: false, error: 'owner_of_account', accounts: ['Harbor Media'] });
+    cloud.identity.ownedAccounts = [];
+    expect(await data('identityAnonymize', { currentPassword: 'secret-1' })).toEqual({ success: true });
+    expect(await data('identityGet')).toMatchObject({ firstName: 'Deleted user', email: null });
+  });
+});

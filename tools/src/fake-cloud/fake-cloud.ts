@@ -11,6 +11,7 @@ import { pageProjectOf, videoLibraryOf } from './page-project.js';
 import { BroadcastFixture } from './broadcast.js';
 import { ProjectCommands } from './project-commands.js';
 import { RecordList } from './record-list.js';
+import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
 /** One HTTPS request that reached the fake. */
@@ -130,6 +131,8 @@ export interface FakeCloud {
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
    */
   relay: RelayOptions;
+  /** The signed-in user's identity that the `user` operations read and change (a fresh one on `reset`). */
+  identity: FakeIdentity;
   close(): Promise<void>;
 }
 
@@ -201,6 +204,8 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   const key = `${request.method} ${request.path}`;
   const studio = studioAnswer(fake, key, (request.body ?? {}) as Record<string, any>);
   if (studio) return studio;
+  const identity = identityAnswer(fake.identity, key, (request.body ?? {}) as Record<string, any>);
+  if (identity) return identity;
   if (key === REGISTRATION) return { status: 200, body: { success: true, data: fake.connectAnswer } };
   if (key === 'GET /api/appUpdates/bootstrap') return { status: 200, body: fake.bootstrapAnswer };
   if (key === 'GET /api/appUpdates/lanCert') return { status: 200, body: fake.lanCertificate ?? {} };
@@ -355,6 +360,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
+      fake.identity = defaultIdentity();
     },
     connectAnswer: defaultConnectAnswer(),
     bootstrapAnswer: {},
@@ -370,6 +376,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     projectCommands: new ProjectCommands(() => fake.snapshots, socket),
     broadcast: new BroadcastFixture(socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
+    identity: defaultIdentity(),
     close: async () => {
       for (const res of hanging) res.destroy();
       await downloads.close();

@@ -9,3 +9,4 @@ export * from './record-list.js';
 export * from './relay.js';
 export * from './page-project.js';
 export * from './broadcast.js';
+export * from './user-identity.js';

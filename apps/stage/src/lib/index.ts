@@ -54,3 +54,7 @@ export * from './ui/confirm-modal.component';
 export * from './platform/clipboard';
 export * from './platform/device-detector.service';
 export * from './media/capturer.service';
+export * from './account/signup-form';
+export * from './account/signup-modal.component';
+export * from './account/user-profile-modal.component';
+export * from './account/device-mode-question-modal.component';

@@ -18,6 +18,9 @@ import { SlidesLibrariesModalComponent } from '../../src/app/dialogs/slides-libr
 import { StageNameModal } from '../../src/app/dialogs/stage-name-modal.component';
 import { VideoLibraryNameModalComponent } from '../../src/app/dialogs/video-library-name-modal.component';
 import { DEVICE_DIALOGS } from './device-dialogs';
+import { DeviceModeQuestionModal } from '../../src/lib/account/device-mode-question-modal.component';
+import { SignupModalComponent } from '../../src/lib/account/signup-modal.component';
+import { UserProfileModal } from '../../src/lib/account/user-profile-modal.component';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
@@ -40,6 +43,9 @@ const DIALOGS: Record<string, Type<unknown>> = {
   linkCode: LinkCodeModal,
   slidesLibraries: SlidesLibrariesModalComponent,
   ...DEVICE_DIALOGS,
+  signup: SignupModalComponent,
+  userProfile: UserProfileModal,
+  deviceModeQuestion: DeviceModeQuestionModal,
 };
 
 interface Closed {
@@ -73,6 +79,10 @@ export interface DialogsPageState {
   connectionStatus?: Record<string, unknown>;
   adminAccounts?: unknown[];
   adminProjects?: unknown[];
+  firstName?: string | null;
+  lastName?: string | null;
+  companyName?: string | null;
+  email?: string | null;
 }
 
 function setState(state: DialogsPageState): void {
@@ -97,6 +107,11 @@ const library = {
   message: (header: string, message: string) => injected(MessageDialogService).open({ header, message }),
   closed: () => closed.slice(),
   adminProjects: () => injected(DataService).get('adminProjects'),
+  /** The signed-in user's names and address as the pages hold them. */
+  user: () => {
+    const data = injected(DataService);
+    return { firstName: data.get('firstName'), lastName: data.get('lastName'), companyName: data.get('companyName'), email: data.get('email') };
+  },
   /** What a script or an event attribute in a message would set, if either ran. */
   pwned: () => (window as unknown as { __pwned?: unknown }).__pwned ?? null,
 };

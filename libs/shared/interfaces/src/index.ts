@@ -64,6 +64,7 @@ export * from './lib/graphics-animation.js';
 export * from './lib/graphics-ai.js';
 export * from './lib/connect-response.js';
 export * from './lib/user-identity-errors.js';
+export * from './lib/user-account-rules.js';
 export * from './lib/mix-minus.js';
 export * from './lib/pinned-source-rules.js';
 export * from './lib/stage-slot-rules.js';
