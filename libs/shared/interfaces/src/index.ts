@@ -94,3 +94,4 @@ export * from './lib/download-name-rules.js';
 export * from './lib/tile-grid-rules.js';
 export * from './lib/recording-playability-rules.js';
 export * from './lib/segment-finalize-rules.js';
+export * from './lib/upload-queue-rules.js';
