@@ -308,6 +308,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private async nextDueRow(): Promise<PcrUploadQueueEntity | null> {
     const now = this.timing.now();
     const pending = await this.queue.find({ where: { status: 'pending' }, order: { creationDate: 'ASC' } });
+    const ids = new Set(pending.map((row) => row.id));
+    for (const id of this.retries.keys()) if (!ids.has(id)) this.retries.delete(id);
     return pending.find((row) => (this.retries.get(row.id)?.dueAt ?? 0) <= now) ?? null;
   }
 
