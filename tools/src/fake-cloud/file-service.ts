@@ -151,7 +151,7 @@ class MultipartSink {
     if (!this.part.hash) return void this.part.text.push(Buffer.from(bytes));
     this.upload.bytes += bytes.length;
     this.part.hash.update(bytes);
-    this.part.out?.write(Buffer.from(bytes));
+    this.part.out?.write(bytes);
   }
 
   private closePart(): void {
@@ -217,6 +217,8 @@ export function createFakeFileService(): FakeFileService {
       const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(req.headers['content-type'] ?? '');
       const sink = raw || !boundary ? null : new MultipartSink(boundary[1] ?? boundary[2]!.trim(), upload, saveAs);
       const rawHash = raw ? createHash('sha256') : null;
+      // A bare PUT is written to disk too, so that it costs the service what a form does.
+      const rawOut = raw ? createWriteStream((upload.savedAs = saveAs(upload.uploadName ?? 'raw'))) : null;
       let bodyBytes = 0;
       let stalled = false;
       const startedAt = Date.now();
@@ -226,6 +228,7 @@ export function createFakeFileService(): FakeFileService {
         finished = true;
         open.delete(req);
         sink?.abandon();
+        rawOut?.end();
         ended.push(upload);
       };
 
@@ -236,6 +239,7 @@ export function createFakeFileService(): FakeFileService {
         else {
           upload.bytes += chunk.length;
           rawHash?.update(chunk);
+          rawOut?.write(chunk);
         }
         if (script.dropAfterBytes !== undefined && bodyBytes >= script.dropAfterBytes) return void req.socket.destroy();
         if (script.stallAfterBytes !== undefined && bodyBytes >= script.stallAfterBytes) {
