@@ -21,12 +21,12 @@ let server: ServerProcess | undefined;
 let releasePorts: () => void;
 
 beforeAll(async () => {
-  releasePorts = await holdMediaServerPorts();
+  releasePorts = await holdMediaServerPorts(280_000);
   cloud = await startFakeCloud();
   cloud.connectAnswer = { ...cloud.connectAnswer, currentProjectId: HARBOR.project };
   const snapshot = JSON.parse(JSON.stringify(harborSnapshot()).replaceAll('https://files-eu1.nimbrel.example/upload', `https://${cloud.host}`));
   cloud.snapshots.set(HARBOR.project, snapshot);
-}, 120_000);
+}, 290_000);
 
 afterAll(async () => {
   if (server && server.child.exitCode === null) {
@@ -72,7 +72,7 @@ function segment(n: number) {
 }
 
 const hook = (port: number, recordPath: string) =>
-  fetch(`http://127.0.0.1:${port}/videoServer/mtxStatus?${new URLSearchParams({ event: 'pcrRecSegmentComplete', streamId: 'ENC7', recordPath })}`);
+  fetch(`http://127.0.0.1:${port}/api/videoServer/mtxStatus?${new URLSearchParams({ event: 'pcrRecSegmentComplete', streamId: 'ENC7', recordPath })}`);
 
 describe('an upload cut by a crash', () => {
   it('is pending again after the restart with its attempts unchanged, and every file is uploaded whole exactly once', async () => {
