@@ -7,6 +7,7 @@ import { FakeSocketSide } from './cloud-socket.js';
 import { createTestAuthority, type IssuedCertificate, type TestAuthority } from './authority.js';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
 import { startFakeDownloadHost, type FakeDownloadHost } from './download-host.js';
+import { createFakeFileService, type FakeFileService } from './file-service.js';
 import { pageProjectOf, videoLibraryOf } from './page-project.js';
 import { BroadcastFixture } from './broadcast.js';
 import { ProjectCommands } from './project-commands.js';
@@ -42,7 +43,7 @@ export interface FakeUpload {
 }
 
 /** The upload host's routes (the project's `uploadUrl` names the fake's host). */
-export const UPLOAD_HOST_PATHS: readonly string[] = ['/video/', '/video-library', '/photo', '/attachment', '/presentation'];
+export const UPLOAD_HOST_PATHS: readonly string[] = ['/video-library', '/photo', '/attachment', '/presentation'];
 /** `/<fileType>/<accountId>/<fileName>`: a file of the download and playback hosts. */
 const FILE_PATH = /^\/(?!api\/)[^/]+\/[^/]+\/[^/]+$/;
 
@@ -115,8 +116,13 @@ export interface FakeCloud {
   pushLanguageUpdate<E extends LanguageUpdateEvent>(event: E, data: LanguageUpdates[E]): number;
   /** The file service's download host; a served project names `downloads.url` as its `downloadUrl`. */
   downloads: FakeDownloadHost;
-  /** Every multipart POST, in arrival order (also among `requests`, with `upload` set). */
+  /** Every multipart POST, in arrival order (also among `requests`, with `upload` set), but the file service's. */
   uploads: RecordList<FakeUpload>;
+  /**
+   * The file service's upload routes under the fake's host (`https://<host>` as a served project's
+   * `uploadUrl`): streamed, recorded apart from `requests`, scripted through it.
+   */
+  fileService: FakeFileService;
   /** The cloud WebSocket `/ws`. */
   socket: FakeSocketSide;
   /**
@@ -287,10 +293,12 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         res.writeHead(204, preflightHeaders(req.headers, allowedOrigins)).end();
         return;
       }
-      const raw = await readRequestBody(req);
-      const text = raw.toString('utf8');
       const target = req.url ?? '/';
       const cut = target.indexOf('?');
+      const routePath = cut < 0 ? target : target.slice(0, cut);
+      if (fileService.handles(req.method, routePath)) return void fileService.receive(req, res, routePath, cut < 0 ? '' : target.slice(cut + 1));
+      const raw = await readRequestBody(req);
+      const text = raw.toString('utf8');
       const request: FakeRequest = {
         method: req.method ?? 'GET',
         path: cut < 0 ? target : target.slice(0, cut),
@@ -330,6 +338,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
   });
   const socket = new FakeSocketSide();
   const downloads = await startFakeDownloadHost();
+  const fileService = createFakeFileService();
   server.on('upgrade', (req, raw, head) => socket.handleUpgrade(req, raw, head));
   server.on('tlsClientError', () => undefined);
 
@@ -361,6 +370,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.language = emptyListings();
       downloads.reset();
       fake.identity = defaultIdentity();
+      fileService.reset();
     },
     connectAnswer: defaultConnectAnswer(),
     bootstrapAnswer: {},
@@ -372,6 +382,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     pushLanguageUpdate: (event, data) => socket.broadcast(event, data),
     downloads,
     uploads,
+    fileService,
     socket,
     projectCommands: new ProjectCommands(() => fake.snapshots, socket),
     broadcast: new BroadcastFixture(socket),
@@ -380,6 +391,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     close: async () => {
       for (const res of hanging) res.destroy();
       await downloads.close();
+      fileService.close();
       socket.close();
       fake.agent.destroy();
       const closed = new Promise((resolve) => server.close(resolve));

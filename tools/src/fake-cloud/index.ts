@@ -10,3 +10,4 @@ export * from './relay.js';
 export * from './page-project.js';
 export * from './broadcast.js';
 export * from './user-identity.js';
+export * from './file-service.js';

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Global, Module } from '@nestjs/common';
+import { Global, Module, type Provider } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { getEntityManagerToken } from '@nestjs/typeorm';
 import type { EntityManager } from 'typeorm';
@@ -39,7 +39,10 @@ export interface SegmentRig {
   close(): Promise<void>;
 }
 
-export async function startSegmentRig(options: { env?: Record<string, string | undefined>; limits?: FinalizeTimeLimits } = {}): Promise<SegmentRig> {
+/** `providers`: more global providers (an HTTPS agent, the upload timing …), each exported under its token. */
+export async function startSegmentRig(
+  options: { env?: Record<string, string | undefined>; limits?: FinalizeTimeLimits; providers?: Array<Provider & { provide: symbol | string | Function }> } = {},
+): Promise<SegmentRig> {
   const dir = mkdtempSync(join(tmpdir(), 'pcr-segments-'));
   const cacheDir = join(dir, 'cache');
   const env: Record<string, string | undefined> = { DATABASE_PATH: join(dir, 'database.sqlite'), MEDIA_CACHE_DIR: cacheDir, FFMPEG_BIN: undefined, ...options.env };
@@ -47,8 +50,9 @@ export async function startSegmentRig(options: { env?: Record<string, string | u
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }
+  const extra = [...(options.limits ? [{ provide: FINALIZE_TIME_LIMITS, useValue: options.limits }] : []), ...(options.providers ?? [])];
   @Global()
-  @Module({ providers: options.limits ? [{ provide: FINALIZE_TIME_LIMITS, useValue: options.limits }] : [], exports: options.limits ? [FINALIZE_TIME_LIMITS] : [] })
+  @Module({ providers: extra, exports: extra.map((provider) => provider.provide) })
   class Limits {}
 
   @Module({ imports: [ConfigurationModule, ConfigHelperModule, AppStateModule, DatabaseModule, ChildLedgerModule, Limits, MediaUploadModule] })

@@ -61,7 +61,7 @@ export interface Studio {
 }
 
 /** The server on `dir` (its database and the stand-in's work), trusting the fake cloud, serving the studio. */
-export async function serve(cloud: FakeCloud, dir: string, options: { snapshot?: Record<string, any>; camera?: FakeObsbotCamera; join?: boolean; publishEncoder?: boolean } = {}): Promise<Studio> {
+export async function serve(cloud: FakeCloud, dir: string, options: { snapshot?: Record<string, any>; camera?: FakeObsbotCamera; join?: boolean; publishEncoder?: boolean; env?: Record<string, string | undefined> } = {}): Promise<Studio> {
   @Global()
   @Module({
     providers: [
@@ -72,7 +72,7 @@ export async function serve(cloud: FakeCloud, dir: string, options: { snapshot?:
   })
   class Neighbours {}
 
-  const media = await startMediaApp({ https: false, dir, imports: [Neighbours], env: { CLOUD_API_URL: cloud.host, JWT_SECRET: SECRET } });
+  const media = await startMediaApp({ https: false, dir, imports: [Neighbours], env: { CLOUD_API_URL: cloud.host, JWT_SECRET: SECRET, ...options.env } });
   await media.app.get(AppSettingsService).set('accessToken', 'cloud-token-1');
   const cloudSocket = media.app.get(CloudWebSocketClient);
   cloudSocket.isCloudConnected = () => true;

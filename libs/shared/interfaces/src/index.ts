@@ -99,3 +99,4 @@ export * from './lib/recording-playability-rules.js';
 export * from './lib/segment-finalize-rules.js';
 export * from './lib/studio-dialog-rules.js';
 export * from './lib/engine-page-rules.js';
+export * from './lib/upload-queue-rules.js';

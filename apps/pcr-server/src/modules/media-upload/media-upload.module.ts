@@ -1,5 +1,7 @@
 import { Module } from '@nestjs/common';
+import { PortsModule, providePort } from '../../misc/port-token.js';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
+import { SEGMENT_UPLOAD_PORT } from '../media-server/media-hook-ports.js';
 import { MediaCacheModule } from '../media-cache/media-cache.module.js';
 import { NotifyModule } from '../notify/notify.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
@@ -7,12 +9,13 @@ import { MediaUploadService } from './media-upload.service.js';
 import { SegmentFinalizeService } from './segment-finalize.service.js';
 
 /**
- * The recorded segments on their way to the cloud: their finalisation with a timecode and the segment
- * records of their elements. The queue that uploads them calls both.
+ * The recorded segments and the devices' files on their way to the cloud: the durable upload queue and its
+ * worker, the segments' finalisation with a timecode and their records. The media server's hooks reach the
+ * queue through their port.
  */
 @Module({
-  imports: [AppSettingsModule, MediaCacheModule, NotifyModule, WebsocketModule],
-  providers: [MediaUploadService, SegmentFinalizeService],
+  imports: [PortsModule, AppSettingsModule, MediaCacheModule, NotifyModule, WebsocketModule],
+  providers: [MediaUploadService, SegmentFinalizeService, ...providePort(SEGMENT_UPLOAD_PORT, MediaUploadService)],
   exports: [MediaUploadService, SegmentFinalizeService],
 })
 export class MediaUploadModule {}

@@ -1,6 +1,6 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { Inject, Injectable, Logger, Optional, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import {
   remoteArtefactPatch,
@@ -11,15 +11,39 @@ import {
   type RemoteRecordHost,
   type RemoteRecordQuality,
   type SegmentKind,
+  failedAttemptOutcome,
+  FILE_NOT_FOUND,
+  isSafeUploadStreamId,
+  relayPercent,
+  UPLOAD_ANSWER_LIMIT_MS,
+  UPLOAD_IDLE_LIMIT_MS,
+  UPLOAD_MAX_ATTEMPTS,
+  UPLOAD_PROGRESS_INTERVAL_MS,
+  UPLOAD_WORKER_PERIOD_MS,
+  uploadFormFields,
+  uploadLastError,
+  uploadNameOf,
+  uploadRateBytesPerSec,
+  uploadRetryDelayMs,
+  uploadTargetUrl,
 } from '@nimbrel/interfaces';
-import { basename } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { createReadStream, existsSync, statSync, unlinkSync } from 'node:fs';
+import type { Agent } from 'node:https';
+import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
 import { IsNull, MoreThan, Not, type DataSource } from 'typeorm';
 import { AppState } from '../../state/app-state.service.js';
+import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { CLOUD_HTTPS_AGENT } from '../cloud/cloud-request.js';
 import { MediaCacheService } from '../media-cache/media-cache.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { recordValue } from '../recordings/recording-records.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
+import { FileServiceFailure, sendToFileService, type RunningSend } from './file-service-request.js';
+import { SegmentFinalizeService } from './segment-finalize.service.js';
+import { ThrottleTransform } from './throttle-transform.js';
 
 /** A programme segment with no running take goes to a take started less than this long ago. */
 export const RECENT_TAKE_MS = 900_000;
@@ -48,6 +72,36 @@ export function queuedSegmentId(metaJson: string | null | undefined): string | n
   }
 }
 
+/** What a device recording's row carries in its metadata. */
+export interface RelayMeta {
+  recordingGroupId?: string;
+  recordingId?: string;
+}
+
+/** What a device's file is queued with. */
+export interface DeviceRecordingMeta {
+  accountId: string;
+  projectId?: string | null;
+  recordingGroupId?: string | null;
+  recordingId?: string | null;
+}
+
+/** The upload worker's clock and stall limits; tests bind their own. */
+export interface UploadTiming {
+  now(): number;
+  /** Runs `fn` after `ms`; the result cancels it. */
+  later(ms: number, fn: () => void): () => void;
+  idleLimitMs: number;
+  answerLimitMs: number;
+}
+export const UPLOAD_TIMING = Symbol('UPLOAD_TIMING');
+
+export const UPLOAD_WHILE_LIVE_SETTING = 'uploadWhileLive';
+export const UPLOAD_MAX_KBPS_SETTING = 'uploadMaxKbps';
+export const DELETE_AFTER_UPLOAD_SETTING = 'deleteAfterUpload';
+export const RECORDINGS_BASE_DIR_SETTING = 'recordingsBaseDir';
+const ACCESS_TOKEN_SETTING = 'accessToken';
+
 /**
  * The segment bookkeeping of the upload queue: one `recording-segment` row per segment the media server
  * finishes, on its source's element or on the programme master, and the element's artefact fields (the
@@ -55,8 +109,22 @@ export function queuedSegmentId(metaJson: string | null | undefined): string | n
  * control room's media cache; once its upload is accepted the rows name the file service's copy.
  */
 @Injectable()
-export class MediaUploadService {
+export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(MediaUploadService.name);
+  private readonly timers = new OwnedTimers();
+  private readonly timing: UploadTiming;
+  /** True while a worker pass runs: uploads go strictly one at a time. */
+  private busy = false;
+  private stopping = false;
+  private running: RunningSend | null = null;
+  /** Rows waiting after failures: how many in a row, and when the next attempt is due. Lost at a restart. */
+  private readonly retries = new Map<string, { failures: number; dueAt: number }>();
+  /** Bumped when a row is queued again, so that an upload of its former file does not settle it. */
+  private readonly generations = new Map<string, number>();
+  /** Segment paths whose queueing (finalisation included) runs now. */
+  private readonly queueing = new Set<string>();
+  private cancelWake: (() => void) | null = null;
+  private readonly plainHttpWarned = new Set<string>();
 
   constructor(
     @InjectDataSource() private readonly db: DataSource,
@@ -64,7 +132,41 @@ export class MediaUploadService {
     private readonly cache: MediaCacheService,
     private readonly notify: NotifyService,
     private readonly bus: EventBusService,
-  ) {}
+    private readonly settings: AppSettingsService,
+    private readonly finalizer: SegmentFinalizeService,
+    @Optional() @Inject(CLOUD_HTTPS_AGENT) private readonly agent?: Agent,
+    @Optional() @Inject(UPLOAD_TIMING) timing?: UploadTiming,
+  ) {
+    this.timing = timing ?? {
+      now: () => Date.now(),
+      later: (ms, fn) => this.timers.later(ms, fn, { unref: true }),
+      idleLimitMs: UPLOAD_IDLE_LIMIT_MS,
+      answerLimitMs: UPLOAD_ANSWER_LIMIT_MS,
+    };
+  }
+
+  async onModuleInit(): Promise<void> {
+    try {
+      await this.queue.update({ status: 'uploading' }, { status: 'pending' });
+    } catch {
+      // the rows stay as they are; the next start tries again
+    }
+    this.timers.every(UPLOAD_WORKER_PERIOD_MS, () => void this.processQueue(), { unref: true });
+    this.logger.log('MediaUploadService initialized');
+  }
+
+  onModuleDestroy(): void {
+    this.stopping = true;
+    this.timers.clearAll();
+    this.cancelWake?.();
+    this.cancelWake = null;
+    // An upload cut short here is sent again from its first byte after the next start.
+    this.running?.abort('the server is stopping');
+  }
+
+  private get queue() {
+    return this.db.getRepository(PcrUploadQueueEntity);
+  }
 
   private get elements() {
     return this.db.getRepository(RecordingEntity);
@@ -72,6 +174,272 @@ export class MediaUploadService {
 
   private get segments() {
     return this.db.getRepository(RecordingSegmentEntity);
+  }
+
+  // ---- queueing ----
+
+  /** Finalises, registers and queues a segment the media server has finished; never fails (failures are logged). */
+  async enqueueSegment(recordPath: string, meta: { streamId?: string | null; kind?: string } = {}): Promise<void> {
+    let filePath: string | null = null;
+    try {
+      const streamId = meta.streamId ?? null;
+      const kind: SegmentKind = meta.kind === 'remoteSegment' ? 'remoteSegment' : 'stageSegment';
+      const baseDir = resolve((await this.settings.get(RECORDINGS_BASE_DIR_SETTING)) || process.cwd());
+      const resolved = resolve(baseDir, recordPath);
+      if (!isInside(baseDir, resolved)) {
+        return void this.logger.warn(`enqueueSegment() - path outside the recordings folder, not queued: ${recordPath} (baseDir: ${baseDir})`);
+      }
+      // The upload name is the stream id and the file's name: it must stay one path segment.
+      if (!isSafeUploadStreamId(streamId)) return void this.logger.warn(`enqueueSegment() - stream id refused, not queued: ${streamId} (${recordPath})`);
+      if (!existsSync(resolved)) {
+        return void this.logger.warn(`enqueueSegment() - file not found: ${resolved} (recordPath: ${recordPath}, baseDir: ${baseDir})`);
+      }
+      const project = this.state.project;
+      if (!project?.accountId) return void this.logger.warn(`enqueueSegment() - no loaded project, segment skipped: ${resolved}`);
+      if (this.queueing.has(resolved)) return;
+      filePath = resolved;
+      this.queueing.add(filePath);
+      const existing = await this.queue.findOneBy({ filePath });
+      if (existing && existing.status !== 'error') return;
+      await this.finalizer.finalizeSegment(filePath, kind, streamId);
+      const sizeBytes = statSync(filePath).size;
+      if (existing) {
+        await this.queue.update(
+          { id: existing.id },
+          { status: 'pending', attempts: 0, lastError: null, sizeBytes, uploadUrl: project.uploadUrl || existing.uploadUrl || null },
+        );
+        this.requeued(existing.id);
+      } else {
+        let segmentId: string | null = null;
+        try {
+          segmentId = await this.registerSegmentMeta(filePath, sizeBytes, streamId, kind);
+        } catch (error) {
+          this.logger.warn(`registerSegmentMeta() failed (non-blocking): ${failureMessage(error)}`);
+        }
+        await this.queue.insert({
+          id: randomUUID(),
+          filePath,
+          accountId: project.accountId,
+          projectId: project.id,
+          streamId,
+          kind,
+          metaJson: segmentId ? JSON.stringify({ segmentId }) : null,
+          sizeBytes,
+          status: 'pending',
+          uploadUrl: project.uploadUrl || null,
+        });
+        if (segmentId) this.bus.emitToProject(project.id, EventType.RECORDING_STATUS_CHANGED, { projectId: project.id });
+      }
+      this.logger.log(`enqueueSegment() - queued ${filePath} (${Math.round(sizeBytes / MIB)} MB)`);
+      void this.processQueue();
+    } catch (error) {
+      this.logger.warn(`enqueueSegment() failed: ${failureMessage(error)}`);
+    } finally {
+      if (filePath) this.queueing.delete(filePath);
+    }
+  }
+
+  /** Queues a file a device sent over the LAN; a row of the same path, whatever its state, starts over. Never fails. */
+  async enqueueDeviceRecording(filePath: string, meta: DeviceRecordingMeta): Promise<void> {
+    try {
+      if (!existsSync(filePath)) return void this.logger.warn(`enqueueDeviceRecording() - file not found: ${filePath}`);
+      const sizeBytes = statSync(filePath).size;
+      const values = {
+        filePath,
+        accountId: meta.accountId,
+        projectId: meta.projectId ?? null,
+        streamId: null,
+        kind: 'deviceRecording',
+        metaJson: JSON.stringify({ recordingGroupId: meta.recordingGroupId ?? undefined, recordingId: meta.recordingId ?? undefined }),
+        sizeBytes,
+        status: 'pending',
+        attempts: 0,
+        lastError: null,
+        uploadUrl: this.state.project?.uploadUrl || null,
+      };
+      const existing = await this.queue.findOneBy({ filePath });
+      if (existing) {
+        await this.queue.update({ id: existing.id }, values);
+        this.requeued(existing.id);
+      } else {
+        await this.queue.insert({ id: randomUUID(), ...values });
+      }
+      this.logger.log(`enqueueDeviceRecording() - queued ${filePath} (${Math.round(sizeBytes / MIB)} MB)`);
+      void this.processQueue();
+    } catch (error) {
+      this.logger.warn(`enqueueDeviceRecording() failed: ${failureMessage(error)}`);
+    }
+  }
+
+  /** A row queued again starts afresh: no pause, and an upload of its former content no longer settles it. */
+  private requeued(rowId: string): void {
+    this.retries.delete(rowId);
+    this.generations.set(rowId, (this.generations.get(rowId) ?? 0) + 1);
+  }
+
+  // ---- the worker ----
+
+  /** One worker pass: the due rows, oldest first, one at a time; a call while a pass runs returns at once. */
+  async processQueue(): Promise<void> {
+    if (this.busy || this.stopping) return;
+    this.busy = true;
+    try {
+      for (;;) {
+        if (this.stopping) return;
+        const project = this.state.project;
+        if (project && (project.stageIsLanPublishing || project.stageIsCloudPublishing) && (await this.settings.get(UPLOAD_WHILE_LIVE_SETTING)) !== 'true') {
+          return void this.logger.debug('processQueue() - live active, uploads deferred');
+        }
+        const row = await this.nextDueRow();
+        if (!row) return;
+        const uploadUrl = project?.uploadUrl || row.uploadUrl;
+        if (!uploadUrl) return;
+        await this.uploadRow(row, uploadUrl);
+      }
+    } catch (error) {
+      this.logger.warn(`processQueue() failed: ${failureMessage(error)}`);
+    } finally {
+      this.busy = false;
+      this.wakeForRetries();
+    }
+  }
+
+  /** The earliest pending row whose pause after a failure, if any, is over. */
+  private async nextDueRow(): Promise<PcrUploadQueueEntity | null> {
+    const now = this.timing.now();
+    const pending = await this.queue.find({ where: { status: 'pending' }, order: { creationDate: 'ASC' } });
+    const ids = new Set(pending.map((row) => row.id));
+    for (const id of this.retries.keys()) if (!ids.has(id)) this.retries.delete(id);
+    return pending.find((row) => (this.retries.get(row.id)?.dueAt ?? 0) <= now) ?? null;
+  }
+
+  /** A pass that left rows pausing is followed by one when the first of them is due (or by the tick). */
+  private wakeForRetries(): void {
+    this.cancelWake?.();
+    this.cancelWake = null;
+    if (this.stopping || this.retries.size === 0) return;
+    const dueAt = Math.min(...[...this.retries.values()].map((retry) => retry.dueAt));
+    this.cancelWake = this.timing.later(Math.max(0, dueAt - this.timing.now()), () => {
+      this.cancelWake = null;
+      void this.processQueue();
+    });
+  }
+
+  /** Uploads one row and records the outcome on it. */
+  async uploadRow(row: PcrUploadQueueEntity, uploadUrl: string): Promise<void> {
+    if (!existsSync(row.filePath)) {
+      this.logger.warn(`uploadRow() - file disappeared, dropping: ${row.filePath}`);
+      this.retries.delete(row.id);
+      await this.queue.update({ id: row.id }, { status: 'error', lastError: FILE_NOT_FOUND });
+      return;
+    }
+    const generation = this.generations.get(row.id) ?? 0;
+    await this.queue.update({ id: row.id }, { status: 'uploading' });
+    const uploadName = uploadNameOf(row.kind, row.streamId, basename(row.filePath));
+    let failure: FileServiceFailure | null = null;
+    try {
+      const sizeBytes = statSync(row.filePath).size;
+      let file = await this.uploadStream(row.filePath);
+      const meta = row.kind === 'deviceRecording' ? relayMetaOf(row.metaJson) : null;
+      if (meta && row.sizeBytes > 0) file = chain(file, this.progressStage(row, meta));
+      const url = uploadTargetUrl(row.kind, uploadUrl, row.accountId);
+      const token = await this.settings.get(ACCESS_TOKEN_SETTING);
+      if (token && url.startsWith('http://')) this.warnPlainHttp(url);
+      this.running = sendToFileService({
+        url,
+        file,
+        fileName: uploadName,
+        sizeBytes,
+        fields: uploadFormFields(row.kind, row.accountId, row.projectId, meta),
+        token: token || null,
+        agent: this.agent,
+        idleLimitMs: this.timing.idleLimitMs,
+        answerLimitMs: this.timing.answerLimitMs,
+      });
+      await this.running.done;
+    } catch (error) {
+      failure = error instanceof FileServiceFailure ? error : new FileServiceFailure(failureMessage(error), null);
+    } finally {
+      this.running = null;
+    }
+    // Stopping: the row is "uploading" and goes back to "pending" at the next start.
+    if (this.stopping) return;
+    if ((this.generations.get(row.id) ?? 0) !== generation) {
+      return void this.logger.log(`uploadRow() - ${uploadName} was queued again during its upload: its new file goes next`);
+    }
+    if (failure) await this.recordFailure(row, uploadName, failure);
+    else await this.recordAccepted(row, uploadName);
+  }
+
+  private async recordAccepted(row: PcrUploadQueueEntity, uploadName: string): Promise<void> {
+    this.retries.delete(row.id);
+    await this.queue.update({ id: row.id }, { status: 'done', uploadedDate: new Date(), lastError: null });
+    this.logger.log(`uploadRow() - uploaded ${uploadName}`);
+    if (row.kind !== 'deviceRecording') {
+      void this.attachSegment(row, uploadName).catch((error) => this.logger.warn(`attachSegment() failed: ${failureMessage(error)}`));
+    }
+    try {
+      if (row.kind === 'deviceRecording' || (await this.settings.get(DELETE_AFTER_UPLOAD_SETTING)) === 'true') unlinkSync(row.filePath);
+    } catch {
+      // a file that cannot be deleted stays; the row is done
+    }
+  }
+
+  private async recordFailure(row: PcrUploadQueueEntity, uploadName: string, failure: FileServiceFailure): Promise<void> {
+    const outcome = failedAttemptOutcome(row.attempts, failure.status);
+    await this.queue.update({ id: row.id }, { ...outcome, lastError: uploadLastError(failure.message) });
+    this.logger.warn(`uploadRow() - failed (attempt ${outcome.attempts}/${UPLOAD_MAX_ATTEMPTS}) for ${uploadName}: ${failure.message}`);
+    if (outcome.status === 'error') return void this.retries.delete(row.id);
+    const failures = (this.retries.get(row.id)?.failures ?? 0) + 1;
+    this.retries.set(row.id, { failures, dueAt: this.timing.now() + uploadRetryDelayMs(failures) });
+  }
+
+  private warnPlainHttp(url: string): void {
+    const host = new URL(url).host;
+    if (this.plainHttpWarned.has(host)) return;
+    this.plainHttpWarned.add(host);
+    this.logger.warn(`uploadRow() - the file service at ${host} is plain http: uploads to it go without the access token`);
+  }
+
+  /** The file's byte stream, paced when the setting `uploadMaxKbps` sets a rate. */
+  async uploadStream(filePath: string): Promise<Readable> {
+    const file = createReadStream(filePath);
+    const rate = uploadRateBytesPerSec(await this.settings.get(UPLOAD_MAX_KBPS_SETTING));
+    return rate === null ? file : chain(file, new ThrottleTransform(rate));
+  }
+
+  /** Counts a relayed file's bytes and reports its progress with the first chunk, then at most every 5 s. */
+  private progressStage(row: PcrUploadQueueEntity, meta: RelayMeta): Transform {
+    let sent = 0;
+    let lastReport: number | null = null;
+    return new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        sent += chunk.length;
+        const now = Date.now();
+        if (lastReport === null || now - lastReport > UPLOAD_PROGRESS_INTERVAL_MS) {
+          lastReport = now;
+          this.reportRelayProgress(row, meta, relayPercent(sent, row.sizeBytes));
+        }
+        done(null, chunk);
+      },
+    });
+  }
+
+  /** Reports a device recording's upload progress on its element and to the project's pages. */
+  reportRelayProgress(row: Pick<PcrUploadQueueEntity, 'projectId'>, meta: RelayMeta, percent: number): void {
+    const { projectId } = row;
+    const { recordingId, recordingGroupId } = meta;
+    if (!projectId || !recordingId || !recordingGroupId) return;
+    this.elements.update({ id: recordingId }, { deviceRecordUploadedPercent: percent }).catch(() => undefined);
+    this.notify.notifyProject(projectId, {
+      event: 'recordingUpdate',
+      data: { projectId, recordingGroupId, updateObj: { recordingGroupId, recordingElements: [{ recordingId, recordingGroupId, deviceRecordUploadedPercent: percent }] } },
+    });
+  }
+
+  /** The `segmentId` of a row's metadata, or null. */
+  rowSegmentId(row: Pick<PcrUploadQueueEntity, 'metaJson'>): string | null {
+    return queuedSegmentId(row.metaJson);
   }
 
   // ---- registering a finished segment ----
@@ -309,4 +677,33 @@ export class MediaUploadService {
       this.sourceSegmentCount(element, quality),
     );
   }
+}
+
+/** Whether `path` lies inside `baseDir` (both resolved). */
+function isInside(baseDir: string, path: string): boolean {
+  const inside = relative(baseDir, path);
+  return inside !== '' && inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
+}
+
+/** The relay ids of a device recording's metadata; null when the text does not parse. */
+function relayMetaOf(metaJson: string | null): RelayMeta | null {
+  if (!metaJson) return null;
+  try {
+    const meta: unknown = JSON.parse(metaJson);
+    if (!meta || typeof meta !== 'object') return null;
+    const { recordingGroupId, recordingId } = meta as Record<string, unknown>;
+    return {
+      ...(typeof recordingGroupId === 'string' ? { recordingGroupId } : {}),
+      ...(typeof recordingId === 'string' ? { recordingId } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** `source` piped into `stage`, its read errors passed on so that the upload fails rather than waits. */
+function chain(source: Readable, stage: Transform): Readable {
+  source.on('error', (error) => stage.destroy(error));
+  stage.on('close', () => source.destroy());
+  return source.pipe(stage);
 }

@@ -1,0 +1,98 @@
+import { failureMessage } from '@nimbrel/backend-common';
+import FormData from 'form-data';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { request as httpsRequest, type Agent } from 'node:https';
+import type { Readable } from 'node:stream';
+
+/** What a send to the file service needs: the file's stream and length, the form's other fields, where to. */
+export interface FileServiceSend {
+  url: string;
+  file: Readable;
+  fileName: string;
+  sizeBytes: number;
+  fields: Array<[string, string]>;
+  /** The bearer token; only ever sent over HTTPS. */
+  token: string | null;
+  agent?: Agent;
+  idleLimitMs: number;
+  answerLimitMs: number;
+}
+
+/** A failed send: the status of a refusal, null for a transport failure (no answer, a reset, a stall). */
+export class FileServiceFailure extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+  ) {
+    super(message);
+  }
+}
+
+/** A send under way: its outcome, and a way to end it (at shutdown). */
+export interface RunningSend {
+  done: Promise<number>;
+  abort(reason: string): void;
+}
+
+const WATCH_PERIOD_MS = 1_000;
+
+/**
+ * Streams a multipart form of known length to the file service; the outcome is the accepted status, or a
+ * `FileServiceFailure`. The file goes through in chunks as the link takes them. Bytes waiting unaccepted
+ * for `idleLimitMs`, or no answer `answerLimitMs` after the last byte, end the send as a transport failure.
+ */
+export function sendToFileService(send: FileServiceSend): RunningSend {
+  const form = new FormData();
+  form.append('file', send.file, { filename: send.fileName, knownLength: send.sizeBytes, contentType: 'application/octet-stream' });
+  for (const [name, value] of send.fields) form.append(name, value);
+  const url = new URL(send.url);
+  const secure = url.protocol === 'https:';
+  const headers: Record<string, string | number> = { ...form.getHeaders(), 'content-length': form.getLengthSync() };
+  if (send.token && secure) headers.authorization = `Bearer ${send.token}`;
+
+  let req: ClientRequest | null = null;
+  let fail: (error: Error) => void = () => undefined;
+  const done = new Promise<number>((resolve, reject) => {
+    let settled = false;
+    let watch: NodeJS.Timeout | null = null;
+    let lastMove = Date.now();
+    let finishedAt: number | null = null;
+    const end = (error: Error | null, status?: number) => {
+      if (settled) return;
+      settled = true;
+      if (watch) clearInterval(watch);
+      if (error) {
+        form.destroy?.();
+        send.file.destroy();
+        req?.destroy();
+        reject(error);
+      } else resolve(status as number);
+    };
+    fail = (error) => end(error);
+    const options = { method: 'POST', headers, ...(secure && send.agent ? { agent: send.agent } : {}) };
+    req = (secure ? httpsRequest : httpRequest)(url, options, (res) => {
+      const status = res.statusCode ?? 0;
+      res.resume();
+      if (status >= 200 && status < 300) end(null, status);
+      else end(new FileServiceFailure(`file service answered ${status}${res.statusMessage ? ` ${res.statusMessage}` : ''}`, status));
+    });
+    const sending = req;
+    sending.on('error', (error) => end(new FileServiceFailure(failureMessage(error), null)));
+    sending.on('drain', () => (lastMove = Date.now()));
+    sending.on('finish', () => (finishedAt = Date.now()));
+    form.on('data', () => (lastMove = Date.now()));
+    form.on('error', (error: Error) => end(new FileServiceFailure(`reading the file failed: ${failureMessage(error)}`, null)));
+    send.file.on('error', (error) => end(new FileServiceFailure(`reading the file failed: ${failureMessage(error)}`, null)));
+    watch = setInterval(() => {
+      const now = Date.now();
+      if (finishedAt !== null) {
+        if (now - finishedAt >= send.answerLimitMs) end(new FileServiceFailure(`no answer ${send.answerLimitMs} ms after the last byte`, null));
+      } else if (sending.writableNeedDrain && now - lastMove >= send.idleLimitMs) {
+        end(new FileServiceFailure(`no bytes accepted for ${send.idleLimitMs} ms`, null));
+      }
+    }, Math.min(WATCH_PERIOD_MS, send.idleLimitMs, send.answerLimitMs));
+    watch.unref();
+    form.pipe(sending);
+  });
+  return { done, abort: (reason) => fail(new FileServiceFailure(reason, null)) };
+}

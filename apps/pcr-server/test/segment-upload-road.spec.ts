@@ -1,0 +1,83 @@
+// The whole road of recorded segments: the stand-in media server records a take in three-second segments,
+// each finished one is finalised, queued once and uploaded to the fake cloud's file service, and the
+// elements name the uploaded copies.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
+import { realPause, waitUntil } from './support/media-server.js';
+import { freePort } from './support/net.js';
+import { HARBOR } from './support/project-fixture.js';
+import { elementRows, pathConf, recordingStudio, relay, serve, STAGE, type Studio } from './support/take-studio.js';
+
+let cloud: FakeCloud;
+let studio: Studio;
+const dir = mkdtempSync(join(tmpdir(), 'pcr-upload-road-'));
+const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
+
+beforeAll(async () => {
+  mediaMtxPorts.rtsp = await freePort();
+  mediaMtxPorts.webrtc = await freePort();
+  cloud = await startFakeCloud();
+  const snapshot = JSON.parse(JSON.stringify(recordingStudio()).replaceAll('https://files-eu1.nimbrel.example/upload', `https://${cloud.host}`));
+  // Finalisation runs the real ffmpeg.
+  studio = await serve(cloud, dir, { snapshot, env: { FFMPEG_BIN: 'ffmpeg' } });
+}, 60_000);
+
+afterAll(async () => {
+  await studio?.close();
+  await cloud?.close();
+  Object.assign(mediaMtxPorts, saved);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+describe('segments of a take on their way to the cloud', () => {
+  it('are finalised, queued once and uploaded with the bearer token; rows end "done" and the elements name the file service', async () => {
+    await studio.media.control.send('PATCH', '/v3/config/pathdefaults/patch', { recordSegmentDuration: '3s' });
+    await studio.media.control.publish(STAGE);
+    const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+    await waitUntil(async () => (await pathConf(studio, 'ENC7'))?.record === true && (await pathConf(studio, STAGE))?.record === true, { what: 'recording' });
+    await realPause(7_000);
+    expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
+    const segmentFiles = () =>
+      ['ENC7', 'ENC7_LOW', STAGE].flatMap((path) => {
+        try {
+          return readdirSync(join(studio.media.workDir, 'recordings', path))
+            .filter((name) => !name.includes('.fin-tmp'))
+            .map((name) => ({ path, file: join(studio.media.workDir, 'recordings', path, name) }));
+        } catch {
+          return [];
+        }
+      });
+    const rowsNow = (): Promise<Array<{ filePath: string; kind: string; status: string }>> => studio.manager.query('SELECT * FROM "pcr_upload_queue"');
+    // The last segment of each path ends as its recording stops; every file then has its row, and every row is done.
+    await waitUntil(async () => {
+      const rows = await rowsNow();
+      return rows.length === segmentFiles().length && rows.every((row) => row.status === 'done');
+    }, { what: 'every segment queued and uploaded', timeoutMs: 60_000 });
+    const rows = await rowsNow();
+    const files = segmentFiles();
+    expect(files.filter((f) => f.path === 'ENC7').length).toBeGreaterThanOrEqual(2);
+    // one row per file, each uploaded whole once, with the file's digest after finalisation
+    expect(rows.map((r) => r.filePath).sort()).toEqual(files.map((f) => f.file).sort());
+    for (const { path, file } of files) {
+      const row = rows.find((r) => r.filePath === file)!;
+      const name = `${path}_${file.split('/').pop()}`;
+      const uploads = cloud.fileService.whole(name);
+      expect(uploads).toHaveLength(1);
+      expect(uploads[0]).toMatchObject({ route: path === STAGE ? '/stageRecording' : '/remoteRecording', accountId: HARBOR.account, authorization: 'Bearer cloud-token-1' });
+      expect(uploads[0]!.sha256).toBe(sha(file));
+      expect(row.kind).toBe(path === STAGE ? 'stageSegment' : 'remoteSegment');
+    }
+    expect(studio.media.logs.count(' → TC ')).toBe(files.length);
+    await waitUntil(async () => {
+      const encoder = (await elementRows(studio, recordingGroupId)).find((row: any) => row.streamId === 'ENC7');
+      return encoder?.remoteRecordingLocation === 'files' && encoder?.remoteRecordHost === 'files';
+    }, { what: 'the encoder element naming the file service' });
+  }, 120_000);
+});

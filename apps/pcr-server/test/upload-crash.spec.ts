@@ -1,0 +1,109 @@
+// The upload queue across a crash: the server in its own process is killed with SIGKILL in the middle of an
+// upload and started again on the same data folder; no file is lost and none is accepted twice.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from './support/net.js';
+import { harborSnapshot, HARBOR } from './support/project-fixture.js';
+import { startServerProcess, type ServerProcess } from './support/server-process.js';
+import { holdMediaServerPorts } from './support/studio-program.js';
+
+const serveScript = fileURLToPath(new URL('./fixtures/serve.mjs', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'pcr-upload-crash-'));
+const MIB = 1_048_576;
+let cloud: FakeCloud;
+let server: ServerProcess | undefined;
+let releasePorts: () => void;
+
+beforeAll(async () => {
+  releasePorts = await holdMediaServerPorts(280_000);
+  cloud = await startFakeCloud();
+  cloud.connectAnswer = { ...cloud.connectAnswer, currentProjectId: HARBOR.project };
+  const snapshot = JSON.parse(JSON.stringify(harborSnapshot()).replaceAll('https://files-eu1.nimbrel.example/upload', `https://${cloud.host}`));
+  cloud.snapshots.set(HARBOR.project, snapshot);
+}, 290_000);
+
+afterAll(async () => {
+  if (server && server.child.exitCode === null) {
+    server.child.kill('SIGKILL');
+    await server.exited;
+  }
+  await cloud?.close();
+  releasePorts?.();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const databasePath = join(work, 'database.sqlite');
+
+async function start(port: number): Promise<ServerProcess> {
+  const started = startServerProcess(
+    serveScript,
+    {
+      PCR_PORT: String(port), DATABASE_PATH: databasePath, PCR_SSL_DIR: join(work, 'none'), PCR_LAN_HTTPS_PORT: '0', CLOUD_API_URL: cloud.host,
+      NODE_EXTRA_CA_CERTS: cloud.authority.caPath, MEDIAMTX_BIN: join(work, 'no-media-server'), STUDIO_EVENTS_MODE: 'off',
+    },
+    work,
+  );
+  await started.waitFor('TEST-READY', 60_000);
+  return started;
+}
+
+function queueRows(): Array<{ filePath: string; status: string; attempts: number }> {
+  const db = new Database(databasePath, { readonly: true });
+  try {
+    return db.prepare('SELECT "filePath", "status", "attempts" FROM "pcr_upload_queue" ORDER BY "creationDate", "rowid"').all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+/** A finished source segment of 2 MiB in the server's working folder. */
+function segment(n: number) {
+  const relativePath = `recordings/ENC7/seg-${n}.bin`;
+  mkdirSync(join(work, 'recordings/ENC7'), { recursive: true });
+  const body = randomBytes(2 * MIB);
+  writeFileSync(join(work, relativePath), body);
+  return { relativePath, path: join(work, relativePath), name: `ENC7_seg-${n}.bin`, sha256: createHash('sha256').update(body).digest('hex') };
+}
+
+const hook = (port: number, recordPath: string) =>
+  fetch(`http://127.0.0.1:${port}/api/videoServer/mtxStatus?${new URLSearchParams({ event: 'pcrRecSegmentComplete', streamId: 'ENC7', recordPath })}`);
+
+describe('an upload cut by a crash', () => {
+  it('is pending again after the restart with its attempts unchanged, and every file is uploaded whole exactly once', async () => {
+    const port = await freePort();
+    server = await start(port);
+    await server.waitFor(`Project ${HARBOR.project} added to state`, 60_000);
+    cloud.fileService.once({ readBytesPerSec: 256 * 1024 });
+    const segments = [segment(1), segment(2), segment(3)];
+    for (const s of segments) expect((await hook(port, s.relativePath)).status).toBe(200);
+    expect(queueRows()).toHaveLength(3);
+    const first = await cloud.fileService.received.next((u) => u.uploadName === segments[0]!.name, 0);
+    await vi.waitFor(() => expect(first.bytes).toBeGreaterThan(512 * 1024), { timeout: 10_000 });
+    expect(queueRows()[0]).toMatchObject({ status: 'uploading', attempts: 0 });
+    server.child.kill('SIGKILL');
+    await server.exited;
+
+    server = await start(port);
+    await server.waitFor('MediaUploadService initialized');
+    expect(queueRows().map((r) => [r.status, r.attempts])).toEqual([['pending', 0], ['pending', 0], ['pending', 0]]);
+    await server.waitFor(`Project ${HARBOR.project}`, 60_000);
+    // the next hook starts the worker at once, with no wait for its tick
+    const fourth = segment(4);
+    expect((await hook(port, fourth.relativePath)).status).toBe(200);
+    await vi.waitFor(() => expect(queueRows().map((r) => r.status)).toEqual(['done', 'done', 'done', 'done']), { timeout: 30_000, interval: 200 });
+
+    for (const s of [...segments, fourth]) {
+      const whole = cloud.fileService.whole(s.name);
+      expect(whole.map((u) => u.sha256)).toEqual([s.sha256]);
+    }
+    const cut = cloud.fileService.received.filter((u) => u.uploadName === segments[0]!.name && !u.complete);
+    expect(cut).toHaveLength(1);
+    expect(queueRows().map((r) => r.filePath).sort()).toEqual([...segments, fourth].map((s) => s.path).sort());
+  }, 180_000);
+});

@@ -1,0 +1,400 @@
+// The upload queue and its worker against the fake cloud's file service over real HTTPS: a real database
+// file, real files on disk, the worker's pauses on a hand-driven clock.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { createFakeFileService, startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/cloud-request.js';
+import { UPLOAD_TIMING, type UploadTiming } from '../src/modules/media-upload/media-upload.service.js';
+import { ThrottleTransform } from '../src/modules/media-upload/throttle-transform.js';
+import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
+
+const PROJECT = 'proj-up';
+const ACCOUNT = 'acct-up';
+const KIB = 1024;
+const MIB = 1_048_576;
+
+/** The worker's clock, moved only by `fire`, which runs the earliest timer asked for. */
+class HandClock implements UploadTiming {
+  t = 1_000_000;
+  idleLimitMs = 500;
+  /** Loopback buffers take a whole body at once, whatever the reader's pace: its answer may come seconds later. */
+  answerLimitMs = 10_000;
+  /** Every pause asked for, in order. */
+  readonly asked: number[] = [];
+  private timers: Array<{ at: number; fn: () => void }> = [];
+
+  now = () => this.t;
+  later = (ms: number, fn: () => void) => {
+    this.asked.push(ms);
+    const timer = { at: this.t + ms, fn };
+    this.timers.push(timer);
+    return () => void (this.timers = this.timers.filter((other) => other !== timer));
+  };
+  get waiting(): number {
+    return this.timers.length;
+  }
+  fire(): void {
+    const next = [...this.timers].sort((a, b) => a.at - b.at)[0];
+    if (!next) throw new Error('no timer waits');
+    this.timers = this.timers.filter((timer) => timer !== next);
+    this.t = Math.max(this.t, next.at);
+    next.fn();
+  }
+  reset(): void {
+    this.answerLimitMs = 10_000;
+    this.timers = [];
+    this.asked.length = 0;
+  }
+}
+
+let cloud: FakeCloud;
+let rig: SegmentRig;
+const clock = new HandClock();
+let files = 0;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  rig = await startSegmentRig({
+    providers: [
+      { provide: CLOUD_HTTPS_AGENT, useValue: cloud.agent },
+      { provide: UPLOAD_TIMING, useValue: clock },
+    ],
+  });
+  await rig.settings.set('recordingsBaseDir', rig.dir);
+});
+
+afterAll(async () => {
+  await rig?.close();
+  await cloud?.close();
+});
+
+beforeEach(async () => {
+  await rig.manager.query('DELETE FROM "pcr_upload_queue"');
+  for (const key of ['uploadWhileLive', 'uploadMaxKbps', 'deleteAfterUpload', 'accessToken']) await rig.manager.query('DELETE FROM "app_settings" WHERE "key" = ?', [key]);
+  cloud.reset();
+  clock.reset();
+  rig.pushes.length = 0;
+  rig.logs.lines.length = 0;
+  serve();
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+const queue = () => rig.manager.getRepository(PcrUploadQueueEntity);
+const rows = () => queue().find({ order: { creationDate: 'ASC' } });
+const rowOf = async (filePath: string) => (await queue().findOneBy({ filePath }))!;
+
+function serve(overrides: Record<string, unknown> = {}) {
+  rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, uploadUrl: `https://${cloud.host}`, stageIsLanPublishing: false, stageIsCloudPublishing: false, ...overrides } as never);
+}
+
+/** A file of `bytes` random bytes under the recordings folder: its path relative to it, absolute, and its digest. */
+function recorded(bytes: number, folder = 'ENC7') {
+  const relativePath = join('recordings', folder, `seg-${files++}.bin`);
+  const path = join(rig.dir, relativePath);
+  mkdirSync(join(path, '..'), { recursive: true });
+  const body = randomBytes(bytes);
+  writeFileSync(path, body);
+  return { relativePath, path, sha256: createHash('sha256').update(body).digest('hex') };
+}
+
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+const settled = async (filePath: string, status: string) => vi.waitFor(async () => expect((await rowOf(filePath)).status).toBe(status), { timeout: 15_000 });
+/** Waits for a pass started by a queueing to end on the published programme. */
+const deferred = () => vi.waitFor(() => expect(rig.logs.count('processQueue() - live active, uploads deferred', 'debug')).toBeGreaterThan(0));
+/** Waits for the worker's pass to end with its row pausing. */
+const pausing = (count = 1) => vi.waitFor(() => expect(clock.waiting).toBe(count), { timeout: 10_000 });
+
+describe('queueing a finished segment', () => {
+  it('uploads a source segment to the file service under its stream id, with the account, project and bearer token', async () => {
+    await rig.settings.set('accessToken', 'tok-123');
+    const file = recorded(300 * KIB);
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await settled(file.path, 'done');
+    const [upload] = cloud.fileService.ended.items;
+    expect(upload).toMatchObject({
+      route: '/remoteRecording',
+      accountId: ACCOUNT,
+      uploadName: `ENC7_${file.path.split('/').pop()}`,
+      fieldOrder: ['file', 'accountId', 'projectId'],
+      fields: [['accountId', ACCOUNT], ['projectId', PROJECT]],
+      bytes: 300 * KIB,
+      sha256: file.sha256,
+      authorization: 'Bearer tok-123',
+      complete: true,
+    });
+    expect(await rowOf(file.path)).toMatchObject({ kind: 'remoteSegment', streamId: 'ENC7', accountId: ACCOUNT, sizeBytes: 300 * KIB, attempts: 0, lastError: null });
+    expect((await rowOf(file.path)).uploadedDate).not.toBeNull();
+    expect(existsSync(file.path)).toBe(true);
+    expect(rig.logs.count(`enqueueSegment() - queued ${file.path} (0 MB)`)).toBe(1);
+  });
+
+  it.each([
+    ['a path that climbs out', () => '../outside.mp4'],
+    ['an absolute path elsewhere', () => '/etc/hostname'],
+  ])('refuses %s with a warning and leaves the file alone', async (_case, recordPath) => {
+    const outside = join(rig.dir, '..', 'outside.mp4');
+    writeFileSync(outside, 'x');
+    try {
+      await rig.uploads.enqueueSegment(recordPath(), { streamId: 'ENC7' });
+      expect(await rows()).toEqual([]);
+      expect(rig.logs.count('enqueueSegment() - path outside the recordings folder', 'warn')).toBe(1);
+      expect(readFileSync(outside, 'utf8')).toBe('x');
+    } finally {
+      rmSync(outside, { force: true });
+    }
+  });
+
+  it.each(['..', 'a/b', '..\\x'])('refuses the stream id %j, which would leave the upload name', async (streamId) => {
+    const file = recorded(10);
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId });
+    expect(await rows()).toEqual([]);
+    expect(rig.logs.count('enqueueSegment() - stream id refused', 'warn')).toBe(1);
+  });
+
+  it('skips a missing file and a segment without a served project, with their warnings', async () => {
+    await rig.uploads.enqueueSegment('recordings/none.mp4', { streamId: 'ENC7' });
+    expect(rig.logs.count(`enqueueSegment() - file not found: ${join(rig.dir, 'recordings/none.mp4')} (recordPath: recordings/none.mp4, baseDir: ${rig.dir})`, 'warn')).toBe(1);
+    rig.state.removeProject(PROJECT);
+    const file = recorded(10);
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7' });
+    expect(rig.logs.count(`enqueueSegment() - no loaded project, segment skipped: ${file.path}`, 'warn')).toBe(1);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('adds nothing for a second hook of a path queued, uploading or done, and does not finalise it again', async () => {
+    const finalize = vi.spyOn(rig.finalizer, 'finalizeSegment');
+    const file = recorded(2 * MIB);
+    cloud.fileService.once({ readBytesPerSec: 1 * MIB });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: null });
+    await settled(file.path, 'uploading');
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: null });
+    await settled(file.path, 'done');
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: null });
+    expect(await rows()).toHaveLength(1);
+    expect(finalize).toHaveBeenCalledTimes(1);
+    expect(cloud.fileService.ended.items.map((u) => [u.route, u.uploadName])).toEqual([['/stageRecording', `stage_${file.path.split('/').pop()}`]]);
+  });
+
+  it('finalises a segment in "error" hooked again and sets it back to "pending" with 0 attempts, without registering it again', async () => {
+    const file = recorded(1000);
+    for (let i = 0; i < 5; i++) cloud.fileService.once({ status: 400 });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    for (let i = 0; i < 4; i++) {
+      await pausing();
+      clock.fire();
+    }
+    await settled(file.path, 'error');
+    const register = vi.spyOn(rig.uploads, 'registerSegmentMeta');
+    const finalize = vi.spyOn(rig.finalizer, 'finalizeSegment');
+    rig.state.setProject({ ...rig.state.project!, stageIsLanPublishing: true });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    expect(await rows()).toHaveLength(1);
+    expect(await rowOf(file.path)).toMatchObject({ status: 'pending', attempts: 0, lastError: null });
+    expect(finalize).toHaveBeenCalledTimes(1);
+    expect(register).not.toHaveBeenCalled();
+  });
+});
+
+describe('the worker', () => {
+  it('keeps retrying a file service that answers 503, pausing 5 s doubling up to 10 min, and never ends the row', async () => {
+    const file = recorded(4 * KIB);
+    for (let i = 0; i < 8; i++) cloud.fileService.once({ status: 503 });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    for (let i = 0; i < 8; i++) {
+      await pausing();
+      expect((await rowOf(file.path)).status).toBe('pending');
+      clock.fire();
+    }
+    await settled(file.path, 'done');
+    expect(clock.asked).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 600_000]);
+    expect(cloud.fileService.ended.items.map((u) => u.status)).toEqual([503, 503, 503, 503, 503, 503, 503, 503, 200]);
+    expect(rig.logs.count('uploadRow() - failed (attempt 8/5)', 'warn')).toBe(1);
+  });
+
+  it('ends a row in "error" after five 400 answers, the row behind it uploading during its pauses', async () => {
+    const first = recorded(1000, 'dev');
+    for (let i = 0; i < 5; i++) cloud.fileService.once({ status: 400 }, '/video/');
+    await rig.uploads.enqueueDeviceRecording(first.path, { accountId: ACCOUNT, projectId: PROJECT, recordingGroupId: 'g', recordingId: 'r' });
+    await pausing();
+    const second = recorded(1000);
+    await rig.uploads.enqueueSegment(second.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await settled(second.path, 'done');
+    for (let i = 0; i < 4; i++) {
+      await pausing();
+      clock.fire();
+    }
+    await settled(first.path, 'error');
+    expect(await rowOf(first.path)).toMatchObject({ attempts: 5, lastError: 'file service answered 400 Bad Request' });
+    // the pass of the second row asked again for the first one's pending wake
+    expect([...new Set(clock.asked)]).toEqual([5_000, 10_000, 20_000, 40_000]);
+    expect(existsSync(first.path)).toBe(true);
+    expect(cloud.fileService.ended.items.map((u) => u.route)).toEqual(['/video/', '/remoteRecording', '/video/', '/video/', '/video/', '/video/']);
+  });
+
+  it('marks a row whose file went before its turn "file_not_found", counting no attempt', async () => {
+    serve({ stageIsCloudPublishing: true });
+    const file = recorded(1000);
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await deferred();
+    rmSync(file.path);
+    serve();
+    await rig.uploads.processQueue();
+    await settled(file.path, 'error');
+    expect(await rowOf(file.path)).toMatchObject({ status: 'error', lastError: 'file_not_found', attempts: 0 });
+    expect(rig.logs.count(`uploadRow() - file disappeared, dropping: ${file.path}`, 'warn')).toBe(1);
+  });
+
+  it.each([
+    ['stops reading', { stallAfterBytes: 64 * KIB }, /no bytes accepted for 500 ms/],
+    ['never answers', { holdAnswer: true }, /no answer 500 ms after the last byte/],
+    ['drops the connection', { dropAfterBytes: 256 * KIB }, /./],
+  ])('fails an attempt on a file service that %s as a transport failure, and sends the row again', async (_case, script, message) => {
+    const file = recorded(_case === 'never answers' ? 200 * KIB : 24 * MIB);
+    if (_case === 'never answers') clock.answerLimitMs = 500;
+    cloud.fileService.once(script);
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await pausing();
+    expect(await rowOf(file.path)).toMatchObject({ status: 'pending', attempts: 1 });
+    expect((await rowOf(file.path)).lastError).toMatch(message);
+    clock.fire();
+    await settled(file.path, 'done');
+    const name = `ENC7_${file.path.split('/').pop()}`;
+    const accepted = cloud.fileService.ended.filter((u) => u.status === 200);
+    expect(accepted.map((u) => [u.uploadName, u.complete, u.sha256])).toEqual([[name, true, file.sha256]]);
+    expect(cloud.fileService.received.items[0]!.status).toBeNull();
+  }, 30_000);
+
+  it('waits while the programme is published, unless uploadWhileLive is "true"', async () => {
+    serve({ stageIsLanPublishing: true });
+    const file = recorded(1000);
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await deferred();
+    await rig.uploads.processQueue();
+    expect(cloud.fileService.received.items).toEqual([]);
+    await rig.settings.set('uploadWhileLive', 'true');
+    await rig.uploads.processQueue();
+    await settled(file.path, 'done');
+  });
+
+  it('uploads a row queued earlier to its stored URL when no project is served', async () => {
+    serve({ stageIsLanPublishing: true });
+    const file = recorded(1000);
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: null });
+    await deferred();
+    rig.state.removeProject(PROJECT);
+    await rig.uploads.processQueue();
+    await settled(file.path, 'done');
+    expect(cloud.fileService.ended.items[0]).toMatchObject({ route: '/stageRecording', complete: true });
+  });
+
+  it('sets rows left "uploading" by a stopped program back to "pending", attempts unchanged', async () => {
+    await queue().insert({ id: 'r-up', filePath: '/nowhere/x.mp4', accountId: ACCOUNT, kind: 'stageSegment', status: 'uploading', attempts: 2, uploadUrl: null });
+    await rig.uploads.onModuleInit();
+    expect(await queue().findOneBy({ id: 'r-up' })).toMatchObject({ status: 'pending', attempts: 2 });
+  });
+});
+
+describe('a relayed device file', () => {
+  it('reports its progress with its first chunk and then at most every 5 s, below 100, and is deleted once accepted', async () => {
+    const group = await rig.manager.getRepository(RecordingGroupEntity).save({ projectId: PROJECT, accountId: ACCOUNT, start: new Date() } as never) as unknown as RecordingGroupEntity;
+    const element = await rig.manager.getRepository(RecordingEntity).save({ recordingGroupId: group.id, streamId: 'pud-1' } as never) as unknown as RecordingEntity;
+    const file = recorded(1536 * KIB, 'dev');
+    await rig.settings.set('uploadMaxKbps', '2048');
+    const started = Date.now();
+    await rig.uploads.enqueueDeviceRecording(file.path, { accountId: ACCOUNT, projectId: PROJECT, recordingGroupId: group.id, recordingId: element.id });
+    await settled(file.path, 'done');
+    const took = Date.now() - started;
+    // 1.5 MiB at 256 KiB/s: 6 s
+    expect(took).toBeGreaterThan(5_500);
+    const reports = rig.pushes.filter(([, m]) => m.event === 'recordingUpdate').map(([projectId, m]) => ({ projectId, ...m.data }));
+    expect(reports).toHaveLength(2);
+    expect(reports[0]).toEqual({
+      projectId: PROJECT,
+      recordingGroupId: group.id,
+      updateObj: { recordingGroupId: group.id, recordingElements: [{ recordingId: element.id, recordingGroupId: group.id, deviceRecordUploadedPercent: reports[0]!.updateObj.recordingElements[0].deviceRecordUploadedPercent }] },
+    });
+    const percents = reports.map((r) => r.updateObj.recordingElements[0].deviceRecordUploadedPercent);
+    expect(percents[0]).toBeLessThan(10);
+    expect(percents[1]).toBeGreaterThan(70);
+    expect(percents[1]).toBeLessThanOrEqual(99);
+    expect((await rig.manager.getRepository(RecordingEntity).findOneBy({ id: element.id }))!.deviceRecordUploadedPercent).toBe(percents[1]);
+    expect(cloud.fileService.ended.items[0]).toMatchObject({
+      route: '/video/',
+      uploadName: file.path.split('/').pop(),
+      fields: [['accountId', ACCOUNT], ['projectId', PROJECT], ['recordingGroupId', group.id], ['recordingId', element.id]],
+      sha256: file.sha256,
+    });
+    expect(existsSync(file.path)).toBe(false);
+  }, 20_000);
+
+  it('sent again while it uploads: the running upload neither settles the row nor deletes the new file, which goes next', async () => {
+    const file = recorded(1 * MIB, 'dev');
+    cloud.fileService.once({ readBytesPerSec: 1 * MIB });
+    const meta = { accountId: ACCOUNT, projectId: PROJECT, recordingGroupId: 'g', recordingId: 'r' };
+    await rig.uploads.enqueueDeviceRecording(file.path, meta);
+    await settled(file.path, 'uploading');
+    const fresh = randomBytes(512 * KIB);
+    writeFileSync(`${file.path}.part`, fresh);
+    renameSync(`${file.path}.part`, file.path);
+    await rig.uploads.enqueueDeviceRecording(file.path, meta);
+    await vi.waitFor(() => expect(cloud.fileService.ended.items).toHaveLength(2), { timeout: 15_000 });
+    await settled(file.path, 'done');
+    const [old, again] = cloud.fileService.ended.items;
+    expect(old!.sha256).toBe(file.sha256);
+    expect(again!.sha256).toBe(createHash('sha256').update(fresh).digest('hex'));
+    expect(rig.logs.count('was queued again during its upload', 'log')).toBe(1);
+    expect(await rows()).toHaveLength(1);
+  }, 20_000);
+});
+
+describe('settings read at each upload', () => {
+  it.each(['0', '', 'abc', '-5'])('uploadMaxKbps %j leaves the upload unpaced', async (value) => {
+    await rig.settings.set('uploadMaxKbps', value);
+    const file = recorded(10);
+    const stream = await rig.uploads.uploadStream(file.path);
+    stream.destroy();
+    expect(stream).not.toBeInstanceOf(ThrottleTransform);
+  });
+
+  it('deletes a segment after its upload only when deleteAfterUpload is "true"', async () => {
+    const kept = recorded(1000);
+    await rig.uploads.enqueueSegment(kept.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await settled(kept.path, 'done');
+    expect(existsSync(kept.path)).toBe(true);
+    await rig.settings.set('deleteAfterUpload', 'true');
+    const gone = recorded(1000);
+    await rig.uploads.enqueueSegment(gone.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await settled(gone.path, 'done');
+    await vi.waitFor(() => expect(existsSync(gone.path)).toBe(false));
+  });
+
+  it('sends no bearer token to a plain http file service, and warns once', async () => {
+    const service = createFakeFileService();
+    const server: Server = createServer((req, res) => {
+      const [path, query = ''] = (req.url ?? '/').split('?');
+      service.receive(req, res, path!, query);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await rig.settings.set('accessToken', 'tok-secret');
+      serve({ uploadUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      for (const file of [recorded(100), recorded(100)]) {
+        await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+        await settled(file.path, 'done');
+      }
+      expect(service.ended.items.map((u) => u.authorization)).toEqual([undefined, undefined]);
+      expect(rig.logs.count('is plain http: uploads to it go without the access token', 'warn')).toBe(1);
+      expect(rig.logs.lines.some((line) => line.message.includes('tok-secret'))).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      service.close();
+    }
+  });
+});

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import {
+  failedAttemptOutcome,
+  isFinalRefusal,
+  isSafeUploadStreamId,
+  relayPercent,
+  throttleDelayMs,
+  uploadFormFields,
+  uploadNameOf,
+  uploadRateBytesPerSec,
+  uploadRetryDelayMs,
+  uploadTargetUrl,
+} from './upload-queue-rules.js';
+
+describe('upload pacing', () => {
+  it.each([
+    ['1000', 128_000],
+    ['8000', 1_024_000],
+    [' 64 ', 8_192],
+    ['12.9', 1_536],
+    ['0', null],
+    ['', null],
+    ['abc', null],
+    ['-5', null],
+    [null, null],
+  ])('uploadMaxKbps %j gives %j bytes per second', (setting, rate) => {
+    expect(uploadRateBytesPerSec(setting)).toBe(rate);
+  });
+
+  it.each([
+    // 128 000 B at 128 000 B/s are due 1 s after the start
+    [0, 128_000, 128_000, 0, 1_000],
+    [0, 128_000, 128_000, 400, 600],
+    [0, 128_000, 128_000, 996, 0],
+    // behind schedule after a stall: at once
+    [0, 128_000, 128_000, 5_000, 0],
+  ])('from %d, %d bytes at %d B/s, at %d: wait %d ms', (start, bytes, rate, now, wait) => {
+    expect(throttleDelayMs(start, bytes, rate, now)).toBe(wait);
+  });
+});
+
+describe('the file service request', () => {
+  it.each([
+    ['deviceRecording', 'cloud.example/up', 'acc 1', 'https://cloud.example/up/video/?accountId=acc%201'],
+    ['remoteSegment', 'https://cloud.example/up/', 'a&b', 'https://cloud.example/up/remoteRecording?accountId=a%26b'],
+    ['stageSegment', 'http://10.0.0.2:9000', 'acct', 'http://10.0.0.2:9000/stageRecording?accountId=acct'],
+  ])('%s to %s for %s', (kind, base, account, url) => {
+    expect(uploadTargetUrl(kind, base, account)).toBe(url);
+  });
+
+  it.each([
+    ['deviceRecording', null, 'take.mov', 'take.mov'],
+    ['remoteSegment', 'ENC7', 'a.mp4', 'ENC7_a.mp4'],
+    ['stageSegment', null, 'a.mp4', 'stage_a.mp4'],
+    ['stageSegment', 'HRB_STAGE', 'a.mp4', 'HRB_STAGE_a.mp4'],
+  ])('the upload name of a %s of %j, %s: %s', (kind, streamId, file, name) => {
+    expect(uploadNameOf(kind, streamId, file)).toBe(name);
+  });
+
+  it('sends the form fields in order, the relay ids only for a device recording and only when present', () => {
+    const meta = { recordingGroupId: 'g1', recordingId: 'r1' };
+    expect(uploadFormFields('deviceRecording', 'acct', 'proj', meta)).toEqual([['accountId', 'acct'], ['projectId', 'proj'], ['recordingGroupId', 'g1'], ['recordingId', 'r1']]);
+    expect(uploadFormFields('deviceRecording', 'acct', null, { recordingId: 'r1' })).toEqual([['accountId', 'acct'], ['recordingId', 'r1']]);
+    expect(uploadFormFields('stageSegment', 'acct', 'proj', meta)).toEqual([['accountId', 'acct'], ['projectId', 'proj']]);
+  });
+
+  it.each([
+    [null, true],
+    ['ENC7', true],
+    ['ENC7_LOW', true],
+    ['..', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['x..y', false],
+  ])('stream id %j keeps the upload name one segment: %s', (streamId, safe) => {
+    expect(isSafeUploadStreamId(streamId)).toBe(safe);
+  });
+});
+
+describe('failed attempts', () => {
+  it.each([
+    [null, false],
+    [500, false],
+    [503, false],
+    [401, false],
+    [408, false],
+    [429, false],
+    [400, true],
+    [403, true],
+    [404, true],
+    [413, true],
+  ])('status %j ends a row after its attempts: %s', (status, final) => {
+    expect(isFinalRefusal(status)).toBe(final);
+  });
+
+  it('ends a row at its fifth refusal, never for failures that may pass', () => {
+    expect(failedAttemptOutcome(3, 400)).toEqual({ attempts: 4, status: 'pending' });
+    expect(failedAttemptOutcome(4, 400)).toEqual({ attempts: 5, status: 'error' });
+    expect(failedAttemptOutcome(11, 503)).toEqual({ attempts: 12, status: 'pending' });
+    expect(failedAttemptOutcome(4, null)).toEqual({ attempts: 5, status: 'pending' });
+  });
+
+  it('pauses 5 s after the first failure, doubling up to 10 min', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 60].map(uploadRetryDelayMs)).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 600_000, 600_000, 600_000]);
+  });
+});
+
+describe('relay progress', () => {
+  it.each([
+    [1, 1_000, 0],
+    [5, 1_000, 1],
+    [500, 1_000, 50],
+    [995, 1_000, 99],
+    [1_000, 1_000, 99],
+    [10, 0, 0],
+  ])('%d of %d bytes: %d %%', (sent, size, percent) => {
+    expect(relayPercent(sent, size)).toBe(percent);
+  });
+});

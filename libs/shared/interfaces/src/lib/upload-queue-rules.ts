@@ -1,0 +1,105 @@
+/** What the upload queue holds: a programme segment, a source segment, or a device's own file. */
+export type UploadKind = 'stageSegment' | 'remoteSegment' | 'deviceRecording';
+export type UploadStatus = 'pending' | 'uploading' | 'done' | 'error';
+
+/** Refusals that cannot succeed end a row after this many of its failed attempts. */
+export const UPLOAD_MAX_ATTEMPTS = 5;
+export const UPLOAD_WORKER_PERIOD_MS = 60_000;
+export const UPLOAD_PROGRESS_INTERVAL_MS = 5_000;
+/** The control room never reports a relayed file as wholly uploaded: the device's own record does. */
+export const UPLOAD_PROGRESS_CAP = 99;
+/** The pause after a row's first failure; it doubles with each further one, up to the longest. */
+export const UPLOAD_RETRY_FIRST_MS = 5_000;
+export const UPLOAD_RETRY_LONGEST_MS = 600_000;
+/** An upload whose bytes wait unaccepted this long has stalled. */
+export const UPLOAD_IDLE_LIMIT_MS = 60_000;
+/** An upload whose last byte went out this long ago without an answer has stalled. */
+export const UPLOAD_ANSWER_LIMIT_MS = 120_000;
+export const UPLOAD_LAST_ERROR_CHARS = 490;
+export const FILE_NOT_FOUND = 'file_not_found';
+
+/**
+ * The pacing rate, in bytes per second, of the setting `uploadMaxKbps` (kbit/s, 1 kbit = 1,024 bits, read
+ * as a whole number); null (no pacing) for 0, a negative or an unreadable value.
+ */
+export function uploadRateBytesPerSec(setting: string | null | undefined): number | null {
+  const kbps = Number.parseInt(String(setting ?? '').trim(), 10);
+  return Number.isFinite(kbps) && kbps > 0 ? kbps * 128 : null;
+}
+
+/** The delay before a paced chunk goes on: its due time (all bytes so far at the rate) less now; 0 within 5 ms. */
+export function throttleDelayMs(startedAt: number, bytesPassed: number, bytesPerSec: number, now: number): number {
+  const ahead = startedAt + (bytesPassed / bytesPerSec) * 1000 - now;
+  return ahead > 5 ? ahead : 0;
+}
+
+/** The name the file service files an upload under. */
+export function uploadNameOf(kind: string, streamId: string | null | undefined, fileName: string): string {
+  return kind === 'deviceRecording' ? fileName : `${streamId || 'stage'}_${fileName}`;
+}
+
+/** Whether a stream id keeps the upload name one path segment: no separator, no "..". */
+export function isSafeUploadStreamId(streamId: string | null | undefined): boolean {
+  if (streamId === null || streamId === undefined || streamId === '') return true;
+  return !/[\\/]/.test(streamId) && !streamId.includes('..') && !streamId.includes('\0');
+}
+
+const KIND_ROUTES: Readonly<Record<UploadKind, string>> = {
+  deviceRecording: '/video/',
+  remoteSegment: '/remoteRecording',
+  stageSegment: '/stageRecording',
+};
+
+/** The file service's address for a row: its kind's route under the upload URL, with the account. */
+export function uploadTargetUrl(kind: string, uploadUrl: string, accountId: string): string {
+  const base = /^https?:\/\//i.test(uploadUrl) ? uploadUrl : `https://${uploadUrl}`;
+  const route = KIND_ROUTES[kind as UploadKind] ?? KIND_ROUTES.stageSegment;
+  return `${base.replace(/\/+$/, '')}${route}?accountId=${encodeURIComponent(accountId)}`;
+}
+
+/** The text fields that follow `file` in the form, in order; absent ones are left out. */
+export function uploadFormFields(
+  kind: string,
+  accountId: string,
+  projectId: string | null | undefined,
+  meta: { recordingGroupId?: unknown; recordingId?: unknown } | null,
+): Array<[string, string]> {
+  const fields: Array<[string, string]> = [['accountId', accountId]];
+  if (projectId) fields.push(['projectId', projectId]);
+  if (kind === 'deviceRecording') {
+    if (typeof meta?.recordingGroupId === 'string' && meta.recordingGroupId) fields.push(['recordingGroupId', meta.recordingGroupId]);
+    if (typeof meta?.recordingId === 'string' && meta.recordingId) fields.push(['recordingId', meta.recordingId]);
+  }
+  return fields;
+}
+
+/**
+ * Whether a failed attempt may end its row: only a refusal that cannot succeed by waiting (a 4xx other than
+ * 401, 408 and 429). A transport failure (no status) and every other status are retried for as long as it takes.
+ */
+export function isFinalRefusal(status: number | null): boolean {
+  return status !== null && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+/** The pause after the row's `failures`-th failure in a row (1 = the first): 5 s, doubling, at most 10 min. */
+export function uploadRetryDelayMs(failures: number): number {
+  const n = Math.max(1, Math.floor(failures));
+  return Math.min(UPLOAD_RETRY_FIRST_MS * 2 ** Math.min(n - 1, 30), UPLOAD_RETRY_LONGEST_MS);
+}
+
+/** The outcome of a failed attempt on a row that had `attempts` failures before it. */
+export function failedAttemptOutcome(attempts: number, status: number | null): { attempts: number; status: 'pending' | 'error' } {
+  const next = attempts + 1;
+  return { attempts: next, status: isFinalRefusal(status) && next >= UPLOAD_MAX_ATTEMPTS ? 'error' : 'pending' };
+}
+
+/** The percent of a relayed file to report: whole, at most 99. */
+export function relayPercent(sentBytes: number, sizeBytes: number): number {
+  if (!(sizeBytes > 0)) return 0;
+  return Math.min(UPLOAD_PROGRESS_CAP, Math.round((sentBytes * 100) / sizeBytes));
+}
+
+/** The first characters of a failure's message, as a row keeps it. */
+export function uploadLastError(message: string): string {
+  return message.slice(0, UPLOAD_LAST_ERROR_CHARS);
+}
