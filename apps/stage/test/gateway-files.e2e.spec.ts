@@ -326,10 +326,9 @@ describe('uploads', () => {
     expect(take.events.every((e: any) => e.recordingId === 'r9')).toBe(true);
     const video = await lib((l) => l.follow('uploadVideoFile', { name: 'clip' }, 2000));
     expect(video.events.some((e: any) => 'recordingId' in e)).toBe(false);
-    expect(cloud.uploads.items.map((u) => [u.path, u.headers.authorization, u.files[0]!.size])).toEqual([
-      ['/video/', undefined, 2000],
-      ['/video-library', undefined, 2000],
-    ]);
+    // Takes go to the file service's `/video/` route, library videos to the upload host.
+    expect(cloud.fileService.ended.items.map((u) => [u.route, u.authorization, u.bytes])).toEqual([['/video/', undefined, 2000]]);
+    expect(cloud.uploads.items.map((u) => [u.path, u.headers.authorization, u.files[0]!.size])).toEqual([['/video-library', undefined, 2000]]);
   });
 
   it('names a photo "file.<ext>" with empty query values for an unknown user and device', async () => {
