@@ -9,6 +9,7 @@ import { corsHeaders, isPreflight, preflightHeaders } from './cors.js';
 import { startFakeDownloadHost, type FakeDownloadHost } from './download-host.js';
 import { pageProjectOf, videoLibraryOf } from './page-project.js';
 import { ProjectCommands } from './project-commands.js';
+import { ShowLists } from './show-lists.js';
 import { RecordList } from './record-list.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
@@ -122,6 +123,8 @@ export interface FakeCloud {
    * as `project:updated` over `socket`, unless scripted to refuse or to hold the update (until `reset`).
    */
   projectCommands: ProjectCommands;
+  /** The audience's questions and the rundown, as their listings answer them (until `reset`). */
+  showLists: ShowLists;
   /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
@@ -209,6 +212,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   const pageAnswer = pageOperationAnswer(fake, key, request);
   if (pageAnswer) return pageAnswer;
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
+  if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -347,6 +351,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       uploads.clear();
       socket.reset();
       fake.projectCommands.reset();
+      fake.showLists.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -363,6 +368,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     uploads,
     socket,
     projectCommands: new ProjectCommands(() => fake.snapshots, socket),
+    showLists: new ShowLists(),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     close: async () => {
       for (const res of hanging) res.destroy();

@@ -8,3 +8,4 @@ export * from './project-commands.js';
 export * from './record-list.js';
 export * from './relay.js';
 export * from './page-project.js';
+export * from './show-lists.js';
