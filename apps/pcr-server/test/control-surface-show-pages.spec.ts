@@ -174,3 +174,148 @@ describe('the questions page', () => {
     expect(performance.now() - asked).toBeGreaterThan(1800);
   }, 20_000);
 });
+
+describe('the rundown page', () => {
+  const line = (id: string, type: string, label: string, fields: Record<string, unknown> = {}) => ({ id, type, label, ...fields });
+
+  beforeAll(async () => {
+    cloud.showLists.rundownList = [
+      line('l3', 'title', 'Third', { order: 3 }),
+      line('l0', 'player', 'Opening clip'),
+      line('l1', 'speaker', '', { order: 1, subLabel: 'Guest' }),
+    ];
+    project().rundownControllerUserId = null;
+    await open('rundown');
+  });
+
+  it('holds the lines in order, fetched at most every 5 s and only while shown', async () => {
+    await keyShows(0, { bg: greenDim, fg: white, lines: ['OPENING', 'CLIP'] });
+    await keyShows(1, { bg: violetDim, fg: white, lines: ['GUEST'] });
+    await keyShows(2, { bg: amberDim, fg: white, lines: ['THIRD'] });
+    const from = calls('/api/rundown/rundownGetList').length;
+    await sleep(6500);
+    const fetched = calls('/api/rundown/rundownGetList').length - from;
+    expect(fetched).toBeGreaterThanOrEqual(1);
+    expect(fetched).toBeLessThanOrEqual(2);
+    expect(calls('/api/rundown/rundownGetList').at(-1)?.body).toMatchObject({ projectId: HARBOR.project });
+  }, 20_000);
+
+  it('frames a fired line, and takes the list at the top level', async () => {
+    cloud.showLists.rundownAtTopLevel = true;
+    cloud.showLists.rundownList = [line('l0', 'player', 'Opening clip', { airedCount: 1 }), line('lx', 'mystery', '')];
+    await keyShows(0, { bg: greenDim, fg: white, border: grey, lines: ['OPENING', 'CLIP'] }, 7000);
+    await keyShows(1, { bg: night, fg: white, lines: ['MYSTERY'] });
+  }, 15_000);
+
+  it.each<[string, () => void, PaintSpec]>([
+    ['nobody', () => (project().rundownControllerUserId = null), { bg: night, fg: grey, lines: ['HAND', 'ANY DIR'] }],
+    [
+      'a holder with only an online device',
+      () => {
+        const holder = HARBOR.users.jonas;
+        project().rundownControllerUserId = holder;
+        for (const user of project().users) if (user.id === holder) Object.assign(user, { projectUserOnline: false, numStudioConnected: 0 });
+        for (const seat of project().devices) (seat as { online: boolean | null }).online = seat.userId === holder ? true : (seat.online ?? false);
+      },
+      { bg: night, fg: white, lines: ['HAND', 'SET'] },
+    ],
+    ['an unknown holder', () => (project().rundownControllerUserId = 'nobody-known'), { bg: red, fg: white, border: white, lines: ['HAND', 'OFFLINE'] }],
+  ])('shows the hand of %s', async (_case, arrange, paint) => {
+    arrange();
+    await regionShows(0, paint);
+  });
+
+  it('sends the project rundownRemoteFire with the line, and nothing for an unknown one', async () => {
+    const from = rig.client.frames.length;
+    await tap(0);
+    const { data } = await nextFire(from);
+    expect(data).toEqual({ projectId: HARBOR.project, lineId: 'l0' });
+    await service().run(() => (service() as unknown as { actions: { rundownFire(id: string): void } }).actions.rundownFire('gone'));
+    expect(logs).toContain('warn: surface : ligne gone introuvable — appui ignoré');
+    await sleep(300);
+    expect(rig.client.frames.slice(from).filter((f) => f.event === 'rundownRemoteFire')).toHaveLength(1);
+  });
+});
+
+async function nextFire(from: number): Promise<{ data: unknown }> {
+  await vi.waitFor(() => expect(rig.client.frames.slice(from).some((f) => f.event === 'rundownRemoteFire')).toBe(true), { timeout: 5000 });
+  return { data: rig.client.frames.slice(from).find((f) => f.event === 'rundownRemoteFire')!.data };
+}
+
+describe('the slides page', () => {
+  const deckSeat = () => project().devices.find((seat) => (seat as { deviceId?: string }).deviceId === HARBOR.devices.pixel)!.pud;
+  const actionsOf = (from: number) => framesOf('slidesRemoteAction').slice(from).map((f) => f.data);
+  const serveDeck = (slides: Record<string, unknown>) => (project().slides = { id: 'deck-1', commandPud: deckSeat(), ...slides } as never);
+
+  beforeAll(() => open('slides'));
+
+  it.each<[string, Record<string, unknown>, number, PaintSpec]>([
+    ['slide 3 of 12', { slideNum: 3, totalSlide: 12 }, 0, { bg: night, fg: white, border: violet, lines: ['SLIDE', '3/12'] }],
+    ['slide 3 of 0', { slideNum: 3, totalSlide: 0 }, 0, { bg: night, fg: white, border: violet, lines: ['SLIDE', '3'] }],
+    ['step 2 of 4', { stepNum: 2, totalStep: 4 }, 1, { bg: night, fg: white, border: violetDim, lines: ['STEP', '2/4'] }],
+    ['step 2 of 1', { stepNum: 2, totalStep: 1 }, 1, { bg: night, fg: grey, lines: ['STEP', '-'] }],
+    ['a deck without a name', {}, 2, { bg: night, fg: grey, lines: ['DECK'] }],
+  ])('shows %s', async (_case, slides, region, paint) => {
+    serveDeck(slides);
+    await regionShows(region, paint);
+  });
+
+  it('gives the seat one next for presses 100 ms apart, two for 200 ms', async () => {
+    serveDeck({ name: 'Talk' });
+    await keyShows(1, { bg: violet, fg: white, border: white, lines: ['NEXT'] });
+    const from = framesOf('slidesRemoteAction').length;
+    const next = () => service().run(() => (service() as unknown as { actions: { slidesAction(a: string): void } }).actions.slidesAction('next'));
+    await sleep(200);
+    void next();
+    await sleep(100);
+    void next();
+    await sleep(300);
+    expect(actionsOf(from)).toEqual([{ action: 'next' }]);
+    void next();
+    await sleep(200);
+    void next();
+    await vi.waitFor(() => expect(actionsOf(from)).toHaveLength(3));
+    expect(actionsOf(from)).toEqual([{ action: 'next' }, { action: 'next' }, { action: 'next' }]);
+  });
+
+  it('passes dial reports 50 ms apart once per 180 ms window', async () => {
+    serveDeck({ name: 'Talk' });
+    await sleep(200);
+    const from = framesOf('slidesRemoteAction').length;
+    for (let i = 0; i < 8; i++) {
+      surface.turn(0, 1);
+      await sleep(50);
+    }
+    await sleep(300);
+    const sent = actionsOf(from);
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(sent.length).toBeLessThanOrEqual(3);
+    expect(new Set(sent.map((d) => JSON.stringify(d)))).toEqual(new Set([JSON.stringify({ action: 'nextSlide' })]));
+  });
+
+  it('warns without a seat holding the deck, then drops a press 100 ms later silently', async () => {
+    serveDeck({ name: 'Talk', commandPud: null });
+    await sleep(200);
+    const warning = 'warn: surface : slides ignoré — aucun porteur de deck (commandPud vide)';
+    const before = logs.filter((l) => l === warning).length;
+    const from = framesOf('slidesRemoteAction').length;
+    surface.keyDown(1);
+    surface.keyUp(1);
+    await sleep(100);
+    surface.keyDown(1);
+    surface.keyUp(1);
+    await sleep(300);
+    expect(logs.filter((l) => l === warning).length).toBe(before + 1);
+    expect(actionsOf(from)).toEqual([]);
+  });
+});
+
+describe('away from the questions and rundown pages', () => {
+  it('fetches neither list', async () => {
+    await open('slides');
+    const lists = () => [calls('/api/audience/list').length, calls('/api/rundown/rundownGetList').length];
+    const before = lists();
+    await sleep(5500);
+    expect(lists()).toEqual(before);
+  }, 15_000);
+});
