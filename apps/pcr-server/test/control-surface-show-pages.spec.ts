@@ -41,7 +41,10 @@ const regionShows = (region: number, paint: PaintSpec) =>
 
 async function open(pageId: string): Promise<void> {
   await openPage(rig, pageId);
-  await until(() => navRegionShows(lastRegion(3)!, pageId.toUpperCase()), `the ${pageId} dial`);
+  await until(() => {
+    const region = lastRegion(3);
+    return !!region && navRegionShows(region, pageId.toUpperCase());
+  }, `the ${pageId} dial`);
 }
 
 /** The mirror and the fake cloud's copy both hold graphics with this live state, above every revision so far. */
@@ -282,14 +285,18 @@ describe('the slides page', () => {
     serveDeck({ name: 'Talk' });
     await sleep(200);
     const from = framesOf('slidesRemoteAction').length;
+    const started = performance.now();
     for (let i = 0; i < 8; i++) {
+      if (i > 0) await sleep(50);
       surface.turn(0, 1);
-      await sleep(50);
     }
+    // A loaded machine stretches the 50 ms gaps; the windows that fit in the real span bound the count.
+    const windows = Math.floor((performance.now() - started) / 180) + 1;
     await sleep(300);
     const sent = actionsOf(from);
     expect(sent.length).toBeGreaterThanOrEqual(2);
-    expect(sent.length).toBeLessThanOrEqual(3);
+    expect(sent.length).toBeLessThanOrEqual(windows);
+    expect(sent.length).toBeLessThan(8);
     expect(new Set(sent.map((d) => JSON.stringify(d)))).toEqual(new Set([JSON.stringify({ action: 'nextSlide' })]));
   });
 
@@ -299,13 +306,14 @@ describe('the slides page', () => {
     const warning = 'warn: surface : slides ignoré — aucun porteur de deck (commandPud vide)';
     const before = logs.filter((l) => l === warning).length;
     const from = framesOf('slidesRemoteAction').length;
-    surface.keyDown(1);
-    surface.keyUp(1);
+    const press = () => service().run(() => (service() as unknown as { actions: { slidesAction(a: string): void } }).actions.slidesAction('next'));
+    const first = performance.now();
+    void press();
     await sleep(100);
-    surface.keyDown(1);
-    surface.keyUp(1);
+    const gap = performance.now() - first;
+    void press();
     await sleep(300);
-    expect(logs.filter((l) => l === warning).length).toBe(before + 1);
+    expect(logs.filter((l) => l === warning).length).toBe(before + (gap < 180 ? 1 : 2));
     expect(actionsOf(from)).toEqual([]);
   });
 });

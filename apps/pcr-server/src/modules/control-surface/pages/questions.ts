@@ -31,7 +31,8 @@ export function replyExcerpt(reply: unknown): string {
   return Array.from(text).slice(0, REPLY_LOG_CHARS).join('');
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+/** A field of a cloud record as text: empty when absent. */
+export const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 /** The shortlisted questions of a cloud list, oldest first, ties by id. */
 export function audienceShortlistOf(questions: readonly unknown[]): GraphicsAudienceQuestion[] {

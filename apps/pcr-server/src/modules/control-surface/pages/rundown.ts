@@ -4,7 +4,7 @@ import type { ServedProject } from '@nimbrel/interfaces';
 import type { SurfaceCloudLink } from '../surface-cloud.js';
 import { emptyView, ENCODER_NAV, nameLines, navEncoder, paginate, type EncoderSpec, type KeySpec, type SurfaceActions, type SurfacePage } from '../surface-model.js';
 import { SURFACE_COLORS, type SurfaceColor } from '../surface-paint.js';
-import { replyExcerpt } from './questions.js';
+import { replyExcerpt, text } from './questions.js';
 
 const TITLE = 'Rundown';
 /** The least time between two fetches of the rundown. */
@@ -22,7 +22,6 @@ export interface SurfaceRundownLine {
 
 const LINE_COLORS: Readonly<Record<string, SurfaceColor>> = { title: amberDim, speaker: violetDim, qr: blueDim, player: greenDim, gfx: blueDim, anim: pinkDim };
 
-const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 const orderOf = (line: Record<string, unknown>) => (typeof line.order === 'number' && Number.isFinite(line.order) ? line.order : Number(line.order ?? 0) || 0);
 
 /** The lines of a cloud list in `order` (absent counts as 0; equal orders keep the list's order). */
