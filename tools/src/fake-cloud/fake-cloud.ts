@@ -11,6 +11,7 @@ import { createFakeFileService, type FakeFileService } from './file-service.js';
 import { pageProjectOf, videoLibraryOf } from './page-project.js';
 import { BroadcastFixture } from './broadcast.js';
 import { ProjectCommands } from './project-commands.js';
+import { ShowLists } from './show-lists.js';
 import { RecordList } from './record-list.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
@@ -132,6 +133,8 @@ export interface FakeCloud {
   projectCommands: ProjectCommands;
   /** The scheduled broadcast that the `broadcast` operations answer (none until a test sets one). */
   broadcast: BroadcastFixture;
+  /** The audience's questions and the rundown, as their listings answer them (until `reset`). */
+  showLists: ShowLists;
   /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
@@ -224,6 +227,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
+  if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -366,6 +370,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       socket.reset();
       fake.projectCommands.reset();
       fake.broadcast.reset();
+      fake.showLists.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -386,6 +391,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     socket,
     projectCommands: new ProjectCommands(() => fake.snapshots, socket),
     broadcast: new BroadcastFixture(socket),
+    showLists: new ShowLists(),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {

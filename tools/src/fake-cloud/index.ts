@@ -11,3 +11,4 @@ export * from './page-project.js';
 export * from './broadcast.js';
 export * from './user-identity.js';
 export * from './file-service.js';
+export * from './show-lists.js';

@@ -26,7 +26,10 @@ import { StageLiveService } from '../stages/stage-live.service.js';
 import { withStudioEventActor } from '../studio-event/studio-event-context.js';
 import { InterpreterSurfaceControl } from './pages/interpreter.js';
 import { PrompterSurfaceControl, readPrompter } from './pages/prompter.js';
+import { AudienceSurfaceControl } from './pages/questions.js';
 import { QuizSurfaceControl, readQuiz } from './pages/quiz.js';
+import { rundownHandOnline, RundownSurfaceControl } from './pages/rundown.js';
+import { readSlides, SlidesSurfaceControl } from './pages/slides.js';
 import { readScore, ScoreSurfaceControl } from './pages/score.js';
 import { readGraphicsZones, readTitles, TitlesSurfaceControl } from './pages/titles.js';
 import { GraphicsWrites } from './graphics-writes.js';
@@ -132,6 +135,9 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   private readonly actions = {} as SurfaceActions;
   /** The quiz actions, whose answer selection the snapshot shows. */
   private readonly quizControl: QuizSurfaceControl;
+  /** The audience shortlist and the rundown, fetched from the cloud while their page is shown. */
+  private readonly audienceControl: AudienceSurfaceControl;
+  private readonly rundownControl: RundownSurfaceControl;
 
   // The recording, prompter, stage, cloud, notification and device services serve the page actions,
   // which join with their pages.
@@ -154,6 +160,8 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     // One chain of graphics writes for every page, so that they leave in press order.
     const writes = new GraphicsWrites({ cloud: mainOut, logger });
     this.quizControl = new QuizSurfaceControl({ project, writes, logger });
+    this.audienceControl = new AudienceSurfaceControl({ project, writes, cloud: mainOut, logger });
+    this.rundownControl = new RundownSurfaceControl({ project, cloud: mainOut, notifyProject: (projectId, message) => notify.notifyProject(projectId, message), logger });
     Object.assign(
       this.actions,
       this.lightControl.actions,
@@ -163,6 +171,9 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       bindActions(new TitlesSurfaceControl({ project, writes, logger }), ['titleToAir', 'graphicsZoneToAir']),
       bindActions(new ScoreSurfaceControl({ project, writes, logger }), ['scoreAction']),
       bindActions(this.quizControl, ['quizAction', 'selectQuizAnswer']),
+      bindActions(this.audienceControl, ['questionToAir']),
+      bindActions(this.rundownControl, ['rundownFire']),
+      bindActions(new SlidesSurfaceControl({ project, sendToDevice: (pud, event, data) => devices.sendToDevice(pud, event, data), logger }), ['slidesAction']),
     );
   }
 
@@ -513,8 +524,10 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       this.goHome();
       force = true;
     }
-    // The rundown and audience caches, refreshed here while their page is shown, join with those pages.
     this.normalizeSelection();
+    // The cloud's lists are fetched only while their page is shown, and waited for: a slow cloud delays this page alone.
+    if (this.pageId === 'questions') await this.audienceControl.refreshAudience();
+    if (this.pageId === 'rundown') await this.rundownControl.refreshRundown();
     const state = await this.readState();
     const page = findSurfacePage(this.pageId) ?? SURFACE_PAGES[HOME_PAGE_ID];
     const view = page.build({ state, nav: this.navigation(), actions: this.actions });
@@ -587,7 +600,11 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       graphicsZones: readGraphicsZones(project, now),
       score: readScore(project, now),
       quiz: readQuiz(project, this.quizControl.quizSel.index, now),
+      audience: this.audienceControl.readAudience(project),
+      rundown: this.rundownControl.rundownLines,
       rundownController: project.rundownControllerUserId ?? null,
+      rundownControllerOnline: rundownHandOnline(project),
+      slides: readSlides(project),
       prompter: readPrompter(project, this.prompters.getLiveCommand(project.id)),
       sources: readSources(project),
       clock,

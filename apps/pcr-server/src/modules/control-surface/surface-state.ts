@@ -1,5 +1,8 @@
 import { SURFACE_NO_DURATION } from '@nimbrel/interfaces';
+import type { SurfaceAudienceRow } from './pages/questions.js';
 import type { SurfaceQuiz } from './pages/quiz.js';
+import type { SurfaceRundownLine } from './pages/rundown.js';
+import { NO_SURFACE_SLIDES, type SurfaceSlides } from './pages/slides.js';
 import type { SurfaceScore } from './pages/score.js';
 import type { SurfaceTitleRow, SurfaceZoneRow } from './pages/titles.js';
 import type { LightRow } from './surface-lights.js';
@@ -62,7 +65,14 @@ export interface SurfaceState {
   score: SurfaceScore | null;
   /** None without a graphics configuration. */
   quiz: SurfaceQuiz | null;
+  /** The audience's shortlist, with the question on air first when it has left it. */
+  audience: SurfaceAudienceRow[];
+  /** The last fetched rundown, in order. */
+  rundown: SurfaceRundownLine[];
   rundownController: string | null;
+  /** The hand holder is online; true when nobody holds the hand. */
+  rundownControllerOnline: boolean;
+  slides: SurfaceSlides;
   prompter: SurfacePrompterState;
   /** On air first, then live, then the rest. */
   sources: SurfaceSourceRow[];
@@ -89,7 +99,11 @@ export function defaultSurfaceState(clock: string): SurfaceState {
     graphicsZones: [],
     score: null,
     quiz: null,
+    audience: [],
+    rundown: [],
     rundownController: null,
+    rundownControllerOnline: true,
+    slides: { ...NO_SURFACE_SLIDES },
     prompter: { ...NO_SURFACE_PROMPTER },
     sources: [],
     clock,

@@ -46,7 +46,7 @@ describe('page registry', () => {
   });
 
   it('every page not built yet shows its title on the navigation dial, which goes back, and nothing else', () => {
-    const built = new Set([HOME_PAGE_ID, 'lights', 'light', 'prompter', 'titles', 'score', 'quiz', 'sources', 'interpreter']);
+    const built = new Set([HOME_PAGE_ID, 'lights', 'light', 'prompter', 'titles', 'score', 'quiz', 'questions', 'rundown', 'slides', 'sources', 'interpreter']);
     for (const page of Object.values(SURFACE_PAGES).filter((p) => !built.has(p.id))) {
       const { ctx, calls } = recordingContext(0, '09:00:00', page.id);
       const view = page.build(ctx);

@@ -1,5 +1,8 @@
 import { interpreterPage } from './interpreter.js';
+import { questionsPage } from './questions.js';
 import { quizPage } from './quiz.js';
+import { rundownPage } from './rundown.js';
+import { slidesPage } from './slides.js';
 import { scorePage } from './score.js';
 import { titlesPage } from './titles.js';
 import { prompterPage } from './prompter.js';
@@ -46,9 +49,9 @@ export const SURFACE_PAGES: Readonly<Record<string, SurfacePage>> = Object.fromE
     titlesPage,
     scorePage,
     quizPage,
-    navOnlyPage('questions', 'Questions'),
-    navOnlyPage('rundown', 'Rundown'),
-    navOnlyPage('slides', 'Slides'),
+    questionsPage,
+    rundownPage,
+    slidesPage,
     sourcesPage,
     interpreterPage,
   ].map((page) => [page.id, page]),
