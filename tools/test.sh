@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Sets up the workspace (npm packages, Debian packages, build) and runs every test suite: the server, shell,
-# tools and shared libraries, then the pages (their build, unit tests and browser tests in Debian's chromium),
-# then the checks of speeds against their goals, alone.
+# Sets up the workspace (npm packages, Debian packages, build) and runs every test suite: the pages' build,
+# the server, shell, tools and shared libraries, then the pages' unit tests and browser tests in Debian's
+# chromium, then the checks of speeds against their goals, alone.
 # A failing suite never hides the ones after it: each runs, each gets a summary line, and the script fails
 # when any of them failed.
 set -uo pipefail
@@ -27,8 +27,9 @@ suite() {
   fi
 }
 
-suite "server, shell, tools and shared libraries" npx vitest run
+# The pages are built first: the shell's tests load the built stage app in its engine windows.
 suite "pages build" npm run build -w @nimbrel/stage
+suite "server, shell, tools and shared libraries" npx vitest run
 suite "pages unit tests" npm run test:unit -w @nimbrel/stage
 suite "pages browser tests" npm run test:browser -w @nimbrel/stage
 suite "timing checks" npx vitest run --config vitest.timing.config.ts
