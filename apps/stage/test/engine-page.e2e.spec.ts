@@ -257,10 +257,14 @@ describe('local server unreachable at start', () => {
     });
     const connects = () => calls(requests, 'local-client/pcrConnect').length;
     await until(async () => connects(), (n) => n === 1, 'the first identity request');
+    const askedAt = calls(requests, 'local-client/pcrConnect')[0].timing().startTime;
     await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    // The clock ran on its own until the pause: on a loaded machine that can be a good part of the first wait.
+    let alreadyRun = askedAt > 0 ? Date.now() - askedAt + 100 : 100;
     // Each failed request is announced 2 s later, and asked again 5 s after that.
     for (const expected of [2, 3]) {
-      await page.page.clock.runFor(6_000);
+      await page.page.clock.runFor(Math.max(0, 6_000 - alreadyRun));
+      alreadyRun = 0;
       await page.page.waitForTimeout(300);
       expect(connects()).toBe(expected - 1);
       await page.page.clock.runFor(2_000);
