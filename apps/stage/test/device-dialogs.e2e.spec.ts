@@ -2,9 +2,7 @@
 // target and input settings requests, the encoder addresses' copy buttons, the video player's sources
 // (an instant replay, a direct address, a device recording fed through a media source, remote recordings)
 // with a solid-colour WebM made by ffmpeg read back from the screen, and the stream list.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
@@ -13,15 +11,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
+import { SOLID_WEBM_CODEC, solidWebm } from './bench/solid-video.js';
 import { until } from './bench/waits.js';
 
 const PROJECT_ID = 'p-devices';
 const ACCOUNT_ID = 'acc-1';
 const TOKEN = 'device-token';
 const STREAM_SERVER = 'streams.example.test';
-/** The WebM's one colour, and the codec a media source is told. */
+/** The WebM's one colour. */
 const SOLID = '#20c040';
-const VP8 = 'video/webm; codecs="vp8"';
 const SCREENSHOTS = process.env['DIALOG_SCREENSHOTS'] || '';
 
 type Lib = Record<string, (...args: any[]) => any>;
@@ -38,14 +36,7 @@ beforeAll(async () => {
   cloud.allowedOrigins.add(bench.origin);
   bench.trust(cloud.certificate);
   if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
-  const dir = mkdtempSync(join(tmpdir(), 'device-dialogs-'));
-  try {
-    const file = join(dir, 'solid.webm');
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x${SOLID.slice(1)}:s=320x240:r=25:d=2`, '-c:v', 'libvpx', '-b:v', '300k', '-pix_fmt', 'yuv420p', '-an', file]);
-    webm = readFileSync(file);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  webm = solidWebm(SOLID);
 });
 
 afterAll(async () => {
@@ -332,7 +323,7 @@ describe('video dialog', () => {
   }
 
   it.each<[string, Record<string, unknown>]>([
-    ['a device recording through a media source', { videoType: 'deviceRecording', fileName: 'rec 1.webm', codec: VP8 }],
+    ['a device recording through a media source', { videoType: 'deviceRecording', fileName: 'rec 1.webm', codec: SOLID_WEBM_CODEC }],
     ['a direct address to the same file', { directUrl: '' }],
   ])('%s plays the solid colour', async (label, data) => {
     await openPage();

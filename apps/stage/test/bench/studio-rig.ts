@@ -27,6 +27,8 @@ export interface RigMediaServer {
   apiPort: number;
   webrtcPort: number;
   rtspPort: number;
+  /** Where the server reads recordings back for replays; the stand-in does not listen there, a test may. */
+  playbackPort: number;
   /** `https://127.0.0.1:<webrtcPort>`, where pages publish and play. */
   webrtcBase: string;
   /** A JSON call of its control interface or test routes. */
@@ -114,7 +116,12 @@ async function waitForMedia(media: RigMediaServer): Promise<void> {
 }
 
 /** Starts the rig for pages of `origin` (the bench's); `cloudMedia` adds the cloud stream server's stand-in. */
-export async function startStudioRig(options: { origin: string; cloudMedia?: boolean }): Promise<StudioRig> {
+export async function startStudioRig(options: {
+  origin: string;
+  cloudMedia?: boolean;
+  /** Changes the fixture studio's cloud snapshot before the server loads it. */
+  snapshot?: (snapshot: Record<string, any>) => void;
+}): Promise<StudioRig> {
   const stops: Array<() => unknown> = [];
   const stop = async () => {
     for (const step of stops.splice(0).reverse()) await step();
@@ -124,6 +131,7 @@ export async function startStudioRig(options: { origin: string; cloudMedia?: boo
     const studio = await startLocalStudio(secret);
     stops.push(() => studio.cloud.close());
     studio.cloud.allowedOrigins.add(options.origin);
+    options.snapshot?.(studio.snapshot);
 
     const certificate = await studio.cloud.authority.issue({ hostNames: ['localhost'], ips: ['127.0.0.1', '::1'] });
     // The cloud names the control room certificate's key for the pages that pin it.
@@ -176,6 +184,7 @@ export async function startStudioRig(options: { origin: string; cloudMedia?: boo
       apiPort: server.mediaMtxPorts.api,
       webrtcPort: server.mediaMtxPorts.webrtc,
       rtspPort: server.mediaMtxPorts.rtsp,
+      playbackPort: server.mediaMtxPorts.playback,
       webrtcBase: `https://127.0.0.1:${server.mediaMtxPorts.webrtc}`,
       api: mediaServerApi(server.mediaMtxPorts.api),
     };

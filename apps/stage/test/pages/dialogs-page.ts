@@ -25,6 +25,7 @@ import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
+import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { PAGE_RELOAD } from '../../src/lib/platform/page-location';
 import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import { ConfirmModalComponent } from '../../src/lib/ui/confirm-modal.component';
@@ -106,6 +107,11 @@ const library = {
   /** The message dialog as the gateway opens it. */
   message: (header: string, message: string) => injected(MessageDialogService).open({ header, message }),
   closed: () => closed.slice(),
+  /** Opens the page's socket to the control room, which makes its session a connected client there. */
+  pcrConnect: () => injected(PcrSocketService).connect(),
+  pcrSocketStatus: () => injected(DataService).get('connectionStatus').pcrSocketStatus,
+  /** The playback base a screen passes to the video dialog for a replay on `side` ("pcr" or the cloud). */
+  replayBase: (side: string) => injected(GatewayService).files.instantReplayBase(side),
   adminProjects: () => injected(DataService).get('adminProjects'),
   /** The signed-in user's names and address as the pages hold them. */
   user: () => {
