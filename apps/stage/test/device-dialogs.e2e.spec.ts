@@ -181,19 +181,33 @@ describe('encoder address dialog', () => {
     expect(rows).toEqual(['10.0.0.7', '9000', 'publish:ENC_E1', 'srt://10.0.0.7:9000?streamid=ENC_E1', 'rtmp://10.0.0.7:1935/ENC_E1', 'srt://10.0.0.7:9000?streamid=ENC_E1', 'rtmp://10.0.0.7:1940/ENC_E1']);
     expect(await marks()).toEqual(['Copy', 'Copy', 'Copy', 'Copy', 'Copy', 'Copy', 'Copy']);
     const copyButtons = dialog.locator('.orx-encoder-copy');
+    // The marks' time runs on the page's clock, held still between steps: a slow machine cannot end them early.
+    const clock = t!.context.clock;
+    await clock.pauseAt(new Date((await t!.page.evaluate(() => Date.now())) + 1_000));
+    // The page draws on a later tick, which a held clock gives only when moved: 1 ms a look.
+    const drawnMarks = async () => {
+      await clock.runFor(1);
+      return marks();
+    };
+    const first = ['Copy', 'Copy', 'Copy', 'Copied!', 'Copy', 'Copied!', 'Copy'];
+    const second = ['Copy', 'Copied!', 'Copy', 'Copy', 'Copy', 'Copy', 'Copy'];
     await copyButtons.nth(3).click();
-    await settles(marks, ['Copy', 'Copy', 'Copy', 'Copied!', 'Copy', 'Copied!', 'Copy'], 'the marks');
+    await settles(drawnMarks, first, 'the marks');
     await expect(t!.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('srt://10.0.0.7:9000?streamid=ENC_E1');
     await shoot('encoder-copied');
     const green = await elementColour(copyButtons.nth(5), { x: 0.1, y: 0.5 });
     expect(channelDelta(green, '#2e7d32'), rgbToHex(green)).toBeLessThan(12);
-    // A second copy within the mark: the first value's rows go back, the new one keeps its full time.
-    await sleep(1_000);
+    await clock.runFor(1_000);
+    expect(await drawnMarks()).toEqual(first);
+    // A second copy within the mark: the first value's rows go back, and the first mark's end, 0.5 s on,
+    // leaves the new one its full time.
     await copyButtons.nth(1).click();
-    await settles(marks, ['Copy', 'Copied!', 'Copy', 'Copy', 'Copy', 'Copy', 'Copy'], 'the marks');
-    await sleep(900);
-    expect(await marks()).toEqual(['Copy', 'Copied!', 'Copy', 'Copy', 'Copy', 'Copy', 'Copy']);
-    await settles(marks, ['Copy', 'Copy', 'Copy', 'Copy', 'Copy', 'Copy', 'Copy'], 'the marks');
+    await settles(drawnMarks, second, 'the marks');
+    await clock.runFor(1_400);
+    expect(await drawnMarks()).toEqual(second);
+    await clock.runFor(200);
+    expect(await drawnMarks()).toEqual(['Copy', 'Copy', 'Copy', 'Copy', 'Copy', 'Copy', 'Copy']);
+    await clock.resume();
     await button('Ok').click();
     await gone();
   });
