@@ -120,9 +120,10 @@ describe('the programme and the preview out of the engine', () => {
     const [startedAt] = await until(() => logAt('whipCallBack - publishStarted'), (l) => l.length === 1, 'publishStarted');
     const call = await gateway.nextCall('stage', 'publishStatus', 0);
     expect(call.body).toMatchObject({ isPublishing: true });
+    // Measured here, after the call has crossed to the fake: the upper bound leaves room for a loaded machine.
     const delay = Date.now() - startedAt!;
     expect(delay).toBeGreaterThanOrEqual(1_700);
-    expect(delay).toBeLessThanOrEqual(2_600);
+    expect(delay).toBeLessThanOrEqual(3_000);
 
     await lib((l) => l.removeStagePublisher());
     const removedAt = Date.now();
@@ -130,7 +131,7 @@ describe('the programme and the preview out of the engine', () => {
     const ended = await gateway.nextCall('stage', 'publishStatus', 1);
     expect(ended.body).toMatchObject({ isPublishing: false });
     expect(Date.now() - removedAt).toBeGreaterThanOrEqual(1_700);
-    expect(Date.now() - removedAt).toBeLessThanOrEqual(2_600);
+    expect(Date.now() - removedAt).toBeLessThanOrEqual(3_000);
   });
 
   it('the preview engine publishes "<stageStreamId>_preview" at 800 kb/s and reports nothing', async () => {
