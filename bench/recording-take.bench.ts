@@ -73,11 +73,11 @@ describe('take start and stop of 20 seats against a silent cloud and media serve
     }) as never);
     const snapshot = generatedSnapshot(SEATS);
     for (const seat of snapshot.projectUserDevices) if (seat.projectDeviceName?.startsWith('Cam ')) Object.assign(seat, { remoteRecord: true, screenRemoteRecord: true });
-    Object.assign(snapshot.project, { stageStreamId: 'HRBTLK12_STAGE', stageLanRecord: true, recordingGroupId: null, studioOnAir: true });
+    Object.assign(snapshot.project, { stageStreamId: 'STAGE_HRBTLK12', stageLanRecord: true, recordingGroupId: null, studioOnAir: true });
     const live = media.app.get(ProjectLiveService);
     await live.gotProjectFromCloud(snapshot);
     await live.loadProjectFromLocalDb(HARBOR.project);
-    await waitUntil(async () => (await media.control.state()).configPaths.HRBTLK12_STAGE !== undefined);
+    await waitUntil(async () => (await media.control.state()).configPaths.STAGE_HRBTLK12 !== undefined);
   }, 120_000);
 
   afterAll(async () => {

@@ -1,9 +1,11 @@
 // The start command for real, as its user runs it: the shell on its Chromium host, the server inside it and
 // the stand-in cloud serving the fixture studio. The programme engine loads the built stage app by file
 // address, joins its control room and frames the stage; a frame of the engine window, taken through the
-// DevTools screencast that the shell's own capture uses, shows the stage box and not the splash.
+// DevTools screencast that the shell's own capture uses, shows the stage box and not the splash; the
+// engine's capture is published to the local media server as the programme and stays published.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,10 @@ const STAGE_WITHIN_MS = 20_000;
 const STAGE_BOX = [0x3c, 0, 0];
 const SPLASH = [0x21, 0x21, 0x21];
 const TOLERANCE = 12;
+/** The fixture studio's programme stream, on the stand-in media server's API at its fixed port. */
+const PROGRAMME_PATH = 'http://127.0.0.1:9997/v3/paths/get/STAGE_HRBTLK12';
+/** Longer than a publisher's wait for any answer of the media server, so a session that starts over shows. */
+const PUBLISHED_FOR_MS = 15_000;
 
 function health(port: number): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
@@ -33,6 +39,17 @@ function health(port: number): Promise<{ status: number; body: any }> {
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** The stand-in's view of a path: its ready time and what its publisher has sent; null while it has none. */
+function mediaPath(url: string): Promise<{ readyTime: string | null; bytesReceived: number } | null> {
+  return new Promise((resolve) => {
+    get(url, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(res.statusCode === 200 ? JSON.parse(text) : null));
+    }).on('error', () => resolve(null));
   });
 }
 
@@ -90,7 +107,7 @@ function programmeEngine(browser: Browser): Page | undefined {
 }
 
 describe('start command with the stage app', () => {
-  it('the programme engine boots from its file, joins the served project and frames the stage within 20 s', async () => {
+  it('the programme engine boots from its file, joins the served project, frames the stage within 20 s and publishes it', async () => {
     if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
     if (!existsSync(stageIndex)) throw new Error('the stage app is not built: run `npm run build -w @nimbrel/stage` first');
     const dataDir = mkdtempSync(join(tmpdir(), 'orx-start-stage-'));
@@ -142,6 +159,19 @@ describe('start command with the stage app', () => {
       // The headless screen is 16:9: the box fills the window.
       expect(last!.frame.width * 9).toBe(last!.frame.height * 16);
 
+      // The programme goes out once and stays out: the same session, still receiving.
+      let published = await mediaPath(PROGRAMME_PATH);
+      const publishedDeadline = Date.now() + STAGE_WITHIN_MS;
+      while (!published?.readyTime && Date.now() < publishedDeadline) {
+        await sleep(250);
+        published = await mediaPath(PROGRAMME_PATH);
+      }
+      expect(published?.readyTime, 'the programme is not published on the local media server').toBeTruthy();
+      await sleep(PUBLISHED_FOR_MS);
+      const later = await mediaPath(PROGRAMME_PATH);
+      expect(later?.readyTime, 'the programme was published again').toBe(published!.readyTime);
+      expect(later!.bytesReceived).toBeGreaterThan(published!.bytesReceived);
+
       await browser?.close().catch(() => undefined);
       browser = undefined;
       child.kill('SIGINT');
@@ -159,5 +189,5 @@ describe('start command with the stage app', () => {
       child.kill('SIGKILL');
       release();
     }
-  }, MEDIA_PORTS_WAIT_MS + 90_000);
+  }, MEDIA_PORTS_WAIT_MS + 130_000);
 });

@@ -72,7 +72,7 @@ describe('finalising with ffmpeg', () => {
 
   it('re-encodes a programme segment at a constant 30 fps with its timecode, AAC at 48 kHz and the index first', async () => {
     const file = copyOf(stageSource, 'STAGE');
-    await rig.finalizer.finalizeSegment(file, 'stageSegment', 'HRBTLK12_STAGE');
+    await rig.finalizer.finalizeSegment(file, 'stageSegment', 'STAGE_HRBTLK12');
     const { streams } = probe(file);
     const video = streams.find((s) => s.codec_type === 'video');
     const audio = streams.find((s) => s.codec_type === 'audio');

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
 import { realPause, waitUntil } from './support/media-server.js';
 import { freePort } from './support/net.js';
@@ -25,6 +26,9 @@ beforeAll(async () => {
   const snapshot = JSON.parse(JSON.stringify(recordingStudio()).replaceAll('https://files-eu1.nimbrel.example/upload', `https://${cloud.host}`));
   // Finalisation runs the real ffmpeg.
   studio = await serve(cloud, dir, { snapshot, env: { FFMPEG_BIN: 'ffmpeg' } });
+  // The take records the published programme, and uploads wait while the programme is out unless the
+  // studio allows them: this road is about the uploads, so it does.
+  await studio.media.app.get(AppSettingsService).set('uploadWhileLive', 'true');
 }, 60_000);
 
 afterAll(async () => {

@@ -1,12 +1,14 @@
 // The built engine page in an engine window against the real control-room server of the studio rig: it
 // joins with the control room's identity, frames the stage in its 16:9 box, runs as the preview engine when
-// asked, shows the welcome screen's remote code (masked inside the shell) and keeps its download worker.
+// asked, shows the welcome screen's remote code (masked inside the shell) and keeps its download worker;
+// its capture goes out as the studio's programme and the control room tells the studio and the cloud.
 import { PNG } from 'pngjs';
 import type { Request, WebSocket } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { barPoint, channelDelta, elementColour } from './bench/pixels.js';
 import { until } from './bench/waits.js';
 
 const BLACK = [0, 0, 0];
@@ -44,6 +46,8 @@ interface Opened {
   logs: string[];
   requests: Request[];
   sockets: WebSocket[];
+  /** The pushes the page's sockets received, parsed. */
+  pushes: Array<{ event?: string; data?: any }>;
 }
 
 /** Opens the engine page at `search`, watching its requests and sockets from the first one. */
@@ -56,9 +60,19 @@ async function openEngine(search = '', options: OpenOptions = {}): Promise<Opene
   const logs: string[] = [];
   t.page.on('console', (message) => logs.push(message.text()));
   t.page.on('request', (request) => requests.push(request));
-  t.page.on('websocket', (socket) => sockets.push(socket));
+  const pushes: Opened['pushes'] = [];
+  t.page.on('websocket', (socket) => {
+    sockets.push(socket);
+    socket.on('framereceived', ({ payload }) => {
+      try {
+        pushes.push(JSON.parse(String(payload)));
+      } catch {
+        // not a push
+      }
+    });
+  });
   await t.page.goto(`${site.url}${search}`);
-  return { page: t, logs, requests, sockets };
+  return { page: t, logs, requests, sockets, pushes };
 }
 
 const engineShell = () => ({ bridge: 'engine' as const, pcrHost: rig.pcrHost, pcrTlsPinned: true, cloudHost: rig.studio.cloud.host });
@@ -257,21 +271,51 @@ describe('local server unreachable at start', () => {
     });
     const connects = () => calls(requests, 'local-client/pcrConnect').length;
     await until(async () => connects(), (n) => n === 1, 'the first identity request');
-    const askedAt = calls(requests, 'local-client/pcrConnect')[0].timing().startTime;
+    // The clock ran on its own until here, from about when the first request was made.
+    const firstAt = calls(requests, 'local-client/pcrConnect')[0]!.timing().startTime;
     await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
-    // The clock ran on its own until the pause: on a loaded machine that can be a good part of the first wait.
-    let alreadyRun = askedAt > 0 ? Date.now() - askedAt + 100 : 100;
-    // Each failed request is announced 2 s later, and asked again 5 s after that.
-    for (const expected of [2, 3]) {
-      await page.page.clock.runFor(Math.max(0, 6_000 - alreadyRun));
-      alreadyRun = 0;
-      await page.page.waitForTimeout(300);
-      expect(connects()).toBe(expected - 1);
-      await page.page.clock.runFor(2_000);
-      await until(async () => connects(), (n) => n === expected, `identity request ${expected}`, 3_000);
+    // Each failed request is announced 2 s later and asked again 5 s after that: the clock is moved on in
+    // small steps, each request's time read off it as it shows.
+    const seenAt: number[] = [];
+    for (let stepped = 0; stepped < 20_000 && connects() < 3; stepped += 250) {
+      await page.page.clock.runFor(250);
+      await page.page.waitForTimeout(50);
+      while (seenAt.length < connects() - 1) seenAt.push(await page.page.evaluate(() => Date.now()));
     }
+    expect(connects()).toBe(3);
+    if (firstAt > 0) expect(seenAt[0]! - firstAt).toBeGreaterThanOrEqual(6_750);
+    const gap = seenAt[1]! - seenAt[0]!;
+    expect(gap).toBeGreaterThanOrEqual(6_750);
+    expect(gap).toBeLessThanOrEqual(8_000);
     expect(await page.page.evaluate(() => (window as any).ds.get('connectionStatus').pcrSocketStatus)).toBe('off');
   }, 60_000);
+});
+
+describe('the programme out of the engine', () => {
+  it('goes out on the studio\'s programme stream; the studio\'s sockets and the cloud hear that it is published on the LAN', async () => {
+    const SKY = '#0ea5e9';
+    const { page, logs, pushes } = await openEngine('', { shell: engineShell(), viewport: { width: 1280, height: 720 }, capture: { displayBars: [SKY, SKY, SKY, SKY] } });
+    await untilStageShown(page, logs);
+    const programme = rig.studio.snapshot.project.stageStreamId as string;
+    expect(programme.startsWith('STAGE_')).toBe(true);
+    await until(() => rig.media.api('GET', `/v3/paths/get/${programme}`), (answer) => answer.body?.ready === true, 'the programme path ready', 30_000);
+
+    const status = await until(async () => pushes.filter((p) => p.event === 'stagePublishStatus'), (list) => list.length > 0, 'stagePublishStatus pushed');
+    expect(status[0]!.data).toEqual({ isPublishing: true, isLan: true });
+    const reported = await until(
+      async () => rig.studio.cloud.calls.filter((c) => c.module === 'project' && c.method === 'projectUpdate' && JSON.stringify(c.body).includes('"stageIsLanPublishing":true')),
+      (list) => list.length > 0,
+      'the cloud told of the programme',
+    );
+    expect(reported.length).toBeGreaterThan(0);
+
+    // What a reader of the programme gets is the engine's picture.
+    const reader = await bench.open({ page: 'media-engine-page' });
+    others.push(reader);
+    await reader.page.evaluate(([h, s]) => (window as any).__orxEngine.play('programme', h, s), [`127.0.0.1:${rig.media.webrtcPort}`, programme]);
+    const video = reader.page.locator('[id="programme"]');
+    await until(() => elementColour(video, barPoint(0)), (rgb) => channelDelta(rgb, SKY) <= 24, `${SKY} in the programme`, 20_000);
+  }, 90_000);
 });
 
 describe('takeover', () => {

@@ -240,6 +240,12 @@ describe('WHIP and WHEP routes', () => {
 
     const trickle = '\r\na=ice-ufrag:x\r\na=ice-pwd:y\r\nm=video 9 UDP/TLS/RTP/SAVPF 0\r\na=mid:0\r\na=candidate:1 1 udp 2130706431 127.0.0.1 9 typ host\r\n';
     expect((await call(location, 'PATCH', { 'Content-Type': 'application/trickle-ice-sdpfrag' }, trickle)).status).toBe(204);
+    // A browser hides its host addresses behind multicast DNS names, which may never resolve here: the
+    // answer must not wait for them (the publisher gives up on a trickle left unanswered).
+    const hidden = [1, 2, 3].reduce((text, n) => `${text}a=candidate:${n + 1} 1 udp 2122260223 5f0c2c1e-7f4e-4c1e-9a5d-1b2c3d4e5f6${n}.local 5432${n} typ host\r\n`, trickle);
+    const askedAt = Date.now();
+    expect((await call(location, 'PATCH', { 'Content-Type': 'application/trickle-ice-sdpfrag' }, hidden)).status).toBe(204);
+    expect(Date.now() - askedAt).toBeLessThan(2_000);
     expect((await call('/cam_1/whip/00000000-0000-4000-8000-000000000000', 'PATCH', { 'Content-Type': 'application/trickle-ice-sdpfrag' }, trickle)).status).toBe(404);
 
     const readerLocation = String(read.answer.headers.location);

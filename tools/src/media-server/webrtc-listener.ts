@@ -333,7 +333,12 @@ export class WebRtcListener {
         return this.reply(req, res, 200);
       }
       if (mediaType(req.headers['content-type']) !== 'application/trickle-ice-sdpfrag') return this.reply(req, res, 400);
-      for (const candidate of fragmentCandidates(body)) await session.pc.addIceCandidate(candidate).catch(() => undefined);
+      // Answered before the candidates are added: a browser names its host addresses by multicast DNS, a
+      // lookup that can take seconds per name, and a publisher whose trickle goes unanswered starts over.
+      const candidates = fragmentCandidates(body);
+      void (async () => {
+        for (const candidate of candidates) await session.pc.addIceCandidate(candidate).catch(() => undefined);
+      })();
       return this.reply(req, res, 204);
     }
     return this.reply(req, res, 405);

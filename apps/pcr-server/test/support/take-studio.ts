@@ -24,7 +24,7 @@ import { HARBOR, harborSnapshot } from './project-fixture.js';
 import { openSocket, type TestSocket } from './ws-client.js';
 
 export const SECRET = 'media-app-test-secret';
-export const STAGE = 'HRBTLK12_STAGE';
+export const STAGE = 'STAGE_HRBTLK12';
 export const DIRECTOR_SESSION = 'sc-jonas';
 export const CAMERA_IP = '192.168.1.50';
 export const director = { userId: HARBOR.users.jonas, pud: HARBOR.seats.cam2, auth: 'director', mode: 'studio', projectId: HARBOR.project };

@@ -51,13 +51,6 @@ export class RecorderService {
 }
 
 @Injectable({ providedIn: 'root' })
-export class PublishService {
-  init(): void {
-    asked('PublishService', 'init');
-  }
-}
-
-@Injectable({ providedIn: 'root' })
 export class IosService {
   projectConnected(): void {
     asked('IosService', 'projectConnected');
