@@ -14,7 +14,7 @@ import { WebsocketServer, type Push } from '../websocket/websocket.server.js';
 
 /**
  * The receiving end of the cloud's service calls and pushes addressed to the control room: routes a call
- * by service and function word to the device and encoder services, forwards pushes to the clients of an
+ * by service and function word to the device, encoder and files services, forwards pushes to the clients of an
  * account, a device or a visitor, and applies the cloud's notices about sessions, projects and servers.
  * The cloud's service calls arrive on its socket as `pcr:serviceCall` {service, func, dataObj}.
  */

@@ -12,8 +12,8 @@ const VIDEO_NAME = /\.(mp4|webm|x-matroska|mkv)$/;
 
 /**
  * The name a received file is stored under: the last path component of the client's name, after its last
- * "/" or "\" (a separator on some systems, so on none a part of a name); null when that is empty, "."
- * or "..", or holds a NUL.
+ * "/" or "\" (a separator on some systems, so taken as one everywhere, as the form parser does); null
+ * when that is empty, "." or "..", or holds a NUL.
  */
 export function deviceUploadStoredName(clientName: unknown): string | null {
   if (typeof clientName !== 'string') return null;
