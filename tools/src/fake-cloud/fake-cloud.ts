@@ -115,6 +115,11 @@ export interface FakeCloud {
   language: LanguageListings;
   /** Pushes a change of the language services' records to every open cloud socket; gives how many got it. */
   pushLanguageUpdate<E extends LanguageUpdateEvent>(event: E, data: LanguageUpdates[E]): number;
+  /**
+   * Sends a service call of the cloud to the control room over every open cloud socket (`pcr:serviceCall`
+   * {service, func, dataObj}, as the file service's `file`/`fileUploaded` notice); gives how many got it.
+   */
+  serviceCall(service: string, func: string, dataObj: Record<string, unknown>): number;
   /** The file service's download host; a served project names `downloads.url` as its `downloadUrl`. */
   downloads: FakeDownloadHost;
   /** Every multipart POST, in arrival order (also among `requests`, with `upload` set), but the file service's. */
@@ -385,6 +390,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     animations: [],
     language: emptyListings(),
     pushLanguageUpdate: (event, data) => socket.broadcast(event, data),
+    serviceCall: (service, func, dataObj) => socket.broadcast('pcr:serviceCall', { service, func, dataObj }),
     downloads,
     uploads,
     fileService,

@@ -101,3 +101,4 @@ export * from './lib/studio-dialog-rules.js';
 export * from './lib/engine-page-rules.js';
 export * from './lib/upload-queue-rules.js';
 export * from './lib/owned-timers.js';
+export * from './lib/device-upload-rules.js';
