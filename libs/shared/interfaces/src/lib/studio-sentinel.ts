@@ -465,6 +465,8 @@ const CAMERA_CONTROL = 6;
 const DESTINATIONS = 7;
 const LISTS = 8;
 const SKIPPED = -1;
+/** The lists whose rules tell the facts apart by their subject: the others name the studio itself. */
+const BY_SUBJECT = [false, false, true, true, false, true, true, true];
 
 /**
  * The types and values the rules compare, by their text. A batch read from text holds its own copy of each
@@ -606,7 +608,7 @@ function readFacts(list: readonly SentinelFact[], nowUs: number): ReadFacts {
     values[index] = toValue;
     instants[index] = atUs;
     fresh[index] = isNew ? 1 : 0;
-    subjects[index] = numberOf(subjectNumbers, orNone(fact.subjectId));
+    subjects[index] = BY_SUBJECT[into] ? numberOf(subjectNumbers, orNone(fact.subjectId)) : 0;
     origins[index] = into === DEVICE_DROPS ? numberOf(originNumbers, orNone(fact.origin)) : 0;
     payloads[index] = fact.payload;
   }
