@@ -404,10 +404,11 @@ function byHeldOrder(a: Held, b: Held): number {
   return a.firstIndex - b.firstIndex;
 }
 
-/** One studio's candidates, one per (signature, subject), each of its latest fact. */
 // The records the evaluation makes anew for every batch are plain object literals, not class instances: the
 // shape of a class instance lives only as long as some instance does, and the optimised code that knew it is
 // thrown away whenever a collection finds none left between two batches.
+
+/** One studio's candidates, one per (signature, subject), each of its latest fact. */
 interface StudioCandidates {
   held: Map<string, Held>;
   pass: number;
@@ -469,8 +470,8 @@ const SKIPPED = -1;
 const BY_SUBJECT = [false, false, true, true, false, true, true, true];
 
 /**
- * The types and values the rules compare, by their text. A batch read from text holds its own copy of each
- * value in every row; the rules compare the shared copy, so that only one pass reads the rows' own strings.
+ * The types and values the rules compare, by number. A batch read from text holds its own copy of each value
+ * in every row; only the pass that reads the batch looks at the rows' own strings.
  */
 const TYPE_NUMBERS: ReadonlyMap<unknown, number> = new Map(SENTINEL_TYPES.map((type, number) => [type, number]));
 /** The values the rules compare with; no rule tells the others apart. */
@@ -546,9 +547,9 @@ function numberOf(numbering: Numbering, value: unknown): number {
 
 /**
  * The facts the rules read, laid out by studio and then by list, each list in the order of the batch, so
- * that a studio's sort and rules work on neighbouring memory however the batch mixed the studios. The batch
- * is read twice in its own order (where its rows lie in memory) and never again, but for the facts a
- * candidate is finally made of.
+ * that a studio's sort and rules work on neighbouring memory however the batch mixed the studios. The rows
+ * are read once, in their own order (where they lie in memory), and never again but for the facts the
+ * candidates are finally made of; facts no rule can come to read are left out.
  */
 interface ReadFacts {
   /** The studios' ids, in the order of each studio's first fact. */
