@@ -665,7 +665,25 @@ function studioList(read: ReadFacts, slot: number): Entry[] {
       parsed: null,
     };
   }
-  return entries.sort(byTime);
+  return sortedByTime(entries);
+}
+
+/** Lists this short are sorted in place by insertion: the engine's sort copies every list it is given. */
+const INSERTION_SORT_MAX = 32;
+
+/** `entries` in time order (`byTime`, which no two facts tie on), sorted in place. */
+function sortedByTime(entries: Entry[]): Entry[] {
+  if (entries.length > INSERTION_SORT_MAX) return entries.sort(byTime);
+  for (let i = 1; i < entries.length; i++) {
+    const entry = entries[i];
+    let j = i - 1;
+    while (j >= 0 && byTime(entries[j], entry) > 0) {
+      entries[j + 1] = entries[j];
+      j--;
+    }
+    entries[j + 1] = entry;
+  }
+  return entries;
 }
 
 function studioFacts(read: ReadFacts, studio: number): StudioFacts {
