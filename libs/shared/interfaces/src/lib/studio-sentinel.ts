@@ -483,9 +483,9 @@ const valueOf = (number: number): string | null => (number === OTHER_VALUE ? nul
 
 /**
  * The list a fact goes to, or none when no rule can come to read it: a connection, or a fact judged on its
- * own that is not new or whose value no rule flags.
+ * own that is not new.
  */
-function listOf(type: string, toValue: string | null | undefined, isNew: boolean): number {
+function listOf(type: string, toValue: string | null, isNew: boolean): number {
   switch (type) {
     case 'link.checkin_failed':
       return CHECKINS;
@@ -503,27 +503,7 @@ function listOf(type: string, toValue: string | null | undefined, isNew: boolean
     case 'broadcast.destination':
       return DESTINATIONS;
     default:
-      if (!isNew) return SKIPPED;
-      return perFactMayFlag(type, toValue) ? PER_FACT : SKIPPED;
-  }
-}
-
-/** Whether `perFactVerdict` can give a verdict on a fact of this type and value. */
-function perFactMayFlag(type: string, toValue: string | null | undefined): boolean {
-  switch (type) {
-    case 'publish.refused':
-    case 'publish.chase':
-      return true;
-    case 'update.state':
-      return toValue === 'failed' || toValue === 'rolled_back';
-    case 'capture.camera':
-      return toValue === 'denied' || toValue === 'failed';
-    case 'capture.direct':
-      return toValue === 'error';
-    case 'broadcast.state':
-      return toValue === 'interrupted';
-    default:
-      return false;
+      return isNew ? PER_FACT : SKIPPED; // the rules that judge a fact on its own read only new ones
   }
 }
 
