@@ -13,7 +13,7 @@ import { ControlSurfaceService, DEBOUNCE_MS } from '../apps/pcr-server/src/modul
 import { readSources } from '../apps/pcr-server/src/modules/control-surface/pages/sources.js';
 import { PrompterLiveService } from '../apps/pcr-server/src/modules/prompter/prompter-live.service.js';
 import { StageLiveService } from '../apps/pcr-server/src/modules/stages/stage-live.service.js';
-import { figureLine, interleavedRounds, pause, quantile } from '../apps/pcr-server/test/support/bench-rounds.js';
+import { figureLine, interleavedRounds, pause, quantile, type Sample } from '../apps/pcr-server/test/support/bench-rounds.js';
 import { HARBOR } from '../apps/pcr-server/test/support/project-fixture.js';
 import { nextPush, openPage, startSurfaceStudio, SURFACE_CAMS, tapKey, type SurfaceStudio } from '../apps/pcr-server/test/support/surface-studio.js';
 
@@ -37,6 +37,13 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => rig?.close());
+
+/** Prints the figure beside its baseline and holds its p95 to the goal. */
+function reportWithinGoal(label: string, sample: Sample, baselineLabel: string, goalMs: number): void {
+  const p95 = quantile(sample.figure, 0.95);
+  console.log(figureLine(label, sample, baselineLabel, { text: `p95 ≤ ${goalMs} ms`, met: p95 <= goalMs }));
+  expect(p95).toBeLessThanOrEqual(goalMs);
+}
 
 /** Between rounds: the deck repainted from the scene the last round left, as its next timer tick would. */
 const repainted = async () => {
@@ -66,14 +73,7 @@ describe('control surface keystroke to the pages', () => {
       return (await push).at - at;
     };
     const sample = await interleavedRounds(viaSurface, direct, { ...ROUNDS, between: repainted });
-    const p95 = quantile(sample.figure, 0.95);
-    console.log(
-      figureLine('key release on the deck to the client\'s stageUpdated, a camera added or removed', sample, 'the stage service called in the server, to the same push', {
-        text: `p95 ≤ ${KEYSTROKE_GOAL_MS} ms`,
-        met: p95 <= KEYSTROKE_GOAL_MS,
-      }),
-    );
-    expect(p95).toBeLessThanOrEqual(KEYSTROKE_GOAL_MS);
+    reportWithinGoal('key release on the deck to the client\'s stageUpdated, a camera added or removed', sample, 'the stage service called in the server, to the same push', KEYSTROKE_GOAL_MS);
   });
 
   it("sends the prompter's PLAY within the goal", async () => {
@@ -93,14 +93,7 @@ describe('control surface keystroke to the pages', () => {
       return (await push).at - at;
     };
     const sample = await interleavedRounds(viaSurface, direct, { ...ROUNDS, between: repainted });
-    const p95 = quantile(sample.figure, 0.95);
-    console.log(
-      figureLine("PLAY released on the deck to the client's prompterRemoteClick", sample, "the prompter service's emitRemoteAction, to the same push", {
-        text: `p95 ≤ ${KEYSTROKE_GOAL_MS} ms`,
-        met: p95 <= KEYSTROKE_GOAL_MS,
-      }),
-    );
-    expect(p95).toBeLessThanOrEqual(KEYSTROKE_GOAL_MS);
+    reportWithinGoal("PLAY released on the deck to the client's prompterRemoteClick", sample, "the prompter service's emitRemoteAction, to the same push", KEYSTROKE_GOAL_MS);
   });
 
   it('paints the whole deck after a navigation turn on home within the goal', async () => {
@@ -143,13 +136,6 @@ describe('control surface keystroke to the pages', () => {
       return (await painted) - at;
     };
     const sample = await interleavedRounds(viaSurface, direct, { ...ROUNDS, between: () => pause(300) });
-    const p95 = quantile(sample.figure, 0.95);
-    console.log(
-      figureLine('a turn of the home dial to the 12th image of its forced repaint at the deck', sample, 'the forced repaint called in the server, to the same 12 images', {
-        text: `p95 ≤ ${NAVIGATION_GOAL_MS} ms`,
-        met: p95 <= NAVIGATION_GOAL_MS,
-      }),
-    );
-    expect(p95).toBeLessThanOrEqual(NAVIGATION_GOAL_MS);
+    reportWithinGoal('a turn of the home dial to the 12th image of its forced repaint at the deck', sample, 'the forced repaint called in the server, to the same 12 images', NAVIGATION_GOAL_MS);
   });
 });

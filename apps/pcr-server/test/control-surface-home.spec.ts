@@ -12,12 +12,12 @@ import { renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surfac
 import type { ProjectApp } from './support/project-app.js';
 import { HARBOR } from './support/project-fixture.js';
 import { call } from './support/net.js';
-import { captureLogs, deckReader, expectNavRegion, looksLike, meanDifference, sleep, type DeckReader, type KeyWrite } from './support/surface-images.js';
+import { captureLogs, deckReader, expectNavRegion, HOME_WITHOUT_PROJECT, looksLike, meanDifference, sleep, type DeckReader, type KeyWrite } from './support/surface-images.js';
 import { startSurfaceStudio, tapKey, type SurfaceStudio } from './support/surface-studio.js';
 import type { TestSocket } from './support/ws-client.js';
 
 const ADDRESS = '127.0.0.17';
-const { night, white, grey, red, redDim, green, amber, amberDim, blue, blueDim, greenDim, violetDim } = SURFACE_COLORS;
+const { night, white, grey, red, redDim, green, amber, amberDim, blue, blueDim, violetDim } = SURFACE_COLORS;
 /** Held past the long-press time. */
 const HOLD_MS = 800;
 
@@ -30,7 +30,9 @@ let client: TestSocket;
 let deck: DeckReader;
 let logs: string[];
 
-const service = () => harness.app.get(ControlSurfaceService) as unknown as ControlSurfaceService & { pageId: string; actions: SurfaceActions; view: SurfaceView | null };
+const service = () => harness.app.get(ControlSurfaceService);
+/** What the tests read of the service's navigation, its action table and the view last painted. */
+const internals = () => service() as unknown as { pageId: string; selectedPageId: string; actions: SurfaceActions; view: SurfaceView | null };
 const project = () => harness.appState.project!;
 const tap = (key: number) => tapKey(surface, key);
 const query = (sql: string, args: unknown[] = []) => harness.manager.query(sql, args) as Promise<Array<Record<string, any>>>;
@@ -56,11 +58,11 @@ async function hold(key: number, ms = HOLD_MS): Promise<void> {
 }
 
 async function goHome(): Promise<void> {
-  if (service().pageId === 'home') return;
+  if (internals().pageId === 'home') return;
   await sleep(DEBOUNCE_MS + 10);
   surface.dialDown(3);
   surface.dialUp(3);
-  await vi.waitFor(() => expect(service().pageId).toBe('home'));
+  await vi.waitFor(() => expect(internals().pageId).toBe('home'));
 }
 
 /**
@@ -98,8 +100,8 @@ async function takeLength(id: string): Promise<string> {
 async function clearTake(): Promise<void> {
   await service().run(async () => {
     const state = await service().readState();
-    if (state.recording) await service().actions.toggleRecording();
-    if ((await projectRow()).recordingGroupId) await service().actions.deleteRecording();
+    if (state.recording) await internals().actions.toggleRecording();
+    if ((await projectRow()).recordingGroupId) await internals().actions.deleteRecording();
   });
   await vi.waitFor(async () => expect((await projectRow()).recordingGroupId).toBeNull());
 }
@@ -128,17 +130,8 @@ describe('home without a served project', () => {
     const served = project();
     harness.appState.removeProject(served.id);
     try {
-      const expected: PaintSpec[] = [
-        REC_IDLE,
-        { bg: night, fg: grey, border: amberDim, lines: ['STUDIO', 'IDLE'] },
-        { bg: greenDim, fg: grey, lines: ['CLIP'] },
-        { bg: blueDim, fg: grey, lines: ['BKSTG', 'SHUT'] },
-        { bg: night, fg: grey, lines: ['NO', 'LIGHT'] },
-        { bg: night, fg: grey, lines: ['PROMPT', 'OFF'] },
-        { bg: night, fg: grey, lines: ['NO', 'TITLE'] },
-        { bg: night, fg: white, border: blue, lines: ['GO', 'LIGHTS'] },
-      ];
-      for (const [key, paint] of expected.entries()) await deck.keyShows(key, paint);
+
+      for (const [key, paint] of HOME_WITHOUT_PROJECT.entries()) await deck.keyShows(key, paint);
       const from = surface.writes.length;
       const takes = (await takeRows()).length;
       await tap(0);
@@ -182,7 +175,7 @@ describe('takes from the deck, the studio Ready', () => {
 
   it('a long press opens the Rec page; STOP asks to keep with the take length, DELETE, and the length in amber above dial 0', async () => {
     await hold(0);
-    await vi.waitFor(() => expect(service().pageId).toBe('recording'));
+    await vi.waitFor(() => expect(internals().pageId).toBe('recording'));
     const take = await runningTake();
     await vi.waitFor(() => expect(deck.lastKey(0) && shownSeconds(deck.lastKey(0)!, take.startMs, stopKey)).not.toBeNull(), { timeout: 5000 });
     expect(deck.lastKey(1)).toBeDefined();
@@ -197,7 +190,7 @@ describe('takes from the deck, the studio Ready', () => {
 
   it('refuses REC while the take waits for its decision, and sends nothing', async () => {
     const from = cloud.requests.items.length;
-    await service().run(() => service().actions.toggleRecording());
+    await service().run(() => internals().actions.toggleRecording());
     expect(logs).toContain('warn: surface : REC ignoré — prise en attente de décision (garder/supprimer) en régie');
     expect(cloud.requests.items.slice(from).map((r) => r.path)).not.toContain('/api/project/studioAirRecStart');
     expect((await takeRows()).filter((t) => !t.end)).toEqual([]);
@@ -207,7 +200,7 @@ describe('takes from the deck, the studio Ready', () => {
     await goHome();
     await deck.keyShows(0, { bg: amber, fg: white, border: white, lines: ['KEEP', 'OR DEL'] });
     await tap(0);
-    await vi.waitFor(() => expect(service().pageId).toBe('recording'));
+    await vi.waitFor(() => expect(internals().pageId).toBe('recording'));
   });
 
   it('a short press on DELETE leaves the take; a hold shows HOLD DELETE, deletes the take and its row, then REC START', async () => {
@@ -230,7 +223,7 @@ describe('takes from the deck, the studio Ready', () => {
 
   it('deleteRecording without a take warns and deletes nothing', async () => {
     const takes = await takeRows();
-    await service().run(() => service().actions.deleteRecording());
+    await service().run(() => internals().actions.deleteRecording());
     expect(logs).toContain('warn: surface : aucune prise à supprimer');
     expect(await takeRows()).toEqual(takes);
   });
@@ -252,7 +245,7 @@ describe('takes from the deck, the studio Ready', () => {
 
   it('a REC START view pressed after a take was started from the director’s route stops that take', async () => {
     await deck.keyShows(0, REC_START);
-    const staleStart = service().view!.keys[0]!.press!;
+    const staleStart = internals().view!.keys[0]!.press!;
     const started = await call(`${harness.base}/rec/syncRecStart`, { method: 'POST', headers: { authorization: `Bearer ${rig.accessToken}` }, body: { readyConfirmed: true } });
     expect(started.status).toBe(201);
     const { recordingGroupId } = JSON.parse(started.body).data ?? JSON.parse(started.body);
@@ -273,7 +266,7 @@ describe('the pre-roll, the studio not Ready', () => {
     const setAt = Date.now();
     harness.appState.studioAir.recPrerollUntil = setAt + 2_999;
     try {
-      await service().run(() => service().actions.toggleRecording());
+      await service().run(() => internals().actions.toggleRecording());
       // Three seconds when the action read its snapshot within the first of them, as it does unless the machine stalls.
       const seconds = Date.now() - setAt < 999 ? 3 : Math.ceil((setAt + 2_999 - Date.now()) / 1000);
       expect(logs).toContain(`log: surface : REC ignoré — pré-roll en cours (${seconds} s)`);
@@ -365,10 +358,10 @@ describe('home keys on the studio', () => {
       const quiet = client.frames.length;
       await tap(4);
       await sleep(500);
-      expect(service().pageId).toBe('home');
+      expect(internals().pageId).toBe('home');
       expect(client.frames.slice(quiet).filter((f) => f.event === 'settingsUpdate')).toEqual([]);
       await hold(4);
-      await vi.waitFor(() => expect(service().pageId).toBe('lights'));
+      await vi.waitFor(() => expect(internals().pageId).toBe('lights'));
     } finally {
       devices.splice(devices.indexOf(lights[1] as never), 2);
       await goHome();
@@ -381,7 +374,7 @@ describe('home keys on the studio', () => {
     try {
       await deck.keyShows(6, { bg: violetDim, fg: grey, lines: ['TITLES', '0'] });
       await tap(6);
-      await vi.waitFor(() => expect(service().pageId).toBe('titles'));
+      await vi.waitFor(() => expect(internals().pageId).toBe('titles'));
     } finally {
       Object.assign(project(), { titles, graphicsConfig, graphicsLive });
       await goHome();
@@ -390,7 +383,7 @@ describe('home keys on the studio', () => {
 
   it('one dial step forward from LIGHTS shows REC on the dial and GO REC; one back shows INTERP', async () => {
     await goHome();
-    const selected = () => (service() as unknown as { selectedPageId: string }).selectedPageId;
+    const selected = () => internals().selectedPageId;
     for (let turns = 0; selected() !== 'lights' && turns < 12; turns++) {
       const before = selected();
       surface.turn(3, -1);

@@ -94,3 +94,15 @@ export function deckReader(surface: FakeSurface, logs: readonly string[]): DeckR
     regionShows: (region, paint, timeoutMs) => until(() => shows(lastRegion(region), paint), `region ${region} showing ${paint.lines?.join(' ')}`, logs, timeoutMs),
   };
 }
+
+/** The home page's keys without a served project, from key 0 to key 7. */
+export const HOME_WITHOUT_PROJECT: readonly PaintSpec[] = [
+  { bg: SURFACE_COLORS.redDim, fg: SURFACE_COLORS.grey, lines: ['REC'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.amberDim, lines: ['STUDIO', 'IDLE'] },
+  { bg: SURFACE_COLORS.greenDim, fg: SURFACE_COLORS.grey, lines: ['CLIP'] },
+  { bg: SURFACE_COLORS.blueDim, fg: SURFACE_COLORS.grey, lines: ['BKSTG', 'SHUT'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['NO', 'LIGHT'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['PROMPT', 'OFF'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['NO', 'TITLE'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.white, border: SURFACE_COLORS.blue, lines: ['GO', 'LIGHTS'] },
+];

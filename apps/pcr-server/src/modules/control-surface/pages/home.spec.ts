@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingActions, recordingContext } from '../../../../test/support/surface-context.js';
+import { HOME_WITHOUT_PROJECT } from '../../../../test/support/surface-images.js';
 import type { LightRow } from '../surface-lights.js';
 import { ENCODER_NAV, type PaintSpec } from '../surface-model.js';
 import { SURFACE_COLORS } from '../surface-paint.js';
@@ -25,16 +26,7 @@ describe('the home page', () => {
   it('with no served project: REC, STUDIO IDLE, CLIP, BKSTG SHUT, NO LIGHT, PROMPT OFF, NO TITLE, GO LIGHTS', () => {
     const { view } = build();
     expect(view.title).toBe('Home');
-    expect(view.keys.map((key) => key?.paint)).toEqual<PaintSpec[]>([
-      { bg: redDim, fg: grey, lines: ['REC'] },
-      { bg: night, fg: grey, border: amberDim, lines: ['STUDIO', 'IDLE'] },
-      { bg: greenDim, fg: grey, lines: ['CLIP'] },
-      { bg: blueDim, fg: grey, lines: ['BKSTG', 'SHUT'] },
-      { bg: night, fg: grey, lines: ['NO', 'LIGHT'] },
-      { bg: night, fg: grey, lines: ['PROMPT', 'OFF'] },
-      { bg: night, fg: grey, lines: ['NO', 'TITLE'] },
-      { bg: night, fg: white, border: blue, lines: ['GO', 'LIGHTS'] },
-    ]);
+    expect(view.keys.map((key) => key?.paint)).toEqual(HOME_WITHOUT_PROJECT);
     expect(view.encoders.slice(0, ENCODER_NAV)).toEqual([null, null, null]);
     expect(view.encoders[ENCODER_NAV]?.paint.lines).toEqual(['LIGHTS', '08:30:00']);
   });
