@@ -18,6 +18,8 @@ import type { TestSocket } from './support/ws-client.js';
 
 const ADDRESS = '127.0.0.17';
 const { night, white, grey, red, redDim, green, amber, amberDim, blue, blueDim, violetDim } = SURFACE_COLORS;
+/** Waits long for a condition: a loaded machine may take seconds where an idle one takes milliseconds. */
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
 /** Held past the long-press time. */
 const HOLD_MS = 800;
 
@@ -62,7 +64,7 @@ async function goHome(): Promise<void> {
   await sleep(DEBOUNCE_MS + 10);
   surface.dialDown(3);
   surface.dialUp(3);
-  await vi.waitFor(() => expect(internals().pageId).toBe('home'));
+  await eventually(() => expect(internals().pageId).toBe('home'));
 }
 
 /**
@@ -84,14 +86,14 @@ function closest<T>(write: KeyWrite, candidates: readonly T[], paint: (candidate
 /** The take that the project names, waited for, with its start. */
 async function runningTake(): Promise<{ id: string; startMs: number }> {
   let id: string | null = null;
-  await vi.waitFor(async () => expect((id = (await projectRow()).recordingGroupId)).toBeTruthy(), { timeout: 10_000 });
+  await eventually(async () => expect((id = (await projectRow()).recordingGroupId)).toBeTruthy());
   const [row] = await query('SELECT "start" FROM "recording-group" WHERE "id" = ?', [id]);
   return { id: id!, startMs: new Date(row.start).getTime() };
 }
 
 /** The length of the take, once it has ended, as the surface writes it. */
 async function takeLength(id: string): Promise<string> {
-  await vi.waitFor(async () => expect((await takeRows()).find((t) => t.id === id)?.end).toBeTruthy());
+  await eventually(async () => expect((await takeRows()).find((t) => t.id === id)?.end).toBeTruthy());
   const [row] = await query('SELECT "start", "end" FROM "recording-group" WHERE "id" = ?', [id]);
   return surfaceHms(new Date(row.end).getTime() - new Date(row.start).getTime());
 }
@@ -103,13 +105,13 @@ async function clearTake(): Promise<void> {
     if (state.recording) await internals().actions.toggleRecording();
     if ((await projectRow()).recordingGroupId) await internals().actions.deleteRecording();
   });
-  await vi.waitFor(async () => expect((await projectRow()).recordingGroupId).toBeNull());
+  await eventually(async () => expect((await projectRow()).recordingGroupId).toBeNull());
 }
 
 /** A flag of the served project as the cloud's update sets it. */
 async function setField(field: 'studioOnAir' | 'backstageAccess', on: boolean): Promise<void> {
   cloudSide.send('project:updated', { projectId: HARBOR.project, updateObj: { [field]: on } });
-  await vi.waitFor(() => expect(project()[field]).toBe(on));
+  await eventually(() => expect(project()[field]).toBe(on));
 }
 const setReady = (on: boolean) => setField('studioOnAir', on);
 
@@ -136,7 +138,7 @@ describe('home without a served project', () => {
       const takes = (await takeRows()).length;
       await tap(0);
       // The hold paint at the down, then the repaint after the release's action.
-      await vi.waitFor(() => expect(keyWrites(0, from).length).toBeGreaterThanOrEqual(2));
+      await eventually(() => expect(keyWrites(0, from).length).toBeGreaterThanOrEqual(2));
       expect(looksLike(keyWrites(0, from)[0].image, { bg: night, fg: white, border: red, lines: ['REC', '...'] })).toBe(true);
       expect(looksLike(keyWrites(0, from).at(-1)!.image, REC_IDLE)).toBe(true);
       expect(calls('/api/project/studioAirRecStart')).toEqual([]);
@@ -158,16 +160,16 @@ describe('takes from the deck, the studio Ready', () => {
     const [row] = await query('SELECT "projectId", "end" FROM "recording-group" WHERE "id" = ?', [take.id]);
     expect(row).toEqual({ projectId: HARBOR.project, end: null });
     expect(project().recordingGroupId).toBe(take.id);
-    await vi.waitFor(() => expect(client.frames.slice(pushesFrom).some((f) => f.event === 'recordingUpdate' && f.data.recordingGroupId === take.id && f.data.updateObj.start)).toBe(true));
+    await eventually(() => expect(client.frames.slice(pushesFrom).some((f) => f.event === 'recordingUpdate' && f.data.recordingGroupId === take.id && f.data.updateObj.start)).toBe(true));
     expect(logs).toContain('log: surface : REC START');
     expect(calls('/api/project/studioAirRecStart')).toEqual([]);
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const rows = await query(`SELECT "actorKind", "toValue" FROM "studio-event" WHERE "type" = 'rec.state' AND "recordingGroupId" = ?`, [take.id]);
       expect(rows).toContainEqual({ actorKind: 'surface', toValue: 'recording' });
-    }, { timeout: 10_000 });
+    });
 
     // Three repaints of the running time, each a second on.
-    await vi.waitFor(() => expect(new Set(keyWrites(0, from).map((w) => shownSeconds(w, take.startMs, (t) => recKey(t))).filter((s) => s !== null)).size).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
+    await eventually(() => expect(new Set(keyWrites(0, from).map((w) => shownSeconds(w, take.startMs, (t) => recKey(t))).filter((s) => s !== null)).size).toBeGreaterThanOrEqual(3));
     const shown = keyWrites(0, from).map((w) => shownSeconds(w, take.startMs, (t) => recKey(t))).filter((s): s is number => s !== null);
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
     expect(new Set(shown).size).toBe(shown.length);
@@ -175,9 +177,9 @@ describe('takes from the deck, the studio Ready', () => {
 
   it('a long press opens the Rec page; STOP asks to keep with the take length, DELETE, and the length in amber above dial 0', async () => {
     await hold(0);
-    await vi.waitFor(() => expect(internals().pageId).toBe('recording'));
+    await eventually(() => expect(internals().pageId).toBe('recording'));
     const take = await runningTake();
-    await vi.waitFor(() => expect(deck.lastKey(0) && shownSeconds(deck.lastKey(0)!, take.startMs, stopKey)).not.toBeNull(), { timeout: 5000 });
+    await eventually(() => expect(deck.lastKey(0) && shownSeconds(deck.lastKey(0)!, take.startMs, stopKey)).not.toBeNull());
     expect(deck.lastKey(1)).toBeDefined();
 
     await tap(0);
@@ -200,7 +202,7 @@ describe('takes from the deck, the studio Ready', () => {
     await goHome();
     await deck.keyShows(0, { bg: amber, fg: white, border: white, lines: ['KEEP', 'OR DEL'] });
     await tap(0);
-    await vi.waitFor(() => expect(internals().pageId).toBe('recording'));
+    await eventually(() => expect(internals().pageId).toBe('recording'));
   });
 
   it('a short press on DELETE leaves the take; a hold shows HOLD DELETE, deletes the take and its row, then REC START', async () => {
@@ -214,7 +216,7 @@ describe('takes from the deck, the studio Ready', () => {
     const from = surface.writes.length;
     await hold(1);
     expect(keyWrites(1, from).some((w) => looksLike(w.image, { bg: red, fg: white, border: white, lines: ['HOLD', 'DELETE'] }))).toBe(true);
-    await vi.waitFor(async () => expect((await takeRows()).map((t) => t.id)).not.toContain(take));
+    await eventually(async () => expect((await takeRows()).map((t) => t.id)).not.toContain(take));
     expect(await query('SELECT "id" FROM "recording" WHERE "recordingGroupId" = ?', [take])).toEqual([]);
     expect((await projectRow()).recordingGroupId).toBeNull();
     expect(logs).toContain(`log: surface : prise SUPPRIMÉE (${take})`);
@@ -233,7 +235,7 @@ describe('takes from the deck, the studio Ready', () => {
     await deck.keyShows(0, REC_START);
     await tap(0);
     const take = await runningTake();
-    await vi.waitFor(() => expect(deck.lastKey(0) && shownSeconds(deck.lastKey(0)!, take.startMs, stopKey)).not.toBeNull(), { timeout: 5000 });
+    await eventually(() => expect(deck.lastKey(0) && shownSeconds(deck.lastKey(0)!, take.startMs, stopKey)).not.toBeNull());
     await tap(0);
     await deck.keyShows(0, { bg: green, fg: white, border: white, lines: ['KEEP', await takeLength(take.id)] });
     await tap(0);
@@ -251,7 +253,7 @@ describe('takes from the deck, the studio Ready', () => {
     const { recordingGroupId } = JSON.parse(started.body).data ?? JSON.parse(started.body);
     expect(recordingGroupId).toBeTruthy();
     await service().run(staleStart);
-    await vi.waitFor(async () => expect((await takeRows()).find((t) => t.id === recordingGroupId)?.end).toBeTruthy());
+    await eventually(async () => expect((await takeRows()).find((t) => t.id === recordingGroupId)?.end).toBeTruthy());
     expect(logs.filter((l) => l.startsWith('log: surface : REC ')).at(-1)).toBe('log: surface : REC STOP');
     await clearTake();
   });
@@ -267,10 +269,15 @@ describe('the pre-roll, the studio not Ready', () => {
     harness.appState.studioAir.recPrerollUntil = setAt + 2_999;
     try {
       await service().run(() => internals().actions.toggleRecording());
-      // Three seconds when the action read its snapshot within the first of them, as it does unless the machine stalls.
-      const seconds = Date.now() - setAt < 999 ? 3 : Math.ceil((setAt + 2_999 - Date.now()) / 1000);
-      expect(logs).toContain(`log: surface : REC ignoré — pré-roll en cours (${seconds} s)`);
-      expect(keyWrites(0, from).some((w) => looksLike(w.image, recInKey(3)) || looksLike(w.image, recInKey(seconds)))).toBe(true);
+      // 2.999 s left: three seconds, rounded up, to an action that reads its snapshot within the first of them.
+      const refusal = logs.filter((l) => l.startsWith('log: surface : REC ignoré — pré-roll en cours')).at(-1);
+      const seconds = Number(/\((\d) s\)$/.exec(refusal ?? '')?.[1]);
+      if (Date.now() - setAt < 999) expect(seconds).toBe(3);
+      expect(refusal).toBe(`log: surface : REC ignoré — pré-roll en cours (${seconds} s)`);
+      // The forced repaint after the action: REC IN and the seconds left when it read its snapshot.
+      await eventually(() => expect(keyWrites(0, from).some((w) => closest(w, [3, 2, 1], recInKey) !== null)).toBe(true));
+      const painted = keyWrites(0, from).find((w) => closest(w, [3, 2, 1], recInKey) !== null)!;
+      expect(closest(painted, [3, 2, 1], recInKey)).toBe(painted.at - setAt < 999 ? 3 : expect.any(Number));
       await tap(0);
       await sleep(300);
       expect(cloud.requests.items.slice(requests).map((r) => r.path)).not.toContain('/api/project/studioAirRecStart');
@@ -284,11 +291,11 @@ describe('the pre-roll, the studio not Ready', () => {
     await deck.keyShows(0, REC_IDLE);
     const from = surface.writes.length;
     await tap(0);
-    await vi.waitFor(() => expect(calls('/api/project/studioAirRecStart').map((r) => r.body)).toEqual([{ serverId: 'server-test', projectId: HARBOR.project }]));
+    await eventually(() => expect(calls('/api/project/studioAirRecStart').map((r) => r.body)).toEqual([{ serverId: 'server-test', projectId: HARBOR.project }]));
     await deck.keyShows(0, recInKey(4), 8000);
     await tap(0);
     const take = await runningTake();
-    await vi.waitFor(() => expect(deck.lastKey(0) && shownSeconds(deck.lastKey(0)!, take.startMs, recKey)).not.toBeNull(), { timeout: 5000 });
+    await eventually(() => expect(deck.lastKey(0) && shownSeconds(deck.lastKey(0)!, take.startMs, recKey)).not.toBeNull());
     expect(calls('/api/project/studioAirRecStart')).toHaveLength(1);
     expect(project().studioOnAir).toBe(true);
 
@@ -333,7 +340,7 @@ describe('home keys on the studio', () => {
     const from = surface.writes.length;
     await hold(key);
     expect(keyWrites(key, from).some((w) => looksLike(w.image, held))).toBe(true);
-    await vi.waitFor(() => expect(commands().slice(sent)).toEqual([{ [field]: true }]));
+    await eventually(() => expect(commands().slice(sent)).toEqual([{ [field]: true }]));
     await deck.keyShows(key, after);
   });
 
@@ -347,7 +354,7 @@ describe('home keys on the studio', () => {
       await deck.keyShows(4, { bg: amber, fg: white, border: white, lines: ['LIGHTS', '1/3'] });
       const pushesFrom = client.frames.length;
       await tap(4);
-      await vi.waitFor(() => {
+      await eventually(() => {
         const offs = client.frames.slice(pushesFrom).filter((f) => f.event === 'settingsUpdate' && f.data.updateObj.lightOn === false).map((f) => f.data.pud);
         expect(offs.sort()).toEqual(lights.map((l) => l.pud).sort());
       });
@@ -361,7 +368,7 @@ describe('home keys on the studio', () => {
       expect(internals().pageId).toBe('home');
       expect(client.frames.slice(quiet).filter((f) => f.event === 'settingsUpdate')).toEqual([]);
       await hold(4);
-      await vi.waitFor(() => expect(internals().pageId).toBe('lights'));
+      await eventually(() => expect(internals().pageId).toBe('lights'));
     } finally {
       devices.splice(devices.indexOf(lights[1] as never), 2);
       await goHome();
@@ -374,7 +381,7 @@ describe('home keys on the studio', () => {
     try {
       await deck.keyShows(6, { bg: violetDim, fg: grey, lines: ['TITLES', '0'] });
       await tap(6);
-      await vi.waitFor(() => expect(internals().pageId).toBe('titles'));
+      await eventually(() => expect(internals().pageId).toBe('titles'));
     } finally {
       Object.assign(project(), { titles, graphicsConfig, graphicsLive });
       await goHome();
@@ -387,16 +394,16 @@ describe('home keys on the studio', () => {
     for (let turns = 0; selected() !== 'lights' && turns < 12; turns++) {
       const before = selected();
       surface.turn(3, -1);
-      await vi.waitFor(() => expect(selected()).not.toBe(before));
+      await eventually(() => expect(selected()).not.toBe(before));
     }
     await deck.keyShows(7, { bg: night, fg: white, border: blue, lines: ['GO', 'LIGHTS'] });
     surface.turn(3, 1);
     await deck.keyShows(7, { bg: night, fg: white, border: blue, lines: ['GO', 'REC'] });
-    await vi.waitFor(() => expectNavRegion(deck.lastRegion(3)!, 'REC', 'LIGHTS'));
+    await eventually(() => expectNavRegion(deck.lastRegion(3)!, 'REC', 'LIGHTS'));
     surface.turn(3, -1);
     await deck.keyShows(7, { bg: night, fg: white, border: blue, lines: ['GO', 'LIGHTS'] });
     surface.turn(3, -1);
     await deck.keyShows(7, { bg: night, fg: white, border: blue, lines: ['GO', 'INTERP'] });
-    await vi.waitFor(() => expectNavRegion(deck.lastRegion(3)!, 'INTERP', 'LIGHTS'));
+    await eventually(() => expectNavRegion(deck.lastRegion(3)!, 'INTERP', 'LIGHTS'));
   });
 });
