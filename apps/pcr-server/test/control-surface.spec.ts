@@ -6,7 +6,7 @@ import type { PaintSpec } from '../src/modules/control-surface/surface-model.js'
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { KEY_BLANK, renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
-import { captureLogs, clockAt, expectNavRegion, expectShows, meanDifference, navPaint, sleep, until as untilLogged } from './support/surface-images.js';
+import { captureLogs, clockAt, expectNavRegion, expectShows, HOME_WITHOUT_PROJECT, meanDifference, navPaint, sleep, until as untilLogged } from './support/surface-images.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
 
 // The server drives the fake dock and deck on this file's own loopback address, over the deck's network
@@ -59,8 +59,9 @@ describe('the surface on the fake dock', () => {
     expect(keys.map((w) => w.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(regions.slice(0, 4).map((w) => w.x)).toEqual([0, 200, 400, 600]);
 
-    // Home: its keys are blank so far, the first three regions plain night, the clock region the selector.
-    for (const write of keys) expectShows(write.image, KEY_BLANK, { bg: SURFACE_COLORS.red, lines: ['REC'] });
+    // Home: the take key idle and GO on the selected page, the first three regions plain night, the clock region the selector.
+    expectShows(keys[0].image, HOME_WITHOUT_PROJECT[0], KEY_BLANK);
+    expectShows(keys[7].image, HOME_WITHOUT_PROJECT[7], KEY_BLANK);
     for (const write of regions.slice(0, 3)) expectShows(write.image, { bg: SURFACE_COLORS.night }, navPaint('LIGHTS', '12:00:00'));
     expectNavRegion(regions[3], 'LIGHTS', 'REC');
   });

@@ -11,6 +11,7 @@ import { createFakeFileService, type FakeFileService } from './file-service.js';
 import { pageProjectOf, videoLibraryOf } from './page-project.js';
 import { BroadcastFixture } from './broadcast.js';
 import { ProjectCommands } from './project-commands.js';
+import { RecPreroll } from './rec-preroll.js';
 import { ShowLists } from './show-lists.js';
 import { RecordList } from './record-list.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
@@ -136,6 +137,11 @@ export interface FakeCloud {
    * as `project:updated` over `socket`, unless scripted to refuse or to hold the update (until `reset`).
    */
   projectCommands: ProjectCommands;
+  /**
+   * `project/studioAirRecStart`: the studio put in Ready with a recording pre-roll, pushed back as
+   * `project:updated`, and the take's start relayed to the control room at its end (or a refusal).
+   */
+  recPreroll: RecPreroll;
   /** The scheduled broadcast that the `broadcast` operations answer (none until a test sets one). */
   broadcast: BroadcastFixture;
   /** The audience's questions and the rundown, as their listings answer them (until `reset`). */
@@ -232,6 +238,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
+  if (fake.recPreroll.handles(request.method, request.path)) return { status: 200, body: fake.recPreroll.handle(request.body) };
   if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
@@ -374,6 +381,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       uploads.clear();
       socket.reset();
       fake.projectCommands.reset();
+      fake.recPreroll.reset();
       fake.broadcast.reset();
       fake.showLists.reset();
       fake.animations = [];
@@ -396,12 +404,14 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     fileService,
     socket,
     projectCommands: new ProjectCommands(() => fake.snapshots, socket),
+    recPreroll: new RecPreroll(() => fake.snapshots, socket),
     broadcast: new BroadcastFixture(socket),
     showLists: new ShowLists(),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {
       for (const res of hanging) res.destroy();
+      fake.recPreroll.reset();
       await downloads.close();
       fileService.close();
       socket.close();

@@ -1,5 +1,5 @@
 import { Logger } from '@nestjs/common';
-import type { DecodedImage, DeckWrite } from '@nimbrel/tools/fake-surface';
+import type { DecodedImage, DeckWrite, FakeSurface } from '@nimbrel/tools/fake-surface';
 import { expect, vi } from 'vitest';
 import type { PaintSpec } from '../../src/modules/control-surface/surface-model.js';
 import { renderRgb, SURFACE_COLORS } from '../../src/modules/control-surface/surface-paint.js';
@@ -72,3 +72,37 @@ export function expectNavRegion(write: StripWrite, label: string, other: string)
   expect(own).toBeLessThanOrEqual(4);
   expect(meanDifference(write.image, renderRgb(200, 100, navPaint(other, clock)))).toBeGreaterThanOrEqual(3 * Math.max(own, 1));
 }
+
+/** What a test reads of the deck's latest images, each wait naming what it waits for, with the logs. */
+export interface DeckReader {
+  lastKey(key: number): KeyWrite | undefined;
+  /** The latest image of a strip region (200 wide at x = 200 × region). */
+  lastRegion(region: number): StripWrite | undefined;
+  /** Waits until the key's latest image is the rendering of `paint`. */
+  keyShows(key: number, paint: PaintSpec, timeoutMs?: number): Promise<void>;
+  regionShows(region: number, paint: PaintSpec, timeoutMs?: number): Promise<void>;
+}
+
+export function deckReader(surface: FakeSurface, logs: readonly string[]): DeckReader {
+  const lastKey = (key: number) => surface.writes.filter((w): w is KeyWrite => w.kind === 'keyImage' && w.key === key).at(-1);
+  const lastRegion = (region: number) => surface.writes.filter((w): w is StripWrite => w.kind === 'stripImage' && w.image.width === 200 && w.x === region * 200).at(-1);
+  const shows = (write: KeyWrite | StripWrite | undefined, paint: PaintSpec) => !!write && looksLike(write.image, paint);
+  return {
+    lastKey,
+    lastRegion,
+    keyShows: (key, paint, timeoutMs) => until(() => shows(lastKey(key), paint), `key ${key} showing ${paint.lines?.join(' ')}`, logs, timeoutMs),
+    regionShows: (region, paint, timeoutMs) => until(() => shows(lastRegion(region), paint), `region ${region} showing ${paint.lines?.join(' ')}`, logs, timeoutMs),
+  };
+}
+
+/** The home page's keys without a served project, from key 0 to key 7. */
+export const HOME_WITHOUT_PROJECT: readonly PaintSpec[] = [
+  { bg: SURFACE_COLORS.redDim, fg: SURFACE_COLORS.grey, lines: ['REC'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.amberDim, lines: ['STUDIO', 'IDLE'] },
+  { bg: SURFACE_COLORS.greenDim, fg: SURFACE_COLORS.grey, lines: ['CLIP'] },
+  { bg: SURFACE_COLORS.blueDim, fg: SURFACE_COLORS.grey, lines: ['BKSTG', 'SHUT'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['NO', 'LIGHT'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['PROMPT', 'OFF'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['NO', 'TITLE'] },
+  { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.white, border: SURFACE_COLORS.blue, lines: ['GO', 'LIGHTS'] },
+];

@@ -19,8 +19,10 @@ export interface SurfaceStudio {
   cloudSide: FakeCloudSocket;
   surface: FakeSurface;
   harness: ProjectApp;
-  /** A real WebSocket client of the project. */
+  /** A real WebSocket client of the project: the director's phone. */
   client: TestSocket;
+  /** The client's session token, which its HTTP calls carry too. */
+  accessToken: string;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function startSurfaceStudio(address: string, env: Record<string, st
     surface,
     harness,
     client,
+    accessToken,
     close: async () => {
       await client.close();
       harness.cloudSocket.disconnect();
