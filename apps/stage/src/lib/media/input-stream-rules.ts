@@ -49,7 +49,7 @@ export interface InputProject {
   devices?: InputDevice[];
   stageStreamId?: string | null;
   stageIsLanPublishing?: boolean | null;
-  stageStreams?: { cloud?: Array<{ q?: string | null; path?: string | null }> | null } | null;
+  stageStreams?: { cloud?: ReadonlyArray<{ q?: string | null; path?: string | null }> | null } | null;
   cloudStreamServerUrl?: string | null;
   cloudWebRtcPort?: number | null;
   pcrConfig?: { pud?: string | null; isOnline?: boolean | null; wanIp?: string | null; lanIp?: string | null } | null;
