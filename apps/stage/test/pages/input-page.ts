@@ -122,6 +122,12 @@ const library = {
     publishers.get(name)?.stop();
     publishers.delete(name);
   },
+  /** The frame number the fake camera drew into the frame a tile shows now. */
+  tileFrameNumber: (htmlId: string) => {
+    const track = ((document.getElementById(htmlId) as HTMLVideoElement | null)?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+    if (!track) throw new Error(`no picture in ${htmlId}`);
+    return (window as unknown as { __orxBench: { readers: { frameNumber(t: MediaStreamTrack): Promise<number> } } }).__orxBench.readers.frameNumber(track);
+  },
   logs: () => logs.slice(),
 };
 
