@@ -12,7 +12,7 @@ import { stageAudioOnAir, type DeviceI } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import type { CapturingPayload, DeviceEventName, DeviceEventPayload, StagePublishingPayload } from '../core/data-events';
 import { pcrMediaHost, pcrSocketConnected } from '../gateway/endpoints';
-import type { Capturer } from './capturer';
+import { STAGE_PUD, type Capturer } from './capturer';
 import { CapturerService } from './capturer.service';
 import {
   DEFAULT_HD_REASON,
@@ -40,7 +40,6 @@ import { WhepPlayer, type WhepEvent } from './whep-player';
 export const REMOTE_VIDEO_MUTED_GRACE_MS = 2_000;
 export const INPUT_REPOLL_MS = 10_000;
 export const STAGE_AUDIO_REEVALUATION_MS = 1_000;
-const STAGE_PUD = 'stage';
 
 export interface InputStreamViewer {
   htmlId: string;
