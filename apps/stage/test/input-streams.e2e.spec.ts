@@ -308,3 +308,65 @@ describe('records', () => {
     expect(await records()).toEqual([]);
   });
 });
+
+describe('other services\' calls', () => {
+  it('the programme follows its publication events; on the control room a live camera\'s start re-evaluates the stage sound 1 s later', async () => {
+    await publish([
+      { name: 'stage', colour: VIOLET, streamName: `${STAGE}_LOW`, scale: 2 },
+      { name: 'low', colour: AMBER, streamName: `${PHONE}_LOW`, scale: 2 },
+    ]);
+    viewer = await bench.open({ page: 'input-page', viewport: { width: 1400, height: 800 } });
+    // This page is the control room's own device.
+    await viewer.page.evaluate((s) => (window as any).__orxTest.start(s), { pud: 'pud-pcr', mode: 'studio', project: project([phone({ stageCamLive: true })]) });
+    await on(viewer, (l) => l.watchEvents());
+    await tile('stageTile');
+    await display('stageMasterVideo', true, 'stageTile');
+    await playing('stageMasterVideo', true, `${STAGE}_LOW`);
+    await on(viewer, (l) => l.stagePublishing(false));
+    // The stop's end report chose again: the project still says the programme is published.
+    await on(viewer, (l) => l.projectChange({ stageIsLanPublishing: false }));
+    await on(viewer, (l) => l.stagePublishing(false));
+    expect(await record('stageMasterVideo', true)).toMatchObject({ hasPlayer: false, streamId: null, playing: false });
+    await on(viewer, (l) => l.projectChange({ stageIsLanPublishing: true }));
+    await on(viewer, (l) => l.stagePublishing(true));
+    await playing('stageMasterVideo', true, `${STAGE}_LOW`);
+    await shows('stageTile', VIOLET);
+
+    const clock = viewer.page.clock;
+    await clock.pauseAt((await viewer.page.evaluate(() => Date.now())) + 50);
+    await tile('camTile');
+    await display(PHONE, false, 'camTile');
+    await until(() => record(PHONE), (r) => !!r?.playing, 'the camera playing');
+    const startedAt = await viewer.page.evaluate(() => Date.now());
+    const audio = async () => ((await on(viewer!, (l) => l.seen())) as { stageAudio: number[] }).stageAudio;
+    const before = (await audio()).length;
+    await clock.runFor(900);
+    expect((await audio()).length).toBe(before);
+    await clock.runFor(200);
+    const after = await until(audio, (list) => list.length === before + 1, 'the stage sound looked at again');
+    expect(after.at(-1)! - startedAt).toBeGreaterThanOrEqual(1_000);
+    await clock.resume();
+
+    // A received track is muted until its first frames arrive.
+    const videoState = () => on(viewer!, (l) => l.remoteVideoState('pud-phone', false));
+    await shows('camTile', AMBER);
+    await until(videoState, (state) => state === 'video', 'the camera\'s video');
+    const camIndex = (await records()).findIndex((r) => r.pud === PHONE);
+    expect((await on(viewer, (l) => l.hostHidden(true)))[camIndex]).toBe(0);
+    expect(await on(viewer, (l) => l.remoteVideoState('pud-phone', false))).toBe('none');
+    expect((await on(viewer, (l) => l.hostHidden(false)))[camIndex]).toBe(1);
+    await until(videoState, (state) => state === 'video', 'the camera\'s video back');
+  });
+
+  it('a cloud publish restart stops the cloud players; the devices count as not publishing there', async () => {
+    await publish([{ name: 'cloud', colour: AMBER, streamName: `${PHONE}_LOW`, scale: 2, server: cloudMedia }]);
+    await openViewer('studio', [phone({ isPublishingLan: false, isPublishingCloud: true })]);
+    await on(viewer!, (l) => l.setLan(false));
+    await tile('camTile');
+    await display(PHONE, false, 'camTile');
+    await playing(PHONE, false, `${PHONE}_LOW`, 'cloud');
+    await on(viewer!, (l) => l.cloudPlayStop());
+    expect(await record(PHONE)).toMatchObject({ hasPlayer: false, streamOrigin: null, playing: false });
+    await until(() => readers(cloudMedia, `${PHONE}_LOW`), (n) => n === 0, 'no cloud reader');
+  });
+});

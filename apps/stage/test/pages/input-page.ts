@@ -112,6 +112,23 @@ const library = {
   projectChange: (fields: Record<string, unknown>) => Object.assign(injected(DataService).get('currentProject')!, fields),
   stagePublishing: (isPublishing: boolean) => injected(DataService).stagePublishingEvent.next({ isPublishing, isLan: true }),
   takeover: () => injected(DataService).markSessionReplaced(),
+  cloudPlayStop: () => service().cloudPlayStop(),
+  remoteVideoState: (pud: string, isScreen: boolean) => service().remoteVideoState(pud, isScreen),
+  /** The native host hidden (true) or shown again (false); gives the video track counts of the played streams. */
+  hostHidden: (hidden: boolean) => {
+    if (hidden) service().removeVideoTracks();
+    else service().addVideoTracks();
+    return service().inputStreams.map((r) => r.whep?.remoteStream?.getVideoTracks().length ?? null);
+  },
+  /** Counts the stage-audio re-evaluations and the player events from now on. */
+  watchEvents: () => {
+    const data = injected(DataService);
+    const seen = { stageAudio: [] as number[], player: [] as string[] };
+    data.stageUpdatedEvent.subscribe(({ type }) => type === 'stageAudio' && seen.stageAudio.push(Date.now()));
+    data.streamPlayerEvent.subscribe(({ event, pud, streamOrigin }) => seen.player.push(`${event} ${pud} ${streamOrigin ?? ''}`.trim()));
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+  },
+  seen: () => (window as unknown as { __seen: unknown }).__seen,
   /** A device's bench camera published by WHIP as `streamName` on `base` (https://host:port), at `scale` down. */
   publishCamera: async (name: string, deviceId: string, base: string, streamName: string, scale = 1) => {
     const stream = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: deviceId }, width: 640, height: 360 }, audio: false });
