@@ -242,12 +242,6 @@ export class InputStreamService {
     });
   }
 
-  private resolve(record: InputStreamRecord): StreamResolution {
-    if (record.pud === STAGE_MASTER_VIDEO) return this.getStreamServerForStage();
-    const device = this.device(record.pud);
-    return device ? this.getStreamServerForDevice(device, record.isScreen) : NOTHING_TO_PLAY;
-  }
-
   // ---- players ----------------------------------------------------------------------------------------
 
   private startPlayer(record: InputStreamRecord): void {
@@ -255,7 +249,7 @@ export class InputStreamService {
     const device = record.pud === STAGE_MASTER_VIDEO ? null : this.device(record.pud);
     const jitter = this.whepJitterMs(record.streamServer, device);
     console.log(`[InputStream] lecture - pud: ${record.pud} - isScreen: ${record.isScreen} - origin: ${record.streamOrigin} - streamId: ${record.streamId} - jitter: ${jitter ?? 'défaut'}`);
-    // Reports of a player the record no longer holds (one ended on purpose after it was let go) change nothing.
+    // Only the record's own player speaks for it: one let go before it was stopped reports to nobody.
     const player: WhepPlayer = new WhepPlayer(
       record.pud,
       record.isScreen,
