@@ -5,7 +5,8 @@ import type { Capturer } from './capturer';
 import type { WhipPublisher } from './whip-publisher';
 
 export interface StreamServerRecord {
-  serverId: string;
+  /** "???" where the server is not one of the account's known servers; none for the control room's own. */
+  serverId: string | null;
   /** Publishers: scheme, host and port; players: host and optional port, without scheme. */
   url: string;
   serverType: string;
