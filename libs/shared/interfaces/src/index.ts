@@ -100,3 +100,4 @@ export * from './lib/segment-finalize-rules.js';
 export * from './lib/studio-dialog-rules.js';
 export * from './lib/engine-page-rules.js';
 export * from './lib/upload-queue-rules.js';
+export * from './lib/native-host-rules.js';
