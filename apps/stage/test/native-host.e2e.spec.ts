@@ -254,6 +254,46 @@ describe('the host\'s reports', () => {
     expect((await lib((l) => l.raised())).filter((r) => r.event === 'orxButtonEvent')).toHaveLength(before);
   });
 
+  it('accessories, status, capture capabilities and takes: the reports as the server takes them', async () => {
+    const hostedDevices = [{ pud: null, hostedName: 'ORX_BTN-A1', type: 'button', name: 'ORX_BTN-A1', connected: false, btId: null }];
+    await connectHosted('ios', { device: { hostedDevices } });
+    await t!.shellEmit('hostedDeviceConnected', { hostedDeviceHostedName: 'ORX_BTN-A1', hostedDeviceBTid: 'bt-9', hostedDeviceType: 'button' });
+    await t!.shellEmit('statusUpdate', { updateObj: { batteryLevel: 80, thermalState: 'nominal' } });
+    await t!.shellEmit('capabilitiesUpdateCapture', {
+      updateObj: { autoFocusModeSupported: true, continousAutoFocusModeSupported: true, focusPointOfInterestIsSupported: true, lockFocusModeSupported: true, zoom: 4, lensCount: 3 },
+    });
+    await t!.shellEmit('recordingStart', { recordingGroupId: 'rg-1', recordingId: 'rec-1' });
+    expect((await lib((l) => l.state())).countDownVal).toBe(5);
+    await t!.shellEmit('recordingStop', { recordingGroupId: 'rg-1', recordingId: 'rec-1', camRecordName: 'rec-1.mov', size: 1200, isScreen: true, pud: 'pud-other' });
+    const s = await lib((l) => l.state());
+    expect(s.countDownVal).toBe(0);
+    expect(s.localDevice.hostedDevices).toEqual([expect.objectContaining({ hostedName: 'ORX_BTN-A1', btId: 'bt-9' })]);
+    expect(s.localDevice.capabilities).toMatchObject({ lensCount: 3, zoom: 4 });
+
+    await until(() => Promise.resolve(pcrCalls('deviceStatus', 'recordingStop')), (c) => c.length === 1, 'the take stop');
+    expect(pcrCalls('deviceStatus', 'hostedDeviceConnected')).toEqual([
+      { mode: 'studio', hostedDeviceType: 'button', hostedDeviceBTid: 'bt-9', hostedDeviceHostedName: 'ORX_BTN-A1' },
+    ]);
+    const status = pcrCalls('deviceStatus', 'statusUpdate').find((b) => b.updateObj?.batteryLevel !== undefined);
+    expect(status).toMatchObject({ pud: PUD, updateObj: { batteryLevel: 80, thermalState: 'nominal', camPosition: 'front' } });
+    const capture = pcrCalls('deviceStatus', 'capabilitiesUpdate').at(-1);
+    expect(capture!.updateObj).toEqual({ iosExposure: false, iosWhiteBalance: false, iosFocus: true, zoom: 4, focusPoiInContinuous: true, exposurePoiHonored: false });
+    expect(pcrCalls('deviceStatus', 'recordingStart')).toMatchObject([{ pud: PUD, recordingGroupId: 'rg-1', recordingId: 'rec-1', isScreen: false }]);
+    // the take's own fields win over the page's
+    expect(pcrCalls('deviceStatus', 'recordingStop')).toMatchObject([{ pud: 'pud-other', isScreen: true, camRecordName: 'rec-1.mov', size: 1200 }]);
+
+    // out of a project: recorded here, not reported
+    await lib((l) => l.setState({ currentProjectId: null }));
+    await t!.shellEmit('hostedDeviceConnected', { hostedPud: 'pud-light-1', hostedDeviceHostedName: 'LIGHT-1', hostedDeviceType: 'light' });
+    await t!.shellEmit('hostedDeviceDisconnected', { hostedPud: 'pud-light-1' });
+    await settle();
+    expect(await logsWith('[ios] hostedDeviceConnected ignoré : session pas encore dans un projet')).toHaveLength(1);
+    expect(await logsWith('[ios] hostedDeviceDisconnected ignoré : session pas encore dans un projet')).toHaveLength(1);
+    expect(pcrCalls('deviceStatus', 'hostedDeviceConnected')).toHaveLength(1);
+    expect(pcrCalls('deviceStatus', 'hostedDeviceDisconnected')).toEqual([]);
+    expect((await lib((l) => l.state())).localDevice.hostedDevices.map((h: { pud: string | null }) => h.pud)).toEqual([null, 'pud-light-1']);
+  });
+
   it('a takeover sends "publishEnd"; a text that is not JSON and an unknown event change nothing', async () => {
     await connectHosted();
     const before = await lib((l) => l.state());
