@@ -2,7 +2,7 @@
 // turned into server calls and central-state changes, the project handed over once loaded, and the
 // publish control that tells the host what to publish, pauses it while its outputs change and checks that
 // the media server receives what it was told. One per page; in a page with no host every send is dropped.
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import {
   captureCapabilitySummary,
@@ -123,7 +123,9 @@ export class IosService {
   private readonly data = inject(DataService);
   private readonly gateway = inject(GatewayService);
   private readonly bus = inject(WebSocketEventBus);
-  private readonly publish = inject(PublishService);
+  // Asked for when first needed: the root component builds this service before the page's other services,
+  // and the publishing service must keep its place among them.
+  private readonly injector = inject(Injector);
   private readonly inputStreams = inject(InputStreamService);
   private readonly dynamicDisplay = inject(DynamicDisplayService);
   private readonly subscriptions: Subscription[] = [];
@@ -396,11 +398,7 @@ export class IosService {
       console.warn('statusUpdate() !deviceId');
       return;
     }
-    const device = this.updateLocal((d) => {
-      const status = Object.assign(new DeviceStatusI(), d.status ?? {}) as unknown as Fields;
-      copyInto(status, update);
-      d.status = status as unknown as DeviceStatusI;
-    });
+    const device = this.patchStatus(update);
     this.post('deviceStatus', 'statusUpdate', { pud, updateObj: { ...(device.status as unknown as Fields) } });
   }
 
@@ -452,12 +450,17 @@ export class IosService {
   }
 
   private cameraReport(values: Fields): void {
-    this.updateLocal((device) => {
+    this.patchStatus(values);
+    this.post('device', 'settingsUpdate', { pud: this.pud(), updateObj: values });
+  }
+
+  /** The local device's status record with `values` copied in (made with its defaults when it has none). */
+  private patchStatus(values: Fields): DeviceI {
+    return this.updateLocal((device) => {
       const status = Object.assign(new DeviceStatusI(), device.status ?? {}) as unknown as Fields;
       copyInto(status, values);
       device.status = status as unknown as DeviceStatusI;
     });
-    this.post('device', 'settingsUpdate', { pud: this.pud(), updateObj: values });
   }
 
   // ---- the accessory button ---------------------------------------------------------------------------
@@ -564,6 +567,8 @@ export class IosService {
     const streamId = nativeStreamId(pud);
     const lan = lanIngestSide(project?.pcrConfig);
     const cloud = cloudIngestSide(project);
+    // The host's own SRT address is built on the LAN IP only; the outputs fall back to the LAN name.
+    const lanByIp = { ...lan, srtHost: project?.pcrConfig?.lanIp };
     this.hostedDevicesUpdate();
     const status = d.get('connectionStatus');
     const settings = d.get('studioSettings') as unknown as Fields;
@@ -573,7 +578,7 @@ export class IosService {
       data: {
         accessToken: d.get('accessToken'),
         lanRtmpUrl: nativeRtmpUrl(lan),
-        lanSrtUrl: nativeSrtUrl(lan, streamId),
+        lanSrtUrl: nativeSrtUrl(lanByIp, streamId),
         cloudRtmpUrl: nativeRtmpUrl(cloud),
         cloudSrtUrl: nativeSrtUrl(cloud, streamId),
         lanIp: status.pcrServerLanIp || project?.pcrConfig?.lanIp || null,
@@ -670,7 +675,7 @@ export class IosService {
     const active = device.audio === true || device.video === true;
     const isSource = isLiveCamSource(device);
     const onLan = this.onLan();
-    const need = this.publish.cloudNeed(device, false);
+    const need = this.injector.get(PublishService).cloudNeed(device, false);
     const { publish, hd } = nativePublishDecision({ active, isSource, onLan, cloudSd: cloudSdNeeded(need), cloudHd: cloudHdNeeded(need) });
     const outputs = publish ? this.buildIosPublishOutputs(onLan, hd) : [];
     const signatures: [string | null, string | null] = [nativeOutputSignature(outputs[0]), nativeOutputSignature(outputs[1])];
@@ -789,7 +794,7 @@ export class IosService {
 
   private hostPublisherEntry(isLan: boolean, device: DeviceI): PublisherRecord {
     const streamId = nativeStreamId(device.pud);
-    const side = this.ingestSide(isLan);
+    const side = isLan ? { ...this.ingestSide(true), srtHost: this.project()?.pcrConfig?.lanIp } : this.ingestSide(false);
     const protocol = isLan ? device.settings?.publishLanProtocol : device.settings?.publishCloudProtocol;
     const url = protocol === PublishProtocolEnum.rtmp ? nativeRtmpUrl(side) : protocol === PublishProtocolEnum.srt ? (nativeSrtUrl(side, streamId) ?? '???') : '???';
     return {
