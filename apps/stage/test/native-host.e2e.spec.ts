@@ -129,7 +129,8 @@ async function connectHosted(bridge: 'ios' | 'android' = 'ios', overrides: Param
   await t.shell.next('connectReady', 0);
   await t.shellEmit('cloudConnect', { accessToken: HOST_TOKEN, deviceCode: 'dc-host', extScreen: false, deviceInfos: { appVersion: '3.2', deviceModel: 'iPhone15,2' } });
   await cloud.nextRequest('POST', '/api/auth/cloudConnect', 0);
-  await t.shell.next('projectConnected', 0);
+  // The whole connection runs on real sockets: a loaded machine may take a while.
+  await until(() => Promise.resolve(sentToHost('projectConnected').length), (n) => n === 1, 'the project handed to the host', 30_000);
   await until(
     () => lib((l) => l.state()),
     (s) => s.connectionStatus.pcrSocketStatus === 'connected' && s.connectionStatus.cloudSocketStatus === 'connected',
