@@ -277,6 +277,11 @@ function pageOperationAnswer(fake: FakeCloud, key: string, request: FakeRequest)
       if (!snapshot) return { status: 200, body: { success: false, error: '!project' } };
       return { status: 200, body: { success: true, data: { project: pageProjectOf(snapshot), projectSource: 'cloud', assets: snapshot.assets ?? [] } } };
     }
+    // Reports of a hosted phone: a position fix, and the removal of one of the user's devices.
+    case 'POST /api/position/positionUpdate':
+      return { status: 200, body: request.body?.gps ? { success: true } : { success: false, error: '!gps' } };
+    case 'POST /api/project/projectDeviceRemove':
+      return { status: 200, body: request.body?.deviceId ? { success: true, data: { deviceId: request.body.deviceId } } : { success: false, error: '!deviceId' } };
     case 'POST /api/videoLibrary/videoLibraryGetList': {
       const snapshot = pageSnapshot(fake, request);
       return { status: 200, body: { success: true, data: { videoLibraryList: snapshot ? videoLibraryOf(snapshot) : [] } } };

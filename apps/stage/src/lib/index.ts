@@ -46,6 +46,7 @@ export * from './core/video-library.service';
 // The library's entry as the central state keeps it; the download queue's narrower view stays in its module.
 export type { VideoLibraryEntryI } from './core/video-library.service';
 export * from './core/project.service';
+export * from './native/ios.service';
 export * from './core/app-guard-rules';
 export * from './core/app.guard';
 export * from './core/device-infos';

@@ -102,3 +102,4 @@ export * from './lib/engine-page-rules.js';
 export * from './lib/upload-queue-rules.js';
 export * from './lib/owned-timers.js';
 export * from './lib/device-upload-rules.js';
+export * from './lib/native-host-rules.js';

@@ -1,7 +1,8 @@
 // The services that start working once a project is loaded, under the names the page library gives them.
 // Until each one is built, this stand-in only logs that it was asked, so that the project loader's order
 // of work can be followed in the page's log.
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DataService } from './data.service';
 
 function asked(service: string, operation: string, ...args: unknown[]): void {
   console.log(`[${service}] ${operation} (not built yet)`, ...args);
@@ -30,6 +31,11 @@ export class AssetService {
 
 @Injectable({ providedIn: 'root' })
 export class RecordingsService {
+  constructor() {
+    // The native host's upload reports reach the recordings through the central state.
+    const subscription = inject(DataService).iosEvent.subscribe((report) => asked('RecordingsService', 'iosEvent', report));
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
   loadProjectRecordings(): void {
     asked('RecordingsService', 'loadProjectRecordings');
   }
@@ -50,13 +56,10 @@ export class RecorderService {
   }
 }
 
+/** The dynamic display channels: the accessory button steps or pauses the channel bound to it. */
 @Injectable({ providedIn: 'root' })
-export class IosService {
-  projectConnected(): void {
-    asked('IosService', 'projectConnected');
-  }
-  /** A message of the native phone app, as JSON text. */
-  fromIos(message: string): void {
-    asked('IosService', 'fromIos', message);
+export class DynamicDisplayService {
+  buttonGesture(pud: string | null, role: string, gesture: string): void {
+    asked('DynamicDisplayService', 'buttonGesture', pud, role, gesture);
   }
 }
