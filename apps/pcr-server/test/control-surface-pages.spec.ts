@@ -13,8 +13,10 @@ import { HARBOR } from './support/project-fixture.js';
 import { captureLogs, looksLike, navRegionShows, sleep, until as untilLogged, type KeyWrite, type StripWrite } from './support/surface-images.js';
 import { nextPush, openPage, startSurfaceStudio, SURFACE_CAMS, tapKey, type SurfaceStudio } from './support/surface-studio.js';
 import type { TestSocket } from './support/ws-client.js';
+import { eventually } from './support/eventually.js';
+import { ownLoopbackAddress } from './support/net.js';
 
-const ADDRESS = '127.0.0.8';
+const ADDRESS = ownLoopbackAddress();
 const { night, white, grey, red, redDim, green, greenDim, blue, blueDim } = SURFACE_COLORS;
 /** A keystroke's change reaches the project's pages within this time. */
 const KEYSTROKE_TO_PUSH_MS = 200;
@@ -278,7 +280,7 @@ describe('the sources page', () => {
     const shown = framesOf('stageUpdated', from).at(-1);
     expect(shown.updateObj.playerDisplayOrder).toBe(1);
     expect(displayed(shown.updateObj.sourceList)).toEqual([]);
-    await vi.waitFor(() => expect(project().stagePlayerLive).toBe(true));
+    await eventually(() => expect(project().stagePlayerLive).toBe(true));
     await service().run(() => internals().actions.togglePlayer());
     expect(framesOf('stageUpdated', from).at(-1).updateObj.playerDisplayOrder ?? null).toBeNull();
     expect(logs.filter((l) => l.startsWith('log: surface : CLIP'))).toEqual(['log: surface : CLIP LIVE', 'log: surface : CLIP HIDE']);
@@ -330,7 +332,7 @@ describe('the interpreter page', () => {
     surface.keyDown(0);
     await sleep(100);
     cloudSide.send('project:updated', { projectId: HARBOR.project, updateObj: { studioLanguage: null } });
-    await vi.waitFor(() => expect(project().studioLanguage).toBeNull());
+    await eventually(() => expect(project().studioLanguage).toBeNull());
     await sleep(700);
     surface.keyUp(0);
     await keyShows(0, { bg: night, fg: grey, lines: ['SET', 'LANGUAGE'] });
