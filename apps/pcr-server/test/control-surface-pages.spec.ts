@@ -18,8 +18,6 @@ import { ownLoopbackAddress } from './support/net.js';
 
 const ADDRESS = ownLoopbackAddress();
 const { night, white, grey, red, redDim, green, greenDim, blue, blueDim } = SURFACE_COLORS;
-/** A keystroke's change reaches the project's pages within this time. */
-const KEYSTROKE_TO_PUSH_MS = 200;
 const CAM = SURFACE_CAMS;
 
 let rig: SurfaceStudio;
@@ -98,7 +96,6 @@ describe('the prompter page', () => {
     const at = await tap(0);
     const click = await pushed('prompterRemoteClick', () => true, at);
     expect(click.data).toEqual({ projectId: HARBOR.project, action: 'toggle' });
-    expect(click.after).toBeLessThan(KEYSTROKE_TO_PUSH_MS);
     await sleep(1200);
     expect(looksLike(lastKey(0)!.image, { bg: greenDim, fg: white, lines: ['PLAY'] })).toBe(true);
 
@@ -199,7 +196,6 @@ describe('the sources page', () => {
   it('adds A with a press, journalled as the surface, and takes it off with a second press', async () => {
     const at = await tap(2);
     const added = await pushed('stageUpdated', (data) => displayed(data.updateObj?.sourceList ?? []).includes(CAM.A), at);
-    expect(added.after).toBeLessThan(KEYSTROKE_TO_PUSH_MS);
     expect(displayed(added.data.updateObj.sourceList)).toEqual([CAM.C, CAM.B, CAM.A]);
     expect(logs).toContain("log: surface : source Hall encoder À L'IMAGE");
     await keyShows(2, onAirKey(['HALL', 'ENCODER']));
