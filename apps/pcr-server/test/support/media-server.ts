@@ -169,9 +169,12 @@ export class StandInControl {
   }
 }
 
-/** A minimal configuration for a stand-in that a test starts itself. */
+/**
+ * A minimal configuration for a stand-in that a test starts itself: its control interface only, the RTSP
+ * listener on a free port and no WebRTC listener, off the fixed ports that the whole-program tests hold.
+ */
 export function standInConfig(port: number, extra = ''): string {
-  return `# test\napiAddress: 127.0.0.1:${port}\npathDefaults:\n  runOnReadyRestart: no\npaths:\n  all_others:\n${extra}`;
+  return `# test\napiAddress: 127.0.0.1:${port}\nrtspAddress: ':0'\nwebrtc: no\npathDefaults:\n  runOnReadyRestart: no\npaths:\n  all_others:\n${extra}`;
 }
 
 /**
