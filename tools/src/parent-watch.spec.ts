@@ -53,7 +53,7 @@ async function startBelowParent(command: string[], ready: string, env: NodeJS.Pr
 /** Its listeners on ports the system picks: nothing here calls them. */
 function mediaServerCommand(): string[] {
   const config = join(dir, 'conf.yml');
-  writeFileSync(config, 'apiAddress: 127.0.0.1:0\nrtspAddress: :0\n');
+  writeFileSync(config, 'apiAddress: 127.0.0.1:0\nrtspAddress: :0\nwebrtc: no\n');
   return [MEDIA_SERVER, config];
 }
 

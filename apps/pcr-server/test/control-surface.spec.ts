@@ -8,10 +8,12 @@ import { KEY_BLANK, renderRgb, SURFACE_COLORS } from '../src/modules/control-sur
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 import { captureLogs, clockAt, expectNavRegion, expectShows, HOME_WITHOUT_PROJECT, meanDifference, navPaint, sleep, until as untilLogged } from './support/surface-images.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
+import { SERVER_WORK_MS } from './support/eventually.js';
+import { ownLoopbackAddress } from './support/net.js';
 
 // The server drives the fake dock and deck on this file's own loopback address, over the deck's network
 // protocol, with the fixture studio served.
-const ADDRESS = '127.0.0.7';
+const ADDRESS = ownLoopbackAddress();
 
 let cloud: FakeCloud;
 let surface: FakeSurface;
@@ -135,7 +137,7 @@ describe('the surface on the fake dock', () => {
     harness = undefined as unknown as ProjectApp;
     // The last images are on their way when the stop returns: the deck reads them afterwards.
     const last = () => writesSince(from).filter((w) => w.kind === 'keyImage' || (w.kind === 'stripImage' && w.image.width === 200));
-    await until(() => last().length >= 12, 'the last images', 3000).catch(() => undefined);
+    await until(() => last().length >= 12, 'the last images', SERVER_WORK_MS).catch(() => undefined);
     const keys = last().filter((w) => w.kind === 'keyImage').slice(-8);
     const regions = last().filter((w) => w.kind === 'stripImage').slice(-4);
     expect(keys.map((w) => w.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
