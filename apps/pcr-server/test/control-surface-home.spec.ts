@@ -11,12 +11,12 @@ import type { PaintSpec, SurfaceActions, SurfaceView } from '../src/modules/cont
 import { renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import type { ProjectApp } from './support/project-app.js';
 import { HARBOR } from './support/project-fixture.js';
-import { call } from './support/net.js';
+import { call, ownLoopbackAddress } from './support/net.js';
 import { captureLogs, deckReader, expectNavRegion, HOME_WITHOUT_PROJECT, looksLike, meanDifference, sleep, type DeckReader, type KeyWrite } from './support/surface-images.js';
 import { startSurfaceStudio, tapKey, type SurfaceStudio } from './support/surface-studio.js';
 import type { TestSocket } from './support/ws-client.js';
 
-const ADDRESS = '127.0.0.17';
+const ADDRESS = ownLoopbackAddress();
 const { night, white, grey, red, redDim, green, amber, amberDim, blue, blueDim, violetDim } = SURFACE_COLORS;
 /** Waits long for a condition: a loaded machine may take seconds where an idle one takes milliseconds. */
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
