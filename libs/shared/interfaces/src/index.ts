@@ -23,6 +23,7 @@ export * from './lib/av-sync-calibration.js';
 export * from './lib/relay-exit-rules.js';
 export * from './lib/device-health-rules.js';
 export * from './lib/stage-health-rules.js';
+export * from './lib/net-path-rules.js';
 export * from './lib/ice-candidate-rules.js';
 export * from './lib/relay-source-rules.js';
 export * from './lib/encoder-address-rules.js';
