@@ -1,0 +1,188 @@
+// The programme engine's health sampler against the real control room of the studio rig: the built engine
+// page publishes its programme to the server's media server, reports its health every 10 s of its clock,
+// the server pushes it to a studio socket, and a collapsed programme (simulated, or a capture that stopped
+// making frames while the session stays up) is republished by the engine itself. The page's clock runs
+// freely until the programme is out, then is stepped one tick at a time.
+import type { ConsoleMessage, Request } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
+import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { DISPLAY_SOURCE } from './bench/fake-capture.js';
+import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { until } from './bench/waits.js';
+
+const DIRECTOR = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-health', userId: '10000000-0000-4000-8000-000000000001' };
+const GPU = { featureStatus: { video_encode: 'enabled', video_decode: 'unavailable_software', gpu_compositing: 'enabled' }, model: 'Bench GPU 7' };
+const TEAL = '#14b8a6';
+
+let site: StaticSite;
+let bench: Bench;
+let rig: StudioRig;
+let t: BenchPage | undefined;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  site = await serveStatic(STAGE_DIST_DIR);
+  bench = await startBench();
+  rig = await startStudioRig({
+    origin: new URL(site.url).origin,
+    snapshot: (snapshot) => {
+      snapshot.devices.find((d: { deviceCode: string }) => d.deviceCode === DIRECTOR.deviceCode).sessionCode = DIRECTOR.sessionCode;
+    },
+  });
+  bench.trust(...rig.certificates);
+}, 90_000);
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await t?.close();
+  t = undefined;
+});
+
+afterAll(async () => {
+  await rig?.close();
+  await bench?.close();
+  await site?.close();
+});
+
+interface Engine {
+  page: BenchPage;
+  logs: Array<{ type: string; text: string }>;
+  reports: Request[];
+}
+
+const programme = () => rig.studio.snapshot.project.stageStreamId as string;
+
+/** The programme engine, once its programme is on the media server; its clock then paused. */
+async function openEngine(): Promise<Engine> {
+  const before = await programmeSession();
+  t = await bench.open({
+    url: 'about:blank',
+    shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true, cloudHost: rig.studio.cloud.host, gpuStatus: GPU },
+    viewport: { width: 1280, height: 720 },
+    capture: { displayBars: [TEAL, TEAL, TEAL, TEAL] },
+  });
+  t.errors.splice(0);
+  const logs: Engine['logs'] = [];
+  const reports: Request[] = [];
+  t.page.on('console', (message: ConsoleMessage) => logs.push({ type: message.type(), text: message.text() }));
+  t.page.on('request', (request) => {
+    if (request.url().includes('/api/stage/healthUpdate') && request.method() === 'POST') reports.push(request);
+  });
+  await t.page.goto(site.url);
+  await until(() => rig.media.api('GET', `/v3/paths/get/${programme()}`), (answer) => answer.body?.ready === true, 'the programme published', 40_000);
+  // Past the publisher's own first checks of its video, in real time.
+  await until(() => programmeSession(), (s) => !!s && s.id !== before?.id && s.bytesReceived > 50_000, 'programme video at the media server', 20_000);
+  await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 200);
+  return { page: t, logs, reports };
+}
+
+async function programmeSession(): Promise<{ id: string; bytesReceived: number } | undefined> {
+  const sessions = (await rig.media.api('GET', '/standin/webrtc/sessions')).body as Array<{ id: string; path: string; side: string; state: string; bytesReceived: number }>;
+  return sessions.find((s) => s.path === programme() && s.side === 'whip');
+}
+
+/** Moves the page's clock one tick on and waits for the report that tick sends to reach the server. */
+async function tick(engine: Engine): Promise<any> {
+  const before = engine.reports.length;
+  await engine.page.page.clock.runFor(10_000);
+  await until(async () => engine.reports.length, (n) => n > before, 'a health report', 15_000).catch(async (error: unknown) => {
+    const state = await engine.page.page.evaluate(() => { const ds = (window as any).ds; return JSON.stringify({ mode: ds.get('mode'), r: ds.get('stageRenderMode'), g: ds.get('connectionStatus').serverGateway, p: !!ds.get('currentProject'), now: Date.now() }); });
+    throw new Error(`${String(error)}\n${state}\n${engine.logs.filter((l) => l.text.includes("StageHealth") || l.text.includes("ealth")).slice(-25).map((l) => `${l.type}: ${l.text}`).join('\n')}`);
+  });
+  const request = engine.reports.at(-1)!;
+  await request.response();
+  return request.postDataJSON().health;
+}
+
+function studioSocket(): { frames: Array<{ event?: string; data?: any }> } {
+  const token = rig.studio.sign({ ...DIRECTOR, projectId: rig.studio.project.id });
+  const query = new URLSearchParams({ mode: 'studio', accessToken: token, projectId: rig.studio.project.id });
+  const socket = new WebSocket(`wss://${rig.pcrHost}/?${query}`, { agent: rig.agent });
+  sockets.push(socket);
+  const frames: Array<{ event?: string; data?: any }> = [];
+  socket.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+  socket.on('error', () => undefined);
+  return { frames };
+}
+
+const republishLogs = (engine: Engine) => engine.logs.filter((l) => l.type === 'error' && l.text.includes('republication automatique'));
+
+describe('health reports of the programme engine', () => {
+  it('every tick the server gets the record, a studio socket its push; a software encoder is logged once', async () => {
+    const studio = studioSocket();
+    const engine = await openEngine();
+    const records: any[] = [];
+    for (let i = 0; i < 3; i++) records.push(await tick(engine));
+    const [, second, third] = records;
+    for (const health of records) {
+      expect(health).toMatchObject({ ts: expect.any(Number), captureMode: 'frame', gpu: { model: 'Bench GPU 7', videoEncode: 'enabled', videoDecode: 'unavailable_software' } });
+      expect(health.inputs).toMatchObject({ count: expect.any(Number), swDecoders: expect.any(Array), freezesPerMin: expect.any(Number) });
+    }
+    expect(Math.abs(third.ts - second.ts - 10_000)).toBeLessThanOrEqual(500);
+    const program = third.program;
+    expect(program).toMatchObject({ fps: expect.any(Number), width: expect.any(Number), height: expect.any(Number), qualityLimitation: expect.any(String) });
+    // Chromium names its encoder only to pages that capture a camera or a microphone: none here.
+    expect(program.encoder === null || typeof program.encoder === 'string').toBe(true);
+    expect(program.kbps).toBeGreaterThan(0);
+    expect(typeof program.hw === 'boolean' || program.hw === null).toBe(true);
+    if (program.qualityLimitation === 'none') expect([program.width, program.height]).toEqual([1920, 1080]);
+
+    await until(async () => studio.frames.filter((f) => f.event === 'projectUpdate' && f.data?.updateObj?.stageHealth), (list) => list.length > 0, 'stageHealth pushed', 10_000).then((pushes) => {
+      expect(pushes.at(-1)!.data.updateObj.stageHealth).toMatchObject({ captureMode: 'frame', gpu: { model: 'Bench GPU 7' } });
+    });
+    // A software encoder is named once, whatever the samples say (none named: nothing logged).
+    const software = engine.logs.filter((l) => l.type === 'error' && l.text.includes('encodé en logiciel'));
+    expect(software).toHaveLength(records.some((r) => r.program?.hw === false) ? 1 : 0);
+    expect(engine.page.errors).toEqual([]);
+  }, 150_000);
+});
+
+describe('automatic republish of a collapsed programme', () => {
+  it('"orxSimulateDegraded" = "1": three samples later the session is replaced and the key gone; the next needs 240 s', async () => {
+    const engine = await openEngine();
+    const first = (await programmeSession())!;
+    await engine.page.page.evaluate(() => localStorage.setItem('orxSimulateDegraded', '1'));
+    await tick(engine);
+    await tick(engine);
+    expect(republishLogs(engine)).toEqual([]);
+    await tick(engine);
+    expect(republishLogs(engine)).toHaveLength(1);
+    expect(await engine.page.page.evaluate(() => localStorage.getItem('orxSimulateDegraded'))).toBeNull();
+    // The new publisher comes 500 ms later; the clock then runs on its own while it connects.
+    await engine.page.page.clock.runFor(600);
+    await engine.page.page.clock.resume();
+    const replaced = await until(() => programmeSession(), (s) => !!s && s.id !== first.id && s.bytesReceived > 50_000, 'a new programme session', 30_000);
+    expect(replaced!.id).not.toBe(first.id);
+
+    // Degraded again at once: the next republish waits for 240 s after the first.
+    await engine.page.page.clock.pauseAt((await engine.page.page.evaluate(() => Date.now())) + 200);
+    const firstAt: number = await engine.page.page.evaluate(() => Date.now());
+    await engine.page.page.evaluate(() => localStorage.setItem('orxSimulateDegraded', '1'));
+    let secondAt = 0;
+    for (let i = 0; i < 40 && republishLogs(engine).length < 2; i++) {
+      await tick(engine);
+      if (republishLogs(engine).length === 2) secondAt = await engine.page.page.evaluate(() => Date.now());
+    }
+    expect(republishLogs(engine)).toHaveLength(2);
+    expect(secondAt - firstAt).toBeGreaterThanOrEqual(240_000 - 11_000);
+    expect(secondAt - firstAt).toBeLessThan(240_000 + 11_000);
+    expect(republishLogs(engine)[1]!.text).toContain('série 2');
+  }, 180_000);
+
+  it('a capture that stops making frames while the session stays connected is republished after three samples', async () => {
+    const engine = await openEngine();
+    const first = (await programmeSession())!;
+    await engine.page.capture.freeze(DISPLAY_SOURCE);
+    // Frames already queued may still go out in the first interval.
+    const silent: any[] = [];
+    for (let i = 0; i < 6 && republishLogs(engine).length === 0; i++) silent.push(await tick(engine));
+    expect(republishLogs(engine)).toHaveLength(1);
+    expect(silent.at(-1).program === null || silent.at(-1).program.kbps === 0).toBe(true);
+    await engine.page.capture.freeze(DISPLAY_SOURCE, false);
+    await engine.page.page.clock.runFor(600);
+    await engine.page.page.clock.resume();
+    await until(() => programmeSession(), (s) => !!s && s.id !== first.id, 'a new programme session', 30_000);
+  }, 150_000);
+});
