@@ -173,13 +173,22 @@ describe('automatic republish of a collapsed programme', () => {
 
   it('a capture that stops making frames while the session stays connected is republished after three samples', async () => {
     const engine = await openEngine();
+    // A small capture, so that the programme goes out at more than half its width: only the silence is wrong.
+    await engine.page.capture.pinSize(DISPLAY_SOURCE, { width: 640, height: 360 });
+    await engine.page.page.clock.resume();
+    await until(() => engine.page.page.evaluate(() => (window as any).ds.get('capturers')[0]?.stream?.getVideoTracks()[0]?.getSettings().width), (w) => w === 640, 'the 640 px capture');
+    await engine.page.page.clock.pauseAt((await engine.page.page.evaluate(() => Date.now())) + 200);
+    const before = await tick(engine);
     const first = (await programmeSession())!;
+    expect(before.program.width).toBeGreaterThan(320);
     await engine.page.capture.freeze(DISPLAY_SOURCE);
     // Frames already queued may still go out in the first interval.
-    const silent: any[] = [];
-    for (let i = 0; i < 6 && republishLogs(engine).length === 0; i++) silent.push(await tick(engine));
+    const samples: any[] = [];
+    for (let i = 0; i < 6 && republishLogs(engine).length === 0; i++) samples.push(await tick(engine));
     expect(republishLogs(engine)).toHaveLength(1);
-    expect(silent.at(-1).program === null || silent.at(-1).program.kbps === 0).toBe(true);
+    const last = samples.at(-1).program;
+    expect(last === null || (last.kbps === 0 && last.width > 320)).toBe(true);
+    expect(engine.logs.filter((l) => l.text.includes('aucune vidéo envoyée')).length).toBeGreaterThanOrEqual(2);
     await engine.page.capture.freeze(DISPLAY_SOURCE, false);
     await engine.page.page.clock.runFor(600);
     await engine.page.page.clock.resume();
