@@ -195,3 +195,68 @@ describe('automatic republish of a collapsed programme', () => {
     await until(() => programmeSession(), (s) => !!s && s.id !== first.id, 'a new programme session', 30_000);
   }, 150_000);
 });
+
+describe('the preview engine\'s watchdog', () => {
+  const ready = (page: BenchPage) =>
+    page.page
+      .evaluate(() => {
+        const ds = (window as any).ds;
+        const capture = ds?.get('capturers')?.find((c: any) => c.pud === 'stage');
+        return ds?.get('connectionStatus')?.pcrSocketStatus === 'connected' && capture?.stream?.active === true && ds.get('publishersLan').some((r: any) => r.fromPud === 'stagePreviewVideo')
+          ? true
+          : JSON.stringify({ s: ds?.get('connectionStatus')?.pcrSocketStatus, c: capture?.stream?.active, p: ds?.get('publishersLan')?.map((r: any) => r.fromPud), m: ds?.get('stageRenderMode'), l: ds?.get('currentProject')?.stageLanPublish });
+      })
+      .catch(() => false);
+  const stored = (page: BenchPage) =>
+    page.page.evaluate(() => ({ count: sessionStorage.getItem('orxPvwReloads'), at: sessionStorage.getItem('orxPvwReloadAt'), now: Date.now() })).catch(() => null);
+
+  it('reloads after four silent ticks when the media server refuses its output, never twice within 120 s, at most three times', async () => {
+    // As in the shell, the programme engine of the control room is up first.
+    const programmeEngine = await openEngine();
+    await programmeEngine.page.page.clock.resume();
+    await rig.media.api('POST', '/standin/webrtc/refuse', { status: 503, side: 'whip' });
+    let previewPage: BenchPage | undefined;
+    try {
+      previewPage = await bench.open({
+        url: 'about:blank',
+        shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true, cloudHost: rig.studio.cloud.host },
+        viewport: { width: 960, height: 540 },
+        capture: { displayBars: [TEAL, TEAL, TEAL, TEAL] },
+      });
+      const page = previewPage;
+      const logs: string[] = [];
+      page.page.on('console', (message) => logs.push(message.text()));
+      await page.page.goto(`${site.url}?stage=preview`);
+      await until(() => ready(page), (r) => r === true, 'the preview engine publishing', 40_000);
+      await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 200);
+      const startedAt = (await stored(page))!.now;
+      const reloadsAt: number[] = [];
+      for (let i = 0; i < 120 && reloadsAt.length < 3; i++) {
+        await page.page.clock.runFor(10_000);
+        await page.page.waitForTimeout(150);
+        const seen = await stored(page);
+        const at = Number(seen?.at ?? NaN);
+        if (Number.isFinite(at) && !reloadsAt.includes(at)) reloadsAt.push(at);
+      }
+      expect(reloadsAt).toHaveLength(3);
+      // The first at the fourth silent tick (some may have passed before the clock was paused); then each
+      // at least 120 s after the one before.
+      expect(reloadsAt[0]! - startedAt).toBeLessThanOrEqual(40_000 + 500);
+      const counted = logs.filter((l) => l.includes('preview silencieuse')).map((l) => /tick (\d)\/4/.exec(l)?.[1]);
+      expect(counted.slice(0, 4)).toEqual(['1', '2', '3', '4']);
+      expect(logs.some((l) => l.includes('sans sortie depuis 40 s — rechargement 1/3'))).toBe(true);
+      for (const [i, at] of reloadsAt.entries()) if (i > 0) expect(at - reloadsAt[i - 1]!).toBeGreaterThanOrEqual(120_000);
+      // The counter lives: no fourth reload, however long the preview stays silent.
+      for (let i = 0; i < 30; i++) {
+        await page.page.clock.runFor(10_000);
+        await page.page.waitForTimeout(50);
+      }
+      const last = await until(() => stored(page), (s) => s !== null, 'the page');
+      expect([last!.count, Number(last!.at)]).toEqual(['3', reloadsAt[2]]);
+      expect(logs.filter((l) => l.includes('rechargement 4/3'))).toEqual([]);
+    } finally {
+      await rig.media.api('POST', '/standin/webrtc/refuse', { status: null });
+      await previewPage?.close();
+    }
+  }, 240_000);
+});
