@@ -110,7 +110,7 @@ function studioSocket(): { frames: Array<{ event?: string; data?: any }> } {
 const republishLogs = (engine: Engine) => engine.logs.filter((l) => l.type === 'error' && l.text.includes('republication automatique'));
 
 describe('health reports of the programme engine', () => {
-  it('every tick the server gets the record, a studio socket its push; a software encoder is logged once', async () => {
+  it('every tick the server gets the record and a studio socket its push; a software encoder is named at most once', async () => {
     const studio = studioSocket();
     const engine = await openEngine();
     const records: any[] = [];
@@ -149,6 +149,7 @@ describe('automatic republish of a collapsed programme', () => {
     expect(republishLogs(engine)).toEqual([]);
     await tick(engine);
     expect(republishLogs(engine)).toHaveLength(1);
+    const firstAt: number = await engine.page.page.evaluate(() => Date.now());
     expect(await engine.page.page.evaluate(() => localStorage.getItem('orxSimulateDegraded'))).toBeNull();
     // The new publisher comes 500 ms later; the clock then runs on its own while it connects.
     await engine.page.page.clock.runFor(600);
@@ -158,7 +159,6 @@ describe('automatic republish of a collapsed programme', () => {
 
     // Degraded again at once: the next republish waits for 240 s after the first.
     await engine.page.page.clock.pauseAt((await engine.page.page.evaluate(() => Date.now())) + 200);
-    const firstAt: number = await engine.page.page.evaluate(() => Date.now());
     await engine.page.page.evaluate(() => localStorage.setItem('orxSimulateDegraded', '1'));
     let secondAt = 0;
     for (let i = 0; i < 40 && republishLogs(engine).length < 2; i++) {
@@ -166,8 +166,9 @@ describe('automatic republish of a collapsed programme', () => {
       if (republishLogs(engine).length === 2) secondAt = await engine.page.page.evaluate(() => Date.now());
     }
     expect(republishLogs(engine)).toHaveLength(2);
-    expect(secondAt - firstAt).toBeGreaterThanOrEqual(240_000 - 11_000);
-    expect(secondAt - firstAt).toBeLessThan(240_000 + 11_000);
+    // The first tick once 240 s have passed since the first republish.
+    expect(secondAt - firstAt).toBeGreaterThanOrEqual(240_000);
+    expect(secondAt - firstAt).toBeLessThanOrEqual(251_000);
     expect(republishLogs(engine)[1]!.text).toContain('série 2');
   }, 180_000);
 
