@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, NgZone, com
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, RouterOutlet } from '@angular/router';
 import { DeviceCapabilitiesI, DeviceInfos, DeviceRecordLocation, DeviceStatusI, PREVIEW_WINDOW_NAME, isPreviewEngine, orientationOf, viewportContent, type ViewportSeed } from '@nimbrel/interfaces';
-import { DataService, DeviceDetectorService, GatewayService, IosService, LoginService, ProjectService, TileGridService, WebSocketEventService } from '@stage/lib';
+import { DataService, DeviceDetectorService, GatewayService, IosService, LoginService, ProjectService, StageHealthService, TileGridService, WebSocketEventService } from '@stage/lib';
 import { SplashComponent } from './splash.component';
 import { isNativeWebView, restoreStoredIdentity } from './stored-identity';
 
@@ -63,6 +63,7 @@ export class AppComponent implements OnInit {
   private readonly tileGrid = inject(TileGridService);
   private readonly events = inject(WebSocketEventService);
   private readonly projects = inject(ProjectService);
+  private readonly stageHealth = inject(StageHealthService);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
   private readonly window = this.document.defaultView as (Window & HostGlobals) | null;
