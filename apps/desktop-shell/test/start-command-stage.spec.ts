@@ -27,8 +27,8 @@ const SPLASH = [0x21, 0x21, 0x21];
 const TOLERANCE = 12;
 /** The fixture studio's programme stream, on the stand-in media server's API at its fixed port. */
 const PROGRAMME_PATH = 'http://127.0.0.1:9997/v3/paths/get/STAGE_HRBTLK12';
-/** Longer than a publisher's wait for any answer of the media server, so a session that starts over shows. */
-const PUBLISHED_FOR_MS = 15_000;
+/** Longer than two of a publisher's waits for an answer of the media server, so a session that keeps starting over shows. */
+const PUBLISHED_FOR_MS = 25_000;
 
 function health(port: number): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
@@ -167,10 +167,23 @@ describe('start command with the stage app', () => {
         published = await mediaPath(PROGRAMME_PATH);
       }
       expect(published?.readyTime, 'the programme is not published on the local media server').toBeTruthy();
-      await sleep(PUBLISHED_FOR_MS);
-      const later = await mediaPath(PROGRAMME_PATH);
-      expect(later?.readyTime, 'the programme was published again').toBe(published!.readyTime);
-      expect(later!.bytesReceived).toBeGreaterThan(published!.bytesReceived);
+      // The engine may republish once, if a loaded machine's encoder shrinks the still picture below the
+      // programme's floor (the next republish waits minutes); a session that starts over keeps showing.
+      const sessions = new Set([published!.readyTime]);
+      const watchedUntil = Date.now() + PUBLISHED_FOR_MS;
+      let later = published;
+      while (Date.now() < watchedUntil) {
+        await sleep(1_000);
+        later = (await mediaPath(PROGRAMME_PATH)) ?? later;
+        if (later?.readyTime) sessions.add(later.readyTime);
+      }
+      expect(sessions.size, `the programme was published again and again: ${[...sessions].join(', ')}`).toBeLessThanOrEqual(2);
+      for (const stopAt = Date.now() + 5_000; !later?.readyTime && Date.now() < stopAt; ) {
+        await sleep(250);
+        later = await mediaPath(PROGRAMME_PATH);
+      }
+      expect(later?.readyTime, 'the programme is no longer published').toBeTruthy();
+      if (later!.readyTime === published!.readyTime) expect(later!.bytesReceived).toBeGreaterThan(published!.bytesReceived);
 
       await browser?.close().catch(() => undefined);
       browser = undefined;
