@@ -19,6 +19,7 @@ import {
   FORCE_CYCLE_SIGNATURE,
   isLiveCamSource,
   lanIngestSide,
+  mergePatch,
   nativeOutputSignature,
   nativePublishDecision,
   nativePublishOutputs,
@@ -105,13 +106,12 @@ const PLAIN_SETTINGS = [
 const CAMERA_VALUE_SETTINGS = ['whiteBalanceTemperature', 'whiteBalanceTint', 'exposureTime', 'exposureIso'] as const;
 const HOST_SETTINGS = ['extScreenDisplay', 'backgroundModeEnabled', 'backgroundModeSwitchAudioOnly'] as const;
 const IN_PROJECT_WARNING = (event: string) => `[ios] ${event} ignoré : session pas encore dans un projet`;
-const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 const record = (value: unknown): Fields => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {});
 const valueOf = (choice: unknown): unknown => (choice !== null && typeof choice === 'object' ? (choice as { value?: unknown }).value : choice) ?? null;
 
 function copyInto(target: Fields, source: Fields): void {
-  for (const [key, value] of Object.entries(source)) if (!UNSAFE_KEYS.has(key)) target[key] = value;
+  mergePatch(target, source, 'all');
 }
 
 function cloneDevice(device: DeviceI): DeviceI {
