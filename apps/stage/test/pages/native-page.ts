@@ -14,6 +14,7 @@ import { ProjectService } from '../../src/lib/core/project.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { IosService } from '../../src/lib/native/ios.service';
+import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
 
 @Component({ selector: 'app-blank', template: '' })
 class BlankComponent {}
@@ -87,6 +88,8 @@ async function start(options: { env: Pick<EnvironmentI, 'cloudUrl' | 'cloudWsUrl
   data.pcrAvailabilityEvent.subscribe(() => raised.push({ event: 'pcrAvailabilityEvent', at: Date.now() }));
   data.cloudConnectEvent.subscribe(() => raised.push({ event: 'cloudConnectEvent', at: Date.now() }));
   data.orxButtonEvent.subscribe(() => raised.push({ event: 'orxButtonEvent', at: Date.now() }));
+  // The device handlers apply the server's device pushes, as the root component has them do.
+  created.injector.get(DeviceComplexEventHandlerService);
   created.injector.get(LoginService);
   created.injector.get(ProjectService);
   created.bootstrap(LibraryRoot);

@@ -106,3 +106,4 @@ export * from './lib/upload-queue-rules.js';
 export * from './lib/owned-timers.js';
 export * from './lib/device-upload-rules.js';
 export * from './lib/native-host-rules.js';
+export * from './lib/pushed-patch-rules.js';

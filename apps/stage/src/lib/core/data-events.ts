@@ -103,6 +103,9 @@ export type StageUpdateType =
   | 'assetsLoaded';
 export interface StageUpdatedPayload {
   type: StageUpdateType;
+  /** With "stageAudioLevel": the device whose level changed and that level. */
+  pud?: string;
+  audioLevel?: number;
 }
 export interface StagePlayerPayload {
   playerConfig: PlayerConfig;

@@ -45,6 +45,27 @@ export class RecordingsService {
   uploadingQueueBuild(): void {
     asked('RecordingsService', 'uploadingQueueBuild');
   }
+  projectRecording(): void {
+    asked('RecordingsService', 'projectRecording');
+  }
+  releaseCurrentRecordingIfKept(): void {
+    asked('RecordingsService', 'releaseCurrentRecordingIfKept');
+  }
+  updateProjectRecordingsForDevice(device: unknown): void {
+    asked('RecordingsService', 'updateProjectRecordingsForDevice', device);
+  }
+  stopUpload(): void {
+    asked('RecordingsService', 'stopUpload');
+  }
+  pauseUpload(): void {
+    asked('RecordingsService', 'pauseUpload');
+  }
+  resumeUpload(): void {
+    asked('RecordingsService', 'resumeUpload');
+  }
+  p2pUpload(recordingGroupId: unknown, recordingId: unknown, toPud: unknown): void {
+    asked('RecordingsService', 'p2pUpload', recordingGroupId, recordingId, toPud);
+  }
 }
 
 @Injectable({ providedIn: 'root' })
@@ -53,6 +74,9 @@ export class RecorderService {
   async restoreFromOpfs(projectId: string): Promise<number> {
     asked('RecorderService', 'restoreFromOpfs', projectId);
     return 0;
+  }
+  recorderDownload(request: { recordingId: unknown }): void {
+    asked('RecorderService', 'recorderDownload', request);
   }
 }
 

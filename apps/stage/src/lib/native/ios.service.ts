@@ -19,6 +19,7 @@ import {
   FORCE_CYCLE_SIGNATURE,
   isLiveCamSource,
   lanIngestSide,
+  mergePatch,
   nativeOutputSignature,
   nativePublishDecision,
   nativePublishOutputs,
@@ -39,7 +40,6 @@ import {
   type ReportedStream,
 } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
-import { WebSocketEventBus } from '../core/event-bus';
 import { DynamicDisplayService } from '../core/project-work';
 import { InputStreamService } from '../media/input-stream.service';
 import { maskTokens } from '../core/token-payload';
@@ -106,13 +106,12 @@ const PLAIN_SETTINGS = [
 const CAMERA_VALUE_SETTINGS = ['whiteBalanceTemperature', 'whiteBalanceTint', 'exposureTime', 'exposureIso'] as const;
 const HOST_SETTINGS = ['extScreenDisplay', 'backgroundModeEnabled', 'backgroundModeSwitchAudioOnly'] as const;
 const IN_PROJECT_WARNING = (event: string) => `[ios] ${event} ignoré : session pas encore dans un projet`;
-const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 const record = (value: unknown): Fields => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {});
 const valueOf = (choice: unknown): unknown => (choice !== null && typeof choice === 'object' ? (choice as { value?: unknown }).value : choice) ?? null;
 
 function copyInto(target: Fields, source: Fields): void {
-  for (const [key, value] of Object.entries(source)) if (!UNSAFE_KEYS.has(key)) target[key] = value;
+  mergePatch(target, source, 'all');
 }
 
 function cloneDevice(device: DeviceI): DeviceI {
@@ -123,7 +122,6 @@ function cloneDevice(device: DeviceI): DeviceI {
 export class IosService {
   private readonly data = inject(DataService);
   private readonly gateway = inject(GatewayService);
-  private readonly bus = inject(WebSocketEventBus);
   // Asked for when first needed: the root component builds this service before the page's other services,
   // and the publishing service must keep its place among them.
   private readonly injector = inject(Injector);
@@ -157,9 +155,6 @@ export class IosService {
       d.pcrEvent.subscribe(({ event }) => {
         if (event === 'online' || event === 'offline') this.iosPublishUpdate();
       }),
-      // Until the device handlers land, the server's pushed stream lists of this device are kept here: the
-      // stream check reads them.
-      this.bus.on<{ pud?: unknown; updateObj?: unknown }>('deviceUpdate').subscribe((update) => this.ownStreamLists(update)),
     );
     inject(DestroyRef).onDestroy(() => {
       for (const subscription of this.subscriptions) subscription.unsubscribe();
@@ -822,16 +817,5 @@ export class IosService {
   private clearVerify(): void {
     if (this.publishVerifyTimer !== null) clearTimeout(this.publishVerifyTimer);
     this.publishVerifyTimer = null;
-  }
-
-  private ownStreamLists(update: { pud?: unknown; updateObj?: unknown } | null | undefined): void {
-    const pud = this.pud();
-    if (!pud || update?.pud !== pud) return;
-    const changes = record(update.updateObj);
-    if (!('lanStreams' in changes) && !('cloudStreams' in changes)) return;
-    this.updateLocal((device) => {
-      if ('lanStreams' in changes) device.lanStreams = changes['lanStreams'] as DeviceI['lanStreams'];
-      if ('cloudStreams' in changes) device.cloudStreams = changes['cloudStreams'] as DeviceI['cloudStreams'];
-    });
   }
 }
