@@ -396,13 +396,15 @@ describe('home keys on the studio', () => {
       await eventually(() => expect(selected()).not.toBe(before));
     }
     await deck.keyShows(7, { bg: night, fg: white, border: blue, lines: ['GO', 'LIGHTS'] });
+    let turned = Date.now();
     surface.turn(3, 1);
     await deck.keyShows(7, { bg: night, fg: white, border: blue, lines: ['GO', 'REC'] });
-    await eventually(() => expectNavRegion(deck.lastRegion(3)!, 'REC', 'LIGHTS'));
+    await eventually(() => expectNavRegion(deck.lastRegion(3)!, 'REC', 'LIGHTS', turned));
     surface.turn(3, -1);
     await deck.keyShows(7, { bg: night, fg: white, border: blue, lines: ['GO', 'LIGHTS'] });
+    turned = Date.now();
     surface.turn(3, -1);
     await deck.keyShows(7, { bg: night, fg: white, border: blue, lines: ['GO', 'INTERP'] });
-    await eventually(() => expectNavRegion(deck.lastRegion(3)!, 'INTERP', 'LIGHTS'));
+    await eventually(() => expectNavRegion(deck.lastRegion(3)!, 'INTERP', 'LIGHTS', turned));
   });
 });

@@ -59,14 +59,29 @@ export function expectShows(image: DecodedImage, paint: PaintSpec, other: PaintS
 export const navPaint = (label: string, clock: string): PaintSpec => ({ bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.white, border: SURFACE_COLORS.blue, lines: [label, clock] });
 export const clockAt = (at: number) => new Date(at).toTimeString().slice(0, 8);
 
-/** The clock region shows the nav paint of `label` at the second it was written (or the one before). */
-export function navRegionShows(write: StripWrite, label: string): boolean {
-  return [clockAt(write.at), clockAt(write.at - 1000)].some((clock) => looksLike(write.image, navPaint(label, clock)));
+/**
+ * The clock texts a clock region written to the deck can show: every second from `since` (a time at or before
+ * the repaint began) to the write's arrival. The server paints the time when it starts the repaint; a loaded
+ * machine can take more than a second to bring the image to the deck. Without `since`, the second before the
+ * arrival.
+ */
+export function navClocks(write: StripWrite, since = write.at - 1000): string[] {
+  const clocks: string[] = [];
+  for (let at = Math.floor(Math.min(since, write.at) / 1000) * 1000; at <= write.at; at += 1000) clocks.push(clockAt(at));
+  return clocks;
 }
 
-/** The clock region's image against the nav paint of `label` at the second it was written (or the one before). */
-export function expectNavRegion(write: StripWrite, label: string, other: string): void {
-  const candidates = [clockAt(write.at), clockAt(write.at - 1000)];
+/** The clock region shows the nav paint of `label` at a second it can have been painted (see `navClocks`). */
+export function navRegionShows(write: StripWrite, label: string, since?: number): boolean {
+  return navClocks(write, since).some((clock) => looksLike(write.image, navPaint(label, clock)));
+}
+
+/**
+ * The clock region's image against the nav paint of `label` at the second it was painted: `since` is a time
+ * at or before the repaint began (see `navClocks`).
+ */
+export function expectNavRegion(write: StripWrite, label: string, other: string, since: number): void {
+  const candidates = navClocks(write, since);
   const own = Math.min(...candidates.map((clock) => meanDifference(write.image, renderRgb(200, 100, navPaint(label, clock)))));
   const clock = candidates.find((c) => meanDifference(write.image, renderRgb(200, 100, navPaint(label, c))) === own)!;
   expect(own).toBeLessThanOrEqual(4);
