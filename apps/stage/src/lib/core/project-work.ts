@@ -4,6 +4,9 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { DataService } from './data.service';
 
+// The recorder service is built; the project loader keeps finding it under this name.
+export { RecorderService } from '../recordings/recorder.service';
+
 function asked(service: string, operation: string, ...args: unknown[]): void {
   console.log(`[${service}] ${operation} (not built yet)`, ...args);
 }
@@ -44,15 +47,6 @@ export class RecordingsService {
   }
   uploadingQueueBuild(): void {
     asked('RecordingsService', 'uploadingQueueBuild');
-  }
-}
-
-@Injectable({ providedIn: 'root' })
-export class RecorderService {
-  /** Resolves with the number of takes restored. */
-  async restoreFromOpfs(projectId: string): Promise<number> {
-    asked('RecorderService', 'restoreFromOpfs', projectId);
-    return 0;
   }
 }
 
