@@ -229,10 +229,18 @@ export class OpfsRecordingStore {
     }
   }
 
-  /** A worker with a synchronous access handle where the platform has them, else the file's writable stream. */
+  /**
+   * A worker with a synchronous access handle where the platform has them (they exist only inside dedicated
+   * workers, so the worker's opening tells), else the file's writable stream.
+   */
   private async openSink(file: FileSystemFileHandle): Promise<ChunkSink> {
-    const syncHandles = typeof FileSystemFileHandle.prototype['createSyncAccessHandle' as keyof FileSystemFileHandle] === 'function';
-    if (syncHandles && this.workerFactory && typeof Worker !== 'undefined') return WorkerSink.open(this.workerFactory(), file);
+    if (this.workerFactory && typeof Worker !== 'undefined') {
+      try {
+        return await WorkerSink.open(this.workerFactory(), file);
+      } catch (error) {
+        console.warn(`OpfsRecordingStore: pas d'accès synchrone, flux d'écriture — ${message(error)}`);
+      }
+    }
     return new StreamSink(await file.createWritable({ keepExistingData: false }));
   }
 }

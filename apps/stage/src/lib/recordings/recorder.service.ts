@@ -102,7 +102,7 @@ export class RecorderService {
       pud: this.ownPud(),
       recordingGroupId,
       isScreen,
-      codec: recorder.actualMimeType() || recorder.mimeType,
+      codec: recorder.actualMimeType() || recorder.mimeType || null,
       recordingId,
     });
   }
