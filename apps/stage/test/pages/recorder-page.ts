@@ -16,6 +16,7 @@ import type { WriterPort } from '../../src/lib/recordings/opfs-writer';
 import type { WriterReply, WriterRequest } from '../../src/lib/recordings/opfs-writer-protocol';
 import type { Recorder } from '../../src/lib/recordings/recorder';
 import { RecorderService } from '../../src/lib/recordings/recorder.service';
+import { fixWebmDuration } from '../../src/lib/recordings/webm-duration';
 import { captureConsole } from './console-capture';
 
 const logs = captureConsole();
@@ -165,6 +166,20 @@ const library = {
     const stream = await (await (await folder()).getFileHandle(name, { create: true })).createWritable();
     await stream.write(content.base64 !== undefined ? fromBase64(content.base64) : (content.text ?? ''));
     await stream.close();
+  },
+  /** Streams a file the test serves into the store's folder; its size. */
+  storeFromUrl: async (url: string, name: string) => {
+    const reply = await fetch(url);
+    const stream = await (await (await folder()).getFileHandle(name, { create: true })).createWritable();
+    await reply.body!.pipeTo(stream);
+    return (await (await (await folder()).getFileHandle(name)).getFile()).size;
+  },
+  /** The duration fix of a stored take and its rewrite, as the recorder does them: the time it took and the new size. */
+  fixStored: async (recordingId: string, durationMs: number) => {
+    const file = (await store().getFile(recordingId))!;
+    const began = performance.now();
+    const rewritten = await store().rewrite(recordingId, await fixWebmDuration(file, durationMs));
+    return { ms: performance.now() - began, before: file.size, after: rewritten?.size ?? null };
   },
   // the store itself
   list: async () => (await store().list()).map(({ meta, file }) => ({ meta, size: file.size })),
