@@ -3,6 +3,7 @@
 // (inside the phone app, or a platform without the folder or its file streams); the recorder then keeps
 // its take in memory.
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { LOCAL_TAKE_PURGE_ANY_AFTER_MS, LOCAL_TAKE_PURGE_UPLOADED_AFTER_MS, localTakePurgeDue } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import { OpfsWriter, StreamSink, WorkerSink, type ChunkSink, type WriterPort } from './opfs-writer';
 
@@ -46,8 +47,8 @@ const isMissing = (error: unknown) => error instanceof DOMException && (error.na
 @Injectable({ providedIn: 'root' })
 export class OpfsRecordingStore {
   static readonly DIR = 'recordings';
-  static readonly PURGE_UPLOADED_AFTER_MS = 48 * 3_600_000;
-  static readonly PURGE_ANY_AFTER_MS = 720 * 3_600_000;
+  static readonly PURGE_UPLOADED_AFTER_MS = LOCAL_TAKE_PURGE_UPLOADED_AFTER_MS;
+  static readonly PURGE_ANY_AFTER_MS = LOCAL_TAKE_PURGE_ANY_AFTER_MS;
 
   private readonly data = inject(DataService);
   private readonly workerFactory = inject(OPFS_WRITER_WORKER);
@@ -211,7 +212,7 @@ export class OpfsRecordingStore {
   async purge(now = Date.now()): Promise<number> {
     let removed = 0;
     for (const { meta } of await this.list()) {
-      if (purgeDue(meta, now)) {
+      if (localTakePurgeDue(meta, now)) {
         await this.remove(meta.recordingId);
         removed++;
       }
@@ -249,16 +250,4 @@ function parseMeta(text: string): OpfsTakeMeta | null {
   const value = JSON.parse(text) as unknown;
   if (value === null || typeof value !== 'object' || !(value as { recordingId?: unknown }).recordingId) return null;
   return value as OpfsTakeMeta;
-}
-
-/**
- * An uploaded take goes 48 h after its upload. Past 720 h from its making a take goes only once it was
- * uploaded or saved: until then it may be the only copy of the take.
- */
-export function purgeDue(meta: Pick<OpfsTakeMeta, 'uploadedAt' | 'createdAt' | 'savedAt'>, now: number): boolean {
-  const uploaded = Date.parse(meta.uploadedAt ?? '');
-  const created = Date.parse(meta.createdAt ?? '');
-  if (Number.isFinite(uploaded) && now - uploaded > OpfsRecordingStore.PURGE_UPLOADED_AFTER_MS) return true;
-  const kept = Number.isFinite(uploaded) || !!meta.savedAt;
-  return kept && Number.isFinite(created) && now - created > OpfsRecordingStore.PURGE_ANY_AFTER_MS;
 }

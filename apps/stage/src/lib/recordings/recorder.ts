@@ -1,6 +1,7 @@
 // One recorded element of a take: the platform's media recorder on a captured flow, cut into 5-s chunks
 // that go to the page's local store as they arrive (or to memory where the store cannot be used), joined
 // into one local take at the end, with its WebM duration written, and reported to the control room.
+import { containerExt, takeMegabytes } from '@nimbrel/interfaces';
 import type { DataService } from '../core/data.service';
 import type { GatewayService } from '../gateway/gateway.service';
 import type { OpfsRecordingStore, OpfsTake, OpfsTakeMeta } from './opfs-recording-store';
@@ -24,10 +25,6 @@ export interface RecorderOptions {
   recType: string;
 }
 
-/** Megabytes with one decimal. */
-export function megabytes(bytes: number): number {
-  return Math.round((bytes / 1_048_576) * 10) / 10;
-}
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isWebm = (type: string) => /webm|matroska/i.test(type);
@@ -85,9 +82,7 @@ export class Recorder {
   }
 
   static containerExt(type: string | null | undefined): string {
-    const part = (type ?? '').split(';')[0]!.split('/')[1]?.trim() ?? '';
-    if (part === 'x-matroska') return 'mkv';
-    return part === '' ? 'mp4' : part;
+    return containerExt(type);
   }
 
   static fromOpfs(take: OpfsTake, gateway: GatewayService, data: DataService, store: OpfsRecordingStore | null): Recorder {
@@ -112,7 +107,7 @@ export class Recorder {
   adoptFile(file: Blob, fileName: string): void {
     this.blob = file;
     this.fileName = fileName;
-    this.size = megabytes(file.size);
+    this.size = takeMegabytes(file.size);
     this.bytesTotal = file.size;
   }
 
@@ -121,7 +116,7 @@ export class Recorder {
   }
 
   getRecordedBlobsSize(): number {
-    return megabytes(this.bytesTotal);
+    return takeMegabytes(this.bytesTotal);
   }
 
   start(): boolean {
