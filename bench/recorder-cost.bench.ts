@@ -1,8 +1,8 @@
 // The page recorder's cost in real Chromium. Measured: the renderers' CPU time over a 20-s 720p30 take of
 // the bench camera written to the page's store by the writer worker, beside the same take kept in memory
 // (the store taken away), three rounds each, interleaved (goal: store ≤ 1.2 × memory); and the duration
-// fix and rewrite of a 10-minute WebM in the store, with the heap growth while it runs (goals ≤ 2 s,
-// < 32 MiB). Not part of the test run; the test run holds the same goals in
+// fix and rewrite of a 10-minute WebM in the store beside a bare copy of the same file, with the heap growth
+// while it runs (goals ≤ 2 s, < 32 MiB). Not part of the test run; the test run holds the same goals in
 // apps/stage/test/recorder-cost.e2e.spec.ts.
 // Run from the repository root: npx tsc -b && npx vitest run --config bench/vitest.config.ts bench/recorder-cost.bench.ts
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -50,8 +50,9 @@ it('duration fix of a 10-minute WebM', async () => {
     const runs = [];
     for (let round = 0; round < ROUNDS; round++) runs.push(await durationFixCost(bench, gateway, long.path));
     const ms = runs.map((r) => r.ms);
+    const copy = runs.map((r) => r.copyMs);
     const heap = runs.map((r) => r.heapGrowthBytes / 1_048_576);
-    console.log(`duration fix of ${(long.size / 1_048_576).toFixed(1)} MiB: median ${median(ms).toFixed(0)} ms (spread ${spread(ms).toFixed(0)}; goal ≤ 2000), heap growth median ${median(heap).toFixed(1)} MiB (goal < 32)`);
+    console.log(`duration fix of ${(long.size / 1_048_576).toFixed(1)} MiB: median ${median(ms).toFixed(0)} ms (spread ${spread(ms).toFixed(0)}; goal ≤ 2000), bare copy of the file median ${median(copy).toFixed(0)} ms (spread ${spread(copy).toFixed(0)}), ratio ${(median(ms) / median(copy)).toFixed(3)}; heap growth median ${median(heap).toFixed(1)} MiB (goal < 32)`);
     expect(median(ms)).toBeLessThanOrEqual(2_000);
   } finally {
     long.dispose();

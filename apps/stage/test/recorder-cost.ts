@@ -77,8 +77,11 @@ export function makeLongWebm(): { path: string; size: number; dispose(): void } 
   return { path, size: statSync(path).size, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The duration fix and rewrite of the long WebM in the store: its time, and the peak heap growth while it ran. */
-export async function durationFixCost(bench: Bench, gateway: FakeGateway, longWebm: string): Promise<{ ms: number; heapGrowthBytes: number; before: number; after: number | null }> {
+/**
+ * The duration fix and rewrite of the long WebM in the store: its time beside a bare copy of the same file
+ * in the same folder, and the peak heap growth while it ran.
+ */
+export async function durationFixCost(bench: Bench, gateway: FakeGateway, longWebm: string): Promise<{ ms: number; copyMs: number; heapGrowthBytes: number; before: number; after: number | null }> {
   const page = await openRecorderPage(bench, gateway, false);
   const url = new URL('/long-take.webm', page.page.url()).href;
   await page.page.route(url, (route) => route.fulfill({ path: longWebm, contentType: 'video/webm' }));
@@ -89,6 +92,7 @@ export async function durationFixCost(bench: Bench, gateway: FakeGateway, longWe
     name: `${id}.json`,
     text: JSON.stringify({ v: 1, recordingId: id, recordingGroupId: 'g', projectId: null, pud: COST_PUD, isScreen: false, fileName: `${id}.webm`, mimeType: 'video/webm', state: 'done', startTime: start, createdAt: start }),
   });
+  const copyMs: number = await lib(page, (l, i) => l.copyStored(i), id);
   const session = await page.context.newCDPSession(page.page);
   try {
     await session.send('HeapProfiler.collectGarbage');
@@ -104,7 +108,7 @@ export async function durationFixCost(bench: Bench, gateway: FakeGateway, longWe
     const result = await lib(page, (l, a) => l.fixStored(a.id, a.ms), { id, ms: LONG_TAKE_MS });
     sampling = false;
     await sampler;
-    return { ms: result.ms, heapGrowthBytes: peak - base, before: result.before, after: result.after };
+    return { ms: result.ms, copyMs, heapGrowthBytes: peak - base, before: result.before, after: result.after };
   } finally {
     await session.detach();
     await page.close();

@@ -275,6 +275,25 @@ describe('the store', () => {
     expect(await lib((l, name) => l.readText(name), `${uuid(10)}.webm`)).toBe('one-two-three');
   });
 
+  it('leaves alone a take that another page of the origin is recording, and lists it once it is done', async () => {
+    await openPage();
+    const id = uuid(70);
+    await lib((l, a) => l.recorderStart(a.pud, false, a.group, a.id), { pud: PUD, group: GROUP, id });
+    await until(async () => sizeReports(id).length, (n) => n >= 1, 'the first chunk', 30_000, 200);
+    const other = await t!.context.newPage();
+    await other.goto(t!.page.url());
+    await onLibrary(other, (l: Lib, a: { pcrUrl: string }) => l.start({ pcrUrl: a.pcrUrl }), { pcrUrl: `https://${gateway.host}` });
+    await onLibrary(other, (l: Lib, s: Record<string, unknown>) => l.setState(s), state());
+    expect(await onLibrary(other, (l: Lib) => l.list())).toEqual([]);
+    expect(await onLibrary(other, (l: Lib, p: string) => l.restore(p), PROJECT_ID)).toBe(0);
+    expect(await lib((l) => l.folderNames())).toEqual([`${id}.json`, `${id}.webm`]);
+    await lib((l, a) => l.recorderStop(a.pud, a.id), { pud: PUD, id });
+    await gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    await until(() => lib((l, i) => l.readMeta(i), id), (m: any) => m?.state === 'done', 'the record done');
+    const listed = (await onLibrary(other, (l: Lib) => l.list())) as Array<{ meta: { recordingId: string; state: string } }>;
+    expect(listed.map((take) => [take.meta.recordingId, take.meta.state])).toEqual([[id, 'done']]);
+  });
+
   it('purges by upload and by age, sparing a take never uploaded or saved', async () => {
     await openPage();
     const now = Date.parse('2027-01-31T12:00:00.000Z');

@@ -181,6 +181,16 @@ const library = {
     const rewritten = await store().rewrite(recordingId, await fixWebmDuration(file, durationMs));
     return { ms: performance.now() - began, before: file.size, after: rewritten?.size ?? null };
   },
+  /** The baseline of the fix: the same file streamed whole into another file of the folder. */
+  copyStored: async (recordingId: string) => {
+    const file = (await store().getFile(recordingId))!;
+    const began = performance.now();
+    const stream = await (await (await folder()).getFileHandle(`${recordingId}.copy`, { create: true })).createWritable();
+    await file.stream().pipeTo(stream);
+    const ms = performance.now() - began;
+    await (await folder()).removeEntry(`${recordingId}.copy`);
+    return ms;
+  },
   // the store itself
   list: async () => (await store().list()).map(({ meta, file }) => ({ meta, size: file.size })),
   purge: (now: number) => store().purge(now),

@@ -188,10 +188,11 @@ export class OpfsRecordingStore {
     for (const meta of records) {
       referenced.add(meta.fileName);
       try {
-        const file = await (await dir.getFileHandle(meta.fileName)).getFile();
-        result.push({ meta, file });
+        const handle = await dir.getFileHandle(meta.fileName);
+        // A take still recording may be another page's, whose writer holds its file: present, and not ours.
+        if (meta.state === 'recording' && (await heldByWriter(handle))) continue;
+        result.push({ meta, file: await handle.getFile() });
       } catch (error) {
-        // A media file held by another page's running writer is present: its record stays.
         if (isMissing(error)) await dir.removeEntry(metaName(meta.recordingId)).catch(() => undefined);
       }
     }
@@ -243,6 +244,17 @@ export class OpfsRecordingStore {
       }
     }
     return new StreamSink(await file.createWritable({ keepExistingData: false }));
+  }
+}
+
+/** Whether a running writer holds the file: no other writer can be opened on it then. */
+async function heldByWriter(handle: FileSystemFileHandle): Promise<boolean> {
+  try {
+    // Starting empty makes no copy of the content, and the abort leaves the file as it was.
+    await (await handle.createWritable({ keepExistingData: false })).abort();
+    return false;
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'NoModificationAllowedError';
   }
 }
 
