@@ -197,6 +197,46 @@ describe('a take recorded into the store', () => {
   });
 });
 
+describe('a take left "recording" by a page that went away', () => {
+  let clip: Buffer;
+  beforeAll(() => {
+    // 6 s of the solid colour as a live recorder writes it: no duration in its head.
+    const path = join(work, 'live.webm');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x${COLOUR.slice(1)}:s=320x240:r=30:d=6`, '-c:v', 'libvpx', '-b:v', '300k', '-live', '1', '-f', 'webm', path]);
+    clip = readFileSync(path);
+  });
+
+  it.each<[string, Record<string, unknown> | null, boolean]>([
+    ['its element never got a file name', {}, true],
+    ['its element has the file already', { deviceRecordName: 'known.webm' }, false],
+    ['its element is not known here', null, true],
+  ])('is finished at the restore when %s', async (_what, element, reported) => {
+    const id = uuid(80);
+    const groups = element ? [{ recordingGroupId: GROUP, recordingElements: [{ recordingGroupId: GROUP, recordingId: id, ...element }] }] : [];
+    await openPage({}, { projectRecordings: groups });
+    await lib((l, a) => l.writeFile(a.name, { base64: a.bytes }), { name: `${id}.webm`, bytes: clip.toString('base64') });
+    const start = '2026-12-30T10:00:00.000Z';
+    await lib((l, a) => l.writeFile(a.name, { text: a.text }), {
+      name: `${id}.json`,
+      text: JSON.stringify({ v: 1, recordingId: id, recordingGroupId: GROUP, projectId: PROJECT_ID, pud: PUD, isScreen: false, fileName: `${id}.webm`, mimeType: CODEC, state: 'recording', startTime: start, createdAt: start }),
+    });
+    expect(probeDuration(saveBase64('live-before.webm', clip.toString('base64')))).toBeNaN();
+    expect(await lib((l, p) => l.restore(p), PROJECT_ID)).toBe(1);
+    const meta = await lib((l, i) => l.readMeta(i), id);
+    expect(meta).toMatchObject({ state: 'done', uploadFileName: `${id}.webm` });
+    const path = saveBase64('live-after.webm', await lib((l, name) => l.readBytes(name), `${id}.webm`));
+    expect(meta.sizeBytes).toBe(readFileSync(path).length);
+    expect(meta.sizeBytes).toBeGreaterThan(clip.length);
+    // The last cluster's time and its last frame: 6 s less one frame.
+    expect(Math.abs(probeDuration(path) - lastPacketSeconds(path))).toBeLessThanOrEqual(0.05);
+    expect(probeDuration(path)).toBeGreaterThan(5.9);
+    expectColour(meanColour(path, 3));
+    if (reported) await gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    else await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(gateway.calls.filter((c) => c.method === 'recordingStop').map((c) => (c.body as any).camRecordName)).toEqual(reported ? [`${id}.webm`] : []);
+  });
+});
+
 describe('takes held in memory', () => {
   it('keeps a 12-s take in three chunks in memory when the store is unavailable', async () => {
     await openPage({ noStore: true });
