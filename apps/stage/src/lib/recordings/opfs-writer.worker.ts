@@ -37,8 +37,19 @@ async function run(request: WriterRequest): Promise<void> {
       if (!handle) throw new Error('writer fermé');
       const bytes = new Uint8Array(request.bytes);
       let done = 0;
-      while (done < bytes.byteLength) done += handle.write(bytes.subarray(done), { at: offset + done });
-      handle.flush();
+      try {
+        while (done < bytes.byteLength) done += handle.write(bytes.subarray(done), { at: offset + done });
+        handle.flush();
+      } catch (error) {
+        // A chunk written in part is cut off again: the file holds whole chunks only, and the caller keeps this one.
+        try {
+          handle.truncate(offset);
+          handle.flush();
+        } catch {
+          // the first failure is the one reported
+        }
+        throw error;
+      }
       offset += done;
       return;
     }

@@ -2,7 +2,7 @@
 // local takes of the store back when a project loads (finishing a take cut short by a reload or a closed
 // tab), and saves a local take to the device's downloads. Inside the phone app the app records by itself:
 // start and stop only go to it.
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { DataService } from '../core/data.service';
 import type { RecordingElementI, RecordingGroupI } from '../gateway/gateway-files';
 import { GatewayService } from '../gateway/gateway.service';
@@ -33,7 +33,8 @@ export class RecorderService {
   private purged = false;
 
   constructor() {
-    this.data.recorderEndedEvent.subscribe(() => console.log("RecorderService received 'recorderEndedEvent'"));
+    const ended = this.data.recorderEndedEvent.subscribe(() => console.log("RecorderService received 'recorderEndedEvent'"));
+    inject(DestroyRef).onDestroy(() => ended.unsubscribe());
   }
 
   private recorders(): Recorder[] {
@@ -144,7 +145,13 @@ export class RecorderService {
       let restored: Recorder;
       if (meta.state !== 'done') {
         console.warn(`restoreFromOpfs() - prise ${meta.recordingId} interrompue (onglet fermé en cours de prise) : ${file.size} octets relus`);
-        restored = await this.finishInterrupted(take);
+        try {
+          restored = await this.finishInterrupted(take);
+        } catch (error) {
+          // Restored with what was stored, as it stands: the take itself is not lost.
+          console.warn(`restoreFromOpfs() - ${error instanceof Error ? error.message : String(error)}`);
+          restored = Recorder.fromOpfs(take, this.gateway, this.data, this.store);
+        }
       } else {
         restored = Recorder.fromOpfs(take, this.gateway, this.data, this.store);
       }

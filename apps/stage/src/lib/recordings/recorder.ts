@@ -255,6 +255,8 @@ export class Recorder {
     }
     console.log(`Recorder: prise ${this.recordingId} terminée — ${this.size} Mo, ${this.opfsPersisted ? 'fichier OPFS' : 'blob RAM'}, ${type}`);
     this.state = 'done';
+    // The recorder changed in place: a new list tells the screens that read it.
+    this.data.set('recorders', [...this.data.get('recorders')]);
     this.data.recorderEndedEvent.next({ recordingId: this.recordingId, pud: this.pud });
     this.reportStop(type || null);
   }
