@@ -414,6 +414,28 @@ describe('saving a take to the downloads', () => {
   });
 });
 
+describe('starts that record nothing', () => {
+  it('refuses a second recorder for the same seat, flow and take, and a type the media recorder refuses', async () => {
+    await openPage();
+    const id = uuid(90);
+    await lib((l, a) => l.recorderStart(a.pud, false, a.group, a.id), { pud: PUD, group: GROUP, id });
+    await lib((l, a) => l.recorderStart(a.pud, false, a.group, a.id), { pud: PUD, group: GROUP, id: uuid(91) });
+    expect((await logs()).filter((line) => line.endsWith('recorder exists!'))).toHaveLength(1);
+    await lib((l, a) => l.recorderStart(a.pud, false, a.group, a.id), { pud: 'pud-elsewhere', group: GROUP, id: uuid(92) });
+    await lib((l, a) => l.recorderStart(a.pud, true, a.group, a.id), { pud: PUD, group: GROUP, id: uuid(93) });
+    expect((await logs()).some((line) => line.includes('recorderStart() - !device'))).toBe(true);
+    expect((await logs()).some((line) => line.includes('recorderStart() - !capturer'))).toBe(true);
+
+    await lib((l, s) => l.setState(s), { localDevice: { pud: PUD, settings: { recorderCodecSelected: 'video/not-a-type' } } });
+    await lib((l, a) => l.recorderStart(a.pud, false, a.group, a.id), { pud: PUD, group: 'take-group-2', id: uuid(94) });
+    expect((await logs()).some((line) => line.endsWith('recorder start failed!'))).toBe(true);
+    expect(((await lib((l) => l.recorders())) as Array<{ recordingId: string }>).map((r) => r.recordingId)).toEqual([id]);
+    await lib((l, a) => l.recorderStop(a.pud, a.id), { pud: PUD, id });
+    await gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    expect(gateway.calls.filter((c) => c.method === 'recordingStart').map((c) => (c.body as any).recordingId)).toEqual([id]);
+  });
+});
+
 describe('inside the phone app', () => {
   it('hands start and stop of this seat to the app and records nothing', async () => {
     await openPage({}, { iosWebview: true });
