@@ -174,6 +174,8 @@ describe('a take recorded into the store', () => {
     await until(async () => sizeReports(id).length, (n) => n >= 2, 'two chunks', 60_000, 200);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     const received = (await recorderOf(id))!['bytesTotal'] as number;
+    // What the file held just before the reload: the media the recorder had given so far.
+    const before = saveBase64('before-reload.webm', await lib((l, name) => l.readBytes(name), `${id}.webm`));
     await t!.page.reload();
     await startPage();
     gateway.calls.clear();
@@ -191,8 +193,10 @@ describe('a take recorded into the store', () => {
     expect(meta.sizeBytes).toBeGreaterThanOrEqual(received);
     const duration = probeDuration(path);
     expect(Math.abs(duration - lastPacketSeconds(path))).toBeLessThanOrEqual(0.5);
-    // Two chunks of 5 s; an encoder running late on a loaded machine may have put a little less in them.
-    expect(duration).toBeGreaterThanOrEqual(8);
+    // Two chunks of 5 s of wall time: on a loaded machine the first frames come late and the chunks hold a
+    // little less media, so the file is held to what it had before the reload, and to more than one chunk.
+    expect(duration).toBeGreaterThanOrEqual(lastPacketSeconds(before) - 0.05);
+    expect(duration).toBeGreaterThan(5);
     expectColour(meanColour(path, 5));
   });
 });
@@ -274,7 +278,12 @@ describe('takes held in memory', () => {
     expect(await lib((l) => l.folderNames())).toEqual([]);
     const chunks: string[] = await t!.page.evaluate(async () => {
       const list: Blob[] = (window as any).__chunks;
-      return Promise.all(list.map(async (b) => btoa(String.fromCharCode(...new Uint8Array(await b.arrayBuffer())))));
+      const base64 = (bytes: Uint8Array) => {
+        let text = '';
+        for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+        return btoa(text);
+      };
+      return Promise.all(list.map(async (b) => base64(new Uint8Array(await b.arrayBuffer()))));
     });
     expect(chunks).toHaveLength(3);
     const recorded = Buffer.concat(chunks.map((c) => Buffer.from(c, 'base64')));
