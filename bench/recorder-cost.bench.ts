@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBench, type Bench } from '../apps/stage/test/bench/bench.js';
 import { startFakeGateway, type FakeGateway } from '../apps/stage/test/bench/fake-gateway.js';
-import { durationFixCost, makeLongWebm, takeCpuSeconds } from '../apps/stage/test/recorder-cost.js';
+import { durationFixCost, makeLongWebm, takeCost, type TakeCost } from '../apps/stage/test/recorder-cost.js';
 
 const TAKE_MS = 20_000;
 const ROUNDS = 3;
@@ -30,16 +30,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
 
 it('renderer CPU of a take in the store beside the same take in memory', async () => {
-  const stored: number[] = [];
-  const memory: number[] = [];
+  const stored: TakeCost[] = [];
+  const memory: TakeCost[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    stored.push(await takeCpuSeconds(bench, gateway, false, TAKE_MS, `00000000-0000-4000-8000-0000000b${String(round).padStart(4, '0')}`));
-    memory.push(await takeCpuSeconds(bench, gateway, true, TAKE_MS, `00000000-0000-4000-8000-0000000a${String(round).padStart(4, '0')}`));
+    stored.push(await takeCost(bench, gateway, false, TAKE_MS, `00000000-0000-4000-8000-0000000b${String(round).padStart(4, '0')}`));
+    memory.push(await takeCost(bench, gateway, true, TAKE_MS, `00000000-0000-4000-8000-0000000a${String(round).padStart(4, '0')}`));
   }
-  const ratio = median(stored) / median(memory);
+  const cpu = (list: TakeCost[]) => list.map((c) => c.cpu);
+  const perFrameMs = (list: TakeCost[]) => list.map((c) => (c.cpu / c.frames) * 1000);
+  const ratio = median(perFrameMs(stored)) / median(perFrameMs(memory));
   console.log(
-    `renderer CPU over a ${TAKE_MS / 1000}-s 720p30 take: store median ${median(stored).toFixed(2)} s (spread ${spread(stored).toFixed(2)}), ` +
-      `memory median ${median(memory).toFixed(2)} s (spread ${spread(memory).toFixed(2)}), ratio ${ratio.toFixed(3)} (goal ≤ 1.2)`,
+    `renderer CPU over a ${TAKE_MS / 1000}-s 720p30 take: store median ${median(cpu(stored)).toFixed(2)} s (spread ${spread(cpu(stored)).toFixed(2)}), ` +
+      `memory median ${median(cpu(memory)).toFixed(2)} s (spread ${spread(cpu(memory)).toFixed(2)}), ratio ${(median(cpu(stored)) / median(cpu(memory))).toFixed(3)}; ` +
+      `per frame: store ${median(perFrameMs(stored)).toFixed(2)} ms, memory ${median(perFrameMs(memory)).toFixed(2)} ms, ratio ${ratio.toFixed(3)} (goal ≤ 1.2)`,
   );
   expect(ratio).toBeLessThanOrEqual(1.2);
 });

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBench, type Bench } from './bench/bench.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
-import { durationFixCost, makeLongWebm, takeCpuSeconds } from './recorder-cost.js';
+import { durationFixCost, makeLongWebm, takeCost, type TakeCost } from './recorder-cost.js';
 
 const TAKE_MS = 20_000;
 const CPU_GOAL = 1.2;
@@ -25,11 +25,19 @@ afterAll(async () => {
 });
 
 it('writes a 20-s 720p30 take to the store for at most 1.2 times the renderer CPU of the same take in memory', async () => {
-  const stored = await takeCpuSeconds(bench, gateway, false, TAKE_MS, '00000000-0000-4000-8000-0000000c0001');
-  const memory = await takeCpuSeconds(bench, gateway, true, TAKE_MS, '00000000-0000-4000-8000-0000000c0002');
-  console.log(`renderer CPU: store ${stored.toFixed(2)} s, memory ${memory.toFixed(2)} s, ratio ${(stored / memory).toFixed(3)}`);
-  expect(stored / memory).toBeLessThanOrEqual(CPU_GOAL);
-}, 180_000);
+  // Store, memory, memory, store: a load that rises or falls over the run weighs on both alike. Each
+  // take's CPU is counted per frame it holds, since a crowded machine drops frames.
+  const order = [false, true, true, false];
+  const costs: TakeCost[] = [];
+  for (const [round, noStore] of order.entries()) costs.push(await takeCost(bench, gateway, noStore, TAKE_MS, `00000000-0000-4000-8000-0000000c000${round}`));
+  const perFrame = (noStore: boolean) => {
+    const picked = costs.filter((_, i) => order[i] === noStore);
+    return picked.reduce((sum, c) => sum + c.cpu, 0) / picked.reduce((sum, c) => sum + c.frames, 0);
+  };
+  const ratio = perFrame(false) / perFrame(true);
+  console.log(`renderer CPU per frame: store ${(perFrame(false) * 1000).toFixed(2)} ms, memory ${(perFrame(true) * 1000).toFixed(2)} ms, ratio ${ratio.toFixed(3)}; takes ${JSON.stringify(costs)}`);
+  expect(ratio).toBeLessThanOrEqual(CPU_GOAL);
+}, 300_000);
 
 it('fixes the duration of a 10-minute WebM in the store within 2 s and 32 MiB of heap', async () => {
   const long = makeLongWebm();

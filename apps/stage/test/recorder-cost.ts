@@ -2,7 +2,7 @@
 // written to the store beside the same take kept in memory, and the duration fix of a 10-minute WebM with
 // the heap it takes. Shared by the test that holds the goals and by the benchmark that prints the figures.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
@@ -46,8 +46,27 @@ function cpuSpent(before: Map<number, number>, after: Map<number, number>): numb
   return total;
 }
 
-/** One take of `takeMs` on a fresh page; the renderers' CPU seconds from its start to its reported stop. */
-export async function takeCpuSeconds(bench: Bench, gateway: FakeGateway, noStore: boolean, takeMs: number, recordingId: string): Promise<number> {
+export interface TakeCost {
+  /** The renderers' CPU seconds from the start to the reported stop. */
+  cpu: number;
+  /** Video frames in the take: a loaded machine drops frames, and a dropped frame costs nothing to encode. */
+  frames: number;
+}
+
+function videoFrames(bytes: Buffer): number {
+  const dir = mkdtempSync(join(tmpdir(), 'take-frames-'));
+  try {
+    const path = join(dir, 'take.webm');
+    writeFileSync(path, bytes);
+    const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+    return Number(out.trim());
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One take of `takeMs` on a fresh page: the renderers' CPU from its start to its reported stop, and its frames. */
+export async function takeCost(bench: Bench, gateway: FakeGateway, noStore: boolean, takeMs: number, recordingId: string): Promise<TakeCost> {
   const page = await openRecorderPage(bench, gateway, noStore);
   const browser = page.context.browser() as Browser;
   const session = await browser.newBrowserCDPSession();
@@ -60,7 +79,8 @@ export async function takeCpuSeconds(bench: Bench, gateway: FakeGateway, noStore
     const after = await rendererCpu(session);
     const recorder = ((await lib(page, (l) => l.recorders())) as Array<Record<string, unknown>>)[0]!;
     if (recorder['opfsPersisted'] !== !noStore) throw new Error(`the take was not where it should be: ${JSON.stringify(recorder)}`);
-    return cpuSpent(before, after);
+    const bytes = Buffer.from((await lib(page, (l, i) => l.takeBytes(i), recordingId)) as string, 'base64');
+    return { cpu: cpuSpent(before, after), frames: videoFrames(bytes) };
   } finally {
     await session.detach();
     await page.close();
