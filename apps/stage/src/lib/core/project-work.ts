@@ -4,6 +4,9 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { DataService } from './data.service';
 
+// The recorder service is built; the project loader keeps finding it under this name.
+export { RecorderService } from '../recordings/recorder.service';
+
 function asked(service: string, operation: string, ...args: unknown[]): void {
   console.log(`[${service}] ${operation} (not built yet)`, ...args);
 }
@@ -65,18 +68,6 @@ export class RecordingsService {
   }
   p2pUpload(recordingGroupId: unknown, recordingId: unknown, toPud: unknown): void {
     asked('RecordingsService', 'p2pUpload', recordingGroupId, recordingId, toPud);
-  }
-}
-
-@Injectable({ providedIn: 'root' })
-export class RecorderService {
-  /** Resolves with the number of takes restored. */
-  async restoreFromOpfs(projectId: string): Promise<number> {
-    asked('RecorderService', 'restoreFromOpfs', projectId);
-    return 0;
-  }
-  recorderDownload(request: { recordingId: unknown }): void {
-    asked('RecorderService', 'recorderDownload', request);
   }
 }
 

@@ -131,7 +131,8 @@ export class DeviceComplexEventHandlerService extends EventHandlerBase<'DeviceCo
         return;
       }
       case 'deviceRecDownload':
-        this.recorder.recorderDownload({ recordingId: action['recordingId'] });
+        if (typeof action['recordingId'] === 'string') this.recorder.recorderDownload({ recordingId: action['recordingId'] });
+        else console.warn('[DeviceComplexEventHandler] deviceRecDownload: recordingId attendu');
         break;
       case 'captureRestart':
         this.capturer.captureRetryManual();
