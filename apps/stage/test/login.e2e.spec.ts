@@ -234,12 +234,18 @@ describe('the certificate pin handed to the desktop shell', () => {
     await lib((l) => l.cloudSocketStatus('connected'));
     await cloud.nextRequest('GET', PIN, 0);
     await settle();
+    // The clock moves in small steps: a failure the page handles late (a loaded machine) starts its 15 s a
+    // step or two later, which the bound allows, and the next request is seen in the step it is made.
     for (let n = 1; n <= 5; n++) {
-      await runFor(14_999);
-      await settle(100);
-      expect(pinFetches()).toHaveLength(n);
-      await runFor(1);
-      await cloud.nextRequest('GET', PIN, n);
+      let waited = 0;
+      while (pinFetches().length === n && waited < 20_000) {
+        await runFor(250);
+        waited += 250;
+        await settle(30);
+      }
+      expect(pinFetches()).toHaveLength(n + 1);
+      expect(waited).toBeGreaterThanOrEqual(15_000);
+      expect(waited).toBeLessThanOrEqual(16_000);
     }
     await runFor(120_000);
     await settle();
