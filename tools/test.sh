@@ -10,6 +10,11 @@ cd "$(dirname "$0")/.."
 # Without a working setup no suite can run: that alone stops at once.
 bash tools/setup.sh chromium ffmpeg fonts-noto-core xvfb x11-utils imagemagick || { echo "setup failed: no suite was run" >&2; exit 1; }
 
+# Each vitest suite also writes a JSON report, from which the failed tests are listed after the summary.
+reports=$(mktemp -d)
+trap 'rm -rf "$reports"' EXIT
+json() { echo "--reporter=default --reporter=json --outputFile.json=$reports/$1.json"; }
+
 passed=0
 failed=0
 summary=()
@@ -29,12 +34,13 @@ suite() {
 
 # The pages are built first: the shell's tests load the built stage app in its engine windows.
 suite "pages build" npm run build -w @nimbrel/stage
-suite "server, shell, tools and shared libraries" npx vitest run
+suite "server, shell, tools and shared libraries" npx vitest run $(json server)
 suite "pages unit tests" npm run test:unit -w @nimbrel/stage
-suite "pages browser tests" npm run test:browser -w @nimbrel/stage
-suite "timing checks" npx vitest run --config vitest.timing.config.ts
+suite "pages browser tests" npm run test:browser -w @nimbrel/stage -- $(json browser)
+suite "timing checks" npx vitest run --config vitest.timing.config.ts $(json timing)
 
 echo
 printf '%s\n' "${summary[@]}"
 echo "suites: ${passed} passed, ${failed} failed"
+node tools/failed-tests.mjs server "$reports/server.json" browser "$reports/browser.json" timing "$reports/timing.json"
 [ "$failed" -eq 0 ]
