@@ -4,12 +4,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import type { FakeCloud } from '@nimbrel/tools/fake-cloud';
 import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
 import { until } from './bench/waits.js';
 
@@ -24,37 +25,19 @@ const EXISTS = 'This email is linked to an existing user. Please login if it is 
 
 type Lib = Record<string, (...args: any[]) => any>;
 
-let bench: Bench;
-let cloud: FakeCloud;
+const rig = usePageRig();
 let t: BenchPage | undefined;
 
 beforeAll(async () => {
-  bench = await startBench();
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
   if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
 });
 
 const lib = <R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<R>, arg?: A): Promise<R> => onLibrary(t!.page, run, arg);
 
 /** A signed-in page with the cloud socket up, holding `user` as the signed-in user's names and address. */
 async function openDialog(kind: string, user: Record<string, unknown> = PAGES_USER): Promise<Locator> {
-  t = await bench.open({ page: 'dialogs-page' });
-  await lib((l, e) => l.start(e), { cloudUrl: `https://${cloud.host}`, cloudWsUrl: `wss://${cloud.host}`, pcrUrl: 'https://127.0.0.1:1' });
+  t = await rig.open({ page: 'dialogs-page' });
+  await lib((l, e) => l.start(e), { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: 'https://127.0.0.1:1' });
   await lib((l, s) => l.setState(s), { mode: 'studio', accessToken: 'account-token', connectionStatus: { cloudSocketStatus: 'connected', pcrSocketStatus: 'off' }, ...user });
   await lib((l, k) => l.open(k, {}), kind);
   const dialog = t.page.locator('.orx-dialog');
@@ -69,7 +52,7 @@ const password = () => page().locator('input[type="password"]').first();
 const closedResults = () => lib((l) => l.closed()) as Promise<Array<{ kind: string; result: unknown }>>;
 const gone = () => page().locator('.orx-dialog').waitFor({ state: 'detached' });
 const shoot = (name: string) => (SCREENSHOTS ? page().screenshot({ path: join(SCREENSHOTS, `${name}.png`) }) : Promise.resolve());
-const calls = (method: string) => cloud.requestsTo('POST', `/api/user/${method}`);
+const calls = (method: string) => rig.cloud.requestsTo('POST', `/api/user/${method}`);
 /** The bodies the cloud got for `method`, without the gateway's own `mode`. */
 const bodies = (method: string) => calls(method).map(({ body: { mode: _mode, ...sent } }) => sent);
 
@@ -139,7 +122,7 @@ describe('sign-up dialog', () => {
     await expect(button('Create').isDisabled()).resolves.toBe(false);
     expect(calls('checkEmail')).toHaveLength(0);
     await expect(errorNow()).resolves.toBeNull();
-    const asked = cloud.nextRequest('POST', '/api/user/checkEmail');
+    const asked = rig.cloud.nextRequest('POST', '/api/user/checkEmail');
     await page().clock.runFor(1);
     expect((await asked).body).toMatchObject({ email: 'Taken@example.com' });
     await settlesTicking(errorNow, EXISTS, 'the address error');
@@ -150,7 +133,7 @@ describe('sign-up dialog', () => {
 
     // The pages' own address exists too, but is the user's: no error.
     await typeInto(textbox('Email'), 'ada@example.com');
-    const own = cloud.nextRequest('POST', '/api/user/checkEmail', 1);
+    const own = rig.cloud.nextRequest('POST', '/api/user/checkEmail', 1);
     await page().clock.runFor(600);
     expect((await own).body).toMatchObject({ email: 'ada@example.com' });
     await page().clock.resume();
@@ -168,7 +151,7 @@ describe('sign-up dialog', () => {
     await field.press('m');
     await page().clock.runFor(400);
     expect(calls('checkEmail')).toHaveLength(0);
-    const asked = cloud.nextRequest('POST', '/api/user/checkEmail');
+    const asked = rig.cloud.nextRequest('POST', '/api/user/checkEmail');
     await page().clock.runFor(200);
     await asked;
     await settlesTicking(errorNow, EXISTS, 'the address error');
@@ -195,7 +178,7 @@ describe('sign-up dialog', () => {
   it('registers the form\'s values and closes; a refusal keeps it open', async () => {
     await openDialog('signup', { firstName: 'Lin', lastName: 'Ode', email: null, companyName: null });
     await textbox('Email').fill('lin@tide.example');
-    cloud.once('POST', '/api/user/userRegister', { status: 200, body: { success: false } });
+    rig.cloud.once('POST', '/api/user/userRegister', { status: 200, body: { success: false } });
     await button('Create').click();
     await until(async () => calls('userRegister').length, (n) => n === 1, 'the first registration');
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -215,7 +198,7 @@ describe('profile dialog', () => {
   const loaded = () => settles(() => page().locator('.orx-profile-loading').count(), 0, 'loading over');
 
   it('loads the snapshot through the cloud, shows "unverified", and takes a change of case or spaces for no change', async () => {
-    cloud.identity.firstName = 'Adeline';
+    rig.cloud.identity.firstName = 'Adeline';
     const dialog = await openDialog('userProfile');
     await loaded();
     await expect(textbox('First name').inputValue()).resolves.toBe('Adeline');
@@ -244,7 +227,7 @@ describe('profile dialog', () => {
     ['a verified address', (c) => void (c.identity.emailVerifiedAt = '2026-12-01T10:00:00Z'), true],
     ['an identity without a password', (c) => void (c.identity.password = null), false],
   ])('%s: a new address keeps the old one in use and waits for confirmation, sending no email in the update', async (_label, setUp, asksPassword) => {
-    setUp(cloud);
+    setUp(rig.cloud);
     await openDialog('userProfile');
     await loaded();
     if (asksPassword) {
@@ -297,7 +280,7 @@ describe('profile dialog', () => {
   ])('a save refused for %s says so and stays open with its inputs', async (_label, reply, text) => {
     await openDialog('userProfile');
     await loaded();
-    if (reply) cloud.once('POST', '/api/user/identityUpdate', { status: 200, body: reply });
+    if (reply) rig.cloud.once('POST', '/api/user/identityUpdate', { status: 200, body: reply });
     await typeInto(textbox('Email'), 'ada@tide.example');
     await password().fill('not-it');
     await button('Save').click();
@@ -322,7 +305,7 @@ describe('profile dialog', () => {
   });
 
   it('a pending change: "Resend" asks for the password first, then sends again; "Cancel change" drops it', async () => {
-    cloud.identity.pendingEmail = 'ada@tide.example';
+    rig.cloud.identity.pendingEmail = 'ada@tide.example';
     await openDialog('userProfile');
     await loaded();
     await expect(chip().getAttribute('title')).resolves.toBe('Waiting for confirmation from the new address');
@@ -345,7 +328,7 @@ describe('profile dialog', () => {
   });
 
   it('deleting an owner\'s identity names the accounts; "Delete my identity" waits for the password', async () => {
-    cloud.identity.ownedAccounts = ['Harbor Media', 'Tide Lab'];
+    rig.cloud.identity.ownedAccounts = ['Harbor Media', 'Tide Lab'];
     const dialog = await openDialog('userProfile');
     await loaded();
     await button('Delete my identity…').click();
@@ -368,7 +351,7 @@ describe('profile dialog', () => {
     await button('Delete my identity…').click();
     await password().fill(PASSWORD);
     await holdClock();
-    const asked = cloud.nextRequest('POST', '/api/user/identityAnonymize');
+    const asked = rig.cloud.nextRequest('POST', '/api/user/identityAnonymize');
     await button('Delete my identity').click();
     await asked;
     const info = () => page().locator('.orx-account-info').textContent({ timeout: 100 }).catch(() => null);
@@ -385,7 +368,7 @@ describe('profile dialog', () => {
   });
 
   it('a failed first load keeps the pages\' values, shows "unverified", and an address change asks for the password', async () => {
-    cloud.once('POST', '/api/user/identityGet', { status: 200, body: { success: false } });
+    rig.cloud.once('POST', '/api/user/identityGet', { status: 200, body: { success: false } });
     await openDialog('userProfile', { ...PAGES_USER, firstName: 'Pages' });
     await loaded();
     await expect(textbox('First name').inputValue()).resolves.toBe('Pages');

@@ -4,11 +4,11 @@
 // end confirmation and refused commands. BROADCAST_SCREENSHOTS names a folder to keep the screenshots in.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import type { Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour } from './bench/pixels.js';
 import { until } from './bench/waits.js';
 
@@ -16,29 +16,11 @@ const PROJECT_ID = 'p-air';
 const SESSION_ID = 's-air';
 const SCREENSHOTS = process.env['BROADCAST_SCREENSHOTS'] || '';
 
-let bench: Bench;
-let cloud: FakeCloud;
+const rig = usePageRig();
 let t: BenchPage | undefined;
 
 beforeAll(async () => {
-  bench = await startBench();
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
   if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
 });
 
 /** The fixture page's library (`test/pages/broadcast-page.ts`). */
@@ -72,8 +54,8 @@ function session(now: number, extra: Record<string, unknown> = {}): Record<strin
 
 /** The page with its clock paused; gives the page's now. */
 async function openPage(project: Record<string, unknown> = {}, auth = 'director'): Promise<number> {
-  t = await bench.open({ page: 'broadcast-page' });
-  await lib((l, e) => l.start(e), { cloudUrl: `https://${cloud.host}`, cloudWsUrl: `wss://${cloud.host}`, pcrUrl: 'https://127.0.0.1:1' });
+  t = await rig.open({ page: 'broadcast-page' });
+  await lib((l, e) => l.start(e), { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: 'https://127.0.0.1:1' });
   const now = Math.ceil(((await lib((l) => l.now())) + 1000) / 1000) * 1000;
   await t.context.clock.pauseAt(new Date(now));
   await lib((l, s) => l.setState(s), {
@@ -87,7 +69,7 @@ async function openPage(project: Record<string, unknown> = {}, auth = 'director'
   return now;
 }
 
-const calls = (method: string) => cloud.calls.filter((c) => c.module === 'broadcast' && c.method === method).length;
+const calls = (method: string) => rig.cloud.calls.filter((c) => c.module === 'broadcast' && c.method === method).length;
 const panel = () => t!.page.locator('#panel');
 const render = () => lib((l) => l.render());
 /** The text of the first match, or '' while nothing matches. */
@@ -114,7 +96,7 @@ async function shot(name: string, locator: Locator = panel()): Promise<Buffer> {
 describe('the follower in the page', () => {
   it('polls broadcast/live every 2 s only while the panel holds it, never in scheduled', async () => {
     const now = await openPage();
-    cloud.broadcast.session = session(now);
+    rig.cloud.broadcast.session = session(now);
     await mount();
     await until(async () => calls('live'), (n) => n >= 1, 'the first live status');
     await new Promise((r) => setTimeout(r, 300));
@@ -131,7 +113,7 @@ describe('the follower in the page', () => {
     expect(calls('live')).toBe(after);
     expect(after).toBe(first + 3);
 
-    cloud.broadcast.session = session(now, { state: 'scheduled' });
+    rig.cloud.broadcast.session = session(now, { state: 'scheduled' });
     await lib((l) => l.push('broadcastUpdate', { sessionId: 's-air', projectId: 'p-air' }));
     await mount();
     await t!.context.clock.runFor(6_000);
@@ -141,7 +123,7 @@ describe('the follower in the page', () => {
 
   it('a push of another project refreshes nothing; one pushed while a live reply is held gives one fetch right after it', async () => {
     const now = await openPage();
-    cloud.broadcast.session = session(now);
+    rig.cloud.broadcast.session = session(now);
     await mount();
     await until(async () => calls('live'), (n) => n >= 1, 'the first live status');
     const fetched = calls('current');
@@ -149,15 +131,15 @@ describe('the follower in the page', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(calls('current')).toBe(fetched);
 
-    cloud.broadcast.liveAnswer = 'hold';
+    rig.cloud.broadcast.liveAnswer = 'hold';
     await t!.context.clock.runFor(2_000);
-    await until(async () => cloud.broadcast.heldLiveCount, (n) => n === 1, 'a held live reply');
-    cloud.broadcast.session!.state = 'paused';
+    await until(async () => rig.cloud.broadcast.heldLiveCount, (n) => n === 1, 'a held live reply');
+    rig.cloud.broadcast.session!.state = 'paused';
     await lib((l) => l.push('broadcastUpdate', { sessionId: 's-air', projectId: 'p-air' }));
     await new Promise((r) => setTimeout(r, 300));
     expect(calls('current')).toBe(fetched);
-    cloud.broadcast.liveAnswer = 'answer';
-    cloud.broadcast.releaseLive();
+    rig.cloud.broadcast.liveAnswer = 'answer';
+    rig.cloud.broadcast.releaseLive();
     await until(async () => calls('current'), (n) => n === fetched + 1, 'one session fetch after the held reply');
     await until(() => text('.bl-chip'), (s) => s.startsWith('PAUSED'), 'the paused state drawn');
     await new Promise((r) => setTimeout(r, 300));
@@ -166,7 +148,7 @@ describe('the follower in the page', () => {
 
   it('a backstage user in studio mode follows nothing', async () => {
     const now = await openPage({}, 'backstage');
-    cloud.broadcast.session = session(now);
+    rig.cloud.broadcast.session = session(now);
     await lib((l) => l.mount({}));
     await until(() => panelText(), (s) => s === 'No broadcast session.', 'the empty panel');
     expect(calls('current')).toBe(0);
@@ -176,8 +158,8 @@ describe('the follower in the page', () => {
 describe('the full layout', () => {
   it('paused for 65 s, with a destination at 0 kb/s after 2 restarts', async () => {
     const now = await openPage({ cloudStreamServerUrl: null });
-    cloud.broadcast.session = session(now, { state: 'paused', manualPaused: true });
-    cloud.broadcast.live = {
+    rig.cloud.broadcast.session = session(now, { state: 'paused', manualPaused: true });
+    rig.cloud.broadcast.live = {
       air: { running: true, frozen: false, source: 'slate', restarts: 0, bedAudible: true },
       program: { arriving: false, lastSeenAt: null, pathReady: false },
       destinations: [{ id: 'd1', enabled: true, status: 'running', bitrateKbps: 0, restarts: 2, destination: { name: 'YouTube main', mode: 'rtmp' } }],
@@ -198,8 +180,8 @@ describe('the full layout', () => {
 
   it('in scheduled: nothing started, message, views, pause and end disabled', async () => {
     const now = await openPage({ cloudStreamServerUrl: '127.0.0.1', cloudWebRtcPort: 1 });
-    cloud.broadcast.session = session(now, { state: 'scheduled' });
-    cloud.broadcast.views = [{ id: 'v1', name: 'Starting soon', show: 'news' }];
+    rig.cloud.broadcast.session = session(now, { state: 'scheduled' });
+    rig.cloud.broadcast.views = [{ id: 'v1', name: 'Starting soon', show: 'news' }];
     await mount();
     await until(() => text('.bl-program .bl-status'), (s) => s === 'Not started', 'PROGRAM not started');
     expect(await text('.bl-air .bl-status')).toBe('Not pushing');
@@ -214,7 +196,7 @@ describe('the full layout', () => {
 
   it('without a cloud stream server: both notes, and no WHEP request; compact opens no player', async () => {
     const now = await openPage({ cloudStreamServerUrl: null });
-    cloud.broadcast.session = session(now);
+    rig.cloud.broadcast.session = session(now);
     await mount();
     await until(async () => (await render(), panel().locator('.bl-note').allInnerTexts()), (n) => n.length === 2, 'two notes');
     expect(await panel().locator('.bl-note').allInnerTexts()).toEqual([
@@ -241,8 +223,8 @@ describe('commands', () => {
   ])('End with %s enabled destinations: cancel sends nothing, confirm one broadcast/end', async (enabled, words) => {
     const now = await openPage({ cloudStreamServerUrl: null });
     const destinations = [...Array.from({ length: enabled }, (_, i) => ({ id: `d${i}`, enabled: true, status: 'running', bitrateKbps: 4000, destination: { name: `D${i}` } })), { id: 'dx', enabled: false, status: 'stopped' }];
-    cloud.broadcast.session = session(now, { destinations });
-    cloud.broadcast.live = { ...cloud.broadcast.live, destinations };
+    rig.cloud.broadcast.session = session(now, { destinations });
+    rig.cloud.broadcast.live = { ...rig.cloud.broadcast.live, destinations };
     await mount();
     await panel().locator('.bl-end').first().click();
     await render();
@@ -265,18 +247,18 @@ describe('commands', () => {
 
   it('a refused message keeps the headline and says Failed; typing keeps pushes from replacing the fields until sent', async () => {
     const now = await openPage({ cloudStreamServerUrl: null });
-    cloud.broadcast.session = session(now);
+    rig.cloud.broadcast.session = session(now);
     await mount();
     const headline = panel().locator('.bl-headline').first();
     await until(() => value(headline), (v) => v === 'Tonight', 'the message copied into the field');
     await headline.fill('Breaking');
     await render();
-    cloud.broadcast.session!.message = { headline: 'Pushed', subline: 'from elsewhere' };
+    rig.cloud.broadcast.session!.message = { headline: 'Pushed', subline: 'from elsewhere' };
     await lib((l) => l.push('broadcastUpdate', { sessionId: 's-air', projectId: 'p-air' }));
     await until(() => text('.bl-air .bl-body'), (s) => s.length > 0, 'redrawn');
     await new Promise((r) => setTimeout(r, 300));
     expect(await value(headline)).toBe('Breaking');
-    cloud.broadcast.refused.add('message');
+    rig.cloud.broadcast.refused.add('message');
     await panel().locator('.bl-send').first().click();
     await render();
     await until(() => text('.bl-error'), (s) => s === 'Failed', 'the error line');
@@ -284,10 +266,10 @@ describe('commands', () => {
     await lib((l) => l.push('broadcastUpdate', { sessionId: 's-air', projectId: 'p-air' }));
     await new Promise((r) => setTimeout(r, 300));
     expect(await value(headline)).toBe('Breaking');
-    cloud.broadcast.refused.delete('message');
+    rig.cloud.broadcast.refused.delete('message');
     await headline.press('Enter');
     await until(() => value(headline), (v) => v === 'Breaking', 'sent');
-    cloud.broadcast.session!.message = { headline: 'Later', subline: null };
+    rig.cloud.broadcast.session!.message = { headline: 'Later', subline: null };
     await lib((l) => l.push('broadcastUpdate', { sessionId: 's-air', projectId: 'p-air' }));
     await until(() => value(headline), (v) => v === 'Later', 'pushes copied again after a send');
     await shot('full-message');
@@ -295,10 +277,10 @@ describe('commands', () => {
 
   it('a refused live status while live shows Daemon unreachable', async () => {
     const now = await openPage({ cloudStreamServerUrl: null });
-    cloud.broadcast.session = session(now);
+    rig.cloud.broadcast.session = session(now);
     await mount();
     await until(() => text('.bl-air .bl-status'), (s) => s === 'Pushing program', 'the encoder pushing');
-    cloud.broadcast.liveAnswer = 'refuse';
+    rig.cloud.broadcast.liveAnswer = 'refuse';
     await t!.context.clock.runFor(2_000);
     await until(() => text('.bl-air .bl-status'), (s) => s === 'Daemon unreachable', 'the unreachable service');
   });

@@ -1,11 +1,11 @@
 // The cloud socket client in real Chromium against the fake cloud's socket, on the page's fake clock
 // (paused once the page has started): its address, the 60 s reconnection window, the take-over and
 // session-end closes, the cloud's "disconnect" messages and the build announcements it keeps for itself.
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { isDeepStrictEqual } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { until } from './bench/waits.js';
 
 const TOKEN = 'cloud-secret-1';
@@ -33,31 +33,10 @@ interface SocketPageLibrary {
   now(): number;
 }
 
-let bench: Bench;
-let cloud: FakeCloud;
+const rig = usePageRig({ afterPage: (r) => r.cloud.socket.dropHeld() });
 let t: BenchPage | undefined;
 let logs: string[] = [];
 
-beforeAll(async () => {
-  bench = await startBench();
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  cloud.socket.dropHeld();
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
-});
 
 function lib<R, A = undefined>(run: (library: SocketPageLibrary, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
   return onLibrary(t!.page, run, arg);
@@ -67,10 +46,10 @@ const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function openCloudPage(): Promise<void> {
   logs = [];
-  t = await bench.open({ page: 'socket-page' });
+  t = await rig.open({ page: 'socket-page' });
   t.page.on('console', (message) => logs.push(message.text()));
   await t.page.route('**/assets/ng/version.json', (route) => route.fulfill({ json: BOOT }));
-  await lib((l, wsBase) => l.start({ cloudWsUrl: wsBase }), `wss://${cloud.host}`);
+  await lib((l, wsBase) => l.start({ cloudWsUrl: wsBase }), `wss://${rig.cloud.host}`);
   await t.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));
   await lib((l, token) => l.setState({ mode: 'studio', accessToken: token, currentProjectId: 'p1', visitorCode: null, wanIp: '203.0.113.7' }), TOKEN);
 }
@@ -96,9 +75,9 @@ async function untilStatus(status: string): Promise<void> {
 
 /** Connects and waits until the fake cloud has registered the page. */
 async function connected(): Promise<void> {
-  const seen = cloud.socket.sockets.items.length;
+  const seen = rig.cloud.socket.sockets.items.length;
   await lib((l) => l.cloudConnect());
-  await cloud.socket.nextSocket(seen);
+  await rig.cloud.socket.nextSocket(seen);
   await untilStatus('connected');
 }
 
@@ -106,30 +85,30 @@ describe('CloudSocketService in Chromium', () => {
   it('opens with its query in order and the token masked in its log', async () => {
     await openCloudPage();
     await connected();
-    expect(cloud.socket.handshakes.items[0]!.query).toBe(`mode=studio&accessToken=${TOKEN}&projectId=p1&visitorCode=&wanIp=203.0.113.7&extScreen=false`);
+    expect(rig.cloud.socket.handshakes.items[0]!.query).toBe(`mode=studio&accessToken=${TOKEN}&projectId=p1&visitorCode=&wanIp=203.0.113.7&extScreen=false`);
     expect(logs.filter((line) => line.includes('/ws?'))).toEqual([
-      `[CloudSocket] connecting wss://${cloud.host}/ws?mode=studio&accessToken=***&projectId=p1&visitorCode=&wanIp=203.0.113.7&extScreen=false`,
+      `[CloudSocket] connecting wss://${rig.cloud.host}/ws?mode=studio&accessToken=***&projectId=p1&visitorCode=&wanIp=203.0.113.7&extScreen=false`,
     ]);
     expect(logs.join('\n')).not.toContain(TOKEN);
     await lib((l) => l.cloudSend({ event: 'clientLog', data: { batch: ['a'] } }));
-    expect((await cloud.socket.current!.next('clientLog', 0)).data).toEqual({ batch: ['a'] });
+    expect((await rig.cloud.socket.current!.next('clientLog', 0)).data).toEqual({ batch: ['a'] });
   });
 
   it('reconnects within one outage of 60 s and gives up at a close 61 s after the first', async () => {
     await openCloudPage();
-    cloud.socket.handshake = 'hang';
+    rig.cloud.socket.handshake = 'hang';
     await lib((l) => l.cloudConnect());
-    await cloud.socket.nextHandshake(0);
+    await rig.cloud.socket.nextHandshake(0);
     // closes of sockets that never opened, at 0, 20 and 61 s of the outage
     const closeAt = async (attempt: number) => {
-      await cloud.socket.nextHandshake(attempt);
-      cloud.socket.dropHeld();
+      await rig.cloud.socket.nextHandshake(attempt);
+      rig.cloud.socket.dropHeld();
       await settle();
     };
     await closeAt(0);
     await t!.context.clock.runFor(2_950);
     await settle();
-    expect(cloud.socket.handshakes.items).toHaveLength(1);
+    expect(rig.cloud.socket.handshakes.items).toHaveLength(1);
     await t!.context.clock.runFor(100);
     await t!.context.clock.runFor(16_950);
     await closeAt(1);
@@ -139,25 +118,25 @@ describe('CloudSocketService in Chromium', () => {
     expect(await lastStatus()).toEqual({ status: 'reconnectTimeout', reason: 'client_timeout' });
     await t!.context.clock.runFor(30_000);
     await settle();
-    expect(cloud.socket.handshakes.items).toHaveLength(3);
+    expect(rig.cloud.socket.handshakes.items).toHaveLength(3);
   });
 
   it('starts a new window when a socket opens', async () => {
     await openCloudPage();
-    cloud.socket.answerNextHandshake('hang');
+    rig.cloud.socket.answerNextHandshake('hang');
     await lib((l) => l.cloudConnect());
-    await cloud.socket.nextHandshake(0);
-    cloud.socket.dropHeld();
+    await rig.cloud.socket.nextHandshake(0);
+    rig.cloud.socket.dropHeld();
     await settle();
     // the retry 3 s later opens
     await t!.context.clock.runFor(3_050);
-    await cloud.socket.nextSocket(0);
+    await rig.cloud.socket.nextSocket(0);
     await untilStatus('connected');
     await t!.context.clock.runFor(65_000);
-    cloud.socket.current!.terminate();
+    rig.cloud.socket.current!.terminate();
     await statusBecomes({ status: 'connecting' });
     await t!.context.clock.runFor(3_050);
-    await cloud.socket.nextSocket(1);
+    await rig.cloud.socket.nextSocket(1);
     await untilStatus('connected');
   });
 
@@ -169,28 +148,28 @@ describe('CloudSocketService in Chromium', () => {
   ])('ends on %s (%i) without reconnecting', async (_name, code, reason, last, takenOver) => {
     await openCloudPage();
     await connected();
-    cloud.socket.current!.close(code, reason);
-    await cloud.socket.current!.closed;
+    rig.cloud.socket.current!.close(code, reason);
+    await rig.cloud.socket.current!.closed;
     await statusBecomes(last);
     expect(await lib((l) => l.sessionReplaced())).toBe(takenOver);
     expect(await lib((l) => l.accessToken())).toBe(code === 1008 ? null : TOKEN);
     await t!.context.clock.runFor(120_000);
     await settle();
-    expect(cloud.socket.handshakes.items).toHaveLength(1);
+    expect(rig.cloud.socket.handshakes.items).toHaveLength(1);
   });
 
   it('returns to the root 400 ms after a "disconnect" whose data says the session ended', async () => {
     await openCloudPage();
     await connected();
     const at = await lib((l) => l.now());
-    cloud.socket.current!.send('disconnect', { message: 'session_ended' });
-    await cloud.socket.current!.closed;
+    rig.cloud.socket.current!.send('disconnect', { message: 'session_ended' });
+    await rig.cloud.socket.current!.closed;
     await statusBecomes({ status: 'closed', reason: 'session_ended' });
     await t!.context.clock.runFor(399);
     expect(await lib((l) => l.replaced())).toEqual([]);
     await t!.context.clock.runFor(10);
     const replaced = await lib((l) => l.replaced());
-    expect(replaced.map((r) => [r.value, r.at - at])).toEqual([[`${bench.origin}/`, 400]]);
+    expect(replaced.map((r) => [r.value, r.at - at])).toEqual([[`${rig.bench.origin}/`, 400]]);
     expect(await lib((l) => l.autoConnect())).toBe('false');
   });
 
@@ -198,32 +177,32 @@ describe('CloudSocketService in Chromium', () => {
     await openCloudPage();
     await connected();
     // the window's expiry: the close that follows decides
-    cloud.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect', code: 4008, message: 'Reconnection window expired' }));
+    rig.cloud.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect', code: 4008, message: 'Reconnection window expired' }));
     await settle();
     expect(await lastStatus()).toEqual({ status: 'connected' });
     // a bare one is an authentication failure
-    cloud.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect' }));
-    await cloud.socket.current!.closed;
+    rig.cloud.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect' }));
+    await rig.cloud.socket.current!.closed;
     await statusBecomes({ status: 'reconnectTimeout', reason: 'auth_invalid' });
     expect(await lib((l) => l.accessToken())).toBeNull();
     await t!.close();
 
     await openCloudPage();
     await connected();
-    cloud.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect', message: 'maintenance', reconnect: true }));
-    await cloud.socket.current!.closed;
+    rig.cloud.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect', message: 'maintenance', reconnect: true }));
+    await rig.cloud.socket.current!.closed;
     await statusBecomes({ status: 'off' });
     await t!.context.clock.runFor(4_010);
-    expect((await lib((l) => l.replaced())).map((r) => r.value)).toEqual([bench.origin]);
+    expect((await lib((l) => l.replaced())).map((r) => r.value)).toEqual([rig.bench.origin]);
     expect(await lib((l) => l.sessionReplaced())).toBe(false);
   });
 
   it('keeps the build announcements for the version watcher: "devReload" never goes on', async () => {
     await openCloudPage();
     await connected();
-    cloud.socket.current!.send('devReload', { buildId: 'stage-1767200000' });
-    cloud.socket.current!.send('projectUpdated', { projectId: 'p1' });
-    cloud.socket.current!.send('stageAudioLevels', { levels: [] });
+    rig.cloud.socket.current!.send('devReload', { buildId: 'stage-1767200000' });
+    rig.cloud.socket.current!.send('projectUpdated', { projectId: 'p1' });
+    rig.cloud.socket.current!.send('stageAudioLevels', { levels: [] });
     await until(() => lib((l) => l.cloudMessages()), (messages) => messages.length >= 2, 'the two messages');
     expect((await lib((l) => l.cloudMessages())).map((m) => m.value)).toEqual([
       { event: 'projectUpdated', data: { projectId: 'p1' } },
@@ -240,14 +219,14 @@ describe('CloudSocketService in Chromium', () => {
     expect(await lastStatus()).toEqual({ status: 'connecting' });
     await t!.context.clock.runFor(4_900);
     await settle();
-    expect(cloud.socket.handshakes.items).toHaveLength(1);
+    expect(rig.cloud.socket.handshakes.items).toHaveLength(1);
     await t!.context.clock.runFor(200);
-    await cloud.socket.nextSocket(1);
+    await rig.cloud.socket.nextSocket(1);
     await untilStatus('connected');
     await lib((l) => l.cloudDisconnect());
     expect(await lastStatus()).toEqual({ status: 'off' });
     await t!.context.clock.runFor(60_000);
     await settle();
-    expect(cloud.socket.handshakes.items).toHaveLength(2);
+    expect(rig.cloud.socket.handshakes.items).toHaveLength(2);
   });
 });

@@ -5,11 +5,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import type { Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
 import { SOLID_WEBM_CODEC, solidWebm } from './bench/solid-video.js';
 import { until } from './bench/waits.js';
@@ -24,32 +24,14 @@ const SCREENSHOTS = process.env['DIALOG_SCREENSHOTS'] || '';
 
 type Lib = Record<string, (...args: any[]) => any>;
 
-let bench: Bench;
-let cloud: FakeCloud;
+const rig = usePageRig();
 let t: BenchPage | undefined;
 let webm: Buffer;
 let logs: string[] = [];
 
 beforeAll(async () => {
-  bench = await startBench();
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
   if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
   webm = solidWebm(SOLID);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
 });
 
 function lib<R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
@@ -59,26 +41,28 @@ function lib<R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<
 const studio = (extra: Record<string, unknown> = {}) => ({
   id: PROJECT_ID,
   name: 'Summer show',
-  fileServerPlaybackUrl: cloud?.host,
   streamServerPlaybackUrl: STREAM_SERVER,
   pcrConfig: { lanIp: '192.168.1.20' },
   ...extra,
 });
 
-/** A studio page, signed in, with the cloud socket up and no direct link to the control room. */
+/**
+ * A studio page, signed in, with the cloud socket up and no direct link to the control room; its project's
+ * file server is the fake cloud unless the project says otherwise.
+ */
 async function openPage(state: Record<string, unknown> = {}): Promise<BenchPage> {
-  t = await bench.open({ page: 'dialogs-page' });
+  t = await rig.open({ page: 'dialogs-page' });
   logs = [];
   t.page.on('console', (message) => logs.push(message.text()));
-  await lib((l, e) => l.start(e), { cloudUrl: `https://${cloud.host}`, cloudWsUrl: `wss://${cloud.host}`, pcrUrl: 'https://127.0.0.1:1' });
+  await lib((l, e) => l.start(e), { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: 'https://127.0.0.1:1' });
   await lib((l, s) => l.setState(s), {
     mode: 'studio',
     accessToken: TOKEN,
     currentAccountId: ACCOUNT_ID,
     currentProjectId: PROJECT_ID,
-    currentProject: studio(),
     connectionStatus: { cloudSocketStatus: 'connected', pcrSocketStatus: 'off' },
     ...state,
+    currentProject: { fileServerPlaybackUrl: rig.cloud.host, ...((state['currentProject'] as object) ?? studio()) },
   });
   return t;
 }
@@ -99,7 +83,7 @@ async function settles<T>(read: () => Promise<T>, expected: T, what = 'the page'
   await until(read, (value) => isDeepStrictEqual(value, expected), `${what} to show ${JSON.stringify(expected)}`, 5_000);
 }
 
-const relayed = (method: string) => cloud.requestsTo('POST', `/api/pcr-relay/device/${method}`);
+const relayed = (method: string) => rig.cloud.requestsTo('POST', `/api/pcr-relay/device/${method}`);
 
 describe('target dialog', () => {
   const users = [
@@ -115,7 +99,7 @@ describe('target dialog', () => {
 
   it('names the camera target under "Actual target:", leaves "Device:" empty and sends nothing on an unchanged "Save"', async () => {
     await openPage({ currentProject: studio({ users, devices }) });
-    cloud.on('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget', { status: 200, body: { success: true } });
+    rig.cloud.on('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget', { status: 200, body: { success: true } });
     await openDialog('changeTarget', { device: head });
     await shoot('change-target');
     await expect(t!.page.locator('.orx-target-actual').textContent()).resolves.toBe('Ada King - Cam A');
@@ -130,7 +114,7 @@ describe('target dialog', () => {
 
     await openDialog('changeTarget', { device: head });
     await select.selectOption({ label: '- No target -' });
-    const sent = cloud.nextRequest('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget');
+    const sent = rig.cloud.nextRequest('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget');
     await button('Save').click();
     await gone();
     const body = (await sent).body as Record<string, unknown>;
@@ -139,21 +123,21 @@ describe('target dialog', () => {
 
     await openDialog('changeTarget', { device: head });
     await select.selectOption({ label: 'Bob - iPhone' });
-    const sent2 = cloud.nextRequest('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget', 1);
+    const sent2 = rig.cloud.nextRequest('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget', 1);
     await button('Save').click();
     expect((await sent2).body).toMatchObject({ pud: 'head', targetPud: 'cam2' });
   });
 
   it('with a target that is no studio camera, starts on no choice, and "- No target -" is sent', async () => {
     await openPage({ currentProject: studio({ users, devices }) });
-    cloud.on('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget', { status: 200, body: { success: true } });
+    rig.cloud.on('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget', { status: 200, body: { success: true } });
     await openDialog('changeTarget', { device: { pud: 'cam2', targetPud: 'gone' } });
     await expect(t!.page.locator('.orx-target-device').textContent()).resolves.toBe('Bob - iPhone');
     await expect(t!.page.locator('.orx-target-actual').textContent()).resolves.toBe('');
     const select = t!.page.getByRole('combobox', { name: 'Select new target' });
     await expect(select.evaluate((s: HTMLSelectElement) => s.selectedIndex)).resolves.toBe(-1);
     await select.selectOption({ label: '- No target -' });
-    const sent = cloud.nextRequest('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget');
+    const sent = rig.cloud.nextRequest('POST', '/api/pcr-relay/device/hostedDeviceUpdateTarget');
     await button('Save').click();
     expect((await sent).body).toMatchObject({ pud: 'cam2' });
   });
@@ -173,7 +157,7 @@ describe('encoder address dialog', () => {
 
   it('"Copy" writes the value, marks every row of that value for 1.5 s, and a later copy takes the mark over', async () => {
     await openPage({ currentProject: sameSrt });
-    await t!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bench.origin });
+    await t!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.bench.origin });
     const dialog = await openDialog('encoderInfos', { device: encoder, name: 'Stage left' });
     await expect(dialog.locator('.orx-dialog-title').innerText()).resolves.toBe('Encoder infos — Stage left');
     await expect(dialog.locator('h3').allTextContents()).resolves.toEqual(['LAN (PCR)', 'Cloud']);
@@ -270,12 +254,12 @@ describe('input settings dialog', () => {
         settings: { audioInputSelected: { name: 'm2', label: 'old label' }, recorderCodecSelected: { name: 'video/mp4', label: 'MP4' } },
       },
     });
-    cloud.on('POST', '/api/pcr-relay/device/settingsUpdate', { status: 200, body: { success: true } });
+    rig.cloud.on('POST', '/api/pcr-relay/device/settingsUpdate', { status: 200, body: { success: true } });
     await openDialog('inputSettings');
     const choice = (name: string) => t!.page.locator('label', { hasText: name }).locator('select');
     const selected = (name: string) => choice(name).evaluate((s: HTMLSelectElement) => s.selectedIndex);
     await expect(Promise.all(['Audio input', 'Video input', 'Audio output', 'Recorder cam codec'].map(selected))).resolves.toEqual([1, -1, -1, -1]);
-    const sent = cloud.nextRequest('POST', '/api/pcr-relay/device/settingsUpdate');
+    const sent = rig.cloud.nextRequest('POST', '/api/pcr-relay/device/settingsUpdate');
     await choice('Recorder cam codec').selectOption({ label: 'MP4' });
     const body = (await sent).body as Record<string, unknown>;
     expect(body['updateObj']).toEqual({ recorderCodecSelected: { name: 'video/mp4', label: 'MP4' } });
@@ -319,8 +303,8 @@ describe('video dialog', () => {
   it.each<[string, Record<string, unknown>, () => string]>([
     ['a direct address beats the file kind', { directUrl: 'https://elsewhere.test/x.mp4', videoType: 'libraryVideo', fileName: 'a.mp4' }, () => 'https://elsewhere.test/x.mp4'],
     ['a remote recording off the file server plays from the stream server', { videoType: 'remoteRecording', fileName: 'r 1.mp4', remoteRecordingLocation: 'cloud' }, () => `https://${STREAM_SERVER}/${ACCOUNT_ID}/r%201.mp4`],
-    ['a remote recording on "files" plays from its folder there', { videoType: 'remoteRecording', fileName: 'r.mp4', remoteRecordingLocation: 'files' }, () => `https://${cloud.host}/remoteRecording/${ACCOUNT_ID}/r.mp4`],
-    ['another kind plays from its folder on the file server', { videoType: 'libraryVideo', fileName: 'a.mp4' }, () => `https://${cloud.host}/libraryVideo/${ACCOUNT_ID}/a.mp4`],
+    ['a remote recording on "files" plays from its folder there', { videoType: 'remoteRecording', fileName: 'r.mp4', remoteRecordingLocation: 'files' }, () => `https://${rig.cloud.host}/remoteRecording/${ACCOUNT_ID}/r.mp4`],
+    ['another kind plays from its folder on the file server', { videoType: 'libraryVideo', fileName: 'a.mp4' }, () => `https://${rig.cloud.host}/libraryVideo/${ACCOUNT_ID}/a.mp4`],
   ])('%s', async (_label, data, expected) => {
     await openPage();
     const dialog = await openDialog('video', data);
@@ -341,24 +325,24 @@ describe('video dialog', () => {
     ['a direct address to the same file', { directUrl: '' }],
   ])('%s plays the solid colour', async (label, data) => {
     await openPage();
-    cloud.downloads.put('deviceRecording', ACCOUNT_ID, 'rec 1.webm', { body: webm, contentType: 'video/webm' });
-    const record = data.directUrl === '' ? { directUrl: `https://${cloud.host}/deviceRecording/${ACCOUNT_ID}/rec%201.webm` } : data;
+    rig.cloud.downloads.put('deviceRecording', ACCOUNT_ID, 'rec 1.webm', { body: webm, contentType: 'video/webm' });
+    const record = data.directUrl === '' ? { directUrl: `https://${rig.cloud.host}/deviceRecording/${ACCOUNT_ID}/rec%201.webm` } : data;
     await openDialog('video', record);
     const colour = await playedColour();
     await shoot(`video-${label.split(' ')[1]}`);
     expect(channelDelta(colour, SOLID), rgbToHex(colour)).toBeLessThan(24);
-    expect(cloud.downloads.count('deviceRecording', ACCOUNT_ID, 'rec 1.webm')).toBe(1);
+    expect(rig.cloud.downloads.count('deviceRecording', ACCOUNT_ID, 'rec 1.webm')).toBe(1);
     if (record === data) await expect(t!.page.locator('video').evaluate((v: HTMLVideoElement) => v.src.startsWith('blob:'))).resolves.toBe(true);
   });
 
   it('an unsupported codec is logged and nothing plays or downloads', async () => {
     await openPage();
-    cloud.downloads.put('deviceRecording', ACCOUNT_ID, 'rec.webm', { body: webm, contentType: 'video/webm' });
+    rig.cloud.downloads.put('deviceRecording', ACCOUNT_ID, 'rec.webm', { body: webm, contentType: 'video/webm' });
     await openDialog('video', { videoType: 'deviceRecording', fileName: 'rec.webm', codec: 'video/x-nothing' });
     await until(async () => logs.some((line) => line.startsWith('Unsupported MIME type or codec: ') && line.includes('video/x-nothing')), (ok) => ok, 'the log line');
     await sleep(300);
     await expect(t!.page.locator('video').evaluate((v: HTMLVideoElement) => [v.currentSrc, v.readyState])).resolves.toEqual(['', 0]);
-    expect(cloud.downloads.count('deviceRecording', ACCOUNT_ID, 'rec.webm')).toBe(0);
+    expect(rig.cloud.downloads.count('deviceRecording', ACCOUNT_ID, 'rec.webm')).toBe(0);
   });
 });
 

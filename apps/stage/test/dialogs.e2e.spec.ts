@@ -4,13 +4,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import jsqr from 'jsqr';
 import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour, rgbToHex } from './bench/pixels.js';
 import { until } from './bench/waits.js';
 
@@ -26,29 +26,11 @@ const jsQR = ((jsqr as unknown as { default?: typeof jsqr.default }).default ?? 
 
 type Lib = Record<string, (...args: any[]) => any>;
 
-let bench: Bench;
-let cloud: FakeCloud;
+const rig = usePageRig();
 let t: BenchPage | undefined;
 
 beforeAll(async () => {
-  bench = await startBench();
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
   if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
 });
 
 function lib<R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
@@ -57,8 +39,8 @@ function lib<R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<
 
 /** A studio page signed in with the cloud socket up (`online` false: no socket at all, so no reply). */
 async function openPage(state: Record<string, unknown> = {}, online = true, env: Record<string, unknown> = {}): Promise<BenchPage> {
-  t = await bench.open({ page: 'dialogs-page' });
-  await lib((l, e) => l.start(e), { cloudUrl: `https://${cloud.host}`, cloudWsUrl: `wss://${cloud.host}`, pcrUrl: 'https://127.0.0.1:1', ...env });
+  t = await rig.open({ page: 'dialogs-page' });
+  await lib((l, e) => l.start(e), { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: 'https://127.0.0.1:1', ...env });
   await lib((l, s) => l.setState(s), {
     mode: 'studio',
     accessToken: 'dialog-token',
@@ -255,12 +237,12 @@ describe('studio rename', () => {
     await expect(field.inputValue()).resolves.toHaveLength(80);
     await typeInto(field, '  ab  ');
     await isOff('Rename', false);
-    const sent = cloud.nextRequest('POST', '/api/admin/projectRename');
+    const sent = rig.cloud.nextRequest('POST', '/api/admin/projectRename');
     await field.press('Enter');
     expect((await sent).body).toMatchObject({ projectId: PROJECT_ID, name: 'ab', mode: 'studio' });
     await gone();
     expect(await closedResults()).toEqual([{ kind: 'projectRename', result: '(none)' }]);
-    expect(cloud.requestsTo('POST', '/api/admin/projectRename')).toHaveLength(1);
+    expect(rig.cloud.requestsTo('POST', '/api/admin/projectRename')).toHaveLength(1);
   });
 
   it.each<[string, boolean, unknown, string]>([
@@ -270,7 +252,7 @@ describe('studio rename', () => {
     ['a refusal without a code', true, { success: false }, 'Rename failed.'],
   ])('%s: says so under the field and stays open, "Rename" usable again', async (_label, online, reply, text) => {
     await openPage({}, online);
-    if (reply) cloud.once('POST', '/api/admin/projectRename', { status: 200, body: reply });
+    if (reply) rig.cloud.once('POST', '/api/admin/projectRename', { status: 200, body: reply });
     await openDialog('projectRename', data);
     await typeInto(textbox('New name'), 'Autumn show');
     await button('Rename').click();
@@ -297,7 +279,7 @@ describe('new studio', () => {
     await isOff('Create', true);
     await typeInto(field, 'abcd');
     await isOff('Create', false);
-    const sent = cloud.nextRequest('POST', '/api/project/projectCreate');
+    const sent = rig.cloud.nextRequest('POST', '/api/project/projectCreate');
     await button('Create').click();
     expect((await sent).body).toMatchObject({ projectName: 'abcd', accountId: ACCOUNT_ID });
     await gone();
@@ -307,7 +289,7 @@ describe('new studio', () => {
 
   it('chooses no account among two, and keeps a studio already listed once', async () => {
     await openPage({ adminAccounts: [account, { id: 'acc-2', name: 'Beta' }], adminProjects: [{ id: 'p-new', name: 'Pushed first' }] });
-    cloud.once('POST', '/api/project/projectCreate', { status: 200, body: { success: true, data: { adminProject: { id: 'p-new', name: 'Pushed first' } } } });
+    rig.cloud.once('POST', '/api/project/projectCreate', { status: 200, body: { success: true, data: { adminProject: { id: 'p-new', name: 'Pushed first' } } } });
     await openDialog('projectNew');
     await typeInto(textbox('Name'), 'Pushed first');
     await expect(choice('Account').inputValue()).resolves.toBe('');
@@ -339,7 +321,7 @@ describe('studio duplicate', () => {
 
   it('proposes " - Copy", disables on the source name, and sends one request per press however fast', async () => {
     await openPage();
-    cloud.on('POST', '/api/admin/projectDuplicate', async () => {
+    rig.cloud.on('POST', '/api/admin/projectDuplicate', async () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
       return { status: 200, body: { success: true, data: { adminProject: { ...source, id: 'p-copy' } } } };
     });
@@ -353,12 +335,12 @@ describe('studio duplicate', () => {
     await button('Duplicate').dblclick();
     await isOff('Duplicate', true);
     await until(() => button('Duplicate').isDisabled(), (disabled) => !disabled, 'Duplicate enabled again at the reply');
-    const sent = cloud.requestsTo('POST', '/api/admin/projectDuplicate');
+    const sent = rig.cloud.requestsTo('POST', '/api/admin/projectDuplicate');
     expect(sent).toHaveLength(1);
     expect(sent[0]!.body).toMatchObject({ adminProject: source, name: 'Summer show - Copy' });
     // still open and usable: a further press sends a further request
     await button('Duplicate').click();
-    await until(async () => cloud.requestsTo('POST', '/api/admin/projectDuplicate').length, (n) => n === 2, 'the second request');
+    await until(async () => rig.cloud.requestsTo('POST', '/api/admin/projectDuplicate').length, (n) => n === 2, 'the second request');
     expect(await closedResults()).toEqual([]);
   });
 });
@@ -377,7 +359,7 @@ describe('access link', () => {
 
   it('shows either link as text and QR code, reddens only the warned one, and keeps "copied" across a switch', async () => {
     await openPage({}, true, { accessLinkUrl: LINK_BASE });
-    await t!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bench.origin });
+    await t!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.bench.origin });
     await openDialog('linkCode', { link: 'join/GUEST1', link2: 'join/DIRECTOR1', header: 'Guest link', header2: 'Director link', warning2: true });
     await shoot('link-first');
     await expect(t!.page.locator('.orx-link-code-link').textContent()).resolves.toBe(`${LINK_BASE}/join/GUEST1`);
@@ -431,7 +413,7 @@ describe('deck dialog', () => {
     await chooseFile('Intro.EXCALIDRAW');
     await settles(() => textbox('Display name').inputValue(), 'Intro');
     await shoot('deck-file');
-    const upload = cloud.uploads.next((u) => u.path === '/api/file/upload/presentation');
+    const upload = rig.cloud.uploads.next((u) => u.path === '/api/file/upload/presentation');
     await button('Save').click();
     const received = await upload;
     expect(received.files.map((f) => [f.field, f.name, f.size])).toEqual([['file', 'Intro.EXCALIDRAW', scene.length]]);
@@ -441,7 +423,7 @@ describe('deck dialog', () => {
 
   it('keeps a typed name when a file is chosen, and on a refusal says so and keeps the fields', async () => {
     await openPage();
-    cloud.once('POST', '/api/file/upload/presentation', { status: 200, body: { success: false, error: 'too_large' } });
+    rig.cloud.once('POST', '/api/file/upload/presentation', { status: 200, body: { success: false, error: 'too_large' } });
     await openDialog('slidesLibraries');
     await typeInto(textbox('Display name'), 'Keynote');
     await chooseFile('Intro.excalidraw');
@@ -467,7 +449,7 @@ describe('deck dialog', () => {
     await typeInto(link, '   ');
     await isOff('Save', true);
     await typeInto(link, ' https://slides.example/d/1 ');
-    const sent = cloud.nextRequest('POST', '/api/slidesLibrary/slidesLibraryCreate');
+    const sent = rig.cloud.nextRequest('POST', '/api/slidesLibrary/slidesLibraryCreate');
     await button('Save').click();
     expect((await sent).body).toMatchObject({ name: 'Roadmap', engine: 'slides', googleLink: 'https://slides.example/d/1', projectId: PROJECT_ID });
     await gone();

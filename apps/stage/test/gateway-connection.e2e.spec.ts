@@ -1,44 +1,18 @@
 // The gateway's connection half in real Chromium, on the page's fake clock (paused once started), with the
 // fake control room and the fake cloud: which sockets open, the LAN probes, the app view's 2 s show and
 // hide, the project reloads, the routing of pushed messages and the control room's cloud state.
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import { describe, expect, it } from 'vitest';
+import type { BenchPage, OpenOptions } from './bench/bench.js';
 import type { GatewayPageLibrary, GatewayPageState } from './bench/gateway-page-library.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { soon } from './bench/waits.js';
 
 const TOKEN = 'connection-token';
 const PROJECT_ID = 'p-connection';
 
-let bench: Bench;
-let gateway: FakeGateway;
-let cloud: FakeCloud;
+const rig = usePageRig({ gateway: true });
 let t: BenchPage | undefined;
-
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await gateway?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  gateway.reset();
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
-});
 
 function lib<R, A = undefined>(run: (library: GatewayPageLibrary, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
   return onLibrary(t!.page, run, arg);
@@ -48,8 +22,8 @@ const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
 const runFor = (ms: number) => t!.context.clock.runFor(ms);
 
 async function openConnectionPage(state: GatewayPageState, shell: OpenOptions['shell'] = null): Promise<void> {
-  t = await bench.open({ page: 'gateway-page', shell });
-  await lib((l, env) => l.start(env), { cloudUrl: `https://${cloud.host}`, pcrUrl: `https://${gateway.host}`, cloudWsUrl: `wss://${cloud.host}` });
+  t = await rig.open({ page: 'gateway-page', shell });
+  await lib((l, env) => l.start(env), { cloudUrl: `https://${rig.cloud.host}`, pcrUrl: `https://${rig.gateway.host}`, cloudWsUrl: `wss://${rig.cloud.host}` });
   await t.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));
   await lib((l, s) => l.setState(s), state);
 }
@@ -61,7 +35,7 @@ function studioPage(extra: Record<string, unknown> = {}): GatewayPageState {
     accessToken: TOKEN,
     currentProjectId: PROJECT_ID,
     currentProject: { id: PROJECT_ID, pcrConfig: { lanIp: '192.168.1.10' } },
-    connectionStatus: { pcrServerReady: true, pcrServerLanUrl: `https://${gateway.host}`, ...extra },
+    connectionStatus: { pcrServerReady: true, pcrServerLanUrl: `https://${rig.gateway.host}`, ...extra },
   };
 }
 
@@ -72,30 +46,30 @@ describe('which sockets open', () => {
   it('in an engine window: the local socket, never a LAN probe, and no cloud socket when the cloud is off', async () => {
     await openConnectionPage(
       { mode: 'stage', accessToken: TOKEN, currentProjectId: PROJECT_ID, connectionStatus: { cloudServerConnect: false } },
-      { bridge: 'engine', pcrHost: gateway.host, pcrTlsPinned: true },
+      { bridge: 'engine', pcrHost: rig.gateway.host, pcrTlsPinned: true },
     );
     await lib((l) => l.connectWebsockets());
-    await gateway.socket.nextSocket(0);
+    await rig.gateway.socket.nextSocket(0);
     await runFor(120_000);
     await settle();
     expect(await healthProbes()).toEqual([]);
-    expect(cloud.socket.handshakes.items).toEqual([]);
+    expect(rig.cloud.socket.handshakes.items).toEqual([]);
     expect((await lib((l) => l.connection())).pcrSocketStatus).toBe('connected');
   });
 
   it('in a studio page: the cloud socket, and the local one once the LAN probe answers for the same project', async () => {
     await openConnectionPage(studioPage());
-    gateway.health = { status: 'ok', projectId: PROJECT_ID };
+    rig.gateway.health = { status: 'ok', projectId: PROJECT_ID };
     await lib((l) => l.connectWebsockets());
-    await cloud.socket.nextSocket(0);
-    await gateway.socket.nextSocket(0);
-    await soon(async () => expect((await healthProbes()).map((r) => r.url)).toEqual([`https://${gateway.host}/api/health`]));
+    await rig.cloud.socket.nextSocket(0);
+    await rig.gateway.socket.nextSocket(0);
+    await soon(async () => expect((await healthProbes()).map((r) => r.url)).toEqual([`https://${rig.gateway.host}/api/health`]));
     await soon(async () => expect(await lib((l) => l.connection())).toMatchObject({ pcrSocketStatus: 'connected', cloudSocketStatus: 'connected', serverGateway: 'pcr', connectionReady: true }));
   });
 
   it('probes at 0, 3 and 13 s, then every 60 s, and counts a control room of another project as a failure', async () => {
     await openConnectionPage(studioPage({ cloudServerConnect: false }));
-    gateway.health = { status: 'ok', projectId: 'another-project' };
+    rig.gateway.health = { status: 'ok', projectId: 'another-project' };
     const startedAt = await lib((l) => l.now());
     await lib((l) => l.connectWebsockets());
     for (const [i, step] of [0, 3_000, 10_000, 60_000, 60_000].entries()) {
@@ -104,11 +78,11 @@ describe('which sockets open', () => {
       await settle(200);
     }
     expect((await healthProbes()).map((r) => r.at - startedAt)).toEqual([0, 3_000, 13_000, 73_000, 133_000]);
-    expect(gateway.socket.handshakes.items).toEqual([]);
+    expect(rig.gateway.socket.handshakes.items).toEqual([]);
     // the same project: the next re-probe connects
-    gateway.health = { status: 'ok', projectId: PROJECT_ID };
+    rig.gateway.health = { status: 'ok', projectId: PROJECT_ID };
     await runFor(60_000);
-    await gateway.socket.nextSocket(0);
+    await rig.gateway.socket.nextSocket(0);
   });
 });
 
@@ -176,16 +150,16 @@ describe('cloud socket outcomes', () => {
 describe('session ends and retries', () => {
   it('tears both sockets down after a take-over', async () => {
     await openConnectionPage(studioPage());
-    gateway.health = { status: 'ok', projectId: PROJECT_ID };
+    rig.gateway.health = { status: 'ok', projectId: PROJECT_ID };
     await lib((l) => l.connectWebsockets());
-    const [pcr, cloudSide] = [await gateway.socket.nextSocket(0), await cloud.socket.nextSocket(0)];
+    const [pcr, cloudSide] = [await rig.gateway.socket.nextSocket(0), await rig.cloud.socket.nextSocket(0)];
     await lib((l) => l.markSessionReplaced());
     await Promise.all([pcr.closed, cloudSide.closed]);
     expect(await lib((l) => l.connection())).toMatchObject({ pcrSocketStatus: 'closed', cloudSocketStatus: 'closed', connectionReady: false, projectStatus: 'unloaded' });
     expect(await raisedOf('stopPublishersEvent')).toHaveLength(1);
     await runFor(120_000);
     await settle();
-    expect([gateway.socket.handshakes.items.length, cloud.socket.handshakes.items.length]).toEqual([1, 1]);
+    expect([rig.gateway.socket.handshakes.items.length, rig.cloud.socket.handshakes.items.length]).toEqual([1, 1]);
   });
 
   it('starts the connection over 5 s after a connect attempt failed on the network, once', async () => {
@@ -221,8 +195,8 @@ describe('the studio speaker', () => {
   it('reports the seat\'s speaker switch and then allows this device to play', async () => {
     await openConnectionPage({ ...studioPage({ pcrSocketStatus: 'connected' }), localDevice: { pud: 'pud-desk', status: { audioPlayAllowed: false } } });
     await lib((l) => l.studioSpeaker());
-    await gateway.nextCall('deviceStatus', 'statusUpdate', 0);
-    expect(gateway.calls.items.map((c) => [c.module, c.method, c.body])).toEqual([
+    await rig.gateway.nextCall('deviceStatus', 'statusUpdate', 0);
+    expect(rig.gateway.calls.items.map((c) => [c.module, c.method, c.body])).toEqual([
       ['device', 'projectDeviceUpdate', { mode: 'studio', pud: 'pud-desk', updateObj: { studioSpeaker: true } }],
       ['deviceStatus', 'statusUpdate', { mode: 'studio', pud: 'pud-desk', projectId: PROJECT_ID, updateObj: { audioPlayAllowed: true } }],
     ]);

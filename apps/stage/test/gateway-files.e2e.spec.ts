@@ -3,12 +3,11 @@
 // browser really saves, the uploads as the servers receive them, the media addresses and playability, and
 // the small page utilities.
 import { readFile } from 'node:fs/promises';
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import type { Download } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import { describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 
 const TOKEN = 'files-token-1';
 const ACCOUNT = 'acc-1';
@@ -22,51 +21,26 @@ const NAME = 'Summer_show--Scene_2--Take_3--Cam_A--25-12-2026--14h05m09s';
 // The page library is typed loosely here: the fixture page is page code, checked with the pages.
 type Lib = Record<string, (...args: any[]) => any>;
 
-let bench: Bench;
-let gateway: FakeGateway;
-let cloud: FakeCloud;
+const rig = usePageRig({ gateway: true });
 let t: BenchPage | undefined;
 let downloads: Download[] = [];
-
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await gateway?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  gateway.reset();
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
-});
 
 function lib<R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
   return onLibrary(t!.page, run, arg);
 }
 
-const cloudUrl = () => `https://${cloud.host}`;
-const pcrUrl = () => `https://${gateway.host}`;
+const cloudUrl = () => `https://${rig.cloud.host}`;
+const pcrUrl = () => `https://${rig.gateway.host}`;
 
 function project(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: PROJECT_ID,
     name: 'Summer show',
     pcrConfig: { lanIp: '192.168.1.10' },
-    uploadUrl: cloud.host,
-    downloadUrl: cloud.host,
-    fileServerPlaybackUrl: cloud.host,
-    streamServerPlaybackUrl: cloud.host,
+    uploadUrl: rig.cloud.host,
+    downloadUrl: rig.cloud.host,
+    fileServerPlaybackUrl: rig.cloud.host,
+    streamServerPlaybackUrl: rig.cloud.host,
     devices: [{ pud: 'pud-a', deviceId: 'dev-a' }],
     ...extra,
   };
@@ -84,16 +58,16 @@ function studioState(extra: Record<string, unknown> = {}, pcrUp = true): Record<
     currentAccountId: ACCOUNT,
     currentProjectId: PROJECT_ID,
     currentProject: project(),
-    connectionStatus: { pcrSocketStatus: pcrUp ? 'connected' : 'off', cloudSocketStatus: 'connected', pcrServerLanUrl: gateway.host },
+    connectionStatus: { pcrSocketStatus: pcrUp ? 'connected' : 'off', cloudSocketStatus: 'connected', pcrServerLanUrl: rig.gateway.host },
     ...extra,
   };
 }
 
 async function openFilesPage(state: Record<string, unknown>, env: Record<string, unknown> = {}): Promise<BenchPage> {
   downloads = [];
-  t = await bench.open({ page: 'files-page', timezoneId: TIME_ZONE });
+  t = await rig.open({ page: 'files-page', timezoneId: TIME_ZONE });
   t.page.on('download', (download) => downloads.push(download));
-  await lib((l, e) => l.start(e), { cloudUrl: cloudUrl(), pcrUrl: pcrUrl(), cloudWsUrl: `wss://${cloud.host}`, ...env });
+  await lib((l, e) => l.start(e), { cloudUrl: cloudUrl(), pcrUrl: pcrUrl(), cloudWsUrl: `wss://${rig.cloud.host}`, ...env });
   await lib((l, s) => l.setState(s), state);
   return t;
 }
@@ -134,9 +108,9 @@ describe('the download queue', () => {
   const serverNames = ['rec_1.webm', 'rec_2.webm', 'rec_3'];
 
   function serveTakes(): void {
-    serverNames.forEach((name, i) => cloud.downloads.put('deviceRecording', ACCOUNT, name, { body: bodies[i]!, contentType: 'video/webm' }));
+    serverNames.forEach((name, i) => rig.cloud.downloads.put('deviceRecording', ACCOUNT, name, { body: bodies[i]!, contentType: 'video/webm' }));
     // Slow bodies: the first transfer is still running while the others are queued.
-    cloud.downloads.throttle = { chunkBytes: 16 * 1024, intervalMs: 50 };
+    rig.cloud.downloads.throttle = { chunkBytes: 16 * 1024, intervalMs: 50 };
   }
 
   async function queueAll(): Promise<void> {
@@ -149,13 +123,13 @@ describe('the download queue', () => {
     serveTakes();
     await openFilesPage(studioState({ projectRecordings: [{ recordingGroupId: GROUP, recordingElements: takes }] }));
     await queueAll();
-    await until(async () => cloud.downloads.requests.items.length, (n) => n > 0, 'the first request');
+    await until(async () => rig.cloud.downloads.requests.items.length, (n) => n > 0, 'the first request');
     const running = await downloadState();
     expect(running).toMatchObject({ isDownloading: true, queued: 2, downloadQueueRemain: 2 * SIZE });
     // The first has started (0, or already a progress figure); the others wait.
     expect(running.elements[0].downloadPercent).toBeGreaterThanOrEqual(0);
     expect(running.elements.slice(1).map((e: any) => e.downloadPercent)).toEqual([-1, -1]);
-    expect(cloud.downloads.requests.items.map((r) => r.key)).toEqual([`deviceRecording/${ACCOUNT}/rec_1.webm`]);
+    expect(rig.cloud.downloads.requests.items.map((r) => r.key)).toEqual([`deviceRecording/${ACCOUNT}/rec_1.webm`]);
 
     await until(async () => downloads.length, (n) => n === 3, 'three saved files');
     const files = await Promise.all(downloads.map(saved));
@@ -166,20 +140,20 @@ describe('the download queue', () => {
     ]);
     files.forEach((file, i) => expect(file.body.equals(bodies[i]!)).toBe(true));
     // One at a time: each request came after the previous file was whole, without credentials.
-    expect(cloud.downloads.requests.items.map((r) => r.key)).toEqual(serverNames.map((n) => `deviceRecording/${ACCOUNT}/${n}`));
-    expect(cloud.downloads.requests.items.every((r) => r.headers.cookie === undefined && r.headers.authorization === undefined)).toBe(true);
+    expect(rig.cloud.downloads.requests.items.map((r) => r.key)).toEqual(serverNames.map((n) => `deviceRecording/${ACCOUNT}/${n}`));
+    expect(rig.cloud.downloads.requests.items.every((r) => r.headers.cookie === undefined && r.headers.authorization === undefined)).toBe(true);
     const done = await until(downloadState, (s: any) => !s.isDownloading && s.elements.every((e: any) => e.downloadPercent === undefined), 'the queue drained');
     expect(done).toMatchObject({ queued: 0, downloadRemain: 0, downloadQueueRemain: 0, running: false });
   });
 
   it('saves nothing for an error status, clears its progress and goes on with the next entry', async () => {
     serveTakes();
-    cloud.downloads.script('deviceRecording', ACCOUNT, 'rec_2.webm', { status: 404 });
+    rig.cloud.downloads.script('deviceRecording', ACCOUNT, 'rec_2.webm', { status: 404 });
     await openFilesPage(studioState({ projectRecordings: [{ recordingGroupId: GROUP, recordingElements: takes }] }));
     const errors: string[] = [];
     t!.page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await queueAll();
-    await until(async () => cloud.downloads.requests.items.length, (n) => n === 3, 'the third request');
+    await until(async () => rig.cloud.downloads.requests.items.length, (n) => n === 3, 'the third request');
     await until(async () => downloads.length, (n) => n === 2, 'two saved files');
     const done = await until(downloadState, (s: any) => !s.isDownloading && s.queued === 0, 'the queue drained');
     expect(done.elements.map((e: any) => e.downloadPercent)).toEqual([undefined, undefined, undefined]);
@@ -192,7 +166,7 @@ describe('the download queue', () => {
 
   it('goes on with the queue when the running transfer is cancelled', async () => {
     serveTakes();
-    cloud.downloads.throttle = { chunkBytes: 4 * 1024, intervalMs: 100 };
+    rig.cloud.downloads.throttle = { chunkBytes: 4 * 1024, intervalMs: 100 };
     await openFilesPage(studioState({ projectRecordings: [{ recordingGroupId: GROUP, recordingElements: takes.slice(0, 2) }] }));
     await lib((l) => {
       l.queueRecording('take-1', 'r1', 'deviceRecording');
@@ -200,7 +174,7 @@ describe('the download queue', () => {
     });
     await lib((l) => l.cancelDownload('take-1', 'r1'));
     expect((await downloadState()).elements[0].downloadPercent).toBeUndefined();
-    cloud.downloads.throttle = null;
+    rig.cloud.downloads.throttle = null;
     await until(async () => downloads.length, (n) => n === 1, 'the second file saved');
     expect(downloads[0]!.suggestedFilename()).toBe(`${NAME}-SCREEN--deviceRecording.webm`);
     await sleep(300);
@@ -209,18 +183,18 @@ describe('the download queue', () => {
 
   it('gives up a transfer that brings no byte for 60 s and goes on with the next entry', async () => {
     serveTakes();
-    cloud.downloads.throttle = null;
-    cloud.downloads.script('deviceRecording', ACCOUNT, 'rec_1.webm', { stall: 'body' });
+    rig.cloud.downloads.throttle = null;
+    rig.cloud.downloads.script('deviceRecording', ACCOUNT, 'rec_1.webm', { stall: 'body' });
     await openFilesPage(studioState({ projectRecordings: [{ recordingGroupId: GROUP, recordingElements: takes.slice(0, 2) }] }));
     await t!.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));
     await lib((l) => {
       l.queueRecording('take-1', 'r1', 'deviceRecording');
       l.queueRecording('take-1', 'r2', 'deviceRecording');
     });
-    await until(async () => cloud.downloads.requests.items.length, (n) => n === 1, 'the first request');
+    await until(async () => rig.cloud.downloads.requests.items.length, (n) => n === 1, 'the first request');
     await sleep(500);
     await t!.context.clock.runFor(59_000);
-    expect(cloud.downloads.requests.items).toHaveLength(1);
+    expect(rig.cloud.downloads.requests.items).toHaveLength(1);
     await t!.context.clock.runFor(2_000);
     await t!.context.clock.resume();
     await until(async () => downloads.length, (n) => n === 1, 'the second file saved');
@@ -230,15 +204,15 @@ describe('the download queue', () => {
 
   it('saves a remote recording from the file server under its name, and nothing for a refused resource', async () => {
     const body = fileBytes(3_000, 6);
-    cloud.downloads.put('remoteRecording', ACCOUNT, 'cam a.mp4', { body });
+    rig.cloud.downloads.put('remoteRecording', ACCOUNT, 'cam a.mp4', { body });
     const take = element('r1', { remoteRecordName: 'cam a.mp4', remoteRecordingLocation: 'files', startRemote: START });
     await openFilesPage(studioState({ projectRecordings: [{ recordingGroupId: GROUP, recordingElements: [take] }] }));
     await lib((l) => l.remoteRecordingDownload('take-1', 'r1'));
     await until(async () => downloads.length, (n) => n === 1, 'the saved remote recording');
     expect(await saved(downloads[0]!)).toEqual({ name: `${NAME}--remoteRecording.mp4`, body });
-    expect(cloud.downloads.requests.items.map((r) => r.key)).toEqual([`remoteRecording/${ACCOUNT}/cam a.mp4`]);
-    await lib((l, url) => l.downloadResource(url), `https://${cloud.host}/libraryVideo/${ACCOUNT}/missing.mp4`);
-    await lib((l, url) => l.downloadResource(url), `https://${cloud.host}/remoteRecording/${ACCOUNT}/cam%20a.mp4`);
+    expect(rig.cloud.downloads.requests.items.map((r) => r.key)).toEqual([`remoteRecording/${ACCOUNT}/cam a.mp4`]);
+    await lib((l, url) => l.downloadResource(url), `https://${rig.cloud.host}/libraryVideo/${ACCOUNT}/missing.mp4`);
+    await lib((l, url) => l.downloadResource(url), `https://${rig.cloud.host}/remoteRecording/${ACCOUNT}/cam%20a.mp4`);
     await until(async () => downloads.length, (n) => n === 2, 'the resource saved');
     // Without a name, the address's last segment as it stands.
     expect(downloads[1]!.suggestedFilename()).toBe('cam%20a.mp4');
@@ -246,7 +220,7 @@ describe('the download queue', () => {
 
   it('saves a library stream as the entry name with "_stream.mp4"', async () => {
     const body = fileBytes(10_000, 9);
-    cloud.downloads.put('libraryVideoStream', ACCOUNT, 'vl-1-stream.mp4', { body });
+    rig.cloud.downloads.put('libraryVideoStream', ACCOUNT, 'vl-1-stream.mp4', { body });
     const entry = { id: 'vl-1', name: 'Opening titles', originalExt: 'mov', fileName: 'vl-1.mov', size: 99, streamFileName: 'vl-1-stream.mp4', streamFileSize: body.length };
     await openFilesPage(studioState({ videoLibraryList: [entry] }));
     await lib((l) => l.queueLibrary('vl-1', 'libraryVideoStream'));
@@ -276,8 +250,8 @@ describe('the download queue', () => {
 
   it('reports real progress of a slow transfer on the element while it runs', async () => {
     const body = fileBytes(512 * 1024, 4);
-    cloud.downloads.put('remoteRecording', ACCOUNT, 'remote_1.mp4', { body });
-    cloud.downloads.throttle = { chunkBytes: 16 * 1024, intervalMs: 100 };
+    rig.cloud.downloads.put('remoteRecording', ACCOUNT, 'remote_1.mp4', { body });
+    rig.cloud.downloads.throttle = { chunkBytes: 16 * 1024, intervalMs: 100 };
     const take = element('r1', { remoteRecordName: 'remote_1.mp4', startRemote: START });
     await openFilesPage(studioState({ projectRecordings: [{ recordingGroupId: GROUP, recordingElements: [take] }] }));
     await lib((l) => l.queueRecording('take-1', 'r1', 'remoteRecording'));
@@ -301,7 +275,7 @@ describe('uploads', () => {
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1).loaded).toBe(progress.at(-1).total);
     expect(result.events.at(-1)).toMatchObject({ type: 'Response', status: 200 });
-    const call = gateway.calls.items.find((c) => c.module === 'deviceUpload' && c.method === 'video')!;
+    const call = rig.gateway.calls.items.find((c) => c.module === 'deviceUpload' && c.method === 'video')!;
     expect(call.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(call.body).toEqual(fields);
     expect(call.files).toEqual([{ field: 'file', name: 'take.webm', type: 'application/octet-stream', size: 300_000 }]);
@@ -309,7 +283,7 @@ describe('uploads', () => {
 
   it('turns an HTTP error into "Error Code" and the message on the next line', async () => {
     await openFilesPage(studioState());
-    gateway.answerOnce('deviceUpload', 'video', { status: 500, body: { success: false } });
+    rig.gateway.answerOnce('deviceUpload', 'video', { status: 500, body: { success: false } });
     const result = await lib((l) => l.follow('uploadToPcr', { recordingGroupId: 'g', recordingId: 'r', projectId: 'p' }, 1000));
     const [first, second] = result.error.split('\n');
     expect(first).toBe('Error Code: 500');
@@ -327,8 +301,8 @@ describe('uploads', () => {
     const video = await lib((l) => l.follow('uploadVideoFile', { name: 'clip' }, 2000));
     expect(video.events.some((e: any) => 'recordingId' in e)).toBe(false);
     // Takes go to the file service's `/video/` route, library videos to the upload host.
-    expect(cloud.fileService.ended.items.map((u) => [u.route, u.authorization, u.bytes])).toEqual([['/video/', undefined, 2000]]);
-    expect(cloud.uploads.items.map((u) => [u.path, u.headers.authorization, u.files[0]!.size])).toEqual([['/video-library', undefined, 2000]]);
+    expect(rig.cloud.fileService.ended.items.map((u) => [u.route, u.authorization, u.bytes])).toEqual([['/video/', undefined, 2000]]);
+    expect(rig.cloud.uploads.items.map((u) => [u.path, u.headers.authorization, u.files[0]!.size])).toEqual([['/video-library', undefined, 2000]]);
   });
 
   it('names a photo "file.<ext>" with empty query values for an unknown user and device', async () => {
@@ -336,7 +310,7 @@ describe('uploads', () => {
     expect(await lib((l) => l.uploadPhoto(500, 'jpg'))).toEqual({ success: true });
     await lib((l) => l.setState({ localUser: { id: 'u 1' }, localDevice: { pud: 'pud-a', deviceId: 'dev&a' } }));
     await lib((l) => l.uploadPhoto(10));
-    const [unknown, known] = cloud.uploads.items;
+    const [unknown, known] = rig.cloud.uploads.items;
     expect(unknown).toMatchObject({ path: '/photo', query: `accountId=${ACCOUNT}&projectId=${PROJECT_ID}&userId=&pud=&deviceId=` });
     expect(unknown!.files.map((f) => f.name)).toEqual(['file.jpg']);
     expect(unknown!.headers.authorization).toBe(`Bearer ${TOKEN}`);
@@ -349,7 +323,7 @@ describe('uploads', () => {
     expect(await lib((l) => l.uploadPresentation(null, 64, 'Q4 review'))).toEqual({ success: true });
     await lib((l, p) => l.setState({ currentProject: p }), project());
     await lib((l) => l.uploadPresentation('plan.excalidraw', 64, 'Plan'));
-    expect(cloud.uploads.items.map((u) => [u.path, u.query, u.files[0]!.name])).toEqual([
+    expect(rig.cloud.uploads.items.map((u) => [u.path, u.query, u.files[0]!.name])).toEqual([
       ['/api/file/upload/presentation', `accountId=${ACCOUNT}&projectId=${PROJECT_ID}&name=Q4%20review`, 'deck.excalidraw'],
       ['/presentation', `accountId=${ACCOUNT}&projectId=${PROJECT_ID}&name=Plan`, 'plan.excalidraw'],
     ]);
@@ -357,13 +331,13 @@ describe('uploads', () => {
 
   it('answers the support uploads: 413 without its body, faults, the desk ticket before the file', async () => {
     await openFilesPage(studioState());
-    cloud.once('POST', '/api/support/attachmentUpload', { status: 413, text: '<html>Request Entity Too Large</html>', contentType: 'text/html' });
+    rig.cloud.once('POST', '/api/support/attachmentUpload', { status: 413, text: '<html>Request Entity Too Large</html>', contentType: 'text/html' });
     expect(await lib((l) => l.uploadSupportAttachment('big.log', 100))).toEqual({ success: false, userError: 'This file is too large.' });
-    cloud.once('POST', '/api/support/attachmentUpload', { status: 200, text: 'upstream gone', contentType: 'text/plain' });
+    rig.cloud.once('POST', '/api/support/attachmentUpload', { status: 200, text: 'upstream gone', contentType: 'text/plain' });
     expect(await lib((l) => l.uploadSupportAttachment('a.log', 100))).toEqual({ success: false, userError: 'The upload failed. Check your connection and try again.' });
-    cloud.once('POST', '/api/support/deskAttachmentUpload', { status: 200, body: { success: true, data: { id: 'att-1' } } });
+    rig.cloud.once('POST', '/api/support/deskAttachmentUpload', { status: 200, body: { success: true, data: { id: 'att-1' } } });
     expect(await lib((l) => l.uploadSupportDeskAttachment('shot.png', 100, 'T-9'))).toEqual({ success: true, data: { id: 'att-1' } });
-    const desk = cloud.uploads.items.at(-1)!;
+    const desk = rig.cloud.uploads.items.at(-1)!;
     expect([desk.path, desk.fields, desk.files.map((f) => f.name), desk.headers.authorization]).toEqual([
       '/api/support/deskAttachmentUpload',
       [['ticketId', 'T-9']],
@@ -374,21 +348,21 @@ describe('uploads', () => {
 
   it('answers the cloud file uploads and the attachment', async () => {
     await openFilesPage(studioState());
-    cloud.once('POST', '/api/file/upload/graphics', { status: 413, body: { message: 'big' } });
+    rig.cloud.once('POST', '/api/file/upload/graphics', { status: 413, body: { message: 'big' } });
     expect(await lib((l) => l.uploadGraphicsImage(10))).toEqual({ success: false, error: 'file_too_large' });
     expect(await lib((l) => l.uploadGraphicsImage(10, 'acc 2'))).toEqual({ success: true });
-    cloud.once('POST', '/api/file/upload/asset', { status: 502, text: 'Bad gateway', contentType: 'text/plain' });
+    rig.cloud.once('POST', '/api/file/upload/asset', { status: 502, text: 'Bad gateway', contentType: 'text/plain' });
     expect(await lib((l) => l.uploadAssetFile(10))).toEqual({ success: false, error: 'upload_failed' });
     expect(await lib((l) => l.uploadExpectedPcrFile(10, 'lut.cube', 'lut'))).toEqual({ success: true });
     expect(await lib((l) => l.uploadAttachment('notes.pdf', 77))).toEqual({ fileName: 'notes.pdf', size: 77 });
-    expect(cloud.uploads.items.map((u) => `${u.path}?${u.query}`)).toEqual([
+    expect(rig.cloud.uploads.items.map((u) => `${u.path}?${u.query}`)).toEqual([
       `/api/file/upload/graphics?projectId=${PROJECT_ID}`,
       '/api/file/upload/graphics?accountId=acc%202',
       `/api/file/upload/asset?accountId=${ACCOUNT}&projectId=${PROJECT_ID}`,
       `/api/file/upload/lut?accountId=${ACCOUNT}`,
       `/attachment?accountId=${ACCOUNT}&projectId=${PROJECT_ID}`,
     ]);
-    expect(cloud.uploads.items[3]!.files.map((f) => f.name)).toEqual(['lut.cube']);
+    expect(rig.cloud.uploads.items[3]!.files.map((f) => f.name)).toEqual(['lut.cube']);
   });
 });
 
@@ -398,34 +372,34 @@ describe('media addresses and playability', () => {
   it.each<[string, Record<string, unknown>, boolean | undefined, (pcr: string, cloudHost: string) => string]>([
     ['an engine window with its socket down reads the media cache, token in the query', { mode: 'stage', connectionStatus: {} }, undefined, (pcr) => `${pcr}/api/mediaCache/libraryImage/${ACCOUNT}/clip%20%231.png?token=${TOKEN}`],
     ['an engine window with cloudOnly reads the file server', { mode: 'stage', connectionStatus: {} }, true, (_p, c) => `https://${c}/libraryImage/${ACCOUNT}/clip%20%231.png`],
-    ['a studio page whose socket is up reads the control room on the LAN', {}, undefined, () => `https://${gateway.host}/api/mediaCache/libraryImage/${ACCOUNT}/clip%20%231.png?token=${TOKEN}`],
+    ['a studio page whose socket is up reads the control room on the LAN', {}, undefined, () => `https://${rig.gateway.host}/api/mediaCache/libraryImage/${ACCOUNT}/clip%20%231.png?token=${TOKEN}`],
     ['a studio page whose socket is down reads the file server', { connectionStatus: { pcrSocketStatus: 'off' } }, undefined, (_p, c) => `https://${c}/libraryImage/${ACCOUNT}/clip%20%231.png`],
   ])('%s', async (_label, state, cloudOnly, expected) => {
     await openFilesPage({ ...studioState(), ...state });
-    expect(await lib((l, a) => l.mediaFileUrl('libraryImage', a.account, a.clip, a.cloudOnly), { account: ACCOUNT, clip: CLIP, cloudOnly })).toBe(expected(pcrUrl(), cloud.host));
+    expect(await lib((l, a) => l.mediaFileUrl('libraryImage', a.account, a.clip, a.cloudOnly), { account: ACCOUNT, clip: CLIP, cloudOnly })).toBe(expected(pcrUrl(), rig.cloud.host));
   });
 
   it('plays library images from the file server with cloudOnly: the address serves the bytes', async () => {
     const png = fileBytes(2048, 5);
-    cloud.downloads.put('libraryImage', ACCOUNT, CLIP, { body: png, contentType: 'image/png' });
+    rig.cloud.downloads.put('libraryImage', ACCOUNT, CLIP, { body: png, contentType: 'image/png' });
     await openFilesPage({ ...studioState(), mode: 'stage', connectionStatus: {} });
     const url = await lib((l, a) => l.mediaFileUrl('libraryImage', a.account, a.clip, true), { account: ACCOUNT, clip: CLIP });
     const size = await t!.page.evaluate(async (address) => (await (await fetch(address)).arrayBuffer()).byteLength, url);
     expect(size).toBe(png.length);
-    expect(cloud.downloads.requests.items.map((r) => r.key)).toEqual([`libraryImage/${ACCOUNT}/${CLIP}`]);
+    expect(rig.cloud.downloads.requests.items.map((r) => r.key)).toEqual([`libraryImage/${ACCOUNT}/${CLIP}`]);
   });
 
   it('builds the cloud, template and replay addresses', async () => {
     await openFilesPage(studioState());
     expect(await lib((l) => l.cloudFileUrl('libraryVideo', 'a/b', 'x?.mp4'))).toBe(`${cloudUrl()}/api/file/play/libraryVideo/a%2Fb/x%3F.mp4`);
     expect(await lib((l) => l.graphicsTemplateUrl('tpl 1', { title: 'Hé & co' }))).toBe(`${cloudUrl()}/api/graphicsTemplate/tpl%201#${encodeURIComponent(JSON.stringify({ title: 'Hé & co' }))}`);
-    expect(await lib((l) => l.instantReplayBase('pcr'))).toBe(`https://${gateway.host}/api/recPlayback`);
+    expect(await lib((l) => l.instantReplayBase('pcr'))).toBe(`https://${rig.gateway.host}/api/recPlayback`);
     expect(await lib((l) => l.instantReplayUrl('pcr', { path: 'cam_A', start: '2026-12-25T13:05:09Z', duration: 12 }))).toBe(
-      `https://${gateway.host}/api/recPlayback/get?path=cam_A&start=2026-12-25T13%3A05%3A09Z&duration=12&token=${TOKEN}`,
+      `https://${rig.gateway.host}/api/recPlayback/get?path=cam_A&start=2026-12-25T13%3A05%3A09Z&duration=12&token=${TOKEN}`,
     );
-    expect(await lib((l) => l.instantReplayBase('cloud'))).toBe(`https://${cloud.host}/playback`);
-    expect(await lib((l) => l.instantReplayUrl('cloud', { path: 'cam_A', start: 's', duration: 1 }))).toBe(`https://${cloud.host}/playback/get?path=cam_A&start=s&duration=1`);
-    await lib((l, s) => l.setState(s), { connectionStatus: { pcrSocketStatus: 'off', pcrServerLanUrl: gateway.host } });
+    expect(await lib((l) => l.instantReplayBase('cloud'))).toBe(`https://${rig.cloud.host}/playback`);
+    expect(await lib((l) => l.instantReplayUrl('cloud', { path: 'cam_A', start: 's', duration: 1 }))).toBe(`https://${rig.cloud.host}/playback/get?path=cam_A&start=s&duration=1`);
+    await lib((l, s) => l.setState(s), { connectionStatus: { pcrSocketStatus: 'off', pcrServerLanUrl: rig.gateway.host } });
     expect(await lib((l) => l.instantReplayBase('pcr'))).toBeNull();
   });
 
@@ -490,9 +464,9 @@ describe('small page utilities', () => {
 
   it('ships at most 300 console entries on the cloud socket 800 ms after the first capture, with debug_log', async () => {
     await openFilesPage(studioState(), { debug_log: true });
-    const seen = cloud.socket.sockets.items.length;
+    const seen = rig.cloud.socket.sockets.items.length;
     await lib((l) => l.cloudConnect());
-    const socket = await cloud.socket.nextSocket(seen);
+    const socket = await rig.cloud.socket.nextSocket(seen);
     await sleep(300);
     await lib((l) => l.shipperInit());
     const firstAt = await lib((l) => {
@@ -517,9 +491,9 @@ describe('small page utilities', () => {
 
   it('ships nothing without debug_log', async () => {
     await openFilesPage(studioState());
-    const seen = cloud.socket.sockets.items.length;
+    const seen = rig.cloud.socket.sockets.items.length;
     await lib((l) => l.cloudConnect());
-    const socket = await cloud.socket.nextSocket(seen);
+    const socket = await rig.cloud.socket.nextSocket(seen);
     await sleep(300);
     await lib((l) => {
       l.shipperInit();
@@ -546,7 +520,7 @@ describe('small page utilities', () => {
       l.setUserAgent('U'.repeat(400));
       l.push('supportDiagRequest', { requestId: 7 });
     });
-    const request = await cloud.nextRequest('POST', '/api/support/diagUpload', 0);
+    const request = await rig.cloud.nextRequest('POST', '/api/support/diagUpload', 0);
     expect(request.body.requestId).toBe('7');
     expect(request.body.userAgent).toBe('U'.repeat(300));
     expect(request.body.lines.filter((line: string) => line.includes(' WARN old '))).toEqual([]);

@@ -1,13 +1,12 @@
 // The gateway's calls in real Chromium, against the fake control room and the fake cloud on loopback HTTPS:
 // which base each call takes, what it sends, the cloud relay with its retry and alerts, and the dialogs.
 import { DEVICE_MODEL_OBSBOT_TAIL_2 } from '@nimbrel/interfaces';
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import { describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
 import { channelDelta, elementColour, pageColour, rgbToHex } from './bench/pixels.js';
 import { DIALOG, shownDialogs, type GatewayPageState, type GatewayWindow, type ShownDialog } from './bench/gateway-page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 
 const TOKEN = 'page-token-1';
 const PROJECT_ID = 'p-gateway';
@@ -15,36 +14,11 @@ const DIALOG_BACKGROUND = '#1f2430';
 /** Long enough for a dialog that was asked for to be on screen (its component is loaded on first use). */
 const DIALOG_SETTLE_MS = 400;
 
-let bench: Bench;
-let gateway: FakeGateway;
-let cloud: FakeCloud;
+const rig = usePageRig({ gateway: true });
 let t: BenchPage | undefined;
 
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await gateway?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  gateway.reset();
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
-});
-
-const cloudUrl = () => `https://${cloud.host}`;
-const pcrUrl = () => `https://${gateway.host}`;
+const cloudUrl = () => `https://${rig.cloud.host}`;
+const pcrUrl = () => `https://${rig.gateway.host}`;
 const connected = { pcrSocketStatus: 'connected', cloudSocketStatus: 'connected' } as const;
 
 /** A studio page whose local socket and cloud socket are up, in the fixture project with a control room. */
@@ -55,12 +29,12 @@ function studio(extra: GatewayPageState = {}): GatewayPageState {
     currentProjectId: PROJECT_ID,
     currentProject: { id: PROJECT_ID, pcrConfig: { lanIp: '192.168.1.10' } },
     ...extra,
-    connectionStatus: { ...connected, pcrServerLanUrl: gateway.host, ...extra.connectionStatus },
+    connectionStatus: { ...connected, pcrServerLanUrl: rig.gateway.host, ...extra.connectionStatus },
   };
 }
 
 async function openGatewayPage(state: GatewayPageState): Promise<BenchPage> {
-  t = await bench.open({ page: 'gateway-page' });
+  t = await rig.open({ page: 'gateway-page' });
   await t.page.evaluate((env) => (window as unknown as GatewayWindow).__orxTest.start(env), { cloudUrl: cloudUrl(), pcrUrl: pcrUrl() });
   await setState(state);
   return t;
@@ -98,7 +72,7 @@ async function closeDialogs(): Promise<void> {
 describe('where a call goes', () => {
   it('sends everything of an engine window to its control room, with the page mode first in the body', async () => {
     await openGatewayPage({ mode: 'stage', accessToken: TOKEN, connectionStatus: { pcrSocketStatus: 'connected' } });
-    gateway.answerOnce('videoLibrary', 'videoLibraryGetList', { status: 200, body: { success: true, data: { videoLibraryList: [] } } });
+    rig.gateway.answerOnce('videoLibrary', 'videoLibraryGetList', { status: 200, body: { success: true, data: { videoLibraryList: [] } } });
     expect(await call('videoLibrary', 'videoLibraryGetList')).toEqual({ success: true, data: { videoLibraryList: [] } });
     await call('stage', 'publishStatus', { mode: 'preview', isPublishing: true });
     const [list, publish] = await sent();
@@ -113,18 +87,18 @@ describe('where a call goes', () => {
     });
     // A field `mode` of the arguments replaces the page's, in the first place.
     expect(publish!.body).toBe('{"mode":"preview","isPublishing":true}');
-    expect(gateway.calls.items.map((c) => [c.module, c.method, c.headers.authorization])).toEqual([
+    expect(rig.gateway.calls.items.map((c) => [c.module, c.method, c.headers.authorization])).toEqual([
       ['videoLibrary', 'videoLibraryGetList', `Bearer ${TOKEN}`],
       ['stage', 'publishStatus', `Bearer ${TOKEN}`],
     ]);
-    expect(cloud.requests.items).toEqual([]);
+    expect(rig.cloud.requests.items).toEqual([]);
   });
 
   it('opens no dialog in an engine window, whatever the reply', async () => {
     await openGatewayPage({ mode: 'stage', accessToken: TOKEN, connectionStatus: { pcrSocketStatus: 'connected' } });
-    gateway.answer('stage', 'stageTake', { status: 200, body: { success: false, error: 'Bad mode' } });
+    rig.gateway.answer('stage', 'stageTake', { status: 200, body: { success: false, error: 'Bad mode' } });
     expect(await call('stage', 'stageTake')).toEqual({ success: false, error: 'Bad mode' });
-    gateway.answer('stage', 'stageSafe', { status: 403, body: { statusCode: 403, message: 'director_required', error: 'Forbidden' } });
+    rig.gateway.answer('stage', 'stageSafe', { status: 403, body: { statusCode: 403, message: 'director_required', error: 'Forbidden' } });
     await call('stage', 'stageSafe');
     expect(await settledDialogs()).toEqual([]);
   });
@@ -135,15 +109,15 @@ describe('where a call goes', () => {
     expect((await sent()).map((r) => [r.url, r.body])).toEqual([[`${pcrUrl()}/api/stage/stageTake?`, '{"mode":"cut"}']]);
 
     await setState(studio({ connectionStatus: { pcrSocketStatus: 'closed' } }));
-    cloud.once('POST', relayPath('stage/stageTake'), { status: 200, body: { success: true, data: { relayed: true } } });
+    rig.cloud.once('POST', relayPath('stage/stageTake'), { status: 200, body: { success: true, data: { relayed: true } } });
     expect(await call('stage', 'stageTake', { swap: true })).toEqual({ success: true, data: { relayed: true } });
     const relayed = (await sent())[1]!;
     expect(relayed.url).toBe(`${cloudUrl()}/api/pcr-relay/stage/stageTake?`);
     expect(relayed).toMatchObject({ method: 'POST', mode: 'cors', cache: 'no-store', headers: { Authorization: `Bearer ${TOKEN}` } });
     expect(JSON.parse(relayed.body)).toEqual({ mode: 'studio', projectId: PROJECT_ID, swap: true });
     expect(relayed.body.startsWith(`{"mode":"studio","projectId":"${PROJECT_ID}"`)).toBe(true);
-    expect(cloud.requestsTo('POST', relayPath('stage/stageTake')).map((r) => [r.query, r.headers.authorization])).toEqual([['', `Bearer ${TOKEN}`]]);
-    expect(gateway.calls.items).toHaveLength(1);
+    expect(rig.cloud.requestsTo('POST', relayPath('stage/stageTake')).map((r) => [r.query, r.headers.authorization])).toEqual([['', `Bearer ${TOKEN}`]]);
+    expect(rig.gateway.calls.items).toHaveLength(1);
   });
 
   it('sends cloud modules to the cloud and the local modules of a pcrless project to the cloud', async () => {
@@ -159,7 +133,7 @@ describe('where a call goes', () => {
       `${cloudUrl()}/api/prompter/update?`,
       `${cloudUrl()}/api/device/doCamAction?`,
     ]);
-    expect(gateway.calls.items).toEqual([]);
+    expect(rig.gateway.calls.items).toEqual([]);
   });
 
   it('refuses without a request a control-room operation it cannot deliver', async () => {
@@ -184,7 +158,7 @@ describe('where a call goes', () => {
     await setState(studio({ currentProject: { id: PROJECT_ID }, connectionStatus: { pcrServerLanUrl: null } }));
     expect(await call('stage', 'stageTake')).toEqual({ success: false, pcrUnreachable: true, noPcr: true });
     expect(await sent()).toEqual([]);
-    expect(cloud.requests.items).toEqual([]);
+    expect(rig.cloud.requests.items).toEqual([]);
     expect(await settledDialogs()).toEqual([]);
   });
 
@@ -201,7 +175,7 @@ describe('where a call goes', () => {
     await setState(studio({ connectionStatus: { pcrSocketStatus: 'closed', cloudSocketStatus: 'off' } }));
     expect(await call('auth', 'login', { email: 'a@b.c' }, true, true)).toEqual({ success: true });
     expect((await sent()).map((r) => [r.url, r.body])).toEqual([[`${cloudUrl()}/api/auth/login?`, '{"mode":"studio","email":"a@b.c"}']]);
-    expect(cloud.calls.items.map((c) => [c.module, c.method])).toEqual([['auth', 'login']]);
+    expect(rig.cloud.calls.items.map((c) => [c.module, c.method])).toEqual([['auth', 'login']]);
   });
 
   it('answers "session_replaced" after a take-over without a request, unless forced', async () => {
@@ -247,9 +221,9 @@ describe('the cloud relay', () => {
 
   it('retries a timed-out call once, then alerts once per 15 s', async () => {
     await openGatewayPage(relayDown());
-    cloud.on('POST', relayPath('stage/stageTake'), { status: 200, body: { success: false, pcrTimeout: true } });
+    rig.cloud.on('POST', relayPath('stage/stageTake'), { status: 200, body: { success: false, pcrTimeout: true } });
     expect(await call('stage', 'stageTake', { mode: 'cut' })).toEqual({ success: false, pcrTimeout: true });
-    expect(cloud.requestsTo('POST', relayPath('stage/stageTake')).map((r) => r.body)).toEqual([
+    expect(rig.cloud.requestsTo('POST', relayPath('stage/stageTake')).map((r) => r.body)).toEqual([
       { mode: 'studio', projectId: PROJECT_ID },
       { mode: 'studio', projectId: PROJECT_ID },
     ].map((body) => ({ ...body, mode: 'cut' })));
@@ -258,9 +232,9 @@ describe('the cloud relay', () => {
     await closeDialogs();
 
     // a second failure within 15 s shows nothing
-    cloud.on('POST', relayPath('stage/stageSafe'), { status: 200, body: { success: false, pcrUnreachable: true } });
+    rig.cloud.on('POST', relayPath('stage/stageSafe'), { status: 200, body: { success: false, pcrUnreachable: true } });
     expect(await call('stage', 'stageSafe', { on: true })).toEqual({ success: false, pcrUnreachable: true });
-    expect(cloud.requestsTo('POST', relayPath('stage/stageSafe'))).toHaveLength(1);
+    expect(rig.cloud.requestsTo('POST', relayPath('stage/stageSafe'))).toHaveLength(1);
     expect(await settledDialogs()).toEqual([]);
 
     // past 15 s the next failure alerts again
@@ -272,30 +246,30 @@ describe('the cloud relay', () => {
 
   it('gives a timed-out call answered at its retry the control room\'s reply, without an alert', async () => {
     await openGatewayPage(relayDown());
-    cloud.once('POST', relayPath('stage/titleSave'), { status: 200, body: { success: false, pcrTimeout: true } });
-    cloud.once('POST', relayPath('stage/titleSave'), { status: 200, body: { success: true, data: { title: { id: 't1' } } } });
+    rig.cloud.once('POST', relayPath('stage/titleSave'), { status: 200, body: { success: false, pcrTimeout: true } });
+    rig.cloud.once('POST', relayPath('stage/titleSave'), { status: 200, body: { success: true, data: { title: { id: 't1' } } } });
     expect(await call('stage', 'titleSave', { text1: 'News' })).toEqual({ success: true, data: { title: { id: 't1' } } });
-    expect(cloud.requestsTo('POST', relayPath('stage/titleSave'))).toHaveLength(2);
+    expect(rig.cloud.requestsTo('POST', relayPath('stage/titleSave'))).toHaveLength(2);
     expect(await settledDialogs()).toEqual([]);
   });
 
   it('never alerts for a background operation, on an unattended screen, or for a relayed refusal', async () => {
     await openGatewayPage(relayDown());
-    cloud.on('POST', relayPath('deviceStatus/statusUpdate'), { status: 200, body: { success: false, pcrTimeout: true } });
+    rig.cloud.on('POST', relayPath('deviceStatus/statusUpdate'), { status: 200, body: { success: false, pcrTimeout: true } });
     expect(await call('deviceStatus', 'statusUpdate', { pud: 'p1', updateObj: {} })).toEqual({ success: false, pcrTimeout: true });
-    expect(cloud.requestsTo('POST', relayPath('deviceStatus/statusUpdate'))).toHaveLength(2);
+    expect(rig.cloud.requestsTo('POST', relayPath('deviceStatus/statusUpdate'))).toHaveLength(2);
     // the director's refusal and a server error come back as they came: the dialogs belong to direct calls
-    cloud.once('POST', relayPath('stage/stageTake'), { status: 200, body: { success: false, error: 'director_required' } });
+    rig.cloud.once('POST', relayPath('stage/stageTake'), { status: 200, body: { success: false, error: 'director_required' } });
     expect(await call('stage', 'stageTake')).toEqual({ success: false, error: 'director_required' });
-    cloud.once('POST', relayPath('stage/stageTake'), { status: 200, body: { success: false, error: 'Bad mode' } });
+    rig.cloud.once('POST', relayPath('stage/stageTake'), { status: 200, body: { success: false, error: 'Bad mode' } });
     expect(await call('stage', 'stageTake')).toEqual({ success: false, error: 'Bad mode' });
     // a network fault of the relay (every time: the browser tries a dropped request again by itself)
-    cloud.on('POST', relayPath('stage/stageTake'), 'drop');
+    rig.cloud.on('POST', relayPath('stage/stageTake'), 'drop');
     expect(await call('stage', 'stageTake')).toEqual({ success: false, networkError: true });
     expect(await settledDialogs()).toEqual([]);
 
     await setState({ ...relayDown(), localDevice: { pud: 'screen-1', screenMode: true } });
-    cloud.on('POST', relayPath('stage/stageSafe'), { status: 200, body: { success: false, pcrUnreachable: true } });
+    rig.cloud.on('POST', relayPath('stage/stageSafe'), { status: 200, body: { success: false, pcrUnreachable: true } });
     expect(await call('stage', 'stageSafe', { on: false })).toEqual({ success: false, pcrUnreachable: true });
     expect(await settledDialogs()).toEqual([]);
     // the screen's suppressed alert did not take the 15 s turn of the next attended one
@@ -326,7 +300,7 @@ describe('replies of direct calls', () => {
 
   it.each(cases)('%s', async (_name, answer, dialog) => {
     await openGatewayPage(studio());
-    gateway.answerOnce('stage', 'stageTake', answer);
+    rig.gateway.answerOnce('stage', 'stageTake', answer);
     expect(await call('stage', 'stageTake')).toEqual(answer.body);
     if (dialog) await t!.page.locator(DIALOG).waitFor();
     expect(await settledDialogs()).toEqual(dialog ? [dialog] : []);
@@ -335,21 +309,21 @@ describe('replies of direct calls', () => {
   it('makes a network error of a body that is not JSON and of a failed request, without a dialog', async () => {
     await openGatewayPage(studio());
     const badGateway = { status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html' };
-    gateway.answerOnce('stage', 'stageTake', badGateway);
+    rig.gateway.answerOnce('stage', 'stageTake', badGateway);
     expect(await call('stage', 'stageTake')).toEqual({ success: false, networkError: true });
-    gateway.answerOnce('stage', 'stageTake', { status: 200, text: '' });
+    rig.gateway.answerOnce('stage', 'stageTake', { status: 200, text: '' });
     expect(await call('stage', 'stageTake')).toEqual({ success: false, networkError: true });
-    cloud.once('POST', '/api/rundown/getList', badGateway);
+    rig.cloud.once('POST', '/api/rundown/getList', badGateway);
     expect(await call('rundown', 'getList')).toEqual({ success: false, networkError: true });
     // every time: the browser tries a dropped request again by itself
-    cloud.on('POST', '/api/rundown/getList', 'drop');
+    rig.cloud.on('POST', '/api/rundown/getList', 'drop');
     expect(await call('rundown', 'getList')).toEqual({ success: false, networkError: true });
     expect(await settledDialogs()).toEqual([]);
   });
 
   it('opens no dialog on a screen in screen mode', async () => {
     await openGatewayPage(studio({ localDevice: { pud: 'screen-1', screenMode: true } }));
-    gateway.answerOnce('stage', 'stageTake', { status: 200, body: { success: false, error: 'Bad mode' } });
+    rig.gateway.answerOnce('stage', 'stageTake', { status: 200, body: { success: false, error: 'Bad mode' } });
     expect(await call('stage', 'stageTake')).toEqual({ success: false, error: 'Bad mode' });
     expect(await settledDialogs()).toEqual([]);
   });
@@ -357,7 +331,7 @@ describe('replies of direct calls', () => {
   it('shows the dialog over the page with its header, message and "Close", which closes it', async () => {
     await openGatewayPage(studio());
     const white = await pageColour(t!.page, 640, 360);
-    gateway.answerOnce('stage', 'stageTake', { status: 403, body: { statusCode: 403, message: 'director_required', error: 'Forbidden' } });
+    rig.gateway.answerOnce('stage', 'stageTake', { status: 403, body: { statusCode: 403, message: 'director_required', error: 'Forbidden' } });
     await call('stage', 'stageTake');
     const dialog = t!.page.locator(DIALOG);
     await dialog.waitFor();

@@ -2,39 +2,19 @@
 // HTTPS: what each operation sends, how the caches follow a listing and the cloud's pushes, and what a
 // failed call leaves behind.
 import { startFakeCloud, type FakeCloud, type LanguageUpdateEvent, type LanguageUpdates } from '@nimbrel/tools/fake-cloud';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
 import type { LanguageServiceName, LanguageWindow } from './bench/language-page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 
 const TOKEN = 'page-token-language';
-/** Never called: every call of these modules goes to the cloud. */
+/** Never called: every call of these modules goes to the rig.cloud. */
 const UNUSED_PCR_URL = 'https://127.0.0.1:9';
 /** A push that changes no cache but is announced: what was pushed before it has been handled. */
 const MARKER_MEDIA = 'm-marker';
 
-let bench: Bench;
-let cloud: FakeCloud;
+const rig = usePageRig();
 let t: BenchPage | undefined;
-
-beforeAll(async () => {
-  bench = await startBench();
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
-});
 
 const transcript = (id: string, videoLibraryId: string, creationDate: string, extra: Record<string, unknown> = {}) => ({ id, videoLibraryId, creationDate, ...extra });
 const track = (id: string, videoLibraryId: string, language: string) => ({ id, videoLibraryId, language, status: 'ready' });
@@ -43,15 +23,15 @@ type Library = LanguageWindow['__orxTest'];
 
 /** A studio page off the LAN whose cloud socket is up, with the cloud's pushes on its bus. */
 async function openLanguagePage(): Promise<void> {
-  t = await bench.open({ page: 'language-page' });
+  t = await rig.open({ page: 'language-page' });
   const page = t.page;
-  await page.evaluate((env) => (window as unknown as LanguageWindow).__orxTest.start(env), { cloudUrl: `https://${cloud.host}`, pcrUrl: UNUSED_PCR_URL });
+  await page.evaluate((env) => (window as unknown as LanguageWindow).__orxTest.start(env), { cloudUrl: `https://${rig.cloud.host}`, pcrUrl: UNUSED_PCR_URL });
   await page.evaluate(
     (token) =>
       (window as unknown as LanguageWindow).__orxTest.setState({ mode: 'studio', accessToken: token, connectionStatus: { cloudSocketStatus: 'connected', pcrSocketStatus: 'closed' } }),
     TOKEN,
   );
-  await page.evaluate((url) => (window as unknown as LanguageWindow).__orxTest.connectCloudSocket(url), `wss://${cloud.host}/ws`);
+  await page.evaluate((url) => (window as unknown as LanguageWindow).__orxTest.connectCloudSocket(url), `wss://${rig.cloud.host}/ws`);
 }
 
 const invoke = (name: LanguageServiceName, method: string, ...args: unknown[]) =>
@@ -63,38 +43,38 @@ const tracks = (): Promise<ReturnType<Library['tracks']>> => t!.page.evaluate(()
 
 /** Pushes on the cloud's socket, then waits until the service has announced `count` changes in all. */
 async function pushed<E extends LanguageUpdateEvent>(name: LanguageServiceName, event: E, data: LanguageUpdates[E], count: number): Promise<void> {
-  expect(cloud.pushLanguageUpdate(event, data)).toBe(1);
+  expect(rig.cloud.pushLanguageUpdate(event, data)).toBe(1);
   await t!.page.waitForFunction(([n, c]) => (window as unknown as LanguageWindow).__orxTest.changes(n).length >= c, [name, count] as const);
 }
 
 /** The bodies the cloud received for module/method, in order. */
-const bodies = (module: string, method: string) => cloud.calls.filter((c) => c.module === module && c.method === method).map((c) => c.body);
+const bodies = (module: string, method: string) => rig.cloud.calls.filter((c) => c.module === module && c.method === method).map((c) => c.body);
 
 describe('TranscriptService', () => {
   it('keeps the first listed transcript of each media item and announces the reload with "*"', async () => {
     await openLanguagePage();
     const first = transcript('t1', 'm1', '2026-05-01T10:00:00.000Z');
-    cloud.language.transcripts = [first, transcript('t2', 'm1', '2026-06-01T10:00:00.000Z'), transcript('t3', 'm2', '2026-01-01T00:00:00.000Z')];
-    expect(await invoke('transcript', 'load')).toEqual({ success: true, data: { transcripts: cloud.language.transcripts } });
+    rig.cloud.language.transcripts = [first, transcript('t2', 'm1', '2026-06-01T10:00:00.000Z'), transcript('t3', 'm2', '2026-01-01T00:00:00.000Z')];
+    expect(await invoke('transcript', 'load')).toEqual({ success: true, data: { transcripts: rig.cloud.language.transcripts } });
     expect(await byMedia()).toEqual({ m1: first, m2: transcript('t3', 'm2', '2026-01-01T00:00:00.000Z') });
     expect(await changes('transcript')).toEqual(['*']);
-    const [listing] = cloud.calls.filter((c) => c.module === 'transcript' && c.method === 'list');
+    const [listing] = rig.cloud.calls.filter((c) => c.module === 'transcript' && c.method === 'list');
     expect(listing?.body).toEqual({ mode: 'studio' });
     expect(listing?.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
   it('keeps the cache and announces nothing when a listing fails', async () => {
     await openLanguagePage();
-    cloud.language.transcripts = [transcript('t1', 'm1', '2026-05-01T10:00:00.000Z')];
+    rig.cloud.language.transcripts = [transcript('t1', 'm1', '2026-05-01T10:00:00.000Z')];
     await invoke('transcript', 'load');
     const held = await byMedia();
     const path = '/api/transcript/list';
-    cloud.once('POST', path, { status: 200, body: { success: false, error: '!account' } });
-    cloud.once('POST', path, { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' });
+    rig.cloud.once('POST', path, { status: 200, body: { success: false, error: '!account' } });
+    rig.cloud.once('POST', path, { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' });
     expect(await invoke('transcript', 'load')).toEqual({ success: false, error: '!account' });
     expect(await invoke('transcript', 'load')).toEqual({ success: false, networkError: true });
     // Chromium may send a POST again on a fresh connection after a reset, so every attempt is dropped.
-    cloud.on('POST', path, 'drop');
+    rig.cloud.on('POST', path, 'drop');
     expect(await invoke('transcript', 'load')).toEqual({ success: false, networkError: true });
     expect(await byMedia()).toEqual(held);
     expect(await changes('transcript')).toEqual(['*']);
@@ -102,7 +82,7 @@ describe('TranscriptService', () => {
 
   it('merges pushed transcripts by id or by date, deletes only the held one, and announces the media item', async () => {
     await openLanguagePage();
-    cloud.language.transcripts = [transcript('t1', 'm1', '2026-05-01T10:00:00.000Z')];
+    rig.cloud.language.transcripts = [transcript('t1', 'm1', '2026-05-01T10:00:00.000Z')];
     await invoke('transcript', 'load');
     const steps: Array<[string, LanguageUpdates['transcriptUpdated'], unknown]> = [
       ['another, earlier: ignored', { videoLibraryId: 'm1', transcript: transcript('t0', 'm1', '2026-04-30T23:59:59.999Z') }, transcript('t1', 'm1', '2026-05-01T10:00:00.000Z')],
@@ -117,7 +97,7 @@ describe('TranscriptService', () => {
       expect((await byMedia())['m1'], label).toEqual(expected);
     }
     // Without a media item the push is ignored, not even announced.
-    expect(cloud.pushLanguageUpdate('transcriptUpdated', { transcript: transcript('t9', 'm1', '2030-01-01T00:00:00.000Z') })).toBe(1);
+    expect(rig.cloud.pushLanguageUpdate('transcriptUpdated', { transcript: transcript('t9', 'm1', '2030-01-01T00:00:00.000Z') })).toBe(1);
     await pushed('transcript', 'transcriptUpdated', { videoLibraryId: MARKER_MEDIA }, ++announced);
     expect(await byMedia()).toEqual({});
     expect(await changes('transcript')).toEqual(['*', 'm1', 'm1', 'm1', 'm1', 'm1', MARKER_MEDIA]);
@@ -129,12 +109,12 @@ describe('TranscriptService', () => {
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
     const listed = transcript('t1', 'm1', '2026-05-01T10:00:00.000Z');
-    cloud.once('POST', '/api/transcript/list', async () => {
+    rig.cloud.once('POST', '/api/transcript/list', async () => {
       await answered;
       return { status: 200, body: { success: true, data: { transcripts: [listed] } } };
     });
     const loading = invoke('transcript', 'load');
-    await cloud.nextRequest('POST', '/api/transcript/list', 0);
+    await rig.cloud.nextRequest('POST', '/api/transcript/list', 0);
     await pushed('transcript', 'transcriptUpdated', { videoLibraryId: 'm9', transcript: transcript('t9', 'm9', '2026-08-01T00:00:00.000Z') }, 1);
     expect(Object.keys(await byMedia())).toEqual(['m9']);
     answer();
@@ -147,13 +127,13 @@ describe('TranscriptService', () => {
 describe('SubtitleService', () => {
   it('lists a media item’s tracks by language and follows pushed tracks', async () => {
     await openLanguagePage();
-    cloud.language.tracks = [track('a', 'm1', 'fr'), track('b', 'm1', 'en'), track('c', 'm2', 'es'), track('d', 'm1', 'de')];
+    rig.cloud.language.tracks = [track('a', 'm1', 'fr'), track('b', 'm1', 'en'), track('c', 'm2', 'es'), track('d', 'm1', 'de')];
     await invoke('subtitle', 'load');
     const languages = async (media: string) => ((await invoke('subtitle', 'ofMedia', media)) as Array<{ language: string }>).map((x) => x.language);
     expect(await languages('m1')).toEqual(['de', 'en', 'fr']);
     expect(await changes('subtitle')).toEqual(['*']);
 
-    expect(cloud.pushLanguageUpdate('subtitleTrackUpdated', { track: track('e', 'm1', 'it') })).toBe(1);
+    expect(rig.cloud.pushLanguageUpdate('subtitleTrackUpdated', { track: track('e', 'm1', 'it') })).toBe(1);
     await pushed('subtitle', 'subtitleTrackUpdated', { videoLibraryId: 'm1', track: track('b', 'm1', 'nl') }, 2);
     await pushed('subtitle', 'subtitleTrackUpdated', { videoLibraryId: 'm1', deleted: true, trackId: 'a' }, 3);
     expect(await languages('m1')).toEqual(['de', 'nl']);
@@ -166,12 +146,12 @@ describe('GlossaryService', () => {
   it('lists the terms, and an empty list whenever the listing fails', async () => {
     await openLanguagePage();
     const terms = [{ id: 'g1', videoLibraryId: 'm1', term: 'Kelp', keep: true, translations: {}, note: null }];
-    cloud.language.terms = terms;
+    rig.cloud.language.terms = terms;
     const path = '/api/glossary/list';
     expect(await invoke('glossary', 'list', ['m1'])).toEqual(terms);
     expect(await invoke('glossary', 'list')).toEqual(terms);
-    cloud.once('POST', path, { status: 200, body: { success: false, error: 'userError', userError: 'No access.' } });
-    cloud.once('POST', path, { status: 200, body: { success: true, data: {} } });
+    rig.cloud.once('POST', path, { status: 200, body: { success: false, error: 'userError', userError: 'No access.' } });
+    rig.cloud.once('POST', path, { status: 200, body: { success: true, data: {} } });
     expect(await invoke('glossary', 'list', ['m1'])).toEqual([]);
     expect(await invoke('glossary', 'list', ['m1'])).toEqual([]);
     expect(bodies('glossary', 'list')).toEqual([
@@ -180,7 +160,7 @@ describe('GlossaryService', () => {
       { mode: 'studio', videoLibraryIds: ['m1'] },
       { mode: 'studio', videoLibraryIds: ['m1'] },
     ]);
-    cloud.on('POST', path, 'drop');
+    rig.cloud.on('POST', path, 'drop');
     expect(await invoke('glossary', 'list', ['m1'])).toEqual([]);
   });
 
@@ -225,10 +205,10 @@ describe('operations', () => {
       ['glossary', 'mediaNames', ['m1', ['Ada Quinn', 'Jonas Brandt']], { videoLibraryId: 'm1', names: ['Ada Quinn', 'Jonas Brandt'] }],
     ];
     const refusal = { success: false, error: 'userError', userError: 'Not enough credits.' };
-    cloud.once('POST', '/api/subtitle/translate', { status: 200, body: refusal });
+    rig.cloud.once('POST', '/api/subtitle/translate', { status: 200, body: refusal });
     const replies: unknown[] = [];
     for (const [name, method, args] of cases) replies.push(await invoke(name, method, ...args));
-    expect(cloud.calls.items.map(({ module, method, body }) => ({ module, method, body }))).toEqual(
+    expect(rig.cloud.calls.items.map(({ module, method, body }) => ({ module, method, body }))).toEqual(
       cases.map(([module, method, , body]) => ({ module, method, body: { mode: 'studio', ...body } })),
     );
     expect(replies).toEqual(cases.map(([, method]) => (method === 'translate' ? refusal : { success: true })));

@@ -1,39 +1,18 @@
 // The connection sequence of a studio page against the fake cloud, the certificate pin handed to the
 // desktop shell, and the route guard, in real Chromium on the page's fake clock (paused once started).
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
+import { describe, expect, it } from 'vitest';
+import type { BenchPage, OpenOptions } from './bench/bench.js';
 import type { LoginPageLibrary } from './bench/login-page-library.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { soon } from './bench/waits.js';
 
 const CONNECT = '/api/auth/cloudConnect';
 const PIN = '/api/appUpdates/lanCertPublic';
 
-let bench: Bench;
-let cloud: FakeCloud;
+const rig = usePageRig({ afterPage: (r) => void (r.cloud.lanCertPublicDigest = null) });
 let t: BenchPage | undefined;
 
-beforeAll(async () => {
-  bench = await startBench();
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  cloud.reset();
-  cloud.lanCertPublicDigest = null;
-  expect(errors.map(String)).toEqual([]);
-});
 
 /** An unsigned token with these claims: the page reads the claims and never checks the signature. */
 function tokenWith(claims: object): string {
@@ -53,9 +32,9 @@ const runFor = (ms: number) => t!.context.clock.runFor(ms);
  * nothing starts by itself), the clock then paused; `storage` is put in the page's local storage first.
  */
 async function openPage(state: Record<string, unknown>, options: { shell?: OpenOptions['shell']; storage?: Record<string, string>; url?: string } = {}): Promise<void> {
-  t = await bench.open({ page: 'login-page', shell: options.shell ?? null });
+  t = await rig.open({ page: 'login-page', shell: options.shell ?? null });
   if (options.storage) await t.page.evaluate((items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)), options.storage);
-  const env = { cloudUrl: `https://${cloud.host}`, cloudWsUrl: `wss://${cloud.host}`, pcrUrl: 'https://127.0.0.1:9' };
+  const env = { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: 'https://127.0.0.1:9' };
   const held = { ...state, connectionStatus: { connectionPhase: 'authenticating', ...((state['connectionStatus'] as object) ?? {}) } };
   await lib((l, arg) => l.start(arg), { env, state: held, url: options.url ?? '/' });
   await t.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));
@@ -66,17 +45,17 @@ async function connectAsVisitorPage(): Promise<void> {
   await lib((l) => void l.cloudConnect());
 }
 
-const connectBodies = () => cloud.requestsTo('POST', CONNECT).map((r) => r.body);
+const connectBodies = () => rig.cloud.requestsTo('POST', CONNECT).map((r) => r.body);
 const results = async () => (await lib((l) => l.raised())).filter((r) => r.event === 'cloudConnectResultEvent');
 
 describe('the studio page presents its identity to the cloud', () => {
   it('drops a refused stale token from its scoped storage and asks again without it', async () => {
     const stale = tokenWith({ sessionCode: 'sc-old' });
     await openPage({ mode: 'studio' }, { storage: { 'accessToken:prod': stale, 'accessToken:staging': 'other-env' } });
-    cloud.once('POST', CONNECT, { status: 401, body: { statusCode: 401, message: 'Unauthorized' } });
-    cloud.once('POST', CONNECT, { status: 200, body: { success: true, data: { deviceCode: 'dc-1', cloudServerConnect: false } } });
+    rig.cloud.once('POST', CONNECT, { status: 401, body: { statusCode: 401, message: 'Unauthorized' } });
+    rig.cloud.once('POST', CONNECT, { status: 200, body: { success: true, data: { deviceCode: 'dc-1', cloudServerConnect: false } } });
     await connectAsVisitorPage();
-    await cloud.nextRequest('POST', CONNECT, 1);
+    await rig.cloud.nextRequest('POST', CONNECT, 1);
     await soon(async () => expect((await lib((l) => l.state())).connectionStatus.connectionPhase).toBe('websocketConnecting'));
     expect(connectBodies().map((b) => b.accessToken)).toEqual([stale, null]);
     const storage = await lib((l) => l.storage());
@@ -87,9 +66,9 @@ describe('the studio page presents its identity to the cloud', () => {
 
   it('falls back to a visitor on "link_console_smartphone" and gives up at the third refused visitor attempt', async () => {
     await openPage({ mode: 'studio', accessToken: tokenWith({ sessionCode: 'sc-1' }), linkProjectCode: 'PRJ1', linkProjectUserCode: 'PU1', linkPreconfiguredCode: 'D1a2b3c4' });
-    cloud.on('POST', CONNECT, { status: 403, body: { statusCode: 403, message: 'link_console_smartphone' } });
+    rig.cloud.on('POST', CONNECT, { status: 403, body: { statusCode: 403, message: 'link_console_smartphone' } });
     await connectAsVisitorPage();
-    await cloud.nextRequest('POST', CONNECT, 3);
+    await rig.cloud.nextRequest('POST', CONNECT, 3);
     await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ connectFailure: 'link_console_smartphone' }));
     const bodies = connectBodies();
     expect(bodies.map((b) => [!!b.accessToken, b.projectCode, b.projectUserCode, b.preconfiguredCode])).toEqual([
@@ -111,26 +90,26 @@ describe('the studio page presents its identity to the cloud', () => {
   it('keeps the token on a 503 and reports a network error, after which the gateway starts again 5 s later', async () => {
     const token = tokenWith({ sessionCode: 'sc-1' });
     await openPage({ mode: 'studio' }, { storage: { 'accessToken:prod': token } });
-    cloud.once('POST', CONNECT, { status: 503, body: { statusCode: 503, message: 'Service Unavailable' } });
-    cloud.once('POST', CONNECT, 'hang');
+    rig.cloud.once('POST', CONNECT, { status: 503, body: { statusCode: 503, message: 'Service Unavailable' } });
+    rig.cloud.once('POST', CONNECT, 'hang');
     await connectAsVisitorPage();
-    await cloud.nextRequest('POST', CONNECT, 0);
+    await rig.cloud.nextRequest('POST', CONNECT, 0);
     await settle();
     await runFor(2_000);
     expect((await results()).map((r) => r.data)).toEqual([{ success: false, networkError: true }]);
     expect((await lib((l) => l.storage()))['accessToken:prod']).toBe(token);
     expect((await lib((l) => l.state())).connectFailure).toBeNull();
     await runFor(5_000);
-    await cloud.nextRequest('POST', CONNECT, 1);
+    await rig.cloud.nextRequest('POST', CONNECT, 1);
     expect(connectBodies()[1].accessToken).toBe(token);
   });
 
   it('takes the session code from the token, "unknownSessionCode" when it has none, and stores the identity', async () => {
     const token = tokenWith({ deviceCode: 'dc-9' });
     await openPage({ mode: 'studio' });
-    cloud.once('POST', CONNECT, { status: 200, body: { success: true, data: { accessToken: token, deviceCode: 'dc-9', cloudServerConnect: false } } });
+    rig.cloud.once('POST', CONNECT, { status: 200, body: { success: true, data: { accessToken: token, deviceCode: 'dc-9', cloudServerConnect: false } } });
     await connectAsVisitorPage();
-    await cloud.nextRequest('POST', CONNECT, 0);
+    await rig.cloud.nextRequest('POST', CONNECT, 0);
     await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ accessToken: token, sessionCode: 'unknownSessionCode', deviceCode: 'dc-9' }));
     await runFor(1_500);
     expect(await lib((l) => l.storage())).toMatchObject({ 'accessToken:prod': token, 'sessionCode:prod': 'unknownSessionCode', deviceCode: 'dc-9', autoConnect: 'true' });
@@ -153,21 +132,21 @@ describe('signing in and out', () => {
   it('a sign-in holds the token, stores it and starts the sequence 1.5 s later; a refusal gives a user error', async () => {
     const token = tokenWith({ sessionCode: 'sc-login' });
     await openPage({ mode: 'manager' }, { storage: { deviceCode: 'dc-stored' } });
-    cloud.once('POST', '/api/auth/login', { status: 200, body: { success: false } });
-    cloud.once('POST', '/api/auth/login', { status: 200, body: { success: false, userError: 'Wrong password' } });
-    cloud.once('POST', '/api/auth/login', { status: 200, body: { success: true, data: { accessToken: token } } });
-    cloud.on('POST', '/api/auth/managerConnect', 'hang');
+    rig.cloud.once('POST', '/api/auth/login', { status: 200, body: { success: false } });
+    rig.cloud.once('POST', '/api/auth/login', { status: 200, body: { success: false, userError: 'Wrong password' } });
+    rig.cloud.once('POST', '/api/auth/login', { status: 200, body: { success: true, data: { accessToken: token } } });
+    rig.cloud.on('POST', '/api/auth/managerConnect', 'hang');
     expect(await lib((l) => l.login('a@b.c', 'pw'))).toEqual({ userError: 'server error! please contact support.' });
     expect(await lib((l) => l.login('a@b.c', 'pw'))).toEqual({ userError: 'Wrong password' });
     expect(await lib((l) => l.login('a@b.c', 'pw'))).toMatchObject({ success: true });
-    expect(cloud.requestsTo('POST', '/api/auth/login')[0]!.body).toMatchObject({ email: 'a@b.c', password: 'pw', deviceCode: 'dc-stored', deviceInfos: expect.any(Object) });
+    expect(rig.cloud.requestsTo('POST', '/api/auth/login')[0]!.body).toMatchObject({ email: 'a@b.c', password: 'pw', deviceCode: 'dc-stored', deviceInfos: expect.any(Object) });
     await runFor(1_499);
     expect((await lib((l) => l.raised())).filter((r) => r.event === 'cloudConnectInitEvent')).toHaveLength(0);
     await runFor(1);
     expect(await lib((l) => l.storage())).toMatchObject({ 'accessToken:prod': token, autoConnect: 'true' });
     expect((await lib((l) => l.raised())).filter((r) => r.event === 'cloudConnectInitEvent')).toHaveLength(1);
-    await cloud.nextRequest('POST', '/api/auth/managerConnect', 0);
-    expect(cloud.requestsTo('POST', '/api/auth/managerConnect')[0]!.body.accessToken).toBe(token);
+    await rig.cloud.nextRequest('POST', '/api/auth/managerConnect', 0);
+    expect(rig.cloud.requestsTo('POST', '/api/auth/managerConnect')[0]!.body.accessToken).toBe(token);
   });
 
   it('a sign-out forgets the identity even when the cloud refuses it, and lands on "/"', async () => {
@@ -176,9 +155,9 @@ describe('signing in and out', () => {
       { mode: 'studio', accessToken: token, currentProjectId: 'p1', connectionStatus: { cloudSocketStatus: 'connected' } },
       { shell: { bridge: 'desktop', identity: { accessToken: token, deviceCode: 'dc', sessionCode: 'sc-1' } }, storage: { 'accessToken:prod': token, 'sessionCode:prod': 'sc-1' } },
     );
-    cloud.once('POST', '/api/auth/logout', { status: 500, body: { statusCode: 500 } });
+    rig.cloud.once('POST', '/api/auth/logout', { status: 500, body: { statusCode: 500 } });
     await lib((l) => l.logout());
-    await soon(() => expect(cloud.requestsTo('POST', '/api/auth/logout')).toHaveLength(1));
+    await soon(() => expect(rig.cloud.requestsTo('POST', '/api/auth/logout')).toHaveLength(1));
     await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ accessToken: null, currentProjectId: null, url: '/' }));
     const storage = await lib((l) => l.storage());
     expect(storage).toMatchObject({ autoConnect: 'false' });
@@ -193,11 +172,11 @@ describe('signing in and out', () => {
 describe('the certificate pin handed to the desktop shell', () => {
   const desktop: OpenOptions['shell'] = { bridge: 'desktop' };
   const pinState = (lanIp: string) => ({ mode: 'studio', accessToken: 'pin-token', connectionStatus: { pcrServerLanIp: lanIp } });
-  const pinFetches = () => cloud.requestsTo('GET', PIN);
+  const pinFetches = () => rig.cloud.requestsTo('GET', PIN);
   const pinsHanded = () => t!.shell.callsOf('setPcrTlsPin').map((c) => c.args[0] as { lanIp: string; spkiSha256: string });
 
   it('fetches the digest once for two "connected" within an hour, and hands a new LAN address over again', async () => {
-    cloud.lanCertPublicDigest = 'digest-A';
+    rig.cloud.lanCertPublicDigest = 'digest-A';
     await openPage(pinState('192.168.1.10'), { shell: desktop });
     await lib((l) => l.cloudSocketStatus('connected'));
     await soon(() => expect(pinsHanded()).toHaveLength(1));
@@ -220,7 +199,7 @@ describe('the certificate pin handed to the desktop shell', () => {
   });
 
   it('never fetches in a page whose host cannot pin', async () => {
-    cloud.lanCertPublicDigest = 'digest-A';
+    rig.cloud.lanCertPublicDigest = 'digest-A';
     await openPage(pinState('192.168.1.10'));
     await lib((l) => l.cloudSocketStatus('connected'));
     await lib((l) => l.syncPin());
@@ -229,10 +208,10 @@ describe('the certificate pin handed to the desktop shell', () => {
   });
 
   it('retries a failed sync five times, 15 s apart, and then no more', async () => {
-    cloud.on('GET', PIN, { status: 500, body: {} });
+    rig.cloud.on('GET', PIN, { status: 500, body: {} });
     await openPage(pinState('192.168.1.10'), { shell: desktop });
     await lib((l) => l.cloudSocketStatus('connected'));
-    await cloud.nextRequest('GET', PIN, 0);
+    await rig.cloud.nextRequest('GET', PIN, 0);
     await settle();
     // The clock moves in small steps: a failure the page handles late (a loaded machine) starts its 15 s a
     // step or two later, which the bound allows, and the next request is seen in the step it is made.
@@ -254,10 +233,10 @@ describe('the certificate pin handed to the desktop shell', () => {
   });
 
   it('re-fetches on a suspicion at most once a minute and raises the availability event on a new digest', async () => {
-    cloud.lanCertPublicDigest = 'digest-A';
+    rig.cloud.lanCertPublicDigest = 'digest-A';
     await openPage(pinState('192.168.1.10'), { shell: desktop });
     await lib((l) => l.syncPin());
-    cloud.lanCertPublicDigest = 'digest-B';
+    rig.cloud.lanCertPublicDigest = 'digest-B';
     await lib((l) => l.suspect());
     await soon(() => expect(pinsHanded()).toHaveLength(2));
     await lib((l) => l.suspect());
@@ -284,10 +263,10 @@ describe('the route guard', () => {
     expect(await lib((l) => l.navigate('/prompter'))).toBe('/prompter');
     expect(await inits()).toBe(0);
     await lib((l) => l.setState({ connectionStatus: { connectionPhase: 'idle' } }));
-    cloud.on('POST', CONNECT, 'hang');
+    rig.cloud.on('POST', CONNECT, 'hang');
     expect(await lib((l) => l.navigate('/'))).toBe('/');
     expect(await inits()).toBe(1);
-    await cloud.nextRequest('POST', CONNECT, 0);
+    await rig.cloud.nextRequest('POST', CONNECT, 0);
     expect(await lib((l) => l.navigate('/'))).toBe('/');
     await settle();
     expect(await inits()).toBe(1);
@@ -316,14 +295,14 @@ describe('the route guard', () => {
     expect(await lib((l) => l.navigate('/prompter'))).toBe('/prompter');
     expect(await lib((l) => l.navigate('/stage'))).toBe('/prompter');
     expect(await lib((l) => l.navigate('/nowhere'))).toBe('/');
-    cloud.on('POST', CONNECT, 'hang');
+    rig.cloud.on('POST', CONNECT, 'hang');
     await lib((l) => l.setState({ connectionStatus: { connectionPhase: 'reconnecting' } }));
     expect(await lib((l) => l.navigate('/prompter'))).toBe('/');
   });
 
   it('"manager" before a connection takes the mode and its sub-page and starts the sequence', async () => {
     await openPage({ mode: 'studio', accessToken: 'manager-token', connectionStatus: { connectionPhase: 'reconnecting' } });
-    cloud.on('POST', '/api/auth/managerConnect', 'hang');
+    rig.cloud.on('POST', '/api/auth/managerConnect', 'hang');
     expect(await lib((l) => l.navigate('/manager/guest-users'))).toBe('/manager/guest-users');
     expect(await lib((l) => l.state())).toMatchObject({ mode: 'manager', managerNav: 'guest-users' });
     expect(await inits()).toBe(1);

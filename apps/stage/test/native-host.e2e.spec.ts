@@ -2,14 +2,13 @@
 // view with its `bridge` handler, once the Android one), the fake control room and the fake cloud: the
 // connection handed over by the host, the host's reports turned into server calls, and the publish control
 // with its pause, resume and stream checks, timed on the page's fake clock (paused once connected).
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ShellCall } from './bench/bench-config.js';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { until } from './bench/waits.js';
 import type { NativePageLibrary } from './bench/native-page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 
 const PROJECT_ID = 'p-native';
 const PUD = 'pud-phone-1';
@@ -18,33 +17,8 @@ const PROMPTER_BUTTON = 'pud-btn-prompter';
 const PLAYER_BUTTON = 'pud-btn-player';
 const SRT_TEMPLATE = 'srt://$SERVER_IP:$SERVER_PORT?streamid=publish:$STREAM_ID';
 
-let bench: Bench;
-let gateway: FakeGateway;
-let cloud: FakeCloud;
+const rig = usePageRig({ gateway: true });
 let t: BenchPage | undefined;
-
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await gateway?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  gateway.reset();
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
-});
 
 /** An unsigned token with these claims: the page reads the claims and never checks the signature. */
 function tokenWith(claims: object): string {
@@ -94,8 +68,8 @@ const calls = (bridge: string) => t!.shellCalls.items.filter((c: ShellCall) => c
 const sentToHost = (event: string) =>
   t!.shellCalls.items.filter((c: ShellCall) => c.name === event).map((c: ShellCall) => (c.args[0] as { data?: Record<string, any> }).data ?? {});
 const publishUpdates = () => sentToHost('publishUpdate');
-const pcrCalls = (module: string, method: string) => gateway.calls.items.filter((c) => c.module === module && c.method === method).map((c) => c.body as Record<string, any>);
-const cloudCalls = (path: string) => cloud.requestsTo('POST', path).map((r) => r.body);
+const pcrCalls = (module: string, method: string) => rig.gateway.calls.items.filter((c) => c.module === module && c.method === method).map((c) => c.body as Record<string, any>);
+const cloudCalls = (path: string) => rig.cloud.requestsTo('POST', path).map((r) => r.body);
 const logsWith = async (text: string) => (await lib((l) => l.logs())).filter((line) => line.text.includes(text));
 
 /**
@@ -104,8 +78,8 @@ const logsWith = async (text: string) => (await lib((l) => l.logs())).filter((li
  * "projectConnected"; then the page clock is paused.
  */
 async function connectHosted(bridge: 'ios' | 'android' = 'ios', overrides: Parameters<typeof project>[0] = {}): Promise<void> {
-  t = await bench.open({ page: 'native-page', shell: { bridge } });
-  Object.assign(cloud.connectAnswer, {
+  t = await rig.open({ page: 'native-page', shell: { bridge } });
+  Object.assign(rig.cloud.connectAnswer, {
     accessToken: CLOUD_TOKEN,
     deviceCode: 'dc-phone',
     currentProjectId: PROJECT_ID,
@@ -115,20 +89,20 @@ async function connectHosted(bridge: 'ios' | 'android' = 'ios', overrides: Param
     currentAccountId: 'acc-1',
     cloudServerConnect: true,
     pcrServerReady: true,
-    pcrServerLanUrl: `https://${gateway.host}`,
+    pcrServerLanUrl: `https://${rig.gateway.host}`,
     pcrServerLanIp: '127.0.0.1',
   });
-  gateway.health = { status: 'ok', projectId: PROJECT_ID };
+  rig.gateway.health = { status: 'ok', projectId: PROJECT_ID };
   // Whichever side the load goes to (the cloud until the LAN socket is up), it gets the project.
   const loaded = { success: true, data: { project: project(overrides) } };
-  gateway.answer('project', 'connect', { body: loaded });
-  cloud.on('POST', '/api/project/connect', { status: 200, body: loaded });
-  const env = { cloudUrl: `https://${cloud.host}`, cloudWsUrl: `wss://${cloud.host}`, pcrUrl: `https://${gateway.host}` };
+  rig.gateway.answer('project', 'connect', { body: loaded });
+  rig.cloud.on('POST', '/api/project/connect', { status: 200, body: loaded });
+  const env = { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: `https://${rig.gateway.host}` };
   await lib((l, arg) => l.start(arg), { env, state: { mode: 'studio' } });
   await lib((l) => l.cloudConnectInit());
   await t.shell.next('connectReady', 0);
   await t.shellEmit('cloudConnect', { accessToken: HOST_TOKEN, deviceCode: 'dc-host', extScreen: false, deviceInfos: { appVersion: '3.2', deviceModel: 'iPhone15,2' } });
-  await cloud.nextRequest('POST', '/api/auth/cloudConnect', 0);
+  await rig.cloud.nextRequest('POST', '/api/auth/cloudConnect', 0);
   // The whole connection runs on real sockets: a loaded machine may take a while.
   await until(() => Promise.resolve(sentToHost('projectConnected').length), (n) => n === 1, 'the project handed to the host', 30_000);
   await until(
@@ -336,7 +310,7 @@ describe('the publish control', () => {
   it('LAN to cloud while publishing: paused, resumed on the drained cloud list after 4 s, then verified and re-cycled twice before it gives up', async () => {
     await connectHosted('ios', { project: { cloudBackstage: true } });
     const pushLists = async (cloudStreams: unknown) => {
-      gateway.socket.broadcast('deviceUpdate', { pud: PUD, updateObj: { cloudStreams } });
+      rig.gateway.socket.broadcast('deviceUpdate', { pud: PUD, updateObj: { cloudStreams } });
       await until(() => lib((l) => l.state()), (s) => JSON.stringify(s.localDevice.cloudStreams) === JSON.stringify(cloudStreams), 'the pushed stream list');
     };
     await lib((l) => l.publishUpdate());

@@ -3,13 +3,12 @@
 // the fake control room recording the reports, and the fake cloud as the project's upload host. Restarts,
 // retries and settle times run on the page's fake clock.
 import { RECORDER_CODECS } from '@nimbrel/interfaces';
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CameraLayerConfig, MediaDeviceConfig } from './bench/bench-config.js';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import type { Bench, BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { barPoint, channelDelta, imageColour } from './bench/pixels.js';
 import { until } from './bench/waits.js';
 
@@ -22,33 +21,8 @@ const CAMERA_BARS: [string, string, string, string] = ['#c83232', '#32c832', '#3
 // The page library is typed loosely here: the fixture page is page code, checked with the pages.
 type Lib = Record<string, (...args: any[]) => any>;
 
-let bench: Bench;
-let gateway: FakeGateway;
-let cloud: FakeCloud;
+const rig = usePageRig({ gateway: true });
 let t: BenchPage | undefined;
-
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await gateway?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  gateway.reset();
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
-});
 
 function lib<R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
   return onLibrary(t!.page, run, arg);
@@ -68,16 +42,16 @@ const CAMERA: MediaDeviceConfig = { kind: 'videoinput', deviceId: 'camera-1', la
 const MIC: MediaDeviceConfig = { kind: 'audioinput', deviceId: 'microphone-1', label: 'Bench Microphone 1', groupId: 'g1' };
 
 async function openCamera(options: OpenCamera = {}): Promise<BenchPage> {
-  t = await bench.open({ page: 'camera-page', capture: { devices: options.devices ?? [CAMERA, MIC], cameras: options.cameras, permissions: options.permissions } });
+  t = await rig.open({ page: 'camera-page', capture: { devices: options.devices ?? [CAMERA, MIC], cameras: options.cameras, permissions: options.permissions } });
   if (options.paused !== false) await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1_000);
   await lib((l, s) => l.start(s), {
-    pcrUrl: `https://${gateway.host}`,
-    cloudUrl: `https://${cloud.host}`,
+    pcrUrl: `https://${rig.gateway.host}`,
+    cloudUrl: `https://${rig.cloud.host}`,
     accessToken: TOKEN,
     pud: PUD,
     projectId: PROJECT_ID,
     userId: USER_ID,
-    uploadUrl: cloud.host,
+    uploadUrl: rig.cloud.host,
     device: options.device,
     settings: options.settings,
   });
@@ -85,7 +59,7 @@ async function openCamera(options: OpenCamera = {}): Promise<BenchPage> {
 }
 
 const runFor = (ms: number) => t!.page.clock.runFor(ms);
-const calls = (module: string, method: string) => gateway.calls.items.filter((c) => c.module === module && c.method === method);
+const calls = (module: string, method: string) => rig.gateway.calls.items.filter((c) => c.module === module && c.method === method);
 const bodies = (module: string, method: string) => calls(module, method).map((c) => c.body as Record<string, any>);
 const statusUpdates = () => bodies('deviceStatus', 'statusUpdate').map((b) => b['updateObj'] as Record<string, unknown>);
 const cameraRequests = () => t!.capture.requests.items.filter((r) => r.api === 'getUserMedia' && (r.constraints as { video?: unknown }).video);
@@ -111,7 +85,7 @@ describe('device lists and recorder formats', () => {
     ];
     await openCamera({ devices, paused: false });
     await lib((l) => l.capabilitiesInit());
-    const first = await gateway.nextCall('deviceStatus', 'capabilitiesUpdate', 0);
+    const first = await rig.gateway.nextCall('deviceStatus', 'capabilitiesUpdate', 0);
     const capabilities = (first.body as any).updateObj;
     expect((first.body as any).pud).toBe(PUD);
     expect((first.body as any).projectId).toBe(PROJECT_ID);
@@ -236,7 +210,7 @@ describe('asking for the camera and sharing the screen', () => {
     await lib((l) => l.cameraAccessRequest());
     expect(t!.capture.requests.items[0]!.constraints).toEqual({ video: true, audio: true });
     await until(() => lib((l) => l.capturers()), (list) => list.length === 1, 'the camera capturer');
-    const posted = await gateway.nextCall('deviceStatus', 'capabilitiesUpdate', 0);
+    const posted = await rig.gateway.nextCall('deviceStatus', 'capabilitiesUpdate', 0);
     expect((posted.body as any).updateObj.videoInputList).toEqual([{ name: 'camera-1', label: 'Bench Camera 1' }]);
     await until(async () => statusUpdates(), (list) => list.some((u) => u['cameraAccess'] === 'granted'), '"granted"');
   });
@@ -274,7 +248,7 @@ describe('reading the camera track', () => {
     await cameraStarted();
     const audio = (cameraRequests()[0]!.constraints as any).audio;
     expect([audio.echoCancellation, audio.noiseSuppression, audio.autoGainControl]).toEqual([false, false, true]);
-    const posted = await gateway.nextCall('deviceStatus', 'capabilitiesUpdate', 0);
+    const posted = await rig.gateway.nextCall('deviceStatus', 'capabilitiesUpdate', 0);
     const capabilities = (posted.body as any).updateObj;
     expect(capabilities.focusDistance).toEqual({ min: 0.001, max: 1.234, step: 0 });
     expect(capabilities.zoom).toEqual({ min: 1, max: 4, step: 0.1 });
@@ -282,7 +256,7 @@ describe('reading the camera track', () => {
     expect([status['captureWidth'], status['captureHeight'], status['captureRatio']]).toEqual([1280, 960, { num: 4, div: 3 }]);
     // Both records are posted together (the capabilities first); separate requests may arrive in either order.
     // Other status posts (the publishing service's failure pair) may come before or after the two.
-    const statusCalls = gateway.calls.items.filter((c) => c.module === 'deviceStatus');
+    const statusCalls = rig.gateway.calls.items.filter((c) => c.module === 'deviceStatus');
     const capabilitiesAt = statusCalls.findIndex((c) => c.method === 'capabilitiesUpdate');
     const trackStatusAt = statusCalls.findIndex((c) => c.method === 'statusUpdate' && 'captureRatio' in ((c.body as any)?.updateObj ?? {}));
     expect(Math.abs(capabilitiesAt - trackStatusAt), statusCalls.map((c) => c.method).join(', ')).toBe(1);
@@ -294,7 +268,7 @@ describe('reading the camera track', () => {
     await runFor(100);
     await until(async () => appliedWith('zoom'), (list) => list.length === 1, 'the zoom put back');
     expect(appliedWith('zoom')).toEqual([{ zoom: 1 }]);
-    const update = await gateway.nextCall('device', 'settingsUpdate', 0);
+    const update = await rig.gateway.nextCall('device', 'settingsUpdate', 0);
     expect(update.body).toEqual({ mode: 'studio', updateObj: { zoom: 1 } });
   });
 });
@@ -391,14 +365,14 @@ describe('photos', () => {
   const PHOTO = { id: 'ph-1', url: 'https://files.example/ph-1.jpg' };
 
   async function openForPhoto(settings: Record<string, unknown> = {}): Promise<void> {
-    cloud.on('POST', '/photo', { status: 200, body: { success: true, photo: PHOTO } });
+    rig.cloud.on('POST', '/photo', { status: 200, body: { success: true, photo: PHOTO } });
     await openCamera({ settings, paused: false });
     await cameraStarted();
     await lib((l) => l.placeInputStream());
   }
 
   const takePhoto = () => lib((l) => l.camAction({ action: 'takePhoto' }));
-  const uploaded = (n = 1) => until(async () => cloud.uploads.items.filter((u) => u.path === '/photo'), (list) => list.length >= n, 'the photo upload');
+  const uploaded = (n = 1) => until(async () => rig.cloud.uploads.items.filter((u) => u.path === '/photo'), (list) => list.length >= n, 'the photo upload');
 
   it('takes a JPEG from a muted element made for it, uploads "file.jpg" with the bars, and posts it to the backstage chat', async () => {
     await openForPhoto();
@@ -409,7 +383,7 @@ describe('photos', () => {
     expect(upload!.files.map((f) => [f.name, f.type])).toEqual([['file.jpg', 'image/jpeg']]);
     const colour = await imageColour(t!.page, upload!.contents[0]!, 'image/jpeg', barPoint(0));
     expect(channelDelta(colour, CAMERA_BARS[0])).toBeLessThanOrEqual(16);
-    const message = await gateway.nextCall('message', 'sendMessage', 0);
+    const message = await rig.gateway.nextCall('message', 'sendMessage', 0);
     expect(message.body).toEqual({ mode: 'studio', content: '', profileTarget: 'backstage', users: [], photo: PHOTO });
   });
 
@@ -423,7 +397,7 @@ describe('photos', () => {
     const y = Math.round(image.height * 0.375);
     const at = (x + y * image.width) * 4;
     expect(channelDelta({ r: image.data[at]!, g: image.data[at + 1]!, b: image.data[at + 2]! }, CAMERA_BARS[0])).toBeLessThanOrEqual(16);
-    await gateway.nextCall('message', 'sendMessage', 0);
+    await rig.gateway.nextCall('message', 'sendMessage', 0);
 
     await lib((l) => l.requestRemotePhoto());
     await takePhoto();

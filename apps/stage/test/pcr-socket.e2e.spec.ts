@@ -1,10 +1,10 @@
 // The local socket client in real Chromium against the fake control room's socket, on the page's fake
 // clock (paused once the page has started): its address, the admission, the close policies with their
 // waits, the explicit disconnects and the server's "disconnect".
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import { describe, expect, it } from 'vitest';
+import type { BenchPage, OpenOptions } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { soon } from './bench/waits.js';
 
 const TOKEN = 'secret-token-1';
@@ -29,28 +29,9 @@ interface SocketPageLibrary {
   now(): number;
 }
 
-let bench: Bench;
-let gateway: FakeGateway;
+const rig = usePageRig({ gateway: true, cloud: false });
 let t: BenchPage | undefined;
 let logs: string[] = [];
-
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-});
-
-afterAll(async () => {
-  await gateway?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  gateway.reset();
-  expect(errors.map(String)).toEqual([]);
-});
 
 function lib<R, A = undefined>(run: (library: SocketPageLibrary, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
   return onLibrary(t!.page, run, arg);
@@ -61,7 +42,7 @@ const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
 /** A studio page (unless told) whose control room is the fake one, its clock paused. */
 async function openSocketPage(state: Record<string, unknown> = {}, shell: OpenOptions['shell'] = null): Promise<void> {
   logs = [];
-  t = await bench.open({ page: 'socket-page', shell });
+  t = await rig.open({ page: 'socket-page', shell });
   t.page.on('console', (message) => logs.push(message.text()));
   await lib((l) => l.start());
   await t.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));
@@ -71,7 +52,7 @@ async function openSocketPage(state: Record<string, unknown> = {}, shell: OpenOp
     currentProjectId: 'p 1',
     visitorCode: 'VIS-1',
     wanIp: '203.0.113.7',
-    connectionStatus: { pcrServerLanUrl: `https://${gateway.host}` },
+    connectionStatus: { pcrServerLanUrl: `https://${rig.gateway.host}` },
     ...state,
   });
 }
@@ -82,30 +63,30 @@ async function statuses(): Promise<string[]> {
 
 /** Connects and waits until the fake has admitted the page. */
 async function connected(): Promise<void> {
-  const seen = gateway.socket.sockets.items.length;
+  const seen = rig.gateway.socket.sockets.items.length;
   await lib((l) => l.pcrConnect());
-  await gateway.socket.nextSocket(seen);
+  await rig.gateway.socket.nextSocket(seen);
   await t!.page.waitForFunction(() => document.title !== null && (window as any).__orxTest.statuses().at(-1)?.value === 'connected', undefined, { polling: 50 });
 }
 
 describe('PcrSocketService in Chromium', () => {
   it('opens with the query in its order, masks the token in its log, and counts as connected only once admitted', async () => {
     await openSocketPage();
-    gateway.socket.registerOnConnect = false;
+    rig.gateway.socket.registerOnConnect = false;
     await lib((l) => l.pcrConnect());
-    const handshake = await gateway.socket.nextHandshake(0);
+    const handshake = await rig.gateway.socket.nextHandshake(0);
     expect(handshake.query).toBe(`accessToken=${TOKEN}&mode=studio&projectId=p%201&visitorCode=VIS-1&wanIp=203.0.113.7&extScreen=false`);
     await settle();
     await t!.context.clock.runFor(10_000);
     expect(await statuses()).toEqual(['connecting']);
     const logged = logs.filter((line) => line.includes('/?accessToken='));
-    expect(logged).toEqual([`[PcrSocket] connecting wss://${gateway.host}/?accessToken=***&mode=studio&projectId=p%201&visitorCode=VIS-1&wanIp=203.0.113.7&extScreen=false`]);
+    expect(logged).toEqual([`[PcrSocket] connecting wss://${rig.gateway.host}/?accessToken=***&mode=studio&projectId=p%201&visitorCode=VIS-1&wanIp=203.0.113.7&extScreen=false`]);
     expect(logs.join('\n')).not.toContain(TOKEN);
-    gateway.socket.current!.send('clientRegistered', {});
+    rig.gateway.socket.current!.send('clientRegistered', {});
     await t!.page.waitForFunction(() => (window as any).__orxTest.statuses().at(-1)?.value === 'connected', undefined, { polling: 50 });
     // other messages go on; the meters are not logged
-    gateway.socket.current!.send('stageUpdated', { stageId: 's1' });
-    gateway.socket.current!.send('stageAudioLevels', { levels: [1] });
+    rig.gateway.socket.current!.send('stageUpdated', { stageId: 's1' });
+    rig.gateway.socket.current!.send('stageAudioLevels', { levels: [1] });
     await t!.page.waitForFunction(() => (window as any).__orxTest.messages().length === 2, undefined, { polling: 50 });
     expect((await lib((l) => l.messages())).map((m) => m.value)).toEqual([
       { event: 'stageUpdated', data: { stageId: 's1' } },
@@ -115,14 +96,14 @@ describe('PcrSocketService in Chromium', () => {
   });
 
   it('adds the preview window only in the preview engine, on the pinned host', async () => {
-    const engine = { bridge: 'engine' as const, pcrHost: gateway.host, pcrTlsPinned: true };
+    const engine = { bridge: 'engine' as const, pcrHost: rig.gateway.host, pcrTlsPinned: true };
     await openSocketPage({ mode: 'stage', stageRenderMode: 'preview', currentProjectId: null, visitorCode: null, wanIp: null }, engine);
     await lib((l) => l.pcrConnect());
-    expect((await gateway.socket.nextHandshake(0)).query).toBe(`accessToken=${TOKEN}&mode=stage&projectId=&visitorCode=null&wanIp=null&extScreen=false&window=preview`);
+    expect((await rig.gateway.socket.nextHandshake(0)).query).toBe(`accessToken=${TOKEN}&mode=stage&projectId=&visitorCode=null&wanIp=null&extScreen=false&window=preview`);
     await t!.close();
     await openSocketPage({ mode: 'stage', stageRenderMode: 'live' }, engine);
     await lib((l) => l.pcrConnect());
-    expect((await gateway.socket.nextHandshake(1)).query).not.toContain('window=');
+    expect((await rig.gateway.socket.nextHandshake(1)).query).not.toContain('window=');
   });
 
   it.each<[string, number, number]>([
@@ -132,46 +113,46 @@ describe('PcrSocketService in Chromium', () => {
   ])('reconnects after %s (%i) after %i ms', async (_name, code, wait) => {
     await openSocketPage();
     await connected();
-    const socket = gateway.socket.current!;
+    const socket = rig.gateway.socket.current!;
     if (code === 1006) socket.terminate();
     else socket.close(code, code === 4010 ? 'Device not in project' : 'going away');
     await socket.closed;
     await soon(async () => expect((await statuses()).slice(-1)).toEqual(['connecting']));
     await t!.context.clock.runFor(wait - 50);
     await settle();
-    expect(gateway.socket.handshakes.items).toHaveLength(1);
+    expect(rig.gateway.socket.handshakes.items).toHaveLength(1);
     await t!.context.clock.runFor(100);
-    await gateway.socket.nextHandshake(1);
+    await rig.gateway.socket.nextHandshake(1);
   });
 
   it('stays closed after a take-over (4000), and never retries a refused admission (1008)', async () => {
-    await openSocketPage({ mode: 'stage' }, { bridge: 'engine', pcrHost: gateway.host, pcrTlsPinned: true });
+    await openSocketPage({ mode: 'stage' }, { bridge: 'engine', pcrHost: rig.gateway.host, pcrTlsPinned: true });
     await connected();
-    gateway.socket.current!.close(4000, 'Session replaced');
+    rig.gateway.socket.current!.close(4000, 'Session replaced');
     await t!.page.waitForFunction(() => (window as any).__orxTest.statuses().at(-1)?.value === 'closed', undefined, { polling: 50 });
     expect(await lib((l) => l.title())).toBe('⚠ Session taken over — Stage');
     await t!.context.clock.runFor(120_000);
     await settle();
-    expect(gateway.socket.handshakes.items).toHaveLength(1);
+    expect(rig.gateway.socket.handshakes.items).toHaveLength(1);
     await t!.close();
 
     await openSocketPage();
     await connected();
-    gateway.socket.current!.close(1008, 'Bad mode');
-    await gateway.socket.current!.closed;
+    rig.gateway.socket.current!.close(1008, 'Bad mode');
+    await rig.gateway.socket.current!.closed;
     await settle();
     await t!.context.clock.runFor(120_000);
     await soon(() => expect(logs).toContain('WebSocket connection rejected by server (1008 Policy Violation)'));
     await soon(async () => expect((await statuses()).slice(-2)).toEqual(['connected', 'connecting']));
     await settle();
-    expect(gateway.socket.handshakes.items).toHaveLength(2);
+    expect(rig.gateway.socket.handshakes.items).toHaveLength(2);
     expect((await statuses()).slice(-2)).toEqual(['connected', 'connecting']);
   });
 
   it('turns an explicit disconnect into "off", then "closed" 2 s later, without running the close policy', async () => {
     await openSocketPage();
     await connected();
-    const socket = gateway.socket.current!;
+    const socket = rig.gateway.socket.current!;
     await lib((l) => l.pcrDisconnect(false, false));
     await socket.closed;
     await t!.context.clock.runFor(1_900);
@@ -180,7 +161,7 @@ describe('PcrSocketService in Chromium', () => {
     expect((await statuses()).slice(-2)).toEqual(['off', 'closed']);
     await t!.context.clock.runFor(60_000);
     await settle();
-    expect(gateway.socket.handshakes.items).toHaveLength(1);
+    expect(rig.gateway.socket.handshakes.items).toHaveLength(1);
     // a second disconnect without a socket does nothing
     await lib((l) => l.pcrDisconnect(false, false));
     expect((await statuses()).slice(-1)).toEqual(['closed']);
@@ -193,31 +174,31 @@ describe('PcrSocketService in Chromium', () => {
     await lib((l) => l.pcrConnect());
     await t!.context.clock.runFor(4_900);
     await settle();
-    expect(gateway.socket.handshakes.items).toHaveLength(1);
+    expect(rig.gateway.socket.handshakes.items).toHaveLength(1);
     await t!.context.clock.runFor(200);
-    await gateway.socket.nextHandshake(1);
+    await rig.gateway.socket.nextHandshake(1);
     await t!.page.waitForFunction(() => (window as any).__orxTest.statuses().at(-1)?.value === 'connected', undefined, { polling: 50 });
     await lib((l) => l.reconnect());
     await t!.context.clock.runFor(5_100);
-    await gateway.socket.nextHandshake(2);
+    await rig.gateway.socket.nextHandshake(2);
     await t!.page.waitForFunction(() => (window as any).__orxTest.statuses().at(-1)?.value === 'connected', undefined, { polling: 50 });
     await lib((l) => l.pcrSend({ event: 'stage:audioLevels', data: [1, 2] }));
-    expect((await gateway.socket.current!.next('stage:audioLevels', 0)).data).toEqual([1, 2]);
-    expect(gateway.socket.sockets.items.flatMap((s) => s.received.items.map((m) => m.event))).toEqual(['stage:audioLevels']);
+    expect((await rig.gateway.socket.current!.next('stage:audioLevels', 0)).data).toEqual([1, 2]);
+    expect(rig.gateway.socket.sockets.items.flatMap((s) => s.received.items.map((m) => m.event))).toEqual(['stage:audioLevels']);
   });
 
   it('ends the session on the server\'s "disconnect" and, asked to, goes back to the start address 4 s later', async () => {
     await openSocketPage();
     await connected();
     const askedAt = await lib((l) => l.now());
-    gateway.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect', message: 'Project unlinked', reconnect: true }));
-    await gateway.socket.current!.closed;
+    rig.gateway.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect', message: 'Project unlinked', reconnect: true }));
+    await rig.gateway.socket.current!.closed;
     await soon(async () => expect((await statuses()).slice(-1)).toEqual(['off']));
     await t!.context.clock.runFor(3_900);
     expect(await lib((l) => l.replaced())).toEqual([]);
     await t!.context.clock.runFor(200);
     const replaced = await lib((l) => l.replaced());
-    expect(replaced.map((r) => r.value)).toEqual([bench.origin]);
+    expect(replaced.map((r) => r.value)).toEqual([rig.bench.origin]);
     expect(replaced[0]!.at - askedAt).toBeGreaterThanOrEqual(4_000);
   });
 });

@@ -1,43 +1,17 @@
 // The project loader in real Chromium on the page's fake clock (paused once started): the retries of a load
 // refused before the socket session is registered, against the fake control room; a project change
 // pushed while connected, against the fake cloud; and the Bluetooth links a reload must keep.
-import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import { describe, expect, it } from 'vitest';
+import type { BenchPage, OpenOptions } from './bench/bench.js';
 import type { LoginPageLibrary } from './bench/login-page-library.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { soon } from './bench/waits.js';
 
 const PROJECT_ID = 'p-loading';
 
-let bench: Bench;
-let gateway: FakeGateway;
-let cloud: FakeCloud;
+const rig = usePageRig({ gateway: true });
 let t: BenchPage | undefined;
-
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-  cloud = await startFakeCloud();
-  cloud.allowedOrigins.add(bench.origin);
-  bench.trust(cloud.certificate);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  await gateway?.close();
-  await bench?.close();
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  gateway.reset();
-  cloud.reset();
-  expect(errors.map(String)).toEqual([]);
-});
 
 function lib<R, A = undefined>(run: (library: LoginPageLibrary, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
   return onLibrary(t!.page, run, arg);
@@ -48,8 +22,8 @@ const runFor = (ms: number) => t!.context.clock.runFor(ms);
 
 /** A page in `state` with a connection counted as running (nothing starts by itself), the clock then paused. */
 async function openPage(state: Record<string, unknown>, shell: OpenOptions['shell'] = null): Promise<void> {
-  t = await bench.open({ page: 'login-page', shell });
-  const env = { cloudUrl: `https://${cloud.host}`, cloudWsUrl: `wss://${cloud.host}`, pcrUrl: `https://${gateway.host}` };
+  t = await rig.open({ page: 'login-page', shell });
+  const env = { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: `https://${rig.gateway.host}` };
   const held = { ...state, connectionStatus: { connectionPhase: 'authenticating', ...((state['connectionStatus'] as object) ?? {}) } };
   await lib((l, arg) => l.start(arg), { env, state: held });
   await t.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));
@@ -65,18 +39,18 @@ const projectConnects = async () => (await lib((l) => l.sent())).filter((r) => r
 
 describe('loading the project', () => {
   it('retries "Client not connected" after 300, 600, 900, 1200, 1500 and 1500 ms, and not a seventh time', async () => {
-    gateway.answer('project', 'connect', { status: 401, body: { statusCode: 401, message: 'Client not connected' } });
-    await openPage(enginePage(), { bridge: 'engine', pcrHost: gateway.host });
+    rig.gateway.answer('project', 'connect', { status: 401, body: { statusCode: 401, message: 'Client not connected' } });
+    await openPage(enginePage(), { bridge: 'engine', pcrHost: rig.gateway.host });
     await lib((l) => l.loadProject());
-    await gateway.nextCall('project', 'connect', 0);
+    await rig.gateway.nextCall('project', 'connect', 0);
     const waits: number[] = [];
     for (const wait of [300, 600, 900, 1_200, 1_500, 1_500]) {
       await settle(150);
       await runFor(wait - 1);
       await settle(100);
-      expect(gateway.calls.filter((c) => c.method === 'connect')).toHaveLength(waits.length + 1);
+      expect(rig.gateway.calls.filter((c) => c.method === 'connect')).toHaveLength(waits.length + 1);
       await runFor(1);
-      await gateway.nextCall('project', 'connect', waits.length + 1);
+      await rig.gateway.nextCall('project', 'connect', waits.length + 1);
       waits.push(wait);
     }
     await settle(150);
@@ -88,14 +62,14 @@ describe('loading the project', () => {
     expect((await lib((l) => l.state())).connectionStatus.projectStatus).toBe('unloaded');
     // the next load event starts afresh
     await lib((l) => l.loadProject());
-    await gateway.nextCall('project', 'connect', 7);
+    await rig.gateway.nextCall('project', 'connect', 7);
   });
 
   it('does not retry another refusal', async () => {
-    gateway.answer('project', 'connect', { status: 401, body: { statusCode: 401, message: 'Unauthorized' } });
-    await openPage(enginePage(), { bridge: 'engine', pcrHost: gateway.host });
+    rig.gateway.answer('project', 'connect', { status: 401, body: { statusCode: 401, message: 'Unauthorized' } });
+    await openPage(enginePage(), { bridge: 'engine', pcrHost: rig.gateway.host });
     await lib((l) => l.loadProject());
-    await gateway.nextCall('project', 'connect', 0);
+    await rig.gateway.nextCall('project', 'connect', 0);
     await settle();
     await runFor(10_000);
     await settle();
@@ -103,7 +77,7 @@ describe('loading the project', () => {
   });
 
   it('changes nothing on a load event while the project is loaded', async () => {
-    await openPage({ ...enginePage({ projectStatus: 'loaded' }), currentProject: { id: PROJECT_ID } }, { bridge: 'engine', pcrHost: gateway.host });
+    await openPage({ ...enginePage({ projectStatus: 'loaded' }), currentProject: { id: PROJECT_ID } }, { bridge: 'engine', pcrHost: rig.gateway.host });
     const before = await lib((l) => l.state());
     await lib((l) => l.loadProject());
     await settle();
@@ -125,14 +99,14 @@ describe('a project change pushed while connected', () => {
   });
 
   it('asked by an admin: the connection sequence runs again once', async () => {
-    cloud.on('POST', '/api/auth/managerConnect', 'hang');
+    rig.cloud.on('POST', '/api/auth/managerConnect', 'hang');
     await openPage(managerPage);
     await lib((l) => l.bus('projectChanged', { requestFromDeviceCode: 'dc-manager', requestFromMode: 'manager', userAuth: 'admin' }));
-    await cloud.nextRequest('POST', '/api/auth/managerConnect', 0);
+    await rig.cloud.nextRequest('POST', '/api/auth/managerConnect', 0);
     await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ mode: 'manager', connectionStatus: { projectStatus: 'unloaded' } }));
     await settle();
     expect(await inits()).toBe(1);
-    expect(cloud.requestsTo('POST', '/api/auth/managerConnect')).toHaveLength(1);
+    expect(rig.cloud.requestsTo('POST', '/api/auth/managerConnect')).toHaveLength(1);
     expect(await lib((l) => l.state())).toMatchObject({ mode: 'manager', connectionStatus: { projectStatus: 'unloaded' } });
   });
 
@@ -147,16 +121,16 @@ describe('a project change pushed while connected', () => {
 
 describe('the engine window and the manager page once connected', () => {
   it('an engine refused by its control room keeps its token and reports the refusal 2 s later', async () => {
-    gateway.answer('local-client', 'pcrConnect', { status: 401, body: { statusCode: 401, message: 'Unauthorized' } });
-    await openPage(enginePage(), { bridge: 'engine', pcrHost: gateway.host });
+    rig.gateway.answer('local-client', 'pcrConnect', { status: 401, body: { statusCode: 401, message: 'Unauthorized' } });
+    await openPage(enginePage(), { bridge: 'engine', pcrHost: rig.gateway.host });
     await lib((l) => void l.cloudConnect());
-    await gateway.nextCall('local-client', 'pcrConnect', 0);
+    await rig.gateway.nextCall('local-client', 'pcrConnect', 0);
     await settle();
     await runFor(2_000);
     const raised = (await lib((l) => l.raised())).filter((r) => r.event === 'cloudConnectResultEvent');
     expect(raised.map((r) => r.data)).toEqual([{ success: false, networkError: false }]);
     expect(await lib((l) => l.state())).toMatchObject({ accessToken: 'engine-token', connectFailure: 'Unauthorized' });
-    expect(gateway.calls.filter((c) => c.method === 'pcrConnect')).toHaveLength(1);
+    expect(rig.gateway.calls.filter((c) => c.method === 'pcrConnect')).toHaveLength(1);
   });
 
   it('a connected manager page on "/" goes to the path it was asked for; sub-pages open under their section', async () => {

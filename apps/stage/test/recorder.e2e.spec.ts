@@ -6,11 +6,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download } from 'playwright-core';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
 import { until } from './bench/waits.js';
 
 type Lib = Record<string, (...args: any[]) => any>;
@@ -24,29 +24,16 @@ const HOUR = 3_600_000;
 /** The first entry of the capture service's codec list on Chromium. */
 const CODEC = 'video/webm;codecs=vp8,opus';
 
-let bench: Bench;
-let gateway: FakeGateway;
+const rig = usePageRig({ gateway: true, cloud: false });
 let t: BenchPage | undefined;
 let work: string;
 
 beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
   work = mkdtempSync(join(tmpdir(), 'recorder-e2e-'));
 });
 
 afterAll(async () => {
-  await gateway?.close();
-  await bench?.close();
   rmSync(work, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  const errors = t?.errors ?? [];
-  await t?.close();
-  t = undefined;
-  gateway.reset();
-  expect(errors.map(String)).toEqual([]);
 });
 
 function lib<R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
@@ -62,7 +49,7 @@ function state(extra: Record<string, unknown> = {}): Record<string, unknown> {
     mode: 'studio',
     accessToken: 'rec-token',
     currentProject: { id: PROJECT_ID, name: 'Rec show', devices: [{ pud: PUD, deviceId: 'dev-cam' }] },
-    connectionStatus: { pcrSocketStatus: 'connected', cloudSocketStatus: 'off', pcrServerLanUrl: gateway.host },
+    connectionStatus: { pcrSocketStatus: 'connected', cloudSocketStatus: 'off', pcrServerLanUrl: rig.gateway.host },
     // A low bit rate keeps the files small; the picture is one colour.
     localDevice: { pud: PUD, settings: { recorderCodecSelected: CODEC, recorderVspeed: { label: '1 Mbs', value: 1000 }, recorderScreenVspeed: { label: '1 Mbs', value: 1000 } } },
     ...extra,
@@ -70,12 +57,12 @@ function state(extra: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 async function startPage(options: { noStore?: boolean } = {}, extra: Record<string, unknown> = {}): Promise<void> {
-  await lib((l, a) => l.start({ pcrUrl: a.pcrUrl }, a.options), { pcrUrl: `https://${gateway.host}`, options });
+  await lib((l, a) => l.start({ pcrUrl: a.pcrUrl }, a.options), { pcrUrl: `https://${rig.gateway.host}`, options });
   await lib((l, s) => l.setState(s), state(extra));
 }
 
 async function openPage(options: { noStore?: boolean } = {}, extra: Record<string, unknown> = {}): Promise<BenchPage> {
-  t = await bench.open({
+  t = await rig.open({
     page: 'recorder-page',
     capture: { devices: [{ kind: 'videoinput', deviceId: 'camera-1', label: 'Solid camera', bars: [COLOUR, COLOUR, COLOUR, COLOUR] }, { kind: 'audioinput', deviceId: 'mic-1', label: 'Tone', frequency: 440 }] },
   });
@@ -85,7 +72,7 @@ async function openPage(options: { noStore?: boolean } = {}, extra: Record<strin
 }
 
 const recorderOf = async (id: string) => ((await lib((l) => l.recorders())) as Array<Record<string, any>>).find((r) => r.recordingId === id);
-const sizeReports = (id: string) => gateway.calls.filter((c) => c.module === 'deviceStatus' && c.method === 'recordingSize' && (c.body as any).recordingId === id);
+const sizeReports = (id: string) => rig.gateway.calls.filter((c) => c.module === 'deviceStatus' && c.method === 'recordingSize' && (c.body as any).recordingId === id);
 const logs = (): Promise<string[]> => lib((l) => l.logs());
 
 function saveBase64(name: string, base64: string): string {
@@ -134,7 +121,7 @@ describe('a take recorded into the store', () => {
     await openPage();
     const id = uuid(1);
     await lib((l, a) => l.recorderStart(a.pud, false, a.group, a.id), { pud: PUD, group: GROUP, id });
-    const started = await gateway.nextCall('deviceStatus', 'recordingStart', 0);
+    const started = await rig.gateway.nextCall('deviceStatus', 'recordingStart', 0);
     expect(started.body).toEqual({ mode: 'studio', pud: PUD, recordingGroupId: GROUP, isScreen: false, codec: CODEC, recordingId: id });
 
     await until(async () => sizeReports(id).length, (n) => n >= 1, 'the first chunk', 30_000, 200);
@@ -150,7 +137,7 @@ describe('a take recorded into the store', () => {
 
     await until(async () => sizeReports(id).length, (n) => n >= 2, 'the second chunk', 30_000, 200);
     await lib((l, a) => l.recorderStop(a.pud, a.id), { pud: PUD, id });
-    const stopped = await gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    const stopped = await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
     const recorder = (await recorderOf(id))!;
     expect(recorder).toMatchObject({ state: 'done', opfsPersisted: true, blobIsFile: true, fileName: `${id}.webm`, inMemory: 0, pending: 0 });
     expect(stopped.body).toEqual({ mode: 'studio', pud: PUD, recordingGroupId: GROUP, recordingId: id, camRecordName: `${id}.webm`, size: recorder['size'], isScreen: false, codec: expect.stringMatching(/webm|matroska/) });
@@ -178,11 +165,11 @@ describe('a take recorded into the store', () => {
     const before = saveBase64('before-reload.webm', await lib((l, name) => l.readBytes(name), `${id}.webm`));
     await t!.page.reload();
     await startPage();
-    gateway.calls.clear();
+    rig.gateway.calls.clear();
 
     expect(await lib((l, p) => l.restore(p), PROJECT_ID)).toBe(1);
     expect((await logs()).some((line) => line.includes(`restoreFromOpfs() - prise ${id} interrompue (onglet fermé en cours de prise) : `))).toBe(true);
-    const stopped = await gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    const stopped = await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
     expect(stopped.body).toMatchObject({ pud: PUD, recordingGroupId: GROUP, recordingId: id, camRecordName: `${id}.webm`, isScreen: false });
     expect(await recorderOf(id)).toMatchObject({ state: 'done', restored: true, opfsPersisted: true });
     const meta = await lib((l, i) => l.readMeta(i), id);
@@ -235,9 +222,9 @@ describe('a take left "recording" by a page that went away', () => {
     expect(Math.abs(probeDuration(path) - lastPacketSeconds(path))).toBeLessThanOrEqual(0.05);
     expect(probeDuration(path)).toBeGreaterThan(5.9);
     expectColour(meanColour(path, 3));
-    if (reported) await gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    if (reported) await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
     else await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(gateway.calls.filter((c) => c.method === 'recordingStop').map((c) => (c.body as any).camRecordName)).toEqual(reported ? [`${id}.webm`] : []);
+    expect(rig.gateway.calls.filter((c) => c.method === 'recordingStop').map((c) => (c.body as any).camRecordName)).toEqual(reported ? [`${id}.webm`] : []);
   });
 });
 
@@ -247,7 +234,7 @@ describe('takes held in memory', () => {
     expect(await lib((l) => l.available())).toBe(false);
     const id = uuid(3);
     await recordFor(id, 2, 2_000);
-    const stopped = await gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    const stopped = await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
     const sizes = sizeReports(id).map((c) => (c.body as any).size as number);
     expect(sizes).toHaveLength(3);
     const recorder = (await recorderOf(id))!;
@@ -272,7 +259,7 @@ describe('takes held in memory', () => {
     await lib((l) => l.failWriteAt(2));
     const id = uuid(4);
     await recordFor(id, 2, 2_000);
-    await gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
     expect((await logs()).some((line) => line.includes('Recorder: écriture OPFS en échec → la suite de la prise reste en RAM : QuotaExceededError: forced by the test'))).toBe(true);
     expect(await recorderOf(id)).toMatchObject({ state: 'done', opfsPersisted: false, opfsFailed: true });
     expect(await lib((l) => l.folderNames())).toEqual([]);
@@ -331,13 +318,13 @@ describe('the store', () => {
     await until(async () => sizeReports(id).length, (n) => n >= 1, 'the first chunk', 30_000, 200);
     const other = await t!.context.newPage();
     await other.goto(t!.page.url());
-    await onLibrary(other, (l: Lib, a: { pcrUrl: string }) => l.start({ pcrUrl: a.pcrUrl }), { pcrUrl: `https://${gateway.host}` });
+    await onLibrary(other, (l: Lib, a: { pcrUrl: string }) => l.start({ pcrUrl: a.pcrUrl }), { pcrUrl: `https://${rig.gateway.host}` });
     await onLibrary(other, (l: Lib, s: Record<string, unknown>) => l.setState(s), state());
     expect(await onLibrary(other, (l: Lib) => l.list())).toEqual([]);
     expect(await onLibrary(other, (l: Lib, p: string) => l.restore(p), PROJECT_ID)).toBe(0);
     expect(await lib((l) => l.folderNames())).toEqual([`${id}.json`, `${id}.webm`]);
     await lib((l, a) => l.recorderStop(a.pud, a.id), { pud: PUD, id });
-    await gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
     await until(() => lib((l, i) => l.readMeta(i), id), (m: any) => m?.state === 'done', 'the record done');
     const listed = (await onLibrary(other, (l: Lib) => l.list())) as Array<{ meta: { recordingId: string; state: string } }>;
     expect(listed.map((take) => [take.meta.recordingId, take.meta.state])).toEqual([[id, 'done']]);
@@ -381,14 +368,14 @@ describe('the store', () => {
     await storeTake(meta(42, { projectId: null }));
     await storeTake(meta(43, { pud: 'another-seat' }));
     await storeTake(meta(44), '');
-    gateway.calls.clear();
+    rig.gateway.calls.clear();
     expect(await lib((l, p) => l.restore(p), PROJECT_ID)).toBe(2);
     const restored = ((await lib((l) => l.recorders())) as Array<Record<string, any>>).map((r) => r.recordingId).sort();
     expect(restored).toEqual([uuid(40), uuid(42)]);
     expect(await lib((l) => l.folderNames())).not.toContain(`${uuid(44)}.webm`);
     expect(await lib((l) => l.folderNames())).not.toContain(`${uuid(44)}.json`);
     // Finished takes are not reported again; a second restore finds nothing new.
-    expect(gateway.calls.filter((c) => c.method === 'recordingStop')).toEqual([]);
+    expect(rig.gateway.calls.filter((c) => c.method === 'recordingStop')).toEqual([]);
     expect(await lib((l, p) => l.restore(p), PROJECT_ID)).toBe(0);
     expect((await logs()).some((line) => line.includes('restoreFromOpfs() - 2 prise(s) relue(s) depuis OPFS'))).toBe(true);
   });
@@ -413,13 +400,13 @@ describe('saving a take to the downloads', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^Rec_show--Scene_2--Take_3--Cam_A--.*\.webm$/);
     expect(readFileSync((await saved.path())!, 'utf8')).toBe('the take');
-    expect((await gateway.nextCall('rec', 'recordingSaved', 0)).body).toEqual({ mode: 'studio', recordingGroupId: GROUP, recordingId: id, target: 'downloadFolder' });
+    expect((await rig.gateway.nextCall('rec', 'recordingSaved', 0)).body).toEqual({ mode: 'studio', recordingGroupId: GROUP, recordingId: id, target: 'downloadFolder' });
     const stamped = await until(() => lib((l, i) => l.readMeta(i), id), (m: any) => typeof m?.savedAt === 'string', 'savedAt');
     expect(Date.parse(stamped.savedAt)).not.toBeNaN();
 
     await lib((l, i) => l.download(i), uuid(51));
     expect((await logs()).some((line) => line.includes('recorderDownload() - !recorder'))).toBe(true);
-    expect(gateway.calls.filter((c) => c.method === 'recordingSaved')).toHaveLength(1);
+    expect(rig.gateway.calls.filter((c) => c.method === 'recordingSaved')).toHaveLength(1);
   });
 });
 
@@ -440,8 +427,8 @@ describe('starts that record nothing', () => {
     expect((await logs()).some((line) => line.endsWith('recorder start failed!'))).toBe(true);
     expect(((await lib((l) => l.recorders())) as Array<{ recordingId: string }>).map((r) => r.recordingId)).toEqual([id]);
     await lib((l, a) => l.recorderStop(a.pud, a.id), { pud: PUD, id });
-    await gateway.nextCall('deviceStatus', 'recordingStop', 0);
-    expect(gateway.calls.filter((c) => c.method === 'recordingStart').map((c) => (c.body as any).recordingId)).toEqual([id]);
+    await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    expect(rig.gateway.calls.filter((c) => c.method === 'recordingStart').map((c) => (c.body as any).recordingId)).toEqual([id]);
   });
 });
 
