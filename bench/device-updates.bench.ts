@@ -4,9 +4,8 @@
 // raise), beside a bare JSON parse and merge of the same frames into a copy of the same devices, in
 // batches of 50 that take turns. Goal: the median per event ≤ 10 × the bare one's. Not part of the test run.
 // Run from the repository root: npx tsc -b && npx vitest run --config bench/vitest.config.ts bench/device-updates.bench.ts
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBench, type Bench } from '../apps/stage/test/bench/bench.js';
-import { startFakeGateway, type FakeGateway } from '../apps/stage/test/bench/fake-gateway.js';
+import { expect, it } from 'vitest';
+import { usePageRig } from '../apps/stage/test/bench/page-rig.js';
 
 const DEVICES = 40;
 const FRAMES = 2_000;
@@ -14,18 +13,7 @@ const BATCH = 200;
 const ROUNDS = 3;
 const GOAL_RATIO = 10;
 
-let bench: Bench;
-let gateway: FakeGateway;
-
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-}, 60_000);
-
-afterAll(async () => {
-  await gateway?.close();
-  await bench?.close();
-});
+const rig = usePageRig({ gateway: true, cloud: false });
 
 const pud = (i: number) => `pud-${i}`;
 
@@ -50,15 +38,15 @@ const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(v
 const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
 
 it('handles pushed device updates within 10 × a bare parse and merge', async () => {
-  const page = await bench.open({ page: 'device-updates-page', clock: false, realTime: true });
+  const page = await rig.open({ page: 'device-updates-page', clock: false, realTime: true });
   const project = {
     id: 'p-bench',
     devices: Array.from({ length: DEVICES }, (_, i) => ({ pud: pud(i), deviceId: `d-${i}`, projectId: 'p-bench', online: true, deviceType: i % 10 === 0 ? 'light' : 'camera', isCam: true })),
   };
-  await page.page.evaluate((s) => (window as any).__orxTest.start(s), { wsUrl: gateway.wsUrl, project });
+  await page.page.evaluate((s) => (window as any).__orxTest.start(s), { wsUrl: rig.gateway.wsUrl, project });
   for (let round = 0; round < ROUNDS; round++) {
     // Each round is a fresh page's share of frames; the page keeps them as they arrive.
-    for (let n = 0; n < FRAMES; n++) gateway.socket.broadcast('deviceUpdate', { pud: pud(n % DEVICES), updateObj: updateObj(n + round) });
+    for (let n = 0; n < FRAMES; n++) rig.gateway.socket.broadcast('deviceUpdate', { pud: pud(n % DEVICES), updateObj: updateObj(n + round) });
     const expected = FRAMES * (round + 1);
     const deadline = Date.now() + 30_000;
     while ((await page.page.evaluate(() => (window as any).__orxTest.received())) < expected) {

@@ -5,9 +5,10 @@
 // fake cameras draw into their pictures), beside the rate of a single tile measured in the same run on
 // the same page (goal ≥ 0.85 × the single tile's). Not part of the test run.
 // Run from the repository root: npx tsc -b && npx vitest run --config bench/vitest.config.ts bench/input-tiles.bench.ts
-import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from '../apps/stage/test/bench/bench.js';
+import type { MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { beforeAll, expect, it } from 'vitest';
+import type { BenchPage } from '../apps/stage/test/bench/bench.js';
+import { usePageRig } from '../apps/stage/test/bench/page-rig.js';
 import { barPoint, channelDelta, elementColour } from '../apps/stage/test/bench/pixels.js';
 
 const COLOURS = ['#ef4444', '#f59e0b', '#22c55e', '#0ea5e9', '#7c3aed', '#ec4899'];
@@ -17,17 +18,11 @@ const RATE_GOAL = 0.85;
 const MEASURE_MS = 10_000;
 const WAIT_MS = 20_000;
 
-let bench: Bench;
+const rig = usePageRig({ cloud: false, media: 1 });
 let standIn: MediaStandIn;
 
-beforeAll(async () => {
-  bench = await startBench();
-  standIn = await startMediaStandIn({ certificate: bench.certificate });
-}, 60_000);
-
-afterAll(async () => {
-  await bench?.close();
-  await standIn?.stop();
+beforeAll(() => {
+  [standIn] = rig.media as [MediaStandIn];
 });
 
 const pud = (i: number) => `pud-bench-${i}`;
@@ -74,7 +69,7 @@ async function rates(engine: BenchPage, indices: number[], prefix: string): Prom
 
 it('six tiles of six devices in one engine page, beside one tile', async () => {
   const options = { clock: false, realTime: true } as const;
-  const sources = await bench.open({
+  const sources = await rig.open({
     page: 'input-page',
     ...options,
     capture: { frameRate: 30, devices: COLOURS.map((c, i) => ({ kind: 'videoinput' as const, deviceId: `camera-${i}`, label: `Camera ${i}`, bars: [c, c, c, c], ...SIZE })) },
@@ -85,7 +80,7 @@ it('six tiles of six devices in one engine page, beside one tile', async () => {
   for (let i = 0; i < COLOURS.length; i++) {
     await waitFor(async () => (await standIn.api('GET', `/v3/paths/get/${pud(i)}`)).body?.ready === true, `${pud(i)} published`);
   }
-  const engine = await bench.open({ page: 'input-page', ...options, viewport: { width: 1400, height: 800 } });
+  const engine = await rig.open({ page: 'input-page', ...options, viewport: { width: 1400, height: 800 } });
   const devices = COLOURS.map((_, i) => ({ pud: pud(i), deviceId: `dev-${i}`, streamId: pud(i), deviceType: 'web', online: true, isPublishingLan: true }));
   await engine.page.evaluate((s) => (window as any).__orxTest.start(s), {
     pud: 'pud-pcr',

@@ -3,28 +3,16 @@
 // (the store taken away), three rounds each, interleaved (goal: store ≤ 1.2 × memory); and the duration
 // fix and rewrite of a 10-minute WebM in the store beside a bare copy of the same file, with the heap growth
 // while it runs (goals ≤ 2 s, < 32 MiB). Not part of the test run; the test run holds the same goals in
-// apps/stage/test/recorder-cost.e2e.spec.ts.
+// apps/stage/test/recorder-cost.timing.spec.ts.
 // Run from the repository root: npx tsc -b && npx vitest run --config bench/vitest.config.ts bench/recorder-cost.bench.ts
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBench, type Bench } from '../apps/stage/test/bench/bench.js';
-import { startFakeGateway, type FakeGateway } from '../apps/stage/test/bench/fake-gateway.js';
+import { expect, it } from 'vitest';
 import { durationFixCost, makeLongWebm, takeCost, type TakeCost } from '../apps/stage/test/recorder-cost.js';
+import { usePageRig } from '../apps/stage/test/bench/page-rig.js';
 
 const TAKE_MS = 20_000;
 const ROUNDS = 3;
 
-let bench: Bench;
-let gateway: FakeGateway;
-
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-}, 60_000);
-
-afterAll(async () => {
-  await gateway?.close();
-  await bench?.close();
-});
+const rig = usePageRig({ gateway: true, cloud: false });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
@@ -33,8 +21,8 @@ it('renderer CPU of a take in the store beside the same take in memory', async (
   const stored: TakeCost[] = [];
   const memory: TakeCost[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    stored.push(await takeCost(bench, gateway, false, TAKE_MS, `00000000-0000-4000-8000-0000000b${String(round).padStart(4, '0')}`));
-    memory.push(await takeCost(bench, gateway, true, TAKE_MS, `00000000-0000-4000-8000-0000000a${String(round).padStart(4, '0')}`));
+    stored.push(await takeCost(rig.bench, rig.gateway, false, TAKE_MS, `00000000-0000-4000-8000-0000000b${String(round).padStart(4, '0')}`));
+    memory.push(await takeCost(rig.bench, rig.gateway, true, TAKE_MS, `00000000-0000-4000-8000-0000000a${String(round).padStart(4, '0')}`));
   }
   const cpu = (list: TakeCost[]) => list.map((c) => c.cpu);
   const perFrameMs = (list: TakeCost[]) => list.map((c) => (c.cpu / c.frames) * 1000);
@@ -51,7 +39,7 @@ it('duration fix of a 10-minute WebM', async () => {
   const long = makeLongWebm();
   try {
     const runs = [];
-    for (let round = 0; round < ROUNDS; round++) runs.push(await durationFixCost(bench, gateway, long.path));
+    for (let round = 0; round < ROUNDS; round++) runs.push(await durationFixCost(rig.bench, rig.gateway, long.path));
     const ms = runs.map((r) => r.ms);
     const copy = runs.map((r) => r.copyMs);
     const heap = runs.map((r) => r.heapGrowthBytes / 1_048_576);

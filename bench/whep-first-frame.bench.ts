@@ -7,9 +7,10 @@
 // ratio, and fails when the player's median is above 1,000 ms or more than 500 ms above the baseline's.
 // Not part of the test run.
 // Run from the repository root: npx tsc -b && npx vitest run --config bench/vitest.config.ts bench/whep-first-frame.bench.ts
-import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBench, type Bench } from '../apps/stage/test/bench/bench.js';
+import type { MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { beforeAll, expect, it } from 'vitest';
+import type { Bench } from '../apps/stage/test/bench/bench.js';
+import { usePageRig } from '../apps/stage/test/bench/page-rig.js';
 
 const ROUNDS = 10;
 const SIZE = { width: 1280, height: 720 };
@@ -39,17 +40,11 @@ declare global {
   }
 }
 
-let bench: Bench;
+const rig = usePageRig({ cloud: false, media: 1 });
 let standIn: MediaStandIn;
 
-beforeAll(async () => {
-  bench = await startBench();
-  standIn = await startMediaStandIn({ certificate: bench.certificate });
-}, 60_000);
-
-afterAll(async () => {
-  await bench?.close();
-  await standIn?.stop();
+beforeAll(() => {
+  [standIn] = rig.media as [MediaStandIn];
 });
 
 const devices = [
@@ -75,9 +70,9 @@ async function until<T>(read: () => Promise<T | null>, what: string): Promise<T>
 
 it(`WhepPlayer construction to first frame, ${ROUNDS} rounds, against a direct peer connection`, async () => {
   const options = { clock: false, realTime: true, capture: { frameRate: 30, devices } };
-  const publisher = await bench.open({ page: 'media-page', ...options });
-  const reader = await bench.open({ page: 'media-engine-page', ...options });
-  const direct = await bench.open({ page: 'media-page', ...options });
+  const publisher = await rig.open({ page: 'media-page', ...options });
+  const reader = await rig.open({ page: 'media-engine-page', ...options });
+  const direct = await rig.open({ page: 'media-page', ...options });
   expect(await publisher.page.evaluate(([url, size]) => window.__orxMedia.publish('pub', url, size), [`${standIn.webrtcBase}/BENCH_first/whip`, SIZE] as const)).toMatchObject({ status: 201 });
   const host = `127.0.0.1:${standIn.webrtcPort}`;
 

@@ -7,9 +7,10 @@
 // fails when a reader is more than 50 ms slower than the baseline or misses 1 % of its frames or more. Not
 // part of the test run.
 // Run from the repository root: npx tsc -b && npx vitest run --config bench/vitest.config.ts bench/whep-latency.bench.ts
-import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from '../apps/stage/test/bench/bench.js';
+import type { MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { beforeAll, expect, it } from 'vitest';
+import type { BenchPage } from '../apps/stage/test/bench/bench.js';
+import { usePageRig } from '../apps/stage/test/bench/page-rig.js';
 
 const READERS = 4;
 const MEASURE_MS = 20_000;
@@ -43,21 +44,15 @@ declare global {
   }
 }
 
-let bench: Bench;
+const rig = usePageRig({ cloud: false, media: 1 });
 let standIn: MediaStandIn;
 
-beforeAll(async () => {
-  bench = await startBench();
-  standIn = await startMediaStandIn({ certificate: bench.certificate });
-}, 60_000);
-
-afterAll(async () => {
-  await bench?.close();
-  await standIn?.stop();
+beforeAll(() => {
+  [standIn] = rig.media as [MediaStandIn];
 });
 
 const open = () =>
-  bench.open({
+  rig.open({
     page: 'media-page',
     clock: false,
     realTime: true,

@@ -147,8 +147,7 @@ describe('failed start', () => {
     });
     server.failWith = new Error('EADDRINUSE');
     host.app.emitReady();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(host.app.exits).toEqual([1]);
+    await vi.waitFor(() => expect(host.app.exits).toEqual([1]), { timeout: 10_000 });
     expect(host.app.relaunches).toEqual([['--boot-retry=2']]);
     expect(logLines(host)).toContain('Boot failed — auto-relaunch (attempt 2/3)');
     expect(engine).not.toHaveBeenCalled();

@@ -137,8 +137,16 @@ describe('the shell on a display', () => {
       const engines = windows.filter((w) => w.width === 1920 && w.height === 1080);
       expect(engines.length).toBeGreaterThanOrEqual(1);
       for (const engine of engines) expect(engine.viewable && onScreen(engine), JSON.stringify(engine)).toBe(false);
-      // Nothing else of the program hides the desktop behind the control window.
-      expect(windows.filter((w) => w.viewable && onScreen(w) && w.width > 100).map((w) => w.title)).toEqual(['Nimbrel PCR']);
+      // Nothing else of the program hides the desktop behind the control window. Read again until its
+      // title is back: while the page loads again (the connection sequence may reload it on a slow start)
+      // the window is titled by its address for a moment.
+      const shown = (list: TopWindow[]) => list.filter((w) => w.viewable && onScreen(w) && w.width > 100).map((w) => w.title);
+      let lastShown: Array<string | null> = [];
+      await poll('no control window titled by its page again', async () => {
+        lastShown = shown(await topWindows(xEnv));
+        return lastShown.some((title) => title === 'Nimbrel PCR') ? true : undefined;
+      }, 15_000, output);
+      expect(lastShown).toEqual(['Nimbrel PCR']);
 
       // Out of sight, the programme engine still renders and its own capture shows its page's colour.
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);

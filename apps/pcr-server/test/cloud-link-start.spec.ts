@@ -64,7 +64,7 @@ function settings(databasePath: string, keys: string[]): Record<string, string |
   }
 }
 
-describe('the cloud link at server start', () => {
+describe('the cloud link at server start', { timeout: 120_000 }, () => {
   it('registers, stores the token, project and codes, and opens the socket with them, trusting the cloud through NODE_EXTRA_CA_CERTS', async () => {
     cloud.connectAnswer = { accessToken: 'tok-at-start', currentProjectId: 'project-9', visitorCode: null, sessionCode: 'sc-9', deviceCode: 'dc-9', wanIp: '203.0.113.9' };
     const { databasePath } = await startServer({ NODE_EXTRA_CA_CERTS: cloud.authority.caPath, PCR_APP_VERSION: '3.0.0' });

@@ -24,10 +24,11 @@ import {
   type StudioSetup,
 } from './support/studio-program.js';
 
-const PROGRAM_START_MS = 25_000;
+// Waits of the test, not goals of the program: starts on a machine busy with the rest of the test run.
+const PROGRAM_START_MS = 60_000;
 /** A crash must leave no child running for longer than this. */
 const CRASH_CLEANUP_MS = 5_000;
-const CHILDREN_START_MS = 15_000;
+const CHILDREN_START_MS = 45_000;
 /** Untied children are seen still running this long after the crash. */
 const UNTIED_SETTLE_MS = 1_000;
 /** ffmpeg that runs until a signal ends it, never watching its parent (as the real one). */
@@ -143,7 +144,7 @@ describe.runIf(process.platform === 'linux')('a crash of the program', () => {
     await until('every child of the crashed program has ended', CRASH_CLEANUP_MS, () => (running(below).length === 0 ? true : undefined)).catch(
       () => expect(running(below)).toEqual([]),
     );
-  }, 60_000);
+  }, 180_000);
 
   it('with the parent-death path off, leaves its children running for the next start', async () => {
     const { program, children } = await startWithChildren(UNTIED);
@@ -152,7 +153,7 @@ describe.runIf(process.platform === 'linux')('a crash of the program', () => {
     await sleep(UNTIED_SETTLE_MS);
     expect(stillRunning(children.mediaServer), 'the media server outlives the crash').toBe(true);
     expect(stillRunning(children.sdCopy), 'the SD copy outlives the crash').toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   it('is taken over by the next start: the strays are ended and the media server is supervised again', async () => {
     const program = startProgram(setup.dataDir, { ...setup.env, ...FFMPEG_ENV, ...UNTIED });
@@ -186,5 +187,5 @@ describe.runIf(process.platform === 'linux')('a crash of the program', () => {
       expect(running(everything())).toEqual([]),
     );
     expect(ledger()).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 });

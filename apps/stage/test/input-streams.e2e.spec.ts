@@ -2,9 +2,10 @@
 // the devices' cameras and screens from two stand-in media servers (the control room's and the cloud's),
 // to which a second page publishes the bench cameras under the devices' names. The tiles' pixels and frame
 // widths are read back, and the stand-ins say who reads which path.
-import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import type { MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
+import { usePageRig } from './bench/page-rig.js';
 import { barPoint, channelDelta, elementColour } from './bench/pixels.js';
 import { until } from './bench/waits.js';
 
@@ -16,31 +17,19 @@ const PHONE = 'pud-phone';
 const STUDIO = 'pud-studio';
 const HD_LISTED = { cam: [{ q: 'sd', origin: 'direct', path: `${PHONE}_LOW` }, { q: 'hd', origin: 'direct', path: PHONE }], screen: [] };
 
-let bench: Bench;
+const rig = usePageRig({ cloud: false, media: 2 });
 let media: MediaStandIn;
 let cloudMedia: MediaStandIn;
 let viewer: BenchPage | undefined;
 let sources: BenchPage | undefined;
 
-beforeAll(async () => {
-  bench = await startBench();
-  media = await startMediaStandIn({ certificate: bench.certificate });
-  cloudMedia = await startMediaStandIn({ certificate: bench.certificate });
-}, 60_000);
-
-afterAll(async () => {
-  await media?.stop();
-  await cloudMedia?.stop();
-  await bench?.close();
+beforeAll(() => {
+  [media, cloudMedia] = rig.media as [MediaStandIn, MediaStandIn];
 });
 
-afterEach(async () => {
-  const errors = [...(viewer?.errors ?? []), ...(sources?.errors ?? [])];
-  await viewer?.close();
-  await sources?.close();
+afterEach(() => {
   viewer = undefined;
   sources = undefined;
-  expect(errors.map(String)).toEqual([]);
 });
 
 /** `window.__orxTest` of the input page (test/pages/input-page.ts). */
@@ -100,14 +89,14 @@ function project(devices: Record<string, unknown>[], fields: Record<string, unkn
 }
 
 async function openViewer(mode: 'studio' | 'stage', devices: Record<string, unknown>[], storage: Record<string, string> = {}, fields: Record<string, unknown> = {}): Promise<void> {
-  viewer = await bench.open({ page: 'input-page', viewport: { width: 1400, height: 800 } });
+  viewer = await rig.open({ page: 'input-page', viewport: { width: 1400, height: 800 } });
   await viewer.page.evaluate((s) => (window as any).__orxTest.start(s), { pud: STUDIO, mode, project: project(devices, fields), storage });
 }
 
 /** The device pages: each bench camera published under a name, to the local stand-in unless told. */
 async function publish(list: Array<{ name: string; colour: string; streamName: string; scale?: number; server?: MediaStandIn }>): Promise<void> {
   const colours = [...new Set(list.map((p) => p.colour))];
-  sources ??= await bench.open({
+  sources ??= await rig.open({
     page: 'input-page',
     capture: { devices: colours.map((colour, i) => ({ kind: 'videoinput' as const, deviceId: `camera-${i}`, label: `Camera ${i}`, bars: [colour, colour, colour, colour], width: 640, height: 360 })) },
   });
@@ -315,7 +304,7 @@ describe('other services\' calls', () => {
       { name: 'stage', colour: VIOLET, streamName: `${STAGE}_LOW`, scale: 2 },
       { name: 'low', colour: AMBER, streamName: `${PHONE}_LOW`, scale: 2 },
     ]);
-    viewer = await bench.open({ page: 'input-page', viewport: { width: 1400, height: 800 } });
+    viewer = await rig.open({ page: 'input-page', viewport: { width: 1400, height: 800 } });
     // This page is the control room's own device.
     await viewer.page.evaluate((s) => (window as any).__orxTest.start(s), { pud: 'pud-pcr', mode: 'studio', project: project([phone({ stageCamLive: true })]) });
     await on(viewer, (l) => l.watchEvents());

@@ -6,7 +6,7 @@ import { RECORDER_CODECS } from '@nimbrel/interfaces';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { CameraLayerConfig, MediaDeviceConfig } from './bench/bench-config.js';
-import type { Bench, BenchPage } from './bench/bench.js';
+import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { barPoint, channelDelta, imageColour } from './bench/pixels.js';

@@ -1,10 +1,10 @@
 // The publishing service in Chromium through the bench: an engine page's own capture published to the
 // stand-in media server as the programme or the preview, the programme's publish state reported to the
 // fake control room two seconds after each session event, and the stop-all signal. Real time throughout.
-import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+import type { MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
+import { usePageRig } from './bench/page-rig.js';
 import { barPoint, channelDelta, elementColour } from './bench/pixels.js';
 import { until } from './bench/waits.js';
 
@@ -42,35 +42,19 @@ interface PublishPageLibrary {
   logs(): Array<{ level: string; text: string; at: number }>;
 }
 
-let bench: Bench;
-let gateway: FakeGateway;
+const rig = usePageRig({ gateway: true, cloud: false, media: 2 });
 let media: MediaStandIn;
 let cloudMedia: MediaStandIn;
 let t: BenchPage | undefined;
 let reader: BenchPage | undefined;
 
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-  media = await startMediaStandIn({ certificate: bench.certificate });
-  cloudMedia = await startMediaStandIn({ certificate: bench.certificate });
-}, 60_000);
-
-afterAll(async () => {
-  await media?.stop();
-  await cloudMedia?.stop();
-  await gateway?.close();
-  await bench?.close();
+beforeAll(() => {
+  [media, cloudMedia] = rig.media as [MediaStandIn, MediaStandIn];
 });
 
-afterEach(async () => {
-  const errors = [...(t?.errors ?? []), ...(reader?.errors ?? [])];
-  await t?.close();
-  await reader?.close();
+afterEach(() => {
   t = undefined;
   reader = undefined;
-  gateway.reset();
-  expect(errors.map(String)).toEqual([]);
 });
 
 function lib<T>(run: (library: PublishPageLibrary) => T): Promise<T> {
@@ -78,7 +62,7 @@ function lib<T>(run: (library: PublishPageLibrary) => T): Promise<T> {
 }
 
 async function openEngine(stageRenderMode: 'live' | 'preview', stageLanPublish = true): Promise<void> {
-  t = await bench.open({
+  t = await rig.open({
     page: 'publish-page',
     shell: { bridge: 'engine', captureSourceId: 'window:42:0' },
     capture: { displayBars: [SKY, SKY, SKY, SKY] },
@@ -92,7 +76,7 @@ async function openEngine(stageRenderMode: 'live' | 'preview', stageLanPublish =
     devices: [],
   };
   await t.page.evaluate((s) => (window as unknown as { __orxTest: PublishPageLibrary }).__orxTest.start(s), {
-    pcrUrl: `https://${gateway.host}`,
+    pcrUrl: `https://${rig.gateway.host}`,
     accessToken: TOKEN,
     pud: PUD,
     mode: 'stage',
@@ -105,7 +89,7 @@ async function openEngine(stageRenderMode: 'live' | 'preview', stageLanPublish =
 
 const publishers = () => lib((l) => l.publishers());
 const logAt = (text: string) => lib((l) => l.logs()).then((logs) => logs.filter((l) => l.text.includes(text)).map((l) => l.at));
-const statusCalls = () => gateway.calls.items.filter((c) => c.module === 'stage' && c.method === 'publishStatus');
+const statusCalls = () => rig.gateway.calls.items.filter((c) => c.module === 'stage' && c.method === 'publishStatus');
 const pathReady = async (name: string, server: MediaStandIn = media) => (await server.api('GET', `/v3/paths/get/${name}`)).body?.ready === true;
 
 describe('the programme and the preview out of the engine', () => {
@@ -118,7 +102,7 @@ describe('the programme and the preview out of the engine', () => {
     await until(() => pathReady(STAGE_STREAM), (ready) => ready, 'the stand-in path ready');
 
     const [startedAt] = await until(() => logAt('whipCallBack - publishStarted'), (l) => l.length === 1, 'publishStarted');
-    const call = await gateway.nextCall('stage', 'publishStatus', 0);
+    const call = await rig.gateway.nextCall('stage', 'publishStatus', 0);
     expect(call.body).toMatchObject({ isPublishing: true });
     // Measured here, after the call has crossed to the fake: the upper bound leaves room for a loaded machine.
     const delay = Date.now() - startedAt!;
@@ -128,7 +112,7 @@ describe('the programme and the preview out of the engine', () => {
     await lib((l) => l.removeStagePublisher());
     const removedAt = Date.now();
     expect((await publishers()).lan).toEqual([]);
-    const ended = await gateway.nextCall('stage', 'publishStatus', 1);
+    const ended = await rig.gateway.nextCall('stage', 'publishStatus', 1);
     expect(ended.body).toMatchObject({ isPublishing: false });
     expect(Date.now() - removedAt).toBeGreaterThanOrEqual(1_700);
     expect(Date.now() - removedAt).toBeLessThanOrEqual(3_000);
@@ -159,7 +143,7 @@ describe('the programme and the preview out of the engine', () => {
     await lib((l) => l.publishUpdate());
     const again = await until(publishers, (p) => p.lan.some((r) => !!r?.remoteSdp), 'a new programme session');
     expect(again.lan).toHaveLength(1);
-    expect(gateway.calls.items.filter((c) => c.module === 'device' && c.method === 'publisherRemoved')).toEqual([]);
+    expect(rig.gateway.calls.items.filter((c) => c.module === 'device' && c.method === 'publisherRemoved')).toEqual([]);
   });
 });
 
@@ -167,7 +151,7 @@ const CAM_PUD = 'pud-cam-1';
 const AMBER = '#f59e0b';
 
 async function openStudio(device: Record<string, unknown> = {}, fakeClock = false): Promise<void> {
-  t = await bench.open({
+  t = await rig.open({
     page: 'publish-page',
     capture: {
       devices: [
@@ -189,7 +173,7 @@ async function openStudio(device: Record<string, unknown> = {}, fakeClock = fals
     devices: [{ pud: CAM_PUD, deviceId: 'dev-cam-1', video: true, audio: true, stageCamPreload: 1, cloudPublisher: 'hd', ...device }],
   };
   await t.page.evaluate((s) => (window as unknown as { __orxTest: PublishPageLibrary }).__orxTest.start(s), {
-    pcrUrl: `https://${gateway.host}`,
+    pcrUrl: `https://${rig.gateway.host}`,
     accessToken: TOKEN,
     pud: CAM_PUD,
     mode: 'studio',
@@ -198,11 +182,11 @@ async function openStudio(device: Record<string, unknown> = {}, fakeClock = fals
 }
 
 const answered = (list: Array<RecordFacts | null>, ids: string[]) => ids.every((id) => list.some((r) => r?.streamId === id && !!r.remoteSdp));
-const calls = (module: string, method: string) => gateway.calls.items.filter((c) => c.module === module && c.method === method);
+const calls = (module: string, method: string) => rig.gateway.calls.items.filter((c) => c.module === module && c.method === method);
 
 /** The frame width a WHEP reader of `streamId` on the stand-in gets, once it shows `colour`. */
 async function readWidth(streamId: string): Promise<number> {
-  reader ??= await bench.open({ page: 'media-engine-page' });
+  reader ??= await rig.open({ page: 'media-engine-page' });
   const name = `read-${streamId}`;
   await reader.page.evaluate(([n, h, s]) => (window as unknown as { __orxEngine: { play(a: string, b: string, c: string): void } }).__orxEngine.play(n!, h!, s!), [name, `127.0.0.1:${media.webrtcPort}`, streamId]);
   const video = reader.page.locator(`[id="${name}"]`);
@@ -227,7 +211,7 @@ describe('the own camera and screen out of a studio page', () => {
 
     await lib((l) => l.publishingFlag('isPublishingLan', true));
     await lib((l) => l.publishingFlag('isPublishingLan', true));
-    const added = await gateway.nextCall('device', 'publisherAdded', 0);
+    const added = await rig.gateway.nextCall('device', 'publisherAdded', 0);
     expect(added.body).toMatchObject({
       publisher: {
         fromPud: CAM_PUD,
@@ -271,7 +255,7 @@ describe('the own camera and screen out of a studio page', () => {
       settings: { recorderCodecSelected: 'av1', videoInputSelected: null, audioInputSelected: null, audioOutputSelected: null, stageAudioOutputSelected: null },
     });
     await lib((l) => l.init());
-    const update = await gateway.nextCall('device', 'settingsUpdate', 0);
+    const update = await rig.gateway.nextCall('device', 'settingsUpdate', 0);
     expect(update.body).toMatchObject({
       updateObj: { recorderCodecSelected: 'vp9', audioInputSelected: mic, audioOutputSelected: speaker, stageAudioOutputSelected: { label: 'None', name: 'none' } },
     });
@@ -352,7 +336,7 @@ describe('the own camera and screen out of a studio page', () => {
     await lib((l) => l.publishingFlag('isPublishingScreenLan', true));
     await lib((l) => l.publishingFlag('isPublishingScreenLan', false));
     expect((await publishers()).screenLan).toBeNull();
-    const removed = await gateway.nextCall('device', 'publisherRemoved', 0);
+    const removed = await rig.gateway.nextCall('device', 'publisherRemoved', 0);
     expect(removed.body).toMatchObject({ fromPud: CAM_PUD, isScreen: true, toPud: null, serverType: 'stageMaster' });
 
     await lib((l) => l.setScreenCapture(false));

@@ -27,7 +27,8 @@ export function startServerProcess(script: string, env: NodeJS.ProcessEnv, cwd: 
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const waitFor = (needle: string | RegExp, timeoutMs = 20_000) =>
+  // A server start on a machine busy with the rest of the test run can take well over its usual seconds.
+  const waitFor = (needle: string | RegExp, timeoutMs = 45_000) =>
     new Promise<void>((resolve, reject) => {
       const seen = () => (typeof needle === 'string' ? text.includes(needle) : needle.test(text));
       if (seen()) return resolve();

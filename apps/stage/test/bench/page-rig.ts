@@ -1,10 +1,15 @@
 // What most page test files set up alike: one bench (its Chromium and page server), the fake cloud it
-// trusts unless told not to, the fake control room when asked for, and one page a test, closed after it. A test fails when its
-// page had an uncaught error; the fakes forget each test's scripting before the next.
+// trusts unless told not to, the fake control room and media-server stand-ins when asked for, and the pages
+// a test opens, closed after it. A test fails when one of its pages had an uncaught error; the fakes forget
+// each test's scripting before the next.
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench.js';
 import { startFakeGateway, type FakeGateway } from './fake-gateway.js';
+
+/** Chromium and the stand-ins take a while to start on a loaded machine. */
+const START_TIMEOUT_MS = 60_000;
 
 export interface PageRig {
   readonly bench: Bench;
@@ -12,14 +17,18 @@ export interface PageRig {
   readonly cloud: FakeCloud;
   /** The fake control room, trusted by the bench and open to its origin; only when asked for. */
   readonly gateway: FakeGateway;
-  /** Opens the test's page, which the rig closes after the test. */
+  /** The media-server stand-ins asked for, on the bench's certificate, in order. */
+  readonly media: readonly MediaStandIn[];
+  /** Opens a page of the test, which the rig closes after it. */
   open(options?: OpenOptions): Promise<BenchPage>;
 }
 
 export interface PageRigOptions {
   gateway?: boolean;
   cloud?: boolean;
-  /** Runs after each test once its page is closed, before the fakes are reset. */
+  /** How many media-server stand-ins to start (none unless told). */
+  media?: number;
+  /** Runs after each test once its pages are closed, before the fakes are reset. */
   afterPage?: (rig: PageRig) => void;
 }
 
@@ -27,31 +36,34 @@ export function usePageRig(options: PageRigOptions = {}): PageRig {
   let bench: Bench | undefined;
   let cloud: FakeCloud | undefined;
   let gateway: FakeGateway | undefined;
-  let page: BenchPage | undefined;
+  const media: MediaStandIn[] = [];
+  const pages: BenchPage[] = [];
 
   beforeAll(async () => {
     bench = await startBench();
     if (options.gateway) gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
+    for (let i = 0; i < (options.media ?? 0); i++) media.push(await startMediaStandIn({ certificate: bench.certificate }));
     if (options.cloud === false) return;
     cloud = await startFakeCloud();
     cloud.allowedOrigins.add(bench.origin);
     bench.trust(cloud.certificate);
-  });
+  }, START_TIMEOUT_MS);
 
   afterAll(async () => {
+    await Promise.all(media.map((standIn) => standIn.stop()));
     await cloud?.close();
     await gateway?.close();
     await bench?.close();
   });
 
   afterEach(async () => {
-    const errors = page?.errors ?? [];
-    await page?.close();
-    page = undefined;
+    const closing = pages.splice(0);
+    const errors = closing.flatMap((page) => page.errors.map(String));
+    await Promise.all(closing.map((page) => page.close()));
     options.afterPage?.(rig);
     gateway?.reset();
     cloud?.reset();
-    expect(errors.map(String)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   const started = <T>(value: T | undefined, name: string): T => {
@@ -68,8 +80,10 @@ export function usePageRig(options: PageRigOptions = {}): PageRig {
     get gateway() {
       return started(gateway, 'gateway');
     },
+    media,
     async open(openOptions?: OpenOptions) {
-      page = await started(bench, 'bench').open(openOptions);
+      const page = await started(bench, 'bench').open(openOptions);
+      pages.push(page);
       return page;
     },
   };

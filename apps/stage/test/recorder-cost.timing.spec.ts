@@ -1,35 +1,26 @@
-// The recorder's cost goals, held in the test run: a take written to the store costs the renderer at most
-// 1.2 times the CPU of the same take kept in memory, and the duration fix of a 10-minute WebM takes at most
-// 2 s with less than 32 MiB of heap growth. The figures themselves: bench/recorder-cost.bench.ts.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBench, type Bench } from './bench/bench.js';
-import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
+// The recorder's cost goals, held among the timing checks (alone, after the parallel suites): a take
+// written to the store costs the renderer at most 1.2 times the CPU of the same take kept in memory, and the
+// duration fix of a 10-minute WebM takes at most 2 s with less than 32 MiB of heap growth. The figures themselves: bench/recorder-cost.bench.ts.
+import { expect, it } from 'vitest';
+import { usePageRig } from './bench/page-rig.js';
 import { durationFixCost, makeLongWebm, takeCost, type TakeCost } from './recorder-cost.js';
 
 const TAKE_MS = 20_000;
+const WARM_UP_MS = 5_000;
 const CPU_GOAL = 1.2;
 const FIX_GOAL_MS = 2_000;
 const HEAP_GOAL_BYTES = 32 * 1_048_576;
 
-let bench: Bench;
-let gateway: FakeGateway;
-
-beforeAll(async () => {
-  bench = await startBench();
-  gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
-});
-
-afterAll(async () => {
-  await gateway?.close();
-  await bench?.close();
-});
+const rig = usePageRig({ gateway: true, cloud: false });
 
 it('writes a 20-s 720p30 take to the store for at most 1.2 times the renderer CPU of the same take in memory', async () => {
   // Store, memory, memory, store: a load that rises or falls over the run weighs on both alike. Each
   // take's CPU is counted per frame it holds, since a crowded machine drops frames.
   const order = [false, true, true, false];
+  // A first take also pays the browser's start-up of the camera, the encoder and the worker: not counted.
+  await takeCost(rig.bench, rig.gateway, false, WARM_UP_MS, '00000000-0000-4000-8000-0000000c00ff');
   const costs: TakeCost[] = [];
-  for (const [round, noStore] of order.entries()) costs.push(await takeCost(bench, gateway, noStore, TAKE_MS, `00000000-0000-4000-8000-0000000c000${round}`));
+  for (const [round, noStore] of order.entries()) costs.push(await takeCost(rig.bench, rig.gateway, noStore, TAKE_MS, `00000000-0000-4000-8000-0000000c000${round}`));
   const perFrame = (noStore: boolean) => {
     const picked = costs.filter((_, i) => order[i] === noStore);
     return picked.reduce((sum, c) => sum + c.cpu, 0) / picked.reduce((sum, c) => sum + c.frames, 0);
@@ -42,7 +33,7 @@ it('writes a 20-s 720p30 take to the store for at most 1.2 times the renderer CP
 it('fixes the duration of a 10-minute WebM in the store within 2 s and 32 MiB of heap', async () => {
   const long = makeLongWebm();
   try {
-    const cost = await durationFixCost(bench, gateway, long.path);
+    const cost = await durationFixCost(rig.bench, rig.gateway, long.path);
     console.log(`duration fix of ${(long.size / 1_048_576).toFixed(1)} MiB: ${cost.ms.toFixed(0)} ms, heap growth ${(cost.heapGrowthBytes / 1_048_576).toFixed(1)} MiB`);
     expect(cost.after).toBeGreaterThan(cost.before);
     expect(cost.ms).toBeLessThanOrEqual(FIX_GOAL_MS);
