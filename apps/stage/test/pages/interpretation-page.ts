@@ -2,7 +2,7 @@
 // pages' interpretation service, started by the test with the servers' addresses. The cloud's socket is
 // opened by the page itself, its pushed messages put on the application bus as the gateway's router does;
 // the local socket is the real client, whose messages the gateway routes. Each language's audio elements
-// are heard through an analyser of their own output.
+// are heard through an analyser of the stream each one plays, while it is not muted.
 import '@angular/compiler';
 import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
@@ -81,27 +81,35 @@ function connectCloudSocket(url: string): Promise<void> {
 
 type Side = 'global' | 'pin';
 
-/** One analyser per element, fed by the element's own output (which its `muted` silences). */
-const meters = new WeakMap<HTMLMediaElement, { context: AudioContext; analyser: AnalyserNode }>();
+/**
+ * One analyser per element and stream, fed by the stream the element plays. Chromium gives no readable
+ * output of an element that plays a media stream (an element source of it is silent, and its captured
+ * stream is the same track whatever `muted` says), so what the element lets out is its stream's sound
+ * unless it is muted or paused.
+ */
+const meters = new WeakMap<HTMLMediaElement, { stream: MediaStream; context: AudioContext; analyser: AnalyserNode }>();
 
-function meterOf(element: HTMLMediaElement): { context: AudioContext; analyser: AnalyserNode } {
+function meterOf(element: HTMLMediaElement, stream: MediaStream): { context: AudioContext; analyser: AnalyserNode } {
   let meter = meters.get(element);
-  if (!meter) {
+  if (meter?.stream !== stream) {
+    void meter?.context.close();
     const context = new AudioContext();
     const analyser = context.createAnalyser();
     analyser.fftSize = FFT_SIZE;
-    context.createMediaElementSource(element).connect(analyser);
-    meter = { context, analyser };
+    context.createMediaStreamSource(stream).connect(analyser);
+    meter = { stream, context, analyser };
     meters.set(element, meter);
   }
   return meter;
 }
 
-/** What an element plays now: its loudest frequency and its level (dB of the loudest bin). */
+/** What an element lets out now: its loudest frequency and that bin's level in dB (-Infinity: nothing). */
 async function heard(lang: string, side: Side): Promise<{ hz: number; binHz: number; db: number } | null> {
   const element = service().elementsOf(lang)?.[side];
   if (!element) return null;
-  const { context, analyser } = meterOf(element);
+  const stream = element.srcObject instanceof MediaStream ? element.srcObject : null;
+  if (!stream || element.muted || element.paused) return { hz: 0, binHz: 0, db: -Infinity };
+  const { context, analyser } = meterOf(element, stream);
   await context.resume();
   const bins = new Float32Array(analyser.frequencyBinCount);
   analyser.getFloatFrequencyData(bins);
