@@ -150,6 +150,7 @@ const library = {
   elements,
   heard,
   pins: () => Object.fromEntries(service().interpretedPins()),
+  pcrSocketStatus: () => injected(DataService).get('connectionStatus').pcrSocketStatus,
   now: () => Date.now(),
 };
 
