@@ -209,6 +209,18 @@ describe('which players open', () => {
     expect(paths).toContain(`/${path('en')}/whep`);
     expect(paths).toContain(`/${path('fr')}/whep`);
   });
+  it('follows a pushed pin change once the push has been handled', async () => {
+    await openListener({ targets: ['en'], browserLanguage: 'fr-FR' });
+    expect(await invoke('listenerLanguages')).toEqual([]);
+    const project = { id: PROJECT, cloudStreamServerUrl: '127.0.0.1', cloudWebRtcPort: media.webrtcPort, devices: [{ pud: ME, deviceType: 'web', online: true, pinnedSources: [pinOf(A, 'en')] }] };
+    await lib((l, p) => l.setState({ currentProject: p }), project);
+    expect(await invoke('listenerLanguages')).toEqual([]);
+    const ducks = (await lib((l) => l.notices())).duckChanged;
+    expect(cloud.socket.broadcast('pinnedSourceAdded', { pud: ME, pinnedSource: pinOf(A, 'en') })).toBe(1);
+    await soon(async () => expect(await invoke('listenerLanguages')).toEqual(['en']));
+    expect((await lib((l) => l.notices())).duckChanged).toBeGreaterThan(ducks);
+    expect((await elements())['en']).toMatchObject({ global: null, pin: { muted: true } });
+  });
 });
 
 describe('gates and ducking', () => {
