@@ -128,6 +128,11 @@ interface Setup {
   streamServer?: boolean;
   listenMode?: string;
   browserLanguage?: string;
+  /** More fields of the local device. */
+  device?: Record<string, unknown>;
+  iosWebview?: boolean;
+  /** Runs in the page before the service is created. */
+  beforeUse?: () => Promise<void>;
 }
 
 /** The listening page with its project and session; the clock runs on by itself until a test pauses it. */
@@ -138,15 +143,16 @@ async function openListener(setup: Setup): Promise<void> {
   if (setup.browserLanguage) await t.page.evaluate((language) => Object.defineProperty(navigator, 'language', { get: () => language, configurable: true }), setup.browserLanguage);
   await lib((l, env) => l.start(env), { cloudUrl: `https://${cloud.host}`, pcrUrl: 'https://127.0.0.1:9' });
   if (setup.listenMode) await t.page.evaluate((mode) => localStorage.setItem('orxInterpListen', mode), setup.listenMode);
-  const me = { pud: ME, deviceType: 'web', online: true, screenMode: setup.screenMode === true, pinnedSources: setup.pins ?? [] };
+  const me = { pud: ME, deviceType: 'web', online: true, screenMode: setup.screenMode === true, pinnedSources: setup.pins ?? [], ...setup.device };
   const project = {
     id: PROJECT,
     devices: [me, { pud: A, deviceType: 'web', online: true }, { pud: B, deviceType: 'web', online: true }],
     users: [],
     ...(setup.streamServer === false ? {} : { cloudStreamServerUrl: '127.0.0.1', cloudWebRtcPort: media.webrtcPort }),
   };
-  await lib((l, a) => l.setState({ mode: 'studio', accessToken: 'page-token', currentProjectId: a.project.id, currentProject: a.project, localDevice: a.me, connectionStatus: { cloudSocketStatus: 'connected', pcrSocketStatus: 'closed' } }), { project, me });
+  await lib((l, a) => l.setState({ mode: 'studio', accessToken: 'page-token', currentProjectId: a.project.id, currentProject: a.project, localDevice: a.me, iosWebview: a.ios, connectionStatus: { cloudSocketStatus: 'connected', pcrSocketStatus: 'closed' } }), { project, me, ios: setup.iosWebview === true });
   await lib((l, url) => l.connectCloudSocket(url), `wss://${cloud.host}/ws`);
+  await setup.beforeUse?.();
   await lib((l) => l.use());
   await pushLive(setup.targets);
 }
@@ -220,6 +226,34 @@ describe('which players open', () => {
     await soon(async () => expect(await invoke('listenerLanguages')).toEqual(['en']));
     expect((await lib((l) => l.notices())).duckChanged).toBeGreaterThan(ducks);
     expect((await elements())['en']).toMatchObject({ global: null, pin: { muted: true } });
+  });
+});
+
+describe('pin output', () => {
+  /** Records the outputs the page gives its elements, refusing the ones named in `refused`. */
+  const recordSinks = (refused: string[]) =>
+    t!.page.evaluate((names) => {
+      const calls: string[] = ((window as any).__sinks = []);
+      HTMLMediaElement.prototype.setSinkId = function (id: string) {
+        calls.push(id);
+        return names.includes(id) ? Promise.reject(new Error('NotFoundError')) : Promise.resolve();
+      };
+    }, refused);
+  const sinks = () => t!.page.evaluate(() => (window as any).__sinks as string[]);
+  const pinnedOut = { audioOutPinned: { name: 'spk-2', label: 'Desk' }, settings: { audioOutputSelected: { name: 'spk-1', label: 'Main' } } };
+
+  it('sets the pinned output once, and logs a refusal without trying it again', async () => {
+    await openListener({ targets: ['en'], pins: [pinOf(A, 'en')], browserLanguage: 'fr-FR', device: pinnedOut, beforeUse: () => recordSinks(['spk-2']) });
+    await soon(() => expect(logs.some((line) => line.startsWith('[Interpreter] pin setSinkId failed:'))).toBe(true));
+    await invoke('reconcileListener');
+    expect(await sinks()).toEqual(['spk-2']);
+  });
+
+  it('gives no output inside the phone app', async () => {
+    await openListener({ targets: ['en'], pins: [pinOf(A, 'en')], browserLanguage: 'fr-FR', device: pinnedOut, iosWebview: true, beforeUse: () => recordSinks([]) });
+    await invoke('reconcileListener');
+    expect((await elements())['en']!.pin).not.toBeNull();
+    expect(await sinks()).toEqual([]);
   });
 });
 
