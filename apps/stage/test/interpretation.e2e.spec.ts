@@ -297,3 +297,46 @@ describe('language proposal', () => {
     expect(await invoke('languageSuggestions')).toEqual([{ lang: 'de', puds: ['pud-desk'] }]);
   });
 });
+
+describe('operations', () => {
+  it('send their bodies to the cloud and apply a live state only from a successful reply', async () => {
+    await openPage();
+    const reply = (live: Record<string, unknown>) => ({ status: 200, body: { success: true, data: { live } } });
+    cloud.once('POST', '/api/interpretation/start', reply(liveState({ session: session('s9', { targetLanguages: ['de'] }) })));
+    await invoke('start', ['de'], 'f1', 15);
+    expect(await read('targetLanguages')).toEqual(['de']);
+    cloud.once('POST', '/api/interpretation/extend', { status: 200, body: { success: false, data: { live: liveState({ session: null }) } } });
+    await invoke('extend', 10);
+    expect(await read('running')).toBe(true);
+    cloud.once('POST', '/api/interpretation/addLanguage', reply(liveState({ session: session('s9', { targetLanguages: ['de', 'it'] }) })));
+    await invoke('addLanguage', 'it');
+    expect(await read('targetLanguages')).toEqual(['de', 'it']);
+    cloud.interpretation.live = liveState({ session: null });
+    await invoke('stop');
+    expect(await read('running')).toBe(false);
+    await invoke('setSpeakerLanguage', OTHER, 'pt');
+    await invoke('setSpeakerTrigger', OTHER, 'continuous');
+    await invoke('setSpeakerVoice', OTHER, 'm1');
+    await invoke('toggleHand');
+    await pushLive(liveState({ queue: [{ pudId: ME, userId: null, at: 1 }] }));
+    expect(await read('myQueuePos')).toBe(1);
+    await invoke('toggleHand');
+    // The proposals of the two sessions go out on their own, in whatever order the network gives.
+    const proposal = (c: { body: any }) => c.body?.proposal === true;
+    const calls = cloud.calls.filter((c) => c.module === 'interpretation');
+    expect(calls.filter(proposal).map((c) => c.body)).toEqual([0, 1].map(() => ({ mode: 'studio', pudId: ME, language: 'en', proposal: true })));
+    const sent = calls.filter((c) => !proposal(c)).map((c) => [c.method, c.body]);
+    expect(sent).toEqual([
+      ['start', { mode: 'studio', targetLanguages: ['de'], voice: 'f1', durationMin: 15 }],
+      ['extend', { mode: 'studio', minutes: 10 }],
+      ['addLanguage', { mode: 'studio', language: 'it' }],
+      ['stop', { mode: 'studio' }],
+      ['state', { mode: 'studio' }],
+      ['speakerLanguage', { mode: 'studio', pudId: OTHER, language: 'pt' }],
+      ['speakerTrigger', { mode: 'studio', pudId: OTHER, trigger: 'continuous' }],
+      ['speakerVoice', { mode: 'studio', pudId: OTHER, voice: 'm1' }],
+      ['hand', { mode: 'studio', raise: true }],
+      ['hand', { mode: 'studio', raise: false }],
+    ]);
+  });
+});
