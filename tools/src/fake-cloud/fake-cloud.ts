@@ -14,6 +14,7 @@ import { ProjectCommands } from './project-commands.js';
 import { RecPreroll } from './rec-preroll.js';
 import { ShowLists } from './show-lists.js';
 import { RecordList } from './record-list.js';
+import { InterpretationFixture } from './interpretation.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
@@ -144,6 +145,8 @@ export interface FakeCloud {
   recPreroll: RecPreroll;
   /** The scheduled broadcast that the `broadcast` operations answer (none until a test sets one). */
   broadcast: BroadcastFixture;
+  /** The `interpretation` operations the pages' service sends, and the interpretation's pushes. */
+  interpretation: InterpretationFixture;
   /** The audience's questions and the rundown, as their listings answer them (until `reset`). */
   showLists: ShowLists;
   /**
@@ -238,6 +241,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
+  if (fake.interpretation.handles(request.method, request.path)) return fake.interpretation.handle(request.path).then((body) => ({ status: 200, body }));
   if (fake.recPreroll.handles(request.method, request.path)) return { status: 200, body: fake.recPreroll.handle(request.body) };
   if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
@@ -388,6 +392,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.projectCommands.reset();
       fake.recPreroll.reset();
       fake.broadcast.reset();
+      fake.interpretation.reset();
       fake.showLists.reset();
       fake.animations = [];
       fake.language = emptyListings();
@@ -411,6 +416,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     projectCommands: new ProjectCommands(() => fake.snapshots, socket),
     recPreroll: new RecPreroll(() => fake.snapshots, socket),
     broadcast: new BroadcastFixture(socket),
+    interpretation: new InterpretationFixture(socket),
     showLists: new ShowLists(),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),

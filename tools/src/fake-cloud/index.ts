@@ -13,3 +13,4 @@ export * from './user-identity.js';
 export * from './file-service.js';
 export * from './show-lists.js';
 export * from './rec-preroll.js';
+export * from './interpretation.js';
