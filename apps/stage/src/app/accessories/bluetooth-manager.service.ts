@@ -38,7 +38,8 @@ export class BluetoothManagerService {
   private readonly subscriptions: Subscription[] = [];
   private readonly unload = () => this.closeAllLinks();
   private started = false;
-  private destroyed = false;
+  /** Set at destroy: what the platform or the shell still calls back with is dropped. */
+  destroyed = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.destroy());

@@ -13,8 +13,10 @@ interface Discovered {
 }
 
 export class BtConnectionFlow {
-  /** Devices whose disconnection this page listens to (once per device object). */
-  private readonly listened = new WeakSet<BluetoothDevice>();
+  /** Devices and characteristics this page listens to (once per platform object). */
+  private readonly listened = new WeakSet<object>();
+  /** The id a button's frames go under: that of the flow that last linked it. */
+  private readonly frameIds = new WeakMap<BluetoothRemoteGATTCharacteristic, string>();
 
   constructor(private readonly m: BluetoothManagerService) {}
 
@@ -50,7 +52,9 @@ export class BtConnectionFlow {
       device = await this.m.bluetoothScan();
       if (!this.listened.has(device)) {
         this.listened.add(device);
-        device.addEventListener('gattserverdisconnected', (event) => this.m.links.onDisconnected(event.target as BluetoothDevice));
+        device.addEventListener('gattserverdisconnected', (event) => {
+          if (!this.m.destroyed) this.m.links.onDisconnected(event.target as BluetoothDevice);
+        });
       }
       server = await device.gatt!.connect();
       if (id) this.m.st.btGattUp.add(id);
@@ -75,7 +79,13 @@ export class BtConnectionFlow {
     if (!service) throw new Error('no primary service');
     const characteristic = await service.getCharacteristic(row.characteristic);
     if (row.notifications) {
-      characteristic.addEventListener('characteristicvaluechanged', () => this.m.commands.buttonFrame(frameId, characteristic.value));
+      this.frameIds.set(characteristic, frameId);
+      if (!this.listened.has(characteristic)) {
+        this.listened.add(characteristic);
+        characteristic.addEventListener('characteristicvaluechanged', () => {
+          if (!this.m.destroyed) this.m.commands.buttonFrame(this.frameIds.get(characteristic) ?? frameId, characteristic.value);
+        });
+      }
       await characteristic.startNotifications();
     }
     return characteristic;
