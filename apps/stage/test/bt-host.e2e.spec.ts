@@ -517,3 +517,38 @@ describe('announce and destroy', () => {
     expect(await host.lib((l) => l.globals())).toEqual({ btScan: 'undefined', bluetooth: 'undefined' });
   }, 120_000);
 });
+
+describe('user actions and other settings', () => {
+  it('Connect all queues an LED controller\'s address once; an auto-connect switch is kept and published', async () => {
+    const zone = (btId: string, pud: string | null) => ({ pud, hostedName: 'ORX_LED_7F3A', btId, type: 'light', model: 'ORX_LED' });
+    const host = await openHost([device('qmv-2', 'KESTREL_QMV_2', KESTREL)], [zone('led-7f3a', null), zone('led-7f3a#2', null), zone('led-7f3a#3', null), seatEntry(SEATED[2])]);
+    await firstScanDone(host);
+    await host.lib((l, pud) => l.camAction({ action: 'btHostAutoConnect', pud, hostAutoConnect: true }), SEATED[2].seat);
+    expect(await linkState(host, 'KESTREL_QMV_2')).toMatchObject({ hostAutoConnect: true });
+    await soon(() => expect(last(host.published('qmv-2'))).toMatchObject({ pud: SEATED[2].seat, hostAutoConnect: true }));
+    // The publication queued it: it links by itself.
+    await runUntil(host, async () => (await linkState(host, 'KESTREL_QMV_2'))?.connected === true, 'auto-connected', 10_000);
+    const before = count(host, 'btConnect');
+    await host.lib((l) => l.camAction({ action: 'btConnectAll' }));
+    await host.run(1_000);
+    expect(host.shellCalls('btConnect').slice(before)).toEqual([['led-7f3a']]);
+  }, 60_000);
+
+  it('inside a phone app a connection opens the app\'s own Bluetooth screen; a plain page hosts nothing', async () => {
+    const phone = await bench.open({ page: 'bt-host-page', shell: { bridge: 'ios' } });
+    pages.push(phone);
+    await onLibrary<BtHostPageLibrary, Promise<void>>(phone.page, (l) => l.bare({ iosWebview: true }));
+    await onLibrary<BtHostPageLibrary, Promise<void>, string>(phone.page, (l, id) => l.bluetooth(id), 'zep-04');
+    expect(phone.shellCalls.items.map((c) => [c.name, c.args[0]])).toEqual([['modalView', { event: 'modalView', viewName: 'bluetooth' }]]);
+    expect(phone.bluetooth.requests.items).toEqual([]);
+
+    const plain = await bench.open({ page: 'bt-host-page', bluetooth: { devices: [device('zep-04', 'KESTREL_ZEP_04', KESTREL)] } });
+    pages.push(plain);
+    await onLibrary<BtHostPageLibrary, Promise<void>>(plain.page, (l) => l.bare({ iosWebview: false }));
+    await onLibrary<BtHostPageLibrary, void>(plain.page, (l) => l.camAction({ action: 'btConnect', scanId: 'zep-04' }));
+    await onLibrary<BtHostPageLibrary, void>(plain.page, (l) => l.camAction({ action: 'btScan' }));
+    await onLibrary<BtHostPageLibrary, Promise<void>, string>(plain.page, (l, id) => l.bluetooth(id), 'zep-04');
+    expect(plain.bluetooth.requests.items).toEqual([]);
+    expect(await onLibrary<BtHostPageLibrary, { btScan: string; bluetooth: string }>(plain.page, (l) => l.globals())).toEqual({ btScan: 'undefined', bluetooth: 'undefined' });
+  }, 60_000);
+});

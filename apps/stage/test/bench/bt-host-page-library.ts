@@ -21,6 +21,10 @@ export interface BtHostPageLibrary {
   socketConnected(status: 'connected'): void;
   queue(): { queue: string[]; busy: boolean; pending: string | null; flows: string[]; quarantine: Record<string, { until: number; fails: number }> };
   globals(): { btScan: string; bluetooth: string };
+  /** A page without the shell's bridge (a phone app's when `iosWebview`): the manager only. */
+  bare(setup: { iosWebview: boolean }): Promise<void>;
+  /** The page global's connection flow, as the shell runs it. */
+  bluetooth(btId: string | null): Promise<void>;
   destroy(): void;
   now(): number;
 }

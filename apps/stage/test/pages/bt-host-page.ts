@@ -83,8 +83,17 @@ function hosted(): { entries: Array<Record<string, unknown>>; scanList: Array<Re
   return { entries: (device.hostedDevices ?? []).map(plain), scanList: (device.capabilities?.hostedDeviceList ?? []).map((e) => ({ ...e })) };
 }
 
+async function bare(setup: { iosWebview: boolean }): Promise<void> {
+  app = await application();
+  const data = injected(DataService);
+  data.patch({ iosWebview: setup.iosWebview, localDevice: Object.assign(new DeviceI(), { pud: 'pud-bare', capabilities: new DeviceCapabilitiesI() }) });
+  injected(BluetoothManagerService).start();
+}
+
 const library: BtHostPageLibrary = {
   host,
+  bare,
+  bluetooth: (btId) => injected(BluetoothManagerService).bluetooth(btId),
   watch,
   hosted,
   pushes: () => pushes.slice(),
