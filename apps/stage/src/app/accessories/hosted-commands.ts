@@ -14,6 +14,9 @@ function bytesOf(hex: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** The hosted-device actions a host takes; any other name is unknown. */
+const HOSTED_ACTIONS = new Set(['headControl', 'lightControl', 'aiTrackSet', 'aiTrackStop', 'aiTrackSelect', 'aiZoomType', 'aiTrackSpeed', 'aiZoomSpeed', 'firmwareUpdate']);
+
 @Injectable({ providedIn: 'root' })
 export class HostedCommandsService {
   /** Writes one frame (hex) to the entry's characteristic; a failure is logged and dropped. */
@@ -43,6 +46,8 @@ export class HostedCommandsService {
   linked(_entry: HostedEntry): void {}
 
   hostedDeviceAction(action: CamActionPayload): void {
-    console.warn(`deviceBottomBar unknown hostedDeviceAction: ${action.hostedDeviceAction}`);
+    const name = String(action.hostedDeviceAction ?? '');
+    if (HOSTED_ACTIONS.has(name)) console.log(`[BT] hostedDeviceAction ${name} for ${String(action.hostedPud ?? '')}: not driven on this page`);
+    else console.warn(`deviceBottomBar unknown hostedDeviceAction: ${name}`);
   }
 }
