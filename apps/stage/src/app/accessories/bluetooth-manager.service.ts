@@ -102,12 +102,14 @@ export class BluetoothManagerService {
   shell(name: 'btScan' | 'cancelBluetoothRequest'): void;
   shell(name: 'btConnect', id: string): void;
   shell(name: 'btScan' | 'btConnect' | 'cancelBluetoothRequest', id?: string): void {
+    if (this.destroyed) return;
     if (name === 'btConnect') callBridge('btConnect', id!);
     else callBridge(name);
   }
 
-  /** A server call, not waited for. */
+  /** A server call, not waited for; none once destroyed (a flow may end after its page). */
   post(module: string, method: string, body: Fields): void {
+    if (this.destroyed) return;
     void this.gateway.call(module, method, body);
   }
 
