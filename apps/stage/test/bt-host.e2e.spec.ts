@@ -316,7 +316,7 @@ describe('the connect queue', () => {
     for (const id of ids) await connect(host, id);
     await runUntil(host, () => ids.every((id) => last(host.published(id))?.connectState === 'quarantined'), 'every id quarantined', 300_000, 1_000);
     expect(await host.t.bluetooth.openLinks()).toEqual([]);
-    expect(host.shellCalls('btConnect').flat().filter((id) => id === 'slow-discovery')).toHaveLength(3);
+    for (const id of ids) expect(host.shellCalls('btConnect').flat().filter((called) => called === id), id).toHaveLength(3);
     expect(host.reports.filter((r) => r.method === 'hostedDeviceConnected')).toEqual([]);
     expect(await entries(host)).toEqual([]);
     expect(host.logs.filter((line) => line.startsWith('BLE connect/discovery failed slow-discovery'))).toHaveLength(3);
