@@ -42,7 +42,7 @@ export class BtConnectionFlow {
     }
   }
 
-  /** Steps 3 and 4: the device, its server, its model's characteristic; null when nothing is made of it. */
+  /** The device, its server, its model's characteristic; null when nothing is made of it. */
   private async connectAndDiscover(id: string | null): Promise<Discovered | null> {
     let device: BluetoothDevice | undefined;
     let server: BluetoothRemoteGATTServer | undefined;
@@ -128,7 +128,7 @@ export class BtConnectionFlow {
     }
   }
 
-  /** Steps 7 to 10: the connection counted, the entry adopted, the scan list and the server told. */
+  /** The connection counted, the entry adopted, the scan list and the server told. */
   private adopt(id: string | null, { entry: made, row }: Discovered): void {
     const m = this.m;
     if (id) {
