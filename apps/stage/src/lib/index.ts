@@ -82,3 +82,4 @@ export * from './account/signup-modal.component';
 export * from './account/user-profile-modal.component';
 export * from './account/device-mode-question-modal.component';
 export * from './interpretation/interpretation.service';
+export * from './platform/web-bluetooth';

@@ -115,7 +115,17 @@ export interface BluetoothDeviceConfig {
   /** Seen by discovery (true unless false). */
   advertising?: boolean;
   connectDelayMs?: number;
+  /** The name of the error that `gatt.connect()` fails with, and its message. */
   connectError?: string;
+  connectErrorMessage?: string;
+  /** `gatt.connect()` never answers, until the page disconnects. */
+  connectHangs?: boolean;
+  /** Service discovery never answers, until the link drops. */
+  discoveryHangs?: boolean;
+  /** The id the page's device object has (the platform's own); the chooser lists `id`. */
+  pageId?: string;
+  /** Not seen by discovery while linked. */
+  stopsAdvertisingWhenLinked?: boolean;
 }
 
 export interface BluetoothConfig {

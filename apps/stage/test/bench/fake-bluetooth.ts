@@ -2,7 +2,7 @@
 // side (discovery, notifications, lost links, scripted answers).
 import type { Page } from 'playwright-core';
 import { RecordList } from '@nimbrel/tools/fake-cloud';
-import type { BluetoothCharacteristicConfig, BluetoothRequest, BluetoothWrite } from './bench-config.js';
+import type { BluetoothCharacteristicConfig, BluetoothDeviceConfig, BluetoothRequest, BluetoothWrite } from './bench-config.js';
 
 type Uuid = string | number;
 
@@ -28,9 +28,19 @@ export class BluetoothFake {
     return this.page.evaluate(([d, s, c, h]) => window.__orxBench.bluetooth.notify(d, s, c, h), [deviceId, service, characteristic, hex] as const);
   }
 
-  /** The accessory's link drops. */
-  loseLink(deviceId: string): Promise<void> {
-    return this.page.evaluate((id) => window.__orxBench.bluetooth.loseLink(id), deviceId);
+  /** The accessory's link drops; `silent`: without the platform's disconnection event. */
+  loseLink(deviceId: string, silent = false): Promise<void> {
+    return this.page.evaluate(([id, quiet]) => window.__orxBench.bluetooth.loseLink(id, quiet), [deviceId, silent] as const);
+  }
+
+  /** The chooser ids of the devices whose GATT link is open. */
+  openLinks(): Promise<string[]> {
+    return this.page.evaluate(() => window.__orxBench.bluetooth.openLinks());
+  }
+
+  /** Changes a device's script: advertising, connect delay, hangs, refusals. */
+  scriptDevice(deviceId: string, patch: Partial<BluetoothDeviceConfig>): Promise<void> {
+    return this.page.evaluate(([id, p]) => window.__orxBench.bluetooth.scriptDevice(id, p), [deviceId, patch] as const);
   }
 
   advertise(deviceId: string, advertising: boolean): Promise<void> {

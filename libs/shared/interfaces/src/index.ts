@@ -13,6 +13,7 @@ export * from './lib/app-version.js';
 export * from './lib/ble-catalogue.js';
 export * from './lib/orx-button.js';
 export * from './lib/orx-led.js';
+export * from './lib/bt-host-rules.js';
 export * from './lib/light-zep.js';
 export * from './lib/light-neewer.js';
 export * from './lib/color-util.js';

@@ -31,6 +31,12 @@ export interface ShellBridgeFunctions {
   windowMinimize?: () => void;
   windowMaximize?: () => void;
   windowClose?: () => void;
+  /** The shell's Bluetooth chooser: a discovery window, a connection to one id, the end of the open request. */
+  btScan?: () => unknown;
+  btConnect?: (btId: string) => unknown;
+  cancelBluetoothRequest?: () => unknown;
+  /** Registers the callback of the chooser's discovery bursts. */
+  btList?: (callback: (devices: Array<{ deviceName: string; deviceId: string }>) => void) => void;
 }
 
 /** The window globals the shell places beside its bridge, and the legacy capture entry. */

@@ -104,7 +104,7 @@ class FakeCharacteristic extends EventTarget {
     if (!allowed) throw new DOMException('GATT operation not permitted.', 'NotSupportedError');
     report({
       fake: 'bluetoothWrite',
-      write: { deviceId: this.link.id, service: this.service.uuid, characteristic: this.uuid, hex: toHex(value), withResponse },
+      write: { deviceId: this.link.chooserId, service: this.service.uuid, characteristic: this.uuid, hex: toHex(value), withResponse },
     });
     await sleep(this.link.timers, this.config.writeDelayMs ?? 0);
     this.link.requireConnected();
@@ -164,20 +164,41 @@ class FakeService {
 
 class FakeGattServer {
   connected = false;
+  /** A connection under way that the page's `disconnect()` aborts (a hung one waits for nothing else). */
+  private aborts = new Set<(error: Error) => void>();
 
   constructor(readonly device: FakeDevice) {}
 
   async connect(): Promise<FakeGattServer> {
     const { config, timers } = this.device;
+    if (config.connectHangs) await this.untilAborted(new DOMException('Connection attempt cancelled.', 'AbortError'));
     await sleep(timers, config.connectDelayMs ?? 0);
-    if (config.connectError) throw new DOMException('Connection failed for unknown reason.', config.connectError);
+    if (config.connectError) throw new DOMException(config.connectErrorMessage ?? 'Connection failed for unknown reason.', config.connectError);
     if (config.advertising === false) throw new DOMException('Bluetooth Device is no longer in range.', 'NetworkError');
     this.connected = true;
+    if (config.stopsAdvertisingWhenLinked) config.advertising = false;
     return this;
   }
 
   disconnect(): void {
+    for (const abort of [...this.aborts]) abort(new DOMException('Connection attempt cancelled.', 'AbortError'));
     this.device.linkLost();
+  }
+
+  /** Never resolves; rejects when the page disconnects (or, for discoveries, when the link drops). */
+  untilAborted(error: Error): Promise<never> {
+    return new Promise((_resolve, reject) => {
+      const abort = (reason: Error) => {
+        this.aborts.delete(abort);
+        reject(reason ?? error);
+      };
+      this.aborts.add(abort);
+    });
+  }
+
+  /** The link dropped: the discoveries that hang fail as the platform fails them. */
+  failHung(): void {
+    for (const abort of [...this.aborts]) abort(new DOMException(DISCONNECTED, 'NetworkError'));
   }
 
   async getPrimaryService(uuid: string | number): Promise<FakeService> {
@@ -186,6 +207,7 @@ class FakeGattServer {
 
   async getPrimaryServices(uuid?: string | number): Promise<FakeService[]> {
     this.device.requireConnected();
+    if (this.device.config.discoveryHangs) await this.untilAborted(new DOMException(DISCONNECTED, 'NetworkError'));
     const wanted = uuid === undefined ? null : canonicalUuid(uuid);
     if (wanted && !this.device.allowedServices.has(wanted)) {
       throw new DOMException(`Origin is not allowed to access the service. Tip: Add the service UUID to 'optionalServices' in requestDevice() options.`, 'SecurityError');
@@ -211,7 +233,13 @@ class FakeDevice extends EventTarget {
     withHandlerAttribute(this, 'gattserverdisconnected');
   }
 
+  /** The id the page sees: the platform's own, unlike the chooser's when the script says so. */
   get id(): string {
+    return this.config.pageId ?? this.config.id;
+  }
+
+  /** The id the chooser lists the device under, and the Node side names it by. */
+  get chooserId(): string {
     return this.config.id;
   }
 
@@ -223,12 +251,18 @@ class FakeDevice extends EventTarget {
     if (!this.gatt.connected) throw new DOMException(DISCONNECTED, 'NetworkError');
   }
 
-  /** The link goes down (the page's disconnect, or out of range): the page hears `gattserverdisconnected`. */
-  linkLost(): void {
+  /**
+   * The link goes down (the page's disconnect, or out of range): the page hears `gattserverdisconnected`,
+   * unless `silent` (a link lost without its event). A device that stopped advertising while linked
+   * advertises again.
+   */
+  linkLost(silent = false): void {
+    this.gatt.failHung();
     if (!this.gatt.connected) return;
     this.gatt.connected = false;
+    if (this.config.stopsAdvertisingWhenLinked) this.config.advertising = true;
     for (const service of this.services) for (const c of service.characteristics) c.notifying = false;
-    this.dispatchEvent(new Event('gattserverdisconnected'));
+    if (!silent) this.dispatchEvent(new Event('gattserverdisconnected'));
   }
 
   characteristic(service: string | number, characteristic: string | number): FakeCharacteristic {
@@ -290,7 +324,7 @@ export class FakeBluetooth {
     if (!pending) return;
     const seen = [...this.devices.values()].filter((d) => d.config.advertising !== false && this.wanted(d.config, pending.options));
     this.chooser(
-      seen.map((d) => ({ deviceName: d.name, deviceId: d.id })),
+      seen.map((d) => ({ deviceName: d.name, deviceId: d.chooserId })),
       (deviceId) => this.select(pending, deviceId),
     );
   }
@@ -305,9 +339,19 @@ export class FakeBluetooth {
     return this.device(deviceId).characteristic(service, characteristic).notify(hex);
   }
 
-  /** The accessory goes away: its link drops and it is no longer seen. */
-  loseLink(deviceId: string): void {
-    this.device(deviceId).linkLost();
+  /** The accessory's link drops, with the platform's disconnection event unless `silent`. */
+  loseLink(deviceId: string, silent = false): void {
+    this.device(deviceId).linkLost(silent);
+  }
+
+  /** The devices whose GATT link is open, by the chooser's ids. */
+  openLinks(): string[] {
+    return [...this.devices.values()].filter((d) => d.gatt.connected).map((d) => d.chooserId);
+  }
+
+  /** Changes a device's script (advertising, connect delay, hangs, refusals). */
+  scriptDevice(deviceId: string, patch: Partial<BluetoothDeviceConfig>): void {
+    Object.assign(this.device(deviceId).config, patch);
   }
 
   advertise(deviceId: string, advertising: boolean): void {

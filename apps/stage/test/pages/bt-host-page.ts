@@ -1,0 +1,115 @@
+// The Bluetooth host's fixture page: the central state, the gateway and the local socket of an engine
+// window, and the Bluetooth manager that this page (and no page of the program) starts. A second page of
+// the same file watches: a studio session's socket to the control room, keeping what it is pushed.
+import '@angular/compiler';
+import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
+import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, SocketStatusEnum } from '@nimbrel/interfaces';
+import { BluetoothManagerService } from '../../src/app/accessories/bluetooth-manager.service';
+import { DataService } from '../../src/lib/core/data.service';
+import { environment, type EnvironmentI } from '../../src/lib/environment';
+import { GatewayService } from '../../src/lib/gateway/gateway.service';
+import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
+import type { BtHostPageLibrary, BtHostSetup } from '../bench/bt-host-page-library';
+
+type HostSetup = BtHostSetup;
+
+interface Push {
+  at: number;
+  event: string;
+  data: unknown;
+}
+
+let app: ApplicationRef | null = null;
+const pushes: Push[] = [];
+const statuses: string[] = [];
+
+function injected<T>(token: { new (...args: never[]): T }): T {
+  if (!app) throw new Error('the Bluetooth host page is not started');
+  return app.injector.get(token);
+}
+
+async function application(): Promise<ApplicationRef> {
+  const env: EnvironmentI = { production: false, cloudUrl: 'https://127.0.0.1:9', cloudWsUrl: '', pcrUrl: '', debug_data: false, debug_log: false, debug_players: false };
+  return createApplication({ providers: [provideZonelessChangeDetection(), { provide: environment, useValue: env }] });
+}
+
+/** The host: an engine window's session on the control room, then the manager. */
+async function host(setup: HostSetup): Promise<void> {
+  app = await application();
+  const data = injected(DataService);
+  injected(GatewayService);
+  const hostedDevices = (setup.hostedDevices ?? []).map((entry) => ({ pud: null, hostAutoConnect: false, name: entry.hostedName ?? null, type: null, code: null, connected: false, hostedName: null, model: null, btId: null, ...entry }));
+  data.patch({
+    mode: 'stage',
+    accessToken: setup.accessToken,
+    currentProjectId: setup.projectId,
+    localDevice: Object.assign(new DeviceI(), { pud: setup.pud, capabilities: Object.assign(new DeviceCapabilitiesI(), { canHost: true, btRemoteScan: true }), hostedDevices }),
+  });
+  const manager = injected(BluetoothManagerService);
+  let started = !setup.startWhenConnected;
+  data.pcrSocketEvent.subscribe(({ status }) => {
+    statuses.push(status);
+    data.set('connectionStatus', Object.assign(new ConnectionStatus(), data.get('connectionStatus'), { pcrSocketStatus: status as SocketStatusEnum }));
+    if (status === 'connected' && !started) {
+      started = true;
+      manager.start();
+    }
+  });
+  injected(PcrSocketService).connect();
+  if (started) manager.start();
+}
+
+/** The watcher: a studio session's own socket, every push kept. */
+async function watch(setup: { url: string }): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const socket = new WebSocket(setup.url);
+    socket.onmessage = (event) => {
+      const message = JSON.parse(String(event.data)) as { event?: string; data?: unknown };
+      pushes.push({ at: Date.now(), event: String(message.event), data: message.data });
+    };
+    socket.onopen = () => resolve();
+    socket.onerror = () => reject(new Error('the watching socket failed'));
+  });
+}
+
+/** The hosted entries and scan list as plain records (live objects named, not copied). */
+function hosted(): { entries: Array<Record<string, unknown>>; scanList: Array<Record<string, unknown>> } {
+  const device = injected(DataService).get('localDevice');
+  const plain = (entry: object) => {
+    const { btDevice, characteristic, ...rest } = entry as Record<string, unknown>;
+    return { ...rest, linked: btDevice !== undefined, hasCharacteristic: characteristic !== undefined };
+  };
+  return { entries: (device.hostedDevices ?? []).map(plain), scanList: (device.capabilities?.hostedDeviceList ?? []).map((e) => ({ ...e })) };
+}
+
+async function bare(setup: { iosWebview: boolean }): Promise<void> {
+  app = await application();
+  const data = injected(DataService);
+  data.patch({ iosWebview: setup.iosWebview, localDevice: Object.assign(new DeviceI(), { pud: 'pud-bare', capabilities: new DeviceCapabilitiesI() }) });
+  injected(BluetoothManagerService).start();
+}
+
+const library: BtHostPageLibrary = {
+  host,
+  bare,
+  bluetooth: (btId) => injected(BluetoothManagerService).bluetooth(btId),
+  watch,
+  hosted,
+  pushes: () => pushes.slice(),
+  statuses: () => statuses.slice(),
+  btConnectState: () => injected(DataService).get('btConnectState') as ReturnType<BtHostPageLibrary['btConnectState']>,
+  camAction: (action) => injected(DataService).camActionEvent.next(action),
+  socketConnected: (status) => injected(DataService).pcrSocketEvent.next({ status }),
+  queue: () => {
+    const st = injected(BluetoothManagerService).st;
+    return { queue: [...st.btConnectQueue], busy: st.btBusy, pending: st.pendingScanId, flows: [...st.btFlowsInProgress], quarantine: Object.fromEntries(st.btQuarantine) };
+  },
+  globals: () => ({ btScan: typeof (window as unknown as Record<string, unknown>)['btScan'], bluetooth: typeof (window as unknown as Record<string, unknown>)['bluetooth'] }),
+  destroy: () => {
+    app?.destroy();
+  },
+  now: () => Date.now(),
+};
+
+(window as unknown as { __orxTest: BtHostPageLibrary }).__orxTest = library;
