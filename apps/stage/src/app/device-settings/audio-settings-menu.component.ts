@@ -2,7 +2,7 @@
 // camera's own microphone, the left/right split in the programme mixer and its outputs. Every row reads the
 // device record as it stands; a control sends its change and shows it once the server's push is applied.
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ViewEncapsulation, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, ViewEncapsulation } from '@angular/core';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatMenuModule } from '@angular/material/menu';
 import { MatSelectModule, type MatSelectChange } from '@angular/material/select';
@@ -59,12 +59,12 @@ const on = (value: unknown): boolean => !!value;
         <ng-container [ngTemplateOutlet]="content" />
       </div>
     </mat-menu>
-    @if (inline()) {
+    @if (inline) {
       <div class="dsm-inline"><ng-container [ngTemplateOutlet]="content" /></div>
     }
     <ng-template #content>
-      @if (device(); as d) {
-        @if (showTitle()) {
+      @if (device; as d) {
+        @if (showTitle) {
           <div class="dsm-title">
             <div class="dsm-name">{{ deviceName }}</div>
             <div class="dsm-note">{{ appliedNote }}</div>
@@ -93,7 +93,7 @@ const on = (value: unknown): boolean => !!value;
             }
           </div>
         }
-        @if (audioSwitch() && !d.audioPud && show('audio')) {
+        @if (audioSwitch && !d.audioPud && show('audio')) {
           <div class="dsm-row" data-row="sound">
             <div class="dsm-text">
               <div class="dsm-label">Sound</div>
@@ -102,7 +102,7 @@ const on = (value: unknown): boolean => !!value;
             <mat-slide-toggle aria-label="Sound" [checked]="on(d.audio)" [disabled]="d.audio === null" (toggleChange)="deviceUpdate('audio', !d.audio)" />
           </div>
         }
-        @if (levelDb() !== null && levelDb() !== undefined) {
+        @if (levelDb !== null && levelDb !== undefined) {
           <div class="dsm-row" data-row="level">
             <div class="dsm-label">Level</div>
             <div class="dsm-meter" role="meter" aria-label="Level" [attr.aria-valuenow]="levelPct">
@@ -258,9 +258,9 @@ const on = (value: unknown): boolean => !!value;
 })
 export class AudioSettingsMenuComponent extends DeviceSettingsMenuBase {
   /** The Sound switch is offered. */
-  readonly audioSwitch = input(true);
+  @Input() audioSwitch = true;
   /** The device's input level in dB; no Level row while null. */
-  readonly levelDb = input<number | null>(null);
+  @Input() levelDb: number | null = null;
 
   readonly keys: readonly DeviceSettingKey[] = [
     'audio',
@@ -282,7 +282,7 @@ export class AudioSettingsMenuComponent extends DeviceSettingsMenuBase {
   protected readonly on = on;
 
   private get capabilities(): Record<string, unknown> | null {
-    return plainRecord(this.device()?.capabilities);
+    return plainRecord(this.device?.capabilities);
   }
 
   private list(field: string): DeviceIoEntry[] {
@@ -305,7 +305,7 @@ export class AudioSettingsMenuComponent extends DeviceSettingsMenuBase {
   }
 
   setting(key: string): unknown {
-    return plainRecord(this.device()?.settings)?.[key];
+    return plainRecord(this.device?.settings)?.[key];
   }
 
   /** The `name` of the entry held in an entry setting, or null. */
@@ -320,7 +320,7 @@ export class AudioSettingsMenuComponent extends DeviceSettingsMenuBase {
   }
 
   get levelPct(): number {
-    return levelPercent(this.levelDb());
+    return levelPercent(this.levelDb);
   }
 
   get processingShown(): boolean {
@@ -329,7 +329,7 @@ export class AudioSettingsMenuComponent extends DeviceSettingsMenuBase {
 
   /** Echo cancellation and noise suppression are off while the source is split in two channels. */
   splitOff(key: AudioProcessingKey): boolean {
-    return on(this.device()?.stageAudioSplit) && key !== 'autoGainControl';
+    return on(this.device?.stageAudioSplit) && key !== 'autoGainControl';
   }
 
   get camMic(): boolean {
@@ -345,7 +345,7 @@ export class AudioSettingsMenuComponent extends DeviceSettingsMenuBase {
   }
 
   get showControlRoomOutput(): boolean {
-    const device = this.device();
+    const device = this.device;
     if (!device) return false;
     const controlRoom = this.data.state.currentProject()?.pcrConfig?.pud;
     const held = this.selectedName('stageAudioOutputSelected');
@@ -391,7 +391,7 @@ export class AudioSettingsMenuComponent extends DeviceSettingsMenuBase {
 
   /** Both channels start as the main one stands; browser processing is switched off for a split source. */
   splitToggle(): void {
-    const device = this.device();
+    const device = this.device;
     if (!device) return;
     if (on(device.stageAudioSplit)) return this.send('device', 'projectDeviceUpdate', { stageAudioSplit: false });
     this.send('device', 'projectDeviceUpdate', {

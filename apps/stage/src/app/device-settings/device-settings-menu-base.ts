@@ -1,7 +1,7 @@
 // What every settings menu of one device shares: the device's settings profile, kept while nothing it
 // depends on changes; which rows show, grey or hide; the title texts; and the three kinds of change, each
 // sent once without waiting (the record changes only when the server's push has been applied).
-import { ChangeDetectorRef, DestroyRef, Directive, inject, input, viewChild } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Directive, Input, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { MatMenu } from '@angular/material/menu';
 import { filter } from 'rxjs';
@@ -52,16 +52,16 @@ interface ProfileMemo {
 @Directive()
 export abstract class DeviceSettingsMenuBase {
   /** The record the central state holds, not a copy; read at every render, never changed here. */
-  readonly device = input<DeviceI | null | undefined>(null);
+  @Input() device: DeviceI | null | undefined = null;
   /** The content is also drawn in place, beside the drop-down panel. */
-  readonly inline = input(false);
-  readonly showTitle = input(true);
+  @Input() inline = false;
+  @Input() showTitle = true;
 
   /** The setting keys of this menu's controls. */
   abstract readonly keys: readonly DeviceSettingKey[];
 
   /** The drop-down panel, under the template reference `menu`; absent until the view is built. */
-  readonly menu = viewChild<MatMenu>('menu');
+  @ViewChild('menu') menu?: MatMenu;
 
   protected readonly gateway = inject(GatewayService);
   protected readonly data = inject(DataService);
@@ -74,7 +74,7 @@ export abstract class DeviceSettingsMenuBase {
       .pipe(
         filter((event) => {
           const pud = plainRecord(event.data)?.['pud'];
-          return typeof pud === 'string' && pud === this.device()?.pud;
+          return typeof pud === 'string' && pud === this.device?.pud;
         }),
         takeUntilDestroyed(inject(DestroyRef)),
       )
@@ -82,7 +82,7 @@ export abstract class DeviceSettingsMenuBase {
   }
 
   get profile(): DeviceSettingsProfileI | null {
-    const device = this.device();
+    const device = this.device;
     if (!device) return null;
     const refs = profileRefs(device);
     const memo = this.memo;
@@ -111,17 +111,17 @@ export abstract class DeviceSettingsMenuBase {
   }
 
   get deviceName(): string {
-    const device = this.device();
+    const device = this.device;
     return device?.projectDeviceName ?? device?.name ?? DEVICE_TITLE_FALLBACK;
   }
 
   get isLocalDevice(): boolean {
-    const pud = this.device()?.pud;
+    const pud = this.device?.pud;
     return !!pud && pud === this.data.state.localDevice().pud;
   }
 
   get appliedNote(): string {
-    return this.device()?.online === false ? OFFLINE_NOTE : ONLINE_NOTE;
+    return this.device?.online === false ? OFFLINE_NOTE : ONLINE_NOTE;
   }
 
   deviceUpdate(key: string, value: unknown): void {
@@ -139,6 +139,6 @@ export abstract class DeviceSettingsMenuBase {
 
   /** One call for the menu's device, not awaited; its reply is the gateway's to handle. */
   protected send(module: string, method: string, updateObj: Record<string, unknown>, cloud = false): void {
-    void this.gateway.call(module, method, { pud: this.device()?.pud, updateObj }, cloud);
+    void this.gateway.call(module, method, { pud: this.device?.pud, updateObj }, cloud);
   }
 }

@@ -25,7 +25,7 @@ export const DEVICE_SETTINGS_MENU_STYLES = `
 .dsm-slider { flex: 1; }
 .dsm-number { width: 28px; text-align: right; }
 .dsm-meter {
-  position: relative; width: 200px; height: 10px; overflow: hidden;
+  position: relative; flex: none; width: 200px; height: 10px; overflow: hidden;
   background: linear-gradient(to right, ${c.normal} 0 ${LEVEL_WARNING_FROM_PCT}%, ${c.warning} ${LEVEL_WARNING_FROM_PCT}% ${LEVEL_CLIPPING_FROM_PCT}%, ${c.clipping} ${LEVEL_CLIPPING_FROM_PCT}% 100%);
 }
 .dsm-meter-rest { position: absolute; top: 0; right: 0; bottom: 0; background: ${c.empty}; }
