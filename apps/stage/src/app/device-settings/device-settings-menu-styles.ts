@@ -20,7 +20,7 @@ export const DEVICE_SETTINGS_MENU_STYLES = `
 .dsm-row.dsm-greyed { opacity: 0.5; }
 .dsm-text { flex: 1; min-width: 0; }
 .dsm-row > .dsm-label { flex: 1; }
-.dsm-select { width: 150px; }
+.dsm-row .dsm-select { flex: none; width: 160px; }
 .dsm-value { opacity: 0.8; }
 .dsm-slider { flex: 1; }
 .dsm-number { width: 28px; text-align: right; }
