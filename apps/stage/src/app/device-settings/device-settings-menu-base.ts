@@ -24,7 +24,7 @@ const FLAG_FIELDS = ['hasHdr', 'hasAntiflicker', 'hasCamAudio', 'hasSpeaker', 't
 const INFOS_FIELDS = ['desktopApp', 'desktopAppVersion', 'iosApp', 'androidApp', 'deviceType'] as const;
 
 /** The values a profile was computed from, in a fixed order, each compared by identity. */
-export function profileRefs(device: DeviceI): unknown[] {
+function profileRefs(device: DeviceI): unknown[] {
   const caps = plainRecord(device.capabilities);
   const infos = plainRecord(device.deviceInfos);
   return [
