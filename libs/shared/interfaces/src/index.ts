@@ -110,3 +110,4 @@ export * from './lib/device-upload-rules.js';
 export * from './lib/native-host-rules.js';
 export * from './lib/pushed-patch-rules.js';
 export * from './lib/interpretation-page-rules.js';
+export * from './lib/device-settings-profile.js';
