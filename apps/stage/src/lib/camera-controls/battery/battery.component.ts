@@ -1,7 +1,7 @@
 // A device's battery: the charge level's icon (or the charging icon) and the percentage. Display only; a
 // host that shows it full screen hides the percentage.
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import type { DeviceI } from '@nimbrel/interfaces';
+import { ChangeDetectionStrategy, Component, Input, computed, signal } from '@angular/core';
+import { DeviceI } from '@nimbrel/interfaces';
 import { deviceRefresh } from '../camera-device';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { batteryView } from './battery-rules';
@@ -25,14 +25,21 @@ import { batteryView } from './battery-rules';
   `,
 })
 export class BatteryComponent {
-  readonly device = input.required<DeviceI>();
+  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
+  protected readonly record = signal(new DeviceI());
+  @Input({ required: true }) set device(value: DeviceI) {
+    this.record.set(value);
+  }
   /** The full-screen look, which leaves out the percentage. */
-  readonly fullScreen = input(false);
-  private readonly refresh = deviceRefresh(() => this.device()?.pud);
+  protected readonly fullScreen = signal(false);
+  @Input() set fullScreenLook(value: boolean) {
+    this.fullScreen.set(value === true);
+  }
+  private readonly refresh = deviceRefresh(() => this.record()?.pud);
 
   protected readonly view = computed(() => {
     this.refresh.mark();
-    const view = batteryView(this.device()?.status);
+    const view = batteryView(this.record()?.status);
     return { ...view, colour: CONTROL_TONE_COLOURS[view.tone] };
   });
 }

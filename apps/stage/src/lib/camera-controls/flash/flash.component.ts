@@ -1,8 +1,8 @@
 // The torch of a camera tile: one button that switches it, or, when the torch dims or changes colour, a
 // button that opens a small menu with the switch and the two sliders. The icon and the switch take their
 // new state from the pushed settings; the sliders' values are written locally and sent on release.
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import type { DeviceI } from '@nimbrel/interfaces';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
+import { DeviceI } from '@nimbrel/interfaces';
 import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { colorCap, levelCap, torchIcon, torchMenuValues } from './flash-rules';
@@ -43,16 +43,20 @@ import { colorCap, levelCap, torchIcon, torchMenuValues } from './flash-rules';
   `,
 })
 export class FlashComponent {
-  readonly device = input.required<DeviceI>();
+  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
+  protected readonly record = signal(new DeviceI());
+  @Input({ required: true }) set device(value: DeviceI) {
+    this.record.set(value);
+  }
   private readonly calls = inject(CameraControlCalls);
-  private readonly refresh = deviceRefresh(() => this.device()?.pud);
+  private readonly refresh = deviceRefresh(() => this.record()?.pud);
   protected readonly open = signal(false);
   protected readonly levelV = signal(100);
   protected readonly colorV = signal(5600);
 
   protected readonly view = computed(() => {
     this.refresh.mark();
-    const device = this.device();
+    const device = this.record();
     const settings = device.settings ?? {};
     const icon = torchIcon(settings.torchOn, device.status?.torchOn, device.stageCamLive);
     const level = levelCap(device.capabilities);
@@ -62,7 +66,7 @@ export class FlashComponent {
 
   press(event: Event): void {
     event.stopPropagation();
-    const device = this.device();
+    const device = this.record();
     if (!this.view().adjustable) return this.setTorch(!(settingsOf(device).torchOn === true));
     if (!this.open()) {
       const values = torchMenuValues(device.capabilities, settingsOf(device), { levelV: this.levelV(), colorV: this.colorV() });
@@ -74,16 +78,16 @@ export class FlashComponent {
 
   /** Sent only: the icon and the switch follow the push. */
   setTorch(on: boolean): void {
-    this.calls.settings(this.device(), { torchOn: on }, false);
+    this.calls.settings(this.record(), { torchOn: on }, false);
   }
 
   commitLevel(): void {
-    this.calls.settings(this.device(), { torchLevel: this.levelV() });
+    this.calls.settings(this.record(), { torchLevel: this.levelV() });
     this.refresh.bump();
   }
 
   commitColorTemp(): void {
-    this.calls.settings(this.device(), { torchColorTemp: this.colorV() });
+    this.calls.settings(this.record(), { torchColorTemp: this.colorV() });
     this.refresh.bump();
   }
 }

@@ -1,7 +1,7 @@
 // The HDR switch of a camera tile: "On" or "Off" beside the tag "HDR"; a click flips the setting locally
 // and sends it. HDR on is a change from the camera's default and draws in the warning tone.
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import type { DeviceI } from '@nimbrel/interfaces';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
+import { DeviceI } from '@nimbrel/interfaces';
 import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
 import { hdrIntervened } from '../camera-predicates';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
@@ -22,13 +22,17 @@ import { CONTROL_TONE_COLOURS } from '../control-tones';
   `,
 })
 export class HdrComponent {
-  readonly device = input.required<DeviceI>();
+  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
+  protected readonly record = signal(new DeviceI());
+  @Input({ required: true }) set device(value: DeviceI) {
+    this.record.set(value);
+  }
   private readonly calls = inject(CameraControlCalls);
-  private readonly refresh = deviceRefresh(() => this.device()?.pud);
+  private readonly refresh = deviceRefresh(() => this.record()?.pud);
 
   protected readonly view = computed(() => {
     this.refresh.mark();
-    const on = hdrIntervened(this.device());
+    const on = hdrIntervened(this.record());
     return {
       on,
       colour: on ? CONTROL_TONE_COLOURS.warning : CONTROL_TONE_COLOURS.ok,
@@ -38,7 +42,7 @@ export class HdrComponent {
 
   toggle(event: Event): void {
     event.stopPropagation();
-    const device = this.device();
+    const device = this.record();
     this.calls.settings(device, { hdrOn: !(settingsOf(device).hdrOn === true) });
     this.refresh.bump();
   }

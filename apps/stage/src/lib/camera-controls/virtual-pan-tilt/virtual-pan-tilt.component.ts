@@ -2,8 +2,8 @@
 // sensor with the crop frame in it, dragged (or clicked to) by the director; a whole-picture button, a
 // mirror button and three stored framings, a long press storing the current one. Every change is written
 // into the device's settings and sent, at most every 150 ms while the frame is dragged.
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
-import type { DeviceI } from '@nimbrel/interfaces';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, computed, inject, signal } from '@angular/core';
+import { DeviceI } from '@nimbrel/interfaces';
 import { CameraControlCalls, deviceRefresh, settingsOf, type SettingsPatch } from '../camera-device';
 import {
   PRESET_HOLD_MS,
@@ -71,9 +71,13 @@ import {
   `,
 })
 export class VirtualPanTiltComponent {
-  readonly device = input.required<DeviceI>();
+  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
+  protected readonly record = signal(new DeviceI());
+  @Input({ required: true }) set device(value: DeviceI) {
+    this.record.set(value);
+  }
   private readonly calls = inject(CameraControlCalls);
-  private readonly refresh = deviceRefresh(() => this.device()?.pud);
+  private readonly refresh = deviceRefresh(() => this.record()?.pud);
   protected readonly sensorW = SENSOR_W;
   protected readonly sensorH = SENSOR_H;
   protected readonly presetTitle = presetTitle;
@@ -96,7 +100,7 @@ export class VirtualPanTiltComponent {
   }
 
   private input(): VptInput {
-    const device = this.device();
+    const device = this.record();
     const caps = device.capabilities;
     return { pan: caps?.pan, tilt: caps?.tilt, zoom: caps?.zoom as VptInput['zoom'], settings: settingsOf(device) };
   }
@@ -108,12 +112,12 @@ export class VirtualPanTiltComponent {
 
   protected readonly slots = computed(() => {
     this.refresh.mark();
-    return Array.from({ length: PRESET_SLOTS }, (_, i) => presetSlots(settingsOf(this.device()).cropPresets)[i]);
+    return Array.from({ length: PRESET_SLOTS }, (_, i) => presetSlots(settingsOf(this.record()).cropPresets)[i]);
   });
 
   /** Writes the keys locally, sends them and notes when. */
   private sendSettings(updateObj: SettingsPatch): void {
-    this.calls.settings(this.device(), updateObj);
+    this.calls.settings(this.record(), updateObj);
     this.lastSendAt = Date.now();
     this.refresh.bump();
   }
@@ -184,7 +188,7 @@ export class VirtualPanTiltComponent {
 
   toggleCropPanInvert(event: PointerEvent): void {
     event.preventDefault();
-    this.sendSettings({ cropPanInvert: !(settingsOf(this.device()).cropPanInvert === true) });
+    this.sendSettings({ cropPanInvert: !(settingsOf(this.record()).cropPanInvert === true) });
   }
 
   private clearHold(): void {
@@ -205,7 +209,7 @@ export class VirtualPanTiltComponent {
     this.presetHoldDone = true;
     this.holdingPreset.set(null);
     const input = this.input();
-    this.sendSettings({ cropPresets: storedPresets(settingsOf(this.device()).cropPresets, slot, vptView(input)) });
+    this.sendSettings({ cropPresets: storedPresets(settingsOf(this.record()).cropPresets, slot, vptView(input)) });
   }
 
   presetUp(slot: number): void {
@@ -213,7 +217,7 @@ export class VirtualPanTiltComponent {
     this.holdingPreset.set(null);
     if (this.presetHoldDone) return;
     this.presetHoldDone = true;
-    const framing = presetSlots(settingsOf(this.device()).cropPresets)[slot];
+    const framing = presetSlots(settingsOf(this.record()).cropPresets)[slot];
     if (framing) this.sendSettings({ pan: framing.pan, tilt: framing.tilt, zoom: framing.zoom });
   }
 

@@ -1,8 +1,8 @@
 // The zoom bar of a camera tile: zoom-out, the readout, the slider over the reachable part of the camera's
 // zoom envelope (with its lens marks and grain-free limit), zoom-in, then the speed field (cameras that
 // zoom by speed, whose buttons are held) or the step selector (cameras that zoom by clicks).
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
-import type { DeviceI } from '@nimbrel/interfaces';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, computed, inject, signal } from '@angular/core';
+import { DeviceI } from '@nimbrel/interfaces';
 import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
 import {
   READOUT_TITLE,
@@ -85,16 +85,21 @@ import {
     .slider::-webkit-slider-thumb { -webkit-appearance: none; width: 12px; height: 12px; margin-top: -4px; border-radius: 50%; background: #ffffff; }
     .mark { position: absolute; top: 2px; width: 2px; height: 12px; margin-left: -1px; background: #cfd8dc; }
     .cleanMark { position: absolute; top: 0; width: 3px; height: 16px; margin-left: -1.5px; background: #ffb300; }
-    .caption { position: absolute; top: 17px; transform: translateX(-50%); font-size: 9px; opacity: 0.8; }
+    .caption { position: absolute; top: 17px; font-size: 9px; opacity: 0.8; }
+    .caption.end { transform: translateX(-100%); }
     .side { display: flex; flex-direction: column; align-items: center; }
     .speed { width: 32px; }
     small { font-size: 9px; opacity: 0.7; }
   `,
 })
 export class ZoomComponent {
-  readonly device = input.required<DeviceI>();
+  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
+  protected readonly record = signal(new DeviceI());
+  @Input({ required: true }) set device(value: DeviceI) {
+    this.record.set(value);
+  }
   private readonly calls = inject(CameraControlCalls);
-  private readonly refresh = deviceRefresh(() => this.device()?.pud);
+  private readonly refresh = deviceRefresh(() => this.record()?.pud);
   private readonly dragging = signal(false);
   private sliderDownAt = 0;
   /** The direction of the ramp being held, so that it ends exactly once. */
@@ -109,12 +114,12 @@ export class ZoomComponent {
   }
 
   private cap(): ZoomCapability | null {
-    return (this.device()?.capabilities?.zoom as ZoomCapability | null | undefined) ?? null;
+    return (this.record()?.capabilities?.zoom as ZoomCapability | null | undefined) ?? null;
   }
 
   protected readonly view = computed(() => {
     this.refresh.mark();
-    const device = this.device();
+    const device = this.record();
     const cap = this.cap();
     const settings = settingsOf(device);
     // The local clamp: a setting out of reach (digital zoom just turned off) is pulled back here, unsent.
@@ -141,7 +146,7 @@ export class ZoomComponent {
   /** The move to `ratio`: at once for a step or a slider tap, else at the chosen speed. */
   zoomSet(ratio: number, atOnce = false): void {
     this.dragging.set(false);
-    const device = this.device();
+    const device = this.record();
     const settings = settingsOf(device);
     const zoom = clampZoom(ratio, this.cap() ?? {}, effMax(this.cap() ?? {}, settings));
     const speed = zoomSetSpeed(atOnce, Date.now() - this.sliderDownAt, settings.zoomSpeed);
@@ -155,18 +160,18 @@ export class ZoomComponent {
   }
 
   sliderMove(value: string): void {
-    const settings = settingsOf(this.device());
+    const settings = settingsOf(this.record());
     const cap = this.cap() ?? {};
     settings.zoom = clampZoom(Number(value), cap, effMax(cap, settings));
     this.refresh.bump();
   }
 
   sliderRelease(): void {
-    this.zoomSet(settingsOf(this.device()).zoom);
+    this.zoomSet(settingsOf(this.record()).zoom);
   }
 
   step(direction: -1 | 1): void {
-    const settings = settingsOf(this.device());
+    const settings = settingsOf(this.record());
     settings.zoom = stepTarget(this.cap() ?? {}, settings, direction);
     this.zoomSet(settings.zoom, true);
   }
@@ -176,14 +181,14 @@ export class ZoomComponent {
     if (this.held !== null) return;
     (event.currentTarget as Element | null)?.setPointerCapture?.(event.pointerId);
     this.held = direction;
-    this.calls.camAction(this.device(), { action: 'zoomRamp', value: rampValue(direction, settingsOf(this.device()).zoomSpeed) });
+    this.calls.camAction(this.record(), { action: 'zoomRamp', value: rampValue(direction, settingsOf(this.record()).zoomSpeed) });
   }
 
   /** Release anywhere, a cancelled or lost pointer, a blurred window or the control's end: one stop. */
   rampEnd(): void {
     if (this.held === null) return;
     this.held = null;
-    const device = this.device();
+    const device = this.record();
     this.calls.camAction(device, { action: 'zoomRamp', value: 0 });
     // Left to run after a destroy: it only touches the device record.
     setTimeout(() => {
@@ -196,14 +201,14 @@ export class ZoomComponent {
 
   speedChange(value: number): void {
     if (!Number.isFinite(value)) return;
-    this.calls.settings(this.device(), { zoomSpeed: value });
+    this.calls.settings(this.record(), { zoomSpeed: value });
     this.refresh.bump();
   }
 
   stepChange(index: number): void {
     const option = (this.cap()?.stepOptions ?? [])[index];
     if (option === undefined) return;
-    this.calls.settings(this.device(), { zoomStep: option });
+    this.calls.settings(this.record(), { zoomStep: option });
     this.refresh.bump();
   }
 }
