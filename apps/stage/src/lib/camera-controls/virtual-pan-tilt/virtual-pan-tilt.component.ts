@@ -7,7 +7,6 @@ import { DeviceI } from '@nimbrel/interfaces';
 import { CameraControlCalls, deviceRefresh, settingsOf, type SettingsPatch } from '../camera-device';
 import {
   PRESET_HOLD_MS,
-  PRESET_SLOTS,
   SEND_INTERVAL_MS,
   SENSOR_H,
   SENSOR_W,
@@ -112,7 +111,7 @@ export class VirtualPanTiltComponent {
 
   protected readonly slots = computed(() => {
     this.refresh.mark();
-    return Array.from({ length: PRESET_SLOTS }, (_, i) => presetSlots(settingsOf(this.record()).cropPresets)[i]);
+    return presetSlots(settingsOf(this.record()).cropPresets);
   });
 
   /** Writes the keys locally, sends them and notes when. */
