@@ -121,15 +121,24 @@ describe('HDR, torch and battery', () => {
     expect(channelDelta(ink(await shot(glyph, `torch-${icon}-${stageCamLive}`)), colour)).toBeLessThan(40);
   });
 
-  it('a simple torch sends the opposite and changes only when the push returns; the menu form stores its sliders', async () => {
+  it('a torch without ranges is one button that sends the opposite, with no menu', async () => {
+    const page = (await openWith({ capabilities: { hasTorch: true }, settings: { torchOn: true } }, ['flash'])).page;
+    await page.locator('#flash .torch').click();
+    expect(await updates()).toEqual([{ torchOn: false }]);
+    expect(await page.locator('#flash .menu').count()).toBe(0);
+    expect((await settings()).torchOn).toBe(true);
+  });
+
+  it('the torch menu opens at the top intensity and the middle colour, switches only on the push, and stores its sliders', async () => {
     const page = (await openWith({ capabilities: { hasTorch: true, torchLevel: true, torchColorTempRange: { min: 2700, max: 6500, step: 100 } } }, ['flash'])).page;
     await page.locator('#flash .torch').click();
     await expect(page.locator('#flash .menu .value').allTextContents()).resolves.toEqual(['100', '4600K']);
-    await page.locator('#flash .light').check();
+    await page.locator('#flash .light').click();
     expect(await updates()).toEqual([{ torchOn: true }]);
-    expect(await page.locator('#flash .torch span').textContent()).toBe('flash_off');
+    expect([await page.locator('#flash .torch span').textContent(), await page.locator('#flash .light').isChecked()]).toEqual(['flash_off', false]);
     await lib((l, pud) => l.push('settingsUpdate', { projectId: 'p-cam', pud, updateObj: { torchOn: true } }), CAM);
     await until(() => page.locator('#flash .torch span').textContent(), (text) => text === 'flash_on', 'the pushed torch');
+    expect(await page.locator('#flash .light').isChecked()).toBe(true);
     await page.locator('#flash .level').fill('40');
     expect((await updates()).at(-1)).toEqual({ torchLevel: 40 });
     expect((await settings()).torchLevel).toBe(40);

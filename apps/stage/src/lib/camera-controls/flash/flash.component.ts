@@ -16,7 +16,7 @@ import { colorCap, levelCap, torchIcon, torchMenuValues } from './flash-rules';
     </button>
     @if (open() && view().adjustable) {
       <div class="menu" (click)="$event.stopPropagation()" (dblclick)="$event.stopPropagation()" (mousedown)="$event.stopPropagation()" (pointerdown)="$event.stopPropagation()">
-        <label class="row"><input type="checkbox" class="light" [checked]="view().lit" (change)="setTorch($any($event.target).checked)" /> Light</label>
+        <label class="row"><input type="checkbox" class="light" [checked]="view().lit" (change)="toggleLight($event)" /> Light</label>
         @if (view().level; as level) {
           <label class="row">Intensity
             <input type="range" class="level" [min]="level.min" [max]="level.max" [step]="level.step" [value]="levelV()" (input)="levelV.set(+$any($event.target).value)" (change)="commitLevel()" />
@@ -74,6 +74,13 @@ export class FlashComponent {
       this.colorV.set(values.colorV);
     }
     this.open.update((open) => !open);
+  }
+
+  /** The switch keeps showing the setting until the push brings the new one. */
+  toggleLight(event: Event): void {
+    const box = event.target as HTMLInputElement;
+    this.setTorch(box.checked);
+    box.checked = this.view().lit;
   }
 
   /** Sent only: the icon and the switch follow the push. */
