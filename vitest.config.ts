@@ -18,6 +18,7 @@ export const workspaceAliases = {
   '@nimbrel/tools/fake-cloud': here('./tools/src/fake-cloud/index.ts'),
   '@nimbrel/tools/fake-surface': here('./tools/src/fake-surface/fake-surface.ts'),
   '@nimbrel/tools/local-studio': here('./tools/src/local-studio.ts'),
+  '@nimbrel/tools/fake-obsbot-camera': here('./tools/src/fake-obsbot-camera.ts'),
   '@nimbrel/tools/media-stand-in': here('./tools/src/media-server/launch.ts'),
 };
 

@@ -9,7 +9,7 @@ import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
-import { FakeObsbotCamera } from './support/fake-obsbot-camera.js';
+import { FakeObsbotCamera } from '@nimbrel/tools/fake-obsbot-camera';
 import { advance, realPause, waitUntil } from './support/media-server.js';
 import { HARBOR } from './support/project-fixture.js';
 import {

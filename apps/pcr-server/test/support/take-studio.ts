@@ -18,7 +18,7 @@ import { RecordingLiveService } from '../../src/modules/recordings/recording-liv
 import { StudioEventPcrService } from '../../src/modules/studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { EventType } from '../../src/modules/websocket/event-type.js';
-import type { FakeObsbotCamera } from './fake-obsbot-camera.js';
+import type { FakeObsbotCamera } from '@nimbrel/tools/fake-obsbot-camera';
 import { startMediaApp, waitUntil, type MediaApp } from './media-server.js';
 import { HARBOR, harborSnapshot } from './project-fixture.js';
 import { openSocket, type TestSocket } from './ws-client.js';

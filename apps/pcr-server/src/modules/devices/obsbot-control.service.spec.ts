@@ -4,7 +4,7 @@ import { NestFactory } from '@nestjs/core';
 import { openSecret, sealSecret } from '@nimbrel/backend-common';
 import { DeviceI, mergeDeviceCapabilities, mergeDeviceStatus } from '@nimbrel/interfaces';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeObsbotCamera } from '../../../test/support/fake-obsbot-camera.js';
+import { FakeObsbotCamera } from '@nimbrel/tools/fake-obsbot-camera';
 import { CONFIGURATION, ConfigHelper } from '../../config/config-helper.service.js';
 import { loadConfiguration } from '../../config/configuration.js';
 import { AppState } from '../../state/app-state.service.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { FakeObsbotCamera } from '../../../test/support/fake-obsbot-camera.js';
+import { FakeObsbotCamera } from '@nimbrel/tools/fake-obsbot-camera';
 import { freePort } from '../../../test/support/net.js';
 import { ObsbotLocalTransport } from './obsbot-local-transport.js';
 

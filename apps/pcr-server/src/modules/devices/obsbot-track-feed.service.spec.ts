@@ -2,7 +2,7 @@ import { setTimeout as realSleep } from 'node:timers/promises';
 import { Logger } from '@nestjs/common';
 import { DeviceI, mergeDeviceStatus } from '@nimbrel/interfaces';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTrackFeed, trackFrame, type TrackRecordFields } from '../../../test/support/fake-obsbot-camera.js';
+import { FakeTrackFeed, trackFrame, type TrackRecordFields } from '@nimbrel/tools/fake-obsbot-camera';
 import { AppState } from '../../state/app-state.service.js';
 import type { ObsbotRegistryPort } from './obsbot-registry-port.js';
 import { ObsbotTrackFeedService } from './obsbot-track-feed.service.js';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SystemEventHandlerService } from './system-event-handler.service';
-import { OTHER_PUD, PROJECT_ID, handlerBench } from './testing/handler-test-bed';
+import { OTHER_PUD, OWN_PUD, PROJECT_ID, handlerBench } from './testing/handler-test-bed';
 
 afterEach(() => TestBed.resetTestingModule());
 
@@ -25,6 +25,24 @@ describe('SystemEventHandlerService settingsUpdate', () => {
     expect(device.settings.echoCancellation).toBe(true);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
     expect(warn).toHaveBeenCalledWith('[SystemEventHandler] keys not applied:', '__proto__');
+  });
+
+  it('hands nothing to the capture for another device', () => {
+    const bench = handlerBench([SystemEventHandlerService]);
+    const captured: unknown[] = [];
+    bench.data.captureSettingsEvent.subscribe((event) => captured.push(event));
+    bench.push('settingsUpdate', { projectId: PROJECT_ID, pud: OTHER_PUD, updateObj: { zoom: 3 } });
+    expect(captured).toEqual([]);
+  });
+
+  it('hands the keys to the capture on the device’s own page, where its own record sees them too', () => {
+    const bench = handlerBench([SystemEventHandlerService]);
+    const captured: unknown[] = [];
+    bench.data.captureSettingsEvent.subscribe((event) => captured.push(event));
+    bench.push('settingsUpdate', { projectId: PROJECT_ID, pud: OWN_PUD, updateObj: { torchOn: true } });
+    expect(bench.data.get('localDevice').settings.torchOn).toBe(true);
+    expect(bench.project.devices![0].settings.torchOn).toBe(true);
+    expect(captured).toEqual([{ pud: OWN_PUD, updateObj: { torchOn: true } }]);
   });
 
   it.each([

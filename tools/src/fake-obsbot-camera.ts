@@ -1,3 +1,4 @@
+// A fake OBSBOT camera and its tracking feed on loopback ports, for the server's tests and the page tests.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
