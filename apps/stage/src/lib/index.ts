@@ -81,3 +81,4 @@ export * from './account/signup-form';
 export * from './account/signup-modal.component';
 export * from './account/user-profile-modal.component';
 export * from './account/device-mode-question-modal.component';
+export * from './display/local-display.service';

@@ -31,6 +31,10 @@ export interface ShellBridgeFunctions {
   windowMinimize?: () => void;
   windowMaximize?: () => void;
   windowClose?: () => void;
+  /** A desktop host with an updater of its own: starts an update that the cloud asked for. */
+  startRemoteUpdate?: () => unknown;
+  /** Registers a callback for each message of the host's updater. */
+  onUpdateState?: (callback: (message: { status?: unknown; remote?: unknown; version?: unknown }) => void) => void;
 }
 
 /** The window globals the shell places beside its bridge, and the legacy capture entry. */
