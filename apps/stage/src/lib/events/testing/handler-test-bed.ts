@@ -65,12 +65,12 @@ export interface HandlerBench {
   emitted: [string, unknown][];
   replaced: Mock;
   reloaded: Mock;
-  publish: Recorder<'addStagePublisher' | 'removeStagePublisher'>;
+  publish: Recorder<'addStagePublisher' | 'removeStagePublisher' | 'cloudPublishRestart'>;
   recordings: Recorder<'projectRecording' | 'releaseCurrentRecordingIfKept' | 'updateProjectRecordingsForDevice' | 'stopUpload' | 'pauseUpload' | 'resumeUpload' | 'p2pUpload'>;
   recorder: Recorder<'recorderDownload'>;
   capturer: Recorder<'captureRetryManual' | 'checkTorch'>;
-  inputStreams: Recorder<'reconcileTileQuality'>;
-  ios: Recorder<'toIos' | 'iosP2pUpload'>;
+  inputStreams: Recorder<'reconcileTileQuality' | 'cloudPlayStop'>;
+  ios: Recorder<'toIos' | 'iosP2pUpload' | 'iosCloudPublishReStart'>;
   tlsPin: Recorder<'sync'>;
   tally: Recorder<'encoderTally'>;
   userList: Recorder<'updateUserPublishingCount'>;
@@ -91,7 +91,7 @@ const WATCHED = [
   'deviceEvent', 'publishUpdateEvent', 'captureUpdateEvent', 'camActionEvent', 'lightDeviceEvent', 'hostedDeviceListUpdateEvent', 'audioOutputCheckEvent',
   'stageUpdatedEvent', 'stageCamUpdateEvent', 'stagePreloadEvent', 'stageStreamsUpdatedEvent', 'studioDisplayModeUpdateEvent', 'projectRecordingsUpdateEvent',
   'projectChangedEvent', 'projectPrompterEvent', 'pcrAvailabilityEvent', 'pcrEvent', 'videoPlayerActionEvent', 'sourceFocusChangeEvent', 'bigDisplayChangeEvent',
-  'remoteSlidesActionEvent',
+  'remoteSlidesActionEvent', 'captureSettingsEvent', 'iosSendEvent', 'reconnectSubject', 'localSlidesActionEvent', 'logoutFromRemoteEvent',
 ] as const;
 
 function frontVersionFake(): HandlerBench['frontVersion'] {
@@ -115,12 +115,12 @@ export function handlerBench(services: readonly (new () => unknown)[], mode: Fro
   const parts = {
     replaced: vi.fn(),
     reloaded: vi.fn(),
-    publish: recorder('addStagePublisher', 'removeStagePublisher'),
+    publish: recorder('addStagePublisher', 'removeStagePublisher', 'cloudPublishRestart'),
     recordings: recorder('projectRecording', 'releaseCurrentRecordingIfKept', 'updateProjectRecordingsForDevice', 'stopUpload', 'pauseUpload', 'resumeUpload', 'p2pUpload'),
     recorder: recorder('recorderDownload'),
     capturer: recorder('captureRetryManual', 'checkTorch'),
-    inputStreams: recorder('reconcileTileQuality'),
-    ios: recorder('toIos', 'iosP2pUpload'),
+    inputStreams: recorder('reconcileTileQuality', 'cloudPlayStop'),
+    ios: recorder('toIos', 'iosP2pUpload', 'iosCloudPublishReStart'),
     tlsPin: recorder('sync'),
     tally: recorder('encoderTally'),
     userList: recorder('updateUserPublishingCount'),
