@@ -382,6 +382,20 @@ describe('build and update-state reporting', () => {
     expect(reported(b)).toEqual(cleared ? [{ updateState: null, updateError: null }] : []);
   });
 
+  it('a connection made before the project brought this device’s stored status clears a stale state at that load', () => {
+    const b = bench('studio', false);
+    b.data.set('localDevice', Object.assign(b.data.get('localDevice'), { status: null }));
+    b.data.cloudConnectResultEvent.next({ success: true });
+    expect(reported(b)).toEqual([]);
+    // The page keeps its own status record; the control room's stored one comes with the project.
+    b.project.devices![0]!.status = { updateState: 'downloading' } as never;
+    b.data.patch({ currentProject: b.project, currentProjectId: PROJECT_ID, localDevice: Object.assign(b.data.get('localDevice'), { status: { updateState: null } }) });
+    b.data.projectLoadedEvent.next(true);
+    b.data.projectLoadedEvent.next(true);
+    expect(reported(b)).toEqual([{ updateState: null, updateError: null }]);
+    expect(b.service.firstConnectHandled).toBe(true);
+  });
+
   it('the boot build is declared to the cloud once across project loads, and again after a refusal', async () => {
     const b = bench();
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

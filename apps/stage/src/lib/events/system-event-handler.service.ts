@@ -5,6 +5,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import {
+  DeviceI,
   DeviceSettingsI,
   hostUpdateReport,
   nativeSettingsSteps,
@@ -65,6 +66,8 @@ export class SystemEventHandlerService extends EventHandlerBase<'SystemEventHand
   firstConnectHandled = false;
   /** The build id the cloud confirmed, or that is being declared. */
   webBuildReported = '';
+  /** A connection succeeded while this device's status was not held yet: the boot check waits for the project. */
+  private staleCheckPending = false;
 
   constructor() {
     super('SystemEventHandlerService');
@@ -92,7 +95,10 @@ export class SystemEventHandlerService extends EventHandlerBase<'SystemEventHand
       this.data.cloudConnectResultEvent.subscribe((result) => {
         if (result.success !== false) this.connectionMade();
       }),
-      this.data.projectLoadedEvent.subscribe(() => this.declareBuild()),
+      this.data.projectLoadedEvent.subscribe(() => {
+        this.declareBuild();
+        if (this.staleCheckPending) this.clearStaleUpdateState();
+      }),
       this.frontVersion.bootBuildId$.subscribe((buildId) => {
         if (buildId) this.declareBuild();
       }),
@@ -375,10 +381,31 @@ export class SystemEventHandlerService extends EventHandlerBase<'SystemEventHand
   private connectionMade(): void {
     this.declareBuild();
     if (this.firstConnectHandled) return;
+    // A page that boots connects before its project, which brings the status the control room stored for
+    // this device: the check is made once the project holds this device.
+    if (!this.storedDevice()) {
+      this.staleCheckPending = true;
+      return;
+    }
+    this.clearStaleUpdateState();
+  }
+
+  private storedDevice(): DeviceI | null {
+    const pud = this.ownPud();
+    return (pud && this.data.get('currentProject')?.devices?.find((device) => device.pud === pud)) || null;
+  }
+
+  /** The update states held for this device: the one the control room stored and the page's own. */
+  private heldUpdateStates(): unknown[] {
+    return [this.storedDevice()?.status, this.data.get('localDevice').status].map((status) => status?.updateState);
+  }
+
+  private clearStaleUpdateState(): void {
+    this.staleCheckPending = false;
     this.firstConnectHandled = true;
-    const held = this.data.get('localDevice').status?.updateState;
-    if (typeof held === 'string' && STALE_UPDATE_STATES.includes(held)) {
-      this.log('stale update state cleared at boot:', held);
+    const stale = this.heldUpdateStates().find((state) => typeof state === 'string' && STALE_UPDATE_STATES.includes(state));
+    if (stale !== undefined) {
+      this.log('stale update state cleared at boot:', stale);
       this.lastReportedUpdateState = '';
       this.reportUpdateState(null, null);
     }
