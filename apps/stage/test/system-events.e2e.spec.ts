@@ -3,6 +3,7 @@
 // same change handed to the capture side in a browser, and the remote commands on a studio page that
 // publishes its camera and its screen to the stand-in media server: republish, stop the screen share with
 // its notice, the display notice, reload and print a value. Real time throughout.
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -25,15 +26,20 @@ const SCREEN_STOP_NOTICE = 'Your screen sharing was stopped by the director.';
 let bench: Bench;
 let gateway: FakeGateway;
 let media: MediaStandIn;
+let cloud: FakeCloud;
 let t: BenchPage | undefined;
 
 beforeAll(async () => {
   bench = await startBench();
   gateway = await startFakeGateway({ certificate: bench.certificate, allowedOrigins: [bench.origin] });
   media = await startMediaStandIn({ certificate: bench.certificate });
+  cloud = await startFakeCloud();
+  cloud.allowedOrigins.add(bench.origin);
+  bench.trust(cloud.certificate);
 }, 60_000);
 
 afterAll(async () => {
+  await cloud?.close();
   await media?.stop();
   await gateway?.close();
   await bench?.close();
@@ -63,7 +69,7 @@ function project(device: Record<string, unknown> = {}, fields: Record<string, un
   };
 }
 
-async function open(native: boolean, device: Record<string, unknown> = {}): Promise<void> {
+async function open(native: boolean, device: Record<string, unknown> = {}, buildId: string | null = null): Promise<void> {
   t = await bench.open({
     page: 'system-events-page',
     shell: native ? { bridge: 'ios' } : null,
@@ -77,7 +83,10 @@ async function open(native: boolean, device: Record<string, unknown> = {}): Prom
     },
     viewport: { width: 1280, height: 720 },
   });
-  await lib((l, setup) => l.start(setup), { pcrUrl: `https://${gateway.host}`, accessToken: TOKEN, pud: PUD, mode: 'studio' as const, project: project(device) });
+  // The build the page booted with, as the served version file names it.
+  if (buildId) await t.page.route(`${bench.origin}/assets/ng/version.json`, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ buildId, commit: 'abc' }) }));
+  const cloudUrl = `https://${cloud.host}`;
+  await lib((l, setup) => l.start(setup), { pcrUrl: `https://${gateway.host}`, accessToken: TOKEN, pud: PUD, mode: 'studio' as const, project: project(device), cloudUrl });
 }
 
 async function close(): Promise<void> {
@@ -85,6 +94,7 @@ async function close(): Promise<void> {
   await t?.close();
   t = undefined;
   gateway.reset();
+  cloud.reset();
   expect(errors.map(String)).toEqual([]);
 }
 
@@ -167,6 +177,28 @@ describe('own settings in a browser page', () => {
     ]);
     expect(notices).toHaveLength(2);
     expect(t!.shellCalls.items).toEqual([]);
+  });
+});
+
+describe('the page’s build declared to the cloud', () => {
+  afterEach(close);
+
+  it('once per build across project loads, and again after a refused declaration', async () => {
+    const BUILD = 'web-1798660000';
+    cloud.once('POST', '/api/device/frontBuild', { status: 200, body: { success: false, error: 'unknown_build' } });
+    await open(false, {}, BUILD);
+    const declared = () => Promise.resolve(cloud.requestsTo('POST', '/api/device/frontBuild').map((r) => r.body as Record<string, unknown>));
+    await until(declared, (list) => list.length === 1, 'the boot build declared');
+    await until(() => logsWith('front build declaration not confirmed'), (lines) => lines.length === 1, 'the refusal seen');
+    await lib((l) => l.projectLoaded());
+    await until(declared, (list) => list.length === 2, 'declared again after the refusal');
+    await until(() => logsWith('front build reply: {"success":true}'), (lines) => lines.length === 1, 'the confirmation seen');
+    await lib((l) => l.projectLoaded());
+    await lib((l) => l.projectLoaded());
+    await settle(500);
+    const list = await declared();
+    expect(list).toHaveLength(2);
+    for (const body of list) expect(body).toMatchObject({ pud: PUD, buildId: BUILD });
   });
 });
 

@@ -2,9 +2,10 @@
 // `window.__orxTest`, as the Node side types it.
 
 export interface SystemEventsPageLibrary {
-  start(setup: { pcrUrl: string; accessToken: string; pud: string; mode: 'studio' | 'stage' | 'manager'; project: Record<string, unknown> }): Promise<void>;
+  start(setup: { pcrUrl: string; accessToken: string; pud: string; mode: 'studio' | 'stage' | 'manager'; project: Record<string, unknown>; cloudUrl?: string }): Promise<void>;
   push(type: string, data: unknown): void;
   publishUpdate(): void;
+  projectLoaded(): void;
   setScreenCapture(on: boolean): void;
   displayAnswers(applied: boolean): void;
   publishers(): { lan: Array<{ streamId: string; answered: boolean } | null>; screenLan: { streamId: string; answered: boolean } | null };

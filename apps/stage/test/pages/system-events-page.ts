@@ -27,6 +27,8 @@ export interface SystemEventsPageSetup {
   pud: string;
   mode: StageStateI['mode'];
   project: StageProjectI & Record<string, unknown>;
+  /** The cloud's address; with one, the cloud socket counts as connected. */
+  cloudUrl?: string;
 }
 
 const logs = captureConsole();
@@ -50,12 +52,12 @@ function injected<T>(token: { new (...args: never[]): T }): T {
 
 async function start(setup: SystemEventsPageSetup): Promise<void> {
   apiBase = setup.pcrUrl;
-  const env: EnvironmentI = { production: false, cloudWsUrl: '', debug_data: true, debug_log: false, debug_players: false, cloudUrl: 'https://127.0.0.1:9', pcrUrl: setup.pcrUrl };
+  const env: EnvironmentI = { production: false, cloudWsUrl: '', debug_data: true, debug_log: false, debug_players: false, cloudUrl: setup.cloudUrl ?? 'https://127.0.0.1:9', pcrUrl: setup.pcrUrl };
   app = await createApplication({ providers: [provideZonelessChangeDetection(), { provide: environment, useValue: env }] });
   const data = injected(DataService);
   data.set('iosWebview', isNativeWebView(navigator.userAgent, window));
   data.patch({ accessToken: setup.accessToken });
-  data.set('connectionStatus', Object.assign(new ConnectionStatus(), { pcrSocketStatus: 'connected' }));
+  data.set('connectionStatus', Object.assign(new ConnectionStatus(), { pcrSocketStatus: 'connected', cloudSocketStatus: setup.cloudUrl ? 'connected' : 'off' }));
   const devices = (setup.project.devices ?? []).map((d) => Object.assign(new DeviceI(), d));
   const project = { ...setup.project, devices };
   data.set('localDevice', Object.assign(new DeviceI(), devices.find((d) => d.pud === setup.pud) ?? { pud: setup.pud }));
@@ -84,6 +86,8 @@ const library = {
   /** A pushed event as the gateway's router hands it on. */
   push: (type: string, data: unknown) => injected(WebSocketEventBus).emit(type, data, 'local'),
   publishUpdate: () => injected(DataService).publishUpdateEvent.next(),
+  /** What the project loader raises at the end of each load. */
+  projectLoaded: () => injected(DataService).projectLoadedEvent.next(true),
   setScreenCapture: (on: boolean) => injected(DataService).set('screenCapture', on),
   /** What the display service answers to a remote display command. */
   displayAnswers: (applied: boolean) => {
