@@ -48,11 +48,15 @@ describe('settingsUpdate', () => {
 
   it('another device’s update only merges; a hosted one raises the light notice', () => {
     const b = bench();
+    const light = b.project.devices!.find((d) => d.pud === LIGHT_PUD)!;
+    light.settings = null as never;
     push(b, OTHER_PUD, { zoom: 3 });
     expect(b.project.devices!.find((d) => d.pud === OTHER_PUD)!.settings).toMatchObject({ zoom: 3 });
     expect(b.emitted).toEqual([]);
     push(b, LIGHT_PUD, { lightOn: true });
     expect(b.emitted).toEqual([['lightDeviceEvent', undefined]]);
+    // A device without settings gets a record of the update alone.
+    expect({ ...light.settings }).toEqual({ lightOn: true });
   });
 
   it.each([

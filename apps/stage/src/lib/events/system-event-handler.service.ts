@@ -129,7 +129,7 @@ export class SystemEventHandlerService extends EventHandlerBase<'SystemEventHand
     const device = project && this.deviceIn(project, data['pud']);
     if (!device) return;
     const update = plainRecord(data['updateObj']) ?? {};
-    device.settings ??= new DeviceSettingsI();
+    device.settings ??= {} as DeviceSettingsI;
     this.merge(device.settings, update, 'all');
     this.updateOwnDevice(device.pud, (own) => {
       if (own.settings === device.settings) return;
