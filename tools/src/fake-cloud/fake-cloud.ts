@@ -286,6 +286,12 @@ function pageOperationAnswer(fake: FakeCloud, key: string, request: FakeRequest)
       return { status: 200, body: request.body?.gps ? { success: true } : { success: false, error: '!gps' } };
     case 'POST /api/project/projectDeviceRemove':
       return { status: 200, body: request.body?.deviceId ? { success: true, data: { deviceId: request.body.deviceId } } : { success: false, error: '!deviceId' } };
+    // The build a page booted with, and the outcome of a reload that a manager forced. A test scripts a
+    // refused declaration with `on` or `once`.
+    case 'POST /api/device/frontBuild':
+      return { status: 200, body: request.body?.pud && typeof request.body?.buildId === 'string' ? { success: true } : { success: false, error: '!buildId' } };
+    case 'POST /api/device/frontReloadResult':
+      return { status: 200, body: request.body?.pud && request.body?.state ? { success: true } : { success: false, error: '!state' } };
     case 'POST /api/videoLibrary/videoLibraryGetList': {
       const snapshot = pageSnapshot(fake, request);
       return { status: 200, body: { success: true, data: { videoLibraryList: snapshot ? videoLibraryOf(snapshot) : [] } } };

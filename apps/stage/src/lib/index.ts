@@ -95,3 +95,4 @@ export * from './camera-controls/zoom/zoom-rules';
 export * from './camera-controls/zoom/zoom.component';
 export * from './camera-controls/virtual-pan-tilt/virtual-pan-tilt-rules';
 export * from './camera-controls/virtual-pan-tilt/virtual-pan-tilt.component';
+export * from './display/local-display.service';

@@ -111,3 +111,5 @@ export * from './lib/native-host-rules.js';
 export * from './lib/pushed-patch-rules.js';
 export * from './lib/interpretation-page-rules.js';
 export * from './lib/device-settings-profile.js';
+export * from './lib/native-settings-rules.js';
+export * from './lib/host-update-rules.js';

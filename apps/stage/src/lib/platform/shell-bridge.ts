@@ -37,6 +37,10 @@ export interface ShellBridgeFunctions {
   cancelBluetoothRequest?: () => unknown;
   /** Registers the callback of the chooser's discovery bursts. */
   btList?: (callback: (devices: Array<{ deviceName: string; deviceId: string }>) => void) => void;
+  /** A desktop host with an updater of its own: starts an update that the cloud asked for. */
+  startRemoteUpdate?: () => unknown;
+  /** Registers a callback for each message of the host's updater. */
+  onUpdateState?: (callback: (message: { status?: unknown; remote?: unknown; version?: unknown }) => void) => void;
 }
 
 /** The window globals the shell places beside its bridge, and the legacy capture entry. */

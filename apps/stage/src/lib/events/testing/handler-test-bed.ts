@@ -17,6 +17,11 @@ import { InputStreamService } from '../../media/input-stream.service';
 import { PublishService } from '../../media/publish.service';
 import { IosService } from '../../native/ios.service';
 import { PAGE_RELOAD, PAGE_REPLACE } from '../../platform/page-location';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { Subject, BehaviorSubject } from 'rxjs';
+import { FrontVersionService, type ManagerReloadResult } from '../../core/front-version.service';
+import { RemoteConsoleService } from '../../core/remote-console';
+import { LocalDisplayService } from '../../display/local-display.service';
 
 export const PROJECT_ID = 'p1';
 export const OWN_PUD = 'pud-own';
@@ -60,45 +65,81 @@ export interface HandlerBench {
   emitted: [string, unknown][];
   replaced: Mock;
   reloaded: Mock;
-  publish: Recorder<'addStagePublisher' | 'removeStagePublisher'>;
+  publish: Recorder<'addStagePublisher' | 'removeStagePublisher' | 'cloudPublishRestart'>;
   recordings: Recorder<'projectRecording' | 'releaseCurrentRecordingIfKept' | 'updateProjectRecordingsForDevice' | 'stopUpload' | 'pauseUpload' | 'resumeUpload' | 'p2pUpload'>;
   recorder: Recorder<'recorderDownload'>;
   capturer: Recorder<'captureRetryManual' | 'checkTorch'>;
-  inputStreams: Recorder<'reconcileTileQuality'>;
-  ios: Recorder<'toIos' | 'iosP2pUpload'>;
+  inputStreams: Recorder<'reconcileTileQuality' | 'cloudPlayStop'>;
+  ios: Recorder<'toIos' | 'iosP2pUpload' | 'iosCloudPublishReStart'>;
   tlsPin: Recorder<'sync'>;
   tally: Recorder<'encoderTally'>;
   userList: Recorder<'updateUserPublishingCount'>;
+  gateway: Recorder<'call'>;
+  notices: Recorder<'open'>;
+  localDisplay: Recorder<'applyRemote'>;
+  remoteConsole: Recorder<'connect' | 'disconnect'>;
+  /** The front version watcher: its outcomes, boot build and blocker are the test's to set. */
+  frontVersion: Recorder<'handleFrontVersion'> & {
+    managerReload$: Subject<ManagerReloadResult>;
+    bootBuildId$: BehaviorSubject<string | null>;
+    bootBuildId: string | null;
+    blockedBy: string | null;
+  };
 }
 
 const WATCHED = [
   'deviceEvent', 'publishUpdateEvent', 'captureUpdateEvent', 'camActionEvent', 'lightDeviceEvent', 'hostedDeviceListUpdateEvent', 'audioOutputCheckEvent',
   'stageUpdatedEvent', 'stageCamUpdateEvent', 'stagePreloadEvent', 'stageStreamsUpdatedEvent', 'studioDisplayModeUpdateEvent', 'projectRecordingsUpdateEvent',
   'projectChangedEvent', 'projectPrompterEvent', 'pcrAvailabilityEvent', 'pcrEvent', 'videoPlayerActionEvent', 'sourceFocusChangeEvent', 'bigDisplayChangeEvent',
-  'remoteSlidesActionEvent',
+  'remoteSlidesActionEvent', 'captureSettingsEvent', 'iosSendEvent', 'reconnectSubject', 'localSlidesActionEvent', 'logoutFromRemoteEvent',
 ] as const;
+
+function frontVersionFake(): HandlerBench['frontVersion'] {
+  const bootBuildId$ = new BehaviorSubject<string | null>(null);
+  return {
+    handleFrontVersion: vi.fn(),
+    managerReload$: new Subject<ManagerReloadResult>(),
+    bootBuildId$,
+    get bootBuildId() {
+      return bootBuildId$.value;
+    },
+    set bootBuildId(value) {
+      bootBuildId$.next(value);
+    },
+    blockedBy: null,
+  };
+}
 
 /** Builds the bench, then the handler services named, over the fixture project in `mode`. */
 export function handlerBench(services: readonly (new () => unknown)[], mode: FrontMode = 'studio', loaded = true): HandlerBench {
   const parts = {
     replaced: vi.fn(),
     reloaded: vi.fn(),
-    publish: recorder('addStagePublisher', 'removeStagePublisher'),
+    publish: recorder('addStagePublisher', 'removeStagePublisher', 'cloudPublishRestart'),
     recordings: recorder('projectRecording', 'releaseCurrentRecordingIfKept', 'updateProjectRecordingsForDevice', 'stopUpload', 'pauseUpload', 'resumeUpload', 'p2pUpload'),
     recorder: recorder('recorderDownload'),
     capturer: recorder('captureRetryManual', 'checkTorch'),
-    inputStreams: recorder('reconcileTileQuality'),
-    ios: recorder('toIos', 'iosP2pUpload'),
+    inputStreams: recorder('reconcileTileQuality', 'cloudPlayStop'),
+    ios: recorder('toIos', 'iosP2pUpload', 'iosCloudPublishReStart'),
     tlsPin: recorder('sync'),
     tally: recorder('encoderTally'),
     userList: recorder('updateUserPublishingCount'),
+    gateway: { call: vi.fn(async (..._args: unknown[]) => ({ success: true }) as unknown) },
+    notices: recorder('open'),
+    localDisplay: recorder('applyRemote'),
+    remoteConsole: recorder('connect', 'disconnect'),
+    frontVersion: frontVersionFake(),
   };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       { provide: PAGE_REPLACE, useValue: parts.replaced },
       { provide: PAGE_RELOAD, useValue: parts.reloaded },
-      { provide: GatewayService, useValue: { call: vi.fn(async () => ({ success: true })) } },
+      { provide: GatewayService, useValue: parts.gateway },
+      { provide: MatSnackBar, useValue: parts.notices },
+      { provide: LocalDisplayService, useValue: parts.localDisplay },
+      { provide: RemoteConsoleService, useValue: parts.remoteConsole },
+      { provide: FrontVersionService, useValue: parts.frontVersion },
       { provide: PublishService, useValue: parts.publish },
       { provide: RecordingsService, useValue: parts.recordings },
       { provide: RecorderService, useValue: parts.recorder },
