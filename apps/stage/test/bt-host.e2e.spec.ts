@@ -1,7 +1,6 @@
 // The Bluetooth host in Chromium: the bench's host page runs the manager under the engine bridge, whose
 // chooser answers the fake adapter's bursts; the real control room of the studio rig takes its reports and
 // pushes them to a watching page. Timings run on the host page's clock, stepped by the test.
-import { request } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KESTREL_CONTROL_UUID, KESTREL_SERVICE_UUID, NEEWER_CONTROL_UUID, NEEWER_SERVICE_UUID, ORX_BTN_SERVICE_UUID, ORX_BTN_TX_UUID, ORX_LED_CMD_UUID, ORX_LED_SERVICE_UUID } from '@nimbrel/interfaces';
 import type { BluetoothDeviceConfig } from './bench/bench-config.js';
@@ -85,17 +84,6 @@ afterAll(async () => {
   await bench?.close();
 });
 
-function engineToken(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${rig.apiBase}/local-client/pcrConnect`, { method: 'POST', agent: rig.agent, headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve(JSON.parse(text).data.accessToken));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ mode: 'stage' }));
-  });
-}
 
 interface Report {
   method: string;
@@ -127,7 +115,7 @@ const seatEntry = (accessory: Seat, more: Record<string, unknown> = {}) => ({
 });
 
 async function openHost(devices: BluetoothDeviceConfig[], hostedDevices: Array<Record<string, unknown>> = []): Promise<Host> {
-  const accessToken = await engineToken();
+  const { accessToken } = await rig.engineIdentity();
   const t = await bench.open({ page: 'bt-host-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, bluetooth: { devices } });
   pages.push(t);
   const reports: Report[] = [];

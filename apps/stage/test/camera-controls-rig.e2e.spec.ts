@@ -2,7 +2,6 @@
 // slider's move reaches the server as settings, every socket of the project gets the push and the camera
 // its zoom request; a held ramp runs the lens towards its end, and its stop (a release outside the button,
 // or the tile removed while held) makes the server read the lens back and push where it stopped.
-import { request } from 'node:https';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeObsbotCamera } from '@nimbrel/tools/fake-obsbot-camera';
@@ -89,18 +88,6 @@ function lib<R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<
   return onLibrary(t!.page, run, arg);
 }
 
-/** The control room's own identity, as the server hands it to a page of this machine. */
-function engineConnect(): Promise<{ accessToken: string; currentProjectId: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${rig.apiBase}/local-client/pcrConnect`, { method: 'POST', agent: rig.agent, headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve(JSON.parse(text).data));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ mode: 'stage' }));
-  });
-}
 
 /** A director's phone on the project's socket, noting every push. */
 async function studioSocket(): Promise<Array<{ event?: string; data?: any }>> {
@@ -117,7 +104,7 @@ async function studioSocket(): Promise<Array<{ event?: string; data?: any }>> {
 
 /** The page with the camera's zoom bar, its socket to the control room up. */
 async function openZoomBar(zoom = 1): Promise<BenchPage['page']> {
-  const identity = await engineConnect();
+  const identity = await rig.engineIdentity();
   t = await bench.open({ page: 'camera-controls-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true } });
   await lib((l, s) => l.start(s), {
     pcrUrl: `https://${rig.pcrHost}`,

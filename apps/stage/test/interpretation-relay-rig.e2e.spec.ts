@@ -1,7 +1,6 @@
 // The interpretation's pushes relayed by the real control room: the fake cloud sends `interpretationUpdate`
 // to the control room as `notify:relay` with a level that no client reaches, and the control room hands it
 // to its engine page all the same, whose interpretation service then follows the session.
-import { request } from 'node:https';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
@@ -34,21 +33,9 @@ afterAll(async () => {
   await bench?.close();
 });
 
-/** The engine's identity as the server hands it to a page of this machine. */
-function engineConnect(): Promise<{ accessToken: string; currentProjectId: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${rig.apiBase}/local-client/pcrConnect`, { method: 'POST', agent: rig.agent, headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve(JSON.parse(text).data));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ mode: 'stage' }));
-  });
-}
 
 it('reaches a stage-mode page through the control room whatever level the relay names', async () => {
-  const identity = await engineConnect();
+  const identity = await rig.engineIdentity();
   t = await bench.open({ page: 'interpretation-page', clock: false, shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true } });
   const lib = <R, A = undefined>(run: (l: Library, arg: A) => R | Promise<R>, arg?: A) => onLibrary<Library, R, A>(t!.page, run, arg);
   await lib((l, env) => l.start(env), { cloudUrl: `https://${rig.studio.cloud.host}`, pcrUrl: `https://${rig.pcrHost}` });

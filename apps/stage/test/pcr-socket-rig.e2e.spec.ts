@@ -1,7 +1,6 @@
 // An engine page's local socket against the real control-room server: the server admits it with the
 // control room's own token ("clientRegistered" makes it connected), and a reconnect request drops it and
 // opens it again 5 s later.
-import { request } from 'node:https';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
@@ -32,21 +31,9 @@ afterAll(async () => {
   await bench?.close();
 });
 
-/** The engine's identity as the server hands it to a page of this machine. */
-function engineConnect(): Promise<{ accessToken: string; currentProjectId: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${rig.apiBase}/local-client/pcrConnect`, { method: 'POST', agent: rig.agent, headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve(JSON.parse(text).data));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ mode: 'stage' }));
-  });
-}
 
 it('is admitted by the server and reconnects 5 s after a reconnect request', async () => {
-  const identity = await engineConnect();
+  const identity = await rig.engineIdentity();
   expect(identity.accessToken).toEqual(expect.any(String));
   t = await bench.open({ page: 'socket-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true } });
   const lib = <R, A = undefined>(run: (l: SocketPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary(t!.page, run, arg);

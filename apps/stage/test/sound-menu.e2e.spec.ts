@@ -92,8 +92,7 @@ beforeAll(async () => {
   bench = await startBench();
   rig = await startStudioRig({ origin: bench.origin });
   bench.trust(...rig.certificates);
-  const identity = (await postJson('local-client/pcrConnect', { mode: 'stage' })).data as { accessToken: string; currentProjectId: string };
-  token = identity.accessToken;
+  token = (await rig.engineIdentity()).accessToken;
   const server = await import('@nimbrel/pcr-server');
   const served = JSON.parse(JSON.stringify(rig.app.get(server.AppState).project)) as { id: string; pcrConfig: { pud: string }; devices: Array<{ pud: string }> };
   controlRoom = served.pcrConfig.pud;

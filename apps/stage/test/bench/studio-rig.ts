@@ -49,6 +49,8 @@ export interface StudioRig {
   media: RigMediaServer;
   /** The cloud stream server's stand-in, when asked for. */
   cloudMedia: MediaStandIn | null;
+  /** The identity the server hands an engine page of this machine (what the page's connect request gets). */
+  engineIdentity(): Promise<{ accessToken: string; currentProjectId: string }>;
   close(): Promise<void>;
 }
 
@@ -218,6 +220,7 @@ export async function startStudioRig(options: {
       agent: studio.cloud.agent,
       media,
       cloudMedia,
+      engineIdentity: async () => (await postJson(`${apiBase}/local-client/pcrConnect`, { mode: 'stage' }, studio.cloud.agent)).body.data,
       close: stop,
     };
   } catch (error) {
