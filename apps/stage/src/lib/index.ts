@@ -81,3 +81,7 @@ export * from './account/signup-form';
 export * from './account/signup-modal.component';
 export * from './account/user-profile-modal.component';
 export * from './account/device-mode-question-modal.component';
+export * from './audio/bus-publisher';
+export * from './audio/mix-minus.service';
+export * from './audio/intercom-mixer.service';
+export * from './audio/intercom.service';

@@ -108,3 +108,4 @@ export * from './lib/owned-timers.js';
 export * from './lib/device-upload-rules.js';
 export * from './lib/native-host-rules.js';
 export * from './lib/pushed-patch-rules.js';
+export * from './lib/intercom-rules.js';
