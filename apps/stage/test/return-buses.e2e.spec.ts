@@ -131,4 +131,68 @@ describe('return buses of the programme engine', () => {
     expect(Math.min(flipped[TONE.A]!, flipped[TONE.P]!) - flipped[TONE.B]!, JSON.stringify(flipped)).toBeGreaterThanOrEqual(SEPARATION_DB);
     await minusSelf(A, []);
   });
+
+  it('a voice above the threshold lowers the player in the other bus within 100 ms, and 600 ms after it falls silent the player comes back; never in its own bus', async () => {
+    const { page } = await engine();
+    await addTones(page, { A: 0, B: 0, P: 0.2 });
+    await minusSelf(A, []);
+    await minusSelf(B, []);
+    await pageUntil(page.page, () => (window as any).mixMinus.buses.size, (n) => n === 2, 'both buses');
+    const timeline = await page.page.evaluate(
+      async ({ A, B, P }) => {
+        const w = window as any;
+        const context: AudioContext = w.ds.stageAudioCaptureContext;
+        const busB = w.mixMinus.buses.get(B);
+        const busA = w.mixMinus.buses.get(A);
+        // B's bus as it is published, measured at the player's frequency.
+        const analyser = context.createAnalyser();
+        analyser.fftSize = 1024;
+        analyser.smoothingTimeConstant = 0;
+        context.createMediaStreamSource(busB.bus.stream).connect(analyser);
+        const bins = new Float32Array(analyser.frequencyBinCount);
+        const bin = Math.round(P / (context.sampleRate / analyser.fftSize));
+        const samples: Array<{ t: number; b: number; a: number; db: number }> = [];
+        const start = performance.now();
+        const sample = () => {
+          analyser.getFloatFrequencyData(bins);
+          samples.push({ t: performance.now() - start, b: busB.taps.get('player').gain.value, a: busA.taps.get('player').gain.value, db: Math.max(bins[bin - 1]!, bins[bin]!, bins[bin + 1]!) });
+        };
+        const timer = setInterval(sample, 5);
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        await sleep(400);
+        const speakAt = performance.now() - start;
+        w.__tones.A.gain.value = 0.2;
+        await sleep(700);
+        const silentAt = performance.now() - start;
+        w.__tones.A.gain.value = 0;
+        await sleep(1600);
+        clearInterval(timer);
+        return { samples, speakAt, silentAt };
+      },
+      { A, B, P: TONE.P },
+    );
+    const { samples, speakAt, silentAt } = timeline;
+    const between = (from: number, to: number) => samples.filter((s) => s.t >= from && s.t < to);
+    const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+    const lowered = samples.find((s) => s.t >= speakAt && s.b <= DUCK + 0.02);
+    expect(lowered, 'the player lowered in B\'s bus').toBeDefined();
+    expect(lowered!.t - speakAt).toBeLessThanOrEqual(100);
+    for (const s of between(speakAt + 150, silentAt)) expect(Math.abs(s.b - DUCK)).toBeLessThanOrEqual(0.02);
+    // The published sound follows the tap: about 8 dB down at the player's frequency.
+    const before = mean(between(100, speakAt).map((s) => s.db));
+    const during = mean(between(speakAt + 200, silentAt).map((s) => s.db));
+    expect(during - before).toBeGreaterThan(-8.6);
+    expect(during - before).toBeLessThan(-7.4);
+    // Held while the voice is within its release time, then back with a 0.1 s time constant.
+    for (const s of between(silentAt, silentAt + 550)) expect(s.b).toBeLessThan(DUCK + 0.05);
+    const rising = samples.find((s) => s.t >= silentAt && s.b > DUCK + 0.05);
+    expect(rising!.t - silentAt).toBeGreaterThanOrEqual(580);
+    expect(rising!.t - silentAt).toBeLessThan(800);
+    const back = samples.find((s) => s.t >= silentAt && s.b > 0.95);
+    expect(back!.t - rising!.t).toBeLessThan(450);
+    // A's own voice never lowers the player in A's bus.
+    for (const s of samples) expect(s.a).toBeCloseTo(1, 5);
+    console.log(JSON.stringify({ loweredAfter: lowered!.t - speakAt, risingAfter: rising!.t - silentAt, backAfter: back!.t - silentAt, dbDrop: during - before }));
+  });
 });
+
