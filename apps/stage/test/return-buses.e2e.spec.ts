@@ -194,5 +194,82 @@ describe('return buses of the programme engine', () => {
     for (const s of samples) expect(s.a).toBeCloseTo(1, 5);
     console.log(JSON.stringify({ loweredAfter: lowered!.t - speakAt, risingAfter: rising!.t - silentAt, backAfter: back!.t - silentAt, dbDrop: during - before }));
   });
+
+  it('nine pinned online seats give buses to the first eight; a control-room-less project, the preview engine or another seat give none', async () => {
+    const { page } = await engine();
+    await pageUntil(page.page, () => (window as any).ds.get('currentProject').devices.length, (n) => n === 9, 'the nine seats');
+    // The server refuses a ninth minus-self pin, so the nine are given to the page's own copy of the seats.
+    const puds = await page.page.evaluate(() => {
+      const devices = (window as any).ds.get('currentProject').devices as any[];
+      devices.forEach((device, n) => {
+        device.online = true;
+        device.pinnedSources = [{ id: `pin-${n}`, type: 'stage', audio: 'minusSelf', selfSources: [] }];
+      });
+      (window as any).mixMinus.reconcile();
+      return devices.map((device) => device.pud as string);
+    });
+    expect(await busPuds(page)).toEqual(puds.slice(0, 8).sort());
+
+    const cases: Array<[string, (on: boolean) => void]> = [
+      ['pcrless', (on) => ((window as any).ds.get('currentProject').pcrless = on)],
+      ['another seat', (on) => (window as any).ds.set('localDevice', { ...(window as any).ds.get('localDevice'), pud: on ? 'another-seat' : (window as any).ds.get('currentProject').pcrConfig.pud })],
+    ];
+    for (const [name, change] of cases) {
+      await page.page.evaluate(`(${change.toString()})(true); window.mixMinus.reconcile()`);
+      expect(await busPuds(page), name).toEqual([]);
+      await page.page.evaluate(`(${change.toString()})(false); window.mixMinus.reconcile()`);
+      expect(await busPuds(page), name).toHaveLength(8);
+    }
+
+    // As in the shell, the preview engine opens beside the programme engine of its control room.
+    await minusSelf(A, []);
+    const preview = await openEngine(bench, rig, `${site.url}?stage=preview`);
+    opened.push(preview.page);
+    expect(await preview.page.page.evaluate(() => (window as any).ds.get('stageRenderMode'))).toBe('preview');
+    await pageUntil(preview.page.page, () => (window as any).ds.get('currentProject').devices.find((d: any) => d.pinnedSources.some((p: any) => p.audio === 'minusSelf')) !== undefined, (v) => v, 'the pins loaded');
+    await preview.page.page.evaluate(() => (window as any).mixMinus.reconcile());
+    expect(await busPuds(preview.page)).toEqual([]);
+  });
+
+  it('a publisher the media server kicks is replaced within 15 s of the page clock; a bus whose publish never succeeds is not live', async () => {
+    const { page } = await engine({ clock: true });
+    await minusSelf(A, []);
+    await minusSelf(B, []);
+    await pageUntil(page.page, () => (window as any).mixMinus.returnsForMeter().filter((r: any) => r.live).length, (n) => n === 2, 'both buses on air');
+    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    await page.page.evaluate((pud) => ((window as any).__kicked = (window as any).mixMinus.buses.get(pud).bus.publisher), A);
+    const offersBefore = await whipOffers(rig, `mixminus_${A}`);
+    const sessions = (await rig.media.api('GET', '/standin/webrtc/sessions')).body as Array<{ id: string; path: string; side: string }>;
+    const session = sessions.find((s) => s.path === `mixminus_${A}` && s.side === 'whip')!;
+    expect((await rig.media.api('POST', `/v3/webrtcsessions/kick/${session.id}`, {})).status).toBe(200);
+    await pageUntil(page.page, () => (window as any).mixMinus.returnsForMeter().find((r: any) => r.live === false)?.pud ?? null, (pud) => pud !== null, 'the kicked bus off air');
+    await page.page.clock.runFor(15_000);
+    await until(() => page.page.evaluate((pud) => {
+      const bus = (window as any).mixMinus.buses.get(pud);
+      return bus.bus.publisher !== (window as any).__kicked && bus.bus.connected;
+    }, A), (replaced) => replaced, 'a new publisher on air', 30_000);
+    expect(await whipOffers(rig, `mixminus_${A}`)).toBeGreaterThan(offersBefore);
+
+    // Every WHIP offer refused: a new bus keeps trying and is never shown on air, through reconciles.
+    expect((await rig.media.api('POST', '/standin/webrtc/refuse', { status: 503, side: 'whip' })).status).toBe(200);
+    try {
+      const C = await page.page.evaluate(() => {
+        const device = (window as any).ds.get('currentProject').devices.find((d: any) => d.deviceType === 'web' && !d.online);
+        device.online = true;
+        device.pinnedSources = [{ id: 'pin-c', type: 'stage', audio: 'minusSelf', selfSources: [] }];
+        (window as any).mixMinus.reconcile();
+        (window as any).__retrying = (window as any).mixMinus.buses.get(device.pud).bus.publisher;
+        return device.pud as string;
+      });
+      await until(() => whipOffers(rig, `mixminus_${C}`), (n) => n > 0, 'C\'s first offer');
+      for (let n = 0; n < 3; n++) {
+        await page.page.clock.runFor(15_000);
+        const state = await page.page.evaluate((pud) => ({ meter: (window as any).mixMinus.returnsForMeter().find((r: any) => r.pud === pud), same: (window as any).mixMinus.buses.get(pud).bus.publisher === (window as any).__retrying }), C);
+        expect(state).toMatchObject({ meter: { pud: C, live: false, ducked: false }, same: true });
+      }
+    } finally {
+      await rig.media.api('POST', '/standin/webrtc/refuse', {});
+    }
+  });
 });
 
