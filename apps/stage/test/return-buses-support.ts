@@ -2,6 +2,7 @@
 // services, a reader page that plays a bus by WHEP and measures tones in it by FFT, and the control room's
 // routes called as the fixture's director.
 import { request } from 'node:https';
+import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import type { Bench, BenchPage, OpenOptions } from './bench/bench.js';
 import type { StudioRig } from './bench/studio-rig.js';
@@ -24,6 +25,17 @@ export async function openEngine(bench: Bench, rig: StudioRig, site: string, opt
   await page.page.goto(site);
   await page.page.waitForFunction(() => (window as any).ds?.get('currentProject')?.devices?.length > 0 && (window as any).mixMinus, undefined, { timeout: 30_000, polling: 100 });
   return { page, logs };
+}
+
+/** The director's socket to the control room, once registered: his calls need a connected client. */
+export async function connectDirector(rig: StudioRig): Promise<WebSocket> {
+  const token = rig.studio.sign({ ...DIRECTOR, projectId: rig.studio.project.id });
+  const socket = new WebSocket(`wss://${rig.pcrHost}/?${new URLSearchParams({ mode: 'studio', accessToken: token, projectId: rig.studio.project.id })}`, { agent: rig.agent });
+  await new Promise<void>((resolve, reject) => {
+    socket.on('message', (raw) => JSON.parse(raw.toString()).event === 'clientRegistered' && resolve());
+    socket.on('error', reject);
+  });
+  return socket;
 }
 
 /** A POST of the control room's API with the director's token. */

@@ -1,13 +1,13 @@
 // The programme engine's return buses against the real control room of the studio rig and its media
 // server: tones stand for the seats' voices and the clip player, the seats ask for their return through the
 // server's pin routes, and each bus is read back by WHEP in a reader page and measured by FFT.
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
-import { DIRECTOR, SEAT, busLevels, directorCall, directorSnapshot, openEngine, pageUntil, pathReady, whipOffers } from './return-buses-support.js';
+import { SEAT, connectDirector, busLevels, directorCall, directorSnapshot, openEngine, pageUntil, pathReady, whipOffers } from './return-buses-support.js';
 
 const A = SEAT(3);
 const B = SEAT(7);
@@ -28,12 +28,7 @@ beforeAll(async () => {
   bench = await startBench();
   rig = await startStudioRig({ origin: new URL(site.url).origin, snapshot: directorSnapshot });
   bench.trust(...rig.certificates);
-  const token = rig.studio.sign({ ...DIRECTOR, projectId: rig.studio.project.id });
-  director = new WebSocket(`wss://${rig.pcrHost}/?${new URLSearchParams({ mode: 'studio', accessToken: token, projectId: rig.studio.project.id })}`, { agent: rig.agent });
-  await new Promise<void>((resolve, reject) => {
-    director.on('message', (raw) => JSON.parse(raw.toString()).event === 'clientRegistered' && resolve());
-    director.on('error', reject);
-  });
+  director = await connectDirector(rig);
 }, 90_000);
 
 afterEach(async () => {

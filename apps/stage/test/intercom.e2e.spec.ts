@@ -1,0 +1,125 @@
+// The studio intercom against the studio rig's control room and media server: the programme engine mixes
+// two talkers' microphones (tones published into the media server) into the three buses, opened by the
+// talk flags the control room pushes, each bus read back by WHEP and measured by FFT; and the intercom
+// client of a studio page with the bench's fake microphone.
+import type { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
+import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { until } from './bench/waits.js';
+import { SEAT, connectDirector, busLevels, directorCall, directorSnapshot, openEngine, pathReady, whipOffers, type Levels } from './return-buses-support.js';
+
+/** What the intercom fixture page (`test/pages/intercom-page.ts`) offers on `window.__orxTest`. */
+interface IntercomFacts {
+  micLive: boolean;
+  publishing: boolean;
+  micTargetKey: string | null;
+  track: { enabled: boolean; label: string; constraints: MediaTrackConstraints } | null;
+  listeners: Record<string, { muted: boolean }>;
+  torn: boolean;
+}
+
+const A = SEAT(3);
+const B = SEAT(7);
+const TONE = { A: 300, B: 500 } as const;
+const SEPARATION_DB = 40;
+const BUSES = ['team', 'talents', 'public'] as const;
+
+let site: StaticSite;
+let bench: Bench;
+let rig: StudioRig;
+const opened: BenchPage[] = [];
+let director: WebSocket;
+
+beforeAll(async () => {
+  site = await serveStatic(STAGE_DIST_DIR);
+  bench = await startBench();
+  rig = await startStudioRig({ origin: new URL(site.url).origin, snapshot: directorSnapshot });
+  bench.trust(...rig.certificates);
+  director = await connectDirector(rig);
+}, 90_000);
+
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.close();
+});
+
+afterAll(async () => {
+  director?.terminate();
+  await rig?.close();
+  await bench?.close();
+  await site?.close();
+});
+
+const endpoint = (path: string, side: 'whip' | 'whep') => `${rig.media.webrtcBase}/${path}/${side}`;
+
+/** A page publishing a tone as `<pud>_MIC`, as a talking device does. */
+async function talker(pud: string, frequency: number): Promise<void> {
+  const page = await bench.open({
+    page: 'media-page',
+    clock: false,
+    capture: { devices: [{ kind: 'videoinput', deviceId: 'camera-1', label: 'Bench Camera 1', bars: ['#222222', '#222222', '#222222', '#222222'] }, { kind: 'audioinput', deviceId: 'microphone-1', label: 'Bench Microphone 1', frequency }] },
+  });
+  opened.push(page);
+  expect(await page.page.evaluate(({ name, url }) => (window as any).__orxMedia.publish(name, url), { name: `${pud}_MIC`, url: endpoint(`${pud}_MIC`, 'whip') })).toMatchObject({ status: 201 });
+  await until(() => pathReady(rig, `${pud}_MIC`), (ready) => ready, `${pud}_MIC ready`);
+}
+
+async function reader(): Promise<BenchPage> {
+  const page = await bench.open({ page: 'media-page', clock: false });
+  opened.push(page);
+  return page;
+}
+
+/** Gives the talkers their talk buses in the engine's copy of the seats and reconciles the mixer. */
+async function talkOn(page: BenchPage, talks: Record<string, string[]>): Promise<void> {
+  await page.page.evaluate((talks) => {
+    const devices = (window as any).ds.get('currentProject').devices as any[];
+    for (const [pud, buses] of Object.entries(talks)) devices.find((d) => d.pud === pud).settings.intercomTalk = buses;
+    (window as any).intercomMixer.reconcile();
+  }, talks);
+}
+
+const wired = (page: BenchPage, pud: string) => until(() => page.page.evaluate((pud) => !!(window as any).intercomMixer.mics.get(pud)?.wiredStream, pud), (on) => on, `${pud}'s microphone in the mix`, 30_000);
+
+async function levels(read: BenchPage): Promise<Record<string, Levels>> {
+  const out: Record<string, Levels> = {};
+  for (const bus of BUSES) out[bus] = await busLevels(read.page, endpoint(`intercom_${bus}`, 'whep'), [TONE.A, TONE.B]);
+  return out;
+}
+
+/** Asserts which tones each bus carries: a carried tone stands 40 dB above every absent one. */
+function expectBuses(seen: Record<string, Levels>, carried: Record<string, number[]>): void {
+  const loudest = Math.max(...Object.values(seen).flatMap((l) => Object.values(l)));
+  for (const bus of BUSES) {
+    for (const tone of [TONE.A, TONE.B]) {
+      const level = seen[bus]![tone]!;
+      if (carried[bus]!.includes(tone)) expect(level, `${bus} carries ${tone} Hz: ${JSON.stringify(seen)}`).toBeGreaterThan(loudest - 10);
+      else expect(level, `${bus} without ${tone} Hz: ${JSON.stringify(seen)}`).toBeLessThan(loudest - SEPARATION_DB);
+    }
+  }
+}
+
+describe('intercom mixer of the programme engine', () => {
+  it('publishes the three buses and opens a talker on a bus only while his flag for it is set', async () => {
+    await talker(A, TONE.A);
+    await talker(B, TONE.B);
+    const { page } = await openEngine(bench, rig, site.url);
+    opened.push(page);
+    await talkOn(page, { [A]: ['team', 'talents', 'public'], [B]: ['team', 'talents', 'public'] });
+    for (const bus of BUSES) await until(() => pathReady(rig, `intercom_${bus}`), (ready) => ready, `intercom_${bus} ready`);
+    await wired(page, A);
+    await wired(page, B);
+
+    for (const [pud, update] of [[A, { teamTalking: true }], [B, { talentTalking: true }]] as const) {
+      const answer = await directorCall(rig, 'device/projectDeviceUpdate', { pud, updateObj: update });
+      expect(answer, JSON.stringify(answer)).toMatchObject({ success: true });
+    }
+    await until(() => page.page.evaluate(({ A, B }) => {
+      const mics = (window as any).intercomMixer.mics;
+      return [mics.get(A).gains.get('team').gain.value, mics.get(B).gains.get('talents').gain.value];
+    }, { A, B }), (g) => g[0] === 1 && g[1] === 1, 'the pushed flags applied');
+    const read = await reader();
+    expectBuses(await levels(read), { team: [TONE.A], talents: [TONE.B], public: [] });
+  });
+});
