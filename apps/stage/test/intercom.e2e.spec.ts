@@ -111,15 +111,47 @@ describe('intercom mixer of the programme engine', () => {
     await wired(page, A);
     await wired(page, B);
 
-    for (const [pud, update] of [[A, { teamTalking: true }], [B, { talentTalking: true }]] as const) {
+    const read = await reader();
+    const steps: Array<[string, Record<string, boolean>, Record<string, number[]>]> = [
+      [A, { teamTalking: true }, { team: [TONE.A], talents: [], public: [] }],
+      [B, { talentTalking: true }, { team: [TONE.A], talents: [TONE.B], public: [] }],
+    ];
+    for (const [pud, update, carried] of steps) {
       const answer = await directorCall(rig, 'device/projectDeviceUpdate', { pud, updateObj: update });
       expect(answer, JSON.stringify(answer)).toMatchObject({ success: true });
+      const [bus] = Object.keys(update).map((flag) => ({ teamTalking: 'team', talentTalking: 'talents', publicTalking: 'public' })[flag]!);
+      await until(() => page.page.evaluate(({ pud, bus }) => (window as any).intercomMixer.mics.get(pud).gains.get(bus).gain.value, { pud, bus }), (g) => g === 1, `${pud} open on ${bus}`);
+      const seen = await levels(read);
+      console.log(JSON.stringify(seen));
+      expectBuses(seen, carried);
     }
-    await until(() => page.page.evaluate(({ A, B }) => {
-      const mics = (window as any).intercomMixer.mics;
-      return [mics.get(A).gains.get('team').gain.value, mics.get(B).gains.get('talents').gain.value];
-    }, { A, B }), (g) => g[0] === 1 && g[1] === 1, 'the pushed flags applied');
-    const read = await reader();
-    expectBuses(await levels(read), { team: [TONE.A], talents: [TONE.B], public: [] });
+  });
+
+  it('replaces a microphone whose stream stays unplayable past its player\'s give-up within two reconciles', async () => {
+    const C = SEAT(6);
+    const { page } = await openEngine(bench, rig, site.url, { clock: true });
+    opened.push(page);
+    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    await talkOn(page, { [C]: ['team'] });
+    await page.page.evaluate((pud) => ((window as any).__first = (window as any).intercomMixer.mics.get(pud).player), C);
+    // Nothing is published as C's microphone: each try is refused, and the player gives up after its fifth.
+    let gaveUp = false;
+    for (let step = 0; step < 120 && !gaveUp; step++) {
+      await page.page.clock.runFor(1_000);
+      await page.page.waitForTimeout(40);
+      gaveUp = await page.page.evaluate(() => (window as any).__first.mustPlay === false);
+    }
+    expect(gaveUp).toBe(true);
+    const replaced = () => page.page.evaluate((pud) => {
+      const player = (window as any).intercomMixer.mics.get(pud)?.player;
+      return !!player && player !== (window as any).__first && player.mustPlay === true;
+    }, C);
+    let reconciles = 0;
+    while (!(await replaced()) && reconciles < 2) {
+      await page.page.clock.runFor(15_000);
+      reconciles++;
+    }
+    expect(await replaced()).toBe(true);
   });
 });
+

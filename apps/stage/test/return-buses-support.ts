@@ -69,7 +69,7 @@ export type Levels = Record<string, number>;
 
 /**
  * Plays `path` by WHEP in the reader page and gives, per asked frequency, the strongest FFT level (dB)
- * within two bins of it, averaged over a few reads once sound arrives.
+ * within two bins of it, averaged over a few reads once packets flow; digital silence reads -200.
  */
 export async function busLevels(reader: Page, endpoint: string, frequencies: number[]): Promise<Levels> {
   return reader.evaluate(
@@ -108,11 +108,14 @@ export async function busLevels(reader: Page, endpoint: string, frequencies: num
         return best;
       };
       const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      // Sound has arrived when any bin is clearly above the codec's silence.
+      // Sound has arrived once packets flow (a silent bus still sends its carrier's).
       const deadline = performance.now() + 10_000;
       for (;;) {
-        analyser.getFloatFrequencyData(bins);
-        if (Math.max(...bins) > -70 || performance.now() > deadline) break;
+        let packets = 0;
+        (await pc.getStats()).forEach((entry: any) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') packets = entry.packetsReceived ?? 0;
+        });
+        if (packets >= 25 || performance.now() > deadline) break;
         await sleep(100);
       }
       await sleep(500);
