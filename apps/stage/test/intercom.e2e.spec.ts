@@ -155,3 +155,109 @@ describe('intercom mixer of the programme engine', () => {
   });
 });
 
+describe('intercom client of a studio page', () => {
+  const MICS = [
+    { kind: 'audioinput' as const, deviceId: 'microphone-1', label: 'Bench Microphone 1', frequency: 700 },
+    { kind: 'audioinput' as const, deviceId: 'microphone-2', label: 'Bench Microphone 2', frequency: 900 },
+  ];
+  const CHOSEN = { name: 'microphone-2', label: 'Bench Microphone 2' };
+
+  async function studio(pud: string, settings: Record<string, unknown>): Promise<BenchPage> {
+    const page = await bench.open({ page: 'intercom-page', capture: { devices: MICS } });
+    opened.push(page);
+    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    await page.page.evaluate((setup) => (window as any).__orxTest.start(setup), { pud, webRtcPort: rig.media.webrtcPort, settings });
+    return page;
+  }
+  const facts = (page: BenchPage): Promise<IntercomFacts> => page.page.evaluate(() => (window as any).__orxTest.facts());
+  const call = (page: BenchPage, name: string, ...args: unknown[]) => page.page.evaluate(({ name, args }) => (window as any).__orxTest[name](...args), { name, args });
+
+  it('publishes the chosen microphone while silent, its track disabled, and talking opens it on the same connection', async () => {
+    const pud = '60000000-0000-4000-8000-00000000000a';
+    const page = await studio(pud, { intercomTalk: ['team'], intercomListen: [], audioInputSelected: CHOSEN });
+    await call(page, 'reconcile');
+    const live = await until(() => facts(page), (f) => f.micLive, 'the microphone on air');
+    expect(live.track).toMatchObject({ enabled: false, label: CHOSEN.label });
+    const processing = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+    expect(page.capture.requests.filter((r) => r.api === 'getUserMedia')).toEqual([{ api: 'getUserMedia', constraints: { audio: { ...processing, deviceId: { exact: CHOSEN.name } }, video: false }, outcome: 'granted' }]);
+    expect(await whipOffers(rig, `${pud}_MIC`)).toBe(1);
+    const read = await reader();
+    const silent = await busLevels(read.page, endpoint(`${pud}_MIC`, 'whep'), [900]);
+    await call(page, 'setTalking', 'team', true);
+    expect((await facts(page)).track!.enabled).toBe(true);
+    const talking = await busLevels(read.page, endpoint(`${pud}_MIC`, 'whep'), [900]);
+    expect(talking[900]! - silent[900]!, JSON.stringify({ silent, talking })).toBeGreaterThan(SEPARATION_DB);
+    expect(await whipOffers(rig, `${pud}_MIC`)).toBe(1);
+    // Two buses: the track stays open until both are released.
+    await call(page, 'setTalking', 'public', true);
+    await call(page, 'setTalking', 'team', false);
+    expect((await facts(page)).track!.enabled).toBe(true);
+    await call(page, 'setTalking', 'public', false);
+    expect((await facts(page)).track!.enabled).toBe(false);
+  });
+
+  it('captures once more without the chosen input when the chosen one fails, and asks for an absent one not at all', async () => {
+    const processing = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+    const cases: Array<[string, { name: string; label: string }, boolean, unknown[]]> = [
+      ['the chosen input refused', CHOSEN, true, [{ audio: { ...processing, deviceId: { exact: CHOSEN.name } }, video: false }, { audio: processing, video: false }]],
+      ['an input that is not there', { name: 'unplugged', label: 'Gone' }, false, [{ audio: processing, video: false }]],
+    ];
+    for (const [index, [name, chosen, refuse, asked]] of cases.entries()) {
+      const pud = `60000000-0000-4000-8000-00000000001${index}`;
+      const page = await bench.open({ page: 'intercom-page', capture: { devices: MICS } });
+      opened.push(page);
+      if (refuse) await page.capture.refuseNext('getUserMedia', 'OverconstrainedError');
+      await page.page.evaluate((setup) => (window as any).__orxTest.start(setup), { pud, webRtcPort: rig.media.webrtcPort, settings: { intercomTalk: ['team'], intercomListen: [], audioInputSelected: chosen } });
+      await call(page, 'reconcile');
+      await until(() => facts(page), (f) => f.micLive, `${name}: the microphone on air`);
+      expect(page.capture.requests.filter((r) => r.api === 'getUserMedia').map((r) => r.constraints), name).toEqual(asked);
+    }
+  });
+
+  it('talking on a bus it hears mutes that bus at once and unmutes it 800 ms after release, unless talked on again', async () => {
+    const page = await studio('60000000-0000-4000-8000-00000000000b', { intercomTalk: ['team'], intercomListen: ['team', 'public'] });
+    await call(page, 'reconcile');
+    const muted = async () => (await facts(page)).listeners;
+    expect(await muted()).toEqual({ team: { muted: false }, public: { muted: false } });
+    await call(page, 'setTalking', 'team', true);
+    expect(await muted()).toEqual({ team: { muted: true }, public: { muted: false } });
+    await call(page, 'setTalking', 'team', false);
+    await page.page.clock.runFor(799);
+    expect((await muted()).team).toEqual({ muted: true });
+    await page.page.clock.runFor(1);
+    expect((await muted()).team).toEqual({ muted: false });
+
+    await call(page, 'setTalking', 'team', true);
+    await call(page, 'setTalking', 'team', false);
+    await page.page.clock.runFor(500);
+    await call(page, 'setTalking', 'team', true);
+    await page.page.clock.runFor(1_000);
+    expect((await muted()).team).toEqual({ muted: true });
+    await call(page, 'setTalking', 'team', false);
+    await page.page.clock.runFor(800);
+    expect((await muted()).team).toEqual({ muted: false });
+  });
+
+  it('an empty talk list publishes nothing, and after a takeover neither settings changes nor the timer start anything', async () => {
+    const silentPud = '60000000-0000-4000-8000-00000000000c';
+    const quiet = await studio(silentPud, { intercomTalk: [], intercomListen: [] });
+    await call(quiet, 'reconcile');
+    await quiet.page.clock.runFor(30_000);
+    expect(await facts(quiet)).toMatchObject({ publishing: false, track: null, listeners: {} });
+    expect(await whipOffers(rig, `${silentPud}_MIC`)).toBe(0);
+
+    const pud = '60000000-0000-4000-8000-00000000000d';
+    const page = await studio(pud, { intercomTalk: ['team'], intercomListen: ['team'] });
+    await call(page, 'reconcile');
+    await until(() => facts(page), (f) => f.micLive, 'the microphone on air');
+    await call(page, 'takeOver');
+    expect(await facts(page)).toMatchObject({ torn: true, publishing: false, micLive: false, track: null, listeners: {} });
+    const offers = await whipOffers(rig, `${pud}_MIC`);
+    await call(page, 'settings', { intercomTalk: ['team', 'public'], intercomListen: ['team', 'public'] });
+    await call(page, 'push', 'settingsUpdate', { projectId: 'project-intercom', pud, updateObj: { intercomTalk: ['team', 'public'], intercomListen: ['team', 'public'] } });
+    await page.page.clock.runFor(31_000);
+    expect(await facts(page)).toMatchObject({ torn: true, publishing: false, track: null, listeners: {} });
+    expect(await whipOffers(rig, `${pud}_MIC`)).toBe(offers);
+  });
+});
+

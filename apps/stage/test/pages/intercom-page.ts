@@ -32,7 +32,7 @@ async function start(setup: IntercomPageSetup): Promise<void> {
   const data = injected(DataService);
   data.set('connectionStatus', Object.assign(new ConnectionStatus(), { pcrSocketStatus: 'connected' }));
   const device = Object.assign(new DeviceI(), { pud: setup.pud, deviceType: 'web', online: true, settings: Object.assign(new DeviceSettingsI(), setup.settings) });
-  const project = { id: 'project-intercom', name: 'Intercom', devices: [device], pcrConfig: { lanIp: '127.0.0.1', webRtcPort: setup.webRtcPort } } as unknown as StageProjectI;
+  const project = { id: 'project-intercom', name: 'Intercom', devices: [device], pcrConfig: { lanUrl: 'https://127.0.0.1', webRtcPort: setup.webRtcPort } } as unknown as StageProjectI;
   data.set('localDevice', device);
   data.patch({ currentProject: project, currentProjectId: project.id });
   injected(IntercomService);
