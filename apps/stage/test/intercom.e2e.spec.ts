@@ -54,15 +54,20 @@ afterAll(async () => {
 const endpoint = (path: string, side: 'whip' | 'whep') => `${rig.media.webrtcBase}/${path}/${side}`;
 
 /** A page publishing a tone as `<pud>_MIC`, as a talking device does. */
-async function talker(pud: string, frequency: number): Promise<void> {
+function talker(pud: string, frequency: number): Promise<void> {
+  return talkerAs(`${pud}_MIC`, frequency);
+}
+
+/** A page publishing a tone under `path`. */
+async function talkerAs(path: string, frequency: number): Promise<void> {
   const page = await bench.open({
     page: 'media-page',
     clock: false,
     capture: { devices: [{ kind: 'videoinput', deviceId: 'camera-1', label: 'Bench Camera 1', bars: ['#222222', '#222222', '#222222', '#222222'] }, { kind: 'audioinput', deviceId: 'microphone-1', label: 'Bench Microphone 1', frequency }] },
   });
   opened.push(page);
-  expect(await page.page.evaluate(({ name, url }) => (window as any).__orxMedia.publish(name, url), { name: `${pud}_MIC`, url: endpoint(`${pud}_MIC`, 'whip') })).toMatchObject({ status: 201 });
-  await until(() => pathReady(rig, `${pud}_MIC`), (ready) => ready, `${pud}_MIC ready`);
+  expect(await page.page.evaluate(({ name, url }) => (window as any).__orxMedia.publish(name, url), { name: path, url: endpoint(path, 'whip') })).toMatchObject({ status: 201 });
+  await until(() => pathReady(rig, path), (ready) => ready, `${path} ready`);
 }
 
 async function reader(): Promise<BenchPage> {
@@ -258,6 +263,25 @@ describe('intercom client of a studio page', () => {
     await page.page.clock.runFor(31_000);
     expect(await facts(page)).toMatchObject({ torn: true, publishing: false, track: null, listeners: {} });
     expect(await whipOffers(rig, `${pud}_MIC`)).toBe(offers);
+  });
+
+  it('in the phone app a bus heard on the loudspeaker asks the host for it, and the last listener\'s end withdraws it', async () => {
+    // A bus to hear: a tone published as the team bus.
+    await talkerAs('intercom_team', 600);
+    const pud = '60000000-0000-4000-8000-00000000000e';
+    const page = await bench.open({ page: 'intercom-page', capture: { devices: MICS } });
+    opened.push(page);
+    await page.page.evaluate((setup) => (window as any).__orxTest.start(setup), { pud, webRtcPort: rig.media.webrtcPort, settings: { intercomTalk: [], intercomListen: ['team'], intercomOutputs: { team: { name: 'speaker', label: 'Speaker' } } } });
+    await call(page, 'asNativeApp');
+    await call(page, 'reconcile');
+    const speakerOn = { event: 'doCamAction', data: { action: 'speakerOn' } };
+    await until(() => call(page, 'sentToNative'), (sent: any[]) => sent.some((m) => m.event === 'doCamAction'), 'the loudspeaker asked for');
+    expect((await call(page, 'sentToNative')).filter((m: any) => m.event === 'doCamAction')).toEqual([speakerOn]);
+    expect(await call(page, 'speaker')).toEqual({ on: true, requesters: ['intercom'] });
+    await call(page, 'settings', { intercomListen: [] });
+    await call(page, 'reconcile');
+    expect((await call(page, 'sentToNative')).filter((m: any) => m.event === 'doCamAction')).toEqual([speakerOn, { event: 'doCamAction', data: { action: 'speakerOff' } }]);
+    expect(await call(page, 'speaker')).toEqual({ on: false, requesters: [] });
   });
 });
 

@@ -39,6 +39,8 @@ async function start(setup: IntercomPageSetup): Promise<void> {
 }
 
 const intercom = () => injected(IntercomService);
+/** What the page sent to a phone app's host, once it runs as one. */
+const toNative: string[] = [];
 
 const library = {
   start,
@@ -48,6 +50,13 @@ const library = {
   settings: (settings: Partial<DeviceSettingsI>) => Object.assign(injected(DataService).get('localDevice').settings, settings),
   push: (type: string, data: unknown) => injected(WebSocketEventBus).emit(type, data, 'local'),
   takeOver: () => injected(DataService).markSessionReplaced(),
+  /** The page runs in the phone app's web view: its messages go to the host's bridge, kept here. */
+  asNativeApp: () => {
+    (window as unknown as { webkit: unknown }).webkit = { messageHandlers: { bridge: { postMessage: (text: string) => toNative.push(text) } } };
+    injected(DataService).set('iosWebview', true);
+  },
+  sentToNative: () => toNative.map((text) => JSON.parse(text) as { event: string; data?: unknown }),
+  speaker: () => ({ on: injected(DataService).get('iosSpeaker'), requesters: [...injected(DataService).get('iosSpeakerRequesters')] }),
   facts: () => {
     const client = intercom();
     const track = client.micStream?.getAudioTracks()[0] ?? null;
