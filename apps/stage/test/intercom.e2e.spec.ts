@@ -8,7 +8,7 @@ import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
-import { SEAT, connectDirector, busLevels, directorCall, directorSnapshot, openEngine, pathReady, whipOffers, type Levels } from './return-buses-support.js';
+import { SEAT, busLevels, connectDirector, directorCall, directorSnapshot, openEngine, pathReady, pauseClock, whipOffers, type Levels } from './return-buses-support.js';
 
 /** What the intercom fixture page (`test/pages/intercom-page.ts`) offers on `window.__orxTest`. */
 interface IntercomFacts {
@@ -136,7 +136,7 @@ describe('intercom mixer of the programme engine', () => {
     const C = SEAT(6);
     const { page } = await openEngine(bench, rig, site.url, { clock: true });
     opened.push(page);
-    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    await pauseClock(page);
     await talkOn(page, { [C]: ['team'] });
     await page.page.evaluate((pud) => ((window as any).__first = (window as any).intercomMixer.mics.get(pud).player), C);
     // Nothing is published as C's microphone: each try is refused, and the player gives up after its fifth.
@@ -170,7 +170,7 @@ describe('intercom client of a studio page', () => {
   async function studio(pud: string, settings: Record<string, unknown>): Promise<BenchPage> {
     const page = await bench.open({ page: 'intercom-page', capture: { devices: MICS } });
     opened.push(page);
-    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    await pauseClock(page);
     await page.page.evaluate((setup) => (window as any).__orxTest.start(setup), { pud, webRtcPort: rig.media.webrtcPort, settings });
     return page;
   }

@@ -10,6 +10,8 @@ import { until } from './bench/waits.js';
 
 /** The fixture's director phone: seat …03, online, with a programme pin. */
 export const DIRECTOR = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-returns', userId: '10000000-0000-4000-8000-000000000001' };
+/** How far ahead of the page's time a running clock is paused. */
+const PAUSE_AHEAD_MS = 1_000;
 export const SEAT = (n: number) => `40000000-0000-4000-8000-00000000000${n}`;
 
 export function directorSnapshot(snapshot: Record<string, any>): void {
@@ -138,4 +140,9 @@ export async function busLevels(reader: Page, endpoint: string, frequencies: num
 /** Waits for `read` to be true of the engine page. */
 export function pageUntil<T>(page: Page, read: () => T, done: (value: T) => boolean, what: string, ms = 20_000): Promise<T> {
   return until(() => page.evaluate(read), done, what, ms);
+}
+
+/** Pauses a page's running fake clock a little ahead of its time, so a busy machine cannot overtake it. */
+export async function pauseClock(page: BenchPage): Promise<void> {
+  await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + PAUSE_AHEAD_MS);
 }

@@ -7,7 +7,7 @@ import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
-import { SEAT, connectDirector, busLevels, directorCall, directorSnapshot, openEngine, pageUntil, pathReady, whipOffers } from './return-buses-support.js';
+import { SEAT, busLevels, connectDirector, directorCall, directorSnapshot, openEngine, pageUntil, pathReady, pauseClock, whipOffers } from './return-buses-support.js';
 
 const A = SEAT(3);
 const B = SEAT(7);
@@ -231,7 +231,7 @@ describe('return buses of the programme engine', () => {
     await minusSelf(A, []);
     await minusSelf(B, []);
     await pageUntil(page.page, () => (window as any).mixMinus.returnsForMeter().filter((r: any) => r.live).length, (n) => n === 2, 'both buses on air');
-    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    await pauseClock(page);
     await page.page.evaluate((pud) => ((window as any).__kicked = (window as any).mixMinus.buses.get(pud).bus.publisher), A);
     const offersBefore = await whipOffers(rig, `mixminus_${A}`);
     const sessions = (await rig.media.api('GET', '/standin/webrtc/sessions')).body as Array<{ id: string; path: string; side: string }>;
