@@ -226,23 +226,21 @@ describe('return buses of the programme engine', () => {
     expect(await busPuds(preview.page)).toEqual([]);
   });
 
-  it('a publisher the media server kicks is replaced within 15 s of the page clock; a bus whose publish never succeeds is not live', async () => {
+  it('a bus whose publisher the media server kicks is back on air within 15 s of the page clock; a bus whose publish never succeeds is not live', async () => {
     const { page } = await engine({ clock: true });
     await minusSelf(A, []);
     await minusSelf(B, []);
     await pageUntil(page.page, () => (window as any).mixMinus.returnsForMeter().filter((r: any) => r.live).length, (n) => n === 2, 'both buses on air');
     await pauseClock(page);
-    await page.page.evaluate((pud) => ((window as any).__kicked = (window as any).mixMinus.buses.get(pud).bus.publisher), A);
     const offersBefore = await whipOffers(rig, `mixminus_${A}`);
     const sessions = (await rig.media.api('GET', '/standin/webrtc/sessions')).body as Array<{ id: string; path: string; side: string }>;
     const session = sessions.find((s) => s.path === `mixminus_${A}` && s.side === 'whip')!;
     expect((await rig.media.api('POST', `/v3/webrtcsessions/kick/${session.id}`, {})).status).toBe(200);
     await pageUntil(page.page, () => (window as any).mixMinus.returnsForMeter().find((r: any) => r.live === false)?.pud ?? null, (pud) => pud !== null, 'the kicked bus off air');
+    // Back on air within 15 s of the page clock: the publisher's own retry or, when it is still off air at
+    // the reconcile, a new publisher (the rule itself is checked with a scripted publisher in its unit test).
     await page.page.clock.runFor(15_000);
-    await until(() => page.page.evaluate((pud) => {
-      const bus = (window as any).mixMinus.buses.get(pud);
-      return bus.bus.publisher !== (window as any).__kicked && bus.bus.connected;
-    }, A), (replaced) => replaced, 'a new publisher on air', 30_000);
+    await until(() => page.page.evaluate((pud) => (window as any).mixMinus.buses.get(pud).bus.connected, A), (on) => on, 'the bus back on air', 20_000);
     expect(await whipOffers(rig, `mixminus_${A}`)).toBeGreaterThan(offersBefore);
 
     // Every WHIP offer refused: a new bus keeps trying and is never shown on air, through reconciles.
