@@ -122,72 +122,115 @@ describe('return buses of the programme engine', () => {
     await minusSelf(A, [A, B]);
     await until(() => page.page.evaluate((pud) => [...(window as any).mixMinus.buses.get(pud).selfSources].join(','), A), (flips) => flips === `${A},${B}`, 'A\'s flips applied');
     const flipped = await busLevels(read.page, endpoint(`mixminus_${A}`), [TONE.A, TONE.B, TONE.P]);
-    console.log(JSON.stringify({ ofA, ofB, flipped }));
     expect(Math.min(flipped[TONE.A]!, flipped[TONE.P]!) - flipped[TONE.B]!, JSON.stringify(flipped)).toBeGreaterThanOrEqual(SEPARATION_DB);
     await minusSelf(A, []);
   });
 
   it('a voice above the threshold lowers the player in the other bus within 100 ms, and 600 ms after it falls silent the player comes back; never in its own bus', async () => {
-    const { page } = await engine();
+    // The meter's ticks run on the page clock, stepped here; the sound and the taps' approach run in the
+    // audio context's own time, read with the tap's value in the same turn, so a busy machine changes neither.
+    const { page } = await engine({ clock: true });
     await addTones(page, { A: 0, B: 0, P: 0.2 });
     await minusSelf(A, []);
     await minusSelf(B, []);
     await pageUntil(page.page, () => (window as any).mixMinus.buses.size, (n) => n === 2, 'both buses');
-    const timeline = await page.page.evaluate(
-      async ({ A, B, P }) => {
-        const w = window as any;
-        const context: AudioContext = w.ds.stageAudioCaptureContext;
-        const busB = w.mixMinus.buses.get(B);
-        const busA = w.mixMinus.buses.get(A);
-        // B's bus as it is published, measured at the player's frequency.
-        const analyser = context.createAnalyser();
-        analyser.fftSize = 1024;
-        analyser.smoothingTimeConstant = 0;
-        context.createMediaStreamSource(busB.bus.stream).connect(analyser);
-        const bins = new Float32Array(analyser.frequencyBinCount);
-        const bin = Math.round(P / (context.sampleRate / analyser.fftSize));
-        const samples: Array<{ t: number; b: number; a: number; db: number }> = [];
-        const start = performance.now();
-        const sample = () => {
+    await pauseClock(page);
+    const lib = <T>(run: string, arg?: unknown): Promise<T> => page.page.evaluate(({ run, arg, A, B }) => (window as any).__duck[run](arg), { run, arg, A, B });
+    await page.page.evaluate(({ A, B, P }) => {
+      const w = window as any;
+      const context: AudioContext = w.ds.stageAudioCaptureContext;
+      const busA = w.mixMinus.buses.get(A);
+      const busB = w.mixMinus.buses.get(B);
+      // B's bus as it is published, measured at the player's frequency.
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      analyser.smoothingTimeConstant = 0;
+      context.createMediaStreamSource(busB.bus.stream).connect(analyser);
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      const bin = Math.round(P / (context.sampleRate / analyser.fftSize));
+      const voice = w.mixMinus.inputs.get(`voice-${A}`);
+      const samples = new Float32Array(voice.analyser.fftSize);
+      w.__duck = {
+        speak: (level: number) => (w.__tones.A.gain.value = level),
+        /** The RMS that the meter will read of A's voice, in dBFS. */
+        voiceDb: () => {
+          voice.analyser.getFloatTimeDomainData(samples);
+          let sum = 0;
+          for (const s of samples) sum += s * s;
+          return 20 * Math.log10(Math.sqrt(sum / samples.length) || 1e-12);
+        },
+        state: () => ({ duckedA: busA.ducked, duckedB: busB.ducked, tapA: busA.taps.get('player').gain.value, tapB: busB.taps.get('player').gain.value }),
+        playerDb: () => {
           analyser.getFloatFrequencyData(bins);
-          samples.push({ t: performance.now() - start, b: busB.taps.get('player').gain.value, a: busA.taps.get('player').gain.value, db: Math.max(bins[bin - 1]!, bins[bin]!, bins[bin + 1]!) });
-        };
-        const timer = setInterval(sample, 5);
-        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-        await sleep(400);
-        const speakAt = performance.now() - start;
-        w.__tones.A.gain.value = 0.2;
-        await sleep(700);
-        const silentAt = performance.now() - start;
-        w.__tones.A.gain.value = 0;
-        await sleep(1600);
-        clearInterval(timer);
-        return { samples, speakAt, silentAt };
-      },
-      { A, B, P: TONE.P },
-    );
-    const { samples, speakAt, silentAt } = timeline;
-    const between = (from: number, to: number) => samples.filter((s) => s.t >= from && s.t < to);
-    const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
-    const lowered = samples.find((s) => s.t >= speakAt && s.b <= DUCK + 0.02);
-    expect(lowered, 'the player lowered in B\'s bus').toBeDefined();
-    expect(lowered!.t - speakAt).toBeLessThanOrEqual(100);
-    for (const s of between(speakAt + 150, silentAt)) expect(Math.abs(s.b - DUCK)).toBeLessThanOrEqual(0.02);
-    // The published sound follows the tap: about 8 dB down at the player's frequency.
-    const before = mean(between(100, speakAt).map((s) => s.db));
-    const during = mean(between(speakAt + 200, silentAt).map((s) => s.db));
-    expect(during - before).toBeGreaterThan(-8.6);
-    expect(during - before).toBeLessThan(-7.4);
-    // Held while the voice is within its release time, then back with a 0.1 s time constant.
-    for (const s of between(silentAt, silentAt + 550)) expect(s.b).toBeLessThan(DUCK + 0.05);
-    const rising = samples.find((s) => s.t >= silentAt && s.b > DUCK + 0.05);
-    expect(rising!.t - silentAt).toBeGreaterThanOrEqual(580);
-    expect(rising!.t - silentAt).toBeLessThan(800);
-    const back = samples.find((s) => s.t >= silentAt && s.b > 0.95);
-    expect(back!.t - rising!.t).toBeLessThan(450);
-    // A's own voice never lowers the player in A's bus.
-    for (const s of samples) expect(s.a).toBeCloseTo(1, 5);
-    console.log(JSON.stringify({ loweredAfter: lowered!.t - speakAt, risingAfter: rising!.t - silentAt, backAfter: back!.t - silentAt, dbDrop: during - before }));
+          return Math.max(bins[bin - 1]!, bins[bin]!, bins[bin + 1]!);
+        },
+        /** B's player tap against the audio clock, read as often as the page can for `ms` of audio time. */
+        trace: (ms: number) =>
+          new Promise((resolve) => {
+            // The page's timers and frames follow the paused clock; a message channel does not.
+            const channel = new MessageChannel();
+            const out: Array<[number, number]> = [];
+            const end = context.currentTime + ms / 1000;
+            channel.port1.onmessage = () => {
+              out.push([context.currentTime, busB.taps.get('player').gain.value]);
+              if (context.currentTime < end) channel.port2.postMessage(0);
+              else resolve(out);
+            };
+            channel.port2.postMessage(0);
+          }),
+      };
+    }, { A, B, P: TONE.P });
+    const tick = () => page.page.clock.runFor(20);
+    /**
+     * The median time constant of an approach to `target`, each estimate from two points of the trace at
+     * least 20 ms of audio time apart while the value is on its way (an exponential's ratio does not depend
+     * on its start; the value moves in steps of one render quantum, so single estimates scatter).
+     */
+    const timeConstant = (trace: Array<[number, number]>, from: number, target: number) => {
+      const moving = trace.filter(([, v]) => Math.abs(v - target) > 0.02 && Math.abs(v - from) > 1e-3);
+      const estimates: number[] = [];
+      for (const [t1, v1] of moving) {
+        const later = moving.find(([t2]) => t2 - t1 >= 0.02);
+        if (later) estimates.push((later[0] - t1) / Math.log((v1 - target) / (later[1] - target)));
+      }
+      estimates.sort((a, b) => a - b);
+      return { estimates, median: estimates[Math.floor(estimates.length / 2)] ?? NaN };
+    };
+
+    await tick();
+    const before = await until(() => lib<number>('playerDb'), (db) => db > -50, 'the player heard in B\'s bus');
+    expect(await lib('state')).toEqual({ duckedA: false, duckedB: false, tapA: 1, tapB: 1 });
+
+    // A speaks: the first tick that reads his voice lowers the player in B's bus only.
+    await lib('speak', 0.2);
+    await until(() => lib<number>('voiceDb'), (db) => db > -45, 'A\'s voice reaching the meter');
+    await tick();
+    expect(await lib('state')).toMatchObject({ duckedA: false, duckedB: true, tapA: 1 });
+    const lowering = await lib<Array<[number, number]>>('trace', 300);
+    const attack = timeConstant(lowering, 1, DUCK);
+    // One tick (20 ms) and 3.4 time constants to within 0.02 of the lowered gain: below 100 ms.
+    expect(attack.median, JSON.stringify(attack.estimates)).toBeGreaterThan(0.013);
+    expect(attack.median, JSON.stringify(attack.estimates)).toBeLessThan(0.021);
+    expect(0.02 + 3.4 * attack.median).toBeLessThan(0.1);
+    expect(Math.abs(lowering.at(-1)![1] - DUCK)).toBeLessThanOrEqual(0.02);
+    await until(() => lib<number>('playerDb'), (db) => Math.abs(db - before + 8) < 0.6, 'B\'s bus 8 dB down at the player\'s frequency', 5_000);
+
+    // A falls silent: held for 600 ms of ticks after the last one that heard him, then back with 0.1 s.
+    await lib('speak', 0);
+    await until(() => lib<number>('voiceDb'), (db) => db < -90, 'A\'s voice gone from the meter');
+    let ticks = 0;
+    while ((await lib<{ duckedB: boolean }>('state')).duckedB) {
+      await tick();
+      ticks++;
+      expect(ticks).toBeLessThanOrEqual(31);
+    }
+    // The last tick that heard him was the one before the silence reached the meter.
+    expect(ticks * 20).toBeGreaterThanOrEqual(580);
+    const release = timeConstant(await lib<Array<[number, number]>>('trace', 700), DUCK, 1);
+    expect(release.median, JSON.stringify(release.estimates)).toBeGreaterThan(0.085);
+    expect(release.median, JSON.stringify(release.estimates)).toBeLessThan(0.115);
+    expect(await lib('state')).toMatchObject({ duckedA: false, tapA: 1 });
+    await until(() => lib<number>('playerDb'), (db) => Math.abs(db - before) < 0.6, 'B\'s bus back to full at the player\'s frequency', 5_000);
   });
 
   it('nine pinned online seats give buses to the first eight; a control-room-less project, the preview engine or another seat give none', async () => {
