@@ -74,7 +74,8 @@ export class IntercomMixerService {
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((data) => {
         const update = plainRecord(plainRecord(data)?.['updateObj']);
-        if (update && Object.prototype.hasOwnProperty.call(update, 'intercomTalk')) this.reconcile();
+        // In the next turn, once the pushed settings are in the device's record.
+        if (update && Object.prototype.hasOwnProperty.call(update, 'intercomTalk')) this.later(0);
       });
     this.events
       .on('deviceUpdate')

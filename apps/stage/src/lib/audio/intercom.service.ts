@@ -75,7 +75,8 @@ export class IntercomService {
       .subscribe((data) => {
         const update = this.ownUpdate(data);
         if (!update) return;
-        if (has(update, 'intercomTalk') || has(update, 'intercomListen')) this.reconcile();
+        // In the next turn, once the pushed settings are in the device's record.
+        if (has(update, 'intercomTalk') || has(update, 'intercomListen')) this.later(0, () => this.reconcile());
         if (has(update, 'intercomOutputs')) this.later(INTERCOM_OUTPUTS_DELAY_MS, () => this.applyOutputs());
       });
     this.events
