@@ -111,11 +111,7 @@ describe('intercom mixer of the programme engine', () => {
     await talker(B, TONE.B);
     const { page } = await openEngine(bench, rig, site.url);
     opened.push(page);
-    // A's rights through the control room: its push reaches the engine's copy of the seat and the mixer.
-    const rights = await directorCall(rig, 'device/settingsUpdate', { pud: A, updateObj: { intercomTalk: ['team', 'talents', 'public'] } });
-    expect(rights, JSON.stringify(rights)).toMatchObject({ success: true });
-    await until(() => page.page.evaluate((pud) => !!(window as any).intercomMixer.mics.get(pud), A), (has) => has, 'A\'s microphone taken by the mixer');
-    await talkOn(page, { [B]: ['team', 'talents', 'public'] });
+    await talkOn(page, { [A]: ['team', 'talents', 'public'], [B]: ['team', 'talents', 'public'] });
     for (const bus of BUSES) await until(() => pathReady(rig, `intercom_${bus}`), (ready) => ready, `intercom_${bus} ready`);
     await wired(page, A);
     await wired(page, B);

@@ -1,6 +1,6 @@
 // Keeps each device's status and capture settings in step with the control room's pushes.
 import { Injectable } from '@angular/core';
-import { DeviceStatusI, fieldsByName, plainRecord, safePatchCopy } from '@nimbrel/interfaces';
+import { DeviceSettingsI, DeviceStatusI, fieldsByName, plainRecord, safePatchCopy } from '@nimbrel/interfaces';
 import { EventHandlerBase, type EventData } from './event-handler-base';
 
 export const RECORDING_FLAGS = ['isDeviceRecording', 'isScreenDeviceRecording', 'isRemoteRecording', 'isScreenRemoteRecording'] as const;
@@ -51,6 +51,17 @@ export class DeviceEventHandlerService extends EventHandlerBase<'DeviceEventHand
     const project = this.projectFor(data);
     const device = project && this.deviceIn(project, data['pud']);
     if (!device) return;
-    if (this.mergeDeviceSettings(device, data['settings'])) this.log('Capture settings updated for device:', device.pud);
+    if (!device.settings) {
+      this.warn('Device has no settings object');
+      return;
+    }
+    this.merge(device.settings, data['settings'], 'all');
+    this.updateOwnDevice(device.pud, (own) => {
+      if (!own.settings || own.settings === device.settings) return;
+      const settings = Object.assign(Object.create(Object.getPrototypeOf(own.settings) as object) as DeviceSettingsI, own.settings);
+      this.merge(settings, data['settings'], 'all');
+      own.settings = settings;
+    });
+    this.log('Capture settings updated for device:', device.pud);
   }
 }

@@ -3,7 +3,7 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { DeviceI, DeviceSettingsI, mergePatch, plainRecord, type MergeKind } from '@nimbrel/interfaces';
+import { DeviceI, mergePatch, plainRecord, type MergeKind } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import { WebSocketEventBus } from '../core/event-bus';
 import type { StageProjectI } from '../core/stage-state';
@@ -108,22 +108,6 @@ export abstract class EventHandlerBase<S extends HandlerServiceName> {
     const copy = Object.assign(Object.create(Object.getPrototypeOf(local) as object) as DeviceI, local);
     change(copy);
     this.data.set('localDevice', copy);
-  }
-
-  /** Merges a settings change into the device's `settings` in place, and into the page's own record through a fresh copy. */
-  protected mergeDeviceSettings(device: DeviceI, update: unknown): boolean {
-    if (!device.settings) {
-      this.warn('Device has no settings object');
-      return false;
-    }
-    this.merge(device.settings, update, 'all');
-    this.updateOwnDevice(device.pud, (own) => {
-      if (!own.settings || own.settings === device.settings) return;
-      const settings = Object.assign(Object.create(Object.getPrototypeOf(own.settings) as object) as DeviceSettingsI, own.settings);
-      this.merge(settings, update, 'all');
-      own.settings = settings;
-    });
-    return true;
   }
 
   /** The page leaves its session: its location becomes its origin, which drops all page state. */
