@@ -143,7 +143,7 @@ describe('return buses of the programme engine', () => {
       const busB = w.mixMinus.buses.get(B);
       // B's bus as it is published, measured at the player's frequency.
       const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
+      analyser.fftSize = 8192;
       analyser.smoothingTimeConstant = 0;
       context.createMediaStreamSource(busB.bus.stream).connect(analyser);
       const bins = new Float32Array(analyser.frequencyBinCount);
@@ -160,9 +160,12 @@ describe('return buses of the programme engine', () => {
           return 20 * Math.log10(Math.sqrt(sum / samples.length) || 1e-12);
         },
         state: () => ({ duckedA: busA.ducked, duckedB: busB.ducked, tapA: busA.taps.get('player').gain.value, tapB: busB.taps.get('player').gain.value }),
+        /** The power around the player's frequency, in dB: summed over neighbouring bins, so no leakage between bins counts. */
         playerDb: () => {
           analyser.getFloatFrequencyData(bins);
-          return Math.max(bins[bin - 1]!, bins[bin]!, bins[bin + 1]!);
+          let power = 0;
+          for (let i = bin - 4; i <= bin + 4; i++) power += 10 ** (bins[i]! / 10);
+          return 10 * Math.log10(power);
         },
         /** B's player tap against the audio clock, read as often as the page can for `ms` of audio time. */
         trace: (ms: number) =>
@@ -198,7 +201,14 @@ describe('return buses of the programme engine', () => {
     };
 
     await tick();
-    const before = await until(() => lib<number>('playerDb'), (db) => db > -50, 'the player heard in B\'s bus');
+    /** The player's level in B's bus, averaged over a few reads. */
+    const playerLevel = async () => {
+      let sum = 0;
+      for (let n = 0; n < 5; n++) sum += await lib<number>('playerDb');
+      return sum / 5;
+    };
+    // Once the reader's window is full: two averages in a row agree.
+    const [before] = await until(async () => [await playerLevel(), await playerLevel()], ([a, b]) => a! > -50 && Math.abs(a! - b!) < 0.2, 'the player heard steadily in B\'s bus');
     expect(await lib('state')).toEqual({ duckedA: false, duckedB: false, tapA: 1, tapB: 1 });
 
     // A speaks: the first tick that reads his voice lowers the player in B's bus only.
@@ -213,7 +223,7 @@ describe('return buses of the programme engine', () => {
     expect(attack.median, JSON.stringify(attack.estimates)).toBeLessThan(0.021);
     expect(0.02 + 3.4 * attack.median).toBeLessThan(0.1);
     expect(Math.abs(lowering.at(-1)![1] - DUCK)).toBeLessThanOrEqual(0.02);
-    await until(() => lib<number>('playerDb'), (db) => Math.abs(db - before + 8) < 0.6, 'B\'s bus 8 dB down at the player\'s frequency', 5_000);
+    await until(playerLevel, (db) => Math.abs(db - before! + 8) < 0.6, `B's bus 8 dB down at the player's frequency from ${before}`, 5_000);
 
     // A falls silent: held for 600 ms of ticks after the last one that heard him, then back with 0.1 s.
     await lib('speak', 0);
@@ -230,7 +240,7 @@ describe('return buses of the programme engine', () => {
     expect(release.median, JSON.stringify(release.estimates)).toBeGreaterThan(0.085);
     expect(release.median, JSON.stringify(release.estimates)).toBeLessThan(0.115);
     expect(await lib('state')).toMatchObject({ duckedA: false, tapA: 1 });
-    await until(() => lib<number>('playerDb'), (db) => Math.abs(db - before) < 0.6, 'B\'s bus back to full at the player\'s frequency', 5_000);
+    await until(playerLevel, (db) => Math.abs(db - before!) < 0.6, 'B\'s bus back to full at the player\'s frequency', 5_000);
   });
 
   it('nine pinned online seats give buses to the first eight; a control-room-less project, the preview engine or another seat give none', async () => {
