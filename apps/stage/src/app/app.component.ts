@@ -10,8 +10,10 @@ import {
   DeviceEventHandlerService,
   ExtractEventHandlerService,
   GatewayService,
+  IntercomMixerService,
   IosService,
   LoginService,
+  MixMinusService,
   MiscEventHandlerService,
   PinnedSourceEventHandlerService,
   ProjectEventHandlerService,
@@ -96,6 +98,8 @@ export class AppComponent implements OnInit {
     inject(DeviceComplexEventHandlerService),
     inject(SharedPointerEventHandlerService),
     inject(PinnedSourceEventHandlerService),
+    // The intercom mixer takes its place among the handlers: it reacts to pushed events the same way.
+    inject(IntercomMixerService),
     inject(ProjectUserEventHandlerService),
     inject(PrompterEventHandlerService),
     inject(ExtractEventHandlerService),
@@ -109,6 +113,9 @@ export class AppComponent implements OnInit {
   ];
   private readonly projects = inject(ProjectService);
   private readonly stageHealth = inject(StageHealthService);
+  // The return buses keep themselves in line with the project from the page's start.
+  private readonly mixMinus = inject(MixMinusService);
+  private readonly intercomMixer = inject(IntercomMixerService);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
   private readonly window = this.document.defaultView as (Window & HostGlobals) | null;
@@ -149,6 +156,7 @@ export class AppComponent implements OnInit {
     this.destroyRef.onDestroy(() => clearInterval(watch));
     this.ds.set('isDevMode', isDevMode());
     if (this.ds.get('debug_data') || isDevMode()) (this.window as HostGlobals | null)!.ds = this.ds;
+    if (this.ds.get('debug_data') || isDevMode()) Object.assign(this.window ?? {}, { mixMinus: this.mixMinus, intercomMixer: this.intercomMixer });
     void this.probeAudio();
   }
 

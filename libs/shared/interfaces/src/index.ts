@@ -70,6 +70,7 @@ export * from './lib/connect-response.js';
 export * from './lib/user-identity-errors.js';
 export * from './lib/user-account-rules.js';
 export * from './lib/mix-minus.js';
+export * from './lib/intercom-rules.js';
 export * from './lib/pinned-source-rules.js';
 export * from './lib/stage-slot-rules.js';
 export * from './lib/seat-record.js';
