@@ -102,7 +102,8 @@ describe('HDR, torch and battery', () => {
     await page.locator('#hdr button').click();
     expect(await updates()).toEqual([{ hdrOn: true }, { hdrOn: false }]);
     await page.locator('#hdr button').click();
-    expect(await state.textContent()).toBe('On');
+    // The click is handled at once, the text drawn at the next change detection.
+    await until(() => state.textContent(), (text) => text === 'On', 'the state text "On"');
     expect(await page.locator('#hdr button').getAttribute('title')).toBe('HDR on — click to disable');
     expect(channelDelta(ink(await shot(state, 'hdr-on')), AMBER)).toBeLessThan(40);
     await until(() => Promise.resolve(gateway.calls.items.filter((c) => c.method === 'settingsUpdate').length), (n) => n === 3, 'the three calls at the control room');

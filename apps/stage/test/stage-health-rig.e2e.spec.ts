@@ -147,9 +147,9 @@ describe('automatic republish of a collapsed programme', () => {
     await tick(engine);
     await tick(engine);
     expect(republishLogs(engine)).toEqual([]);
-    await tick(engine);
+    // The sample's own time, not the page's after the step: the sampler's ticks need not end a step.
+    const firstAt: number = (await tick(engine)).ts;
     expect(republishLogs(engine)).toHaveLength(1);
-    const firstAt: number = await engine.page.page.evaluate(() => Date.now());
     expect(await engine.page.page.evaluate(() => localStorage.getItem('orxSimulateDegraded'))).toBeNull();
     // The new publisher comes 500 ms later; the clock then runs on its own while it connects.
     await engine.page.page.clock.runFor(600);
@@ -162,8 +162,8 @@ describe('automatic republish of a collapsed programme', () => {
     await engine.page.page.evaluate(() => localStorage.setItem('orxSimulateDegraded', '1'));
     let secondAt = 0;
     for (let i = 0; i < 40 && republishLogs(engine).length < 2; i++) {
-      await tick(engine);
-      if (republishLogs(engine).length === 2) secondAt = await engine.page.page.evaluate(() => Date.now());
+      const record = await tick(engine);
+      if (republishLogs(engine).length === 2) secondAt = record.ts;
     }
     expect(republishLogs(engine)).toHaveLength(2);
     // The first tick once 240 s have passed since the first republish.

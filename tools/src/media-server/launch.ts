@@ -53,8 +53,16 @@ const READY_WITHIN_MS = 15_000;
 
 /** JSON calls of the control interface and the test routes of a media server on this loopback port. */
 export function mediaServerApi(port: number): MediaStandIn['api'] {
+  const call = (method: string, path: string, body: unknown) => fetch(`http://127.0.0.1:${port}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
   return async (method, path, body) => {
-    const reply = await fetch(`http://127.0.0.1:${port}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    let reply: Response;
+    try {
+      reply = await call(method, path, body);
+    } catch (error) {
+      // A kept-alive connection the server closed just as it was reused is reset; a read is asked again.
+      if (method !== 'GET' || (error as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw error;
+      reply = await call(method, path, body);
+    }
     const text = await reply.text();
     return { status: reply.status, body: text ? JSON.parse(text) : null };
   };
