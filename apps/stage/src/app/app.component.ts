@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, NgZone, com
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, RouterOutlet } from '@angular/router';
 import { DeviceCapabilitiesI, DeviceInfos, DeviceRecordLocation, DeviceStatusI, PREVIEW_WINDOW_NAME, isPreviewEngine, orientationOf, viewportContent, type ViewportSeed } from '@nimbrel/interfaces';
-import { DataService, DeviceDetectorService, GatewayService, IosService, LoginService, ProjectService, TileGridService, WebSocketEventService } from '@stage/lib';
+import { DataService, DeviceDetectorService, GatewayService, IosService, LoginService, ProjectService, StageEventHandlerService, TileGridService, WebSocketEventService } from '@stage/lib';
 import { SplashComponent } from './splash.component';
 import { isNativeWebView, restoreStoredIdentity } from './stored-identity';
 
@@ -62,6 +62,7 @@ export class AppComponent implements OnInit {
   private readonly login = inject(LoginService);
   private readonly tileGrid = inject(TileGridService);
   private readonly events = inject(WebSocketEventService);
+  private readonly stageEvents = inject(StageEventHandlerService);
   private readonly projects = inject(ProjectService);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);

@@ -58,3 +58,7 @@ export * from './account/signup-form';
 export * from './account/signup-modal.component';
 export * from './account/user-profile-modal.component';
 export * from './account/device-mode-question-modal.component';
+export * from './media/input-stream.service';
+export * from './core/pushed-patch';
+export * from './stage/stage.service';
+export * from './events/stage-event-handler.service';

@@ -6,6 +6,7 @@ import type { DownloadNameLibraryEntry } from '@nimbrel/interfaces';
 import { GatewayService } from '../gateway/gateway.service';
 import { replyFields } from '../gateway/gateway-reply-rules';
 import { DataService } from './data.service';
+import { UNSAFE_PATCH_KEYS } from './pushed-patch';
 
 export interface VideoExtractI {
   id: string;
@@ -38,7 +39,6 @@ export interface VideoLibraryUploadFileI {
   [field: string]: unknown;
 }
 
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** By `in`, then `out`, then `name` in character order. */
 export function extractSort(entry: VideoLibraryEntryI): void {
@@ -112,7 +112,7 @@ export class VideoLibraryService {
   videoLibraryUpdated(id: string, updateObj: Record<string, unknown>): void {
     const entry = this.entry(id);
     if (!entry) return;
-    for (const [key, value] of Object.entries(updateObj ?? {})) if (!UNSAFE_KEYS.has(key)) entry[key] = value;
+    for (const [key, value] of Object.entries(updateObj ?? {})) if (!UNSAFE_PATCH_KEYS.has(key)) entry[key] = value;
     entry.updating = false;
     this.videoLibrarySort();
     this.emit();
@@ -156,7 +156,7 @@ export class VideoLibraryService {
     const entry = this.entry(id);
     const extract = entry?.extracts?.find((item) => item.id === extractId);
     if (!entry || !extract) return;
-    for (const [key, value] of Object.entries(updateObj ?? {})) if (!UNSAFE_KEYS.has(key) && Object.hasOwn(extract, key)) extract[key] = value;
+    for (const [key, value] of Object.entries(updateObj ?? {})) if (!UNSAFE_PATCH_KEYS.has(key) && Object.hasOwn(extract, key)) extract[key] = value;
     extractSort(entry);
     this.emit();
   }
