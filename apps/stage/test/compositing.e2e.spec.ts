@@ -20,19 +20,21 @@ const SEAT_B = '40000000-0000-4000-8000-000000000005';
 const LIVE_ID = '60000000-0000-4000-8000-000000000001';
 const PREVIEW_ID = '60000000-0000-4000-8000-000000000002';
 const DIRECTOR = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-comp', userId: '10000000-0000-4000-8000-000000000001' };
+/** Seat B's phone: its socket keeps the seat online. */
+const PHONE_B = { deviceCode: 'dc-pixel-0003', sessionCode: 'sc-pixel-comp', userId: '10000000-0000-4000-8000-000000000002' };
 const TOLERANCE = 24;
 
 let site: StaticSite;
 let bench: Bench;
 let rig: StudioRig;
 let engine: BenchPage;
-let director: WebSocket | undefined;
+const sockets: WebSocket[] = [];
 const pages: BenchPage[] = [];
 const logs: string[] = [];
 
 /** The fixture studio with A and B on the grid of the live scene and A alone on the preview. */
 function prepare(snapshot: Record<string, any>): void {
-  snapshot.devices.find((d: any) => d.deviceCode === DIRECTOR.deviceCode).sessionCode = DIRECTOR.sessionCode;
+  for (const client of [DIRECTOR, PHONE_B]) snapshot.devices.find((d: any) => d.deviceCode === client.deviceCode).sessionCode = client.sessionCode;
   for (const code of ['dc-iphone-0002', 'dc-pixel-0003']) Object.assign(snapshot.devices.find((d: any) => d.deviceCode === code), { online: true, isPublishingLan: true });
   Object.assign(snapshot.stages.find((s: any) => s.id === LIVE_ID), { modelId: 'grid', modelParams: null });
   Object.assign(snapshot.stages.find((s: any) => s.id === PREVIEW_ID), { modelId: null, multiSourcesMode: 'pInP' });
@@ -67,6 +69,17 @@ async function publish(pud: string, colour: string, frequency: number): Promise<
     [`${rig.media.webrtcBase}/${pud}/whip`],
   );
   await until(() => rig.media.api('GET', `/v3/paths/get/${pud}`).then((a) => a.body?.ready === true), (r) => r, `${pud} published`, 20_000);
+}
+
+/** A studio page's socket for `client`, open once the server has registered it. */
+async function studioSocket(client: typeof DIRECTOR): Promise<void> {
+  const query = new URLSearchParams({ mode: 'studio', accessToken: rig.studio.sign({ ...client, projectId: rig.studio.project.id }), projectId: rig.studio.project.id });
+  const socket = new WebSocket(`wss://${rig.pcrHost}/?${query}`, { agent: rig.agent });
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('message', () => resolve());
+    socket.once('error', reject);
+  });
 }
 
 type Pixels = (x: number, y: number) => Rgb;
@@ -109,14 +122,7 @@ beforeAll(async () => {
   bench = await startBench();
   rig = await startStudioRig({ origin: new URL(site.url).origin, snapshot: prepare });
   bench.trust(...rig.certificates);
-  director = new WebSocket(
-    `wss://${rig.pcrHost}/?${new URLSearchParams({ mode: 'studio', accessToken: rig.studio.sign({ ...DIRECTOR, projectId: rig.studio.project.id }), projectId: rig.studio.project.id })}`,
-    { ca: rig.certificates },
-  );
-  await new Promise<void>((resolve, reject) => {
-    director!.once('message', () => resolve());
-    director!.once('error', reject);
-  });
+  for (const client of [DIRECTOR, PHONE_B]) await studioSocket(client);
   await publish(SEAT_A, RED, 440);
   await publish(SEAT_B, BLUE, 660);
   engine = await bench.open({
@@ -132,7 +138,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  director?.close();
+  for (const socket of sockets.splice(0)) socket.close();
   for (const page of pages.splice(0)) await page.close();
   await rig?.close();
   await bench?.close();
@@ -189,7 +195,7 @@ describe('the programme picture', () => {
     const box = (await engine.page.locator('app-stage').boundingBox())!;
     const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await until(screenshot, (p) => near(p(mid.x, mid.y), RED), 'A alone', 20_000);
-    expect(await engine.page.locator('#stageOtherSources').count()).toBe(0);
+    expect(await engine.page.locator('#stageOtherSources [id^="stageContainer_"]').count()).toBe(0);
     const solo = await tiles();
     expect(solo.filter((r) => !r.preload && r.displayOrder !== null)).toHaveLength(1);
 
@@ -232,4 +238,74 @@ describe('the programme picture', () => {
     expect(log).toBe(1);
     expect(takenAt).toBeGreaterThan(0);
   }, 90_000);
+
+  it('after a reconnection asks stage/stageState and rebuilds the display tiles as a cut; preload tiles keep their ids', async () => {
+    const before = await tiles();
+    const asked: string[] = [];
+    engine.page.on('request', (r) => {
+      if (r.url().includes('/api/stage/stageState')) asked.push(r.url());
+    });
+    await engine.page.evaluate(() => (window as any).ds.stageResyncEvent.next());
+    const after = await until(
+      tiles,
+      (t) => t.some((r) => !r.preload && r.displayOrder === 1 && !before.some((b) => b.htmlId === r.htmlId)),
+      'a new display tile',
+      20_000,
+    );
+    expect(asked.length).toBeGreaterThanOrEqual(1);
+    expect(after.filter((r) => !r.preload)).toHaveLength(1);
+    expect(after.filter((r) => r.preload).map((r) => r.htmlId)).toEqual(before.filter((r) => r.preload).map((r) => r.htmlId));
+    const box = (await engine.page.locator('app-stage').boundingBox())!;
+    await until(screenshot, (p) => near(p(box.x + box.width / 2, box.y + box.height / 2), RED), 'A again', 20_000);
+  }, 60_000);
+
+  it('the safe picture "bars" covers the programme with the seven top bars', async () => {
+    // The project patch of the safe switch arrives here as the project handlers will apply it.
+    await engine.page.evaluate(() => {
+      const ds = (window as any).ds;
+      Object.assign(ds.get('currentProject'), { stageSafe: true, stageSafeImage: 'bars' });
+      ds.stageUpdatedEvent.next({ type: 'overlays' });
+    });
+    const wanted = ['#C0C0C0', '#C0C000', '#00C0C0', '#00C000', '#C000C0', '#C00000', '#0000C0'];
+    const at = (i: number) => ({ x: ((i + 0.5) * 1920) / 7, y: 0.3 * 1080 });
+    const pixels = await until(screenshot, (p) => wanted.every((hex, i) => channelDelta(p(at(i).x, at(i).y), hex) <= 8), 'the bars', 10_000);
+    await engine.page.screenshot({ path: '/tmp/c60/bars.png' });
+    for (const [i, hex] of wanted.entries()) expect(channelDelta(pixels(at(i).x, at(i).y), hex)).toBeLessThanOrEqual(8);
+    await engine.page.evaluate(() => {
+      const ds = (window as any).ds;
+      Object.assign(ds.get('currentProject'), { stageSafe: false });
+      ds.stageUpdatedEvent.next({ type: 'overlays' });
+    });
+  }, 30_000);
+
+  it('two takes 5 ms apart make exactly two runs; ten more online devices stop the pre-connect pass at 8 preload tiles', async () => {
+    const runs = await engine.page.evaluate(async () => {
+      const ds = (window as any).ds;
+      let count = 0;
+      // A run announces itself to the tiles with no payload; a stream's own news names its seat.
+      const subscription = ds.stageCamUpdateEvent.subscribe((payload: unknown) => {
+        if (!payload) count++;
+      });
+      ds.stageUpdatedEvent.next({ type: 'stageUpdated' });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      ds.stageUpdatedEvent.next({ type: 'stageUpdated' });
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      subscription.unsubscribe();
+      return count;
+    });
+    expect(runs).toBe(2);
+
+    await engine.page.evaluate(() => {
+      const ds = (window as any).ds;
+      const devices = ds.get('currentProject').devices as any[];
+      for (let i = 0; i < 10; i++) devices.push({ pud: `pud-extra-${i}`, online: true, mode: 'studio', name: `Extra ${i}` });
+      ds.stageUpdatedEvent.next({ type: 'stageUpdated' });
+    });
+    const preloads = await until(tiles, (t) => t.filter((r) => r.preload).length >= 8, 'the preload tiles', 10_000);
+    await engine.page.waitForTimeout(1_000);
+    const settled = await tiles();
+    expect(settled.filter((r) => r.preload)).toHaveLength(8);
+    expect(settled.filter((r) => r.preload).map((r) => r.htmlId).slice(0, 2)).toEqual(preloads.filter((r) => r.preload).map((r) => r.htmlId).slice(0, 2));
+  }, 30_000);
 });
+

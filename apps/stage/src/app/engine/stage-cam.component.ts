@@ -57,7 +57,7 @@ const onDisplay = (callback: () => void) => requestAnimationFrame(() => requestA
     ></video>
     @if (streamOrigin() === null) {
       <div class="slate">
-        <span class="icon">videocam_off</span>
+        <span class="material-symbols-outlined icon">videocam_off</span>
         @if (slateName(); as name) {
           <span class="name">{{ name }}</span>
         }
@@ -67,7 +67,7 @@ const onDisplay = (callback: () => void) => requestAnimationFrame(() => requestA
     @if (micPlate()) {
       <div class="micPlate">
         @if (streamOrigin() !== null) {
-          <span class="icon" [style.font-size.px]="videoElementHeight() / 2">{{ device()?.audio === false ? 'mic_off' : 'mic' }}</span>
+          <span class="material-symbols-outlined icon" [style.font-size.px]="videoElementHeight() / 2">{{ device()?.audio === false ? 'mic_off' : 'mic' }}</span>
         }
       </div>
     }
@@ -90,7 +90,7 @@ const onDisplay = (callback: () => void) => requestAnimationFrame(() => requestA
     .slate, .micPlate { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; }
     .slate { background: #333; color: #ddd; font: 500 2.2vh sans-serif; gap: 0.6em; animation: slateIn 1.05s linear both; }
     .micPlate { background: #000; color: #fff; }
-    .icon { font-family: 'Material Symbols Outlined'; font-size: 4em; }
+    .icon { font-size: 4em; }
     .indicator { position: absolute; bottom: 4px; font: 12px sans-serif; color: #777; }
     .indicator.on { color: #4ade80; }
     .programme { left: 4px; }
@@ -123,10 +123,14 @@ export class StageCamComponent implements OnInit, AfterViewInit {
   private destroyed = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
-  readonly project = computed(() => {
-    this.tick();
-    return this.ds.get('currentProject') as TileProject | null;
-  });
+  // The project is patched in place: every refresh counts as a change.
+  readonly project = computed(
+    () => {
+      this.tick();
+      return this.ds.get('currentProject') as TileProject | null;
+    },
+    { equal: () => false },
+  );
   readonly device = computed(() => this.project()?.devices?.find((d) => d.pud === this.data().pud));
   readonly localListening = computed(() => this.audioLocal() && this.ds.get('stageSpeaker') && this.ds.get('studioSettings').globalSpeaker === true);
   readonly muted = computed(() => !this.localListening());

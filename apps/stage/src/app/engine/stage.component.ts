@@ -2,6 +2,7 @@
 // source, every change carried out as one update run and shown as a cut or a fade, preload tiles that keep
 // likely sources connected, a rebuild after a lost socket, and the switch at a stinger's cut frame.
 import {
+  ApplicationRef,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -240,6 +241,7 @@ export class StageComponent implements AfterViewInit {
   readonly stage = inject(StageService);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly environment = inject(EnvironmentInjector);
+  private readonly appRef = inject(ApplicationRef);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -297,14 +299,20 @@ export class StageComponent implements AfterViewInit {
   private firstRunTimer: ReturnType<typeof setTimeout> | null = null;
   private stingerTimer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
+  /** Runs wait for the view's first layout. */
+  private viewReady = false;
   private readonly keyerRef = viewChild(GraphicsKeyerComponent);
 
   // ---- what the template shows ----
-  readonly project = computed(() => {
-    this.sceneTick();
-    this.graphicsTick();
-    return this.ds.get('currentProject') as ViewProject | null;
-  });
+  // The project and the scene are patched in place: every tick counts as a change.
+  readonly project = computed(
+    () => {
+      this.sceneTick();
+      this.graphicsTick();
+      return this.ds.get('currentProject') as ViewProject | null;
+    },
+    { equal: () => false },
+  );
   readonly live = computed(() => this.ds.get('stageRenderMode') !== 'preview');
   readonly keyerShown = computed(() => this.live() && !!this.project()?.graphicsConfig);
   readonly projectName = computed(() => (this.project()?.name ?? '').toUpperCase());
@@ -369,6 +377,7 @@ export class StageComponent implements AfterViewInit {
     const observer = new ResizeObserver(() => this.stageDisplay());
     observer.observe(this.mainArea().nativeElement);
     this.destroyRef.onDestroy(() => observer.disconnect());
+    this.viewReady = true;
     this.stageDisplay();
     this.firstRunTimer = setTimeout(() => {
       this.firstRunTimer = null;
@@ -429,8 +438,7 @@ export class StageComponent implements AfterViewInit {
     this.fade = project.stageFade === true;
     this.fadeDuration = stageFadeDurationMs(project.stageFadeDuration ?? 1_000);
     this.solo = this.onAirCount() < 2;
-    const main = this.mainArea()?.nativeElement;
-    if (!main) return;
+    if (!this.viewReady) return;
     this.background();
     this.stageDisplayLayout();
     this.sceneTick.update((n) => n + 1);
@@ -579,6 +587,7 @@ export class StageComponent implements AfterViewInit {
     const data: StageCamData = { stageSourceType: record.stageSourceType, pud: record.pud, htmlId: full.htmlId, videoHtmlId: `${videoPrefix}${n}`, preload: record.preload };
     const ref: ComponentRef<StageCamComponent> = createComponent(StageCamComponent, { environmentInjector: this.environment, elementInjector: this.injector });
     ref.setInput('data', data);
+    this.appRef.attachView(ref.hostView);
     full.component = ref;
     const element = ref.location.nativeElement as HTMLElement;
     element.id = full.htmlId;
@@ -700,6 +709,8 @@ export class StageComponent implements AfterViewInit {
   // ---- the update loop ----
 
   async stageUpdate(): Promise<void> {
+    // Before the first layout the first run, 100 ms after it, takes every change made meanwhile.
+    if (!this.viewReady) return;
     if (this.transitionActive) {
       this.transitionQueued = true;
       return;
@@ -1084,7 +1095,7 @@ export class StageComponent implements AfterViewInit {
     }
     project.stageLive = data['stageLive'] as Scene;
     if (data['stagePreview']) project.stagePreview = data['stagePreview'] as Scene;
-    for (const field of STAGE_PROJECT_FIELDS) if (Object.hasOwn(data, field)) project[field] = data[field];
+    for (const field of STAGE_PROJECT_FIELDS) if (Object.hasOwn(data, field)) (project as Record<string, unknown>)[field] = data[field];
     this.graphicsTick.update((n) => n + 1);
     return this.requestResync();
   }
