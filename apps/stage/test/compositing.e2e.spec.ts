@@ -208,10 +208,11 @@ describe('the programme picture', () => {
     await engine.page.screenshot({ path: '/tmp/c60/cut.png' });
     expect(frames.length).toBeGreaterThan(2);
     const seen = frames.map((f) => f.pixels(mid.x, mid.y));
-    for (const rgb of seen) expect(near(rgb, RED) || near(rgb, BLUE)).toBe(true);
+    expect(seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) ? [] : [{ i, rgb }]))).toEqual([]);
+    // One change between two frames: red up to it, blue from it on.
     const firstBlue = seen.findIndex((rgb) => near(rgb, BLUE));
     expect(firstBlue).toBeGreaterThan(0);
-    expect(seen.slice(firstBlue).every((rgb) => near(rgb, BLUE))).toBe(true);
+    expect(seen.slice(firstBlue).flatMap((rgb, i) => (near(rgb, BLUE) ? [] : [{ i: i + firstBlue, rgb }]))).toEqual([]);
     const after = await tiles();
     expect(after.filter((r) => !r.preload)).toHaveLength(1);
     // The preload tiles of A and B keep their ids across the take.
@@ -279,21 +280,15 @@ describe('the programme picture', () => {
   }, 30_000);
 
   it('two takes 5 ms apart make exactly two runs; ten more online devices stop the pre-connect pass at 8 preload tiles', async () => {
-    const runs = await engine.page.evaluate(async () => {
+    const before = logs.length;
+    await engine.page.evaluate(async () => {
       const ds = (window as any).ds;
-      let count = 0;
-      // A run announces itself to the tiles with no payload; a stream's own news names its seat.
-      const subscription = ds.stageCamUpdateEvent.subscribe((payload: unknown) => {
-        if (!payload) count++;
-      });
       ds.stageUpdatedEvent.next({ type: 'stageUpdated' });
       await new Promise((resolve) => setTimeout(resolve, 5));
       ds.stageUpdatedEvent.next({ type: 'stageUpdated' });
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
-      subscription.unsubscribe();
-      return count;
     });
-    expect(runs).toBe(2);
+    await engine.page.waitForTimeout(2_000);
+    expect(logs.slice(before).filter((line) => line === '*stage stageUpdateRun()')).toHaveLength(2);
 
     await engine.page.evaluate(() => {
       const ds = (window as any).ds;

@@ -743,6 +743,7 @@ export class StageComponent implements AfterViewInit {
   }
 
   async stageUpdateRun(): Promise<void> {
+    console.log('*stage stageUpdateRun()');
     if (this.stingerSwitch) this.stingerSwitch.runStarted = true;
     if (!this.currentProject() || this.destroyed) return;
     if (this.resyncPending) {
