@@ -13,6 +13,10 @@ import { figureLine, interleavedRounds, medianRatio } from '../apps/pcr-server/t
 
 const FACTS_PER_STUDIO = 200;
 const RATIO_GOAL = 15;
+// The machine is shared, and the large batch, which does not fit the caches, feels the neighbours' load more
+// than the small one: a few rounds would let one busy moment decide. So the rounds go on, interleaved, until
+// the first and the second half of them give ratios within 5 % of each other, with the median deciding.
+const ROUNDS = { warmup: 5, minRounds: 21, maxRounds: 81 };
 const MIN_US = 60_000_000;
 const NOW_US = Date.UTC(2026, 11, 30, 12, 0, 0) * 1000;
 
@@ -108,7 +112,7 @@ describe('anomaly sentinel scaling', () => {
     const large = studioFacts(500, 11);
     const small = studioFacts(50, 13);
     expect([large.length, small.length]).toEqual([100_000, 10_000]);
-    const sample = await interleavedRounds(timed(large), timed(small), { warmup: 3, minRounds: 5, maxRounds: 5, between: async () => collectGarbage() });
+    const sample = await interleavedRounds(timed(large), timed(small), { ...ROUNDS, between: async () => collectGarbage() });
     const ratio = medianRatio(sample);
     console.log(
       figureLine('100,000 facts of 500 studios', sample, '10,000 facts of 50 studios', { text: `≤ ${RATIO_GOAL}×`, met: ratio <= RATIO_GOAL }),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from './media-server/launch.js';
 
 const MEDIA_SERVER = fileURLToPath(new URL('../media-server/mediamtx', import.meta.url));
 const NDI_SENDER = fileURLToPath(new URL('../ndi-send/orx-ndi-send', import.meta.url));
@@ -11,6 +12,9 @@ const built = ['media-server/stand-in.js', 'ndi-send/ndi-send.js'].every((file) 
 const dir = mkdtempSync(join(tmpdir(), 'parent-watch-'));
 /** A program that stands between the test and the stand-in: it prints the stand-in's id and passes its output on. */
 const PARENT = "const c = require('node:child_process').spawn(process.argv[1], process.argv.slice(2), { stdio: ['ignore', 'inherit', 'ignore'] }); console.log('pid', c.pid); setInterval(() => {}, 1000);";
+/** As above, but the stand-in's output goes through pipes that only this parent reads, as the server's does. */
+const PIPING_PARENT =
+  "const c = require('node:child_process').spawn(process.argv[1], process.argv.slice(2), { stdio: ['ignore', 'pipe', 'pipe'] }); console.log('pid', c.pid); c.stdout.pipe(process.stdout); c.stderr.pipe(process.stdout); setInterval(() => {}, 1000);";
 const started: ChildProcess[] = [];
 const standIns: number[] = [];
 
@@ -38,22 +42,22 @@ function running(pid: number): boolean {
 }
 
 /** The stand-in started below a parent of its own, once it says it runs: the parent and the stand-in's id. */
-async function startBelowParent(command: string[], ready: string, env: NodeJS.ProcessEnv = {}): Promise<{ parent: ChildProcess; pid: number }> {
-  const parent = spawn(process.execPath, ['-e', PARENT, ...command], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+async function startBelowParent(command: string[], ready: string, env: NodeJS.ProcessEnv = {}, parentSource = PARENT): Promise<{ parent: ChildProcess; pid: number; output: () => string }> {
+  const parent = spawn(process.execPath, ['-e', parentSource, ...command], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   started.push(parent);
   let output = '';
   parent.stdout!.on('data', (chunk) => (output += chunk));
-  for (let i = 0; i < 400 && !output.includes(ready); i++) await pause(25);
+  for (let i = 0; i < 400 && !output.includes(ready) && parent.exitCode === null; i++) await pause(25);
   expect(output, 'the stand-in started').toContain(ready);
   const pid = Number(/pid (\d+)/.exec(output)![1]);
   standIns.push(pid);
-  return { parent, pid };
+  return { parent, pid, output: () => output };
 }
 
 /** Its listeners on ports the system picks: nothing here calls them. */
 function mediaServerCommand(): string[] {
   const config = join(dir, 'conf.yml');
-  writeFileSync(config, 'apiAddress: 127.0.0.1:0\nrtspAddress: :0\n');
+  writeFileSync(config, 'apiAddress: 127.0.0.1:0\nrtspAddress: :0\nwebrtc: no\n');
   return [MEDIA_SERVER, config];
 }
 
@@ -83,4 +87,32 @@ describe.runIf(built && process.platform === 'linux')('the stand-ins end with th
     await pause(1200);
     expect(running(pid)).toBe(true);
   });
+
+  it('and a media server left running so goes on serving when it writes into the dead parent\'s pipe', async () => {
+    // A path made ready runs its hook, which the server reports on its output: the first line after the crash.
+    const config = join(dir, 'hooked.yml');
+    const bench = await freeLoopbackApi(async (port) => {
+      writeFileSync(config, `apiAddress: 127.0.0.1:${port}\nrtspAddress: :0\nwebrtc: no\npathDefaults:\n  runOnReady: 'true'\npaths:\n  all_others:\n`);
+      return startBelowParent([MEDIA_SERVER, config], 'RTSP]', { PCR_TEST_NO_PARENT_DEATH: '1' }, PIPING_PARENT);
+    });
+    bench.parent.kill('SIGKILL');
+    await new Promise((resolve) => bench.parent.once('exit', resolve));
+    const published = await fetch(`http://127.0.0.1:${bench.port}/standin/publish`, { method: 'POST', body: JSON.stringify({ path: 'cam' }) });
+    expect(published.status).toBe(200);
+    await pause(500);
+    expect(running(bench.pid), 'running after a write into the broken pipe').toBe(true);
+    expect((await fetch(`http://127.0.0.1:${bench.port}/v3/paths/list`)).status).toBe(200);
+  });
 });
+
+/** Starts a stand-in on a free API port, again on another one when the port was taken before it bound it. */
+async function freeLoopbackApi<T extends { output: () => string }>(start: (port: number) => Promise<T>): Promise<T & { port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freeLoopbackPort();
+    try {
+      return { ...(await start(port)), port };
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('address already in use')) throw error;
+    }
+  }
+}

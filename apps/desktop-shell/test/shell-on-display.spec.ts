@@ -10,7 +10,8 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
-import { freePort, ownCaptureFrame } from './support/host-probes.js';
+import { ownCaptureFrame } from './support/host-probes.js';
+import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
 const run = promisify(execFile);
@@ -100,17 +101,10 @@ describe('the shell on a display', () => {
     writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ forceEnv: 'prod', cloudApiUrl: '127.0.0.1:9', lanApiPort: 0 }));
     // The program runs its media server on the fixed ports: it takes its turn with the other whole-studio tests.
     const release = await holdMediaServerPorts();
-    const [port, debugPort] = [await freePort(), await freePort()];
-    const child = spawn(process.execPath, [startScript], {
-      cwd: repoRoot,
-      env: { ...xEnv, PCR_DATA_DIR: dataDir, PCR_PORT: String(port), ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '', ORX_DEBUG_PORT: String(debugPort) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const program = () => /\[start\]\s+program: pid (\d+)/.exec(output)?.[1];
+    const started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...xEnv, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' }, debugPort: true });
+    const { child, exited, program, port } = started;
+    const debugPort = started.debugPort!;
+    const output = started.output;
     const pictures = screenshotDir();
     mkdirSync(pictures, { recursive: true });
     try {
@@ -119,7 +113,7 @@ describe('the shell on a display', () => {
         'no control window',
         async () => (await topWindows(xEnv)).find((w) => w.viewable && w.title === 'Nimbrel PCR' && w.width === 1180),
         30_000,
-        () => output,
+        output,
       );
       const windows = await topWindows(xEnv);
       const titles = windows.filter((w) => w.viewable).map((w) => w.title ?? '');
@@ -137,7 +131,7 @@ describe('the shell on a display', () => {
         }
         return true;
       };
-      await poll('the top rows of the control window never showed the page', topRowsArePage, 15_000, () => output);
+      await poll('the top rows of the control window never showed the page', topRowsArePage, 15_000, output);
 
       // The engines wait out of sight at their capture size (or are not mapped at all).
       const engines = windows.filter((w) => w.width === 1920 && w.height === 1080);
@@ -167,7 +161,7 @@ describe('the shell on a display', () => {
         [30, 160, 220].forEach((v, i) => expect(Math.abs(frame.pixel[i]! - v)).toBeLessThanOrEqual(12));
         // The browser's close key does not end the engine: the window is asked to close, and the engine only hides.
         await engine!.keyboard.press('Control+w');
-        await poll('the close key was not turned into a hide', async () => (output.includes('Programme engine close turned into a hide') ? true : undefined), 5_000, () => output);
+        await poll('the close key was not turned into a hide', async () => (output().includes('Programme engine close turned into a hide') ? true : undefined), 5_000, output);
         expect(engine!.isClosed()).toBe(false);
       } finally {
         // Only the test's connection goes; the program's browser stays.
@@ -187,21 +181,13 @@ describe('the shell on a display', () => {
         }
       };
       // The browser's last helpers end a moment after the program.
-      await poll('the program left processes behind', async () => (groupAlive() ? undefined : true), 10_000, () => output);
+      await poll('the program left processes behind', async () => (groupAlive() ? undefined : true), 10_000, output);
       // The X server drops a client's windows once it has seen the client go.
       const ours = (w: TopWindow) => ownServer !== undefined || w.title === 'Nimbrel PCR' || w.title === 'Stage';
-      await poll('the program left windows behind', async () => ((await topWindows(xEnv)).some(ours) ? undefined : true), 10_000, () => output);
+      await poll('the program left windows behind', async () => ((await topWindows(xEnv)).some(ours) ? undefined : true), 10_000, output);
       expect(readFileSync(join(dataDir, 'logs', 'pcr-server.log'), 'utf8')).toContain(`Successfully listening on port ${port}`);
     } finally {
-      const pid = program();
-      if (pid) {
-        try {
-          process.kill(-Number(pid), 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      child.kill('SIGKILL');
+      started.killAll();
       if (ownServer && ownServer.server.exitCode === null) {
         const gone = new Promise((resolve) => ownServer.server.once('exit', resolve));
         ownServer.server.kill('SIGTERM');

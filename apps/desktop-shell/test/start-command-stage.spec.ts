@@ -3,7 +3,7 @@
 // address, joins its control room and frames the stage; a frame of the engine window, taken through the
 // DevTools screencast that the shell's own capture uses, shows the stage box and not the splash; the
 // engine's capture is published to the local media server as the programme and stays published.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { request } from 'node:https';
@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
-import { freePort } from './support/host-probes.js';
+import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -27,8 +27,8 @@ const SPLASH = [0x21, 0x21, 0x21];
 const TOLERANCE = 12;
 /** The fixture studio's programme stream, on the stand-in media server's API at its fixed port. */
 const PROGRAMME_PATH = 'http://127.0.0.1:9997/v3/paths/get/STAGE_HRBTLK12';
-/** Longer than a publisher's wait for any answer of the media server, so a session that starts over shows. */
-const PUBLISHED_FOR_MS = 15_000;
+/** Longer than two of a publisher's waits for an answer of the media server, so a session that keeps starting over shows. */
+const PUBLISHED_FOR_MS = 25_000;
 
 function health(port: number): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
@@ -114,17 +114,9 @@ describe('start command with the stage app', () => {
     writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
     const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, ...env } = process.env;
     const release = await holdMediaServerPorts();
-    const port = await freePort();
-    const debugPort = await freePort();
-    const child = spawn(process.execPath, [startScript], {
-      cwd: repoRoot,
-      env: { ...env, PCR_DATA_DIR: dataDir, PCR_PORT: String(port), ORX_PCR_ANNOUNCE: 'off', ORX_DEBUG_PORT: String(debugPort), NODE_ENV: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' }, debugPort: true });
+    const { child, port, exited } = started;
+    const debugPort = started.debugPort!;
     let browser: Browser | undefined;
     try {
       let served = false;
@@ -136,7 +128,7 @@ describe('start command with the stage app', () => {
         );
         if (!served) await sleep(250);
       }
-      expect(served, output).toBe(true);
+      expect(served, started.output()).toBe(true);
 
       const deadline = Date.now() + STAGE_WITHIN_MS;
       let last: { frame: Frame; png: Buffer } | undefined;
@@ -152,7 +144,7 @@ describe('start command with the stage app', () => {
         if (!framed) await sleep(500);
       }
       if (last) writeFileSync(join(screenshotDir(), 'start-command-programme-engine.png'), last.png);
-      expect(last, `no programme engine page within ${STAGE_WITHIN_MS} ms:\n${output}`).toBeDefined();
+      expect(last, `no programme engine page within ${STAGE_WITHIN_MS} ms:\n${started.output()}`).toBeDefined();
       const centre = pixel(last!.frame, 0.5, 0.5);
       expect(near(centre, SPLASH), `the centre ${centre} is still the splash`).toBe(false);
       expect(framed, `the centre ${centre} is not the stage box ${STAGE_BOX}`).toBe(true);
@@ -167,10 +159,23 @@ describe('start command with the stage app', () => {
         published = await mediaPath(PROGRAMME_PATH);
       }
       expect(published?.readyTime, 'the programme is not published on the local media server').toBeTruthy();
-      await sleep(PUBLISHED_FOR_MS);
-      const later = await mediaPath(PROGRAMME_PATH);
-      expect(later?.readyTime, 'the programme was published again').toBe(published!.readyTime);
-      expect(later!.bytesReceived).toBeGreaterThan(published!.bytesReceived);
+      // The engine may republish once, if a loaded machine's encoder shrinks the still picture below the
+      // programme's floor (the next republish waits minutes); a session that starts over keeps showing.
+      const sessions = new Set([published!.readyTime]);
+      const watchedUntil = Date.now() + PUBLISHED_FOR_MS;
+      let later = published;
+      while (Date.now() < watchedUntil) {
+        await sleep(1_000);
+        later = (await mediaPath(PROGRAMME_PATH)) ?? later;
+        if (later?.readyTime) sessions.add(later.readyTime);
+      }
+      expect(sessions.size, `the programme was published again and again: ${[...sessions].join(', ')}`).toBeLessThanOrEqual(2);
+      for (const stopAt = Date.now() + 5_000; !later?.readyTime && Date.now() < stopAt; ) {
+        await sleep(250);
+        later = await mediaPath(PROGRAMME_PATH);
+      }
+      expect(later?.readyTime, 'the programme is no longer published').toBeTruthy();
+      if (later!.readyTime === published!.readyTime) expect(later!.bytesReceived).toBeGreaterThan(published!.bytesReceived);
 
       await browser?.close().catch(() => undefined);
       browser = undefined;
@@ -178,15 +183,7 @@ describe('start command with the stage app', () => {
       expect(await exited).toBe(0);
     } finally {
       await browser?.close().catch(() => undefined);
-      const program = /\[start\]\s+program: pid (\d+)/.exec(output)?.[1];
-      if (program) {
-        try {
-          process.kill(-Number(program), 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      child.kill('SIGKILL');
+      started.killAll();
       release();
     }
   }, MEDIA_PORTS_WAIT_MS + 130_000);

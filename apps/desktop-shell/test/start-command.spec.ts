@@ -1,5 +1,4 @@
 // The start command for real: the shell on the Chromium host, with the server inside its process.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -7,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
-import { freePort } from './support/host-probes.js';
+import { startOnFreePorts } from './support/start-on-free-ports.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
@@ -35,18 +34,13 @@ describe('start command', () => {
     writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ forceEnv: 'prod', cloudApiUrl: '127.0.0.1:9', lanApiPort: 0 }));
     // This program too runs its media server on the fixed ports: it takes its turn with the other whole-studio tests.
     const release = await holdMediaServerPorts();
-    const port = await freePort();
-    const child = spawn(process.execPath, [startScript], {
-      cwd: repoRoot,
-      env: { ...process.env, PCR_DATA_DIR: dataDir, PCR_PORT: String(port), ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
+    const started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...process.env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' } });
+    const { child, port, exited } = started;
     const seen = (text: string) =>
       new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`did not see ${text} in:\n${output}`)), 25_000);
+        const timer = setTimeout(() => reject(new Error(`did not see ${text} in:\n${started.output()}`)), 25_000);
         const check = () => {
-          if (!output.includes(text)) return;
+          if (!started.output().includes(text)) return;
           clearTimeout(timer);
           resolve();
         };
@@ -54,9 +48,6 @@ describe('start command', () => {
         child.stderr!.on('data', check);
         check();
       });
-    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
       await seen('Start-up step 19: activation notice');
       const answer = await health(port);
@@ -68,21 +59,12 @@ describe('start command', () => {
 
       child.kill('SIGINT');
       expect(await exited).toBe(0);
-      expect(output).toContain('Local API server closed');
+      expect(started.output()).toContain('Local API server closed');
       expect(JSON.parse(readFileSync(join(dataDir, 'orx-windows.json'), 'utf8'))).toEqual({});
       expect(existsSync(join(dataDir, 'database.sqlite'))).toBe(true);
     } finally {
       // The program runs in its own process group under the start command: a failed run must not leave it.
-      const program = /\[start\]\s+program: pid (\d+)/.exec(output)?.[1];
-      if (program) {
-        try {
-          // The whole group: the program, its browser and its media server.
-          process.kill(-Number(program), 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      child.kill('SIGKILL');
+      started.killAll();
       release();
     }
   }, MEDIA_PORTS_WAIT_MS + 40_000);
@@ -95,16 +77,8 @@ describe('start command', () => {
     const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, ...env } = process.env;
     // This program runs its media server on the fixed ports: it takes its turn with the other whole-studio tests.
     const release = await holdMediaServerPorts();
-    const port = await freePort();
-    const child = spawn(process.execPath, [startScript], {
-      cwd: repoRoot,
-      env: { ...env, PCR_DATA_DIR: dataDir, PCR_PORT: String(port), ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' } });
+    const { child, port, exited } = started;
     try {
       let served: any = null;
       const deadline = Date.now() + 30_000;
@@ -117,8 +91,8 @@ describe('start command', () => {
         }
         if (!served) await new Promise((resolve) => setTimeout(resolve, 250));
       }
-      expect(served, output).toMatchObject({ projectId: fixtureProject.id, projectName: fixtureProject.name, projectCode: fixtureProject.code, checks: { cloud: true } });
-      const startLines = output.split('\n').filter((line) => line.startsWith('[start]'));
+      expect(served, started.output()).toMatchObject({ projectId: fixtureProject.id, projectName: fixtureProject.name, projectCode: fixtureProject.code, checks: { cloud: true } });
+      const startLines = started.output().split('\n').filter((line) => line.startsWith('[start]'));
       // After the certificate made on a fresh folder, its first lines tell how it runs, before the program starts.
       const opening = startLines.filter((line) => !line.includes('self-signed certificate'));
       expect(opening[0]).toContain('No cloud is configured');
@@ -128,20 +102,13 @@ describe('start command', () => {
       // The secret is made once in the data folder, never printed.
       const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();
       expect(secret.length).toBeGreaterThan(20);
-      expect(output).not.toContain(secret);
+      expect(started.output()).not.toContain(secret);
 
       child.kill('SIGINT');
       expect(await exited).toBe(0);
     } finally {
-      const program = /\[start\]\s+program: pid (\d+)/.exec(output)?.[1];
-      if (program) {
-        try {
-          process.kill(-Number(program), 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      child.kill('SIGKILL');
+      // The program runs in its own process group under the start command: a failed run must not leave it.
+      started.killAll();
       release();
     }
   }, MEDIA_PORTS_WAIT_MS + 70_000);

@@ -9,6 +9,7 @@ import { TokenGuard } from './common/guards/token.guard.js';
 import { LocalClientController } from './controllers/local-client.controller.js';
 import { MediaCacheController } from './controllers/media-cache.controller.js';
 import { MediaController } from './controllers/media.controller.js';
+import { MediaUploadController } from './controllers/media-upload.controller.js';
 import { MessageController } from './controllers/message.controller.js';
 import { ProjectController } from './controllers/project.controller.js';
 import { PrompterController } from './controllers/prompter.controller.js';
@@ -112,6 +113,7 @@ import { AppStateModule } from './state/app-state.module.js';
     StageController,
     MediaCacheController,
     MediaController,
+    MediaUploadController,
     VideoLibraryController,
   ],
   providers: [

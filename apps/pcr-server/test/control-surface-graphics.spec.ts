@@ -11,8 +11,10 @@ import type { ProjectApp } from './support/project-app.js';
 import { HARBOR } from './support/project-fixture.js';
 import { captureLogs, looksLike, navRegionShows, sleep, until as untilLogged, type KeyWrite, type StripWrite } from './support/surface-images.js';
 import { openPage, startSurfaceStudio, SURFACE_CAMS, tapKey, type SurfaceStudio } from './support/surface-studio.js';
+import { eventually } from './support/eventually.js';
+import { ownLoopbackAddress } from './support/net.js';
 
-const ADDRESS = '127.0.0.15';
+const ADDRESS = ownLoopbackAddress();
 const { night, white, grey, green, greenDim, blueDim, cyan, amber, amberDim, violet, violetDim, red, redDim, blue } = SURFACE_COLORS;
 const TOPIC = 't-sujet';
 const TOPIC_2 = 't-meteo';
@@ -133,7 +135,7 @@ describe('the titles page', () => {
     await keyShows(0, qrOff);
     const from = writes().length;
     await tap(0);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 1));
+    await eventually(() => expect(writes().length).toBe(from + 1));
     expect(writes()[from].qr).toEqual({ at: 0 });
     await echoed();
     expect(project().graphicsLive?.qr).toEqual({ at: expect.any(Number) });
@@ -144,7 +146,7 @@ describe('the titles page', () => {
     serve({ qr: { at: Date.now() - 60_000 } });
     await keyShows(0, qrArmed);
     await tap(0);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 2));
+    await eventually(() => expect(writes().length).toBe(from + 2));
     expect(writes()[from + 1].qr).toBeNull();
     await keyShows(0, qrOff);
   });
@@ -154,7 +156,7 @@ describe('the titles page', () => {
     await keyShows(1, tickerOff);
     const from = writes().length;
     await tap(1);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 1));
+    await eventually(() => expect(writes().length).toBe(from + 1));
     expect(writes()[from].ticker).toEqual({ at: 0 });
     await keyShows(1, tickerLive);
   });
@@ -171,7 +173,7 @@ describe('the titles page', () => {
     await sleep(50);
     surface.keyDown(1);
     surface.keyUp(1);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 2));
+    await eventually(() => expect(writes().length).toBe(from + 2));
     const [first, second] = writes().slice(from);
     expect([first.qr, first.ticker]).toEqual([{ at: 0 }, null]);
     expect(second.qr).toEqual({ at: expect.any(Number) });
@@ -190,7 +192,7 @@ describe('the titles page', () => {
     await keyShows(4, hostOff);
     const from = writes().length;
     await tap(4);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 1));
+    await eventually(() => expect(writes().length).toBe(from + 1));
     expect(writes()[from].speaker).toMatchObject({ titleId: HOST, pud: MAIN, hold: false, at: 0 });
     await keyShows(4, hostOn);
     await echoed();
@@ -199,7 +201,7 @@ describe('the titles page', () => {
     await keyShows(4, hostOff, 4000);
 
     await tap(5);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 2));
+    await eventually(() => expect(writes().length).toBe(from + 2));
     expect(writes()[from + 1].speaker).toMatchObject({ titleId: GUEST, pud: null });
   });
 
@@ -211,7 +213,7 @@ describe('the titles page', () => {
     try {
       const from = writes().length;
       await tap(4);
-      await vi.waitFor(() => expect(writes().length).toBe(from + 1));
+      await eventually(() => expect(writes().length).toBe(from + 1));
       await echoed();
       expect(project().graphicsLive?.speaker).toMatchObject({ titleId: HOST, pud: null });
       await sleep(1200);
@@ -258,7 +260,7 @@ describe('the score page', () => {
     await tap(6);
     await sleep(300);
     surface.turn(0, -1);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 4));
+    await eventually(() => expect(writes().length).toBe(from + 4));
     expect(logs.filter((l) => l.startsWith('log: surface : score ')).slice(-4)).toEqual([
       'log: surface : score {"kind":"add","side":1,"delta":1}',
       'log: surface : score {"kind":"clock"}',
@@ -290,12 +292,12 @@ describe('the score page', () => {
     await keyShows(2, { bg: night, fg: white, border: greenDim, lines: ['01:05', 'STOP'] });
     const from = writes().length;
     await tap(2);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 1));
+    await eventually(() => expect(writes().length).toBe(from + 1));
     expect(clockOf(writes()[from])).toEqual({ running: true, baseMs: 65_000, startedAt: 0, rev: 10 });
     await echoed();
     await sleep(1100);
     await tap(2);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 2));
+    await eventually(() => expect(writes().length).toBe(from + 2));
     expect(clockOf(writes()[from + 1])).toEqual({ running: false, baseMs: -1, startedAt: 0, rev: 11 });
     await echoed();
     const shown = (project().graphicsLive as any).score.clock;
@@ -358,7 +360,7 @@ describe('the quiz page', () => {
     await regionShows(2, { bg: night, fg: grey, border: night, lines: ['TOP 5', '0 Q'] });
     const from = writes().length;
     await tap(0);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 1));
+    await eventually(() => expect(writes().length).toBe(from + 1));
     const run = writes()[from].quiz;
     expect(run).toMatchObject({ step: 'question', visible: true, question: { id: QUESTION } });
     expect(run.runId).toMatch(/^[0-9a-f-]{36}$/);
@@ -368,7 +370,7 @@ describe('the quiz page', () => {
     await keyShows(4, { bg: night, fg: grey, lines: ['LOCK', 'ANSWER'] });
     await regionShows(1, { bg: night, fg: white, border: blue, lines: ['VOTE OPEN', '0 VOTES'] });
     await tap(1);
-    await vi.waitFor(() => expect(writes().length).toBe(from + 3));
+    await eventually(() => expect(writes().length).toBe(from + 3));
     expect(writes()[from + 2].quiz).toMatchObject({ step: 'locked', candidate: 1, runId: run.runId });
     await keyShows(1, { bg: amber, fg: white, lines: ['B', ''] });
     await keyShows(4, { bg: green, fg: white, border: white, lines: ['REVEAL'] });

@@ -10,10 +10,11 @@ import { DeviceCallers, DIRECTOR } from './support/device-callers.js';
 import { boundCrewSocket, DEVICE_TEST_SECRET, PROJECT, seedStudio, serveStudio, type SeatSpec } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { settle, type TestSocket } from './support/ws-client.js';
+import { ownLoopbackAddress } from './support/net.js';
 
 // The fake deck on its own loopback address, the whole server, and the studio's pages as real WebSocket
 // clients: the phone that hosts the lights receives their commands, the director's page the settings pushes.
-const ADDRESS = '127.0.0.14';
+const ADDRESS = ownLoopbackAddress();
 const C = SURFACE_COLORS;
 
 const host = (hostedName: string, btId: string | null, name: string, settings: Record<string, unknown> = {}) => ({

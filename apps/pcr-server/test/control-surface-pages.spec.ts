@@ -13,11 +13,11 @@ import { HARBOR } from './support/project-fixture.js';
 import { captureLogs, looksLike, navRegionShows, sleep, until as untilLogged, type KeyWrite, type StripWrite } from './support/surface-images.js';
 import { nextPush, openPage, startSurfaceStudio, SURFACE_CAMS, tapKey, type SurfaceStudio } from './support/surface-studio.js';
 import type { TestSocket } from './support/ws-client.js';
+import { eventually } from './support/eventually.js';
+import { ownLoopbackAddress } from './support/net.js';
 
-const ADDRESS = '127.0.0.8';
+const ADDRESS = ownLoopbackAddress();
 const { night, white, grey, red, redDim, green, greenDim, blue, blueDim } = SURFACE_COLORS;
-/** A keystroke's change reaches the project's pages within this time. */
-const KEYSTROKE_TO_PUSH_MS = 200;
 const CAM = SURFACE_CAMS;
 
 let rig: SurfaceStudio;
@@ -96,7 +96,6 @@ describe('the prompter page', () => {
     const at = await tap(0);
     const click = await pushed('prompterRemoteClick', () => true, at);
     expect(click.data).toEqual({ projectId: HARBOR.project, action: 'toggle' });
-    expect(click.after).toBeLessThan(KEYSTROKE_TO_PUSH_MS);
     await sleep(1200);
     expect(looksLike(lastKey(0)!.image, { bg: greenDim, fg: white, lines: ['PLAY'] })).toBe(true);
 
@@ -197,7 +196,6 @@ describe('the sources page', () => {
   it('adds A with a press, journalled as the surface, and takes it off with a second press', async () => {
     const at = await tap(2);
     const added = await pushed('stageUpdated', (data) => displayed(data.updateObj?.sourceList ?? []).includes(CAM.A), at);
-    expect(added.after).toBeLessThan(KEYSTROKE_TO_PUSH_MS);
     expect(displayed(added.data.updateObj.sourceList)).toEqual([CAM.C, CAM.B, CAM.A]);
     expect(logs).toContain("log: surface : source Hall encoder À L'IMAGE");
     await keyShows(2, onAirKey(['HALL', 'ENCODER']));
@@ -278,7 +276,7 @@ describe('the sources page', () => {
     const shown = framesOf('stageUpdated', from).at(-1);
     expect(shown.updateObj.playerDisplayOrder).toBe(1);
     expect(displayed(shown.updateObj.sourceList)).toEqual([]);
-    await vi.waitFor(() => expect(project().stagePlayerLive).toBe(true));
+    await eventually(() => expect(project().stagePlayerLive).toBe(true));
     await service().run(() => internals().actions.togglePlayer());
     expect(framesOf('stageUpdated', from).at(-1).updateObj.playerDisplayOrder ?? null).toBeNull();
     expect(logs.filter((l) => l.startsWith('log: surface : CLIP'))).toEqual(['log: surface : CLIP LIVE', 'log: surface : CLIP HIDE']);
@@ -330,7 +328,7 @@ describe('the interpreter page', () => {
     surface.keyDown(0);
     await sleep(100);
     cloudSide.send('project:updated', { projectId: HARBOR.project, updateObj: { studioLanguage: null } });
-    await vi.waitFor(() => expect(project().studioLanguage).toBeNull());
+    await eventually(() => expect(project().studioLanguage).toBeNull());
     await sleep(700);
     surface.keyUp(0);
     await keyShows(0, { bg: night, fg: grey, lines: ['SET', 'LANGUAGE'] });

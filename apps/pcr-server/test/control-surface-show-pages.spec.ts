@@ -11,8 +11,10 @@ import type { ProjectApp } from './support/project-app.js';
 import { HARBOR } from './support/project-fixture.js';
 import { captureLogs, looksLike, navRegionShows, sleep, until as untilLogged, type KeyWrite, type StripWrite } from './support/surface-images.js';
 import { openPage, startSurfaceStudio, tapKey, type SurfaceStudio } from './support/surface-studio.js';
+import { eventually } from './support/eventually.js';
+import { ownLoopbackAddress } from './support/net.js';
 
-const ADDRESS = '127.0.0.16';
+const ADDRESS = ownLoopbackAddress();
 const { night, white, grey, red, pink, pinkDim, greenDim, amberDim, violet, violetDim } = SURFACE_COLORS;
 
 let rig: SurfaceStudio;
@@ -277,7 +279,7 @@ describe('the slides page', () => {
     void next();
     await sleep(200);
     void next();
-    await vi.waitFor(() => expect(actionsOf(from)).toHaveLength(3));
+    await eventually(() => expect(actionsOf(from)).toHaveLength(3));
     expect(actionsOf(from)).toEqual([{ action: 'next' }, { action: 'next' }, { action: 'next' }]);
   });
 

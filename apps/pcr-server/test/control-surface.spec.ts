@@ -6,17 +6,21 @@ import type { PaintSpec } from '../src/modules/control-surface/surface-model.js'
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { KEY_BLANK, renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
-import { captureLogs, clockAt, expectNavRegion, expectShows, meanDifference, navPaint, sleep, until as untilLogged } from './support/surface-images.js';
+import { captureLogs, expectNavRegion, expectShows, HOME_WITHOUT_PROJECT, meanDifference, navClocks, navPaint, sleep, until as untilLogged } from './support/surface-images.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
+import { SERVER_WORK_MS } from './support/eventually.js';
+import { ownLoopbackAddress } from './support/net.js';
 
 // The server drives the fake dock and deck on this file's own loopback address, over the deck's network
 // protocol, with the fixture studio served.
-const ADDRESS = '127.0.0.7';
+const ADDRESS = ownLoopbackAddress();
 
 let cloud: FakeCloud;
 let surface: FakeSurface;
 let harness: ProjectApp;
 let logs: string[];
+/** Before the server first met the deck: its first repaint began later. */
+let startedAt: number;
 
 const until = (check: () => boolean, what: string, timeoutMs?: number) => untilLogged(check, what, logs, timeoutMs);
 
@@ -28,6 +32,7 @@ const isClear = (writes: DeckWrite[]) =>
 
 beforeAll(async () => {
   logs = captureLogs();
+  startedAt = Date.now();
   cloud = await startFakeCloud();
   surface = await startFakeSurface({ address: ADDRESS });
   harness = await startProjectApp(cloud, { ORX_SURFACE_IP: ADDRESS });
@@ -59,10 +64,11 @@ describe('the surface on the fake dock', () => {
     expect(keys.map((w) => w.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(regions.slice(0, 4).map((w) => w.x)).toEqual([0, 200, 400, 600]);
 
-    // Home: its keys are blank so far, the first three regions plain night, the clock region the selector.
-    for (const write of keys) expectShows(write.image, KEY_BLANK, { bg: SURFACE_COLORS.red, lines: ['REC'] });
+    // Home: the take key idle and GO on the selected page, the first three regions plain night, the clock region the selector.
+    expectShows(keys[0].image, HOME_WITHOUT_PROJECT[0], KEY_BLANK);
+    expectShows(keys[7].image, HOME_WITHOUT_PROJECT[7], KEY_BLANK);
     for (const write of regions.slice(0, 3)) expectShows(write.image, { bg: SURFACE_COLORS.night }, navPaint('LIGHTS', '12:00:00'));
-    expectNavRegion(regions[3], 'LIGHTS', 'REC');
+    expectNavRegion(regions[3], 'LIGHTS', 'REC', startedAt);
   });
 
   it('writes one clock region a second, and nothing else, while idle', async () => {
@@ -77,10 +83,11 @@ describe('the surface on the fake dock', () => {
 
   it('moves the home selector with a step of dial 3 and opens the page with a push', async () => {
     const from = surface.writes.length;
+    const turned = Date.now();
     surface.turn(3, 1);
-    await until(() => writesSince(from).some((w) => w.kind === 'stripImage' && w.x === 600 && meanDifference(w.image, renderRgb(200, 100, navPaint('REC', clockAt(w.at)))) <= 4), 'REC on the clock region');
-    const rec = writesSince(from).filter((w): w is Extract<DeckWrite, { kind: 'stripImage' }> => w.kind === 'stripImage' && w.x === 600).at(-1)!;
-    expectNavRegion(rec, 'REC', 'LIGHTS');
+    const clockRegions = () => writesSince(from).filter((w): w is Extract<DeckWrite, { kind: 'stripImage' }> => w.kind === 'stripImage' && w.x === 600);
+    await until(() => clockRegions().some((w) => navClocks(w, turned).some((clock) => meanDifference(w.image, renderRgb(200, 100, navPaint('REC', clock))) <= 4)), 'REC on the clock region');
+    expectNavRegion(clockRegions().at(-1)!, 'REC', 'LIGHTS', turned);
 
     surface.dialDown(3);
     surface.dialUp(3);
@@ -134,7 +141,7 @@ describe('the surface on the fake dock', () => {
     harness = undefined as unknown as ProjectApp;
     // The last images are on their way when the stop returns: the deck reads them afterwards.
     const last = () => writesSince(from).filter((w) => w.kind === 'keyImage' || (w.kind === 'stripImage' && w.image.width === 200));
-    await until(() => last().length >= 12, 'the last images', 3000).catch(() => undefined);
+    await until(() => last().length >= 12, 'the last images', SERVER_WORK_MS).catch(() => undefined);
     const keys = last().filter((w) => w.kind === 'keyImage').slice(-8);
     const regions = last().filter((w) => w.kind === 'stripImage').slice(-4);
     expect(keys.map((w) => w.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);

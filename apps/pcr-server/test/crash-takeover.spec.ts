@@ -112,6 +112,9 @@ beforeAll(async () => {
   setup = await prepareStudio((snapshot) => {
     snapshot.project.stageStreamId = PROGRAMME;
     snapshot.project.stageStreams.cam[0].path = PROGRAMME;
+    // The test publishes the programme from inside the media server, where it outlives the crash; the
+    // engine window's own programme would end with the program and take the SD copy with it.
+    snapshot.project.stageLanPublish = false;
   });
 }, MEDIA_PORTS_WAIT_MS + 40_000);
 

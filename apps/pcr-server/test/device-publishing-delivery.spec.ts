@@ -15,8 +15,7 @@ import { DeviceLiveService } from '../src/modules/devices/device-live.service.js
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
 import { DEVICE_TEST_SECRET, PROJECT, SEATS, boundCrewSocket, framesOf, seedStudio, serveStudio, type SeatSpec } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
-import { STAND_IN_BIN, StandInControl, assertStandInBuilt, killProcessesUnder } from './support/media-server.js';
-import { freePort } from './support/net.js';
+import { STAND_IN_BIN, StandInControl, assertStandInBuilt, killProcessesUnder, moveMediaServerPorts } from './support/media-server.js';
 import { openSocket, settle, type TestSocket } from './support/ws-client.js';
 
 /** The studio of the registry's tests, with the control room's own seat, a head on the encoder and two signal lights. */
@@ -65,8 +64,7 @@ const relayedTo = (pud: string) =>
 beforeAll(async () => {
   assertStandInBuilt();
   cloud = await startFakeCloud();
-  mediaMtxPorts.api = await freePort();
-  mediaMtxPorts.playback = await freePort();
+  await moveMediaServerPorts();
   for (const key of ['MEDIAMTX_DIR', 'MTX_STANDIN_STALL', 'PCR_SSL_DIR']) delete process.env[key];
 
   @Global()

@@ -6,6 +6,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LocalStudio } from '@nimbrel/tools/local-studio';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from './support/eventually.js';
 import { call } from './support/net.js';
 import { HARBOR } from './support/project-fixture.js';
 import {
@@ -230,8 +231,11 @@ describe('a studio session end to end on the control room', () => {
     );
     // The hook ran through curl against this server and succeeded.
     expect(program.output()).toContain(`mtxStatus() - event: lanPublish - streamId: ${PHONE.seat}`);
-    const hooks = (await mediaServer('GET', '/standin/hooks')).body as Array<Record<string, any>>;
-    expect(hooks.find((h) => h.path === PHONE.seat && h.hook === 'runOnReady')).toMatchObject({ exitCode: 0 });
+    // The server logs the call before curl has read the answer and exited.
+    await eventually(async () => {
+      const hooks = (await mediaServer('GET', '/standin/hooks')).body as Array<Record<string, any>>;
+      expect(hooks.find((h) => h.path === PHONE.seat && h.hook === 'runOnReady')).toMatchObject({ exitCode: 0 });
+    });
   });
 
   it("lets the director turn the preview on and add the phone's camera, which lands on the preview only", async () => {

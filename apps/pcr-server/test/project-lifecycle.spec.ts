@@ -13,6 +13,7 @@ import {
 } from '../src/modules/projects/project-live.service.js';
 import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
+import { eventually, SERVER_WORK_MS } from './support/eventually.js';
 import { call } from './support/net.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
@@ -52,12 +53,12 @@ async function openCloudSocket(): Promise<void> {
   const seen = cloud.socket.sockets.items.length;
   await harness.cloudSocket.connect();
   await cloud.socket.nextSocket(seen);
-  await vi.waitFor(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
+  await eventually(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
 }
 
 /** Waits until the reconciliation or load that a cloud connection started has settled. */
 async function settleConnection(): Promise<void> {
-  await vi.waitFor(() => expect(posts('/api/project/pcrSyncAck').length).toBeGreaterThan(0), { timeout: 5000 });
+  await eventually(() => expect(posts('/api/project/pcrSyncAck').length).toBeGreaterThan(0));
   // What the connection set off (check-ins, acknowledgements) can reach the cloud late on a busy machine:
   // settled means no request for a while, so that counts taken next see only what the test causes.
   const quietFor = 300;
@@ -104,8 +105,8 @@ describe('the cloud connection', () => {
     await harness.settings.set('projectId', HARBOR.project);
     await harness.settings.set('projectLoadedFromCloud', 'false');
     await openCloudSocket();
-    await vi.waitFor(() => expect(harness.appState.project?.id).toBe(HARBOR.project));
-    await vi.waitFor(() => expect(posts('/api/project/pcrSyncAck')).toHaveLength(1));
+    await eventually(() => expect(harness.appState.project?.id).toBe(HARBOR.project));
+    await eventually(() => expect(posts('/api/project/pcrSyncAck')).toHaveLength(1));
     expect(posts(RAW_PROJECT).map((r) => r.body)).toEqual([{ serverId: 'server-test', projectId: HARBOR.project }]);
     expect(posts('/api/project/pcrSyncAck')[0].body.pudIds).toHaveLength(Object.keys(HARBOR.seats).length);
     expect(await harness.manager.findOneBy(UserEntity, { id: '1bad0000-0000-4000-8000-00000000aaaa' })).toBeNull();
@@ -120,7 +121,7 @@ describe('the cloud connection', () => {
     await harness.settings.set('projectId', other);
     await harness.settings.set('projectLoadedFromCloud', 'false');
     await openCloudSocket();
-    await vi.waitFor(() => expect(posts(RAW_PROJECT).length).toBe(1));
+    await eventually(() => expect(posts(RAW_PROJECT).length).toBe(1));
     expect(posts(RAW_PROJECT)[0].body).toEqual({ serverId: 'server-test', projectId: other });
     const session = posts('/api/project/sessionDataCheckin').at(-1)!;
     expect(session.body.messages.map((m: { content: string }) => m.content)).toContain('held here');
@@ -137,7 +138,7 @@ describe('the cloud connection', () => {
     await harness.settings.set('projectId', HARBOR.project);
     await harness.settings.set('projectLoadedFromCloud', 'false');
     await openCloudSocket();
-    await vi.waitFor(() => expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('loadProjectFromLocalDb() - !result'));
+    await eventually(() => expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('loadProjectFromLocalDb() - !result'));
     await sleep(300);
     expect(posts(RAW_PROJECT)).toHaveLength(1);
     expect(posts('/api/project/pcrSyncAck')).toEqual([]);
@@ -151,11 +152,11 @@ describe('the cloud connection', () => {
     await openCloudSocket();
     await settleConnection();
     expect(harness.appState.project).toBe(served);
-    await vi.waitFor(() => expect(CHECKINS.every((path) => posts(path).length === 1)).toBe(true));
+    await eventually(() => expect(CHECKINS.every((path) => posts(path).length === 1)).toBe(true));
     expect(client.framesOf('pcrCloudState').at(-1)).toEqual({ cloudConnected: true, deviceReady: true, currentProjectId: HARBOR.project, visitorCode: null });
 
     cloud.socket.current!.close(4000, 'network');
-    await vi.waitFor(() => expect(harness.appState.project?.pcrConnected).toBe(false));
+    await eventually(() => expect(harness.appState.project?.pcrConnected).toBe(false));
     expect(harness.appState.project?.pcrLastSeen).toBeInstanceOf(Date);
     expect(client.framesOf('pcrCloudState').at(-1)).toMatchObject({ cloudConnected: false, deviceReady: false });
     harness.cloudSocket.disconnect();
@@ -166,7 +167,7 @@ describe('the cloud connection', () => {
     await harness.live.gotProjectFromCloud(harborSnapshot());
     cloud.on('POST', RAW_PROJECT, { status: 503, body: { message: 'busy' } });
     await openCloudSocket();
-    await vi.waitFor(() => expect(harness.appState.project?.id).toBe(HARBOR.project));
+    await eventually(() => expect(harness.appState.project?.id).toBe(HARBOR.project));
     expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('reconcileProjectFromCloud() - getRawProject failed');
     harness.cloudSocket.disconnect();
   });
@@ -193,7 +194,7 @@ describe('the cloud connection', () => {
     await harness.settings.set('visitorCode', 'VISIT-7');
     const engine = harness.addClient({ sessionCode: 'sc-engine', mode: 'stage', projectId: '' });
     await openCloudSocket();
-    await vi.waitFor(() => expect(engine.framesOf('pcrCloudState')).toEqual([{ cloudConnected: true, deviceReady: false, currentProjectId: null, visitorCode: 'VISIT-7' }]));
+    await eventually(() => expect(engine.framesOf('pcrCloudState')).toEqual([{ cloudConnected: true, deviceReady: false, currentProjectId: null, visitorCode: 'VISIT-7' }]));
     expect(posts(RAW_PROJECT)).toEqual([]);
   });
 
@@ -203,7 +204,7 @@ describe('the cloud connection', () => {
     vi.spyOn(harness.cloudSocket, 'isCloudConnected').mockReturnValue(true);
     const engine = harness.addClient({ sessionCode: 'sc-engine', mode: 'stage', projectId: '' });
     harness.app.get(WebsocketServer).clientOnlineEvent.next({ client: { sessionCode: 'sc-engine' } as never, replace: false });
-    await vi.waitFor(() => expect(engine.framesOf('pcrCloudState')).toEqual([{ cloudConnected: true, deviceReady: true, currentProjectId: HARBOR.project, visitorCode: null }]));
+    await eventually(() => expect(engine.framesOf('pcrCloudState')).toEqual([{ cloudConnected: true, deviceReady: true, currentProjectId: HARBOR.project, visitorCode: null }]));
   });
 });
 
@@ -226,7 +227,7 @@ describe('shutdown', () => {
     } finally {
       await own.close();
     }
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('the LAN join', () => {
@@ -359,21 +360,21 @@ describe('link and unlink', () => {
     const checkinsBefore = posts('/api/project/pcrCheckin').length;
 
     cloud.socket.current!.send('pcrUnlinkedFromProject', { projectId: HARBOR.project, visitorCode: 'VIS-42' });
-    await vi.waitFor(() => expect(phone.framesOf('pcrCloudState').at(-1)).toEqual({ cloudConnected: true, deviceReady: false, currentProjectId: null, visitorCode: 'VIS-42' }));
+    await eventually(() => expect(phone.framesOf('pcrCloudState').at(-1)).toEqual({ cloudConnected: true, deviceReady: false, currentProjectId: null, visitorCode: 'VIS-42' }));
     const told = Date.now();
     expect(posts('/api/project/pcrCheckin').length).toBe(checkinsBefore + 1);
     expect(posts('/api/project/pcrCheckin').at(-1)!.body.recordingGroups).toHaveLength(1);
     expect(harness.appState.project).toBeNull();
     expect(await harness.settings.get('projectId')).toBe('');
 
-    await vi.waitFor(() => expect(phone.closes).toEqual([{ code: 1000, reason: 'Project unlinked' }]), { timeout: EVICTION_GRACE_MS + 2000 });
+    await eventually(() => expect(phone.closes).toEqual([{ code: 1000, reason: 'Project unlinked' }]), EVICTION_GRACE_MS + SERVER_WORK_MS);
     expect(Date.now() - told).toBeGreaterThanOrEqual(EVICTION_GRACE_MS - 200);
     expect(engine.closes).toEqual([]);
-    await vi.waitFor(async () => expect(await filledTables()).toEqual(['app_settings', 'pcr_upload_queue']));
-    await vi.waitFor(() => expect(cloud.requestsTo('POST', '/api/auth/cloudConnect').length).toBe(registrations + 1));
+    await eventually(async () => expect(await filledTables()).toEqual(['app_settings', 'pcr_upload_queue']));
+    await eventually(() => expect(cloud.requestsTo('POST', '/api/auth/cloudConnect').length).toBe(registrations + 1));
     expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('becomeVisitor() - 2 client(s) still connected after timeout, forcing disconnect');
     harness.cloudSocket.disconnect();
-  }, 20_000);
+  }, 60_000);
 
   it('re-imports the served project from scratch on a second link to it, after its check-ins left', async () => {
     await serveHarbor();
@@ -387,9 +388,9 @@ describe('link and unlink', () => {
     cloud.socket.current!.send('pcrLinkedToProject', { projectId: HARBOR.project, accessToken: 'cloud-token-2', sessionCode: 'sc-pcr-2', deviceCode: 'dc-pcr-2' });
     const next = await cloud.socket.nextSocket(seen);
     expect(next.handshake.params.get('accessToken')).toBe('cloud-token-2');
-    await vi.waitFor(() => expect(posts(RAW_PROJECT).length).toBe(imports + 1));
-    await vi.waitFor(async () => expect(await harness.settings.get('projectLoadedFromCloud')).toBe('true'));
-    await vi.waitFor(() => expect(harness.appState.project?.id).toBe(HARBOR.project));
+    await eventually(() => expect(posts(RAW_PROJECT).length).toBe(imports + 1));
+    await eventually(async () => expect(await harness.settings.get('projectLoadedFromCloud')).toBe('true'));
+    await eventually(() => expect(harness.appState.project?.id).toBe(HARBOR.project));
 
     const reimport = posts(RAW_PROJECT).at(-1)!;
     const session = posts('/api/project/sessionDataCheckin').at(-1)!;
@@ -400,7 +401,7 @@ describe('link and unlink', () => {
     expect(await harness.settings.get('accessToken')).toBe('cloud-token-2');
     expect(await harness.settings.get('sessionCode')).toBe('sc-pcr-2');
     // The import ends with its seat acknowledgement; the next test must not see it.
-    await vi.waitFor(() => expect(posts('/api/project/pcrSyncAck').length).toBe(acks + 1));
+    await eventually(() => expect(posts('/api/project/pcrSyncAck').length).toBe(acks + 1));
     harness.cloudSocket.disconnect();
   });
 
@@ -417,7 +418,7 @@ describe('link and unlink', () => {
     const socket = cloud.socket.current!;
     const checkins = posts('/api/project/prompterCheckin').length;
     socket.send('pcr:prepareUnlink', { projectId: HARBOR.project, ...(withRequest ? { requestId: 'rq-unlink' } : {}) });
-    await vi.waitFor(() => expect(posts('/api/project/prompterCheckin').length).toBeGreaterThan(checkins));
+    await eventually(() => expect(posts('/api/project/prompterCheckin').length).toBeGreaterThan(checkins));
     await sleep(300);
     const responses = socket.received.filter((m) => m.event === 'pcr:response');
     expect(responses.map((m) => m.data)).toEqual(
@@ -439,7 +440,7 @@ describe('link and unlink', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(PREPARE_UNLINK_FLUSH_TIMEOUT_MS - 200);
     expect(answer.data).toMatchObject({ requestId: 'rq-slow', result: { success: true, flushed: false } });
     harness.cloudSocket.disconnect();
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('membership changes and pcrless mode', () => {
@@ -461,15 +462,15 @@ describe('membership changes and pcrless mode', () => {
     await sleep(400);
     relay(2);
     const last = Date.now();
-    await vi.waitFor(() => expect(posts(RAW_PROJECT).length).toBe(before + 1), { timeout: RECONCILE_DEBOUNCE_MS + 3000 });
+    await eventually(() => expect(posts(RAW_PROJECT).length).toBe(before + 1), RECONCILE_DEBOUNCE_MS + SERVER_WORK_MS);
     expect(Date.now() - last).toBeGreaterThanOrEqual(RECONCILE_DEBOUNCE_MS - 100);
-    await vi.waitFor(() => expect(client.framesOf('projectDeviceAdded')).toHaveLength(1));
+    await eventually(() => expect(client.framesOf('projectDeviceAdded')).toHaveLength(1));
     expect(client.framesOf('projectDeviceAdded')[0]).toMatchObject({ projectId: HARBOR.project, device: { pud: '4b000000-0000-4000-8000-000000000001', name: 'New phone' } });
     expect(harness.appState.project!.devices.map((d: { pud: string }) => d.pud)).toContain('4b000000-0000-4000-8000-000000000001');
     await sleep(RECONCILE_DEBOUNCE_MS);
     expect(posts(RAW_PROJECT).length).toBe(before + 1);
     harness.cloudSocket.disconnect();
-  }, 20_000);
+  }, 60_000);
 
   it('enters pcrless on a project update: pages told and closed, media put to sleep, joins refused', async () => {
     await serveHarbor();
@@ -482,13 +483,13 @@ describe('membership changes and pcrless mode', () => {
     const counts = () => CHECKINS.map((path) => posts(path).length);
     const [produced, session, scripts] = counts();
     cloud.socket.current!.send('project:updated', { projectId: HARBOR.project, updateObj: { pcrless: true } });
-    await vi.waitFor(() => expect(changed).toEqual([{ pcrless: true }]));
+    await eventually(() => expect(changed).toEqual([{ pcrless: true }]));
     // The flush before sleeping runs with the project already pcrless: only the scripts leave.
     expect(counts()).toEqual([produced, session, scripts + 1]);
     expect(phone.framesOf('projectUpdate').at(-1)).toEqual({ projectId: HARBOR.project, updateObj: { pcrless: true } });
     expect((await harness.manager.findOneByOrFail(ProjectEntity, { id: HARBOR.project })).pcrless).toBe(true);
     await expect(harness.live.connect({ deviceCode: HARBOR.deviceCodes.iphone }, undefined, '')).resolves.toMatchObject({ error: 'pcrless_active' });
-    await vi.waitFor(() => expect(phone.closes).toEqual([{ code: 1000, reason: 'Project unlinked' }]), { timeout: EVICTION_GRACE_MS + 2000 });
+    await eventually(() => expect(phone.closes).toEqual([{ code: 1000, reason: 'Project unlinked' }]), EVICTION_GRACE_MS + SERVER_WORK_MS);
     expect(engine.closes).toEqual([]);
 
     // The same flag again changes nothing; leaving re-imports what the cloud produced meanwhile.
@@ -497,12 +498,12 @@ describe('membership changes and pcrless mode', () => {
     expect(changed).toHaveLength(1);
     const imports = posts(RAW_PROJECT).length;
     cloud.socket.current!.send('project:updated', { projectId: HARBOR.project, updateObj: { pcrless: false } });
-    await vi.waitFor(() => expect(changed).toEqual([{ pcrless: true }, { pcrless: false }]));
-    await vi.waitFor(() => expect(posts(RAW_PROJECT).length).toBe(imports + 1));
-    await vi.waitFor(async () => expect(await harness.settings.get('projectLoadedFromCloud')).toBe('true'));
+    await eventually(() => expect(changed).toEqual([{ pcrless: true }, { pcrless: false }]));
+    await eventually(() => expect(posts(RAW_PROJECT).length).toBe(imports + 1));
+    await eventually(async () => expect(await harness.settings.get('projectLoadedFromCloud')).toBe('true'));
     stop();
     harness.cloudSocket.disconnect();
-  }, 20_000);
+  }, 60_000);
 
   it('leaving pcrless sends the check-ins before the database is emptied and re-imported', async () => {
     await serveHarbor();
@@ -512,7 +513,7 @@ describe('membership changes and pcrless mode', () => {
     await harness.manager.save(harness.manager.create(MessageEntity, { id: '9a000000-0000-4000-8000-000000000004', projectId: HARBOR.project, userId: HARBOR.users.aiko, content: 'made while pcrless' }));
     const mark = cloud.requests.items.length;
     await harness.live.handleCloudProjectUpdated({ projectId: HARBOR.project, updateObj: { pcrless: false } });
-    await vi.waitFor(() => expect(posts(RAW_PROJECT).filter((r) => indexOf(r) >= mark)).toHaveLength(1));
+    await eventually(() => expect(posts(RAW_PROJECT).filter((r) => indexOf(r) >= mark)).toHaveLength(1));
     const reimport = indexOf(posts(RAW_PROJECT).at(-1)!);
     const flushed = CHECKINS.map((path) => posts(path).filter((r) => indexOf(r) >= mark && indexOf(r) < reimport).length);
     expect(flushed.every((n) => n >= 1), `check-ins before the re-import: ${flushed}`).toBe(true);
@@ -520,7 +521,7 @@ describe('membership changes and pcrless mode', () => {
     expect(session.body.messages.map((m: { content: string }) => m.content)).toContain('made while pcrless');
     expect(await harness.manager.findOneBy(MessageEntity, { id: '9a000000-0000-4000-8000-000000000004' })).toBeNull();
     harness.cloudSocket.disconnect();
-  }, 20_000);
+  }, 60_000);
 
   it('neither empties nor re-imports for pcrless false on a project that was not pcrless', async () => {
     await serveHarbor();

@@ -56,7 +56,17 @@ describe('a take recorded by the media server', () => {
     const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
     expect(recordingGroupId).toEqual(expect.any(String));
     await waitUntil(async () => (await pathConf(studio, 'ENC7'))?.record === true && (await pathConf(studio, 'ENC7_LOW'))?.record === true, { what: 'both paths recording' });
+    // At least 7 s, and until each quality has begun its third segment: a loaded machine starts the copies late,
+    // and the two segments checked below must be whole ones with their rows.
     await realPause(7_000);
+    const files = (path: string) => {
+      try {
+        return readdirSync(join(studio.media.workDir, 'recordings', path)).length;
+      } catch {
+        return 0;
+      }
+    };
+    await waitUntil(() => files('ENC7') >= 3 && files('ENC7_LOW') >= 3, { what: 'a third segment of both qualities', timeoutMs: 20_000 });
     expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
     const completes = () => studio.media.logs.count('mtxStatus() - event: pcrRecSegmentComplete');
     const creates = () => studio.media.logs.count('mtxStatus() - event: pcrRecSegmentCreate');
@@ -91,5 +101,5 @@ describe('a take recorded by the media server', () => {
       expect(orders.length).toBeGreaterThanOrEqual(Math.max(2, segmentFiles - 1));
       expect(orders).toEqual(orders.map((_, i) => i + 1));
     }
-  }, 60_000);
+  }, 90_000);
 });

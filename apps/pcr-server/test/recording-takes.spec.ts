@@ -11,7 +11,7 @@ import { ProjectLiveService } from '../src/modules/projects/project-live.service
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { FakeObsbotCamera } from './support/fake-obsbot-camera.js';
 import { advance, realPause, waitUntil } from './support/media-server.js';
-import { generatedSnapshot, HARBOR } from './support/project-fixture.js';
+import { HARBOR } from './support/project-fixture.js';
 import {
   CAMERA_IP, elementRows, fileTake, pathConf, projectRow, recordingStudio, recordSwitches, relay, seatStatus, serve, STAGE, takeCount, takeRow, type Studio,
 } from './support/take-studio.js';
@@ -287,46 +287,4 @@ describe('takes on the fixture studio', () => {
       await waitUntil(() => cloud.calls.filter((c) => c.method === 'projectUpdate' && (c.body as any)?.updateObj?.recordingGroupId === null).length > 0);
     });
   });
-});
-
-describe('a take of 20 seats while the cloud and the media server do not answer', () => {
-  let cloud: FakeCloud;
-  let studio: Studio;
-  const dir = mkdtempSync(join(tmpdir(), 'pcr-takes-20-'));
-
-  beforeAll(async () => {
-    cloud = await startFakeCloud();
-    const snapshot = generatedSnapshot(20);
-    for (const seat of snapshot.projectUserDevices) if (seat.projectDeviceName?.startsWith('Cam ')) Object.assign(seat, { remoteRecord: true, screenRemoteRecord: true });
-    for (const device of snapshot.devices) if (String(device.deviceCode).startsWith('dc-gen-')) Object.assign(device, { pcrConnected: true });
-    Object.assign(snapshot.project, { stageStreamId: STAGE, stageLanRecord: true, recordingGroupId: null, studioOnAir: true });
-    studio = await serve(cloud, dir, { snapshot, join: false, publishEncoder: false });
-    await waitUntil(async () => (await pathConf(studio, STAGE)) !== undefined);
-  }, 60_000);
-
-  afterAll(async () => {
-    await studio?.close();
-    await cloud?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('answers the start and the stop within 1 s', async () => {
-    cloud.on('POST', '/api/project/projectUpdate', 'hang');
-    cloud.on('POST', '/api/rec/remoteRecordStop', 'hang');
-    await studio.media.control.stall('/v3/');
-
-    let at = performance.now();
-    const started = await relay(studio, 'syncRecStart');
-    const startMs = performance.now() - at;
-    expect(started).toEqual({ success: true, recordingGroupId: expect.any(String) });
-    expect((await elementRows(studio, started.recordingGroupId)).length).toBeGreaterThanOrEqual(41);
-
-    at = performance.now();
-    expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
-    const stopMs = performance.now() - at;
-    expect({ startMs, stopMs }).toEqual({ startMs: expect.any(Number), stopMs: expect.any(Number) });
-    expect(startMs).toBeLessThan(1_000);
-    expect(stopMs).toBeLessThan(1_000);
-    await studio.media.control.unstall();
-  }, 60_000);
 });

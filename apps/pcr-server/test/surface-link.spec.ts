@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { ownLoopbackAddress } from './support/net.js';
 
 describe('the link to networked decks', () => {
   it('lets the process end once the deck is closed and the link dropped', async () => {
     const script = fileURLToPath(new URL('./fixtures/surface-link-stop.mjs', import.meta.url));
-    const child = spawn(process.execPath, [script, '127.0.0.11'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [script, ownLoopbackAddress()], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     const code = await new Promise<number | null>((resolve, reject) => {

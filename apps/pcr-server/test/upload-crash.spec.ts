@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from './support/net.js';
 import { harborSnapshot, HARBOR } from './support/project-fixture.js';
 import { startServerProcess, type ServerProcess } from './support/server-process.js';
-import { holdMediaServerPorts } from './support/studio-program.js';
+import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from './support/studio-program.js';
 
 const serveScript = fileURLToPath(new URL('./fixtures/serve.mjs', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'pcr-upload-crash-'));
@@ -21,12 +21,12 @@ let server: ServerProcess | undefined;
 let releasePorts: () => void;
 
 beforeAll(async () => {
-  releasePorts = await holdMediaServerPorts(280_000);
+  releasePorts = await holdMediaServerPorts();
   cloud = await startFakeCloud();
   cloud.connectAnswer = { ...cloud.connectAnswer, currentProjectId: HARBOR.project };
   const snapshot = JSON.parse(JSON.stringify(harborSnapshot()).replaceAll('https://files-eu1.nimbrel.example/upload', `https://${cloud.host}`));
   cloud.snapshots.set(HARBOR.project, snapshot);
-}, 290_000);
+}, MEDIA_PORTS_WAIT_MS + 10_000);
 
 afterAll(async () => {
   if (server && server.child.exitCode === null) {

@@ -6,6 +6,7 @@ import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { DISPLAY_SOURCE } from './bench/fake-capture.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import { barPoint, channelDelta, elementColour, frameNumber, frameSize, pageColour, rgbToHex, trackColour } from './bench/pixels.js';
+import { until } from './bench/waits.js';
 
 type HostFunction = (...args: any[]) => any;
 
@@ -193,8 +194,8 @@ describe('fake capture', () => {
     }
     const first = await frameNumber(video);
     await t.page.clock.runFor(200);
-    const second = await frameNumber(video);
-    expect(second).toBeGreaterThan(first);
+    // The frame drawn on the moved clock reaches the track's reader in real time: waited for, on a loaded machine too.
+    await until(() => frameNumber(video), (second) => second > first, 'a later frame');
     await t.capture.freeze('cam-a');
     const frozen = await frameNumber(video);
     await t.page.clock.runFor(200);

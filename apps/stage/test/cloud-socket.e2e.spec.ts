@@ -2,9 +2,11 @@
 // (paused once the page has started): its address, the 60 s reconnection window, the take-over and
 // session-end closes, the cloud's "disconnect" messages and the build announcements it keeps for itself.
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
+import { until } from './bench/waits.js';
 
 const TOKEN = 'cloud-secret-1';
 const BOOT = { buildId: 'stage-1767100000' };
@@ -79,6 +81,11 @@ async function statuses(): Promise<Array<{ status: string; reason?: string }>> {
 
 const lastStatus = async () => (await statuses()).at(-1);
 
+/** Waits until the latest status is `expected`, as a loaded page can take longer than any fixed pause. */
+async function statusBecomes(expected: { status: string; reason?: string }): Promise<void> {
+  await until(lastStatus, (seen) => isDeepStrictEqual(seen, expected), `the status ${JSON.stringify(expected)}`);
+}
+
 async function untilStatus(status: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while ((await lastStatus())?.status !== status) {
@@ -148,8 +155,7 @@ describe('CloudSocketService in Chromium', () => {
     await untilStatus('connected');
     await t!.context.clock.runFor(65_000);
     cloud.socket.current!.terminate();
-    await settle();
-    expect(await lastStatus()).toEqual({ status: 'connecting' });
+    await statusBecomes({ status: 'connecting' });
     await t!.context.clock.runFor(3_050);
     await cloud.socket.nextSocket(1);
     await untilStatus('connected');
@@ -165,8 +171,7 @@ describe('CloudSocketService in Chromium', () => {
     await connected();
     cloud.socket.current!.close(code, reason);
     await cloud.socket.current!.closed;
-    await settle();
-    expect(await lastStatus()).toEqual(last);
+    await statusBecomes(last);
     expect(await lib((l) => l.sessionReplaced())).toBe(takenOver);
     expect(await lib((l) => l.accessToken())).toBe(code === 1008 ? null : TOKEN);
     await t!.context.clock.runFor(120_000);
@@ -180,8 +185,7 @@ describe('CloudSocketService in Chromium', () => {
     const at = await lib((l) => l.now());
     cloud.socket.current!.send('disconnect', { message: 'session_ended' });
     await cloud.socket.current!.closed;
-    await settle();
-    expect(await lastStatus()).toEqual({ status: 'closed', reason: 'session_ended' });
+    await statusBecomes({ status: 'closed', reason: 'session_ended' });
     await t!.context.clock.runFor(399);
     expect(await lib((l) => l.replaced())).toEqual([]);
     await t!.context.clock.runFor(10);
@@ -200,8 +204,7 @@ describe('CloudSocketService in Chromium', () => {
     // a bare one is an authentication failure
     cloud.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect' }));
     await cloud.socket.current!.closed;
-    await settle();
-    expect(await lastStatus()).toEqual({ status: 'reconnectTimeout', reason: 'auth_invalid' });
+    await statusBecomes({ status: 'reconnectTimeout', reason: 'auth_invalid' });
     expect(await lib((l) => l.accessToken())).toBeNull();
     await t!.close();
 
@@ -209,8 +212,7 @@ describe('CloudSocketService in Chromium', () => {
     await connected();
     cloud.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect', message: 'maintenance', reconnect: true }));
     await cloud.socket.current!.closed;
-    await settle();
-    expect(await lastStatus()).toEqual({ status: 'off' });
+    await statusBecomes({ status: 'off' });
     await t!.context.clock.runFor(4_010);
     expect((await lib((l) => l.replaced())).map((r) => r.value)).toEqual([bench.origin]);
     expect(await lib((l) => l.sessionReplaced())).toBe(false);
@@ -222,7 +224,7 @@ describe('CloudSocketService in Chromium', () => {
     cloud.socket.current!.send('devReload', { buildId: 'stage-1767200000' });
     cloud.socket.current!.send('projectUpdated', { projectId: 'p1' });
     cloud.socket.current!.send('stageAudioLevels', { levels: [] });
-    await settle();
+    await until(() => lib((l) => l.cloudMessages()), (messages) => messages.length >= 2, 'the two messages');
     expect((await lib((l) => l.cloudMessages())).map((m) => m.value)).toEqual([
       { event: 'projectUpdated', data: { projectId: 'p1' } },
       { event: 'stageAudioLevels', data: { levels: [] } },

@@ -300,7 +300,8 @@ describe('the programme out of the engine', () => {
     expect(programme.startsWith('STAGE_')).toBe(true);
     await until(() => rig.media.api('GET', `/v3/paths/get/${programme}`), (answer) => answer.body?.ready === true, 'the programme path ready', 30_000);
 
-    const status = await until(async () => pushes.filter((p) => p.event === 'stagePublishStatus'), (list) => list.length > 0, 'stagePublishStatus pushed');
+    // An engine of an earlier test may still be reported gone just after this one joins: its "false" can come first.
+    const status = await until(async () => pushes.filter((p) => p.event === 'stagePublishStatus' && p.data?.isPublishing === true), (list) => list.length > 0, 'stagePublishStatus pushed');
     expect(status[0]!.data).toEqual({ isPublishing: true, isLan: true });
     const reported = await until(
       async () => rig.studio.cloud.calls.filter((c) => c.module === 'project' && c.method === 'projectUpdate' && JSON.stringify(c.body).includes('"stageIsLanPublishing":true')),

@@ -7,6 +7,7 @@ import { startBench, type Bench, type BenchPage, type OpenOptions } from './benc
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import type { GatewayPageLibrary, GatewayPageState } from './bench/gateway-page-library.js';
 import { onLibrary } from './bench/page-library.js';
+import { soon } from './bench/waits.js';
 
 const TOKEN = 'connection-token';
 const PROJECT_ID = 'p-connection';
@@ -88,9 +89,8 @@ describe('which sockets open', () => {
     await lib((l) => l.connectWebsockets());
     await cloud.socket.nextSocket(0);
     await gateway.socket.nextSocket(0);
-    await settle();
-    expect((await healthProbes()).map((r) => r.url)).toEqual([`https://${gateway.host}/api/health`]);
-    expect(await lib((l) => l.connection())).toMatchObject({ pcrSocketStatus: 'connected', cloudSocketStatus: 'connected', serverGateway: 'pcr', connectionReady: true });
+    await soon(async () => expect((await healthProbes()).map((r) => r.url)).toEqual([`https://${gateway.host}/api/health`]));
+    await soon(async () => expect(await lib((l) => l.connection())).toMatchObject({ pcrSocketStatus: 'connected', cloudSocketStatus: 'connected', serverGateway: 'pcr', connectionReady: true }));
   });
 
   it('probes at 0, 3 and 13 s, then every 60 s, and counts a control room of another project as a failure', async () => {
@@ -98,8 +98,9 @@ describe('which sockets open', () => {
     gateway.health = { status: 'ok', projectId: 'another-project' };
     const startedAt = await lib((l) => l.now());
     await lib((l) => l.connectWebsockets());
-    for (const step of [0, 3_000, 10_000, 60_000, 60_000]) {
+    for (const [i, step] of [0, 3_000, 10_000, 60_000, 60_000].entries()) {
       await runFor(step);
+      await soon(async () => expect(await healthProbes()).toHaveLength(i + 1));
       await settle(200);
     }
     expect((await healthProbes()).map((r) => r.at - startedAt)).toEqual([0, 3_000, 13_000, 73_000, 133_000]);
@@ -212,8 +213,7 @@ describe('session ends and retries', () => {
       expect(await raisedOf('pcrTlsSuspectEvent')).toEqual([]);
       await runFor(step);
     }
-    await settle(200);
-    expect(await raisedOf('pcrTlsSuspectEvent')).toHaveLength(1);
+    await soon(async () => expect(await raisedOf('pcrTlsSuspectEvent')).toHaveLength(1));
   });
 });
 

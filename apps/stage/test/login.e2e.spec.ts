@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
 import type { LoginPageLibrary } from './bench/login-page-library.js';
 import { onLibrary } from './bench/page-library.js';
+import { soon } from './bench/waits.js';
 
 const CONNECT = '/api/auth/cloudConnect';
 const PIN = '/api/appUpdates/lanCertPublic';
@@ -76,7 +77,7 @@ describe('the studio page presents its identity to the cloud', () => {
     cloud.once('POST', CONNECT, { status: 200, body: { success: true, data: { deviceCode: 'dc-1', cloudServerConnect: false } } });
     await connectAsVisitorPage();
     await cloud.nextRequest('POST', CONNECT, 1);
-    await settle();
+    await soon(async () => expect((await lib((l) => l.state())).connectionStatus.connectionPhase).toBe('websocketConnecting'));
     expect(connectBodies().map((b) => b.accessToken)).toEqual([stale, null]);
     const storage = await lib((l) => l.storage());
     expect(storage['accessToken:prod']).toBeUndefined();
@@ -89,7 +90,7 @@ describe('the studio page presents its identity to the cloud', () => {
     cloud.on('POST', CONNECT, { status: 403, body: { statusCode: 403, message: 'link_console_smartphone' } });
     await connectAsVisitorPage();
     await cloud.nextRequest('POST', CONNECT, 3);
-    await settle();
+    await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ connectFailure: 'link_console_smartphone' }));
     const bodies = connectBodies();
     expect(bodies.map((b) => [!!b.accessToken, b.projectCode, b.projectUserCode, b.preconfiguredCode])).toEqual([
       [true, 'PRJ1', 'PU1', 'D1a2b3c4'],
@@ -130,8 +131,7 @@ describe('the studio page presents its identity to the cloud', () => {
     cloud.once('POST', CONNECT, { status: 200, body: { success: true, data: { accessToken: token, deviceCode: 'dc-9', cloudServerConnect: false } } });
     await connectAsVisitorPage();
     await cloud.nextRequest('POST', CONNECT, 0);
-    await settle();
-    expect(await lib((l) => l.state())).toMatchObject({ accessToken: token, sessionCode: 'unknownSessionCode', deviceCode: 'dc-9' });
+    await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ accessToken: token, sessionCode: 'unknownSessionCode', deviceCode: 'dc-9' }));
     await runFor(1_500);
     expect(await lib((l) => l.storage())).toMatchObject({ 'accessToken:prod': token, 'sessionCode:prod': 'unknownSessionCode', deviceCode: 'dc-9', autoConnect: 'true' });
   });
@@ -143,8 +143,7 @@ describe('the studio page presents its identity to the cloud', () => {
     expect(await lib((l) => l.state())).toMatchObject({ accessToken: token, localDevice: { pud: 'pud-A' } });
     expect((await lib((l) => l.storage()))['accessToken:prod']).toBe(token);
     await lib((l) => l.bus('logout', { pud: 'pud-A' }));
-    await settle();
-    expect(await lib((l) => l.state())).toMatchObject({ accessToken: null, localDevice: { pud: '' }, url: '/' });
+    await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ accessToken: null, localDevice: { pud: '' }, url: '/' }));
     expect(await lib((l) => l.storage())).toMatchObject({ autoConnect: 'false' });
     expect((await lib((l) => l.storage()))['accessToken:prod']).toBeUndefined();
   });
@@ -179,8 +178,8 @@ describe('signing in and out', () => {
     );
     cloud.once('POST', '/api/auth/logout', { status: 500, body: { statusCode: 500 } });
     await lib((l) => l.logout());
-    await settle();
-    expect(cloud.requestsTo('POST', '/api/auth/logout')).toHaveLength(1);
+    await soon(() => expect(cloud.requestsTo('POST', '/api/auth/logout')).toHaveLength(1));
+    await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ accessToken: null, currentProjectId: null, url: '/' }));
     const storage = await lib((l) => l.storage());
     expect(storage).toMatchObject({ autoConnect: 'false' });
     expect(storage['accessToken:prod'] ?? storage['sessionCode:prod']).toBeUndefined();
@@ -201,7 +200,7 @@ describe('the certificate pin handed to the desktop shell', () => {
     cloud.lanCertPublicDigest = 'digest-A';
     await openPage(pinState('192.168.1.10'), { shell: desktop });
     await lib((l) => l.cloudSocketStatus('connected'));
-    await settle();
+    await soon(() => expect(pinsHanded()).toHaveLength(1));
     await lib((l) => l.cloudSocketStatus('connected'));
     await settle();
     expect(pinFetches()).toHaveLength(1);
@@ -212,7 +211,7 @@ describe('the certificate pin handed to the desktop shell', () => {
 
     await lib((l) => l.setState({ connectionStatus: { pcrServerLanIp: '192.168.1.11' } }));
     await lib((l) => l.cloudSocketStatus('connected'));
-    await settle();
+    await soon(() => expect(pinsHanded()).toHaveLength(2));
     expect(pinFetches()).toHaveLength(1);
     expect(pinsHanded()).toEqual([
       { lanIp: '192.168.1.10', spkiSha256: 'digest-A' },
@@ -233,13 +232,20 @@ describe('the certificate pin handed to the desktop shell', () => {
     cloud.on('GET', PIN, { status: 500, body: {} });
     await openPage(pinState('192.168.1.10'), { shell: desktop });
     await lib((l) => l.cloudSocketStatus('connected'));
+    await cloud.nextRequest('GET', PIN, 0);
     await settle();
+    // The clock moves in small steps: a failure the page handles late (a loaded machine) starts its 15 s a
+    // step or two later, which the bound allows, and the next request is seen in the step it is made.
     for (let n = 1; n <= 5; n++) {
-      await runFor(14_999);
-      await settle(100);
-      expect(pinFetches()).toHaveLength(n);
-      await runFor(1);
-      await cloud.nextRequest('GET', PIN, n);
+      let waited = 0;
+      while (pinFetches().length === n && waited < 20_000) {
+        await runFor(250);
+        waited += 250;
+        await settle(30);
+      }
+      expect(pinFetches()).toHaveLength(n + 1);
+      expect(waited).toBeGreaterThanOrEqual(15_000);
+      expect(waited).toBeLessThanOrEqual(16_000);
     }
     await runFor(120_000);
     await settle();
@@ -253,7 +259,7 @@ describe('the certificate pin handed to the desktop shell', () => {
     await lib((l) => l.syncPin());
     cloud.lanCertPublicDigest = 'digest-B';
     await lib((l) => l.suspect());
-    await settle();
+    await soon(() => expect(pinsHanded()).toHaveLength(2));
     await lib((l) => l.suspect());
     await settle();
     expect(pinFetches()).toHaveLength(2);
@@ -263,6 +269,7 @@ describe('the certificate pin handed to the desktop shell', () => {
     // the same digest a minute later: the LAN failure has another cause
     await runFor(60_000);
     await lib((l) => l.suspect());
+    await soon(() => expect(pinFetches()).toHaveLength(3));
     await settle();
     expect(pinFetches()).toHaveLength(3);
     expect((await lib((l) => l.raised())).filter((r) => r.event === 'pcrAvailabilityEvent')).toHaveLength(2);

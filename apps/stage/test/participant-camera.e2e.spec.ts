@@ -281,10 +281,11 @@ describe('reading the camera track', () => {
     const status = (await until(async () => statusUpdates(), (list) => list.some((u) => 'captureRatio' in u), 'the status post')).find((u) => 'captureRatio' in u)!;
     expect([status['captureWidth'], status['captureHeight'], status['captureRatio']]).toEqual([1280, 960, { num: 4, div: 3 }]);
     // Both records are posted together (the capabilities first); separate requests may arrive in either order.
-    expect(gateway.calls.items.map((c) => `${c.module}/${c.method}`).filter((n) => n.startsWith('deviceStatus/')).slice(-2).sort()).toEqual([
-      'deviceStatus/capabilitiesUpdate',
-      'deviceStatus/statusUpdate',
-    ]);
+    // Other status posts (the publishing service's failure pair) may come before or after the two.
+    const statusCalls = gateway.calls.items.filter((c) => c.module === 'deviceStatus');
+    const capabilitiesAt = statusCalls.findIndex((c) => c.method === 'capabilitiesUpdate');
+    const trackStatusAt = statusCalls.findIndex((c) => c.method === 'statusUpdate' && 'captureRatio' in ((c.body as any)?.updateObj ?? {}));
+    expect(Math.abs(capabilitiesAt - trackStatusAt), statusCalls.map((c) => c.method).join(', ')).toBe(1);
     expect((await lib((l) => l.device())).settings.zoom).toBe(1);
 
     await runFor(2_900);

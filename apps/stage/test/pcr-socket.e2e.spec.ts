@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import { onLibrary } from './bench/page-library.js';
+import { soon } from './bench/waits.js';
 
 const TOKEN = 'secret-token-1';
 
@@ -135,8 +136,7 @@ describe('PcrSocketService in Chromium', () => {
     if (code === 1006) socket.terminate();
     else socket.close(code, code === 4010 ? 'Device not in project' : 'going away');
     await socket.closed;
-    await settle();
-    expect((await statuses()).slice(-1)).toEqual(['connecting']);
+    await soon(async () => expect((await statuses()).slice(-1)).toEqual(['connecting']));
     await t!.context.clock.runFor(wait - 50);
     await settle();
     expect(gateway.socket.handshakes.items).toHaveLength(1);
@@ -161,8 +161,9 @@ describe('PcrSocketService in Chromium', () => {
     await gateway.socket.current!.closed;
     await settle();
     await t!.context.clock.runFor(120_000);
+    await soon(() => expect(logs).toContain('WebSocket connection rejected by server (1008 Policy Violation)'));
+    await soon(async () => expect((await statuses()).slice(-2)).toEqual(['connected', 'connecting']));
     await settle();
-    expect(logs).toContain('WebSocket connection rejected by server (1008 Policy Violation)');
     expect(gateway.socket.handshakes.items).toHaveLength(2);
     expect((await statuses()).slice(-2)).toEqual(['connected', 'connecting']);
   });
@@ -211,8 +212,7 @@ describe('PcrSocketService in Chromium', () => {
     const askedAt = await lib((l) => l.now());
     gateway.socket.current!.sendRaw(JSON.stringify({ event: 'disconnect', message: 'Project unlinked', reconnect: true }));
     await gateway.socket.current!.closed;
-    await settle();
-    expect((await statuses()).slice(-1)).toEqual(['off']);
+    await soon(async () => expect((await statuses()).slice(-1)).toEqual(['off']));
     await t!.context.clock.runFor(3_900);
     expect(await lib((l) => l.replaced())).toEqual([]);
     await t!.context.clock.runFor(200);

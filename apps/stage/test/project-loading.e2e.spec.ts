@@ -7,6 +7,7 @@ import { startBench, type Bench, type BenchPage, type OpenOptions } from './benc
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import type { LoginPageLibrary } from './bench/login-page-library.js';
 import { onLibrary } from './bench/page-library.js';
+import { soon } from './bench/waits.js';
 
 const PROJECT_ID = 'p-loading';
 
@@ -80,6 +81,7 @@ describe('loading the project', () => {
     }
     await settle(150);
     await runFor(30_000);
+    await soon(async () => expect((await lib((l) => l.state())).connectionStatus.projectStatus).toBe('unloaded'));
     await settle();
     const at = (await projectConnects()).map((r) => r.at);
     expect(at.slice(1).map((time, i) => time - at[i]!)).toEqual([300, 600, 900, 1_200, 1_500, 1_500]);
@@ -117,8 +119,8 @@ describe('a project change pushed while connected', () => {
   it('asked by this manager page without "admin": the page becomes a studio page on "/"', async () => {
     await openPage(managerPage);
     await lib((l) => l.bus('projectChanged', { requestFromDeviceCode: 'dc-manager', requestFromMode: 'manager', userAuth: 'director' }));
+    await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ mode: 'studio', url: '/', currentProject: null, appDisplay: false }));
     await settle();
-    expect(await lib((l) => l.state())).toMatchObject({ mode: 'studio', url: '/', currentProject: null, appDisplay: false });
     expect(await inits()).toBe(0);
   });
 
@@ -127,6 +129,7 @@ describe('a project change pushed while connected', () => {
     await openPage(managerPage);
     await lib((l) => l.bus('projectChanged', { requestFromDeviceCode: 'dc-manager', requestFromMode: 'manager', userAuth: 'admin' }));
     await cloud.nextRequest('POST', '/api/auth/managerConnect', 0);
+    await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ mode: 'manager', connectionStatus: { projectStatus: 'unloaded' } }));
     await settle();
     expect(await inits()).toBe(1);
     expect(cloud.requestsTo('POST', '/api/auth/managerConnect')).toHaveLength(1);
@@ -136,8 +139,8 @@ describe('a project change pushed while connected', () => {
   it('asked by another page without "admin": the manager page leaves to "/"', async () => {
     await openPage(managerPage);
     await lib((l) => l.bus('projectChanged', { requestFromDeviceCode: 'dc-other', requestFromMode: 'manager', userAuth: 'director' }));
+    await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ mode: 'manager', url: '/' }));
     await settle();
-    expect(await lib((l) => l.state())).toMatchObject({ mode: 'manager', url: '/' });
     expect(await inits()).toBe(0);
   });
 });
@@ -159,8 +162,7 @@ describe('the engine window and the manager page once connected', () => {
   it('a connected manager page on "/" goes to the path it was asked for; sub-pages open under their section', async () => {
     await openPage({ mode: 'manager', accessToken: 'manager-token', pendingRedirectPath: 'manager/projects' });
     await lib((l) => l.cloudSocketStatus('connected'));
-    await settle();
-    expect(await lib((l) => l.state())).toMatchObject({ url: '/manager/projects', connectionStatus: { connectionPhase: 'ready' } });
+    await soon(async () => expect(await lib((l) => l.state())).toMatchObject({ url: '/manager/projects', connectionStatus: { connectionPhase: 'ready' } }));
     await lib((l) => l.managerNav('guest-users'));
     expect(await lib((l) => l.state())).toMatchObject({ url: '/manager/admin/guest-users', managerNav: 'guest-users' });
     await lib((l) => l.managerNav('billing'));
@@ -185,7 +187,7 @@ describe('installing a reloaded project', () => {
       users: [{ id: 'u-1', projectUserCode: 'PU1', auth: 'director', displayMode: 'director' }],
     };
     await lib((l, p) => l.projectLoaded({ project: p, projectSource: 'cloud' }), project);
-    await settle();
+    await soon(async () => expect((await lib((l) => l.state())).connectionStatus.projectStatus).toBe('loaded'));
     const state = await lib((l) => l.state());
     expect(state.localDevice.hostedDevices).toEqual([
       { pud: 'light-1', btDevice: 'bt-light-1', characteristic: 'ffe1', lightOn: true, connected: true },

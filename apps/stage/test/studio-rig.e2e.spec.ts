@@ -1,11 +1,10 @@
-// The studio rig against real Chromium: it starts within its budget, a bench page reaches the API server
-// and the cloud stand-in across origins on HTTPS, and stopping leaves no process behind.
+// The studio rig against real Chromium: a bench page reaches the API server and the cloud stand-in across
+// origins on HTTPS, and stopping leaves no process behind. Its start budget is a timing check
+// (studio-rig-start.timing.spec.ts), measured alone.
 import { expect, it } from 'vitest';
 import { startBench } from './bench/bench.js';
 import { processesBelow, stillRunning, type ProcessInfo } from './bench/processes.js';
 import { startStudioRig } from './bench/studio-rig.js';
-
-const RIG_START_BUDGET_MS = 20_000;
 
 declare global {
   interface Window {
@@ -27,10 +26,8 @@ it('serves the fixture studio to a bench page and stops leaving no process', asy
   const bench = await startBench();
   let started: Awaited<ReturnType<typeof startStudioRig>> | undefined;
   try {
-    const startedAt = Date.now();
     started = await startStudioRig({ origin: bench.origin });
     const rig = started;
-    expect(Date.now() - startedAt).toBeLessThan(RIG_START_BUDGET_MS);
     bench.trust(...rig.certificates);
 
     const t = await bench.open({ shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true, cloudHost: rig.studio.cloud.host } });

@@ -5,7 +5,7 @@
 import { connect } from 'node:net';
 import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { holdMediaServerPorts } from '../../pcr-server/test/support/studio-program.js';
+import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
 import { buildWhipPublishScript } from '../scripts/build-whip-publish.mjs';
 import type { MediaDeviceConfig } from './bench/bench-config.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
@@ -69,7 +69,7 @@ beforeAll(async () => {
   bench = await startBench();
   media = await startMediaStandIn({ certificate: bench.certificate, webrtcPort: SCRIPT_PORT });
   expect(media.output()).toMatch(/\[WebRTC\] listener opened/);
-}, 200_000);
+}, MEDIA_PORTS_WAIT_MS + 50_000);
 
 afterAll(async () => {
   await Promise.all(pages.map((p) => p.close()));

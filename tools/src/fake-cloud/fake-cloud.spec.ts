@@ -249,6 +249,32 @@ describe('fake cloud relay', () => {
     expect((await relay('stage/stageTake', { projectId: 'p1' }, sign(director))).body).toEqual({ success: true });
     expect(room.calls).toHaveLength(1);
   });
+
+  it('puts the studio in Ready with a pre-roll, then relays the confirmed start to the control room; or refuses', async () => {
+    cloud.snapshots.set('p1', { project: { id: 'p1', studioOnAir: false } });
+    cloud.recPreroll.prerollMs = 200;
+    const room = await controlRoom('p1');
+    const updates: any[] = [];
+    room.socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.event === 'project:updated') updates.push(message.data);
+    });
+    const before = Date.now();
+    expect((await post('/api/project/studioAirRecStart', { serverId: 's', projectId: 'p1' })).body).toEqual({ success: true });
+    for (let i = 0; i < 100 && room.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(updates).toEqual([{ projectId: 'p1', updateObj: { studioOnAir: true, recPrerollUntil: expect.any(Number) } }]);
+    expect(updates[0].updateObj.recPrerollUntil - before).toBeGreaterThanOrEqual(200);
+    expect(room.calls).toEqual([
+      { requestId: expect.any(String), controller: 'rec', func: 'syncRecStart', body: { projectId: 'p1', readyConfirmed: true }, projectId: 'p1', client: expect.objectContaining({ projectId: 'p1', auth: 'director' }) },
+    ]);
+    expect(Date.now() - before).toBeGreaterThanOrEqual(200);
+
+    cloud.recPreroll.refuse = 'broadcast_locked';
+    expect((await post('/api/project/studioAirRecStart', { projectId: 'p1' })).body).toEqual({ success: false, error: 'broadcast_locked' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(room.calls).toHaveLength(1);
+    expect(updates).toHaveLength(1);
+  });
 });
 
 describe('fake cloud as the project file hosts', () => {

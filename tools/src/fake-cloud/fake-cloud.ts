@@ -11,6 +11,7 @@ import { createFakeFileService, type FakeFileService } from './file-service.js';
 import { pageProjectOf, videoLibraryOf } from './page-project.js';
 import { BroadcastFixture } from './broadcast.js';
 import { ProjectCommands } from './project-commands.js';
+import { RecPreroll } from './rec-preroll.js';
 import { ShowLists } from './show-lists.js';
 import { RecordList } from './record-list.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
@@ -115,6 +116,11 @@ export interface FakeCloud {
   language: LanguageListings;
   /** Pushes a change of the language services' records to every open cloud socket; gives how many got it. */
   pushLanguageUpdate<E extends LanguageUpdateEvent>(event: E, data: LanguageUpdates[E]): number;
+  /**
+   * Sends a service call of the cloud to the control room over every open cloud socket (`pcr:serviceCall`
+   * {service, func, dataObj}, as the file service's `file`/`fileUploaded` notice); gives how many got it.
+   */
+  serviceCall(service: string, func: string, dataObj: Record<string, unknown>): number;
   /** The file service's download host; a served project names `downloads.url` as its `downloadUrl`. */
   downloads: FakeDownloadHost;
   /** Every multipart POST, in arrival order (also among `requests`, with `upload` set), but the file service's. */
@@ -131,6 +137,11 @@ export interface FakeCloud {
    * as `project:updated` over `socket`, unless scripted to refuse or to hold the update (until `reset`).
    */
   projectCommands: ProjectCommands;
+  /**
+   * `project/studioAirRecStart`: the studio put in Ready with a recording pre-roll, pushed back as
+   * `project:updated`, and the take's start relayed to the control room at its end (or a refusal).
+   */
+  recPreroll: RecPreroll;
   /** The scheduled broadcast that the `broadcast` operations answer (none until a test sets one). */
   broadcast: BroadcastFixture;
   /** The audience's questions and the rundown, as their listings answer them (until `reset`). */
@@ -227,6 +238,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
+  if (fake.recPreroll.handles(request.method, request.path)) return { status: 200, body: fake.recPreroll.handle(request.body) };
   if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
@@ -265,6 +277,11 @@ function pageOperationAnswer(fake: FakeCloud, key: string, request: FakeRequest)
       if (!snapshot) return { status: 200, body: { success: false, error: '!project' } };
       return { status: 200, body: { success: true, data: { project: pageProjectOf(snapshot), projectSource: 'cloud', assets: snapshot.assets ?? [] } } };
     }
+    // Reports of a hosted phone: a position fix, and the removal of one of the user's devices.
+    case 'POST /api/position/positionUpdate':
+      return { status: 200, body: request.body?.gps ? { success: true } : { success: false, error: '!gps' } };
+    case 'POST /api/project/projectDeviceRemove':
+      return { status: 200, body: request.body?.deviceId ? { success: true, data: { deviceId: request.body.deviceId } } : { success: false, error: '!deviceId' } };
     case 'POST /api/videoLibrary/videoLibraryGetList': {
       const snapshot = pageSnapshot(fake, request);
       return { status: 200, body: { success: true, data: { videoLibraryList: snapshot ? videoLibraryOf(snapshot) : [] } } };
@@ -369,6 +386,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       uploads.clear();
       socket.reset();
       fake.projectCommands.reset();
+      fake.recPreroll.reset();
       fake.broadcast.reset();
       fake.showLists.reset();
       fake.animations = [];
@@ -385,17 +403,20 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     animations: [],
     language: emptyListings(),
     pushLanguageUpdate: (event, data) => socket.broadcast(event, data),
+    serviceCall: (service, func, dataObj) => socket.broadcast('pcr:serviceCall', { service, func, dataObj }),
     downloads,
     uploads,
     fileService,
     socket,
     projectCommands: new ProjectCommands(() => fake.snapshots, socket),
+    recPreroll: new RecPreroll(() => fake.snapshots, socket),
     broadcast: new BroadcastFixture(socket),
     showLists: new ShowLists(),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {
       for (const res of hanging) res.destroy();
+      fake.recPreroll.reset();
       await downloads.close();
       fileService.close();
       socket.close();

@@ -179,6 +179,8 @@ export function createFakeFileService(): FakeFileService {
     return at < 0 ? service.script : queued.splice(at, 1)[0]!.script;
   };
   const open = new Set<IncomingMessage>();
+  /** Answers held on purpose: their connections are cut at `reset`, so that the sender stops waiting. */
+  const held = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
   let count = 0;
 
@@ -261,7 +263,11 @@ export function createFakeFileService(): FakeFileService {
       req.on('end', () => {
         if (rawHash) upload.sha256 = rawHash.digest('hex');
         upload.complete = (upload.contentLength === null || bodyBytes === upload.contentLength) && (raw || sink?.ended === true);
-        if (script.holdAnswer) return;
+        if (script.holdAnswer) {
+          held.add(res);
+          res.on('close', () => held.delete(res));
+          return;
+        }
         upload.status = script.status ?? (raw ? 201 : 200);
         res.writeHead(upload.status, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ success: upload.status < 300 }));
@@ -277,6 +283,8 @@ export function createFakeFileService(): FakeFileService {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const req of open) req.socket.destroy();
+      for (const res of held) res.socket?.destroy();
+      held.clear();
     },
     close: () => {
       service.reset();

@@ -12,3 +12,4 @@ export * from './broadcast.js';
 export * from './user-identity.js';
 export * from './file-service.js';
 export * from './show-lists.js';
+export * from './rec-preroll.js';

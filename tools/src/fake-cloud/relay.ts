@@ -46,7 +46,7 @@ function callerOf(claims: TokenClaims): TokenClaims {
 }
 
 /** The newest open control-room socket of `projectId`. */
-function controlRoomSocket(socket: FakeSocketSide, projectId: unknown): FakeCloudSocket | undefined {
+export function controlRoomSocket(socket: FakeSocketSide, projectId: unknown): FakeCloudSocket | undefined {
   return socket.sockets.items
     .filter((s) => s.isOpen && s.handshake.params.get('mode') === 'pcr' && s.handshake.params.get('projectId') === projectId)
     .at(-1);

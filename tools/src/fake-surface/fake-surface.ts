@@ -294,6 +294,12 @@ class FakeSurfaceImpl extends EventEmitter<{ write: [DeckWrite]; deckConnected: 
 /** Starts the dock and the deck on `address`; the deck's port is free unless given. */
 export async function startFakeSurface(options: FakeSurfaceOptions): Promise<FakeSurface> {
   const surface = new FakeSurfaceImpl(options.address, options.dockSerial ?? 'DOCK-FAKE-0001', options.deckSerial ?? 'DECK-FAKE-0001');
-  await surface.start(options.dockPort ?? DOCK_PORT, options.deckPort ?? 0);
+  try {
+    await surface.start(options.dockPort ?? DOCK_PORT, options.deckPort ?? 0);
+  } catch (error) {
+    // The deck's listener is open when the dock's port is taken.
+    await surface.close();
+    throw error;
+  }
   return surface;
 }

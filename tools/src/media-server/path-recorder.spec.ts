@@ -55,13 +55,14 @@ describe('recording a published path', () => {
   it('cuts segments of the configured length while `record` is on, and closes the last one when it goes off', async () => {
     await media.api('POST', '/standin/publish', { path: 'CAM1', tracks: ['H264'] });
     expect((await media.api('POST', '/v3/config/paths/add/CAM1', { record: true })).status).toBe(200);
-    await pause(5_000);
+    const count = (kind: string) => markLines().filter((l) => l.startsWith(kind)).length;
+    // Recorded until a third segment begins, however late the copy started on a loaded machine: two whole
+    // segments lie behind it.
+    for (let i = 0; i < 300 && count('create') < 3; i++) await pause(100);
     await media.api('PATCH', '/v3/config/paths/patch/CAM1', { record: false });
     const folder = join(media.dir, 'recordings', 'CAM1');
-    const count = (kind: string) => markLines().filter((l) => l.startsWith(kind)).length;
     for (let i = 0; i < 200 && (count('create') === 0 || count('complete') < count('create')); i++) await pause(100);
 
-    // Three segments, or two on a loaded machine, whose copies start later.
     const files = readdirSync(folder).sort();
     expect(files.length).toBeGreaterThanOrEqual(2);
     expect(markLines()).toEqual(
@@ -79,12 +80,14 @@ describe('recording a published path', () => {
     // Stopped part-way, the last segment is still a whole file.
     expect(probed.at(-1)!.codec).toBe('h264');
     expect(probed.at(-1)!.duration).toBeGreaterThan(0);
-  }, 30_000);
+  }, 60_000);
 
   it('stops recording when the publisher leaves, before the complete hook runs; no new segment follows', async () => {
     await media.api('POST', '/standin/publish', { path: 'CAM2', tracks: ['H264'] });
     await media.api('POST', '/v3/config/paths/add/CAM2', { record: true });
-    await pause(1_500);
+    // The publisher leaves part-way through the first segment, once its copy has begun.
+    for (let i = 0; i < 200 && !markLines().some((l) => l.startsWith('create CAM2')); i++) await pause(100);
+    await pause(500);
     await media.api('POST', '/standin/unpublish', { path: 'CAM2' });
     for (let i = 0; i < 50 && !markLines().some((l) => l.startsWith('complete CAM2')); i++) await pause(100);
     await pause(2_500);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../../apps/pcr-server/test/support/studio-program.js';
 
 const BIN = fileURLToPath(new URL('../../media-server/mediamtx', import.meta.url));
 const CODE = fileURLToPath(new URL('../../dist/media-server/stand-in.js', import.meta.url));
@@ -60,16 +61,24 @@ paths:
   all_others:
 `;
 
-beforeAll(() => {
+let releasePorts: (() => void) | undefined;
+
+// The configurations leave the RTSP and WebRTC listeners on their default ports (8554 and 8889), the fixed
+// ones of the whole program: this file takes its turn on them with the whole-program tests.
+beforeAll(async () => {
   if (!existsSync(CODE)) throw new Error('the stand-in is not built: run `npx tsc -b` first');
-});
+  releasePorts = await holdMediaServerPorts();
+}, MEDIA_PORTS_WAIT_MS + 10_000);
 
 afterEach(() => {
   if (child && child.exitCode === null) child.kill('SIGKILL');
   rmSync(marks, { force: true });
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  releasePorts?.();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('stand-in media server', () => {
   it('runs the ready and not-ready hooks of a simulated publisher, the variables filled in', async () => {

@@ -84,6 +84,10 @@ function stamp(): string {
   return new Date().toISOString().replace('T', ' ').slice(0, 19).replace(/-/g, '/');
 }
 
+// Left running by a program that crashed (the next start ends it), the server writes into pipes nobody reads
+// any more: its lines are lost and it goes on serving, rather than dying of the broken pipe.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 function say(line: string): void {
   process.stdout.write(`${stamp()} ${line}\n`);
 }

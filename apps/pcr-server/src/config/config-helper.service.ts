@@ -36,6 +36,7 @@ export class ConfigHelper {
   get childrenDieWithServer(): boolean { return this.store.children.dieWithServer; }
   get stageTestRowPauseMs(): number { return this.store.stageTestRowPauseMs; }
   get mediaCacheDir(): string { return this.store.mediaCacheDir; }
+  get deviceUploadsDir(): string { return this.store.deviceUploadsDir; }
 
   get pcrLanUrl(): string { return readLiveSettings().pcrLanUrl; }
   get pcrApiPort(): number { return readLiveSettings().pcrApiPort; }

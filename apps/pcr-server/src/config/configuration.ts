@@ -59,6 +59,8 @@ export interface Configuration {
   stageTestRowPauseMs: number;
   /** The media cache's folder: `MEDIA_CACHE_DIR`, else "media-cache" in the working folder. */
   mediaCacheDir: string;
+  /** Where devices' recordings sent over the LAN are kept: `DEVICE_UPLOADS_DIR`, else "device-uploads" in the working folder. */
+  deviceUploadsDir: string;
 }
 
 /** The database file: `DATABASE_PATH`, else `database.sqlite` in the working folder. */
@@ -109,6 +111,7 @@ export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configu
     },
     stageTestRowPauseMs: Math.max(Number.parseInt(env.PCR_TEST_STAGE_ROW_PAUSE_MS ?? '', 10) || 0, 0),
     mediaCacheDir: resolve(env.MEDIA_CACHE_DIR || join(process.cwd(), 'media-cache')),
+    deviceUploadsDir: resolve(env.DEVICE_UPLOADS_DIR || join(process.cwd(), 'device-uploads')),
   };
 }
 

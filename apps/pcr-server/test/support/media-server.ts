@@ -169,9 +169,12 @@ export class StandInControl {
   }
 }
 
-/** A minimal configuration for a stand-in that a test starts itself. */
+/**
+ * A minimal configuration for a stand-in that a test starts itself: its control interface only, the RTSP
+ * listener on a free port and no WebRTC listener, off the fixed ports that the whole-program tests hold.
+ */
 export function standInConfig(port: number, extra = ''): string {
-  return `# test\napiAddress: 127.0.0.1:${port}\npathDefaults:\n  runOnReadyRestart: no\npaths:\n  all_others:\n${extra}`;
+  return `# test\napiAddress: 127.0.0.1:${port}\nrtspAddress: ':0'\nwebrtc: no\npathDefaults:\n  runOnReadyRestart: no\npaths:\n  all_others:\n${extra}`;
 }
 
 /**
@@ -269,6 +272,16 @@ export async function createMediaContext(options: MediaContextOptions = {}): Pro
   return createMediaContextFor(undefined, options);
 }
 
+/**
+ * Moves every port the server writes into its media server's configuration to a free one. The fixed ones
+ * belong to whichever whole-program test holds them (`holdMediaServerPorts`): a test's media server on them
+ * would take the program's WebRTC or RTSP listener, or, for the stand-in recording from its own RTSP
+ * service, read another server's media.
+ */
+export async function moveMediaServerPorts(): Promise<void> {
+  for (const key of ['api', 'playback', 'rtsp', 'webrtc'] as const) mediaMtxPorts[key] = await freePort();
+}
+
 async function createMediaContextFor(
   root: Type | undefined,
   options: MediaContextOptions & { httpsOptions?: { cert: Buffer; key: Buffer } },
@@ -279,11 +292,7 @@ async function createMediaContextFor(
   const logFile = join(dir, 'logs', 'mediamtx.log');
   const ffmpegDir = join(dir, 'ffmpeg');
   mkdirSync(ffmpegDir, { recursive: true });
-  mediaMtxPorts.api = await freePort();
-  mediaMtxPorts.playback = await freePort();
-  // The stand-in records by reading its own RTSP service: another test's media server on the fixed port
-  // would serve it other media, or none.
-  mediaMtxPorts.rtsp = await freePort();
+  await moveMediaServerPorts();
   const settings: Record<string, string | undefined> = {
     DATABASE_PATH: join(dir, 'database.sqlite'),
     MEDIAMTX_BIN: STAND_IN_BIN,

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
@@ -9,6 +10,16 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/**
+ * A loopback address of this test file's own, for a fake device on a fixed port (the surface dock's): a
+ * fixed address per file meets the same file of another test run on this machine, whose server then talks
+ * to this file's device. Outside 127.0.*.*, where the servers and their default addresses sit.
+ */
+export function ownLoopbackAddress(): string {
+  const byte = (from: number) => from + randomInt(255 - from);
+  return `127.${byte(1)}.${byte(0)}.${byte(1)}`;
 }
 
 export interface Reply {

@@ -131,9 +131,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 /**
  * How long a whole-program test waits for its turn: every other such file (the studio session, the crash
- * take-over, the start command, the shell on a display) may hold the ports for its whole run before it.
+ * take-over, the upload crash, the start command, the shell on a display) may hold the ports for its whole
+ * run before it, and on a loaded machine each of those runs takes minutes. A holder that dies leaves the
+ * lock to the next one, so the wait only ever lasts as long as the queue in front of it.
  */
-export const MEDIA_PORTS_WAIT_MS = 150_000;
+export const MEDIA_PORTS_WAIT_MS = 600_000;
 
 export async function holdMediaServerPorts(timeoutMs = MEDIA_PORTS_WAIT_MS): Promise<() => void> {
   const lock = join(tmpdir(), 'nimbrel-pcr-media-server-ports.lock');

@@ -5,6 +5,7 @@ import { expect, vi } from 'vitest';
 import { ControlSurfaceService, DEBOUNCE_MS } from '../../src/modules/control-surface/control-surface.service.js';
 import { startProjectApp, type ProjectApp } from './project-app.js';
 import { HARBOR, harborSnapshot } from './project-fixture.js';
+import { eventually } from './eventually.js';
 import { openSocket, type TestSocket } from './ws-client.js';
 
 const SECRET = 'surface-studio-secret';
@@ -19,8 +20,10 @@ export interface SurfaceStudio {
   cloudSide: FakeCloudSocket;
   surface: FakeSurface;
   harness: ProjectApp;
-  /** A real WebSocket client of the project. */
+  /** A real WebSocket client of the project: the director's phone. */
   client: TestSocket;
+  /** The client's session token, which its HTTP calls carry too. */
+  accessToken: string;
   close(): Promise<void>;
 }
 
@@ -47,7 +50,7 @@ export async function startSurfaceStudio(address: string, env: Record<string, st
   await harness.live.loadProjectFromLocalDb(HARBOR.project);
   await harness.cloudSocket.connect();
   const cloudSide = await cloud.socket.nextSocket(0);
-  await vi.waitFor(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
+  await eventually(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
   await vi.waitFor(() => expect(cloud.requestsTo('POST', '/api/project/pcrSyncAck').length).toBeGreaterThan(0), { timeout: 10_000 });
   const accessToken = jwt.sign({ sessionCode: CLIENT.sessionCode, deviceCode: CLIENT.deviceCode }, SECRET, { algorithm: 'HS256' });
   const client = openSocket(`${harness.base.replace('http', 'ws').replace('/api', '/')}?${new URLSearchParams({ mode: 'studio', projectId: HARBOR.project, accessToken })}`);
@@ -59,6 +62,7 @@ export async function startSurfaceStudio(address: string, env: Record<string, st
     surface,
     harness,
     client,
+    accessToken,
     close: async () => {
       await client.close();
       harness.cloudSocket.disconnect();
@@ -100,18 +104,18 @@ export async function openPage(rig: SurfaceStudio, pageId: string): Promise<void
   if (nav().pageId !== 'home') {
     rig.surface.dialDown(3);
     rig.surface.dialUp(3);
-    await vi.waitFor(() => expect(nav().pageId).toBe('home'));
+    await eventually(() => expect(nav().pageId).toBe('home'));
     await sleep(DEBOUNCE_MS + 10);
   }
   for (let turns = 0; nav().selectedPageId !== pageId; turns++) {
     if (turns > 12) throw new Error(`no page ${pageId} in the selector`);
     const before = nav().selectedPageId;
     rig.surface.turn(3, -1);
-    await vi.waitFor(() => expect(nav().selectedPageId).not.toBe(before));
+    await eventually(() => expect(nav().selectedPageId).not.toBe(before));
   }
   rig.surface.dialDown(3);
   rig.surface.dialUp(3);
-  await vi.waitFor(() => expect(nav().pageId).toBe(pageId));
+  await eventually(() => expect(nav().pageId).toBe(pageId));
 }
 
 /** A short press of a key, after the debounce of the one before; gives the time of the release (`performance.now()`). */

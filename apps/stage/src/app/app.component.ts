@@ -3,7 +3,33 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, NgZone, com
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, RouterOutlet } from '@angular/router';
 import { DeviceCapabilitiesI, DeviceInfos, DeviceRecordLocation, DeviceStatusI, PREVIEW_WINDOW_NAME, isPreviewEngine, orientationOf, viewportContent, type ViewportSeed } from '@nimbrel/interfaces';
-import { DataService, DeviceDetectorService, GatewayService, IosService, LoginService, ProjectService, StageEventHandlerService, TileGridService, WebSocketEventService } from '@stage/lib';
+import {
+  DataService,
+  DeviceComplexEventHandlerService,
+  DeviceDetectorService,
+  DeviceEventHandlerService,
+  ExtractEventHandlerService,
+  GatewayService,
+  IosService,
+  LoginService,
+  MiscEventHandlerService,
+  PinnedSourceEventHandlerService,
+  ProjectEventHandlerService,
+  ProjectService,
+  ProjectUserEventHandlerService,
+  PrompterEventHandlerService,
+  PublisherEventHandlerService,
+  RecordingEventHandlerService,
+  RemainingEventHandlerService,
+  SharedPointerEventHandlerService,
+  StageEventHandlerService,
+  StageHealthService,
+  SystemEventHandlerService,
+  TileGridService,
+  UserEventHandlerService,
+  VideoLibraryEventHandlerService,
+  WebSocketEventService,
+} from '@stage/lib';
 import { SplashComponent } from './splash.component';
 import { isNativeWebView, restoreStoredIdentity } from './stored-identity';
 
@@ -62,8 +88,27 @@ export class AppComponent implements OnInit {
   private readonly login = inject(LoginService);
   private readonly tileGrid = inject(TileGridService);
   private readonly events = inject(WebSocketEventService);
-  private readonly stageEvents = inject(StageEventHandlerService);
+  // Every pushed-event handler subscribes before the page connects to anything.
+  private readonly eventHandlers = [
+    inject(UserEventHandlerService),
+    inject(ProjectEventHandlerService),
+    inject(DeviceEventHandlerService),
+    inject(DeviceComplexEventHandlerService),
+    inject(SharedPointerEventHandlerService),
+    inject(PinnedSourceEventHandlerService),
+    inject(ProjectUserEventHandlerService),
+    inject(PrompterEventHandlerService),
+    inject(ExtractEventHandlerService),
+    inject(MiscEventHandlerService),
+    inject(RecordingEventHandlerService),
+    inject(VideoLibraryEventHandlerService),
+    inject(StageEventHandlerService),
+    inject(PublisherEventHandlerService),
+    inject(SystemEventHandlerService),
+    inject(RemainingEventHandlerService),
+  ];
   private readonly projects = inject(ProjectService);
+  private readonly stageHealth = inject(StageHealthService);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
   private readonly window = this.document.defaultView as (Window & HostGlobals) | null;

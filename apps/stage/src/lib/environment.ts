@@ -18,6 +18,9 @@ export interface EnvironmentI {
   devAutoReload?: boolean;
   /** Base of the studios' access links; empty or absent: `ACCESS_LINK_URL`. */
   accessLinkUrl?: string;
+  /** The login of the SRT encoders' web interface (their tally light); empty or absent: the factory login. */
+  encoderUsername?: string;
+  encoderPassword?: string;
 }
 
 /** Every app that uses the page library provides its own record here at start. */

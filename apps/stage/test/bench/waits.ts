@@ -1,4 +1,5 @@
 // Polling from the Node side of a test: reads again until the value is the one waited for.
+import { vi } from 'vitest';
 
 export async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 15_000, everyMs = 50): Promise<T> {
   const deadline = Date.now() + ms;
@@ -8,4 +9,12 @@ export async function until<T>(read: () => Promise<T>, done: (value: T) => boole
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)?.slice(0, 2000)}`);
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
+}
+
+/**
+ * Retries `check` (assertions) until it passes: for what the page has yet to receive or do, where a loaded
+ * machine takes longer than any fixed pause. A check that something did not happen keeps its fixed pause.
+ */
+export function soon<T>(check: () => T | Promise<T>, ms = 15_000): Promise<T> {
+  return vi.waitFor(check, { timeout: ms, interval: 50 });
 }

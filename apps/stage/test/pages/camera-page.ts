@@ -12,6 +12,7 @@ import type { CamActionPayload } from '../../src/lib/core/data-events';
 import type { StageProjectI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { CapturerService } from '../../src/lib/media/capturer.service';
+import { captureConsole } from './console-capture';
 
 export interface CameraPageSetup {
   pcrUrl: string;
@@ -37,23 +38,9 @@ interface Noted {
   at: number;
 }
 
-interface Logged {
-  level: 'log' | 'warn' | 'error';
-  text: string;
-  at: number;
-}
-
 const notices: Noted[] = [];
-const logs: Logged[] = [];
+const logs = captureConsole();
 let app: ApplicationRef | null = null;
-
-for (const level of ['log', 'warn', 'error'] as const) {
-  const original = console[level].bind(console);
-  console[level] = (...args: unknown[]) => {
-    logs.push({ level, text: args.map(String).join(' '), at: Date.now() });
-    original(...args);
-  };
-}
 
 function injected<T>(token: { new (...args: never[]): T }): T {
   if (!app) throw new Error('the camera page is not started');

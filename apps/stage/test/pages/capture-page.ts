@@ -11,6 +11,7 @@ import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import type { Capturer } from '../../src/lib/media/capturer';
 import { CapturerService } from '../../src/lib/media/capturer.service';
+import { captureConsole } from './console-capture';
 
 export interface CapturePageSetup {
   pcrUrl: string;
@@ -31,23 +32,9 @@ interface Noted {
   at: number;
 }
 
-interface Logged {
-  level: 'log' | 'warn' | 'error';
-  text: string;
-  at: number;
-}
-
 const notices: Noted[] = [];
-const logs: Logged[] = [];
+const logs = captureConsole();
 let app: ApplicationRef | null = null;
-
-for (const level of ['log', 'warn', 'error'] as const) {
-  const original = console[level].bind(console);
-  console[level] = (...args: unknown[]) => {
-    logs.push({ level, text: args.map(String).join(' '), at: Date.now() });
-    original(...args);
-  };
-}
 
 function injected<T>(token: { new (...args: never[]): T }): T {
   if (!app) throw new Error('the capture page is not started');

@@ -4,12 +4,7 @@
 import type { StreamServerRecord } from '../../src/lib/media/publish-records';
 import { WhepPlayer } from '../../src/lib/media/whep-player';
 import { WhipPublisher } from '../../src/lib/media/whip-publisher';
-
-interface Logged {
-  level: 'log' | 'warn' | 'error';
-  text: string;
-  at: number;
-}
+import { captureConsole } from './console-capture';
 
 interface Fetched {
   method: string;
@@ -24,20 +19,12 @@ interface Called {
   at: number;
 }
 
-const logs: Logged[] = [];
+const logs = captureConsole();
 const requests: Fetched[] = [];
 const events: Called[] = [];
 const players = new Map<string, { player: WhepPlayer; video: HTMLVideoElement; firstFrameAt: number | null }>();
 const publishers = new Map<string, WhipPublisher>();
 const streams = new Map<string, MediaStream>();
-
-for (const level of ['log', 'warn', 'error'] as const) {
-  const original = console[level].bind(console);
-  console[level] = (...args: unknown[]) => {
-    logs.push({ level, text: args.map(String).join(' '), at: Date.now() });
-    original(...args);
-  };
-}
 
 const realFetch = window.fetch.bind(window);
 window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {

@@ -11,6 +11,7 @@ import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { CapturerService } from '../../src/lib/media/capturer.service';
 import type { PublisherRecord } from '../../src/lib/media/publish-records';
 import { PublishService } from '../../src/lib/media/publish.service';
+import { captureConsole } from './console-capture';
 
 export interface PublishPageSetup {
   pcrUrl: string;
@@ -21,22 +22,8 @@ export interface PublishPageSetup {
   project: StageProjectI & Record<string, unknown>;
 }
 
-interface Logged {
-  level: 'log' | 'warn' | 'error';
-  text: string;
-  at: number;
-}
-
-const logs: Logged[] = [];
+const logs = captureConsole();
 let app: ApplicationRef | null = null;
-
-for (const level of ['log', 'warn', 'error'] as const) {
-  const original = console[level].bind(console);
-  console[level] = (...args: unknown[]) => {
-    logs.push({ level, text: args.map(String).join(' '), at: Date.now() });
-    original(...args);
-  };
-}
 
 // A studio page reaches its control room's API at the LAN name of the project (here 127.0.0.1, port 443,
 // which the bench cannot listen on): those calls are sent on to the fake control room's port.

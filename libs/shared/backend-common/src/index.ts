@@ -13,6 +13,6 @@ export * from './lib/utils/device-secrets.js';
 export * from './lib/camera/obsbot-ports.js';
 export * from './lib/camera/obsbot-control-core.js';
 export * from './lib/utils/failure-message.js';
-export * from './lib/utils/owned-timers.js';
+export { OwnedTimers, type OwnedTimerOptions } from '@nimbrel/interfaces';
 export * from './lib/utils/local-caller.js';
 export * from './lib/guards/loopback-only.guard.js';

@@ -26,6 +26,7 @@ type CloudInboundEvent =
   | EventType.CLOUD_DEVICE_STATUS
   | EventType.CLOUD_PROJECT_CONNECT
   | EventType.CLOUD_PCR_CALL
+  | EventType.CLOUD_SERVICE_CALL
   | EventType.CLOUD_PCR_LINKED
   | EventType.CLOUD_PCR_UNLINKED
   | EventType.CLOUD_PREPARE_UNLINK
@@ -40,6 +41,7 @@ export const CLOUD_INBOUND_EVENTS: Readonly<Record<string, CloudInboundEvent>> =
   'device:status': EventType.CLOUD_DEVICE_STATUS,
   'project:connect': EventType.CLOUD_PROJECT_CONNECT,
   'pcr:call': EventType.CLOUD_PCR_CALL,
+  'pcr:serviceCall': EventType.CLOUD_SERVICE_CALL,
   pcrLinkedToProject: EventType.CLOUD_PCR_LINKED,
   pcrUnlinkedFromProject: EventType.CLOUD_PCR_UNLINKED,
   'pcr:prepareUnlink': EventType.CLOUD_PREPARE_UNLINK,

@@ -31,6 +31,7 @@ import { QuizSurfaceControl, readQuiz } from './pages/quiz.js';
 import { rundownHandOnline, RundownSurfaceControl } from './pages/rundown.js';
 import { readSlides, SlidesSurfaceControl } from './pages/slides.js';
 import { readScore, ScoreSurfaceControl } from './pages/score.js';
+import { RecordingSurfaceControl } from './pages/recording.js';
 import { readGraphicsZones, readTitles, TitlesSurfaceControl } from './pages/titles.js';
 import { GraphicsWrites } from './graphics-writes.js';
 import { findSurfacePage, HOME_PAGE_ID, SELECTABLE_PAGE_IDS, SURFACE_PAGES } from './pages/registry.js';
@@ -165,6 +166,10 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     Object.assign(
       this.actions,
       this.lightControl.actions,
+      bindActions(
+        new RecordingSurfaceControl({ project, readState: () => this.readState(), namedTake: (projectId) => this.namedTake(projectId), recordings, logger }),
+        ['toggleRecording', 'keepRecording', 'deleteRecording'],
+      ),
       bindActions(new PrompterSurfaceControl({ project, prompters, timers: this.timers, logger }), ['prompterAction', 'nudgePrompterSpeed', 'nudgePrompterFont']),
       bindActions(new SourcesSurfaceControl({ project, stages, cloud: mainOut, logger }), ['sourceToggle', 'sourceSolo', 'togglePlayer', 'toggleStudioOnAir', 'toggleBackstage']),
       bindActions(new InterpreterSurfaceControl({ project, cloud: mainOut, logger }), ['toggleInterpreterOnAir']),
@@ -574,8 +579,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     const clock = this.clock(now);
     const project = this.appState.project;
     if (!project?.id) return defaultSurfaceState(clock);
-    const row = await this.projects.findOne({ where: { id: project.id }, select: { id: true, recordingGroupId: true } }).catch(() => null);
-    const takeId = row?.recordingGroupId ?? null;
+    const takeId = await this.namedTake(project.id);
     const take = takeId ? await this.takes.findOne({ where: { id: takeId }, select: { id: true, start: true, end: true } }).catch(() => null) : null;
     const startMs = take?.start ? new Date(take.start).getTime() : null;
     const endMs = take?.end ? new Date(take.end).getTime() : null;
@@ -609,6 +613,12 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       sources: readSources(project),
       clock,
     };
+  }
+
+  /** The take the project's row names; a failed read counts as none. */
+  private async namedTake(projectId: string): Promise<string | null> {
+    const row = await this.projects.findOne({ where: { id: projectId }, select: { id: true, recordingGroupId: true } }).catch(() => null);
+    return row?.recordingGroupId ?? null;
   }
 
   hms(ms: number): string {

@@ -1,5 +1,11 @@
 import { Module } from '@nestjs/common';
+import { NotifyModule } from '../notify/notify.module.js';
+import { FileLiveService } from './file-live.service.js';
 
-/** Its services join with the change that builds them; the module holds its place in the application's order. */
-@Module({})
+/** The cloud's file notices and the server's own uploads folder. */
+@Module({
+  imports: [NotifyModule],
+  providers: [FileLiveService],
+  exports: [FileLiveService],
+})
 export class FilesModule {}

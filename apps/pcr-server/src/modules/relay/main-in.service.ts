@@ -1,30 +1,57 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
 import { AccountUserEntity, DeviceEntity } from '@nimbrel/backend-entities';
+import type { CloudServiceCall } from '@nimbrel/interfaces';
 import type { Repository } from 'typeorm';
 import type { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppState } from '../../state/app-state.service.js';
 import { DeviceLiveService } from '../devices/device-live.service.js';
 import { EncoderLiveService } from '../encoder/encoder-live.service.js';
+import { FileLiveService } from '../files/file-live.service.js';
+import { EventBusService } from '../websocket/event-bus.service.js';
+import { EventType } from '../websocket/event-type.js';
 import { WebsocketServer, type Push } from '../websocket/websocket.server.js';
 
 /**
  * The receiving end of the cloud's service calls and pushes addressed to the control room: routes a call
- * by service and function word to the device and encoder services, forwards pushes to the clients of an
+ * by service and function word to the device, encoder and files services, forwards pushes to the clients of an
  * account, a device or a visitor, and applies the cloud's notices about sessions, projects and servers.
+ * The cloud's service calls arrive on its socket as `pcr:serviceCall` {service, func, dataObj}.
  */
 @Injectable()
-export class MainInService {
+export class MainInService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(MainInService.name);
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly websocket: WebsocketServer,
     private readonly appState: AppState,
     private readonly devices: DeviceLiveService,
     private readonly encoders: EncoderLiveService,
+    private readonly files: FileLiveService,
+    private readonly bus: EventBusService,
     @InjectRepository(DeviceEntity) private readonly deviceRepo: Repository<DeviceEntity>,
     @InjectRepository(AccountUserEntity) private readonly accountUserRepo: Repository<AccountUserEntity>,
   ) {}
+
+  onModuleInit(): void {
+    this.unsubscribe = this.bus.on(EventType.CLOUD_SERVICE_CALL, (call) => this.cloudServiceCall(call));
+  }
+
+  onModuleDestroy(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** A service call as the cloud's socket delivers it; one without a service and function word is dropped. */
+  private cloudServiceCall(call: CloudServiceCall): void {
+    const { service, func, dataObj } = call ?? {};
+    if (typeof service !== 'string' || typeof func !== 'string') {
+      this.logger.warn(`serviceCall() - a call without service or function word was dropped`);
+      return;
+    }
+    this.serviceCall(service, func, dataObj !== null && typeof dataObj === 'object' ? (dataObj as Record<string, any>) : {});
+  }
 
   async serviceCallSync(service: string, func: string, dataObj: Record<string, any>): Promise<ResponseSuccess | ResponseError | undefined> {
     this.logger.log(`serviceCallSync() - ${service}/${func}`);
@@ -41,6 +68,8 @@ export class MainInService {
         return this.devices.router(func, dataObj);
       case 'encoder':
         return this.encoders.router(func, dataObj);
+      case 'file':
+        return this.files.router(func, dataObj);
       case 'deviceSession':
         return void this.deviceSession(dataObj as never).catch(failed);
       case 'projectOffline':

@@ -3,6 +3,7 @@ import { CloudModule } from '../cloud/cloud.module.js';
 import { DevicesModule } from '../devices/devices.module.js';
 import { DirectSourceModule } from '../direct-source/direct-source.module.js';
 import { EncoderModule } from '../encoder/encoder.module.js';
+import { FilesModule } from '../files/files.module.js';
 import { MediaServerModule } from '../media-server/media-server.module.js';
 import { MessagingModule } from '../messaging/messaging.module.js';
 import { PrompterModule } from '../prompter/prompter.module.js';
@@ -25,6 +26,7 @@ import { RelayDispatcherService } from './relay-dispatcher.service.js';
     DevicesModule,
     DirectSourceModule,
     EncoderModule,
+    FilesModule,
     StagesModule,
     RecordingsModule,
     PrompterModule,

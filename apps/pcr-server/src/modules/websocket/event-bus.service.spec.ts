@@ -53,7 +53,7 @@ describe('EventBusService', () => {
   });
 
   it('names its events after their members, with the one exception', () => {
-    expect(Object.keys(EventType)).toHaveLength(75);
+    expect(Object.keys(EventType)).toHaveLength(76);
     expect(EventType.DEVICE_STATUS_CHANGED).toBe('device:status:changed');
     expect(EventType.CLOUD_PROJECT_USER_UPDATED).toBe('cloud:projectUser:updated');
     expect(EventType.SEND_TO_CLOUD_QUIET).toBe('send:to:cloud:quiet');

@@ -15,6 +15,7 @@ import type {
   CloudProjectUserUpdatedPayload,
   CloudReconnectAuthPayload,
   CloudReconnectingPayload,
+  CloudServiceCall,
   CloudUnreadPayload,
   DeviceCloudLiveRelayPayload,
   DeviceConnectedPayload,
@@ -114,6 +115,7 @@ export enum EventType {
   CLOUD_PREPARE_UNLINK = 'cloud:prepare:unlink',
   CLOUD_ACCOUNT_UPDATED = 'cloud:account:updated',
   CLOUD_PCR_CALL = 'cloud:pcr:call',
+  CLOUD_SERVICE_CALL = 'cloud:service:call',
   CLOUD_AUDIO_METERS = 'cloud:audio:meters',
   SEND_TO_CLOUD = 'send:to:cloud',
   SEND_TO_CLOUD_QUIET = 'send:to:cloud:quiet',
@@ -199,6 +201,7 @@ export interface EventPayloads {
   [EventType.CLOUD_PREPARE_UNLINK]: CloudPrepareUnlinkPayload;
   [EventType.CLOUD_ACCOUNT_UPDATED]: CloudUnreadPayload;
   [EventType.CLOUD_PCR_CALL]: RelayedCall;
+  [EventType.CLOUD_SERVICE_CALL]: CloudServiceCall;
   [EventType.CLOUD_AUDIO_METERS]: CloudAudioMetersPayload;
   [EventType.SEND_TO_CLOUD]: SendToCloudPayload;
   [EventType.SEND_TO_CLOUD_QUIET]: SendToCloudPayload;

@@ -72,13 +72,14 @@ export interface CamActionPayload {
   commandData?: unknown;
   [detail: string]: unknown;
 }
+/** One press or release of an accessory button, as the host or the Bluetooth link reports it. */
 export interface OrxButtonPayload {
-  pud: string;
-  btId: string;
+  pud: string | null;
+  btId: string | null;
   index: number;
-  event: 'click' | 'doubleClick' | 'longPress';
-  seq: number;
-  seqGap: number;
+  event: 'press' | 'release';
+  seq: number | null;
+  seqGap: boolean;
 }
 export interface P2pLinkedPayload {
   pud: string;
@@ -102,6 +103,9 @@ export type StageUpdateType =
   | 'assetsLoaded';
 export interface StageUpdatedPayload {
   type: StageUpdateType;
+  /** With "stageAudioLevel": the device whose level changed and that level. */
+  pud?: string;
+  audioLevel?: number;
 }
 export interface StagePlayerPayload {
   playerConfig: PlayerConfig;

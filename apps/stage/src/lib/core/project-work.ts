@@ -1,7 +1,11 @@
 // The services that start working once a project is loaded, under the names the page library gives them.
 // Until each one is built, this stand-in only logs that it was asked, so that the project loader's order
 // of work can be followed in the page's log.
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DataService } from './data.service';
+
+// The recorder service is built; the project loader keeps finding it under this name.
+export { RecorderService } from '../recordings/recorder.service';
 
 function asked(service: string, operation: string, ...args: unknown[]): void {
   console.log(`[${service}] ${operation} (not built yet)`, ...args);
@@ -30,6 +34,11 @@ export class AssetService {
 
 @Injectable({ providedIn: 'root' })
 export class RecordingsService {
+  constructor() {
+    // The native host's upload reports reach the recordings through the central state.
+    const subscription = inject(DataService).iosEvent.subscribe((report) => asked('RecordingsService', 'iosEvent', report));
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
   loadProjectRecordings(): void {
     asked('RecordingsService', 'loadProjectRecordings');
   }
@@ -39,24 +48,33 @@ export class RecordingsService {
   uploadingQueueBuild(): void {
     asked('RecordingsService', 'uploadingQueueBuild');
   }
-}
-
-@Injectable({ providedIn: 'root' })
-export class RecorderService {
-  /** Resolves with the number of takes restored. */
-  async restoreFromOpfs(projectId: string): Promise<number> {
-    asked('RecorderService', 'restoreFromOpfs', projectId);
-    return 0;
+  projectRecording(): void {
+    asked('RecordingsService', 'projectRecording');
+  }
+  releaseCurrentRecordingIfKept(): void {
+    asked('RecordingsService', 'releaseCurrentRecordingIfKept');
+  }
+  updateProjectRecordingsForDevice(device: unknown): void {
+    asked('RecordingsService', 'updateProjectRecordingsForDevice', device);
+  }
+  stopUpload(): void {
+    asked('RecordingsService', 'stopUpload');
+  }
+  pauseUpload(): void {
+    asked('RecordingsService', 'pauseUpload');
+  }
+  resumeUpload(): void {
+    asked('RecordingsService', 'resumeUpload');
+  }
+  p2pUpload(recordingGroupId: unknown, recordingId: unknown, toPud: unknown): void {
+    asked('RecordingsService', 'p2pUpload', recordingGroupId, recordingId, toPud);
   }
 }
 
+/** The dynamic display channels: the accessory button steps or pauses the channel bound to it. */
 @Injectable({ providedIn: 'root' })
-export class IosService {
-  projectConnected(): void {
-    asked('IosService', 'projectConnected');
-  }
-  /** A message of the native phone app, as JSON text. */
-  fromIos(message: string): void {
-    asked('IosService', 'fromIos', message);
+export class DynamicDisplayService {
+  buttonGesture(pud: string | null, role: string, gesture: string): void {
+    asked('DynamicDisplayService', 'buttonGesture', pud, role, gesture);
   }
 }

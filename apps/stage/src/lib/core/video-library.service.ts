@@ -2,11 +2,10 @@
 // its extracts in their order, and the state of the files being uploaded into it. The pushed-event
 // handlers feed it the library's changes; the project loader asks it for the list.
 import { Injectable, inject } from '@angular/core';
-import type { DownloadNameLibraryEntry } from '@nimbrel/interfaces';
+import { mergePatch, type DownloadNameLibraryEntry } from '@nimbrel/interfaces';
 import { GatewayService } from '../gateway/gateway.service';
 import { replyFields } from '../gateway/gateway-reply-rules';
 import { DataService } from './data.service';
-import { UNSAFE_PATCH_KEYS } from './pushed-patch';
 
 export interface VideoExtractI {
   id: string;
@@ -112,7 +111,7 @@ export class VideoLibraryService {
   videoLibraryUpdated(id: string, updateObj: Record<string, unknown>): void {
     const entry = this.entry(id);
     if (!entry) return;
-    for (const [key, value] of Object.entries(updateObj ?? {})) if (!UNSAFE_PATCH_KEYS.has(key)) entry[key] = value;
+    mergePatch(entry, updateObj, 'all');
     entry.updating = false;
     this.videoLibrarySort();
     this.emit();
@@ -156,7 +155,7 @@ export class VideoLibraryService {
     const entry = this.entry(id);
     const extract = entry?.extracts?.find((item) => item.id === extractId);
     if (!entry || !extract) return;
-    for (const [key, value] of Object.entries(updateObj ?? {})) if (!UNSAFE_PATCH_KEYS.has(key) && Object.hasOwn(extract, key)) extract[key] = value;
+    mergePatch(extract, updateObj, 'known');
     extractSort(entry);
     this.emit();
   }

@@ -1,6 +1,7 @@
 // The page's WebSocket to the cloud: the account's and project's pushes while the page works through the
 // cloud, and the announcements of new page builds. Unlike the local socket it gives up after 60 s of
 // failed reconnections, so that the gateway restarts the whole connection with a fresh identity.
+import { OwnedTimers } from '@nimbrel/interfaces';
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
@@ -59,15 +60,14 @@ export class CloudSocketService {
   private cloudSocket: WebSocket | null = null;
   private disconnectedSince: number | null = null;
   private lastStatus: CloudStatus | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** The pending reconnection: an explicit disconnect cancels it, whatever the socket's state. */
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new OwnedTimers();
+  /** Cancels the pending reconnection: an explicit disconnect does, whatever the socket's state. */
+  private cancelReconnect: () => void = () => undefined;
   readonly messages$ = new Subject<SocketMessage>();
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
-      for (const timer of this.timers) clearTimeout(timer);
-      this.timers.clear();
+      this.timers.clearAll();
       this.dropSocket();
     });
   }
@@ -147,10 +147,10 @@ export class CloudSocketService {
     }
     this.disconnect(true, false);
     const reason = typeof fields.message === 'string' ? fields.message : undefined;
-    if (reason === SESSION_ENDED) this.later(SESSION_ENDED_ROOT_AFTER_MS, () => this.replacePage(`${this.document.location.origin}/`));
+    if (reason === SESSION_ENDED) this.timers.later(SESSION_ENDED_ROOT_AFTER_MS, () => this.replacePage(`${this.document.location.origin}/`));
     if (reason === LOGOUT) writeAutoConnectOff();
     if (fields.reconnect === true) {
-      this.later(CLOUD_RESTART_AFTER_MS, () => this.replacePage(this.document.location.origin));
+      this.timers.later(CLOUD_RESTART_AFTER_MS, () => this.replacePage(this.document.location.origin));
       return;
     }
     if (reason !== LOGOUT) {
@@ -169,7 +169,7 @@ export class CloudSocketService {
       return this.giveUp('auth_invalid');
     }
     if (code === CLOSE_SESSION_REPLACED || code === CLOSE_SESSION_TAKEN) {
-      if (reason === SESSION_ENDED) this.later(SESSION_ENDED_ROOT_AFTER_MS, () => this.replacePage(`${this.document.location.origin}/`));
+      if (reason === SESSION_ENDED) this.timers.later(SESSION_ENDED_ROOT_AFTER_MS, () => this.replacePage(`${this.document.location.origin}/`));
       if (reason !== SESSION_ENDED && reason !== LOGOUT) this.data.markSessionReplaced();
       this.emit('closed', reason);
       return;
@@ -206,27 +206,11 @@ export class CloudSocketService {
     this.data.cloudSocketEvent.next(reason === undefined ? { status } : { status, reason });
   }
 
-  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
-  }
-
   private reconnectLater(ms: number): void {
     this.cancelReconnect();
-    this.reconnectTimer = this.later(ms, () => {
-      this.reconnectTimer = null;
+    this.cancelReconnect = this.timers.later(ms, () => {
+      this.cancelReconnect = () => undefined;
       this.connect();
     });
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer === null) return;
-    clearTimeout(this.reconnectTimer);
-    this.timers.delete(this.reconnectTimer);
-    this.reconnectTimer = null;
   }
 }

@@ -522,8 +522,8 @@ export class GatewayFiles {
     });
   }
 
-  /** The platform saves a file when a link to it with a download name is activated. */
-  private saveBlob(body: Blob, name: string): void {
+  /** The platform saves a file when a link to it with a download name is activated; the address is released 1 s later. */
+  saveBlob(body: Blob, name: string): void {
     const url = URL.createObjectURL(body);
     const link = this.hiddenLink(url, name);
     link.click();

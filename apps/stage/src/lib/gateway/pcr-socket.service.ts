@@ -4,7 +4,7 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { SocketStatusEnum } from '@nimbrel/interfaces';
+import { OwnedTimers, SocketStatusEnum } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import type { SocketStatusPayload } from '../core/data-events';
 import { PAGE_REPLACE } from '../platform/page-location';
@@ -57,9 +57,9 @@ export class PcrSocketService {
 
   private socket: WebSocket | null = null;
   private lastStatus: SocketStatusPayload['status'] | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** The pending reconnection: an explicit disconnect cancels it, whatever the socket's state. */
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new OwnedTimers();
+  /** Cancels the pending reconnection: an explicit disconnect does, whatever the socket's state. */
+  private cancelReconnect: () => void = () => undefined;
   /** Every received message but the control ones. */
   readonly messages$ = new Subject<SocketMessage>();
 
@@ -67,8 +67,7 @@ export class PcrSocketService {
     const reconnect = this.data.reconnectSubject.subscribe(() => this.disconnect(true, true));
     inject(DestroyRef).onDestroy(() => {
       reconnect.unsubscribe();
-      for (const timer of this.timers) clearTimeout(timer);
-      this.timers.clear();
+      this.timers.clearAll();
       this.dropSocket();
     });
   }
@@ -106,7 +105,7 @@ export class PcrSocketService {
       return;
     }
     this.emit('off');
-    this.later(PCR_OFF_TO_CLOSED_MS, () => {
+    this.timers.later(PCR_OFF_TO_CLOSED_MS, () => {
       if (this.data.get('connectionStatus').pcrSocketStatus === SocketStatusEnum.off) this.emit('closed');
     });
   }
@@ -148,7 +147,7 @@ export class PcrSocketService {
       case 'disconnect': {
         console.warn('[PcrSocket] the server ends the session:', message['message']);
         this.disconnect(true, false);
-        if (message['reconnect'] === true) this.later(PCR_RESTART_AFTER_MS, () => this.replacePage(this.document.location.origin));
+        if (message['reconnect'] === true) this.timers.later(PCR_RESTART_AFTER_MS, () => this.replacePage(this.document.location.origin));
         return;
       }
       default:
@@ -196,27 +195,11 @@ export class PcrSocketService {
     this.data.pcrSocketEvent.next({ status });
   }
 
-  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
-  }
-
   private reconnectLater(ms: number): void {
     this.cancelReconnect();
-    this.reconnectTimer = this.later(ms, () => {
-      this.reconnectTimer = null;
+    this.cancelReconnect = this.timers.later(ms, () => {
+      this.cancelReconnect = () => undefined;
       this.connect();
     });
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer === null) return;
-    clearTimeout(this.reconnectTimer);
-    this.timers.delete(this.reconnectTimer);
-    this.reconnectTimer = null;
   }
 }

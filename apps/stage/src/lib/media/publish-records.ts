@@ -1,5 +1,6 @@
 // The media-server descriptor a player or publisher is given, the encoding of one WHIP session, and the
 // records of the sessions a page publishes itself, as the publishing and input-stream services build them.
+import type { CloudNeedI } from '@nimbrel/interfaces';
 import type { Capturer } from './capturer';
 import type { WhipPublisher } from './whip-publisher';
 
@@ -71,19 +72,5 @@ export function reportedPublisher(record: PublisherRecord): Record<string, unkno
   return { fromPud, isScreen, toPud, streamId, video, audio, publisherEngine, streamServer };
 }
 
-/** What the shared cloud rules read of one source. */
-export interface CloudPublishNeed {
-  level: string | null;
-  active: boolean;
-  onLan: boolean;
-  cloudBackstage: boolean;
-  displayOnBackstage: boolean;
-  isBigDisplaySource: boolean;
-  isStageSource: boolean;
-  deviceType: string | null;
-  deviceModel: string | null;
-  hasRemoteDirector: boolean;
-  isPinnedByRemote: boolean;
-  isPinnedByRemoteHdConsumer: boolean;
-  isInterpretationSpeaker: boolean;
-}
+/** What the shared cloud rules read of one source, every field gathered by the page. */
+export type CloudPublishNeed = Required<Omit<CloudNeedI, 'isMeetingParticipant'>>;

@@ -36,6 +36,7 @@ const accepted = () => ({ status: 201, headers: { Location: '/STAGE_t/whep/s1' }
 beforeEach(() => {
   vi.useFakeTimers();
   FakePeerConnection.created = [];
+  FakePeerConnection.localDescriptionHeld = null;
   net = new FakeFetch();
   events = [];
   warnings = [];
@@ -54,10 +55,21 @@ afterEach(() => {
 });
 
 describe('WhepPlayer retries', () => {
-  it('a stream not published yet: the same offer on the same connection after 2, 4, 8 and 12 s, and the fifth 404 ends it', async () => {
+  it.each([
+    ['set at once', false],
+    ['set only after the first 404 came back', true],
+  ])('a stream not published yet (local offer %s): the same offer on the same connection after 2, 4, 8 and 12 s, and the fifth 404 ends it', async (_name, late) => {
     serve(() => ({ status: 404 }));
+    let release = () => undefined as void;
+    if (late) FakePeerConnection.localDescriptionHeld = new Promise<void>((resolve) => (release = resolve));
     const t0 = Date.now();
     start();
+    if (late) {
+      await flush();
+      expect(warnings).toEqual(['WhepPlayer.onError: stream not found']);
+      expect(lastPeer().signalingState).toBe('stable');
+      release();
+    }
     await vi.advanceTimersByTimeAsync(40_000);
     const posts = net.of('POST');
     expect(posts.map((p) => p.at - t0)).toEqual([0, 2000, 6000, 14000, 26000]);

@@ -56,6 +56,11 @@ export class WhepPlayer {
 
   /** Counts attempts: the late completion of an abandoned one changes nothing. */
   private attempt = 0;
+  /**
+   * The held offer's local description while the connection is still setting it. The offer is posted
+   * without waiting for it, so on a busy machine a refusal can come back first: the offer is held all the same.
+   */
+  private settingOffer: Promise<void> | null = null;
   private readonly onlineListener = () => this.onOnline();
 
   constructor(
@@ -139,7 +144,11 @@ export class WhepPlayer {
     if (attempt !== this.attempt) return;
     try {
       const pc = this.pc;
-      if (this.reuseVierge && pc && !this.pcAnswered && this.lastOfferSdp !== null && pc.signalingState === 'have-local-offer' && !isBroken(pc)) {
+      if (this.reuseVierge && this.settingOffer) {
+        await this.settingOffer;
+        if (!this.current(attempt)) return;
+      }
+      if (this.reuseVierge && pc && this.pc === pc && !this.pcAnswered && this.lastOfferSdp !== null && pc.signalingState === 'have-local-offer' && !isBroken(pc)) {
         void this.sendOffer(this.lastOfferSdp, pc);
         return;
       }
@@ -168,8 +177,15 @@ export class WhepPlayer {
     this.offerData = parseOffer(sdp);
     this.lastOfferSdp = sdp;
     this.pcAnswered = false;
-    pc.setLocalDescription({ type: 'offer', sdp }).catch((error: unknown) => {
-      if (this.current(attempt) && this.pc === pc) this.attemptFailed(`createOffer/setLocalDescription: ${failureText(error)}`);
+    const setting = pc.setLocalDescription({ type: 'offer', sdp }).then(
+      () => undefined,
+      (error: unknown) => {
+        if (this.current(attempt) && this.pc === pc) this.attemptFailed(`createOffer/setLocalDescription: ${failureText(error)}`);
+      },
+    );
+    this.settingOffer = setting;
+    void setting.then(() => {
+      if (this.settingOffer === setting) this.settingOffer = null;
     });
     void this.sendOffer(sdp, pc);
   }
@@ -310,7 +326,8 @@ export class WhepPlayer {
       return;
     }
     const pc = this.pc;
-    if (this.pcAnswered || !pc || isBroken(pc) || pc.signalingState !== 'have-local-offer') {
+    const holdsOffer = pc !== null && (pc.signalingState === 'have-local-offer' || this.settingOffer !== null);
+    if (this.pcAnswered || !pc || isBroken(pc) || !holdsOffer) {
       this.closePeerConnection();
     } else {
       // An unanswered offer on a healthy connection is kept, with its candidates, to be posted again.
@@ -340,6 +357,7 @@ export class WhepPlayer {
       this.pc = null;
     }
     this.lastOfferSdp = null;
+    this.settingOffer = null;
     this.pcAnswered = false;
     if (this.sessionUrl) deleteSession(this.sessionUrl);
     this.sessionUrl = '';

@@ -2,9 +2,8 @@
 // held by the central state, in place, each followed by its announcement on the central state's subjects,
 // and the programme-sound calls of the compositing view.
 import { Injectable, inject } from '@angular/core';
-import type { PlayerConfig } from '@nimbrel/interfaces';
+import { mergePatch, type PlayerConfig } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
-import { copyPushedKeys } from '../core/pushed-patch';
 
 /** A scene as the patches see it: only its identifier and list are read, every other key is copied. */
 export interface PatchedStageI {
@@ -52,6 +51,12 @@ export interface SourceUpdatedData {
 
 const has = (record: object | null | undefined, key: string): boolean => !!record && Object.hasOwn(record, key);
 
+/** Copies every safe key of a pushed update onto the held record; a warning under `label` names those left out. */
+function mergePushed(target: object, update: unknown, label: string): void {
+  const refused = mergePatch(target, update, 'all');
+  if (refused.length > 0) console.warn(`${label} - keys not copied: ${refused.join(', ')}`);
+}
+
 @Injectable({ providedIn: 'root' })
 export class StageService {
   private readonly ds = inject(DataService);
@@ -78,12 +83,12 @@ export class StageService {
     const update = data?.updateObj ?? {};
     const preview = project.stagePreview;
     if (data?.stageId && preview && data.stageId === preview.id && data.stageId !== live.id) {
-      copyPushedKeys(preview, update, '*stage stageUpdated()');
+      mergePushed(preview, update, '*stage stageUpdated()');
       if (has(update, 'playerConfig')) this.playerCommand(preview, 'preview');
       this.ds.stageUpdatedEvent.next({ type: 'stageUpdated' });
       return;
     }
-    copyPushedKeys(live, update, '*stage stageUpdated()');
+    mergePushed(live, update, '*stage stageUpdated()');
     if (has(update, 'takeMode')) {
       if (has(update, 'playerConfig')) this.playerCommand(live, 'live');
       this.ds.stageUpdatedEvent.next({ type: 'stageUpdated' });
@@ -112,7 +117,9 @@ export class StageService {
     if (stageId && preview && stageId === preview.id) scene = preview;
     else if (stageId && live && stageId === live.id) scene = live;
     if (!scene || !source) return void console.warn('stage not found!');
-    (scene.sourceList ??= []).push(source);
+    const added: { id?: string | null; [field: string]: unknown } = {};
+    mergePushed(added, source, '*stage sourceAdded()');
+    (scene.sourceList ??= []).push(added);
     this.ds.stageUpdatedEvent.next({ type: 'sourceAdded' });
   }
 
@@ -121,7 +128,7 @@ export class StageService {
     if (!live) return;
     const source = (live.sourceList ?? []).find((s) => !!s.id && s.id === data?.sourceId);
     if (!source) return void console.warn(`*stage sourceUpdated() - source not found: ${String(data?.sourceId)}`);
-    copyPushedKeys(source, data.updateObj, '*stage sourceUpdated()');
+    mergePushed(source, data.updateObj, '*stage sourceUpdated()');
     this.ds.stageUpdatedEvent.next({ type: 'sourceUpdated' });
   }
 
@@ -130,7 +137,7 @@ export class StageService {
     const title = data?.title;
     if (!titles || !title) return;
     const held = titles.find((t) => t.id === title.id);
-    if (held) copyPushedKeys(held, title, '*stage titleSaved()');
+    if (held) mergePushed(held, title, '*stage titleSaved()');
     else titles.push(title);
     this.overlays();
   }

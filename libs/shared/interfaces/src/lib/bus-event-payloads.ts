@@ -212,6 +212,13 @@ export interface RelayedCall {
   projectId?: string;
 }
 
+/** A service call the cloud addresses to the control room itself: a service, its function word and data. */
+export interface CloudServiceCall {
+  service?: unknown;
+  func?: unknown;
+  dataObj?: unknown;
+}
+
 /** A push that the cloud relays, or that the control room mirrors to it, with the rule of who receives it. */
 export interface NotifyRelayPayload {
   scopeId: string;

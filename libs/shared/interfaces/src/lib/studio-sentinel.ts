@@ -199,21 +199,25 @@ export function sentinelOpsAlert(candidate: Pick<SentinelCandidate, 'class' | 'p
 type Payload = Readonly<Record<string, unknown>>;
 const EMPTY_PAYLOAD: Payload = Object.freeze({});
 
-/** A fact with what the passes ask of it more than once. */
+/** A fact with what the passes ask of it, read from the batch once. */
 interface Entry {
-  fact: SentinelFact;
-  /** The fact's type and value, as the rules' own strings where the rules know them. */
-  type: string;
-  toValue: string | null | undefined;
-  atUs: number;
   /** Its place in the batch as given, which orders equal instants. */
   index: number;
+  /** The fact's type, and its value when a rule compares with it (else null). */
+  type: string;
+  toValue: string | null;
+  atUs: number;
   isNew: boolean;
+  /** The subject, and for a disconnection its writer, as numbers standing for their values in the batch. */
+  subject: number;
+  origin: number;
+  /** The payload as given, parsed when a rule first asks for a field. */
+  payload: unknown;
   parsed: Payload | null;
 }
 
 function payloadOf(entry: Entry): Payload {
-  if (entry.parsed === null) entry.parsed = parsePayload(entry.fact.payload);
+  if (entry.parsed === null) entry.parsed = parsePayload(entry.payload);
   return entry.parsed;
 }
 
@@ -251,20 +255,20 @@ function ownFlag(map: SentinelContext['airAtStart'], projectId: string): boolean
 const byTime = (a: Entry, b: Entry) => (a.atUs < b.atUs ? -1 : a.atUs > b.atUs ? 1 : a.index - b.index);
 
 /** Adds `value` to the list under `key`; lists come in the order of their first value. */
-function append<V>(lists: Map<string, V[]>, key: string, value: V): void {
+function append<K, V>(lists: Map<K, V[]>, key: K, value: V): void {
   const list = lists.get(key);
   if (list) list.push(value);
   else lists.set(key, [value]);
 }
 
 /** Facts in time order, grouped in the order of each group's first fact. */
-function groupBy(entries: readonly Entry[], key: (entry: Entry) => string): Entry[][] {
-  const groups = new Map<string, Entry[]>();
+function groupBy<K>(entries: readonly Entry[], key: (entry: Entry) => K): Entry[][] {
+  const groups = new Map<K, Entry[]>();
   for (const entry of entries) append(groups, key(entry), entry);
   return [...groups.values()];
 }
 
-const bySubject = (entry: Entry) => orNone(entry.fact.subjectId);
+const bySubject = (entry: Entry) => entry.subject;
 
 interface Burst {
   last: Entry;
@@ -360,8 +364,7 @@ function perFactVerdict(entry: Entry): CandidateShape | null {
   }
 }
 
-function candidateOf(entry: Entry, shape: CandidateShape): SentinelCandidate {
-  const { fact } = entry;
+function candidateOf(fact: SentinelFact, entry: Entry, shape: CandidateShape): SentinelCandidate {
   return {
     rule: shape.rule,
     class: shape.class,
@@ -401,32 +404,42 @@ function byHeldOrder(a: Held, b: Held): number {
   return a.firstIndex - b.firstIndex;
 }
 
+// The records the evaluation makes anew for every batch are plain object literals, not class instances: the
+// shape of a class instance lives only as long as some instance does, and the optimised code that knew it is
+// thrown away whenever a collection finds none left between two batches.
+
 /** One studio's candidates, one per (signature, subject), each of its latest fact. */
-class StudioCandidates {
-  private readonly held = new Map<string, Held>();
-  private pass = 0;
+interface StudioCandidates {
+  held: Map<string, Held>;
+  pass: number;
+  into: Held[];
+  projectId: string;
+  /** The batch's subjects by their numbers. */
+  subjects: readonly unknown[];
+}
 
-  constructor(private readonly into: Held[]) {}
+function studioCandidates(into: Held[], projectId: string, subjects: readonly unknown[]): StudioCandidates {
+  return { held: new Map(), pass: 0, into, projectId, subjects };
+}
 
-  /** Starts the next rule pass; keys first produced in it come after those of the passes before. */
-  nextPass(): void {
-    this.pass++;
-  }
+/** Starts the next rule pass; keys first produced in it come after those of the passes before. */
+function nextPass(candidates: StudioCandidates): void {
+  candidates.pass++;
+}
 
-  /** `first` is the fact that orders this offer within its pass. */
-  offer(entry: Entry, shape: CandidateShape, first: Entry = entry): void {
-    const subjectId = shape.studioSubject ? entry.fact.projectId : entry.fact.subjectId;
-    const key = `${shape.signature}${SEP}${orNone(subjectId)}`;
-    const previous = this.held.get(key);
-    if (!previous) {
-      const held: Held = { entry, shape, atUs: entry.atUs, pass: this.pass, firstAtUs: first.atUs, firstIndex: first.index };
-      this.held.set(key, held);
-      this.into.push(held);
-    } else if (previous.atUs <= entry.atUs) {
-      previous.entry = entry;
-      previous.shape = shape;
-      previous.atUs = entry.atUs;
-    }
+/** `first` is the fact that orders this offer within its pass. */
+function offer(candidates: StudioCandidates, entry: Entry, shape: CandidateShape, first: Entry = entry): void {
+  const subject = shape.studioSubject ? orNone(candidates.projectId) : candidates.subjects[entry.subject];
+  const key = `${shape.signature}${SEP}${subject}`;
+  const previous = candidates.held.get(key);
+  if (!previous) {
+    const held: Held = { entry, shape, atUs: entry.atUs, pass: candidates.pass, firstAtUs: first.atUs, firstIndex: first.index };
+    candidates.held.set(key, held);
+    candidates.into.push(held);
+  } else if (previous.atUs <= entry.atUs) {
+    previous.entry = entry;
+    previous.shape = shape;
+    previous.atUs = entry.atUs;
   }
 }
 
@@ -442,101 +455,229 @@ interface StudioFacts {
   destinations: Entry[];
 }
 
-/**
- * The types and values the rules compare, by their text. A batch read from text holds its own copy of each
- * value in every row; the rules compare the shared copy, so that only one pass reads the rows' own strings.
- */
-const SENTINEL_TYPE_NAMES: ReadonlyMap<string, string> = new Map(SENTINEL_TYPES.map((type) => [type, type]));
-const RULE_VALUES: ReadonlyMap<unknown, string> = new Map(
-  ['disconnected', 'failing', 'on', 'off', 'failed', 'rolled_back', 'denied', 'error', 'interrupted', 'lost', 'retrying'].map((value) => [value, value]),
-);
+// The lists of `StudioFacts`, by number.
+const CHECKINS = 0;
+const LINK_DROPS = 1;
+const PUBLISH_FAILED = 2;
+const PER_FACT = 3;
+const AIR_WALK = 4;
+const DEVICE_DROPS = 5;
+const CAMERA_CONTROL = 6;
+const DESTINATIONS = 7;
+const LISTS = 8;
+const SKIPPED = -1;
+/** The lists whose rules tell the facts apart by their subject: the others name the studio itself. */
+const BY_SUBJECT = [false, false, true, true, false, true, true, true];
 
-/** The facts the sentinel reads, in one pass over the batch as given. */
-interface ReadFacts {
-  list: readonly SentinelFact[];
-  /** Positions in the batch, per studio in the order of its first fact. */
-  studios: Map<string, number[]>;
-  types: string[];
-  values: Array<string | null | undefined>;
-  instants: Float64Array;
-  fresh: Uint8Array;
+/**
+ * The types and values the rules compare, by number. A batch read from text holds its own copy of each value
+ * in every row; only the pass that reads the batch looks at the rows' own strings.
+ */
+const TYPE_NUMBERS: ReadonlyMap<unknown, number> = new Map(SENTINEL_TYPES.map((type, number) => [type, number]));
+/** The values the rules compare with; no rule tells the others apart. */
+const RULE_VALUES = ['disconnected', 'failing', 'on', 'off', 'failed', 'rolled_back', 'denied', 'error', 'interrupted', 'lost', 'retrying'] as const;
+const RULE_VALUE_NUMBERS: ReadonlyMap<unknown, number> = new Map(RULE_VALUES.map((value, number) => [value, number]));
+/** The number of a value no rule compares with. */
+const OTHER_VALUE = RULE_VALUES.length;
+const valueOf = (number: number): string | null => (number === OTHER_VALUE ? null : RULE_VALUES[number]);
+
+/**
+ * The list a fact goes to, or none when no rule can come to read it: a connection, or a fact judged on its
+ * own that is not new.
+ */
+function listOf(type: string, toValue: string | null, isNew: boolean): number {
+  switch (type) {
+    case 'link.checkin_failed':
+      return CHECKINS;
+    case 'link.pcr':
+      return toValue === 'disconnected' ? LINK_DROPS : SKIPPED;
+    case 'publish.failed':
+      return PUBLISH_FAILED;
+    case 'air.ready':
+    case 'publish.program':
+      return AIR_WALK;
+    case 'presence.device':
+      return toValue === 'disconnected' ? DEVICE_DROPS : SKIPPED;
+    case 'capture.control':
+      return CAMERA_CONTROL;
+    case 'broadcast.destination':
+      return DESTINATIONS;
+    default:
+      return isNew ? PER_FACT : SKIPPED; // the rules that judge a fact on its own read only new ones
+  }
 }
 
-function readFacts(facts: readonly SentinelFact[], nowUs: number): ReadFacts {
+/** Distinct values, each numbered in the order in which it was first met. */
+interface Numbering {
+  values: unknown[];
+  numbers: Map<unknown, number>;
+}
+
+const numbering = (): Numbering => ({ values: [], numbers: new Map() });
+
+function numberOf(numbering: Numbering, value: unknown): number {
+  let number = numbering.numbers.get(value);
+  if (number === undefined) {
+    number = numbering.values.length;
+    numbering.numbers.set(value, number);
+    numbering.values.push(value);
+  }
+  return number;
+}
+
+/**
+ * The facts the rules read, laid out by studio and then by list, each list in the order of the batch, so
+ * that a studio's sort and rules work on neighbouring memory however the batch mixed the studios. The rows
+ * are read once, in their own order (where they lie in memory), and never again but for the facts the
+ * candidates are finally made of; facts no rule can come to read are left out.
+ */
+interface ReadFacts {
+  /** The studios' ids, in the order of each studio's first fact. */
+  studios: unknown[];
+  /** Where the list `l` of studio `s` starts: at `starts[s * LISTS + l]`, ending where the next starts. */
+  starts: Int32Array;
+  index: Int32Array;
+  types: Uint8Array;
+  values: Uint8Array;
+  instants: Float64Array;
+  fresh: Uint8Array;
+  subjects: Int32Array;
+  origins: Int32Array;
+  payloads: unknown[];
+  /** The subjects' values (`subjectId`, or "-" for none), by their numbers. */
+  subjectValues: unknown[];
+}
+
+function readFacts(list: readonly SentinelFact[], nowUs: number): ReadFacts {
   const newSinceUs = nowUs - SENTINEL_WINDOW_MIN * US_PER_MIN;
-  const list = Array.isArray(facts) ? facts : [];
-  const read: ReadFacts = {
-    list,
-    studios: new Map(),
-    types: new Array<string>(list.length),
-    values: new Array<string | null | undefined>(list.length),
-    instants: new Float64Array(list.length),
-    fresh: new Uint8Array(list.length),
-  };
+  // One pass over the rows in their own order (where they lie in memory) reads all the rules need of them,
+  // and counts each list, so that each list's place is known before it is filled.
+  const studios = numbering();
+  const subjectNumbers = numbering();
+  const originNumbers = numbering();
+  const slots = new Int32Array(list.length);
+  const types = new Uint8Array(list.length);
+  const values = new Uint8Array(list.length);
+  const instants = new Float64Array(list.length);
+  const fresh = new Uint8Array(list.length);
+  const subjects = new Int32Array(list.length);
+  const origins = new Int32Array(list.length);
+  const payloads = new Array<unknown>(list.length);
+  let counts = new Int32Array(LISTS * 64);
+  let kept = 0;
   for (let index = 0; index < list.length; index++) {
+    slots[index] = SKIPPED;
     const fact = list[index];
     if (fact === null || typeof fact !== 'object') continue;
-    const type = SENTINEL_TYPE_NAMES.get(fact.type);
+    const type = TYPE_NUMBERS.get(fact.type);
     const atUs = fact.atUs;
     if (type === undefined || !Number.isFinite(atUs)) continue;
-    read.types[index] = type;
-    read.values[index] = RULE_VALUES.get(fact.toValue) ?? fact.toValue;
-    read.instants[index] = atUs;
-    read.fresh[index] = atUs >= newSinceUs || fact.late === true ? 1 : 0;
-    append(read.studios, fact.projectId, index);
+    const toValue = RULE_VALUE_NUMBERS.get(fact.toValue) ?? OTHER_VALUE;
+    const isNew = atUs >= newSinceUs || fact.late === true;
+    const into = listOf(SENTINEL_TYPES[type], valueOf(toValue), isNew);
+    if (into === SKIPPED) continue;
+    const slot = numberOf(studios, fact.projectId) * LISTS + into;
+    if (slot >= counts.length) {
+      const grown = new Int32Array(counts.length * 2);
+      grown.set(counts);
+      counts = grown;
+    }
+    counts[slot]++;
+    kept++;
+    slots[index] = slot;
+    types[index] = type;
+    values[index] = toValue;
+    instants[index] = atUs;
+    fresh[index] = isNew ? 1 : 0;
+    subjects[index] = BY_SUBJECT[into] ? numberOf(subjectNumbers, orNone(fact.subjectId)) : 0;
+    origins[index] = into === DEVICE_DROPS ? numberOf(originNumbers, orNone(fact.origin)) : 0;
+    payloads[index] = fact.payload;
+  }
+
+  const lists = studios.values.length * LISTS;
+  const starts = new Int32Array(lists + 1);
+  for (let slot = 0; slot < lists; slot++) starts[slot + 1] = starts[slot] + counts[slot];
+  const next = starts.slice(0, lists);
+  const read: ReadFacts = {
+    studios: studios.values,
+    starts,
+    index: new Int32Array(kept),
+    types: new Uint8Array(kept),
+    values: new Uint8Array(kept),
+    instants: new Float64Array(kept),
+    fresh: new Uint8Array(kept),
+    subjects: new Int32Array(kept),
+    origins: new Int32Array(kept),
+    payloads: new Array<unknown>(kept),
+    subjectValues: subjectNumbers.values,
+  };
+  for (let index = 0; index < list.length; index++) {
+    const slot = slots[index];
+    if (slot === SKIPPED) continue;
+    const at = next[slot]++;
+    read.index[at] = index;
+    read.types[at] = types[index];
+    read.values[at] = values[index];
+    read.instants[at] = instants[index];
+    read.fresh[at] = fresh[index];
+    read.subjects[at] = subjects[index];
+    read.origins[at] = origins[index];
+    read.payloads[at] = payloads[index];
   }
   return read;
 }
 
-/**
- * One studio's facts. Its entries are made together, after the pass over the whole batch, so that the
- * studio's sort and rules work on neighbouring memory however the batch mixed the studios.
- */
-function studioEntries(read: ReadFacts, positions: readonly number[]): Entry[] {
-  return positions.map((index) => ({
-    fact: read.list[index],
-    type: read.types[index],
-    toValue: read.values[index],
-    atUs: read.instants[index],
-    index,
-    isNew: read.fresh[index] === 1,
-    parsed: null,
-  }));
+/** One list of one studio, in time order. */
+function studioList(read: ReadFacts, slot: number): Entry[] {
+  const from = read.starts[slot];
+  const entries = new Array<Entry>(read.starts[slot + 1] - from);
+  for (let k = 0; k < entries.length; k++) {
+    const at = from + k;
+    entries[k] = {
+      index: read.index[at],
+      type: SENTINEL_TYPES[read.types[at]],
+      toValue: valueOf(read.values[at]),
+      atUs: read.instants[at],
+      isNew: read.fresh[at] === 1,
+      subject: read.subjects[at],
+      origin: read.origins[at],
+      payload: read.payloads[at],
+      parsed: null,
+    };
+  }
+  return sortedByTime(entries);
 }
 
-function sortStudio(entries: Entry[]): StudioFacts {
-  entries.sort(byTime);
-  const sorted: StudioFacts = { checkins: [], linkDrops: [], publishFailed: [], perFact: [], airWalk: [], deviceDrops: [], cameraControl: [], destinations: [] };
-  for (const entry of entries) {
-    const { type, toValue } = entry;
-    switch (type) {
-      case 'link.checkin_failed':
-        sorted.checkins.push(entry);
-        break;
-      case 'link.pcr':
-        if (toValue === 'disconnected') sorted.linkDrops.push(entry);
-        break;
-      case 'publish.failed':
-        sorted.publishFailed.push(entry);
-        break;
-      case 'air.ready':
-      case 'publish.program':
-        sorted.airWalk.push(entry);
-        break;
-      case 'presence.device':
-        if (toValue === 'disconnected') sorted.deviceDrops.push(entry);
-        break;
-      case 'capture.control':
-        sorted.cameraControl.push(entry);
-        break;
-      case 'broadcast.destination':
-        sorted.destinations.push(entry);
-        break;
-      default:
-        sorted.perFact.push(entry); // the rules that judge a fact on its own
+/** Lists this short are sorted in place by insertion: the engine's sort copies every list it is given. */
+const INSERTION_SORT_MAX = 32;
+
+/** `entries` in time order (`byTime`, which no two facts tie on), sorted in place. */
+function sortedByTime(entries: Entry[]): Entry[] {
+  if (entries.length > INSERTION_SORT_MAX) return entries.sort(byTime);
+  for (let i = 1; i < entries.length; i++) {
+    const entry = entries[i];
+    let j = i - 1;
+    while (j >= 0 && byTime(entries[j], entry) > 0) {
+      entries[j + 1] = entries[j];
+      j--;
     }
+    entries[j + 1] = entry;
   }
-  return sorted;
+  return entries;
+}
+
+function studioFacts(read: ReadFacts, studio: number): StudioFacts {
+  const slot = studio * LISTS;
+  return {
+    checkins: studioList(read, slot + CHECKINS),
+    linkDrops: studioList(read, slot + LINK_DROPS),
+    publishFailed: studioList(read, slot + PUBLISH_FAILED),
+    perFact: studioList(read, slot + PER_FACT),
+    airWalk: studioList(read, slot + AIR_WALK),
+    deviceDrops: studioList(read, slot + DEVICE_DROPS),
+    cameraControl: studioList(read, slot + CAMERA_CONTROL),
+    destinations: studioList(read, slot + DESTINATIONS),
+  };
 }
 
 interface Cut {
@@ -572,68 +713,68 @@ function programmeCuts(walk: readonly Entry[], onAirAtStart: boolean): Cut[] {
 function evaluateStudio(facts: StudioFacts, held: StudioCandidates, nowUs: number, onAirAtStart: boolean): void {
   const window30 = SENTINEL_WINDOW_MIN;
 
-  held.nextPass();
+  nextPass(held);
   for (const group of groupBy(facts.checkins, (e) => rawField(e, 'kind'))) {
     const burst = lastBurst(group, window30 * US_PER_MIN, 3);
     if (!burst) continue;
     const signature = `pcr.checkin_exhausted:${sentinelToken(field(burst.last, 'kind'))}`;
-    held.offer(burst.last, { rule: 'pcr_checkin_exhausted', class: 'system', signature, count: burst.count, windowMin: window30, studioSubject: true }, group[0]);
+    offer(held, burst.last, { rule: 'pcr_checkin_exhausted', class: 'system', signature, count: burst.count, windowMin: window30, studioSubject: true }, group[0]);
   }
 
-  held.nextPass();
+  nextPass(held);
   const linkBurst = lastBurst(facts.linkDrops, window30 * US_PER_MIN, 3);
   if (linkBurst) {
     const shape: CandidateShape = { rule: 'pcr_link_flapping', class: 'environment', signature: 'pcr.link_flapping', count: linkBurst.count, windowMin: window30, studioSubject: true };
-    held.offer(linkBurst.last, shape, facts.linkDrops[0]);
+    offer(held, linkBurst.last, shape, facts.linkDrops[0]);
   }
 
-  held.nextPass();
+  nextPass(held);
   for (const group of groupBy(facts.publishFailed, bySubject)) {
     const last = lastStillAt(group, 'failing', US_PER_MIN, nowUs);
     if (!last) continue;
-    held.offer(last, { rule: 'publish_failing', class: 'unknown', signature: 'publish.failing', count: countOf(group, 'failing'), windowMin: 1, studioSubject: false }, group[0]);
+    offer(held, last, { rule: 'publish_failing', class: 'unknown', signature: 'publish.failing', count: countOf(group, 'failing'), windowMin: 1, studioSubject: false }, group[0]);
   }
 
-  held.nextPass();
+  nextPass(held);
   for (const entry of facts.perFact) {
     if (!entry.isNew) continue;
     const verdict = perFactVerdict(entry);
-    if (verdict) held.offer(entry, verdict);
+    if (verdict) offer(held, entry, verdict);
   }
 
-  held.nextPass();
+  nextPass(held);
   for (const cut of programmeCuts(facts.airWalk, onAirAtStart)) {
     const { entry } = cut;
     const ageUs = nowUs - entry.atUs;
     if (cut.excused || ageUs < CUT_EXCUSE_US || !entry.isNew) continue;
     const signature = `program.cut_on_air:${sentinelToken(field(entry, 'where'))}`;
     const p1 = ageUs <= SENTINEL_WINDOW_MIN * US_PER_MIN;
-    held.offer(entry, { rule: 'program_cut_on_air', class: 'system', signature, count: 1, windowMin: window30, studioSubject: true, p1 });
+    offer(held, entry, { rule: 'program_cut_on_air', class: 'system', signature, count: 1, windowMin: window30, studioSubject: true, p1 });
   }
 
-  held.nextPass();
+  nextPass(held);
   for (const group of groupBy(facts.deviceDrops, bySubject)) {
     // A disconnection written by both the control room and the cloud is one disconnection.
     let winner: Burst | null = null;
-    for (const writer of groupBy(group, (e) => orNone(e.fact.origin))) {
+    for (const writer of groupBy(group, (e) => e.origin)) {
       const burst = lastBurst(writer, 10 * US_PER_MIN, 4);
       if (burst && (!winner || burst.last.atUs > winner.last.atUs)) winner = burst;
     }
-    if (winner) held.offer(winner.last, { rule: 'device_flapping', class: 'environment', signature: 'device.flapping', count: winner.count, windowMin: 10, studioSubject: false }, group[0]);
+    if (winner) offer(held, winner.last, { rule: 'device_flapping', class: 'environment', signature: 'device.flapping', count: winner.count, windowMin: 10, studioSubject: false }, group[0]);
   }
 
-  held.nextPass();
+  nextPass(held);
   for (const group of groupBy(facts.cameraControl, bySubject)) {
     const last = lastStillAt(group, 'lost', US_PER_MIN, nowUs);
-    if (last) held.offer(last, { rule: 'camera_control_lost', class: 'environment', signature: 'camera_control.lost', count: 1, windowMin: 1, studioSubject: false }, group[0]);
+    if (last) offer(held, last, { rule: 'camera_control_lost', class: 'environment', signature: 'camera_control.lost', count: 1, windowMin: 1, studioSubject: false }, group[0]);
   }
 
-  held.nextPass();
+  nextPass(held);
   for (const group of groupBy(facts.destinations, bySubject)) {
     const last = lastStillAt(group, 'retrying', 2 * US_PER_MIN, nowUs);
     if (!last) continue;
     const signature = `destination.retrying:${sentinelToken(field(last, 'platform'))}`;
-    held.offer(last, { rule: 'destination_retrying', class: 'environment', signature, count: countOf(group, 'retrying'), windowMin: 2, studioSubject: false }, group[0]);
+    offer(held, last, { rule: 'destination_retrying', class: 'environment', signature, count: countOf(group, 'retrying'), windowMin: 2, studioSubject: false }, group[0]);
   }
 }
 
@@ -643,13 +784,15 @@ function evaluateStudio(facts: StudioFacts, held: StudioCandidates, nowUs: numbe
  * passes over the whole batch, in time order, would have first produced their keys.
  */
 export function evaluateSentinel(facts: readonly SentinelFact[], context: SentinelContext): SentinelCandidate[] {
+  const list = Array.isArray(facts) ? facts : [];
   const all: Held[] = [];
-  const read = readFacts(facts, context.nowUs);
-  for (const [projectId, positions] of read.studios) {
-    evaluateStudio(sortStudio(studioEntries(read, positions)), new StudioCandidates(all), context.nowUs, ownFlag(context.airAtStart, projectId));
-  }
+  const read = readFacts(list, context.nowUs);
+  read.studios.forEach((projectId, studio) => {
+    const held = studioCandidates(all, projectId as string, read.subjectValues);
+    evaluateStudio(studioFacts(read, studio), held, context.nowUs, ownFlag(context.airAtStart, projectId as string));
+  });
   all.sort(byHeldOrder);
-  return all.map((held) => candidateOf(held.entry, held.shape));
+  return all.map((held) => candidateOf(list[held.entry.index], held.entry, held.shape));
 }
 
 // --- banners ---

@@ -32,30 +32,4 @@ describe('page registry', () => {
     expect(findSurfacePage('constructor')).toBeUndefined();
     expect(findSurfacePage('nowhere')).toBeUndefined();
   });
-
-  it.each<[string, string, string[]]>([
-    ['the home selector names the selected page by its title', 'recording', ['REC', '09:00:00']],
-    ['an id outside the registry shows itself', 'nowhere', ['NOWHERE', '09:00:00']],
-  ])('%s', (_name, selectedPageId, lines) => {
-    const { ctx, calls } = recordingContext(0, '09:00:00', HOME_PAGE_ID, selectedPageId);
-    const view = SURFACE_PAGES.home.build(ctx);
-    expect(view.title).toBe('Home');
-    expect(view.encoders[ENCODER_NAV]?.paint.lines).toEqual(lines);
-    void view.encoders[ENCODER_NAV]?.press?.();
-    expect(calls).toEqual(['enter']);
-  });
-
-  it('every page not built yet shows its title on the navigation dial, which goes back, and nothing else', () => {
-    const built = new Set([HOME_PAGE_ID, 'lights', 'light', 'prompter', 'titles', 'score', 'quiz', 'questions', 'rundown', 'slides', 'sources', 'interpreter']);
-    for (const page of Object.values(SURFACE_PAGES).filter((p) => !built.has(p.id))) {
-      const { ctx, calls } = recordingContext(0, '09:00:00', page.id);
-      const view = page.build(ctx);
-      expect(view.title).toBe(page.title);
-      expect(view.keys.every((key) => key === null)).toBe(true);
-      expect(view.encoders.filter((dial, i) => i !== ENCODER_NAV && dial !== null)).toEqual([]);
-      expect(view.encoders[ENCODER_NAV]?.paint.lines).toEqual([page.title.toUpperCase(), '09:00:00']);
-      void view.encoders[ENCODER_NAV]?.press?.();
-      expect(calls).toEqual(['back']);
-    }
-  });
 });

@@ -7,36 +7,13 @@ import { scorePage } from './score.js';
 import { titlesPage } from './titles.js';
 import { prompterPage } from './prompter.js';
 import { sourcesPage } from './sources.js';
-import { emptyView, ENCODER_NAV, navEncoder, navSelector, type SurfaceContext, type SurfacePage, type SurfaceView } from '../surface-model.js';
 import { lightPage } from './light.js';
 import { lightsPage } from './lights.js';
+import { homePage, HOME_PAGE_ID } from './home.js';
+import { recordingPage } from './recording.js';
+import type { SurfacePage } from '../surface-model.js';
 
-export const HOME_PAGE_ID = 'home';
-
-/** A page whose keys are not built yet: its title and the navigation dial, so the surface can pass through it. */
-function navOnlyPage(id: string, title: string, parent?: string): SurfacePage {
-  return {
-    id,
-    title,
-    ...(parent ? { parent } : {}),
-    build: (ctx: SurfaceContext): SurfaceView => {
-      const view = emptyView(title);
-      view.encoders[ENCODER_NAV] = navEncoder(ctx, title);
-      return view;
-    },
-  };
-}
-
-const homePage: SurfacePage = {
-  id: HOME_PAGE_ID,
-  title: 'Home',
-  build: (ctx) => {
-    const view = emptyView('Home');
-    const selected = findSurfacePage(ctx.nav.selectedPageId);
-    view.encoders[ENCODER_NAV] = navSelector(ctx, selected ? selected.title : ctx.nav.selectedPageId);
-    return view;
-  },
-};
+export { HOME_PAGE_ID };
 
 /** Every page by id, in the order of the home selector. */
 export const SURFACE_PAGES: Readonly<Record<string, SurfacePage>> = Object.fromEntries(
@@ -44,7 +21,7 @@ export const SURFACE_PAGES: Readonly<Record<string, SurfacePage>> = Object.fromE
     homePage,
     lightsPage,
     lightPage,
-    navOnlyPage('recording', 'Rec'),
+    recordingPage,
     prompterPage,
     titlesPage,
     scorePage,

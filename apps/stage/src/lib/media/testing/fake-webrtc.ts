@@ -103,6 +103,8 @@ function sender(track: FakeTrack | null): FakeSender {
 
 export class FakePeerConnection {
   static created: FakePeerConnection[] = [];
+  /** While set, every connection's local description waits for it, as a busy browser's does. */
+  static localDescriptionHeld: Promise<void> | null = null;
   connectionState: RTCPeerConnectionState = 'new';
   iceConnectionState: RTCIceConnectionState = 'new';
   signalingState: RTCSignalingState = 'stable';
@@ -149,6 +151,7 @@ export class FakePeerConnection {
   }
 
   async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    if (FakePeerConnection.localDescriptionHeld) await FakePeerConnection.localDescriptionHeld;
     this.localDescription = description;
     this.signalingState = 'have-local-offer';
   }

@@ -11,7 +11,7 @@ import {
   type StudioEventPreparedRow,
 } from '@nimbrel/interfaces';
 import { failureMessage } from '../utils/failure-message.js';
-import { OwnedTimers } from '../utils/owned-timers.js';
+import { OwnedTimers } from '@nimbrel/interfaces';
 import type { StudioEventStore } from './studio-event-store.js';
 
 const MINUTE_MS = 60_000;

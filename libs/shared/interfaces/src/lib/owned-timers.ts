@@ -3,14 +3,17 @@ export interface OwnedTimerOptions {
   unref?: boolean;
 }
 
+type Timer = ReturnType<typeof setTimeout>;
+
 /**
- * The timers of one service: each forgets itself when it fires, and `clearAll` (at module destroy)
- * stops every one, so that shutdown and tests leave none running. Pauses awaited through `delay` end at
+ * The timers of one service, on the server or in a page: each forgets itself when it fires, and
+ * `clearAll` (at module or page-service destroy) stops every one, so that shutdown and tests leave none
+ * running. Pauses awaited through `delay` end at
  * once when the timers are cleared; the awaiting code then sees its owner stopping.
  */
 export class OwnedTimers {
-  private readonly timeouts = new Set<NodeJS.Timeout>();
-  private readonly intervals = new Set<NodeJS.Timeout>();
+  private readonly timeouts = new Set<Timer>();
+  private readonly intervals = new Set<Timer>();
   private readonly pauses = new Set<() => void>();
   private cleared = false;
 
@@ -21,7 +24,7 @@ export class OwnedTimers {
       this.timeouts.delete(timer);
       fn();
     }, ms);
-    if (options.unref) timer.unref?.();
+    if (options.unref) (timer as { unref?: () => void }).unref?.();
     this.timeouts.add(timer);
     return () => {
       clearTimeout(timer);
@@ -33,7 +36,7 @@ export class OwnedTimers {
   every(ms: number, fn: () => void, options: OwnedTimerOptions = {}): () => void {
     if (this.cleared) return () => undefined;
     const timer = setInterval(fn, ms);
-    if (options.unref) timer.unref?.();
+    if (options.unref) (timer as { unref?: () => void }).unref?.();
     this.intervals.add(timer);
     return () => {
       clearInterval(timer);

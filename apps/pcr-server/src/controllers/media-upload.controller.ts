@@ -1,0 +1,20 @@
+import { Body, Controller, Post, UploadedFile, UseInterceptors } from '@nestjs/common';
+import { DeviceUploadInterceptor } from '../modules/media-upload/device-upload.interceptor.js';
+import { DeviceUploadService, type DeviceUploadReply } from '../modules/media-upload/device-upload.service.js';
+
+/** A device's own recording handed over the LAN; the reply is its own, outside the usual envelope. */
+@Controller('deviceUpload')
+export class MediaUploadController {
+  constructor(private readonly receiver: DeviceUploadService) {}
+
+  @Post('video')
+  @UseInterceptors(DeviceUploadInterceptor)
+  uploadVideo(
+    @UploadedFile() file: Express.Multer.File | undefined,
+    @Body('projectId') projectId: unknown,
+    @Body('recordingGroupId') recordingGroupId: unknown,
+    @Body('recordingId') recordingId: unknown,
+  ): Promise<DeviceUploadReply> {
+    return this.receiver.accept(file, { projectId, recordingGroupId, recordingId });
+  }
+}

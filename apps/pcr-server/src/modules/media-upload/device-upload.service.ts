@@ -1,0 +1,149 @@
+import { BadRequestException, Injectable, Logger, PayloadTooLargeException } from '@nestjs/common';
+import {
+  deviceUploadLimitBytes,
+  deviceUploadStoredName,
+  FILE_TOO_LARGE,
+  isAcceptedVideoName,
+  PROJECT_MISMATCH,
+  VIDEO_ONLY_ERROR,
+} from '@nimbrel/interfaces';
+import type { Request, Response } from 'express';
+import multer, { MulterError, type StorageEngine } from 'multer';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { ConfigHelper } from '../../config/config-helper.service.js';
+import { AppState } from '../../state/app-state.service.js';
+import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { MediaUploadService } from './media-upload.service.js';
+
+export const DEVICE_UPLOAD_MAX_MB_SETTING = 'deviceUploadMaxMb';
+/** A file still arriving; the suffix keeps it apart from every name a device may send. */
+const ARRIVING_SUFFIX = '.part';
+
+/** The text fields of the form that the control room reads. */
+export interface DeviceUploadForm {
+  projectId?: unknown;
+  recordingGroupId?: unknown;
+  recordingId?: unknown;
+}
+
+export type DeviceUploadReply = { success: true; recordingId: unknown; relayedByPcr: true } | { success: false; error: string };
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/**
+ * A device's own recording received over the LAN: the file is streamed into the device-uploads folder
+ * under a temporary name while the request arrives, then put in place under the last component of its
+ * name once the project is known to be the served one, and queued for the cloud's file service.
+ */
+@Injectable()
+export class DeviceUploadService {
+  private readonly logger = new Logger(DeviceUploadService.name);
+  /** Fixed when the server starts; created at each upload. */
+  readonly folder: string;
+  private readonly storage: StorageEngine;
+
+  constructor(
+    config: ConfigHelper,
+    private readonly settings: AppSettingsService,
+    private readonly state: AppState,
+    private readonly uploads: MediaUploadService,
+  ) {
+    this.folder = resolve(config.deviceUploadsDir);
+    this.storage = arrivingFileStorage(this.folder);
+  }
+
+  /**
+   * Reads the request's form: its text fields into the body, its file part `file` to disk. A name that is
+   * not a video's fails with the fixed text; a file above the size limit answers 413 and leaves nothing.
+   */
+  async receive(req: Request, res: Response): Promise<void> {
+    const fileSize = deviceUploadLimitBytes(await this.settings.get(DEVICE_UPLOAD_MAX_MB_SETTING));
+    const parse = multer({ storage: this.storage, fileFilter: acceptVideoNames, limits: { fileSize, files: 1 } }).single('file');
+    await new Promise<void>((done, fail) => parse(req, res, (error?: unknown) => (error ? fail(uploadFailure(error)) : done())));
+  }
+
+  /** Puts a received file in place and queues it, or deletes it when the form is for another project. */
+  async accept(file: Express.Multer.File | undefined, form: DeviceUploadForm): Promise<DeviceUploadReply> {
+    if (!file?.path) throw new Error('uploadVideo() - the form has no file part');
+    const project = this.state.project;
+    if (!project || text(form.projectId) !== project.id) {
+      await discard(file.path);
+      return { success: false, error: PROJECT_MISMATCH };
+    }
+    const target = join(this.folder, file.filename);
+    try {
+      await rename(file.path, target);
+    } catch (error) {
+      await discard(file.path);
+      throw error;
+    }
+    this.logger.log(`uploadVideo() - recordingId: ${String(form.recordingId)} - file: ${file.filename}`);
+    await this.uploads.enqueueDeviceRecording(target, {
+      accountId: project.accountId,
+      projectId: project.id,
+      recordingGroupId: text(form.recordingGroupId),
+      recordingId: text(form.recordingId),
+    });
+    return { success: true, recordingId: form.recordingId, relayedByPcr: true };
+  }
+}
+
+const discard = (path: string) => rm(path, { force: true }).catch(() => undefined);
+
+function acceptVideoNames(_req: Request, file: Express.Multer.File, decide: (error: Error | null, accept?: boolean) => void): void {
+  if (isAcceptedVideoName(deviceUploadStoredName(file.originalname))) decide(null, true);
+  else decide(new Error(VIDEO_ONLY_ERROR));
+}
+
+/** What a failed reading of the form answers: 413 for a file above the limit, 400 for a malformed form. */
+function uploadFailure(error: unknown): unknown {
+  if (!(error instanceof MulterError)) return error;
+  if (error.code === 'LIMIT_FILE_SIZE') return new PayloadTooLargeException({ success: false, error: FILE_TOO_LARGE });
+  return new BadRequestException(error.message);
+}
+
+/**
+ * Writes each file part to a temporary name inside `folder`; the stored name it reports is the last
+ * component of the client's name, checked to stay inside the folder. A part cut short is deleted.
+ */
+function arrivingFileStorage(folder: string): StorageEngine {
+  return {
+    _handleFile(_req, file, settle) {
+      const name = deviceUploadStoredName(file.originalname);
+      // One component, so it lies in the folder; checked all the same, since the path comes from outside.
+      if (name === null || relative(folder, resolve(folder, name)) !== name) return settle(new Error(VIDEO_ONLY_ERROR));
+      let path: string;
+      try {
+        mkdirSync(folder, { recursive: true });
+        path = join(folder, `.${randomUUID()}${ARRIVING_SUFFIX}`);
+      } catch (error) {
+        return settle(error as Error);
+      }
+      // Known from the start, so that a request cut short removes the part however far it got.
+      Object.assign(file, { path });
+      const out = createWriteStream(path);
+      let size = 0;
+      let failed = false;
+      const fail = (error: Error) => {
+        if (failed) return;
+        failed = true;
+        file.stream.unpipe(out);
+        out.destroy();
+        void discard(path).then(() => settle(error));
+      };
+      file.stream.on('data', (chunk: Buffer) => (size += chunk.length));
+      file.stream.on('error', fail);
+      out.on('error', fail);
+      out.on('finish', () => {
+        if (!failed) settle(null, { destination: folder, filename: name, path, size });
+      });
+      file.stream.pipe(out);
+    },
+    _removeFile(_req, file, settle) {
+      void discard(file.path).then(() => settle(null));
+    },
+  };
+}

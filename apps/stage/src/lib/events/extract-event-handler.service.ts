@@ -1,0 +1,11 @@
+// Takes its family's pushed events; until their reactions are built each one is only logged.
+import { Injectable } from '@angular/core';
+import { EventHandlerBase, loggedOnly } from './event-handler-base';
+
+@Injectable({ providedIn: 'root' })
+export class ExtractEventHandlerService extends EventHandlerBase<'ExtractEventHandlerService'> {
+  constructor() {
+    super('ExtractEventHandlerService');
+    this.listen(loggedOnly('ExtractEventHandlerService'));
+  }
+}

@@ -1,0 +1,265 @@
+// The page's store of local takes in its origin-private file storage: a folder of media files, each with
+// a compact JSON record beside it. Every operation degrades to "nothing" where the store cannot be used
+// (inside the phone app, or a platform without the folder or its file streams); the recorder then keeps
+// its take in memory.
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { LOCAL_TAKE_PURGE_ANY_AFTER_MS, LOCAL_TAKE_PURGE_UPLOADED_AFTER_MS, localTakePurgeDue } from '@nimbrel/interfaces';
+import { DataService } from '../core/data.service';
+import { OpfsWriter, StreamSink, WorkerSink, type ChunkSink, type WriterPort } from './opfs-writer';
+
+/** A take's metadata record, fields in the order the recorder writes them. */
+export interface OpfsTakeMeta {
+  v: 1;
+  recordingId: string;
+  recordingGroupId: string;
+  projectId: string | null;
+  pud: string;
+  isScreen: boolean;
+  fileName: string;
+  mimeType: string;
+  state: 'recording' | 'done';
+  startTime: string;
+  createdAt: string;
+  endTime?: string;
+  sizeBytes?: number;
+  uploadFileName?: string;
+  uploadedAt?: string;
+  savedAt?: string;
+}
+
+export interface OpfsTake {
+  meta: OpfsTakeMeta;
+  file: File;
+}
+
+/** Makes the worker that writes a take through a synchronous access handle; null: writable streams only. */
+export const OPFS_WRITER_WORKER = new InjectionToken<(() => WriterPort) | null>('OPFS_WRITER_WORKER', {
+  providedIn: 'root',
+  factory: () => () => new Worker(new URL('./opfs-writer.worker', import.meta.url), { type: 'module' }) as unknown as WriterPort,
+});
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const metaName = (recordingId: string) => `${recordingId}.json`;
+
+/** Only a missing entry counts as absent: a file another page is writing answers with a lock error. */
+const isMissing = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+@Injectable({ providedIn: 'root' })
+export class OpfsRecordingStore {
+  static readonly DIR = 'recordings';
+  static readonly PURGE_UPLOADED_AFTER_MS = LOCAL_TAKE_PURGE_UPLOADED_AFTER_MS;
+  static readonly PURGE_ANY_AFTER_MS = LOCAL_TAKE_PURGE_ANY_AFTER_MS;
+
+  private readonly data = inject(DataService);
+  private readonly workerFactory = inject(OPFS_WRITER_WORKER);
+  private folder: Promise<FileSystemDirectoryHandle | null> | null = null;
+  private persistAsked = false;
+
+  available(): boolean {
+    try {
+      if (this.data.get('iosWebview')) return false;
+      if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return false;
+      return typeof FileSystemFileHandle !== 'undefined' && typeof FileSystemFileHandle.prototype.createWritable === 'function';
+    } catch {
+      return false;
+    }
+  }
+
+  dir(): Promise<FileSystemDirectoryHandle | null> {
+    if (!this.available()) return Promise.resolve(null);
+    this.folder ??= navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(OpfsRecordingStore.DIR, { create: true }))
+      .catch((error: unknown) => {
+        console.warn(`OpfsRecordingStore: OPFS indisponible — ${message(error)}`);
+        return null;
+      });
+    return this.folder;
+  }
+
+  async askPersist(): Promise<void> {
+    if (this.persistAsked) return;
+    this.persistAsked = true;
+    try {
+      const granted = await navigator.storage.persist();
+      console.log(`OpfsRecordingStore: stockage persistant ${granted ? 'accordé' : 'refusé (heuristique navigateur)'}`);
+    } catch {
+      // asked once; the answer only changes how long the platform keeps the folder
+    }
+  }
+
+  async openWriter(meta: OpfsTakeMeta): Promise<OpfsWriter | null> {
+    const dir = await this.dir();
+    if (!dir) return null;
+    try {
+      await this.askPersist();
+      const file = await dir.getFileHandle(meta.fileName, { create: true });
+      const sink = await this.openSink(file);
+      // Right after the media file, so that another page's listing never sees it without its record.
+      try {
+        await this.writeMeta(meta);
+      } catch (error) {
+        await sink.abort();
+        throw error;
+      }
+      return new OpfsWriter(file, sink);
+    } catch (error) {
+      console.warn(`OpfsRecordingStore: ouverture en écriture refusée — ${message(error)}`);
+      return null;
+    }
+  }
+
+  async writeMeta(meta: OpfsTakeMeta): Promise<void> {
+    const dir = await this.dir();
+    if (!dir) return;
+    const handle = await dir.getFileHandle(metaName(meta.recordingId), { create: true });
+    const stream = await handle.createWritable({ keepExistingData: false });
+    await stream.write(JSON.stringify(meta));
+    await stream.close();
+  }
+
+  async readMeta(recordingId: string): Promise<OpfsTakeMeta | null> {
+    const dir = await this.dir();
+    if (!dir) return null;
+    try {
+      return parseMeta(await (await (await dir.getFileHandle(metaName(recordingId))).getFile()).text());
+    } catch {
+      return null;
+    }
+  }
+
+  async patchMeta(recordingId: string, patch: Partial<OpfsTakeMeta>): Promise<void> {
+    const meta = await this.readMeta(recordingId);
+    if (!meta) return;
+    try {
+      await this.writeMeta({ ...meta, ...patch });
+    } catch (error) {
+      console.warn(`OpfsRecordingStore: fiche non mise à jour (${recordingId}) — ${message(error)}`);
+    }
+  }
+
+  async getFile(recordingId: string): Promise<File | null> {
+    const dir = await this.dir();
+    const meta = dir ? await this.readMeta(recordingId) : null;
+    if (!dir || !meta?.fileName) return null;
+    try {
+      return await (await dir.getFileHandle(meta.fileName)).getFile();
+    } catch {
+      return null;
+    }
+  }
+
+  async rewrite(recordingId: string, blob: Blob): Promise<File | null> {
+    const dir = await this.dir();
+    const meta = dir ? await this.readMeta(recordingId) : null;
+    if (!dir || !meta) return null;
+    try {
+      const handle = await dir.getFileHandle(meta.fileName, { create: true });
+      // The stream writes beside the file and swaps it in at the end, so the blob may be read from the old content.
+      const stream = await handle.createWritable({ keepExistingData: false });
+      await blob.stream().pipeTo(stream);
+      return await handle.getFile();
+    } catch (error) {
+      console.warn(`OpfsRecordingStore: réécriture en échec (${recordingId}) — ${message(error)}`);
+      return null;
+    }
+  }
+
+  async list(): Promise<OpfsTake[]> {
+    const dir = await this.dir();
+    if (!dir) return [];
+    const records: OpfsTakeMeta[] = [];
+    const media: string[] = [];
+    for await (const [name, entry] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (entry.kind !== 'file') continue;
+      if (!name.endsWith('.json')) {
+        media.push(name);
+        continue;
+      }
+      try {
+        const meta = parseMeta(await (await (entry as FileSystemFileHandle).getFile()).text());
+        if (meta?.fileName) records.push(meta);
+      } catch {
+        // an unreadable record stays on disk and counts for nothing
+      }
+    }
+    const referenced = new Set<string>();
+    const result: OpfsTake[] = [];
+    for (const meta of records) {
+      referenced.add(meta.fileName);
+      try {
+        const handle = await dir.getFileHandle(meta.fileName);
+        // A take still recording may be another page's, whose writer holds its file: present, and not ours.
+        if (meta.state === 'recording' && (await heldByWriter(handle))) continue;
+        result.push({ meta, file: await handle.getFile() });
+      } catch (error) {
+        if (isMissing(error)) await dir.removeEntry(metaName(meta.recordingId)).catch(() => undefined);
+      }
+    }
+    for (const name of media) {
+      if (!referenced.has(name)) await dir.removeEntry(name).catch(() => undefined);
+    }
+    return result;
+  }
+
+  async remove(recordingId: string): Promise<void> {
+    const dir = await this.dir();
+    if (!dir) return;
+    const meta = await this.readMeta(recordingId);
+    if (meta?.fileName) await dir.removeEntry(meta.fileName).catch(() => undefined);
+    await dir.removeEntry(metaName(recordingId)).catch(() => undefined);
+  }
+
+  async purge(now = Date.now()): Promise<number> {
+    let removed = 0;
+    for (const { meta } of await this.list()) {
+      if (localTakePurgeDue(meta, now)) {
+        await this.remove(meta.recordingId);
+        removed++;
+      }
+    }
+    if (removed > 0) console.log(`OpfsRecordingStore: ${removed} prise(s) purgée(s)`);
+    return removed;
+  }
+
+  async usage(): Promise<{ usageMb: number; quotaMb: number } | null> {
+    try {
+      const estimate = await navigator.storage.estimate();
+      return { usageMb: Math.round((estimate.usage ?? 0) / 1_048_576), quotaMb: Math.round((estimate.quota ?? 0) / 1_048_576) };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A worker with a synchronous access handle where the platform has them (they exist only inside dedicated
+   * workers, so the worker's opening tells), else the file's writable stream.
+   */
+  private async openSink(file: FileSystemFileHandle): Promise<ChunkSink> {
+    if (this.workerFactory && typeof Worker !== 'undefined') {
+      try {
+        return await WorkerSink.open(this.workerFactory(), file);
+      } catch (error) {
+        console.warn(`OpfsRecordingStore: pas d'accès synchrone, flux d'écriture — ${message(error)}`);
+      }
+    }
+    return new StreamSink(await file.createWritable({ keepExistingData: false }));
+  }
+}
+
+/** Whether a running writer holds the file: no other writer can be opened on it then. */
+async function heldByWriter(handle: FileSystemFileHandle): Promise<boolean> {
+  try {
+    // Starting empty makes no copy of the content, and the abort leaves the file as it was.
+    await (await handle.createWritable({ keepExistingData: false })).abort();
+    return false;
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+  }
+}
+
+function parseMeta(text: string): OpfsTakeMeta | null {
+  const value = JSON.parse(text) as unknown;
+  if (value === null || typeof value !== 'object' || !(value as { recordingId?: unknown }).recordingId) return null;
+  return value as OpfsTakeMeta;
+}
