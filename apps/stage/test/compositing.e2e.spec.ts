@@ -22,6 +22,12 @@ const PREVIEW_ID = '60000000-0000-4000-8000-000000000002';
 const DIRECTOR = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-comp', userId: '10000000-0000-4000-8000-000000000001' };
 /** Seat B's phone: its socket keeps the seat online. */
 const PHONE_B = { deviceCode: 'dc-pixel-0003', sessionCode: 'sc-pixel-comp', userId: '10000000-0000-4000-8000-000000000002' };
+/** Seat C, whose camera draws four bars, so that a crop shows which part of its picture is kept. */
+const SEAT_C = '40000000-0000-4000-8000-000000000006';
+const LAPTOP_C = { deviceCode: 'dc-laptop-0004', sessionCode: 'sc-laptop-comp', userId: '10000000-0000-4000-8000-000000000003' };
+const C_BARS: [string, string, string, string] = ['#00ff00', '#ffff00', '#00ffff', '#ff00ff'];
+/** A fourth seat that publishes nothing: its tile keeps its slate. */
+const SEAT_D = '40000000-0000-4000-8000-000000000008';
 const TOLERANCE = 24;
 
 let site: StaticSite;
@@ -34,8 +40,9 @@ const logs: string[] = [];
 
 /** The fixture studio with A and B on the grid of the live scene and A alone on the preview. */
 function prepare(snapshot: Record<string, any>): void {
-  for (const client of [DIRECTOR, PHONE_B]) snapshot.devices.find((d: any) => d.deviceCode === client.deviceCode).sessionCode = client.sessionCode;
-  for (const code of ['dc-iphone-0002', 'dc-pixel-0003']) Object.assign(snapshot.devices.find((d: any) => d.deviceCode === code), { online: true, isPublishingLan: true });
+  for (const client of [DIRECTOR, PHONE_B, LAPTOP_C]) snapshot.devices.find((d: any) => d.deviceCode === client.deviceCode).sessionCode = client.sessionCode;
+  for (const code of ['dc-iphone-0002', 'dc-pixel-0003', 'dc-laptop-0004']) Object.assign(snapshot.devices.find((d: any) => d.deviceCode === code), { online: true, isPublishingLan: true });
+  Object.assign(snapshot.devices.find((d: any) => d.deviceCode === 'dc-laptop-0004'), { mode: 'studio' });
   Object.assign(snapshot.stages.find((s: any) => s.id === LIVE_ID), { modelId: 'grid', modelParams: null });
   Object.assign(snapshot.stages.find((s: any) => s.id === PREVIEW_ID), { modelId: null, multiSourcesMode: 'pInP' });
   snapshot.stageSources = snapshot.stageSources.filter((s: any) => s.stageId !== PREVIEW_ID && !(s.stageId === LIVE_ID && s.stageSourceType === 'screen'));
@@ -43,13 +50,14 @@ function prepare(snapshot: Record<string, any>): void {
   Object.assign(snapshot.project, { stageFade: false, stageFadeDuration: 1000, stageSafe: false });
 }
 
-async function publish(pud: string, colour: string, frequency: number): Promise<void> {
+async function publish(pud: string, colour: string | [string, string, string, string], frequency: number): Promise<void> {
+  const bars: [string, string, string, string] = typeof colour === 'string' ? [colour, colour, colour, colour] : colour;
   const page = await bench.open({
     page: 'whip-script-page',
     clock: false,
     capture: {
       devices: [
-        { kind: 'videoinput', deviceId: 'cam', label: 'Bench camera', bars: [colour, colour, colour, colour], width: 640, height: 360 },
+        { kind: 'videoinput', deviceId: 'cam', label: 'Bench camera', bars, width: 640, height: 360 },
         { kind: 'audioinput', deviceId: 'mic', label: 'Bench microphone', frequency },
       ],
     },
@@ -122,9 +130,10 @@ beforeAll(async () => {
   bench = await startBench();
   rig = await startStudioRig({ origin: new URL(site.url).origin, snapshot: prepare });
   bench.trust(...rig.certificates);
-  for (const client of [DIRECTOR, PHONE_B]) await studioSocket(client);
+  for (const client of [DIRECTOR, PHONE_B, LAPTOP_C]) await studioSocket(client);
   await publish(SEAT_A, RED, 440);
   await publish(SEAT_B, BLUE, 660);
+  await publish(SEAT_C, C_BARS, 880);
   engine = await bench.open({
     url: 'about:blank',
     clock: false,
@@ -158,6 +167,82 @@ async function stageCall(route: string, body: unknown): Promise<any> {
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
+}
+
+interface TileEvent {
+  at: number;
+  id: string;
+  /** The container's parent id and its own, "gone" once the tile left the page. */
+  place: string;
+  classes: string;
+}
+
+/**
+ * From now on the page notes, with its wall-clock time, every change of place or class of each tile, the
+ * main slot container's id (`#main`), each tile's end, and the first presented frame of each tile's video.
+ */
+async function watchTiles(): Promise<void> {
+  await engine.page.evaluate(() => {
+    const w = window as any;
+    if (w.__tileLog) return;
+    const log: any[] = (w.__tileLog = []);
+    const firstFrames: Record<string, number> = (w.__firstFrames = {});
+    const root = document.querySelector('app-stage')!;
+    const seen = new Map<string, string>();
+    const hooked = new WeakSet<HTMLVideoElement>();
+    const note = () => {
+      const at = Date.now();
+      const present = new Set<string>();
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('app-stage-cam'))) {
+        present.add(el.id);
+        const place = `${el.parentElement?.parentElement?.id ?? ''}/${el.parentElement?.id ?? ''}`;
+        const state = `${place}|${el.className}`;
+        if (seen.get(el.id) !== state) {
+          seen.set(el.id, state);
+          log.push({ at, id: el.id, place, classes: el.className });
+        }
+        const video = el.querySelector('video');
+        if (video && !hooked.has(video)) {
+          hooked.add(video);
+          const id = el.id;
+          video.requestVideoFrameCallback(() => (firstFrames[id] ??= Date.now()));
+        }
+      }
+      for (const [id, state] of seen) {
+        if (id === '#main' || present.has(id) || state === 'gone') continue;
+        seen.set(id, 'gone');
+        log.push({ at, id, place: 'gone', classes: '' });
+      }
+      const main = root.querySelector('.stageMain > .slot')?.id ?? '';
+      if (seen.get('#main') !== main) {
+        seen.set('#main', main);
+        log.push({ at, id: '#main', place: main, classes: '' });
+      }
+    };
+    new MutationObserver(note).observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'id'] });
+    note();
+  });
+}
+
+async function tileLog(): Promise<{ events: TileEvent[]; firstFrames: Record<string, number> }> {
+  return engine.page.evaluate(() => ({ events: (window as any).__tileLog, firstFrames: (window as any).__firstFrames }));
+}
+
+/** The first time at or after `from` that a tile's event matches. */
+function firstAt(events: TileEvent[], from: number, match: (e: TileEvent) => boolean): number | undefined {
+  return events.find((e) => e.at >= from && match(e))?.at;
+}
+
+/** The display tile in slot `slot` now. */
+async function displayTile(slot: number): Promise<string> {
+  const found = (await tiles()).find((r) => !r.preload && r.displayOrder === slot);
+  if (!found) throw new Error(`no display tile in slot ${slot}`);
+  return found.htmlId;
+}
+
+/** Sets a project field in the engine as the project handlers will apply its push. */
+async function projectField(field: string, value: unknown): Promise<void> {
+  await engine.page.evaluate(([f, v]) => Object.assign((window as any).ds.get('currentProject'), { [f as string]: v }), [field, value] as const);
 }
 
 describe('the programme picture', () => {
@@ -200,6 +285,9 @@ describe('the programme picture', () => {
     expect(solo.filter((r) => !r.preload && r.displayOrder !== null)).toHaveLength(1);
 
     await stageCall('displayAdd', { stageSourceType: 'camera', pud: SEAT_B, solo: true });
+    await watchTiles();
+    const tileA = await displayTile(1);
+    const takenAt = Date.now();
     const frames = await screencast(async () => {
       await stageCall('stageTake', { mode: 'cut' });
       await until(screenshot, (p) => near(p(mid.x, mid.y), BLUE), 'B on the programme', 20_000);
@@ -215,29 +303,50 @@ describe('the programme picture', () => {
     expect(seen.slice(firstBlue).flatMap((rgb, i) => (near(rgb, BLUE) ? [] : [{ i: i + firstBlue, rgb }]))).toEqual([]);
     const after = await tiles();
     expect(after.filter((r) => !r.preload)).toHaveLength(1);
+    // A's tile goes once B's video has presented its first frame in the slot, within the cut clean's 250 ms.
+    const tileB = await displayTile(1);
+    const { events, firstFrames } = await tileLog();
+    const gone = firstAt(events, takenAt, (e) => e.id === tileA && e.place === 'gone');
+    const shown = firstAt(events, takenAt, (e) => e.id === tileB && /\bshow\b/.test(e.classes));
+    expect(gone).toBeDefined();
+    expect(shown).toBeDefined();
+    expect(firstFrames[tileB]).toBeDefined();
+    expect(gone! - Math.max(firstFrames[tileB]!, shown!)).toBeLessThanOrEqual(250);
     // The preload tiles of A and B keep their ids across the take.
     expect(after.filter((r) => r.preload).map((r) => r.htmlId)).toEqual(solo.filter((r) => r.preload).map((r) => r.htmlId));
   }, 90_000);
 
-  it('a fade B→A mixes both about 750 ms in; A is opaque by 1.5 s and B gone at 1750 ms', async () => {
+  it('a fade B→A at 1000 ms: both mixed about 750 ms in, A opaque by 1.5 s and B gone at 1750 ms', async () => {
     await stageCall('displayAdd', { stageSourceType: 'camera', pud: SEAT_A, solo: true });
     const box = (await engine.page.locator('app-stage').boundingBox())!;
     const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    let takenAt = 0;
+    const tileB = await displayTile(1);
+    const takenAt = Date.now();
     const frames = await screencast(async () => {
-      takenAt = Date.now();
       await stageCall('stageTake', { mode: 'fade' });
-      await engine.page.waitForTimeout(2_500);
+      await until(tileLog, ({ events }) => events.some((e) => e.at >= takenAt && e.id === tileB && e.place === 'gone'), "B's tile destroyed", 20_000);
+      await engine.page.waitForTimeout(300);
     });
     await engine.page.screenshot({ path: '/tmp/c60/fade.png' });
-    const seen = frames.map((f) => ({ at: f.at, rgb: f.pixels(mid.x, mid.y) }));
-    const mixed = seen.filter(({ rgb }) => rgb.r >= 51 && rgb.b >= 51);
-    expect(mixed.length).toBeGreaterThan(0);
+    const tileA = await displayTile(1);
+    const { events } = await tileLog();
+    const fadeIn = firstAt(events, takenAt, (e) => e.id === tileA && /\bfadeIn\b/.test(e.classes))!;
+    const gone = firstAt(events, takenAt, (e) => e.id === tileB && e.place === 'gone')!;
+    expect(fadeIn).toBeDefined();
+    // The clean step is a timer started with the fade: never early; late only by a loaded machine.
+    expect(gone - fadeIn).toBeGreaterThanOrEqual(1_745);
+    expect(gone - fadeIn).toBeLessThan(1_750 + 600);
+    const seen = frames.map((f) => ({ at: f.at - fadeIn, rgb: f.pixels(mid.x, mid.y) }));
+    // Never the background: A over B, or B alone.
     for (const { rgb } of seen) expect(rgb.r + rgb.b).toBeGreaterThan(200);
-    expect(near(seen.at(-1)!.rgb, RED)).toBe(true);
-    const log = await engine.page.evaluate(() => (window as any).ds.get('stageElements').filter((r: any) => !r.preload).length);
-    expect(log).toBe(1);
-    expect(takenAt).toBeGreaterThan(0);
+    const nearest = seen.filter((f) => f.at > 0).reduce((best, f) => (Math.abs(f.at - 750) < Math.abs(best.at - 750) ? f : best));
+    expect(Math.abs(nearest.at - 750)).toBeLessThan(150);
+    expect(nearest.rgb.r).toBeGreaterThanOrEqual(51);
+    expect(nearest.rgb.b).toBeGreaterThanOrEqual(51);
+    const late = seen.filter((f) => f.at >= 1_600);
+    expect(late.length).toBeGreaterThan(0);
+    for (const { rgb } of late) expect(near(rgb, RED)).toBe(true);
+    expect((await tiles()).filter((r) => !r.preload)).toHaveLength(1);
   }, 90_000);
 
   it('after a reconnection asks stage/stageState and rebuilds the display tiles as a cut; preload tiles keep their ids', async () => {
@@ -302,5 +411,230 @@ describe('the programme picture', () => {
     expect(settled.filter((r) => r.preload)).toHaveLength(8);
     expect(settled.filter((r) => r.preload).map((r) => r.htmlId).slice(0, 2)).toEqual(preloads.filter((r) => r.preload).map((r) => r.htmlId).slice(0, 2));
   }, 30_000);
-});
 
+  it('a stream gap of 0.5 s shows no slate on the display tile; a longer one shows "Video unavailable" after 0.8 s', async () => {
+    const tile = await displayTile(1);
+    const result = await engine.page.evaluate(
+      async ([htmlId, pud]) => {
+        const ds = (window as any).ds;
+        const record = (ds.get('stageElements') as any[]).find((r) => r.htmlId === htmlId);
+        const origin = record.component.instance.streamOrigin();
+        const element = document.getElementById(htmlId!)!;
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        let slateAt: number | null = null;
+        let t0 = performance.now();
+        const observer = new MutationObserver(() => {
+          if (slateAt === null && element.querySelector('.slate')) slateAt = performance.now() - t0;
+        });
+        observer.observe(element, { childList: true, subtree: true });
+        // The input streams' own events: the page's timers order the gap's end before the slate's delay.
+        ds.streamPlayerEvent.next({ event: 'streamEnded', pud, isScreen: false });
+        await sleep(500);
+        ds.streamPlayerEvent.next({ event: 'streamStarted', pud, isScreen: false, streamOrigin: origin });
+        await sleep(1_000);
+        const short = slateAt;
+        slateAt = null;
+        t0 = performance.now();
+        ds.streamPlayerEvent.next({ event: 'streamEnded', pud, isScreen: false });
+        while (slateAt === null) await sleep(20);
+        const long = slateAt;
+        const text = element.querySelector('.slate')!.textContent;
+        return { short, long, text, origin };
+      },
+      [tile, SEAT_A] as const,
+    );
+    expect(result.origin).not.toBeNull();
+    expect(result.short).toBeNull();
+    expect(result.long).toBeGreaterThanOrEqual(795);
+    expect(result.text).toContain('Video unavailable');
+    expect(result.text).toContain('Cam 1');
+    const box = (await engine.page.locator(`[id="${tile}"]`).boundingBox())!;
+    await until(screenshot, (p) => near(p(box.x + box.width / 2, box.y + box.height * 0.15), '#333333'), 'the dark grey slate', 10_000);
+    await engine.page.screenshot({ path: '/tmp/c60/slate.png' });
+    await engine.page.evaluate(([htmlId, pud]) => {
+      const ds = (window as any).ds;
+      const record = (ds.get('stageElements') as any[]).find((r) => r.htmlId === htmlId);
+      ds.streamPlayerEvent.next({ event: 'streamStarted', pud, isScreen: false, streamOrigin: record.component.instance.streamOrigin() ?? 'local' });
+    }, [tile, SEAT_A] as const);
+    await until(screenshot, (p) => near(p(box.x + box.width / 2, box.y + box.height / 2), RED), 'A again', 10_000);
+  }, 60_000);
+
+  it('with local listening on, the display tile stays muted while the preload tile plays the source\'s tone', async () => {
+    await engine.page.evaluate((pud) => {
+      const ds = (window as any).ds;
+      const device = (ds.get('currentProject').devices as any[]).find((d) => d.pud === pud);
+      Object.assign(device, { stageAudioLocal: true, stageAudioLocalLevel: 60, audioPud: null });
+      ds.set('stageSpeaker', true);
+      ds.set('studioSettings', { ...ds.get('studioSettings'), globalSpeaker: true });
+      ds.stageCamUpdateEvent.next();
+    }, SEAT_A);
+    const videos = () =>
+      engine.page.evaluate((pud) => {
+        const ds = (window as any).ds;
+        return (ds.get('stageElements') as any[])
+          .filter((r) => r.pud === pud && r.stageSourceType === 'camera')
+          .map((r) => {
+            const video = document.getElementById(r.htmlId)!.querySelector('video')!;
+            return { preload: r.preload as boolean, muted: video.muted, paused: video.paused, volume: video.volume, audio: (video.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0 };
+          });
+      }, SEAT_A);
+    const states = await until(videos, (v) => v.some((t) => t.preload && !t.muted), 'the preload tile unmuted', 10_000);
+    expect(states.filter((t) => !t.preload).length).toBeGreaterThan(0);
+    for (const t of states.filter((t) => !t.preload)) expect(t.muted).toBe(true);
+    const preload = states.find((t) => t.preload)!;
+    expect(preload).toMatchObject({ muted: false, paused: false, volume: 0.6 });
+    expect(preload.audio).toBe(1);
+    // What the preload tile plays is A's 440 Hz tone.
+    const peak = await engine.page.evaluate(async (pud) => {
+      const ds = (window as any).ds;
+      const record = (ds.get('stageElements') as any[]).find((r) => r.pud === pud && r.preload && r.stageSourceType === 'camera');
+      const video = document.getElementById(record.htmlId)!.querySelector('video')!;
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 4096;
+      context.createMediaStreamSource(video.srcObject as MediaStream).connect(analyser);
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      let best = 0;
+      for (let i = 0; i < 40 && best === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        analyser.getFloatFrequencyData(bins);
+        let at = 0;
+        for (let k = 1; k < bins.length; k++) if (bins[k]! > bins[at]!) at = k;
+        if (bins[at]! > -60) best = (at * context.sampleRate) / analyser.fftSize;
+      }
+      await context.close();
+      return best;
+    }, SEAT_A);
+    expect(Math.abs(peak - 440)).toBeLessThan(30);
+    await engine.page.evaluate((pud) => {
+      const ds = (window as any).ds;
+      Object.assign((ds.get('currentProject').devices as any[]).find((d) => d.pud === pud), { stageAudioLocal: false });
+      ds.stageCamUpdateEvent.next();
+    }, SEAT_A);
+  }, 60_000);
+
+  it('with stageFadeDuration 200 a fade A→B shows no frame of the background; A goes at 1750 ms', async () => {
+    await projectField('stageFadeDuration', 200);
+    await stageCall('displayAdd', { stageSourceType: 'camera', pud: SEAT_B, solo: true });
+    const box = (await engine.page.locator('app-stage').boundingBox())!;
+    const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await watchTiles();
+    const tileA = await displayTile(1);
+    const takenAt = Date.now();
+    const frames = await screencast(async () => {
+      await stageCall('stageTake', { mode: 'fade' });
+      await until(tileLog, ({ events }) => events.some((e) => e.at >= takenAt && e.id === tileA && e.place === 'gone'), "A's tile destroyed", 20_000);
+      await engine.page.waitForTimeout(300);
+    });
+    await projectField('stageFadeDuration', 1000);
+    const tileB = await displayTile(1);
+    const { events } = await tileLog();
+    const fadeIn = firstAt(events, takenAt, (e) => e.id === tileB && /\bfadeIn\b/.test(e.classes))!;
+    const gone = firstAt(events, takenAt, (e) => e.id === tileA && e.place === 'gone')!;
+    expect(gone - fadeIn).toBeGreaterThanOrEqual(1_745);
+    expect(gone - fadeIn).toBeLessThan(1_750 + 600);
+    const seen = frames.map((f) => f.pixels(mid.x, mid.y));
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.flatMap((rgb, i) => (rgb.r + rgb.b > 200 ? [] : [{ i, rgb }]))).toEqual([]);
+    expect(near(seen.at(-1)!, BLUE)).toBe(true);
+  }, 90_000);
+
+  it('from one source to two in a grid the main container becomes stageContainerMain and slot 1\'s tile sits in the strip within 150 ms', async () => {
+    await stageCall('stageUpdate', { scene: 'preview', updateObj: { modelId: 'grid', modelParams: null } });
+    await stageCall('displayAdd', { stageSourceType: 'camera', pud: SEAT_A, solo: false });
+    await watchTiles();
+    const tileB = await displayTile(1);
+    const takenAt = Date.now();
+    await stageCall('stageTake', { mode: 'cut' });
+    const inStrip = (e: TileEvent) => e.id === tileB && e.place === 'stageOtherSources/stageContainer_1';
+    const { events } = await until(tileLog, ({ events }) => events.some((e) => e.at >= takenAt && inStrip(e)), "B's tile in the strip", 20_000);
+    const flip = firstAt(events, takenAt, (e) => e.id === '#main' && e.place === 'stageContainerMain')!;
+    const moved = firstAt(events, takenAt, inStrip)!;
+    expect(flip).toBeDefined();
+    expect(moved).toBeGreaterThanOrEqual(flip);
+    // The flip's own move is a 150 ms timer; the source pass, 100 ms after the flip, may place it first.
+    expect(moved - flip).toBeLessThan(150 + 600);
+    const mainBox = await engine.page.locator('#stageContainerMain').boundingBox();
+    expect([mainBox?.width, mainBox?.height]).toEqual([0, 0]);
+    const centre = async (id: string) => {
+      const b = (await engine.page.locator(`#stageOtherSources > [id="${id}"]`).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const [one, two] = [await centre('stageContainer_1'), await centre('stageContainer_2')];
+    await until(screenshot, (p) => near(p(one.x, one.y), BLUE) && near(p(two.x, two.y), RED), 'B and A side by side', 20_000);
+    await engine.page.screenshot({ path: '/tmp/c60/grid-two.png' });
+  }, 60_000);
+
+  it('crop {x 50, y −100} in slot 3 of a cropped grid places the picture at 75 % 0 %; a grid of four holds stageContainer_1..4', async () => {
+    await stageCall('stageUpdate', { scene: 'preview', updateObj: { modelId: 'grid', modelParams: { allowHorizontalCrop: true, tileCropOffsets: { '3': { x: 50, y: -100 } } } } });
+    await stageCall('displayAdd', { stageSourceType: 'camera', pud: SEAT_C, solo: false });
+    await stageCall('stageTake', { mode: 'cut' });
+    await until(tiles, (t) => t.filter((r) => !r.preload && r.displayOrder !== null).length === 3, 'three display tiles', 20_000);
+    const tileC = await displayTile(3);
+    const crop = () =>
+      engine.page.evaluate((htmlId) => {
+        const video = document.getElementById(htmlId)!.querySelector('video')!;
+        const style = getComputedStyle(video);
+        return { fit: style.objectFit, position: style.objectPosition, strip: document.getElementById('stageOtherSources')!.classList.contains('cropTiles'), width: video.videoWidth, height: video.videoHeight };
+      }, tileC);
+    const cropped = await until(crop, (c) => c.position === '75% 0%' && c.width > 0, 'the crop position', 20_000);
+    expect(cropped).toMatchObject({ fit: 'cover', strip: true });
+    // Which of C's four bars lies at the tile's centre, for a picture covering the tile from 75 % across.
+    const box = (await engine.page.locator(`[id="${tileC}"]`).boundingBox())!;
+    const scale = Math.max(box.width / cropped.width, box.height / cropped.height);
+    const shownWidth = cropped.width * scale;
+    const offset = (box.width - shownWidth) * 0.75;
+    const sampleY = box.y + box.height * 0.2;
+    const barAt = (x: number) => C_BARS[Math.min(3, Math.floor(((x - box.x - offset) / shownWidth) * 4))]!;
+    const xs = [box.x + box.width * 0.25, box.x + box.width * 0.75];
+    const pixels = await until(screenshot, (p) => xs.every((x) => near(p(x, sampleY), barAt(x))), "C's cropped bars", 20_000).catch(async (e) => {
+      await engine.page.screenshot({ path: '/tmp/c60/crop-fail.png' });
+      throw new Error(`${String(e)} ${JSON.stringify({ box, cropped, xs, expected: xs.map(barAt) })}`);
+    });
+    await engine.page.screenshot({ path: '/tmp/c60/crop.png' });
+    for (const x of xs) expect(near(pixels(x, sampleY), barAt(x))).toBe(true);
+
+    await stageCall('displayAdd', { stageSourceType: 'camera', pud: SEAT_D, solo: false });
+    await stageCall('stageTake', { mode: 'cut' });
+    await until(tiles, (t) => t.filter((r) => !r.preload && r.displayOrder !== null).length === 4, 'four display tiles', 20_000);
+    const ids = await engine.page.evaluate(() => Array.from(document.querySelectorAll('#stageOtherSources > [id^="stageContainer_"]')).map((e) => e.id));
+    expect(ids).toEqual(['stageContainer_1', 'stageContainer_2', 'stageContainer_3', 'stageContainer_4']);
+    const mainBox = await engine.page.locator('#stageContainerMain').boundingBox();
+    expect([mainBox?.width, mainBox?.height]).toEqual([0, 0]);
+  }, 90_000);
+
+  it('the preview engine shows its scene without the safe picture and without a keyer host', async () => {
+    await stageCall('stageSafe', { on: true, image: 'bars' });
+    const preview = await bench.open({
+      url: 'about:blank',
+      clock: false,
+      shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true, cloudHost: rig.studio.cloud.host },
+      viewport: { width: 1280, height: 720 },
+    });
+    pages.push(preview);
+    try {
+      await preview.page.goto(`${site.url}?stage=preview`);
+      await preview.page.waitForFunction(() => (window as any).ds?.get('appDisplay') && !(window as any).ds.get('splashDisplay') && document.querySelector('app-stage'), undefined, { timeout: 40_000, polling: 200 });
+      expect(await preview.page.evaluate(() => (window as any).ds.get('stageRenderMode'))).toBe('preview');
+      await until(() => preview.page.evaluate(() => (window as any).ds.get('currentProject')?.stageSafe), (on) => on === true, 'the safe switch on', 10_000);
+      // A graphics configuration would give the programme a keyer; the preview has none.
+      await preview.page.evaluate(() => {
+        const ds = (window as any).ds;
+        Object.assign(ds.get('currentProject'), { graphicsConfig: {} });
+        ds.stageUpdatedEvent.next({ type: 'overlays' });
+      });
+      const slot = async () => {
+        const b = await preview.page.locator('#stageOtherSources > #stageContainer_1').boundingBox();
+        return b ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : null;
+      };
+      const one = await until(slot, (c) => c !== null, "the preview's grid", 20_000);
+      const shot = async () => decode(await preview.page.screenshot({ scale: 'css', animations: 'disabled' }));
+      await until(shot, (p) => near(p(one!.x, one!.y), BLUE), "B on the preview's picture", 20_000);
+      await preview.page.screenshot({ path: '/tmp/c60/preview.png' });
+      expect(await preview.page.locator('.safe').count()).toBe(0);
+      expect(await preview.page.locator('app-graphics-keyer').count()).toBe(0);
+    } finally {
+      await stageCall('stageSafe', { on: false });
+    }
+  }, 90_000);
+});

@@ -18,6 +18,13 @@ export interface StageCamData {
 export const STREAM_RETRY_MS = 200;
 /** The first refresh after the tile is shown. */
 export const FIRST_REFRESH_MS = 100;
+/**
+ * How long the tile is without a stream before its slate shows (then fading in), so that short gaps show
+ * nothing. Held by a timer of the tile, not by a style animation: moving the tile between containers
+ * restarts an animation, and anything that settles the document's animations would show a slate at once,
+ * over a cut whose incoming source is already playing.
+ */
+export const SLATE_DELAY_MS = 800;
 const DEFAULT_LOCAL_LEVEL = 100;
 
 type TileDevice = DeviceI & {
@@ -55,7 +62,7 @@ const onDisplay = (callback: () => void) => requestAnimationFrame(() => requestA
       autoplay
       playsinline
     ></video>
-    @if (streamOrigin() === null) {
+    @if (slateShown()) {
       <div class="slate">
         <span class="material-symbols-outlined icon">videocam_off</span>
         @if (slateName(); as name) {
@@ -88,14 +95,14 @@ const onDisplay = (callback: () => void) => requestAnimationFrame(() => requestA
     :host-context(.cropTiles) video { object-fit: cover; object-position: var(--tileCropPos, 50% 50%); }
     video.notPlaying { opacity: 0; }
     .slate, .micPlate { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; }
-    .slate { background: #333; color: #ddd; font: 500 2.2vh sans-serif; gap: 0.6em; animation: slateIn 1.05s linear both; }
+    .slate { background: #333; color: #ddd; font: 500 2.2vh sans-serif; gap: 0.6em; animation: slateIn 0.25s linear both; }
     .micPlate { background: #000; color: #fff; }
     .icon { font-size: 4em; }
     .indicator { position: absolute; bottom: 4px; font: 12px sans-serif; color: #777; }
     .indicator.on { color: #4ade80; }
     .programme { left: 4px; }
     .local { right: 4px; }
-    @keyframes slateIn { 0%, 76% { opacity: 0; } 100% { opacity: 1; } }
+    @keyframes slateIn { from { opacity: 0; } to { opacity: 1; } }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -108,6 +115,9 @@ export class StageCamComponent implements OnInit, AfterViewInit {
   readonly data = input.required<StageCamData>();
 
   readonly streamOrigin = signal<string | null>(null);
+  /** The no-stream slate: shown once the tile has been without a stream for `SLATE_DELAY_MS`. */
+  readonly slateShown = signal(false);
+  private slateTimer: ReturnType<typeof setTimeout> | null = null;
   readonly audioLocal = signal(false);
   readonly width = signal('100%');
   readonly height = signal('100%');
@@ -166,12 +176,12 @@ export class StageCamComponent implements OnInit, AfterViewInit {
     if (data.preload) this.audioLocal.set(this.localWanted());
     this.follow(this.ds.streamPlayerEvent, (event) => {
       if (event.pud !== data.pud || event.isScreen !== this.isScreen) return;
-      if (event.event === 'streamStarted') this.streamOrigin.set(event.streamOrigin ?? null);
-      else this.streamOrigin.set(null);
+      this.setOrigin(event.event === 'streamStarted' ? (event.streamOrigin ?? null) : null);
     });
     this.stageElement = (this.ds.get('stageElements') as StageElementRecord[]).find((r) => r.htmlId === data.htmlId) ?? null;
     if (!this.stageElement) console.warn(`*stage cam - no registry record for ${data.htmlId}`);
     this.destroyRef.onDestroy(() => this.teardown());
+    this.setOrigin(null);
   }
 
   ngAfterViewInit(): void {
@@ -190,8 +200,22 @@ export class StageCamComponent implements OnInit, AfterViewInit {
     if (this.destroyed) return;
     const data = this.data();
     const origin = this.inputs.getStreamForDisplay(data.pud, this.isScreen, data.videoHtmlId);
-    this.streamOrigin.set(origin);
+    this.setOrigin(origin);
     if (origin === null && retry) this.later(STREAM_RETRY_MS, () => this.attachStream(false));
+  }
+
+  private setOrigin(origin: string | null): void {
+    this.streamOrigin.set(origin);
+    if (origin !== null) {
+      if (this.slateTimer !== null) clearTimeout(this.slateTimer);
+      this.slateTimer = null;
+      this.slateShown.set(false);
+    } else if (this.slateTimer === null && !this.slateShown() && !this.destroyed) {
+      this.slateTimer = setTimeout(() => {
+        this.slateTimer = null;
+        if (!this.destroyed && this.streamOrigin() === null) this.slateShown.set(true);
+      }, SLATE_DELAY_MS);
+    }
   }
 
   reconnectStream(): void {
@@ -261,6 +285,7 @@ export class StageCamComponent implements OnInit, AfterViewInit {
   private teardown(): void {
     this.destroyed = true;
     for (const timer of this.timers) clearTimeout(timer);
+    if (this.slateTimer !== null) clearTimeout(this.slateTimer);
     const data = this.data();
     this.inputs.stopPlay(data.pud, this.isScreen, data.videoHtmlId);
   }
