@@ -11,6 +11,7 @@ import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
+import { BAR_AREA } from './bench/frame-layout.js';
 import { until } from './bench/waits.js';
 
 const RED = '#ff0000';
@@ -296,7 +297,12 @@ describe('the programme picture', () => {
     await engine.page.screenshot({ path: '/tmp/c60/cut.png' });
     expect(frames.length).toBeGreaterThan(2);
     const seen = frames.map((f) => f.pixels(mid.x, mid.y));
-    expect(seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) ? [] : [{ i, rgb }]))).toEqual([]);
+    const odd = seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) ? [] : [{ i, at: frames[i]!.at, rgb }]));
+    if (odd.length > 0) {
+      const { events, firstFrames } = await tileLog();
+      console.log('CUTDEBUG', JSON.stringify({ odd, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames }));
+    }
+    expect(odd).toEqual([]);
     // One change between two frames: red up to it, blue from it on.
     const firstBlue = seen.findIndex((rgb) => near(rgb, BLUE));
     expect(firstBlue).toBeGreaterThan(0);
@@ -579,20 +585,32 @@ describe('the programme picture', () => {
       }, tileC);
     const cropped = await until(crop, (c) => c.position === '75% 0%' && c.width > 0, 'the crop position', 20_000);
     expect(cropped).toMatchObject({ fit: 'cover', strip: true });
-    // Which of C's four bars lies at the tile's centre, for a picture covering the tile from 75 % across.
+    // Where a point of the tile falls in C's picture (bars above BAR_AREA, the frame code below), for the
+    // picture covering the tile and placed at 75 % across, 0 % down; beside where the centred crop puts it.
     const box = (await engine.page.locator(`[id="${tileC}"]`).boundingBox())!;
     const scale = Math.max(box.width / cropped.width, box.height / cropped.height);
-    const shownWidth = cropped.width * scale;
-    const offset = (box.width - shownWidth) * 0.75;
-    const sampleY = box.y + box.height * 0.2;
-    const barAt = (x: number) => C_BARS[Math.min(3, Math.floor(((x - box.x - offset) / shownWidth) * 4))]!;
-    const xs = [box.x + box.width * 0.25, box.x + box.width * 0.75];
-    const pixels = await until(screenshot, (p) => xs.every((x) => near(p(x, sampleY), barAt(x))), "C's cropped bars", 20_000).catch(async (e) => {
+    const imageAt = (fx: number, fy: number, px: number, py: number) => ({
+      x: (fx * box.width - (box.width - cropped.width * scale) * px) / scale,
+      y: (fy * box.height - (box.height - cropped.height * scale) * py) / scale,
+    });
+    const points = [
+      [0.125, 0.9],
+      [0.625, 0.9],
+    ] as const;
+    const barsBottom = cropped.height * BAR_AREA;
+    for (const [fx, fy] of points) {
+      expect(imageAt(fx, fy, 0.75, 0).y).toBeLessThan(barsBottom - 8);
+      // The centred crop would show the frame code there: the offsets change what is seen.
+      expect(imageAt(fx, fy, 0.5, 0.5).y).toBeGreaterThan(barsBottom + 8);
+    }
+    const expected = points.map(([fx, fy]) => C_BARS[Math.floor((imageAt(fx, fy, 0.75, 0).x / cropped.width) * 4)]!);
+    const at = points.map(([fx, fy]) => ({ x: box.x + fx * box.width, y: box.y + fy * box.height }));
+    const pixels = await until(screenshot, (p) => at.every((q, i) => near(p(q.x, q.y), expected[i]!)), "C's cropped bars", 20_000).catch(async (e) => {
       await engine.page.screenshot({ path: '/tmp/c60/crop-fail.png' });
-      throw new Error(`${String(e)} ${JSON.stringify({ box, cropped, xs, expected: xs.map(barAt) })}`);
+      throw new Error(`${String(e)} ${JSON.stringify({ box, cropped, at, expected })}`);
     });
     await engine.page.screenshot({ path: '/tmp/c60/crop.png' });
-    for (const x of xs) expect(near(pixels(x, sampleY), barAt(x))).toBe(true);
+    for (const [i, q] of at.entries()) expect(near(pixels(q.x, q.y), expected[i]!)).toBe(true);
 
     await stageCall('displayAdd', { stageSourceType: 'camera', pud: SEAT_D, solo: false });
     await stageCall('stageTake', { mode: 'cut' });
