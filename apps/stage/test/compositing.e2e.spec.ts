@@ -375,7 +375,7 @@ describe('the programme picture', () => {
     await until(screenshot, (p) => near(p(box.x + box.width / 2, box.y + box.height / 2), RED), 'A again', 20_000);
   }, 60_000);
 
-  it('the safe picture "bars" covers the programme with the seven top bars', async () => {
+  it('the safe picture "bars" covers the programme with the seven top bars; without an image it is the slate', async () => {
     // The project patch of the safe switch arrives here as the project handlers will apply it.
     await engine.page.evaluate(() => {
       const ds = (window as any).ds;
@@ -387,6 +387,19 @@ describe('the programme picture', () => {
     const pixels = await until(screenshot, (p) => wanted.every((hex, i) => channelDelta(p(at(i).x, at(i).y), hex) <= 8), 'the bars', 10_000);
     await engine.page.screenshot({ path: '/tmp/c60/bars.png' });
     for (const [i, hex] of wanted.entries()) expect(channelDelta(pixels(at(i).x, at(i).y), hex)).toBeLessThanOrEqual(8);
+    // Without an image named, the slate: the project's name in capitals over the fixed line.
+    await engine.page.evaluate(() => {
+      const ds = (window as any).ds;
+      Object.assign(ds.get('currentProject'), { stageSafeImage: null });
+      ds.stageUpdatedEvent.next({ type: 'overlays' });
+    });
+    const name = engine.page.locator('.safe.slate .slateName');
+    const line = engine.page.locator('.safe.slate .slateText');
+    await until(() => name.count(), (n) => n === 1, 'the slate', 10_000);
+    expect(await name.innerText()).toBe('HARBOR TALKS');
+    expect(await line.innerText()).toBe("We'll be right back");
+    expect((await name.boundingBox())!.y).toBeLessThan((await line.boundingBox())!.y);
+    await engine.page.screenshot({ path: '/tmp/c60/slate-safe.png' });
     await engine.page.evaluate(() => {
       const ds = (window as any).ds;
       Object.assign(ds.get('currentProject'), { stageSafe: false });
