@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { letterboxBox } from '@nimbrel/interfaces';
 import { CapturerService, DataService, bridgeFunction, shellGlobals } from '@stage/lib';
 import { GlobalSpeakerComponent } from './global-speaker.component';
-import { StageComponent } from './engine/stage.component';
+import { StageComponent } from './stage.component';
 
 /** How often the programme engine compares the project's preview switch with the preview window it asked for. */
 export const PREVIEW_WATCH_MS = 1_500;

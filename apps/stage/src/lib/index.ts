@@ -100,6 +100,3 @@ export * from './camera-controls/zoom/zoom.component';
 export * from './camera-controls/virtual-pan-tilt/virtual-pan-tilt-rules';
 export * from './camera-controls/virtual-pan-tilt/virtual-pan-tilt.component';
 export * from './display/local-display.service';
-export * from './media/input-stream.service';
-export * from './stage/stage.service';
-export * from './events/stage-event-handler.service';
