@@ -1,8 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type AfterViewInit } from '@angular/core';
 import { letterboxBox } from '@nimbrel/interfaces';
-import { CapturerService, DataService, bridgeFunction, shellGlobals } from '@stage/lib';
-import { GlobalSpeakerComponent } from './global-speaker.component';
+import { CapturerService, DataService, GlobalSpeakerComponent, bridgeFunction, shellGlobals } from '@stage/lib';
 import { StageComponent } from './stage.component';
 
 /** How often the programme engine compares the project's preview switch with the preview window it asked for. */

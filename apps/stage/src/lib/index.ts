@@ -100,3 +100,7 @@ export * from './camera-controls/zoom/zoom.component';
 export * from './camera-controls/virtual-pan-tilt/virtual-pan-tilt-rules';
 export * from './camera-controls/virtual-pan-tilt/virtual-pan-tilt.component';
 export * from './display/local-display.service';
+export * from './display/local-display-rules';
+export * from './display/display-mode-rules';
+export * from './display/display-mode.component';
+export * from './display/global-speaker.component';

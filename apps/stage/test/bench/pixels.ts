@@ -56,3 +56,14 @@ export function imageColour(page: Page, bytes: Buffer, type: string, point: Fram
     [bytes.toString('base64'), type, point] as const,
   );
 }
+
+/** How many pixels of a PNG screenshot lie within `tolerance` of a colour on every channel. */
+export function countPixelsNear(png: Buffer, colour: Rgb, tolerance = 40): number {
+  const image = PNG.sync.read(png);
+  let count = 0;
+  for (let i = 0; i < image.data.length; i += 4) {
+    const d = image.data;
+    if (Math.abs(d[i]! - colour.r) <= tolerance && Math.abs(d[i + 1]! - colour.g) <= tolerance && Math.abs(d[i + 2]! - colour.b) <= tolerance) count++;
+  }
+  return count;
+}

@@ -164,12 +164,14 @@ export interface RunningModeChangePayload {
   to: string;
 }
 export interface AudioSpeakerPayload {
-  pud: string;
+  /** Null for a source of the studio (stage, prompter, …). */
+  pud: string | null;
   studioSourceType: string;
   speaker: boolean;
 }
 export interface DisplayPayload {
-  pud: string;
+  /** Null for a source of the studio (stage, prompter, …). */
+  pud: string | null;
   studioSourceType: string;
   display: boolean;
 }

@@ -218,6 +218,14 @@ describe('operations', () => {
     expect(JSON.parse(localStorage.getItem(STUDIO_SETTINGS_KEY)!).globalSpeaker).toBe(true);
   });
 
+  it('counts an absent studio speaker as on: its first toggle turns it off', () => {
+    const { data } = createData();
+    const { globalSpeaker: _dropped, ...stored } = studioSettingsDefaults();
+    data.set('studioSettings', stored as never);
+    data.studioSpeakerToggle();
+    expect(data.get('studioSettings').globalSpeaker).toBe(false);
+  });
+
   it.each([
     [true, true, true],
     [true, false, false],

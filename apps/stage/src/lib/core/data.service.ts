@@ -339,7 +339,8 @@ export class DataService {
 
   studioSpeakerToggle(notify = false): void {
     const settings = this.get('studioSettings');
-    this.set('studioSettings', { ...settings, globalSpeaker: !settings.globalSpeaker });
+    // An absent setting counts as on, so the flip of an absent one turns the speaker off.
+    this.set('studioSettings', { ...settings, globalSpeaker: settings.globalSpeaker === false });
     this.saveStudioSettings();
     this.studioCamUpdateEvent.next();
     this.stageCamUpdateEvent.next();

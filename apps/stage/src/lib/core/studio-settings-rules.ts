@@ -1,16 +1,25 @@
 // The per-browser layout of the studio, kept as JSON in the local storage: its defaults, which stored
 // text is adopted, and how it follows the loaded project and the local device.
-import { PlayerConfig } from '@nimbrel/interfaces';
+import { PlayerConfig, type OverlayLevel } from '@nimbrel/interfaces';
 
 export const STUDIO_SETTINGS_KEY = 'studioSettings';
 export const STUDIO_SETTINGS_VERSION = 30;
 
 export interface StudioSourceEntryI {
-  pud: string;
+  /** The seat the source belongs to; absent or null for a source of the studio (stage, prompter, …). */
+  pud?: string | null;
   /** "sourceCam", "sourceScreen", "prompter", "stage", "player", "slides", "media", … */
   studioSourceType: string;
   display: boolean;
   online?: boolean;
+  /** The label shown in the source menu. */
+  name?: string;
+  /** Whether its sound plays on this device; null: the entry has no sound control. */
+  audio?: boolean | null;
+  /** Held by this device's pinned sources: it keeps its place and refuses remote commands. */
+  pinned?: boolean;
+  /** Listed in the source menu; entries without it are left alone by every menu operation. */
+  menu?: boolean;
 }
 
 export interface OverlaysContentI {
@@ -39,8 +48,8 @@ export interface StudioSettingsI {
   drawerPinned: boolean;
   chatPinned: boolean;
   drawerWidth: number;
-  overlayLevel: 'full' | 'off';
-  overlayHover: string;
+  overlayLevel: OverlayLevel;
+  overlayHover: OverlayLevel;
   playerMode: string;
   playerPlayListId: string | null;
   playerConfig: PlayerConfig;

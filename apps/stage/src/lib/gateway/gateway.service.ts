@@ -631,13 +631,15 @@ export class GatewayService {
   /** The studio speaker switch is the seat's own setting; turning it on also allows this device to play. */
   private async reportStudioSpeaker(): Promise<void> {
     const device = this.data.get('localDevice');
-    await this.call('device', 'projectDeviceUpdate', { pud: device.pud, updateObj: { studioSpeaker: this.data.get('studioSettings').globalSpeaker } });
-    const status = this.data.get('localDevice').status;
+    const reported = this.call('device', 'projectDeviceUpdate', { pud: device.pud, updateObj: { studioSpeaker: this.data.get('studioSettings').globalSpeaker !== false } });
+    // Marked allowed before any reply comes back, so that a second quick press does not send it again.
+    const status = device.status;
     if (status && status.audioPlayAllowed === false) {
       const allowed = Object.assign(new DeviceStatusI(), status, { audioPlayAllowed: true });
-      this.data.set('localDevice', Object.assign(new DeviceI(), this.data.get('localDevice'), { status: allowed }));
+      this.data.set('localDevice', Object.assign(new DeviceI(), device, { status: allowed }));
       await this.call('deviceStatus', 'statusUpdate', { pud: device.pud, projectId: this.data.get('currentProject')?.id, updateObj: { audioPlayAllowed: true } });
     }
+    await reported;
   }
 
   /** Outside the manager pages, the app shows only once the control room is ready (unless pcrless). */
