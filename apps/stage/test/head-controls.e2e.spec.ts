@@ -205,7 +205,7 @@ describe('what the pad and the joystick draw', () => {
       { ...HOSTED[2]!, capabilities: { btRemoteScan: true } },
     ]);
     await lib((l, puds) => l.placeHead('panTilt', puds), hosted);
-    const arrow = await shot(page.locator('#panTilt .left'), 'pan-tilt-not-ready');
+    const arrow = await shot(page.locator('#panTilt .pad'), 'pan-tilt-not-ready');
     let best = Infinity;
     for (let x = 0; x < arrow.width; x++) for (let y = 0; y < arrow.height; y++) best = Math.min(best, channelDelta(pixel(arrow, x, y), RED));
     expect(best).toBeLessThan(40);

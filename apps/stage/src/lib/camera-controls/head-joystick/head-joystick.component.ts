@@ -153,8 +153,8 @@ interface GaugeDrag {
     .thumb { position: absolute; width: 10px; height: 10px; margin: -5px 0 0 -5px; border-radius: 50%; background: #ffb300; }
     .gauge.pan .thumb { top: 7px; }
     .gauge.tilt .thumb { left: 7px; margin: -5px 0 0 -5px; }
-    .infinity { position: absolute; right: -12px; top: -2px; font-size: 12px; }
-    .values { font-family: monospace; min-width: 64px; }
+    .infinity { position: absolute; right: 0; top: -9px; font-size: 11px; line-height: 11px; opacity: 0.8; }
+    .values { display: inline-flex; gap: 6px; font-family: monospace; min-width: 64px; }
     .roll { display: flex; align-items: center; gap: 4px; }
     .rollSlider { width: 96px; }
   `,
