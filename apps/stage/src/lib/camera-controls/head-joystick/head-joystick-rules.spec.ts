@@ -4,6 +4,7 @@ import {
   curve,
   directionWord,
   gotoTarget,
+  headBatteryOf,
   headLimitsOf,
   headReady,
   knobOffset,
@@ -146,4 +147,15 @@ describe('reports', () => {
     [Number.NaN, 0],
     [null, 0],
   ])('roll setting %s shows %d', (setting, value) => expect(rollValue(setting)).toBe(value));
+});
+
+describe('the head’s battery', () => {
+  it.each([
+    [20, false, 'alert'],
+    [21, false, 'normal'],
+    [10, true, 'ok'],
+    [null, false, 'normal'],
+  ])('%s %% (charging %s) is drawn %s', (headBatteryPercent, headBatteryCharging, tone) => {
+    expect(headBatteryOf({ headBatteryPercent, headBatteryCharging }).tone).toBe(tone);
+  });
 });

@@ -194,8 +194,9 @@ export function headReady(target: { online?: boolean; headConnected?: boolean; c
   return target.headConnected === true;
 }
 
-/** The battery readout's tone: charging, low (20 % or less) or plain. */
-export function headBatteryTone(percent: number | null, charging: boolean): 'ok' | 'alert' | 'normal' {
-  if (charging) return 'ok';
-  return percent !== null && percent <= 20 ? 'alert' : 'normal';
+/** The head's battery readout: the reported percentage, the charging mark and its tone (charging, low at 20 % or less, plain). */
+export function headBatteryOf(status: { headBatteryPercent?: unknown; headBatteryCharging?: unknown } | null | undefined): { percent: number | null; charging: boolean; tone: 'ok' | 'alert' | 'normal' } {
+  const percent = isNumber(status?.headBatteryPercent) ? status.headBatteryPercent : null;
+  const charging = status?.headBatteryCharging === true;
+  return { percent, charging, tone: charging ? 'ok' : percent !== null && percent <= 20 ? 'alert' : 'normal' };
 }

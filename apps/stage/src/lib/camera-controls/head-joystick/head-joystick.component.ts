@@ -22,7 +22,7 @@ import {
   computeSpeeds,
   directionWord,
   gotoTarget,
-  headBatteryTone,
+  headBatteryOf,
   headLimitsOf,
   headPositionOf,
   headReady,
@@ -253,8 +253,7 @@ export class HeadJoystickComponent implements OnInit {
     const drags = this.drags();
     const dragging = this.dragging();
     const now = Date.now();
-    const battery = typeof status?.headBatteryPercent === 'number' && Number.isFinite(status.headBatteryPercent) ? status.headBatteryPercent : null;
-    const charging = status?.headBatteryCharging === true;
+    const battery = headBatteryOf(status);
     const rollCap = caps?.rollBias;
     return {
       ready: this.headReady(),
@@ -262,9 +261,9 @@ export class HeadJoystickComponent implements OnInit {
       presets: presetSlots(settingsOf(target).headPresets),
       aiAvailable: caps?.hasAiTracking === true,
       aiActive: (status?.aiTracking as { active?: unknown } | null | undefined)?.active === true,
-      battery,
-      charging,
-      batteryColour: CONTROL_TONE_COLOURS[headBatteryTone(battery, charging)],
+      battery: battery.percent,
+      charging: battery.charging,
+      batteryColour: CONTROL_TONE_COLOURS[battery.tone],
       endless: !limits.pan,
       panMarker: shownMarker(panMarkerPercent(position, limits), { dragging: dragging === 'pan', ...drags.pan }, now),
       tiltMarker: shownMarker(tiltMarkerPercent(position, limits), { dragging: dragging === 'tilt', ...drags.tilt }, now),

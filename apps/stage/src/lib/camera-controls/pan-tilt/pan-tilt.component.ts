@@ -8,7 +8,7 @@ import { DeviceI } from '@nimbrel/interfaces';
 import { deviceRefresh } from '../camera-device';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { headCommandDelivery } from '../head-command-delivery';
-import { headBatteryTone } from '../head-joystick/head-joystick-rules';
+import { headBatteryOf } from '../head-joystick/head-joystick-rules';
 
 export type PadDirection = 'left' | 'right' | 'up' | 'down';
 
@@ -99,15 +99,13 @@ export class PanTiltComponent implements OnInit {
     this.refresh.mark();
     this.hostRefresh.mark();
     const target = this.target();
-    const status = target.status;
-    const battery = typeof status?.headBatteryPercent === 'number' && Number.isFinite(status.headBatteryPercent) ? status.headBatteryPercent : null;
-    const charging = status?.headBatteryCharging === true;
+    const battery = headBatteryOf(target.status);
     return {
       ready: this.headReady(),
       scanShown: target.headConnected !== true && this.host()?.capabilities?.btRemoteScan === true && this.head()?.hostAutoConnect === true,
       scanEnabled: this.btScanButtonEnabled() && target.online === true,
-      battery,
-      batteryColour: charging ? CONTROL_TONE_COLOURS.ok : headBatteryTone(battery, false) === 'alert' ? CONTROL_TONE_COLOURS.alert : '#eceff1',
+      battery: battery.percent,
+      batteryColour: CONTROL_TONE_COLOURS[battery.tone],
     };
   });
 
