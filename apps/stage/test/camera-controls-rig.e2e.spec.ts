@@ -8,6 +8,7 @@ import { FakeObsbotCamera } from '@nimbrel/tools/fake-obsbot-camera';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { addObsbotSeat } from './bench/obsbot-seat.js';
 import { onLibrary } from './bench/page-library.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
@@ -33,37 +34,7 @@ beforeAll(async () => {
     origin: bench.origin,
     snapshot: (snapshot) => {
       snapshot.devices.find((d: { deviceCode: string }) => d.deviceCode === DIRECTOR.deviceCode).sessionCode = DIRECTOR.sessionCode;
-      snapshot.devices.push({
-        id: OBSBOT_DEVICE,
-        name: 'Hall OBSBOT',
-        customName: null,
-        deviceCode: 'dc-obsbot-00b1',
-        mode: 'studio',
-        isCam: true,
-        deviceType: 'encoder',
-        deviceModel: 'OBSBOT_TAIL_2',
-        capabilities: { zoom: ZOOM },
-        lanIp: camera.address,
-        online: true,
-        creationDate: '2026-03-02T09:00:00.000Z',
-      });
-      snapshot.projectUserDevices.push({
-        id: OBSBOT_PUD,
-        projectId: snapshot.project.id,
-        creationDate: '2026-03-02T09:00:00.000Z',
-        family: 'accountDevice',
-        seatKind: 'companion',
-        consoleOptOut: false,
-        userId: null,
-        projectUserId: null,
-        deviceId: OBSBOT_DEVICE,
-        settings: null,
-        screenModeSettings: null,
-        projectDeviceName: 'Hall OBSBOT',
-        cloudPublisher: 'off',
-        hostPudId: null,
-        targetPudId: null,
-      });
+      addObsbotSeat(snapshot, { deviceId: OBSBOT_DEVICE, pud: OBSBOT_PUD, name: 'Hall OBSBOT', deviceCode: 'dc-obsbot-00b1', lanIp: camera.address, capabilities: { zoom: ZOOM } });
     },
   });
   bench.trust(...rig.certificates);

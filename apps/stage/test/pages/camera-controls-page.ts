@@ -57,10 +57,10 @@ interface PageCall {
 
 const logs = captureConsole();
 const calls: PageCall[] = [];
-let app: ApplicationRef | null = null;
-const placed = new Map<string, ComponentRef<unknown>>();
+export let app: ApplicationRef | null = null;
+export const placed = new Map<string, ComponentRef<unknown>>();
 
-function injected<T>(token: abstract new (...args: never[]) => T): T {
+export function injected<T>(token: abstract new (...args: never[]) => T): T {
   if (!app) throw new Error('the camera controls page is not started');
   return app.injector.get(token);
 }
@@ -106,13 +106,13 @@ async function start(setup: CameraControlsSetup): Promise<void> {
   injected(DeviceComplexEventHandlerService);
 }
 
-function device(pud: string): DeviceI {
+export function device(pud: string): DeviceI {
   const found = (injected(DataService).get('currentProject')?.devices ?? []).find((d) => d.pud === pud);
   if (!found) throw new Error(`no device ${pud}`);
   return found;
 }
 
-const library = {
+export const library = {
   start,
   /** Places a control for the device, as a tile does, under `id` (its kind unless told). */
   place: (kind: string, pud: string, id = kind) => {

@@ -34,6 +34,7 @@ import {
   type StreamResolution,
 } from './input-stream-rules';
 import { STAGE_MASTER_VIDEO, type StreamServerRecord } from './publish-records';
+import type { PeerDataAdaptor } from './peer-data-adaptor';
 import { WhepPlayer, type WhepEvent } from './whep-player';
 
 /** How long a muted remote video track may stay muted before the preview tile says video is missing. */
@@ -59,6 +60,8 @@ export interface InputStreamRecord {
   userName: string | null;
   capturer: Capturer | null;
   videoTrack: MediaStreamTrack | null;
+  /** The peer-to-peer adaptor, for a stream played over a peer link. */
+  ant?: PeerDataAdaptor | null;
 }
 
 export interface AudioSource {
