@@ -11,6 +11,9 @@ export interface StudioSourceEntryI {
   studioSourceType: string;
   display: boolean;
   online?: boolean;
+  /** The native image panels' point-of-interest markers are shown on this source's tile. */
+  exposurePoi?: boolean;
+  focusPoi?: boolean;
 }
 
 export interface OverlaysContentI {
