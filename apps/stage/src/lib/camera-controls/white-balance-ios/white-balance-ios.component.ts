@@ -27,14 +27,14 @@ import { NATIVE_TEMPERATURE_RANGE, NATIVE_TINT_RANGE, nativeBalancePair, whiteBa
           <div class="row line temperatureRow">
             <span class="name">Temperature</span>
             <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tempMinus()">remove_circle_around</button>
-            <input type="range" class="slider" [min]="temperatureRange.min" [max]="temperatureRange.max" [step]="temperatureRange.step" [disabled]="v.slidersDisabled" [value]="v.temperature" (input)="move('whiteBalanceTemperature', $any($event.target).value)" (change)="setBalance(v.temperatureSetting, null)" />
+            <input type="range" class="slider" [min]="temperatureRange.min" [max]="temperatureRange.max" [step]="temperatureRange.step" [disabled]="v.slidersDisabled" [value]="v.temperature" (input)="move('whiteBalanceTemperature', $any($event.target).value)" (change)="commitTemperature()" />
             <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tempPlus()">add_circle_around</button>
             <span class="value">{{ v.temperatureText }}</span>
           </div>
           <div class="row tintRow">
             <span class="name">Tint</span>
             <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tintMinus()">remove_circle_around</button>
-            <input type="range" class="slider" [min]="tintRange.min" [max]="tintRange.max" [step]="tintRange.step" [disabled]="v.slidersDisabled" [value]="v.tint" (input)="move('whiteBalanceTint', $any($event.target).value)" (change)="setBalance(null, v.tintSetting)" />
+            <input type="range" class="slider" [min]="tintRange.min" [max]="tintRange.max" [step]="tintRange.step" [disabled]="v.slidersDisabled" [value]="v.tint" (input)="move('whiteBalanceTint', $any($event.target).value)" (change)="commitTint()" />
             <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tintPlus()">add_circle_around</button>
             <span class="value">{{ v.tintText }}</span>
           </div>
@@ -64,8 +64,6 @@ export class WhiteBalanceIosComponent {
     return {
       ...base,
       colour: base.intervened ? CONTROL_TONE_COLOURS.warning : CONTROL_TONE_COLOURS.normal,
-      temperatureSetting: settings.whiteBalanceTemperature,
-      tintSetting: settings.whiteBalanceTint,
       temperatureText: text(settings.whiteBalanceTemperature),
       tintText: text(settings.whiteBalanceTint),
     };
@@ -89,6 +87,15 @@ export class WhiteBalanceIosComponent {
   /** Both values together, a missing one completed. */
   setBalance(temperature: number | null, tint: number | null): void {
     this.calls.settings(this.record(), nativeBalancePair(this.record(), temperature, tint), false);
+  }
+
+  /** A released slider sends its new value with the other one as it stands. */
+  commitTemperature(): void {
+    this.setBalance(settingsOf(this.record()).whiteBalanceTemperature, null);
+  }
+
+  commitTint(): void {
+    this.setBalance(null, settingsOf(this.record()).whiteBalanceTint);
   }
 
   tempPlus(): void {
