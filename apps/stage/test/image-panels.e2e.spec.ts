@@ -84,13 +84,13 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** A mouse drag of the element by (dx, dy), in a few moves. */
+/** A mouse drag of the element by (dx, dy), in moves short enough for the marker to stay under the pointer. */
 async function mouseDrag(page: Page, handle: Locator, dx: number, dy: number): Promise<void> {
   const from = await centre(handle);
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  await page.mouse.move(from.x + dx / 2, from.y + dy / 2, { steps: 3 });
-  await page.mouse.move(from.x + dx, from.y + dy, { steps: 3 });
+  await page.mouse.move(from.x + dx / 2, from.y + dy / 2, { steps: 10 });
+  await page.mouse.move(from.x + dx, from.y + dy, { steps: 10 });
   await page.mouse.up();
 }
 
@@ -271,7 +271,7 @@ describe('the native exposure panel', () => {
     for (let i = 0; i < 6; i++) await page.locator('#exposureIos .gainRow .minus').click();
     expect((await updates()).map((u) => u['exposureCompensation'])).toEqual([-1.6, -1.7, -1.8, -1.9, -2]);
     expect(await page.locator('#exposureIos .gainRow .value').textContent()).toBe('-2');
-    await page.locator('#exposureIos .reset').click();
+    await page.locator('#exposureIos .entry.reset').click();
     expect((await updates()).at(-1)).toEqual({ exposureMode: 'auto', exposureCompensation: 0, exposurePointOfInterest: { x: 0.5, y: 0.5 }, exposureTime: null, exposureIso: null });
     expect((await settings()).exposureMode).toBe('auto');
   });
@@ -284,8 +284,8 @@ describe('the native focus and white balance panels', () => {
     const page = await openInTile({ ...PHONE, settings: { focusMode: 'locked', focusPointOfInterest: { x: 0.25, y: 0.25 } } }, 'focusIos', { width: 200, height: 100, entry: { focusPoi: true } });
     const handle = page.locator('#focusIos .focusPoi .handle');
     await mouseDrag(page, handle, 50, 25);
-    await mouseDrag(page, handle, 300, 0);
-    await touchDrag(page, handle, -300, 0);
+    await mouseDrag(page, handle, 150, 0);
+    await touchDrag(page, handle, -150, 0);
     expect(await updates()).toEqual([{ focusPointOfInterest: { x: 0.5, y: 0.5 } }, { focusPointOfInterest: { x: 1, y: 0.5 } }, { focusPointOfInterest: { x: 0.5, y: 0.5 } }]);
     await page.locator('#focusIos .focusPoi .unlock').click();
     expect((await updates()).at(-1)).toEqual({ focusMode: 'auto' });
