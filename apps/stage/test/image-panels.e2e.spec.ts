@@ -228,7 +228,14 @@ describe('the native exposure panel', () => {
     expect(await updates()).toEqual([{ exposurePointOfInterest: { x: 0.25, y: 0.25 }, exposureTime: null, exposureIso: null }]);
     expect(await box.evaluate((e) => [(e as HTMLElement).style.left, (e as HTMLElement).style.top])).toEqual(['82px', '32px']);
     expect((await settings()).exposurePointOfInterest).toEqual({ x: 0.5, y: 0.5 });
-    if (SCREENSHOTS) await shot(page.locator('#exposureIos-tile'), 'exposure-ios-marker');
+    // The dotted square's corner dot stands at the box's corner in the tile's picture, the tile bare beside it.
+    const image = await shot(page.locator('#exposureIos-tile'), 'exposure-ios-marker');
+    const at = (x: number, y: number): Rgb => {
+      const i = (y * image.width + x) * 4;
+      return { r: image.data[i]!, g: image.data[i + 1]!, b: image.data[i + 2]! };
+    };
+    expect(channelDelta(at(83, 33), AMBER)).toBeLessThan(40);
+    expect(channelDelta(at(76, 45), '#2e3b43')).toBeLessThan(10);
   });
 
   it('a finger drags the box exactly as the mouse does', async () => {
