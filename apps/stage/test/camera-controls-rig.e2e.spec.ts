@@ -102,20 +102,25 @@ async function studioSocket(): Promise<Array<{ event?: string; data?: any }>> {
   return frames;
 }
 
-/** The page with the camera's zoom bar, its socket to the control room up. */
-async function openZoomBar(zoom = 1): Promise<BenchPage['page']> {
+/** The page with one control of the camera, its socket to the control room up. */
+async function openControl(kind: string, device: Record<string, unknown>): Promise<BenchPage['page']> {
   const identity = await rig.engineIdentity();
   t = await bench.open({ page: 'camera-controls-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true } });
   await lib((l, s) => l.start(s), {
     pcrUrl: `https://${rig.pcrHost}`,
     accessToken: identity.accessToken,
     projectId: identity.currentProjectId,
-    devices: [{ pud: OBSBOT_PUD, deviceType: 'encoder', deviceModel: 'OBSBOT_TAIL_2', capabilities: { zoom: ZOOM }, settings: { zoom, zoomSpeed: 5 } }],
+    devices: [{ pud: OBSBOT_PUD, deviceType: 'encoder', deviceModel: 'OBSBOT_TAIL_2', ...device }],
   });
   await lib((l) => l.pcrConnect());
   await until(() => lib((l) => l.pcrSocketStatus()), (status) => status === 'connected', 'the page’s socket to the control room');
-  await lib((l, pud) => l.place('zoom', pud), OBSBOT_PUD);
+  await lib((l, k) => l.place(k.kind, k.pud), { kind, pud: OBSBOT_PUD });
   return t.page;
+}
+
+/** The page with the camera's zoom bar. */
+function openZoomBar(zoom = 1): Promise<BenchPage['page']> {
+  return openControl('zoom', { capabilities: { zoom: ZOOM }, settings: { zoom, zoomSpeed: 5 } });
 }
 
 const zoomMoves = () => camera.requestsTo('put', '/ptz/zoom').map((r) => r.body);
@@ -199,20 +204,9 @@ describe('the zoom bar on an OBSBOT Tail 2', () => {
 const EXPOSURE_CAPS = { exposureMode: ['auto', 'manual'], exposureTime: { min: 0.0001, max: 0.04, step: 0.0001 }, exposureTimeOptions: [250, 120, 100, 60], exposureIsoRange: { min: 100, max: 6400 } };
 const BALANCE_CAPS = { whiteBalanceMode: ['continuous', 'manual'], colorTemperature: { min: 2000, max: 10000, step: 100 } };
 
-/** The page with one image panel of the camera, its socket to the control room up. */
-async function openImagePanel(kind: string, settings: Record<string, unknown>): Promise<BenchPage['page']> {
-  const identity = await rig.engineIdentity();
-  t = await bench.open({ page: 'camera-controls-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true } });
-  await lib((l, s) => l.start(s), {
-    pcrUrl: `https://${rig.pcrHost}`,
-    accessToken: identity.accessToken,
-    projectId: identity.currentProjectId,
-    devices: [{ pud: OBSBOT_PUD, deviceType: 'encoder', deviceModel: 'OBSBOT_TAIL_2', capabilities: { zoom: ZOOM, ...EXPOSURE_CAPS, ...BALANCE_CAPS }, settings }],
-  });
-  await lib((l) => l.pcrConnect());
-  await until(() => lib((l) => l.pcrSocketStatus()), (status) => status === 'connected', 'the page’s socket to the control room');
-  await lib((l, k) => l.place(k.kind, k.pud), { kind, pud: OBSBOT_PUD });
-  return t.page;
+/** The page with one image panel of the camera. */
+function openImagePanel(kind: string, settings: Record<string, unknown>): Promise<BenchPage['page']> {
+  return openControl(kind, { capabilities: { zoom: ZOOM, ...EXPOSURE_CAPS, ...BALANCE_CAPS }, settings });
 }
 
 const cameraPuts = (path: string, since: number) => camera.requests.slice(since).filter((r) => r.method === 'put' && r.path === path).map((r) => r.body);

@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
-import { channelDelta, type Rgb } from './bench/pixels.js';
+import { channelDelta, inkColour, pixelAt } from './bench/pixels.js';
 import { until } from './bench/waits.js';
 
 const PROJECT_ID = 'p-cam';
@@ -65,18 +65,6 @@ async function shot(locator: Locator, name: string): Promise<PNG> {
   const bytes = await locator.screenshot({ scale: 'css', animations: 'disabled' });
   if (SCREENSHOTS) writeFileSync(join(SCREENSHOTS, `${name}.png`), bytes);
   return PNG.sync.read(bytes);
-}
-
-/** The pixel of an image that stands farthest from grey: the ink of a coloured text. */
-function ink(image: PNG): Rgb {
-  let best: Rgb = { r: 0, g: 0, b: 0 };
-  let spread = -1;
-  for (let i = 0; i < image.data.length; i += 4) {
-    const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
-    const s = Math.max(r, g, b) - Math.min(r, g, b);
-    if (s > spread) [spread, best] = [s, { r, g, b }];
-  }
-  return best;
 }
 
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
@@ -165,11 +153,11 @@ describe('the web exposure panel', () => {
     expect((await updates()).at(-1)).toEqual({ exposureIsoMin: 400, exposureIsoMax: 3200 });
     expect(await page.locator('#exposure .isoLimitRow .value').textContent()).toBe('400 – 3200');
     const label = page.locator('#exposure .status .label');
-    expect(channelDelta(ink(await shot(label, 'exposure-iso-limited')), AMBER)).toBeLessThan(40);
+    expect(channelDelta(inkColour(await shot(label, 'exposure-iso-limited')), AMBER)).toBeLessThan(40);
     await page.locator('#exposure .isoLimitRow .reset').click();
     expect((await updates()).at(-1)).toEqual({ exposureIsoMin: 100, exposureIsoMax: 6400 });
     const image = await shot(label, 'exposure-auto');
-    expect(channelDelta(ink(image), AMBER)).toBeGreaterThan(100);
+    expect(channelDelta(inkColour(image), AMBER)).toBeGreaterThan(100);
   });
 
   it('a device with an empty options list shows Exposure Time in every mode', async () => {
@@ -211,7 +199,7 @@ describe('the web focus and white balance panels', () => {
     expect(await updates()).toEqual([{ colorTemperature: 6400 }, { whiteBalanceMode: 'manual', colorTemperature: 6400 }]);
     const label = page.locator('#whiteBalance .status .label');
     expect(await label.textContent()).toBe('Manual');
-    expect(channelDelta(ink(await shot(label, 'white-balance-manual')), AMBER)).toBeLessThan(40);
+    expect(channelDelta(inkColour(await shot(label, 'white-balance-manual')), AMBER)).toBeLessThan(40);
     await page.locator('#whiteBalance .autoWhiteBalance').click();
     expect((await updates()).at(-1)).toEqual({ whiteBalanceMode: 'continuous' });
   });
@@ -230,12 +218,8 @@ describe('the native exposure panel', () => {
     expect((await settings()).exposurePointOfInterest).toEqual({ x: 0.5, y: 0.5 });
     // The dotted square's corner dot stands at the box's corner in the tile's picture, the tile bare beside it.
     const image = await shot(page.locator('#exposureIos-tile'), 'exposure-ios-marker');
-    const at = (x: number, y: number): Rgb => {
-      const i = (y * image.width + x) * 4;
-      return { r: image.data[i]!, g: image.data[i + 1]!, b: image.data[i + 2]! };
-    };
-    expect(channelDelta(at(83, 33), AMBER)).toBeLessThan(40);
-    expect(channelDelta(at(76, 45), '#2e3b43')).toBeLessThan(10);
+    expect(channelDelta(pixelAt(image, 83, 33), AMBER)).toBeLessThan(40);
+    expect(channelDelta(pixelAt(image, 76, 45), '#2e3b43')).toBeLessThan(10);
   });
 
   it('a finger drags the box exactly as the mouse does', async () => {

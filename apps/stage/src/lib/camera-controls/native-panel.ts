@@ -5,11 +5,14 @@ import type { Observable, Subscription } from 'rxjs';
 import { DeviceI } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import type { StudioSourceEntryI } from '../core/studio-settings-rules';
-import { CameraControlCalls, deviceRefresh } from './camera-device';
+import { CameraControlCalls, deviceRefresh, settingsOf } from './camera-device';
+import { steppedValue, type StepRange } from './control-steps';
 import { DEFAULT_TILE_HEIGHT, DEFAULT_TILE_WIDTH, MarkerDrag, dropPoint, markerCorner, pagePoint, type Corner } from './point-of-interest';
 
 export type TilePointerEvent = MouseEvent | TouchEvent;
 type PointLike = { x?: unknown; y?: unknown } | null | undefined;
+
+const CENTRE = { x: 0.5, y: 0.5 };
 
 @Directive()
 export abstract class NativePointPanel {
@@ -59,8 +62,8 @@ export abstract class NativePointPanel {
 
   /** The key of the source entry that remembers whether the marker is shown. */
   protected abstract readonly preferenceKey: 'exposurePoi' | 'focusPoi';
-  /** The device's point the marker stands for. */
-  protected abstract point(): PointLike;
+  /** The setting of the point the marker stands for. */
+  protected abstract readonly pointKey: 'exposurePointOfInterest' | 'focusPointOfInterest';
   /** Sends the point where the marker was dropped. */
   protected abstract sendDrop(point: { x: number; y: number }): void;
 
@@ -76,8 +79,25 @@ export abstract class NativePointPanel {
 
   protected menuOpened(): void {}
 
+  private point(): PointLike {
+    return (settingsOf(this.record()) as unknown as Record<string, PointLike>)[this.pointKey];
+  }
+
   placeMarker(): void {
     this.expPointerPos.set(markerCorner(this.point(), this.width, this.height));
+  }
+
+  /** The centre is written into the record, the marker moved there and sent alone, even when already centred. */
+  poiReset(): void {
+    (settingsOf(this.record()) as unknown as Record<string, PointLike>)[this.pointKey] = { ...CENTRE };
+    this.placeMarker();
+    this.refresh.bump();
+    this.calls.settings(this.record(), { [this.pointKey]: { ...CENTRE } }, false);
+  }
+
+  /** One step of a setting within its range (a missing value counts as 0); null when refused. */
+  protected stepped(key: 'exposureCompensation' | 'focusDistance', range: StepRange, direction: -1 | 1): number | null {
+    return steppedValue(settingsOf(this.record())[key] ?? 0, range, direction);
   }
 
   pointerStartMove(event: TilePointerEvent): void {

@@ -4,7 +4,7 @@
 // to set the exposure point. Shutter and ISO always go out as one complete pair.
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { settingsOf } from '../camera-device';
-import { roundToStepDecimals, steppedValue } from '../control-steps';
+import { roundToStepDecimals } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { GAIN_RANGE, exposureIosView, nativeExposurePair, nearestIdx } from '../exposure-rules';
 import { NativePointPanel } from '../native-panel';
@@ -73,6 +73,7 @@ const CENTRE = { x: 0.5, y: 0.5 };
 })
 export class ExposureIosComponent extends NativePointPanel {
   protected readonly preferenceKey = 'exposurePoi';
+  protected readonly pointKey = 'exposurePointOfInterest';
   protected readonly gainRange = GAIN_RANGE;
   protected readonly shutterIdx = signal(0);
   protected readonly isoIdx = signal(0);
@@ -82,10 +83,6 @@ export class ExposureIosComponent extends NativePointPanel {
     const base = exposureIosView(this.record());
     return { ...base, colour: base.intervened ? CONTROL_TONE_COLOURS.warning : CONTROL_TONE_COLOURS.normal };
   });
-
-  protected point() {
-    return settingsOf(this.record()).exposurePointOfInterest;
-  }
 
   protected sendDrop(point: { x: number; y: number }): void {
     this.calls.settings(this.record(), { exposurePointOfInterest: point, exposureTime: null, exposureIso: null }, false);
@@ -114,13 +111,6 @@ export class ExposureIosComponent extends NativePointPanel {
     this.calls.settings(this.record(), { exposureMode: 'auto', exposureCompensation: 0, exposurePointOfInterest: { ...CENTRE }, exposureTime: null, exposureIso: null }, false);
   }
 
-  poiReset(): void {
-    settingsOf(this.record()).exposurePointOfInterest = { ...CENTRE };
-    this.placeMarker();
-    this.refresh.bump();
-    this.calls.settings(this.record(), { exposurePointOfInterest: { ...CENTRE } }, false);
-  }
-
   gainMove(value: string): void {
     settingsOf(this.record()).exposureCompensation = roundToStepDecimals(Number(value), GAIN_RANGE.step);
     this.refresh.bump();
@@ -140,7 +130,7 @@ export class ExposureIosComponent extends NativePointPanel {
   }
 
   private gainStep(direction: -1 | 1): void {
-    const next = steppedValue(settingsOf(this.record()).exposureCompensation ?? 0, GAIN_RANGE, direction);
+    const next = this.stepped('exposureCompensation', GAIN_RANGE, direction);
     if (next !== null) this.setExposureCompensation(next);
   }
 

@@ -3,14 +3,12 @@
 // position, and a marker over the picture that the director drags to set the focus point.
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { settingsOf } from '../camera-device';
-import { roundToStepDecimals, steppedValue } from '../control-steps';
+import { roundToStepDecimals } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { NATIVE_FOCUS_RANGE, focusIosView } from '../focus-rules';
 import { NativePointPanel } from '../native-panel';
 import { PANEL_STYLES } from '../panel-styles';
 import { POI_STYLES } from '../poi-styles';
-
-const CENTRE = { x: 0.5, y: 0.5 };
 
 @Component({
   selector: 'app-focus-ios',
@@ -67,6 +65,7 @@ const CENTRE = { x: 0.5, y: 0.5 };
 })
 export class FocusIosComponent extends NativePointPanel {
   protected readonly preferenceKey = 'focusPoi';
+  protected readonly pointKey = 'focusPointOfInterest';
   protected readonly range = NATIVE_FOCUS_RANGE;
 
   protected readonly view = computed(() => {
@@ -86,10 +85,6 @@ export class FocusIosComponent extends NativePointPanel {
 
   intervened(): boolean {
     return this.view().intervened;
-  }
-
-  protected point() {
-    return settingsOf(this.record()).focusPointOfInterest;
   }
 
   protected sendDrop(point: { x: number; y: number }): void {
@@ -126,15 +121,7 @@ export class FocusIosComponent extends NativePointPanel {
   }
 
   private focusStep(direction: -1 | 1): void {
-    const next = steppedValue(settingsOf(this.record()).focusDistance ?? 0, NATIVE_FOCUS_RANGE, direction);
+    const next = this.stepped('focusDistance', NATIVE_FOCUS_RANGE, direction);
     if (next !== null) this.setFocus(next);
-  }
-
-  /** The centre is written into the record, the marker moved there and sent, even when already centred. */
-  poiReset(): void {
-    settingsOf(this.record()).focusPointOfInterest = { ...CENTRE };
-    this.placeMarker();
-    this.refresh.bump();
-    this.calls.settings(this.record(), { focusPointOfInterest: { ...CENTRE } }, false);
   }
 }
