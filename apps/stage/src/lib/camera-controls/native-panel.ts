@@ -7,12 +7,10 @@ import { DataService } from '../core/data.service';
 import type { StudioSourceEntryI } from '../core/studio-settings-rules';
 import { CameraControlCalls, deviceRefresh, settingsOf } from './camera-device';
 import { steppedValue, type StepRange } from './control-steps';
-import { DEFAULT_TILE_HEIGHT, DEFAULT_TILE_WIDTH, MarkerDrag, dropPoint, markerCorner, pagePoint, type Corner } from './point-of-interest';
+import { DEFAULT_TILE_HEIGHT, DEFAULT_TILE_WIDTH, MarkerDrag, POI_CENTRE, dropPoint, markerCorner, pagePoint, type Corner } from './point-of-interest';
 
 export type TilePointerEvent = MouseEvent | TouchEvent;
 type PointLike = { x?: unknown; y?: unknown } | null | undefined;
-
-const CENTRE = { x: 0.5, y: 0.5 };
 
 @Directive()
 export abstract class NativePointPanel {
@@ -89,10 +87,10 @@ export abstract class NativePointPanel {
 
   /** The centre is written into the record, the marker moved there and sent alone, even when already centred. */
   poiReset(): void {
-    (settingsOf(this.record()) as unknown as Record<string, PointLike>)[this.pointKey] = { ...CENTRE };
+    (settingsOf(this.record()) as unknown as Record<string, PointLike>)[this.pointKey] = { ...POI_CENTRE };
     this.placeMarker();
     this.refresh.bump();
-    this.calls.settings(this.record(), { [this.pointKey]: { ...CENTRE } }, false);
+    this.calls.settings(this.record(), { [this.pointKey]: { ...POI_CENTRE } }, false);
   }
 
   /** One step of a setting within its range (a missing value counts as 0); null when refused. */

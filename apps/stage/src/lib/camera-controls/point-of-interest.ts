@@ -4,6 +4,8 @@ import { pictureFraction } from './control-steps';
 
 /** Half the marker's square: the point lies this far right of and below the marker's corner. */
 export const POI_HALF = 18;
+/** The centre of the picture, the point's default. */
+export const POI_CENTRE: Readonly<{ x: number; y: number }> = { x: 0.5, y: 0.5 };
 export const DEFAULT_TILE_WIDTH = 200;
 export const DEFAULT_TILE_HEIGHT = 100;
 

@@ -9,9 +9,8 @@ import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { GAIN_RANGE, exposureIosView, nativeExposurePair, nearestIdx } from '../exposure-rules';
 import { NativePointPanel } from '../native-panel';
 import { PANEL_STYLES } from '../panel-styles';
+import { POI_CENTRE } from '../point-of-interest';
 import { POI_STYLES } from '../poi-styles';
-
-const CENTRE = { x: 0.5, y: 0.5 };
 
 @Component({
   selector: 'app-exposure-ios',
@@ -105,10 +104,10 @@ export class ExposureIosComponent extends NativePointPanel {
 
   resetDefaults(): void {
     const settings = settingsOf(this.record());
-    Object.assign(settings, { exposureMode: 'auto', exposureCompensation: 0, exposurePointOfInterest: { ...CENTRE } });
+    Object.assign(settings, { exposureMode: 'auto', exposureCompensation: 0, exposurePointOfInterest: { ...POI_CENTRE } });
     this.placeMarker();
     this.refresh.bump();
-    this.calls.settings(this.record(), { exposureMode: 'auto', exposureCompensation: 0, exposurePointOfInterest: { ...CENTRE }, exposureTime: null, exposureIso: null }, false);
+    this.calls.settings(this.record(), { exposureMode: 'auto', exposureCompensation: 0, exposurePointOfInterest: { ...POI_CENTRE }, exposureTime: null, exposureIso: null }, false);
   }
 
   gainMove(value: string): void {

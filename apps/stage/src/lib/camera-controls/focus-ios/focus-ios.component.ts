@@ -79,14 +79,6 @@ export class FocusIosComponent extends NativePointPanel {
     };
   });
 
-  poiUnavailable(): boolean {
-    return this.view().poiUnavailable;
-  }
-
-  intervened(): boolean {
-    return this.view().intervened;
-  }
-
   protected sendDrop(point: { x: number; y: number }): void {
     this.calls.settings(this.record(), { focusPointOfInterest: point }, false);
   }

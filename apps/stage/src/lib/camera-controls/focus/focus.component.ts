@@ -6,7 +6,7 @@ import { DeviceI } from '@nimbrel/interfaces';
 import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
 import { roundToStepDecimals, steppedValue } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
-import { focusModeLabel, focusView } from '../focus-rules';
+import { focusView } from '../focus-rules';
 import { PANEL_STYLES } from '../panel-styles';
 
 @Component({
@@ -68,7 +68,6 @@ export class FocusComponent {
   private readonly calls = inject(CameraControlCalls);
   private readonly refresh = deviceRefresh(() => this.record()?.pud);
   protected readonly open = signal(false);
-  protected readonly modeLabelOf = focusModeLabel;
 
   protected readonly view = computed(() => {
     this.refresh.mark();
@@ -82,14 +81,6 @@ export class FocusComponent {
       distanceText: typeof distance === 'number' ? String(distance) : '-',
     };
   });
-
-  mode(): string {
-    return this.view().mode;
-  }
-
-  intervened(): boolean {
-    return this.view().intervened;
-  }
 
   toggleMenu(event: Event): void {
     event.stopPropagation();
