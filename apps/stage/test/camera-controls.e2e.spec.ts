@@ -90,7 +90,7 @@ describe('HDR, torch and battery', () => {
     await page.locator('#hdr button').click();
     expect(await updates()).toEqual([{ hdrOn: true }, { hdrOn: false }]);
     await page.locator('#hdr button').click();
-    expect(await state.textContent()).toBe('On');
+    await until(() => state.textContent(), (text) => text === 'On', 'the state after the local write');
     expect(await page.locator('#hdr button').getAttribute('title')).toBe('HDR on — click to disable');
     expect(channelDelta(inkColour(await shot(state, 'hdr-on')), AMBER)).toBeLessThan(40);
     await until(() => Promise.resolve(gateway.calls.items.filter((c) => c.method === 'settingsUpdate').length), (n) => n === 3, 'the three calls at the control room');

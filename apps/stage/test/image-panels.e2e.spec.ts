@@ -67,6 +67,10 @@ async function shot(locator: Locator, name: string): Promise<PNG> {
   return PNG.sync.read(bytes);
 }
 
+/** Waits for the control's next render to show `text` (the pages render a little after each change). */
+const shows = (locator: Locator, text: string) => until(() => locator.textContent(), (shown) => shown === text, `"${text}" shown`);
+const counts = (locator: Locator, n: number) => until(() => locator.count(), (found) => found === n, `${n} of ${String(locator)}`);
+
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   const box = (await locator.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -119,7 +123,7 @@ describe('the web exposure panel', () => {
     const sent = await updates();
     expect(sent.map((u) => u['exposureCompensation'])).toEqual([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]);
     expect((await settings()).exposureCompensation).toBe(1);
-    expect(await page.locator('#exposure .compensationRow .value').textContent()).toBe('1');
+    await shows(page.locator('#exposure .compensationRow .value'), '1');
     await page.locator('#exposure .compensationRow .reset').click();
     expect((await updates()).at(-1)).toEqual({ exposureCompensation: 0 });
     expect(await page.locator('#exposure .menu').isVisible()).toBe(true);
@@ -128,9 +132,9 @@ describe('the web exposure panel', () => {
   it('opens on 1/120 for 0.009 s; plus sends the next stop in manual; plus on the last resends it; the switch sends auto', async () => {
     const page = await openWith({ capabilities: WEB_EXPOSURE, settings: { exposureMode: 'manual', exposureTime: 0.009 } }, 'exposure');
     await page.locator('#exposure .status').click();
-    expect(await page.locator('#exposure .shutterRow .value').textContent()).toBe('1/120');
+    await shows(page.locator('#exposure .shutterRow .value'), '1/120');
+    await counts(page.locator('#exposure .isoRow'), 1);
     expect(await page.locator('#exposure .meteringRow, #exposure .compensationRow, #exposure .isoLimitRow').count()).toBe(0);
-    expect(await page.locator('#exposure .isoRow').count()).toBe(1);
     const plus = page.locator('#exposure .shutterRow .plus');
     await plus.click();
     await plus.click();
@@ -151,11 +155,12 @@ describe('the web exposure panel', () => {
     await page.locator('#exposure .isoLimitRow .low').fill('3200');
     await page.locator('#exposure .isoLimitRow .high').fill('400');
     expect((await updates()).at(-1)).toEqual({ exposureIsoMin: 400, exposureIsoMax: 3200 });
-    expect(await page.locator('#exposure .isoLimitRow .value').textContent()).toBe('400 – 3200');
+    await shows(page.locator('#exposure .isoLimitRow .value'), '400 – 3200');
     const label = page.locator('#exposure .status .label');
     expect(channelDelta(inkColour(await shot(label, 'exposure-iso-limited')), AMBER)).toBeLessThan(40);
     await page.locator('#exposure .isoLimitRow .reset').click();
     expect((await updates()).at(-1)).toEqual({ exposureIsoMin: 100, exposureIsoMax: 6400 });
+    await shows(page.locator('#exposure .isoLimitRow .value'), '100 – 6400');
     const image = await shot(label, 'exposure-auto');
     expect(channelDelta(inkColour(image), AMBER)).toBeGreaterThan(100);
   });
@@ -176,17 +181,18 @@ describe('the web focus and white balance panels', () => {
   it('spot focus shows AF and "Set now", which sends spot and leaves the record; manual shows the distance row', async () => {
     const page = await openWith({ capabilities: { focusMode: ['continuous', 'manual', 'spot'], focusDistance: { min: 0, max: 1, step: 0.1 } }, settings: { focusMode: 'spot', focusDistance: 0.9 } }, 'focus');
     await page.locator('#focus .status').click();
+    await counts(page.locator('#focus .afRow .chip'), 2);
     expect(await page.locator('#focus .afRow .chip').allTextContents()).toEqual(['Global', 'Face']);
     await page.locator('#focus .setNow').click();
     await page.locator('#focus .afRow .face').click();
     expect(await updates()).toEqual([{ focusMode: 'spot' }, { focusTrackMode: 'face' }]);
     expect(await page.locator('#focus .distanceRow').count()).toBe(0);
     await page.locator('#focus .modeRow .chip', { hasText: 'Manual' }).click();
-    expect(await page.locator('#focus .setNow').count()).toBe(0);
+    await counts(page.locator('#focus .setNow'), 0);
     await page.locator('#focus .distanceRow .plus').click();
     await page.locator('#focus .distanceRow .plus').click();
     expect((await updates()).slice(2)).toEqual([{ focusMode: 'manual' }, { focusDistance: 1 }]);
-    expect(await page.locator('#focus .distanceRow .value').textContent()).toBe('1');
+    await shows(page.locator('#focus .distanceRow .value'), '1');
   });
 
   it('white balance at 6500 of 2800..6500 refuses plus and sends 6400 on minus; the switch off carries the temperature', async () => {
@@ -198,7 +204,7 @@ describe('the web focus and white balance panels', () => {
     await page.locator('#whiteBalance .autoWhiteBalance').click();
     expect(await updates()).toEqual([{ colorTemperature: 6400 }, { whiteBalanceMode: 'manual', colorTemperature: 6400 }]);
     const label = page.locator('#whiteBalance .status .label');
-    expect(await label.textContent()).toBe('Manual');
+    await shows(label, 'Manual');
     expect(channelDelta(inkColour(await shot(label, 'white-balance-manual')), AMBER)).toBeLessThan(40);
     await page.locator('#whiteBalance .autoWhiteBalance').click();
     expect((await updates()).at(-1)).toEqual({ whiteBalanceMode: 'continuous' });
@@ -214,7 +220,7 @@ describe('the native exposure panel', () => {
     expect(await box.evaluate((e) => [(e as HTMLElement).style.left, (e as HTMLElement).style.top])).toEqual(['182px', '82px']);
     await mouseDrag(page, box.locator('.handle'), -100, -50);
     expect(await updates()).toEqual([{ exposurePointOfInterest: { x: 0.25, y: 0.25 }, exposureTime: null, exposureIso: null }]);
-    expect(await box.evaluate((e) => [(e as HTMLElement).style.left, (e as HTMLElement).style.top])).toEqual(['82px', '32px']);
+    await until(() => box.evaluate((e) => [(e as HTMLElement).style.left, (e as HTMLElement).style.top].join()), (at) => at === '82px,32px', 'the box where it was released');
     expect((await settings()).exposurePointOfInterest).toEqual({ x: 0.5, y: 0.5 });
     // The dotted square's corner dot stands at the box's corner in the tile's picture, the tile bare beside it.
     const image = await shot(page.locator('#exposureIos-tile'), 'exposure-ios-marker');
@@ -248,7 +254,7 @@ describe('the native exposure panel', () => {
     const page = await openInTile({ ...PHONE, settings: { exposureMode: 'locked' } }, 'exposureIos', { width: 400, height: 200, entry: { exposurePoi: false } });
     await page.locator('#exposureIos .status').click();
     await page.locator('#exposureIos .showPoi').click();
-    expect(await page.locator('#exposureIos .exposurePoi').count()).toBe(1);
+    await counts(page.locator('#exposureIos .exposurePoi'), 1);
     const stored = (await lib((l) => l.storedStudioSettings())) as { sources: Array<{ exposurePoi?: boolean }> };
     expect(stored.sources[0]!.exposurePoi).toBe(true);
     await pushSettings({ exposureMode: 'auto' });
@@ -261,7 +267,7 @@ describe('the native exposure panel', () => {
     await page.locator('#exposureIos .status').click();
     for (let i = 0; i < 6; i++) await page.locator('#exposureIos .gainRow .minus').click();
     expect((await updates()).map((u) => u['exposureCompensation'])).toEqual([-1.6, -1.7, -1.8, -1.9, -2]);
-    expect(await page.locator('#exposureIos .gainRow .value').textContent()).toBe('-2');
+    await shows(page.locator('#exposureIos .gainRow .value'), '-2');
     await page.locator('#exposureIos .entry.reset').click();
     expect((await updates()).at(-1)).toEqual({ exposureMode: 'auto', exposureCompensation: 0, exposurePointOfInterest: { x: 0.5, y: 0.5 }, exposureTime: null, exposureIso: null });
     expect((await settings()).exposureMode).toBe('auto');
