@@ -73,20 +73,25 @@ async function studioSocket(): Promise<Array<{ event?: string; data?: any }>> {
   return frames;
 }
 
-/** The page with the camera's zoom bar, its socket to the control room up. */
-async function openZoomBar(zoom = 1): Promise<BenchPage['page']> {
+/** The page with one control of the camera, its socket to the control room up. */
+async function openControl(kind: string, device: Record<string, unknown>): Promise<BenchPage['page']> {
   const identity = await rig.engineIdentity();
   t = await bench.open({ page: 'camera-controls-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true } });
   await lib((l, s) => l.start(s), {
     pcrUrl: `https://${rig.pcrHost}`,
     accessToken: identity.accessToken,
     projectId: identity.currentProjectId,
-    devices: [{ pud: OBSBOT_PUD, deviceType: 'encoder', deviceModel: 'OBSBOT_TAIL_2', capabilities: { zoom: ZOOM }, settings: { zoom, zoomSpeed: 5 } }],
+    devices: [{ pud: OBSBOT_PUD, deviceType: 'encoder', deviceModel: 'OBSBOT_TAIL_2', ...device }],
   });
   await lib((l) => l.pcrConnect());
   await until(() => lib((l) => l.pcrSocketStatus()), (status) => status === 'connected', 'the page’s socket to the control room');
-  await lib((l, pud) => l.place('zoom', pud), OBSBOT_PUD);
+  await lib((l, k) => l.place(k.kind, k.pud), { kind, pud: OBSBOT_PUD });
   return t.page;
+}
+
+/** The page with the camera's zoom bar. */
+function openZoomBar(zoom = 1): Promise<BenchPage['page']> {
+  return openControl('zoom', { capabilities: { zoom: ZOOM }, settings: { zoom, zoomSpeed: 5 } });
 }
 
 const zoomMoves = () => camera.requestsTo('put', '/ptz/zoom').map((r) => r.body);
@@ -164,5 +169,48 @@ describe('the zoom bar on an OBSBOT Tail 2', () => {
     expect(ramps).toEqual([-5, 0]);
     await until(async () => zoomReads(), (n) => n > readsBefore, 'the lens read back after the stop');
     await page.mouse.up();
+  }, 90_000);
+});
+
+const EXPOSURE_CAPS = { exposureMode: ['auto', 'manual'], exposureTime: { min: 0.0001, max: 0.04, step: 0.0001 }, exposureTimeOptions: [250, 120, 100, 60], exposureIsoRange: { min: 100, max: 6400 } };
+const BALANCE_CAPS = { whiteBalanceMode: ['continuous', 'manual'], colorTemperature: { min: 2000, max: 10000, step: 100 } };
+
+/** The page with one image panel of the camera. */
+function openImagePanel(kind: string, settings: Record<string, unknown>): Promise<BenchPage['page']> {
+  return openControl(kind, { capabilities: { zoom: ZOOM, ...EXPOSURE_CAPS, ...BALANCE_CAPS }, settings });
+}
+
+const cameraPuts = (path: string, since: number) => camera.requests.slice(since).filter((r) => r.method === 'put' && r.path === path).map((r) => r.body);
+
+describe('the image panels on an OBSBOT Tail 2', () => {
+  it('auto exposure off sends manual with the time and the camera goes manual; the shutter 1/120 reaches the camera as "1/120"', async () => {
+    const frames = await studioSocket();
+    const since = camera.requests.length;
+    const page = await openImagePanel('exposure', { exposureMode: 'auto', exposureTime: 0.01 });
+    await page.locator('#exposure .status').click();
+    await page.locator('#exposure .autoExposure').click();
+    await page.locator('#exposure .shutterRow .minus').click();
+    const sent = (await lib((l) => l.calls())).filter((c: { method: string }) => c.method === 'settingsUpdate').map((c: { args: any }) => c.args);
+    expect(sent).toEqual([
+      { pud: OBSBOT_PUD, updateObj: { exposureMode: 'manual', exposureTime: 0.01 } },
+      { pud: OBSBOT_PUD, updateObj: { exposureMode: 'manual', exposureTime: 1 / 120 } },
+    ]);
+    await until(async () => settingsPushes(frames), (list) => list.length >= 2, 'both pushes at the director’s socket');
+    expect(settingsPushes(frames).slice(0, 2)).toEqual(sent.map((s: { updateObj: unknown }) => s.updateObj));
+    await until(async () => cameraPuts('/image/exposure/manual/shuttertime', since), (puts) => puts.length >= 2, 'both shutter times at the camera');
+    expect(cameraPuts('/image/exposure/mode', since)[0]).toEqual({ mode: 'manual' });
+    expect(cameraPuts('/image/exposure/manual/shuttertime', since)).toEqual([{ shutter: '1/100' }, { shutter: '1/120' }]);
+  }, 90_000);
+
+  it('auto white balance off sends manual with the temperature and the camera gets a manual white balance', async () => {
+    const frames = await studioSocket();
+    const since = camera.requests.length;
+    const page = await openImagePanel('whiteBalance', { whiteBalanceMode: 'continuous', colorTemperature: 4500 });
+    await page.locator('#whiteBalance .status').click();
+    await page.locator('#whiteBalance .autoWhiteBalance').click();
+    await until(async () => settingsPushes(frames), (list) => list.length > 0, 'the push at the director’s socket');
+    expect(settingsPushes(frames)[0]).toEqual({ whiteBalanceMode: 'manual', colorTemperature: 4500 });
+    await until(async () => cameraPuts('/image/whitebalance/config', since), (puts) => puts.length > 0, 'the white balance at the camera');
+    expect(cameraPuts('/image/whitebalance/config', since)[0]).toEqual({ mode: 'manual', temperature: 4500 });
   }, 90_000);
 });

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import { onLibrary } from './bench/page-library.js';
-import { channelDelta, elementColour, type Rgb } from './bench/pixels.js';
+import { channelDelta, elementColour, inkColour } from './bench/pixels.js';
 import { until } from './bench/waits.js';
 
 const PROJECT_ID = 'p-cam';
@@ -75,18 +75,6 @@ async function shot(locator: Locator, name: string): Promise<PNG> {
   return PNG.sync.read(bytes);
 }
 
-/** The pixel of an image that stands farthest from grey: the ink of a coloured text or mark. */
-function ink(image: PNG): Rgb {
-  let best: Rgb = { r: 0, g: 0, b: 0 };
-  let spread = -1;
-  for (let i = 0; i < image.data.length; i += 4) {
-    const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
-    const s = Math.max(r, g, b) - Math.min(r, g, b);
-    if (s > spread) [spread, best] = [s, { r, g, b }];
-  }
-  return best;
-}
-
 async function point(locator: Locator, fx: number, fy: number): Promise<{ x: number; y: number }> {
   const box = (await locator.boundingBox())!;
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
@@ -97,7 +85,7 @@ describe('HDR, torch and battery', () => {
     const page = (await openWith({ capabilities: { hasHdr: true } }, ['hdr'])).page;
     const state = page.locator('#hdr .state');
     expect(await state.textContent()).toBe('Off');
-    expect(channelDelta(ink(await shot(state, 'hdr-off')), GREEN)).toBeLessThan(40);
+    expect(channelDelta(inkColour(await shot(state, 'hdr-off')), GREEN)).toBeLessThan(40);
     await page.locator('#hdr button').click();
     await page.locator('#hdr button').click();
     expect(await updates()).toEqual([{ hdrOn: true }, { hdrOn: false }]);
@@ -105,7 +93,7 @@ describe('HDR, torch and battery', () => {
     // The click is handled at once, the text drawn at the next change detection.
     await until(() => state.textContent(), (text) => text === 'On', 'the state text "On"');
     expect(await page.locator('#hdr button').getAttribute('title')).toBe('HDR on — click to disable');
-    expect(channelDelta(ink(await shot(state, 'hdr-on')), AMBER)).toBeLessThan(40);
+    expect(channelDelta(inkColour(await shot(state, 'hdr-on')), AMBER)).toBeLessThan(40);
     await until(() => Promise.resolve(gateway.calls.items.filter((c) => c.method === 'settingsUpdate').length), (n) => n === 3, 'the three calls at the control room');
     expect(gateway.calls.items.map((c) => (c.body as Call['args']).updateObj)).toEqual([{ hdrOn: true }, { hdrOn: false }, { hdrOn: true }]);
     expect((gateway.calls.items[0]!.body as Call['args']).pud).toBe(CAM);
@@ -119,7 +107,7 @@ describe('HDR, torch and battery', () => {
     const page = (await openWith({ capabilities: { hasTorch: true }, settings: setting, status, stageCamLive }, ['flash'])).page;
     const glyph = page.locator('#flash .torch span');
     expect(await glyph.textContent()).toBe(icon);
-    expect(channelDelta(ink(await shot(glyph, `torch-${icon}-${stageCamLive}`)), colour)).toBeLessThan(40);
+    expect(channelDelta(inkColour(await shot(glyph, `torch-${icon}-${stageCamLive}`)), colour)).toBeLessThan(40);
   });
 
   it('a torch without ranges is one button that sends the opposite, with no menu', async () => {
@@ -150,7 +138,7 @@ describe('HDR, torch and battery', () => {
     const page = (await openWith({ status: { batteryPercent: 44, batteryCharging: false } }, ['battery'])).page;
     const icon = page.locator('#battery .icon');
     expect([await icon.textContent(), await page.locator('#battery .percent').textContent()]).toEqual(['battery_2_bar', '44%']);
-    expect(channelDelta(ink(await shot(icon, 'battery-44')), RED)).toBeLessThan(40);
+    expect(channelDelta(inkColour(await shot(icon, 'battery-44')), RED)).toBeLessThan(40);
     await lib((l, pud) => l.push('deviceStatusUpdate', { projectId: 'p-cam', pud, updateObj: { batteryCharging: true, batteryPercent: 40 } }), CAM);
     await until(() => icon.textContent(), (text) => text === 'battery_charging_full', 'the charging icon');
     expect(await page.locator('#battery .percent').textContent()).toBe('40%');

@@ -67,3 +67,21 @@ export function countPixelsNear(png: Buffer, colour: Rgb, tolerance = 40): numbe
   }
   return count;
 }
+
+/** The pixel of a decoded image that stands farthest from grey: the ink of a coloured text or mark. */
+export function inkColour(image: PNG): Rgb {
+  let best: Rgb = { r: 0, g: 0, b: 0 };
+  let spread = -1;
+  for (let i = 0; i < image.data.length; i += 4) {
+    const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+    const s = Math.max(r, g, b) - Math.min(r, g, b);
+    if (s > spread) [spread, best] = [s, { r, g, b }];
+  }
+  return best;
+}
+
+/** The colour of one pixel of a decoded image. */
+export function pixelAt(image: PNG, x: number, y: number): Rgb {
+  const i = (y * image.width + x) * 4;
+  return { r: image.data[i]!, g: image.data[i + 1]!, b: image.data[i + 2]! };
+}

@@ -11,6 +11,13 @@ import { FlashComponent } from '../../src/lib/camera-controls/flash/flash.compon
 import { HdrComponent } from '../../src/lib/camera-controls/hdr/hdr.component';
 import { VirtualPanTiltComponent } from '../../src/lib/camera-controls/virtual-pan-tilt/virtual-pan-tilt.component';
 import { ZoomComponent } from '../../src/lib/camera-controls/zoom/zoom.component';
+import { ExposureComponent } from '../../src/lib/camera-controls/exposure/exposure.component';
+import { ExposureIosComponent } from '../../src/lib/camera-controls/exposure-ios/exposure-ios.component';
+import { FocusComponent } from '../../src/lib/camera-controls/focus/focus.component';
+import { FocusIosComponent } from '../../src/lib/camera-controls/focus-ios/focus-ios.component';
+import { WhiteBalanceComponent } from '../../src/lib/camera-controls/white-balance/white-balance.component';
+import { WhiteBalanceIosComponent } from '../../src/lib/camera-controls/white-balance-ios/white-balance-ios.component';
+import { fromEvent, merge, tap } from 'rxjs';
 import { DataService } from '../../src/lib/core/data.service';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';
 import type { StageProjectI, StageStateI } from '../../src/lib/core/stage-state';
@@ -29,7 +36,21 @@ const CONTROLS: Record<string, Type<unknown>> = {
   hdr: HdrComponent,
   zoom: ZoomComponent,
   virtualPanTilt: VirtualPanTiltComponent,
+  exposure: ExposureComponent,
+  exposureIos: ExposureIosComponent,
+  focus: FocusComponent,
+  focusIos: FocusIosComponent,
+  whiteBalance: WhiteBalanceComponent,
+  whiteBalanceIos: WhiteBalanceIosComponent,
 };
+
+/** A tile for the native panels: the overlay's size, its source entry and its pointer moves, as a tile overlay hands them. */
+interface TileSetup {
+  width: number;
+  height: number;
+  /** The source entry's stored marker flags; no entry when absent. */
+  entry?: { exposurePoi?: boolean; focusPoi?: boolean };
+}
 
 interface DeviceFields {
   pud: string;
@@ -128,6 +149,36 @@ export const library = {
     ref.changeDetectorRef.detectChanges();
     placed.set(id, ref);
   },
+  /** Places a native panel over a tile of the given size, as the tile overlay does, under `id` (its kind unless told). */
+  placeInTile: (kind: string, pud: string, tile: TileSetup, id = kind) => {
+    const type = CONTROLS[kind];
+    if (!type) throw new Error(`no control ${kind}`);
+    const area = document.createElement('div');
+    area.id = `${id}-tile`;
+    area.style.cssText = `position: relative; width: ${tile.width}px; height: ${tile.height}px; background: #2e3b43; flex: none`;
+    const host = document.createElement('div');
+    host.id = id;
+    area.appendChild(host);
+    document.getElementById('controls')!.appendChild(area);
+    const data = injected(DataService);
+    let entry = null;
+    if (tile.entry) {
+      entry = { pud, studioSourceType: 'sourceCam', display: true, ...tile.entry };
+      data.set('studioSettings', { ...data.get('studioSettings'), sources: [entry] });
+    }
+    const moves = merge(fromEvent<MouseEvent>(area, 'mousemove'), fromEvent<TouchEvent>(area, 'touchmove', { passive: false }).pipe(tap((event) => event.preventDefault())));
+    const ref = createComponent(type, { environmentInjector: app!.injector, hostElement: host });
+    ref.setInput('device', device(pud));
+    ref.setInput('camControlsWidth', tile.width);
+    ref.setInput('camControlsHeight', tile.height);
+    ref.setInput('sourceSettings', entry);
+    ref.setInput('mouseMove', moves);
+    app!.attachView(ref.hostView);
+    ref.changeDetectorRef.detectChanges();
+    placed.set(id, ref);
+  },
+  /** The studio settings as stored in the page's local storage. */
+  storedStudioSettings: () => JSON.parse(localStorage.getItem('studioSettings') ?? 'null') as unknown,
   /** Removes a placed control, as a tile does when it goes. */
   remove: (id: string) => {
     const ref = placed.get(id);

@@ -20,6 +20,9 @@ export interface StudioSourceEntryI {
   pinned?: boolean;
   /** Listed in the source menu; entries without it are left alone by every menu operation. */
   menu?: boolean;
+  /** The native image panels' point-of-interest markers are shown on this source's tile. */
+  exposurePoi?: boolean;
+  focusPoi?: boolean;
 }
 
 export interface OverlaysContentI {

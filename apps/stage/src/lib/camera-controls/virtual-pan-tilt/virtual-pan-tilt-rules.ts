@@ -1,6 +1,7 @@
 // The virtual pan/tilt's geometry: the crop frame drawn over a small picture of the sensor, from the zoom
 // and the pan and tilt settings, and back from a pointer on the sensor to pan and tilt values; the whole
 // picture's framing and the three stored framings.
+import { stepDecimals } from '../control-steps';
 
 export const SENSOR_W = 164;
 export const SENSOR_H = 92;
@@ -60,17 +61,10 @@ function hasRange(range: AxisRange | null | undefined): range is AxisRange {
   return !!range && finite(range.min) && finite(range.max);
 }
 
-function decimalsOf(step: number): number {
-  const text = String(step);
-  const exponent = /e-(\d+)$/.exec(text);
-  if (exponent) return Number(exponent[1]);
-  return text.includes('.') ? text.split('.')[1]!.length : 0;
-}
-
 /** Snapped to the range's step (1 when it is 0 or missing), to the step's decimals, then kept in the range. */
 export function roundToStep(value: number, range: AxisRange): number {
   const step = range.step ? range.step : 1;
-  const snapped = Number((Math.round(value / step) * step).toFixed(decimalsOf(step)));
+  const snapped = Number((Math.round(value / step) * step).toFixed(stepDecimals(step)));
   return clamp(snapped, range.min, range.max);
 }
 
