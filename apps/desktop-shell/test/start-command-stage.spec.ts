@@ -22,7 +22,12 @@ const stageIndex = join(repoRoot, 'apps', 'stage', 'dist', 'browser', 'index.htm
 /** From the served project to the framed stage on the programme engine. */
 const STAGE_WITHIN_MS = 20_000;
 /** The stage box's own background, where the compositing view paints nothing; the splash is #212121. */
-const STAGE_BOX = [0x3c, 0, 0];
+/**
+ * The fixture studio's live scene as the compositing view draws it: its black background round the main
+ * tile, which shows the dark grey slate of a camera that publishes nothing.
+ */
+const SCENE_BACKGROUND = [0, 0, 0];
+const NO_STREAM_SLATE = [0x33, 0x33, 0x33];
 const SPLASH = [0x21, 0x21, 0x21];
 const TOLERANCE = 12;
 /** The fixture studio's programme stream, on the stand-in media server's API at its fixed port. */
@@ -139,7 +144,9 @@ describe('start command with the stage app', () => {
         if (engine) {
           const png = await screencastFrame(engine);
           last = { frame: decode(png), png };
-          framed = [[0.5, 0.5], [0.05, 0.05], [0.95, 0.95]].every(([x, y]) => near(pixel(last!.frame, x!, y!), STAGE_BOX));
+          framed =
+            near(pixel(last.frame, 0.3, 0.5), NO_STREAM_SLATE) &&
+            [[0.05, 0.05], [0.95, 0.95]].every(([x, y]) => near(pixel(last!.frame, x!, y!), SCENE_BACKGROUND));
         }
         if (!framed) await sleep(500);
       }
@@ -147,7 +154,7 @@ describe('start command with the stage app', () => {
       expect(last, `no programme engine page within ${STAGE_WITHIN_MS} ms:\n${started.output()}`).toBeDefined();
       const centre = pixel(last!.frame, 0.5, 0.5);
       expect(near(centre, SPLASH), `the centre ${centre} is still the splash`).toBe(false);
-      expect(framed, `the centre ${centre} is not the stage box ${STAGE_BOX}`).toBe(true);
+      expect(framed, `the picture (centre ${centre}) is not the fixture's scene on the stage`).toBe(true);
       // The headless screen is 16:9: the box fills the window.
       expect(last!.frame.width * 9).toBe(last!.frame.height * 16);
 

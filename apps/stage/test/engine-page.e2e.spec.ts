@@ -25,7 +25,16 @@ const others: BenchPage[] = [];
 beforeAll(async () => {
   site = await serveStatic(STAGE_DIST_DIR);
   bench = await startBench();
-  rig = await startStudioRig({ origin: new URL(site.url).origin });
+  // The live scene draws its background over the whole stage box: here in the box's own colour and with
+  // nothing on air, so that the box reads the same before and after the compositing view has drawn.
+  rig = await startStudioRig({
+    origin: new URL(site.url).origin,
+    snapshot: (snapshot: Record<string, any>) => {
+      const live = snapshot.stages.find((s: any) => s.id === snapshot.project.stageLiveId) ?? snapshot.stages[0];
+      live.backgroundColor = '#3c0000';
+      snapshot.stageSources = snapshot.stageSources.filter((s: any) => s.stageId !== live.id);
+    },
+  });
   bench.trust(...rig.certificates);
 }, 90_000);
 

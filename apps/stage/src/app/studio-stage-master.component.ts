@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type AfterViewInit } from '@angular/core';
 import { letterboxBox } from '@nimbrel/interfaces';
 import { CapturerService, DataService, GlobalSpeakerComponent, bridgeFunction, shellGlobals } from '@stage/lib';
-import { StageComponent } from './stage.component';
+import { StageComponent } from './engine/stage.component';
 
 /** How often the programme engine compares the project's preview switch with the preview window it asked for. */
 export const PREVIEW_WATCH_MS = 1_500;

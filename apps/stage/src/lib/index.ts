@@ -124,3 +124,5 @@ export * from './camera-controls/ai-track-overlay/ai-track-overlay-rules';
 export * from './camera-controls/ai-track-overlay/ai-track-overlay.component';
 export * from './camera-controls/ai-track-panel/ai-track-panel-rules';
 export * from './camera-controls/ai-track-panel/ai-track-panel.component';
+export * from './media/input-stream.service';
+export * from './stage/stage.service';

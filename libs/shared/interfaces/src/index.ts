@@ -50,6 +50,7 @@ export * from './lib/presentation-rules.js';
 export * from './lib/stage.interface.js';
 export * from './lib/composition-rules.js';
 export * from './lib/stage-layout-rules.js';
+export * from './lib/stage-view-rules.js';
 export * from './lib/clock-pin-rules.js';
 export * from './lib/control-surface-rules.js';
 export * from './lib/backstage-media.js';

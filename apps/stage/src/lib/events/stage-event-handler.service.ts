@@ -1,11 +1,19 @@
-// Takes its family's pushed events; until their reactions are built each one is only logged.
-import { Injectable } from '@angular/core';
-import { EventHandlerBase, loggedOnly } from './event-handler-base';
+// The pushed scene events: each hands its data to the stage operation that patches the project.
+import { Injectable, inject } from '@angular/core';
+import { StageService } from '../stage/stage.service';
+import { EventHandlerBase } from './event-handler-base';
 
 @Injectable({ providedIn: 'root' })
 export class StageEventHandlerService extends EventHandlerBase<'StageEventHandlerService'> {
+  private readonly stage = inject(StageService);
+
   constructor() {
     super('StageEventHandlerService');
-    this.listen(loggedOnly('StageEventHandlerService'));
+    this.listen({
+      stageCreated: (data) => this.stage.stageCreated(data),
+      stageUpdated: (data) => this.stage.stageUpdated(data),
+      stageSourceAdded: (data) => this.stage.sourceAdded(data),
+      stageSourceUpdated: (data) => this.stage.sourceUpdated(data),
+    });
   }
 }
