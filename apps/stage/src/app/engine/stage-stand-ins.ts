@@ -17,20 +17,22 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 })
 export class StageVideoPlayerComponent {}
 
+// The empty layers fill the stage through a static host style, not through `styles`: the app builder leaks an
+// esbuild context (and `ng build` never exits) when two components of one file carry byte-identical inline styles.
+const FILL_LAYER = 'position: absolute; inset: 0; display: block';
+
 @Component({
   selector: 'app-stage-media',
-  host: { id: 'stageMedia' },
+  host: { id: 'stageMedia', style: FILL_LAYER },
   template: '',
-  styles: ':host { position: absolute; inset: 0; display: block; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StageMediaComponent {}
 
 @Component({
   selector: 'app-stage-presentation',
-  host: { id: 'stagePresentation' },
+  host: { id: 'stagePresentation', style: FILL_LAYER },
   template: '',
-  styles: ':host { position: absolute; inset: 0; display: block; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StagePresentationComponent {}
