@@ -109,3 +109,6 @@ export * from './lib/owned-timers.js';
 export * from './lib/device-upload-rules.js';
 export * from './lib/native-host-rules.js';
 export * from './lib/pushed-patch-rules.js';
+export * from './lib/project-user-rows-rules.js';
+export * from './lib/publisher-list-rules.js';
+export * from './lib/pinned-source-rules.js';

@@ -77,6 +77,19 @@ export abstract class EventHandlerBase<S extends HandlerServiceName> {
     return project;
   }
 
+  /** The loaded project, whatever the data says of it; otherwise the failed guard is warned and null returned. */
+  protected loadedProject(): StageProjectI | null {
+    const project = this.data.get('currentProject');
+    if (!project) this.warn('No current project');
+    return project;
+  }
+
+  /** Whether the data is about the loaded project, without a word when it is not. */
+  protected isLoadedProject(event: EventData): boolean {
+    const project = this.data.get('currentProject');
+    return !!project && event['projectId'] === project.id;
+  }
+
   /** The device named by `pud` in the project's list; otherwise the failed guard is warned and null returned. */
   protected deviceIn(project: StageProjectI, pud: unknown): DeviceI | null {
     if (!Array.isArray(project.devices)) {
