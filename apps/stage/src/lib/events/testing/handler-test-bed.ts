@@ -17,6 +17,7 @@ import { InputStreamService } from '../../media/input-stream.service';
 import { PublishService } from '../../media/publish.service';
 import { IosService } from '../../native/ios.service';
 import { PAGE_RELOAD, PAGE_REPLACE } from '../../platform/page-location';
+import { StageService } from '../../stage/stage.service';
 
 export const PROJECT_ID = 'p1';
 export const OWN_PUD = 'pud-own';
@@ -61,7 +62,8 @@ export interface HandlerBench {
   replaced: Mock;
   reloaded: Mock;
   publish: Recorder<'addStagePublisher' | 'removeStagePublisher'>;
-  recordings: Recorder<'projectRecording' | 'releaseCurrentRecordingIfKept' | 'updateProjectRecordingsForDevice' | 'stopUpload' | 'pauseUpload' | 'resumeUpload' | 'p2pUpload'>;
+  recordings: Recorder<'projectRecording' | 'releaseCurrentRecordingIfKept' | 'updateProjectRecordingsForDevice' | 'stopUpload' | 'pauseUpload' | 'resumeUpload' | 'p2pUpload' | RecordingEvent>;
+  stage: Recorder<StageOperation>;
   recorder: Recorder<'recorderDownload'>;
   capturer: Recorder<'captureRetryManual' | 'checkTorch'>;
   inputStreams: Recorder<'reconcileTileQuality'>;
@@ -71,11 +73,17 @@ export interface HandlerBench {
   userList: Recorder<'updateUserPublishingCount'>;
 }
 
+const RECORDING_EVENTS = ['recordingUpdate', 'recordingGroupDeleted', 'recordingElementDelete'] as const;
+type RecordingEvent = (typeof RECORDING_EVENTS)[number];
+const STAGE_OPERATIONS = ['stageCreated', 'stageUpdated', 'sourceAdded', 'sourceUpdated', 'titleSaved', 'titleDeleted', 'titlesReordered', 'titleAired', 'titlesAiredReset'] as const;
+type StageOperation = (typeof STAGE_OPERATIONS)[number];
+
 const WATCHED = [
   'deviceEvent', 'publishUpdateEvent', 'captureUpdateEvent', 'camActionEvent', 'lightDeviceEvent', 'hostedDeviceListUpdateEvent', 'audioOutputCheckEvent',
   'stageUpdatedEvent', 'stageCamUpdateEvent', 'stagePreloadEvent', 'stageStreamsUpdatedEvent', 'studioDisplayModeUpdateEvent', 'projectRecordingsUpdateEvent',
   'projectChangedEvent', 'projectPrompterEvent', 'pcrAvailabilityEvent', 'pcrEvent', 'videoPlayerActionEvent', 'sourceFocusChangeEvent', 'bigDisplayChangeEvent',
-  'remoteSlidesActionEvent',
+  'remoteSlidesActionEvent', 'userEvent', 'accountUsersEvent', 'messageEvent', 'photoEvent', 'playerTimelineEvent', 'prompterRemoteClickEvent',
+  'stagePublishingEvent',
 ] as const;
 
 /** Builds the bench, then the handler services named, over the fixture project in `mode`. */
@@ -84,7 +92,8 @@ export function handlerBench(services: readonly (new () => unknown)[], mode: Fro
     replaced: vi.fn(),
     reloaded: vi.fn(),
     publish: recorder('addStagePublisher', 'removeStagePublisher'),
-    recordings: recorder('projectRecording', 'releaseCurrentRecordingIfKept', 'updateProjectRecordingsForDevice', 'stopUpload', 'pauseUpload', 'resumeUpload', 'p2pUpload'),
+    recordings: recorder('projectRecording', 'releaseCurrentRecordingIfKept', 'updateProjectRecordingsForDevice', 'stopUpload', 'pauseUpload', 'resumeUpload', 'p2pUpload', ...RECORDING_EVENTS),
+    stage: recorder(...STAGE_OPERATIONS),
     recorder: recorder('recorderDownload'),
     capturer: recorder('captureRetryManual', 'checkTorch'),
     inputStreams: recorder('reconcileTileQuality'),
@@ -108,6 +117,7 @@ export function handlerBench(services: readonly (new () => unknown)[], mode: Fro
       { provide: ShellTlsPinService, useValue: parts.tlsPin },
       { provide: EncoderTallyService, useValue: parts.tally },
       { provide: ProjectUserListService, useValue: parts.userList },
+      { provide: StageService, useValue: parts.stage },
     ],
   });
   const data = TestBed.inject(DataService);
