@@ -59,6 +59,14 @@ export abstract class EventHandlerBase<S extends HandlerServiceName> {
     console.log(`${this.prefix} ${text}`, ...rest);
   }
 
+  /** A handler that logs its description with the data, then hands the data on. */
+  protected logged(text: string, run: (data: EventData) => void): (data: EventData) => void {
+    return (data) => {
+      this.log(text, data);
+      run(data);
+    };
+  }
+
   protected warn(text: string, ...rest: unknown[]): void {
     console.warn(`${this.prefix} ${text}`, ...rest);
   }

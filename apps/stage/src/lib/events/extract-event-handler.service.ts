@@ -11,19 +11,12 @@ export class ExtractEventHandlerService extends EventHandlerBase<'ExtractEventHa
   constructor() {
     super('ExtractEventHandlerService');
     this.listen({
-      extractAdded: (data) => {
-        this.log('Extract added:', data);
+      extractAdded: this.logged('Extract added:', (data) => {
         const extract = plainRecord(data['extract']);
         if (extract) this.library.extractAdded(data['videoLibraryId'] as string, safePatchCopy(extract) as unknown as VideoExtractI);
-      },
-      extractUpdated: (data) => {
-        this.log('Extract updated:', data);
-        this.library.extractUpdated(data['videoLibraryId'] as string, data['extractId'] as string, plainRecord(data['updateObj']) ?? {});
-      },
-      extractDeleted: (data) => {
-        this.log('Extract deleted:', data);
-        this.library.extractDeleted(data['videoLibraryId'] as string, data['extractId'] as string);
-      },
+      }),
+      extractUpdated: this.logged('Extract updated:', (data) => this.library.extractUpdated(data['videoLibraryId'] as string, data['extractId'] as string, plainRecord(data['updateObj']) ?? {})),
+      extractDeleted: this.logged('Extract deleted:', (data) => this.library.extractDeleted(data['videoLibraryId'] as string, data['extractId'] as string)),
     });
   }
 }

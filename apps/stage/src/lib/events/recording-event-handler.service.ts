@@ -13,20 +13,13 @@ export class RecordingEventHandlerService extends EventHandlerBase<'RecordingEve
   constructor() {
     super('RecordingEventHandlerService');
     this.listen({
-      recordingUpdate: (data) => {
-        this.log('Recording update:', data);
-        this.recordings.recordingUpdate(data);
-      },
-      recordingGroupDeleted: (data) => this.recordingGroupDeleted(data),
-      recordingElementDelete: (data) => {
-        this.log('Recording element delete:', data);
-        this.recordings.recordingElementDelete(data);
-      },
+      recordingUpdate: this.logged('Recording update:', (data) => this.recordings.recordingUpdate(data)),
+      recordingGroupDeleted: this.logged('Recording group deleted:', (data) => this.recordingGroupDeleted(data)),
+      recordingElementDelete: this.logged('Recording element delete:', (data) => this.recordings.recordingElementDelete(data)),
     });
   }
 
   recordingGroupDeleted(data: EventData): void {
-    this.log('Recording group deleted:', data);
     this.recordings.recordingGroupDeleted(data);
     if (this.data.get('iosWebview')) this.ios.toIos({ event: 'recordingGroupDeleted', data });
   }

@@ -10,22 +10,10 @@ export class StageEventHandlerService extends EventHandlerBase<'StageEventHandle
   constructor() {
     super('StageEventHandlerService');
     this.listen({
-      stageCreated: (data) => {
-        this.log('Stage created:', data);
-        this.stage.stageCreated(data);
-      },
-      stageUpdated: (data) => {
-        this.log('Stage updated:', data);
-        this.stage.stageUpdated(data);
-      },
-      stageSourceAdded: (data) => {
-        this.log('Stage source added:', data);
-        this.stage.sourceAdded(data);
-      },
-      stageSourceUpdated: (data) => {
-        this.log('Stage source updated:', data);
-        this.stage.sourceUpdated(data);
-      },
+      stageCreated: this.logged('Stage created:', (data) => this.stage.stageCreated(data)),
+      stageUpdated: this.logged('Stage updated:', (data) => this.stage.stageUpdated(data)),
+      stageSourceAdded: this.logged('Stage source added:', (data) => this.stage.sourceAdded(data)),
+      stageSourceUpdated: this.logged('Stage source updated:', (data) => this.stage.sourceUpdated(data)),
     });
   }
 }

@@ -11,31 +11,15 @@ export class VideoLibraryEventHandlerService extends EventHandlerBase<'VideoLibr
   constructor() {
     super('VideoLibraryEventHandlerService');
     this.listen({
-      videoLibraryAdded: (data) => {
-        this.log('Video library added:', data);
+      videoLibraryAdded: this.logged('Video library added:', (data) => {
         const entry = plainRecord(data['videoLibrary']);
         if (entry) this.library.videoLibraryAdded(safePatchCopy(entry) as unknown as VideoLibraryEntryI);
-      },
-      videoLibraryUpdated: (data) => {
-        this.log('Video library updated:', data);
-        this.library.videoLibraryUpdated(data['videoLibraryId'] as string, plainRecord(data['updateObj']) ?? {});
-      },
-      videoLibraryDeleted: (data) => {
-        this.log('Video library deleted:', data);
-        this.library.videoLibraryDeleted(data['videoLibraryId'] as string);
-      },
-      videoLibraryProjectLinked: (data) => {
-        this.log('Video library project linked:', data);
-        this.library.videoLibraryProjectLinked(data['videoLibraryId'] as string, data['projectId'] as string, data['linked'] as boolean);
-      },
-      videoLibraryError: (data) => {
-        this.log('Video library error:', data);
-        this.library.videoLibraryError(data['videoLibraryId'] as string, data['error']);
-      },
-      videoLibraryProcessProgress: (data) => {
-        this.log('Video library process progress:', data);
-        this.library.videoLibraryProcessProgress(data['videoLibraryId'] as string, data['streamFileProcessPercent'] as number);
-      },
+      }),
+      videoLibraryUpdated: this.logged('Video library updated:', (data) => this.library.videoLibraryUpdated(data['videoLibraryId'] as string, plainRecord(data['updateObj']) ?? {})),
+      videoLibraryDeleted: this.logged('Video library deleted:', (data) => this.library.videoLibraryDeleted(data['videoLibraryId'] as string)),
+      videoLibraryProjectLinked: this.logged('Video library project linked:', (data) => this.library.videoLibraryProjectLinked(data['videoLibraryId'] as string, data['projectId'] as string, data['linked'] as boolean)),
+      videoLibraryError: this.logged('Video library error:', (data) => this.library.videoLibraryError(data['videoLibraryId'] as string, data['error'])),
+      videoLibraryProcessProgress: this.logged('Video library process progress:', (data) => this.library.videoLibraryProcessProgress(data['videoLibraryId'] as string, data['streamFileProcessPercent'] as number)),
     });
   }
 }
