@@ -13,6 +13,9 @@ import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { FrontVersionService } from '../../src/lib/core/front-version.service';
 import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
+import { WebSocketEventBus, busDataOf } from '../../src/lib/core/event-bus';
+import { PublisherEventHandlerService } from '../../src/lib/events/publisher-event-handler.service';
+import type { StagePublishingPayload } from '../../src/lib/core/data-events';
 
 interface Recorded<T> {
   at: number;
@@ -24,6 +27,7 @@ const cloudStatuses: Recorded<{ status: string; reason?: string }>[] = [];
 const cloudMessages: Recorded<unknown>[] = [];
 const messages: Recorded<unknown>[] = [];
 const replaced: Recorded<string>[] = [];
+const publishing: Recorded<StagePublishingPayload>[] = [];
 let app: ApplicationRef | null = null;
 
 async function start(env: Partial<EnvironmentI> = {}): Promise<void> {
@@ -58,6 +62,21 @@ function setState(state: Partial<Pick<StageStateI, 'mode' | 'stageRenderMode' | 
   if (connectionStatus) data.set('connectionStatus', Object.assign(new ConnectionStatus(), data.get('connectionStatus'), connectionStatus));
 }
 
+/**
+ * A studio page's publisher handler on the local socket's pushes, put on the bus as the gateway puts them,
+ * over a loaded project of `projectId`; its programme publishing notices are recorded.
+ */
+function studioPublisherHandler(projectId: string): void {
+  const data = injected(DataService);
+  const bus = injected(WebSocketEventBus);
+  data.patch({ mode: 'studio', currentProject: { id: projectId, devices: [] } });
+  injected(PcrSocketService).messages$.subscribe((message) => {
+    if (typeof message.event === 'string') bus.emit(message.event, busDataOf(message), 'local');
+  });
+  injected(PublisherEventHandlerService);
+  data.stagePublishingEvent.subscribe((event) => publishing.push({ at: Date.now(), value: event }));
+}
+
 const library = {
   start,
   setState,
@@ -75,6 +94,12 @@ const library = {
   sessionReplaced: () => injected(DataService).get('sessionReplaced'),
   autoConnect: () => localStorage.getItem('autoConnect'),
   statuses: () => statuses.slice(),
+  studioPublisherHandler,
+  publishing: () => publishing.slice(),
+  projectFlags: () => {
+    const project = injected(DataService).get('currentProject');
+    return { stageIsLanPublishing: project?.stageIsLanPublishing, stageIsCloudPublishing: project?.stageIsCloudPublishing };
+  },
   messages: () => messages.slice(),
   replaced: () => replaced.slice(),
   title: () => document.title,

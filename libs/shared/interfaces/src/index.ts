@@ -115,3 +115,6 @@ export * from './lib/interpretation-page-rules.js';
 export * from './lib/device-settings-profile.js';
 export * from './lib/native-settings-rules.js';
 export * from './lib/host-update-rules.js';
+export * from './lib/project-user-rows-rules.js';
+export * from './lib/publisher-list-rules.js';
+export * from './lib/pinned-source-rules.js';

@@ -66,6 +66,16 @@ export class RecordingsService {
   resumeUpload(): void {
     asked('RecordingsService', 'resumeUpload');
   }
+  /** A pushed change of a take: applied to the project's recordings, then `projectRecordingsUpdateEvent`. */
+  recordingUpdate(data: unknown): void {
+    asked('RecordingsService', 'recordingUpdate', data);
+  }
+  recordingGroupDeleted(data: unknown): void {
+    asked('RecordingsService', 'recordingGroupDeleted', data);
+  }
+  recordingElementDelete(data: unknown): void {
+    asked('RecordingsService', 'recordingElementDelete', data);
+  }
   p2pUpload(recordingGroupId: unknown, recordingId: unknown, toPud: unknown): void {
     asked('RecordingsService', 'p2pUpload', recordingGroupId, recordingId, toPud);
   }

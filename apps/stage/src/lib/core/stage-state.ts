@@ -1,7 +1,7 @@
 // Every field of a page's central state with its initial value. The media objects (capturers, players,
 // publishers, recorders) are created and owned by the media engine; the state only holds them so that
 // every part finds the same instances.
-import { ConnectionStatus, DeviceI, DeviceInfos, ProjectUserI } from '@nimbrel/interfaces';
+import { ConnectionStatus, DeviceI, DeviceInfos, ProjectUserI, PrompterI, SlidesConfig } from '@nimbrel/interfaces';
 import type { ConsoleView, DisplayModeListI, StudioRunningMode } from './studio-display-mode-rules';
 import { studioSettingsDefaults, type StudioSettingsI } from './studio-settings-rules';
 import { libDebugDefaults } from '../environment';
@@ -32,11 +32,23 @@ export interface StageProjectI {
   cloudStreamServerUrl?: string | null;
   cloudWebRtcPort?: number | null;
   stageCloudPublish?: boolean | null;
+  stageIsLanPublishing?: boolean;
+  stageIsCloudPublishing?: boolean;
+  sharedPointers?: SharedPointerRefI[];
+  prompter?: (Partial<PrompterI> & { [field: string]: unknown }) | null;
+  slidesList?: { id?: string; [field: string]: unknown }[];
+  slides?: SlidesConfig | null;
+}
+
+/** A user's shared pointer as the project holds it. */
+export interface SharedPointerRefI {
+  userId?: string;
+  [field: string]: unknown;
 }
 
 export interface PlayerTimelineI {
   playing: boolean;
-  remainingMs: number;
+  remainingMs: number | null;
   loop: boolean;
   receivedAt: number;
 }

@@ -59,6 +59,14 @@ export abstract class EventHandlerBase<S extends HandlerServiceName> {
     console.log(`${this.prefix} ${text}`, ...rest);
   }
 
+  /** A handler that logs its description with the data, then hands the data on. */
+  protected logged(text: string, run: (data: EventData) => void): (data: EventData) => void {
+    return (data) => {
+      this.log(text, data);
+      run(data);
+    };
+  }
+
   protected warn(text: string, ...rest: unknown[]): void {
     console.warn(`${this.prefix} ${text}`, ...rest);
   }
@@ -75,6 +83,19 @@ export abstract class EventHandlerBase<S extends HandlerServiceName> {
       return null;
     }
     return project;
+  }
+
+  /** The loaded project, whatever the data says of it; otherwise the failed guard is warned and null returned. */
+  protected loadedProject(): StageProjectI | null {
+    const project = this.data.get('currentProject');
+    if (!project) this.warn('No current project');
+    return project;
+  }
+
+  /** Whether the data is about the loaded project, without a word when it is not. */
+  protected isLoadedProject(event: EventData): boolean {
+    const project = this.data.get('currentProject');
+    return !!project && event['projectId'] === project.id;
   }
 
   /** The device named by `pud` in the project's list; otherwise the failed guard is warned and null returned. */

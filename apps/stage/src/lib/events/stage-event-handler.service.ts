@@ -1,4 +1,4 @@
-// The pushed scene events: each hands its data to the stage operation that patches the project.
+// The pushed scene events: each is logged and hands its data to the stage operation that patches the project.
 import { Injectable, inject } from '@angular/core';
 import { StageService } from '../stage/stage.service';
 import { EventHandlerBase } from './event-handler-base';
@@ -10,10 +10,10 @@ export class StageEventHandlerService extends EventHandlerBase<'StageEventHandle
   constructor() {
     super('StageEventHandlerService');
     this.listen({
-      stageCreated: (data) => this.stage.stageCreated(data),
-      stageUpdated: (data) => this.stage.stageUpdated(data),
-      stageSourceAdded: (data) => this.stage.sourceAdded(data),
-      stageSourceUpdated: (data) => this.stage.sourceUpdated(data),
+      stageCreated: this.logged('Stage created:', (data) => this.stage.stageCreated(data)),
+      stageUpdated: this.logged('Stage updated:', (data) => this.stage.stageUpdated(data)),
+      stageSourceAdded: this.logged('Stage source added:', (data) => this.stage.sourceAdded(data)),
+      stageSourceUpdated: this.logged('Stage source updated:', (data) => this.stage.sourceUpdated(data)),
     });
   }
 }

@@ -22,6 +22,7 @@ import { Subject, BehaviorSubject } from 'rxjs';
 import { FrontVersionService, type ManagerReloadResult } from '../../core/front-version.service';
 import { RemoteConsoleService } from '../../core/remote-console';
 import { LocalDisplayService } from '../../display/local-display.service';
+import { StageService } from '../../stage/stage.service';
 
 export const PROJECT_ID = 'p1';
 export const OWN_PUD = 'pud-own';
@@ -67,6 +68,9 @@ export interface HandlerBench {
   reloaded: Mock;
   publish: Recorder<'addStagePublisher' | 'removeStagePublisher' | 'cloudPublishRestart'>;
   recordings: Recorder<'projectRecording' | 'releaseCurrentRecordingIfKept' | 'updateProjectRecordingsForDevice' | 'stopUpload' | 'pauseUpload' | 'resumeUpload' | 'p2pUpload'>;
+  publish: Recorder<'addStagePublisher' | 'removeStagePublisher'>;
+  recordings: Recorder<'projectRecording' | 'releaseCurrentRecordingIfKept' | 'updateProjectRecordingsForDevice' | 'stopUpload' | 'pauseUpload' | 'resumeUpload' | 'p2pUpload' | RecordingEvent>;
+  stage: Recorder<StageOperation>;
   recorder: Recorder<'recorderDownload'>;
   capturer: Recorder<'captureRetryManual' | 'checkTorch'>;
   inputStreams: Recorder<'reconcileTileQuality' | 'cloudPlayStop'>;
@@ -87,11 +91,18 @@ export interface HandlerBench {
   };
 }
 
+const RECORDING_EVENTS = ['recordingUpdate', 'recordingGroupDeleted', 'recordingElementDelete'] as const;
+type RecordingEvent = (typeof RECORDING_EVENTS)[number];
+const STAGE_OPERATIONS = ['stageCreated', 'stageUpdated', 'sourceAdded', 'sourceUpdated', 'titleSaved', 'titleDeleted', 'titlesReordered', 'titleAired', 'titlesAiredReset'] as const;
+type StageOperation = (typeof STAGE_OPERATIONS)[number];
+
 const WATCHED = [
   'deviceEvent', 'publishUpdateEvent', 'captureUpdateEvent', 'camActionEvent', 'lightDeviceEvent', 'hostedDeviceListUpdateEvent', 'audioOutputCheckEvent',
   'stageUpdatedEvent', 'stageCamUpdateEvent', 'stagePreloadEvent', 'stageStreamsUpdatedEvent', 'studioDisplayModeUpdateEvent', 'projectRecordingsUpdateEvent',
   'projectChangedEvent', 'projectPrompterEvent', 'pcrAvailabilityEvent', 'pcrEvent', 'videoPlayerActionEvent', 'sourceFocusChangeEvent', 'bigDisplayChangeEvent',
   'remoteSlidesActionEvent', 'captureSettingsEvent', 'iosSendEvent', 'reconnectSubject', 'localSlidesActionEvent', 'logoutFromRemoteEvent',
+  'remoteSlidesActionEvent', 'userEvent', 'accountUsersEvent', 'messageEvent', 'photoEvent', 'playerTimelineEvent', 'prompterRemoteClickEvent',
+  'stagePublishingEvent',
 ] as const;
 
 function frontVersionFake(): HandlerBench['frontVersion'] {
@@ -117,6 +128,9 @@ export function handlerBench(services: readonly (new () => unknown)[], mode: Fro
     reloaded: vi.fn(),
     publish: recorder('addStagePublisher', 'removeStagePublisher', 'cloudPublishRestart'),
     recordings: recorder('projectRecording', 'releaseCurrentRecordingIfKept', 'updateProjectRecordingsForDevice', 'stopUpload', 'pauseUpload', 'resumeUpload', 'p2pUpload'),
+    publish: recorder('addStagePublisher', 'removeStagePublisher'),
+    recordings: recorder('projectRecording', 'releaseCurrentRecordingIfKept', 'updateProjectRecordingsForDevice', 'stopUpload', 'pauseUpload', 'resumeUpload', 'p2pUpload', ...RECORDING_EVENTS),
+    stage: recorder(...STAGE_OPERATIONS),
     recorder: recorder('recorderDownload'),
     capturer: recorder('captureRetryManual', 'checkTorch'),
     inputStreams: recorder('reconcileTileQuality', 'cloudPlayStop'),
@@ -149,6 +163,7 @@ export function handlerBench(services: readonly (new () => unknown)[], mode: Fro
       { provide: ShellTlsPinService, useValue: parts.tlsPin },
       { provide: EncoderTallyService, useValue: parts.tally },
       { provide: ProjectUserListService, useValue: parts.userList },
+      { provide: StageService, useValue: parts.stage },
     ],
   });
   const data = TestBed.inject(DataService);
