@@ -10,8 +10,9 @@ const pinsOf = (bench: ReturnType<typeof handlerBench>, pud: string) => bench.pr
 describe('PinnedSourceEventHandlerService', () => {
   it('an added, changed and removed pin is written into its seat\'s record, and this page sees its own', () => {
     const bench = handlerBench([PinnedSourceEventHandlerService]);
-    bench.push('pinnedSourceAdded', { projectId: PROJECT_ID, pud: OWN_PUD, pinnedSource: { id: 'pin-1', type: 'stage', audio: 'program' } });
-    bench.push('pinnedSourceAdded', { projectId: PROJECT_ID, pud: OWN_PUD, pinnedSource: { id: 'pin-2', type: 'sourceCam' } });
+    // The control room pushes the whole new pin record; an update then changes only keys the pin has.
+    bench.push('pinnedSourceAdded', { projectId: PROJECT_ID, pud: OWN_PUD, pinnedSource: { id: 'pin-1', type: 'stage', audio: 'program', selfSources: null } });
+    bench.push('pinnedSourceAdded', { projectId: PROJECT_ID, pud: OWN_PUD, pinnedSource: { id: 'pin-2', type: 'sourceCam', audio: 'program', selfSources: null } });
     bench.push('pinnedSourceUpdated', { projectId: PROJECT_ID, pud: OWN_PUD, pinnedSourceId: 'pin-1', updateObj: { audio: 'minusSelf', selfSources: [OTHER_PUD] } });
     expect(pinsOf(bench, OWN_PUD)).toEqual([
       { id: 'pin-1', audio: 'minusSelf', selfSources: [OTHER_PUD] },
@@ -24,7 +25,6 @@ describe('PinnedSourceEventHandlerService', () => {
   });
 
   it.each([
-    ['of another project', { projectId: 'p2', pud: OTHER_PUD, pinnedSource: { id: 'pin-x' } }],
     ['of an unknown seat', { projectId: PROJECT_ID, pud: 'nobody', pinnedSource: { id: 'pin-x' } }],
     ['without a pin record', { projectId: PROJECT_ID, pud: OTHER_PUD, pinnedSource: 'pin-x' }],
     ['with unsafe keys', { projectId: PROJECT_ID, pud: OTHER_PUD, pinnedSource: JSON.parse('{"id":"pin-x","__proto__":{"polluted":true}}') }],

@@ -30,10 +30,11 @@ describe('the scene and title events reach the stage operations', () => {
     if (operation !== 'titlesAiredReset') expect(called.mock.calls[0]![0]).toEqual(data);
   });
 
-  it("the misc family's other events are still only logged", () => {
+  it("the misc family's other events reach no stage operation", () => {
     const bench = handlerBench([StageEventHandlerService, MiscEventHandlerService]);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    bench.push('messageNew', { projectId: bench.project.id });
-    expect(log.mock.calls.map((c) => String(c[0]))).toContain('[MiscEventHandler] messageNew (not applied yet):');
+    const stage = TestBed.inject(StageService) as unknown as Record<string, unknown>;
+    const operations = Object.keys(bench.stage).map((name) => vi.spyOn(stage as Record<string, () => void>, name));
+    bench.push('messageNew', { projectId: bench.project.id, message: { id: 'm1', text: 'hello' } });
+    for (const operation of operations) expect(operation).not.toHaveBeenCalled();
   });
 });

@@ -67,8 +67,6 @@ export interface HandlerBench {
   replaced: Mock;
   reloaded: Mock;
   publish: Recorder<'addStagePublisher' | 'removeStagePublisher' | 'cloudPublishRestart'>;
-  recordings: Recorder<'projectRecording' | 'releaseCurrentRecordingIfKept' | 'updateProjectRecordingsForDevice' | 'stopUpload' | 'pauseUpload' | 'resumeUpload' | 'p2pUpload'>;
-  publish: Recorder<'addStagePublisher' | 'removeStagePublisher'>;
   recordings: Recorder<'projectRecording' | 'releaseCurrentRecordingIfKept' | 'updateProjectRecordingsForDevice' | 'stopUpload' | 'pauseUpload' | 'resumeUpload' | 'p2pUpload' | RecordingEvent>;
   stage: Recorder<StageOperation>;
   recorder: Recorder<'recorderDownload'>;
@@ -127,8 +125,6 @@ export function handlerBench(services: readonly (new () => unknown)[], mode: Fro
     replaced: vi.fn(),
     reloaded: vi.fn(),
     publish: recorder('addStagePublisher', 'removeStagePublisher', 'cloudPublishRestart'),
-    recordings: recorder('projectRecording', 'releaseCurrentRecordingIfKept', 'updateProjectRecordingsForDevice', 'stopUpload', 'pauseUpload', 'resumeUpload', 'p2pUpload'),
-    publish: recorder('addStagePublisher', 'removeStagePublisher'),
     recordings: recorder('projectRecording', 'releaseCurrentRecordingIfKept', 'updateProjectRecordingsForDevice', 'stopUpload', 'pauseUpload', 'resumeUpload', 'p2pUpload', ...RECORDING_EVENTS),
     stage: recorder(...STAGE_OPERATIONS),
     recorder: recorder('recorderDownload'),
