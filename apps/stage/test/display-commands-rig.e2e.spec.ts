@@ -142,7 +142,9 @@ describe('remote display commands on the programme engine', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(logged('Display set:').length).toBe(heard);
     expect((await settings()).globalSpeaker).toBe(false);
-    expect(await redInCorner()).toBeGreaterThan(0);
+    // Still red: read over a whole blink, since at its faint end over the programme's grey slate the icon is
+    // not plainly red.
+    await until(() => redInCorner(), (n) => n > 30, 'the red icon still in the corner', 5_000);
 
     expect((await send(operator.token, enginePud, { op: 'overlayLevel', value: 'min' })).body).toEqual({ success: true });
     await until(settings, (s) => s.overlayLevel === 'min', 'the overlay level on the engine', 20_000);
