@@ -356,6 +356,9 @@ describe('a player that gave up', () => {
     const requests = (await interpRequests()).length;
     await t!.context.clock.runFor(15_000);
     await soon(async () => expect((await interpRequests()).length).toBeGreaterThan(requests));
+    // The new player's own waits (its connection, the start of playback) run on the page's timers: let
+    // them run in real time while the tone is listened for.
+    await t!.context.clock.resume();
     await hearsTone('en', 'global');
   });
 });
