@@ -1,5 +1,6 @@
 // A page's central state and event bus with the handlers' collaborators replaced by recorders, over a
 // small fixture project; events are pushed on the bus as the gateway puts them there.
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ConnectionStatus, DeviceI } from '@nimbrel/interfaces';
@@ -23,6 +24,10 @@ import { FrontVersionService, type ManagerReloadResult } from '../../core/front-
 import { RemoteConsoleService } from '../../core/remote-console';
 import { LocalDisplayService } from '../../display/local-display.service';
 import { StageService } from '../../stage/stage.service';
+
+
+@Component({ selector: 'app-no-screen', template: '' })
+class NoScreen {}
 
 export const PROJECT_ID = 'p1';
 export const OWN_PUD = 'pud-own';
@@ -142,7 +147,8 @@ export function handlerBench(services: readonly (new () => unknown)[], mode: Fro
   };
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([]),
+      // Any address a handler sends the page to exists (the display mode check goes to "/closed").
+      provideRouter([{ path: '**', component: NoScreen }]),
       { provide: PAGE_REPLACE, useValue: parts.replaced },
       { provide: PAGE_RELOAD, useValue: parts.reloaded },
       { provide: GatewayService, useValue: parts.gateway },
