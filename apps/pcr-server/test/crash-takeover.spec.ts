@@ -85,13 +85,17 @@ async function startWithChildren(env: NodeJS.ProcessEnv): Promise<{ program: Pro
   expect(published.status).toBe(200);
   const ndi = await call(`${setup.base}/local-app/command`, { method: 'POST', body: { action: 'ndi', value: true } });
   expect(JSON.parse(ndi.body)).toEqual({ ok: true });
+  // The periodic sweep may start the SD copy before the publish hook reaches the program, which then restarts
+  // it for the new publication: the copy that stays is the one started once the hook has been handled.
+  const hookHandled = `mtxStatus() - event: lanPublish - streamId: ${PROGRAMME}`;
   const children = await until('the media server, the NDI sender and the SD copy run', CHILDREN_START_MS, () => {
+    if (!program.output().includes(hookHandled)) return undefined;
     const below = program.seenBelow().filter(stillRunning);
-    const find = (test: (line: string) => boolean) => below.find((p) => test(p.commandLine));
-    const mediaServer = find((line) => line.includes(mediaServerStandIn));
-    const ndiSender = find((line) => line.includes(ndiSenderStandIn));
-    const sdCopy = find((line) => line.includes(FAKE_FFMPEG) && line.includes(`/${PROGRAMME}_LOW`));
-    return mediaServer && ndiSender && sdCopy ? { mediaServer, ndiSender, sdCopy } : undefined;
+    const find = (test: (line: string) => boolean) => below.filter((p) => test(p.commandLine));
+    const [mediaServer] = find((line) => line.includes(mediaServerStandIn));
+    const [ndiSender] = find((line) => line.includes(ndiSenderStandIn));
+    const sdCopies = find((line) => line.includes(FAKE_FFMPEG) && line.includes(`/${PROGRAMME}_LOW`));
+    return mediaServer && ndiSender && sdCopies.length === 1 ? { mediaServer, ndiSender, sdCopy: sdCopies[0] } : undefined;
   });
   // Each is in the ledger with the start time of the process table.
   await until('the children are in the ledger', 5_000, () => {

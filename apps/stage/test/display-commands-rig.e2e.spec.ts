@@ -125,8 +125,8 @@ describe('remote display commands on the programme engine', () => {
     const operator = await studioClient(OPERATOR, 'operator');
     expect((await send(operator.token, enginePud, { op: 'speaker', value: false })).body).toEqual({ success: true });
     await until(settings, (s) => s.globalSpeaker === false, 'the speaker off on the engine', 20_000);
-    await until(() => redInCorner(), (n) => n > 30, 'the red icon in the corner', 10_000);
-    expect(await redInCorner('engine-speaker-off')).toBeGreaterThan(30);
+    // The icon blinks: the picture kept is one taken at its bright end.
+    await until(() => redInCorner('engine-speaker-off'), (n) => n > 30, 'the red icon in the corner', 10_000);
     expect(await speaker.textContent()).toContain('volume_off');
     const reports = () => operator.frames.filter((f) => f.event === 'deviceUpdate' && f.data?.pud === enginePud && f.data?.updateObj && 'studioSpeaker' in f.data.updateObj);
     await until(() => Promise.resolve(reports()), (list) => list.length > 0, 'the engine’s seat update pushed', 20_000);
