@@ -12,7 +12,7 @@ import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 
 const PRIMARY = '#1e88e5';
 const DANGER = { r: 0xe5, g: 0x39, b: 0x35 };
@@ -103,7 +103,7 @@ const errorNow = () => page().locator('.orx-dialog-error').first().textContent({
 
 /** Stops the page's clock (a second on), so waits run only as far as a test moves it. */
 async function holdClock(): Promise<void> {
-  await page().clock.pauseAt((await page().evaluate(() => Date.now())) + 1_000);
+  await pauseAhead(page(), 1_000);
 }
 
 describe('sign-up dialog', () => {

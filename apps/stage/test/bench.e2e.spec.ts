@@ -6,7 +6,7 @@ import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { DISPLAY_SOURCE } from './bench/fake-capture.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import { barPoint, channelDelta, elementColour, frameNumber, frameSize, pageColour, rgbToHex, trackColour } from './bench/pixels.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 
 type HostFunction = (...args: any[]) => any;
 
@@ -223,7 +223,7 @@ describe('fake capture', () => {
     expect(t.capture.requests.items.map((r) => r.outcome)).toEqual(['NotReadableError', 'granted']);
 
     const track = await t.page.evaluateHandle(async () => (await navigator.mediaDevices.getUserMedia({ video: true })).getVideoTracks()[0]!);
-    await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1000);
+    await pauseAhead(t.page, 1000);
     await track.evaluate((tr) => tr.applyConstraints({ advanced: [{ zoom: 3 } as MediaTrackConstraintSet] }));
     expect(await t.capture.constraints.next(() => true, 0)).toEqual({ deviceId: 'camera-1', constraints: { advanced: [{ zoom: 3 }] }, outcome: 'applied' });
     const zoom = () => track.evaluate((tr) => (tr.getSettings() as { zoom?: number }).zoom);
@@ -237,7 +237,7 @@ describe('fake capture', () => {
   it('keeps drawing on real time in the real-time mode while the page clock stands', async () => {
     t = await bench.open({ realTime: true });
     const video = await t.page.evaluateHandle(async () => (await navigator.mediaDevices.getUserMedia({ video: true })).getVideoTracks()[0]!);
-    await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1000);
+    await pauseAhead(t.page, 1000);
     const first = await frameNumber(video);
     await expect.poll(() => frameNumber(video)).toBeGreaterThan(first);
   });

@@ -298,11 +298,13 @@ describe('the programme picture', () => {
     expect(frames.length).toBeGreaterThan(2);
     const seen = frames.map((f) => f.pixels(mid.x, mid.y));
     const odd = seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) ? [] : [{ i, at: frames[i]!.at, rgb }]));
+    // A failure names the frames' times and the tiles' own log, which show at what step of the cut it came.
+    let timeline = '';
     if (odd.length > 0) {
       const { events, firstFrames } = await tileLog();
-      console.log('CUTDEBUG', JSON.stringify({ odd, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames }));
+      timeline = JSON.stringify({ odd, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames });
     }
-    expect(odd).toEqual([]);
+    expect(odd, timeline).toEqual([]);
     // One change between two frames: red up to it, blue from it on.
     const firstBlue = seen.findIndex((rgb) => near(rgb, BLUE));
     expect(firstBlue).toBeGreaterThan(0);

@@ -12,7 +12,7 @@ import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
 import { SOLID_WEBM_CODEC, solidWebm } from './bench/solid-video.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 
 const PROJECT_ID = 'p-devices';
 const ACCOUNT_ID = 'acc-1';
@@ -167,7 +167,7 @@ describe('encoder address dialog', () => {
     const copyButtons = dialog.locator('.orx-encoder-copy');
     // The marks' time runs on the page's clock, held still between steps: a slow machine cannot end them early.
     const clock = t!.context.clock;
-    await clock.pauseAt(new Date((await t!.page.evaluate(() => Date.now())) + 1_000));
+    await pauseAhead(t!.page, 1_000, clock);
     // The page draws on a later tick, which a held clock gives only when moved: 1 ms a look.
     const drawnMarks = async () => {
       await clock.runFor(1);

@@ -9,7 +9,7 @@ import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.
 import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { barPoint, channelDelta, elementColour } from './bench/pixels.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 
 const BLACK = [0, 0, 0];
 const STAGE_BOX = [0x3c, 0, 0];
@@ -282,7 +282,7 @@ describe('local server unreachable at start', () => {
     await until(async () => connects(), (n) => n === 1, 'the first identity request');
     // The clock ran on its own until here, from about when the first request was made.
     const firstAt = calls(requests, 'local-client/pcrConnect')[0]!.timing().startTime;
-    await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 100);
+    await pauseAhead(page.page, 100);
     // Each failed request is announced 2 s later and asked again 5 s after that: the clock is moved on in
     // small steps, each request's time read off it as it shows.
     const seenAt: number[] = [];

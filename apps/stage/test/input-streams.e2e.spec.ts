@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { usePageRig } from './bench/page-rig.js';
 import { barPoint, channelDelta, elementColour } from './bench/pixels.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 
 const VIOLET = '#7c3aed';
 const AMBER = '#f59e0b';
@@ -322,7 +322,7 @@ describe('other services\' calls', () => {
     await shows('stageTile', VIOLET);
 
     const clock = viewer.page.clock;
-    await clock.pauseAt((await viewer.page.evaluate(() => Date.now())) + 50);
+    await pauseAhead(viewer.page, 50, clock);
     await tile('camTile');
     await display(PHONE, false, 'camTile');
     await until(() => record(PHONE), (r) => !!r?.playing, 'the camera playing');

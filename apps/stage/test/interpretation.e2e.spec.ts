@@ -6,7 +6,7 @@ import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
-import { soon } from './bench/waits.js';
+import { pauseAhead, soon } from './bench/waits.js';
 
 interface Library {
   start(env: { cloudUrl: string; pcrUrl: string }): Promise<void>;
@@ -73,7 +73,7 @@ async function openPage(options: { browserLanguage?: string } = {}): Promise<voi
   if (options.browserLanguage) {
     await t.page.evaluate((language) => Object.defineProperty(navigator, 'language', { get: () => language, configurable: true }), options.browserLanguage);
   }
-  await t.context.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1_000);
+  await pauseAhead(t.page, 1_000, t.context.clock);
   await lib((l, env) => l.start(env), { cloudUrl: `https://${cloud.host}`, pcrUrl: UNUSED_PCR_URL });
   await lib(
     (l, a) =>

@@ -10,7 +10,7 @@ import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { barPoint, channelDelta, imageColour } from './bench/pixels.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 
 const TOKEN = 'participant-token-1';
 const PUD = 'pud-phone-1';
@@ -43,7 +43,7 @@ const MIC: MediaDeviceConfig = { kind: 'audioinput', deviceId: 'microphone-1', l
 
 async function openCamera(options: OpenCamera = {}): Promise<BenchPage> {
   t = await rig.open({ page: 'camera-page', capture: { devices: options.devices ?? [CAMERA, MIC], cameras: options.cameras, permissions: options.permissions } });
-  if (options.paused !== false) await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1_000);
+  if (options.paused !== false) await pauseAhead(t.page, 1_000);
   await lib((l, s) => l.start(s), {
     pcrUrl: `https://${rig.gateway.host}`,
     cloudUrl: `https://${rig.cloud.host}`,

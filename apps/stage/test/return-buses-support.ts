@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import type { Bench, BenchPage, OpenOptions } from './bench/bench.js';
 import type { StudioRig } from './bench/studio-rig.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 
 /** The fixture's director phone: seat …03, online, with a programme pin. */
 export const DIRECTOR = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-returns', userId: '10000000-0000-4000-8000-000000000001' };
@@ -144,5 +144,5 @@ export function pageUntil<T>(page: Page, read: () => T, done: (value: T) => bool
 
 /** Pauses a page's running fake clock a little ahead of its time, so a busy machine cannot overtake it. */
 export async function pauseClock(page: BenchPage): Promise<void> {
-  await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + PAUSE_AHEAD_MS);
+  await pauseAhead(page.page, PAUSE_AHEAD_MS);
 }

@@ -167,20 +167,32 @@ describe('return buses of the programme engine', () => {
           for (let i = bin - 4; i <= bin + 4; i++) power += 10 ** (bins[i]! / 10);
           return 10 * Math.log10(power);
         },
-        /** B's player tap against the audio clock, read as often as the page can for `ms` of audio time. */
-        trace: (ms: number) =>
-          new Promise((resolve) => {
+        /**
+         * Starts reading B's player tap against the audio clock, as often as the page can, before the step that
+         * moves it (a loaded machine may take longer than the approach itself between a step and a later read):
+         * until `ms` of audio time after the tap first moves, or 15 s without a move.
+         */
+        startTrace: (ms: number) => {
+          w.__trace = new Promise((resolve) => {
             // The page's timers and frames follow the paused clock; a message channel does not.
             const channel = new MessageChannel();
             const out: Array<[number, number]> = [];
-            const end = context.currentTime + ms / 1000;
+            const gain = () => busB.taps.get('player').gain.value;
+            const from = gain();
+            const giveUp = context.currentTime + 15;
+            let movedAt: number | null = null;
             channel.port1.onmessage = () => {
-              out.push([context.currentTime, busB.taps.get('player').gain.value]);
-              if (context.currentTime < end) channel.port2.postMessage(0);
+              const now = context.currentTime;
+              const value = gain();
+              out.push([now, value]);
+              if (movedAt === null && Math.abs(value - from) > 1e-3) movedAt = now;
+              if (movedAt !== null ? now < movedAt + ms / 1000 : now < giveUp) channel.port2.postMessage(0);
               else resolve(out);
             };
             channel.port2.postMessage(0);
-          }),
+          });
+        },
+        trace: () => w.__trace,
       };
     }, { A, B, P: TONE.P });
     const tick = () => page.page.clock.runFor(20);
@@ -214,9 +226,10 @@ describe('return buses of the programme engine', () => {
     // A speaks: the first tick that reads his voice lowers the player in B's bus only.
     await lib('speak', 0.2);
     await until(() => lib<number>('voiceDb'), (db) => db > -45, 'A\'s voice reaching the meter');
+    await lib('startTrace', 300);
     await tick();
     expect(await lib('state')).toMatchObject({ duckedA: false, duckedB: true, tapA: 1 });
-    const lowering = await lib<Array<[number, number]>>('trace', 300);
+    const lowering = await lib<Array<[number, number]>>('trace');
     const attack = timeConstant(lowering, 1, DUCK);
     // One tick (20 ms) and 3.4 time constants to within 0.02 of the lowered gain: below 100 ms.
     expect(attack.median, JSON.stringify(attack.estimates)).toBeGreaterThan(0.013);
@@ -229,6 +242,7 @@ describe('return buses of the programme engine', () => {
     await lib('speak', 0);
     await until(() => lib<number>('voiceDb'), (db) => db < -90, 'A\'s voice gone from the meter');
     let ticks = 0;
+    await lib('startTrace', 700);
     while ((await lib<{ duckedB: boolean }>('state')).duckedB) {
       await tick();
       ticks++;
@@ -236,7 +250,7 @@ describe('return buses of the programme engine', () => {
     }
     // The last tick that heard him was the one before the silence reached the meter.
     expect(ticks * 20).toBeGreaterThanOrEqual(580);
-    const release = timeConstant(await lib<Array<[number, number]>>('trace', 700), DUCK, 1);
+    const release = timeConstant(await lib<Array<[number, number]>>('trace'), DUCK, 1);
     expect(release.median, JSON.stringify(release.estimates)).toBeGreaterThan(0.085);
     expect(release.median, JSON.stringify(release.estimates)).toBeLessThan(0.115);
     expect(await lib('state')).toMatchObject({ duckedA: false, tapA: 1 });

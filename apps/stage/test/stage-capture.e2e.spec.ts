@@ -7,7 +7,7 @@ import { startBench, type Bench, type BenchPage, type OpenOptions } from './benc
 import { DISPLAY_SOURCE } from './bench/fake-capture.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import { barPoint, channelDelta, trackColour } from './bench/pixels.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 
 const TOKEN = 'engine-token-1';
 const PUD = 'pud-engine-1';
@@ -100,7 +100,7 @@ async function openEngine(options: OpenEngine = {}): Promise<BenchPage> {
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
   };
   t = await bench.open(open);
-  await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1_000);
+  await pauseAhead(t.page, 1_000);
   const setup: CapturePageSetup = { pcrUrl: `https://${gateway.host}`, accessToken: TOKEN, pud: PUD, ...options.setup };
   await t.page.evaluate((s) => (window as unknown as CaptureWindow).__orxTest.start(s), setup);
   return t;

@@ -10,7 +10,7 @@ import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { DISPLAY_SOURCE } from './bench/fake-capture.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 
 const DIRECTOR = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-health', userId: '10000000-0000-4000-8000-000000000001' };
 const GPU = { featureStatus: { video_encode: 'enabled', video_decode: 'unavailable_software', gpu_compositing: 'enabled' }, model: 'Bench GPU 7' };
@@ -74,7 +74,7 @@ async function openEngine(): Promise<Engine> {
   await until(() => rig.media.api('GET', `/v3/paths/get/${programme()}`), (answer) => answer.body?.ready === true, 'the programme published', 40_000);
   // Past the publisher's own first checks of its video, in real time.
   await until(() => programmeSession(), (s) => !!s && s.id !== before?.id && s.bytesReceived > 50_000, 'programme video at the media server', 20_000);
-  await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 200);
+  await pauseAhead(t.page, 200);
   return { page: t, logs, reports };
 }
 
@@ -158,7 +158,7 @@ describe('automatic republish of a collapsed programme', () => {
     expect(replaced!.id).not.toBe(first.id);
 
     // Degraded again at once: the next republish waits for 240 s after the first.
-    await engine.page.page.clock.pauseAt((await engine.page.page.evaluate(() => Date.now())) + 200);
+    await pauseAhead(engine.page.page, 200);
     await engine.page.page.evaluate(() => localStorage.setItem('orxSimulateDegraded', '1'));
     let secondAt = 0;
     for (let i = 0; i < 40 && republishLogs(engine).length < 2; i++) {
@@ -178,7 +178,7 @@ describe('automatic republish of a collapsed programme', () => {
     await engine.page.capture.pinSize(DISPLAY_SOURCE, { width: 640, height: 360 });
     await engine.page.page.clock.resume();
     await until(() => engine.page.page.evaluate(() => (window as any).ds.get('capturers')[0]?.stream?.getVideoTracks()[0]?.getSettings().width), (w) => w === 640, 'the 640 px capture');
-    await engine.page.page.clock.pauseAt((await engine.page.page.evaluate(() => Date.now())) + 200);
+    await pauseAhead(engine.page.page, 200);
     const before = await tick(engine);
     const first = (await programmeSession())!;
     expect(before.program.width).toBeGreaterThan(320);
@@ -229,7 +229,7 @@ describe('the preview engine\'s watchdog', () => {
       page.page.on('console', (message) => logs.push(message.text()));
       await page.page.goto(`${site.url}?stage=preview`);
       await until(() => ready(page), (r) => r === true, 'the preview engine publishing', 40_000);
-      await page.page.clock.pauseAt((await page.page.evaluate(() => Date.now())) + 200);
+      await pauseAhead(page.page, 200);
       const startedAt = (await stored(page))!.now;
       const reloadsAt: number[] = [];
       for (let i = 0; i < 120 && reloadsAt.length < 3; i++) {

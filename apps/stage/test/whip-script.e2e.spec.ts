@@ -9,7 +9,7 @@ import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test
 import { buildWhipPublishScript } from '../scripts/build-whip-publish.mjs';
 import type { MediaDeviceConfig } from './bench/bench-config.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 import { barPoint, channelDelta, elementColour } from './bench/pixels.js';
 
 const BLUE = '#2563eb';
@@ -86,7 +86,7 @@ it('publish(true): retried every 2 s on a new connection while refused, then pla
   expect(await host.page.evaluate(() => typeof window.publish)).toBe('function');
 
   await media.api('POST', '/standin/webrtc/refuse', { status: 500, side: 'whip' });
-  await host.page.clock.pauseAt((await host.page.evaluate(() => Date.now())) + 1_000);
+  await pauseAhead(host.page, 1_000);
   await host.page.evaluate(() => window.publish!(true));
   const posts = () => host.page.evaluate(() => window.__orxScriptHost.requests.filter((r) => r.method === 'POST'));
   for (let n = 1; n <= 3; n++) {
