@@ -1,8 +1,9 @@
 // The page library's WHEP player and WHIP publisher in Chromium against the stand-in media server: a bench
 // camera published and played back (pictures and sound), the referrer the server sees, retries of a
-// stream not yet published, a stall made at the server, a muted camera at offer time and a video track
-// that yields no frames. Back-offs and the video checks run on the page's fake clock. With
-// BENCH_SCREENSHOT_DIR set, the player's page is saved there as PNG files to be looked at.
+// stream not yet published, a stall made at the server, trickles the server leaves unanswered, a muted
+// camera at offer time and a video track that yields no frames. Back-offs, time-outs and the video checks
+// run on the page's fake clock. With BENCH_SCREENSHOT_DIR set, the player's page is saved there as PNG
+// files to be looked at.
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
@@ -78,6 +79,7 @@ afterEach(async () => {
   const errors = opened.flatMap((p) => p.errors.map(String));
   await Promise.all(opened.splice(0).map((p) => p.close()));
   await media.api('POST', '/standin/webrtc/refuse', { status: null });
+  await media.api('POST', '/standin/webrtc/hold', { on: false, requests: 'trickles' });
   expect(errors).toEqual([]);
 });
 
@@ -150,6 +152,32 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
     await showsColour(page.page.locator('#tile'), GREEN);
     console.log(`stall seen after ${seenAfter} ms`);
   }, 60_000);
+
+  it('trickles left unanswered past their time-out keep a connected publication: no new offer, no DELETE', async () => {
+    const page = await open();
+    await engine(page, (e) => e.openCamera('cam'));
+    await page.page.clock.pauseAt((await pageNow(page)) + 1_000);
+    await media.api('POST', '/standin/webrtc/hold', { on: true, requests: 'trickles' });
+    await engine(page, (e, a) => e.publish('cam', a.base, 'cam_trickle'), { base: `https://${host()}` });
+    // The stand-in learns the page's address from its connectivity checks: no candidate needs to arrive.
+    await until(() => events(page, 'cam'), (list) => list.includes('publishStarted'), 'publishStarted');
+    const patches = () => engine(page, (e) => e.requests.filter((r) => r.method === 'PATCH' && r.url.includes('/cam_trickle/')).length);
+    const sent = await until(patches, (n) => n > 0, 'a trickle');
+
+    await page.page.clock.runFor(10_000);
+    const kept = 'WhipPublisher: PATCH des candidats sans réponse, connexion établie — session gardée';
+    await until(() => logged(page, kept), (l) => l.length === sent, 'every trickle timed out and the session kept');
+    // Past the first retry pause: a publisher that gave up would have posted again by now.
+    await page.page.clock.runFor(3_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await posts(page, '/cam_trickle/whip')).toHaveLength(1);
+    expect(await logged(page, 'onError()')).toEqual([]);
+    expect(await events(page, 'cam')).toEqual(['publishStarted']);
+    const seen = (await media.api('GET', '/standin/webrtc/requests')).body as Array<{ method: string; path: string }>;
+    expect(seen.filter((r) => r.path.startsWith('/cam_trickle/') && r.method === 'DELETE')).toEqual([]);
+    const sessions = (await media.api('GET', '/standin/webrtc/sessions')).body as Array<{ path: string; connectionState: string }>;
+    expect(sessions.filter((x) => x.path === 'cam_trickle').map((x) => x.connectionState)).toEqual(['connected']);
+  });
 
   it('a camera muted at offer time: unmuted after 1 s it is offered at 1 s; one that stays muted at 3 s', async () => {
     const page = await open();

@@ -389,7 +389,7 @@ async function webrtcControl(action: string, body: Record<string, unknown>): Pro
       return [200];
     }
     case 'hold':
-      webrtc.hold(body.on !== false);
+      webrtc.hold(body.on !== false, body.requests === 'trickles' ? 'trickles' : 'offers');
       return [200];
     case 'restart':
       await webrtc.restart();

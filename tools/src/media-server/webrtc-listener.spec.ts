@@ -346,6 +346,19 @@ describe('session ends and test controls', () => {
     await standIn!.api('POST', '/standin/webrtc/hold', { on: false });
     const pub = await held;
 
+    // Held trickles leave offers alone, and are answered once let go.
+    await standIn!.api('POST', '/standin/webrtc/hold', { on: true, requests: 'trickles' });
+    const trickled = call(String(pub.answer.headers.location), 'PATCH', { 'Content-Type': 'application/trickle-ice-sdpfrag' }, '');
+    let trickleAnswered = false;
+    void trickled.then(() => (trickleAnswered = true));
+    const meanwhile = await reader('cam_c');
+    expect(meanwhile.answer.status).toBe(201);
+    await pause(300);
+    expect(trickleAnswered).toBe(false);
+    await standIn!.api('POST', '/standin/webrtc/hold', { on: false, requests: 'trickles' });
+    expect((await trickled).status).toBe(204);
+    meanwhile.pc.close();
+
     const read = await reader('cam_c');
     await connected(read.pc);
     await until(async () => lastVideo(read), (n) => n >= 0, 'packets');

@@ -2,7 +2,8 @@
  * The stand-in's WebRTC listener: WHIP publishers and WHEP readers on any path, over HTTP or HTTPS, with
  * real peer connections (werift). A publisher's RTP packets reach every reader of its path, rewritten to
  * each reader's payload types; readers' key-frame requests reach the publisher. Its test controls refuse
- * or hold offers and list the sessions with their candidate pairs and the requests as they came.
+ * or hold offers, hold trickled candidates, and list the sessions with their candidate pairs and the
+ * requests as they came.
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -214,6 +215,9 @@ function readText(req: IncomingMessage): Promise<string | null> {
   });
 }
 
+/** The requests a test may leave unanswered for a while: offers (POST) or trickled candidates (PATCH). */
+export type HeldRequests = 'offers' | 'trickles';
+
 function remoteAddrOf(req: IncomingMessage): string {
   const host = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
   return host.includes(':') ? `[${host}]:${req.socket.remotePort}` : `${host}:${req.socket.remotePort}`;
@@ -224,8 +228,8 @@ export class WebRtcListener {
   private readonly sessions = new Map<string, WebRtcSession>();
   private readonly open = new Set<ServerResponse>();
   private refusal: Refusal | null = null;
-  private holding = false;
-  private readonly held: Array<() => void> = [];
+  private readonly holding = new Set<HeldRequests>();
+  private readonly held: Record<HeldRequests, Array<() => void>> = { offers: [], trickles: [] };
   private werift: Promise<Werift> | undefined;
   private readonly requests: WebRtcRequestInfo[] = [];
 
@@ -280,10 +284,14 @@ export class WebRtcListener {
     this.refusal = refusal;
   }
 
-  /** While holding, offers wait unanswered; letting go answers the waiting ones. */
-  hold(on: boolean): void {
-    this.holding = on;
-    if (!on) this.release();
+  /** While holding, offers (or trickles) wait unanswered; letting go answers the waiting ones. */
+  hold(on: boolean, requests: HeldRequests = 'offers'): void {
+    if (on) {
+      this.holding.add(requests);
+      return;
+    }
+    this.holding.delete(requests);
+    this.release(requests);
   }
 
   describeSessions(): Array<Session & { side: WebRtcSide; connectionState: string; candidatePairs: CandidatePairInfo[] }> {
@@ -300,8 +308,15 @@ export class WebRtcListener {
     return [...this.requests];
   }
 
-  private release(): void {
-    for (const go of this.held.splice(0)) go();
+  private release(...requests: HeldRequests[]): void {
+    for (const kind of requests.length > 0 ? requests : (Object.keys(this.held) as HeldRequests[])) for (const go of this.held[kind].splice(0)) go();
+  }
+
+  /** Waits while such requests are held; false when the client or the listener is gone meanwhile. */
+  private async heldBack(requests: HeldRequests, res: ServerResponse): Promise<boolean> {
+    if (!this.holding.has(requests)) return true;
+    await new Promise<void>((resolve) => this.held[requests].push(resolve));
+    return !res.destroyed && !!this.server;
   }
 
   // ---- routes ----
@@ -333,6 +348,8 @@ export class WebRtcListener {
         return this.reply(req, res, 200);
       }
       if (mediaType(req.headers['content-type']) !== 'application/trickle-ice-sdpfrag') return this.reply(req, res, 400);
+      if (!(await this.heldBack('trickles', res))) return;
+      if (this.sessions.get(route.id) !== session) return this.reply(req, res, 404);
       // Answered before the candidates are added: a browser names its host addresses by multicast DNS, a
       // lookup that can take seconds per name, and a publisher whose trickle goes unanswered starts over.
       const candidates = fragmentCandidates(body);
@@ -346,10 +363,7 @@ export class WebRtcListener {
 
   private async offer(req: IncomingMessage, res: ServerResponse, route: Extract<WebRtcRoute, { kind: 'endpoint' }>, sdp: string): Promise<void> {
     if (mediaType(req.headers['content-type']) !== 'application/sdp') return this.reply(req, res, 400);
-    if (this.holding) {
-      await new Promise<void>((resolve) => this.held.push(resolve));
-      if (res.destroyed || !this.server) return;
-    }
+    if (!(await this.heldBack('offers', res))) return;
     const refusal = this.refusal;
     if (refusal && (refusal.side === undefined || refusal.side === route.side)) return this.reply(req, res, refusal.status);
     this.werift ??= import('werift');

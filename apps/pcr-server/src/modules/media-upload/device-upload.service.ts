@@ -1,4 +1,4 @@
-import { BadRequestException, Injectable, Logger, PayloadTooLargeException } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger, PayloadTooLargeException, type OnModuleInit } from '@nestjs/common';
 import {
   deviceUploadLimitBytes,
   deviceUploadStoredName,
@@ -11,7 +11,7 @@ import type { Request, Response } from 'express';
 import multer, { MulterError, type StorageEngine } from 'multer';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { readdir, rename, rm } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
@@ -21,6 +21,8 @@ import { MediaUploadService } from './media-upload.service.js';
 export const DEVICE_UPLOAD_MAX_MB_SETTING = 'deviceUploadMaxMb';
 /** A file still arriving; the suffix keeps it apart from every name a device may send. */
 const ARRIVING_SUFFIX = '.part';
+/** The temporary name of a file still arriving, as `arrivingFileStorage` gives it; no video name matches it. */
+const ARRIVING_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 /** The text fields of the form that the control room reads. */
 export interface DeviceUploadForm {
@@ -39,7 +41,7 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
  * name once the project is known to be the served one, and queued for the cloud's file service.
  */
 @Injectable()
-export class DeviceUploadService {
+export class DeviceUploadService implements OnModuleInit {
   private readonly logger = new Logger(DeviceUploadService.name);
   /** Fixed when the server starts; created at each upload. */
   readonly folder: string;
@@ -53,6 +55,17 @@ export class DeviceUploadService {
   ) {
     this.folder = resolve(config.deviceUploadsDir);
     this.storage = arrivingFileStorage(this.folder);
+  }
+
+  /** A file still arriving when the last run ended (a crash, a kill) is never finished: it goes at start. */
+  async onModuleInit(): Promise<void> {
+    try {
+      const swept = await sweepArrivingFiles(this.folder);
+      if (swept > 0) this.logger.log(`[Bootstrap] removed ${swept} unfinished device upload(s) from ${this.folder}`);
+    } catch (error) {
+      // Left for the next start: the uploads themselves do not depend on it.
+      this.logger.warn(`[Bootstrap] unfinished device uploads not swept from ${this.folder}: ${(error as Error).message}`);
+    }
   }
 
   /**
@@ -92,6 +105,20 @@ export class DeviceUploadService {
 }
 
 const discard = (path: string) => rm(path, { force: true }).catch(() => undefined);
+
+/** Deletes the files of `folder` (not its subfolders) that bear a temporary name; how many went. */
+async function sweepArrivingFiles(folder: string): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  const leftovers = entries.filter((entry) => entry.isFile() && ARRIVING_NAME.test(entry.name));
+  await Promise.all(leftovers.map((entry) => rm(join(folder, entry.name), { force: true })));
+  return leftovers.length;
+}
 
 function acceptVideoNames(_req: Request, file: Express.Multer.File, decide: (error: Error | null, accept?: boolean) => void): void {
   if (isAcceptedVideoName(deviceUploadStoredName(file.originalname))) decide(null, true);

@@ -1,25 +1,19 @@
-// What the two native panels with a point-of-interest marker share: the overlay's inputs (its size, the
-// source's studio-settings entry and its pointer-move stream), the marker's place and its drag.
+// What the two native panels with a point-of-interest marker share beyond every panel's common part: the
+// overlay's inputs (its size, the source's studio-settings entry and its pointer-move stream), the
+// marker's place and its drag.
 import { DestroyRef, Directive, Input, inject, signal } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
-import { DeviceI } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import type { StudioSourceEntryI } from '../core/studio-settings-rules';
-import { CameraControlCalls, deviceRefresh, settingsOf } from './camera-device';
-import { steppedValue, type StepRange } from './control-steps';
+import { settingsOf } from './camera-device';
+import { CameraPanel } from './camera-panel';
 import { DEFAULT_TILE_HEIGHT, DEFAULT_TILE_WIDTH, MarkerDrag, POI_CENTRE, dropPoint, markerCorner, pagePoint, type Corner } from './point-of-interest';
 
 export type TilePointerEvent = MouseEvent | TouchEvent;
 type PointLike = { x?: unknown; y?: unknown } | null | undefined;
 
 @Directive()
-export abstract class NativePointPanel {
-  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
-  protected readonly record = signal(new DeviceI());
-  @Input({ required: true }) set device(value: DeviceI) {
-    this.record.set(value);
-    this.placeMarker();
-  }
+export abstract class NativePointPanel extends CameraPanel {
   @Input() set camControlsWidth(value: number | null | undefined) {
     if (typeof value !== 'number' || value === this.width) return;
     this.width = value;
@@ -42,10 +36,7 @@ export abstract class NativePointPanel {
     this.moves = stream?.subscribe((event) => this.pointerMove(event));
   }
 
-  protected readonly calls = inject(CameraControlCalls);
-  protected readonly refresh = deviceRefresh(() => this.record()?.pud);
   private readonly data = inject(DataService);
-  protected readonly open = signal(false);
   /** The marker is wanted. */
   readonly pointerDisplay = signal(false);
   readonly pointerMoving = signal(false);
@@ -66,16 +57,13 @@ export abstract class NativePointPanel {
   protected abstract sendDrop(point: { x: number; y: number }): void;
 
   constructor() {
+    super();
     inject(DestroyRef).onDestroy(() => this.moves?.unsubscribe());
   }
 
-  toggleMenu(event: Event): void {
-    event.stopPropagation();
-    if (!this.open()) this.menuOpened();
-    this.open.update((open) => !open);
+  protected override deviceChanged(): void {
+    this.placeMarker();
   }
-
-  protected menuOpened(): void {}
 
   private point(): PointLike {
     return (settingsOf(this.record()) as unknown as Record<string, PointLike>)[this.pointKey];
@@ -91,11 +79,6 @@ export abstract class NativePointPanel {
     this.placeMarker();
     this.refresh.bump();
     this.calls.settings(this.record(), { [this.pointKey]: { ...POI_CENTRE } }, false);
-  }
-
-  /** One step of a setting within its range (a missing value counts as 0); null when refused. */
-  protected stepped(key: 'exposureCompensation' | 'focusDistance', range: StepRange, direction: -1 | 1): number | null {
-    return steppedValue(settingsOf(this.record())[key] ?? 0, range, direction);
   }
 
   pointerStartMove(event: TilePointerEvent): void {

@@ -89,6 +89,26 @@ describe('control room addresses', () => {
   });
 });
 
+describe('pcrMediaHost', () => {
+  const pinnedEngine = (pcrHost: string): EndpointGlobals => ({ pcrHost, pcrTlsPinned: true });
+  const onDesktop = (ip: string): EndpointState => ({ ...lanStatus(ip, LAN_NAME), shellTlsPinActive: true });
+  it.each<[string, EndpointState, EndpointGlobals, string | null]>([
+    ['pinned host with its API port', {}, pinnedEngine('127.0.0.1:5700'), '127.0.0.1:8889'],
+    ['pinned host without a port', {}, pinnedEngine('127.0.0.1'), '127.0.0.1:8889'],
+    ['pinned host, project WebRTC port', { currentProject: { pcrConfig: { webRtcPort: 9000 } } }, pinnedEngine('127.0.0.1:5700'), '127.0.0.1:9000'],
+    ['LAN IP carrying a port', onDesktop('192.168.1.10:5700'), desktopPinned, '192.168.1.10:8889'],
+    ['LAN IP without a port', onDesktop('192.168.1.10'), desktopPinned, '192.168.1.10:8889'],
+    ['LAN URL with scheme and port', lanStatus(null, `https://${LAN_NAME}:5700`), {}, `${LAN_NAME}:8889`],
+    ['bare LAN URL with a port', lanStatus(null, `${LAN_NAME}:5700`), {}, `${LAN_NAME}:8889`],
+    ['LAN URL with a port and a trailing slash', lanStatus(null, `https://${LAN_NAME}:5700/`), {}, `${LAN_NAME}:8889`],
+    ['LAN URL ending in a bare colon', lanStatus(null, `${LAN_NAME}:`), {}, `${LAN_NAME}:8889`],
+    ['bracketed IPv6 with a port', lanStatus(null, '[fd00::10]:5700'), {}, '[fd00::10]:8889'],
+    ['bracketed IPv6 without a port', lanStatus(null, '[fd00::10]'), {}, '[fd00::10]:8889'],
+  ])('%s', (_label, state, globals, expected) => {
+    expect(pcrMediaHost(state, globals)).toBe(expected);
+  });
+});
+
 describe('streamPageUrl', () => {
   const cloud = (port: number | null) => ({ currentProject: { cloudStreamServerUrl: 'stream.example.test', cloudWebRtcPort: port } });
   it.each<[string, EndpointState, string | null, string | null]>([

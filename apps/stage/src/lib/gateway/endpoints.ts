@@ -147,13 +147,20 @@ export function pcrSocketBase(state: EndpointState, globals: EndpointGlobals | u
   return pcrBase(state, globals, (url) => url);
 }
 
-/** host:port of the local media server, without scheme. */
+/**
+ * The host alone of an address: its scheme, path and port are left out, so that the media server's port
+ * can follow it. A bracketed IPv6 address keeps its brackets; a bare one has no port to lose.
+ */
+function bareHost(address: string): string {
+  const host = withoutScheme(address).split('/')[0]!;
+  return /^(\[[^\]]*\]|[^:]*):\d*$/.test(host) ? host.slice(0, host.lastIndexOf(':')) : host;
+}
+
+/** host:port of the local media server, without scheme: the pinned or LAN host, whatever port it came with, on the WebRTC port. */
 export function pcrMediaHost(state: EndpointState, globals: EndpointGlobals | undefined = pageGlobals()): string | null {
   const port = state.currentProject?.pcrConfig?.webRtcPort ?? PCR_WEBRTC_PORT;
-  const pinned = pinnedPcrHost(state, globals);
-  if (pinned) return `${pinned.replace(/:\d+$/, '')}:${port}`;
-  const host = pcrLanHost(state, globals);
-  return host ? `${withoutScheme(host)}:${port}` : null;
+  const host = pinnedPcrHost(state, globals) ?? pcrLanHost(state, globals);
+  return host ? `${bareHost(host)}:${port}` : null;
 }
 
 export function pcrSocketConnected(state: EndpointState): boolean {

@@ -142,6 +142,27 @@ describe('WhipPublisher session', () => {
     expect(net.of('DELETE')).toHaveLength(1);
   });
 
+  it.each([
+    ['connected: the session is kept', 'connected', 1, 0],
+    ['still connecting: a failure with retry', 'connecting', 2, 1],
+  ] as const)('a trickle left unanswered while %s', async (_name, state, connections, deletes) => {
+    net.answer = (r) => (r.method === 'OPTIONS' ? { status: 204 } : r.method === 'POST' ? accepted() : r.method === 'PATCH' ? 'hang' : { status: 200 });
+    publisher();
+    await flush();
+    const pc = lastPeer();
+    // Video flows, so the video checks of a connection start nothing over.
+    pc.stats = [{ type: 'outbound-rtp', kind: 'video', bytesSent: 10 }];
+    pc.connection(state);
+    pc.candidate('candidate:1 1 udp 1 127.0.0.1 5000 typ host');
+    await flush();
+    expect(net.of('PATCH')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000 + WhipPublisher.RETRY_BASE_MS);
+    expect(peers()).toHaveLength(connections);
+    expect(net.of('DELETE')).toHaveLength(deletes);
+    expect(net.of('POST')).toHaveLength(connections);
+    expect(warnings.some((w) => w.startsWith('onError()'))).toBe(state !== 'connected');
+  });
+
   it('two publishers of one URL: the first stops without "publishEnded" and leaves the registry; no duplicate warning', async () => {
     serve(accepted);
     const first = publisher();

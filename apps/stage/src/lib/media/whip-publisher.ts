@@ -3,7 +3,7 @@
 // server fixes a session's tracks a few seconds after it starts, so a muted camera is waited for before the
 // offer and a connection that sends no video is published again from scratch.
 import { isMeshVpnCandidate } from '@nimbrel/interfaces';
-import { deleteSession, failureText, iceServerLink, postOffer, trickleCandidates } from './media-http';
+import { deleteSession, failureText, iceServerLink, MediaRequestTimeout, postOffer, trickleCandidates } from './media-http';
 import type { PublishEncoding } from './publish-records';
 import {
   editAnswer,
@@ -328,7 +328,14 @@ export class WhipPublisher {
         if (status !== 204) throw new Error('bad status code');
       })
       .catch((error: unknown) => {
-        if (this.pc === pc) this.onError(failureText(error), true);
+        if (this.pc !== pc) return;
+        // Candidates are only needed to connect: a connection that is up loses nothing by a server that
+        // leaves them unanswered, and starting over would cut a working publication.
+        if (error instanceof MediaRequestTimeout && pc.connectionState === 'connected') {
+          console.warn(`WhipPublisher: PATCH des candidats sans réponse, connexion établie — session gardée (${failureText(error)}) - pud: ${this.pud}`);
+          return;
+        }
+        this.onError(failureText(error), true);
       });
   }
 

@@ -4,7 +4,6 @@
 // to set the exposure point. Shutter and ISO always go out as one complete pair.
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { settingsOf } from '../camera-device';
-import { roundToStepDecimals } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { GAIN_RANGE, exposureIosView, nativeExposurePair, nearestIdx } from '../exposure-rules';
 import { NativePointPanel } from '../native-panel';
@@ -111,26 +110,20 @@ export class ExposureIosComponent extends NativePointPanel {
   }
 
   gainMove(value: string): void {
-    settingsOf(this.record()).exposureCompensation = roundToStepDecimals(Number(value), GAIN_RANGE.step);
-    this.refresh.bump();
+    this.moveInRecord('exposureCompensation', value, GAIN_RANGE.step);
   }
 
   setExposureCompensation(value = settingsOf(this.record()).exposureCompensation): void {
-    this.calls.settings(this.record(), { exposureCompensation: value });
-    this.refresh.bump();
+    this.send({ exposureCompensation: value });
   }
 
+  /** A missing gain counts as 0. */
   gainPlus(): void {
-    this.gainStep(1);
+    this.stepAndSend('exposureCompensation', GAIN_RANGE, 1, 0);
   }
 
   gainMinus(): void {
-    this.gainStep(-1);
-  }
-
-  private gainStep(direction: -1 | 1): void {
-    const next = this.stepped('exposureCompensation', GAIN_RANGE, direction);
-    if (next !== null) this.setExposureCompensation(next);
+    this.stepAndSend('exposureCompensation', GAIN_RANGE, -1, 0);
   }
 
   gainReset(): void {

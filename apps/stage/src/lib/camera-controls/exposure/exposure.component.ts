@@ -3,10 +3,10 @@
 // exposure time), compensation, ISO limits and the four picture adjustments. Every change is one settings
 // update with only the control's keys, most written into the device record first.
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
-import { DeviceI } from '@nimbrel/interfaces';
-import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
-import { roundToStepDecimals, steppedValue, type StepRange } from '../control-steps';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { settingsOf } from '../camera-device';
+import { CameraPanel } from '../camera-panel';
+import { roundToStepDecimals, type StepRange } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { ISO_SLIDER_STEP, exposureMenuValues, exposureView, isoLimits } from '../exposure-rules';
 import { PANEL_STYLES } from '../panel-styles';
@@ -106,16 +106,8 @@ interface RangedRow {
     `,
   ],
 })
-export class ExposureComponent {
-  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
-  protected readonly record = signal(new DeviceI());
-  @Input({ required: true }) set device(value: DeviceI) {
-    this.record.set(value);
-  }
-  private readonly calls = inject(CameraControlCalls);
-  private readonly refresh = deviceRefresh(() => this.record()?.pud);
+export class ExposureComponent extends CameraPanel {
   protected readonly isoStep = ISO_SLIDER_STEP;
-  protected readonly open = signal(false);
   protected readonly shutterIdx = signal(0);
   protected readonly isoV = signal(0);
   protected readonly isoMinV = signal(0);
@@ -146,23 +138,8 @@ export class ExposureComponent {
     };
   });
 
-  private settings(): Record<string, unknown> {
-    return settingsOf(this.record()) as unknown as Record<string, unknown>;
-  }
-
-  private send(updateObj: Record<string, unknown>): void {
-    this.calls.settings(this.record(), updateObj);
-    this.refresh.bump();
-  }
-
-  toggleMenu(event: Event): void {
-    event.stopPropagation();
-    if (!this.open()) this.menuOpened();
-    this.open.update((open) => !open);
-  }
-
   /** The view state starts from the device as it stands each time the menu opens. */
-  menuOpened(): void {
+  override menuOpened(): void {
     const values = exposureMenuValues(this.record());
     this.shutterIdx.set(values.shutterIdx);
     this.isoV.set(values.isoV);
@@ -234,10 +211,7 @@ export class ExposureComponent {
   /** A step beyond the range is ignored without a call. */
   rangedStep(key: string, direction: -1 | 1): void {
     const row = this.rowOf(key);
-    if (!row) return;
-    const next = steppedValue(this.settings()[key], row.range, direction);
-    if (next === null) return;
-    this.send({ [key]: next });
+    if (row) this.stepAndSend(key, row.range, direction);
   }
 
   rangedReset(key: string): void {

@@ -95,25 +95,19 @@ export class FocusIosComponent extends NativePointPanel {
   }
 
   distanceMove(value: string): void {
-    settingsOf(this.record()).focusDistance = roundToStepDecimals(Number(value), NATIVE_FOCUS_RANGE.step);
-    this.refresh.bump();
+    this.moveInRecord('focusDistance', value, NATIVE_FOCUS_RANGE.step);
   }
 
   setFocus(value = settingsOf(this.record()).focusDistance): void {
-    this.calls.settings(this.record(), { focusDistance: value });
-    this.refresh.bump();
+    this.send({ focusDistance: value });
   }
 
+  /** A missing distance counts as 0. */
   focusPlus(): void {
-    this.focusStep(1);
+    this.stepAndSend('focusDistance', NATIVE_FOCUS_RANGE, 1, 0);
   }
 
   focusMinus(): void {
-    this.focusStep(-1);
-  }
-
-  private focusStep(direction: -1 | 1): void {
-    const next = this.stepped('focusDistance', NATIVE_FOCUS_RANGE, direction);
-    if (next !== null) this.setFocus(next);
+    this.stepAndSend('focusDistance', NATIVE_FOCUS_RANGE, -1, 0);
   }
 }

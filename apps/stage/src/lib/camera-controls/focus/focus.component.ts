@@ -1,10 +1,10 @@
 // The focus control of a camera tile for cameras that are not native phone apps and report a focus
 // distance: a status box telling the focus mode and a menu with the mode chips (or an "Auto focus" toggle),
 // the autofocus tracking, "Set now" for spot focus and the distance row.
-import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
-import { DeviceI } from '@nimbrel/interfaces';
-import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
-import { roundToStepDecimals, steppedValue } from '../control-steps';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
+import { settingsOf } from '../camera-device';
+import { CameraPanel } from '../camera-panel';
+import { roundToStepDecimals } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { focusView } from '../focus-rules';
 import { PANEL_STYLES } from '../panel-styles';
@@ -59,16 +59,7 @@ import { PANEL_STYLES } from '../panel-styles';
   `,
   styles: [PANEL_STYLES],
 })
-export class FocusComponent {
-  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
-  protected readonly record = signal(new DeviceI());
-  @Input({ required: true }) set device(value: DeviceI) {
-    this.record.set(value);
-  }
-  private readonly calls = inject(CameraControlCalls);
-  private readonly refresh = deviceRefresh(() => this.record()?.pud);
-  protected readonly open = signal(false);
-
+export class FocusComponent extends CameraPanel {
   protected readonly view = computed(() => {
     this.refresh.mark();
     const base = focusView(this.record());
@@ -81,16 +72,6 @@ export class FocusComponent {
       distanceText: typeof distance === 'number' ? String(distance) : '-',
     };
   });
-
-  toggleMenu(event: Event): void {
-    event.stopPropagation();
-    this.open.update((open) => !open);
-  }
-
-  private send(updateObj: Record<string, unknown>, local = true): void {
-    this.calls.settings(this.record(), updateObj, local);
-    this.refresh.bump();
-  }
 
   setMode(mode: string): void {
     this.send({ focusMode: mode });
@@ -110,9 +91,7 @@ export class FocusComponent {
   }
 
   distanceMove(value: string): void {
-    const step = this.view().range?.step;
-    settingsOf(this.record()).focusDistance = step ? roundToStepDecimals(Number(value), step) : Number(value);
-    this.refresh.bump();
+    this.moveInRecord('focusDistance', value, this.view().range?.step);
   }
 
   /** A distance is a manual focus: a camera with modes is put in "manual" locally; only the distance is sent. */
@@ -132,10 +111,6 @@ export class FocusComponent {
   }
 
   private focusStep(direction: -1 | 1): void {
-    const range = this.view().range;
-    const next = range ? steppedValue(settingsOf(this.record()).focusDistance, range, direction) : null;
-    if (next === null) return;
-    settingsOf(this.record()).focusDistance = next;
-    this.focusChange();
+    this.stepInRecord('focusDistance', this.view().range, direction, () => this.focusChange());
   }
 }

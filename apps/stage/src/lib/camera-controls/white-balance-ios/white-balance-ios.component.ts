@@ -1,10 +1,9 @@
 // The white balance control of a camera tile whose camera is a native phone app: a status box telling
 // whether the white balance is locked, and a menu with continuous or locked white balance, the grey-card
 // measure, and the temperature and tint, which always go out together as one complete pair.
-import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
-import { DeviceI } from '@nimbrel/interfaces';
-import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
-import { steppedValue } from '../control-steps';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
+import { settingsOf } from '../camera-device';
+import { CameraPanel } from '../camera-panel';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { PANEL_STYLES } from '../panel-styles';
 import { NATIVE_TEMPERATURE_RANGE, NATIVE_TINT_RANGE, nativeBalancePair, whiteBalanceIosView } from '../white-balance-rules';
@@ -44,15 +43,7 @@ import { NATIVE_TEMPERATURE_RANGE, NATIVE_TINT_RANGE, nativeBalancePair, whiteBa
   `,
   styles: [PANEL_STYLES, `.status { width: auto; min-width: 80px; }`],
 })
-export class WhiteBalanceIosComponent {
-  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
-  protected readonly record = signal(new DeviceI());
-  @Input({ required: true }) set device(value: DeviceI) {
-    this.record.set(value);
-  }
-  private readonly calls = inject(CameraControlCalls);
-  private readonly refresh = deviceRefresh(() => this.record()?.pud);
-  protected readonly open = signal(false);
+export class WhiteBalanceIosComponent extends CameraPanel {
   protected readonly temperatureRange = NATIVE_TEMPERATURE_RANGE;
   protected readonly tintRange = NATIVE_TINT_RANGE;
 
@@ -80,8 +71,7 @@ export class WhiteBalanceIosComponent {
 
   /** The slider moves its value in the record. */
   move(key: 'whiteBalanceTemperature' | 'whiteBalanceTint', value: string): void {
-    settingsOf(this.record())[key] = Number(value);
-    this.refresh.bump();
+    this.moveInRecord(key, value);
   }
 
   /** Both values together, a missing one completed. */
@@ -121,7 +111,7 @@ export class WhiteBalanceIosComponent {
     const tint = settings.whiteBalanceTint;
     if (typeof temperature !== 'number' || typeof tint !== 'number') return;
     const range = key === 'whiteBalanceTemperature' ? NATIVE_TEMPERATURE_RANGE : NATIVE_TINT_RANGE;
-    const next = steppedValue(key === 'whiteBalanceTemperature' ? temperature : tint, range, direction);
+    const next = this.stepped(key, range, direction);
     if (next === null) return;
     settings[key] = next;
     this.refresh.bump();

@@ -1,9 +1,9 @@
 // The white balance control of a camera tile for cameras that are not native phone apps: a status box
 // telling the mode, and a menu with the "Auto white balance" switch and the colour temperature.
-import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
-import { DeviceI } from '@nimbrel/interfaces';
-import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
-import { roundToStepDecimals, steppedValue } from '../control-steps';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
+import { settingsOf } from '../camera-device';
+import { CameraPanel } from '../camera-panel';
+import { roundToStepDecimals } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { PANEL_STYLES } from '../panel-styles';
 import { whiteBalanceView } from '../white-balance-rules';
@@ -37,32 +37,13 @@ import { whiteBalanceView } from '../white-balance-rules';
   `,
   styles: [PANEL_STYLES],
 })
-export class WhiteBalanceComponent {
-  /** The tile's device record, read afresh at every refresh (an input setter: the pages also run compiled at run time). */
-  protected readonly record = signal(new DeviceI());
-  @Input({ required: true }) set device(value: DeviceI) {
-    this.record.set(value);
-  }
-  private readonly calls = inject(CameraControlCalls);
-  private readonly refresh = deviceRefresh(() => this.record()?.pud);
-  protected readonly open = signal(false);
-
+export class WhiteBalanceComponent extends CameraPanel {
   protected readonly view = computed(() => {
     this.refresh.mark();
     const base = whiteBalanceView(this.record());
     const temperature = typeof base.temperature === 'number' && base.range ? roundToStepDecimals(base.temperature, base.range.step) : base.temperature;
     return { ...base, temperature, colour: base.intervened ? CONTROL_TONE_COLOURS.warning : CONTROL_TONE_COLOURS.normal };
   });
-
-  toggleMenu(event: Event): void {
-    event.stopPropagation();
-    this.open.update((open) => !open);
-  }
-
-  private send(updateObj: Record<string, unknown>): void {
-    this.calls.settings(this.record(), updateObj, false);
-    this.refresh.bump();
-  }
 
   /** The switch sets the mode in the record, then sends it. */
   autoChange(on: boolean): void {
@@ -75,17 +56,15 @@ export class WhiteBalanceComponent {
     const settings = settingsOf(this.record());
     const update: Record<string, unknown> = { whiteBalanceMode: settings.whiteBalanceMode };
     if (settings.whiteBalanceMode === 'manual') update['colorTemperature'] = settings.colorTemperature;
-    this.send(update);
+    this.send(update, false);
   }
 
   temperatureMove(value: string): void {
-    const step = this.view().range?.step;
-    settingsOf(this.record()).colorTemperature = step ? roundToStepDecimals(Number(value), step) : Number(value);
-    this.refresh.bump();
+    this.moveInRecord('colorTemperature', value, this.view().range?.step);
   }
 
   colorTemperatureChange(): void {
-    this.send({ colorTemperature: settingsOf(this.record()).colorTemperature });
+    this.send({ colorTemperature: settingsOf(this.record()).colorTemperature }, false);
   }
 
   colorTemperaturePlus(): void {
@@ -98,10 +77,6 @@ export class WhiteBalanceComponent {
 
   /** Without a range, or beyond it, nothing. */
   private temperatureStep(direction: -1 | 1): void {
-    const range = this.view().range;
-    const next = range ? steppedValue(settingsOf(this.record()).colorTemperature, range, direction) : null;
-    if (next === null) return;
-    settingsOf(this.record()).colorTemperature = next;
-    this.colorTemperatureChange();
+    this.stepInRecord('colorTemperature', this.view().range, direction, () => this.colorTemperatureChange());
   }
 }
