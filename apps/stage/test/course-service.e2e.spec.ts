@@ -20,7 +20,7 @@ interface CoursePageLibrary {
   watchCourseReads(): void;
   courseReads(): number;
   invoke(method: string, args: unknown[]): Promise<unknown> | unknown;
-  read(name: 'course' | 'marks' | 'lines'): any;
+  read(name: 'course' | 'marks' | 'lines'): Array<Record<string, any>>;
   project(): Record<string, unknown> | null;
 }
 
