@@ -15,6 +15,7 @@ import { RecPreroll } from './rec-preroll.js';
 import { ShowLists } from './show-lists.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
+import { CourseFixture } from './course.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
@@ -150,6 +151,11 @@ export interface FakeCloud {
   /** The audience's questions and the rundown, as their listings answer them (until `reset`). */
   showLists: ShowLists;
   /**
+   * Each project's regatta course (`course/*`), the account's assets (`asset/getList`) with the zone files
+   * they name, and the boats' positions pushed to the control room as `devicePosition` (until `reset`).
+   */
+  course: CourseFixture;
+  /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
    */
@@ -244,6 +250,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.interpretation.handles(request.method, request.path)) return fake.interpretation.handle(request.path).then((body) => ({ status: 200, body }));
   if (fake.recPreroll.handles(request.method, request.path)) return { status: 200, body: fake.recPreroll.handle(request.body) };
   if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
+  if (fake.course.handles(request.method, request.path)) return fake.course.handle(request.method, request.path, request.body, request.headers.authorization);
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -400,6 +407,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.broadcast.reset();
       fake.interpretation.reset();
       fake.showLists.reset();
+      fake.course.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -424,6 +432,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     broadcast: new BroadcastFixture(socket),
     interpretation: new InterpretationFixture(socket),
     showLists: new ShowLists(),
+    course: new CourseFixture(socket, () => fake.host, () => (fake.snapshots.values().next().value as { project?: { id?: string } } | undefined)?.project?.id),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {

@@ -6,6 +6,7 @@ export * from './lib/project-mode-rules.js';
 export * from './lib/session-rules.js';
 export * from './lib/app-env.js';
 export * from './lib/boat-gps.js';
+export * from './lib/telemetry-rules.js';
 export * from './lib/message-attachment.js';
 export * from './lib/photo.js';
 export * from './lib/video-file-info.js';

@@ -37,11 +37,6 @@ export class StageMediaComponent {}
 })
 export class StagePresentationComponent {}
 
-@Component({ selector: 'app-stage-telemetry-overlay', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
-export class StageTelemetryOverlayComponent {
-  readonly gfx = input<unknown>();
-}
-
 @Component({ selector: 'app-stage-presentation-overlay', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 export class StagePresentationOverlayComponent {
   readonly gfx = input<unknown>();

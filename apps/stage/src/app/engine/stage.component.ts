@@ -37,10 +37,10 @@ import {
   StageMediaComponent,
   StagePresentationComponent,
   StagePresentationOverlayComponent,
-  StageTelemetryOverlayComponent,
   StageVideoPlayerComponent,
   type AnimationCutRun,
 } from './stage-stand-ins';
+import { StageGfxTelemetryComponent } from './stage-gfx-telemetry.component';
 
 export const FIRST_RUN_MS = 100;
 export const GROW_WAIT_MS = 100;
@@ -147,7 +147,7 @@ function border(width: number | null | undefined, color: string | null | undefin
 
 @Component({
   selector: 'app-stage',
-  imports: [StageVideoPlayerComponent, StageMediaComponent, StagePresentationComponent, StageTelemetryOverlayComponent, StagePresentationOverlayComponent, GraphicsKeyerComponent],
+  imports: [StageVideoPlayerComponent, StageMediaComponent, StagePresentationComponent, StageGfxTelemetryComponent, StagePresentationOverlayComponent, GraphicsKeyerComponent],
   template: `
     <div #mainArea class="stageMain" [style.background-color]="backgroundColor()">
       <div id="stageMainBackgroundImage" [style.background-image]="backgroundImage()"></div>
@@ -163,7 +163,7 @@ function border(width: number | null | undefined, color: string | null | undefin
       @for (gfx of overlays(); track gfx.key) {
         <div class="overlay" [style.left.%]="gfx.x" [style.top.%]="gfx.y" [style.width.%]="gfx.width">
           @if (gfx.kind === 'telemetry') {
-            <app-stage-telemetry-overlay [gfx]="gfx.entry" [style.opacity]="gfx.opacity" />
+            <app-stage-gfx-telemetry [gfx]="gfx.entry" [style.opacity]="gfx.opacity" />
           } @else if (gfx.kind === 'presentation') {
             <app-stage-presentation-overlay [gfx]="gfx.entry" [style.opacity]="gfx.opacity" />
           } @else {

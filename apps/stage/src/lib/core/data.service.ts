@@ -10,7 +10,7 @@ import { raiseAttention } from '../attention';
 import type { EndpointState } from '../gateway/endpoints';
 import { hasCloudOnlyMarker } from './cloud-only-rules';
 import type * as P from './data-events';
-import { initialStageState, type StageRefI, type StageStateI } from './stage-state';
+import { initialStageState, type StageProjectI, type StageRefI, type StageStateI } from './stage-state';
 import { studioDisplayDecision } from './studio-display-mode-rules';
 import { STUDIO_SETTINGS_KEY, adoptStoredStudioSettings, reconcileStudioSettings, studioSettingsDefaults } from './studio-settings-rules';
 
@@ -186,6 +186,15 @@ export class DataService {
     for (const key of Object.keys(values) as (keyof StageStateI)[]) {
       (this.fields[key] as WritableSignal<unknown>).set(values[key]);
     }
+  }
+
+  /**
+   * Sets fields of the loaded project in place, as the pushed project updates do, when it is still the
+   * project `projectId`; otherwise nothing changes.
+   */
+  currentProjectPatch(projectId: string, fields: Partial<StageProjectI>): void {
+    const project = this.get('currentProject');
+    if (project && project.id === projectId) Object.assign(project, fields);
   }
 
   /** The same value as `iosWebview`, under the name the endpoint rules use. */

@@ -1,7 +1,8 @@
 // Every field of a page's central state with its initial value. The media objects (capturers, players,
 // publishers, recorders) are created and owned by the media engine; the state only holds them so that
 // every part finds the same instances.
-import { ConnectionStatus, DeviceI, DeviceInfos, ProjectUserI, PrompterI, SlidesConfig } from '@nimbrel/interfaces';
+import { ConnectionStatus, DeviceI, DeviceInfos, ProjectUserI, PrompterI, SlidesConfig, type RaceCourseI } from '@nimbrel/interfaces';
+import type { MapDepthContour, MapPoint, MapTerrain } from '../telemetry/nautical-map';
 import type { ConsoleView, DisplayModeListI, StudioRunningMode } from './studio-display-mode-rules';
 import { studioSettingsDefaults, type StudioSettingsI } from './studio-settings-rules';
 import { libDebugDefaults } from '../environment';
@@ -38,6 +39,14 @@ export interface StageProjectI {
   prompter?: (Partial<PrompterI> & { [field: string]: unknown }) | null;
   slidesList?: { id?: string; [field: string]: unknown }[];
   slides?: SlidesConfig | null;
+  /** The regatta course; null when unset. */
+  course?: RaceCourseI | null;
+  /** The sailing zone's data that the telemetry chart draws, loaded by the course service. */
+  zoneCoastline?: MapPoint[][] | null;
+  zoneTerrain?: MapTerrain | null;
+  zoneBathy?: MapDepthContour[] | null;
+  /** The zone's tide record, kept as received. */
+  zoneTide?: unknown;
 }
 
 /** A user's shared pointer as the project holds it. */

@@ -241,9 +241,12 @@ export interface RaceCourseMarkI {
   type: string;
   lat: number;
   lon: number;
+  /** Place in the course's sequence; null or absent for a mark outside it. */
+  order?: number | null;
 }
 
 export interface RaceCourseLineI {
+  id?: string;
   markAId: string;
   markBId: string;
   /** "gate" is a gate, any other a plain line. */
