@@ -126,3 +126,5 @@ export * from './camera-controls/ai-track-panel/ai-track-panel-rules';
 export * from './camera-controls/ai-track-panel/ai-track-panel.component';
 export * from './media/input-stream.service';
 export * from './stage/stage.service';
+export * from './shared-pointer/move-throttle';
+export * from './shared-pointer/shared-pointer.component';
