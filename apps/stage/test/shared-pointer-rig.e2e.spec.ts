@@ -112,9 +112,10 @@ describe('the director pointing at the big display of a backstage member', () =>
     // What went to the server: the rounded fractions, the owner's name and no click count yet.
     expect(served().find((p) => p['userId'] === DIRECTOR.userId)).toEqual({ userId: DIRECTOR.userId, userName: 'Jonas', ratioX: 0.5, ratioY: 0.25, lock: false });
 
-    await moveA(0.1234, 0.8766);
-    await until(() => listedIn(b, DIRECTOR.userId), (p) => p?.ratioX === 0.123 && p?.ratioY === 0.877, 'the rounded fractions in B', 10_000);
-    await drawnInBAt(0.123, 0.877, 'b-director-arrow-moved');
+    // 8 px of 640 is 0.0125, a half that rounds up; 316 px of 360 is 0.8777….
+    await a.page.mouse.move(AREA_A.left + 8, AREA_A.top + 316, { steps: 2 });
+    await until(() => listedIn(b, DIRECTOR.userId), (p) => p?.ratioX === 0.013 && p?.ratioY === 0.878, 'the rounded fractions in B', 10_000);
+    await drawnInBAt(0.013, 0.878, 'b-director-arrow-moved');
   });
 
   it('a 1 kHz mouse storm of 2 s reaches the server as at most 18 updates', async () => {
@@ -217,7 +218,9 @@ describe('the director pointing at the big display of a backstage member', () =>
     expect((await stateOf(b)).pingSeq).toBe(1);
 
     // Nobody moves: after more than 3 s the pointers are drawn at 70 %, and a move brings the director's back.
-    await until(() => lib(b, (l, id) => l.opacityOf(id), DIRECTOR.userId), (o) => o === 0.7, 'the idle opacity', 10_000);
+    const opacities = () => lib(b, (l, ids) => ids.map((id: string) => l.opacityOf(id)), [DIRECTOR.userId, OBSERVER.userId]);
+    await until(opacities, (both) => both.every((o: number | null) => o === 0.7), 'the idle opacity of both', 10_000);
+    await b.page.screenshot({ path: join(SCREENSHOTS, 'b-idle.png') });
     await moveA(0.6, 0.6);
     await until(() => lib(b, (l, id) => l.opacityOf(id), DIRECTOR.userId), (o) => o === 1, 'the pointer awake again', 10_000);
     expect(await lib(b, (l, id) => l.opacityOf(id), OBSERVER.userId)).toBe(0.7);
@@ -249,8 +252,14 @@ describe('withdrawal, reset, the end of the layer and a gateway that is off', ()
     await until(() => listedIn(a, BACKSTAGE.userId), (p) => p?.ratioX === 0.5, 'the backstage pointer in A', 10_000);
     await soon(async () => expect(colourBox(await a.page.screenshot({ path: join(SCREENSHOTS, 'a-backstage-arrow.png') }), BACKSTAGE_COLOUR, AREA_A)).not.toBeNull(), 5_000);
     const removed = pushes('sharedPointerRemoved', BACKSTAGE.userId).length;
+    // The cloud changes the project: the control room takes the change, and studio pages hear it on their
+    // own cloud socket (the control room passes live properties on to its engines only).
     const projectId = rig.studio.project.id;
-    rig.studio.cloud.socket.broadcast('project:updated', { projectId, updateObj: { backstageSharedPointer: false } });
+    const cloudChange = async (backstageSharedPointer: boolean) => {
+      rig.studio.cloud.socket.broadcast('project:updated', { projectId, updateObj: { backstageSharedPointer } });
+      await lib(b, (l, data) => l.push('projectUpdate', data), { projectId, updateObj: { backstageSharedPointer } });
+    };
+    await cloudChange(false);
     await until(() => lib(b, (l) => l.backstageSharedPointer()), (v) => v === false, 'the flag off in B', 10_000);
     const offAt = await lib(b, (l) => l.now());
     await until(() => callsOf(b), (c) => c.some((call) => call.method === 'sharedPointerRemoved' && call.at >= offAt), 'the withdrawal sent', 5_000);
@@ -263,13 +272,15 @@ describe('withdrawal, reset, the end of the layer and a gateway that is off', ()
     await b.page.mouse.move(at(AREA_B, 0.6, 0.6).x, at(AREA_B, 0.6, 0.6).y, { steps: 2 });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect((await callsOf(b)).length).toBe(callsBefore);
-    rig.studio.cloud.socket.broadcast('project:updated', { projectId, updateObj: { backstageSharedPointer: true } });
+    await cloudChange(true);
     await until(() => lib(b, (l) => l.backstageSharedPointer()), (v) => v === true, 'the flag back on in B', 10_000);
   });
 
   it('after a pushed reset the list is empty and the flag off, and the page’s one removal is ignored by the server', async () => {
     await b.page.mouse.move(at(AREA_B, 0.3, 0.3).x, at(AREA_B, 0.3, 0.3).y, { steps: 2 });
     await until(() => stateOf(b), (s) => s.announced === true, 'B announced', 10_000);
+    // The move's window closes before the reset, so that nothing of it is still held.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const resetAt = await lib(b, (l) => l.now());
     const frameCount = frames.length;
     expect((await statusCall(rig, OBSERVER, 'sharedPointerReset')).body).toEqual({ success: true });

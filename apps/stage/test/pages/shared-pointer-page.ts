@@ -9,6 +9,7 @@ import { ConnectionStatus, ProjectUserI, type ProjectUserAuthEnum } from '@nimbr
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageProjectI } from '../../src/lib/core/stage-state';
 import type { StudioRunningMode } from '../../src/lib/core/studio-display-mode-rules';
+import { WebSocketEventBus } from '../../src/lib/core/event-bus';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
 import { SharedPointerEventHandlerService } from '../../src/lib/events/shared-pointer-event-handler.service';
@@ -173,6 +174,8 @@ const library = {
   touch,
   layerState,
   setProject,
+  /** A push as the page's cloud socket delivers it. */
+  push: (type: string, payload: unknown) => injected(WebSocketEventBus).emit(type, payload, 'cloud'),
   setFlag: (on: boolean) => injected(DataService).set('localSharedPointer', on),
   flag: () => injected(DataService).get('localSharedPointer'),
   setGatewayOff: () => {
