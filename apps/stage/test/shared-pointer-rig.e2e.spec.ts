@@ -196,6 +196,8 @@ describe('the director pointing at the big display of a backstage member', () =>
     const clickCall = (await callsOf(a)).at(-1)!;
     expect(clickCall.args.sharedPointer).toMatchObject({ ratioX: 0.3, ratioY: 0.6, lock: true, clickSeq: 3 });
 
+    // Past the double click interval, so that the single click and the next press make no double click.
+    await new Promise((resolve) => setTimeout(resolve, 700));
     // Unlocked by a double click where the mouse is now: the two clicks ping at the locked place, then the
     // pointer jumps to the last held place and that move goes out.
     const target = at(AREA_A, 0.8, 0.3);
@@ -321,17 +323,37 @@ describe('withdrawal, reset, the end of the layer and a gateway that is off', ()
     }
   });
 
-  it('with the gateway off, moves and clicks send nothing', async () => {
+  it('under reduced motion pointers do not glide and clicks give no rings', async () => {
     await lib(a, (l, area) => l.mount(area), AREA_A);
     await lib(a, (l) => l.setProject({ bigDisplay: { mode: 'stage' } }));
+    await b.page.emulateMedia({ reducedMotion: 'reduce' });
+    await lib(b, (l, area) => l.mount(area), AREA_B);
+    await moveA(0.45, 0.45);
+    await until(() => listedIn(b, DIRECTOR.userId), (p) => p?.ratioX === 0.45, 'the pointer in B', 10_000);
+    await until(() => lib(b, (l, id) => l.opacityOf(id), DIRECTOR.userId), (o) => o !== null, 'the pointer drawn in B', 5_000);
+    expect(await b.page.evaluate(() => getComputedStyle(document.querySelector('.sp-other')!).transitionDuration)).toBe('0s');
+    const clicks = (await listedIn(b, DIRECTOR.userId))?.clickSeq ?? 0;
+    await a.page.mouse.click(at(AREA_A, 0.45, 0.45).x, at(AREA_A, 0.45, 0.45).y);
+    await until(() => listedIn(b, DIRECTOR.userId), (p) => (p?.clickSeq ?? 0) === clicks + 1, 'the click listed in B', 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await stateOf(b)).pingSeq).toBe(0);
+    await b.page.emulateMedia({ reducedMotion: null });
+  });
+
+  it('with the gateway off, moves and clicks send nothing', async () => {
+    await leaveA();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await lib(a, (l) => l.setGatewayOff());
     const callsBefore = (await callsOf(a)).length;
     const updates = pushes('sharedPointerUpdate', DIRECTOR.userId).length;
+    const clicks = (await stateOf(a)).local.clickSeq ?? 0;
     await moveA(0.5, 0.5);
     await moveA(0.55, 0.5);
     await a.page.mouse.click(at(AREA_A, 0.55, 0.5).x, at(AREA_A, 0.55, 0.5).y);
+    await leaveA();
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect((await stateOf(a)).local.clickSeq).toBe(1);
+    // The click counts and pings locally; nothing goes out, not even the removal on leaving.
+    expect((await stateOf(a)).local.clickSeq).toBe(clicks + 1);
     expect((await callsOf(a)).length).toBe(callsBefore);
     expect(pushes('sharedPointerUpdate', DIRECTOR.userId).length).toBe(updates);
     expect([...a.errors, ...b.errors].map(String)).toEqual([]);

@@ -148,6 +148,39 @@ function touch(x: number, y: number): boolean {
   return event.defaultPrevented;
 }
 
+/** A mouse move over the layer at page (x, y); gives the wall clock time it was dispatched. */
+function moveAt(x: number, y: number): number {
+  const at = Date.now();
+  layerElement().dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y, bubbles: true }));
+  return at;
+}
+
+/**
+ * The wall clock time at which another user's pointer is first drawn at (x, y) of the area (within half a
+ * pixel), or null when it is not drawn there within `ms`.
+ */
+function drawnAt(userId: string, x: number, y: number, ms = 3_000): Promise<number | null> {
+  const drawn = () => {
+    const transform = (document.querySelector(`.sp-other[data-user="${userId}"]`) as HTMLElement | null)?.style.transform ?? '';
+    const place = /translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec(transform);
+    return !!place && Math.abs(Number(place[1]) - x) < 0.5 && Math.abs(Number(place[2]) - y) < 0.5;
+  };
+  return new Promise((resolve) => {
+    if (drawn()) return resolve(Date.now());
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      finish(Date.now());
+    });
+    const timer = setTimeout(() => finish(null), ms);
+    const finish = (at: number | null) => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(at);
+    };
+    observer.observe(layerElement(), { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+  });
+}
+
 function layerState() {
   const l = layer!.instance;
   return {
@@ -171,6 +204,8 @@ const library = {
   mount,
   unmount,
   mouseStorm,
+  moveAt,
+  drawnAt,
   touch,
   layerState,
   setProject,

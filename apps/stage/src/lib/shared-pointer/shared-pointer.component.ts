@@ -3,6 +3,7 @@
 // own pointer in place. Positions travel as fractions of the area, so every screen draws them at its own
 // size. The project's pointers are read every 200 ms from the loaded project (its pushed-event handler keeps
 // the list); the view is redrawn only when something changed.
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, NgZone, afterNextRender, inject, signal } from '@angular/core';
 import {
   roundPointerRatio,
@@ -72,18 +73,25 @@ function rectOf(value: unknown): Rect | null {
 
 @Component({
   selector: 'app-shared-pointer',
+  imports: [NgTemplateOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let _ = frame();
+    <ng-template #arrowShape let-color>
+      <svg class="sp-arrow" [attr.width]="drawn.width" [attr.height]="drawn.height" viewBox="0 0 22 26" aria-hidden="true">
+        <path d="M0 0 L0 21 L5.6 16 L9.4 25 L13 23.4 L9.3 14.8 L16.5 14.8 Z" [attr.fill]="color" stroke="#111827" stroke-width="1" stroke-linejoin="round" />
+      </svg>
+    </ng-template>
+    <ng-template #lockShape>
+      <svg class="sp-lock" width="10" height="12" viewBox="0 0 10 12" aria-hidden="true"><path d="M2.5 5V3.5a2.5 2.5 0 0 1 5 0V5" fill="none" stroke="currentColor" stroke-width="1.4" /><rect x="1" y="5" width="8" height="6.5" rx="1.2" fill="currentColor" /></svg>
+    </ng-template>
     <div class="sp-area" [class.sp-no-cursor]="cursorHidden()" [class.sp-still]="reducedMotion">
       @for (pointer of others(); track pointer.userId) {
         <div class="sp-pointer sp-other" [class.sp-idle]="pointer.idle" [attr.data-user]="pointer.userId" [style.transform]="'translate(' + pointer.x + 'px, ' + pointer.y + 'px)'">
-          <svg class="sp-arrow" [attr.width]="drawn.width" [attr.height]="drawn.height" viewBox="0 0 22 26" aria-hidden="true">
-            <path d="M0 0 L0 21 L5.6 16 L9.4 25 L13 23.4 L9.3 14.8 L16.5 14.8 Z" [attr.fill]="pointer.color" stroke="#111827" stroke-width="1" stroke-linejoin="round" />
-          </svg>
+          <ng-container *ngTemplateOutlet="arrowShape; context: { $implicit: pointer.color }" />
           <div class="sp-badge" [style.background]="pointer.color">
             @if (pointer.lock) {
-              <span class="material-symbols-outlined sp-lock">lock</span>
+              <ng-container *ngTemplateOutlet="lockShape" />
             }
             <span class="sp-name">{{ pointer.name }}</span>
           </div>
@@ -91,11 +99,9 @@ function rectOf(value: unknown): Rect | null {
       }
       @if (localVisible()) {
         <div class="sp-pointer sp-local" [style.transform]="'translate(' + left + 'px, ' + top + 'px)'">
-          <svg class="sp-arrow" [attr.width]="drawn.width" [attr.height]="drawn.height" viewBox="0 0 22 26" aria-hidden="true">
-            <path d="M0 0 L0 21 L5.6 16 L9.4 25 L13 23.4 L9.3 14.8 L16.5 14.8 Z" [attr.fill]="localColor()" stroke="#111827" stroke-width="1" stroke-linejoin="round" />
-          </svg>
+          <ng-container *ngTemplateOutlet="arrowShape; context: { $implicit: localColor() }" />
           @if (local.lock) {
-            <div class="sp-badge sp-locked" [style.background]="localColor()"><span class="material-symbols-outlined sp-lock">lock</span><span class="sp-name">Locked</span></div>
+            <div class="sp-badge sp-locked" [style.background]="localColor()"><ng-container *ngTemplateOutlet="lockShape" /><span class="sp-name">Locked</span></div>
           }
         </div>
       }
@@ -113,8 +119,8 @@ function rectOf(value: unknown): Rect | null {
     .sp-idle { opacity: 0.7; }
     .sp-still .sp-other { transition: none; }
     .sp-arrow { position: absolute; left: 0; top: 0; overflow: visible; }
-    .sp-badge { position: absolute; left: 16px; top: 20px; display: flex; align-items: center; gap: 2px; padding: 1px 6px; border-radius: 8px; color: #0b1220; font: 600 12px/16px sans-serif; white-space: nowrap; }
-    .sp-lock { font-size: 13px; line-height: 16px; }
+    .sp-badge { position: absolute; left: 16px; top: 20px; display: flex; align-items: center; gap: 3px; padding: 1px 6px; border-radius: 8px; color: #0b1220; font: 600 12px/16px sans-serif; white-space: nowrap; }
+    .sp-lock { flex: none; }
     .sp-ring { position: absolute; box-sizing: border-box; width: 18px; height: 18px; margin: -9px 0 0 -9px; border: 2px solid; border-radius: 50%; pointer-events: none; opacity: 0; animation: sp-ping 0.72s ease-out forwards; }
     @keyframes sp-ping {
       from { transform: scale(0.72); opacity: 0.95; }
