@@ -397,6 +397,11 @@ export class SharedPointerComponent {
   private started(): void {
     this.measure();
     this.data.studioDisplayModeUpdateEvent.next({ event: 'sizeCalculator' });
+    // A layer built before the user was known takes the user now.
+    if (!this.local.userId) {
+      const { userId, userName } = this.initialRecord();
+      this.local = { ...this.local, userId, userName };
+    }
     const own = this.listed().find((pointer) => pointer.userId === this.local.userId);
     if (own) {
       this.local = { ...this.local, ...(JSON.parse(JSON.stringify(own)) as Partial<SharedPointerRecord>) };
