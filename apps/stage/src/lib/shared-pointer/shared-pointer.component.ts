@@ -163,6 +163,8 @@ export class SharedPointerComponent {
   private scanState: SharedPointerScanState = { seen: {}, idle: [] };
   private scanned = false;
   private ended = false;
+  /** The last call on its way; the next one starts when it is done. */
+  private sending: Promise<unknown> = Promise.resolve();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly moves = new MoveThrottle<void>(SHARED_POINTER_MOVE_WINDOW_MS, () => this.sendMove());
 
@@ -442,10 +444,14 @@ export class SharedPointerComponent {
     this.call('sharedPointerUpdate', { sharedPointer: { ...this.local } });
   }
 
-  /** The replies are not read: the gateway reports its own failures. Nothing goes out while it is off. */
+  /**
+   * The replies are not read: the gateway reports its own failures. Nothing goes out while it is off. Each
+   * call waits for the one before, so that the control room takes them in the order they were made (a
+   * click, then the lock it ends in) rather than in the order parallel requests happen to arrive.
+   */
   private call(method: 'sharedPointerUpdate' | 'sharedPointerRemoved' | 'sharedPointerReset', args?: Record<string, unknown>): void {
     if (!this.gatewayOn) return;
-    void this.gateway.call('deviceStatus', method, args);
+    this.sending = this.sending.then(() => this.gateway.call('deviceStatus', method, args)).catch(() => undefined);
   }
 
   private later(ms: number, run: () => void): void {
