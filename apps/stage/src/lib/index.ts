@@ -128,3 +128,5 @@ export * from './media/input-stream.service';
 export * from './stage/stage.service';
 export * from './telemetry/nautical-map';
 export * from './telemetry/course.service';
+export * from './shared-pointer/move-throttle';
+export * from './shared-pointer/shared-pointer.component';

@@ -53,6 +53,7 @@ export * from './lib/composition-rules.js';
 export * from './lib/stage-layout-rules.js';
 export * from './lib/stage-view-rules.js';
 export * from './lib/clock-pin-rules.js';
+export * from './lib/shared-pointer-rules.js';
 export * from './lib/control-surface-rules.js';
 export * from './lib/backstage-media.js';
 export * from './lib/pcr-relay.js';
