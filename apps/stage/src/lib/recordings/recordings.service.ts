@@ -485,7 +485,7 @@ export class RecordingsService {
   }
 
   stopUpload(cancelled = true): void {
-    notBuiltYet('stopUpload', { cancelled });
+    notBuiltYet(`stopUpload(cancelled: ${cancelled})`);
   }
 
   pauseUpload(): void {
