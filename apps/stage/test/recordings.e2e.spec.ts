@@ -9,7 +9,22 @@ import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, inkColour } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
-import type { RecordingsPageLibrary, RecordingsPageState } from './pages/recordings-page.js';
+
+/** The fixture page's library (test/pages/recordings-page.ts), which the browser build checks. */
+type RecordingsPageLibrary = Record<string, (...args: any[]) => any>;
+type RecordingsPageState = Record<string, unknown>;
+type Held = {
+  takes: any[];
+  current: string | null;
+  currentTake: any;
+  localIds: string[];
+  deviceLists: Record<string, string[]>;
+  devices: any[];
+  projectRecordingGroupId: string | null;
+  recorders: Array<{ recordingId: string; recordingGroupId: string; isScreen: boolean; state: string; restored: boolean }>;
+  countDownVal: number;
+  updates: number;
+};
 
 const PROJECT_ID = 'p-takes';
 const OWN = 'pud-own';
@@ -79,8 +94,8 @@ async function openPage(state: RecordingsPageState = {}): Promise<void> {
   await until(() => lib((l) => l.socketStatus()), (status) => status === 'connected', 'the local socket connected', 20_000);
 }
 
-const logs = () => lib((l) => l.logs());
-const held = () => lib((l) => l.held());
+const logs = (): Promise<string[]> => lib((l) => l.logs());
+const held = (): Promise<Held> => lib((l) => l.held());
 const push = (event: string, data: unknown) => socket.send(event, data);
 const projectUpdate = (updateObj: Record<string, unknown>, projectId = PROJECT_ID) => push('projectUpdate', { projectId, updateObj });
 const recordingUpdate = (recordingGroupId: string, updateObj: Record<string, unknown>, projectId: string | undefined = PROJECT_ID) => push('recordingUpdate', { projectId, recordingGroupId, updateObj });
@@ -98,7 +113,7 @@ async function startTake(): Promise<number> {
   const start = await lib((l) => l.now());
   recordingUpdate(GROUP, startedTake(start));
   projectUpdate({ recordingGroupId: GROUP });
-  const running = (h: Awaited<ReturnType<typeof held>>) => h.recorders.filter((r) => r.recordingGroupId === GROUP && r.state === 'recording').length;
+  const running = (h: Held) => h.recorders.filter((r) => r.recordingGroupId === GROUP && r.state === 'recording').length;
   await until(held, (h) => running(h) === 2, 'both recorders recording', 20_000);
   return start;
 }
@@ -308,7 +323,7 @@ describe('the keep-take dialog', () => {
 
   async function openDialog(): Promise<void> {
     await openPage({ currentProject: project({ devices: [appPhone, tempPhone] }), projectRecordings: [take], projectCurrentRecording: take });
-    await t!.page.setViewportSize({ width: 900, height: 900 });
+    await t!.page.setViewportSize({ width: 900, height: 1200 });
     await lib((l) => l.openKeep());
     await t!.page.locator('app-recording-keep-device').nth(2).waitFor();
   }
