@@ -244,6 +244,21 @@ describe('pushes of a running and an ended take', () => {
     await until(() => lib((l) => l.folderNames()), (names) => names.join() === 'r-screen.json,r-screen.webm', 'only the kept take stored', 10_000);
   });
 
+  it('the camera action "deviceRecDelete" drops this device\'s finished take of the element and reports it; an unknown one is logged', async () => {
+    await openPage();
+    const start = await startTake();
+    await endTake(start);
+    push('doCamAction', { pud: OWN, data: { action: 'deviceRecDelete', recordingGroupId: GROUP, recordingId: 'r-cam' } });
+    const call = await rig.gateway.nextCall('rec', 'deviceRecordingDeleted', 0);
+    expect(call.body).toEqual({ mode: 'studio', recordingGroupId: GROUP, recordingId: 'r-cam' });
+    const state = await held();
+    expect([state.localIds, state.recorders.map((r) => r.recordingId)]).toEqual([['r-screen'], ['r-screen']]);
+    await until(() => lib((l) => l.folderNames()), (names) => names.join() === 'r-screen.json,r-screen.webm', 'the deleted take gone from the store', 10_000);
+    push('doCamAction', { pud: OWN, data: { action: 'deviceRecDelete', recordingGroupId: GROUP, recordingId: 'r-cam' } });
+    await until(logs, (lines) => lines.some((line) => line.startsWith('log: deviceRecDelete() - not found')), 'the second delete logged', 10_000);
+    expect(rig.gateway.calls.items.filter((c) => c.method === 'deviceRecordingDeleted')).toHaveLength(1);
+  });
+
   it.each([
     ['an upload name stamps the stored take as uploaded; the running upload goes on', 'r-cam', { uploadRequestTime: 1, uploadName: 'up.webm' }, true, false],
     ['a withdrawn request during this element\'s upload stops it as cancelled', 'r-cam', { uploadRequestTime: null }, false, true],
