@@ -4,6 +4,8 @@
 // records into its local store and reports its file; both other pages follow the pushes, the engine's copy
 // equals the server's take list, and a keep from the director's dialog releases the take everywhere.
 import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
@@ -151,7 +153,7 @@ it('a take started and stopped by the director is recorded on the device, follow
   // The director keeps it from the dialog: the take number advances, and the take is released everywhere.
   await lib(director, (l) => l.openKeep());
   await director.page.locator('app-recording-keep-device').first().waitFor();
-  await director.page.screenshot({ path: '/tmp/i79-keep-rig.png' });
+  await director.page.screenshot({ path: join(tmpdir(), 'keep-dialog-rig.png') });
   await director.page.locator('button.keep-confirm').click();
   await until(() => lib(director, (l) => l.dialogClosed()), (closed: unknown[]) => closed.length === 1, 'the dialog closed', 20_000);
   const taken = rig.studio.snapshot.project.recSceneTake + 1;

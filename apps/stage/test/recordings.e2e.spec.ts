@@ -3,6 +3,8 @@
 // update (the deferred start on the page's fake clock), the end that stops this seat's recorders, deletions
 // that take elements out of every list, the recorders and the local store, upload requests, and the load of
 // the take list with the purge of restored takes that belong to no take.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
@@ -367,7 +369,7 @@ describe('the keep-take dialog', () => {
     expect(await rowOf(0).locator('.keep-auto-save').count()).toBe(0);
     expect(await rowOf(2).locator('.keep-auto-save').count()).toBe(1);
     expect(await rowOf(2).locator('.keep-save-now').count()).toBe(1);
-    const shot = await page.screenshot({ path: '/tmp/i79-keep-dialog.png' });
+    const shot = await page.screenshot({ path: join(tmpdir(), 'keep-dialog.png') });
     expect(shot.length).toBeGreaterThan(0);
     const { PNG } = await import('pngjs');
     const ink = async (n: number) => inkColour(PNG.sync.read(await rowOf(n).locator('.keep-location').screenshot()));
