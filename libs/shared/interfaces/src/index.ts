@@ -103,6 +103,7 @@ export * from './lib/stage-capture-rules.js';
 export * from './lib/camera-capture-rules.js';
 export * from './lib/download-name-rules.js';
 export * from './lib/local-take-rules.js';
+export * from './lib/take-display-rules.js';
 export * from './lib/tile-grid-rules.js';
 export * from './lib/recording-playability-rules.js';
 export * from './lib/segment-finalize-rules.js';

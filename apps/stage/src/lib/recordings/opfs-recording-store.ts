@@ -54,6 +54,18 @@ export class OpfsRecordingStore {
   private readonly workerFactory = inject(OPFS_WRITER_WORKER);
   private folder: Promise<FileSystemDirectoryHandle | null> | null = null;
   private persistAsked = false;
+  /** Record changes and removals of one take, in the order they were asked: a removal never races a patch. */
+  private readonly perTake = new Map<string, Promise<unknown>>();
+
+  private inOrder<T>(recordingId: string, work: () => Promise<T>): Promise<T> {
+    const done = (this.perTake.get(recordingId) ?? Promise.resolve()).then(work, work);
+    const settled = done.catch(() => undefined);
+    this.perTake.set(recordingId, settled);
+    void settled.then(() => {
+      if (this.perTake.get(recordingId) === settled) this.perTake.delete(recordingId);
+    });
+    return done;
+  }
 
   available(): boolean {
     try {
@@ -128,14 +140,16 @@ export class OpfsRecordingStore {
     }
   }
 
-  async patchMeta(recordingId: string, patch: Partial<OpfsTakeMeta>): Promise<void> {
-    const meta = await this.readMeta(recordingId);
-    if (!meta) return;
-    try {
-      await this.writeMeta({ ...meta, ...patch });
-    } catch (error) {
-      console.warn(`OpfsRecordingStore: fiche non mise à jour (${recordingId}) — ${message(error)}`);
-    }
+  patchMeta(recordingId: string, patch: Partial<OpfsTakeMeta>): Promise<void> {
+    return this.inOrder(recordingId, async () => {
+      const meta = await this.readMeta(recordingId);
+      if (!meta) return;
+      try {
+        await this.writeMeta({ ...meta, ...patch });
+      } catch (error) {
+        console.warn(`OpfsRecordingStore: fiche non mise à jour (${recordingId}) — ${message(error)}`);
+      }
+    });
   }
 
   async getFile(recordingId: string): Promise<File | null> {
@@ -202,12 +216,14 @@ export class OpfsRecordingStore {
     return result;
   }
 
-  async remove(recordingId: string): Promise<void> {
-    const dir = await this.dir();
-    if (!dir) return;
-    const meta = await this.readMeta(recordingId);
-    if (meta?.fileName) await dir.removeEntry(meta.fileName).catch(() => undefined);
-    await dir.removeEntry(metaName(recordingId)).catch(() => undefined);
+  remove(recordingId: string): Promise<void> {
+    return this.inOrder(recordingId, async () => {
+      const dir = await this.dir();
+      if (!dir) return;
+      const meta = await this.readMeta(recordingId);
+      if (meta?.fileName) await dir.removeEntry(meta.fileName).catch(() => undefined);
+      await dir.removeEntry(metaName(recordingId)).catch(() => undefined);
+    });
   }
 
   async purge(now = Date.now()): Promise<number> {

@@ -1,0 +1,180 @@
+// The project recordings' fixture page: an application of its own with the central state, the gateway and
+// its local socket, the handlers of pushed project, device and recording events, the recordings service,
+// the recorder with the local take store (the app's writer worker), and the keep-take dialog. The test
+// starts it with a control room's address and a token, fills the state, connects the socket and drives it;
+// what the page holds comes back as plain records.
+import '@angular/compiler';
+import '@angular/cdk/overlay-prebuilt.css';
+import '@angular/material/prebuilt-themes/cyan-orange.css';
+import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
+import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
+import { createApplication } from '@angular/platform-browser';
+import { ConnectionStatus, DeviceI, SocketStatusEnum } from '@nimbrel/interfaces';
+import { RecordingKeepModalComponent } from '../../src/app/recording/recording-keep-modal.component';
+import { DataService } from '../../src/lib/core/data.service';
+import type { StageStateI } from '../../src/lib/core/stage-state';
+import { environment, type EnvironmentI } from '../../src/lib/environment';
+import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
+import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
+import { RecordingEventHandlerService } from '../../src/lib/events/recording-event-handler.service';
+import { GatewayService } from '../../src/lib/gateway/gateway.service';
+import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
+import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
+import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
+import { OPFS_WRITER_WORKER, OpfsRecordingStore } from '../../src/lib/recordings/opfs-recording-store';
+import type { WriterPort } from '../../src/lib/recordings/opfs-writer';
+import type { Recorder } from '../../src/lib/recordings/recorder';
+import { RecorderService } from '../../src/lib/recordings/recorder.service';
+import { RecordingsService } from '../../src/lib/recordings/recordings.service';
+import { captureConsole } from './console-capture';
+
+const logs = captureConsole();
+let app: ApplicationRef | null = null;
+let dialog: MatDialogRef<RecordingKeepModalComponent> | null = null;
+const dialogClosed: unknown[] = [];
+let updates = 0;
+
+function injected<T>(token: abstract new (...args: never[]) => T): T {
+  if (!app) throw new Error('the recordings page is not started');
+  return app.injector.get(token);
+}
+
+const data = () => injected(DataService);
+
+async function start(env: Partial<EnvironmentI>): Promise<void> {
+  const record: EnvironmentI = { production: false, cloudUrl: 'https://127.0.0.1:9', cloudWsUrl: '', pcrUrl: '', debug_data: false, debug_log: false, debug_players: false, ...env };
+  app = await createApplication({
+    providers: [
+      provideZonelessChangeDetection(),
+      ZONELESS_EVENT_PLUGIN_PROVIDER,
+      { provide: environment, useValue: record },
+      { provide: PAGE_REPLACE, useValue: () => undefined },
+      { provide: PAGE_RELOAD, useValue: () => undefined },
+      { provide: OPFS_WRITER_WORKER, useValue: () => new Worker('recorder-writer-worker.js', { type: 'module' }) as unknown as WriterPort },
+    ],
+  });
+  const d = data();
+  d.pcrSocketEvent.subscribe(({ status }) => d.set('connectionStatus', Object.assign(new ConnectionStatus(), d.get('connectionStatus'), { pcrSocketStatus: status as SocketStatusEnum })));
+  d.projectRecordingsUpdateEvent.subscribe(() => updates++);
+  injected(GatewayService);
+  injected(RecordingsService);
+  injected(ProjectEventHandlerService);
+  injected(DeviceComplexEventHandlerService);
+  injected(RecordingEventHandlerService);
+}
+
+export interface RecordingsPageState {
+  mode?: StageStateI['mode'];
+  accessToken?: string;
+  currentProjectId?: string | null;
+  currentProject?: Record<string, unknown> | null;
+  connectionStatus?: Record<string, unknown>;
+  localDevice?: Record<string, unknown>;
+  projectRecordings?: unknown[];
+  localRecordings?: unknown[];
+  uploadCurrentRecording?: unknown;
+  projectCurrentRecording?: unknown;
+}
+
+function setState(state: RecordingsPageState): void {
+  const { connectionStatus, localDevice, currentProject, ...plain } = state;
+  data().patch(plain as Partial<StageStateI>);
+  if (currentProject !== undefined) {
+    const project = currentProject && { ...currentProject, devices: ((currentProject['devices'] as unknown[]) ?? []).map((d) => Object.assign(new DeviceI(), d)) };
+    data().set('currentProject', project as StageStateI['currentProject']);
+  }
+  if (connectionStatus) data().set('connectionStatus', Object.assign(new ConnectionStatus(), data().get('connectionStatus'), connectionStatus));
+  if (localDevice) data().set('localDevice', Object.assign(new DeviceI(), localDevice));
+}
+
+/** The bench's camera as this seat's camera (and screen) capturer. */
+async function openCapture(pud: string): Promise<void> {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 }, audio: true });
+  data().set('capturers', [
+    { pud, isScreen: false, stream },
+    { pud, isScreen: true, stream: stream.clone() },
+  ] as never);
+}
+
+const recorders = () => data().get('recorders') as unknown as Recorder[];
+const plain = (value: unknown) => JSON.parse(JSON.stringify(value ?? null));
+
+/** The state this service keeps, as plain records (elements by id where lists hold them). */
+function held() {
+  const d = data();
+  const current = d.get('projectCurrentRecording') as { recordingGroupId?: string } | null;
+  const project = d.get('currentProject') as (Record<string, unknown> & { devices?: DeviceI[] }) | null;
+  return {
+    takes: plain(d.get('projectRecordings')),
+    current: current?.recordingGroupId ?? null,
+    currentTake: plain(current),
+    localIds: (d.get('localRecordings') as Array<{ recordingId?: string }>).map((e) => e.recordingId),
+    deviceLists: Object.fromEntries((project?.devices ?? []).map((device) => [device.pud, (device.recordings as Array<{ recordingId?: string }>).map((e) => e.recordingId)])),
+    devices: plain(project?.devices ?? []),
+    projectRecordingGroupId: project?.['recordingGroupId'] ?? null,
+    recSceneTake: project?.['recSceneTake'] ?? null,
+    recorders: recorders().map((r) => ({ recordingId: r.recordingId, recordingGroupId: r.recordingGroupId, isScreen: r.isScreen, state: r.state, restored: r.restored })),
+    countDownVal: d.get('countDownVal'),
+    updates,
+  };
+}
+
+async function folderNames(): Promise<string[]> {
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(OpfsRecordingStore.DIR, { create: true });
+  const names: string[] = [];
+  for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) names.push(name);
+  return names.sort();
+}
+
+const library = {
+  start,
+  setState,
+  openCapture,
+  pcrConnect: () => injected(PcrSocketService).connect(),
+  socketStatus: () => data().get('connectionStatus').pcrSocketStatus,
+  /** The local take of the element becomes the page's running upload. */
+  setRunningUpload: (recordingId: string) => {
+    const local = (data().get('localRecordings') as Array<{ recordingId?: string }>).find((e) => e.recordingId === recordingId);
+    data().set('uploadCurrentRecording', local ?? null);
+  },
+  now: () => Date.now(),
+  recorderStart: (pud: string, isScreen: boolean, groupId: string, recordingId: string) => injected(RecorderService).recorderStart(pud, isScreen, groupId, recordingId),
+  logs: () => logs.map((l) => `${l.level}: ${l.text}`),
+  held,
+  /** The same element objects in the local takes as in the take list. */
+  localIsShared: (recordingId: string) => {
+    const local = (data().get('localRecordings') as Array<{ recordingId?: string }>).find((e) => e.recordingId === recordingId);
+    const inList = (data().get('projectRecordings') as Array<{ recordingElements?: Array<{ recordingId?: string }> }>).flatMap((t) => t.recordingElements ?? []).find((e) => e.recordingId === recordingId);
+    return !!local && local === inList;
+  },
+  folderNames,
+  writeStoredTake: async (meta: Record<string, unknown>, bytes: number) => {
+    const store = injected(OpfsRecordingStore);
+    const writer = await store.openWriter(meta as never);
+    await writer!.write(new Blob([new Uint8Array(bytes)]));
+    await writer!.close();
+    await store.patchMeta(meta['recordingId'] as string, { state: 'done' });
+  },
+  storedMeta: (recordingId: string) => injected(OpfsRecordingStore).readMeta(recordingId),
+  restore: (projectId: string) => injected(RecorderService).restoreFromOpfs(projectId),
+  // the recordings service
+  loadProjectRecordings: () => injected(RecordingsService).loadProjectRecordings(),
+  purgeOrphans: () => injected(RecordingsService).purgeOrphanRestoredRecorders(),
+  recorderStop: (recordingId: string) => recorders().find((r) => r.recordingId === recordingId)?.stop(),
+  syncRecStart: () => injected(RecordingsService).syncRecStart(),
+  syncRecStop: () => injected(RecordingsService).syncRecStop(),
+  // the keep dialog
+  openKeep: () => {
+    dialog = injected(MatDialog).open(RecordingKeepModalComponent, { width: '640px' });
+    dialog.afterClosed().subscribe((result) => dialogClosed.push(result ?? '(none)'));
+  },
+  keepOpen: () => dialog !== null && dialog.getState() === 0,
+  dialogClosed: () => dialogClosed.slice(),
+  keepLists: () => {
+    const component = dialog?.componentInstance;
+    return { uploadList: component?.uploadList ?? null, saveList: component?.saveList ?? null };
+  },
+};
+
+export type RecordingsPageLibrary = typeof library;
+(window as unknown as { __orxTest: typeof library }).__orxTest = library;
