@@ -4,25 +4,13 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { DataService } from './data.service';
 
-// The recorder service is built; the project loader keeps finding it under this name.
+// The recorder, chat and photo services are built; the project loader keeps finding them under these names.
 export { RecorderService } from '../recordings/recorder.service';
+export { MessageService } from '../messaging/message.service';
+export { PhotoService } from '../messaging/photo.service';
 
 function asked(service: string, operation: string, ...args: unknown[]): void {
   console.log(`[${service}] ${operation} (not built yet)`, ...args);
-}
-
-@Injectable({ providedIn: 'root' })
-export class MessageService {
-  loadMessages(): void {
-    asked('MessageService', 'loadMessages');
-  }
-}
-
-@Injectable({ providedIn: 'root' })
-export class PhotoService {
-  loadPhotos(): void {
-    asked('PhotoService', 'loadPhotos');
-  }
 }
 
 @Injectable({ providedIn: 'root' })
