@@ -13,6 +13,7 @@ import { BroadcastFixture } from './broadcast.js';
 import { ProjectCommands } from './project-commands.js';
 import { RecPreroll } from './rec-preroll.js';
 import { ShowLists } from './show-lists.js';
+import { PhotoFixture } from './photos.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
@@ -149,6 +150,8 @@ export interface FakeCloud {
   interpretation: InterpretationFixture;
   /** The audience's questions and the rundown, as their listings answer them (until `reset`). */
   showLists: ShowLists;
+  /** The project's photos that the photo operations answer and change, and their `photoAdded` pushes (until `reset`). */
+  photos: PhotoFixture;
   /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
@@ -244,6 +247,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.interpretation.handles(request.method, request.path)) return fake.interpretation.handle(request.path).then((body) => ({ status: 200, body }));
   if (fake.recPreroll.handles(request.method, request.path)) return { status: 200, body: fake.recPreroll.handle(request.body) };
   if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
+  if (fake.photos.handles(request.method, request.path)) return { status: 200, body: fake.photos.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -400,6 +404,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.broadcast.reset();
       fake.interpretation.reset();
       fake.showLists.reset();
+      fake.photos.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -424,6 +429,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     broadcast: new BroadcastFixture(socket),
     interpretation: new InterpretationFixture(socket),
     showLists: new ShowLists(),
+    photos: new PhotoFixture(socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {

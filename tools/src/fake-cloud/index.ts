@@ -14,3 +14,4 @@ export * from './file-service.js';
 export * from './show-lists.js';
 export * from './rec-preroll.js';
 export * from './interpretation.js';
+export * from './photos.js';
