@@ -254,6 +254,29 @@ describe('photos', () => {
   });
 });
 
+describe('photos of the phone app\'s own seat', () => {
+  const cloud = () => rig.studio.cloud;
+  const ownPhoto = () => ({ id: randomUUID(), accountId: 'a0000000-0000-4000-8000-000000000001', projectId: PROJECT, pudId: JONAS.pud, userId: JONAS.userId, fileExt: 'jpg', name: 'Own', width: 640, height: 480, projectPhotoNum: 30 });
+  const sends = () => lib(JONAS, (l) => l.calls('message/sendMessage'));
+
+  it('shares its own photo, unless another user asked for it, which uses up the request', async () => {
+    await lib(JONAS, (l) => l.setNativeWebview(true));
+    await lib(JONAS, (l) => l.clearCalls());
+    await lib(JONAS, (l) => l.requestRemotePhoto());
+    const asked = ownPhoto();
+    cloud().photos.push(PROJECT, asked);
+    await soon(async () => expect(await lib(JONAS, (l) => l.remotePhotoRequestUntil())).toBe(0));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await sends()).toEqual([]);
+
+    const own = ownPhoto();
+    cloud().photos.push(PROJECT, own);
+    await soon(async () => expect(await sends()).toHaveLength(1));
+    expect((await sends())[0]!.body).toMatchObject({ content: '', profileTarget: 'backstage', photo: { id: own.id } });
+    await lib(JONAS, (l) => l.setNativeWebview(false));
+  });
+});
+
 describe('purge', () => {
   it('empties the chat of every member through the push', async () => {
     expect(await lib(CAMILLE, (l) => l.purgeChat())).toBe(true);

@@ -152,6 +152,10 @@ const library = {
     device.settings = Object.assign(Object.create(Object.getPrototypeOf(device.settings)), device.settings, { sharePhotoToChat: share });
     data.set('localDevice', device);
   },
+  /** The page as the phone app's web view hosts it, and another user's photo request seen by its seat. */
+  setNativeWebview: (native: boolean) => injected(DataService).set('iosWebview', native),
+  requestRemotePhoto: () => injected(DataService).requestRemotePhoto(),
+  remotePhotoRequestUntil: () => injected(DataService).get('remotePhotoRequestUntil'),
   requestDeviceCapture: (pud: string) => injected(PhotoService).requestDeviceCapture(pud),
   pendingCapture: () => injected(PhotoService).pendingCapture(),
 };
