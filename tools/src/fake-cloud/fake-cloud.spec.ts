@@ -415,3 +415,18 @@ describe('fake cloud user identity', () => {
     expect(await data('identityGet')).toMatchObject({ firstName: 'Deleted user', email: null });
   });
 });
+
+describe('fake cloud photos', () => {
+  it('lists, files in the library and deletes the project photos, refusing an unknown one', async () => {
+    cloud.reset();
+    cloud.photos.photos = [{ id: 'ph1', userId: 'u1' }, { id: 'ph2', userId: 'u2' }];
+    expect((await post('/api/photo/photoList', {})).body).toEqual({ success: true, data: { photoList: [{ id: 'ph1', userId: 'u1' }, { id: 'ph2', userId: 'u2' }] } });
+    const filed = (await post('/api/videoLibrary/photoAdd', { photoId: 'ph2' })).body;
+    expect(filed).toEqual({ success: true, data: { videoLibraryId: expect.any(String) } });
+    expect(cloud.photos.photos[1]).toMatchObject({ videoLibraryId: filed.data.videoLibraryId });
+    expect((await post('/api/photo/photoDelete', { photoId: 'ph1' })).body).toEqual({ success: true });
+    expect((await post('/api/photo/photoDelete', { photoId: 'ph1' })).body).toEqual({ success: false, error: '!photo' });
+    expect((await post('/api/videoLibrary/photoAdd', { photoId: 'nope' })).body).toEqual({ success: false, error: '!photo' });
+    expect(cloud.photos.photos.map((p) => p['id'])).toEqual(['ph2']);
+  });
+});

@@ -13,6 +13,7 @@ import { BroadcastFixture } from './broadcast.js';
 import { ProjectCommands } from './project-commands.js';
 import { RecPreroll } from './rec-preroll.js';
 import { ShowLists } from './show-lists.js';
+import { PhotoFixture } from './photos.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
 import { CourseFixture } from './course.js';
@@ -150,6 +151,8 @@ export interface FakeCloud {
   interpretation: InterpretationFixture;
   /** The audience's questions and the rundown, as their listings answer them (until `reset`). */
   showLists: ShowLists;
+  /** The project's photos that the photo operations answer and change, and their `photoAdded` pushes (until `reset`). */
+  photos: PhotoFixture;
   /**
    * Each project's regatta course (`course/*`), the account's assets (`asset/getList`) with the zone files
    * they name, and the boats' positions pushed to the control room as `devicePosition` (until `reset`).
@@ -251,6 +254,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.recPreroll.handles(request.method, request.path)) return { status: 200, body: fake.recPreroll.handle(request.body) };
   if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
   if (fake.course.handles(request.method, request.path)) return fake.course.handle(request.method, request.path, request.body, request.headers.authorization);
+  if (fake.photos.handles(request.method, request.path)) return { status: 200, body: fake.photos.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -408,6 +412,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.interpretation.reset();
       fake.showLists.reset();
       fake.course.reset();
+      fake.photos.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -433,6 +438,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     interpretation: new InterpretationFixture(socket),
     showLists: new ShowLists(),
     course: new CourseFixture(socket, () => fake.host, () => (fake.snapshots.values().next().value as { project?: { id?: string } } | undefined)?.project?.id),
+    photos: new PhotoFixture(socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {

@@ -15,3 +15,4 @@ export * from './show-lists.js';
 export * from './rec-preroll.js';
 export * from './interpretation.js';
 export * from './course.js';
+export * from './photos.js';

@@ -64,6 +64,8 @@ export * from './core/remote-console';
 export * from './core/shell-tls-pin.service';
 export * from './core/login.service';
 export * from './core/project-work';
+export * from './messaging/message.service';
+export * from './messaging/photo.service';
 export * from './core/project-user-list.service';
 export * from './core/video-library.service';
 // The library's entry as the central state keeps it; the download queue's narrower view stays in its module.

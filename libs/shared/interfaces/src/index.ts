@@ -121,3 +121,5 @@ export * from './lib/host-update-rules.js';
 export * from './lib/project-user-rows-rules.js';
 export * from './lib/publisher-list-rules.js';
 export * from './lib/pinned-source-rules.js';
+export * from './lib/chat-page-rules.js';
+export * from './lib/event-start-rules.js';

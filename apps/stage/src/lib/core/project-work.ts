@@ -3,27 +3,15 @@
 // of work can be followed in the page's log.
 import { Injectable } from '@angular/core';
 
-// The recorder and recordings services are built; the project loader and the handlers keep finding them
-// under these names.
+// The recorder, recordings, chat and photo services are built; the project loader and the handlers keep
+// finding them under these names.
 export { RecorderService } from '../recordings/recorder.service';
 export { RecordingsService } from '../recordings/recordings.service';
+export { MessageService } from '../messaging/message.service';
+export { PhotoService } from '../messaging/photo.service';
 
 function asked(service: string, operation: string, ...args: unknown[]): void {
   console.log(`[${service}] ${operation} (not built yet)`, ...args);
-}
-
-@Injectable({ providedIn: 'root' })
-export class MessageService {
-  loadMessages(): void {
-    asked('MessageService', 'loadMessages');
-  }
-}
-
-@Injectable({ providedIn: 'root' })
-export class PhotoService {
-  loadPhotos(): void {
-    asked('PhotoService', 'loadPhotos');
-  }
 }
 
 @Injectable({ providedIn: 'root' })

@@ -198,8 +198,8 @@ export class ProjectService {
     const extScreen = data.get('extScreen');
     if ((mode === 'studio' && !extScreen) || mode === 'stage') {
       if (data.get('localUser').auth !== 'none') {
-        this.messages.loadMessages();
-        this.photos.loadPhotos();
+        void this.messages.loadMessages();
+        void this.photos.loadPhotos();
       }
       this.assets.loadAssets();
     }
