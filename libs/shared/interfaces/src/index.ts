@@ -118,3 +118,4 @@ export * from './lib/host-update-rules.js';
 export * from './lib/project-user-rows-rules.js';
 export * from './lib/publisher-list-rules.js';
 export * from './lib/pinned-source-rules.js';
+export * from './lib/player-position-rules.js';
