@@ -147,11 +147,14 @@ export class StageMediaComponent {
     this.seekAndPlay(video);
   }
 
-  private load(video: HTMLVideoElement): void {
+  /** Gives the video the current item's address; false when it already has it (no new metadata comes). */
+  private load(video: HTMLVideoElement): boolean {
     const item = this.current();
-    if (!item) return;
+    if (!item) return false;
     const url = this.files.mediaFileUrl(item.fileType || 'libraryVideoStream', this.account(), item.fileName);
-    if (video.getAttribute('src') !== url) video.src = url;
+    if (video.getAttribute('src') === url) return false;
+    video.src = url;
+    return true;
   }
 
   private seekAndPlay(video: HTMLVideoElement): void {
@@ -183,8 +186,8 @@ export class StageMediaComponent {
     const length = playlistOf(this.config()).length;
     if (length > 1) {
       this.playlistIndex = (this.playlistIndex + 1) % length;
-      this.load(video);
-      video.play().catch(() => undefined);
+      if (this.load(video)) video.play().catch(() => undefined);
+      else this.seekAndPlay(video);
       return;
     }
     this.seekAndPlay(video);
