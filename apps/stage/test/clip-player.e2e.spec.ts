@@ -210,6 +210,8 @@ describe('the clip player on both engines', () => {
     expect(Math.abs(b.time - estimate(b.at))).toBeLessThanOrEqual(SYNC_S);
     expect(Math.abs(a.time - (b.time - (b.at - a.at) / 1000))).toBeLessThanOrEqual(SYNC_S);
     expect(a.src).toContain(`/api/mediaCache/libraryVideoStream/${account}/${CLIP}?token=`);
+    // On air: no indicators.
+    expect(await live.page.locator('#stageVideoPlayer .indicator').count()).toBe(0);
     // The picture is the clip's at that second.
     const second = await shownSecond(live, '/tmp/clip-player-play.png');
     const now = (await video(live)).time;
@@ -356,6 +358,11 @@ describe('the clip player on both engines', () => {
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     expect(calls(live, 'stageRestore', from)).toHaveLength(1);
     expect(calls(live, 'stageTake', from)).toEqual([]);
+    // Off the programme the indicators show: the clip's sound in the programme (on), local listening (off).
+    await until(() => live.page.evaluate(() => (window as any).ds.get('currentProject').stageLive.playerDisplayOrder ?? null), (order) => order === null, 'the player off the programme', 10_000);
+    await soon(async () => expect(await live.page.locator('#stageVideoPlayer .indicator').count()).toBe(2));
+    expect(await live.page.locator('#stageVideoPlayer .indicator.programme').evaluate((e) => [e.textContent, e.classList.contains('on')])).toEqual(['volume_up', true]);
+    expect(await live.page.locator('#stageVideoPlayer .indicator.local').evaluate((e) => [e.textContent, e.classList.contains('on')])).toEqual(['headset_off', false]);
   }, 60_000);
 });
 
