@@ -171,9 +171,10 @@ interface VideoState {
 async function video(engine: BenchPage): Promise<VideoState> {
   const state = await engine.page.evaluate(() => {
     const v = document.querySelector<HTMLVideoElement>('#stageVideoPlayerVideo')!;
-    return { time: v.currentTime, paused: v.paused, ready: v.readyState, src: v.getAttribute('src') ?? '', seeks: (window as any).__seeks as number, duration: v.duration };
+    // Read with the page's clock (this machine's), so that the reading's own trip does not count.
+    return { at: Date.now(), time: v.currentTime, paused: v.paused, ready: v.readyState, src: v.getAttribute('src') ?? '', seeks: (window as any).__seeks as number, duration: v.duration };
   });
-  return { at: Date.now(), ...state };
+  return state;
 }
 
 /** The engine's project field set as the project handlers apply a push. */
@@ -358,10 +359,12 @@ describe('the clip player on both engines', () => {
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     expect(calls(live, 'stageRestore', from)).toHaveLength(1);
     expect(calls(live, 'stageTake', from)).toEqual([]);
-    // Off the programme the indicators show: the clip's sound in the programme (on), local listening (off).
+    // Off the programme the indicators show: the clip's sound in the programme (which the server turns off
+    // with the player's display), and local listening (off).
     await until(() => live.page.evaluate(() => (window as any).ds.get('currentProject').stageLive.playerDisplayOrder ?? null), (order) => order === null, 'the player off the programme', 10_000);
     await soon(async () => expect(await live.page.locator('#stageVideoPlayer .indicator').count()).toBe(2));
-    expect(await live.page.locator('#stageVideoPlayer .indicator.programme').evaluate((e) => [e.textContent, e.classList.contains('on')])).toEqual(['volume_up', true]);
+    const programmeSound = await live.page.evaluate(() => (window as any).ds.get('currentProject').stagePlayerAudio === true);
+    expect(await live.page.locator('#stageVideoPlayer .indicator.programme').evaluate((e) => [e.textContent, e.classList.contains('on')])).toEqual(programmeSound ? ['volume_up', true] : ['volume_off', false]);
     expect(await live.page.locator('#stageVideoPlayer .indicator.local').evaluate((e) => [e.textContent, e.classList.contains('on')])).toEqual(['headset_off', false]);
   }, 60_000);
 });

@@ -11,6 +11,7 @@ import {
   inject,
   signal,
   viewChild,
+  type AfterViewInit,
 } from '@angular/core';
 import type { StageMediaConfigI, StageMediaPlaylistEntryI } from '@nimbrel/interfaces';
 import { DataService, GatewayFiles } from '@stage/lib';
@@ -82,7 +83,7 @@ function itemAt(config: MediaConfig, index: number): MediaItem {
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StageMediaComponent {
+export class StageMediaComponent implements AfterViewInit {
   private readonly ds = inject(DataService);
   private readonly files = inject(GatewayFiles);
   private readonly cdr = inject(ChangeDetectorRef);
@@ -109,8 +110,11 @@ export class StageMediaComponent {
     destroyRef.onDestroy(() => clearInterval(parkTimer));
     const subscription = this.ds.stageUpdatedEvent.subscribe(() => this.refresh());
     destroyRef.onDestroy(() => subscription.unsubscribe());
-    // The first display counts as a change when the scene has a configuration.
-    queueMicrotask(() => this.refresh());
+  }
+
+  /** The first display counts as a change when the scene has a configuration. */
+  ngAfterViewInit(): void {
+    this.refresh();
   }
 
   private account(): string {

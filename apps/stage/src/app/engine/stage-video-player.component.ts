@@ -18,6 +18,8 @@ import { DataService, GatewayFiles, GatewayService, ServerClockService } from '@
 
 /** A fresh command whose position is this close to the playing video's is not sought. */
 export const PLAYER_SEEK_TOLERANCE_S = 0.5;
+/** A freshly loaded clip that starts this far from the estimate catches up once. */
+export const PLAYER_LOAD_CATCH_UP_S = 0.1;
 /** Local listening fades in and out over this long. */
 export const LOCAL_LISTENING_RAMP_S = 1;
 
@@ -57,6 +59,7 @@ const outPoint = (command: PlayerConfig): number | null => (finite(command.playU
       (timeupdate)="videoProgress()"
       (ended)="videoEnded()"
       (play)="timelinePing()"
+      (playing)="catchUpAfterLoad()"
       (pause)="timelinePing()"
       (seeked)="timelinePing()"
     ></video>
@@ -93,6 +96,8 @@ export class StageVideoPlayerComponent implements AfterViewInit {
   leaving = false;
   private listening: LocalListening | null = null;
   private viewReady = false;
+  /** A new source was loaded under a "play" command: its first start catches up with the estimate. */
+  private loadedUnderPlay = false;
 
   // The project is patched in place: each pushed change counts as a new value.
   private readonly tick = signal(0);
@@ -106,7 +111,10 @@ export class StageVideoPlayerComponent implements AfterViewInit {
   private readonly speakers = computed(() => this.ds.get('stageSpeaker') && this.ds.get('studioSettings').globalSpeaker === true);
   readonly muted = computed(() => this.ds.get('stageRenderMode') === 'preview' || !this.speakers());
   private readonly audioLocalShown = signal(false);
-  readonly indicatorsShown = computed(() => !finite(this.project()?.stageLive?.playerDisplayOrder) || !(this.project()!.stageLive!.playerDisplayOrder! > 0));
+  readonly indicatorsShown = computed(() => {
+    const order = this.project()?.stageLive?.playerDisplayOrder;
+    return !(finite(order) && order > 0);
+  });
   readonly programmeSound = computed(() => this.project()?.stagePlayerAudio === true);
   readonly localSound = computed(() => this.audioLocalShown() && this.speakers());
 
@@ -154,23 +162,42 @@ export class StageVideoPlayerComponent implements AfterViewInit {
     if (!this.viewReady || !command) return;
     this.sendingCommand = false;
     const video = this.video;
+    let loaded = false;
     if (command.fileName !== this.playerConfig.fileName || !video.getAttribute('src')) {
       const source = this.sourceOf(command);
       if (source) video.src = source;
       else video.removeAttribute('src');
+      loaded = !!source;
     }
+    this.loadedUnderPlay = loaded && command.command === 'play';
     this.playerConfig = command;
     if (command.command === 'pause') {
       video.pause();
       if (finite(command.commandPos)) video.currentTime = command.commandPos;
     } else if (command.command === 'play') {
-      const duration = finite(video.duration) ? video.duration : null;
-      const position = estimatePlayerPosition(command, this.clock.now(), { loop: this.currentProject()?.stagePlayerLoop === true, duration });
+      const position = this.estimate(command);
       if (position !== null && this.seekWanted(command, position)) video.currentTime = position;
       video.play().catch(() => undefined);
     }
     this.ds.stageUpdatedEvent.next({ type: 'stageAudioPlayer' });
     this.leaving = false;
+  }
+
+  private estimate(command: PlayerConfig): number | null {
+    const duration = finite(this.video.duration) ? this.video.duration : null;
+    return estimatePlayerPosition(command, this.clock.now(), { loop: this.currentProject()?.stagePlayerLoop === true, duration });
+  }
+
+  /**
+   * The time a new file takes to load puts its start behind the estimate taken when the command came; at
+   * its first start the video seeks once more to where the command's clock says it should be.
+   */
+  catchUpAfterLoad(): void {
+    if (!this.loadedUnderPlay) return;
+    this.loadedUnderPlay = false;
+    const position = this.estimate(this.playerConfig);
+    if (position === null || (position === 0 && this.playerConfig.commandPos === 0)) return;
+    if (Math.abs(this.video.currentTime - position) > PLAYER_LOAD_CATCH_UP_S) this.video.currentTime = position;
   }
 
   /**
