@@ -3,6 +3,7 @@ export * from './environment';
 export * from './env-storage';
 export * from './attention';
 export * from './core/data.service';
+export * from './core/server-clock.service';
 export * from './core/data-events';
 export * from './core/stage-state';
 export * from './core/studio-settings-rules';

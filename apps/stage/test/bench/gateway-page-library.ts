@@ -62,6 +62,10 @@ export interface GatewayPageLibrary {
   raised(): Array<{ event: string; at: number }>;
   reloads(): number[];
   now(): number;
+  /** The server clock service's time (which may start a burst), its burst, and its fields. */
+  clockNow(): number;
+  clockProbe(): Promise<void>;
+  clockState(): { offsetMs: number; rttMs: number | null; probedAt: number; failedAt: number };
 }
 
 export type GatewayWindow = { __orxTest: GatewayPageLibrary };

@@ -123,3 +123,4 @@ export * from './lib/publisher-list-rules.js';
 export * from './lib/pinned-source-rules.js';
 export * from './lib/chat-page-rules.js';
 export * from './lib/event-start-rules.js';
+export * from './lib/player-position-rules.js';

@@ -2,32 +2,9 @@
 // element identifier now, so that the view can place, move and re-create it.
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
-/** The clip player tile; its video element keeps its fixed identifier. */
-@Component({
-  selector: 'app-stage-video-player',
-  host: { id: 'stageVideoPlayer' },
-  template: '<video id="stageVideoPlayerVideo" muted playsinline></video>',
-  styles: `
-    :host { position: absolute; inset: 0; margin: auto; display: block; width: 100%; height: 100%; }
-    :host(.fadeIn) { opacity: 1; transition: opacity 2s ease-in; }
-    :host(.fadeOut) { opacity: 0; transition: opacity 2s ease-out; }
-    video { width: 100%; height: 100%; object-fit: contain; }
-  `,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class StageVideoPlayerComponent {}
-
-// The empty layers fill the stage through a static host style, not through `styles`: the app builder leaks an
-// esbuild context (and `ng build` never exits) when two components of one file carry byte-identical inline styles.
+// The empty layer fills the stage through a static host style, not through `styles`: the app builder leaks an
+// esbuild context (and `ng build` never exits) when two components carry byte-identical inline styles.
 const FILL_LAYER = 'position: absolute; inset: 0; display: block';
-
-@Component({
-  selector: 'app-stage-media',
-  host: { id: 'stageMedia', style: FILL_LAYER },
-  template: '',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class StageMediaComponent {}
 
 @Component({
   selector: 'app-stage-presentation',

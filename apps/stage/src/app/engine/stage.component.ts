@@ -32,15 +32,15 @@ import {
 import { DataService, GatewayFiles, GatewayService, InputStreamService, StageService } from '@stage/lib';
 import { StageCamComponent, type StageCamData } from './stage-cam.component';
 import type { StageElementRecord } from './stage-registry';
+import { StageMediaComponent } from './stage-media.component';
 import {
   GraphicsKeyerComponent,
-  StageMediaComponent,
   StagePresentationComponent,
   StagePresentationOverlayComponent,
-  StageVideoPlayerComponent,
   type AnimationCutRun,
 } from './stage-stand-ins';
 import { StageGfxTelemetryComponent } from './stage-gfx-telemetry.component';
+import { StageVideoPlayerComponent } from './stage-video-player.component';
 
 export const FIRST_RUN_MS = 100;
 export const GROW_WAIT_MS = 100;

@@ -631,6 +631,11 @@ export class GatewayFiles {
   /** Where a remote recording lies: the file server's folder for it, or else the stream server. */
   remoteRecordingUrl(location: string | null | undefined, fileName: string): string {
     if (location === 'files') return this.fileServerUrl(FileTypeEnum.remoteRecording, fileName);
+    return this.streamServerFileUrl(fileName);
+  }
+
+  /** A recording of the current account on the project's stream-server playback host. */
+  streamServerFileUrl(fileName: string): string {
     return `https://${withoutScheme(this.project()?.streamServerPlaybackUrl ?? '')}/${pathOf(this.data.get('currentAccountId'), fileName)}`;
   }
 

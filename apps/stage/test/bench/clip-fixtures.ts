@@ -1,0 +1,57 @@
+// Clips for the players' tests, made by ffmpeg at test time: 24 s of 640×360 in one flat hue per second
+// (second s has the hue 15·s degrees at full saturation, so a screenshot tells the second) with a 2 kHz tone; the same
+// picture written as a stream, whose file carries no duration; and a still picture.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import type { Rgb } from './frame-layout.js';
+
+export const CLIP_SECONDS = 24;
+export const HUE_STEP_DEGREES = 15;
+/** The still picture's colour. */
+export const STILL_COLOUR = '#ff00ff';
+
+/** The full-saturation colour of a hue, as ffmpeg's colour syntax. */
+function hueColour(degrees: number): string {
+  const channel = (n: number) => {
+    const k = (n + degrees / 60) % 6;
+    return Math.round(255 * (1 - Math.max(0, Math.min(k, 4 - k, 1))));
+  };
+  return `0x${[channel(5), channel(3), channel(1)].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** One second of each hue in turn, as one filter graph of colour sources. */
+function huePicture(seconds: number): string {
+  const parts = Array.from({ length: seconds }, (_, s) => `color=c=${hueColour((s * HUE_STEP_DEGREES) % 360)}:s=640x360:r=25:d=1[p${s}]`);
+  const inputs = Array.from({ length: seconds }, (_, s) => `[p${s}]`).join('');
+  return `${parts.join(';')};${inputs}concat=n=${seconds}:v=1:a=0[v]`;
+}
+const ENCODE = ['-c:v', 'libvpx', '-g', '25', '-b:v', '400k', '-pix_fmt', 'yuv420p'];
+
+function ffmpeg(args: string[]): Buffer {
+  return execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+/** The 24 s clip with its tone, as a WebM file at `path`. */
+export function writeHueClip(path: string): void {
+  ffmpeg(['-filter_complex', huePicture(CLIP_SECONDS), '-f', 'lavfi', '-i', `sine=frequency=2000:duration=${CLIP_SECONDS}`, '-map', '[v]', '-map', '0:a', ...ENCODE, '-c:a', 'libopus', '-shortest', path]);
+}
+
+/** `seconds` of the hue picture written as a stream: the file has no duration for a player to read. */
+export function writeOpenEndedClip(path: string, seconds: number): void {
+  writeFileSync(path, ffmpeg(['-filter_complex', huePicture(seconds), '-map', '[v]', ...ENCODE, '-an', '-f', 'webm', 'pipe:1']));
+}
+
+export function writeStill(path: string): void {
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=0x${STILL_COLOUR.slice(1)}:s=640x360:d=1`, '-frames:v', '1', path]);
+}
+
+/** The second of the hue clip that a pixel shows, or null for a pixel without colour. */
+export function hueSecond({ r, g, b }: Rgb): number | null {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  if (max - min < 60) return null;
+  const d = max - min;
+  let hue = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  hue = (hue * 60 + 360) % 360;
+  return Math.round(hue / HUE_STEP_DEGREES) % CLIP_SECONDS;
+}

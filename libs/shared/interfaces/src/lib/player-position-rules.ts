@@ -1,0 +1,50 @@
+// Where a clip should stand now: the last player command's position carried forward along the server's
+// clock, held at the out point or wrapped between the in and out points when the player loops.
+
+/** A command younger than this is obeyed as it stands. */
+export const PLAYER_COMMAND_STALE_MS = 2_000;
+/** A span no longer than this between the in and out points is held, not looped. */
+export const PLAYER_LOOP_MIN_SPAN_S = 0.5;
+
+/** The fields of a player command that the estimate reads. */
+export interface PlayerPositionCommand {
+  commandPos?: number | null;
+  commandDate?: Date | string | number | null;
+  playFrom?: number | null;
+  playUntil?: number | null;
+}
+
+export interface PlayerPositionOptions {
+  staleMs?: number;
+  /** The video's length in seconds, when known. */
+  duration?: number | null;
+  loop?: boolean;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function commandTime(date: PlayerPositionCommand['commandDate']): number | null {
+  if (date === null || date === undefined || date === '') return null;
+  const time = date instanceof Date ? date.getTime() : new Date(date).getTime();
+  return Number.isFinite(time) ? time : null;
+}
+
+/** The position in seconds at server time `nowMs`, or null when the command has no position. */
+export function estimatePlayerPosition(command: PlayerPositionCommand, nowMs: number, options: PlayerPositionOptions = {}): number | null {
+  const position = command.commandPos;
+  if (!finite(position)) return null;
+  const issued = commandTime(command.commandDate);
+  if (issued === null) return position;
+  const elapsed = nowMs - issued;
+  if (elapsed < (options.staleMs ?? PLAYER_COMMAND_STALE_MS)) return position;
+  let estimate = position + elapsed / 1000;
+  const duration = options.duration;
+  const end = finite(command.playUntil) ? command.playUntil : finite(duration) && duration > 0 ? duration : null;
+  if (end !== null && end > 0) {
+    const start = Math.min(Math.max(finite(command.playFrom) ? command.playFrom : 0, 0), end);
+    // `%` keeps the sign of its left side, as the wrap wants.
+    if (options.loop && end - start > PLAYER_LOOP_MIN_SPAN_S) estimate = start + ((estimate - start) % (end - start));
+    else estimate = Math.min(estimate, end);
+  }
+  return estimate;
+}
