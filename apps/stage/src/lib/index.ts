@@ -126,3 +126,7 @@ export * from './camera-controls/ai-track-panel/ai-track-panel-rules';
 export * from './camera-controls/ai-track-panel/ai-track-panel.component';
 export * from './media/input-stream.service';
 export * from './stage/stage.service';
+export * from './presentation/presentation-driver';
+export * from './presentation/presentation-viewer.component';
+export * from './presentation/slides-proxy';
+export * from './presentation/demo-presentation-scene';

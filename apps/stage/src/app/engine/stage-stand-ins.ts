@@ -29,21 +29,8 @@ const FILL_LAYER = 'position: absolute; inset: 0; display: block';
 })
 export class StageMediaComponent {}
 
-@Component({
-  selector: 'app-stage-presentation',
-  host: { id: 'stagePresentation', style: FILL_LAYER },
-  template: '',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class StagePresentationComponent {}
-
 @Component({ selector: 'app-stage-telemetry-overlay', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 export class StageTelemetryOverlayComponent {
-  readonly gfx = input<unknown>();
-}
-
-@Component({ selector: 'app-stage-presentation-overlay', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
-export class StagePresentationOverlayComponent {
   readonly gfx = input<unknown>();
 }
 
