@@ -15,7 +15,17 @@ const TSCONFIG = fileURLToPath(new URL('../tsconfig.json', import.meta.url));
 // The package exports no package.json: its main module sits in dist/prod.
 const RENDERER_DIST = dirname(require.resolve('@excalidraw/excalidraw'));
 
+// The page's React is the one the pages depend on: the renderer, installed higher up, would otherwise find
+// an older copy beside it, and two copies of React break its hooks.
+const oneReact = {
+  name: 'one-react',
+  setup(build) {
+    build.onResolve({ filter: /^react(-dom)?(\/.*)?$/ }, (args) => ({ path: require.resolve(args.path) }));
+  },
+};
+
 const common = {
+  plugins: [oneReact],
   bundle: true,
   platform: 'browser',
   target: 'chrome110',

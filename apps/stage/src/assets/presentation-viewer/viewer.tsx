@@ -2,7 +2,7 @@
 // viewer-deck.ts, and the host's messages dispatched to it.
 import '@excalidraw/excalidraw/index.css';
 import './viewer.css';
-import { Excalidraw, exportToSvg } from '@excalidraw/excalidraw';
+import { Excalidraw, exportToSvg, restoreElements } from '@excalidraw/excalidraw';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -33,6 +33,12 @@ function post(event: string, data: Record<string, unknown>): void {
 }
 
 const query = new URLSearchParams(location.search);
+
+/** Loads a scene with its elements completed as the renderer completes a file's, custom data kept. */
+function loadScene(scene: DeckScene): void {
+  const elements = Array.isArray(scene.elements) ? scene.elements : [];
+  deck.load({ ...scene, elements: restoreElements(elements as never, null) as unknown as DeckScene['elements'] });
+}
 const deck = new ViewerDeck(
   { post, setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
   backgroundNamed(query.get('bg')) ?? 'transparent',
@@ -87,7 +93,7 @@ async function loadSource(src: string): Promise<void> {
     const address = `${src}${src.includes('?') ? '&' : '?'}cb=${Date.now()}`;
     const response = await fetch(address, { cache: 'no-store' });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    deck.load((await response.json()) as DeckScene);
+    loadScene((await response.json()) as DeckScene);
   } catch {
     // The page stays empty; the host hears nothing of it.
   }
@@ -156,7 +162,7 @@ function receive(event: MessageEvent): void {
     case 'setBackground':
       return deck.setBackground(message['bg']);
     case 'loadScene':
-      if (message['scene'] && typeof message['scene'] === 'object') deck.load(message['scene'] as DeckScene);
+      if (message['scene'] && typeof message['scene'] === 'object') loadScene(message['scene'] as DeckScene);
       return;
     case 'getThumbnails':
       return void deck.postThumbnails();
