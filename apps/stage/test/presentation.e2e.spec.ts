@@ -256,3 +256,98 @@ describe('the pixels of a fixture deck', () => {
     expect(near(pixelAt(image, 320, 240), '#ffff00')).toBe(true);
   }, 90_000);
 });
+
+describe('the viewer host and its driver', () => {
+  const SLIDES = '/slides-proxy/presentation/';
+
+  /** The host page with the slides stand-in served at the proxy's embed addresses. */
+  const openWithStandIn = () =>
+    openHost(async (page) => {
+      await page.context().route(`**${SLIDES}**`, async (route) => route.fulfill({ response: await route.fetch({ url: new URL('slides-stand-in.html', rig.bench.origin).href }) }));
+    });
+
+  const standIn = (host: Logged) => host.page.page.frames().find((f) => f.url().includes(SLIDES));
+  const commands = async (host: Logged): Promise<any[]> => (await standIn(host)?.evaluate(() => (window as any).__standIn?.commands.slice() ?? [])) ?? [];
+  const mount = (host: Logged, id: string, inputs: Record<string, unknown>) => host.page.page.evaluate(([i, v]) => (window as any).__orxTest.mount(i, v), [id, inputs] as const);
+  const setInput = (host: Logged, id: string, name: string, value: unknown) =>
+    host.page.page.evaluate(([i, n, v]) => (window as any).__orxTest.setInput(i, n, v), [id, name, value] as const);
+  const frameSrc = (host: Logged, id: string): Promise<string> => host.page.page.evaluate((i) => (window as any).__orxTest.frameSrc(i), id);
+  const outputs = (host: Logged, id: string): Promise<Array<{ output: string; value: any }>> => host.page.page.evaluate((i) => (window as any).__orxTest.outputs(i), id);
+  const moves = (list: any[]) => list.filter((c) => ['go', 'goFull', 'setPosition'].includes(c.event));
+
+  it('sends a position once, again after "ready", and a slides position as "go", "goFull" or "setPosition"', async () => {
+    const host = await openWithStandIn();
+    await mount(host, 'h', { engine: 'slides', slidesDeck: '2PACX-1vTestDeck', bg: 'white', position: { frame: 1, step: 0 } });
+    await until(() => commands(host), (list) => moves(list).length === 1, 'the first position');
+    expect(new URL(await frameSrc(host, 'h')).pathname).toBe(`${SLIDES}d/e/2PACX-1vTestDeck/embed`);
+    const list = await commands(host);
+    expect(list.slice(0, 2)).toEqual([{ event: 'setBackground', bg: 'white' }, { event: 'go', slideId: 'g-plan' }]);
+    await until(() => outputs(host, 'h'), (o) => o.some((e) => e.output === 'positionChange'), 'the position reply');
+    const ready = (await outputs(host, 'h')).find((e) => e.output === 'viewerReady')!.value;
+    expect(ready).toMatchObject({ total: 3, titles: ['Intro', 'Plan', 'Close'], engine: 'slides' });
+    expect((await outputs(host, 'h')).find((e) => e.output === 'positionChange')!.value).toMatchObject({ index: 1, total: 3, step: 0, maxStep: 1, title: 'Plan', origin: 'follow' });
+
+    // The same position as another record: not sent again.
+    await setInput(host, 'h', 'position', { frame: 1, step: 0 });
+    await setInput(host, 'h', 'bg', 'black');
+    await until(() => commands(host), (l) => l.some((c) => c.event === 'setBackground' && c.bg === 'black'), 'the new background');
+    expect(moves(await commands(host))).toHaveLength(1);
+    // A fresh "ready" forgets what was sent.
+    await standIn(host)!.evaluate(() => (window as any).__standIn.ready());
+    await until(() => commands(host), (l) => moves(l).length === 2, 'the position again after ready');
+
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{ frame: 2, step: 0, full: true }, { event: 'goFull', slideId: 'g-close' }],
+      [{ frame: 2, step: 0 }, { event: 'go', slideId: 'g-close' }],
+      [{ frame: 0, step: 0, slideId: 'g-intro' }, { event: 'setPosition', target: { frame: 0, step: 0, slideId: 'g-intro' } }],
+    ];
+    for (const [position, expected] of cases) {
+      const before = moves(await commands(host)).length;
+      await setInput(host, 'h', 'position', position);
+      const after = await until(() => commands(host), (l) => moves(l).length > before, `the move for ${JSON.stringify(position)}`);
+      expect(moves(after).at(-1)).toEqual(expected);
+    }
+    expect(await host.page.page.evaluate(() => (window as any).__orxTest.thumbnails('h'))).toBeNull();
+  }, 90_000);
+
+  it('reloads the frame with a new cache-buster for a new slides deck, and keeps it for a new background', async () => {
+    const host = await openWithStandIn();
+    await mount(host, 'h', { engine: 'slides', slidesDeck: 'https://docs.example.com/presentation/d/e/2PACX-first/pub', bg: 'white', position: null });
+    await until(() => commands(host), (l) => l.length >= 1, 'the ready answer');
+    const first = new URL(await frameSrc(host, 'h'));
+    await setInput(host, 'h', 'bg', 'transparent');
+    await until(() => commands(host), (l) => l.some((c) => c.bg === 'transparent'), 'the background');
+    expect(await frameSrc(host, 'h')).toBe(first.href);
+
+    await setInput(host, 'h', 'slidesDeck', 'https://docs.example.com/presentation/d/0123456789abcdefghijKLMNOP/edit');
+    const second = new URL(await until(() => frameSrc(host, 'h'), (src) => src !== first.href, 'the new frame address'));
+    expect(second.pathname).toBe(`${SLIDES}d/0123456789abcdefghijKLMNOP/embed`);
+    for (const address of [first, second]) {
+      expect(address.searchParams.get('start')).toBe('false');
+      expect(address.searchParams.get('r')).toMatch(/^[0-9a-f]{8}$/);
+    }
+    expect(second.searchParams.get('r')).not.toBe(first.searchParams.get('r'));
+    // A link without a deck: a blank frame.
+    await setInput(host, 'h', 'slidesDeck', 'https://example.com/nothing-here');
+    await until(() => frameSrc(host, 'h'), (src) => src === 'about:blank', 'the blank frame');
+  }, 90_000);
+
+  it('gives a drawing deck\'s thumbnails, the second time from its cache', async () => {
+    const host = await openHost();
+    await mount(host, 'd', { engine: 'excalidraw', scene: DECK, bg: 'transparent', position: { frame: 0, step: 1 } });
+    await until(() => outputs(host, 'd'), (o) => o.some((e) => e.output === 'positionChange' && e.value.origin === 'follow'), 'the followed position', 45_000);
+    const follow = (await outputs(host, 'd')).find((e) => e.value.origin === 'follow')!.value;
+    expect(follow).toMatchObject({ index: 0, step: 1, maxStep: 1, title: 'Colours', matched: true, raw: { frame: 0, step: 1 } });
+    const src = new URL(await frameSrc(host, 'd'));
+    expect(src.pathname).toBe(`${VIEWER_DIR}viewer.html`);
+    expect(src.searchParams.get('bg')).toBe('transparent');
+    expect(src.searchParams.get('r')).toMatch(/^[0-9a-f]{8}$/);
+    const first: Array<string | null> = await host.page.page.evaluate(() => (window as any).__orxTest.thumbnails('d'));
+    expect(first).toHaveLength(3);
+    const viewer = host.page.page.frames().find((f) => f.url().includes('viewer.html'))!;
+    const exports = await viewer.evaluate(() => (window as any).__orxPresentation.deck.exports);
+    expect(await host.page.page.evaluate(() => (window as any).__orxTest.thumbnails('d'))).toEqual(first);
+    expect(await viewer.evaluate(() => (window as any).__orxPresentation.deck.exports)).toBe(exports);
+    expect(host.refused).toEqual([]);
+  }, 90_000);
+});

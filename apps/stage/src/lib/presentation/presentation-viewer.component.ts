@@ -6,11 +6,11 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  afterNextRender,
+  EventEmitter,
+  Input,
+  Output,
   inject,
-  input,
-  output,
-  viewChild,
+  type AfterViewInit,
   type OnChanges,
   type SimpleChanges,
 } from '@angular/core';
@@ -34,31 +34,35 @@ export const presentationCacheBuster = (): string => crypto.randomUUID().slice(0
 
 @Component({
   selector: 'app-presentation-viewer',
-  template: '<iframe #frame title="Presentation" allowtransparency="true"></iframe>',
+  template: '<iframe title="Presentation" allowtransparency="true"></iframe>',
   styles: `
     :host { display: block; position: relative; width: 100%; height: 100%; }
     iframe { position: absolute; inset: 0; width: 100%; height: 100%; border: 0; background: transparent; color-scheme: normal; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PresentationViewerComponent implements OnChanges {
-  readonly engine = input<string>('excalidraw');
-  readonly scene = input<unknown>(null);
-  readonly sceneSrc = input<string | null>(null);
-  readonly slidesDeck = input<string | null>(null);
-  readonly bg = input<string>('transparent');
-  readonly position = input<PresentationTarget | null>(null);
-  readonly viewerReady = output<PresentationReadyPayload>();
-  readonly positionChange = output<PresentationPositionChange>();
+export class PresentationViewerComponent implements AfterViewInit, OnChanges {
+  // Decorated inputs, so that the component also works where it is compiled at run time.
+  @Input() engine = 'excalidraw';
+  @Input() scene: unknown = null;
+  @Input() sceneSrc: string | null = null;
+  @Input() slidesDeck: string | null = null;
+  @Input() bg = 'transparent';
+  @Input() position: PresentationTarget | null = null;
+  @Output() readonly viewerReady = new EventEmitter<PresentationReadyPayload>();
+  @Output() readonly positionChange = new EventEmitter<PresentationPositionChange>();
 
   private readonly fetch = inject(FETCH);
-  private readonly frame = viewChild.required<ElementRef<HTMLIFrameElement>>('frame');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private _driver: PresentationDriver | null = null;
   private lastPosition: string | null = null;
 
   constructor() {
-    afterNextRender(() => this.open());
     inject(DestroyRef).onDestroy(() => this._driver?.dispose());
+  }
+
+  ngAfterViewInit(): void {
+    this.open();
   }
 
   /** The driver of the frame, for a parent that steers the deck itself; none before the frame exists. */
@@ -66,40 +70,44 @@ export class PresentationViewerComponent implements OnChanges {
     return this._driver;
   }
 
+  private frame(): HTMLIFrameElement {
+    return this.host.nativeElement.querySelector('iframe')!;
+  }
+
   private get slides(): boolean {
-    return presentationEngineOf(this.engine()) === SLIDES_ENGINE;
+    return presentationEngineOf(this.engine) === SLIDES_ENGINE;
   }
 
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['slidesDeck'] && !changes['slidesDeck'].firstChange && this.slides) {
       this.lastPosition = null;
-      this.frame().nativeElement.src = this.frameAddress();
+      this.frame().src = this.frameAddress();
     }
     const driver = this._driver;
     if (!driver) return;
     if ((changes['scene'] && !changes['scene'].firstChange) || (changes['sceneSrc'] && !changes['sceneSrc'].firstChange)) void this.pushScene();
-    if (changes['bg'] && !changes['bg'].firstChange) driver.setBackground(this.bg());
-    if (changes['position'] && !changes['position'].firstChange && this.position() !== null) this.applyPosition();
+    if (changes['bg'] && !changes['bg'].firstChange) driver.setBackground(this.bg);
+    if (changes['position'] && !changes['position'].firstChange && this.position !== null) this.applyPosition();
   }
 
   private frameAddress(): string {
     const buster = presentationCacheBuster();
     if (this.slides) {
-      const embed = slidesEmbedUrl(this.slidesDeck());
+      const embed = slidesEmbedUrl(this.slidesDeck);
       return embed ? `${embed}&r=${buster}` : BLANK;
     }
-    return `${PRESENTATION_VIEWER_PAGE}?${new URLSearchParams({ bg: this.bg(), r: buster })}`;
+    return `${PRESENTATION_VIEWER_PAGE}?${new URLSearchParams({ bg: this.bg, r: buster })}`;
   }
 
   private open(): void {
-    const frame = this.frame().nativeElement;
-    const driver = new PresentationDriver(frame, presentationEngineOf(this.engine()));
+    const frame = this.frame();
+    const driver = new PresentationDriver(frame, presentationEngineOf(this.engine));
     this._driver = driver;
     driver.onBoot(() => void this.pushScene());
     driver.onReady((payload) => {
       this.lastPosition = null;
-      driver.setBackground(this.bg());
-      if (this.position()) this.applyPosition();
+      driver.setBackground(this.bg);
+      if (this.position) this.applyPosition();
       this.viewerReady.emit(payload);
     });
     driver.onPosition((position) => this.positionChange.emit(position));
@@ -109,9 +117,9 @@ export class PresentationViewerComponent implements OnChanges {
   private async pushScene(): Promise<void> {
     const driver = this._driver;
     if (!driver || this.slides) return;
-    const scene = this.scene();
+    const scene = this.scene;
     if (scene) return driver.loadScene(scene);
-    const src = this.sceneSrc();
+    const src = this.sceneSrc;
     if (!src) return;
     try {
       const response = await this.fetch(src, { cache: 'no-store' });
@@ -125,7 +133,7 @@ export class PresentationViewerComponent implements OnChanges {
 
   private applyPosition(): void {
     const driver = this._driver;
-    const position = this.position();
+    const position = this.position;
     if (!driver || !position) return;
     const text = JSON.stringify(position);
     if (text === this.lastPosition) return;
