@@ -2,14 +2,13 @@
 // a presentation without a scene file as the tile of slot 1 and as an overlay at 50 % width; the built
 // engine page shows the demo deck in both, and a position that the director writes through
 // `stage/stageUpdate` moves the tile to the second slide. Pixels are read from the engine's screenshots.
-import { request } from 'node:https';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { channelDelta, pixelAt } from './bench/pixels.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { rigCall, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
 
 const LIVE_ID = '60000000-0000-4000-8000-000000000001';
@@ -38,19 +37,6 @@ function prepare(snapshot: Record<string, any>): void {
   });
   snapshot.stageSources = snapshot.stageSources.filter((s: any) => s.stageId !== LIVE_ID);
   Object.assign(snapshot.project, { stageFade: false, stageSafe: false });
-}
-
-function stageCall(route: string, body: unknown): Promise<any> {
-  const token = rig.studio.sign({ ...DIRECTOR, projectId: rig.studio.project.id });
-  return new Promise((resolve, reject) => {
-    const req = request(`${rig.apiBase}/stage/${route}`, { method: 'POST', agent: rig.agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve(text ? JSON.parse(text) : null));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
 }
 
 /** The director's studio socket, open once the server has registered it: its calls need a connected client. */
@@ -107,7 +93,7 @@ it('shows the demo deck in the tile of slot 1 and in the overlay, fetching no de
   // A frame moved into its slot loads again; the host pushes the scene at each boot.
   expect(requests.filter((url) => url.includes(`${viewerPath}viewer.html`)).length).toBeGreaterThanOrEqual(2);
 
-  const answer = await stageCall('stageUpdate', { updateObj: { presentationConfig: { ...CONFIG, position: { frame: 1, step: 0 } } }, scene: 'live' });
+  const answer = await rigCall(rig, DIRECTOR, 'stage/stageUpdate', { updateObj: { presentationConfig: { ...CONFIG, position: { frame: 1, step: 0 } } }, scene: 'live' });
   expect(answer?.success).toBe(true);
   await until(screenshot, (image) => !near(image, tileAccent, ACCENT) && near(image, overlayAccent, ACCENT), 'the tile on the second slide', 20_000, 250);
   await engine.page.screenshot({ path: '/tmp/i67-engine-slide2.png' });
