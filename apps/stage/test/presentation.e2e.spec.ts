@@ -196,6 +196,29 @@ describe('the viewer page in a frame of a test host', () => {
     expect(answer).toEqual({ from: 'excalidraw', event: 'position', data: { ...expected, origin: 'follow' } });
   }, 90_000);
 
+  it('drops the pictures of a scene replaced while they were made, so two scenes never mix in one list', async () => {
+    const host = await openHost();
+    await viewerWithDeck(host, 'v');
+    const from = (await replies(host, 'v')).length;
+    const single = { type: 'excalidraw', version: 2, elements: [frame('only', 0, 0, 1600, 900, 'Only'), box('b', 'only', 0, 0, 800, 450, '#0000ff')] };
+    await send(host, 'v', { event: 'loadScene', scene: DECK });
+    await send(host, 'v', { event: 'loadScene', scene: single });
+    const after = await until(
+      () => replies(host, 'v'),
+      (list) => list.slice(from).filter((r) => r.event === 'ready').length === 2 && list.slice(from).some((r) => r.event === 'thumbnails' && r.data['list'].length === 1),
+      'both loads answered',
+      30_000,
+    );
+    // The first scene's pictures may come before the second "ready", never after it, and the kept list is the second's.
+    await send(host, 'v', { event: 'getThumbnails' });
+    const settled = await nextReplies(host, 'v', after.length);
+    const sinceLoads = [...after.slice(from), ...settled];
+    const secondReady = sinceLoads.map((r) => r.event).lastIndexOf('ready');
+    const lists = sinceLoads.slice(secondReady).filter((r) => r.event === 'thumbnails').map((r) => r.data['list'].length);
+    expect(lists.length).toBeGreaterThanOrEqual(2);
+    expect(lists.every((length) => length === 1)).toBe(true);
+  }, 90_000);
+
   it('shows a scene without frames as an empty deck', async () => {
     const host = await openHost();
     await viewerWithDeck(host, 'v', 640, 360, { type: 'excalidraw', version: 2, elements: [box('loose', null, 0, 0, 100, 100, '#ff0000')] });

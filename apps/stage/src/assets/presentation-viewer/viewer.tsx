@@ -141,6 +141,8 @@ function Viewer() {
 }
 
 function receive(event: MessageEvent): void {
+  // Only the page that holds the frame steers the deck.
+  if (event.source !== window.parent) return;
   const message = event.data && typeof event.data === 'object' ? (event.data as Record<string, unknown>) : {};
   switch (message['event']) {
     case 'next':
