@@ -9,7 +9,7 @@ import { compositionToSolverInput, resolveComposition, solveStageLayout } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { rigCall, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
 import { BAR_AREA } from './bench/frame-layout.js';
 import { until } from './bench/waits.js';
@@ -155,20 +155,8 @@ afterAll(async () => {
   await site?.close();
 });
 
-/** A POST of the director's console, through Node's HTTPS with the rig's agent. */
-async function stageCall(route: string, body: unknown): Promise<any> {
-  const { request } = await import('node:https');
-  const token = rig.studio.sign({ ...DIRECTOR, projectId: rig.studio.project.id });
-  return new Promise((resolve, reject) => {
-    const req = request(`${rig.apiBase}/stage/${route}`, { method: 'POST', agent: rig.agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve(text ? JSON.parse(text) : null));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
+/** A POST of the director's console. */
+const stageCall = (route: string, body: unknown): Promise<any> => rigCall(rig, DIRECTOR, `stage/${route}`, body);
 
 interface TileEvent {
   at: number;

@@ -10,6 +10,7 @@ const built = join(app, 'dist/browser/index.html');
 const sources = [
   join(app, 'src'),
   join(app, 'angular.json'),
+  join(app, 'scripts'),
   join(app, 'tsconfig.json'),
   join(app, 'tsconfig.app.json'),
   join(app, '../../libs/shared/interfaces/src'),

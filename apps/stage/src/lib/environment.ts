@@ -45,5 +45,7 @@ export const DEFAULT_CLOUD_HOST = 'api.test.nimbrel.cloud';
 export const DEFAULT_CLOUD_URL = `https://${DEFAULT_CLOUD_HOST}`;
 /** The public web address under which access links open (a setting of the deployment). */
 export const ACCESS_LINK_URL = 'https://studio.nimbrel.cloud';
+/** The slides proxy that shows published slides decks (a setting of the deployment; a page global overrides it). */
+export const DEFAULT_SLIDES_PROXY_URL = 'https://slides.nimbrel.cloud';
 /** Control room on the LAN, used only when the shell gives no `pcrHost`. */
 export const DEFAULT_PCR_URL = 'https://pcr.lan.nimbrel.cloud:5700';

@@ -133,3 +133,7 @@ export * from './telemetry/nautical-map';
 export * from './telemetry/course.service';
 export * from './shared-pointer/move-throttle';
 export * from './shared-pointer/shared-pointer.component';
+export * from './presentation/presentation-driver';
+export * from './presentation/presentation-viewer.component';
+export * from './presentation/slides-proxy';
+export * from './presentation/demo-presentation-scene';

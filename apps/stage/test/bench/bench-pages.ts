@@ -1,7 +1,7 @@
 // The bench's browser code, bundled with esbuild: the script that puts the fakes into every page, and the
 // fixture pages (`test/pages/<name>.html` with its `<name>.ts`), which expose library code on
 // `window.__orxTest` for the tests to drive.
-import { copyFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,8 @@ export const FIXTURE_PAGES_DIR = join(TEST_DIR, 'pages');
 const FAKES_ENTRY = join(TEST_DIR, 'bench', 'page', 'install.ts');
 /** The app's own static files (the chime …), served at the same paths as the app serves them. */
 const APP_PUBLIC_DIR = join(TEST_DIR, '..', 'public');
+/** The built presentation viewer page, served at the path the pages' viewer host opens. */
+const PRESENTATION_VIEWER_BUILD = join(TEST_DIR, '..', 'dist', 'browser', 'assets', 'presentation-viewer');
 
 /**
  * The Chromium the bench drives: the syntax it runs needs no lowering. Packages' style sheets (the CDK
@@ -38,6 +40,7 @@ export async function buildBenchBundles(): Promise<BenchBundles> {
   try {
     fakesScript = buildSync({ ...BROWSER_BUILD, entryPoints: [FAKES_ENTRY], format: 'iife', write: false }).outputFiles[0]!.text;
     cpSync(APP_PUBLIC_DIR, pagesDir, { recursive: true });
+    if (existsSync(PRESENTATION_VIEWER_BUILD)) cpSync(PRESENTATION_VIEWER_BUILD, join(pagesDir, 'assets', 'presentation-viewer'), { recursive: true });
     const files = readdirSync(FIXTURE_PAGES_DIR);
     for (const html of files.filter((name) => name.endsWith('.html'))) copyFileSync(join(FIXTURE_PAGES_DIR, html), join(pagesDir, html));
     const entries = files.filter((name) => name.endsWith('.ts')).map((name) => join(FIXTURE_PAGES_DIR, name));

@@ -68,6 +68,27 @@ function postJson(url: string, body: unknown, agent: Agent): Promise<{ status: n
   });
 }
 
+/** A client of the fixture studio, as its token names it. */
+export interface RigClient {
+  deviceCode: string;
+  sessionCode: string;
+  userId: string;
+}
+
+/** A POST of a studio client (a director's console) to `/api/<path>`, with its token, through the rig's agent. */
+export function rigCall(rig: StudioRig, client: RigClient, path: string, body: unknown): Promise<any> {
+  const token = rig.studio.sign({ ...client, projectId: rig.studio.project.id });
+  return new Promise((resolve, reject) => {
+    const req = request(`${rig.apiBase}/${path}`, { method: 'POST', agent: rig.agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve(text ? JSON.parse(text) : null));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 /** Sets environment keys for the server's configuration (read from the environment in one place); gives back the undo. */
 function setEnvironment(values: Record<string, string>): () => void {
   const before = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));

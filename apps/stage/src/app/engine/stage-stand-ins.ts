@@ -2,23 +2,6 @@
 // element identifier now, so that the view can place, move and re-create it.
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
-// The empty layer fills the stage through a static host style, not through `styles`: the app builder leaks an
-// esbuild context (and `ng build` never exits) when two components carry byte-identical inline styles.
-const FILL_LAYER = 'position: absolute; inset: 0; display: block';
-
-@Component({
-  selector: 'app-stage-presentation',
-  host: { id: 'stagePresentation', style: FILL_LAYER },
-  template: '',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class StagePresentationComponent {}
-
-@Component({ selector: 'app-stage-presentation-overlay', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
-export class StagePresentationOverlayComponent {
-  readonly gfx = input<unknown>();
-}
-
 @Component({ selector: 'app-graphics-tile-label', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 export class GraphicsTileLabelComponent {
   readonly config = input<unknown>();

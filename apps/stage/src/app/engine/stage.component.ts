@@ -35,11 +35,11 @@ import type { StageElementRecord } from './stage-registry';
 import { StageMediaComponent } from './stage-media.component';
 import {
   GraphicsKeyerComponent,
-  StagePresentationComponent,
-  StagePresentationOverlayComponent,
   type AnimationCutRun,
 } from './stage-stand-ins';
+import { StageGfxPresentationComponent } from './stage-gfx-presentation.component';
 import { StageGfxTelemetryComponent } from './stage-gfx-telemetry.component';
+import { StagePresentationComponent } from './stage-presentation.component';
 import { StageVideoPlayerComponent } from './stage-video-player.component';
 
 export const FIRST_RUN_MS = 100;
@@ -147,7 +147,7 @@ function border(width: number | null | undefined, color: string | null | undefin
 
 @Component({
   selector: 'app-stage',
-  imports: [StageVideoPlayerComponent, StageMediaComponent, StagePresentationComponent, StageGfxTelemetryComponent, StagePresentationOverlayComponent, GraphicsKeyerComponent],
+  imports: [StageVideoPlayerComponent, StageMediaComponent, StagePresentationComponent, StageGfxTelemetryComponent, StageGfxPresentationComponent, GraphicsKeyerComponent],
   template: `
     <div #mainArea class="stageMain" [style.background-color]="backgroundColor()">
       <div id="stageMainBackgroundImage" [style.background-image]="backgroundImage()"></div>
@@ -165,7 +165,7 @@ function border(width: number | null | undefined, color: string | null | undefin
           @if (gfx.kind === 'telemetry') {
             <app-stage-gfx-telemetry [gfx]="gfx.entry" [style.opacity]="gfx.opacity" />
           } @else if (gfx.kind === 'presentation') {
-            <app-stage-presentation-overlay [gfx]="gfx.entry" [style.opacity]="gfx.opacity" />
+            <app-stage-gfx-presentation [gfx]="gfx.entry" [style.opacity]="gfx.opacity" />
           } @else {
             <img [src]="gfx.url" alt="" [style.opacity]="gfx.opacity" />
           }

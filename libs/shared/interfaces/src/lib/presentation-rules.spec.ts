@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   excalidrawOutline,
+  excalidrawShownOpacity,
+  presentationFit,
   type ExcalidrawElementView,
   type PresentationOutline,
   type PresentationPosition,
@@ -117,5 +119,41 @@ describe('presentation navigation', () => {
     ['u2', 'u1', false],
   ])('presentationHandAllows(%j, %j) is %s', (controller, user, expected) => {
     expect(presentationHandAllows(controller, user)).toBe(expected);
+  });
+});
+
+describe('excalidrawShownOpacity', () => {
+  const slide = { id: 's1', type: 'frame' };
+  it.each<[string, Parameters<typeof excalidrawShownOpacity>, number]>([
+    ['the shown slide itself', [slide, 's1', 0], 100],
+    ['a member built at step 0', [{ id: 'm', frameId: 's1' }, 's1', 0], 100],
+    ['a member whose step is not reached', [{ id: 'm', frameId: 's1', customData: { step: 2 } }, 's1', 1], 0],
+    ['a member whose step is reached keeps its own opacity', [{ id: 'm', frameId: 's1', opacity: 40, customData: { step: 1 } }, 's1', 1], 40],
+    ['the own opacity given apart wins over the drawn one', [{ id: 'm', frameId: 's1', opacity: 0 }, 's1', 0, 40], 40],
+    ['a member of another slide', [{ id: 'm', frameId: 's2' }, 's1', 5], 0],
+    ['an element outside every frame', [{ id: 'loose' }, 's1', 5], 0],
+    ['a deleted member', [{ id: 'm', frameId: 's1', isDeleted: true }, 's1', 5], 0],
+    ['no slide shown', [{ id: 'm', frameId: 's1' }, null, 0], 0],
+  ])('%s', (_name, args, expected) => {
+    expect(excalidrawShownOpacity(...args)).toBe(expected);
+  });
+});
+
+describe('presentationFit', () => {
+  it.each([
+    ['a wider view letterboxes left and right', 1600, 720, { x: 100, y: 100, width: 1280, height: 720 }, { zoom: 1, scrollX: 160 - 100, scrollY: -100 }],
+    ['a taller view centres vertically', 640, 720, { x: 1500, y: 100, width: 1280, height: 720 }, { zoom: 0.5, scrollX: -1500, scrollY: 360 - 100 }],
+  ])('%s', (_name, width, height, frame, expected) => {
+    const fit = presentationFit(width, height, frame)!;
+    expect(fit.zoom).toBeCloseTo(expected.zoom);
+    expect(fit.scrollX).toBeCloseTo(expected.scrollX);
+    expect(fit.scrollY).toBeCloseTo(expected.scrollY);
+  });
+
+  it.each([
+    [0, 720, { width: 1280, height: 720 }],
+    [1280, 720, { width: 0, height: 720 }],
+  ])('gives nothing without a view or a slide size (%d × %d)', (width, height, frame) => {
+    expect(presentationFit(width, height, frame)).toBeNull();
   });
 });

@@ -23,6 +23,10 @@ export interface ExcalidrawElementView {
   isDeleted?: boolean | null;
   x?: number | null;
   y?: number | null;
+  width?: number | null;
+  height?: number | null;
+  /** 0 to 100. */
+  opacity?: number | null;
   name?: string | null;
   /** The frame that contains the element. */
   frameId?: string | null;
@@ -63,28 +67,75 @@ export function presentationHandAllows(controllerId: string | null | undefined, 
 
 const coordinate = (value: number | null | undefined): number => (typeof value === 'number' ? value : 0);
 
-const buildStep = (element: ExcalidrawElementView): number => {
+/** An element's build step: the `step` of its custom data when that is a number, else 0. */
+export const excalidrawBuildStep = (element: ExcalidrawElementView): number => {
   const step = element.customData?.step;
   return typeof step === 'number' && Number.isFinite(step) ? step : 0;
 };
 
-export function excalidrawOutline(scene: ExcalidrawSceneView | null | undefined): PresentationOutline {
-  const elements = (scene?.elements ?? []).filter(
-    (element): element is ExcalidrawElementView => !!element && element.isDeleted !== true,
-  );
+const liveElements = <E extends ExcalidrawElementView>(elements: readonly (E | null | undefined)[] | null | undefined): E[] =>
+  (elements ?? []).filter((element): element is E => !!element && element.isDeleted !== true);
+
+/** The slides of a scene: its frames that are not deleted, by ascending x, then y. */
+export function excalidrawSlides<E extends ExcalidrawElementView>(elements: readonly (E | null | undefined)[] | null | undefined): E[] {
   // Array sort is stable: frames at equal coordinates keep their order in the file.
-  const slides = elements
+  return liveElements(elements)
     .filter((element) => element.type === 'frame')
     .sort((a, b) => coordinate(a.x) - coordinate(b.x) || coordinate(a.y) - coordinate(b.y));
+}
+
+export function excalidrawOutline(scene: ExcalidrawSceneView | null | undefined): PresentationOutline {
+  const elements = liveElements(scene?.elements);
+  const slides = excalidrawSlides(elements);
   const maxStepByFrame = new Map<string, number>();
   for (const element of elements) {
     if (!element.frameId) continue;
-    maxStepByFrame.set(element.frameId, Math.max(maxStepByFrame.get(element.frameId) ?? 0, buildStep(element)));
+    maxStepByFrame.set(element.frameId, Math.max(maxStepByFrame.get(element.frameId) ?? 0, excalidrawBuildStep(element)));
   }
   return {
     total: slides.length,
     names: slides.map((slide, i) => slide.name || `Slide ${i + 1}`),
     maxSteps: slides.map((slide) => (slide.id ? (maxStepByFrame.get(slide.id) ?? 0) : 0)),
+  };
+}
+
+/**
+ * The opacity an element is drawn with while `slide` is shown at `step`: its own (`ownOpacity`, 100 when
+ * absent) for the slide and for its members built by then, 0 for everything else.
+ */
+export function excalidrawShownOpacity(
+  element: ExcalidrawElementView,
+  slideId: string | null | undefined,
+  step: number,
+  ownOpacity: number | null | undefined = element.opacity,
+): number {
+  const own = typeof ownOpacity === 'number' ? ownOpacity : 100;
+  if (!slideId || element.isDeleted === true) return 0;
+  if (element.id === slideId) return own;
+  if (element.frameId !== slideId) return 0;
+  return excalidrawBuildStep(element) > step ? 0 : own;
+}
+
+export interface PresentationView {
+  zoom: number;
+  scrollX: number;
+  scrollY: number;
+}
+
+/** The zoom and scroll that centre `slide` at the largest size that fits a view of `width` × `height`. */
+export function presentationFit(
+  width: number,
+  height: number,
+  slide: Pick<ExcalidrawElementView, 'x' | 'y' | 'width' | 'height'>,
+): PresentationView | null {
+  const w = coordinate(slide.width);
+  const h = coordinate(slide.height);
+  if (!(width > 0 && height > 0 && w > 0 && h > 0)) return null;
+  const zoom = Math.min(width / w, height / h);
+  return {
+    zoom,
+    scrollX: (width / zoom - w) / 2 - coordinate(slide.x),
+    scrollY: (height / zoom - h) / 2 - coordinate(slide.y),
   };
 }
 
