@@ -90,6 +90,8 @@ function prepare(seats: number, sizes: readonly number[]) {
     }
     scene(soloSceneId, 'Solo', order++);
     source(soloSceneId, 1, 0);
+    // The cuts' scenes: one source alone, in the fixture's own model (the take copies the preview's).
+    for (const id of [soloSceneId, PREVIEW_ID]) Object.assign(snapshot.stages.find((s: any) => s.id === id), { modelId: null, modelParams: null, multiSourcesMode: 'pInP' });
     Object.assign(snapshot.project, { stageFade: false, stageSafe: false, stagePreviewEnabled: true, stagePreviewId: PREVIEW_ID });
   };
 }
@@ -204,7 +206,7 @@ export class PictureRig {
   private async layout(n: number): Promise<StageLayoutResult> {
     const stage = (await this.engine.page.evaluate(() => (window as any).ds.get('currentProject').stageLive)) as CompositionStageView;
     const { model, params } = resolveComposition(stage);
-    return solveStageLayout(compositionToSolverInput(model, params, PICTURE.width, PICTURE.height, n, n === 1, false));
+    return solveStageLayout(compositionToSolverInput(model, params, PICTURE.width, PICTURE.height, n, n === 1, true));
   }
 
   /** The rectangles of `n` tiles: the main frame alone, or the strip's tiles in centred rows. */
@@ -247,7 +249,10 @@ export class PictureRig {
       (pixels) => rects.every((r, i) => channelDelta(pixels(r.left + r.width / 2, r.top + r.height * 0.4), COLOURS[i]!) <= TOLERANCE),
       `every seat's colour on the programme`,
       30_000,
-    );
+    ).catch(async (error) => {
+      await this.engine.page.screenshot({ path: '/tmp/i61/scene-fail.png' });
+      throw new Error(`${String(error)} ${JSON.stringify(rects)}`);
+    });
     await new Promise((resolve) => setTimeout(resolve, SCENE_SETTLE_MS));
   }
 
@@ -325,7 +330,7 @@ export class PictureRig {
     const [picture] = await this.rects(1);
     await page.page.evaluate((o) => (window as any).__orxPicture.follow(o), {
       socketUrl: this.socketUrl(WATCHER),
-      liveId: LIVE_ID,
+      liveId: (await this.stageState())?.stageLive?.id,
       host: `127.0.0.1:${this.rig.media.webrtcPort}`,
       sources,
       first: seatPud(0),
@@ -378,6 +383,7 @@ export class PictureRig {
         continue;
       }
       into.pushMs.push(arrival.at - takenAt);
+      frames.sort((a, b) => a.at - b.at);
       const seen = frames.filter((f) => f.at >= arrival!.at - 200).map((f) => ({ at: f.at, colour: colourOf(f.data, from, to) }));
       const first = seen.find((f) => f.at >= arrival!.at && f.colour === 'new');
       if (!first) {
