@@ -39,6 +39,7 @@ it('programme picture: compositing cost and cut latency, beside bare pages', asy
   const rows = await compositing(picture, SIZES, WINDOW_MS);
   console.log(compositingTable(rows));
 
+  console.log(`cuts: ${CUTS} on each page`);
   await picture.soloScene();
   const bareCut = await picture.cutBaseline(false);
   const floor = await picture.cutBaseline(true);

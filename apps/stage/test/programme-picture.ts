@@ -31,6 +31,8 @@ const TOLERANCE = 40;
 const CUT_WAIT_MS = 5_000;
 /** After the new colour: frames that would show a flash back. */
 const AFTER_CUT_MS = 300;
+/** The director's calls answer within this time even on a loaded machine. */
+const CALL_TIMEOUT_MS = 20_000;
 
 const LIVE_ID = '60000000-0000-4000-8000-000000000001';
 const PREVIEW_ID = '60000000-0000-4000-8000-000000000002';
@@ -192,11 +194,12 @@ export class PictureRig {
     const { request } = await import('node:https');
     const token = this.rig.studio.sign({ ...DIRECTOR, projectId: this.rig.studio.project.id });
     return new Promise((resolve, reject) => {
-      const req = request(`${this.rig.apiBase}/stage/${route}`, { method: 'POST', agent: this.rig.agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
+      const req = request(`${this.rig.apiBase}/stage/${route}`, { method: 'POST', agent: this.rig.agent, timeout: CALL_TIMEOUT_MS, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
         let text = '';
         res.on('data', (c) => (text += c));
         res.on('end', () => resolve(text ? JSON.parse(text) : null));
       });
+      req.on('timeout', () => req.destroy(new Error(`no answer to stage/${route} within ${CALL_TIMEOUT_MS} ms`)));
       req.on('error', reject);
       req.end(JSON.stringify(body));
     });
@@ -343,15 +346,18 @@ export class PictureRig {
   /**
    * Takes `count` cuts between A and B in the solo scene; cut k is captured on `captured[k % length]`.
    * Each page's figures: from the take's frame on its socket to the first frame whose picture centre shows
-   * the new seat's colour.
+   * the new seat's colour. A first round of cuts, one captured on each page, warms the pages up (their
+   * first cuts pay for code and decoders not yet used) and is not counted.
    */
   async cuts(count: number, captured: BenchPage[]): Promise<CutFigures[]> {
     const figures = captured.map((): CutFigures => ({ latencies: [], neither: 0, inexact: 0, pushMs: [] }));
+    const warmUp = captured.map((): CutFigures => ({ latencies: [], neither: 0, inexact: 0, pushMs: [] }));
     const liveId = (await this.stageState())?.stageLive?.id as string;
-    for (let k = 0; k < count; k++) {
-      const page = captured[k % captured.length]!;
-      const into = figures[k % captured.length]!;
-      const from = k % 2 === 0 ? 0 : 1;
+    for (let k = -captured.length; k < count; k++) {
+      const turn = (k + captured.length) % captured.length;
+      const page = captured[turn]!;
+      const into = (k < 0 ? warmUp : figures)[turn]!;
+      const from = slotOne((await this.stageState())?.stageLive) === seatPud(1) ? 1 : 0;
       const to = 1 - from;
       // The preview holds the other seat alone; the take is then a cut of slot 1.
       await this.stageCall('displayAdd', { stageSourceType: 'camera', pud: seatPud(to), solo: true });
@@ -481,6 +487,7 @@ export interface CompositingRow {
 export async function compositing(picture: PictureRig, sizes: readonly number[], ms: number): Promise<CompositingRow[]> {
   const rows: CompositingRow[] = [];
   for (const n of sizes) {
+    console.log(`compositing: ${n} tiles`);
     await picture.engineScene(n);
     const baseline = await picture.baselineGrid(n);
     try {

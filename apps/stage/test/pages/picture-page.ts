@@ -26,11 +26,16 @@ function placed(rect: PictureRect): HTMLVideoElement {
   return video;
 }
 
+/** A stream that has not started within this time fails the page's set-up. */
+const STREAM_START_MS = 30_000;
+
 /** Plays `pud`'s stream from `host` (host:port); resolves with the stream once it started. */
 function playStream(host: string, pud: string): Promise<MediaStream> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the stream of ${pud} did not start within ${STREAM_START_MS} ms`)), STREAM_START_MS);
     const player: WhepPlayer = new WhepPlayer(pud, false, server(host), pud, (event) => {
       if (event === 'streamStarted' && player.remoteStream) {
+        clearTimeout(timer);
         streams.set(pud, player.remoteStream);
         resolve(player.remoteStream);
       }
