@@ -36,7 +36,8 @@ afterAll(async () => {
 });
 
 it('programme picture: compositing cost and cut latency, beside bare pages', async () => {
-  const rows = await compositing(picture, SIZES, WINDOW_MS);
+  // Each size's figures as they come, so that a run cut short still shows them.
+  const rows = await compositing(picture, SIZES, WINDOW_MS, (sofar) => console.log(compositingTable(sofar)));
   console.log(compositingTable(rows));
 
   console.log(`cuts: ${CUTS} on each page`);

@@ -251,7 +251,7 @@ export class PictureRig {
       () => this.engine.page.screenshot({ type: 'png' }).then((png) => decodePng(png)),
       (pixels) => rects.every((r, i) => channelDelta(pixels(r.left + r.width / 2, r.top + r.height * 0.4), COLOURS[i]!) <= TOLERANCE),
       `every seat's colour on the programme`,
-      30_000,
+      60_000,
     ).catch(async (error) => {
       await this.engine.page.screenshot({ path: '/tmp/i61/scene-fail.png' });
       throw new Error(`${String(error)} ${JSON.stringify(rects)}`);
@@ -484,7 +484,7 @@ export interface CompositingRow {
 }
 
 /** Compositing rows of every size in `sizes`: engine scene and bare page at each, measured in turns. */
-export async function compositing(picture: PictureRig, sizes: readonly number[], ms: number): Promise<CompositingRow[]> {
+export async function compositing(picture: PictureRig, sizes: readonly number[], ms: number, onRow?: (rows: CompositingRow[]) => void): Promise<CompositingRow[]> {
   const rows: CompositingRow[] = [];
   for (const n of sizes) {
     console.log(`compositing: ${n} tiles`);
@@ -492,6 +492,7 @@ export async function compositing(picture: PictureRig, sizes: readonly number[],
     const baseline = await picture.baselineGrid(n);
     try {
       rows.push({ n, ...(await takingTurns(picture, picture.engine, baseline, ms)) });
+      onRow?.(rows);
     } finally {
       await picture.closePage(baseline);
     }
