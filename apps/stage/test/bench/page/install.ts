@@ -6,6 +6,7 @@ import { FakeBluetooth } from './bluetooth.js';
 import { FakeCapture } from './capture.js';
 import { audioPeak, frameNumber, frameSize, trackColour } from './readers.js';
 import { FakeShell } from './shell.js';
+import { SocketFrames } from './sockets.js';
 import { pageTimers, realTimers } from './timers.js';
 
 export interface BenchPageApi {
@@ -13,6 +14,8 @@ export interface BenchPageApi {
   capture: FakeCapture;
   bluetooth: FakeBluetooth;
   readers: { frameSize: typeof frameSize; trackColour: typeof trackColour; frameNumber: typeof frameNumber; audioPeak: typeof audioPeak };
+  /** The frames that arrived on the page's sockets. */
+  sockets: SocketFrames;
 }
 
 declare global {
@@ -30,4 +33,6 @@ const shell = config.shell ? new FakeShell(config.shell, bluetooth) : null;
 capture.install();
 bluetooth.install();
 shell?.install();
-window.__orxBench = { shell, capture, bluetooth, readers: { frameSize, trackColour, frameNumber, audioPeak } };
+const sockets = new SocketFrames();
+sockets.install();
+window.__orxBench = { shell, capture, bluetooth, readers: { frameSize, trackColour, frameNumber, audioPeak }, sockets };
