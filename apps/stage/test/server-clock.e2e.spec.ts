@@ -31,6 +31,8 @@ async function enginePage(): Promise<BenchPage> {
   await page.start({ cloudUrl: `https://${rig.cloud.host}`, pcrUrl: `https://${rig.gateway.host}` });
   await page.setState({ mode: 'stage', accessToken: TOKEN, currentProjectId: 'p-clock', connectionStatus: { pcrSocketStatus: 'connected' } });
   await t.page.clock.pauseAt((await page.pageTime()) + 1_000);
+  // A probe of the previous test's page still on its way when that page closed may reach the fake late.
+  callsBefore = rig.gateway.calls.length;
   return t;
 }
 
@@ -51,7 +53,8 @@ function script(t: BenchPage, probes: Probe[]): void {
   });
 }
 
-const probes = () => rig.gateway.calls.filter((c) => c.module === 'prompter' && c.method === 'clockProbe');
+let callsBefore = 0;
+const probes = () => rig.gateway.calls.slice(callsBefore).filter((c) => c.module === 'prompter' && c.method === 'clockProbe');
 const quiet = () => new Promise((resolve) => setTimeout(resolve, QUIET_MS));
 
 describe('the server clock against the fake control room', () => {
