@@ -32,7 +32,7 @@ async function enginePage(): Promise<BenchPage> {
   await page.setState({ mode: 'stage', accessToken: TOKEN, currentProjectId: 'p-clock', connectionStatus: { pcrSocketStatus: 'connected' } });
   await t.page.clock.pauseAt((await page.pageTime()) + 1_000);
   // A probe of the previous test's page still on its way when that page closed may reach the fake late.
-  callsBefore = rig.gateway.calls.length;
+  callsBefore = rig.gateway.calls.items.length;
   return t;
 }
 
@@ -54,7 +54,7 @@ function script(t: BenchPage, probes: Probe[]): void {
 }
 
 let callsBefore = 0;
-const probes = () => rig.gateway.calls.slice(callsBefore).filter((c) => c.module === 'prompter' && c.method === 'clockProbe');
+const probes = () => rig.gateway.calls.items.slice(callsBefore).filter((c) => c.module === 'prompter' && c.method === 'clockProbe');
 const quiet = () => new Promise((resolve) => setTimeout(resolve, QUIET_MS));
 
 describe('the server clock against the fake control room', () => {
