@@ -254,12 +254,12 @@ describe('reading the camera track', () => {
     expect(capabilities.zoom).toEqual({ min: 1, max: 4, step: 0.1 });
     const status = (await until(async () => statusUpdates(), (list) => list.some((u) => 'captureRatio' in u), 'the status post')).find((u) => 'captureRatio' in u)!;
     expect([status['captureWidth'], status['captureHeight'], status['captureRatio']]).toEqual([1280, 960, { num: 4, div: 3 }]);
-    // Both records are posted together (the capabilities first); separate requests may arrive in either order.
-    // Other status posts (the publishing service's failure pair) may come before or after the two.
+    // Both records are posted together (the capabilities first); separate requests may arrive in either order,
+    // and other status posts (the publishing service's failure pair) may arrive before, after or between them:
+    // among the posts about the track, the first two are these.
     const statusCalls = rig.gateway.calls.items.filter((c) => c.module === 'deviceStatus');
-    const capabilitiesAt = statusCalls.findIndex((c) => c.method === 'capabilitiesUpdate');
-    const trackStatusAt = statusCalls.findIndex((c) => c.method === 'statusUpdate' && 'captureRatio' in ((c.body as any)?.updateObj ?? {}));
-    expect(Math.abs(capabilitiesAt - trackStatusAt), statusCalls.map((c) => c.method).join(', ')).toBe(1);
+    const trackPosts = statusCalls.filter((c) => c.method === 'capabilitiesUpdate' || (c.method === 'statusUpdate' && 'captureRatio' in ((c.body as any)?.updateObj ?? {})));
+    expect(trackPosts.slice(0, 2).map((c) => c.method).sort(), statusCalls.map((c) => c.method).join(', ')).toEqual(['capabilitiesUpdate', 'statusUpdate']);
     expect((await lib((l) => l.device())).settings.zoom).toBe(1);
 
     await runFor(2_900);

@@ -35,6 +35,18 @@ export interface BenchBundles {
  * other build runs in a test process, and none can start while this one runs).
  */
 export async function buildBenchBundles(): Promise<BenchBundles> {
+  try {
+    return await buildOnce();
+  } catch (error) {
+    // The bundler's helper process can end in the middle of a build on a machine short of memory; the build
+    // is then made once more, by a helper of its own (the first one was stopped on the way out).
+    if (!String(error).includes('The service was stopped')) throw error;
+    console.warn(`the bench's bundles are built again: ${String(error)}`);
+    return buildOnce();
+  }
+}
+
+async function buildOnce(): Promise<BenchBundles> {
   const pagesDir = mkdtempSync(join(tmpdir(), 'stage-bench-pages-'));
   let fakesScript: string;
   try {
