@@ -4,11 +4,11 @@
 // client of a studio page with the bench's fake microphone.
 import type { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import type { StaticSite } from './browser-harness.js';
+import type { Bench, BenchPage } from './bench/bench.js';
+import type { StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
-import { SEAT, busLevels, connectDirector, directorCall, directorSnapshot, openEngine, pathReady, pauseClock, whipOffers, type Levels } from './return-buses-support.js';
+import { SEAT, busLevels, directorCall, openEngine, pathReady, pauseClock, whipOffers, startBusRig, stopBusRig, type Levels } from './return-buses-support.js';
 
 /** What the intercom fixture page (`test/pages/intercom-page.ts`) offers on `window.__orxTest`. */
 interface IntercomFacts {
@@ -33,23 +33,14 @@ const opened: BenchPage[] = [];
 let director: WebSocket;
 
 beforeAll(async () => {
-  site = await serveStatic(STAGE_DIST_DIR);
-  bench = await startBench();
-  rig = await startStudioRig({ origin: new URL(site.url).origin, snapshot: directorSnapshot });
-  bench.trust(...rig.certificates);
-  director = await connectDirector(rig);
+  ({ site, bench, rig, director } = await startBusRig());
 }, 90_000);
 
 afterEach(async () => {
   for (const page of opened.splice(0)) await page.close();
 });
 
-afterAll(async () => {
-  director?.terminate();
-  await rig?.close();
-  await bench?.close();
-  await site?.close();
-});
+afterAll(() => stopBusRig({ site, bench, rig, director }));
 
 const endpoint = (path: string, side: 'whip' | 'whep') => `${rig.media.webrtcBase}/${path}/${side}`;
 

@@ -4,8 +4,9 @@
 import { request } from 'node:https';
 import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
-import type { Bench, BenchPage, OpenOptions } from './bench/bench.js';
-import type { StudioRig } from './bench/studio-rig.js';
+import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
+import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
+import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { pauseAhead, until } from './bench/waits.js';
 
 /** The fixture's director phone: seat …03, online, with a programme pin. */
@@ -145,4 +146,27 @@ export function pageUntil<T>(page: Page, read: () => T, done: (value: T) => bool
 /** Pauses a page's running fake clock a little ahead of its time, so a busy machine cannot overtake it. */
 export async function pauseClock(page: BenchPage): Promise<void> {
   await pauseAhead(page.page, PAUSE_AHEAD_MS);
+}
+
+/** What both bus test files run on: the built pages, the bench, the studio rig with the director's seat and his socket. */
+export interface BusRig {
+  site: StaticSite;
+  bench: Bench;
+  rig: StudioRig;
+  director: WebSocket;
+}
+
+export async function startBusRig(): Promise<BusRig> {
+  const site = await serveStatic(STAGE_DIST_DIR);
+  const bench = await startBench();
+  const rig = await startStudioRig({ origin: new URL(site.url).origin, snapshot: directorSnapshot });
+  bench.trust(...rig.certificates);
+  return { site, bench, rig, director: await connectDirector(rig) };
+}
+
+export async function stopBusRig(parts: Partial<BusRig>): Promise<void> {
+  parts.director?.terminate();
+  await parts.rig?.close();
+  await parts.bench?.close();
+  await parts.site?.close();
 }

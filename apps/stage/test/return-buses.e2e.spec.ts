@@ -3,11 +3,11 @@
 // server's pin routes, and each bus is read back by WHEP in a reader page and measured by FFT.
 import type { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import type { StaticSite } from './browser-harness.js';
+import type { Bench, BenchPage } from './bench/bench.js';
+import type { StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
-import { SEAT, busLevels, connectDirector, directorCall, directorSnapshot, openEngine, pageUntil, pathReady, pauseClock, whipOffers } from './return-buses-support.js';
+import { SEAT, busLevels, directorCall, openEngine, pageUntil, pathReady, pauseClock, whipOffers, startBusRig, stopBusRig } from './return-buses-support.js';
 
 const A = SEAT(3);
 const B = SEAT(7);
@@ -24,23 +24,14 @@ const opened: BenchPage[] = [];
 const pins = new Map<string, string>();
 
 beforeAll(async () => {
-  site = await serveStatic(STAGE_DIST_DIR);
-  bench = await startBench();
-  rig = await startStudioRig({ origin: new URL(site.url).origin, snapshot: directorSnapshot });
-  bench.trust(...rig.certificates);
-  director = await connectDirector(rig);
+  ({ site, bench, rig, director } = await startBusRig());
 }, 90_000);
 
 afterEach(async () => {
   for (const page of opened.splice(0)) await page.close();
 });
 
-afterAll(async () => {
-  director?.terminate();
-  await rig?.close();
-  await bench?.close();
-  await site?.close();
-});
+afterAll(() => stopBusRig({ site, bench, rig, director }));
 
 async function engine(options = {}) {
   const opened_ = await openEngine(bench, rig, site.url, options);

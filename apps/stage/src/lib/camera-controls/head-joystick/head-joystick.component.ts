@@ -3,8 +3,8 @@
 // press saves), the AI people-tracking toggle, the head's battery and a fine roll adjustment. The pad and
 // the gauges capture the pointer, and every way a hold can end (a release anywhere, a cancelled or lost
 // pointer, a blurred window, the control's end) ends it once: a stop for the pad, the final goto for a gauge.
-import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
-import { DeviceI } from '@nimbrel/interfaces';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { HeadTargetInputs } from '../head-target';
 import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { headCommandDelivery, type HeadCommand } from '../head-command-delivery';
@@ -159,20 +159,7 @@ interface GaugeDrag {
     .rollSlider { width: 96px; }
   `,
 })
-export class HeadJoystickComponent implements OnInit {
-  /** The camera being aimed; its capabilities, status and settings drive the control (input setters: the pages also run compiled at run time). */
-  protected readonly target = signal(new DeviceI());
-  protected readonly head = signal<DeviceI | null>(null);
-  protected readonly host = signal<DeviceI | null>(null);
-  @Input({ required: true }) set targetDevice(value: DeviceI) {
-    this.target.set(value);
-  }
-  @Input() set headDevice(value: DeviceI | null) {
-    this.head.set(value ?? null);
-  }
-  @Input() set hostDevice(value: DeviceI | null) {
-    this.host.set(value ?? null);
-  }
+export class HeadJoystickComponent extends HeadTargetInputs implements OnInit {
   private readonly calls = inject(CameraControlCalls);
   private readonly refresh = deviceRefresh(() => this.target()?.pud);
   private readonly hostRefresh = deviceRefresh(() => this.host()?.pud);
@@ -204,6 +191,7 @@ export class HeadJoystickComponent implements OnInit {
   private aiTimer: Timer | null = null;
 
   constructor() {
+    super();
     inject(DestroyRef).onDestroy(() => {
       this.presetCancel();
       if (this.aiTimer !== null) clearTimeout(this.aiTimer);

@@ -4,8 +4,8 @@
 // While the head is not linked to its host, the centre offers a Bluetooth scan on the host; the head's
 // battery shows there otherwise.
 import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
-import { DeviceI } from '@nimbrel/interfaces';
 import { deviceRefresh } from '../camera-device';
+import { HeadTargetInputs } from '../head-target';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { headCommandDelivery } from '../head-command-delivery';
 import { headBatteryOf } from '../head-joystick/head-joystick-rules';
@@ -54,20 +54,7 @@ const ARROWS: ReadonlyArray<{ dir: PadDirection; icon: string }> = [
     .battery { position: absolute; left: 0; right: 0; top: 22px; text-align: center; font: 11px monospace; color: #eceff1; }
   `,
 })
-export class PanTiltComponent implements OnInit {
-  /** The camera whose head is moved (input setters: the pages also run compiled at run time). */
-  protected readonly target = signal(new DeviceI());
-  protected readonly head = signal<DeviceI | null>(null);
-  protected readonly host = signal<DeviceI | null>(null);
-  @Input({ required: true }) set targetDevice(value: DeviceI) {
-    this.target.set(value);
-  }
-  @Input() set headDevice(value: DeviceI | null) {
-    this.head.set(value ?? null);
-  }
-  @Input() set hostDevice(value: DeviceI | null) {
-    this.host.set(value ?? null);
-  }
+export class PanTiltComponent extends HeadTargetInputs implements OnInit {
   /** Accepted and not used. */
   @Input() streamOrigin: string | null = null;
   private readonly refresh = deviceRefresh(() => this.target()?.pud);
@@ -82,6 +69,7 @@ export class PanTiltComponent implements OnInit {
   protected readonly btScanButtonEnabled = signal(true);
 
   constructor() {
+    super();
     // The lockout timer may outlive the pad: it only resets the flag.
     inject(DestroyRef).onDestroy(() => this.release());
   }
