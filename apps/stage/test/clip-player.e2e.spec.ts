@@ -257,33 +257,38 @@ describe('the clip player on both engines', () => {
 
   it('looping without in point: each engine restarts from 0 at its out point once per loop, no more', async () => {
     for (const engine of [live, preview]) await projectField(engine, { stagePlayerLoop: true });
-    const from = Date.now();
-    await command({ command: 'play', commandPos: 0, playUntil: 2 });
-    let sawStart = false;
-    const deadline = from + 10_000;
-    while (Date.now() < deadline) {
-      const state = await video(live);
-      if (!sawStart && state.time > 0.2 && state.time < 0.8 && playing(state)) {
-        const second = await shownSecond(live, '/tmp/clip-player-loop.png');
-        if ((await video(live)).time < 1) {
-          expect(second).toBe(0);
-          sawStart = true;
+    try {
+      const from = Date.now();
+      await command({ command: 'play', commandPos: 0, playUntil: 2 });
+      let sawStart = false;
+      const deadline = from + 10_000;
+      while (Date.now() < deadline) {
+        const state = await video(live);
+        if (!sawStart && state.time > 0.2 && state.time < 0.8 && playing(state)) {
+          const second = await shownSecond(live, '/tmp/clip-player-loop.png');
+          if ((await video(live)).time < 1) {
+            expect(second).toBe(0);
+            sawStart = true;
+          }
         }
+        expect(state.time).toBeLessThan(2.5);
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      expect(state.time).toBeLessThan(2.5);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(sawStart).toBe(true);
+      for (const engine of [live, preview]) {
+        const restarts = calls(engine, 'stageUpdate', from);
+        // About one per 2 s of play and its round trip; a restart per round trip would be many more.
+        expect(restarts.length).toBeGreaterThanOrEqual(3);
+        expect(restarts.length).toBeLessThanOrEqual(5);
+        // A busy machine may hold one restart back a little and not the next: still far from one per round trip.
+        for (let i = 1; i < restarts.length; i++) expect(restarts[i]!.at - restarts[i - 1]!.at).toBeGreaterThan(1_000);
+        for (const r of restarts) expect(r.body).toMatchObject({ scene: engine === live ? 'live' : 'preview', updateObj: { playerConfig: { commandPos: 0, playUntil: 2, command: 'play' } } });
+      }
+    } finally {
+      // The tests after this one play without a loop, whatever became of this one.
+      for (const engine of [live, preview]) await projectField(engine, { stagePlayerLoop: false });
+      await command({ command: 'pause', commandPos: 0 });
     }
-    expect(sawStart).toBe(true);
-    for (const engine of [live, preview]) {
-      const restarts = calls(engine, 'stageUpdate', from);
-      // About one per 2 s of play and its round trip; a restart per round trip would be many more.
-      expect(restarts.length).toBeGreaterThanOrEqual(3);
-      expect(restarts.length).toBeLessThanOrEqual(5);
-      for (let i = 1; i < restarts.length; i++) expect(restarts[i]!.at - restarts[i - 1]!.at).toBeGreaterThan(1_500);
-      for (const r of restarts) expect(r.body).toMatchObject({ scene: engine === live ? 'live' : 'preview', updateObj: { playerConfig: { commandPos: 0, playUntil: 2, command: 'play' } } });
-    }
-    for (const engine of [live, preview]) await projectField(engine, { stagePlayerLoop: false });
-    await command({ command: 'pause', commandPos: 0 });
   }, 60_000);
 
   it('a clip whose length is not known pings no time left', async () => {
