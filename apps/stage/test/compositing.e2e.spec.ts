@@ -286,17 +286,19 @@ describe('the programme picture', () => {
     expect(frames.length).toBeGreaterThan(2);
     const seen = frames.map((f) => f.pixels(mid.x, mid.y));
     const odd = seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) ? [] : [{ i, at: frames[i]!.at, rgb }]));
-    // A failure names the frames' times and the tiles' own log, which show at what step of the cut it came.
-    let timeline = '';
-    if (odd.length > 0) {
-      const { events, firstFrames } = await tileLog();
-      timeline = JSON.stringify({ odd, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames });
-    }
-    expect(odd, timeline).toEqual([]);
     // One change between two frames: red up to it, blue from it on.
     const firstBlue = seen.findIndex((rgb) => near(rgb, BLUE));
+    const back = firstBlue < 0 ? [] : seen.slice(firstBlue).flatMap((rgb, i) => (near(rgb, BLUE) ? [] : [{ i: i + firstBlue, at: frames[i + firstBlue]!.at, rgb }]));
+    // A failure names the frames' times, the tiles' own log and the page's last lines, which show at what
+    // step of the cut it came.
+    let timeline = '';
+    if (odd.length > 0 || back.length > 0) {
+      const { events, firstFrames } = await tileLog();
+      timeline = JSON.stringify({ odd, back, takenAt, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames, logs: logs.slice(-60) });
+    }
+    expect(odd, timeline).toEqual([]);
     expect(firstBlue).toBeGreaterThan(0);
-    expect(seen.slice(firstBlue).flatMap((rgb, i) => (near(rgb, BLUE) ? [] : [{ i: i + firstBlue, rgb }]))).toEqual([]);
+    expect(back, timeline).toEqual([]);
     const after = await tiles();
     expect(after.filter((r) => !r.preload)).toHaveLength(1);
     // A's tile goes once B's video has presented its first frame in the slot, within the cut clean's 250 ms.

@@ -237,8 +237,11 @@ describe('download worker', () => {
       ...[10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((p2pDownloadPercent) => ({ event: 'progress', recordingGroupId: 'g1', recordingId: 'r1', p2pDownloadPercent })),
       { event: 'done', p2pUploadData: { peer: 'p' }, file: 'take.webm' },
     ]);
+    // Spread over about a second, not sent together: a late step on a busy machine shortens the next gap,
+    // so each gap is only checked as a step of its own and the whole span as nine of them.
     const gaps = messages.slice(1, 10).map((m, i) => m.at - messages[i]!.at);
-    for (const gap of gaps) expect(gap).toBeGreaterThan(60);
+    for (const gap of gaps) expect(gap).toBeGreaterThan(20);
+    expect(messages[9]!.at - messages[0]!.at).toBeGreaterThan(800);
     expect(messages[9]!.at).toBeGreaterThan(900);
   }, 30_000);
 });

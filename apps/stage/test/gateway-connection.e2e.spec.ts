@@ -195,8 +195,10 @@ describe('the studio speaker', () => {
   it('reports the seat\'s speaker switch and then allows this device to play', async () => {
     await openConnectionPage({ ...studioPage({ pcrSocketStatus: 'connected' }), localDevice: { pud: 'pud-desk', status: { audioPlayAllowed: false } } });
     await lib((l) => l.studioSpeaker());
-    await rig.gateway.nextCall('deviceStatus', 'statusUpdate', 0);
-    expect(rig.gateway.calls.items.map((c) => [c.module, c.method, c.body])).toEqual([
+    // The two calls go out together, so either may reach the server first.
+    await Promise.all([rig.gateway.nextCall('device', 'projectDeviceUpdate', 0), rig.gateway.nextCall('deviceStatus', 'statusUpdate', 0)]);
+    const calls = rig.gateway.calls.items.map((c) => [c.module, c.method, c.body]);
+    expect(calls.sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual([
       ['device', 'projectDeviceUpdate', { mode: 'studio', pud: 'pud-desk', updateObj: { studioSpeaker: true } }],
       ['deviceStatus', 'statusUpdate', { mode: 'studio', pud: 'pud-desk', projectId: PROJECT_ID, updateObj: { audioPlayAllowed: true } }],
     ]);

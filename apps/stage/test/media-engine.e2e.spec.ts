@@ -10,7 +10,7 @@ import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaDeviceConfig } from './bench/bench-config.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { until } from './bench/waits.js';
+import { pauseAhead, until } from './bench/waits.js';
 import { barPoint, channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
 
 const GREEN = '#16a34a';
@@ -22,6 +22,7 @@ interface EngineApi {
   openCamera(name: string): Promise<void>;
   openSilentVideo(name: string): Promise<void>;
   publish(name: string, base: string, streamName: string, encoding?: Record<string, unknown>): void;
+  publishState(name: string): RTCPeerConnectionState | null;
   remoteSdp(name: string): string | null;
   track(name: string, kind: 'video' | 'audio'): MediaStreamTrack;
   firstFrameEpoch(name: string): number | null;
@@ -119,7 +120,7 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
 
   it('a WHEP read of an unpublished path posts the same offer at 0, 2, 6, 14 and 26 s, then "streamEnded"', async () => {
     const page = await open();
-    await page.page.clock.pauseAt((await pageNow(page)) + 1_000);
+    await pauseAhead(page.page, 1_000);
     const t0 = await pageNow(page);
     await engine(page, (e, a) => e.play('none', a.host, 'STAGE_none'), { host: host() });
     for (const [i, wait] of [2_000, 4_000, 8_000, 12_000].entries()) {
@@ -156,11 +157,13 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
   it('trickles left unanswered past their time-out keep a connected publication: no new offer, no DELETE', async () => {
     const page = await open();
     await engine(page, (e) => e.openCamera('cam'));
-    await page.page.clock.pauseAt((await pageNow(page)) + 1_000);
+    await pauseAhead(page.page, 1_000);
     await media.api('POST', '/standin/webrtc/hold', { on: true, requests: 'trickles' });
     await engine(page, (e, a) => e.publish('cam', a.base, 'cam_trickle'), { base: `https://${host()}` });
     // The stand-in learns the page's address from its connectivity checks: no candidate needs to arrive.
     await until(() => events(page, 'cam'), (list) => list.includes('publishStarted'), 'publishStarted');
+    // Only a connection that is up keeps its session: the trickles time out once it is, on a busy machine too.
+    await until(() => engine(page, (e) => e.publishState('cam')), (state) => state === 'connected', 'the publication connected');
     const patches = () => engine(page, (e) => e.requests.filter((r) => r.method === 'PATCH' && r.url.includes('/cam_trickle/')).length);
     const sent = await until(patches, (n) => n > 0, 'a trickle');
 
@@ -183,7 +186,7 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
     const page = await open();
     await engine(page, (e) => e.openCamera('cam'));
     await page.capture.mute('camera-1');
-    await page.page.clock.pauseAt((await pageNow(page)) + 1_000);
+    await pauseAhead(page.page, 1_000);
     const wait = "WhipPublisher: piste vidéo locale muette à l'offre — attente ≤ 3000 ms (pud cam)";
 
     let t0 = await pageNow(page);
@@ -209,7 +212,7 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
   it('a video track that yields no frames: two republications, then audio only', async () => {
     const page = await open();
     await engine(page, (e) => e.openSilentVideo('silent'));
-    await page.page.clock.pauseAt((await pageNow(page)) + 1_000);
+    await pauseAhead(page.page, 1_000);
     await engine(page, (e, a) => e.publish('silent', a.base, 'STAGE_silent'), { base: `https://${host()}` });
     for (let round = 1; round <= 3; round++) {
       await until(

@@ -85,6 +85,11 @@ function publish(name: string, base: string, streamName: string, encoding: Recor
   publishers.set(name, new WhipPublisher(name, false, stream, base, streamName, 'stageMaster', (event) => events.push({ name, event, at: Date.now() }), encoding));
 }
 
+/** The publisher's peer connection state, null while it has none. */
+function publishState(name: string): RTCPeerConnectionState | null {
+  return publishers.get(name)?.pc?.connectionState ?? null;
+}
+
 function remoteSdp(name: string): string | null {
   return publishers.get(name)?.pc?.remoteDescription?.sdp ?? null;
 }
@@ -108,7 +113,7 @@ function stop(name: string): void {
   publishers.delete(name);
 }
 
-const engine = { play, openCamera, openSilentVideo, publish, remoteSdp, track, firstFrameEpoch, stop, logs, requests, events };
+const engine = { play, openCamera, openSilentVideo, publish, publishState, remoteSdp, track, firstFrameEpoch, stop, logs, requests, events };
 
 declare global {
   interface Window {
