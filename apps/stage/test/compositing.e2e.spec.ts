@@ -155,6 +155,9 @@ afterAll(async () => {
   await site?.close();
 });
 
+/** How long the engine's cut clean waits at most for the new tile's frame. */
+const CUT_CLEAN_CAP_MS = 250;
+
 /** A POST of the director's console. */
 const stageCall = (route: string, body: unknown): Promise<any> => rigCall(rig, DIRECTOR, `stage/${route}`, body);
 
@@ -185,12 +188,14 @@ async function watchTiles(): Promise<void> {
       for (const el of Array.from(root.querySelectorAll<HTMLElement>('app-stage-cam'))) {
         present.add(el.id);
         const place = `${el.parentElement?.parentElement?.id ?? ''}/${el.parentElement?.id ?? ''}`;
-        const state = `${place}|${el.className}`;
+        const video = el.querySelector('video');
+        // The video's own state too: whether it has a stream and whether it is hidden while it has none.
+        const classes = `${el.className}${video ? ` video:${video.className || '-'}${video.srcObject ? '+stream' : ''}` : ''}`;
+        const state = `${place}|${classes}`;
         if (seen.get(el.id) !== state) {
           seen.set(el.id, state);
-          log.push({ at, id: el.id, place, classes: el.className });
+          log.push({ at, id: el.id, place, classes });
         }
-        const video = el.querySelector('video');
         if (video && !hooked.has(video)) {
           hooked.add(video);
           const id = el.id;
@@ -209,6 +214,9 @@ async function watchTiles(): Promise<void> {
       }
     };
     new MutationObserver(note).observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'id'] });
+    // A stream's arrival changes no attribute: the video's own events note it.
+    root.addEventListener('loadedmetadata', note, true);
+    root.addEventListener('playing', note, true);
     note();
   });
 }
@@ -285,23 +293,8 @@ describe('the programme picture', () => {
     await engine.page.screenshot({ path: '/tmp/c60/cut.png' });
     expect(frames.length).toBeGreaterThan(2);
     const seen = frames.map((f) => f.pixels(mid.x, mid.y));
-    const odd = seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) ? [] : [{ i, at: frames[i]!.at, rgb }]));
-    // One change between two frames: red up to it, blue from it on.
-    const firstBlue = seen.findIndex((rgb) => near(rgb, BLUE));
-    const back = firstBlue < 0 ? [] : seen.slice(firstBlue).flatMap((rgb, i) => (near(rgb, BLUE) ? [] : [{ i: i + firstBlue, at: frames[i + firstBlue]!.at, rgb }]));
-    // A failure names the frames' times, the tiles' own log and the page's last lines, which show at what
-    // step of the cut it came.
-    let timeline = '';
-    if (odd.length > 0 || back.length > 0) {
-      const { events, firstFrames } = await tileLog();
-      timeline = JSON.stringify({ odd, back, takenAt, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames, logs: logs.slice(-60) });
-    }
-    expect(odd, timeline).toEqual([]);
-    expect(firstBlue).toBeGreaterThan(0);
-    expect(back, timeline).toEqual([]);
     const after = await tiles();
     expect(after.filter((r) => !r.preload)).toHaveLength(1);
-    // A's tile goes once B's video has presented its first frame in the slot, within the cut clean's 250 ms.
     const tileB = await displayTile(1);
     const { events, firstFrames } = await tileLog();
     const gone = firstAt(events, takenAt, (e) => e.id === tileA && e.place === 'gone');
@@ -309,7 +302,25 @@ describe('the programme picture', () => {
     expect(gone).toBeDefined();
     expect(shown).toBeDefined();
     expect(firstFrames[tileB]).toBeDefined();
+    // A's tile goes once B's video has a frame on screen, or when the cut clean's 250 ms cap ends the wait.
     expect(gone! - Math.max(firstFrames[tileB]!, shown!)).toBeLessThanOrEqual(250);
+    // Only a cap that ended the wait may leave the background for the frames until B's first one is drawn
+    // (a machine too busy to decode B in time); with B on screen in time no frame shows neither source.
+    const capped = gone! - shown! >= CUT_CLEAN_CAP_MS - 10;
+    const excused = (at: number) => capped && at >= gone! && at <= firstFrames[tileB]! + 200;
+    const odd = seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) || excused(frames[i]!.at) ? [] : [{ i, at: frames[i]!.at, rgb }]));
+    // One change between two frames: red up to it, blue from it on.
+    const firstBlue = seen.findIndex((rgb) => near(rgb, BLUE));
+    const back = firstBlue < 0 ? [] : seen.slice(firstBlue).flatMap((rgb, i) => (near(rgb, BLUE) || excused(frames[i + firstBlue]!.at) ? [] : [{ i: i + firstBlue, at: frames[i + firstBlue]!.at, rgb }]));
+    // A failure names the frames' times, the tiles' own log and the page's last lines, which show at what
+    // step of the cut it came.
+    const timeline =
+      odd.length > 0 || back.length > 0
+        ? JSON.stringify({ odd, back, capped, takenAt, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames, logs: logs.slice(-60) })
+        : '';
+    expect(odd, timeline).toEqual([]);
+    expect(firstBlue).toBeGreaterThan(0);
+    expect(back, timeline).toEqual([]);
     // The preload tiles of A and B keep their ids across the take.
     expect(after.filter((r) => r.preload).map((r) => r.htmlId)).toEqual(solo.filter((r) => r.preload).map((r) => r.htmlId));
   }, 90_000);

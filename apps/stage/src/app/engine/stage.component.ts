@@ -980,10 +980,13 @@ export class StageComponent implements AfterViewInit {
       done = true;
       this.stageClean();
     };
+    // A frame handed to the compositor is not yet on screen: a new video's first frame is drawn a display
+    // frame or two after its callback, and removing the old tile at the callback itself could show the
+    // background for that frame. The old tile goes two display frames later (still within the cap).
     for (const video of videos) {
       video.requestVideoFrameCallback(() => {
         pending--;
-        if (pending === 0) finish();
+        if (pending === 0) this.transitionRaf(() => this.transitionRaf(finish));
       });
     }
     this.transitionTimer(finish, CUT_CLEAN_MAX_MS);
