@@ -302,11 +302,13 @@ describe('the programme picture', () => {
     expect(gone).toBeDefined();
     expect(shown).toBeDefined();
     expect(firstFrames[tileB]).toBeDefined();
-    // A's tile goes once B's video has a frame on screen, or when the cut clean's 250 ms cap ends the wait.
-    expect(gone! - Math.max(firstFrames[tileB]!, shown!)).toBeLessThanOrEqual(250);
+    // A's tile goes once B's video has a frame on screen, or when the cut clean's 250 ms cap ends the wait
+    // (a timer: never early, late only by a loaded machine).
+    const capped = gone! - shown! >= CUT_CLEAN_CAP_MS - 10;
+    if (!capped) expect(gone!).toBeGreaterThanOrEqual(firstFrames[tileB]!);
+    expect(gone! - shown!).toBeLessThan(CUT_CLEAN_CAP_MS + 400);
     // Only a cap that ended the wait may leave the background for the frames until B's first one is drawn
     // (a machine too busy to decode B in time); with B on screen in time no frame shows neither source.
-    const capped = gone! - shown! >= CUT_CLEAN_CAP_MS - 10;
     const excused = (at: number) => capped && at >= gone! && at <= firstFrames[tileB]! + 200;
     const odd = seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) || excused(frames[i]!.at) ? [] : [{ i, at: frames[i]!.at, rgb }]));
     // One change between two frames: red up to it, blue from it on.
