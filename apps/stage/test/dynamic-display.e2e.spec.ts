@@ -72,6 +72,8 @@ const logs = (t: BenchPage) => lib(t, (l) => l.logs()) as Promise<Array<{ level:
 
 /** Pushes a list from the cloud and waits until the page holds it. */
 async function pushList(t: BenchPage, list: unknown[], projectId: string | undefined = PROJECT): Promise<void> {
+  // The cloud's listing answers the same, so that a player's own first load cannot bring an older list back.
+  rig.cloud.dynamicDisplays.channels = list as never[];
   expect(rig.cloud.dynamicDisplays.push(projectId, list)).toBeGreaterThan(0);
   const ids = list.map((c: any) => c.id);
   await soon(async () => expect((await stored(t)).map((c) => c.id)).toEqual(ids));
@@ -217,5 +219,231 @@ describe('the channel service', () => {
     expect(await lib(t, (l) => l.clock())).toEqual({ offsetMs: 0, rttMs: null, probedAt: 0 });
     await invoke(t, 'probeClock');
     expect(calls('clockProbe')).toHaveLength(6);
+  });
+});
+
+const COLOURS: Rgb[] = [
+  { r: 230, g: 40, b: 40 },
+  { r: 40, g: 200, b: 60 },
+  { r: 40, g: 80, b: 230 },
+  { r: 240, g: 220, b: 40 },
+];
+const near = (a: Rgb, b: Rgb) => channelDelta(a, b) <= 40;
+
+const slots = (t: BenchPage, id = 'player') => lib(t, (l, i) => l.slots(i), id) as Promise<any>;
+/**
+ * Mounts a player; one that finds no channel list loads it, and the test waits for that answer, so that it
+ * cannot land after (and over) a list the test pushes next.
+ */
+async function mountPlayer(t: BenchPage, inputs: Record<string, unknown>, id = 'player'): Promise<void> {
+  const loads = (await stored(t)).length === 0 ? await lib(t, (l) => l.listUpdates()) : null;
+  await lib(t, (l, a) => l.mount(a.id, 'player', a.inputs), { id, inputs });
+  if (loads === null) return;
+  await until(() => lib(t, (l) => l.listUpdates()) as Promise<number>, (n) => n > loads, 'the player’s first load');
+}
+const serverNow = (t: BenchPage) => invoke<number>(t, 'serverNowMs');
+/** Steps a paused page clock by one tick of the player. */
+const tick = (t: BenchPage) => t.page.clock.runFor(250);
+
+describe('the player', () => {
+  it('two pages 7 s apart, whose probes take different times, show the same picture at the same server time', async () => {
+    COLOURS.forEach((colour, i) => putImage(`img${i}.png`, colour));
+    const fixture = rig.cloud.dynamicDisplays;
+    fixture.clockOffsetMs = 45_000;
+    fixture.clockDelayMs = (headers) => (String(headers['authorization']).endsWith('slow') ? 160 : 8);
+    const ITEM_MS = 2_000;
+    const start = fixture.now() + 2_500;
+    fixture.channels = [channel('wall', { items: COLOURS.map((_, i) => image(`img${i}`, { durationMs: ITEM_MS })), anchorDate: new Date(start).toISOString() })];
+
+    const pages: BenchPage[] = [];
+    for (const [lead, token] of [[0, TOKEN], [7_000, `${TOKEN}-slow`]] as const) {
+      const t = await openPage({ running: true });
+      await t.page.clock.setSystemTime((await t.page.evaluate(() => Date.now())) + lead);
+      await lib(t, (l, token) => l.setState({ accessToken: token }), token);
+      await mountPlayer(t, { dynamicDisplayId: 'wall' });
+      pages.push(t);
+    }
+    for (const t of pages) await until(() => lib(t, (l) => l.clock().rttMs), (rtt) => rtt !== null, 'the clock probe');
+    const estimates = await Promise.all(pages.map((t) => lib(t, (l) => l.clock())));
+    expect(estimates[1].rttMs).toBeGreaterThan(estimates[0].rttMs);
+
+    // The middle of each item, by the cloud's clock, through one full pass and into the next.
+    for (let k = 0; k <= COLOURS.length; k++) {
+      const due = start + k * ITEM_MS + ITEM_MS / 2;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - fixture.now())));
+      const seen = await Promise.all(pages.map((t, i) => elementColour(t.page.locator('#player'), { x: 0.5, y: 0.5 }).then((c) => ({ i, c }))));
+      const expected = COLOURS[k % COLOURS.length]!;
+      for (const { i, c } of seen) expect(near(c, expected), `page ${i} at item ${k}: ${JSON.stringify(c)}`).toBe(true);
+    }
+    await pages[1]!.page.locator('#player').screenshot({ path: join(SCREENSHOTS, 'wall-slow-page.png') });
+  });
+
+  it('corrects a video’s drift by a seek above 0.25 s, else by the play rate', async () => {
+    const t = await openPage();
+    await mountPlayer(t, { dynamicDisplayId: null });
+    const item = { id: 'v', kind: 'video', from: 5 };
+    // 12 s into the item: 17 s into the file.
+    const cases: Array<[string, number, boolean, { currentTime: number; playbackRate: number; paused: boolean }]> = [
+      ['0.3 s behind seeks', 16.7, true, { currentTime: 17, playbackRate: 1, paused: false }],
+      ['0.12 s ahead plays at 0.97', 17.12, true, { currentTime: 17.12, playbackRate: 0.97, paused: false }],
+      ['0.05 s behind plays at 1.02', 16.95, true, { currentTime: 16.95, playbackRate: 1.02, paused: false }],
+      ['0.01 s off plays at 1', 17.01, true, { currentTime: 17.01, playbackRate: 1, paused: false }],
+    ];
+    for (const [name, currentTime, play, expected] of cases) {
+      const after = await lib(t, (l, a) => l.syncFake('player', a.item, 12_000, a.currentTime, a.play), { item, currentTime, play });
+      expect(after, name).toMatchObject(expected);
+    }
+    const cases2: Array<[string, boolean, boolean, string[]]> = [
+      ['a paused element of a playing channel is played', true, true, ['play']],
+      ['a playing element of a playing channel is left alone', true, false, []],
+      ['a playing element of a paused channel is paused', false, false, ['pause']],
+      ['a paused element of a paused channel is left alone', false, true, []],
+    ];
+    for (const [name, play, paused, told] of cases2) {
+      expect(await lib(t, (l, a) => l.syncFake('player', a.item, 0, 5, a.play, a.paused), { item, play, paused }), name).toMatchObject({ told });
+    }
+  });
+
+  it('keeps a real VP8 video within 0.25 s of the channel over 10 s of playback', async () => {
+    putVideo('clip.webm', 30);
+    const t = await openPage({ running: true });
+    await mountPlayer(t, { dynamicDisplayId: 'tv' });
+    await lib(t, (l) => l.invoke('probeClock'));
+    const anchor = (await serverNow(t)) - 3_000;
+    await pushList(t, [channel('tv', { loop: false, items: [{ id: 'v', kind: 'video', name: 'clip', fileName: 'clip.webm', durationMs: 30_000 }], anchorDate: new Date(anchor).toISOString() })]);
+    await until(() => lib(t, (l) => l.slots('player')), (s) => s.layers.some((layer: any) => layer.shown && layer.paused === false), 'the video to play');
+    await until(() => lib(t, (l) => l.videoDrift('player')), (d) => d !== null && Math.abs(d) <= 0.25, 'the video to come into step');
+    const drifts: number[] = [];
+    const end = Date.now() + 10_000;
+    while (Date.now() < end) {
+      drifts.push((await lib(t, (l) => l.videoDrift('player'))) as number);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(Math.max(...drifts.map(Math.abs))).toBeLessThanOrEqual(0.25);
+    expect(drifts.length).toBeGreaterThan(10);
+    await t.page.locator('#player').screenshot({ path: join(SCREENSHOTS, 'video.png') });
+  });
+
+  it('loads the next picture in the hidden slot once 8000 ms or less are left, only while playing in auto mode', async () => {
+    const t = await openPage();
+    await mountPlayer(t, { dynamicDisplayId: 'wall' });
+    const items = [image('a'), image('b'), image('c')];
+    const hidden = async () => {
+      const s = await slots(t);
+      return s.layers[s.active === 0 ? 1 : 0].image as string | null;
+    };
+    const at = async (extra: Record<string, unknown>) => {
+      const now = await serverNow(t);
+      const { offsetMs, ...rest } = extra as { offsetMs: number };
+      await pushList(t, [channel('wall', { items, anchorDate: new Date(now - offsetMs).toISOString(), ...rest })]);
+      await tick(t);
+    };
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['8001 ms left', { offsetMs: 1_999 }, false],
+      ['8000 ms left', { offsetMs: 2_000 }, true],
+    ];
+    for (const [name, extra, loaded] of cases) {
+      await at({ ...extra, anchorPosMs: 0 });
+      expect(await hidden(), name).toBe(loaded ? `https://${rig.cloud.host}/libraryImageStage/${ACCOUNT}/b.png` : null);
+    }
+    expect((await slots(t)).layers.find((l: any) => l.shown).image).toBe(`https://${rig.cloud.host}/libraryImageStage/${ACCOUNT}/a.png`);
+
+    // A fresh player for each: the list is in place before it starts.
+    for (const [name, extra] of [
+      ['controlled', { mode: 'controlled', anchorPosMs: 9_000 }],
+      ['paused', { playing: false, anchorPosMs: 9_000 }],
+    ] as const) {
+      await lib(t, (l) => l.unmount('player'));
+      await pushList(t, [channel('wall', { items, anchorDate: new Date(await serverNow(t)).toISOString(), ...extra })]);
+      await mountPlayer(t, { dynamicDisplayId: 'wall' });
+      await tick(t);
+      expect((await slots(t)).layers.map((l: any) => l.image).filter(Boolean), name).toEqual([`https://${rig.cloud.host}/libraryImageStage/${ACCOUNT}/a.png`]);
+    }
+  });
+
+  it('loops one video without trim points natively and re-seeks anything else', async () => {
+    const t = await openPage({ running: true });
+    await mountPlayer(t, { dynamicDisplayId: 'tv' });
+    const video = (extra: Record<string, unknown> = {}) => ({ id: 'v', kind: 'video', fileName: 'clip.webm', loop: true, ...extra });
+    const cases: Array<[string, unknown[], boolean]> = [
+      ['one looping video', [video()], true],
+      ['one video following the channel’s loop', [video({ loop: null })], true],
+      ['one video with a start point', [video({ from: 1 })], false],
+      ['one video that does not loop', [video({ loop: false })], false],
+      ['a video and a picture', [video(), image('a')], false],
+    ];
+    for (const [name, items, loops] of cases) {
+      await pushList(t, [channel('tv', { items, anchorDate: new Date(await serverNow(t)).toISOString() })]);
+      await soon(async () => expect((await slots(t)).layers.find((l: any) => l.shown)?.loop, name).toBe(loops));
+    }
+  });
+
+  it('shows the demo scene for a drawing deck without a file, and pauses the video 650 ms after switching to it', async () => {
+    putVideo('short.webm', 10);
+    const t = await openPage();
+    await mountPlayer(t, { dynamicDisplayId: 'mix' });
+    const items = [
+      { id: 'v', kind: 'video', name: 'short', fileName: 'short.webm', durationMs: 5_000 },
+      { id: 'd', kind: 'deck', name: 'demo', engine: 'excalidraw', src: null, slideCount: null },
+    ];
+    const now = await serverNow(t);
+    await pushList(t, [channel('mix', { items, anchorDate: new Date(now - 1_000).toISOString() })]);
+    // The view is drawn on the page's timers, which stand still unless stepped.
+    const stepped = async () => {
+      await t.page.clock.runFor(20);
+      return slots(t);
+    };
+    await until(stepped, (s) => s.layers.some((l: any) => l.shown && l.paused === false), 'the video to play');
+
+    await pushList(t, [channel('mix', { items, anchorDate: new Date(now - 5_000).toISOString() })]);
+    const playing = async () => (await slots(t)).layers.some((l: any) => l.video && l.paused === false);
+    await t.page.clock.runFor(600);
+    expect((await slots(t)).kind).toBe('deck');
+    expect(await playing()).toBe(true);
+    await t.page.clock.runFor(50);
+    await soon(async () => expect(await playing()).toBe(false));
+
+    // The demo scene has two frames; the viewer reports them as the deck's outline.
+    await soon(async () => {
+      await t.page.clock.runFor(20);
+      expect(await lib(t, (l) => l.outputs('player'))).toEqual([{ itemId: 'd', slideCount: 2 }]);
+    });
+    expect((await slots(t)).deckFrame).toContain('assets/presentation-viewer/viewer.html');
+  });
+
+  it('in preview the video is muted and no output device is set; otherwise the pinned output is set once', async () => {
+    putVideo('sound.webm', 10);
+    const t = await openPage({ localDevice: { pud: 'pud-screen', audioOutPinned: { name: 'deviceDefault' }, settings: { audioOutputSelected: { name: 'speaker-2', label: 'Desk' } } } });
+    await t.page.evaluate(() => {
+      const sinks: string[] = [];
+      (window as any).__sinks = sinks;
+      HTMLMediaElement.prototype.setSinkId = function (id: string) {
+        sinks.push(id);
+        return Promise.resolve();
+      };
+    });
+    const items = [{ id: 'v', kind: 'video', name: 'sound', fileName: 'sound.webm', durationMs: 10_000 }];
+    rig.cloud.dynamicDisplays.channels = [channel('tv', { audio: true, items, anchorDate: new Date().toISOString() })];
+    await lib(t, (l) => l.invoke('load'));
+    await mountPlayer(t, { dynamicDisplayId: 'tv', audioEnabled: true, preview: true }, 'preview');
+    await mountPlayer(t, { dynamicDisplayId: 'tv', audioEnabled: true }, 'live');
+    for (let i = 0; i < 4; i++) await tick(t);
+    const shown = async (id: string) => (await slots(t, id)).layers.find((l: any) => l.shown);
+    expect(await shown('preview')).toMatchObject({ muted: true });
+    expect(await shown('live')).toMatchObject({ muted: false });
+    expect(await t.page.evaluate(() => (window as any).__sinks)).toEqual(['speaker-2']);
+    const audioLogs = (await logs(t)).filter((l) => l.text.startsWith('dynamic display audio'));
+    expect(audioLogs.map((l) => l.text)).toEqual(['dynamic display audio: ON (channel audio=true, pin audioWhen met=true, sink=speaker-2, item=sound)']);
+  });
+
+  it('shows a placeholder without a channel, without content and for a removed item', async () => {
+    const t = await openPage({ running: true });
+    await mountPlayer(t, { dynamicDisplayId: 'gone' });
+    expect((await slots(t)).placeholder).toBe('view_carousel Dynamic display no channel');
+    await pushList(t, [channel('gone', { name: 'Foyer' })]);
+    await soon(async () => expect((await slots(t)).placeholder).toBe('view_carousel Foyer no content'));
+    await pushList(t, [channel('gone', { name: 'Foyer', items: [image('x', { name: 'Poster', orphan: true })] })]);
+    await soon(async () => expect((await slots(t)).placeholder).toBe('broken_image Poster unavailable — source removed'));
+    expect((await slots(t)).kind).toBe('image');
   });
 });

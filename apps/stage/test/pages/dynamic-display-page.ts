@@ -55,6 +55,7 @@ function connectCloudSocket(url: string): Promise<void> {
 }
 
 const service = () => injected(DynamicDisplayService);
+let listUpdates = 0;
 
 const WIDGETS = { player: DynamicDisplayComponent, clock: ClockDisplayComponent } as const;
 
@@ -98,7 +99,7 @@ function slots(id: string) {
     }),
     deck: !!root.querySelector('app-presentation-viewer'),
     deckFrame: root.querySelector<HTMLIFrameElement>('app-presentation-viewer iframe')?.src ?? null,
-    placeholder: root.querySelector('.placeholder')?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
+    placeholder: root.querySelector<HTMLElement>('.placeholder')?.innerText.replace(/\s+/g, ' ').trim() ?? null,
   };
 }
 
@@ -136,8 +137,8 @@ function fakeVideo(state: { currentTime: number; paused?: boolean; playbackRate?
 }
 
 /** Runs one synchronisation of the player `id` on a stand-in element `offsetMs` into `item`. */
-function syncFake(id: string, item: Record<string, unknown>, offsetMs: number, currentTime: number, shouldPlay = true) {
-  const fake = fakeVideo({ currentTime, paused: !shouldPlay });
+function syncFake(id: string, item: Record<string, unknown>, offsetMs: number, currentTime: number, shouldPlay = true, paused = !shouldPlay) {
+  const fake = fakeVideo({ currentTime, paused });
   player(id).syncVideo(fake.video, item as never, offsetMs, shouldPlay);
   return fake.read();
 }
@@ -146,7 +147,11 @@ function syncFake(id: string, item: Record<string, unknown>, offsetMs: number, c
   start,
   setState,
   connectCloudSocket,
-  use: () => void service(),
+  use: () => {
+    service();
+    injected(DataService).dynamicDisplayListUpdated.subscribe(() => listUpdates++);
+  },
+  listUpdates: () => listUpdates,
   invoke: (method: string, args: unknown[] = []) => {
     const target = service() as unknown as Record<string, (...a: unknown[]) => unknown>;
     return target[method]!.apply(target, args);
