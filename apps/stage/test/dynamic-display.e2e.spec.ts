@@ -242,8 +242,11 @@ async function mountPlayer(t: BenchPage, inputs: Record<string, unknown>, id = '
   await until(() => lib(t, (l) => l.listUpdates()) as Promise<number>, (n) => n > loads, 'the player’s first load');
 }
 const serverNow = (t: BenchPage) => invoke<number>(t, 'serverNowMs');
-/** Steps a paused page clock by one tick of the player. */
-const tick = (t: BenchPage) => t.page.clock.runFor(250);
+/** Steps a paused page clock by one tick of the player, and on until the view has been drawn after it. */
+async function tick(t: BenchPage): Promise<void> {
+  await t.page.clock.runFor(250);
+  await t.page.clock.runFor(20);
+}
 
 describe('the player', () => {
   it('two pages 7 s apart, whose probes take different times, show the same picture at the same server time', async () => {
@@ -328,15 +331,15 @@ describe('the player', () => {
     const t = await openPage();
     await mountPlayer(t, { dynamicDisplayId: 'wall' });
     const items = [image('a'), image('b'), image('c')];
+    // The clock stands still: the push's own refresh places the channel exactly `offsetMs` into its first item.
     const hidden = async () => {
-      const s = await slots(t);
-      return s.layers[s.active === 0 ? 1 : 0].image as string | null;
+      const s = await lib(t, (l) => l.slotState('player'));
+      return s.images[s.active === 0 ? 1 : 0] as string | null;
     };
     const at = async (extra: Record<string, unknown>) => {
       const now = await serverNow(t);
       const { offsetMs, ...rest } = extra as { offsetMs: number };
       await pushList(t, [channel('wall', { items, anchorDate: new Date(now - offsetMs).toISOString(), ...rest })]);
-      await tick(t);
     };
     const cases: Array<[string, Record<string, unknown>, boolean]> = [
       ['8001 ms left', { offsetMs: 1_999 }, false],
@@ -346,6 +349,7 @@ describe('the player', () => {
       await at({ ...extra, anchorPosMs: 0 });
       expect(await hidden(), name).toBe(loaded ? `https://${rig.cloud.host}/libraryImageStage/${ACCOUNT}/b.png` : null);
     }
+    await tick(t);
     expect((await slots(t)).layers.find((l: any) => l.shown).image).toBe(`https://${rig.cloud.host}/libraryImageStage/${ACCOUNT}/a.png`);
 
     // A fresh player for each: the list is in place before it starts.
@@ -445,5 +449,94 @@ describe('the player', () => {
     await pushList(t, [channel('gone', { name: 'Foyer', items: [image('x', { name: 'Poster', orphan: true })] })]);
     await soon(async () => expect((await slots(t)).placeholder).toBe('broken_image Poster unavailable — source removed'));
     expect((await slots(t)).kind).toBe('image');
+  });
+});
+
+describe('the clock widget', () => {
+  const mountClock = (t: BenchPage, id: string, variant: string | null, size = { width: 400, height: 225 }) =>
+    lib(t, (l, a) => l.mount(a.id, 'clock', a.variant === null ? {} : { variant: a.variant }, a.width, a.height), { id, variant, ...size });
+  const text = (t: BenchPage, id: string) => lib(t, (l, i) => l.text(i), id) as Promise<string>;
+
+  it('reads the time of day in each look, and shows an unknown look as the default one', async () => {
+    const t = await openPage({ running: true, timezoneId: 'UTC' });
+    const cases: Array<[string, string | null, string, string]> = [
+      ['default', null, '2024-03-05T09:05:03Z', '09:05:03'],
+      ['twelve-hour after midnight', 'clock12h', '2024-03-05T00:05:03Z', '12:05:03 AM'],
+      ['twelve-hour at noon', 'clock12h', '2024-03-05T12:00:00Z', '12:00:00 PM'],
+      ['twelve-hour in the evening', 'clock12h', '2024-03-05T18:30:59Z', '06:30:59 PM'],
+      // The long British form as the browser writes it.
+      ['with the date', 'clockDate', '2024-03-05T09:05:03Z', '09:05:03 Tuesday, 5 March 2024'],
+    ];
+    for (const [name, variant, at, expected] of cases) {
+      await t.page.clock.setFixedTime(new Date(at));
+      await mountClock(t, 'clock', variant);
+      await soon(async () => expect(await text(t, 'clock'), name).toBe(expected));
+      await t.page.locator('#clock').screenshot({ path: join(SCREENSHOTS, `clock-${variant ?? 'default'}-${at.slice(11, 19).replace(/:/g, '')}.png`) });
+      await lib(t, (l) => l.unmount('clock'));
+    }
+
+    await t.page.clock.setFixedTime(new Date('2024-03-05T09:05:03Z'));
+    await mountClock(t, 'known', 'clock1');
+    await mountClock(t, 'unknown', 'clockNeon');
+    await soon(async () => expect(await text(t, 'unknown')).toBe('09:05:03'));
+    expect(await lib(t, (l) => [l.variantShown('known'), l.variantShown('unknown')])).toEqual(['clock1', 'clock1']);
+    await soon(async () => expect(await lib(t, () => document.querySelector<HTMLImageElement>('#unknown img')?.complete)).toBe(true));
+    const known = PNG.sync.read(await t.page.locator('#known').screenshot({ path: join(SCREENSHOTS, 'clock-clock1.png') }));
+    const unknown = PNG.sync.read(await t.page.locator('#unknown').screenshot({ path: join(SCREENSHOTS, 'clock-unknown.png') }));
+    expect(Buffer.compare(known.data, unknown.data)).toBe(0);
+    // The backdrop picture covers the area: its blue, not the grey behind it, at the corners.
+    const corner = await elementColour(t.page.locator('#known'), { x: 0.98, y: 0.98 });
+    expect(corner.b - corner.r).toBeGreaterThan(40);
+  });
+
+  it('at 03:00:00 the analog dial’s hour hand lies right of the centre and the minute hand above it', async () => {
+    const t = await openPage({ running: true, timezoneId: 'UTC' });
+    await t.page.clock.setFixedTime(new Date('2024-03-05T03:00:00Z'));
+    await mountClock(t, 'dial', 'clockAnalog', { width: 300, height: 300 });
+    expect(await lib(t, () => document.querySelector('#dial svg')?.getAttribute('aria-label'))).toBe('clock');
+    await soon(async () => expect(await lib(t, () => document.querySelector('#dial .hour')?.getAttribute('transform'))).toBe('rotate(90 50 50)'));
+    const shot = PNG.sync.read(await t.page.locator('#dial').screenshot({ path: join(SCREENSHOTS, 'clock-analog-0300.png') }));
+    const white = (x0: number, x1: number, y0: number, y1: number) => {
+      let n = 0;
+      for (let y = y0; y <= y1; y++)
+        for (let x = x0; x <= x1; x++) {
+          const i = (y * shot.width + x) * 4;
+          if (shot.data[i]! > 220 && shot.data[i + 1]! > 220 && shot.data[i + 2]! > 220) n++;
+        }
+      return n;
+    };
+    const c = Math.round(shot.width / 2);
+    // The dial is 270 px across: one drawing unit is 2.7 px; the hour hand reaches 24 units from the centre.
+    const right = white(c + 14, c + 56, c - 4, c + 4);
+    const left = white(c - 56, c - 14, c - 4, c + 4);
+    const up = white(c - 4, c + 4, c - 90, c - 14);
+    expect(right).toBeGreaterThan(100);
+    expect(left).toBe(0);
+    expect(up).toBeGreaterThan(100);
+  });
+
+  it('counts the recording’s running time on the server’s clock, red with REC while it runs', async () => {
+    rig.cloud.dynamicDisplays.clockOffsetMs = 90_000;
+    const t = await openPage();
+    await mountClock(t, 'rec', 'recDuration');
+    await until(() => lib(t, (l) => l.clock().probedAt) as Promise<number>, (at) => at > 0, 'the clock probe');
+    // The page's clock stands a second ahead of this machine's (and still since then); the cloud's is 90 s ahead.
+    expect((await lib(t, (l) => l.clock())).offsetMs).toBeGreaterThan(80_000);
+
+    await tick(t);
+    expect(await text(t, 'rec')).toBe('NOT RECORDING --:--:--');
+    const idle = await t.page.locator('#rec').screenshot({ path: join(SCREENSHOTS, 'clock-rec-idle.png') });
+    expect(countPixelsNear(idle, { r: 0xe5, g: 0x39, b: 0x35 }, 40)).toBe(0);
+
+    const started = (await serverNow(t)) - 61_500;
+    await lib(t, (l, start) => l.setState({ projectCurrentRecording: { start, end: null } }), started);
+    await tick(t);
+    expect(await text(t, 'rec')).toBe('REC 00:01:01');
+    const running = await t.page.locator('#rec').screenshot({ path: join(SCREENSHOTS, 'clock-rec-running.png') });
+    expect(countPixelsNear(running, { r: 0xe5, g: 0x39, b: 0x35 }, 40)).toBeGreaterThan(200);
+
+    await lib(t, (l, start) => l.setState({ projectCurrentRecording: { start, end: start + 70_000 } }), started);
+    await tick(t);
+    expect(await text(t, 'rec')).toBe('NOT RECORDING --:--:--');
   });
 });

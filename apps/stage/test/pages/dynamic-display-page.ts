@@ -171,10 +171,13 @@ function syncFake(id: string, item: Record<string, unknown>, offsetMs: number, c
     document.getElementById(id)?.remove();
   },
   slots,
+  /** The addresses each slot holds now, read from the player's state (no drawing needed). */
+  slotState: (id: string) => ({ active: player(id).active(), images: player(id).slots().map((slot) => slot.imageUrl || null) }),
   videoDrift,
   syncFake,
   outputs: (id: string) => outputs[id] ?? [],
-  text: (id: string) => document.getElementById(id)?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+  text: (id: string) => document.getElementById(id)?.innerText.replace(/\s+/g, ' ').trim() ?? '',
+  variantShown: (id: string) => document.querySelector<HTMLElement>(`#${id} .clock`)?.dataset['variant'] ?? null,
   logs: () => logs.slice(),
   now: () => Date.now(),
 };
