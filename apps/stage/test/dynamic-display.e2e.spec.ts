@@ -158,6 +158,41 @@ describe('the channel service', () => {
     expect((await logs(t)).map((l) => l.text)).toContain('ORX_BTN dynamic display: dynamicDisplayPrev longPress → play (Lobby)');
   });
 
+  it('tells who may edit and command a channel, and sends the edits with the project', async () => {
+    const t = await openPage();
+    const cases: Array<[string, Record<string, unknown>, string | null, boolean, boolean]> = [
+      ['a director', { auth: 'director', id: 'u1' }, null, true, false],
+      ['an admin of the account', { auth: 'operator', isAdmin: true, id: 'u1' }, null, true, false],
+      ['an operator holding the hand', { auth: 'operator', id: 'u-hand' }, null, false, true],
+      ['an operator in the director’s running mode', { auth: 'operator', id: 'u1' }, 'director', false, true],
+      ['a backstage user', { auth: 'backstage', id: 'u1' }, 'backstage', false, false],
+    ];
+    for (const [name, user, running, edit, command] of cases) {
+      await lib(t, (l, a) => l.setState({ localUser: a.user, studioRunningMode: a.running }), { user, running });
+      expect([await lib(t, (l) => l.read('canEdit')), await invoke(t, 'canCommand', channel('c', { controllerUserId: 'u-hand' }))], name).toEqual([edit, command]);
+    }
+    expect(await invoke(t, 'canCommand', null)).toBe(false);
+
+    expect(await invoke<any>(t, 'save', channel('new', { name: 'Foyer' }))).toMatchObject({ id: 'new', name: 'Foyer' });
+    await invoke(t, 'command', 'new', 'goto', { index: 2, posMs: 1500 });
+    await invoke(t, 'reorder', ['new']);
+    await invoke(t, 'delete', 'new');
+    await lib(t, (l) => l.setState({ currentProjectId: null }));
+    await invoke(t, 'controllerSet', 'new', null);
+    await invoke(t, 'reorder', ['new']);
+    const sent = rig.cloud.calls.filter((c) => c.module === 'dynamicDisplay').map((c) => [c.method, c.body]);
+    expect(sent).toEqual([
+      ['save', { dynamicDisplay: expect.objectContaining({ id: 'new' }), projectId: PROJECT, mode: 'studio' }],
+      ['command', { id: 'new', action: 'goto', index: 2, posMs: 1500, projectId: PROJECT, mode: 'studio' }],
+      ['reorder', { ids: ['new'], projectId: PROJECT, mode: 'studio' }],
+      ['delete', { id: 'new', projectId: PROJECT, mode: 'studio' }],
+      ['controllerSet', { id: 'new', userId: null, projectId: null, mode: 'studio' }],
+      ['reorder', { ids: ['new'], mode: 'studio' }],
+    ]);
+    // The saved channel reaches the list through the cloud's push, not the reply.
+    await soon(async () => expect((await stored(t)).map((c) => c.id)).toEqual(['new']));
+  });
+
   it('keeps the offset of the shortest of three probes, trusts it 300 s unless forced, and probes again after three failures', async () => {
     const t = await openPage();
     const pageTime = () => t.page.evaluate(() => Date.now());
@@ -255,8 +290,8 @@ describe('the player', () => {
     fixture.clockOffsetMs = 45_000;
     fixture.clockDelayMs = (headers) => (String(headers['authorization']).endsWith('slow') ? 160 : 8);
     const ITEM_MS = 2_000;
-    const start = fixture.now() + 2_500;
-    fixture.channels = [channel('wall', { items: COLOURS.map((_, i) => image(`img${i}`, { durationMs: ITEM_MS })), anchorDate: new Date(start).toISOString() })];
+    const items = COLOURS.map((_, i) => image(`img${i}`, { durationMs: ITEM_MS }));
+    fixture.channels = [channel('wall', { items })];
 
     const pages: BenchPage[] = [];
     for (const [lead, token] of [[0, TOKEN], [7_000, `${TOKEN}-slow`]] as const) {
@@ -270,14 +305,30 @@ describe('the player', () => {
     const estimates = await Promise.all(pages.map((t) => lib(t, (l) => l.clock())));
     expect(estimates[1].rttMs).toBeGreaterThan(estimates[0].rttMs);
 
-    // The middle of each item, by the cloud's clock, through one full pass and into the next.
-    for (let k = 0; k <= COLOURS.length; k++) {
+    // The channel starts once both pages are ready; each page then finds the item from its own estimate.
+    const start = fixture.now() + 1_000;
+    const started = [channel('wall', { items, anchorDate: new Date(start).toISOString() })];
+    fixture.channels = started;
+    fixture.push(PROJECT, started);
+    for (const t of pages) await soon(async () => expect((await stored(t))[0].anchorDate).toBe(started[0]!.anchorDate));
+
+    // The middle of each item, by the cloud's clock, through one full pass and into the next. A sample is
+    // read only when both screenshots were taken inside one item (a loaded machine may be late for one).
+    const seenItems = new Set<number>();
+    for (let k = 0; k <= COLOURS.length + 1; k++) {
       const due = start + k * ITEM_MS + ITEM_MS / 2;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - fixture.now())));
-      const seen = await Promise.all(pages.map((t, i) => elementColour(t.page.locator('#player'), { x: 0.5, y: 0.5 }).then((c) => ({ i, c }))));
-      const expected = COLOURS[k % COLOURS.length]!;
-      for (const { i, c } of seen) expect(near(c, expected), `page ${i} at item ${k}: ${JSON.stringify(c)}`).toBe(true);
+      if (fixture.now() > due) continue;
+      await new Promise((resolve) => setTimeout(resolve, due - fixture.now()));
+      const before = fixture.now();
+      const seen = await Promise.all(pages.map((t) => elementColour(t.page.locator('#player'), { x: 0.5, y: 0.5 })));
+      const after = fixture.now();
+      const item = Math.floor((before - start) / ITEM_MS);
+      if (Math.floor((after - start) / ITEM_MS) !== item) continue;
+      const expected = COLOURS[item % COLOURS.length]!;
+      seen.forEach((c, i) => expect(near(c, expected), `page ${i} at item ${item}: ${JSON.stringify(c)}`).toBe(true));
+      seenItems.add(item % COLOURS.length);
     }
+    expect([...seenItems].sort()).toEqual([0, 1, 2, 3]);
     await pages[1]!.page.locator('#player').screenshot({ path: join(SCREENSHOTS, 'wall-slow-page.png') });
   });
 
