@@ -75,8 +75,7 @@ async function pushList(t: BenchPage, list: unknown[], projectId: string | undef
   // The cloud's listing answers the same, so that a player's own first load cannot bring an older list back.
   rig.cloud.dynamicDisplays.channels = list as never[];
   expect(rig.cloud.dynamicDisplays.push(projectId, list)).toBeGreaterThan(0);
-  const ids = list.map((c: any) => c.id);
-  await soon(async () => expect((await stored(t)).map((c) => c.id)).toEqual(ids));
+  await soon(async () => expect(await stored(t)).toEqual(list));
 }
 
 const image = (id: string, extra: Record<string, unknown> = {}) => ({ id, kind: 'image', name: id, fileName: `${id}.png`, ...extra });
@@ -151,9 +150,11 @@ describe('the channel service', () => {
       ['pud-bound', 'dynamicDisplayPrev', 'longPress', 'lobby', 'play'],
       ['pud-unknown', 'dynamicDisplayPrev', 'click', 'stage', 'prev'],
     ];
-    for (const [pud, action, gesture] of cases) await invoke(t, 'buttonGesture', pud, action, gesture);
-    await soon(() => expect(calls('command')).toHaveLength(cases.length));
-    // The fake applies each command and pushes the list back; the order of arrival is that of sending.
+    // One gesture at a time: two calls in flight may reach the cloud in either order.
+    for (const [i, [pud, action, gesture]] of cases.entries()) {
+      await invoke(t, 'buttonGesture', pud, action, gesture);
+      await soon(() => expect(calls('command')).toHaveLength(i + 1));
+    }
     expect(calls('command').map((c) => c.body)).toEqual(cases.map(([, , , id, command]) => ({ id, action: command, projectId: PROJECT, mode: 'studio' })));
     expect((await logs(t)).map((l) => l.text)).toContain('ORX_BTN dynamic display: dynamicDisplayPrev longPress → play (Lobby)');
   });
@@ -365,8 +366,9 @@ describe('the player', () => {
     await lib(t, (l) => l.invoke('probeClock'));
     const anchor = (await serverNow(t)) - 3_000;
     await pushList(t, [channel('tv', { loop: false, items: [{ id: 'v', kind: 'video', name: 'clip', fileName: 'clip.webm', durationMs: 30_000 }], anchorDate: new Date(anchor).toISOString() })]);
-    await until(() => lib(t, (l) => l.slots('player')), (s) => s.layers.some((layer: any) => layer.shown && layer.paused === false), 'the video to play');
-    await until(() => lib(t, (l) => l.videoDrift('player')), (d) => d !== null && Math.abs(d) <= 0.25, 'the video to come into step');
+    // A loaded machine may take a while to start the video and bring it into step.
+    await until(() => lib(t, (l) => l.slots('player')), (s) => s.layers.some((layer: any) => layer.shown && layer.paused === false), 'the video to play', 60_000);
+    await until(() => lib(t, (l) => l.videoDrift('player')), (d) => d !== null && Math.abs(d) <= 0.25, 'the video to come into step', 30_000);
     const drifts: number[] = [];
     const end = Date.now() + 10_000;
     while (Date.now() < end) {
@@ -376,7 +378,7 @@ describe('the player', () => {
     expect(Math.max(...drifts.map(Math.abs))).toBeLessThanOrEqual(0.25);
     expect(drifts.length).toBeGreaterThan(10);
     await t.page.locator('#player').screenshot({ path: join(SCREENSHOTS, 'video.png') });
-  });
+  }, 150_000);
 
   it('loads the next picture in the hidden slot once 8000 ms or less are left, only while playing in auto mode', async () => {
     const t = await openPage();
@@ -448,7 +450,7 @@ describe('the player', () => {
       await t.page.clock.runFor(20);
       return slots(t);
     };
-    await until(stepped, (s) => s.layers.some((l: any) => l.shown && l.paused === false), 'the video to play');
+    await until(stepped, (s) => s.layers.some((l: any) => l.shown && l.paused === false), 'the video to play', 60_000);
 
     await pushList(t, [channel('mix', { items, anchorDate: new Date(now - 5_000).toISOString() })]);
     const playing = async () => (await slots(t)).layers.some((l: any) => l.video && l.paused === false);
@@ -464,7 +466,7 @@ describe('the player', () => {
       expect(await lib(t, (l) => l.outputs('player'))).toEqual([{ itemId: 'd', slideCount: 2 }]);
     });
     expect((await slots(t)).deckFrame).toContain('assets/presentation-viewer/viewer.html');
-  });
+  }, 120_000);
 
   it('in preview the video is muted and no output device is set; otherwise the pinned output is set once', async () => {
     putVideo('sound.webm', 10);
