@@ -137,3 +137,5 @@ export * from './presentation/presentation-driver';
 export * from './presentation/presentation-viewer.component';
 export * from './presentation/slides-proxy';
 export * from './presentation/demo-presentation-scene';
+export * from './dynamic-display/dynamic-display.component';
+export * from './dynamic-display/clock-display.component';

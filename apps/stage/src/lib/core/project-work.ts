@@ -9,6 +9,7 @@ export { RecorderService } from '../recordings/recorder.service';
 export { RecordingsService } from '../recordings/recordings.service';
 export { MessageService } from '../messaging/message.service';
 export { PhotoService } from '../messaging/photo.service';
+export { DynamicDisplayService } from '../dynamic-display/dynamic-display.service';
 
 function asked(service: string, operation: string, ...args: unknown[]): void {
   console.log(`[${service}] ${operation} (not built yet)`, ...args);
@@ -21,10 +22,3 @@ export class AssetService {
   }
 }
 
-/** The dynamic display channels: the accessory button steps or pauses the channel bound to it. */
-@Injectable({ providedIn: 'root' })
-export class DynamicDisplayService {
-  buttonGesture(pud: string | null, role: string, gesture: string): void {
-    asked('DynamicDisplayService', 'buttonGesture', pud, role, gesture);
-  }
-}

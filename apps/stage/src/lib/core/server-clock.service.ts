@@ -10,9 +10,44 @@ export const CLOCK_TRUSTED_MS = 300_000;
 /** After a burst in which every probe failed, none starts for this long. */
 export const CLOCK_FAILED_BACKOFF_MS = 10_000;
 
-interface ClockSample {
+export interface ClockSample {
+  /** Server time minus page time, ms (not rounded). */
   offset: number;
   roundTrip: number;
+}
+
+/** Reads a probe's `now` as epoch ms, or null when it is not one. */
+export type ClockReading = (now: unknown) => number | null;
+
+const finiteNumber: ClockReading = (now) => (typeof now === 'number' && Number.isFinite(now) ? now : null);
+
+/**
+ * One probe: the page's time before the call and after the reply; a successful reply's `now` is taken to be
+ * the server's reading at the middle of the round trip. A failed, refused or unreadable probe gives no sample.
+ */
+export async function clockSample(call: () => Promise<unknown>, read: ClockReading = finiteNumber): Promise<ClockSample | null> {
+  const t0 = Date.now();
+  let reply: unknown;
+  try {
+    reply = await call();
+  } catch {
+    return null;
+  }
+  const t1 = Date.now();
+  const answer = reply as { success?: unknown; data?: { now?: unknown } } | undefined;
+  const now = answer?.success === true ? read(answer.data?.now) : null;
+  if (now === null) return null;
+  return { offset: now - (t0 + (t1 - t0) / 2), roundTrip: t1 - t0 };
+}
+
+/** `count` probes one after the other; the shortest round trip wins (the earliest of equal ones), null without any. */
+export async function clockBurst(count: number, call: () => Promise<unknown>, read?: ClockReading): Promise<ClockSample | null> {
+  let best: ClockSample | null = null;
+  for (let i = 0; i < count; i++) {
+    const sample = await clockSample(call, read);
+    if (sample && (!best || sample.roundTrip < best.roundTrip)) best = sample;
+  }
+  return best;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -54,34 +89,13 @@ export class ServerClockService {
   }
 
   private async burst(): Promise<void> {
-    const samples: ClockSample[] = [];
-    for (let i = 0; i < CLOCK_PROBES_PER_BURST; i++) {
-      const sample = await this.sample();
-      if (sample) samples.push(sample);
-    }
-    if (samples.length === 0) {
+    const best = await clockBurst(CLOCK_PROBES_PER_BURST, () => this.gateway.call('prompter', 'clockProbe', {}));
+    if (!best) {
       this.failedAt = Date.now();
       return;
     }
-    // The earliest of equally short round trips wins.
-    const best = samples.reduce((a, b) => (b.roundTrip < a.roundTrip ? b : a));
     this.offsetMs = Math.round(best.offset);
     this.rttMs = best.roundTrip;
     this.probedAt = Date.now();
-  }
-
-  private async sample(): Promise<ClockSample | null> {
-    const t0 = Date.now();
-    let reply: Awaited<ReturnType<GatewayService['call']>>;
-    try {
-      reply = await this.gateway.call('prompter', 'clockProbe', {});
-    } catch {
-      return null;
-    }
-    const t1 = Date.now();
-    const now = (reply as { data?: { now?: unknown } } | undefined)?.data?.now;
-    if (reply?.success !== true || typeof now !== 'number' || !Number.isFinite(now)) return null;
-    // The server's reading is taken to be that of the middle of the round trip.
-    return { offset: now - (t0 + (t1 - t0) / 2), roundTrip: t1 - t0 };
   }
 }

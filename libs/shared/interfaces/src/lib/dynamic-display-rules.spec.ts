@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DynamicDisplayI, DynamicDisplayItemI } from './dynamic-display.interface.js';
 import {
   dynamicDisplayCycleMs,
+  dynamicDisplayDriftAction,
   dynamicDisplayFreeze,
   dynamicDisplayGoto,
   dynamicDisplayItemDurationMs,
@@ -196,5 +197,20 @@ describe('commands', () => {
 
   it('goes to item 0 of an empty channel', () => {
     expect(dynamicDisplayGoto(channel({ items: [] }), 3, 100)).toEqual({ index: 0, posMs: 0 });
+  });
+});
+
+describe('video drift', () => {
+  it.each([
+    ['0.3 s behind seeks', -0.3, { seek: true, rate: 1 }],
+    ['0.3 s ahead seeks', 0.3, { seek: true, rate: 1 }],
+    ['exactly 0.25 s is still absorbed', -0.25, { seek: false, rate: 1.03 }],
+    ['0.12 s ahead plays at 0.97', 0.12, { seek: false, rate: 0.97 }],
+    ['0.05 s behind plays at 1.02', -0.05, { seek: false, rate: 1.02 }],
+    ['0.05 s ahead plays at 0.98', 0.05, { seek: false, rate: 0.98 }],
+    ['0.01 s off plays at 1', 0.01, { seek: false, rate: 1 }],
+    ['in step plays at 1', 0, { seek: false, rate: 1 }],
+  ])('%s', (_name, drift, action) => {
+    expect(dynamicDisplayDriftAction(drift)).toEqual(action);
   });
 });

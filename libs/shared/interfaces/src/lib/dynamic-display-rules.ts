@@ -195,3 +195,20 @@ export function dynamicDisplayGoto(
   if (!count) return { index: 0, posMs: 0 };
   return { index: clampIndex(index, count), posMs: roundedMs(positionMs) };
 }
+
+/** Above this drift (seconds) a player seeks; below it the play rate absorbs the drift. */
+export const DYNAMIC_DISPLAY_SEEK_DRIFT_S = 0.25;
+const STRONG_DRIFT_S = 0.1;
+const SMALL_DRIFT_S = 0.015;
+
+/**
+ * What a player does about a video's drift (its time minus the expected time, seconds): seek above 0.25 s,
+ * else play 3 % (above 0.1 s) or 2 % (above 0.015 s) slower when ahead, faster when behind, else at 1.
+ */
+export function dynamicDisplayDriftAction(driftS: number): { seek: boolean; rate: number } {
+  const size = Math.abs(driftS);
+  if (size > DYNAMIC_DISPLAY_SEEK_DRIFT_S) return { seek: true, rate: 1 };
+  if (size <= SMALL_DRIFT_S) return { seek: false, rate: 1 };
+  const correction = size > STRONG_DRIFT_S ? 0.03 : 0.02;
+  return { seek: false, rate: driftS > 0 ? 1 - correction : 1 + correction };
+}

@@ -30,8 +30,22 @@ export interface DynamicDisplayItemI {
   orphan?: boolean;
 }
 
-/** One channel, as the timing rules read it. */
+/** One channel: the stored row with `items` as a list. The timing rules read the fields from `mode` on. */
 export interface DynamicDisplayI {
+  id?: string;
+  projectId?: string;
+  name?: string;
+  /** Place in the project's channel list. */
+  order?: number | null;
+  /** The channel's videos may be heard. */
+  audio?: boolean | null;
+  /** "cut" or "fade" between items. */
+  transition?: string | null;
+  /** "contain" or "cover": how images and videos fill the screen. */
+  fit?: 'contain' | 'cover' | string | null;
+  commandUserId?: string | null;
+  /** Besides the director, the one user allowed to command the channel. */
+  controllerUserId?: string | null;
   /** Any value other than "controlled" behaves as "auto". */
   mode?: DynamicDisplayMode | string | null;
   loop?: boolean | null;
