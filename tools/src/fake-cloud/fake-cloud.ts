@@ -343,7 +343,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       const cut = target.indexOf('?');
       const routePath = cut < 0 ? target : target.slice(0, cut);
       if (fake.multipart.handlesPut(req.method, routePath)) return void fake.multipart.receivePut(req, res, routePath, cut < 0 ? '' : target.slice(cut + 1), corsHeaders(req.headers, allowedOrigins));
-      if (fileService.handles(req.method, routePath)) return void fileService.receive(req, res, routePath, cut < 0 ? '' : target.slice(cut + 1));
+      if (fileService.handles(req.method, routePath)) return void fileService.receive(req, res, routePath, cut < 0 ? '' : target.slice(cut + 1), corsHeaders(req.headers, allowedOrigins));
       const raw = await readRequestBody(req);
       const text = raw.toString('utf8');
       const request: FakeRequest = {
