@@ -346,8 +346,11 @@ describe('the upload queue of local takes', () => {
     await runFor(20_000);
     await settle();
     expect(tries()).toBe(3);
+    // The page's clock is stepped so that its state's watchers see each change.
     await lib((l) => l.setGatewayOff(true));
+    await runFor(100);
     await lib((l) => l.setGatewayOff(false));
+    await runFor(100);
     if (retriedOnReturn) {
       await until(async () => tries(), (n) => n === 4, 'the retry after the gateway came back', 10_000);
     } else {

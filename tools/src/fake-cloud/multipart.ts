@@ -13,7 +13,8 @@ export interface FakePartPut {
   /** Which address the sender used (each one handed out has its own number). */
   address: number;
   size: number;
-  sha256: string;
+  /** SHA-256 (hex) of the body, worked out when read, so that the fake's own cost stays off the upload. */
+  readonly sha256: string;
   body: Buffer;
   /** The status answered; null when the connection was dropped. */
   status: number | null;
@@ -30,9 +31,12 @@ export interface FakeMultipartUpload {
   parts: Map<number, { etag: string; body: Buffer }>;
   /** The `parts` list and `meta` of the `complete` that assembled the file. */
   completed: { parts: Array<{ partNumber: number; etag: string }>; meta: unknown } | null;
-  /** The file assembled at `complete`, and its SHA-256 (hex). */
-  assembled: Buffer | null;
-  sha256: string | null;
+  /**
+   * The file assembled from the parts `complete` listed, and its SHA-256 (hex); null before. Worked out
+   * when read, so that the fake's own cost stays off the upload.
+   */
+  readonly assembled: Buffer | null;
+  readonly sha256: string | null;
   aborted: number;
 }
 
@@ -62,6 +66,7 @@ export class FakeMultipart {
   private readonly faults = new Map<number, FakePartFault[]>();
   private readonly held = new Set<ServerResponse>();
   private addresses = 0;
+  private tags = 0;
 
   handles(method: string, path: string): boolean {
     return method === 'POST' && ROUTES.has(path);
@@ -90,7 +95,23 @@ export class FakeMultipart {
         const uploadId = randomUUID();
         const key = `${request['uploadType'] ?? 'file'}/${randomUUID()}-${request['fileName'] ?? 'file'}`;
         const partSize = this.partSize ?? 8 * 1024 * 1024;
-        this.uploads.set(uploadId, { key, uploadId, partSize, init: request, parts: new Map(), completed: null, assembled: null, sha256: null, aborted: 0 });
+        const upload: FakeMultipartUpload = {
+          key,
+          uploadId,
+          partSize,
+          init: request,
+          parts: new Map(),
+          completed: null,
+          aborted: 0,
+          get assembled() {
+            return upload.completed ? Buffer.concat(upload.completed.parts.map((p) => upload.parts.get(p.partNumber)!.body)) : null;
+          },
+          get sha256() {
+            const whole = upload.assembled;
+            return whole ? sha256(whole) : null;
+          },
+        };
+        this.uploads.set(uploadId, upload);
         return { success: true, key, uploadId, ...(this.partSize === null ? {} : { partSize: this.partSize }), videoLibraryId: null };
       }
       case '/api/file/multipart/parts': {
@@ -101,15 +122,11 @@ export class FakeMultipart {
       case '/api/file/multipart/complete': {
         if (!upload || upload.key !== request['key']) return { success: false, error: 'no_such_upload' };
         const listed = Array.isArray(request['parts']) ? (request['parts'] as Array<{ partNumber: number; etag: string }>) : [];
-        const pieces: Buffer[] = [];
         for (const entry of listed) {
           const part = upload.parts.get(entry?.partNumber);
           if (!part || part.etag !== entry.etag) return { success: false, error: 'invalid_part' };
-          pieces.push(part.body);
         }
         upload.completed = { parts: listed, meta: request['meta'] ?? null };
-        upload.assembled = Buffer.concat(pieces);
-        upload.sha256 = sha256(upload.assembled);
         return { success: true };
       }
       default:
@@ -126,7 +143,9 @@ export class FakeMultipart {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      const put: FakePartPut = { uploadId: uploadId!, partNumber, address, size: body.length, sha256: sha256(body), body, status: null };
+      const put = { uploadId: uploadId!, partNumber, address, size: body.length, body, status: null as number | null, get sha256() {
+        return sha256(body);
+      } };
       const fault = this.faults.get(partNumber)?.shift();
       if (fault === 'drop' || fault === 'hold') {
         this.puts.push(put);
@@ -139,7 +158,7 @@ export class FakeMultipart {
       put.status = status;
       const headers: Record<string, string> = { ...cors, 'access-control-expose-headers': 'ETag' };
       if (status === 200 && upload && fault !== 'noEtag') {
-        const etag = `"${createHash('md5').update(body).digest('hex')}"`;
+        const etag = `"${uploadId!.slice(0, 8)}-${partNumber}-${++this.tags}"`;
         upload.parts.set(partNumber, { etag, body });
         headers['etag'] = etag;
       }

@@ -109,6 +109,8 @@ function patternBytes(length: number, seed: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+let timedBlob: Blob | null = null;
+
 const hex = (digest: ArrayBuffer) => [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 
 const recorders = () => data().get('recorders') as unknown as Recorder[];
@@ -202,6 +204,23 @@ const library = {
     const handle = await injected(MultipartUploadService).start({ blob: new Blob([patternBytes(bytes, seed)]), uploadType: 'video', fileName: 'direct.webm', meta: { recordingId: 'direct' }, onProgress: (sent) => progress.push(sent) });
     if (!handle) return { handle: false, outcome: null, progress };
     return { handle: true, outcome: await handle.done, progress };
+  },
+  /**
+   * One timed send of the same `bytes` (made once per size): by the multipart client, or as one bare
+   * `fetch` PUT to `rawUrl`. Gives the milliseconds from the start to the end of the transfer.
+   */
+  timedSend: async (kind: 'multipart' | 'raw', bytes: number, rawUrl: string) => {
+    if (timedBlob?.size !== bytes) timedBlob = new Blob([patternBytes(bytes, 17)]);
+    const started = performance.now();
+    if (kind === 'raw') {
+      const response = await fetch(rawUrl, { method: 'PUT', body: timedBlob });
+      if (!response.ok) throw new Error(`bare PUT answered ${response.status}`);
+    } else {
+      const handle = await injected(MultipartUploadService).start({ blob: timedBlob, uploadType: 'video', fileName: 'timed.webm' });
+      const outcome = await handle?.done;
+      if (!outcome?.success) throw new Error(`multipart upload failed: ${outcome?.error ?? 'no upload'}`);
+    }
+    return performance.now() - started;
   },
   uploadQueueBuild: () => injected(RecordingsService).uploadingQueueBuild(),
   stopUpload: (cancelled?: boolean) => injected(RecordingsService).stopUpload(cancelled),

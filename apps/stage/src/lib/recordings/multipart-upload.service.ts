@@ -229,7 +229,9 @@ class MultipartRun implements MultipartUploadHandle {
         if (this.request === xhr) this.request = null;
         outcome();
       };
-      xhr.upload.onprogress = (event) => this.args.onProgress?.(from + event.loaded);
+      // A progress listener costs the transfer something: only when someone follows it.
+      const onProgress = this.args.onProgress;
+      if (onProgress) xhr.upload.onprogress = (event) => onProgress(from + event.loaded);
       xhr.onload = () =>
         settle(() => {
           const etag = xhr.getResponseHeader('ETag');
