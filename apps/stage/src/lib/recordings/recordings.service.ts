@@ -113,6 +113,8 @@ export class RecordingsService {
   private transfer: Subscription | null = null;
   private readonly progressEvent = new Subject<UploadProgressValue>();
   private lastGateway: string | null = null;
+  /** Counts the starts and ends of running uploads, so that a route opened for an ended one lets go. */
+  private runSeq = 0;
 
   constructor() {
     // A take failed by transport is offered again when the gateway comes back from "off".
@@ -608,6 +610,7 @@ export class RecordingsService {
       console.log('localRecording not found!');
       return;
     }
+    this.runSeq++;
     this.data.patch({ uploadCurrentRecording: element, uploadCurrentProgressSize: 0, uploadCurrentProgressSizeRaw: 0, speedStartSize: 0, speedStartTime: nowSeconds() });
     if (this.data.get('iosWebview')) this.sendNativeUpload(element);
     else void this.uploadStart(entry.recordingGroupId, entry.recordingId);
@@ -649,6 +652,7 @@ export class RecordingsService {
     const blob = recorder.blob;
     const fileName = recorder.fileName;
     if (!cloudOnly && this.gateway.files.pcrLanUploadAvailable()) return this.lanUpload(element, recorder, blob, fileName);
+    const run = this.runSeq;
     const handle = await this.multipart.start({
       blob,
       uploadType: 'video',
@@ -660,8 +664,8 @@ export class RecordingsService {
       resume: recorder.upload.multipart ?? null,
       onState: (state) => this.keepUploadRecord(recorder, { multipart: state }),
     });
-    if (!this.isRunning(recordingId)) {
-      // Stopped while the cloud opened the upload.
+    if (run !== this.runSeq || !this.isRunning(recordingId)) {
+      // Stopped while the cloud opened the upload (and perhaps started again since, by another run).
       handle?.cancel();
       return;
     }
@@ -774,6 +778,7 @@ export class RecordingsService {
   }
 
   private clearRunning(): void {
+    this.runSeq++;
     this.data.patch({ uploadCurrentRecording: null, uploadCurrentProgressSize: 0, uploadCurrentProgressSizeRaw: 0, uploadCurrentRemain: 0, uploadRemainTime: 0 });
   }
 
@@ -790,6 +795,7 @@ export class RecordingsService {
       console.warn(`uploadingDone() - ${recordingId} is not the running upload`);
       return;
     }
+    this.runSeq++;
     this.data.set('uploadCurrentRecording', null);
     this.data.projectRecordingsUpdateEvent.next();
     this.uploadingQueueBuild();
@@ -842,6 +848,7 @@ export class RecordingsService {
   }
 
   stopUpload(cancelled = true): void {
+    console.log(`stopUpload(cancelled: ${cancelled})`);
     if (this.data.get('iosWebview')) this.data.iosSendEvent.next({ event: 'stopUpload', data: null });
     else if (this.multipartHandle) {
       this.multipartHandle.cancel();
