@@ -14,6 +14,7 @@ import { ProjectCommands } from './project-commands.js';
 import { RecPreroll } from './rec-preroll.js';
 import { ShowLists } from './show-lists.js';
 import { PhotoFixture } from './photos.js';
+import { FakeMultipart } from './multipart.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
 import { CourseFixture } from './course.js';
@@ -129,6 +130,8 @@ export interface FakeCloud {
   downloads: FakeDownloadHost;
   /** Every multipart POST, in arrival order (also among `requests`, with `upload` set), but the file service's. */
   uploads: RecordList<FakeUpload>;
+  /** The cloud's multipart file upload (`file/multipart/*`) and its part addresses. */
+  multipart: FakeMultipart;
   /**
    * The file service's upload routes under the fake's host (`https://<host>` as a served project's
    * `uploadUrl`): streamed, recorded apart from `requests`, scripted through it.
@@ -258,7 +261,11 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
   if (fake.course.handles(request.method, request.path)) return fake.course.handle(request.method, request.path, request.body, request.headers.authorization);
   if (fake.photos.handles(request.method, request.path)) return { status: 200, body: fake.photos.handle(request.path, request.body) };
+<<<<<<< HEAD
   if (fake.dynamicDisplays.handles(request.method, request.path)) return fake.dynamicDisplays.handle(request.path, request.body, request.headers).then((body) => ({ status: 200, body }));
+=======
+  if (fake.multipart.handles(request.method, request.path)) return { status: 200, body: fake.multipart.answer(request.path, request.body, fake.host) };
+>>>>>>> i80
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -342,7 +349,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       const target = req.url ?? '/';
       const cut = target.indexOf('?');
       const routePath = cut < 0 ? target : target.slice(0, cut);
-      if (fileService.handles(req.method, routePath)) return void fileService.receive(req, res, routePath, cut < 0 ? '' : target.slice(cut + 1));
+      if (fake.multipart.handlesPut(req.method, routePath)) return void fake.multipart.receivePut(req, res, routePath, cut < 0 ? '' : target.slice(cut + 1), corsHeaders(req.headers, allowedOrigins));
+      if (fileService.handles(req.method, routePath)) return void fileService.receive(req, res, routePath, cut < 0 ? '' : target.slice(cut + 1), corsHeaders(req.headers, allowedOrigins));
       const raw = await readRequestBody(req);
       const text = raw.toString('utf8');
       const request: FakeRequest = {
@@ -417,7 +425,11 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.showLists.reset();
       fake.course.reset();
       fake.photos.reset();
+<<<<<<< HEAD
       fake.dynamicDisplays.reset();
+=======
+      fake.multipart.reset();
+>>>>>>> i80
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -444,7 +456,11 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     showLists: new ShowLists(),
     course: new CourseFixture(socket, () => fake.host, () => (fake.snapshots.values().next().value as { project?: { id?: string } } | undefined)?.project?.id),
     photos: new PhotoFixture(socket),
+<<<<<<< HEAD
     dynamicDisplays: new DynamicDisplayFixture(socket),
+=======
+    multipart: new FakeMultipart(),
+>>>>>>> i80
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {

@@ -66,7 +66,8 @@ export interface FakeFileService {
   /** The uploads whose body arrived whole under this upload name. */
   whole(uploadName: string): FakeFileUpload[];
   handles(method: string | undefined, path: string): boolean;
-  receive(req: IncomingMessage, res: ServerResponse, path: string, query: string): void;
+  /** `cors`: the headers that let a page read the answer (a page's form upload). */
+  receive(req: IncomingMessage, res: ServerResponse, path: string, query: string, cors?: Record<string, string>): void;
   reset(): void;
   close(): void;
 }
@@ -192,7 +193,7 @@ export function createFakeFileService(): FakeFileService {
     once: (script, route) => void queued.push({ script, route }),
     whole: (uploadName) => ended.filter((u) => u.complete && u.uploadName === uploadName),
     handles: (method, path) => (method === 'POST' && FILE_SERVICE_ROUTES.includes(path)) || (method === 'PUT' && path.startsWith(RAW_PREFIX)),
-    receive: (req, res, path, query) => {
+    receive: (req, res, path, query, cors = {}) => {
       const raw = req.method === 'PUT';
       const script = nextScript(raw ? '/raw' : path);
       const params = new URLSearchParams(query);
@@ -269,7 +270,7 @@ export function createFakeFileService(): FakeFileService {
           return;
         }
         upload.status = script.status ?? (raw ? 201 : 200);
-        res.writeHead(upload.status, { 'content-type': 'application/json' });
+        res.writeHead(upload.status, { 'content-type': 'application/json', ...cors });
         res.end(JSON.stringify({ success: upload.status < 300 }));
         finish();
       });

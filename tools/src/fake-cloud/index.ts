@@ -17,3 +17,4 @@ export * from './interpretation.js';
 export * from './course.js';
 export * from './photos.js';
 export * from './dynamic-display.js';
+export * from './multipart.js';

@@ -25,7 +25,9 @@ import { OPFS_WRITER_WORKER, OpfsRecordingStore } from '../../src/lib/recordings
 import type { WriterPort } from '../../src/lib/recordings/opfs-writer';
 import type { Recorder } from '../../src/lib/recordings/recorder';
 import { RecorderService } from '../../src/lib/recordings/recorder.service';
+import { MultipartUploadService } from '../../src/lib/recordings/multipart-upload.service';
 import { RecordingsService } from '../../src/lib/recordings/recordings.service';
+import { DataChannelPeerClient } from '../../src/lib/media/peer-data-adaptor';
 import { captureConsole } from './console-capture';
 
 const logs = captureConsole();
@@ -95,6 +97,21 @@ async function openCapture(pud: string): Promise<void> {
     { pud, isScreen: true, stream: stream.clone() },
   ] as never);
 }
+
+/** The same bytes on every run for one seed (a small linear congruential generator). */
+function patternBytes(length: number, seed: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  let x = seed >>> 0 || 1;
+  for (let at = 0; at < length; at++) {
+    x = (Math.imul(x, 1_664_525) + 1_013_904_223) >>> 0;
+    bytes[at] = x >>> 24;
+  }
+  return bytes;
+}
+
+let timedBlob: Blob | null = null;
+
+const hex = (digest: ArrayBuffer) => [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 
 const recorders = () => data().get('recorders') as unknown as Recorder[];
 const plain = (value: unknown) => JSON.parse(JSON.stringify(value ?? null));
@@ -170,6 +187,101 @@ const library = {
   },
   keepOpen: () => dialog !== null && dialog.getState() === 0,
   dialogClosed: () => dialogClosed.slice(),
+  // uploads of local takes
+  /** Stores a finished take of `bytes` pseudo-random bytes (from `seed`); gives its SHA-256 (hex). */
+  writeUploadTake: async (meta: Record<string, unknown>, bytes: number, seed: number) => {
+    const store = injected(OpfsRecordingStore);
+    const content = patternBytes(bytes, seed);
+    const writer = await store.openWriter({ v: 1, state: 'recording', mimeType: 'video/webm', startTime: new Date().toISOString(), createdAt: new Date().toISOString(), isScreen: false, ...meta } as never);
+    await writer!.write(new Blob([content]));
+    await writer!.close();
+    await store.patchMeta(meta['recordingId'] as string, { state: 'done' });
+    return hex(await crypto.subtle.digest('SHA-256', content));
+  },
+  /** A multipart upload of `bytes` pseudo-random bytes straight through the client; gives its outcome. */
+  multipartSend: async (bytes: number, seed: number) => {
+    const progress: number[] = [];
+    const handle = await injected(MultipartUploadService).start({ blob: new Blob([patternBytes(bytes, seed)]), uploadType: 'video', fileName: 'direct.webm', meta: { recordingId: 'direct' }, onProgress: (sent) => progress.push(sent) });
+    if (!handle) return { handle: false, outcome: null, progress };
+    return { handle: true, outcome: await handle.done, progress };
+  },
+  /**
+   * One timed send of the same `bytes` (made once per size): by the multipart client, or as one bare
+   * `fetch` PUT to `rawUrl`. Gives the milliseconds from the start to the end of the transfer.
+   */
+  timedSend: async (kind: 'multipart' | 'raw', bytes: number, rawUrl: string) => {
+    if (timedBlob?.size !== bytes) timedBlob = new Blob([patternBytes(bytes, 17)]);
+    const started = performance.now();
+    if (kind === 'raw') {
+      const response = await fetch(rawUrl, { method: 'PUT', body: timedBlob });
+      if (!response.ok) throw new Error(`bare PUT answered ${response.status}`);
+    } else {
+      const handle = await injected(MultipartUploadService).start({ blob: timedBlob, uploadType: 'video', fileName: 'timed.webm' });
+      const outcome = await handle?.done;
+      if (!outcome?.success) throw new Error(`multipart upload failed: ${outcome?.error ?? 'no upload'}`);
+    }
+    return performance.now() - started;
+  },
+  uploadQueueBuild: () => injected(RecordingsService).uploadingQueueBuild(),
+  stopUpload: (cancelled?: boolean) => injected(RecordingsService).stopUpload(cancelled),
+  pauseUpload: () => injected(RecordingsService).pauseUpload(),
+  resumeUpload: () => injected(RecordingsService).resumeUpload(),
+  retryUpload: (recordingId?: string) => injected(RecordingsService).retryUpload(recordingId),
+  uploadHeld: () => {
+    const d = data();
+    return {
+      queue: (d.get('uploadingQueue') as Array<{ recordingId: string }>).map((e) => e.recordingId),
+      current: (d.get('uploadCurrentRecording') as { recordingId?: string } | null)?.recordingId ?? null,
+      sentRaw: d.get('uploadCurrentProgressSizeRaw'),
+      uploadPaused: d.get('localDevice').uploadPaused === true,
+      locals: plain((d.get('localRecordings') as Array<Record<string, unknown>>).map((e) => ({ recordingId: e['recordingId'], uploadFailed: e['uploadFailed'] ?? false, uploadFailedReason: e['uploadFailedReason'] ?? null, percent: e['deviceRecordUploadedPercent'] ?? null }))),
+    };
+  },
+  setGatewayOff: (off: boolean) => data().set('connectionStatus', Object.assign(new ConnectionStatus(), data().get('connectionStatus'), { serverGateway: off ? 'off' : 'pcr' })),
+  /**
+   * Sends the take over a loopback pair of data channels (threshold `threshold` bytes); gives the messages
+   * the far side received (texts as they stand, bytes as sizes) and the highest buffered amount seen.
+   */
+  p2pLoopback: async (recordingGroupId: string, recordingId: string, toPud: string, threshold: number) => {
+    const a = new RTCPeerConnection();
+    const b = new RTCPeerConnection();
+    a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate);
+    b.onicecandidate = (e) => e.candidate && void a.addIceCandidate(e.candidate);
+    const channel = a.createDataChannel('take', { ordered: true });
+    channel.binaryType = 'arraybuffer';
+    channel.bufferedAmountLowThreshold = threshold;
+    const received: Array<string | number> = [];
+    let resolveDone: () => void;
+    const done = new Promise<void>((resolve) => (resolveDone = resolve));
+    b.ondatachannel = ({ channel: far }) => {
+      far.binaryType = 'arraybuffer';
+      far.onmessage = ({ data: message }) => {
+        received.push(typeof message === 'string' ? message : (message as ArrayBuffer).byteLength);
+        if (typeof message === 'string' && message.includes('"done"')) resolveDone();
+      };
+    };
+    const opened = new Promise((resolve) => (channel.onopen = resolve));
+    await a.setLocalDescription(await a.createOffer());
+    await b.setRemoteDescription(a.localDescription!);
+    await b.setLocalDescription(await b.createAnswer());
+    await a.setRemoteDescription(b.localDescription!);
+    await opened;
+    let highest = 0;
+    const client = new DataChannelPeerClient(new Map([['stream-1', channel]]));
+    const watched = {
+      getDataChannel: (id: string) => client.getDataChannel(id),
+      sendData2: (id: string, payload: string | ArrayBuffer | Uint8Array) => {
+        client.sendData2(id, payload);
+        highest = Math.max(highest, channel.bufferedAmount);
+      },
+    };
+    data().set('publishersP2p', [{ toPud, isScreen: false, ant: watched, streamId: 'stream-1' }]);
+    injected(RecordingsService).p2pUpload(recordingGroupId, recordingId, toPud);
+    await done;
+    a.close();
+    b.close();
+    return { received, highest };
+  },
   keepLists: () => {
     const component = dialog?.componentInstance;
     return { uploadList: component?.uploadList ?? null, saveList: component?.saveList ?? null };

@@ -112,6 +112,7 @@ export * from './lib/engine-page-rules.js';
 export * from './lib/upload-queue-rules.js';
 export * from './lib/owned-timers.js';
 export * from './lib/device-upload-rules.js';
+export * from './lib/local-upload-rules.js';
 export * from './lib/native-host-rules.js';
 export * from './lib/pushed-patch-rules.js';
 export * from './lib/interpretation-page-rules.js';

@@ -5,6 +5,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { LOCAL_TAKE_PURGE_ANY_AFTER_MS, LOCAL_TAKE_PURGE_UPLOADED_AFTER_MS, localTakePurgeDue } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
+import type { MultipartSavedState } from './multipart-upload.service';
 import { OpfsWriter, StreamSink, WorkerSink, type ChunkSink, type WriterPort } from './opfs-writer';
 
 /** A take's metadata record, fields in the order the recorder writes them. */
@@ -25,6 +26,16 @@ export interface OpfsTakeMeta {
   uploadFileName?: string;
   uploadedAt?: string;
   savedAt?: string;
+  /** How far the take's upload got, so that a reload neither sends it twice nor from the start. */
+  upload?: TakeUploadRecord;
+}
+
+/** A take's upload state kept with its record. */
+export interface TakeUploadRecord {
+  /** The upload request for which the take was handed to the control room. */
+  handedOverFor?: number | null;
+  /** The cloud's multipart upload in progress and the parts it has. */
+  multipart?: MultipartSavedState | null;
 }
 
 export interface OpfsTake {

@@ -4,7 +4,7 @@
 import { containerExt, takeMegabytes } from '@nimbrel/interfaces';
 import type { DataService } from '../core/data.service';
 import type { GatewayService } from '../gateway/gateway.service';
-import type { OpfsRecordingStore, OpfsTake, OpfsTakeMeta } from './opfs-recording-store';
+import type { OpfsRecordingStore, OpfsTake, OpfsTakeMeta, TakeUploadRecord } from './opfs-recording-store';
 import type { OpfsWriter } from './opfs-writer';
 import { fixWebmDuration } from './webm-duration';
 
@@ -52,6 +52,8 @@ export class Recorder {
   firstChunkType = '';
   opfsPersisted = false;
   restored = false;
+  /** The take's upload state, as its stored record keeps it. */
+  upload: TakeUploadRecord = {};
   options: MediaRecorderOptions;
   private mediaRecorder: MediaRecorder | null = null;
   private writerOpening: Promise<OpfsWriter | null> | null = null;
@@ -95,6 +97,7 @@ export class Recorder {
     );
     recorder.state = 'done';
     recorder.restored = true;
+    recorder.upload = { ...(meta.upload ?? {}) };
     recorder.opfsPersisted = true;
     recorder.adoptFile(file, meta.uploadFileName ?? meta.fileName);
     recorder.firstChunkType = file.type || meta.mimeType || '';

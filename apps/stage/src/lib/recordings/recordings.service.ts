@@ -2,9 +2,26 @@
 // current, this device's local takes and every project device's elements. Loaded with the project, kept by
 // the pushed take events, and the trigger of this device's recorders when the project's take starts and
 // ends. Display fields the recording screens read are filled here.
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { HttpEventType } from '@angular/common/http';
+import { DestroyRef, Injectable, effect, inject, untracked } from '@angular/core';
+import { Subject, asyncScheduler, throttleTime, type Subscription } from 'rxjs';
 import {
   DEFERRED_TAKE_START_STEP_MS,
+  LOCAL_UPLOAD_FAILED_RECHECK_MS,
+  LOCAL_UPLOAD_MAX_ATTEMPTS,
+  LOCAL_UPLOAD_PROGRESS_REPORT_MS,
+  LOCAL_UPLOAD_RETRY_SLACK_MS,
+  LOCAL_UPLOAD_RETRY_STEP_MS,
+  DeviceI,
+  localUploadEligible,
+  megabytes1,
+  sortByRequestTime,
+  uploadFailureIsRefusal,
+  uploadPercent,
+  uploadRemainMb,
+  uploadRemainSeconds,
+  uploadSpeedMeasure,
+  type LocalUploadCandidate,
   TAKE_START_COUNTDOWN,
   deferredTakeStartStep,
   plainRecord,
@@ -12,13 +29,15 @@ import {
   safePatchCopy,
   takeDurationStr,
   takeStartStr,
-  type DeviceI,
 } from '@nimbrel/interfaces';
+import type { IosEventPayload } from '../core/data-events';
 import { DataService } from '../core/data.service';
 import type { StageProjectI } from '../core/stage-state';
 import type { RecordingElementI, RecordingGroupI } from '../gateway/gateway-files';
 import { GatewayService } from '../gateway/gateway.service';
-import { OpfsRecordingStore } from './opfs-recording-store';
+import { sendTakeOverChannel, type PeerPublisher } from '../media/peer-data-adaptor';
+import { MultipartUploadService, type MultipartUploadHandle } from './multipart-upload.service';
+import { OpfsRecordingStore, type TakeUploadRecord } from './opfs-recording-store';
 import type { Recorder } from './recorder';
 import { RecorderService } from './recorder.service';
 
@@ -42,9 +61,31 @@ const has = (record: object, key: string) => Object.prototype.hasOwnProperty.cal
 const set = (value: unknown) => value !== null && value !== undefined;
 const elementsOf = (take: Take | null | undefined): Element[] => (Array.isArray(take?.recordingElements) ? take.recordingElements : []);
 
-function notBuiltYet(operation: string, ...args: unknown[]): void {
-  console.log(`[RecordingsService] ${operation} (not built yet)`, ...args);
+/** One queued upload of a local take. */
+export interface LocalUploadEntry {
+  projectId: string | null;
+  recordingGroupId: string;
+  recordingId: string;
+  uploadRequestTime: number;
+  /** Megabytes. */
+  size: number;
 }
+
+interface UploadProgressValue {
+  projectId: string | null;
+  recordingGroupId: string;
+  recordingId: string;
+  val: number;
+}
+
+/** An upload request time as milliseconds (the control room sends numbers; a date text is read too). */
+function requestMs(value: unknown): number {
+  if (typeof value === 'number') return value;
+  const parsed = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 @Injectable({ providedIn: 'root' })
 export class RecordingsService {
@@ -52,16 +93,45 @@ export class RecordingsService {
   private readonly gateway = inject(GatewayService);
   private readonly recorder = inject(RecorderService);
   private readonly store = inject(OpfsRecordingStore);
+  private readonly multipart = inject(MultipartUploadService);
 
   private pendingRecordingStartTimer: ReturnType<typeof setInterval> | null = null;
   private startedRecordingGroupId: string | null = null;
   /** Elements deleted while their recorder still recorded: their take goes once the recorder is done. */
   private readonly dropWhenDone = new Set<string>();
 
+  readonly UPLOAD_MAX_ATTEMPTS = LOCAL_UPLOAD_MAX_ATTEMPTS;
+  /** Failed attempts per take. */
+  private readonly uploadAttempts = new Map<string, number>();
+  /** Earliest time (ms) of a take's next try after a failure. */
+  private readonly uploadRetryNotBefore = new Map<string, number>();
+  /** Takes failed by a refusal that waiting cannot mend: only `retryUpload` offers them again. */
+  private readonly refusedUploads = new Set<string>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private multipartHandle: MultipartUploadHandle | null = null;
+  /** The running LAN or form upload, which a stop abandons. */
+  private transfer: Subscription | null = null;
+  private readonly progressEvent = new Subject<UploadProgressValue>();
+  private lastGateway: string | null = null;
+  /** Counts the starts and ends of running uploads, so that a route opened for an ended one lets go. */
+  private runSeq = 0;
+
   constructor() {
+    // A take failed by transport is offered again when the gateway comes back from "off".
+    effect(() => {
+      const gateway = this.data.state.connectionStatus().serverGateway;
+      untracked(() => {
+        const back = this.lastGateway === 'off' && gateway !== 'off';
+        this.lastGateway = gateway;
+        if (back) this.retryUpload(null, true);
+      });
+    });
+    const recheck = setInterval(() => this.retryUpload(null, true), LOCAL_UPLOAD_FAILED_RECHECK_MS);
     const subscriptions = [
+      // The last value of each window goes at its end, so that the control room's figure is never stale.
+      this.progressEvent.pipe(throttleTime(LOCAL_UPLOAD_PROGRESS_REPORT_MS, asyncScheduler, { leading: true, trailing: true })).subscribe((value) => this.reportProgress(value)),
       // The native host's upload reports reach the recordings through the central state.
-      this.data.iosEvent.subscribe((report) => notBuiltYet('iosEvent', report)),
+      this.data.iosEvent.subscribe((report) => this.nativeUploadEvent(report)),
       this.data.p2pLinkedEvent.subscribe(({ pud, p2pLinked }) => this.p2pLinked(pud, p2pLinked)),
       this.data.recorderEndedEvent.subscribe(({ recordingId }) => this.recorderEnded(recordingId)),
       this.data.camActionEvent.subscribe((action) => {
@@ -72,6 +142,10 @@ export class RecordingsService {
     ];
     inject(DestroyRef).onDestroy(() => {
       this.cancelDeferredStart();
+      clearInterval(recheck);
+      if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+      this.multipartHandle?.pause();
+      this.transfer?.unsubscribe();
       for (const subscription of subscriptions) subscription.unsubscribe();
     });
   }
@@ -478,25 +552,375 @@ export class RecordingsService {
     return this.gateway.call('rec', 'syncRecStop', {});
   }
 
-  // ---- uploads of local takes (built with the upload queue) -------------------------------------------
+  // ---- uploads of local takes -------------------------------------------------------------------------
+
+  private running(): Element | null {
+    return (this.data.get('uploadCurrentRecording') as Element | null) ?? null;
+  }
+
+  private isRunning(recordingId: unknown): boolean {
+    return set(recordingId) && this.running()?.recordingId === recordingId;
+  }
+
+  private localOf(recordingId: unknown): Element | undefined {
+    return this.locals().find((entry) => entry.recordingId === recordingId);
+  }
+
+  private recorderOf(recordingId: unknown): Recorder | undefined {
+    return this.recorders().find((candidate) => candidate.recordingId === recordingId);
+  }
+
+  private listedElements(): Map<unknown, Element> {
+    return new Map(this.takes().flatMap((take) => elementsOf(take).map((element) => [element.recordingId, element] as const)));
+  }
 
   uploadingQueueBuild(): void {
-    notBuiltYet('uploadingQueueBuild');
+    console.log('uploadingQueueBuild()');
+    const now = Date.now();
+    const listed = this.listedElements();
+    const running = this.running();
+    const queue: LocalUploadEntry[] = [];
+    let size = 0;
+    for (const element of this.locals()) {
+      const id = element.recordingId as string;
+      const candidate: LocalUploadCandidate = {
+        ...element,
+        listed: listed.get(id) ?? null,
+        running: running?.recordingId === id,
+        retryNotBefore: this.uploadRetryNotBefore.get(id) ?? null,
+        handedOverFor: this.recorderOf(id)?.upload.handedOverFor ?? null,
+      };
+      if (!localUploadEligible(candidate, now)) continue;
+      const entrySize = Number(element['deviceRecordSize']) || 0;
+      queue.push({ projectId: (element['projectId'] as string | null) ?? null, recordingGroupId: element.recordingGroupId as string, recordingId: id, uploadRequestTime: requestMs(element['uploadRequestTime']), size: entrySize });
+      size += entrySize;
+    }
+    this.data.set('uploadingQueue', sortByRequestTime(queue));
+    this.data.set('uploadQueueSize', size);
+    this.uploadingQueueCheck();
+  }
+
+  uploadingQueueCheck(): void {
+    console.log('uploadingQueueCheck()');
+    const queue = this.data.get('uploadingQueue') as LocalUploadEntry[];
+    if (!queue.length || this.data.get('localDevice')?.uploadPaused || this.data.get('connectionStatus').serverGateway === 'off' || this.running()) return;
+    const entry = queue[0]!;
+    const element = this.localOf(entry.recordingId);
+    if (!element) {
+      console.log('localRecording not found!');
+      return;
+    }
+    this.runSeq++;
+    this.data.patch({ uploadCurrentRecording: element, uploadCurrentProgressSize: 0, uploadCurrentProgressSizeRaw: 0, speedStartSize: 0, speedStartTime: nowSeconds() });
+    if (this.data.get('iosWebview')) this.sendNativeUpload(element);
+    else void this.uploadStart(entry.recordingGroupId, entry.recordingId);
+  }
+
+  private sendNativeUpload(element: Element): void {
+    const lan = this.gateway.files.pcrLanUploadAvailable();
+    this.data.iosSendEvent.next({
+      event: 'videoUpload',
+      data: {
+        recordingGroupId: element.recordingGroupId,
+        recordingId: element.recordingId,
+        fileName: element.deviceRecordName,
+        uploadModes: lan ? ['pcr', 'multipart', 'legacy'] : ['multipart', 'legacy'],
+        cloudApiUrl: this.gateway.CLOUD_URL,
+        pcrApiUrl: lan ? this.gateway.pcrApiBase() : null,
+        accessToken: this.data.get('accessToken'),
+        projectId: element['projectId'] ?? this.data.get('currentProjectId'),
+        accountId: this.data.get('currentAccountId'),
+        deviceId: this.data.get('localDevice')?.deviceId ?? null,
+      },
+    });
+  }
+
+  /** A take this page cannot send counts a failed attempt, so that the queue moves on. */
+  private cannotSend(recordingId: string, reason: string): void {
+    console.log(`uploadStart() - ${reason}`);
+    this.uploadFailedHandle(recordingId, reason);
+  }
+
+  async uploadStart(recordingGroupId: string, recordingId: string, cloudOnly = false): Promise<void> {
+    console.log(`uploadStart() - recordingGroupId: ${recordingGroupId} - recordingId: ${recordingId}`);
+    const element = this.localOf(recordingId);
+    if (!element) return this.cannotSend(recordingId, '!recordingElement');
+    const recorder = this.recorderOf(recordingId);
+    if (!recorder) return this.cannotSend(recordingId, '!recorder');
+    if (!recorder.blob) return this.cannotSend(recordingId, '!recorder.blob');
+    if (!recorder.fileName) return this.cannotSend(recordingId, '!recorder.fileName');
+    const blob = recorder.blob;
+    const fileName = recorder.fileName;
+    if (!cloudOnly && this.gateway.files.pcrLanUploadAvailable()) return this.lanUpload(element, recorder, blob, fileName);
+    const run = this.runSeq;
+    const handle = await this.multipart.start({
+      blob,
+      uploadType: 'video',
+      fileName,
+      meta: { projectId: element['projectId'] ?? null, recordingGroupId, recordingId },
+      onProgress: (bytes) => {
+        if (this.isRunning(recordingId)) this.uploadCurrentProgress(bytes);
+      },
+      resume: recorder.upload.multipart ?? null,
+      onState: (state) => this.keepUploadRecord(recorder, { multipart: state }),
+    });
+    if (run !== this.runSeq || !this.isRunning(recordingId)) {
+      // Stopped while the cloud opened the upload (and perhaps started again since, by another run).
+      handle?.cancel();
+      return;
+    }
+    if (handle) {
+      this.multipartHandle = handle;
+      this.uploadCurrentProgress(0);
+      void handle.done.then((outcome) => {
+        if (this.multipartHandle === handle) this.multipartHandle = null;
+        if (outcome.success) this.uploadingDone(recordingId);
+        else if (!outcome.cancelled) this.uploadFailedHandle(recordingId, outcome.error ?? null);
+      });
+      return;
+    }
+    this.formUpload(element, blob, fileName);
+  }
+
+  private formOf(element: Element, blob: Blob, fileName: string, extra: Record<string, string> = {}): FormData {
+    const form = new FormData();
+    const fields: Record<string, unknown> = {
+      projectId: element['projectId'] ?? this.data.get('currentProjectId'),
+      accountId: this.data.get('currentAccountId'),
+      deviceId: element['deviceId'] ?? this.data.get('localDevice')?.deviceId,
+      ...extra,
+      recordingGroupId: element.recordingGroupId,
+      recordingId: element.recordingId,
+    };
+    for (const [key, value] of Object.entries(fields)) form.append(key, set(value) ? String(value) : '');
+    form.append('file', blob, fileName);
+    return form;
+  }
+
+  private lanUpload(element: Element, recorder: Recorder, blob: Blob, fileName: string): void {
+    const recordingGroupId = element.recordingGroupId as string;
+    const recordingId = element.recordingId as string;
+    const requestTime = requestMs(element['uploadRequestTime']);
+    const fallBack = () => {
+      this.transfer = null;
+      console.log('upload LAN → pcr échoué, repli sur le chemin cloud');
+      if (this.isRunning(recordingId)) void this.uploadStart(recordingGroupId, recordingId, true);
+    };
+    this.transfer = this.gateway.files.uploadToPcr(this.formOf(element, blob, fileName)).subscribe({
+      next: (event) => {
+        if (event.type === HttpEventType.Sent) this.uploadCurrentProgress(0);
+        else if (event.type === HttpEventType.UploadProgress && event.total) this.uploadCurrentProgress(event.loaded);
+        else if (event.type === HttpEventType.Response) {
+          console.log('Upload LAN → pcr done!', event.body);
+          // Only an accepted file is the control room's to send on; any other reply is a LAN failure.
+          if (plainRecord(event.body)?.['success'] !== true) return fallBack();
+          this.transfer = null;
+          this.keepUploadRecord(recorder, { handedOverFor: requestTime });
+          this.uploadingDone(recordingId);
+        }
+      },
+      error: fallBack,
+    });
+  }
+
+  private formUpload(element: Element, blob: Blob, fileName: string): void {
+    const recordingId = element.recordingId as string;
+    const camName = `${this.data.get('firstName') ?? ''} ${this.data.get('lastName') ?? ''}`;
+    this.transfer = this.gateway.files.upload(this.formOf(element, blob, fileName, { camName })).subscribe({
+      next: (event) => {
+        if (event.type === HttpEventType.Sent) {
+          console.log('Request has been made!');
+          this.uploadCurrentProgress(0);
+        } else if (event.type === HttpEventType.ResponseHeader) console.log('Response header has been received!');
+        else if (event.type === HttpEventType.UploadProgress && event.total) this.uploadCurrentProgress(event.loaded);
+        else if (event.type === HttpEventType.Response) {
+          console.log('Upload done!', event.body);
+          this.transfer = null;
+          this.uploadingDone(recordingId);
+        }
+      },
+      error: (error: unknown) => {
+        this.transfer = null;
+        this.uploadFailedHandle(recordingId, (error instanceof Error && error.message) || 'http error');
+      },
+    });
+  }
+
+  /** The take's upload state, in memory and in its stored record. */
+  private keepUploadRecord(recorder: Recorder, patch: TakeUploadRecord): void {
+    recorder.upload = { ...recorder.upload, ...patch };
+    void this.store.patchMeta(recorder.recordingId, { upload: recorder.upload });
+  }
+
+  uploadCurrentProgress(bytes: number): void {
+    const element = this.running();
+    if (!element) return;
+    const sizeMb = Number(element['deviceRecordSize']) || 0;
+    const sentMb = megabytes1(bytes);
+    const remain = uploadRemainMb(sizeMb, sentMb);
+    this.data.patch({ uploadCurrentProgressSize: sentMb, uploadCurrentProgressSizeRaw: bytes, uploadCurrentRemain: remain });
+    const now = nowSeconds();
+    const speed = uploadSpeedMeasure(bytes, this.data.get('speedStartSize'), now, this.data.get('speedStartTime'));
+    if (speed !== null) {
+      this.data.patch({ uploadSpeed: speed, uploadRemainTime: uploadRemainSeconds(remain, this.data.get('uploadQueueSize'), speed), speedStartSize: bytes, speedStartTime: now });
+      void this.gateway.call('deviceStatus', 'statusUpdate', { pud: this.ownPud(), updateObj: { uploadSpeed: speed } });
+    }
+    this.progressEvent.next({ projectId: (element['projectId'] as string | null) ?? null, recordingGroupId: element.recordingGroupId as string, recordingId: element.recordingId as string, val: uploadPercent(bytes, sizeMb) });
+  }
+
+  private reportProgress(progress: UploadProgressValue): void {
+    void this.gateway.call('deviceStatus', 'uploadProgress', {
+      projectId: progress.projectId,
+      recordingGroupId: progress.recordingGroupId,
+      recordingId: progress.recordingId,
+      deviceRecordUploadedPercent: progress.val,
+    });
+  }
+
+  private clearRunning(): void {
+    this.runSeq++;
+    this.data.patch({ uploadCurrentRecording: null, uploadCurrentProgressSize: 0, uploadCurrentProgressSizeRaw: 0, uploadCurrentRemain: 0, uploadRemainTime: 0 });
+  }
+
+  private reportStopped(element: Element, cancelled: boolean): void {
+    void this.gateway.call('rec', 'uploadStopped', { recordingGroupId: element.recordingGroupId, recordingId: element.recordingId, cancelled });
+  }
+
+  uploadingDone(recordingId: string): void {
+    this.uploadAttempts.delete(recordingId);
+    this.uploadRetryNotBefore.delete(recordingId);
+    const local = this.localOf(recordingId);
+    if (local) local['deviceRecordUploadedPercent'] = 100;
+    if (!this.isRunning(recordingId)) {
+      console.warn(`uploadingDone() - ${recordingId} is not the running upload`);
+      return;
+    }
+    this.runSeq++;
+    this.data.set('uploadCurrentRecording', null);
+    this.data.projectRecordingsUpdateEvent.next();
+    this.uploadingQueueBuild();
+  }
+
+  uploadFailedHandle(recordingId: string, reason: string | null): void {
+    console.log(`uploadFailedHandle() - recordingId: ${recordingId} - ${reason}`);
+    this.multipartHandle = null;
+    const running = this.running();
+    if (running && running.recordingId === recordingId) {
+      this.clearRunning();
+      this.reportStopped(running, false);
+    }
+    const attempts = (this.uploadAttempts.get(recordingId) ?? 0) + 1;
+    this.uploadAttempts.set(recordingId, attempts);
+    if (attempts >= LOCAL_UPLOAD_MAX_ATTEMPTS) {
+      const local = this.localOf(recordingId);
+      if (local) {
+        local['uploadFailed'] = true;
+        local['uploadFailedReason'] = reason || 'upload failed';
+      }
+      this.uploadRetryNotBefore.delete(recordingId);
+      if (uploadFailureIsRefusal(reason)) this.refusedUploads.add(recordingId);
+      else this.refusedUploads.delete(recordingId);
+    } else {
+      this.uploadRetryNotBefore.set(recordingId, Date.now() + attempts * LOCAL_UPLOAD_RETRY_STEP_MS);
+      if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.uploadingQueueBuild();
+      }, attempts * LOCAL_UPLOAD_RETRY_STEP_MS + LOCAL_UPLOAD_RETRY_SLACK_MS);
+    }
+    this.data.projectRecordingsUpdateEvent.next();
+    this.uploadingQueueBuild();
+  }
+
+  /** Unmarks failed takes (only the named one when given) and offers them again. */
+  retryUpload(recordingId?: string | null, onlyTransport = false): void {
+    for (const local of this.locals()) {
+      const id = local.recordingId as string;
+      if (!local['uploadFailed'] || (set(recordingId) && id !== recordingId)) continue;
+      if (onlyTransport && this.refusedUploads.has(id)) continue;
+      local['uploadFailed'] = false;
+      local['uploadFailedReason'] = null;
+      this.uploadAttempts.delete(id);
+      this.uploadRetryNotBefore.delete(id);
+      this.refusedUploads.delete(id);
+    }
+    this.uploadingQueueBuild();
   }
 
   stopUpload(cancelled = true): void {
-    notBuiltYet(`stopUpload(cancelled: ${cancelled})`);
+    console.log(`stopUpload(cancelled: ${cancelled})`);
+    if (this.data.get('iosWebview')) this.data.iosSendEvent.next({ event: 'stopUpload', data: null });
+    else if (this.multipartHandle) {
+      this.multipartHandle.cancel();
+      this.multipartHandle = null;
+    } else if (this.transfer) {
+      this.transfer.unsubscribe();
+      this.transfer = null;
+    }
+    const running = this.running();
+    if (!running) return;
+    this.clearRunning();
+    this.reportStopped(running, cancelled);
+    this.uploadingQueueBuild();
+  }
+
+  private markUploadPaused(uploadPaused: boolean): void {
+    this.data.set('localDevice', Object.assign(new DeviceI(), this.data.get('localDevice'), { uploadPaused }));
+  }
+
+  private reportUploadPaused(uploadPaused: boolean): void {
+    void this.gateway.call('device', 'projectDeviceUpdate', { pud: this.ownPud(), projectId: this.data.get('currentProjectId'), updateObj: { uploadPaused } });
   }
 
   pauseUpload(): void {
-    notBuiltYet('pauseUpload');
+    this.markUploadPaused(true);
+    if (this.multipartHandle) {
+      // The part in flight is abandoned and goes again on resume; the take stays the running upload.
+      this.multipartHandle.pause();
+      const running = this.running();
+      if (running) this.reportStopped(running, false);
+    } else this.stopUpload(false);
+    this.reportUploadPaused(true);
   }
 
   resumeUpload(): void {
-    notBuiltYet('resumeUpload');
+    this.markUploadPaused(false);
+    if (this.multipartHandle) this.multipartHandle.resume();
+    else this.uploadingQueueCheck();
+    this.reportUploadPaused(false);
   }
 
+  /** The native host's own upload reports. */
+  private nativeUploadEvent(report: IosEventPayload): void {
+    if (report?.event === 'uploadProgress' && this.isRunning(report.recordingId)) this.uploadCurrentProgress(Number(report.uploadedSize) || 0);
+    else if (report?.event === 'uploadingDone') this.uploadingDone(report.recordingId);
+  }
+
+  // ---- peer transfer ----------------------------------------------------------------------------------
+
   p2pUpload(recordingGroupId: unknown, recordingId: unknown, toPud: unknown): void {
-    notBuiltYet('p2pUpload', recordingGroupId, recordingId, toPud);
+    console.log(`p2pUpload() - recordingGroupId: ${recordingGroupId} - recordingId: ${recordingId} toPud: ${toPud}`);
+    const element = this.localOf(recordingId);
+    if (!element) return void console.log('p2pUpload() - !recordingElement');
+    const recorder = this.recorderOf(recordingId);
+    if (!recorder) return void console.log('p2pUpload() - !recorder');
+    if (!recorder.blob) return void console.log('p2pUpload() - !recorder.blob');
+    const publisher = (this.data.get('publishersP2p') as PeerPublisher[]).find((entry) => entry?.toPud === toPud && !!entry.isScreen === !!element['isScreen']);
+    if (!publisher) return void console.log('p2pUpload() - !publisher');
+    if (!publisher.ant) return void console.log('p2pUpload() - !publisher.ant');
+    if (!publisher.streamId) return void console.log('p2pUpload() - !publisher.streamId');
+    const channel = publisher.ant.getDataChannel(publisher.streamId);
+    if (!channel) return void console.log('p2pUpload() - !dataChannel');
+    const named = this.gateway.files.getDownloadNameForRecordingElement(element, 'deviceRecording');
+    const init = {
+      fileName: named.fileName,
+      downloadName: named.downloadName,
+      recordingGroupId: element.recordingGroupId,
+      recordingId: element.recordingId,
+      pud: element.pud,
+      size: element['deviceRecordSize'],
+      event: 'init',
+    };
+    void sendTakeOverChannel(publisher.ant, publisher.streamId, channel, JSON.stringify(init), recorder.blob).catch((error: unknown) => console.error(`p2pUpload() - ${error instanceof Error ? error.message : String(error)}`));
   }
 }
