@@ -261,11 +261,8 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
   if (fake.course.handles(request.method, request.path)) return fake.course.handle(request.method, request.path, request.body, request.headers.authorization);
   if (fake.photos.handles(request.method, request.path)) return { status: 200, body: fake.photos.handle(request.path, request.body) };
-<<<<<<< HEAD
   if (fake.dynamicDisplays.handles(request.method, request.path)) return fake.dynamicDisplays.handle(request.path, request.body, request.headers).then((body) => ({ status: 200, body }));
-=======
   if (fake.multipart.handles(request.method, request.path)) return { status: 200, body: fake.multipart.answer(request.path, request.body, fake.host) };
->>>>>>> i80
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -425,11 +422,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.showLists.reset();
       fake.course.reset();
       fake.photos.reset();
-<<<<<<< HEAD
       fake.dynamicDisplays.reset();
-=======
       fake.multipart.reset();
->>>>>>> i80
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -456,11 +450,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     showLists: new ShowLists(),
     course: new CourseFixture(socket, () => fake.host, () => (fake.snapshots.values().next().value as { project?: { id?: string } } | undefined)?.project?.id),
     photos: new PhotoFixture(socket),
-<<<<<<< HEAD
     dynamicDisplays: new DynamicDisplayFixture(socket),
-=======
     multipart: new FakeMultipart(),
->>>>>>> i80
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {
