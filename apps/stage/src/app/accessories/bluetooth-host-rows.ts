@@ -13,6 +13,8 @@ const NAME_SEPARATOR = ' · ';
 /** The fields of a device record the rows read; nested records may still be their stored JSON text. */
 export interface BtRowDevice {
   pud?: string | null;
+  userId?: string | null;
+  deviceId?: string | null;
   name?: string | null;
   projectDeviceName?: string | null;
   deviceType?: string | null;
