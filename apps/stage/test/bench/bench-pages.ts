@@ -20,7 +20,15 @@ const PRESENTATION_VIEWER_BUILD = join(TEST_DIR, '..', 'dist', 'browser', 'asset
  * overlay's) resolve as the app's builder resolves them; naming a condition drops esbuild's implicit
  * "module", hence both.
  */
-const BROWSER_BUILD: BuildOptions = { bundle: true, platform: 'browser', target: 'chrome120', conditions: ['style', 'module'], logLevel: 'error' };
+const BROWSER_BUILD: BuildOptions = {
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  conditions: ['style', 'module'],
+  // Font files named by packages' style sheets (the symbol font) are served beside the page's script.
+  loader: { '.woff2': 'file', '.woff': 'file' },
+  logLevel: 'error',
+};
 
 export interface BenchBundles {
   /** The fakes' script, to run before a page's own scripts. */
