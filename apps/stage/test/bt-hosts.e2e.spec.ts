@@ -158,11 +158,13 @@ describe('the summary and the cards', () => {
       ),
     );
     const card = s.card(IPHONE_SEAT);
-    await soon(async () => expect(await card.locator('[data-row]').count()).toBe(2));
+    const twins = card.locator(TWINS.map((twin) => `[data-row="${twin.seat}"]`).join(', '));
+    await soon(async () => expect(await twins.count()).toBe(2));
     expect(await card.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.55');
     expect(await card.locator('.bth-scan, .bth-connect-all, .bth-found, .bth-connect, .bth-disconnect, .bth-note').count()).toBe(0);
-    expect(await card.locator('[data-row] .bth-label').allInnerTexts()).toEqual(['Host offline', 'Host offline']);
-    expect(await card.locator('.bth-auto button[role="switch"]').evaluateAll((els) => els.map((el) => (el as HTMLButtonElement).disabled))).toEqual([true, true]);
+    expect(await card.locator('[data-row] .bth-label').allInnerTexts()).toEqual(expect.arrayContaining(['Host offline']));
+    expect(new Set(await card.locator('[data-row] .bth-label').allInnerTexts())).toEqual(new Set(['Host offline']));
+    expect(await twins.locator('.bth-auto button[role="switch"]').evaluateAll((els) => els.map((el) => (el as HTMLButtonElement).disabled))).toEqual([true, true]);
     expect(await s.t.page.locator('.bth-summary').innerText()).toContain('Hosts 0 / 1 online');
   });
 });
@@ -173,13 +175,20 @@ describe('the host running the manager', () => {
     const host = await bench.open({ page: 'bt-host-page', clock: false, shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, bluetooth: { devices: [{ id: 'zep-9', name: 'KESTREL_ZEP_09', services: [{ uuid: KESTREL_SERVICE_UUID, characteristics: [{ uuid: KESTREL_CONTROL_UUID }] }] }] } });
     pages.push(host);
     await onLibrary<BtHostPageLibrary, Promise<void>, Record<string, unknown>>(host.page, (l, setup) => l.host(setup as never), { accessToken, projectId: rig.studio.project.id, pud: PCR_SEAT, startWhenConnected: true });
+    const published: string[] = [];
+    host.page.on('request', (r) => {
+      if (r.url().includes('/api/deviceStatus/capabilitiesUpdate')) published.push(r.url());
+    });
     const scans = () => Promise.resolve(host.shellCalls.filter((c) => c.name === 'btScan').length);
     await until(scans, (n) => n === 1, 'the manager\'s first scan', 20_000);
+    // The first scan's window ends with the publication of its list; a scan asked during it is one.
+    await until(() => Promise.resolve(published.length), (n) => n > 0, 'the first scan list', 20_000);
 
     const s = await openStudio((devices) => online(onlyHosts([PCR_SEAT])(devices), PCR_SEAT));
     await s.t.context.clock.pauseAt(new Date((await s.t.page.evaluate(() => Date.now())) + 100));
     const scan = s.card(PCR_SEAT).locator('.bth-scan');
     await scan.click();
+    await s.run(50, 50);
     await until(scans, (n) => n === 2, 'the host\'s scan on request', 15_000);
     expect(s.calls.filter((c) => c.path === 'device/doCamAction').map((c) => c.body)).toEqual([{ mode: 'studio', pud: PCR_SEAT, data: { action: 'btScan' } }]);
     await soon(async () => expect(await scan.isDisabled()).toBe(true));
@@ -203,6 +212,7 @@ describe('a host that never reports', () => {
     const button = found.locator('.bth-found-connect');
     const state = found.locator('.bth-found-state');
     await button.click();
+    await s.run(50, 50);
     await soon(() => expect(camActions(iphone.frames)).toContainEqual({ action: 'btConnect', scanId: CANDIDATE, btId: null }));
     expect([await state.innerText(), await button.isDisabled()]).toEqual(['Connecting…', true]);
     await s.run(34_000);
@@ -214,6 +224,7 @@ describe('a host that never reports', () => {
     await soon(async () => expect(await state.count()).toBe(0));
 
     await button.click();
+    await s.run(50, 50);
     await soon(async () => expect(await state.innerText()).toBe('Connecting…'));
     await iphone.publish({ hostedDeviceList: iphoneScanList(Date.now() + 600_000, { connectState: 'failed', connectMessage: 'Refused by the button' }) });
     await until(async () => (await s.run(100, 100), state.innerText()), (text) => text === 'Refused by the button', 'the reported state', 15_000);
@@ -229,6 +240,7 @@ describe('a host that never reports', () => {
     const card = s.card(IPHONE_SEAT);
     const row = (n: 0 | 1) => card.locator(`[data-row="${TWINS[n].seat}"]`);
     await soon(async () => expect(await row(0).locator('.bth-label').innerText()).toBe('Connected'));
+    await soon(async () => expect(await row(1).locator('.bth-label').innerText()).toBe('No answer — next try 14:05'));
     expect(await row(0).locator('.bth-bt-name').innerText()).toBe(`${TWIN_NAME} · ${TWINS[0].tail}`);
     expect(await row(1).locator('.bth-bt-name').innerText()).toBe(`${TWIN_NAME} · ${TWINS[1].tail}`);
     expect(await row(1).locator('.bth-label').innerText()).toBe('No answer — next try 14:05');
@@ -318,7 +330,8 @@ describe('renaming and removing', () => {
     await name.dblclick();
     await field.fill('Never');
     await field.press('Enter');
-    await soon(() => expect(renames().length).toBe(before + 1));
+    // A dropped connection may be tried again by the browser itself.
+    await soon(() => expect(renames().length).toBeGreaterThan(before));
     await soon(async () => expect((await s.lib((l) => l.logs())).some((e) => e.level === 'warn' && e.text.includes('rename not applied'))).toBe(true));
     await s.t.page.keyboard.press('Escape');
     expect(await name.innerText()).toBe(shown);

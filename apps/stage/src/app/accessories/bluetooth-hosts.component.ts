@@ -3,7 +3,7 @@
 // that the server hands to the host, and the rows are rebuilt from what the hosts publish back.
 import { AsyncPipe, NgTemplateOutlet } from '@angular/common';
 import { Dialog } from '@angular/cdk/dialog';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatMenuModule } from '@angular/material/menu';
 import { MAT_SLIDE_TOGGLE_DEFAULT_OPTIONS, MatSlideToggleModule } from '@angular/material/slide-toggle';
@@ -319,14 +319,14 @@ export class BluetoothHostsComponent {
   private readonly subs: Subscription;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly tick: ReturnType<typeof setInterval>;
-  private readonly renameField = viewChild<ElementRef<HTMLInputElement>>('renameField');
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   constructor() {
     this.rebuild();
     const d = this.data;
     this.subs = merge(d.deviceEvent, d.projectLoadedEvent, d.hostedDeviceListUpdateEvent, d.lightDeviceEvent).subscribe(() => this.scheduleRebuild());
     this.tick = setInterval(() => this.expire(), BT_TICK_MS);
-    effect(() => this.renameField()?.nativeElement.focus());
     inject(DestroyRef).onDestroy(() => {
       this.subs.unsubscribe();
       if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
@@ -512,6 +512,7 @@ export class BluetoothHostsComponent {
   startRename(row: BluetoothPeripheralRow): void {
     if (!row.device?.pud) return;
     this.renaming.set(row.device.pud);
+    afterNextRender(() => this.element.nativeElement.querySelector<HTMLInputElement>('.bth-rename')?.focus(), { injector: this.injector });
   }
 
   cancelRename(): void {
