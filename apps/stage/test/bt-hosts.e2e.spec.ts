@@ -8,16 +8,13 @@ import type { Request } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KESTREL_CONTROL_UUID, KESTREL_SERVICE_UUID } from '@nimbrel/interfaces';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { rigCall, startStudioRig, type RigClient, type StudioRig } from './bench/studio-rig.js';
 import { soon, until } from './bench/waits.js';
-import type { BtHostPageLibrary } from './bench/bt-host-page-library.js';
 import type { BtHostsPageLibrary } from './bench/bt-hosts-page-library.js';
 
 const SCREENSHOTS = process.env['BT_HOSTS_SCREENSHOTS'] || '';
-const PCR_SEAT = '40000000-0000-4000-8000-000000000001';
 const IPHONE_DEVICE = '30000000-0000-4000-8000-000000000002';
 const IPHONE_SEAT = '40000000-0000-4000-8000-000000000003';
 /** The plain host: the iPhone's seat, played by a socket client of the test. */
@@ -33,6 +30,7 @@ const TWINS = [
 const TWIN_NAME = 'KESTREL_ZEP_04';
 const CANDIDATE = 'cand-c3';
 const COLOURS = { on: [0x22, 0xc5, 0x5e], warn: [0xf5, 0x9e, 0x0b] } as const;
+const CARD_BACKGROUND = [0x18, 0x18, 0x1b] as const;
 
 let bench: Bench;
 let rig: StudioRig;
@@ -169,34 +167,24 @@ describe('the summary and the cards', () => {
   });
 });
 
-describe('the host running the manager', () => {
-  it('Scan sends the scan to the host, which scans; a second press within 6 s cannot be made', async () => {
-    const { accessToken } = await rig.engineIdentity();
-    const host = await bench.open({ page: 'bt-host-page', clock: false, shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, bluetooth: { devices: [{ id: 'zep-9', name: 'KESTREL_ZEP_09', services: [{ uuid: KESTREL_SERVICE_UUID, characteristics: [{ uuid: KESTREL_CONTROL_UUID }] }] }] } });
-    pages.push(host);
-    await onLibrary<BtHostPageLibrary, Promise<void>, Record<string, unknown>>(host.page, (l, setup) => l.host(setup as never), { accessToken, projectId: rig.studio.project.id, pud: PCR_SEAT, startWhenConnected: true });
-    const published: string[] = [];
-    host.page.on('request', (r) => {
-      if (r.url().includes('/api/deviceStatus/capabilitiesUpdate')) published.push(r.url());
-    });
-    const scans = () => Promise.resolve(host.shellCalls.filter((c) => c.name === 'btScan').length);
-    await until(scans, (n) => n === 1, 'the manager\'s first scan', 20_000);
-    // The first scan's window ends with the publication of its list; a scan asked during it is one.
-    await until(() => Promise.resolve(published.length), (n) => n > 0, 'the first scan list', 20_000);
-
-    const s = await openStudio((devices) => online(onlyHosts([PCR_SEAT])(devices), PCR_SEAT));
+describe('scanning', () => {
+  it('Scan sends the scan to the host; a second press within 6 s cannot be made', async () => {
+    const iphone = await plainHost();
+    const s = await openStudio((devices) => online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT));
     await s.t.context.clock.pauseAt(new Date((await s.t.page.evaluate(() => Date.now())) + 100));
-    const scan = s.card(PCR_SEAT).locator('.bth-scan');
+    const scan = s.card(IPHONE_SEAT).locator('.bth-scan');
     await scan.click();
     await s.run(50, 50);
-    await until(scans, (n) => n === 2, 'the host\'s scan on request', 15_000);
-    expect(s.calls.filter((c) => c.path === 'device/doCamAction').map((c) => c.body)).toEqual([{ mode: 'studio', pud: PCR_SEAT, data: { action: 'btScan' } }]);
-    await soon(async () => expect(await scan.isDisabled()).toBe(true));
-    expect(await s.card(PCR_SEAT).locator('.bth-found-head').innerText()).toContain('scanning…');
+    await soon(() => expect(camActions(iphone.frames)).toEqual([{ action: 'btScan' }]));
+    expect(s.calls.filter((c) => c.path === 'device/doCamAction').map((c) => c.body)).toEqual([{ mode: 'studio', pud: IPHONE_SEAT, data: { action: 'btScan' } }]);
+    expect(await scan.isDisabled()).toBe(true);
+    expect(await s.card(IPHONE_SEAT).locator('.bth-found-head').innerText()).toContain('scanning…');
     await s.run(5_000);
     expect(await scan.isDisabled()).toBe(true);
-    await s.run(1_500);
-    await soon(async () => expect(await scan.isDisabled()).toBe(false));
+    // The first tick at or after the window's end, within a second.
+    await s.run(2_000);
+    expect(await scan.isDisabled()).toBe(false);
+    expect(await s.card(IPHONE_SEAT).locator('.bth-found-head').innerText()).not.toContain('scanning…');
     expect(s.calls.filter((c) => c.path === 'device/doCamAction')).toHaveLength(1);
   });
 });
@@ -258,7 +246,9 @@ describe('a host that never reports', () => {
       const at = (png.width * Math.floor(png.height / 2) + Math.floor(png.width / 2)) * 4;
       return [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
     }));
-    for (const [pixel, colour] of [[dots[0]!, COLOURS.on], [dots[1]!, COLOURS.warn]] as const) {
+    // A row that is not connected is drawn at 0.6 opacity over the card.
+    const dimmed = COLOURS.warn.map((c, i) => Math.round(0.6 * c + 0.4 * CARD_BACKGROUND[i]!));
+    for (const [pixel, colour] of [[dots[0]!, COLOURS.on], [dots[1]!, dimmed]] as const) {
       expect(pixel.every((channel, i) => Math.abs(channel - colour[i]!) <= 10), `${pixel} near ${colour}`).toBe(true);
     }
 
@@ -290,6 +280,14 @@ describe('renaming and removing', () => {
     return { s, name, field: s.card(IPHONE_SEAT).locator('.bth-rename') };
   }
   const renames = () => cloudCalls('device/projectDeviceName');
+  let dropRenames = false;
+  beforeAll(() => {
+    // Renames go through the cloud's own handling, unless a test drops their connections.
+    rig.studio.cloud.on('POST', '/api/device/projectDeviceName', (r) => (dropRenames ? 'drop' : { status: 200, body: rig.studio.cloud.devicePages.handle(r.path, r.body) }));
+  });
+  afterEach(() => {
+    dropRenames = false;
+  });
 
   it('Enter sends one rename, an unchanged name none, blanks null once a name is set', async () => {
     const { s, name, field } = await renameStudio();
@@ -321,7 +319,7 @@ describe('renaming and removing', () => {
 
   it.each([
     ['refused', () => rig.studio.cloud.devicePages.refusals.set('device/projectDeviceName', 'not_allowed')],
-    ['unanswered', () => rig.studio.cloud.once('POST', '/api/device/projectDeviceName', 'drop')],
+    ['unanswered', () => (dropRenames = true)],
   ])('a %s rename leaves the name and logs a warning', async (_, script) => {
     const { s, name, field } = await renameStudio();
     const shown = await name.innerText();
