@@ -184,7 +184,8 @@ describe('scanning', () => {
     // The first tick at or after the window's end, within a second.
     await s.run(2_000);
     expect(await scan.isDisabled()).toBe(false);
-    expect(await s.card(IPHONE_SEAT).locator('.bth-found-head').innerText()).not.toContain('scanning…');
+    // Without finds the section goes with the window.
+    expect(await s.card(IPHONE_SEAT).locator('.bth-found-head').count()).toBe(0);
     expect(s.calls.filter((c) => c.path === 'device/doCamAction')).toHaveLength(1);
   });
 });

@@ -170,7 +170,7 @@ export function hostIcon(typeLabel: string): string {
                   <ng-container [ngTemplateOutlet]="nameCell" [ngTemplateOutletContext]="{ $implicit: row, host: host }" />
                   <span class="bth-label" [class]="'bth-label ' + stateClass(row)">{{ stateLabel(row) }}</span>
                   @if (row.pud && row.type !== 'head') {
-                    <mat-slide-toggle class="bth-auto" title="Auto-connect" [checked]="row.autoConnect" [disabled]="!host.online" (change)="autoConnect(host, row, $event.checked)" />
+                    <mat-slide-toggle class="bth-auto" title="Auto-connect" [checked]="row.autoConnect" [disabled]="!host.online" (toggleChange)="autoConnect(host, row, !row.autoConnect)" />
                   }
                   <ng-container [ngTemplateOutlet]="actions" [ngTemplateOutletContext]="{ $implicit: row, host: host }" />
                 </div>
@@ -193,7 +193,7 @@ export function hostIcon(typeLabel: string): string {
                       </td>
                       <td>
                         @if (row.pud && row.type !== 'head') {
-                          <mat-slide-toggle class="bth-auto" [checked]="row.autoConnect" [disabled]="!host.online" (change)="autoConnect(host, row, $event.checked)" />
+                          <mat-slide-toggle class="bth-auto" [checked]="row.autoConnect" [disabled]="!host.online" (toggleChange)="autoConnect(host, row, !row.autoConnect)" />
                         } @else {
                           —
                         }
