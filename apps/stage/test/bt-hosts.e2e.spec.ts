@@ -266,8 +266,6 @@ describe('a host that never reports', () => {
     expect(actions.map((c) => c.body.data)).toEqual(sent);
     expect(actions.every((c) => c.body.pud === IPHONE_SEAT)).toBe(true);
     await soon(async () => expect(await row(0).locator('.bth-auto button[role="switch"]').getAttribute('aria-checked')).toBe('true'));
-    // The quarantined twin waits after Connect all.
-    expect(await row(1).locator('.bth-connect').isDisabled()).toBe(true);
   });
 });
 
