@@ -38,6 +38,11 @@ export class DevicePageOperations {
   readonly firmware = new Map<string, FirmwareChannel>();
   /** Operation path (`device/projectDeviceName`) → the error it refuses with. */
   readonly refusals = new Map<string, string>();
+  /**
+   * Whether `project/projectUpdate` is applied and pushed back; off, it takes the plain accepted answer, as
+   * the control room's own project updates (recordings, outputs) have always had from the fake.
+   */
+  echoProjectUpdates = false;
 
   constructor(
     private readonly snapshots: () => Map<string, unknown>,
@@ -45,6 +50,7 @@ export class DevicePageOperations {
   ) {}
 
   handles(method: string, path: string): boolean {
+    if (path === '/api/project/projectUpdate' && !this.echoProjectUpdates && !this.refusals.has('project/projectUpdate')) return false;
     return ROUTES.has(`${method} ${path}`);
   }
 
@@ -83,6 +89,7 @@ export class DevicePageOperations {
   reset(): void {
     this.firmware.clear();
     this.refusals.clear();
+    this.echoProjectUpdates = false;
   }
 
   private seatOf(pud: string): { snapshot: Snapshot; seat: Record<string, any> } | null {
@@ -97,7 +104,8 @@ export class DevicePageOperations {
 
   private seatChange(pud: string, updateObj: Record<string, unknown>): Reply {
     const found = this.seatOf(pud);
-    if (!found) return { success: false, error: '!pud' };
+    // A seat of no served snapshot is accepted with nothing to relay, as any unscripted operation is.
+    if (!found) return { success: true };
     Object.assign(found.seat, updateObj);
     this.relay(found.snapshot, 'deviceUpdate', { pud, updateObj });
     return { success: true };
@@ -107,7 +115,7 @@ export class DevicePageOperations {
   private removeSeat(pud: string, request: Record<string, any>): Reply {
     if (!pud) return request.deviceId ? { success: true, data: { deviceId: request.deviceId } } : { success: false, error: '!deviceId' };
     const found = this.seatOf(pud);
-    if (!found) return { success: false, error: '!pud' };
+    if (!found) return { success: true, data: { deviceId: request.deviceId ?? null } };
     const { snapshot, seat } = found;
     snapshot.projectUserDevices = snapshot.projectUserDevices!.filter((s) => s !== seat);
     // An accessory's device belongs to its seat alone and goes with it.

@@ -473,10 +473,11 @@ describe('fake cloud device page operations', () => {
     expect(got.map((m) => [m.event, m.data.event, m.data.data, m.data.scopeId])).toEqual(cases.map(([, , data]) => ['notify:relay', 'deviceUpdate', data, 'p1']));
     expect(snapshot.projectUserDevices).toMatchObject([{ projectDeviceName: 'Key light' }, { displayOnBackstage: true, cloudPublisher: 'sd' }]);
     for (const [path, body, error] of [
-      ['/api/device/projectDeviceName', { pud: 'pud-gone', projectDeviceName: 'x' }, '!pud'],
       ['/api/project/projectDeviceTagChange', { pud: 'pud-cam', updateObj: { name: 'x' } }, '!updateObj'],
       ['/api/project/cloudPublisherChange', { pud: 'pud-cam', cloudPublisher: 'max' }, '!cloudPublisher'],
     ] as const) expect((await post(path, body)).body, path).toEqual({ success: false, error });
+    // A seat the fake does not serve is accepted with nothing relayed.
+    expect((await post('/api/device/projectDeviceName', { pud: 'pud-gone', projectDeviceName: 'x' })).body).toEqual({ success: true });
     cloud.devicePages.refusals.set('device/projectDeviceName', 'not_allowed');
     expect((await post('/api/device/projectDeviceName', { pud: 'pud-lamp', projectDeviceName: 'Other' })).body).toEqual({ success: false, error: 'not_allowed' });
     expect(snapshot.projectUserDevices[0]!.projectDeviceName).toBe('Key light');
@@ -507,6 +508,8 @@ describe('fake cloud device page operations', () => {
     const snapshot = studio();
     cloud.snapshots.set('p1', snapshot);
     const got = await controlRoom();
+    expect((await post('/api/project/projectUpdate', { updateObj: { name: 'Unechoed' } })).body).toEqual({ success: true });
+    cloud.devicePages.echoProjectUpdates = true;
     expect((await post('/api/project/projectUpdate', { updateObj: { name: 'Harbor Talks', __proto__: { polluted: true } } })).body).toEqual({ success: true });
     await settle(() => got.length === 1);
     expect(got[0]).toEqual({ event: 'project:updated', data: { projectId: 'p1', updateObj: { name: 'Harbor Talks' } } });
