@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { rigCall, startStudioRig, type RigClient, type StudioRig } from './bench/studio-rig.js';
-import { soon, until } from './bench/waits.js';
+import { pauseAhead, soon, until } from './bench/waits.js';
 import type { BtHostsPageLibrary } from './bench/bt-hosts-page-library.js';
 
 const SCREENSHOTS = process.env['BT_HOSTS_SCREENSHOTS'] || '';
@@ -171,7 +171,7 @@ describe('scanning', () => {
   it('Scan sends the scan to the host; a second press within 6 s cannot be made', async () => {
     const iphone = await plainHost();
     const s = await openStudio((devices) => online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT));
-    await s.t.context.clock.pauseAt(new Date((await s.t.page.evaluate(() => Date.now())) + 100));
+    await pauseAhead(s.t.page, 100, s.t.context.clock);
     const scan = s.card(IPHONE_SEAT).locator('.bth-scan');
     await scan.click();
     await s.run(50, 50);
@@ -197,7 +197,7 @@ describe('a host that never reports', () => {
     expect((await iphone.publish({ canHost: true, btRemoteScan: true, hostedDeviceList: iphoneScanList(Date.now() + 600_000) })).success).toBe(true);
     const found = s.card(IPHONE_SEAT).locator(`[data-found="${CANDIDATE}"]`);
     await soon(async () => expect(await found.locator('.bth-found-label').innerText()).toBe('Button C3'));
-    await s.t.context.clock.pauseAt(new Date((await s.t.page.evaluate(() => Date.now())) + 100));
+    await pauseAhead(s.t.page, 100, s.t.context.clock);
     const button = found.locator('.bth-found-connect');
     const state = found.locator('.bth-found-state');
     await button.click();
@@ -362,7 +362,7 @@ describe('renaming and removing', () => {
 describe('rebuilds', () => {
   it('a burst of 100 device events within 80 ms makes one rebuild', async () => {
     const s = await openStudio();
-    await s.t.context.clock.pauseAt(new Date((await s.t.page.evaluate(() => Date.now())) + 100));
+    await pauseAhead(s.t.page, 100, s.t.context.clock);
     await s.run(200, 200);
     const before = await s.lib((l) => l.rebuilds());
     await s.lib((l) => l.deviceEvents(100));
