@@ -430,3 +430,89 @@ describe('fake cloud photos', () => {
     expect(cloud.photos.photos.map((p) => p['id'])).toEqual(['ph2']);
   });
 });
+
+describe('fake cloud device page operations', () => {
+  afterEach(() => {
+    for (const s of cloud.socket.sockets.items) s.terminate();
+    cloud.reset();
+    cloud.snapshots.clear();
+  });
+
+  /** The control room of project p1 on the cloud socket, keeping what it is sent. */
+  async function controlRoom(): Promise<Array<{ event: string; data: any }>> {
+    const socket = new WebSocket(`wss://${cloud.host}/ws?mode=pcr&projectId=p1`, { ca: cloud.authority.caCert });
+    const got: Array<{ event: string; data: any }> = [];
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.event !== 'clientRegistered') got.push(message);
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    await cloud.socket.nextSocket(cloud.socket.sockets.items.length - 1);
+    return got;
+  }
+  const settle = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+  const studio = () => ({
+    project: { id: 'p1', name: 'Harbor' },
+    devices: [{ id: 'dev-lamp', hostDeviceId: 'dev-host' }, { id: 'dev-cam' }],
+    projectUserDevices: [{ id: 'pud-lamp', deviceId: 'dev-lamp', projectDeviceName: null }, { id: 'pud-cam', deviceId: 'dev-cam' }],
+  });
+
+  it('stores seat changes in its copy and relays each as a device update; refuses what it cannot apply', async () => {
+    const snapshot = studio();
+    cloud.snapshots.set('p1', snapshot);
+    const got = await controlRoom();
+    const cases: Array<[string, unknown, unknown]> = [
+      ['/api/device/projectDeviceName', { pud: 'pud-lamp', projectDeviceName: 'Key light' }, { pud: 'pud-lamp', updateObj: { projectDeviceName: 'Key light' } }],
+      ['/api/project/projectDeviceTagChange', { pud: 'pud-cam', updateObj: { displayOnBackstage: true } }, { pud: 'pud-cam', updateObj: { displayOnBackstage: true } }],
+      ['/api/project/cloudPublisherChange', { pud: 'pud-cam', cloudPublisher: 'sd' }, { pud: 'pud-cam', updateObj: { cloudPublisher: 'sd' } }],
+    ];
+    for (const [path, body] of cases) expect((await post(path, body)).body, path).toEqual({ success: true });
+    await settle(() => got.length === 3);
+    expect(got.map((m) => [m.event, m.data.event, m.data.data, m.data.scopeId])).toEqual(cases.map(([, , data]) => ['notify:relay', 'deviceUpdate', data, 'p1']));
+    expect(snapshot.projectUserDevices).toMatchObject([{ projectDeviceName: 'Key light' }, { displayOnBackstage: true, cloudPublisher: 'sd' }]);
+    for (const [path, body, error] of [
+      ['/api/project/projectDeviceTagChange', { pud: 'pud-cam', updateObj: { name: 'x' } }, '!updateObj'],
+      ['/api/project/cloudPublisherChange', { pud: 'pud-cam', cloudPublisher: 'max' }, '!cloudPublisher'],
+    ] as const) expect((await post(path, body)).body, path).toEqual({ success: false, error });
+    // A seat the fake does not serve is accepted with nothing relayed.
+    expect((await post('/api/device/projectDeviceName', { pud: 'pud-gone', projectDeviceName: 'x' })).body).toEqual({ success: true });
+    cloud.devicePages.refusals.set('device/projectDeviceName', 'not_allowed');
+    expect((await post('/api/device/projectDeviceName', { pud: 'pud-lamp', projectDeviceName: 'Other' })).body).toEqual({ success: false, error: 'not_allowed' });
+    expect(snapshot.projectUserDevices[0]!.projectDeviceName).toBe('Key light');
+    expect(got).toHaveLength(3);
+  });
+
+  it('removes a seat from its copy (an accessory with its device) and relays the removal', async () => {
+    const snapshot = studio();
+    cloud.snapshots.set('p1', snapshot);
+    const got = await controlRoom();
+    expect((await post('/api/project/projectDeviceRemove', { pud: 'pud-lamp', userId: null, deviceId: 'dev-lamp' })).body).toEqual({ success: true, data: { deviceId: 'dev-lamp' } });
+    expect((await post('/api/project/projectDeviceRemove', { pud: 'pud-cam' })).body.success).toBe(true);
+    await settle(() => got.length === 2);
+    expect(got.map((m) => m.data.data)).toEqual([
+      { projectId: 'p1', pud: 'pud-lamp', deviceDelete: true },
+      { projectId: 'p1', pud: 'pud-cam', deviceDelete: false },
+    ]);
+    expect([snapshot.projectUserDevices, snapshot.devices.map((d) => d.id)]).toEqual([[], ['dev-cam']]);
+    // A hosted phone's report names only the device.
+    expect((await post('/api/project/projectDeviceRemove', { deviceId: 'dev-old' })).body).toEqual({ success: true, data: { deviceId: 'dev-old' } });
+    expect((await post('/api/project/projectDeviceRemove', {})).body).toEqual({ success: false, error: '!deviceId' });
+  });
+
+  it('answers firmware channels by model and pushes project changes back', async () => {
+    cloud.devicePages.firmware.set('ORX_LED', { version: '1.4.2', url: `https://${cloud.host}/fw/orx-led.bin` });
+    expect((await post('/api/device/hostedFirmwareInfo', { pud: 'p', model: 'ORX_LED' })).body).toEqual({ success: true, data: { version: '1.4.2', url: `https://${cloud.host}/fw/orx-led.bin` } });
+    expect((await post('/api/device/hostedFirmwareInfo', { pud: 'p', model: 'OTHER' })).body).toEqual({ success: true, data: { version: null, url: null } });
+    const snapshot = studio();
+    cloud.snapshots.set('p1', snapshot);
+    const got = await controlRoom();
+    expect((await post('/api/project/projectUpdate', { updateObj: { name: 'Unechoed' } })).body).toEqual({ success: true });
+    cloud.devicePages.echoProjectUpdates = true;
+    expect((await post('/api/project/projectUpdate', { updateObj: { name: 'Harbor Talks', __proto__: { polluted: true } } })).body).toEqual({ success: true });
+    await settle(() => got.length === 1);
+    expect(got[0]).toEqual({ event: 'project:updated', data: { projectId: 'p1', updateObj: { name: 'Harbor Talks' } } });
+    expect(snapshot.project.name).toBe('Harbor Talks');
+  });
+});

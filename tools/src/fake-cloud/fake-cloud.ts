@@ -19,6 +19,7 @@ import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
 import { CourseFixture } from './course.js';
 import { DynamicDisplayFixture } from './dynamic-display.js';
+import { DevicePageOperations } from './device-pages.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
@@ -165,6 +166,12 @@ export interface FakeCloud {
   /** The project's signage channels, their commands and pushes, and the cloud's clock as its probe answers it (until `reset`). */
   dynamicDisplays: DynamicDisplayFixture;
   /**
+   * The device pages' operations: firmware channels, a seat's name, tags and publish level relayed back as
+   * `deviceUpdate`, a seat's removal relayed as `projectDeviceRemoved`, `project/projectUpdate` pushed back
+   * as `project:updated`; each refuses while told to (until `reset`).
+   */
+  devicePages: DevicePageOperations;
+  /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
    */
@@ -263,6 +270,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.photos.handles(request.method, request.path)) return { status: 200, body: fake.photos.handle(request.path, request.body) };
   if (fake.dynamicDisplays.handles(request.method, request.path)) return fake.dynamicDisplays.handle(request.path, request.body, request.headers).then((body) => ({ status: 200, body }));
   if (fake.multipart.handles(request.method, request.path)) return { status: 200, body: fake.multipart.answer(request.path, request.body, fake.host) };
+  if (fake.devicePages.handles(request.method, request.path)) return { status: 200, body: fake.devicePages.handle(request.path, request.body) };
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -300,11 +308,9 @@ function pageOperationAnswer(fake: FakeCloud, key: string, request: FakeRequest)
       if (!snapshot) return { status: 200, body: { success: false, error: '!project' } };
       return { status: 200, body: { success: true, data: { project: pageProjectOf(snapshot), projectSource: 'cloud', assets: snapshot.assets ?? [] } } };
     }
-    // Reports of a hosted phone: a position fix, and the removal of one of the user's devices.
+    // Reports of a hosted phone: a position fix (its removal of one of the user's devices is a device page operation).
     case 'POST /api/position/positionUpdate':
       return { status: 200, body: request.body?.gps ? { success: true } : { success: false, error: '!gps' } };
-    case 'POST /api/project/projectDeviceRemove':
-      return { status: 200, body: request.body?.deviceId ? { success: true, data: { deviceId: request.body.deviceId } } : { success: false, error: '!deviceId' } };
     // The build a page booted with, and the outcome of a reload that a manager forced. A test scripts a
     // refused declaration with `on` or `once`.
     case 'POST /api/device/frontBuild':
@@ -424,6 +430,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.photos.reset();
       fake.dynamicDisplays.reset();
       fake.multipart.reset();
+      fake.devicePages.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -452,6 +459,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     photos: new PhotoFixture(socket),
     dynamicDisplays: new DynamicDisplayFixture(socket),
     multipart: new FakeMultipart(),
+    devicePages: new DevicePageOperations(() => fake.snapshots, socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {

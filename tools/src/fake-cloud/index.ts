@@ -18,3 +18,4 @@ export * from './course.js';
 export * from './photos.js';
 export * from './dynamic-display.js';
 export * from './multipart.js';
+export * from './device-pages.js';

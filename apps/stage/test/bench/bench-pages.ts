@@ -21,6 +21,8 @@ const PRESENTATION_VIEWER_BUILD = join(TEST_DIR, '..', 'dist', 'browser', 'asset
  * "module", hence both.
  */
 const BROWSER_BUILD: BuildOptions = { bundle: true, platform: 'browser', target: 'chrome120', conditions: ['style', 'module'], logLevel: 'error' };
+/** Font files that packages' style sheets name (the symbol font) are served beside the pages' scripts. */
+const FONT_FILES: BuildOptions['loader'] = { '.woff2': 'file', '.woff': 'file' };
 
 export interface BenchBundles {
   /** The fakes' script, to run before a page's own scripts. */
@@ -56,7 +58,7 @@ async function buildOnce(): Promise<BenchBundles> {
     const files = readdirSync(FIXTURE_PAGES_DIR);
     for (const html of files.filter((name) => name.endsWith('.html'))) copyFileSync(join(FIXTURE_PAGES_DIR, html), join(pagesDir, html));
     const entries = files.filter((name) => name.endsWith('.ts')).map((name) => join(FIXTURE_PAGES_DIR, name));
-    if (entries.length > 0) buildSync({ ...BROWSER_BUILD, entryPoints: entries, outdir: pagesDir, format: 'esm', sourcemap: 'inline' });
+    if (entries.length > 0) buildSync({ ...BROWSER_BUILD, loader: FONT_FILES, entryPoints: entries, outdir: pagesDir, format: 'esm', sourcemap: 'inline' });
   } catch (error) {
     rmSync(pagesDir, { recursive: true, force: true });
     throw error;

@@ -5,7 +5,7 @@ import { DestroyRef, Injectable, inject, signal, type Signal, type WritableSigna
 import { DOCUMENT } from '@angular/common';
 import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
-import { ConnectionPhase, isSmartphoneDevice, pudModeOf } from '@nimbrel/interfaces';
+import { ConnectionPhase, isSmartphoneDevice, pudModeOf, type DeviceI } from '@nimbrel/interfaces';
 import { raiseAttention } from '../attention';
 import type { EndpointState } from '../gateway/endpoints';
 import { hasCloudOnlyMarker } from './cloud-only-rules';
@@ -195,6 +195,17 @@ export class DataService {
   currentProjectPatch(projectId: string, fields: Partial<StageProjectI>): void {
     const project = this.get('currentProject');
     if (project && project.id === projectId) Object.assign(project, fields);
+  }
+
+  /**
+   * Sets fields of one device record of the loaded project in place (an accepted rename); false when the
+   * project holds no device of that seat.
+   */
+  projectDevicePatch(pud: string, fields: Partial<DeviceI>): boolean {
+    const device = this.get('currentProject')?.devices?.find((candidate) => candidate.pud === pud);
+    if (!device) return false;
+    Object.assign(device, fields);
+    return true;
   }
 
   /** The same value as `iosWebview`, under the name the endpoint rules use. */

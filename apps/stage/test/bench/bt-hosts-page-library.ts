@@ -1,0 +1,25 @@
+// What the Bluetooth hosts screen's fixture page offers the tests (`test/pages/bt-hosts-page.ts`).
+
+export interface BtHostsSetup {
+  cloudUrl: string;
+  accessToken: string;
+  localPud: string;
+  project: { id: string; devices?: Array<Record<string, unknown>>; [field: string]: unknown };
+}
+
+export interface BtHostsPageLibrary {
+  start(setup: BtHostsSetup): Promise<void>;
+  /** Mounts the screen with these inputs (after unmounting any). */
+  mount(inputs?: Record<string, unknown>): void;
+  unmount(): void;
+  /** Changes the page's copy of a device in place, without telling anyone. */
+  patchDevice(pud: string, fields: Record<string, unknown>): void;
+  /** The page's copy of a device record, or null. */
+  record(pud: string): Record<string, any> | null;
+  socket(): boolean;
+  /** Rebuilds of the mounted screen so far. */
+  rebuilds(): number;
+  /** `n` device change events at once, as a burst of pushes makes them. */
+  deviceEvents(n: number): void;
+  logs(): Array<{ level: string; text: string; at: number }>;
+}

@@ -1,0 +1,376 @@
+// The Bluetooth hosts screen in Chromium against the real control room of the studio rig and its cloud
+// stand-in: camera actions go to the control room, which hands them to the host (the bench's host page
+// running the manager, or a host seat played by a plain socket client); renames and removals go to the
+// cloud, which relays them back. The screen's waits run on the studio page's clock, stepped by the test.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Request } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { onLibrary } from './bench/page-library.js';
+import { rigCall, startStudioRig, type RigClient, type StudioRig } from './bench/studio-rig.js';
+import { pauseAhead, soon, until } from './bench/waits.js';
+import type { BtHostsPageLibrary } from './bench/bt-hosts-page-library.js';
+
+const SCREENSHOTS = process.env['BT_HOSTS_SCREENSHOTS'] || '';
+const IPHONE_DEVICE = '30000000-0000-4000-8000-000000000002';
+const IPHONE_SEAT = '40000000-0000-4000-8000-000000000003';
+/** The plain host: the iPhone's seat, played by a socket client of the test. */
+const IPHONE: RigClient = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-hosts', userId: '10000000-0000-4000-8000-000000000001' };
+/** The studio page: the director on the Pixel. */
+const DIRECTOR: RigClient = { deviceCode: 'dc-pixel-0003', sessionCode: 'sc-pixel-hosts', userId: '10000000-0000-4000-8000-000000000002' };
+const DIRECTOR_SEAT = '40000000-0000-4000-8000-000000000005';
+/** Two lights of the iPhone advertising the same name. */
+const TWINS = [
+  { seat: '40000000-0000-4000-8000-0000000000c1', device: '30000000-0000-4000-8000-0000000000c1', btId: 'aa:bb:cc:01:9f:01', tail: '9F01' },
+  { seat: '40000000-0000-4000-8000-0000000000c2', device: '30000000-0000-4000-8000-0000000000c2', btId: 'aa:bb:cc:01:7e:02', tail: '7E02' },
+] as const;
+const TWIN_NAME = 'KESTREL_ZEP_04';
+const CANDIDATE = 'cand-c3';
+const COLOURS = { on: [0x22, 0xc5, 0x5e], warn: [0xf5, 0x9e, 0x0b] } as const;
+const CARD_BACKGROUND = [0x18, 0x18, 0x1b] as const;
+
+let bench: Bench;
+let rig: StudioRig;
+let served: { id: string; name: string; pcrConfig: unknown; devices: Array<Record<string, any>> };
+const pages: BenchPage[] = [];
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  bench = await startBench();
+  rig = await startStudioRig({
+    origin: bench.origin,
+    snapshot: (snapshot) => {
+      for (const client of [IPHONE, DIRECTOR]) snapshot.devices.find((d: { deviceCode: string }) => d.deviceCode === client.deviceCode).sessionCode = client.sessionCode;
+      for (const twin of TWINS) {
+        snapshot.devices.push({ id: twin.device, name: TWIN_NAME, customName: null, deviceCode: `dc-${twin.tail}`, mode: 'studio', deviceType: 'light', deviceModel: 'KESTREL_ZEP', hostDeviceId: IPHONE_DEVICE, hostedName: TWIN_NAME, btId: twin.btId, online: false, creationDate: '2026-03-02T09:00:00.000Z' });
+        snapshot.projectUserDevices.push({ id: twin.seat, projectId: snapshot.project.id, creationDate: '2026-03-02T09:00:00.000Z', family: 'userDevice', seatKind: 'companion', consoleOptOut: false, userId: null, projectUserId: null, deviceId: twin.device, settings: null, screenModeSettings: null, projectDeviceName: null, cloudPublisher: 'hd', hostPudId: IPHONE_SEAT, targetPudId: null });
+      }
+    },
+  });
+  bench.trust(...rig.certificates);
+  const server = await import('@nimbrel/pcr-server');
+  served = JSON.parse(JSON.stringify(rig.app.get(server.AppState).project));
+}, 90_000);
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  for (const socket of sockets.splice(0)) socket.terminate();
+  rig.studio.cloud.devicePages.refusals.clear();
+});
+
+afterAll(async () => {
+  await rig?.close();
+  await bench?.close();
+});
+
+interface Studio {
+  t: BenchPage;
+  lib<R, A = undefined>(run: (library: BtHostsPageLibrary, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** The page's own calls (`module/method` and body), as Chromium sent them. */
+  calls: Array<{ path: string; body: any }>;
+  /** Steps the paused page clock in chunks, letting the page's work of each step go out. */
+  run(ms: number, chunk?: number): Promise<void>;
+  card(pud: string): ReturnType<BenchPage['page']['locator']>;
+}
+
+/** A studio page with the served project (changed by `shape`), its socket up, the screen mounted. */
+async function openStudio(shape: (devices: Array<Record<string, any>>) => Array<Record<string, any>> = (d) => d, inputs: Record<string, unknown> = {}): Promise<Studio> {
+  const t = await bench.open({ page: 'bt-hosts-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, viewport: { width: 1200, height: 900 } });
+  pages.push(t);
+  const calls: Studio['calls'] = [];
+  t.page.on('request', (r: Request) => {
+    const match = /\/api\/((?:device|project)\/\w+)/.exec(r.url());
+    if (match && r.method() === 'POST') calls.push({ path: match[1]!, body: r.postDataJSON() });
+  });
+  const lib = <R, A = undefined>(run: (library: BtHostsPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary(t.page, run, arg);
+  const project = { ...served, devices: shape(JSON.parse(JSON.stringify(served.devices))) };
+  const accessToken = rig.studio.sign({ ...DIRECTOR, projectId: rig.studio.project.id });
+  await lib((l, setup) => l.start(setup as never), { cloudUrl: `https://${rig.studio.cloud.host}`, accessToken, localPud: DIRECTOR_SEAT, project });
+  await until(() => lib((l) => l.socket()), (up) => up, 'the studio page\'s socket', 20_000);
+  await lib((l, i) => l.mount(i), inputs);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+  return {
+    t,
+    lib,
+    calls,
+    run: async (ms, chunk = 500) => {
+      for (let left = ms; left > 0; left -= chunk) {
+        await t.context.clock.runFor(Math.min(chunk, left));
+        await settle();
+      }
+    },
+    card: (pud) => t.page.locator(`[data-host="${pud}"]`),
+  };
+}
+
+/** The iPhone as a host: a plain socket client of its seat that keeps what it is pushed. */
+async function plainHost(): Promise<{ frames: Array<{ event?: string; data?: any }>; publish(updateObj: Record<string, unknown>): Promise<any> }> {
+  const token = rig.studio.sign({ ...IPHONE, projectId: rig.studio.project.id });
+  const query = new URLSearchParams({ mode: 'studio', accessToken: token, projectId: rig.studio.project.id });
+  const socket = new WebSocket(`wss://${rig.pcrHost}/?${query}`, { agent: rig.agent });
+  sockets.push(socket);
+  const frames: Array<{ event?: string; data?: any }> = [];
+  socket.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return { frames, publish: (updateObj) => rigCall(rig, IPHONE, 'deviceStatus/capabilitiesUpdate', { updateObj }) };
+}
+
+const camActions = (frames: Array<{ event?: string; data?: any }>) => frames.filter((f) => f.event === 'doCamAction').map((f) => f.data?.data ?? f.data);
+const cloudCalls = (name: string) => rig.studio.cloud.calls.filter((c) => `${c.module}/${c.method}` === name).map((c) => c.body as any);
+
+/** The iPhone's scan list: the twins (the first connected, the second quarantined) and a candidate. */
+function iphoneScanList(quarantinedUntil: number, candidate: Record<string, unknown> = {}): Array<Record<string, unknown>> {
+  return [
+    { scanId: TWINS[0].btId, btId: TWINS[0].btId, pud: TWINS[0].seat, hostedName: TWIN_NAME, connected: true },
+    { scanId: TWINS[1].btId, btId: TWINS[1].btId, pud: TWINS[1].seat, hostedName: TWIN_NAME, connected: false, connectState: 'quarantined', quarantinedUntil },
+    { scanId: CANDIDATE, btId: '???', pud: null, hostedName: 'ORX_BTN_C3', name: 'ORX_BTN_C3', connected: false, lastSeen: Date.now() - 5_000, ...candidate },
+  ];
+}
+
+const online = (devices: Array<Record<string, any>>, pud: string, fields: Record<string, unknown> = {}) =>
+  devices.map((d) => (d.pud === pud ? { ...d, online: true, capabilities: { ...(d.capabilities ?? {}), canHost: true, btRemoteScan: true }, ...fields } : d));
+/** Every device that could make a host card taken out, but the ones named. */
+const onlyHosts = (keep: string[]) => (devices: Array<Record<string, any>>) =>
+  devices
+    .filter((d) => !(d.hostPud && !keep.includes(d.hostPud)))
+    .map((d) => (keep.includes(d.pud) ? d : { ...d, capabilities: d.capabilities ? { ...d.capabilities, canHost: false } : null, hostedDevices: [] }));
+
+describe('the summary and the cards', () => {
+  it('a studio without host shows empty totals and the empty text', async () => {
+    const s = await openStudio(onlyHosts([]));
+    await soon(async () => expect(await s.t.page.locator('.bth-summary').innerText()).toMatch(/Lights 0 \/ 0[\s\S]*Hosts 0 \/ 0 online/));
+    expect(await s.t.page.locator('.bth-empty').innerText()).toBe('No device of this studio can host Bluetooth peripherals yet. Open the studio on the desktop app or the iOS app: it appears here.');
+    expect(await s.t.page.locator('[data-chip="remotes"], [data-chip="heads"], [data-chip="paused"]').count()).toBe(0);
+  });
+
+  it('an offline host is dimmed, without Scan, Connect all or finds; its peripherals have no buttons and fixed switches', async () => {
+    const s = await openStudio((devices) =>
+      onlyHosts([IPHONE_SEAT])(devices).map((d) =>
+        d.pud === IPHONE_SEAT ? { ...d, online: false, capabilities: { canHost: true, btRemoteScan: true, hostedDeviceList: iphoneScanList(Date.now() + 60_000) } } : d,
+      ),
+    );
+    const card = s.card(IPHONE_SEAT);
+    const twins = card.locator(TWINS.map((twin) => `[data-row="${twin.seat}"]`).join(', '));
+    await soon(async () => expect(await twins.count()).toBe(2));
+    expect(await card.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.55');
+    expect(await card.locator('.bth-scan, .bth-connect-all, .bth-found, .bth-connect, .bth-disconnect, .bth-note').count()).toBe(0);
+    expect(await card.locator('[data-row] .bth-label').allInnerTexts()).toEqual(expect.arrayContaining(['Host offline']));
+    expect(new Set(await card.locator('[data-row] .bth-label').allInnerTexts())).toEqual(new Set(['Host offline']));
+    expect(await twins.locator('.bth-auto button[role="switch"]').evaluateAll((els) => els.map((el) => (el as HTMLButtonElement).disabled))).toEqual([true, true]);
+    expect(await s.t.page.locator('.bth-summary').innerText()).toContain('Hosts 0 / 1 online');
+  });
+});
+
+describe('scanning', () => {
+  it('Scan sends the scan to the host; a second press within 6 s cannot be made', async () => {
+    const iphone = await plainHost();
+    const s = await openStudio((devices) => online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT));
+    await pauseAhead(s.t.page, 100, s.t.context.clock);
+    const scan = s.card(IPHONE_SEAT).locator('.bth-scan');
+    await scan.click();
+    await s.run(50, 50);
+    await soon(() => expect(camActions(iphone.frames)).toEqual([{ action: 'btScan' }]));
+    expect(s.calls.filter((c) => c.path === 'device/doCamAction').map((c) => c.body)).toEqual([{ mode: 'studio', pud: IPHONE_SEAT, data: { action: 'btScan' } }]);
+    expect(await scan.isDisabled()).toBe(true);
+    expect(await s.card(IPHONE_SEAT).locator('.bth-found-head').innerText()).toContain('scanning…');
+    await s.run(5_000);
+    expect(await scan.isDisabled()).toBe(true);
+    // The first tick at or after the window's end, within a second.
+    await s.run(2_000);
+    expect(await scan.isDisabled()).toBe(false);
+    // Without finds the section goes with the window.
+    expect(await s.card(IPHONE_SEAT).locator('.bth-found-head').count()).toBe(0);
+    expect(s.calls.filter((c) => c.path === 'device/doCamAction')).toHaveLength(1);
+  });
+});
+
+describe('a host that never reports', () => {
+  it('a candidate waits 35 s, then reads "No answer — retry" for 6 s, then its own message; a reported state ends the wait', async () => {
+    const iphone = await plainHost();
+    const s = await openStudio((devices) => online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT));
+    expect((await iphone.publish({ canHost: true, btRemoteScan: true, hostedDeviceList: iphoneScanList(Date.now() + 600_000) })).success).toBe(true);
+    const found = s.card(IPHONE_SEAT).locator(`[data-found="${CANDIDATE}"]`);
+    await soon(async () => expect(await found.locator('.bth-found-label').innerText()).toBe('Button C3'));
+    await pauseAhead(s.t.page, 100, s.t.context.clock);
+    const button = found.locator('.bth-found-connect');
+    const state = found.locator('.bth-found-state');
+    await button.click();
+    await s.run(50, 50);
+    await soon(() => expect(camActions(iphone.frames)).toContainEqual({ action: 'btConnect', scanId: CANDIDATE, btId: null }));
+    expect([await state.innerText(), await button.isDisabled()]).toEqual(['Connecting…', true]);
+    await s.run(34_000);
+    expect([await state.innerText(), await button.isDisabled()]).toEqual(['Connecting…', true]);
+    // The first tick at or after the wait's end, within a second.
+    await s.run(2_000);
+    await soon(async () => expect([await state.innerText(), await button.isDisabled()]).toEqual(['No answer — retry', false]));
+    await s.run(6_500);
+    await soon(async () => expect(await state.count()).toBe(0));
+
+    await button.click();
+    await s.run(50, 50);
+    await soon(async () => expect(await state.innerText()).toBe('Connecting…'));
+    await iphone.publish({ hostedDeviceList: iphoneScanList(Date.now() + 600_000, { connectState: 'failed', connectMessage: 'Refused by the button' }) });
+    await until(async () => (await s.run(100, 100), state.innerText()), (text) => text === 'Refused by the button', 'the reported state', 15_000);
+    expect(await button.isDisabled()).toBe(false);
+    expect(await state.getAttribute('class')).toContain('warn');
+  });
+
+  it('Connect all, Disconnect and auto-connect send their bodies to the host; shared names and the quarantine show', async () => {
+    const iphone = await plainHost();
+    const until14 = new Date(2026, 11, 31, 14, 5).getTime();
+    const s = await openStudio((devices) => online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT));
+    await iphone.publish({ canHost: true, btRemoteScan: true, hostedDeviceList: iphoneScanList(until14) });
+    const card = s.card(IPHONE_SEAT);
+    const row = (n: 0 | 1) => card.locator(`[data-row="${TWINS[n].seat}"]`);
+    await soon(async () => expect(await row(0).locator('.bth-label').innerText()).toBe('Connected'));
+    await soon(async () => expect(await row(1).locator('.bth-label').innerText()).toBe('No answer — next try 14:05'));
+    expect(await row(0).locator('.bth-bt-name').innerText()).toBe(`${TWIN_NAME} · ${TWINS[0].tail}`);
+    expect(await row(1).locator('.bth-bt-name').innerText()).toBe(`${TWIN_NAME} · ${TWINS[1].tail}`);
+    expect(await row(1).locator('.bth-label').innerText()).toBe('No answer — next try 14:05');
+    expect(await row(1).locator('.bth-connect').innerText()).toBe('Connect now');
+    expect(await s.t.page.locator('[data-chip="paused"]').innerText()).toContain('1 paused');
+
+    // The two dots, in the on and the warn colour.
+    const dots = await Promise.all([0, 1].map(async (n) => {
+      const dot = row(n as 0 | 1).locator('.bth-dot');
+      const png = PNG.sync.read(await dot.screenshot({ animations: 'disabled' }));
+      if (SCREENSHOTS) {
+        mkdirSync(SCREENSHOTS, { recursive: true });
+        await card.screenshot({ path: join(SCREENSHOTS, 'bt-hosts-card.png'), animations: 'disabled' });
+      }
+      const at = (png.width * Math.floor(png.height / 2) + Math.floor(png.width / 2)) * 4;
+      return [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+    }));
+    // A row that is not connected is drawn at 0.6 opacity over the card.
+    const dimmed = COLOURS.warn.map((c, i) => Math.round(0.6 * c + 0.4 * CARD_BACKGROUND[i]!));
+    for (const [pixel, colour] of [[dots[0]!, COLOURS.on], [dots[1]!, dimmed]] as const) {
+      expect(pixel.every((channel, i) => Math.abs(channel - colour[i]!) <= 10), `${pixel} near ${colour}`).toBe(true);
+    }
+
+    await card.locator('.bth-connect-all').click();
+    await row(0).locator('.bth-disconnect').click();
+    await row(0).locator('.bth-auto button[role="switch"]').click();
+    const sent = [
+      { action: 'btConnectAll' },
+      { action: 'btDisconnect', pud: TWINS[0].seat },
+      { action: 'btHostAutoConnect', pud: TWINS[0].seat, hostAutoConnect: true },
+    ];
+    await soon(() => expect(camActions(iphone.frames)).toEqual(expect.arrayContaining(sent)));
+    const actions = s.calls.filter((c) => c.path === 'device/doCamAction');
+    expect(actions.map((c) => c.body.data)).toEqual(sent);
+    expect(actions.every((c) => c.body.pud === IPHONE_SEAT)).toBe(true);
+    await soon(async () => expect(await row(0).locator('.bth-auto button[role="switch"]').getAttribute('aria-checked')).toBe('true'));
+  });
+});
+
+describe('renaming and removing', () => {
+  async function renameStudio() {
+    const iphone = await plainHost();
+    const s = await openStudio((devices) => online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT));
+    await iphone.publish({ canHost: true, btRemoteScan: true, hostedDeviceList: iphoneScanList(Date.now() + 600_000) });
+    const name = s.card(IPHONE_SEAT).locator(`[data-row="${TWINS[0].seat}"] .bth-name`);
+    await soon(async () => expect(await name.count()).toBe(1));
+    return { s, name, field: s.card(IPHONE_SEAT).locator('.bth-rename') };
+  }
+  const renames = () => cloudCalls('device/projectDeviceName');
+  let dropRenames = false;
+  beforeAll(() => {
+    // Renames go through the cloud's own handling, unless a test drops their connections.
+    rig.studio.cloud.on('POST', '/api/device/projectDeviceName', (r) => (dropRenames ? 'drop' : { status: 200, body: rig.studio.cloud.devicePages.handle(r.path, r.body) }));
+  });
+  afterEach(() => {
+    dropRenames = false;
+  });
+
+  it('Enter sends one rename, an unchanged name none, blanks null once a name is set', async () => {
+    const { s, name, field } = await renameStudio();
+    const before = renames().length;
+    await name.dblclick();
+    await soon(async () => expect(await field.evaluate((el) => el === document.activeElement)).toBe(true));
+    await field.fill('  Left key  ');
+    await field.press('Enter');
+    await soon(async () => expect(await name.innerText()).toBe('Left key'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(renames().slice(before)).toEqual([{ mode: 'studio', pud: TWINS[0].seat, projectDeviceName: 'Left key' }]);
+
+    await name.dblclick();
+    await field.press('Enter');
+    await name.dblclick();
+    await field.fill('Ignored');
+    await field.press('Escape');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(renames().slice(before)).toHaveLength(1);
+    expect(await name.innerText()).toBe('Left key');
+
+    await name.dblclick();
+    await field.fill('   ');
+    await field.press('Enter');
+    await soon(() => expect(renames().slice(before)).toHaveLength(2));
+    expect(renames().at(-1)).toMatchObject({ pud: TWINS[0].seat, projectDeviceName: null });
+    await soon(async () => expect(await name.innerText()).toBe(TWIN_NAME));
+  });
+
+  it.each([
+    ['refused', () => rig.studio.cloud.devicePages.refusals.set('device/projectDeviceName', 'not_allowed')],
+    ['unanswered', () => (dropRenames = true)],
+  ])('a %s rename leaves the name and logs a warning', async (_, script) => {
+    const { s, name, field } = await renameStudio();
+    const shown = await name.innerText();
+    script();
+    const before = renames().length;
+    await name.dblclick();
+    await field.fill('Never');
+    await field.press('Enter');
+    // A dropped connection may be tried again by the browser itself.
+    await soon(() => expect(renames().length).toBeGreaterThan(before));
+    await soon(async () => expect((await s.lib((l) => l.logs())).some((e) => e.level === 'warn' && e.text.includes('rename not applied'))).toBe(true));
+    await s.t.page.keyboard.press('Escape');
+    expect(await name.innerText()).toBe(shown);
+    expect((await s.lib((l, pud) => l.record(pud), TWINS[0].seat))?.projectDeviceName ?? null).toBe(null);
+  });
+
+  it('Remove asks first, then removes the seat through the cloud; the row goes with the relayed removal', async () => {
+    const iphone = await plainHost();
+    const s = await openStudio((devices) => online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT));
+    await iphone.publish({ canHost: true, btRemoteScan: true, hostedDeviceList: iphoneScanList(Date.now() + 600_000) });
+    const row = s.card(IPHONE_SEAT).locator(`[data-row="${TWINS[1].seat}"]`);
+    const dialog = s.t.page.locator('app-confirm-modal');
+    await soon(async () => expect(await row.count()).toBe(1));
+    await row.locator('.bth-more').click();
+    await s.t.page.locator('.bth-remove-item').click();
+    await soon(async () => expect(await dialog.locator('h2').innerText()).toBe('Remove peripheral'));
+    expect(await dialog.locator('.orx-confirm-message').innerText()).toBe(`Remove "${TWIN_NAME} ${TWINS[1].tail}" from this studio? Its settings (auto-connect, light presets) will be lost. It can be linked again from a scan.`);
+    await dialog.locator('.orx-cancel').click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(cloudCalls('project/projectDeviceRemove')).toEqual([]);
+
+    await row.locator('.bth-more').click();
+    await s.t.page.locator('.bth-remove-item').click();
+    await dialog.locator('.orx-confirm').click();
+    await soon(() => expect(cloudCalls('project/projectDeviceRemove')).toEqual([{ mode: 'studio', pud: TWINS[1].seat, userId: null, deviceId: TWINS[1].device }]));
+    await soon(async () => expect(await row.count()).toBe(0), 20_000);
+    expect(await s.card(IPHONE_SEAT).locator(`[data-row="${TWINS[0].seat}"]`).count()).toBe(1);
+  });
+});
+
+describe('rebuilds', () => {
+  it('a burst of 100 device events within 80 ms makes one rebuild', async () => {
+    const s = await openStudio();
+    await pauseAhead(s.t.page, 100, s.t.context.clock);
+    await s.run(200, 200);
+    const before = await s.lib((l) => l.rebuilds());
+    await s.lib((l) => l.deviceEvents(100));
+    await s.t.context.clock.runFor(79);
+    expect(await s.lib((l) => l.rebuilds())).toBe(before);
+    await s.t.context.clock.runFor(2);
+    expect(await s.lib((l) => l.rebuilds())).toBe(before + 1);
+    await s.t.context.clock.runFor(300);
+    expect(await s.lib((l) => l.rebuilds())).toBe(before + 1);
+  });
+});
