@@ -72,6 +72,14 @@ export function airTone(phase: StudioAirStatus['phase'], prerollS: number | null
   return phase === 'idle' ? 'idle' : 'amber';
 }
 
+/** Length of one step of the dot's blink: full, then dimmed, in a 1 s cycle. */
+export const BLINK_STEP_MS = 500;
+
+/** Whether the dot is in the dimmed step at `now`: it blinks during a pre-roll and in a break. */
+export function blinkDimmed(phase: StudioAirStatus['phase'], prerollS: number | null, now: number): boolean {
+  return (prerollS !== null || phase === 'break') && Math.floor(now / BLINK_STEP_MS) % 2 === 1;
+}
+
 export function airPillLabel(status: StudioAirStatus, prerollS: number | null): string {
   return prerollS !== null ? `Rec in ${prerollS}` : studioAirLabel(status);
 }

@@ -18,13 +18,13 @@ import {
   airPillTooltip,
   airStatusOf,
   airTone,
+  blinkDimmed,
   prerollSeconds,
   readyRefusalMessage,
   talentBannerText,
   takeRunning,
   type AirTone,
 } from './studio-air-pill-rules';
-import { AIR_BLINK_STYLES } from './studio-air-styles';
 
 /** How often, and how many times, the pill looks for the stopped take's end before it gives up. */
 export const KEEP_MODAL_RETRY_MS = 250;
@@ -41,6 +41,8 @@ interface AirView {
   talentText: string | null;
   tooltip: string;
   pending: boolean;
+  /** The blinking dot's dimmed half of its cycle. */
+  dim: boolean;
 }
 
 const sameView = (a: AirView, b: AirView) =>
@@ -49,7 +51,8 @@ const sameView = (a: AirView, b: AirView) =>
   a.prerollS === b.prerollS &&
   a.talentText === b.talentText &&
   a.tooltip === b.tooltip &&
-  a.pending === b.pending;
+  a.pending === b.pending &&
+  a.dim === b.dim;
 
 const INITIAL_VIEW: AirView = {
   air: { phase: 'idle', rec: false, live: false, backInAt: null },
@@ -58,6 +61,7 @@ const INITIAL_VIEW: AirView = {
   talentText: null,
   tooltip: '',
   pending: false,
+  dim: false,
 };
 
 @Component({
@@ -70,7 +74,7 @@ const INITIAL_VIEW: AirView = {
           @if (talentTag()) {
             <span class="talent-tag small">Talent mode</span>
           }
-          <span class="dot" [class.blink]="blinking()"></span>
+          <span class="dot" [class.dim]="view().dim"></span>
           <span class="talent-text">{{ text }}</span>
         </div>
       } @else if (talentTag()) {
@@ -90,16 +94,16 @@ const INITIAL_VIEW: AirView = {
         [attr.aria-label]="'Studio ' + view().label"
         (click)="toggle()"
       >
-        <span class="dot" [class.blink]="blinking()"></span>
+        <span class="dot" [class.dim]="view().dim"></span>
         <span class="key">STUDIO</span>
         <span class="label">{{ view().label }}</span>
       </button>
     }
   `,
   styles: [
-    AIR_BLINK_STYLES,
     `
       :host { display: inline-block; }
+      .dot.dim { opacity: 0.2; }
       .air-pill {
         display: inline-flex; align-items: center; gap: 6px; padding: 3px 10px; border-radius: 999px;
         font: 600 12px/16px Inter, sans-serif; letter-spacing: 0.04em; cursor: default; border: 1px solid transparent;
@@ -147,7 +151,6 @@ export class StudioAirStatusComponent {
 
   readonly view = signal<AirView>(INITIAL_VIEW);
   readonly tone = computed<AirTone>(() => airTone(this.view().air.phase, this.view().prerollS));
-  readonly blinking = computed(() => this.view().prerollS !== null || this.view().air.phase === 'break');
   /** The project's broadcast air state as last read from the cloud. */
   broadcastState: string | null = null;
   private keepRetry: ReturnType<typeof setTimeout> | null = null;
@@ -188,6 +191,7 @@ export class StudioAirStatusComponent {
       talentText: this.variant() === 'talent' ? talentBannerText(air, prerollS, now) : null,
       tooltip: airPillTooltip({ status: air, prerollS, canToggle: this.canToggle(), project }),
       pending: project?.studioOnAir === null,
+      dim: blinkDimmed(air.phase, prerollS, now),
     };
     if (!sameView(this.view(), next)) this.zone.run(() => this.view.set(next));
   }
