@@ -78,7 +78,11 @@ async function openConnected(project: Record<string, unknown> = {}, takes?: Arra
 
 const pill = (id = 'pill') => t!.page.locator(`#${id} button.air-pill`);
 const label = (id = 'pill') => pill(id).locator('.label').innerText();
-const step = (ms: number) => t!.context.clock.runFor(ms);
+/** Steps the paused page clock, then runs change detection: the scheduler's own timers are paused too. */
+async function step(ms: number): Promise<void> {
+  await t!.context.clock.runFor(ms);
+  await lib((l) => l.render());
+}
 const running = { recordingGroupId: 'g1', projectId: PROJECT_ID, start: Date.now() - 60_000, end: null, recordingElements: [] };
 
 describe('air pill and talent banner, drawn', () => {

@@ -1,5 +1,5 @@
 // A device's or a user's presence: a pill "Online" or "Offline" and, below it, the links judged and a note.
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, signal } from '@angular/core';
 import type { PresenceInfo } from './presence-rules';
 
 @Component({
@@ -49,7 +49,11 @@ import type { PresenceInfo } from './presence-rules';
   `,
 })
 export class PresenceComponent {
-  readonly info = input<PresenceInfo | null>(null);
+  readonly info = signal<PresenceInfo | null>(null);
+  /** The presence record to show; nothing while null. */
+  @Input('info') set infoInput(value: PresenceInfo | null | undefined) {
+    this.info.set(value ?? null);
+  }
   readonly icons = { cloud: 'cloud', pcr: 'dns', push: 'publish' } as const;
   readonly tone = computed(() => {
     const p = this.info();

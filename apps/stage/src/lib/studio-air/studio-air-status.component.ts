@@ -3,7 +3,7 @@
 // the bottom of the talent's screen. It re-reads the page's state every 250 ms outside change detection and
 // re-enters it only when something it shows changed. The pending mark of a Ready change is the project's
 // `studioOnAir` set to null, shared by every pill of the page, until the pushed project update clears it.
-import { ChangeDetectionStrategy, Component, DestroyRef, NgZone, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, NgZone, computed, inject, signal, type OnInit } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import type { StudioAirStatus } from '@nimbrel/interfaces';
@@ -134,13 +134,25 @@ const INITIAL_VIEW: AirView = {
     `,
   ],
 })
-export class StudioAirStatusComponent {
+export class StudioAirStatusComponent implements OnInit {
+  // Inputs through setters into signals: the pages' test bench compiles components just in time, where
+  // signal inputs are not seen.
+  readonly canToggle = signal(false);
+  readonly variant = signal('pill');
+  readonly talentTag = signal(true);
+
   /** This seat may switch the Ready switch from the pill. */
-  readonly canToggle = input(false);
+  @Input('canToggle') set canToggleInput(value: boolean | null | undefined) {
+    this.canToggle.set(value === true);
+  }
   /** "talent" gives the talent banner, any other value the pill. */
-  readonly variant = input('pill');
+  @Input('variant') set variantInput(value: string | null | undefined) {
+    this.variant.set(value ?? 'pill');
+  }
   /** Talent variant: also show the words "Talent mode". */
-  readonly talentTag = input(true);
+  @Input('talentTag') set talentTagInput(value: boolean | null | undefined) {
+    this.talentTag.set(value !== false);
+  }
 
   private readonly data = inject(DataService);
   private readonly gateway = inject(GatewayService);
@@ -156,13 +168,16 @@ export class StudioAirStatusComponent {
   private keepRetry: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
 
-  constructor() {
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** Starts once the inputs are set, so that the first evaluation is already the seat's own. */
+  ngOnInit(): void {
     const timer = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), AIR_TICK_MS));
     const changes = this.broadcast.sessionChanged.subscribe((update) => {
       const projectId = this.data.get('currentProjectId');
       if (projectId && update.projectId === projectId) void this.loadBroadcastState();
     });
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       clearInterval(timer);
       changes.unsubscribe();
