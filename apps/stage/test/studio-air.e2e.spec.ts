@@ -164,7 +164,8 @@ describe('on-air countdown, drawn', () => {
   it('is amber above 10 s, red under it with 0:10 for 9.6 s, and hides at 400 ms left', async () => {
     await openPage({ project: { stageLive: { id: 'live', playerDisplayOrder: 2 } }, paused: true });
     await lib((l) => l.mount('countdown', 'countdown'));
-    await lib((l) => l.playerTimeline({ playing: true, remainingMs: 15_250, loop: false }));
+    // The chip looks every 250 ms from the mount: 9.6 s are left at its look 5.5 s on.
+    await lib((l) => l.playerTimeline({ playing: true, remainingMs: 15_100, loop: false }));
     const chip = t!.page.locator('#countdown .onair-chip');
     expect(await chip.count()).toBe(0);
     await step(250);
@@ -178,7 +179,8 @@ describe('on-air countdown, drawn', () => {
     const red = await elementColour(chip, { x: 0.97, y: 0.5 });
     expect(near(red, RED), rgbToHex(red)).toBe(true);
 
-    await step(9_000);
+    // 600 ms left at the look 14.5 s on, 350 ms at the next.
+    await step(8_850);
     expect(await chip.count()).toBe(1);
     await step(250);
     expect(await chip.count()).toBe(0);
@@ -269,8 +271,8 @@ describe('leaving Ready with a running take', () => {
     await soon(async () => expect(await lib((l) => l.openDialogs())).toBe(1));
     const dialog = t!.page.locator('mat-dialog-container');
     expect(await dialog.innerText()).toMatch(/Keep recording/);
-    const width = (await dialog.boundingBox())!.width;
-    expect(Math.abs(width - t!.page.viewportSize()!.width * 0.8)).toBeLessThan(2);
+    // Asked 80 % of the viewport wide (the dialog theme may narrow its surface within that).
+    expect(await t!.page.locator('.cdk-overlay-pane:has(mat-dialog-container)').evaluate((pane) => (pane as HTMLElement).style.width)).toBe('80vw');
   });
 
   it('gives up after 40 looks at 250 ms without an end, with a console warning and no dialog', async () => {

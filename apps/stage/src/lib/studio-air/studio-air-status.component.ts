@@ -119,7 +119,7 @@ const INITIAL_VIEW: AirView = {
       .tone-red .dot { background: #ffffff; box-shadow: 0 0 6px 2px rgba(255, 255, 255, 0.8); }
       .talent-banner, .talent-tag.alone {
         position: fixed; left: 50%; bottom: 24px; transform: translateX(-50%); z-index: 2147483000;
-        pointer-events: none; display: flex; align-items: center; gap: 14px; font-family: Inter, sans-serif;
+        pointer-events: none; display: flex; align-items: center; gap: 14px; font-family: Inter, sans-serif; white-space: nowrap;
       }
       .talent-banner {
         padding: 14px 32px; border-radius: 14px; background: #f5a623; color: #1c1400;
