@@ -160,6 +160,7 @@ export class StudioAirStatusComponent implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly snackBar = inject(MatSnackBar);
   private readonly zone = inject(NgZone);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly view = signal<AirView>(INITIAL_VIEW);
   readonly tone = computed<AirTone>(() => airTone(this.view().air.phase, this.view().prerollS));
@@ -167,8 +168,6 @@ export class StudioAirStatusComponent implements OnInit {
   broadcastState: string | null = null;
   private keepRetry: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
-
-  private readonly destroyRef = inject(DestroyRef);
 
   /** Starts once the inputs are set, so that the first evaluation is already the seat's own. */
   ngOnInit(): void {
@@ -229,7 +228,7 @@ export class StudioAirStatusComponent implements OnInit {
     const fields = reply === undefined ? null : replyFields(reply);
     if (fields === null || fields.success === false) {
       if (this.data.get('currentProject')?.studioOnAir === null) this.data.currentProjectPatch(project.id, { studioOnAir: before });
-      const error = fields === null ? NO_REPLY_ERROR : typeof fields.error === 'string' ? fields.error : fields.error == null ? '' : String(fields.error);
+      const error = fields === null ? NO_REPLY_ERROR : fields.error == null ? '' : String(fields.error);
       this.snackBar.open(readyRefusalMessage(error), 'OK', { duration: READY_SNACK_MS });
       this.tick();
       return;
