@@ -314,12 +314,12 @@ describe('fake cloud as the project file hosts', () => {
 describe('fake cloud project commands', () => {
   afterEach(() => cloud.reset());
 
-  async function listener(): Promise<{ echoes: any[]; socket: WebSocket }> {
+  async function listener(event = 'project:updated'): Promise<{ echoes: any[]; socket: WebSocket }> {
     const socket = new WebSocket(`wss://${cloud.host}/ws`, { ca: cloud.authority.caCert });
     const echoes: any[] = [];
     socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString());
-      if (message.event === 'project:updated') echoes.push(message.data);
+      if (message.event === event) echoes.push(message.data);
     });
     await new Promise((resolve) => socket.on('open', resolve));
     return { echoes, socket };
@@ -344,6 +344,27 @@ describe('fake cloud project commands', () => {
     expect(echoes[1].updateObj.graphicsLive.qr.at).toBeGreaterThanOrEqual(before);
     expect(echoes[2]).toEqual({ projectId: 'p1', updateObj: { interpreterOnAir: true } });
     expect(project).toMatchObject({ studioOnAir: false, interpreterOnAir: true, graphicsLive: { rev: 5 } });
+    socket.close();
+  });
+
+  it("a page's Ready change goes into the served project and comes back as projectUpdate; held and refused ones too", async () => {
+    const project = { id: 'p1', studioOnAir: false };
+    cloud.snapshots.set('p1', { project });
+    const { echoes, socket } = await listener('projectUpdate');
+    expect((await post('/api/project/projectUpdate', { mode: 'studio', updateObj: { studioOnAir: true } })).body).toEqual({ success: true });
+    await until(() => echoes.length === 1);
+    expect(echoes).toEqual([{ projectId: 'p1', updateObj: { studioOnAir: true } }]);
+    expect(project.studioOnAir).toBe(true);
+    cloud.projectCommands.answer = 'hold';
+    expect((await post('/api/project/projectUpdate', { updateObj: { studioOnAir: false } })).body).toEqual({ success: true });
+    cloud.projectCommands.releaseHeld();
+    await until(() => echoes.length === 2);
+    expect(echoes[1]).toEqual({ projectId: 'p1', updateObj: { studioOnAir: false } });
+    cloud.projectCommands.answer = { refuse: 'ready_exit_blocked_recording' };
+    expect((await post('/api/project/projectUpdate', { updateObj: { studioOnAir: true } })).body).toEqual({ success: false, error: 'ready_exit_blocked_recording' });
+    expect(cloud.projectCommands.pageUpdates).toEqual([{ studioOnAir: true }, { studioOnAir: false }, { studioOnAir: true }]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(echoes).toHaveLength(2);
     socket.close();
   });
 

@@ -16,7 +16,9 @@ export interface ProjectEcho {
 
 type CommandReply = { success: boolean; error?: string };
 
-const COMMAND_ROUTES = new Set(['POST /api/project/surfaceCommand', 'POST /api/interpretation/onAir']);
+const COMMAND_ROUTES = new Set(['POST /api/project/surfaceCommand', 'POST /api/interpretation/onAir', 'POST /api/project/projectUpdate']);
+/** A page's own project change, whose update reaches the pages as `projectUpdate` once the reply is out. */
+const PAGE_UPDATE_PATH = '/api/project/projectUpdate';
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -25,7 +27,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
  * The cloud's handling of `project/surfaceCommand` {projectId, updateObj} and `interpretation/onAir`
  * {projectId, on}: the change goes into the fake's copy of the project (the served snapshot's `project`),
  * a `graphicsLive` stamped as the cloud stamps it and its revision raised, and `project:updated` goes back
- * over the cloud socket.
+ * over the cloud socket. A page's `project/projectUpdate` {updateObj} (the Ready switch) is applied to the
+ * project it names, else to the first one served, and pushed as `projectUpdate` just after the reply.
  */
 export class ProjectCommands {
   answer: ProjectCommandAnswer = 'echo';
@@ -35,6 +38,10 @@ export class ProjectCommands {
   peakInFlight = 0;
   readonly held: ProjectEcho[] = [];
   private inFlight = 0;
+  private readonly pageEchoes = new WeakSet<ProjectEcho>();
+
+  /** The page updates received, in order (`project/projectUpdate` bodies' `updateObj`). */
+  readonly pageUpdates: Array<Record<string, unknown>> = [];
 
   constructor(
     private readonly snapshots: () => Map<string, unknown>,
@@ -60,20 +67,24 @@ export class ProjectCommands {
   }
 
   private reply(path: string, body: unknown): CommandReply {
+    const page = path === PAGE_UPDATE_PATH;
+    if (page && isRecord(body) && isRecord(body.updateObj)) this.pageUpdates.push(body.updateObj);
     if (typeof this.answer === 'object') return this.answer.refuse === null ? { success: false } : { success: false, error: this.answer.refuse };
     const request = isRecord(body) ? body : {};
-    const projectId = typeof request.projectId === 'string' ? request.projectId : '';
+    const projectId = typeof request.projectId === 'string' ? request.projectId : page ? (this.snapshots().keys().next().value ?? '') : '';
     const change = path.endsWith('/onAir') ? (typeof request.on === 'boolean' ? { interpreterOnAir: request.on } : null) : isRecord(request.updateObj) ? request.updateObj : null;
     if (!projectId || !change) return { success: false, error: '!updateObj' };
     const echo = { projectId, updateObj: this.apply(projectId, change) };
+    if (page) this.pageEchoes.add(echo);
     if (this.answer === 'hold') this.held.push(echo);
+    else if (page) setTimeout(() => this.push(echo, 'projectUpdate'), 0);
     else this.push(echo);
     return { success: true };
   }
 
   /** Pushes the updates held so far, in order. */
   releaseHeld(): void {
-    for (const echo of this.held.splice(0)) this.push(echo);
+    for (const echo of this.held.splice(0)) this.push(echo, this.pageEchoes.has(echo) ? 'projectUpdate' : undefined);
   }
 
   reset(): void {
@@ -81,6 +92,7 @@ export class ProjectCommands {
     this.delayMs = 0;
     this.peakInFlight = 0;
     this.held.length = 0;
+    this.pageUpdates.length = 0;
   }
 
   private apply(projectId: string, change: Record<string, unknown>): Record<string, unknown> {
@@ -95,8 +107,8 @@ export class ProjectCommands {
     return updateObj;
   }
 
-  private push(echo: ProjectEcho): void {
-    for (const socket of this.socket.sockets.items) if (socket.isOpen) socket.send('project:updated', echo);
+  private push(echo: ProjectEcho, event = 'project:updated'): void {
+    for (const socket of this.socket.sockets.items) if (socket.isOpen) socket.send(event, echo);
   }
 }
 

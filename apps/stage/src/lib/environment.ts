@@ -21,6 +21,8 @@ export interface EnvironmentI {
   /** The login of the SRT encoders' web interface (their tally light); empty or absent: the factory login. */
   encoderUsername?: string;
   encoderPassword?: string;
+  /** The cloud environment the page runs against; "staging" and "dev" mark a staging one. */
+  env?: string;
 }
 
 /** Every app that uses the page library provides its own record here at start. */

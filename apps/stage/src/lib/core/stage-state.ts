@@ -12,6 +12,8 @@ export type FrontMode = 'studio' | 'manager' | 'stage';
 /** A stage of the project as far as the central state reads it. */
 export interface StageRefI {
   id?: string;
+  /** Where the clip player sits on the stage; null when it is not shown. */
+  playerDisplayOrder?: number | null;
 }
 
 /** The loaded project as far as the central state reads it; the project handlers patch it in place. */
@@ -25,7 +27,13 @@ export interface StageProjectI {
   stageLive?: StageRefI | null;
   stagePreview?: StageRefI | null;
   stagePreviewEnabled?: boolean;
+  /** The studio's Ready switch; null while a page's own change of it is pending. */
   studioOnAir?: boolean | null;
+  stagePlayerLive?: boolean | null;
+  /** End of the recorder pre-roll, epoch ms; null or 0 when none runs. */
+  recPrerollUntil?: number | null;
+  recStopOnReadyExit?: boolean | null;
+  recStartPolicy?: string | null;
   backstageAccess?: boolean;
   stageStreamId?: string | null;
   pcrless?: boolean | null;
