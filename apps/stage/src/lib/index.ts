@@ -137,3 +137,7 @@ export * from './presentation/presentation-driver';
 export * from './presentation/presentation-viewer.component';
 export * from './presentation/slides-proxy';
 export * from './presentation/demo-presentation-scene';
+export * from './stage/stage-audio-mix';
+export * from './stage/stage-translation.service';
+export * from './audio/stage-audio-meter.service';
+export * from './audio/program-audio-monitor.service';

@@ -29,7 +29,7 @@ import {
   stageFadeDurationMs,
   type StageLayoutResult,
 } from '@nimbrel/interfaces';
-import { DataService, GatewayFiles, GatewayService, InputStreamService, StageService } from '@stage/lib';
+import { DataService, GatewayFiles, GatewayService, InputStreamService, StageService, StageTranslationService } from '@stage/lib';
 import { StageCamComponent, type StageCamData } from './stage-cam.component';
 import type { StageElementRecord } from './stage-registry';
 import { StageMediaComponent } from './stage-media.component';
@@ -181,6 +181,8 @@ function border(width: number | null | undefined, color: string | null | undefin
           [devices]="project()?.devices"
           [tick]="graphicsTick()"
           [executeCuts]="true"
+          [interpreterLabel]="translation.label"
+          [interpretedPuds]="translation.translatedPuds"
           (animationCut)="onAnimationCut($event)"
           (animationAudio)="stage.animationAudioSet($event.video, $event.level, $event.duck)"
         />
@@ -197,6 +199,9 @@ function border(width: number | null | undefined, color: string | null | undefin
         }
       </div>
     </div>
+    @if (interpretationBadge(); as badge) {
+      <div class="interpretationBadge">{{ badge }}</div>
+    }
     @if (safeImage(); as safe) {
       <div class="safe" [class]="'safe ' + safe">
         @if (safe === 'slate') {
@@ -211,7 +216,7 @@ function border(width: number | null | undefined, color: string | null | undefin
     }
   `,
   styles: `
-    :host { display: block; position: relative; width: 100%; height: 100%; }
+    :host { display: block; position: relative; width: 100%; height: 100%; container-type: inline-size; }
     .stageMain { position: absolute; inset: 0; overflow: hidden; }
     #stageMainBackgroundImage, .blur { position: absolute; inset: 0; background-size: cover; background-position: center; }
     .slot { position: absolute; box-sizing: border-box; }
@@ -220,6 +225,7 @@ function border(width: number | null | undefined, color: string | null | undefin
     .overlay { position: absolute; z-index: 50; pointer-events: none; }
     .overlay img { display: block; width: 100%; transition: opacity 0.3s; }
     #stageAudioAndPreload { position: absolute; inset: 0; z-index: -1; opacity: 0; pointer-events: none; }
+    .interpretationBadge { position: absolute; z-index: 60; top: 9.4%; right: 3.6%; font: 600 1.35cqw sans-serif; color: #fff; background: rgba(0, 0, 0, 0.55); border-radius: 0.6em; padding: 0.35em 0.8em; white-space: nowrap; }
     .safe { position: fixed; inset: 0; z-index: 100000; display: flex; flex-direction: column; }
     .safe.black { background: #000; }
     .safe.slate { background: linear-gradient(#0b1f4d, #03102e); color: #fff; align-items: center; justify-content: center; font-family: sans-serif; }
@@ -239,6 +245,7 @@ export class StageComponent implements AfterViewInit {
   private readonly files = inject(GatewayFiles);
   private readonly inputs = inject(InputStreamService);
   readonly stage = inject(StageService);
+  readonly translation = inject(StageTranslationService);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly environment = inject(EnvironmentInjector);
   private readonly appRef = inject(ApplicationRef);
@@ -315,6 +322,7 @@ export class StageComponent implements AfterViewInit {
   );
   readonly live = computed(() => this.ds.get('stageRenderMode') !== 'preview');
   readonly keyerShown = computed(() => this.live() && !!this.project()?.graphicsConfig);
+  readonly interpretationBadge = computed(() => (this.live() ? this.translation.labelText() : null));
   readonly projectName = computed(() => (this.project()?.name ?? '').toUpperCase());
   readonly safeImage = computed(() => {
     const project = this.project();
@@ -363,6 +371,7 @@ export class StageComponent implements AfterViewInit {
   });
 
   constructor() {
+    this.translation.start();
     this.scene = (this.ds.renderStage() as Scene | null) ?? (new Stage() as unknown as Scene);
     this.follow(this.ds.stageUpdatedEvent, (event) => this.onStageUpdated(event));
     this.follow(this.ds.streamPlayerEvent, (event) => {
