@@ -82,7 +82,10 @@ async function seatsOff(): Promise<void> {
   }
 }
 
-afterEach(async () => {
+let engineLogs: string[] = [];
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') console.log(engineLogs.filter((l) => /stage audio|stageAudio|stageTrack|Whep|InputStream|StageTranslation/i.test(l)).slice(-60).join('\n'));
   for (const page of opened.splice(0)) await page.close();
   // Every seat back off the programme for the next test.
   await seatsOff();
@@ -105,7 +108,8 @@ const OUTPUTS = [
 ];
 
 async function engine(options: { url?: string } = {}): Promise<BenchPage> {
-  const { page } = await openEngine(bench, rig, options.url ?? site.url, { capture: { devices: OUTPUTS } });
+  const { page, logs } = await openEngine(bench, rig, options.url ?? site.url, { capture: { devices: OUTPUTS } });
+  engineLogs = logs;
   opened.push(page);
   await page.page.waitForFunction(() => (window as any).stageS, undefined, { timeout: 10_000 });
   return page;
@@ -329,7 +333,7 @@ describe('the engines', () => {
     expect(outputs.length).toBeGreaterThan(0);
     expect((outputs.at(-1)!.args[0] as Array<{ label: string }>).some((o) => /^System default \(.*\)$/.test(o.label))).toBe(true);
     await page.shellEmit('programListen', 'No such speaker');
-    const state = await page.shell.next('programListenState');
-    expect(state.args[0]).toEqual({ label: 'No such speaker', ok: false, error: 'unavailable' });
+    const [state] = await until(() => Promise.resolve(page.shell.callsOf('programListenState')), (c) => c.length > 0, 'the listen answer');
+    expect(state!.args[0]).toEqual({ label: 'No such speaker', ok: false, error: 'unavailable' });
   });
 });

@@ -172,7 +172,7 @@ export class StageAudioMix {
   }
 
   private device(pud: string | null): MixDevice | undefined {
-    return pud ? this.project()?.devices?.find((d) => d.id === pud) : undefined;
+    return pud ? this.project()?.devices?.find((d) => d.pud === pud) : undefined;
   }
 
   /** The preview engine mixes nothing: both engines play on the same output, so a second mix would double the sound. */
@@ -294,7 +294,7 @@ export class StageAudioMix {
       if (input.stageSourceType === 'camera' && input.track.readyState === 'ended') this.stageTrackRemove('camera', input.pud, input.channel);
     }
     for (const device of devices) {
-      const pud = device.id;
+      const pud = device.pud;
       if (!pud || !stageAudioOnAir(device)) continue;
       const stream = this.cameraStream(device, pud);
       if (!stream) {
@@ -311,7 +311,7 @@ export class StageAudioMix {
       if (!wanted.includes(input.channel)) this.stageTrackRemove('camera', input.pud, input.channel);
     }
     for (const pud of [...this.stageAudioPlayers.keys()]) {
-      const device = devices.find((d) => d.id === pud);
+      const device = devices.find((d) => d.pud === pud);
       if (!device || !stageAudioOnAir(device)) this.releaseStageAudioPlayer(pud);
     }
     this.applyOutput();
@@ -345,7 +345,7 @@ export class StageAudioMix {
   stageTrackAdd(stageSourceType: StageSourceType, device: MixDevice | null, stream: MediaStream, channel?: MixChannel): void {
     const context = this.context;
     if (!context) return;
-    const pud = stageSourceType === 'player' ? null : (device?.id ?? null);
+    const pud = stageSourceType === 'player' ? null : (device?.pud ?? null);
     if (this.find(stageSourceType, pud, channel)) return void console.warn('*stage stageTrackAdd() - track exists!');
     const track = stream.getAudioTracks()[0];
     if (!track) return void console.warn('*stage stageTrackAdd() - !inputAudioTrack');

@@ -54,7 +54,7 @@ interface TranslationProject {
   interpretationSessionId?: string | null;
   interpreterOnAir?: boolean | null;
   studioLanguage?: string | null;
-  devices?: Array<ProgramAudioFields & { id?: string | null }>;
+  devices?: Array<ProgramAudioFields & { pud?: string | null }>;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -238,7 +238,7 @@ export class StageTranslationService {
 
   // ---- the gate ----
 
-  private heard = (pud: string): boolean => heardInProgram(this.project()?.devices?.find((d) => d.id === pud));
+  private heard = (pud: string): boolean => heardInProgram(this.project()?.devices?.find((d) => d.pud === pud));
 
   gateRefresh(): void {
     if (!this.started) return;
@@ -311,7 +311,7 @@ export class StageTranslationService {
       this.translatedPuds = [];
       return this.labelSignal.set(null);
     }
-    const heardPuds = [...new Set((this.project()?.devices ?? []).filter((d) => !!d.id && heardInProgram(d)).map((d) => d.id as string))];
+    const heardPuds = [...new Set((this.project()?.devices ?? []).filter((d) => !!d.pud && heardInProgram(d)).map((d) => d.pud as string))];
     const translated = programTranslatedSpeakers(heardPuds, this.speakerLanguages(), this.lang);
     this.translatedPuds = [...translated.keys()];
     this.labelSignal.set(interpreterOnAirLabel(this.lang, [...translated.values()]));

@@ -6,7 +6,7 @@ export type MixChannel = 'L' | 'R';
 
 /** The seat fields the programme mix reads. */
 export interface MixDevice {
-  id?: string | null;
+  pud?: string | null;
   name?: string | null;
   projectDeviceName?: string | null;
   stageAudio?: boolean | null;
