@@ -85,10 +85,11 @@ async function seatsOff(): Promise<void> {
 let engineLogs: string[] = [];
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') console.log(engineLogs.filter((l) => /stage audio|stageAudio|stageTrack|Whep|InputStream|StageTranslation/i.test(l)).slice(-60).join('\n'));
+  if (context.task.result?.state === 'fail') console.log(engineLogs.filter((l) => /stage audio|stageAudio|program audio|stageTrack|Whep|InputStream|StageTranslation/i.test(l)).slice(-60).join('\n'));
   for (const page of opened.splice(0)) await page.close();
-  // Every seat back off the programme for the next test.
+  // Every seat back off the programme, and the safe image off, for the next test.
   await seatsOff();
+  await directorCall(rig, 'stage/stageSafe', { on: false });
 });
 
 afterAll(async () => {
@@ -305,7 +306,11 @@ describe('the programme mix', () => {
 describe('the engines', () => {
   it('the preview engine mixes nothing, sends no meters or levels and opens no dedicated player', async () => {
     await seat(A, { stageAudio: true });
-    const page = await engine({ url: `${site.url}?stage=preview` });
+    const page = await bench.open({ url: 'about:blank', clock: false, capture: { devices: OUTPUTS }, shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true, cloudHost: rig.studio.cloud.host } });
+    opened.push(page);
+    page.errors.splice(0);
+    await page.page.goto(`${site.url}?stage=preview`);
+    await page.page.waitForFunction(() => (window as any).ds?.get('appDisplay') && !(window as any).ds.get('splashDisplay') && document.querySelector('app-stage'), undefined, { timeout: 40_000, polling: 200 });
     await pageUntil(page.page, () => (window as any).ds.get('stageRenderMode'), (m) => m === 'preview', 'the preview engine');
     const before = meters.length;
     await page.page.evaluate(() => (window as any).stageS.stageAudioCheck());
@@ -318,17 +323,35 @@ describe('the engines', () => {
 
   it('the monitor gets the levels twenty times a second and the outputs, and an unknown output answers unavailable', async () => {
     const page = await engine();
+    // The levels as the page hands them to the bridge, timed in the page: the bench's report of each call is not.
+    const levelsFor = (ms: number) =>
+      page.page.evaluate(async (ms) => {
+        const bridge = (window as any).electronAPI;
+        const real = bridge.programAudioLevels;
+        const seen: Array<{ at: number; levels: Array<{ peak: number; rms: number }> }> = [];
+        bridge.programAudioLevels = (levels: any) => {
+          seen.push({ at: performance.now(), levels });
+          return real(levels);
+        };
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        bridge.programAudioLevels = real;
+        return seen;
+      }, ms);
+    const silent = await levelsFor(1000);
+    expect(silent.at(-1)!.levels).toEqual([
+      { peak: -120, rms: -120 },
+      { peak: -120, rms: -120 },
+    ]);
     await seat(A, { stageAudio: true });
-    await until(() => Promise.resolve(page.shell.callsOf('programAudioLevels').length), (n) => n > 0, 'levels');
-    const first = page.shell.callsOf('programAudioLevels').length;
-    const started = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const rate = (page.shell.callsOf('programAudioLevels').length - first) / ((Date.now() - started) / 1000);
-    expect(rate).toBeGreaterThanOrEqual(16);
+    await pageUntil(page.page, () => (window as any).ds.get('stageAudioTracks').length, (n) => n === 1, 'A in the mix', 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const seen = await levelsFor(2000);
+    const rate = (seen.length - 1) / ((seen.at(-1)!.at - seen[0]!.at) / 1000);
+    expect(rate).toBeGreaterThanOrEqual(18);
     expect(rate).toBeLessThanOrEqual(22);
-    const levels = page.shell.callsOf('programAudioLevels').at(-1)!.args[0] as Array<{ peak: number; rms: number }>;
-    expect(levels).toHaveLength(2);
-    for (const level of levels) for (const value of [level.peak, level.rms]) expect(Math.round(value * 10)).toBeCloseTo(value * 10, 6);
+    const [left] = seen.at(-1)!.levels;
+    expect(Math.abs(left!.peak + 12), JSON.stringify(left)).toBeLessThanOrEqual(1.5);
+    for (const { levels } of seen) for (const level of levels) for (const value of [level.peak, level.rms]) expect(Math.round(value * 10) / 10).toBe(value);
     const outputs = page.shell.callsOf('programAudioOutputs');
     expect(outputs.length).toBeGreaterThan(0);
     expect((outputs.at(-1)!.args[0] as Array<{ label: string }>).some((o) => /^System default \(.*\)$/.test(o.label))).toBe(true);

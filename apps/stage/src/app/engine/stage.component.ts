@@ -423,6 +423,7 @@ export class StageComponent implements AfterViewInit {
         return this.stage.stagePlayerAudioLevel();
       case 'overlays':
       case 'title':
+        this.safeAudioCheck();
         return this.graphicsTick.update((n) => n + 1);
       case 'assetsLoaded':
         return this.stageDisplay();

@@ -2,7 +2,8 @@
 // times a second, the machine's audio outputs, and listening to the programme on the output a monitor picks.
 // Its analysers live in a context of their own so that they never load the programme's graph.
 import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
-import { monitorDb, peakAndRms, programAudioOutputs } from '@nimbrel/interfaces';
+import { MONITOR_FLOOR_DB, monitorDb, peakAndRms, programAudioOutputs } from '@nimbrel/interfaces';
+import { programmeMuted } from './stage-audio-meter.service';
 import { DataService } from '../core/data.service';
 import { MEDIA_DEVICES } from '../platform/media-devices';
 import { bridgeFunction, callBridge } from '../platform/shell-bridge';
@@ -22,17 +23,20 @@ export class ProgramAudioMonitorService {
   private context: AudioContext | null = null;
   private analysers: AnalyserNode[] = [];
   private readonly buf = new Float32Array(PROGRAM_AUDIO_MONITOR_SIZE);
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private element: SinkElement | null = null;
   currentSink: string | null = null;
   private stopDeviceWatch: (() => void) | null = null;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
-      if (this.timer !== null) clearInterval(this.timer);
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
       this.stopDeviceWatch?.();
       this.stopListening();
-      void this.context?.close().catch(() => undefined);
+      const context = this.context;
+      this.context = null;
+      void context?.close().catch(() => undefined);
     });
   }
 
@@ -50,11 +54,24 @@ export class ProgramAudioMonitorService {
       splitter.connect(analyser, channel);
       return analyser;
     });
-    this.timer = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), PROGRAM_AUDIO_MONITOR_MS));
+    this.zone.runOutsideAngular(() => this.schedule(performance.now(), 1));
     this.ignoreMediaKeys();
     bridgeFunction('onProgramListen')?.((label) => void this.listen(label));
     void this.sendOutputs();
     if (this.devices.available()) this.stopDeviceWatch = this.devices.onDeviceChange(() => void this.sendOutputs());
+  }
+
+  /** Ticks on a fixed grid from the start, so that late ticks on a busy page do not lower the rate. */
+  private schedule(origin: number, n: number): void {
+    const due = origin + n * PROGRAM_AUDIO_MONITOR_MS;
+    this.timer = setTimeout(() => {
+      if (!this.context) return;
+      this.tick();
+      // A page that fell far behind (a throttled window) starts a new grid rather than bursting.
+      const now = performance.now();
+      if (now - due > 10 * PROGRAM_AUDIO_MONITOR_MS) this.schedule(now, 1);
+      else this.schedule(origin, n + 1);
+    }, Math.max(0, due - performance.now()));
   }
 
   /** No media key of the machine acts on the engine. */
@@ -74,7 +91,10 @@ export class ProgramAudioMonitorService {
     const context = this.context;
     if (!context) return;
     if (context.state === 'suspended') context.resume().catch(() => undefined);
+    const stream = this.ds.stageAudioCaptureStream?.stream;
+    const muted = !!stream && programmeMuted(stream);
     const levels = this.analysers.map((analyser) => {
+      if (muted) return { peak: MONITOR_FLOOR_DB, rms: MONITOR_FLOOR_DB };
       analyser.getFloatTimeDomainData(this.buf);
       const { peak, rms } = peakAndRms(this.buf);
       return { peak: monitorDb(peak), rms: monitorDb(rms) };

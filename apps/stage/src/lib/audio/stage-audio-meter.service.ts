@@ -2,7 +2,7 @@
 // programme input's peak after its fader, and each return bus's peak and state, sent quietly to the control
 // room, which hands them to the consoles that show meters.
 import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
-import { meterDb } from '@nimbrel/interfaces';
+import { METER_FLOOR_DB, meterDb } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import { PcrSocketService } from '../gateway/pcr-socket.service';
 import { meterKeyOf, type StageAudioInput } from '../stage/stage-audio-mix';
@@ -19,6 +19,12 @@ interface ReturnMeter {
   stream: MediaStream;
   source: MediaStreamAudioSourceNode;
   analyser: AnalyserNode;
+}
+
+/** The programme's sound is switched off for the safe image: every track of the capture stream is disabled. */
+export function programmeMuted(stream: MediaStream): boolean {
+  const tracks = stream.getAudioTracks();
+  return tracks.length > 0 && tracks.every((t) => !t.enabled);
 }
 
 function unhook(fn: () => void): void {
@@ -103,7 +109,8 @@ export class StageAudioMeterService {
       splitter.connect(right, 1);
       this.pgm = { source, splitter, left, right };
     }
-    const pgm = [this.peakOf(this.pgm.left), this.peakOf(this.pgm.right)];
+    // A muted programme reads as silence whether or not the platform still hands the disabled track's samples to the graph.
+    const pgm = programmeMuted(destination.stream) ? [METER_FLOOR_DB, METER_FLOOR_DB] : [this.peakOf(this.pgm.left), this.peakOf(this.pgm.right)];
     const ret: Record<string, [number, number, number]> = {};
     const buses = new Set<string>();
     for (const bus of this.mixMinus.returnsForMeter()) {
