@@ -303,19 +303,113 @@ describe('the programme mix', () => {
   });
 });
 
+describe('the programme interpretation', () => {
+  const relay = (event: 'interpretationUpdate' | 'interpretationSegment', data: Record<string, unknown>) =>
+    expect(rig.studio.cloud.interpretation.relay(rig.studio.project.id, event, { projectId: rig.studio.project.id, ...data }, 'nobody')).toBe(true);
+  const segment = (pudId: string, segmentId: string, phase: 'start' | 'end' | 'failed') => relay('interpretationSegment', { pudId, segmentId, phase, to: 'fr' });
+
+  it('ducks the speaker while he is interpreted, lets the voice through only while he is heard, shows the label and learns the delay', async () => {
+    const page = await engine();
+    await seat(A, { stageAudio: true });
+    await seat(B, { stageAudio: true });
+    await metersUntil('A and B metered', (m) => Math.abs((m.tr[A] ?? -60) + 12) <= 1 && Math.abs((m.tr[B] ?? -60) + 12) <= 1);
+    await publishTones(`interp_${rig.studio.project.id}_fr`, TONE.interp, TONE.interp);
+    await page.page.evaluate((id) => (window as any).ds.currentProjectPatch(id, { interpretationSessionId: 'session-1', interpreterOnAir: true }), rig.studio.project.id);
+    await pageUntil(page.page, () => !!(window as any).stageS.mix.translationTrack, (held) => held, 'the interpretation in the mix', 30_000);
+    relay('interpretationUpdate', { session: { speakerLanguages: { [A]: 'en', [B]: 'fr' } } });
+    await pageUntil(page.page, () => document.querySelector('.interpretationBadge')?.textContent?.trim(), (text) => text === 'Interprétation IA · EN → FR', 'the badge');
+    const closed = await programme(page, [TONE.interp, TONE.AL]);
+    expect(closed.fft[TONE.AL]! - closed.fft[TONE.interp]!, JSON.stringify(closed)).toBeGreaterThanOrEqual(40);
+
+    segment(A, 's1', 'start');
+    await metersUntil('A ducked', (m) => Math.abs((m.tr[A] ?? -60) + 26) <= 1);
+    const open = await programme(page, [TONE.interp]);
+    expect(open.fft[TONE.interp]! - closed.fft[TONE.interp]!, JSON.stringify({ open, closed })).toBeGreaterThanOrEqual(30);
+    // The tail: A comes back 700 ms after the end, timed in the page from the end's arrival.
+    await page.page.evaluate((pud) => {
+      const w = window as any;
+      w.__tail = new Promise<number>((resolve) => {
+        let endedAt: number | null = null;
+        const timer = setInterval(() => {
+          if (endedAt === null && w.stageTranslation.active.size === 0) endedAt = performance.now();
+          if (endedAt !== null && !w.stageS.mix.translationDuckOf.has(pud)) {
+            clearInterval(timer);
+            resolve(performance.now() - endedAt);
+          }
+        }, 5);
+      });
+    }, A);
+    segment(A, 's1', 'end');
+    const tailMs = await page.page.evaluate(() => (window as any).__tail as Promise<number>);
+    expect(tailMs).toBeGreaterThanOrEqual(650);
+    expect(tailMs).toBeLessThanOrEqual(1000);
+    await metersUntil('A back', (m) => Math.abs((m.tr[A] ?? -60) + 12) <= 1);
+
+    // A speaker who leaves the programme closes the gate within a refresh.
+    await page.page.evaluate(() => ((window as any).stageTranslation.lastEndAt = 0));
+    segment(A, 's2', 'start');
+    await pageUntil(page.page, () => (window as any).stageS.mix.translationOpen, (o) => o === true, 'the gate open for A');
+    await seat(A, { stageAudio: false });
+    await pageUntil(page.page, () => (window as any).stageS.mix.translationOpen, (o) => o === false, 'the gate closed without A', 5_000);
+    await seat(A, { stageAudio: true });
+    await pageUntil(page.page, () => (window as any).stageS.mix.translationOpen, (o) => o === true, 'the gate open again');
+
+    // With delays of 1200, 800 and 1000 ms measured, a start while A is still interpreted hands the gate to B 1150 ms later.
+    await page.page.evaluate((pud) => {
+      const w = window as any;
+      w.stageTranslation.latencySamples = [1200, 800, 1000];
+      w.__handOver = new Promise<number>((resolve) => {
+        let startedAt: number | null = null;
+        const timer = setInterval(() => {
+          if (startedAt === null && [...w.stageTranslation.active.values()].some((s: any) => s.pud === pud)) startedAt = performance.now();
+          if (startedAt !== null && w.stageTranslation.gateSpeaker === pud) {
+            clearInterval(timer);
+            resolve(performance.now() - startedAt);
+          }
+        }, 5);
+      });
+    }, B);
+    segment(B, 's3', 'start');
+    const moved = await page.page.evaluate(() => (window as any).__handOver as Promise<number>);
+    expect(moved).toBeGreaterThanOrEqual(1100);
+    expect(moved).toBeLessThanOrEqual(1400);
+    segment(A, 's2', 'failed');
+    segment(B, 's3', 'end');
+    await page.page.evaluate((id) => (window as any).ds.currentProjectPatch(id, { interpreterOnAir: false }), rig.studio.project.id);
+    await pageUntil(page.page, () => document.querySelector('.interpretationBadge'), (badge) => badge === null, 'the badge gone');
+  });
+});
+
 describe('the engines', () => {
   it('the preview engine mixes nothing, sends no meters or levels and opens no dedicated player', async () => {
     await seat(A, { stageAudio: true });
+    // The programme engine runs beside it, as in the studio.
+    await engine();
     const page = await bench.open({ url: 'about:blank', clock: false, capture: { devices: OUTPUTS }, shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true, cloudHost: rig.studio.cloud.host } });
     opened.push(page);
     page.errors.splice(0);
     await page.page.goto(`${site.url}?stage=preview`);
     await page.page.waitForFunction(() => (window as any).ds?.get('appDisplay') && !(window as any).ds.get('splashDisplay') && document.querySelector('app-stage'), undefined, { timeout: 40_000, polling: 200 });
-    await pageUntil(page.page, () => (window as any).ds.get('stageRenderMode'), (m) => m === 'preview', 'the preview engine');
-    const before = meters.length;
-    await page.page.evaluate(() => (window as any).stageS.stageAudioCheck());
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(meters.length).toBe(before);
+    expect(await page.page.evaluate(() => (window as any).ds.get('stageRenderMode'))).toBe('preview');
+    const sent = await page.page.evaluate(async () => {
+      const w = window as any;
+      const events: string[] = [];
+      const proto = w.WebSocket.prototype;
+      const real = proto.send;
+      proto.send = function (this: unknown, data: unknown) {
+        try {
+          events.push(JSON.parse(String(data)).event);
+        } catch {
+          events.push('?');
+        }
+        return real.call(this, data);
+      };
+      w.stageS.stageAudioCheck();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      proto.send = real;
+      return events;
+    });
+    expect(sent).not.toContain('stage:audioLevels');
     expect(await inputKeys(page)).toEqual([]);
     expect(await page.page.evaluate(() => (window as any).stageS.mix.stageAudioPlayers.size)).toBe(0);
     expect(page.shell.callsOf('programAudioLevels')).toEqual([]);
