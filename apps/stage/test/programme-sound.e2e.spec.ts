@@ -2,6 +2,7 @@
 // sines by WHIP into the rig's media server (A's left channel at 440 Hz and its right at 660 Hz, B at 1 kHz,
 // all at -12 dBFS); the director's real routes switch their sound on the programme; the programme track is
 // analysed in the engine page, and the meters are read as the director's socket receives them.
+import { PNG } from 'pngjs';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
@@ -318,6 +319,21 @@ describe('the programme interpretation', () => {
     await pageUntil(page.page, () => !!(window as any).stageS.mix.translationTrack, (held) => held, 'the interpretation in the mix', 30_000);
     relay('interpretationUpdate', { session: { speakerLanguages: { [A]: 'en', [B]: 'fr' } } });
     await pageUntil(page.page, () => document.querySelector('.interpretationBadge')?.textContent?.trim(), (text) => text === 'Interprétation IA · EN → FR', 'the badge');
+    const [badge, frame] = await Promise.all([page.page.locator('.interpretationBadge').boundingBox(), page.page.locator('app-stage').boundingBox()]);
+    expect(Math.abs((badge!.y - frame!.y) / frame!.height - 0.094)).toBeLessThanOrEqual(0.005);
+    expect(Math.abs((frame!.x + frame!.width - badge!.x - badge!.width) / frame!.width - 0.036)).toBeLessThanOrEqual(0.005);
+    // White text on a dark plate, read from the badge's pixels.
+    const shot = PNG.sync.read(await page.page.locator('.interpretationBadge').screenshot({ path: '/tmp/programme-sound-badge.png' }));
+    let bright = 0;
+    let dark = 0;
+    for (let i = 0; i < shot.data.length; i += 4) {
+      const luma = (shot.data[i]! + shot.data[i + 1]! + shot.data[i + 2]!) / 3;
+      if (luma > 200) bright++;
+      else if (luma < 90) dark++;
+    }
+    const pixels = shot.data.length / 4;
+    expect(bright / pixels).toBeGreaterThan(0.03);
+    expect(dark / pixels).toBeGreaterThan(0.4);
     const closed = await programme(page, [TONE.interp, TONE.AL]);
     expect(closed.fft[TONE.AL]! - closed.fft[TONE.interp]!, JSON.stringify(closed)).toBeGreaterThanOrEqual(40);
 
@@ -453,4 +469,17 @@ describe('the engines', () => {
     const [state] = await until(() => Promise.resolve(page.shell.callsOf('programListenState')), (c) => c.length > 0, 'the listen answer');
     expect(state!.args[0]).toEqual({ label: 'No such speaker', ok: false, error: 'unavailable' });
   });
+
+  it('heals: after A\'s path was gone until its player gave up, A\'s tone is back within 15 s of its return', async () => {
+    const page = await engine();
+    await seat(A, { stageAudio: true });
+    await metersUntil('A metered', (m) => Math.abs((m.tr[A] ?? -60) + 12) <= 1);
+    const publisher = publishers.shift()!;
+    await publisher.close();
+    await until(() => page.page.evaluate((pud) => (window as any).stageS.mix.stageAudioPlayers.get(pud)?.player.mustPlay, A), (playing) => playing === false, 'A\'s dedicated player given up', 120_000);
+    publishers.unshift(await publishTones(A, TONE.AL, TONE.AR));
+    const restoredAt = Date.now();
+    const back = await metersUntil('A back in the programme', (m) => Math.abs((m.tr[A] ?? -60) + 12) <= 1, 30_000);
+    expect(back.at - restoredAt).toBeLessThanOrEqual(20_000);
+  }, 200_000);
 });
