@@ -204,9 +204,11 @@ describe('the programme mix', () => {
         expect(value).toBeLessThanOrEqual(0);
       }
     }
-    const last = window_.at(-1)!.data;
-    expect(Math.abs(last.tr[A]! + 12)).toBeLessThanOrEqual(1);
-    for (const channel of last.pgm) expect(Math.abs(channel + 12), JSON.stringify(last)).toBeLessThanOrEqual(1);
+    // The median of the three seconds: a concealed packet of the network path may overshoot one reading.
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+    const readings = JSON.stringify(window_.map((m) => m.data));
+    expect(Math.abs(median(window_.map((m) => m.data.tr[A]!)) + 12), readings).toBeLessThanOrEqual(1);
+    for (const channel of [0, 1]) expect(Math.abs(median(window_.map((m) => m.data.pgm[channel]!)) + 12), readings).toBeLessThanOrEqual(1);
   });
 
   it('follows the fader within 0.3 s, and boosts the middle band by what is asked, held to +12 dB', async () => {
