@@ -571,7 +571,7 @@ export class StageAudioMix {
 
   animationAudioSet(video: unknown, level: number, duck = false): void {
     if (!this.mixes()) return;
-    const element = video instanceof HTMLMediaElement ? video : null;
+    const element = typeof HTMLMediaElement !== 'undefined' && video instanceof HTMLMediaElement ? video : null;
     const off = !element || !(level > 0);
     if (off) this.applyDuck(1);
     const held = this.animationTrack;
