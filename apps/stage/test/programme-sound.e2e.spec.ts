@@ -324,6 +324,8 @@ describe('the programme interpretation', () => {
     const [badge, frame] = await Promise.all([page.page.locator('.interpretationBadge').boundingBox(), page.page.locator('app-stage').boundingBox()]);
     expect(Math.abs((badge!.y - frame!.y) / frame!.height - 0.094)).toBeLessThanOrEqual(0.005);
     expect(Math.abs((frame!.x + frame!.width - badge!.x - badge!.width) / frame!.width - 0.036)).toBeLessThanOrEqual(0.005);
+    const fontPx = await page.page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.interpretationBadge')!).fontSize));
+    expect(Math.abs(fontPx / frame!.width - 0.0135)).toBeLessThanOrEqual(0.0005);
     // White text on a dark plate, read from the badge's pixels.
     const shot = PNG.sync.read(await page.page.locator('.interpretationBadge').screenshot({ path: '/tmp/programme-sound-badge.png' }));
     let bright = 0;

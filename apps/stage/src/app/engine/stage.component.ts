@@ -65,6 +65,7 @@ const SINGLETONS = [
 type Singleton = (typeof SINGLETONS)[number];
 const SINGLETON_TYPES: readonly string[] = SINGLETONS.map((s) => s.type);
 const CAMERA_TYPES: readonly string[] = ['camera', 'screen'];
+const BADGE_TEXT_OF_WIDTH = 0.0135;
 const STAGE_PROJECT_FIELDS = ['stagePreviewEnabled', 'stagePlayerLive', 'graphicsConfig', 'graphicsLive', 'graphicsTheme', 'stageSafe', 'stageSafeImage'] as const;
 
 interface SceneSource {
@@ -200,7 +201,7 @@ function border(width: number | null | undefined, color: string | null | undefin
       </div>
     </div>
     @if (interpretationBadge(); as badge) {
-      <div class="interpretationBadge">{{ badge }}</div>
+      <div class="interpretationBadge" [style.font-size.px]="badgeFontPx()">{{ badge }}</div>
     }
     @if (safeImage(); as safe) {
       <div class="safe" [class]="'safe ' + safe">
@@ -216,7 +217,7 @@ function border(width: number | null | undefined, color: string | null | undefin
     }
   `,
   styles: `
-    :host { display: block; position: relative; width: 100%; height: 100%; container-type: inline-size; }
+    :host { display: block; position: relative; width: 100%; height: 100%; }
     .stageMain { position: absolute; inset: 0; overflow: hidden; }
     #stageMainBackgroundImage, .blur { position: absolute; inset: 0; background-size: cover; background-position: center; }
     .slot { position: absolute; box-sizing: border-box; }
@@ -225,7 +226,7 @@ function border(width: number | null | undefined, color: string | null | undefin
     .overlay { position: absolute; z-index: 50; pointer-events: none; }
     .overlay img { display: block; width: 100%; transition: opacity 0.3s; }
     #stageAudioAndPreload { position: absolute; inset: 0; z-index: -1; opacity: 0; pointer-events: none; }
-    .interpretationBadge { position: absolute; z-index: 60; top: 9.4%; right: 3.6%; font: 600 1.35cqw sans-serif; color: #fff; background: rgba(0, 0, 0, 0.55); border-radius: 0.6em; padding: 0.35em 0.8em; white-space: nowrap; }
+    .interpretationBadge { position: absolute; z-index: 60; top: 9.4%; right: 3.6%; font-family: sans-serif; font-weight: 600; color: #fff; background: rgba(0, 0, 0, 0.55); border-radius: 0.6em; padding: 0.35em 0.8em; white-space: nowrap; }
     .safe { position: fixed; inset: 0; z-index: 100000; display: flex; flex-direction: column; }
     .safe.black { background: #000; }
     .safe.slate { background: linear-gradient(#0b1f4d, #03102e); color: #fff; align-items: center; justify-content: center; font-family: sans-serif; }
@@ -322,6 +323,8 @@ export class StageComponent implements AfterViewInit {
   );
   readonly live = computed(() => this.ds.get('stageRenderMode') !== 'preview');
   readonly keyerShown = computed(() => this.live() && !!this.project()?.graphicsConfig);
+  /** The badge's text is 1.35 % of the frame's width high. */
+  readonly badgeFontPx = signal(0);
   readonly interpretationBadge = computed(() => (this.live() ? this.translation.labelText() : null));
   readonly projectName = computed(() => (this.project()?.name ?? '').toUpperCase());
   readonly safeImage = computed(() => {
@@ -476,6 +479,7 @@ export class StageComponent implements AfterViewInit {
     const area = this.mainArea().nativeElement;
     const width = area.clientWidth;
     const height = area.clientHeight;
+    this.badgeFontPx.set(width * BADGE_TEXT_OF_WIDTH);
     const composition = resolveComposition(this.scene as never);
     const { model, params } = composition;
     const titleActive = !!this.currentProject()?.graphicsConfig;
