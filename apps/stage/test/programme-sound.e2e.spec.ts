@@ -127,7 +127,7 @@ const inputKeys = (page: BenchPage) =>
 
 /**
  * The programme track as the engine produces it, measured in the engine's own context: the peak (dBFS) of
- * the left channel and, per asked frequency, the FFT level (dB) within two bins of it.
+ * the left channel (the median of five reads of 8192 samples) and, per asked frequency, the FFT level (dB) within two bins of it.
  */
 function programme(page: BenchPage, frequencies: number[]): Promise<{ peakDb: number; fft: Record<number, number> }> {
   return page.page.evaluate(async (frequencies) => {
@@ -150,12 +150,14 @@ function programme(page: BenchPage, frequencies: number[]): Promise<{ peakDb: nu
     const samples = new Float32Array(analyser.fftSize);
     const binHz = context.sampleRate / analyser.fftSize;
     const fft: Record<number, number> = {};
-    let peak = 0;
-    const reads = 4;
+    const peaks: number[] = [];
+    const reads = 5;
     for (let n = 0; n < reads; n++) {
       analyser.getFloatFrequencyData(bins);
       analyser.getFloatTimeDomainData(samples);
+      let peak = 0;
       for (const s of samples) peak = Math.max(peak, Math.abs(s));
+      peaks.push(peak);
       for (const hz of frequencies) {
         const at = Math.round(hz / binHz);
         let best = -Infinity;
@@ -164,6 +166,8 @@ function programme(page: BenchPage, frequencies: number[]): Promise<{ peakDb: nu
       }
       await sleep(120);
     }
+    // The median read: a concealed packet on a loaded machine may overshoot one of them.
+    const peak = peaks.sort((a, b) => a - b)[peaks.length >> 1]!;
     return { peakDb: peak > 0 ? 20 * Math.log10(peak) : -200, fft };
   }, frequencies);
 }
