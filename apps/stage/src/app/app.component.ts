@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, NgZone, computed, inject, isDevMode, viewChild, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, NgZone, computed, inject, isDevMode, viewChild, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, RouterOutlet } from '@angular/router';
 import { DeviceCapabilitiesI, DeviceInfos, DeviceRecordLocation, DeviceStatusI, PREVIEW_WINDOW_NAME, isPreviewEngine, orientationOf, viewportContent, type ViewportSeed } from '@nimbrel/interfaces';
@@ -26,6 +26,8 @@ import {
   SharedPointerEventHandlerService,
   StageEventHandlerService,
   StageHealthService,
+  StageService,
+  StageTranslationService,
   SystemEventHandlerService,
   TileGridService,
   UserEventHandlerService,
@@ -115,6 +117,7 @@ export class AppComponent implements OnInit {
   private readonly stageHealth = inject(StageHealthService);
   // The return buses keep themselves in line with the project from the page's start.
   private readonly mixMinus = inject(MixMinusService);
+  private readonly injector = inject(Injector);
   private readonly intercomMixer = inject(IntercomMixerService);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
@@ -156,7 +159,7 @@ export class AppComponent implements OnInit {
     this.destroyRef.onDestroy(() => clearInterval(watch));
     this.ds.set('isDevMode', isDevMode());
     if (this.ds.get('debug_data') || isDevMode()) (this.window as HostGlobals | null)!.ds = this.ds;
-    if (this.ds.get('debug_data') || isDevMode()) Object.assign(this.window ?? {}, { mixMinus: this.mixMinus, intercomMixer: this.intercomMixer });
+    if (this.ds.get('debug_data') || isDevMode()) Object.assign(this.window ?? {}, { mixMinus: this.mixMinus, intercomMixer: this.intercomMixer, stageS: this.injector.get(StageService), stageTranslation: this.injector.get(StageTranslationService) });
     void this.probeAudio();
   }
 

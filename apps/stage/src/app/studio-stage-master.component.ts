@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type AfterViewInit } from '@angular/core';
 import { letterboxBox } from '@nimbrel/interfaces';
-import { CapturerService, DataService, GlobalSpeakerComponent, bridgeFunction, shellGlobals } from '@stage/lib';
+import { CapturerService, DataService, GlobalSpeakerComponent, ProgramAudioMonitorService, StageAudioMeterService, bridgeFunction, shellGlobals } from '@stage/lib';
 import { StageComponent } from './engine/stage.component';
 
 /** How often the programme engine compares the project's preview switch with the preview window it asked for. */
@@ -39,6 +39,8 @@ interface ProjectDebug {
 export class StudioStageMasterComponent implements AfterViewInit {
   private readonly ds = inject(DataService);
   private readonly capturer = inject(CapturerService);
+  private readonly monitor = inject(ProgramAudioMonitorService);
+  private readonly meter = inject(StageAudioMeterService);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -55,6 +57,8 @@ export class StudioStageMasterComponent implements AfterViewInit {
   ngAfterViewInit(): void {
     this.windowResized();
     this.tryCaptureInit();
+    this.monitor.start();
+    this.meter.start();
     const loaded = this.ds.projectLoadedEvent.subscribe(() => this.tryCaptureInit());
     this.destroyRef.onDestroy(() => loaded.unsubscribe());
   }

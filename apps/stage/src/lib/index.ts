@@ -146,3 +146,7 @@ export * from './presence/presence-rules';
 export * from './presence/presence.component';
 export * from './presence/env-badge.component';
 export * from './presence/cloud-only-badge.component';
+export * from './stage/stage-audio-mix';
+export * from './stage/stage-translation.service';
+export * from './audio/stage-audio-meter.service';
+export * from './audio/program-audio-monitor.service';

@@ -84,6 +84,69 @@ async function publish(name: string, endpoint: string, size = { width: 640, heig
   return result;
 }
 
+/** Asks the publisher's Opus encoder for two channels: the answer's format line gains "stereo=1". */
+function stereoAnswer(sdp: string): string {
+  const pt = /a=rtpmap:(\d+) opus\/48000/i.exec(sdp)?.[1];
+  if (!pt) return sdp;
+  return sdp
+    .split('\r\n')
+    .map((line) => (line.startsWith(`a=fmtp:${pt} `) && !line.includes('stereo=1') ? `${line};stereo=1;sprop-stereo=1` : line))
+    .join('\r\n');
+}
+
+/**
+ * Publishes a plain picture and a stereo sound of two sines (`left` and `right` in Hz, 0 for silence) at the
+ * linear `amplitude` to a WHIP endpoint under `name`; `amplitude(name, value)` changes it later.
+ */
+async function publishTones(name: string, endpoint: string, tones: { left: number; right: number; amplitude: number }): Promise<{ status: number; location: string | null }> {
+  const context = new AudioContext();
+  await context.resume();
+  const merger = context.createChannelMerger(2);
+  const level = context.createGain();
+  level.gain.value = tones.amplitude;
+  for (const [hz, channel] of [[tones.left, 0], [tones.right, 1]] as const) {
+    if (!hz) continue;
+    const oscillator = context.createOscillator();
+    oscillator.frequency.value = hz;
+    oscillator.connect(merger, 0, channel);
+    oscillator.start();
+  }
+  const destination = context.createMediaStreamDestination();
+  destination.channelCount = 2;
+  merger.connect(level).connect(destination);
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 180;
+  const paint = canvas.getContext('2d')!;
+  const video = canvas.captureStream(15).getVideoTracks()[0]!;
+  setInterval(() => {
+    paint.fillStyle = `hsl(${(performance.now() / 20) % 360} 60% 40%)`;
+    paint.fillRect(0, 0, canvas.width, canvas.height);
+  }, 66);
+  const stream = new MediaStream([video, ...destination.stream.getAudioTracks()]);
+  const pc = new RTCPeerConnection();
+  for (const track of [...stream.getVideoTracks(), ...stream.getAudioTracks()]) preferH264(pc.addTransceiver(track, { direction: 'sendonly' }));
+  await pc.setLocalDescription(await pc.createOffer());
+  const offer = await gathered(pc);
+  const answer = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: offer, referrerPolicy: 'origin' });
+  if (answer.status !== 201) {
+    pc.close();
+    return { status: answer.status, location: null };
+  }
+  await pc.setRemoteDescription({ type: 'answer', sdp: stereoAnswer(await answer.text()) });
+  const location = new URL(answer.headers.get('Location')!, endpoint).href;
+  published.set(name, { pc, location, stream });
+  toneLevels.set(name, level);
+  return { status: 201, location };
+}
+
+const toneLevels = new Map<string, GainNode>();
+
+function amplitude(name: string, value: number): void {
+  const level = toneLevels.get(name);
+  if (level) level.gain.value = value;
+}
+
 /** Plays a WHEP endpoint in a new video element `name`; resolves once the request is answered. */
 async function play(name: string, endpoint: string, kinds: Array<'video' | 'audio'> = ['video', 'audio']): Promise<{ status: number; location: string | null }> {
   const requestedAt = performance.now();
@@ -273,7 +336,7 @@ function stopLog(name: string): FrameSeen[] {
   return log;
 }
 
-const media = { rtpStats, publish, play, firstFrameMs, firstFrameEpoch, patch, stop, locationOf, selectedPair, directOffer, directAnswer, directAccept, logFrames, stopLog, track };
+const media = { rtpStats, publish, publishTones, amplitude, play, firstFrameMs, firstFrameEpoch, patch, stop, locationOf, selectedPair, directOffer, directAnswer, directAccept, logFrames, stopLog, track };
 
 declare global {
   interface Window {

@@ -125,3 +125,4 @@ export * from './lib/pinned-source-rules.js';
 export * from './lib/chat-page-rules.js';
 export * from './lib/event-start-rules.js';
 export * from './lib/player-position-rules.js';
+export * from './lib/programme-audio-rules.js';

@@ -29,7 +29,7 @@ import {
   stageFadeDurationMs,
   type StageLayoutResult,
 } from '@nimbrel/interfaces';
-import { DataService, GatewayFiles, GatewayService, InputStreamService, StageService } from '@stage/lib';
+import { DataService, GatewayFiles, GatewayService, InputStreamService, StageService, StageTranslationService } from '@stage/lib';
 import { StageCamComponent, type StageCamData } from './stage-cam.component';
 import type { StageElementRecord } from './stage-registry';
 import { StageMediaComponent } from './stage-media.component';
@@ -65,6 +65,7 @@ const SINGLETONS = [
 type Singleton = (typeof SINGLETONS)[number];
 const SINGLETON_TYPES: readonly string[] = SINGLETONS.map((s) => s.type);
 const CAMERA_TYPES: readonly string[] = ['camera', 'screen'];
+const BADGE_TEXT_OF_WIDTH = 0.0135;
 const STAGE_PROJECT_FIELDS = ['stagePreviewEnabled', 'stagePlayerLive', 'graphicsConfig', 'graphicsLive', 'graphicsTheme', 'stageSafe', 'stageSafeImage'] as const;
 
 interface SceneSource {
@@ -181,6 +182,8 @@ function border(width: number | null | undefined, color: string | null | undefin
           [devices]="project()?.devices"
           [tick]="graphicsTick()"
           [executeCuts]="true"
+          [interpreterLabel]="translation.label"
+          [interpretedPuds]="translation.translatedPuds"
           (animationCut)="onAnimationCut($event)"
           (animationAudio)="stage.animationAudioSet($event.video, $event.level, $event.duck)"
         />
@@ -197,6 +200,9 @@ function border(width: number | null | undefined, color: string | null | undefin
         }
       </div>
     </div>
+    @if (interpretationBadge(); as badge) {
+      <div class="interpretationBadge" [style.font-size.px]="badgeFontPx()">{{ badge }}</div>
+    }
     @if (safeImage(); as safe) {
       <div class="safe" [class]="'safe ' + safe">
         @if (safe === 'slate') {
@@ -220,6 +226,7 @@ function border(width: number | null | undefined, color: string | null | undefin
     .overlay { position: absolute; z-index: 50; pointer-events: none; }
     .overlay img { display: block; width: 100%; transition: opacity 0.3s; }
     #stageAudioAndPreload { position: absolute; inset: 0; z-index: -1; opacity: 0; pointer-events: none; }
+    .interpretationBadge { position: absolute; z-index: 60; top: 9.4%; right: 3.6%; font-family: sans-serif; font-weight: 600; color: #fff; background: rgba(0, 0, 0, 0.55); border-radius: 0.6em; padding: 0.35em 0.8em; white-space: nowrap; }
     .safe { position: fixed; inset: 0; z-index: 100000; display: flex; flex-direction: column; }
     .safe.black { background: #000; }
     .safe.slate { background: linear-gradient(#0b1f4d, #03102e); color: #fff; align-items: center; justify-content: center; font-family: sans-serif; }
@@ -239,6 +246,7 @@ export class StageComponent implements AfterViewInit {
   private readonly files = inject(GatewayFiles);
   private readonly inputs = inject(InputStreamService);
   readonly stage = inject(StageService);
+  readonly translation = inject(StageTranslationService);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly environment = inject(EnvironmentInjector);
   private readonly appRef = inject(ApplicationRef);
@@ -315,6 +323,9 @@ export class StageComponent implements AfterViewInit {
   );
   readonly live = computed(() => this.ds.get('stageRenderMode') !== 'preview');
   readonly keyerShown = computed(() => this.live() && !!this.project()?.graphicsConfig);
+  /** The badge's text is 1.35 % of the frame's width high. */
+  readonly badgeFontPx = signal(0);
+  readonly interpretationBadge = computed(() => (this.live() ? this.translation.labelText() : null));
   readonly projectName = computed(() => (this.project()?.name ?? '').toUpperCase());
   readonly safeImage = computed(() => {
     const project = this.project();
@@ -363,6 +374,7 @@ export class StageComponent implements AfterViewInit {
   });
 
   constructor() {
+    this.translation.start();
     this.scene = (this.ds.renderStage() as Scene | null) ?? (new Stage() as unknown as Scene);
     this.follow(this.ds.stageUpdatedEvent, (event) => this.onStageUpdated(event));
     this.follow(this.ds.streamPlayerEvent, (event) => {
@@ -414,6 +426,7 @@ export class StageComponent implements AfterViewInit {
         return this.stage.stagePlayerAudioLevel();
       case 'overlays':
       case 'title':
+        this.safeAudioCheck();
         return this.graphicsTick.update((n) => n + 1);
       case 'assetsLoaded':
         return this.stageDisplay();
@@ -466,6 +479,7 @@ export class StageComponent implements AfterViewInit {
     const area = this.mainArea().nativeElement;
     const width = area.clientWidth;
     const height = area.clientHeight;
+    this.badgeFontPx.set(width * BADGE_TEXT_OF_WIDTH);
     const composition = resolveComposition(this.scene as never);
     const { model, params } = composition;
     const titleActive = !!this.currentProject()?.graphicsConfig;

@@ -246,6 +246,8 @@ export class ProjectEventHandlerService extends EventHandlerBase<'ProjectEventHa
     if (has(update, 'stageLive', 'stagePreview')) d.stageUpdatedEvent.next({ type: 'stageUpdated' });
     if (has(update, 'graphicsLive', 'graphicsConfig')) d.stageUpdatedEvent.next({ type: 'title' });
     if (has(update, 'graphicsConfig')) d.stageUpdatedEvent.next({ type: 'stageUpdated' });
+    // The safe image and its silence follow a pushed switch at once, not at the next layout.
+    if (has(update, 'stageSafe', 'stageSafeImage')) d.stageUpdatedEvent.next({ type: 'overlays' });
     if (has(update, 'recordingGroupId')) this.recordings.projectRecording();
     if (has(update, 'recSceneTake')) this.recordings.releaseCurrentRecordingIfKept();
     if (studio) {

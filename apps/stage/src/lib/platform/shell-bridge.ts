@@ -41,6 +41,12 @@ export interface ShellBridgeFunctions {
   startRemoteUpdate?: () => unknown;
   /** Registers a callback for each message of the host's updater. */
   onUpdateState?: (callback: (message: { status?: unknown; remote?: unknown; version?: unknown }) => void) => void;
+  /** The programme's left and right levels for the monitor windows. */
+  programAudioLevels?: (levels: Array<{ peak: number; rms: number }>) => void;
+  programAudioOutputs?: (outputs: Array<{ key: string; label: string }>) => void;
+  programListenState?: (state: { label: string; ok: boolean; error: string | null }) => void;
+  /** Registers the callback of a monitor's listen request: an output's label, or empty to stop. */
+  onProgramListen?: (callback: (label: string | null | undefined) => void) => void;
 }
 
 /** The window globals the shell places beside its bridge, and the legacy capture entry. */

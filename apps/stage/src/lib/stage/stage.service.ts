@@ -1,9 +1,14 @@
 // The stage operations of the pages: the patches that the pushed scene and title events make to the project
 // held by the central state, in place, each followed by its announcement on the central state's subjects,
 // and the programme-sound calls of the compositing view.
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { mergePatch, type PlayerConfig } from '@nimbrel/interfaces';
+import { MixMinusService } from '../audio/mix-minus.service';
 import { DataService } from '../core/data.service';
+import { InputStreamService } from '../media/input-stream.service';
+import { WhepPlayer } from '../media/whep-player';
+import { StageAudioMix, type MixWhepFactory } from './stage-audio-mix';
 
 /** A scene as the patches see it: only its identifier and list are read, every other key is copied. */
 export interface PatchedStageI {
@@ -60,6 +65,21 @@ function mergePushed(target: object, update: unknown, label: string): void {
 @Injectable({ providedIn: 'root' })
 export class StageService {
   private readonly ds = inject(DataService);
+  private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT, { optional: true });
+  private mixHeld: StageAudioMix | null = null;
+  /** How the dedicated audio players are made; the page's WHEP player unless replaced. */
+  whepFactory: MixWhepFactory = (...args) => new WhepPlayer(...args);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.mixHeld?.dispose());
+  }
+
+  /** The programme mix, made at its first use: the studio pages that share this service never mix. */
+  get mix(): StageAudioMix {
+    this.mixHeld ??= new StageAudioMix(this.ds, this.injector.get(InputStreamService), this.injector.get(MixMinusService), (...args) => this.whepFactory(...args), this.document);
+    return this.mixHeld;
+  }
 
   private project(): PatchedProjectI | null {
     return this.ds.get('currentProject') as PatchedProjectI | null;
@@ -184,12 +204,39 @@ export class StageService {
     this.ds.stagePlayerEvent.next({ playerConfig: scene.playerConfig as PlayerConfig, remote: true, scene: which });
   }
 
-  // ---- programme sound: the audio graph's issue fills these; the view already calls them at their moments ----
+  // ---- programme sound ----
 
-  stageAudioCheck(): void {}
-  playerAudioCheck(): void {}
-  stageAudioLevel(_pud: string, _audioLevel: number): void {}
-  stagePlayerAudioLevel(): void {}
-  programAudioSafe(_safe: boolean): void {}
-  animationAudioSet(_video: unknown, _level: number, _duck: boolean): void {}
+  stageAudioCheck(): void {
+    this.mix.stageAudioCheck();
+  }
+  playerAudioCheck(): void {
+    this.mix.playerAudioCheck();
+  }
+  stageAudioLevel(pud: string, audioLevel: number): void {
+    this.mix.stageAudioLevel(pud, audioLevel);
+  }
+  stagePlayerAudioLevel(): void {
+    this.mix.stagePlayerAudioLevel();
+  }
+  programAudioSafe(muted: boolean): void {
+    this.mix.programAudioSafe(muted);
+  }
+  animationAudioSet(video: unknown, level: number, duck = false): void {
+    this.mix.animationAudioSet(video, level, duck);
+  }
+  translationInputSet(stream: MediaStream | null, lang: string | null): void {
+    this.mix.translationInputSet(stream, lang);
+  }
+  translationGateSet(open: boolean): void {
+    this.mix.translationGateSet(open);
+  }
+  translationLevel(): number {
+    return this.mixHeld?.translationLevel() ?? 0;
+  }
+  translationDuck(pud: string, factor: number): void {
+    this.mix.translationDuck(pud, factor);
+  }
+  translationDuckReset(): void {
+    this.mix.translationDuckReset();
+  }
 }
