@@ -3,7 +3,7 @@ import { By } from '@angular/platform-browser';
 import { DataService, GatewayFiles, GatewayService, InputStreamService } from '@stage/lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StageComponent, STINGER_TIMEOUT_MS } from './stage.component';
-import { GraphicsKeyerComponent } from './stage-stand-ins';
+import { GraphicsKeyerComponent } from './graphics-keyer.component';
 
 /** The programme engine's view on a project with graphics, so that its keyer is there to be released. */
 function mount() {
