@@ -177,8 +177,8 @@ function keyerStyle(style: GraphicsStyle): KeyerStyleState {
   if (style.bandImageUrl) vars['--gk-band-bg'] = `${graphicsCssUrl(style.bandImageUrl)} center / cover no-repeat, ${p.band}`;
   const title = graphicsFontFamily(style.fonts.title);
   const body = graphicsFontFamily(style.fonts.body);
-  if (title) vars['--gk-font-title'] = `'${title}'`;
-  if (body) vars['--gk-font-body'] = `'${body}'`;
+  if (title) vars['--gk-font-title'] = title;
+  if (body) vars['--gk-font-body'] = body;
   return {
     packageClass: graphicsPackageClass(style.packageId),
     vars,
