@@ -110,8 +110,8 @@ const ZONE_STYLES = `
 
   .lower { left: 4.5cqw; transform-origin: bottom left; }
   .topic { max-width: 72cqw; z-index: 2; }
-  .topic .kicker { display: inline-block; padding: 0.3cqw 0.9cqw; font-size: 1.3cqw; background: var(--gk-a); color: var(--gk-td); text-transform: uppercase; }
-  .topic .band { padding: 0.7cqw 1.3cqw; font-size: 2.6cqw; font-weight: 700; line-height: 1.15; background: var(--gk-band-bg, var(--gk-b)); color: var(--gk-tl); }
+  .topic .kicker { display: inline-block; padding: 0.2cqw 0.9cqw; font-size: 1.1cqw; line-height: 1.2; background: var(--gk-a); color: var(--gk-td); text-transform: uppercase; }
+  .topic .band { padding: 0.5cqw 1.3cqw; font-size: 2.2cqw; font-weight: 700; line-height: 1.1; background: var(--gk-band-bg, var(--gk-b)); color: var(--gk-tl); }
   .show { z-index: 3; padding: 0.5cqw 1.1cqw; font-size: 1.5cqw; font-weight: 700; background: var(--gk-a); color: var(--gk-td); text-transform: uppercase; }
   .speaker { display: flex; align-items: stretch; z-index: 4; }
   .speaker .photo { width: 6.95cqw; height: 6.95cqw; object-fit: cover; display: block; }
@@ -131,7 +131,7 @@ const ZONE_STYLES = `
   .qr[data-at='top-right'] { top: 10cqw; bottom: auto !important; transform-origin: top right; }
   .qr .label { padding: 0.35cqw 0.5cqw; font-size: 1.1cqw; font-weight: 700; text-align: center; background: var(--gk-p); color: var(--gk-td); }
   .qr .box { background: #fff; }
-  .qr .box img, .qr .box canvas { display: block; width: 100%; aspect-ratio: 1; }
+  .qr .box img, .qr .box canvas { display: block; width: 100% !important; height: auto !important; aspect-ratio: 1; }
 
   .partners { top: 9.4cqw; right: 3.6cqw; width: 9cqw; height: 4.5cqw; transform-origin: top right; z-index: 3; background: var(--gk-b); }
   .partners[data-at='top-left'] { right: auto; left: 3.6cqw; transform-origin: top left; }
