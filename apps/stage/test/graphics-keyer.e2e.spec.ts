@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
 import { WebSocket } from 'ws';
-import { graphicsCompositionKey } from '@nimbrel/interfaces';
+import { graphicsCompositionKey, graphicsTickerScrollSeconds } from '@nimbrel/interfaces';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
@@ -252,6 +252,14 @@ describe('the graphics keyer on the programme', () => {
     for (const [selector, colour] of colours) expect(channelDelta(await inside(selector), colour), selector).toBeLessThanOrEqual(12);
     expect(await text('.score')).toMatch(/MARS\s*2\s*-\s*1\s*OL/);
 
+    // The scroll lasts what the text's and the picture's widths give at the configured speed.
+    const scroll = await engine.page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('app-graphics-keyer .ticker .scroll')!;
+      return { text: el.scrollWidth, overlay: document.querySelector('app-graphics-keyer')!.clientWidth, seconds: el.style.getPropertyValue('--gk-scroll') };
+    });
+    expect(scroll.overlay).toBe(W);
+    expect(scroll.seconds).toBe(`${graphicsTickerScrollSeconds(W, scroll.text, 8)}s`);
+
     // The QR code is drawn from the configured URL and reads back from the screenshot.
     const box = (await engine.page.locator('app-graphics-keyer .qr .box').boundingBox())!;
     const crop = new PNG({ width: Math.ceil(box.width) + 20, height: Math.ceil(box.height) + 20 });
@@ -373,6 +381,11 @@ describe('the graphics keyer on the programme', () => {
     const image = await shot('tile-labels');
     const nameBox = (await engine.page.locator('.slot app-graphics-tile-label .name').first().boundingBox())!;
     expect(channelDelta(pixel(image, nameBox.x + 2, nameBox.y + nameBox.height / 2), PRIMARY)).toBeLessThanOrEqual(12);
+
+    // B's seat loses its person: its label wipes out still showing the name it had.
+    expect(await rigCall(rig, DIRECTOR, 'device/projectDeviceUpdate', { pud: SEAT_B, updateObj: { stageTitle1id: null } })).toMatchObject({ success: true });
+    await soon(async () => expect(await labels.count()).toBe(1), 10_000);
+    expect((await engine.page.locator('.slot app-graphics-tile-label .name').allInnerTexts()).sort()).toEqual(['ANA RUIZ', 'BEN ITO']);
 
     // Sizes follow the tile's width, within their bounds.
     const sizes = await engine.page.evaluate(async () => {

@@ -514,6 +514,11 @@ export class GraphicsKeyerComponent implements OnInit {
         console.warn(`[Graphics] QR code not drawn: ${String(error)}`),
       );
     }
+    this.measureScroll();
+  }
+
+  private measureScroll(): void {
+    const s = this.state();
     const element = this.scrollText()?.nativeElement;
     if (!element || (this.measured?.element === element && this.measured.speed === s.ticker.speed)) return;
     const overlay = this.host.nativeElement.clientWidth;
@@ -521,6 +526,14 @@ export class GraphicsKeyerComponent implements OnInit {
     if (overlay > 0 && textWidth > 0) {
       this.measured = { element, speed: s.ticker.speed };
       this.scrollSeconds.set(graphicsTickerScrollSeconds(overlay, textWidth, s.ticker.speed));
+    }
+    // Laying the text out may have sent for its faces: its width in them is measured once they are in.
+    if (document.fonts?.status === 'loading') {
+      void document.fonts.ready.then(() => {
+        if (this.destroyed || this.measured?.element !== element) return;
+        this.measured = null;
+        this.measureScroll();
+      });
     }
   }
 }
