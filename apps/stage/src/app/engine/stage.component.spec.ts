@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { DataService, GatewayFiles, GatewayService, InputStreamService } from '@stage/lib';
+import { DataService, GatewayFiles, GatewayService, InputStreamService, ServerClockService } from '@stage/lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StageComponent, STINGER_TIMEOUT_MS } from './stage.component';
 import { GraphicsKeyerComponent } from './graphics-keyer.component';
@@ -13,6 +13,8 @@ function mount() {
     providers: [
       { provide: GatewayService, useValue: { call } },
       { provide: GatewayFiles, useValue: { mediaFileUrl: () => '' } },
+      // The keyer reads the server's time; its probes are no call of the view's.
+      { provide: ServerClockService, useValue: { now: () => Date.now() } },
       { provide: InputStreamService, useValue: { reResolveLanSources: () => undefined, getStreamForDisplay: () => null, stopPlay: () => undefined, record: () => null } },
     ],
   });
