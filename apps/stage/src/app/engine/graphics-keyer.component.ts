@@ -369,7 +369,7 @@ const ZONE_STYLES = `
     </div>
   `,
   styles: ZONE_STYLES,
-  host: { '[class]': 'state().style.packageClass', '[style]': 'state().style.vars', '[attr.data-recomputes]': 'recomputes()' },
+  host: { '[class]': 'state().style.packageClass', '[style]': 'state().style.vars' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GraphicsKeyerComponent implements OnInit {
