@@ -669,6 +669,7 @@ describe('the programme picture', () => {
       await preview.page.screenshot({ path: '/tmp/c60/preview.png' });
       expect(await preview.page.locator('.safe').count()).toBe(0);
       expect(await preview.page.locator('app-graphics-keyer').count()).toBe(0);
+      expect(await preview.page.locator('app-graphics-tile-label').count()).toBe(0);
     } finally {
       await stageCall('stageSafe', { on: false });
     }

@@ -69,6 +69,7 @@ export * from './lib/graphics-quiz.js';
 export * from './lib/graphics-score.js';
 export * from './lib/graphics-animation.js';
 export * from './lib/graphics-ai.js';
+export * from './lib/graphics-keyer.js';
 export * from './lib/connect-response.js';
 export * from './lib/user-identity-errors.js';
 export * from './lib/user-account-rules.js';

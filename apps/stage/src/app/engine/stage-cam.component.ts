@@ -3,7 +3,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, input, signal, type AfterViewInit, type OnInit } from '@angular/core';
 import { graphicsConfigResolve, graphicsTileTitleId, resolveComposition, type DeviceI } from '@nimbrel/interfaces';
 import { DataService, InputStreamService } from '@stage/lib';
-import { GraphicsTileLabelComponent } from './stage-stand-ins';
+import { GraphicsTileLabelComponent } from './graphics-tile-label.component';
 import type { StageElementRecord } from './stage-registry';
 
 export interface StageCamData {
@@ -40,7 +40,7 @@ interface TileProject {
   graphicsConfig?: unknown;
   graphicsTheme?: unknown;
   stageLive?: unknown;
-  titles?: Array<{ id: string }>;
+  titles?: Array<{ id: string; text1?: string | null; text2?: string | null }>;
 }
 
 const onDisplay = (callback: () => void) => requestAnimationFrame(() => requestAnimationFrame(callback));

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { DataService, GatewayFiles, GatewayService, InputStreamService } from '@stage/lib';
+import { DataService, GatewayFiles, GatewayService, InputStreamService, ServerClockService } from '@stage/lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StageComponent, STINGER_TIMEOUT_MS } from './stage.component';
-import { GraphicsKeyerComponent } from './stage-stand-ins';
+import { GraphicsKeyerComponent } from './graphics-keyer.component';
 
 /** The programme engine's view on a project with graphics, so that its keyer is there to be released. */
 function mount() {
@@ -13,6 +13,8 @@ function mount() {
     providers: [
       { provide: GatewayService, useValue: { call } },
       { provide: GatewayFiles, useValue: { mediaFileUrl: () => '' } },
+      // The keyer reads the server's time; its probes are no call of the view's.
+      { provide: ServerClockService, useValue: { now: () => Date.now() } },
       { provide: InputStreamService, useValue: { reResolveLanSources: () => undefined, getStreamForDisplay: () => null, stopPlay: () => undefined, record: () => null } },
     ],
   });

@@ -33,10 +33,7 @@ import { DataService, GatewayFiles, GatewayService, InputStreamService, StageSer
 import { StageCamComponent, type StageCamData } from './stage-cam.component';
 import type { StageElementRecord } from './stage-registry';
 import { StageMediaComponent } from './stage-media.component';
-import {
-  GraphicsKeyerComponent,
-  type AnimationCutRun,
-} from './stage-stand-ins';
+import { GraphicsKeyerComponent, type AnimationCutRun } from './graphics-keyer.component';
 import { StageGfxPresentationComponent } from './stage-gfx-presentation.component';
 import { StageGfxTelemetryComponent } from './stage-gfx-telemetry.component';
 import { StagePresentationComponent } from './stage-presentation.component';
