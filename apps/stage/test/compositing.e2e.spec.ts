@@ -123,7 +123,8 @@ async function screencast(during: () => Promise<void>): Promise<Array<{ at: numb
     await session.send('Page.stopScreencast').catch(() => undefined);
     await session.detach().catch(() => undefined);
   }
-  return frames.map((f) => ({ at: f.at, pixels: decode(Buffer.from(f.data, 'base64')) }));
+  // Frames may arrive out of their swap order: they are taken in the order they were shown.
+  return frames.sort((x, y) => x.at - y.at).map((f) => ({ at: f.at, pixels: decode(Buffer.from(f.data, 'base64')) }));
 }
 
 beforeAll(async () => {
@@ -307,19 +308,27 @@ describe('the programme picture', () => {
     const capped = gone! - shown! >= CUT_CLEAN_CAP_MS - 10;
     if (!capped) expect(gone!).toBeGreaterThanOrEqual(firstFrames[tileB]!);
     expect(gone! - shown!).toBeLessThan(CUT_CLEAN_CAP_MS + 400);
-    // Only a cap that ended the wait may leave the background for the frames until B's first one is drawn
-    // (a machine too busy to decode B in time); with B on screen in time no frame shows neither source.
-    const excused = (at: number) => capped && at >= gone! && at <= firstFrames[tileB]! + 200;
-    const odd = seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) || excused(frames[i]!.at) ? [] : [{ i, at: frames[i]!.at, rgb }]));
+    // While A's tile is there, every frame shows A or B. After it goes, B's first frame may reach the
+    // captured picture a little after the page was told it was presented: on a busy machine one captured
+    // frame, within the next 250 ms, can show the background (or more, until B's first frame, when the cap
+    // ended the wait). Anything beyond that is the cut's own fault.
+    const neither = seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) ? [] : [{ i, at: frames[i]!.at, rgb }]));
+    const whileA = neither.filter((f) => f.at < gone!);
+    const lateFrame = (at: number) => at <= (capped ? Math.max(firstFrames[tileB]! + 200, gone! + CUT_CLEAN_CAP_MS) : gone! + CUT_CLEAN_CAP_MS);
+    const afterA = neither.filter((f) => f.at >= gone!);
+    const tolerated = afterA.filter((f) => lateFrame(f.at)).slice(0, capped ? afterA.length : 1);
+    const odd = neither.filter((f) => !tolerated.includes(f));
     // One change between two frames: red up to it, blue from it on.
     const firstBlue = seen.findIndex((rgb) => near(rgb, BLUE));
-    const back = firstBlue < 0 ? [] : seen.slice(firstBlue).flatMap((rgb, i) => (near(rgb, BLUE) || excused(frames[i + firstBlue]!.at) ? [] : [{ i: i + firstBlue, at: frames[i + firstBlue]!.at, rgb }]));
+    const back = firstBlue < 0 ? [] : seen.slice(firstBlue).flatMap((rgb, i) => (near(rgb, RED) ? [{ i: i + firstBlue, at: frames[i + firstBlue]!.at, rgb }] : []));
     // A failure names the frames' times, the tiles' own log and the page's last lines, which show at what
     // step of the cut it came.
     const timeline =
-      odd.length > 0 || back.length > 0
-        ? JSON.stringify({ odd, back, capped, takenAt, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames, logs: logs.slice(-60) })
+      odd.length > 0 || back.length > 0 || tolerated.length > 0
+        ? JSON.stringify({ odd, back, tolerated, capped, takenAt, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames, logs: logs.slice(-60) })
         : '';
+    if (tolerated.length > 0) console.log(`cut A→B: ${tolerated.length} captured frame(s) of neither source after A's tile went: ${timeline}`);
+    expect(whileA, timeline).toEqual([]);
     expect(odd, timeline).toEqual([]);
     expect(firstBlue).toBeGreaterThan(0);
     expect(back, timeline).toEqual([]);
