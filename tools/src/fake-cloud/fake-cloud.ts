@@ -14,6 +14,7 @@ import { ProjectCommands } from './project-commands.js';
 import { RecPreroll } from './rec-preroll.js';
 import { ShowLists } from './show-lists.js';
 import { PhotoFixture } from './photos.js';
+import { RecTagFixture } from './rec-tags.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
 import { CourseFixture } from './course.js';
@@ -158,6 +159,8 @@ export interface FakeCloud {
    * they name, and the boats' positions pushed to the control room as `devicePosition` (until `reset`).
    */
   course: CourseFixture;
+  /** The recording tags, their pushes and the attendee flags' project update (until `reset`). */
+  recTags: RecTagFixture;
   /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
@@ -255,6 +258,10 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.showLists.handles(request.method, request.path)) return { status: 200, body: fake.showLists.handle(request.path, request.body) };
   if (fake.course.handles(request.method, request.path)) return fake.course.handle(request.method, request.path, request.body, request.headers.authorization);
   if (fake.photos.handles(request.method, request.path)) return { status: 200, body: fake.photos.handle(request.path, request.body) };
+  if (fake.recTags.handles(request.method, request.path)) {
+    const reply = fake.recTags.handle(request.path, request.body);
+    return reply === 'drop' ? 'drop' : { status: 200, body: reply };
+  }
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -413,6 +420,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.showLists.reset();
       fake.course.reset();
       fake.photos.reset();
+      fake.recTags.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -439,6 +447,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     showLists: new ShowLists(),
     course: new CourseFixture(socket, () => fake.host, () => (fake.snapshots.values().next().value as { project?: { id?: string } } | undefined)?.project?.id),
     photos: new PhotoFixture(socket),
+    recTags: new RecTagFixture(socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {

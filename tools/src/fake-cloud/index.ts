@@ -16,3 +16,4 @@ export * from './rec-preroll.js';
 export * from './interpretation.js';
 export * from './course.js';
 export * from './photos.js';
+export * from './rec-tags.js';
