@@ -137,3 +137,7 @@ export * from './presentation/presentation-driver';
 export * from './presentation/presentation-viewer.component';
 export * from './presentation/slides-proxy';
 export * from './presentation/demo-presentation-scene';
+export * from './rec-tags/rec-tag.service';
+export * from './rec-tags/rec-tag-shapes.component';
+export * from './rec-tags/rec-tag-freeze-dialog.component';
+export * from './rec-tags/rec-tag-live.component';
