@@ -50,7 +50,10 @@ const logs = captureConsole();
 /** Local time of every tag-key press that reached the page. */
 const keyPresses: number[] = [];
 const composerOpens: Array<{ id: string; anchor: string }> = [];
-const seekRequests: string[] = [];
+/** Each seek request with the tag the composer showed at that moment. */
+const seekRequests: Array<{ id: string; editing: string | null }> = [];
+/** Every call the page sent through its gateway, with the page's time. */
+const calls: Array<{ module: string; method: string; body: unknown; at: number }> = [];
 const emitted: RecTagShape[] = [];
 const dialogsClosed: number[] = [];
 let app: ApplicationRef | null = null;
@@ -68,7 +71,7 @@ function injected<T>(token: abstract new (...args: never[]) => T): T {
 }
 
 const data = () => injected(DataService);
-const service = () => injected(RecTagService);
+const service = (): RecTagService => injected(RecTagService);
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null));
 
 async function start(setup: RecTagsPageSetup): Promise<void> {
@@ -100,11 +103,16 @@ async function start(setup: RecTagsPageSetup): Promise<void> {
     studioRunningMode: setup.runningMode ?? 'director',
   });
   setState({ project: { id: setup.projectId, devices: [], ...(setup.project ?? {}) }, currentTake: setup.currentTake ?? null, takes: setup.takes ?? [] });
-  injected(GatewayService);
   injected(ProjectEventHandlerService);
   const tags = service();
   tags.composerOpen.subscribe(({ tag, anchor }) => composerOpens.push({ id: tag.id, anchor }));
-  tags.seekRequest.subscribe((tag) => seekRequests.push(tag.id));
+  tags.seekRequest.subscribe((tag) => seekRequests.push({ id: tag.id, editing: live?.instance.editing()?.id ?? null }));
+  const gateway = injected(GatewayService);
+  const call = gateway.call.bind(gateway);
+  gateway.call = (module, method, args, ...rest) => {
+    calls.push({ module, method, body: plain(args ?? {}), at: Date.now() });
+    return call(module, method, args, ...rest);
+  };
 }
 
 function setState(state: { project?: Record<string, unknown>; currentTake?: Record<string, unknown> | null; takes?: Record<string, unknown>[]; user?: { id: string; auth: string } }): void {
@@ -168,7 +176,15 @@ function solidImage(width: number, height: number, color: string): string {
   return canvas.toDataURL('image/png');
 }
 
-function held() {
+interface Held {
+  cache: Record<string, RecTag[]>;
+  queue: Array<{ tag: { recordingGroupId: string; recordingId: string | null }; localAt: number }>;
+  clockOffsetMs: number;
+  lastError: string | null;
+  live: string | null;
+}
+
+function held(): Held {
   const tags = service();
   return plain({
     cache: Object.fromEntries(tags.cachedKeys().map((key) => [key, tags.tagsFor(key)])),
@@ -189,6 +205,10 @@ const library = {
   keyPresses: () => keyPresses.slice(),
   composerOpens: () => composerOpens.slice(),
   seekRequests: () => seekRequests.slice(),
+  calls: (method?: string) => calls.filter((c) => method === undefined || c.method === method),
+  /** Page time of the first console line containing `text`, or null. */
+  loggedAt: (text: string) => logs.find((l) => l.text.includes(text))?.at ?? null,
+  stored: (key: string) => Object.keys(localStorage).filter((k) => k.startsWith(key)).map((k) => localStorage.getItem(k)),
   held,
   project: () => plain(data().get('currentProject')),
   // the service
@@ -210,7 +230,8 @@ const library = {
   unmountLive,
   /** Opens the composer on a cached tag, as a screen's request does. */
   openComposer: (id: string, anchor: RecTagAnchor) => {
-    const tag = service().cachedKeys().flatMap((key) => service().tagsFor(key)).find((t) => t.id === id);
+    const tags = service();
+    const tag = tags.cachedKeys().flatMap((key: string) => tags.tagsFor(key)).find((t: RecTag) => t.id === id);
     if (tag) service().composerOpen.next({ tag, anchor });
     return !!tag;
   },

@@ -1,0 +1,276 @@
+// The recording tags in real Chromium against the fake cloud on loopback HTTPS and its socket: the tag
+// service's clock offset and queue (kept across a reload), its cache against late and foreign list replies,
+// the attendee flags' reloads; the drawing layer under real pointer events and its pixels; the freeze
+// dialog; and the live composer's tag key, cards, texts and failures.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BenchPage } from './bench/bench.js';
+import { onLibrary } from './bench/page-library.js';
+import { usePageRig } from './bench/page-rig.js';
+import { channelDelta, pixelAt, rgbToHex } from './bench/pixels.js';
+import { soon, until } from './bench/waits.js';
+
+const PROJECT = 'b0000000-0000-4000-8000-00000000a001';
+const OPERATOR = { id: '10000000-0000-4000-8000-00000000a001', auth: 'operator' };
+const ATTENDEE = { id: '10000000-0000-4000-8000-00000000a002', auth: 'backstage' };
+const PUD = '40000000-0000-4000-8000-00000000a001';
+const GROUP = 'c0000000-0000-4000-8000-00000000a001';
+const OTHER_GROUP = 'c0000000-0000-4000-8000-00000000a002';
+const OWN_CAM = 'e0000000-0000-4000-8000-00000000a001';
+const SCREENSHOTS = process.env['REC_TAG_SCREENSHOTS'] || '/tmp/rec-tags';
+/** Orange of the shared palette (a user colour). */
+const ORANGE = '#FB923C';
+
+const rig = usePageRig();
+let t: BenchPage | undefined;
+
+beforeEach(() => {
+  rig.cloud.recTags.projectId = PROJECT;
+  rig.cloud.recTags.author = { userId: OPERATOR.id, userName: 'Olga Operator' };
+});
+
+/** What the fixture page (`test/pages/rec-tags-page.ts`) offers on `window.__orxTest`. */
+type Lib = Record<string, (...args: any[]) => any>;
+type RecTagsPageSetup = Record<string, unknown>;
+interface HeldTag {
+  id: string;
+  atMs: number;
+  comment: string;
+  recordingGroupId: string | null;
+}
+interface Held {
+  cache: Record<string, HeldTag[]>;
+  queue: Array<{ tag: { recordingGroupId: string; recordingId: string | null }; localAt: number }>;
+  clockOffsetMs: number;
+  lastError: string | null;
+}
+const lib = <R, A = undefined>(run: (library: Lib, arg: A) => R | Promise<R>, arg?: A): Promise<R> => onLibrary(t!.page, run as never, arg) as Promise<R>;
+const held = () => lib((l) => l.held()) as Promise<Held>;
+const logs = () => lib((l) => l.logs()) as Promise<string[]>;
+const createCalls = () => rig.cloud.calls.filter((c) => c.module === 'recTag' && c.method === 'recTagCreate');
+const settle = (ms = 500) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A take that started `startedAgoMs` before now on the page, with this seat's camera and screen and the programme. */
+function liveTake(start: number, ownCamera = true): Record<string, unknown> {
+  const elements: Record<string, unknown>[] = [{ recordingId: 'e-master', pud: PUD, stageMasterRecord: true, deviceName: 'Programme' }];
+  if (ownCamera) elements.push({ recordingId: OWN_CAM, pud: PUD, isScreen: false, deviceName: 'Cam A' });
+  elements.push({ recordingId: 'e-screen', pud: PUD, isScreen: true, deviceName: 'Cam A' });
+  return { recordingGroupId: GROUP, start, end: null, sceneName: 'Scene 1', sceneTake: 3, recordingElements: elements };
+}
+
+async function openTags(setup: RecTagsPageSetup & { startedAgoMs?: number; ownCamera?: boolean; reload?: boolean } = {}): Promise<void> {
+  if (!setup.reload) t = await rig.open({ page: 'rec-tags-page' });
+  const now = await lib((l) => l.now());
+  const start = now - (setup.startedAgoMs ?? 60_000);
+  const full: RecTagsPageSetup = {
+    cloudHost: rig.cloud.host,
+    accessToken: 'cloud-page-token',
+    projectId: PROJECT,
+    user: OPERATOR,
+    pud: PUD,
+    currentTake: liveTake(start, setup.ownCamera ?? true),
+    takes: [liveTake(start, setup.ownCamera ?? true)],
+    ...setup,
+  };
+  await lib((l, s) => l.start(s), full);
+  await lib((l) => l.connect());
+  await until(() => lib((l) => l.cloudStatus()), (s) => s === 'connected', 'the cloud socket', 20_000);
+}
+
+/** A tag stored at the fake cloud, as another screen made it. */
+function cloudTag(fields: Record<string, unknown>): Record<string, any> {
+  const tag = {
+    id: `t-${Math.random().toString(16).slice(2)}`,
+    createdAt: '',
+    updatedAt: '',
+    accountId: null,
+    projectId: PROJECT,
+    recordingGroupId: GROUP,
+    videoLibraryId: null,
+    posMs: null,
+    recordingId: null,
+    atMs: 0,
+    origin: 'live',
+    userId: OPERATOR.id,
+    userName: 'Olga Operator',
+    comment: '',
+    shapes: [],
+    ...fields,
+  };
+  rig.cloud.recTags.tags.push(tag);
+  return tag;
+}
+
+describe('live tags, the clock offset and the queue', () => {
+  it('a direct tag measures the offset; with the cloud silent T queues, and the answering cloud gets the press time plus the offset', async () => {
+    rig.cloud.recTags.aheadMs = 2_000;
+    await openTags();
+    await lib((l) => l.mountLive());
+    await soon(async () => expect(Object.keys((await held()).cache)).toEqual([GROUP]));
+    const direct = await lib((l) => l.tagLive(null, 'header', { composer: false }));
+    expect(direct).not.toBeNull();
+    const offset = (await held()).clockOffsetMs;
+    expect(Math.abs(offset - 2_000)).toBeLessThan(250);
+
+    rig.cloud.recTags.answer('recTagCreate', 'silent');
+    await t!.page.keyboard.press('t');
+    await soon(async () => expect(await logs()).toContain('warn: [RecTag] tag mis en file (1) — cloud injoignable'));
+    const [pressedAt] = (await lib((l) => l.keyPresses())).slice(-1);
+    expect((await held()).queue).toHaveLength(1);
+    expect(await lib((l) => l.composerOpens())).toEqual([]);
+    await expect(t!.page.locator('.rtl-composer').count()).resolves.toBe(0);
+
+    rig.cloud.recTags.answer('recTagCreate', 'accept');
+    await soon(async () => expect((await held()).queue).toEqual([]), 20_000);
+    const flushed = createCalls().filter((c) => (c.body as any).tag.queued === true).at(-1)!;
+    const sentAt = (flushed.body as any).tag.atMs as number;
+    expect(Math.abs(sentAt - (pressedAt! + offset))).toBeLessThanOrEqual(50);
+    const listed = (await held()).cache[GROUP]!;
+    expect(listed.map((tag) => tag.atMs)).toContain(sentAt);
+    expect(await lib((l) => l.composerOpens())).toEqual([]);
+    await expect(lib((l) => l.stored('orx.recTagQueue'))).resolves.toEqual([]);
+  });
+
+  it('a head the cloud keeps refusing holds both queued tags while a newer live tag is created directly', async () => {
+    await openTags();
+    rig.cloud.recTags.answer('recTagCreate', 'silent');
+    await lib((l) => l.tagLive(null, 'header', { composer: false }));
+    await lib((l, id) => l.tagLive(id, 'header', { composer: false }), OWN_CAM);
+    const queued = (await held()).queue;
+    expect(queued.map((e) => e.tag.recordingId)).toEqual([null, OWN_CAM]);
+
+    rig.cloud.recTags.answer('recTagCreate', (body) => (body['tag']?.queued ? { refuse: 'busy' } : 'accept'));
+    const before = createCalls().length;
+    const direct = await lib((l) => l.tagLive(null, 'header', { composer: false }));
+    expect(direct?.recordingGroupId).toBe(GROUP);
+    // Two flush ticks at least: each tries the head only.
+    await until(async () => createCalls().slice(before).filter((c) => (c.body as any).tag.queued).length, (n) => n >= 2, 'two flushes of the head', 20_000);
+    const heads = createCalls().slice(before).filter((c) => (c.body as any).tag.queued);
+    expect(new Set(heads.map((c) => (c.body as any).tag.recordingId))).toEqual(new Set([null]));
+    expect((await held()).queue).toEqual(queued);
+    expect(await logs()).toContain('warn: [RecTag] tag mis en file (2) — cloud injoignable');
+  });
+
+  it('a tag queued before a reload is flushed after it, at its local time (no offset measured yet)', async () => {
+    await openTags();
+    rig.cloud.recTags.answer('recTagCreate', 'silent');
+    await lib((l) => l.tagLive(null, 'header', { composer: false }));
+    const [entry] = (await held()).queue;
+    expect(await lib((l) => l.stored('orx.recTagQueue'))).toHaveLength(1);
+
+    await t!.page.reload();
+    await openTags({ reload: true });
+    expect((await held()).queue).toEqual([entry]);
+    rig.cloud.recTags.answer('recTagCreate', 'accept');
+    await soon(async () => expect((await held()).queue).toEqual([]), 20_000);
+    const flushed = createCalls().filter((c) => (c.body as any).tag.queued === true).at(-1)!;
+    expect((flushed.body as any).tag).toMatchObject({ recordingGroupId: GROUP, origin: 'live', atMs: entry!.localAt, queued: true });
+    expect(rig.cloud.recTags.tags.map((tag) => tag['atMs'])).toContain(entry!.localAt);
+    await expect(lib((l) => l.stored('orx.recTagQueue'))).resolves.toEqual([]);
+  });
+});
+
+describe('the cache', () => {
+  it('a list reply that comes after its key was dropped, or that names another key, leaves the cache as it was', async () => {
+    cloudTag({ recordingGroupId: OTHER_GROUP, atMs: 5 });
+    await openTags();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    rig.cloud.once('POST', '/api/recTag/recTagList', async (request) => {
+      await released;
+      return { status: 200, body: rig.cloud.recTags.accept('recTagList', request.body) };
+    });
+    const loading = lib((l, key) => l.load(key), OTHER_GROUP);
+    await rig.cloud.nextRequest('POST', '/api/recTag/recTagList', 0);
+    await lib((l) => l.syncLive());
+    expect(Object.keys((await held()).cache)).toEqual([GROUP]);
+    release();
+    await loading;
+    expect(Object.keys((await held()).cache)).toEqual([GROUP]);
+
+    // A reply naming another take, for a key that is cached.
+    cloudTag({ atMs: 10, comment: 'kept' });
+    await lib((l, key) => l.load(key), GROUP);
+    expect((await held()).cache[GROUP]!.map((tag) => tag.comment)).toEqual(['kept']);
+    rig.cloud.once('POST', '/api/recTag/recTagList', { status: 200, body: { success: true, data: { recordingGroupId: OTHER_GROUP, tags: [] } } });
+    await lib((l, key) => l.load(key), GROUP);
+    expect((await held()).cache[GROUP]!.map((tag) => tag.comment)).toEqual(['kept']);
+  });
+
+  it('a created tag of a key not cached is returned and listed nowhere; equal times keep their arrival order', async () => {
+    await openTags();
+    const replay = await lib((l) => l.tagReplay('c0000000-0000-4000-8000-00000000ffff', 1234.6, null));
+    expect(replay).toMatchObject({ origin: 'replay', atMs: 1235 });
+    const media = await lib((l) => l.tagMedia('v-1', 9_000.4));
+    expect(media).toMatchObject({ videoLibraryId: 'v-1', atMs: 9_000 });
+    expect(Object.keys((await held()).cache)).toEqual([]);
+
+    cloudTag({ id: 'same-1', atMs: 50 });
+    cloudTag({ id: 'early', atMs: 10 });
+    cloudTag({ id: 'same-2', atMs: 50 });
+    await lib((l, key) => l.load(key), GROUP);
+    expect((await held()).cache[GROUP]!.map((tag) => tag.id)).toEqual(['early', 'same-1', 'same-2']);
+  });
+
+  it('changing an attendee flag reloads every cached key within a second of the project update', async () => {
+    await openTags();
+    await lib((l) => l.mountLive());
+    await lib((l, key) => l.setPlayerGroupId(key), OTHER_GROUP);
+    await lib((l) => l.setPanel(false, 'lib:v-9'));
+    await lib((l, key) => l.load(key), OTHER_GROUP);
+    await lib((l) => l.load('lib:v-9'));
+    await soon(async () => expect(Object.keys((await held()).cache).sort()).toEqual([GROUP, OTHER_GROUP, 'lib:v-9'].sort()));
+    await settle(1_200);
+    const since = (await lib((l) => l.calls('recTagList'))).length;
+
+    expect(await lib((l) => l.setAttendeeFlag('recTagAttendeeEdit', true))).toBe(true);
+    await soon(async () => expect((await lib((l) => l.project())).recTagAttendeeEdit).toBe(true));
+    const updatedAt = (await lib((l) => l.loggedAt('[ProjectEventHandler] Project update:')))!;
+    const reloads = await until(
+      async () => (await lib((l) => l.calls('recTagList'))).slice(since),
+      (list) => new Set(list.map((c: any) => c.body.recordingGroupId ?? `lib:${c.body.videoLibraryId}`)).size === 3,
+      'the three keys reloaded',
+    );
+    for (const call of reloads) expect(call.at - updatedAt).toBeLessThan(1_500);
+
+    // A refused switch answers false with its line.
+    rig.cloud.recTags.answer('projectUpdate', { refuse: 'forbidden' });
+    expect(await lib((l) => l.setAttendeeFlag('recTagAttendeeShow', true))).toBe(false);
+    expect(await logs()).toContain('warn: [RecTag] interrupteur refusé: forbidden');
+  });
+
+  it('deletes log their outcome, clear the lists and keep the error for the screens', async () => {
+    const a = cloudTag({ atMs: 1 });
+    cloudTag({ atMs: 2 });
+    await openTags();
+    await lib((l, key) => l.load(key), GROUP);
+    rig.cloud.recTags.answer('recTagDelete', { refuse: 'forbidden' });
+    expect(await lib((l, id) => l.remove(id), a['id'])).toBe(false);
+    expect((await held()).lastError).toBe('forbidden');
+    rig.cloud.recTags.answer('recTagDelete', 'accept');
+    expect(await lib((l, id) => l.remove(id), a['id'])).toBe(true);
+    expect((await held()).lastError).toBeNull();
+    expect((await held()).cache[GROUP]).toHaveLength(1);
+    expect(await lib((l, key) => l.removeAll(key), GROUP)).toBe(true);
+    expect((await held()).cache[GROUP]).toEqual([]);
+    rig.cloud.recTags.answer('recTagUpdate', 'silent');
+    expect(await lib((l, id) => l.update({ id, comment: 'x' }), a['id'])).toBeNull();
+    expect(await logs()).toEqual(
+      expect.arrayContaining([
+        `warn: [RecTag] recTagDelete ${a['id']} → KO forbidden`,
+        `warn: [RecTag] recTagDelete ${a['id']} → ok`,
+        `warn: [RecTag] recTagDeleteAll ${GROUP} → ok (1)`,
+        'warn: [RecTag] update refusé: network error',
+      ]),
+    );
+  });
+
+  it('the playback hosts come from the current project, else from the cloud for another project', async () => {
+    await openTags({ project: { id: PROJECT, devices: [], fileServerPlaybackUrl: 'files.local.test', streamServerPlaybackUrl: null } });
+    expect(await lib((l) => l.playbackFor(null))).toEqual({ accountId: null, fileServer: 'files.local.test', streamServer: null });
+    expect(await lib((l) => l.playbackFor('p-other'))).toEqual({ accountId: 'account-1', fileServer: 'files.example.test', streamServer: 'streams.example.test' });
+    expect(rig.cloud.calls.filter((c) => c.method === 'recTagPlayback').map((c) => (c.body as any).projectId)).toEqual(['p-other']);
+  });
+});
