@@ -274,3 +274,122 @@ describe('the cache', () => {
     expect(rig.cloud.calls.filter((c) => c.method === 'recTagPlayback').map((c) => (c.body as any).projectId)).toEqual(['p-other']);
   });
 });
+
+describe('the drawing layer under real pointer events', () => {
+  const AREA = { left: 100, top: 100, width: 1000, height: 500 };
+  /** Page pixels of fractions of the area. */
+  const at = (fx: number, fy: number) => ({ x: AREA.left + fx * AREA.width, y: AREA.top + fy * AREA.height });
+  const emitted = () => lib((l) => l.emitted()) as Promise<Array<{ id: string; type: string; points: Array<{ x: number; y: number }>; color: string; recordingId: string }>>;
+
+  async function mount(inputs: Record<string, unknown>): Promise<void> {
+    await openTags();
+    await lib((l, a) => l.mountShapes(a.area, a.inputs), { area: AREA, inputs: { color: ORANGE, recordingId: 'e-7', ...inputs } });
+  }
+
+  /** Presses at the first point, moves through the others (page pixels), and releases. */
+  async function drag(points: Array<{ x: number; y: number }>): Promise<void> {
+    const mouse = t!.page.mouse;
+    await mouse.move(points[0]!.x, points[0]!.y);
+    await mouse.down();
+    for (const p of points.slice(1)) await mouse.move(p.x, p.y);
+    await mouse.up();
+  }
+
+  it('a press and release without a move makes nothing, whatever the tool; with no tool presses are ignored', async () => {
+    await mount({ tool: 'rect' });
+    for (const tool of ['rect', 'ellipse', 'arrow', 'free', null]) {
+      await lib((l, tl) => l.setShapes({ tool: tl }), tool);
+      await drag([at(0.5, 0.5)]);
+    }
+    await lib((l) => l.setShapes({ tool: null }));
+    await drag([at(0.2, 0.2), at(0.6, 0.6)]);
+    await settle(200);
+    expect(await emitted()).toEqual([]);
+    expect(await lib((l) => l.draft())).toBeNull();
+    await expect(t!.page.locator('app-rec-tag-shapes').evaluate((e) => getComputedStyle(e).cursor)).resolves.toBe('auto');
+  });
+
+  it('drops a 0.005 × 0.004 rectangle and emits a 0.006 × 0.005 one with the layer’s colour and source', async () => {
+    await mount({ tool: 'rect' });
+    await expect(t!.page.locator('app-rec-tag-shapes').evaluate((e) => [getComputedStyle(e).cursor, getComputedStyle(e).touchAction])).resolves.toEqual(['crosshair', 'none']);
+    await drag([at(0.1, 0.1), at(0.105, 0.104)]);
+    await drag([at(0.3, 0.3), at(0.306, 0.305)]);
+    await soon(async () => expect(await emitted()).toHaveLength(1));
+    const [shape] = await emitted();
+    expect(shape).toMatchObject({ type: 'rect', color: ORANGE, recordingId: 'e-7' });
+    expect(shape!.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(shape!.points).toHaveLength(2);
+    expect(shape!.points[0]!.x).toBeCloseTo(0.3, 4);
+    expect(shape!.points[1]!.x).toBeCloseTo(0.306, 4);
+    expect(shape!.points[1]!.y).toBeCloseTo(0.305, 4);
+  });
+
+  it('a free line skips points closer than 0.003 to the last kept one', async () => {
+    await mount({ tool: 'free' });
+    // Along x one pixel is 0.001 of the area.
+    await drag([at(0.2, 0.2), at(0.202, 0.2), at(0.204, 0.2), at(0.2055, 0.2), at(0.208, 0.2)]);
+    await soon(async () => expect(await emitted()).toHaveLength(1));
+    const xs = (await emitted())[0]!.points.map((p) => Number(p.x.toFixed(4)));
+    expect(xs).toEqual([0.2, 0.2, 0.204, 0.208]);
+  });
+
+  it('a drag beyond the edges gives points clamped to 0 and 1, and a cancelled pointer finishes the zone', async () => {
+    await mount({ tool: 'arrow' });
+    await drag([at(0.5, 0.5), { x: 20, y: 700 }]);
+    await drag([at(0.5, 0.5), { x: 1250, y: 20 }]);
+    await soon(async () => expect(await emitted()).toHaveLength(2));
+    expect((await emitted()).map((s) => s.points[1])).toEqual([
+      { x: 0, y: 1 },
+      { x: 1, y: 0 },
+    ]);
+
+    await lib((l) => l.setShapes({ tool: 'ellipse' }));
+    const mouse = t!.page.mouse;
+    await mouse.move(at(0.1, 0.1).x, at(0.1, 0.1).y);
+    await mouse.down();
+    await mouse.move(at(0.3, 0.4).x, at(0.3, 0.4).y);
+    // The system takes the pointer over (a touch turned into a scroll): the layer hears a cancel.
+    await t!.page.locator('app-rec-tag-shapes').dispatchEvent('pointercancel', { pointerId: 1, bubbles: true });
+    await soon(async () => expect(await emitted()).toHaveLength(3));
+    expect((await emitted())[2]).toMatchObject({ type: 'ellipse' });
+    await mouse.up();
+    await settle(200);
+    expect(await emitted()).toHaveLength(3);
+  });
+
+  it('arrows share one arrowhead marker per colour', async () => {
+    const arrow = (id: string, color: string) => ({ id, recordingId: '', type: 'arrow', color, points: [{ x: 0.1, y: 0.1 }, { x: 0.5, y: 0.5 }] });
+    await mount({ shapes: [arrow('a', ORANGE), arrow('b', ORANGE)] });
+    const markers = () => t!.page.locator('app-rec-tag-shapes marker').evaluateAll((list) => list.map((m) => m.id));
+    await soon(async () => expect(await markers()).toEqual(['rtArrowFB923C']));
+    await lib((l, s) => l.setShapes({ shapes: s }), [arrow('a', ORANGE), arrow('b', '#22D3EE'), arrow('c', '#A78BFA'), arrow('d', ORANGE)]);
+    await soon(async () => expect((await markers()).sort()).toEqual(['rtArrow22D3EE', 'rtArrowA78BFA', 'rtArrowFB923C']));
+    await expect(t!.page.locator('app-rec-tag-shapes line').evaluateAll((list) => list.map((l) => l.getAttribute('marker-end')))).resolves.toEqual([
+      'url(#rtArrowFB923C)',
+      'url(#rtArrow22D3EE)',
+      'url(#rtArrowA78BFA)',
+      'url(#rtArrowFB923C)',
+    ]);
+  });
+
+  it('draws a rectangle’s outline in the user’s colour at its place, not filled, with its label above the corner', async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const rect = { id: 'r', recordingId: '', type: 'rect', color: ORANGE, label: 'Goal', points: [{ x: 0.2, y: 0.3 }, { x: 0.6, y: 0.8 }] };
+    await mount({ shapes: [rect] });
+    await t!.page.locator('.rt-label').waitFor();
+    const png = PNG.sync.read(await t!.page.screenshot({ path: join(SCREENSHOTS, 'rec-tag-rect.png'), animations: 'disabled' }));
+    const left = at(0.2, 0.55);
+    const right = at(0.6, 0.55);
+    const top = at(0.4, 0.3);
+    const bottom = at(0.4, 0.8);
+    for (const edge of [left, right, top, bottom]) expect(channelDelta(pixelAt(png, edge.x, edge.y), ORANGE), rgbToHex(pixelAt(png, edge.x, edge.y))).toBeLessThan(40);
+    // Inside, 3 px past the line, and outside: the dark picture.
+    for (const dark of [at(0.4, 0.55), { x: left.x + 4, y: left.y }, { x: left.x - 4, y: left.y }, { x: top.x, y: top.y + 4 }]) {
+      expect(channelDelta(pixelAt(png, dark.x, dark.y), '#000000'), rgbToHex(pixelAt(png, dark.x, dark.y))).toBeLessThan(30);
+    }
+    const chip = await t!.page.locator('.rt-label').boundingBox();
+    expect(chip!.x).toBeCloseTo(left.x, 0);
+    expect(chip!.y + chip!.height).toBeCloseTo(top.y - 4, 0);
+    await expect(t!.page.locator('.rt-label').textContent()).resolves.toBe('Goal');
+  });
+});

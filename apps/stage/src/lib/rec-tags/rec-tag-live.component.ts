@@ -2,7 +2,7 @@
 // the whole window that takes no pointer input itself, with up to two cards: the composer of the one tag
 // being edited, and the panel listing one take's tags with the director's attendee switches. It drives the
 // tag service's live sync for as long as it exists.
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, ViewChild, afterNextRender, computed, inject, signal } from '@angular/core';
 import { MatSlideToggleModule, type MatSlideToggleChange } from '@angular/material/slide-toggle';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { recTagKeyRef, recTagOffsetText, sharedPointerColor, type RecTag } from '@nimbrel/interfaces';
@@ -160,7 +160,7 @@ export class RecTagLiveComponent {
   private readonly data = inject(DataService);
   private readonly tags = inject(RecTagService);
   private readonly injector = inject(Injector);
-  private readonly commentBox = viewChild<ElementRef<HTMLTextAreaElement>>('commentBox');
+  @ViewChild('commentBox') private commentBox?: ElementRef<HTMLTextAreaElement>;
 
   readonly editing = signal<RecTag | null>(null);
   readonly anchor = signal<CardAnchor>('header');
@@ -242,7 +242,7 @@ export class RecTagLiveComponent {
     const ownId = typeof own?.recordingId === 'string' ? own.recordingId : null;
     this.ownElementId.set(ownId);
     this.scopeOwn.set(!!tag.recordingId && tag.recordingId === ownId);
-    afterNextRender(() => this.commentBox()?.nativeElement.focus(), { injector: this.injector });
+    afterNextRender(() => this.commentBox?.nativeElement.focus(), { injector: this.injector });
   }
 
   close(): void {

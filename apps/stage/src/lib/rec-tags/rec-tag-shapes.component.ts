@@ -2,7 +2,7 @@
 // zones and, while a tool is chosen, draws new ones with the mouse, pen or finger. Coordinates are
 // fractions of the layer's box (0 at the left and top edges, 1 at the right and bottom); the layer never
 // changes `shapes` itself: the host adds each emitted zone to its list and passes the list back.
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, EventEmitter, Input, Output, computed, inject, signal } from '@angular/core';
 import { REC_TAG_FREE_STEP, clampUnit, recTagArrowMarkerId, recTagShapeKept, type RecTagShape } from '@nimbrel/interfaces';
 
 export type RecTagTool = RecTagShape['type'];
@@ -34,7 +34,7 @@ function newId(): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
     class: 'rt-shapes',
-    '[class.rt-drawing]': 'tool() !== null',
+    '[class.rt-drawing]': 'toolIn() !== null',
     '(pointerdown)': 'press($event)',
     '(pointermove)': 'move($event)',
     '(pointerup)': 'finish()',
@@ -90,11 +90,25 @@ function newId(): string {
 export class RecTagShapesComponent {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  readonly shapes = input<readonly RecTagShape[]>([]);
-  readonly tool = input<RecTagTool | null>(null);
-  readonly color = input<string>(REC_TAG_DEFAULT_COLOR);
-  readonly recordingId = input<string>('');
-  readonly shapeAdded = output<RecTagShape>();
+  /** The inputs, kept as signals so that the drawing follows them. */
+  readonly shapesIn = signal<readonly RecTagShape[]>([]);
+  readonly toolIn = signal<RecTagTool | null>(null);
+  readonly colorIn = signal(REC_TAG_DEFAULT_COLOR);
+  readonly recordingIdIn = signal('');
+
+  @Input() set shapes(value: readonly RecTagShape[] | null | undefined) {
+    this.shapesIn.set(value ?? []);
+  }
+  @Input() set tool(value: RecTagTool | null | undefined) {
+    this.toolIn.set(value ?? null);
+  }
+  @Input() set color(value: string | null | undefined) {
+    this.colorIn.set(value || REC_TAG_DEFAULT_COLOR);
+  }
+  @Input() set recordingId(value: string | null | undefined) {
+    this.recordingIdIn.set(value ?? '');
+  }
+  @Output() readonly shapeAdded = new EventEmitter<RecTagShape>();
 
   /** The zone being drawn. */
   readonly draft = signal<RecTagShape | null>(null);
@@ -103,7 +117,7 @@ export class RecTagShapesComponent {
   readonly drawn = computed<Drawn[]>(() => {
     const { w, h } = this.size();
     const draft = this.draft();
-    const all = draft ? [...this.shapes(), draft] : this.shapes();
+    const all = draft ? [...this.shapesIn(), draft] : this.shapesIn();
     return all
       .filter((shape) => shape.points.length > 0)
       .map((shape) => {
@@ -127,7 +141,7 @@ export class RecTagShapesComponent {
   });
 
   readonly labels = computed<Label[]>(() =>
-    this.shapes()
+    this.shapesIn()
       .filter((shape) => typeof shape.label === 'string' && shape.label !== '' && shape.points.length > 0)
       .map((shape) => {
         const first = shape.points[0]!;
@@ -163,7 +177,7 @@ export class RecTagShapesComponent {
   }
 
   press(event: PointerEvent): void {
-    const tool = this.tool();
+    const tool = this.toolIn();
     if (tool === null) return;
     event.preventDefault();
     try {
@@ -172,7 +186,7 @@ export class RecTagShapesComponent {
       // a pointer that is already gone cannot be captured; its release still ends the zone
     }
     const p = this.position(event);
-    this.draft.set({ id: newId(), recordingId: this.recordingId(), type: tool, points: [p, { ...p }], color: this.color() });
+    this.draft.set({ id: newId(), recordingId: this.recordingIdIn(), type: tool, points: [p, { ...p }], color: this.colorIn() });
   }
 
   move(event: PointerEvent): void {
