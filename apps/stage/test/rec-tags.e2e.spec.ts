@@ -60,7 +60,8 @@ function liveTake(start: number, ownCamera = true): Record<string, unknown> {
   return { recordingGroupId: GROUP, start, end: null, sceneName: 'Scene 1', sceneTake: 3, recordingElements: elements };
 }
 
-async function openTags(setup: RecTagsPageSetup & { startedAgoMs?: number; ownCamera?: boolean; reload?: boolean } = {}): Promise<void> {
+/** Opens and starts the page as a seat of the project with a live take; gives the take's start (page time). */
+async function openTags(setup: RecTagsPageSetup & { startedAgoMs?: number; ownCamera?: boolean; reload?: boolean } = {}): Promise<number> {
   if (!setup.reload) t = await rig.open({ page: 'rec-tags-page' });
   const now = await lib((l) => l.now());
   const start = now - (setup.startedAgoMs ?? 60_000);
@@ -77,6 +78,7 @@ async function openTags(setup: RecTagsPageSetup & { startedAgoMs?: number; ownCa
   await lib((l, s) => l.start(s), full);
   await lib((l) => l.connect());
   await until(() => lib((l) => l.cloudStatus()), (s) => s === 'connected', 'the cloud socket', 20_000);
+  return start;
 }
 
 /** A tag stored at the fake cloud, as another screen made it. */
@@ -391,5 +393,236 @@ describe('the drawing layer under real pointer events', () => {
     expect(chip!.x).toBeCloseTo(left.x, 0);
     expect(chip!.y + chip!.height).toBeCloseTo(top.y - 4, 0);
     await expect(t!.page.locator('.rt-label').textContent()).resolves.toBe('Goal');
+  });
+});
+
+const button = (name: string) => t!.page.getByRole('button', { name, exact: true });
+const updateCalls = () => rig.cloud.calls.filter((c) => c.module === 'recTag' && c.method === 'recTagUpdate');
+
+describe('the freeze dialog', () => {
+  const dialog = () => t!.page.locator('app-rec-tag-freeze-dialog');
+
+  async function openFreeze(shapes: unknown[] = []): Promise<{ id: string }> {
+    const tag = cloudTag({ atMs: 1_000, shapes });
+    await openTags();
+    await lib((l, key) => l.load(key), GROUP);
+    const [held0] = (await held()).cache[GROUP]!;
+    await lib((l, a) => l.openFreeze(a, 'Cam A', 16 / 9, '#203040'), held0);
+    await dialog().waitFor();
+    return tag as { id: string };
+  }
+
+  async function drawRect(): Promise<void> {
+    const box = (await dialog().locator('app-rec-tag-shapes').boundingBox())!;
+    const mouse = t!.page.mouse;
+    await mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.2);
+    await mouse.down();
+    await mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.7);
+    await mouse.up();
+  }
+  const zones = () => dialog().locator('app-rec-tag-shapes rect').count();
+
+  it('shows its head; "Undo" and "Clear drawing" stay off without zones, and "Clear drawing" removes the tag’s own zones too', async () => {
+    const own = { id: 's-own', recordingId: '', type: 'arrow', color: ORANGE, points: [{ x: 0.1, y: 0.1 }, { x: 0.4, y: 0.4 }] };
+    await openFreeze([own]);
+    await expect(dialog().locator('.rtf-title').textContent()).resolves.toBe('Tag · Cam A');
+    await expect(dialog().locator('.rtf-hint').textContent()).resolves.toBe('Frozen at the tag — recording goes on');
+    await expect(button('Undo').isDisabled()).resolves.toBe(false);
+    await button('Clear drawing').click();
+    await soon(async () => expect(await button('Undo').isDisabled()).toBe(true));
+    await expect(button('Clear drawing').isDisabled()).resolves.toBe(true);
+    await expect(button('Rectangle').getAttribute('aria-pressed')).resolves.toBe('true');
+    await drawRect();
+    await soon(async () => expect(await zones()).toBe(1));
+    await expect(button('Undo').isDisabled()).resolves.toBe(false);
+    await button('Undo').click();
+    await soon(async () => expect(await button('Undo').isDisabled()).toBe(true));
+    await expect(button('Clear drawing').isDisabled()).resolves.toBe(true);
+  });
+
+  it('Ctrl+Enter in the comment saves the id, comment and zones and closes', async () => {
+    const tag = await openFreeze();
+    await drawRect();
+    await soon(async () => expect(await zones()).toBe(1));
+    await dialog().getByPlaceholder('Comment (optional)').fill('Offside?');
+    await dialog().getByPlaceholder('Comment (optional)').press('Control+Enter');
+    await dialog().waitFor({ state: 'detached' });
+    const sent = (updateCalls().at(-1)!.body as any).tag;
+    expect(Object.keys(sent).sort()).toEqual(['comment', 'id', 'shapes']);
+    expect(sent).toMatchObject({ id: tag.id, comment: 'Offside?', shapes: [{ type: 'rect', color: expect.stringMatching(/^#[0-9A-F]{6}$/) }] });
+    expect((await held()).cache[GROUP]![0]).toMatchObject({ comment: 'Offside?' });
+  });
+
+  it('a refused save keeps the dialog with its zones and comment and the error line; "Save" then succeeds and closes', async () => {
+    await openFreeze();
+    await drawRect();
+    await soon(async () => expect(await zones()).toBe(1));
+    await dialog().getByPlaceholder('Comment (optional)').fill('Look here');
+    rig.cloud.recTags.answer('recTagUpdate', { refuse: 'forbidden' });
+    await button('Save').click();
+    await dialog().locator('.rtf-error').waitFor();
+    await expect(dialog().locator('.rtf-error').textContent()).resolves.toBe('Could not save the tag (forbidden).');
+    await expect(dialog().getByPlaceholder('Comment (optional)').inputValue()).resolves.toBe('Look here');
+    expect(await zones()).toBe(1);
+    // The gateway's own dialog for the refusal goes first.
+    await button('Close').click();
+    rig.cloud.recTags.answer('recTagDelete', 'silent');
+    await button('Delete tag').click();
+    await soon(async () => expect(await dialog().locator('.rtf-error').textContent()).toBe('Could not delete the tag (network error).'));
+    expect(await lib((l) => l.dialogOpen())).toBe(true);
+
+    rig.cloud.recTags.answer('recTagUpdate', 'accept');
+    await button('Save').click();
+    await dialog().waitFor({ state: 'detached' });
+    expect((updateCalls().at(-1)!.body as any).tag).toMatchObject({ comment: 'Look here', shapes: [{ type: 'rect' }] });
+  });
+});
+
+describe('the live composer', () => {
+  const composer = () => t!.page.locator('.rtl-composer');
+  const comment = () => composer().getByPlaceholder('Comment (optional)');
+
+  async function liveAs(user: { id: string; auth: string }, setup: RecTagsPageSetup & { ownCamera?: boolean } = {}): Promise<number> {
+    rig.cloud.recTags.author = { userId: user.id, userName: user === ATTENDEE ? 'Ada Attendee' : 'Olga Operator' };
+    const start = await openTags({ user, runningMode: user === ATTENDEE ? 'backstage' : 'director', ...setup });
+    await lib((l) => l.mountLive());
+    await soon(async () => expect((await held()).cache[GROUP]).toBeDefined());
+    return start;
+  }
+
+  it('the tag key: Ctrl+T and Alt+T make none, Shift+T makes one, "t" in the comment box is a letter, a held T makes one', async () => {
+    await liveAs(OPERATOR);
+    await t!.page.keyboard.press('Control+t');
+    await t!.page.keyboard.press('Alt+t');
+    await t!.page.keyboard.press('Shift+T');
+    await composer().waitFor();
+    expect(createCalls()).toHaveLength(1);
+    await soon(async () => expect(await comment().evaluate((e) => e === document.activeElement)).toBe(true));
+    await t!.page.keyboard.type('t');
+    await expect(comment().inputValue()).resolves.toBe('t');
+    await t!.page.keyboard.press('Escape');
+    await composer().waitFor({ state: 'detached' });
+
+    // Queued tags open no composer, so a held key's repeats reach the page as repeats.
+    rig.cloud.recTags.answer('recTagCreate', { refuse: 'offline' });
+    await t!.page.keyboard.down('t');
+    await t!.page.keyboard.down('t');
+    await t!.page.keyboard.down('t');
+    await t!.page.keyboard.up('t');
+    await soon(async () => expect((await held()).queue).toHaveLength(1));
+    await settle();
+    expect((await held()).queue).toHaveLength(1);
+    expect(createCalls()).toHaveLength(2);
+    expect(await logs()).toContain('warn: [RecTag] création refusée: offline');
+  });
+
+  it.each([
+    ['a page that is not a seat', { family: 'display' }],
+    ['no take being recorded', { currentTake: { recordingGroupId: GROUP, start: 1, end: 2 } }],
+  ])('%s makes no tag', async (_what, setup) => {
+    await openTags(setup);
+    await lib((l) => l.mountLive());
+    await t!.page.keyboard.press('t');
+    await settle();
+    expect(createCalls()).toEqual([]);
+    expect(await logs()).not.toContain('warn: [RecTag] tag mis en file (1) — cloud injoignable');
+  });
+
+  it('the panel reads each tag’s offset in its take: 1:02:05, 00:07, and 00:00 for an unknown take', async () => {
+    const start = await liveAs(OPERATOR);
+    cloudTag({ atMs: start + 3_725_400, userName: 'Olga Operator', comment: 'Kick-off' });
+    cloudTag({ atMs: start + 7_400, userName: '', recordingId: 'e-screen', shapes: [{ id: 'z', type: 'rect', recordingId: '', color: ORANGE, points: [] }] });
+    rig.cloud.recTags.push({ recordingGroupId: GROUP });
+    await lib((l) => l.setPanel(true, null));
+    const panel = t!.page.locator('.rtl-panel');
+    await soon(async () => expect(await panel.locator('.rtl-row').count()).toBe(2));
+    await expect(panel.locator('.rtl-title').textContent()).resolves.toBe('Tags of this take');
+    await expect(panel.locator('.rtl-row-head').allTextContents()).resolves.toEqual(['00:07 Unknown · Cam A (Screen) · drawing ', '1:02:05 Olga Operator · All recordings']);
+    await expect(panel.locator('.rtl-row-comment').allTextContents()).resolves.toEqual(['No comment', 'Kick-off']);
+
+    cloudTag({ recordingGroupId: 'c0000000-0000-4000-8000-0000000000ee', atMs: 987_654 });
+    await lib((l) => l.setPanel(true, 'c0000000-0000-4000-8000-0000000000ee'));
+    await lib((l) => l.load('c0000000-0000-4000-8000-0000000000ee'));
+    await soon(async () => expect(await panel.locator('.rtl-row-head').allTextContents()).toEqual(['00:00 Olga Operator · All recordings']));
+    await expect(panel.locator('.rtl-title').textContent()).resolves.toBe('Tags · take');
+  });
+
+  it('an attendee’s card sits centred at the bottom and offers the scope switch for their own tag on their camera', async () => {
+    await liveAs(ATTENDEE);
+    await t!.page.keyboard.press('t');
+    await composer().waitFor();
+    const box = (await composer().boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(1.5);
+    expect(Math.abs(box.y + box.height - (720 - 84))).toBeLessThan(1.5);
+    const all = t!.page.getByRole('switch', { name: 'All recordings' });
+    const mine = t!.page.getByRole('switch', { name: 'My camera only' });
+    await expect(all.getAttribute('aria-checked')).resolves.toBe('true');
+    await mine.click();
+    await expect(mine.getAttribute('aria-checked')).resolves.toBe('true');
+    await button('Save').click();
+    await composer().waitFor({ state: 'detached' });
+    expect((updateCalls().at(-1)!.body as any).tag).toEqual({ id: expect.any(String), comment: '', recordingId: OWN_CAM });
+  });
+
+  it('no scope switch for an attendee whose camera does not record, nor on another user’s tag, nor on an operator’s card at the top right', async () => {
+    await liveAs(ATTENDEE, { ownCamera: false });
+    await t!.page.keyboard.press('t');
+    await composer().waitFor();
+    await expect(t!.page.getByRole('switch').count()).resolves.toBe(0);
+    await expect(composer().locator('.rtl-scope').textContent()).resolves.toBe('All recordings');
+
+    const other = cloudTag({ atMs: Date.now(), userId: OPERATOR.id });
+    await lib((l, key) => l.load(key), GROUP);
+    await lib((l, id) => l.openComposer(id, 'footer'), other['id']);
+    await soon(async () => expect(await comment().isDisabled()).toBe(true));
+    await expect(t!.page.getByRole('switch').count()).resolves.toBe(0);
+    await expect(button('Save').count()).resolves.toBe(0);
+  });
+
+  it('an operator’s card sits at the top right with the scope as text', async () => {
+    await liveAs(OPERATOR);
+    await t!.page.keyboard.press('t');
+    await composer().waitFor();
+    const box = (await composer().boundingBox())!;
+    expect(Math.abs(box.x + box.width - (1280 - 16))).toBeLessThan(1.5);
+    expect(Math.abs(box.y - 64)).toBeLessThan(1.5);
+    expect(box.width).toBe(340);
+    await expect(composer().locator('.rtl-scope').textContent()).resolves.toBe('All recordings');
+    await expect(t!.page.getByRole('switch').count()).resolves.toBe(0);
+    await expect(composer().locator('.rtl-title').textContent()).resolves.toMatch(/^Tag at \d\d:\d\d$/);
+  });
+
+  it('the edited tag deleted from another screen closes the card at the next cache update', async () => {
+    await liveAs(OPERATOR);
+    await t!.page.keyboard.press('t');
+    await composer().waitFor();
+    rig.cloud.recTags.tags = [];
+    rig.cloud.recTags.push({ recordingGroupId: GROUP });
+    await composer().waitFor({ state: 'detached' });
+  });
+
+  it('a panel row of the player’s take asks the player to seek before the composer opens on it', async () => {
+    await liveAs(OPERATOR);
+    const tag = cloudTag({ recordingGroupId: OTHER_GROUP, atMs: 42, comment: 'Replay me' });
+    await lib((l, key) => l.setPlayerGroupId(key), OTHER_GROUP);
+    await lib((l, key) => l.setPanel(true, key), OTHER_GROUP);
+    await lib((l, key) => l.load(key), OTHER_GROUP);
+    await t!.page.locator('.rtl-row').click();
+    await composer().waitFor();
+    expect(await lib((l) => l.seekRequests())).toEqual([{ id: tag['id'], editing: null }]);
+    await expect(comment().inputValue()).resolves.toBe('Replay me');
+    await expect(t!.page.locator('.rtl-row.rtl-current').count()).resolves.toBe(1);
+  });
+
+  it('a failed save shows its line and keeps the typed comment', async () => {
+    await liveAs(OPERATOR);
+    await t!.page.keyboard.press('t');
+    await composer().waitFor();
+    rig.cloud.recTags.answer('recTagUpdate', { refuse: 'forbidden' });
+    await comment().fill('Nice goal');
+    await comment().press('Enter');
+    await composer().locator('.rtl-error').waitFor();
+    await expect(composer().locator('.rtl-error').textContent()).resolves.toBe('Could not save the tag (forbidden).');
+    await expect(comment().inputValue()).resolves.toBe('Nice goal');
   });
 });

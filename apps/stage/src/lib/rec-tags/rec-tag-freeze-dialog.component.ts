@@ -73,7 +73,7 @@ export function recTagFailureLine(action: 'save' | 'delete', lastError: string |
     </div>
   `,
   styles: `
-    :host { display: block; padding: 16px 20px; background: #1f2430; color: #f2f4f8; font: 14px/1.4 Roboto, system-ui, sans-serif; }
+    :host { display: block; box-sizing: border-box; max-height: 96vh; overflow-y: auto; padding: 16px 20px; background: #1f2430; color: #f2f4f8; font: 14px/1.4 Roboto, system-ui, sans-serif; }
     .rtf-head { display: flex; align-items: center; gap: 10px; margin-bottom: 10px; }
     .rtf-icon { font-size: 26px; color: #22d3ee; }
     .rtf-title { margin: 0; font-size: 17px; font-weight: 600; }
