@@ -9,7 +9,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
-import { channelDelta, pixelAt, rgbToHex } from './bench/pixels.js';
+import { sharedPointerColor } from '@nimbrel/interfaces';
+import { channelDelta, elementColour, pixelAt, rgbToHex } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
 
 const PROJECT = 'b0000000-0000-4000-8000-00000000a001';
@@ -590,6 +591,11 @@ describe('the live composer', () => {
     await expect(composer().locator('.rtl-scope').textContent()).resolves.toBe('All recordings');
     await expect(t!.page.getByRole('switch').count()).resolves.toBe(0);
     await expect(composer().locator('.rtl-title').textContent()).resolves.toMatch(/^Tag at \d\d:\d\d$/);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await t!.page.screenshot({ path: join(SCREENSHOTS, 'rec-tag-composer.png'), animations: 'disabled' });
+    // The author's dot in the author's user colour, on the card.
+    const dot = await elementColour(composer().locator('.rtl-dot'));
+    expect(channelDelta(dot, sharedPointerColor(OPERATOR.id)), rgbToHex(dot)).toBeLessThan(40);
   });
 
   it('the edited tag deleted from another screen closes the card at the next cache update', async () => {
