@@ -53,7 +53,7 @@ const logs = () => lib((l) => l.logs()) as Promise<string[]>;
 const createCalls = () => rig.cloud.calls.filter((c) => c.module === 'recTag' && c.method === 'recTagCreate');
 const settle = (ms = 500) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A take that started `startedAgoMs` before now on the page, with this seat's camera and screen and the programme. */
+/** A take recording since `start` (page time), with this seat's camera (unless told), its screen and the programme. */
 function liveTake(start: number, ownCamera = true): Record<string, unknown> {
   const elements: Record<string, unknown>[] = [{ recordingId: 'e-master', pud: PUD, stageMasterRecord: true, deviceName: 'Programme' }];
   if (ownCamera) elements.push({ recordingId: OWN_CAM, pud: PUD, isScreen: false, deviceName: 'Cam A' });
@@ -450,7 +450,7 @@ describe('the freeze dialog', () => {
     await dialog().waitFor({ state: 'detached' });
     const sent = (updateCalls().at(-1)!.body as any).tag;
     expect(Object.keys(sent).sort()).toEqual(['comment', 'id', 'shapes']);
-    expect(sent).toMatchObject({ id: tag.id, comment: 'Offside?', shapes: [{ type: 'rect', color: expect.stringMatching(/^#[0-9A-F]{6}$/) }] });
+    expect(sent).toMatchObject({ id: tag.id, comment: 'Offside?', shapes: [{ type: 'rect', color: sharedPointerColor(OPERATOR.id) }] });
     expect((await held()).cache[GROUP]![0]).toMatchObject({ comment: 'Offside?' });
   });
 
