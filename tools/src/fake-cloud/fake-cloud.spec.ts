@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { connect } from 'node:tls';
 import jwt from 'jsonwebtoken';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startFakeCloud, type FakeCloud } from './fake-cloud.js';
 import { RELAY_TIMEOUT_MS, verifiedClaims } from './relay.js';
@@ -535,5 +535,46 @@ describe('fake cloud device page operations', () => {
     await settle(() => got.length === 1);
     expect(got[0]).toEqual({ event: 'project:updated', data: { projectId: 'p1', updateObj: { name: 'Harbor Talks' } } });
     expect(snapshot.project.name).toBe('Harbor Talks');
+describe('fake cloud recording tags', () => {
+  it('stamps live tags with its own clock, keeps a queued time, lists by key with the key echoed, and drops when silent', async () => {
+    cloud.reset();
+    cloud.recTags.aheadMs = 60_000;
+    const before = Date.now();
+    const live = (await post('/api/recTag/recTagCreate', { tag: { recordingGroupId: 'g1', origin: 'live', comment: '', shapes: [] } })).body;
+    expect(live.data.tag.atMs - before).toBeGreaterThanOrEqual(60_000);
+    expect(live.data.tag.atMs - Date.now()).toBeLessThanOrEqual(60_000);
+    const queued = (await post('/api/recTag/recTagCreate', { tag: { recordingGroupId: 'g1', atMs: 1234, queued: true } })).body;
+    expect(queued.data.tag).toMatchObject({ atMs: 1234, userId: 'user-1', recordingId: null });
+    await post('/api/recTag/recTagCreate', { tag: { videoLibraryId: 'v1', posMs: 500 } });
+    const listed = (await post('/api/recTag/recTagList', { recordingGroupId: 'g1' })).body;
+    expect(listed.data.recordingGroupId).toBe('g1');
+    expect(listed.data.tags.map((t: any) => t.atMs)).toEqual([live.data.tag.atMs, 1234]);
+    expect((await post('/api/recTag/recTagList', { videoLibraryId: 'v1' })).body.data).toMatchObject({ videoLibraryId: 'v1', tags: [{ atMs: 500 }] });
+    expect((await post('/api/recTag/recTagDeleteAll', { recordingGroupId: 'g1' })).body).toEqual({ success: true, data: { deleted: 2 } });
+    cloud.recTags.answer('recTagCreate', 'silent');
+    await expect(post('/api/recTag/recTagCreate', { tag: { recordingGroupId: 'g1' } })).rejects.toThrow();
+    cloud.recTags.answer('recTagUpdate', { refuse: 'forbidden' });
+    expect((await post('/api/recTag/recTagUpdate', { tag: { id: 'x' } })).body).toEqual({ success: false, error: 'forbidden' });
+  });
+
+  it('pushes each change as recordingTagsUpdated, and an attendee flag as the project update', async () => {
+    cloud.reset();
+    cloud.recTags.projectId = 'p1';
+    const socket = new WebSocket(`wss://${cloud.host}/ws`, { ca: cloud.authority.caCert });
+    const frames: any[] = [];
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString());
+      if (frame.event === 'recordingTagsUpdated' || frame.event === 'projectUpdate') frames.push(frame);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    await post('/api/recTag/recTagCreate', { tag: { recordingGroupId: 'g1' } });
+    expect((await post('/api/project/projectUpdate', { updateObj: { recTagAttendeeEdit: true } })).body).toEqual({ success: true });
+    expect((await post('/api/project/projectUpdate', { updateObj: { recSceneName: 'Scene 2' } })).body).toEqual({ success: true });
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    expect(frames).toEqual([
+      { event: 'recordingTagsUpdated', data: { recordingGroupId: 'g1' } },
+      { event: 'projectUpdate', data: { projectId: 'p1', updateObj: { recTagAttendeeEdit: true } } },
+    ]);
+    socket.close();
   });
 });

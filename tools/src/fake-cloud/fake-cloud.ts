@@ -15,6 +15,7 @@ import { RecPreroll } from './rec-preroll.js';
 import { ShowLists } from './show-lists.js';
 import { PhotoFixture } from './photos.js';
 import { FakeMultipart } from './multipart.js';
+import { RecTagFixture } from './rec-tags.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
 import { CourseFixture } from './course.js';
@@ -171,6 +172,8 @@ export interface FakeCloud {
    * as `project:updated`; each refuses while told to (until `reset`).
    */
   devicePages: DevicePageOperations;
+  /** The recording tags, their pushes and the attendee flags' project update (until `reset`). */
+  recTags: RecTagFixture;
   /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
@@ -262,6 +265,8 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   const pageAnswer = pageOperationAnswer(fake, key, request);
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
+  // The device pages' switched-on project echo and refusals come before the general project commands.
+  if (fake.devicePages.handles(request.method, request.path)) return { status: 200, body: fake.devicePages.handle(request.path, request.body) };
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
   if (fake.interpretation.handles(request.method, request.path)) return fake.interpretation.handle(request.path).then((body) => ({ status: 200, body }));
   if (fake.recPreroll.handles(request.method, request.path)) return { status: 200, body: fake.recPreroll.handle(request.body) };
@@ -270,7 +275,10 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.photos.handles(request.method, request.path)) return { status: 200, body: fake.photos.handle(request.path, request.body) };
   if (fake.dynamicDisplays.handles(request.method, request.path)) return fake.dynamicDisplays.handle(request.path, request.body, request.headers).then((body) => ({ status: 200, body }));
   if (fake.multipart.handles(request.method, request.path)) return { status: 200, body: fake.multipart.answer(request.path, request.body, fake.host) };
-  if (fake.devicePages.handles(request.method, request.path)) return { status: 200, body: fake.devicePages.handle(request.path, request.body) };
+  if (fake.recTags.handles(request.method, request.path)) {
+    const reply = fake.recTags.handle(request.path, request.body);
+    return reply === 'drop' ? 'drop' : { status: 200, body: reply };
+  }
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };
@@ -431,6 +439,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.dynamicDisplays.reset();
       fake.multipart.reset();
       fake.devicePages.reset();
+      fake.recTags.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -460,6 +469,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     dynamicDisplays: new DynamicDisplayFixture(socket),
     multipart: new FakeMultipart(),
     devicePages: new DevicePageOperations(() => fake.snapshots, socket),
+    recTags: new RecTagFixture(socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {

@@ -19,3 +19,4 @@ export * from './photos.js';
 export * from './dynamic-display.js';
 export * from './multipart.js';
 export * from './device-pages.js';
+export * from './rec-tags.js';

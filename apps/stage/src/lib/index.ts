@@ -150,3 +150,7 @@ export * from './stage/stage-audio-mix';
 export * from './stage/stage-translation.service';
 export * from './audio/stage-audio-meter.service';
 export * from './audio/program-audio-monitor.service';
+export * from './rec-tags/rec-tag.service';
+export * from './rec-tags/rec-tag-shapes.component';
+export * from './rec-tags/rec-tag-freeze-dialog.component';
+export * from './rec-tags/rec-tag-live.component';

@@ -47,6 +47,7 @@ export * from './lib/dynamic-display.interface.js';
 export * from './lib/dynamic-display-rules.js';
 export * from './lib/studio-air-signal.js';
 export * from './lib/recording-tag.interface.js';
+export * from './lib/rec-tag-rules.js';
 export * from './lib/presentation-rules.js';
 export * from './lib/stage.interface.js';
 export * from './lib/composition-rules.js';

@@ -25,6 +25,12 @@ export interface StageProjectI {
   player?: { videoLibraryId?: string | null; videoLibraryProjectLinked?: boolean; [field: string]: unknown } | null;
   devices?: DeviceI[];
   stageLive?: StageRefI | null;
+  /** Attendees see the recording tags, and may add and edit their own. */
+  recTagAttendeeShow?: boolean;
+  recTagAttendeeEdit?: boolean;
+  /** Host names from which the project's recordings play. */
+  fileServerPlaybackUrl?: string | null;
+  streamServerPlaybackUrl?: string | null;
   stagePreview?: StageRefI | null;
   stagePreviewEnabled?: boolean;
   /** The studio's Ready switch; null while a page's own change of it is pending. */

@@ -39,3 +39,28 @@ export interface RecTag {
   comment: string;
   shapes: RecTagShape[];
 }
+
+/** A reviewed tag is played from this long before its `atMs`. */
+export const REC_TAG_PREROLL_MS = 3000;
+
+/** One piece of a media made of pieces played one after the other. */
+export interface RecTagMediaPiece {
+  /** Absolute start, ms since the epoch. */
+  start: number;
+  durMs: number;
+}
+
+/**
+ * Where the absolute time `atMs` falls inside a media made of `pieces` played in order: the running offset
+ * of the first piece that contains it plus the time into that piece; null when no piece contains it. A time
+ * on the boundary of two pieces belongs to the earlier one; a piece without a finite duration adds nothing
+ * to the offset.
+ */
+export function recTagMediaPos(atMs: number, pieces: readonly RecTagMediaPiece[]): number | null {
+  let offset = 0;
+  for (const piece of pieces) {
+    if (piece.start <= atMs && atMs <= piece.start + piece.durMs) return offset + (atMs - piece.start);
+    offset += Number.isFinite(piece.durMs) ? piece.durMs : 0;
+  }
+  return null;
+}
