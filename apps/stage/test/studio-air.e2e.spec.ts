@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
@@ -24,6 +24,11 @@ let t: BenchPage | undefined;
 
 beforeAll(() => {
   if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+// The Ready switch's change comes back from the cloud as the studio's pages see it.
+beforeEach(() => {
+  rig.cloud.projectCommands.echoPageUpdates = true;
 });
 
 type Lib = Record<string, (...args: any[]) => any>;

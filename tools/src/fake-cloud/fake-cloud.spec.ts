@@ -350,6 +350,7 @@ describe('fake cloud project commands', () => {
   it("a page's Ready change goes into the served project and comes back as projectUpdate; held and refused ones too", async () => {
     const project = { id: 'p1', studioOnAir: false };
     cloud.snapshots.set('p1', { project });
+    cloud.projectCommands.echoPageUpdates = true;
     const { echoes, socket } = await listener('projectUpdate');
     expect((await post('/api/project/projectUpdate', { mode: 'studio', updateObj: { studioOnAir: true } })).body).toEqual({ success: true });
     await until(() => echoes.length === 1);
@@ -535,6 +536,9 @@ describe('fake cloud device page operations', () => {
     await settle(() => got.length === 1);
     expect(got[0]).toEqual({ event: 'project:updated', data: { projectId: 'p1', updateObj: { name: 'Harbor Talks' } } });
     expect(snapshot.project.name).toBe('Harbor Talks');
+  });
+});
+
 describe('fake cloud recording tags', () => {
   it('stamps live tags with its own clock, keeps a queued time, lists by key with the key echoed, and drops when silent', async () => {
     cloud.reset();

@@ -265,7 +265,12 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   const pageAnswer = pageOperationAnswer(fake, key, request);
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
-  // The device pages' switched-on project echo and refusals come before the general project commands.
+  // The device pages' switched-on project echo and refusals, and the tags' attendee flags, come before the
+  // general project commands.
+  if (fake.recTags.handles(request.method, request.path, request.body)) {
+    const reply = fake.recTags.handle(request.path, request.body);
+    return reply === 'drop' ? 'drop' : { status: 200, body: reply };
+  }
   if (fake.devicePages.handles(request.method, request.path)) return { status: 200, body: fake.devicePages.handle(request.path, request.body) };
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
   if (fake.interpretation.handles(request.method, request.path)) return fake.interpretation.handle(request.path).then((body) => ({ status: 200, body }));
@@ -275,10 +280,6 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.photos.handles(request.method, request.path)) return { status: 200, body: fake.photos.handle(request.path, request.body) };
   if (fake.dynamicDisplays.handles(request.method, request.path)) return fake.dynamicDisplays.handle(request.path, request.body, request.headers).then((body) => ({ status: 200, body }));
   if (fake.multipart.handles(request.method, request.path)) return { status: 200, body: fake.multipart.answer(request.path, request.body, fake.host) };
-  if (fake.recTags.handles(request.method, request.path)) {
-    const reply = fake.recTags.handle(request.path, request.body);
-    return reply === 'drop' ? 'drop' : { status: 200, body: reply };
-  }
   if (key === 'POST /api/graphicsAnimation/list') return { status: 200, body: { success: true, data: { animations: fake.animations } } };
   const listing = LANGUAGE_LISTINGS.get(key);
   if (listing) return { status: 200, body: { success: true, data: { [listing]: fake.language[listing] } } };

@@ -28,10 +28,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
  * {projectId, on}: the change goes into the fake's copy of the project (the served snapshot's `project`),
  * a `graphicsLive` stamped as the cloud stamps it and its revision raised, and `project:updated` goes back
  * over the cloud socket. A page's `project/projectUpdate` {updateObj} (the Ready switch) is applied to the
- * project it names, else to the first one served, and pushed as `projectUpdate` just after the reply.
+ * project it names, else to the first one served, and pushed as `projectUpdate` just after the reply, while
+ * `echoPageUpdates` is on (the tests of a page's Ready switch turn it on; off, the control room's own project
+ * updates keep the plain accepted answer and come back to no one).
  */
 export class ProjectCommands {
   answer: ProjectCommandAnswer = 'echo';
+  /** Whether `project/projectUpdate` is taken here (until `reset`). */
+  echoPageUpdates = false;
   /** How long each command waits before it is handled and answered. */
   delayMs = 0;
   /** The most commands that were waiting at once since the last `reset`. */
@@ -49,6 +53,7 @@ export class ProjectCommands {
   ) {}
 
   handles(method: string, path: string): boolean {
+    if (path === PAGE_UPDATE_PATH && !this.echoPageUpdates) return false;
     return COMMAND_ROUTES.has(`${method} ${path}`);
   }
 
@@ -89,6 +94,7 @@ export class ProjectCommands {
 
   reset(): void {
     this.answer = 'echo';
+    this.echoPageUpdates = false;
     this.delayMs = 0;
     this.peakInFlight = 0;
     this.held.length = 0;

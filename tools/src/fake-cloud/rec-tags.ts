@@ -52,8 +52,12 @@ export class RecTagFixture {
 
   constructor(private readonly socket: FakeSocketSide) {}
 
-  handles(method: string, path: string): boolean {
-    return method === 'POST' && ROUTES.has(path);
+  /** The tag operations, and a project update only when it carries an attendee flag (the rest is the project commands'). */
+  handles(method: string, path: string, body?: unknown): boolean {
+    if (method !== 'POST' || !ROUTES.has(path)) return false;
+    if (ROUTES.get(path) !== 'projectUpdate') return true;
+    const updateObj = isRecord(body) && isRecord(body['updateObj']) ? body['updateObj'] : {};
+    return Object.keys(updateObj).some((key) => ATTENDEE_FLAGS.has(key));
   }
 
   /** The fake's clock. */
