@@ -42,6 +42,9 @@ let releasePorts: (() => void) | undefined;
 const runs: ProgramRun[] = [];
 let failed = false;
 
+/** How long the one SD copy must have run unchanged after the publish hook to be the one that stays. */
+const SD_COPY_STEADY_MS = 3_000;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until<T>(what: string, timeoutMs: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
@@ -87,7 +90,10 @@ async function startWithChildren(env: NodeJS.ProcessEnv): Promise<{ program: Pro
   expect(JSON.parse(ndi.body)).toEqual({ ok: true });
   // The periodic sweep may start the SD copy before the publish hook reaches the program, which then restarts
   // it for the new publication: the copy that stays is the one started once the hook has been handled.
+  // The restart itself ends the old copy before it starts the new one, so the copy taken is the only one
+  // that has kept running for a while after the hook.
   const hookHandled = `mtxStatus() - event: lanPublish - streamId: ${PROGRAMME}`;
+  let steady: { pid: number; since: number } | null = null;
   const children = await until('the media server, the NDI sender and the SD copy run', CHILDREN_START_MS, () => {
     if (!program.output().includes(hookHandled)) return undefined;
     const below = program.seenBelow().filter(stillRunning);
@@ -95,7 +101,10 @@ async function startWithChildren(env: NodeJS.ProcessEnv): Promise<{ program: Pro
     const [mediaServer] = find((line) => line.includes(mediaServerStandIn));
     const [ndiSender] = find((line) => line.includes(ndiSenderStandIn));
     const sdCopies = find((line) => line.includes(FAKE_FFMPEG) && line.includes(`/${PROGRAMME}_LOW`));
-    return mediaServer && ndiSender && sdCopies.length === 1 ? { mediaServer, ndiSender, sdCopy: sdCopies[0] } : undefined;
+    if (sdCopies.length !== 1) return void (steady = null);
+    if (steady?.pid !== sdCopies[0]!.pid) steady = { pid: sdCopies[0]!.pid, since: Date.now() };
+    if (Date.now() - steady.since < SD_COPY_STEADY_MS) return undefined;
+    return mediaServer && ndiSender ? { mediaServer, ndiSender, sdCopy: sdCopies[0]! } : undefined;
   });
   // Each is in the ledger with the start time of the process table.
   await until('the children are in the ledger', 5_000, () => {

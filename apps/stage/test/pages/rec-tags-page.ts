@@ -178,7 +178,7 @@ function solidImage(width: number, height: number, color: string): string {
 
 interface Held {
   cache: Record<string, RecTag[]>;
-  queue: Array<{ tag: { recordingGroupId: string; recordingId: string | null }; localAt: number }>;
+  queue: ReadonlyArray<{ tag: { recordingGroupId: string; recordingId: string | null }; localAt: number }>;
   clockOffsetMs: number;
   lastError: string | null;
   live: string | null;
