@@ -24,6 +24,9 @@ class FakeDeck implements SurfaceDevice {
   readonly listeners = new Map<string, (...args: any[]) => void>();
   hold = false;
   refuse: (write: Write) => boolean = () => false;
+  /** How long a write takes before the deck has it; `done` then notes the order the deck got them in. */
+  takes: (write: Write) => number = () => 0;
+  readonly done: Write[] = [];
   constructor(
     readonly controls: readonly SurfaceControl[] = PLUS_CONTROLS,
     readonly modelName = 'Stream Deck +',
@@ -39,7 +42,10 @@ class FakeDeck implements SurfaceDevice {
   private write(write: Write): Promise<void> {
     this.writes.push(write);
     if (this.hold) return new Promise(() => undefined);
-    return this.refuse(write) ? Promise.reject(new Error(`${write.kind} ${write.index ?? ''} refused`)) : Promise.resolve();
+    if (this.refuse(write)) return Promise.reject(new Error(`${write.kind} ${write.index ?? ''} refused`));
+    const ms = this.takes(write);
+    if (ms <= 0) return Promise.resolve(void this.done.push(write));
+    return new Promise((resolve) => setTimeout(() => resolve(void this.done.push(write)), ms));
   }
   setBrightness = () => this.write({ kind: 'brightness' });
   clearPanel = () => this.write({ kind: 'clear' });
@@ -547,6 +553,22 @@ describe('shutdown', () => {
     expect(deck.writes[8].rgb!.equals(renderRgb(200, 100, { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['OFFLINE'] }))).toBe(true);
     expect(deck.writes[9].rgb!.equals(renderRgb(200, 100, { bg: SURFACE_COLORS.night }))).toBe(true);
     expect(r.link.managers[0].calls.at(-1)).toBe('drop all');
+  });
+
+  it('sends a slot\'s last picture after a slower repaint of the same slot that was under way', async () => {
+    const r = rig({ env: '127.0.0.7' });
+    await r.service.onModuleInit();
+    const deck = await attached(r);
+    deck.writes.length = 0;
+    deck.done.length = 0;
+    // A repaint of the clock region whose picture takes a while to reach the deck, then the stop at once.
+    deck.takes = (w) => (w.kind === 'strip' && w.index === 0 && deck.done.length === 0 ? 60 : 0);
+    const repaint = r.service.paintRegion(0, true, { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.white, lines: ['12:00:00'] });
+    await r.service.onApplicationShutdown();
+    await repaint;
+    const regionZero = deck.done.filter((w) => w.kind === 'strip' && w.index === 0);
+    expect(regionZero).toHaveLength(2);
+    expect(regionZero[1]!.rgb!.equals(renderRgb(200, 100, { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['OFFLINE'] }))).toBe(true);
   });
 
   it('goes on after a refused write', async () => {

@@ -115,6 +115,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   private lcd: StripGeometry | null = null;
   private stopTick: (() => void) | null = null;
   private readonly lastPaint = new Map<string, string>();
+  private readonly slotWrites = new Map<string, Promise<void>>();
   private childConnections = 0;
   /** Read for the light pages. */
   private lightPudSetting: string | null = null;
@@ -330,6 +331,17 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   }
 
   /** Runs one device write; a refusal becomes a warning and goes no further. */
+  /**
+   * One key's or one strip region's writes, one after another: the deck encodes each picture on its own
+   * before it sends it, so two writes of one slot in flight at once could reach it in either order and leave
+   * the older picture showing.
+   */
+  private inOrder(slot: string, write: () => Promise<void>): Promise<void> {
+    const next = (this.slotWrites.get(slot) ?? Promise.resolve()).then(() => this.safe(write));
+    this.slotWrites.set(slot, next);
+    return next;
+  }
+
   async safe(write: () => Promise<void>): Promise<void> {
     try {
       await write();
@@ -377,13 +389,13 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     const { width, height } = this.keySize;
     for (let key = 0; key < KEY_COUNT; key++) {
       const image = renderRgb(width, height, key === 0 ? NO_LINK_KEY : KEY_BLANK);
-      await this.safe(() => deck.fillKey(key, image));
+      await this.inOrder(`key-${key}`, () => deck.fillKey(key, image));
     }
     const lcd = this.lcd;
     if (lcd) {
       for (let region = 0; region < lcd.regions; region++) {
         const image = renderRgb(lcd.regionWidth, lcd.height, offlineRegion(region));
-        await this.safe(() => deck.fillStrip(lcd.id, region * lcd.regionWidth, 0, image, lcd.regionWidth, lcd.height));
+        await this.inOrder(`region-${region}`, () => deck.fillStrip(lcd.id, region * lcd.regionWidth, 0, image, lcd.regionWidth, lcd.height));
       }
     }
     await this.safe(() => deck.close());
@@ -551,7 +563,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     const deck = this.deck;
     if (!deck || !this.recordPaint(`key-${index}`, force, paint)) return;
     const image = renderRgb(this.keySize.width, this.keySize.height, paint);
-    await this.safe(() => deck.fillKey(index, image));
+    await this.inOrder(`key-${index}`, () => deck.fillKey(index, image));
   }
 
   async paintRegion(region: number, force: boolean, paint: PaintSpec): Promise<void> {
@@ -559,7 +571,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     const lcd = this.lcd;
     if (!deck || !lcd || region >= lcd.regions || !this.recordPaint(`region-${region}`, force, paint)) return;
     const image = renderRgb(lcd.regionWidth, lcd.height, paint);
-    await this.safe(() => deck.fillStrip(lcd.id, region * lcd.regionWidth, 0, image, lcd.regionWidth, lcd.height));
+    await this.inOrder(`region-${region}`, () => deck.fillStrip(lcd.id, region * lcd.regionWidth, 0, image, lcd.regionWidth, lcd.height));
   }
 
   /**
