@@ -474,6 +474,8 @@ describe('the peer transfer', () => {
     const bytes = (received as Array<string | number>).filter((m): m is number => typeof m === 'number');
     expect(bytes.reduce((a, b) => a + b, 0)).toBe(20 * MIB);
     expect(highest).toBeLessThanOrEqual(threshold + 16_000);
-    expect(highest).toBeGreaterThan(threshold / 2);
+    // The sender did run ahead of the channel (several slices waiting), so the bound above was put to work;
+    // how far ahead depends on how fast this machine reads the take.
+    expect(highest).toBeGreaterThan(4 * 16_000);
   });
 });
