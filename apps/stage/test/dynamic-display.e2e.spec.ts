@@ -454,10 +454,17 @@ describe('the player', () => {
 
     await pushList(t, [channel('mix', { items, anchorDate: new Date(now - 5_000).toISOString() })]);
     const playing = async () => (await slots(t)).layers.some((l: any) => l.video && l.paused === false);
-    await t.page.clock.runFor(600);
-    expect((await slots(t)).kind).toBe('deck');
+    // Stepped 10 ms at a time up to the switch (a busy machine may take a few steps to show the deck), the
+    // pause then comes 650 ms after it: still playing 600 ms on, paused 660 ms on.
+    let steps = 0;
+    while ((await slots(t)).kind !== 'deck') {
+      expect(steps++, 'the switch to the deck').toBeLessThan(500);
+      await t.page.clock.runFor(10);
+    }
     expect(await playing()).toBe(true);
-    await t.page.clock.runFor(50);
+    await t.page.clock.runFor(600);
+    expect(await playing()).toBe(true);
+    await t.page.clock.runFor(60);
     await soon(async () => expect(await playing()).toBe(false));
 
     // The demo scene has two frames; the viewer reports them as the deck's outline.

@@ -9,13 +9,33 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type Agent } from 'node:https';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { INestApplication } from '@nestjs/common';
 import { spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
-import { freeLoopbackPort as freePort, mediaServerApi, STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { mediaServerApi, STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
+
+/** The ports the rig's server and media server are given, below the system's range of outgoing ports. */
+const RIG_PORTS = { from: 20_000, to: 32_000 };
+
+/**
+ * A free loopback port for a listener that starts seconds later. A port the system hands out (port 0) is
+ * in its outgoing range, where any other process's connection may take it in the meantime (a rig once
+ * found its server's port held that way); a random one below that range is only ever taken by a listener.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = RIG_PORTS.from + Math.floor(Math.random() * (RIG_PORTS.to - RIG_PORTS.from));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
 
 /** How long the server may take to register with the cloud and serve the fixture project. */
 const SERVED_WITHIN_MS = 15_000;
