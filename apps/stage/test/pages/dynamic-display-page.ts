@@ -8,7 +8,8 @@ import { createComponent, provideZonelessChangeDetection, type ApplicationRef, t
 import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
-import { WebSocketEventBus, busDataOf, type PushedMessage } from '../../src/lib/core/event-bus';
+import { WebSocketEventBus } from '../../src/lib/core/event-bus';
+import { openCloudSocket } from './cloud-socket';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { ClockDisplayComponent } from '../../src/lib/dynamic-display/clock-display.component';
 import { DynamicDisplayComponent, type SyncedVideo } from '../../src/lib/dynamic-display/dynamic-display.component';
@@ -41,18 +42,7 @@ function setState(state: Partial<StageStateI> & { cloudConnected?: boolean }): v
   data.set('connectionStatus', Object.assign(new ConnectionStatus(), data.get('connectionStatus'), { cloudSocketStatus: cloudConnected === false ? 'closed' : 'connected', pcrSocketStatus: 'closed' }));
 }
 
-function connectCloudSocket(url: string): Promise<void> {
-  const bus = injected(WebSocketEventBus);
-  const socket = new WebSocket(url);
-  socket.onmessage = (message) => {
-    const pushed = JSON.parse(String(message.data)) as PushedMessage;
-    if (typeof pushed.event === 'string') bus.emit(pushed.event, busDataOf(pushed), 'cloud');
-  };
-  return new Promise((resolve, reject) => {
-    socket.onopen = () => resolve();
-    socket.onerror = () => reject(new Error(`the cloud socket ${url} did not open`));
-  });
-}
+const connectCloudSocket = (url: string): Promise<void> => openCloudSocket(injected(WebSocketEventBus), url);
 
 const service = () => injected(DynamicDisplayService);
 let listUpdates = 0;

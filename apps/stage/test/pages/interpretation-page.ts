@@ -8,7 +8,8 @@ import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/co
 import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, type SocketStatusEnum } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
-import { WebSocketEventBus, busDataOf, type PushedMessage } from '../../src/lib/core/event-bus';
+import { WebSocketEventBus } from '../../src/lib/core/event-bus';
+import { openCloudSocket } from './cloud-socket';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
@@ -66,18 +67,7 @@ function service(): InterpretationService {
   return instance;
 }
 
-function connectCloudSocket(url: string): Promise<void> {
-  const bus = injected(WebSocketEventBus);
-  const socket = new WebSocket(url);
-  socket.onmessage = (message) => {
-    const pushed = JSON.parse(String(message.data)) as PushedMessage;
-    if (typeof pushed.event === 'string') bus.emit(pushed.event, busDataOf(pushed), 'cloud');
-  };
-  return new Promise((resolve, reject) => {
-    socket.onopen = () => resolve();
-    socket.onerror = () => reject(new Error(`the cloud socket ${url} did not open`));
-  });
-}
+const connectCloudSocket = (url: string): Promise<void> => openCloudSocket(injected(WebSocketEventBus), url);
 
 type Side = 'global' | 'pin';
 
