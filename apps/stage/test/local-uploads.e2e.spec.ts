@@ -284,6 +284,8 @@ describe('the upload queue of local takes', () => {
     await lib((l) => l.pauseUpload());
     await until(async () => bodies(cloudCalls('rec/uploadStopped')), (list) => list.length === 1, 'the stop report', 10_000);
     expect(bodies(cloudCalls('rec/uploadStopped'))[0]).toMatchObject({ recordingGroupId: GROUP, recordingId: 'r-pause', cancelled: false });
+    // The stop report and the paused flag go as two calls at once; either may reach the cloud first.
+    await until(async () => bodies(cloudCalls('device/projectDeviceUpdate')), (list) => list.length === 1, 'the paused flag', 10_000);
     expect(bodies(cloudCalls('device/projectDeviceUpdate'))).toEqual([expect.objectContaining({ pud: OWN, projectId: PROJECT_ID, updateObj: { uploadPaused: true } })]);
     expect(await held()).toMatchObject({ current: 'r-pause', uploadPaused: true });
     await settle(800);
@@ -296,6 +298,7 @@ describe('the upload queue of local takes', () => {
       [MIB, null],
       [MIB, 200],
     ]);
+    await until(async () => bodies(cloudCalls('device/projectDeviceUpdate')), (list) => list.length === 2, 'the resumed flag', 10_000);
     expect(bodies(cloudCalls('device/projectDeviceUpdate')).map((b) => b.updateObj)).toEqual([{ uploadPaused: true }, { uploadPaused: false }]);
     expect(mpCalls('init')).toHaveLength(1);
   });
