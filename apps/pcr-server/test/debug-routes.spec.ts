@@ -93,6 +93,9 @@ describe('with PCR_ADMIN_CODE configured', () => {
 
     it('answers the right code from another address at once while one address has 50 wrong codes in its line', async () => {
       const GUESSER = '127.0.0.2';
+      // Four wrong codes first, one by one, so that the next one holds the line for 4 s: no check in the
+      // line ends, and lets a later guess in, while a busy machine is still sending the 50.
+      for (const n of [1, 2, 3, 4]) expect((await post(frame, 'admin/getClients', { adminCode: String(900000 + n) }, {}, GUESSER)).status).toBe(401);
       let refusedAtOnce = 0;
       const guesses = Array.from({ length: 50 }, (_, n) =>
         post(frame, 'admin/getClients', { adminCode: String(100000 + n) }, {}, GUESSER).then(
@@ -108,13 +111,14 @@ describe('with PCR_ADMIN_CODE configured', () => {
 
       const start = Date.now();
       const right = await post(frame, 'admin/getClients', { adminCode: CODE });
-      expect(Date.now() - start).toBeLessThan(100);
+      // Far below the 4 s the guesser's first check in line holds: this code waits in no other address's line.
+      expect(Date.now() - start).toBeLessThan(1_000);
       expect(right.status).toBe(201);
       // The guesser's own line is still full: even the right code from it waits for no comparison.
       expect((await post(frame, 'admin/getClients', { adminCode: CODE }, {}, GUESSER)).status).toBe(401);
       // Its waiting checks end, refused, when the server stops.
       void Promise.all(guesses);
-    });
+    }, 20_000);
   });
 
   describe('websocket routes', () => {
