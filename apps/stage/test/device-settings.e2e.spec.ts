@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Request } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import type { DeviceSettingsPageLibrary, DeviceSettingsPiece } from './bench/device-settings-page-library.js';
@@ -124,6 +125,14 @@ async function shot(locator: Locator, name: string): Promise<void> {
   await locator.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
 }
 
+/** The brightest pixel (mean of its channels) of an element's screenshot: how bright its text is drawn. */
+async function brightest(locator: Locator): Promise<number> {
+  const png = PNG.sync.read(await locator.screenshot({ animations: 'disabled' }));
+  let max = 0;
+  for (let at = 0; at < png.data.length; at += 4) max = Math.max(max, (png.data[at]! + png.data[at + 1]! + png.data[at + 2]!) / 3);
+  return max;
+}
+
 /** Holds the page's calls of one route until released: the control keeps the record's value meanwhile. */
 async function holdRoute(route: string): Promise<() => Promise<void>> {
   let release!: () => void;
@@ -171,6 +180,11 @@ describe('the image panel', () => {
     expect(await switchOf(camera).isDisabled()).toBe(true);
     expect(await camera.locator('.dsm-hint').innerText()).toBe('The camera is off on the device');
     await shot(panel, 'image-unreported');
+    // The greyed row is drawn dimmer: its label's brightest pixel is well below that of a row that applies.
+    const greyed = await brightest(input.locator('.dsm-label'));
+    const applies = await brightest(camera.locator('.dsm-label'));
+    expect(applies).toBeGreaterThan(180);
+    expect(greyed).toBeLessThan(applies * 0.75);
   });
 
   it.each([

@@ -32,6 +32,7 @@ export const DEVICE_SETTINGS_MENU_STYLES = `
 .dsm-empty { padding: 8px 16px; font-size: 13px; font-style: italic; opacity: 0.7; }
 .dsm-chips .mat-mdc-chip { margin: 2px; }
 .dsm-menu-value { margin-left: 6px; opacity: 0.75; }
-.dsm-menu-row { display: flex; align-items: center; gap: 10px; }
-.dsm-menu-row .mat-mdc-slide-toggle { margin-left: auto; }
+.dsm-menu-row .mat-mdc-menu-item-text { display: flex; flex: 1; align-items: center; gap: 12px; }
+.dsm-menu-row .mat-mdc-menu-item-text > span:first-child { flex: 1; }
+.dsm-mark { display: inline-block; width: 20px; }
 `;
