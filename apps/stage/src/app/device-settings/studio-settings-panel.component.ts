@@ -7,7 +7,7 @@ import { MatMenuModule } from '@angular/material/menu';
 import { MatSelectModule, type MatSelectChange } from '@angular/material/select';
 import { MAT_SLIDE_TOGGLE_DEFAULT_OPTIONS, MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { CLOUD_PUBLISH_LEVEL_OPTIONS, cloudPublishLevel, type CloudPublishLevel, type DeviceSettingKey } from '@nimbrel/interfaces';
-import { DeviceSettingsMenuBase, SETTINGS_MENU_FRAME, sendDeviceChange } from './device-settings-menu-base';
+import { DeviceSettingsMenuBase, SETTINGS_MENU_FRAME } from './device-settings-menu-base';
 import { DEVICE_SETTINGS_MENU_STYLES } from './device-settings-menu-styles';
 
 export type StudioMonitor = 'camera' | 'screen';
@@ -136,7 +136,7 @@ export class StudioSettingsPanelComponent extends DeviceSettingsMenuBase {
   /** Talent mode and screen mode never stay on together by this switch. */
   talentToggle(): void {
     const on = this.device?.talentModeWhenStudioOnAir !== true;
-    sendDeviceChange(this.gateway, this.device?.pud, 'device', 'projectDeviceUpdate', on ? { talentModeWhenStudioOnAir: true, screenMode: false } : { talentModeWhenStudioOnAir: false });
+    this.send('device', 'projectDeviceUpdate', on ? { talentModeWhenStudioOnAir: true, screenMode: false } : { talentModeWhenStudioOnAir: false });
   }
 
   levelChosen(event: MatSelectChange): void {
