@@ -87,7 +87,10 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const id of mountedIds) await lib((l, i) => l.unmount(i), id);
   mountedIds = [];
-  await t.page.keyboard.press('Escape');
+  // A sub-menu closes with its own Escape, one level at a time.
+  const panels = () => t.page.locator('.mat-mdc-menu-panel, .mat-mdc-select-panel').count();
+  for (let level = 0; level < 4 && (await panels()) > 0; level++) await t.page.keyboard.press('Escape');
+  await until(panels, (n) => n === 0, 'every menu closed', 5_000);
   for (const page of extraPages.splice(0)) await page.close();
   rig.studio.cloud.devicePages.refusals.clear();
   calls.length = 0;
@@ -131,6 +134,13 @@ async function brightest(locator: Locator): Promise<number> {
   let max = 0;
   for (let at = 0; at < png.data.length; at += 4) max = Math.max(max, (png.data[at]! + png.data[at + 1]! + png.data[at + 2]!) / 3);
   return max;
+}
+
+/** Picks an option of a drop-down list, and waits until its panel has gone (a closing panel holds stale options). */
+async function choose(select: Locator, text: string): Promise<void> {
+  await select.click();
+  await t.page.locator('.mat-mdc-select-panel mat-option', { hasText: text }).click();
+  await until(() => t.page.locator('.mat-mdc-select-panel').count(), (n) => n === 0, 'the list closed', 5_000);
 }
 
 /** Holds the page's calls of one route until released: the control keeps the record's value meanwhile. */
@@ -227,8 +237,7 @@ describe('the image panel', () => {
     await row(panel, 'antiflicker').locator('mat-chip', { hasText: 'Off' }).click();
     await switchOf(row(panel, 'allowDigitalZoom')).click();
     await switchOf(row(panel, 'torchAsTally')).click();
-    await row(panel, 'videoInputSelected').locator('mat-select').click();
-    await t.page.locator('mat-option', { hasText: 'Back camera' }).click();
+    await choose(row(panel, 'videoInputSelected').locator('mat-select'), 'Back camera');
     await until(async () => calls.length, (n) => n === 7, 'every change sent', 5_000);
     expect(calls.map((c) => [c.path, c.body.pud, c.body.updateObj])).toEqual([
       ['device/settingsUpdate', SEATS.iphone, { hdrOn: true }],
@@ -279,10 +288,8 @@ describe('the studio panel', () => {
   it('sends no level already in force, "Auto" as hd to the cloud, and shows it once the cloud has pushed it back', async () => {
     const panel = await mount('studio-choose', 'studio', SEATS.pixel, { deviceType: 'androidApp', cloudPublisher: 'backstage' });
     const level = row(panel, 'cloudPublisher');
-    await level.locator('mat-select').click();
-    await t.page.locator('mat-option', { hasText: 'SD max' }).click();
-    await level.locator('mat-select').click();
-    await t.page.locator('mat-option', { hasText: 'Auto' }).click();
+    await choose(level.locator('mat-select'), 'SD max');
+    await choose(level.locator('mat-select'), 'Auto');
     await until(async () => callsTo('project/cloudPublisherChange').length, (n) => n === 1, 'the level sent', 5_000);
     expect(callsTo('project/cloudPublisherChange')).toEqual([{ path: 'project/cloudPublisherChange', cloud: true, body: { mode: 'studio', pud: SEATS.pixel, cloudPublisher: 'hd' } }]);
     await until(() => level.locator('.mat-mdc-select-value').innerText(), (text) => text.trim() === 'Auto', 'Auto after the push', 10_000);
@@ -333,10 +340,8 @@ describe('the recording panel', () => {
     await switchOf(share).click();
     await until(() => pressed(share), (on) => !on, 'sharing off after the push', 10_000);
     await switchOf(share).click();
-    await row(panel, 'recorderScreenVspeed').locator('mat-select').click();
-    await t.page.locator('mat-option', { hasText: '10 Mb/s' }).click();
-    await row(panel, 'recorderCodecSelected').locator('mat-select').click();
-    await t.page.locator('mat-option', { hasText: 'MP4 H.264' }).click();
+    await choose(row(panel, 'recorderScreenVspeed').locator('mat-select'), '10 Mb/s');
+    await choose(row(panel, 'recorderCodecSelected').locator('mat-select'), 'MP4 H.264');
     await until(async () => calls.length, (n) => n === 4, 'the changes sent', 5_000);
     expect(calls.map((c) => c.body.updateObj)).toEqual([
       { sharePhotoToChat: false },
@@ -356,7 +361,7 @@ describe('the recording panel', () => {
     expect(await row(panel, 'recorderScreenVspeed').count()).toBe(0);
     await resolution.locator('mat-select').click();
     expect(trimmed(await t.page.locator('mat-option').allInnerTexts())).toEqual(['720p (1280\u00d7720)', '1080p (1920\u00d71080)', '4K (3840\u00d72160)']);
-    await t.page.locator('mat-option', { hasText: '4K' }).click();
+    await t.page.locator('.mat-mdc-select-panel mat-option', { hasText: '4K' }).click();
     await until(async () => callsTo('device/settingsUpdate').length, (n) => n === 1, 'the resolution sent', 5_000);
     expect(callsTo('device/settingsUpdate')[0]!.body.updateObj).toEqual({ recorderResolution: { value: '2160p', label: '4K (3840\u00d72160)' } });
   });
