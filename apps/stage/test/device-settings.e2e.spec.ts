@@ -437,6 +437,11 @@ describe('the video settings menu', () => {
     expect(await inline(other).locator('[data-row="previewOnDevice"] mat-slide-toggle').evaluateAll((els) => els.map((el) => el.textContent?.trim()))).toEqual(['Video']);
     const without = await mount('video-noswitch', 'video', SEATS.laptop, {}, { inline: true, videoSwitch: false });
     expect(await inline(without).locator('[data-row="video"]').count()).toBe(0);
+    // The rows laid out in place open the same sub-menus.
+    await inline(without).locator('[data-row="advanced"]').click();
+    await t.page.locator('.orxVideoSettingsAdvanced').waitFor();
+    expect(await menuRows(t.page.locator('.orxVideoSettingsAdvanced'))).toEqual(['recorderVspeed', 'recorderScreenVspeed', 'recorderResolution']);
+    await t.page.keyboard.press('Escape');
     const own = await mount('video-own', 'video', SEATS.pixel, { deviceType: 'androidApp' }, { inline: true });
     expect(await inline(own).locator('[data-row="previewOnDevice"] mat-slide-toggle').evaluateAll((els) => els.map((el) => el.textContent?.trim()))).toEqual(['Video', 'Audio']);
   });
