@@ -8,7 +8,7 @@ import type { Locator, Request } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import type { DeviceSettingsPageLibrary, DeviceSettingsPiece } from './bench/device-settings-page-library.js';
+import type { DeviceSettingsPageLibrary, DeviceSettingsView } from './bench/device-settings-page-library.js';
 import { onLibrary } from './bench/page-library.js';
 import { rigCall, startStudioRig, type RigClient, type StudioRig } from './bench/studio-rig.js';
 import { soon, until } from './bench/waits.js';
@@ -106,10 +106,10 @@ afterAll(async () => {
 const serverChange = async (method: 'settingsUpdate' | 'projectDeviceUpdate', pud: string, updateObj: Record<string, unknown>) =>
   expect((await rigCall(rig, DIRECTOR, `device/${method}`, { pud, updateObj }))?.success).toBe(true);
 
-/** Gives the page's copy of a device these fields, then mounts a piece for it (`pud` null: no device). */
-async function mount(id: string, piece: DeviceSettingsPiece, pud: string | null, fields: Record<string, unknown> = {}, inputs: Record<string, unknown> = { inline: true }): Promise<Locator> {
+/** Gives the page's copy of a device these fields, then mounts a view for it (`pud` null: no device). */
+async function mount(id: string, view: DeviceSettingsView, pud: string | null, fields: Record<string, unknown> = {}, inputs: Record<string, unknown> = { inline: true }): Promise<Locator> {
   if (pud !== null && Object.keys(fields).length > 0) await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud, fields });
-  await lib((l, a) => l.mount(a.id, a.piece, a.pud, a.inputs), { id, piece, pud, inputs });
+  await lib((l, a) => l.mount(a.id, a.view, a.pud, a.inputs), { id, view, pud, inputs });
   mountedIds.push(id);
   return t.page.locator(`#${id}`);
 }

@@ -8,17 +8,17 @@ export interface DeviceSettingsSetup {
 }
 
 /** The components a test can mount, by a short name. */
-export type DeviceSettingsPiece = 'image' | 'studio' | 'recording' | 'video' | 'videoButton' | 'other' | 'otherButton';
+export type DeviceSettingsView = 'image' | 'studio' | 'recording' | 'video' | 'videoButton' | 'other' | 'otherButton';
 
 export interface DeviceSettingsPageLibrary {
   start(setup: DeviceSettingsSetup): Promise<void>;
   /** Both sockets are up. */
   connected(): boolean;
-  /** Mounts a piece for a device (or none, with `pud` null) under the element id `id`, with these inputs. */
-  mount(id: string, piece: DeviceSettingsPiece, pud: string | null, inputs?: Record<string, unknown>): void;
+  /** Mounts a view for a device (or none, with `pud` null) under the element id `id`, with these inputs. */
+  mount(id: string, view: DeviceSettingsView, pud: string | null, inputs?: Record<string, unknown>): void;
   setInput(id: string, name: string, value: unknown): void;
   unmount(id: string): void;
-  /** A read-only property of the mounted piece (`hasAny`, `menu`'s presence…). */
+  /** A read-only property of the mounted view (`hasAny`, `menu`'s presence…). */
   read(id: string, property: string): unknown;
   /** Changes the page's copy of a device in place, as a push would, without telling anyone. */
   patchDevice(pud: string, fields: Record<string, unknown>): void;

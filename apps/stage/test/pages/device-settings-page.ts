@@ -27,7 +27,7 @@ import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
 import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
-import type { DeviceSettingsPageLibrary, DeviceSettingsPiece, DeviceSettingsSetup } from '../bench/device-settings-page-library';
+import type { DeviceSettingsPageLibrary, DeviceSettingsView, DeviceSettingsSetup } from '../bench/device-settings-page-library';
 import { captureConsole } from './console-capture';
 
 captureConsole();
@@ -35,7 +35,7 @@ let app: ApplicationRef | null = null;
 let reloads = 0;
 const BUTTONS = '.orx-video-button, .orx-other-settings-button';
 
-const PIECES: Record<DeviceSettingsPiece, Type<unknown>> = {
+const VIEWS: Record<DeviceSettingsView, Type<unknown>> = {
   image: ImageSettingsPanelComponent,
   studio: StudioSettingsPanelComponent,
   recording: RecordingSettingsPanelComponent,
@@ -101,12 +101,12 @@ function device(pud: string): DeviceI {
   return found;
 }
 
-function mount(id: string, piece: DeviceSettingsPiece, pud: string | null, inputs: Record<string, unknown> = {}): void {
+function mount(id: string, view: DeviceSettingsView, pud: string | null, inputs: Record<string, unknown> = {}): void {
   const host = document.createElement('div');
   host.id = id;
   host.style.cssText = 'display:inline-block;vertical-align:top;width:380px;margin:8px';
   document.body.appendChild(host);
-  const ref = createComponent(PIECES[piece], { environmentInjector: app!.injector, hostElement: host });
+  const ref = createComponent(VIEWS[view], { environmentInjector: app!.injector, hostElement: host });
   ref.setInput('device', pud === null ? null : device(pud));
   for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
   app!.attachView(ref.hostView);
