@@ -9,7 +9,7 @@ import { MatSelectModule, type MatSelectChange } from '@angular/material/select'
 import { MatSliderModule } from '@angular/material/slider';
 import { MAT_SLIDE_TOGGLE_DEFAULT_OPTIONS, MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { plainRecord, type DeviceIoEntry, type DeviceSettingKey } from '@nimbrel/interfaces';
-import { DeviceSettingsMenuBase } from './device-settings-menu-base';
+import { DeviceSettingsMenuBase, SETTINGS_MENU_FRAME } from './device-settings-menu-base';
 import { DEVICE_SETTINGS_MENU_STYLES } from './device-settings-menu-styles';
 
 export type AudioProcessingKey = 'echoCancellation' | 'noiseSuppression' | 'autoGainControl';
@@ -53,15 +53,7 @@ const on = (value: unknown): boolean => !!value;
   // The panel lives in the overlay, outside this element: its styles are the menus' shared ones.
   encapsulation: ViewEncapsulation.None,
   styles: [DEVICE_SETTINGS_MENU_STYLES],
-  template: `
-    <mat-menu #menu="matMenu" class="orxSettingsMenu">
-      <div class="dsm-panel" (click)="$event.stopPropagation()" (keydown)="$event.stopPropagation()">
-        <ng-container [ngTemplateOutlet]="content" />
-      </div>
-    </mat-menu>
-    @if (inline) {
-      <div class="dsm-inline"><ng-container [ngTemplateOutlet]="content" /></div>
-    }
+  template: `${SETTINGS_MENU_FRAME}
     <ng-template #content>
       @if (device; as d) {
         @if (showTitle) {

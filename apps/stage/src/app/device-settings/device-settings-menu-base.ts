@@ -44,6 +44,36 @@ function profileRefs(device: DeviceI): unknown[] {
   ];
 }
 
+/**
+ * Marks the calling component for a redraw after every push that patched the record of the device `pudOf`
+ * names: the pushes change the record in place, so an OnPush view would not see them. Call it in an
+ * injection context (a constructor).
+ */
+export function redrawOnRecordPushes(pudOf: () => string | null | undefined): void {
+  const changes = inject(ChangeDetectorRef);
+  inject(WebSocketEventBus)
+    .onAny(RECORD_PUSHES)
+    .pipe(
+      filter((event) => {
+        const pud = plainRecord(event.data)?.['pud'];
+        return typeof pud === 'string' && pud === pudOf();
+      }),
+      takeUntilDestroyed(inject(DestroyRef)),
+    )
+    .subscribe(() => changes.markForCheck());
+}
+
+/** One change of a device's seat or settings, `{ pud, updateObj }`, sent without waiting; the gateway handles its reply. */
+export function sendDeviceChange(gateway: GatewayService, pud: string | null | undefined, module: string, method: string, updateObj: Record<string, unknown>, cloud = false): void {
+  void gateway.call(module, method, { pud, updateObj }, cloud);
+}
+
+/** The page shows its own device: the record has a seat and it is the page's. */
+export function isPageDevice(data: DataService, device: DeviceI | null | undefined): boolean {
+  const pud = device?.pud;
+  return !!pud && pud === data.state.localDevice().pud;
+}
+
 interface ProfileMemo {
   refs: unknown[];
   p: DeviceSettingsProfileI;
@@ -68,17 +98,7 @@ export abstract class DeviceSettingsMenuBase {
   private memo: ProfileMemo | null = null;
 
   constructor() {
-    const changes = inject(ChangeDetectorRef);
-    inject(WebSocketEventBus)
-      .onAny(RECORD_PUSHES)
-      .pipe(
-        filter((event) => {
-          const pud = plainRecord(event.data)?.['pud'];
-          return typeof pud === 'string' && pud === this.device?.pud;
-        }),
-        takeUntilDestroyed(inject(DestroyRef)),
-      )
-      .subscribe(() => changes.markForCheck());
+    redrawOnRecordPushes(() => this.device?.pud);
   }
 
   get profile(): DeviceSettingsProfileI | null {
@@ -116,8 +136,7 @@ export abstract class DeviceSettingsMenuBase {
   }
 
   get isLocalDevice(): boolean {
-    const pud = this.device?.pud;
-    return !!pud && pud === this.data.state.localDevice().pud;
+    return isPageDevice(this.data, this.device);
   }
 
   get appliedNote(): string {
@@ -139,6 +158,21 @@ export abstract class DeviceSettingsMenuBase {
 
   /** One call for the menu's device, not awaited; its reply is the gateway's to handle. */
   protected send(module: string, method: string, updateObj: Record<string, unknown>, cloud = false): void {
-    void this.gateway.call(module, method, { pud: this.device?.pud, updateObj }, cloud);
+    sendDeviceChange(this.gateway, this.device?.pud, module, method, updateObj, cloud);
   }
 }
+
+/**
+ * The frame of every menu built on the base: the drop-down panel `menu`, inside which clicks and keys stay,
+ * and the same content in place when `inline`; the menu's template follows it with its `#content`.
+ */
+export const SETTINGS_MENU_FRAME = `
+  <mat-menu #menu="matMenu" class="orxSettingsMenu">
+    <div class="dsm-panel" (click)="$event.stopPropagation()" (keydown)="$event.stopPropagation()">
+      <ng-container [ngTemplateOutlet]="content" />
+    </div>
+  </mat-menu>
+  @if (inline) {
+    <div class="dsm-inline"><ng-container [ngTemplateOutlet]="content" /></div>
+  }
+`;

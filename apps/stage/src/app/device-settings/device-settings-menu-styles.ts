@@ -29,4 +29,10 @@ export const DEVICE_SETTINGS_MENU_STYLES = `
   background: linear-gradient(to right, ${c.normal} 0 ${LEVEL_WARNING_FROM_PCT}%, ${c.warning} ${LEVEL_WARNING_FROM_PCT}% ${LEVEL_CLIPPING_FROM_PCT}%, ${c.clipping} ${LEVEL_CLIPPING_FROM_PCT}% 100%);
 }
 .dsm-meter-rest { position: absolute; top: 0; right: 0; bottom: 0; background: ${c.empty}; }
+.dsm-empty { padding: 8px 16px; font-size: 13px; font-style: italic; opacity: 0.7; }
+.dsm-chips .mat-mdc-chip { margin: 2px; }
+.dsm-menu-value { margin-left: 6px; opacity: 0.75; }
+.dsm-menu-row .mat-mdc-menu-item-text { display: flex; flex: 1; align-items: center; gap: 12px; }
+.dsm-menu-row .mat-mdc-menu-item-text > span:first-child { flex: 1; }
+.dsm-mark { display: inline-block; width: 20px; }
 `;

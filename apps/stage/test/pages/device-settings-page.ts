@@ -1,0 +1,158 @@
+// The device settings fixture page: a studio session's central state, gateway, both sockets (the control
+// room's and the cloud's) and the push handlers, started by the test with a studio token and the served
+// project. The test mounts the settings panels, menus and buttons for devices of that project; their
+// changes go to the control room or the cloud, and they redraw from the pushes that come back.
+import '@angular/compiler';
+import '@angular/cdk/overlay-prebuilt.css';
+import '@angular/material/prebuilt-themes/cyan-orange.css';
+import '@fontsource-variable/material-symbols-outlined/fill.css';
+import { createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
+import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, DeviceSettingsI, SocketStatusEnum } from '@nimbrel/interfaces';
+import { DeviceOtherSettingsMenuComponent } from '../../src/app/device-settings/device-other-settings-menu.component';
+import { DeviceOtherSettingsComponent } from '../../src/app/device-settings/device-other-settings.component';
+import { ImageSettingsPanelComponent } from '../../src/app/device-settings/image-settings-panel.component';
+import { RecordingSettingsPanelComponent } from '../../src/app/device-settings/recording-settings-panel.component';
+import { StudioSettingsPanelComponent } from '../../src/app/device-settings/studio-settings-panel.component';
+import { VideoSettingsMenuComponent } from '../../src/app/device-settings/video-settings-menu.component';
+import { VideoSettingsComponent } from '../../src/app/device-settings/video-settings.component';
+import { DataService } from '../../src/lib/core/data.service';
+import type { StageProjectI } from '../../src/lib/core/stage-state';
+import { environment, type EnvironmentI } from '../../src/lib/environment';
+import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
+import { DeviceEventHandlerService } from '../../src/lib/events/device-event-handler.service';
+import { SystemEventHandlerService } from '../../src/lib/events/system-event-handler.service';
+import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
+import { GatewayService } from '../../src/lib/gateway/gateway.service';
+import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
+import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
+import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
+import type { DeviceSettingsPageLibrary, DeviceSettingsView, DeviceSettingsSetup } from '../bench/device-settings-page-library';
+import { captureConsole } from './console-capture';
+
+captureConsole();
+let app: ApplicationRef | null = null;
+let reloads = 0;
+const BUTTONS = '.orx-video-button, .orx-other-settings-button';
+
+const VIEWS: Record<DeviceSettingsView, Type<unknown>> = {
+  image: ImageSettingsPanelComponent,
+  studio: StudioSettingsPanelComponent,
+  recording: RecordingSettingsPanelComponent,
+  video: VideoSettingsMenuComponent,
+  videoButton: VideoSettingsComponent,
+  other: DeviceOtherSettingsMenuComponent,
+  otherButton: DeviceOtherSettingsComponent,
+};
+
+const mounted = new Map<string, { ref: ComponentRef<unknown>; at: number; shownAt: number | null }>();
+
+function injected<T>(token: abstract new (...args: never[]) => T): T {
+  if (!app) throw new Error('the device settings page is not started');
+  return app.injector.get(token);
+}
+
+function deviceRecord(fields: Record<string, any>): DeviceI {
+  return Object.assign(new DeviceI(), fields, {
+    capabilities: fields['capabilities'] ? Object.assign(new DeviceCapabilitiesI(), fields['capabilities']) : null,
+    settings: Object.assign(new DeviceSettingsI(), fields['settings'] ?? {}),
+  });
+}
+
+async function start(setup: DeviceSettingsSetup): Promise<void> {
+  const env: EnvironmentI = {
+    production: false,
+    cloudUrl: `https://${setup.cloudHost}`,
+    cloudWsUrl: `wss://${setup.cloudHost}`,
+    pcrUrl: '',
+    debug_data: false,
+    debug_log: false,
+    debug_players: false,
+  };
+  app = await createApplication({
+    providers: [
+      provideZonelessChangeDetection(),
+      ZONELESS_EVENT_PLUGIN_PROVIDER,
+      { provide: environment, useValue: env },
+      { provide: PAGE_REPLACE, useValue: () => undefined },
+      { provide: PAGE_RELOAD, useValue: () => void reloads++ },
+    ],
+  });
+  const data = injected(DataService);
+  data.patch({
+    mode: 'studio',
+    accessToken: setup.accessToken,
+    connectionStatus: Object.assign(new ConnectionStatus(), { projectStatus: 'loaded' }),
+    localDevice: Object.assign(new DeviceI(), { pud: setup.localPud }),
+    currentProject: { ...(setup.project as unknown as StageProjectI), devices: (setup.project.devices ?? []).map((d) => deviceRecord(d)) },
+    currentProjectId: setup.project.id,
+  });
+  injected(GatewayService);
+  injected(SystemEventHandlerService);
+  injected(DeviceEventHandlerService);
+  injected(DeviceComplexEventHandlerService);
+  injected(PcrSocketService).connect();
+  injected(CloudSocketService).connect();
+}
+
+function device(pud: string): DeviceI {
+  const found = injected(DataService).get('currentProject')?.devices?.find((d) => d.pud === pud);
+  if (!found) throw new Error(`no device ${pud} in the page's project`);
+  return found;
+}
+
+function mount(id: string, view: DeviceSettingsView, pud: string | null, inputs: Record<string, unknown> = {}): void {
+  const host = document.createElement('div');
+  host.id = id;
+  host.style.cssText = 'display:inline-block;vertical-align:top;width:380px;margin:8px';
+  document.body.appendChild(host);
+  const ref = createComponent(VIEWS[view], { environmentInjector: app!.injector, hostElement: host });
+  ref.setInput('device', pud === null ? null : device(pud));
+  for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
+  app!.attachView(ref.hostView);
+  ref.changeDetectorRef.detectChanges();
+  const entry = { ref, at: performance.now(), shownAt: null as number | null };
+  mounted.set(id, entry);
+  const seen = () => {
+    if (entry.shownAt === null && host.querySelector(BUTTONS)) entry.shownAt = performance.now();
+  };
+  seen();
+  new MutationObserver(seen).observe(host, { childList: true, subtree: true });
+}
+
+const library: DeviceSettingsPageLibrary = {
+  start,
+  connected: () => {
+    const status = injected(DataService).get('connectionStatus');
+    return status.pcrSocketStatus === SocketStatusEnum.connected && status.cloudSocketStatus === SocketStatusEnum.connected;
+  },
+  mount,
+  setInput: (id, name, value) => {
+    const entry = mounted.get(id)!;
+    entry.ref.setInput(name, value);
+    entry.ref.changeDetectorRef.detectChanges();
+  },
+  unmount: (id) => {
+    mounted.get(id)?.ref.destroy();
+    document.getElementById(id)?.remove();
+    mounted.delete(id);
+  },
+  read: (id, property) => {
+    const value = (mounted.get(id)!.ref.instance as Record<string, unknown>)[property];
+    return typeof value === 'object' && value !== null ? true : value;
+  },
+  patchDevice: (pud, fields) => {
+    const record = device(pud);
+    // Settings given are laid over the record's own (a key given as undefined is unset); the rest replaces.
+    const settings = { ...record.settings, ...((fields['settings'] as Record<string, unknown> | undefined) ?? {}) };
+    Object.assign(record, deviceRecord({ ...record, ...fields, settings }));
+  },
+  record: (pud) => JSON.parse(JSON.stringify(device(pud))),
+  buttonDelay: (id) => {
+    const entry = mounted.get(id)!;
+    return entry.shownAt === null ? null : entry.shownAt - entry.at;
+  },
+  reloads: () => reloads,
+};
+
+(window as unknown as { __orxTest: DeviceSettingsPageLibrary }).__orxTest = library;
