@@ -120,7 +120,7 @@ interface DeviceView {
             [device]="v.device"
             [pinnedSource]="pin"
             [pinnedSourcesCount]="v.pins.length"
-            [error]="pinErrors()[pin.id ?? ''] ?? null"
+            [error]="errorOf(pin)"
             (update)="updatePin(pin, $event)"
             (remove)="removePin(pin)"
             (move)="movePin(pin, $event)"
@@ -214,6 +214,10 @@ export class PinnedSourcesModalComponent {
       this.errorTimers.clear();
     });
     void this.displays.load();
+  }
+
+  errorOf(pin: DialogPin): string | null {
+    return (pin.id && this.pinErrors()[pin.id]) || null;
   }
 
   deviceName(device: DialogDevice): string {
