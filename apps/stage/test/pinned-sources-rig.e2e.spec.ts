@@ -35,7 +35,7 @@ const call = (path: string, body: Record<string, unknown>) => rigCall(rig, ADMIN
 const dialog = () => t.page.locator('app-pinned-sources-modal');
 const cards = () => t.page.locator('app-pinned-source');
 const card = (type: string) => t.page.locator(`app-pinned-source:has(.pin-card[data-pin-type="${type}"])`);
-const addList = () => dialog().getByRole('combobox', { name: 'Source' });
+const addList = () => dialog().getByRole('combobox', { name: 'Source', exact: true });
 const addButton = () => dialog().locator('.pins-add-button');
 const pinsOf = (pud: string) => lib((l, p) => l.pins(p), pud) as Promise<Array<Record<string, any>>>;
 const sent = (route: string) => lib((l, r) => l.calls(r).map((c: { body: unknown }) => c.body), route) as Promise<Array<Record<string, any>>>;
@@ -84,6 +84,7 @@ beforeAll(async () => {
   rig = await startStudioRig({ origin: bench.origin, snapshot: addRelayBox });
   bench.trust(...rig.certificates);
   t = await bench.open({ page: 'pinned-sources-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, viewport: { width: 1100, height: 900 } });
+  if (process.env['PIN_PAGE_LOG']) t.page.on('console', (m) => console.log('[page]', m.text()));
   const accessToken = rig.studio.sign({ deviceCode: ADMIN.deviceCode, sessionCode: ADMIN.sessionCode, userId: ADMIN.userId, projectId: PROJECT });
   await lib((l, a) => l.start(a), { cloudHost: rig.studio.cloud.host, accessToken, projectId: PROJECT, user: { id: ADMIN.userId, auth: ADMIN.auth }, pud: ADMIN.pud });
   await lib((l) => l.connect());
@@ -251,22 +252,26 @@ describe('cards', () => {
   }, 60_000);
 
   it('a gone camera and a gone channel keep their cards; the channels are listed after their own separator', async () => {
+    const light = seat(4);
     rig.studio.cloud.dynamicDisplays.channels = [{ id: 'ch-lobby', name: 'Lobby loop', projectId: PROJECT, items: [] } as any];
-    expect((await call('device/pinnedSourceAdd', { pud: DESK, type: 'sourceCam', sourcePud: 'gone-seat', url: null, variant: null, dynamicDisplayId: null }))?.success).toBe(true);
+    expect((await call('device/pinnedSourceAdd', { pud: DESK, type: 'sourceCam', sourcePud: light, url: null, variant: null, dynamicDisplayId: null }))?.success).toBe(true);
     expect((await call('device/pinnedSourceAdd', { pud: DESK, type: 'dynamicDisplay', sourcePud: null, url: null, variant: null, dynamicDisplayId: 'ch-gone' }))?.success).toBe(true);
     await until(() => pinsOf(DESK), (pins) => pins.length === 5, 'both pins pushed', 20_000);
+    // The page hears the key light's seat is gone; the pin on it stays.
+    await lib((l, p) => l.forgetDevice(p), light);
     await openDialog(DESK);
     await soon(async () => expect((await optionLabels(addList())).at(-1)).toBe('Dynamic display — Lobby loop'), 20_000);
     const labels = await optionLabels(addList());
     expect(labels.slice(labels.indexOf('Stage'))).toEqual(['Stage', '──────────', 'Dynamic display — Lobby loop']);
-    await expect(cards().nth(3).locator('.pin-name').textContent()).resolves.toBe('device gone-seat NOT FOUND');
+    await expect(cards().nth(3).locator('.pin-name').textContent()).resolves.toBe(`device ${light} NOT FOUND`);
+    await lib((l) => l.restoreDevices());
     const channelCard = card('dynamicDisplay');
     await expect(channelCard.locator('.pin-name').textContent()).resolves.toBe('Dynamic display — (channel missing)');
     const channel = channelCard.getByRole('combobox', { name: 'Channel' });
     expect(await optionLabels(channel)).toEqual(['(channel missing)', 'Lobby loop']);
     expect(await channel.locator('option:disabled').allTextContents()).toEqual(['(channel missing)']);
     expect(await selectedValue(channel)).toBe('');
-    for (const pin of (await pinsOf(DESK)).filter((p) => p.sourcePud === 'gone-seat' || p.type === 'dynamicDisplay')) {
+    for (const pin of (await pinsOf(DESK)).filter((p) => p.sourcePud === light || p.type === 'dynamicDisplay')) {
       expect((await call('device/pinnedSourceRemove', { pud: DESK, pinnedSourceId: pin.id }))?.success).toBe(true);
     }
     await soon(async () => expect(await cards().count()).toBe(3), 20_000);

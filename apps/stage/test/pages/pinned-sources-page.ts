@@ -37,6 +37,7 @@ interface SentCall {
 const calls: SentCall[] = [];
 let app: ApplicationRef | null = null;
 let closeDialog: (() => void) | null = null;
+const forgotten: DeviceI[] = [];
 
 const realFetch = window.fetch.bind(window);
 window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
@@ -143,6 +144,15 @@ const library = {
   patchDevice: (pud: string, fields: Record<string, unknown>) => {
     Object.assign(deviceOf(pud), fields);
     injected(DataService).deviceEvent.next({ pud, event: 'deviceUpdate', data: {} });
+  },
+  /** Takes a device out of the page's copy of the project, as its removal's push would; gives it back on `restoreDevices`. */
+  forgetDevice: (pud: string) => {
+    const devices = injected(DataService).get('currentProject')?.devices ?? [];
+    const at = devices.findIndex((candidate) => candidate.pud === pud);
+    if (at >= 0) forgotten.push(...devices.splice(at, 1));
+  },
+  restoreDevices: () => {
+    injected(DataService).get('currentProject')?.devices?.push(...forgotten.splice(0));
   },
   setPcrless: (pcrless: boolean) => {
     const data = injected(DataService);

@@ -178,13 +178,19 @@ export class PinnedSourcesModalComponent {
   private readonly pushes = signal(0);
   private readonly errorTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
-  /** The device as the project holds it now (the record handed over when the project has none of that seat). */
-  private readonly device = computed((): DialogDevice => {
-    this.pushes();
-    const given = this.dialogData.device as DialogDevice;
-    const devices = (this.data.state.currentProject()?.devices ?? []) as DialogDevice[];
-    return devices.find((candidate) => !!given?.pud && candidate?.pud === given.pud) ?? given;
-  });
+  /**
+   * The device as the project holds it now (the record handed over when the project has none of that seat).
+   * Records change in place, so the same record after a push counts as a change.
+   */
+  private readonly device = computed(
+    (): DialogDevice => {
+      this.pushes();
+      const given = this.dialogData.device as DialogDevice;
+      const devices = (this.data.state.currentProject()?.devices ?? []) as DialogDevice[];
+      return devices.find((candidate) => !!given?.pud && candidate?.pud === given.pud) ?? given;
+    },
+    { equal: () => false },
+  );
 
   readonly view = computed((): DeviceView => {
     const device = this.device();
