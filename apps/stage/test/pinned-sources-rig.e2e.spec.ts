@@ -330,19 +330,32 @@ describe('the return feed', () => {
     await lib((l, a) => l.staleProgramSound(a.pud, a.id), { pud: lastOther, id: staleId });
     await soon(async () => expect(await feed.isDisabled()).toBe(false));
     await expect(feed.textContent()).resolves.toBe('Program minus self (return feed)');
+    // The page's clock stands still from before the choice and is stepped a millisecond at a time until the
+    // refusal shows (the screens redraw on the page's timers), so that its 8 s are counted from a known bound.
     await t.page.clock.pauseAt((await lib((l) => l.now())) + 1_000);
-    await sound.selectOption('minusSelf');
     const error = stage.locator('.pin-error');
-    await soon(async () => expect(await error.textContent()).toBe(MIX_MINUS_LIMIT_ERROR), 20_000);
-    expect(await selectedValue(sound)).toBe('program');
-    const red = await elementColour(error, { x: 0.02, y: 0.5 });
-    await shoot('return-feed-refused');
-    expect(red.r, rgbToHex(red)).toBeGreaterThan(red.g);
-    await t.page.clock.runFor(7_900);
-    expect(await error.count()).toBe(1);
-    await t.page.clock.runFor(200);
-    await soon(async () => expect(await error.count()).toBe(0));
-    await t.page.clock.resume();
+    let stepped = 0;
+    try {
+      await sound.selectOption('minusSelf');
+      await soon(async () => {
+        await t.page.clock.runFor(1);
+        stepped += 1;
+        expect(await error.count()).toBe(1);
+      }, 20_000);
+      expect(stepped).toBeLessThan(200);
+      await expect(error.textContent()).resolves.toBe(MIX_MINUS_LIMIT_ERROR);
+      expect(await selectedValue(sound)).toBe('program');
+      const red = await elementColour(error, { x: 0.02, y: 0.5 });
+      await shoot('return-feed-refused');
+      expect(red.r, rgbToHex(red)).toBeGreaterThan(red.g);
+      // Shown for 8 s from the reply, which came after the pause and within the steps.
+      await t.page.clock.runFor(7_800);
+      expect(await error.count()).toBe(1);
+      await t.page.clock.runFor(stepped + 250);
+      expect(await error.count()).toBe(0);
+    } finally {
+      await t.page.clock.resume();
+    }
     expect((await pinsOf(DESK)).find((p) => p.type === 'stage')!.audio).toBe('program');
 
     // Without a control room the return feed is unavailable whatever the count.

@@ -1,7 +1,7 @@
 // One pinned source of one device: its place, its name, the settings that apply to its type and to the
 // device, the order and remove buttons, then its notes. The card changes nothing itself: every edit goes
 // to its host, which calls the server; the card shows what the pushed record says.
-import { ChangeDetectionStrategy, Component, ElementRef, EventEmitter, Input, Output, inject, viewChildren, type OnChanges, type OnInit, type SimpleChanges } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, EventEmitter, Input, Output, inject, type OnChanges, type OnInit, type SimpleChanges } from '@angular/core';
 import {
   OWN_MICS_LABEL,
   OWN_MICS_TOOLTIP,
@@ -58,7 +58,7 @@ export function pinCardContext(data: DataService, displays: DynamicDisplayServic
         @for (row of rows; track row.field + row.label) {
           <label class="pin-setting" [class.pin-same-line]="row.sameLine">
             <span class="pin-setting-label" [attr.title]="row.tooltip ?? null">{{ row.label }}</span>
-            <select #setting [attr.data-field]="row.field" (change)="choose(row, $event)">
+            <select [attr.data-field]="row.field" (change)="choose(row, $event)">
               @for (option of row.options; track $index) {
                 <option [value]="option.value" [selected]="option.selected" [disabled]="option.disabled ?? false">{{ option.label }}</option>
               }
@@ -146,7 +146,7 @@ export class PinnedSourceComponent implements OnInit, OnChanges {
   private readonly displays = inject(DynamicDisplayService);
   private readonly interpretation = inject(InterpretationService);
   private readonly gateway = inject(GatewayService);
-  private readonly settings = viewChildren<ElementRef<HTMLSelectElement>>('setting');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   @Input() pinnedSource: DialogPin | null = null;
   @Input() pinnedSourcesCount = 0;
@@ -213,7 +213,7 @@ export class PinnedSourceComponent implements OnInit, OnChanges {
 
   /** A refused switch of the programme sound does not stay shown: the list goes back to the stored choice. */
   private revertProgramSound(): void {
-    const select = this.settings().find((ref) => ref.nativeElement.dataset['field'] === 'audio')?.nativeElement;
+    const select = this.host.nativeElement.querySelector<HTMLSelectElement>('select[data-field="audio"]');
     if (select) select.value = this.pinnedSource?.audio === 'minusSelf' ? 'minusSelf' : 'program';
   }
 }
