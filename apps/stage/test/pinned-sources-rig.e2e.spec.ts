@@ -39,7 +39,12 @@ const addList = () => dialog().getByRole('combobox', { name: 'Source', exact: tr
 const addButton = () => dialog().locator('.pins-add-button');
 const pinsOf = (pud: string) => lib((l, p) => l.pins(p), pud) as Promise<Array<Record<string, any>>>;
 const sent = (route: string) => lib((l, r) => l.calls(r).map((c: { body: unknown }) => c.body), route) as Promise<Array<Record<string, any>>>;
-const shoot = (name: string) => t.page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+/** The symbol font loads when first used; a picture is taken once its glyphs can be drawn. */
+const fontsLoaded = () => t.page.evaluate(() => document.fonts.load('14px "Material Symbols Outlined Variable"', 'keep').then((faces) => faces.length > 0));
+const shoot = async (name: string) => {
+  await fontsLoaded();
+  await t.page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+};
 const optionLabels = (select: Locator) => select.locator('option').allTextContents().then((labels) => labels.map((l) => l.trim()));
 const rowLabels = (pin: Locator) => pin.locator('.pin-setting-label').allTextContents().then((labels) => labels.map((l) => l.trim()));
 const selectedValue = (select: Locator) => select.evaluate((s: HTMLSelectElement) => s.value);
@@ -108,6 +113,9 @@ describe('adding', () => {
     await expect(dialog().locator('.pins-count').textContent()).resolves.toBe('0');
     await expect(dialog().locator('.pins-empty').textContent()).resolves.toBe("No pinned source — items added here are forced on this device's screen.");
     await expect(dialog().locator('.pins-device').textContent()).resolves.toBe('Graphics desk');
+    // The header's icon is one glyph of the symbol font, narrower than its name "keep" set in text.
+    await soon(async () => expect(await fontsLoaded()).toBe(true));
+    await soon(async () => expect((await dialog().locator('.pins-header .material-symbols-outlined').first().boundingBox())!.width).toBeLessThan(24));
     const labels = await optionLabels(addList());
     // Cameras of the project with their state, one separator, the studio sources; no channel yet.
     expect(labels[0]).toBe('Select a source…');
@@ -115,6 +123,7 @@ describe('adding', () => {
     expect(labels.slice(labels.indexOf('──────────') + 1)).toEqual(['Clock', 'Player', 'Prompter', 'Slides', 'Stage']);
     expect(labels.some((l) => / — (on|off)$/.test(l))).toBe(true);
     expect(await addButton().isDisabled()).toBe(true);
+    expect(await addList().evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent?.trim())).toBe('Select a source…');
     // The prompt and the separator cannot be chosen.
     const disabled = await addList().locator('option:disabled').allTextContents();
     expect(disabled.map((l) => l.trim())).toEqual(['Select a source…', '──────────']);

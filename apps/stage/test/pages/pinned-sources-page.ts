@@ -5,6 +5,7 @@
 import '@angular/compiler';
 import '@angular/cdk/overlay-prebuilt.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
+import '../../src/styles.css';
 import { Dialog } from '@angular/cdk/dialog';
 import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';

@@ -98,7 +98,7 @@ interface DeviceView {
           <label class="pins-add-row">
             <select aria-label="Source" (change)="chosen.set($any($event.target).value)">
               @for (choice of sourceChoices(); track $index) {
-                <option [value]="choice.value" [disabled]="choice.disabled" [selected]="choice.value === chosen()">{{ choice.label }}</option>
+                <option [value]="choice.value" [disabled]="choice.disabled" [selected]="choice.value ? choice.value === chosen() : $first && !chosen()">{{ choice.label }}</option>
               }
             </select>
             <button type="button" class="orx-dialog-button pins-add-button" [disabled]="!chosen()" (click)="add()">
