@@ -366,6 +366,12 @@ describe('the return feed', () => {
       await t.page.clock.resume();
     }
     expect((await pinsOf(DESK)).find((p) => p.type === 'stage')!.audio).toBe('program');
+    // Refused twice in a row: the list goes back each time.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await sound.selectOption('minusSelf');
+      await soon(async () => expect([await error.count(), await selectedValue(sound)]).toEqual([1, 'program']), 20_000);
+    }
+    expect((await sent('device/pinnedSourceUpdate')).filter((b) => b['updateObj']?.audio === 'minusSelf').length).toBeGreaterThanOrEqual(3);
 
     // Without a control room the return feed is unavailable whatever the count.
     await lib((l) => l.setPcrless(true));

@@ -286,15 +286,30 @@ export class PinnedSourcesModalComponent {
   }
 
   private showPinError(id: string, text: string): void {
+    if (this.pinErrors()[id] !== undefined) {
+      // A card puts its choice back when a refusal arrives: a repeated refusal is taken off and shown anew.
+      this.clearPinError(id);
+      this.later(id, 0, () => this.showPinError(id, text));
+      return;
+    }
     this.pinErrors.update((errors) => ({ ...errors, [id]: text }));
+    this.later(id, PIN_ERROR_SHOW_MS, () => this.clearPinError(id));
+  }
+
+  private clearPinError(id: string): void {
+    this.pinErrors.update(({ [id]: _gone, ...rest }) => rest);
+  }
+
+  /** One timer per pin: a new one replaces the pin's previous one. */
+  private later(id: string, ms: number, run: () => void): void {
     const previous = this.errorTimers.get(id);
     if (previous !== undefined) clearTimeout(previous);
     this.errorTimers.set(
       id,
       setTimeout(() => {
         this.errorTimers.delete(id);
-        this.pinErrors.update(({ [id]: _gone, ...rest }) => rest);
-      }, PIN_ERROR_SHOW_MS),
+        run();
+      }, ms),
     );
   }
 
