@@ -154,3 +154,5 @@ export * from './rec-tags/rec-tag.service';
 export * from './rec-tags/rec-tag-shapes.component';
 export * from './rec-tags/rec-tag-freeze-dialog.component';
 export * from './rec-tags/rec-tag-live.component';
+export * from './pinned-sources/pinned-source.component';
+export * from './pinned-sources/pinned-sources-modal.component';
