@@ -3,6 +3,7 @@
 // recording row shows for one element, and the remaining time of a device's upload. Pure.
 import { formatDurationHms } from './clock-pin-rules.js';
 import { resolveRemoteRecordLocationForFlow, type RecordLocationDevice, type RemoteRecordLocation } from './record-location.js';
+import { REC_START_POLICIES, type RecStartPolicy } from './studio-air-rules.js';
 
 const MIB = 1_048_576;
 
@@ -234,3 +235,17 @@ export function getRemainTime(speed: number, sizeMb: number, percent: number): s
   const seconds = Math.round(remainingBytes / speed);
   return `\u00a0${formatDurationHms(seconds * 1000)}`;
 }
+
+// ---- recording settings ---------------------------------------------------------------------------------
+
+/** The recorder start policies' chips, in the order of `REC_START_POLICIES`. */
+export const REC_START_POLICY_CHIPS: ReadonlyArray<{ id: RecStartPolicy; label: string; tooltip: string }> = REC_START_POLICIES.map((id) => ({
+  id,
+  ...{
+    none: { label: 'Manually', tooltip: 'The director starts and stops the recorder' },
+    live: { label: 'With live', tooltip: 'Ensure recorder starts when live starts (broadcast on air)' },
+    ready: { label: 'With Ready', tooltip: 'Ensure recorder starts when the studio gets Ready (after a 5 s pre-roll)' },
+  }[id],
+}));
+
+export const STOP_ON_READY_EXIT_TOOLTIP = 'Ensure recorder stops when the studio leaves Ready (keep dialog shown). Off: going back to Idle is refused while recording.';
