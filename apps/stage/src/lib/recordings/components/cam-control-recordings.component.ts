@@ -21,7 +21,7 @@ import { screenRedraw, SYMBOL_CLASS } from './screen-redraw';
     <mat-menu #menu="matMenu" yPosition="above" xPosition="before" class="cr-menu">
       <ng-template matMenuContent>
         @for (rec of recordings(); track rec.recordingId) {
-          <div class="cr-item" [attr.data-recording-id]="rec.recordingId" (click)="$event.stopPropagation()" (keydown)="$event.stopPropagation()">
+          <div class="cr-item" [attr.data-recording-id]="rec.recordingId" (click)="$event.stopPropagation()">
             <div class="cr-take">
               <div class="cr-scene">{{ rec['sceneName'] }} - Take {{ rec['sceneTake'] }}</div>
               <div class="cr-start">{{ rec['startStr'] }}</div>
