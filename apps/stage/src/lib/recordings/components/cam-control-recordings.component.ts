@@ -47,6 +47,8 @@ import { screenRedraw, SYMBOL_CLASS } from './screen-redraw';
   `,
   styles: `
     :host { display: inline-block; }
+    /* The menu's panel lies outside the host, in the overlay; a row needs more than the panel's usual width. */
+    ::ng-deep .cr-menu.mat-mdc-menu-panel { max-width: min(640px, 96vw); }
     .cr-open { border: 0; border-radius: 6px; background: #2f3542; color: #eef1f6; width: 34px; height: 30px; cursor: pointer; display: inline-flex; align-items: center; justify-content: center; }
     .cr-item { display: flex; gap: 12px; align-items: center; padding: 8px 12px; border-bottom: 1px solid #3a4150; color: #eef1f6; font: 12px Roboto, sans-serif; }
     .cr-take { min-width: 130px; }

@@ -25,6 +25,7 @@ const EMPTY_VIEW = deviceRecordingRowView({});
   imports: [MatTooltipModule],
   template: `
     @let v = view();
+    <div class="rd-strip">
     <div class="rd-size">{{ v.size }} MB</div>
     <div class="rd-lines">
       <div class="rd-line rd-device-line">
@@ -97,9 +98,11 @@ const EMPTY_VIEW = deviceRecordingRowView({});
         <span [class]="symbol + ' rd-icon rd-home'" [class.rd-ok]="v.homeReceived">home</span>
       </div>
     </div>
+    </div>
   `,
   styles: `
-    :host { display: flex; align-items: center; gap: 10px; padding: 4px 6px; border-radius: 6px; background: #242936; color: #e9ecf2; font: 12px Roboto, sans-serif; }
+    :host { display: block; }
+    .rd-strip { display: inline-flex; align-items: center; gap: 10px; padding: 4px 6px; border-radius: 6px; background: #242936; color: #e9ecf2; font: 12px Roboto, sans-serif; }
     .rd-size { min-width: 56px; text-align: right; font-weight: 600; }
     .rd-lines { display: flex; flex-direction: column; gap: 2px; }
     .rd-line { display: flex; align-items: center; gap: 6px; min-height: 24px; }
