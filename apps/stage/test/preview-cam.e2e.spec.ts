@@ -155,6 +155,19 @@ describe('preview camera', () => {
     await shows('p1', NO_SIGNAL, '"No signal" once in the foreground');
   });
 
+  it('a preview destroyed before its start delay never asks for its flow', async () => {
+    await openViewer([phone()]);
+    await t!.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));
+    await mountPreview('p1');
+    await step(100);
+    expect((await preview('p1')).htmlId).toBe('previewVideo_1');
+    await lib((l) => l.unmount('p1'));
+    await step(500);
+    expect(await lib((l) => l.players())).toEqual([]);
+    // A timer left running would still ask, and be told that the element is gone.
+    expect((await lib((l) => l.logs())).filter((line: string) => line.includes('getStreamForDisplay') || line.includes('stopPlay'))).toEqual([]);
+  });
+
   it('two previews of one flow have their own ids and share one player; one destroyed leaves the other playing; the screen flow\'s end leaves the camera alone', async () => {
     await publish();
     await openViewer([phone()]);
