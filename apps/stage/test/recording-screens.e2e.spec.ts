@@ -257,6 +257,7 @@ describe('recording settings panel', () => {
     rig.cloud.projectCommands.releaseHeld();
     await soon(async () => expect(await lit()).toEqual(['ready']));
     expect(await disabled()).toBe(0);
+    await shot('settings', t!.page.locator('mat-dialog-container'));
 
     await t!.page.locator('.ss-close').click();
     await soon(async () => expect(await lib((l) => l.openDialogs())).toBe(0));

@@ -112,11 +112,12 @@ export class SourcesRecordSelectorComponent {
   readonly symbol = SYMBOL_CLASS;
   readonly columns = RECORD_COLUMNS;
   /** The sources listed, fixed when the selector is made; their records are read live. */
-  private readonly sources: readonly DeviceI[];
+  private readonly sources: readonly DeviceI[] = this.buildLiveSources();
 
-  constructor() {
+  /** The project's camera sources as they stand now; a source that joins later is listed the next time. */
+  private buildLiveSources(): DeviceI[] {
     const project = this.project();
-    this.sources = project ? recordSelectorSources(project.id, project.devices ?? []) : [];
+    return project ? recordSelectorSources(project.id, project.devices ?? []) : [];
   }
 
   private project(): Project | null {
