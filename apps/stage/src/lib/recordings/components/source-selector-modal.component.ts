@@ -78,13 +78,13 @@ export class SourceSelectorModalComponent {
 
   policySet(id: RecStartPolicy): void {
     const project = this.project();
-    if (!project || id === recStartPolicyOf(project.recStartPolicy)) return;
+    if (!project || project.recStartPolicy === null || id === recStartPolicyOf(project.recStartPolicy)) return;
     void this.pendingChange(project, 'recStartPolicy', id);
   }
 
   stopOnExitToggle(): void {
     const project = this.project();
-    if (!project) return;
+    if (!project || project.recStopOnReadyExit === null) return;
     void this.pendingChange(project, 'recStopOnReadyExit', !(project.recStopOnReadyExit === true));
   }
 
