@@ -156,3 +156,8 @@ export * from './rec-tags/rec-tag-freeze-dialog.component';
 export * from './rec-tags/rec-tag-live.component';
 export * from './pinned-sources/pinned-source.component';
 export * from './pinned-sources/pinned-sources-modal.component';
+export * from './recordings/components/sources-record-selector.component';
+export * from './recordings/components/source-selector-modal.component';
+export * from './recordings/components/recording-device.component';
+export * from './recordings/components/cam-control-recordings.component';
+export * from './recordings/components/preview-cam.component';

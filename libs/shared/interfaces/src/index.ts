@@ -129,3 +129,4 @@ export * from './lib/event-start-rules.js';
 export * from './lib/player-position-rules.js';
 export * from './lib/programme-audio-rules.js';
 export * from './lib/pin-dialog-rules.js';
+export * from './lib/recording-screen-rules.js';
