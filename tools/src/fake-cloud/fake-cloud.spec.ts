@@ -586,8 +586,8 @@ describe('fake cloud recording tags', () => {
 describe('fake cloud graphics writes', () => {
   afterEach(() => cloud.reset());
 
-  async function pushes(event: string): Promise<{ got: any[]; socket: WebSocket }> {
-    const socket = new WebSocket(`wss://${cloud.host}/ws`, { ca: cloud.authority.caCert });
+  async function pushes(event: string, query = ''): Promise<{ got: any[]; socket: WebSocket }> {
+    const socket = new WebSocket(`wss://${cloud.host}/ws${query}`, { ca: cloud.authority.caCert });
     const got: any[] = [];
     socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString());
@@ -603,7 +603,8 @@ describe('fake cloud graphics writes', () => {
   it('stamps against the stored copy, numbers each echo past the writer and the store, and pushes it to the control room', async () => {
     const project: Record<string, any> = { id: 'pg', graphicsLive: { rev: 7, logo: false, speaker: { titleId: 't1', pud: 'a', hold: false, at: 4000, compositionKey: 'k' } } };
     cloud.snapshots.set('pg', { project });
-    const { got, socket } = await pushes('project:updated');
+    const { got, socket } = await pushes('project:updated', '?mode=pcr');
+    const page = await pushes('projectUpdate', '?mode=studio');
     const before = Date.now();
     // Up to date: the writer held 7, its echo is 8; a second write built on that estimate carries 8 and gets 9.
     expect((await post('/api/project/projectUpdate', { mode: 'studio', updateObj: { graphicsLive: { ...project.graphicsLive, logo: true, qr: { at: 0 } } } })).body).toEqual({ success: true });
@@ -617,7 +618,11 @@ describe('fake cloud graphics writes', () => {
     expect(got[1].updateObj.graphicsLive.speaker.at).toBe(4000);
     expect(got[2].updateObj.graphicsControllerUserId).toBe('u2');
     expect(project).toMatchObject({ graphicsLive: { rev: 10, logo: false }, graphicsControllerUserId: 'u2' });
+    // The pages get the same changes as their project update.
+    await settle(() => page.got.length === 3);
+    expect(page.got).toEqual(got);
     socket.close();
+    page.socket.close();
   });
 
   it('refuses or delays writes as told, stores nothing refused, and fills a new leaderboard from the totals', async () => {

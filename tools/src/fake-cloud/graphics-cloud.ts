@@ -42,7 +42,7 @@ export interface GraphicsWrite {
  * `graphicsConfig` or `graphicsControllerUserId` is stamped against the stored copy and the fake's clock,
  * given the next revision (the writer's held one + 1 for an up-to-date copy, higher after others), its
  * leaderboard filled when the rules ask, stored in the snapshot's project and pushed to the control room as
- * `project:updated`; a test can refuse writes or delay them. Also the account's themes (`graphicsTheme/list`
+ * `project:updated` and to the pages as `projectUpdate`; a test can refuse writes or delay them. Also the account's themes (`graphicsTheme/list`
  * and `select`), audience questions added or moderated (each change pushed as `audienceQuestionsUpdated`,
  * the list itself kept by the show lists), the titles marked aired and the graphics picture upload.
  */
@@ -153,7 +153,7 @@ export class GraphicsCloud {
     }
     Object.assign(stored, structuredClone(updateObj));
     entry.pushed = updateObj;
-    this.socket.broadcast('project:updated', { projectId: project.id, updateObj });
+    this.pushUpdate(project.id, updateObj);
     return ok({ success: true });
   }
 
@@ -172,8 +172,17 @@ export class GraphicsCloud {
     if (!theme || !project) return ok({ success: false, error: '!theme' });
     const updateObj = { graphicsThemeId: theme.id, graphicsTheme: structuredClone(theme) };
     Object.assign(project.record, updateObj);
-    this.socket.broadcast('project:updated', { projectId: project.id, updateObj });
+    this.pushUpdate(project.id, updateObj);
     return ok({ success: true });
+  }
+
+  /** The change as the cloud pushes it: `project:updated` to the control room, `projectUpdate` to the pages. */
+  private pushUpdate(projectId: string, updateObj: Record<string, unknown>): void {
+    for (const socket of this.socket.sockets.items) {
+      if (!socket.isOpen) continue;
+      const controlRoom = new URLSearchParams(socket.handshake.query).get('mode') === 'pcr';
+      socket.send(controlRoom ? 'project:updated' : 'projectUpdate', { projectId, updateObj });
+    }
   }
 
   private audienceChanged(): void {
