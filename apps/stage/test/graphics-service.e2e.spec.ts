@@ -31,6 +31,7 @@ const CAMILLE = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-gfxsvc',
 const JONAS = { deviceCode: 'dc-pixel-0003', sessionCode: 'sc-pixel-gfxsvc', userId: '10000000-0000-4000-8000-000000000002', pud: SEAT_B, auth: 'director' };
 type Member = typeof CAMILLE;
 const PRIMARY = '#123A8C';
+const ACCENT = '#E03A3A';
 
 const CONFIG = { rev: 1, packageId: 'news', showText: 'Harbor Talks', logoText: 'Harbor Talks', speakerSeconds: 8, speakerAuto: true };
 const LIVE_EMPTY = { logo: false, show: false, topicTitleId: null, speaker: null, autoAired: null, qr: null, ticker: null, score: null };
@@ -179,13 +180,13 @@ describe('writes in order', () => {
     await soon(() => expect(rig.studio.cloud.graphics.airedTitles).toContain(TOPIC));
     await engine.page.waitForTimeout(700);
     const png = PNG.sync.read(await engine.page.screenshot({ path: `${SHOTS}/topic.png`, animations: 'disabled' }));
-    const box = (await engine.page.locator('app-graphics-keyer .topic .kicker').first().boundingBox())!;
-    // The kicker above the band is drawn in the palette's primary colour... or accent: it differs from the picture behind.
-    const kicker = pixelAt(png, Math.round(box.x + 3), Math.round(box.y + box.height / 2));
-    const bandBox = (await band.boundingBox())!;
-    const inBand = pixelAt(png, Math.round(bandBox.x + 3), Math.round(bandBox.y + bandBox.height / 2));
-    expect(channelDelta(inBand, '#FFFFFF'), 'the white band').toBeLessThanOrEqual(12);
-    expect(channelDelta(kicker, inBand)).toBeGreaterThan(60);
+    // The topic's white band, and its second line above it in the palette's accent, over the grey camera tile.
+    const inside = async (selector: string) => {
+      const box = (await engine.page.locator(`app-graphics-keyer ${selector}`).first().boundingBox())!;
+      return pixelAt(png, Math.round(box.x + 3), Math.round(box.y + box.height / 2));
+    };
+    expect(channelDelta(await inside('.topic .band'), '#FFFFFF'), 'the white band').toBeLessThanOrEqual(12);
+    expect(channelDelta(await inside('.topic .kicker'), ACCENT), 'the kicker').toBeLessThanOrEqual(12);
     await converged();
     // Fired again, the topic goes off and nothing more is marked aired.
     const aired = rig.studio.cloud.graphics.airedTitles.length;
@@ -206,14 +207,16 @@ describe('a write that fails', () => {
   ])('%s: the page goes back to the cloud\'s copy, says so, and takes the next push', async (_case, fail, error) => {
     await converged();
     const cloudCopy = structuredClone(stored().graphicsLive);
+    const refusedLines = async () => (await lib(CAMILLE, (l) => l.logs())).filter((line: string) => line.includes('[Graphics] écriture refusée')).length;
+    const logged = await refusedLines();
     fail();
     const revAfter = await lib(CAMILLE, (l) => l.runAtOnce([['setQr', true], ['setTicker', true]]));
     expect(revAfter).toBe(cloudCopy.rev + 2);
-    await soon(async () => expect(await live(CAMILLE)).toEqual(cloudCopy));
+    await soon(async () => expect(await refusedLines()).toBe(logged + 2));
+    expect(await live(CAMILLE)).toEqual(cloudCopy);
     const writeError = await lib(CAMILLE, (l) => l.writeError());
     if (error) expect(writeError).toBe(error);
     else expect(writeError).toBeTruthy();
-    expect((await lib(CAMILLE, (l) => l.logs())).filter((line: string) => line.includes('[Graphics] écriture refusée'))).toHaveLength(2);
     // Another console's write: the cloud's next revision, below the estimate the page had shown.
     await lib(JONAS, (l) => l.run('setPartners', true));
     await soon(async () => expect(await live(CAMILLE)).toMatchObject({ partners: { at: expect.any(Number) }, qr: null, ticker: null, rev: cloudCopy.rev + 1 }));
@@ -386,7 +389,7 @@ describe('pictures, clearing and colours', () => {
   it("setColor changes the override palette with an account theme, and the project's own theme without one", async () => {
     cloudProject({ graphicsTheme: { id: 'th1', name: 'Harbour', publishedAt: null, style: { packageId: 'sober' } }, graphicsThemeId: 'th1' });
     await soon(async () => expect(await lib(CAMILLE, (l) => l.projectField('graphicsTheme'))).toMatchObject({ id: 'th1' }));
-    const theme = structuredClone(stored().graphicsConfig.theme ?? { primary: PRIMARY, accent: '#E03A3A' });
+    const theme = structuredClone(stored().graphicsConfig.theme ?? { primary: PRIMARY, accent: ACCENT });
     await lib(CAMILLE, (l) => l.run('setColor', 'primary', '#112233'));
     await soon(() => expect(stored().graphicsConfig.themeOverrides).toEqual({ palette: { primary: '#112233' } }));
     expect(stored().graphicsConfig.theme).toEqual(theme);
