@@ -4,14 +4,12 @@
 // project as the control room serves it, and drives the service; every API call the page sends is
 // recorded with its body.
 import '@angular/compiler';
-import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
-import { createApplication } from '@angular/platform-browser';
+import type { ApplicationRef } from '@angular/core';
 import { DeviceI, ProjectUserI } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import type { StudioRunningMode } from '../../src/lib/core/studio-display-mode-rules';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
 import { MiscEventHandlerService } from '../../src/lib/events/misc-event-handler.service';
 import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
@@ -20,9 +18,8 @@ import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { GraphicsService } from '../../src/lib/graphics/graphics.service';
-import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
-import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import { captureConsole } from './console-capture';
+import { startPageApp } from './page-app';
 
 export interface GraphicsPageSetup {
   cloudHost: string;
@@ -67,24 +64,7 @@ const data = () => injected(DataService);
 const graphics = () => injected(GraphicsService);
 
 async function start(setup: GraphicsPageSetup): Promise<void> {
-  const env: EnvironmentI = {
-    production: false,
-    cloudUrl: `https://${setup.cloudHost}`,
-    cloudWsUrl: `wss://${setup.cloudHost}`,
-    pcrUrl: '',
-    debug_data: false,
-    debug_log: false,
-    debug_players: false,
-  };
-  app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      ZONELESS_EVENT_PLUGIN_PROVIDER,
-      { provide: environment, useValue: env },
-      { provide: PAGE_RELOAD, useValue: () => undefined },
-      { provide: PAGE_REPLACE, useValue: () => undefined },
-    ],
-  });
+  app = await startPageApp(setup.cloudHost);
   data().patch({
     mode: 'studio',
     accessToken: setup.accessToken,
