@@ -210,16 +210,19 @@ describe('a write that fails', () => {
     const refusedLines = async () => (await lib(CAMILLE, (l) => l.logs())).filter((line: string) => line.includes('[Graphics] écriture refusée')).length;
     const logged = await refusedLines();
     fail();
-    const revAfter = await lib(CAMILLE, (l) => l.runAtOnce([['setQr', true], ['setTicker', true]]));
+    const aired = rig.studio.cloud.graphics.airedTitles.length;
+    const revAfter = await lib(CAMILLE, (l, topic) => l.runAtOnce([['fireTopic', topic], ['setTicker', true]]), TOPIC);
     expect(revAfter).toBe(cloudCopy.rev + 2);
     await soon(async () => expect(await refusedLines()).toBe(logged + 2));
     expect(await live(CAMILLE)).toEqual(cloudCopy);
     const writeError = await lib(CAMILLE, (l) => l.writeError());
     if (error) expect(writeError).toBe(error);
     else expect(writeError).toBeTruthy();
+    // A topic that never went on air is not marked aired.
+    expect(rig.studio.cloud.graphics.airedTitles).toHaveLength(aired);
     // Another console's write: the cloud's next revision, below the estimate the page had shown.
     await lib(JONAS, (l) => l.run('setPartners', true));
-    await soon(async () => expect(await live(CAMILLE)).toMatchObject({ partners: { at: expect.any(Number) }, qr: null, ticker: null, rev: cloudCopy.rev + 1 }));
+    await soon(async () => expect(await live(CAMILLE)).toMatchObject({ partners: { at: expect.any(Number) }, topicTitleId: null, ticker: null, rev: cloudCopy.rev + 1 }));
     await converged();
     // An accepted write clears the error.
     await lib(CAMILLE, (l) => l.run('setPartners', false));

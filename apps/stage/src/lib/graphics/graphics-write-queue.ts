@@ -81,7 +81,8 @@ export class GraphicsWriteQueue {
   send(updateObj: Record<string, unknown>, estimated: readonly RecordKey[] = []): Promise<boolean> {
     const projectId = this.project()?.id ?? null;
     const write = this.tail.then(() => this.deliver(updateObj, estimated, projectId));
-    this.tail = write;
+    // Whatever happens to one write, the next still leaves.
+    this.tail = write.catch(() => false);
     return write;
   }
 

@@ -237,18 +237,23 @@ export class GraphicsService {
     return this.change({ show: on });
   }
 
-  /** Off when that topic is on air already, else on air (and marked aired). */
+  /** Off when that topic is on air already, else on air (and marked aired once the cloud took it). */
   fireTopic(titleId: string): Promise<boolean> {
     const off = this.live.topicTitleId === titleId;
     const written = this.change({ topicTitleId: off ? null : titleId });
-    if (!off) void this.rundown.markProjectTitleAired(titleId);
+    if (!off) this.whenAired(written, () => this.rundown.markProjectTitleAired(titleId));
     return written;
   }
 
   fireSpeaker(titleId: string, pud: string | null, hold = false): Promise<boolean> {
     const written = this.change({ speaker: { titleId, pud, hold, at: 0, compositionKey: this.compositionKey() } });
-    void this.rundown.markProjectTitleAired(titleId);
+    this.whenAired(written, () => this.rundown.markProjectTitleAired(titleId));
     return written;
+  }
+
+  /** An aired mark follows only a write the cloud took: a refused one never went on air. */
+  private whenAired(written: Promise<boolean>, mark: () => Promise<unknown>): void {
+    void written.then((accepted) => (accepted ? mark() : undefined));
   }
 
   /** The main camera's assigned person; false when there is no main camera or it carries nobody. */
@@ -300,7 +305,7 @@ export class GraphicsService {
     const written = this.change({
       question: { id: question.id, authorName: question.authorName ?? '', text: question.text ?? '', channel: question.channel ?? '' },
     });
-    void this.setAudienceStatus(question, 'aired');
+    this.whenAired(written, () => this.setAudienceStatus(question, 'aired'));
     return written;
   }
   clearQuestion(): Promise<boolean> {
