@@ -350,7 +350,7 @@ describe('uploads', () => {
     await openFilesPage(studioState());
     rig.cloud.once('POST', '/api/file/upload/graphics', { status: 413, body: { message: 'big' } });
     expect(await lib((l) => l.uploadGraphicsImage(10))).toEqual({ success: false, error: 'file_too_large' });
-    expect(await lib((l) => l.uploadGraphicsImage(10, 'acc 2'))).toEqual({ success: true });
+    expect(await lib((l) => l.uploadGraphicsImage(10, 'acc 2'))).toMatchObject({ success: true, url: expect.any(String) });
     rig.cloud.once('POST', '/api/file/upload/asset', { status: 502, text: 'Bad gateway', contentType: 'text/plain' });
     expect(await lib((l) => l.uploadAssetFile(10))).toEqual({ success: false, error: 'upload_failed' });
     expect(await lib((l) => l.uploadExpectedPcrFile(10, 'lut.cube', 'lut'))).toEqual({ success: true });

@@ -582,3 +582,100 @@ describe('fake cloud recording tags', () => {
     socket.close();
   });
 });
+
+describe('fake cloud graphics writes', () => {
+  afterEach(() => cloud.reset());
+
+  async function pushes(event: string, query = ''): Promise<{ got: any[]; socket: WebSocket }> {
+    const socket = new WebSocket(`wss://${cloud.host}/ws${query}`, { ca: cloud.authority.caCert });
+    const got: any[] = [];
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.event === event) got.push(message.data);
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    return { got, socket };
+  }
+  const settle = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it('stamps against the stored copy, numbers each echo past the writer and the store, and pushes it to the control room', async () => {
+    const project: Record<string, any> = { id: 'pg', graphicsLive: { rev: 7, logo: false, speaker: { titleId: 't1', pud: 'a', hold: false, at: 4000, compositionKey: 'k' } } };
+    cloud.snapshots.set('pg', { project });
+    const { got, socket } = await pushes('project:updated', '?mode=pcr');
+    const page = await pushes('projectUpdate', '?mode=studio');
+    const before = Date.now();
+    // Up to date: the writer held 7, its echo is 8; a second write built on that estimate carries 8 and gets 9.
+    expect((await post('/api/project/projectUpdate', { mode: 'studio', updateObj: { graphicsLive: { ...project.graphicsLive, logo: true, qr: { at: 0 } } } })).body).toEqual({ success: true });
+    expect((await post('/api/project/projectUpdate', { updateObj: { graphicsLive: { ...project.graphicsLive, rev: 8, show: true, speaker: { ...project.graphicsLive.speaker, at: 4321 } } } })).body).toEqual({ success: true });
+    // A writer two behind still lands above the store.
+    expect((await post('/api/project/projectUpdate', { updateObj: { graphicsLive: { rev: 3, logo: false }, graphicsControllerUserId: 'u2' } })).body).toEqual({ success: true });
+    await settle(() => got.length === 3);
+    expect(got.map((p) => [p.projectId, p.updateObj.graphicsLive.rev])).toEqual([['pg', 8], ['pg', 9], ['pg', 10]]);
+    expect(got[0].updateObj.graphicsLive.qr.at).toBeGreaterThanOrEqual(before);
+    // A speaker sent back as received keeps the stored time.
+    expect(got[1].updateObj.graphicsLive.speaker.at).toBe(4000);
+    expect(got[2].updateObj.graphicsControllerUserId).toBe('u2');
+    expect(project).toMatchObject({ graphicsLive: { rev: 10, logo: false }, graphicsControllerUserId: 'u2' });
+    // The pages get the same changes as their project update.
+    await settle(() => page.got.length === 3);
+    expect(page.got).toEqual(got);
+    socket.close();
+    page.socket.close();
+  });
+
+  it('refuses or delays writes as told, stores nothing refused, and fills a new leaderboard from the totals', async () => {
+    const project: Record<string, any> = { id: 'pg', graphicsConfig: { rev: 2, showText: 'A' } };
+    cloud.snapshots.set('pg', { project });
+    cloud.graphics.refusals.push('not_allowed', null);
+    expect((await post('/api/project/projectUpdate', { updateObj: { graphicsConfig: { rev: 2, showText: 'B' } } })).body).toEqual({ success: false, error: 'not_allowed' });
+    expect((await post('/api/project/projectUpdate', { updateObj: { graphicsConfig: { rev: 2, showText: 'B' } } })).body).toEqual({ success: false });
+    expect(project.graphicsConfig).toEqual({ rev: 2, showText: 'A' });
+    cloud.graphics.delayMs = 300;
+    cloud.graphics.voterTotals = [
+      { name: 'Ana', channel: 'web', correct: 1, answered: 2 },
+      { name: 'Ben', channel: 'web', correct: 2, answered: 2 },
+    ];
+    cloud.graphics.leaderboardQuestionCount = 2;
+    const startedAt = Date.now();
+    const leaderboard = { visible: true, topN: 5, since: 0, runIds: [], rows: [] };
+    expect((await post('/api/project/projectUpdate', { updateObj: { graphicsLive: { leaderboard } } })).body).toEqual({ success: true });
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(280);
+    expect(project.graphicsLive.leaderboard.rows.map((r: any) => [r.name, r.rate])).toEqual([['Ben', 100], ['Ana', 50]]);
+    expect(cloud.graphics.writes.map((w) => w.pushed === null)).toEqual([true, true, false]);
+  });
+
+  it('themes, audience questions with their change pushes, aired titles and the picture upload with its size bound', async () => {
+    cloud.snapshots.set('pg', { project: { id: 'pg' } });
+    cloud.graphics.themes = [{ id: 'th1', name: 'Harbour', publishedAt: null, style: null }];
+    const { got, socket } = await pushes('audienceQuestionsUpdated');
+    expect((await post('/api/graphicsTheme/list', { accountId: 'acc' })).body).toEqual({ success: true, data: { themes: cloud.graphics.themes } });
+    expect((await post('/api/graphicsTheme/select', { themeId: 'th1' })).body).toEqual({ success: true });
+    expect((await post('/api/graphicsTheme/select', { themeId: 'nope' })).body).toMatchObject({ success: false });
+    expect((await post('/api/audience/add', { text: 'Why?', authorName: 'Léa' })).body).toMatchObject({ success: true });
+    const [question] = (await post('/api/audience/list', {})).body.data.questions;
+    expect(question).toMatchObject({ text: 'Why?', authorName: 'Léa', status: 'new' });
+    expect((await post('/api/audience/setStatus', { id: question.id, status: 'aired' })).body).toEqual({ success: true });
+    await settle(() => got.length === 2);
+    expect(got).toEqual([{ projectId: 'pg' }, { projectId: 'pg' }]);
+    await post('/api/rundown/titleMarkAired', { titleId: 't9' });
+    expect(cloud.graphics.airedTitles).toEqual(['t9']);
+    const upload = async (size: number) => {
+      const response = new Response((() => { const form = new FormData(); form.append('file', new Blob([new Uint8Array(size)]), 'logo.png'); return form; })());
+      return new Promise<{ status: number; body: any }>((resolve, reject) => {
+        const req = request(`https://${cloud.host}/api/file/upload/graphics?projectId=pg`, { method: 'POST', ca: cloud.authority.caCert, agent: false, headers: { 'content-type': response.headers.get('content-type')! } }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        });
+        req.on('error', reject);
+        void response.arrayBuffer().then((body) => req.end(Buffer.from(body)));
+      });
+    };
+    cloud.graphics.uploadLimitBytes = 1000;
+    expect(await upload(1000)).toMatchObject({ status: 200, body: { success: true, hasAlpha: true, url: expect.stringMatching(/logo\.png$/) } });
+    expect((await upload(1001)).status).toBe(413);
+    socket.close();
+  });
+});

@@ -16,6 +16,7 @@ import { ShowLists } from './show-lists.js';
 import { PhotoFixture } from './photos.js';
 import { FakeMultipart } from './multipart.js';
 import { RecTagFixture } from './rec-tags.js';
+import { GraphicsCloud } from './graphics-cloud.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
 import { CourseFixture } from './course.js';
@@ -175,6 +176,12 @@ export interface FakeCloud {
   /** The recording tags, their pushes and the attendee flags' project update (until `reset`). */
   recTags: RecTagFixture;
   /**
+   * The pages' graphics writes (stamped, numbered, stored and pushed as `project:updated`, or refused or
+   * delayed as told), the account's themes, audience questions added or moderated, titles marked aired
+   * and the graphics picture upload (until `reset`).
+   */
+  graphics: GraphicsCloud;
+  /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
    */
@@ -265,6 +272,9 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   const pageAnswer = pageOperationAnswer(fake, key, request);
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
+  if (fake.graphics.handles(request.method, request.path, request.body)) {
+    return fake.graphics.handle(request.path, request.body, request.upload);
+  }
   // The device pages' switched-on project echo and refusals, and the tags' attendee flags, come before the
   // general project commands.
   if (fake.recTags.handles(request.method, request.path, request.body)) {
@@ -441,6 +451,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.multipart.reset();
       fake.devicePages.reset();
       fake.recTags.reset();
+      fake.graphics.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -471,6 +482,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     multipart: new FakeMultipart(),
     devicePages: new DevicePageOperations(() => fake.snapshots, socket),
     recTags: new RecTagFixture(socket),
+    graphics: new GraphicsCloud(() => fake.snapshots, socket, () => fake.showLists),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {

@@ -20,3 +20,4 @@ export * from './dynamic-display.js';
 export * from './multipart.js';
 export * from './device-pages.js';
 export * from './rec-tags.js';
+export * from './graphics-cloud.js';

@@ -164,6 +164,8 @@ export async function startStudioRig(options: {
   cloudMedia?: boolean;
   /** Changes the fixture studio's cloud snapshot before the server loads it. */
   snapshot?: (snapshot: Record<string, any>) => void;
+  /** Page origins allowed besides `origin` (the bench's fixture pages beside the built app, say). */
+  alsoOrigins?: string[];
 }): Promise<StudioRig> {
   const stops: Array<() => unknown> = [];
   const stop = async () => {
@@ -173,7 +175,8 @@ export async function startStudioRig(options: {
     const secret = randomBytes(32).toString('base64url');
     const studio = await startLocalStudio(secret);
     stops.push(() => studio.cloud.close());
-    studio.cloud.allowedOrigins.add(options.origin);
+    const origins = [options.origin, ...(options.alsoOrigins ?? [])];
+    for (const origin of origins) studio.cloud.allowedOrigins.add(origin);
     options.snapshot?.(studio.snapshot);
 
     const certificate = await studio.cloud.authority.issue({ hostNames: ['localhost'], ips: ['127.0.0.1', '::1'] });
@@ -208,7 +211,7 @@ export async function startStudioRig(options: {
         PCR_SSL_DIR: dataDir,
         PCR_LAN_IP: '127.0.0.1',
         PCR_LAN_HTTPS_PORT: '0',
-        CORS_ORIGINS: options.origin,
+        CORS_ORIGINS: origins.join(','),
         // Tests never announce on the machine's network.
         ORX_PCR_ANNOUNCE: 'off',
       }),

@@ -130,3 +130,4 @@ export * from './lib/player-position-rules.js';
 export * from './lib/programme-audio-rules.js';
 export * from './lib/pin-dialog-rules.js';
 export * from './lib/recording-screen-rules.js';
+export * from './lib/graphics-hand-rules.js';

@@ -1,0 +1,198 @@
+import { randomUUID } from 'node:crypto';
+import {
+  graphicsLeaderboardNeedsRefresh,
+  graphicsLeaderboardRank,
+  graphicsLiveServerStamp,
+  type GraphicsLive,
+  type GraphicsVoterTotal,
+} from '@nimbrel/interfaces';
+import type { FakeSocketSide } from './cloud-socket.js';
+import type { ShowLists } from './show-lists.js';
+
+/** The project fields whose writes the graphics fixture takes. */
+const GRAPHICS_KEYS = ['graphicsLive', 'graphicsConfig', 'graphicsControllerUserId'] as const;
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const ROUTES = new Set([
+  '/api/graphicsTheme/list',
+  '/api/graphicsTheme/select',
+  '/api/audience/setStatus',
+  '/api/audience/add',
+  '/api/rundown/titleMarkAired',
+  '/api/file/upload/graphics',
+]);
+const PROJECT_UPDATE = '/api/project/projectUpdate';
+/** Above this a graphics picture is refused as too large, unless a test sets another bound. */
+export const GRAPHICS_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const revOf = (record: unknown): number => (isRecord(record) && typeof record.rev === 'number' && Number.isFinite(record.rev) ? record.rev : 0);
+
+type Reply = { status: number; body: Record<string, unknown> };
+
+/** One graphics write as the fake received it, and what it did with it. */
+export interface GraphicsWrite {
+  projectId: string;
+  updateObj: Record<string, unknown>;
+  /** The stored record pushed back; null for a refused write. */
+  pushed: Record<string, unknown> | null;
+}
+
+/**
+ * The cloud's side of the pages' graphics: a `project/projectUpdate` carrying `graphicsLive`,
+ * `graphicsConfig` or `graphicsControllerUserId` is stamped against the stored copy and the fake's clock,
+ * given the next revision (the writer's held one + 1 for an up-to-date copy, higher after others), its
+ * leaderboard filled when the rules ask, stored in the snapshot's project and pushed to the control room as
+ * `project:updated` and to the pages as `projectUpdate`; a test can refuse writes or delay them. Also the account's themes (`graphicsTheme/list`
+ * and `select`), audience questions added or moderated (each change pushed as `audienceQuestionsUpdated`,
+ * the list itself kept by the show lists), the titles marked aired and the graphics picture upload.
+ */
+export class GraphicsCloud {
+  /** Errors to refuse the next writes with, one each, in order (null: a refusal without an error). */
+  readonly refusals: Array<string | null> = [];
+  /** How long each graphics write waits before it is handled and answered. */
+  delayMs = 0;
+  /** The graphics writes received, in order. */
+  readonly writes: GraphicsWrite[] = [];
+  /** The account's themes that `graphicsTheme/list` answers. */
+  themes: Record<string, unknown>[] = [];
+  /** The totals the leaderboard is ranked from, and the number of questions its rates count. */
+  voterTotals: GraphicsVoterTotal[] = [];
+  leaderboardQuestionCount = 0;
+  /** The title ids of `rundown/titleMarkAired`, in order. */
+  readonly airedTitles: string[] = [];
+  uploadLimitBytes = GRAPHICS_UPLOAD_LIMIT_BYTES;
+
+  constructor(
+    private readonly snapshots: () => Map<string, unknown>,
+    private readonly socket: FakeSocketSide,
+    private readonly showLists: () => ShowLists,
+  ) {}
+
+  handles(method: string, path: string, body: unknown): boolean {
+    if (method !== 'POST') return false;
+    if (path === PROJECT_UPDATE) return isRecord(body) && isRecord(body.updateObj) && GRAPHICS_KEYS.some((key) => Object.hasOwn(body.updateObj as object, key));
+    return ROUTES.has(path);
+  }
+
+  handle(path: string, body: unknown, upload?: { files: Array<{ size: number; name?: string }> }): Reply | Promise<Reply> {
+    const request = isRecord(body) ? body : {};
+    switch (path) {
+      case PROJECT_UPDATE:
+        return this.delayed(() => this.write(request));
+      case '/api/graphicsTheme/list':
+        return ok({ success: true, data: { themes: structuredClone(this.themes) } });
+      case '/api/graphicsTheme/select':
+        return this.selectTheme(request);
+      case '/api/audience/add': {
+        if (typeof request.text !== 'string' || !request.text.trim()) return ok({ success: false, error: '!text' });
+        const question = { id: randomUUID(), text: request.text, authorName: typeof request.authorName === 'string' ? request.authorName : '', channel: 'web', status: 'new' };
+        this.showLists().questions.push(question);
+        this.audienceChanged();
+        return ok({ success: true, data: { question } });
+      }
+      case '/api/audience/setStatus': {
+        const question = this.showLists().questions.find((q) => q.id === request.id);
+        if (!question || typeof request.status !== 'string') return ok({ success: false, error: '!question' });
+        question.status = request.status;
+        this.audienceChanged();
+        return ok({ success: true });
+      }
+      case '/api/rundown/titleMarkAired':
+        if (typeof request.titleId === 'string') this.airedTitles.push(request.titleId);
+        return ok({ success: true });
+      default: {
+        const file = upload?.files[0];
+        if (!file) return ok({ success: false, error: '!file' });
+        if (file.size > this.uploadLimitBytes) return { status: 413, body: { message: 'File too large' } };
+        return ok({ success: true, url: `https://cdn.graphics.test/${randomUUID()}/${encodeURIComponent(file.name ?? 'picture')}`, hasAlpha: true, width: 640, height: 360 });
+      }
+    }
+  }
+
+  reset(): void {
+    this.refusals.length = 0;
+    this.delayMs = 0;
+    this.writes.length = 0;
+    this.themes = [];
+    this.voterTotals = [];
+    this.leaderboardQuestionCount = 0;
+    this.airedTitles.length = 0;
+    this.uploadLimitBytes = GRAPHICS_UPLOAD_LIMIT_BYTES;
+  }
+
+  private delayed(run: () => Reply): Reply | Promise<Reply> {
+    if (this.delayMs <= 0) return run();
+    return new Promise((resolve) => setTimeout(() => resolve(run()), this.delayMs));
+  }
+
+  /** The served project of the first snapshot (the pages' calls name none). */
+  private project(): { id: string; record: Record<string, unknown> } | null {
+    for (const [id, snapshot] of this.snapshots()) {
+      if (isRecord(snapshot) && isRecord(snapshot.project)) return { id, record: snapshot.project };
+    }
+    return null;
+  }
+
+  private write(request: Record<string, unknown>): Reply {
+    const project = this.project();
+    const change = request.updateObj as Record<string, unknown>;
+    if (!project) return ok({ success: false, error: '!project' });
+    const entry: GraphicsWrite = { projectId: project.id, updateObj: structuredClone(change), pushed: null };
+    this.writes.push(entry);
+    if (this.refusals.length > 0) {
+      const error = this.refusals.shift() ?? null;
+      return ok(error === null ? { success: false } : { success: false, error });
+    }
+    const stored = project.record;
+    const updateObj: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(change)) {
+      if (UNSAFE_KEYS.has(key)) continue;
+      if (key === 'graphicsLive' && isRecord(value)) updateObj[key] = this.stampLive(value, stored.graphicsLive);
+      else if (key === 'graphicsConfig' && isRecord(value)) updateObj[key] = { ...value, rev: nextRev(stored.graphicsConfig, value) };
+      else updateObj[key] = value;
+    }
+    Object.assign(stored, structuredClone(updateObj));
+    entry.pushed = updateObj;
+    this.pushUpdate(project.id, updateObj);
+    return ok({ success: true });
+  }
+
+  private stampLive(next: Record<string, unknown>, current: unknown): Record<string, unknown> {
+    const held = isRecord(current) ? (current as unknown as GraphicsLive) : null;
+    const stamped = graphicsLiveServerStamp(next as unknown as GraphicsLive, held, Date.now());
+    if (stamped.leaderboard && graphicsLeaderboardNeedsRefresh(stamped, held)) {
+      stamped.leaderboard = { ...stamped.leaderboard, rows: graphicsLeaderboardRank(this.voterTotals, this.leaderboardQuestionCount, stamped.leaderboard.topN) };
+    }
+    return { ...stamped, rev: nextRev(held, next) };
+  }
+
+  private selectTheme(request: Record<string, unknown>): Reply {
+    const theme = this.themes.find((t) => t.id === request.themeId);
+    const project = this.project();
+    if (!theme || !project) return ok({ success: false, error: '!theme' });
+    const updateObj = { graphicsThemeId: theme.id, graphicsTheme: structuredClone(theme) };
+    Object.assign(project.record, updateObj);
+    this.pushUpdate(project.id, updateObj);
+    return ok({ success: true });
+  }
+
+  /** The change as the cloud pushes it: `project:updated` to the control room, `projectUpdate` to the pages. */
+  private pushUpdate(projectId: string, updateObj: Record<string, unknown>): void {
+    for (const socket of this.socket.sockets.items) {
+      if (!socket.isOpen) continue;
+      const controlRoom = new URLSearchParams(socket.handshake.query).get('mode') === 'pcr';
+      socket.send(controlRoom ? 'project:updated' : 'projectUpdate', { projectId, updateObj });
+    }
+  }
+
+  private audienceChanged(): void {
+    this.socket.broadcast('audienceQuestionsUpdated', { projectId: this.project()?.id ?? null });
+  }
+}
+
+/** The echo of a write from an up-to-date copy carries the writer's revision + 1; one from an older copy, the stored one + 1. */
+function nextRev(stored: unknown, written: unknown): number {
+  return Math.max(revOf(stored), revOf(written)) + 1;
+}
+
+const ok = (body: Record<string, unknown>): Reply => ({ status: 200, body });
