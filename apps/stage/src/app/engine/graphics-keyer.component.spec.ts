@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { graphicsCompositionKey } from '@nimbrel/interfaces';
-import { ServerClockService } from '@stage/lib';
+import { GatewayFiles, ServerClockService } from '@stage/lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GraphicsKeyerComponent } from './graphics-keyer.component';
 
@@ -15,7 +15,10 @@ const key = graphicsCompositionKey(stage as never, (pud) => devices.find((d) => 
 function mount(live: Record<string, unknown>) {
   TestBed.configureTestingModule({
     imports: [GraphicsKeyerComponent],
-    providers: [{ provide: ServerClockService, useValue: { now: () => Date.now() } }],
+    providers: [
+      { provide: ServerClockService, useValue: { now: () => Date.now() } },
+      { provide: GatewayFiles, useValue: { mediaFileUrl: () => '' } },
+    ],
   });
   const fixture = TestBed.createComponent(GraphicsKeyerComponent);
   fixture.componentRef.setInput('config', { speakerSeconds: 8 });
