@@ -32,6 +32,7 @@ const BLUE = '#0000ff';
 const TOLERANCE = 40;
 const SHOTS = '/tmp/stingers';
 const FILES = { sting: 'sting.webm', overlay: 'overlay.webm', quickB: 'quick-b.webm', quickC: 'quick-c.webm' };
+const TAKE_ROUTE = /\/api\/stage\/stageTake\b/;
 const NO_ACTION = { take: false, swap: false, stageId: null, topicSwitch: false, prevTopicTitleId: null };
 
 let site: StaticSite;
@@ -362,7 +363,7 @@ describe('the stinger cut', () => {
 
   it('while the server\'s answer and push are held back, the clip freezes at about 1.25 s with a "[keyer]" line and plays on at most 500 ms later', async () => {
     const held: Array<() => Promise<void>> = [];
-    await engine.page.route('**/api/stage/stageTake', (route) => {
+    await engine.page.route(TAKE_ROUTE, (route) => {
       held.push(() => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, data: null }) }));
     });
     try {
@@ -380,8 +381,8 @@ describe('the stinger cut', () => {
       expect(resumed.at - pause.at).toBeLessThan(500 + 400);
       expect(held).toHaveLength(1);
     } finally {
-      await engine.page.unroute('**/api/stage/stageTake');
       for (const answer of held) await answer();
+      await engine.page.unroute(TAKE_ROUTE);
     }
   });
 
