@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Route } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
@@ -174,6 +174,19 @@ async function note(): Promise<void> {
       return handOver(video, level, duck);
     };
   });
+}
+
+/** A back on the programme and B on the preview again, by the director's calls, once the picture shows A. */
+async function restoreAOnAir(): Promise<void> {
+  for (const [route, body] of [
+    ['stage/displayAdd', { stageSourceType: 'camera', pud: A, solo: true }],
+    ['stage/stageTake', { mode: 'cut' }],
+    ['stage/displayAdd', { stageSourceType: 'camera', pud: B, solo: true }],
+  ] as const) {
+    expect(await directorCall(rig, route, body), route).toMatchObject({ success: true });
+  }
+  const c = await centre();
+  await until(screenshot, (p) => near(p(c.x, c.y), RED), 'A back on the programme', 20_000);
 }
 
 const noted = (): Promise<Noted> => engine.page.evaluate(() => (window as any).__noted);
@@ -361,11 +374,23 @@ describe('the stinger cut', () => {
     }
   });
 
+  /** Holds the engine's take requests back until `answer` (a success the server never saw) or `pass` (on to the server). */
+  async function holdTakes(): Promise<{ held: () => number; answer: () => Promise<void>; pass: () => Promise<void> }> {
+    const routes: Route[] = [];
+    await engine.page.route(TAKE_ROUTE, (route) => void routes.push(route));
+    const release = async (how: (route: Route) => Promise<void>) => {
+      for (const route of routes.splice(0)) await how(route);
+      await engine.page.unroute(TAKE_ROUTE);
+    };
+    return {
+      held: () => routes.length,
+      answer: () => release((route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, data: null }) })),
+      pass: () => release((route) => route.continue()),
+    };
+  }
+
   it('while the server\'s answer and push are held back, the clip freezes at about 1.25 s with a "[keyer]" line and plays on at most 500 ms later', async () => {
-    const held: Array<() => Promise<void>> = [];
-    await engine.page.route(TAKE_ROUTE, (route) => {
-      held.push(() => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, data: null }) }));
-    });
+    const takes = await holdTakes();
     try {
       pushLive({ animation: run({ cut: { ...NO_ACTION, take: true } }) });
       const seen = await runOver();
@@ -379,10 +404,48 @@ describe('the stinger cut', () => {
       // The hold's timer: never early, late only by a loaded machine.
       expect(resumed.at - pause.at).toBeGreaterThanOrEqual(480);
       expect(resumed.at - pause.at).toBeLessThan(500 + 400);
-      expect(held).toHaveLength(1);
+      expect(takes.held()).toBe(1);
     } finally {
-      for (const answer of held) await answer();
-      await engine.page.unroute(TAKE_ROUTE);
+      await takes.answer();
+    }
+  });
+
+  it('a cover ending 20 ms after the cut point has no hold point: no freeze, though the switch never comes', async () => {
+    const takes = await holdTakes();
+    try {
+      pushLive({ animation: run({ coverEndMs: 820, cut: { ...NO_ACTION, take: true } }) });
+      const seen = await runOver();
+      expect(seen.logs.filter((l) => l.text.includes('onAnimationCut'))).toHaveLength(1);
+      expect(seen.logs.filter((l) => l.text.startsWith('[keyer]'))).toEqual([]);
+      expect(seen.events.filter((e) => e.type === 'pause' && e.t < 1.9)).toEqual([]);
+      expect(takes.held()).toBe(1);
+    } finally {
+      await takes.answer();
+    }
+  });
+
+  it('a switch that comes while the clip is frozen plays it on at once', async () => {
+    const takes = await holdTakes();
+    try {
+      pushLive({ animation: run({ cut: { ...NO_ACTION, take: true } }) });
+      // Passed on to the server at once, the take is drawn about 0.25 s after the cut point (1.05 s of the
+      // clip), before the hold point; held 250 ms more, it is drawn while the clip is frozen.
+      await until(() => Promise.resolve(takes.held()), (n) => n === 1, 'the take held', 15_000);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await takes.pass();
+      const seen = await runOver();
+      const pause = seen.events.find((e) => e.type === 'pause' && e.t < 1.9)!;
+      expect(pause, JSON.stringify(seen.events)).toBeDefined();
+      const switched = seen.logs.find((l) => l.text.includes('stingerSwitched'))!;
+      const resumed = seen.events.find((e) => e.type === 'playing' && e.at >= pause.at)!;
+      expect(switched, JSON.stringify(seen.logs)).toBeDefined();
+      if (switched.at - pause.at < 480) {
+        expect(resumed.at - switched.at, JSON.stringify({ pause, switched, resumed })).toBeGreaterThanOrEqual(-5);
+        expect(resumed.at - switched.at, JSON.stringify({ pause, switched, resumed })).toBeLessThan(150);
+      } else console.log(`the switch came ${switched.at - pause.at} ms into the freeze, after the hold's own end: not a switch while frozen`);
+    } finally {
+      await takes.answer();
+      await restoreAOnAir();
     }
   });
 
@@ -490,6 +553,10 @@ describe('a stinger taken to the programme', () => {
     expect(Math.abs(cutLine.media! - firstPast.media), JSON.stringify({ cutLine, firstPast })).toBeLessThanOrEqual(0.021);
     expect(firstPast.media).toBeLessThan(0.8 + 0.045);
     expect(stageRequests.slice(from).map((q) => [q.route, q.body.mode])).toEqual([['stageTake', 'cut']]);
+    // A switch before the hold point lets the clip play through.
+    const switched = seen.logs.find((l) => l.text.includes('stingerSwitched'))!;
+    if (switched.media! < 1.2) expect(seen.events.filter((e) => e.type === 'pause' && e.t < 1.9)).toEqual([]);
+    else console.log(`the switch came at ${switched.media} s of the clip, past its hold point`);
     // After the cover (and a frame's margin for the capture), every captured frame shows B through the clip.
     const coverOver = own.find((f) => f.media >= COVER_TO_MS / 1000 + 0.02)!.at;
     const after = frames.filter((f) => f.at > coverOver + 50);
