@@ -533,6 +533,21 @@ describe('the animation sound', () => {
   });
 });
 
+describe('the layer behind a clip', () => {
+  it.each([
+    ['a full-frame clip has black behind its transparent frames', 'fullframe', '#000000'],
+    ['an overlay clip lets the programme (A) show through them', 'overlay', RED],
+  ])('%s', async (_name, mode, behind) => {
+    // Held on its last frame (1.95 s), which the stinger clip leaves transparent.
+    pushLive({ animation: run({ mode, cut: null, cutMs: null, coverEndMs: null, endBehavior: 'hold', at: Date.now() - 10_000 }) });
+    await until(layer, (l) => !!l && l.on && Math.abs(l.t - 1.95) < 0.01, 'the last frame', 15_000);
+    const c = await centre();
+    const pixels = await until(screenshot, (p) => near(p(c.x, c.y), behind), `${behind} behind the clip`, 10_000);
+    await screenshot(`behind-${mode}`);
+    expect(near(pixels(c.x, c.y), behind)).toBe(true);
+  });
+});
+
 describe('a stinger taken to the programme', () => {
   it('cuts on the first frame at or past 0.8 s, asks stage/stageTake {mode "cut"}, and shows B, never A, after its cover', async () => {
     const c = await centre();
