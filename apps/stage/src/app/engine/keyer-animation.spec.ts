@@ -212,6 +212,16 @@ describe('KeyerAnimation: the hold at the end of the cover', () => {
     expect(video.paused).toBe(false);
   });
 
+  it('a run replaced while frozen leaves no hold behind', () => {
+    const { anim, meet } = keyer();
+    const first = meet(stinger());
+    first.playTo(1.3);
+    expect(first.paused).toBe(true);
+    anim.track(stinger({ runId: 'r2' }), Date.now(), true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(first.plays).toBe(1);
+  });
+
   it('a switch for another run releases nothing', () => {
     const { anim, meet } = keyer();
     const video = meet(stinger());

@@ -145,15 +145,12 @@ export class KeyerAnimation {
   }
 
   releaseHold(runId: string): void {
-    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
-    this.holdTimer = null;
+    this.clearHold();
     const video = this.video;
     if (video && this.current?.runId === runId && video.paused && !video.ended) video.play().catch(() => undefined);
   }
 
   destroy(): void {
-    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
-    this.holdTimer = null;
     this.stopWatches();
     this.releaseAudio();
   }
@@ -172,8 +169,15 @@ export class KeyerAnimation {
     this.host.audio({ video: null, level: 0, duck: false });
   }
 
+  /** Every watch of the current run ends, and so does its hold. */
   private stopWatches(): void {
     for (const stop of this.stops.splice(0)) stop();
+    this.clearHold();
+  }
+
+  private clearHold(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
   }
 
   private isCurrent(runId: string): boolean {
@@ -198,7 +202,7 @@ export class KeyerAnimation {
       if (this.switched.has(runId) || !this.isCurrent(runId) || video.paused) return;
       video.pause();
       console.log(`[keyer] stinger ${runId} held at ${Math.round(video.currentTime * 1000)} ms until the programme switches`);
-      if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+      this.clearHold();
       this.holdTimer = setTimeout(() => {
         this.holdTimer = null;
         this.releaseHold(runId);
