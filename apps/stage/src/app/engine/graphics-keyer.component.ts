@@ -21,23 +21,20 @@ import {
   KEYER_INTERVAL_MS,
   KEYER_TIMER_SLACK_MS,
   graphicsClockText,
+  graphicsConfigResolve,
   graphicsKeyerCompute,
   graphicsKeyerInitial,
+  graphicsLiveResolve,
   graphicsLowerThirdBottoms,
   graphicsTickerScrollSeconds,
   type GraphicsKeyerState,
   type GraphicsZoneId,
 } from '@nimbrel/interfaces';
 import { toCanvas } from 'qrcode';
-import { ServerClockService } from '@stage/lib';
+import { GatewayFiles, ServerClockService } from '@stage/lib';
+import { KeyerAnimation, type AnimationAudio, type AnimationCutRun, type AnimationVideo } from './keyer-animation';
 
-/** What the keyer reports at a stinger's cut frame. */
-export interface AnimationCutRun {
-  runId: string;
-  animationId?: string;
-  cutMs?: number;
-  cut?: { stageId?: string | null; swap?: boolean; take?: boolean } | null;
-}
+export type { AnimationAudio, AnimationCutRun } from './keyer-animation';
 
 type Wipe = 'ltr' | 'rtl' | 'up' | 'down';
 type SlideFrom = 'left' | 'right' | 'below';
@@ -193,6 +190,11 @@ const ZONE_STYLES = `
   :host(.pkg-sober) .quiz, :host(.pkg-sober) .show {
     background: rgba(10, 12, 18, 0.72); color: #fff; border-left: 0.3cqw solid var(--gk-a);
   }
+  .anim { position: absolute; inset: 0; z-index: 20; visibility: hidden; }
+  .anim.on { visibility: visible; }
+  .anim.fullframe { background: #000; }
+  .anim video { display: block; width: 100%; height: 100%; object-fit: contain; }
+  .armed { position: absolute; width: 0; height: 0; overflow: hidden; visibility: hidden; }
   @media (prefers-reduced-motion: reduce) {
     .z, .z *, .ticker .message { transition: none !important; animation-name: none; }
     .ticker .scroll { animation: gk-scroll var(--gk-scroll, 20s) linear infinite; }
@@ -367,6 +369,29 @@ const ZONE_STYLES = `
         }
       </div>
     </div>
+    @if (animation.layer(); as layer) {
+      @for (run of [layer.runId]; track run) {
+        <div class="anim" [class.on]="layer.on" [class.fullframe]="layer.fullframe">
+          <video
+            [attr.crossorigin]="executeCuts() ? 'anonymous' : null"
+            [muted]="true"
+            playsinline
+            preload="auto"
+            [src]="layer.url"
+            (loadeddata)="animation.loaded(videoOf($event), run)"
+            (playing)="animation.playing(videoOf($event), run)"
+            (ended)="animation.ended(run)"
+          ></video>
+        </div>
+      }
+    }
+    @if (animation.armed().length > 0) {
+      <div class="armed">
+        @for (url of animation.armed(); track url) {
+          <video crossorigin="anonymous" [muted]="true" preload="auto" [src]="url"></video>
+        }
+      </div>
+    }
   `,
   styles: ZONE_STYLES,
   host: { '[class]': 'state().style.packageClass', '[style]': 'state().style.vars' },
@@ -376,6 +401,7 @@ export class GraphicsKeyerComponent implements OnInit {
   private readonly clock = inject(ServerClockService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly files = inject(GatewayFiles);
 
   readonly config = input<unknown>();
   readonly theme = input<unknown>();
@@ -389,7 +415,7 @@ export class GraphicsKeyerComponent implements OnInit {
   readonly interpreterLabel = input<string | null>(null);
   readonly interpretedPuds = input<unknown>(null);
   readonly animationCut = output<AnimationCutRun>();
-  readonly animationAudio = output<{ video: unknown; level: number; duck: boolean }>();
+  readonly animationAudio = output<AnimationAudio>();
 
   readonly qrSize = QR_SIZE;
   readonly state = signal<GraphicsKeyerState>(graphicsKeyerInitial());
@@ -410,6 +436,14 @@ export class GraphicsKeyerComponent implements OnInit {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private drawnQr: { canvas: HTMLCanvasElement; url: string } | null = null;
   private measured: { element: HTMLElement; speed: number } | null = null;
+  readonly animation = new KeyerAnimation({
+    now: () => this.clock.now(),
+    clipUrl: (accountId, file) => this.files.mediaFileUrl('libraryVideoStream', accountId, file),
+    executeCuts: () => this.executeCuts(),
+    cut: (run) => this.animationCut.emit(run),
+    audio: (audio) => this.animationAudio.emit(audio),
+    redraw: () => this.recompute(),
+  });
 
   constructor() {
     effect(() => {
@@ -421,6 +455,7 @@ export class GraphicsKeyerComponent implements OnInit {
       this.devices();
       this.tick();
       this.preview();
+      this.executeCuts();
       this.interpreterLabel();
       this.interpretedPuds();
       untracked(() => this.recompute());
@@ -431,6 +466,7 @@ export class GraphicsKeyerComponent implements OnInit {
       for (const id of this.frames) cancelAnimationFrame(id);
       if (this.timer) clearTimeout(this.timer);
       this.timer = null;
+      this.animation.destroy();
     });
   }
 
@@ -455,7 +491,13 @@ export class GraphicsKeyerComponent implements OnInit {
   }
 
   /** The programme has switched for the stinger `runId`: the animation may go on past its cut. */
-  programSwitched(_runId: string): void {}
+  programSwitched(runId: string): void {
+    this.animation.programSwitched(runId);
+  }
+
+  videoOf(event: Event): AnimationVideo {
+    return event.target as HTMLVideoElement;
+  }
 
   private recompute(): void {
     const inputs = {
@@ -469,7 +511,11 @@ export class GraphicsKeyerComponent implements OnInit {
       interpreterLabel: this.interpreterLabel(),
       interpretedPuds: Array.isArray(this.interpretedPuds()) ? (this.interpretedPuds() as string[]) : null,
     };
-    const next = graphicsKeyerCompute(inputs, this.state(), this.clock.now(), this.ready);
+    const now = this.clock.now();
+    const next = graphicsKeyerCompute(inputs, this.state(), now, this.ready);
+    const animationDelays = this.animation.track(graphicsLiveResolve(inputs.live).animation, now, this.ready);
+    this.animation.arm(graphicsConfigResolve(inputs.config).stinger);
+    next.nextChangeMs = Math.min(next.nextChangeMs, ...animationDelays.filter((n) => n > 0));
     this.recomputes.update((n) => n + 1);
     this.state.set(next);
     this.motions.set(this.motionsOf(next));

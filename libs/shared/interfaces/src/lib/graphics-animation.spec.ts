@@ -4,13 +4,18 @@ import {
   animationCoverWindow,
   animationCutMs,
   animationCutOutsideCover,
+  animationClipStart,
   animationProbeHasAlpha,
+  animationRunFresh,
   type GraphicsAnimation,
+  graphicsAnimationDelays,
+  graphicsArmedStingers,
   graphicsAnimationPhase,
   graphicsAnimationStart,
   graphicsEffectiveTopicId,
   graphicsTemplateVariables,
   rundownAnimTexts,
+  stingerPoints,
 } from './graphics-animation.js';
 import { graphicsStyleComplete } from './graphics-style.js';
 
@@ -258,5 +263,61 @@ describe('rundownAnimTexts', () => {
   it('takes the defaults when the rendered input lacks a field', () => {
     const texts = rundownAnimTexts({ ...rendered, templateInput: null }, { texts: { kicker: 'K' } }, null);
     expect(texts).toEqual({ title: 'Default', kicker: 'K' });
+  });
+});
+
+describe('stinger cut and hold points', () => {
+  it.each([
+    ['cover well past the cut holds 50 ms before its end', { cutMs: 800, coverEndMs: 1300 }, { cutS: 0.8, holdS: 1.25 }],
+    ['cover ending 20 ms after the cut has no hold point', { cutMs: 800, coverEndMs: 820 }, { cutS: 0.8, holdS: null }],
+    ['cover ending exactly 50 ms after the cut has no hold point', { cutMs: 800, coverEndMs: 850 }, { cutS: 0.8, holdS: null }],
+    ['no cover known', { cutMs: 800, coverEndMs: null }, { cutS: 0.8, holdS: null }],
+    ['no cut point cuts at 0', { cutMs: null, coverEndMs: 400 }, { cutS: 0, holdS: 0.35 }],
+  ])('%s', (_name, run, points) => {
+    expect(stingerPoints(run)).toEqual(points);
+  });
+});
+
+describe('when a clip starts', () => {
+  const stinger = { ...graphicsAnimationStart(stingerAnim, { runId: 'r1', cut: { take: true } }), at: 10_000 };
+  const held = { ...graphicsAnimationStart({ ...stingerAnim, endBehavior: 'hold' }, { runId: 'r2', mode: 'overlay' }), at: 10_000 };
+  it.each([
+    ['unstamped: fresh, from 0, cut still to come', { ...stinger, at: 0 }, 50_000, true, { seekS: 0, play: true, cutDone: false }],
+    ['met 1.2 s after its stamp: fresh, from 0', stinger, 11_200, true, { seekS: 0, play: true, cutDone: false }],
+    ['met 1.6 s after its stamp: joined at 1.6 s, its cut spent', stinger, 11_600, false, { seekS: 1.6, play: true, cutDone: true }],
+    ['a late run before its cut still cuts', { ...stinger, cutMs: 1800 }, 11_600, false, { seekS: 1.6, play: true, cutDone: false }],
+    ['a held overlay met after its end shows its last frame, paused', held, 15_000, false, { seekS: 1.95, play: false, cutDone: true }],
+  ])('%s', (_name, run, now, fresh, start) => {
+    expect(animationRunFresh(run, now)).toBe(fresh);
+    expect(animationClipStart(run, fresh, now)).toEqual(start);
+  });
+});
+
+describe('graphicsAnimationDelays', () => {
+  const stinger = { ...graphicsAnimationStart(stingerAnim, { runId: 'r1', cut: { take: true } }), at: 10_000 };
+  const topic = { ...stinger, cut: { ...stinger.cut!, topicSwitch: true, prevTopicTitleId: 'old' } };
+  it.each([
+    ['a playing stinger: its end + 150 ms', stinger, 10_500, [1650]],
+    ['a topic switch before its cut: also its cut + 20 ms', topic, 10_500, [1650, 320]],
+    ['a topic switch past its cut: only its end', topic, 10_900, [1250]],
+    ['an ended stinger: nothing', stinger, 12_500, []],
+    ['a held run after its end: nothing by time', { ...stinger, mode: 'overlay', cut: null, endBehavior: 'hold' }, 12_500, []],
+    ['no run', null, 10_500, []],
+  ])('%s', (_name, run, now, delays) => {
+    expect(graphicsAnimationDelays(run, now)).toEqual(delays);
+  });
+});
+
+describe('graphicsArmedStingers', () => {
+  const ref = (file: string | null, accountId: string | null = 'acc') => ({ animationId: file, accountId, file });
+  it('keeps the armed stinger then the quick ones, leaving out entries without a file or an account', () => {
+    const armed = graphicsArmedStingers({ ...ref('a.webm'), cut: 'take', quick: [ref('a.webm'), ref('b.webm'), ref('c.webm', null), ref(null), ref('d.webm', '')] });
+    expect(armed.map((e) => e.file)).toEqual(['a.webm', 'a.webm', 'b.webm']);
+  });
+  it.each([
+    ['no stinger', null],
+    ['an empty stinger', { ...ref(null, null), cut: 'take' as const }],
+  ])('%s arms nothing', (_name, stinger) => {
+    expect(graphicsArmedStingers(stinger)).toEqual([]);
   });
 });

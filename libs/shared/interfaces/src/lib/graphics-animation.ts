@@ -7,6 +7,8 @@ import type {
   AnimationMode,
   AnimationRun,
   GraphicsLive,
+  GraphicsStingerConfig,
+  GraphicsStingerRef,
   GraphicsStyle,
 } from './graphics.interface.js';
 import { graphicsFontFamily } from './graphics-style.js';
@@ -17,6 +19,14 @@ export const ANIMATION_FRESH_MS = 1500;
 export const ANIMATION_DUCK_GAIN = 0.2;
 /** Seconds of the linear ramp into and out of ducking. */
 export const ANIMATION_DUCK_RAMP_S = 0.25;
+/** The longest a stinger waits, frozen at the end of its cover, for the programme to switch. */
+export const STINGER_HOLD_MAX_MS = 500;
+/** A stinger holds this long before the end of its cover, so that the frozen frame still covers. */
+export const STINGER_HOLD_LEAD_MS = 50;
+/** The keyer drops an ended run at the recompute this long after the run's end. */
+export const ANIMATION_DROP_SLACK_MS = 150;
+/** A topic-switching stinger's recompute comes this long after its cut point. */
+export const ANIMATION_TOPIC_SLACK_MS = 20;
 
 export const ANIMATION_MODES: readonly { id: AnimationMode; label: string }[] = Object.freeze([
   { id: 'overlay', label: 'Overlay' },
@@ -211,6 +221,66 @@ export function graphicsAnimationPhase(run: AnimationRun | null | undefined, now
     ended,
     beforeCut: stinger && elapsed < cut,
   };
+}
+
+/** Where a stinger's cut fires and where it waits for the programme, in seconds of the clip. */
+export interface StingerPoints {
+  cutS: number;
+  /** Null: the stinger never holds (its cover ends too close to its cut, or is unknown). */
+  holdS: number | null;
+}
+
+export function stingerPoints(run: Pick<AnimationRun, 'cutMs' | 'coverEndMs'>): StingerPoints {
+  const cut = present(run.cutMs) ? run.cutMs : 0;
+  const holdMs = present(run.coverEndMs) && run.coverEndMs - STINGER_HOLD_LEAD_MS > cut ? run.coverEndMs - STINGER_HOLD_LEAD_MS : null;
+  return { cutS: cut / 1000, holdS: holdMs === null ? null : holdMs / 1000 };
+}
+
+/** The delays after which the keyer must look at a run again: its end, and a topic switch at its cut. */
+export function graphicsAnimationDelays(run: AnimationRun | null | undefined, now: number): number[] {
+  const phase = graphicsAnimationPhase(run, now);
+  if (!run || !phase.active) return [];
+  const delays: number[] = [];
+  if (!phase.ended) delays.push(phase.remainingMs + ANIMATION_DROP_SLACK_MS);
+  if (run.cut?.topicSwitch && phase.beforeCut && present(run.cutMs)) {
+    delays.push(run.cutMs - phase.elapsedMs + ANIMATION_TOPIC_SLACK_MS);
+  }
+  return delays;
+}
+
+/** How a clip starts once its first frame is in: where it seeks, whether it plays, whether its cut is spent. */
+export interface AnimationClipStart {
+  seekS: number;
+  play: boolean;
+  cutDone: boolean;
+}
+
+/**
+ * A fresh run plays from its first frame; a run met later joins at its elapsed time, and never cuts when
+ * that is past its cut point; a held run met after its end shows its last frame, paused.
+ */
+export function animationClipStart(run: AnimationRun, fresh: boolean, now: number): AnimationClipStart {
+  const phase = graphicsAnimationPhase(run, now);
+  if (!fresh && phase.ended) {
+    return { seekS: Math.max(0, finiteOr(run.durationMs, 0) / 1000 - STINGER_HOLD_LEAD_MS / 1000), play: false, cutDone: true };
+  }
+  const seekS = fresh ? 0 : phase.elapsedMs / 1000;
+  const cutDone = !fresh && present(run.cutMs) && phase.elapsedMs >= run.cutMs;
+  return { seekS, play: true, cutDone };
+}
+
+/** Whether a run first met at `now` counts as just started. */
+export function animationRunFresh(run: AnimationRun, now: number): boolean {
+  return !(run.at > 0) || graphicsAnimationPhase(run, now).elapsedMs < ANIMATION_FRESH_MS;
+}
+
+/** The clips to keep loaded: the armed stinger, then the quick ones; entries lacking a file or account are left out. */
+export function graphicsArmedStingers(stinger: Partial<GraphicsStingerConfig> | null | undefined): GraphicsStingerRef[] {
+  if (!stinger || typeof stinger !== 'object') return [];
+  const quick = Array.isArray(stinger.quick) ? stinger.quick : [];
+  return [stinger, ...quick].filter(
+    (entry): entry is GraphicsStingerRef => !!entry && typeof entry.file === 'string' && entry.file !== '' && typeof entry.accountId === 'string' && entry.accountId !== '',
+  );
 }
 
 /** The topic to show: across a topic-switching stinger the old topic stays until the cut. */
