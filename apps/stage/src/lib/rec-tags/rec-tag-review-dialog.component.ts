@@ -1,5 +1,5 @@
 // The tag review player in a modal dialog that it fills whole; the player's close button closes it.
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
 import { MAT_DIALOG_DATA, MatDialogRef, type MatDialogConfig } from '@angular/material/dialog';
 import { RecTagReviewComponent } from './rec-tag-review.component';
 import type { RecTagReviewSource } from './rec-tag-review-sources';
@@ -38,4 +38,6 @@ export const REC_TAG_REVIEW_DIALOG_CONFIG: MatDialogConfig = { width: '96vw', he
 export class RecTagReviewDialogComponent {
   readonly data = inject<RecTagReviewDialogData>(MAT_DIALOG_DATA);
   readonly ref = inject<MatDialogRef<RecTagReviewDialogComponent>>(MatDialogRef);
+  /** The player the dialog shows. */
+  @ViewChild(RecTagReviewComponent) readonly player?: RecTagReviewComponent;
 }

@@ -2,7 +2,7 @@
 // comment editor of the selected tag, "Delete all" behind a question, and optionally the director's two
 // attendee switches. It holds no tags and calls no service: the host gives it tags and rules and carries
 // out what it emits.
-import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output, signal } from '@angular/core';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import {
   recTagDeleteAllQuestion,
@@ -25,13 +25,13 @@ const defaultScope = (tag: RecTag) => (tag.recordingId ? 'One source' : 'All sou
   imports: [MatSlideToggleModule],
   host: { class: 'rtp-panel' },
   template: `
-    @if (showFlags()) {
+    @if (showFlags) {
       <section class="rtp-flags" aria-label="Attendees">
         <h3 class="rtp-flags-title">ATTENDEES</h3>
-        <mat-slide-toggle class="rtp-flag rtp-flag-show" [checked]="flagShow()" (change)="flag.emit({ flag: 'recTagAttendeeShow', value: $event.checked })">
+        <mat-slide-toggle class="rtp-flag rtp-flag-show" [checked]="flagShow" (change)="flag.emit({ flag: 'recTagAttendeeShow', value: $event.checked })">
           <span class="rtp-flag-text"><b>Show tags to attendees</b><small>Marks, zones and comments on their player</small></span>
         </mat-slide-toggle>
-        <mat-slide-toggle class="rtp-flag rtp-flag-edit" [checked]="flagEdit()" (change)="flag.emit({ flag: 'recTagAttendeeEdit', value: $event.checked })">
+        <mat-slide-toggle class="rtp-flag rtp-flag-edit" [checked]="flagEdit" (change)="flag.emit({ flag: 'recTagAttendeeEdit', value: $event.checked })">
           <span class="rtp-flag-text"><b>Attendees can add &amp; edit</b><small>Each person edits their own tags only</small></span>
         </mat-slide-toggle>
       </section>
@@ -42,28 +42,28 @@ const defaultScope = (tag: RecTag) => (tag.recordingId ? 'One source' : 'All sou
       <span class="rtp-spacer"></span>
       <div class="rtp-filters" role="group" aria-label="Filter">
         <button type="button" class="rtp-filter" [class.rtp-on]="filter() === 'all'" [attr.aria-pressed]="filter() === 'all'" (click)="filter.set('all')">All</button>
-        @if (currentRecordingId()) {
+        @if (currentRecordingId) {
           <button type="button" class="rtp-filter" [class.rtp-on]="filter() === 'source'" [attr.aria-pressed]="filter() === 'source'" (click)="filter.set('source')">This source</button>
         }
         <button type="button" class="rtp-filter" [class.rtp-on]="filter() === 'mine'" [attr.aria-pressed]="filter() === 'mine'" (click)="filter.set('mine')">Mine</button>
       </div>
     </div>
-    @if (readOnlyNote(); as note) {
+    @if (readOnlyNote; as note) {
       <p class="rtp-note">{{ note }}</p>
     }
     <div class="rtp-list">
       @for (tag of filtered(); track tag.id) {
-        <div class="rtp-row" [class.rtp-active]="tag.id === activeTagId()" [attr.data-tag-id]="tag.id">
+        <div class="rtp-row" [class.rtp-active]="tag.id === activeTagId" [attr.data-tag-id]="tag.id">
           <button type="button" class="rtp-row-head" (click)="pick.emit(tag)">
-            <span class="rtp-time">{{ timeOf()(tag) }}</span>
+            <span class="rtp-time">{{ timeOf(tag) }}</span>
             <span class="rtp-dot" [style.background]="color(tag)"></span>
             <span class="rtp-author">{{ firstName(tag) }}</span>
             @if (zones(tag); as text) {
               <span class="rtp-zones">{{ text }}</span>
             }
-            <span class="rtp-scope" [class.rtp-scope-all]="!tag.recordingId && !tag.videoLibraryId">{{ scopeOf()(tag) }}</span>
+            <span class="rtp-scope" [class.rtp-scope-all]="!tag.recordingId && !tag.videoLibraryId">{{ scopeOf(tag) }}</span>
           </button>
-          @if (tag.id === activeTagId()) {
+          @if (tag.id === activeTagId) {
             <div class="rtp-editor">
               <label class="rtp-label" [attr.for]="'rtp-comment-' + tag.id">Comment</label>
               <textarea
@@ -71,24 +71,24 @@ const defaultScope = (tag: RecTag) => (tag.recordingId ? 'One source' : 'All sou
                 [id]="'rtp-comment-' + tag.id"
                 rows="2"
                 placeholder="No comment"
-                [disabled]="!canEdit()(tag)"
+                [disabled]="!canEdit(tag)"
                 [value]="draft() ?? tag.comment ?? ''"
                 (input)="draft.set($any($event.target).value)"
                 (blur)="commit(tag)"
                 (keydown.enter)="enter($event, tag)"
               ></textarea>
-              @if (canEdit()(tag)) {
+              @if (canEdit(tag)) {
                 <div class="rtp-actions">
                   @if (changed(tag)) {
                     <button type="button" class="rtp-save" (click)="commit(tag)">Save</button>
                   }
-                  @if (canEditZones()) {
+                  @if (canEditZones) {
                     <button type="button" class="rtp-edit-zones" (click)="editZones.emit(tag)">Edit zones</button>
                   }
                   <button type="button" class="rtp-delete" (click)="remove.emit(tag)">Delete</button>
                 </div>
               }
-              @if (error(); as line) {
+              @if (error; as line) {
                 <p class="rtp-error">{{ line }}</p>
               }
             </div>
@@ -97,10 +97,10 @@ const defaultScope = (tag: RecTag) => (tag.recordingId ? 'One source' : 'All sou
           }
         </div>
       } @empty {
-        <p class="rtp-empty">{{ emptyText() }}</p>
+        <p class="rtp-empty">{{ emptyText }}</p>
       }
     </div>
-    @if (canDeleteAll() && tags().length > 0) {
+    @if (canDeleteAll && tags.length > 0) {
       @if (confirmAll()) {
         <div class="rtp-confirm">
           <span class="rtp-question">{{ question() }}</span>
@@ -149,36 +149,42 @@ const defaultScope = (tag: RecTag) => (tag.recordingId ? 'One source' : 'All sou
   `,
 })
 export class RecTagReviewPanelComponent {
-  readonly tags = input<readonly RecTag[]>([]);
-  readonly activeTagId = input<string | null>(null);
-  readonly currentRecordingId = input<string | null>(null);
-  readonly myUserId = input<string | null>(null);
-  readonly showFlags = input(false);
-  readonly flagShow = input(false);
-  readonly flagEdit = input(false);
-  readonly canEditZones = input(true);
-  readonly canDeleteAll = input(false);
-  readonly readOnlyNote = input<string | null>(null);
-  readonly emptyText = input(REC_TAG_PANEL_EMPTY_TEXT);
-  readonly error = input<string | null>(null);
-  readonly timeOf = input<(tag: RecTag) => string>(() => '');
-  readonly scopeOf = input<(tag: RecTag) => string>(defaultScope);
-  readonly canEdit = input<(tag: RecTag) => boolean>(() => false);
+  @Input() tags: readonly RecTag[] = [];
+  @Input() activeTagId: string | null = null;
+  @Input() currentRecordingId: string | null = null;
+  @Input() myUserId: string | null = null;
+  @Input() showFlags = false;
+  @Input() flagShow = false;
+  @Input() flagEdit = false;
+  @Input() canEditZones = true;
+  @Input() canDeleteAll = false;
+  @Input() readOnlyNote: string | null = null;
+  @Input() emptyText = REC_TAG_PANEL_EMPTY_TEXT;
+  @Input() error: string | null = null;
+  @Input() timeOf: (tag: RecTag) => string = () => '';
+  @Input() scopeOf: (tag: RecTag) => string = defaultScope;
+  @Input() canEdit: (tag: RecTag) => boolean = () => false;
 
-  readonly pick = output<RecTag>();
-  readonly save = output<{ tag: RecTag; comment: string }>();
-  readonly remove = output<RecTag>();
-  readonly editZones = output<RecTag>();
-  readonly removeAll = output<void>();
-  readonly flag = output<{ flag: RecTagAttendeeFlag; value: boolean }>();
+  @Output() readonly pick = new EventEmitter<RecTag>();
+  @Output() readonly save = new EventEmitter<{ tag: RecTag; comment: string }>();
+  @Output() readonly remove = new EventEmitter<RecTag>();
+  @Output() readonly editZones = new EventEmitter<RecTag>();
+  @Output() readonly removeAll = new EventEmitter<void>();
+  @Output() readonly flag = new EventEmitter<{ flag: RecTagAttendeeFlag; value: boolean }>();
 
   readonly filter = signal<RecTagPanelFilter>('all');
   readonly confirmAll = signal(false);
   /** The comment typed in the open editor and not yet committed. */
   readonly draft = signal<string | null>(null);
 
-  readonly filtered = computed(() => recTagPanelFiltered(this.tags(), this.filter(), this.currentRecordingId(), this.myUserId()));
-  readonly question = computed(() => recTagDeleteAllQuestion(this.tags().length));
+  /** The listed tags. */
+  filtered(): RecTag[] {
+    return recTagPanelFiltered(this.tags, this.filter(), this.currentRecordingId, this.myUserId);
+  }
+
+  question(): string {
+    return recTagDeleteAllQuestion(this.tags.length);
+  }
 
   color(tag: RecTag): string {
     return sharedPointerColor(tag.userId);

@@ -3,19 +3,7 @@
 // the picture, and for those who may write "Tag here" and a drawing bar for a tag's zones. A tag's time is
 // absolute, so each file places it through its own start time; switching files keeps the moment of the take.
 // A jump to a tag lands 3 s before it, so that the user plays into the moment; drawing stands exactly on it.
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  OnInit,
-  computed,
-  inject,
-  input,
-  output,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, EventEmitter, Input, OnInit, Output, ViewChild, computed, inject, signal } from '@angular/core';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import {
   REC_TAG_MEDIA_PREFIX,
@@ -63,10 +51,10 @@ const FAILURE_LINES: Record<Failed, string> = {
   template: `
     <div class="rtr-main">
       <div class="rtr-titlebar">
-        <span class="rtr-title">{{ title() }}</span>
-        @if (sources().length > 1) {
+        <span class="rtr-title">{{ titleIn() }}</span>
+        @if (sourcesIn().length > 1) {
           <div class="rtr-tabs" role="tablist">
-            @for (source of sources(); track source.videoId) {
+            @for (source of sourcesIn(); track source.videoId) {
               <button type="button" role="tab" class="rtr-tab" [class.rtr-tab-on]="source.videoId === current()?.videoId" [attr.aria-selected]="source.videoId === current()?.videoId" (click)="switchTo(source)">
                 {{ source.label }} <span class="rtr-tab-count">{{ countFor(source) }}</span>
               </button>
@@ -241,16 +229,36 @@ export class RecTagReviewComponent implements OnInit {
   private readonly data = inject(DataService);
   private readonly service = inject(RecTagService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly video = viewChild<ElementRef<HTMLVideoElement>>('video');
-  private readonly track = viewChild<ElementRef<HTMLElement>>('track');
+  @ViewChild('video') private videoRef?: ElementRef<HTMLVideoElement>;
+  @ViewChild('track') private trackRef?: ElementRef<HTMLElement>;
 
-  readonly title = input('');
-  readonly sources = input<readonly RecTagReviewSource[]>([]);
-  readonly tagKey = input('');
-  readonly projectId = input<string | null>(null);
-  readonly initialTagId = input<string | null>(null);
-  readonly initialVideoId = input<string | null>(null);
-  readonly closed = output<void>();
+  /** The inputs, kept as signals so that what derives from them follows. */
+  readonly titleIn = signal('');
+  readonly sourcesIn = signal<readonly RecTagReviewSource[]>([]);
+  readonly tagKeyIn = signal('');
+  private projectIdIn: string | null = null;
+  private initialTagIdIn: string | null = null;
+  private initialVideoIdIn: string | null = null;
+
+  @Input() set title(value: string | null | undefined) {
+    this.titleIn.set(value ?? '');
+  }
+  @Input() set sources(value: readonly RecTagReviewSource[] | null | undefined) {
+    this.sourcesIn.set(value ?? []);
+  }
+  @Input() set tagKey(value: string | null | undefined) {
+    this.tagKeyIn.set(value ?? '');
+  }
+  @Input() set projectId(value: string | null | undefined) {
+    this.projectIdIn = value ?? null;
+  }
+  @Input() set initialTagId(value: string | null | undefined) {
+    this.initialTagIdIn = value ?? null;
+  }
+  @Input() set initialVideoId(value: string | null | undefined) {
+    this.initialVideoIdIn = value ?? null;
+  }
+  @Output() readonly closed = new EventEmitter<void>();
 
   readonly tools = REC_TAG_TOOLS;
   readonly labelMax = REC_TAG_LABEL_MAX;
@@ -273,10 +281,10 @@ export class RecTagReviewComponent implements OnInit {
   /** Bumped at each change of the tag cache, which changes in place. */
   private readonly version = signal(0);
 
-  readonly isMedia = computed(() => this.tagKey().startsWith(REC_TAG_MEDIA_PREFIX));
+  readonly isMedia = computed(() => this.tagKeyIn().startsWith(REC_TAG_MEDIA_PREFIX));
   readonly tags = computed(() => {
     this.version();
-    return sortRecTags(this.service.tagsFor(this.tagKey()));
+    return sortRecTags(this.service.tagsFor(this.tagKeyIn()));
   });
   readonly myUserId = computed(() => this.data.get('localUser').id ?? null);
   readonly myColor = computed(() => sharedPointerColor(this.myUserId() ?? ''));
@@ -288,7 +296,7 @@ export class RecTagReviewComponent implements OnInit {
   });
   private readonly fileStartMs = computed(() => this.current()?.fileStartMs ?? 0);
   /** The earliest file's start: the origin of the tag times of a take. */
-  private readonly origin = computed(() => (this.isMedia() ? 0 : Math.min(...this.sources().map((s) => s.fileStartMs))));
+  private readonly origin = computed(() => (this.isMedia() ? 0 : Math.min(...this.sourcesIn().map((s) => s.fileStartMs))));
 
   readonly atFrame = computed<RecTag | null>(() => {
     const drawing = this.drawTag();
@@ -331,20 +339,20 @@ export class RecTagReviewComponent implements OnInit {
   readonly canEditFn = (tag: RecTag) => this.service.canEdit(tag);
 
   ngOnInit(): void {
-    const projectId = this.projectId();
+    const projectId = this.projectIdIn;
     this.service.setScopeProjectId(projectId);
     const subscription = this.service.tagsUpdated.subscribe(() => this.version.update((v) => v + 1));
-    const release = this.tagKey() ? this.service.hold(this.tagKey()) : () => undefined;
+    const release = this.tagKeyIn() ? this.service.hold(this.tagKeyIn()) : () => undefined;
     this.destroyRef.onDestroy(() => {
       subscription.unsubscribe();
       release();
       if (this.service.scopeProjectId === projectId) this.service.setScopeProjectId(null);
     });
-    const sources = this.sources();
-    this.current.set(sources.find((s) => s.videoId === this.initialVideoId()) ?? sources[0] ?? null);
-    void this.service.load(this.tagKey()).then(() => {
+    const sources = this.sourcesIn();
+    this.current.set(sources.find((s) => s.videoId === this.initialVideoIdIn) ?? sources[0] ?? null);
+    void this.service.load(this.tagKeyIn()).then(() => {
       this.version.update((v) => v + 1);
-      const initial = this.tags().find((tag) => tag.id === this.initialTagId());
+      const initial = this.tags().find((tag) => tag.id === this.initialTagIdIn);
       if (!initial) return;
       this.selectedId.set(initial.id);
       const at = initial.atMs - REC_TAG_PREROLL_MS;
@@ -356,7 +364,7 @@ export class RecTagReviewComponent implements OnInit {
   // ---- the file -----------------------------------------------------------------------------------------
 
   private element(): HTMLVideoElement | null {
-    return this.video()?.nativeElement ?? null;
+    return this.videoRef?.nativeElement ?? null;
   }
 
   onMeta(): void {
@@ -429,7 +437,7 @@ export class RecTagReviewComponent implements OnInit {
 
   trackClick(event: MouseEvent): void {
     const el = this.element();
-    const bar = this.track()?.nativeElement;
+    const bar = this.trackRef?.nativeElement;
     if (!el || !bar || !(this.duration() > 0)) return;
     const box = bar.getBoundingClientRect();
     const fraction = box.width > 0 ? Math.min(1, Math.max(0, (event.clientX - box.left) / box.width)) : 0;
@@ -474,7 +482,7 @@ export class RecTagReviewComponent implements OnInit {
 
   scopeOf(tag: RecTag): string {
     if (tag.videoLibraryId) return 'This media';
-    if (tag.recordingId) return this.sources().find((s) => s.videoId === tag.recordingId)?.label ?? 'One source';
+    if (tag.recordingId) return this.sourcesIn().find((s) => s.videoId === tag.recordingId)?.label ?? 'One source';
     return 'All sources';
   }
 
@@ -497,7 +505,7 @@ export class RecTagReviewComponent implements OnInit {
   async tagHere(): Promise<void> {
     const source = this.current();
     if (!source) return;
-    const key = this.tagKey();
+    const key = this.tagKeyIn();
     const created = this.isMedia()
       ? await this.service.tagMedia(key.slice(REC_TAG_MEDIA_PREFIX.length), this.position() * 1000, { composer: false })
       : await this.service.tagReplay(key, source.fileStartMs + this.position() * 1000, null, { composer: false });
@@ -517,7 +525,7 @@ export class RecTagReviewComponent implements OnInit {
   }
 
   async removeAll(): Promise<void> {
-    if (!(await this.service.removeAll(this.tagKey()))) return this.failed('deleteAll');
+    if (!(await this.service.removeAll(this.tagKeyIn()))) return this.failed('deleteAll');
     this.error.set(null);
     this.selectedId.set(null);
     this.cancelDraw();
