@@ -391,3 +391,60 @@ describe('tagging from the review', () => {
     await soon(async () => expect(await t!.page.getByRole('button', { name: 'Draw on the tag frame' }).count()).toBe(0));
   });
 });
+
+describe('the side panel on its own', () => {
+  const zone = (id: string) => ({ id, recordingId: CAM, type: 'rect', points: [{ x: 0.1, y: 0.1 }, { x: 0.4, y: 0.4 }], color: '#22D3EE' });
+  const panelTag = (id: string, fields: Record<string, unknown> = {}) => ({ id, atMs: T0, userId: 'someone-else', userName: 'Sam Someone', comment: '', shapes: [], recordingId: null, videoLibraryId: null, recordingGroupId: GROUP, ...fields });
+  const outputs = () => lib((l) => l.panelOutputs()) as Promise<Array<{ output: string; value: any }>>;
+  const panelSel = (css: string) => t!.page.locator(`#panel-alone ${css}`);
+
+  async function mount(inputs: Record<string, unknown>, editable = true): Promise<void> {
+    await openPage();
+    await lib((l, a) => l.mountPanel(a.inputs, { editable: a.editable }), { inputs, editable });
+  }
+
+  it('with Mine chosen and no own tag shows the empty text while Delete all counts every tag', async () => {
+    await mount({ tags: [panelTag('a'), panelTag('b')], myUserId: DIRECTOR.id, canDeleteAll: true });
+    await panelSel('.rtp-filter').filter({ hasText: 'Mine' }).click();
+    await soon(async () => expect(await textOf(panelSel('.rtp-empty'))).toBe('No tag yet.'));
+    expect(await textOf(panelSel('.rtp-count'))).toBe('0');
+    await panelSel('.rtp-delete-all').click();
+    await soon(async () => expect(await textOf(panelSel('.rtp-question'))).toBe('Delete all 2 tags? The video stays.'));
+    await panelSel('.rtp-confirm-delete').click();
+    await soon(async () => expect(await outputs()).toEqual([{ output: 'removeAll', value: null }]));
+    // Without a current source there is no "This source" filter.
+    expect(await panelSel('.rtp-filter').allTextContents()).toEqual(['All', 'Mine']);
+  });
+
+  it('with one tag the question is singular', async () => {
+    await mount({ tags: [panelTag('a')], canDeleteAll: true });
+    await panelSel('.rtp-delete-all').click();
+    await soon(async () => expect(await textOf(panelSel('.rtp-question'))).toBe('Delete all 1 tag? The video stays.'));
+  });
+
+  it('a comment typed and restored, or Enter on an unchanged one, emits nothing; a changed one is saved once on Enter', async () => {
+    await mount({ tags: [panelTag('a', { comment: 'wide shot' })], activeTagId: 'a' });
+    const box = panelSel('.rtp-comment');
+    await box.fill('close-up');
+    await soon(async () => expect(await panelSel('.rtp-save').count()).toBe(1));
+    await box.fill('wide shot');
+    await soon(async () => expect(await panelSel('.rtp-save').count()).toBe(0));
+    await panelSel('.rtp-title').click();
+    await box.click();
+    await box.press('Enter');
+    await panelSel('.rtp-title').click();
+    expect(await outputs()).toEqual([]);
+    await box.fill('close-up');
+    await box.press('Enter');
+    await soon(async () => expect(await outputs()).toEqual([{ output: 'save', value: { tag: expect.objectContaining({ id: 'a' }), comment: 'close-up' } }]));
+    expect(await box.inputValue()).not.toContain('\n');
+  });
+
+  it('counts zones, and a user who may not edit sees a disabled box and no buttons', async () => {
+    await mount({ tags: [panelTag('one', { shapes: [zone('z1')] }), panelTag('three', { shapes: [zone('z1'), zone('z2'), zone('z3')] }), panelTag('none')], activeTagId: 'one' }, false);
+    const zones = async (id: string) => ((await panelSel(`.rtp-row[data-tag-id="${id}"] .rtp-zones`).count()) ? textOf(panelSel(`.rtp-row[data-tag-id="${id}"] .rtp-zones`)) : null);
+    expect([await zones('one'), await zones('three'), await zones('none')]).toEqual(['1 zone', '3 zones', null]);
+    expect(await panelSel('.rtp-comment').isDisabled()).toBe(true);
+    expect(await panelSel('.rtp-actions button').count()).toBe(0);
+  });
+});

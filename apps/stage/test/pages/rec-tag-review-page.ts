@@ -141,10 +141,10 @@ function setTime(seconds: number): void {
 
 function mountPanel(inputs: Record<string, unknown>, fns: { editable?: boolean }): void {
   panel?.destroy();
-  document.querySelector('app-rec-tag-review-panel.rtp-alone')?.remove();
+  document.getElementById('panel-alone')?.remove();
   panelOutputs.length = 0;
   const host = document.createElement('app-rec-tag-review-panel');
-  host.classList.add('rtp-alone');
+  host.id = 'panel-alone';
   host.style.cssText = 'position:absolute;left:0;top:0;width:360px;height:600px';
   document.body.appendChild(host);
   panel = createComponent(RecTagReviewPanelComponent, { environmentInjector: app!.injector, hostElement: host });
