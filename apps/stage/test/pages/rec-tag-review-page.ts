@@ -36,6 +36,13 @@ export interface RecTagReviewPageSetup {
 }
 
 const logs = captureConsole();
+/** The type of every object address the page made (saved files go through one). */
+const blobTypes: string[] = [];
+const createObjectUrl = URL.createObjectURL.bind(URL);
+URL.createObjectURL = (object: Blob | MediaSource) => {
+  if (object instanceof Blob) blobTypes.push(object.type);
+  return createObjectUrl(object);
+};
 const closedDialogs: number[] = [];
 /** Every output of the panel on its own, in order. */
 const panelOutputs: Array<{ output: string; value: unknown }> = [];
@@ -190,6 +197,7 @@ const library = {
   panelOutputs: () => plain(panelOutputs),
   buildEditXml: (take: EditExportTake, tags?: EditExportTag[]) => injected(EditExportService).buildEditXml(take, tags),
   exportEditFile: (take: EditExportTake, tags?: EditExportTag[]) => injected(EditExportService).exportEditFile(take, tags),
+  blobTypes: () => blobTypes.slice(),
   setProject: (project: Record<string, unknown>) => data().set('currentProject', project as unknown as StageStateI['currentProject']),
   tagsOf: (key: string): RecTag[] => plain(injected(RecTagService).tagsFor(key)),
 };
