@@ -72,7 +72,7 @@ const defaultScope = (tag: RecTag) => (tag.recordingId ? 'One source' : 'All sou
                 rows="2"
                 placeholder="No comment"
                 [disabled]="!canEdit(tag)"
-                [value]="draft() ?? tag.comment ?? ''"
+                [value]="draft() ?? (tag.comment || '')"
                 (input)="draft.set($any($event.target).value)"
                 (blur)="commit(tag)"
                 (keydown.enter)="enter($event, tag)"
