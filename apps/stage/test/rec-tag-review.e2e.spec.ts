@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sharedPointerColor } from '@nimbrel/interfaces';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
@@ -31,6 +31,8 @@ const SCREENSHOTS = process.env['REC_TAG_SCREENSHOTS'] || '/tmp/rec-tag-review';
 const RED: Rgb = { r: 255, g: 0, b: 0 };
 const BLUE: Rgb = { r: 0, g: 0, b: 255 };
 const PLAYER_TIME_S = 0.05;
+/** ffmpeg makes the two files once; a loaded machine takes its time. */
+const FIXTURE_TIMEOUT_MS = 120_000;
 
 const rig = usePageRig({ gateway: true });
 let t: BenchPage | undefined;
@@ -65,9 +67,12 @@ interface Shown {
 const shown = async () => ((await lib((l) => l.state())) ?? { duration: 0, readyState: 0, markers: [], tags: [], position: -1 }) as Shown;
 const updateCalls = () => rig.cloud.calls.filter((c) => c.module === 'recTag' && c.method === 'recTagUpdate');
 
+beforeAll(() => {
+  red = solidWebm('#ff0000', { seconds: 40, width: 320, height: 180, fps: 5, keyEvery: 5 });
+  blue = solidWebm('#0000ff', { seconds: 35, width: 320, height: 180, fps: 5, keyEvery: 5 });
+}, FIXTURE_TIMEOUT_MS);
+
 beforeEach(() => {
-  red ??= solidWebm('#ff0000', { seconds: 40, width: 320, height: 180, fps: 10, keyEvery: 10 });
-  blue ??= solidWebm('#0000ff', { seconds: 35, width: 320, height: 180, fps: 10, keyEvery: 10 });
   rig.cloud.recTags.projectId = PROJECT;
   rig.cloud.recTags.author = { userId: DIRECTOR.id, userName: 'Dana Director' };
   rig.cloud.downloads.put('remoteRecording', ACCOUNT, PROG_FILE, { body: red, contentType: 'video/webm' });
@@ -184,6 +189,16 @@ describe('one moment of the take on every source', () => {
     const stopped = await standsAt(0);
     expect(stopped.selectedId).toBe(early.id);
     await soon(async () => expect(await textOf(t!.page.locator('.rtr-time'))).toContain('00:00'));
+    // The player reads the files from the cloud's file host as a cross-origin player: by byte ranges, naming its origin.
+    const camRequests = rig.cloud.downloads.requests.items.filter((r) => r.key === `deviceRecordingStream/${ACCOUNT}/${CAM_FILE}`);
+    expect(camRequests.some((r) => r.range !== undefined && r.headers.origin === rig.bench.origin)).toBe(true);
+  });
+
+  it('opens on a tag at its pre-roll once the file has loaded', async () => {
+    const tag = cloudTag({ atMs: CAM_START + 10_000, comment: 'open here' });
+    await openReview({ initialVideoId: CAM, initialTagId: tag.id });
+    const opened = await standsAt(7);
+    expect([opened.current, opened.selectedId, opened.activeId, opened.number]).toEqual([CAM, tag.id, tag.id, 1]);
   });
 
   it('a control-room source that the cloud does not hold yet plays from the media cache route, with the token', async () => {
