@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import {
+  byteRange,
   corsHeaders,
   FakeSocketSide,
   isPreflight,
@@ -49,11 +50,16 @@ export interface FakeGateway {
   socket: FakeSocketSide;
   /** Page origins whose preflights are answered. */
   allowedOrigins: Set<string>;
-  /** Forgets the records, the scripted answers and the socket script. */
+  /** Files of the media cache route `GET /api/mediaCache/<type>/<account>/<name>`, by "type/account/name". */
+  mediaCache: Map<string, { body: Buffer; contentType: string }>;
+  /** Each request of that route: its decoded key and its `token` query. */
+  mediaCacheRequests: Array<{ key: string; token: string | null }>;
+  /** Forgets the records, the scripted answers, the media files and the socket script. */
   reset(): void;
   close(): Promise<void>;
 }
 
+const MEDIA_CACHE_PREFIX = '/api/mediaCache/';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startFakeGateway(options: { certificate: IssuedCertificate; allowedOrigins?: Iterable<string> }): Promise<FakeGateway> {
@@ -77,6 +83,7 @@ export async function startFakeGateway(options: { certificate: IssuedCertificate
     const path = new URL(req.url ?? '/', 'https://gateway').pathname;
     const raw = await readRequestBody(req);
     if (req.method === 'GET' && path === '/api/health') return respond(req, res, 200, gateway.health);
+    if (req.method === 'GET' && path.startsWith(MEDIA_CACHE_PREFIX)) return serveMedia(req, res, path.slice(MEDIA_CACHE_PREFIX.length));
     const operation = req.method === 'POST' ? operationOf(path) : null;
     if (!operation) return respond(req, res, 404, { message: 'Not Found' });
     const call: ApiCall = { side: 'pcr', ...operation, ...(await readApiBody(req.headers, raw)), headers: req.headers };
@@ -90,6 +97,33 @@ export async function startFakeGateway(options: { certificate: IssuedCertificate
     }
     if (answer.delayMs) await sleep(answer.delayMs);
     respond(req, res, answer.status ?? 200, 'body' in answer ? answer.body : { success: true }, answer.text, answer.contentType);
+  };
+
+  // The media cache route as players use it: a file with byte ranges, the session token in the query.
+  const serveMedia = (req: IncomingMessage, res: ServerResponse, rest: string) => {
+    const cors = corsHeaders(req.headers, allowedOrigins);
+    let key: string;
+    try {
+      key = rest.split('/').map((part) => decodeURIComponent(part)).join('/');
+    } catch {
+      return void res.writeHead(400, cors).end();
+    }
+    gateway.mediaCacheRequests.push({ key, token: new URL(req.url ?? '/', 'https://gateway').searchParams.get('token') });
+    const file = gateway.mediaCache.get(key);
+    if (!file) return void res.writeHead(404, { 'content-type': 'text/plain', ...cors }).end('not available');
+    const size = file.body.length;
+    const headers: Record<string, string | number> = { 'accept-ranges': 'bytes', 'content-type': file.contentType, ...cors };
+    let body = file.body;
+    let status = 200;
+    if (typeof req.headers.range === 'string') {
+      const bytes = byteRange(req.headers.range, size);
+      if (!bytes) return void res.writeHead(416, { 'content-range': `bytes */${size}`, ...cors }).end();
+      status = 206;
+      headers['content-range'] = `bytes ${bytes.start}-${bytes.end}/${size}`;
+      body = file.body.subarray(bytes.start, bytes.end + 1);
+    }
+    headers['content-length'] = body.length;
+    res.writeHead(status, headers).end(body);
   };
 
   const server: Server = createServer({ cert: options.certificate.cert, key: options.certificate.key }, (req, res) => {
@@ -114,7 +148,11 @@ export async function startFakeGateway(options: { certificate: IssuedCertificate
     health: { status: 'ok' },
     socket,
     allowedOrigins,
+    mediaCache: new Map(),
+    mediaCacheRequests: [],
     reset: () => {
+      gateway.mediaCache.clear();
+      gateway.mediaCacheRequests.length = 0;
       calls.clear();
       scripted.clear();
       queued.clear();

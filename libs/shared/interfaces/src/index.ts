@@ -131,3 +131,5 @@ export * from './lib/programme-audio-rules.js';
 export * from './lib/pin-dialog-rules.js';
 export * from './lib/recording-screen-rules.js';
 export * from './lib/graphics-hand-rules.js';
+export * from './lib/edit-list-rules.js';
+export * from './lib/rec-tag-review-rules.js';

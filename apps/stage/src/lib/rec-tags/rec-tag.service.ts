@@ -126,7 +126,9 @@ export class RecTagService {
   readonly panelGroupId = this._panelGroupId.asReadonly();
   readonly playerGroupId = this._playerGroupId.asReadonly();
 
-  private scopeProjectId: string | null = null;
+  private _scopeProjectId: string | null = null;
+  /** Keys that open screens hold in the cache, with how many holds each. */
+  private readonly held = new Map<string, number>();
   private lastFlags: string | null = null;
   private _clockOffsetMs = 0;
   private readonly queue: RecTagQueueEntry[] = storedQueue(envStorageGet(REC_TAG_QUEUE_KEY));
@@ -177,7 +179,27 @@ export class RecTagService {
 
   /** The project to which calls are scoped in manager mode (the review player's, for its lifetime). */
   setScopeProjectId(projectId: string | null): void {
-    this.scopeProjectId = projectId;
+    this._scopeProjectId = projectId;
+  }
+
+  get scopeProjectId(): string | null {
+    return this._scopeProjectId;
+  }
+
+  /**
+   * Keeps `key` cached while a screen shows its tags (the live sync drops other keys); the returned release
+   * ends this hold, once.
+   */
+  hold(key: string): () => void {
+    this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.held.get(key) ?? 1) - 1;
+      if (left > 0) this.held.set(key, left);
+      else this.held.delete(key);
+    };
   }
 
   /** The key the panel lists: its own, else the live take. */
@@ -252,7 +274,7 @@ export class RecTagService {
 
   /** In manager mode with a scope project, the body with `projectId` beside its other fields. */
   private scoped(body: GatewayArgs): GatewayArgs {
-    if (this.data.get('mode') === 'manager' && this.scopeProjectId) return { ...body, projectId: this.scopeProjectId };
+    if (this.data.get('mode') === 'manager' && this._scopeProjectId) return { ...body, projectId: this._scopeProjectId };
     return body;
   }
 
@@ -298,7 +320,7 @@ export class RecTagService {
     if (this.lastFlags !== null && this.lastFlags !== flags) for (const key of this.byGroup.keys()) void this.load(key);
     this.lastFlags = flags;
     const live = this.liveGroupId();
-    const kept = new Set([live, this._playerGroupId(), this._panelGroupId()].filter((key): key is string => !!key));
+    const kept = new Set([live, this._playerGroupId(), this._panelGroupId(), ...this.held.keys()].filter((key): key is string => !!key));
     for (const key of [...this.byGroup.keys()]) if (!kept.has(key)) this.byGroup.delete(key);
     await this.ensure(live);
   }
