@@ -128,3 +128,4 @@ export * from './lib/chat-page-rules.js';
 export * from './lib/event-start-rules.js';
 export * from './lib/player-position-rules.js';
 export * from './lib/programme-audio-rules.js';
+export * from './lib/bt-command-rules.js';
