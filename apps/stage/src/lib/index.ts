@@ -154,3 +154,4 @@ export * from './rec-tags/rec-tag.service';
 export * from './rec-tags/rec-tag-shapes.component';
 export * from './rec-tags/rec-tag-freeze-dialog.component';
 export * from './rec-tags/rec-tag-live.component';
+export * from './stage/orx-button-actions.service';
