@@ -71,7 +71,7 @@ export const seatEntry = (accessory: SeatedAccessory, more: Record<string, unkno
 });
 
 export interface BtHostRig {
-  openHost(devices: BluetoothDeviceConfig[], hostedDevices?: Array<Record<string, unknown>>): Promise<Host>;
+  openHost(devices: BluetoothDeviceConfig[], hostedDevices?: Array<Record<string, unknown>>, loadProject?: boolean): Promise<Host>;
   watcher(): Promise<Watcher>;
   /** A bench page of this rig, closed after the test. */
   open(options: OpenOptions): Promise<BenchPage>;
@@ -144,7 +144,7 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
     return page;
   };
 
-  async function openHost(devices: BluetoothDeviceConfig[], hostedDevices: Array<Record<string, unknown>> = []): Promise<Host> {
+  async function openHost(devices: BluetoothDeviceConfig[], hostedDevices: Array<Record<string, unknown>> = [], loadProject = false): Promise<Host> {
     const { accessToken } = await rig.engineIdentity();
     const t = await open({ page: 'bt-host-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, bluetooth: { devices } });
     const reports: Report[] = [];
@@ -158,7 +158,7 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
       else calls.push({ method: `${match[1]}/${match[2]}`, body: r.postDataJSON() });
     });
     const lib = <R, A = undefined>(run: (library: BtHostPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary(t.page, run, arg);
-    await lib((l, setup) => l.host(setup), { accessToken, projectId: rig.studio.project.id, pud: PCR_SEAT, hostedDevices, startWhenConnected: true } as never);
+    await lib((l, setup) => l.host(setup), { accessToken, projectId: rig.studio.project.id, pud: PCR_SEAT, hostedDevices, startWhenConnected: true, loadProject } as never);
     // The manager starts once the socket is registered, and scans at once.
     await until(() => Promise.resolve(t.shellCalls.filter((c) => c.name === 'btScan').length), (n) => n === 1, 'the first scan', 20_000);
     await t.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 100));
