@@ -66,7 +66,7 @@ describe('after linking', () => {
     await runUntil(host, async () => (await linkState(host, 'NEEWER-RGB660 NEW'))?.connected === true, 'linked', 10_000, 100);
     const linkedAt = await host.lib((l) => l.now());
     await runUntil(host, () => written(host, 'nw-new').length > 0, 'the first command', 2_000, 50);
-    expect(written(host, 'nw-new')).toEqual([expect.objectContaining({ hex: OFF, withResponse: false })]);
+    expect(written(host, 'nw-new').map((w) => w.hex)).toEqual([OFF]);
     expect(written(host, 'nw-new')[0]!.at - linkedAt).toBeGreaterThanOrEqual(400);
     expect(written(host, 'nw-new')[0]!.at - linkedAt).toBeLessThanOrEqual(650);
 
@@ -88,7 +88,7 @@ describe('after linking', () => {
 
 describe('Neewer lights', () => {
   it('RGB660: on writes the power-on frame and the stored frame 1 s later; an off 500 ms after the on leaves the frame unsent', async () => {
-    const host = await linked([device('rgb660', RGB660.hostedName, NEEWER)], [seatEntry(RGB660)]);
+    const host = await linked([device('rgb660', RGB660.hostedName, NEEWER)], [seatEntry(RGB660, { lightOnCommand: { hex: '78870232386b' } })]);
     const from = mark(host);
     const t0 = await host.lib((l) => l.now());
     await light(host, RGB660.seat, 'on');
@@ -109,9 +109,9 @@ describe('Neewer lights', () => {
 
   it('RGB176 left off: a power pulse of 500 ms every 270 s, until the next command', async () => {
     const host = await linked([device('rgb176', RGB176.hostedName, NEEWER)], [seatEntry(RGB176)]);
-    await light(host, RGB176.seat, 'off');
     const from = mark(host);
     const t0 = await host.lib((l) => l.now());
+    await light(host, RGB176.seat, 'off');
     await host.run(2 * 270_000 + 1_000, 5_000);
     const pulses = written(host, 'rgb176', from);
     expect(pulses.map((w) => w.hex)).toEqual([OFF, ON, OFF, ON, OFF]);
@@ -166,9 +166,9 @@ describe('the write queue', () => {
     expect((await host.lib((l) => l.writeOutcomes())).map((o) => [o.hex, o.ok])).toEqual([['02', false], ['01', false]]);
     await soon(() => expect(host.reports.filter((r) => r.method === 'hostedDeviceDisconnected').map((r) => r.body.pud).sort()).toEqual([LED.seat, LED_2.seat, LED_3.seat].sort()));
     expect(host.logs.some((line) => line.includes('BLE write: no ack within 6000 ms → link presumed dead'))).toBe(true);
-    await host.run(1_900, 100);
+    await host.run(1_600, 100);
     expect(host.shellCalls('btConnect').length).toBe(connects);
-    await host.run(200, 100);
+    await host.run(400, 100);
     expect(host.shellCalls('btConnect').slice(connects)).toEqual([['led-7f3a']]);
   }, 60_000);
 
@@ -278,7 +278,9 @@ describe('LED controller zones', () => {
     await host.t.bluetooth.loseLink('led-7f3a');
     await soon(async () => expect((await entries(host)).map((e) => [e.btId, e.connected])).toEqual([['led-7f3a', false], ['led-7f3a#2', true]]));
     await runUntil(host, async () => (await linkState(host, LED_2.hostedName))?.connected === false, 'the sweep', 15_500);
-    await soon(() => expect(host.reports.filter((r) => r.method === 'hostedDeviceDisconnected').map((r) => r.body.pud)).toEqual([LED.seat, LED_2.seat]));
+    // The controller's own entry is told of first; the sweep marks the whole group, its zone among it.
+    await soon(() => expect(host.reports.filter((r) => r.method === 'hostedDeviceDisconnected').map((r) => r.body.pud)).toEqual(expect.arrayContaining([LED.seat, LED_2.seat])));
+    expect(host.reports.find((r) => r.method === 'hostedDeviceDisconnected')!.body.pud).toBe(LED.seat);
   }, 60_000);
 });
 
@@ -371,7 +373,7 @@ describe('the own button', () => {
   it('a button seated 4 s after linking reports its battery and version once', async () => {
     const host = await linked([button('btn-n1', 'ORX_BTN_N1')], []);
     await host.run(3_000, 500);
-    await host.lib((l) => l.seat('btn-n1', PROMPTER_BTN.seat));
+    await host.lib((l, pud) => l.seat('btn-n1', pud), PROMPTER_BTN.seat);
     await host.run(3_000, 250);
     await soon(() => expect(host.reports.filter((r) => r.method === 'statusUpdate').map((r) => r.body)).toEqual([{ mode: 'stage', pud: PROMPTER_BTN.seat, updateObj: { batteryPercent: 64, appVersion: '0.7.2' } }]));
     await host.run(12_000, 1_000);

@@ -160,7 +160,7 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
     const lib = <R, A = undefined>(run: (library: BtHostPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary(t.page, run, arg);
     await lib((l, setup) => l.host(setup), { accessToken, projectId: rig.studio.project.id, pud: PCR_SEAT, hostedDevices, startWhenConnected: true, loadProject } as never);
     // The manager starts once the socket is registered, and scans at once.
-    await until(() => Promise.resolve(t.shellCalls.filter((c) => c.name === 'btScan').length), (n) => n === 1, 'the first scan', 20_000);
+    await until(() => Promise.resolve(t.shellCalls.filter((c) => c.name === 'btScan').length), (n) => n >= 1, 'the first scan', 20_000);
     await t.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 100));
     const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
     return {

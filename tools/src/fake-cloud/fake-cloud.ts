@@ -21,6 +21,7 @@ import { InterpretationFixture } from './interpretation.js';
 import { CourseFixture } from './course.js';
 import { DynamicDisplayFixture } from './dynamic-display.js';
 import { DevicePageOperations } from './device-pages.js';
+import { HostedDeviceSeats } from './hosted-devices.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
@@ -172,6 +173,8 @@ export interface FakeCloud {
    * as `project:updated`; each refuses while told to (until `reset`).
    */
   devicePages: DevicePageOperations;
+  /** The seating of accessories a host reports for the first time (`device/hostedDeviceCreateAndLink`). */
+  hostedDevices: HostedDeviceSeats;
   /** The recording tags, their pushes and the attendee flags' project update (until `reset`). */
   recTags: RecTagFixture;
   /**
@@ -272,6 +275,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
     return reply === 'drop' ? 'drop' : { status: 200, body: reply };
   }
   if (fake.devicePages.handles(request.method, request.path)) return { status: 200, body: fake.devicePages.handle(request.path, request.body) };
+  if (fake.hostedDevices.handles(request.method, request.path)) return { status: 200, body: fake.hostedDevices.handle(request.body) };
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
   if (fake.interpretation.handles(request.method, request.path)) return fake.interpretation.handle(request.path).then((body) => ({ status: 200, body }));
   if (fake.recPreroll.handles(request.method, request.path)) return { status: 200, body: fake.recPreroll.handle(request.body) };
@@ -470,6 +474,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     dynamicDisplays: new DynamicDisplayFixture(socket),
     multipart: new FakeMultipart(),
     devicePages: new DevicePageOperations(() => fake.snapshots, socket),
+    hostedDevices: new HostedDeviceSeats(() => fake.snapshots, socket),
     recTags: new RecTagFixture(socket),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),

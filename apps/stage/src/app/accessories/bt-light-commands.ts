@@ -5,7 +5,7 @@
 import { NEEWER_FRAME_OFF, NEEWER_FRAME_ON, btLinkKey, hexToBytes, isNeewerModel, orxLedChannelOf, orxLedRetarget } from '@nimbrel/interfaces';
 import type { BluetoothManagerService } from './bluetooth-manager.service';
 import type { HostedEntry } from './bt-host-state';
-import type { WriteKind } from './bt-write-queue';
+import type { WriteAck, WriteKind } from './bt-write-queue';
 
 type Fields = Record<string, unknown>;
 
@@ -105,7 +105,7 @@ export class BtLightCommands {
       if (data['config']) return this.zoneText(entry, text, true);
       // A preview follows a colour being dragged: sent without acknowledgement, never kept.
       if (!preview) this.store(entry, data);
-      if (entry.lightOn) this.zoneText(entry, text, !preview);
+      if (entry.lightOn) this.zoneText(entry, text, preview ? 'never' : true);
     }
   }
 
@@ -118,12 +118,12 @@ export class BtLightCommands {
     void this.m.writes.writeTo(entry, hexToBytes(hex), false, kind);
   }
 
-  private text(entry: HostedEntry, text: string, withResponse: boolean, kind: WriteKind): void {
+  private text(entry: HostedEntry, text: string, withResponse: WriteAck, kind: WriteKind): void {
     void this.m.writes.writeTo(entry, textBytes(text), withResponse, kind);
   }
 
   /** An LED zone's text; a zone command is followed by a read of the controller's zones. */
-  private zoneText(entry: HostedEntry, text: string, withResponse: boolean, kind: WriteKind = 'settings'): void {
+  private zoneText(entry: HostedEntry, text: string, withResponse: WriteAck, kind: WriteKind = 'settings'): void {
     this.text(entry, text, withResponse, kind);
     if (text.startsWith('z:')) this.m.timers.later(ORX_LED_ZONE_REREAD_MS, () => this.m.led.refreshOrxLedZones(entry));
   }

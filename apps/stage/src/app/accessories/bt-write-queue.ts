@@ -7,11 +7,13 @@ import type { BluetoothManagerService } from './bluetooth-manager.service';
 import type { HostedEntry } from './bt-host-state';
 
 export type WriteKind = 'cmd' | 'settings';
+/** true: the caller asks for an acknowledgement; false: the host chooses; 'never': never asked (live previews). */
+export type WriteAck = boolean | 'never';
 
 interface QueueItem {
   entry: HostedEntry;
   bytes: Uint8Array<ArrayBuffer>;
-  withResponse: boolean;
+  withResponse: WriteAck;
   kind: WriteKind;
   waiters: Array<(ok: boolean) => void>;
 }
@@ -44,7 +46,7 @@ export class BtWriteQueue {
 
   constructor(private readonly m: BluetoothManagerService) {}
 
-  writeTo(entry: HostedEntry, bytes: Uint8Array<ArrayBuffer>, withResponse = false, kind: WriteKind = 'cmd'): Promise<boolean> {
+  writeTo(entry: HostedEntry, bytes: Uint8Array<ArrayBuffer>, withResponse: WriteAck = false, kind: WriteKind = 'cmd'): Promise<boolean> {
     const key = btLinkKey(entry);
     if (!key) return this.writeNow(entry, bytes, withResponse);
     let queue = this.gattQueues.get(key);
@@ -68,7 +70,7 @@ export class BtWriteQueue {
   }
 
   /** One write at once, outside any queue. */
-  async writeNow(entry: HostedEntry, bytes: Uint8Array<ArrayBuffer>, withResponse = false): Promise<boolean> {
+  async writeNow(entry: HostedEntry, bytes: Uint8Array<ArrayBuffer>, withResponse: WriteAck = false): Promise<boolean> {
     return (await this.write(entry, bytes, withResponse)) === 'ok';
   }
 
@@ -110,8 +112,7 @@ export class BtWriteQueue {
     }
   }
 
-  /** `withoutAck`: the retry of a write whose acknowledgement the characteristic refused. */
-  private async write(entry: HostedEntry, bytes: Uint8Array<ArrayBuffer>, withResponse: boolean, withoutAck = false): Promise<Outcome> {
+  private async write(entry: HostedEntry, bytes: Uint8Array<ArrayBuffer>, withResponse: WriteAck): Promise<Outcome> {
     const m = this.m;
     const live = m.liveOf(entry);
     const characteristic = live.characteristic;
@@ -120,7 +121,7 @@ export class BtWriteQueue {
       return 'down';
     }
     const key = btLinkKey(entry);
-    const ack = withResponse || (!withoutAck && !(key && this.noAck.has(key)) && characteristic.properties?.write === true);
+    const ack = withResponse === true || (withResponse === false && !(key && this.noAck.has(key)) && characteristic.properties?.write === true);
     const started = Date.now();
     let cancelTimer: (() => void) | null = null;
     const timedOut = new Promise<typeof TIMED_OUT>((resolve) => (cancelTimer = m.timers.later(BT_WRITE_TIMEOUT_MS, () => resolve(TIMED_OUT))));
@@ -142,11 +143,11 @@ export class BtWriteQueue {
       return 'ok';
     } catch (error) {
       const text = errorText(error);
-      switch (btWriteFailure(text, ack && !withResponse, live.btDevice?.gatt?.connected === true)) {
+      switch (btWriteFailure(text, ack && withResponse === false, live.btDevice?.gatt?.connected === true)) {
         case 'retryWithoutAck':
           if (key) this.noAck.add(key);
           console.warn(`BLE write with response refused (${text}): writing without response from now on`);
-          return this.write(entry, bytes, false, true);
+          return this.write(entry, bytes, 'never');
         case 'refused':
           console.warn(`BLE write refused by ${entry.hostedName ?? entry.btId ?? ''}, link intact: ${text}`);
           return 'refused';

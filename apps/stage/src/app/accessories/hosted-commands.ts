@@ -8,7 +8,7 @@ import type { BluetoothManagerService } from './bluetooth-manager.service';
 import type { HostedEntry } from './bt-host-state';
 import type { LightEvent } from './bt-light-commands';
 import { bytesOf } from './bt-orx-button';
-import type { WriteKind } from './bt-write-queue';
+import type { WriteAck, WriteKind } from './bt-write-queue';
 
 /** Tracking commands of a camera head, which only a phone app's own accessories take. */
 const AI_TRACKING_ACTIONS = new Set(['aiTrackSet', 'aiTrackStop', 'aiTrackSelect', 'aiZoomType', 'aiTrackSpeed', 'aiZoomSpeed']);
@@ -16,7 +16,7 @@ const AI_TRACKING_ACTIONS = new Set(['aiTrackSet', 'aiTrackStop', 'aiTrackSelect
 export class HostedCommands {
   constructor(private readonly m: BluetoothManagerService) {}
 
-  writeTo(entry: HostedEntry, bytes: Uint8Array<ArrayBuffer>, withResponse = false, kind: WriteKind = 'cmd'): Promise<boolean> {
+  writeTo(entry: HostedEntry, bytes: Uint8Array<ArrayBuffer>, withResponse: WriteAck = false, kind: WriteKind = 'cmd'): Promise<boolean> {
     return this.m.writes.writeTo(entry, bytes, withResponse, kind);
   }
 
