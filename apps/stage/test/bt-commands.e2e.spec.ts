@@ -220,7 +220,8 @@ describe('LED controller zones', () => {
     from = mark(host);
     for (const text of ['z:+:2:0:30', 'n:2:300', 't:2:sk6812']) await light(host, LED_3.seat, 'settings', { text, config: true });
     await light(host, LED_3.seat, 'settings', { text: '*:c:00ff00:60', preview: true });
-    await host.run(500, 50);
+    // The zone command among them reads the zones again 900 ms later.
+    await host.run(1_000, 50);
     expect(texts(from)).toEqual([['z:+:2:0:30', true], ['n:2:300', true], ['t:2:sk6812', true], ['3:c:00ff00:60', false]]);
     expect((await linkState(host, LED_3.hostedName))?.lightOnCommand).toEqual({ text: '*:w:40:3200' });
 
