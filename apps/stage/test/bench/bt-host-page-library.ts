@@ -32,6 +32,9 @@ export interface BtHostPageLibrary {
   /** Queues writes of these bytes (hex) to the hosted entry with that id; their outcomes are kept. */
   write(btId: string, hexes: string[], withResponse: boolean, kind: 'cmd' | 'settings'): void;
   writeOutcomes(): Array<{ hex: string; ok: boolean; at: number }>;
+  /** A colour drag on the light with that seat: `texts` one per `everyMs` (page clock); `direct`: each written at once. */
+  drag(pud: string, texts: string[], everyMs: number, direct: boolean): void;
+  dragStats(): { colours: number; maxWaiting: number; maxInFlight: number; done: number };
   /** Writes waiting on the link of the hosted entry with that id. */
   waiting(btId: string): number;
   /** Gives the hosted entry with that id a seat, as the server's push would. */

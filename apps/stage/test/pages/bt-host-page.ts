@@ -30,6 +30,7 @@ const pushes: Push[] = [];
 const statuses: string[] = [];
 const buttonEvents: unknown[] = [];
 const writeOutcomes: Array<{ hex: string; ok: boolean; at: number }> = [];
+const dragStats = { colours: 0, maxWaiting: 0, maxInFlight: 0, done: 0 };
 
 function injected<T>(token: { new (...args: never[]): T }): T {
   if (!app) throw new Error('the Bluetooth host page is not started');
@@ -139,6 +140,29 @@ const library: BtHostPageLibrary = {
     }
   },
   writeOutcomes: () => writeOutcomes.slice(),
+  drag: (pud, texts, everyMs, direct) => {
+    // A colour being dragged: one preview per tick, through the light commands or (the baseline) written
+    // at once, each write on its own; the waiting items and the writes in flight are sampled at each tick.
+    const manager = injected(BluetoothManagerService);
+    const entry = manager.entries().find((candidate) => candidate.pud === pud)!;
+    Object.assign(dragStats, { colours: 0, maxWaiting: 0, maxInFlight: 0, done: 0 });
+    let inFlight = 0;
+    texts.forEach((text, i) =>
+      setTimeout(() => {
+        dragStats.colours += 1;
+        if (direct) {
+          inFlight += 1;
+          void manager.writes.writeNow(entry, new TextEncoder().encode(text), 'never').then(() => {
+            inFlight -= 1;
+            dragStats.done += 1;
+          });
+        } else manager.commands.lightControl({ hostedPud: pud, command: 'settings', commandData: { text, preview: true } });
+        dragStats.maxWaiting = Math.max(dragStats.maxWaiting, manager.writes.waiting(entry));
+        dragStats.maxInFlight = Math.max(dragStats.maxInFlight, inFlight);
+      }, i * everyMs),
+    );
+  },
+  dragStats: () => ({ ...dragStats }),
   waiting: (btId) => {
     const manager = injected(BluetoothManagerService);
     const entry = manager.entries().find((candidate) => candidate.btId === btId);
