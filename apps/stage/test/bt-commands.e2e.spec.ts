@@ -4,6 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { NEEWER_CONTROL_UUID, NEEWER_SERVICE_UUID, ORX_BTN_SERVICE_UUID, ORX_BTN_TX_UUID, ORX_LED_CMD_UUID, ORX_LED_SERVICE_UUID, ORX_LED_STATE_UUID } from '@nimbrel/interfaces';
 import type { BluetoothDeviceConfig } from './bench/bench-config.js';
+import type { BtHostPageLibrary } from './bench/bt-host-page-library.js';
+import { onLibrary } from './bench/page-library.js';
 import { soon } from './bench/waits.js';
 import { KESTREL, NEEWER, device, entries, firstScanDone, linkState, connect, runUntil, seatEntry, service, useBtHostRig, type Host, type SeatedAccessory } from './bt-host-rig.js';
 
@@ -33,7 +35,7 @@ const PROMPTER_BTN = accessory(12, 'ORX_BTN_P1', 'btn-p1', 'remote', 'ORX_BTN', 
 const PLAYER_BTN = accessory(13, 'ORX_BTN_L1', 'btn-l1', 'remote', 'ORX_BTN', { buttonAction: 'playerLiveStart' });
 const SEATED = [RGB660, RGB176, STORED_OFF, STORED_ON, ZEP, SIGNAL, HEAD, LED, LED_2, LED_3, NEW_LED, PROMPTER_BTN, PLAYER_BTN];
 
-const { openHost, watcher } = useBtHostRig(SEATED);
+const { openHost, watcher, open } = useBtHostRig(SEATED);
 
 const ON = '78810101fb';
 const OFF = '78810102fc';
@@ -432,5 +434,29 @@ describe('the own button', () => {
     await click();
     await soon(() => expect(toggles().map((c) => c.method)).toEqual(['stage/displayAdd', 'stage/displayHide']));
     await runUntil(host, async () => (await host.lib((l) => l.project()))?.operatedPlayer === null, 'the player off the preview', 10_000, 100);
+  }, 60_000);
+});
+
+describe('inside a phone app', () => {
+  it('head and tracking commands go to the app; a plain page ignores tracking with a warning', async () => {
+    const headCommand = { action: 'hostedDeviceAction', hostedDeviceAction: 'headControl', hostedPud: HEAD.seat, commandData: { dir: 'up' } };
+    const tracking = { action: 'hostedDeviceAction', hostedDeviceAction: 'aiTrackSet', hostedPud: HEAD.seat, commandData: { on: true } };
+    const phone = await open({ page: 'bt-host-page', shell: { bridge: 'ios' } });
+    await onLibrary<BtHostPageLibrary, Promise<void>>(phone.page, (l) => l.bare({ iosWebview: true }));
+    for (const action of [headCommand, tracking]) await onLibrary<BtHostPageLibrary, void, typeof action>(phone.page, (l, a) => l.camAction(a), action);
+    await soon(() =>
+      expect(phone.shellCalls.items.filter((c) => c.name === 'doCamAction').map((c) => c.args[0])).toEqual([
+        { event: 'doCamAction', data: { action: 'hostedDeviceAction', hostedDeviceAction: 'headControl', hostedPud: HEAD.seat, commandData: { dir: 'up' } } },
+        { event: 'doCamAction', data: { action: 'hostedDeviceAction', hostedDeviceAction: 'aiTrackSet', hostedPud: HEAD.seat, commandData: { on: true } } },
+      ]),
+    );
+
+    const plain = await open({ page: 'bt-host-page', bluetooth: { devices: [] } });
+    const warnings: string[] = [];
+    plain.page.on('console', (message) => warnings.push(message.text()));
+    await onLibrary<BtHostPageLibrary, Promise<void>>(plain.page, (l) => l.bare({ iosWebview: false }));
+    await onLibrary<BtHostPageLibrary, void, typeof tracking>(plain.page, (l, a) => l.camAction(a), tracking);
+    await soon(() => expect(warnings).toContain('aiTrackSet: AI tracking is only driven inside the phone app'));
+    expect(plain.shellCalls.items).toEqual([]);
   }, 60_000);
 });
