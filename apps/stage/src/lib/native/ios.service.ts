@@ -471,7 +471,7 @@ export class IosService {
     });
     // A button the app names only by its Bluetooth id acts with the seat of the hosted entry of that id.
     const hosted = !pud && btId ? (this.local().hostedDevices ?? []).find((entry) => entry.btId === btId) : undefined;
-    this.buttons.dispatchOrxButtonAction(pud ?? hosted?.pud ?? null, event);
+    this.buttons.dispatchOrxButtonAction(pud ?? hosted?.pud ?? null, event, pud ?? btId ?? 'local');
   }
 
   // ---- operations for other parts ---------------------------------------------------------------------

@@ -41,9 +41,9 @@ export class OrxButtonActionsService {
     return normalizeOrxButtonRole((device?.settings as { buttonAction?: string | null } | null | undefined)?.buttonAction);
   }
 
-  dispatchOrxButtonAction(pud: string | null, event: OrxButtonEvent): void {
+  /** `key`: whose gesture trackers the event feeds (one set per button; by default its seat). */
+  dispatchOrxButtonAction(pud: string | null, event: OrxButtonEvent, key: string = pud ?? LOCAL): void {
     const role = this.role(pud);
-    const key = pud ?? LOCAL;
     const now = Date.now();
     if (role === 'prompter') {
       let tracker = this.orxBtnPrompterGestures.get(key);
@@ -66,7 +66,7 @@ export class OrxButtonActionsService {
       }
       tracker.feed(event, now);
     } else if (isPttAction(role)) {
-      console.warn(`ORX_BTN: role "${role}" not implemented yet (${event})`);
+      console.warn(`ORX_BTN: rôle « ${role} » pas encore implémenté (${event})`);
     }
   }
 
@@ -79,7 +79,7 @@ export class OrxButtonActionsService {
     const project = this.data.get('currentProject');
     if (!project) return;
     if ((project as { stagePlayerRemoteButton?: boolean | null }).stagePlayerRemoteButton !== true) {
-      return void console.warn('ORX_BTN: playerLiveStart ignored — the project does not allow the remote button');
+      return void console.warn('ORX_BTN: playerLiveStart ignoré — option « Live with remote button » désarmée');
     }
     const now = Date.now();
     if (now - this.lastPlayerLiveClickMs < PLAYER_LIVE_DEBOUNCE_MS) return;
