@@ -161,7 +161,7 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
     await lib((l, setup) => l.host(setup), { accessToken, projectId: rig.studio.project.id, pud: PCR_SEAT, hostedDevices, startWhenConnected: true, loadProject } as never);
     // The manager starts once the socket is registered, and scans at once.
     await until(() => Promise.resolve(t.shellCalls.filter((c) => c.name === 'btScan').length), (n) => n >= 1, 'the first scan', 20_000);
-    await t.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 100));
+    await pauseSoon(t, () => lib((l) => l.now()));
     const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
     return {
       t,
@@ -201,6 +201,20 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
       return rig;
     },
   };
+}
+
+/**
+ * Pauses the page clock a moment from now. On a loaded machine that moment may have passed before the
+ * pause arrives; then it is tried again from the page's new time.
+ */
+async function pauseSoon(t: BenchPage, now: () => Promise<number>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await t.context.clock.pauseAt(new Date((await now()) + 100 * attempt));
+    } catch (error) {
+      if (attempt >= 10 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 /** The window ends and the list is published. */
