@@ -1,18 +1,12 @@
-// The Bluetooth host in Chromium: the bench's host page runs the manager under the engine bridge, whose
-// chooser answers the fake adapter's bursts; the real control room of the studio rig takes its reports and
-// pushes them to a watching page. Timings run on the host page's clock, stepped by the test.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KESTREL_CONTROL_UUID, KESTREL_SERVICE_UUID, NEEWER_CONTROL_UUID, NEEWER_SERVICE_UUID, ORX_BTN_SERVICE_UUID, ORX_BTN_TX_UUID, ORX_LED_CMD_UUID, ORX_LED_SERVICE_UUID } from '@nimbrel/interfaces';
-import type { BluetoothDeviceConfig } from './bench/bench-config.js';
-import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { onLibrary } from './bench/page-library.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
-import { soon, until } from './bench/waits.js';
+// The Bluetooth host in Chromium: connections, the connect queue, lost links, scans and the published list,
+// against the real control room of the studio rig (see bt-host-rig.ts).
+import { describe, expect, it } from 'vitest';
 import type { BtHostPageLibrary } from './bench/bt-host-page-library.js';
+import { onLibrary } from './bench/page-library.js';
+import { soon } from './bench/waits.js';
+import { KESTREL, NEEWER, ORX_BTN, ORX_LED, connect, count, device, entries, firstScanDone, last, linkState, runUntil, seatEntry, service, useBtHostRig } from './bt-host-rig.js';
+import { ORX_LED_SERVICE_UUID } from '@nimbrel/interfaces';
 
-const PCR_DEVICE = '30000000-0000-4000-8000-000000000001';
-const PCR_SEAT = '40000000-0000-4000-8000-000000000001';
-const WATCHER = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-bt', userId: '10000000-0000-4000-8000-000000000001' };
 /** Accessories the fixture studio seats under the control room. */
 const SEATED = [
   { seat: '40000000-0000-4000-8000-0000000000b1', device: '30000000-0000-4000-8000-0000000000b1', hostedName: 'KESTREL_ZEP_04', btId: 'zep-04', type: 'light', model: 'KESTREL_ZEP' },
@@ -20,154 +14,7 @@ const SEATED = [
   { seat: '40000000-0000-4000-8000-0000000000b3', device: '30000000-0000-4000-8000-0000000000b3', hostedName: 'KESTREL_QMV_2', btId: 'qmv-2', type: 'head', model: 'KESTREL_QMV' },
 ] as const;
 
-const service = (uuid: string | number, characteristic: string, properties?: string[]) => ({ uuid, characteristics: [{ uuid: characteristic, ...(properties ? { properties } : {}) }] });
-const KESTREL = [service(KESTREL_SERVICE_UUID, KESTREL_CONTROL_UUID)];
-const NEEWER = [service(NEEWER_SERVICE_UUID, NEEWER_CONTROL_UUID)];
-const ORX_LED = [service(ORX_LED_SERVICE_UUID, ORX_LED_CMD_UUID)];
-const ORX_BTN = [service(ORX_BTN_SERVICE_UUID, ORX_BTN_TX_UUID, ['notify'])];
-const device = (id: string, name: string, services: BluetoothDeviceConfig['services'], more: Partial<BluetoothDeviceConfig> = {}): BluetoothDeviceConfig => ({ id, name, services, ...more });
-
-let bench: Bench;
-let rig: StudioRig;
-const pages: BenchPage[] = [];
-
-beforeAll(async () => {
-  bench = await startBench();
-  rig = await startStudioRig({
-    origin: bench.origin,
-    snapshot: (snapshot) => {
-      snapshot.devices.find((d: { deviceCode: string }) => d.deviceCode === WATCHER.deviceCode).sessionCode = WATCHER.sessionCode;
-      for (const accessory of SEATED) {
-        snapshot.devices.push({
-          id: accessory.device,
-          name: accessory.hostedName,
-          customName: null,
-          deviceCode: `dc-${accessory.btId}`,
-          mode: 'studio',
-          deviceType: accessory.type,
-          deviceModel: accessory.model,
-          hostDeviceId: PCR_DEVICE,
-          hostedName: accessory.hostedName,
-          btId: accessory.btId,
-          online: false,
-          creationDate: '2026-03-02T09:00:00.000Z',
-        });
-        snapshot.projectUserDevices.push({
-          id: accessory.seat,
-          projectId: snapshot.project.id,
-          creationDate: '2026-03-02T09:00:00.000Z',
-          family: 'userDevice',
-          seatKind: 'companion',
-          consoleOptOut: false,
-          userId: null,
-          projectUserId: null,
-          deviceId: accessory.device,
-          settings: null,
-          screenModeSettings: null,
-          projectDeviceName: null,
-          cloudPublisher: 'hd',
-          hostPudId: PCR_SEAT,
-          targetPudId: null,
-        });
-      }
-    },
-  });
-  bench.trust(...rig.certificates);
-}, 90_000);
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
-
-afterAll(async () => {
-  await rig?.close();
-  await bench?.close();
-});
-
-
-interface Report {
-  method: string;
-  body: any;
-}
-
-interface Host {
-  t: BenchPage;
-  lib<R, A = undefined>(run: (library: BtHostPageLibrary, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
-  /** The host's `deviceStatus` calls as Chromium sent them. */
-  reports: Report[];
-  logs: string[];
-  /** Steps the page clock (in `chunk`s) and lets the page's work of each step (server calls among it) go out. */
-  run(ms: number, chunk?: number): Promise<void>;
-  shellCalls(name: string): unknown[][];
-  /** The published scan list entry of a scan id, in each publication so far. */
-  published(scanId: string): any[];
-}
-
-type Seat = (typeof SEATED)[number];
-const seatEntry = (accessory: Seat, more: Record<string, unknown> = {}) => ({
-  pud: accessory.seat,
-  hostedName: accessory.hostedName,
-  name: accessory.hostedName,
-  btId: accessory.btId,
-  type: accessory.type,
-  model: accessory.model,
-  ...more,
-});
-
-async function openHost(devices: BluetoothDeviceConfig[], hostedDevices: Array<Record<string, unknown>> = []): Promise<Host> {
-  const { accessToken } = await rig.engineIdentity();
-  const t = await bench.open({ page: 'bt-host-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, bluetooth: { devices } });
-  pages.push(t);
-  const reports: Report[] = [];
-  const logs: string[] = [];
-  t.page.on('console', (message) => logs.push(message.text()));
-  t.page.on('request', (r) => {
-    const match = /\/api\/deviceStatus\/([A-Za-z]+)/.exec(r.url());
-    if (match && r.method() === 'POST') reports.push({ method: match[1]!, body: r.postDataJSON() });
-  });
-  const lib = <R, A = undefined>(run: (library: BtHostPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary(t.page, run, arg);
-  await lib((l, setup) => l.host(setup), { accessToken, projectId: rig.studio.project.id, pud: PCR_SEAT, hostedDevices, startWhenConnected: true } as never);
-  // The manager starts once the socket is registered, and scans at once.
-  await until(() => Promise.resolve(t.shellCalls.filter((c) => c.name === 'btScan').length), (n) => n === 1, 'the first scan', 20_000);
-  await t.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 100));
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-  return {
-    t,
-    lib,
-    reports,
-    logs,
-    run: async (ms, chunk = 500) => {
-      // In steps, so that the page's server calls of each step go out before the next.
-      for (let left = ms; left > 0; left -= chunk) {
-        await t.context.clock.runFor(Math.min(chunk, left));
-        await settle();
-      }
-    },
-    shellCalls: (name) => t.shellCalls.filter((c) => c.name === name).map((c) => c.args),
-    published: (scanId) =>
-      reports
-        .filter((r) => r.method === 'capabilitiesUpdate')
-        .map((r) => (r.body.updateObj.hostedDeviceList as any[]).find((e) => e.scanId === scanId))
-        .filter((e) => e !== undefined),
-  };
-}
-
-async function watcher(): Promise<BenchPage & { pushes(): Promise<Array<{ event: string; data: any }>> }> {
-  const w = await bench.open({ page: 'bt-host-page', clock: false });
-  pages.push(w);
-  const token = rig.studio.sign({ ...WATCHER, projectId: rig.studio.project.id });
-  const query = new URLSearchParams({ mode: 'studio', accessToken: token, projectId: rig.studio.project.id });
-  await onLibrary<BtHostPageLibrary, Promise<void>, string>(w.page, (l, url) => l.watch({ url }), `wss://${rig.pcrHost}/?${query}`);
-  return Object.assign(w, { pushes: () => onLibrary<BtHostPageLibrary, any>(w.page, (l) => l.pushes()) });
-}
-
-/** The window ends and the list is published. */
-async function firstScanDone(host: Host): Promise<void> {
-  await host.run(5_000);
-  await soon(() => expect(host.reports.some((r) => r.method === 'capabilitiesUpdate')).toBe(true));
-}
-
-const entries = (host: Host) => host.lib((l) => l.hosted().entries);
+const { openHost, watcher, open } = useBtHostRig(SEATED);
 
 describe('connecting the catalogue\'s accessories', () => {
   it('each name gets its type, model, ids and light fields; seated ones are online for a watching page', async () => {
@@ -215,18 +62,6 @@ describe('connecting the catalogue\'s accessories', () => {
     expect(host.t.errors).toEqual([]);
   }, 120_000);
 });
-
-const last = <T>(items: T[]): T | undefined => items[items.length - 1];
-const count = (host: Host, name: string) => host.shellCalls(name).length;
-const linkState = async (host: Host, hostedName: string) => (await entries(host)).find((e) => e.hostedName === hostedName);
-const connect = (host: Host, scanId: string) => host.lib((l, id) => l.camAction({ action: 'btConnect', scanId: id }), scanId);
-/** Steps the clock until `done` holds, at most `ms` of page time. */
-async function runUntil(host: Host, done: () => Promise<boolean> | boolean, what: string, ms: number, step = 500): Promise<void> {
-  for (let spent = 0; !(await done()); spent += step) {
-    if (spent > ms) throw new Error(`not within ${ms} ms of page time: ${what}`);
-    await host.run(step, step);
-  }
-}
 
 describe('the connect queue', () => {
   it('an unanswered target: three attempts 25 s each, 3 s apart, then quarantined; a Connect tries again at once', async () => {
@@ -523,15 +358,13 @@ describe('user actions and other settings', () => {
   }, 60_000);
 
   it('inside a phone app a connection opens the app\'s own Bluetooth screen; a plain page hosts nothing', async () => {
-    const phone = await bench.open({ page: 'bt-host-page', shell: { bridge: 'ios' } });
-    pages.push(phone);
+    const phone = await open({ page: 'bt-host-page', shell: { bridge: 'ios' } });
     await onLibrary<BtHostPageLibrary, Promise<void>>(phone.page, (l) => l.bare({ iosWebview: true }));
     await onLibrary<BtHostPageLibrary, Promise<void>, string>(phone.page, (l, id) => l.bluetooth(id), 'zep-04');
     expect(phone.shellCalls.items.map((c) => [c.name, c.args[0]])).toEqual([['modalView', { event: 'modalView', viewName: 'bluetooth' }]]);
     expect(phone.bluetooth.requests.items).toEqual([]);
 
-    const plain = await bench.open({ page: 'bt-host-page', bluetooth: { devices: [device('zep-04', 'KESTREL_ZEP_04', KESTREL)] } });
-    pages.push(plain);
+    const plain = await open({ page: 'bt-host-page', bluetooth: { devices: [device('zep-04', 'KESTREL_ZEP_04', KESTREL)] } });
     await onLibrary<BtHostPageLibrary, Promise<void>>(plain.page, (l) => l.bare({ iosWebview: false }));
     await onLibrary<BtHostPageLibrary, void>(plain.page, (l) => l.camAction({ action: 'btConnect', scanId: 'zep-04' }));
     await onLibrary<BtHostPageLibrary, void>(plain.page, (l) => l.camAction({ action: 'btScan' }));

@@ -537,6 +537,21 @@ describe('fake cloud device page operations', () => {
     expect(got[0]).toEqual({ event: 'project:updated', data: { projectId: 'p1', updateObj: { name: 'Harbor Talks' } } });
     expect(snapshot.project.name).toBe('Harbor Talks');
   });
+
+  it('seats an accessory a host reports for the first time, announces the seat and answers it; an unknown host is refused', async () => {
+    const snapshot = studio();
+    snapshot.projectUserDevices.push({ id: 'pud-host', deviceId: 'dev-host' } as never);
+    cloud.snapshots.set('p1', snapshot);
+    const got = await controlRoom();
+    const reply = (await post('/api/device/hostedDeviceCreateAndLink', { projectId: 'p1', hostPud: 'pud-host', hostedDeviceBTid: 'led-9#2', hostedDeviceHostedName: 'ORX_LED_9_2' })).body;
+    expect(reply).toEqual({ success: true, hostedPud: expect.any(String) });
+    const seat = snapshot.projectUserDevices.find((s) => s.id === reply.hostedPud) as Record<string, unknown>;
+    const device = snapshot.devices.find((d) => d.id === seat.deviceId) as Record<string, unknown>;
+    expect([seat.hostPudId, device]).toEqual(['pud-host', expect.objectContaining({ hostDeviceId: 'dev-host', hostedName: 'ORX_LED_9_2', btId: 'led-9#2', deviceType: 'light', deviceModel: 'ORX_LED' })]);
+    await settle(() => got.length === 1);
+    expect(got[0]).toEqual({ event: 'pcr:serviceCall', data: { service: 'device', func: 'projectDeviceAdded', dataObj: { projectId: 'p1', deviceDb: device, pudDb: seat } } });
+    expect((await post('/api/device/hostedDeviceCreateAndLink', { projectId: 'p1', hostPud: 'pud-none', hostedDeviceHostedName: 'ORX_LED_1' })).body).toEqual({ success: false, error: '!hostPud' });
+  });
 });
 
 describe('fake cloud recording tags', () => {

@@ -22,6 +22,7 @@ import { InterpretationFixture } from './interpretation.js';
 import { CourseFixture } from './course.js';
 import { DynamicDisplayFixture } from './dynamic-display.js';
 import { DevicePageOperations } from './device-pages.js';
+import { HostedDeviceSeats } from './hosted-devices.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 
@@ -173,6 +174,8 @@ export interface FakeCloud {
    * as `project:updated`; each refuses while told to (until `reset`).
    */
   devicePages: DevicePageOperations;
+  /** The seating of accessories a host reports for the first time (`device/hostedDeviceCreateAndLink`). */
+  hostedDevices: HostedDeviceSeats;
   /** The recording tags, their pushes and the attendee flags' project update (until `reset`). */
   recTags: RecTagFixture;
   /**
@@ -282,6 +285,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
     return reply === 'drop' ? 'drop' : { status: 200, body: reply };
   }
   if (fake.devicePages.handles(request.method, request.path)) return { status: 200, body: fake.devicePages.handle(request.path, request.body) };
+  if (fake.hostedDevices.handles(request.method, request.path)) return { status: 200, body: fake.hostedDevices.handle(request.body) };
   if (fake.projectCommands.handles(request.method, request.path)) return Promise.resolve(fake.projectCommands.handle(request.path, request.body)).then((body) => ({ status: 200, body }));
   if (fake.interpretation.handles(request.method, request.path)) return fake.interpretation.handle(request.path).then((body) => ({ status: 200, body }));
   if (fake.recPreroll.handles(request.method, request.path)) return { status: 200, body: fake.recPreroll.handle(request.body) };
@@ -481,6 +485,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     dynamicDisplays: new DynamicDisplayFixture(socket),
     multipart: new FakeMultipart(),
     devicePages: new DevicePageOperations(() => fake.snapshots, socket),
+    hostedDevices: new HostedDeviceSeats(() => fake.snapshots, socket),
     recTags: new RecTagFixture(socket),
     graphics: new GraphicsCloud(() => fake.snapshots, socket, () => fake.showLists),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },

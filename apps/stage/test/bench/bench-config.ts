@@ -101,6 +101,10 @@ export interface BluetoothCharacteristicConfig {
   /** The name of the error every write fails with. */
   writeError?: string;
   readError?: string;
+  /** Writes of these bytes (hex) are refused by the device, whose link stays up. */
+  refuseHex?: string[];
+  /** Advertises acknowledged writes but refuses them as not supported. */
+  refusesWithResponse?: boolean;
 }
 
 export interface BluetoothServiceConfig {
@@ -168,6 +172,8 @@ export interface BluetoothWrite {
   characteristic: string;
   hex: string;
   withResponse: boolean;
+  /** When the page wrote it (page clock). */
+  at: number;
 }
 
 export interface BluetoothRequest {

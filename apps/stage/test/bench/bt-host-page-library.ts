@@ -7,6 +7,8 @@ export interface BtHostSetup {
   hostedDevices?: Array<Record<string, unknown>>;
   /** Start the manager once the local socket is registered (else at once). */
   startWhenConnected?: boolean;
+  /** Load the project once the socket is up and keep it by the pushes (devices, stages, project). */
+  loadProject?: boolean;
 }
 
 export interface BtHostPageLibrary {
@@ -27,4 +29,18 @@ export interface BtHostPageLibrary {
   bluetooth(btId: string | null): Promise<void>;
   destroy(): void;
   now(): number;
+  /** Queues writes of these bytes (hex) to the hosted entry with that id; their outcomes are kept. */
+  write(btId: string, hexes: string[], withResponse: boolean, kind: 'cmd' | 'settings'): void;
+  writeOutcomes(): Array<{ hex: string; ok: boolean; at: number }>;
+  /** A colour drag on the light with that seat: `texts` one per `everyMs` (page clock); `direct`: each written at once. */
+  drag(pud: string, texts: string[], everyMs: number, direct: boolean): void;
+  dragStats(): { colours: number; maxWaiting: number; maxInFlight: number; done: number };
+  /** Writes waiting on the link of the hosted entry with that id. */
+  waiting(btId: string): number;
+  /** Gives the hosted entry with that id a seat, as the server's push would. */
+  seat(btId: string, pud: string): void;
+  buttonEvents(): Array<{ index: number; event: string; seq: number | null; pud: string | null; btId: string; seqGap: boolean; at: number }>;
+  allLights(on: boolean): void;
+  /** The loaded project's devices and the operated scene's player slot; null before the load. */
+  project(): { devices: Array<{ pud: string; deviceType: unknown; settings: any }>; operatedPlayer: number | null } | null;
 }

@@ -10,6 +10,11 @@ import { DataService } from '../../src/lib/core/data.service';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
+import { ProjectService } from '../../src/lib/core/project.service';
+import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
+import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
+import { StageEventHandlerService } from '../../src/lib/events/stage-event-handler.service';
+import { LightsService } from '../../src/app/accessories/lights.service';
 import type { BtHostPageLibrary, BtHostSetup } from '../bench/bt-host-page-library';
 
 type HostSetup = BtHostSetup;
@@ -23,6 +28,9 @@ interface Push {
 let app: ApplicationRef | null = null;
 const pushes: Push[] = [];
 const statuses: string[] = [];
+const buttonEvents: unknown[] = [];
+const writeOutcomes: Array<{ hex: string; ok: boolean; at: number }> = [];
+const dragStats = { colours: 0, maxWaiting: 0, maxInFlight: 0, done: 0 };
 
 function injected<T>(token: { new (...args: never[]): T }): T {
   if (!app) throw new Error('the Bluetooth host page is not started');
@@ -47,10 +55,23 @@ async function host(setup: HostSetup): Promise<void> {
     localDevice: Object.assign(new DeviceI(), { pud: setup.pud, capabilities: Object.assign(new DeviceCapabilitiesI(), { canHost: true, btRemoteScan: true }), hostedDevices }),
   });
   const manager = injected(BluetoothManagerService);
+  data.orxButtonEvent.subscribe((event) => buttonEvents.push({ ...event, at: Date.now() }));
+  if (setup.loadProject) {
+    // The project as an engine page holds it: loaded once the socket is up, and kept by the pushes.
+    injected(ProjectService);
+    injected(DeviceComplexEventHandlerService);
+    injected(ProjectEventHandlerService);
+    injected(StageEventHandlerService);
+  }
   let started = !setup.startWhenConnected;
+  let loading = false;
   data.pcrSocketEvent.subscribe(({ status }) => {
     statuses.push(status);
     data.set('connectionStatus', Object.assign(new ConnectionStatus(), data.get('connectionStatus'), { pcrSocketStatus: status as SocketStatusEnum }));
+    if (status === 'connected' && setup.loadProject && !loading) {
+      loading = true;
+      void injected(ProjectService).loadProject();
+    }
     if (status === 'connected' && !started) {
       started = true;
       manager.start();
@@ -108,6 +129,57 @@ const library: BtHostPageLibrary = {
   globals: () => ({ btScan: typeof (window as unknown as Record<string, unknown>)['btScan'], bluetooth: typeof (window as unknown as Record<string, unknown>)['bluetooth'] }),
   destroy: () => {
     app?.destroy();
+  },
+  write: (btId, hexes, withResponse, kind) => {
+    const manager = injected(BluetoothManagerService);
+    const entry = manager.entries().find((candidate) => candidate.btId === btId);
+    if (!entry) throw new Error(`no hosted entry ${btId}`);
+    for (const hex of hexes) {
+      const bytes = new Uint8Array(hex.match(/../g)!.map((pair) => parseInt(pair, 16)));
+      void manager.writes.writeTo(entry, bytes, withResponse, kind).then((ok) => writeOutcomes.push({ hex, ok, at: Date.now() }));
+    }
+  },
+  writeOutcomes: () => writeOutcomes.slice(),
+  drag: (pud, texts, everyMs, direct) => {
+    // A colour being dragged: one preview per tick, through the light commands or (the baseline) written
+    // at once, each write on its own; the waiting items and the writes in flight are sampled at each tick.
+    const manager = injected(BluetoothManagerService);
+    const entry = manager.entries().find((candidate) => candidate.pud === pud)!;
+    Object.assign(dragStats, { colours: 0, maxWaiting: 0, maxInFlight: 0, done: 0 });
+    let inFlight = 0;
+    texts.forEach((text, i) =>
+      setTimeout(() => {
+        dragStats.colours += 1;
+        if (direct) {
+          inFlight += 1;
+          void manager.writes.writeNow(entry, new TextEncoder().encode(text), 'never').then(() => {
+            inFlight -= 1;
+            dragStats.done += 1;
+          });
+        } else manager.commands.lightControl({ hostedPud: pud, command: 'settings', commandData: { text, preview: true } });
+        dragStats.maxWaiting = Math.max(dragStats.maxWaiting, manager.writes.waiting(entry));
+        dragStats.maxInFlight = Math.max(dragStats.maxInFlight, inFlight);
+      }, i * everyMs),
+    );
+  },
+  dragStats: () => ({ ...dragStats }),
+  waiting: (btId) => {
+    const manager = injected(BluetoothManagerService);
+    const entry = manager.entries().find((candidate) => candidate.btId === btId);
+    return entry ? manager.writes.waiting(entry) : 0;
+  },
+  seat: (btId, pud) => {
+    const manager = injected(BluetoothManagerService);
+    const entry = manager.entries().find((candidate) => candidate.btId === btId);
+    if (!entry) throw new Error(`no hosted entry ${btId}`);
+    entry.pud = pud;
+    manager.commit();
+  },
+  buttonEvents: () => buttonEvents.slice() as ReturnType<BtHostPageLibrary['buttonEvents']>,
+  allLights: (on) => injected(LightsService).allLights(on),
+  project: () => {
+    const project = injected(DataService).get('currentProject');
+    return project ? { devices: (project.devices ?? []).map((d) => ({ pud: d.pud, deviceType: d.deviceType, settings: d.settings as unknown })), operatedPlayer: injected(DataService).operatedStage()?.playerDisplayOrder ?? null } : null;
   },
   now: () => Date.now(),
 };

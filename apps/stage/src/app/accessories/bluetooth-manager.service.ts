@@ -6,13 +6,17 @@
 import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { DeviceCapabilitiesI, OwnedTimers, bleOptionalServices, bleScanFilters, orxLedAddressOf, type BtScanEntry, type BtHostedView } from '@nimbrel/interfaces';
-import { DataService, GatewayService, IosService, WEB_BLUETOOTH, bridgeFunction, callBridge, type CamActionPayload } from '@stage/lib';
+import { DataService, GatewayService, IosService, OrxButtonActionsService, WEB_BLUETOOTH, bridgeFunction, callBridge, type CamActionPayload } from '@stage/lib';
 import { BtConnectQueue } from './bt-connect-queue';
 import { BtConnectionFlow } from './bt-connection-flow';
 import { BtHostState, BT_DEAD_LINK_SWEEP_MS, BT_REANNOUNCE_MS, type HostedEntry, type LiveLink } from './bt-host-state';
+import { BtLightCommands } from './bt-light-commands';
 import { BtLinks } from './bt-links';
+import { BtOrxButton } from './bt-orx-button';
+import { BtOrxLed } from './bt-orx-led';
 import { BtScanList } from './bt-scan-list';
-import { HostedCommandsService } from './hosted-commands';
+import { BtWriteQueue } from './bt-write-queue';
+import { HostedCommands } from './hosted-commands';
 
 type Fields = Record<string, unknown>;
 
@@ -28,13 +32,18 @@ export class BluetoothManagerService {
   private readonly ios = inject(IosService);
   private readonly zone = inject(NgZone);
   private readonly platform = inject(WEB_BLUETOOTH);
-  readonly commands = inject(HostedCommandsService);
+  readonly buttons = inject(OrxButtonActionsService);
   readonly timers = new OwnedTimers();
   readonly st = new BtHostState();
   readonly queue = new BtConnectQueue(this);
   readonly flow = new BtConnectionFlow(this);
   readonly links = new BtLinks(this);
   readonly scan = new BtScanList(this);
+  readonly writes = new BtWriteQueue(this);
+  readonly lights = new BtLightCommands(this);
+  readonly button = new BtOrxButton(this);
+  readonly led = new BtOrxLed(this);
+  readonly commands = new HostedCommands(this);
   private readonly subscriptions: Subscription[] = [];
   private readonly unload = () => this.closeAllLinks();
   private started = false;
@@ -76,6 +85,7 @@ export class BluetoothManagerService {
     this.destroyed = true;
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
     this.timers.clearAll();
+    this.writes.dropAll();
     globalThis.removeEventListener?.('beforeunload', this.unload);
     const page = globalThis as BluetoothGlobals;
     if (this.started && this.hasBridge()) {
@@ -139,6 +149,11 @@ export class BluetoothManagerService {
     const next = Object.assign(Object.create(Object.getPrototypeOf(device) as object) as typeof device, device);
     next.capabilities = capabilities;
     this.data.set('localDevice', next);
+  }
+
+  /** The entry as the central state holds it now (a pushed change may have copied it). */
+  current(entry: HostedEntry): HostedEntry {
+    return this.entries().find((candidate) => candidate === entry || (!!entry.btId && candidate.btId === entry.btId)) ?? entry;
   }
 
   liveOf(entry: HostedEntry): LiveLink {

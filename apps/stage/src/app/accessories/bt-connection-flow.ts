@@ -148,7 +148,7 @@ export class BtConnectionFlow {
       adopted = made;
       m.commit([...m.entries(), made]);
       m.setLive(made, device, made.characteristic);
-      if (row.type === 'light') m.timers.later(BT_FIRST_LIGHT_COMMAND_MS, () => m.commands.lightControl(this.current(made), 'off'));
+      if (row.type === 'light') m.timers.later(BT_FIRST_LIGHT_COMMAND_MS, () => m.commands.lightControl({ command: 'off' }, m.current(made)));
     } else {
       const old = m.liveOf(existing).btDevice ?? existing.btDevice;
       if (old?.gatt?.connected) {
@@ -165,7 +165,7 @@ export class BtConnectionFlow {
       m.setLive(existing, device, made.characteristic);
       m.commit();
       adopted = existing;
-      if (row.type === 'light') m.timers.later(BT_FIRST_LIGHT_COMMAND_MS, () => m.commands.restoreLight(this.current(existing)));
+      if (row.type === 'light') m.timers.later(BT_FIRST_LIGHT_COMMAND_MS, () => m.commands.restoreLight(m.current(existing)));
     }
     const scan = m.scanList().find((candidate) => candidate.hostedName === adopted.hostedName);
     if (scan) {
@@ -179,11 +179,6 @@ export class BtConnectionFlow {
       hostedDeviceHostedName: adopted.hostedName,
     });
     m.commands.linked(adopted);
-  }
-
-  /** The entry as the central state holds it now (a pushed change may have copied it). */
-  private current(entry: HostedEntry): HostedEntry {
-    return this.m.entries().find((candidate) => candidate === entry || (!!entry.btId && candidate.btId === entry.btId)) ?? entry;
   }
 
   /** Closes a link this flow opened and nothing adopted, unless a hosted entry drives that device. */

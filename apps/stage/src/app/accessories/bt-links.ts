@@ -1,12 +1,10 @@
 /// <reference types="web-bluetooth" />
 // Lost and ended links: marking a link down (a whole LED controller at once), a user's disconnect, the
 // platform's disconnection event and the 15 s sweep for links lost without one.
-import { orxLedAddressOf } from '@nimbrel/interfaces';
+import { NEEWER_FRAME_OFF, hexToBytes, isNeewerModel, orxLedAddressOf } from '@nimbrel/interfaces';
 import type { BluetoothManagerService } from './bluetooth-manager.service';
 import { BT_RECONNECT_DELAY_MS, type HostedEntry } from './bt-host-state';
 
-const NEEWER_MODELS = new Set(['NEEWER-RGB176', 'NEEWER-RGB660', 'NEEWER-TL60']);
-const NEEWER_POWER_OFF = '78810102fc';
 const USER_DISCONNECT_CLOSE_MS = 2_000;
 
 export class BtLinks {
@@ -68,8 +66,8 @@ export class BtLinks {
       m.markDisconnected(entry, true, true);
       if (entry.btId) m.pushConnectState(entry.btId, null);
     };
-    if (NEEWER_MODELS.has(entry.model ?? '') && m.gattConnected(entry)) {
-      m.commands.writeTo(entry, m.liveOf(entry).characteristic, NEEWER_POWER_OFF);
+    if (isNeewerModel(entry.model) && m.gattConnected(entry)) {
+      void m.commands.writeTo(entry, hexToBytes(NEEWER_FRAME_OFF));
       m.timers.later(USER_DISCONNECT_CLOSE_MS, end);
     } else end();
   }

@@ -1,53 +1,65 @@
 /// <reference types="web-bluetooth" />
 // What the connection side asks of the accessories' commands: the first light command after a link, the
-// Neewer power-off before a user's disconnect, the end of a lost link's writes, the model's own start (a
-// button's notifications, a controller's state line) and the hosted-device actions. This is the least of
-// it: one write at a time straight to the characteristic, and the actions logged; the paced write queue
-// and the light, head, button and controller commands take these names over.
-import { Injectable } from '@angular/core';
+// Neewer power-off before a user's disconnect, the end of a lost link's writes, the model's own start once
+// linked (a button's telemetry, a controller's state line), a button's frames, and the hosted-device
+// actions that reach the host as camera actions.
 import type { CamActionPayload } from '@stage/lib';
+import type { BluetoothManagerService } from './bluetooth-manager.service';
 import type { HostedEntry } from './bt-host-state';
+import type { LightEvent } from './bt-light-commands';
+import { bytesOf } from './bt-orx-button';
+import type { WriteAck, WriteKind } from './bt-write-queue';
 
-function bytesOf(hex: string): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return bytes;
-}
+/** Tracking commands of a camera head, which only a phone app's own accessories take. */
+const AI_TRACKING_ACTIONS = new Set(['aiTrackSet', 'aiTrackStop', 'aiTrackSelect', 'aiZoomType', 'aiTrackSpeed', 'aiZoomSpeed']);
 
-/** The hosted-device actions a host takes; any other name is unknown. */
-const HOSTED_ACTIONS = new Set(['headControl', 'lightControl', 'aiTrackSet', 'aiTrackStop', 'aiTrackSelect', 'aiZoomType', 'aiTrackSpeed', 'aiZoomSpeed', 'firmwareUpdate']);
+export class HostedCommands {
+  constructor(private readonly m: BluetoothManagerService) {}
 
-@Injectable({ providedIn: 'root' })
-export class HostedCommandsService {
-  /** Writes one frame (hex) to the entry's characteristic; a failure is logged and dropped. */
-  writeTo(entry: HostedEntry, characteristic: BluetoothRemoteGATTCharacteristic | undefined, hex: string): void {
-    if (!characteristic) return void console.warn(`[BT] writeTo ${entry.hostedName}: no characteristic`);
-    const write = characteristic.properties.writeWithoutResponse ? characteristic.writeValueWithoutResponse(bytesOf(hex)) : characteristic.writeValue(bytesOf(hex));
-    write.catch((error: unknown) => console.warn(`[BT] write to ${entry.hostedName} failed:`, error));
+  writeTo(entry: HostedEntry, bytes: Uint8Array<ArrayBuffer>, withResponse: WriteAck = false, kind: WriteKind = 'cmd'): Promise<boolean> {
+    return this.m.writes.writeTo(entry, bytes, withResponse, kind);
   }
 
-  /** A light command (`on`, `off`…) for the entry. */
-  lightControl(entry: HostedEntry, command: string): void {
-    console.log(`[BT] lightControl ${command} for ${entry.hostedName}: no light commands on this page`);
+  lightControl(event: LightEvent, entry?: HostedEntry, updateLightsOn = true): void {
+    this.m.lights.lightControl(event, entry, updateLightsOn);
   }
 
-  /** The entry's stored light state, sent again after a reconnection. */
   restoreLight(entry: HostedEntry): void {
-    console.log(`[BT] restoreLight for ${entry.hostedName}: no light commands on this page`);
+    this.m.lights.restoreLight(entry);
   }
 
-  /** The writes queued for the entry's link fail: the link is gone. */
-  dropGattQueue(_entry: HostedEntry): void {}
+  dropGattQueue(entry: HostedEntry): void {
+    this.m.writes.dropGattQueue(entry);
+  }
 
   /** A notification of an own button's characteristic, under the connection's id. */
-  buttonFrame(_btId: string, _value: DataView | undefined): void {}
+  buttonFrame(btId: string, value: DataView | null | undefined): void {
+    this.m.button.onOrxButtonFrame(btId, bytesOf(value));
+  }
 
-  /** The model's own start once linked (telemetry, state line). */
-  linked(_entry: HostedEntry): void {}
+  /** The model's own start once linked; its reads run on their own, in any order. */
+  linked(entry: HostedEntry): void {
+    const link = this.m.liveOf(entry);
+    const server = link.btDevice?.gatt;
+    if (!server) return;
+    if (entry.model === 'ORX_BTN') void this.m.button.readOrxButtonTelemetry(server, entry);
+    const service = link.characteristic?.service;
+    if (entry.model === 'ORX_LED' && service) {
+      void this.m.led.readOrxLedState(service, entry, server);
+      void this.m.led.subscribeOrxLedState(service, entry);
+    }
+  }
 
   hostedDeviceAction(action: CamActionPayload): void {
     const name = String(action.hostedDeviceAction ?? '');
-    if (HOSTED_ACTIONS.has(name)) console.log(`[BT] hostedDeviceAction ${name} for ${String(action.hostedPud ?? '')}: not driven on this page`);
-    else console.warn(`deviceBottomBar unknown hostedDeviceAction: ${name}`);
+    const lights = this.m.lights;
+    if (name === 'lightControl') return lights.lightControl({ hostedPud: action.hostedPud ?? null, command: String(action['command'] ?? ''), commandData: action.commandData });
+    if (name === 'headControl') return lights.headControl(action.hostedPud, action.commandData);
+    if (AI_TRACKING_ACTIONS.has(name)) {
+      if (this.m.inNativeApp()) return lights.toNativeApp(name, action.hostedPud, action.commandData);
+      return void console.warn(`${name}: AI tracking is only driven inside the phone app`);
+    }
+    if (name === 'firmwareUpdate') return void console.log(`[BT] firmwareUpdate for ${String(action.hostedPud ?? '')}: not driven on this page`);
+    console.warn(`deviceBottomBar unknown hostedDeviceAction: ${name}`);
   }
 }

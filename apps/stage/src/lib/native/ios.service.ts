@@ -26,9 +26,6 @@ import {
   nativeRtmpUrl,
   nativeSrtUrl,
   nativeStreamId,
-  normalizeOrxButtonRole,
-  OrxButtonGestureTracker,
-  OrxButtonPrompterGestures,
   PublishProtocolEnum,
   reportedCamStreams,
   roundedFocusDistance,
@@ -36,11 +33,10 @@ import {
   type HostedDeviceEntry,
   type NativeIngestSide,
   type NativePublishOutput,
-  type OrxButtonEvent,
   type ReportedStream,
 } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
-import { DynamicDisplayService } from '../core/project-work';
+import { OrxButtonActionsService } from '../stage/orx-button-actions.service';
 import { InputStreamService } from '../media/input-stream.service';
 import { maskTokens } from '../core/token-payload';
 import { pcrSocketConnected } from '../gateway/endpoints';
@@ -60,7 +56,6 @@ export const PUBLISH_VERIFY_WINDOW_MS = 45_000;
 export const PUBLISH_MAX_CYCLES = 2;
 export const CLOUD_PUBLISH_RESTART_MS = 5_000;
 export const POSITION_ECHO_MIN_MS = 30_000;
-export const PLAYER_LIVE_DEBOUNCE_MS = 400;
 export const LAN_SERVER_VSPEED = 2_000;
 export const CLOUD_SERVER_VSPEED = 1_000;
 
@@ -125,15 +120,12 @@ export class IosService {
   // Asked for when first needed: the root component builds this service before the page's other services,
   // and the publishing service must keep its place among them.
   private readonly injector = inject(Injector);
-  private readonly dynamicDisplay = inject(DynamicDisplayService);
+  private readonly buttons = inject(OrxButtonActionsService);
   private readonly subscriptions: Subscription[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   iosProjectConnected = false;
   lastPositionEchoAt = 0;
-  readonly orxBtnPrompterGestures = new Map<string, OrxButtonPrompterGestures>();
-  readonly orxBtnDdGestures = new Map<string, OrxButtonGestureTracker>();
-  lastPlayerLiveClickMs = 0;
   // publish control
   sentOutputSigs: [string | null, string | null] = [null, null];
   publishReconfigureTimer: ReturnType<typeof setTimeout> | null = null;
@@ -461,13 +453,6 @@ export class IosService {
 
   // ---- the accessory button ---------------------------------------------------------------------------
 
-  private buttonRole(pud: string | null, btId: string | null): string {
-    const hosted = !pud && btId ? (this.local().hostedDevices ?? []).find((entry) => entry.btId === btId) : undefined;
-    const buttonPud = pud ?? hosted?.pud ?? null;
-    const device = buttonPud ? this.project()?.devices?.find((candidate) => candidate.pud === buttonPud) : undefined;
-    return normalizeOrxButtonRole(device?.settings?.buttonAction);
-  }
-
   private orxButtonEvent(raw: Fields | null): void {
     const event = raw?.['event'];
     if (!raw || (event !== 'press' && event !== 'release')) {
@@ -484,46 +469,9 @@ export class IosService {
       seq: typeof raw['seq'] === 'number' ? raw['seq'] : null,
       seqGap: raw['seqGap'] === true,
     });
-    const role = this.buttonRole(pud, btId);
-    const key = pud ?? btId ?? 'local';
-    const now = Date.now();
-    if (role === 'prompter') {
-      let tracker = this.orxBtnPrompterGestures.get(key);
-      if (!tracker) {
-        tracker = new OrxButtonPrompterGestures((gesture) => this.post('prompter', 'prompterRemoteClick', { action: gesture }));
-        this.orxBtnPrompterGestures.set(key, tracker);
-      }
-      tracker.feed(event as OrxButtonEvent, now);
-    } else if (role === 'playerLiveStart') {
-      if (event === 'release') this.orxButtonPlayerLive();
-    } else if (role === 'dynamicDisplayNext' || role === 'dynamicDisplayPrev') {
-      let tracker = this.orxBtnDdGestures.get(key);
-      if (!tracker) {
-        tracker = new OrxButtonGestureTracker((gesture) => {
-          // The seat may have been given another role while the gesture was pending.
-          const current = this.buttonRole(pud, btId);
-          if (current === 'dynamicDisplayNext' || current === 'dynamicDisplayPrev') this.dynamicDisplay.buttonGesture(pud, current, gesture);
-        });
-        this.orxBtnDdGestures.set(key, tracker);
-      }
-      tracker.feed(event as OrxButtonEvent, now);
-    } else if (role === 'intercomPttTeam' || role === 'intercomPttTalents' || role === 'intercomPttPublic') {
-      console.warn(`ORX_BTN: rôle « ${role} » pas encore implémenté (${event})`);
-    }
-  }
-
-  orxButtonPlayerLive(): void {
-    const project = this.project();
-    if (!project) return;
-    if (project.stagePlayerRemoteButton !== true) {
-      console.warn('ORX_BTN: playerLiveStart ignoré — option « Live with remote button » désarmée');
-      return;
-    }
-    const now = Date.now();
-    if (now - this.lastPlayerLiveClickMs < PLAYER_LIVE_DEBOUNCE_MS) return;
-    this.lastPlayerLiveClickMs = now;
-    if (project.stagePlayerLive) this.post('stage', 'displayHide', { stageSourceType: 'player' });
-    else this.post('stage', 'displayAdd', { stageSourceType: 'player', solo: true, displayOrder: null, replace: false });
+    // A button the app names only by its Bluetooth id acts with the seat of the hosted entry of that id.
+    const hosted = !pud && btId ? (this.local().hostedDevices ?? []).find((entry) => entry.btId === btId) : undefined;
+    this.buttons.dispatchOrxButtonAction(pud ?? hosted?.pud ?? null, event, pud ?? btId ?? 'local');
   }
 
   // ---- operations for other parts ---------------------------------------------------------------------

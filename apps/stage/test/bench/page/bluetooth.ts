@@ -102,13 +102,16 @@ class FakeCharacteristic extends EventTarget {
     this.link.requireConnected();
     const allowed = withResponse ? this.properties['write'] : this.properties['writeWithoutResponse'];
     if (!allowed) throw new DOMException('GATT operation not permitted.', 'NotSupportedError');
+    const hex = toHex(value);
     report({
       fake: 'bluetoothWrite',
-      write: { deviceId: this.link.chooserId, service: this.service.uuid, characteristic: this.uuid, hex: toHex(value), withResponse },
+      write: { deviceId: this.link.chooserId, service: this.service.uuid, characteristic: this.uuid, hex, withResponse, at: Date.now() },
     });
+    if (withResponse && this.config.refusesWithResponse) throw new DOMException('GATT operation not supported.', 'NotSupportedError');
     await sleep(this.link.timers, this.config.writeDelayMs ?? 0);
     this.link.requireConnected();
     if (this.config.writeError) throw new DOMException('GATT operation failed for unknown reason.', this.config.writeError);
+    if (this.config.refuseHex?.includes(hex)) throw new DOMException('GATT operation failed for unknown reason.', 'NotAllowedError');
   }
 
   async startNotifications(): Promise<FakeCharacteristic> {
