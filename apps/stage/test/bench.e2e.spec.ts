@@ -363,7 +363,7 @@ describe('fake Bluetooth', () => {
     );
     await t.page.evaluate(() => window.electronAPI['btConnect']!('bt-button-1'));
     const write = await t.bluetooth.writes.next(() => true, 0);
-    expect(write).toEqual({ deviceId: 'bt-button-1', service: BUTTON_SERVICE, characteristic: BUTTON_RX, hex: '01abff', withResponse: true });
+    expect(write).toEqual({ deviceId: 'bt-button-1', service: BUTTON_SERVICE, characteristic: BUTTON_RX, hex: '01abff', withResponse: true, at: expect.any(Number) });
     await expect.poll(() => log.jsonValue()).toContain('written');
     expect(await t.bluetooth.notify('bt-button-1', BUTTON_SERVICE, BUTTON_TX, '0102')).toBe(true);
     expect(await log.jsonValue()).toEqual(['connected bt-button-1: bt-button-1 ORX_BTN_0001', 'written', 'notified 0102']);
