@@ -298,6 +298,15 @@ describe('the viewer host and its driver', () => {
   const outputs = (host: Logged, id: string): Promise<Array<{ output: string; value: any }>> => host.page.page.evaluate((i) => (window as any).__orxTest.outputs(i), id);
   const moves = (list: any[]) => list.filter((c) => ['go', 'goFull', 'setPosition'].includes(c.event));
 
+  it('holds one borderless frame titled "Presentation" that fills the widget before the driver attaches to it', async () => {
+    const host = await openHost();
+    const steps = await host.page.page.evaluate(() => (window as any).__orxTest.mountInSteps('early', { engine: 'excalidraw', scene: null, bg: 'transparent' }));
+    expect(steps.before).toEqual({ held: true, title: 'Presentation', src: null, driver: false, border: '0px', fills: true });
+    expect(steps.after).toMatchObject({ held: true, title: 'Presentation', driver: true, border: '0px', fills: true });
+    expect(steps.after.src).toMatch(/^assets\/presentation-viewer\/viewer\.html\?/);
+    expect(await host.page.page.locator('#early iframe').count()).toBe(1);
+  });
+
   it('sends a position once, again after "ready", and a slides position as "go", "goFull" or "setPosition"', async () => {
     const host = await openWithStandIn();
     await mount(host, 'h', { engine: 'slides', slidesDeck: '2PACX-1vTestDeck', bg: 'white', position: { frame: 1, step: 0 } });

@@ -59,6 +59,36 @@ function mount(id: string, inputs: Record<string, unknown>, width = 640, height 
   hosts.set(id, ref);
 }
 
+/**
+ * Creates a viewer host and reads its frame before the first change detection (when its driver attaches),
+ * then runs it and reads again.
+ */
+function mountInSteps(id: string, inputs: Record<string, unknown>, width = 320, height = 180) {
+  const host = box(id, width, height);
+  const ref = createComponent(PresentationViewerComponent, { environmentInjector: app!.injector, hostElement: host });
+  const read = () => {
+    const held = ref.instance.frameRef?.nativeElement ?? null;
+    const frame = host.querySelector('iframe');
+    const style = frame ? getComputedStyle(frame) : null;
+    const rect = frame?.getBoundingClientRect();
+    const outer = host.getBoundingClientRect();
+    return {
+      held: held === frame && frame !== null,
+      title: frame?.title ?? null,
+      src: frame?.getAttribute('src') ?? null,
+      driver: ref.instance.driver !== null,
+      border: style?.borderTopWidth ?? null,
+      fills: !!rect && rect.left === outer.left && rect.top === outer.top && rect.width === outer.width && rect.height === outer.height,
+    };
+  };
+  const before = read();
+  for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
+  app!.attachView(ref.hostView);
+  ref.changeDetectorRef.detectChanges();
+  hosts.set(id, ref);
+  return { before, after: read() };
+}
+
 function setInput(id: string, name: string, value: unknown): void {
   const ref = hosts.get(id)!;
   ref.setInput(name, value);
@@ -71,6 +101,7 @@ function setInput(id: string, name: string, value: unknown): void {
   send,
   replies: (id: string) => replies[id] ?? [],
   mount,
+  mountInSteps,
   setInput,
   outputs: (id: string) => outputs[id] ?? [],
   frameSrc: (id: string) => document.querySelector<HTMLIFrameElement>(`#${id} iframe`)?.src ?? null,
