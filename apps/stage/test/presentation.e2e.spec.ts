@@ -364,6 +364,21 @@ describe('the viewer host and its driver', () => {
     await until(() => frameSrc(host, 'h'), (src) => src === 'about:blank', 'the blank frame');
   }, 90_000);
 
+  it('without the page global, a slides deck opens under the installation\'s proxy address, and the global overrides it', async () => {
+    const host = await openHost();
+    const page = host.page.page;
+    const installed = `${rig.bench.origin}/installed-proxy/`;
+    await page.evaluate(() => (window as any).__orxTest.proxyGlobal(undefined));
+    await page.evaluate(([url]) => (window as any).__orxTest.mount('i', { engine: 'slides', slidesDeck: '2PACX-1vTestDeck', bg: 'white' }, 320, 180, { slidesProxyUrl: url }), [installed] as const);
+    expect(new URL(await frameSrc(host, 'i')).pathname).toBe('/installed-proxy/presentation/d/e/2PACX-1vTestDeck/embed');
+    await page.evaluate(() => (window as any).__orxTest.proxyGlobal(''));
+    await setInput(host, 'i', 'slidesDeck', '2PACX-1vOther');
+    expect(new URL(await frameSrc(host, 'i')).pathname).toBe('/installed-proxy/presentation/d/e/2PACX-1vOther/embed');
+    await page.evaluate(([url]) => (window as any).__orxTest.proxyGlobal(url), [`${rig.bench.origin}/page-proxy/`] as const);
+    await setInput(host, 'i', 'slidesDeck', '2PACX-1vThird');
+    expect(new URL(await frameSrc(host, 'i')).pathname).toBe('/page-proxy/presentation/d/e/2PACX-1vThird/embed');
+  });
+
   it('gives a drawing deck\'s thumbnails, the second time from its cache', async () => {
     const host = await openHost();
     await mount(host, 'd', { engine: 'excalidraw', scene: DECK, bg: 'transparent', position: { frame: 0, step: 1 } });
