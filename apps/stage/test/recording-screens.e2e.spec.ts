@@ -362,6 +362,8 @@ describe('device recording row', () => {
       ['recording', { endDevice: null, deviceTempMemory: true }, ['Recording...', 'folder_special', 'delete_forever', 'file_upload'], 'devices cloud home'],
       ['in temporary memory', { deviceTempMemory: true }, ['folder_special', 'delete_forever', 'file_upload'], 'devices:warning cloud home'],
       ['in temporary memory with a peer link', { deviceTempMemory: true, p2pLinked: true }, ['p2p', 'folder_special', 'delete_forever', 'file_upload'], 'devices:warning cloud home'],
+      ['saved to the download folder', { deviceTempMemory: true, deviceDownloadFolder: true }, ['folder_special:ok', 'delete_forever', 'file_upload'], 'devices:warning cloud home'],
+      ['saved to the photo library', { deviceStorage: true, deviceAppFolder: true, devicePhotoLibrary: true }, ['add_a_photo:ok', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
       ['peer transfer asked', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: -1 }, ['Transfer\u2026', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
       ['peer transfer running', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 37 }, ['Transfer 37%', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
       ['peer transfer done', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 100 }, ['add_a_photo', 'delete_forever', 'file_upload'], 'devices:ok cloud home:ok'],
@@ -405,12 +407,13 @@ describe('device recording row', () => {
     }
     await shot('rows-table', t!.page.locator('body'));
 
+    const at = (name: string, part: string) => t!.page.locator(`#row-${rows.findIndex(([n]) => n === name)} ${part}`);
     // The colours as drawn: the alert red of "Not started", the warning amber and OK green of the symbols.
-    expect(countPixelsNear(await t!.page.locator('#row-1 .rd-not-started').screenshot(), hexToRgb('#e5484d'), 40)).toBeGreaterThan(20);
-    expect(countPixelsNear(await t!.page.locator('#row-3 .rd-device-icon').screenshot(), hexToRgb(AMBER), 40)).toBeGreaterThan(20);
-    expect(countPixelsNear(await t!.page.locator('#row-11 .rd-cloud').screenshot(), hexToRgb(OK), 40)).toBeGreaterThan(20);
+    expect(countPixelsNear(await at('asked for, not started', '.rd-not-started').screenshot(), hexToRgb('#e5484d'), 40)).toBeGreaterThan(20);
+    expect(countPixelsNear(await at('in temporary memory', '.rd-device-icon').screenshot(), hexToRgb(AMBER), 40)).toBeGreaterThan(20);
+    expect(countPixelsNear(await at('uploaded', '.rd-cloud').screenshot(), hexToRgb(OK), 40)).toBeGreaterThan(20);
     // The upload symbol's fade takes 0.8 s each way.
-    expect(await t!.page.locator('#row-10 .rd-uploading').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0.8s');
+    expect(await at('uploading', '.rd-uploading').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0.8s');
   });
 
   it('"p2p" marks the transfer requested at once: the button goes, and the transfer then shows its percentage', async () => {
