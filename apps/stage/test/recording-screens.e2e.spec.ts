@@ -412,6 +412,7 @@ describe('device recording row', () => {
     expect(countPixelsNear(await at('asked for, not started', '.rd-not-started').screenshot(), hexToRgb('#e5484d'), 40)).toBeGreaterThan(20);
     expect(countPixelsNear(await at('in temporary memory', '.rd-device-icon').screenshot(), hexToRgb(AMBER), 40)).toBeGreaterThan(20);
     expect(countPixelsNear(await at('uploaded', '.rd-cloud').screenshot(), hexToRgb(OK), 40)).toBeGreaterThan(20);
+    for (const name of ['upload paused', 'uploading', 'downloading', 'downloaded']) await shot(`row-${name.replace(/ /g, '-')}`, at(name, '.rd-strip'));
     // The upload symbol's fade takes 0.8 s each way.
     expect(await at('uploading', '.rd-uploading').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0.8s');
   });
