@@ -575,6 +575,52 @@ describe('the clock widget', () => {
     expect(up).toBeGreaterThan(100);
   });
 
+  it('at 10:10:30 on a 400 px widget: each look’s words, its model attribute, the plain class and the second hand straight down', async () => {
+    const t = await openPage({ running: true, timezoneId: 'UTC' });
+    await t.page.clock.setFixedTime(new Date('2026-12-31T10:10:30Z'));
+    const root = (id: string) => lib(t, (l, i) => {
+      const el = document.querySelector<HTMLElement>(`#${i} .clock`);
+      return { model: el?.dataset['model'] ?? null, plain: el?.classList.contains('plain') ?? null, backdrop: !!el?.querySelector('img.backdrop') };
+    }, id);
+    const cases: Array<[string | null, string, { model: string; plain: boolean; backdrop: boolean }]> = [
+      [null, '10:10:30', { model: 'clock1', plain: false, backdrop: true }],
+      ['clock1', '10:10:30', { model: 'clock1', plain: false, backdrop: true }],
+      ['clock12h', '10:10:30 AM', { model: 'clock12h', plain: true, backdrop: false }],
+      ['fancy', '10:10:30', { model: 'fancy', plain: true, backdrop: true }],
+      ['recDuration', 'not recording --:--:--', { model: 'recDuration', plain: true, backdrop: false }],
+    ];
+    for (const [variant, words, view] of cases) {
+      const id = `c-${variant ?? 'none'}`;
+      await mountClock(t, id, variant, { width: 400, height: 225 });
+      await soon(async () => expect(await text(t, id), String(variant)).toBe(words));
+      expect(await root(id), String(variant)).toEqual(view);
+      if (view.backdrop) await soon(async () => expect(await lib(t, (l, i) => document.querySelector<HTMLImageElement>(`#${i} img`)?.complete, id)).toBe(true));
+      const png = await t.page.locator(`#${id}`).screenshot({ path: join(SCREENSHOTS, `clock-101030-${variant ?? 'none'}.png`) });
+      // The backdrop's blue at the corner; the plain looks show their dark ground there instead.
+      const corner = await elementColour(t.page.locator(`#${id}`), { x: 0.98, y: 0.98 });
+      if (view.backdrop) expect(corner.b - corner.r, String(variant)).toBeGreaterThan(40);
+      else expect(Math.max(corner.r, corner.g, corner.b), String(variant)).toBeLessThan(40);
+      if (variant === 'recDuration') expect(countPixelsNear(png, { r: 0xe5, g: 0x39, b: 0x35 }, 40)).toBe(0);
+      await lib(t, (l, i) => l.unmount(i), id);
+    }
+
+    await mountClock(t, 'dial', 'clockAnalog', { width: 400, height: 400 });
+    await soon(async () => expect(await lib(t, () => document.querySelector('#dial .second')?.getAttribute('transform'))).toBe('rotate(180 50 50)'));
+    expect(await root('dial')).toEqual({ model: 'clockAnalog', plain: true, backdrop: false });
+    expect(await lib(t, () => [...document.querySelectorAll('#dial .tick')].map((tick) => tick.getAttribute('transform')))).toEqual(Array.from({ length: 12 }, (_, k) => `rotate(${k * 30} 50 50)`));
+    const dial = PNG.sync.read(await t.page.locator('#dial').screenshot({ path: join(SCREENSHOTS, 'clock-101030-analog.png') }));
+    let below = 0;
+    let above = 0;
+    for (let y = 0; y < dial.height; y++)
+      for (let x = 0; x < dial.width; x++) {
+        const i = (y * dial.width + x) * 4;
+        const [r, g, b] = [dial.data[i]!, dial.data[i + 1]!, dial.data[i + 2]!];
+        if (r > 170 && g < 110 && b < 110) y > dial.height / 2 ? below++ : above++;
+      }
+    expect(below).toBeGreaterThan(60);
+    expect(below).toBeGreaterThan(3 * above);
+  });
+
   it('counts the recording’s running time on the server’s clock, red with REC while it runs', async () => {
     rig.cloud.dynamicDisplays.clockOffsetMs = 90_000;
     const t = await openPage();
@@ -584,7 +630,7 @@ describe('the clock widget', () => {
     expect((await lib(t, (l) => l.clock())).offsetMs).toBeGreaterThan(80_000);
 
     await tick(t);
-    expect(await text(t, 'rec')).toBe('NOT RECORDING --:--:--');
+    expect(await text(t, 'rec')).toBe('not recording --:--:--');
     const idle = await t.page.locator('#rec').screenshot({ path: join(SCREENSHOTS, 'clock-rec-idle.png') });
     expect(countPixelsNear(idle, { r: 0xe5, g: 0x39, b: 0x35 }, 40)).toBe(0);
 
@@ -597,6 +643,6 @@ describe('the clock widget', () => {
 
     await lib(t, (l, start) => l.setState({ projectCurrentRecording: { start, end: start + 70_000 } }), started);
     await tick(t);
-    expect(await text(t, 'rec')).toBe('NOT RECORDING --:--:--');
+    expect(await text(t, 'rec')).toBe('not recording --:--:--');
   });
 });

@@ -298,6 +298,15 @@ describe('the viewer host and its driver', () => {
   const outputs = (host: Logged, id: string): Promise<Array<{ output: string; value: any }>> => host.page.page.evaluate((i) => (window as any).__orxTest.outputs(i), id);
   const moves = (list: any[]) => list.filter((c) => ['go', 'goFull', 'setPosition'].includes(c.event));
 
+  it('holds one borderless frame titled "Presentation" that fills the widget before the driver attaches to it', async () => {
+    const host = await openHost();
+    const steps = await host.page.page.evaluate(() => (window as any).__orxTest.mountInSteps('early', { engine: 'excalidraw', scene: null, bg: 'transparent' }));
+    expect(steps.before).toEqual({ held: true, title: 'Presentation', src: null, driver: false, border: '0px', fills: true });
+    expect(steps.after).toMatchObject({ held: true, title: 'Presentation', driver: true, border: '0px', fills: true });
+    expect(steps.after.src).toMatch(/^assets\/presentation-viewer\/viewer\.html\?/);
+    expect(await host.page.page.locator('#early iframe').count()).toBe(1);
+  });
+
   it('sends a position once, again after "ready", and a slides position as "go", "goFull" or "setPosition"', async () => {
     const host = await openWithStandIn();
     await mount(host, 'h', { engine: 'slides', slidesDeck: '2PACX-1vTestDeck', bg: 'white', position: { frame: 1, step: 0 } });
@@ -354,6 +363,21 @@ describe('the viewer host and its driver', () => {
     await setInput(host, 'h', 'slidesDeck', 'https://example.com/nothing-here');
     await until(() => frameSrc(host, 'h'), (src) => src === 'about:blank', 'the blank frame');
   }, 90_000);
+
+  it('without the page global, a slides deck opens under the installation\'s proxy address, and the global overrides it', async () => {
+    const host = await openHost();
+    const page = host.page.page;
+    const installed = `${rig.bench.origin}/installed-proxy/`;
+    await page.evaluate(() => (window as any).__orxTest.proxyGlobal(undefined));
+    await page.evaluate(([url]) => (window as any).__orxTest.mount('i', { engine: 'slides', slidesDeck: '2PACX-1vTestDeck', bg: 'white' }, 320, 180, { slidesProxyUrl: url }), [installed] as const);
+    expect(new URL(await frameSrc(host, 'i')).pathname).toBe('/installed-proxy/presentation/d/e/2PACX-1vTestDeck/embed');
+    await page.evaluate(() => (window as any).__orxTest.proxyGlobal(''));
+    await setInput(host, 'i', 'slidesDeck', '2PACX-1vOther');
+    expect(new URL(await frameSrc(host, 'i')).pathname).toBe('/installed-proxy/presentation/d/e/2PACX-1vOther/embed');
+    await page.evaluate(([url]) => (window as any).__orxTest.proxyGlobal(url), [`${rig.bench.origin}/page-proxy/`] as const);
+    await setInput(host, 'i', 'slidesDeck', '2PACX-1vThird');
+    expect(new URL(await frameSrc(host, 'i')).pathname).toBe('/page-proxy/presentation/d/e/2PACX-1vThird/embed');
+  });
 
   it('gives a drawing deck\'s thumbnails, the second time from its cache', async () => {
     const host = await openHost();

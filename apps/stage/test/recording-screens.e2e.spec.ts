@@ -10,7 +10,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
-import { channelDelta, elementColour } from './bench/pixels.js';
+import { hexToRgb } from './bench/frame-layout.js';
+import { channelDelta, countPixelsNear, elementColour } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
 
 const PROJECT_ID = 'p-rec-screens';
@@ -353,6 +354,69 @@ describe('device recording row', () => {
     await soon(() => expect(pcrCalls('device', 'doCamAction')).toEqual([expect.objectContaining({ pud: 'pud-a', data })]));
   });
 
+  it('shows for each element the blocks, words and colours its fields call for', async () => {
+    const uploaded = { deviceAppFolder: true, deviceRecordUploadedPercent: 100, uploadName: 'up.webm' };
+    const rows: Array<[string, Record<string, unknown>, string[], string]> = [
+      ['offline', { pud: 'pud-off', deviceId: 'dev-pud-off', deviceAppFolder: true, p2pLinked: true }, ['Offline'], 'devices:ok cloud home'],
+      ['asked for, not started', { startDevice: null, endDevice: null, deviceRecordName: null, deviceRecordSize: null }, ['Not started'], 'devices cloud home'],
+      ['recording', { endDevice: null, deviceTempMemory: true }, ['Recording...', 'folder_special', 'delete_forever', 'file_upload'], 'devices cloud home'],
+      ['in temporary memory', { deviceTempMemory: true }, ['folder_special', 'delete_forever', 'file_upload'], 'devices:warning cloud home'],
+      ['in temporary memory with a peer link', { deviceTempMemory: true, p2pLinked: true }, ['p2p', 'folder_special', 'delete_forever', 'file_upload'], 'devices:warning cloud home'],
+      ['saved to the download folder', { deviceTempMemory: true, deviceDownloadFolder: true }, ['folder_special:ok', 'delete_forever', 'file_upload'], 'devices:warning cloud home'],
+      ['saved to the photo library', { deviceStorage: true, deviceAppFolder: true, devicePhotoLibrary: true }, ['add_a_photo:ok', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
+      ['peer transfer asked', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: -1 }, ['Transfer\u2026', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
+      ['peer transfer running', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 37 }, ['Transfer 37%', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
+      ['peer transfer done', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 100 }, ['add_a_photo', 'delete_forever', 'file_upload'], 'devices:ok cloud home:ok'],
+      [
+        'upload paused',
+        { pud: 'pud-p', deviceId: 'dev-pud-p', deviceAppFolder: true, deviceRecordUploadedPercent: -1 },
+        ['add_a_photo', 'delete_forever', 'Paused', 'Resume device uploading', 'Cancel this upload'],
+        'devices:ok cloud home',
+      ],
+      ['upload waiting', { deviceAppFolder: true, deviceRecordUploadedPercent: -1 }, ['add_a_photo', 'delete_forever', 'Waiting...', 'Cancel this upload'], 'devices:ok cloud home'],
+      // 10 MB at 42 % and 1 MiB/s: 5.8 MiB left, 6 s.
+      [
+        'uploading',
+        { deviceAppFolder: true, deviceRecordUploadedPercent: 42 },
+        ['add_a_photo', 'delete_forever', '42%\u00a000:00:06', 'Pause device uploading', 'Cancel this upload'],
+        'devices:ok cloud_upload:warning home',
+      ],
+      ['uploaded', uploaded, ['add_a_photo', 'delete_forever', 'file_download', 'delete_forever'], 'devices:ok cloud:ok home'],
+      ['download waiting', { ...uploaded, downloadPercent: -1 }, ['add_a_photo', 'delete_forever', 'Waiting...', 'Cancel this download'], 'devices:ok cloud:ok home'],
+      ['downloading', { ...uploaded, downloadPercent: 30 }, ['add_a_photo', 'delete_forever', '30%', 'Cancel this download'], 'devices:ok cloud:ok home'],
+      ['downloaded', { ...uploaded, downloadPercent: 100 }, ['add_a_photo', 'delete_forever', 'file_download:ok', 'delete_forever'], 'devices:ok cloud:ok home'],
+    ];
+    const speed = { status: { uploadSpeed: 1_048_576 } };
+    await openPage({
+      devices: [cam('pud-a', speed), cam('pud-off', { online: false }), cam('pud-p', { ...speed, uploadPaused: true })],
+      takes: [take(rows.map(([, fields], n) => element(`r-${n}`, fields)))],
+    });
+    for (let n = 0; n < rows.length; n++) await mount(`row-${n}`, 'row', { recElem: `r-${n}` });
+    const read = (id: string) =>
+      t!.page.evaluate((i) => {
+        const row = document.getElementById(i)!;
+        const tone = (el: Element) => (el.classList.contains('rd-ok') ? ':ok' : el.classList.contains('rd-warning') ? ':warning' : '');
+        const blocks = [...row.querySelectorAll('.rd-text, .rd-btn')].map((el) =>
+          el.classList.contains('rd-text') ? el.textContent!.trim() : (el.getAttribute('aria-label') ?? el.textContent!.trim()) + tone(el),
+        );
+        const icons = [...row.querySelectorAll('.rd-icon')].map((el) => el.textContent!.trim() + tone(el)).join(' ');
+        return { size: row.querySelector('.rd-size')!.textContent!.trim(), blocks, icons };
+      }, id);
+    for (const [n, [name, fields, blocks, icons]] of rows.entries()) {
+      expect(await read(`row-${n}`), name).toEqual({ size: fields['deviceRecordSize'] === null ? '0 MB' : '10 MB', blocks, icons });
+    }
+    await shot('rows-table', t!.page.locator('body'));
+
+    const at = (name: string, part: string) => t!.page.locator(`#row-${rows.findIndex(([n]) => n === name)} ${part}`);
+    // The colours as drawn: the alert red of "Not started", the warning amber and OK green of the symbols.
+    expect(countPixelsNear(await at('asked for, not started', '.rd-not-started').screenshot(), hexToRgb('#e5484d'), 40)).toBeGreaterThan(20);
+    expect(countPixelsNear(await at('in temporary memory', '.rd-device-icon').screenshot(), hexToRgb(AMBER), 40)).toBeGreaterThan(20);
+    expect(countPixelsNear(await at('uploaded', '.rd-cloud').screenshot(), hexToRgb(OK), 40)).toBeGreaterThan(20);
+    for (const name of ['upload paused', 'uploading', 'downloading', 'downloaded']) await shot(`row-${name.replace(/ /g, '-')}`, at(name, '.rd-strip'));
+    // The upload symbol's fade takes 0.8 s each way.
+    expect(await at('uploading', '.rd-uploading').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0.8s');
+  });
+
   it('"p2p" marks the transfer requested at once: the button goes, and the transfer then shows its percentage', async () => {
     await openRow({ deviceAppFolder: true, p2pLinked: true });
     await button('row', 'rd-p2p').click();
@@ -510,5 +574,42 @@ describe('device recordings menu', () => {
     await t!.page.locator('#empty .cr-open').click();
     await soon(async () => expect(await t!.page.locator('.mat-mdc-menu-panel').count()).toBe(1));
     expect(await items.count()).toBe(0);
+  });
+
+  it('a refreshed list keeps each item\'s element and row for its recording, puts a new one first and drops a removed one', async () => {
+    const first = [element('r-1', { deviceAppFolder: true }), element('r-2', { deviceAppFolder: true, deviceRecordUploadedPercent: 20 })];
+    await openPage({ devices: [cam('pud-a')], takes: [take(first)] });
+    await mount('menu', 'menu', { device: 'pud-a' });
+    await t!.page.locator('#menu .cr-open').click();
+    const ids = () => t!.page.locator('.cr-item').evaluateAll((list) => list.map((i) => i.getAttribute('data-recording-id')));
+    await soon(async () => expect(await ids()).toEqual(['r-2', 'r-1']));
+    // Each item's node and its row's node are marked; a rebuilt node would lose the mark.
+    await t!.page.evaluate(() =>
+      document.querySelectorAll('.cr-item').forEach((item) => {
+        (item as any).__mark = item.getAttribute('data-recording-id');
+        (item.querySelector('app-recording-device') as any).__mark = item.getAttribute('data-recording-id');
+      }),
+    );
+    const marks = () =>
+      t!.page.locator('.cr-item').evaluateAll((list) => list.map((i) => [i.getAttribute('data-recording-id'), (i as any).__mark ?? null, (i.querySelector('app-recording-device') as any)?.__mark ?? null]));
+
+    // The takes again, as fresh records (the recordings service replaces the device's list and its elements).
+    await lib((l, takes) => l.setState({ projectRecordings: takes }), [take([element('r-1', { deviceAppFolder: true }), element('r-2', { deviceAppFolder: true, deviceRecordUploadedPercent: 55 }), element('r-3')])]);
+    await lib((l) => l.elementChange('r-3', { deviceTempMemory: true }));
+    await soon(async () => expect(await ids()).toEqual(['r-3', 'r-2', 'r-1']));
+    expect(await marks()).toEqual([
+      ['r-3', null, null],
+      ['r-2', 'r-2', 'r-2'],
+      ['r-1', 'r-1', 'r-1'],
+    ]);
+    await soon(async () => expect(await t!.page.locator('.cr-item[data-recording-id="r-2"] .rd-upload-percent').innerText()).toMatch(/^55%/));
+
+    await lib((l, takes) => l.setState({ projectRecordings: takes }), [take([element('r-1', { deviceAppFolder: true }), element('r-3', { deviceTempMemory: true })])]);
+    await lib((l) => l.elementChange('r-1', {}));
+    await soon(async () => expect(await ids()).toEqual(['r-3', 'r-1']));
+    expect((await marks()).map(([id, mark]) => [id, mark])).toEqual([
+      ['r-3', null],
+      ['r-1', 'r-1'],
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { DEFAULT_CLOUD_HOST, DEFAULT_PCR_URL, type EnvironmentI } from '@stage/lib';
+import { DEFAULT_CLOUD_HOST, DEFAULT_PCR_URL, DEFAULT_SLIDES_PROXY_URL, type EnvironmentI } from '@stage/lib';
 
 export { DEFAULT_CLOUD_HOST, DEFAULT_PCR_URL };
 
@@ -15,6 +15,7 @@ export function stageEnvironment(globals: { cloudHost?: unknown; env?: Record<st
     cloudUrl: `https://${cloudHost}`,
     cloudWsUrl: `wss://${cloudHost}`,
     pcrUrl: DEFAULT_PCR_URL,
+    slidesProxyUrl: DEFAULT_SLIDES_PROXY_URL,
     debug_data: true,
     debug_log: true,
     debug_players: true,

@@ -23,6 +23,8 @@ export interface EnvironmentI {
   encoderPassword?: string;
   /** The cloud environment the page runs against; "staging" and "dev" mark a staging one. */
   env?: string;
+  /** The installation's slides proxy; empty or absent: `DEFAULT_SLIDES_PROXY_URL`. The page global `__orxSlidesProxy` overrides it. */
+  slidesProxyUrl?: string;
 }
 
 /** Every app that uses the page library provides its own record here at start. */

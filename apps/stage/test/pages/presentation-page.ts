@@ -2,8 +2,9 @@
 // component with its inputs set by the test and its outputs recorded. The slides proxy is the bench site's
 // "/slides-proxy", where the test serves the slides stand-in.
 import '@angular/compiler';
-import { createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef } from '@angular/core';
+import { Injector, createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
+import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { PresentationViewerComponent } from '../../src/lib/presentation/presentation-viewer.component';
 import { SLIDES_PROXY_GLOBAL } from '../../src/lib/presentation/slides-proxy';
 import { captureConsole } from './console-capture';
@@ -48,8 +49,10 @@ function send(id: string, message: unknown): void {
   (document.getElementById(id) as HTMLIFrameElement).contentWindow!.postMessage(message, '*');
 }
 
-function mount(id: string, inputs: Record<string, unknown>, width = 640, height = 360): void {
-  const ref = createComponent(PresentationViewerComponent, { environmentInjector: app!.injector, hostElement: box(id, width, height) });
+/** Mounts a viewer host; `env`, when given, is the environment record it sees. */
+function mount(id: string, inputs: Record<string, unknown>, width = 640, height = 360, env?: Partial<EnvironmentI>): void {
+  const elementInjector = env ? Injector.create({ providers: [{ provide: environment, useValue: env }] }) : undefined;
+  const ref = createComponent(PresentationViewerComponent, { environmentInjector: app!.injector, elementInjector, hostElement: box(id, width, height) });
   outputs[id] = [];
   ref.instance.viewerReady.subscribe((value) => outputs[id]!.push({ output: 'viewerReady', value }));
   ref.instance.positionChange.subscribe((value) => outputs[id]!.push({ output: 'positionChange', value }));
@@ -57,6 +60,36 @@ function mount(id: string, inputs: Record<string, unknown>, width = 640, height 
   app!.attachView(ref.hostView);
   ref.changeDetectorRef.detectChanges();
   hosts.set(id, ref);
+}
+
+/**
+ * Creates a viewer host and reads its frame before the first change detection (when its driver attaches),
+ * then runs it and reads again.
+ */
+function mountInSteps(id: string, inputs: Record<string, unknown>, width = 320, height = 180) {
+  const host = box(id, width, height);
+  const ref = createComponent(PresentationViewerComponent, { environmentInjector: app!.injector, hostElement: host });
+  const read = () => {
+    const held = ref.instance.frameRef?.nativeElement ?? null;
+    const frame = host.querySelector('iframe');
+    const style = frame ? getComputedStyle(frame) : null;
+    const rect = frame?.getBoundingClientRect();
+    const outer = host.getBoundingClientRect();
+    return {
+      held: held === frame && frame !== null,
+      title: frame?.title ?? null,
+      src: frame?.getAttribute('src') ?? null,
+      driver: ref.instance.driver !== null,
+      border: style?.borderTopWidth ?? null,
+      fills: !!rect && rect.left === outer.left && rect.top === outer.top && rect.width === outer.width && rect.height === outer.height,
+    };
+  };
+  const before = read();
+  for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
+  app!.attachView(ref.hostView);
+  ref.changeDetectorRef.detectChanges();
+  hosts.set(id, ref);
+  return { before, after: read() };
 }
 
 function setInput(id: string, name: string, value: unknown): void {
@@ -71,6 +104,12 @@ function setInput(id: string, name: string, value: unknown): void {
   send,
   replies: (id: string) => replies[id] ?? [],
   mount,
+  mountInSteps,
+  /** Sets the slides proxy's page global, or removes it (undefined). */
+  proxyGlobal: (value: unknown) => {
+    if (value === undefined) delete (globalThis as Record<string, unknown>)[SLIDES_PROXY_GLOBAL];
+    else (globalThis as Record<string, unknown>)[SLIDES_PROXY_GLOBAL] = value;
+  },
   setInput,
   outputs: (id: string) => outputs[id] ?? [],
   frameSrc: (id: string) => document.querySelector<HTMLIFrameElement>(`#${id} iframe`)?.src ?? null,

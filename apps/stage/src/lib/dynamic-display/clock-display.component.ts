@@ -27,7 +27,7 @@ const TICKS = Array.from({ length: 12 }, (_, k) => k * 30);
 @Component({
   selector: 'app-clock-display',
   template: `
-    <div class="clock" [attr.data-variant]="look()" [class.bg]="look() === 'clock1'">
+    <div class="clock" [attr.data-model]="model()" [attr.data-variant]="look()" [class.plain]="model() !== defaultVariant">
       @switch (look()) {
         @case ('clockAnalog') {
           <svg class="dial" viewBox="0 0 100 100" role="img" aria-label="clock">
@@ -71,9 +71,9 @@ const TICKS = Array.from({ length: 12 }, (_, k) => k * 30);
   `,
   styles: `
     :host { display: block; position: relative; width: 100%; height: 100%; container-type: size; overflow: hidden; }
-    .clock { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; background: #111418; color: #f5f5f5; font-family: ui-monospace, 'DejaVu Sans Mono', monospace; }
-    .clock.bg { background: #6b6f75; }
-    .backdrop { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+    .clock { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; background: #6b6f75; color: #f5f5f5; font-family: ui-monospace, 'DejaVu Sans Mono', monospace; }
+    .clock.plain { background: #111418; }
+    .backdrop { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; object-position: center; }
     .time { position: relative; font-size: 15cqw; font-weight: 700; line-height: 1.1; }
     .time.twelve { font-size: 11cqw; }
     .date { margin-top: 1cqw; font-size: 4.5cqw; color: #9ea3a8; font-family: sans-serif; }
@@ -86,7 +86,7 @@ const TICKS = Array.from({ length: 12 }, (_, k) => k * 30);
     .pin { fill: #f5f5f5; }
     .rec { display: flex; flex-direction: column; align-items: center; color: #8a8f94; }
     .rec.on { color: #e53935; }
-    .rec .label { display: flex; align-items: center; gap: 2cqw; font-size: 5cqw; font-family: sans-serif; font-weight: 700; text-transform: uppercase; letter-spacing: 0.2em; }
+    .rec .label { display: flex; align-items: center; gap: 2cqw; font-size: 5cqw; font-family: sans-serif; font-weight: 700; letter-spacing: 0.2em; }
     .rec .dot { width: 4cqw; height: 4cqw; border-radius: 50%; background: currentColor; animation: rec-blink 1s steps(1, end) infinite; }
     @keyframes rec-blink { 50% { opacity: 0; } }
   `,
@@ -105,7 +105,10 @@ export class ClockDisplayComponent implements OnInit, OnChanges {
   readonly date = signal('');
   readonly hands = signal<AnalogHandAngles>({ hour: 0, minute: 0, second: 0 });
   readonly rec = signal<RecDurationState>({ recording: false, text: REC_DURATION_IDLE_TEXT });
-  /** The look in force: unknown variants look like the default. */
+  readonly defaultVariant = DEFAULT_CLOCK_PIN_VARIANT;
+  /** The variant in force, as named (the root's `data-model`). */
+  readonly model = signal(DEFAULT_CLOCK_PIN_VARIANT);
+  /** The look drawn: unknown variants look like the default. */
   readonly look = signal(DEFAULT_CLOCK_PIN_VARIANT);
   private timer: ReturnType<typeof setInterval> | null = null;
 
@@ -134,6 +137,7 @@ export class ClockDisplayComponent implements OnInit, OnChanges {
 
   private update(): void {
     const variant = this.inForce;
+    this.model.set(variant);
     this.look.set(KNOWN_VARIANTS.includes(variant) ? variant : DEFAULT_CLOCK_PIN_VARIANT);
     const now = new Date();
     switch (variant) {

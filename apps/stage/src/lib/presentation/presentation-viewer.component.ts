@@ -9,11 +9,13 @@ import {
   EventEmitter,
   Input,
   Output,
+  ViewChild,
   inject,
   type AfterViewInit,
   type OnChanges,
   type SimpleChanges,
 } from '@angular/core';
+import { environment } from '../environment';
 import { FETCH } from '../platform/fetch';
 import {
   PresentationDriver,
@@ -23,7 +25,7 @@ import {
   type PresentationReadyPayload,
   type PresentationTarget,
 } from './presentation-driver';
-import { slidesEmbedUrl } from './slides-proxy';
+import { slidesEmbedUrl, slidesProxyBase } from './slides-proxy';
 
 /** The drawing viewer page, beside the pages' own files. */
 export const PRESENTATION_VIEWER_PAGE = 'assets/presentation-viewer/viewer.html';
@@ -34,7 +36,7 @@ export const presentationCacheBuster = (): string => crypto.randomUUID().slice(0
 
 @Component({
   selector: 'app-presentation-viewer',
-  template: '<iframe title="Presentation" allowtransparency="true"></iframe>',
+  template: '<iframe #frame title="Presentation" allowtransparency="true"></iframe>',
   styles: `
     :host { display: block; position: relative; width: 100%; height: 100%; }
     iframe { position: absolute; inset: 0; width: 100%; height: 100%; border: 0; background: transparent; color-scheme: normal; }
@@ -52,8 +54,11 @@ export class PresentationViewerComponent implements AfterViewInit, OnChanges {
   @Output() readonly viewerReady = new EventEmitter<PresentationReadyPayload>();
   @Output() readonly positionChange = new EventEmitter<PresentationPositionChange>();
 
+  /** The frame, there from the start (before the driver attaches to it once the view is ready). */
+  @ViewChild('frame', { static: true }) readonly frameRef!: ElementRef<HTMLIFrameElement>;
+
   private readonly fetch = inject(FETCH);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly env = inject(environment, { optional: true });
   private _driver: PresentationDriver | null = null;
   private lastPosition: string | null = null;
 
@@ -71,7 +76,7 @@ export class PresentationViewerComponent implements AfterViewInit, OnChanges {
   }
 
   private frame(): HTMLIFrameElement {
-    return this.host.nativeElement.querySelector('iframe')!;
+    return this.frameRef.nativeElement;
   }
 
   private get slides(): boolean {
@@ -93,7 +98,7 @@ export class PresentationViewerComponent implements AfterViewInit, OnChanges {
   private frameAddress(): string {
     const buster = presentationCacheBuster();
     if (this.slides) {
-      const embed = slidesEmbedUrl(this.slidesDeck);
+      const embed = slidesEmbedUrl(this.slidesDeck, slidesProxyBase(this.env));
       return embed ? `${embed}&r=${buster}` : BLANK;
     }
     return `${PRESENTATION_VIEWER_PAGE}?${new URLSearchParams({ bg: this.bg, r: buster })}`;

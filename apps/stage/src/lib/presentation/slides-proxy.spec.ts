@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SLIDES_PROXY_URL } from '../environment';
+import { DEFAULT_SLIDES_PROXY_URL, type EnvironmentI } from '../environment';
 import { SLIDES_PROXY_GLOBAL, slidesEmbedUrl, slidesProxyBase } from './slides-proxy';
 
 const B = 'https://proxy.test';
@@ -23,15 +23,31 @@ describe('slidesEmbedUrl', () => {
 });
 
 describe('slidesProxyBase', () => {
+  const INSTALLED = { slidesProxyUrl: 'https://slides.installed.test' };
   afterEach(() => delete (globalThis as Record<string, unknown>)[SLIDES_PROXY_GLOBAL]);
 
-  it.each<[string, unknown, string]>([
-    ['the built-in address without the page global', undefined, DEFAULT_SLIDES_PROXY_URL],
-    ['the built-in address for an empty global', '  ', DEFAULT_SLIDES_PROXY_URL],
-    ['the built-in address for a global that is no text', 42, DEFAULT_SLIDES_PROXY_URL],
-    ['the page global without its trailing "/"', 'https://slides.local:8443//', 'https://slides.local:8443'],
-  ])('%s', (_name, value, expected) => {
+  it.each<[string, unknown, Pick<EnvironmentI, 'slidesProxyUrl'> | undefined, string]>([
+    ['the built-in address without the page global or an installed one', undefined, undefined, DEFAULT_SLIDES_PROXY_URL],
+    ['the installed address without the page global', undefined, INSTALLED, INSTALLED.slidesProxyUrl],
+    ['the built-in address for an empty installed one', undefined, { slidesProxyUrl: '' }, DEFAULT_SLIDES_PROXY_URL],
+    ['the installed address for an empty global', '', INSTALLED, INSTALLED.slidesProxyUrl],
+    ['the installed address for a global that is no text', 42, INSTALLED, INSTALLED.slidesProxyUrl],
+    ['the page global without its trailing "/"', 'https://slides.example/proxy/', INSTALLED, 'https://slides.example/proxy'],
+    ['the page global with one of its two trailing "/" removed', 'https://slides.local:8443//', undefined, 'https://slides.local:8443/'],
+    ['the page global as it is without a trailing "/"', 'https://slides.example/proxy', undefined, 'https://slides.example/proxy'],
+  ])('%s', (_name, value, env, expected) => {
     if (value !== undefined) (globalThis as Record<string, unknown>)[SLIDES_PROXY_GLOBAL] = value;
-    expect(slidesProxyBase()).toBe(expected);
+    expect(slidesProxyBase(env)).toBe(expected);
+  });
+
+  it('ignores a page global whose read throws', () => {
+    Object.defineProperty(globalThis, SLIDES_PROXY_GLOBAL, {
+      configurable: true,
+      get() {
+        throw new Error('blocked');
+      },
+    });
+    expect(slidesProxyBase(INSTALLED)).toBe(INSTALLED.slidesProxyUrl);
+    expect(slidesProxyBase()).toBe(DEFAULT_SLIDES_PROXY_URL);
   });
 });

@@ -1,14 +1,28 @@
 // Addresses of the slides proxy, the outside service that serves a published slides deck as an embeddable
 // page speaking the presentation protocol.
-import { DEFAULT_SLIDES_PROXY_URL } from '../environment';
+import { DEFAULT_SLIDES_PROXY_URL, type EnvironmentI } from '../environment';
 
 /** The page global through which a deployment points the pages at another slides proxy. */
 export const SLIDES_PROXY_GLOBAL = '__orxSlidesProxy';
 
-export function slidesProxyBase(): string {
-  const configured = (globalThis as Record<string, unknown>)[SLIDES_PROXY_GLOBAL];
-  const base = typeof configured === 'string' && configured.trim() !== '' ? configured : DEFAULT_SLIDES_PROXY_URL;
-  return base.replace(/\/+$/, '');
+const withoutTrailingSlash = (address: string): string => (address.endsWith('/') ? address.slice(0, -1) : address);
+
+/** The page global when it is a non-empty text; a global whose read throws counts as unset. */
+function configuredProxy(): string | null {
+  try {
+    const configured: unknown = (globalThis as Record<string, unknown>)[SLIDES_PROXY_GLOBAL];
+    return typeof configured === 'string' && configured !== '' ? configured : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The base address of the slides proxy, without its trailing "/": the page global, else the
+ * installation's address from the environment record, else the built-in one.
+ */
+export function slidesProxyBase(env?: Pick<EnvironmentI, 'slidesProxyUrl'> | null): string {
+  return withoutTrailingSlash(configuredProxy() ?? (env?.slidesProxyUrl || DEFAULT_SLIDES_PROXY_URL));
 }
 
 const PUBLISHED_IN_LINK = /\/d\/e\/([A-Za-z0-9_-]+)/;

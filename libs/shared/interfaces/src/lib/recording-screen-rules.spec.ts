@@ -116,7 +116,7 @@ describe('deviceRecordingRowView', () => {
     expect(deviceRecordingRowView({ ...ended, deviceTempMemory: true }).deviceTone).toBe('warning');
     expect(deviceRecordingRowView({ ...ended, deviceStorage: true }).deviceTone).toBe('ok');
     expect(deviceRecordingRowView({ ...ended, deviceAppFolder: true, endDevice: null }).deviceTone).toBe('');
-    expect(deviceRecordingRowView({ ...ended, p2pDownloadPercent: 42 }).transfer).toBe(42);
+    expect([-1, 0, 42, 100].map((p2pDownloadPercent) => deviceRecordingRowView({ ...ended, p2pDownloadPercent }).transfer)).toEqual([-1, 0, 42, null]);
     expect(deviceRecordingRowView({ ...ended, uploadName: 'u', downloadPercent: 7 }).downloadRunning).toBe(7);
     expect(deviceRecordingRowView({ deviceRecord: true }).size).toBe(0);
     const uploading = { ...ended, deviceAppFolder: true, deviceRecordSize: 10, deviceRecordUploadedPercent: 50 };

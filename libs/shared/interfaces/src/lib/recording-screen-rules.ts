@@ -148,7 +148,7 @@ export interface DeviceRecordingRowView {
   offline: boolean;
   recording: boolean;
   p2pButton: boolean;
-  /** The peer transfer's percentage while it runs, else null. */
+  /** The peer transfer's percentage while it runs (−1: asked, no progress yet), else null. */
   transfer: number | null;
   photoLibraryButton: boolean;
   photoLibrarySaved: boolean;
@@ -203,7 +203,7 @@ export function deviceRecordingRowView(e: DeviceRecordingRowElement): DeviceReco
     offline: !online,
     recording: present(e.startDevice) && !ended,
     p2pButton: online && held && named && ended && e.p2pLinked === true && noTransfer,
-    transfer: isSet(p2p) && p2p > 0 && p2p < 100 ? p2p : null,
+    transfer: isSet(p2p) && p2p !== 100 ? p2p : null,
     photoLibraryButton: online && app && named && (noTransfer || p2p === 100),
     photoLibrarySaved: present(e.devicePhotoLibrary),
     downloadFolderButton: online && temp && named,

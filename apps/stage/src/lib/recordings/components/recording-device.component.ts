@@ -43,7 +43,7 @@ const EMPTY_VIEW = deviceRecordingRowView({});
           <button type="button" class="rd-btn rd-p2p" (click)="p2pClick()">p2p</button>
         }
         @if (v.transfer !== null) {
-          <span class="rd-text rd-transfer">Transfer {{ v.transfer }}%</span>
+          <span class="rd-text rd-transfer">{{ v.transfer === -1 ? 'Transfer…' : 'Transfer ' + v.transfer + '%' }}</span>
         }
         @if (v.photoLibraryButton) {
           <button type="button" class="rd-btn rd-photo-library" [class.rd-ok]="v.photoLibrarySaved" (click)="copyToPhotoLibrary(recElem)"><span [class]="symbol">add_a_photo</span></button>
