@@ -110,7 +110,7 @@ const LIGHT_MODES = [
                 <button type="button" class="fold led-open" title="Light settings of this element" (click)="tree.flipOpen(z)">{{ tree.isOpen(z) ? '▾' : '▸' }}</button>
               </div>
               @if (tree.isOpen(z)) {
-                @let mode = tree.zoneSet(z, 'lightMode', 'white');
+                @let mode = tree.zoneMode(z);
                 <div class="led-panel" [attr.data-panel]="z.pud">
                   <div class="led-panel-line">
                     @for (m of modes; track m.id) {

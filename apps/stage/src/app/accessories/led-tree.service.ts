@@ -154,6 +154,10 @@ export class LedTreeService {
     return ledSetting(this.settings(element), key, fallback);
   }
 
+  zoneMode(element: LedElement): string {
+    return this.zoneSet<string>(element, 'lightMode', 'white');
+  }
+
   zoneColor(element: LedElement): string {
     return ledZoneColor(this.settings(element));
   }
