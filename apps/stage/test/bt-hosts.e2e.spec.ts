@@ -497,7 +497,7 @@ describe('LED strip elements editor', () => {
     await soon(() => expect(camActions(iphone.frames)).toEqual([expect.objectContaining({ action: 'hostedDeviceAction', hostedDeviceAction: 'lightControl', hostedPud: LED.controller, command: 'settings', commandData: { text: 'z:+:1:0:60', config: true } })]));
 
     const four = output(s, 4);
-    expect(await four.locator('.led-empty').innerText()).toBe('No element on this output set the strip length first');
+    expect(await four.locator('.led-empty').innerText()).toMatch(/^No element on this output\s+set the strip length first$/);
     expect(await four.locator('.led-ruler, .led-amps, .led-simulated, .led-declare').count()).toBe(0);
 
     expect(await output(s, 2).locator('.led-backend').innerText()).toBe('RMT · éclairage fixe seulement');

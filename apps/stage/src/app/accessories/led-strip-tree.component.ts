@@ -1,7 +1,7 @@
 // The LED strip elements editor under an LED controller's row of the hosts screen: each output with its
 // strip, a ruler of its elements, gaps and overlaps, and a row per element with its light settings. The
 // view only: state and operations are the screen's `LedTreeService`.
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import { ledOutputLabel, ledPct, ledZoneRange, LED_SPLIT_MIN } from '@nimbrel/interfaces';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import type { LedElement, LedOutput, LedStripController } from './bluetooth-host-rows';
@@ -45,7 +45,7 @@ const LIGHT_MODES = [
     .led-panel input[type='range'] { width: 160px; }
   `,
   template: `
-    @let c = controller();
+    @if (shown(); as c) {
     @let cKey = c.pud ?? '';
     <button type="button" class="fold led-fold" (click)="tree.flip(cKey)">{{ tree.isCollapsed(cKey) ? '▸' : '▾' }} {{ c.outputs.length }} outputs · {{ c.zoneCount }} elements</button>
     @if (!tree.isCollapsed(cKey)) {
@@ -155,11 +155,16 @@ const LIGHT_MODES = [
         </div>
       }
     }
+    }
   `,
 })
 export class LedStripTreeComponent {
   readonly tree = inject(LedTreeService);
-  readonly controller = input.required<LedStripController>();
+  // A decorated input, so that pages built without the template compiler (the test bench's) bind it too.
+  @Input({ required: true }) set controller(value: LedStripController) {
+    this.shown.set(value);
+  }
+  readonly shown = signal<LedStripController | null>(null);
 
   readonly modes = LIGHT_MODES;
   readonly splitMin = LED_SPLIT_MIN;

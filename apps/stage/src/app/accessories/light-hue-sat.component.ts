@@ -1,7 +1,7 @@
 // The small colour picker of the light settings: a swatch and two sliders, hue and saturation, over one
 // colour. The colour is the only state: what the sliders show is always read back from it, and every move
 // makes a full-brightness colour (the light's level is set elsewhere).
-import { ChangeDetectionStrategy, Component, computed, input, linkedSignal, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output, computed, signal } from '@angular/core';
 import { hexToHue, hexToSat, hueToHex } from '@nimbrel/interfaces';
 
 const NO_COLOR = '#ffffff';
@@ -34,12 +34,14 @@ const NO_COLOR = '#ffffff';
   `,
 })
 export class LightHueSatComponent {
-  readonly color = input<string | null | undefined>(undefined);
-  readonly colorChange = output<string>();
-  readonly colorCommit = output<string>();
-
-  /** The shown colour: the input's, until a slider moves. */
-  private readonly current = linkedSignal<string | null | undefined>(() => this.color());
+  /** The shown colour: the input's, until a slider moves. Decorated inputs, so that pages built without
+   *  the template compiler (the test bench's) bind them too. */
+  private readonly current = signal<string | null | undefined>(undefined);
+  @Input() set color(value: string | null | undefined) {
+    this.current.set(value);
+  }
+  @Output() readonly colorChange = new EventEmitter<string>();
+  @Output() readonly colorCommit = new EventEmitter<string>();
 
   readonly hue = computed(() => hexToHue(this.current() || NO_COLOR));
   readonly sat = computed(() => hexToSat(this.current() || NO_COLOR));
