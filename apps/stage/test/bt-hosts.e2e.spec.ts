@@ -603,3 +603,45 @@ describe('LED strip elements editor', () => {
     await soon(() => expect(s.calls.slice(from).filter((c) => c.path === 'project/projectDeviceRemove').map((c) => c.body)).toEqual([expect.objectContaining({ pud: LED.back })]));
   });
 });
+
+describe('LED strip ruler', () => {
+  it('draws each element in its light, the overlap red-hatched and the gap hatched, on a scale of the strip', async () => {
+    const shape = (devices: Array<Record<string, any>>) => {
+      const [a, b] = ledDevices({
+        [LED.controller]: { ledOutputs: [{ out: 1, count: 60, backend: 'spi', model: 'ws2815' }], lightOut: 1, lightFirstPixel: 0, lightPixels: 30, lightMode: 'color', lightColor: '#ff0000', lightOn: true },
+        [LED.desk]: { lightOut: 1, lightFirstPixel: 20, lightPixels: 20, lightMode: 'white', lightTemp: 3200 },
+      });
+      return [...online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT), a!, b!];
+    };
+    const s = await openStudio(shape);
+    const ruler = s.t.page.locator(`[data-led-tree="${LED.controller}"] [data-out="1"] .led-ruler`);
+    await soon(async () => expect(await ruler.count()).toBe(1));
+    expect(await s.t.page.locator(`[data-led-tree="${LED.controller}"] [data-out="1"] .led-scale`).innerText()).toMatch(/^0\s+59$/);
+    const png = PNG.sync.read(await ruler.screenshot({ animations: 'disabled' }));
+    if (SCREENSHOTS) {
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      await s.t.page.locator(`[data-led-tree="${LED.controller}"]`).screenshot({ path: join(SCREENSHOTS, 'led-ruler.png'), animations: 'disabled' });
+    }
+    const y = Math.floor(png.height / 2);
+    const at = (fraction: number, row = y) => {
+      const i = (row * png.width + Math.floor(png.width * fraction)) * 4;
+      return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    };
+    const near = (rgb: number[], hex: string) => rgb.every((v, k) => Math.abs(v - parseInt(hex.slice(1 + 2 * k, 3 + 2 * k), 16)) <= 12);
+    expect(near(at(0.1), '#ff0000')).toBe(true);
+    expect(near(at(0.55), '#ffb87b')).toBe(true);
+    /** The colours met along the row of a pixel range, to tell hatching from a plain fill. */
+    const across = (from: number, to: number) => {
+      const seen: number[][] = [];
+      for (let x = Math.ceil((png.width * from) / 60) + 2; x < Math.floor((png.width * to) / 60) - 2; x++) seen.push(at(x / png.width));
+      return seen;
+    };
+    const overlap = across(20, 30);
+    expect(overlap.every(([r, g, b]) => r! > 100 && g! < 60 && b! < 60)).toBe(true);
+    expect(new Set(overlap.map((rgb) => rgb.join())).size).toBeGreaterThan(1);
+    const gap = across(40, 60);
+    expect(gap.every(([r, g, b]) => Math.max(r!, g!, b!) - Math.min(r!, g!, b!) < 16 && r! < 110)).toBe(true);
+    expect(new Set(gap.map((rgb) => rgb.join())).size).toBeGreaterThan(1);
+    expect(s.t.errors).toEqual([]);
+  });
+});
