@@ -522,7 +522,7 @@ describe('LED strip elements editor', () => {
   });
 
   it('split, fill and the number fields send the zone frames of the element they act on', async () => {
-    const s = await openStudio(withLeds());
+    const s = await openStudio(withLeds({ [LED.back]: { lightPixels: 3 } }));
     await soon(async () => expect(await output(s, 2).count()).toBe(1));
     let from = s.calls.length;
     await element(s, LED.controller).locator('.led-split').click();
@@ -542,8 +542,8 @@ describe('LED strip elements editor', () => {
 
     for (const [field, value, text] of [
       ['.led-count', '0', 'z:*:3:30:1'],
-      ['.led-first', 'abc', 'z:*:3:0:5'],
-      ['.led-first', '5000', 'z:*:3:1200:5'],
+      ['.led-first', 'abc', 'z:*:3:0:3'],
+      ['.led-first', '5000', 'z:*:3:1200:3'],
       ['.led-count', '5000', 'z:*:3:30:1200'],
     ] as const) {
       from = s.calls.length;
@@ -557,8 +557,8 @@ describe('LED strip elements editor', () => {
     await soon(() => expect(frames(s, from)).toHaveLength(3));
     expect(frames(s, from).map(([, data]) => data.text).sort()).toEqual(['n:1:0', 'n:1:1200', 't:1:sk6812']);
     // An element under 4 pixels cannot be split.
-    expect(await element(s, LED.back).locator('.led-split').isDisabled()).toBe(false);
-    await enter(element(s, LED.back).locator('.led-count'), '3');
+    expect(await element(s, LED.back).locator('.led-split').isDisabled()).toBe(true);
+    expect(await element(s, LED.shelf).locator('.led-split').isDisabled()).toBe(false);
     expect(s.t.errors).toEqual([]);
   });
 
@@ -584,7 +584,7 @@ describe('LED strip elements editor', () => {
     expect(s.t.errors).toEqual([]);
   });
 
-  it('Remove asks, sends the zone removal, and removes the element 600 ms later', async () => {
+  it('Remove asks, sends the zone removal, and removes the element 600 ms later, even once the screen is closed', async () => {
     const s = await openStudio(withLeds());
     await soon(async () => expect(await element(s, LED.back).count()).toBe(1));
     await pauseAhead(s.t.page, 100, s.t.context.clock);
@@ -597,6 +597,8 @@ describe('LED strip elements editor', () => {
     await dialog.locator('.orx-confirm').click();
     await s.run(100, 50);
     await soon(() => expect(frames(s, from)).toEqual([[LED.back, { text: 'z:*:0', config: true }]]));
+    // The device removal does not depend on the screen staying open.
+    await s.lib((l) => l.unmount());
     await s.run(400, 50);
     expect(s.calls.slice(from).filter((c) => c.path === 'project/projectDeviceRemove')).toEqual([]);
     await s.run(200, 50);

@@ -6,6 +6,7 @@ import { ORX_LED_CMD_UUID, ORX_LED_SERVICE_UUID, ORX_LED_STATE_UUID, hexToHue } 
 import { describe, expect, it } from 'vitest';
 import { onLibrary } from './bench/page-library.js';
 import type { BtHostsPageLibrary } from './bench/bt-hosts-page-library.js';
+import { applyLedControllerText } from './bench/page/fake-led-controller.js';
 import { soon, until } from './bench/waits.js';
 import { PCR_SEAT, connect, device, firstScanDone, runUntil, seatEntry, useBtHostRig, type Host, type SeatedAccessory } from './bt-host-rig.js';
 
@@ -117,4 +118,21 @@ describe('LED elements editor end to end', () => {
     expect(sent.at(-1)).toEqual(expect.objectContaining({ text: `3:${frame}` }));
     expect(s.t.errors).toEqual([]);
   }, 120_000);
+});
+
+describe("the bench's LED controller", () => {
+  it.each([
+    ['z:3:2:0:30', 'ch=3 1=on,w,40,3200,60 2=- 3=off,60 g1=1:0:60 g3=2:0:30 n1=120'],
+    ['z:+:1:60:20', 'ch=3 1=on,w,40,3200,60 2=off,20 3=off,60 g1=1:0:60 g3=1:60:60 n1=120 g2=1:60:20'],
+    ['z:3:0', 'ch=3 1=on,w,40,3200,60 2=- 3=- g1=1:0:60 n1=120'],
+    ['n:2:300', 'ch=3 1=on,w,40,3200,60 2=- 3=off,60 g1=1:0:60 g3=1:60:60 n1=120 n2=300'],
+    ['t:1:sk6812', 'ch=3 1=on,w,40,3200,60 2=- 3=off,60 g1=1:0:60 g3=1:60:60 n1=120 ty1=sk6812'],
+    ['3:c:ff0000:40', 'ch=3 1=on,w,40,3200,60 2=- 3=off,60 g1=1:0:60 g3=1:60:60 n1=120'],
+  ])('%s changes the state line as the firmware does', (text, after) => {
+    expect(applyLedControllerText('ch=3 1=on,w,40,3200,60 2=- 3=off,60 g1=1:0:60 g3=1:60:60 n1=120', text)).toBe(after);
+  });
+
+  it('a new zone takes the next channel when none is free', () => {
+    expect(applyLedControllerText('ch=1 1=off,60 g1=1:0:60', 'z:+:2:0:10')).toBe('ch=2 1=off,60 g1=1:0:60 2=off,10 g2=2:0:10');
+  });
 });
