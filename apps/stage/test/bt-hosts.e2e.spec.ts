@@ -12,6 +12,7 @@ import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { rigCall, startStudioRig, type RigClient, type StudioRig } from './bench/studio-rig.js';
 import { pauseAhead, soon, until } from './bench/waits.js';
+import { hueToHex } from '@nimbrel/interfaces';
 import type { BtHostsPageLibrary } from './bench/bt-hosts-page-library.js';
 
 const SCREENSHOTS = process.env['BT_HOSTS_SCREENSHOTS'] || '';
@@ -372,5 +373,277 @@ describe('rebuilds', () => {
     expect(await s.lib((l) => l.rebuilds())).toBe(before + 1);
     await s.t.context.clock.runFor(300);
     expect(await s.lib((l) => l.rebuilds())).toBe(before + 1);
+  });
+});
+
+describe('light colour picker', () => {
+  /** Moves a slider of the picker to a value (one step), or releases it. */
+  const slide = (t: BenchPage, which: 'hue' | 'sat', value: number) =>
+    t.page.locator(`#picker .lhs-${which}`).evaluate((el, v) => {
+      (el as HTMLInputElement).value = String(v);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+  const release = (t: BenchPage, which: 'hue' | 'sat') => t.page.locator(`#picker .lhs-${which}`).evaluate((el) => el.dispatchEvent(new Event('change', { bubbles: true })));
+  const shown = async (t: BenchPage) => [await t.page.locator('#picker .lhs-hue-value').innerText(), await t.page.locator('#picker .lhs-sat-value').innerText()];
+
+  it.each([
+    { input: undefined, shows: ['0', '0%'], move: ['sat', 50] as const, emits: hueToHex(0, 0.5), then: ['0', '50%'] },
+    { input: '#ffb060', shows: ['30', '62%'], move: ['hue', 40] as const, emits: hueToHex(40, 0.62), then: ['40', '62%'] },
+    { input: '#ffffff', shows: ['0', '0%'], move: ['hue', 120] as const, emits: '#ffffff', then: ['0', '0%'] },
+    { input: '#804020', shows: ['20', '75%'], move: ['sat', 75] as const, emits: hueToHex(20, 0.75), then: ['20', '75%'] },
+  ])('$input shows $shows; a move emits $emits at full brightness', async ({ input, shows, move, emits, then }) => {
+    const t = await bench.open({ page: 'bt-hosts-page' });
+    pages.push(t);
+    await t.page.evaluate((c) => (window as any).__orxTest.mountPicker(c ?? undefined), input ?? null);
+    expect(await shown(t)).toEqual(shows);
+    await slide(t, move[0], move[1]);
+    await soon(async () => expect(await shown(t)).toEqual(then));
+    expect(await t.page.evaluate(() => (window as any).__orxTest.pickerEvents())).toEqual([
+      { kind: 'change', color: emits },
+      { kind: 'change', color: emits },
+    ]);
+    await release(t, move[0]);
+    expect((await t.page.evaluate(() => (window as any).__orxTest.pickerEvents())).at(-1)).toEqual({ kind: 'commit', color: emits });
+    // The swatch is the shown hue and saturation.
+    const swatch = await t.page.locator('#picker .lhs-swatch').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(swatch).toBe(rgbText(hueToHex(Number(then[0]), parseInt(then[1]!, 10) / 100)));
+    expect(t.errors).toEqual([]);
+  });
+
+  it('a release without a colour commits white', async () => {
+    const t = await bench.open({ page: 'bt-hosts-page' });
+    pages.push(t);
+    await t.page.evaluate(() => (window as any).__orxTest.mountPicker());
+    await release(t, 'hue');
+    expect(await t.page.evaluate(() => (window as any).__orxTest.pickerEvents())).toEqual([{ kind: 'commit', color: '#ffffff' }]);
+  });
+});
+
+const NO_WHITE = 'This strip has no white channel: its white is mixed from RGB — fine behind a set, wrong next to a real white or on skin';
+const rgbText = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+/** An LED controller of the iPhone with elements spread over four outputs. */
+const LED = {
+  controller: '40000000-0000-4000-8000-0000000000d0',
+  desk: '40000000-0000-4000-8000-0000000000d2',
+  shelf: '40000000-0000-4000-8000-0000000000d3',
+  back: '40000000-0000-4000-8000-0000000000d4',
+} as const;
+
+function ledDevices(overrides: Record<string, Record<string, unknown>> = {}): Array<Record<string, any>> {
+  const element = (pud: string, name: string, btId: string, settings: Record<string, unknown>) => ({
+    pud,
+    name,
+    deviceType: 'light',
+    deviceModel: 'ORX_LED',
+    hostedName: 'ORX_LED_7F3A',
+    btId,
+    hostPud: IPHONE_SEAT,
+    mode: 'studio',
+    online: true,
+    settings: { ...settings, ...(overrides[pud] ?? {}) },
+  });
+  return [
+    element(LED.controller, 'Decor', 'led-7f3a', {
+      ledOutputs: [
+        { out: 1, count: 60, backend: 'spi', model: 'ws2815' },
+        { out: 2, count: 0, backend: 'rmt', model: 'ws2812b' },
+        { out: 3, count: 40, backend: null, model: 'sk6812' },
+        { out: 4, count: 0, backend: 'spi', model: 'ws2815' },
+      ],
+      lightOut: 2,
+      lightFirstPixel: 10,
+      lightPixels: 5,
+    }),
+    element(LED.desk, 'Desk', 'led-7f3a#2', { lightOut: 3, lightFirstPixel: 0, lightPixels: 20 }),
+    element(LED.shelf, 'Shelf', 'led-7f3a#3', { lightOut: 3, lightFirstPixel: 10, lightPixels: 10 }),
+    element(LED.back, 'Back', 'led-7f3a#4', { lightOut: 3, lightFirstPixel: 30, lightPixels: 5 }),
+  ];
+}
+
+describe('LED strip elements editor', () => {
+  const withLeds = (overrides: Record<string, Record<string, unknown>> = {}) => (devices: Array<Record<string, any>>) => [...online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT), ...ledDevices(overrides)];
+  const output = (s: Studio, out: number) => s.t.page.locator(`[data-led-tree="${LED.controller}"] [data-out="${out}"]`);
+  const element = (s: Studio, pud: string) => s.t.page.locator(`[data-element="${pud}"]`);
+  const frames = (s: Studio, from = 0) =>
+    s.calls
+      .slice(from)
+      .filter((c) => c.path === 'device/doCamAction')
+      .map((c) => [c.body.data.hostedPud, c.body.data.commandData]);
+  /** Types into a number field and leaves it, as the operator does. */
+  const enter = async (field: ReturnType<BenchPage['page']['locator']>, value: string) =>
+    field.evaluate((el, v) => {
+      (el as HTMLInputElement).value = v;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    }, value);
+
+  it('shows each output: declare on an empty strip, the length first on a strip of 0, counts without plurals', async () => {
+    const iphone = await plainHost();
+    const s = await openStudio(withLeds());
+    const tree = s.t.page.locator(`[data-led-tree="${LED.controller}"]`);
+    await soon(async () => expect(await tree.count()).toBe(1));
+    expect(await tree.locator('.led-fold').innerText()).toBe('▾ 4 outputs · 4 elements');
+    // The secondary elements have no table row of their own.
+    expect(await s.t.page.locator(`tr[data-row="${LED.desk}"]`).count()).toBe(0);
+
+    const one = output(s, 1);
+    expect(await one.locator('.led-backend').innerText()).toBe('SPI · DMA · animable');
+    expect(await one.locator('.led-amps').innerText()).toBe('≈ 1.5 A @ 12 V');
+    expect(await one.locator('.led-empty').innerText()).toContain('No element on this output');
+    await one.locator('.led-declare').click();
+    expect(await one.locator('.led-declare').innerText()).toBe('Declare one strip of 60 LEDs');
+    await soon(() => expect(frames(s)).toEqual([[LED.controller, { text: 'z:+:1:0:60', config: true }]]));
+    expect(s.calls.at(-1)!.body.pud).toBe(IPHONE_SEAT);
+    await soon(() => expect(camActions(iphone.frames)).toEqual([expect.objectContaining({ action: 'hostedDeviceAction', hostedDeviceAction: 'lightControl', hostedPud: LED.controller, command: 'settings', commandData: { text: 'z:+:1:0:60', config: true } })]));
+
+    const four = output(s, 4);
+    expect(await four.locator('.led-empty').innerText()).toMatch(/^No element on this output\s+set the strip length first$/);
+    expect(await four.locator('.led-ruler, .led-amps, .led-simulated, .led-declare').count()).toBe(0);
+
+    expect(await output(s, 2).locator('.led-backend').innerText()).toBe('RMT · éclairage fixe seulement');
+    expect(await output(s, 2).locator('.led-backend').getAttribute('class')).toContain('warn');
+    expect(await output(s, 2).locator('.led-simulated').getAttribute('title')).toBe(NO_WHITE);
+    const three = output(s, 3);
+    expect(await three.locator('.led-backend').innerText()).toBe('backend inconnu');
+    expect(await three.locator('.led-simulated').count()).toBe(0);
+    expect(await three.locator('.led-overlaps').innerText()).toBe('1 overlap — the last write wins');
+    expect(await three.locator('.led-gaps').innerText()).toBe('2 unassigned range');
+    expect(await three.locator('.led-fill').allInnerTexts()).toEqual(['Fill 10 LEDs', 'Fill 5 LEDs']);
+    expect(await element(s, LED.shelf).locator('.led-range').innerText()).toBe('10 → 19 · 10 LEDs');
+    expect(await three.locator('.led-scale').innerText()).toMatch(/^0\s+39$/);
+
+    // Folding the output hides its ruler and rows; folding the controller hides everything.
+    await three.locator('.led-out-fold').click();
+    await soon(async () => expect(await three.locator('.led-ruler, .led-row').count()).toBe(0));
+    await tree.locator('.led-fold').click();
+    await soon(async () => expect(await tree.locator('.led-output').count()).toBe(0));
+    expect(await tree.locator('.led-fold').innerText()).toBe('▸ 4 outputs · 4 elements');
+    expect(s.t.errors).toEqual([]);
+  });
+
+  it('split, fill and the number fields send the zone frames of the element they act on', async () => {
+    const s = await openStudio(withLeds({ [LED.back]: { lightPixels: 3 } }));
+    await soon(async () => expect(await output(s, 2).count()).toBe(1));
+    let from = s.calls.length;
+    await element(s, LED.controller).locator('.led-split').click();
+    await soon(() => expect(frames(s, from)).toHaveLength(2));
+    expect(frames(s, from)).toEqual(expect.arrayContaining([
+      [LED.controller, { text: 'z:*:2:10:2', config: true }],
+      [LED.controller, { text: 'z:+:2:12:3', config: true }],
+    ]));
+
+    // The gap before the first element of output 2 has no element on its left.
+    from = s.calls.length;
+    await output(s, 2).locator('.led-fill').click();
+    expect(await output(s, 2).locator('.led-fill').innerText()).toBe('Fill 10 LEDs');
+    // Desk (0..19) and Shelf (10..19) both end where the gap at 20 starts: the later one grows.
+    await output(s, 3).locator('.led-fill').first().click();
+    await soon(() => expect(frames(s, from)).toEqual([[LED.shelf, { text: 'z:*:3:10:20', config: true }]]));
+
+    for (const [field, value, text] of [
+      ['.led-count', '0', 'z:*:3:30:1'],
+      ['.led-first', 'abc', 'z:*:3:0:3'],
+      ['.led-first', '5000', 'z:*:3:1200:3'],
+      ['.led-count', '5000', 'z:*:3:30:1200'],
+    ] as const) {
+      from = s.calls.length;
+      await enter(element(s, LED.back).locator(field), value);
+      await soon(() => expect(frames(s, from)).toEqual([[LED.back, { text, config: true }]]));
+    }
+    from = s.calls.length;
+    await enter(output(s, 1).locator('.led-length'), '0');
+    await enter(output(s, 1).locator('.led-length'), '5000');
+    await output(s, 1).locator('.led-model').selectOption('sk6812');
+    await soon(() => expect(frames(s, from)).toHaveLength(3));
+    expect(frames(s, from).map(([, data]) => data.text).sort()).toEqual(['n:1:0', 'n:1:1200', 't:1:sk6812']);
+    // An element under 4 pixels cannot be split.
+    expect(await element(s, LED.back).locator('.led-split').isDisabled()).toBe(true);
+    expect(await element(s, LED.shelf).locator('.led-split').isDisabled()).toBe(false);
+    expect(s.t.errors).toEqual([]);
+  });
+
+  it('Colour with no colour stored sends a white frame while the picker shows the default, then stores the mode alone', async () => {
+    const s = await openStudio(withLeds({ [LED.desk]: { lightLum: 70 } }));
+    await soon(async () => expect(await element(s, LED.desk).count()).toBe(1));
+    await element(s, LED.desk).locator('.led-open').click();
+    const panel = s.t.page.locator(`[data-panel="${LED.desk}"]`);
+    await soon(async () => expect(await panel.locator('.led-temp').count()).toBe(1));
+    expect(await panel.locator('.led-mode.on').innerText()).toBe('White');
+    const from = s.calls.length;
+    await panel.locator('[data-mode="color"]').click();
+    await soon(() => expect(s.calls.slice(from).map((c) => c.path)).toEqual(['device/hostedDeviceAction', 'device/settingsUpdate']));
+    expect(s.calls.slice(from).map((c) => c.body)).toEqual([
+      { mode: 'studio', hostPud: IPHONE_SEAT, hostedDeviceAction: 'lightControl', hostedPud: LED.desk, command: 'settings', commandData: { text: '*:c:ffffff:70' } },
+      { mode: 'studio', pud: LED.desk, updateObj: { lightMode: 'color' } },
+    ]);
+    await soon(async () => expect(await panel.locator('.lhs-hue-value').innerText()).toBe('30'));
+    expect(await panel.locator('.lhs-sat-value').innerText()).toBe('62%');
+    expect(await panel.locator('.led-mode.on').innerText()).toBe('Colour');
+    expect(await panel.locator('.led-temp').count()).toBe(0);
+    expect((await s.lib((l, pud) => l.record(pud), LED.desk))?.settings).toMatchObject({ lightMode: 'color', lightLum: 70, lightOut: 3 });
+    expect(s.t.errors).toEqual([]);
+  });
+
+  it('Remove asks, sends the zone removal, and removes the element 600 ms later, even once the screen is closed', async () => {
+    const s = await openStudio(withLeds());
+    await soon(async () => expect(await element(s, LED.back).count()).toBe(1));
+    await pauseAhead(s.t.page, 100, s.t.context.clock);
+    const dialog = s.t.page.locator('app-confirm-modal');
+    await element(s, LED.back).locator('.led-remove').click();
+    await s.run(50, 50);
+    await soon(async () => expect(await dialog.locator('h2').innerText()).toBe('Remove element'));
+    expect(await dialog.locator('.orx-confirm-message').innerText()).toBe('Remove "Back"? Its part of the strip goes dark until another element takes it.');
+    const from = s.calls.length;
+    await dialog.locator('.orx-confirm').click();
+    await s.run(100, 50);
+    await soon(() => expect(frames(s, from)).toEqual([[LED.back, { text: 'z:*:0', config: true }]]));
+    // The device removal does not depend on the screen staying open.
+    await s.lib((l) => l.unmount());
+    await s.run(400, 50);
+    expect(s.calls.slice(from).filter((c) => c.path === 'project/projectDeviceRemove')).toEqual([]);
+    await s.run(200, 50);
+    await soon(() => expect(s.calls.slice(from).filter((c) => c.path === 'project/projectDeviceRemove').map((c) => c.body)).toEqual([expect.objectContaining({ pud: LED.back })]));
+  });
+});
+
+describe('LED strip ruler', () => {
+  it('draws each element in its light, the overlap red-hatched and the gap hatched, on a scale of the strip', async () => {
+    const shape = (devices: Array<Record<string, any>>) => {
+      const [a, b] = ledDevices({
+        [LED.controller]: { ledOutputs: [{ out: 1, count: 60, backend: 'spi', model: 'ws2815' }], lightOut: 1, lightFirstPixel: 0, lightPixels: 30, lightMode: 'color', lightColor: '#ff0000', lightOn: true },
+        [LED.desk]: { lightOut: 1, lightFirstPixel: 20, lightPixels: 20, lightMode: 'white', lightTemp: 3200 },
+      });
+      return [...online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT), a!, b!];
+    };
+    const s = await openStudio(shape);
+    const ruler = s.t.page.locator(`[data-led-tree="${LED.controller}"] [data-out="1"] .led-ruler`);
+    await soon(async () => expect(await ruler.count()).toBe(1));
+    expect(await s.t.page.locator(`[data-led-tree="${LED.controller}"] [data-out="1"] .led-scale`).innerText()).toMatch(/^0\s+59$/);
+    const png = PNG.sync.read(await ruler.screenshot({ animations: 'disabled' }));
+    if (SCREENSHOTS) {
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      await s.t.page.locator(`[data-led-tree="${LED.controller}"]`).screenshot({ path: join(SCREENSHOTS, 'led-ruler.png'), animations: 'disabled' });
+    }
+    const y = Math.floor(png.height / 2);
+    const at = (fraction: number, row = y) => {
+      const i = (row * png.width + Math.floor(png.width * fraction)) * 4;
+      return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    };
+    const near = (rgb: number[], hex: string) => rgb.every((v, k) => Math.abs(v - parseInt(hex.slice(1 + 2 * k, 3 + 2 * k), 16)) <= 12);
+    expect(near(at(0.1), '#ff0000')).toBe(true);
+    expect(near(at(0.55), '#ffb87b')).toBe(true);
+    /** The colours met along the row of a pixel range, to tell hatching from a plain fill. */
+    const across = (from: number, to: number) => {
+      const seen: number[][] = [];
+      for (let x = Math.ceil((png.width * from) / 60) + 2; x < Math.floor((png.width * to) / 60) - 2; x++) seen.push(at(x / png.width));
+      return seen;
+    };
+    const overlap = across(20, 30);
+    expect(overlap.every(([r, g, b]) => r! > 100 && g! < 60 && b! < 60)).toBe(true);
+    expect(new Set(overlap.map((rgb) => rgb.join())).size).toBeGreaterThan(1);
+    const gap = across(40, 60);
+    expect(gap.every(([r, g, b]) => Math.max(r!, g!, b!) - Math.min(r!, g!, b!) < 16 && r! < 110)).toBe(true);
+    expect(new Set(gap.map((rgb) => rgb.join())).size).toBeGreaterThan(1);
+    expect(s.t.errors).toEqual([]);
   });
 });

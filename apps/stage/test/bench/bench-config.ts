@@ -130,6 +130,9 @@ export interface BluetoothDeviceConfig {
   pageId?: string;
   /** Not seen by discovery while linked. */
   stopsAdvertisingWhenLinked?: boolean;
+  /** An LED controller: zone, pixel count and strip model texts written to it change the value of this
+   *  characteristic (its state line), as the controller's firmware does. */
+  ledStateCharacteristic?: string | number;
 }
 
 export interface BluetoothConfig {

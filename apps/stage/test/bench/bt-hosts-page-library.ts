@@ -22,4 +22,8 @@ export interface BtHostsPageLibrary {
   /** `n` device change events at once, as a burst of pushes makes them. */
   deviceEvents(n: number): void;
   logs(): Array<{ level: string; text: string; at: number }>;
+  /** Mounts the colour picker alone, with this input colour (none when left out). */
+  mountPicker(color?: string): Promise<void>;
+  /** What the picker emitted so far. */
+  pickerEvents(): Array<{ kind: 'change' | 'commit'; color: string }>;
 }

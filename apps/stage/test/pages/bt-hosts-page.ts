@@ -9,6 +9,7 @@ import { createComponent, provideZonelessChangeDetection, type ApplicationRef, t
 import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, DeviceSettingsI, DeviceStatusI, SocketStatusEnum } from '@nimbrel/interfaces';
 import { BluetoothHostsComponent } from '../../src/app/accessories/bluetooth-hosts.component';
+import { LightHueSatComponent } from '../../src/app/accessories/light-hue-sat.component';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageProjectI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
@@ -95,6 +96,27 @@ function unmount(): void {
   document.getElementById('screen')?.remove();
 }
 
+let picker: ComponentRef<LightHueSatComponent> | null = null;
+const pickerEvents: Array<{ kind: 'change' | 'commit'; color: string }> = [];
+
+/** The colour picker alone, with this input colour (none when undefined). */
+async function mountPicker(color?: string): Promise<void> {
+  picker?.destroy();
+  document.getElementById('picker')?.remove();
+  pickerEvents.length = 0;
+  const picking = app ?? (app = await createApplication({ providers: [provideZonelessChangeDetection()] }));
+  const host = document.createElement('div');
+  host.id = 'picker';
+  host.style.cssText = 'width:300px;margin:8px';
+  document.body.appendChild(host);
+  picker = createComponent(LightHueSatComponent, { environmentInjector: picking.injector, hostElement: host });
+  if (color !== undefined) picker.setInput('color', color);
+  picker.instance.colorChange.subscribe((c) => pickerEvents.push({ kind: 'change', color: c }));
+  picker.instance.colorCommit.subscribe((c) => pickerEvents.push({ kind: 'commit', color: c }));
+  picking.attachView(picker.hostView);
+  picker.changeDetectorRef.detectChanges();
+}
+
 const library: BtHostsPageLibrary = {
   start,
   mount,
@@ -115,6 +137,8 @@ const library: BtHostsPageLibrary = {
     for (let i = 0; i < n; i++) data.deviceEvent.next({ event: 'deviceUpdate', pud: `pud-${i}`, data: {} } as never);
   },
   logs: () => logs.slice(),
+  mountPicker,
+  pickerEvents: () => pickerEvents.slice(),
 };
 
 (window as unknown as { __orxTest: BtHostsPageLibrary }).__orxTest = library;

@@ -173,7 +173,7 @@ export interface LedStripController {
 type Fields = Record<string, unknown>;
 
 /** A nested record, parsed when it is still JSON text; anything unreadable is an empty record. */
-function recordOf(value: unknown): Fields {
+export function recordOf(value: unknown): Fields {
   if (typeof value === 'string') {
     try {
       const parsed: unknown = JSON.parse(value);

@@ -22,6 +22,8 @@ import {
   type BluetoothTotals,
   type LedStripController,
 } from './bluetooth-host-rows';
+import { LedStripTreeComponent } from './led-strip-tree.component';
+import { LedTreeService } from './led-tree.service';
 
 /** How long a host's scan window stays open after Scan. */
 export const BT_SCAN_WINDOW_MS = 6_000;
@@ -58,9 +60,9 @@ export function hostIcon(typeLabel: string): string {
 
 @Component({
   selector: 'app-bluetooth-hosts',
-  imports: [AsyncPipe, NgTemplateOutlet, TimeAgo2Pipe, MatButtonModule, MatMenuModule, MatSlideToggleModule],
+  imports: [AsyncPipe, NgTemplateOutlet, TimeAgo2Pipe, MatButtonModule, MatMenuModule, MatSlideToggleModule, LedStripTreeComponent],
   // A switch shows the row's value, which the screen sets itself when it sends the change.
-  providers: [{ provide: MAT_SLIDE_TOGGLE_DEFAULT_OPTIONS, useValue: { disableToggleValue: true } }],
+  providers: [{ provide: MAT_SLIDE_TOGGLE_DEFAULT_OPTIONS, useValue: { disableToggleValue: true } }, LedTreeService],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[class.compact]': 'compact()' },
   styles: `
@@ -214,6 +216,11 @@ export function hostIcon(typeLabel: string): string {
                       </td>
                       <td><ng-container [ngTemplateOutlet]="actions" [ngTemplateOutletContext]="{ $implicit: row, host: host }" /></td>
                     </tr>
+                    @if (ledTreeFor(row); as tree) {
+                      <tr class="bth-led-row" [attr.data-led-tree]="tree.pud">
+                        <td colspan="7"><app-led-strip-tree [controller]="tree" /></td>
+                      </tr>
+                    }
                   }
                 </tbody>
               </table>
@@ -325,7 +332,7 @@ export class BluetoothHostsComponent {
   constructor() {
     this.rebuild();
     const d = this.data;
-    this.subs = merge(d.deviceEvent, d.projectLoadedEvent, d.hostedDeviceListUpdateEvent, d.lightDeviceEvent).subscribe(() => this.scheduleRebuild());
+    this.subs = merge(d.deviceEvent, d.projectLoadedEvent, d.hostedDeviceListUpdateEvent, d.lightDeviceEvent, inject(LedTreeService).settingsChanged).subscribe(() => this.scheduleRebuild());
     this.tick = setInterval(() => this.expire(), BT_TICK_MS);
     inject(DestroyRef).onDestroy(() => {
       this.subs.unsubscribe();
@@ -399,6 +406,12 @@ export class BluetoothHostsComponent {
       for (const output of tree.outputs) for (const zone of output.zones) if (zone.pud && zone.pud !== tree.pud) puds.add(zone.pud);
     }
     return puds;
+  }
+
+  /** The LED controller whose editor goes under a peripheral row; none in compact mode. */
+  ledTreeFor(row: BluetoothPeripheralRow): LedStripController | null {
+    if (!row.pud) return null;
+    return this.ledControllers().find((controller) => controller.pud === row.pud) ?? null;
   }
 
   rowKey(row: BluetoothPeripheralRow, index: number): string {

@@ -3,6 +3,7 @@
 // chooser under the engine bridge, or the test itself (`choose`, `cancel`) in a plain browser. GATT reads,
 // writes (recorded as hex; delay, failure), notifications the test injects and lost links.
 import type { BluetoothCharacteristicConfig, BluetoothConfig, BluetoothDeviceConfig } from '../bench-config.js';
+import { applyLedControllerText } from './fake-led-controller.js';
 import { fromHex, plain, report, toHex } from './report.js';
 import { sleep, type BenchTimers } from './timers.js';
 
@@ -112,6 +113,18 @@ class FakeCharacteristic extends EventTarget {
     this.link.requireConnected();
     if (this.config.writeError) throw new DOMException('GATT operation failed for unknown reason.', this.config.writeError);
     if (this.config.refuseHex?.includes(hex)) throw new DOMException('GATT operation failed for unknown reason.', 'NotAllowedError');
+    this.applyToLedState(value);
+  }
+
+  private applyToLedState(value: BufferSource): void {
+    const stateUuid = this.link.config.ledStateCharacteristic;
+    if (stateUuid === undefined) return;
+    const state = this.service.characteristics.find((c) => c.uuid === canonicalUuid(stateUuid));
+    if (!state) return;
+    const bytes = ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : new Uint8Array(value);
+    const before = new TextDecoder().decode(fromHex(state.config.value ?? ''));
+    const after = applyLedControllerText(before, new TextDecoder().decode(bytes));
+    if (after !== before) state.config.value = toHex(new TextEncoder().encode(after));
   }
 
   async startNotifications(): Promise<FakeCharacteristic> {
