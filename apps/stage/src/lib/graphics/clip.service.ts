@@ -45,6 +45,7 @@ const LIVE_ROLES: readonly string[] = ['live', 'both'];
 const DRESSING_ROLES: readonly string[] = ['dressing', 'both'];
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const hasId = (value: unknown): boolean => isRecord(value) && typeof value.id === 'string';
 const orderOf = (item: { order?: number | null }): number => (typeof item.order === 'number' && Number.isFinite(item.order) ? item.order : 0);
 /** A sorted copy: the held list keeps its own order. */
 const byOrder = <T extends { order?: number | null }>(items: readonly T[]): T[] => [...items].sort((a, b) => orderOf(a) - orderOf(b));
@@ -69,10 +70,10 @@ export class ClipService {
   // ---- views ----
 
   get clipList(): ProjectClip[] {
-    return this.data.get('clipList') as ProjectClip[];
+    return (this.data.get('clipList') as unknown[]).filter(hasId) as ProjectClip[];
   }
   get playlistList(): ProjectPlaylist[] {
-    return this.data.get('playlistList') as ProjectPlaylist[];
+    return (this.data.get('playlistList') as unknown[]).filter(hasId) as ProjectPlaylist[];
   }
   get canEdit(): boolean {
     const user = this.data.get('localUser') as { auth?: string | null; editorial?: boolean | null };

@@ -144,7 +144,7 @@ export class RundownService {
     return graphicsConfigResolve(this.project()?.graphicsConfig);
   }
   get rundownList(): RundownLine[] {
-    return this.data.get('rundownList') as RundownLine[];
+    return (this.data.get('rundownList') as unknown[]).filter((line): line is RundownLine => isRecord(line) && typeof line.id === 'string');
   }
   get canFire(): boolean {
     return DIRECTOR_ROLES.includes(String(this.data.get('localUser').auth));
@@ -225,7 +225,8 @@ export class RundownService {
 
   /** The title of a title or speaker line: its own, or the one this page wrote into it before the push. */
   private titleIdOf(line: RundownLine): string | null {
-    return text(line.payload?.titleId) || this.writtenTitleIds.get(line.id) || null;
+    const listed = this.rundownList.find((candidate) => candidate.id === line.id);
+    return text(line.payload?.titleId) || text(listed?.payload?.titleId) || this.writtenTitleIds.get(line.id) || null;
   }
 
   private operated(): StageWithOverlays | null {
@@ -463,7 +464,7 @@ export class RundownService {
       return;
     }
     const mode = text(payload.mode) || text(animation.mode);
-    let topic = text(payload.titleId) || this.writtenTitleIds.get(line.id) || null;
+    let topic = this.titleIdOf(line);
     if (mode === 'stinger' && payload.topic === true && line.label) {
       const reply = await this.gateway.call('stage', 'titleSave', { titleId: topic, titleType: 'topic', text1: line.label, text2: line.subLabel ?? null });
       const saved = reply?.success === true && isRecord(reply.data) && isRecord(reply.data.title) ? text(reply.data.title.id) : null;
