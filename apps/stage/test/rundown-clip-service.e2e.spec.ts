@@ -359,6 +359,7 @@ describe('surface keys', () => {
     await lib(CAMILLE, (l) => l.runRundown('setHand', null));
     for (const member of MEMBERS) await until(() => lib(member, (l) => l.readRundown('handUserId')), (id) => id === null, 'no hand');
     // Without a holder, a page that is not a console seat does not fire; the director's seat does.
+    await lib(JONAS, (l) => l.setRole({ seat: true, runningMode: 'director' }));
     await lib(CAMILLE, (l) => l.setRole({ seat: false, runningMode: 'director' }));
     before = await counts();
     expect(await press(L.player.id)).toMatchObject({ success: true });
