@@ -140,12 +140,11 @@ describe('fires by type', () => {
   it('a "title" line without a title saves one, writes it into the line with the default configuration; fired again at once it goes off without a second title', async () => {
     await lib(CAMILLE, (l) => l.clearCalls());
     const before = cloud().graphics.writes.length;
-    // The panel still holds the line as listed before the fire: no title id in it.
-    await lib(CAMILLE, async (l, id) => {
-      const held = l.stateField('rundownList').find((x: { id: string }) => x.id === id);
-      await l.runRundown('fire', held);
-      await l.runRundown('fire', held);
-    }, L.title.id);
+    // The cloud's push of the line with its new title comes only after the second fire.
+    cloud().rundown.holdPushes = true;
+    await fire(CAMILLE, L.title.id);
+    await fire(CAMILLE, L.title.id);
+    cloud().rundown.releasePushes();
     const saves = (await calls(CAMILLE, 'stage/titleSave')).map((c) => c.body);
     expect(saves).toEqual([{ mode: 'studio', titleId: null, titleType: 'topic', text1: 'The new quay', text2: 'Works start in May' }]);
     const [lineSave] = (await calls(CAMILLE, 'rundown/lineSave')).map((c) => c.body.line);

@@ -19,6 +19,9 @@ export class RundownCloud {
   readonly airedLines: string[] = [];
   /** While false, `lineSave` is answered with a refusal and changes nothing. */
   acceptSaves = true;
+  /** While true, the `rundownUpdated` pushes wait for `releasePushes` (a cloud slow to push). */
+  holdPushes = false;
+  private readonly held: unknown[] = [];
 
   constructor(
     private readonly socket: FakeSocketSide,
@@ -62,9 +65,17 @@ export class RundownCloud {
     return ok({ success: true });
   }
 
+  /** Sends the held pushes, in order, and stops holding. */
+  releasePushes(): void {
+    this.holdPushes = false;
+    for (const data of this.held.splice(0)) pushToPages(this.socket, 'rundownUpdated', data);
+  }
+
   reset(): void {
     this.airedLines.length = 0;
     this.acceptSaves = true;
+    this.holdPushes = false;
+    this.held.length = 0;
   }
 
   /** The show lists' lines, as ordered records (a line without an order goes last). */
@@ -77,7 +88,9 @@ export class RundownCloud {
   private store(lines: OrderedRecords): void {
     const rundownList = lines.list();
     this.showLists().rundownList = structuredClone(rundownList);
-    pushToPages(this.socket, 'rundownUpdated', { projectId: this.projectId(), rundownList });
+    const data = { projectId: this.projectId(), rundownList };
+    if (this.holdPushes) this.held.push(data);
+    else pushToPages(this.socket, 'rundownUpdated', data);
   }
 }
 
