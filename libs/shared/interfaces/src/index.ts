@@ -134,3 +134,4 @@ export * from './lib/graphics-hand-rules.js';
 export * from './lib/edit-list-rules.js';
 export * from './lib/rec-tag-review-rules.js';
 export * from './lib/bt-command-rules.js';
+export * from './lib/rundown-rules.js';

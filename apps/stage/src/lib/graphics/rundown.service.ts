@@ -14,6 +14,8 @@ import {
   graphicsSpeakerPlacement,
   graphicsSpeakerRemainingMs,
   rundownAnimTexts,
+  rundownQrLink,
+  rundownRemoteFireAllowed,
   type GraphicsAnimation,
   type GraphicsConfig,
   type GraphicsHandUser,
@@ -71,22 +73,13 @@ export const RUNDOWN_LOG = {
   remoteFire: '[Rundown] déclenchement demandé par une surface :',
 } as const;
 
-/** http or https in either case, a colon and two slashes, at least one more character, no white space. */
-const QR_LINK = /^https?:\/\/\S+$/i;
 const DIRECTOR_ROLES: readonly string[] = ['director', 'admin'];
-const DIRECTOR_RUNNING_MODES: readonly string[] = ['director', 'admin'];
 const OVERLAY_DEFAULTS = { x: 0, y: 0, width: 100, opacity: 100 } as const;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-
-/** The link of a QR line, or null when it is not one. */
-export function rundownQrLink(subLabel: unknown): string | null {
-  const link = typeof subLabel === 'string' ? subLabel.trim() : '';
-  return QR_LINK.test(link) ? link : null;
-}
 
 function runId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -518,10 +511,13 @@ export class RundownService {
     const lineId = isRecord(pushed) ? text(pushed.lineId) : null;
     const project = this.project();
     if (!lineId || !project) return;
-    if (!this.data.isSeat) return;
-    const holder = this.handUserId;
-    const mine = holder !== null ? holder === this.data.get('localUser').id : DIRECTOR_RUNNING_MODES.includes(String(this.data.get('studioRunningMode')));
-    if (!mine) return;
+    const allowed = rundownRemoteFireAllowed({
+      isSeat: this.data.isSeat,
+      userId: this.data.get('localUser').id,
+      handUserId: this.handUserId,
+      runningMode: this.data.get('studioRunningMode'),
+    });
+    if (!allowed) return;
     const line = this.rundownList.find((candidate) => candidate.id === lineId);
     if (!line) {
       console.warn(RUNDOWN_LOG.remoteMissing, lineId);
