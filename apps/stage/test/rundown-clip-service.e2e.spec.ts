@@ -166,6 +166,39 @@ describe('fires by type', () => {
     await soon(async () => expect((await lib(JONAS, (l) => l.stateField('rundownList'))).find((x: any) => x.id === L.title.id).payload.titleId).toBe(titleId));
   });
 
+  it('a "title" line fired twice at the same moment, or again after its line save was refused, still makes one title', async () => {
+    const fresh = line('c1000000-0000-4000-8000-0000000000d1', 'title', { label: 'Night ferry', subLabel: 'Timetable' });
+    await setLines([...Object.values(L), fresh]);
+    await lib(JONAS, (l) => l.clearCalls());
+    cloud().rundown.acceptSaves = false;
+    // Two presses before the first title save has come back.
+    await lib(JONAS, (l, id) => Promise.all([l.fireLine(id), l.fireLine(id)]), fresh.id);
+    await converged();
+    cloud().rundown.acceptSaves = true;
+    const saves = () => calls(JONAS, 'stage/titleSave').then((list) => list.map((c) => c.body.titleId));
+    const [created] = await saves();
+    expect(created).toBeNull();
+    expect((await saves()).filter((id) => id === null)).toHaveLength(1);
+    // Both presses put the one title on air.
+    const titleId = stored().graphicsLive.topicTitleId;
+    expect((await calls(JONAS, 'rundown/lineSave')).map((c) => c.body.line.payload.titleId)).toEqual([titleId, titleId]);
+    // The line still has no title in the cloud: off, then on again with the same title, written into the line.
+    await fire(JONAS, fresh.id);
+    await converged();
+    expect(stored().graphicsLive.topicTitleId).toBeNull();
+    await fire(JONAS, fresh.id);
+    await converged();
+    expect(stored().graphicsLive.topicTitleId).toBe(titleId);
+    expect((await saves()).filter((id) => id === null)).toHaveLength(1);
+    await soon(() => expect((cloud().showLists.rundownList as any[]).find((x) => x.id === fresh.id).payload.titleId).toBe(titleId));
+    const server = (await rigCall(rig, JONAS, 'project/connect', { mode: 'studio' })).data.project;
+    expect(server.titles.filter((t: any) => t.text1 === 'Night ferry')).toHaveLength(1);
+    await fire(JONAS, fresh.id);
+    await converged();
+    expect(stored().graphicsLive.topicTitleId).toBeNull();
+    await setLines(Object.values(L));
+  });
+
   it('a "gfx" line fired three times is visible, hidden, then visible again on the operated scene, and marked aired on the first and third fires', async () => {
     const overlay = async (member: Member) => {
       const stage = await lib(member, (l) => (window as any).ds.operatedStage());

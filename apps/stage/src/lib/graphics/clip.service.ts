@@ -103,9 +103,13 @@ export class ClipService {
 
   // ---- the cloud's lists ----
 
+  /** Counts the pushes, so that a listing answered before a push that overtook it does not undo it. */
+  private pushes = 0;
+
   async load(): Promise<void> {
+    const pushesBefore = this.pushes;
     const reply = await this.gateway.call('clip', 'clipList', {});
-    if (reply?.success !== true) return;
+    if (reply?.success !== true || this.pushes !== pushesBefore) return;
     const lists = isRecord(reply.data) ? (reply.data as ClipLists) : {};
     this.replace(listOf(lists.clipList), listOf(lists.playlistList));
   }
@@ -113,6 +117,7 @@ export class ClipService {
   /** A push without a clip list is ignored; one without a playlist list keeps the held playlists. */
   private pushed(pushed: ClipLists | null | undefined): void {
     if (!isRecord(pushed) || !Array.isArray(pushed.clipList)) return;
+    this.pushes += 1;
     this.replace(pushed.clipList, Array.isArray(pushed.playlistList) ? pushed.playlistList : this.data.get('playlistList'));
   }
 

@@ -13,6 +13,7 @@ import {
   graphicsMainPud,
   graphicsSpeakerPlacement,
   graphicsSpeakerRemainingMs,
+  graphicsUserOnline,
   rundownAnimTexts,
   rundownQrLink,
   rundownRemoteFireAllowed,
@@ -113,12 +114,18 @@ export class RundownService {
    * again before that push uses the same title instead of creating a second one.
    */
   private readonly writtenTitleIds = new Map<string, string>();
+  /** A line's first title save while it runs, so that a fire of the same line meanwhile waits for its title. */
+  private readonly titleSaves = new Map<string, Promise<string | null>>();
+  /** Counts the list pushes received. */
+  private pushes = 0;
 
   constructor() {
     const bus = inject(WebSocketEventBus);
     const subscriptions = [
       bus.on<{ rundownList?: unknown }>('rundownUpdated').subscribe((pushed) => {
-        if (isRecord(pushed) && Array.isArray(pushed.rundownList)) this.replace(pushed.rundownList);
+        if (!isRecord(pushed) || !Array.isArray(pushed.rundownList)) return;
+        this.pushes += 1;
+        this.replace(pushed.rundownList);
       }),
       bus.on<{ lineId?: unknown }>('rundownRemoteFire').subscribe((pushed) => void this.rundownRemoteFire(pushed)),
     ];
@@ -157,11 +164,7 @@ export class RundownService {
     return id !== null ? id === this.data.get('localUser').id : this.canFire;
   }
   get handOffline(): boolean {
-    const user = this.handUser;
-    if (this.handUserId === null) return false;
-    if (!user) return true;
-    if (user.projectUserOnline === true || (user.numStudioConnected ?? 0) > 0) return false;
-    return !(this.project()?.devices ?? []).some((device) => device.userId === user.id && device.online === true);
+    return this.handUserId !== null && !graphicsUserOnline(this.handUser, this.project()?.devices);
   }
   get handCandidates(): GraphicsHandUser[] {
     return (this.project()?.users ?? []).filter((user) => DIRECTOR_ROLES.includes(String(user.auth)));
@@ -170,8 +173,10 @@ export class RundownService {
   // ---- the list and its edits ----
 
   async load(): Promise<void> {
+    const pushesBefore = this.pushes;
     const reply = await this.gateway.call('rundown', 'rundownGetList', {});
-    if (reply?.success !== true) return;
+    // A push that overtook the listing's answer is newer than it.
+    if (reply?.success !== true || this.pushes !== pushesBefore) return;
     const list = isRecord(reply.data) ? reply.data.rundownList : undefined;
     this.replace(Array.isArray(list) ? list : []);
   }
@@ -218,8 +223,13 @@ export class RundownService {
 
   /** The title of a title or speaker line: its own, or the one this page wrote into it before the push. */
   private titleIdOf(line: RundownLine): string | null {
+    return this.lineTitleId(line) || this.writtenTitleIds.get(line.id) || null;
+  }
+
+  /** The title id the line itself carries, as given or as the page's list now holds it. */
+  private lineTitleId(line: RundownLine): string | null {
     const listed = this.rundownList.find((candidate) => candidate.id === line.id);
-    return text(line.payload?.titleId) || text(listed?.payload?.titleId) || this.writtenTitleIds.get(line.id) || null;
+    return text(line.payload?.titleId) || text(listed?.payload?.titleId) || null;
   }
 
   private operated(): StageWithOverlays | null {
@@ -367,14 +377,31 @@ export class RundownService {
    * Saves the line's texts as its title (the line's texts always win), writes a new title's id into the
    * line, and gives the title's id; null when the control room returned none.
    */
-  private async saveLineTitle(line: RundownLine, titleType: 'topic' | 'person', missingLog: string): Promise<string | null> {
+  private async saveLineTitle(line: RundownLine, titleType: 'topic' | 'person', missingLog: string | null): Promise<string | null> {
+    const running = this.titleSaves.get(line.id);
+    if (running && !this.titleIdOf(line)) await running;
     const known = this.titleIdOf(line);
-    const reply = await this.gateway.call('stage', 'titleSave', { titleId: known, titleType, text1: line.label ?? null, text2: line.subLabel ?? null });
-    if (known) return known;
+    if (known) {
+      await this.gateway.call('stage', 'titleSave', { titleId: known, titleType, text1: line.label ?? null, text2: line.subLabel ?? null });
+      // A title this page wrote into the line whose line save failed: written again.
+      if (!this.lineTitleId(line)) await this.lineSave({ id: line.id, payload: { ...(line.payload ?? {}), titleId: known } });
+      return known;
+    }
+    const saving = this.saveNewTitle(line, titleType, missingLog);
+    this.titleSaves.set(line.id, saving);
+    try {
+      return await saving;
+    } finally {
+      this.titleSaves.delete(line.id);
+    }
+  }
+
+  private async saveNewTitle(line: RundownLine, titleType: 'topic' | 'person', missingLog: string | null): Promise<string | null> {
+    const reply = await this.gateway.call('stage', 'titleSave', { titleId: null, titleType, text1: line.label ?? null, text2: line.subLabel ?? null });
     const title = reply?.success === true && isRecord(reply.data) && isRecord(reply.data.title) ? reply.data.title : null;
     const titleId = text(title?.id);
     if (!titleId) {
-      console.warn(missingLog);
+      if (missingLog) console.warn(missingLog);
       return null;
     }
     this.writtenTitleIds.set(line.id, titleId);
@@ -458,15 +485,7 @@ export class RundownService {
     }
     const mode = text(payload.mode) || text(animation.mode);
     let topic = this.titleIdOf(line);
-    if (mode === 'stinger' && payload.topic === true && line.label) {
-      const reply = await this.gateway.call('stage', 'titleSave', { titleId: topic, titleType: 'topic', text1: line.label, text2: line.subLabel ?? null });
-      const saved = reply?.success === true && isRecord(reply.data) && isRecord(reply.data.title) ? text(reply.data.title.id) : null;
-      if (!topic && saved) {
-        topic = saved;
-        this.writtenTitleIds.set(line.id, saved);
-        await this.lineSave({ id: line.id, payload: { ...payload, titleId: saved } });
-      }
-    }
+    if (mode === 'stinger' && payload.topic === true && line.label) topic = await this.saveLineTitle(line, 'topic', null);
     const live = this.live;
     const topicSwitch = !!topic && topic !== live.topicTitleId;
     const previewEnabled = this.project()?.stagePreviewEnabled === true;
