@@ -1,6 +1,6 @@
 // The graphics service's fixture page: an application of its own with the central state, the gateway and
 // its two sockets, the handlers of pushed project, stage, title and device events, and the graphics
-// service. The test starts it as one user's page (a console seat or not, in a running mode), gives it the
+// service (with the rundown and clip services beside it). The test starts it as one user's page (a console seat or not, in a running mode), gives it the
 // project as the control room serves it, and drives the service; every API call the page sends is
 // recorded with its body.
 import '@angular/compiler';
