@@ -694,3 +694,74 @@ describe('fake cloud graphics writes', () => {
     socket.close();
   });
 });
+
+describe('fake cloud clips and rundown', () => {
+  afterEach(() => cloud.reset());
+
+  async function pushes(event: string, query: string): Promise<{ got: any[]; socket: WebSocket }> {
+    const socket = new WebSocket(`wss://${cloud.host}/ws${query}`, { ca: cloud.authority.caCert });
+    const got: any[] = [];
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.event === event) got.push(message.data);
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    return { got, socket };
+  }
+  const settle = async (check: () => boolean) => {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it('keeps ordered clips and playlists, pushes clip changes alone and playlist changes with both lists, to the pages only', async () => {
+    cloud.snapshots.clear();
+    cloud.snapshots.set('pc', { project: { id: 'pc' } });
+    const page = await pushes('clipsUpdated', '?mode=studio');
+    const room = await pushes('clipsUpdated', '?mode=pcr');
+    const a = (await post('/api/clip/clipSave', { clip: { videoLibraryId: 'v1', name: 'A' } })).body.data.clip;
+    const b = (await post('/api/clip/clipSave', { clip: { videoLibraryId: 'v2', roles: 'both' } })).body.data.clip;
+    expect(a).toMatchObject({ videoLibraryId: 'v1', name: 'A', in: null, out: null, roles: 'live', order: 1 });
+    expect((await post('/api/clip/clipSave', { clip: { id: a.id, name: 'A2' } })).body.data.clip).toMatchObject({ id: a.id, name: 'A2', videoLibraryId: 'v1' });
+    expect((await post('/api/clip/clipSave', { clip: { id: 'missing', name: 'x' } })).body).toMatchObject({ success: false });
+    const list = (await post('/api/clip/playlistSave', { playlist: {} })).body.data.playlist;
+    await post('/api/clip/playlistSave', { playlist: { id: list.id, clipIds: [b.id, a.id] } });
+    await post('/api/clip/clipReorder', { clipIds: [b.id, a.id] });
+    await post('/api/clip/clipConsolidate', { clipId: b.id });
+    await post('/api/clip/clipDelete', { clipId: a.id });
+    const listed = (await post('/api/clip/clipList', {})).body.data;
+    expect(listed.clipList.map((c: any) => [c.id, c.order, c.consolidateStatus])).toEqual([[b.id, 1, 'pending']]);
+    // The playlist still names the deleted clip: the pages leave it out themselves.
+    expect(listed.playlistList).toEqual([expect.objectContaining({ id: list.id, clipIds: [b.id, a.id] })]);
+    await settle(() => page.got.length === 8);
+    expect(page.got.map((p) => [p.projectId, 'playlistList' in p])).toEqual([
+      ['pc', false], ['pc', false], ['pc', false], ['pc', true], ['pc', true], ['pc', false], ['pc', false], ['pc', false],
+    ]);
+    expect(room.got).toEqual([]);
+    page.socket.close();
+    room.socket.close();
+  });
+
+  it('edits the listed rundown, counts aired marks, resets them, and pushes the whole list after each change', async () => {
+    cloud.snapshots.clear();
+    cloud.snapshots.set('pr', { project: { id: 'pr' } });
+    cloud.showLists.rundownList = [{ id: 'l1', type: 'qr', order: 1, label: 'Scan', subLabel: 'https://a.test', payload: {}, airedCount: 0, lastAiredAt: null }];
+    const page = await pushes('rundownUpdated', '?mode=studio');
+    const l2 = (await post('/api/rundown/lineSave', { line: { type: 'title', label: 'Topic' } })).body.data.line;
+    expect(l2).toMatchObject({ type: 'title', label: 'Topic', order: 2, airedCount: 0 });
+    await post('/api/rundown/lineSave', { line: { id: l2.id, payload: { titleId: 't1' } } });
+    await post('/api/rundown/reorder', { lineIds: [l2.id, 'l1'] });
+    await post('/api/rundown/lineMarkAired', { lineId: 'l1' });
+    await post('/api/rundown/lineMarkAired', { lineId: 'l1' });
+    const listed = (await post('/api/rundown/rundownGetList', {})).body.data.rundownList;
+    expect(listed.map((l: any) => [l.id, l.order, l.airedCount, l.payload])).toEqual([[l2.id, 1, 0, { titleId: 't1' }], ['l1', 2, 2, {}]]);
+    expect(typeof listed[1].lastAiredAt).toBe('string');
+    await post('/api/rundown/resetAired', {});
+    await post('/api/rundown/lineDelete', { lineId: 'l1' });
+    cloud.rundown.acceptSaves = false;
+    expect((await post('/api/rundown/lineSave', { line: { id: l2.id, label: 'x' } })).body).toMatchObject({ success: false });
+    expect(cloud.rundown.airedLines).toEqual(['l1', 'l1']);
+    await settle(() => page.got.length === 7);
+    expect(page.got.at(-1)).toEqual({ projectId: 'pr', rundownList: [expect.objectContaining({ id: l2.id, label: 'Topic', airedCount: 0 })] });
+    expect(page.got.at(-2).rundownList.map((l: any) => [l.id, l.airedCount, l.lastAiredAt])).toEqual([[l2.id, 0, null], ['l1', 0, null]]);
+    page.socket.close();
+  });
+});

@@ -17,6 +17,8 @@ import { PhotoFixture } from './photos.js';
 import { FakeMultipart } from './multipart.js';
 import { RecTagFixture } from './rec-tags.js';
 import { GraphicsCloud } from './graphics-cloud.js';
+import { ClipCloud } from './clip-cloud.js';
+import { RundownCloud } from './rundown-cloud.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
 import { CourseFixture } from './course.js';
@@ -184,6 +186,10 @@ export interface FakeCloud {
    * and the graphics picture upload (until `reset`).
    */
   graphics: GraphicsCloud;
+  /** The project's clips and playlists (`clip/*`), each change pushed to the pages as `clipsUpdated` (until `reset`). */
+  clips: ClipCloud;
+  /** The rundown's edits and aired marks over the show lists' lines, each pushed to the pages as `rundownUpdated` (until `reset`). */
+  rundown: RundownCloud;
   /**
    * The relay `POST /api/pcr-relay/<module>/<method>`: how long it waits for the control room's answer, and
    * how it reads the caller from the bearer token (verified when the studio's secret is known).
@@ -275,6 +281,8 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   const pageAnswer = pageOperationAnswer(fake, key, request);
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
+  if (fake.clips.handles(request.method, request.path)) return fake.clips.handle(request.path, request.body);
+  if (fake.rundown.handles(request.method, request.path)) return fake.rundown.handle(request.path, request.body);
   if (fake.graphics.handles(request.method, request.path, request.body)) {
     return fake.graphics.handle(request.path, request.body, request.upload);
   }
@@ -456,6 +464,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.devicePages.reset();
       fake.recTags.reset();
       fake.graphics.reset();
+      fake.clips.reset();
+      fake.rundown.reset();
       fake.animations = [];
       fake.language = emptyListings();
       downloads.reset();
@@ -488,6 +498,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     hostedDevices: new HostedDeviceSeats(() => fake.snapshots, socket),
     recTags: new RecTagFixture(socket),
     graphics: new GraphicsCloud(() => fake.snapshots, socket, () => fake.showLists),
+    clips: new ClipCloud(socket, () => firstProjectId(fake.snapshots)),
+    rundown: new RundownCloud(socket, () => fake.showLists, () => firstProjectId(fake.snapshots)),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
     close: async () => {
@@ -508,4 +520,9 @@ export async function startFakeCloud(): Promise<FakeCloud> {
   fake.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   fake.bootstrapAnswer = { env: 'prod', apiUrl: fake.host, feedUrl: null, updatePolicy: null };
   return fake;
+}
+
+/** The served project of the first snapshot: the pages' calls name none. */
+function firstProjectId(snapshots: Map<string, unknown>): string | null {
+  return snapshots.keys().next().value ?? null;
 }

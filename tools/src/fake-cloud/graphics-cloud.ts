@@ -9,8 +9,8 @@ import {
 import type { FakeSocketSide } from './cloud-socket.js';
 import type { ShowLists } from './show-lists.js';
 
-/** The project fields whose writes the graphics fixture takes. */
-const GRAPHICS_KEYS = ['graphicsLive', 'graphicsConfig', 'graphicsControllerUserId'] as const;
+/** The project fields whose writes the graphics fixture takes (with the rundown hand). */
+const GRAPHICS_KEYS = ['graphicsLive', 'graphicsConfig', 'graphicsControllerUserId', 'rundownControllerUserId'] as const;
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const ROUTES = new Set([
   '/api/graphicsTheme/list',

@@ -21,3 +21,6 @@ export * from './multipart.js';
 export * from './device-pages.js';
 export * from './rec-tags.js';
 export * from './graphics-cloud.js';
+export * from './ordered-records.js';
+export * from './clip-cloud.js';
+export * from './rundown-cloud.js';

@@ -174,3 +174,4 @@ export * from './rec-tags/rec-tag-review-dialog.component';
 export * from './recordings/recording-tc-anchor';
 export * from './recordings/edit-export.service';
 export * from './stage/orx-button-actions.service';
+export * from './graphics/clip.service';

@@ -1,6 +1,6 @@
 // The graphics service's fixture page: an application of its own with the central state, the gateway and
 // its two sockets, the handlers of pushed project, stage, title and device events, and the graphics
-// service. The test starts it as one user's page (a console seat or not, in a running mode), gives it the
+// service (with the rundown and clip services beside it). The test starts it as one user's page (a console seat or not, in a running mode), gives it the
 // project as the control room serves it, and drives the service; every API call the page sends is
 // recorded with its body.
 import '@angular/compiler';
@@ -18,6 +18,8 @@ import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { GraphicsService } from '../../src/lib/graphics/graphics.service';
+import { ClipService } from '../../src/lib/graphics/clip.service';
+import { RundownService } from '../../src/lib/graphics/rundown.service';
 import { captureConsole } from './console-capture';
 import { startPageApp } from './page-app';
 
@@ -62,6 +64,10 @@ function injected<T>(token: { new (...args: never[]): T }): T {
 
 const data = () => injected(DataService);
 const graphics = () => injected(GraphicsService);
+// The rundown and clip services, driven as the rundown panel and the clip bin would drive them.
+const rundown = () => injected(RundownService);
+const clips = () => injected(ClipService);
+const playerLoads: unknown[] = [];
 
 async function start(setup: GraphicsPageSetup): Promise<void> {
   app = await startPageApp(setup.cloudHost);
@@ -80,6 +86,7 @@ async function start(setup: GraphicsPageSetup): Promise<void> {
   injected(StageEventHandlerService);
   injected(MiscEventHandlerService);
   injected(DeviceComplexEventHandlerService);
+  data().playerLoadRequestEvent.subscribe((request) => playerLoads.push(structuredClone(request)));
 }
 
 /** The project as the control room serves it; the graphics service is created then, as a screen would. */
@@ -128,6 +135,16 @@ const library = {
   clearCalls: () => void calls.splice(0),
   logs: () => logs.map((line) => line.text),
   now: () => Date.now(),
+  /** Runs one operation of the rundown service (or of the clip service) and gives what it gives. */
+  runRundown: (operation: keyof RundownService, ...args: unknown[]) => (rundown()[operation] as (...a: unknown[]) => unknown).apply(rundown(), args),
+  readRundown: <K extends keyof RundownService>(name: K) => structuredClone(rundown()[name]),
+  runClips: (operation: keyof ClipService, ...args: unknown[]) => (clips()[operation] as (...a: unknown[]) => unknown).apply(clips(), args),
+  /** Whether each line of the page's rundown list is on air, by line id. */
+  rundownLive: () => Object.fromEntries(rundown().rundownList.map((line) => [line.id, rundown().isLive(line)])),
+  /** Fires the line of the page's list with this id, as the rundown panel's button does. */
+  fireLine: (lineId: string) => rundown().fire(rundown().rundownList.find((line) => line.id === lineId)!),
+  stateField: (name: 'rundownList' | 'clipList' | 'playlistList') => structuredClone(data().get(name)),
+  playerLoads: () => structuredClone(playerLoads),
 };
 
 export type GraphicsPageLibrary = typeof library;

@@ -30,8 +30,9 @@ export interface PrompterRemoteClickPayload {
 export interface PlayerLoadRequestPayload {
   videoLibraryId: string;
   extractId: string | null;
-  playFrom: number;
-  playUntil: number;
+  /** Seconds; null for the start and the end of the video. */
+  playFrom: number | null;
+  playUntil: number | null;
   clipId?: string;
   displayName?: string;
 }

@@ -86,11 +86,14 @@ export class GraphicsWriteQueue {
     return write;
   }
 
-  /** Writes a complete live state and shows this page's estimate of it at once, one revision up. */
-  writeLive(next: GraphicsLive): Promise<boolean> {
+  /**
+   * Writes a complete live state and shows this page's estimate of it at once, one revision up. `config`
+   * rides in the same update (a project turned on by its first fire); it shows once the cloud pushes it.
+   */
+  writeLive(next: GraphicsLive, config?: GraphicsConfig): Promise<boolean> {
     const project = this.project();
     if (project) this.noteHeld('graphicsLive', project.id, project.graphicsLive);
-    const written = this.send({ graphicsLive: next }, ['graphicsLive']);
+    const written = this.send(config ? { graphicsConfig: config, graphicsLive: next } : { graphicsLive: next }, ['graphicsLive']);
     if (project) {
       const held = project.graphicsLive ? graphicsLiveResolve(project.graphicsLive) : null;
       const estimate = { ...graphicsLiveLocalEstimate(next, held, this.clock.now()), rev: revOf(project.graphicsLive) + 1 };
