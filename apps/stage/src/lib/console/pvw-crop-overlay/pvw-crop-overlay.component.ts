@@ -10,7 +10,7 @@ import { WebSocketEventBus } from '../../core/event-bus';
 import { GatewayService } from '../../gateway/gateway.service';
 import { cropOffsetAfterDrag, cropZones, storedCropOffset, withCropOffset, type CropZone, type SlotScene } from '../slot-geometry';
 
-export const SEND_INTERVAL_MS = 150;
+export const CROP_SEND_INTERVAL_MS = 150;
 /** A double-click this soon after the last move is the end of a drag, not a reset. */
 export const RESET_AFTER_MOVE_MS = 400;
 
@@ -151,7 +151,7 @@ export class PvwCropOverlayComponent {
 
   scheduleSend(): void {
     const elapsed = Date.now() - this.lastSendAt;
-    if (elapsed >= SEND_INTERVAL_MS) {
+    if (elapsed >= CROP_SEND_INTERVAL_MS) {
       this.cancelPending();
       this.sendNow();
       return;
@@ -160,7 +160,7 @@ export class PvwCropOverlayComponent {
     this.pending = setTimeout(() => {
       this.pending = null;
       this.sendNow();
-    }, SEND_INTERVAL_MS - elapsed);
+    }, CROP_SEND_INTERVAL_MS - elapsed);
   }
 
   sendNow(): void {
