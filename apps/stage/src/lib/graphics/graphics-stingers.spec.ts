@@ -34,7 +34,8 @@ describe('stingers of the TAKE bar', () => {
   });
 
   it('quick stingers show only loaded, ready animations, at most three', () => {
-    const refs = [ref('busy'), ref('flash'), ref('gone'), ref('wipe'), ref('logo')];
-    expect(quickStingersOf(refs, readyAnimationsOf(library)).map((a) => a.id)).toEqual(['flash', 'wipe']);
+    const ready = readyAnimationsOf(library);
+    expect(quickStingersOf([ref('busy'), ref('flash'), ref('gone'), ref('wipe')], ready).map((a) => a.id)).toEqual(['flash', 'wipe']);
+    expect(quickStingersOf([ref('flash'), ref('wipe'), ref('logo'), ref('lower')], ready).map((a) => a.id)).toEqual(['flash', 'wipe', 'logo']);
   });
 });

@@ -41,9 +41,9 @@ export function quickStingerRefs(config: Pick<GraphicsConfig, 'stinger'> | null 
 /** The quick stingers that can play now, in their chosen order. */
 export function quickStingersOf(refs: readonly GraphicsStingerRef[], ready: readonly LibraryAnimation[]): LibraryAnimation[] {
   return refs
-    .slice(0, QUICK_STINGERS_MAX)
     .map((ref) => ready.find((a) => a.id === ref.animationId))
-    .filter((a): a is LibraryAnimation => !!a);
+    .filter((a): a is LibraryAnimation => !!a)
+    .slice(0, QUICK_STINGERS_MAX);
 }
 
 /** Stingers first, then the other ready animations that have a cover start, each group in library order. */

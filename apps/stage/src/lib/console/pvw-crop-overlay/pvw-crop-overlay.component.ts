@@ -18,6 +18,8 @@ const SCENE_PUSHES = ['stageUpdated', 'projectUpdate'] as const;
 
 interface Drag {
   zone: CropZone;
+  /** A press without a move (a click, half of a double-click) writes nothing on release. */
+  moved: boolean;
   pointerId: number;
   startX: number;
   startY: number;
@@ -111,7 +113,7 @@ export class PvwCropOverlayComponent {
     const width = this.host.nativeElement.clientWidth;
     if (!width) return;
     const start = storedCropOffset(resolveComposition(scene).params, zone.order);
-    this.drag = { zone, pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, start, scale: width / COMPOSITION_REF_WIDTH };
+    this.drag = { zone, moved: false, pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, start, scale: width / COMPOSITION_REF_WIDTH };
     this.shown = start;
   }
 
@@ -122,6 +124,7 @@ export class PvwCropOverlayComponent {
     const y = cropOffsetAfterDrag(drag.start.y, (event.clientY - drag.startY) / drag.scale, drag.zone.overflowY);
     if (x === this.shown.x && y === this.shown.y) return;
     this.lastMoveAt = Date.now();
+    drag.moved = true;
     this.shown = { x, y };
     this.working = { order: drag.zone.order, offset: this.shown };
     this.scheduleSend();
@@ -130,9 +133,10 @@ export class PvwCropOverlayComponent {
   zoneUp(event: PointerEvent): void {
     const drag = this.drag;
     if (!drag || event.pointerId !== drag.pointerId) return;
+    this.drag = null;
+    if (!drag.moved) return;
     this.cancelPending();
     this.sendNow();
-    this.drag = null;
   }
 
   zoneReset(zone: CropZone, event?: Event): void {
