@@ -146,8 +146,9 @@ describe('TAKE controls', () => {
     const t = await openConsole();
     await lib(t, (l, i) => l.place(i), inputs);
     const width = async (screen: string) => {
-      const box = await t.page.locator(`[data-screen="${screen}"]`).boundingBox();
-      return box ? Math.round(box.width) : 0;
+      const found = t.page.locator(`[data-screen="${screen}"]`);
+      if ((await found.count()) === 0) return 0;
+      return Math.round((await found.boundingBox())!.width);
     };
     await soon(async () => {
       expect({ pvw: await width('pvw'), pgm: await width('pgm'), column: await t.page.locator('.take-column').count() > 0, bar: await t.page.locator('.take-bar').count() > 0 }).toEqual(expected);
@@ -217,15 +218,16 @@ describe('preview crop handles', () => {
     await t.page.mouse.down();
     await t.page.mouse.move(x - 6, y);
     await t.page.mouse.up();
-    await soon(async () => expect(await writes(t)).toHaveLength(1));
+    // The move writes at once, the release once more.
+    await soon(async () => expect(await writes(t)).toHaveLength(2));
     await t.page.clock.runFor(100);
     await t.page.mouse.dblclick(x, y);
     await t.page.clock.runFor(200);
-    expect(await writes(t)).toHaveLength(1);
+    expect(await writes(t)).toHaveLength(2);
     await t.page.clock.runFor(200);
     await t.page.mouse.dblclick(x, y);
-    await soon(async () => expect(await writes(t)).toHaveLength(2));
-    expect((await writes(t))[1]!.offsets).toEqual({ '3': { x: -20, y: 0 } });
+    await soon(async () => expect(await writes(t)).toHaveLength(3));
+    expect((await writes(t))[2]!.offsets).toEqual({ '3': { x: -20, y: 0 } });
   });
 });
 
@@ -235,7 +237,12 @@ describe('preview and programme pictures', () => {
     const media = rig.media[0]!;
     const page = await rig.open({
       page: 'media-engine-page',
-      capture: { devices: [{ kind: 'videoinput', deviceId: 'camera-1', label: 'Bench Camera 1', bars: [colour, colour, colour, colour] }] },
+      capture: {
+        devices: [
+          { kind: 'videoinput', deviceId: 'camera-1', label: 'Bench Camera 1', bars: [colour, colour, colour, colour] },
+          { kind: 'audioinput', deviceId: 'microphone-1', label: 'Bench Microphone 1', frequency: 1000 },
+        ],
+      },
     });
     const run = (source: string, arg: unknown) =>
       page.page.evaluate(([s, a]) => new Function('engine', 'arg', `return (${s})(engine, arg)`)((window as any).__orxEngine, a), [source, arg] as const);

@@ -18,7 +18,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatMenuModule } from '@angular/material/menu';
-import { MatTooltipModule } from '@angular/material/tooltip';
+import { MAT_TOOLTIP_DEFAULT_OPTIONS, MatTooltipModule, type MatTooltipDefaultOptions } from '@angular/material/tooltip';
 import { DataService } from '../../core/data.service';
 import { WebSocketEventBus } from '../../core/event-bus';
 import { cloudStreamServer, pcrMediaHost, pcrSocketConnected, streamPageUrl } from '../../gateway/endpoints';
@@ -38,7 +38,11 @@ export const PVW_JITTER_TARGET_MS = 40;
 export const PVW_SOURCE_KEY = 'stagePreviewMonitor';
 export const PGM_ELEMENT_ID = 'stageMasterVideo';
 const PAGE_FEATURES = 'resizable=yes,scrollbars=no,status=no,toolbar=no,menubar=no,location=no,titlebar=yes';
-const TOOLTIP_DELAY_MS = 600;
+/**
+ * The controls sit close together: a tooltip appears late and never holds the pointer, so it cannot
+ * stand between the director and the next button.
+ */
+const TOOLTIPS: MatTooltipDefaultOptions = { showDelay: 600, hideDelay: 0, touchendHideDelay: 1500, disableTooltipInteractivity: true };
 const STAGE_PUSHES = ['projectUpdate', 'stageUpdated'] as const;
 
 interface MonitorsProject {
@@ -55,13 +59,14 @@ export type StreamKind = 'Program' | 'Preview';
   selector: 'app-lsc-monitors',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet, MatMenuModule, MatTooltipModule, PvwCropOverlayComponent],
+  providers: [{ provide: MAT_TOOLTIP_DEFAULT_OPTIONS, useValue: TOOLTIPS }],
   template: `
     @let s = sizes();
     @let preview = previewEnabled();
     <div class="row" [class.band]="s.band">
       @if (preview && !s.noScreens) {
         <div class="screen" data-screen="pvw" [style.width.px]="s.fixedWidths ? s.screenWidth : null">
-          <div class="picture pvw" matTooltip="Preview — compose here, then TAKE" [matTooltipShowDelay]="tooltipDelay">
+          <div class="picture pvw" matTooltip="Preview — compose here, then TAKE">
             <video #pvwVideo muted autoplay playsinline></video>
             @if (previewStream()) {
               <app-pvw-crop-overlay />
@@ -72,7 +77,7 @@ export type StreamKind = 'Program' | 'Preview';
           <div class="footer">
             <span class="badge pvw">PVW</span><span class="label">Preview</span>
             <button type="button" class="open" data-open="pvw" [disabled]="!previewPageUrl()" (click)="openPage(previewPageUrl())"
-              [matTooltip]="pageTooltip('Preview', previewPageUrl())" [matTooltipShowDelay]="tooltipDelay">
+              [matTooltip]="pageTooltip('Preview', previewPageUrl())">
               <span class="material-symbols-outlined">open_in_new</span>
             </button>
           </div>
@@ -83,7 +88,7 @@ export type StreamKind = 'Program' | 'Preview';
       }
       @if (!s.noScreens) {
         <div class="screen" data-screen="pgm" [style.width.px]="s.fixedWidths ? s.screenWidth : null">
-          <div class="picture pgm" matTooltip="Program output" [matTooltipShowDelay]="tooltipDelay">
+          <div class="picture pgm" matTooltip="Program output">
             <video #pgmVideo muted autoplay playsinline></video>
             @if (!programStream()) {
               <span class="empty">No stream</span>
@@ -92,7 +97,7 @@ export type StreamKind = 'Program' | 'Preview';
           <div class="footer">
             <span class="badge pgm">PGM</span><span class="label">Program</span>
             <button type="button" class="open" data-open="pgm" [disabled]="!programPageUrl()" (click)="openPage(programPageUrl())"
-              [matTooltip]="pageTooltip('Program', programPageUrl())" [matTooltipShowDelay]="tooltipDelay">
+              [matTooltip]="pageTooltip('Program', programPageUrl())">
               <span class="material-symbols-outlined">open_in_new</span>
             </button>
           </div>
@@ -106,27 +111,27 @@ export type StreamKind = 'Program' | 'Preview';
     <ng-template #controls>
       <div class="take-group">
         <button type="button" class="take" data-take="take" (click)="takes.take()"
-          [matTooltip]="takes.transitionTooltip(takes.takeTransition())" [matTooltipShowDelay]="tooltipDelay">
+          [matTooltip]="takes.transitionTooltip(takes.takeTransition())">
           <b>TAKE</b><small [class.swap]="takes.swap()">{{ takes.takeLabel() }}</small>
         </button>
         <button type="button" class="take-menu" data-take="menu" [matMenuTriggerFor]="transitionMenu"
-          matTooltip="What TAKE plays" [matTooltipShowDelay]="tooltipDelay">
+          matTooltip="What TAKE plays">
           <span class="material-symbols-outlined">arrow_drop_down</span>
         </button>
       </div>
       <button type="button" class="swap" data-take="swap" [class.lit]="takes.swap()" (click)="takes.swapToggle()"
-        [matTooltip]="swapTooltip()" [matTooltipShowDelay]="tooltipDelay">
+        [matTooltip]="swapTooltip()">
         <span class="material-symbols-outlined">swap_horiz</span> Swap
       </button>
       <div class="quick">
-        <button type="button" data-take="cut" (click)="takes.quick('cut')" [matTooltip]="takes.transitionTooltip('cut')" [matTooltipShowDelay]="tooltipDelay">CUT</button>
-        <button type="button" data-take="fade" (click)="takes.quick('fade')" [matTooltip]="takes.transitionTooltip('fade')" [matTooltipShowDelay]="tooltipDelay">FADE</button>
+        <button type="button" data-take="cut" (click)="takes.quick('cut')" [matTooltip]="takes.transitionTooltip('cut')">CUT</button>
+        <button type="button" data-take="fade" (click)="takes.quick('fade')" [matTooltip]="takes.transitionTooltip('fade')">FADE</button>
         @for (animation of quickStingers(); track animation.id) {
           <button type="button" class="sting" [attr.data-sting]="animation.id" [disabled]="!graphics.canFire" (click)="sting(animation)"
-            [matTooltip]="stingerTooltip(animation)" [matTooltipShowDelay]="tooltipDelay">✦ {{ animation.name }}</button>
+            [matTooltip]="stingerTooltip(animation)">✦ {{ animation.name }}</button>
         }
         <button type="button" class="add-sting" data-take="stingers" [disabled]="!graphics.canFire" [matMenuTriggerFor]="stingerMenu"
-          matTooltip="Choose the stingers of the quick actions" [matTooltipShowDelay]="tooltipDelay">+ Stinger</button>
+          matTooltip="Choose the stingers of the quick actions">+ Stinger</button>
       </div>
     </ng-template>
 
@@ -197,7 +202,6 @@ export class LscMonitorsComponent implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   readonly takes = inject(TakeOperations);
   readonly graphics = inject(GraphicsService);
-  readonly tooltipDelay = TOOLTIP_DELAY_MS;
 
   @Input() layout: MonitorsLayout = 'console';
   @Input() zoneWidth: number | null = null;
