@@ -19,6 +19,7 @@ const ACCOUNT_ID = 'acc-console';
 const STREAM = 'STAGE_console';
 const GREEN = '#2e7d32';
 const BLUE = '#1e88e5';
+const RED = '#c62828';
 
 type Lib = Record<string, (...args: any[]) => any>;
 interface Call {
@@ -275,7 +276,7 @@ describe('preview and programme pictures', () => {
     const media = rig.media[0]!;
     const stream = `${STREAM}_pvw1`;
     let publisher = await publish(GREEN, `${stream}_preview`);
-    const t = await openConsole({ stageStreamId: stream, pcrConfig: { lanIp: '127.0.0.1', webRtcPort: media.webrtcPort } }, { pcrConnected: true });
+    const t = await openConsole({ stageStreamId: stream, pcrConfig: { lanUrl: '127.0.0.1', webRtcPort: media.webrtcPort } }, { pcrConnected: true });
     expect(await lib(t, (l) => l.mediaHost())).toBe(`127.0.0.1:${media.webrtcPort}`);
     await lib(t, (l, c) => l.programmeColour(c), BLUE);
     await lib(t, (l) => l.place({ zoneWidth: 640, consoleHeight: 308 }));
@@ -286,13 +287,13 @@ describe('preview and programme pictures', () => {
     const whep = (await lib(t, (l) => l.logs()) as string[]).filter((line) => line.includes('requestICEServers'));
     expect(whep.some((line) => line.includes(`https://127.0.0.1:${media.webrtcPort}/${stream}_preview/`))).toBe(true);
 
-    // The path goes away for 3 s and comes back: the picture returns.
+    // The path goes away for 3 s and comes back, drawn in another colour: the new picture shows.
     await publisher.close();
-    await until(() => readers(`${stream}_preview`).then(() => t.page.locator('[data-screen="pvw"] .empty').count()), () => true, 'the drop');
+    await until(async () => (await media.api('GET', '/v3/paths/list')).body.items.filter((p: { name: string; ready: boolean }) => p.name === `${stream}_preview` && p.ready).length, (n) => n === 0, 'the path gone');
     await new Promise((resolve) => setTimeout(resolve, 3_000));
-    publisher = await publish(GREEN, `${stream}_preview`);
+    publisher = await publish(RED, `${stream}_preview`);
     const back = Date.now();
-    await showsColour(t, 'pvw', GREEN, 'pvw-back', 30_000);
+    await showsColour(t, 'pvw', RED, 'pvw-back', 30_000);
     console.log(`[console monitors] the preview picture came back ${Date.now() - back} ms after the stream did`);
 
     // Preview mode ends: the next check stops the player and the server forgets its session.
@@ -301,5 +302,6 @@ describe('preview and programme pictures', () => {
     await until(() => readers(`${stream}_preview`), (n) => n === 0, 'the WHEP session deleted', 10_000);
     console.log(`[console monitors] the WHEP session ended ${Date.now() - off} ms after preview mode did`);
     expect(Date.now() - off).toBeLessThan(6_000);
+    expect(await t.page.locator('[data-screen="pvw"]').count()).toBe(0);
   }, 120_000);
 });

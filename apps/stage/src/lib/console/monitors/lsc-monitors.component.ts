@@ -13,7 +13,7 @@ import {
   Input,
   inject,
   signal,
-  viewChild,
+  ViewChild,
   type AfterViewInit,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -211,8 +211,8 @@ export class LscMonitorsComponent implements AfterViewInit {
   readonly previewStream = signal(false);
   private readonly bandWidth = signal(0);
   private readonly bandHeight = signal(0);
-  private readonly pgmVideo = viewChild<ElementRef<HTMLVideoElement>>('pgmVideo');
-  private readonly pvwVideo = viewChild<ElementRef<HTMLVideoElement>>('pvwVideo');
+  @ViewChild('pgmVideo') private pgmVideoRef?: ElementRef<HTMLVideoElement>;
+  @ViewChild('pvwVideo') private pvwVideoRef?: ElementRef<HTMLVideoElement>;
   private player: WhepPlayer | null = null;
   private syncDelay: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
@@ -339,7 +339,7 @@ export class LscMonitorsComponent implements AfterViewInit {
   syncStream(): void {
     const master = document.getElementById(PGM_ELEMENT_ID) as HTMLVideoElement | null;
     const stream = master?.srcObject instanceof MediaStream ? master.srcObject : null;
-    const video = this.pgmVideo()?.nativeElement;
+    const video = this.pgmVideoRef?.nativeElement;
     if (video && video.srcObject !== stream) video.srcObject = stream;
     this.programStream.set(!!stream);
     this.changes.markForCheck();
@@ -364,7 +364,7 @@ export class LscMonitorsComponent implements AfterViewInit {
       this.stopPlayer();
     }
     const stream = this.player?.remoteStream ?? null;
-    const video = this.pvwVideo()?.nativeElement;
+    const video = this.pvwVideoRef?.nativeElement;
     if (stream && video && video.srcObject !== stream) video.srcObject = stream;
     this.changes.markForCheck();
   }
@@ -373,7 +373,7 @@ export class LscMonitorsComponent implements AfterViewInit {
     // A player stopped here was forgotten before it reported.
     if (this.destroyed || player !== this.player) return;
     if (event === 'streamStarted') {
-      const video = this.pvwVideo()?.nativeElement;
+      const video = this.pvwVideoRef?.nativeElement;
       if (video && player.remoteStream && video.srcObject !== player.remoteStream) video.srcObject = player.remoteStream;
       this.previewStream.set(!!player.remoteStream);
     } else {
@@ -399,7 +399,7 @@ export class LscMonitorsComponent implements AfterViewInit {
   }
 
   private detachPreview(): void {
-    const video = this.pvwVideo()?.nativeElement;
+    const video = this.pvwVideoRef?.nativeElement;
     if (video) video.srcObject = null;
   }
 
