@@ -304,4 +304,39 @@ describe('preview and programme pictures', () => {
     expect(Date.now() - off).toBeLessThan(6_000);
     expect(await t.page.locator('[data-screen="pvw"]').count()).toBe(0);
   }, 120_000);
+
+  it('a preview player that gave up while the stream was away is replaced by the next check', async () => {
+    const media = rig.media[0]!;
+    const stream = `${STREAM}_heal`;
+    const publisher = await publish(GREEN, `${stream}_preview`);
+    const t = await openConsole({ stageStreamId: stream, pcrConfig: { lanUrl: '127.0.0.1', webRtcPort: media.webrtcPort } }, { pcrConnected: true });
+    await lib(t, (l) => l.place({ zoneWidth: 640, consoleHeight: 308 }));
+    await showsColour(t, 'pvw', GREEN, 'heal-green');
+    await t.page.clock.pauseAt((await lib(t, (l) => l.now())) + 500);
+    await publisher.close();
+    // Five failures with their back-offs on the page clock, and the player gives up.
+    await until(
+      async () => {
+        await t.page.clock.runFor(3_000);
+        return (await lib(t, (l) => l.logs()) as string[]).some((line) => line.includes(`${stream}_preview`) && line.includes('abandon'));
+      },
+      (gaveUp) => gaveUp,
+      'the preview player giving up',
+      60_000,
+      100,
+    );
+    await publish(RED, `${stream}_preview`);
+    await until(
+      async () => {
+        await t.page.clock.runFor(500);
+        await lib(t, (l) => l.render());
+        const picture = t.page.locator('[data-screen="pvw"] .picture');
+        return (await picture.isVisible()) ? pixel(await shot(picture, 'heal-red'), 0.5, 0.5) : { r: 0, g: 0, b: 0 };
+      },
+      (rgb) => channelDelta(rgb, RED) <= 8,
+      'the new preview picture',
+      30_000,
+      100,
+    );
+  }, 120_000);
 });

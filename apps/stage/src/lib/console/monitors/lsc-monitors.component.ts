@@ -189,7 +189,7 @@ export type StreamKind = 'Program' | 'Preview';
     .quick { display: flex; flex-wrap: wrap; gap: 4px; }
     .quick button { background: #2a2f3a; color: inherit; border: 0; border-radius: 4px; padding: 3px 6px; cursor: pointer; }
     .quick button:disabled { opacity: 0.4; cursor: default; }
-    .menu-head { padding: 4px 16px; font-weight: 700; opacity: 0.7; }
+    .menu-head { padding: 4px 16px; font-weight: 700; color: #8a90a0; }
     .mark { display: inline-block; width: 14px; }
     .tag { margin-left: 8px; opacity: 0.7; font-size: 11px; }
   `,
