@@ -166,16 +166,19 @@ describe('preview crop handles', () => {
     await lib(t, (l) => l.render());
     return t;
   }
+  /** Presses the middle of a slot's handle; gives the point pressed. */
+  async function pressZone(t: BenchPage, order: number): Promise<{ x: number; y: number }> {
+    const box = (await t.page.locator(`.zone[data-order="${order}"]`).boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await t.page.mouse.move(point.x, point.y);
+    await t.page.mouse.down();
+    return point;
+  }
   const writes = async (t: BenchPage) => (await calls(t, 'stage/stageUpdate')).map((c) => ({ at: c.at, modelId: c.args.updateObj.modelId, offsets: c.args.updateObj.modelParams.tileCropOffsets }));
 
   it('moves are written at most every 150 ms with the last offsets, once more on release, rebased on the current scene', async () => {
     const t = await openOverlay({ '3': { x: -20, y: 0 } });
-    const zone = t.page.locator('.zone[data-order="2"]');
-    const box = (await zone.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await t.page.mouse.move(x, y);
-    await t.page.mouse.down();
+    const { x, y } = await pressZone(t, 2);
     const t0 = await lib(t, (l) => l.now());
     await t.page.mouse.move(x + 4, y);
     await soon(async () => expect(await writes(t)).toHaveLength(1));
@@ -211,12 +214,7 @@ describe('preview crop handles', () => {
 
   it('a double-click right after a move resets nothing; a later one removes the slot entry', async () => {
     const t = await openOverlay({ '2': { x: 40, y: 0 }, '3': { x: -20, y: 0 } });
-    const zone = t.page.locator('.zone[data-order="2"]');
-    const box = (await zone.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await t.page.mouse.move(x, y);
-    await t.page.mouse.down();
+    const { x, y } = await pressZone(t, 2);
     await t.page.mouse.move(x - 6, y);
     await t.page.mouse.up();
     // The move writes at once, the release once more.

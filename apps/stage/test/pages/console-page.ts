@@ -184,11 +184,6 @@ const library = {
   calls: (route?: string) => calls.filter((c) => route === undefined || `${c.module}/${c.method}` === route),
   clearCalls: () => void calls.splice(0),
   now: () => Date.now(),
-  /** What the monitors hold now: their preview player, its stream and the screen it plays on. */
-  monitorsState: () => {
-    const m = monitors?.instance as unknown as { player: { remoteStream: MediaStream | null } | null; previewStream(): boolean; programStream(): boolean } | undefined;
-    return { player: !!m?.player, remoteStream: !!m?.player?.remoteStream, previewStream: m?.previewStream() ?? false, programStream: m?.programStream() ?? false };
-  },
   logs: () => logs.map((line) => line.text),
 };
 
