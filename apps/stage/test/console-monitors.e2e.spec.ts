@@ -189,6 +189,16 @@ describe('preview crop handles', () => {
       await t.page.mouse.move(x + dx, y);
     }
     expect(await writes(t)).toHaveLength(1);
+    // During the drag the handle is lit and its chip names the slot and its horizontal offset.
+    await lib(t, (l) => l.render());
+    const zone = t.page.locator('.zone[data-order="2"]');
+    await expect.poll(() => zone.locator('.chip').innerText()).toMatch(/^T2 · -\d+$/);
+    const png = await shot(t.page.locator('#pvw-box'), 'crop-drag');
+    const box = (await zone.boundingBox())!;
+    const frame = (await t.page.locator('#pvw-box').boundingBox())!;
+    const lit = pixel(png, (box.x - frame.x + box.width * 0.7) / frame.width, (box.y - frame.y + box.height * 0.7) / frame.height);
+    expect(channelDelta(lit, '#283929')).toBeLessThanOrEqual(8);
+    expect(channelDelta(pixel(png, 0.2, 0.5), '#222222')).toBeLessThanOrEqual(2);
     await t.page.clock.runFor(150 - 90 - 1);
     expect(await writes(t)).toHaveLength(1);
     await t.page.clock.runFor(1);
