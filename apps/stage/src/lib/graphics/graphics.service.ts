@@ -38,6 +38,7 @@ import { ServerClockService } from '../core/server-clock.service';
 import { GatewayService } from '../gateway/gateway.service';
 import { GraphicsAudience, type AudienceQuestion } from './graphics-audience';
 import { assignmentLookup, cameraLabel, camerasOf, deviceOf, type GraphicsDevice, type GraphicsProjectView, type GraphicsTitle } from './graphics-project';
+import { GraphicsStingers, type LibraryAnimation } from './graphics-stingers';
 import { GraphicsTitles, type GraphicsUploadResult } from './graphics-titles';
 import { GraphicsWriteQueue } from './graphics-write-queue';
 import { RundownService } from './rundown.service';
@@ -492,5 +493,36 @@ export class GraphicsService {
       speaker: { titleId: decision.titleId, pud: decision.pud, hold: false, at: 0, compositionKey: this.compositionKey(), auto: true },
       autoAired: decision.autoAired,
     });
+  }
+
+  // ---- stingers of the TAKE bar ----
+
+  private readonly stingers = new GraphicsStingers(this.gateway, {
+    accountId: () => this.project()?.accountId ?? null,
+    config: () => this.config,
+    live: () => this.live,
+    writeConfig: (config) => this.writeConfig(config),
+    writeLive: (next) => this.writeLive(next),
+  });
+  loadAnimations(): Promise<void> {
+    return this.stingers.loadAnimations();
+  }
+  readyAnimations(): LibraryAnimation[] {
+    return this.stingers.readyAnimations();
+  }
+  quickStingers(): LibraryAnimation[] {
+    return this.stingers.quickStingers();
+  }
+  quickFull(): boolean {
+    return this.stingers.quickFull();
+  }
+  isQuickStinger(animation: Pick<LibraryAnimation, 'id'>): boolean {
+    return this.stingers.isQuickStinger(animation);
+  }
+  toggleQuickStinger(animation: LibraryAnimation): Promise<boolean> {
+    return this.stingers.toggleQuickStinger(animation);
+  }
+  playStinger(animation: LibraryAnimation, swap: boolean): Promise<boolean> {
+    return this.stingers.playStinger(animation, swap);
   }
 }
