@@ -174,3 +174,5 @@ export * from './rec-tags/rec-tag-review-dialog.component';
 export * from './recordings/recording-tc-anchor';
 export * from './recordings/edit-export.service';
 export * from './stage/orx-button-actions.service';
+export * from './ui/safe-url.pipe';
+export * from './ui/safe-html.pipe';
