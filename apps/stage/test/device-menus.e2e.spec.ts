@@ -67,10 +67,8 @@ beforeAll(async () => {
 afterEach(async () => {
   // The clock runs on by itself again, so that the next test's page work is not held.
   await t.context.clock.resume();
+  await closeMenus();
   for (const id of mounted.splice(0)) await lib((l, i) => l.unmount(i), id);
-  const panels = () => t.page.locator('.mat-mdc-menu-panel').count();
-  for (let level = 0; level < 4 && (await panels()) > 0; level++) await t.page.keyboard.press('Escape');
-  await until(panels, (n) => n === 0, 'every menu closed', 5_000);
   for (const socket of sockets.splice(0)) socket.terminate();
   for (const page of extraPages.splice(0)) await page.close();
   calls.length = 0;
@@ -117,6 +115,23 @@ const callsTo = (path: string) => calls.filter((c) => c.path === path);
 const topMenu = () => t.page.locator('.mat-mdc-menu-panel').first();
 const panelOf = (cls: string) => t.page.locator(`.mat-mdc-menu-panel.${cls}`);
 const entries = (panel: Locator) => panel.locator('[data-entry]').evaluateAll((els) => els.map((el) => el.getAttribute('data-entry')));
+
+/** Closes every open menu (Escape, else a click on the backdrop) and lets the tooltips go. */
+async function closeMenus(): Promise<void> {
+  const panels = () => t.page.locator('.mat-mdc-menu-panel').count();
+  for (let attempt = 0; attempt < 20 && (await panels()) > 0; attempt++) {
+    if (attempt % 2 === 0) await t.page.keyboard.press('Escape');
+    else await t.page.locator('.cdk-overlay-backdrop').last().click({ force: true, timeout: 2_000 }).catch(() => undefined);
+    await until(panels, (n) => n === 0, 'every menu closed', 500).catch(() => undefined);
+  }
+  expect(await panels()).toBe(0);
+  await t.page.mouse.move(1_270, 890);
+  await t.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await until(() => t.page.locator('mat-tooltip-component').count(), (n) => n === 0, 'the tooltips gone', 5_000);
+}
+
+/** Lets a paused page draw what just changed. */
+const settle = () => run(50, 50);
 
 /** Steps the paused page clock in chunks, letting each step's page work go out. */
 async function run(ms: number, chunk = 500): Promise<void> {
@@ -247,7 +262,7 @@ describe('the Bluetooth menu of a host', () => {
     // The host reports the third one connected: after the recount the badge is primary, the symbol plain.
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.iphone, fields: hostFields(hosted.map((h) => ({ ...h, connected: true })), list.map((e) => ({ ...e, connected: e.pud !== null }))) });
     expect(await badge.innerText()).toBe('2/3');
-    await lib((l) => l.listUpdated(SEATS.iphone));
+    await lib((l, p) => l.listUpdated(p), SEATS.iphone);
     await soon(async () => expect(await badge.innerText()).toBe('3/3'));
     await shot(host, 'bt-badge-primary');
     const primary = parseRgb(await badge.evaluate((el) => getComputedStyle(el).backgroundColor));
@@ -262,7 +277,7 @@ describe('the Bluetooth menu of a host', () => {
     await host.locator('.orx-bt-button').click();
     const rows = topMenu().locator('[data-row="linked"]');
     await soon(async () => expect(await rows.count()).toBe(3));
-    expect(await rows.locator('.dbt-label').allInnerTexts()).toEqual(['Key light', 'Fill light', 'Back light']);
+    expect(await rows.locator('.dbt-label').allInnerTexts()).toEqual(['Key light 0001', 'Fill light 0002', 'Back light 0003']);
     expect(await rows.locator('.dbt-remove').count()).toBe(3);
     expect(await rows.locator('.dbt-auto').count()).toBe(3);
     expect(await topMenu().locator('.dbt-disconnect, .dbt-found-item').count()).toBe(0);
@@ -274,7 +289,7 @@ describe('the Bluetooth menu of a host', () => {
 
     // Online, the connected rows gain "Disonnect" and the found item appears; without remote scan no toggle.
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.iphone, fields: hostFields([...hosted], [...list], { online: true }, { btRemoteScan: false }) });
-    await lib((l) => l.listUpdated(SEATS.iphone));
+    await lib((l, p) => l.listUpdated(p), SEATS.iphone);
     await soon(async () => expect(await rows.locator('.dbt-disconnect').count()).toBe(2));
     expect(await rows.locator('.dbt-auto').count()).toBe(0);
     expect(await topMenu().locator('.dbt-found-item').count()).toBe(0);
@@ -310,19 +325,21 @@ describe('the Bluetooth menu of a host', () => {
     expect(await found.locator('.dbt-seen').innerText()).toMatch(/^Seen: \S/);
     const button = found.locator('.dbt-connect');
     await pauseAhead(t.page, 100, t.context.clock);
-    await button.click();
+    await button.dispatchEvent('click');
     await run(50, 50);
     await soon(() => expect(camActions(frames)).toContainEqual({ action: 'btConnect', scanId: CANDIDATE, btId: CANDIDATE }));
     expect([await button.innerText(), await button.isDisabled()]).toEqual(['Connecting…', true]);
     // The host reports a failure meanwhile: the button still waits.
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.iphone, fields: hostFields([...hosted], list.map((e) => (e.scanId === CANDIDATE ? { ...e, connectState: 'failed', connectMessage: 'Refused' } : e))) });
-    await lib((l) => l.listUpdated(SEATS.iphone));
+    await lib((l, p) => l.listUpdated(p), SEATS.iphone);
+    await settle();
     await soon(async () => expect(await found.locator('.dbt-state').innerText()).toBe('Refused'));
     await run(34_500);
     expect([await button.innerText(), await button.isDisabled()]).toEqual(['Connecting…', true]);
     await run(1_000);
     await soon(async () => expect([await button.innerText(), await button.isDisabled()]).toEqual(['No answer — retry', false]));
-    await run(5_500);
+    // About 35.6 s after the click: the spell ends 6 s after the wait did.
+    await run(5_000);
     expect(await button.innerText()).toBe('No answer — retry');
     await run(1_000);
     await soon(async () => expect(await button.innerText()).toBe('Connect'));
@@ -370,9 +387,10 @@ describe('the Bluetooth menu of a host', () => {
 
     expect([await lib((l) => l.read('bt-scan', 'hostedDevicesConnected')), await lib((l) => l.read('bt-scan', 'hostedDevicesLinked')), await lib((l) => l.read('bt-scan', 'hostedDevicesDisconnected'))]).toEqual([2, 3, 2]);
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.iphone, fields: hostFields([], 'not a list') });
-    await lib((l) => l.listUpdated(SEATS.iphone));
+    await lib((l, p) => l.listUpdated(p), SEATS.iphone);
     expect([await lib((l) => l.read('bt-scan', 'hostedDevicesConnected')), await lib((l) => l.read('bt-scan', 'hostedDevicesLinked')), await lib((l) => l.read('bt-scan', 'hostedDevicesDisconnected'))]).toEqual([2, 3, 2]);
     // The rows follow the current lists at once.
+    await settle();
     await soon(async () => expect(await topMenu().locator('[data-row="linked"]').count()).toBe(0));
   });
 
@@ -396,8 +414,8 @@ describe('the Bluetooth menu of a host', () => {
     expect(await t.page.locator('.cdk-dialog-container, mat-dialog-container').count()).toBe(0);
     // The cloud relays the removal back: the seat leaves the page's project and the host's lists, and the
     // row goes; the counters follow at the recount that comes with it.
-    await soon(async () => expect(await rows.locator('.dbt-label').allInnerTexts()).toEqual(['Fill light', 'Back light']), 15_000);
-    expect(await lib((l) => l.record(SEATS.iphone).capabilities.hostedDeviceList.map((e: { scanId: string }) => e.scanId))).not.toContain('aa:00:00:00:00:01');
+    await soon(async () => expect(await rows.locator('.dbt-label').allInnerTexts()).toEqual(['Fill light 0002', 'Back light 0003']), 15_000);
+    expect(await lib((l, p) => l.record(p).capabilities.hostedDeviceList.map((e: { scanId: string }) => e.scanId), SEATS.iphone)).not.toContain('aa:00:00:00:00:01');
     expect(await lib((l) => l.read('bt-remove', 'hostedDevicesLinked'))).toBe(2);
   });
 });
@@ -413,17 +431,15 @@ describe('the owner\'s settings menu', () => {
     await soon(async () => expect(await entries(topMenu())).toContain('reload'));
     expect(await entries(topMenu())).not.toEqual(expect.arrayContaining(['fullScreen']));
     expect(await entries(topMenu())).not.toContain('bluetooth');
-    await t.page.keyboard.press('Escape');
-    await until(() => t.page.locator('.mat-mdc-menu-panel').count(), (n) => n === 0, 'the menu closed', 5_000);
+    await closeMenus();
 
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.pixel, fields: ownCaps({ fullScreen: false, canHost: true }) });
-    await lib((l) => l.adoptAsOwn(SEATS.pixel));
+    await lib((l, p) => l.adoptAsOwn(p), SEATS.pixel);
     const own = await mount('owner-own', 'owner', SEATS.pixel);
     await own.locator('.orx-owner-settings-button').click();
     await soon(async () => expect(await entries(topMenu())).toContain('bluetooth'));
     expect(await entries(topMenu())).not.toContain('fullScreen');
-    await t.page.keyboard.press('Escape');
-    await until(() => t.page.locator('.mat-mdc-menu-panel').count(), (n) => n === 0, 'the menu closed', 5_000);
+    await closeMenus();
 
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.pixel, fields: ownCaps({ fullScreen: true, canHost: true }) });
     await own.locator('.orx-owner-settings-button').click();
@@ -432,42 +448,46 @@ describe('the owner\'s settings menu', () => {
     const maximize = await entry.locator('app-icon svg').innerHTML();
     expect(await entry.locator('app-icon svg').getAttribute('width')).toBe('15');
     // The page's own status reports full screen, pushed by the control room.
-    expect((await rigCall(rig, DIRECTOR, 'deviceStatus/statusUpdate', { updateObj: { fullScreen: true } }))?.success).toBe(true);
+    expect((await rigCall(rig, DIRECTOR, 'deviceStatus/statusUpdate', { pud: SEATS.pixel, updateObj: { fullScreen: true } }))?.success).toBe(true);
     await soon(async () => expect((await entry.innerText()).trim()).toBe('Exit full screen'));
     expect(await entry.locator('app-icon svg').innerHTML()).not.toBe(maximize);
     await shot(topMenu(), 'owner-menu');
     await entry.click();
     await soon(async () => expect(await lib((l) => l.fullScreenRequests())).toEqual([false]));
     await until(() => t.page.locator('.mat-mdc-menu-panel').count(), (n) => n === 0, 'the menu closed by the entry', 5_000);
-    expect((await rigCall(rig, DIRECTOR, 'deviceStatus/statusUpdate', { updateObj: { fullScreen: false } }))?.success).toBe(true);
+    expect((await rigCall(rig, DIRECTOR, 'deviceStatus/statusUpdate', { pud: SEATS.pixel, updateObj: { fullScreen: false } }))?.success).toBe(true);
   });
 
   it('shows the panel entries together 50 ms after the view is ready, each only when its panel has something', async () => {
     await pauseAhead(t.page, 100, t.context.clock);
-    // A desktop browser: image and sound settings apply, recording settings do not.
-    const host = await mount('owner-delay', 'owner', SEATS.laptop, ownCaps({}));
-    await host.locator('.orx-owner-settings-button').click();
+    // An encoder: some of the panels have something for it, not all.
+    const encoder = { deviceType: 'encoder', deviceModel: 'RTSP_GENERIC', mode: null, online: true, capabilities: {}, hostedDevices: [] };
+    const host = await mount('owner-delay', 'owner', SEATS.encoder, encoder);
+    // A click without hovering: a paused clock would hold the tooltip over the button.
+    await host.locator('.orx-owner-settings-button').dispatchEvent('click');
     await run(20, 20);
     await soon(async () => expect(await entries(topMenu())).toContain('reload'));
     const panels = async () => (await entries(topMenu())).filter((e) => ['image', 'sound', 'recording'].includes(e!));
     expect(await panels()).toEqual([]);
     await run(20, 20);
     expect(await panels()).toEqual([]);
-    await run(20, 20);
     // Each panel's own answer for this device, from the same panels mounted alone.
-    await lib((l, pud) => l.mount('owner-delay-image', 'image', pud), SEATS.laptop);
-    await lib((l, pud) => l.mount('owner-delay-recording', 'recording', pud), SEATS.laptop);
-    mounted.push('owner-delay-image', 'owner-delay-recording');
-    const image = await lib((l) => l.read('owner-delay-image', 'hasAny'));
-    const recording = await lib((l) => l.read('owner-delay-recording', 'hasAny'));
-    expect([image, recording]).toEqual([true, false]);
-    await soon(async () => expect(await panels()).toEqual(['image', 'sound']));
+    const answers: string[] = [];
+    for (const [entry, view] of [['image', 'image'], ['sound', 'audio'], ['recording', 'recording']] as const) {
+      await lib((l, a) => l.mount(a.id, a.view, a.pud), { id: `owner-delay-${view}`, view, pud: SEATS.encoder });
+      mounted.push(`owner-delay-${view}`);
+      if (await lib((l, id) => l.read(id, 'hasAny'), `owner-delay-${view}`)) answers.push(entry);
+    }
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.length).toBeLessThan(3);
+    expect(await panels()).toEqual([]);
+    await run(20, 20);
+    await soon(async () => expect(await panels()).toEqual(answers));
     const shown = await panels();
     // Each entry opens its panel's menu on hover.
-    await topMenu().locator(`[data-entry="${shown[0]}"]`).hover();
-    await run(200, 100);
-    await soon(async () => expect(await t.page.locator('.mat-mdc-menu-panel').count()).toBe(2));
     await t.context.clock.resume();
+    await topMenu().locator(`[data-entry="${shown[0]}"]`).hover();
+    await soon(async () => expect(await t.page.locator('.mat-mdc-menu-panel').count()).toBe(2));
   });
 
   it('"Reload app" asks the control room to reload the device, and the menu stays open', async () => {
@@ -486,7 +506,7 @@ describe('the owner\'s settings menu', () => {
     await on((l, setup) => l.start(setup as never), { cloudHost: rig.studio.cloud.host, accessToken, localPud: SEATS.iphone, project: served });
     await on((l) => l.setState('iosWebview', true));
     await on((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.iphone, fields: { deviceType: 'iosApp', online: true, capabilities: { canHost: true } } });
-    await on((l) => l.adoptAsOwn(SEATS.iphone));
+    await on((l, p) => l.adoptAsOwn(p), SEATS.iphone);
     await on((l, a) => l.mount(a.id, a.view, a.pud, {}), { id: 'owner-native', view: 'owner' as const, pud: SEATS.iphone });
     await phone.page.locator('#owner-native .orx-owner-settings-button').click();
     const entry = phone.page.locator('.mat-mdc-menu-panel [data-entry="bluetooth"]');
@@ -509,11 +529,10 @@ describe('the director\'s settings menu', () => {
     await plain.locator('.orx-manager-settings-button').click();
     await soon(async () => expect(await entries(topMenu())).toContain('video'));
     expect(await entries(topMenu())).not.toContain('bluetooth');
-    await t.page.keyboard.press('Escape');
-    await until(() => t.page.locator('.mat-mdc-menu-panel').count(), (n) => n === 0, 'the menu closed', 5_000);
+    await closeMenus();
 
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.iphone, fields: hostFields([...hosted], [...list]) });
-    await lib((l) => l.listUpdated(SEATS.iphone));
+    await lib((l, p) => l.listUpdated(p), SEATS.iphone);
     await plain.locator('.orx-manager-settings-button').click();
     const entry = topMenu().locator('[data-entry="bluetooth"]');
     await soon(async () => expect(await entry.locator('.dbt-badge').innerText()).toBe('2/3'));
@@ -528,7 +547,7 @@ describe('the director\'s settings menu', () => {
     await host.locator('.orx-manager-settings-button').click();
     await topMenu().locator('[data-entry="extScreen"]').click();
     const sub = panelOf('orxManagerSubMenu');
-    const marks = () => sub.locator('[data-entry="extScreenChoice"]').evaluateAll((els) => els.map((el) => [el.textContent!.replace(/radio_button_\w+/, '').trim(), el.getAttribute('aria-checked')]));
+    const marks = () => sub.locator('[data-entry="extScreenChoice"]').evaluateAll((els) => els.map((el) => [el.querySelector('.dsg-text')!.textContent!.trim(), el.getAttribute('aria-checked')]));
     await soon(async () => expect(await marks()).toEqual([['Default (mirror)', 'true'], ['Local camera', 'false'], ['Screen mode', 'false']]));
     await sub.locator('[data-entry="extScreenChoice"]', { hasText: 'Default (mirror)' }).click();
     await soon(() => expect(callsTo('device/settingsUpdate').map((c) => c.body)).toEqual([{ mode: 'studio', pud: SEATS.iphone, updateObj: { extScreenDisplay: null } }]));

@@ -8,7 +8,7 @@ export interface DeviceSettingsSetup {
 }
 
 /** The components a test can mount, by a short name. */
-export type DeviceSettingsView = 'image' | 'studio' | 'recording' | 'video' | 'videoButton' | 'other' | 'otherButton' | 'owner' | 'manager' | 'bluetooth';
+export type DeviceSettingsView = 'image' | 'studio' | 'recording' | 'video' | 'videoButton' | 'other' | 'otherButton' | 'owner' | 'manager' | 'bluetooth' | 'audio';
 
 export interface DeviceSettingsPageLibrary {
   start(setup: DeviceSettingsSetup): Promise<void>;

@@ -9,6 +9,7 @@ import '@fontsource-variable/material-symbols-outlined/fill.css';
 import { Component, Input, createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, DeviceSettingsI, SocketStatusEnum } from '@nimbrel/interfaces';
+import { AudioSettingsMenuComponent } from '../../src/app/device-settings/audio-settings-menu.component';
 import { DeviceBluetoothComponent } from '../../src/app/device-settings/device-bluetooth.component';
 import { DeviceSettingsManagerComponent } from '../../src/app/device-settings/device-settings-manager.component';
 import { DeviceSettingsOwnerComponent } from '../../src/app/device-settings/device-settings-owner.component';
@@ -52,6 +53,7 @@ const VIEWS: Record<DeviceSettingsView, Type<unknown>> = {
   owner: DeviceSettingsOwnerComponent,
   manager: DeviceSettingsManagerComponent,
   bluetooth: DeviceBluetoothComponent,
+  audio: AudioSettingsMenuComponent,
 };
 
 /** The trusted-content pipes beside the plain bindings they stand in for. */
