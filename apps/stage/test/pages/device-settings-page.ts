@@ -6,6 +6,7 @@ import '@angular/compiler';
 import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
+import '../../src/styles.css';
 import { Component, Input, createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, DeviceSettingsI, SocketStatusEnum } from '@nimbrel/interfaces';
