@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import type { DeviceSettingsPageLibrary } from './bench/device-settings-page-library.js';
+import { DIALOG, shownDialogs } from './bench/gateway-page-library.js';
 import { onLibrary } from './bench/page-library.js';
 import { rigCall, startStudioRig, type RigClient, type StudioRig } from './bench/studio-rig.js';
 import { pauseAhead, soon, until } from './bench/waits.js';
@@ -515,6 +516,22 @@ describe('the owner\'s settings menu', () => {
     expect(await entry.getAttribute('aria-haspopup')).not.toBe('menu');
     await entry.click();
     await soon(() => expect(phone.shellCalls.items.filter((c) => c.name === 'modalView').map((c) => c.args[0])).toEqual([expect.objectContaining({ event: 'modalView', viewName: 'bluetooth' })]));
+  });
+
+  it('below operator, off the LAN, "Reload app" is refused by the control room and the gateway says so', async () => {
+    const away = await bench.open({ page: 'device-settings-page', viewport: { width: 1000, height: 800 } });
+    extraPages.push(away);
+    const on = <R, A = undefined>(fn: (library: DeviceSettingsPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary(away.page, fn, arg);
+    const accessToken = rig.studio.sign({ ...IPHONE, sessionCode: 'sc-iphone-away', pud: SEATS.iphone, auth: 'backstage', projectId: rig.studio.project.id });
+    await on((l, setup) => l.start(setup as never), { cloudHost: rig.studio.cloud.host, accessToken, localPud: SEATS.iphone, project: served });
+    await on((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.iphone, fields: { deviceType: 'iosApp', online: true, capabilities: {} } });
+    await on((l, p) => l.adoptAsOwn(p), SEATS.iphone);
+    await on((l, a) => l.mount(a.id, a.view, a.pud, {}), { id: 'owner-away', view: 'owner' as const, pud: SEATS.iphone });
+    await away.page.locator('#owner-away .orx-owner-settings-button').click();
+    await away.page.locator('.mat-mdc-menu-panel [data-entry="reload"]').click();
+    await away.page.locator(DIALOG).waitFor({ timeout: 20_000 });
+    expect((await shownDialogs(away.page)).map((d) => d.header)).toEqual(['Server error']);
+    expect(rig.studio.cloud.requestsTo('POST', '/api/pcr-relay/device/sendToDevice')).toHaveLength(1);
   });
 });
 
