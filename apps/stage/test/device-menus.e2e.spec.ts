@@ -12,7 +12,6 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import type { DeviceSettingsPageLibrary } from './bench/device-settings-page-library.js';
-import { DIALOG, shownDialogs } from './bench/gateway-page-library.js';
 import { onLibrary } from './bench/page-library.js';
 import { rigCall, startStudioRig, type RigClient, type StudioRig } from './bench/studio-rig.js';
 import { pauseAhead, soon, until } from './bench/waits.js';
@@ -518,9 +517,14 @@ describe('the owner\'s settings menu', () => {
     await soon(() => expect(phone.shellCalls.items.filter((c) => c.name === 'modalView').map((c) => c.args[0])).toEqual([expect.objectContaining({ event: 'modalView', viewName: 'bluetooth' })]));
   });
 
-  it('below operator, off the LAN, "Reload app" is refused by the control room and the gateway says so', async () => {
+  it('below operator, off the LAN, "Reload app" is refused by the control room while an own-device change passes', async () => {
     const away = await bench.open({ page: 'device-settings-page', viewport: { width: 1000, height: 800 } });
     extraPages.push(away);
+    const replies: Array<{ path: string; body: any }> = [];
+    away.page.on('response', async (r) => {
+      const match = /\/api\/pcr-relay\/(\w+\/\w+)/.exec(r.url());
+      if (match) replies.push({ path: match[1]!, body: await r.json().catch(() => null) });
+    });
     const on = <R, A = undefined>(fn: (library: DeviceSettingsPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary(away.page, fn, arg);
     const accessToken = rig.studio.sign({ ...IPHONE, sessionCode: 'sc-iphone-away', pud: SEATS.iphone, auth: 'backstage', projectId: rig.studio.project.id });
     await on((l, setup) => l.start(setup as never), { cloudHost: rig.studio.cloud.host, accessToken, localPud: SEATS.iphone, project: served });
@@ -529,9 +533,13 @@ describe('the owner\'s settings menu', () => {
     await on((l, a) => l.mount(a.id, a.view, a.pud, {}), { id: 'owner-away', view: 'owner' as const, pud: SEATS.iphone });
     await away.page.locator('#owner-away .orx-owner-settings-button').click();
     await away.page.locator('.mat-mdc-menu-panel [data-entry="reload"]').click();
-    await away.page.locator(DIALOG).waitFor({ timeout: 20_000 });
-    expect((await shownDialogs(away.page)).map((d) => d.header)).toEqual(['Server error']);
-    expect(rig.studio.cloud.requestsTo('POST', '/api/pcr-relay/device/sendToDevice')).toHaveLength(1);
+    await soon(() => expect(replies.filter((r) => r.path === 'device/sendToDevice').map((r) => r.body)).toEqual([expect.objectContaining({ success: false, error: 'relay_operator_required' })]), 20_000);
+
+    // The image panel's change of the page's own device goes the same way and is taken.
+    await away.page.locator('.mat-mdc-menu-panel [data-entry="image"]').hover();
+    const torch = away.page.locator('.orxSettingsMenu [data-row="torchAsTally"] button[role="switch"]');
+    await torch.click();
+    await soon(() => expect(replies.filter((r) => r.path === 'device/settingsUpdate').map((r) => r.body?.success)).toEqual([true]), 20_000);
   });
 });
 

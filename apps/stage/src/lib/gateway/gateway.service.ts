@@ -217,20 +217,15 @@ export class GatewayService {
       console.error(`[Gateway] API call failed [${response.status}]: ${module}/${method}`, reply);
       if (Array.isArray(fields.message)) console.error(['[Gateway] Validation errors:', ...fields.message.map(textOf)].join('\n'));
     }
-    this.replyDialogs(reply, module, method);
-    return reply;
-  }
-
-  /** The error dialog a reply opens on an interactive screen, whether the call went direct or through the relay. */
-  private replyDialogs(reply: GatewayReply, module: string, method: string): void {
-    if (!this.dialogsAllowed()) return;
-    const fields = replyFields(reply);
-    const dialog = replyDialog(reply, module, method);
-    if (dialog?.kind === 'directorOnly') this.dialogs.open({ header: DIRECTOR_ONLY_HEADER, message: DIRECTOR_ONLY_MESSAGE });
-    if (dialog?.kind === 'serverError') {
-      console.error(`[Gateway] server error on ${module}/${method}:`, fields.error, fields.message ?? '');
-      this.dialogs.open({ header: SERVER_ERROR_HEADER, message: dialog.message });
+    if (this.dialogsAllowed()) {
+      const dialog = replyDialog(reply, module, method);
+      if (dialog?.kind === 'directorOnly') this.dialogs.open({ header: DIRECTOR_ONLY_HEADER, message: DIRECTOR_ONLY_MESSAGE });
+      if (dialog?.kind === 'serverError') {
+        console.error(`[Gateway] server error on ${module}/${method}:`, fields.error, fields.message ?? '');
+        this.dialogs.open({ header: SERVER_ERROR_HEADER, message: dialog.message });
+      }
     }
+    return reply;
   }
 
   /**
@@ -272,8 +267,6 @@ export class GatewayService {
     if (!entry.background) {
       if (fields.pcrUnreachable) this.relayAlert(RELAY_UNREACHABLE_ALERT);
       else if (fields.pcrTimeout) this.relayAlert(RELAY_TIMEOUT_ALERT);
-      // A refusal the control room sent back through the cloud is shown as a direct one would be.
-      else this.replyDialogs(reply, module, method);
     }
     return reply;
   }
