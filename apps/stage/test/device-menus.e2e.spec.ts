@@ -418,6 +418,20 @@ describe('the Bluetooth menu of a host', () => {
     expect(await lib((l, p) => l.record(p).capabilities.hostedDeviceList.map((e: { scanId: string }) => e.scanId), SEATS.iphone)).not.toContain('aa:00:00:00:00:01');
     expect(await lib((l) => l.read('bt-remove', 'hostedDevicesLinked'))).toBe(2);
   });
+
+  it('a removal relayed to the host\'s own page disconnects the accessory there', async () => {
+    const seat = served.devices.find((d) => d.pud === SEATS.laptop)!;
+    const accessory = linked(SEATS.laptop, 'Desk lamp', 'aa:00:00:00:00:09', true);
+    await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.laptop, fields: { hostPud: SEATS.pixel } });
+    await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.pixel, fields: hostFields([accessory], [listed(SEATS.laptop, accessory.btId, true)]) });
+    await lib((l, p) => l.adoptAsOwn(p), SEATS.pixel);
+    const host = await mount('bt-remove-own', 'bluetooth', SEATS.pixel);
+    await host.locator('.orx-bt-button').click();
+    await topMenu().locator('[data-row="linked"] .dbt-remove').click();
+    await soon(() => expect(callsTo('project/projectDeviceRemove').map((c) => [c.cloud, c.body.pud, c.body.deviceId])).toEqual([[true, SEATS.laptop, seat['deviceId'] ?? null]]));
+    // The page hands the disconnect to its own accessory host (its Bluetooth manager) before the entry goes.
+    await soon(async () => expect(await lib((l) => l.camActions())).toContainEqual({ action: 'btDisconnect', pud: SEATS.laptop }), 15_000);
+  });
 });
 
 // ---- the owner's menu ------------------------------------------------------------------------------

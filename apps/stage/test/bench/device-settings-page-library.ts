@@ -38,6 +38,8 @@ export interface DeviceSettingsPageLibrary {
   listUpdated(pud: string): void;
   /** What the page asked of its root component's full screen, in order. */
   fullScreenRequests(): boolean[];
+  /** The camera actions the page handed to its own accessory host, in order. */
+  camActions(): unknown[];
   /** The page's console warnings so far. */
   warnings(): string[];
 }

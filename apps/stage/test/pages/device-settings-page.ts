@@ -87,6 +87,7 @@ class IconFixtureComponent {
 
 const FIXTURES: Record<'icon' | 'trusted', Type<unknown>> = { icon: IconFixtureComponent, trusted: TrustedContentFixtureComponent };
 const fullScreenRequests: boolean[] = [];
+const camActions: unknown[] = [];
 
 const mounted = new Map<string, { ref: ComponentRef<unknown>; at: number; shownAt: number | null }>();
 
@@ -135,6 +136,7 @@ async function start(setup: DeviceSettingsSetup): Promise<void> {
   injected(DeviceEventHandlerService);
   injected(DeviceComplexEventHandlerService);
   data.fullScreenRequest.subscribe((enter) => fullScreenRequests.push(enter));
+  data.camActionEvent.subscribe((action) => camActions.push(action));
   injected(PcrSocketService).connect();
   injected(CloudSocketService).connect();
 }
@@ -203,6 +205,7 @@ const library: DeviceSettingsPageLibrary = {
   setState: (key, value) => injected(DataService).set(key as never, value as never),
   listUpdated: (pud) => injected(DataService).hostedDeviceListUpdateEvent.next({ pud }),
   fullScreenRequests: () => [...fullScreenRequests],
+  camActions: () => JSON.parse(JSON.stringify(camActions)),
   warnings: () => logs.filter((l) => l.level === 'warn').map((l) => l.text),
 };
 
