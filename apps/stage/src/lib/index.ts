@@ -182,3 +182,5 @@ export * from './console/monitors/monitor-sizes';
 export * from './console/monitors/lsc-monitors.component';
 export * from './console/pvw-crop-overlay/pvw-crop-overlay.component';
 export * from './graphics/graphics-stingers';
+export * from './ui/safe-url.pipe';
+export * from './ui/safe-html.pipe';

@@ -8,7 +8,7 @@ export interface DeviceSettingsSetup {
 }
 
 /** The components a test can mount, by a short name. */
-export type DeviceSettingsView = 'image' | 'studio' | 'recording' | 'video' | 'videoButton' | 'other' | 'otherButton';
+export type DeviceSettingsView = 'image' | 'studio' | 'recording' | 'video' | 'videoButton' | 'other' | 'otherButton' | 'owner' | 'manager' | 'bluetooth' | 'audio';
 
 export interface DeviceSettingsPageLibrary {
   start(setup: DeviceSettingsSetup): Promise<void>;
@@ -28,4 +28,18 @@ export interface DeviceSettingsPageLibrary {
   buttonDelay(id: string): number | null;
   /** How many times the page was asked to reload itself. */
   reloads(): number;
+  /** Makes the project's record of this seat the page's own device. */
+  adoptAsOwn(pud: string): void;
+  /** Mounts a test-only view: an icon in a coloured box (`name`, `size`, `colour`, `disabled`) or the trusted-content pipes (`url`, `html`). */
+  mountFixture(id: string, view: 'icon' | 'trusted', inputs: Record<string, unknown>): void;
+  /** Sets a field of the page's central state (`btConnectState`, `iosWebview`, `localDevice`…). */
+  setState(key: string, value: unknown): void;
+  /** Fires the central state's hosted-list update for a host, as the push handlers do. */
+  listUpdated(pud: string): void;
+  /** What the page asked of its root component's full screen, in order. */
+  fullScreenRequests(): boolean[];
+  /** The camera actions the page handed to its own accessory host, in order. */
+  camActions(): unknown[];
+  /** The page's console warnings so far. */
+  warnings(): string[];
 }

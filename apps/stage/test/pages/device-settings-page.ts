@@ -6,9 +6,15 @@ import '@angular/compiler';
 import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
-import { createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
+import '../../src/styles.css';
+import { Component, Input, createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, DeviceSettingsI, SocketStatusEnum } from '@nimbrel/interfaces';
+import { AudioSettingsMenuComponent } from '../../src/app/device-settings/audio-settings-menu.component';
+import { DeviceBluetoothComponent } from '../../src/app/device-settings/device-bluetooth.component';
+import { DeviceSettingsManagerComponent } from '../../src/app/device-settings/device-settings-manager.component';
+import { DeviceSettingsOwnerComponent } from '../../src/app/device-settings/device-settings-owner.component';
+import { IconComponent } from '../../src/app/device-settings/icon.component';
 import { DeviceOtherSettingsMenuComponent } from '../../src/app/device-settings/device-other-settings-menu.component';
 import { DeviceOtherSettingsComponent } from '../../src/app/device-settings/device-other-settings.component';
 import { ImageSettingsPanelComponent } from '../../src/app/device-settings/image-settings-panel.component';
@@ -26,11 +32,13 @@ import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
+import { SafeHtmlPipe } from '../../src/lib/ui/safe-html.pipe';
+import { SafeUrlPipe } from '../../src/lib/ui/safe-url.pipe';
 import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import type { DeviceSettingsPageLibrary, DeviceSettingsView, DeviceSettingsSetup } from '../bench/device-settings-page-library';
 import { captureConsole } from './console-capture';
 
-captureConsole();
+const logs = captureConsole();
 let app: ApplicationRef | null = null;
 let reloads = 0;
 const BUTTONS = '.orx-video-button, .orx-other-settings-button';
@@ -43,7 +51,43 @@ const VIEWS: Record<DeviceSettingsView, Type<unknown>> = {
   videoButton: VideoSettingsComponent,
   other: DeviceOtherSettingsMenuComponent,
   otherButton: DeviceOtherSettingsComponent,
+  owner: DeviceSettingsOwnerComponent,
+  manager: DeviceSettingsManagerComponent,
+  bluetooth: DeviceBluetoothComponent,
+  audio: AudioSettingsMenuComponent,
 };
+
+/** The trusted-content pipes beside the plain bindings they stand in for. */
+@Component({
+  selector: 'app-trusted-content-fixture',
+  imports: [SafeUrlPipe, SafeHtmlPipe],
+  template: `
+    <iframe class="trusted-frame" title="trusted" [src]="url | safeUrl"></iframe>
+    <div class="trusted-html" [innerHTML]="html | safeHtml"></div>
+    <div class="plain-html" [innerHTML]="html"></div>
+  `,
+})
+class TrustedContentFixtureComponent {
+  @Input() url = 'about:blank';
+  @Input() html = '';
+}
+
+/** An icon inside an element whose text colour (and state) the test sets. */
+@Component({
+  selector: 'app-icon-fixture',
+  imports: [IconComponent],
+  template: `<span class="icon-box" [style.color]="colour" [style.opacity]="disabled ? 0.38 : 1"><app-icon [name]="name" [size]="size" /></span>`,
+})
+class IconFixtureComponent {
+  @Input() name = '';
+  @Input() size = 16;
+  @Input() colour = '';
+  @Input() disabled = false;
+}
+
+const FIXTURES: Record<'icon' | 'trusted', Type<unknown>> = { icon: IconFixtureComponent, trusted: TrustedContentFixtureComponent };
+const fullScreenRequests: boolean[] = [];
+const camActions: unknown[] = [];
 
 const mounted = new Map<string, { ref: ComponentRef<unknown>; at: number; shownAt: number | null }>();
 
@@ -91,6 +135,8 @@ async function start(setup: DeviceSettingsSetup): Promise<void> {
   injected(SystemEventHandlerService);
   injected(DeviceEventHandlerService);
   injected(DeviceComplexEventHandlerService);
+  data.fullScreenRequest.subscribe((enter) => fullScreenRequests.push(enter));
+  data.camActionEvent.subscribe((action) => camActions.push(action));
   injected(PcrSocketService).connect();
   injected(CloudSocketService).connect();
 }
@@ -101,13 +147,14 @@ function device(pud: string): DeviceI {
   return found;
 }
 
-function mount(id: string, view: DeviceSettingsView, pud: string | null, inputs: Record<string, unknown> = {}): void {
+function mount(id: string, view: DeviceSettingsView | 'icon' | 'trusted', pud: string | null, inputs: Record<string, unknown> = {}): void {
   const host = document.createElement('div');
   host.id = id;
   host.style.cssText = 'display:inline-block;vertical-align:top;width:380px;margin:8px';
   document.body.appendChild(host);
-  const ref = createComponent(VIEWS[view], { environmentInjector: app!.injector, hostElement: host });
-  ref.setInput('device', pud === null ? null : device(pud));
+  const fixture = view === 'icon' || view === 'trusted';
+  const ref = createComponent(fixture ? FIXTURES[view] : VIEWS[view], { environmentInjector: app!.injector, hostElement: host });
+  if (!fixture) ref.setInput('device', pud === null ? null : device(pud));
   for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
   app!.attachView(ref.hostView);
   ref.changeDetectorRef.detectChanges();
@@ -153,6 +200,13 @@ const library: DeviceSettingsPageLibrary = {
     return entry.shownAt === null ? null : entry.shownAt - entry.at;
   },
   reloads: () => reloads,
+  adoptAsOwn: (pud) => injected(DataService).set('localDevice', device(pud)),
+  mountFixture: (id, view, inputs) => mount(id, view, null, inputs),
+  setState: (key, value) => injected(DataService).set(key as never, value as never),
+  listUpdated: (pud) => injected(DataService).hostedDeviceListUpdateEvent.next({ pud }),
+  fullScreenRequests: () => [...fullScreenRequests],
+  camActions: () => JSON.parse(JSON.stringify(camActions)),
+  warnings: () => logs.filter((l) => l.level === 'warn').map((l) => l.text),
 };
 
 (window as unknown as { __orxTest: DeviceSettingsPageLibrary }).__orxTest = library;

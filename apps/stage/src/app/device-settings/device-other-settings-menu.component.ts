@@ -14,6 +14,11 @@ import { DEVICE_SETTINGS_MENU_STYLES } from './device-settings-menu-styles';
 /** The event the control room hands to a device whose page then reloads itself. */
 export const RELOAD_EVENT = 'reload';
 
+/** Asks the control room to hand the reload event to a device (over the LAN, else through the cloud). */
+export function reloadDevice(gateway: GatewayService, pud: string | null | undefined): void {
+  void gateway.call('device', 'sendToDevice', { pud, event: RELOAD_EVENT });
+}
+
 @Component({
   selector: 'app-device-settings-advanced-menu',
   imports: [NgTemplateOutlet, MatMenuModule, MatSlideToggleModule, MatDividerModule],
@@ -99,8 +104,7 @@ export class DeviceOtherSettingsMenuComponent {
     this.deviceSettingUpdate('torchAsTally', !this.setting('torchAsTally'));
   }
 
-  /** The control room hands the event to the device (over the LAN, else through the cloud). */
   reload(): void {
-    void this.gateway.call('device', 'sendToDevice', { pud: this.device?.pud, event: RELOAD_EVENT });
+    reloadDevice(this.gateway, this.device?.pud);
   }
 }
