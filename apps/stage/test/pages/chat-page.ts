@@ -5,21 +5,18 @@
 import '@angular/compiler';
 import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
-import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
+import type { ApplicationRef } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { createApplication } from '@angular/platform-browser';
 import { DeviceI, ProjectUserI } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { MiscEventHandlerService } from '../../src/lib/events/misc-event-handler.service';
 import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { MessageService } from '../../src/lib/messaging/message.service';
 import { PhotoService, type PhotoI } from '../../src/lib/messaging/photo.service';
-import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
-import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
+import { startPageApp } from './page-app';
 
 export interface ChatPageSetup {
   cloudHost: string;
@@ -60,24 +57,7 @@ function injected<T>(token: { new (...args: never[]): T }): T {
 }
 
 async function start(setup: ChatPageSetup): Promise<void> {
-  const env: EnvironmentI = {
-    production: false,
-    cloudUrl: `https://${setup.cloudHost}`,
-    cloudWsUrl: `wss://${setup.cloudHost}`,
-    pcrUrl: '',
-    debug_data: false,
-    debug_log: false,
-    debug_players: false,
-  };
-  app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      ZONELESS_EVENT_PLUGIN_PROVIDER,
-      { provide: environment, useValue: env },
-      { provide: PAGE_RELOAD, useValue: () => undefined },
-      { provide: PAGE_REPLACE, useValue: () => undefined },
-    ],
-  });
+  app = await startPageApp(setup.cloudHost);
   const data = injected(DataService);
   const device = Object.assign(new DeviceI(), { pud: setup.pud });
   if (setup.sharePhotoToChat !== undefined) device.settings.sharePhotoToChat = setup.sharePhotoToChat;

@@ -7,8 +7,7 @@ import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
-import { Component, Input, createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
-import { createApplication } from '@angular/platform-browser';
+import { Component, Input, createComponent, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
 import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, DeviceSettingsI, SocketStatusEnum } from '@nimbrel/interfaces';
 import { AudioSettingsMenuComponent } from '../../src/app/device-settings/audio-settings-menu.component';
 import { DeviceBluetoothComponent } from '../../src/app/device-settings/device-bluetooth.component';
@@ -24,19 +23,18 @@ import { VideoSettingsMenuComponent } from '../../src/app/device-settings/video-
 import { VideoSettingsComponent } from '../../src/app/device-settings/video-settings.component';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageProjectI } from '../../src/lib/core/stage-state';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
 import { DeviceEventHandlerService } from '../../src/lib/events/device-event-handler.service';
 import { SystemEventHandlerService } from '../../src/lib/events/system-event-handler.service';
 import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
-import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
+import { PAGE_RELOAD } from '../../src/lib/platform/page-location';
 import { SafeHtmlPipe } from '../../src/lib/ui/safe-html.pipe';
 import { SafeUrlPipe } from '../../src/lib/ui/safe-url.pipe';
-import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import type { DeviceSettingsPageLibrary, DeviceSettingsView, DeviceSettingsSetup } from '../bench/device-settings-page-library';
 import { captureConsole } from './console-capture';
+import { startPageApp } from './page-app';
 
 const logs = captureConsole();
 let app: ApplicationRef | null = null;
@@ -104,24 +102,7 @@ function deviceRecord(fields: Record<string, any>): DeviceI {
 }
 
 async function start(setup: DeviceSettingsSetup): Promise<void> {
-  const env: EnvironmentI = {
-    production: false,
-    cloudUrl: `https://${setup.cloudHost}`,
-    cloudWsUrl: `wss://${setup.cloudHost}`,
-    pcrUrl: '',
-    debug_data: false,
-    debug_log: false,
-    debug_players: false,
-  };
-  app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      ZONELESS_EVENT_PLUGIN_PROVIDER,
-      { provide: environment, useValue: env },
-      { provide: PAGE_REPLACE, useValue: () => undefined },
-      { provide: PAGE_RELOAD, useValue: () => void reloads++ },
-    ],
-  });
+  app = await startPageApp(setup.cloudHost, [{ provide: PAGE_RELOAD, useValue: () => void reloads++ }]);
   const data = injected(DataService);
   data.patch({
     mode: 'studio',

@@ -7,20 +7,17 @@ import '@angular/cdk/overlay-prebuilt.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
 import { Dialog } from '@angular/cdk/dialog';
-import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
-import { createApplication } from '@angular/platform-browser';
+import type { ApplicationRef } from '@angular/core';
 import { ConnectionStatus, DeviceI, ProjectUserI } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
 import { PinnedSourceEventHandlerService } from '../../src/lib/events/pinned-source-event-handler.service';
 import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
-import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
-import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import { PinnedSourcesModalComponent } from '../../src/lib/pinned-sources/pinned-sources-modal.component';
+import { startPageApp } from './page-app';
 
 export interface PinnedSourcesPageSetup {
   cloudHost: string;
@@ -61,24 +58,7 @@ function injected<T>(token: abstract new (...args: never[]) => T): T {
 }
 
 async function start(setup: PinnedSourcesPageSetup): Promise<void> {
-  const env: EnvironmentI = {
-    production: false,
-    cloudUrl: `https://${setup.cloudHost}`,
-    cloudWsUrl: `wss://${setup.cloudHost}`,
-    pcrUrl: '',
-    debug_data: false,
-    debug_log: false,
-    debug_players: false,
-  };
-  app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      ZONELESS_EVENT_PLUGIN_PROVIDER,
-      { provide: environment, useValue: env },
-      { provide: PAGE_RELOAD, useValue: () => undefined },
-      { provide: PAGE_REPLACE, useValue: () => undefined },
-    ],
-  });
+  app = await startPageApp(setup.cloudHost);
   const data = injected(DataService);
   data.patch({
     mode: 'studio',

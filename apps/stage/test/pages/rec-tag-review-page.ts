@@ -7,23 +7,20 @@ import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
-import { createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef } from '@angular/core';
+import { createComponent, type ApplicationRef, type ComponentRef } from '@angular/core';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
-import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, DeviceI, ProjectUserI, type RecTag } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
-import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
-import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import { REC_TAG_REVIEW_DIALOG_CONFIG, RecTagReviewDialogComponent, type RecTagReviewDialogData } from '../../src/lib/rec-tags/rec-tag-review-dialog.component';
 import { RecTagReviewPanelComponent } from '../../src/lib/rec-tags/rec-tag-review-panel.component';
 import { recTagMediaSource, recTagTakeSources, type RecTagReviewElement, type RecTagReviewHosts, type RecTagReviewMedia } from '../../src/lib/rec-tags/rec-tag-review-sources';
 import { RecTagService } from '../../src/lib/rec-tags/rec-tag.service';
 import { EditExportService, type EditExportTag, type EditExportTake } from '../../src/lib/recordings/edit-export.service';
 import { captureConsole } from './console-capture';
+import { startPageApp } from './page-app';
 
 export interface RecTagReviewPageSetup {
   cloudHost: string;
@@ -59,24 +56,7 @@ const data = () => injected(DataService);
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null));
 
 async function start(setup: RecTagReviewPageSetup): Promise<void> {
-  const env: EnvironmentI = {
-    production: false,
-    cloudUrl: `https://${setup.cloudHost}`,
-    cloudWsUrl: `wss://${setup.cloudHost}`,
-    pcrUrl: '',
-    debug_data: false,
-    debug_log: false,
-    debug_players: false,
-  };
-  app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      ZONELESS_EVENT_PLUGIN_PROVIDER,
-      { provide: environment, useValue: env },
-      { provide: PAGE_RELOAD, useValue: () => undefined },
-      { provide: PAGE_REPLACE, useValue: () => undefined },
-    ],
-  });
+  app = await startPageApp(setup.cloudHost);
   data().patch({
     mode: setup.mode ?? 'studio',
     accessToken: setup.accessToken,

@@ -6,23 +6,20 @@
 import '@angular/compiler';
 import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
-import { createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef } from '@angular/core';
+import { createComponent, type ApplicationRef, type ComponentRef } from '@angular/core';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
-import { createApplication } from '@angular/platform-browser';
 import { DeviceI, ProjectUserI, type RecTag, type RecTagShape } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
 import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
-import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
-import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import { RecTagFreezeDialogComponent, type RecTagFreezeDialogData } from '../../src/lib/rec-tags/rec-tag-freeze-dialog.component';
 import { RecTagLiveComponent } from '../../src/lib/rec-tags/rec-tag-live.component';
 import { RecTagShapesComponent, type RecTagTool } from '../../src/lib/rec-tags/rec-tag-shapes.component';
 import { RecTagService, type RecTagAnchor, type RecTagAttendeeFlag } from '../../src/lib/rec-tags/rec-tag.service';
 import { captureConsole } from './console-capture';
+import { startPageApp } from './page-app';
 
 export interface RecTagsPageSetup {
   cloudHost: string;
@@ -75,24 +72,7 @@ const service = (): RecTagService => injected(RecTagService);
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null));
 
 async function start(setup: RecTagsPageSetup): Promise<void> {
-  const env: EnvironmentI = {
-    production: false,
-    cloudUrl: `https://${setup.cloudHost}`,
-    cloudWsUrl: `wss://${setup.cloudHost}`,
-    pcrUrl: '',
-    debug_data: false,
-    debug_log: false,
-    debug_players: false,
-  };
-  app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      ZONELESS_EVENT_PLUGIN_PROVIDER,
-      { provide: environment, useValue: env },
-      { provide: PAGE_RELOAD, useValue: () => undefined },
-      { provide: PAGE_REPLACE, useValue: () => undefined },
-    ],
-  });
+  app = await startPageApp(setup.cloudHost);
   const device = Object.assign(new DeviceI(), { pud: setup.pud, family: setup.family ?? 'userDevice' });
   data().patch({
     mode: setup.mode ?? 'studio',

@@ -6,14 +6,13 @@
 import '@angular/compiler';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
-import { createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
+import { createComponent, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
-import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, DeviceI, SocketStatusEnum } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import type { DeviceEventName } from '../../src/lib/core/data-events';
 import type { StageStateI } from '../../src/lib/core/stage-state';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
+import { type EnvironmentI } from '../../src/lib/environment';
 import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
 import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
 import { RecordingEventHandlerService } from '../../src/lib/events/recording-event-handler.service';
@@ -23,8 +22,6 @@ import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { CapturerService } from '../../src/lib/media/capturer.service';
 import { InputStreamService } from '../../src/lib/media/input-stream.service';
-import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
-import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import { CamControlRecordingsComponent } from '../../src/lib/recordings/components/cam-control-recordings.component';
 import { PreviewCamComponent } from '../../src/lib/recordings/components/preview-cam.component';
 import { RecordingDeviceComponent } from '../../src/lib/recordings/components/recording-device.component';
@@ -34,6 +31,7 @@ import { OPFS_WRITER_WORKER } from '../../src/lib/recordings/opfs-recording-stor
 import type { WriterPort } from '../../src/lib/recordings/opfs-writer';
 import { RecordingsService } from '../../src/lib/recordings/recordings.service';
 import { captureConsole } from './console-capture';
+import { startPageApp } from './page-app';
 
 const logs = captureConsole();
 let app: ApplicationRef | null = null;
@@ -62,17 +60,7 @@ function injected<T>(token: abstract new (...args: never[]) => T): T {
 const data = () => injected(DataService);
 
 async function start(env: Partial<EnvironmentI>): Promise<void> {
-  const record: EnvironmentI = { production: false, cloudUrl: 'https://127.0.0.1:9', cloudWsUrl: '', pcrUrl: '', debug_data: false, debug_log: false, debug_players: false, ...env };
-  app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      ZONELESS_EVENT_PLUGIN_PROVIDER,
-      { provide: environment, useValue: record },
-      { provide: PAGE_REPLACE, useValue: () => undefined },
-      { provide: PAGE_RELOAD, useValue: () => undefined },
-      { provide: OPFS_WRITER_WORKER, useValue: () => new Worker('recorder-writer-worker.js', { type: 'module' }) as unknown as WriterPort },
-    ],
-  });
+  app = await startPageApp({ cloudUrl: 'https://127.0.0.1:9', ...env }, [{ provide: OPFS_WRITER_WORKER, useValue: () => new Worker('recorder-writer-worker.js', { type: 'module' }) as unknown as WriterPort }]);
   const d = data();
   d.pcrSocketEvent.subscribe(({ status }) => d.set('connectionStatus', Object.assign(new ConnectionStatus(), d.get('connectionStatus'), { pcrSocketStatus: status as SocketStatusEnum })));
   d.videoPlayerActionEvent.subscribe((action) => playerActions.push(action));

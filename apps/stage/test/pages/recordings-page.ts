@@ -6,21 +6,18 @@
 import '@angular/compiler';
 import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
-import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
+import type { ApplicationRef } from '@angular/core';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
-import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, DeviceI, SocketStatusEnum } from '@nimbrel/interfaces';
 import { RecordingKeepModalComponent } from '../../src/app/recording/recording-keep-modal.component';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
+import { type EnvironmentI } from '../../src/lib/environment';
 import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
 import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
 import { RecordingEventHandlerService } from '../../src/lib/events/recording-event-handler.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
-import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
-import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import { OPFS_WRITER_WORKER, OpfsRecordingStore } from '../../src/lib/recordings/opfs-recording-store';
 import type { WriterPort } from '../../src/lib/recordings/opfs-writer';
 import type { Recorder } from '../../src/lib/recordings/recorder';
@@ -29,6 +26,7 @@ import { MultipartUploadService } from '../../src/lib/recordings/multipart-uploa
 import { RecordingsService } from '../../src/lib/recordings/recordings.service';
 import { DataChannelPeerClient } from '../../src/lib/media/peer-data-adaptor';
 import { captureConsole } from './console-capture';
+import { startPageApp } from './page-app';
 
 const logs = captureConsole();
 let app: ApplicationRef | null = null;
@@ -44,17 +42,7 @@ function injected<T>(token: abstract new (...args: never[]) => T): T {
 const data = () => injected(DataService);
 
 async function start(env: Partial<EnvironmentI>): Promise<void> {
-  const record: EnvironmentI = { production: false, cloudUrl: 'https://127.0.0.1:9', cloudWsUrl: '', pcrUrl: '', debug_data: false, debug_log: false, debug_players: false, ...env };
-  app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      ZONELESS_EVENT_PLUGIN_PROVIDER,
-      { provide: environment, useValue: record },
-      { provide: PAGE_REPLACE, useValue: () => undefined },
-      { provide: PAGE_RELOAD, useValue: () => undefined },
-      { provide: OPFS_WRITER_WORKER, useValue: () => new Worker('recorder-writer-worker.js', { type: 'module' }) as unknown as WriterPort },
-    ],
-  });
+  app = await startPageApp({ cloudUrl: 'https://127.0.0.1:9', ...env }, [{ provide: OPFS_WRITER_WORKER, useValue: () => new Worker('recorder-writer-worker.js', { type: 'module' }) as unknown as WriterPort }]);
   const d = data();
   d.pcrSocketEvent.subscribe(({ status }) => d.set('connectionStatus', Object.assign(new ConnectionStatus(), d.get('connectionStatus'), { pcrSocketStatus: status as SocketStatusEnum })));
   d.projectRecordingsUpdateEvent.subscribe(() => updates++);

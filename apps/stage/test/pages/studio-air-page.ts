@@ -5,21 +5,18 @@
 import '@angular/compiler';
 import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
-import { provideZonelessChangeDetection, createComponent, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
+import { createComponent, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, ProjectUserI, type SocketStatusEnum } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
+import { type EnvironmentI } from '../../src/lib/environment';
 import { MiscEventHandlerService } from '../../src/lib/events/misc-event-handler.service';
 import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
 import { RecordingEventHandlerService } from '../../src/lib/events/recording-event-handler.service';
 import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
-import { PAGE_RELOAD, PAGE_REPLACE } from '../../src/lib/platform/page-location';
-import { ZONELESS_EVENT_PLUGIN_PROVIDER } from '../../src/lib/platform/zoneless-event.plugin';
 import { CloudOnlyBadgeComponent } from '../../src/lib/presence/cloud-only-badge.component';
 import { EnvBadgeComponent } from '../../src/lib/presence/env-badge.component';
 import { PresenceComponent } from '../../src/lib/presence/presence.component';
@@ -30,6 +27,7 @@ import { RecordingsService } from '../../src/lib/recordings/recordings.service';
 import { OnairCountdownComponent } from '../../src/lib/studio-air/onair-countdown.component';
 import { StudioAirStatusComponent } from '../../src/lib/studio-air/studio-air-status.component';
 import { captureConsole } from './console-capture';
+import { startPageApp } from './page-app';
 
 const logs = captureConsole();
 let app: ApplicationRef | null = null;
@@ -51,17 +49,7 @@ function injected<T>(token: abstract new (...args: never[]) => T): T {
 const data = () => injected(DataService);
 
 async function start(env: Partial<EnvironmentI>): Promise<void> {
-  const record: EnvironmentI = { production: false, cloudUrl: '', cloudWsUrl: '', pcrUrl: '', debug_data: false, debug_log: false, debug_players: false, ...env };
-  app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      ZONELESS_EVENT_PLUGIN_PROVIDER,
-      { provide: environment, useValue: record },
-      { provide: PAGE_REPLACE, useValue: () => undefined },
-      { provide: PAGE_RELOAD, useValue: () => undefined },
-      { provide: OPFS_WRITER_WORKER, useValue: () => new Worker('recorder-writer-worker.js', { type: 'module' }) as unknown as WriterPort },
-    ],
-  });
+  app = await startPageApp(env, [{ provide: OPFS_WRITER_WORKER, useValue: () => new Worker('recorder-writer-worker.js', { type: 'module' }) as unknown as WriterPort }]);
   injected(GatewayService);
   injected(RecordingsService);
   injected(ProjectEventHandlerService);
