@@ -233,7 +233,8 @@ describe('the Ready switch through the cloud', () => {
     await soon(async () => expect([await pill().isDisabled(), await pill('other').isDisabled()]).toEqual([false, false]));
     expect(pageUpdates()).toHaveLength(1);
     expect(await pill().getAttribute('title')).toBe('Studio Ready \u2014 quiet on set, on air soon. Click to set the studio back to Idle.');
-    expect(await pill('viewer').getAttribute('title')).toBe('Studio Ready \u2014 quiet on set, on air soon');
+    // Each pill draws from the same push in its own turn: the viewer's may come a frame later.
+    await soon(async () => expect(await pill('viewer').getAttribute('title')).toBe('Studio Ready \u2014 quiet on set, on air soon'));
     expect(await pill('viewer').getAttribute('tabindex')).toBe('-1');
   });
 
