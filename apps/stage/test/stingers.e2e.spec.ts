@@ -497,8 +497,15 @@ describe('the stinger cut', () => {
 describe('the animation sound', () => {
   it('carries the clip\'s tone at its level into the programme, ducks A by 14 dB, and at the end releases it and lifts the duck', async () => {
     expect(await directorCall(rig, 'device/projectDeviceUpdate', { pud: A, updateObj: { stageAudio: true, stageAudioLevel: 100 } })).toMatchObject({ success: true });
-    const trA = async (from: number) => until(() => Promise.resolve(meters.filter((m) => m.at >= from && m.tr[A] !== undefined)), (m) => m.length >= 4, 'A metered', 20_000);
-    const base = (await trA(Date.now())).map((m) => m.tr[A]!).sort((x, y) => x - y)[2]!;
+    // A's level is taken once it is steady: its first readings can still be rising on a busy machine.
+    const since = Date.now();
+    const steady = await until(
+      () => Promise.resolve(meters.filter((m) => m.at >= since && m.tr[A] !== undefined).map((m) => m.tr[A]!).slice(-4)),
+      (v) => v.length === 4 && Math.max(...v) - Math.min(...v) <= 1,
+      'A metered steady',
+      20_000,
+    );
+    const base = [...steady].sort((x, y) => x - y)[2]!;
     try {
       const quiet = await programmeLevel(ANIMATION_TONE_HZ);
       const levels: Record<number, number> = {};
