@@ -162,6 +162,8 @@ interface VideoState {
   at: number;
   time: number;
   paused: boolean;
+  /** A seek under way: `time` already reads its target while the picture is still the old one. */
+  seeking: boolean;
   ready: number;
   src: string;
   seeks: number;
@@ -172,7 +174,7 @@ async function video(engine: BenchPage): Promise<VideoState> {
   const state = await engine.page.evaluate(() => {
     const v = document.querySelector<HTMLVideoElement>('#stageVideoPlayerVideo')!;
     // Read with the page's clock (this machine's), so that the reading's own trip does not count.
-    return { at: Date.now(), time: v.currentTime, paused: v.paused, ready: v.readyState, src: v.getAttribute('src') ?? '', seeks: (window as any).__seeks as number, duration: v.duration };
+    return { at: Date.now(), time: v.currentTime, paused: v.paused, seeking: v.seeking, ready: v.readyState, src: v.getAttribute('src') ?? '', seeks: (window as any).__seeks as number, duration: v.duration };
   });
   return state;
 }
@@ -222,7 +224,7 @@ describe('the clip player on both engines', () => {
   it('"pause" at 12.5 s pauses both there, the picture of second 12; the programme pings, the preview never', async () => {
     const from = Date.now();
     await command({ command: 'pause', commandPos: 12.5 });
-    const [a, b] = await until(() => Promise.all([video(live), video(preview)]), (s) => s.every((v) => v.paused && Math.abs(v.time - 12.5) < 0.01), 'both paused at 12.5', 15_000);
+    const [a, b] = await until(() => Promise.all([video(live), video(preview)]), (s) => s.every((v) => v.paused && !v.seeking && v.ready >= 2 && Math.abs(v.time - 12.5) < 0.01), 'both paused at 12.5, the seek done', 30_000);
     expect([a.time, b.time]).toEqual([12.5, 12.5]);
     await soon(async () => expect(await shownSecond(live, '/tmp/clip-player-pause.png')).toBe(12));
     const pings = await soon(() => {

@@ -46,6 +46,9 @@ async function studio() {
   return { t, lib };
 }
 
+/** The editor sends at most one preview per this many ms while a colour is dragged. */
+const PREVIEW_THROTTLE_MS = 300;
+
 describe('LED elements editor end to end', () => {
   it('frames reach the element\'s channel and the read-back moves it; a colour drag previews at most 8 times, then commits once', async () => {
     const controller = device('led-7f3a', LED.hostedName, [
@@ -86,22 +89,27 @@ describe('LED elements editor end to end', () => {
       const match = /\/api\/(device\/\w+)/.exec(r.url());
       if (match && r.method() === 'POST') requests.push({ path: match[1]!, body: r.postDataJSON(), at: Date.now() });
     });
-    const last = await panel.locator('.lhs-hue').evaluate(async (el) => {
+    const { last, dragMs } = await panel.locator('.lhs-hue').evaluate(async (el) => {
       const slider = el as HTMLInputElement;
+      const start = performance.now();
       for (let i = 1; i <= 120; i++) {
         slider.value = String(i * 2);
         slider.dispatchEvent(new Event('input', { bubbles: true }));
         await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
       }
+      const dragMs = performance.now() - start;
       slider.dispatchEvent(new Event('change', { bubbles: true }));
-      return slider.value;
+      return { last: slider.value, dragMs };
     });
     expect(last).toBe('240');
+    // A 2 s drag gives at most 8 previews (one per throttle window and a trailing one); on a loaded machine
+    // the page's timers stretch the drag, and the bound stretches with it.
+    const previewBound = Math.max(8, Math.ceil(dragMs / PREVIEW_THROTTLE_MS) + 1);
     await soon(() => expect(requests.filter((r) => r.path === 'device/settingsUpdate')).toHaveLength(1), 10_000);
     await new Promise((resolve) => setTimeout(resolve, 700));
     const previews = requests.filter((r) => r.path === 'device/doCamAction' && r.body.data?.commandData?.preview === true);
     expect(previews.length).toBeGreaterThanOrEqual(2);
-    expect(previews.length).toBeLessThanOrEqual(8);
+    expect(previews.length).toBeLessThanOrEqual(previewBound);
     const committed: string = requests.find((r) => r.path === 'device/settingsUpdate')!.body.updateObj.lightColor;
     expect(Object.keys(requests.find((r) => r.path === 'device/settingsUpdate')!.body.updateObj)).toEqual(['lightColor']);
     expect(Math.abs(hexToHue(committed) - 240)).toBeLessThanOrEqual(3);
@@ -114,7 +122,7 @@ describe('LED elements editor end to end', () => {
     const sent = writes(host, from).filter((w) => w.text.startsWith('3:c:'));
     const unacknowledged = sent.filter((w) => !w.withResponse);
     expect(unacknowledged.length).toBeGreaterThanOrEqual(1);
-    expect(unacknowledged.length).toBeLessThanOrEqual(8);
+    expect(unacknowledged.length).toBeLessThanOrEqual(previewBound);
     expect(sent.at(-1)).toEqual(expect.objectContaining({ text: `3:${frame}` }));
     expect(s.t.errors).toEqual([]);
   }, 120_000);
