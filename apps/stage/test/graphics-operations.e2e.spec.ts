@@ -360,7 +360,7 @@ describe('stingers', () => {
     cloud().animations = IDS.map((id) => animation(id));
     for (const member of [CAMILLE, JONAS]) {
       await op(member, 'loadAnimations');
-      expect((await read(member, 'readyAnimations')).map((a: any) => a.id)).toEqual(IDS);
+      expect((await op(member, 'readyAnimations')).map((a: any) => a.id)).toEqual(IDS);
     }
   };
   const toggle = (member: Member, id: string) => op(member, 'toggleQuickStinger', animation(id));
@@ -369,13 +369,13 @@ describe('stingers', () => {
     await loaded();
     cloudConfig({ stinger: { ...ref('wipe'), cut: 'take' } });
     await converged();
-    expect((await read(CAMILLE, 'quickStingers')).map((a: any) => a.id)).toEqual(['wipe']);
+    expect((await op(CAMILLE, 'quickStingers')).map((a: any) => a.id)).toEqual(['wipe']);
     await toggle(CAMILLE, 'flash');
     await converged();
     expect(stored().graphicsConfig.stinger.quick).toEqual([ref('wipe'), ref('flash')]);
     await toggle(CAMILLE, 'slide');
     await converged();
-    expect(await read(JONAS, 'quickFull')).toBe(true);
+    expect(await op(JONAS, 'quickFull')).toBe(true);
     expect(await expectNoWrite(CAMILLE, 'toggleQuickStinger', animation('spin'))).toBe(false);
     await toggle(JONAS, 'flash');
     await converged();
@@ -407,13 +407,13 @@ describe('stingers', () => {
     await lib(CAMILLE, (l) => l.run('armStinger', l.read('animations').find((x: any) => x.id === 'flash')));
     await converged();
     expect(stored().graphicsConfig.stinger).toEqual({ ...ref('flash'), cut: 'swap' });
-    expect((await read(JONAS, 'quickStingers')).map((a: any) => a.id)).toEqual(['flash']);
+    expect((await op(JONAS, 'quickStingers')).map((a: any) => a.id)).toEqual(['flash']);
   });
 
   it.each([
     ['the cut "swap"', 'swap', { take: false, swap: true }],
     ['no cut set', null, { take: true, swap: false }],
-  ])('sting with %s plays the armed stinger with %s', async (_case, cut, expected) => {
+  ])('sting with %s plays the armed stinger as its cut asks', async (_case, cut, expected) => {
     cloudConfig({ stinger: cut ? { ...ref('slide'), cut } : ref('slide') });
     await converged();
     await lib(CAMILLE, (l) => l.clearCalls());
