@@ -17,7 +17,7 @@ import { PhotoFixture } from './photos.js';
 import { FakeMultipart } from './multipart.js';
 import { RecTagFixture } from './rec-tags.js';
 import { GraphicsCloud } from './graphics-cloud.js';
-import { ClipCloud } from './clip-cloud.js';
+import { ClipCloud, pushToPages } from './clip-cloud.js';
 import { RundownCloud } from './rundown-cloud.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
@@ -123,6 +123,10 @@ export interface FakeCloud {
   lanCertPublicDigest: string | null;
   /** The account's graphics animations that `graphicsAnimation/list` answers in `data.animations`. */
   animations: unknown[];
+  /** A new or changed animation: replaced in (or added to) `animations` and pushed to the pages as `graphicsAnimationUpdated`. */
+  pushAnimationUpdated(animation: Record<string, unknown>): number;
+  /** An animation gone: dropped from `animations` and pushed to the pages as `graphicsAnimationDeleted`. */
+  pushAnimationDeleted(id: string): number;
   /** What the language services' listings answer: `transcript/list`, `subtitle/list` and `glossary/list`. */
   language: LanguageListings;
   /** Pushes a change of the language services' records to every open cloud socket; gives how many got it. */
@@ -284,7 +288,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.clips.handles(request.method, request.path)) return fake.clips.handle(request.path, request.body);
   if (fake.rundown.handles(request.method, request.path)) return fake.rundown.handle(request.path, request.body);
   if (fake.graphics.handles(request.method, request.path, request.body)) {
-    return fake.graphics.handle(request.path, request.body, request.upload);
+    return fake.graphics.handle(request.path, request.body, request.upload, request.headers.authorization);
   }
   // The device pages' switched-on project echo and refusals, and the tags' attendee flags, come before the
   // general project commands.
@@ -478,6 +482,16 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     snapshots: new Map(),
     lanCertPublicDigest: null,
     animations: [],
+    pushAnimationUpdated: (animation) => {
+      const at = fake.animations.findIndex((a) => (a as { id?: unknown } | null)?.id === animation.id);
+      if (at >= 0) fake.animations[at] = structuredClone(animation);
+      else fake.animations.push(structuredClone(animation));
+      return pushToPages(socket, 'graphicsAnimationUpdated', { animation });
+    },
+    pushAnimationDeleted: (id) => {
+      fake.animations = fake.animations.filter((a) => (a as { id?: unknown } | null)?.id !== id);
+      return pushToPages(socket, 'graphicsAnimationDeleted', { id });
+    },
     language: emptyListings(),
     pushLanguageUpdate: (event, data) => socket.broadcast(event, data),
     serviceCall: (service, func, dataObj) => socket.broadcast('pcr:serviceCall', { service, func, dataObj }),

@@ -7,6 +7,7 @@ import {
   type GraphicsVoterTotal,
 } from '@nimbrel/interfaces';
 import type { FakeSocketSide } from './cloud-socket.js';
+import { QuizCloud } from './quiz-cloud.js';
 import type { ShowLists } from './show-lists.js';
 
 /** The project fields whose writes the graphics fixture takes (with the rundown hand). */
@@ -61,6 +62,14 @@ export class GraphicsCloud {
   /** The title ids of `rundown/titleMarkAired`, in order. */
   readonly airedTitles: string[] = [];
   uploadLimitBytes = GRAPHICS_UPLOAD_LIMIT_BYTES;
+  /** The cloud's clock for stamping and votes: real time while null, else this time, which a test moves. */
+  clockMs: number | null = null;
+  /** The audience's votes (`quiz/*`); the leaderboard ranks from them when no totals are set. */
+  readonly quiz = new QuizCloud({
+    quiz: () => this.storedLive()?.quiz ?? null,
+    now: () => this.now(),
+    counted: (runId) => this.recount(runId),
+  });
 
   constructor(
     private readonly snapshots: () => Map<string, unknown>,
@@ -70,12 +79,14 @@ export class GraphicsCloud {
 
   handles(method: string, path: string, body: unknown): boolean {
     if (method !== 'POST') return false;
+    if (this.quiz.handles(path)) return true;
     if (path === PROJECT_UPDATE) return isRecord(body) && isRecord(body.updateObj) && GRAPHICS_KEYS.some((key) => Object.hasOwn(body.updateObj as object, key));
     return ROUTES.has(path);
   }
 
-  handle(path: string, body: unknown, upload?: { files: Array<{ size: number; name?: string }> }): Reply | Promise<Reply> {
+  handle(path: string, body: unknown, upload?: { files: Array<{ size: number; name?: string }> }, authorization?: string): Reply | Promise<Reply> {
     const request = isRecord(body) ? body : {};
+    if (this.quiz.handles(path)) return this.quiz.handle(path, request, authorization);
     switch (path) {
       case PROJECT_UPDATE:
         return this.delayed(() => this.write(request));
@@ -118,6 +129,30 @@ export class GraphicsCloud {
     this.leaderboardQuestionCount = 0;
     this.airedTitles.length = 0;
     this.uploadLimitBytes = GRAPHICS_UPLOAD_LIMIT_BYTES;
+    this.clockMs = null;
+    this.quiz.reset();
+  }
+
+  now(): number {
+    return this.clockMs ?? Date.now();
+  }
+
+  private storedLive(): GraphicsLive | null {
+    const live = this.project()?.record.graphicsLive;
+    return isRecord(live) ? (live as unknown as GraphicsLive) : null;
+  }
+
+  /** A vote changed a run's counts: the run on air gets its new tally, stored and pushed with the next revision. */
+  private recount(runId: string): void {
+    const project = this.project();
+    const held = this.storedLive();
+    const quiz = held?.quiz;
+    if (!project || !held || !quiz || quiz.runId !== runId) return;
+    const counts = this.quiz.counts(runId, quiz.question.answers.length);
+    const tally = { ...quiz.tally, counts, total: counts.reduce((sum, n) => sum + n, 0) };
+    const graphicsLive = { ...held, quiz: { ...quiz, tally }, rev: revOf(held) + 1 };
+    project.record.graphicsLive = structuredClone(graphicsLive);
+    this.pushUpdate(project.id, { graphicsLive });
   }
 
   private delayed(run: () => Reply): Reply | Promise<Reply> {
@@ -159,9 +194,10 @@ export class GraphicsCloud {
 
   private stampLive(next: Record<string, unknown>, current: unknown): Record<string, unknown> {
     const held = isRecord(current) ? (current as unknown as GraphicsLive) : null;
-    const stamped = graphicsLiveServerStamp(next as unknown as GraphicsLive, held, Date.now());
+    const stamped = graphicsLiveServerStamp(next as unknown as GraphicsLive, held, this.now());
     if (stamped.leaderboard && graphicsLeaderboardNeedsRefresh(stamped, held)) {
-      stamped.leaderboard = { ...stamped.leaderboard, rows: graphicsLeaderboardRank(this.voterTotals, this.leaderboardQuestionCount, stamped.leaderboard.topN) };
+      const ranked = this.voterTotals.length > 0 ? { totals: this.voterTotals, questionCount: this.leaderboardQuestionCount } : this.quiz.totals(stamped.leaderboard.runIds);
+      stamped.leaderboard = { ...stamped.leaderboard, rows: graphicsLeaderboardRank(ranked.totals, ranked.questionCount, stamped.leaderboard.topN) };
     }
     return { ...stamped, rev: nextRev(held, next) };
   }

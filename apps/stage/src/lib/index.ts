@@ -184,3 +184,5 @@ export * from './console/pvw-crop-overlay/pvw-crop-overlay.component';
 export * from './graphics/graphics-stingers';
 export * from './ui/safe-url.pipe';
 export * from './ui/safe-html.pipe';
+export * from './graphics/graphics-quiz-run';
+export * from './graphics/graphics-scoreboard';

@@ -1,7 +1,8 @@
 // The programme graphics as the director's and editors' screens operate them: who holds the graphics hand,
 // the live elements and the configuration written through the page's one write queue, the main camera's
 // person put on air by itself after a cut (AUTO), and, through the files beside this one, the titles and
-// cameras, the pictures and the audience's questions. Engine pages never create it.
+// cameras, the pictures and the audience's questions, the animations and stingers, the quiz with its votes
+// and leaderboard, and the scoreboard. Engine pages never create it.
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import {
   graphicsCompositionKey,
@@ -18,19 +19,28 @@ import {
   graphicsTickerActive,
   graphicsTitles,
   scoreLiveResolve,
+  type AnimationRun,
   type GraphicsConfig,
   type GraphicsHand,
   type GraphicsHandUser,
   type GraphicsLive,
+  type GraphicsLeaderboard,
   type GraphicsPalette,
   type GraphicsPartnerLogo,
   type GraphicsQrConfig,
+  type GraphicsScoreConfig,
+  type GraphicsScoreSide,
   type GraphicsSpeakerPlacement,
   type GraphicsStyle,
   type GraphicsThemeOverrides,
   type GraphicsThemeSnapshot,
   type GraphicsTickerConfig,
   type GraphicsTickerMessage,
+  type QuizMode,
+  type QuizQuestion,
+  type QuizRun,
+  type ScoreLive,
+  type TennisState,
 } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import { WebSocketEventBus } from '../core/event-bus';
@@ -38,12 +48,14 @@ import { ServerClockService } from '../core/server-clock.service';
 import { GatewayService } from '../gateway/gateway.service';
 import { GraphicsAudience, type AudienceQuestion } from './graphics-audience';
 import { assignmentLookup, cameraLabel, camerasOf, deviceOf, type GraphicsDevice, type GraphicsProjectView, type GraphicsTitle } from './graphics-project';
-import { GraphicsStingers, type LibraryAnimation } from './graphics-stingers';
+import { GraphicsQuizRun, type QuizRunSummary } from './graphics-quiz-run';
+import { GraphicsScoreboard } from './graphics-scoreboard';
+import { GraphicsStingers, newRunId, QUICK_STINGERS_MAX, type LibraryAnimation, type PlayAnimationOptions } from './graphics-stingers';
 import { GraphicsTitles, type GraphicsUploadResult } from './graphics-titles';
 import { GraphicsWriteQueue } from './graphics-write-queue';
 import { RundownService } from './rundown.service';
 
-/** The AUTO check runs every second besides at each stage change. */
+/** The AUTO check and the quiz's vote closing run every second, AUTO also at each stage change. */
 export const GRAPHICS_AUTO_CHECK_MS = 1_000;
 export const GRAPHICS_AUTO_LOG = '[Graphics] AUTO au cut :';
 /** The AUTO memory before any main camera was seen (distinct from "no main camera", null). */
@@ -82,10 +94,16 @@ export class GraphicsService {
     const subscriptions = [
       this.data.stageUpdatedEvent.subscribe(() => this.autoCheck()),
       bus.on<{ projectId?: unknown }>('audienceQuestionsUpdated').subscribe((data) => this.audience.pushed(data, this.project()?.id ?? null)),
+      bus.on<{ animation?: unknown }>('graphicsAnimationUpdated').subscribe((data) => this.stingers.updated(data?.animation)),
+      bus.on<{ id?: unknown }>('graphicsAnimationDeleted').subscribe((data) => this.stingers.deleted(data?.id)),
     ];
-    const timer = setInterval(() => this.autoCheck(), GRAPHICS_AUTO_CHECK_MS);
+    const timer = setInterval(() => {
+      this.autoCheck();
+      void this.quizAutoClose();
+    }, GRAPHICS_AUTO_CHECK_MS);
     inject(DestroyRef).onDestroy(() => {
       clearInterval(timer);
+      this.releaseSavedFiles();
       this.audience.stop();
       for (const subscription of subscriptions) subscription.unsubscribe();
     });
@@ -495,15 +513,33 @@ export class GraphicsService {
     });
   }
 
-  // ---- stingers of the TAKE bar ----
+  // ---- animations and stingers ----
+
+  static readonly QUICK_STINGERS_MAX = QUICK_STINGERS_MAX;
+
+  /** The account the animations are listed for: the project's, else the page's current one. */
+  get accountIdForAnimations(): string | null {
+    return this.project()?.accountId || this.data.get('currentAccountId') || null;
+  }
 
   private readonly stingers = new GraphicsStingers(this.gateway, {
-    accountId: () => this.project()?.accountId ?? null,
+    accountId: () => this.accountIdForAnimations,
     config: () => this.config,
     live: () => this.live,
-    writeConfig: (config) => this.writeConfig(config),
+    now: () => this.clock.now(),
+    canFire: () => this.canFire,
+    setConfig: (patch) => this.setConfig(patch),
     writeLive: (next) => this.writeLive(next),
   });
+  get animations(): LibraryAnimation[] {
+    return this.stingers.animations();
+  }
+  get armedStinger(): LibraryAnimation | null {
+    return this.stingers.armedStinger();
+  }
+  get animationOnAir(): AnimationRun | null {
+    return this.stingers.animationOnAir();
+  }
   loadAnimations(): Promise<void> {
     return this.stingers.loadAnimations();
   }
@@ -524,5 +560,222 @@ export class GraphicsService {
   }
   playStinger(animation: LibraryAnimation, swap: boolean): Promise<boolean> {
     return this.stingers.playStinger(animation, swap);
+  }
+  playAnimation(animation: LibraryAnimation, options?: PlayAnimationOptions): Promise<boolean> {
+    return this.stingers.playAnimation(animation, options);
+  }
+  stopAnimation(): Promise<boolean> {
+    return this.stingers.stopAnimation();
+  }
+  armStinger(animation?: LibraryAnimation | null): Promise<boolean> {
+    return this.stingers.armStinger(animation);
+  }
+  setStingerCut(cut: 'take' | 'swap'): Promise<boolean> {
+    return this.stingers.setStingerCut(cut);
+  }
+  sting(): Promise<boolean> {
+    return this.stingers.sting();
+  }
+  newRunId(): string {
+    return newRunId();
+  }
+
+  // ---- quiz, votes and leaderboard ----
+
+  private readonly savedFiles = new Map<ReturnType<typeof setTimeout>, string>();
+  private readonly quizRun = new GraphicsQuizRun(this.gateway, {
+    config: () => this.config,
+    live: () => this.live,
+    now: () => this.clock.now(),
+    iHoldHand: () => this.iHoldHand,
+    setConfig: (patch) => this.setConfig(patch),
+    writeLive: (next) => this.writeLive(next),
+    save: (body, name, lifetimeMs) => this.saveFile(body, name, lifetimeMs),
+  });
+
+  /** Offers a file as a download; its address is released after `lifetimeMs`, or when the service goes. */
+  private saveFile(body: Blob, name: string, lifetimeMs: number): void {
+    const url = URL.createObjectURL(body);
+    this.gateway.files.forceDownload(url, name);
+    const timer = setTimeout(() => {
+      this.savedFiles.delete(timer);
+      URL.revokeObjectURL(url);
+    }, lifetimeMs);
+    this.savedFiles.set(timer, url);
+  }
+  private releaseSavedFiles(): void {
+    for (const [timer, url] of this.savedFiles) {
+      clearTimeout(timer);
+      URL.revokeObjectURL(url);
+    }
+    this.savedFiles.clear();
+  }
+
+  get questions(): QuizQuestion[] {
+    return this.quizRun.questions();
+  }
+  get quiz(): QuizRun | null {
+    return this.quizRun.quiz();
+  }
+  get quizRemainingMs(): number | null {
+    return this.quizRun.quizRemainingMs();
+  }
+  get quizVoteOpen(): boolean {
+    return this.quizRun.quizVoteOpen();
+  }
+  get leaderboard(): GraphicsLeaderboard | null {
+    return this.quizRun.leaderboard();
+  }
+  writeQuestions(questions: QuizQuestion[]): Promise<boolean> {
+    return this.quizRun.writeQuestions(questions);
+  }
+  addQuestion(mode?: QuizMode): Promise<boolean> {
+    return this.quizRun.addQuestion(mode);
+  }
+  updateQuestion(id: string, patch: Partial<QuizQuestion>): Promise<boolean> {
+    return this.quizRun.updateQuestion(id, patch);
+  }
+  removeQuestion(id: string): Promise<boolean> {
+    return this.quizRun.removeQuestion(id);
+  }
+  moveQuestion(id: string, step: number): Promise<boolean> {
+    return this.quizRun.moveQuestion(id, step);
+  }
+  writeQuiz(quiz: QuizRun | null): Promise<boolean> {
+    return this.quizRun.writeQuiz(quiz);
+  }
+  quizStart(questionId: string): Promise<boolean> {
+    return this.quizRun.quizStart(questionId);
+  }
+  quizNext(): Promise<boolean> {
+    return this.quizRun.quizNext();
+  }
+  quizLock(index: number): Promise<boolean> {
+    return this.quizRun.quizLock(index);
+  }
+  quizShowCount(on: boolean): Promise<boolean> {
+    return this.quizRun.quizShowCount(on);
+  }
+  quizShowResults(on: boolean): Promise<boolean> {
+    return this.quizRun.quizShowResults(on);
+  }
+  quizVisible(on: boolean): Promise<boolean> {
+    return this.quizRun.quizVisible(on);
+  }
+  quizEnd(): Promise<boolean> {
+    return this.quizRun.quizEnd();
+  }
+  /** Run every second: the vote closes at its end time from the pages that hold the hand. */
+  quizAutoClose(): Promise<boolean> | null {
+    return this.quizRun.quizAutoClose();
+  }
+  vote(runId: string, answer: number): Promise<number | null> {
+    return this.quizRun.vote(runId, answer);
+  }
+  myVote(runId: string): Promise<number | null> {
+    return this.quizRun.myVote(runId);
+  }
+  quizRuns(): Promise<QuizRunSummary[]> {
+    return this.quizRun.quizRuns();
+  }
+  exportVotes(runId: string, fileName?: string): Promise<boolean> {
+    return this.quizRun.exportVotes(runId, fileName);
+  }
+  writeLeaderboard(patch: Partial<GraphicsLeaderboard>): Promise<boolean> {
+    return this.quizRun.writeLeaderboard(patch);
+  }
+  leaderboardShow(visible: boolean): Promise<boolean> {
+    return this.quizRun.leaderboardShow(visible);
+  }
+  leaderboardTopN(topN: number): Promise<boolean> {
+    return this.quizRun.leaderboardTopN(topN);
+  }
+  leaderboardNewGame(): Promise<boolean> {
+    return this.quizRun.leaderboardNewGame();
+  }
+
+  // ---- score, clock, tennis and regatta ----
+
+  private readonly scoreboard = new GraphicsScoreboard({
+    config: () => this.config,
+    live: () => this.live,
+    now: () => this.clock.now(),
+    setConfig: (patch) => this.setConfig(patch),
+    writeLive: (next) => this.writeLive(next),
+  });
+  get score(): ScoreLive {
+    return this.scoreboard.score();
+  }
+  get clockRunning(): boolean {
+    return this.scoreboard.clockRunning();
+  }
+  get clockText(): string {
+    return this.scoreboard.clockText();
+  }
+  get canUndoTennis(): boolean {
+    return this.scoreboard.canUndoTennis();
+  }
+  get tennisHistory(): readonly TennisState[] {
+    return this.scoreboard.tennisHistory();
+  }
+  setScorePreset(preset: string): Promise<boolean> {
+    return this.scoreboard.setScorePreset(preset);
+  }
+  setScoreConfig(patch: Partial<GraphicsScoreConfig>): Promise<boolean> {
+    return this.scoreboard.setScoreConfig(patch);
+  }
+  setScoreSide(index: 0 | 1, patch: Partial<GraphicsScoreSide>): Promise<boolean> {
+    return this.scoreboard.setScoreSide(index, patch);
+  }
+  setScoreVisible(visible: boolean): Promise<boolean> {
+    return this.scoreboard.setScoreVisible(visible);
+  }
+  resetScore(): Promise<boolean> {
+    return this.scoreboard.resetScore();
+  }
+  scoreAdd(side: 0 | 1, step: number): Promise<boolean> {
+    return this.scoreboard.scoreAdd(side, step);
+  }
+  scorePeriod(step: number): Promise<boolean> {
+    return this.scoreboard.scorePeriod(step);
+  }
+  clockStart(): Promise<boolean> {
+    return this.scoreboard.clockStart();
+  }
+  clockStop(): Promise<boolean> {
+    return this.scoreboard.clockStop();
+  }
+  clockToggle(): Promise<boolean> {
+    return this.scoreboard.clockToggle();
+  }
+  clockSet(ms: number): Promise<boolean> {
+    return this.scoreboard.clockSet(ms);
+  }
+  clockSetText(text: string): boolean {
+    return this.scoreboard.clockSetText(text);
+  }
+  clockElapsedMs(at?: number): number {
+    return this.scoreboard.clockElapsedMs(at);
+  }
+  serverNow(): number {
+    return this.clock.now();
+  }
+  tennisPoint(side: 0 | 1): Promise<boolean> {
+    return this.scoreboard.tennisPoint(side);
+  }
+  tennisUndo(): Promise<boolean> {
+    return this.scoreboard.tennisUndo();
+  }
+  tennisServer(side: 0 | 1): Promise<boolean> {
+    return this.scoreboard.tennisServer(side);
+  }
+  tennisNewMatch(server?: 0 | 1): Promise<boolean> {
+    return this.scoreboard.tennisNewMatch(server);
+  }
+  setRegattaBoats(text: string): Promise<boolean> {
+    return this.scoreboard.setRegattaBoats(text);
+  }
+  rankingMove(place: number, step: number): Promise<boolean> {
+    return this.scoreboard.rankingMove(place, step);
   }
 }

@@ -30,6 +30,7 @@ import { ServerClockService } from '../core/server-clock.service';
 import { GatewayService } from '../gateway/gateway.service';
 import { ClipService } from './clip.service';
 import { assignmentLookup, type GraphicsProjectView } from './graphics-project';
+import { newRunId } from './graphics-stingers';
 import { GraphicsWriteQueue } from './graphics-write-queue';
 
 export type RundownLineType = 'gfx' | 'player' | 'title' | 'speaker' | 'qr' | 'anim';
@@ -81,12 +82,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-
-function runId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const digits = Array.from({ length: 8 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
-  return `r${Date.now().toString(36)}${digits}`;
-}
 
 type RundownProject = GraphicsProjectView & {
   rundownControllerUserId?: string | null;
@@ -490,7 +485,7 @@ export class RundownService {
     const topicSwitch = !!topic && topic !== live.topicTitleId;
     const previewEnabled = this.project()?.stagePreviewEnabled === true;
     const run = graphicsAnimationStart(played, {
-      runId: runId(),
+      runId: newRunId(),
       mode,
       cut: {
         take: payload.cut === 'take' && previewEnabled,
