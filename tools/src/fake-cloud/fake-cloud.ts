@@ -284,7 +284,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.clips.handles(request.method, request.path)) return fake.clips.handle(request.path, request.body);
   if (fake.rundown.handles(request.method, request.path)) return fake.rundown.handle(request.path, request.body);
   if (fake.graphics.handles(request.method, request.path, request.body)) {
-    return fake.graphics.handle(request.path, request.body, request.upload);
+    return fake.graphics.handle(request.path, request.body, request.upload, request.headers.authorization);
   }
   // The device pages' switched-on project echo and refusals, and the tags' attendee flags, come before the
   // general project commands.
