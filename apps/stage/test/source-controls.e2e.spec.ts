@@ -12,7 +12,6 @@ import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
-import type { SourceControlsPageLibrary } from './pages/source-controls-page.js';
 
 const SHOTS = process.env['SOURCE_CONTROLS_SCREENSHOTS'] || '/tmp/source-controls';
 const PROJECT_ID = 'p-sources';
@@ -46,8 +45,10 @@ function project(extra: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-const lib = <R = unknown, A = undefined>(t: BenchPage, run: (l: SourceControlsPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary<SourceControlsPageLibrary, R, A>(t.page, run, arg);
-const calls = (t: BenchPage) => lib(t, (l) => l.calls().map((c) => ({ route: `${c.module}/${c.method}`, body: c.args })));
+/** The fixture page's library (`test/pages/source-controls-page.ts`), loosely typed on this side. */
+type Lib = Record<string, (...args: any[]) => any>;
+const lib = <R = any, A = undefined>(t: BenchPage, run: (l: Lib, arg: A) => R | Promise<R>, arg?: A) => onLibrary<Lib, R, A>(t.page, run, arg);
+const calls = (t: BenchPage) => lib(t, (l) => l.calls().map((c: any) => ({ route: `${c.module}/${c.method}`, body: c.args })));
 
 async function openPage(fields: Record<string, unknown> = {}): Promise<BenchPage> {
   const t = await rig.open({ page: 'source-controls-page', viewport: { width: 1000, height: 760 } });
@@ -163,7 +164,7 @@ describe('what a view shows', () => {
     const row = await mount(t, 'row', 'row', 'cam-2');
     const strip = await mount(t, 'strip', 'stage', 'cam-2', { stageSourceType: 'camera' });
     await row.locator('[data-act="add"]').click();
-    await soon(async () => expect((await calls(t)).map((c) => c.route)).toEqual(['stage/displayAdd']));
+    await soon(async () => expect((await calls(t)).map((c: any) => c.route)).toEqual(['stage/displayAdd']));
     expect(await row.locator('[data-part="badge"]').innerText()).toBe('·');
     expect(await strip.locator('[data-part="badge"]').count()).toBe(0);
     await lib(t, (l) => l.stageUpdated('stage-live', { sourceList: [{ id: 'src-cam-2', stageSourceType: 'camera', pud: 'cam-2', displayOrder: 2, sourceName: 'Cam 2' }, { id: 'src-cam-1', stageSourceType: 'camera', pud: 'cam-1', displayOrder: 1, sourceName: 'Cam 1' }] }));
@@ -246,7 +247,7 @@ describe('framing in the inspector', () => {
   const framed = (offsets: Record<string, { x: number; y: number }> = { '2': { x: 30, y: 20 } }) => ({
     stageLive: { id: LIVE, modelId: 'overlay-right', modelParams: { allowHorizontalCrop: true, tileCropOffsets: offsets }, sourceList: [cam('cam-2', 1, 'Cam 2'), cam('cam-1', 2, 'Cam 1')] },
   });
-  const writes = async (t: BenchPage) => (await lib(t, (l) => l.calls('stage/stageUpdate'))).map((c) => ({ at: c.at, updateObj: c.args['updateObj'] as { modelId: string; modelParams: Record<string, any> } }));
+  const writes = async (t: BenchPage) => (await lib(t, (l) => l.calls('stage/stageUpdate'))).map((c: any) => ({ at: c.at, updateObj: c.args['updateObj'] as { modelId: string; modelParams: Record<string, any> } }));
   async function paused(t: BenchPage): Promise<void> {
     await t.page.clock.pauseAt((await lib(t, (l) => l.now())) + 1_000);
     await lib(t, (l) => l.render());
@@ -279,7 +280,7 @@ describe('framing in the inspector', () => {
     await t.page.clock.runFor(140);
     expect(await writes(t)).toEqual([]);
     await t.page.clock.runFor(20);
-    await soon(async () => expect((await writes(t)).map((w) => w.updateObj.modelParams['tileCropOffsets'])).toEqual([{ '2': { x: 0, y: 20 } }]));
+    await soon(async () => expect((await writes(t)).map((w: any) => w.updateObj.modelParams['tileCropOffsets'])).toEqual([{ '2': { x: 0, y: 20 } }]));
     expect((await writes(t))[0]!.updateObj.modelId).toBe('overlay-right');
   });
 
@@ -313,7 +314,7 @@ describe('framing in the inspector', () => {
       await t.page.clock.runFor(20);
     }
     await lib(t, (l) => l.mount('second', 'inspector', 'cam-2'));
-    await soon(async () => expect((await writes(t)).map((w) => w.updateObj.modelParams['tileCropOffsets'])).toEqual([{ '2': { x: 44, y: 20 } }]));
+    await soon(async () => expect((await writes(t)).map((w: any) => w.updateObj.modelParams['tileCropOffsets'])).toEqual([{ '2': { x: 44, y: 20 } }]));
     await t.page.clock.runFor(400);
     expect(await writes(t)).toHaveLength(1);
   });
