@@ -73,6 +73,17 @@ function pixelAt(png: PNG, x: number, y: number): Rgb {
   return { r: png.data[i]!, g: png.data[i + 1]!, b: png.data[i + 2]! };
 }
 
+/** Closes every open menu and waits until no overlay backdrop is left. */
+async function closeMenus(t: BenchPage): Promise<boolean> {
+  const backdrops = () => t.page.locator('.cdk-overlay-backdrop').count();
+  for (let attempt = 0; attempt < 10 && (await backdrops()) > 0; attempt++) {
+    if (attempt % 2 === 0) await t.page.keyboard.press('Escape');
+    else await t.page.locator('.cdk-overlay-backdrop').last().click({ force: true, timeout: 2_000 }).catch(() => undefined);
+    await until(backdrops, (n) => n === 0, 'the menus closed', 1_000).catch(() => undefined);
+  }
+  return (await backdrops()) === 0;
+}
+
 /** Clicks a control, then, when given, the menu entries in turn (each by its text). */
 async function press(t: BenchPage, view: Locator, control: string, entries: string[] = []): Promise<void> {
   await view.locator(`[data-act="${control}"]`).click();
@@ -133,12 +144,12 @@ describe('each control sends its call', () => {
       await lib(t, (l, a) => l.stageUpdated(a.id, { sourceList: a.scene, playerDisplayOrder: a.player }), { id: LIVE, scene: c.scene ?? TWO_ON, player: c.playerSlot ?? null });
       await lib(t, (l) => l.clearCalls());
       const view = await mount(t, 'case', c.view, c.pud, { stageSourceType: c.type ?? 'camera' });
-      await press(t, view, c.control, c.entries);
-      await soon(async () => expect(await calls(t), c.label).toEqual([{ route: c.route, body: c.body }]));
+      await press(t, view, c.control, c.entries).catch((error: unknown) => misses.push(`${c.label}: ${String(error).split('\n')[0]}`));
+      await soon(async () => expect(await calls(t), c.label).toEqual([{ route: c.route, body: c.body }])).catch(() => misses.push(`${c.label}: no single call`));
+      if (!(await closeMenus(t))) misses.push(`${c.label}: a menu stayed open`);
       await lib(t, (l) => l.unmount('case'));
-      if (await t.page.locator('.mat-mdc-menu-panel').count()) misses.push(c.label);
     }
-    expect(misses, 'menus left open').toEqual([]);
+    expect(misses).toEqual([]);
     // No toggle changed a record before a push.
     expect(await lib(t, (l) => l.record('cam-2'))).toMatchObject({ stageAudio: false, stageAudioFollow: true, stageAudioLocal: false });
   });
@@ -205,6 +216,7 @@ describe('what a view shows', () => {
     const t = await openPage();
     const row = await mount(t, 'row', 'row', 'cam-2');
     const fader = row.locator('[data-fader="stageAudioLevel"]');
+    await shot(row, 'fader-row');
     const box = (await fader.boundingBox())!;
     const y = box.y + box.height / 2;
     await t.page.mouse.move(box.x + box.width - 3, y);
