@@ -765,3 +765,57 @@ describe('fake cloud clips and rundown', () => {
     page.socket.close();
   });
 });
+
+describe("fake cloud: the player's sound on the project", () => {
+  afterEach(() => cloud.reset());
+
+  const postAs = (body: unknown, token?: string) =>
+    new Promise<any>((resolve, reject) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
+      const req = request(`https://${cloud.host}/api/project/projectUpdate`, { method: 'POST', ca: cloud.authority.caCert, agent: false, headers }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve(JSON.parse(text)));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  async function socketOf(query: string): Promise<{ got: any[]; socket: WebSocket }> {
+    const socket = new WebSocket(`wss://${cloud.host}/ws?${query}`, { ca: cloud.authority.caCert });
+    const got: any[] = [];
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.event === 'project:updated' || message.event === 'projectUpdate') got.push(message);
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    return { got, socket };
+  }
+
+  it("stores the fields in the token's or the named project, and pushes them to its control room and its pages only", async () => {
+    const first: Record<string, any> = { id: 'pa' };
+    const second: Record<string, any> = { id: 'pb', stagePlayerAudio: false };
+    cloud.snapshots.set('pa', { project: first });
+    cloud.snapshots.set('pb', { project: second });
+    const room = await socketOf('mode=pcr&projectId=pb');
+    const page = await socketOf('mode=studio&projectId=pb');
+    const elsewhere = await socketOf('mode=studio&projectId=pa');
+    const token = jwt.sign({ projectId: 'pb' }, 'any', { algorithm: 'HS256' });
+
+    expect(await postAs({ mode: 'studio', updateObj: { stagePlayerAudio: true } }, token)).toEqual({ success: true });
+    expect(await postAs({ projectId: 'pb', updateObj: { stagePlayerAudioLevel: 40, __proto__: { polluted: true } } })).toEqual({ success: true });
+    expect(await postAs({ updateObj: { stagePlayerAudioLocal: true } })).toEqual({ success: false, error: '!project' });
+
+    const expected = [
+      { projectId: 'pb', updateObj: { stagePlayerAudio: true } },
+      { projectId: 'pb', updateObj: { stagePlayerAudioLevel: 40 } },
+    ];
+    await vi.waitFor(() => expect([room.got.length, page.got.length]).toEqual([2, 2]), { timeout: 5_000 });
+    expect(room.got).toEqual(expected.map((data) => ({ event: 'project:updated', data })));
+    expect(page.got).toEqual(expected.map((data) => ({ event: 'projectUpdate', data })));
+    expect(second).toMatchObject({ stagePlayerAudio: true, stagePlayerAudioLevel: 40 });
+    expect(first).toEqual({ id: 'pa' });
+    expect(cloud.graphics.playerSoundWrites).toEqual(expected);
+    expect(elsewhere.got).toEqual([]);
+    for (const { socket } of [room, page, elsewhere]) socket.close();
+  });
+});

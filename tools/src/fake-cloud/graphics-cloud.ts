@@ -6,8 +6,10 @@ import {
   type GraphicsLive,
   type GraphicsVoterTotal,
 } from '@nimbrel/interfaces';
+import jwt from 'jsonwebtoken';
 import type { FakeSocketSide } from './cloud-socket.js';
 import { QuizCloud } from './quiz-cloud.js';
+import { controlRoomSocket } from './relay.js';
 import type { ShowLists } from './show-lists.js';
 
 /** The project fields whose writes the graphics fixture takes (with the rundown hand). */
@@ -80,6 +82,7 @@ export class GraphicsCloud {
   handles(method: string, path: string, body: unknown): boolean {
     if (method !== 'POST') return false;
     if (this.quiz.handles(path)) return true;
+    if (path === PROJECT_UPDATE && isPlayerSoundWrite(body)) return true;
     if (path === PROJECT_UPDATE) return isRecord(body) && isRecord(body.updateObj) && GRAPHICS_KEYS.some((key) => Object.hasOwn(body.updateObj as object, key));
     return ROUTES.has(path);
   }
@@ -87,6 +90,7 @@ export class GraphicsCloud {
   handle(path: string, body: unknown, upload?: { files: Array<{ size: number; name?: string }> }, authorization?: string): Reply | Promise<Reply> {
     const request = isRecord(body) ? body : {};
     if (this.quiz.handles(path)) return this.quiz.handle(path, request, authorization);
+    if (path === PROJECT_UPDATE && isPlayerSoundWrite(request)) return this.playerSound(request, authorization);
     switch (path) {
       case PROJECT_UPDATE:
         return this.delayed(() => this.write(request));
@@ -129,6 +133,7 @@ export class GraphicsCloud {
     this.leaderboardQuestionCount = 0;
     this.airedTitles.length = 0;
     this.uploadLimitBytes = GRAPHICS_UPLOAD_LIMIT_BYTES;
+    this.playerSoundWrites.length = 0;
     this.clockMs = null;
     this.quiz.reset();
   }
@@ -221,6 +226,31 @@ export class GraphicsCloud {
     }
   }
 
+  // ---- the player's sound, which the console's strips keep on the project ----
+
+  /** The player sound writes received, with the project each one was applied to. */
+  readonly playerSoundWrites: Array<{ projectId: string; updateObj: Record<string, unknown> }> = [];
+
+  /**
+   * Stores the fields in the project the body names, else the caller's token's, answers success, and
+   * pushes the change as `project:updated` to that project's control room and as `projectUpdate` to its
+   * pages.
+   */
+  private playerSound(request: Record<string, unknown>, authorization: string | undefined): Reply {
+    const projectId = typeof request.projectId === 'string' ? request.projectId : tokenProjectId(authorization);
+    const snapshot = projectId ? this.snapshots().get(projectId) : undefined;
+    if (!projectId || !isRecord(snapshot) || !isRecord(snapshot.project)) return ok({ success: false, error: '!project' });
+    const updateObj = Object.fromEntries(Object.entries(request.updateObj as Record<string, unknown>).filter(([key]) => !UNSAFE_KEYS.has(key)));
+    Object.assign(snapshot.project, structuredClone(updateObj));
+    this.playerSoundWrites.push({ projectId, updateObj: structuredClone(updateObj) });
+    controlRoomSocket(this.socket, projectId)?.send('project:updated', { projectId, updateObj });
+    for (const socket of this.socket.sockets.items) {
+      if (!socket.isOpen || socket.handshake.params.get('mode') === 'pcr' || socket.handshake.params.get('projectId') !== projectId) continue;
+      socket.send('projectUpdate', { projectId, updateObj });
+    }
+    return ok({ success: true });
+  }
+
   private audienceChanged(): void {
     this.socket.broadcast('audienceQuestionsUpdated', { projectId: this.project()?.id ?? null });
   }
@@ -232,3 +262,18 @@ function nextRev(stored: unknown, written: unknown): number {
 }
 
 const ok = (body: Record<string, unknown>): Reply => ({ status: 200, body });
+
+/** The player's sound fields; a project update carrying one (and no graphics) is a player sound write. */
+const PLAYER_SOUND_KEYS = ['stagePlayerAudio', 'stagePlayerAudioFollow', 'stagePlayerAudioLevel', 'stagePlayerAudioLocal', 'stagePlayerAudioLocalFollow', 'stagePlayerAudioLocalLevel'];
+
+function isPlayerSoundWrite(body: unknown): boolean {
+  if (!isRecord(body) || !isRecord(body.updateObj)) return false;
+  const keys = Object.keys(body.updateObj);
+  return keys.some((key) => PLAYER_SOUND_KEYS.includes(key)) && !keys.some((key) => (GRAPHICS_KEYS as readonly string[]).includes(key));
+}
+
+function tokenProjectId(authorization: string | undefined): string | null {
+  const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
+  const claims = token ? jwt.decode(token) : null;
+  return isRecord(claims) && typeof claims.projectId === 'string' ? claims.projectId : null;
+}

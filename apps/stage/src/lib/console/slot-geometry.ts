@@ -195,3 +195,32 @@ export function storedCropOffset(params: CompositionParams, order: number): Comp
   const stored = params.tileCropOffsets?.[String(order)];
   return { x: num(stored?.x), y: num(stored?.y) };
 }
+
+/**
+ * Whether the tile in slot `order` offers its horizontal framing: the scene allows horizontal crop, at
+ * least two tiles are on screen, the layout crops its tiles, and the tile is not the main slot of an
+ * overlay or split layout (grids crop every tile).
+ */
+export function framingAvailable(scene: SlotScene | null | undefined, order: number | null, titleArea: boolean): boolean {
+  if (!scene || !hasStageSlot(order)) return false;
+  const composition = resolveComposition(scene);
+  if (!composition.params.allowHorizontalCrop) return false;
+  const tiles = (scene.sourceList ?? []).filter((s) => hasStageSlot(s.displayOrder) && s.stageSourceType !== 'player').length
+    + [scene.playerDisplayOrder, scene.mediaDisplayOrder, scene.presentationDisplayOrder].filter(hasStageSlot).length;
+  if (tiles < 2) return false;
+  const layout = solve(composition, tiles, false, titleArea);
+  if (!layout.cropTiles) return false;
+  return !!layout.mosaicGrid || order !== 1;
+}
+
+/** A framing value as the slider or a caller gives it: a number, whole (halves upward), within the offsets' range; anything else is 0. */
+export function framingValue(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (Number.isNaN(n)) return 0;
+  return Math.min(CROP_OFFSET_LIMIT, Math.max(-CROP_OFFSET_LIMIT, layoutRoundHalfUp(n)));
+}
+
+/** The parameters with one slot's horizontal framing set and its vertical offset kept as found. */
+export function withFramingX(params: CompositionParams, order: number, x: number): CompositionParams {
+  return withCropOffset(params, order, { x, y: storedCropOffset(params, order).y });
+}
