@@ -50,9 +50,14 @@ type Lib = Record<string, (...args: any[]) => any>;
 const lib = <R = any, A = undefined>(t: BenchPage, run: (l: Lib, arg: A) => R | Promise<R>, arg?: A) => onLibrary<Lib, R, A>(t.page, run, arg);
 const calls = (t: BenchPage) => lib(t, (l) => l.calls().map((c: any) => ({ route: `${c.module}/${c.method}`, body: c.args })));
 
+/** An access token naming the project, as the cloud's are: the cloud finds the player's sound writes' project in it. */
+const ACCESS_TOKEN = [{ alg: 'none', typ: 'JWT' }, { projectId: PROJECT_ID }].map((part) => Buffer.from(JSON.stringify(part)).toString('base64url')).join('.') + '.';
+
 async function openPage(fields: Record<string, unknown> = {}): Promise<BenchPage> {
   const t = await rig.open({ page: 'source-controls-page', viewport: { width: 1000, height: 760 } });
-  await lib(t, (l, s) => l.start(s), { cloudHost: rig.cloud.host, pcrUrl: `https://${rig.gateway.host}`, accessToken: 'tok-sources', project: project(fields) });
+  // The cloud holds the project too, so that the player's sound writes, which go to it, are answered as stored.
+  rig.cloud.snapshots.set(PROJECT_ID, { project: project(fields) });
+  await lib(t, (l, s) => l.start(s), { cloudHost: rig.cloud.host, pcrUrl: `https://${rig.gateway.host}`, accessToken: ACCESS_TOKEN, project: project(fields) });
   return t;
 }
 
@@ -75,10 +80,11 @@ function pixelAt(png: PNG, x: number, y: number): Rgb {
 
 /** Closes every open menu and waits until no overlay backdrop is left. */
 async function closeMenus(t: BenchPage): Promise<boolean> {
-  const backdrops = () => t.page.locator('.cdk-overlay-backdrop').count();
+  // A backdrop that lost its showing class is already on its way out (its element goes after its fade).
+  const backdrops = () => t.page.locator('.cdk-overlay-backdrop-showing').count();
   for (let attempt = 0; attempt < 10 && (await backdrops()) > 0; attempt++) {
     if (attempt % 2 === 0) await t.page.keyboard.press('Escape');
-    else await t.page.locator('.cdk-overlay-backdrop').last().click({ force: true, timeout: 2_000 }).catch(() => undefined);
+    else await t.page.locator('.cdk-overlay-backdrop-showing').last().click({ force: true, timeout: 2_000 }).catch(() => undefined);
     await until(backdrops, (n) => n === 0, 'the menus closed', 1_000).catch(() => undefined);
   }
   return (await backdrops()) === 0;
@@ -146,10 +152,12 @@ describe('each control sends its call', () => {
       const view = await mount(t, 'case', c.view, c.pud, { stageSourceType: c.type ?? 'camera' });
       await press(t, view, c.control, c.entries).catch((error: unknown) => misses.push(`${c.label}: ${String(error).split('\n')[0]}`));
       await soon(async () => expect(await calls(t), c.label).toEqual([{ route: c.route, body: c.body }])).catch(() => misses.push(`${c.label}: no single call`));
-      if (!(await closeMenus(t))) misses.push(`${c.label}: a menu stayed open`);
+      if (!(await closeMenus(t))) misses.push(`${c.label}: an overlay stayed open (${await t.page.locator('.cdk-overlay-pane').allInnerTexts()})`);
       await lib(t, (l) => l.unmount('case'));
     }
     expect(misses).toEqual([]);
+    // The player's two sound writes reached the cloud and were taken there (a refusal would open a dialog).
+    await soon(() => expect(rig.cloud.graphics.playerSoundWrites.map((w) => w.updateObj)).toEqual(expect.arrayContaining([{ stagePlayerAudio: true }, { stagePlayerAudioFollow: false }])));
     // No toggle changed a record before a push.
     expect(await lib(t, (l) => l.record('cam-2'))).toMatchObject({ stageAudio: false, stageAudioFollow: true, stageAudioLocal: false });
   });
