@@ -205,7 +205,8 @@ describe('what a view shows', () => {
       const panel = t.page.locator('.linkedAudioMenu');
       await until(() => panel.count(), (n) => n === 1, 'the audio menu');
       const texts = await panel.locator('[data-entry]').evaluateAll((els) => els.map((el) => (el.textContent ?? '').trim()));
-      await t.page.keyboard.press('Escape');
+      // Escape alone misses a menu that has not taken the focus yet; the shared closer also clicks its backdrop.
+      expect(await closeMenus(t)).toBe(true);
       await until(() => panel.count(), (n) => n === 0, 'the audio menu closed');
       return texts;
     };
