@@ -24,3 +24,4 @@ export * from './graphics-cloud.js';
 export * from './ordered-records.js';
 export * from './clip-cloud.js';
 export * from './rundown-cloud.js';
+export * from './video-library-extracts.js';

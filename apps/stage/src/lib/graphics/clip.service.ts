@@ -129,9 +129,10 @@ export class ClipService {
   // ---- edits ----
 
   addFromLibrary(videoLibraryId: string, options: ClipFromLibrary = {}): Promise<ProjectClip | null> {
-    return this.saved('clipSave', 'clip', {
-      clip: { videoLibraryId, name: options.name ?? null, in: options.in ?? null, out: options.out ?? null, roles: options.roles ?? 'live' },
-    });
+    // Without a name the field is left out: the cloud names the clip.
+    const clip: Partial<ProjectClip> = { videoLibraryId, in: options.in ?? null, out: options.out ?? null, roles: options.roles ?? 'live' };
+    if (options.name) clip.name = options.name;
+    return this.saved('clipSave', 'clip', { clip });
   }
   /** A new clip, or an id with only the fields that change. */
   clipSave(clip: Partial<ProjectClip>): Promise<ProjectClip | null> {
