@@ -184,3 +184,8 @@ export * from './console/pvw-crop-overlay/pvw-crop-overlay.component';
 export * from './graphics/graphics-stingers';
 export * from './ui/safe-url.pipe';
 export * from './ui/safe-html.pipe';
+export * from './clips/clip-colours';
+export * from './clips/player-range-slider.component';
+export * from './clips/player-clip-selector.component';
+export * from './clips/player-source-selector.component';
+export * from './clips/media-prep.component';
