@@ -9,7 +9,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
-import { channelDelta, pageColour, type Rgb } from './bench/pixels.js';
+import { PNG } from 'pngjs';
+import { pixelAt, rgbToHex } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
 
 const PROJECT = 'b0000000-0000-4000-8000-00000000c001';
@@ -106,8 +107,17 @@ describe('clip bin', () => {
     for (const clip of rig.cloud.clips.clips.items.slice(3)) clip.videoLibraryId = 'vl-gone';
     await openBin();
     await shownRows(5);
-    const sources = await page().locator('app-media-prep .mp-source').allInnerTexts();
-    expect(sources.map(squeezed)).toEqual(['Harbour 0:00–0:12 · 0:12', 'beach Full · 1:15', 'Silent Full · 60:00 volume_off', 'gone.mov Full · 1:15', '? Full · 1:15']);
+    // Each source line's text beside its icon: only the media without sound has "volume_off".
+    const sources = await page().locator('app-media-prep .mp-source').evaluateAll((els) =>
+      els.map((el) => [Array.from(el.childNodes).filter((node) => node.nodeType !== Node.COMMENT_NODE && !(node instanceof Element && node.classList.contains('mp-mute'))).map((node) => node.textContent).join(' '), el.querySelector('.mp-mute')?.textContent ?? null]),
+    );
+    expect(sources.map(([text, icon]) => [squeezed(text!), icon])).toEqual([
+      ['Harbour 0:00–0:12 · 0:12', null],
+      ['beach Full · 1:15', null],
+      ['Silent Full · 60:00', 'volume_off'],
+      ['gone.mov Full · 1:15', null],
+      ['? Full · 1:15', null],
+    ]);
     expect(await lib((l) => Promise.all([l.run('fmt', 75.9), l.run('fmt', 3600), l.run('fmt', null)]))).toEqual(['1:15', '60:00', '--:--']);
   });
 
@@ -245,5 +255,257 @@ describe('clip bin', () => {
     rig.cloud.socket.broadcast('clipsUpdated', { clipList: rig.cloud.clips.clips.list().map((clip) => ({ ...clip, name: 'A pushed' })) });
     await until(rowNames, (names) => names.join() === 'A pushed', 'the pushed name');
     expect(await page().locator('.mp-playlist').count()).toBe(1);
+  });
+});
+
+describe('player range slider', () => {
+  /** The slider spans 800 pixels from x 20; its controls are 16 pixels high from y 20. */
+  const LEFT = 20;
+  const WIDTH = 800;
+  const MIDDLE_Y = 28;
+  const PLAY_KNOB = 11;
+  const BOUND_BAR = 3;
+  /** Where a control's thumb sits for a value: the thumb's centre runs over the width less the thumb. */
+  const xOf = (seconds: number, duration: number, thumb: number) => LEFT + thumb / 2 + (seconds / duration) * (WIDTH - thumb);
+  const named = (all: Array<{ output: string; value: any }>, output: string) => all.filter((o) => o.output === output).map((o) => o.value);
+  const BOUND_EVENTS = ['startEndSeeking', 'startSeeked', 'endSeeked'];
+
+  async function openSlider(inputs: Record<string, unknown>): Promise<void> {
+    await openPage();
+    await lib((l, arg) => l.mount('slider', arg.inputs, arg.width), { inputs, width: WIDTH });
+  }
+
+  async function drag(fromX: number, toX: number): Promise<void> {
+    await page().mouse.move(fromX, MIDDLE_Y);
+    await page().mouse.down();
+    await page().mouse.move(toX, MIDDLE_Y, { steps: 8 });
+  }
+
+  it.each([
+    // Bounds on the grid of 0.03 s steps, so that a held handle sits exactly on the other.
+    ['the start dragged past the end stays at the end', '.prs-start', 12, 30, 12, 45, 30, 'startSeeked'],
+    ['the end dragged onto the start and beyond stays at the start, a window of length 0', '.prs-end', 21, 42, 42, 10, 21, 'endSeeked'],
+  ])('%s', async (_case, control, from, to, dragFrom, dragTo, heldAt, released) => {
+    await openSlider({ videoDuration: 60, fromPosition: from, toPosition: to, playPosition: 0 });
+    await drag(xOf(dragFrom, 60, BOUND_BAR), xOf(dragTo, 60, BOUND_BAR));
+    // Held back on screen while the pointer is beyond the other bound.
+    expect(Number(await page().locator(control).inputValue())).toBe(heldAt);
+    await page().mouse.up();
+    await soon(async () => expect(named(await outputs(), released)).toEqual([heldAt]));
+    const all = await outputs();
+    // The moving positions are the pointer's, beyond the other bound.
+    const seeking = named(all, 'startEndSeeking');
+    expect(Math.abs(seeking.at(-1) - dragTo)).toBeLessThan(0.2);
+    expect(seeking.some((s: number) => (dragTo > dragFrom ? s > heldAt : s < heldAt))).toBe(true);
+    expect(named(all, 'playSeeking')).toEqual([]);
+  });
+
+  it.each([
+    ['with locked bounds, a press on the start bar moves the play handle', true, 15],
+    ['a press on the track between the bars moves the play handle', false, 30],
+  ])('%s and emits no bound event', async (_case, boundsLocked, at) => {
+    await openSlider({ videoDuration: 60, fromPosition: 15, toPosition: 45, playPosition: 0, boundsLocked });
+    expect(await page().locator('.prs-start').isDisabled()).toBe(boundsLocked);
+    await page().mouse.click(xOf(at, 60, BOUND_BAR), MIDDLE_Y);
+    await soon(async () => expect(named(await outputs(), 'playSeeked')).toEqual([null]));
+    const all = await outputs();
+    expect(Math.abs(named(all, 'playSeeking').at(-1) - at)).toBeLessThan(0.2);
+    expect(all.filter((o) => BOUND_EVENTS.includes(o.output))).toEqual([]);
+    expect([await page().locator('.prs-start').inputValue(), await page().locator('.prs-end').inputValue()]).toEqual(['15', '45']);
+  });
+
+  it('stops every handle at 9.99 on a 10 s media', async () => {
+    await openSlider({ videoDuration: 10, fromPosition: 0, toPosition: 5, playPosition: 0 });
+    // The play handle first: once the end bar sits at the right end, a press there takes the bar.
+    await page().mouse.click(LEFT + WIDTH - 1, MIDDLE_Y);
+    await soon(async () => expect(named(await outputs(), 'playSeeking').at(-1)).toBe(9.99));
+    await drag(xOf(5, 10, BOUND_BAR), LEFT + WIDTH + 40);
+    await page().mouse.up();
+    await soon(async () => expect(named(await outputs(), 'endSeeked')).toEqual([9.99]));
+    expect(await page().locator('.prs-end').inputValue()).toBe('9.99');
+  });
+
+  it('paints the track between the handles in the range colour and outside them in the slider colour, again when the host moves a bound', async () => {
+    await openSlider({ videoDuration: 60, fromPosition: 15, toPosition: 45, playPosition: 0 });
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const trackAt = async (fractions: number[], file: string) => {
+      const shot = await page().screenshot({ scale: 'css', animations: 'disabled', path: join(SCREENSHOTS, file) });
+      const image = PNG.sync.read(shot);
+      return fractions.map((f) => rgbToHex(pixelAt(image, Math.round(LEFT + f * WIDTH), 27)));
+    };
+    // Away from the play knob at 0 and from the bars.
+    const points = [0.125, 0.375, 0.55, 0.625, 0.875];
+    expect(await trackAt(points, 'slider-15-45.png')).toEqual(['#2e343a', '#4a545e', '#4a545e', '#4a545e', '#2e343a']);
+    await lib((l) => l.setInputs({ fromPosition: 30 }));
+    expect(await trackAt(points, 'slider-30-45.png')).toEqual(['#2e343a', '#2e343a', '#4a545e', '#4a545e', '#2e343a']);
+  });
+});
+
+describe('clip selector', () => {
+  const items = () => page().locator('.pcs-menu .pcs-item');
+
+  it('lists the clips the rundown plays first, each once and live only, then the other live clips, each with its window, and hands back the chosen one', async () => {
+    const a = cloudClip({ name: 'A', in: 5, duration: 65 });
+    const b = cloudClip({ name: 'B', roles: 'both', duration: 125.7 });
+    const c = cloudClip({ name: 'C', videoLibraryId: 'vl-silent', audio: false, out: 90 });
+    const dressing = cloudClip({ name: 'D', roles: 'dressing' });
+    await openPage();
+    const rundownList = [b, a, dressing, b].map((clip, i) => ({ id: `line-${i}`, type: 'player', payload: { clipId: clip.id } }));
+    await lib((l, lines) => l.setState({ rundownList: lines }), rundownList);
+    await lib((l, id) => l.mount('clipSelector', { currentClipId: id }), a.id);
+    // Shown, it fetches the project's clips.
+    await until(() => page().locator('.pcs-name').innerText(), (name) => name === 'A', 'the current clip\'s name');
+    expect(cloudCalls('clipList').length).toBeGreaterThan(0);
+    await page().locator('.pcs-button').click();
+    await until(() => items().count(), (n) => n === 3, 'three listed clips');
+    const listed = await items().evaluateAll((els) =>
+      els.map((el) => [el.querySelector('.pcs-item-name')?.textContent?.trim(), el.querySelector('.pcs-bounds')?.textContent?.trim(), !!el.querySelector('.pcs-mute'), el.classList.contains('pcs-selected')]),
+    );
+    expect(listed).toEqual([
+      ['B', '2:05', false, false],
+      ['A', '0:05–1:05 · 1:00', false, true],
+      ['C', '0:00–1:30 · 1:30', true, false],
+    ]);
+    await items().nth(2).click();
+    await soon(async () => expect((await outputs()).map((o) => [o.output, o.value.id])).toEqual([['clipSelect', c.id]]));
+  });
+
+  it('is disabled with "None" and says why when there is no live clip', async () => {
+    cloudClip({ name: 'Only dressing', roles: 'dressing' });
+    await openPage();
+    await lib((l) => l.mount('clipSelector', { currentClipId: null }));
+    await until(() => lib((l) => l.clips()), (clips: any[]) => clips.length === 1, 'the clips loaded');
+    expect(await page().locator('.pcs-button').isDisabled()).toBe(true);
+    expect(await page().locator('.pcs-name').innerText()).toBe('None');
+    await page().locator('.pcs-tip').hover();
+    await until(() => page().locator('.mat-mdc-tooltip').allInnerTexts(), (texts) => texts.join() === 'No live clips — prepare them in the Clips drawer', 'the tooltip');
+  });
+});
+
+describe('source selector', () => {
+  const extractRow = () => page().locator('.pss-extract');
+  const selections = async () => (await outputs()).filter((o) => o.output === 'selectionChange').map((o) => o.value);
+
+  async function openSelector(): Promise<void> {
+    await openPage();
+    await lib((l) => l.mount('sourceSelector', { playFrom: null, playUntil: null }));
+  }
+
+  async function chooseSource(name: string): Promise<void> {
+    await page().locator('.pss-source .pss-label').click();
+    await page().getByRole('menuitem', { name, exact: true }).click();
+  }
+
+  const openExtractMenu = async () => {
+    await extractRow().locator('.pss-label').click();
+    await page().locator('.pss-extract-menu').waitFor();
+  };
+
+  it('lists no image, emits a media\'s default extract or the whole media, and "None (whole source)" with null bounds', async () => {
+    await openSelector();
+    expect(await page().locator('.pss-source .pss-name').innerText()).toBe('-');
+    await page().locator('.pss-source .pss-label').click();
+    expect((await page().locator('.pss-media').allInnerTexts()).map((s) => s.trim())).toEqual(['Harbour', 'beach', 'Busy', 'Silent']);
+    await page().getByRole('menuitem', { name: 'Harbour', exact: true }).click();
+    await soon(async () => expect(await selections()).toEqual([{ videoLibraryId: 'vl-harbour', extractId: 'ex-intro', playFrom: 12, playUntil: 40 }]));
+    expect(await extractRow().locator('.pss-name').innerText()).toBe('Intro');
+    await chooseSource('beach');
+    await soon(async () => expect((await selections()).at(-1)).toEqual({ videoLibraryId: 'vl-beach', extractId: null, playFrom: 0, playUntil: 75.9 }));
+    await chooseSource('Harbour');
+    await openExtractMenu();
+    await page().locator('.pss-whole .pss-choose').click();
+    await soon(async () => expect((await selections()).at(-1)).toEqual({ videoLibraryId: 'vl-harbour', extractId: null, playFrom: null, playUntil: null }));
+    // The whole-media entry keeps the menu open.
+    expect(await page().locator('.pss-extract-menu').isVisible()).toBe(true);
+    expect(await extractRow().locator('.pss-name').innerText()).toBe('None (full source)');
+    expect((await page().locator('.pss-whole .pss-times').innerText()).replace(/\s+/g, ' ').trim()).toBe('00:00 : 01:00 -> 01:00');
+  });
+
+  it('reloads the choice from the player configuration, keeps it when the media is missing, and sets defaults and deletes extracts', async () => {
+    await openSelector();
+    const reload = (config: Record<string, unknown>) =>
+      lib((l, c) => {
+        const settings = l.stateField('studioSettings');
+        l.setState({ studioSettings: { ...settings, playerConfig: { ...settings.playerConfig, ...c } } });
+        l.notice('update');
+      }, config);
+    await reload({ videoLibraryId: 'vl-harbour', extractId: 'ex-end' });
+    await until(() => extractRow().locator('.pss-name').innerText(), (name) => name === 'Ending', 'the configured extract');
+    await reload({ videoLibraryId: 'vl-gone', extractId: null });
+    await until(() => lib((l) => l.logs()), (lines: string[]) => lines.some((line) => line.includes('!videoLibrary')), 'the missing media logged');
+    expect(await page().locator('.pss-source .pss-name').innerText()).toBe('Harbour');
+    expect(await selections()).toEqual([]);
+    // Defaults and deletions come back with the library, shown for the configured media.
+    await reload({ videoLibraryId: 'vl-harbour', extractId: 'ex-end' });
+    await openExtractMenu();
+    const ending = page().locator('.pss-saved[data-extract="ex-end"]');
+    await ending.locator('.pss-default').click();
+    await soon(() => expect(cloudCalls('extractDefault').at(-1)).toEqual(expect.objectContaining({ videoLibraryId: 'vl-harbour', extractId: 'ex-end' })));
+    await until(() => ending.locator('.pss-default').getAttribute('class'), (c) => !!c?.includes('pss-marked'), 'the new default marked');
+    await ending.locator('.pss-delete').click();
+    await soon(() => expect(cloudCalls('extractDelete').at(-1)).toEqual(expect.objectContaining({ videoLibraryId: 'vl-harbour', extractId: 'ex-end' })));
+    await until(() => page().locator('.pss-saved').count(), (n) => n === 1, 'the deleted extract gone');
+    expect(await selections()).toEqual([]);
+  });
+
+  it('draws the Extract row as changed once the host moves its end, and updates the extract from the host\'s window', async () => {
+    await openSelector();
+    await chooseSource('Harbour');
+    await soon(async () => expect((await selections()).at(-1)).toMatchObject({ extractId: 'ex-intro' }));
+    const label = extractRow().locator('.pss-label');
+    const look = async () => [await extractRow().evaluate((el) => el.classList.contains('pss-changed')), await label.evaluate((el) => getComputedStyle(el).color), await extractRow().locator('.pss-name').evaluate((el) => getComputedStyle(el).fontStyle)];
+    const plainLook = await look();
+    expect(plainLook[0]).toBe(false);
+    await openExtractMenu();
+    expect([await page().locator('.pss-update').isDisabled(), await page().locator('.pss-restore').isDisabled()]).toEqual([true, true]);
+    await page().keyboard.press('Escape');
+    await lib((l) => l.setInputs({ playUntil: 41 }));
+    expect(await look()).toEqual([true, 'rgb(255, 179, 0)', 'italic']);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page().screenshot({ path: join(SCREENSHOTS, 'source-selector-changed.png') });
+    await openExtractMenu();
+    expect([await page().locator('.pss-update').isDisabled(), await page().locator('.pss-restore').isDisabled()]).toEqual([false, false]);
+    await page().locator('.pss-update').click();
+    await soon(() => expect(cloudCalls('extractUpdate')).toEqual([expect.objectContaining({ videoLibraryId: 'vl-harbour', extractId: 'ex-intro', updateObj: { name: 'Intro', in: 12, out: 41 } })]));
+    // The new window comes back with the library: the host's window is the extract's again.
+    await until(look, (now) => now[0] === false, 'the row drawn normally again');
+    expect(await look()).toEqual(plainLook);
+    await lib((l) => l.setInputs({ playFrom: 13 }));
+    await openExtractMenu();
+    await page().locator('.pss-restore').click();
+    await soon(async () => expect((await selections()).at(-1)).toEqual({ videoLibraryId: 'vl-harbour', extractId: null, playFrom: 12, playUntil: 41 }));
+  });
+
+  it('saves the host\'s window as a new extract only with a name, and chooses it', async () => {
+    await openSelector();
+    await chooseSource('Harbour');
+    await soon(async () => expect(await selections()).toHaveLength(1));
+    await lib((l) => l.setInputs({ playFrom: 3, playUntil: 9 }));
+    const dialog = page().locator('app-extract-name-modal');
+    for (const name of [null, '', '   ']) {
+      await openExtractMenu();
+      await page().locator('.pss-save-as').click();
+      await dialog.waitFor();
+      if (name === null) await dialog.getByRole('button', { name: 'Cancel' }).click();
+      else {
+        await dialog.locator('input').fill(name);
+        await dialog.getByRole('button', { name: 'Save' }).click();
+      }
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(cloudCalls('extractSave')).toEqual([]);
+    expect(await selections()).toHaveLength(1);
+    await openExtractMenu();
+    await page().locator('.pss-save-as').click();
+    await dialog.locator('input').fill('Outro');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await soon(() => expect(cloudCalls('extractSave')).toEqual([expect.objectContaining({ videoLibraryId: 'vl-harbour', extractId: null, extractName: 'Outro', extractIn: 3, extractOut: 9, extractDefault: false })]));
+    const saved = await soon(async () => {
+      const last = (await selections()).at(-1);
+      expect(last).toEqual({ videoLibraryId: 'vl-harbour', extractId: expect.any(String), playFrom: 3, playUntil: 9 });
+      return last;
+    });
+    expect(saved.extractId).not.toBe('ex-intro');
+    await until(() => extractRow().locator('.pss-name').innerText(), (name) => name === 'Outro', 'the new extract chosen');
   });
 });

@@ -88,7 +88,15 @@ function mount(screen: Screen, inputs: Record<string, unknown> = {}, width = 800
     emitter.subscribe((value) => outputs.push({ output, value: plain(value ?? null) }));
   }
   if (screen === 'slider') mounted.setInput('videoPositionEvent', positions);
-  if (screen === 'sourceSelector') mounted.setInput('events', notices);
+  if (screen === 'sourceSelector') {
+    mounted.setInput('events', notices);
+    // As the console player does: it plays each selection, so its configuration and its window follow it.
+    (mounted.instance as PlayerSourceSelectorComponent).selectionChange.subscribe((selection) => {
+      const settings = data().get('studioSettings');
+      data().set('studioSettings', { ...settings, playerConfig: { ...settings.playerConfig, videoLibraryId: selection.videoLibraryId, extractId: selection.extractId } });
+      setInputs({ playFrom: selection.playFrom, playUntil: selection.playUntil });
+    });
+  }
   app!.attachView(mounted.hostView);
   setInputs(inputs);
 }

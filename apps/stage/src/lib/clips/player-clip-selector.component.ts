@@ -14,7 +14,10 @@ import { ClipService, type ProjectClip } from '../graphics/clip.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="pcs-line">
-      <button mat-button type="button" class="pcs-button" [matMenuTriggerFor]="menu" [disabled]="clips.length === 0" [matTooltip]="clips.length === 0 ? 'No live clips — prepare them in the Clips drawer' : 'Load a project clip (paused)'">Clip:</button>
+      <!-- A disabled button takes no hover: its wrapper carries the tooltip that says why. -->
+      <span class="pcs-tip" [matTooltip]="clips.length === 0 ? 'No live clips — prepare them in the Clips drawer' : 'Load a project clip (paused)'">
+        <button mat-button type="button" class="pcs-button" [matMenuTriggerFor]="menu" [disabled]="clips.length === 0">Clip:</button>
+      </span>
       <span class="pcs-name">{{ currentName ?? 'None' }}</span>
     </div>
     <mat-menu #menu="matMenu" class="pcs-menu">
@@ -32,7 +35,9 @@ import { ClipService, type ProjectClip } from '../graphics/clip.service';
   styles: `
     :host { display: block; min-width: 0; }
     .pcs-line { display: flex; align-items: center; gap: 4px; min-width: 0; }
-    .pcs-button { min-width: 0; padding: 0 6px; flex: none; }
+    .pcs-tip { display: inline-flex; flex: none; }
+    .pcs-button { min-width: 0; padding: 0 6px; }
+    .pcs-button:disabled { pointer-events: none; }
     .pcs-name { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; min-width: 0; }
     .pcs-bounds { margin-left: 8px; opacity: 0.6; font-size: 12px; }
     .pcs-mute { font-size: 16px; vertical-align: middle; margin-left: 6px; }
