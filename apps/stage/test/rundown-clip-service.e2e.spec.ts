@@ -407,8 +407,9 @@ describe('clips', () => {
   it('lists the cloud\'s clips and playlists in order, by role, and without the clips a playlist names but that are gone', async () => {
     const clips = (member: Member) => lib(member, (l) => l.stateField('clipList')) as Promise<any[]>;
     const whole = await lib(CAMILLE, (l) => l.runClips('addFromLibrary', 'vl-whole'));
-    expect(whole).toMatchObject({ videoLibraryId: 'vl-whole', name: null, in: null, out: null, roles: 'live' });
-    expect(cloud().requests.items.filter((r) => r.path === '/api/clip/clipSave').at(-1)?.body).toMatchObject({ clip: { videoLibraryId: 'vl-whole', name: null, in: null, out: null, roles: 'live' } });
+    // Saved without a name, which the cloud gives.
+    expect(whole).toMatchObject({ videoLibraryId: 'vl-whole', name: expect.any(String), in: null, out: null, roles: 'live' });
+    expect(cloud().requests.items.filter((r) => r.path === '/api/clip/clipSave').at(-1)?.body.clip).toEqual({ videoLibraryId: 'vl-whole', in: null, out: null, roles: 'live' });
     const both = await lib(CAMILLE, (l) => l.runClips('addFromLibrary', 'vl-both', { name: 'Both', roles: 'both' }));
     const dressing = await lib(CAMILLE, (l) => l.runClips('clipSave', { videoLibraryId: 'vl-dress', name: 'Dressing', roles: 'dressing' }));
     await lib(CAMILLE, (l, ids) => l.runClips('reorder', ids), [dressing.id, both.id, whole.id]);
@@ -425,7 +426,7 @@ describe('clips', () => {
     await lib(CAMILLE, (l, id) => l.runClips('playlistSave', { id, order: 9 }), first.id);
     await until(() => lib(JONAS, (l) => l.stateField('playlistList')), (list: any[]) => list.length === 2 && list.some((p) => p.order === 9), 'the playlists');
     expect(await lib(JONAS, (l) => l.runClips('playlists').map((p: any) => p.id))).toEqual([reel.id, first.id]);
-    // A clip change comes without the playlists: the page keeps the ones it holds.
+    // A deleted clip leaves the playlists that name it as they are.
     await lib(CAMILLE, (l, id) => l.runClips('clipDelete', id), dressing.id);
     await until(() => clips(JONAS), (list) => !list.some((c) => c.id === dressing.id), 'the deleted clip gone');
     expect((await lib(JONAS, (l) => l.stateField('playlistList'))).map((p: any) => p.id).sort()).toEqual([first.id, reel.id].sort());

@@ -6,19 +6,24 @@ type Reply = { status: number; body: Record<string, unknown> };
 const ROUTES = new Set(['clipList', 'clipSave', 'clipDelete', 'clipReorder', 'playlistSave', 'playlistDelete', 'clipConsolidate'].map((m) => `/api/clip/${m}`));
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The fields of a library media that a new clip holds, so that a player can play it without the library. */
+const MEDIA_FIELDS = ['fileName', 'streamFileName', 'duration', 'audio', 'video'] as const;
+
 /**
  * The project's clips and playlists as the cloud keeps them (`clip/*`): saved, deleted, reordered and
- * consolidated over lists the fake holds. A change of the clips is pushed to the pages as `clipsUpdated`
- * with the clip list alone; a change of the playlists with both lists. Deleting a clip leaves the
- * playlists that name it as they are (the pages list only the clips that remain).
+ * consolidated over lists the fake holds. Every change is pushed to the pages as `clipsUpdated` with both
+ * full lists. A clip created without a name is named after its media ("Clip" when the media is not in the
+ * library) and takes the media's file fields; a playlist created without one is "Playlist <n>". Deleting
+ * a clip leaves the playlists that name it as they are (the pages list only the clips that remain).
  */
 export class ClipCloud {
-  readonly clips = new OrderedRecords(() => ({ name: null, in: null, out: null, roles: 'live', consolidateStatus: null }));
+  readonly clips = new OrderedRecords(() => ({ name: null, in: null, out: null, roles: 'live', consolidateStatus: 'none' }));
   readonly playlists = new OrderedRecords(() => ({ name: null, clipIds: [] }));
 
   constructor(
     private readonly socket: FakeSocketSide,
     private readonly projectId: () => string | null,
+    private readonly library: () => Array<Record<string, unknown>> = () => [],
   ) {}
 
   handles(method: string, path: string): boolean {
@@ -32,7 +37,7 @@ export class ClipCloud {
         return ok({ success: true, data: { clipList: this.clips.list(), playlistList: this.playlists.list() } });
       case '/api/clip/clipSave': {
         if (!isRecord(request.clip)) return ok({ success: false, error: '!clip' });
-        const clip = this.clips.save(request.clip);
+        const clip = this.clips.save(typeof request.clip.id === 'string' ? request.clip : this.newClip(request.clip));
         if (!clip) return ok({ success: false, error: '!clip' });
         this.pushClips();
         return ok({ success: true, data: { clip } });
@@ -54,14 +59,15 @@ export class ClipCloud {
       }
       case '/api/clip/playlistSave': {
         if (!isRecord(request.playlist)) return ok({ success: false, error: '!playlist' });
-        const playlist = this.playlists.save(request.playlist);
+        const named = typeof request.playlist.id === 'string' || typeof request.playlist.name === 'string';
+        const playlist = this.playlists.save(named ? request.playlist : { ...request.playlist, name: `Playlist ${this.playlists.items.length + 1}` });
         if (!playlist) return ok({ success: false, error: '!playlist' });
-        this.pushClips(true);
+        this.pushClips();
         return ok({ success: true, data: { playlist } });
       }
       default:
         if (!this.playlists.remove(request.playlistId)) return ok({ success: false, error: '!playlist' });
-        this.pushClips(true);
+        this.pushClips();
         return ok({ success: true });
     }
   }
@@ -71,10 +77,17 @@ export class ClipCloud {
     this.playlists.items = [];
   }
 
-  private pushClips(withPlaylists = false): void {
-    const data: Record<string, unknown> = { projectId: this.projectId(), clipList: this.clips.list() };
-    if (withPlaylists) data.playlistList = this.playlists.list();
-    pushToPages(this.socket, 'clipsUpdated', data);
+  /** A clip to create: named after its media when the pages gave no name, with the media's file fields. */
+  private newClip(clip: Record<string, unknown>): Record<string, unknown> {
+    const media = this.library().find((entry) => entry.id === clip.videoLibraryId);
+    const filled: Record<string, unknown> = { ...clip };
+    for (const field of MEDIA_FIELDS) if (!(field in filled) && media && field in media) filled[field] = media[field];
+    if (typeof filled.name !== 'string' || !filled.name.trim()) filled.name = typeof media?.name === 'string' && media.name ? media.name : 'Clip';
+    return filled;
+  }
+
+  private pushClips(): void {
+    pushToPages(this.socket, 'clipsUpdated', { projectId: this.projectId(), clipList: this.clips.list(), playlistList: this.playlists.list() });
   }
 }
 

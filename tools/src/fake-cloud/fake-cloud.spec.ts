@@ -712,32 +712,72 @@ describe('fake cloud clips and rundown', () => {
     for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   };
 
-  it('keeps ordered clips and playlists, pushes clip changes alone and playlist changes with both lists, to the pages only', async () => {
+  it('keeps ordered clips and playlists, names what was saved without a name, and pushes both full lists after each change, to the pages only', async () => {
     cloud.snapshots.clear();
-    cloud.snapshots.set('pc', { project: { id: 'pc' } });
+    cloud.snapshots.set('pc', { project: { id: 'pc' }, videoLibraries: [{ id: 'v2', name: 'Harbour', fileName: 'h.mov', streamFileName: 'h.mp4', duration: 60, audio: true, video: true }] });
     const page = await pushes('clipsUpdated', '?mode=studio');
     const room = await pushes('clipsUpdated', '?mode=pcr');
     const a = (await post('/api/clip/clipSave', { clip: { videoLibraryId: 'v1', name: 'A' } })).body.data.clip;
     const b = (await post('/api/clip/clipSave', { clip: { videoLibraryId: 'v2', roles: 'both' } })).body.data.clip;
-    expect(a).toMatchObject({ videoLibraryId: 'v1', name: 'A', in: null, out: null, roles: 'live', order: 1 });
+    expect(a).toMatchObject({ videoLibraryId: 'v1', name: 'A', in: null, out: null, roles: 'live', order: 1, consolidateStatus: 'none' });
+    // Named after its media, with the media's files, so that a player needs no library.
+    expect(b).toMatchObject({ name: 'Harbour', fileName: 'h.mov', streamFileName: 'h.mp4', duration: 60, audio: true, video: true });
+    expect((await post('/api/clip/clipSave', { clip: { videoLibraryId: 'v9', name: '  ' } })).body.data.clip.name).toBe('Clip');
     expect((await post('/api/clip/clipSave', { clip: { id: a.id, name: 'A2' } })).body.data.clip).toMatchObject({ id: a.id, name: 'A2', videoLibraryId: 'v1' });
     expect((await post('/api/clip/clipSave', { clip: { id: 'missing', name: 'x' } })).body).toMatchObject({ success: false });
     const list = (await post('/api/clip/playlistSave', { playlist: {} })).body.data.playlist;
+    expect(list.name).toBe('Playlist 1');
     await post('/api/clip/playlistSave', { playlist: { id: list.id, clipIds: [b.id, a.id] } });
     await post('/api/clip/clipReorder', { clipIds: [b.id, a.id] });
     await post('/api/clip/clipConsolidate', { clipId: b.id });
     await post('/api/clip/clipDelete', { clipId: a.id });
     const listed = (await post('/api/clip/clipList', {})).body.data;
-    expect(listed.clipList.map((c: any) => [c.id, c.order, c.consolidateStatus])).toEqual([[b.id, 1, 'pending']]);
+    expect(listed.clipList.map((c: any) => [c.id, c.order, c.consolidateStatus])).toEqual([[b.id, 1, 'pending'], [expect.any(String), 3, 'none']]);
     // The playlist still names the deleted clip: the pages leave it out themselves.
     expect(listed.playlistList).toEqual([expect.objectContaining({ id: list.id, clipIds: [b.id, a.id] })]);
-    await settle(() => page.got.length === 8);
-    expect(page.got.map((p) => [p.projectId, 'playlistList' in p])).toEqual([
-      ['pc', false], ['pc', false], ['pc', false], ['pc', true], ['pc', true], ['pc', false], ['pc', false], ['pc', false],
-    ]);
+    await settle(() => page.got.length === 9);
+    expect(page.got.map((p) => [p.projectId, Array.isArray(p.clipList), Array.isArray(p.playlistList)])).toEqual(Array(9).fill(['pc', true, true]));
+    expect(page.got.at(-1)).toEqual({ projectId: 'pc', ...listed });
     expect(room.got).toEqual([]);
     page.socket.close();
     room.socket.close();
+  });
+
+  it('saves, rewrites, defaults and deletes the extracts of a library media, pushing each change as the library\'s update event', async () => {
+    cloud.snapshots.clear();
+    cloud.snapshots.set('pe', { project: { id: 'pe' }, videoLibraries: [{ id: 'v1', name: 'Harbour', duration: 60 }] });
+    const events = ['extractAdded', 'extractUpdated', 'extractDeleted', 'videoLibraryUpdated'];
+    const page = new WebSocket(`wss://${cloud.host}/ws?mode=studio`, { ca: cloud.authority.caCert });
+    const got: Array<[string, any]> = [];
+    page.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (events.includes(message.event)) got.push([message.event, message.data]);
+    });
+    await new Promise((resolve) => page.on('open', resolve));
+    const saved = await post('/api/videoLibrary/extractSave', { videoLibraryId: 'v1', extractId: null, extractName: 'Intro', extractIn: 12, extractOut: 40, extractDefault: false });
+    const extractId = saved.body.data.extractId;
+    expect(saved.body).toEqual({ success: true, data: { extractId: expect.any(String) } });
+    await post('/api/videoLibrary/extractUpdate', { videoLibraryId: 'v1', extractId, updateObj: { name: 'Intro', in: 12, out: 41, other: 1 } });
+    await post('/api/videoLibrary/extractDefault', { videoLibraryId: 'v1', extractId });
+    expect((await post('/api/videoLibrary/videoLibraryGetList', {})).body.data.videoLibraryList[0]).toMatchObject({ extractDefaultId: extractId, extracts: [{ id: extractId, name: 'Intro', in: 12, out: 41 }] });
+    await post('/api/videoLibrary/extractDefault', { videoLibraryId: 'v1', extractId: null });
+    await post('/api/videoLibrary/extractDelete', { videoLibraryId: 'v1', extractId });
+    for (const [path, body] of [
+      ['extractSave', { videoLibraryId: 'v9', extractName: 'x' }],
+      ['extractUpdate', { videoLibraryId: 'v1', extractId: 'gone', updateObj: {} }],
+      ['extractDefault', { videoLibraryId: 'v1', extractId: 'gone' }],
+      ['extractDelete', { videoLibraryId: 'v1', extractId: 'gone' }],
+    ] as const) expect((await post(`/api/videoLibrary/${path}`, body)).body.success, path).toBe(false);
+    expect((await post('/api/videoLibrary/videoLibraryGetList', {})).body.data.videoLibraryList[0]).toMatchObject({ extractDefaultId: null, extracts: [] });
+    await settle(() => got.length === 5);
+    expect(got).toEqual([
+      ['extractAdded', { videoLibraryId: 'v1', extract: { id: extractId, name: 'Intro', in: 12, out: 40 } }],
+      ['extractUpdated', { videoLibraryId: 'v1', extractId, updateObj: { name: 'Intro', in: 12, out: 41 } }],
+      ['videoLibraryUpdated', { videoLibraryId: 'v1', updateObj: { extractDefaultId: extractId } }],
+      ['videoLibraryUpdated', { videoLibraryId: 'v1', updateObj: { extractDefaultId: null } }],
+      ['extractDeleted', { videoLibraryId: 'v1', extractId }],
+    ]);
+    page.close();
   });
 
   it('edits the listed rundown, counts aired marks, resets them, and pushes the whole list after each change', async () => {

@@ -18,6 +18,7 @@ import { FakeMultipart } from './multipart.js';
 import { RecTagFixture } from './rec-tags.js';
 import { GraphicsCloud } from './graphics-cloud.js';
 import { ClipCloud, pushToPages } from './clip-cloud.js';
+import { VideoLibraryExtracts } from './video-library-extracts.js';
 import { RundownCloud } from './rundown-cloud.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
@@ -192,6 +193,8 @@ export interface FakeCloud {
   graphics: GraphicsCloud;
   /** The project's clips and playlists (`clip/*`), each change pushed to the pages as `clipsUpdated` (until `reset`). */
   clips: ClipCloud;
+  /** The saved extracts of the library media (`videoLibrary/extract*`), each change pushed as the library's update event. */
+  extracts: VideoLibraryExtracts;
   /** The rundown's edits and aired marks over the show lists' lines, each pushed to the pages as `rundownUpdated` (until `reset`). */
   rundown: RundownCloud;
   /**
@@ -286,6 +289,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
   if (fake.clips.handles(request.method, request.path)) return fake.clips.handle(request.path, request.body);
+  if (fake.extracts.handles(request.method, request.path)) return fake.extracts.handle(request.path, request.body);
   if (fake.rundown.handles(request.method, request.path)) return fake.rundown.handle(request.path, request.body);
   if (fake.graphics.handles(request.method, request.path, request.body)) {
     return fake.graphics.handle(request.path, request.body, request.upload, request.headers.authorization);
@@ -512,7 +516,8 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     hostedDevices: new HostedDeviceSeats(() => fake.snapshots, socket),
     recTags: new RecTagFixture(socket),
     graphics: new GraphicsCloud(() => fake.snapshots, socket, () => fake.showLists),
-    clips: new ClipCloud(socket, () => firstProjectId(fake.snapshots)),
+    clips: new ClipCloud(socket, () => firstProjectId(fake.snapshots), () => firstLibrary(fake.snapshots)),
+    extracts: new VideoLibraryExtracts(socket, () => fake.snapshots),
     rundown: new RundownCloud(socket, () => fake.showLists, () => firstProjectId(fake.snapshots)),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
@@ -539,4 +544,10 @@ export async function startFakeCloud(): Promise<FakeCloud> {
 /** The served project of the first snapshot: the pages' calls name none. */
 function firstProjectId(snapshots: Map<string, unknown>): string | null {
   return snapshots.keys().next().value ?? null;
+}
+
+/** The library media of the first snapshot, as the clips' media. */
+function firstLibrary(snapshots: Map<string, unknown>): Array<Record<string, unknown>> {
+  const rows = (snapshots.values().next().value as { videoLibraries?: unknown } | undefined)?.videoLibraries;
+  return Array.isArray(rows) ? rows : [];
 }

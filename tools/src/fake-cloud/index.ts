@@ -25,3 +25,4 @@ export * from './ordered-records.js';
 export * from './clip-cloud.js';
 export * from './rundown-cloud.js';
 export * from './quiz-cloud.js';
+export * from './video-library-extracts.js';

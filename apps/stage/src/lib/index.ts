@@ -193,3 +193,8 @@ export * from './console/composition-row/lsc-composition-row.component';
 export * from './console/inspector-source/lsc-inspector-source.component';
 export * from './camera-controls/cam-control-stage/cam-control-stage.component';
 export * from './camera-controls/cam-control-stage-audio/cam-control-stage-audio.component';
+export * from './clips/clip-colours';
+export * from './clips/player-range-slider.component';
+export * from './clips/player-clip-selector.component';
+export * from './clips/player-source-selector.component';
+export * from './clips/media-prep.component';

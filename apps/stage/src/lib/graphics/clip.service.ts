@@ -3,29 +3,20 @@
 // change nothing on the page by themselves: the new lists arrive with the cloud's `clipsUpdated` push.
 // Engine pages never create it.
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import type { ClipRecord, PlaylistRecord } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import { WebSocketEventBus } from '../core/event-bus';
 import { GatewayService } from '../gateway/gateway.service';
 
 export type ClipRole = 'live' | 'dressing' | 'both';
 
-export interface ProjectClip {
-  id: string;
-  videoLibraryId?: string | null;
-  name?: string | null;
-  /** In and out points in seconds; null for the start and the end of the video. */
-  in?: number | null;
-  out?: number | null;
+/** A clip of the project's bin, with whatever other fields the cloud's list carries. */
+export interface ProjectClip extends ClipRecord {
   roles?: ClipRole | string | null;
-  order?: number | null;
   [field: string]: unknown;
 }
 
-export interface ProjectPlaylist {
-  id: string;
-  name?: string | null;
-  order?: number | null;
-  clipIds?: string[] | null;
+export interface ProjectPlaylist extends PlaylistRecord {
   [field: string]: unknown;
 }
 
@@ -126,12 +117,27 @@ export class ClipService {
     this.data.clipListUpdated.next(undefined);
   }
 
+  /**
+   * Changes fields of held records at once, ahead of the cloud's answer; the next pushed list replaces
+   * the records whatever it holds.
+   */
+  changeHeld(list: 'clipList' | 'playlistList', changes: ReadonlyMap<string, Record<string, unknown>>): void {
+    const held = this.data.get(list) as unknown[];
+    const changed = held.map((item) => {
+      const fields = hasId(item) ? changes.get((item as { id: string }).id) : undefined;
+      return fields ? { ...(item as Record<string, unknown>), ...fields } : item;
+    });
+    this.data.patch({ [list]: changed });
+    this.data.clipListUpdated.next(undefined);
+  }
+
   // ---- edits ----
 
   addFromLibrary(videoLibraryId: string, options: ClipFromLibrary = {}): Promise<ProjectClip | null> {
-    return this.saved('clipSave', 'clip', {
-      clip: { videoLibraryId, name: options.name ?? null, in: options.in ?? null, out: options.out ?? null, roles: options.roles ?? 'live' },
-    });
+    // Without a name the field is left out: the cloud names the clip.
+    const clip: Partial<ProjectClip> = { videoLibraryId, in: options.in ?? null, out: options.out ?? null, roles: options.roles ?? 'live' };
+    if (options.name) clip.name = options.name;
+    return this.saved('clipSave', 'clip', { clip });
   }
   /** A new clip, or an id with only the fields that change. */
   clipSave(clip: Partial<ProjectClip>): Promise<ProjectClip | null> {
