@@ -136,3 +136,4 @@ export * from './lib/rec-tag-review-rules.js';
 export * from './lib/bt-command-rules.js';
 export * from './lib/led-elements-rules.js';
 export * from './lib/rundown-rules.js';
+export * from './lib/led-firmware-rules.js';
