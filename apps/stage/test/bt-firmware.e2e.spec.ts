@@ -4,10 +4,11 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ORX_LED_CMD_UUID, ORX_LED_OTA_UUID, ORX_LED_SERVICE_UUID, ORX_LED_STATE_UUID } from '@nimbrel/interfaces';
 import type { LedOtaConfig } from './bench/bench-config.js';
-import { rigCall } from './bench/studio-rig.js';
+import { rigCall, type RigClient } from './bench/studio-rig.js';
 import { soon } from './bench/waits.js';
 import { PCR_SEAT, connect, device, firstScanDone, linkState, runUntil, seatEntry, useBtHostRig, type Host } from './bt-host-rig.js';
 
@@ -217,11 +218,29 @@ describe('the target version', () => {
   }, 300_000);
 });
 
+const sockets: WebSocket[] = [];
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+});
+
+/** A studio page's session on the control room: its socket open and its first push in. */
+async function studioSocket(client: RigClient): Promise<void> {
+  const rig = hostRig.rig;
+  const query = new URLSearchParams({ mode: 'studio', accessToken: rig.studio.sign({ ...client, projectId: rig.studio.project.id }), projectId: rig.studio.project.id });
+  const socket = new WebSocket(`wss://${rig.pcrHost}/?${query}`, { agent: rig.agent });
+  sockets.push(socket);
+  await new Promise((resolve, reject) => {
+    socket.once('message', resolve);
+    socket.once('error', reject);
+  });
+}
+
 describe('one push per controller', () => {
   it('two studio pages asking at once start one transfer; the other request is ignored with a warning', async () => {
     images.set('/twice.bin', image(100_000, '1.10.0'));
     const host = await linkedHost('ch=1 1=off v=1.4.2', { result: 'ok', newVersion: '1.10.0' }, true);
     const body = { hostPud: PCR_SEAT, hostedDeviceAction: 'firmwareUpdate', hostedPud: LED.seat, command: 'update', commandData: { url: `${base}/twice.bin`, version: '1.10.0' } };
+    for (const client of DIRECTORS) await studioSocket(client);
     const replies = await Promise.all(DIRECTORS.map((client) => rigCall(hostRig.rig, client, 'device/hostedDeviceAction', body)));
     expect(replies.map((r) => r?.success)).toEqual([true, true]);
     await soon(() => expect(host.logs.some((l) => l.includes('already under way'))).toBe(true), 20_000);
