@@ -10,7 +10,7 @@ import { ORX_LED_CMD_UUID, ORX_LED_OTA_UUID, ORX_LED_SERVICE_UUID, ORX_LED_STATE
 import type { LedOtaConfig } from './bench/bench-config.js';
 import { rigCall, type RigClient } from './bench/studio-rig.js';
 import { soon } from './bench/waits.js';
-import { PCR_SEAT, connect, device, firstScanDone, linkState, runUntil, seatEntry, useBtHostRig, type Host } from './bt-host-rig.js';
+import { PCR_SEAT, connect, device, firstScanDone, linkState, runUntil, seatEntry, useBtHostRig, type Host, type HostOptions } from './bt-host-rig.js';
 
 const LED = { seat: '40000000-0000-4000-8000-0000000003a1', device: '30000000-0000-4000-8000-0000000003a1', hostedName: 'ORX_LED_F1', btId: 'led-f1', type: 'light', model: 'ORX_LED' };
 const DIRECTORS = [
@@ -63,22 +63,22 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function controller(state: string, ota: Partial<LedOtaConfig> = {}) {
+function controller(state: string, ota: Partial<LedOtaConfig> = {}, frameWriteMs = 0) {
   return device(LED.btId, LED.hostedName, [
     {
       uuid: ORX_LED_SERVICE_UUID,
       characteristics: [
         { uuid: ORX_LED_CMD_UUID },
         { uuid: ORX_LED_STATE_UUID, properties: ['read', 'notify'], value: Buffer.from(state).toString('hex') },
-        { uuid: ORX_LED_OTA_UUID },
+        { uuid: ORX_LED_OTA_UUID, writeDelayMs: frameWriteMs },
       ],
     },
   ], { ledStateCharacteristic: ORX_LED_STATE_UUID, ledOta: { command: ORX_LED_CMD_UUID, image: ORX_LED_OTA_UUID, restartMs: 700, ...ota } });
 }
 
 /** A host with the controller linked. */
-async function linkedHost(state: string, ota: Partial<LedOtaConfig> = {}, loadProject = false): Promise<Host> {
-  const host = await openHost([controller(state, ota)], [seatEntry(LED)], loadProject);
+async function linkedHost(state: string, ota: Partial<LedOtaConfig> = {}, loadProject = false, options: HostOptions = {}, frameWriteMs = 0): Promise<Host> {
+  const host = await openHost([controller(state, ota, frameWriteMs)], [seatEntry(LED)], loadProject, options);
   await firstScanDone(host);
   await connect(host, LED.btId);
   await runUntil(host, async () => (await linkState(host, LED.hostedName))?.connected === true, 'the controller linked', 15_000);
@@ -246,5 +246,21 @@ describe('one push per controller', () => {
     await soon(() => expect(host.logs.some((l) => l.includes('already under way'))).toBe(true), 20_000);
     await until(host, 'Now running 1.10.0');
     expect((await host.t.bluetooth.otaLog(LED.btId)).commands).toEqual(['ota:begin', 'ota:end']);
+  }, 240_000);
+});
+
+describe('in real time', () => {
+  it('a 200 kB image over 10 ms writes: about twenty progress publications and no long task on the page', async () => {
+    const body = image(200_000, '1.10.0');
+    images.set('/real-time.bin', body);
+    const host = await linkedHost('ch=1 1=off v=1.4.2', { result: 'ok', newVersion: '1.10.0', restartMs: 700 }, false, { realTime: true }, 10);
+    const { longTasks } = await host.lib((l, a) => l.firmware(a.pud, a.data), { pud: LED.seat, data: { url: `${base}/real-time.bin`, version: '1.10.0' } });
+    await soon(() => expect(texts(host).at(-1)).toBe('Now running 1.10.0'), 20_000);
+    expect(longTasks).toEqual([]);
+    const progress = texts(host).filter((t) => t?.startsWith('Updating firmware '));
+    expect(progress.length).toBeGreaterThanOrEqual(19);
+    expect(progress.length).toBeLessThanOrEqual(21);
+    const log = await host.t.bluetooth.otaLog(LED.btId);
+    expect([log.bytes, log.digest, log.frameSizes.length]).toEqual([body.length, digest(body), 400]);
   }, 240_000);
 });
