@@ -386,6 +386,7 @@ export class BluetoothHostsComponent {
   /** Pud → the cancel of its "Waiting for host…" timer. */
   private readonly hostWaits = new Map<string, () => void>();
   private readonly fwTimers = new Set<ReturnType<typeof setTimeout>>();
+  private inputsSet = false;
 
   private readonly subs: Subscription;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
@@ -395,6 +396,11 @@ export class BluetoothHostsComponent {
 
   constructor() {
     this.rebuild();
+    // The first rebuild runs before the inputs are set: the channel is asked once `compact` is known.
+    afterNextRender(() => {
+      this.inputsSet = true;
+      this.loadFirmwareFeeds();
+    });
     const d = this.data;
     this.subs = merge(d.deviceEvent, d.projectLoadedEvent, d.hostedDeviceListUpdateEvent, d.lightDeviceEvent, inject(LedTreeService).settingsChanged).subscribe(() => this.scheduleRebuild());
     this.tick = setInterval(() => this.expire(), BT_TICK_MS);
@@ -643,7 +649,7 @@ export class BluetoothHostsComponent {
 
   /** Asks the firmware channel once per model of the LED controllers; none in compact mode. */
   loadFirmwareFeeds(): void {
-    if (this.compact()) return;
+    if (!this.inputsSet || this.compact()) return;
     for (const host of this.hosts()) {
       for (const row of host.linked) {
         const model = row.model;
