@@ -8,6 +8,8 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ORX_LED_CMD_UUID, ORX_LED_OTA_UUID, ORX_LED_SERVICE_UUID, ORX_LED_STATE_UUID } from '@nimbrel/interfaces';
 import type { LedOtaConfig } from './bench/bench-config.js';
+import type { BtHostsPageLibrary } from './bench/bt-hosts-page-library.js';
+import { onLibrary } from './bench/page-library.js';
 import { rigCall, type RigClient } from './bench/studio-rig.js';
 import { soon } from './bench/waits.js';
 import { PCR_SEAT, connect, device, firstScanDone, linkState, runUntil, seatEntry, useBtHostRig, type Host, type HostOptions } from './bt-host-rig.js';
@@ -262,5 +264,47 @@ describe('in real time', () => {
     expect(progress.length).toBeLessThanOrEqual(21);
     const log = await host.t.bluetooth.otaLog(LED.btId);
     expect([log.bytes, log.digest, log.frameSizes.length]).toEqual([body.length, digest(body), 400]);
+  }, 240_000);
+});
+
+describe('from the hosts screen', () => {
+  const DIRECTOR_SEAT = '40000000-0000-4000-8000-000000000005';
+  afterEach(() => hostRig.rig.studio.cloud.devicePages.firmware.clear());
+
+  it('the channel, the control room and the host: the row shows the transfer before the 30 s mark, then the new version', async () => {
+    images.set('/channel.bin', image(120_000, '1.10.0'));
+    const rig = hostRig.rig;
+    rig.studio.cloud.devicePages.firmware.set('ORX_LED', { version: '1.10.0', url: `${base}/channel.bin` });
+    const host = await linkedHost('ch=1 1=off v=1.4.2', { result: 'ok', newVersion: '1.10.0' }, true, {}, 20);
+    const server = await import('@nimbrel/pcr-server');
+    const served = () => rig.app.get(server.AppState).project as { devices: Array<Record<string, any>> };
+
+    const studio = await hostRig.open({ page: 'bt-hosts-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, viewport: { width: 1200, height: 900 } });
+    const lib = <R, A = undefined>(run: (library: BtHostsPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary(studio.page, run, arg);
+    const accessToken = rig.studio.sign({ ...DIRECTORS[0], projectId: rig.studio.project.id });
+    await lib((l, setup) => l.start(setup as never), { cloudUrl: `https://${rig.studio.cloud.host}`, accessToken, localPud: DIRECTOR_SEAT, project: JSON.parse(JSON.stringify(served())) });
+    await soon(() => lib((l) => l.socket()).then((up) => expect(up).toBe(true)), 20_000);
+    await lib((l) => l.mount({}));
+    const row = studio.page.locator(`[data-host="${PCR_SEAT}"] [data-row="${LED.seat}"]`);
+    const label = row.locator('.bth-label');
+    await soon(async () => expect(await row.locator('.bth-fw-badge').innerText()).toBe('→ 1.10.0'), 20_000);
+    await row.locator('.bth-more').click();
+    await studio.page.locator('.bth-fw-item').click();
+
+    // The host's page clock is stepped; the studio page's runs on: its 30 s wait is real time here.
+    const seen: string[] = [];
+    // The host ends on "Now running 1.10.0" (published `ok`); a connected row then reads "Connected" and
+    // its firmware column the new version, without the badge.
+    await runUntil(host, async () => {
+      const text = await label.innerText();
+      if (seen.at(-1) !== text) seen.push(text);
+      return texts(host).at(-1) === 'Now running 1.10.0' && text === 'Connected' && (await row.locator('.bth-fw-badge').count()) === 0 && (await row.innerText()).includes('1.10.0');
+    }, 'the host at "Now running 1.10.0" and the row on the new version', 120_000, 250).catch((error: Error) => {
+      throw new Error(`${error.message}; the row showed ${JSON.stringify(seen)}; the host at ${JSON.stringify(texts(host).slice(-3))}; ${JSON.stringify(host.logs.filter((l) => l.includes('[BT]')).slice(-5))}`);
+    });
+    const progress = seen.findIndex((t) => /^Updating firmware \d+ %$/.test(t));
+    expect(progress, JSON.stringify(seen)).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(0, progress)).not.toContain('No answer from host — is it up to date?');
+    expect(seen.slice(0, progress)).toContain('Waiting for host…');
   }, 240_000);
 });
