@@ -770,6 +770,17 @@ describe('firmware updates', () => {
     expect((await readItem(s))?.label ?? null).toBe(label);
   });
 
+  it('compact mode asks no channel and offers no update', async () => {
+    firmware({ version: '1.10.0', url: IMAGE });
+    const s = await openStudio(withController(), { compact: true });
+    await soon(async () => expect(await s.card(IPHONE_SEAT).locator(`[data-row="${FW.controller}"]`).count()).toBe(1));
+    expect(await s.t.page.locator('#screen').getAttribute('class')).toContain('compact');
+    await s.lib((l) => l.deviceEvents(1));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(cloudCalls('device/hostedFirmwareInfo')).toEqual([]);
+    expect(await s.t.page.locator('.bth-fw-badge, .bth-fw-item').count()).toBe(0);
+  });
+
   it.each([
     ['a channel without image', () => firmware({ version: '1.10.0', url: null }), 'No image on the channel'],
     ['a refused channel request', () => rig.studio.cloud.devicePages.refusals.set('device/hostedFirmwareInfo', 'quota'), 'Failed — quota'],

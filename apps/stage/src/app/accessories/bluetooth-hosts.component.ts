@@ -3,7 +3,7 @@
 // that the server hands to the host, and the rows are rebuilt from what the hosts publish back.
 import { AsyncPipe, NgTemplateOutlet } from '@angular/common';
 import { Dialog } from '@angular/cdk/dialog';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, Input, afterNextRender, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatMenuModule } from '@angular/material/menu';
 import { MAT_SLIDE_TOGGLE_DEFAULT_OPTIONS, MatSlideToggleModule } from '@angular/material/slide-toggle';
@@ -353,7 +353,11 @@ export class BluetoothHostsComponent {
   private readonly gateway = inject(GatewayService);
   private readonly dialog = inject(Dialog);
 
-  readonly compact = input(false);
+  /** Set through a decorated input, which pages compiled at run time (the test bench) also bind. */
+  readonly compact = signal(false);
+  @Input('compact') set compactInput(value: boolean | null | undefined) {
+    this.compact.set(value === true);
+  }
   readonly allowRemove = input(true);
   readonly showSummary = input(true);
 
