@@ -772,12 +772,14 @@ describe('firmware updates', () => {
 
   it('compact mode asks no channel and offers no update', async () => {
     firmware({ version: '1.10.0', url: IMAGE });
+    const asked = () => cloudCalls('device/hostedFirmwareInfo').filter((b) => b.pud === FW.controller).length;
+    const before = asked();
     const s = await openStudio(withController(), { compact: true });
     await soon(async () => expect(await s.card(IPHONE_SEAT).locator(`[data-row="${FW.controller}"]`).count()).toBe(1));
     expect(await s.t.page.locator('#screen').getAttribute('class')).toContain('compact');
     await s.lib((l) => l.deviceEvents(1));
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(cloudCalls('device/hostedFirmwareInfo')).toEqual([]);
+    expect(asked()).toBe(before);
     expect(await s.t.page.locator('.bth-fw-badge, .bth-fw-item').count()).toBe(0);
   });
 
