@@ -70,12 +70,21 @@ export const seatEntry = (accessory: SeatedAccessory, more: Record<string, unkno
   ...more,
 });
 
+export interface HostOptions {
+  /** Fields of the host page's environment record. */
+  env?: Record<string, string>;
+  /** The page runs on real time: no fake clock, and `run` waits real time. */
+  realTime?: boolean;
+}
+
 export interface BtHostRig {
-  openHost(devices: BluetoothDeviceConfig[], hostedDevices?: Array<Record<string, unknown>>, loadProject?: boolean): Promise<Host>;
+  openHost(devices: BluetoothDeviceConfig[], hostedDevices?: Array<Record<string, unknown>>, loadProject?: boolean, options?: HostOptions): Promise<Host>;
   watcher(): Promise<Watcher>;
   /** A bench page of this rig, closed after the test. */
   open(options: OpenOptions): Promise<BenchPage>;
   readonly rig: StudioRig;
+  /** The origin of the bench's pages (for a server of the test to allow). */
+  readonly origin: string;
 }
 
 /** Starts the bench and the studio (with `seated` under the control room) for the file's tests. */
@@ -144,9 +153,10 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
     return page;
   };
 
-  async function openHost(devices: BluetoothDeviceConfig[], hostedDevices: Array<Record<string, unknown>> = [], loadProject = false): Promise<Host> {
+  async function openHost(devices: BluetoothDeviceConfig[], hostedDevices: Array<Record<string, unknown>> = [], loadProject = false, options: HostOptions = {}): Promise<Host> {
     const { accessToken } = await rig.engineIdentity();
-    const t = await open({ page: 'bt-host-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, bluetooth: { devices } });
+    const realTime = options.realTime === true;
+    const t = await open({ page: 'bt-host-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, bluetooth: { devices }, ...(realTime ? { clock: false } : {}) });
     const reports: Report[] = [];
     const calls: Report[] = [];
     const logs: string[] = [];
@@ -158,10 +168,10 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
       else calls.push({ method: `${match[1]}/${match[2]}`, body: r.postDataJSON() });
     });
     const lib = <R, A = undefined>(run: (library: BtHostPageLibrary, arg: A) => R | Promise<R>, arg?: A) => onLibrary(t.page, run, arg);
-    await lib((l, setup) => l.host(setup), { accessToken, projectId: rig.studio.project.id, pud: PCR_SEAT, hostedDevices, startWhenConnected: true, loadProject } as never);
+    await lib((l, setup) => l.host(setup), { accessToken, projectId: rig.studio.project.id, pud: PCR_SEAT, hostedDevices, startWhenConnected: true, loadProject, env: options.env } as never);
     // The manager starts once the socket is registered, and scans at once.
     await until(() => Promise.resolve(t.shellCalls.filter((c) => c.name === 'btScan').length), (n) => n >= 1, 'the first scan', 20_000);
-    await pauseSoon(t, () => lib((l) => l.now()));
+    if (!realTime) await pauseSoon(t, () => lib((l) => l.now()));
     const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
     return {
       t,
@@ -172,7 +182,8 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
       run: async (ms, chunk = 500) => {
         // In steps, so that the page's server calls of each step go out before the next.
         for (let left = ms; left > 0; left -= chunk) {
-          await t.context.clock.runFor(Math.min(chunk, left));
+          if (realTime) await new Promise((resolve) => setTimeout(resolve, Math.min(chunk, left)));
+          else await t.context.clock.runFor(Math.min(chunk, left));
           await settle();
         }
       },
@@ -199,6 +210,9 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
     open,
     get rig() {
       return rig;
+    },
+    get origin() {
+      return bench.origin;
     },
   };
 }

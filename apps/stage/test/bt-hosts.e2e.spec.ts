@@ -647,3 +647,158 @@ describe('LED strip ruler', () => {
     expect(s.t.errors).toEqual([]);
   });
 });
+
+/** An LED controller of the iPhone with two more elements; the controller's firmware, settings and link as given. */
+const FW = { controller: '40000000-0000-4000-8000-0000000000f0', second: '40000000-0000-4000-8000-0000000000f2', third: '40000000-0000-4000-8000-0000000000f3' } as const;
+
+function firmwareDevices(options: { firmware?: string | null; online?: boolean; elements?: boolean; lit?: string | null } = {}): Array<Record<string, any>> {
+  const { firmware = '1.4.2', online: up = true, elements = true, lit = null } = options;
+  const element = (pud: string, name: string, btId: string, settings: Record<string, unknown>) => ({
+    pud,
+    name,
+    deviceType: 'light',
+    deviceModel: 'ORX_LED',
+    hostedName: 'ORX_LED_F2',
+    btId,
+    hostPud: IPHONE_SEAT,
+    mode: 'studio',
+    online: up,
+    status: pud === FW.controller && firmware ? { appVersion: firmware } : {},
+    settings: { ...settings, lightOn: lit === pud },
+  });
+  return [
+    element(FW.controller, 'Decor', 'led-f2', { ledOutputs: [{ out: 1, count: 60, backend: 'spi', model: 'ws2815' }], lightOut: 1, lightFirstPixel: 0, lightPixels: 20 }),
+    ...(elements
+      ? [element(FW.second, 'Desk', 'led-f2#2', { lightOut: 1, lightFirstPixel: 20, lightPixels: 20 }), element(FW.third, 'Shelf', 'led-f2#3', { lightOut: 1, lightFirstPixel: 40, lightPixels: 20 })]
+      : []),
+  ];
+}
+
+describe('firmware updates', () => {
+  const IMAGE = 'https://fw.example/orx-led-1.10.0.bin';
+  const firmware = (channel: { version: string; url?: string | null } | null) => {
+    const table = rig.studio.cloud.devicePages.firmware;
+    table.clear();
+    if (channel) table.set('ORX_LED', channel);
+  };
+  const withController = (options: Parameters<typeof firmwareDevices>[0] = {}) => (devices: Array<Record<string, any>>) => [
+    ...online(onlyHosts([IPHONE_SEAT])(devices), IPHONE_SEAT),
+    ...firmwareDevices(options),
+  ];
+  const row = (s: Studio) => s.card(IPHONE_SEAT).locator(`[data-row="${FW.controller}"]`);
+  const item = (s: Studio) => s.t.page.locator('.bth-fw-item');
+  /** Opens the row's More menu and reads its firmware item (null when it has none); the menu is closed again. */
+  async function readItem(s: Studio): Promise<{ label: string; disabled: boolean; title: string | null } | null> {
+    await row(s).locator('.bth-more').click();
+    await soon(async () => expect(await s.t.page.locator('.bth-rename-item').count()).toBe(1));
+    const found = (await item(s).count()) === 0 ? null : { label: (await item(s).innerText()).replace('system_update_alt', '').trim(), disabled: await item(s).isDisabled(), title: await item(s).getAttribute('title') };
+    await s.t.page.keyboard.press('Escape');
+    await soon(async () => expect(await s.t.page.locator('.bth-rename-item').count()).toBe(0));
+    return found;
+  }
+  /** The update requests the page sent, without the mode the gateway adds to every call. */
+  const hostActions = (s: Studio) => s.calls.filter((c) => c.path === 'device/hostedDeviceAction').map(({ body: { mode: _mode, ...body } }) => body);
+
+  afterEach(() => {
+    firmware(null);
+    rig.studio.cloud.devicePages.refusals.delete('device/hostedFirmwareInfo');
+  });
+
+  it.each([
+    ['1.4.2 against 1.10.0 (parts compared as numbers)', '1.4.2', '1.10.0', '→ 1.10.0', 'Update firmware to 1.10.0'],
+    ['1.4 against 1.4.0 (equal parts)', '1.4', '1.4.0', null, 'Update firmware'],
+  ])('%s: the badge, the label, and the request sent', async (_name, version, channel, badge, label) => {
+    firmware({ version: channel, url: IMAGE });
+    const s = await openStudio(withController({ firmware: version }));
+    await soon(async () => expect(await row(s).count()).toBe(1));
+    await soon(() => expect(cloudCalls('device/hostedFirmwareInfo').filter((b) => b.pud === FW.controller).length).toBeGreaterThanOrEqual(1));
+    const badgeOf = row(s).locator('.bth-fw-badge');
+    if (badge) {
+      await soon(async () => expect(await badgeOf.innerText()).toBe(badge));
+      expect(await badgeOf.getAttribute('title')).toBe('Firmware 1.10.0 available on the channel');
+    } else {
+      await soon(async () => expect((await readItem(s))?.label).toBe(label));
+      expect(await badgeOf.count()).toBe(0);
+    }
+    expect(await readItem(s)).toEqual({ label, disabled: false, title: 'Push the latest firmware through this host' });
+    await row(s).locator('.bth-more').click();
+    await item(s).click();
+    await soon(() => expect(hostActions(s)).toEqual([{ hostPud: IPHONE_SEAT, hostedDeviceAction: 'firmwareUpdate', hostedPud: FW.controller, command: 'update', commandData: { url: IMAGE, version: channel } }]));
+    await soon(async () => expect(await row(s).locator('.bth-label').innerText()).toBe('Waiting for host…'));
+  });
+
+  it('the same version ends "Already on …" for 15 s; the item reads "Updating…" and stays disabled for 180 s', async () => {
+    firmware({ version: '1.10.0', url: IMAGE });
+    const s = await openStudio(withController({ firmware: '1.10.0' }));
+    await soon(async () => expect((await readItem(s))?.label).toBe('Update firmware'));
+    await pauseAhead(s.t.page, 100, s.t.context.clock);
+    await row(s).locator('.bth-more').click();
+    await item(s).click();
+    const label = row(s).locator('.bth-label');
+    // The channel's reply comes while the clock is paused: stepped a little at a time until it shows.
+    await soon(async () => {
+      await s.run(100, 100);
+      expect(await label.innerText()).toBe('Already on 1.10.0');
+    });
+    expect(await label.getAttribute('class')).toContain('warn');
+    expect(hostActions(s)).toEqual([]);
+    await soon(async () => expect(await readItem(s)).toMatchObject({ label: 'Updating…', disabled: true }));
+    await s.run(16_000, 1_000);
+    await soon(async () => expect(await label.innerText()).toBe('Connected'));
+    expect(await readItem(s)).toMatchObject({ label: 'Updating…', disabled: true });
+    await s.run(165_000, 5_000);
+    await soon(async () => expect(await readItem(s)).toMatchObject({ label: 'Update firmware', disabled: false }));
+  });
+
+  it.each([
+    ['three elements, one of them lit', { lit: FW.second }, 'turn all 3 elements off first'],
+    ['one element, lit', { elements: false, lit: FW.controller }, 'turn it off first'],
+  ])('%s: the item is disabled with its reason', async (_name, options, reason) => {
+    firmware({ version: '1.10.0', url: IMAGE });
+    const s = await openStudio(withController(options));
+    await soon(async () => expect(await readItem(s)).toEqual({ label: `Update firmware — ${reason}`, disabled: true, title: reason }));
+  });
+
+  it.each([
+    ['disconnected', { online: false }, null, null],
+    ['nothing known', { firmware: null }, null, 'Update firmware — current version unknown'],
+  ])('%s', async (_name, options, channel, label) => {
+    firmware(channel);
+    const s = await openStudio(withController(options));
+    await soon(async () => expect(await row(s).count()).toBe(1));
+    await soon(() => expect(cloudCalls('device/hostedFirmwareInfo').some((b) => b.pud === FW.controller)).toBe(true));
+    expect((await readItem(s))?.label ?? null).toBe(label);
+  });
+
+  it('compact mode asks no channel and offers no update', async () => {
+    firmware({ version: '1.10.0', url: IMAGE });
+    const asked = () => cloudCalls('device/hostedFirmwareInfo').filter((b) => b.pud === FW.controller).length;
+    const before = asked();
+    const s = await openStudio(withController(), { compact: true });
+    await soon(async () => expect(await s.card(IPHONE_SEAT).locator(`[data-row="${FW.controller}"]`).count()).toBe(1));
+    expect(await s.t.page.locator('#screen').getAttribute('class')).toContain('compact');
+    await s.lib((l) => l.deviceEvents(1));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(asked()).toBe(before);
+    expect(await s.t.page.locator('.bth-fw-badge, .bth-fw-item').count()).toBe(0);
+  });
+
+  it.each([
+    ['a channel without image', () => firmware({ version: '1.10.0', url: null }), 'No image on the channel'],
+    ['a refused channel request', () => rig.studio.cloud.devicePages.refusals.set('device/hostedFirmwareInfo', 'quota'), 'Failed — quota'],
+    [
+      'a refused update request',
+      (s: Studio) => s.t.page.route(/\/api\/device\/hostedDeviceAction/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'not yours' }) })),
+      'Refused — not yours',
+    ],
+  ])('%s ends the attempt with its message', async (_name, script: (s: Studio) => unknown, text) => {
+    firmware({ version: '1.10.0', url: IMAGE });
+    const s = await openStudio(withController());
+    await soon(async () => expect((await readItem(s))?.label).toBe('Update firmware to 1.10.0'));
+    await script(s);
+    await row(s).locator('.bth-more').click();
+    await item(s).click();
+    await soon(async () => expect(await row(s).locator('.bth-label').innerText()).toBe(text));
+    expect(await row(s).locator('.bth-label').getAttribute('class')).toContain('warn');
+  });
+});

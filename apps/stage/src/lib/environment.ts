@@ -25,6 +25,9 @@ export interface EnvironmentI {
   env?: string;
   /** The installation's slides proxy; empty or absent: `DEFAULT_SLIDES_PROXY_URL`. The page global `__orxSlidesProxy` overrides it. */
   slidesProxyUrl?: string;
+  /** LED controller firmware: an image address containing this prefix is downloaded from `firmwareFileHostPrefix` instead. */
+  firmwareUpdateHostPrefix?: string;
+  firmwareFileHostPrefix?: string;
 }
 
 /** Every app that uses the page library provides its own record here at start. */

@@ -133,6 +133,33 @@ export interface BluetoothDeviceConfig {
   /** An LED controller: zone, pixel count and strip model texts written to it change the value of this
    *  characteristic (its state line), as the controller's firmware does. */
   ledStateCharacteristic?: string | number;
+  /** An LED controller's firmware update, beside `ledStateCharacteristic`. */
+  ledOta?: LedOtaConfig;
+}
+
+export interface LedOtaConfig {
+  /** "ota:begin" and "ota:end" written here are logged. */
+  command: string | number;
+  /** The image frames written here are kept. */
+  image: string | number;
+  /**
+   * At "ota:end": `ok` or `refused` goes into the state line as `otaResult=`; `restart` restarts at once,
+   * before any verdict (default `ok`).
+   */
+  result?: 'ok' | 'refused' | 'restart';
+  /** After `ok` (or `restart`) the controller restarts (its link drops) and then runs this version. */
+  newVersion?: string;
+  /** How long after an `ok` verdict the restart comes (page clock; default 300 ms). */
+  restartMs?: number;
+}
+
+/** What an LED controller took of an update: the command texts and the frames' sizes and bytes (hex). */
+export interface LedOtaLog {
+  commands: string[];
+  frameSizes: number[];
+  bytes: number;
+  /** SHA-256 of the frames joined, hex. */
+  digest: string;
 }
 
 export interface BluetoothConfig {

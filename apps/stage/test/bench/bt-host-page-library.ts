@@ -9,10 +9,16 @@ export interface BtHostSetup {
   startWhenConnected?: boolean;
   /** Load the project once the socket is up and keep it by the pushes (devices, stages, project). */
   loadProject?: boolean;
+  /** Fields of the page's environment record. */
+  env?: Record<string, string>;
 }
 
 export interface BtHostPageLibrary {
   host(setup: BtHostSetup): Promise<void>;
+  /** Runs a firmware push to the seat's controller to its end; the page's long tasks meanwhile (ms). */
+  firmware(pud: string, commandData: Record<string, unknown>): Promise<{ longTasks: number[] }>;
+  /** Writes the image at `url` to the controller's image characteristic in frames of `size`, each awaited. */
+  bareFrames(btId: string, url: string, size: number): Promise<void>;
   watch(setup: { url: string }): Promise<void>;
   /** The hosted entries (live objects named by `linked` and `hasCharacteristic`) and the scan list. */
   hosted(): { entries: Array<Record<string, any>>; scanList: Array<Record<string, any>> };

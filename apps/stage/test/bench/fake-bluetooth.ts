@@ -2,7 +2,7 @@
 // side (discovery, notifications, lost links, scripted answers).
 import type { Page } from 'playwright-core';
 import { RecordList } from '@nimbrel/tools/fake-cloud';
-import type { BluetoothCharacteristicConfig, BluetoothDeviceConfig, BluetoothRequest, BluetoothWrite } from './bench-config.js';
+import type { BluetoothCharacteristicConfig, BluetoothDeviceConfig, BluetoothRequest, BluetoothWrite, LedOtaLog } from './bench-config.js';
 
 type Uuid = string | number;
 
@@ -31,6 +31,11 @@ export class BluetoothFake {
   /** The accessory's link drops; `silent`: without the platform's disconnection event. */
   loseLink(deviceId: string, silent = false): Promise<void> {
     return this.page.evaluate(([id, quiet]) => window.__orxBench.bluetooth.loseLink(id, quiet), [deviceId, silent] as const);
+  }
+
+  /** What an LED controller took of a firmware update: its "ota:" texts and the frames. */
+  otaLog(deviceId: string): Promise<LedOtaLog> {
+    return this.page.evaluate((id) => window.__orxBench.bluetooth.otaLog(id), deviceId);
   }
 
   /** The chooser ids of the devices whose GATT link is open. */

@@ -4,7 +4,7 @@
 import '@angular/compiler';
 import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, SocketStatusEnum } from '@nimbrel/interfaces';
+import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, ORX_LED_OTA_UUID, ORX_LED_SERVICE_UUID, SocketStatusEnum } from '@nimbrel/interfaces';
 import { BluetoothManagerService } from '../../src/app/accessories/bluetooth-manager.service';
 import { DataService } from '../../src/lib/core/data.service';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
@@ -37,14 +37,14 @@ function injected<T>(token: { new (...args: never[]): T }): T {
   return app.injector.get(token);
 }
 
-async function application(): Promise<ApplicationRef> {
-  const env: EnvironmentI = { production: false, cloudUrl: 'https://127.0.0.1:9', cloudWsUrl: '', pcrUrl: '', debug_data: false, debug_log: false, debug_players: false };
+async function application(more: Partial<EnvironmentI> = {}): Promise<ApplicationRef> {
+  const env: EnvironmentI = { production: false, cloudUrl: 'https://127.0.0.1:9', cloudWsUrl: '', pcrUrl: '', debug_data: false, debug_log: false, debug_players: false, ...more };
   return createApplication({ providers: [provideZonelessChangeDetection(), { provide: environment, useValue: env }] });
 }
 
 /** The host: an engine window's session on the control room, then the manager. */
 async function host(setup: HostSetup): Promise<void> {
-  app = await application();
+  app = await application(setup.env);
   const data = injected(DataService);
   injected(GatewayService);
   const hostedDevices = (setup.hostedDevices ?? []).map((entry) => ({ pud: null, hostAutoConnect: false, name: entry.hostedName ?? null, type: null, code: null, connected: false, hostedName: null, model: null, btId: null, ...entry }));
@@ -111,8 +111,35 @@ async function bare(setup: { iosWebview: boolean }): Promise<void> {
   injected(BluetoothManagerService).start();
 }
 
+/** A firmware push, awaited; with the page's long tasks during it. */
+async function firmware(pud: string, commandData: Record<string, unknown>): Promise<{ longTasks: number[] }> {
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((e) => e.duration)));
+  observer.observe({ type: 'longtask', buffered: false });
+  try {
+    await injected(BluetoothManagerService).hostedFirmwareUpdate(pud, commandData);
+  } finally {
+    for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
+    observer.disconnect();
+  }
+  return { longTasks };
+}
+
+/** The baseline of a push's transfer: the image at `url` written in frames of `size`, each awaited, and nothing else. */
+async function bareFrames(btId: string, url: string, size: number): Promise<void> {
+  const manager = injected(BluetoothManagerService);
+  const entry = manager.entries().find((candidate) => candidate.btId === btId);
+  const server = entry ? manager.liveOf(entry).btDevice?.gatt : undefined;
+  if (!server?.connected) throw new Error(`no live link to ${btId}`);
+  const ota = await (await server.getPrimaryService(ORX_LED_SERVICE_UUID)).getCharacteristic(ORX_LED_OTA_UUID);
+  const image = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  for (let offset = 0; offset < image.length; offset += size) await ota.writeValueWithResponse(image.subarray(offset, offset + size));
+}
+
 const library: BtHostPageLibrary = {
   host,
+  firmware,
+  bareFrames,
   bare,
   bluetooth: (btId) => injected(BluetoothManagerService).bluetooth(btId),
   watch,

@@ -3,11 +3,12 @@
 // that the server hands to the host, and the rows are rebuilt from what the hosts publish back.
 import { AsyncPipe, NgTemplateOutlet } from '@angular/common';
 import { Dialog } from '@angular/cdk/dialog';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, Input, afterNextRender, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatMenuModule } from '@angular/material/menu';
 import { MAT_SLIDE_TOGGLE_DEFAULT_OPTIONS, MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { firstValueFrom, merge, type Subscription } from 'rxjs';
+import { isAppVersionOlder } from '@nimbrel/interfaces';
 import { DataService } from '../../lib/core/data.service';
 import { GatewayService } from '../../lib/gateway/gateway.service';
 import { ConfirmModalComponent, type ConfirmDialogData } from '../../lib/ui/confirm-modal.component';
@@ -17,6 +18,7 @@ import {
   bluetoothHostRows,
   bluetoothTotals,
   ledStripControllers,
+  recordOf,
   type BluetoothHostRow,
   type BluetoothPeripheralRow,
   type BluetoothTotals,
@@ -35,6 +37,24 @@ export const BT_NO_ANSWER_MS = 6_000;
 export const BT_REBUILD_COALESCE_MS = 80;
 export const BT_TICK_MS = 1_000;
 
+/** How long an update attempt keeps its controller's item disabled once its steps ended. */
+export const FW_UPDATING_HOLD_MS = 180_000;
+/** How long a failed attempt's message stays. */
+export const FW_FAIL_MS = 15_000;
+/** How long "Waiting for host…" stays before the no-answer text, and that text after it. */
+export const FW_HOST_WAIT_MS = 30_000;
+export const FW_NO_ANSWER_MS = 20_000;
+export const FW_WAITING_TEXT = 'Waiting for host…';
+export const FW_NO_ANSWER_TEXT = 'No answer from host — is it up to date?';
+/** The only model whose firmware the screen offers to push. */
+const FW_MODEL = 'ORX_LED';
+
+/** A firmware channel's answer for one model. */
+export interface FirmwareFeed {
+  version: string | null;
+  url: string | null;
+}
+
 export type BtStateClass = 'on' | 'busy' | 'warn' | 'none';
 
 const TYPE_ICONS: Readonly<Record<string, string>> = { head: 'switch_camera', light: 'light_mode', remote: 'settings_remote' };
@@ -49,6 +69,24 @@ const STATE_CLASSES: Readonly<Record<string, BtStateClass>> = { updating: 'busy'
 
 export const NO_HOST_TEXT = 'No device of this studio can host Bluetooth peripherals yet. Open the studio on the desktop app or the iOS app: it appears here.';
 export const QUARANTINE_TOOLTIP = 'No answer after repeated attempts — the host retries later, Connect now retries immediately';
+
+/** The reply's `data`, else the reply itself. */
+function replyData(reply: unknown): Record<string, unknown> {
+  const body = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  const data = body['data'];
+  return data && typeof data === 'object' ? (data as Record<string, unknown>) : body;
+}
+
+/** The channel's version and image address in a reply, field by field from `data` or the reply itself. */
+export function channelOf(reply: unknown): FirmwareFeed {
+  const body = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  const data = replyData(reply);
+  const text = (key: string) => {
+    const value = data[key] ?? body[key];
+    return typeof value === 'string' && value !== '' ? value : null;
+  };
+  return { version: text('version'), url: text('url') };
+}
 
 export function typeIcon(type: string | null | undefined): string {
   return TYPE_ICONS[type ?? ''] ?? 'bluetooth';
@@ -102,6 +140,7 @@ export function hostIcon(typeLabel: string): string {
     .bth-found, .bth-line { display: flex; align-items: center; gap: 8px; padding: 3px 0; }
     .bth-rename { font: inherit; background: #27272a; color: inherit; border: 1px solid #52525b; border-radius: 4px; padding: 2px 4px; }
     .bth-danger { color: #f87171; }
+    .bth-fw-badge { margin-left: 6px; padding: 1px 6px; border-radius: 8px; background: #1e3a8a; color: #bfdbfe; font-size: 12px; }
   `,
   template: `
     @if (showSummary() && summary(); as s) {
@@ -213,6 +252,9 @@ export function hostIcon(typeLabel: string): string {
                         } @else {
                           <span [title]="row.connected ? 'Not published by this device' : 'Read from the controller — unknown while the link is down'">—</span>
                         }
+                        @if (updateAvailable(row); as available) {
+                          <span class="bth-fw-badge" [title]="'Firmware ' + available + ' available on the channel'">→ {{ available }}</span>
+                        }
                       </td>
                       <td><ng-container [ngTemplateOutlet]="actions" [ngTemplateOutletContext]="{ $implicit: row, host: host }" /></td>
                     </tr>
@@ -285,6 +327,18 @@ export function hostIcon(typeLabel: string): string {
         <mat-menu #more="matMenu">
           @if (!compact()) {
             <button mat-menu-item type="button" class="bth-rename-item" (click)="startRename(row)"><span class="material-symbols-outlined">edit</span> Rename</button>
+            @if (canUpdate(row)) {
+              <button
+                mat-menu-item
+                type="button"
+                class="bth-fw-item"
+                [title]="updateBlockedReason(row) ?? 'Push the latest firmware through this host'"
+                [disabled]="updateBlockedReason(row) !== null || isUpdating(row)"
+                (click)="firmwareUpdate(host, row)"
+              >
+                <span class="material-symbols-outlined">system_update_alt</span> {{ updateLabel(row) }}
+              </button>
+            }
           }
           @if (allowRemove()) {
             <button mat-menu-item type="button" class="bth-remove-item bth-danger" (click)="remove(row)"><span class="material-symbols-outlined">delete_outline</span> Remove from studio</button>
@@ -299,7 +353,11 @@ export class BluetoothHostsComponent {
   private readonly gateway = inject(GatewayService);
   private readonly dialog = inject(Dialog);
 
-  readonly compact = input(false);
+  /** Set through a decorated input, which pages compiled at run time (the test bench) also bind. */
+  readonly compact = signal(false);
+  @Input('compact') set compactInput(value: boolean | null | undefined) {
+    this.compact.set(value === true);
+  }
   readonly allowRemove = input(true);
   readonly showSummary = input(true);
 
@@ -323,6 +381,17 @@ export class BluetoothHostsComponent {
   /** Bumped whenever the maps above change, so that the view reads them again. */
   private readonly marks = signal(0);
 
+  /** Firmware: the channel's answer per model, the models asked, the puds under way and their held messages. */
+  private readonly feed = new Map<string, FirmwareFeed>();
+  private readonly feedAsked = new Set<string>();
+  private readonly updating = new Set<string>();
+  private readonly updateMsg = new Map<string, string>();
+  private readonly updateFailed = new Set<string>();
+  /** Pud → the cancel of its "Waiting for host…" timer. */
+  private readonly hostWaits = new Map<string, () => void>();
+  private readonly fwTimers = new Set<ReturnType<typeof setTimeout>>();
+  private inputsSet = false;
+
   private readonly subs: Subscription;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly tick: ReturnType<typeof setInterval>;
@@ -331,6 +400,11 @@ export class BluetoothHostsComponent {
 
   constructor() {
     this.rebuild();
+    // The first rebuild runs before the inputs are set: the channel is asked once `compact` is known.
+    afterNextRender(() => {
+      this.inputsSet = true;
+      this.loadFirmwareFeeds();
+    });
     const d = this.data;
     this.subs = merge(d.deviceEvent, d.projectLoadedEvent, d.hostedDeviceListUpdateEvent, d.lightDeviceEvent, inject(LedTreeService).settingsChanged).subscribe(() => this.scheduleRebuild());
     this.tick = setInterval(() => this.expire(), BT_TICK_MS);
@@ -339,6 +413,8 @@ export class BluetoothHostsComponent {
       if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
       this.rebuildTimer = null;
       clearInterval(this.tick);
+      for (const timer of this.fwTimers) clearTimeout(timer);
+      this.fwTimers.clear();
     });
   }
 
@@ -351,6 +427,7 @@ export class BluetoothHostsComponent {
     this.hosts.set(hosts);
     this.ledTrees.set(trees);
     this.ledControllers.set(this.compact() ? [] : trees);
+    this.loadFirmwareFeeds();
     this.summary.set(bluetoothTotals(hosts));
     let settled = false;
     for (const host of hosts) {
@@ -358,6 +435,8 @@ export class BluetoothHostsComponent {
         if (row.btId && (row.connected || row.state === 'connecting' || row.state === 'quarantined' || row.state === 'failed')) settled = this.pending.delete(row.btId) || settled;
       }
       for (const found of host.found) if (found.state) settled = this.pending.delete(found.scanId) || settled;
+      // The host took the update up: its own progress shows from now on.
+      for (const row of host.linked) if (row.pud && row.state === 'updating' && this.endHostWait(row.pud)) settled = true;
     }
     if (settled) this.bumpMarks();
   }
@@ -440,11 +519,16 @@ export class BluetoothHostsComponent {
   }
 
   stateClass(row: BluetoothPeripheralRow): BtStateClass {
+    this.marks();
+    if (row.pud && this.updateMsg.has(row.pud)) return this.updateFailed.has(row.pud) ? 'warn' : 'busy';
     if (this.isPending(row.btId)) return 'busy';
     return STATE_CLASSES[row.state] ?? 'none';
   }
 
   stateLabel(row: BluetoothPeripheralRow): string {
+    this.marks();
+    const held = row.pud ? this.updateMsg.get(row.pud) : undefined;
+    if (held !== undefined) return held;
     if (!row.connected && this.isPending(row.btId)) return 'Connecting…';
     if (!row.connected && this.isNoAnswer(row.btId)) return 'No answer';
     return row.stateLabel;
@@ -563,6 +647,157 @@ export class BluetoothHostsComponent {
     const confirmed = await firstValueFrom(this.dialog.open<true>(ConfirmModalComponent, { data, ariaLabel: data.header }).closed);
     if (confirmed !== true) return;
     void this.gateway.call('project', 'projectDeviceRemove', { pud: device.pud, userId: device.userId ?? null, deviceId: device.deviceId ?? null });
+  }
+
+  // ---- firmware ----------------------------------------------------------------------------------------
+
+  /** Asks the firmware channel once per model of the LED controllers; none in compact mode. */
+  loadFirmwareFeeds(): void {
+    if (!this.inputsSet || this.compact()) return;
+    for (const host of this.hosts()) {
+      for (const row of host.linked) {
+        const model = row.model;
+        if (model !== FW_MODEL || !row.pud || this.feedAsked.has(model)) continue;
+        this.feedAsked.add(model);
+        this.askChannel(row.pud, model).then(
+          (channel) => {
+            this.feed.set(model, channel);
+            this.bumpMarks();
+          },
+          (error: unknown) => {
+            console.warn('[BluetoothHosts] firmware channel not read', model, String(error));
+            this.feed.delete(model);
+            this.feedAsked.delete(model);
+          },
+        );
+      }
+    }
+  }
+
+  updateAvailable(row: BluetoothPeripheralRow): string | null {
+    this.marks();
+    const version = this.feed.get(row.model)?.version ?? null;
+    return version && isAppVersionOlder(row.firmware, version) === true ? version : null;
+  }
+
+  canUpdate(row: BluetoothPeripheralRow): boolean {
+    return row.model === FW_MODEL && !!row.pud && row.connected;
+  }
+
+  isUpdating(row: BluetoothPeripheralRow): boolean {
+    this.marks();
+    return !!row.pud && this.updating.has(row.pud);
+  }
+
+  updateBlockedReason(row: BluetoothPeripheralRow): string | null {
+    if (!row.connected) return 'connect it first';
+    if (recordOf(row.device?.['settings']).lightOn === true) return 'turn it off first';
+    const tree = this.ledTreeFor(row);
+    if (tree) {
+      const lit = tree.outputs.some((output) => output.zones.some((zone) => zone.on || recordOf(zone.device?.['settings']).lightOn === true));
+      if (lit) return tree.zoneCount > 1 ? `turn all ${tree.zoneCount} elements off first` : 'turn it off first';
+    }
+    return null;
+  }
+
+  updateLabel(row: BluetoothPeripheralRow): string {
+    if (this.isUpdating(row)) return 'Updating…';
+    const blocked = this.updateBlockedReason(row);
+    if (blocked) return `Update firmware — ${blocked}`;
+    const available = this.updateAvailable(row);
+    if (available) return `Update firmware to ${available}`;
+    if (row.firmware) return 'Update firmware';
+    return 'Update firmware — current version unknown';
+  }
+
+  async firmwareUpdate(host: BluetoothHostRow, row: BluetoothPeripheralRow): Promise<void> {
+    const pud = row.pud;
+    if (!pud || this.updating.has(pud) || this.updateBlockedReason(row) !== null) return;
+    this.updating.add(pud);
+    this.updateFailed.delete(pud);
+    this.hold(pud, 'Starting update…');
+    try {
+      const reply = await this.gateway.call('device', 'hostedFirmwareInfo', { pud, model: row.model });
+      // A refused or failed channel request says why, rather than that the channel has no image.
+      if (reply?.success === false) return this.updateFail(row, `Failed — ${reply.networkError ? 'network error' : String(reply.error ?? 'unknown')}`);
+      const { url, version } = channelOf(reply);
+      if (version) this.feed.set(row.model, { version, url });
+      if (!url) return this.updateFail(row, 'No image on the channel');
+      if (version !== null && version === row.firmware) return this.updateFail(row, `Already on ${version}`);
+      const sent = await this.gateway.call('device', 'hostedDeviceAction', {
+        hostPud: host.pud,
+        hostedDeviceAction: 'firmwareUpdate',
+        hostedPud: pud,
+        command: 'update',
+        commandData: { url, version },
+      });
+      if (sent?.success === false) return this.updateFail(row, `Refused — ${sent.error ? String(sent.error) : 'unknown'}`);
+      this.hold(pud, FW_WAITING_TEXT);
+      this.hostWaits.set(
+        pud,
+        this.after(FW_HOST_WAIT_MS, () => {
+          this.hostWaits.delete(pud);
+          this.updateFailed.add(pud);
+          this.hold(pud, FW_NO_ANSWER_TEXT);
+          this.after(FW_NO_ANSWER_MS, () => this.release(pud, FW_NO_ANSWER_TEXT));
+        }),
+      );
+    } catch (error) {
+      this.updateFail(row, `Failed — ${error instanceof Error && error.message ? error.message : String(error)}`);
+    } finally {
+      this.after(FW_UPDATING_HOLD_MS, () => {
+        this.updating.delete(pud);
+        this.bumpMarks();
+      });
+    }
+  }
+
+  updateFail(row: BluetoothPeripheralRow, text: string): void {
+    const pud = row.pud;
+    if (!pud) return;
+    console.warn('[BluetoothHosts] firmware update', pud, text);
+    this.updateFailed.add(pud);
+    this.hold(pud, text);
+    this.after(FW_FAIL_MS, () => this.release(pud, text));
+  }
+
+  private async askChannel(pud: string, model: string): Promise<FirmwareFeed> {
+    return channelOf(await this.gateway.call('device', 'hostedFirmwareInfo', { pud, model }));
+  }
+
+  private hold(pud: string, text: string): void {
+    this.updateMsg.set(pud, text);
+    this.bumpMarks();
+  }
+
+  /** Drops the held message of `pud` and its failure mark, unless a later message took its place. */
+  private release(pud: string, text: string): void {
+    if (this.updateMsg.get(pud) !== text) return;
+    this.updateMsg.delete(pud);
+    this.updateFailed.delete(pud);
+    this.bumpMarks();
+  }
+
+  /** Ends the wait for the host's first report; true when one was running. */
+  private endHostWait(pud: string): boolean {
+    const cancel = this.hostWaits.get(pud);
+    if (!cancel) return false;
+    cancel();
+    this.hostWaits.delete(pud);
+    this.release(pud, FW_WAITING_TEXT);
+    return true;
+  }
+
+  private after(ms: number, run: () => void): () => void {
+    const timer = setTimeout(() => {
+      this.fwTimers.delete(timer);
+      run();
+    }, ms);
+    this.fwTimers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      this.fwTimers.delete(timer);
+    };
   }
 
   private camAction(host: BluetoothHostRow, data: Record<string, unknown>): void {

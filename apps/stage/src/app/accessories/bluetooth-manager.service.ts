@@ -6,9 +6,10 @@
 import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { DeviceCapabilitiesI, OwnedTimers, bleOptionalServices, bleScanFilters, orxLedAddressOf, type BtScanEntry, type BtHostedView } from '@nimbrel/interfaces';
-import { DataService, GatewayService, IosService, OrxButtonActionsService, WEB_BLUETOOTH, bridgeFunction, callBridge, type CamActionPayload } from '@stage/lib';
+import { DataService, GatewayService, IosService, OrxButtonActionsService, WEB_BLUETOOTH, bridgeFunction, callBridge, environment, type CamActionPayload } from '@stage/lib';
 import { BtConnectQueue } from './bt-connect-queue';
 import { BtConnectionFlow } from './bt-connection-flow';
+import { BtFirmwarePush } from './bt-firmware-push';
 import { BtHostState, BT_DEAD_LINK_SWEEP_MS, BT_REANNOUNCE_MS, type HostedEntry, type LiveLink } from './bt-host-state';
 import { BtLightCommands } from './bt-light-commands';
 import { BtLinks } from './bt-links';
@@ -32,6 +33,7 @@ export class BluetoothManagerService {
   private readonly ios = inject(IosService);
   private readonly zone = inject(NgZone);
   private readonly platform = inject(WEB_BLUETOOTH);
+  private readonly env = inject(environment, { optional: true });
   readonly buttons = inject(OrxButtonActionsService);
   readonly timers = new OwnedTimers();
   readonly st = new BtHostState();
@@ -44,6 +46,7 @@ export class BluetoothManagerService {
   readonly button = new BtOrxButton(this);
   readonly led = new BtOrxLed(this);
   readonly commands = new HostedCommands(this);
+  readonly firmware = new BtFirmwarePush(this, () => ({ updateHost: this.env?.firmwareUpdateHostPrefix, fileHost: this.env?.firmwareFileHostPrefix }));
   private readonly subscriptions: Subscription[] = [];
   private readonly unload = () => this.closeAllLinks();
   private started = false;
@@ -266,6 +269,11 @@ export class BluetoothManagerService {
 
   announceLiveHostedDevices(): void {
     this.scan.announceLiveHostedDevices();
+  }
+
+  /** Puts the firmware image of `commandData.url` on the LED controller of that seat; settles when the push ends. */
+  hostedFirmwareUpdate(hostedPud: unknown, commandData: unknown): Promise<void> {
+    return this.firmware.hostedFirmwareUpdate(hostedPud, commandData);
   }
 
   // ---- camera actions -------------------------------------------------------------------------------

@@ -115,7 +115,8 @@ export class BtScanList {
     if (m.scanList().length > 0) this.updateAndsendBtList();
   }
 
-  private publish(): void {
+  /** The scan list as it stands, to the server. */
+  publish(): void {
     this.m.post('deviceStatus', 'capabilitiesUpdate', { updateObj: { hostedDeviceList: this.m.scanList() } });
   }
 }

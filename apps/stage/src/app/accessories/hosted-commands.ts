@@ -59,7 +59,7 @@ export class HostedCommands {
       if (this.m.inNativeApp()) return lights.toNativeApp(name, action.hostedPud, action.commandData);
       return void console.warn(`${name}: AI tracking is only driven inside the phone app`);
     }
-    if (name === 'firmwareUpdate') return void console.log(`[BT] firmwareUpdate for ${String(action.hostedPud ?? '')}: not driven on this page`);
+    if (name === 'firmwareUpdate') return void this.m.hostedFirmwareUpdate(action.hostedPud, action.commandData);
     console.warn(`deviceBottomBar unknown hostedDeviceAction: ${name}`);
   }
 }

@@ -2,7 +2,7 @@
 // open while discovery bursts come (page clock) and is answered by whoever chooses: the desktop shell's
 // chooser under the engine bridge, or the test itself (`choose`, `cancel`) in a plain browser. GATT reads,
 // writes (recorded as hex; delay, failure), notifications the test injects and lost links.
-import type { BluetoothCharacteristicConfig, BluetoothConfig, BluetoothDeviceConfig } from '../bench-config.js';
+import type { BluetoothCharacteristicConfig, BluetoothConfig, BluetoothDeviceConfig, LedOtaLog } from '../bench-config.js';
 import { applyLedControllerText } from './fake-led-controller.js';
 import { fromHex, plain, report, toHex } from './report.js';
 import { sleep, type BenchTimers } from './timers.js';
@@ -114,6 +114,7 @@ class FakeCharacteristic extends EventTarget {
     if (this.config.writeError) throw new DOMException('GATT operation failed for unknown reason.', this.config.writeError);
     if (this.config.refuseHex?.includes(hex)) throw new DOMException('GATT operation failed for unknown reason.', 'NotAllowedError');
     this.applyToLedState(value);
+    this.link.firmware.took(this, value);
   }
 
   private applyToLedState(value: BufferSource): void {
@@ -149,6 +150,67 @@ class FakeCharacteristic extends EventTarget {
     if (!this.notifying) return false;
     this.dispatchEvent(new Event('characteristicvaluechanged'));
     return true;
+  }
+}
+
+function bytesOfSource(value: BufferSource): Uint8Array {
+  return ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice() : new Uint8Array(value).slice();
+}
+
+/** The LED controller's side of a firmware update: what it was sent, its verdict and its restart. */
+class FakeFirmware {
+  readonly commands: string[] = [];
+  readonly frames: Uint8Array[] = [];
+
+  constructor(readonly device: FakeDevice) {}
+
+  private get config() {
+    return this.device.config.ledOta;
+  }
+
+  took(characteristic: FakeCharacteristic, value: BufferSource): void {
+    const config = this.config;
+    if (!config) return;
+    if (characteristic.uuid === canonicalUuid(config.image)) return void this.frames.push(bytesOfSource(value));
+    if (characteristic.uuid !== canonicalUuid(config.command)) return;
+    const text = new TextDecoder().decode(bytesOfSource(value));
+    if (text !== 'ota:begin' && text !== 'ota:end') return;
+    this.commands.push(text);
+    if (text === 'ota:begin') return void (this.frames.length = 0);
+    const result = config.result ?? 'ok';
+    if (result === 'restart') return this.restart();
+    this.setState((tokens) => [...tokens.filter((t) => !t.startsWith('otaResult=')), `otaResult=${result}`]);
+    if (result === 'ok') this.device.timers.setTimeout(() => this.restart(), config.restartMs ?? 300);
+  }
+
+  /** The link drops; the controller comes back with its new version and without a verdict. */
+  private restart(): void {
+    const version = this.config?.newVersion;
+    this.setState((tokens) => {
+      const kept = tokens.filter((t) => !t.startsWith('otaResult=') && !(version && t.startsWith('v=')));
+      return version ? [...kept, `v=${version}`] : kept;
+    });
+    this.device.linkLost();
+  }
+
+  private setState(change: (tokens: string[]) => string[]): void {
+    const uuid = this.device.config.ledStateCharacteristic;
+    const state = uuid === undefined ? undefined : this.device.services.flatMap((s) => s.characteristics).find((c) => c.uuid === canonicalUuid(uuid));
+    if (!state) return;
+    const line = new TextDecoder().decode(fromHex(state.config.value ?? ''));
+    state.config.value = toHex(new TextEncoder().encode(change(line.split(' ').filter((t) => t !== '')).join(' ')));
+  }
+
+  async log(): Promise<LedOtaLog> {
+    const bytes = this.frames.reduce((sum, frame) => sum + frame.length, 0);
+    const joined = new Uint8Array(bytes);
+    let at = 0;
+    for (const frame of this.frames) {
+      joined.set(frame, at);
+      at += frame.length;
+    }
+    const digest = toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', joined)));
+    return { commands: [...this.commands], frameSizes: this.frames.map((f) => f.length), bytes, digest };
   }
 }
 
@@ -236,6 +298,7 @@ class FakeGattServer {
 
 class FakeDevice extends EventTarget {
   readonly gatt = new FakeGattServer(this);
+  readonly firmware = new FakeFirmware(this);
   readonly services: FakeService[];
   /** The services a page may open: those its requests named in filters or optional services. */
   readonly allowedServices = new Set<string>();
@@ -358,6 +421,11 @@ export class FakeBluetooth {
   /** The accessory's link drops, with the platform's disconnection event unless `silent`. */
   loseLink(deviceId: string, silent = false): void {
     this.device(deviceId).linkLost(silent);
+  }
+
+  /** What an LED controller took of a firmware update so far. */
+  otaLog(deviceId: string): Promise<LedOtaLog> {
+    return this.device(deviceId).firmware.log();
   }
 
   /** The devices whose GATT link is open, by the chooser's ids. */
