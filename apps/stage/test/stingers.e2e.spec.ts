@@ -524,7 +524,10 @@ describe('the animation sound', () => {
         expect(Math.abs(Math.min(...during) - (base - 14)), JSON.stringify({ base, during })).toBeLessThanOrEqual(1);
         const back = await until(() => Promise.resolve(meters.filter((m) => m.at > releasedAt + 500 && m.tr[A] !== undefined)), (m) => m.length >= 2, 'A after the clip', 20_000);
         expect(Math.abs(back.at(-1)!.tr[A]! - base)).toBeLessThanOrEqual(1);
-        expect(await programmeLevel(ANIMATION_TONE_HZ)).toBeLessThan(levels[level]! - 30);
+        // The tone is gone: 30 dB under its playing level, or back at the programme's own floor at that
+        // frequency where the half-level run's tone stood less than 30 dB above it.
+        const after = await programmeLevel(ANIMATION_TONE_HZ);
+        expect(after, JSON.stringify({ quiet, levels, after })).toBeLessThan(Math.max(levels[level]! - 30, quiet + 3));
         pushLive({ animation: null });
         await until(layer, (l) => l === null, 'the layer gone');
       }
