@@ -48,6 +48,7 @@ const SCENE_PUSHES = ['stageUpdated', 'projectUpdate'] as const;
     </section>
   `,
   styles: `
+    :host { display: block; }
     .gfx-settings { width: 300px; padding: 10px 12px; background: #1f232c; color: #e8eaf0; font: 12px/1.3 sans-serif; display: flex; flex-direction: column; gap: 8px; }
     header { display: flex; align-items: center; gap: 6px; }
     .title { flex: 1; font-weight: 700; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
