@@ -256,6 +256,11 @@ describe('overlays', () => {
     for (const g of list) expect(g.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     // The demo deck's outline comes from the built-in deck: no fetch.
     expect(await t.page.locator(`#bar [data-gfx="${list[1].id}"] [data-pos]`).textContent()).toMatch(/^1\/\d+/);
+    // Another user holds the presentation: the slide controls are off for this one.
+    const step = t.page.locator(`#bar [data-gfx="${list[1].id}"] [data-act="next"]`);
+    expect(await step.isEnabled()).toBe(true);
+    await lib(t, (l) => l.projectUpdate({ presentationControllerUserId: 'u-someone-else' }));
+    await until(() => step.isEnabled(), (on) => !on, 'the controls disabled');
   });
 
   it('"Next step" on the last step of the last slide sends nothing', async () => {
