@@ -52,8 +52,8 @@ export interface FakeGateway {
   allowedOrigins: Set<string>;
   /** Files of the media cache route `GET /api/mediaCache/<type>/<account>/<name>`, by "type/account/name". */
   mediaCache: Map<string, { body: Buffer; contentType: string }>;
-  /** Each request of that route: its decoded key and its `token` query. */
-  mediaCacheRequests: Array<{ key: string; token: string | null }>;
+  /** Each request of that route: its decoded key, its `token` query and its `retry` query when it has one (a reload's count). */
+  mediaCacheRequests: Array<{ key: string; token: string | null; retry?: string | null }>;
   /** Forgets the records, the scripted answers, the media files and the socket script. */
   reset(): void;
   close(): Promise<void>;
@@ -108,7 +108,9 @@ export async function startFakeGateway(options: { certificate: IssuedCertificate
     } catch {
       return void res.writeHead(400, cors).end();
     }
-    gateway.mediaCacheRequests.push({ key, token: new URL(req.url ?? '/', 'https://gateway').searchParams.get('token') });
+    const query = new URL(req.url ?? '/', 'https://gateway').searchParams;
+    const retry = query.get('retry');
+    gateway.mediaCacheRequests.push({ key, token: query.get('token'), ...(retry === null ? {} : { retry }) });
     const file = gateway.mediaCache.get(key);
     if (!file) return void res.writeHead(404, { 'content-type': 'text/plain', ...cors }).end('not available');
     const size = file.body.length;
