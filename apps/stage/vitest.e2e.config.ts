@@ -14,6 +14,8 @@ export default defineConfig({
     maxWorkers: '50%',
     // Stand-in media servers listen for WebRTC and announce candidates on the loopback address only.
     env: { MTX_STANDIN_WEBRTC_HOST: '127.0.0.1' },
+    // The bench's fixture pages and fakes are bundled once for the run, not by each file.
+    globalSetup: ['test/bench/bench-pages-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // The workspace packages the bench uses (server, tools) are loaded from their build as Node loads

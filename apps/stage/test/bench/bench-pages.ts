@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync, stop, type BuildOptions } from 'esbuild';
+import { inject } from 'vitest';
 
 const TEST_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const FIXTURE_PAGES_DIR = join(TEST_DIR, 'pages');
@@ -37,6 +38,10 @@ export interface BenchBundles {
  * other build runs in a test process, and none can start while this one runs).
  */
 export async function buildBenchBundles(): Promise<BenchBundles> {
+  // Within a run of the browser tests the bundles were built once, before the files (their set-up owns
+  // the folder); a bench started elsewhere builds its own.
+  const shared = sharedBundles();
+  if (shared) return { ...shared, dispose: () => undefined };
   try {
     return await buildOnce();
   } catch (error) {
@@ -45,6 +50,16 @@ export async function buildBenchBundles(): Promise<BenchBundles> {
     if (!String(error).includes('The service was stopped')) throw error;
     console.warn(`the bench's bundles are built again: ${String(error)}`);
     return buildOnce();
+  }
+}
+
+function sharedBundles(): { fakesScript: string; pagesDir: string } | undefined {
+  try {
+    const shared = inject('benchBundles');
+    return shared && existsSync(shared.pagesDir) ? shared : undefined;
+  } catch {
+    // Outside a test run that provides them (a benchmark, a script), there is nothing to inject.
+    return undefined;
   }
 }
 
