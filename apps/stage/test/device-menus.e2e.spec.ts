@@ -374,7 +374,9 @@ describe('the Bluetooth menu of a host', () => {
     await topMenu().locator('.dbt-found-item').hover();
     const scan = panelOf('orxBluetoothFound').locator('.dbt-scan');
     await pauseAhead(t.page, 100, t.context.clock);
-    await scan.click();
+    // Sent to the button itself: a tooltip that opened before the page clock stopped never closes, and its
+    // pane would take a pointer click.
+    await scan.dispatchEvent('click');
     await run(50, 50);
     await soon(async () => expect(await scan.isDisabled()).toBe(true));
     await scan.click({ force: true });
