@@ -23,6 +23,7 @@ interface EngineApi {
   openSilentVideo(name: string): Promise<void>;
   publish(name: string, base: string, streamName: string, encoding?: Record<string, unknown>): void;
   publishState(name: string): RTCPeerConnectionState | null;
+  videoBytesSent(name: string): Promise<number>;
   remoteSdp(name: string): string | null;
   track(name: string, kind: 'video' | 'audio'): MediaStreamTrack;
   firstFrameEpoch(name: string): number | null;
@@ -166,6 +167,14 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
     await until(() => engine(page, (e) => e.publishState('cam')), (state) => state === 'connected', 'the publication connected');
     const patches = () => engine(page, (e) => e.requests.filter((r) => r.method === 'PATCH' && r.url.includes('/cam_trickle/')).length);
     const sent = await until(patches, (n) => n > 0, 'a trickle');
+    // Running the clock 10 s also runs the publisher's check that video flows, 6 s after the connection,
+    // which starts a publication without video over. The bench camera draws on the page clock: it is
+    // stepped until video has left, well before that check.
+    const flowing = async () => {
+      await page.page.clock.runFor(20);
+      return engine(page, (e) => e.videoBytesSent('cam'));
+    };
+    await until(flowing, (bytes) => bytes > 0, 'video sent', 5_000);
 
     await page.page.clock.runFor(10_000);
     const kept = 'WhipPublisher: PATCH des candidats sans réponse, connexion établie — session gardée';
@@ -175,6 +184,7 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await posts(page, '/cam_trickle/whip')).toHaveLength(1);
     expect(await logged(page, 'onError()')).toEqual([]);
+    expect(await logged(page, 'aucun octet vidéo')).toEqual([]);
     expect(await events(page, 'cam')).toEqual(['publishStarted']);
     const seen = (await media.api('GET', '/standin/webrtc/requests')).body as Array<{ method: string; path: string }>;
     expect(seen.filter((r) => r.path.startsWith('/cam_trickle/') && r.method === 'DELETE')).toEqual([]);

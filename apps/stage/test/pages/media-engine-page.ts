@@ -90,6 +90,16 @@ function publishState(name: string): RTCPeerConnectionState | null {
   return publishers.get(name)?.pc?.connectionState ?? null;
 }
 
+/** The video bytes the publisher has sent so far, -1 while it reports none. */
+async function videoBytesSent(name: string): Promise<number> {
+  const pc = publishers.get(name)?.pc;
+  let sent = -1;
+  (await pc?.getStats())?.forEach((entry: { type?: string; kind?: string; bytesSent?: unknown }) => {
+    if (entry.type === 'outbound-rtp' && entry.kind === 'video' && typeof entry.bytesSent === 'number') sent = Math.max(sent, entry.bytesSent);
+  });
+  return sent;
+}
+
 function remoteSdp(name: string): string | null {
   return publishers.get(name)?.pc?.remoteDescription?.sdp ?? null;
 }
@@ -113,7 +123,7 @@ function stop(name: string): void {
   publishers.delete(name);
 }
 
-const engine = { play, openCamera, openSilentVideo, publish, publishState, remoteSdp, track, firstFrameEpoch, stop, logs, requests, events };
+const engine = { play, openCamera, openSilentVideo, publish, publishState, videoBytesSent, remoteSdp, track, firstFrameEpoch, stop, logs, requests, events };
 
 declare global {
   interface Window {
