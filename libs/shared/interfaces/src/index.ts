@@ -137,3 +137,4 @@ export * from './lib/bt-command-rules.js';
 export * from './lib/led-elements-rules.js';
 export * from './lib/rundown-rules.js';
 export * from './lib/clip-rules.js';
+export * from './lib/console-player-rules.js';
