@@ -198,3 +198,6 @@ export * from './clips/player-range-slider.component';
 export * from './clips/player-clip-selector.component';
 export * from './clips/player-source-selector.component';
 export * from './clips/media-prep.component';
+export * from './console/player/player-bus.service';
+export * from './console/player/lsc-player.component';
+export * from './console/player/video-mirror/lsc-video-mirror.component';
