@@ -54,8 +54,9 @@ const calls: PageCall[] = [];
 const mirrors = new Map<string, ComponentRef<LscVideoMirrorComponent>>();
 let app: ApplicationRef | null = null;
 let player: ComponentRef<LscPlayerComponent> | null = null;
-/** Counts of the player video's events since the last `clearVideoEvents`. */
+/** Counts of the player video's events since the last `clearVideoEvents`, and where each seek went. */
 const videoEvents: Record<string, number> = {};
+const seekTargets: number[] = [];
 
 function injected<T>(token: abstract new (...args: never[]) => T): T {
   if (!app) throw new Error('the console player page is not started');
@@ -71,7 +72,11 @@ async function start(setup: ConsolePlayerSetup): Promise<void> {
   data.patch({
     mode: 'studio',
     accessToken: setup.accessToken,
-    connectionStatus: Object.assign(new ConnectionStatus(), setup.sockets ? { projectStatus: 'loaded' } : { pcrSocketStatus: 'connected', cloudSocketStatus: 'connected' }),
+    // Without sockets, the fake control room stands where the socket would report the control room's address.
+    connectionStatus: Object.assign(
+      new ConnectionStatus(),
+      setup.sockets ? { projectStatus: 'loaded' } : { pcrSocketStatus: 'connected', cloudSocketStatus: 'connected', pcrServerLanUrl: (setup.pcrUrl ?? '').replace(/^https:\/\//, '') || null },
+    ),
     localDevice: Object.assign(new DeviceI(), { pud: setup.localPud ?? 'pud-console', family: 'userDevice', status: { audioPlayAllowed: setup.audioPlayAllowed !== false } }),
     localUser: Object.assign(new ProjectUserI(), { id: 'u-director', auth: 'director' }) as StageStateI['localUser'],
     studioRunningMode: 'director',
@@ -113,6 +118,7 @@ function mountPlayer(): void {
   player = ref;
   const video = ref.instance.videoElement!;
   for (const name of ['seeking', 'seeked', 'play', 'pause', 'playing']) video.addEventListener(name, () => (videoEvents[name] = (videoEvents[name] ?? 0) + 1));
+  video.addEventListener('seeking', () => seekTargets.push(video.currentTime));
 }
 
 function unmountPlayer(): void {
@@ -188,8 +194,17 @@ const library = {
     const v = video();
     return { src: v.getAttribute('src'), currentTime: v.currentTime, paused: v.paused, seeking: v.seeking, readyState: v.readyState, duration: v.duration, muted: v.muted, hidden: v.hidden, crossOrigin: v.crossOrigin };
   },
-  videoEvents: () => ({ ...videoEvents }),
-  clearVideoEvents: () => Object.keys(videoEvents).forEach((key) => delete videoEvents[key]),
+  videoEvents: () => ({ ...videoEvents, seekTargets: [...seekTargets] }),
+  clearVideoEvents: () => {
+    Object.keys(videoEvents).forEach((key) => delete videoEvents[key]);
+    seekTargets.splice(0);
+  },
+  /** Reads the video's position and, in the same turn, plays a scene push with a record built from it. */
+  pushFromPosition: (stageId: string, record: Record<string, unknown>, ahead: number) => {
+    const at = video().currentTime;
+    bus().emit('stageUpdated', { projectId: projectId(), stageId, updateObj: { playerConfig: { ...record, commandPos: at + ahead, commandDate: new Date().toISOString() } } }, 'local');
+    return at;
+  },
   mirrorDraws: (id: string) => mirrors.get(id)!.instance.draws,
   mirrorSize: (id: string) => {
     const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`)!;

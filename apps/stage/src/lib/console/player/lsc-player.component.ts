@@ -410,11 +410,17 @@ export class LscPlayerComponent implements ConsolePlayer, AfterViewInit, DoCheck
 
   /** The player's own command: applied here first (its echo is ignored), then sent to the target scene. */
   private commit(record: PlayerConfig): void {
+    record.commandPud = this.data.get('localDevice').pud ?? null;
     this.data.stagePlayerEvent.next({ playerConfig: record, remote: false });
     this.sendRecord(record);
   }
 
+  /**
+   * Every write carries this page's seat, also on a record that another console loaded: otherwise that
+   * console would take this page's command for the echo of its own and not follow it.
+   */
   private sendRecord(record: PlayerConfig): void {
+    record.commandPud = this.data.get('localDevice').pud ?? null;
     void this.gateway.call('stage', 'stageUpdate', { updateObj: { playerConfig: record }, scene: this.view.target });
   }
 
