@@ -8,45 +8,22 @@ import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
 import { createComponent, type ApplicationRef, type ComponentRef } from '@angular/core';
-import { ConnectionStatus, DeviceI, ProjectUserI, SocketStatusEnum, letterboxRect } from '@nimbrel/interfaces';
+import { ConnectionStatus, DeviceStatusI, SocketStatusEnum, letterboxRect } from '@nimbrel/interfaces';
 import { LscPlayerBus } from '../../src/lib/console/player/player-bus.service';
 import { LscPlayerComponent } from '../../src/lib/console/player/lsc-player.component';
 import { LscVideoMirrorComponent } from '../../src/lib/console/player/video-mirror/lsc-video-mirror.component';
 import { DataService } from '../../src/lib/core/data.service';
 import type { PlayerLoadRequestPayload } from '../../src/lib/core/data-events';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';
-import type { StageProjectI, StageStateI } from '../../src/lib/core/stage-state';
-import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
-import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
-import { StageEventHandlerService } from '../../src/lib/events/stage-event-handler.service';
-import { SystemEventHandlerService } from '../../src/lib/events/system-event-handler.service';
-import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
-import { GatewayService } from '../../src/lib/gateway/gateway.service';
-import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { captureConsole } from './console-capture';
-import { startPageApp } from './page-app';
+import { startDirectorPage, type DirectorPageSetup, type PageCall } from './director-page';
 
-export interface ConsolePlayerSetup {
-  cloudHost: string;
-  pcrUrl?: string;
-  accessToken: string;
+export interface ConsolePlayerSetup extends DirectorPageSetup {
   accountId: string;
-  project: Record<string, unknown>;
   clipList?: unknown[];
   videoLibraryList?: unknown[];
-  localPud?: string;
   /** The device may play sound (its video is not muted). */
   audioPlayAllowed?: boolean;
-  /** Join both sockets (a real control room); else the control room's socket only counts as up. */
-  sockets?: boolean;
-}
-
-interface PageCall {
-  module: string;
-  method: string;
-  args: Record<string, unknown>;
-  at: number;
 }
 
 const logs = captureConsole();
@@ -64,43 +41,14 @@ function injected<T>(token: abstract new (...args: never[]) => T): T {
 }
 
 async function start(setup: ConsolePlayerSetup): Promise<void> {
-  const env: EnvironmentI = { production: false, cloudUrl: `https://${setup.cloudHost}`, cloudWsUrl: `wss://${setup.cloudHost}`, pcrUrl: setup.pcrUrl ?? '', debug_data: false, debug_log: false, debug_players: false };
-  app = await startPageApp(setup.cloudHost, [{ provide: environment, useValue: env }]);
-  const data = injected(DataService);
-  const project = structuredClone(setup.project) as unknown as StageProjectI;
-  project.devices = (project.devices ?? []).map((d) => Object.assign(new DeviceI(), d));
-  data.patch({
-    mode: 'studio',
-    accessToken: setup.accessToken,
-    // Without sockets, the fake control room stands where the socket would report the control room's address.
-    connectionStatus: Object.assign(
-      new ConnectionStatus(),
-      setup.sockets ? { projectStatus: 'loaded' } : { pcrSocketStatus: 'connected', cloudSocketStatus: 'connected', pcrServerLanUrl: (setup.pcrUrl ?? '').replace(/^https:\/\//, '') || null },
-    ),
-    localDevice: Object.assign(new DeviceI(), { pud: setup.localPud ?? 'pud-console', family: 'userDevice', status: { audioPlayAllowed: setup.audioPlayAllowed !== false } }),
-    localUser: Object.assign(new ProjectUserI(), { id: 'u-director', auth: 'director' }) as StageStateI['localUser'],
-    studioRunningMode: 'director',
-    currentAccountId: setup.accountId,
-    currentProjectId: String(setup.project['id']),
-    currentProject: project,
-    clipList: setup.clipList ?? [],
-    videoLibraryList: setup.videoLibraryList ?? [],
-  });
-  data.getStudioSettings();
-  const gateway = injected(GatewayService);
-  const call = gateway.call.bind(gateway);
-  gateway.call = (module, method, args, ...rest) => {
-    calls.push({ module, method, args: JSON.parse(JSON.stringify(args ?? {})), at: Date.now() });
-    return call(module, method, args, ...rest);
-  };
-  injected(SystemEventHandlerService);
-  injected(ProjectEventHandlerService);
-  injected(StageEventHandlerService);
-  injected(DeviceComplexEventHandlerService);
-  if (setup.sockets) {
-    injected(PcrSocketService).connect();
-    injected(CloudSocketService).connect();
-  }
+  // Without sockets, the fake control room stands where the socket would report the control room's address.
+  const address = setup.sockets ? {} : { connectionStatus: Object.assign(new ConnectionStatus(), { pcrSocketStatus: 'connected', cloudSocketStatus: 'connected', pcrServerLanUrl: (setup.pcrUrl ?? '').replace(/^https:\/\//, '') || null }) };
+  app = await startDirectorPage(
+    setup,
+    calls,
+    { currentAccountId: setup.accountId, clipList: setup.clipList ?? [], videoLibraryList: setup.videoLibraryList ?? [], ...address },
+    { status: Object.assign(new DeviceStatusI(), { audioPlayAllowed: setup.audioPlayAllowed !== false }) },
+  );
 }
 
 function host(id: string, css: string): HTMLElement {
