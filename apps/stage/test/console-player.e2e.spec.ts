@@ -80,7 +80,12 @@ function record(fields: Record<string, unknown>): Record<string, unknown> {
   };
 }
 
+/** An access token naming the project, as the cloud's are: the cloud finds the option writes' project in it. */
+const ACCESS_TOKEN = [{ alg: 'none', typ: 'JWT' }, { projectId: PROJECT_ID }].map((part) => Buffer.from(JSON.stringify(part)).toString('base64url')).join('.') + '.';
+
 async function openPlayer(fields: Record<string, unknown> = {}, setup: Record<string, unknown> = {}): Promise<BenchPage> {
+  // The cloud holds the project, so that the option and sound writes, which go to it, are taken.
+  rig.cloud.snapshots.set(PROJECT_ID, { project: project(fields) });
   // The cloud holds the bin too: the clip menu lists what the cloud answers.
   rig.cloud.clips.clips.items = ((setup['clipList'] as any[] | undefined) ?? [CLIP]).map((clip) => structuredClone(clip));
   rig.gateway.mediaCache.set(`libraryVideoStream/${ACCOUNT}/${FILE}`, { body: clipBytes, contentType: 'video/webm' });
@@ -88,7 +93,7 @@ async function openPlayer(fields: Record<string, unknown> = {}, setup: Record<st
   await lib(t, (l, s) => l.start(s), {
     cloudHost: rig.cloud.host,
     pcrUrl: `https://${rig.gateway.host}`,
-    accessToken: 'token-director',
+    accessToken: ACCESS_TOKEN,
     accountId: ACCOUNT,
     project: project(fields),
     clipList: [CLIP],
@@ -132,9 +137,9 @@ describe('loading', () => {
     expect(write.updateObj.playerConfig.commandDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const at = await settled(t, 'the clip at its in point', (v) => Math.abs(v.currentTime - 12.5) < 0.05);
     expect(at).toMatchObject({ paused: true, crossOrigin: 'anonymous', muted: false, hidden: false });
-    expect(at.src).toBe(`https://${rig.gateway.host}/api/mediaCache/libraryVideoStream/${ACCOUNT}/bar%20clip.webm?token=token-director`);
+    expect(at.src).toBe(`https://${rig.gateway.host}/api/mediaCache/libraryVideoStream/${ACCOUNT}/bar%20clip.webm?token=${encodeURIComponent(ACCESS_TOKEN)}`);
     // The file came in byte ranges, the session token in the query.
-    expect(rig.gateway.mediaCacheRequests.every((r) => r.key === `libraryVideoStream/${ACCOUNT}/${FILE}` && r.token === 'token-director')).toBe(true);
+    expect(rig.gateway.mediaCacheRequests.every((r) => r.key === `libraryVideoStream/${ACCOUNT}/${FILE}` && r.token === ACCESS_TOKEN)).toBe(true);
     await until(() => player.locator('.prs-bound').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).disabled)), (d) => d.length === 2 && d.every(Boolean), 'the bounds locked');
     expect(await player.locator('[data-part="title"]').innerText()).toBe('Bar clip');
     await until(() => player.locator('[data-part="time"]').innerText(), (text) => text === '0:12 / 1:00', 'the time text');
@@ -176,6 +181,73 @@ describe('loading', () => {
     expect(await player.locator('[data-part="hint"]').innerText()).toBe('cue it in the preview');
     await lib(t, (l, c) => l.invoke('playClip', [c]), CLIP);
     await soon(async () => expect((await stageWrites(t)).map((w: any) => w.scene)).toEqual(['preview']));
+  });
+});
+
+describe('the scene row, the options and the buses', () => {
+  const CAM = { id: 'src-cam', stageSourceType: 'camera', pud: 'cam-1', displayOrder: 1, sourceName: 'Cam 1' };
+  const project = (update: Record<string, unknown>) => ({ route: 'project/projectUpdate', body: { updateObj: update } });
+  it.each<[string, number | null, string, { route: string; body: Record<string, unknown> }]>([
+    ['SOLO', null, 'solo', { route: 'stage/displayAdd', body: { stageSourceType: 'player', solo: true, displayOrder: null, replace: false } }],
+    ['1ST off screen', null, 'first', { route: 'stage/displayAdd', body: { stageSourceType: 'player', solo: false, displayOrder: 1, replace: false } }],
+    ['1ST beside a camera', 2, 'first', { route: 'stage/sourceSwap', body: { sourceId1: 'player', sourceId2: 'src-cam' } }],
+    ['+', null, 'add', { route: 'stage/displayAdd', body: { stageSourceType: 'player', solo: false, displayOrder: null, replace: false } }],
+    ['−', 2, 'hide', { route: 'stage/displayHide', body: { stageSourceType: 'player' } }],
+    ['⇄', 2, 'swap', { route: 'stage/sourceSwap', body: { sourceId1: 'player', sourceId2: 'src-cam' } }],
+    ['Auto play', null, 'autoPlay', project({ stagePlayerAutoPlay: false })],
+    ['Auto hide', null, 'autoHide', project({ stagePlayerAutoHide: false })],
+    ['Loop', null, 'loop', project({ stagePlayerLoop: true })],
+    ['BLE', null, 'ble', project({ stagePlayerRemoteButton: true })],
+    ['AIR', null, 'air', project({ stagePlayerAudio: true })],
+    ['AIR F', null, 'airFollow', project({ stagePlayerAudioFollow: false })],
+    ['MON', null, 'mon', project({ stagePlayerAudioLocal: true })],
+    ['MON F', null, 'monFollow', project({ stagePlayerAudioLocalFollow: true })],
+  ])('%s sends its one call', async (_label, slot, control, expected) => {
+    const t = await openPlayer({ stageLive: { id: LIVE, sourceList: [CAM], playerDisplayOrder: slot, playerConfig: null } });
+    // The clip menu's listing of the bin is not the control's.
+    await lib(t, (l) => l.clearCalls());
+    await t.page.locator(`#player [data-act="${control}"]`).click();
+    await soon(async () => expect((await lib(t, (l) => l.calls())).map((c: any) => ({ route: `${c.module}/${c.method}`, body: c.args }))).toEqual([expected]));
+    // A refused write would have opened a dialog.
+    expect(await t.page.locator('mat-dialog-container').count()).toBe(0);
+  });
+
+  it('a fader changes the project in place while moved and sends its value once, on release', async () => {
+    const t = await openPlayer();
+    await lib(t, (l) => l.clearCalls());
+    const fader = t.page.locator('#player [data-fader="stagePlayerAudioLevel"]');
+    await fader.evaluate((el) => {
+      const input = el as HTMLInputElement;
+      for (const value of ['90', '70', '55']) {
+        input.value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    expect(await lib(t, (l) => l.calls())).toEqual([]);
+    expect(await lib(t, (l) => l.read('project'))).toMatchObject({ stagePlayerAudioLevel: 55 });
+    await fader.evaluate((el) => el.dispatchEvent(new Event('change', { bubbles: true })));
+    await soon(async () => expect((await lib(t, (l) => l.calls())).map((c: any) => c.args)).toEqual([{ updateObj: { stagePlayerAudioLevel: 55 } }]));
+  });
+
+  it('with the player in both scenes, PVW takes the preview\'s record with a fresh load and writes to it', async () => {
+    const t = await openPlayer({
+      stagePreviewEnabled: true,
+      stageLive: { id: LIVE, sourceList: [], playerDisplayOrder: 1, playerConfig: record({ command: 'pause', commandPos: 10 }) },
+      stagePreview: { id: PVW, sourceList: [], playerDisplayOrder: 1, playerConfig: record({ command: 'pause', commandPos: 30, displayName: 'Cued in the preview' }) },
+    });
+    const player = t.page.locator('#player');
+    await settled(t, 'the programme record at 10', (v) => Math.abs(v.currentTime - 10) < 0.05);
+    expect(await player.locator('[data-act="pgm"]').evaluate((el) => el.classList.contains('lit'))).toBe(true);
+    expect(await player.locator('[data-part="hint"]').innerText()).toBe('what the audience sees');
+    await lib(t, (l) => l.clearVideoEvents());
+    await player.locator('[data-act="pvw"]').click();
+    await settled(t, 'the preview record at 30', (v) => Math.abs(v.currentTime - 30) < 0.05);
+    expect((await lib(t, (l) => l.videoEvents())).seeking ?? 0).toBeGreaterThanOrEqual(1);
+    expect(await player.locator('[data-part="title"]').innerText()).toBe('Cued in the preview');
+    expect(await player.locator('[data-part="hint"]').innerText()).toBe('cue it — TAKE plays it');
+    await until(() => player.locator('[data-act="play"]').isEnabled(), (on) => on, 'Play enabled');
+    await player.locator('[data-act="play"]').click();
+    await soon(async () => expect((await stageWrites(t)).map((w: any) => [w.scene, w.updateObj.playerConfig.command])).toEqual([['preview', 'play']]));
   });
 });
 
