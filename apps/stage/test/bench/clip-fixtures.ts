@@ -55,3 +55,20 @@ export function hueSecond({ r, g, b }: Rgb): number | null {
   hue = (hue * 60 + 360) % 360;
   return Math.round(hue / HUE_STEP_DEGREES) % CLIP_SECONDS;
 }
+
+export const BAR_CLIP_SECONDS = 60;
+/** The bar clip's picture: 320×180, a light bar 20 px wide over blue, 40 px further right every second. */
+export const BAR_CLIP_SIZE = { width: 320, height: 180 } as const;
+export const BAR_BACKGROUND: Rgb = { r: 0x1e, g: 0x3a, b: 0x8a };
+export const BAR_COLOUR: Rgb = { r: 0xf5, g: 0xf5, b: 0xf5 };
+
+/** 60 s of a moving bar with a 1 kHz tone (RMS about 0.09), as a WebM file at `path`. */
+export function writeBarClip(path: string): void {
+  const { width, height } = BAR_CLIP_SIZE;
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=0x1e3a8a:s=${width}x${height}:r=25:d=${BAR_CLIP_SECONDS}`,
+    '-f', 'lavfi', '-i', `sine=frequency=1000:duration=${BAR_CLIP_SECONDS}`,
+    '-vf', `drawbox=x='mod(t*40\\,${width - 20})':y=0:w=20:h=${height}:color=0xf5f5f5:t=fill`,
+    ...ENCODE, '-c:a', 'libopus', '-shortest', path,
+  ]);
+}

@@ -8,34 +8,17 @@ import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
 import { createComponent, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
-import { ConnectionStatus, DeviceI, ProjectUserI, SocketStatusEnum } from '@nimbrel/interfaces';
+import { DeviceI, SocketStatusEnum } from '@nimbrel/interfaces';
 import { CamControlStageAudioComponent } from '../../src/lib/camera-controls/cam-control-stage-audio/cam-control-stage-audio.component';
 import { CamControlStageComponent } from '../../src/lib/camera-controls/cam-control-stage/cam-control-stage.component';
 import { LscCompositionRowComponent } from '../../src/lib/console/composition-row/lsc-composition-row.component';
 import { LscInspectorSourceComponent } from '../../src/lib/console/inspector-source/lsc-inspector-source.component';
 import { DataService } from '../../src/lib/core/data.service';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';
-import type { StageProjectI, StageStateI } from '../../src/lib/core/stage-state';
-import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
-import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
-import { StageEventHandlerService } from '../../src/lib/events/stage-event-handler.service';
-import { SystemEventHandlerService } from '../../src/lib/events/system-event-handler.service';
-import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
-import { GatewayService } from '../../src/lib/gateway/gateway.service';
-import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
-import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { captureConsole } from './console-capture';
-import { startPageApp } from './page-app';
+import { startDirectorPage, type DirectorPageSetup, type PageCall } from './director-page';
 
-export interface SourceControlsSetup {
-  cloudHost: string;
-  pcrUrl?: string;
-  accessToken: string;
-  project: Record<string, unknown>;
-  localPud?: string;
-  /** Join both sockets (a real control room); else the control room's socket only counts as up. */
-  sockets?: boolean;
-}
+export type SourceControlsSetup = DirectorPageSetup;
 
 export type SourceView = 'row' | 'inspector' | 'stage' | 'audio';
 
@@ -45,13 +28,6 @@ const VIEWS: Record<SourceView, Type<unknown>> = {
   stage: CamControlStageComponent,
   audio: CamControlStageAudioComponent,
 };
-
-interface PageCall {
-  module: string;
-  method: string;
-  args: Record<string, unknown>;
-  at: number;
-}
 
 const logs = captureConsole();
 const calls: PageCall[] = [];
@@ -64,36 +40,7 @@ function injected<T>(token: abstract new (...args: never[]) => T): T {
 }
 
 async function start(setup: SourceControlsSetup): Promise<void> {
-  const env: EnvironmentI = { production: false, cloudUrl: `https://${setup.cloudHost}`, cloudWsUrl: `wss://${setup.cloudHost}`, pcrUrl: setup.pcrUrl ?? '', debug_data: false, debug_log: false, debug_players: false };
-  app = await startPageApp(setup.cloudHost, [{ provide: environment, useValue: env }]);
-  const data = injected(DataService);
-  const project = structuredClone(setup.project) as unknown as StageProjectI;
-  project.devices = (project.devices ?? []).map((d) => Object.assign(new DeviceI(), d));
-  data.patch({
-    mode: 'studio',
-    accessToken: setup.accessToken,
-    connectionStatus: Object.assign(new ConnectionStatus(), setup.sockets ? { projectStatus: 'loaded' } : { pcrSocketStatus: 'connected', cloudSocketStatus: 'connected' }),
-    localDevice: Object.assign(new DeviceI(), { pud: setup.localPud ?? 'pud-console', family: 'userDevice' }),
-    localUser: Object.assign(new ProjectUserI(), { id: 'u-director', auth: 'director' }) as StageStateI['localUser'],
-    studioRunningMode: 'director',
-    currentProjectId: String(setup.project['id']),
-    currentProject: project,
-  });
-  data.getStudioSettings();
-  const gateway = injected(GatewayService);
-  const call = gateway.call.bind(gateway);
-  gateway.call = (module, method, args, ...rest) => {
-    calls.push({ module, method, args: JSON.parse(JSON.stringify(args ?? {})), at: Date.now() });
-    return call(module, method, args, ...rest);
-  };
-  injected(SystemEventHandlerService);
-  injected(ProjectEventHandlerService);
-  injected(StageEventHandlerService);
-  injected(DeviceComplexEventHandlerService);
-  if (setup.sockets) {
-    injected(PcrSocketService).connect();
-    injected(CloudSocketService).connect();
-  }
+  app = await startDirectorPage(setup, calls);
 }
 
 function device(pud: string): DeviceI {

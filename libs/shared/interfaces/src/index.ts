@@ -127,6 +127,7 @@ export * from './lib/pinned-source-rules.js';
 export * from './lib/chat-page-rules.js';
 export * from './lib/event-start-rules.js';
 export * from './lib/player-position-rules.js';
+export * from './lib/console-player-rules.js';
 export * from './lib/programme-audio-rules.js';
 export * from './lib/pin-dialog-rules.js';
 export * from './lib/recording-screen-rules.js';
