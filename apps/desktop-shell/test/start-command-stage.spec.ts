@@ -187,7 +187,8 @@ describe('start command with the stage app', () => {
       await browser?.close().catch(() => undefined);
       browser = undefined;
       child.kill('SIGINT');
-      expect(await exited).toBe(0);
+      // Code 2 is the server's own forced exit after 10 s of closing: the tail of the log says which stop hung.
+      expect(await exited, started.output().slice(-8_000)).toBe(0);
     } finally {
       await browser?.close().catch(() => undefined);
       started.killAll();
