@@ -43,6 +43,12 @@ export class DevicePageOperations {
    * the control room's own project updates (recordings, outputs) have always had from the fake.
    */
   echoProjectUpdates = false;
+  /**
+   * While set, an applied `project/projectUpdate` is answered at once but pushed back only at
+   * `releaseProjectUpdates`, so a test can look at a page between the cloud's answer and the push.
+   */
+  holdProjectUpdates = false;
+  private readonly heldProjectUpdates: Array<{ projectId: string; updateObj: Record<string, unknown> }> = [];
 
   constructor(
     private readonly snapshots: () => Map<string, unknown>,
@@ -90,6 +96,15 @@ export class DevicePageOperations {
     this.firmware.clear();
     this.refusals.clear();
     this.echoProjectUpdates = false;
+    this.holdProjectUpdates = false;
+    this.heldProjectUpdates.length = 0;
+  }
+
+  /** Pushes the held project updates in their order; gives how many there were. */
+  releaseProjectUpdates(): number {
+    const held = this.heldProjectUpdates.splice(0);
+    for (const update of held) this.socket.broadcast('project:updated', update);
+    return held.length;
   }
 
   private seatOf(pud: string): { snapshot: Snapshot; seat: Record<string, any> } | null {
@@ -135,7 +150,8 @@ export class DevicePageOperations {
     if (!project?.id) return { success: false, error: '!project' };
     const updateObj = Object.fromEntries(Object.entries(request.updateObj).filter(([key]) => !UNSAFE_KEYS.has(key)));
     Object.assign(project, updateObj);
-    this.socket.broadcast('project:updated', { projectId: project.id, updateObj });
+    if (this.holdProjectUpdates) this.heldProjectUpdates.push({ projectId: project.id, updateObj });
+    else this.socket.broadcast('project:updated', { projectId: project.id, updateObj });
     return { success: true };
   }
 

@@ -538,6 +538,22 @@ describe('fake cloud device page operations', () => {
     expect(snapshot.project.name).toBe('Harbor Talks');
   });
 
+  it('holds pushed project changes while told to, answering them at once, and pushes them in order on release', async () => {
+    const snapshot = studio();
+    cloud.snapshots.set('p1', snapshot);
+    const got = await controlRoom();
+    cloud.devicePages.echoProjectUpdates = true;
+    cloud.devicePages.holdProjectUpdates = true;
+    expect((await post('/api/project/projectUpdate', { updateObj: { presentationControllerUserId: 'u1' } })).body).toEqual({ success: true });
+    expect((await post('/api/project/projectUpdate', { updateObj: { presentationControllerUserId: null } })).body).toEqual({ success: true });
+    // Stored at once, pushed only on release.
+    expect((snapshot.project as Record<string, unknown>).presentationControllerUserId).toBeNull();
+    expect(got).toEqual([]);
+    expect(cloud.devicePages.releaseProjectUpdates()).toBe(2);
+    await settle(() => got.length === 2);
+    expect(got.map((frame) => (frame as { data: { updateObj: unknown } }).data.updateObj)).toEqual([{ presentationControllerUserId: 'u1' }, { presentationControllerUserId: null }]);
+  });
+
   it('seats an accessory a host reports for the first time, announces the seat and answers it; an unknown host is refused', async () => {
     const snapshot = studio();
     snapshot.projectUserDevices.push({ id: 'pud-host', deviceId: 'dev-host' } as never);
