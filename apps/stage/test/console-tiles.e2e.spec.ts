@@ -138,6 +138,21 @@ describe('the media tile, stage target', () => {
     expect(await t.page.locator('#media [data-act="add"]').isEnabled()).toBe(true);
   });
 
+  it('"Image…": a picker closed without a choice changes nothing; a chosen image gives its stage picture', async () => {
+    const t = await openTiles(project(), { videoLibraryList: [{ id: 'abc', name: 'Sponsor board', kind: 'image', creationDate: '2026-12-01T10:00:00Z' }] });
+    await mount(t, 'media', 'media');
+    await openMenu(t, 'media', 'pick');
+    await t.page.locator('[data-entry="image"]').click();
+    await t.page.locator('app-image-picker-dialog [data-act="close"]').click();
+    await t.page.locator('app-image-picker-dialog').waitFor({ state: 'detached' });
+    await openMenu(t, 'media', 'pick');
+    await t.page.locator('[data-entry="image"]').click();
+    await t.page.locator('app-image-picker-dialog [data-image="abc"]').click();
+    await soon(async () => expect(await calls(t, 'stage/stageUpdate')).toHaveLength(1));
+    expect((await calls(t, 'stage/stageUpdate'))[0]!.args).toEqual({ updateObj: { mediaConfig: { videoLibraryId: 'abc', kind: 'image', fileName: 'abc_stage.png', fileType: 'libraryImageStage', name: 'Sponsor board' } } });
+    await soon(async () => expect(await t.page.locator('#media [data-part="pickText"]').innerText()).toBe('Sponsor board'));
+  });
+
   it('never sends an empty record, and picking a playlist without clips does nothing', async () => {
     const t = await openTiles(project({ mediaConfig: OTHER_MEDIA }));
     await mount(t, 'media', 'media');
@@ -381,6 +396,19 @@ describe('the presentation tile', () => {
     await lib(t, (l) => l.projectUpdate({ presentationControllerUserId: 'u-director' }));
     await soon(async () => expect(await tile.locator('[data-act="hand"]').getAttribute('class')).toContain('mine'));
     expect(await tile.locator('[data-act="next"]').isEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['"Give to" hands it to that member', 'u-aiko', 'give-u-director', 'u-director'],
+    ['"Give to" from a free hand', null, 'give-u-aiko', 'u-aiko'],
+    ['"Release" frees it', 'u-aiko', 'release', null],
+  ])('%s', async (_label, holder, entry, sent) => {
+    const t = await openTiles(project({}, { presentationControllerUserId: holder }), { user: { id: 'u-lena', auth: 'director' } });
+    await mount(t, 'pres', 'presentation');
+    await openMenu(t, 'pres', 'hand');
+    await t.page.locator(`[data-entry="${entry}"]`).click();
+    await soon(async () => expect(await calls(t, 'project/projectUpdate')).toHaveLength(1));
+    expect((await calls(t, 'project/projectUpdate'))[0]!.args).toEqual({ updateObj: { presentationControllerUserId: sent } });
   });
 
   it('the player in 1, a camera in 2, the presentation in 3: "1ST" and "⇄" swap with the camera; alone, SOLO is lit and "⇄" disabled', async () => {

@@ -24,6 +24,8 @@ export interface ConsoleTilesSetup extends DirectorPageSetup {
   user?: { id?: string; auth?: string; editorial?: boolean };
   /** The console view: "director" unless told. */
   consoleView?: string | null;
+  /** The account's library entries (the image picker lists its images). */
+  videoLibraryList?: unknown[];
 }
 
 const logs = captureConsole();
@@ -39,7 +41,7 @@ function injected<T>(token: abstract new (...args: never[]) => T): T {
 async function start(setup: ConsoleTilesSetup): Promise<void> {
   // Without sockets, the fake control room stands where the socket would report the control room's address.
   const address = setup.sockets ? {} : { connectionStatus: Object.assign(new ConnectionStatus(), { pcrSocketStatus: 'connected', cloudSocketStatus: 'connected', pcrServerLanUrl: (setup.pcrUrl ?? '').replace(/^https:\/\//, '') || null }) };
-  const state: Partial<StageStateI> = { currentAccountId: setup.accountId, consoleView: (setup.consoleView === undefined ? 'director' : setup.consoleView) as StageStateI['consoleView'], ...address };
+  const state: Partial<StageStateI> = { currentAccountId: setup.accountId, videoLibraryList: (setup.videoLibraryList ?? []) as StageStateI['videoLibraryList'], consoleView: (setup.consoleView === undefined ? 'director' : setup.consoleView) as StageStateI['consoleView'], ...address };
   if (setup.user) state.localUser = Object.assign(new ProjectUserI(), { id: 'u-director', auth: 'director', ...setup.user }) as StageStateI['localUser'];
   app = await startDirectorPage(setup, calls, state);
 }
