@@ -229,7 +229,7 @@ describe('the media tile, backstage target', () => {
     await mount(t, 'media', 'media', { target: 'backstage' });
     rig.gateway.answerOnce('stage', 'stageUpdate', { body: { success: false, error: 'refused', userError: false } });
     await t.page.locator(`#media [data-act="${act}"]`).click();
-    await rig.gateway.nextCall('stage', 'stageUpdate');
+    await rig.gateway.nextCall('stage', 'stageUpdate', 0);
     await quiet();
     expect((await routes(t)).filter((r) => r.startsWith('stage/'))).toEqual(['stage/stageUpdate']);
   });
