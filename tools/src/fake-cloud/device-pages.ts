@@ -1,4 +1,5 @@
 import type { FakeSocketSide } from './cloud-socket.js';
+import { pushToPages } from './clip-cloud.js';
 import { controlRoomSocket } from './relay.js';
 
 type Reply = { success: boolean; error?: string; data?: unknown };
@@ -30,7 +31,7 @@ const isRecord = (value: unknown): value is Record<string, any> => typeof value 
  * name, tags and cloud publish level (stored in the fake's snapshot and relayed to the control room as
  * `deviceUpdate`), and a seat's removal (dropped from the snapshot, so that the control room's
  * reconciliation agrees, and relayed as `projectDeviceRemoved`), and a project change (pushed back as
- * `project:updated`). Any of them answers a refusal instead
+ * `project:updated` to the control room and as `projectUpdate` to the pages). Any of them answers a refusal instead
  * while one is set (until `reset`).
  */
 export class DevicePageOperations {
@@ -43,6 +44,12 @@ export class DevicePageOperations {
    * the control room's own project updates (recordings, outputs) have always had from the fake.
    */
   echoProjectUpdates = false;
+  /**
+   * While set, an applied `project/projectUpdate` is answered at once but pushed back only at
+   * `releaseProjectUpdates`, so a test can look at a page between the cloud's answer and the push.
+   */
+  holdProjectUpdates = false;
+  private readonly heldProjectUpdates: Array<{ projectId: string; updateObj: Record<string, unknown> }> = [];
 
   constructor(
     private readonly snapshots: () => Map<string, unknown>,
@@ -90,6 +97,21 @@ export class DevicePageOperations {
     this.firmware.clear();
     this.refusals.clear();
     this.echoProjectUpdates = false;
+    this.holdProjectUpdates = false;
+    this.heldProjectUpdates.length = 0;
+  }
+
+  /** Pushes the held project updates in their order; gives how many there were. */
+  releaseProjectUpdates(): number {
+    const held = this.heldProjectUpdates.splice(0);
+    for (const update of held) this.pushProjectUpdate(update);
+    return held.length;
+  }
+
+  /** As the cloud hands a project change on: `project:updated` to the control room, `projectUpdate` to the pages. */
+  private pushProjectUpdate(update: { projectId: string; updateObj: Record<string, unknown> }): void {
+    this.socket.broadcast('project:updated', update);
+    pushToPages(this.socket, 'projectUpdate', update);
   }
 
   private seatOf(pud: string): { snapshot: Snapshot; seat: Record<string, any> } | null {
@@ -126,7 +148,7 @@ export class DevicePageOperations {
     return { success: true, data: { deviceId: seat.deviceId ?? null } };
   }
 
-  /** A project change, applied to the snapshot named (else the first) and pushed back as `project:updated`. */
+  /** A project change, applied to the snapshot named (else the first) and pushed back. */
   private projectUpdate(request: Record<string, any>): Reply {
     if (!isRecord(request.updateObj)) return { success: false, error: '!updateObj' };
     const named = request.projectId;
@@ -135,7 +157,8 @@ export class DevicePageOperations {
     if (!project?.id) return { success: false, error: '!project' };
     const updateObj = Object.fromEntries(Object.entries(request.updateObj).filter(([key]) => !UNSAFE_KEYS.has(key)));
     Object.assign(project, updateObj);
-    this.socket.broadcast('project:updated', { projectId: project.id, updateObj });
+    if (this.holdProjectUpdates) this.heldProjectUpdates.push({ projectId: project.id, updateObj });
+    else this.pushProjectUpdate({ projectId: project.id, updateObj });
     return { success: true };
   }
 

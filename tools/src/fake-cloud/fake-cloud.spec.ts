@@ -538,6 +538,30 @@ describe('fake cloud device page operations', () => {
     expect(snapshot.project.name).toBe('Harbor Talks');
   });
 
+  it('holds pushed project changes while told to, answering them at once, and pushes them in order on release', async () => {
+    const snapshot = studio();
+    cloud.snapshots.set('p1', snapshot);
+    const got = await controlRoom();
+    const page = new WebSocket(`wss://${cloud.host}/ws?mode=studio&projectId=p1`, { ca: cloud.authority.caCert });
+    const pageGot: any[] = [];
+    page.on('message', (raw) => pageGot.push(JSON.parse(raw.toString())));
+    await new Promise((resolve) => page.on('open', resolve));
+    cloud.devicePages.echoProjectUpdates = true;
+    cloud.devicePages.holdProjectUpdates = true;
+    expect((await post('/api/project/projectUpdate', { updateObj: { presentationControllerUserId: 'u1' } })).body).toEqual({ success: true });
+    expect((await post('/api/project/projectUpdate', { updateObj: { presentationControllerUserId: null } })).body).toEqual({ success: true });
+    // Stored at once, pushed only on release.
+    expect((snapshot.project as Record<string, unknown>).presentationControllerUserId).toBeNull();
+    expect(got).toEqual([]);
+    expect(cloud.devicePages.releaseProjectUpdates()).toBe(2);
+    await settle(() => got.length === 2);
+    expect(got.map((frame) => (frame as { data: { updateObj: unknown } }).data.updateObj)).toEqual([{ presentationControllerUserId: 'u1' }, { presentationControllerUserId: null }]);
+    // The pages get the change as the cloud pushes it to them.
+    await settle(() => pageGot.filter((frame) => frame.event === 'projectUpdate').length === 2);
+    expect(pageGot.filter((frame) => frame.event === 'projectUpdate')[0]).toEqual({ event: 'projectUpdate', data: { projectId: 'p1', updateObj: { presentationControllerUserId: 'u1' } } });
+    page.close();
+  });
+
   it('seats an accessory a host reports for the first time, announces the seat and answers it; an unknown host is refused', async () => {
     const snapshot = studio();
     snapshot.projectUserDevices.push({ id: 'pud-host', deviceId: 'dev-host' } as never);

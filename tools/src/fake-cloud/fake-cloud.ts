@@ -178,7 +178,7 @@ export interface FakeCloud {
   /**
    * The device pages' operations: firmware channels, a seat's name, tags and publish level relayed back as
    * `deviceUpdate`, a seat's removal relayed as `projectDeviceRemoved`, `project/projectUpdate` pushed back
-   * as `project:updated`; each refuses while told to (until `reset`).
+   * as `project:updated` (and `projectUpdate` to the pages); each refuses while told to (until `reset`).
    */
   devicePages: DevicePageOperations;
   /** The seating of accessories a host reports for the first time (`device/hostedDeviceCreateAndLink`). */

@@ -3,6 +3,10 @@ import { framingAvailable, framingValue, withFramingX, type SlotScene } from './
 import {
   audioFromName,
   firstCall,
+  fixedTileFirstCall,
+  fixedTilePlace,
+  type FixedTileStage,
+  type FixedTileType,
   linkedAudioCandidates,
   NO_PLACE,
   soundCall,
@@ -174,5 +178,108 @@ describe('framing', () => {
     expect(withFramingX(params, 2, 0).tileCropOffsets).toEqual({ '2': { x: 0, y: 20 }, '3': { x: 40, y: 0 } });
     expect(withFramingX(params, 3, 0).tileCropOffsets).toEqual({ '2': { x: 30, y: 20 } });
     expect(withFramingX({} as never, 4, -7).tileCropOffsets).toEqual({ '4': { x: -7, y: 0 } });
+  });
+});
+
+describe('the single tiles: media and presentation', () => {
+  interface FixedCase {
+    label: string;
+    type: FixedTileType;
+    operated: FixedTileStage;
+    live?: FixedTileStage;
+    shown?: boolean;
+    expected: { displayOrder: number | null; pgm?: number | null; solo: boolean; target: string | null };
+    first: { method: string; body: Record<string, unknown> };
+  }
+  const cases: FixedCase[] = [
+    {
+      label: 'media shown alone: solo, no target, 1ST is a plain add without a slot',
+      type: 'media',
+      operated: stage([src('camera', 'a', null)], { mediaDisplayOrder: 1 }),
+      expected: { displayOrder: 1, solo: true, target: null },
+      first: { method: 'displayAdd', body: { stageSourceType: 'media', solo: false, displayOrder: null, replace: false } },
+    },
+    {
+      label: 'media beside a camera at 1: 1ST swaps with the camera',
+      type: 'media',
+      operated: stage([src('camera', 'a', 1)], { mediaDisplayOrder: 2 }),
+      expected: { displayOrder: 2, solo: false, target: 'id-camera-a' },
+      first: { method: 'sourceSwap', body: { sourceId1: 'media', sourceId2: 'id-camera-a' } },
+    },
+    {
+      label: 'media with only the player on: the target is "player"',
+      type: 'media',
+      operated: stage([], { mediaDisplayOrder: 2, playerDisplayOrder: 1 }),
+      expected: { displayOrder: 2, solo: false, target: 'player' },
+      first: { method: 'sourceSwap', body: { sourceId1: 'media', sourceId2: 'player' } },
+    },
+    {
+      label: 'media with only the presentation on: the target is "presentation"',
+      type: 'media',
+      operated: stage([], { mediaDisplayOrder: 1, presentationDisplayOrder: 2 }),
+      expected: { displayOrder: 1, solo: false, target: 'presentation' },
+      first: { method: 'sourceSwap', body: { sourceId1: 'media', sourceId2: 'presentation' } },
+    },
+    {
+      label: 'media off screen: 1ST inserts at slot 1; its programme slot is read from the live scene',
+      type: 'media',
+      operated: stage([src('camera', 'a', 1)], { mediaDisplayOrder: null }),
+      live: stage([], { mediaDisplayOrder: 3 }),
+      expected: { displayOrder: null, pgm: 3, solo: false, target: 'id-camera-a' },
+      first: { method: 'displayAdd', body: { stageSourceType: 'media', solo: false, displayOrder: 1, replace: false } },
+    },
+    {
+      label: 'a backstage media whose content the scene does not hold counts as not shown',
+      type: 'media',
+      operated: stage([], { mediaDisplayOrder: 1 }),
+      shown: false,
+      expected: { displayOrder: null, solo: false, target: null },
+      first: { method: 'displayAdd', body: { stageSourceType: 'media', solo: false, displayOrder: 1, replace: false } },
+    },
+    {
+      label: 'player 1, camera 2, presentation 3: the lowest source, not the player, is the target',
+      type: 'presentation',
+      operated: stage([src('camera', 'a', 2), src('camera', 'b', null)], { playerDisplayOrder: 1, presentationDisplayOrder: 3 }),
+      expected: { displayOrder: 3, solo: false, target: 'id-camera-a' },
+      first: { method: 'sourceSwap', body: { sourceId1: 'presentation', sourceId2: 'id-camera-a' } },
+    },
+    {
+      label: 'only the presentation on: solo, no target',
+      type: 'presentation',
+      operated: stage([src('camera', 'a', null)], { presentationDisplayOrder: 1 }),
+      expected: { displayOrder: 1, solo: true, target: null },
+      first: { method: 'displayAdd', body: { stageSourceType: 'presentation', solo: false, displayOrder: null, replace: false } },
+    },
+    {
+      label: 'the presentation beside the media: the target is "media", solo is off',
+      type: 'presentation',
+      operated: stage([], { presentationDisplayOrder: 2, mediaDisplayOrder: 1 }),
+      expected: { displayOrder: 2, solo: false, target: 'media' },
+      first: { method: 'sourceSwap', body: { sourceId1: 'presentation', sourceId2: 'media' } },
+    },
+    {
+      label: 'sources by slot, not by list order; a stored order of 0 is no slot',
+      type: 'presentation',
+      operated: stage([src('camera', 'c', 3), src('screen', 'b', 2), src('camera', 'z', 0)], { presentationDisplayOrder: 1 }),
+      expected: { displayOrder: 1, solo: false, target: 'id-screen-b' },
+      first: { method: 'sourceSwap', body: { sourceId1: 'presentation', sourceId2: 'id-screen-b' } },
+    },
+  ];
+
+  it.each(cases)('$label', ({ type, operated, live, shown, expected, first }) => {
+    const place = fixedTilePlace(operated, live ?? null, type, shown);
+    expect({
+      displayOrder: place.displayOrder,
+      ...(expected.pgm !== undefined ? { pgm: place.pgmDisplayOrder } : {}),
+      solo: place.solo,
+      target: place.firstSwapTargetId,
+    }).toEqual(expected);
+    const call = fixedTileFirstCall(type, place);
+    // The single tiles are addressed by type alone: no seat in the body.
+    expect({ method: call.method, body: JSON.parse(JSON.stringify(call.body)) }).toEqual(first);
+  });
+
+  it('without an operated scene nothing is shown', () => {
+    expect(fixedTilePlace(null, stage([], { mediaDisplayOrder: 1 }), 'media')).toEqual({ displayOrder: null, pgmDisplayOrder: null, solo: false, firstSwapTargetId: null });
   });
 });

@@ -97,11 +97,11 @@ export interface SourceCall {
   body: Record<string, unknown>;
 }
 
-export function displayAddCall(type: PlaceSourceType, pud: string | null | undefined, solo = false, displayOrder: number | null = null, replace = false): SourceCall {
+export function displayAddCall(type: PlaceSourceType | FixedTileType, pud: string | null | undefined, solo = false, displayOrder: number | null = null, replace = false): SourceCall {
   return { module: 'stage', method: 'displayAdd', body: { stageSourceType: type, solo, pud: pud ?? undefined, displayOrder, replace } };
 }
 
-export function displayHideCall(type: PlaceSourceType, pud: string | null | undefined): SourceCall {
+export function displayHideCall(type: PlaceSourceType | FixedTileType, pud: string | null | undefined): SourceCall {
   return { module: 'stage', method: 'displayHide', body: { stageSourceType: type, pud: pud ?? undefined } };
 }
 
@@ -175,4 +175,72 @@ export function audioFromName(project: { devices?: readonly AudioDevice[] | null
   const linked = type === 'screen' ? device?.audioScreenPud : device?.audioPud;
   if (!linked) return '';
   return deviceDisplayName((project?.devices ?? []).find((d) => d.pud === linked));
+}
+
+// ---- the scene's single tiles: the media and the presentation ----
+
+/** The tiles a scene holds once and that the stage operations address by their type alone. */
+export type FixedTileType = 'media' | 'presentation';
+
+export interface FixedTileStage extends PlaceStage {
+  mediaDisplayOrder?: number | null;
+  presentationDisplayOrder?: number | null;
+}
+
+export interface FixedTilePlace {
+  /** Slot on the operated scene, from 1; null while not shown. */
+  displayOrder: number | null;
+  /** Slot on the programme scene. */
+  pgmDisplayOrder: number | null;
+  /** Shown, and no other tile of the operated scene is: no source, not the player, not the other single tile. */
+  solo: boolean;
+  /** The lowest on-screen source's id; else "player" while the player is shown; else the other single tile while it is. */
+  firstSwapTargetId: string | null;
+}
+
+export const NO_FIXED_PLACE: FixedTilePlace = { displayOrder: null, pgmDisplayOrder: null, solo: false, firstSwapTargetId: null };
+
+const FIXED_ORDER_KEY = { media: 'mediaDisplayOrder', presentation: 'presentationDisplayOrder' } as const;
+const OTHER_FIXED: Record<FixedTileType, FixedTileType> = { media: 'presentation', presentation: 'media' };
+
+/**
+ * Where the media or the presentation stands on `operated`, and its programme slot on `live`. With `shown`
+ * false the tile counts as not on screen whatever its slot (a backstage media whose content the scene
+ * does not hold).
+ */
+export function fixedTilePlace(
+  operated: FixedTileStage | null | undefined,
+  live: FixedTileStage | null | undefined,
+  type: FixedTileType,
+  shown = true,
+): FixedTilePlace {
+  if (!operated) return NO_FIXED_PLACE;
+  const displayOrder = shown ? slotOrNull(operated[FIXED_ORDER_KEY[type]]) : null;
+  const pgmDisplayOrder = live ? slotOrNull(live[FIXED_ORDER_KEY[type]]) : null;
+  // A list entry of type "player" stands for the player, which counts through its own slot.
+  const sources = (operated.sourceList ?? [])
+    .filter((s) => s.stageSourceType !== 'player' && hasStageSlot(s.displayOrder))
+    .sort((a, b) => (a.displayOrder as number) - (b.displayOrder as number));
+  const playerShown = hasStageSlot(operated.playerDisplayOrder);
+  const otherShown = hasStageSlot(operated[FIXED_ORDER_KEY[OTHER_FIXED[type]]]);
+  let firstSwapTargetId: string | null = null;
+  if (sources.length > 0) firstSwapTargetId = String(sources[0]!.id ?? '') || null;
+  else if (playerShown) firstSwapTargetId = PLAYER_ENTRY_ID;
+  else if (otherShown) firstSwapTargetId = OTHER_FIXED[type];
+  const solo = displayOrder !== null && sources.length === 0 && !playerShown && !otherShown;
+  return { displayOrder, pgmDisplayOrder, solo, firstSwapTargetId };
+}
+
+export function fixedTileSwapCall(type: FixedTileType, target: string): SourceCall {
+  return { module: 'stage', method: 'sourceSwap', body: { sourceId1: type, sourceId2: target } };
+}
+
+/**
+ * "1ST" of a single tile: off screen, inserted at slot 1; shown with another tile, swapped with the lowest
+ * source (even when the player or the other single tile holds a lower slot); shown alone, a plain add.
+ */
+export function fixedTileFirstCall(type: FixedTileType, place: FixedTilePlace): SourceCall {
+  if (place.displayOrder === null) return displayAddCall(type, null, false, 1);
+  if (place.firstSwapTargetId === null) return displayAddCall(type, null, false, null);
+  return fixedTileSwapCall(type, place.firstSwapTargetId);
 }

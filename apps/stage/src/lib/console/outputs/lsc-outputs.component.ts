@@ -8,25 +8,15 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatDialog } from '@angular/material/dialog';
 import { MatMenuModule } from '@angular/material/menu';
 import { MAT_TOOLTIP_DEFAULT_OPTIONS, MatTooltipModule, type MatTooltipDefaultOptions } from '@angular/material/tooltip';
-import {
-  excalidrawOutline,
-  presentationHandAllows,
-  presentationNext,
-  presentationNextSlide,
-  presentationPrev,
-  presentationPrevSlide,
-  presentationShowFull,
-  type ExcalidrawSceneView,
-  type PresentationOutline,
-  type PresentationPosition,
-} from '@nimbrel/interfaces';
+import { presentationHandAllows, type PresentationOutline } from '@nimbrel/interfaces';
 import { firstValueFrom } from 'rxjs';
 import { BroadcastSessionService } from '../../broadcast/broadcast-session.service';
 import { DataService } from '../../core/data.service';
 import { WebSocketEventBus } from '../../core/event-bus';
 import type { DeviceI } from '@nimbrel/interfaces';
 import { GatewayService } from '../../gateway/gateway.service';
-import { DEMO_PRESENTATION_SCENE } from '../../presentation/demo-presentation-scene';
+import { DeckOutlineCache } from '../../presentation/deck-outline-cache';
+import { deckMove, type DeckMove } from '../presentation/presentation-tile-rules';
 import { ConfirmModalComponent, type ConfirmDialogData } from '../../ui/confirm-modal.component';
 import { consoleHeight } from '../console-settings';
 import { LscGfxSettingsDialogComponent, type GfxSettingsDialogData } from '../gfx-settings-dialog/lsc-gfx-settings-dialog.component';
@@ -67,17 +57,10 @@ import {
 } from './outputs-rules';
 
 export type OutputsPart = 'all' | 'outputs' | 'gfx';
-export type PresStep = 'prevSlide' | 'prev' | 'next' | 'nextSlide' | 'showFull';
+export type PresStep = DeckMove;
 
 const TOOLTIPS: MatTooltipDefaultOptions = { showDelay: 600, hideDelay: 0, touchendHideDelay: 1500, disableTooltipInteractivity: true };
 const PUSHES = ['projectUpdate', 'stageUpdated', 'deviceUpdate'] as const;
-const STEPS: Record<PresStep, (outline: PresentationOutline, position: PresentationPosition) => PresentationPosition> = {
-  prevSlide: presentationPrevSlide,
-  prev: presentationPrev,
-  next: presentationNext,
-  nextSlide: presentationNextSlide,
-  showFull: presentationShowFull,
-};
 /** The position dialog's bottom edge sits this far above the console's top edge. */
 const GFX_DIALOG_GAP_PX = 12;
 const GFX_DIALOG_LEFT_PX = 16;
@@ -239,8 +222,7 @@ export class LscOutputsComponent {
 
   online = false;
   broadcastBusy = false;
-  private readonly outlines = new Map<string, PresentationOutline>();
-  private readonly outlinesInFlight = new Set<string>();
+  private readonly outlines = new DeckOutlineCache(() => this.changes.markForCheck());
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly rearmTimers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
@@ -262,6 +244,7 @@ export class LscOutputsComponent {
       .subscribe(() => this.changes.markForCheck());
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      this.outlines.dispose();
       if (this.sendTimer !== null) clearTimeout(this.sendTimer);
       this.sendTimer = null;
       for (const timer of this.rearmTimers) clearTimeout(timer);
@@ -496,32 +479,7 @@ export class LscOutputsComponent {
   }
 
   presOutline(gfx: GfxItem): PresentationOutline | null {
-    const key = gfx.presentation?.src ?? '';
-    const cached = this.outlines.get(key);
-    if (cached) return cached;
-    if (key === '') {
-      const demo = excalidrawOutline(DEMO_PRESENTATION_SCENE as unknown as ExcalidrawSceneView);
-      this.outlines.set(key, demo);
-      return demo;
-    }
-    if (!this.outlinesInFlight.has(key)) {
-      this.outlinesInFlight.add(key);
-      void this.fetchOutline(key);
-    }
-    return null;
-  }
-
-  private async fetchOutline(src: string): Promise<void> {
-    try {
-      const response = await fetch(src, { cache: 'no-store' });
-      if (!response.ok) throw new Error(`status ${response.status}`);
-      const scene = (await response.json()) as ExcalidrawSceneView;
-      this.outlines.set(src, excalidrawOutline(scene));
-    } catch (error) {
-      // Not tried again while the bar lives: the deck keeps "…" and its controls stay disabled.
-      console.error('[presentation] outline fetch failed', src, error);
-    }
-    if (!this.destroyed) this.changes.markForCheck();
+    return this.outlines.outline(gfx.presentation?.src);
   }
 
   positionText(gfx: GfxItem): string {
@@ -529,12 +487,9 @@ export class LscOutputsComponent {
   }
 
   presStep(gfx: GfxItem, step: PresStep): void {
-    if (!this.presAllowed()) return;
-    const outline = this.presOutline(gfx);
-    if (!outline || !gfx.presentation) return;
-    const at = gfx.presentation.position ?? { frame: 0, step: 0 };
-    const next = STEPS[step](outline, at);
-    if (next.frame === at.frame && next.step === at.step) return;
+    if (!this.presAllowed() || !gfx.presentation) return;
+    const next = deckMove(step, gfx.presentation, this.presOutline(gfx));
+    if (!next) return;
     gfx.presentation = { ...gfx.presentation, position: next };
     this.gfxSend();
   }
