@@ -28,6 +28,9 @@ export interface ProgramMapSetup extends DirectorPageSetup {
 
 const logs = captureConsole();
 const calls: PageCall[] = [];
+/** Scene pushes as the page's bus delivered them, and when the first slot holding an item was drawn. */
+const pushes: Array<{ at: number; stageId: unknown }> = [];
+const slotsSeen: Array<{ at: number; key: string }> = [];
 let app: ApplicationRef | null = null;
 const mounted = new Map<string, ComponentRef<unknown>>();
 
@@ -112,6 +115,24 @@ const library = {
     const r = element.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height, key: element.dataset['key'] ?? element.dataset['slot'] ?? null };
   }),
+  /** Starts recording the scene pushes and, per item, the moment its slot first appears in `id`. */
+  watch: (id: string) => {
+    bus().onAny(['stageUpdated']).subscribe((event) => pushes.push({ at: performance.now(), stageId: (event.data as { stageId?: unknown } | undefined)?.stageId }));
+    const seen = new Set<string>();
+    const look = () => {
+      for (const slot of Array.from(document.querySelectorAll<HTMLElement>(`#${id} .slot[data-item]`))) {
+        const key = slot.dataset['item']!;
+        if (!seen.has(key)) {
+          seen.add(key);
+          slotsSeen.push({ at: performance.now(), key });
+        }
+      }
+    };
+    look();
+    new MutationObserver(look).observe(document.getElementById(id)!, { subtree: true, childList: true, attributes: true });
+  },
+  pushes: () => [...pushes],
+  slotsSeen: () => [...slotsSeen],
   render: () => app!.tick(),
   calls: (route?: string) => calls.filter((c) => route === undefined || `${c.module}/${c.method}` === route),
   clearCalls: () => void calls.splice(0),
