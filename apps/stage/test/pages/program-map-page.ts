@@ -12,6 +12,7 @@ import { ConnectionStatus, SocketStatusEnum } from '@nimbrel/interfaces';
 import { LscCompositionComponent } from '../../src/lib/console/composition/lsc-composition.component';
 import { LscProgramMapComponent } from '../../src/lib/console/program-map/lsc-program-map.component';
 import { LscSelectionService } from '../../src/lib/console/selection.service';
+import { compositionSlotRects, onAirOrders, type SlotScene } from '../../src/lib/console/slot-geometry';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StudioSettingsI } from '../../src/lib/core/studio-settings-rules';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';
@@ -133,6 +134,11 @@ const library = {
   },
   pushes: () => [...pushes],
   slotsSeen: () => [...slotsSeen],
+  /** The operated scene's slot rectangles as the slot geometry gives them, in percent of the canvas. */
+  slotRects: () => {
+    const scene = injected(DataService).operatedStage() as unknown as SlotScene | null;
+    return compositionSlotRects(scene, onAirOrders(scene), false);
+  },
   render: () => app!.tick(),
   calls: (route?: string) => calls.filter((c) => route === undefined || `${c.module}/${c.method}` === route),
   clearCalls: () => void calls.splice(0),
