@@ -216,3 +216,4 @@ export * from './console/composition/composition-gallery-dialog.component';
 export * from './console/composition/lsc-composition.component';
 export * from './console/program-map/program-map-rules';
 export * from './console/program-map/lsc-program-map.component';
+export * from './console/composition/lsc-scenes-menu.component';

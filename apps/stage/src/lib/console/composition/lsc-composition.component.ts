@@ -21,7 +21,6 @@ import {
   isLiveScene,
   recallConfirmMessage,
   recallStep,
-  sceneLabel,
   SCENES_TOOLTIP,
   SCENES_TOOLTIP_PREVIEW,
   sortedScenes,
@@ -30,20 +29,19 @@ import {
   type SavedScene,
 } from './composition-panel-rules';
 import { CompositionThumbComponent } from './composition-thumb.component';
-
-export const LIVE_MODIFIED_TOOLTIP = 'On air, with unsaved changes — recall again to revert';
+import { LscScenesMenuComponent } from './lsc-scenes-menu.component';
 
 type PanelProjectView = PanelProject & { id: string; devices?: DeviceI[] };
 
 @Component({
   selector: 'app-lsc-composition',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatMenuModule, MatTooltipModule, CompositionThumbComponent, LscCompositionRowComponent],
+  imports: [MatMenuModule, MatTooltipModule, CompositionThumbComponent, LscCompositionRowComponent, LscScenesMenuComponent],
   template: `
     <header>
       <span class="context" data-part="context" [class.pvw]="previewMode">{{ previewMode ? 'PREVIEW' : 'PROGRAM — DIRECT' }}</span>
       <label class="fade"><input type="checkbox" data-act="fade" [checked]="fade" (change)="stageFadeChange($event)" /> Fade</label>
-      <button type="button" data-act="scenes" [disabled]="scenes.length === 0" [matTooltip]="scenesTooltip" [matMenuTriggerFor]="scenesMenu">
+      <button type="button" data-act="scenes" [disabled]="scenes.length === 0" [matTooltip]="scenesTooltip" [matMenuTriggerFor]="scenesMenu.menu">
         <span class="material-symbols-outlined">bookmarks</span> Scenes
       </button>
       @if (composition; as c) {
@@ -53,17 +51,7 @@ type PanelProjectView = PanelProject & { id: string; devices?: DeviceI[] };
         </button>
       }
     </header>
-    <mat-menu #scenesMenu="matMenu" class="lscScenesMenu">
-      @for (scene of scenes; track scene.id) {
-        <button mat-menu-item type="button" [attr.data-scene]="scene.id" [matTooltip]="isLiveScene(scene) && liveModified ? liveModifiedTooltip : ''" (click)="sceneRecall(scene)">
-          <span class="material-symbols-outlined check">{{ isLiveScene(scene) ? 'check' : '' }}</span>
-          {{ sceneLabel(scene) }}
-          @if (isLiveScene(scene) && liveModified) {
-            <span class="modified">●</span>
-          }
-        </button>
-      }
-    </mat-menu>
+    <app-lsc-scenes-menu #scenesMenu="lscScenesMenu" [project]="project" (recall)="sceneRecall($event)" />
     <div class="rows">
       @for (device of cameraList; track device.pud) {
         <app-lsc-composition-row [device]="device" stageSourceType="camera" [attr.data-row]="'camera:' + device.pud" />
@@ -92,7 +80,6 @@ type PanelProjectView = PanelProject & { id: string; devices?: DeviceI[] };
     .layout .mini { width: 40px; }
     .rows { display: flex; flex-direction: column; }
     .add { align-self: flex-start; margin: 2px 6px; }
-    .check { width: 20px; font-size: 16px; }
     .modified { color: #f59e0b; margin-left: 4px; }
   `,
 })
@@ -106,8 +93,6 @@ export class LscCompositionComponent {
 
   readonly cameraList: DeviceI[] = [];
   readonly screenList: DeviceI[] = [];
-  readonly liveModifiedTooltip = LIVE_MODIFIED_TOOLTIP;
-  readonly sceneLabel = sceneLabel;
 
   constructor() {
     this.sourceListUpdate();
@@ -120,7 +105,7 @@ export class LscCompositionComponent {
       .subscribe(() => this.changes.markForCheck());
   }
 
-  protected get project(): PanelProjectView | null {
+  get project(): PanelProjectView | null {
     return (this.data.get('currentProject') as unknown as PanelProjectView | null) ?? null;
   }
 

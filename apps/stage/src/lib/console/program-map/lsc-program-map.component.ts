@@ -12,6 +12,7 @@ import { PreviewCamComponent } from '../../recordings/components/preview-cam.com
 import { readyClickSoloSetting, readyOrderSetting, writeConsoleSettings } from '../console-settings';
 import { CompositionThumbComponent } from '../composition/composition-thumb.component';
 import { LscCompositionComponent } from '../composition/lsc-composition.component';
+import { LscScenesMenuComponent } from '../composition/lsc-scenes-menu.component';
 import { liveSceneName, MAP_SCENES_TOOLTIP, SCENES_TOOLTIP_PREVIEW } from '../composition/composition-panel-rules';
 import { LscVideoMirrorComponent } from '../player/video-mirror/lsc-video-mirror.component';
 import { LscSelectionService, type ConsoleItemRef } from '../selection.service';
@@ -47,14 +48,14 @@ const GHOST_OFFSET_PX = 18;
 @Component({
   selector: 'app-lsc-program-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, MatMenuModule, MatTooltipModule, CompositionThumbComponent, PreviewCamComponent, LscVideoMirrorComponent],
+  imports: [NgTemplateOutlet, MatMenuModule, MatTooltipModule, CompositionThumbComponent, PreviewCamComponent, LscVideoMirrorComponent, LscScenesMenuComponent],
   template: `
     @let b = view;
     <header>
       <span class="context" data-part="context" [class.pvw]="previewMode">{{ previewMode ? 'PREVIEW' : 'ON AIR' }}</span>
       <span class="title">Program map</span>
       <label class="fade"><input type="checkbox" data-act="fade" [checked]="fade" (change)="stageFadeChange($event)" /> Fade</label>
-      <button type="button" data-act="scenes" [disabled]="scenes.length === 0" [matTooltip]="mapScenesTooltip" matTooltipShowDelay="500" [matMenuTriggerFor]="scenesMenu">
+      <button type="button" data-act="scenes" [disabled]="scenes.length === 0" [matTooltip]="mapScenesTooltip" matTooltipShowDelay="500" [matMenuTriggerFor]="scenesMenu.menu">
         Scene: {{ sceneName }}
         @if (liveModified) {
           <span class="modified">●</span>
@@ -67,17 +68,7 @@ const GHOST_OFFSET_PX = 18;
         </button>
       }
     </header>
-    <mat-menu #scenesMenu="matMenu" class="lscScenesMenu">
-      @for (scene of scenes; track scene.id) {
-        <button mat-menu-item type="button" [attr.data-scene]="scene.id" [matTooltip]="isLiveScene(scene) && liveModified ? liveModifiedTooltip : ''" (click)="sceneRecall(scene)">
-          <span class="material-symbols-outlined check">{{ isLiveScene(scene) ? 'check' : '' }}</span>
-          {{ sceneLabel(scene) }}
-          @if (isLiveScene(scene) && liveModified) {
-            <span class="modified">●</span>
-          }
-        </button>
-      }
-    </mat-menu>
+    <app-lsc-scenes-menu #scenesMenu="lscScenesMenu" [project]="project" (recall)="sceneRecall($event)" />
 
     <div class="body">
       <div class="map-col">
@@ -192,7 +183,6 @@ const GHOST_OFFSET_PX = 18;
     button:disabled { opacity: 0.4; cursor: default; }
     .layout .mini { width: 40px; }
     .modified { color: #f59e0b; }
-    .check { width: 20px; font-size: 16px; }
     .body { display: flex; gap: 8px; flex: 1; min-height: 0; padding: 0 6px 4px; }
     .map-col { display: flex; flex-direction: column; gap: 4px; flex: none; width: 48%; }
     .map { position: relative; width: 100%; aspect-ratio: 16 / 9; background: #0b0d11; border: 1px solid #2a303c; box-sizing: border-box; }
