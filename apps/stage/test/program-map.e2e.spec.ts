@@ -292,6 +292,20 @@ describe('the composition panel', () => {
     const cells = t.page.locator('app-composition-gallery-dialog .cell');
     await soon(async () => expect(await cells.count()).toBe(6));
     expect(await t.page.locator('app-composition-gallery-dialog .cell.active').getAttribute('data-model')).toBe('overlay-right');
+    // Per model: the main rectangle's count, the tiles' count, and whether the first tile takes the accent.
+    const drawn = await cells.evaluateAll((els) => els.map((el) => {
+      const tiles = Array.from(el.querySelectorAll('rect[data-part="tile"]'));
+      const accent = el.querySelector('rect[data-part="canvas"]') && getComputedStyle(el.querySelector('rect[data-part="main"]') ?? tiles[0]!).fill;
+      return [el.getAttribute('data-model'), el.querySelectorAll('rect[data-part="main"]').length, tiles.length, getComputedStyle(tiles[0]!).fill === accent, getComputedStyle(tiles[1]!).fill === accent];
+    }));
+    expect(drawn).toEqual([
+      ['overlay-right', 1, 2, false, false],
+      ['split-right', 1, 2, false, false],
+      ['split-top', 1, 2, false, false],
+      ['split-bottom', 1, 2, false, false],
+      ['grid', 0, 3, true, false],
+      ['row', 0, 3, true, false],
+    ]);
     await writeShot(t.page, 'gallery');
     await t.page.locator('[data-act="galleryClose"]').click();
     await soon(async () => expect(await cells.count()).toBe(0));
@@ -319,7 +333,7 @@ describe('the composition panel', () => {
 });
 
 async function writeShot(page: Page, name: string): Promise<Buffer> {
-  const png = await page.screenshot();
+  const png = await page.screenshot({ animations: 'disabled' });
   writeFileSync(join(SHOTS, `${name}.png`), png);
   return png;
 }

@@ -172,7 +172,7 @@ export class LscCompositionComponent {
     if (!opened) return;
     const data: CompositionGalleryData = { activeModelId: opened.model.id };
     this.matDialog
-      .open<CompositionGalleryDialogComponent, CompositionGalleryData, CompositionModel>(CompositionGalleryDialogComponent, { data, ariaLabel: 'Composition layouts' })
+      .open<CompositionGalleryDialogComponent, CompositionGalleryData, CompositionModel>(CompositionGalleryDialogComponent, { data, ariaLabel: 'Composition layouts', maxWidth: '95vw' })
       .afterClosed()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((model) => {
