@@ -3,7 +3,7 @@
 // records; the clicks that select and solo, with and without Alt and the stored click setting; the
 // programme badge in preview mode; the scenes' recall with its confirmation, the gallery, and the rows of
 // a camera preloaded while the panel is open.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,7 +21,6 @@ const QUIET_MS = 800;
 
 const rig = usePageRig({ gateway: true });
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-afterAll(() => undefined);
 
 type Lib = Record<string, (...args: any[]) => any>;
 const lib = <R = any, A = undefined>(t: BenchPage, run: (l: Lib, arg: A) => R | Promise<R>, arg?: A) => onLibrary<Lib, R, A>(t.page, run, arg);
@@ -242,11 +241,13 @@ describe('clicks on the cards', () => {
 describe('the view refresh', () => {
   it('1,000 refreshes of an unchanged scene rebuild nothing; a push that changes it rebuilds once', async () => {
     const t = await openMap();
-    expect(await lib(t, (l) => l.refreshes('map', 1000))).toBe(0);
+    const unchanged = await lib(t, (l) => l.refreshes('map', 1000));
+    expect(unchanged.ran).toBeGreaterThanOrEqual(1000);
+    expect(unchanged.builds).toBe(0);
     const before = (await lib(t, (l) => l.mapState('map'))).builds;
     await lib(t, (l, id) => l.stageUpdated(id, { sourceList: [{ id: 'src-cam-1', stageSourceType: 'camera', pud: 'cam-1', displayOrder: 1, sourceName: 'cam-1' }, { id: 'src-cam-3', stageSourceType: 'camera', pud: 'cam-3', displayOrder: 2, sourceName: 'cam-3' }] }), LIVE);
     await soon(async () => expect(await slot(t, 2).getAttribute('data-item')).toBe('camera:cam-3'));
-    expect(await lib(t, (l) => l.refreshes('map', 1000))).toBe(0);
+    expect((await lib(t, (l) => l.refreshes('map', 1000))).builds).toBe(0);
     expect((await lib(t, (l) => l.mapState('map'))).builds).toBe(before + 1);
   });
 });

@@ -7,7 +7,7 @@ import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
-import { createComponent, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
+import { createComponent, type ApplicationRef, type ChangeDetectorRef, type ComponentRef, type Type } from '@angular/core';
 import { ConnectionStatus, SocketStatusEnum } from '@nimbrel/interfaces';
 import { LscCompositionComponent } from '../../src/lib/console/composition/lsc-composition.component';
 import { LscProgramMapComponent } from '../../src/lib/console/program-map/lsc-program-map.component';
@@ -104,12 +104,26 @@ const library = {
     const map = mapOf(id);
     return { builds: map.model.builds, cardW: map.cardW, cardH: map.cardH, altHeld: map.altHeld, dragging: map.drag !== null };
   },
-  /** Runs `count` refreshes of the map's view and gives its builds in that span. */
+  /** Runs `count` refreshes of the map's view; gives how many refreshes its view ran and how many builds they made. */
   refreshes: (id: string, count: number) => {
     const map = mapOf(id);
-    const before = map.model.builds;
-    for (let i = 0; i < count; i++) mounted.get(id)!.changeDetectorRef.detectChanges();
-    return map.model.builds - before;
+    const model = map.model;
+    const refresh = model.refresh;
+    let ran = 0;
+    model.refresh = (input) => {
+      ran += 1;
+      return refresh.call(model, input);
+    };
+    const before = model.builds;
+    try {
+      for (let i = 0; i < count; i++) {
+        (map as unknown as { changes: ChangeDetectorRef }).changes.markForCheck();
+        mounted.get(id)!.changeDetectorRef.detectChanges();
+      }
+    } finally {
+      model.refresh = refresh;
+    }
+    return { ran, builds: model.builds - before };
   },
   /** The boxes of every element matching `selector`, in page pixels. */
   boxes: (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector)).map((element) => {
