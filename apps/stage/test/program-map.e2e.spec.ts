@@ -209,6 +209,24 @@ describe('clicks on the cards', () => {
     expect(await stageCalls(t)).toEqual([]);
   });
 
+  it('holding Alt flips the click toggle until it is released; "+ Load" loads an online camera and selects it', async () => {
+    const t = await openMap();
+    const toggle = t.page.locator('#map [data-act="clickSolo"]');
+    await soon(async () => expect(await toggle.innerText()).toBe('Click: Inspect'));
+    await t.page.keyboard.down('Alt');
+    await soon(async () => expect(await toggle.innerText()).toBe('⌥ Click: Solo'));
+    expect(await toggle.getAttribute('class')).toContain('alt');
+    await t.page.keyboard.up('Alt');
+    await soon(async () => expect(await toggle.innerText()).toBe('Click: Inspect'));
+
+    await t.page.locator('#map [data-act="load"]').click();
+    const entries = t.page.locator('.lscLoadMenu [data-load]');
+    await soon(async () => expect(await entries.evaluateAll((els) => els.map((el) => el.getAttribute('data-load')))).toEqual(['camera:cam-4']));
+    await entries.first().click();
+    await soon(async () => expect(await stageCalls(t)).toEqual([{ method: 'sourceLoad', args: { pud: 'cam-4', stageSourceType: 'camera' } }]));
+    expect(await lib(t, (l) => l.selected())).toEqual({ type: 'camera', pud: 'cam-4' });
+  });
+
   it('a card without content is selected, never soloed, and its slot cannot be dragged', async () => {
     const t = await openMap({ stageLive: scene(LIVE, [cam('cam-1', 1)], { playerDisplayOrder: 2 }) }, { settings: { readyClickSolo: true } });
     await card(t, 'player').click();
