@@ -14,6 +14,8 @@ import { DataService } from '../../core/data.service';
 import { GatewayService } from '../../gateway/gateway.service';
 import { ConfirmModalComponent, type ConfirmDialogData } from '../../ui/confirm-modal.component';
 import { LscCompositionRowComponent } from '../composition-row/lsc-composition-row.component';
+import { LscMediaComponent } from '../media/lsc-media.component';
+import { LscPresentationComponent } from '../presentation/lsc-presentation.component';
 import { sourceViewPushes } from '../source-calls';
 import { CompositionGalleryDialogComponent, type CompositionGalleryData } from './composition-gallery-dialog.component';
 import {
@@ -36,7 +38,7 @@ type PanelProjectView = PanelProject & { id: string; devices?: DeviceI[] };
 @Component({
   selector: 'app-lsc-composition',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatMenuModule, MatTooltipModule, CompositionThumbComponent, LscCompositionRowComponent, LscScenesMenuComponent],
+  imports: [MatMenuModule, MatTooltipModule, CompositionThumbComponent, LscCompositionRowComponent, LscMediaComponent, LscPresentationComponent, LscScenesMenuComponent],
   template: `
     <header>
       <span class="context" data-part="context" [class.pvw]="previewMode">{{ previewMode ? 'PREVIEW' : 'PROGRAM — DIRECT' }}</span>
@@ -59,7 +61,8 @@ type PanelProjectView = PanelProject & { id: string; devices?: DeviceI[] };
       @for (device of screenList; track device.pud) {
         <app-lsc-composition-row [device]="device" stageSourceType="screen" [attr.data-row]="'screen:' + device.pud" />
       }
-      <!-- the media tile and the slides tile take their place here -->
+      <app-lsc-media />
+      <app-lsc-presentation />
     </div>
     <button type="button" data-act="addSource" class="add" [disabled]="addable.length === 0" [matMenuTriggerFor]="addMenu">+ Add source</button>
     <mat-menu #addMenu="matMenu" class="lscAddMenu">
