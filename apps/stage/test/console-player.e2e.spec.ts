@@ -39,7 +39,7 @@ beforeAll(() => {
   workDir = mkdtempSync(join(tmpdir(), 'console-player-'));
   writeBarClip(join(workDir, 'bar.webm'));
   clipBytes = readFileSync(join(workDir, 'bar.webm'));
-}, 60_000);
+}, 180_000);
 
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 

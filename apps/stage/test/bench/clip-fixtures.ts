@@ -69,6 +69,7 @@ export function writeBarClip(path: string): void {
     '-f', 'lavfi', '-i', `color=c=0x1e3a8a:s=${width}x${height}:r=25:d=${BAR_CLIP_SECONDS}`,
     '-f', 'lavfi', '-i', `sine=frequency=1000:duration=${BAR_CLIP_SECONDS}`,
     '-vf', `drawbox=x='mod(t*40\\,${width - 20})':y=0:w=20:h=${height}:color=0xf5f5f5:t=fill`,
-    ...ENCODE, '-c:a', 'libopus', '-shortest', path,
+    // A minute of video: the encoder's real-time setting makes it in a few seconds on a loaded machine too.
+    ...ENCODE, '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-shortest', path,
   ]);
 }
