@@ -121,11 +121,12 @@ export function surfaceTime(x: number, left: number, width: number, duration: nu
  * (at least one bin; bins past the list count as absent, 0 when none is left).
  */
 export function waveformLevels(peaks: readonly number[], width: number, duration: number, binMs: number): number[] {
-  const bin = binMs / 1000;
+  // x / width × duration / bin, multiplied out first so that whole figures give whole bin numbers.
+  const binOf = (column: number) => Math.floor((column * duration * 1000) / (width * binMs));
   const levels: number[] = [];
   for (let x = 0; x < width; x++) {
-    const first = Math.floor(((x / width) * duration) / bin);
-    const end = Math.max(first + 1, Math.floor((((x + 1) / width) * duration) / bin));
+    const first = binOf(x);
+    const end = Math.max(first + 1, binOf(x + 1));
     let level = 0;
     for (let k = first; k < end && k < peaks.length; k++) level = Math.max(level, peaks[k] ?? 0);
     levels.push(level);
