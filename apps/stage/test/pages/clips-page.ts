@@ -30,6 +30,8 @@ export interface ClipsPageSetup {
   projectId: string;
   accountId: string;
   user: { id: string; auth: string; editorial?: boolean };
+  /** Where the project's media files are served, as the cloud names it (the editor's media). */
+  fileServer?: string;
 }
 
 const SCREENS = {
@@ -68,7 +70,7 @@ async function start(setup: ClipsPageSetup): Promise<void> {
     localUser: Object.assign(new ProjectUserI(), setup.user) as StageStateI['localUser'],
     studioRunningMode: 'director',
   });
-  data().set('currentProject', { id: setup.projectId, name: 'Summer show', devices: [] } as unknown as StageStateI['currentProject']);
+  data().set('currentProject', { id: setup.projectId, name: 'Summer show', devices: [], fileServerPlaybackUrl: setup.fileServer ?? null } as unknown as StageStateI['currentProject']);
   injected(ClipService);
   injected(ExtractEventHandlerService);
   injected(VideoLibraryEventHandlerService);
@@ -130,8 +132,49 @@ async function run(operation: string, ...args: unknown[]): Promise<unknown> {
   return plain(result ?? null);
 }
 
+/**
+ * Starts a filmstrip build of the mounted bin, and a second one as soon as the first has drawn a frame;
+ * gives back the frames each drew.
+ */
+async function filmstripRace(): Promise<[number, number]> {
+  const bin = mounted!.instance as MediaPrepComponent;
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  let drawn = 0;
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    drawn += 1;
+    return (draw as (...a: unknown[]) => void).apply(this, args);
+  } as typeof draw;
+  try {
+    const first = bin.buildFilmstrip();
+    await new Promise<void>((resolve) => {
+      const look = () => (drawn > 0 ? resolve() : requestAnimationFrame(look));
+      look();
+    });
+    const second = bin.buildFilmstrip();
+    return [await first, await second];
+  } finally {
+    CanvasRenderingContext2D.prototype.drawImage = draw;
+  }
+}
+
+/** Whether the bin's reversed sound holds every channel's samples of its sound in reverse order. */
+function reversedMatches(): boolean {
+  const bin = mounted!.instance as MediaPrepComponent;
+  const sound = bin.audioBuffer;
+  const reversed = bin.reversedBuffer;
+  if (!sound || !reversed || reversed.length !== sound.length || reversed.numberOfChannels !== sound.numberOfChannels) return false;
+  for (let channel = 0; channel < sound.numberOfChannels; channel++) {
+    const a = sound.getChannelData(channel);
+    const b = reversed.getChannelData(channel);
+    for (let i = 0; i < a.length; i += 997) if (a[i] !== b[a.length - 1 - i]) return false;
+  }
+  return true;
+}
+
 const library = {
   start,
+  filmstripRace,
+  reversedMatches,
   connect: () => injected(CloudSocketService).connect(),
   cloudStatus: () => String(data().get('connectionStatus').cloudSocketStatus),
   loadLibrary: () => injected(VideoLibraryService).loadVideoLibrary(),

@@ -29,9 +29,11 @@ function waitFor(video: HTMLVideoElement, ok: string, timeoutMs: number): Promis
 export function fitSurface(canvas: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
   const ratio = window.devicePixelRatio || 1;
   const pixelWidth = Math.round(width * ratio);
-  if (canvas.width !== pixelWidth) {
+  const pixelHeight = Math.round(height * ratio);
+  // The height is compared too: a new surface is 300 × 150, so a 300-wide one would keep the wrong height.
+  if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
     canvas.width = pixelWidth;
-    canvas.height = Math.round(height * ratio);
+    canvas.height = pixelHeight;
   }
   const context = canvas.getContext('2d');
   context?.setTransform(ratio, 0, 0, ratio, 0, 0);

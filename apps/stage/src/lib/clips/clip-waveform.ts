@@ -29,7 +29,8 @@ export function paintWaveform(canvas: HTMLCanvasElement, view: WaveformView): bo
     context.fillStyle = inX <= x && x <= outX ? WAVE_IN_COLOUR : WAVE_OUT_COLOUR;
     context.fillRect(x, (height - bar) / 2, 1, bar);
   });
+  // One whole pixel column, the one the playhead falls in, so that the line stays sharp.
   context.fillStyle = WAVE_PLAYHEAD_COLOUR;
-  context.fillRect((view.position / view.duration) * width - 0.5, 0, 1, height);
+  context.fillRect(Math.min(width - 1, Math.max(0, Math.floor((view.position / view.duration) * width))), 0, 1, height);
   return true;
 }

@@ -319,7 +319,7 @@ const fieldText = (event: Event): string => String((event.target as HTMLInputEle
     .mp-shuttle, .mp-tc, .mp-window { font-variant-numeric: tabular-nums; font-size: 12px; }
     .mp-tc { margin-left: auto; }
     .mp-spacer { flex: 1; }
-    .mp-transport .mp-lit, .mp-marks .mp-lit { color: #ffb300; }
+    .mp-transport .mp-lit { color: #ffb300; }
     .mp-snap.mp-lit { background: #ffb300; border-color: #ffb300; color: #000; }
   `,
 })
