@@ -3,26 +3,20 @@
 // opening and the preview's metadata, marks, snapping, the J/K/L shuttle and its reverse loop, split, save
 // and extract; the filmstrip and the waveform read from their pixels; the scrub sound seen on its buffer
 // sources; and the audio chip moved by the cloud's pushed library updates.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
-import { BAND_CLIP_SECONDS, bandColourAt, writeBandClip } from './bench/clip-fixtures.js';
+import { BAND_CLIP_SECONDS, bandColourAt } from './bench/clip-fixtures.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, pixelAt, type Rgb } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
+import { BAND_PEAKS as PEAKS, BAND_SOUND as SOUND, BAND_VIDEO as VIDEO, EDITOR_ACCOUNT as ACCOUNT, EDITOR_PROJECT as PROJECT, makeBandFiles, openClipBin, serveBandFiles, type BandFiles } from './clip-editor-fixture.js';
 
-const PROJECT = 'b0000000-0000-4000-8000-00000000e001';
-const ACCOUNT = 'acc-editor-1';
-const DIRECTOR = { id: '10000000-0000-4000-8000-00000000e001', auth: 'director' };
 const SCREENSHOTS = process.env['CLIP_SCREENSHOTS'] || '/tmp/clip-screens';
-const VIDEO = 'band clip.webm';
-const PEAKS = 'band.peaks.json';
-const SOUND = 'band.wav';
 /** Loading and seeking a video on a loaded machine. */
 const VIDEO_MS = 30_000;
 
@@ -39,27 +33,17 @@ const LIBRARY = () => [
 const rig = usePageRig();
 let t: BenchPage | undefined;
 const page = (): Page => t!.page;
-let workDir: string;
-let videoBytes: Buffer;
-let soundBytes: Buffer;
-let peaksFile: { peaks: number[]; binMs: number };
+let files: BandFiles;
 
 beforeAll(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'clip-editor-'));
-  peaksFile = writeBandClip(join(workDir, 'band.webm'), join(workDir, 'band.wav'));
-  videoBytes = readFileSync(join(workDir, 'band.webm'));
-  soundBytes = readFileSync(join(workDir, 'band.wav'));
+  files = makeBandFiles();
   mkdirSync(SCREENSHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+}, 300_000);
 
 beforeEach(() => {
   rig.cloud.snapshots.clear();
   rig.cloud.snapshots.set(PROJECT, { project: { id: PROJECT }, videoLibraries: LIBRARY(), projectVideoLibraries: [] });
-  rig.cloud.downloads.put('libraryVideoStream', ACCOUNT, VIDEO, { body: videoBytes, contentType: 'video/webm' });
-  rig.cloud.downloads.put('libraryVideoStream', ACCOUNT, PEAKS, { body: Buffer.from(JSON.stringify({ peaks: peaksFile.peaks })), contentType: 'application/json' });
-  rig.cloud.downloads.put('libraryVideoStream', ACCOUNT, SOUND, { body: soundBytes, contentType: 'audio/wav' });
+  serveBandFiles(rig.cloud, files);
 });
 
 type Lib = Record<string, (...args: any[]) => any>;
@@ -76,13 +60,7 @@ function cloudClip(fields: Record<string, unknown>): Record<string, any> {
 
 /** Opens the bin `width` pixels wide, with the library loaded and the clips listed. */
 async function openBin(clips: number, width = 800): Promise<void> {
-  t = await rig.open({ page: 'clips-page', clock: false, viewport: { width: Math.max(1000, width + 100), height: 1000 } });
-  await lib((l, s) => l.start(s), { cloudHost: rig.cloud.host, accessToken: 'cloud-page-token', projectId: PROJECT, accountId: ACCOUNT, user: DIRECTOR, fileServer: rig.cloud.host });
-  await lib((l) => l.connect());
-  await until(() => lib((l) => l.cloudStatus()), (s) => s === 'connected', 'the cloud socket', 20_000);
-  await lib((l) => l.loadLibrary());
-  await lib((l, w) => l.mount('bin', {}, w), width);
-  await until(() => page().locator('app-media-prep .mp-row').count(), (n) => n === clips, `${clips} rows`);
+  t = await openClipBin((options) => rig.open(options), rig.cloud, clips, width);
 }
 
 const clipOf = (id: string) => lib((l, i) => l.clips().find((c: any) => c.id === i), id);

@@ -100,7 +100,9 @@ export function writeBandClip(path: string, sidecarPath: string): { peaks: numbe
   const picture = `${bands.join(';')};${BAND_COLOURS.map((_, i) => `[b${i}]`).join('')}concat=n=${BAND_COLOURS.length}:v=1:a=0[v]`;
   // The sine source's amplitude is 1/8: the bands' tone peaks at 0.15, 0.3 … 0.75 of full scale.
   const tone = `sine=frequency=440:duration=${BAND_CLIP_SECONDS},volume='1.2+1.2*floor(t/${BAND_SECONDS})':eval=frame`;
-  ffmpeg(['-filter_complex', picture, '-f', 'lavfi', '-i', tone, '-map', '[v]', '-map', '0:a', ...ENCODE, '-c:a', 'libopus', '-shortest', path]);
+  // 720p takes libvpx minutes at its default quality on a busy machine; flat colours need no search.
+  const fast = ['-deadline', 'realtime', '-cpu-used', '8', '-threads', '2'];
+  ffmpeg(['-filter_complex', picture, '-f', 'lavfi', '-i', tone, '-map', '[v]', '-map', '0:a', ...ENCODE, ...fast, '-c:a', 'libopus', '-shortest', path]);
   ffmpeg(['-i', path, '-vn', '-ac', '1', '-ar', '24000', '-c:a', 'pcm_s16le', sidecarPath]);
   const binMs = 50;
   const pcm = ffmpeg(['-i', path, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1']);

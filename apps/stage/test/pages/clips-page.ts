@@ -171,8 +171,29 @@ function reversedMatches(): boolean {
   return true;
 }
 
+/**
+ * Plays the open editor's preview for `playMs` (real time) from its start, with or without a filmstrip
+ * build started with the playback; gives back the preview's dropped and shown frames over that time and
+ * the build's frames and milliseconds.
+ */
+async function playbackQuality(withBuild: boolean, playMs: number): Promise<{ dropped: number; frames: number; build: { drawn: number; ms: number } | null }> {
+  const bin = mounted!.instance as MediaPrepComponent;
+  const video = document.querySelector<HTMLVideoElement>('app-media-prep video.mp-preview')!;
+  video.currentTime = 0;
+  await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+  await video.play();
+  const before = video.getVideoPlaybackQuality();
+  const started = performance.now();
+  const building = withBuild ? bin.buildFilmstrip().then((drawn) => ({ drawn, ms: performance.now() - started })) : Promise.resolve(null);
+  await new Promise((resolve) => setTimeout(resolve, playMs));
+  const after = video.getVideoPlaybackQuality();
+  video.pause();
+  return { dropped: after.droppedVideoFrames - before.droppedVideoFrames, frames: after.totalVideoFrames - before.totalVideoFrames, build: await building };
+}
+
 const library = {
   start,
+  playbackQuality,
   filmstripRace,
   reversedMatches,
   connect: () => injected(CloudSocketService).connect(),
