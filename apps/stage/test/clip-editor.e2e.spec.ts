@@ -262,6 +262,41 @@ describe('shuttle and jog', () => {
     expect(await lib((l) => [l.read('shuttleRate'), l.read('draftIn'), l.read('playing')])).toEqual([0, 0, false]);
     expect(await field.inputValue()).toContain('lij o');
   });
+
+  it('ends the reverse loop and closes the sound when the panel goes', async () => {
+    const clip = cloudClip({});
+    await openBin(1);
+    await openEditor(clip.id);
+    await until(() => read('audioCtx'), (context) => context !== null, 'the sound context', VIDEO_MS);
+    await headAt(30);
+    await page().evaluate(() => {
+      const w = window as unknown as { __closed: number; __preview: HTMLVideoElement; __seeks: number };
+      w.__closed = 0;
+      const close = AudioContext.prototype.close;
+      AudioContext.prototype.close = function (this: AudioContext) {
+        w.__closed += 1;
+        return close.call(this);
+      };
+      w.__preview = document.querySelector<HTMLVideoElement>('app-media-prep video.mp-preview')!;
+      w.__seeks = 0;
+      w.__preview.addEventListener('seeking', () => (w.__seeks += 1));
+    });
+    await page().keyboard.press('j');
+    await until(() => page().evaluate(() => (window as unknown as { __seeks: number }).__seeks), (n) => n > 0, 'the reverse loop stepping');
+    await lib((l) => l.unmount());
+    // Twenty display frames later the gone preview has not been stepped again.
+    const after = await page().evaluate(async () => {
+      const w = window as unknown as { __closed: number; __preview: HTMLVideoElement; __seeks: number };
+      const settled = async () => {
+        while (w.__preview.seeking) await new Promise((resolve) => requestAnimationFrame(resolve));
+        return w.__seeks;
+      };
+      const at = await settled();
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return { closed: w.__closed, stepped: (await settled()) - at };
+    });
+    expect(after).toEqual({ closed: 1, stepped: 0 });
+  });
 });
 
 describe('saving', () => {
