@@ -299,6 +299,78 @@ describe('shuttle and jog', () => {
   });
 });
 
+describe('handles, segment play and clicks', () => {
+  it('shows the frame under a dragged end handle, snaps its release to a sibling, and gives the playhead back', async () => {
+    cloudClip({ name: 'Sibling', in: 40, out: 50 });
+    const clip = cloudClip({ in: 0, out: 30 });
+    await openBin(2);
+    await openEditor(clip.id);
+    await headAt(5);
+    const box = (await editor().locator('app-player-range-slider').boundingBox())!;
+    const duration = await read('videoDuration');
+    // A bound's 3 px bar runs over the track less its width.
+    const xOf = (seconds: number) => box.x + 1.5 + (seconds / duration) * (box.width - 3);
+    await page().mouse.move(xOf(30), box.y + 8);
+    await page().mouse.down();
+    await page().mouse.move(xOf(40.05), box.y + 8, { steps: 10 });
+    // While held, the preview shows the handle's frame and the playhead waits aside.
+    await until(() => preview(), (v) => Math.abs(v.currentTime - 40.05) < 0.2 && !v.seeking, 'the frame under the handle', VIDEO_MS);
+    expect(await lib((l) => [l.read('scrubHead'), l.read('videoPosition')])).toEqual([5, 5]);
+    await page().mouse.up();
+    await until(() => read('draftOut'), (out) => out === 40, 'the end snapped to the sibling\'s start', VIDEO_MS);
+    await until(() => preview(), (v) => Math.abs(v.currentTime - 5) < 0.01 && v.paused, 'the preview back at the playhead', VIDEO_MS);
+    expect(await read('scrubHead')).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['plays the segment once and stops at its end', false],
+    ['loops the segment while repeat is on', true],
+  ])('%s', async (_, repeat) => {
+    const clip = cloudClip({ in: 10, out: 11 });
+    await openBin(1);
+    await openEditor(clip.id);
+    if (repeat) await editor().locator('.mp-repeat').click();
+    await editor().locator('.mp-segment').click();
+    expect(await read('segmentMode')).toBe(true);
+    if (repeat) {
+      // Past the out point twice: each time it went back to the in point and played on.
+      let loops = 0;
+      let last = 10;
+      await until(async () => {
+        const v = await preview();
+        if (v.currentTime < last - 0.5) loops += 1;
+        last = v.currentTime;
+        return loops;
+      }, (n) => n >= 2, 'two loops', VIDEO_MS, 20);
+      expect(await lib((l) => [l.read('segmentMode'), l.read('repeatSegment')])).toEqual([true, true]);
+    } else {
+      await until(() => read('segmentMode'), (on) => on === false, 'the segment ended', VIDEO_MS);
+      const v = await preview();
+      expect(v.paused).toBe(true);
+      expect(v.currentTime).toBeGreaterThanOrEqual(11);
+      // Time updates come a few times a second: the pause lands soon after the out point.
+      expect(v.currentTime).toBeLessThan(12.5);
+    }
+  });
+
+  it('seeks where the filmstrip and the waveform are clicked, with a chirp each', async () => {
+    const clip = cloudClip({});
+    await openBin(1, 608);
+    await openEditor(clip.id);
+    await until(() => read('audioAssetsFor'), (id) => id === 'vl-band', 'the sound', VIDEO_MS);
+    await spyOnSound();
+    const duration = await read('videoDuration');
+    const film = (await page().locator('.mp-filmstrip').boundingBox())!;
+    await page().mouse.click(film.x + film.width * 0.75, film.y + film.height / 2);
+    await until(() => read('videoPosition'), (p) => Math.abs(p - duration * 0.75) < 0.2, 'the playhead at three quarters', VIDEO_MS);
+    const wave = (await page().locator('.mp-waveform').boundingBox())!;
+    await page().mouse.click(wave.x + wave.width * 0.25, wave.y + wave.height / 2);
+    await until(() => read('videoPosition'), (p) => Math.abs(p - duration * 0.25) < 0.2, 'the playhead at a quarter', VIDEO_MS);
+    const chirps = await starts();
+    expect(chirps.map((c) => Math.round(c.offset))).toEqual([Math.round(duration * 0.75), Math.round(duration * 0.25)]);
+  });
+});
+
 describe('saving', () => {
   it('splits at the playhead: the first part saved, then the rest created after its answer, then placed after it', async () => {
     const before = cloudClip({ name: 'Before', videoLibraryId: 'vl-raw' });
