@@ -35,7 +35,7 @@ it('preview frames dropped during a filmstrip build beside the same playback wit
   console.log(
     `preview over ${PLAY_MS / 1000} s: dropped with a build median ${median(dropped(withBuild))} (spread ${spread(dropped(withBuild))}) of ${median(frames(withBuild))} frames, ` +
       `without median ${median(dropped(without))} (spread ${spread(dropped(without))}) of ${median(frames(without))} frames, extra ${extra} (goal ≤ 2); ` +
-      `build median ${median(buildMs).toFixed(0)} ms, p95 ${Math.max(...buildMs).toFixed(0)} ms (goal ≤ 3000), frames ${withBuild.map((c) => c.build?.drawn).join(',')}`,
+      `build median ${median(buildMs).toFixed(0)} ms, max ${Math.max(...buildMs).toFixed(0)} ms (goal ≤ 3000), frames ${withBuild.map((c) => c.build?.drawn).join(',')}`,
   );
   expect(extra).toBeLessThanOrEqual(2);
   expect(Math.max(...buildMs)).toBeLessThanOrEqual(3_000);

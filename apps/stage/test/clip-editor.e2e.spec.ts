@@ -114,7 +114,8 @@ describe('opening and marks', () => {
     expect(await read('draftOut')).toBe(duration);
     // The playhead went to the in point, and the shuttle's sound is pitched like tape.
     await until(() => preview(), (v) => Math.abs(v.currentTime - 5) < 0.01 && !v.preservesPitch, 'the preview at the in point', VIDEO_MS);
-    expect(await page().locator('.mp-window').innerText()).toBe(`0:05.0 → ${(await run('fmtTc', duration))} · 0:55`);
+    const windowText = `0:05.0 → ${await run('fmtTc', duration)} · 0:55`;
+    await until(() => page().locator('.mp-window').innerText(), (text) => text === windowText, 'the window\'s text');
 
     await run('endSeeked', 30);
     await headAt(40);
@@ -175,16 +176,16 @@ describe('shuttle and jog', () => {
     await openBin(1);
     await openEditor(clip.id);
     const chip = editor().locator('.mp-shuttle');
-    const rates: Array<[number, string]> = [];
-    for (const key of ['l', 'l', 'l', 'L', 'j', 'l']) {
+    for (const [key, rate, label] of [['l', 1, '▶ ×1'], ['l', 2, '▶ ×2'], ['l', 4, '▶ ×4'], ['L', 4, '▶ ×4'], ['j', -1, '◀ ×1'], ['l', 1, '▶ ×1']] as const) {
       await page().keyboard.press(key);
-      rates.push([await read('shuttleRate'), await chip.innerText()]);
+      expect(await read('shuttleRate')).toBe(rate);
+      // The chip follows at the next drawing of the panel.
+      await until(() => chip.innerText(), (text) => text === label, `the chip "${label}" after ${key}`);
     }
-    expect(rates).toEqual([[1, '▶ ×1'], [2, '▶ ×2'], [4, '▶ ×4'], [4, '▶ ×4'], [-1, '◀ ×1'], [1, '▶ ×1']]);
     await until(() => preview(), (v) => !v.paused && v.playbackRate === 1, 'the preview playing at ×1', VIDEO_MS);
     await page().keyboard.press('k');
     expect(await read('shuttleRate')).toBe(0);
-    expect(await chip.count()).toBe(0);
+    await until(() => chip.count(), (n) => n === 0, 'the chip hidden');
     await until(() => preview(), (v) => v.paused, 'the preview paused');
   });
 
@@ -213,7 +214,7 @@ describe('shuttle and jog', () => {
       });
     });
     for (const key of ['j', 'j']) await page().keyboard.press(key);
-    expect(await editor().locator('.mp-shuttle').innerText()).toBe('◀ ×2');
+    expect(await read('shuttleRate')).toBe(-2);
     await until(() => read('shuttleRate'), (rate) => rate === 0, 'the backward shuttle ending at 0', VIDEO_MS);
     const seeks = await page().evaluate(() => {
       const w = window as unknown as { __seeks: number; __seeksWhileSeeking: number };
@@ -222,7 +223,7 @@ describe('shuttle and jog', () => {
     expect(seeks.seeks).toBeGreaterThan(1);
     expect(seeks.whileSeeking).toBe(0);
     await until(() => preview(), (v) => v.currentTime === 0 && !v.seeking, 'the preview at 0');
-    expect(await editor().locator('.mp-shuttle').count()).toBe(0);
+    await until(() => editor().locator('.mp-shuttle').count(), (n) => n === 0, 'the chip hidden');
     expect(await read('reverseRaf')).toBeNull();
     // Each step played its stretch backwards from the reversed sound, at the shuttle's speed.
     const slices = await starts();
@@ -383,10 +384,10 @@ describe('saving', () => {
     // Within 0.1 s of either bound no split is offered.
     for (const at of [0.05, duration - 0.05]) {
       await headAt(at);
-      expect(await split.isDisabled()).toBe(true);
+      await until(() => split.isDisabled(), (disabled) => disabled, `no split at ${at}`);
     }
     await headAt(24);
-    expect(await split.isDisabled()).toBe(false);
+    await until(() => split.isDisabled(), (disabled) => !disabled, 'a split at 24');
     // The open end is the record's duration (the file's own is a few ms longer).
     const end = await read('draftOut');
     expect(end).toBe(BAND_CLIP_SECONDS);
@@ -559,7 +560,7 @@ describe('waveform and scrub sound', () => {
     await spyOnSound();
     await openEditor(clip.id);
     await until(() => read('audioAssetsFor'), (id) => id === media, 'the audio assets', VIDEO_MS);
-    expect(await page().locator('canvas.mp-waveform').count()).toBe(waveform ? 1 : 0);
+    await until(() => page().locator('canvas.mp-waveform').count(), (n) => n === (waveform ? 1 : 0), 'the waveform shown or not');
     expect(await read('audioBuffer')).toEqual(sound ? {} : null);
     expect(rig.cloud.downloads.count('libraryVideoStream', ACCOUNT, SOUND)).toBe(sound ? 1 : 0);
     await headAt(10);

@@ -1,7 +1,8 @@
 // The clip screens' fixture page: an application with the central state, the gateway and its cloud socket,
 // the clip and library services with the library's pushed-event handlers, and a host that mounts one clip
 // screen at a time (the bin, the range slider, the clip selector or the source selector), gives it its
-// inputs and records its outputs, as the console player or the clips drawer would.
+// inputs and records its outputs, as the console player or the clips drawer would; for the bin's in/out
+// editor it also races two filmstrip builds, compares the reversed sound and measures the preview's playback.
 import '@angular/compiler';
 import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
