@@ -471,6 +471,12 @@ describe('saving', () => {
     expect(cloudCalls('extractSave')).toEqual([expect.objectContaining({ videoLibraryId: 'vl-band', extractId: null, extractName: 'My cut', extractIn: 4, extractOut: 20, extractDefault: false })]);
     expect(cloudCalls('clipSave')).toEqual([]);
     await until(() => button.innerText(), (text) => text.includes('bookmark_add'), 'the mark gone', 10_000);
+    // A refused save shows no check mark.
+    rig.cloud.once('POST', '/api/videoLibrary/extractSave', { status: 200, body: { success: false, error: '!videoLibrary' } });
+    await button.click();
+    await until(() => read('savingExtract'), (saving) => saving === false && cloudCalls('extractSave').length === 2, 'the refused save answered');
+    expect(await read('extractSaved')).toBe(false);
+    expect(await button.innerText()).toContain('bookmark_add');
   });
 });
 
