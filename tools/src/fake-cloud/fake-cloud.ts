@@ -19,6 +19,7 @@ import { RecTagFixture } from './rec-tags.js';
 import { GraphicsCloud } from './graphics-cloud.js';
 import { ClipCloud, pushToPages } from './clip-cloud.js';
 import { VideoLibraryExtracts } from './video-library-extracts.js';
+import { AudioPrep } from './audio-prep.js';
 import { RundownCloud } from './rundown-cloud.js';
 import { RecordList } from './record-list.js';
 import { InterpretationFixture } from './interpretation.js';
@@ -195,6 +196,8 @@ export interface FakeCloud {
   clips: ClipCloud;
   /** The saved extracts of the library media (`videoLibrary/extract*`), each change pushed as the library's update event. */
   extracts: VideoLibraryExtracts;
+  /** The audio preparation of library media (`videoLibrary/audioPrep`), each state pushed as `videoLibraryUpdated` (requests kept until `reset`). */
+  audioPrep: AudioPrep;
   /** The rundown's edits and aired marks over the show lists' lines, each pushed to the pages as `rundownUpdated` (until `reset`). */
   rundown: RundownCloud;
   /**
@@ -290,6 +293,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));
   if (fake.clips.handles(request.method, request.path)) return fake.clips.handle(request.path, request.body);
   if (fake.extracts.handles(request.method, request.path)) return fake.extracts.handle(request.path, request.body);
+  if (fake.audioPrep.handles(request.method, request.path)) return fake.audioPrep.handle(request.body);
   if (fake.rundown.handles(request.method, request.path)) return fake.rundown.handle(request.path, request.body);
   if (fake.graphics.handles(request.method, request.path, request.body)) {
     return fake.graphics.handle(request.path, request.body, request.upload, request.headers.authorization);
@@ -473,6 +477,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       fake.recTags.reset();
       fake.graphics.reset();
       fake.clips.reset();
+      fake.audioPrep.reset();
       fake.rundown.reset();
       fake.animations = [];
       fake.language = emptyListings();
@@ -518,6 +523,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     graphics: new GraphicsCloud(() => fake.snapshots, socket, () => fake.showLists),
     clips: new ClipCloud(socket, () => firstProjectId(fake.snapshots), () => firstLibrary(fake.snapshots)),
     extracts: new VideoLibraryExtracts(socket, () => fake.snapshots),
+    audioPrep: new AudioPrep(socket, () => fake.snapshots),
     rundown: new RundownCloud(socket, () => fake.showLists, () => firstProjectId(fake.snapshots)),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),

@@ -73,3 +73,46 @@ export function writeBarClip(path: string): void {
     ...ENCODE, '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-shortest', path,
   ]);
 }
+
+export const BAND_CLIP_SECONDS = 60;
+export const BAND_SECONDS = 12;
+/** The band clip's colour of each 12 s band in turn. */
+export const BAND_COLOURS: readonly Rgb[] = [
+  { r: 0xe0, g: 0x20, b: 0x20 },
+  { r: 0x20, g: 0xc0, b: 0x30 },
+  { r: 0x20, g: 0x40, b: 0xe0 },
+  { r: 0xe0, g: 0xd0, b: 0x20 },
+  { r: 0xd0, g: 0x20, b: 0xd0 },
+];
+const hex = ({ r, g, b }: Rgb) => `0x${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+
+/** The band clip's colour at `seconds`. */
+export function bandColourAt(seconds: number): Rgb {
+  return BAND_COLOURS[Math.min(BAND_COLOURS.length - 1, Math.floor(seconds / BAND_SECONDS))]!;
+}
+
+/**
+ * 60 s of 1280×720 in five flat colours, one every 12 s, with a 440 Hz tone that grows louder from band to
+ * band (peaks 0.15 to 0.75 of full scale), as a WebM file at `path`; beside it the sound alone (`sidecarPath`, 24 kHz mono WAV) and its peaks
+ * in 50 ms bins on a 0..255 scale.
+ */
+export function writeBandClip(path: string, sidecarPath: string): { peaks: number[]; binMs: number } {
+  const bands = BAND_COLOURS.map((colour, i) => `color=c=${hex(colour)}:s=1280x720:r=25:d=${BAND_SECONDS}[b${i}]`);
+  const picture = `${bands.join(';')};${BAND_COLOURS.map((_, i) => `[b${i}]`).join('')}concat=n=${BAND_COLOURS.length}:v=1:a=0[v]`;
+  // The sine source's amplitude is 1/8: the bands' tone peaks at 0.15, 0.3 … 0.75 of full scale.
+  const tone = `sine=frequency=440:duration=${BAND_CLIP_SECONDS},volume='1.2+1.2*floor(t/${BAND_SECONDS})':eval=frame`;
+  // 720p takes libvpx minutes at its default quality on a busy machine; flat colours need no search.
+  const fast = ['-deadline', 'realtime', '-cpu-used', '8', '-threads', '2'];
+  ffmpeg(['-filter_complex', picture, '-f', 'lavfi', '-i', tone, '-map', '[v]', '-map', '0:a', ...ENCODE, ...fast, '-c:a', 'libopus', '-shortest', path]);
+  ffmpeg(['-i', path, '-vn', '-ac', '1', '-ar', '24000', '-c:a', 'pcm_s16le', sidecarPath]);
+  const binMs = 50;
+  const pcm = ffmpeg(['-i', path, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1']);
+  const perBin = (8000 * binMs) / 1000;
+  const peaks: number[] = [];
+  for (let start = 0; start + 1 < pcm.length; start += perBin * 2) {
+    let peak = 0;
+    for (let at = start; at + 1 < Math.min(pcm.length, start + perBin * 2); at += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(at)));
+    peaks.push(Math.min(255, Math.round((peak / 32768) * 255)));
+  }
+  return { peaks, binMs };
+}

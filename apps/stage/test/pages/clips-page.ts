@@ -1,7 +1,8 @@
 // The clip screens' fixture page: an application with the central state, the gateway and its cloud socket,
 // the clip and library services with the library's pushed-event handlers, and a host that mounts one clip
 // screen at a time (the bin, the range slider, the clip selector or the source selector), gives it its
-// inputs and records its outputs, as the console player or the clips drawer would.
+// inputs and records its outputs, as the console player or the clips drawer would; for the bin's in/out
+// editor it also races two filmstrip builds, compares the reversed sound and measures the preview's playback.
 import '@angular/compiler';
 import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
@@ -30,6 +31,8 @@ export interface ClipsPageSetup {
   projectId: string;
   accountId: string;
   user: { id: string; auth: string; editorial?: boolean };
+  /** Where the project's media files are served, as the cloud names it (the editor's media). */
+  fileServer?: string;
 }
 
 const SCREENS = {
@@ -68,7 +71,7 @@ async function start(setup: ClipsPageSetup): Promise<void> {
     localUser: Object.assign(new ProjectUserI(), setup.user) as StageStateI['localUser'],
     studioRunningMode: 'director',
   });
-  data().set('currentProject', { id: setup.projectId, name: 'Summer show', devices: [] } as unknown as StageStateI['currentProject']);
+  data().set('currentProject', { id: setup.projectId, name: 'Summer show', devices: [], fileServerPlaybackUrl: setup.fileServer ?? null } as unknown as StageStateI['currentProject']);
   injected(ClipService);
   injected(ExtractEventHandlerService);
   injected(VideoLibraryEventHandlerService);
@@ -130,8 +133,70 @@ async function run(operation: string, ...args: unknown[]): Promise<unknown> {
   return plain(result ?? null);
 }
 
+/**
+ * Starts a filmstrip build of the mounted bin, and a second one as soon as the first has drawn a frame;
+ * gives back the frames each drew.
+ */
+async function filmstripRace(): Promise<[number, number]> {
+  const bin = mounted!.instance as MediaPrepComponent;
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  let drawn = 0;
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    drawn += 1;
+    return (draw as (...a: unknown[]) => void).apply(this, args);
+  } as typeof draw;
+  try {
+    const first = bin.buildFilmstrip();
+    await new Promise<void>((resolve) => {
+      const look = () => (drawn > 0 ? resolve() : requestAnimationFrame(look));
+      look();
+    });
+    const second = bin.buildFilmstrip();
+    return [await first, await second];
+  } finally {
+    CanvasRenderingContext2D.prototype.drawImage = draw;
+  }
+}
+
+/** Whether the bin's reversed sound holds every channel's samples of its sound in reverse order. */
+function reversedMatches(): boolean {
+  const bin = mounted!.instance as MediaPrepComponent;
+  const sound = bin.audioBuffer;
+  const reversed = bin.reversedBuffer;
+  if (!sound || !reversed || reversed.length !== sound.length || reversed.numberOfChannels !== sound.numberOfChannels) return false;
+  for (let channel = 0; channel < sound.numberOfChannels; channel++) {
+    const a = sound.getChannelData(channel);
+    const b = reversed.getChannelData(channel);
+    for (let i = 0; i < a.length; i += 997) if (a[i] !== b[a.length - 1 - i]) return false;
+  }
+  return true;
+}
+
+/**
+ * Plays the open editor's preview for `playMs` (real time) from its start, with or without a filmstrip
+ * build started with the playback; gives back the preview's dropped and shown frames over that time and
+ * the build's frames and milliseconds.
+ */
+async function playbackQuality(withBuild: boolean, playMs: number): Promise<{ dropped: number; frames: number; build: { drawn: number; ms: number } | null }> {
+  const bin = mounted!.instance as MediaPrepComponent;
+  const video = document.querySelector<HTMLVideoElement>('app-media-prep video.mp-preview')!;
+  video.currentTime = 0;
+  await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+  await video.play();
+  const before = video.getVideoPlaybackQuality();
+  const started = performance.now();
+  const building = withBuild ? bin.buildFilmstrip().then((drawn) => ({ drawn, ms: performance.now() - started })) : Promise.resolve(null);
+  await new Promise((resolve) => setTimeout(resolve, playMs));
+  const after = video.getVideoPlaybackQuality();
+  video.pause();
+  return { dropped: after.droppedVideoFrames - before.droppedVideoFrames, frames: after.totalVideoFrames - before.totalVideoFrames, build: await building };
+}
+
 const library = {
   start,
+  playbackQuality,
+  filmstripRace,
+  reversedMatches,
   connect: () => injected(CloudSocketService).connect(),
   cloudStatus: () => String(data().get('connectionStatus').cloudSocketStatus),
   loadLibrary: () => injected(VideoLibraryService).loadVideoLibrary(),

@@ -154,5 +154,6 @@ describe('prepared audio files', () => {
     ['a.wav', 1800, true],
     ['a.wav', 1800.5, false],
     [null, 10, false],
+    ['a.wav', null, true],
   ])('sidecar %s for %s s usable: %s', (name, duration, usable) => expect(audioSidecarUsable({ audioSidecarFileName: name, duration })).toBe(usable));
 });

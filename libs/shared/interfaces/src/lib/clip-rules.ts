@@ -239,7 +239,7 @@ export function audioPeaksOf(file: unknown): AudioPeaks | null {
   };
 }
 
-/** The sidecar sound is read for the scrub sound only when the media is short enough. */
+/** The sidecar sound is read for the scrub sound only when the media is short enough (no duration counts as 0). */
 export function audioSidecarUsable(media: Pick<ClipLibraryMedia, 'audioSidecarFileName' | 'duration'>): boolean {
-  return !!media.audioSidecarFileName && isNumber(media.duration) && media.duration <= AUDIO_SIDECAR_MAX_SECONDS;
+  return !!media.audioSidecarFileName && (isNumber(media.duration) ? media.duration : 0) <= AUDIO_SIDECAR_MAX_SECONDS;
 }
