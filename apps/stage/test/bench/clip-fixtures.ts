@@ -26,6 +26,8 @@ function huePicture(seconds: number): string {
   return `${parts.join(';')};${inputs}concat=n=${seconds}:v=1:a=0[v]`;
 }
 const ENCODE = ['-c:v', 'libvpx', '-g', '25', '-b:v', '400k', '-pix_fmt', 'yuv420p'];
+/** libvpx's real-time setting: long clips of flat or simple pictures in seconds, on a busy machine too. */
+const FAST_ENCODE = ['-deadline', 'realtime', '-cpu-used', '8', '-threads', '2'];
 
 function ffmpeg(args: string[]): Buffer {
   return execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args], { maxBuffer: 64 * 1024 * 1024 });
@@ -69,8 +71,7 @@ export function writeBarClip(path: string): void {
     '-f', 'lavfi', '-i', `color=c=0x1e3a8a:s=${width}x${height}:r=25:d=${BAR_CLIP_SECONDS}`,
     '-f', 'lavfi', '-i', `sine=frequency=1000:duration=${BAR_CLIP_SECONDS}`,
     '-vf', `drawbox=x='mod(t*40\\,${width - 20})':y=0:w=20:h=${height}:color=0xf5f5f5:t=fill`,
-    // A minute of video: the encoder's real-time setting makes it in a few seconds on a loaded machine too.
-    ...ENCODE, '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-shortest', path,
+    ...ENCODE, ...FAST_ENCODE, '-c:a', 'libopus', '-shortest', path,
   ]);
 }
 
@@ -101,9 +102,7 @@ export function writeBandClip(path: string, sidecarPath: string): { peaks: numbe
   const picture = `${bands.join(';')};${BAND_COLOURS.map((_, i) => `[b${i}]`).join('')}concat=n=${BAND_COLOURS.length}:v=1:a=0[v]`;
   // The sine source's amplitude is 1/8: the bands' tone peaks at 0.15, 0.3 … 0.75 of full scale.
   const tone = `sine=frequency=440:duration=${BAND_CLIP_SECONDS},volume='1.2+1.2*floor(t/${BAND_SECONDS})':eval=frame`;
-  // 720p takes libvpx minutes at its default quality on a busy machine; flat colours need no search.
-  const fast = ['-deadline', 'realtime', '-cpu-used', '8', '-threads', '2'];
-  ffmpeg(['-filter_complex', picture, '-f', 'lavfi', '-i', tone, '-map', '[v]', '-map', '0:a', ...ENCODE, ...fast, '-c:a', 'libopus', '-shortest', path]);
+  ffmpeg(['-filter_complex', picture, '-f', 'lavfi', '-i', tone, '-map', '[v]', '-map', '0:a', ...ENCODE, ...FAST_ENCODE, '-c:a', 'libopus', '-shortest', path]);
   ffmpeg(['-i', path, '-vn', '-ac', '1', '-ar', '24000', '-c:a', 'pcm_s16le', sidecarPath]);
   const binMs = 50;
   const pcm = ffmpeg(['-i', path, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1']);
