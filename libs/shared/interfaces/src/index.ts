@@ -139,3 +139,4 @@ export * from './lib/led-elements-rules.js';
 export * from './lib/rundown-rules.js';
 export * from './lib/clip-rules.js';
 export * from './lib/led-firmware-rules.js';
+export * from './lib/served-page.js';
