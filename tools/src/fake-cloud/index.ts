@@ -26,3 +26,4 @@ export * from './clip-cloud.js';
 export * from './rundown-cloud.js';
 export * from './quiz-cloud.js';
 export * from './video-library-extracts.js';
+export * from './studio-sign-in.js';
