@@ -128,7 +128,7 @@ describe.each(['api', 'lan'] as const)('served pages on the %s listener', (which
     const health = await raw(port(), '/api/health');
     expect(health.status).toBe(200);
     expect(JSON.parse(health.body.toString())).toMatchObject({ checks: expect.any(Object) });
-    for (const path of ['/api/nothing-here', '/api/studio', '/api/main-AB12.js']) {
+    for (const path of ['/api/nothing-here', '/api/studio', '/api/main-AB12.js', '/API/nothing-here']) {
       const reply = await raw(port(), path);
       expect(reply.status, path).toBe(404);
       expect(JSON.parse(reply.body.toString())).toMatchObject({ statusCode: 404 });

@@ -10,6 +10,7 @@ describe('servedPage', () => {
   it.each([
     ['/api', { kind: 'api' }],
     ['/api/health', { kind: 'api' }],
+    ['/API/unknown', { kind: 'api' }],
     ['/main-AB12.js', { kind: 'file', path: join(ROOT, 'main-AB12.js') }],
     ['/assets/env.js', { kind: 'file', path: join(ROOT, 'assets', 'env.js') }],
     ['/assets%2Fenv.js', { kind: 'file', path: join(ROOT, 'assets', 'env.js') }],

@@ -13,9 +13,13 @@ export type ServedPage =
 
 const API_PREFIX = '/api';
 
-/** Whether `path` is the API's (`/api` or below it), where the pages never answer. */
+/**
+ * Whether `path` is the API's (`/api` or below it), where the pages never answer. In any case of letters,
+ * as the API's routes match it.
+ */
 export function isApiPath(path: string): boolean {
-  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+  const lower = path.toLowerCase();
+  return lower === API_PREFIX || lower.startsWith(`${API_PREFIX}/`);
 }
 
 /**
