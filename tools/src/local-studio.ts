@@ -10,7 +10,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jwt from 'jsonwebtoken';
-import { startFakeCloud, verifiedClaims, type FakeCloud } from './fake-cloud/index.js';
+import { PCR_API_PORT } from '@nimbrel/interfaces';
+import { startFakeCloud, StudioSignIn, verifiedClaims, type FakeCloud, type IssuedCertificate, type SignInUser } from './fake-cloud/index.js';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 // Beside both `src/` and `dist/`, so that the sources and the build read the same file.
@@ -19,8 +20,32 @@ const FIXTURE = fileURLToPath(new URL('../local-studio/harbor-talks.snapshot.jso
 /** The control room's own identity in the fixture studio. */
 export const LOCAL_PCR = { deviceCode: 'dc-pcr-0001', sessionCode: 'sc-pcr-0001' } as const;
 
+/** How the stand-in meets the browsers of the studio's people. */
+export interface LocalStudioOptions {
+  /**
+   * The password with which every fixture user signs in (the start command's `LOCAL_STUDIO_PASSWORD`, else
+   * one made for its data folder). Without one, no page signs in.
+   */
+  password?: string;
+  /** The control room's API port (`PCR_PORT`), where signed-in pages and their origins are; 5700 by default. */
+  pcrApiPort?: number;
+  /**
+   * The certificate the stand-in serves with: the control room's own, so that a browser which accepts the
+   * control room's certificate accepts the stand-in's.
+   */
+  certificate?: IssuedCertificate;
+}
+
+/** The fixture studio's director, who signs in on the director's screen. */
+export interface LocalStudioDirector {
+  email: string;
+  firstName: string;
+}
+
 export interface LocalStudio {
   cloud: FakeCloud;
+  /** The fixture user whose seat in the project is the director's. */
+  director: LocalStudioDirector | null;
   project: { id: string; name: string; code: string };
   snapshot: Record<string, any>;
   /** Signs a token the way the cloud signs those of pages and devices. */
@@ -36,8 +61,8 @@ export function fixtureSnapshot(): Record<string, any> {
  * Starts the cloud stand-in with the fixture project linked to this control room: registration answers
  * the project, a token signed with `jwtSecret` and the control room's codes; the snapshot is served.
  */
-export async function startLocalStudio(jwtSecret: string): Promise<LocalStudio> {
-  const cloud = await startFakeCloud();
+export async function startLocalStudio(jwtSecret: string, options: LocalStudioOptions = {}): Promise<LocalStudio> {
+  const cloud = await startFakeCloud(options.certificate ? { certificate: options.certificate } : {});
   const snapshot = fixtureSnapshot();
   const pcrDevice = (snapshot.devices as Array<Record<string, unknown>>).find((d) => d.deviceCode === LOCAL_PCR.deviceCode);
   if (pcrDevice) pcrDevice.sessionCode = LOCAL_PCR.sessionCode;
@@ -52,5 +77,26 @@ export async function startLocalStudio(jwtSecret: string): Promise<LocalStudio> 
     sessionCode: LOCAL_PCR.sessionCode,
     deviceCode: LOCAL_PCR.deviceCode,
   });
-  return { cloud, project: { id: project.id, name: project.name, code: project.code }, snapshot, sign };
+  const users = (snapshot.users ?? []) as SignInUser[];
+  const pcrApiPort = options.pcrApiPort ?? PCR_API_PORT;
+  if (options.password) {
+    cloud.signIn = new StudioSignIn({
+      users,
+      password: options.password,
+      projectId: project.id,
+      accountId: (snapshot.account as { id?: string } | undefined)?.id ?? null,
+      pcrApiPort,
+      sign,
+      verify: verifiedClaims(jwtSecret),
+    });
+  }
+  // The control room's pages on this machine call the stand-in from the browser.
+  for (const host of ['127.0.0.1', 'localhost', '[::1]']) cloud.allowedOrigins.add(`https://${host}:${pcrApiPort}`);
+  return { cloud, director: directorOf(snapshot, users), project: { id: project.id, name: project.name, code: project.code }, snapshot, sign };
+}
+
+function directorOf(snapshot: Record<string, any>, users: SignInUser[]): LocalStudioDirector | null {
+  const seat = ((snapshot.projectUsers ?? []) as Array<{ userId?: string; auth?: string }>).find((row) => row.auth === 'director');
+  const user = users.find((u) => u.id === seat?.userId);
+  return user ? { email: user.email, firstName: user.firstName ?? '' } : null;
 }

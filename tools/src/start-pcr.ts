@@ -7,11 +7,12 @@
  * local cloud stand-in serves the fixture studio, so that the studio runs on this machine out of the box.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PCR_API_PORT } from '@nimbrel/interfaces';
 import { ensureSelfSignedCertificate } from './certificate.js';
+import type { IssuedCertificate } from './fake-cloud/index.js';
 import { repoRoot, startLocalStudio, type LocalStudio } from './local-studio.js';
 
 const dataDir = resolve(process.env.PCR_DATA_DIR || join(repoRoot, 'data'));
@@ -21,6 +22,31 @@ function jwtSecret(): string {
   const file = join(dataDir, 'jwt-secret');
   if (!existsSync(file)) writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600 });
   return readFileSync(file, 'utf8').trim();
+}
+
+/**
+ * The password of the local studio's people: `LOCAL_STUDIO_PASSWORD`, else a random one written once to the
+ * data folder with owner-only rights; the stand-in has none built in.
+ */
+function localStudioPassword(): string {
+  if (process.env.LOCAL_STUDIO_PASSWORD) return process.env.LOCAL_STUDIO_PASSWORD;
+  const file = join(dataDir, 'local-studio-password');
+  if (!existsSync(file)) writeFileSync(file, randomBytes(9).toString('base64url'), { mode: 0o600 });
+  return readFileSync(file, 'utf8').trim();
+}
+
+/**
+ * The control room's certificate, for the stand-in to serve with, so that a browser that accepted the one
+ * accepts the other; none when it does not name this machine's loopback address.
+ */
+function controlRoomCertificate(sslDir: string): IssuedCertificate | undefined {
+  try {
+    const cert = readFileSync(join(sslDir, 'ssl-cert.pem'), 'utf8');
+    const key = readFileSync(join(sslDir, 'ssl-key.pem'), 'utf8');
+    return new X509Certificate(cert).checkIP('127.0.0.1') ? { cert, key } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function cloudConfigured(): boolean {
@@ -59,16 +85,25 @@ async function main(): Promise<void> {
   if (!env.MEDIAMTX_BIN || !existsSync(env.MEDIAMTX_BIN)) env.MEDIAMTX_BIN = join(repoRoot, 'tools', 'media-server', 'mediamtx');
   if (!env.NDI_SEND_BIN || !existsSync(env.NDI_SEND_BIN)) env.NDI_SEND_BIN = join(repoRoot, 'tools', 'ndi-send', 'orx-ndi-send');
 
+  const port = env.PCR_PORT || String(PCR_API_PORT);
   let studio: LocalStudio | undefined;
+  let password: string | undefined;
   if (!cloudConfigured()) {
-    studio = await startLocalStudio(env.JWT_SECRET!);
+    password = localStudioPassword();
+    const certificate = controlRoomCertificate(sslDir);
+    studio = await startLocalStudio(env.JWT_SECRET!, { password, pcrApiPort: Number(port) || PCR_API_PORT, ...(certificate ? { certificate } : {}) });
     env.CLOUD_API_URL = studio.cloud.host;
     env.NODE_EXTRA_CA_CERTS = studio.cloud.authority.caPath;
     console.log('[start] No cloud is configured: a local cloud stand-in serves the fixture studio.');
     console.log(`[start]   stand-in cloud: https://${studio.cloud.host} (project "${studio.project.name}", ${studio.project.code})`);
   }
   env.NODE_EXTRA_CA_CERTS = trustedRoots(sslDir, env.NODE_EXTRA_CA_CERTS);
-  console.log(`[start]   health: https://127.0.0.1:${env.PCR_PORT || PCR_API_PORT}/api/health`);
+  console.log(`[start]   health: https://127.0.0.1:${port}/api/health`);
+  console.log(`[start]   director's screen: https://127.0.0.1:${port}/studio`);
+  if (studio?.director && password) {
+    console.log(`[start]   director's email: ${studio.director.email}`);
+    console.log(`[start]   director's password: ${password}`);
+  }
 
   // Its own process group: a Ctrl-C in the terminal reaches the program once, through the forwarding below.
   const program = spawn(process.execPath, [join(repoRoot, 'tools', 'dist', 'run-program.js')], { env, stdio: 'inherit', detached: true });

@@ -504,6 +504,7 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
       clock: this.host.clock,
       log: this.log,
       loadServer: this.options.loadServer ?? (() => import('@nimbrel/pcr-server') as Promise<ServerEntry>),
+      stageAppDir: app.stageAppFolder(),
     });
     this.apiApp = started.handle;
     this.serverLog = started.tee;

@@ -14,6 +14,9 @@ function quietLog() {
   return { out, log: new ProcessShellLog({ stdout: out, stderr: out }, new FakeClock()) };
 }
 
+/** The stage app's build as the host names it. */
+const STAGE_APP = '/opt/nimbrel/stage/browser';
+
 async function startWith(options: { env?: Record<string, string | undefined>; config?: OrxConfig; resolvedEnv?: 'prod' | 'staging'; sslInUserData?: boolean; pcrHost?: string }) {
   const userDataPath = join(tempDir(), 'Nimbrel PCR');
   const resourcesPath = join(tempDir(), 'resources');
@@ -35,7 +38,7 @@ async function startWith(options: { env?: Record<string, string | undefined>; co
   const clock = new FakeClock();
   const started = await startNestServer({
     env, userDataPath, resourcesPath, platform: 'linux', version: '1.2.3', config, environment,
-    process: { stdout, stderr }, clock, log, loadServer: async () => server.entry,
+    process: { stdout, stderr }, clock, log, loadServer: async () => server.entry, stageAppDir: STAGE_APP,
   });
   started.tee?.stop();
   return { seen: server.envAtBootstrap!, userDataPath, resourcesPath, out, started };
@@ -62,6 +65,7 @@ describe('environment handed to the server', () => {
       MEDIA_CACHE_DIR: join(u, 'media-cache'),
       DEVICE_UPLOADS_DIR: join(u, 'device-uploads'),
       PCR_LAN_HTTPS_PORT: '443',
+      STAGE_APP_DIR: STAGE_APP,
     });
     expect(seen.JWT_SECRET).toBeUndefined();
     expect(existsSync(join(u, 'mediamtx'))).toBe(true);
@@ -69,8 +73,9 @@ describe('environment handed to the server', () => {
 
   it('keeps values already set, treats an empty one as absent, and always replaces the three of the installation', async () => {
     const { seen, userDataPath } = await startWith({
-      env: { CLOUD_API_URL: 'api.debug.example', FFMPEG_BIN: '', DATABASE_PATH: '/tmp/other.sqlite', SERVER_ID: 'x', MEDIAMTX_LOG_FILE: '/tmp/m.log' },
+      env: { CLOUD_API_URL: 'api.debug.example', FFMPEG_BIN: '', DATABASE_PATH: '/tmp/other.sqlite', SERVER_ID: 'x', MEDIAMTX_LOG_FILE: '/tmp/m.log', STAGE_APP_DIR: '/srv/own-pages' },
     });
+    expect(seen.STAGE_APP_DIR).toBe('/srv/own-pages');
     expect(seen.CLOUD_API_URL).toBe('api.debug.example');
     expect(seen.FFMPEG_BIN).not.toBe('');
     expect(seen.DATABASE_PATH).toBe(join(userDataPath, 'database.sqlite'));

@@ -59,6 +59,8 @@ export interface ServerStartDeps {
   clock: ShellClock;
   log: ShellLog;
   loadServer: () => Promise<ServerEntry>;
+  /** The stage app's build, which the server also serves to browsers. */
+  stageAppDir?: string;
 }
 
 export interface StartedServer {
@@ -98,6 +100,7 @@ export async function startNestServer(deps: ServerStartDeps): Promise<StartedSer
       mediaCacheDir: join(userDataPath, 'media-cache'),
       deviceUploadsDir: join(userDataPath, 'device-uploads'),
       lanHttpsPort: lanHttpsPortSetting(deps.config.lanApiPort),
+      stageAppDir: deps.stageAppDir,
     });
     try {
       mkdirSync(serverSetting(env, 'mediaServerWorkDir')!, { recursive: true });

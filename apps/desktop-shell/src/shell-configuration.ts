@@ -128,6 +128,8 @@ export interface ServerDefaults {
   mediaCacheDir?: string;
   deviceUploadsDir?: string;
   lanHttpsPort?: string;
+  /** The page build the server serves to the studio network's browsers. */
+  stageAppDir?: string;
 }
 
 /** The server's variable of each setting. */
@@ -147,6 +149,7 @@ const SERVER_VARIABLES: Readonly<Record<keyof ServerDefaults, string>> = {
   mediaCacheDir: 'MEDIA_CACHE_DIR',
   deviceUploadsDir: 'DEVICE_UPLOADS_DIR',
   lanHttpsPort: 'PCR_LAN_HTTPS_PORT',
+  stageAppDir: 'STAGE_APP_DIR',
 };
 
 export function setServerInstallation(env: EnvironmentRecord, installation: ServerInstallation): void {

@@ -10,9 +10,12 @@ import { startOnFreePorts } from './support/start-on-free-ports.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
-const fixtureProject = JSON.parse(
-  readFileSync(join(repoRoot, 'tools', 'local-studio', 'harbor-talks.snapshot.json'), 'utf8'),
-).project as { id: string; name: string; code: string };
+const fixture = JSON.parse(readFileSync(join(repoRoot, 'tools', 'local-studio', 'harbor-talks.snapshot.json'), 'utf8'));
+const fixtureProject = fixture.project as { id: string; name: string; code: string };
+/** The fixture studio's director: the user of the project seat with the director's rights. */
+const director = (fixture.users as Array<{ id: string; email: string }>).find(
+  (user) => user.id === (fixture.projectUsers as Array<{ userId: string; auth: string }>).find((seat) => seat.auth === 'director')!.userId,
+)!;
 
 function health(port: number): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
@@ -23,6 +26,28 @@ function health(port: number): Promise<{ status: number; body: any }> {
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/**
+ * One HTTPS exchange that trusts only the certificate `ca` (PEM), as a browser that accepted the control
+ * room's certificate does; a JSON body is sent as a POST.
+ */
+function trusting(ca: string, url: string, body?: unknown): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      { host: target.hostname, port: Number(target.port), path: target.pathname, method: payload ? 'POST' : 'GET', ca, agent: false, headers: payload ? { 'content-type': 'application/json' } : {} },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    req.on('error', reject);
+    req.setTimeout(20_000, () => req.destroy(new Error(`timeout: ${url}`)));
+    req.end(payload);
   });
 }
 
@@ -53,6 +78,9 @@ describe('start command', () => {
       const answer = await health(port);
       expect(answer.status).toBe(200);
       expect(answer.body.serverId).toMatch(/^desktop-pcr-/);
+      // With a cloud of its own there is no stand-in, and so no sign-in to print.
+      expect(started.output()).toContain(`[start]   director's screen: https://127.0.0.1:${port}/studio`);
+      expect(started.output()).not.toContain("director's password");
       const serverLog = readFileSync(join(dataDir, 'logs', 'pcr-server.log'), 'utf8');
       expect(serverLog).toContain(`[Bootstrap] Step 8: Successfully listening on port ${port}`);
       expect(serverLog).toContain('Start-up step 9: local certificate pin');
@@ -74,7 +102,7 @@ describe('start command', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orx-start-local-'));
     // No cloudApiUrl here and none in the environment: the start command brings its own stand-in.
     writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
-    const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, ...env } = process.env;
+    const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, LOCAL_STUDIO_PASSWORD: _password, ...env } = process.env;
     // This program runs its media server on the fixed ports: it takes its turn with the other whole-studio tests.
     const release = await holdMediaServerPorts();
     const started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' } });
@@ -98,7 +126,24 @@ describe('start command', () => {
       expect(opening[0]).toContain('No cloud is configured');
       expect(opening[1]).toMatch(/stand-in cloud: https:\/\/127\.0\.0\.1:\d+ \(project "Harbor Talks", /);
       expect(opening[2]).toContain(`health: https://127.0.0.1:${port}/api/health`);
-      expect(opening[3]).toMatch(/program: pid \d+/);
+      expect(opening[3]).toBe(`[start]   director's screen: https://127.0.0.1:${port}/studio`);
+      const password = readFileSync(join(dataDir, 'local-studio-password'), 'utf8').trim();
+      expect(opening.slice(4, 6)).toEqual([`[start]   director's email: ${director.email}`, `[start]   director's password: ${password}`]);
+      expect(opening[6]).toMatch(/program: pid \d+/);
+
+      // The director's address opens the app, which names the stand-in as its cloud.
+      const ownCertificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
+      const cloudHost = /stand-in cloud: https:\/\/(127\.0\.0\.1:\d+) /.exec(opening[1]!)![1]!;
+      const screen = await trusting(ownCertificate, `https://127.0.0.1:${port}/studio`);
+      expect(screen.status).toBe(200);
+      expect(screen.headers['cache-control']).toBe('no-store');
+      expect(screen.text).toContain(`<meta name="orx-cloud-host" content="${cloudHost}">`);
+      // The stand-in serves with the control room's certificate: the printed sign-in works through it.
+      const login = JSON.parse((await trusting(ownCertificate, `https://${cloudHost}/api/auth/login`, { email: director.email, password })).text);
+      expect(login).toMatchObject({ success: true, data: { accessToken: expect.any(String) } });
+      const connect = JSON.parse((await trusting(ownCertificate, `https://${cloudHost}/api/auth/cloudConnect`, { mode: 'studio', accessToken: login.data.accessToken })).text);
+      expect(connect.data).toMatchObject({ currentProjectId: fixtureProject.id, pcrServerReady: true, pcrServerLanUrl: '127.0.0.1', pcrServerApiPort: port });
+      expect(started.output().split(password).length - 1, 'the password is printed once, on its own line').toBe(1);
       // The secret is made once in the data folder, never printed.
       const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();
       expect(secret.length).toBeGreaterThan(20);

@@ -56,6 +56,7 @@ import { SystemHealthModule } from './modules/system-health/system-health.module
 import { UsersModule } from './modules/users/users.module.js';
 import { WebsocketModule } from './modules/websocket/websocket.module.js';
 import { AppStateModule } from './state/app-state.module.js';
+import { ServedPagesModule } from './modules/served-pages/served-pages.module.js';
 
 @Module({
   imports: [
@@ -92,6 +93,7 @@ import { AppStateModule } from './state/app-state.module.js';
     LocalAppModule,
     RelayModule,
     ClientLiveModule,
+    ServedPagesModule,
   ],
   controllers: [
     DeviceActionsController,

@@ -29,6 +29,7 @@ import { DevicePageOperations } from './device-pages.js';
 import { HostedDeviceSeats } from './hosted-devices.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
 import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
+import type { StudioSignIn } from './studio-sign-in.js';
 
 /** One HTTPS request that reached the fake. */
 export interface FakeRequest {
@@ -207,7 +208,14 @@ export interface FakeCloud {
   relay: RelayOptions;
   /** The signed-in user's identity that the `user` operations read and change (a fresh one on `reset`). */
   identity: FakeIdentity;
+  /** The pages' sign-in and connect requests of a studio, when it answers them (kept across `reset`). */
+  signIn: StudioSignIn | null;
   close(): Promise<void>;
+}
+
+export interface FakeCloudOptions {
+  /** The certificate the fake serves with, instead of one of its own authority (which its agent trusts as well). */
+  certificate?: IssuedCertificate;
 }
 
 const REGISTRATION = 'POST /api/auth/cloudConnect';
@@ -280,6 +288,8 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
   if (studio) return studio;
   const identity = identityAnswer(fake.identity, key, (request.body ?? {}) as Record<string, any>);
   if (identity) return identity;
+  const signedIn = fake.signIn?.answer(request);
+  if (signedIn) return signedIn;
   if (key === REGISTRATION) return { status: 200, body: { success: true, data: fake.connectAnswer } };
   if (key === 'GET /api/appUpdates/bootstrap') return { status: 200, body: fake.bootstrapAnswer };
   if (key === 'GET /api/appUpdates/lanCert') return { status: 200, body: fake.lanCertificate ?? {} };
@@ -374,9 +384,9 @@ function pageOperationAnswer(fake: FakeCloud, key: string, request: FakeRequest)
  * authority. Every request and opening is recorded; each route answers a default that a test can replace
  * for good (`on`) or for one request (`once`).
  */
-export async function startFakeCloud(): Promise<FakeCloud> {
+export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
   const authority = await createTestAuthority();
-  const serving = await authority.issue({ hostNames: ['localhost'], ips: ['127.0.0.1', '::1'] });
+  const serving = options.certificate ?? (await authority.issue({ hostNames: ['localhost'], ips: ['127.0.0.1', '::1'] }));
   const scripted = new Map<string, FakeResponder>();
   const queued = new Map<string, FakeResponder[]>();
   const hanging = new Set<ServerResponse>();
@@ -446,7 +456,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     host: '',
     authority,
     certificate: serving.cert,
-    agent: new Agent({ ca: authority.caCert, keepAlive: false }),
+    agent: new Agent({ ca: options.certificate ? [authority.caCert, options.certificate.cert] : authority.caCert, keepAlive: false }),
     requests,
     calls,
     allowedOrigins,
@@ -527,6 +537,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     rundown: new RundownCloud(socket, () => fake.showLists, () => firstProjectId(fake.snapshots)),
     relay: { timeoutMs: RELAY_TIMEOUT_MS, claimsOf: null },
     identity: defaultIdentity(),
+    signIn: null,
     close: async () => {
       for (const res of hanging) res.destroy();
       fake.recPreroll.reset();

@@ -27,3 +27,4 @@ export * from './rundown-cloud.js';
 export * from './quiz-cloud.js';
 export * from './video-library-extracts.js';
 export * from './audio-prep.js';
+export * from './studio-sign-in.js';

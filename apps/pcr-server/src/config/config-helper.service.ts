@@ -37,6 +37,7 @@ export class ConfigHelper {
   get stageTestRowPauseMs(): number { return this.store.stageTestRowPauseMs; }
   get mediaCacheDir(): string { return this.store.mediaCacheDir; }
   get deviceUploadsDir(): string { return this.store.deviceUploadsDir; }
+  get stageAppDir(): string | undefined { return this.store.stageAppDir; }
 
   get pcrLanUrl(): string { return readLiveSettings().pcrLanUrl; }
   get pcrApiPort(): number { return readLiveSettings().pcrApiPort; }

@@ -61,6 +61,8 @@ export interface Configuration {
   mediaCacheDir: string;
   /** Where devices' recordings sent over the LAN are kept: `DEVICE_UPLOADS_DIR`, else "device-uploads" in the working folder. */
   deviceUploadsDir: string;
+  /** The page build served outside `/api` (`STAGE_APP_DIR`); none: no pages are served. */
+  stageAppDir: string | undefined;
 }
 
 /** The database file: `DATABASE_PATH`, else `database.sqlite` in the working folder. */
@@ -112,6 +114,7 @@ export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): Configu
     stageTestRowPauseMs: Math.max(Number.parseInt(env.PCR_TEST_STAGE_ROW_PAUSE_MS ?? '', 10) || 0, 0),
     mediaCacheDir: resolve(env.MEDIA_CACHE_DIR || join(process.cwd(), 'media-cache')),
     deviceUploadsDir: resolve(env.DEVICE_UPLOADS_DIR || join(process.cwd(), 'device-uploads')),
+    stageAppDir: env.STAGE_APP_DIR ? resolve(env.STAGE_APP_DIR) : undefined,
   };
 }
 

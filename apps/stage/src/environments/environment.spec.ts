@@ -15,4 +15,17 @@ describe('stageEnvironment', () => {
       cloudWsUrl: `wss://${DEFAULT_CLOUD_HOST}`,
     });
   });
+
+  const served = (content: string | null) => ({
+    querySelector: (selector: string) => (selector === 'meta[name="orx-cloud-host"]' && content !== null ? { getAttribute: () => content } : null),
+  });
+
+  it.each([
+    ['the served meta without a shell host', { document: served('cloud.studio.test:9443') }, 'cloud.studio.test:9443'],
+    ['the shell host over the served meta', { cloudHost: 'shell.example.test', document: served('cloud.studio.test:9443') }, 'shell.example.test'],
+    ['the built-in host for an empty meta', { document: served('') }, DEFAULT_CLOUD_HOST],
+    ['the built-in host for a document without the meta', { document: served(null) }, DEFAULT_CLOUD_HOST],
+  ])('takes %s', (_case, globals, host) => {
+    expect(stageEnvironment(globals as never)).toMatchObject({ cloudUrl: `https://${host}`, cloudWsUrl: `wss://${host}` });
+  });
 });

@@ -166,6 +166,8 @@ export async function startStudioRig(options: {
   snapshot?: (snapshot: Record<string, any>) => void;
   /** Page origins allowed besides `origin` (the bench's fixture pages beside the built app, say). */
   alsoOrigins?: string[];
+  /** A page build the server serves outside `/api` (`STAGE_APP_DIR`); none by default. */
+  stageAppDir?: string;
 }): Promise<StudioRig> {
   const stops: Array<() => unknown> = [];
   const stop = async () => {
@@ -214,6 +216,7 @@ export async function startStudioRig(options: {
         CORS_ORIGINS: origins.join(','),
         // Tests never announce on the machine's network.
         ORX_PCR_ANNOUNCE: 'off',
+        STAGE_APP_DIR: options.stageAppDir ?? '',
       }),
     );
 

@@ -140,3 +140,4 @@ export * from './lib/rundown-rules.js';
 export * from './lib/clip-rules.js';
 export * from './lib/led-firmware-rules.js';
 export * from './lib/clip-editor-rules.js';
+export * from './lib/served-page.js';
