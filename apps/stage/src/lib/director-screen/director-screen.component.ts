@@ -51,7 +51,7 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
         @if (inBand()) {
           <app-lsc-monitors class="band" data-part="band" layout="band" [style.height.px]="layout.bandHeight" />
         }
-        <div class="tiles" #tiles data-part="tiles">
+        <div class="tiles" #tileArea data-part="tiles">
           @for (tile of tiles(); track tile.key) {
             <div class="tile" [attr.data-tile]="tile.key" [style.width.px]="layout.grid.tileWidth">
               <div class="picture" [style.height.px]="layout.grid.tileHeight">
@@ -116,7 +116,7 @@ export class DirectorScreenComponent implements AfterViewInit {
   /** The area the tiles were last laid out in; measured again on each layout request. */
   private readonly tilesArea = signal({ width: 0, height: 0 });
   private readonly windowHeight = signal(window.innerHeight);
-  @ViewChild('tiles') private tilesRef?: ElementRef<HTMLElement>;
+  @ViewChild('tileArea') private tilesRef?: ElementRef<HTMLElement>;
 
   constructor() {
     const events = this.data.studioDisplayModeUpdateEvent.subscribe((event) => {
