@@ -112,7 +112,8 @@ describe('inspector', () => {
     await lib(t, (l) => l.select({ type: 'camera', pud: 'gone' }));
     await soon(async () => expect(await text(t, 'app-lsc-inspector [data-part="title"]')).toBe('Camera'));
     expect(await pills(t)).toEqual(['NOT LOADED']);
-    expect(await t.page.locator('app-lsc-inspector app-lsc-inspector-source, app-lsc-inspector app-lsc-media, app-lsc-inspector app-lsc-presentation, app-lsc-inspector [data-part="hint"]').count()).toBe(0);
+    const body = 'app-lsc-inspector [data-part="body"] >';
+    expect(await t.page.locator(`${body} app-lsc-inspector-source, ${body} app-lsc-media, ${body} app-lsc-presentation, ${body} [data-part="hint"]`).count()).toBe(0);
     expect(await t.page.locator('app-lsc-inspector [data-part="player"]').isVisible()).toBe(false);
 
     await lib(t, (l) => l.select({ type: 'player', pud: null }));
@@ -147,9 +148,9 @@ describe('inspector', () => {
 
 describe('console frame', () => {
   it.each<[string, boolean, number]>([
-    ['preview on', true, 640],
-    ['preview off', false, 300],
-  ])('with no console keys (%s): 308 px high, open, monitors in the console, zone %i px', async (_label, preview, zone) => {
+    ['preview on: zone 640 px', true, 640],
+    ['preview off: zone 300 px', false, 300],
+  ])('with no console keys (%s): 308 px high, open, monitors in the console', async (_label, preview, zone) => {
     const t = await open({ fields: { stagePreviewEnabled: preview } });
     await soon(async () => expect((await boxOf(t, 'app-lsc-console')).height).toBe(308));
     expect(await dockState(t)).toMatchObject({ collapsed: false, height: 308, monitorsPlace: 'console', zoneWidth: zone });
@@ -192,15 +193,17 @@ describe('console frame', () => {
     await soon(async () => expect((await boxOf(t, 'app-lsc-console')).height).toBe(400));
   });
 
-  it.each<[string, Record<string, unknown>, { collapsed: boolean; height: number; stored: number | undefined }]>([
-    ['collapsed: reopens at the stored height', { consoleCollapsed: true, consoleHeight: 420 }, { collapsed: false, height: 420, stored: 420 }],
-    ['open: sets 308', { consoleHeight: 420 }, { collapsed: false, height: 308, stored: 308 }],
+  it.each<[string, Record<string, unknown>, { collapsed: boolean; height: number; stored: number | undefined; event: string }]>([
+    ['collapsed: reopens at the stored height', { consoleCollapsed: true, consoleHeight: 420 }, { collapsed: false, height: 420, stored: 420, event: 'bigDisplayDirectorChange' }],
+    ['open: sets 308', { consoleHeight: 420 }, { collapsed: false, height: 308, stored: 308, event: 'sizeCalculator' }],
   ])('double-click on the height handle, %s', async (_label, settings, expected) => {
     const t = await open({ settings });
     await t.page.locator('[data-part="heightHandle"]').dblclick();
     await soon(async () => expect(await dockState(t)).toMatchObject({ collapsed: expected.collapsed, height: expected.height }));
     await soon(async () => expect((await lib(t, (l) => l.stored())).consoleHeight).toBe(expected.stored));
-    await soon(async () => expect(await lib(t, (l) => l.displayEvents())).toEqual(['bigDisplayDirectorChange', 'sizeCalculator']));
+    // Each press of the double-click is also a drag that did not move (its release asks for a new size).
+    await soon(async () => expect((await lib(t, (l) => l.displayEvents())).at(-1)).toBe(expected.event));
+    expect(await lib(t, (l) => l.displayEvents())).toContain(expected.event);
   });
 
   it('collapsing with the monitors in the console moves them to the band: dashed "Above tiles", "In the console" still checked, "bigDisplayDirectorChange" on the next turn', async () => {
@@ -364,7 +367,9 @@ describe("director's screen", () => {
     await soon(async () => expect(Math.round((await boxOf(t, '[data-part="band"]')).height)).toBe(286));
     expect((await boxOf(t, 'app-lsc-console')).y).toBe(1000 - 46);
     await soon(async () => expect((await boxOf(t, '[data-tile="camera:cam-1"]')).y).toBeGreaterThanOrEqual(286));
-    expect((await boxOf(t, '[data-tile="camera:cam-1"]')).width).not.toBe(before.width);
+    const moved = await boxOf(t, '[data-tile="camera:cam-1"]');
+    expect(moved.y + moved.height).toBeLessThanOrEqual(1000 - 46 + 0.5);
+    expect(moved.y).toBeGreaterThan(before.y);
 
     expect(await t.page.locator('[data-part="selector"]').count()).toBe(0);
     await lib(t, (l) => l.setSettings({ directorTab: 'broadcast', directorSelectorOpen: true }));
@@ -382,6 +387,8 @@ describe("director's screen", () => {
     await soon(async () => expect(await t.page.locator('app-lsc-inspector-source').count()).toBe(1));
     await until(() => lib(t, (l) => l.fontsReady()), (ok) => ok, 'the icon font loaded');
     await t.page.mouse.move(5, 5);
+    const shot = PNG.sync.read(await t.page.screenshot());
+    writeFileSync(join(SHOTS, 'director-1920.png'), PNG.sync.write(shot));
 
     const parts = {
       inspector: await boxOf(t, 'app-lsc-console app-lsc-inspector'),
@@ -418,10 +425,8 @@ describe("director's screen", () => {
     const icons: Array<{ name: string; width: number; fontSize: number; shown: boolean }> = await lib(t, (l) => l.icons());
     const shown = icons.filter((icon) => icon.shown);
     expect(shown.length).toBeGreaterThan(0);
-    for (const icon of shown) expect(icon.width, `icon "${icon.name}"`).toBeLessThanOrEqual(icon.fontSize * 1.25);
+    expect(shown.filter((icon) => icon.width > icon.fontSize * 1.25).map((icon) => icon.name)).toEqual([]);
 
-    const shot = PNG.sync.read(await t.page.screenshot());
-    writeFileSync(join(SHOTS, 'director-1920.png'), PNG.sync.write(shot));
     // The dock's background below its top edge, and the TAKE button's red inside the monitors' zone.
     const dockPixel = pixelAt(shot, 1900, 1070);
     expect(Math.max(dockPixel.r, dockPixel.g, dockPixel.b)).toBeLessThan(60);

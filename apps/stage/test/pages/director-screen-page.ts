@@ -105,7 +105,7 @@ const library = {
       pauseClick: () => void videoCommands.push('pause'),
     };
     injected(LscPlayerBus).player = player;
-    app!.tick();
+    mounted!.changeDetectorRef.markForCheck();
   },
   videoCommands: () => [...videoCommands],
   displayEvents: () => displayEvents.map((e) => e.event),
@@ -121,7 +121,10 @@ const library = {
   /** Every icon of the page: its name, its box and its font size, to tell a drawn glyph from a spelled name. */
   icons: () =>
     Array.from(document.querySelectorAll<HTMLElement>('.material-symbols-outlined')).map((element) => {
-      const r = element.getBoundingClientRect();
+      // The run of the text itself, not the element's box (which a layout may stretch).
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const r = range.getBoundingClientRect();
       return { name: element.textContent?.trim() ?? '', width: r.width, height: r.height, fontSize: parseFloat(getComputedStyle(element).fontSize), shown: r.width > 0 && r.height > 0 };
     }),
   fontsReady: async () => {

@@ -2,15 +2,20 @@
 // item's name and pills telling where it stands, and the item's own controls. The console player lives
 // here for the whole life of the panel, hidden while another item is shown, so its playback never depends
 // on the selection; a player that arrives on the programme takes the selection.
-import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type DoCheck } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { DeviceI } from '@nimbrel/interfaces';
 import { DataService } from '../../core/data.service';
+import { WebSocketEventBus } from '../../core/event-bus';
 import { LscInspectorSourceComponent } from '../inspector-source/lsc-inspector-source.component';
 import { LscMediaComponent } from '../media/lsc-media.component';
 import { LscPlayerComponent } from '../player/lsc-player.component';
 import { LscPresentationComponent } from '../presentation/lsc-presentation.component';
 import { LscSelectionService, type ConsoleItemRef } from '../selection.service';
 import { inspectorHeader, inspectorStates, type InspectorPill, type InspectorProject, type InspectorScene } from './inspector-states';
+
+/** Pushes that change scenes or devices in place: the panel reads them afresh. */
+const PUSHES = ['projectUpdate', 'stageUpdated', 'deviceUpdate', 'stageSourceAdded', 'stageSourceUpdated'] as const;
 
 export type InspectorKind = 'device' | 'player' | 'media' | 'presentation';
 
@@ -74,21 +79,27 @@ export interface InspectorDeviceEntry {
     .player.shown { display: block; }
   `,
 })
-export class LscInspectorComponent {
+export class LscInspectorComponent implements DoCheck {
   private readonly data = inject(DataService);
   private readonly selection = inject(LscSelectionService);
   /** The player's programme slot at the previous refresh; undefined until the first one. */
   private livePlayerOrder: number | null | undefined = undefined;
 
   constructor() {
-    // Only an arrival on the programme moves the selection: a player already there when the panel is built
-    // does not take it, and a player that stays on air does not take it again.
-    effect(() => {
-      const live = this.project()?.stageLive?.playerDisplayOrder;
-      const order = typeof live === 'number' ? live : null;
-      if (this.livePlayerOrder === null && order !== null) this.selection.select({ type: 'player', pud: null });
-      this.livePlayerOrder = order;
-    });
+    const changes = inject(ChangeDetectorRef);
+    inject(WebSocketEventBus)
+      .onAny(PUSHES)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => changes.markForCheck());
+  }
+
+  // Only an arrival on the programme moves the selection: a player already there when the panel is built
+  // does not take it, and a player that stays on air does not take it again.
+  ngDoCheck(): void {
+    const live = this.project()?.stageLive?.playerDisplayOrder;
+    const order = typeof live === 'number' ? live : null;
+    if (this.livePlayerOrder === null && order !== null) this.selection.select({ type: 'player', pud: null });
+    this.livePlayerOrder = order;
   }
 
   private project(): (InspectorProject & { devices?: DeviceI[] }) | null {
