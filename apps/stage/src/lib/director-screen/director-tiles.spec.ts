@@ -26,7 +26,9 @@ describe('director tiles', () => {
     [0, 1000, 500, 1],
     [1, 1920, 700, 1],
     [2, 1920, 700, 2],
-    [4, 1920, 700, 3],
+    // 2 and 3 columns give the same size there: the fewer columns win.
+    [4, 1920, 700, 2],
+    [4, 1920, 400, 4],
     [4, 800, 1400, 1],
   ])('%i tiles in %i × %i: %i columns', (count, width, height, columns) => {
     const grid = tileGrid(count, width, height);
