@@ -354,7 +354,7 @@ describe("director's screen", () => {
   });
 
   it('a tile per loaded camera or online camera; the band above them while the console is collapsed; the broadcast panel on request', async () => {
-    const t = await open({ view: 'director', viewport: { width: 1600, height: 1000 }, fields: { devices: [device('cam-1', 'Cam 1'), device('cam-2', 'Cam 2', { online: false }), device('cam-4', 'Cam 4')], stageLive: scene(LIVE, [cam('cam-2', 1)]) } });
+    const t = await open({ view: 'director', viewport: { width: 1600, height: 1000 }, fields: { stagePreviewEnabled: true, stagePreview: scene(PVW, [cam('cam-2', 1)]), devices: [device('cam-1', 'Cam 1'), device('cam-2', 'Cam 2', { online: false }), device('cam-4', 'Cam 4')], stageLive: scene(LIVE, [cam('cam-2', 1)]) } });
     await soon(async () => expect(await t.page.locator('[data-tile]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset['tile']))).toEqual(['camera:cam-2', 'camera:cam-1', 'camera:cam-4']));
     expect(await t.page.locator('[data-tile] app-preview-cam').count()).toBe(3);
     expect(await t.page.locator('[data-tile] app-cam-control-stage').count()).toBe(3);
@@ -367,6 +367,7 @@ describe("director's screen", () => {
     await soon(async () => expect(Math.round((await boxOf(t, '[data-part="band"]')).height)).toBe(286));
     expect((await boxOf(t, 'app-lsc-console')).y).toBe(1000 - 46);
     await soon(async () => expect((await boxOf(t, '[data-tile="camera:cam-1"]')).y).toBeGreaterThanOrEqual(286));
+    writeFileSync(join(SHOTS, 'director-band.png'), await t.page.screenshot());
     const moved = await boxOf(t, '[data-tile="camera:cam-1"]');
     expect(moved.y + moved.height).toBeLessThanOrEqual(1000 - 46 + 0.5);
     expect(moved.y).toBeGreaterThan(before.y);

@@ -89,7 +89,7 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
     .tiles { flex: 1; min-height: 0; display: flex; flex-wrap: wrap; align-content: flex-start; justify-content: center; gap: 8px; padding: 8px; box-sizing: border-box; overflow: hidden; }
     .tile { display: flex; flex-direction: column; background: #14171d; border-radius: 4px; overflow: hidden; }
     .picture { position: relative; background: #000; }
-    .controls { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; padding: 4px 6px; height: 48px; box-sizing: border-box; overflow: hidden; }
+    .controls { display: flex; flex-wrap: wrap; align-items: center; gap: 4px 6px; padding: 4px 6px; height: 56px; box-sizing: border-box; overflow: hidden; }
     .name { font-weight: 700; margin-right: auto; }
     .none { color: #8a90a0; margin: 40px auto; }
     .selector { position: absolute; top: 0; right: 0; bottom: 0; width: 380px; background: #14171d; border-left: 1px solid #262b35; overflow: auto; z-index: 2; }
@@ -154,7 +154,7 @@ export class DirectorScreenComponent implements AfterViewInit {
     const free = Math.max(0, this.windowHeight() - this.consoleHeight());
     const band = this.inBand() ? bandHeight(this.windowHeight(), this.consoleHeight(), BAND_DEFAULT_SPLIT) : 0;
     const area = this.tilesArea();
-    return { freeHeight: free, bandHeight: band, grid: tileGrid(this.tiles().length, area.width - 16, area.height - 16) };
+    return { freeHeight: free, bandHeight: band, grid: tileGrid(this.tiles().length, area.width, area.height) };
   }
 
   selectorOpen(): boolean {

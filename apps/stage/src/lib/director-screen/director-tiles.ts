@@ -48,7 +48,7 @@ export interface TileGrid {
   tileHeight: number;
 }
 
-/** Room under each tile's picture for its controls. */
+/** Room under each tile's picture for its controls (two lines of them). */
 export const TILE_CONTROLS_H = 56;
 export const TILE_GAP = 8;
 
