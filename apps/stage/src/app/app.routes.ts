@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { appGuard } from '@stage/lib';
+import { DirectorScreenComponent, appGuard } from '@stage/lib';
 import { StageWelcomeComponent } from './stage-welcome.component';
 import { StudioStageMasterComponent } from './studio-stage-master.component';
 
@@ -7,5 +7,6 @@ export const routes: Routes = [
   { path: '', component: StageWelcomeComponent, pathMatch: 'full', canActivate: [appGuard] },
   { path: 'link/:projectCode/:projectUserCode', component: StageWelcomeComponent, canActivate: [appGuard] },
   { path: 'stage', component: StudioStageMasterComponent, canActivate: [appGuard] },
+  { path: 'studio', component: DirectorScreenComponent, canActivate: [appGuard] },
   { path: '**', redirectTo: '' },
 ];

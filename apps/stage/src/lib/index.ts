@@ -223,3 +223,8 @@ export * from './console/composition/lsc-composition.component';
 export * from './console/program-map/program-map-rules';
 export * from './console/program-map/lsc-program-map.component';
 export * from './console/composition/lsc-scenes-menu.component';
+export * from './console/inspector/inspector-states';
+export * from './console/inspector/lsc-inspector.component';
+export * from './console/console/lsc-console.component';
+export * from './director-screen/director-tiles';
+export * from './director-screen/director-screen.component';

@@ -1,7 +1,7 @@
 // What the director's fixture pages start alike: the page's application over a project the test gives,
 // a director's seat and user, the push handlers, every gateway call recorded, and with `sockets` the
 // control room's and the cloud's sockets joined (else the control room's socket only counts as up).
-import type { ApplicationRef } from '@angular/core';
+import type { ApplicationRef, Provider } from '@angular/core';
 import { ConnectionStatus, DeviceI, ProjectUserI } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageProjectI, StageStateI } from '../../src/lib/core/stage-state';
@@ -22,6 +22,8 @@ export interface DirectorPageSetup {
   project: Record<string, unknown>;
   localPud?: string;
   sockets?: boolean;
+  /** Keys of the studio settings to start with (the console's layout …), saved as a console would. */
+  settings?: Record<string, unknown>;
 }
 
 export interface PageCall {
@@ -32,9 +34,9 @@ export interface PageCall {
 }
 
 /** Starts the page; `state` and `device` add fields of the central state and of the page's own seat. */
-export async function startDirectorPage(setup: DirectorPageSetup, calls: PageCall[], state: Partial<StageStateI> = {}, device: Partial<DeviceI> = {}): Promise<ApplicationRef> {
+export async function startDirectorPage(setup: DirectorPageSetup, calls: PageCall[], state: Partial<StageStateI> = {}, device: Partial<DeviceI> = {}, providers: Provider[] = []): Promise<ApplicationRef> {
   const env: EnvironmentI = { production: false, cloudUrl: `https://${setup.cloudHost}`, cloudWsUrl: `wss://${setup.cloudHost}`, pcrUrl: setup.pcrUrl ?? '', debug_data: false, debug_log: false, debug_players: false };
-  const app = await startPageApp(setup.cloudHost, [{ provide: environment, useValue: env }]);
+  const app = await startPageApp(setup.cloudHost, [{ provide: environment, useValue: env }, ...providers]);
   const get = <T>(token: abstract new (...args: never[]) => T): T => app.injector.get(token);
   const data = get(DataService);
   const project = structuredClone(setup.project) as unknown as StageProjectI;
@@ -51,6 +53,10 @@ export async function startDirectorPage(setup: DirectorPageSetup, calls: PageCal
     ...state,
   });
   data.getStudioSettings();
+  if (setup.settings) {
+    data.set('studioSettings', { ...data.get('studioSettings'), ...setup.settings });
+    data.saveStudioSettings();
+  }
   const gateway = get(GatewayService);
   const call = gateway.call.bind(gateway);
   gateway.call = (module, method, args, ...rest) => {

@@ -176,7 +176,7 @@ export type StreamKind = 'Program' | 'Preview';
     .open { background: none; border: 0; color: inherit; cursor: pointer; padding: 0; }
     .open:disabled { opacity: 0.35; cursor: default; }
     .open .material-symbols-outlined { font-size: 16px; }
-    .take-column { width: 124px; display: flex; flex-direction: column; gap: 6px; padding: 0 8px; box-sizing: content-box; }
+    .take-column { width: 124px; flex: none; display: flex; flex-direction: column; gap: 6px; }
     .take-bar { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; }
     .take-group { display: flex; }
     .take { flex: 1; display: flex; flex-direction: column; align-items: center; padding: 6px 4px; background: #b71c1c; color: #fff; border: 0; border-radius: 4px 0 0 4px; cursor: pointer; }

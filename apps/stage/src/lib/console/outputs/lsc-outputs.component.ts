@@ -207,7 +207,16 @@ type OutputsProject = OutputsProjectView & {
     .chip .name.lit .dot { background: #e53935; }
     .chip .material-symbols-outlined { font-size: 16px; }
     .pos { min-width: 34px; text-align: center; font-variant-numeric: tabular-nums; }
+    /* In the console's top bar the outputs stand in one line. */
+    :host(.bar) { flex-direction: row; align-items: center; overflow: hidden; }
+    :host(.bar) .outputs { flex-direction: row; align-items: center; gap: 4px; min-width: 0; }
+    :host(.bar) .row { width: auto; flex: none; white-space: nowrap; }
+    :host(.bar) .label { flex: none; }
+    :host(.bar) .heading { flex: none; }
+    :host(.bar) .ndi-link { align-self: center; white-space: nowrap; }
+    :host(.bar) footer:empty { display: none; }
   `,
+  host: { '[class.bar]': "part === 'outputs'" },
 })
 export class LscOutputsComponent {
   private readonly data = inject(DataService);
