@@ -213,8 +213,9 @@ describe('the certificate pin handed to the desktop shell', () => {
     await lib((l) => l.cloudSocketStatus('connected'));
     await rig.cloud.nextRequest('GET', PIN, 0);
     await settle();
-    // The clock moves in small steps: a failure the page handles late (a loaded machine) starts its 15 s a
-    // step or two later, which the bound allows, and the next request is seen in the step it is made.
+    // The clock moves in 250 ms steps: a failure the page handles late (a loaded machine) starts its 15 s a
+    // step or two later, and a request that reaches the cloud only after its step's settling is counted a
+    // step late, which starts the next wait a step late: the bounds allow a step either way.
     for (let n = 1; n <= 5; n++) {
       let waited = 0;
       while (pinFetches().length === n && waited < 20_000) {
@@ -223,7 +224,7 @@ describe('the certificate pin handed to the desktop shell', () => {
         await settle(30);
       }
       expect(pinFetches()).toHaveLength(n + 1);
-      expect(waited).toBeGreaterThanOrEqual(15_000);
+      expect(waited).toBeGreaterThanOrEqual(14_750);
       expect(waited).toBeLessThanOrEqual(16_000);
     }
     await runFor(120_000);

@@ -410,8 +410,9 @@ describe('the stinger cut', () => {
       const seen = await runOver();
       const pause = seen.events.find((e) => e.type === 'pause')!;
       expect(pause, JSON.stringify(seen.events)).toBeDefined();
-      expect(pause.t).toBeGreaterThanOrEqual(1.25);
-      // The first presented frame past 1.25 s; a loaded machine presents fewer frames.
+      // The first presented frame past 1.25 s; a loaded machine presents fewer frames. The time the video
+      // reads once paused may trail that frame's own time by less than a frame (20 ms at the clip's 50 fps).
+      expect(pause.t).toBeGreaterThan(1.25 - 0.02);
       expect(pause.t).toBeLessThan(1.25 + 0.2);
       const line = seen.logs.find((l) => l.text.startsWith('[keyer]'));
       expect(line?.text).toContain(`${Math.round(pause.t * 1000)} ms`);
