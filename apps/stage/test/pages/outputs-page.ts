@@ -7,7 +7,7 @@ import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
-import { createComponent, type ApplicationRef, type ComponentRef } from '@angular/core';
+import type { ApplicationRef, ComponentRef } from '@angular/core';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
 import { ConnectionStatus, DeviceI, ProjectUserI, SocketStatusEnum } from '@nimbrel/interfaces';
 import { LscOutputsComponent, type OutputsPart } from '../../src/lib/console/outputs/lsc-outputs.component';
@@ -24,6 +24,7 @@ import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { captureConsole } from './console-capture';
+import { pageViews } from './page-views';
 import { startPageApp } from './page-app';
 
 export interface OutputsSetup {
@@ -51,8 +52,10 @@ const calls: PageCall[] = [];
 const displayEvents: string[] = [];
 /** The page's time of each slider movement in a dialog. */
 const sliderMoves: number[] = [];
-const mounted = new Map<string, ComponentRef<LscOutputsComponent>>();
 let app: ApplicationRef | null = null;
+const views = pageViews(() => app!);
+const { unmount } = views;
+const mounted = views.mounted as Map<string, ComponentRef<LscOutputsComponent>>;
 let picker: MatDialogRef<ImagePickerDialogComponent, unknown> | null = null;
 let pickerResult: { closed: boolean; value: unknown } = { closed: false, value: undefined };
 
@@ -110,25 +113,7 @@ async function start(setup: OutputsSetup): Promise<void> {
 }
 
 function mount(id: string, part: OutputsPart = 'all'): void {
-  unmount(id);
-  const host = document.createElement('div');
-  host.id = id;
-  host.style.cssText = 'width: 320px';
-  document.getElementById('views')!.appendChild(host);
-  const ref = createComponent(LscOutputsComponent, { environmentInjector: app!.injector, hostElement: host });
-  ref.setInput('part', part);
-  app!.attachView(ref.hostView);
-  ref.changeDetectorRef.detectChanges();
-  mounted.set(id, ref);
-}
-
-function unmount(id: string): void {
-  const ref = mounted.get(id);
-  if (!ref) return;
-  app!.detachView(ref.hostView);
-  ref.destroy();
-  document.getElementById(id)?.remove();
-  mounted.delete(id);
+  views.mount(id, LscOutputsComponent, { css: 'width: 320px', inputs: { part } });
 }
 
 const bus = () => injected(WebSocketEventBus);

@@ -7,7 +7,7 @@ import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
-import { createComponent, type ApplicationRef, type ChangeDetectorRef, type ComponentRef, type Type } from '@angular/core';
+import type { ApplicationRef, ChangeDetectorRef, Type } from '@angular/core';
 import { ConnectionStatus, SocketStatusEnum } from '@nimbrel/interfaces';
 import { LscCompositionComponent } from '../../src/lib/console/composition/lsc-composition.component';
 import { LscProgramMapComponent } from '../../src/lib/console/program-map/lsc-program-map.component';
@@ -17,6 +17,7 @@ import { DataService } from '../../src/lib/core/data.service';
 import type { StudioSettingsI } from '../../src/lib/core/studio-settings-rules';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';
 import { captureConsole } from './console-capture';
+import { pageViews } from './page-views';
 import { startDirectorPage, type DirectorPageSetup, type PageCall } from './director-page';
 
 export interface ProgramMapSetup extends DirectorPageSetup {
@@ -33,7 +34,8 @@ const calls: PageCall[] = [];
 const pushes: Array<{ at: number; stageId: unknown }> = [];
 const slotsSeen: Array<{ at: number; key: string }> = [];
 let app: ApplicationRef | null = null;
-const mounted = new Map<string, ComponentRef<unknown>>();
+const views = pageViews(() => app!);
+const { mounted, unmount } = views;
 
 function injected<T>(token: abstract new (...args: never[]) => T): T {
   if (!app) throw new Error('the program map page is not started');
@@ -51,24 +53,8 @@ async function start(setup: ProgramMapSetup): Promise<void> {
 }
 
 function mount(id: string, kind: 'map' | 'panel', width: number, height: number): void {
-  const element = document.createElement('div');
-  element.id = id;
-  element.style.cssText = `width: ${width}px; height: ${height}px; flex: none`;
-  document.getElementById('views')!.appendChild(element);
   const component: Type<unknown> = kind === 'map' ? LscProgramMapComponent : LscCompositionComponent;
-  const ref = createComponent(component, { environmentInjector: app!.injector, hostElement: element });
-  app!.attachView(ref.hostView);
-  ref.changeDetectorRef.detectChanges();
-  mounted.set(id, ref);
-}
-
-function unmount(id: string): void {
-  const ref = mounted.get(id);
-  if (!ref) return;
-  app!.detachView(ref.hostView);
-  ref.destroy();
-  document.getElementById(id)?.remove();
-  mounted.delete(id);
+  views.mount(id, component, { css: `width: ${width}px; height: ${height}px; flex: none` });
 }
 
 const bus = () => injected(WebSocketEventBus);

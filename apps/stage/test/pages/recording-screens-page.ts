@@ -6,7 +6,7 @@
 import '@angular/compiler';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
-import { createComponent, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
+import type { ApplicationRef, Type } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { ConnectionStatus, DeviceI, SocketStatusEnum } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
@@ -31,11 +31,13 @@ import { OPFS_WRITER_WORKER } from '../../src/lib/recordings/opfs-recording-stor
 import type { WriterPort } from '../../src/lib/recordings/opfs-writer';
 import { RecordingsService } from '../../src/lib/recordings/recordings.service';
 import { captureConsole } from './console-capture';
+import { pageViews } from './page-views';
 import { startPageApp } from './page-app';
 
 const logs = captureConsole();
 let app: ApplicationRef | null = null;
-const mounted = new Map<string, ComponentRef<unknown>>();
+const views = pageViews(() => app!);
+const { mounted, unmount } = views;
 const playerActions: unknown[] = [];
 
 // The intervals the page's code holds, to see that a screen's timer ends with it (on the bench's clock).
@@ -128,28 +130,10 @@ function device(pud: string): DeviceI {
  * its id, `device` a project device by its seat; `style` is the host's CSS.
  */
 function mount(id: string, kind: string, inputs: Record<string, unknown> = {}, style = 'display:block;margin:12px'): void {
-  const host = document.createElement('div');
-  host.id = id;
-  host.style.cssText = style;
-  document.body.append(host);
-  const ref = createComponent(COMPONENTS[kind]!, { environmentInjector: app!.injector, hostElement: host });
-  for (const [name, value] of Object.entries(inputs)) {
-    if (name === 'recElem') ref.setInput(name, element(String(value)));
-    else if (name === 'device') ref.setInput(name, device(String(value)));
-    else ref.setInput(name, value);
-  }
-  app!.attachView(ref.hostView);
-  ref.changeDetectorRef.detectChanges();
-  mounted.set(id, ref);
-}
-
-function unmount(id: string): void {
-  const ref = mounted.get(id);
-  if (!ref) return;
-  app!.detachView(ref.hostView);
-  ref.destroy();
-  document.getElementById(id)?.remove();
-  mounted.delete(id);
+  const resolved = Object.fromEntries(
+    Object.entries(inputs).map(([name, value]) => [name, name === 'recElem' ? element(String(value)) : name === 'device' ? device(String(value)) : value]),
+  );
+  views.mount(id, COMPONENTS[kind]!, { css: style, parent: document.body, inputs: resolved });
 }
 
 /** The played stream's first video track of a source. */

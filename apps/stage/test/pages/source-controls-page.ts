@@ -7,7 +7,7 @@ import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
 import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
-import { createComponent, type ApplicationRef, type ComponentRef, type Type } from '@angular/core';
+import type { ApplicationRef, Type } from '@angular/core';
 import { DeviceI, SocketStatusEnum } from '@nimbrel/interfaces';
 import { CamControlStageAudioComponent } from '../../src/lib/camera-controls/cam-control-stage-audio/cam-control-stage-audio.component';
 import { CamControlStageComponent } from '../../src/lib/camera-controls/cam-control-stage/cam-control-stage.component';
@@ -16,6 +16,7 @@ import { LscInspectorSourceComponent } from '../../src/lib/console/inspector-sou
 import { DataService } from '../../src/lib/core/data.service';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';
 import { captureConsole } from './console-capture';
+import { pageViews } from './page-views';
 import { startDirectorPage, type DirectorPageSetup, type PageCall } from './director-page';
 
 export type SourceControlsSetup = DirectorPageSetup;
@@ -31,8 +32,9 @@ const VIEWS: Record<SourceView, Type<unknown>> = {
 
 const logs = captureConsole();
 const calls: PageCall[] = [];
-const mounted = new Map<string, ComponentRef<unknown>>();
 let app: ApplicationRef | null = null;
+const views = pageViews(() => app!);
+const { mounted, unmount } = views;
 
 function injected<T>(token: abstract new (...args: never[]) => T): T {
   if (!app) throw new Error('the source controls page is not started');
@@ -50,26 +52,8 @@ function device(pud: string): DeviceI {
 }
 
 function mount(id: string, view: SourceView, pud: string | null, inputs: Record<string, unknown> = {}): void {
-  unmount(id);
-  const host = document.createElement('div');
-  host.id = id;
-  host.style.cssText = view === 'inspector' ? 'width: 420px' : view === 'row' ? 'width: 760px' : '';
-  document.getElementById('views')!.appendChild(host);
-  const ref = createComponent(VIEWS[view], { environmentInjector: app!.injector, hostElement: host });
-  ref.setInput('device', pud === null ? null : device(pud));
-  for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
-  app!.attachView(ref.hostView);
-  ref.changeDetectorRef.detectChanges();
-  mounted.set(id, ref);
-}
-
-function unmount(id: string): void {
-  const ref = mounted.get(id);
-  if (!ref) return;
-  app!.detachView(ref.hostView);
-  ref.destroy();
-  document.getElementById(id)?.remove();
-  mounted.delete(id);
+  const css = view === 'inspector' ? 'width: 420px' : view === 'row' ? 'width: 760px' : '';
+  views.mount(id, VIEWS[view], { css, inputs: { device: pud === null ? null : device(pud), ...inputs } });
 }
 
 const bus = () => injected(WebSocketEventBus);
