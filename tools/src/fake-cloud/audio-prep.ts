@@ -1,5 +1,6 @@
 import type { FakeSocketSide } from './cloud-socket.js';
 import { pushToPages } from './clip-cloud.js';
+import { libraryMediaRow } from './video-library-extracts.js';
 
 type Row = Record<string, any>;
 type Reply = { status: number; body: Record<string, unknown> };
@@ -66,12 +67,6 @@ export class AudioPrep {
   }
 
   private media(id: unknown): Row | undefined {
-    if (typeof id !== 'string') return undefined;
-    for (const snapshot of this.snapshots().values()) {
-      const rows = (snapshot as Row)?.videoLibraries;
-      const found = Array.isArray(rows) ? rows.find((row: Row) => row.id === id) : undefined;
-      if (found) return found;
-    }
-    return undefined;
+    return libraryMediaRow(this.snapshots(), id);
   }
 }

@@ -65,13 +65,7 @@ export class VideoLibraryExtracts {
   }
 
   private media(id: unknown): Row | undefined {
-    if (typeof id !== 'string') return undefined;
-    for (const snapshot of this.snapshots().values()) {
-      const rows = (snapshot as Row)?.videoLibraries;
-      const found = Array.isArray(rows) ? rows.find((row: Row) => row.id === id) : undefined;
-      if (found) return found;
-    }
-    return undefined;
+    return libraryMediaRow(this.snapshots(), id);
   }
 
   private pushDefault(media: Row): void {
@@ -81,4 +75,15 @@ export class VideoLibraryExtracts {
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The library media row `id` in any of the snapshots' `videoLibraries`, as kept (changes to it stay). */
+export function libraryMediaRow(snapshots: Map<string, unknown>, id: unknown): Row | undefined {
+  if (typeof id !== 'string') return undefined;
+  for (const snapshot of snapshots.values()) {
+    const rows = (snapshot as Row)?.videoLibraries;
+    const found = Array.isArray(rows) ? rows.find((row: Row) => row.id === id) : undefined;
+    if (found) return found;
+  }
+  return undefined;
 }
