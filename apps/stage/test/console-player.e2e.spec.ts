@@ -322,7 +322,9 @@ describe('transport, play head and bounds', () => {
     await soon(async () => expect((await stageWrites(t)).map((w: any) => w.updateObj.playerConfig.command)).toEqual(['pause', 'play']));
     const released = await playHead(t);
     const [, play] = await stageWrites(t);
-    expect(play.updateObj.playerConfig.commandPos).toBeCloseTo(released, 5);
+    // Once playing, the play head follows the video, which lands on a frame of the clip's 25 fps: it may
+    // read a 0.03 s step of the slider off the released position.
+    expect(Math.abs(play.updateObj.playerConfig.commandPos - released)).toBeLessThanOrEqual(0.03 + 1e-6);
     expect(Math.abs(released - 30)).toBeLessThan(2);
     await settled(t, 'the video running from the release', (v) => !v.paused && v.currentTime >= released && v.currentTime < released + 10);
   });
