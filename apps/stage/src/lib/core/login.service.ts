@@ -340,6 +340,8 @@ export class LoginService {
     const token = text((reply.data as { accessToken?: unknown } | undefined)?.accessToken);
     if (token) {
       data.set('accessToken', token);
+      // Kept at once: a screen that reloads on success (the director's) must find it stored.
+      envStorageSet('accessToken', token);
       this.saveLocalStorage();
       this.later(LOGIN_REINIT_MS, () => data.cloudConnectInitEvent.next());
     }
