@@ -6,6 +6,7 @@
  * The fixture studio ("Harbor Talks") is the stand-in's own data, `tools/local-studio/`: the server's
  * tests read the same file through `fixtureSnapshot`.
  */
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,6 +89,12 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
       pcrApiPort,
       sign,
       verify: verifiedClaims(jwtSecret),
+      onUserConnect: (user, deviceCode, sessionCode) => {
+        const seat = seatSignedInDevice(snapshot, user.id, deviceCode, sessionCode);
+        // The control room takes the new membership from the snapshot, as after the cloud's own push.
+        cloud.socket.broadcast('notify:relay', { scopeId: project.id, event: 'projectDeviceAdded', data: { projectId: project.id }, options: { scope: 'project' } });
+        return seat;
+      },
     });
   }
   // The control room's pages on this machine call the stand-in from the browser.
@@ -99,4 +106,36 @@ function directorOf(snapshot: Record<string, any>, users: SignInUser[]): LocalSt
   const seat = ((snapshot.projectUsers ?? []) as Array<{ userId?: string; auth?: string }>).find((row) => row.auth === 'director');
   const user = users.find((u) => u.id === seat?.userId);
   return user ? { email: user.email, firstName: user.firstName ?? '' } : null;
+}
+
+/**
+ * The signed-in page's device in the served snapshot, as the cloud records a user's new device: its row with
+ * the connect's codes and a seat of the user in the project. The control room admits a page only through
+ * both. A device already seated keeps its seat and takes the new session.
+ */
+function seatSignedInDevice(snapshot: Record<string, any>, userId: string, deviceCode: string, sessionCode: string): { deviceId: string; pud: string } {
+  const devices = snapshot.devices as Array<Record<string, unknown>>;
+  const seats = snapshot.projectUserDevices as Array<Record<string, unknown>>;
+  const known = devices.find((d) => d.deviceCode === deviceCode);
+  const knownSeat = known && seats.find((seat) => seat.deviceId === known.id && seat.userId === userId);
+  if (known && knownSeat) {
+    known.sessionCode = sessionCode;
+    return { deviceId: known.id as string, pud: knownSeat.id as string };
+  }
+  const projectId = (snapshot.project as { id: string }).id;
+  const member = (snapshot.projectUsers as Array<{ id: string; userId: string }>).find((row) => row.userId === userId);
+  const deviceId = randomUUID();
+  devices.push({ id: deviceId, name: 'Browser', customName: null, deviceCode, sessionCode, userId, mode: 'studio', deviceType: 'web', online: true, pcrSync: 'lan', creationDate: new Date().toISOString() });
+  const pud = randomUUID();
+  seats.push({
+    id: pud,
+    projectId,
+    family: 'userDevice',
+    userId,
+    projectUserId: member?.id ?? null,
+    deviceId,
+    projectDeviceName: 'Director\'s screen',
+    creationDate: new Date().toISOString(),
+  });
+  return { deviceId, pud };
 }

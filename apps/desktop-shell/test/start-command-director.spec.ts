@@ -207,7 +207,8 @@ describe('a director end to end', () => {
       page.on('requestfailed', (req) => pageLog.push(`failed: ${req.url()} ${req.failure()?.errorText}`));
       (globalThis as any).__dump = async () => {
         await page.screenshot({ path: join(screenshotDir(), 'director-debug.png') }).catch(() => undefined);
-        console.log(pageLog.join('\n').slice(-6000));
+        console.log(pageLog.filter((l) => !l.includes('Initializing')).join('\n').slice(-5000));
+        console.log(await page.evaluate(() => { const ds = (window as any).ds; const p = ds?.get('currentProject'); return JSON.stringify({ has: !!ds, keys: p && Object.keys(p).filter((k) => k.startsWith('stage')), live: p?.stageLive, pvw: p?.stagePreview, status: ds?.get('connectionStatus') }).slice(0, 4000); }).catch((e) => String(e)));
       };
       await page.goto(address);
 

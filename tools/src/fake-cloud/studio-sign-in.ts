@@ -23,6 +23,11 @@ export interface StudioSignInOptions {
   sign(claims: Record<string, unknown>): string;
   /** The claims of a token this cloud signed, or null for any other text. */
   verify(token: string): Record<string, unknown> | null;
+  /**
+   * Told of each signed-in connect before it is answered: the cloud keeps the page's device as the user's
+   * seat, whose ids the answer carries.
+   */
+  onUserConnect?(user: SignInUser, deviceCode: string, sessionCode: string): { deviceId: string; pud: string };
 }
 
 /** The refusal a wrong email or password gets; pages show its `userError` as it stands. */
@@ -86,7 +91,9 @@ export class StudioSignIn {
       });
     }
     const { projectId } = this.options;
+    const seat = this.options.onUserConnect?.(user, deviceCode, sessionCode);
     return ok({
+      ...seat,
       accessToken: this.options.sign({ userId: user.id, deviceCode, sessionCode, projectId }),
       userId: user.id,
       email: user.email,
