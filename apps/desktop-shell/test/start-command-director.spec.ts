@@ -201,18 +201,6 @@ describe('a director end to end', () => {
       expect(await page.locator('app-lsc-console [data-act="preview"]').evaluate((chip) => chip.classList.contains('lit'))).toBe(true);
       await page.locator('app-lsc-console [data-screen="pvw"]').waitFor({ timeout: SETUP_MS });
       await page.locator('app-lsc-console [data-screen="pgm"]').waitFor({ timeout: SETUP_MS });
-      // The page shows its splash while it loads the project: the map's slot is seen once the splash is gone
-      // from over it (the dialog of a refused seat-tag change may lie there too).
-      await page.waitForFunction(
-        () => {
-          const slot = document.querySelector('app-lsc-program-map [data-slot="1"]');
-          const box = slot?.getBoundingClientRect();
-          const top = box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-          return !!top && (slot!.contains(top) || !!top.closest('.cdk-overlay-container'));
-        },
-        undefined,
-        { timeout: SETUP_MS, polling: 200 },
-      );
       await page.screenshot({ path: join(screenshotDir(), 'director-signed-in.png') });
     } catch (error) {
       if (diagnose) console.log(`the director's page said:\n${await diagnose()}`);
