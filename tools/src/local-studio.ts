@@ -6,6 +6,7 @@
  * The fixture studio ("Harbor Talks") is the stand-in's own data, `tools/local-studio/`: the server's
  * tests read the same file through `fixtureSnapshot`.
  */
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,8 @@ import { startFakeCloud, StudioSignIn, verifiedClaims, type FakeCloud, type Issu
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 // Beside both `src/` and `dist/`, so that the sources and the build read the same file.
+/** How long a sign-in waits for the control room to read the studio's new membership. */
+const MEMBERSHIP_SETTLE_MS = 10_000;
 const FIXTURE = fileURLToPath(new URL('../local-studio/harbor-talks.snapshot.json', import.meta.url));
 
 /** The control room's own identity in the fixture studio. */
@@ -70,6 +73,7 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
   const sign = (claims: Record<string, unknown>) => jwt.sign(claims, jwtSecret, { algorithm: 'HS256', expiresIn: '7d' });
   cloud.snapshots.set(project.id, snapshot);
   cloud.relay.claimsOf = verifiedClaims(jwtSecret);
+  cloud.relay.joins = true;
   Object.assign(cloud.connectAnswer, {
     accessToken: sign({ ...LOCAL_PCR, projectId: project.id }),
     currentProjectId: project.id,
@@ -77,6 +81,18 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
     sessionCode: LOCAL_PCR.sessionCode,
     deviceCode: LOCAL_PCR.deviceCode,
   });
+  /**
+   * The control room takes a new membership from the snapshot, as after the cloud's own push; settled once
+   * it has read the snapshot again (bounded, as the control room may be away).
+   */
+  const membershipChanged = async (): Promise<void> => {
+    const reads = () => cloud.requestsTo('POST', '/api/project/getRawProject').length;
+    const before = reads();
+    cloud.socket.broadcast('notify:relay', { scopeId: project.id, event: 'projectDeviceAdded', data: { projectId: project.id }, options: { scope: 'project' } });
+    for (const until = Date.now() + MEMBERSHIP_SETTLE_MS; reads() === before && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 100));
+    // Its import is one transaction right after the read.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  };
   const users = (snapshot.users ?? []) as SignInUser[];
   const pcrApiPort = options.pcrApiPort ?? PCR_API_PORT;
   if (options.password) {
@@ -88,6 +104,17 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
       pcrApiPort,
       sign,
       verify: verifiedClaims(jwtSecret),
+      onUserConnect: (user, deviceCode, sessionCode) => {
+        const seat = seatSignedInDevice(snapshot, user.id, deviceCode, sessionCode);
+        void membershipChanged();
+        return seat;
+      },
+      // Seated at sign-in, so that the control room knows the device by the time the page joins.
+      onUserSignIn: async (user, deviceCode) => {
+        if (!deviceCode) return;
+        seatSignedInDevice(snapshot, user.id, deviceCode, null);
+        await membershipChanged();
+      },
     });
   }
   // The control room's pages on this machine call the stand-in from the browser.
@@ -99,4 +126,36 @@ function directorOf(snapshot: Record<string, any>, users: SignInUser[]): LocalSt
   const seat = ((snapshot.projectUsers ?? []) as Array<{ userId?: string; auth?: string }>).find((row) => row.auth === 'director');
   const user = users.find((u) => u.id === seat?.userId);
   return user ? { email: user.email, firstName: user.firstName ?? '' } : null;
+}
+
+/**
+ * The signed-in page's device in the served snapshot, as the cloud records a user's new device: its row with
+ * the connect's codes and a seat of the user in the project. The control room admits a page only through
+ * both. A device already seated keeps its seat and takes the new session.
+ */
+function seatSignedInDevice(snapshot: Record<string, any>, userId: string, deviceCode: string, sessionCode: string | null): { deviceId: string; pud: string } {
+  const devices = snapshot.devices as Array<Record<string, unknown>>;
+  const seats = snapshot.projectUserDevices as Array<Record<string, unknown>>;
+  const known = devices.find((d) => d.deviceCode === deviceCode);
+  const knownSeat = known && seats.find((seat) => seat.deviceId === known.id && seat.userId === userId);
+  if (known && knownSeat) {
+    known.sessionCode = sessionCode;
+    return { deviceId: known.id as string, pud: knownSeat.id as string };
+  }
+  const projectId = (snapshot.project as { id: string }).id;
+  const member = (snapshot.projectUsers as Array<{ id: string; userId: string }>).find((row) => row.userId === userId);
+  const deviceId = randomUUID();
+  devices.push({ id: deviceId, name: 'Browser', customName: null, deviceCode, sessionCode, userId, mode: 'studio', deviceType: 'web', online: true, pcrSync: 'lan', creationDate: new Date().toISOString() });
+  const pud = randomUUID();
+  seats.push({
+    id: pud,
+    projectId,
+    family: 'userDevice',
+    userId,
+    projectUserId: member?.id ?? null,
+    deviceId,
+    projectDeviceName: 'Director\'s screen',
+    creationDate: new Date().toISOString(),
+  });
+  return { deviceId, pud };
 }

@@ -28,7 +28,7 @@ import { DynamicDisplayFixture } from './dynamic-display.js';
 import { DevicePageOperations } from './device-pages.js';
 import { HostedDeviceSeats } from './hosted-devices.js';
 import { defaultIdentity, identityAnswer, type FakeIdentity } from './user-identity.js';
-import { relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
+import { relayJoin, relayToControlRoom, RELAY_PATH, RELAY_TIMEOUT_MS, type RelayOptions } from './relay.js';
 import type { StudioSignIn } from './studio-sign-in.js';
 
 /** One HTTPS request that reached the fake. */
@@ -298,6 +298,7 @@ function defaultAnswer(fake: FakeCloud, request: FakeRequest): FakeAnswer | Prom
     return { status: 200, body: snapshot === undefined ? { success: false, error: '!project' } : { success: true, data: snapshot } };
   }
   if (key === 'GET /api/appUpdates/lanCertPublic') return { status: 200, body: { spkiSha256: fake.lanCertPublicDigest } };
+  if (key === 'POST /api/project/connect' && fake.relay.joins) return relayJoin(fake.socket, fake.relay, request);
   const pageAnswer = pageOperationAnswer(fake, key, request);
   if (pageAnswer) return pageAnswer;
   if (fake.broadcast.handles(request.method, request.path)) return fake.broadcast.handle(request.path, request.body).then((body) => ({ status: 200, body }));

@@ -20,6 +20,11 @@ export interface RelayOptions {
    * read without a signature check: a fake that does not know the studio's secret cannot check it.
    */
   claimsOf: ((token: string) => TokenClaims | null) | null;
+  /**
+   * A page's `project/connect` goes to the control room as the cloud's `project:connect`, answered by its
+   * `pcr:response`, rather than from the snapshot: the page then loads the control room's own project.
+   */
+  joins?: boolean;
 }
 
 /** The claims of a token signed with `secret`, or null when the signature or the expiry fails. */
@@ -57,6 +62,17 @@ const TIMED_OUT: FakeAnswer = { status: 200, body: { success: false, pcrTimeout:
 
 export async function relayToControlRoom(socket: FakeSocketSide, options: RelayOptions, request: FakeRequest): Promise<FakeAnswer> {
   const [, controller, func] = RELAY_PATH.exec(request.path)!;
+  return callControlRoom(socket, options, request, (body, projectId, client) => ['pcr:call', { controller, func, body, projectId, client }]);
+}
+
+/** A page's `project/connect` as the cloud relays it: `project:connect` with the caller, its device and address. */
+export async function relayJoin(socket: FakeSocketSide, options: RelayOptions, request: FakeRequest): Promise<FakeAnswer> {
+  return callControlRoom(socket, options, request, (body, _projectId, client) => ['project:connect', { client, deviceInfos: body.deviceInfos, lanIp: body.lanIp }]);
+}
+
+type ControlRoomCall = (body: Record<string, unknown>, projectId: string, client: TokenClaims) => [string, Record<string, unknown>];
+
+async function callControlRoom(socket: FakeSocketSide, options: RelayOptions, request: FakeRequest, call: ControlRoomCall): Promise<FakeAnswer> {
   const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
   const claims = bearer ? (options.claimsOf ?? unverifiedClaims)(bearer) : null;
   if (!claims) return { status: 401, body: { statusCode: 401, message: 'Unauthorized' } };
@@ -68,7 +84,8 @@ export async function relayToControlRoom(socket: FakeSocketSide, options: RelayO
   const requestId = randomUUID();
   const stop = new AbortController();
   const answered = target.received.next((m) => m.event === 'pcr:response' && (m.data as { requestId?: unknown } | undefined)?.requestId === requestId, 0, options.timeoutMs, stop.signal);
-  target.send('pcr:call', { requestId, controller, func, body, projectId, client: callerOf(claims) });
+  const [event, payload] = call(body, projectId as string, callerOf(claims));
+  target.send(event, { requestId, ...payload });
   try {
     const outcome = await Promise.race([answered.then((m) => ({ message: m })), target.closed.then(() => null)]);
     if (!outcome) return UNREACHABLE;

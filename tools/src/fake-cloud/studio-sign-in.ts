@@ -23,6 +23,13 @@ export interface StudioSignInOptions {
   sign(claims: Record<string, unknown>): string;
   /** The claims of a token this cloud signed, or null for any other text. */
   verify(token: string): Record<string, unknown> | null;
+  /**
+   * Told of each signed-in connect before it is answered: the cloud keeps the page's device as the user's
+   * seat, whose ids the answer carries.
+   */
+  onUserConnect?(user: SignInUser, deviceCode: string, sessionCode: string): { deviceId: string; pud: string };
+  /** Told of each accepted sign-in with the page's device code, and answered once it settles. */
+  onUserSignIn?(user: SignInUser, deviceCode: string | null): Promise<void>;
 }
 
 /** The refusal a wrong email or password gets; pages show its `userError` as it stands. */
@@ -50,19 +57,21 @@ export class StudioSignIn {
   constructor(private readonly options: StudioSignInOptions) {}
 
   /** The answer to a page's sign-in or connect request, or null for any other request. */
-  answer(request: FakeRequest): FakeAnswer | null {
+  answer(request: FakeRequest): FakeAnswer | Promise<FakeAnswer> | null {
     const key = `${request.method} ${request.path}`;
     if (key === LOGIN) return this.login(request.body ?? {});
     if (key === CONNECT && request.body?.mode !== 'pcr') return this.connect(request);
     return null;
   }
 
-  private login(body: Record<string, unknown>): FakeAnswer {
+  private async login(body: Record<string, unknown>): Promise<FakeAnswer> {
     const user = this.options.users.find((u) => fold(u.email) === fold(body.email));
     const given = typeof body.password === 'string' ? body.password : '';
     // Compared as digests of equal length, in constant time.
     const matches = timingSafeEqual(digest(given), digest(this.options.password));
     if (!user || !matches) return { status: 200, body: { success: false, error: 'userError', userError: SIGN_IN_REFUSAL } };
+    const deviceCode = typeof body.deviceCode === 'string' && CODE.test(body.deviceCode) ? body.deviceCode : null;
+    await this.options.onUserSignIn?.(user, deviceCode);
     return ok({ accessToken: this.options.sign({ userId: user.id }), userId: user.id });
   }
 
@@ -86,7 +95,9 @@ export class StudioSignIn {
       });
     }
     const { projectId } = this.options;
+    const seat = this.options.onUserConnect?.(user, deviceCode, sessionCode);
     return ok({
+      ...seat,
       accessToken: this.options.sign({ userId: user.id, deviceCode, sessionCode, projectId }),
       userId: user.id,
       email: user.email,

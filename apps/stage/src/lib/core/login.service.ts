@@ -268,7 +268,9 @@ export class LoginService {
     if (mode !== 'manager' && !currentProjectId) {
       const link = data.get('linkProjectInfos') as { code?: unknown } | null;
       const linkCode = text(link?.code);
-      void this.navigate(linkCode ? `/link/${linkCode}` : '/').then(() => this.later(SHOW_APP_DELAY_MS, () => this.showApp()));
+      // The director's screen signs its visitor in where it stands: sent home, it would never show its form.
+      if (!linkCode && this.onDirectorScreen()) this.later(SHOW_APP_DELAY_MS, () => this.showApp());
+      else void this.navigate(linkCode ? `/link/${linkCode}` : '/').then(() => this.later(SHOW_APP_DELAY_MS, () => this.showApp()));
     } else if (mode === 'manager' && !currentProjectId) {
       this.later(SHOW_APP_DELAY_MS, () => this.showApp());
     } else if (mode !== 'manager' && !status.pcrServerReady && !status.pcrless) {
@@ -338,6 +340,8 @@ export class LoginService {
     const token = text((reply.data as { accessToken?: unknown } | undefined)?.accessToken);
     if (token) {
       data.set('accessToken', token);
+      // Kept at once: a screen that reloads on success (the director's) must find it stored.
+      envStorageSet('accessToken', token);
       this.saveLocalStorage();
       this.later(LOGIN_REINIT_MS, () => data.cloudConnectInitEvent.next());
     }
@@ -511,6 +515,12 @@ export class LoginService {
 
   private showApp(): void {
     this.data.patch({ appDisplay: true, splashDisplay: false });
+  }
+
+  /** Whether the page is on the director's screen (the `studio` route), which hosts its own sign-in. */
+  private onDirectorScreen(): boolean {
+    const url = this.router?.getCurrentNavigation()?.finalUrl?.toString() ?? this.router?.url ?? '';
+    return url.split(/[?#]/)[0]!.split('/').filter(Boolean)[0] === 'studio';
   }
 
   private navigate(url: string): Promise<boolean> {

@@ -134,8 +134,9 @@ export class DirectorScreenComponent implements AfterViewInit {
     this.relayout();
   }
 
+  /** No token yet, or the cloud's visitor token: its answer names a visitor code and no user. */
   visitor(): boolean {
-    return !this.data.get('accessToken');
+    return !this.data.get('accessToken') || !!this.data.get('visitorCode');
   }
 
   inBand(): boolean {

@@ -1,0 +1,214 @@
+// A director end to end, on the program its user starts: the start command with its stand-in cloud serving
+// the fixture studio, Cam 1 and Cam 2 of the studio publishing red and blue by WHIP into the program's media
+// server, and Chromium at the printed director's address. The programme stream, read back over RTSP, shows
+// Cam 1 red; the director is refused with a wrong password, signs in, and finds the director's screen with
+// the served project on its map, preview mode on and both monitors in the dock.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SIGN_IN_REFUSAL, spkiSha256 } from '@nimbrel/tools/fake-cloud';
+import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
+import { findChromium } from '../src/platform/chromium-host.js';
+import { startOnFreePorts } from './support/start-on-free-ports.js';
+import { screenshotDir } from './support/page-harness.js';
+
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
+const stageIndex = join(repoRoot, 'apps', 'stage', 'dist', 'browser', 'index.html');
+const fixture = JSON.parse(readFileSync(join(repoRoot, 'tools', 'local-studio', 'harbor-talks.snapshot.json'), 'utf8'));
+const seatOf = (name: string) => (fixture.projectUserDevices as Array<{ id: string; projectDeviceName: string }>).find((seat) => seat.projectDeviceName === name)!.id;
+const CAM_1 = seatOf('Cam 1');
+const CAM_2 = seatOf('Cam 2');
+const PROGRAMME_RTSP = `rtsp://127.0.0.1:8554/${fixture.project.stageStreamId}`;
+const RED = [255, 0, 0];
+/** Flat colours after two encodings and a scaling. */
+const TOLERANCE = 60;
+/** Bounds of the set-up, with room for a loaded machine. */
+const SETUP_MS = 60_000;
+const VIEWPORT = { width: 1920, height: 1080 };
+
+type Rgb = number[];
+const near = (seen: Rgb, wanted: Rgb) => seen.every((value, i) => Math.abs(value - wanted[i]!) <= TOLERANCE);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `probe` until `accept` takes its value or `ms` pass; the last value either way. */
+async function waitFor<T>(probe: () => Promise<T>, accept: (value: T) => boolean, ms: number, pauseMs = 100): Promise<{ value: T; ok: boolean; at: number }> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return { value, ok: true, at: Date.now() };
+    if (Date.now() >= deadline) return { value, ok: false, at: Date.now() };
+    await sleep(pauseMs);
+  }
+}
+
+function health(port: number): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/api/health', rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The centre of one programme frame read from the media server over RTSP; null while it serves none. */
+function programmeCentre(): Promise<Rgb | null> {
+  return new Promise((resolve) => {
+    execFile(
+      'ffmpeg',
+      ['-v', 'error', '-rtsp_transport', 'tcp', '-timeout', '5000000', '-i', PROGRAMME_RTSP, '-frames:v', '1', '-vf', 'scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { encoding: 'buffer', timeout: 15_000, maxBuffer: 1024 * 1024 },
+      (error, stdout) => {
+        if (error || stdout.length < 16 * 9 * 3) return resolve(null);
+        const at = (4 * 16 + 8) * 3;
+        resolve([stdout[at]!, stdout[at + 1]!, stdout[at + 2]!]);
+      },
+    );
+  });
+}
+
+/**
+ * In a page of the media server's own origin: a camera of one flat colour, published by WHIP to the seat's
+ * path; resolves with the answer's status.
+ */
+async function publishColour(page: Page, whipUrl: string, colour: string): Promise<number> {
+  return page.evaluate(
+    async ([url, fill]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      document.body.append(canvas);
+      const context = canvas.getContext('2d')!;
+      // A captured canvas sends frames only when it is drawn.
+      const paint = () => {
+        context.fillStyle = fill;
+        context.fillRect(0, 0, canvas.width, canvas.height);
+      };
+      paint();
+      const painting = setInterval(paint, 33);
+      const stream = canvas.captureStream(30);
+      const peer = new RTCPeerConnection();
+      (window as unknown as { keep: unknown }).keep = peer;
+      for (const track of stream.getTracks()) peer.addTransceiver(track, { direction: 'sendonly' });
+      await peer.setLocalDescription(await peer.createOffer());
+      await new Promise<void>((resolve) => {
+        if (peer.iceGatheringState === 'complete') return resolve();
+        peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
+        setTimeout(resolve, 3_000);
+      });
+      const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: peer.localDescription!.sdp }).catch(() => null);
+      if (answer?.status !== 201) {
+        clearInterval(painting);
+        peer.close();
+        canvas.remove();
+        return answer?.status ?? 0;
+      }
+      await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
+      return answer.status;
+    },
+    [whipUrl, colour] as const,
+  );
+}
+
+describe('a director end to end', () => {
+  it('Cam 1 red on the programme; a wrong password refused, then signed in to the served project with preview on', async () => {
+    if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
+    if (!existsSync(stageIndex)) throw new Error('the stage app is not built: run `npm run build -w @nimbrel/stage` first');
+    const dataDir = mkdtempSync(join(tmpdir(), 'orx-start-director-'));
+    writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
+    const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, LOCAL_STUDIO_PASSWORD: _password, ...env } = process.env;
+    const release = await holdMediaServerPorts();
+    const started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' } });
+    const { port } = started;
+    let browser: Browser | undefined;
+    let diagnose: (() => Promise<string>) | undefined;
+    try {
+      const served = await waitFor(
+        () => health(port).then((answer) => answer.status === 200 && Boolean(answer.body.projectId) && answer.body.checks?.cloud === true, () => false),
+        (ok) => ok,
+        SETUP_MS,
+        250,
+      );
+      expect(served.ok, started.output()).toBe(true);
+      const printed = (label: string) => new RegExp(`\\[start\\]   director's ${label}: (\\S+)`).exec(started.output())?.[1];
+      const address = printed('screen')!;
+      const email = printed('email')!;
+      const password = printed('password')!;
+      expect(address).toBe(`https://127.0.0.1:${port}/studio`);
+
+      // Chromium trusts the control room's certificate, as a studio browser that accepted it does.
+      const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
+      browser = await chromium.launch({
+        executablePath: findChromium(process.env),
+        args: [`--ignore-certificate-errors-spki-list=${spkiSha256(certificate)}`, '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required'],
+      });
+      const context = await browser.newContext({ viewport: VIEWPORT });
+
+      // Cam 1 and Cam 2 publish red and blue on their seats' paths.
+      const webrtcBase = 'https://127.0.0.1:8889';
+      for (const [seat, colour] of [[CAM_1, '#ff0000'], [CAM_2, '#0000ff']] as const) {
+        const camera = await context.newPage();
+        // A blank page of the media server's own origin, so that its WHIP answers need no CORS.
+        await camera.route(`${webrtcBase}/`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>camera</title>' }));
+        await camera.goto(`${webrtcBase}/`);
+        // The media server opens its listeners after the program answers its health check.
+        const published = await waitFor(() => publishColour(camera, `${webrtcBase}/${seat}/whip`, colour), (status) => status === 201, SETUP_MS, 500);
+        expect(published.value, `${seat} could not publish`).toBe(201);
+      }
+      const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
+      expect(programmeRed.value, 'Cam 1 is not red on the programme').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
+
+      const page = await context.newPage();
+      // What the page said, shown when a step fails.
+      const pageLog: string[] = [];
+      page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+      diagnose = async () => {
+        await page.screenshot({ path: join(screenshotDir(), 'director-failed.png') }).catch(() => undefined);
+        return pageLog.slice(-80).join('\n');
+      };
+      await page.goto(address);
+
+      // A visitor is asked to sign in; a wrong password is refused with the cloud's words.
+      const form = page.locator('[data-part="signIn"]');
+      await form.waitFor({ timeout: SETUP_MS });
+      await form.locator('input[name="email"]').fill(email);
+      await form.locator('input[name="password"]').fill(`${password}-wrong`);
+      await form.locator('[data-act="signIn"]').click();
+      const refusal = page.locator('[data-part="signInError"]');
+      await refusal.waitFor({ timeout: SETUP_MS });
+      expect((await refusal.innerText()).trim()).toBe(SIGN_IN_REFUSAL);
+      await page.screenshot({ path: join(screenshotDir(), 'director-refused.png') });
+      await form.locator('input[name="password"]').fill(password);
+      await form.locator('[data-act="signIn"]').click();
+      const dock = page.locator('app-lsc-console');
+      await dock.waitFor({ timeout: SETUP_MS });
+
+      // The served project on the map: the fixture's preview scene, with its Hall encoder in slot 1, and
+      // preview mode on, the PVW screen beside the programme's.
+      const pvwSlot = page.locator('app-lsc-program-map [data-slot="1"]');
+      await pvwSlot.waitFor({ timeout: SETUP_MS });
+      expect(await page.locator('app-lsc-program-map [data-part="context"]').innerText()).toBe('PREVIEW');
+      expect(await pvwSlot.getAttribute('data-item')).toBe(`camera:${seatOf('Hall encoder')}`);
+      expect(await page.locator('app-lsc-console [data-act="preview"]').evaluate((chip) => chip.classList.contains('lit'))).toBe(true);
+      await page.locator('app-lsc-console [data-screen="pvw"]').waitFor({ timeout: SETUP_MS });
+      await page.locator('app-lsc-console [data-screen="pgm"]').waitFor({ timeout: SETUP_MS });
+      await page.screenshot({ path: join(screenshotDir(), 'director-signed-in.png') });
+    } catch (error) {
+      if (diagnose) console.log(`the director's page said:\n${await diagnose()}`);
+      throw error;
+    } finally {
+      await browser?.close().catch(() => undefined);
+      started.killAll();
+      release();
+    }
+  }, MEDIA_PORTS_WAIT_MS + 300_000);
+});
