@@ -5,7 +5,6 @@
 // the served project on its map, preview mode on and both monitors in the dock.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { SIGN_IN_REFUSAL, spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
 import { findChromium } from '../src/platform/chromium-host.js';
+import { health } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
@@ -45,18 +45,6 @@ async function waitFor<T>(probe: () => Promise<T>, accept: (value: T) => boolean
     if (Date.now() >= deadline) return { value, ok: false, at: Date.now() };
     await sleep(pauseMs);
   }
-}
-
-function health(port: number): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/api/health', rejectUnauthorized: false }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 /** The centre of one programme frame read from the media server over RTSP; null while it serves none. */

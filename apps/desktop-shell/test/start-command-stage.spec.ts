@@ -6,13 +6,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
+import { health } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
@@ -34,18 +34,6 @@ const TOLERANCE = 12;
 const PROGRAMME_PATH = 'http://127.0.0.1:9997/v3/paths/get/STAGE_HRBTLK12';
 /** Longer than two of a publisher's waits for an answer of the media server, so a session that keeps starting over shows. */
 const PUBLISHED_FOR_MS = 25_000;
-
-function health(port: number): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/api/health', rejectUnauthorized: false }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 /** The stand-in's view of a path: its ready time and what its publisher has sent; null while it has none. */
 function mediaPath(url: string): Promise<{ readyTime: string | null; bytesReceived: number } | null> {

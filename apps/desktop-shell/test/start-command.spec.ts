@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
+import { health } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -16,18 +17,6 @@ const fixtureProject = fixture.project as { id: string; name: string; code: stri
 const director = (fixture.users as Array<{ id: string; email: string }>).find(
   (user) => user.id === (fixture.projectUsers as Array<{ userId: string; auth: string }>).find((seat) => seat.auth === 'director')!.userId,
 )!;
-
-function health(port: number): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/api/health', rejectUnauthorized: false }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 /**
  * One HTTPS exchange that trusts only the certificate `ca` (PEM), as a browser that accepted the control

@@ -1,4 +1,5 @@
-/** Small probes of the shell's tests on a real host: a free loopback port, and a page's capture of itself. */
+/** Small probes of the shell's tests on a real host: a free loopback port, the server's health, and a page's capture of itself. */
+import { request } from 'node:https';
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 
@@ -10,6 +11,19 @@ export function freePort(): Promise<number> {
       const { port } = server.address() as { port: number };
       server.close(() => resolve(port));
     });
+  });
+}
+
+/** The server's `/api/health` on loopback, whatever its certificate. */
+export function health(port: number): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/api/health', rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
