@@ -288,6 +288,16 @@ describe('from the hosts screen', () => {
     const row = studio.page.locator(`[data-host="${PCR_SEAT}"] [data-row="${LED.seat}"]`);
     const label = row.locator('.bth-label');
     await soon(async () => expect(await row.locator('.bth-fw-badge').innerText()).toBe('→ 1.10.0'), 20_000);
+    // Every label the row shows, kept by the page itself: a short-lived one may fall between two polls.
+    await row.evaluate((element) => {
+      const shown: string[] = [];
+      const keep = () => {
+        const text = element.querySelector('.bth-label')?.textContent?.trim() ?? '';
+        if (shown.at(-1) !== text) shown.push(text);
+      };
+      new MutationObserver(keep).observe(element, { childList: true, subtree: true, characterData: true });
+      (window as unknown as { __rowLabels: string[] }).__rowLabels = shown;
+    });
     await row.locator('.bth-more').click();
     await studio.page.locator('.bth-fw-item').click();
 
@@ -302,9 +312,10 @@ describe('from the hosts screen', () => {
     }, 'the host at "Now running 1.10.0" and the row on the new version', 120_000, 250).catch((error: Error) => {
       throw new Error(`${error.message}; the row showed ${JSON.stringify(seen)}; the host at ${JSON.stringify(texts(host).slice(-3))}; ${JSON.stringify(host.logs.filter((l) => l.includes('[BT]')).slice(-5))}`);
     });
-    const progress = seen.findIndex((t) => /^Updating firmware \d+ %$/.test(t));
-    expect(progress, JSON.stringify(seen)).toBeGreaterThanOrEqual(0);
-    expect(seen.slice(0, progress)).not.toContain('No answer from host — is it up to date?');
-    expect(seen.slice(0, progress)).toContain('Waiting for host…');
+    const shown = await studio.page.evaluate(() => (window as unknown as { __rowLabels: string[] }).__rowLabels);
+    const progress = shown.findIndex((t) => /^Updating firmware \d+ %$/.test(t));
+    expect(progress, JSON.stringify(shown)).toBeGreaterThanOrEqual(0);
+    expect(shown.slice(0, progress)).not.toContain('No answer from host — is it up to date?');
+    expect(shown.slice(0, progress)).toContain('Waiting for host…');
   }, 240_000);
 });
