@@ -4,6 +4,7 @@
 // Cam 1 red; the director is refused with a wrong password, signs in, and finds the director's screen with
 // the served project on its map, preview mode on and both monitors in the dock.
 import { execFile } from 'node:child_process';
+import { request } from 'node:https';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN_REFUSAL, spkiSha256 } from '@nimbrel/tools/fake-cloud';
-import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
+import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
+import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS, MEDIA_SERVER_PORTS } from '../../pcr-server/test/support/studio-program.js';
 import { findChromium } from '../src/platform/chromium-host.js';
 import { health } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
@@ -22,6 +24,14 @@ const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
 const stageIndex = join(repoRoot, 'apps', 'stage', 'dist', 'browser', 'index.html');
 const fixture = JSON.parse(readFileSync(join(repoRoot, 'tools', 'local-studio', 'harbor-talks.snapshot.json'), 'utf8'));
 const seatOf = (name: string) => (fixture.projectUserDevices as Array<{ id: string; projectDeviceName: string }>).find((seat) => seat.projectDeviceName === name)!.id;
+
+/** A seat's own phone as the fixture records it: its user's email, its device's row and codes. */
+function phoneOf(pud: string): { email: string; deviceId: string; deviceCode: string; deviceType: string } {
+  const seat = (fixture.projectUserDevices as Array<{ id: string; userId: string; deviceId: string }>).find((row) => row.id === pud)!;
+  const device = (fixture.devices as Array<{ id: string; deviceCode: string; deviceType: string }>).find((row) => row.id === seat.deviceId)!;
+  const user = (fixture.users as Array<{ id: string; email: string }>).find((row) => row.id === seat.userId)!;
+  return { email: user.email, deviceId: device.id, deviceCode: device.deviceCode, deviceType: device.deviceType };
+}
 const CAM_1 = seatOf('Cam 1');
 const CAM_2 = seatOf('Cam 2');
 const PROGRAMME_RTSP = `rtsp://127.0.0.1:8554/${fixture.project.stageStreamId}`;
@@ -61,6 +71,72 @@ function programmeCentre(): Promise<Rgb | null> {
       },
     );
   });
+}
+
+/** The media server's paths with their sources and readers, for a failure's diagnosis. */
+async function mediaPaths(): Promise<string> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${MEDIA_SERVER_PORTS.api}/v3/paths/list`);
+    const body = (await answer.json()) as { items?: Array<{ name: string; ready?: boolean; source?: unknown; readers?: unknown[] }> };
+    return (body.items ?? []).map((path) => `${path.name} ready=${path.ready} source=${JSON.stringify(path.source)} readers=${JSON.stringify(path.readers)}`).join('\n');
+  } catch (error) {
+    return `(not read: ${(error as Error).message})`;
+  }
+}
+
+/** A JSON POST over HTTPS to `url`, trusting `ca`; the answer's body. */
+function postJson(url: string, body: unknown, ca: string, bearer?: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) };
+    const req = request(url, { method: 'POST', headers, ca }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** Where the media server takes a path's stream from: "publisher", a pull's URL, or null while the path is not set up. */
+async function pathSource(name: string): Promise<string | null> {
+  const answer = await fetch(`http://127.0.0.1:${MEDIA_SERVER_PORTS.api}/v3/config/paths/get/${name}`).catch(() => null);
+  if (!answer?.ok) return null;
+  return ((await answer.json()) as { source?: string }).source ?? null;
+}
+
+/**
+ * The seat's phone joins the control room as a camera on the studio's network does before it publishes: it
+ * signs in at the cloud with its own device code, opens the control room's socket and registers its device.
+ * A seat away from the control room has its paths pulled from the cloud, where a publish on them does not
+ * count as the seat's; resolves once the seat's path takes its own publisher again.
+ */
+async function joinAsPhone(pud: string, cloudUrl: string, pcrPort: number, password: string, ca: string): Promise<TestSocket> {
+  const phone = phoneOf(pud);
+  const login = await postJson(`${cloudUrl}/api/auth/login`, { email: phone.email, password, deviceCode: phone.deviceCode }, ca);
+  expect(login.success, `${phone.email} could not sign in`).toBe(true);
+  const connect = await postJson(`${cloudUrl}/api/auth/cloudConnect`, { deviceCode: phone.deviceCode, mode: 'studio' }, ca, login.data.accessToken);
+  const { accessToken, currentProjectId } = connect.data as { accessToken: string; currentProjectId: string };
+  const socket = openSocket(`wss://127.0.0.1:${pcrPort}/?accessToken=${encodeURIComponent(accessToken)}&mode=studio&projectId=${currentProjectId}`, { ca });
+  await socket.next('clientRegistered', SETUP_MS);
+  socket.send('register:device', { deviceId: phone.deviceId, deviceType: phone.deviceType });
+  const connected = await waitFor(
+    async () => socket.frames.some((frame) => frame.event === 'deviceUpdate' && frame.data?.pud === pud && frame.data?.updateObj?.pcrConnected === true),
+    (seen) => seen,
+    SETUP_MS,
+    100,
+  );
+  expect(connected.ok, `the control room did not take ${pud}'s phone as connected`).toBe(true);
+  // A path never set up takes any publisher; a pulled one is given back to the phone just after.
+  const own = await waitFor(() => pathSource(pud), (source) => source === null || source === 'publisher', SETUP_MS, 250);
+  expect(own.value, `the control room did not take ${pud}'s path back for its phone`).not.toMatch(/:\/\//);
+  return socket;
 }
 
 /**
@@ -118,6 +194,7 @@ describe('a director end to end', () => {
     const { port } = started;
     let browser: Browser | undefined;
     let diagnose: (() => Promise<string>) | undefined;
+    const phones: TestSocket[] = [];
     try {
       const served = await waitFor(
         () => health(port).then((answer) => answer.status === 200 && Boolean(answer.body.projectId) && answer.body.checks?.cloud === true, () => false),
@@ -140,9 +217,11 @@ describe('a director end to end', () => {
       });
       const context = await browser.newContext({ viewport: VIEWPORT });
 
-      // Cam 1 and Cam 2 publish red and blue on their seats' paths.
+      // Cam 1 and Cam 2 join the control room and publish red and blue on their seats' paths.
+      const cloudUrl = /\[start\]   stand-in cloud: (\S+)/.exec(started.output())![1]!;
       const webrtcBase = 'https://127.0.0.1:8889';
       for (const [seat, colour] of [[CAM_1, '#ff0000'], [CAM_2, '#0000ff']] as const) {
+        phones.push(await joinAsPhone(seat, cloudUrl, port, password, certificate));
         const camera = await context.newPage();
         // A blank page of the media server's own origin, so that its WHIP answers need no CORS.
         await camera.route(`${webrtcBase}/`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>camera</title>' }));
@@ -152,6 +231,7 @@ describe('a director end to end', () => {
         expect(published.value, `${seat} could not publish`).toBe(201);
       }
       const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
+      if (!programmeRed.ok) console.log(`the media server's paths:\n${await mediaPaths()}\nthe program said:\n${started.output().slice(-12_000)}`);
       expect(programmeRed.value, 'Cam 1 is not red on the programme').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
 
       const page = await context.newPage();
@@ -195,6 +275,7 @@ describe('a director end to end', () => {
       throw error;
     } finally {
       await browser?.close().catch(() => undefined);
+      for (const phone of phones) await phone.close().catch(() => undefined);
       started.killAll();
       release();
     }
