@@ -38,8 +38,9 @@ describe('hook route', () => {
 
     const { stdout } = await run('curl', ['-sk', hookUrl('event=lanPublish&streamId=pud-lan_LOW')]);
     expect(stdout).toBe('{"success":true}');
-    // Nobody off-site needs the seat yet: nothing leaves the LAN.
-    expect(media.ffmpeg.with('pud-lan_LOW')).toEqual([]);
+    // Nobody off-site needs the seat yet: nothing leaves the LAN. A failure names the runs and what the relay said.
+    const relayLines = () => media.logs.lines.filter((line) => /relay|Relay/.test(`${line.context} ${line.message}`)).map((line) => line.message);
+    expect(media.ffmpeg.with('pud-lan_LOW').map((run) => run.args.join(' ')), relayLines().join('\n')).toEqual([]);
 
     seat('pud-lan').displayOnBackstage = true;
     media.appState.stagePublishRulesChangedEvent.next();
