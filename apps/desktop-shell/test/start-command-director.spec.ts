@@ -1,10 +1,9 @@
 // A director end to end, on the program its user starts: the start command with its stand-in cloud serving
-// the fixture studio, Cam 1 and Cam 2 of the studio publishing red and blue by WHIP into the program's media
-// server, and Chromium at the printed director's address. The programme stream, read back over RTSP, shows
+// the fixture studio, Cam 1 and Cam 2 of the studio joining it as their phones and publishing red and blue by
+// WHIP into the program's media server, and Chromium at the printed director's address. The programme stream, read back over RTSP, shows
 // Cam 1 red; the director is refused with a wrong password, signs in, and finds the director's screen with
 // the served project on its map, preview mode on and both monitors in the dock.
 import { execFile } from 'node:child_process';
-import { request } from 'node:https';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +14,7 @@ import { SIGN_IN_REFUSAL, spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS, MEDIA_SERVER_PORTS } from '../../pcr-server/test/support/studio-program.js';
 import { findChromium } from '../src/platform/chromium-host.js';
-import { health } from './support/host-probes.js';
+import { health, trusting } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
@@ -84,26 +83,6 @@ async function mediaPaths(): Promise<string> {
   }
 }
 
-/** A JSON POST over HTTPS to `url`, trusting `ca`; the answer's body. */
-function postJson(url: string, body: unknown, ca: string, bearer?: string): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) };
-    const req = request(url, { method: 'POST', headers, ca }, (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(text));
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
 /** Where the media server takes a path's stream from: "publisher", a pull's URL, or null while the path is not set up. */
 async function pathSource(name: string): Promise<string | null> {
   const answer = await fetch(`http://127.0.0.1:${MEDIA_SERVER_PORTS.api}/v3/config/paths/get/${name}`).catch(() => null);
@@ -119,9 +98,9 @@ async function pathSource(name: string): Promise<string | null> {
  */
 async function joinAsPhone(pud: string, cloudUrl: string, pcrPort: number, password: string, ca: string): Promise<TestSocket> {
   const phone = phoneOf(pud);
-  const login = await postJson(`${cloudUrl}/api/auth/login`, { email: phone.email, password, deviceCode: phone.deviceCode }, ca);
+  const login = JSON.parse((await trusting(ca, `${cloudUrl}/api/auth/login`, { email: phone.email, password, deviceCode: phone.deviceCode })).text);
   expect(login.success, `${phone.email} could not sign in`).toBe(true);
-  const connect = await postJson(`${cloudUrl}/api/auth/cloudConnect`, { deviceCode: phone.deviceCode, mode: 'studio' }, ca, login.data.accessToken);
+  const connect = JSON.parse((await trusting(ca, `${cloudUrl}/api/auth/cloudConnect`, { mode: 'studio', deviceCode: phone.deviceCode, accessToken: login.data.accessToken })).text);
   const { accessToken, currentProjectId } = connect.data as { accessToken: string; currentProjectId: string };
   const socket = openSocket(`wss://127.0.0.1:${pcrPort}/?accessToken=${encodeURIComponent(accessToken)}&mode=studio&projectId=${currentProjectId}`, { ca });
   await socket.next('clientRegistered', SETUP_MS);

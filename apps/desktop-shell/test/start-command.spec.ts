@@ -1,12 +1,11 @@
 // The start command for real: the shell on the Chromium host, with the server inside its process.
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
-import { health } from './support/host-probes.js';
+import { health, trusting } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -17,28 +16,6 @@ const fixtureProject = fixture.project as { id: string; name: string; code: stri
 const director = (fixture.users as Array<{ id: string; email: string }>).find(
   (user) => user.id === (fixture.projectUsers as Array<{ userId: string; auth: string }>).find((seat) => seat.auth === 'director')!.userId,
 )!;
-
-/**
- * One HTTPS exchange that trusts only the certificate `ca` (PEM), as a browser that accepted the control
- * room's certificate does; a JSON body is sent as a POST.
- */
-function trusting(ca: string, url: string, body?: unknown): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      { host: target.hostname, port: Number(target.port), path: target.pathname, method: payload ? 'POST' : 'GET', ca, agent: false, headers: payload ? { 'content-type': 'application/json' } : {} },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(20_000, () => req.destroy(new Error(`timeout: ${url}`)));
-    req.end(payload);
-  });
-}
 
 describe('start command', () => {
   it('starts the server inside the shell, tees its lines into the server log, and stops cleanly on SIGINT', async () => {

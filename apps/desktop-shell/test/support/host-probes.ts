@@ -14,6 +14,28 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * One HTTPS exchange that trusts only the certificate `ca` (PEM), as a browser that accepted the control
+ * room's certificate does; a JSON body is sent as a POST.
+ */
+export function trusting(ca: string, url: string, body?: unknown): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      { host: target.hostname, port: Number(target.port), path: target.pathname, method: payload ? 'POST' : 'GET', ca, agent: false, headers: payload ? { 'content-type': 'application/json' } : {} },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    req.on('error', reject);
+    req.setTimeout(20_000, () => req.destroy(new Error(`timeout: ${url}`)));
+    req.end(payload);
+  });
+}
+
 /** The server's `/api/health` on loopback, whatever its certificate. */
 export function health(port: number): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
