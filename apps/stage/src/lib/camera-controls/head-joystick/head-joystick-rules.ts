@@ -200,3 +200,6 @@ export function headBatteryOf(status: { headBatteryPercent?: unknown; headBatter
   const charging = status?.headBatteryCharging === true;
   return { percent, charging, tone: charging ? 'ok' : percent !== null && percent <= 20 ? 'alert' : 'normal' };
 }
+
+/** The joystick's auto-zoom tracking buttons stay hidden until the cameras' auto-zoom is dependable. */
+export const AI_TRACK_ZOOM_SUSPENDED = true;
