@@ -12,7 +12,7 @@ import { colorCap, levelCap, torchIcon, torchMenuValues } from './flash-rules';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <button type="button" class="torch" (click)="press($event)" (dblclick)="$event.stopPropagation()" (mousedown)="$event.stopPropagation()">
-      <span class="material-symbols-outlined" [style.color]="view().tint">{{ view().icon }}</span>
+      <span class="material-symbols-outlined" [class.on]="view().look === 'on'" [class.tally]="view().look === 'tally'" [style.color]="view().tint">{{ view().icon }}</span>
     </button>
     @if (open() && view().adjustable) {
       <div class="menu" (click)="$event.stopPropagation()" (dblclick)="$event.stopPropagation()" (mousedown)="$event.stopPropagation()" (pointerdown)="$event.stopPropagation()">
@@ -61,7 +61,9 @@ export class FlashComponent {
     const icon = torchIcon(settings.torchOn, device.status?.torchOn, device.stageCamLive);
     const level = levelCap(device.capabilities);
     const colour = colorCap(device.capabilities);
-    return { icon: icon.icon, tint: CONTROL_TONE_COLOURS[icon.tone], lit: settings.torchOn === true, level, colourRange: colour, adjustable: !!level || !!colour };
+    // Red is the tally look (on air, or lit while switched off), green the lit torch's.
+    const look = icon.tone === 'alert' ? 'tally' : icon.tone === 'ok' ? 'on' : null;
+    return { icon: icon.icon, look, tint: CONTROL_TONE_COLOURS[icon.tone], lit: settings.torchOn === true, level, colourRange: colour, adjustable: !!level || !!colour };
   });
 
   press(event: Event): void {

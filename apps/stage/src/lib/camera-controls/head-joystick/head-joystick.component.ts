@@ -10,6 +10,10 @@ import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { headCommandDelivery, type HeadCommand } from '../head-command-delivery';
 import {
   AI_PENDING_MS,
+  AI_TRACK_ZOOM_SUSPENDED,
+  aiTrackSmoothLabel,
+  nextAiTrackSmooth,
+  type AiTrackSmooth,
   DOCKKIT,
   GAUGE_GRACE_MS,
   GOTO_INTERVAL_MS,
@@ -77,6 +81,12 @@ interface GaugeDrag {
           }
           @if (v.aiAvailable) {
             <button type="button" class="ai material-symbols-outlined" [class.on]="v.aiActive" [class.pending]="aiPending()" [title]="v.aiActive ? 'Stop AI tracking' : 'AI people tracking'" (click)="aiTrackToggle()">frame_person</button>
+          }
+          @if (v.aiZoomAvailable) {
+            <button type="button" class="aiZoom material-symbols-outlined" [class.on]="aiTrackZoomActive()" [class.pending]="aiPending()" [title]="aiTrackZoomActive() ? 'Disable auto-zoom' : 'Tracking with auto-zoom'" (click)="aiTrackZoomToggle()">zoom_in</button>
+            @if (v.aiActive) {
+              <button type="button" class="aiSmooth" [class.on]="aiTrackZoomActive()" [title]="'Auto-zoom responsiveness: ' + aiTrackSmooth() + ' (click = next)'" (click)="aiTrackSmoothCycle()">{{ smoothLabel(aiTrackSmooth()) }}</button>
+            }
           }
           @if (v.battery !== null) {
             <span class="battery" [class.charging]="v.charging" [class.low]="v.low" [style.color]="v.batteryColour">
@@ -177,6 +187,10 @@ export class HeadJoystickComponent extends HeadTargetInputs implements OnInit {
   protected readonly knob = signal<Vector>({ x: 0, y: 0 });
   protected readonly holdingPreset = signal<number | null>(null);
   protected readonly aiPending = signal(false);
+  /** Auto-zoom framing while tracking, and its responsiveness: kept by the joystick, shown only when not suspended. */
+  readonly aiTrackZoomActive = signal(false);
+  readonly aiTrackSmooth = signal<AiTrackSmooth>('medium');
+  protected readonly smoothLabel = aiTrackSmoothLabel;
   private readonly dragging = signal<Axis | null>(null);
   private readonly drags = signal<Record<Axis, GaugeDrag>>({ pan: { percent: null, releasedAt: null }, tilt: { percent: null, releasedAt: null } });
   private speeds = { panSpeed: 0, tiltSpeed: 0 };
@@ -251,6 +265,7 @@ export class HeadJoystickComponent extends HeadTargetInputs implements OnInit {
       presets: presetSlots(settingsOf(target).headPresets),
       aiAvailable: caps?.hasAiTracking === true,
       aiActive: (status?.aiTracking as { active?: unknown } | null | undefined)?.active === true,
+      aiZoomAvailable: caps?.hasAiTracking === true && !AI_TRACK_ZOOM_SUSPENDED,
       battery: battery.percent,
       charging: battery.charging,
       low: !battery.charging && battery.percent !== null && battery.percent <= 20,
@@ -487,6 +502,15 @@ export class HeadJoystickComponent extends HeadTargetInputs implements OnInit {
     if ((target.status?.aiTracking as { active?: unknown } | null | undefined)?.active === true) this.delivery.sendHostedAction('aiTrackStop', {});
     else this.delivery.sendHostedAction('aiTrackSet', { trackMode: target.capabilities?.aiTrackModes?.[0] ?? 'system' });
     this.armAiTrackPending();
+  }
+
+  aiTrackZoomToggle(): void {
+    this.aiTrackZoomActive.update((on) => !on);
+    this.armAiTrackPending();
+  }
+
+  aiTrackSmoothCycle(): void {
+    this.aiTrackSmooth.update(nextAiTrackSmooth);
   }
 
   armAiTrackPending(): void {
