@@ -12,6 +12,7 @@ import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import { onLibrary } from './bench/page-library.js';
 import { until } from './bench/waits.js';
+import { dragOnPicture, pictureAt } from './cam-controls-support.js';
 
 const PROJECT_ID = 'p-cam';
 const CAM = 'pud-tail2';
@@ -204,14 +205,7 @@ describe('the panels a tile shows', () => {
 });
 
 describe('the picks on the letterboxed picture', () => {
-  /** A viewport point at fractions of the picture of a 1920 × 1080 video shown whole in the tile. */
-  async function at(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
-    const box = (await page.locator('#tile').boundingBox())!;
-    const k = Math.min(box.width / 1920, box.height / 1080);
-    const w = 1920 * k;
-    const h = 1080 * k;
-    return { x: box.x + (box.width - w) / 2 + fx * w, y: box.y + (box.height - h) / 2 + fy * h };
-  }
+  const at = pictureAt;
 
   async function armed(setup: Record<string, unknown> = {}, tile = { width: 620, height: 460 }): Promise<Page> {
     const page = await openTile([TAIL2], tile);
@@ -245,12 +239,7 @@ describe('the picks on the letterboxed picture', () => {
     const page = await armed({}, { width: 620, height });
     await lib((l) => l.armPick('aiObjectRect'));
     expect(await page.locator('#camControls .hint').textContent()).toContain('Draw a rectangle around the target to track');
-    const a = await at(page, from[0]!, from[1]!);
-    const b = await at(page, to[0]!, to[1]!);
-    await page.mouse.move(a.x, a.y);
-    await page.mouse.down();
-    await page.mouse.move(b.x, b.y, { steps: 5 });
-    await page.mouse.up();
+    await dragOnPicture(page, [from[0]!, from[1]!], [to[0]!, to[1]!]);
     const state = await lib((l) => l.pickState());
     expect(state.mode).toBeNull();
     const sent = payload ?? { rect: state.pending.payload.rect, point: state.pending.payload.point };

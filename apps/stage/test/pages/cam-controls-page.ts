@@ -98,6 +98,8 @@ const library = {
     app!.tick();
   },
   pickState: () => ({ mode: overlay().tilePick(), pending: overlay().pickPending(), rect: overlay().pickRect() }),
+  /** The head the overlay found for its camera, and that head's host. */
+  heads: () => ({ head: overlay().headDevice()?.pud ?? null, host: overlay().headHostDevice()?.pud ?? null }),
   videoContentBox: () => overlay().videoContentBox(),
   toNorm: (x: number, y: number) => overlay().toNorm(x, y),
   counts: () => ({ ...counts }),
