@@ -328,3 +328,59 @@ describe('the picks on the letterboxed picture', () => {
     expect(await lib((l) => l.calls())).toEqual([]);
   }, 60_000);
 });
+
+describe('the panels’ view blocks inside the overlay', () => {
+  const classes = (page: Page, selector: string) => page.locator(selector).evaluateAll((list) => list.map((e) => [...e.classList].sort().join(' ')));
+
+  it.each([
+    ['a zoom that ramps', { min: 1, max: 12, ramp: true }, ['ramp'], ['.zoomOut.ramp', '.speed'], ['.stepSelect']],
+    ['a zoom by steps', { min: 1, max: 4, stepOptions: [0.1, 0.5] }, ['step'], ['.zoomOut.step', '.zoomIn.plusButtonStep', '.stepSelect'], ['.speed']],
+    ['a zoom with neither', { min: 1, max: 4 }, [], ['.zoomOut.step', '.zoomIn.step'], ['.speed', '.stepSelect', '.plusButtonStep']],
+  ])('%s: the slider zone’s look and the buttons beside it', async (_name, zoom, looks, shown, absent) => {
+    const page = await openTile([{ ...TAIL2, capabilities: { ...TAIL2.capabilities, zoom } }], { width: 620, height: 460 });
+    await placeOverlay({ width: 620, height: 460 });
+    await until(() => page.locator('#camControls app-zoom .scale').count(), (n) => n === 1, 'the zoom bar');
+    const zone = (await classes(page, '#camControls app-zoom .scale'))[0]!.split(' ');
+    expect(zone.filter((c) => c === 'ramp' || c === 'step')).toEqual(looks);
+    for (const selector of shown) expect(await page.locator(`#camControls app-zoom ${selector}`).count(), selector).toBe(1);
+    for (const selector of absent) expect(await page.locator(`#camControls app-zoom ${selector}`).count(), selector).toBe(0);
+  }, 60_000);
+
+  it.each([
+    [20, true],
+    [21, false],
+  ])('the head’s battery at %i percent takes the low look: %s', async (percent, low) => {
+    const page = await openTile([{ ...TAIL2, status: { ...TAIL2.status, headBatteryPercent: percent } }], { width: 620, height: 460 });
+    await placeOverlay({ width: 620, height: 460 });
+    await until(() => page.locator('#camControls app-head-joystick .battery').count(), (n) => n === 1, 'the head’s battery');
+    expect(await page.locator('#camControls app-head-joystick .battery').textContent()).toContain(`${percent}%`);
+    expect(await page.locator('#camControls app-head-joystick .battery.low').count()).toBe(low ? 1 : 0);
+  }, 60_000);
+
+  it('a stored preset takes the set look and a held one the holding look; a head without pan limits shows "∞"', async () => {
+    const page = await openTile([{ ...TAIL2, settings: { ...TAIL2.settings, headPresets: [{ pan: 10, tilt: 0 }] } }], { width: 620, height: 460 });
+    await placeOverlay({ width: 620, height: 460 });
+    const presets = page.locator('#camControls app-head-joystick .preset');
+    await until(() => presets.count(), (n) => n === 3, 'the presets');
+    expect(await classes(page, '#camControls app-head-joystick .preset')).toEqual(['preset set', 'preset', 'preset']);
+    expect(await page.locator('#camControls app-head-joystick .infinity').getAttribute('title')).toBe('Pan 360° continu');
+    const second = (await presets.nth(1).boundingBox())!;
+    await page.mouse.move(second.x + second.width / 2, second.y + second.height / 2);
+    await page.mouse.down();
+    await until(() => classes(page, '#camControls app-head-joystick .preset'), (list) => list[1] === 'holding preset', 'the held preset');
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+  }, 60_000);
+
+  it.each([
+    ['auto', ['lock_open']],
+    ['locked', ['lock', 'center_focus_strong']],
+  ])('a phone’s focus pointer in %s mode carries %j', async (mode, icons) => {
+    const phone = { pud: CAM, deviceType: 'iosApp', online: true, capabilities: { iosFocus: true, focusPoiInContinuous: true }, settings: { focusMode: mode, focusPointOfInterest: { x: 0.5, y: 0.5 } } };
+    const page = await openTile([phone], { width: 620, height: 460 });
+    await placeOverlay({ width: 620, height: 460, layer: 'image', sourceEntry: { focusPoi: true } });
+    expect(await lib((l) => l.sourceSettings())).toMatchObject({ pud: CAM, studioSourceType: 'sourceCam', focusPoi: true });
+    await until(() => page.locator('#camControls app-focus-ios .focusPoi').count(), (n) => n === 1, 'the focus pointer');
+    expect(await page.locator('#camControls app-focus-ios .focusPoi .modeMark').allTextContents()).toEqual(icons);
+  }, 60_000);
+});

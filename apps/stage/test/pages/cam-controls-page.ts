@@ -22,6 +22,8 @@ interface OverlaySetup {
   streamOrigin?: string;
   /** Without the picture: a tile with no video element. */
   noVideo?: boolean;
+  /** The tile's entry in the stored studio settings (its marker choices), put there before the overlay starts. */
+  sourceEntry?: Record<string, unknown>;
 }
 
 const counts = { tileMoves: 0, relayedMoves: 0 };
@@ -69,6 +71,11 @@ const library = {
   },
   /** The overlay for the device on the tile (a new tile over the bars unless one is there). */
   placeOverlay: (pud: string, setup: OverlaySetup) => {
+    if (setup.sourceEntry) {
+      const data = injected(DataService);
+      const entry = { pud, studioSourceType: setup.studioSourceType ?? 'sourceCam', display: true, ...setup.sourceEntry };
+      data.set('studioSettings', { ...data.get('studioSettings'), sources: [entry] });
+    }
     const tile = document.getElementById('tile') ?? tileWithBars(setup);
     const host = document.createElement('div');
     host.id = 'camControls';
@@ -99,6 +106,7 @@ const library = {
   },
   pickState: () => ({ mode: overlay().tilePick(), pending: overlay().pickPending(), rect: overlay().pickRect() }),
   /** The head the overlay found for its camera, and that head's host. */
+  sourceSettings: () => overlay().sourceSettings,
   heads: () => ({ head: overlay().headDevice()?.pud ?? null, host: overlay().headHostDevice()?.pud ?? null }),
   videoContentBox: () => overlay().videoContentBox(),
   toNorm: (x: number, y: number) => overlay().toNorm(x, y),
