@@ -158,6 +158,29 @@ describe('a Tail 2 tile at 620 × 460 over the bars', () => {
     expect(worst).toBeLessThanOrEqual(8);
   }, 60_000);
 
+  it.each([
+    ['app-exposure', {}],
+    ['app-white-balance', {}],
+    // The distance stepper shows in manual focus.
+    ['app-focus', { focusMode: 'manual', focusDistance: 0.5 }],
+  ])('every icon of the %s menu is one glyph', async (panel, settings) => {
+    const page = await openTile([{ ...TAIL2, settings: { ...TAIL2.settings, ...settings } }], { width: 620, height: 460 });
+    await placeOverlay({ width: 620, height: 460, layer: 'image', directorSettings: true });
+    await page.locator(`#camControls ${panel} .status`).click();
+    await until(() => page.locator(`#camControls ${panel} .menu`).count(), (n) => n === 1, 'the open menu');
+    // Opened upwards from the row along the tile's bottom, inside the tile.
+    const menu = (await page.locator(`#camControls ${panel} .menu`).boundingBox())!;
+    const status = (await page.locator(`#camControls ${panel} .status`).boundingBox())!;
+    const tile = (await page.locator('#tile').boundingBox())!;
+    expect(menu.y + menu.height).toBeLessThanOrEqual(status.y + 0.5);
+    expect(menu.y).toBeGreaterThanOrEqual(tile.y);
+    const icons: Array<{ text: string; width: number; fontSize: number }> = await lib((l) => l.icons());
+    // The steppers' minus and plus are among them: names the font lacks, drawn through their aliases.
+    expect(icons.map((i) => i.text)).toEqual(expect.arrayContaining(['add_circle', 'do_not_disturb_on']));
+    for (const icon of icons) expect(icon.width, `the icon "${icon.text}"`).toBeLessThanOrEqual(icon.fontSize * 1.2);
+    if (SCREENSHOTS) writeFileSync(join(SCREENSHOTS, `menu-${panel}.png`), await page.screenshot());
+  }, 60_000);
+
   it('relays a pointer move over the overlay to the panels and not to the tile', async () => {
     const page = await openTile([TAIL2], { width: 620, height: 460 });
     await placeOverlay({ width: 620, height: 460 });

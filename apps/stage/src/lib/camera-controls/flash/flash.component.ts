@@ -37,6 +37,7 @@ import { colorCap, levelCap, torchIcon, torchMenuValues } from './flash-rules';
     .torch { border: 0; background: rgba(0, 0, 0, 0.55); border-radius: 4px; padding: 2px; cursor: pointer; line-height: 0; }
     .torch span { font-size: 20px; line-height: 20px; }
     .menu { position: absolute; top: 100%; left: 0; z-index: 10; min-width: 200px; padding: 6px 8px; background: #263238; color: #eceff1; border-radius: 4px; font: 12px sans-serif; }
+    :host-context(.imageRow) .menu { top: auto; bottom: 100%; }
     .row { display: flex; align-items: center; gap: 6px; padding: 3px 0; }
     .row input[type='range'] { flex: 1; }
     .value { min-width: 44px; text-align: right; font-family: monospace; }
