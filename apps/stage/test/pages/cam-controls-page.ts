@@ -9,7 +9,7 @@ import type { BarColours } from '../bench/bench-config';
 import { drawPicture } from '../bench/page/pictures';
 import { CamControlsComponent } from '../../src/lib/camera-controls/cam-controls/cam-controls.component';
 import { DataService } from '../../src/lib/core/data.service';
-import { app, device, injected, library as cameraControls, placed, type CameraControlsSetup } from './camera-controls-page';
+import { app, device, injected, library as cameraControls, placed } from './camera-controls-page';
 
 export const TILE_BARS: BarColours = ['#c0c0c0', '#c0c000', '#00c0c0', '#00c000'];
 
@@ -57,9 +57,6 @@ function overlay(): CamControlsComponent {
 
 const library = {
   ...cameraControls,
-  start: async (setup: CameraControlsSetup) => {
-    await cameraControls.start(setup);
-  },
   /** A tile of the given size over the bars, without an overlay yet. */
   placeTile: (setup: OverlaySetup) => {
     tileWithBars(setup);
