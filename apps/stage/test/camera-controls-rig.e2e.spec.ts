@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { addObsbotSeat } from './bench/obsbot-seat.js';
 import { onLibrary } from './bench/page-library.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { rigStudioSocket, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
 
 const OBSBOT_DEVICE = '30000000-0000-4000-8000-0000000000b1';
@@ -62,14 +62,8 @@ function lib<R = any, A = undefined>(run: (library: Lib, arg: A) => R | Promise<
 
 /** A director's phone on the project's socket, noting every push. */
 async function studioSocket(): Promise<Array<{ event?: string; data?: any }>> {
-  const token = rig.studio.sign({ ...DIRECTOR, projectId: rig.studio.project.id });
-  const query = new URLSearchParams({ mode: 'studio', accessToken: token, projectId: rig.studio.project.id });
-  const socket = new WebSocket(`wss://${rig.pcrHost}/?${query}`, { agent: rig.agent });
+  const { socket, frames } = await rigStudioSocket(rig, DIRECTOR);
   sockets.push(socket);
-  const frames: Array<{ event?: string; data?: any }> = [];
-  socket.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
-  socket.on('error', () => undefined);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   return frames;
 }
 

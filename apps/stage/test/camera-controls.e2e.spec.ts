@@ -294,7 +294,7 @@ describe('the virtual pan/tilt', () => {
     const stored = { pan: -4, tilt: 3, zoom: 3 };
     const page = (await openWith({ ...VPT_CAMERA, settings: { zoom: 2, pan: 6, tilt: -1, cropPresets: [stored] } }, ['virtualPanTilt'], true)).page;
     const presets = page.locator('#virtualPanTilt .preset');
-    expect(await presets.evaluateAll((list) => list.map((b) => [b.classList.contains('stored'), b.getAttribute('title')]))).toEqual([
+    expect(await presets.evaluateAll((list) => list.map((b) => [b.classList.contains('set'), b.getAttribute('title')]))).toEqual([
       [true, 'Rappel cadrage 1 (appui long : re-mémoriser)'],
       [false, 'Appui long : mémoriser le cadrage 2'],
       [false, 'Appui long : mémoriser le cadrage 3'],

@@ -380,6 +380,49 @@ describe("director's screen", () => {
     expect((await lib(t, (l) => l.stored())).directorSelectorOpen).toBe(false);
   });
 
+  it('each camera tile carries the overlay with a "Position" / "Image" switch, marked by each layer’s state; a screen tile has none', async () => {
+    const hdrCam = device('cam-1', 'Cam 1', { capabilities: { hasHdr: true, hasTorch: true, zoom: { min: 1, max: 4 } }, settings: { hdrOn: true } });
+    const trackingCam = device('cam-2', 'Cam 2', { capabilities: { zoom: { min: 1, max: 4 } }, status: { aiTracking: { active: true, mode: 'humanTrackingSingleMode', targets: [] } } });
+    const screen = { id: 'src-screen-1', stageSourceType: 'screen', pud: 'cam-1', displayOrder: 3, sourceName: 'screen' };
+    const t = await open({ view: 'director', viewport: { width: 1600, height: 1000 }, fields: { devices: [hdrCam, trackingCam], stageLive: scene(LIVE, [cam('cam-1', 1), cam('cam-2', 2), screen]) } });
+    await soon(async () => expect(await t.page.locator('[data-tile]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset['tile']))).toEqual(['camera:cam-1', 'camera:cam-2', 'screen:cam-1']));
+    expect(await t.page.locator('[data-tile^="camera:"] app-cam-controls').count()).toBe(2);
+    expect(await t.page.locator('[data-tile="screen:cam-1"] app-cam-controls, [data-tile="screen:cam-1"] [data-part="layerSwitch"]').count()).toBe(0);
+    const marks = (key: string) =>
+      t.page.locator(`[data-tile="${key}"] [data-part="layerSwitch"] button`).evaluateAll((list) => list.map((b) => [b.textContent?.trim(), b.classList.contains('on'), b.classList.contains('intervened')]));
+    expect(await marks('camera:cam-1')).toEqual([
+      ['Position', true, false],
+      ['Image', false, true],
+    ]);
+    expect(await marks('camera:cam-2')).toEqual([
+      ['Position', true, true],
+      ['Image', false, false],
+    ]);
+
+    const overlay = t.page.locator('[data-tile="camera:cam-1"] app-cam-controls');
+    await soon(async () => expect(await overlay.locator('app-zoom').count()).toBe(1));
+    await t.page.locator('[data-tile="camera:cam-1"] [data-layer="image"]').click();
+    await soon(async () => expect(await overlay.locator('.imageRow > *').evaluateAll((list) => list.map((e) => e.tagName.toLowerCase()))).toEqual(['app-hdr', 'app-flash']));
+    expect(await overlay.locator('app-zoom').count()).toBe(0);
+    expect(await marks('camera:cam-1')).toEqual([
+      ['Position', false, false],
+      ['Image', true, true],
+    ]);
+    // The other tile keeps its own layer.
+    expect(await t.page.locator('[data-tile="camera:cam-2"] app-cam-controls app-zoom').count()).toBe(1);
+
+    await until(() => lib(t, (l) => l.fontsReady()), (ok) => ok, 'the icon font loaded');
+    await t.page.mouse.move(5, 5);
+    const shot = PNG.sync.read(await t.page.screenshot());
+    writeFileSync(join(SHOTS, 'director-tile-overlay.png'), PNG.sync.write(shot));
+    // The shown layer's button in its blue, with the amber mark of a layer away from its defaults along its bottom.
+    const image = await boxOf(t, '[data-tile="camera:cam-1"] [data-layer="image"]');
+    const blue = pixelAt(shot, Math.round(image.x + 2), Math.round(image.y + 3));
+    expect([blue.r < 90, blue.g > 80 && blue.g < 140, blue.b > 180]).toEqual([true, true, true]);
+    const amber = pixelAt(shot, Math.round(image.x + image.width / 2), Math.round(image.y + image.height - 2));
+    expect([amber.r > 220, amber.g > 150 && amber.g < 210, amber.b < 60]).toEqual([true, true, true]);
+  });
+
   it('at 1920 × 1080, preview on, zone 640, height 308: the dock and its modules in place, the map as the slot geometry says, every icon a glyph', async () => {
     const t = await open({ view: 'director', viewport: { width: 1920, height: 1080 }, fields: { stagePreviewEnabled: true }, settings: { monitorsZoneWidth: 640, consoleHeight: 308 } });
     const dock = await boxOf(t, 'app-lsc-console');

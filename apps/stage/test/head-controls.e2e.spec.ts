@@ -230,7 +230,7 @@ describe('what the pad and the joystick draw', () => {
     ]);
     await lib((l, puds) => l.placeHead('headJoystick', puds), builtIn);
     expect([await page.locator('#headJoystick .panValue').textContent(), await page.locator('#headJoystick .tiltValue').textContent()]).toEqual(['10°', '0°']);
-    expect(await page.locator('#headJoystick .preset').evaluateAll((list) => list.map((b) => [b.classList.contains('stored'), b.getAttribute('title')]))).toEqual([
+    expect(await page.locator('#headJoystick .preset').evaluateAll((list) => list.map((b) => [b.classList.contains('set'), b.getAttribute('title')]))).toEqual([
       [false, 'Long press: save position 1'],
       [true, 'Recall position 2 (long press: re-save)'],
       [false, 'Long press: save position 3'],

@@ -16,6 +16,7 @@ import type { INestApplication } from '@nestjs/common';
 import { spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
 import { mediaServerApi, STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { WebSocket } from 'ws';
 
 /** The ports the rig's server and media server are given, below the system's range of outgoing ports. */
 const RIG_PORTS = { from: 20_000, to: 32_000 };
@@ -107,6 +108,18 @@ export function rigCall(rig: StudioRig, client: RigClient, path: string, body: u
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
+}
+
+/** A studio client's socket to the project (the caller ends it), noting every push it gets. */
+export async function rigStudioSocket(rig: StudioRig, client: RigClient): Promise<{ socket: WebSocket; frames: Array<{ event?: string; data?: any }> }> {
+  const token = rig.studio.sign({ ...client, projectId: rig.studio.project.id });
+  const query = new URLSearchParams({ mode: 'studio', accessToken: token, projectId: rig.studio.project.id });
+  const socket = new WebSocket(`wss://${rig.pcrHost}/?${query}`, { agent: rig.agent });
+  const frames: Array<{ event?: string; data?: any }> = [];
+  socket.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+  socket.on('error', () => undefined);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  return { socket, frames };
 }
 
 /** Sets environment keys for the server's configuration (read from the environment in one place); gives back the undo. */

@@ -5,6 +5,8 @@ export const PANEL_STYLES = `
   .status { display: inline-flex; align-items: center; gap: 4px; box-sizing: border-box; width: 80px; height: 30px; padding: 0 6px; border: 0; border-radius: 4px; background: rgba(0, 0, 0, 0.55); color: #d0d4d9; font: 600 12px/16px sans-serif; cursor: pointer; }
   .status .material-symbols-outlined { width: 18px; overflow: hidden; font-size: 18px; }
   .menu { position: absolute; top: 100%; left: 0; z-index: 10; min-width: 280px; margin-top: 2px; padding: 4px 0; background: #263238; color: #eceff1; border-radius: 4px; font: 12px sans-serif; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.5); }
+  /* Along the bottom of a tile's picture the menu opens upwards, over the picture, not below the tile. */
+  :host-context(.imageRow) .menu { top: auto; bottom: 100%; margin: 0 0 2px; }
   .row { display: flex; align-items: center; gap: 6px; padding: 3px 10px; min-height: 26px; }
   .row.line { border-top: 1px solid #455a64; }
   .row > .name { min-width: 84px; }

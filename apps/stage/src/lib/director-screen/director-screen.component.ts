@@ -1,4 +1,5 @@
-// The director's screen: the tiles of the studio's cameras and screens, the monitors above them while the
+// The director's screen: the tiles of the studio's cameras and screens (each camera's picture under its
+// control overlay, whose "Position" / "Image" switch marks a layer away from its defaults), the monitors above them while the
 // console puts them in the band, the console dock along the bottom, and the director's side panel when the
 // console asks for it. A visitor (no token yet) gets the sign-in form instead; a stored token reloads the
 // page, so the connection sequence starts afresh rather than after the visitor's sockets.
@@ -18,6 +19,9 @@ import type { DeviceI } from '@nimbrel/interfaces';
 import { BroadcastLiveComponent } from '../../app/broadcast/broadcast-live.component';
 import { CamControlStageAudioComponent } from '../camera-controls/cam-control-stage-audio/cam-control-stage-audio.component';
 import { CamControlStageComponent } from '../camera-controls/cam-control-stage/cam-control-stage.component';
+import type { CamLayer } from '../camera-controls/cam-controls/cam-controls-rules';
+import { CamControlsComponent } from '../camera-controls/cam-controls/cam-controls.component';
+import { imageLayerIntervened, positionLayerIntervened } from '../camera-controls/camera-predicates';
 import { BAND_DEFAULT_SPLIT, LscConsoleComponent } from '../console/console/lsc-console.component';
 import { LscMonitorsComponent } from '../console/monitors/lsc-monitors.component';
 import { DataService } from '../core/data.service';
@@ -33,7 +37,7 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
   selector: 'app-director-screen',
   // Default: the dock below reads the console player's plain fields at each refresh.
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [LscConsoleComponent, LscMonitorsComponent, PreviewCamComponent, CamControlStageComponent, CamControlStageAudioComponent, BroadcastLiveComponent],
+  imports: [LscConsoleComponent, LscMonitorsComponent, PreviewCamComponent, CamControlsComponent, CamControlStageComponent, CamControlStageAudioComponent, BroadcastLiveComponent],
   template: `
     @if (visitor()) {
       <form class="sign-in" data-part="signIn" (submit)="$event.preventDefault(); signIn(email.value, password.value)">
@@ -55,10 +59,28 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
           @for (tile of tiles(); track tile.key) {
             <div class="tile" [attr.data-tile]="tile.key" [style.width.px]="layout.grid.tileWidth">
               <div class="picture" [style.height.px]="layout.grid.tileHeight">
-                <app-preview-cam [device]="tile.device" [isScreen]="tile.type === 'screen'" />
+                <app-preview-cam #preview [device]="tile.device" [isScreen]="tile.type === 'screen'" />
+                @if (tile.type === 'camera') {
+                  <app-cam-controls
+                    [device]="tile.device"
+                    studioSourceType="sourceCam"
+                    [directorSettings]="true"
+                    [streamOrigin]="preview.streamOrigin()"
+                    [layer]="layerOf(tile.key)"
+                    [width]="layout.grid.tileWidth"
+                    [height]="layout.grid.tileHeight"
+                  />
+                }
               </div>
               <div class="controls">
                 <span class="name">{{ tile.device.projectDeviceName || tile.device.name || 'Camera' }}</span>
+                @if (tile.type === 'camera') {
+                  @let layer = layerOf(tile.key);
+                  <span class="layers" data-part="layerSwitch">
+                    <button type="button" data-layer="position" [class.on]="layer === 'position'" [class.intervened]="positionMarked(tile.device)" (click)="setLayer(tile.key, 'position')">Position</button>
+                    <button type="button" data-layer="image" [class.on]="layer === 'image'" [class.intervened]="imageMarked(tile.device)" (click)="setLayer(tile.key, 'image')">Image</button>
+                  </span>
+                }
                 <app-cam-control-stage [device]="tile.device" [stageSourceType]="tile.type" />
                 <app-cam-control-stage-audio [device]="tile.device" [stageSourceType]="tile.type" />
               </div>
@@ -91,6 +113,12 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
     .picture { position: relative; background: #000; }
     .controls { display: flex; flex-wrap: wrap; align-items: center; gap: 4px 6px; padding: 4px 6px; height: 56px; box-sizing: border-box; overflow: hidden; }
     .name { font-weight: 700; margin-right: auto; }
+    .layers { display: inline-flex; border: 1px solid #3a4150; border-radius: 4px; overflow: hidden; }
+    .layers button { padding: 2px 8px; border: 0; background: transparent; color: #8a90a0; font: 600 11px Roboto, sans-serif; cursor: pointer; }
+    .layers button.on { background: #3d6bd6; color: #ffffff; }
+    /* A layer whose adjustments are away from their defaults (or whose tracking runs). */
+    .layers button.intervened { color: #ffb300; }
+    .layers button.on.intervened { box-shadow: inset 0 -3px 0 #ffb300; color: #ffffff; }
     .none { color: #8a90a0; margin: 40px auto; }
     .selector { position: absolute; top: 0; right: 0; bottom: 0; width: 380px; background: #14171d; border-left: 1px solid #262b35; overflow: auto; z-index: 2; }
     .selector-head { display: flex; justify-content: space-between; align-items: center; padding: 6px 10px; font-weight: 700; }
@@ -117,6 +145,8 @@ export class DirectorScreenComponent implements AfterViewInit {
   private readonly tilesArea = signal({ width: 0, height: 0 });
   private readonly windowHeight = signal(window.innerHeight);
   @ViewChild('tileArea') private tilesRef?: ElementRef<HTMLElement>;
+  /** The overlay layer each camera tile shows, by tile key; the position layer until switched. */
+  private readonly tileLayers = signal<Readonly<Record<string, CamLayer>>>({});
 
   constructor() {
     const events = this.data.studioDisplayModeUpdateEvent.subscribe((event) => {
@@ -156,6 +186,22 @@ export class DirectorScreenComponent implements AfterViewInit {
     const band = this.inBand() ? bandHeight(this.windowHeight(), this.consoleHeight(), BAND_DEFAULT_SPLIT) : 0;
     const area = this.tilesArea();
     return { freeHeight: free, bandHeight: band, grid: tileGrid(this.tiles().length, area.width, area.height) };
+  }
+
+  layerOf(key: string): CamLayer {
+    return this.tileLayers()[key] ?? 'position';
+  }
+
+  setLayer(key: string, layer: CamLayer): void {
+    this.tileLayers.update((layers) => ({ ...layers, [key]: layer }));
+  }
+
+  positionMarked(device: DeviceI): boolean {
+    return positionLayerIntervened(device);
+  }
+
+  imageMarked(device: DeviceI): boolean {
+    return imageLayerIntervened(device);
   }
 
   selectorOpen(): boolean {

@@ -4,7 +4,7 @@ import { ChangeDetectionStrategy, Component, Input, computed, signal } from '@an
 import { DeviceI } from '@nimbrel/interfaces';
 import { deviceRefresh } from '../camera-device';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
-import { batteryView } from './battery-rules';
+import { BATTERY_CHARGING_ICON, batteryView } from './battery-rules';
 
 @Component({
   selector: 'app-battery',
@@ -12,7 +12,7 @@ import { batteryView } from './battery-rules';
   host: { '[class.fullScreen]': 'fullScreen()' },
   template: `
     @if (view().icon; as icon) {
-      <span class="material-symbols-outlined icon" [style.color]="view().colour">{{ icon }}</span>
+      <span class="material-symbols-outlined icon" [class.notCharging]="view().look === 'notCharging'" [class.warning]="view().look === 'warning'" [class.alert]="view().look === 'alert'" [style.color]="view().colour">{{ icon }}</span>
     }
     @if (view().text !== null && !fullScreen()) {
       <span class="percent">{{ view().text }}</span>
@@ -40,6 +40,8 @@ export class BatteryComponent {
   protected readonly view = computed(() => {
     this.refresh.mark();
     const view = batteryView(this.record()?.status);
-    return { ...view, colour: CONTROL_TONE_COLOURS[view.tone] };
+    // The charging icon keeps the plain look; a level icon is named after its tone.
+    const look = view.icon === BATTERY_CHARGING_ICON ? null : view.tone === 'normal' ? 'notCharging' : view.tone;
+    return { ...view, look, colour: CONTROL_TONE_COLOURS[view.tone] };
   });
 }

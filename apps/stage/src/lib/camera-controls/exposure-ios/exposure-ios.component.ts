@@ -10,10 +10,12 @@ import { NativePointPanel } from '../native-panel';
 import { PANEL_STYLES } from '../panel-styles';
 import { POI_CENTRE } from '../point-of-interest';
 import { POI_STYLES } from '../poi-styles';
+import { IconGlyphPipe } from '../../ui/icon-glyph.pipe';
 
 @Component({
   selector: 'app-exposure-ios',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconGlyphPipe],
   host: { '(document:mouseup)': 'pointerStopMove($event)', '(document:touchend)': 'pointerStopMove($event)' },
   template: `
     @let v = view();
@@ -34,24 +36,24 @@ import { POI_STYLES } from '../poi-styles';
           </div>
           <div class="row line gainRow">
             <span class="name">Gain</span>
-            <button type="button" class="icon minus material-symbols-outlined" (click)="gainMinus()">remove_circle_around</button>
+            <button type="button" class="icon minus material-symbols-outlined" (click)="gainMinus()">{{ 'remove_circle_around' | iconGlyph }}</button>
             <input type="range" class="slider" [min]="gainRange.min" [max]="gainRange.max" [step]="gainRange.step" [value]="v.gain" (input)="gainMove($any($event.target).value)" (change)="setExposureCompensation()" />
-            <button type="button" class="icon plus material-symbols-outlined" (click)="gainPlus()">add_circle_around</button>
+            <button type="button" class="icon plus material-symbols-outlined" (click)="gainPlus()">{{ 'add_circle_around' | iconGlyph }}</button>
             <span class="value">{{ v.gain }}</span>
             <button type="button" class="icon reset material-symbols-outlined" (click)="gainReset()">restart_alt</button>
           </div>
           <div class="row line shutterRow" (dblclick)="$event.stopPropagation()">
             <span class="name">Shutter</span>
-            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.manualUnavailable" (click)="shutterStep(-1)">remove_circle_around</button>
+            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.manualUnavailable" (click)="shutterStep(-1)">{{ 'remove_circle_around' | iconGlyph }}</button>
             <input type="range" class="slider" min="0" [max]="v.shutterOptions.length - 1" step="1" [disabled]="v.manualUnavailable" [value]="shutterIdx()" (input)="shutterIdx.set(+$any($event.target).value)" (change)="commitShutter()" />
-            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.manualUnavailable" (click)="shutterStep(1)">add_circle_around</button>
+            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.manualUnavailable" (click)="shutterStep(1)">{{ 'add_circle_around' | iconGlyph }}</button>
             <span class="value">{{ v.shutterText }}</span>
           </div>
           <div class="row line isoRow" (dblclick)="$event.stopPropagation()">
             <span class="name">Iso</span>
-            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.manualUnavailable" (click)="isoStep(-1)">remove_circle_around</button>
+            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.manualUnavailable" (click)="isoStep(-1)">{{ 'remove_circle_around' | iconGlyph }}</button>
             <input type="range" class="slider" min="0" [max]="v.isoOptions.length - 1" step="1" [disabled]="v.manualUnavailable" [value]="isoIdx()" (input)="isoIdx.set(+$any($event.target).value)" (change)="commitIso()" />
-            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.manualUnavailable" (click)="isoStep(1)">add_circle_around</button>
+            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.manualUnavailable" (click)="isoStep(1)">{{ 'add_circle_around' | iconGlyph }}</button>
             <span class="value">{{ v.isoText }}</span>
           </div>
         </div>

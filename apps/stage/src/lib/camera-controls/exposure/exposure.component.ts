@@ -10,6 +10,7 @@ import { roundToStepDecimals, type StepRange } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { ISO_SLIDER_STEP, exposureMenuValues, exposureView, isoLimits } from '../exposure-rules';
 import { PANEL_STYLES } from '../panel-styles';
+import { IconGlyphPipe } from '../../ui/icon-glyph.pipe';
 
 /** A row of a ranged value: its slider, minus and plus, its value and, where it has one, its reset. */
 interface RangedRow {
@@ -25,7 +26,7 @@ interface RangedRow {
 
 @Component({
   selector: 'app-exposure',
-  imports: [NgTemplateOutlet],
+  imports: [NgTemplateOutlet, IconGlyphPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let v = view();
@@ -51,9 +52,9 @@ interface RangedRow {
           @if (v.rows.shutter) {
             <div class="row shutterRow">
               <span class="name">Shutter</span>
-              <button type="button" class="icon minus material-symbols-outlined" (click)="shutterIdxStep(-1)">remove_circle_around</button>
+              <button type="button" class="icon minus material-symbols-outlined" (click)="shutterIdxStep(-1)">{{ 'remove_circle_around' | iconGlyph }}</button>
               <input type="range" class="slider" min="0" [max]="v.timeOptions!.length - 1" step="1" [value]="shutterIdx()" (input)="shutterIdx.set(+$any($event.target).value)" (change)="commitShutter()" />
-              <button type="button" class="icon plus material-symbols-outlined" (click)="shutterIdxStep(1)">add_circle_around</button>
+              <button type="button" class="icon plus material-symbols-outlined" (click)="shutterIdxStep(1)">{{ 'add_circle_around' | iconGlyph }}</button>
               <span class="value">{{ v.shutterLabel }}</span>
             </div>
             @if (v.rows.iso) {
@@ -84,9 +85,9 @@ interface RangedRow {
           <ng-template #rangedRow let-row>
             <div class="row {{ row.cls }}" [class.line]="row.line">
               <span class="name">{{ row.label }}</span>
-              <button type="button" class="icon minus material-symbols-outlined" (click)="rangedStep(row.key, -1)">remove_circle_around</button>
+              <button type="button" class="icon minus material-symbols-outlined" (click)="rangedStep(row.key, -1)">{{ 'remove_circle_around' | iconGlyph }}</button>
               <input type="range" class="slider" [min]="row.range.min" [max]="row.range.max" [step]="row.range.step" [value]="row.value" (input)="rangedInput(row.key, $any($event.target).value)" (change)="rangedCommit(row.key)" />
-              <button type="button" class="icon plus material-symbols-outlined" (click)="rangedStep(row.key, 1)">add_circle_around</button>
+              <button type="button" class="icon plus material-symbols-outlined" (click)="rangedStep(row.key, 1)">{{ 'add_circle_around' | iconGlyph }}</button>
               <span class="value">{{ row.text }}</span>
               @if (row.reset !== null) {
                 <button type="button" class="icon reset material-symbols-outlined" (click)="rangedReset(row.key)">restart_alt</button>

@@ -12,7 +12,7 @@ import { colorCap, levelCap, torchIcon, torchMenuValues } from './flash-rules';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <button type="button" class="torch" (click)="press($event)" (dblclick)="$event.stopPropagation()" (mousedown)="$event.stopPropagation()">
-      <span class="material-symbols-outlined" [style.color]="view().tint">{{ view().icon }}</span>
+      <span class="material-symbols-outlined" [class.on]="view().look === 'on'" [class.tally]="view().look === 'tally'" [style.color]="view().tint">{{ view().icon }}</span>
     </button>
     @if (open() && view().adjustable) {
       <div class="menu" (click)="$event.stopPropagation()" (dblclick)="$event.stopPropagation()" (mousedown)="$event.stopPropagation()" (pointerdown)="$event.stopPropagation()">
@@ -37,6 +37,7 @@ import { colorCap, levelCap, torchIcon, torchMenuValues } from './flash-rules';
     .torch { border: 0; background: rgba(0, 0, 0, 0.55); border-radius: 4px; padding: 2px; cursor: pointer; line-height: 0; }
     .torch span { font-size: 20px; line-height: 20px; }
     .menu { position: absolute; top: 100%; left: 0; z-index: 10; min-width: 200px; padding: 6px 8px; background: #263238; color: #eceff1; border-radius: 4px; font: 12px sans-serif; }
+    :host-context(.imageRow) .menu { top: auto; bottom: 100%; }
     .row { display: flex; align-items: center; gap: 6px; padding: 3px 0; }
     .row input[type='range'] { flex: 1; }
     .value { min-width: 44px; text-align: right; font-family: monospace; }
@@ -61,7 +62,9 @@ export class FlashComponent {
     const icon = torchIcon(settings.torchOn, device.status?.torchOn, device.stageCamLive);
     const level = levelCap(device.capabilities);
     const colour = colorCap(device.capabilities);
-    return { icon: icon.icon, tint: CONTROL_TONE_COLOURS[icon.tone], lit: settings.torchOn === true, level, colourRange: colour, adjustable: !!level || !!colour };
+    // Red is the tally look (on air, or lit while switched off), green the lit torch's.
+    const look = icon.tone === 'alert' ? 'tally' : icon.tone === 'ok' ? 'on' : null;
+    return { icon: icon.icon, look, tint: CONTROL_TONE_COLOURS[icon.tone], lit: settings.torchOn === true, level, colourRange: colour, adjustable: !!level || !!colour };
   });
 
   press(event: Event): void {

@@ -9,10 +9,12 @@ import { NATIVE_FOCUS_RANGE, focusIosView } from '../focus-rules';
 import { NativePointPanel } from '../native-panel';
 import { PANEL_STYLES } from '../panel-styles';
 import { POI_STYLES } from '../poi-styles';
+import { IconGlyphPipe } from '../../ui/icon-glyph.pipe';
 
 @Component({
   selector: 'app-focus-ios',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconGlyphPipe],
   host: { '(document:mouseup)': 'pointerStopMove($event)', '(document:touchend)': 'pointerStopMove($event)' },
   template: `
     @let v = view();
@@ -32,9 +34,9 @@ import { POI_STYLES } from '../poi-styles';
           </div>
           <div class="row line distanceRow" (dblclick)="$event.stopPropagation()">
             <span class="name">Focus distance</span>
-            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.distanceDisabled" (click)="focusMinus()">remove_circle_around</button>
+            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.distanceDisabled" (click)="focusMinus()">{{ 'remove_circle_around' | iconGlyph }}</button>
             <input type="range" class="slider" [min]="range.min" [max]="range.max" [step]="range.step" [disabled]="v.distanceDisabled" [value]="v.distance" (input)="distanceMove($any($event.target).value)" (change)="setFocus()" />
-            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.distanceDisabled" (click)="focusPlus()">add_circle_around</button>
+            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.distanceDisabled" (click)="focusPlus()">{{ 'add_circle_around' | iconGlyph }}</button>
             <span class="value">{{ v.distance }}</span>
           </div>
         </div>

@@ -8,10 +8,12 @@ import { roundToStepDecimals } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { focusView } from '../focus-rules';
 import { PANEL_STYLES } from '../panel-styles';
+import { IconGlyphPipe } from '../../ui/icon-glyph.pipe';
 
 @Component({
   selector: 'app-focus',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconGlyphPipe],
   template: `
     @let v = view();
     <span class="anchor">
@@ -47,9 +49,9 @@ import { PANEL_STYLES } from '../panel-styles';
           }
           @if (v.distanceRow) {
             <div class="row distanceRow" (mousedown)="$event.stopPropagation()" (dblclick)="$event.stopPropagation()">
-              <button type="button" class="icon minus material-symbols-outlined" (click)="focusMinus()">remove_circle_around</button>
+              <button type="button" class="icon minus material-symbols-outlined" (click)="focusMinus()">{{ 'remove_circle_around' | iconGlyph }}</button>
               <input type="range" class="slider" [min]="v.range?.min ?? 0" [max]="v.range?.max ?? 1" [step]="v.range?.step ?? 'any'" [value]="v.distance" (input)="distanceMove($any($event.target).value)" (change)="focusChange()" />
-              <button type="button" class="icon plus material-symbols-outlined" (click)="focusPlus()">add_circle_around</button>
+              <button type="button" class="icon plus material-symbols-outlined" (click)="focusPlus()">{{ 'add_circle_around' | iconGlyph }}</button>
               <span class="value">{{ v.distanceText }}</span>
             </div>
           }

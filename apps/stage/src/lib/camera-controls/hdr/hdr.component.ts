@@ -10,8 +10,8 @@ import { CONTROL_TONE_COLOURS } from '../control-tones';
   selector: 'app-hdr',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <button type="button" class="hdr" [class.notDefault]="view().on" [title]="view().title" (click)="toggle($event)" (dblclick)="$event.stopPropagation()" (mousedown)="$event.stopPropagation()">
-      <span class="state" [style.color]="view().colour">{{ view().on ? 'On' : 'Off' }}</span>
+    <button type="button" class="hdr" [title]="view().title" (click)="toggle($event)" (dblclick)="$event.stopPropagation()" (mousedown)="$event.stopPropagation()">
+      <span class="state" [class.notDefault]="view().on" [style.color]="view().colour">{{ view().on ? 'On' : 'Off' }}</span>
       <span class="tag">HDR</span>
     </button>
   `,

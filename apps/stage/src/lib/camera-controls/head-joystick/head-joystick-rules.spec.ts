@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  aiTrackSmoothLabel,
   computeSpeeds,
   curve,
   directionWord,
@@ -8,6 +9,7 @@ import {
   headLimitsOf,
   headReady,
   knobOffset,
+  nextAiTrackSmooth,
   padVector,
   panMarkerPercent,
   presetSlots,
@@ -157,5 +159,16 @@ describe('the head’s battery', () => {
     [null, false, 'normal'],
   ])('%s %% (charging %s) is drawn %s', (headBatteryPercent, headBatteryCharging, tone) => {
     expect(headBatteryOf({ headBatteryPercent, headBatteryCharging }).tone).toBe(tone);
+  });
+});
+
+describe('the auto-zoom’s responsiveness', () => {
+  it.each([
+    ['slow', 'medium', 'M'],
+    ['medium', 'fast', 'F'],
+    ['fast', 'slow', 'S'],
+  ] as const)('after %s comes %s, labelled %s', (current, next, label) => {
+    expect(nextAiTrackSmooth(current)).toBe(next);
+    expect(aiTrackSmoothLabel(next)).toBe(label);
   });
 });

@@ -200,3 +200,19 @@ export function headBatteryOf(status: { headBatteryPercent?: unknown; headBatter
   const charging = status?.headBatteryCharging === true;
   return { percent, charging, tone: charging ? 'ok' : percent !== null && percent <= 20 ? 'alert' : 'normal' };
 }
+
+/** The joystick's auto-zoom tracking buttons stay hidden until the cameras' auto-zoom is dependable. */
+export const AI_TRACK_ZOOM_SUSPENDED = true;
+
+/** The auto-zoom's responsiveness, in the order a click steps through them. */
+export const AI_TRACK_SMOOTHS = ['slow', 'medium', 'fast'] as const;
+export type AiTrackSmooth = (typeof AI_TRACK_SMOOTHS)[number];
+
+export function nextAiTrackSmooth(current: AiTrackSmooth): AiTrackSmooth {
+  return AI_TRACK_SMOOTHS[(AI_TRACK_SMOOTHS.indexOf(current) + 1) % AI_TRACK_SMOOTHS.length]!;
+}
+
+/** The responsiveness button's label: its first letter, upper case. */
+export function aiTrackSmoothLabel(smooth: string): string {
+  return smooth.charAt(0).toUpperCase();
+}

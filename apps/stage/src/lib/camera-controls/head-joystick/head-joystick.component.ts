@@ -3,13 +3,17 @@
 // press saves), the AI people-tracking toggle, the head's battery and a fine roll adjustment. The pad and
 // the gauges capture the pointer, and every way a hold can end (a release anywhere, a cancelled or lost
 // pointer, a blurred window, the control's end) ends it once: a stop for the pad, the final goto for a gauge.
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { HeadTargetInputs } from '../head-target';
 import { CameraControlCalls, deviceRefresh, settingsOf } from '../camera-device';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { headCommandDelivery, type HeadCommand } from '../head-command-delivery';
 import {
   AI_PENDING_MS,
+  AI_TRACK_ZOOM_SUSPENDED,
+  aiTrackSmoothLabel,
+  nextAiTrackSmooth,
+  type AiTrackSmooth,
   DOCKKIT,
   GAUGE_GRACE_MS,
   GOTO_INTERVAL_MS,
@@ -60,26 +64,32 @@ interface GaugeDrag {
   },
   template: `
     @let v = view();
-    <div class="joystick" [class.notReady]="!v.ready">
+    <div class="joystick" [class.disabled]="!v.ready">
       <div class="row">
         <div class="pad" [style.width.px]="padSize" [style.height.px]="padSize" (pointerdown)="padDown($event)" (pointermove)="padMove($event)" (pointerup)="padUp()" (pointercancel)="padUp()" (lostpointercapture)="padUp()">
           <span class="cross h"></span><span class="cross v"></span>
-          <span class="knob" [class.held]="held()" [style.width.px]="knobSize" [style.height.px]="knobSize" [style.transform]="'translate(' + knob().x + 'px, ' + knob().y + 'px)'"></span>
+          <span class="knob" [class.active]="held()" [style.width.px]="knobSize" [style.height.px]="knobSize" [style.transform]="'translate(' + knob().x + 'px, ' + knob().y + 'px)'"></span>
         </div>
         <div class="side">
           @if (v.continuous) {
             <button type="button" class="recenter material-symbols-outlined" title="Recenter" (pointerdown)="recenter($event)">recenter</button>
             @for (slot of v.presets; track $index) {
-              <button type="button" class="preset" [class.stored]="!!slot" [class.holding]="holdingPreset() === $index" [title]="presetTitle($index, !!slot)" (pointerdown)="presetDown($event, $index)" (pointerup)="presetUp($index)" (pointerleave)="presetCancel()" (pointercancel)="presetCancel()">
+              <button type="button" class="preset" [class.set]="!!slot" [class.holding]="holdingPreset() === $index" [title]="presetTitle($index, !!slot)" (pointerdown)="presetDown($event, $index)" (pointerup)="presetUp($index)" (pointerleave)="presetCancel()" (pointercancel)="presetCancel()">
                 <span class="fill"></span><span class="n">{{ $index + 1 }}</span>
               </button>
             }
           }
           @if (v.aiAvailable) {
-            <button type="button" class="ai material-symbols-outlined" [class.active]="v.aiActive" [class.pending]="aiPending()" [title]="v.aiActive ? 'Stop AI tracking' : 'AI people tracking'" (click)="aiTrackToggle()">frame_person</button>
+            <button type="button" class="ai material-symbols-outlined" [class.on]="v.aiActive" [class.pending]="aiPending()" [title]="v.aiActive ? 'Stop AI tracking' : 'AI people tracking'" (click)="aiTrackToggle()">frame_person</button>
+          }
+          @if (v.aiZoomAvailable) {
+            <button type="button" class="aiZoom material-symbols-outlined" [class.on]="aiTrackZoomActive()" [class.pending]="aiPending()" [title]="aiTrackZoomActive() ? 'Disable auto-zoom' : 'Tracking with auto-zoom'" (click)="aiTrackZoomToggle()">zoom_in</button>
+            @if (v.aiActive) {
+              <button type="button" class="aiSmooth" [class.on]="aiTrackZoomActive()" [title]="'Auto-zoom responsiveness: ' + aiTrackSmooth() + ' (click = next)'" (click)="aiTrackSmoothCycle()">{{ smoothLabel(aiTrackSmooth()) }}</button>
+            }
           }
           @if (v.battery !== null) {
-            <span class="battery" [style.color]="v.batteryColour">
+            <span class="battery" [class.charging]="v.charging" [class.low]="v.low" [style.color]="v.batteryColour">
               @if (v.charging) {
                 <span class="material-symbols-outlined bolt">bolt</span>
               }
@@ -89,7 +99,7 @@ interface GaugeDrag {
         </div>
       </div>
       <div class="gauges">
-        <div class="gauge pan" [class.draggable]="v.panDraggable" (pointerdown)="gaugeDown($event, 'pan')" (pointermove)="gaugeMove($event, 'pan')" (pointerup)="gaugeUp()" (pointercancel)="gaugeUp()" (lostpointercapture)="gaugeUp()">
+        <div class="gauge pan" [class.interactive]="v.panDraggable" [class.dragging]="v.dragging === 'pan'" (pointerdown)="gaugeDown($event, 'pan')" (pointermove)="gaugeMove($event, 'pan')" (pointerup)="gaugeUp()" (pointercancel)="gaugeUp()" (lostpointercapture)="gaugeUp()">
           <span class="track"></span>
           @if (v.panMarker !== null) {
             <span class="thumb" [style.left.%]="v.panMarker"></span>
@@ -99,7 +109,7 @@ interface GaugeDrag {
           }
         </div>
         <span class="values"><span class="panValue">{{ v.panDisplay }}</span> <span class="tiltValue">{{ v.tiltDisplay }}</span></span>
-        <div class="gauge tilt" [class.draggable]="v.tiltDraggable" (pointerdown)="gaugeDown($event, 'tilt')" (pointermove)="gaugeMove($event, 'tilt')" (pointerup)="gaugeUp()" (pointercancel)="gaugeUp()" (lostpointercapture)="gaugeUp()">
+        <div class="gauge tilt" [class.interactive]="v.tiltDraggable" [class.dragging]="v.dragging === 'tilt'" (pointerdown)="gaugeDown($event, 'tilt')" (pointermove)="gaugeMove($event, 'tilt')" (pointerup)="gaugeUp()" (pointercancel)="gaugeUp()" (lostpointercapture)="gaugeUp()">
           <span class="track"></span>
           @if (v.tiltMarker !== null) {
             <span class="thumb" [style.top.%]="v.tiltMarker"></span>
@@ -121,23 +131,23 @@ interface GaugeDrag {
   styles: `
     :host { display: inline-block; user-select: none; color: #eceff1; font: 11px sans-serif; }
     .joystick { display: flex; flex-direction: column; gap: 6px; padding: 6px; background: rgba(0, 0, 0, 0.55); border-radius: 8px; }
-    .joystick.notReady { opacity: 0.4; pointer-events: none; }
+    .joystick.disabled { opacity: 0.4; pointer-events: none; }
     .row { display: flex; gap: 6px; }
     .pad { position: relative; border-radius: 50%; background: radial-gradient(circle, #37474f 0%, #263238 100%); outline: 1px solid #546e7a; touch-action: none; cursor: grab; }
     .cross { position: absolute; background: rgba(255, 255, 255, 0.15); }
     .cross.h { left: 10%; right: 10%; top: 50%; height: 1px; }
     .cross.v { top: 10%; bottom: 10%; left: 50%; width: 1px; }
     .knob { position: absolute; left: 50%; top: 50%; margin: -14px 0 0 -14px; border-radius: 50%; background: #eceff1; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.6); }
-    .knob.held { background: #43a047; }
+    .knob.active { background: #43a047; }
     .side { display: grid; grid-template-columns: repeat(2, 26px); gap: 4px; align-content: start; }
     button { position: relative; overflow: hidden; width: 26px; height: 26px; padding: 0; border: 0; border-radius: 4px; background: #37474f; color: #eceff1; font-size: 16px; cursor: pointer; touch-action: none; }
     .preset { font: 600 12px sans-serif; color: #90a4ae; }
-    .preset.stored { color: #ffffff; background: #1e88e5; }
+    .preset.set { color: #ffffff; background: #1e88e5; }
     .fill { position: absolute; left: 0; bottom: 0; width: 100%; height: 0; background: rgba(255, 179, 0, 0.6); }
     .preset.holding .fill { height: 100%; transition: height 600ms linear; }
     .n { position: relative; }
     .ai { color: #90a4ae; }
-    .ai.active { color: #ffffff; background: #1e88e5; }
+    .ai.on { color: #ffffff; background: #1e88e5; }
     .ai.pending { animation: blink 0.5s step-end infinite; }
     @keyframes blink { 50% { opacity: 0.3; } }
     .battery { grid-column: span 2; display: inline-flex; align-items: center; font: 12px monospace; }
@@ -146,7 +156,7 @@ interface GaugeDrag {
     .gauge { position: relative; touch-action: none; }
     .gauge.pan { width: 128px; height: 14px; }
     .gauge.tilt { width: 14px; height: 60px; }
-    .gauge.draggable { cursor: pointer; }
+    .gauge.interactive { cursor: pointer; }
     .gauge .track { position: absolute; background: #455a64; border-radius: 2px; }
     .gauge.pan .track { left: 0; right: 0; top: 5px; height: 4px; }
     .gauge.tilt .track { top: 0; bottom: 0; left: 5px; width: 4px; }
@@ -160,6 +170,8 @@ interface GaugeDrag {
   `,
 })
 export class HeadJoystickComponent extends HeadTargetInputs implements OnInit {
+  /** Where the tile's picture comes from (local, the stage's master, the cloud…), as the tile hands it on. */
+  @Input() streamOrigin: string | null = null;
   private readonly calls = inject(CameraControlCalls);
   private readonly refresh = deviceRefresh(() => this.target()?.pud);
   private readonly hostRefresh = deviceRefresh(() => this.host()?.pud);
@@ -175,6 +187,10 @@ export class HeadJoystickComponent extends HeadTargetInputs implements OnInit {
   protected readonly knob = signal<Vector>({ x: 0, y: 0 });
   protected readonly holdingPreset = signal<number | null>(null);
   protected readonly aiPending = signal(false);
+  /** Auto-zoom framing while tracking, and its responsiveness: kept by the joystick, shown only when not suspended. */
+  readonly aiTrackZoomActive = signal(false);
+  readonly aiTrackSmooth = signal<AiTrackSmooth>('medium');
+  protected readonly smoothLabel = aiTrackSmoothLabel;
   private readonly dragging = signal<Axis | null>(null);
   private readonly drags = signal<Record<Axis, GaugeDrag>>({ pan: { percent: null, releasedAt: null }, tilt: { percent: null, releasedAt: null } });
   private speeds = { panSpeed: 0, tiltSpeed: 0 };
@@ -249,8 +265,11 @@ export class HeadJoystickComponent extends HeadTargetInputs implements OnInit {
       presets: presetSlots(settingsOf(target).headPresets),
       aiAvailable: caps?.hasAiTracking === true,
       aiActive: (status?.aiTracking as { active?: unknown } | null | undefined)?.active === true,
+      aiZoomAvailable: caps?.hasAiTracking === true && !AI_TRACK_ZOOM_SUSPENDED,
       battery: battery.percent,
       charging: battery.charging,
+      low: !battery.charging && battery.percent !== null && battery.percent <= 20,
+      dragging,
       batteryColour: CONTROL_TONE_COLOURS[battery.tone],
       endless: !limits.pan,
       panMarker: shownMarker(panMarkerPercent(position, limits), { dragging: dragging === 'pan', ...drags.pan }, now),
@@ -483,6 +502,15 @@ export class HeadJoystickComponent extends HeadTargetInputs implements OnInit {
     if ((target.status?.aiTracking as { active?: unknown } | null | undefined)?.active === true) this.delivery.sendHostedAction('aiTrackStop', {});
     else this.delivery.sendHostedAction('aiTrackSet', { trackMode: target.capabilities?.aiTrackModes?.[0] ?? 'system' });
     this.armAiTrackPending();
+  }
+
+  aiTrackZoomToggle(): void {
+    this.aiTrackZoomActive.update((on) => !on);
+    this.armAiTrackPending();
+  }
+
+  aiTrackSmoothCycle(): void {
+    this.aiTrackSmooth.update(nextAiTrackSmooth);
   }
 
   armAiTrackPending(): void {

@@ -35,7 +35,7 @@ import {
     @let v = view();
     <div class="vpt">
       <div class="sensor" [style.width.px]="sensorW" [style.height.px]="sensorH" (pointerdown)="sensorDown($event)" (pointermove)="sensorMove($event)" (pointerup)="sensorUp($event)" (pointercancel)="sensorUp($event)">
-        <div class="frame" [class.dragging]="dragging()" [class.whole]="v.whole" [style.left.px]="v.frameLeft" [style.top.px]="v.frameTop" [style.width.px]="v.frameW" [style.height.px]="v.frameH">
+        <div class="frame" [class.dragging]="dragging()" [class.full]="v.whole" [style.left.px]="v.frameLeft" [style.top.px]="v.frameTop" [style.width.px]="v.frameW" [style.height.px]="v.frameH">
           @if (!v.whole) {
             <span class="dot"></span>
           }
@@ -43,9 +43,9 @@ import {
       </div>
       <div class="buttons">
         <button type="button" class="center material-symbols-outlined" title="Toute l'image (centré, sans zoom)" (pointerdown)="center($event)">fit_screen</button>
-        <button type="button" class="mirror material-symbols-outlined" [class.lit]="v.invert" title="Inverser gauche/droite (caméra en mode miroir)" (pointerdown)="toggleCropPanInvert($event)">swap_horiz</button>
+        <button type="button" class="mirror material-symbols-outlined" [class.active]="v.invert" title="Inverser gauche/droite (caméra en mode miroir)" (pointerdown)="toggleCropPanInvert($event)">swap_horiz</button>
         @for (slot of slots(); track $index) {
-          <button type="button" class="preset" [class.stored]="!!slot" [class.holding]="holdingPreset() === $index" [title]="presetTitle($index, !!slot)" (pointerdown)="presetDown($event, $index)" (pointerup)="presetUp($index)" (pointerleave)="presetCancel()" (pointercancel)="presetCancel()">
+          <button type="button" class="preset" [class.set]="!!slot" [class.holding]="holdingPreset() === $index" [title]="presetTitle($index, !!slot)" (pointerdown)="presetDown($event, $index)" (pointerup)="presetUp($index)" (pointerleave)="presetCancel()" (pointercancel)="presetCancel()">
             <span class="fill"></span><span class="n">{{ $index + 1 }}</span>
           </button>
         }
@@ -58,11 +58,11 @@ import {
     .sensor { position: relative; background: #1c262b; outline: 1px solid #546e7a; touch-action: none; cursor: crosshair; overflow: hidden; }
     .frame { position: absolute; box-sizing: border-box; border: 2px solid #ffffff; background: rgba(255, 255, 255, 0.18); }
     .frame.dragging { border-color: #43a047; background: rgba(67, 160, 71, 0.3); }
-    .frame.whole { opacity: 0.35; }
+    .frame.full { opacity: 0.35; }
     .dot { position: absolute; left: 50%; top: 50%; width: 4px; height: 4px; margin: -2px 0 0 -2px; border-radius: 50%; background: #ffffff; }
     .buttons { display: grid; grid-template-columns: repeat(2, 26px); gap: 4px; align-content: start; }
     button { position: relative; overflow: hidden; width: 26px; height: 26px; padding: 0; border: 0; border-radius: 4px; background: #37474f; color: #eceff1; font-size: 16px; cursor: pointer; touch-action: none; }
-    .mirror.lit, .preset.stored { background: #1e88e5; }
+    .mirror.active, .preset.set { background: #1e88e5; }
     .preset { font: 600 12px sans-serif; }
     .fill { position: absolute; left: 0; bottom: 0; width: 100%; height: 0; background: rgba(255, 179, 0, 0.6); }
     .preset.holding .fill { height: 100%; transition: height 600ms linear; } /* the preset hold */

@@ -7,10 +7,12 @@ import { CameraPanel } from '../camera-panel';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { PANEL_STYLES } from '../panel-styles';
 import { NATIVE_TEMPERATURE_RANGE, NATIVE_TINT_RANGE, nativeBalancePair, whiteBalanceIosView } from '../white-balance-rules';
+import { IconGlyphPipe } from '../../ui/icon-glyph.pipe';
 
 @Component({
   selector: 'app-white-balance-ios',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconGlyphPipe],
   template: `
     @let v = view();
     <span class="anchor">
@@ -25,16 +27,16 @@ import { NATIVE_TEMPERATURE_RANGE, NATIVE_TINT_RANGE, nativeBalancePair, whiteBa
           <button type="button" class="entry grayCard" [disabled]="v.grayCardDisabled" (click)="setWhiteBalanceOnce()">Set from gray card</button>
           <div class="row line temperatureRow">
             <span class="name">Temperature</span>
-            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tempMinus()">remove_circle_around</button>
+            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tempMinus()">{{ 'remove_circle_around' | iconGlyph }}</button>
             <input type="range" class="slider" [min]="temperatureRange.min" [max]="temperatureRange.max" [step]="temperatureRange.step" [disabled]="v.slidersDisabled" [value]="v.temperature" (input)="move('whiteBalanceTemperature', $any($event.target).value)" (change)="commitTemperature()" />
-            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tempPlus()">add_circle_around</button>
+            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tempPlus()">{{ 'add_circle_around' | iconGlyph }}</button>
             <span class="value">{{ v.temperatureText }}</span>
           </div>
           <div class="row tintRow">
             <span class="name">Tint</span>
-            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tintMinus()">remove_circle_around</button>
+            <button type="button" class="icon minus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tintMinus()">{{ 'remove_circle_around' | iconGlyph }}</button>
             <input type="range" class="slider" [min]="tintRange.min" [max]="tintRange.max" [step]="tintRange.step" [disabled]="v.slidersDisabled" [value]="v.tint" (input)="move('whiteBalanceTint', $any($event.target).value)" (change)="commitTint()" />
-            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tintPlus()">add_circle_around</button>
+            <button type="button" class="icon plus material-symbols-outlined" [disabled]="v.slidersDisabled" (click)="tintPlus()">{{ 'add_circle_around' | iconGlyph }}</button>
             <span class="value">{{ v.tintText }}</span>
           </div>
         </div>

@@ -7,10 +7,12 @@ import { roundToStepDecimals } from '../control-steps';
 import { CONTROL_TONE_COLOURS } from '../control-tones';
 import { PANEL_STYLES } from '../panel-styles';
 import { whiteBalanceView } from '../white-balance-rules';
+import { IconGlyphPipe } from '../../ui/icon-glyph.pipe';
 
 @Component({
   selector: 'app-white-balance',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconGlyphPipe],
   template: `
     @let v = view();
     <span class="anchor">
@@ -26,9 +28,9 @@ import { whiteBalanceView } from '../white-balance-rules';
           </label>
           <div class="row temperatureRow">
             <span class="name">Temperature</span>
-            <button type="button" class="icon minus material-symbols-outlined" (click)="colorTemperatureMinus()">remove_circle_around</button>
+            <button type="button" class="icon minus material-symbols-outlined" (click)="colorTemperatureMinus()">{{ 'remove_circle_around' | iconGlyph }}</button>
             <input type="range" class="slider" [attr.min]="v.range?.min" [attr.max]="v.range?.max" [attr.step]="v.range?.step" [value]="v.temperature" (input)="temperatureMove($any($event.target).value)" (change)="colorTemperatureChange()" />
-            <button type="button" class="icon plus material-symbols-outlined" (click)="colorTemperaturePlus()">add_circle_around</button>
+            <button type="button" class="icon plus material-symbols-outlined" (click)="colorTemperaturePlus()">{{ 'add_circle_around' | iconGlyph }}</button>
             <span class="value">{{ v.temperature }}</span>
           </div>
         </div>

@@ -36,7 +36,7 @@ import {
         <button type="button" class="zoomOut step material-symbols-outlined" [disabled]="v.outDisabled" (click)="step(-1)">zoom_out</button>
       }
       <span class="readout" [title]="readoutTitle">{{ v.display }}</span>
-      <div class="scale">
+      <div class="scale" [class.ramp]="v.ramp" [class.step]="!v.ramp && v.options.length > 0">
         <div class="track"></div>
         <div class="segment" [style.left.%]="v.scale.start" [style.width.%]="v.scale.width">
           <input type="range" class="slider" [min]="v.min" [max]="v.top" [step]="v.step" [value]="v.slider" (pointerdown)="sliderDown()" (input)="sliderMove($any($event.target).value)" (change)="sliderRelease()" />
@@ -45,7 +45,7 @@ import {
           <span class="mark" [style.left.%]="mark.left" [title]="mark.title"></span>
         }
         @if (v.scale.cleanMark; as clean) {
-          <span class="cleanMark" [style.left.%]="clean.left" [title]="clean.title"></span>
+          <span class="cleanMark tickClean" [style.left.%]="clean.left" [title]="clean.title"></span>
         }
         <span class="caption" [style.left.%]="v.scale.start">{{ v.scale.minCaption }}</span>
         <span class="caption end" [style.left.%]="v.scale.start + v.scale.width">{{ v.scale.maxCaption }}</span>
@@ -57,7 +57,7 @@ import {
           <small>speed</small>
         </label>
       } @else {
-        <button type="button" class="zoomIn step material-symbols-outlined" [disabled]="v.inDisabled" (click)="step(1)">zoom_in</button>
+        <button type="button" class="zoomIn step material-symbols-outlined" [class.plusButtonStep]="v.options.length > 0" [disabled]="v.inDisabled" (click)="step(1)">zoom_in</button>
         @if (v.options.length > 0) {
           <label class="side">
             <select class="stepSelect" [title]="stepTitle" (change)="stepChange($any($event.target).selectedIndex)">
@@ -78,6 +78,8 @@ import {
     button:disabled { opacity: 0.35; cursor: default; }
     .readout { min-width: 34px; text-align: center; font-family: monospace; }
     .scale { position: relative; flex: 1; min-width: 120px; height: 30px; }
+    .scale.ramp, .scale.step { margin-right: 4px; }
+    .plusButtonStep { margin-right: 2px; }
     .track { position: absolute; left: 0; right: 0; top: 6px; height: 4px; background: #455a64; border-radius: 2px; }
     .segment { position: absolute; top: 0; height: 16px; }
     .slider { -webkit-appearance: none; appearance: none; position: absolute; left: 0; top: 0; width: 100%; height: 16px; margin: 0; background: transparent; touch-action: none; }
