@@ -116,7 +116,7 @@ describe('local studio sign-in', () => {
       deviceCode: 'dc-browser-1',
       pcrServerConnect: true,
       pcrServerReady: true,
-      pcrServerLanUrl: '127.0.0.1',
+      pcrServerLanUrl: `127.0.0.1:${PCR_PORT}`,
       pcrServerApiPort: PCR_PORT,
     });
     expect(claimsOf(data.accessToken)).toMatchObject({ userId: JONAS.id, projectId: studio.project.id, sessionCode: data.sessionCode, deviceCode: 'dc-browser-1' });

@@ -108,7 +108,7 @@ describe('start command', () => {
       const login = JSON.parse((await trusting(ownCertificate, `https://${cloudHost}/api/auth/login`, { email: director.email, password })).text);
       expect(login).toMatchObject({ success: true, data: { accessToken: expect.any(String) } });
       const connect = JSON.parse((await trusting(ownCertificate, `https://${cloudHost}/api/auth/cloudConnect`, { mode: 'studio', accessToken: login.data.accessToken })).text);
-      expect(connect.data).toMatchObject({ currentProjectId: fixtureProject.id, pcrServerReady: true, pcrServerLanUrl: '127.0.0.1', pcrServerApiPort: port });
+      expect(connect.data).toMatchObject({ currentProjectId: fixtureProject.id, pcrServerReady: true, pcrServerLanUrl: `127.0.0.1:${port}`, pcrServerApiPort: port });
       expect(started.output().split(password).length - 1, 'the password is printed once, on its own line').toBe(1);
       // The secret is made once in the data folder, never printed.
       const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();

@@ -20,7 +20,7 @@ const ROUTES = new Set([
   'POST /api/project/projectUpdate',
 ]);
 /** The seat tags a page may change through the cloud. */
-const SEAT_TAGS = new Set(['displayOnBackstage', 'displayScreenOnBackstage', 'stageSource', 'stageScreenSource', 'alwaysPreviewSd']);
+const SEAT_TAGS = new Set(['displayOnBackstage', 'displayScreenOnBackstage', 'stageSource', 'stageScreenSource', 'alwaysPreviewSd', 'screenCapture', 'screenTile']);
 const PUBLISH_LEVELS = new Set(['hd', 'sd', 'off']);
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 

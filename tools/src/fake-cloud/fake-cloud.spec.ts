@@ -489,11 +489,14 @@ describe('fake cloud device page operations', () => {
       ['/api/device/projectDeviceName', { pud: 'pud-lamp', projectDeviceName: 'Key light' }, { pud: 'pud-lamp', updateObj: { projectDeviceName: 'Key light' } }],
       ['/api/project/projectDeviceTagChange', { pud: 'pud-cam', updateObj: { displayOnBackstage: true } }, { pud: 'pud-cam', updateObj: { displayOnBackstage: true } }],
       ['/api/project/cloudPublisherChange', { pud: 'pud-cam', cloudPublisher: 'sd' }, { pud: 'pud-cam', updateObj: { cloudPublisher: 'sd' } }],
+      // A page states its own seat's screen capture as it loads the project, and its screen tile once it shares.
+      ['/api/project/projectDeviceTagChange', { pud: 'pud-cam', updateObj: { screenCapture: false } }, { pud: 'pud-cam', updateObj: { screenCapture: false } }],
+      ['/api/project/projectDeviceTagChange', { pud: 'pud-cam', updateObj: { screenTile: true } }, { pud: 'pud-cam', updateObj: { screenTile: true } }],
     ];
     for (const [path, body] of cases) expect((await post(path, body)).body, path).toEqual({ success: true });
-    await settle(() => got.length === 3);
+    await settle(() => got.length === cases.length);
     expect(got.map((m) => [m.event, m.data.event, m.data.data, m.data.scopeId])).toEqual(cases.map(([, , data]) => ['notify:relay', 'deviceUpdate', data, 'p1']));
-    expect(snapshot.projectUserDevices).toMatchObject([{ projectDeviceName: 'Key light' }, { displayOnBackstage: true, cloudPublisher: 'sd' }]);
+    expect(snapshot.projectUserDevices).toMatchObject([{ projectDeviceName: 'Key light' }, { displayOnBackstage: true, cloudPublisher: 'sd', screenCapture: false, screenTile: true }]);
     for (const [path, body, error] of [
       ['/api/project/projectDeviceTagChange', { pud: 'pud-cam', updateObj: { name: 'x' } }, '!updateObj'],
       ['/api/project/cloudPublisherChange', { pud: 'pud-cam', cloudPublisher: 'max' }, '!cloudPublisher'],
@@ -503,7 +506,7 @@ describe('fake cloud device page operations', () => {
     cloud.devicePages.refusals.set('device/projectDeviceName', 'not_allowed');
     expect((await post('/api/device/projectDeviceName', { pud: 'pud-lamp', projectDeviceName: 'Other' })).body).toEqual({ success: false, error: 'not_allowed' });
     expect(snapshot.projectUserDevices[0]!.projectDeviceName).toBe('Key light');
-    expect(got).toHaveLength(3);
+    expect(got).toHaveLength(cases.length);
   });
 
   it('removes a seat from its copy (an accessory with its device) and relays the removal', async () => {

@@ -34,8 +34,13 @@ export interface StudioSignInOptions {
 
 /** The refusal a wrong email or password gets; pages show its `userError` as it stands. */
 export const SIGN_IN_REFUSAL = 'Email or password incorrect';
-/** Where a signed-in page reaches the control room: this machine. */
-export const SIGNED_IN_PCR_LAN_URL = '127.0.0.1';
+/** Where a signed-in page reaches the control room: this machine, on the control room's API port. */
+export const SIGNED_IN_PCR_LAN_HOST = '127.0.0.1';
+/**
+ * The LAN address a signed-in page is given. A plain browser takes the LAN URL as the control room's base
+ * and adds no port to it, so the port rides in it: a bare host would send the browser to port 443.
+ */
+export const signedInPcrLanUrl = (apiPort: number): string => `${SIGNED_IN_PCR_LAN_HOST}:${apiPort}`;
 
 const LOGIN = 'POST /api/auth/login';
 const CONNECT = 'POST /api/auth/cloudConnect';
@@ -112,7 +117,7 @@ export class StudioSignIn {
       cloudServerConnect: true,
       pcrServerConnect: true,
       pcrServerReady: true,
-      pcrServerLanUrl: SIGNED_IN_PCR_LAN_URL,
+      pcrServerLanUrl: signedInPcrLanUrl(this.options.pcrApiPort),
       pcrServerApiPort: this.options.pcrApiPort,
     });
   }
