@@ -116,7 +116,7 @@ describe('start command', () => {
       expect(started.output()).not.toContain(secret);
 
       child.kill('SIGINT');
-      expect(await exited).toBe(0);
+      expect(await exited, started.output().slice(-6_000)).toBe(0);
     } finally {
       // The program runs in its own process group under the start command: a failed run must not leave it.
       started.killAll();
