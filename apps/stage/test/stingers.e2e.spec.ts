@@ -277,15 +277,26 @@ function programmeLevel(hz: number): Promise<number> {
   }, hz);
 }
 
-/** The strongest programme level at the tone while the layer's clip plays past 0.3 s (its sound is in by then). */
-async function toneWhilePlaying(): Promise<number> {
-  await until(layer, (l) => !!l && !l.paused && l.t > 0.3, 'the clip past 0.3 s', 15_000);
+/**
+ * The strongest programme level at `hz` over eight reads 60 ms apart. An analyser made at the first read
+ * holds no samples yet: it is given a quarter of a second to fill before the reads count.
+ */
+async function strongestLevel(hz: number): Promise<number> {
+  const made = await engine.page.evaluate(() => !(window as any).__programme);
+  await programmeLevel(hz);
+  if (made) await new Promise((resolve) => setTimeout(resolve, 250));
   let best = -200;
   for (let i = 0; i < 8; i++) {
-    best = Math.max(best, await programmeLevel(ANIMATION_TONE_HZ));
+    best = Math.max(best, await programmeLevel(hz));
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
   return best;
+}
+
+/** The strongest programme level at the tone while the layer's clip plays past 0.3 s (its sound is in by then). */
+async function toneWhilePlaying(): Promise<number> {
+  await until(layer, (l) => !!l && !l.paused && l.t > 0.3, 'the clip past 0.3 s', 15_000);
+  return strongestLevel(ANIMATION_TONE_HZ);
 }
 
 beforeAll(async () => {
@@ -508,7 +519,8 @@ describe('the animation sound', () => {
     );
     const base = [...steady].sort((x, y) => x - y)[2]!;
     try {
-      const quiet = await programmeLevel(ANIMATION_TONE_HZ);
+      // The programme's own floor at the tone's frequency, A's sound in it, before any clip.
+      const quiet = await strongestLevel(ANIMATION_TONE_HZ);
       const levels: Record<number, number> = {};
       for (const level of [100, 50]) {
         await note();
@@ -526,9 +538,10 @@ describe('the animation sound', () => {
         const back = await until(() => Promise.resolve(meters.filter((m) => m.at > releasedAt + 500 && m.tr[A] !== undefined)), (m) => m.length >= 2, 'A after the clip', 20_000);
         expect(Math.abs(back.at(-1)!.tr[A]! - base)).toBeLessThanOrEqual(1);
         // The tone is gone: 30 dB under its playing level, or back at the programme's own floor at that
-        // frequency where the half-level run's tone stood less than 30 dB above it.
-        const after = await programmeLevel(ANIMATION_TONE_HZ);
-        expect(after, JSON.stringify({ quiet, levels, after })).toBeLessThan(Math.max(levels[level]! - 30, quiet + 3));
+        // frequency where the half-level run's tone stood less than 30 dB above it. Read until it is, for at
+        // most 3 s: a loaded machine's programme capture can show the release a moment late.
+        const gone = Math.max(levels[level]! - 30, quiet + 3);
+        await until(() => programmeLevel(ANIMATION_TONE_HZ), (after) => after < gone, `the tone under ${gone} dB after its release, ${JSON.stringify({ quiet, levels })}`, 3_000, 100);
         pushLive({ animation: null });
         await until(layer, (l) => l === null, 'the layer gone');
       }

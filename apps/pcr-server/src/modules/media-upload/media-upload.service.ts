@@ -48,6 +48,11 @@ import { ThrottleTransform } from './throttle-transform.js';
 /** A programme segment with no running take goes to a take started less than this long ago. */
 export const RECENT_TAKE_MS = 900_000;
 const MIB = 1_048_576;
+/**
+ * An unpaced upload reads its file in 1 MiB chunks, each of which crosses the form's streams and the TLS
+ * socket once; a paced one keeps the default small chunks, so that its rate and progress stay smooth.
+ */
+const UNPACED_READ_CHUNK_BYTES = MIB;
 const REMOTE_RECORDING = 'remoteRecording';
 
 /** What the bookkeeping reads of an upload queue row. */
@@ -403,9 +408,9 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 
   /** The file's byte stream, paced when the setting `uploadMaxKbps` sets a rate. */
   async uploadStream(filePath: string): Promise<Readable> {
-    const file = createReadStream(filePath);
     const rate = uploadRateBytesPerSec(await this.settings.get(UPLOAD_MAX_KBPS_SETTING));
-    return rate === null ? file : chain(file, new ThrottleTransform(rate));
+    if (rate === null) return createReadStream(filePath, { highWaterMark: UNPACED_READ_CHUNK_BYTES });
+    return chain(createReadStream(filePath), new ThrottleTransform(rate));
   }
 
   /** Counts a relayed file's bytes and reports its progress with the first chunk, then at most every 5 s. */
