@@ -72,10 +72,13 @@ function programmeCentre(): Promise<Rgb | null> {
   });
 }
 
+/** A GET of the media server's control API. */
+const mediaApi = (path: string) => fetch(`http://127.0.0.1:${MEDIA_SERVER_PORTS.api}/v3/${path}`);
+
 /** The media server's paths with their sources and readers, for a failure's diagnosis. */
 async function mediaPaths(): Promise<string> {
   try {
-    const answer = await fetch(`http://127.0.0.1:${MEDIA_SERVER_PORTS.api}/v3/paths/list`);
+    const answer = await mediaApi('paths/list');
     const body = (await answer.json()) as { items?: Array<{ name: string; ready?: boolean; source?: unknown; readers?: unknown[] }> };
     return (body.items ?? []).map((path) => `${path.name} ready=${path.ready} source=${JSON.stringify(path.source)} readers=${JSON.stringify(path.readers)}`).join('\n');
   } catch (error) {
@@ -85,7 +88,7 @@ async function mediaPaths(): Promise<string> {
 
 /** Where the media server takes a path's stream from: "publisher", a pull's URL, or null while the path is not set up. */
 async function pathSource(name: string): Promise<string | null> {
-  const answer = await fetch(`http://127.0.0.1:${MEDIA_SERVER_PORTS.api}/v3/config/paths/get/${name}`).catch(() => null);
+  const answer = await mediaApi(`config/paths/get/${name}`).catch(() => null);
   if (!answer?.ok) return null;
   return ((await answer.json()) as { source?: string }).source ?? null;
 }

@@ -1,6 +1,6 @@
 // The director's screen: the tiles of the studio's cameras and screens (each camera's picture under its
-// control overlay, whose "Position" / "Image" switch marks a layer away from its defaults), the monitors above them while the
-// console puts them in the band, the console dock along the bottom, and the director's side panel when the
+// control overlay, whose "Position" / "Image" switch marks a layer away from its defaults), the monitors
+// above them while the console puts them in the band, the console dock along the bottom, and the director's side panel when the
 // console asks for it. A visitor (no token yet) gets the sign-in form instead; a stored token reloads the
 // page, so the connection sequence starts afresh rather than after the visitor's sockets.
 import {
@@ -57,6 +57,7 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
         }
         <div class="tiles" #tileArea data-part="tiles">
           @for (tile of tiles(); track tile.key) {
+            @let layer = layerOf(tile.key);
             <div class="tile" [attr.data-tile]="tile.key" [style.width.px]="layout.grid.tileWidth">
               <div class="picture" [style.height.px]="layout.grid.tileHeight">
                 <app-preview-cam #preview [device]="tile.device" [isScreen]="tile.type === 'screen'" />
@@ -66,7 +67,7 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
                     studioSourceType="sourceCam"
                     [directorSettings]="true"
                     [streamOrigin]="preview.streamOrigin()"
-                    [layer]="layerOf(tile.key)"
+                    [layer]="layer"
                     [width]="layout.grid.tileWidth"
                     [height]="layout.grid.tileHeight"
                   />
@@ -75,7 +76,6 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
               <div class="controls">
                 <span class="name">{{ tile.device.projectDeviceName || tile.device.name || 'Camera' }}</span>
                 @if (tile.type === 'camera') {
-                  @let layer = layerOf(tile.key);
                   <span class="layers" data-part="layerSwitch">
                     <button type="button" data-layer="position" [class.on]="layer === 'position'" [class.intervened]="positionMarked(tile.device)" (click)="setLayer(tile.key, 'position')">Position</button>
                     <button type="button" data-layer="image" [class.on]="layer === 'image'" [class.intervened]="imageMarked(tile.device)" (click)="setLayer(tile.key, 'image')">Image</button>
@@ -196,13 +196,8 @@ export class DirectorScreenComponent implements AfterViewInit {
     this.tileLayers.update((layers) => ({ ...layers, [key]: layer }));
   }
 
-  positionMarked(device: DeviceI): boolean {
-    return positionLayerIntervened(device);
-  }
-
-  imageMarked(device: DeviceI): boolean {
-    return imageLayerIntervened(device);
-  }
+  protected readonly positionMarked = positionLayerIntervened;
+  protected readonly imageMarked = imageLayerIntervened;
 
   selectorOpen(): boolean {
     return this.data.get('studioSettings').directorSelectorOpen === true;
