@@ -14,6 +14,7 @@ import { listenPort, loadEnvFile, publishLanHttpsState, publishSslDir, readLiveS
 import { refuseDeeplyNestedBodies } from './misc/body-nesting.js';
 import { isAllowedOrigin } from './misc/cors-origins.js';
 import { DiagnosticLogRing } from './misc/diagnostic-log-ring.js';
+import { beginShutdown } from './misc/shutdown-budget.js';
 import { CloudConnectService } from './modules/cloud/cloud-connect.service.js';
 import { TlsReloadService } from './modules/cloud/tls-reload.service.js';
 import { WebsocketServer } from './modules/websocket/websocket.server.js';
@@ -21,6 +22,8 @@ import { WebsocketServer } from './modules/websocket/websocket.server.js';
 loadEnvFile();
 
 const SHUTDOWN_LIMIT_MS = 10_000;
+/** Kept out of the stop hooks' shared budget for the steps after them: the listeners and the database. */
+const SHUTDOWN_RESERVE_MS = 2_000;
 const EXIT_DELAY_MS = 500;
 const WARN = '\u26A0\uFE0F  ';
 
@@ -103,6 +106,7 @@ async function gracefulShutdown(app: INestApplication, signal: string): Promise<
     console.error('[Bootstrap] app.close() did not return within 10 s \u2014 forcing exit');
     process.exit(2);
   }, SHUTDOWN_LIMIT_MS);
+  beginShutdown(SHUTDOWN_LIMIT_MS - SHUTDOWN_RESERVE_MS);
   try {
     await app.close();
     clearTimeout(timer);

@@ -40,6 +40,16 @@ describe('graceful shutdown', () => {
     expect(server.output()).not.toContain('Application closed successfully');
   });
 
+  // Each bounded on its own, the waits of the modules' stop steps would add up to 12 s, past the 10 s limit.
+  it('exits 0 within its limit when several stop steps each wait their whole bound', async () => {
+    const server = await serve('serve-with-slow-stop-hooks.mjs');
+    const sent = Date.now();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(Date.now() - sent).toBeLessThan(10_000);
+    expect(server.output()).toContain('[Bootstrap] Application closed successfully');
+  }, 30_000);
+
   it('exits 2 ten seconds after the signal when a stop hook hangs', async () => {
     const server = await serve('serve-with-hanging-stop-hook.mjs');
     const sent = Date.now();

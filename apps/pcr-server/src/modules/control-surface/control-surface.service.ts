@@ -50,6 +50,7 @@ import { KEY_BLANK, renderRgb, SURFACE_COLORS } from './surface-paint.js';
 import { SurfaceLights } from './surface-lights.js';
 import { SURFACE_LINK, type DiscoveredDock, type SurfaceConnectionManager, type SurfaceControl, type SurfaceDevice, type SurfaceDiscovery, type SurfaceLink } from './surface-link.js';
 import { defaultSurfaceState, type SurfaceState } from './surface-state.js';
+import { shutdownShare } from '../../misc/shutdown-budget.js';
 
 /** A second down of the same control within this time of its last accepted down is ignored. */
 export const DEBOUNCE_MS = 250;
@@ -364,7 +365,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       this.deck = null;
       let bound: () => void = () => undefined;
       const timeUp = new Promise<void>((resolve) => {
-        bound = this.timers.later(SHUTDOWN_WRITES_MS, resolve);
+        bound = this.timers.later(shutdownShare(SHUTDOWN_WRITES_MS), resolve);
       });
       await Promise.race([this.lastWrites(deck), timeUp]);
       bound();

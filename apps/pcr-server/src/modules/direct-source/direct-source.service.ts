@@ -11,6 +11,7 @@ import { listProcesses, processesWithCommandText, type ProcessEntry } from '../m
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { DeviceEnumeratorService, splitRankedId } from './device-enumerator.service.js';
+import { endsWithin } from '../../misc/shutdown-budget.js';
 
 export const RTSP_LOCAL = 'rtsp://localhost:8554';
 export const RESTART_BACKOFF_MS = [1000, 2000, 5000, 10000, 30000] as const;
@@ -145,7 +146,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
       if (exited) exits.push(exited);
       this.stopCapture(pud);
     }
-    await Promise.race([Promise.all(exits), new Promise((resolve) => setTimeout(resolve, DESTROY_WAIT_MS).unref())]);
+    await endsWithin(Promise.all(exits), DESTROY_WAIT_MS);
   }
 
   usbCapture(seat: Seat): UsbCapture | undefined {

@@ -14,6 +14,7 @@ import { mtxRequest } from './mediamtx-http.js';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesOfExecutable, signalQuietly } from './process-table.js';
 import { RotatingLogFile } from './rotating-log-file.js';
+import { endsWithin } from '../../misc/shutdown-budget.js';
 
 export type MediaMtxMode = 'managed' | 'external' | 'disabled';
 
@@ -46,14 +47,6 @@ function checkoutRoot(): string | null {
     if (parent === folder) return null;
     folder = parent;
   }
-}
-
-function waitWithin(done: Promise<void>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    done.then(() => true),
-    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
-  ]).finally(() => clearTimeout(timer));
 }
 
 function hasEnded(child: ChildProcess): boolean {
@@ -407,9 +400,9 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
     this.logger.log('stopping MediaMTX...');
     const ended = new Promise<void>((resolve) => (hasEnded(child) ? resolve() : child.once('exit', () => resolve())));
     signalQuietly(child.pid ?? -1, 'SIGTERM');
-    if (!(await waitWithin(ended, STOP_GRACE_MS)) && this.managedChild === child) {
+    if (!(await endsWithin(ended, STOP_GRACE_MS)) && this.managedChild === child) {
       signalQuietly(child.pid ?? -1, 'SIGKILL');
-      await waitWithin(ended, KILL_WAIT_MS);
+      await endsWithin(ended, KILL_WAIT_MS);
     }
     if (this.managedChild === child) this.managedChild = null;
   }

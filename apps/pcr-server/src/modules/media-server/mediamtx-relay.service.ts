@@ -24,6 +24,7 @@ import { MediaMtxProcessService } from './mediamtx-process.service.js';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { signalQuietly } from './process-table.js';
 import { mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId } from './stream-path-rules.js';
+import { endsWithin } from '../../misc/shutdown-budget.js';
 
 type Device = SeatRecord;
 
@@ -139,14 +140,10 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
     const running = [...this.relays.runs.values(), ...this.localSd.runs.values()].filter((run) => !run.exited);
     this.stopAll();
     const ended = (run: Run) => new Promise<void>((resolve) => (run.exited ? resolve() : run.child.once('exit', () => resolve())));
-    const allEnded = Promise.all(running.map(ended));
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([allEnded, new Promise((resolve) => (timer = setTimeout(resolve, RELAY_STOP_GRACE_MS)))]);
-    clearTimeout(timer);
+    await endsWithin(Promise.all(running.map(ended)), RELAY_STOP_GRACE_MS);
     const stubborn = running.filter((run) => !run.exited);
     for (const run of stubborn) signalQuietly(run.child.pid ?? -1, 'SIGKILL');
-    await Promise.race([Promise.all(stubborn.map(ended)), new Promise((resolve) => (timer = setTimeout(resolve, RELAY_STOP_GRACE_MS)))]);
-    clearTimeout(timer);
+    await endsWithin(Promise.all(stubborn.map(ended)), RELAY_STOP_GRACE_MS);
   }
 
   private cloudRelayEnabled(project: ServedProject | null): project is ServedProject {

@@ -63,6 +63,7 @@ import { servedProjectOf } from './served-project-record.js';
 import { liveSeatStreamId, seatRecordOf, type LoadedSeat } from './seat-record.js';
 import { SnapshotImport, saveSnapshotRow, type ProjectSnapshot } from './snapshot-import.js';
 import { SnapshotMerge, type MergeChanges } from './snapshot-merge.js';
+import { endsWithin } from '../../misc/shutdown-budget.js';
 
 /** Period of the check-in flush that catches whatever the event-driven check-ins missed. */
 export const FLUSH_CHECKINS_INTERVAL_MS = 120_000;
@@ -117,20 +118,6 @@ function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string
     else groups.set(key, [item]);
   }
   return groups;
-}
-
-/** Resolves true when the work ended first, false when the cap did; the work goes on either way. */
-async function endsWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const cap = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-    timer.unref();
-  });
-  try {
-    return await Promise.race([work.then(() => true as const), cap]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The tables in an order that empties children before their parents. */

@@ -23,6 +23,7 @@ import { MainOutService } from '../cloud/main-out.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { audioCtx, studioEventWithActor, type AudioTriggerContext } from './studio-event-context.js';
+import { endsWithin } from '../../misc/shutdown-budget.js';
 
 /** How long the final check-ins may hold the shutdown. */
 export const SHUTDOWN_FLUSH_LIMIT_MS = 4000;
@@ -106,10 +107,7 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
     this.stopAudio?.();
     this.projectLoaded?.unsubscribe();
     // A cloud that does not answer must not hold the shutdown past its own limit.
-    await Promise.race([
-      Promise.allSettled([this.flushVolume(), this.flushCheckin()]),
-      new Promise((resolve) => setTimeout(resolve, SHUTDOWN_FLUSH_LIMIT_MS).unref()),
-    ]);
+    await endsWithin(Promise.allSettled([this.flushVolume(), this.flushCheckin()]), SHUTDOWN_FLUSH_LIMIT_MS);
   }
 
   /** Facts of the served studio are refused while it runs pcrless; other projects' facts are not. */
