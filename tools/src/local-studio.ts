@@ -16,8 +16,10 @@ import { startFakeCloud, StudioSignIn, verifiedClaims, type FakeCloud, type Issu
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 // Beside both `src/` and `dist/`, so that the sources and the build read the same file.
-/** How long a sign-in waits for the control room to read the studio's new membership. */
+/** How long a connect waits for the control room to announce the seat of a device new to it. */
 const MEMBERSHIP_SETTLE_MS = 10_000;
+/** How long a known device's new session is given to reach the control room's rows. */
+const SESSION_SETTLE_MS = 300;
 const FIXTURE = fileURLToPath(new URL('../local-studio/harbor-talks.snapshot.json', import.meta.url));
 
 /** The control room's own identity in the fixture studio. */
@@ -82,16 +84,24 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
     deviceCode: LOCAL_PCR.deviceCode,
   });
   /**
-   * The control room takes a new membership from the snapshot, as after the cloud's own push; settled once
-   * it has read the snapshot again (bounded, as the control room may be away).
+   * The control room told of a page's device as the cloud tells it at a connect: a new device by its seat's
+   * arrival, a known one by its new session. Settled once the control room announced the new seat back, or
+   * shortly after a session (bounded, as the control room may be away).
    */
-  const membershipChanged = async (): Promise<void> => {
-    const reads = () => cloud.requestsTo('POST', '/api/project/getRawProject').length;
-    const before = reads();
-    cloud.socket.broadcast('notify:relay', { scopeId: project.id, event: 'projectDeviceAdded', data: { projectId: project.id }, options: { scope: 'project' } });
-    for (const until = Date.now() + MEMBERSHIP_SETTLE_MS; reads() === before && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 100));
-    // Its import is one transaction right after the read.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+  const deviceConnected = async (seated: SeatedDevice, userId: string): Promise<void> => {
+    const heard = cloud.socket.current?.received;
+    const before = heard?.items.length ?? 0;
+    if (seated.added) {
+      // No control room on the cloud's socket: it reads the seat with the snapshot when it comes.
+      if (cloud.serviceCall('device', 'projectDeviceAdded', { projectId: project.id, deviceDb: seated.added.deviceDb, pudDb: seated.added.pudDb }) === 0) return;
+      const announced = () => (heard?.items.slice(before) ?? []).some((m) => relayedEvent(m)?.event === 'projectDeviceAdded' && relayedEvent(m)?.data?.device?.pud === seated.pud);
+      for (const until = Date.now() + MEMBERSHIP_SETTLE_MS; !announced() && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 50));
+      return;
+    }
+    if (seated.sessionCode === null) return;
+    if (cloud.serviceCall('deviceSession', 'update', { deviceId: seated.deviceId, userId, sessionCode: seated.sessionCode, projectId: project.id, accountId: accountIdOf(snapshot), lanIp: null }) === 0) return;
+    // The control room writes the session into the device's row as it takes the call, and answers nothing.
+    await new Promise((resolve) => setTimeout(resolve, SESSION_SETTLE_MS));
   };
   const users = (snapshot.users ?? []) as SignInUser[];
   const pcrApiPort = options.pcrApiPort ?? PCR_API_PORT;
@@ -100,20 +110,20 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
       users,
       password: options.password,
       projectId: project.id,
-      accountId: (snapshot.account as { id?: string } | undefined)?.id ?? null,
+      accountId: accountIdOf(snapshot),
       pcrApiPort,
       sign,
       verify: verifiedClaims(jwtSecret),
-      onUserConnect: (user, deviceCode, sessionCode) => {
-        const seat = seatSignedInDevice(snapshot, user.id, deviceCode, sessionCode);
-        void membershipChanged();
-        return seat;
+      // Answered once the control room took the device in, as the page's first calls to it follow at once.
+      onUserConnect: async (user, deviceCode, sessionCode) => {
+        const seated = seatSignedInDevice(snapshot, user.id, deviceCode, sessionCode);
+        await deviceConnected(seated, user.id);
+        return { deviceId: seated.deviceId, pud: seated.pud };
       },
       // Seated at sign-in, so that the control room knows the device by the time the page joins.
       onUserSignIn: async (user, deviceCode) => {
         if (!deviceCode) return;
-        seatSignedInDevice(snapshot, user.id, deviceCode, null);
-        await membershipChanged();
+        await deviceConnected(seatSignedInDevice(snapshot, user.id, deviceCode, null), user.id);
       },
     });
   }
@@ -128,26 +138,43 @@ function directorOf(snapshot: Record<string, any>, users: SignInUser[]): LocalSt
   return user ? { email: user.email, firstName: user.firstName ?? '' } : null;
 }
 
+const accountIdOf = (snapshot: Record<string, any>): string | null => (snapshot.account as { id?: string } | undefined)?.id ?? null;
+
+/** A cloud notice relayed by the control room (`notify:relay` {event, data}), or null for any other message. */
+function relayedEvent(message: { event?: string; data?: any }): { event?: string; data?: any } | null {
+  return message.event === 'notify:relay' && message.data && typeof message.data === 'object' ? message.data : null;
+}
+
+/** A page's device as the cloud keeps it: its ids, the session it holds, and the rows of a device new to it. */
+interface SeatedDevice {
+  deviceId: string;
+  pud: string;
+  sessionCode: string | null;
+  added: { deviceDb: Record<string, unknown>; pudDb: Record<string, unknown> } | null;
+}
+
 /**
  * The signed-in page's device in the served snapshot, as the cloud records a user's new device: its row with
  * the connect's codes and a seat of the user in the project. The control room admits a page only through
- * both. A device already seated keeps its seat and takes the new session.
+ * both. A device already seated keeps its seat and takes the new session (a sign-in, which has none, keeps
+ * the one it had).
  */
-function seatSignedInDevice(snapshot: Record<string, any>, userId: string, deviceCode: string, sessionCode: string | null): { deviceId: string; pud: string } {
+function seatSignedInDevice(snapshot: Record<string, any>, userId: string, deviceCode: string, sessionCode: string | null): SeatedDevice {
   const devices = snapshot.devices as Array<Record<string, unknown>>;
   const seats = snapshot.projectUserDevices as Array<Record<string, unknown>>;
   const known = devices.find((d) => d.deviceCode === deviceCode);
   const knownSeat = known && seats.find((seat) => seat.deviceId === known.id && seat.userId === userId);
   if (known && knownSeat) {
-    known.sessionCode = sessionCode;
-    return { deviceId: known.id as string, pud: knownSeat.id as string };
+    if (sessionCode !== null) known.sessionCode = sessionCode;
+    return { deviceId: known.id as string, pud: knownSeat.id as string, sessionCode, added: null };
   }
   const projectId = (snapshot.project as { id: string }).id;
   const member = (snapshot.projectUsers as Array<{ id: string; userId: string }>).find((row) => row.userId === userId);
   const deviceId = randomUUID();
-  devices.push({ id: deviceId, name: 'Browser', customName: null, deviceCode, sessionCode, userId, mode: 'studio', deviceType: 'web', online: true, pcrSync: 'lan', creationDate: new Date().toISOString() });
+  const deviceDb = { id: deviceId, name: 'Browser', customName: null, deviceCode, sessionCode, userId, mode: 'studio', deviceType: 'web', online: true, pcrSync: 'lan', creationDate: new Date().toISOString() };
+  devices.push(deviceDb);
   const pud = randomUUID();
-  seats.push({
+  const pudDb = {
     id: pud,
     projectId,
     family: 'userDevice',
@@ -156,6 +183,7 @@ function seatSignedInDevice(snapshot: Record<string, any>, userId: string, devic
     deviceId,
     projectDeviceName: 'Director\'s screen',
     creationDate: new Date().toISOString(),
-  });
-  return { deviceId, pud };
+  };
+  seats.push(pudDb);
+  return { deviceId, pud, sessionCode, added: { deviceDb, pudDb } };
 }

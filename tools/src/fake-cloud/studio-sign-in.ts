@@ -27,7 +27,7 @@ export interface StudioSignInOptions {
    * Told of each signed-in connect before it is answered: the cloud keeps the page's device as the user's
    * seat, whose ids the answer carries.
    */
-  onUserConnect?(user: SignInUser, deviceCode: string, sessionCode: string): { deviceId: string; pud: string };
+  onUserConnect?(user: SignInUser, deviceCode: string, sessionCode: string): Promise<{ deviceId: string; pud: string }>;
   /** Told of each accepted sign-in with the page's device code, and answered once it settles. */
   onUserSignIn?(user: SignInUser, deviceCode: string | null): Promise<void>;
 }
@@ -80,7 +80,7 @@ export class StudioSignIn {
     return ok({ accessToken: this.options.sign({ userId: user.id }), userId: user.id });
   }
 
-  private connect(request: FakeRequest): FakeAnswer {
+  private async connect(request: FakeRequest): Promise<FakeAnswer> {
     const bearer = bearerOf(request);
     const claims = bearer ? this.options.verify(bearer) : null;
     const user = this.options.users.find((u) => u.id === claims?.userId);
@@ -100,7 +100,7 @@ export class StudioSignIn {
       });
     }
     const { projectId } = this.options;
-    const seat = this.options.onUserConnect?.(user, deviceCode, sessionCode);
+    const seat = await this.options.onUserConnect?.(user, deviceCode, sessionCode);
     return ok({
       ...seat,
       accessToken: this.options.sign({ userId: user.id, deviceCode, sessionCode, projectId }),
