@@ -1,8 +1,9 @@
 // The director's screen: the tiles of the studio's cameras and screens (each camera's picture under its
 // control overlay, whose "Position" / "Image" switch marks a layer away from its defaults), the monitors
 // above them while the console puts them in the band, the console dock along the bottom, and the director's side panel when the
-// console asks for it. A visitor (no token yet) gets the sign-in form instead; a stored token reloads the
-// page, so the connection sequence starts afresh rather than after the visitor's sockets.
+// console asks for it. The programme plays in the page's programme player element, out of sight: the
+// monitors show its stream. A visitor (no token yet) gets the sign-in form instead; a stored token reloads
+// the page, so the connection sequence starts afresh rather than after the visitor's sockets.
 import {
   ChangeDetectionStrategy,
   Component,
@@ -11,8 +12,10 @@ import {
   Injector,
   ViewChild,
   afterNextRender,
+  afterRenderEffect,
   inject,
   signal,
+  untracked,
   type AfterViewInit,
 } from '@angular/core';
 import type { DeviceI } from '@nimbrel/interfaces';
@@ -26,6 +29,9 @@ import { BAND_DEFAULT_SPLIT, LscConsoleComponent } from '../console/console/lsc-
 import { LscMonitorsComponent } from '../console/monitors/lsc-monitors.component';
 import { DataService } from '../core/data.service';
 import { LoginService } from '../core/login.service';
+import { pcrMediaHost, pcrSocketConnected } from '../gateway/endpoints';
+import { InputStreamService } from '../media/input-stream.service';
+import { STAGE_MASTER_VIDEO } from '../media/publish-records';
 import { PAGE_REPLACE } from '../platform/page-location';
 import { PreviewCamComponent } from '../recordings/components/preview-cam.component';
 import { bandHeight, directorTiles, tileGrid, type DirectorTile, type TileGrid } from './director-tiles';
@@ -102,6 +108,7 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
         }
       </div>
       <app-lsc-console class="dock" data-part="dock" />
+      <video [id]="programmeId" class="programme-player" muted autoplay playsinline></video>
     }
   `,
   styles: `
@@ -124,6 +131,7 @@ const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 
     .selector-head { display: flex; justify-content: space-between; align-items: center; padding: 6px 10px; font-weight: 700; }
     .selector-head button { background: none; border: 0; color: inherit; cursor: pointer; }
     .dock { flex: none; }
+    .programme-player { position: fixed; left: 0; top: 0; width: 1px; height: 1px; opacity: 0; pointer-events: none; }
     .sign-in { margin: auto; display: flex; flex-direction: column; gap: 10px; width: 320px; padding: 24px; background: #14171d; border-radius: 8px; }
     .sign-in h1 { font-size: 18px; margin: 0 0 6px; }
     .sign-in label { display: flex; flex-direction: column; gap: 4px; }
@@ -138,7 +146,10 @@ export class DirectorScreenComponent implements AfterViewInit {
   private readonly replace = inject(PAGE_REPLACE);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly inputs = inject(InputStreamService);
 
+  protected readonly programmeId = STAGE_MASTER_VIDEO;
+  private programmeAsked = false;
   readonly busy = signal(false);
   readonly error = signal<string | null>(null);
   /** The area the tiles were last laid out in; measured again on each layout request. */
@@ -154,9 +165,20 @@ export class DirectorScreenComponent implements AfterViewInit {
     });
     const onResize = () => this.relayout();
     window.addEventListener('resize', onResize);
+    // Asked again as the project or the control room's route changes: a programme player that is not
+    // playing takes the stage's stream from the route the page now has.
+    afterRenderEffect(() => {
+      const endpoints = this.data.endpointState();
+      // Read for the dependency: the route the stream resolves from.
+      void [pcrSocketConnected(endpoints), pcrMediaHost(endpoints)];
+      if (this.visitor() || !this.data.get('currentProject')?.stageStreamId) return;
+      this.programmeAsked = true;
+      untracked(() => this.inputs.getStreamForDisplay(STAGE_MASTER_VIDEO, true, STAGE_MASTER_VIDEO));
+    });
     this.destroyRef.onDestroy(() => {
       events.unsubscribe();
       window.removeEventListener('resize', onResize);
+      if (this.programmeAsked) this.inputs.stopPlay(STAGE_MASTER_VIDEO, true, STAGE_MASTER_VIDEO);
     });
   }
 
