@@ -444,6 +444,16 @@ describe("director's screen", () => {
     const overlap = (a: Box, b: Box) => a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5;
     const names = Object.keys(parts) as Array<keyof typeof parts>;
     for (const name of names) expect(inside(parts[name]), `${name} inside the dock`).toBe(true);
+    // Nothing runs past the dock's height: an overflowing dock can be scrolled (a drag near its edge does it) and hides its top bar.
+    const overflow = await t.page.evaluate(() =>
+      ['app-lsc-console', 'app-lsc-console app-lsc-program-map', 'app-lsc-console app-lsc-program-map [data-part="hint"]'].map((q) => {
+        const element = document.querySelector(q)!;
+        return [q, element.scrollHeight - element.clientHeight];
+      }),
+    );
+    expect(overflow).toEqual(overflow.map(([q]) => [q, 0]));
+    const hintBottom = await t.page.locator('app-lsc-console app-lsc-program-map [data-part="hint"]').evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(hintBottom, 'the map\'s hint inside the dock').toBeLessThanOrEqual(dock.y + dock.height + 0.5);
     for (let i = 0; i < names.length; i++) for (let j = i + 1; j < names.length; j++) expect(overlap(parts[names[i]!], parts[names[j]!]), `${names[i]} and ${names[j]}`).toBe(false);
     expect(parts.monitors.width).toBe(640);
     const screens = await lib(t, (l) => l.boxes('app-lsc-console app-lsc-monitors [data-screen]'));

@@ -200,7 +200,7 @@ interface DisplayEventSource {
     .mini-take button { background: #2a2f3a; color: inherit; border: 0; border-radius: 4px; padding: 4px 8px; cursor: pointer; font-weight: 700; }
     .mini-take .take { background: #b71c1c; }
     .mini-take .lit { background: #ffb300; color: #1a1a1a; }
-    .modules { flex: 1; min-height: 0; display: flex; gap: 0; }
+    .modules { flex: 1; min-height: 0; display: flex; gap: 0; overflow: hidden; }
     .modules.hidden { display: none; }
     .inspector { flex: none; width: 330px; min-height: 0; }
     .map { flex: 1 1 0; min-width: 0; min-height: 0; }

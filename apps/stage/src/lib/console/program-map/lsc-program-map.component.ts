@@ -183,8 +183,9 @@ const GHOST_OFFSET_PX = 18;
     button:disabled { opacity: 0.4; cursor: default; }
     .layout .mini { width: 40px; }
     .modified { color: #f59e0b; }
-    .body { display: flex; gap: 8px; flex: 1; min-height: 0; padding: 0 6px 4px; }
-    .map-col { display: flex; flex-direction: column; gap: 4px; flex: none; width: 48%; }
+    /* Sized by the dock: the map column is as wide as its 16:9 map fits the body's height under the one-line hint. */
+    .body { display: flex; gap: 8px; flex: 1; min-height: 0; padding: 0 6px 4px; container-type: size; }
+    .map-col { display: flex; flex-direction: column; gap: 4px; flex: none; width: min(48%, calc((100cqh - 20px) * 16 / 9)); }
     .map { position: relative; width: 100%; aspect-ratio: 16 / 9; background: #0b0d11; border: 1px solid #2a303c; box-sizing: border-box; }
     .map.empty-target { outline: 2px dashed #f59e0b; }
     .slot { position: absolute; box-sizing: border-box; overflow: hidden; background: #000; border: 1px solid #3a4150; cursor: grab; }
@@ -201,7 +202,7 @@ const GHOST_OFFSET_PX = 18;
     .mark { position: absolute; width: 20px; height: 20px; margin: -10px 0 0 -10px; border-radius: 50%; display: flex; align-items: center; justify-content: center; font-weight: 700; color: #111; background: #f59e0b; z-index: 2; }
     .mark.on { background: #fff; box-shadow: 0 0 0 3px #f59e0b; }
     .empty { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: #6b7280; }
-    .hint { min-height: 16px; color: #9ba2ae; }
+    .hint { height: 16px; line-height: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; color: #9ba2ae; }
     .hint.warn { color: #f59e0b; }
     .ready-col { display: flex; flex-direction: column; gap: 4px; flex: 1; min-width: 0; min-height: 0; }
     .ready-head { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; }
