@@ -1,9 +1,12 @@
 // A director end to end, on the program its user starts: the start command with its stand-in cloud serving
-// the fixture studio, Cam 1 and Cam 2 of the studio joining it as their phones and publishing red and blue by
-// WHIP into the program's media server, and Chromium at the printed director's address. The programme stream, read back over RTSP, shows
-// Cam 1 red; the director is refused with a wrong password, signs in, and finds the director's screen with
-// the served project on its map, preview mode on and both monitors in the dock.
-import { execFile } from 'node:child_process';
+// the fixture studio, Cam 1 and Cam 2 of the studio joining it as their phones and publishing red and blue
+// by WHIP into the program's media server, and Chromium at the printed director's address. The programme
+// stream, read back over RTSP, shows Cam 1 red; the director is refused with a wrong password, signs in,
+// and finds the director's screen with the served project on its map, preview mode on and both monitors in
+// the dock. Then the director works the programme with the mouse: Cam 2's Ready card dropped on the
+// preview's first slot, TAKE, SAFE (the studio's colour bars) and back, each seen on the console's screens
+// and on the programme stream within its bound.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +38,10 @@ const CAM_1 = seatOf('Cam 1');
 const CAM_2 = seatOf('Cam 2');
 const PROGRAMME_RTSP = `rtsp://127.0.0.1:8554/${fixture.project.stageStreamId}`;
 const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+/** Two of the colour bars, the studio's safety image: the second and the sixth of the top row. */
+const BARS_YELLOW = [192, 192, 0];
+const BARS_RED = [192, 0, 0];
 /** Flat colours after two encodings and a scaling. */
 const TOLERANCE = 60;
 /** Bounds of the set-up, with room for a loaded machine. */
@@ -117,9 +124,102 @@ async function joinAsPhone(pud: string, cloudUrl: string, pcrPort: number, passw
   expect(connected.ok, `the control room did not take ${pud}'s phone as connected`).toBe(true);
   // A path never set up takes any publisher; a pulled one is given back to the phone just after.
   const own = await waitFor(() => pathSource(pud), (source) => source === null || source === 'publisher', SETUP_MS, 250);
-  expect(own.value, `the control room did not take ${pud}'s path back for its phone`).not.toMatch(/:\/\//);
+  expect(own.value ?? 'publisher', `the control room did not take ${pud}'s path back for its phone`).not.toMatch(/:\/\//);
   return socket;
 }
+
+/** A frame of the programme as 16 × 9 pixels, with the time it arrived. */
+interface ProgrammeFrame {
+  pixels: Buffer;
+  at: number;
+}
+const FRAME_BYTES = 16 * 9 * 3;
+const pixelOf = (frame: Buffer, x: number, y: number): Rgb => {
+  const at = (y * 16 + x) * 3;
+  return [frame[at]!, frame[at + 1]!, frame[at + 2]!];
+};
+const centreOf = (frame: Buffer): Rgb => pixelOf(frame, 8, 4);
+
+/**
+ * The programme stream read without a break over RTSP, ten frames a second, each stamped as it arrives, so a
+ * change is timed from the action to its first frame rather than to the end of a whole new read. A reader
+ * that ends (the stream restarted) is started again.
+ */
+class ProgrammeWatcher {
+  private child: ChildProcess | null = null;
+  private stopped = false;
+  readonly frames: ProgrammeFrame[] = [];
+
+  start(): void {
+    if (this.stopped) return;
+    const child = spawn('ffmpeg', ['-v', 'error', '-rtsp_transport', 'tcp', '-timeout', '5000000', '-i', PROGRAMME_RTSP, '-vf', 'fps=10,scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    this.child = child;
+    let pending = Buffer.alloc(0);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      while (pending.length >= FRAME_BYTES) {
+        this.frames.push({ pixels: pending.subarray(0, FRAME_BYTES), at: Date.now() });
+        pending = pending.subarray(FRAME_BYTES);
+      }
+      if (this.frames.length > 2_000) this.frames.splice(0, 1_000);
+    });
+    child.on('exit', () => {
+      if (this.child === child) this.child = null;
+      if (!this.stopped) setTimeout(() => this.start(), 200);
+    });
+  }
+
+  /** The first frame since `since` that `accept` takes, or null. */
+  firstSince(since: number, accept: (frame: Buffer) => boolean): ProgrammeFrame | null {
+    return this.frames.find((frame) => frame.at >= since && accept(frame.pixels)) ?? null;
+  }
+
+  latest(): ProgrammeFrame | null {
+    return this.frames.at(-1) ?? null;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.child?.kill('SIGKILL');
+  }
+}
+
+/** The centre of what a video element of the page plays; null while it plays nothing. */
+function videoCentre(page: Page, selector: string): Promise<Rgb | null> {
+  return page
+    .locator(selector)
+    .evaluate((video: HTMLVideoElement) => {
+      if (video.readyState < 2 || !video.videoWidth) return null;
+      const canvas = document.createElement('canvas');
+      canvas.width = 16;
+      canvas.height = 9;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(video, 0, 0, 16, 9);
+      const [r, g, b] = context.getImageData(8, 4, 1, 1).data;
+      return [r!, g!, b!];
+    })
+    .catch(() => null);
+}
+
+const screenCentre = (page: Page, screen: 'pgm' | 'pvw') => videoCentre(page, `app-lsc-console [data-screen="${screen}"] video`);
+
+/** Polls a screen fast until it shows `wanted`; how long that took from `since`, or null past `ms`. */
+async function screenTurns(page: Page, screen: 'pgm' | 'pvw', wanted: Rgb, since: number, ms: number): Promise<{ ms: number | null; last: Rgb | null }> {
+  const seen = await waitFor(() => screenCentre(page, screen), (centre) => centre !== null && near(centre, wanted), ms, 100);
+  return { ms: seen.ok ? seen.at - since : null, last: seen.value };
+}
+
+/** Waits for the programme's first frame since `since` that `accept` takes; its delay from `since`, or null past `ms`. */
+async function programmeTurns(watcher: ProgrammeWatcher, accept: (frame: Buffer) => boolean, since: number, ms: number): Promise<{ ms: number | null; last: Rgb | null }> {
+  const seen = await waitFor(async () => watcher.firstSince(since, accept), (frame) => frame !== null, ms, 100);
+  const latest = watcher.latest();
+  return { ms: seen.value ? seen.value.at - since : null, last: latest ? centreOf(latest.pixels) : null };
+}
+
+const isBlue = (frame: Buffer) => near(centreOf(frame), BLUE);
+const isBars = (frame: Buffer) => near(pixelOf(frame, 3, 2), BARS_YELLOW) && near(pixelOf(frame, 12, 2), BARS_RED);
 
 /**
  * In a page of the media server's own origin: a camera of one flat colour, published by WHIP to the seat's
@@ -142,7 +242,8 @@ async function publishColour(page: Page, whipUrl: string, colour: string): Promi
       const painting = setInterval(paint, 33);
       const stream = canvas.captureStream(30);
       const peer = new RTCPeerConnection();
-      (window as unknown as { keep: unknown }).keep = peer;
+      // Held by the page, so that the connection outlives this call.
+      ((window as unknown as { keep?: unknown[] }).keep ??= []).push(peer);
       for (const track of stream.getTracks()) peer.addTransceiver(track, { direction: 'sendonly' });
       await peer.setLocalDescription(await peer.createOffer());
       await new Promise<void>((resolve) => {
@@ -165,7 +266,7 @@ async function publishColour(page: Page, whipUrl: string, colour: string): Promi
 }
 
 describe('a director end to end', () => {
-  it('Cam 1 red on the programme; a wrong password refused, then signed in to the served project with preview on', async () => {
+  it('Cam 1 red on the programme; signed in after a refusal; Cam 2 dragged to preview, taken, made safe and brought back', async () => {
     if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
     if (!existsSync(stageIndex)) throw new Error('the stage app is not built: run `npm run build -w @nimbrel/stage` first');
     const dataDir = mkdtempSync(join(tmpdir(), 'orx-start-director-'));
@@ -175,6 +276,7 @@ describe('a director end to end', () => {
     const started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' } });
     const { port } = started;
     let browser: Browser | undefined;
+    const watcher = new ProgrammeWatcher();
     let diagnose: (() => Promise<string>) | undefined;
     const phones: TestSocket[] = [];
     try {
@@ -209,20 +311,25 @@ describe('a director end to end', () => {
         await camera.route(`${webrtcBase}/`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>camera</title>' }));
         await camera.goto(`${webrtcBase}/`);
         // The media server opens its listeners after the program answers its health check.
-        const published = await waitFor(() => publishColour(camera, `${webrtcBase}/${seat}/whip`, colour), (status) => status === 201, SETUP_MS, 500);
-        expect(published.value, `${seat} could not publish`).toBe(201);
+        // A phone publishes its camera twice, in full and as the light copy the crew's tiles play.
+        for (const path of [seat, `${seat}_LOW`]) {
+          const published = await waitFor(() => publishColour(camera, `${webrtcBase}/${path}/whip`, colour), (status) => status === 201, SETUP_MS, 500);
+          expect(published.value, `${path} could not publish`).toBe(201);
+        }
       }
       const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
       if (!programmeRed.ok) console.log(`the media server's paths:\n${await mediaPaths()}\nthe program said:\n${started.output().slice(-12_000)}`);
       expect(programmeRed.value, 'Cam 1 is not red on the programme').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
 
       const page = await context.newPage();
+      page.setDefaultTimeout(SETUP_MS);
       // What the page said, shown when a step fails.
       const pageLog: string[] = [];
       page.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
       diagnose = async () => {
         await page.screenshot({ path: join(screenshotDir(), 'director-failed.png') }).catch(() => undefined);
+        writeFileSync(join(screenshotDir(), 'director-page.log'), pageLog.join('\n'));
         return pageLog.slice(-80).join('\n');
       };
       await page.goto(address);
@@ -251,11 +358,71 @@ describe('a director end to end', () => {
       expect(await page.locator('app-lsc-console [data-act="preview"]').evaluate((chip) => chip.classList.contains('lit'))).toBe(true);
       await page.locator('app-lsc-console [data-screen="pvw"]').waitFor({ timeout: SETUP_MS });
       await page.locator('app-lsc-console [data-screen="pgm"]').waitFor({ timeout: SETUP_MS });
+      // The camera tiles play their phones' pictures.
+      for (const [seat, colour] of [[CAM_1, RED], [CAM_2, BLUE]] as const) {
+        const tile = await waitFor(() => videoCentre(page, `[data-tile="camera:${seat}"] app-preview-cam video`), (centre) => centre !== null && near(centre, colour), SETUP_MS, 250);
+        expect(tile.value, `the tile of ${seat} does not show its phone`).toSatisfy((c: Rgb | null) => c !== null && near(c, colour));
+      }
       await page.screenshot({ path: join(screenshotDir(), 'director-signed-in.png') });
+
+      // The programme is read from here on without a break; the first frames are still Cam 1's red.
+      watcher.start();
+      const watching = await waitFor(async () => watcher.latest(), (frame) => frame !== null && near(centreOf(frame.pixels), RED), SETUP_MS, 250);
+      expect(watching.ok, 'the programme reader sees no red frame').toBe(true);
+      const takes: unknown[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/api/stage/stageTake')) takes.push(request.postDataJSON());
+      });
+
+      // Cam 2, on air in the programme scene only, loaded into the preview scene; its Ready card dragged with
+      // the mouse onto the preview's first slot.
+      const card = page.locator(`app-lsc-program-map .card[data-key="camera:${CAM_2}"]`);
+      await page.locator('app-lsc-program-map [data-act="load"]').click();
+      await page.locator(`[data-load="camera:${CAM_2}"]`).click();
+      await card.waitFor({ timeout: SETUP_MS });
+      // The pointer's own drag, after the card and the slot stood still (the Ready list lays out anew as the card comes in).
+      await card.dragTo(pvwSlot);
+      const dropped = Date.now();
+      const pvwBlue = await screenTurns(page, 'pvw', BLUE, dropped, 3_000);
+      await page.screenshot({ path: join(screenshotDir(), 'director-pvw-cam2.png') });
+      console.log(`PVW blue ${pvwBlue.ms ?? 'never'} ms after the drop (bound 3000); last seen ${JSON.stringify(pvwBlue.last)}`);
+      expect(await pvwSlot.getAttribute('data-item')).toBe(`camera:${CAM_2}`);
+      expect(pvwBlue.ms, 'the PVW screen did not turn blue').not.toBeNull();
+
+      // TAKE: one fade, no swap; the programme stream and the PGM screen follow.
+      await page.locator('app-lsc-console [data-take="take"]').click();
+      const taken = Date.now();
+      const [pgmBlue, programmeBlue] = await Promise.all([screenTurns(page, 'pgm', BLUE, taken, 2_500), programmeTurns(watcher, isBlue, taken, 2_500)]);
+      await page.screenshot({ path: join(screenshotDir(), 'director-taken.png') });
+      console.log(`after TAKE: PGM screen blue in ${pgmBlue.ms ?? 'never'} ms (last ${JSON.stringify(pgmBlue.last)}), programme stream blue in ${programmeBlue.ms ?? 'never'} ms (last ${JSON.stringify(programmeBlue.last)}); bound 2500`);
+      expect(takes).toEqual([{ mode: 'fade', swap: false }]);
+      expect(programmeBlue.ms, 'the programme stream did not turn blue').not.toBeNull();
+      expect(pgmBlue.ms, 'the PGM screen did not turn blue').not.toBeNull();
+
+      // SAFE puts the studio's safety image, its colour bars, on the programme; back to program brings Cam 2's blue again.
+      const safe = page.locator('app-lsc-console [data-act="safe"]');
+      await safe.click();
+      const safed = Date.now();
+      const bars = await programmeTurns(watcher, isBars, safed, 2_000);
+      console.log(`after SAFE: the colour bars on the programme in ${bars.ms ?? 'never'} ms (bound 2000); last centre ${JSON.stringify(bars.last)}`);
+      expect(bars.ms, 'the colour bars did not come on the programme').not.toBeNull();
+      await expect.poll(() => safe.innerText(), { timeout: SETUP_MS }).toContain('SAFE · Back to program');
+      await page.screenshot({ path: join(screenshotDir(), 'director-safe.png') });
+      await safe.click();
+      const back = Date.now();
+      const blueAgain = await programmeTurns(watcher, isBlue, back, SETUP_MS);
+      console.log(`after "SAFE · Back to program": the programme blue again in ${blueAgain.ms ?? 'never'} ms; last centre ${JSON.stringify(blueAgain.last)}`);
+      expect(blueAgain.ms, 'the programme did not come back blue').not.toBeNull();
+      await expect.poll(() => safe.innerText(), { timeout: SETUP_MS }).not.toContain('Back to program');
+      expect(takes).toHaveLength(1);
     } catch (error) {
       if (diagnose) console.log(`the director's page said:\n${await diagnose()}`);
+      const programLog = join(screenshotDir(), 'director-program.log');
+      writeFileSync(programLog, started.output());
+      console.log(`the program's log: ${programLog}`);
       throw error;
     } finally {
+      watcher.stop();
       await browser?.close().catch(() => undefined);
       for (const phone of phones) await phone.close().catch(() => undefined);
       started.killAll();
