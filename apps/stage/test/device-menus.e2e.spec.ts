@@ -34,6 +34,7 @@ const CANDIDATE = 'cand-b7';
 
 let bench: Bench;
 let rig: StudioRig;
+let server: typeof import('@nimbrel/pcr-server');
 let served: { id: string; devices: Array<Record<string, any>>; [field: string]: unknown };
 let t: BenchPage;
 const calls: Array<{ path: string; cloud: boolean; body: any }> = [];
@@ -52,7 +53,7 @@ beforeAll(async () => {
     },
   });
   bench.trust(...rig.certificates);
-  const server = await import('@nimbrel/pcr-server');
+  server = await import('@nimbrel/pcr-server');
   served = JSON.parse(JSON.stringify(rig.app.get(server.AppState).project));
   t = await bench.open({ page: 'device-settings-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, viewport: { width: 1280, height: 900 } });
   t.page.on('request', (r: Request) => {
@@ -69,7 +70,11 @@ afterEach(async () => {
   await t.context.clock.resume();
   await closeMenus();
   for (const id of mounted.splice(0)) await lib((l, i) => l.unmount(i), id);
-  for (const socket of sockets.splice(0)) socket.terminate();
+  if (sockets.length > 0) {
+    const since = (await lib((l) => l.devicePushes())).length;
+    for (const socket of sockets.splice(0)) socket.terminate();
+    await hostSocketPushesHandled(since, false);
+  }
   for (const page of extraPages.splice(0)) await page.close();
   calls.length = 0;
 });
@@ -95,8 +100,13 @@ async function mountFixture(id: string, view: 'icon' | 'trusted', inputs: Record
   return t.page.locator(`#${id}`);
 }
 
-/** The iPhone's seat as a plain socket client that keeps what it is pushed. */
+/**
+ * The iPhone's seat as a plain socket client that keeps what it is pushed. It comes back once the page has
+ * handled what the control room pushed when it bound the seat, so that the caller's own fields laid over
+ * the page's copy of the host afterwards stay.
+ */
 async function plainHost(): Promise<Array<{ event?: string; data?: any }>> {
+  const since = (await lib((l) => l.devicePushes())).length;
   const token = rig.studio.sign({ ...IPHONE, projectId: rig.studio.project.id });
   const query = new URLSearchParams({ mode: 'studio', accessToken: token, projectId: rig.studio.project.id });
   const socket = new WebSocket(`wss://${rig.pcrHost}/?${query}`, { agent: rig.agent });
@@ -107,7 +117,29 @@ async function plainHost(): Promise<Array<{ event?: string; data?: any }>> {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
+  await hostSocketPushesHandled(since, true);
   return frames;
+}
+
+/**
+ * Waits until the page has handled, among the device pushes after the first `since`, those the control room
+ * sends every page of the project when the host's socket is bound (`opened`) or goes: the host online, its
+ * link to the control room up or down, and each accessory the host holds offline until the host reports it
+ * again. The page copies an accessory's state into the host's lists, so a late one would turn a connected
+ * row of the test's own lists disconnected.
+ */
+async function hostSocketPushesHandled(since: number, opened: boolean): Promise<void> {
+  const held = (rig.app.get(server.AppState).project?.devices ?? []).filter((d: { hostPud?: string | null }) => d.hostPud === SEATS.iphone).map((d: { pud: string }) => d.pud);
+  const awaited = [
+    ...(opened ? [{ pud: SEATS.iphone, fields: { online: true } }] : []),
+    { pud: SEATS.iphone, fields: { pcrConnected: opened } },
+    ...held.map((pud: string) => ({ pud, fields: { online: false } })),
+  ];
+  await until(
+    async () => (await lib((l) => l.devicePushes())).slice(since),
+    (pushes) => awaited.every((want) => pushes.some((p) => p.pud === want.pud && Object.entries(want.fields).every(([key, value]) => p.updateObj[key] === value))),
+    `the page to handle the control room's pushes for the host's socket ${opened ? 'bound' : 'gone'}: ${JSON.stringify(awaited)}`,
+  );
 }
 
 const camActions = (frames: Array<{ event?: string; data?: any }>) => frames.filter((f) => f.event === 'doCamAction').map((f) => f.data?.data ?? f.data);

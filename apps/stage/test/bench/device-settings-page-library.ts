@@ -7,6 +7,12 @@ export interface DeviceSettingsSetup {
   project: { id: string; devices?: Array<Record<string, unknown>>; [field: string]: unknown };
 }
 
+/** One pushed change of a device record, as the page's handlers took it. */
+export interface DevicePush {
+  pud: string;
+  updateObj: Record<string, unknown>;
+}
+
 /** The components a test can mount, by a short name. */
 export type DeviceSettingsView = 'image' | 'studio' | 'recording' | 'video' | 'videoButton' | 'other' | 'otherButton' | 'owner' | 'manager' | 'bluetooth' | 'audio';
 
@@ -40,6 +46,8 @@ export interface DeviceSettingsPageLibrary {
   fullScreenRequests(): boolean[];
   /** The camera actions the page handed to its own accessory host, in order. */
   camActions(): unknown[];
+  /** The device record pushes the page has handled so far (those its handlers tell as `deviceUpdate` or `lanPlay`), in order. */
+  devicePushes(): DevicePush[];
   /** The page's console warnings so far. */
   warnings(): string[];
 }

@@ -32,7 +32,7 @@ import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { PAGE_RELOAD } from '../../src/lib/platform/page-location';
 import { SafeHtmlPipe } from '../../src/lib/ui/safe-html.pipe';
 import { SafeUrlPipe } from '../../src/lib/ui/safe-url.pipe';
-import type { DeviceSettingsPageLibrary, DeviceSettingsView, DeviceSettingsSetup } from '../bench/device-settings-page-library';
+import type { DevicePush, DeviceSettingsPageLibrary, DeviceSettingsView, DeviceSettingsSetup } from '../bench/device-settings-page-library';
 import { captureConsole } from './console-capture';
 import { startPageApp } from './page-app';
 
@@ -86,6 +86,7 @@ class IconFixtureComponent {
 const FIXTURES: Record<'icon' | 'trusted', Type<unknown>> = { icon: IconFixtureComponent, trusted: TrustedContentFixtureComponent };
 const fullScreenRequests: boolean[] = [];
 const camActions: unknown[] = [];
+const devicePushes: DevicePush[] = [];
 
 const mounted = new Map<string, { ref: ComponentRef<unknown>; at: number; shownAt: number | null }>();
 
@@ -118,6 +119,12 @@ async function start(setup: DeviceSettingsSetup): Promise<void> {
   injected(DeviceComplexEventHandlerService);
   data.fullScreenRequest.subscribe((enter) => fullScreenRequests.push(enter));
   data.camActionEvent.subscribe((action) => camActions.push(action));
+  // Told once the handlers have applied the push to the page's copy (a `lanPlay` change under its own name).
+  data.deviceEvent.subscribe(({ pud, event, data: pushed }) => {
+    if (event !== 'deviceUpdate' && event !== 'lanPlay') return;
+    const updateObj = (pushed as { updateObj?: Record<string, unknown> } | undefined)?.updateObj ?? {};
+    devicePushes.push({ pud, updateObj: JSON.parse(JSON.stringify(updateObj)) as Record<string, unknown> });
+  });
   injected(PcrSocketService).connect();
   injected(CloudSocketService).connect();
 }
@@ -187,6 +194,7 @@ const library: DeviceSettingsPageLibrary = {
   listUpdated: (pud) => injected(DataService).hostedDeviceListUpdateEvent.next({ pud }),
   fullScreenRequests: () => [...fullScreenRequests],
   camActions: () => JSON.parse(JSON.stringify(camActions)),
+  devicePushes: () => JSON.parse(JSON.stringify(devicePushes)),
   warnings: () => logs.filter((l) => l.level === 'warn').map((l) => l.text),
 };
 
