@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
+import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSelfSignedCertificate } from './certificate.js';
 import { SIGN_IN_REFUSAL, spkiSha256, type IssuedCertificate } from './fake-cloud/index.js';
@@ -151,6 +152,61 @@ describe('local studio sign-in', () => {
     }
     for (const origin of ['https://127.0.0.1:5814', 'https://evil.example']) {
       expect((await preflight(origin)).headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+
+  it("tells the control room's socket of a page's device before it answers the connect: a new device by its seat, a known one by its new session", async () => {
+    const open = (mode: string) =>
+      new Promise<{ socket: WebSocket; got: Array<{ event?: string; data?: any }> }>((resolve, reject) => {
+        const socket = new WebSocket(`wss://${studio.cloud.host}/ws?mode=${mode}`, { ca: controlRoom.cert });
+        const got: Array<{ event?: string; data?: any }> = [];
+        socket.on('message', (raw) => got.push(JSON.parse(raw.toString())));
+        socket.once('open', () => resolve({ socket, got }));
+        socket.once('error', reject);
+      });
+    const room = await open('pcr');
+    const page = await open('studio');
+    let announcedAt = 0;
+    // The control room's part: it takes the seat in and announces it back a moment later.
+    room.socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.event !== 'pcr:serviceCall' || message.data?.func !== 'projectDeviceAdded') return;
+      setTimeout(() => {
+        announcedAt = Date.now();
+        room.socket.send(JSON.stringify({ event: 'notify:relay', data: { event: 'projectDeviceAdded', data: { projectId: studio.project.id, device: { pud: message.data.dataObj.pudDb.id } } } }));
+      }, 200);
+    });
+    try {
+      const token = (await login({ email: JONAS.email, password: PASSWORD })).body.data.accessToken as string;
+      const first = (await connect({ accessToken: token, deviceCode: 'dc-browser-new' })).body.data;
+      const answeredAt = Date.now();
+      const calls = () => room.got.filter((m) => m.event === 'pcr:serviceCall').map((m) => m.data);
+      expect(calls()).toEqual([
+        {
+          service: 'device',
+          func: 'projectDeviceAdded',
+          dataObj: expect.objectContaining({
+            projectId: studio.project.id,
+            deviceDb: expect.objectContaining({ id: first.deviceId, deviceCode: 'dc-browser-new', sessionCode: first.sessionCode, userId: JONAS.id }),
+            pudDb: expect.objectContaining({ id: first.pud, deviceId: first.deviceId, userId: JONAS.id, projectId: studio.project.id }),
+          }),
+        },
+      ]);
+      expect(announcedAt).toBeGreaterThan(0);
+      expect(answeredAt).toBeGreaterThanOrEqual(announcedAt);
+
+      const second = (await connect({ accessToken: token, deviceCode: 'dc-browser-new' })).body.data;
+      expect(second).toMatchObject({ deviceId: first.deviceId, pud: first.pud });
+      expect(second.sessionCode).not.toBe(first.sessionCode);
+      expect(calls()[1]).toEqual({
+        service: 'deviceSession',
+        func: 'update',
+        dataObj: expect.objectContaining({ deviceId: first.deviceId, userId: JONAS.id, sessionCode: second.sessionCode, projectId: studio.project.id }),
+      });
+      expect(page.got.filter((m) => m.event === 'pcr:serviceCall')).toEqual([]);
+    } finally {
+      room.socket.close();
+      page.socket.close();
     }
   });
 

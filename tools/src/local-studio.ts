@@ -89,17 +89,23 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
    * shortly after a session (bounded, as the control room may be away).
    */
   const deviceConnected = async (seated: SeatedDevice, userId: string): Promise<void> => {
-    const heard = cloud.socket.current?.received;
-    const before = heard?.items.length ?? 0;
+    // The control room's own sockets: the pages open theirs to the cloud too, in another mode.
+    const controlRoom = cloud.socket.sockets.items.filter((socket) => socket.isOpen && socket.handshake.params.get('mode') === 'pcr');
+    // No control room on the cloud's socket: it reads the device with the snapshot when it comes.
+    if (controlRoom.length === 0) return;
+    const marks = controlRoom.map((socket) => [socket, socket.received.items.length] as const);
+    const tell = (service: string, func: string, dataObj: Record<string, unknown>) => {
+      for (const socket of controlRoom) socket.send('pcr:serviceCall', { service, func, dataObj });
+    };
     if (seated.added) {
-      // No control room on the cloud's socket: it reads the seat with the snapshot when it comes.
-      if (cloud.serviceCall('device', 'projectDeviceAdded', { projectId: project.id, deviceDb: seated.added.deviceDb, pudDb: seated.added.pudDb }) === 0) return;
-      const announced = () => (heard?.items.slice(before) ?? []).some((m) => relayedEvent(m)?.event === 'projectDeviceAdded' && relayedEvent(m)?.data?.device?.pud === seated.pud);
+      tell('device', 'projectDeviceAdded', { projectId: project.id, deviceDb: seated.added.deviceDb, pudDb: seated.added.pudDb });
+      const announced = () =>
+        marks.some(([socket, from]) => socket.received.items.slice(from).some((m) => relayedEvent(m)?.event === 'projectDeviceAdded' && relayedEvent(m)?.data?.device?.pud === seated.pud));
       for (const until = Date.now() + MEMBERSHIP_SETTLE_MS; !announced() && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 50));
       return;
     }
     if (seated.sessionCode === null) return;
-    if (cloud.serviceCall('deviceSession', 'update', { deviceId: seated.deviceId, userId, sessionCode: seated.sessionCode, projectId: project.id, accountId: accountIdOf(snapshot), lanIp: null }) === 0) return;
+    tell('deviceSession', 'update', { deviceId: seated.deviceId, userId, sessionCode: seated.sessionCode, projectId: project.id, accountId: accountIdOf(snapshot), lanIp: null });
     // The control room writes the session into the device's row as it takes the call, and answers nothing.
     await new Promise((resolve) => setTimeout(resolve, SESSION_SETTLE_MS));
   };
