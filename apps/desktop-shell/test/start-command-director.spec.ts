@@ -358,6 +358,9 @@ describe('a director end to end', () => {
       expect(await page.locator('app-lsc-console [data-act="preview"]').evaluate((chip) => chip.classList.contains('lit'))).toBe(true);
       await page.locator('app-lsc-console [data-screen="pvw"]').waitFor({ timeout: SETUP_MS });
       await page.locator('app-lsc-console [data-screen="pgm"]').waitFor({ timeout: SETUP_MS });
+      // The preview engine publishes once it has framed its scene: the director starts once PVW shows it.
+      const pvwPlaying = await waitFor(() => screenCentre(page, 'pvw'), (centre) => centre !== null, SETUP_MS, 250);
+      expect(pvwPlaying.ok, 'the PVW screen shows no picture').toBe(true);
       // The camera tiles play their phones' pictures.
       for (const [seat, colour] of [[CAM_1, RED], [CAM_2, BLUE]] as const) {
         const tile = await waitFor(() => videoCentre(page, `[data-tile="camera:${seat}"] app-preview-cam video`), (centre) => centre !== null && near(centre, colour), SETUP_MS, 250);
