@@ -102,5 +102,23 @@ describe('the map picture', () => {
       const apart = a.x + a.width <= b.x + 0.5 || b.x + b.width <= a.x + 0.5 || a.y + a.height <= b.y + 0.5 || b.y + b.height <= a.y + 0.5;
       expect(apart, `cards ${i} and ${j}`).toBe(true);
     }
+
+    // A slot given another source shows that source's picture: Blue into slot 1, Red into slot 3.
+    const swapped = [CAMERAS[2], CAMERAS[1], CAMERAS[0]];
+    await lib(t, (l, list) => l.stageUpdated('live', { sourceList: list }), swapped.map((c, i) => ({ id: `src-${c.pud}`, stageSourceType: 'camera', pud: c.pud, displayOrder: i + 1 })));
+    let last: { png: PNG; colours: Rgb[] } | null = null;
+    const shown = await until(
+      async () => {
+        const png = PNG.sync.read(await t.page.screenshot());
+        const slots: Array<{ x: number; y: number; width: number; height: number }> = await lib(t, (l) => l.boxes('#map .slot'));
+        last = { png, colours: slots.map((s) => meanAt(png, s.x + s.width * 0.5, s.y + s.height * 0.35)) };
+        return last.colours.length === 3 && last.colours.every((c, i) => channelDelta(c, swapped[i]!.colour) <= 30);
+      },
+      (ok) => ok,
+      "each slot showing its new camera's colour",
+      20_000,
+    ).catch(() => false);
+    writeFileSync(join(SHOTS, 'map-swapped.png'), PNG.sync.write(last!.png));
+    expect(shown, `the slots' colours: ${JSON.stringify(last!.colours)}`).toBe(true);
   }, 120_000);
 });

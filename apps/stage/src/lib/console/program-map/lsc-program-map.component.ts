@@ -74,7 +74,8 @@ const GHOST_OFFSET_PX = 18;
       <div class="map-col">
         <div #mapBox class="map" data-part="map" [class.empty-target]="b.slots.length === 0 && !!drag?.item?.hasContent && drag?.item?.order === null"
           (dragover)="mapOver($event)" (drop)="mapDrop($event)">
-          @for (slot of b.slots; track slot.order) {
+          <!-- A slot given another source is built anew: its preview plays the source it was built for. -->
+          @for (slot of b.slots; track slot.order + '|' + (slot.item?.key ?? '')) {
             <div class="slot" [attr.data-slot]="slot.order" [attr.data-item]="slot.item?.key ?? null"
               [style.left.%]="slot.leftPct" [style.top.%]="slot.topPct" [style.width.%]="slot.widthPct" [style.height.%]="slot.heightPct"
               [class.main]="slot.main" [class.sel]="isSel(slot.item)" [class.target]="dropOrder === slot.order" [class.moving]="!!drag && drag.item?.key === slot.item?.key"
