@@ -6,7 +6,7 @@ import type { PaintSpec } from '../src/modules/control-surface/surface-model.js'
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { KEY_BLANK, renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
-import { captureLogs, expectNavRegion, expectShows, HOME_WITHOUT_PROJECT, meanDifference, navClocks, navPaint, sleep, until as untilLogged } from './support/surface-images.js';
+import { captureLogs, expectNavRegion, expectShows, HOME_WITHOUT_PROJECT, looksLike, meanDifference, navClocks, navPaint, sleep, until as untilLogged } from './support/surface-images.js';
 import { startProjectApp, type ProjectApp } from './support/project-app.js';
 import { SERVER_WORK_MS } from './support/eventually.js';
 import { ownLoopbackAddress } from './support/net.js';
@@ -141,14 +141,20 @@ describe('the surface on the fake dock', () => {
     harness = undefined as unknown as ProjectApp;
     // The last images are on their way when the stop returns: the deck reads them afterwards.
     const last = () => writesSince(from).filter((w) => w.kind === 'keyImage' || (w.kind === 'stripImage' && w.image.width === 200));
-    await until(() => last().length >= 12, 'the last images', SERVER_WORK_MS).catch(() => undefined);
+    const noLink: PaintSpec = { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.grey, lines: ['NO', 'LINK'] };
+    const offline: PaintSpec = { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['OFFLINE'] };
+    // A write of the repaint under way at the stop may land among the last ones: wait for the final images.
+    const settled = () => {
+      const keys = last().filter((w) => w.kind === 'keyImage').slice(-8);
+      const regions = last().filter((w) => w.kind === 'stripImage').slice(-4);
+      return keys.length === 8 && regions.length === 4 && looksLike(keys[0]!.image, noLink, 4) && looksLike(regions[0]!.image, offline, 4);
+    };
+    await until(settled, 'the last images', SERVER_WORK_MS).catch(() => undefined);
     const keys = last().filter((w) => w.kind === 'keyImage').slice(-8);
     const regions = last().filter((w) => w.kind === 'stripImage').slice(-4);
     expect(keys.map((w) => w.key)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    const noLink: PaintSpec = { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.grey, lines: ['NO', 'LINK'] };
     expectShows(keys[0].image, noLink, { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, border: SURFACE_COLORS.grey, lines: ['OFF', 'AIR'] });
     for (const write of keys.slice(1)) expectShows(write.image, KEY_BLANK, noLink);
-    const offline: PaintSpec = { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['OFFLINE'] };
     expectShows(regions[0].image, offline, { bg: SURFACE_COLORS.night, fg: SURFACE_COLORS.grey, lines: ['ONLINE'] });
     for (const write of regions.slice(1)) expectShows(write.image, { bg: SURFACE_COLORS.night }, offline);
   });
