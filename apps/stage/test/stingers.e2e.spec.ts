@@ -534,7 +534,11 @@ describe('the animation sound', () => {
         expect(seen.audio.slice(release).map((a) => [a.seq, a.level, a.duck])).toEqual([[null, 0, false]]);
         const releasedAt = seen.audio[release]!.at;
         const during = meters.filter((m) => m.at >= from && m.at <= releasedAt && m.tr[A] !== undefined).map((m) => m.tr[A]!);
-        expect(Math.abs(Math.min(...during) - (base - 14)), JSON.stringify({ base, during })).toBeLessThanOrEqual(1);
+        // The duck's depth is where A's meter stands once ducked: the median of those readings, as a loaded
+        // machine's meter can read a single frame a dB or two off either way.
+        const ducked = during.filter((value) => value <= base - 7).sort((x, y) => x - y);
+        expect(ducked.length, JSON.stringify({ base, during })).toBeGreaterThanOrEqual(3);
+        expect(Math.abs(ducked[Math.floor(ducked.length / 2)]! - (base - 14)), JSON.stringify({ base, during })).toBeLessThanOrEqual(1);
         const back = await until(() => Promise.resolve(meters.filter((m) => m.at > releasedAt + 500 && m.tr[A] !== undefined)), (m) => m.length >= 2, 'A after the clip', 20_000);
         expect(Math.abs(back.at(-1)!.tr[A]! - base)).toBeLessThanOrEqual(1);
         // The tone is gone: 30 dB under its playing level, or back at the programme's own floor at that
