@@ -140,6 +140,9 @@ describe('local studio sign-in', () => {
     const data = (await connect({ mode: 'pcr', serverId: 'desktop-pcr-1' })).body.data;
     expect(data).toMatchObject({ currentProjectId: studio.project.id, deviceCode: LOCAL_PCR.deviceCode, sessionCode: LOCAL_PCR.sessionCode });
     expect(claimsOf(data.accessToken)).toMatchObject({ ...LOCAL_PCR, projectId: studio.project.id });
+    // Its served device row names this machine, where the pages reach it.
+    const own = (studio.snapshot.devices as Array<Record<string, unknown>>).find((d) => d.deviceCode === LOCAL_PCR.deviceCode);
+    expect(own).toMatchObject({ lanIp: '127.0.0.1', lanUrl: `127.0.0.1:${PCR_PORT}` });
   });
 
   it("answers the control room's page origins across origins, and no other", async () => {

@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jwt from 'jsonwebtoken';
 import { PCR_API_PORT } from '@nimbrel/interfaces';
-import { startFakeCloud, StudioSignIn, verifiedClaims, type FakeCloud, type IssuedCertificate, type SignInUser } from './fake-cloud/index.js';
+import { SIGNED_IN_PCR_LAN_HOST, signedInPcrLanUrl, startFakeCloud, StudioSignIn, verifiedClaims, type FakeCloud, type IssuedCertificate, type SignInUser } from './fake-cloud/index.js';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 // Beside both `src/` and `dist/`, so that the sources and the build read the same file.
@@ -70,7 +70,14 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
   const cloud = await startFakeCloud(options.certificate ? { certificate: options.certificate } : {});
   const snapshot = fixtureSnapshot();
   const pcrDevice = (snapshot.devices as Array<Record<string, unknown>>).find((d) => d.deviceCode === LOCAL_PCR.deviceCode);
-  if (pcrDevice) pcrDevice.sessionCode = LOCAL_PCR.sessionCode;
+  const pcrApiPort = options.pcrApiPort ?? PCR_API_PORT;
+  if (pcrDevice) {
+    pcrDevice.sessionCode = LOCAL_PCR.sessionCode;
+    // The control room is this machine: the pages it serves reach it where the sign-in says, never at the
+    // fixture's studio network address.
+    pcrDevice.lanIp = SIGNED_IN_PCR_LAN_HOST;
+    pcrDevice.lanUrl = signedInPcrLanUrl(pcrApiPort);
+  }
   const project = snapshot.project as { id: string; name: string; code: string };
   const sign = (claims: Record<string, unknown>) => jwt.sign(claims, jwtSecret, { algorithm: 'HS256', expiresIn: '7d' });
   cloud.snapshots.set(project.id, snapshot);
@@ -110,7 +117,6 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
     await new Promise((resolve) => setTimeout(resolve, SESSION_SETTLE_MS));
   };
   const users = (snapshot.users ?? []) as SignInUser[];
-  const pcrApiPort = options.pcrApiPort ?? PCR_API_PORT;
   if (options.password) {
     cloud.signIn = new StudioSignIn({
       users,

@@ -19,6 +19,7 @@ import {
   type AfterViewInit,
 } from '@angular/core';
 import type { DeviceI } from '@nimbrel/interfaces';
+import { merge } from 'rxjs';
 import { BroadcastLiveComponent } from '../../app/broadcast/broadcast-live.component';
 import { CamControlStageAudioComponent } from '../camera-controls/cam-control-stage-audio/cam-control-stage-audio.component';
 import { CamControlStageComponent } from '../camera-controls/cam-control-stage/cam-control-stage.component';
@@ -165,21 +166,32 @@ export class DirectorScreenComponent implements AfterViewInit {
     });
     const onResize = () => this.relayout();
     window.addEventListener('resize', onResize);
-    // Asked again as the project or the control room's route changes: a programme player that is not
-    // playing takes the stage's stream from the route the page now has.
+    // Asked again as the project, the control room's route or the stage's streams change: a programme
+    // player that is not playing takes the stage's stream from what the page now knows.
     afterRenderEffect(() => {
       const endpoints = this.data.endpointState();
       // Read for the dependency: the route the stream resolves from.
-      void [pcrSocketConnected(endpoints), pcrMediaHost(endpoints)];
-      if (this.visitor() || !this.data.get('currentProject')?.stageStreamId) return;
-      this.programmeAsked = true;
-      untracked(() => this.inputs.getStreamForDisplay(STAGE_MASTER_VIDEO, true, STAGE_MASTER_VIDEO));
+      void pcrMediaHost(endpoints);
+      if (this.data.get('currentProject')) untracked(() => this.askProgramme());
     });
+    const streams = merge(this.data.stageStreamsUpdatedEvent, this.data.stagePublishingEvent).subscribe(() => this.askProgramme());
     this.destroyRef.onDestroy(() => {
       events.unsubscribe();
+      streams.unsubscribe();
       window.removeEventListener('resize', onResize);
       if (this.programmeAsked) this.inputs.stopPlay(STAGE_MASTER_VIDEO, true, STAGE_MASTER_VIDEO);
     });
+  }
+
+  /** The programme player's stream, asked of the input streams once the screen shows it (not to a visitor). */
+  private askProgramme(): void {
+    if (this.visitor() || !this.data.get('currentProject')?.stageStreamId || !document.getElementById(STAGE_MASTER_VIDEO)) return;
+    // A page the cloud sends to the control room waits for its socket and media host there: a player
+    // started before would take the cloud's copy and keep it, as the programme is not moved back to the LAN.
+    const endpoints = this.data.endpointState();
+    if (this.data.get('connectionStatus')?.pcrServerConnect === true && !(pcrSocketConnected(endpoints) && pcrMediaHost(endpoints))) return;
+    this.programmeAsked = true;
+    this.inputs.getStreamForDisplay(STAGE_MASTER_VIDEO, true, STAGE_MASTER_VIDEO);
   }
 
   ngAfterViewInit(): void {
