@@ -361,6 +361,9 @@ describe('a director end to end', () => {
       // The preview engine publishes once it has framed its scene: the director starts once PVW shows it.
       const pvwPlaying = await waitFor(() => screenCentre(page, 'pvw'), (centre) => centre !== null, SETUP_MS, 250);
       expect(pvwPlaying.ok, 'the PVW screen shows no picture').toBe(true);
+      // And the PGM screen shows the programme: Cam 1's red.
+      const pgmRed = await waitFor(() => screenCentre(page, 'pgm'), (centre) => centre !== null && near(centre, RED), SETUP_MS, 250);
+      expect(pgmRed.value, 'the PGM screen does not show Cam 1').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
       // The camera tiles play their phones' pictures.
       for (const [seat, colour] of [[CAM_1, RED], [CAM_2, BLUE]] as const) {
         const tile = await waitFor(() => videoCentre(page, `[data-tile="camera:${seat}"] app-preview-cam video`), (centre) => centre !== null && near(centre, colour), SETUP_MS, 250);
