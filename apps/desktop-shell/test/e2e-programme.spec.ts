@@ -5,7 +5,7 @@
 // between the two phones from the console; each cut is timed on the test's clock from the click, against a
 // bare page that switches its colour on the same push, captured as the engine window is and read by the
 // same viewer.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -63,6 +63,8 @@ const BLACK = [0, 0, 0];
 /** The shell's control window and the dark grey of its top bar. */
 const CONTROL_PAGE = 'http://panel.orx.localhost/';
 const CONTROL_BAR = [22, 24, 27];
+/** The outputs bar's light of a switch that is on. */
+const NDI_ON = [0x43, 0xa0, 0x47];
 type Colour = keyof typeof COLOURS;
 const HEX: Record<Colour, string> = { red: '#ff0000', blue: '#0000ff' };
 const SEAT_OF: Record<Colour, string> = { red: CAM_1, blue: CAM_2 };
@@ -319,7 +321,12 @@ beforeAll(async () => {
   writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
   const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, LOCAL_STUDIO_PASSWORD: _password, ...env } = process.env;
   release = await holdMediaServerPorts();
-  started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' }, debugPort: true });
+  started = await startOnFreePorts({
+    script: startScript,
+    cwd: repoRoot,
+    env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '', NDI_STANDIN_DUMP_DIR: join(dataDir, 'ndi-pictures') },
+    debugPort: true,
+  });
 }, MEDIA_PORTS_WAIT_MS + 90_000);
 
 afterAll(async () => {
@@ -487,6 +494,43 @@ describe('the programme end to end', () => {
     expect(measured!.T, `median T−t0 ${measured!.T} frames against B−t0 ${measured!.B}`).toBeLessThanOrEqual(measured!.B + 2);
   });
 
+  it('NDI on from the outputs bar: the sender runs on the programme, its lines reach the studio, and what it decodes is red', async () => {
+    try {
+      const switched = Date.now();
+      await console_.locator('app-lsc-outputs [data-row="ndi"]').click();
+      const sending = await waitFor(
+        async () => phones[0]!.frames.find((f) => f.data?.updateObj?.stageNdiStatus?.state === 'sending'),
+        (frame) => frame !== undefined,
+        SETUP_MS,
+        250,
+      );
+      expect(sending.value?.data?.updateObj?.stageNdiStatus, 'no "sending" status of the NDI sender reached the studio').toMatchObject({ state: 'sending', name: 'Harbor Talks' });
+      expect(processesMentioning(join(dataDir, 'ndi-pictures')).length, 'no NDI sender runs').toBeGreaterThan(0);
+      // Red is on air from the tenth cut on: a picture the sender decoded a second after the switch or later.
+      const folder = join(dataDir, 'ndi-pictures');
+      const decoded = await waitFor(
+        async () => {
+          const names = existsSync(folder) ? readdirSync(folder).filter((n) => /^ndi-\d+\.png$/.test(n)) : [];
+          const later = names.filter((n) => Number(n.slice(4, -4)) * 1000 >= switched + 1000).sort();
+          // The newest one may still be being written.
+          return later.length >= 2 ? join(folder, later.at(-2)!) : undefined;
+        },
+        (file) => file !== undefined,
+        SETUP_MS,
+        250,
+      );
+      expect(decoded.value, 'the NDI sender wrote no picture').toBeDefined();
+      const picture = PNG.sync.read(readFileSync(decoded.value!));
+      const at = ((picture.height >> 1) * picture.width + (picture.width >> 1)) * 4;
+      const centre = [picture.data[at]!, picture.data[at + 1]!, picture.data[at + 2]!];
+      copyFileSync(decoded.value!, join(shots, 'e2e-programme-ndi.png'));
+      expect(centre, `the NDI picture's centre (${decoded.value})`).toSatisfy((c: Rgb) => near(c, RED));
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
+  }, 120_000);
+
   it('screenshots: the phones, the console, the engine windows and the shell, each at a named point', async () => {
     try {
       // Blue on the preview beside red on air.
@@ -498,9 +542,10 @@ describe('the programme end to end', () => {
       for (const colour of ['red', 'blue'] as const) seen[`phone ${colour}: its picture`] = await shotAt(cameras[colour]!, `phone-${colour}`, 160 / VIEWPORT.width, 90 / VIEWPORT.height);
       const pgm = await centreOfElement(console_, 'app-lsc-console [data-screen="pgm"] video');
       const pvw = await centreOfElement(console_, 'app-lsc-console [data-screen="pvw"] video');
-      await shotAt(console_, 'console', 0, 0);
+      const ndiDot = await centreOfElement(console_, 'app-lsc-outputs [data-row="ndi"] .dot');
       seen['console: the PGM screen'] = await shotAt(console_, 'console', pgm.x, pgm.y);
       seen['console: the PVW screen'] = await shotAt(console_, 'console', pvw.x, pvw.y);
+      seen["console: the outputs bar's NDI light"] = await shotAt(console_, 'console', ndiDot.x, ndiDot.y);
 
       const shell = await chromium.connectOverCDP(`http://127.0.0.1:${started.debugPort}`);
       try {
@@ -521,6 +566,7 @@ describe('the programme end to end', () => {
       expect(near(seen['phone blue: its picture']!, BLUE), 'the blue phone').toBe(true);
       expect(near(seen['console: the PGM screen']!, RED), 'the PGM screen').toBe(true);
       expect(near(seen['console: the PVW screen']!, BLUE), 'the PVW screen').toBe(true);
+      expect(near(seen["console: the outputs bar's NDI light"]!, NDI_ON, 24), "the outputs bar's NDI light").toBe(true);
       expect(near(seen['programme engine: the centre']!, RED), 'the programme engine').toBe(true);
       expect(near(seen['preview engine: the centre']!, BLUE), 'the preview engine').toBe(true);
       expect(near(seen['control window: its top bar']!, CONTROL_BAR, 12), 'the control window').toBe(true);
