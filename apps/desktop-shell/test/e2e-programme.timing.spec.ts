@@ -4,15 +4,20 @@
 // stream by WHEP that stamps every frame it presents with its centre colour. The director cuts ten times
 // between the two phones from the console; each cut is timed on the test's clock from the click, against a
 // bare page that switches its colour on the same push, captured as the engine window is and read by the
-// same viewer.
+// same viewer. Then NDI on from the outputs bar, screenshots of every window at a named point, a take
+// recorded with blue cut to air, and SIGINT. The cuts' timings are checked against their goals, so the
+// file runs with the timing checks, alone, once the rest of the run is done.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spkiSha256 } from '@nimbrel/tools/fake-cloud';
-import type { TestSocket } from '../../pcr-server/test/support/ws-client.js';
+import { call } from '../../pcr-server/test/support/net.js';
+import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS, processesMentioning } from '../../pcr-server/test/support/studio-program.js';
 import { ChromiumCapture, type PageWindow } from '../src/platform/chromium-capture.js';
 import { findChromium } from '../src/platform/chromium-host.js';
@@ -264,6 +269,18 @@ async function dragOnto(card: Locator, slot: Locator, item: string): Promise<voi
     if (placed.ok) return;
     if (attempt === 3) throw new Error(`the slot holds ${placed.value} after three drags of ${item}`);
   }
+}
+
+/** The first file named `name` under `folder`. */
+function findFile(folder: string, name: string): string | undefined {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      const found = findFile(path, name);
+      if (found) return found;
+    } else if (entry.name === name) return path;
+  }
+  return undefined;
 }
 
 const median = (values: number[]) => {
@@ -540,6 +557,9 @@ describe('the programme end to end', () => {
       const seen: Record<string, Rgb> = {};
       // Each phone's own picture, in the middle of what it sends.
       for (const colour of ['red', 'blue'] as const) seen[`phone ${colour}: its picture`] = await shotAt(cameras[colour]!, `phone-${colour}`, 160 / VIEWPORT.width, 90 / VIEWPORT.height);
+      // The monitors heal a player that ends (the programme's light copy may be published anew): both show their scene before the shot.
+      const pgmRed = await waitFor(() => screenCentre(console_, 'pgm'), (c) => c !== null && near(c, RED), SETUP_MS, 100);
+      expect(pgmRed.ok, `the PGM screen does not show red; last ${JSON.stringify(pgmRed.value)}`).toBe(true);
       const pgm = await centreOfElement(console_, 'app-lsc-console [data-screen="pgm"] video');
       const pvw = await centreOfElement(console_, 'app-lsc-console [data-screen="pvw"] video');
       const ndiDot = await centreOfElement(console_, 'app-lsc-outputs [data-row="ndi"] .dot');
@@ -575,6 +595,87 @@ describe('the programme end to end', () => {
       throw error;
     }
   }, 120_000);
+
+  it('records the programme: a take with blue cut to air, stopped and kept, in segments that probe as H.264 at 30/1 and AAC', async () => {
+    try {
+      // The director's own client of the control room (the printed director is a project admin).
+      const { email, password, cloudUrl } = printedStart(started.output());
+      const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
+      const token = await studioToken(email, phoneOf(CAM_2).deviceCode, cloudUrl, password, certificate);
+      const director = openSocket(studioSocketUrl(started.port, token), { ca: certificate });
+      phones.push(director);
+      await director.next('clientRegistered', SETUP_MS);
+      const recording = async (route: string, body: unknown) => {
+        const reply = await call(`https://127.0.0.1:${started.port}/api/recording/${route}`, { method: 'POST', headers: { authorization: `Bearer ${token.accessToken}` }, body });
+        expect(reply.status, `${route}: ${reply.body}`).toBe(201);
+        const answer = JSON.parse(reply.body);
+        expect(answer.success, `${route}: ${reply.body}`).toBe(true);
+        return answer;
+      };
+      const takeStarted = await recording('syncRecStart', { readyConfirmed: true });
+      const groupId: string = takeStarted.data?.recordingGroupId ?? takeStarted.recordingGroupId;
+      await sleep(2_500);
+      // Blue, waiting on the preview since the screenshots, cut to air during the take.
+      const programmeFrom = (await viewer.evaluate(() => (window as any).__presented.programme.length)) as number;
+      await console_.locator('app-lsc-console [data-take="take"]').click();
+      const blue = await waitFor(() => presented(viewer, 'programme', programmeFrom), (list) => list.some((f) => near(f.rgb, BLUE)), SETUP_MS, 100);
+      expect(blue.ok, 'the programme did not turn blue').toBe(true);
+      const blueFrom = Date.now();
+      await sleep(4_000);
+      const blueUntil = Date.now();
+      await recording('syncRecStop', {});
+      await recording('groupRecKeep', { recNotes: 'programme end to end', uploadList: [], saveList: [] });
+
+      // The programme's segment rows, each naming its finished file.
+      const database = new Database(join(dataDir, 'database.sqlite'), { readonly: true, fileMustExist: true });
+      const rows = () =>
+        database
+          .prepare(
+            `SELECT s.* FROM "recording-segment" s JOIN "recording" r ON r.id = s.recordingId WHERE r.recordingGroupId = ? AND r.stageMasterRecord = 1 ORDER BY s."order"`,
+          )
+          .all(groupId) as Array<Record<string, any>>;
+      const named = await waitFor(async () => rows(), (list) => list.length > 0 && list.every((row) => row.uploadName), SETUP_MS, 500);
+      database.close();
+      if (!named.ok) {
+        const hooks = (await (await fetch(`http://127.0.0.1:9997/standin/hooks`)).json()) as Array<Record<string, unknown>>;
+        console.log(`the media server's segment hooks: ${JSON.stringify(hooks.filter((h) => String(h.hook).includes('Segment')), null, 1)}`);
+      }
+      console.log(`the programme's segments: ${JSON.stringify(named.value.map((r) => ({ order: r.order, name: r.uploadName, size: r.remoteRecordSize })))}`);
+      expect(named.ok, `the programme's segment rows: ${JSON.stringify(named.value)}`).toBe(true);
+      const volumes: string[] = [];
+      let blueSeen = false;
+      for (const row of named.value) {
+        // Named for its upload after the programme's stream: the media server's own name follows.
+        const ownName = String(row.uploadName).slice(`${STAGE_STREAM_ID}_`.length);
+        const path = findFile(join(dataDir, 'mediamtx', 'recordings'), ownName);
+        expect(path, `no file ${ownName} among the media server's recordings`).toBeDefined();
+        const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,avg_frame_rate:format=duration', '-of', 'json', path!], { encoding: 'utf8' }));
+        const video = probe.streams.find((st: any) => st.codec_type === 'video');
+        const audio = probe.streams.find((st: any) => st.codec_type === 'audio');
+        expect({ video: video?.codec_name, fps: video?.avg_frame_rate, audio: audio?.codec_name }, path).toEqual({ video: 'h264', fps: '30/1', audio: 'aac' });
+        const duration = Number(probe.format.duration);
+        expect(duration, path).toBeGreaterThan(0);
+        // A picture taken while blue was on air, by the segment's start in its name (the media server's local time).
+        const [y, mo, d, h, mi, sec, micro] = /(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{6})/.exec(ownName)!.slice(1).map(Number);
+        const start = new Date(y!, mo! - 1, d!, h!, mi!, sec!, Math.floor(micro! / 1000)).getTime();
+        const at = ((blueFrom + blueUntil) / 2 - start) / 1000;
+        if (at > 0 && at < duration) {
+          const frame = execFileSync('ffmpeg', ['-v', 'error', '-ss', at.toFixed(3), '-i', path!, '-frames:v', '1', '-vf', 'scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 20 });
+          const i = (4 * 16 + 8) * 3;
+          expect([frame[i]!, frame[i + 1]!, frame[i + 2]!], `${path} at ${at.toFixed(2)} s`).toSatisfy((c: Rgb) => near(c, BLUE));
+          blueSeen = true;
+        }
+        const detected = spawnSync('ffmpeg', ['-hide_banner', '-i', path!, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
+        volumes.push(`${ownName}: ${/max_volume: (\S+) dB/.exec(detected)?.[1] ?? '?'} dB`);
+      }
+      // The programme's sound: the phones here publish pictures only, so only the engine's silent carrier is heard.
+      console.log(`the programme's segments' loudest sound: ${volumes.join(', ')}`);
+      expect(blueSeen, 'no segment covers the time blue was on air').toBe(true);
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
+  }, 180_000);
 
   it('stops on SIGINT with exit code 0 and leaves nothing of the run running', async () => {
     await browser?.close();
