@@ -105,7 +105,7 @@ async function startViewer(page: Page, streams: Record<string, string>): Promise
     ([base, list]) => {
       const seen: Record<string, Array<{ t: number; rgb: number[] }>> = {};
       (window as any).__presented = seen;
-      const players: Record<string, unknown> = ((window as any).__players = {});
+      const players: Record<string, () => unknown> = ((window as any).__players = {});
       const play = async (name: string, path: string): Promise<void> => {
         const video = document.createElement('video');
         video.muted = true;
@@ -119,18 +119,27 @@ async function startViewer(page: Page, streams: Record<string, string>): Promise
         canvas.height = 9;
         const context = canvas.getContext('2d', { willReadFrequently: true })!;
         const frames = (seen[name] = []);
-        const onFrame = (at: number) => {
-          try {
-            context.drawImage(video, 0, 0, 16, 9);
-            const [r, g, b] = context.getImageData(8, 4, 1, 1).data;
-            frames.push({ t: performance.timeOrigin + at, rgb: [r!, g!, b!] });
-          } catch (error) {
-            (window as any).__viewerError = String(error);
-          }
+        let error: string | undefined;
+        let peerState = 'new';
+        // What the player does, for a failure's message.
+        players[name] = () => ({ state: peerState, ready: video.readyState, width: video.videoWidth, frames: frames.length, error });
+        // One chain of frame callbacks per source: a source set later drops the callbacks asked before.
+        let chain = 0;
+        const stampFrom = (own: number) => {
+          const onFrame = (at: number) => {
+            if (own !== chain) return;
+            try {
+              context.drawImage(video, 0, 0, 16, 9);
+              const [r, g, b] = context.getImageData(8, 4, 1, 1).data;
+              frames.push({ t: performance.timeOrigin + at, rgb: [r!, g!, b!] });
+            } catch (failure) {
+              error = String(failure);
+            }
+            video.requestVideoFrameCallback(onFrame);
+          };
           video.requestVideoFrameCallback(onFrame);
         };
-        // Asked for once a picture plays: a source set later drops the callbacks asked before.
-        video.addEventListener('loadeddata', () => video.requestVideoFrameCallback(onFrame), { once: true });
+        video.addEventListener('loadeddata', () => stampFrom(++chain));
         const connect = async (): Promise<void> => {
           const peer = new RTCPeerConnection();
           peer.addTransceiver('video', { direction: 'recvonly' });
@@ -146,6 +155,7 @@ async function startViewer(page: Page, streams: Record<string, string>): Promise
             setTimeout(() => void connect(), 500);
           };
           peer.addEventListener('connectionstatechange', () => {
+            peerState = peer.connectionState;
             if (peer.connectionState === 'failed' || peer.connectionState === 'closed') again();
           });
           await peer.setLocalDescription(await peer.createOffer());
@@ -155,8 +165,7 @@ async function startViewer(page: Page, streams: Record<string, string>): Promise
             setTimeout(resolve, 3_000);
           });
           const answer = await fetch(`${base}/${path}/whep`, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: peer.localDescription!.sdp }).catch(() => null);
-          players[name] = { status: answer?.status, state: () => peer.connectionState };
-          setInterval(() => (players[name] = { status: answer?.status, state: peer.connectionState, ready: video.readyState, tracks: stream.getTracks().length, w: video.videoWidth, frames: frames.length, hidden: document.visibilityState, error: (window as any).__viewerError, rvfc: typeof video.requestVideoFrameCallback }), 500);
+          peerState = `${peer.connectionState}, WHEP ${answer?.status ?? 'unanswered'}`;
           if (answer?.status !== 201) return again();
           await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
         };
@@ -397,7 +406,7 @@ describe('the programme end to end', () => {
       await startViewer(viewer, { programme: STAGE_STREAM_ID, baseline: BASELINE_PATH });
       for (const stream of ['programme', 'baseline']) {
         const red = await waitFor(() => presented(viewer, stream), (list) => list.length > 10 && near(list.at(-1)!.rgb, RED), SETUP_MS, 250);
-        expect(red.value.at(-1)?.rgb, `the viewer's ${stream} is not red: ${await viewer.evaluate(() => JSON.stringify((window as any).__players))}`).toSatisfy((c: Rgb | undefined) => c !== undefined && near(c, RED));
+        expect(red.value.at(-1)?.rgb, `the viewer's ${stream} is not red: ${await viewer.evaluate(() => JSON.stringify(Object.entries((window as any).__players as Record<string, () => unknown>).map(([name, state]) => [name, state()])))}`).toSatisfy((c: Rgb | undefined) => c !== undefined && near(c, RED));
       }
 
       // The served project comes with the cloud's old LAN address of the control room, where the pages
