@@ -73,6 +73,8 @@ const NDI_ON = [0x43, 0xa0, 0x47];
 type Colour = keyof typeof COLOURS;
 const HEX: Record<Colour, string> = { red: '#ff0000', blue: '#0000ff' };
 const SEAT_OF: Record<Colour, string> = { red: CAM_1, blue: CAM_2 };
+/** Each phone's sound: a tone of its own. */
+const TONE_HZ: Record<Colour, number> = { red: 440, blue: 660 };
 
 /** The test process's clock, in epoch milliseconds with a fraction; every time below is on it. */
 const now = () => performance.timeOrigin + performance.now();
@@ -390,7 +392,7 @@ describe('the programme end to end', () => {
         const camera = await context.newPage();
         cameras[colour] = camera;
         await mediaOriginPage(camera, `camera ${colour}`);
-        await publishPhone(camera, seat, HEX[colour]);
+        await publishPhone(camera, seat, HEX[colour], TONE_HZ[colour]);
       }
       pushes = stampPushes(phones[0]!);
 
@@ -675,9 +677,11 @@ describe('the programme end to end', () => {
           blueSeen = true;
         }
         const detected = spawnSync('ffmpeg', ['-hide_banner', '-i', path!, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
-        volumes.push(`${ownName}: ${/max_volume: (\S+) dB/.exec(detected)?.[1] ?? '?'} dB`);
+        const loudest = Number(/max_volume: (\S+) dB/.exec(detected)?.[1] ?? Number.NEGATIVE_INFINITY);
+        volumes.push(`${ownName}: ${loudest} dB`);
+        // The phones' tones in the programme's mix.
+        expect(loudest, `${path}: the programme's sound is silent`).toBeGreaterThan(-40);
       }
-      // The programme's sound: the phones here publish pictures only, so only the engine's silent carrier is heard.
       console.log(`the programme's segments' loudest sound: ${volumes.join(', ')}`);
       expect(blueSeen, 'no segment covers the time blue was on air').toBe(true);
     } catch (error) {

@@ -138,9 +138,9 @@ export const mediaOriginPage = (page: Page, title: string) => blankPageAt(page, 
  * In a page of the media server's own origin: a camera of one flat colour, published by WHIP to the seat's
  * path; resolves with the answer's status.
  */
-export async function publishColour(page: Page, whipUrl: string, colour: string): Promise<number> {
+export async function publishColour(page: Page, whipUrl: string, colour: string, toneHz = 0): Promise<number> {
   return page.evaluate(
-    async ([url, fill]) => {
+    async ([url, fill, hz]) => {
       const canvas = document.createElement('canvas');
       canvas.width = 640;
       canvas.height = 360;
@@ -154,6 +154,16 @@ export async function publishColour(page: Page, whipUrl: string, colour: string)
       paint();
       const painting = setInterval(paint, 33);
       const stream = canvas.captureStream(30);
+      // A microphone that hears a steady tone.
+      if (hz > 0) {
+        const audio = new AudioContext();
+        const tone = audio.createOscillator();
+        tone.frequency.value = hz;
+        const out = audio.createMediaStreamDestination();
+        tone.connect(out);
+        tone.start();
+        stream.addTrack(out.stream.getAudioTracks()[0]!);
+      }
       const peer = new RTCPeerConnection();
       // Held by the page, so that the connection outlives this call.
       ((window as unknown as { keep?: unknown[] }).keep ??= []).push(peer);
@@ -174,15 +184,15 @@ export async function publishColour(page: Page, whipUrl: string, colour: string)
       await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
       return answer.status;
     },
-    [whipUrl, colour] as const,
+    [whipUrl, colour, toneHz] as const,
   );
 }
 
-/** The seat's phone publishes its camera twice, in full and as the light copy the crew's tiles play. */
-export async function publishPhone(page: Page, seat: string, colour: string): Promise<void> {
+/** The seat's phone publishes its camera twice, in full and as the light copy the crew's tiles play; with `toneHz`, a tone as its sound. */
+export async function publishPhone(page: Page, seat: string, colour: string, toneHz = 0): Promise<void> {
   // The media server opens its listeners after the program answers its health check.
   for (const path of [seat, `${seat}_LOW`]) {
-    const published = await waitFor(() => publishColour(page, `${WEBRTC_BASE}/${path}/whip`, colour), (status) => status === 201, SETUP_MS, 500);
+    const published = await waitFor(() => publishColour(page, `${WEBRTC_BASE}/${path}/whip`, colour, toneHz), (status) => status === 201, SETUP_MS, 500);
     expect(published.value, `${path} could not publish`).toBe(201);
   }
 }
