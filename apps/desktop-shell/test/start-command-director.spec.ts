@@ -10,58 +10,44 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN_REFUSAL, spkiSha256 } from '@nimbrel/tools/fake-cloud';
-import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
-import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS, MEDIA_SERVER_PORTS } from '../../pcr-server/test/support/studio-program.js';
+import type { TestSocket } from '../../pcr-server/test/support/ws-client.js';
+import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
 import { findChromium } from '../src/platform/chromium-host.js';
-import { health, trusting } from './support/host-probes.js';
+import {
+  BLUE,
+  CAM_1,
+  CAM_2,
+  joinAsPhone,
+  mediaOriginPage,
+  mediaPaths,
+  near,
+  printedStart,
+  PROGRAMME_RTSP,
+  publishPhone,
+  RED,
+  repoRoot,
+  screenCentre,
+  seatOf,
+  SETUP_MS,
+  sleep,
+  stageIndex,
+  startScript,
+  studioBrowserArgs,
+  videoCentre,
+  VIEWPORT,
+  waitFor,
+  type Rgb,
+} from './support/director-studio.js';
+import { health } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
-const stageIndex = join(repoRoot, 'apps', 'stage', 'dist', 'browser', 'index.html');
-const fixture = JSON.parse(readFileSync(join(repoRoot, 'tools', 'local-studio', 'harbor-talks.snapshot.json'), 'utf8'));
-const seatOf = (name: string) => (fixture.projectUserDevices as Array<{ id: string; projectDeviceName: string }>).find((seat) => seat.projectDeviceName === name)!.id;
-
-/** A seat's own phone as the fixture records it: its user's email, its device's row and codes. */
-function phoneOf(pud: string): { email: string; deviceId: string; deviceCode: string; deviceType: string } {
-  const seat = (fixture.projectUserDevices as Array<{ id: string; userId: string; deviceId: string }>).find((row) => row.id === pud)!;
-  const device = (fixture.devices as Array<{ id: string; deviceCode: string; deviceType: string }>).find((row) => row.id === seat.deviceId)!;
-  const user = (fixture.users as Array<{ id: string; email: string }>).find((row) => row.id === seat.userId)!;
-  return { email: user.email, deviceId: device.id, deviceCode: device.deviceCode, deviceType: device.deviceType };
-}
-const CAM_1 = seatOf('Cam 1');
-const CAM_2 = seatOf('Cam 2');
-const PROGRAMME_RTSP = `rtsp://127.0.0.1:8554/${fixture.project.stageStreamId}`;
-const RED = [255, 0, 0];
-const BLUE = [0, 0, 255];
 /** Two of the colour bars, the studio's safety image: the second and the sixth of the top row. */
 const BARS_YELLOW = [192, 192, 0];
 const BARS_RED = [192, 0, 0];
-/** Flat colours after two encodings and a scaling. */
-const TOLERANCE = 60;
-/** Bounds of the set-up, with room for a loaded machine. */
-const SETUP_MS = 60_000;
-const VIEWPORT = { width: 1920, height: 1080 };
-
-type Rgb = number[];
-const near = (seen: Rgb, wanted: Rgb) => seen.every((value, i) => Math.abs(value - wanted[i]!) <= TOLERANCE);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Polls `probe` until `accept` takes its value or `ms` pass; the last value either way. */
-async function waitFor<T>(probe: () => Promise<T>, accept: (value: T) => boolean, ms: number, pauseMs = 100): Promise<{ value: T; ok: boolean; at: number }> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return { value, ok: true, at: Date.now() };
-    if (Date.now() >= deadline) return { value, ok: false, at: Date.now() };
-    await sleep(pauseMs);
-  }
-}
 
 /** The centre of one programme frame read from the media server over RTSP; null while it serves none. */
 function programmeCentre(): Promise<Rgb | null> {
@@ -77,55 +63,6 @@ function programmeCentre(): Promise<Rgb | null> {
       },
     );
   });
-}
-
-/** A GET of the media server's control API. */
-const mediaApi = (path: string) => fetch(`http://127.0.0.1:${MEDIA_SERVER_PORTS.api}/v3/${path}`);
-
-/** The media server's paths with their sources and readers, for a failure's diagnosis. */
-async function mediaPaths(): Promise<string> {
-  try {
-    const answer = await mediaApi('paths/list');
-    const body = (await answer.json()) as { items?: Array<{ name: string; ready?: boolean; source?: unknown; readers?: unknown[] }> };
-    return (body.items ?? []).map((path) => `${path.name} ready=${path.ready} source=${JSON.stringify(path.source)} readers=${JSON.stringify(path.readers)}`).join('\n');
-  } catch (error) {
-    return `(not read: ${(error as Error).message})`;
-  }
-}
-
-/** Where the media server takes a path's stream from: "publisher", a pull's URL, or null while the path is not set up. */
-async function pathSource(name: string): Promise<string | null> {
-  const answer = await mediaApi(`config/paths/get/${name}`).catch(() => null);
-  if (!answer?.ok) return null;
-  return ((await answer.json()) as { source?: string }).source ?? null;
-}
-
-/**
- * The seat's phone joins the control room as a camera on the studio's network does before it publishes: it
- * signs in at the cloud with its own device code, opens the control room's socket and registers its device.
- * A seat away from the control room has its paths pulled from the cloud, where a publish on them does not
- * count as the seat's; resolves once the seat's path takes its own publisher again.
- */
-async function joinAsPhone(pud: string, cloudUrl: string, pcrPort: number, password: string, ca: string): Promise<TestSocket> {
-  const phone = phoneOf(pud);
-  const login = JSON.parse((await trusting(ca, `${cloudUrl}/api/auth/login`, { email: phone.email, password, deviceCode: phone.deviceCode })).text);
-  expect(login.success, `${phone.email} could not sign in`).toBe(true);
-  const connect = JSON.parse((await trusting(ca, `${cloudUrl}/api/auth/cloudConnect`, { mode: 'studio', deviceCode: phone.deviceCode, accessToken: login.data.accessToken })).text);
-  const { accessToken, currentProjectId } = connect.data as { accessToken: string; currentProjectId: string };
-  const socket = openSocket(`wss://127.0.0.1:${pcrPort}/?accessToken=${encodeURIComponent(accessToken)}&mode=studio&projectId=${currentProjectId}`, { ca });
-  await socket.next('clientRegistered', SETUP_MS);
-  socket.send('register:device', { deviceId: phone.deviceId, deviceType: phone.deviceType });
-  const connected = await waitFor(
-    async () => socket.frames.some((frame) => frame.event === 'deviceUpdate' && frame.data?.pud === pud && frame.data?.updateObj?.pcrConnected === true),
-    (seen) => seen,
-    SETUP_MS,
-    100,
-  );
-  expect(connected.ok, `the control room did not take ${pud}'s phone as connected`).toBe(true);
-  // A path never set up takes any publisher; a pulled one is given back to the phone just after.
-  const own = await waitFor(() => pathSource(pud), (source) => source === null || source === 'publisher', SETUP_MS, 250);
-  expect(own.value ?? 'publisher', `the control room did not take ${pud}'s path back for its phone`).not.toMatch(/:\/\//);
-  return socket;
 }
 
 /** A frame of the programme as 16 × 9 pixels, with the time it arrived. */
@@ -186,25 +123,6 @@ class ProgrammeWatcher {
   }
 }
 
-/** The centre of what a video element of the page plays; null while it plays nothing. */
-function videoCentre(page: Page, selector: string): Promise<Rgb | null> {
-  return page
-    .locator(selector)
-    .evaluate((video: HTMLVideoElement) => {
-      if (video.readyState < 2 || !video.videoWidth) return null;
-      const canvas = document.createElement('canvas');
-      canvas.width = 16;
-      canvas.height = 9;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      context.drawImage(video, 0, 0, 16, 9);
-      const [r, g, b] = context.getImageData(8, 4, 1, 1).data;
-      return [r!, g!, b!];
-    })
-    .catch(() => null);
-}
-
-const screenCentre = (page: Page, screen: 'pgm' | 'pvw') => videoCentre(page, `app-lsc-console [data-screen="${screen}"] video`);
-
 /** Polls a screen fast until it shows `wanted`; how long that took from `since`, or null past `ms`. */
 async function screenTurns(page: Page, screen: 'pgm' | 'pvw', wanted: Rgb, since: number, ms: number): Promise<{ ms: number | null; last: Rgb | null }> {
   const seen = await waitFor(() => screenCentre(page, screen), (centre) => centre !== null && near(centre, wanted), ms, 100);
@@ -220,50 +138,6 @@ async function programmeTurns(watcher: ProgrammeWatcher, accept: (frame: Buffer)
 
 const isBlue = (frame: Buffer) => near(centreOf(frame), BLUE);
 const isBars = (frame: Buffer) => near(pixelOf(frame, 3, 2), BARS_YELLOW) && near(pixelOf(frame, 12, 2), BARS_RED);
-
-/**
- * In a page of the media server's own origin: a camera of one flat colour, published by WHIP to the seat's
- * path; resolves with the answer's status.
- */
-async function publishColour(page: Page, whipUrl: string, colour: string): Promise<number> {
-  return page.evaluate(
-    async ([url, fill]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 360;
-      document.body.append(canvas);
-      const context = canvas.getContext('2d')!;
-      // A captured canvas sends frames only when it is drawn.
-      const paint = () => {
-        context.fillStyle = fill;
-        context.fillRect(0, 0, canvas.width, canvas.height);
-      };
-      paint();
-      const painting = setInterval(paint, 33);
-      const stream = canvas.captureStream(30);
-      const peer = new RTCPeerConnection();
-      // Held by the page, so that the connection outlives this call.
-      ((window as unknown as { keep?: unknown[] }).keep ??= []).push(peer);
-      for (const track of stream.getTracks()) peer.addTransceiver(track, { direction: 'sendonly' });
-      await peer.setLocalDescription(await peer.createOffer());
-      await new Promise<void>((resolve) => {
-        if (peer.iceGatheringState === 'complete') return resolve();
-        peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
-        setTimeout(resolve, 3_000);
-      });
-      const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: peer.localDescription!.sdp }).catch(() => null);
-      if (answer?.status !== 201) {
-        clearInterval(painting);
-        peer.close();
-        canvas.remove();
-        return answer?.status ?? 0;
-      }
-      await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
-      return answer.status;
-    },
-    [whipUrl, colour] as const,
-  );
-}
 
 describe('a director end to end', () => {
   it('Cam 1 red on the programme; signed in after a refusal; Cam 2 dragged to preview, taken, made safe and brought back', async () => {
@@ -287,35 +161,23 @@ describe('a director end to end', () => {
         250,
       );
       expect(served.ok, started.output()).toBe(true);
-      const printed = (label: string) => new RegExp(`\\[start\\]   director's ${label}: (\\S+)`).exec(started.output())?.[1];
-      const address = printed('screen')!;
-      const email = printed('email')!;
-      const password = printed('password')!;
+      const { address, email, password, cloudUrl } = printedStart(started.output());
       expect(address).toBe(`https://127.0.0.1:${port}/studio`);
 
       // Chromium trusts the control room's certificate, as a studio browser that accepted it does.
       const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
       browser = await chromium.launch({
         executablePath: findChromium(process.env),
-        args: [`--ignore-certificate-errors-spki-list=${spkiSha256(certificate)}`, '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required'],
+        args: studioBrowserArgs(spkiSha256(certificate)),
       });
       const context = await browser.newContext({ viewport: VIEWPORT });
 
       // Cam 1 and Cam 2 join the control room and publish red and blue on their seats' paths.
-      const cloudUrl = /\[start\]   stand-in cloud: (\S+)/.exec(started.output())![1]!;
-      const webrtcBase = 'https://127.0.0.1:8889';
       for (const [seat, colour] of [[CAM_1, '#ff0000'], [CAM_2, '#0000ff']] as const) {
         phones.push(await joinAsPhone(seat, cloudUrl, port, password, certificate));
         const camera = await context.newPage();
-        // A blank page of the media server's own origin, so that its WHIP answers need no CORS.
-        await camera.route(`${webrtcBase}/`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>camera</title>' }));
-        await camera.goto(`${webrtcBase}/`);
-        // The media server opens its listeners after the program answers its health check.
-        // A phone publishes its camera twice, in full and as the light copy the crew's tiles play.
-        for (const path of [seat, `${seat}_LOW`]) {
-          const published = await waitFor(() => publishColour(camera, `${webrtcBase}/${path}/whip`, colour), (status) => status === 201, SETUP_MS, 500);
-          expect(published.value, `${path} could not publish`).toBe(201);
-        }
+        await mediaOriginPage(camera, 'camera');
+        await publishPhone(camera, seat, colour);
       }
       const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
       if (!programmeRed.ok) console.log(`the media server's paths:\n${await mediaPaths()}\nthe program said:\n${started.output().slice(-12_000)}`);

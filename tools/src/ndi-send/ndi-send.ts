@@ -5,10 +5,14 @@
  *
  * Test switches (environment): NDI_STANDIN_CONNECTIONS (receiver count reported), NDI_STANDIN_FAIL
  * (an error code to report at once, then exit 1), NDI_STANDIN_IGNORE_STDIN=1 (keep running when
- * standard input closes, so the caller's SIGKILL shows). SIGTERM, SIGINT and the end of the program that
- * started it (see `parent-watch.ts`) end it with its ffmpeg reader.
+ * standard input closes, so the caller's SIGKILL shows), NDI_STANDIN_DUMP_DIR (a folder where one decoded
+ * picture a second is written as `ndi-<epoch seconds>.png`, so a test sees what the source sends).
+ * SIGTERM, SIGINT and the end of the program that started it (see `parent-watch.ts`) end it with its
+ * ffmpeg reader.
  */
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { endWithParent } from '../parent-watch.js';
 
 interface Args {
@@ -44,7 +48,11 @@ function main(): void {
     say({ event: 'error', code: forcedFailure, message: forcedFailure === 'ndi_runtime' ? 'NDI runtime not found' : `failure ${forcedFailure}` });
     process.exit(1);
   }
-  const reader = spawn(args.ffmpeg, ['-loglevel', 'error', '-rtsp_transport', 'tcp', '-i', args.input, ...(args.audio ? [] : ['-an']), '-f', 'null', '-'], {
+  const dumpDir = process.env.NDI_STANDIN_DUMP_DIR;
+  if (dumpDir) mkdirSync(dumpDir, { recursive: true });
+  // A second output of the same reader: the pictures it decoded, one a second, named by the time they were written.
+  const dump = dumpDir ? ['-map', '0:v:0', '-vf', 'fps=1', '-strftime', '1', '-f', 'image2', join(dumpDir, 'ndi-%s.png')] : [];
+  const reader = spawn(args.ffmpeg, ['-loglevel', 'error', '-rtsp_transport', 'tcp', '-i', args.input, ...(args.audio ? [] : ['-an']), '-f', 'null', '-', ...dump], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let started = false;
