@@ -51,7 +51,7 @@ import {
   phoneOf,
   seatOf,
   type Rgb,
-} from './support/director-studio.js';
+} from './director-studio.js';
 import { health } from './support/host-probes.js';
 import { screenshotDir } from './support/page-harness.js';
 import { startOnFreePorts, type StartedCommand } from './support/start-on-free-ports.js';

@@ -40,7 +40,7 @@ import {
   VIEWPORT,
   waitFor,
   type Rgb,
-} from './support/director-studio.js';
+} from './director-studio.js';
 import { health } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';

@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openSocket, type TestSocket } from '../../../pcr-server/test/support/ws-client.js';
-import { MEDIA_SERVER_PORTS } from '../../../pcr-server/test/support/studio-program.js';
-import { trusting } from './host-probes.js';
+import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
+import { MEDIA_SERVER_PORTS } from '../../pcr-server/test/support/studio-program.js';
+import { trusting } from './support/host-probes.js';
 
-export const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
+export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 export const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
 export const stageIndex = join(repoRoot, 'apps', 'stage', 'dist', 'browser', 'index.html');
 export const fixture = JSON.parse(readFileSync(join(repoRoot, 'tools', 'local-studio', 'harbor-talks.snapshot.json'), 'utf8'));
