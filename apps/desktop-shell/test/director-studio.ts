@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
 import { MEDIA_SERVER_PORTS } from '../../pcr-server/test/support/studio-program.js';
-import { trusting } from './support/host-probes.js';
+import { health, trusting } from './support/host-probes.js';
 
 export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 export const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
@@ -53,6 +53,17 @@ export async function waitFor<T>(probe: () => Promise<T>, accept: (value: T) => 
     if (Date.now() >= deadline) return { value, ok: false, at: Date.now() };
     await sleep(pauseMs);
   }
+}
+
+/** Waits until the started program serves the fixture project linked to its cloud; fails with what the program said. */
+export async function waitServedAndLinked(port: number, output: () => string): Promise<void> {
+  const served = await waitFor(
+    () => health(port).then((answer) => answer.status === 200 && Boolean(answer.body.projectId) && answer.body.checks?.cloud === true, () => false),
+    (ok) => ok,
+    SETUP_MS,
+    250,
+  );
+  expect(served.ok, output()).toBe(true);
 }
 
 /** Chromium's switches for the studio's pages: the control room's certificate trusted, WebRTC on loopback, media that plays unasked. */

@@ -51,8 +51,8 @@ import {
   phoneOf,
   seatOf,
   type Rgb,
+  waitServedAndLinked,
 } from './director-studio.js';
-import { health } from './support/host-probes.js';
 import { screenshotDir } from './support/page-harness.js';
 import { startOnFreePorts, type StartedCommand } from './support/start-on-free-ports.js';
 
@@ -374,13 +374,7 @@ describe('the programme end to end', () => {
   it('phones publish, the director signs in, the viewer plays the programme and the baseline', async () => {
     try {
       const { port } = started;
-      const served = await waitFor(
-        () => health(port).then((answer) => answer.status === 200 && Boolean(answer.body.projectId) && answer.body.checks?.cloud === true, () => false),
-        (ok) => ok,
-        SETUP_MS,
-        250,
-      );
-      expect(served.ok, started.output()).toBe(true);
+      await waitServedAndLinked(port, started.output);
       const { address, email, password, cloudUrl } = printedStart(started.output());
       const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
       browser = await chromium.launch({ executablePath: findChromium(process.env), args: studioBrowserArgs(spkiSha256(certificate)) });

@@ -5,7 +5,8 @@
 // and finds the director's screen with the served project on its map, preview mode on and both monitors in
 // the dock. Then the director works the programme with the mouse: Cam 2's Ready card dropped on the
 // preview's first slot, TAKE, SAFE (the studio's colour bars) and back, each seen on the console's screens
-// and on the programme stream within its bound.
+// and on the programme stream within its bound. It runs with the timing checks, alone, as those bounds are
+// times the director waits.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,8 +41,8 @@ import {
   VIEWPORT,
   waitFor,
   type Rgb,
+  waitServedAndLinked,
 } from './director-studio.js';
-import { health } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
@@ -154,13 +155,7 @@ describe('a director end to end', () => {
     let diagnose: (() => Promise<string>) | undefined;
     const phones: TestSocket[] = [];
     try {
-      const served = await waitFor(
-        () => health(port).then((answer) => answer.status === 200 && Boolean(answer.body.projectId) && answer.body.checks?.cloud === true, () => false),
-        (ok) => ok,
-        SETUP_MS,
-        250,
-      );
-      expect(served.ok, started.output()).toBe(true);
+      await waitServedAndLinked(port, started.output);
       const { address, email, password, cloudUrl } = printedStart(started.output());
       expect(address).toBe(`https://127.0.0.1:${port}/studio`);
 
