@@ -365,14 +365,21 @@ describe('rebuilds', () => {
     const s = await openStudio();
     await pauseAhead(s.t.page, 100, s.t.context.clock);
     await s.run(200, 200);
-    const before = await s.lib((l) => l.rebuilds());
-    await s.lib((l) => l.deviceEvents(100));
-    await s.t.context.clock.runFor(79);
-    expect(await s.lib((l) => l.rebuilds())).toBe(before);
-    await s.t.context.clock.runFor(2);
-    expect(await s.lib((l) => l.rebuilds())).toBe(before + 1);
-    await s.t.context.clock.runFor(300);
-    expect(await s.lib((l) => l.rebuilds())).toBe(before + 1);
+    // The control room's pushes to the new socket rebuild the screen too, and on a loaded machine one can
+    // land inside the check: an attempt that saw one is made again, as its counts say nothing of the burst.
+    for (let attempt = 1; ; attempt++) {
+      const pushed = await s.lib((l) => l.pushedTriggers());
+      const counts: number[] = [await s.lib((l) => l.rebuilds())];
+      await s.lib((l) => l.deviceEvents(100));
+      for (const step of [79, 2, 300]) {
+        await s.t.context.clock.runFor(step);
+        counts.push(await s.lib((l) => l.rebuilds()));
+      }
+      if ((await s.lib((l) => l.pushedTriggers())) !== pushed && attempt < 5) continue;
+      const before = counts[0]!;
+      expect(counts).toEqual([before, before, before + 1, before + 1]);
+      return;
+    }
   });
 });
 

@@ -21,6 +21,8 @@ export interface BtHostsPageLibrary {
   rebuilds(): number;
   /** `n` device change events at once, as a burst of pushes makes them. */
   deviceEvents(n: number): void;
+  /** Events that would rebuild the screen which came from elsewhere than `deviceEvents`: the pushes. */
+  pushedTriggers(): number;
   logs(): Array<{ level: string; text: string; at: number }>;
   /** Mounts the colour picker alone, with this input colour (none when left out). */
   mountPicker(color?: string): Promise<void>;

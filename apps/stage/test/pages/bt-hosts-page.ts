@@ -7,6 +7,7 @@ import '@fontsource-variable/material-symbols-outlined/fill.css';
 import '../../src/styles.css';
 import { createComponent, provideZonelessChangeDetection, type ApplicationRef, type ComponentRef } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
+import { merge } from 'rxjs';
 import { ConnectionStatus, DeviceCapabilitiesI, DeviceI, DeviceSettingsI, DeviceStatusI, SocketStatusEnum } from '@nimbrel/interfaces';
 import { BluetoothHostsComponent } from '../../src/app/accessories/bluetooth-hosts.component';
 import { LightHueSatComponent } from '../../src/app/accessories/light-hue-sat.component';
@@ -26,6 +27,9 @@ const logs = captureConsole();
 let app: ApplicationRef | null = null;
 let screen: ComponentRef<BluetoothHostsComponent> | null = null;
 let rebuilds = 0;
+/** Events that make the screen rebuild, but the test's own bursts: the control room's pushes. */
+let pushedTriggers = 0;
+let burst = false;
 
 function injected<T>(token: abstract new (...args: never[]) => T): T {
   if (!app) throw new Error('the Bluetooth hosts page is not started');
@@ -66,6 +70,9 @@ async function start(setup: BtHostsSetup): Promise<void> {
   injected(SystemEventHandlerService);
   injected(DeviceEventHandlerService);
   injected(DeviceComplexEventHandlerService);
+  merge(data.deviceEvent, data.projectLoadedEvent, data.hostedDeviceListUpdateEvent, data.lightDeviceEvent).subscribe(() => {
+    if (!burst) pushedTriggers++;
+  });
   injected(PcrSocketService).connect();
 }
 
@@ -134,8 +141,14 @@ const library: BtHostsPageLibrary = {
   /** `n` device change events at once, as a burst of pushes makes them. */
   deviceEvents: (n: number) => {
     const data = injected(DataService);
-    for (let i = 0; i < n; i++) data.deviceEvent.next({ event: 'deviceUpdate', pud: `pud-${i}`, data: {} } as never);
+    burst = true;
+    try {
+      for (let i = 0; i < n; i++) data.deviceEvent.next({ event: 'deviceUpdate', pud: `pud-${i}`, data: {} } as never);
+    } finally {
+      burst = false;
+    }
   },
+  pushedTriggers: () => pushedTriggers,
   logs: () => logs.slice(),
   mountPicker,
   pickerEvents: () => pickerEvents.slice(),
