@@ -55,6 +55,7 @@ import {
 } from './director-studio.js';
 import { screenshotDir } from './support/page-harness.js';
 import { startOnFreePorts, type StartedCommand } from './support/start-on-free-ports.js';
+import { processGroupAlive } from './support/host-probes.js';
 
 const STAGE_LIVE_ID: string = fixture.project.stageLiveId;
 /** The baseline's own path on the media server, beside the studio's. */
@@ -693,14 +694,7 @@ describe('the programme end to end', () => {
     started.child.kill('SIGINT');
     const exit = await Promise.race([started.exited, sleep(20_000).then(() => 'still running')]);
     expect(exit, started.output().slice(-4_000)).toBe(0);
-    const groupAlive = () => {
-      try {
-        process.kill(-pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
+    const groupAlive = () => processGroupAlive(pid);
     // The browser's last helpers end a moment after the program.
     const gone = await waitFor(async () => !groupAlive() && processesMentioning(dataDir).length === 0, (done) => done, 10_000, 250);
     expect(gone.ok, `left running: ${processesMentioning(dataDir).map((p) => `${p.pid} ${p.commandLine}`).join('\n')}`).toBe(true);

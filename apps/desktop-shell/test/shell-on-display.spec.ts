@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
-import { ownCaptureFrame } from './support/host-probes.js';
+import { ownCaptureFrame, processGroupAlive } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
@@ -180,14 +180,7 @@ describe('the shell on a display', () => {
       expect(await exited).toBe(0);
       // The program's process group (the program, its browser) is gone, and so are all its windows.
       const pid = Number(program());
-      const groupAlive = () => {
-        try {
-          process.kill(-pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
+      const groupAlive = () => processGroupAlive(pid);
       // The browser's last helpers end a moment after the program.
       await poll('the program left processes behind', async () => (groupAlive() ? undefined : true), 10_000, output);
       // The X server drops a client's windows once it has seen the client go.

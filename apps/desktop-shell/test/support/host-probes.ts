@@ -80,3 +80,13 @@ export function ownCaptureFrame(page: Page): Promise<CapturedFrame> {
     return { width: canvas.width, height: canvas.height, frameRate, pixel, state: track.readyState };
   });
 }
+
+/** Whether any process of the group led by `pid` still runs. */
+export function processGroupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
