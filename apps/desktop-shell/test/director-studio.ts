@@ -3,18 +3,49 @@
  * joining the control room and publishing by WHIP into the program's media server, the director's sign-in
  * at the printed address, and reading the colours that pages and streams show.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
-import { MEDIA_SERVER_PORTS } from '../../pcr-server/test/support/studio-program.js';
+import { holdMediaServerPorts, MEDIA_SERVER_PORTS } from '../../pcr-server/test/support/studio-program.js';
 import { health, trusting } from './support/host-probes.js';
+import { startOnFreePorts, type StartedCommand } from './support/start-on-free-ports.js';
 
 export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 export const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
 export const stageIndex = join(repoRoot, 'apps', 'stage', 'dist', 'browser', 'index.html');
+
+/**
+ * The start command with the stage app on a fresh data folder (named from `prefix`), with none of the
+ * caller's cloud settings, so that its local studio serves the fixture. It runs its media server on the fixed
+ * ports: they are held for it until `release`.
+ */
+export async function startStudioProgram(
+  prefix: string,
+  options: { env?: (dataDir: string) => Record<string, string>; debugPort?: boolean } = {},
+): Promise<{ dataDir: string; started: StartedCommand; release: () => void }> {
+  if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
+  if (!existsSync(stageIndex)) throw new Error('the stage app is not built: run `npm run build -w @nimbrel/stage` first');
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
+  const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, LOCAL_STUDIO_PASSWORD: _password, ...env } = process.env;
+  const release = await holdMediaServerPorts();
+  try {
+    const started = await startOnFreePorts({
+      script: startScript,
+      cwd: repoRoot,
+      env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '', ...options.env?.(dataDir) },
+      ...(options.debugPort ? { debugPort: true } : {}),
+    });
+    return { dataDir, started, release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
 export const fixture = JSON.parse(readFileSync(join(repoRoot, 'tools', 'local-studio', 'harbor-talks.snapshot.json'), 'utf8'));
 export const seatOf = (name: string) => (fixture.projectUserDevices as Array<{ id: string; projectDeviceName: string }>).find((seat) => seat.projectDeviceName === name)!.id;
 
@@ -145,11 +176,44 @@ export async function blankPageAt(page: Page, origin: string, title: string): Pr
 /** A blank page of the media server's own origin, so that its WHIP and WHEP answers need no CORS. */
 export const mediaOriginPage = (page: Page, title: string) => blankPageAt(page, WEBRTC_BASE, title);
 
+/** What `installWhipPublish` gives a page. */
+export interface PageWithWhip {
+  /** Publishes the stream's tracks by WHIP to `url`; the answer's status (0 when none came). */
+  __whipPublish(stream: MediaStream, url: string): Promise<number>;
+}
+
+/** Runs inside the page: it is sent whole, so it names nothing outside itself. */
+function whipPublishInPage(): void {
+  (window as unknown as PageWithWhip).__whipPublish = async (stream, url) => {
+    const peer = new RTCPeerConnection();
+    // Held by the page, so that the connection outlives the call.
+    ((window as unknown as { keep?: unknown[] }).keep ??= []).push(peer);
+    for (const track of stream.getTracks()) peer.addTransceiver(track, { direction: 'sendonly' });
+    await peer.setLocalDescription(await peer.createOffer());
+    await new Promise<void>((resolve) => {
+      if (peer.iceGatheringState === 'complete') return resolve();
+      peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
+      setTimeout(resolve, 3_000);
+    });
+    const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: peer.localDescription!.sdp }).catch(() => null);
+    if (answer?.status !== 201) {
+      peer.close();
+      return answer?.status ?? 0;
+    }
+    await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
+    return answer.status;
+  };
+}
+
+/** Gives the page `__whipPublish` (see `PageWithWhip`). */
+export const installWhipPublish = (page: Page): Promise<void> => page.evaluate(`(${whipPublishInPage})()`);
+
 /**
  * In a page of the media server's own origin: a camera of one flat colour, published by WHIP to the seat's
  * path; resolves with the answer's status.
  */
 export async function publishColour(page: Page, whipUrl: string, colour: string, toneHz = 0): Promise<number> {
+  await installWhipPublish(page);
   return page.evaluate(
     async ([url, fill, hz]) => {
       const canvas = document.createElement('canvas');
@@ -175,25 +239,12 @@ export async function publishColour(page: Page, whipUrl: string, colour: string,
         tone.start();
         stream.addTrack(out.stream.getAudioTracks()[0]!);
       }
-      const peer = new RTCPeerConnection();
-      // Held by the page, so that the connection outlives this call.
-      ((window as unknown as { keep?: unknown[] }).keep ??= []).push(peer);
-      for (const track of stream.getTracks()) peer.addTransceiver(track, { direction: 'sendonly' });
-      await peer.setLocalDescription(await peer.createOffer());
-      await new Promise<void>((resolve) => {
-        if (peer.iceGatheringState === 'complete') return resolve();
-        peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
-        setTimeout(resolve, 3_000);
-      });
-      const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: peer.localDescription!.sdp }).catch(() => null);
-      if (answer?.status !== 201) {
+      const status = await (window as unknown as PageWithWhip).__whipPublish(stream, url);
+      if (status !== 201) {
         clearInterval(painting);
-        peer.close();
         canvas.remove();
-        return answer?.status ?? 0;
       }
-      await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
-      return answer.status;
+      return status;
     },
     [whipUrl, colour, toneHz] as const,
   );

@@ -8,17 +8,16 @@
 // recorded with blue cut to air, and SIGINT. The cuts' timings are checked against their goals, so the
 // file runs with the timing checks, alone, once the rest of the run is done.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import { call } from '../../pcr-server/test/support/net.js';
 import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
-import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS, processesMentioning } from '../../pcr-server/test/support/studio-program.js';
+import { MEDIA_PORTS_WAIT_MS, processesMentioning } from '../../pcr-server/test/support/studio-program.js';
 import { ChromiumCapture, type PageWindow } from '../src/platform/chromium-capture.js';
 import { findChromium } from '../src/platform/chromium-host.js';
 import {
@@ -27,6 +26,7 @@ import {
   CAM_1,
   CAM_2,
   fixture,
+  installWhipPublish,
   joinAsPhone,
   mediaOriginPage,
   mediaPaths,
@@ -34,13 +34,11 @@ import {
   printedStart,
   publishPhone,
   RED,
-  repoRoot,
   screenCentre,
   signInDirector,
   SETUP_MS,
   sleep,
-  stageIndex,
-  startScript,
+  startStudioProgram,
   STAGE_STREAM_ID,
   studioBrowserArgs,
   studioSocketUrl,
@@ -50,11 +48,12 @@ import {
   waitFor,
   phoneOf,
   seatOf,
+  type PageWithWhip,
   type Rgb,
   waitServedAndLinked,
 } from './director-studio.js';
 import { screenshotDir } from './support/page-harness.js';
-import { startOnFreePorts, type StartedCommand } from './support/start-on-free-ports.js';
+import type { StartedCommand } from './support/start-on-free-ports.js';
 import { processGroupAlive } from './support/host-probes.js';
 
 const STAGE_LIVE_ID: string = fixture.project.stageLiveId;
@@ -200,6 +199,7 @@ async function startBaseline(context: BrowserContext, page: Page, pcrPort: numbe
   await page.evaluate(() => {
     document.documentElement.innerHTML = '<head><title>baseline</title></head><body style="margin:0"></body>';
   });
+  await installWhipPublish(page);
   const status = await page.evaluate(
     async ([url, whip, colour, liveId]) => {
       document.body.style.background = colour;
@@ -220,19 +220,7 @@ async function startBaseline(context: BrowserContext, page: Page, pcrPort: numbe
       });
       if (!opened) return `no socket: ${url} ${await new Promise((r) => socket.addEventListener('close', (e) => r(`${e.code} ${e.reason}`)))}`;
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false });
-      const peer = new RTCPeerConnection();
-      (window as any).__keep = peer;
-      for (const track of stream.getTracks()) peer.addTransceiver(track, { direction: 'sendonly' });
-      await peer.setLocalDescription(await peer.createOffer());
-      await new Promise<void>((resolve) => {
-        if (peer.iceGatheringState === 'complete') return resolve();
-        peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
-        setTimeout(resolve, 3_000);
-      });
-      const answer = await fetch(whip, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: peer.localDescription!.sdp });
-      if (answer.status !== 201) return answer.status;
-      await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
-      return answer.status;
+      return (window as unknown as PageWithWhip).__whipPublish(stream, whip);
     },
     [socketUrl, `${WEBRTC_BASE}/${BASELINE_PATH}/whip`, HEX[first], STAGE_LIVE_ID] as const,
   );
@@ -340,22 +328,15 @@ let pushes: Array<{ at: number; event: string; data: any }> = [];
 let pageLog: string[] = [];
 const shots = screenshotDir();
 let failed = false;
+/** Called first in a test whose failure should keep the data folder and take the failure's screenshots. */
+const keepOnFailure = () => onTestFailed(() => {
+  failed = true;
+});
 /** The medians of the ten cuts, in frames. */
 let measured: { T: number; B: number; P: number } | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
-  if (!existsSync(stageIndex)) throw new Error('the stage app is not built: run `npm run build -w @nimbrel/stage` first');
-  dataDir = mkdtempSync(join(tmpdir(), 'orx-e2e-programme-'));
-  writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
-  const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, LOCAL_STUDIO_PASSWORD: _password, ...env } = process.env;
-  release = await holdMediaServerPorts();
-  started = await startOnFreePorts({
-    script: startScript,
-    cwd: repoRoot,
-    env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '', NDI_STANDIN_DUMP_DIR: join(dataDir, 'ndi-pictures') },
-    debugPort: true,
-  });
+  ({ dataDir, started, release } = await startStudioProgram('orx-e2e-programme-', { env: (dir) => ({ NDI_STANDIN_DUMP_DIR: join(dir, 'ndi-pictures') }), debugPort: true }));
 }, MEDIA_PORTS_WAIT_MS + 90_000);
 
 afterAll(async () => {
@@ -373,141 +354,133 @@ afterAll(async () => {
 
 describe('the programme end to end', () => {
   it('phones publish, the director signs in, the viewer plays the programme and the baseline', async () => {
-    try {
-      const { port } = started;
-      await waitServedAndLinked(port, started.output);
-      const { address, email, password, cloudUrl } = printedStart(started.output());
-      const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
-      browser = await chromium.launch({ executablePath: findChromium(process.env), args: studioBrowserArgs(spkiSha256(certificate)) });
-      const context = await browser.newContext({ viewport: VIEWPORT });
+    keepOnFailure();
+    const { port } = started;
+    await waitServedAndLinked(port, started.output);
+    const { address, email, password, cloudUrl } = printedStart(started.output());
+    const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
+    browser = await chromium.launch({ executablePath: findChromium(process.env), args: studioBrowserArgs(spkiSha256(certificate)) });
+    const context = await browser.newContext({ viewport: VIEWPORT });
 
-      for (const colour of ['red', 'blue'] as const) {
-        const seat = SEAT_OF[colour];
-        phones.push(await joinAsPhone(seat, cloudUrl, port, password, certificate));
-        const camera = await context.newPage();
-        cameras[colour] = camera;
-        await mediaOriginPage(camera, `camera ${colour}`);
-        await publishPhone(camera, seat, HEX[colour], TONE_HZ[colour]);
-      }
-      pushes = stampPushes(phones[0]!);
-
-      // The baseline signs in as the graphics desk's laptop, a client of the studio like the others.
-      const laptop = phoneOf(seatOf('Graphics desk'));
-      const laptopToken = await studioToken(laptop.email, laptop.deviceCode, cloudUrl, password, certificate);
-      const baselineContext = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true });
-      baseline = await baselineContext.newPage();
-      await startBaseline(baselineContext, baseline, port, studioSocketUrl(port, laptopToken), 'red');
-
-      viewer = await context.newPage();
-      await mediaOriginPage(viewer, 'viewer');
-      await startViewer(viewer, { programme: STAGE_STREAM_ID, baseline: BASELINE_PATH });
-      for (const stream of ['programme', 'baseline']) {
-        const red = await waitFor(() => presented(viewer, stream), (list) => list.length > 10 && near(list.at(-1)!.rgb, RED), SETUP_MS, 250);
-        expect(red.value.at(-1)?.rgb, `the viewer's ${stream} is not red: ${await viewer.evaluate(() => JSON.stringify(Object.entries((window as any).__players as Record<string, () => unknown>).map(([name, state]) => [name, state()])))}`).toSatisfy((c: Rgb | undefined) => c !== undefined && near(c, RED));
-      }
-
-      // The served project comes with the cloud's old LAN address of the control room, where the pages
-      // would send their calls, until the program's first look at its own address (30 s after its start)
-      // corrects it; on a machine whose own address is known from the start there is nothing to correct.
-      const cloudLanIp = (fixture.devices as Array<{ deviceCode: string; lanIp?: string }>).find((d) => d.deviceCode === 'dc-pcr-0001')?.lanIp;
-      await waitFor(async () => started.output().includes(`applyLanIpChange() - pcrConfig.lanIp: ${cloudLanIp} →`), (seen) => seen, 40_000, 250);
-
-      console_ = await context.newPage();
-      console_.setDefaultTimeout(SETUP_MS);
-      pageLog = [];
-      console_.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
-      console_.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
-      await console_.goto(address);
-      await signInDirector(console_, email, password);
-      await console_.locator('app-lsc-program-map [data-slot="1"]').waitFor();
-      // The click's own time, in the page's clock, for every TAKE.
-      await console_.evaluate(() => {
-        const clicks: number[] = [];
-        (window as any).__takeClicks = clicks;
-        document.addEventListener('click', (event) => {
-          if ((event.target as Element | null)?.closest?.('[data-take="take"]')) clicks.push(performance.timeOrigin + event.timeStamp);
-        }, true);
-      });
-      // Both phones loaded into the preview scene, ready to be dragged onto its first slot.
-      for (const seat of [CAM_2, CAM_1]) {
-        const load = console_.locator('app-lsc-program-map [data-act="load"]');
-        await load.click();
-        const entry = console_.locator(`[data-load="camera:${seat}"]`);
-        if (await entry.count()) await entry.click();
-        else await console_.keyboard.press('Escape');
-      }
-      // TAKE in mode cut.
-      await console_.locator('app-lsc-console [data-take="menu"]').click();
-      await console_.locator('[data-transition="cut"]').click();
-      await console_.screenshot({ path: join(shots, 'e2e-programme-console-ready.png') });
-    } catch (error) {
-      failed = true;
-      throw error;
+    for (const colour of ['red', 'blue'] as const) {
+      const seat = SEAT_OF[colour];
+      phones.push(await joinAsPhone(seat, cloudUrl, port, password, certificate));
+      const camera = await context.newPage();
+      cameras[colour] = camera;
+      await mediaOriginPage(camera, `camera ${colour}`);
+      await publishPhone(camera, seat, HEX[colour], TONE_HZ[colour]);
     }
+    pushes = stampPushes(phones[0]!);
+
+    // The baseline signs in as the graphics desk's laptop, a client of the studio like the others.
+    const laptop = phoneOf(seatOf('Graphics desk'));
+    const laptopToken = await studioToken(laptop.email, laptop.deviceCode, cloudUrl, password, certificate);
+    const baselineContext = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true });
+    baseline = await baselineContext.newPage();
+    await startBaseline(baselineContext, baseline, port, studioSocketUrl(port, laptopToken), 'red');
+
+    viewer = await context.newPage();
+    await mediaOriginPage(viewer, 'viewer');
+    await startViewer(viewer, { programme: STAGE_STREAM_ID, baseline: BASELINE_PATH });
+    for (const stream of ['programme', 'baseline']) {
+      const red = await waitFor(() => presented(viewer, stream), (list) => list.length > 10 && near(list.at(-1)!.rgb, RED), SETUP_MS, 250);
+      expect(red.value.at(-1)?.rgb, `the viewer's ${stream} is not red: ${await viewer.evaluate(() => JSON.stringify(Object.entries((window as any).__players as Record<string, () => unknown>).map(([name, state]) => [name, state()])))}`).toSatisfy((c: Rgb | undefined) => c !== undefined && near(c, RED));
+    }
+
+    // The served project comes with the cloud's old LAN address of the control room, where the pages
+    // would send their calls, until the program's first look at its own address (30 s after its start)
+    // corrects it; on a machine whose own address is known from the start there is nothing to correct.
+    const cloudLanIp = (fixture.devices as Array<{ deviceCode: string; lanIp?: string }>).find((d) => d.deviceCode === 'dc-pcr-0001')?.lanIp;
+    await waitFor(async () => started.output().includes(`applyLanIpChange() - pcrConfig.lanIp: ${cloudLanIp} →`), (seen) => seen, 40_000, 250);
+
+    console_ = await context.newPage();
+    console_.setDefaultTimeout(SETUP_MS);
+    pageLog = [];
+    console_.on('console', (message) => pageLog.push(`${message.type()}: ${message.text()}`));
+    console_.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+    await console_.goto(address);
+    await signInDirector(console_, email, password);
+    await console_.locator('app-lsc-program-map [data-slot="1"]').waitFor();
+    // The click's own time, in the page's clock, for every TAKE.
+    await console_.evaluate(() => {
+      const clicks: number[] = [];
+      (window as any).__takeClicks = clicks;
+      document.addEventListener('click', (event) => {
+        if ((event.target as Element | null)?.closest?.('[data-take="take"]')) clicks.push(performance.timeOrigin + event.timeStamp);
+      }, true);
+    });
+    // Both phones loaded into the preview scene, ready to be dragged onto its first slot.
+    for (const seat of [CAM_2, CAM_1]) {
+      const load = console_.locator('app-lsc-program-map [data-act="load"]');
+      await load.click();
+      const entry = console_.locator(`[data-load="camera:${seat}"]`);
+      if (await entry.count()) await entry.click();
+      else await console_.keyboard.press('Escape');
+    }
+    // TAKE in mode cut.
+    await console_.locator('app-lsc-console [data-take="menu"]').click();
+    await console_.locator('[data-transition="cut"]').click();
+    await console_.screenshot({ path: join(shots, 'e2e-programme-console-ready.png') });
   }, 240_000);
 
   it('ten cuts alternate red and blue, each timed from the click against the baseline', async () => {
-    try {
-      const offsets = { console: await clockOffset(console_), viewer: await clockOffset(viewer), baseline: await clockOffset(baseline) };
-      const pvwSlot = console_.locator('app-lsc-program-map [data-slot="1"]');
-      const cuts: Cut[] = [];
-      let onAir: Colour = 'red';
-      for (let i = 0; i < CUTS; i++) {
-        const next: Colour = onAir === 'red' ? 'blue' : 'red';
-        // The other phone on the preview, seen on the PVW screen.
-        await dragOnto(console_.locator(`app-lsc-program-map .card[data-key="camera:${SEAT_OF[next]}"]`), pvwSlot, `camera:${SEAT_OF[next]}`);
-        const pvw = await waitFor(() => screenCentre(console_, 'pvw'), (c) => c !== null && near(c, COLOURS[next]), SETUP_MS, 100);
-        expect(pvw.ok, `cut ${i + 1}: the PVW screen does not show ${next}; last ${JSON.stringify(pvw.value)}`).toBe(true);
+    keepOnFailure();
+    const offsets = { console: await clockOffset(console_), viewer: await clockOffset(viewer), baseline: await clockOffset(baseline) };
+    const pvwSlot = console_.locator('app-lsc-program-map [data-slot="1"]');
+    const cuts: Cut[] = [];
+    let onAir: Colour = 'red';
+    for (let i = 0; i < CUTS; i++) {
+      const next: Colour = onAir === 'red' ? 'blue' : 'red';
+      // The other phone on the preview, seen on the PVW screen.
+      await dragOnto(console_.locator(`app-lsc-program-map .card[data-key="camera:${SEAT_OF[next]}"]`), pvwSlot, `camera:${SEAT_OF[next]}`);
+      const pvw = await waitFor(() => screenCentre(console_, 'pvw'), (c) => c !== null && near(c, COLOURS[next]), SETUP_MS, 100);
+      expect(pvw.ok, `cut ${i + 1}: the PVW screen does not show ${next}; last ${JSON.stringify(pvw.value)}`).toBe(true);
 
-        const programmeFrom = (await viewer.evaluate(() => (window as any).__presented.programme.length)) as number;
-        const baselineFrom = (await viewer.evaluate(() => (window as any).__presented.baseline.length)) as number;
-        const pushesFrom = pushes.length;
-        await baseline.evaluate((colour) => (window as any).__arm(colour), HEX[next]);
-        await console_.locator('app-lsc-console [data-take="take"]').click();
-        const clicks = (await console_.evaluate(() => (window as any).__takeClicks)) as number[];
-        const t0 = clicks.at(-1)! - offsets.console;
+      const programmeFrom = (await viewer.evaluate(() => (window as any).__presented.programme.length)) as number;
+      const baselineFrom = (await viewer.evaluate(() => (window as any).__presented.baseline.length)) as number;
+      const pushesFrom = pushes.length;
+      await baseline.evaluate((colour) => (window as any).__arm(colour), HEX[next]);
+      await console_.locator('app-lsc-console [data-take="take"]').click();
+      const clicks = (await console_.evaluate(() => (window as any).__takeClicks)) as number[];
+      const t0 = clicks.at(-1)! - offsets.console;
 
-        const firstOf = async (stream: string, from: number) => {
-          const seen = await waitFor(
-            async () => (await presented(viewer, stream, from)).map((f) => ({ t: f.t - offsets.viewer, rgb: f.rgb })),
-            (list) => list.some((f) => f.t >= t0 && near(f.rgb, COLOURS[next])),
-            CUT_SEEN_MS,
-            50,
-          );
-          return { list: seen.value, first: seen.value.find((f) => f.t >= t0 && near(f.rgb, COLOURS[next])) };
-        };
-        const [programme, base] = await Promise.all([firstOf('programme', programmeFrom), firstOf('baseline', baselineFrom)]);
-        const push = pushes.slice(pushesFrom).find((p) => p.data?.stageId === STAGE_LIVE_ID);
-        expect(programme.first, `cut ${i + 1}: the programme never showed ${next}`).toBeDefined();
-        expect(base.first, `cut ${i + 1}: the baseline never showed ${next}`).toBeDefined();
-        expect(push, `cut ${i + 1}: no push of the programme scene`).toBeDefined();
-        const T = programme.first!.t;
-        const strays = programme.list.filter((f) => f.t >= t0 && f.t < T && !near(f.rgb, COLOURS[onAir])).map((f) => f.rgb);
-        cuts.push({ colour: next, P: push!.at - t0, T: T - t0, B: base.first!.t - t0, strays });
-        console.log(`cut ${i + 1} to ${next}: T−t0 ${frames(T - t0)} frames, B−t0 ${frames(base.first!.t - t0)}, P−t0 ${frames(push!.at - t0)}${strays.length ? `; other colours before T: ${JSON.stringify(strays)}` : ''}`);
-        onAir = next;
-        // The programme settles on the new colour before the next preview.
-        await waitFor(() => presented(viewer, 'programme', programmeFrom), (list) => list.slice(-5).every((f) => near(f.rgb, COLOURS[next])), SETUP_MS, 100);
-      }
-      const medians = { T: frames(median(cuts.map((c) => c.T))), B: frames(median(cuts.map((c) => c.B))), P: frames(median(cuts.map((c) => c.P))) };
-      const strayFrames = cuts.reduce((sum, c) => sum + c.strays.length, 0);
-      console.log(`medians in frames at 30 fps: T−t0 ${medians.T}, B−t0 ${medians.B}, P−t0 ${medians.P}; frames of another colour before T: ${strayFrames}`);
-      writeFileSync(
-        join(shots, 'e2e-programme-results.json'),
-        JSON.stringify({ frameMs: FRAME_MS, offsets, medians, strayFrames, cuts: cuts.map((c) => ({ ...c, frames: { T: frames(c.T), B: frames(c.B), P: frames(c.P) } })) }, null, 2),
-      );
-      console.log(`results: ${join(shots, 'e2e-programme-results.json')}`);
-      for (const [i, cut] of cuts.entries()) {
-        // A black frame before the new colour (the engine's scene background between two tiles) is the one
-        // stray seen here, now and then on a loaded machine: counted in the results, not yet refused.
-        expect(cut.strays.filter((rgb) => !near(rgb, BLACK)), `cut ${i + 1}: frames between the click and the new colour showed other colours`).toEqual([]);
-        expect(frames(cut.T), `cut ${i + 1}: T later than its push by more than 24 frames`).toBeLessThanOrEqual(frames(cut.P) + 24);
-      }
-      measured = medians;
-    } catch (error) {
-      failed = true;
-      throw error;
+      const firstOf = async (stream: string, from: number) => {
+        const seen = await waitFor(
+          async () => (await presented(viewer, stream, from)).map((f) => ({ t: f.t - offsets.viewer, rgb: f.rgb })),
+          (list) => list.some((f) => f.t >= t0 && near(f.rgb, COLOURS[next])),
+          CUT_SEEN_MS,
+          50,
+        );
+        return { list: seen.value, first: seen.value.find((f) => f.t >= t0 && near(f.rgb, COLOURS[next])) };
+      };
+      const [programme, base] = await Promise.all([firstOf('programme', programmeFrom), firstOf('baseline', baselineFrom)]);
+      const push = pushes.slice(pushesFrom).find((p) => p.data?.stageId === STAGE_LIVE_ID);
+      expect(programme.first, `cut ${i + 1}: the programme never showed ${next}`).toBeDefined();
+      expect(base.first, `cut ${i + 1}: the baseline never showed ${next}`).toBeDefined();
+      expect(push, `cut ${i + 1}: no push of the programme scene`).toBeDefined();
+      const T = programme.first!.t;
+      const strays = programme.list.filter((f) => f.t >= t0 && f.t < T && !near(f.rgb, COLOURS[onAir])).map((f) => f.rgb);
+      cuts.push({ colour: next, P: push!.at - t0, T: T - t0, B: base.first!.t - t0, strays });
+      console.log(`cut ${i + 1} to ${next}: T−t0 ${frames(T - t0)} frames, B−t0 ${frames(base.first!.t - t0)}, P−t0 ${frames(push!.at - t0)}${strays.length ? `; other colours before T: ${JSON.stringify(strays)}` : ''}`);
+      onAir = next;
+      // The programme settles on the new colour before the next preview.
+      await waitFor(() => presented(viewer, 'programme', programmeFrom), (list) => list.slice(-5).every((f) => near(f.rgb, COLOURS[next])), SETUP_MS, 100);
     }
+    const medians = { T: frames(median(cuts.map((c) => c.T))), B: frames(median(cuts.map((c) => c.B))), P: frames(median(cuts.map((c) => c.P))) };
+    const strayFrames = cuts.reduce((sum, c) => sum + c.strays.length, 0);
+    console.log(`medians in frames at 30 fps: T−t0 ${medians.T}, B−t0 ${medians.B}, P−t0 ${medians.P}; frames of another colour before T: ${strayFrames}`);
+    writeFileSync(
+      join(shots, 'e2e-programme-results.json'),
+      JSON.stringify({ frameMs: FRAME_MS, offsets, medians, strayFrames, cuts: cuts.map((c) => ({ ...c, frames: { T: frames(c.T), B: frames(c.B), P: frames(c.P) } })) }, null, 2),
+    );
+    console.log(`results: ${join(shots, 'e2e-programme-results.json')}`);
+    for (const [i, cut] of cuts.entries()) {
+      // A black frame before the new colour (the engine's scene background between two tiles) is the one
+      // stray seen here, now and then on a loaded machine: counted in the results, not yet refused.
+      expect(cut.strays.filter((rgb) => !near(rgb, BLACK)), `cut ${i + 1}: frames between the click and the new colour showed other colours`).toEqual([]);
+      expect(frames(cut.T), `cut ${i + 1}: T later than its push by more than 24 frames`).toBeLessThanOrEqual(frames(cut.P) + 24);
+    }
+    measured = medians;
   }, 300_000);
 
   // Not met yet: the programme's picture comes about 7 frames after the baseline's (medians of 11 and 4.6
@@ -518,171 +491,159 @@ describe('the programme end to end', () => {
   });
 
   it('NDI on from the outputs bar: the sender runs on the programme, its lines reach the studio, and what it decodes is red', async () => {
-    try {
-      const switched = Date.now();
-      await console_.locator('app-lsc-outputs [data-row="ndi"]').click();
-      const sending = await waitFor(
-        async () => phones[0]!.frames.find((f) => f.data?.updateObj?.stageNdiStatus?.state === 'sending'),
-        (frame) => frame !== undefined,
-        SETUP_MS,
-        250,
-      );
-      expect(sending.value?.data?.updateObj?.stageNdiStatus, 'no "sending" status of the NDI sender reached the studio').toMatchObject({ state: 'sending', name: 'Harbor Talks' });
-      expect(processesMentioning(join(dataDir, 'ndi-pictures')).length, 'no NDI sender runs').toBeGreaterThan(0);
-      // Red is on air from the tenth cut on: a picture the sender decoded a second after the switch or later.
-      const folder = join(dataDir, 'ndi-pictures');
-      const decoded = await waitFor(
-        async () => {
-          const names = existsSync(folder) ? readdirSync(folder).filter((n) => /^ndi-\d+\.png$/.test(n)) : [];
-          const later = names.filter((n) => Number(n.slice(4, -4)) * 1000 >= switched + 1000).sort();
-          // The newest one may still be being written.
-          return later.length >= 2 ? join(folder, later.at(-2)!) : undefined;
-        },
-        (file) => file !== undefined,
-        SETUP_MS,
-        250,
-      );
-      expect(decoded.value, 'the NDI sender wrote no picture').toBeDefined();
-      const picture = PNG.sync.read(readFileSync(decoded.value!));
-      const at = ((picture.height >> 1) * picture.width + (picture.width >> 1)) * 4;
-      const centre = [picture.data[at]!, picture.data[at + 1]!, picture.data[at + 2]!];
-      copyFileSync(decoded.value!, join(shots, 'e2e-programme-ndi.png'));
-      expect(centre, `the NDI picture's centre (${decoded.value})`).toSatisfy((c: Rgb) => near(c, RED));
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
+    keepOnFailure();
+    const switched = Date.now();
+    await console_.locator('app-lsc-outputs [data-row="ndi"]').click();
+    const sending = await waitFor(
+      async () => phones[0]!.frames.find((f) => f.data?.updateObj?.stageNdiStatus?.state === 'sending'),
+      (frame) => frame !== undefined,
+      SETUP_MS,
+      250,
+    );
+    expect(sending.value?.data?.updateObj?.stageNdiStatus, 'no "sending" status of the NDI sender reached the studio').toMatchObject({ state: 'sending', name: 'Harbor Talks' });
+    expect(processesMentioning(join(dataDir, 'ndi-pictures')).length, 'no NDI sender runs').toBeGreaterThan(0);
+    // Red is on air from the tenth cut on: a picture the sender decoded a second after the switch or later.
+    const folder = join(dataDir, 'ndi-pictures');
+    const decoded = await waitFor(
+      async () => {
+        const names = existsSync(folder) ? readdirSync(folder).filter((n) => /^ndi-\d+\.png$/.test(n)) : [];
+        const later = names.filter((n) => Number(n.slice(4, -4)) * 1000 >= switched + 1000).sort();
+        // The newest one may still be being written.
+        return later.length >= 2 ? join(folder, later.at(-2)!) : undefined;
+      },
+      (file) => file !== undefined,
+      SETUP_MS,
+      250,
+    );
+    expect(decoded.value, 'the NDI sender wrote no picture').toBeDefined();
+    const picture = PNG.sync.read(readFileSync(decoded.value!));
+    const at = ((picture.height >> 1) * picture.width + (picture.width >> 1)) * 4;
+    const centre = [picture.data[at]!, picture.data[at + 1]!, picture.data[at + 2]!];
+    copyFileSync(decoded.value!, join(shots, 'e2e-programme-ndi.png'));
+    expect(centre, `the NDI picture's centre (${decoded.value})`).toSatisfy((c: Rgb) => near(c, RED));
   }, 120_000);
 
   it('screenshots: the phones, the console, the engine windows and the shell, each at a named point', async () => {
-    try {
-      // Blue on the preview beside red on air.
-      await dragOnto(console_.locator(`app-lsc-program-map .card[data-key="camera:${CAM_2}"]`), console_.locator('app-lsc-program-map [data-slot="1"]'), `camera:${CAM_2}`);
-      const pvwBlue = await waitFor(() => screenCentre(console_, 'pvw'), (c) => c !== null && near(c, BLUE), SETUP_MS, 100);
-      expect(pvwBlue.ok, 'the PVW screen does not show blue').toBe(true);
-      const seen: Record<string, Rgb> = {};
-      // Each phone's own picture, in the middle of what it sends.
-      for (const colour of ['red', 'blue'] as const) seen[`phone ${colour}: its picture`] = await shotAt(cameras[colour]!, `phone-${colour}`, 160 / VIEWPORT.width, 90 / VIEWPORT.height);
-      // The monitors heal a player that ends (the programme's light copy may be published anew): both show their scene before the shot.
-      const pgmRed = await waitFor(() => screenCentre(console_, 'pgm'), (c) => c !== null && near(c, RED), SETUP_MS, 100);
-      expect(pgmRed.ok, `the PGM screen does not show red; last ${JSON.stringify(pgmRed.value)}`).toBe(true);
-      const pgm = await centreOfElement(console_, 'app-lsc-console [data-screen="pgm"] video');
-      const pvw = await centreOfElement(console_, 'app-lsc-console [data-screen="pvw"] video');
-      const ndiDot = await centreOfElement(console_, 'app-lsc-outputs [data-row="ndi"] .dot');
-      seen['console: the PGM screen'] = await shotAt(console_, 'console', pgm.x, pgm.y);
-      seen['console: the PVW screen'] = await shotAt(console_, 'console', pvw.x, pvw.y);
-      seen["console: the outputs bar's NDI light"] = await shotAt(console_, 'console', ndiDot.x, ndiDot.y);
+    keepOnFailure();
+    // Blue on the preview beside red on air.
+    await dragOnto(console_.locator(`app-lsc-program-map .card[data-key="camera:${CAM_2}"]`), console_.locator('app-lsc-program-map [data-slot="1"]'), `camera:${CAM_2}`);
+    const pvwBlue = await waitFor(() => screenCentre(console_, 'pvw'), (c) => c !== null && near(c, BLUE), SETUP_MS, 100);
+    expect(pvwBlue.ok, 'the PVW screen does not show blue').toBe(true);
+    const seen: Record<string, Rgb> = {};
+    // Each phone's own picture, in the middle of what it sends.
+    for (const colour of ['red', 'blue'] as const) seen[`phone ${colour}: its picture`] = await shotAt(cameras[colour]!, `phone-${colour}`, 160 / VIEWPORT.width, 90 / VIEWPORT.height);
+    // The monitors heal a player that ends (the programme's light copy may be published anew): both show their scene before the shot.
+    const pgmRed = await waitFor(() => screenCentre(console_, 'pgm'), (c) => c !== null && near(c, RED), SETUP_MS, 100);
+    expect(pgmRed.ok, `the PGM screen does not show red; last ${JSON.stringify(pgmRed.value)}`).toBe(true);
+    const pgm = await centreOfElement(console_, 'app-lsc-console [data-screen="pgm"] video');
+    const pvw = await centreOfElement(console_, 'app-lsc-console [data-screen="pvw"] video');
+    const ndiDot = await centreOfElement(console_, 'app-lsc-outputs [data-row="ndi"] .dot');
+    seen['console: the PGM screen'] = await shotAt(console_, 'console', pgm.x, pgm.y);
+    seen['console: the PVW screen'] = await shotAt(console_, 'console', pvw.x, pvw.y);
+    seen["console: the outputs bar's NDI light"] = await shotAt(console_, 'console', ndiDot.x, ndiDot.y);
 
-      const shell = await chromium.connectOverCDP(`http://127.0.0.1:${started.debugPort}`);
-      try {
-        const pages = shell.contexts().flatMap((c) => c.pages());
-        console.log(`the shell's windows: ${pages.map((p) => p.url()).join(', ')}`);
-        const engine = (preview: boolean) => pages.find((p) => p.url().startsWith('file:') && new URL(p.url()).pathname.endsWith('/index.html') && (new URL(p.url()).search !== '') === preview);
-        seen['programme engine: the centre'] = await shotAt(engine(false)!, 'programme-engine', 0.5, 0.5);
-        seen['preview engine: the centre'] = await shotAt(engine(true)!, 'preview-engine', 0.5, 0.5);
-        const control = pages.find((p) => p.url().startsWith(CONTROL_PAGE));
-        expect(control, `the shell's control window among ${pages.map((p) => p.url()).join(', ')}`).toBeDefined();
-        seen['control window: its top bar'] = await shotAt(control!, 'control-window', 0.01, 0.01);
-      } finally {
-        // Only the test's connection goes; the program's browser stays.
-        await shell.close();
-      }
-      console.log(`screenshots in ${shots}: ${JSON.stringify(seen)}`);
-      expect(near(seen['phone red: its picture']!, RED), 'the red phone').toBe(true);
-      expect(near(seen['phone blue: its picture']!, BLUE), 'the blue phone').toBe(true);
-      expect(near(seen['console: the PGM screen']!, RED), 'the PGM screen').toBe(true);
-      expect(near(seen['console: the PVW screen']!, BLUE), 'the PVW screen').toBe(true);
-      expect(near(seen["console: the outputs bar's NDI light"]!, NDI_ON, 24), "the outputs bar's NDI light").toBe(true);
-      expect(near(seen['programme engine: the centre']!, RED), 'the programme engine').toBe(true);
-      expect(near(seen['preview engine: the centre']!, BLUE), 'the preview engine').toBe(true);
-      expect(near(seen['control window: its top bar']!, CONTROL_BAR, 12), 'the control window').toBe(true);
-    } catch (error) {
-      failed = true;
-      throw error;
+    const shell = await chromium.connectOverCDP(`http://127.0.0.1:${started.debugPort}`);
+    try {
+      const pages = shell.contexts().flatMap((c) => c.pages());
+      console.log(`the shell's windows: ${pages.map((p) => p.url()).join(', ')}`);
+      const engine = (preview: boolean) => pages.find((p) => p.url().startsWith('file:') && new URL(p.url()).pathname.endsWith('/index.html') && (new URL(p.url()).search !== '') === preview);
+      seen['programme engine: the centre'] = await shotAt(engine(false)!, 'programme-engine', 0.5, 0.5);
+      seen['preview engine: the centre'] = await shotAt(engine(true)!, 'preview-engine', 0.5, 0.5);
+      const control = pages.find((p) => p.url().startsWith(CONTROL_PAGE));
+      expect(control, `the shell's control window among ${pages.map((p) => p.url()).join(', ')}`).toBeDefined();
+      seen['control window: its top bar'] = await shotAt(control!, 'control-window', 0.01, 0.01);
+    } finally {
+      // Only the test's connection goes; the program's browser stays.
+      await shell.close();
     }
+    console.log(`screenshots in ${shots}: ${JSON.stringify(seen)}`);
+    expect(near(seen['phone red: its picture']!, RED), 'the red phone').toBe(true);
+    expect(near(seen['phone blue: its picture']!, BLUE), 'the blue phone').toBe(true);
+    expect(near(seen['console: the PGM screen']!, RED), 'the PGM screen').toBe(true);
+    expect(near(seen['console: the PVW screen']!, BLUE), 'the PVW screen').toBe(true);
+    expect(near(seen["console: the outputs bar's NDI light"]!, NDI_ON, 24), "the outputs bar's NDI light").toBe(true);
+    expect(near(seen['programme engine: the centre']!, RED), 'the programme engine').toBe(true);
+    expect(near(seen['preview engine: the centre']!, BLUE), 'the preview engine').toBe(true);
+    expect(near(seen['control window: its top bar']!, CONTROL_BAR, 12), 'the control window').toBe(true);
   }, 120_000);
 
   it('records the programme: a take with blue cut to air, stopped and kept, in segments that probe as H.264 at 30/1 and AAC', async () => {
-    try {
-      // The director's own client of the control room (the printed director is a project admin).
-      const { email, password, cloudUrl } = printedStart(started.output());
-      const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
-      const token = await studioToken(email, phoneOf(CAM_2).deviceCode, cloudUrl, password, certificate);
-      const director = openSocket(studioSocketUrl(started.port, token), { ca: certificate });
-      phones.push(director);
-      await director.next('clientRegistered', SETUP_MS);
-      const recording = async (route: string, body: unknown) => {
-        const reply = await call(`https://127.0.0.1:${started.port}/api/recording/${route}`, { method: 'POST', headers: { authorization: `Bearer ${token.accessToken}` }, body });
-        expect(reply.status, `${route}: ${reply.body}`).toBe(201);
-        const answer = JSON.parse(reply.body);
-        expect(answer.success, `${route}: ${reply.body}`).toBe(true);
-        return answer;
-      };
-      const takeStarted = await recording('syncRecStart', { readyConfirmed: true });
-      const groupId: string = takeStarted.data?.recordingGroupId ?? takeStarted.recordingGroupId;
-      await sleep(2_500);
-      // Blue, waiting on the preview since the screenshots, cut to air during the take.
-      const programmeFrom = (await viewer.evaluate(() => (window as any).__presented.programme.length)) as number;
-      await console_.locator('app-lsc-console [data-take="take"]').click();
-      const blue = await waitFor(() => presented(viewer, 'programme', programmeFrom), (list) => list.some((f) => near(f.rgb, BLUE)), SETUP_MS, 100);
-      expect(blue.ok, 'the programme did not turn blue').toBe(true);
-      const blueFrom = Date.now();
-      await sleep(4_000);
-      const blueUntil = Date.now();
-      await recording('syncRecStop', {});
-      await recording('groupRecKeep', { recNotes: 'programme end to end', uploadList: [], saveList: [] });
+    keepOnFailure();
+    // The director's own client of the control room (the printed director is a project admin).
+    const { email, password, cloudUrl } = printedStart(started.output());
+    const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
+    const token = await studioToken(email, phoneOf(CAM_2).deviceCode, cloudUrl, password, certificate);
+    const director = openSocket(studioSocketUrl(started.port, token), { ca: certificate });
+    phones.push(director);
+    await director.next('clientRegistered', SETUP_MS);
+    const recording = async (route: string, body: unknown) => {
+      const reply = await call(`https://127.0.0.1:${started.port}/api/recording/${route}`, { method: 'POST', headers: { authorization: `Bearer ${token.accessToken}` }, body });
+      expect(reply.status, `${route}: ${reply.body}`).toBe(201);
+      const answer = JSON.parse(reply.body);
+      expect(answer.success, `${route}: ${reply.body}`).toBe(true);
+      return answer;
+    };
+    const takeStarted = await recording('syncRecStart', { readyConfirmed: true });
+    const groupId: string = takeStarted.data?.recordingGroupId ?? takeStarted.recordingGroupId;
+    await sleep(2_500);
+    // Blue, waiting on the preview since the screenshots, cut to air during the take.
+    const programmeFrom = (await viewer.evaluate(() => (window as any).__presented.programme.length)) as number;
+    await console_.locator('app-lsc-console [data-take="take"]').click();
+    const blue = await waitFor(() => presented(viewer, 'programme', programmeFrom), (list) => list.some((f) => near(f.rgb, BLUE)), SETUP_MS, 100);
+    expect(blue.ok, 'the programme did not turn blue').toBe(true);
+    const blueFrom = Date.now();
+    await sleep(4_000);
+    const blueUntil = Date.now();
+    await recording('syncRecStop', {});
+    await recording('groupRecKeep', { recNotes: 'programme end to end', uploadList: [], saveList: [] });
 
-      // The programme's segment rows, each naming its finished file.
-      const database = new Database(join(dataDir, 'database.sqlite'), { readonly: true, fileMustExist: true });
-      const rows = () =>
-        database
-          .prepare(
-            `SELECT s.* FROM "recording-segment" s JOIN "recording" r ON r.id = s.recordingId WHERE r.recordingGroupId = ? AND r.stageMasterRecord = 1 ORDER BY s."order"`,
-          )
-          .all(groupId) as Array<Record<string, any>>;
-      const named = await waitFor(async () => rows(), (list) => list.length > 0 && list.every((row) => row.uploadName), SETUP_MS, 500);
-      database.close();
-      if (!named.ok) {
-        const hooks = (await (await fetch(`http://127.0.0.1:9997/standin/hooks`)).json()) as Array<Record<string, unknown>>;
-        console.log(`the media server's segment hooks: ${JSON.stringify(hooks.filter((h) => String(h.hook).includes('Segment')), null, 1)}`);
-      }
-      console.log(`the programme's segments: ${JSON.stringify(named.value.map((r) => ({ order: r.order, name: r.uploadName, size: r.remoteRecordSize })))}`);
-      expect(named.ok, `the programme's segment rows: ${JSON.stringify(named.value)}`).toBe(true);
-      const volumes: string[] = [];
-      let blueSeen = false;
-      for (const row of named.value) {
-        // Named for its upload after the programme's stream: the media server's own name follows.
-        const ownName = String(row.uploadName).slice(`${STAGE_STREAM_ID}_`.length);
-        const path = findFile(join(dataDir, 'mediamtx', 'recordings'), ownName);
-        expect(path, `no file ${ownName} among the media server's recordings`).toBeDefined();
-        const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,avg_frame_rate:format=duration', '-of', 'json', path!], { encoding: 'utf8' }));
-        const video = probe.streams.find((st: any) => st.codec_type === 'video');
-        const audio = probe.streams.find((st: any) => st.codec_type === 'audio');
-        expect({ video: video?.codec_name, fps: video?.avg_frame_rate, audio: audio?.codec_name }, path).toEqual({ video: 'h264', fps: '30/1', audio: 'aac' });
-        const duration = Number(probe.format.duration);
-        expect(duration, path).toBeGreaterThan(0);
-        // A picture taken while blue was on air, by the segment's start in its name (the media server's local time).
-        const [y, mo, d, h, mi, sec, micro] = /(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{6})/.exec(ownName)!.slice(1).map(Number);
-        const start = new Date(y!, mo! - 1, d!, h!, mi!, sec!, Math.floor(micro! / 1000)).getTime();
-        const at = ((blueFrom + blueUntil) / 2 - start) / 1000;
-        if (at > 0 && at < duration) {
-          const frame = execFileSync('ffmpeg', ['-v', 'error', '-ss', at.toFixed(3), '-i', path!, '-frames:v', '1', '-vf', 'scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 20 });
-          const i = (4 * 16 + 8) * 3;
-          expect([frame[i]!, frame[i + 1]!, frame[i + 2]!], `${path} at ${at.toFixed(2)} s`).toSatisfy((c: Rgb) => near(c, BLUE));
-          blueSeen = true;
-        }
-        const detected = spawnSync('ffmpeg', ['-hide_banner', '-i', path!, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
-        const loudest = Number(/max_volume: (\S+) dB/.exec(detected)?.[1] ?? Number.NEGATIVE_INFINITY);
-        volumes.push(`${ownName}: ${loudest} dB`);
-        // The phones' tones in the programme's mix.
-        expect(loudest, `${path}: the programme's sound is silent`).toBeGreaterThan(-40);
-      }
-      console.log(`the programme's segments' loudest sound: ${volumes.join(', ')}`);
-      expect(blueSeen, 'no segment covers the time blue was on air').toBe(true);
-    } catch (error) {
-      failed = true;
-      throw error;
+    // The programme's segment rows, each naming its finished file.
+    const database = new Database(join(dataDir, 'database.sqlite'), { readonly: true, fileMustExist: true });
+    const rows = () =>
+      database
+        .prepare(
+          `SELECT s.* FROM "recording-segment" s JOIN "recording" r ON r.id = s.recordingId WHERE r.recordingGroupId = ? AND r.stageMasterRecord = 1 ORDER BY s."order"`,
+        )
+        .all(groupId) as Array<Record<string, any>>;
+    const named = await waitFor(async () => rows(), (list) => list.length > 0 && list.every((row) => row.uploadName), SETUP_MS, 500);
+    database.close();
+    if (!named.ok) {
+      const hooks = (await (await fetch(`http://127.0.0.1:9997/standin/hooks`)).json()) as Array<Record<string, unknown>>;
+      console.log(`the media server's segment hooks: ${JSON.stringify(hooks.filter((h) => String(h.hook).includes('Segment')), null, 1)}`);
     }
+    console.log(`the programme's segments: ${JSON.stringify(named.value.map((r) => ({ order: r.order, name: r.uploadName, size: r.remoteRecordSize })))}`);
+    expect(named.ok, `the programme's segment rows: ${JSON.stringify(named.value)}`).toBe(true);
+    const volumes: string[] = [];
+    let blueSeen = false;
+    for (const row of named.value) {
+      // Named for its upload after the programme's stream: the media server's own name follows.
+      const ownName = String(row.uploadName).slice(`${STAGE_STREAM_ID}_`.length);
+      const path = findFile(join(dataDir, 'mediamtx', 'recordings'), ownName);
+      expect(path, `no file ${ownName} among the media server's recordings`).toBeDefined();
+      const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,avg_frame_rate:format=duration', '-of', 'json', path!], { encoding: 'utf8' }));
+      const video = probe.streams.find((st: any) => st.codec_type === 'video');
+      const audio = probe.streams.find((st: any) => st.codec_type === 'audio');
+      expect({ video: video?.codec_name, fps: video?.avg_frame_rate, audio: audio?.codec_name }, path).toEqual({ video: 'h264', fps: '30/1', audio: 'aac' });
+      const duration = Number(probe.format.duration);
+      expect(duration, path).toBeGreaterThan(0);
+      // A picture taken while blue was on air, by the segment's start in its name (the media server's local time).
+      const [y, mo, d, h, mi, sec, micro] = /(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{6})/.exec(ownName)!.slice(1).map(Number);
+      const start = new Date(y!, mo! - 1, d!, h!, mi!, sec!, Math.floor(micro! / 1000)).getTime();
+      const at = ((blueFrom + blueUntil) / 2 - start) / 1000;
+      if (at > 0 && at < duration) {
+        const frame = execFileSync('ffmpeg', ['-v', 'error', '-ss', at.toFixed(3), '-i', path!, '-frames:v', '1', '-vf', 'scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 20 });
+        const i = (4 * 16 + 8) * 3;
+        expect([frame[i]!, frame[i + 1]!, frame[i + 2]!], `${path} at ${at.toFixed(2)} s`).toSatisfy((c: Rgb) => near(c, BLUE));
+        blueSeen = true;
+      }
+      const detected = spawnSync('ffmpeg', ['-hide_banner', '-i', path!, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
+      const loudest = Number(/max_volume: (\S+) dB/.exec(detected)?.[1] ?? Number.NEGATIVE_INFINITY);
+      volumes.push(`${ownName}: ${loudest} dB`);
+      // The phones' tones in the programme's mix.
+      expect(loudest, `${path}: the programme's sound is silent`).toBeGreaterThan(-40);
+    }
+    console.log(`the programme's segments' loudest sound: ${volumes.join(', ')}`);
+    expect(blueSeen, 'no segment covers the time blue was on air').toBe(true);
   }, 180_000);
 
   it('stops on SIGINT with exit code 0 and leaves nothing of the run running', async () => {

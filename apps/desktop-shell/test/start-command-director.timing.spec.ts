@@ -8,14 +8,13 @@
 // and on the programme stream within its bound. It runs with the timing checks, alone, as those bounds are
 // times the director waits.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN_REFUSAL, spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import type { TestSocket } from '../../pcr-server/test/support/ws-client.js';
-import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
+import { MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
 import { findChromium } from '../src/platform/chromium-host.js';
 import {
   BLUE,
@@ -29,13 +28,11 @@ import {
   PROGRAMME_RTSP,
   publishPhone,
   RED,
-  repoRoot,
   screenCentre,
   seatOf,
   SETUP_MS,
   sleep,
-  stageIndex,
-  startScript,
+  startStudioProgram,
   studioBrowserArgs,
   videoCentre,
   VIEWPORT,
@@ -43,7 +40,6 @@ import {
   type Rgb,
   waitServedAndLinked,
 } from './director-studio.js';
-import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
 /** Two of the colour bars, the studio's safety image: the second and the sixth of the top row. */
@@ -142,13 +138,7 @@ const isBars = (frame: Buffer) => near(pixelOf(frame, 3, 2), BARS_YELLOW) && nea
 
 describe('a director end to end', () => {
   it('Cam 1 red on the programme; signed in after a refusal; Cam 2 dragged to preview, taken, made safe and brought back', async () => {
-    if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
-    if (!existsSync(stageIndex)) throw new Error('the stage app is not built: run `npm run build -w @nimbrel/stage` first');
-    const dataDir = mkdtempSync(join(tmpdir(), 'orx-start-director-'));
-    writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
-    const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, LOCAL_STUDIO_PASSWORD: _password, ...env } = process.env;
-    const release = await holdMediaServerPorts();
-    const started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' } });
+    const { dataDir, started, release } = await startStudioProgram('orx-start-director-');
     const { port } = started;
     let browser: Browser | undefined;
     const watcher = new ProgrammeWatcher();
