@@ -472,13 +472,15 @@ describe('the peer transfer', () => {
     await storeTakes([{ id: 'r-peer-big', bytes: 20 * MIB }]);
     requestTakes([{ id: 'r-peer-big', bytes: 20 * MIB, requestTime: 0 }]);
     await until(held, (h) => h.locals.length === 1, 'the local take', 10_000);
-    const threshold = 256 * 1024;
+    // A threshold of one slice: how far the sender's reads of the take run ahead of the channel depends on
+    // this machine (a loaded one got four slices ahead, short of a threshold of 256 KiB, so nothing waited);
+    // two slices ahead already put the bound to work.
+    const threshold = 16_000;
     const { received, highest } = await lib((l, a) => l.p2pLoopback(a.group, 'r-peer-big', 'pud-director', a.threshold), { group: GROUP, threshold });
     const bytes = (received as Array<string | number>).filter((m): m is number => typeof m === 'number');
     expect(bytes.reduce((a, b) => a + b, 0)).toBe(20 * MIB);
     expect(highest).toBeLessThanOrEqual(threshold + 16_000);
-    // The sender did run ahead of the channel (several slices waiting), so the bound above was put to work;
-    // how far ahead depends on how fast this machine reads the take.
-    expect(highest).toBeGreaterThan(4 * 16_000);
+    // The sender did run past the threshold, so it had to wait for the channel: the bound above was put to work.
+    expect(highest).toBeGreaterThan(threshold);
   });
 });
