@@ -51,6 +51,8 @@ export const OPFS_WRITER_WORKER = new InjectionToken<(() => WriterPort) | null>(
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const metaName = (recordingId: string) => `${recordingId}.json`;
+/** Reads of a take's record that meet a rewrite of it in the middle, before it is taken as unreadable. */
+const META_READ_ATTEMPTS = 3;
 
 /** Only a missing entry counts as absent: a file another page is writing answers with a lock error. */
 const isMissing = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
@@ -144,10 +146,15 @@ export class OpfsRecordingStore {
   async readMeta(recordingId: string): Promise<OpfsTakeMeta | null> {
     const dir = await this.dir();
     if (!dir) return null;
-    try {
-      return parseMeta(await (await (await dir.getFileHandle(metaName(recordingId))).getFile()).text());
-    } catch {
-      return null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return parseMeta(await (await (await dir.getFileHandle(metaName(recordingId))).getFile()).text());
+      } catch (error) {
+        // A record rewritten between taking its file and reading it cannot be read from that file any more
+        // (the platform refuses a changed file's old snapshot): it is read again, not taken as missing.
+        if (attempt < META_READ_ATTEMPTS && error instanceof DOMException && error.name === 'NotReadableError') continue;
+        return null;
+      }
     }
   }
 
