@@ -311,6 +311,18 @@ describe('the store', () => {
     expect(await lib((l, name) => l.readText(name), `${uuid(10)}.webm`)).toBe('one-two-three');
   });
 
+  it.each([
+    ['a record rewritten once while it is read is read again and gives the new record', 1, 'uploaded'],
+    ['a record rewritten at every one of three reads is taken as missing', 3, null],
+  ])('%s', async (_name, times, state) => {
+    await openPage();
+    await storeTake(meta(15, { state: 'done' }));
+    const { meta: read, met } = await lib((l, a) => l.readMetaAcrossRewrite(a.id, { state: 'uploaded' }, a.times), { id: uuid(15), times });
+    // The old snapshot of a rewritten file cannot be read: the fault the store reads again for.
+    expect(met).toEqual(Array(times).fill('NotReadableError'));
+    expect((read as { state?: string } | null)?.state ?? null).toBe(state);
+  });
+
   it('leaves alone a take that another page of the origin is recording, and lists it once it is done', async () => {
     await openPage();
     const id = uuid(70);

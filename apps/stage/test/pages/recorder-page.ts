@@ -196,6 +196,32 @@ const library = {
   purge: (now: number) => store().purge(now),
   patchMeta: (id: string, patch: Partial<OpfsTakeMeta>) => store().patchMeta(id, patch),
   readMeta: (id: string) => store().readMeta(id),
+  /**
+   * Reads the record of `id` while another write of it lands between the store taking the record's file
+   * and reading it (the first `times` reads): gives what the read answered and the errors the reads of
+   * those old snapshots met.
+   */
+  readMetaAcrossRewrite: async (id: string, patch: Partial<OpfsTakeMeta>, times: number) => {
+    const proto = FileSystemFileHandle.prototype;
+    const getFile = proto.getFile;
+    const met: string[] = [];
+    let left = times;
+    proto.getFile = async function (this: FileSystemFileHandle) {
+      const file = await getFile.call(this);
+      if (this.name !== `${id}.json` || left <= 0) return file;
+      left--;
+      const stream = await this.createWritable({ keepExistingData: false });
+      await stream.write(JSON.stringify({ ...JSON.parse(await file.text()), ...patch }));
+      await stream.close();
+      await file.text().catch((error: DOMException) => met.push(error.name));
+      return file;
+    };
+    try {
+      return { meta: await store().readMeta(id), met };
+    } finally {
+      proto.getFile = getFile;
+    }
+  },
   available: () => store().available(),
   /** Opens a writer, queues the texts at once, closes; then tries one more write. */
   writeQueued: async (meta: OpfsTakeMeta, texts: string[]) => {
