@@ -1,15 +1,16 @@
 // The multipart upload's throughput beside a bare PUT of the same bytes from the same page to the same
-// fake cloud host, in interleaved rounds (multipart, bare, bare, multipart, …) so that a load that rises or
-// falls over the run weighs on both alike. Used by the benchmark.
+// fake cloud host, and beside bare PUTs of the same parts one after another, in interleaved rounds whose
+// order turns each round, so that a load that rises or falls over the run weighs on all alike. Used by the
+// benchmark.
 import type { PageRig } from './bench/page-rig.js';
 import { onLibrary } from './bench/page-library.js';
 
 export const THROUGHPUT_BYTES = 64 * 1_048_576;
 
-export interface ThroughputRounds {
-  multipartMs: number[];
-  bareMs: number[];
-}
+export type ThroughputKind = 'multipart' | 'raw' | 'rawParts';
+export type ThroughputRounds = Record<ThroughputKind, number[]>;
+
+const KINDS: ThroughputKind[] = ['multipart', 'raw', 'rawParts'];
 
 type Library = Record<string, (...args: any[]) => any>;
 
@@ -18,17 +19,15 @@ export async function measureUploadThroughput(rig: PageRig, rounds: number): Pro
   const lib = <R, A>(run: (l: Library, a: A) => R | Promise<R>, arg: A) => onLibrary<Library, R, A>(page.page, run, arg);
   await lib((l, e) => l.start(e), { cloudUrl: `https://${rig.cloud.host}` });
   await lib((l, s) => l.setState(s), { mode: 'studio', accessToken: 'timing-token', connectionStatus: { pcrSocketStatus: 'connected' } });
-  const send = (kind: 'multipart' | 'raw', round: number) =>
-    lib((l, a) => l.timedSend(a.kind, a.bytes, a.url), { kind, bytes: THROUGHPUT_BYTES, url: `https://${rig.cloud.host}/raw/timed-${round}.bin` }) as Promise<number>;
+  const send = (kind: ThroughputKind, round: number) =>
+    lib((l, a) => l.timedSend(a.kind, a.bytes, a.url), { kind, bytes: THROUGHPUT_BYTES, url: `https://${rig.cloud.host}/raw/timed-${kind}-${round}.bin` }) as Promise<number>;
   // A first round of each warms the connection, the page and the fake: not counted.
-  await send('multipart', -1);
-  await send('raw', -1);
-  const result: ThroughputRounds = { multipartMs: [], bareMs: [] };
+  for (const kind of KINDS) await send(kind, -1);
+  const result: ThroughputRounds = { multipart: [], raw: [], rawParts: [] };
   for (let round = 0; round < rounds; round++) {
-    const order: Array<'multipart' | 'raw'> = round % 2 === 0 ? ['multipart', 'raw'] : ['raw', 'multipart'];
+    const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
     for (const kind of order) {
-      const ms = await send(kind, round);
-      (kind === 'raw' ? result.bareMs : result.multipartMs).push(ms);
+      result[kind].push(await send(kind, round));
       // The fake keeps every body it took; each round starts from an empty fake.
       rig.cloud.multipart.uploads.clear();
       rig.cloud.multipart.puts.clear();

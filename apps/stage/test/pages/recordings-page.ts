@@ -8,7 +8,7 @@ import '@angular/cdk/overlay-prebuilt.css';
 import '@angular/material/prebuilt-themes/cyan-orange.css';
 import type { ApplicationRef } from '@angular/core';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
-import { ConnectionStatus, DeviceI, SocketStatusEnum } from '@nimbrel/interfaces';
+import { ConnectionStatus, DeviceI, SocketStatusEnum, multipartPartSize } from '@nimbrel/interfaces';
 import { RecordingKeepModalComponent } from '../../src/app/recording/recording-keep-modal.component';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
@@ -194,17 +194,27 @@ const library = {
     return { handle: true, outcome: await handle.done, progress };
   },
   /**
-   * One timed send of the same `bytes` (made once per size): by the multipart client, or as one bare
-   * `fetch` PUT to `rawUrl`. Gives the milliseconds from the start to the end of the transfer.
+   * One timed send of the same `bytes` (made once per size): by the multipart client, as one bare `fetch`
+   * PUT to `rawUrl`, or as bare PUTs of the client's default part size one after another (the least that
+   * parts sent one at a time cost, without the client and the cloud's calls). Gives the milliseconds from
+   * the start to the end of the transfer.
    */
-  timedSend: async (kind: 'multipart' | 'raw', bytes: number, rawUrl: string) => {
+  timedSend: async (kind: 'multipart' | 'raw' | 'rawParts', bytes: number, rawUrl: string) => {
     if (timedBlob?.size !== bytes) timedBlob = new Blob([patternBytes(bytes, 17)]);
-    const started = performance.now();
-    if (kind === 'raw') {
-      const response = await fetch(rawUrl, { method: 'PUT', body: timedBlob });
+    const blob = timedBlob;
+    const put = async (url: string, body: Blob) => {
+      const response = await fetch(url, { method: 'PUT', body });
+      // Read to its end, so that its connection goes back to the pool for the next request.
+      await response.arrayBuffer();
       if (!response.ok) throw new Error(`bare PUT answered ${response.status}`);
+    };
+    const started = performance.now();
+    if (kind === 'raw') await put(rawUrl, blob);
+    else if (kind === 'rawParts') {
+      const size = multipartPartSize(undefined);
+      for (let from = 0, n = 1; from < blob.size; from += size, n++) await put(`${rawUrl}.${n}`, blob.slice(from, from + size));
     } else {
-      const handle = await injected(MultipartUploadService).start({ blob: timedBlob, uploadType: 'video', fileName: 'timed.webm' });
+      const handle = await injected(MultipartUploadService).start({ blob, uploadType: 'video', fileName: 'timed.webm' });
       const outcome = await handle?.done;
       if (!outcome?.success) throw new Error(`multipart upload failed: ${outcome?.error ?? 'no upload'}`);
     }
