@@ -2,7 +2,9 @@
 // holds a 40-device project. Measured in the page: the handling time per event of the frames as they
 // came (parse, the gateway's router, the event bus and the device handlers with every reaction they
 // raise), beside a bare JSON parse and merge of the same frames into a copy of the same devices, in
-// batches of 50 that take turns. Goal: the median per event ≤ 10 × the bare one's. Not part of the test run.
+// batches of 200 that take turns; then the two log lines alone that the router and the handler write per
+// event, which set the floor in a page whose console is read. Goal: the median per event ≤ 10 × the bare
+// one's. Not part of the test run.
 // Run from the repository root: npx tsc -b && npx vitest run --config bench/vitest.config.ts bench/device-updates.bench.ts
 import { expect, it } from 'vitest';
 import { usePageRig } from '../apps/stage/test/bench/page-rig.js';
@@ -59,14 +61,20 @@ it('handles pushed device updates within 10 × a bare parse and merge', async ()
   // silenced, which leaves the handlers' own work.
   const passes: Array<[string, boolean]> = [['as the page runs', false], ['console silenced', true]];
   const ratios: number[] = [];
+  let bareMedian = 0;
   for (const [name, quiet] of passes) {
     const measured = (await page.page.evaluate(([batch, q]) => (window as any).__orxTest.measure(batch, q), [BATCH, quiet] as const)) as { handler: number[]; bare: number[] };
     const ratio = median(measured.handler) / median(measured.bare);
     ratios.push(ratio);
+    if (!quiet) bareMedian = median(measured.bare);
     console.log(
       `device updates, ${name}: handling median ${us(median(measured.handler))} p95 ${us(p95(measured.handler))} per event; bare parse and merge median ${us(median(measured.bare))} p95 ${us(p95(measured.bare))}; ratio ${ratio.toFixed(1)} (goal ≤ ${GOAL_RATIO}); ${measured.handler.length} batches of ${BATCH}`,
     );
   }
+  // The two log lines alone that the router and the handler write per event, beside the same bare merge:
+  // what the lines cost a page whose console is read, whatever the handlers do.
+  const lines = (await page.page.evaluate((batch) => (window as any).__orxTest.measureLogLines(batch), BATCH)) as number[];
+  console.log(`device updates, the two log lines alone: median ${us(median(lines))} p95 ${us(p95(lines))} per event; ${(median(lines) / bareMedian).toFixed(1)} × the bare parse and merge of the pass as the page runs`);
   await page.close();
   expect(ratios[0]).toBeLessThanOrEqual(GOAL_RATIO);
 });

@@ -74,4 +74,23 @@ function measure(batch: number, quiet = false): { handler: number[]; bare: numbe
   return out;
 }
 
-(window as unknown as { __orxTest: unknown }).__orxTest = { start, received: () => frames.length, measure };
+/**
+ * The floor that the log lines set: per-event times (ms) of the same frames parsed and given only the two
+ * lines that the router and the device handler write for each (the same texts and data), nothing handled.
+ */
+function measureLogLines(batch: number): number[] {
+  const out: number[] = [];
+  for (let start = 0; start + batch <= frames.length; start += batch) {
+    const slice = frames.slice(start, start + batch);
+    const t0 = performance.now();
+    for (const text of slice) {
+      const message = JSON.parse(text) as { event: string; data: object };
+      console.log('[Gateway] local message', message.event);
+      console.log('[DeviceComplexEventHandler] Device update:', message.data);
+    }
+    out.push((performance.now() - t0) / batch);
+  }
+  return out;
+}
+
+(window as unknown as { __orxTest: unknown }).__orxTest = { start, received: () => frames.length, measure, measureLogLines };
