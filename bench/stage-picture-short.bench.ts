@@ -1,5 +1,6 @@
-// The short form of the programme picture's speed goals, by hand (not part of the test run: its cut goals
-// are not met yet, as the engine's cut clean may remove the old tile before the new one has a picture):
+// The short form of the programme picture's speed goals, by hand (not part of the test run: on a machine
+// without a GPU the engine's cut lands at about the bare cut's + one frame at p50, inside the goal in some
+// runs and a few ms over it in others, as both pages share one software compositor):
 // at 4 camera tiles the engine's captured frame rate is at least 0.9 × a bare page's playing the same
 // streams at the same rectangles, and its main-thread rise over an empty scene at most 1.5 × the bare
 // page's (or the bare page's + 5 ms a second); a cut reaches the captured picture at most one frame (p50)

@@ -37,8 +37,15 @@ const CALL_TIMEOUT_MS = 20_000;
 const LIVE_ID = '60000000-0000-4000-8000-000000000001';
 const PREVIEW_ID = '60000000-0000-4000-8000-000000000002';
 const DIRECTOR = { deviceCode: 'dc-iphone-0002', sessionCode: 'sc-iphone-picture', userId: '10000000-0000-4000-8000-000000000001' };
-/** The bare cut pages follow the takes on this client's socket. */
-const WATCHER = { deviceCode: 'dc-pixel-0003', sessionCode: 'sc-pixel-picture', userId: '10000000-0000-4000-8000-000000000002' };
+/**
+ * The bare pages follow the takes on these clients' sockets, one each: a second socket of one session
+ * replaces the first, which would then see no take.
+ */
+const WATCHERS = {
+  cut: { deviceCode: 'dc-pixel-0003', sessionCode: 'sc-pixel-picture', userId: '10000000-0000-4000-8000-000000000002' },
+  floor: { deviceCode: 'dc-laptop-0004', sessionCode: 'sc-laptop-picture', userId: '10000000-0000-4000-8000-000000000003' },
+};
+const CLIENTS = [DIRECTOR, WATCHERS.cut, WATCHERS.floor];
 const COLOURS = ['#ff0000', '#0000ff', '#00ff00', '#ffff00', '#ff00ff', '#00ffff', '#ff8000', '#ffffff'];
 const TONES = [440, 550, 660, 770, 880, 990, 1100, 1210];
 
@@ -67,11 +74,11 @@ export interface CutFigures {
 /** The fixture studio with `seats` bench seats, each online and on the LAN, a grid scene of N of them for each N, a solo scene of the first. */
 function prepare(seats: number, sizes: readonly number[]) {
   return (snapshot: Record<string, any>): void => {
-    for (const client of [DIRECTOR, WATCHER]) snapshot.devices.find((d: any) => d.deviceCode === client.deviceCode).sessionCode = client.sessionCode;
+    for (const client of CLIENTS) snapshot.devices.find((d: any) => d.deviceCode === client.deviceCode).sessionCode = client.sessionCode;
     // Only the bench seats are sources the engine keeps connected: the fixture's other devices are off or of
     // a mode it does not pre-connect.
     for (const device of snapshot.devices) if (device.mode !== 'pcr') Object.assign(device, { online: false });
-    for (const code of [DIRECTOR.deviceCode, WATCHER.deviceCode]) Object.assign(snapshot.devices.find((d: any) => d.deviceCode === code), { mode: 'manager' });
+    for (const { deviceCode } of CLIENTS) Object.assign(snapshot.devices.find((d: any) => d.deviceCode === deviceCode), { mode: 'manager' });
     const deviceTemplate = snapshot.devices.find((d: any) => d.deviceCode === 'dc-pixel-0003');
     const seatTemplate = snapshot.projectUserDevices.find((s: any) => s.id === '40000000-0000-4000-8000-000000000005');
     for (let i = 0; i < seats; i++) {
@@ -332,7 +339,7 @@ export class PictureRig {
     const sources: CutSource[] = [0, 1].map((i) => ({ pud: seatPud(i), colour: COLOURS[i]! }));
     const [picture] = await this.rects(1);
     await page.page.evaluate((o) => (window as any).__orxPicture.follow(o), {
-      socketUrl: this.socketUrl(WATCHER),
+      socketUrl: this.socketUrl(floor ? WATCHERS.floor : WATCHERS.cut),
       liveId: (await this.stageState())?.stageLive?.id,
       host: `127.0.0.1:${this.rig.media.webrtcPort}`,
       sources,
