@@ -53,10 +53,10 @@ async function start(port: number): Promise<ServerProcess> {
   return started;
 }
 
-function queueRows(): Array<{ filePath: string; status: string; attempts: number }> {
+function queueRows(): Array<{ filePath: string; status: string; attempts: number; lastError: string | null }> {
   const db = new Database(databasePath, { readonly: true });
   try {
-    return db.prepare('SELECT "filePath", "status", "attempts" FROM "pcr_upload_queue" ORDER BY "creationDate", "rowid"').all() as never;
+    return db.prepare('SELECT "filePath", "status", "attempts", "lastError" FROM "pcr_upload_queue" ORDER BY "creationDate", "rowid"').all() as never;
   } finally {
     db.close();
   }
@@ -69,6 +69,13 @@ function segment(n: number) {
   const body = randomBytes(2 * MIB);
   writeFileSync(join(work, relativePath), body);
   return { relativePath, path: join(work, relativePath), name: `ENC7_seg-${n}.bin`, sha256: createHash('sha256').update(body).digest('hex') };
+}
+
+/** What a failure names: the queue's rows and the restarted server's lines of the upload queue. */
+function uploadStory(): string {
+  const rows = queueRows().map((r) => `${r.status} attempts ${r.attempts}${r.lastError ? ` (${r.lastError})` : ''}`);
+  const lines = (server?.output() ?? '').split('\n').filter((line) => line.includes('MediaUploadService') || line.includes('uploadRow'));
+  return [...rows, ...lines.slice(-20)].join('\n');
 }
 
 const hook = (port: number, recordPath: string) =>
@@ -96,7 +103,7 @@ describe('an upload cut by a crash', () => {
     // the next hook starts the worker at once, with no wait for its tick
     const fourth = segment(4);
     expect((await hook(port, fourth.relativePath)).status).toBe(200);
-    await vi.waitFor(() => expect(queueRows().map((r) => r.status)).toEqual(['done', 'done', 'done', 'done']), { timeout: 30_000, interval: 200 });
+    await vi.waitFor(() => expect(queueRows().map((r) => r.status), uploadStory()).toEqual(['done', 'done', 'done', 'done']), { timeout: 30_000, interval: 200 });
 
     for (const s of [...segments, fourth]) {
       const whole = cloud.fileService.whole(s.name);
