@@ -1,7 +1,7 @@
 // The multipart upload of a local take in real Chromium: a 64 MiB take sent in 8 MiB parts to the fake
 // cloud, beside a bare `fetch` PUT of the same blob from the same page to the same host (goal: multipart
 // ≥ 0.8 × bare), and beside bare PUTs of the same eight parts one after another, five rounds each,
-// interleaved. The client sends its parts one after another, one request in flight; the third line shows
+// interleaved. The client sends its parts one after another, one request in flight; the second line shows
 // what that alone costs on this machine, without the client or the cloud's calls. Not part of the test
 // run: the goal is not met (about 0.6–0.75 ×), and a check that always fails would hide every other
 // timing check.

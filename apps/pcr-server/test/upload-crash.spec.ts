@@ -103,7 +103,11 @@ describe('an upload cut by a crash', () => {
     // the next hook starts the worker at once, with no wait for its tick
     const fourth = segment(4);
     expect((await hook(port, fourth.relativePath)).status).toBe(200);
-    await vi.waitFor(() => expect(queueRows().map((r) => r.status), uploadStory()).toEqual(['done', 'done', 'done', 'done']), { timeout: 30_000, interval: 200 });
+    await vi
+      .waitFor(() => expect(queueRows().map((r) => r.status)).toEqual(['done', 'done', 'done', 'done']), { timeout: 30_000, interval: 200 })
+      .catch((error: Error) => {
+        throw Object.assign(error, { message: `${error.message}\n${uploadStory()}` });
+      });
 
     for (const s of [...segments, fourth]) {
       const whole = cloud.fileService.whole(s.name);

@@ -45,6 +45,20 @@ async function start(setup: { wsUrl: string; project: StageProjectI }): Promise<
   });
 }
 
+/** The received frames in batches of `batch` (a last short batch left out). */
+function batches(batch: number): string[][] {
+  const out: string[][] = [];
+  for (let start = 0; start + batch <= frames.length; start += batch) out.push(frames.slice(start, start + batch));
+  return out;
+}
+
+/** The milliseconds per frame that `handle` takes over `slice`. */
+function perEvent(slice: string[], handle: (text: string) => void): number {
+  const t0 = performance.now();
+  for (const text of slice) handle(text);
+  return (performance.now() - t0) / slice.length;
+}
+
 /**
  * Per-event times (ms) of batches of `batch` frames, handler and bare merge batches taking turns. `quiet`
  * silences the page's console for the pass, to tell the share of the log lines from the handlers' work.
@@ -55,18 +69,15 @@ function measure(batch: number, quiet = false): { handler: number[]; bare: numbe
   if (quiet) console.log = console.warn = () => undefined;
   const out = { handler: [] as number[], bare: [] as number[] };
   try {
-    for (let start = 0; start + batch <= frames.length; start += batch) {
-      const slice = frames.slice(start, start + batch);
-      let t0 = performance.now();
-      for (const text of slice) gateway.routeMessage(JSON.parse(text), 'local');
-      out.handler.push((performance.now() - t0) / batch);
-      t0 = performance.now();
-      for (const text of slice) {
-        const message = JSON.parse(text) as { data: { pud: string; updateObj: object } };
-        const device = bare.find((d) => d.pud === message.data.pud);
-        if (device) Object.assign(device, message.data.updateObj);
-      }
-      out.bare.push((performance.now() - t0) / batch);
+    for (const slice of batches(batch)) {
+      out.handler.push(perEvent(slice, (text) => gateway.routeMessage(JSON.parse(text), 'local')));
+      out.bare.push(
+        perEvent(slice, (text) => {
+          const message = JSON.parse(text) as { data: { pud: string; updateObj: object } };
+          const device = bare.find((d) => d.pud === message.data.pud);
+          if (device) Object.assign(device, message.data.updateObj);
+        }),
+      );
     }
   } finally {
     Object.assign(console, saved);
@@ -79,18 +90,13 @@ function measure(batch: number, quiet = false): { handler: number[]; bare: numbe
  * lines that the router and the device handler write for each (the same texts and data), nothing handled.
  */
 function measureLogLines(batch: number): number[] {
-  const out: number[] = [];
-  for (let start = 0; start + batch <= frames.length; start += batch) {
-    const slice = frames.slice(start, start + batch);
-    const t0 = performance.now();
-    for (const text of slice) {
+  return batches(batch).map((slice) =>
+    perEvent(slice, (text) => {
       const message = JSON.parse(text) as { event: string; data: object };
       console.log('[Gateway] local message', message.event);
       console.log('[DeviceComplexEventHandler] Device update:', message.data);
-    }
-    out.push((performance.now() - t0) / batch);
-  }
-  return out;
+    }),
+  );
 }
 
 (window as unknown as { __orxTest: unknown }).__orxTest = { start, received: () => frames.length, measure, measureLogLines };
