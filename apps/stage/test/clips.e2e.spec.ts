@@ -133,14 +133,14 @@ describe('clip bin', () => {
     // The two presses on a clip's only role sent nothing: the next save is the first.
     await row(live.id).locator('.mp-dressing').click();
     await soon(() => expect(clipSaves()).toEqual([{ id: live.id, roles: 'both' }]));
-    expect(await lit(row(live.id).locator('.mp-role'))).toEqual([true, true]);
+    await soon(async () => expect(await lit(row(live.id).locator('.mp-role'))).toEqual([true, true]));
     // Now a dressing clip with bounds: its loop file can be asked for, once, and not again while queued.
     const chip = row(live.id).locator('.mp-loop');
     await until(() => chip.innerText(), (text) => text.includes('MAKE LOOP FILE'), 'the loop-file chip');
     await chip.click();
     await until(() => chip.innerText(), (text) => text.includes('QUEUED…'), 'the queued chip');
     expect(await chip.isDisabled()).toBe(true);
-    expect(cloudCalls('clipConsolidate')).toEqual([expect.objectContaining({ clipId: live.id })]);
+    await soon(() => expect(cloudCalls('clipConsolidate')).toEqual([expect.objectContaining({ clipId: live.id })]));
   });
 
   it('moves clips, renumbering every clip from 1, and sends nothing at either end', async () => {
@@ -242,9 +242,13 @@ describe('clip bin', () => {
     rig.cloud.clips.playlists.save({ name: 'Reel', clipIds: [a!.id] });
     await openBin();
     await shownRows(2);
+    // The bin renders a click's change at its next check: each editor is awaited, so that the second click
+    // finds B's button where it will stay (A's opening editor moves the rows under it).
+    const expanded = () => page().locator('.mp-expanded').getAttribute('data-clip');
     await row(a!.id).locator('.mp-edit').click();
+    await soon(async () => expect(await expanded()).toBe(a!.id));
     await row(b!.id).locator('.mp-edit').click();
-    expect(await page().locator('.mp-expanded').getAttribute('data-clip')).toBe(b!.id);
+    await soon(async () => expect(await expanded()).toBe(b!.id));
     expect(await page().locator('.mp-editor').count()).toBe(1);
     await row(b!.id).locator('.mp-remove').click();
     await soon(() => expect(cloudCalls('clipDelete')).toEqual([expect.objectContaining({ clipId: b!.id })]));
