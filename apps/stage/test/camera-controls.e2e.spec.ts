@@ -10,7 +10,7 @@ import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startFakeGateway, type FakeGateway } from './bench/fake-gateway.js';
 import { onLibrary } from './bench/page-library.js';
 import { channelDelta, elementColour, inkColour } from './bench/pixels.js';
-import { until } from './bench/waits.js';
+import { soon, until } from './bench/waits.js';
 
 const PROJECT_ID = 'p-cam';
 const CAM = 'pud-cam';
@@ -197,7 +197,8 @@ describe('the zoom bar', () => {
     await zoomIn.click();
     await zoomIn.click();
     expect(await updates()).toEqual([{ zoom: 1.97, zoomSetSpeed: 0 }, { zoom: 2, zoomSetSpeed: 0 }]);
-    expect(await zoomIn.isDisabled()).toBe(true);
+    // The clicks are handled at once, the disabled button drawn at the next change detection.
+    await soon(async () => expect(await zoomIn.isDisabled()).toBe(true));
     expect(await page.locator('#zoom .stepSelect option').allTextContents()).toEqual(['0.03×', '0.06×', '0.09×']);
     await page.locator('#zoom .stepSelect').selectOption({ index: 0 });
     await page.locator('#zoom .zoomOut').click();
@@ -283,11 +284,12 @@ describe('the virtual pan/tilt', () => {
     const page = (await openWith({ ...VPT_CAMERA, capabilities: { ...VPT_CAMERA.capabilities, tilt: { min: 0, max: 5, step: 2 } }, settings: { zoom: 2, pan: -10, tilt: 1 } }, ['virtualPanTilt'])).page;
     const frame = page.locator('#virtualPanTilt .frame');
     const sensorX = (await page.locator('#virtualPanTilt .sensor').boundingBox())!.x;
+    // Each press is handled at once; what it draws comes at the next change detection.
     await page.locator('#virtualPanTilt .mirror').dispatchEvent('pointerdown');
-    expect((await frame.boundingBox())!.x - sensorX).toBe(82);
+    await soon(async () => expect((await frame.boundingBox())!.x - sensorX).toBe(82));
     await page.locator('#virtualPanTilt .center').dispatchEvent('pointerdown');
     expect(await updates()).toEqual([{ cropPanInvert: true }, { zoom: 1, pan: 0, tilt: 2 }]);
-    expect(await page.locator('#virtualPanTilt .frame .dot').count()).toBe(0);
+    await soon(async () => expect(await page.locator('#virtualPanTilt .frame .dot').count()).toBe(0));
   });
 
   it('a preset held 700 ms stores three slots and recalls nothing; a 300 ms press recalls; sliding off does neither', async () => {

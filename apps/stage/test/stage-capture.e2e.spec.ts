@@ -148,12 +148,13 @@ async function reports(n: number): Promise<GeometryReport[]> {
   return geometry();
 }
 
-/** A resize the page asked for has reached its viewport. */
+/** A resize the page asked for has reached its viewport, and the window's capture has followed it. */
 async function settleWindow(): Promise<void> {
   const resize = windowActions().filter((a) => a.startsWith('resize:')).at(-1);
   if (!resize) return;
   const [width, height] = resize.slice('resize:'.length).split('x').map(Number);
   await until(() => t!.page.evaluate(() => [window.innerWidth, window.innerHeight]), ([w, h]) => w === width && h === height, resize);
+  await until(() => t!.capture.windowLag(DISPLAY_SOURCE), (lagging) => lagging.length === 0, `the capture following ${resize}`);
 }
 
 async function ticks(n: number): Promise<void> {

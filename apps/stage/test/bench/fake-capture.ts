@@ -30,6 +30,11 @@ export class CaptureFake {
     return this.page.evaluate(([id, s]) => window.__orxBench.capture.pinSize(id, s), [sourceId, size] as const);
   }
 
+  /** The source's tracks that follow the window and have not yet taken its present size (empty once all have). */
+  windowLag(sourceId: string): Promise<string[]> {
+    return this.page.evaluate((id) => window.__orxBench.capture.windowLag(id), sourceId);
+  }
+
   freeze(sourceId: string, frozen = true): Promise<void> {
     return this.page.evaluate(([id, on]) => window.__orxBench.capture.freeze(id, on), [sourceId, frozen] as const);
   }

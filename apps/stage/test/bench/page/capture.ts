@@ -6,7 +6,7 @@ import type { BarColours, CameraLayerConfig, CaptureConfig, MediaDeviceConfig, M
 import { attachCameraLayer, mediaError } from './camera-layer.js';
 import { captureScale, drawPicture, viewportCaptureSize, type Size } from './pictures.js';
 import { plain, report } from './report.js';
-import { sleep, type BenchTimers } from './timers.js';
+import { realTimers, sleep, type BenchTimers } from './timers.js';
 
 type MediaApi = MediaRequest['api'];
 
@@ -172,6 +172,25 @@ export class FakeCapture {
   pinSize(sourceId: string, size: Size | null): void {
     this.source(sourceId).pinned = size;
     this.followViewport();
+  }
+
+  /**
+   * The tracks of a source that follow the window and have not yet taken its present size (empty once
+   * all have): the canvas is redrawn on the window's resize event, and a track reports a new size only
+   * from its next captured frame, both a little after the window itself changed.
+   */
+  windowLag(sourceId: string): string[] {
+    const source = this.source(sourceId);
+    const lagging: string[] = [];
+    for (const output of source.video) {
+      if (output.rule.kind !== 'viewport') continue;
+      const size = this.targetSize(source, output.rule);
+      const settings = output.track.getSettings();
+      const canvas = { width: output.canvas.width, height: output.canvas.height };
+      const same = (a: Partial<Size>) => a.width === size.width && a.height === size.height;
+      if (!same(canvas) || !same(settings)) lagging.push(`wants ${size.width}×${size.height}: canvas ${canvas.width}×${canvas.height}, track ${settings.width}×${settings.height}`);
+    }
+    return lagging;
   }
 
   /** A frozen source draws no new frame: its frame number stops. */
@@ -383,11 +402,20 @@ export class FakeCapture {
     return source.pinned ?? viewportCaptureSize(captureScale(rule.form), rule.maxima);
   }
 
+  /**
+   * Draws the output at its present size. A resized canvas is drawn once more on the real clock, two
+   * frames' time later: its track takes at most its frame rate, so a draw right after its last frame is
+   * dropped, and with the page's clock paused no later frame would bring the new size, which a real
+   * capture delivers within a frame whatever the page's timers do.
+   */
   private resizeOutput(source: Source, output: VideoOutput): void {
     const { width, height } = this.targetSize(source, output.rule);
     if (output.canvas.width !== width || output.canvas.height !== height) {
       output.canvas.width = width;
       output.canvas.height = height;
+      realTimers.setTimeout(() => {
+        if (output.canvas.width === width && output.canvas.height === height) drawPicture(output.context, source.bars, source.frame);
+      }, 2_000 / this.frameRate);
     }
     drawPicture(output.context, source.bars, source.frame);
   }
