@@ -343,6 +343,8 @@ describe('the keep-take dialog', () => {
     await t!.page.setViewportSize({ width: 900, height: 1200 });
     await lib((l) => l.openKeep());
     await t!.page.locator('app-recording-keep-device').nth(2).waitFor();
+    // The dialog takes the focus when it has opened: text typed before then can land in another field.
+    await until(() => lib((l) => l.keepOpened()), (opened) => opened, 'the dialog opened');
   }
 
   const rows = () => t!.page.locator('app-recording-keep-device');

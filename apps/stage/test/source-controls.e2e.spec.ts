@@ -80,14 +80,15 @@ function pixelAt(png: PNG, x: number, y: number): Rgb {
 
 /** Closes every open menu and waits until no overlay backdrop is left. */
 async function closeMenus(t: BenchPage): Promise<boolean> {
-  // A backdrop that lost its showing class is already on its way out (its element goes after its fade).
-  const backdrops = () => t.page.locator('.cdk-overlay-backdrop-showing').count();
-  for (let attempt = 0; attempt < 10 && (await backdrops()) > 0; attempt++) {
+  // An open menu's backdrop: one on its way out has lost its pointer events (its element goes after its
+  // fade). Its "showing" class is no sign: it comes a frame after the menu opens.
+  const open = () => t.page.locator('.cdk-overlay-backdrop:not([style*="pointer-events: none"])');
+  for (let attempt = 0; attempt < 10 && (await open().count()) > 0; attempt++) {
     if (attempt % 2 === 0) await t.page.keyboard.press('Escape');
-    else await t.page.locator('.cdk-overlay-backdrop-showing').last().click({ force: true, timeout: 2_000 }).catch(() => undefined);
-    await until(backdrops, (n) => n === 0, 'the menus closed', 1_000).catch(() => undefined);
+    else await open().last().click({ force: true, timeout: 2_000 }).catch(() => undefined);
+    await until(() => open().count(), (n) => n === 0, 'the menus closed', 1_000).catch(() => undefined);
   }
-  return (await backdrops()) === 0;
+  return (await open().count()) === 0;
 }
 
 /** Clicks a control, then, when given, the menu entries in turn (each by its text). */

@@ -32,6 +32,7 @@ const logs = captureConsole();
 let app: ApplicationRef | null = null;
 let dialog: MatDialogRef<RecordingKeepModalComponent> | null = null;
 const dialogClosed: unknown[] = [];
+let keepOpened = false;
 let updates = 0;
 
 function injected<T>(token: abstract new (...args: never[]) => T): T {
@@ -170,9 +171,13 @@ const library = {
   syncRecStop: () => injected(RecordingsService).syncRecStop(),
   // the keep dialog
   openKeep: () => {
+    keepOpened = false;
     dialog = injected(MatDialog).open(RecordingKeepModalComponent, { width: '640px' });
+    dialog.afterOpened().subscribe(() => (keepOpened = true));
     dialog.afterClosed().subscribe((result) => dialogClosed.push(result ?? '(none)'));
   },
+  /** The dialog has finished opening: its opening moves the focus to its first field once its animation ends. */
+  keepOpened: () => keepOpened,
   keepOpen: () => dialog !== null && dialog.getState() === 0,
   dialogClosed: () => dialogClosed.slice(),
   // uploads of local takes
