@@ -409,7 +409,7 @@ describe('source selector', () => {
     await openSelector();
     expect(await page().locator('.pss-source .pss-name').innerText()).toBe('-');
     await page().locator('.pss-source .pss-label').click();
-    expect((await page().locator('.pss-media').allInnerTexts()).map((s) => s.trim())).toEqual(['Harbour', 'beach', 'Busy', 'Silent']);
+    await soon(async () => expect((await page().locator('.pss-media').allInnerTexts()).map((s) => s.trim())).toEqual(['Harbour', 'beach', 'Busy', 'Silent']));
     await page().getByRole('menuitem', { name: 'Harbour', exact: true }).click();
     await soon(async () => expect(await selections()).toEqual([{ videoLibraryId: 'vl-harbour', extractId: 'ex-intro', playFrom: 12, playUntil: 40 }]));
     expect(await extractRow().locator('.pss-name').innerText()).toBe('Intro');

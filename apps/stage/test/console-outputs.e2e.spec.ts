@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
-import { pauseAhead, until } from './bench/waits.js';
+import { pauseAhead, soon, until } from './bench/waits.js';
 
 const SHOTS = process.env['CONSOLE_OUTPUTS_SCREENSHOTS'] || '/tmp/console-outputs';
 const PROJECT_ID = 'p-outputs';
@@ -243,7 +243,7 @@ describe('overlays', () => {
     }
     // The camera without satellites has no entry.
     await t.page.locator('#bar [data-act="gfxAdd"]').click();
-    expect(await t.page.getByRole('menuitem').allTextContents()).toEqual(['Image…', 'Position — Boat 1', 'Slide overlay (demo)', 'Slide overlay — Talk']);
+    await soon(async () => expect(await t.page.getByRole('menuitem').allTextContents()).toEqual(['Image…', 'Position — Boat 1', 'Slide overlay (demo)', 'Slide overlay — Talk']));
     await t.page.keyboard.press('Escape');
     const list = await lastList(t);
     expect(list.map((g: any) => [g.name, g.visible, g.source])).toEqual([
@@ -333,7 +333,7 @@ describe('overlays', () => {
     await panel.locator('[data-preset="lowerThird"]').click();
     await until(() => sent(t, gfxRoute), (c) => c.length === 1, 'the preset sent');
     expect((await lastList(t))[0]).toMatchObject({ x: 5, y: 68, width: 90, opacity: 40 });
-    expect(await panel.locator('[data-preset="lowerThird"]').getAttribute('class')).toContain('lit');
+    await soon(async () => expect(await panel.locator('[data-preset="lowerThird"]').getAttribute('class')).toContain('lit'));
     // The server's copy replaces the list and its records.
     await lib(t, (l, a) => l.stageUpdated(a.stage, { gfxList: a.list }), { stage: LIVE, list: await lastList(t) });
     await panel.locator('[data-preset="full"]').click();
@@ -360,7 +360,8 @@ describe('overlays', () => {
     await chip.click();
     await until(() => sent(t, gfxRoute), (c) => c.length === 2, 'shown');
     expect((await lastList(t))[0].visible).toBe(true);
-    expect(await chip.getAttribute('class')).toContain('lit');
+    // The chip lights at the next change detection after the send.
+    await soon(async () => expect(await chip.getAttribute('class')).toContain('lit'));
   });
 });
 

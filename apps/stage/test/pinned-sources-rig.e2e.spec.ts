@@ -131,7 +131,7 @@ describe('adding', () => {
     // An add the server answers without storing: no push, so no card.
     await t.page.route('**/api/device/pinnedSourceAdd*', (route) => route.fulfill({ status: 201, contentType: 'application/json', body: JSON.stringify({ success: true }) }));
     await addList().selectOption({ label: 'Clock' });
-    expect(await addButton().isDisabled()).toBe(false);
+    await soon(async () => expect(await addButton().isDisabled()).toBe(false));
     await addButton().click();
     await soon(async () => expect(await sent('device/pinnedSourceAdd')).toHaveLength(1));
     expect((await sent('device/pinnedSourceAdd'))[0]).toEqual({ mode: 'studio', pud: DESK, type: 'clock', sourcePud: null, url: null, variant: 'clock1', dynamicDisplayId: null });

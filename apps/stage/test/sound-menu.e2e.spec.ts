@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
-import { until } from './bench/waits.js';
+import { soon, until } from './bench/waits.js';
 
 const SCREENSHOTS = process.env['SOUND_MENU_SCREENSHOTS'] || '';
 const METER_WIDTH = 200;
@@ -256,7 +256,7 @@ describe('the sound menu', () => {
     const pickup = row(menu, 'camAudioMode');
     await until(() => pickup.locator('.mat-mdc-select-value').textContent(), (text) => text?.trim() === 'Pure audio', 'Pure audio shown', 10_000);
     await pickup.locator('mat-select').click();
-    expect((await t.page.locator('mat-option').allTextContents()).map((s) => s.trim())).toEqual(['Smart omni', 'Pure audio', 'wideStereo']);
+    await soon(async () => expect((await t.page.locator('mat-option').allTextContents()).map((s) => s.trim())).toEqual(['Smart omni', 'Pure audio', 'wideStereo']));
     await t.page.keyboard.press('Escape');
     expect(await row(menu, 'camAudioDenoiseLevel').count()).toBe(0);
 
