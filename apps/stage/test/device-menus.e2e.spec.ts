@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import type { DeviceSettingsPageLibrary } from './bench/device-settings-page-library.js';
+import { closeMenus } from './bench/menus.js';
 import { onLibrary } from './bench/page-library.js';
 import { rigCall, startStudioRig, type RigClient, type StudioRig } from './bench/studio-rig.js';
 import { pauseAhead, soon, until } from './bench/waits.js';
@@ -68,7 +69,7 @@ beforeAll(async () => {
 afterEach(async () => {
   // The clock runs on by itself again, so that the next test's page work is not held.
   await t.context.clock.resume();
-  await closeMenus();
+  await closeAll();
   for (const id of mounted.splice(0)) await lib((l, i) => l.unmount(i), id);
   if (sockets.length > 0) {
     const since = (await lib((l) => l.devicePushes())).length;
@@ -149,14 +150,10 @@ const panelOf = (cls: string) => t.page.locator(`.mat-mdc-menu-panel.${cls}`);
 const entries = (panel: Locator) => panel.locator('[data-entry]').evaluateAll((els) => els.map((el) => el.getAttribute('data-entry')));
 
 /** Closes every open menu (Escape, else a click on the backdrop) and lets the tooltips go. */
-async function closeMenus(): Promise<void> {
-  const panels = () => t.page.locator('.mat-mdc-menu-panel').count();
-  for (let attempt = 0; attempt < 20 && (await panels()) > 0; attempt++) {
-    if (attempt % 2 === 0) await t.page.keyboard.press('Escape');
-    else await t.page.locator('.cdk-overlay-backdrop').last().click({ force: true, timeout: 2_000 }).catch(() => undefined);
-    await until(panels, (n) => n === 0, 'every menu closed', 500).catch(() => undefined);
-  }
-  expect(await panels()).toBe(0);
+async function closeAll(): Promise<void> {
+  const panels = t.page.locator('.mat-mdc-menu-panel');
+  await closeMenus(t.page, panels, 20, 500);
+  expect(await panels.count()).toBe(0);
   await t.page.mouse.move(1_270, 890);
   await t.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await until(() => t.page.locator('mat-tooltip-component').count(), (n) => n === 0, 'the tooltips gone', 5_000);
@@ -479,7 +476,7 @@ describe('the owner\'s settings menu', () => {
     await soon(async () => expect(await entries(topMenu())).toContain('reload'));
     expect(await entries(topMenu())).not.toEqual(expect.arrayContaining(['fullScreen']));
     expect(await entries(topMenu())).not.toContain('bluetooth');
-    await closeMenus();
+    await closeAll();
 
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.pixel, fields: ownCaps({ fullScreen: false, canHost: true }) });
     await lib((l, p) => l.adoptAsOwn(p), SEATS.pixel);
@@ -487,7 +484,7 @@ describe('the owner\'s settings menu', () => {
     await own.locator('.orx-owner-settings-button').click();
     await soon(async () => expect(await entries(topMenu())).toContain('bluetooth'));
     expect(await entries(topMenu())).not.toContain('fullScreen');
-    await closeMenus();
+    await closeAll();
 
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.pixel, fields: ownCaps({ fullScreen: true, canHost: true }) });
     await own.locator('.orx-owner-settings-button').click();
@@ -602,7 +599,7 @@ describe('the director\'s settings menu', () => {
     await plain.locator('.orx-manager-settings-button').click();
     await soon(async () => expect(await entries(topMenu())).toContain('video'));
     expect(await entries(topMenu())).not.toContain('bluetooth');
-    await closeMenus();
+    await closeAll();
 
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.iphone, fields: hostFields([...hosted], [...list]) });
     await lib((l, p) => l.listUpdated(p), SEATS.iphone);

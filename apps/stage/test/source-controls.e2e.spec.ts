@@ -11,6 +11,7 @@ import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
+import { closeMenus } from './bench/menus.js';
 import { soon, until } from './bench/waits.js';
 
 const SHOTS = process.env['SOURCE_CONTROLS_SCREENSHOTS'] || '/tmp/source-controls';
@@ -78,19 +79,6 @@ function pixelAt(png: PNG, x: number, y: number): Rgb {
   return { r: png.data[i]!, g: png.data[i + 1]!, b: png.data[i + 2]! };
 }
 
-/** Closes every open menu and waits until no overlay backdrop is left. */
-async function closeMenus(t: BenchPage): Promise<boolean> {
-  // An open menu's backdrop: one on its way out has lost its pointer events (its element goes after its
-  // fade). Its "showing" class is no sign: it comes a frame after the menu opens.
-  const open = () => t.page.locator('.cdk-overlay-backdrop:not([style*="pointer-events: none"])');
-  for (let attempt = 0; attempt < 10 && (await open().count()) > 0; attempt++) {
-    if (attempt % 2 === 0) await t.page.keyboard.press('Escape');
-    else await open().last().click({ force: true, timeout: 2_000 }).catch(() => undefined);
-    await until(() => open().count(), (n) => n === 0, 'the menus closed', 1_000).catch(() => undefined);
-  }
-  return (await open().count()) === 0;
-}
-
 /** Clicks a control, then, when given, the menu entries in turn (each by its text). */
 async function press(t: BenchPage, view: Locator, control: string, entries: string[] = []): Promise<void> {
   await view.locator(`[data-act="${control}"]`).click();
@@ -153,7 +141,7 @@ describe('each control sends its call', () => {
       const view = await mount(t, 'case', c.view, c.pud, { stageSourceType: c.type ?? 'camera' });
       await press(t, view, c.control, c.entries).catch((error: unknown) => misses.push(`${c.label}: ${String(error).split('\n')[0]}`));
       await soon(async () => expect(await calls(t), c.label).toEqual([{ route: c.route, body: c.body }])).catch(() => misses.push(`${c.label}: no single call`));
-      if (!(await closeMenus(t))) misses.push(`${c.label}: an overlay stayed open (${await t.page.locator('.cdk-overlay-pane').allInnerTexts()})`);
+      if (!(await closeMenus(t.page))) misses.push(`${c.label}: an overlay stayed open (${await t.page.locator('.cdk-overlay-pane').allInnerTexts()})`);
       await lib(t, (l) => l.unmount('case'));
     }
     expect(misses).toEqual([]);
@@ -207,7 +195,7 @@ describe('what a view shows', () => {
       await until(() => panel.count(), (n) => n === 1, 'the audio menu');
       const texts = await panel.locator('[data-entry]').evaluateAll((els) => els.map((el) => (el.textContent ?? '').trim()));
       // Escape alone misses a menu that has not taken the focus yet; the shared closer also clicks its backdrop.
-      expect(await closeMenus(t)).toBe(true);
+      expect(await closeMenus(t.page)).toBe(true);
       await until(() => panel.count(), (n) => n === 0, 'the audio menu closed');
       return texts;
     };
