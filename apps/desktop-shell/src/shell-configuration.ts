@@ -90,6 +90,8 @@ export interface DesktopVariables {
   appData: string | undefined;
   /** `CHROMIUM_BIN`: the browser to drive instead of the one on the PATH. */
   chromiumBin: string | undefined;
+  /** `FFMPEG_BIN`: the program's ffmpeg, which also grabs the display for a desktop capture. */
+  ffmpegBin: string | undefined;
 }
 
 export function desktopVariables(env: EnvironmentRecord): DesktopVariables {
@@ -101,6 +103,7 @@ export function desktopVariables(env: EnvironmentRecord): DesktopVariables {
     configHome: env.XDG_CONFIG_HOME,
     appData: env.APPDATA,
     chromiumBin: env.CHROMIUM_BIN,
+    ffmpegBin: env.FFMPEG_BIN,
   };
 }
 

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { DesktopGrabber } from './chromium-capture.js';
 import { ChromiumMenus, HostChrome } from './chromium-chrome.js';
 import { ChromiumPages, escapeHtml, type PageRequest } from './chromium-pages.js';
 import { bridgePrelude, ChromiumMessaging, ChromiumSession, orxToPageUrl, pageUrlToOrx } from './chromium-session.js';
@@ -24,6 +25,7 @@ import {
   type MessageBoxOptions,
   type PlatformName,
   type PowerEvents,
+  type Rectangle,
   type SchemePrivileges,
   type ShellApp,
   type ShellClock,
@@ -97,6 +99,18 @@ export function findChromium(env: EnvironmentRecord): string {
   const found = findOnPath(CHROMIUM_NAMES, env);
   if (found) return found;
   throw new Error('No chromium on PATH: install it (bash tools/ensure-debian-packages.sh chromium) or set CHROMIUM_BIN');
+}
+
+/**
+ * How this host grabs its desktop for a desktop capture: the program's ffmpeg (`FFMPEG_BIN`), else the
+ * first on PATH, on the X display the browser runs on; or why it cannot (headless there is no desktop).
+ */
+export function desktopGrabber(headless: boolean, env: EnvironmentRecord): DesktopGrabber | string {
+  const xDisplay = desktopVariables(processEnvironment()).display;
+  if (headless || !xDisplay) return 'the host has no display';
+  const { ffmpegBin } = desktopVariables(env);
+  const ffmpeg = ffmpegBin && isExecutable(ffmpegBin) ? ffmpegBin : findOnPath(['ffmpeg'], env);
+  return ffmpeg ? { ffmpeg, xDisplay } : 'no ffmpeg to grab the display with (FFMPEG_BIN or ffmpeg on PATH)';
 }
 
 /** The platform's per-user application-data folder of an application name. */
@@ -212,6 +226,10 @@ export class ChromiumHost implements ShellHost, WindowModelHost {
         return this.context;
       },
       windowOfPage: (page: Page | undefined) => this.windows.find((w) => w.hasPage(page)),
+      windowOfSource: (sourceId: string) => this.windows.find((w) => !w.isDestroyed() && w.mediaSourceId() === sourceId),
+      desktopGrabber: () => desktopGrabber(this.headless, this.process.env),
+      displayMatching: (area: Rectangle) => this.screen.getDisplayMatching(area),
+      log: (line: string) => void this.process.stdout.write(`[shell] ${line}\n`),
     };
     this.session = new ChromiumSession(sessionHost);
     this.messaging = new ChromiumMessaging(sessionHost);
@@ -761,6 +779,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     await this.opened;
     await this.page!.addStyleTag({ content: css });
   }
+  /** The source id under which this host's desktop capture knows the window. */
   mediaSourceId(): string {
     return `window:${this.windowId ?? this.id}:0`;
   }

@@ -11,7 +11,7 @@ import { isIP } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { installBridgeTransport, type BridgeSettings } from '../pages/host/bridge-transport.js';
-import { ChromiumCapture, type DisplayMediaHandler, type PageWindow } from './chromium-capture.js';
+import { ChromiumCapture, type CaptureHost, type DisplayMediaHandler, type PageWindow } from './chromium-capture.js';
 import type {
   BluetoothPairingRequest,
   CertificateVerifier,
@@ -74,8 +74,8 @@ export function bridgePrelude(bridgeScript: string, argv: readonly string[], pla
 
 type Handler = (sender: MessageSender, ...args: any[]) => unknown;
 
-/** What the session needs of its host. */
-export interface SessionHost {
+/** What the session needs of its host; its screen capture needs the rest of the capture's host. */
+export interface SessionHost extends Omit<CaptureHost, 'handler'> {
   context(): BrowserContext;
   windowOfPage(page: Page | undefined): PageWindow | undefined;
 }
@@ -137,7 +137,15 @@ export class ChromiumSession implements ShellSession {
   readonly capture: ChromiumCapture;
 
   constructor(private readonly host: SessionHost) {
-    this.capture = new ChromiumCapture({ context: () => host.context(), windowOfPage: (page) => host.windowOfPage(page), handler: () => this.displayMediaHandler });
+    this.capture = new ChromiumCapture({
+      context: () => host.context(),
+      windowOfPage: (page) => host.windowOfPage(page),
+      handler: () => this.displayMediaHandler,
+      windowOfSource: (sourceId) => host.windowOfSource(sourceId),
+      desktopGrabber: () => host.desktopGrabber(),
+      displayMatching: (area) => host.displayMatching(area),
+      log: (line) => host.log(line),
+    });
   }
 
   /** Installed when the browser is up: every page's screen-capture requests come to the handler. */

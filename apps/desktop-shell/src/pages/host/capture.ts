@@ -3,7 +3,9 @@
  * takes over `getDisplayMedia`: the track is a canvas stream fed with the host's frames; the last frame is
  * painted again at least every 250 ms, so a still picture still gives frames to an encoder. Stopping the
  * track ends the host's screencast; the end of the captured window ends the track with its `ended` notice,
- * as a capture whose source went away does.
+ * as a capture whose source went away does. A user-media request for a desktop source, in the mandatory
+ * form (`chromeMediaSource` "desktop" and its `chromeMediaSourceId`), video only, is answered by the host
+ * the same way; every other user-media request is the browser's own.
  */
 
 /** The host's answer to a capture request: its capture and the first frame (JPEG, base64). */
@@ -11,7 +13,12 @@ interface CaptureStart {
   id: number;
   frame: string;
 }
-type CaptureBinding = (kind: 'start' | 'stop', value: unknown) => Promise<CaptureStart | null | undefined>;
+/** A desktop source's request: its id and the frame rate asked for. */
+export interface DesktopRequest {
+  sourceId: string;
+  frameRate?: number;
+}
+type CaptureBinding = (kind: 'start' | 'desktop' | 'stop', value: unknown) => Promise<CaptureStart | null | undefined>;
 
 /** `binding`: the host's exposed function; `__orxHostCaptureFrame` and `__orxHostCaptureEnded` are the host's calls in. */
 export function installHostCapture(binding: string): void {
@@ -101,20 +108,39 @@ export function installHostCapture(binding: string): void {
       if (s) s.end(true);
     },
   });
+  /** The host's answer as the page's stream; a refusal rejects as the browser's own refusal does. */
+  const answered = async (answer: CaptureStart | null | undefined, rate: number): Promise<MediaStream> => {
+    if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
+    const entry = capture(answer.id, rate);
+    try {
+      await entry.show(answer.frame);
+    } catch (error) {
+      entry.end(false);
+      throw error;
+    }
+    return entry.stream;
+  };
   Object.defineProperty(proto, 'getDisplayMedia', {
     configurable: true,
     writable: true,
     value: async function getDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
-      const answer = await host('start', null);
-      if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
-      const entry = capture(answer.id, rateOf(constraints));
-      try {
-        await entry.show(answer.frame);
-      } catch (error) {
-        entry.end(false);
-        throw error;
-      }
-      return entry.stream;
+      return answered(await host('start', null), rateOf(constraints));
+    },
+  });
+  interface DesktopConstraints {
+    mandatory?: { chromeMediaSource?: unknown; chromeMediaSourceId?: unknown; maxFrameRate?: unknown };
+  }
+  const ownGetUserMedia = proto.getUserMedia;
+  Object.defineProperty(proto, 'getUserMedia', {
+    configurable: true,
+    writable: true,
+    value: async function getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+      const video = constraints?.video as DesktopConstraints | boolean | undefined;
+      const mandatory = typeof video === 'object' ? video.mandatory : undefined;
+      if (mandatory?.chromeMediaSource !== 'desktop' || constraints?.audio) return ownGetUserMedia.call(this, constraints);
+      const rate = Number(mandatory.maxFrameRate) > 0 ? Number(mandatory.maxFrameRate) : 30;
+      const request: DesktopRequest = { sourceId: String(mandatory.chromeMediaSourceId ?? ''), frameRate: rate };
+      return answered(await host('desktop', request), rate);
     },
   });
 }

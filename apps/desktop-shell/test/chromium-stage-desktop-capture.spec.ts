@@ -1,0 +1,73 @@
+// The programme engine's capture in the "desktop" mode on the Chromium host on a display (an X server of the
+// test's own): the engine asks for a user-media capture of the desktop source the shell named, and the
+// host answers it with the engine window as the display shows it, the windows in front of it included.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../src/platform/chromium-host.js';
+import type { Rectangle } from '../src/platform/shell-host.js';
+import { screenshotDir } from './support/page-harness.js';
+import { armAndReadFrame, isColour, LEFT_COLOUR, RIGHT_COLOUR, startEngineShell, startXvfb, type EngineShell } from './support/stage-engine-fixture.js';
+
+/** Larger than the engine's 1920×1080, so that the whole engine window is on the display wherever it stands. */
+const SCREEN = { width: 2400, height: 1400 };
+
+let engine: EngineShell;
+let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+const ownDisplay = process.env.DISPLAY;
+
+beforeAll(async () => {
+  xvfb = await startXvfb(SCREEN);
+  process.env.DISPLAY = xvfb.display;
+  engine = await startEngineShell('stage-desktop-capture');
+}, 120_000);
+
+afterAll(async () => {
+  await engine?.host.closeBrowser();
+  xvfb?.server.kill();
+  if (ownDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = ownDisplay;
+});
+
+const inside = (r: Rectangle, x: number, y: number) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height;
+
+describe('the stage capture in the "desktop" mode on the Chromium host', () => {
+  it('the engine captures its window as the display shows it: its own pixels, and the control window where that covers it', async () => {
+    const { shell } = engine;
+    const stage = shell.mainWindow!.getContentBounds();
+    const control = shell.controlWindow!.getContentBounds();
+    // A point of the engine's left half and one of its right half beside the control window, and one the
+    // control window covers: fractions of the engine's picture.
+    const covered: [number, number] = [(control.x + control.width * 0.3 - stage.x) / stage.width, (control.y + control.height * 0.4 - stage.y) / stage.height];
+    const points: Array<[number, number]> = [[0.04, 0.5], [0.96, 0.5], covered];
+    for (const [fx, fy] of points.slice(0, 2)) expect(inside(control, stage.x + fx * stage.width, stage.y + fy * stage.height)).toBe(false);
+    expect(covered.every((f) => f > 0 && f < 1), `control ${JSON.stringify(control)} over the engine ${JSON.stringify(stage)}`).toBe(true);
+
+    const frame = await armAndReadFrame(shell, { orxStageCaptureMode: 'desktop' }, points);
+    writeFileSync(join(screenshotDir(), 'stage-desktop-capture-on-chromium-host.png'), Buffer.from(frame.png, 'base64'));
+    expect(frame.capturers).toEqual([{ pud: 'stage', isScreen: true, captureVia: 'desktop', hasStream: true, active: true, armError: null }]);
+    expect(frame.logs.some((l) => l.includes('stage capture via desktop'))).toBe(true);
+    expect([frame.width, frame.height]).toEqual([1920, 1080]);
+    const [left, right, under] = frame.at as [number[], number[], number[]];
+    expect(isColour(left, LEFT_COLOUR), `left half ${left}`).toBe(true);
+    expect(isColour(right, RIGHT_COLOUR), `right half ${right}`).toBe(true);
+    // The engine's own frame would show its left half there: the display shows the control window.
+    expect(isColour(under, LEFT_COLOUR) || isColour(under, RIGHT_COLOUR), `under the control window ${under}`).toBe(false);
+
+    // Two watchdog ticks later (each sends a geometry report) the capture still runs, at its target:
+    // nothing re-armed it.
+    const reports = new Set<number>();
+    const deadline = Date.now() + 40_000;
+    while (reports.size < 3 && Date.now() < deadline) {
+      const at = shell.engines.stageGeometry?.at;
+      if (at !== undefined) reports.add(at);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(reports.size, 'geometry reports: the check at the start and two watchdog ticks').toBe(3);
+    const page = await (shell.mainWindow as ChromiumWindow).pageReady();
+    const after = await page.evaluate(() => ({ notices: (globalThis as any).__orxTest.notices().map((n: { event: string }) => n.event), capturers: (globalThis as any).__orxTest.capturers() }));
+    expect(after.notices).toEqual(['captureStart']);
+    expect(after.capturers).toEqual(frame.capturers);
+    expect(shell.engines.stageGeometry).toMatchObject({ trackW: 1920, trackH: 1080, innerW: 1920, innerH: 1080, via: 'desktop', verdict: 'ok' });
+  }, 60_000);
+});

@@ -1,0 +1,181 @@
+/**
+ * The programme engine of a real shell on a Chromium host, running the stage capture's fixture page of
+ * the pages' test bench as its engine page, and the capture of that page's own picture: the page draws
+ * its left half in one colour and its right half in another, arms its stage capture as the stage master
+ * component does, and the test reads one frame of the captured track.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { buildSync, stop } from 'esbuild';
+import { expect } from 'vitest';
+import { startShell, type ShellMain } from '../../src/main.js';
+import { ChromiumHost, findChromium, type ChromiumWindow } from '../../src/platform/chromium-host.js';
+import { FakeProcess } from './fake-shell-host.js';
+import { recordingServer } from './shell-fixture.js';
+
+const stageApp = dirname(createRequire(import.meta.url).resolve('@nimbrel/stage/package.json'));
+const fixturePages = join(stageApp, 'test', 'pages');
+/** What the engine page draws: its left half in one colour, its right half in another. */
+export const LEFT_COLOUR = [40, 160, 80];
+export const RIGHT_COLOUR = [230, 40, 120];
+export const COLOUR_TOLERANCE = 8;
+
+/** An X server on a free display number, which it picks and tells on a pipe of its own. */
+export async function startXvfb(screen: { width: number; height: number }): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  server.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.once('error', (e) => reject(new Error(`Xvfb did not start (install it: bash tools/ensure-debian-packages.sh xvfb): ${e.message}`)));
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}: ${errors}`)));
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+      text += c.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+  });
+  return { display, server };
+}
+
+/**
+ * The fixture page as the engine's index.html, its script bundled beside it as a classic script: a page
+ * loaded from a file address may not load module scripts.
+ */
+async function buildEnginePage(stageDir: string): Promise<void> {
+  try {
+    buildSync({
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome120',
+      conditions: ['style', 'module'],
+      logLevel: 'error',
+      format: 'iife',
+      entryPoints: [join(fixturePages, 'capture-page.ts')],
+      outdir: stageDir,
+    });
+  } finally {
+    await stop();
+  }
+  const html = readFileSync(join(fixturePages, 'capture-page.html'), 'utf8');
+  expect(html).toContain('<script type="module" src="capture-page.js">');
+  writeFileSync(join(stageDir, 'index.html'), html.replace('<script type="module" ', '<script '));
+}
+
+export interface EngineShell {
+  host: ChromiumHost;
+  shell: ShellMain;
+  /** What the shell wrote on its standard output. */
+  output: () => string;
+}
+
+/** A shell on a Chromium host (on the display of this process's environment, headless without one), running. */
+export async function startEngineShell(name: string): Promise<EngineShell> {
+  const root = mkdtempSync(join(tmpdir(), `orx-${name}-`));
+  const userData = join(root, 'data');
+  const stageDir = join(root, 'stage');
+  for (const dir of [userData, stageDir]) mkdirSync(dir, { recursive: true });
+  await buildEnginePage(stageDir);
+  const proc = new FakeProcess({ PATH: process.env.PATH, CHROMIUM_BIN: findChromium(process.env), HOME: root }, [], userData);
+  const host = new ChromiumHost({ userDataDir: userData, resourcesDir: join(root, 'resources'), stageAppDir: stageDir, version: '9.8.7', process: proc });
+  const server = recordingServer(() => proc.env);
+  const shell = await startShell(host, {
+    loadServer: async () => server.entry,
+    bootstrap: { host: '127.0.0.1:9', timeoutMs: 1000 },
+    feedRequest: async () => ({ status: 404, body: undefined }),
+    localApi: async () => null,
+    status: { mediaServerApi: 'http://127.0.0.1:9' },
+  });
+  await host.start();
+  await shell.started;
+  expect(shell.phase).toBe('running');
+  return { host, shell, output: () => proc.stdout.text() + proc.stderr.text() };
+}
+
+export interface StageFrame {
+  /** The frame as a PNG, base64. */
+  png: string;
+  width: number;
+  height: number;
+  /** RGB at the middle of the left and of the right half. */
+  left: number[];
+  right: number[];
+  /** RGB at each of the points asked for (fractions of the width and the height). */
+  at: number[][];
+  capturers: Array<{ pud: string; isScreen: boolean; captureVia: string; hasStream: boolean; active: boolean; armError: string | null }>;
+  logs: string[];
+}
+
+/**
+ * Draws the two halves on the programme engine's page, arms its stage capture with these local-storage
+ * entries, waits for the capture to start and reads one frame of its video track, with its pixels at
+ * these points (fractions of its width and height).
+ */
+export async function armAndReadFrame(shell: ShellMain, storage: Record<string, string> = {}, points: Array<[number, number]> = []): Promise<StageFrame> {
+  const engine = shell.mainWindow as ChromiumWindow;
+  const page = await engine.pageReady();
+  await page.waitForFunction(() => document.readyState === 'complete' && (globalThis as any).__orxTest !== undefined);
+  await page.evaluate(
+    ([left, right]) => {
+      document.body.style.background = `rgb(${right!.join(',')})`;
+      const half = document.createElement('div');
+      half.style.cssText = `position:fixed;left:0;top:0;width:50vw;height:100vh;background:rgb(${left!.join(',')})`;
+      document.body.append(half);
+    },
+    [LEFT_COLOUR, RIGHT_COLOUR] as const,
+  );
+  await page.evaluate(async (entries) => {
+    const library = (globalThis as any).__orxTest;
+    // Nothing listens there: the device update is only logged as a network fault.
+    await library.start({ pcrUrl: 'https://127.0.0.1:9', accessToken: 'engine-token', pud: 'pud-engine', storage: entries });
+    library.captureStageInit();
+  }, storage);
+  await page
+    .waitForFunction(() => (globalThis as any).__orxTest.notices().some((n: { event: string }) => n.event === 'captureStart'), undefined, { timeout: 25_000 })
+    .catch(async (error) => {
+      console.log(JSON.stringify(await page.evaluate(() => (globalThis as any).__orxTest.logs()), null, 1));
+      throw error;
+    });
+  return page.evaluate(async (points) => {
+    const library = (globalThis as any).__orxTest;
+    const track: MediaStreamTrack = library.stageTrack('video');
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = new MediaStream([track]);
+    await video.play();
+    await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(video, 0, 0);
+    const pixelAt = (x: number, y = 0.5) =>
+      Array.from(g.getImageData(Math.min(canvas.width - 1, Math.round(canvas.width * x)), Math.min(canvas.height - 1, Math.round(canvas.height * y)), 1, 1).data).slice(0, 3);
+    video.srcObject = null;
+    return {
+      png: canvas.toDataURL('image/png').slice('data:image/png;base64,'.length),
+      width: canvas.width,
+      height: canvas.height,
+      left: pixelAt(0.25),
+      right: pixelAt(0.75),
+      at: points.map(([x, y]) => pixelAt(x, y)),
+      capturers: library.capturers(),
+      logs: library.logs().map((l: { text: string }) => l.text),
+    };
+  }, points);
+}
+
+/** A pixel of a frame is a colour the page drew, within the tolerance of the capture's coding. */
+export function isColour(seen: readonly number[], drawn: readonly number[]): boolean {
+  return seen.every((value, i) => Math.abs(value - drawn[i]!) <= COLOUR_TOLERANCE);
+}
+
+/** The frame's two halves carry the colours the page drew. */
+export function expectDrawnHalves(frame: StageFrame): void {
+  expect(isColour(frame.left, LEFT_COLOUR), `left half ${frame.left}, drawn ${LEFT_COLOUR}`).toBe(true);
+  expect(isColour(frame.right, RIGHT_COLOUR), `right half ${frame.right}, drawn ${RIGHT_COLOUR}`).toBe(true);
+}
