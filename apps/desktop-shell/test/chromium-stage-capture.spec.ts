@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotDir } from './support/page-harness.js';
-import { armAndReadFrame, expectDrawnHalves, startEngineShell, type EngineShell } from './support/stage-engine-fixture.js';
+import { armAndReadFrame, expectDrawnHalves, requestDesktopSource, startEngineShell, type EngineShell } from './support/stage-engine-fixture.js';
 
 let engine: EngineShell;
 
@@ -25,5 +25,11 @@ describe('the stage capture on the Chromium host', () => {
     expect([frame.width, frame.height]).toEqual([1920, 1080]);
     expectDrawnHalves(frame);
     writeFileSync(join(screenshotDir(), 'stage-capture-on-chromium-host.png'), Buffer.from(frame.png, 'base64'));
+  });
+
+  it('headless, a desktop source is refused with a line in the log: there is no desktop to capture', async () => {
+    const sourceId = engine.shell.mainWindow!.mediaSourceId();
+    expect(await requestDesktopSource(engine.shell, sourceId)).toEqual({ error: 'NotAllowedError' });
+    expect(engine.output()).toContain(`[shell] desktop capture of ${sourceId} refused: the host has no display`);
   });
 });

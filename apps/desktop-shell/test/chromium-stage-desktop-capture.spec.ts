@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../src/platform/chromium-host.js';
 import type { Rectangle } from '../src/platform/shell-host.js';
 import { screenshotDir } from './support/page-harness.js';
-import { armAndReadFrame, isColour, LEFT_COLOUR, RIGHT_COLOUR, startEngineShell, startXvfb, type EngineShell } from './support/stage-engine-fixture.js';
+import { armAndReadFrame, isColour, LEFT_COLOUR, requestDesktopSource, RIGHT_COLOUR, startEngineShell, type EngineShell } from './support/stage-engine-fixture.js';
+import { startXvfb } from './support/host-probes.js';
 
 /** Larger than the engine's 1920×1080, so that the whole engine window is on the display wherever it stands. */
 const SCREEN = { width: 2400, height: 1400 };
@@ -70,4 +71,9 @@ describe('the stage capture in the "desktop" mode on the Chromium host', () => {
     expect(after.capturers).toEqual(frame.capturers);
     expect(shell.engines.stageGeometry).toMatchObject({ trackW: 1920, trackH: 1080, innerW: 1920, innerH: 1080, via: 'desktop', verdict: 'ok' });
   }, 60_000);
+
+  it('a source id that names no window is refused with a line in the log', async () => {
+    expect(await requestDesktopSource(engine.shell, 'window:999999:0')).toEqual({ error: 'NotAllowedError' });
+    expect(engine.output()).toContain('[shell] desktop capture of window:999999:0 refused: no window has that source id');
+  });
 });

@@ -1,7 +1,7 @@
 // The start command on a display (an X server of the test's own when none is set): the shell's windows are
 // application windows with the pages' own titles, the engines wait out of sight and still capture, and the
 // stop leaves nothing behind.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../pcr-server/test/support/studio-program.js';
-import { ownCaptureFrame, processGroupAlive } from './support/host-probes.js';
+import { ownCaptureFrame, processGroupAlive, startXvfb } from './support/host-probes.js';
 import { startOnFreePorts } from './support/start-on-free-ports.js';
 import { screenshotDir } from './support/page-harness.js';
 
@@ -20,25 +20,6 @@ const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
 const SCREEN = { width: 1920, height: 1200 };
 /** The control page's own background, which its header shares. */
 const PAGE_BACKGROUND = [0x16, 0x18, 0x1b];
-
-/** An X server on a free display number, which it picks and tells on a pipe of its own. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  server.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.once('error', (e) => reject(new Error(`Xvfb did not start (install it: bash tools/ensure-debian-packages.sh xvfb): ${e.message}`)));
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}: ${errors}`)));
-    (server.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
-      text += c.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-  });
-  return { display, server };
-}
 
 interface TopWindow {
   id: string;
@@ -93,7 +74,7 @@ async function poll<T>(what: string, probe: () => Promise<T | undefined>, timeou
 describe('the shell on a display', () => {
   it('opens application windows titled by their pages, keeps the engines out of sight and capturing, and stops cleanly', async () => {
     if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
-    const ownServer = process.env.DISPLAY ? undefined : await startXvfb();
+    const ownServer = process.env.DISPLAY ? undefined : await startXvfb(SCREEN);
     const display = process.env.DISPLAY ?? ownServer!.display;
     const xEnv = { ...process.env, DISPLAY: display };
     const dataDir = mkdtempSync(join(tmpdir(), 'orx-display-'));

@@ -69,7 +69,8 @@ export class JpegFrames {
     for (;;) {
       const start = this.pending.indexOf(JPEG_START);
       if (start < 0) {
-        this.pending = Buffer.alloc(0);
+        // A marker may be cut between two chunks: its first byte waits for the next.
+        this.pending = this.pending[this.pending.length - 1] === 0xff ? this.pending.subarray(-1) : Buffer.alloc(0);
         return;
       }
       const end = this.pending.indexOf(JPEG_END, start + 2);

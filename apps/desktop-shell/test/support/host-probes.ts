@@ -1,4 +1,5 @@
-/** Small probes of the shell's tests on a real host: a free loopback port, the server's health, and a page's capture of itself. */
+/** Small probes of the shell's tests on a real host: a free loopback port, an X server, the server's health, and a page's capture of itself. */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,25 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** An X server on a free display number, which it picks and tells on a pipe of its own. */
+export async function startXvfb(screen: { width: number; height: number }): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  server.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.once('error', (e) => reject(new Error(`Xvfb did not start (install it: bash tools/ensure-debian-packages.sh xvfb): ${e.message}`)));
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}: ${errors}`)));
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+      text += c.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+  });
+  return { display, server };
 }
 
 /**

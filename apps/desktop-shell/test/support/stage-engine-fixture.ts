@@ -4,7 +4,6 @@
  * its left half in one colour and its right half in another, arms its stage capture as the stage master
  * component does, and the test reads one frame of the captured track.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -22,25 +21,6 @@ const fixturePages = join(stageApp, 'test', 'pages');
 export const LEFT_COLOUR = [40, 160, 80];
 export const RIGHT_COLOUR = [230, 40, 120];
 export const COLOUR_TOLERANCE = 8;
-
-/** An X server on a free display number, which it picks and tells on a pipe of its own. */
-export async function startXvfb(screen: { width: number; height: number }): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  server.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.once('error', (e) => reject(new Error(`Xvfb did not start (install it: bash tools/ensure-debian-packages.sh xvfb): ${e.message}`)));
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}: ${errors}`)));
-    (server.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
-      text += c.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-  });
-  return { display, server };
-}
 
 /**
  * The fixture page as the engine's index.html, its script bundled beside it as a classic script: a page
@@ -178,4 +158,20 @@ export function isColour(seen: readonly number[], drawn: readonly number[]): boo
 export function expectDrawnHalves(frame: StageFrame): void {
   expect(isColour(frame.left, LEFT_COLOUR), `left half ${frame.left}, drawn ${LEFT_COLOUR}`).toBe(true);
   expect(isColour(frame.right, RIGHT_COLOUR), `right half ${frame.right}, drawn ${RIGHT_COLOUR}`).toBe(true);
+}
+
+/** A desktop-source user-media request of the programme engine's page for this source id: the stream's size, or the error's name. */
+export async function requestDesktopSource(shell: ShellMain, sourceId: string): Promise<{ size?: number[]; error?: string }> {
+  const page = await (shell.mainWindow as ChromiumWindow).pageReady();
+  return page.evaluate(async (id) => {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: id } } as MediaTrackConstraints });
+      const track = stream.getVideoTracks()[0]!;
+      const { width, height } = track.getSettings();
+      track.stop();
+      return { size: [width ?? 0, height ?? 0] };
+    } catch (error) {
+      return { error: (error as DOMException).name };
+    }
+  }, sourceId);
 }
