@@ -76,4 +76,27 @@ describe('the stage capture in the "desktop" mode on the Chromium host', () => {
     expect(await requestDesktopSource(engine.shell, 'window:999999:0')).toEqual({ error: 'NotAllowedError' });
     expect(engine.output()).toContain('[shell] desktop capture of window:999999:0 refused: no window has that source id');
   });
+
+  it('the capture follows its window when the window is resized', async () => {
+    const shown = engine.host.createWindow({ title: 'Followed', x: 40, y: 40, width: 640, height: 360, useContentSize: true, show: true, frameless: true, backgroundColor: '#2850a0' });
+    const page = await (engine.shell.mainWindow as ChromiumWindow).pageReady();
+    const sizeOf = () => page.evaluate(() => {
+      const { width, height } = ((globalThis as any).followed as MediaStreamTrack).getSettings();
+      return [width, height];
+    });
+    try {
+      await (shown as ChromiumWindow).pageReady();
+      await page.evaluate(async (id) => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: id } } as MediaTrackConstraints });
+        (globalThis as any).followed = stream.getVideoTracks()[0];
+      }, shown.mediaSourceId());
+      expect(await sizeOf()).toEqual([640, 360]);
+      shown.setContentSize(800, 450);
+      await expect.poll(sizeOf, { timeout: 10_000 }).toEqual([800, 450]);
+    } finally {
+      await page.evaluate(() => ((globalThis as any).followed as MediaStreamTrack | undefined)?.stop());
+      shown.destroy();
+    }
+  });
 });
+

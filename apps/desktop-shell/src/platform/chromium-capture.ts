@@ -129,7 +129,7 @@ class DesktopFrames implements FrameSource {
       this.grab?.start(frame, failed);
     };
     await place();
-    this.follow = setInterval(() => void place().catch(() => undefined), DESKTOP_FOLLOW_MS);
+    if (!this.stopped) this.follow = setInterval(() => void place().catch(() => undefined), DESKTOP_FOLLOW_MS);
   }
 
   stop(): void {
@@ -262,7 +262,12 @@ export class ChromiumCapture {
     }
     const rate = Number(request.frameRate) > 0 ? Number(request.frameRate) : 30;
     const frames = new DesktopFrames(source!, grabber as DesktopGrabber, (area) => this.host.displayMatching(area), rate);
-    return this.run(frame, page, source!, frames);
+    try {
+      return await this.run(frame, page, source!, frames);
+    } catch (error) {
+      this.host.log(`desktop capture of ${sourceId} failed: ${(error as Error).message}`);
+      throw error;
+    }
   }
 
   private async run(frame: Frame, page: Page, source: PageWindow, frames: FrameSource): Promise<{ id: number; frame: string }> {
