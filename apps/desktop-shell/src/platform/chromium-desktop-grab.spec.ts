@@ -17,10 +17,10 @@ describe('the area a desktop capture grabs', () => {
   it.each([
     ['a window wholly on its display', viewport({ screenX: 100, screenY: 50 }), display, { x: 100, y: 50, width: 1920, height: 1080 }],
     ['a browser frame around the viewport: below the title bar, inside the borders', viewport({ screenX: 100, screenY: 50, outerWidth: 1924, outerHeight: 1114 }), display, { x: 102, y: 82, width: 1920, height: 1080 }],
-    ['partly beyond the display: what the display shows, to even sizes', viewport({ screenX: 900, screenY: 600 }), display, { x: 900, y: 600, width: 1500, height: 800 }],
+    ['partly beyond the display: what the display shows', viewport({ screenX: 901, screenY: 600 }), display, { x: 901, y: 600, width: 1499, height: 800 }],
+    ['partly left of and above the display', viewport({ screenX: -100, screenY: -40 }), display, { x: 0, y: 0, width: 1820, height: 1040 }],
     ['at a scale of 2, in the display\'s pixels', viewport({ screenX: 10, screenY: 20, innerWidth: 960, innerHeight: 540, outerWidth: 960, outerHeight: 540, devicePixelRatio: 2 }), display, { x: 20, y: 40, width: 1920, height: 1080 }],
     ['a window waiting out of sight: nothing', viewport({ screenX: 2600 }), display, undefined],
-    ['an odd viewport: one pixel less', viewport({ innerWidth: 1281, innerHeight: 721, outerWidth: 1281, outerHeight: 721 }), display, { x: 0, y: 0, width: 1280, height: 720 }],
   ])('%s', (_case, placement, on, area) => expect(grabArea(placement, on)).toEqual(area));
 });
 

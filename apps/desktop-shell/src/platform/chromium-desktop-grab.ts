@@ -39,10 +39,7 @@ export function grabArea(viewport: ViewportPlacement, display: GrabDisplay): Rec
   const y0 = Math.max(Math.round(top), Math.round(d.y * scale));
   const x1 = Math.min(Math.round(left + viewport.innerWidth * scale), Math.round((d.x + d.width) * scale));
   const y1 = Math.min(Math.round(top + viewport.innerHeight * scale), Math.round((d.y + d.height) * scale));
-  // The JPEG frames take even sizes only.
-  const width = (x1 - x0) & ~1;
-  const height = (y1 - y0) & ~1;
-  return width > 0 && height > 0 ? { x: x0, y: y0, width, height } : undefined;
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : undefined;
 }
 
 /** ffmpeg's arguments for a grab of that area of the X display at that rate, without the cursor, as JPEGs on its output. */
