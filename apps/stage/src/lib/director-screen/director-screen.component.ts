@@ -20,7 +20,7 @@ import {
 } from '@angular/core';
 import type { DeviceI } from '@nimbrel/interfaces';
 import { merge } from 'rxjs';
-import { BroadcastLiveComponent } from '../../app/broadcast/broadcast-live.component';
+import { BroadcastLiveComponent } from '../broadcast/broadcast-live.component';
 import { CamControlStageAudioComponent } from '../camera-controls/cam-control-stage-audio/cam-control-stage-audio.component';
 import { CamControlStageComponent } from '../camera-controls/cam-control-stage/cam-control-stage.component';
 import type { CamLayer } from '../camera-controls/cam-controls/cam-controls-rules';
