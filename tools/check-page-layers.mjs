@@ -10,12 +10,13 @@ import { fileURLToPath } from 'node:url';
 
 const SOURCE = /\.(ts|mts|js|mjs)$/;
 // Static imports and re-exports (their clause holds no quote or semicolon, so a match never runs from one
-// statement into a string of another), bare imports, dynamic imports, and worker or asset URLs.
+// statement into a string of another), bare imports, dynamic imports, and worker or asset URLs. The quotes
+// are written \x27 and \x22 and the backtick \x60, so that no editor takes them for the start of a string.
 const IMPORT_FORMS = [
-  /^[ \t]*(?:import|export)\b[^;'"`]*?\bfrom\s*(['"])([^'"\n]+)\1/gm,
-  /^[ \t]*import\s*(['"])([^'"\n]+)\1/gm,
-  /\bimport\s*\(\s*(['"])([^'"\n]+)\1\s*\)/g,
-  /\bnew\s+URL\s*\(\s*(['"])([^'"\n]+)\1\s*,\s*import\.meta\.url\s*\)/g,
+  /^[ \t]*(?:import|export)\b[^;\x27\x22\x60]*?\bfrom\s*([\x27\x22])([^\x27\x22\n]+)\1/gm,
+  /^[ \t]*import\s*([\x27\x22])([^\x27\x22\n]+)\1/gm,
+  /\bimport\s*\(\s*([\x27\x22])([^\x27\x22\n]+)\1\s*\)/g,
+  /\bnew\s+URL\s*\(\s*([\x27\x22])([^\x27\x22\n]+)\1\s*,\s*import\.meta\.url\s*\)/g,
 ];
 
 /** Every source file under `folder`, depth first, in name order. */
