@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Sets up the workspace (npm packages, Debian packages, build) and runs every test suite: the pages' build,
-# the server, shell, tools and shared libraries, then the pages' unit tests and browser tests in Debian's
-# chromium, then the checks of speeds against their goals, alone.
+# Sets up the workspace (npm packages, Debian packages, build) and runs every test suite: the check of the
+# page library's layers, the pages' build, the server, shell, tools and shared libraries, then the pages' unit
+# tests and browser tests in Debian's chromium, then the checks of speeds against their goals, alone.
 # A failing suite never hides the ones after it: each runs, each gets a summary line, and the script fails
 # when any of them failed.
 set -uo pipefail
@@ -31,6 +31,10 @@ suite() {
     summary+=("suite ${name}: FAILED with exit code ${code} ($((SECONDS - started)) s)")
   fi
 }
+
+# The page library's layering: it never imports the stage app, and its central state and gateway never
+# import each other.
+suite "page library layers" node tools/check-page-layers.mjs
 
 # The pages are built first: the shell's tests load the built stage app in its engine windows.
 suite "pages build" npm run build -w @nimbrel/stage

@@ -39,7 +39,8 @@ function voterOf(authorization: string | undefined): { id: string; name: string 
 /** A CSV field, quoted when it holds a separator, a quote or a line break. */
 const csvField = (value: unknown): string => {
   const text = String(value ?? '');
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const quoted = [',', '"', '\r', '\n'].some((mark) => text.includes(mark));
+  return quoted ? `"${text.replaceAll('"', '""')}"` : text;
 };
 
 /**

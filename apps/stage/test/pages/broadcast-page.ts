@@ -6,7 +6,7 @@ import '@angular/cdk/overlay-prebuilt.css';
 import { provideZonelessChangeDetection, createComponent, type ApplicationRef, type ComponentRef } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus, ProjectUserI } from '@nimbrel/interfaces';
-import { BroadcastLiveComponent } from '../../src/app/broadcast/broadcast-live.component';
+import { BroadcastLiveComponent } from '../../src/lib/broadcast/broadcast-live.component';
 import { BroadcastSessionService } from '../../src/lib/broadcast/broadcast-session.service';
 import { DataService } from '../../src/lib/core/data.service';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';

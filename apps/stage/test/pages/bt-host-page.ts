@@ -10,7 +10,7 @@ import { DataService } from '../../src/lib/core/data.service';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
-import { ProjectService } from '../../src/lib/core/project.service';
+import { ProjectService } from '../../src/lib/session/project.service';
 import { DeviceComplexEventHandlerService } from '../../src/lib/events/device-complex-event-handler.service';
 import { ProjectEventHandlerService } from '../../src/lib/events/project-event-handler.service';
 import { StageEventHandlerService } from '../../src/lib/events/stage-event-handler.service';

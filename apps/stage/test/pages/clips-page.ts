@@ -17,7 +17,7 @@ import { PlayerRangeSliderComponent } from '../../src/lib/clips/player-range-sli
 import { PlayerSourceSelectorComponent } from '../../src/lib/clips/player-source-selector.component';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
-import { VideoLibraryService } from '../../src/lib/core/video-library.service';
+import { VideoLibraryService } from '../../src/lib/gateway/video-library.service';
 import { ExtractEventHandlerService } from '../../src/lib/events/extract-event-handler.service';
 import { VideoLibraryEventHandlerService } from '../../src/lib/events/video-library-event-handler.service';
 import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';

@@ -8,7 +8,7 @@ import { provideZonelessChangeDetection, type ApplicationRef, type Type } from '
 import { createApplication } from '@angular/platform-browser';
 import { ConnectionStatus } from '@nimbrel/interfaces';
 import { DeviceNameModal } from '../../src/app/dialogs/device-name-modal.component';
-import { ExtractNameModalComponent } from '../../src/app/dialogs/extract-name-modal.component';
+import { ExtractNameModalComponent } from '../../src/lib/clips/extract-name-modal.component';
 import { LinkCodeModal } from '../../src/app/dialogs/link-code-modal.component';
 import { ProjectDuplicateModalComponent } from '../../src/app/dialogs/project-duplicate-modal.component';
 import { ProjectNewModalComponent } from '../../src/app/dialogs/project-new-modal.component';

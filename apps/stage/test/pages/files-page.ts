@@ -11,7 +11,7 @@ import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { ClientLogShipper } from '../../src/lib/gateway/client-log-shipper';
 import { CloudSocketService } from '../../src/lib/gateway/cloud-socket.service';
-import type { VideoLibraryEntryI } from '../../src/lib/core/video-library.service';
+import type { VideoLibraryEntryI } from '../../src/lib/gateway/video-library.service';
 import type { DownloadProgressEvent, RecordingElementI, RecordingGroupI } from '../../src/lib/gateway/gateway-files';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { SupportDiagnosticsService } from '../../src/lib/gateway/support-diagnostics.service';

@@ -11,7 +11,7 @@ import { FRONT_VERSION_URL } from '../../src/lib/core/front-version.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { GatewayService, type GatewayArgs } from '../../src/lib/gateway/gateway.service';
-import { ServerClockService } from '../../src/lib/core/server-clock.service';
+import { ServerClockService } from '../../src/lib/gateway/server-clock.service';
 import { FETCH } from '../../src/lib/platform/fetch';
 import { PAGE_RELOAD } from '../../src/lib/platform/page-location';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';

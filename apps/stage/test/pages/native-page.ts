@@ -9,8 +9,8 @@ import { Router, RouterOutlet, provideRouter, type Routes } from '@angular/route
 import { ConnectionStatus, DeviceI, DeviceInfos, ProjectUserI } from '@nimbrel/interfaces';
 import { isNativeWebView } from '../../src/app/stored-identity';
 import { DataService } from '../../src/lib/core/data.service';
-import { LoginService } from '../../src/lib/core/login.service';
-import { ProjectService } from '../../src/lib/core/project.service';
+import { LoginService } from '../../src/lib/session/login.service';
+import { ProjectService } from '../../src/lib/session/project.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { IosService } from '../../src/lib/native/ios.service';

@@ -9,7 +9,7 @@ import '@angular/material/prebuilt-themes/cyan-orange.css';
 import type { ApplicationRef } from '@angular/core';
 import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
 import { ConnectionStatus, DeviceI, SocketStatusEnum, multipartPartSize } from '@nimbrel/interfaces';
-import { RecordingKeepModalComponent } from '../../src/app/recording/recording-keep-modal.component';
+import { RecordingKeepModalComponent } from '../../src/lib/recordings/components/recording-keep-modal.component';
 import { DataService } from '../../src/lib/core/data.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { type EnvironmentI } from '../../src/lib/environment';

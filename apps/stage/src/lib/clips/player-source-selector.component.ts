@@ -9,7 +9,7 @@ import { MatMenuModule } from '@angular/material/menu';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { extractTime, windowChanged, type ClipExtract, type ClipLibraryMedia } from '@nimbrel/interfaces';
 import type { Observable, Subscription } from 'rxjs';
-import { ExtractNameModalComponent, type ExtractNameDialogData, type ExtractNameResult } from '../../app/dialogs/extract-name-modal.component';
+import { ExtractNameModalComponent, type ExtractNameDialogData, type ExtractNameResult } from './extract-name-modal.component';
 import { DataService } from '../core/data.service';
 import { GatewayService } from '../gateway/gateway.service';
 import { CLIP_WARNING_COLOUR } from './clip-colours';

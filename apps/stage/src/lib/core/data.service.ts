@@ -7,10 +7,9 @@ import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
 import { ConnectionPhase, isSmartphoneDevice, pudModeOf, type DeviceI } from '@nimbrel/interfaces';
 import { raiseAttention } from '../attention';
-import type { EndpointState } from '../gateway/endpoints';
 import { hasCloudOnlyMarker } from './cloud-only-rules';
 import type * as P from './data-events';
-import { initialStageState, type StageProjectI, type StageRefI, type StageStateI } from './stage-state';
+import { initialStageState, type EndpointState, type StageProjectI, type StageRefI, type StageStateI } from './stage-state';
 import { studioDisplayDecision } from './studio-display-mode-rules';
 import { STUDIO_SETTINGS_KEY, adoptStoredStudioSettings, reconcileStudioSettings, studioSettingsDefaults } from './studio-settings-rules';
 

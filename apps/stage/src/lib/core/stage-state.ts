@@ -9,6 +9,26 @@ import { libDebugDefaults } from '../environment';
 
 export type FrontMode = 'studio' | 'manager' | 'stage';
 
+/** The central-state fields the endpoint rules read. */
+export interface EndpointState {
+  nativeWebview?: boolean;
+  nativeTlsPinned?: boolean;
+  shellTlsPinActive?: boolean;
+  connectionStatus?: {
+    pcrServerLanIp?: string | null;
+    pcrServerLanUrl?: string | null;
+    pcrServerApiPort?: number | null;
+    pcrSocketStatus?: string | null;
+    pcrless?: boolean | null;
+  } | null;
+  currentProject?: {
+    pcrConfig?: { lanIp?: string | null; lanUrl?: string | null; apiPort?: number | null; webRtcPort?: number | null } | null;
+    cloudStreamServerUrl?: string | null;
+    cloudWebRtcPort?: number | null;
+    fileServerPlaybackUrl?: string | null;
+  } | null;
+}
+
 /** A stage of the project as far as the central state reads it. */
 export interface StageRefI {
   id?: string;

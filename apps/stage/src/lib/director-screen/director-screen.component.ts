@@ -20,7 +20,7 @@ import {
 } from '@angular/core';
 import type { DeviceI } from '@nimbrel/interfaces';
 import { merge } from 'rxjs';
-import { BroadcastLiveComponent } from '../../app/broadcast/broadcast-live.component';
+import { BroadcastLiveComponent } from '../broadcast/broadcast-live.component';
 import { CamControlStageAudioComponent } from '../camera-controls/cam-control-stage-audio/cam-control-stage-audio.component';
 import { CamControlStageComponent } from '../camera-controls/cam-control-stage/cam-control-stage.component';
 import type { CamLayer } from '../camera-controls/cam-controls/cam-controls-rules';
@@ -29,7 +29,7 @@ import { imageLayerIntervened, positionLayerIntervened } from '../camera-control
 import { BAND_DEFAULT_SPLIT, LscConsoleComponent } from '../console/console/lsc-console.component';
 import { LscMonitorsComponent } from '../console/monitors/lsc-monitors.component';
 import { DataService } from '../core/data.service';
-import { LoginService } from '../core/login.service';
+import { LoginService } from '../session/login.service';
 import { pcrMediaHost, pcrSocketConnected } from '../gateway/endpoints';
 import { InputStreamService } from '../media/input-stream.service';
 import { STAGE_MASTER_VIDEO } from '../media/publish-records';

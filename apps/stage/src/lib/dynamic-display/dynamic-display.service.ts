@@ -11,7 +11,7 @@ import {
 } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import { WebSocketEventBus } from '../core/event-bus';
-import { clockBurst, type ClockReading } from '../core/server-clock.service';
+import { clockBurst, type ClockReading } from '../gateway/server-clock.service';
 import type { GatewayReply } from '../gateway/gateway-reply-rules';
 import { GatewayService, type GatewayArgs } from '../gateway/gateway.service';
 

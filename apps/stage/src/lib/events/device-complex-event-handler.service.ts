@@ -4,9 +4,9 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceI, OwnedTimers, fieldsByName, plainRecord, safePatchCopy, type HostedDeviceEntry } from '@nimbrel/interfaces';
 import type { CamActionPayload, DeviceEventName } from '../core/data-events';
-import { EncoderTallyService } from '../core/encoder-tally.service';
+import { EncoderTallyService } from '../media/encoder-tally.service';
 import { ProjectUserListService } from '../core/project-user-list.service';
-import { RecorderService, RecordingsService } from '../core/project-work';
+import { RecorderService, RecordingsService } from '../session/project-work';
 import type { StageProjectI } from '../core/stage-state';
 import { CapturerService } from '../media/capturer.service';
 import { InputStreamService } from '../media/input-stream.service';

@@ -1,7 +1,7 @@
 // Hands the cloud's extract changes to the library state, which leaves a library it does not hold alone.
 import { Injectable, inject } from '@angular/core';
 import { plainRecord, safePatchCopy } from '@nimbrel/interfaces';
-import { VideoLibraryService, type VideoExtractI } from '../core/video-library.service';
+import { VideoLibraryService, type VideoExtractI } from '../gateway/video-library.service';
 import { EventHandlerBase } from './event-handler-base';
 
 @Injectable({ providedIn: 'root' })

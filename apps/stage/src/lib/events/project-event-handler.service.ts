@@ -5,8 +5,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ConnectionStatus, OwnedTimers, UNSAFE_PATCH_KEYS, fieldsByName, isStaleRevision, plainRecord } from '@nimbrel/interfaces';
-import { RecordingsService } from '../core/project-work';
-import { ShellTlsPinService } from '../core/shell-tls-pin.service';
+import { RecordingsService } from '../session/project-work';
+import { ShellTlsPinService } from '../session/shell-tls-pin.service';
 import type { StageProjectI } from '../core/stage-state';
 import type { StudioSourceEntryI } from '../core/studio-settings-rules';
 import { PublishService } from '../media/publish.service';

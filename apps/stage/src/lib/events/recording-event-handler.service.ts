@@ -1,7 +1,7 @@
 // Hands the pushed recording changes to the recordings service; in the native phone app's web view the
 // host hears of a deleted take group too, once the page has applied it.
 import { Injectable, inject } from '@angular/core';
-import { RecordingsService } from '../core/project-work';
+import { RecordingsService } from '../session/project-work';
 import { IosService } from '../native/ios.service';
 import { EventHandlerBase, type EventData } from './event-handler-base';
 

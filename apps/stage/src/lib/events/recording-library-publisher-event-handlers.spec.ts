@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VideoLibraryService } from '../core/video-library.service';
+import { VideoLibraryService } from '../gateway/video-library.service';
 import { ExtractEventHandlerService } from './extract-event-handler.service';
 import { PublisherEventHandlerService } from './publisher-event-handler.service';
 import { RecordingEventHandlerService } from './recording-event-handler.service';

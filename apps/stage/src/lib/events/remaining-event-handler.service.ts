@@ -1,7 +1,7 @@
 // Takes the download of a take recorded here, the leave command of the cloud and the restart of the cloud
 // publications.
 import { Injectable, inject } from '@angular/core';
-import { RecorderService } from '../core/project-work';
+import { RecorderService } from '../session/project-work';
 import { InputStreamService } from '../media/input-stream.service';
 import { PublishService } from '../media/publish.service';
 import { IosService } from '../native/ios.service';

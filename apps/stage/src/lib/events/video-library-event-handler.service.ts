@@ -1,7 +1,7 @@
 // Hands the cloud's video library changes to the library state, which checks the ids itself.
 import { Injectable, inject } from '@angular/core';
 import { plainRecord, safePatchCopy } from '@nimbrel/interfaces';
-import { VideoLibraryService, type VideoLibraryEntryI } from '../core/video-library.service';
+import { VideoLibraryService, type VideoLibraryEntryI } from '../gateway/video-library.service';
 import { EventHandlerBase } from './event-handler-base';
 
 @Injectable({ providedIn: 'root' })

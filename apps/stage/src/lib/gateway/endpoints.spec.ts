@@ -12,8 +12,8 @@ import {
   pinnedPcrHost,
   streamPageUrl,
   type EndpointGlobals,
-  type EndpointState,
 } from './endpoints';
+import type { EndpointState } from '../core/stage-state';
 
 const LAN_NAME = 'pcr7.lan.nimbrel.cloud';
 const lanStatus = (ip: string | null, url: string | null, port: number | null = null) => ({

@@ -3,6 +3,7 @@
 // in and on whether that surface pins the control room's certificate.
 import { PCR_API_PORT, PCR_WEBRTC_PORT, pcrTlsHost } from '@nimbrel/interfaces';
 import { DEFAULT_CLOUD_URL, type EnvironmentI } from '../environment';
+import type { EndpointState } from '../core/stage-state';
 
 /** The cloud stream server's HTTPS port, left out of its addresses. */
 export const CLOUD_STREAM_DEFAULT_PORT = 443;
@@ -19,26 +20,6 @@ export interface EndpointGlobals {
   electronAPI?: { setPcrTlsPin?: unknown } | null;
   IosNamespace?: unknown;
   NativeBridge?: unknown;
-}
-
-/** The central-state fields the endpoint rules read. */
-export interface EndpointState {
-  nativeWebview?: boolean;
-  nativeTlsPinned?: boolean;
-  shellTlsPinActive?: boolean;
-  connectionStatus?: {
-    pcrServerLanIp?: string | null;
-    pcrServerLanUrl?: string | null;
-    pcrServerApiPort?: number | null;
-    pcrSocketStatus?: string | null;
-    pcrless?: boolean | null;
-  } | null;
-  currentProject?: {
-    pcrConfig?: { lanIp?: string | null; lanUrl?: string | null; apiPort?: number | null; webRtcPort?: number | null } | null;
-    cloudStreamServerUrl?: string | null;
-    cloudWebRtcPort?: number | null;
-    fileServerPlaybackUrl?: string | null;
-  } | null;
 }
 
 export interface GatewayBases {

@@ -27,7 +27,7 @@ import {
 import { Subject, catchError, firstValueFrom, map, throwError, type Observable } from 'rxjs';
 import { DataService } from '../core/data.service';
 import type { StageProjectI } from '../core/stage-state';
-import type { VideoLibraryEntryI } from '../core/video-library.service';
+import type { VideoLibraryEntryI } from './video-library.service';
 import { DEFAULT_CLOUD_URL, DEFAULT_PCR_URL, environment } from '../environment';
 import { gatewayBases, mediaFileUrl, pcrApiBase, type GatewayBases } from './endpoints';
 import type { GatewayReply } from './gateway-reply-rules';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataService } from '../core/data.service';
 import { WebSocketEventBus } from '../core/event-bus';
-import { ServerClockService } from '../core/server-clock.service';
+import { ServerClockService } from '../gateway/server-clock.service';
 import { GatewayService } from '../gateway/gateway.service';
 import { GraphicsWriteQueue } from './graphics-write-queue';
 

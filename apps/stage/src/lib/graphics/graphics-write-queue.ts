@@ -17,7 +17,7 @@ import {
 } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import { WebSocketEventBus } from '../core/event-bus';
-import { ServerClockService } from '../core/server-clock.service';
+import { ServerClockService } from '../gateway/server-clock.service';
 import type { StageProjectI } from '../core/stage-state';
 import { GatewayService } from '../gateway/gateway.service';
 

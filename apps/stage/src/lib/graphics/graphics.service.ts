@@ -44,7 +44,7 @@ import {
 } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import { WebSocketEventBus } from '../core/event-bus';
-import { ServerClockService } from '../core/server-clock.service';
+import { ServerClockService } from '../gateway/server-clock.service';
 import { GatewayService } from '../gateway/gateway.service';
 import { GraphicsAudience, type AudienceQuestion } from './graphics-audience';
 import { assignmentLookup, cameraLabel, camerasOf, deviceOf, type GraphicsDevice, type GraphicsProjectView, type GraphicsTitle } from './graphics-project';

@@ -26,7 +26,7 @@ import {
 import { DataService } from '../core/data.service';
 import type { PlayerLoadRequestPayload } from '../core/data-events';
 import { WebSocketEventBus } from '../core/event-bus';
-import { ServerClockService } from '../core/server-clock.service';
+import { ServerClockService } from '../gateway/server-clock.service';
 import { GatewayService } from '../gateway/gateway.service';
 import { ClipService } from './clip.service';
 import { assignmentLookup, type GraphicsProjectView } from './graphics-project';

@@ -12,7 +12,7 @@ import {
   type OrxButtonEvent,
 } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
-import { DynamicDisplayService } from '../core/project-work';
+import { DynamicDisplayService } from '../session/project-work';
 import { GatewayService } from '../gateway/gateway.service';
 
 /** Clicks of the player-live button closer than this to the last accepted one are ignored. */

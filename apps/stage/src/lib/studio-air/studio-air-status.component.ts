@@ -7,7 +7,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, Input, NgZone, computed
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import type { StudioAirStatus } from '@nimbrel/interfaces';
-import { RecordingKeepModalComponent } from '../../app/recording/recording-keep-modal.component';
+import { RecordingKeepModalComponent } from '../recordings/components/recording-keep-modal.component';
 import { BroadcastService } from '../broadcast/broadcast.service';
 import { DataService } from '../core/data.service';
 import { replyFields } from '../gateway/gateway-reply-rules';

@@ -38,7 +38,7 @@ import { PlayerClipSelectorComponent } from '../../clips/player-clip-selector.co
 import { PlayerRangeSliderComponent } from '../../clips/player-range-slider.component';
 import { DataService } from '../../core/data.service';
 import type { PlayerLoadRequestPayload, StagePlayerPayload } from '../../core/data-events';
-import { ServerClockService } from '../../core/server-clock.service';
+import { ServerClockService } from '../../gateway/server-clock.service';
 import { GatewayFiles } from '../../gateway/gateway-files';
 import { GatewayService } from '../../gateway/gateway.service';
 import { MEDIA_DEVICES } from '../../platform/media-devices';

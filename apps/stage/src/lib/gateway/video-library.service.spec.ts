@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { DeviceI, ProjectUserI } from '@nimbrel/interfaces';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GatewayService } from '../gateway/gateway.service';
-import { DataService } from './data.service';
-import { ProjectUserListService } from './project-user-list.service';
+import { GatewayService } from './gateway.service';
+import { DataService } from '../core/data.service';
+import { ProjectUserListService } from '../core/project-user-list.service';
 import { VideoLibraryService, type VideoLibraryEntryI } from './video-library.service';
 
 const PROJECT = 'p1';

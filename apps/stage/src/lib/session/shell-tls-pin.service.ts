@@ -3,7 +3,7 @@
 // or the native phone app then trusts that certificate by its key alone, so the page can reach the
 // control room directly on the LAN. A failing LAN with an active pin makes it look again for a renewal.
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { DataService } from './data.service';
+import { DataService } from '../core/data.service';
 import { GatewayService } from '../gateway/gateway.service';
 import { FETCH } from '../platform/fetch';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';

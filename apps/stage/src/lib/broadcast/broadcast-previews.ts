@@ -1,8 +1,8 @@
 // The panel's two live previews: one WHEP player at most per preview, opened while the preview is wanted
 // and closed when it is not. A player that gave up on its own while still wanted is dropped, so the next
 // check opens a fresh one.
-import { WhepPlayer, type WhepEvent } from '../../lib/media/whep-player';
-import type { StreamServerRecord } from '../../lib/media/publish-records';
+import { WhepPlayer, type WhepEvent } from '../media/whep-player';
+import type { StreamServerRecord } from '../media/publish-records';
 
 /** What one preview shows: the video element to feed, and whether it has a picture. */
 export interface PreviewOutlet {

@@ -11,12 +11,12 @@ import { GatewayService } from '../gateway/gateway.service';
 import { replyFields, type GatewayReply } from '../gateway/gateway-reply-rules';
 import { PAGE_REPLACE } from '../platform/page-location';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
-import { DataService } from './data.service';
-import { describedDeviceInfos } from './device-infos';
-import { WebSocketEventBus } from './event-bus';
-import { RemoteConsoleService } from './remote-console';
+import { DataService } from '../core/data.service';
+import { describedDeviceInfos } from '../core/device-infos';
+import { WebSocketEventBus } from '../core/event-bus';
+import { RemoteConsoleService } from '../core/remote-console';
 import { ShellTlsPinService } from './shell-tls-pin.service';
-import { decodeTokenPayload, maskTokens } from './token-payload';
+import { decodeTokenPayload, maskTokens } from '../core/token-payload';
 
 /** Waits of the sequence: before the identity is stored and the app shown, before a failure is announced. */
 export const SAVE_IDENTITY_DELAY_MS = 1_500;

@@ -17,7 +17,7 @@ import {
   signal,
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { BroadcastSessionDestinationI, BroadcastViewI } from '../../lib/broadcast/broadcast-records';
+import type { BroadcastSessionDestinationI, BroadcastViewI } from './broadcast-records';
 import {
   airTile,
   bedNote,
@@ -30,12 +30,12 @@ import {
   programTile,
   stateChip,
   viewsForSession,
-} from '../../lib/broadcast/broadcast-panel-rules';
-import { mmss } from '../../lib/broadcast/broadcast-session-rules';
-import { BroadcastSessionService } from '../../lib/broadcast/broadcast-session.service';
-import { DataService } from '../../lib/core/data.service';
-import type { StreamServerRecord } from '../../lib/media/publish-records';
-import { ConfirmModalComponent, type ConfirmDialogData } from '../../lib/ui/confirm-modal.component';
+} from './broadcast-panel-rules';
+import { mmss } from './broadcast-session-rules';
+import { BroadcastSessionService } from './broadcast-session.service';
+import { DataService } from '../core/data.service';
+import type { StreamServerRecord } from '../media/publish-records';
+import { ConfirmModalComponent, type ConfirmDialogData } from '../ui/confirm-modal.component';
 import { BroadcastPreview } from './broadcast-previews';
 
 /** How often the panel checks its previews and redraws its clocks. */

@@ -3,9 +3,9 @@
 // handlers feed it the library's changes; the project loader asks it for the list.
 import { Injectable, inject } from '@angular/core';
 import { mergePatch, type DownloadNameLibraryEntry } from '@nimbrel/interfaces';
-import { GatewayService } from '../gateway/gateway.service';
-import { replyFields } from '../gateway/gateway-reply-rules';
-import { DataService } from './data.service';
+import { GatewayService } from './gateway.service';
+import { replyFields } from './gateway-reply-rules';
+import { DataService } from '../core/data.service';
 
 export interface VideoExtractI {
   id: string;

@@ -5,9 +5,9 @@ import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output, inject
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { keepRowControls, keepRowPlace, type DeviceI, type KeepDangerLevel, type KeepRowControls } from '@nimbrel/interfaces';
-import { DataService } from '../../lib/core/data.service';
-import type { RecordingElementI } from '../../lib/gateway/gateway-files';
-import { GatewayService } from '../../lib/gateway/gateway.service';
+import { DataService } from '../../core/data.service';
+import type { RecordingElementI } from '../../gateway/gateway-files';
+import { GatewayService } from '../../gateway/gateway.service';
 
 export const KEEP_WARNING_COLOUR = '#ffb300';
 export const KEEP_ALERT_COLOUR = '#e53935';

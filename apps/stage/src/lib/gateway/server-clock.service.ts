@@ -2,7 +2,7 @@
 // short bursts of probes and kept for a while, so that every comparison with a time stamped by a server
 // (a player command, an on-air graphic) is made on the server's clock.
 import { Injectable, inject } from '@angular/core';
-import { GatewayService } from '../gateway/gateway.service';
+import { GatewayService } from './gateway.service';
 
 export const CLOCK_PROBES_PER_BURST = 3;
 /** A successful burst is trusted this long. */

@@ -1,7 +1,7 @@
 // Asks for the name of a new extract of a media item; gives back `{extractName}` as typed, empty included.
 import { DIALOG_DATA, DialogRef } from '@angular/cdk/dialog';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { DIALOG_STYLES } from '../../lib/ui/dialog-styles';
+import { DIALOG_STYLES } from '../ui/dialog-styles';
 
 export interface ExtractNameDialogData {
   extractId?: string | null;

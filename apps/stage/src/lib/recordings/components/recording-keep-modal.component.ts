@@ -10,10 +10,10 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { keepListToggle, keepRowShown } from '@nimbrel/interfaces';
 import { merge } from 'rxjs';
-import { DataService } from '../../lib/core/data.service';
-import type { RecordingElementI, RecordingGroupI } from '../../lib/gateway/gateway-files';
-import type { GatewayReply } from '../../lib/gateway/gateway-reply-rules';
-import { GatewayService } from '../../lib/gateway/gateway.service';
+import { DataService } from '../../core/data.service';
+import type { RecordingElementI, RecordingGroupI } from '../../gateway/gateway-files';
+import type { GatewayReply } from '../../gateway/gateway-reply-rules';
+import { GatewayService } from '../../gateway/gateway.service';
 import { KEEP_ALERT_COLOUR, RecordingKeepDeviceComponent, type KeepDeviceAction } from './recording-keep-device.component';
 
 /** Why a keep failed, in the line the dialog shows. */
