@@ -1,6 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { DOCK_SILENCE_MS } from '@nimbrel/interfaces';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_WITHOUT_PROJECT, looksLike } from './support/surface-images.js';
 
 // Docks announced by DNS-SD, as a studio's docks announce themselves, browsed by the built service with the
 // real client: only inside a network namespace of this test's own, where multicast stays on its loopback.
@@ -10,7 +12,14 @@ interface Scenario {
   name: string;
   logs: string[];
   drops: string[];
+  /** A dock answered by the fake deck: how long its first paint and the paint at its new place took. */
+  firstPaintMs?: number | null;
+  paintedMs?: number | null;
+  key0?: { width: number; height: number; rgb: string } | null;
 }
+
+/** How long a dock announced at a new place may take to be followed: the client's browse asks every 10 s. */
+const FOLLOW_MS = 10_000;
 
 const warnings = (s: Scenario) => s.logs.filter((l) => l.startsWith('warn: surface : plusieurs docks'));
 const adoptions = (s: Scenario) => s.logs.filter((l) => / découvert en /.test(l));
@@ -25,10 +34,10 @@ describe.skipIf(!asRoot)('dock discovery on a network of its own', () => {
     execFileSync('ip', ['-n', ns, 'link', 'set', 'lo', 'multicast', 'on']);
     execFileSync('ip', ['-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', 'lo']);
     const script = fileURLToPath(new URL('./fixtures/surface-discovery-in-namespace.mjs', import.meta.url));
-    const out = execFileSync('ip', ['netns', 'exec', ns, process.execPath, script], { timeout: 40_000 }).toString();
+    const out = execFileSync('ip', ['netns', 'exec', ns, process.execPath, script], { timeout: 150_000 }).toString();
     const lines = out.trim().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as Scenario);
     scenarios = Object.fromEntries(lines.map((s) => [s.name, s]));
-  }, 60_000);
+  }, 180_000);
 
   afterAll(() => {
     spawnSync('ip', ['netns', 'delete', ns]);
@@ -60,5 +69,28 @@ describe.skipIf(!asRoot)('dock discovery on a network of its own', () => {
     expect(adoptions(s)).toEqual(['log: surface : dock DOCK-M découvert en 127.0.0.41', 'log: surface : dock DOCK-M découvert en 127.0.0.42']);
     // The old address at the move, the new one at the stop.
     expect(s.drops).toEqual(['127.0.0.41', '127.0.0.42']);
+  });
+
+  it.each<[string, string, boolean, number]>([
+    ['closed, then back at a new address', '127.0.0.52', false, FOLLOW_MS],
+    ['back at a new port while still there, then closed', '127.0.0.51:5353', true, FOLLOW_MS],
+    ['back at a new address while still there, then silent', '127.0.0.53', true, DOCK_SILENCE_MS + FOLLOW_MS],
+  ])('follows a dock without a serial %s, and paints the deck again', (name, place, heldBack, withinMs) => {
+    const s = scenarios[name];
+    expect(s.firstPaintMs).not.toBeNull();
+    expect(adoptions(s)).toEqual(['log: surface : dock ? découvert en 127.0.0.51', `log: surface : dock ? découvert en ${place}`]);
+    const moved = s.logs.indexOf(`log: surface : le dock a changé d'adresse (127.0.0.51 → ${place})`);
+    expect(moved).toBeGreaterThan(0);
+    // While the adopted dock was there, the other one was held back.
+    const warned = s.logs.findIndex((l) => l.startsWith('warn: surface : plusieurs docks sur le LAN (? retenu, ? ignoré)'));
+    if (heldBack) expect(warned).toBeGreaterThan(0);
+    if (heldBack) expect(warned).toBeLessThan(moved);
+    else expect(warned).toBe(-1);
+    expect(s.drops[0]).toBe('127.0.0.51');
+    // Every key painted at the new place, read at its fake deck: the home page without a project.
+    expect(s.paintedMs).not.toBeNull();
+    expect(s.paintedMs!).toBeLessThanOrEqual(withinMs);
+    const key0 = s.key0!;
+    expect(looksLike({ width: key0.width, height: key0.height, rgb: Buffer.from(key0.rgb, 'base64') }, HOME_WITHOUT_PROJECT[0], 4)).toBe(true);
   });
 });

@@ -4,9 +4,9 @@
 import type { FakeCloud } from '@nimbrel/tools/fake-cloud';
 import type { FakeSurface } from '@nimbrel/tools/fake-surface';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ControlSurfaceService } from '../src/modules/control-surface/control-surface.service.js';
+import { ControlSurfaceService, DEBOUNCE_MS } from '../src/modules/control-surface/control-surface.service.js';
 import type { PaintSpec } from '../src/modules/control-surface/surface-model.js';
-import { SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
+import { KEY_BLANK, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import type { ProjectApp } from './support/project-app.js';
 import { HARBOR } from './support/project-fixture.js';
 import { captureLogs, looksLike, navRegionShows, sleep, until as untilLogged, type KeyWrite, type StripWrite } from './support/surface-images.js';
@@ -59,6 +59,8 @@ function serveGraphics(live: Record<string, unknown>, config: Record<string, unk
 }
 
 const calls = (path: string) => cloud.requestsTo('POST', path);
+/** Every key was written since `from`: a forced repaint, since the timer's writes only the keys that changed. */
+const everyKeyWrittenSince = (from: number) => new Set(surface.writes.slice(from).flatMap((w) => (w.kind === 'keyImage' ? [w.key] : []))).size === 8;
 const framesOf = (event: string) => rig.client.frames.filter((f) => f.event === event);
 
 beforeAll(async () => {
@@ -230,6 +232,13 @@ describe('the rundown page', () => {
     await regionShows(0, paint);
   });
 
+  it('repaints every key at the release of an empty key', async () => {
+    await keyShows(0, { bg: greenDim, fg: white, border: grey, lines: ['OPENING', 'CLIP'] }, 7000);
+    const from = surface.writes.length;
+    await tap(7);
+    await until(() => everyKeyWrittenSince(from), 'the repaint of every key', 3000);
+  });
+
   it('sends the project rundownRemoteFire with the line, and nothing for an unknown one', async () => {
     const from = rig.client.frames.length;
     await tap(0);
@@ -240,6 +249,83 @@ describe('the rundown page', () => {
     await sleep(300);
     expect(rig.client.frames.slice(from).filter((f) => f.event === 'rundownRemoteFire')).toHaveLength(1);
   });
+});
+
+describe('a list the cloud is slow to give', () => {
+  const question = (id: string, authorName: string, text: string, status = 'shortlisted') => ({ id, status, publishedAt: '2026-12-31T10:00', authorName, text, channel: 'manual' });
+  const questions = (...list: unknown[]) => ({ status: 200, body: { success: true, data: { questions: list } } });
+  const rundown = (...list: unknown[]) => ({ status: 200, body: { success: true, data: { rundownList: list } } });
+  const liveAnn: PaintSpec = { bg: red, fg: white, border: white, lines: ['ANN', 'LIVE'] };
+  const first: PaintSpec = { bg: amberDim, fg: white, lines: ['FIRST'] };
+  const failed = { status: 503, body: { message: 'busy' } };
+
+  interface Case {
+    page: 'questions' | 'rundown';
+    /** The page's last copy, shown before the press. */
+    arrange(): void;
+    shown: PaintSpec;
+    /** The key pressed while the cloud holds the list, and what it shows at once. */
+    atOnce: PaintSpec;
+    answer: { status: number; body: unknown };
+    /** Once the held fetch has answered: keys 0 and 1. */
+    after: [PaintSpec, PaintSpec];
+    /** The warning of a failed fetch. */
+    warning?: string;
+  }
+  const onQuestions = () => {
+    serveGraphics({});
+    cloud.showLists.questions = [question('qa', 'Ann', 'Hello')];
+  };
+  const onRundown = () => (cloud.showLists.rundownList = [{ id: 'la', type: 'title', label: 'First', order: 1 }]);
+  const fetchOf = { questions: ['audienceControl', 'audienceFetchedAt', '/api/audience/list'], rundown: ['rundownControl', 'rundownFetchedAt', '/api/rundown/rundownGetList'] } as const;
+
+  it.each<[string, Case]>([
+    [
+      'questions: a press shows at once, and the new shortlist once it is in',
+      { page: 'questions', arrange: onQuestions, shown: { bg: pinkDim, fg: white, border: pink, lines: ['ANN', 'HELLO'] }, atOnce: liveAnn, answer: questions(question('qa', 'Ann', 'Hello', 'aired'), question('qb', 'Bob', 'Hi')), after: [liveAnn, { bg: pinkDim, fg: white, border: pink, lines: ['BOB', 'HI'] }] },
+    ],
+    [
+      'questions: a failed fetch keeps the last shortlist',
+      { page: 'questions', arrange: onQuestions, shown: { bg: pinkDim, fg: white, border: pink, lines: ['ANN', 'HELLO'] }, atOnce: liveAnn, answer: failed, after: [liveAnn, KEY_BLANK], warning: 'warn: surface : questions du public non lues' },
+    ],
+    [
+      'rundown: a press repaints at once, and the new lines once they are in',
+      { page: 'rundown', arrange: onRundown, shown: first, atOnce: first, answer: rundown({ id: 'lb', type: 'speaker', label: 'Second', order: 1 }), after: [{ bg: violetDim, fg: white, lines: ['SECOND'] }, KEY_BLANK] },
+    ],
+    ['rundown: a failed fetch keeps the last lines', { page: 'rundown', arrange: onRundown, shown: first, atOnce: first, answer: failed, after: [first, KEY_BLANK], warning: 'warn: surface : conducteur non lu' }],
+  ])('%s', async (_case, { page, arrange, shown, atOnce, answer, after, warning }) => {
+    arrange();
+    if (service()['pageId'] !== page) await open(page);
+    await keyShows(0, shown, 10_000);
+    const [control, stamp, path] = fetchOf[page];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    cloud.once('POST', path, async () => {
+      await held;
+      return answer;
+    });
+    const asked = calls(path).length;
+    const logsFrom = logs.length;
+    const from = surface.writes.length;
+    try {
+      await sleep(DEBOUNCE_MS + 10);
+      surface.keyDown(0);
+      await sleep(60);
+      // The release's repaint is the one due to fetch: the timer's repaints have no time to take it first.
+      (service() as unknown as Record<string, Record<string, number>>)[control][stamp] = 0;
+      surface.keyUp(0);
+      await until(() => calls(path).length > asked, 'the held fetch', 3000);
+      await until(() => everyKeyWrittenSince(from), 'the repaint after the press while the cloud holds the list', 3000);
+      await keyShows(0, atOnce, 1000);
+    } finally {
+      release();
+    }
+    if (warning) await until(() => logs.slice(logsFrom).some((l) => l.startsWith(warning)), 'the failed fetch');
+    else await keyShows(0, after[0]);
+    await keyShows(1, after[1]);
+    await sleep(1200);
+    expect(looksLike(lastKey(0)!.image, after[0])).toBe(true);
+  }, 30_000);
 });
 
 async function nextFire(from: number): Promise<{ data: unknown }> {

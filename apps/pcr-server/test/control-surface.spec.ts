@@ -2,7 +2,7 @@ import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { startFakeSurface, type DeckWrite, type FakeSurface } from '@nimbrel/tools/fake-surface';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControlSurfaceService } from '../src/modules/control-surface/control-surface.service.js';
-import type { PaintSpec } from '../src/modules/control-surface/surface-model.js';
+import type { PaintSpec, SurfaceView } from '../src/modules/control-surface/surface-model.js';
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { KEY_BLANK, renderRgb, SURFACE_COLORS } from '../src/modules/control-surface/surface-paint.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
@@ -119,6 +119,30 @@ describe('the surface on the fake dock', () => {
     await until(() => logs.slice(before).some((l) => l.startsWith('warn: deck reconnecté (3e fois) — ')), 'the replug');
     expect(logs.slice(before).filter((l) => l === 'log: surface prête : Stream Deck + — 13 contrôles')).toHaveLength(1);
   });
+
+  it('takes the sizes of each deck it attaches: a deck without a strip after one with a strip, and back', async () => {
+    const view = () => (harness.app.get(ControlSurfaceService) as unknown as { view: SurfaceView }).view;
+    const before = logs.length;
+    const from = surface.writes.length;
+    surface.replug(300, 'keys-only');
+    await until(() => logs.slice(before).some((l) => l.startsWith('warn: deck reconnecté (4e fois) — ')), 'the deck without a strip');
+    // Its clear (fifteen black keys), then its first repaint: keys 0 to 7 at its own key size.
+    const keyWrites = () => writesSince(from).filter((w): w is Extract<DeckWrite, { kind: 'keyImage' }> => w.kind === 'keyImage');
+    await until(() => keyWrites().length >= 15 + 8, 'the first repaint of the deck without a strip');
+    // Two more ticks of the repaint timer, each of which writes the clock region of a deck with a strip.
+    await sleep(2200);
+    expect(logs.slice(before).filter((l) => l.includes('écriture refusée'))).toEqual([]);
+    expect(writesSince(from).filter((w) => w.kind === 'stripImage')).toEqual([]);
+    const painted = keyWrites().slice(15, 23);
+    expect(painted.map((w) => [w.key, w.image.width, w.image.height])).toEqual(Array.from({ length: 8 }, (_, key) => [key, 72, 72]));
+    painted.forEach((w) => expect(looksLike(w.image, view().keys[w.key]?.paint ?? KEY_BLANK), `key ${w.key}`).toBe(true));
+
+    const back = surface.writes.length;
+    surface.replug(300, 'plus');
+    await until(() => logs.slice(before).some((l) => l.startsWith('warn: deck reconnecté (5e fois) — ')), 'the deck with a strip again');
+    await until(() => surface.writes.slice(back).filter((w) => w.kind === 'stripImage' && w.image.width === 200).length >= 4, 'its strip regions');
+    expect(surface.writes.slice(back).filter((w) => w.kind === 'keyImage' && w.image.width === 120).length).toBeGreaterThanOrEqual(8);
+  }, 40_000);
 
   it('journals a fact that an operation reports with the surface as its author, without an id', async () => {
     const journal = harness.app.get(StudioEventPcrService);

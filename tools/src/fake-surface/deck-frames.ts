@@ -60,6 +60,8 @@ export const VENDOR_ID = 0x0fd9;
 export const DOCK_PRODUCT_ID = 0xffff;
 /** The product id of the deck with eight keys, four dials and a strip. */
 export const DECK_PRODUCT_ID = 0x0084;
+/** The product id of the deck with fifteen keys and nothing else. */
+export const KEYS_ONLY_PRODUCT_ID = 0x0080;
 
 /** The keep-alive a device sends: the client answers it, and counts a silent link as lost. */
 export function keepAlive(connection: number): Buffer {
@@ -82,16 +84,17 @@ export function dockInfo(): Buffer {
 
 /**
  * The record of the device on the dock's second port: status 2 when one is plugged, its vendor and
- * product, its serial (from byte 94, up to 31 bytes) and the TCP port it answers on (at 126).
+ * product (the deck with the strip unless named), its serial (from byte 94, up to 31 bytes) and the TCP
+ * port it answers on (at 126).
  */
-export function childRecord(child: { serial: string; port: number } | null): Buffer {
+export function childRecord(child: { serial: string; port: number; productId?: number } | null): Buffer {
   const payload = Buffer.alloc(128);
   payload[0] = 0x01;
   payload[1] = 0x0b;
   if (!child) return payload;
   payload[4] = 0x02;
   payload.writeUInt16LE(VENDOR_ID, 26);
-  payload.writeUInt16LE(DECK_PRODUCT_ID, 28);
+  payload.writeUInt16LE(child.productId ?? DECK_PRODUCT_ID, 28);
   payload.write(child.serial.slice(0, 31), 94, 'ascii');
   payload.writeUInt16LE(child.port, 126);
   return payload;

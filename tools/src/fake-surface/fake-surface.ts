@@ -11,7 +11,9 @@ import {
   FrameFlags,
   FrameOp,
   FrameReader,
+  DECK_PRODUCT_ID,
   keepAlive,
+  KEYS_ONLY_PRODUCT_ID,
   keyReport,
   readKeyImagePart,
   readStripImagePart,
@@ -20,7 +22,8 @@ import {
 
 // A stand-in for the studio's network dock and the deck plugged into it, on one loopback address: the dock
 // on its usual port tells the client where the deck answers, and the deck (eight keys of 120 × 120, four
-// dials, a strip of 800 × 100) keeps what the client writes, decoded, and sends key and dial reports.
+// dials, a strip of 800 × 100; or, as `keys-only`, fifteen keys of 72 × 72 and nothing else) keeps what the
+// client writes, decoded, and sends key and dial reports.
 
 export const DOCK_PORT = 5343;
 export const DECK_KEYS = 8;
@@ -29,6 +32,14 @@ export const DECK_KEY_SIZE = 120;
 export const DECK_STRIP = { width: 800, height: 100 } as const;
 /** How often each device says it is alive; the client counts 5 s of silence as a lost link. */
 export const KEEP_ALIVE_MS = 1000;
+
+/** The decks the dock can have plugged in: the one with dials and a strip, and one with keys only. */
+export type DeckModel = 'plus' | 'keys-only';
+const DECK_MODELS: Record<DeckModel, { productId: number; keys: number; keySize: number; hasStrip: boolean; upsideDown: boolean }> = {
+  plus: { productId: DECK_PRODUCT_ID, keys: DECK_KEYS, keySize: DECK_KEY_SIZE, hasStrip: true, upsideDown: false },
+  // The keys-only deck takes its key images turned half a turn.
+  'keys-only': { productId: KEYS_ONLY_PRODUCT_ID, keys: 15, keySize: 72, hasStrip: false, upsideDown: true },
+};
 
 export interface DecodedImage {
   width: number;
@@ -51,6 +62,8 @@ export interface FakeSurfaceOptions {
   deckPort?: number;
   dockSerial?: string;
   deckSerial?: string;
+  /** The deck plugged in at the start; `plus` unless named. */
+  model?: DeckModel;
 }
 
 export interface FakeSurface extends EventEmitter<{ write: [DeckWrite]; deckConnected: []; dockConnected: [] }> {
@@ -66,16 +79,25 @@ export interface FakeSurface extends EventEmitter<{ write: [DeckWrite]; deckConn
   turn(dial: number, steps: number): void;
   /** Closes the deck's connection; the client comes back by itself. */
   drop(): void;
-  /** The dock reports the deck unplugged, then plugged again `afterMs` later. */
-  replug(afterMs?: number): void;
+  /** The dock reports the deck unplugged, then plugged again `afterMs` later: the same deck, or one of `model`. */
+  replug(afterMs?: number, model?: DeckModel): void;
   /** Stops answering and reading: the devices go silent. */
   stall(): void;
   close(): Promise<void>;
 }
 
-function decode(bytes: Buffer): DecodedImage {
+/** A key or strip picture as the deck shows it; `upsideDown` for a picture sent turned half a turn. */
+function decode(bytes: Buffer, upsideDown = false): DecodedImage {
   const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false });
-  return { width: image.width, height: image.height, rgb: Buffer.from(image.data) };
+  const rgb = Buffer.from(image.data);
+  if (upsideDown) {
+    const pixels = image.width * image.height;
+    for (let i = 0; i < pixels / 2; i++) {
+      const j = pixels - 1 - i;
+      for (let c = 0; c < 3; c++) [rgb[i * 3 + c], rgb[j * 3 + c]] = [rgb[j * 3 + c], rgb[i * 3 + c]];
+    }
+  }
+  return { width: image.width, height: image.height, rgb };
 }
 
 function listen(server: Server, address: string, port: number): Promise<number> {
@@ -100,15 +122,17 @@ class FakeSurfaceImpl extends EventEmitter<{ write: [DeckWrite]; deckConnected: 
   private readonly timers = new Set<NodeJS.Timeout>();
   private plugged = true;
   private stalled = false;
-  private readonly keys = new Array<boolean>(DECK_KEYS).fill(false);
+  private keys: boolean[] = [];
   private readonly dials = new Array<boolean>(DECK_DIALS).fill(false);
 
   constructor(
     readonly address: string,
     private readonly dockSerial: string,
     private readonly deckSerial: string,
+    private model: DeckModel,
   ) {
     super();
+    this.keys = new Array<boolean>(DECK_MODELS[model].keys).fill(false);
   }
 
   async start(dockPort: number, deckPort: number): Promise<void> {
@@ -168,7 +192,11 @@ class FakeSurfaceImpl extends EventEmitter<{ write: [DeckWrite]; deckConnected: 
   }
 
   private child(): Buffer {
-    return childRecord(this.plugged ? { serial: this.deckSerial, port: this.deckPort } : null);
+    return childRecord(this.plugged ? this.deckRecord() : null);
+  }
+
+  private deckRecord(): { serial: string; port: number; productId: number } {
+    return { serial: this.deckSerial, port: this.deckPort, productId: DECK_MODELS[this.model].productId };
   }
 
   private serveDeck(socket: Socket): void {
@@ -190,7 +218,7 @@ class FakeSurfaceImpl extends EventEmitter<{ write: [DeckWrite]; deckConnected: 
       if (frame.op === FrameOp.getReport) {
         // Asked as the dock's second port: the deck answers with its own record.
         if (payload[0] === 0x08) return reply(Buffer.concat([Buffer.from([0x08]), Buffer.alloc(31)]), frame.messageId);
-        if (payload[0] === 0x03 && payload[1] === 0x1c) return reply(childRecord({ serial: this.deckSerial, port: this.deckPort }), frame.messageId);
+        if (payload[0] === 0x03 && payload[1] === 0x1c) return reply(childRecord(this.deckRecord()), frame.messageId);
         if (payload[0] === 0x06) {
           const serial = Buffer.from(this.deckSerial, 'ascii');
           return reply(Buffer.concat([Buffer.from([0x06, serial.length]), serial, Buffer.alloc(Math.max(0, 30 - serial.length))]), frame.messageId);
@@ -206,10 +234,10 @@ class FakeSurfaceImpl extends EventEmitter<{ write: [DeckWrite]; deckConnected: 
       const key = readKeyImagePart(payload);
       if (key) {
         const whole = collect(`key-${key.key}`, key.part, key.bytes, key.last);
-        if (whole) this.record({ kind: 'keyImage', key: key.key, image: decode(whole), at: Date.now() });
+        if (whole) this.record({ kind: 'keyImage', key: key.key, image: decode(whole, DECK_MODELS[this.model].upsideDown), at: Date.now() });
         return;
       }
-      const strip = readStripImagePart(payload);
+      const strip = DECK_MODELS[this.model].hasStrip ? readStripImagePart(payload) : null;
       if (strip) {
         const whole = collect(`strip-${strip.x}-${strip.y}`, strip.part, strip.bytes, strip.last);
         if (whole) this.record({ kind: 'stripImage', x: strip.x, y: strip.y, image: decode(whole), at: Date.now() });
@@ -261,7 +289,7 @@ class FakeSurfaceImpl extends EventEmitter<{ write: [DeckWrite]; deckConnected: 
     this.deckSocket = null;
   }
 
-  replug(afterMs = 500): void {
+  replug(afterMs = 500, model?: DeckModel): void {
     const tell = () => {
       for (const socket of this.dockSockets) {
         if (!socket.destroyed && !this.stalled) socket.write(encodeFrame({ flags: FrameFlags.none, op: FrameOp.write, messageId: 0, payload: this.child() }));
@@ -272,6 +300,10 @@ class FakeSurfaceImpl extends EventEmitter<{ write: [DeckWrite]; deckConnected: 
     tell();
     const timer = setTimeout(() => {
       this.timers.delete(timer);
+      if (model) {
+        this.model = model;
+        this.keys = new Array<boolean>(DECK_MODELS[model].keys).fill(false);
+      }
       this.plugged = true;
       tell();
     }, afterMs);
@@ -293,7 +325,7 @@ class FakeSurfaceImpl extends EventEmitter<{ write: [DeckWrite]; deckConnected: 
 
 /** Starts the dock and the deck on `address`; the deck's port is free unless given. */
 export async function startFakeSurface(options: FakeSurfaceOptions): Promise<FakeSurface> {
-  const surface = new FakeSurfaceImpl(options.address, options.dockSerial ?? 'DOCK-FAKE-0001', options.deckSerial ?? 'DECK-FAKE-0001');
+  const surface = new FakeSurfaceImpl(options.address, options.dockSerial ?? 'DOCK-FAKE-0001', options.deckSerial ?? 'DECK-FAKE-0001', options.model ?? 'plus');
   try {
     await surface.start(options.dockPort ?? DOCK_PORT, options.deckPort ?? 0);
   } catch (error) {

@@ -240,6 +240,22 @@ describe('discovery', () => {
     ]);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['takes a dock without a serial once the adopted one has not connected within 5 s', false, ['connect 10.0.0.1', 'drop 10.0.0.1', 'connect 10.0.0.2']],
+    ['holds it back while the adopted one stays connected', true, ['connect 10.0.0.1']],
+  ])('%s', async (_case, connects, calls) => {
+    vi.useFakeTimers();
+    const r = await discovering();
+    r.link.announce({ isPrimary: true, address: '10.0.0.1' });
+    if (connects) r.link.managers[0].connected!(new FakeDeck([], 'Stream Deck Network Dock', '10.0.0.1', 5343));
+    r.link.announce({ isPrimary: true, address: '10.0.0.2' });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(r.link.managers[0].calls).toEqual(['connect 10.0.0.1']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.link.managers[0].calls).toEqual(calls);
+    await r.service.onApplicationShutdown();
+  });
+
   it('follows the adopted dock to another address and drops the old one', async () => {
     const r = await discovering({ controlSurfaceSerial: 'DOCK-A' });
     r.link.announce({ isPrimary: true, address: '10.0.0.1', serialNumber: 'DOCK-A' });

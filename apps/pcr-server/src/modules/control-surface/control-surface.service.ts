@@ -4,6 +4,9 @@ import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { ProjectEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import {
   chooseDock,
+  DOCK_DEFAULT_PORT,
+  DOCK_SILENCE_MS,
+  dockPlaceText,
   formatClockTime,
   ORX_BTN_LONG_PRESS_MS,
   recDurationState,
@@ -11,6 +14,7 @@ import {
   surfaceHms,
   surfacePrerollSeconds,
   type DockChoice,
+  type DockPlace,
   type StudioEventActor,
 } from '@nimbrel/interfaces';
 import type { Repository } from 'typeorm';
@@ -78,7 +82,7 @@ export interface StripGeometry {
 interface Hold {
   cancel: () => void;
   fired: boolean;
-  /** The spec's `longRelease` at the down, run at the release once the long press has fired. */
+  /** The key's own `longRelease`, taken at the down, run at the release once the long press has fired. */
   release?: SurfaceOperation;
   /** The long press's run, which the release's operation follows. */
   longRun?: Promise<void>;
@@ -110,7 +114,18 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   private manager: SurfaceConnectionManager | null = null;
   private serialSetting: string | null = null;
   private adoptedSerial: string | null = null;
-  private connectedAddress: string | null = null;
+  /** Where the adopted dock answers. */
+  private connectedAddress: DockPlace | null = null;
+  /**
+   * The adopted dock's connection: not up yet since its adoption, up, or gone (closed, or never up within
+   * `DOCK_SILENCE_MS`). Only a gone dock gives way to a dock without a serial.
+   */
+  private dockLink: 'connecting' | 'up' | 'gone' = 'connecting';
+  /** The adopted dock's connection while it is up. */
+  private dockDevice: SurfaceDevice | null = null;
+  private stopSilenceWait: (() => void) | null = null;
+  /** The last dock without a serial held back while the adopted one was there: taken once it is gone. */
+  private waitingDock: DiscoveredDock | null = null;
   private deck: SurfaceDevice | null = null;
   private keySize = { ...DEFAULT_KEY_SIZE };
   private lcd: StripGeometry | null = null;
@@ -234,8 +249,12 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
 
   private onDockUp(dock: DiscoveredDock): void {
     if (this.stopped) return;
-    const choice: DockChoice = chooseDock({ serialSetting: this.serialSetting, adoptedSerial: this.adoptedSerial, adoptedAddress: this.connectedAddress }, dock);
+    const choice: DockChoice = chooseDock(
+      { serialSetting: this.serialSetting, adoptedSerial: this.adoptedSerial, adopted: this.connectedAddress, adoptedGone: this.dockLink === 'gone' },
+      dock,
+    );
     if (choice.kind === 'refuse') {
+      if (choice.waits) this.waitingDock = dock;
       if (this.refusedDocks.has(choice.key)) return;
       this.refusedDocks.add(choice.key);
       this.logger.warn(
@@ -244,36 +263,76 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       return;
     }
     if (choice.kind !== 'adopt') return;
-    if (choice.movedFrom) {
-      this.logger.log(`surface : le dock a changé d'adresse (${choice.movedFrom} → ${choice.address})`);
+    const { movedFrom, place } = choice;
+    if (movedFrom) {
+      this.logger.log(`surface : le dock a changé d'adresse (${dockPlaceText(movedFrom)} → ${dockPlaceText(place)})`);
       try {
-        this.manager?.disconnectFrom(choice.movedFrom);
+        this.manager?.disconnectFrom(movedFrom.address, movedFrom.port ?? undefined);
       } catch {
         // the old address may already be gone
       }
     }
     this.adoptedSerial = choice.serial;
-    this.connectedAddress = choice.address;
-    this.logger.log(`surface : dock ${choice.serial ?? '?'} découvert en ${choice.address}`);
+    this.connectedAddress = place;
+    this.waitingDock = null;
+    this.awaitDock();
+    this.logger.log(`surface : dock ${choice.serial ?? '?'} découvert en ${dockPlaceText(place)}`);
     if (!this.serialSetting) {
       this.logger.warn(
         `surface : dock ${choice.serial ?? '?'} adopté sans \`controlSurfaceSerial\` — préciser \`controlSurfaceSerial\` pour que la surface ne suive que ce dock`,
       );
     }
-    if (this.manager) this.connectManager(this.manager, choice.address);
-    else this.connect(choice.address);
+    if (this.manager) this.connectManager(this.manager, place);
+    else this.connect(place.address, place.port);
   }
 
-  connect(address: string): void {
+  /** A dock just adopted has `DOCK_SILENCE_MS` to connect before it counts as gone. */
+  private awaitDock(): void {
+    this.dockLink = 'connecting';
+    this.dockDevice = null;
+    this.stopSilenceWait?.();
+    this.stopSilenceWait = this.timers.later(DOCK_SILENCE_MS, () => {
+      if (this.dockLink === 'connecting') this.dockGone();
+    });
+  }
+
+  /** The adopted dock's connection came up: it holds the choice again until it goes. */
+  private dockUp(device: SurfaceDevice): void {
+    const adopted = this.connectedAddress;
+    if (!adopted || device.remoteAddress !== adopted.address || device.remotePort !== (adopted.port ?? DOCK_DEFAULT_PORT)) return;
+    this.stopSilenceWait?.();
+    this.stopSilenceWait = null;
+    this.dockLink = 'up';
+    this.dockDevice = device;
+    device.on('disconnected', () => {
+      if (this.dockDevice !== device) return;
+      this.dockDevice = null;
+      this.dockGone();
+    });
+  }
+
+  /** The adopted dock is gone: a dock without a serial held back meanwhile is taken now. */
+  private dockGone(): void {
+    this.stopSilenceWait?.();
+    this.stopSilenceWait = null;
+    this.dockLink = 'gone';
+    const waiting = this.waitingDock;
+    this.waitingDock = null;
+    if (waiting) this.onDockUp(waiting);
+  }
+
+  connect(address: string, port: number | null = null): void {
     const manager = this.link.createManager();
     this.manager = manager;
-    this.logger.log(`connexion à la surface ${address}…`);
-    manager.onError((error) => this.logger.warn(`surface ${address} : ${error}`));
+    const shown = dockPlaceText({ address, port });
+    this.logger.log(`connexion à la surface ${shown}…`);
+    manager.onError((error) => this.logger.warn(`surface ${shown} : ${error}`));
     manager.onConnected((device) => {
       if (this.stopped) return;
       const controls = device.controls ?? [];
       if (controls.length === 0) {
         this.logger.log(`dock joint (${device.remoteAddress}:${device.remotePort}) — attente du deck`);
+        this.dockUp(device);
         return;
       }
       this.childConnections++;
@@ -285,14 +344,14 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       this.logger.log(`surface prête : ${device.modelName} — ${controls.length} contrôles`);
       this.attach(device, controls);
     });
-    this.connectManager(manager, address);
+    this.connectManager(manager, { address, port });
   }
 
-  private connectManager(manager: SurfaceConnectionManager, address: string): void {
+  private connectManager(manager: SurfaceConnectionManager, place: DockPlace): void {
     try {
-      manager.connectTo(address);
+      manager.connectTo(place.address, place.port ?? undefined);
     } catch (error) {
-      this.logger.warn(`surface ${address} : ${failureMessage(error)}`);
+      this.logger.warn(`surface ${dockPlaceText(place)} : ${failureMessage(error)}`);
     }
   }
 
@@ -302,11 +361,12 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     this.goHome();
     const key = controls.find((control) => control.type === 'button');
     if (key?.pixelSize) this.keySize = { width: key.pixelSize.width, height: key.pixelSize.height };
+    // The strip is this deck's own: a deck without one drops the geometry of the deck before it.
     const strip = controls.find((control) => control.type === 'lcd-segment');
-    if (strip?.pixelSize) {
-      const regions = strip.drawRegions ? ENCODER_COUNT : 1;
-      this.lcd = { id: strip.id ?? strip.index ?? 0, regionWidth: Math.floor(strip.pixelSize.width / regions), height: strip.pixelSize.height, regions };
-    }
+    const regions = strip?.drawRegions ? ENCODER_COUNT : 1;
+    this.lcd = strip?.pixelSize
+      ? { id: strip.id ?? strip.index ?? 0, regionWidth: Math.floor(strip.pixelSize.width / regions), height: strip.pixelSize.height, regions }
+      : null;
 
     deck.on('error', (error) => this.logger.warn(`surface : ${failureMessage(error)}`));
     deck.on('disconnected', () => {
@@ -455,7 +515,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       return this.run(hold.release);
     }
     if (spec?.press) return this.run(spec.press);
-    if (spec || hold) return this.refresh(true);
+    return this.refresh(true);
   }
 
   onRotate(control: SurfaceControl, amount: number): void {
@@ -543,9 +603,10 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       force = true;
     }
     this.normalizeSelection();
-    // The cloud's lists are fetched only while their page is shown, and waited for: a slow cloud delays this page alone.
-    if (this.pageId === 'questions') await this.audienceControl.refreshAudience();
-    if (this.pageId === 'rundown') await this.rundownControl.refreshRundown();
+    // The cloud's lists are fetched only while their page is shown, and not waited for: the keys show the
+    // last copy at once, and what the fetch brought once it answers, so a cloud that hangs never holds them.
+    const fetch = this.pageId === 'questions' ? this.audienceControl.refreshAudience() : this.pageId === 'rundown' ? this.rundownControl.refreshRundown() : null;
+    void fetch?.then((fetched) => (fetched ? this.refresh(false) : undefined));
     const state = await this.readState();
     const page = findSurfacePage(this.pageId) ?? SURFACE_PAGES[HOME_PAGE_ID];
     const view = page.build({ state, nav: this.navigation(), actions: this.actions });

@@ -54,6 +54,8 @@ export interface SurfaceDevice {
 export interface DiscoveredDock {
   isPrimary: boolean;
   address: string;
+  /** The port its announcement names. */
+  port?: number;
   serialNumber?: string;
 }
 
@@ -62,9 +64,10 @@ export interface SurfaceDiscovery {
   destroy(): void;
 }
 
+/** A dock's port left out means the default one. */
 export interface SurfaceConnectionManager {
-  connectTo(address: string): void;
-  disconnectFrom(address: string): void;
+  connectTo(address: string, port?: number): void;
+  disconnectFrom(address: string, port?: number): void;
   /** Drops every address and stops everything the manager runs. */
   disconnectFromAll(): void;
   onError(listener: (message: string) => void): void;
@@ -92,7 +95,7 @@ export class StreamDeckSurfaceLink implements SurfaceLink {
     const browse = new StreamDeckTcpDiscoveryService();
     return {
       onUp: (listener) =>
-        emitterOf<StreamDeckTcpDiscoveryServiceEvents>(browse).on('up', (service) => listener({ isPrimary: service.isPrimary, address: service.address, serialNumber: service.serialNumber })),
+        emitterOf<StreamDeckTcpDiscoveryServiceEvents>(browse).on('up', (service) => listener({ isPrimary: service.isPrimary, address: service.address, port: service.port, serialNumber: service.serialNumber })),
       destroy: () => browse.destroy(),
     };
   }
@@ -104,24 +107,24 @@ export class StreamDeckSurfaceLink implements SurfaceLink {
 
 class StreamDeckManager implements SurfaceConnectionManager {
   /** Every address asked for and not dropped: the client's own drop-all leaves its time-out check running. */
-  private readonly addresses = new Set<string>();
+  private readonly addresses = new Map<string, { address: string; port: number }>();
 
   constructor(private readonly client: StreamDeckTcpConnectionManager) {}
 
-  connectTo(address: string): void {
-    this.client.connectTo(address);
-    this.addresses.add(address);
+  connectTo(address: string, port = DEFAULT_TCP_PORT): void {
+    this.client.connectTo(address, port);
+    this.addresses.set(`${address}|${port}`, { address, port });
   }
 
-  disconnectFrom(address: string): void {
-    this.addresses.delete(address);
-    this.client.disconnectFrom(address);
+  disconnectFrom(address: string, port = DEFAULT_TCP_PORT): void {
+    this.addresses.delete(`${address}|${port}`);
+    this.client.disconnectFrom(address, port);
   }
 
   disconnectFromAll(): void {
     // Dropping each address one by one (a dock takes its deck's connection with it) is what lets the
     // client stop its check once nothing is left.
-    for (const address of [...this.addresses]) this.disconnectFrom(address);
+    for (const { address, port } of [...this.addresses.values()]) this.disconnectFrom(address, port);
   }
 
   onError(listener: (message: string) => void): void {

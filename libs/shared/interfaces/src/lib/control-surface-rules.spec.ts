@@ -1,35 +1,59 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDock, surfaceHms, surfacePrerollSeconds, type AnnouncedDock, type DockChoice, type DockChoiceState } from './control-surface-rules.js';
+import { chooseDock, dockPlaceText, surfaceHms, surfacePrerollSeconds, type AnnouncedDock, type DockChoice, type DockChoiceState, type DockPlace } from './control-surface-rules.js';
 
-const none: DockChoiceState = { serialSetting: null, adoptedSerial: null, adoptedAddress: null };
-const adoptedA: DockChoiceState = { serialSetting: null, adoptedSerial: 'A', adoptedAddress: '10.0.0.1' };
-const adoptedBare: DockChoiceState = { serialSetting: null, adoptedSerial: null, adoptedAddress: '10.0.0.1' };
-const wantsB: DockChoiceState = { serialSetting: 'B', adoptedSerial: null, adoptedAddress: null };
-const dock = (address: string | null, serialNumber?: string, isPrimary = true): AnnouncedDock => ({ isPrimary, address, serialNumber });
+const at = (address: string, port: number | null = null): DockPlace => ({ address, port });
+const none: DockChoiceState = { serialSetting: null, adoptedSerial: null, adopted: null, adoptedGone: false };
+const adoptedA: DockChoiceState = { serialSetting: null, adoptedSerial: 'A', adopted: at('10.0.0.1'), adoptedGone: false };
+const adoptedBare: DockChoiceState = { serialSetting: null, adoptedSerial: null, adopted: at('10.0.0.1'), adoptedGone: false };
+const goneBare: DockChoiceState = { ...adoptedBare, adoptedGone: true };
+const goneA: DockChoiceState = { ...adoptedA, adoptedGone: true };
+const wantsB: DockChoiceState = { serialSetting: 'B', adoptedSerial: null, adopted: null, adoptedGone: false };
+const dock = (address: string | null, serialNumber?: string, isPrimary = true, port?: number): AnnouncedDock => ({ isPrimary, address, serialNumber, port });
+const adopt = (serial: string | null, place: DockPlace, movedFrom: DockPlace | null = null): DockChoice => ({ kind: 'adopt', serial, place, movedFrom });
+const refuse = (key: string, serial: string | null, waits: boolean): DockChoice => ({ kind: 'refuse', key, serial, waits });
 
 describe('chooseDock', () => {
   it.each<[string, DockChoiceState, AnnouncedDock, DockChoice]>([
     ['a secondary device is not a dock', none, dock('10.0.0.1', 'A', false), { kind: 'ignore' }],
     ['a dock without an address', none, dock(null, 'A'), { kind: 'ignore' }],
-    ['the first dock is adopted', none, dock('10.0.0.1', 'A'), { kind: 'adopt', serial: 'A', address: '10.0.0.1', movedFrom: null }],
-    ['the first dock without a serial is adopted', none, dock('10.0.0.1'), { kind: 'adopt', serial: null, address: '10.0.0.1', movedFrom: null }],
-    ['another serial is refused while one is adopted', adoptedA, dock('10.0.0.2', 'B'), { kind: 'refuse', key: 'B', serial: 'B' }],
-    ['a dock without a serial never displaces an adopted one', adoptedA, dock('10.0.0.2'), { kind: 'refuse', key: '?@10.0.0.2', serial: null }],
-    ['nor an adopted dock that had none', adoptedBare, dock('10.0.0.2'), { kind: 'refuse', key: '?@10.0.0.2', serial: null }],
-    ['a serial does not displace an adopted dock without one', adoptedBare, dock('10.0.0.2', 'B'), { kind: 'refuse', key: 'B', serial: 'B' }],
+    ['the first dock is adopted', none, dock('10.0.0.1', 'A'), adopt('A', at('10.0.0.1'))],
+    ['the first dock without a serial is adopted', none, dock('10.0.0.1'), adopt(null, at('10.0.0.1'))],
+    ['a dock on its default port is at its address alone', none, dock('10.0.0.1', 'A', true, 5343), adopt('A', at('10.0.0.1'))],
+    ['a dock on another port is at that port', none, dock('10.0.0.1', 'A', true, 5350), adopt('A', at('10.0.0.1', 5350))],
+    ['another serial is refused while one is adopted', adoptedA, dock('10.0.0.2', 'B'), refuse('B', 'B', false)],
+    ['a dock without a serial never displaces an adopted one that is there', adoptedA, dock('10.0.0.2'), refuse('?@10.0.0.2', null, true)],
+    ['nor an adopted dock that had none', adoptedBare, dock('10.0.0.2'), refuse('?@10.0.0.2', null, true)],
+    ['nor one at another port of its address', adoptedBare, dock('10.0.0.1', undefined, true, 5350), refuse('?@10.0.0.1:5350', null, true)],
+    ['a serial does not displace an adopted dock without one', adoptedBare, dock('10.0.0.2', 'B'), refuse('B', 'B', false)],
+    ['once the adopted dock is gone, a dock without a serial is adopted', goneBare, dock('10.0.0.2'), adopt(null, at('10.0.0.2'), at('10.0.0.1'))],
+    ['also at a new port of the old address', goneBare, dock('10.0.0.1', undefined, true, 5350), adopt(null, at('10.0.0.1', 5350), at('10.0.0.1'))],
+    ['and in place of a gone dock that had a serial', goneA, dock('10.0.0.2'), adopt(null, at('10.0.0.2'), at('10.0.0.1'))],
+    ['a gone dock is still not displaced by another serial', goneA, dock('10.0.0.2', 'B'), refuse('B', 'B', false)],
     ['the adopted dock again at its address', adoptedA, dock('10.0.0.1', 'A'), { kind: 'ignore' }],
-    ['the adopted dock at another address is followed', adoptedA, dock('10.0.0.9', 'A'), { kind: 'adopt', serial: 'A', address: '10.0.0.9', movedFrom: '10.0.0.1' }],
+    ['a dock without a serial at the gone dock\'s own place', goneBare, dock('10.0.0.1', undefined, true, 5343), { kind: 'ignore' }],
+    ['the adopted dock at another address is followed', adoptedA, dock('10.0.0.9', 'A'), adopt('A', at('10.0.0.9'), at('10.0.0.1'))],
     ['with a serial set, other serials are ignored silently', wantsB, dock('10.0.0.1', 'A'), { kind: 'ignore' }],
     ['with a serial set, a dock without one is ignored', wantsB, dock('10.0.0.1'), { kind: 'ignore' }],
-    ['with a serial set, that dock is adopted', wantsB, dock('10.0.0.3', 'B'), { kind: 'adopt', serial: 'B', address: '10.0.0.3', movedFrom: null }],
+    ['with a serial set, that dock is adopted', wantsB, dock('10.0.0.3', 'B'), adopt('B', at('10.0.0.3'))],
     [
       'with a serial set, that dock is followed when it moves',
-      { serialSetting: 'B', adoptedSerial: 'B', adoptedAddress: '10.0.0.3' },
+      { serialSetting: 'B', adoptedSerial: 'B', adopted: at('10.0.0.3'), adoptedGone: false },
       dock('10.0.0.4', 'B'),
-      { kind: 'adopt', serial: 'B', address: '10.0.0.4', movedFrom: '10.0.0.3' },
+      adopt('B', at('10.0.0.4'), at('10.0.0.3')),
     ],
   ])('%s', (_case, state, announced, choice) => {
     expect(chooseDock(state, announced)).toEqual(choice);
+  });
+});
+
+describe('dockPlaceText', () => {
+  it.each<[DockPlace, string]>([
+    [at('10.0.0.1'), '10.0.0.1'],
+    [at('10.0.0.1', 5343), '10.0.0.1'],
+    [at('10.0.0.1', 5350), '10.0.0.1:5350'],
+    [at('fe80::1', 5350), '[fe80::1]:5350'],
+  ])('%j reads %s', (place, text) => {
+    expect(dockPlaceText(place)).toBe(text);
   });
 });
 

@@ -3,10 +3,25 @@ import { formatDurationHms } from './clock-pin-rules.js';
 // Decisions of the control surface's link and snapshot that depend only on their inputs: which announced
 // dock to follow, and the durations and counts the surface shows.
 
+/** The port a dock listens on unless its announcement names another. */
+export const DOCK_DEFAULT_PORT = 5343;
+/**
+ * How long an adopted dock may stay without a connection before it counts as gone, as long as the client
+ * for the decks waits on a silent link before it reports it lost.
+ */
+export const DOCK_SILENCE_MS = 5000;
+
+/** Where a dock answers: its address, and its port when it is not the default one. */
+export interface DockPlace {
+  address: string;
+  port: number | null;
+}
+
 /** A dock as discovery reports it. */
 export interface AnnouncedDock {
   isPrimary: boolean;
   address: string | null | undefined;
+  port?: number | null;
   serialNumber?: string | null;
 }
 
@@ -15,33 +30,46 @@ export interface DockChoiceState {
   /** The `controlSurfaceSerial` setting, trimmed; none when empty. */
   serialSetting: string | null;
   adoptedSerial: string | null;
-  /** The address of the adopted dock; none while nothing is adopted. */
-  adoptedAddress: string | null;
+  /** Where the adopted dock answers; none while nothing is adopted. */
+  adopted: DockPlace | null;
+  /** The adopted dock's connection closed, or it has not connected within `DOCK_SILENCE_MS` of its adoption. */
+  adoptedGone: boolean;
 }
 
 export type DockChoice =
   /** Not ours to follow, and nothing to say about it. */
   | { kind: 'ignore' }
-  /** Another dock while one is adopted: said once per `key`. */
-  | { kind: 'refuse'; key: string; serial: string | null }
-  /** Follow it; `movedFrom` is the address dropped when the adopted dock moved. */
-  | { kind: 'adopt'; serial: string | null; address: string; movedFrom: string | null };
+  /** Another dock while one is adopted: said once per `key`; `waits` when it is taken once the adopted one is gone. */
+  | { kind: 'refuse'; key: string; serial: string | null; waits: boolean }
+  /** Follow it; `movedFrom` is the place dropped when the adopted dock moved. */
+  | { kind: 'adopt'; serial: string | null; place: DockPlace; movedFrom: DockPlace | null };
+
+/** The place of a dock as one text: the address, with its port only when that is not the default one. */
+export function dockPlaceText(place: DockPlace): string {
+  if (place.port === null || place.port === DOCK_DEFAULT_PORT) return place.address;
+  return `${place.address.includes(':') ? `[${place.address}]` : place.address}:${place.port}`;
+}
 
 /**
  * The choice for one reported dock. Without a serial setting the first dock reported is adopted; another
- * serial never displaces it, and neither does a dock without a serial, which anything on the LAN can
- * announce: only the adopted serial itself, reported at another address, moves the link.
+ * serial never displaces it. Neither does a dock without a serial, which anything on the LAN can announce,
+ * while the adopted dock is there; once it is gone, a dock without a serial is taken, since a dock that
+ * reports none can be followed no other way when it comes back elsewhere. The adopted serial itself,
+ * reported at another place, moves the link.
  */
 export function chooseDock(state: DockChoiceState, dock: AnnouncedDock): DockChoice {
   if (!dock.isPrimary || !dock.address) return { kind: 'ignore' };
-  const address = dock.address;
+  const port = typeof dock.port === 'number' && dock.port > 0 && dock.port !== DOCK_DEFAULT_PORT ? dock.port : null;
+  const place: DockPlace = { address: dock.address, port };
   const serial = dock.serialNumber ? dock.serialNumber : null;
   if (state.serialSetting !== null && serial !== state.serialSetting) return { kind: 'ignore' };
-  if (address === state.adoptedAddress) return { kind: 'ignore' };
-  if (state.serialSetting === null && state.adoptedAddress !== null) {
-    if (serial === null || serial !== state.adoptedSerial) return { kind: 'refuse', key: serial ?? `?@${address}`, serial };
+  if (state.adopted !== null && dockPlaceText(place) === dockPlaceText(state.adopted)) return { kind: 'ignore' };
+  if (state.serialSetting === null && state.adopted !== null) {
+    const key = serial ?? `?@${dockPlaceText(place)}`;
+    if (serial === null && !state.adoptedGone) return { kind: 'refuse', key, serial, waits: true };
+    if (serial !== null && serial !== state.adoptedSerial) return { kind: 'refuse', key, serial, waits: false };
   }
-  return { kind: 'adopt', serial, address, movedFrom: state.adoptedAddress };
+  return { kind: 'adopt', serial, place, movedFrom: state.adopted };
 }
 
 /** The text of a duration that cannot be shown. */

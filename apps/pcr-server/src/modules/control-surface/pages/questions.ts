@@ -96,11 +96,11 @@ export class AudienceSurfaceControl implements Pick<SurfaceActions, 'questionToA
     return this.deps.now ? this.deps.now() : Date.now();
   }
 
-  /** Fetches the shortlist when the last fetch is old enough. */
-  async refreshAudience(): Promise<void> {
+  /** Fetches the shortlist when the last fetch is old enough; true once a fetch has replaced it. */
+  async refreshAudience(): Promise<boolean> {
     const project = this.deps.project();
     const now = this.now();
-    if (!project?.id || now - this.audienceFetchedAt < AUDIENCE_REFRESH_MS) return;
+    if (!project?.id || now - this.audienceFetchedAt < AUDIENCE_REFRESH_MS) return false;
     // Stamped before the call: overlapping repaints fetch once, and a failure waits for the next window.
     this.audienceFetchedAt = now;
     try {
@@ -108,11 +108,13 @@ export class AudienceSurfaceControl implements Pick<SurfaceActions, 'questionToA
       const questions = reply?.data?.questions;
       if (!Array.isArray(questions)) {
         this.deps.logger.warn(`surface : questions du public non lues — réponse ${replyExcerpt(reply)}`);
-        return;
+        return false;
       }
       this.audienceShortlist = audienceShortlistOf(questions);
+      return true;
     } catch (error) {
       this.deps.logger.warn(`surface : questions du public illisibles — ${failureMessage(error)}`);
+      return false;
     }
   }
 

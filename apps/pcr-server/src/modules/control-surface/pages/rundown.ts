@@ -99,22 +99,25 @@ export class RundownSurfaceControl implements Pick<SurfaceActions, 'rundownFire'
 
   constructor(private readonly deps: RundownSurfaceDeps) {}
 
-  async refreshRundown(): Promise<void> {
+  /** Fetches the rundown when the last fetch is old enough; true once a fetch has replaced the lines. */
+  async refreshRundown(): Promise<boolean> {
     const project = this.deps.project();
     const now = this.deps.now ? this.deps.now() : Date.now();
-    if (!project?.id || now - this.rundownFetchedAt < RUNDOWN_REFRESH_MS) return;
+    if (!project?.id || now - this.rundownFetchedAt < RUNDOWN_REFRESH_MS) return false;
     this.rundownFetchedAt = now;
     try {
       const reply = await this.deps.cloud.mainCallSync<{ data?: { rundownList?: unknown }; rundownList?: unknown }>('rundown', 'rundownGetList', { projectId: project.id });
       const list = Array.isArray(reply?.data?.rundownList) ? reply.data.rundownList : reply?.rundownList;
       if (!Array.isArray(list)) {
         this.deps.logger.warn(`surface : conducteur non lu — réponse ${replyExcerpt(reply)}`);
-        return;
+        return false;
       }
       if (list.length !== this.rundownLines.length) this.deps.logger.log(`surface : conducteur ${list.length} ligne(s)`);
       this.rundownLines = rundownLinesOf(list);
+      return true;
     } catch (error) {
       this.deps.logger.warn(`surface : conducteur illisible — ${failureMessage(error)}`);
+      return false;
     }
   }
 
