@@ -378,6 +378,58 @@ describe('the watchdog', () => {
     expect(await notices()).toEqual(['captureStart stage']);
   });
 
+  it('a desktop capture the host cannot serve at all: the frame mode at once, said in one line, kept by a later re-arm; no re-arm on the ticks', async () => {
+    await openEngine({ setup: { storage: { orxStageCaptureMode: 'desktop' } } });
+    await t!.capture.refuseNext('getUserMedia', 'NotSupportedError', 'the host has no display');
+    await lib((l) => l.captureStageInit());
+    await armingSeen();
+    await runFor(700);
+    await until(() => logged('falls back to the frame mode'), (l) => l.length === 1, 'the fallback line');
+    expect(await capturers()).toEqual([]);
+    await runFor(1_000);
+    await startCapturesReach(2);
+    await armed(2, 1);
+    const apis = () => t!.capture.requests.items.map((r) => r.api);
+    expect(apis()).toEqual(['getUserMedia', 'getDisplayMedia']);
+    expect(await capturers()).toMatchObject([{ captureVia: 'frame', hasStream: true, armError: null }]);
+    await ticks(3);
+    expect(await notices()).toEqual(['captureStart stage']);
+    expect(startCaptures()).toBe(2);
+    expect(geometry().at(-1)).toMatchObject({ via: 'frame', verdict: 'ok' });
+
+    // A later end re-arms the frame mode, with nothing said again.
+    expect(await t!.capture.end(DISPLAY_SOURCE)).toBe(1);
+    await until(() => notices(), (list) => list.includes('captureStop stage'), 'captureStop');
+    await runFor(1_000);
+    await startCapturesReach(3);
+    await armed(3, 2);
+    expect(apis()).toEqual(['getUserMedia', 'getDisplayMedia', 'getDisplayMedia']);
+    expect((await logged('falls back to the frame mode')).map((l) => l.text)).toEqual([
+      '[Capturer] the host cannot capture the desktop (NotSupportedError): the stage capture falls back to the frame mode',
+    ]);
+    expect(await logged('stage capture via desktop')).toHaveLength(1);
+  });
+
+  it.each(['NotAllowedError', 'AbortError', 'NotReadableError'])('a desktop capture refused with %s: the same mode is armed again after two ticks', async (error) => {
+    await openEngine({ setup: { storage: { orxStageCaptureMode: 'desktop' } } });
+    await t!.capture.refuseNext('getUserMedia', error);
+    await lib((l) => l.captureStageInit());
+    await armingSeen();
+    await runFor(700);
+    await until(() => capturers(), (list) => list.length === 1, 'the stage capturer');
+    expect(await capturers()).toMatchObject([{ captureVia: 'desktop', hasStream: false, armError: null }]);
+    await ticks(1);
+    expect(startCaptures()).toBe(1);
+    await ticks(1);
+    await until(() => notices(), (list) => list.includes('captureStop stage'), 'captureStop');
+    await runFor(1_000);
+    await startCapturesReach(2);
+    await armed(2, 1);
+    expect(t!.capture.requests.items.map((r) => r.api)).toEqual(['getUserMedia', 'getUserMedia']);
+    expect(await capturers()).toMatchObject([{ captureVia: 'desktop', hasStream: true }]);
+    expect(await logged('falls back')).toEqual([]);
+  });
+
   it('a capture without a stream on one tick and with one on the next is not re-armed', async () => {
     await openEngine();
     await t!.capture.delay('getDisplayMedia', 12_000);

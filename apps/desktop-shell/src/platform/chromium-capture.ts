@@ -8,7 +8,7 @@
  * same way, with that window as its display shows it.
  */
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { installHostCapture, type DesktopRequest } from '../pages/host/capture.js';
+import { installHostCapture, type CaptureRefusal, type DesktopRequest } from '../pages/host/capture.js';
 import { DesktopGrab, grabArea, type GrabDisplay, type ViewportPlacement } from './chromium-desktop-grab.js';
 import type { DisplayMediaAnswer, DisplayMediaRequest, Rectangle, ShellWindow } from './shell-host.js';
 
@@ -248,17 +248,23 @@ export class ChromiumCapture {
 
   /**
    * A page's user-media request for a desktop source: the window that the source id names, as its display
-   * shows it. It does not pass through the shell's display-media handler; a source id that names no
-   * window, and a host without a desktop to grab, are refused with a line in the log.
+   * shows it. It does not pass through the shell's display-media handler. Refused with a line in the log:
+   * by a host without a desktop to grab, with "NotSupportedError" (no request can change that), and for a
+   * source id that names no window, with "NotAllowedError".
    */
-  private async startDesktop(frame: Frame, page: Page, request: DesktopRequest): Promise<{ id: number; frame: string } | null> {
+  private async startDesktop(frame: Frame, page: Page, request: DesktopRequest): Promise<{ id: number; frame: string } | CaptureRefusal | null> {
     const sourceId = String(request?.sourceId ?? '');
     const source = this.host.windowOfSource(sourceId);
     const grabber = this.host.desktopGrabber();
-    const refusal = !source || source.isDestroyed() ? 'no window has that source id' : typeof grabber === 'string' ? grabber : undefined;
+    const refusal: CaptureRefusal | undefined =
+      typeof grabber === 'string'
+        ? { refused: 'NotSupportedError', reason: grabber }
+        : !source || source.isDestroyed()
+          ? { refused: 'NotAllowedError', reason: 'no window has that source id' }
+          : undefined;
     if (refusal) {
-      this.host.log(`desktop capture of ${sourceId.slice(0, 100)} refused: ${refusal}`);
-      return null;
+      this.host.log(`desktop capture of ${sourceId.slice(0, 100)} refused: ${refusal.reason}`);
+      return refusal;
     }
     const rate = Number(request.frameRate) > 0 ? Number(request.frameRate) : 30;
     const frames = new DesktopFrames(source!, grabber as DesktopGrabber, (area) => this.host.displayMatching(area), rate);

@@ -90,6 +90,8 @@ const library = {
   captureStageStop: () => service().captureStageStop(),
   markSessionReplaced: () => injected(DataService).markSessionReplaced(),
   watchdogRunning: () => service().stageCaptureWatchdog !== null,
+  /** One tick of the watchdog now, as its interval runs it. */
+  watchdogTick: () => service().stageCaptureCheck(),
   capturers,
   stageTrack,
   busTrack,

@@ -5,7 +5,8 @@
  * track ends the host's screencast; the end of the captured window ends the track with its `ended` notice,
  * as a capture whose source went away does. A user-media request for a desktop source, in the mandatory
  * form (`chromeMediaSource` "desktop" and its `chromeMediaSourceId`), video only, is answered by the host
- * the same way; every other user-media request is the browser's own.
+ * the same way; every other user-media request is the browser's own. A refusal rejects as the browser's
+ * own does: "NotAllowedError", or the error the host names with its reason.
  */
 
 /** The host's answer to a capture request: its capture and the first frame (JPEG, base64). */
@@ -13,12 +14,17 @@ interface CaptureStart {
   id: number;
   frame: string;
 }
+/** A refusal that the host explains: the error's name and its reason. */
+export interface CaptureRefusal {
+  refused: string;
+  reason: string;
+}
 /** A desktop source's request: its id and the frame rate asked for. */
 export interface DesktopRequest {
   sourceId: string;
   frameRate?: number;
 }
-type CaptureBinding = (kind: 'start' | 'desktop' | 'stop', value: unknown) => Promise<CaptureStart | null | undefined>;
+type CaptureBinding = (kind: 'start' | 'desktop' | 'stop', value: unknown) => Promise<CaptureStart | CaptureRefusal | null | undefined>;
 
 /** `binding`: the host's exposed function; `__orxHostCaptureFrame` and `__orxHostCaptureEnded` are the host's calls in. */
 export function installHostCapture(binding: string): void {
@@ -109,8 +115,9 @@ export function installHostCapture(binding: string): void {
     },
   });
   /** The host's answer as the page's stream; a refusal rejects as the browser's own refusal does. */
-  const answered = async (answer: CaptureStart | null | undefined, rate: number): Promise<MediaStream> => {
+  const answered = async (answer: CaptureStart | CaptureRefusal | null | undefined, rate: number): Promise<MediaStream> => {
     if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
+    if ('refused' in answer) throw new DOMException(answer.reason, answer.refused);
     const entry = capture(answer.id, rate);
     try {
       await entry.show(answer.frame);

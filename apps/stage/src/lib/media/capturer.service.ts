@@ -3,6 +3,7 @@
 // timed retries); and the engine window's capture of itself: armed from the shell's source id, checked
 // until the captured track has the size that is published, corrected by resizing the window, and watched
 // for its whole life so that a capture that dies, never arms or stays pinned at a wrong size is armed again.
+// A desktop capture that the host cannot serve at all gives way to the capture of the page's own frame.
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -21,6 +22,7 @@ import {
   stageAutoHideDecision,
   stageCaptureViaOf,
   stageCompositionTarget,
+  stageDesktopFallback,
   stageGeometryPass,
   stageRampSize,
   stageRampStep,
@@ -107,6 +109,8 @@ export class CapturerService {
   stageRampLastSize = '';
   stageRearmAttempts = 0;
   previewComposeHd = false;
+  /** The error by which the host refused the desktop mode for good: every later arming captures the frame. */
+  stageDesktopRefused: string | null = null;
 
   // recovery of the local camera
   captureRetryLevel = 0;
@@ -246,6 +250,9 @@ export class CapturerService {
         return;
       case 'cameraCaptureFailed':
         if (localCamera) this.cameraCaptureFailedHandle(capturer?.lastCaptureError ?? 'NotReadableError');
+        return;
+      case 'stageCaptureRefused':
+        if (capturer) this.stageCaptureRefused(capturer);
         return;
       case 'screenCaptureEnded':
         this.screenCaptureEnded();
@@ -685,7 +692,7 @@ export class CapturerService {
       this.unregister(existing);
     }
     const takeovers = this.takeovers;
-    const via = stageCaptureViaOf(readLocal(STAGE_CAPTURE_MODE_KEY));
+    const via = stageCaptureViaOf(readLocal(STAGE_CAPTURE_MODE_KEY), this.stageDesktopRefused !== null);
     console.log(`[Capturer] stage capture via ${via}`);
     const mac = this.isMac();
     const recovery = this.stageArmShowRecovery;
@@ -832,6 +839,23 @@ export class CapturerService {
       this.unregister(capturer);
     }
     this.raiseCapturing({ event: 'captureStop', pud: STAGE_PUD, isScreen: true, video: true });
+    this.rearmLater();
+  }
+
+  /**
+   * A refused arming. A desktop capture the host cannot serve at all is not asked again: the page falls
+   * back to its own frame, said once, and armed a second later. Any other refusal is left to the watchdog,
+   * which arms the same mode again.
+   */
+  private stageCaptureRefused(capturer: Capturer): void {
+    if (this.stageCapturer() !== capturer || !stageDesktopFallback(capturer.captureVia, capturer.lastCaptureError)) return;
+    this.stageDesktopRefused = capturer.lastCaptureError;
+    console.warn(`[Capturer] the host cannot capture the desktop (${this.stageDesktopRefused}): the stage capture falls back to the frame mode`);
+    this.unregister(capturer);
+    this.rearmLater();
+  }
+
+  private rearmLater(): void {
     const timer = this.later(STAGE_REARM_DELAY_MS, () => {
       this.stageRearmTimers.delete(timer);
       this.captureStageInit();

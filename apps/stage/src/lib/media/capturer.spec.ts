@@ -361,13 +361,22 @@ describe('Capturer: the stage capture', () => {
   it.each<['frame' | 'desktop', string | null]>([
     ['frame', 'NotAllowedError'],
     ['desktop', null],
-  ])('a refused %s arming keeps no stream, retries nothing, and stores the error only in frame mode', async (via, armError) => {
+  ])('a refused %s arming keeps no stream, retries nothing, stores the error only in frame mode and tells its owner', async (via, armError) => {
     media.refuse('NotAllowedError');
     const capturer = stage(new FakeMediaStream([new FakeMediaTrack('audio', 'bus')]), via);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(media.requests).toHaveLength(1);
     expect(capturer.stream).toBeNull();
     expect(capturer.armError).toBe(armError);
+    expect(capturer.lastCaptureError).toBe('NotAllowedError');
+    expect(events()).toEqual(['stageCaptureRefused']);
+  });
+
+  it('stopped while its request is pending, then refused: nothing is told', async () => {
+    media.refuse('NotSupportedError');
+    const capturer = stage(new FakeMediaStream([new FakeMediaTrack('audio', 'bus')]), 'desktop');
+    capturer.captureStop();
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(events()).toEqual([]);
   });
 

@@ -19,6 +19,7 @@ export type CapturerEvent =
   | 'screenCaptureDenied'
   | 'cameraCaptureDenied'
   | 'cameraCaptureFailed'
+  | 'stageCaptureRefused'
   | 'sourceSwitched'
   | 'audioUpdated';
 
@@ -167,6 +168,8 @@ export class Capturer {
           `Capturer: capture de la fenêtre stage refusée (${name}) - le shell doit accorder la capture display-media à la page engine ; sinon orxStageCaptureMode "desktop"`,
         );
       }
+      // The owner decides whether another mode is armed; a stopped capture is no one's concern.
+      if (!this.stopped) this.raise('stageCaptureRefused', this.video, this);
       return;
     }
     const full = only === null && !!asked.video && !!asked.audio;

@@ -5,6 +5,7 @@ import {
   stageAutoHideDecision,
   stageCaptureViaOf,
   stageCompositionTarget,
+  stageDesktopFallback,
   stageGeometryPass,
   stageRampStep,
   type StageAutoHideInput,
@@ -20,6 +21,21 @@ describe('stage capture mode and platform', () => {
     [null, 'frame'],
     ['Desktop', 'frame'],
   ] as const)('stored %s → %s', (stored, via) => expect(stageCaptureViaOf(stored)).toBe(via));
+
+  it.each([
+    ['desktop', false, 'desktop'],
+    ['desktop', true, 'frame'],
+    [null, true, 'frame'],
+  ] as const)('stored %s, desktop refused for good %s → %s', (stored, refused, via) => expect(stageCaptureViaOf(stored, refused)).toBe(via));
+
+  it.each<[StageCaptureVia, string | null, boolean]>([
+    ['desktop', 'NotSupportedError', true],
+    ['desktop', 'NotAllowedError', false],
+    ['desktop', 'AbortError', false],
+    ['desktop', 'NotReadableError', false],
+    ['desktop', null, false],
+    ['frame', 'NotSupportedError', false],
+  ])('a refused %s arming (%s) falls back to the frame mode: %s', (via, error, fallback) => expect(stageDesktopFallback(via, error)).toBe(fallback));
 
   it.each([
     ['MacIntel', true],

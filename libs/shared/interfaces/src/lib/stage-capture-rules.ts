@@ -1,6 +1,7 @@
-// Decisions about the engine window's capture of itself: which capture mode, what size the window and the
-// track must have, whether the window must be resized, when a capture pinned at a wrong size is re-armed,
-// and when a window shown only to arm is hidden again.
+// Decisions about the engine window's capture of itself: which capture mode, and when the desktop mode
+// gives way to the frame mode; what size the window and the track must have, whether the window must be
+// resized, when a capture pinned at a wrong size is re-armed, and when a window shown only to arm is
+// hidden again.
 
 export type StageCaptureVia = 'frame' | 'desktop';
 export type StageGeometryVerdict = 'dead' | 'resized' | 'ramping' | 'ok';
@@ -14,9 +15,23 @@ export const STAGE_REARM_MAX_ATTEMPTS = 2;
 /** A capture must have run this long before a window shown to arm it is hidden again. */
 export const STAGE_AUTO_HIDE_AFTER_MS = 8_000;
 
-/** The stored capture mode: "desktop" only when asked for, else the page's own frame. */
-export function stageCaptureViaOf(stored: string | null | undefined): StageCaptureVia {
-  return stored === 'desktop' ? 'desktop' : 'frame';
+/**
+ * The capture mode of an arming: "desktop" only when asked for and not refused for good on this page,
+ * else the page's own frame.
+ */
+export function stageCaptureViaOf(stored: string | null | undefined, desktopRefused = false): StageCaptureVia {
+  return stored === 'desktop' && !desktopRefused ? 'desktop' : 'frame';
+}
+
+/** The refusal by which a host says it cannot serve a desktop capture at all (no display, no grabber). */
+export const STAGE_DESKTOP_UNSUPPORTED = 'NotSupportedError';
+
+/**
+ * Whether a refused arming makes the page capture its own frame from then on: only a desktop capture the
+ * host cannot serve at all. Any other refusal may pass, and the watchdog arms the same mode again.
+ */
+export function stageDesktopFallback(via: StageCaptureVia, errorName: string | null | undefined): boolean {
+  return via === 'desktop' && errorName === STAGE_DESKTOP_UNSUPPORTED;
 }
 
 /** "Mac" anywhere in the navigator's platform text. */
