@@ -16,6 +16,7 @@ import {
 import type { Subscription } from 'rxjs';
 import { In, type DataSource, type DeepPartial } from 'typeorm';
 import { PortRegistry, type PortToken } from '../../misc/port-token.js';
+import { refuseUnfitFields } from '../../misc/row-body.js';
 import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
@@ -187,8 +188,9 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    * when given, makes another device's element count as missing: a device speaks only for its own files.
    */
   async updateRecording(recordingId: string, fields: Partial<RecordingEntity>, ownerDeviceId?: string | null): Promise<RecordingEntity> {
-    const row = recordingId ? await this.rows.findOneBy({ id: recordingId }) : null;
+    const row = typeof recordingId === 'string' && recordingId ? await this.rows.findOneBy({ id: recordingId }) : null;
     if (!row || (ownerDeviceId !== undefined && row.deviceId !== ownerDeviceId)) throw recordingNotFound(recordingId);
+    refuseUnfitFields(this.rows.metadata, fields);
     for (const [key, value] of Object.entries(fields)) if (value !== undefined) (row as unknown as Record<string, unknown>)[key] = value;
     return this.rows.save(row);
   }
@@ -577,6 +579,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   async updateGroup(id: string, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
     const take = await this.findGroupById(id);
     if (!take) throw groupNotFound(id);
+    refuseUnfitFields(this.groups.metadata, fields as Record<string, unknown>);
     const saved = await this.groups.save(Object.assign(take, fields));
     this.bus.emitToProject(saved.projectId ?? '', EventType.RECORDING_STATUS_CHANGED, { projectId: saved.projectId ?? '', recordingGroupId: id, changes: fields });
     return saved;
