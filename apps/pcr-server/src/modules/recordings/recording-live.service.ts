@@ -502,9 +502,22 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     return { success: true };
   }
 
+  /**
+   * The take, when it is one of the project's; a take of another project is refused as not found (404)
+   * and the refusal logged, so that no caller changes a record from outside its project.
+   */
+  async takeOfProject(projectId: string, recordingGroupId: string, operation: string): Promise<RecordingGroupEntity | null> {
+    const take = recordingGroupId ? await this.groups.findOneBy({ id: recordingGroupId }) : null;
+    if (take && take.projectId !== projectId) {
+      this.logger.warn(`${operation} - refused: take ${recordingGroupId} is not one of project ${projectId}'s`);
+      throw groupNotFound(recordingGroupId);
+    }
+    return take;
+  }
+
   private async deleteTake(projectId: string, recordingGroupId: string): Promise<{ success: true }> {
     this.logger.log(`groupRecDeleteFull() - projectId: ${projectId} - take ${recordingGroupId}`);
-    const take = recordingGroupId ? await this.groups.findOneBy({ id: recordingGroupId }) : null;
+    const take = await this.takeOfProject(projectId, recordingGroupId, 'groupRecDeleteFull()');
     if (take) await this.stopIfRunning(projectId, take);
     const project = await this.readProject(projectId);
     await this.db.transaction(async (manager) => {

@@ -123,6 +123,7 @@ export class RecordingRequestsService {
   async notesUpdate(client: Caller, recordingGroupId: unknown, notes: unknown): Promise<Done> {
     const projectId = this.projectOf(client);
     const id = text(recordingGroupId) ?? refuse(MISSING);
+    await this.takes.takeOfProject(projectId, id, 'notesUpdate()');
     await this.takes.updateGroup(id, { notes: (notes ?? null) as string | null });
     this.takes.emitRecordingUpdate(projectId, id, { notes: notes ?? null });
     return DONE;
