@@ -304,7 +304,7 @@ describe('the device resource routes', () => {
     ['a new device of an unknown user', 'POST', 'devices/register', { deviceCode: 'dc-x', name: 'X', userId: 'u-nobody' }, 400, 'Unknown userId'],
     ['a link without a member', 'POST', 'devices/dev-op/link', {}, 400, 'Missing projectUserId'],
     ['a link to an unknown member', 'POST', 'devices/dev-op/link', { projectUserId: 'pu-nobody' }, 404, 'Project user pu-nobody not found'],
-    ['a link of an unknown device', 'POST', 'devices/nobody/link', { projectUserId: 'pu-u-op' }, 404, 'Device not found after update'],
+    ['a link of an unknown device', 'POST', 'devices/nobody/link', { projectUserId: 'pu-u-op' }, 404, 'Device nobody not found'],
   ])('refuses %s and stores nothing', async (_case, method, route, body, status, message) => {
     const rows = async () => [await db.getRepository(DeviceEntity).find({ order: { id: 'ASC' } }), await db.getRepository(ProjectUserDeviceEntity).count()];
     const before = await rows();

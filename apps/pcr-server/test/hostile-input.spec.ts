@@ -5,9 +5,11 @@
 // The routes come from the server's own router, so a route added later is swept without editing this
 // file; the body fields each route reads come from its handler's own declarations. Routes that may reach
 // a device, the cloud or a named address run here with every outbound connection held to loopback (the
-// fake cloud sits on a closed loopback port, and any other address is refused before it is looked up); the
-// administrator code's growing delay is skipped, and its code given in every record body, so that the
-// debug routes' handlers are reached too.
+// cloud sits on a closed loopback port, the media server's control ports are free loopback ones, and any
+// other address is refused before it is looked up, which the test checks); the served studio has no
+// programme stream, so the restream, NDI and recording switches start no process; the local-app commands
+// only switch flags. The administrator code's growing delay is skipped, and its code given in every record
+// body, so that the debug routes' handlers are reached too.
 import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:https';
 import { METHOD_METADATA, PATH_METADATA, ROUTE_ARGS_METADATA } from '@nestjs/common/constants.js';

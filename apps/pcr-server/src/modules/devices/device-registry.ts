@@ -178,7 +178,7 @@ export class DeviceRegistry {
     if (typeof projectUserId !== 'string' || projectUserId === '') throw new BadRequestException(missingField('projectUserId'));
     const member = await this.ctx.members.findOneBy({ id: projectUserId });
     if (!member) throw new NotFoundException(`Project user ${projectUserId} not found`);
-    if (!(await this.ctx.devices.existsBy({ id: deviceId }))) throw new NotFoundException(DEVICE_NOT_FOUND);
+    if (!(await this.ctx.devices.existsBy({ id: deviceId }))) throw new NotFoundException(`Device ${deviceId} not found`);
     const seat = this.ctx.seats.create({ id: randomUUID(), deviceId, projectUserId, projectId: member.projectId } as never) as unknown as ProjectUserDeviceEntity;
     return this.ctx.seats.save(seat);
   }
