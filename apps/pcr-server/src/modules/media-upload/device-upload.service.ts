@@ -6,10 +6,10 @@ import {
   isAcceptedVideoName,
   PROJECT_MISMATCH,
   VIDEO_ONLY_ERROR,
+  type ClientI,
 } from '@nimbrel/interfaces';
 import { InjectDataSource } from '@nestjs/typeorm';
 import { RecordingEntity } from '@nimbrel/backend-entities';
-import type { ClientI } from '@nimbrel/interfaces';
 import type { Request, Response } from 'express';
 import multer, { MulterError, type StorageEngine } from 'multer';
 import { randomUUID } from 'node:crypto';

@@ -123,7 +123,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private busy = false;
   private stopping = false;
   private running: RunningSend | null = null;
-  /** Rows waiting after failures: how many in a row, and when the next attempt is due. Lost at a restart. */
+  /** Rows waiting after refusals of their own file: how many in a row, and when the next attempt is due. Lost at a restart. */
   private readonly retries = new Map<string, { failures: number; dueAt: number }>();
   /** The pause of the whole queue after failures that would meet every row (consecutive ones counted). */
   private queuePause: { failures: number; dueAt: number } | null = null;
