@@ -242,6 +242,20 @@ describe('the worker', () => {
     expect([...new Set(clock.asked)]).toEqual([5_000, 10_000]);
   });
 
+  it('leaves a pause that ends while the programme is on air to the tick, instead of waking again at once', async () => {
+    const file = recorded(2 * KIB);
+    cloud.fileService.once({ status: 503 });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await pausing();
+    serve({ stageIsLanPublishing: true });
+    clock.fire();
+    await deferred();
+    expect(clock.waiting).toBe(0);
+    serve();
+    await rig.uploads.processQueue();
+    await settled(file.path, 'done');
+  });
+
   it('ends a row in "error" after five 400 answers, the row behind it uploading during its pauses', async () => {
     const first = recorded(1000, 'dev');
     for (let i = 0; i < 5; i++) cloud.fileService.once({ status: 400 }, '/video/');

@@ -325,11 +325,16 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     return pending.find((row) => (this.retries.get(row.id)?.dueAt ?? 0) <= now) ?? null;
   }
 
-  /** A pass that left rows pausing is followed by one when the first of them is due (or by the tick). */
+  /**
+   * A pass that left rows (or the queue) pausing is followed by one when the first pause ends. Pauses
+   * already over need none: the pass took their rows, or it ended for a reason of its own (the programme
+   * on air, no upload URL) that the tick or the next queueing looks at again.
+   */
   private wakeForRetries(): void {
     this.cancelWake?.();
     this.cancelWake = null;
-    const pauses = [...this.retries.values(), ...(this.queuePause ? [this.queuePause] : [])];
+    const now = this.timing.now();
+    const pauses = [...this.retries.values(), ...(this.queuePause ? [this.queuePause] : [])].filter((pause) => pause.dueAt > now);
     if (this.stopping || pauses.length === 0) return;
     const dueAt = Math.min(...pauses.map((pause) => pause.dueAt));
     this.cancelWake = this.timing.later(Math.max(0, dueAt - this.timing.now()), () => {
