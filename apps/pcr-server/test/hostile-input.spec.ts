@@ -233,8 +233,20 @@ function changedTables(before: Record<string, string>, after: Record<string, str
   return [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((t) => before[t] !== after[t]);
 }
 
-/** Lets work that a request left running (a push, a write without waiting) come to rest. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 25));
+/**
+ * The digest once the rows have come to rest: work that a request left running (a push, a write nobody
+ * waits for) lands before it is read, so that it is not taken for the next route's doing.
+ */
+async function restingDigest(): Promise<Record<string, string>> {
+  let last = await databaseDigest();
+  for (let round = 0; round < 40; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const next = await databaseDigest();
+    if (changedTables(last, next).length === 0) return next;
+    last = next;
+  }
+  return last;
+}
 
 /** The fixture studio as the served project, with lists of titles and scenes for the stage routes to work on. */
 const serve = () => Object.assign(serveStudio(frame), { titles: [], stages: [] });
@@ -299,8 +311,7 @@ describe('hostile input on every mapped route', () => {
           if (a.dropped) fail(`${who}: dropped`, `${a.probe.label} (${a.dropped})`);
           else if (a.status >= 500) fail(`${who}: ${a.status}`, a.probe.label);
         }
-        await settle();
-        let changed = changedTables(before, await databaseDigest());
+        let changed = changedTables(before, await restingDigest());
         if (changed.length === 0) continue;
         if (answers.every((a) => a.status >= 400)) {
           fail(`${who}: refusals changed rows`, changed.join(', '));
@@ -313,8 +324,7 @@ describe('hostile input on every mapped route', () => {
         const again = await databaseDigest();
         const second = await sendAll(route.method, refused, bearer);
         sent += second.length;
-        await settle();
-        changed = changedTables(again, await databaseDigest());
+        changed = changedTables(again, await restingDigest());
         const taken = second.filter((a) => a.status < 400);
         if (changed.length > 0 && taken.length === 0) fail(`${who}: refusals changed rows`, changed.join(', '));
       }
