@@ -11,7 +11,9 @@ import { ValidationExceptionFilter } from '@nimbrel/backend-common';
 import { AppModule } from './app.module.js';
 import { ConfigHelper } from './config/config-helper.service.js';
 import { listenPort, loadEnvFile, publishLanHttpsState, publishSslDir, readLiveSettings } from './config/configuration.js';
+import { ConstraintFailureFilter } from './misc/constraint-failure.filter.js';
 import { refuseDeeplyNestedBodies } from './misc/body-nesting.js';
+import { refuseArrayBodies } from './misc/row-body.js';
 import { isAllowedOrigin } from './misc/cors-origins.js';
 import { DiagnosticLogRing } from './misc/diagnostic-log-ring.js';
 import { beginShutdown } from './misc/shutdown-budget.js';
@@ -151,9 +153,10 @@ export function applyRequestRules(
   // The JSON parser is put in place here, not at start-up, so that the nesting limit runs right after it.
   (app as NestExpressApplication).useBodyParser('json');
   app.use(refuseDeeplyNestedBodies());
+  app.use(refuseArrayBodies());
 
   say('[Bootstrap] Step 4: CORS enabled, setting up validation...');
-  app.useGlobalFilters(new ValidationExceptionFilter());
+  app.useGlobalFilters(new ValidationExceptionFilter(), new ConstraintFailureFilter(app.getHttpAdapter()));
   // Typed records refuse undeclared fields (not drop them) and convert values to their declared types.
   app.useGlobalPipes(
     new ValidationPipe({

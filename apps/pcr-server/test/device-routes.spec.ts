@@ -284,14 +284,33 @@ describe('the device resource routes', () => {
     expect(bus).toEqual([{ deviceId: row.id, deviceCode: 'dc-new' }]);
   });
 
-  it('answers an unknown row with an empty body, and a failed change with 500 and no event', async () => {
+  it('answers an unknown row with an empty body, and a change of an unknown row with 404 and no event', async () => {
     const empty = await callers.send(ADMIN, 'GET', 'devices/nobody');
     expect([empty.status, empty.body]).toEqual([200, '']);
     const bus = await busEvents(EventType.DEVICE_STATUS_CHANGED, async () => {
-      const failed = await callers.send(ADMIN, 'PUT', 'devices/nobody', { name: 'x' });
-      expect(failed.status).toBe(500);
+      for (const route of ['devices/nobody', 'devices/nobody/capabilities', 'devices/nobody/status']) {
+        const failed = await callers.send(ADMIN, 'PUT', route, { name: 'x' });
+        expect([route, failed.status, json(failed).message]).toEqual([route, 404, 'Device not found after update']);
+      }
     });
     expect(bus).toEqual([]);
+    expect(await db.getRepository(DeviceEntity).countBy({ id: 'nobody' })).toBe(0);
+  });
+
+  it.each([
+    ['a body that is not a record', 'PUT', 'devices/dev-op', [{ name: 'x' }], 400, 'Request body must be a JSON object'],
+    ['a value that does not fit its column', 'PUT', 'devices/dev-op', { name: { nested: true } }, 400, 'Invalid value for name'],
+    ['a new device without its type', 'POST', 'devices/register', { deviceCode: 'dc-x', name: 'X', deviceType: null }, 400, 'Invalid value for deviceType'],
+    ['a new device of an unknown user', 'POST', 'devices/register', { deviceCode: 'dc-x', name: 'X', userId: 'u-nobody' }, 400, 'Unknown userId'],
+    ['a link without a member', 'POST', 'devices/dev-op/link', {}, 400, 'Missing projectUserId'],
+    ['a link to an unknown member', 'POST', 'devices/dev-op/link', { projectUserId: 'pu-nobody' }, 404, 'Project user pu-nobody not found'],
+    ['a link of an unknown device', 'POST', 'devices/nobody/link', { projectUserId: 'pu-u-op' }, 404, 'Device nobody not found'],
+  ])('refuses %s and stores nothing', async (_case, method, route, body, status, message) => {
+    const rows = async () => [await db.getRepository(DeviceEntity).find({ order: { id: 'ASC' } }), await db.getRepository(ProjectUserDeviceEntity).count()];
+    const before = await rows();
+    const answer = await callers.send(ADMIN, method, route, body);
+    expect([answer.status, json(answer).message]).toEqual([status, message]);
+    expect(await rows()).toEqual(before);
   });
 
   it('announces a status replaced whole to the sessions of that device', async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logger } from '@nestjs/common';
-import { PcrUploadQueueEntity, RecordingEntity } from '@nimbrel/backend-entities';
+import { PcrUploadQueueEntity, ProjectEntity, RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
@@ -71,10 +71,9 @@ describe('receiving a device recording', () => {
     expect(await queue().find()).toMatchObject([{ filePath: join(studio.folder, name), kind: 'deviceRecording', status: 'uploading', accountId: HARBOR.account, projectId: HARBOR.project }]);
   });
 
-  it.each(['clip.MP4', 'clip.mov', 'clip.webm.part'])('refuses %s with the server error "Only video files are allowed!" and queues nothing', async (name) => {
+  it.each(['clip.MP4', 'clip.mov', 'clip.webm.part'])('refuses %s with 400 "Only video files are allowed!" and queues nothing', async (name) => {
     const reply = await studio.post(form(), { name, bytes: randomBytes(32 * KIB) });
-    expect(reply).toEqual({ status: 500, body: { statusCode: 500, message: 'Internal server error' } });
-    expect(errors()).toContain('Only video files are allowed!');
+    expect(reply).toEqual({ status: 400, body: { statusCode: 400, message: 'Only video files are allowed!', error: 'Bad Request' } });
     expect(await queue().count()).toBe(0);
     expect(listing()).toEqual([]);
   });
@@ -135,11 +134,11 @@ describe('receiving a device recording', () => {
   });
 
   it.each([
-    ['no file part', null, 500],
+    ['no file part', null],
     // busboy leaves out a file part whose name has no last component
-    ['a file named ".."', { name: '..', bytes: randomBytes(KIB) }, 500],
-  ])('answers the server error to a form with %s and queues nothing', async (_case, file, status) => {
-    expect((await studio.post(form(), file)).status).toBe(status);
+    ['a file named ".."', { name: '..', bytes: randomBytes(KIB) }],
+  ])('refuses a form with %s with 400 and queues nothing', async (_case, file) => {
+    expect(await studio.post(form(), file)).toEqual({ status: 400, body: { statusCode: 400, message: 'The form has no file part', error: 'Bad Request' } });
     expect(await queue().count()).toBe(0);
     expect(listing()).toEqual([]);
   });
@@ -155,6 +154,41 @@ describe('receiving a device recording', () => {
   it('refuses a caller without a live session before reading the file', async () => {
     expect((await studio.post(form(), { name: 'clip.webm', bytes: randomBytes(KIB) }, { token: null })).status).toBe(401);
     expect(listing()).toEqual([]);
+  });
+});
+
+describe("an upload for a record that is not the caller's own", () => {
+  const OTHER_PROJECT = 'b0000000-0000-4000-8000-000000000002';
+  const OTHER_TAKE = '10000000-0000-4000-8000-000000000902';
+  const OTHER_ELEMENT = '11000000-0000-4000-8000-000000000902';
+  const PIXEL_ELEMENT = '11000000-0000-4000-8000-000000000903';
+
+  beforeAll(async () => {
+    const db = studio.harness.manager;
+    await db.getRepository(ProjectEntity).save({ id: OTHER_PROJECT, name: 'Elsewhere', code: 'ELSE1', accountId: HARBOR.account } as never);
+    await db.getRepository(RecordingGroupEntity).save({ id: OTHER_TAKE, projectId: OTHER_PROJECT, start: new Date() } as never);
+    await elements().save([
+      { id: OTHER_ELEMENT, recordingGroupId: OTHER_TAKE, deviceId: HARBOR.devices.iphone, deviceRecord: true },
+      { id: PIXEL_ELEMENT, recordingGroupId: HARBOR.recordingGroup, deviceId: HARBOR.devices.pixel, deviceRecord: true },
+    ] as never);
+  });
+
+  it.each([
+    ['an element of a take of another project', { recordingGroupId: OTHER_TAKE, recordingId: OTHER_ELEMENT }],
+    ["its own element named under another project's take", { recordingGroupId: OTHER_TAKE }],
+    ["another device's element of the served take", { recordingId: PIXEL_ELEMENT }],
+    ['no element', { recordingId: '' }],
+  ])('refuses %s with project_mismatch and leaves the stored file and rows as they were', async (_case, fields) => {
+    const kept = randomBytes(20 * KIB);
+    expect((await studio.post(form(), { name: 'clip.webm', bytes: kept })).body.success).toBe(true);
+    const rows = async () => [await queue().find({ order: { id: 'ASC' } }), await elements().find({ order: { id: 'ASC' } })];
+    const before = await rows();
+    const reply = await studio.post(form(fields), { name: 'clip.webm', bytes: randomBytes(30 * KIB) });
+    expect(reply).toEqual({ status: 201, body: { success: false, error: 'project_mismatch' } });
+    expect(listing()).toEqual(['clip.webm']);
+    expect(sha(readFileSync(join(studio.folder, 'clip.webm')))).toBe(sha(kept));
+    expect(await rows()).toEqual(before);
+    expect(errors()).toContain('uploadVideo() - refused');
   });
 });
 

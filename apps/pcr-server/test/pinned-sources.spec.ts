@@ -2,6 +2,7 @@ import { PinnedSourceEntity } from '@nimbrel/backend-entities';
 import { MIX_MINUS_LIMIT_ERROR, type PinnedSourceI } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REFUSED_BY_STORED_ROWS } from '../src/misc/constraint-failure.filter.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { PinnedSourceService } from '../src/modules/devices/pinned-source.service.js';
 import { DeviceCallers, OPERATOR, json } from './support/device-callers.js';
@@ -81,9 +82,9 @@ describe('adding', () => {
     expect(added).toBeDefined();
   });
 
-  it('fails on a source seat that has no row, leaving the list as it was and pushing nothing', async () => {
+  it('refuses a source seat that has no row, leaving the list as it was and pushing nothing', async () => {
     const answer = await callers.post(OPERATOR, 'device/pinnedSourceAdd', { pud: 'pud-op', type: 'sourceCam', sourcePud: 'pud-nobody' });
-    expect(answer.status).toBe(500);
+    expect([answer.status, json(answer).message]).toEqual([400, REFUSED_BY_STORED_ROWS]);
     expect(listOf('pud-op')).toEqual([]);
     await settle();
     expect(pinEvents()).toEqual([]);

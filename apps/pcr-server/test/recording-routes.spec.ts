@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Logger } from '@nestjs/common';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { waitUntil } from './support/media-server.js';
 import { call } from './support/net.js';
@@ -148,6 +149,36 @@ describe('keep and delete', () => {
     expect(pushesSince(seen, 'projectUpdate').map((d) => d.updateObj)).toEqual([{ recordingGroupId: null }]);
     // A take still running when deleted is stopped first: its streams are switched off.
     await waitUntil(async () => (await recordSwitches(studio)).filter((s) => s === 'ENC7 false').length === 2, { what: 'the encoder switched off again' });
+  });
+});
+
+describe("a take of another project", () => {
+  const OTHER_PROJECT = 'b0000000-0000-4000-8000-000000000042';
+  const OTHER_TAKE = '10000000-0000-4000-8000-000000000042';
+  const stored = async () => [
+    await studio.manager.query('SELECT * FROM "recording-group" WHERE "id" = ?', [OTHER_TAKE]),
+    await studio.manager.query('SELECT * FROM "recording" WHERE "recordingGroupId" = ? ORDER BY "id"', [OTHER_TAKE]),
+  ];
+
+  beforeAll(async () => {
+    await studio.manager.query('INSERT INTO "project" ("id", "name", "code", "accountId") VALUES (?, ?, ?, ?)', [OTHER_PROJECT, 'Elsewhere', 'ELSE2', HARBOR.account]);
+    await studio.manager.query('INSERT INTO "recording-group" ("id", "projectId", "start", "notes") VALUES (?, ?, ?, ?)', [OTHER_TAKE, OTHER_PROJECT, '2026-03-01 20:00:00', 'their notes']);
+    await studio.manager.query('INSERT INTO "recording" ("id", "recordingGroupId", "deviceId") VALUES (?, ?, ?)', ['11000000-0000-4000-8000-000000000042', OTHER_TAKE, HARBOR.devices.iphone]);
+  });
+
+  it.each([
+    ['deleted', 'rec/groupRecDelete', { recordingGroupId: OTHER_TAKE }, 'groupRecDeleteFull()'],
+    ['annotated', 'recording/notesUpdate', { recordingGroupId: OTHER_TAKE, notes: 'ours now' }, 'notesUpdate()'],
+  ])('is not %s by a client of the served project: refused as not found, rows unchanged, the refusal logged', async (_case, path, body, operation) => {
+    const before = await stored();
+    expect(before[1]).toHaveLength(1);
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    const seen = studio.socket!.frames.length;
+    expect(await post('director', path, body)).toEqual({ status: 404, body: { statusCode: 404, message: `Recording group ${OTHER_TAKE} not found`, error: 'Not Found' } });
+    expect(await stored()).toEqual(before);
+    expect(warn.mock.calls.map(([line]) => line)).toContain(`${operation} - refused: take ${OTHER_TAKE} is not one of project ${HARBOR.project}'s`);
+    warn.mockRestore();
+    expect(pushesSince(seen, 'recordingGroupDeleted').concat(pushesSince(seen, 'recordingUpdate'))).toEqual([]);
   });
 });
 

@@ -214,7 +214,46 @@ describe('the worker', () => {
     await settled(file.path, 'done');
     expect(clock.asked).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 600_000]);
     expect(cloud.fileService.ended.items.map((u) => u.status)).toEqual([503, 503, 503, 503, 503, 503, 503, 503, 200]);
-    expect(rig.logs.count('uploadRow() - failed (attempt 8/5)', 'warn')).toBe(1);
+    // Retried without limit: the count has no maximum beside it.
+    expect(rig.logs.count('uploadRow() - failed (attempt 8) for', 'warn')).toBe(1);
+    expect(rig.logs.count('/5)', 'warn')).toBe(0);
+  });
+
+  it.each([
+    ['answers 503', { status: 503 }],
+    ['drops the connection', { dropAfterBytes: 1 }],
+  ])('keeps oldest first while the file service %s: the rows behind wait with the queue, the oldest goes first again', async (_case, script) => {
+    const oldest = recorded(2 * KIB);
+    const behind = [recorded(2 * KIB), recorded(2 * KIB)];
+    cloud.fileService.once(script);
+    cloud.fileService.once(script);
+    await rig.uploads.enqueueSegment(oldest.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await pausing();
+    for (const file of behind) await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    // Queued during the pause, the rows behind do not go ahead of the oldest.
+    expect(await Promise.all(behind.map(async (file) => (await rowOf(file.path)).status))).toEqual(['pending', 'pending']);
+    clock.fire();
+    await pausing();
+    clock.fire();
+    for (const file of behind) await settled(file.path, 'done');
+    const name = (file: { path: string }) => `ENC7_${file.path.split('/').pop()}`;
+    expect(cloud.fileService.ended.filter((u) => u.status === 200).map((u) => u.uploadName)).toEqual([oldest, ...behind].map(name));
+    expect(cloud.fileService.ended.items.map((u) => u.uploadName).filter((n) => n !== name(oldest))).toEqual(behind.map(name));
+    expect([...new Set(clock.asked)]).toEqual([5_000, 10_000]);
+  });
+
+  it('leaves a pause that ends while the programme is on air to the tick, instead of waking again at once', async () => {
+    const file = recorded(2 * KIB);
+    cloud.fileService.once({ status: 503 });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await pausing();
+    serve({ stageIsLanPublishing: true });
+    clock.fire();
+    await deferred();
+    expect(clock.waiting).toBe(0);
+    serve();
+    await rig.uploads.processQueue();
+    await settled(file.path, 'done');
   });
 
   it('ends a row in "error" after five 400 answers, the row behind it uploading during its pauses', async () => {

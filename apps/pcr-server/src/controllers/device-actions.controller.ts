@@ -4,6 +4,7 @@ import { DISPLAY_SET_EVENT, prepareDisplaySet, type ClientI, type PublisherEntry
 import { RequiresProject, type ProjectCaller } from '../common/decorators/refuse-caller.decorator.js';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import { ResponseError, ResponseSuccess } from '../misc/response.js';
+import { isRecord } from '../misc/row-body.js';
 import { DeviceLiveService } from '../modules/devices/device-live.service.js';
 import { PinnedSourceService } from '../modules/devices/pinned-source.service.js';
 import { PhotoSnapshotService } from '../modules/media-server/photo-snapshot.service.js';
@@ -105,7 +106,7 @@ export class DeviceActionsController {
   @Post('hostedDeviceUpdate')
   @RequiresProject(NO_PROJECT)
   hostedDeviceUpdate(@GetClient() client: ProjectCaller<Partial<ClientI>>, @Body('pud') pud: string, @Body('updateObj') updateObj: Patch) {
-    if (!pud || !updateObj) return new ResponseError('Missing pud or updateObj');
+    if (typeof pud !== 'string' || !pud || !isRecord(updateObj)) return new ResponseError('Missing pud or updateObj');
     this.devices.hostedDeviceUpdate(client.projectId, pud, updateObj);
     return new ResponseSuccess();
   }

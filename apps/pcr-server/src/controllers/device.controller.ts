@@ -1,10 +1,15 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, UseGuards } from '@nestjs/common';
+import { DeviceEntity } from '@nimbrel/backend-entities';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
+import { RecordBody, RowBody } from '../misc/row-body.js';
+import { DEVICE_JSON_COLUMNS } from '../modules/devices/device-registry.js';
 import { DeviceLiveService } from '../modules/devices/device-live.service.js';
 import { EventBusService } from '../modules/websocket/event-bus.service.js';
 import { EventType } from '../modules/websocket/event-type.js';
 
 type Fields = Record<string, unknown>;
+
+const DEVICE_ROW = { jsonColumns: DEVICE_JSON_COLUMNS };
 
 /**
  * The stored device rows and their links to project members, answered as rows. Writes need a project
@@ -45,26 +50,26 @@ export class DeviceController {
   }
 
   @Post('register')
-  async register(@Body() body: Fields) {
+  async register(@Body(RowBody(DeviceEntity, { ...DEVICE_ROW, creating: true })) body: Fields) {
     const row = await this.devices.register(body);
     this.bus.emit(EventType.DEVICE_CONNECTED, { deviceId: row.id, deviceCode: row.deviceCode });
     return row;
   }
 
   @Put(':id')
-  async update(@Param('id') id: string, @Body() body: Fields) {
+  async update(@Param('id') id: string, @Body(RowBody(DeviceEntity, DEVICE_ROW)) body: Fields) {
     const row = await this.devices.update(id, body);
     this.bus.emit(EventType.DEVICE_STATUS_CHANGED, { deviceId: id, changes: body });
     return row;
   }
 
   @Put(':id/capabilities')
-  updateCapabilities(@Param('id') id: string, @Body() body: Fields) {
+  updateCapabilities(@Param('id') id: string, @Body(RecordBody) body: Fields) {
     return this.devices.updateCapabilities(id, body);
   }
 
   @Put(':id/status')
-  async updateStatus(@Param('id') id: string, @Body() body: Fields) {
+  async updateStatus(@Param('id') id: string, @Body(RecordBody) body: Fields) {
     const row = await this.devices.updateStatus(id, body);
     this.bus.emit(EventType.DEVICE_STATUS_CHANGED, { deviceId: id, status: body });
     return row;
@@ -78,7 +83,7 @@ export class DeviceController {
   }
 
   @Post(':deviceId/link')
-  linkToProjectUser(@Param('deviceId') deviceId: string, @Body('projectUserId') projectUserId: string) {
+  linkToProjectUser(@Param('deviceId') deviceId: string, @Body('projectUserId') projectUserId: unknown) {
     return this.devices.linkToProjectUser(deviceId, projectUserId);
   }
 

@@ -1,4 +1,6 @@
 import { Body, Controller, Post, UploadedFile, UseInterceptors } from '@nestjs/common';
+import { GetClient } from '@nimbrel/backend-common';
+import type { ClientI } from '@nimbrel/interfaces';
 import { DeviceUploadInterceptor } from '../modules/media-upload/device-upload.interceptor.js';
 import { DeviceUploadService, type DeviceUploadReply } from '../modules/media-upload/device-upload.service.js';
 
@@ -10,11 +12,12 @@ export class MediaUploadController {
   @Post('video')
   @UseInterceptors(DeviceUploadInterceptor)
   uploadVideo(
+    @GetClient() client: ClientI | undefined,
     @UploadedFile() file: Express.Multer.File | undefined,
     @Body('projectId') projectId: unknown,
     @Body('recordingGroupId') recordingGroupId: unknown,
     @Body('recordingId') recordingId: unknown,
   ): Promise<DeviceUploadReply> {
-    return this.receiver.accept(file, { projectId, recordingGroupId, recordingId });
+    return this.receiver.accept(file, { projectId, recordingGroupId, recordingId }, client);
   }
 }

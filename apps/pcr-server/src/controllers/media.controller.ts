@@ -1,8 +1,12 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, Query, UseGuards } from '@nestjs/common';
+import { VideoLibraryEntity } from '@nimbrel/backend-entities';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
+import { RowBody } from '../misc/row-body.js';
 import { MediaLiveService } from '../modules/media/media-live.service.js';
 
 type Fields = Record<string, unknown>;
+
+const VIDEO_ROW = { jsonColumns: Object.keys(VideoLibraryEntity.JSON_COLUMNS) };
 
 /**
  * The stored video library rows and their project links, answered as rows. Writes need a project
@@ -24,13 +28,13 @@ export class MediaController {
   }
 
   @Post('videos')
-  createVideo(@Body() body: Fields) {
-    return this.media.createVideo(body ?? {});
+  createVideo(@Body(RowBody(VideoLibraryEntity, { ...VIDEO_ROW, creating: true })) body: Fields) {
+    return this.media.createVideo(body);
   }
 
   @Put('videos/:id')
-  updateVideo(@Param('id') id: string, @Body() body: Fields) {
-    return this.media.updateVideo(id, body ?? {});
+  updateVideo(@Param('id') id: string, @Body(RowBody(VideoLibraryEntity, VIDEO_ROW)) body: Fields) {
+    return this.media.updateVideo(id, body);
   }
 
   @Delete('videos/:id')

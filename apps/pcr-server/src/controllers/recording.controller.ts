@@ -1,10 +1,11 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, UseGuards } from '@nestjs/common';
 import { GetClient } from '@nimbrel/backend-common';
-import type { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import type { ClientI } from '@nimbrel/interfaces';
 import type { DeepPartial } from 'typeorm';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import { ProjectAdminGuard } from '../common/guards/project-admin.guard.js';
+import { RowBody } from '../misc/row-body.js';
 import { groupNotFound, RecordingLiveService } from '../modules/recordings/recording-live.service.js';
 import { RecordingRequestsService } from '../modules/recordings/recording-requests.service.js';
 
@@ -95,14 +96,14 @@ export class RecordingController {
 
   @Post('groups')
   @UseGuards(ProjectAdminGuard)
-  createGroup(@GetClient() client: Caller, @Body() body: DeepPartial<RecordingGroupEntity>) {
-    return this.takes.createGroup(client.projectId ?? '', body ?? {});
+  createGroup(@GetClient() client: Caller, @Body(RowBody(RecordingGroupEntity, { creating: true })) body: DeepPartial<RecordingGroupEntity>) {
+    return this.requests.createGroup(client, body);
   }
 
   @Put('groups/:groupId')
   @UseGuards(ProjectAdminGuard)
-  updateGroup(@Param('groupId') groupId: string, @Body() body: DeepPartial<RecordingGroupEntity>) {
-    return this.takes.updateGroup(groupId, body ?? {});
+  updateGroup(@Param('groupId') groupId: string, @Body(RowBody(RecordingGroupEntity)) body: DeepPartial<RecordingGroupEntity>) {
+    return this.takes.updateGroup(groupId, body);
   }
 
   @Delete('groups/:groupId')
@@ -119,9 +120,9 @@ export class RecordingController {
 
   @Post('groups/:groupId/recordings')
   @UseGuards(ProjectAdminGuard)
-  async createRecording(@Param('groupId') groupId: string, @Body() body: DeepPartial<RecordingEntity>) {
+  async createRecording(@Param('groupId') groupId: string, @Body(RowBody(RecordingEntity, { creating: true })) body: DeepPartial<RecordingEntity>) {
     if (!(await this.takes.findGroupById(groupId))) throw groupNotFound(groupId);
-    return this.takes.createRecording(groupId, body ?? {});
+    return this.takes.createRecording(groupId, body);
   }
 
   @Get(':recordingId')
@@ -131,8 +132,8 @@ export class RecordingController {
 
   @Put(':recordingId')
   @UseGuards(ProjectAdminGuard)
-  updateRecording(@Param('recordingId') recordingId: string, @Body() body: Partial<RecordingEntity>) {
-    return this.takes.updateRecording(recordingId, body ?? {});
+  updateRecording(@Param('recordingId') recordingId: string, @Body(RowBody(RecordingEntity)) body: Partial<RecordingEntity>) {
+    return this.takes.updateRecording(recordingId, body);
   }
 
   @Delete(':recordingId')

@@ -139,7 +139,7 @@ export class DeviceLiveService implements OnModuleDestroy {
     return this.parts.registry.delete(id);
   }
 
-  linkToProjectUser(deviceId: string, projectUserId: string): Promise<ProjectUserDeviceEntity> {
+  linkToProjectUser(deviceId: string, projectUserId: unknown): Promise<ProjectUserDeviceEntity> {
     return this.parts.registry.linkToProjectUser(deviceId, projectUserId);
   }
 

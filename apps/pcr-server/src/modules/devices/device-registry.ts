@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { InternalServerErrorException } from '@nestjs/common';
+import { BadRequestException, InternalServerErrorException, NotFoundException } from '@nestjs/common';
 import { failureMessage, maskDeviceSecrets, sealDeviceInfos } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import { withoutSelfOnlyKeys, type PcrActionCaller } from '@nimbrel/interfaces';
+import { missingField } from '../../misc/row-body.js';
 import type { DeviceLiveContext } from './device-live-context.js';
 import { SEAT_RECORDING_WISH_KEYS, splitSeatPatch, withoutSeatIdentityKeys } from './device-record-rules.js';
+
+/** The resource routes' answer for a device id that names no row. */
+export const DEVICE_NOT_FOUND = 'Device not found after update';
 
 /** Device-row columns written as JSON text by a partial update. */
 export const DEVICE_JSON_COLUMNS: readonly string[] = ['deviceInfos', 'capabilities', 'status', 'lanStreams', 'cloudStreams'];
@@ -160,7 +164,7 @@ export class DeviceRegistry {
     }
     if (Object.keys(fields).length > 0) await this.ctx.devices.update({ id }, deviceRowPatch(fields) as never);
     const row = await this.ctx.devices.findOneBy({ id });
-    if (!row) throw new Error('Device not found after update');
+    if (!row) throw new NotFoundException(DEVICE_NOT_FOUND);
     return maskDeviceSecrets(row);
   }
 
@@ -170,9 +174,11 @@ export class DeviceRegistry {
   }
 
   /** A seat of the member's project for the device; the member row names the project. */
-  async linkToProjectUser(deviceId: string, projectUserId: string): Promise<ProjectUserDeviceEntity> {
+  async linkToProjectUser(deviceId: string, projectUserId: unknown): Promise<ProjectUserDeviceEntity> {
+    if (typeof projectUserId !== 'string' || projectUserId === '') throw new BadRequestException(missingField('projectUserId'));
     const member = await this.ctx.members.findOneBy({ id: projectUserId });
-    if (!member) throw new Error(`Project user ${projectUserId} not found`);
+    if (!member) throw new NotFoundException(`Project user ${projectUserId} not found`);
+    if (!(await this.ctx.devices.existsBy({ id: deviceId }))) throw new NotFoundException(`Device ${deviceId} not found`);
     const seat = this.ctx.seats.create({ id: randomUUID(), deviceId, projectUserId, projectId: member.projectId } as never) as unknown as ProjectUserDeviceEntity;
     return this.ctx.seats.save(seat);
   }

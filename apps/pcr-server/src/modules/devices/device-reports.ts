@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { NotFoundException } from '@nestjs/common';
 import { isObsbot, maskDeviceSecrets, OBSBOT_IMAGE_SETTING_KEYS } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import {
@@ -15,6 +16,7 @@ import {
 } from '@nimbrel/interfaces';
 import { EventType } from '../websocket/event-type.js';
 import type { DeviceLiveContext } from './device-live-context.js';
+import { DEVICE_NOT_FOUND } from './device-registry.js';
 import type { DeviceParts } from './device-parts.js';
 import { hasClientApp } from './device-record-rules.js';
 
@@ -200,7 +202,7 @@ export class DeviceReports {
   private async replaceJsonColumn(id: string, column: 'capabilities' | 'status', value: unknown): Promise<DeviceEntity> {
     await this.ctx.devices.update({ id }, { [column]: value === undefined ? null : JSON.stringify(value) } as never);
     const row = await this.ctx.devices.findOneBy({ id });
-    if (!row) throw new Error('Device not found after update');
+    if (!row) throw new NotFoundException(DEVICE_NOT_FOUND);
     return maskDeviceSecrets(row);
   }
 

@@ -19,6 +19,11 @@ function refuse(text: string): never {
   throw new BadRequestException(text);
 }
 
+/** An id as the devices send it: a text that is not empty. Anything else counts as absent. */
+const given = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/** An optional text: absent, null, or a text. */
+const optionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+
 /**
  * What the studio's devices report of themselves: their own recordings, status, capabilities and
  * accessories, the shared pointers of their users, and head commands for another device. Each operation
@@ -43,7 +48,7 @@ export class DeviceStatusService {
   ): Promise<DeviceStatusReply> {
     const projectId = client?.projectId;
     const deviceId = client?.deviceId;
-    if (!projectId || !deviceId || !pud || !recordingGroupId || !recordingId) refuse(MISSING);
+    if (!projectId || !deviceId || !given(pud) || !given(recordingGroupId) || !given(recordingId)) refuse(MISSING);
     const startDevice = new Date();
     const screen = isScreen ?? false;
     const deviceCodec = codec ?? null;
@@ -68,7 +73,7 @@ export class DeviceStatusService {
   ): Promise<DeviceStatusReply> {
     const projectId = client?.projectId;
     const deviceId = client?.deviceId;
-    if (!projectId || !deviceId || !pud || !recordingGroupId || !recordingId || !camRecordName) refuse(MISSING);
+    if (!projectId || !deviceId || !given(pud) || !given(recordingGroupId) || !given(recordingId) || !given(camRecordName)) refuse(MISSING);
     const flags = await this.locationFlags(deviceId);
     const endDevice = new Date();
     const fields = {
@@ -161,6 +166,7 @@ export class DeviceStatusService {
     const projectId = client?.projectId;
     const hostPud = client?.pud;
     if (!projectId || !hostPud) refuse(MISSING);
+    if (typeof hostedDeviceHostedName !== 'string' || !optionalText(hostedPud) || !optionalText(hostedDeviceBTid)) refuse(MISSING);
     await this.devices.hostedDeviceConnected(projectId, hostPud, hostedPud ?? null, hostedDeviceBTid ?? null, hostedDeviceHostedName);
     return OK;
   }
@@ -168,7 +174,7 @@ export class DeviceStatusService {
   async hostedDeviceDisconnected(client: DeviceStatusCaller, hostedPud: string): Promise<DeviceStatusReply> {
     const projectId = client?.projectId;
     const hostPud = client?.pud;
-    if (!projectId || !hostPud) refuse(MISSING);
+    if (!projectId || !hostPud || !given(hostedPud)) refuse(MISSING);
     await this.devices.hostedDeviceDisconnected(projectId, client?.userId ?? null, hostPud, hostedPud);
     return OK;
   }
@@ -208,7 +214,7 @@ export class DeviceStatusService {
   ): Promise<DeviceStatusReply> {
     const projectId = client?.projectId;
     const deviceId = client?.deviceId;
-    if (!projectId || !deviceId || !recordingId) refuse(MISSING);
+    if (!projectId || !deviceId || !given(recordingId)) refuse(MISSING);
     await this.recordings.updateRecording(recordingId, fields, deviceId);
     this.recordings.emitRecordingUpdate(projectId, recordingGroupId, { recordingElements: [{ recordingId, recordingGroupId, ...fields }] });
     this.bus.emitToProject(projectId, EventType.RECORDING_STATUS_CHANGED, { projectId, recordingGroupId, recordingId, ...busFields });

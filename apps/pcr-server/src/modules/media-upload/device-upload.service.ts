@@ -6,19 +6,27 @@ import {
   isAcceptedVideoName,
   PROJECT_MISMATCH,
   VIDEO_ONLY_ERROR,
+  type ClientI,
 } from '@nimbrel/interfaces';
+import { InjectDataSource } from '@nestjs/typeorm';
+import { RecordingEntity } from '@nimbrel/backend-entities';
 import type { Request, Response } from 'express';
 import multer, { MulterError, type StorageEngine } from 'multer';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
+import type { DataSource } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { MediaUploadService } from './media-upload.service.js';
 
 export const DEVICE_UPLOAD_MAX_MB_SETTING = 'deviceUploadMaxMb';
+/** A request that carries no file part (a JSON body, a form of text fields only). */
+export const NO_FILE_PART = 'The form has no file part';
+/** A multipart body that cannot be read (cut short, broken part headers, no boundary). */
+export const MALFORMED_FORM = 'Malformed upload form';
 /** A file still arriving; the suffix keeps it apart from every name a device may send. */
 const ARRIVING_SUFFIX = '.part';
 /** The temporary name of a file still arriving, as `arrivingFileStorage` gives it; no video name matches it. */
@@ -52,6 +60,7 @@ export class DeviceUploadService implements OnModuleInit {
     private readonly settings: AppSettingsService,
     private readonly state: AppState,
     private readonly uploads: MediaUploadService,
+    @InjectDataSource() private readonly db: DataSource,
   ) {
     this.folder = resolve(config.deviceUploadsDir);
     this.storage = arrivingFileStorage(this.folder);
@@ -78,12 +87,17 @@ export class DeviceUploadService implements OnModuleInit {
     await new Promise<void>((done, fail) => parse(req, res, (error?: unknown) => (error ? fail(uploadFailure(error)) : done())));
   }
 
-  /** Puts a received file in place and queues it, or deletes it when the form is for another project. */
-  async accept(file: Express.Multer.File | undefined, form: DeviceUploadForm): Promise<DeviceUploadReply> {
-    if (!file?.path) throw new Error('uploadVideo() - the form has no file part');
+  /**
+   * Puts a received file in place and queues it, or deletes it when the form is not for an element of the
+   * served project that the calling device recorded itself; a refused form replaces no stored file.
+   */
+  async accept(file: Express.Multer.File | undefined, form: DeviceUploadForm, client?: Pick<ClientI, 'deviceId'> | null): Promise<DeviceUploadReply> {
+    if (!file?.path) throw new BadRequestException(NO_FILE_PART);
     const project = this.state.project;
-    if (!project || text(form.projectId) !== project.id) {
+    const refusal = !project || text(form.projectId) !== project.id ? 'another project' : await this.elementRefusal(project.id, form, client?.deviceId ?? null);
+    if (refusal || !project) {
       await discard(file.path);
+      if (project) this.logger.warn(`uploadVideo() - refused (${refusal}): recordingId ${String(form.recordingId)} - device ${client?.deviceId ?? 'none'} - file: ${file.filename}`);
       return { success: false, error: PROJECT_MISMATCH };
     }
     const target = join(this.folder, file.filename);
@@ -101,6 +115,18 @@ export class DeviceUploadService implements OnModuleInit {
       recordingId: text(form.recordingId),
     });
     return { success: true, recordingId: form.recordingId, relayedByPcr: true };
+  }
+
+  /** Why the form's element may not be uploaded by this device, or null when it may. */
+  private async elementRefusal(projectId: string, form: DeviceUploadForm, deviceId: string | null): Promise<string | null> {
+    const recordingId = text(form.recordingId);
+    if (!recordingId) return 'no element';
+    const element = await this.db.getRepository(RecordingEntity).findOne({ where: { id: recordingId }, relations: { recordingGroup: true } });
+    if (!element?.recordingGroup || element.recordingGroup.projectId !== projectId) return 'not an element of the served project';
+    const groupId = text(form.recordingGroupId);
+    if (groupId !== null && groupId !== element.recordingGroupId) return 'another take';
+    if (!deviceId || element.deviceId !== deviceId) return "another device's element";
+    return null;
   }
 }
 
@@ -125,11 +151,17 @@ function acceptVideoNames(_req: Request, file: Express.Multer.File, decide: (err
   else decide(new Error(VIDEO_ONLY_ERROR));
 }
 
-/** What a failed reading of the form answers: 413 for a file above the limit, 400 for a malformed form. */
+/**
+ * What a failed reading of the form answers: 413 for a file above the limit, 400 for a refused file name
+ * or a form that cannot be read. A failure of the disk stays a server error.
+ */
 function uploadFailure(error: unknown): unknown {
-  if (!(error instanceof MulterError)) return error;
-  if (error.code === 'LIMIT_FILE_SIZE') return new PayloadTooLargeException({ success: false, error: FILE_TOO_LARGE });
-  return new BadRequestException(error.message);
+  if (error instanceof MulterError) {
+    if (error.code === 'LIMIT_FILE_SIZE') return new PayloadTooLargeException({ success: false, error: FILE_TOO_LARGE });
+    return new BadRequestException(error.message);
+  }
+  if (!(error instanceof Error) || typeof (error as NodeJS.ErrnoException).code === 'string') return error;
+  return new BadRequestException(error.message === VIDEO_ONLY_ERROR ? VIDEO_ONLY_ERROR : MALFORMED_FORM);
 }
 
 /**

@@ -11,13 +11,14 @@ import {
   type RemoteRecordHost,
   type RemoteRecordQuality,
   type SegmentKind,
+  failedAttemptCount,
   failedAttemptOutcome,
+  failurePausesQueue,
   FILE_NOT_FOUND,
   isSafeUploadStreamId,
   relayPercent,
   UPLOAD_ANSWER_LIMIT_MS,
   UPLOAD_IDLE_LIMIT_MS,
-  UPLOAD_MAX_ATTEMPTS,
   UPLOAD_PROGRESS_INTERVAL_MS,
   UPLOAD_WORKER_PERIOD_MS,
   uploadFormFields,
@@ -122,8 +123,10 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private busy = false;
   private stopping = false;
   private running: RunningSend | null = null;
-  /** Rows waiting after failures: how many in a row, and when the next attempt is due. Lost at a restart. */
+  /** Rows waiting after refusals of their own file: how many in a row, and when the next attempt is due. Lost at a restart. */
   private readonly retries = new Map<string, { failures: number; dueAt: number }>();
+  /** The pause of the whole queue after failures that would meet every row (consecutive ones counted). */
+  private queuePause: { failures: number; dueAt: number } | null = null;
   /** Bumped when a row is queued again, so that an upload of its former file does not settle it. */
   private readonly generations = new Map<string, number>();
   /** Segment paths whose queueing (finalisation included) runs now. */
@@ -309,21 +312,31 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     }
   }
 
-  /** The earliest pending row whose pause after a failure, if any, is over. */
+  /**
+   * The earliest pending row whose pause after a refusal, if any, is over; none while the queue itself
+   * pauses, so that it resumes with its oldest row.
+   */
   private async nextDueRow(): Promise<PcrUploadQueueEntity | null> {
     const now = this.timing.now();
+    if (this.queuePause && this.queuePause.dueAt > now) return null;
     const pending = await this.queue.find({ where: { status: 'pending' }, order: { creationDate: 'ASC' } });
     const ids = new Set(pending.map((row) => row.id));
     for (const id of this.retries.keys()) if (!ids.has(id)) this.retries.delete(id);
     return pending.find((row) => (this.retries.get(row.id)?.dueAt ?? 0) <= now) ?? null;
   }
 
-  /** A pass that left rows pausing is followed by one when the first of them is due (or by the tick). */
+  /**
+   * A pass that left rows (or the queue) pausing is followed by one when the first pause ends. Pauses
+   * already over need none: the pass took their rows, or it ended for a reason of its own (the programme
+   * on air, no upload URL) that the tick or the next queueing looks at again.
+   */
   private wakeForRetries(): void {
     this.cancelWake?.();
     this.cancelWake = null;
-    if (this.stopping || this.retries.size === 0) return;
-    const dueAt = Math.min(...[...this.retries.values()].map((retry) => retry.dueAt));
+    const now = this.timing.now();
+    const pauses = [...this.retries.values(), ...(this.queuePause ? [this.queuePause] : [])].filter((pause) => pause.dueAt > now);
+    if (this.stopping || pauses.length === 0) return;
+    const dueAt = Math.min(...pauses.map((pause) => pause.dueAt));
     this.cancelWake = this.timing.later(Math.max(0, dueAt - this.timing.now()), () => {
       this.cancelWake = null;
       void this.processQueue();
@@ -378,6 +391,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 
   private async recordAccepted(row: PcrUploadQueueEntity, uploadName: string): Promise<void> {
     this.retries.delete(row.id);
+    this.queuePause = null;
     await this.queue.update({ id: row.id }, { status: 'done', uploadedDate: new Date(), lastError: null });
     this.logger.log(`uploadRow() - uploaded ${uploadName}`);
     if (row.kind !== 'deviceRecording') {
@@ -393,10 +407,13 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private async recordFailure(row: PcrUploadQueueEntity, uploadName: string, failure: FileServiceFailure): Promise<void> {
     const outcome = failedAttemptOutcome(row.attempts, failure.status);
     await this.queue.update({ id: row.id }, { ...outcome, lastError: uploadLastError(failure.message) });
-    this.logger.warn(`uploadRow() - failed (attempt ${outcome.attempts}/${UPLOAD_MAX_ATTEMPTS}) for ${uploadName}: ${failure.message}`);
+    this.logger.warn(`uploadRow() - failed (attempt ${failedAttemptCount(outcome.attempts, failure.status)}) for ${uploadName}: ${failure.message}`);
     if (outcome.status === 'error') return void this.retries.delete(row.id);
-    const failures = (this.retries.get(row.id)?.failures ?? 0) + 1;
-    this.retries.set(row.id, { failures, dueAt: this.timing.now() + uploadRetryDelayMs(failures) });
+    const pause = failurePausesQueue(failure.status) ? this.queuePause : this.retries.get(row.id);
+    const failures = (pause?.failures ?? 0) + 1;
+    const next = { failures, dueAt: this.timing.now() + uploadRetryDelayMs(failures) };
+    if (failurePausesQueue(failure.status)) this.queuePause = next;
+    else this.retries.set(row.id, next);
   }
 
   private warnPlainHttp(url: string): void {

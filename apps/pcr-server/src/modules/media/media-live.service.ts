@@ -75,6 +75,8 @@ export class MediaLiveService {
   async addVideoToProject(projectId: string, videoLibraryId: string): Promise<ProjectVideoLibraryEntity> {
     const existing = await this.links.findOneBy({ projectId, videoLibraryId });
     if (existing) return existing;
+    if (!(await this.videos.existsBy({ id: videoLibraryId }))) throw videoNotFound(videoLibraryId);
+    if (!(await this.projects.existsBy({ id: projectId }))) throw new NotFoundException(`Project ${projectId} not found`);
     const link = await this.links.save(this.links.create({ projectId, videoLibraryId, order: null, stageVideo: true, stageAudioMute: false, stageAudioLevel: 100 }));
     this.bus.emitToProject(projectId, EventType.MEDIA_ADDED, { projectId, videoLibraryId });
     return link;

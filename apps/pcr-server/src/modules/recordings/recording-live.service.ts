@@ -16,6 +16,7 @@ import {
 import type { Subscription } from 'rxjs';
 import { In, type DataSource, type DeepPartial } from 'typeorm';
 import { PortRegistry, type PortToken } from '../../misc/port-token.js';
+import { refuseUnfitFields } from '../../misc/row-body.js';
 import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
@@ -187,8 +188,9 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    * when given, makes another device's element count as missing: a device speaks only for its own files.
    */
   async updateRecording(recordingId: string, fields: Partial<RecordingEntity>, ownerDeviceId?: string | null): Promise<RecordingEntity> {
-    const row = recordingId ? await this.rows.findOneBy({ id: recordingId }) : null;
+    const row = typeof recordingId === 'string' && recordingId ? await this.rows.findOneBy({ id: recordingId }) : null;
     if (!row || (ownerDeviceId !== undefined && row.deviceId !== ownerDeviceId)) throw recordingNotFound(recordingId);
+    refuseUnfitFields(this.rows.metadata, fields);
     for (const [key, value] of Object.entries(fields)) if (value !== undefined) (row as unknown as Record<string, unknown>)[key] = value;
     return this.rows.save(row);
   }
@@ -500,9 +502,22 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     return { success: true };
   }
 
+  /**
+   * The take, when it is one of the project's; a take of another project is refused as not found (404)
+   * and the refusal logged, so that no caller changes a record from outside its project.
+   */
+  async takeOfProject(projectId: string, recordingGroupId: string, operation: string): Promise<RecordingGroupEntity | null> {
+    const take = recordingGroupId ? await this.groups.findOneBy({ id: recordingGroupId }) : null;
+    if (take && take.projectId !== projectId) {
+      this.logger.warn(`${operation} - refused: take ${recordingGroupId} is not one of project ${projectId}'s`);
+      throw groupNotFound(recordingGroupId);
+    }
+    return take;
+  }
+
   private async deleteTake(projectId: string, recordingGroupId: string): Promise<{ success: true }> {
     this.logger.log(`groupRecDeleteFull() - projectId: ${projectId} - take ${recordingGroupId}`);
-    const take = recordingGroupId ? await this.groups.findOneBy({ id: recordingGroupId }) : null;
+    const take = await this.takeOfProject(projectId, recordingGroupId, 'groupRecDeleteFull()');
     if (take) await this.stopIfRunning(projectId, take);
     const project = await this.readProject(projectId);
     await this.db.transaction(async (manager) => {
@@ -577,6 +592,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   async updateGroup(id: string, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
     const take = await this.findGroupById(id);
     if (!take) throw groupNotFound(id);
+    refuseUnfitFields(this.groups.metadata, fields as Record<string, unknown>);
     const saved = await this.groups.save(Object.assign(take, fields));
     this.bus.emitToProject(saved.projectId ?? '', EventType.RECORDING_STATUS_CHANGED, { projectId: saved.projectId ?? '', recordingGroupId: id, changes: fields });
     return saved;

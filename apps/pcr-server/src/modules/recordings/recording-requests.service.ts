@@ -1,5 +1,6 @@
 import { BadRequestException, Injectable } from '@nestjs/common';
-import type { RecordingEntity } from '@nimbrel/backend-entities';
+import type { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import type { DeepPartial } from 'typeorm';
 import type { ClientI } from '@nimbrel/interfaces';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
@@ -122,9 +123,16 @@ export class RecordingRequestsService {
   async notesUpdate(client: Caller, recordingGroupId: unknown, notes: unknown): Promise<Done> {
     const projectId = this.projectOf(client);
     const id = text(recordingGroupId) ?? refuse(MISSING);
+    await this.takes.takeOfProject(projectId, id, 'notesUpdate()');
     await this.takes.updateGroup(id, { notes: (notes ?? null) as string | null });
     this.takes.emitRecordingUpdate(projectId, id, { notes: notes ?? null });
     return DONE;
+  }
+
+  /** A take of the body's project, else of the caller's; a take names a project. */
+  createGroup(client: Caller | null | undefined, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
+    const projectId = text(fields.projectId) ?? this.projectOf(client);
+    return this.takes.createGroup(projectId, fields);
   }
 
   /** The takes of the named project, else of the caller's, newest first, in the take record form. */

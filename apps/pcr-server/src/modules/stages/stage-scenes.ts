@@ -53,6 +53,11 @@ export class StageScenes {
   /** The scene record with its visible source list, or no success when the scene row is missing. */
   async stageLoad(stageId: string): Promise<StageLoadResult> {
     this.ctx.logger.log(`stageLoad() - stageId: ${stageId}`);
+    // An id that is not a text names no scene (and must not reach the query as a condition).
+    if (typeof stageId !== 'string' || stageId === '') {
+      this.ctx.logger.warn('stageLoad() !satgeDb');
+      return { success: false };
+    }
     const row = await this.manager.findOne(StageEntity, {
       where: { id: stageId },
       relations: { stageSources: { pud: { device: true, user: true } } },

@@ -1,6 +1,7 @@
-import { Inject, Injectable } from '@nestjs/common';
+import { BadRequestException, Inject, Injectable } from '@nestjs/common';
 import { ProjectTitleEntity } from '@nimbrel/backend-entities';
 import type { ServedTitleEntry } from '@nimbrel/interfaces';
+import { invalidField, missingField } from '../../misc/row-body.js';
 import { StageCheckins } from './stage-checkin.js';
 import { StageContext, type Project } from './stage-context.js';
 import { StageRows } from './stage-rows.js';
@@ -25,6 +26,11 @@ export class StageTitles {
     text2: string | null | undefined,
     imageUrl1?: string | null,
   ): Promise<StageTitle | undefined> {
+    // Checked before anything is scheduled or written: a title's texts are texts, and a new one has a type.
+    for (const [name, value] of Object.entries({ text1, text2, imageUrl1 })) {
+      if (value !== undefined && value !== null && typeof value !== 'string') throw new BadRequestException(invalidField(name));
+    }
+    if (!titleId && (typeof titleType !== 'string' || titleType === '')) throw new BadRequestException(missingField('titleType'));
     this.checkins.scheduleStageCheckin(projectId);
     this.ctx.logger.log(`titleSave() - projectId: ${projectId} - titleId: ${titleId ?? null} - titleType: ${titleType}`);
     const titles = this.titlesOf(projectId);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  failedAttemptCount,
   failedAttemptOutcome,
+  failurePausesQueue,
   isFinalRefusal,
   isSafeUploadStreamId,
   relayPercent,
@@ -98,6 +100,19 @@ describe('failed attempts', () => {
     expect(failedAttemptOutcome(4, 400)).toEqual({ attempts: 5, status: 'error' });
     expect(failedAttemptOutcome(11, 503)).toEqual({ attempts: 12, status: 'pending' });
     expect(failedAttemptOutcome(4, null)).toEqual({ attempts: 5, status: 'pending' });
+  });
+
+  it.each([
+    [1, 400, '1/5', false],
+    [5, 413, '5/5', false],
+    // transport failures counted before a refusal: it ends the row at once, and no false maximum is shown
+    [8, 400, '8', false],
+    [7, 503, '7', true],
+    [3, null, '3', true],
+    [6, 429, '6', true],
+  ])('counts attempt %i after status %j as "%s"; the whole queue pauses: %s', (attempts, status, count, queue) => {
+    expect(failedAttemptCount(attempts, status)).toBe(count);
+    expect(failurePausesQueue(status)).toBe(queue);
   });
 
   it('pauses 5 s after the first failure, doubling up to 10 min', () => {

@@ -93,6 +93,23 @@ export function failedAttemptOutcome(attempts: number, status: number | null): {
   return { attempts: next, status: isFinalRefusal(status) && next >= UPLOAD_MAX_ATTEMPTS ? 'error' : 'pending' };
 }
 
+/**
+ * How a failed attempt is counted in its log line: "n/5" while a refusal can still end the row at the
+ * fifth, else the plain count, since a failure that is retried without limit has no maximum to show.
+ */
+export function failedAttemptCount(attempts: number, status: number | null): string {
+  return isFinalRefusal(status) && attempts <= UPLOAD_MAX_ATTEMPTS ? `${attempts}/${UPLOAD_MAX_ATTEMPTS}` : String(attempts);
+}
+
+/**
+ * Whether a failure pauses the whole queue rather than its row. A refusal concerns its own file, so only
+ * that row waits and the rows behind it go on; any other failure (no answer, a server error, a busy or
+ * unauthorised service) would meet every row alike, so the queue waits and then resumes with its oldest row.
+ */
+export function failurePausesQueue(status: number | null): boolean {
+  return !isFinalRefusal(status);
+}
+
 /** The percent of a relayed file to report: whole, at most 99. */
 export function relayPercent(sentBytes: number, sizeBytes: number): number {
   if (!(sizeBytes > 0)) return 0;

@@ -1,0 +1,345 @@
+// Careless or hostile input on every route the running server maps, with and without a live client's
+// token: each gets an answer below 500 on a connection that stays up, a refusal changes no stored row,
+// and the server still serves well-formed calls afterwards. Real HTTPS on loopback, a real SQLite file.
+//
+// The routes come from the server's own router, so a route added later is swept without editing this
+// file; the body fields each route reads come from its handler's own declarations. Routes that may reach
+// a device, the cloud or a named address run here with every outbound connection held to loopback (the
+// cloud sits on a closed loopback port, the media server's control ports are free loopback ones, and any
+// other address is refused before it is looked up, which the test checks); the served studio has no
+// programme stream, so the restream, NDI and recording switches start no process; the local-app commands
+// only switch flags. The administrator code's growing delay is skipped, and its code given in every record
+// body, so that the debug routes' handlers are reached too.
+import { createHash } from 'node:crypto';
+import { Agent, request } from 'node:https';
+import { METHOD_METADATA, PATH_METADATA, ROUTE_ARGS_METADATA } from '@nestjs/common/constants.js';
+import { RequestMethod } from '@nestjs/common';
+import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum.js';
+import { ModulesContainer } from '@nestjs/core';
+import { getMetadataStorage } from 'class-validator';
+import jwt from 'jsonwebtoken';
+import { DataSource } from 'typeorm';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AdminCodeGuard } from '../src/common/guards/admin-code.guard.js';
+import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
+import { DEVICE_TEST_SECRET, PROJECT, seedStudio, serveStudio } from './support/device-fixture.js';
+import { startFrameApp, type FrameApp } from './support/frame-app.js';
+import { keepConnectionsOnLoopback } from './support/loopback-only-network.js';
+
+const ADMIN_CODE = 'sweep-admin-code';
+const SESSION = 'sc-sweep';
+/** Requests in flight at once: enough to keep the sweep short, few enough to leave the machine to others. */
+const IN_FLIGHT = 8;
+
+let frame: FrameApp;
+let db: DataSource;
+let agent: Agent;
+let token: string;
+let network: ReturnType<typeof keepConnectionsOnLoopback>;
+
+interface Route {
+  method: string;
+  /** The router's path, with `:name` parameters. */
+  path: string;
+  /** Body and query fields its handler reads (named ones and those of its typed body). */
+  fields: string[];
+}
+
+interface Probe {
+  label: string;
+  path: string;
+  contentType?: string;
+  body?: string | Buffer;
+}
+
+interface Answer {
+  probe: Probe;
+  status: number;
+  text: string;
+  /** The transport error when the connection dropped. */
+  dropped?: string;
+}
+
+const normalise = (path: string) => ('/' + path).replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
+const asList = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : [String(value ?? '')]);
+
+/** The body fields of each handler, keyed "METHOD /api/path", from the application's controllers. */
+function declaredFields(): Map<string, string[]> {
+  const byRoute = new Map<string, string[]>();
+  const validation = getMetadataStorage();
+  for (const module of frame.app.get(ModulesContainer).values()) {
+    for (const wrapper of module.controllers.values()) {
+      const type = wrapper.metatype as (new (...args: never[]) => unknown) | null;
+      if (!type?.prototype) continue;
+      const prefixes = asList(Reflect.getMetadata(PATH_METADATA, type));
+      for (const name of Object.getOwnPropertyNames(type.prototype)) {
+        const handler = (type.prototype as Record<string, unknown>)[name];
+        if (name === 'constructor' || typeof handler !== 'function' || Reflect.getMetadata(METHOD_METADATA, handler) === undefined) continue;
+        const method = RequestMethod[Reflect.getMetadata(METHOD_METADATA, handler) as number];
+        const args = (Reflect.getMetadata(ROUTE_ARGS_METADATA, type, name) ?? {}) as Record<string, { index: number; data?: unknown }>;
+        const paramTypes = (Reflect.getMetadata('design:paramtypes', type.prototype, name) ?? []) as Function[];
+        const fields = new Set<string>();
+        for (const [key, arg] of Object.entries(args)) {
+          const kind = Number(key.split(':')[0]);
+          if (kind !== RouteParamtypes.BODY && kind !== RouteParamtypes.QUERY) continue;
+          if (typeof arg.data === 'string') fields.add(arg.data);
+          const typed = paramTypes[arg.index];
+          if (arg.data === undefined && typed && typed !== Object) {
+            for (const rule of validation.getTargetValidationMetadatas(typed, '', true, false)) fields.add(rule.propertyName);
+          }
+        }
+        for (const prefix of prefixes) {
+          for (const path of asList(Reflect.getMetadata(PATH_METADATA, handler))) byRoute.set(`${method} ${normalise(`/api/${prefix}/${path}`)}`, [...fields]);
+        }
+      }
+    }
+  }
+  return byRoute;
+}
+
+/** Every route the running server's router holds. */
+function mappedRoutes(): Route[] {
+  const fields = declaredFields();
+  const router = frame.app.getHttpAdapter().getInstance().router as { stack: Array<{ route?: { path: string; methods: Record<string, boolean> } }> };
+  return router.stack.flatMap((layer) =>
+    layer.route
+      ? Object.keys(layer.route.methods)
+          .filter((method) => method !== '_all')
+          .map((method) => ({ method: method.toUpperCase(), path: layer.route!.path, fields: fields.get(`${method.toUpperCase()} ${normalise(layer.route!.path)}`) ?? [] }))
+      : [],
+  );
+}
+
+/** Fields that most routes read, for handlers that take their body whole. */
+const COMMON_FIELDS = ['id', 'projectId', 'deviceId', 'accountId', 'userId', 'pud', 'name', 'recordingGroupId', 'recordingId', 'type', 'data', 'value'];
+
+const INJECTIONS = [
+  "' OR 1=1; DROP TABLE device; --",
+  '../../../../etc/passwd',
+  '$(touch /tmp/pwned) `id`; rm -rf /',
+  '<script>alert(1)</script>{{constructor.constructor("x")()}}',
+  '%00\u0000\uFFFF\uD800',
+];
+const WRONG_TYPES: unknown[] = [{}, [], [1, [2]], 1e308, -1, true, null, { $gt: '' }];
+
+/** A JSON text nested `depth` levels deep. */
+const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+const record = (fields: string[], value: (field: string) => unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ ...Object.fromEntries(fields.map((f) => [f, value(f)])), adminCode: ADMIN_CODE, ...extra });
+
+/** The hostile bodies for one route. */
+function bodies(route: Route): Array<Omit<Probe, 'path'>> {
+  const fields = [...new Set([...route.fields, ...COMMON_FIELDS])];
+  const json = (label: string, body: string) => ({ label, contentType: 'application/json', body });
+  const oversized = 'x'.repeat(Math.floor(80_000 / fields.length));
+  return [
+    { label: 'no body' },
+    json('empty JSON', ''),
+    json('not JSON', 'this is not json'),
+    json('truncated', '{"projectId": "P-dev", "data": {"na'),
+    json('deeply nested', nested(200)),
+    json('scalar', '"just text"'),
+    json('empty array', '[]'),
+    json('array of records', JSON.stringify([{ id: 'x', adminCode: ADMIN_CODE }])),
+    json('empty record', JSON.stringify({ adminCode: ADMIN_CODE })),
+    json('prototype keys', `{"__proto__":{"isAdmin":true,"auth":"admin"},"constructor":{"prototype":{"polluted":1}},"adminCode":"${ADMIN_CODE}"}`),
+    ...INJECTIONS.map((text, i) => json(`injection ${i}`, record(fields, () => text))),
+    ...WRONG_TYPES.map((value, i) => json(`wrong type ${i}`, record(fields, () => value))),
+    json('oversized values', record(fields, () => oversized)),
+    json('many keys', record(Array.from({ length: 2_000 }, (_, i) => `k${i}`), () => 1, Object.fromEntries(fields.map((f) => [f, 'x'])))),
+    json('over the body limit', JSON.stringify({ data: 'x'.repeat(300_000) })),
+    { label: 'form', contentType: 'application/x-www-form-urlencoded', body: 'projectId=x&a[b][c]=1&__proto__[isAdmin]=true' },
+    { label: 'text', contentType: 'text/plain', body: 'hello' },
+    { label: 'multipart without a file', contentType: 'multipart/form-data; boundary=zz', body: '--zz\r\ncontent-disposition: form-data; name="projectId"\r\n\r\nP-dev\r\n--zz--\r\n' },
+    { label: 'multipart cut short', contentType: 'multipart/form-data; boundary=zz', body: '--zz\r\ncontent-disposition: form-data; name="file"; filename="a.mp4"\r\n\r\nabc' },
+  ];
+}
+
+/** Values for a path parameter (already encoded for the path). */
+const PATH_VALUES = [
+  'x',
+  encodeURIComponent("' OR 1=1 --"),
+  '..%2F..%2Fetc%2Fpasswd',
+  '%00',
+  '%',
+  'a'.repeat(4_000),
+  '__proto__',
+  'constructor',
+  '%F0%9F%92%A9%E2%80%AE',
+  '-1',
+  '1e400',
+];
+const HOSTILE_QUERY = "?id=%27%20OR%201%3D1--&a[b][c]=1&__proto__[x]=1&projectId=..%2F..&streamId=%00&event=x";
+
+/** Every probe of a route: its bodies at one path, and a few bodies at each odd path. */
+function probes(route: Route): Probe[] {
+  const fill = (value: string) => route.path.replace(/:(\w+)/g, () => value);
+  const all = bodies(route);
+  const first = fill(PATH_VALUES[0]!);
+  const list: Probe[] = all.map((b) => ({ ...b, path: first }));
+  list.push({ label: 'hostile query', path: first + HOSTILE_QUERY });
+  if (route.path.includes(':')) {
+    const few = all.filter((b) => ['no body', 'empty record', 'injection 0'].includes(b.label));
+    for (const value of PATH_VALUES.slice(1)) for (const b of few) list.push({ ...b, label: `${b.label} at ${value.slice(0, 20)}`, path: fill(value) });
+  }
+  return list;
+}
+
+function send(method: string, probe: Probe, bearer: string | null): Promise<Answer> {
+  const url = new URL(frame.base);
+  const headers: Record<string, string | number> = {};
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  if (probe.contentType) headers['content-type'] = probe.contentType;
+  if (probe.body !== undefined) headers['content-length'] = Buffer.byteLength(probe.body);
+  return new Promise((resolve) => {
+    const req = request({ host: url.hostname, port: url.port, method, path: probe.path, headers, agent, rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ probe, status: res.statusCode ?? 0, text }));
+      res.on('error', (error) => resolve({ probe, status: 0, text, dropped: error.message }));
+    });
+    req.on('error', (error) => resolve({ probe, status: 0, text: '', dropped: error.message }));
+    req.setTimeout(20_000, () => req.destroy(new Error('no answer within 20 s')));
+    req.end(probe.body);
+  });
+}
+
+/** Sends the probes, at most `IN_FLIGHT` at once. */
+async function sendAll(method: string, list: Probe[], bearer: string | null): Promise<Answer[]> {
+  const answers: Answer[] = new Array(list.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(IN_FLIGHT, list.length) }, async () => {
+      for (let i = next++; i < list.length; i = next++) answers[i] = await send(method, list[i]!, bearer);
+    }),
+  );
+  return answers;
+}
+
+/** Row counts and a digest of every table's rows. */
+async function databaseDigest(): Promise<Record<string, string>> {
+  const tables: Array<{ name: string }> = await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`);
+  const digest: Record<string, string> = {};
+  for (const { name } of tables) {
+    const rows: unknown[] = await db.query(`SELECT * FROM "${name}" ORDER BY rowid`);
+    digest[name] = `${rows.length}:${createHash('sha256').update(JSON.stringify(rows)).digest('hex').slice(0, 16)}`;
+  }
+  return digest;
+}
+
+function changedTables(before: Record<string, string>, after: Record<string, string>): string[] {
+  return [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((t) => before[t] !== after[t]);
+}
+
+/**
+ * The digest once the rows have come to rest: work that a request left running (a push, a write nobody
+ * waits for) lands before it is read, so that it is not taken for the next route's doing.
+ */
+async function restingDigest(): Promise<Record<string, string>> {
+  let last = await databaseDigest();
+  for (let round = 0; round < 40; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const next = await databaseDigest();
+    if (changedTables(last, next).length === 0) return next;
+    last = next;
+  }
+  return last;
+}
+
+/** The fixture studio as the served project, with lists of titles and scenes for the stage routes to work on. */
+const serve = () => Object.assign(serveStudio(frame), { titles: [], stages: [] });
+
+/** The caller: a control-room client with every right, live in the registry, as its binding leaves it. */
+function connectCaller(): void {
+  frame.connect({
+    sessionCode: SESSION,
+    deviceCode: 'dc-dir',
+    projectId: PROJECT,
+    accountId: 'acct',
+    userId: 'u-dir',
+    deviceId: 'dev-dir',
+    pud: 'pud-dir',
+    auth: 'admin',
+    isAdmin: true,
+    mode: 'stage',
+  });
+}
+
+beforeAll(async () => {
+  network = keepConnectionsOnLoopback();
+  frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, PCR_ADMIN_CODE: ADMIN_CODE, ORX_SECRETS_KEY: 'sweep key' }, [], { https: true });
+  db = frame.app.get(DataSource);
+  await seedStudio(frame);
+  serve();
+  token = jwt.sign({ sessionCode: SESSION, deviceCode: 'dc-dir' }, DEVICE_TEST_SECRET, { algorithm: 'HS256' });
+  agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  // The growing delay of a wrong administrator code is the guard's own test; here it would only slow the sweep.
+  vi.spyOn(AdminCodeGuard.prototype as unknown as { judge(c: unknown, given: string | null, expected: string): Promise<boolean> }, 'judge').mockImplementation(
+    async (_caller, given, expected) => given === expected,
+  );
+}, 60_000);
+
+afterAll(async () => {
+  agent?.destroy();
+  await frame?.close();
+  network?.restore();
+  vi.restoreAllMocks();
+});
+
+describe('hostile input on every mapped route', () => {
+  it('answers below 500 on a connection that stays up, changes nothing when it refuses, and leaves the server healthy', async () => {
+    const routes = mappedRoutes();
+    expect(routes.length).toBeGreaterThan(150);
+    // Every route of a controller knows the fields its handler reads.
+    expect(routes.find((r) => r.path === '/api/stage/titleSave')?.fields.length).toBeGreaterThan(0);
+    // Grouped by route, caller and outcome, with the probes that met it, so that a report stays readable.
+    const failures: Record<string, string[]> = {};
+    const fail = (key: string, what: string) => (failures[key] ??= []).push(what);
+    let sent = 0;
+    for (const route of routes) {
+      const list = probes(route);
+      for (const bearer of [token, null]) {
+        connectCaller();
+        serve();
+        const before = await databaseDigest();
+        const answers = await sendAll(route.method, list, bearer);
+        sent += answers.length;
+        const who = `${route.method} ${route.path} ${bearer ? 'with' : 'without'} a token`;
+        for (const a of answers) {
+          if (a.dropped) fail(`${who}: dropped`, `${a.probe.label} (${a.dropped})`);
+          else if (a.status >= 500) fail(`${who}: ${a.status}`, a.probe.label);
+        }
+        let changed = changedTables(before, await restingDigest());
+        if (changed.length === 0) continue;
+        if (answers.every((a) => a.status >= 400)) {
+          fail(`${who}: refusals changed rows`, changed.join(', '));
+          continue;
+        }
+        // Some were taken: the refused ones alone, sent again, must leave the rows as they are.
+        const refused = answers.filter((a) => a.status >= 400 && a.status < 500).map((a) => a.probe);
+        connectCaller();
+        serve();
+        const again = await databaseDigest();
+        const second = await sendAll(route.method, refused, bearer);
+        sent += second.length;
+        changed = changedTables(again, await restingDigest());
+        const taken = second.filter((a) => a.status < 400);
+        if (changed.length > 0 && taken.length === 0) fail(`${who}: refusals changed rows`, changed.join(', '));
+      }
+    }
+    expect(failures).toEqual({});
+    expect(network.refused).toEqual([]);
+    expect(sent).toBeGreaterThan(5_000);
+
+    // Healthy after: the health route and a well-formed call answer as before.
+    connectCaller();
+    serve();
+    const health = await send('GET', { label: 'health', path: '/api/health' }, null);
+    expect(health.status).toBe(200);
+    const list = await send('POST', { label: 'list', path: '/api/rec/getProjectRecordingList', contentType: 'application/json', body: '{}' }, token);
+    expect([list.status, JSON.parse(list.text).success]).toEqual([201, true]);
+    expect(DiagnosticLogRing.instance.dump().join('\n')).not.toMatch(/Maximum call stack/);
+  }, 300_000);
+});
