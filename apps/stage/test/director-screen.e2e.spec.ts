@@ -84,6 +84,9 @@ describe('inspector', () => {
     ['loaded off screen', {}, { type: 'camera', pud: 'cam-3' }, ['READY']],
     ['not in the operated scene', { stagePreviewEnabled: true }, { type: 'camera', pud: 'cam-3' }, ['NOT LOADED']],
     ['the player off air', {}, { type: 'player', pud: null }, ['READY']],
+    // A stored slot of 0 is none: the item is loaded, as the program map shows it, not on air.
+    ['a camera stored in slot 0', { stageLive: scene(LIVE, [cam('cam-1', 0), cam('cam-2', 1)]) }, { type: 'camera', pud: 'cam-1' }, ['READY']],
+    ['the player stored in slot 0', { stageLive: scene(LIVE, [cam('cam-2', 1)], { playerDisplayOrder: 0 }) }, { type: 'player', pud: null }, ['READY']],
   ])('pills: %s', async (_label, fields, ref, expected) => {
     const t = await open({ fields });
     await lib(t, (l, r) => l.select(r), ref);
