@@ -381,7 +381,8 @@ describe('the clip player on both engines', () => {
     live.page.on('console', onConsole);
     // Every loop restart of the programme engine is lost on its way to the control room.
     let lost = 0;
-    await live.page.route('**/api/stage/stageUpdate', (route) => {
+    const restarts = /\/api\/stage\/stageUpdate\b/;
+    await live.page.route(restarts, (route) => {
       lost++;
       return route.abort('connectionrefused');
     });
@@ -409,7 +410,7 @@ describe('the clip player on both engines', () => {
       expect(logs.filter((line) => line.includes('looping clip paused at') && line.includes('restarted from 0 s')).length).toBeGreaterThanOrEqual(2);
     } finally {
       live.page.off('console', onConsole);
-      await live.page.unroute('**/api/stage/stageUpdate');
+      await live.page.unroute(restarts);
       for (const engine of [live, preview]) await projectField(engine, { stagePlayerLoop: false });
       await command({ command: 'pause', commandPos: 0 });
     }
