@@ -321,6 +321,7 @@ describe('the Bluetooth menu of a host', () => {
     await lib((l, p) => l.listUpdated(p), SEATS.iphone);
     await soon(async () => expect(await rows.locator('.dbt-disconnect').count()).toBe(2));
     expect((await rows.locator('.dbt-disconnect').allInnerTexts()).map((words) => words.trim())).toEqual(['Disconnect', 'Disconnect']);
+    await shot(topMenu(), 'bt-online-menu');
     expect(await rows.locator('.dbt-auto').count()).toBe(0);
     expect(await topMenu().locator('.dbt-found-item').count()).toBe(0);
   });
