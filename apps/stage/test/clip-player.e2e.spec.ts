@@ -14,7 +14,7 @@ import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { CLIP_SECONDS, STILL_COLOUR, hueSecond, writeHueClip, writeOpenEndedClip, writeStill } from './bench/clip-fixtures.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { chooseEngineOutput, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { soon, until } from './bench/waits.js';
 
 const LIVE_ID = '60000000-0000-4000-8000-000000000001';
@@ -355,13 +355,7 @@ describe('the clip player on both engines', () => {
         return w.__realSetSinkId.call(this, sink);
       };
     });
-    const choose = (name: string) =>
-      live.page.evaluate((n) => {
-        const ds = (window as any).ds;
-        const device = ds.get('localDevice');
-        device.settings = { ...(device.settings ?? {}), audioOutputSelected: { name: n, label: `Output ${n}` } };
-        ds.audioOutputCheckEvent.next();
-      }, name);
+    const choose = (name: string) => chooseEngineOutput(live.page, name);
     try {
       for (const [name, sink] of [['out-desk-7', 'out-desk-7'], ['deviceDefault', ''], ['none', { type: 'none' }]] as const) {
         await choose(name);

@@ -9,7 +9,7 @@ import { compositionToSolverInput, resolveComposition, solveStageLayout } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { rigCall, startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { chooseEngineOutput, rigCall, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
 import { BAR_AREA } from './bench/frame-layout.js';
 import { until } from './bench/waits.js';
@@ -564,13 +564,7 @@ describe('the programme picture', () => {
       };
     }, SEAT_A);
     const preload = await engine.page.evaluate((pud) => ((window as any).ds.get('stageElements') as any[]).find((r) => r.pud === pud && r.preload && r.stageSourceType === 'camera').htmlId as string, SEAT_A);
-    const choose = (name: string) =>
-      engine.page.evaluate((n) => {
-        const ds = (window as any).ds;
-        const device = ds.get('localDevice');
-        device.settings = { ...(device.settings ?? {}), audioOutputSelected: { name: n, label: `Output ${n}` } };
-        ds.audioOutputCheckEvent.next();
-      }, name);
+    const choose = (name: string) => chooseEngineOutput(engine.page, name);
     const state = () =>
       engine.page.evaluate((id) => ({ muted: document.getElementById(id)!.querySelector('video')!.muted, sinks: ((window as any).__sinks as Array<{ tile: string; sink: string }>).filter((s) => s.tile === id).map((s) => s.sink) }), preload);
     try {
