@@ -146,6 +146,33 @@ describe('the follower in the page', () => {
     expect(calls('current')).toBe(fetched + 1);
   });
 
+  it('asks the views of the session\'s account once the session is known, and again when a session first arrives later', async () => {
+    const now = await openPage({ cloudStreamServerUrl: null });
+    rig.cloud.broadcast.session = session(now);
+    rig.cloud.broadcast.views = [{ id: 'v1', accountId: 'acc-1', name: 'Starting soon', show: 'news' }, { id: 'v2', accountId: 'acc-2', name: 'Elsewhere', show: 'news' }];
+    const viewButtons = async () => (await render(), panel().locator('.bl-view').allInnerTexts());
+    await mount();
+    await until(viewButtons, (names) => names.length > 0, 'the view buttons');
+    expect((await viewButtons()).map((name) => name.trim())).toEqual(['Starting soon']);
+    const asked = () => rig.cloud.calls.filter((c) => c.module === 'broadcast' && c.method === 'viewList').map((c) => (c as { body?: Record<string, unknown> }).body?.['accountId'] ?? null);
+    expect(asked()).toEqual(['acc-1']);
+    await lib((l) => l.unmount());
+
+    // The project has no session yet: the views are asked without an account; the session's arrival
+    // brings those of its account.
+    rig.cloud.broadcast.session = null;
+    await lib((l) => l.setState({ currentProjectId: 'p-next', currentProject: { id: 'p-next', name: 'Studio B', stageStreamId: 'STAGE_next' } }));
+    await lib((l) => l.mount({}));
+    await until(async () => asked().length, (n) => n === 2, 'the views asked for the new project');
+    expect(asked()[1]).toBeNull();
+    rig.cloud.broadcast.session = session(now, { projectId: 'p-next', accountId: 'acc-2' });
+    await lib((l) => l.push('broadcastUpdate', { sessionId: 's-air', projectId: 'p-next' }));
+    await until(viewButtons, (names) => names.length > 0, 'the view buttons of the arrived session');
+    expect((await viewButtons()).map((name) => name.trim())).toEqual(['Elsewhere']);
+    expect(asked().slice(2)).toEqual(['acc-2']);
+    await shot('full-views-arrived');
+  });
+
   it('a backstage user in studio mode follows nothing', async () => {
     const now = await openPage({}, 'backstage');
     rig.cloud.broadcast.session = session(now);
@@ -181,7 +208,7 @@ describe('the full layout', () => {
   it('in scheduled: nothing started, message, views, pause and end disabled', async () => {
     const now = await openPage({ cloudStreamServerUrl: '127.0.0.1', cloudWebRtcPort: 1 });
     rig.cloud.broadcast.session = session(now, { state: 'scheduled' });
-    rig.cloud.broadcast.views = [{ id: 'v1', name: 'Starting soon', show: 'news' }];
+    rig.cloud.broadcast.views = [{ id: 'v1', accountId: 'acc-1', name: 'Starting soon', show: 'news' }];
     await mount();
     await until(() => text('.bl-program .bl-status'), (s) => s === 'Not started', 'PROGRAM not started');
     expect(await text('.bl-air .bl-status')).toBe('Not pushing');

@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import type { ConsoleMessage } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { CLIP_SECONDS, STILL_COLOUR, hueSecond, writeHueClip, writeOpenEndedClip, writeStill } from './bench/clip-fixtures.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { chooseEngineOutput, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { soon, until } from './bench/waits.js';
 
 const LIVE_ID = '60000000-0000-4000-8000-000000000001';
@@ -339,6 +340,75 @@ describe('the clip player on both engines', () => {
     expect(downRamp!.kind).toBe('ramp');
     expect(downRamp!.time - downSet!.time).toBeCloseTo(1, 6);
   }, 30_000);
+
+  it('local listening plays on the output its choice names; "none" plays it on no device', async () => {
+    await live.page.evaluate(() => {
+      const w = window as any;
+      w.__sinks = [];
+      const proto = AudioContext.prototype as any;
+      w.__realSetSinkId = proto.setSinkId;
+      proto.setSinkId = function (sink: unknown) {
+        w.__sinks.push(sink);
+        // The bench machine has no such outputs; no device at all it has, so that one is asked for real.
+        if (typeof sink !== 'object') return Promise.resolve();
+        w.__noneContext = this;
+        return w.__realSetSinkId.call(this, sink);
+      };
+    });
+    const choose = (name: string) => chooseEngineOutput(live.page, name);
+    try {
+      for (const [name, sink] of [['out-desk-7', 'out-desk-7'], ['deviceDefault', ''], ['none', { type: 'none' }]] as const) {
+        await choose(name);
+        await soon(async () => expect((await live.page.evaluate(() => (window as any).__sinks)).at(-1), name).toEqual(sink));
+      }
+      await soon(async () => expect(await live.page.evaluate(() => (window as any).__noneContext?.sinkId?.type ?? null)).toBe('none'));
+    } finally {
+      await choose('default');
+      await live.page.evaluate(() => ((AudioContext.prototype as any).setSinkId = (window as any).__realSetSinkId));
+    }
+  }, 30_000);
+
+  it('a looping clip whose loop restarts are lost starts again from its in point within a second, and the engine says so', async () => {
+    for (const engine of [live, preview]) await projectField(engine, { stagePlayerLoop: true });
+    const logs: string[] = [];
+    const onConsole = (message: ConsoleMessage) => logs.push(message.text());
+    live.page.on('console', onConsole);
+    // Every loop restart of the programme engine is lost on its way to the control room.
+    let lost = 0;
+    const restarts = /\/api\/stage\/stageUpdate\b/;
+    await live.page.route(restarts, (route) => {
+      lost++;
+      return route.abort('connectionrefused');
+    });
+    try {
+      await live.page.evaluate(() => {
+        const w = window as any;
+        const v = document.querySelector<HTMLVideoElement>('#stageVideoPlayerVideo')!;
+        w.__stops = [];
+        w.__starts = [];
+        v.addEventListener('pause', () => w.__stops.push({ at: performance.now(), time: v.currentTime }));
+        v.addEventListener('playing', () => w.__starts.push({ at: performance.now(), time: v.currentTime }));
+      });
+      await command({ command: 'play', commandPos: 0, playUntil: 2 }, ['live']);
+      type Mark = { at: number; time: number };
+      const marks = () => live.page.evaluate(() => ({ stops: (window as any).__stops as Mark[], starts: (window as any).__starts as Mark[] }));
+      // Two rounds: each stop at the out point is followed by a start from the in point.
+      const rounds = (m: { stops: Mark[]; starts: Mark[] }) =>
+        m.stops.filter((stop) => stop.time >= 2).map((stop) => ({ stop, start: m.starts.find((start) => start.at > stop.at) ?? null }));
+      const seen = await until(marks, (m) => rounds(m).filter((r) => r.start).length >= 2, 'two restarts after lost loop restarts', 15_000);
+      for (const { stop, start } of rounds(seen).filter((r) => r.start).slice(0, 2)) {
+        expect(start!.at - stop.at).toBeLessThan(1_000);
+        expect(start!.time).toBeLessThan(0.5);
+      }
+      expect(lost).toBeGreaterThanOrEqual(2);
+      expect(logs.filter((line) => line.includes('looping clip paused at') && line.includes('restarted from 0 s')).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      live.page.off('console', onConsole);
+      await live.page.unroute(restarts);
+      for (const engine of [live, preview]) await projectField(engine, { stagePlayerLoop: false });
+      await command({ command: 'pause', commandPos: 0 });
+    }
+  }, 60_000);
 
   it('at the out point, loop off, auto-hide on, the programme engine swaps once; the preview engine sends nothing', async () => {
     for (const engine of [live, preview]) await projectField(engine, { stagePlayerAutoHide: true });

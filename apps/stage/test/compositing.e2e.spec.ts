@@ -9,7 +9,7 @@ import { compositionToSolverInput, resolveComposition, solveStageLayout } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
-import { rigCall, startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { chooseEngineOutput, rigCall, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
 import { BAR_AREA } from './bench/frame-layout.js';
 import { until } from './bench/waits.js';
@@ -544,6 +544,45 @@ describe('the programme picture', () => {
       Object.assign((ds.get('currentProject').devices as any[]).find((d) => d.pud === pud), { stageAudioLocal: false });
       ds.stageCamUpdateEvent.next();
     }, SEAT_A);
+  }, 60_000);
+
+  it('the preload tile plays its sound on the output its choice names; "none" mutes it', async () => {
+    await engine.page.evaluate((pud) => {
+      const w = window as any;
+      const ds = w.ds;
+      Object.assign((ds.get('currentProject').devices as any[]).find((d) => d.pud === pud), { stageAudioLocal: true, audioPud: null });
+      ds.set('stageSpeaker', true);
+      ds.set('studioSettings', { ...ds.get('studioSettings'), globalSpeaker: true });
+      ds.stageCamUpdateEvent.next();
+      w.__sinks = [];
+      const proto = HTMLMediaElement.prototype as any;
+      w.__realSetSinkId = proto.setSinkId;
+      // The bench machine has no such outputs: the tile's request is noted and granted.
+      proto.setSinkId = function (sink: string) {
+        w.__sinks.push({ tile: this.closest('app-stage-cam')?.id ?? null, sink });
+        return Promise.resolve();
+      };
+    }, SEAT_A);
+    const preload = await engine.page.evaluate((pud) => ((window as any).ds.get('stageElements') as any[]).find((r) => r.pud === pud && r.preload && r.stageSourceType === 'camera').htmlId as string, SEAT_A);
+    const choose = (name: string) => chooseEngineOutput(engine.page, name);
+    const state = () =>
+      engine.page.evaluate((id) => ({ muted: document.getElementById(id)!.querySelector('video')!.muted, sinks: ((window as any).__sinks as Array<{ tile: string; sink: string }>).filter((s) => s.tile === id).map((s) => s.sink) }), preload);
+    try {
+      await choose('out-desk-7');
+      await until(state, (s) => s.sinks.at(-1) === 'out-desk-7' && !s.muted, 'the chosen output, sound on', 10_000);
+      await choose('none');
+      const none = await until(state, (s) => s.muted, 'no output: muted', 10_000);
+      expect(none.sinks).toEqual(['out-desk-7']);
+      await choose('default');
+      await until(state, (s) => s.sinks.at(-1) === '' && !s.muted, 'the default output, sound on again', 10_000);
+    } finally {
+      await engine.page.evaluate((pud) => {
+        const w = window as any;
+        (HTMLMediaElement.prototype as any).setSinkId = w.__realSetSinkId;
+        Object.assign((w.ds.get('currentProject').devices as any[]).find((d) => d.pud === pud), { stageAudioLocal: false });
+        w.ds.stageCamUpdateEvent.next();
+      }, SEAT_A);
+    }
   }, 60_000);
 
   it('with stageFadeDuration 200 a fade A→B shows no frame of the background; A goes at 1750 ms', async () => {

@@ -324,6 +324,25 @@ describe('overlays', () => {
     expect(x).not.toBe(10);
   });
 
+  it('a slider movement still waiting for its send goes out when the bar is destroyed', async () => {
+    const gfx = { id: 'logo', name: 'Logo', visible: false, x: 10, y: 10, width: 30, opacity: 100, source: 'image', videoLibraryId: 'lib-1', fileName: 'lib-1_stage.png' };
+    const t = await openPage({ stageLive: { id: LIVE, gfxList: [gfx] } }, 'gfx');
+    await t.page.locator('#bar [data-gfx="logo"] [data-act="settings"]').click();
+    const panel = t.page.locator('app-lsc-gfx-settings-dialog .gfx-settings');
+    await panel.waitFor();
+    // The slider moves and the bar goes in the same page turn, well inside the 200 ms debounce.
+    await lib(t, (l) => {
+      const slider = document.querySelector<HTMLInputElement>('app-lsc-gfx-settings-dialog [data-slider="x"]')!;
+      slider.value = '60';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      l.unmount('bar');
+    });
+    await until(() => sent(t, gfxRoute), (c) => c.length === 1, 'the pending position sent');
+    await holds(() => sent(t, gfxRoute), (c) => c.length === 1, 'one send only', 400);
+    const [send] = await sent(t, gfxRoute);
+    expect(send.body.updateObj.gfxList[0].x).toBe(60);
+  });
+
   it('presets and removal reach the list after a push replaced it', async () => {
     const gfx = { id: 'logo', name: 'Logo', visible: false, x: 10, y: 10, width: 30, opacity: 40, source: 'image', videoLibraryId: 'lib-1', fileName: 'lib-1_stage.png' };
     const other = { ...gfx, id: 'other', name: 'Other' };

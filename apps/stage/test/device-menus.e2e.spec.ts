@@ -300,7 +300,7 @@ describe('the Bluetooth menu of a host', () => {
     expect(near(parseRgb(await host.locator('.dbt-symbol').evaluate((el) => getComputedStyle(el).color)), warn)).toBe(false);
   });
 
-  it('lists the linked rows of an offline host with "Remove" and "Auto connect", without "Disonnect" or the found item', async () => {
+  it('lists the linked rows of an offline host with "Remove" and "Auto connect", without "Disconnect" or the found item', async () => {
     const [hosted, list] = TWO_OF_THREE;
     const host = await mount('bt-offline', 'bluetooth', SEATS.iphone, hostFields([...hosted], [...list], { online: false }));
     await host.locator('.orx-bt-button').click();
@@ -316,10 +316,12 @@ describe('the Bluetooth menu of a host', () => {
     expect(await back.locator('.dbt-state').getAttribute('class')).toContain('dbt-failed');
     await shot(topMenu(), 'bt-offline-menu');
 
-    // Online, the connected rows gain "Disonnect" and the found item appears; without remote scan no toggle.
+    // Online, the connected rows gain "Disconnect" and the found item appears; without remote scan no toggle.
     await lib((l, a) => l.patchDevice(a.pud, a.fields), { pud: SEATS.iphone, fields: hostFields([...hosted], [...list], { online: true }, { btRemoteScan: false }) });
     await lib((l, p) => l.listUpdated(p), SEATS.iphone);
     await soon(async () => expect(await rows.locator('.dbt-disconnect').count()).toBe(2));
+    expect((await rows.locator('.dbt-disconnect').allInnerTexts()).map((words) => words.trim())).toEqual(['Disconnect', 'Disconnect']);
+    await shot(topMenu(), 'bt-online-menu');
     expect(await rows.locator('.dbt-auto').count()).toBe(0);
     expect(await topMenu().locator('.dbt-found-item').count()).toBe(0);
   });

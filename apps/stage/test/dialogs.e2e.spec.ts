@@ -311,7 +311,8 @@ describe('new studio', () => {
     await expect(choice('Account').isEnabled()).resolves.toBe(true);
     await isOff('Create', false);
     expect(await closedResults()).toEqual([]);
-    await button('Fermer').click();
+    await shoot('project-new-no-reply');
+    await button('Close').click();
     await gone();
   });
 });

@@ -11,7 +11,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
-import { pixelAt } from './bench/pixels.js';
+import { channelDelta, elementColour, pixelAt } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
 
 const SHOTS = process.env['DIRECTOR_SCREENSHOTS'] || '/tmp/director-screen';
@@ -84,10 +84,19 @@ describe('inspector', () => {
     ['loaded off screen', {}, { type: 'camera', pud: 'cam-3' }, ['READY']],
     ['not in the operated scene', { stagePreviewEnabled: true }, { type: 'camera', pud: 'cam-3' }, ['NOT LOADED']],
     ['the player off air', {}, { type: 'player', pud: null }, ['READY']],
-  ])('pills: %s', async (_label, fields, ref, expected) => {
+    // A stored slot of 0 is none: the item is loaded, as the program map shows it, not on air.
+    ['a camera stored in slot 0', { stageLive: scene(LIVE, [cam('cam-1', 0), cam('cam-2', 1)]) }, { type: 'camera', pud: 'cam-1' }, ['READY']],
+    ['the player stored in slot 0', { stageLive: scene(LIVE, [cam('cam-2', 1)], { playerDisplayOrder: 0 }) }, { type: 'player', pud: null }, ['READY']],
+  ])('pills: %s', async (label, fields, ref, expected) => {
     const t = await open({ fields });
     await lib(t, (l, r) => l.select(r), ref);
     await soon(async () => expect(await pills(t)).toEqual(expected));
+    // A ready item's pill is drawn amber, not in the programme's red.
+    if (expected[0] === 'READY') {
+      const pill = t.page.locator('app-lsc-inspector [data-pill]').first();
+      await pill.screenshot({ path: join(SHOTS, `inspector-${label.replace(/\W+/g, '-')}.png`), scale: 'css' });
+      expect(channelDelta(await elementColour(pill, { x: 0.1, y: 0.5 }), '#ffb300')).toBeLessThan(40);
+    }
   });
 
   it('nothing selected shows the hint; a camera its pane; a departed device its header and an empty body; the player is kept throughout', async () => {

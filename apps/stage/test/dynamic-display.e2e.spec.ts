@@ -587,7 +587,7 @@ describe('the clock widget', () => {
       ['clock1', '10:10:30', { model: 'clock1', plain: false, backdrop: true }],
       ['clock12h', '10:10:30 AM', { model: 'clock12h', plain: true, backdrop: false }],
       ['fancy', '10:10:30', { model: 'fancy', plain: true, backdrop: true }],
-      ['recDuration', 'not recording --:--:--', { model: 'recDuration', plain: true, backdrop: false }],
+      ['recDuration', 'NOT RECORDING --:--:--', { model: 'recDuration', plain: true, backdrop: false }],
     ];
     for (const [variant, words, view] of cases) {
       const id = `c-${variant ?? 'none'}`;
@@ -630,7 +630,7 @@ describe('the clock widget', () => {
     expect((await lib(t, (l) => l.clock())).offsetMs).toBeGreaterThan(80_000);
 
     await tick(t);
-    expect(await text(t, 'rec')).toBe('not recording --:--:--');
+    expect(await text(t, 'rec')).toBe('NOT RECORDING --:--:--');
     const idle = await t.page.locator('#rec').screenshot({ path: join(SCREENSHOTS, 'clock-rec-idle.png') });
     expect(countPixelsNear(idle, { r: 0xe5, g: 0x39, b: 0x35 }, 40)).toBe(0);
 
@@ -643,6 +643,6 @@ describe('the clock widget', () => {
 
     await lib(t, (l, start) => l.setState({ projectCurrentRecording: { start, end: start + 70_000 } }), started);
     await tick(t);
-    expect(await text(t, 'rec')).toBe('not recording --:--:--');
+    expect(await text(t, 'rec')).toBe('NOT RECORDING --:--:--');
   });
 });

@@ -204,6 +204,18 @@ describe('the studio speaker', () => {
     ]);
     expect(await lib((l) => l.audioPlayAllowed())).toBe(true);
   });
+
+  // The switch as it stands: an unset one claims nothing, neither on nor off.
+  it.each<[string, { globalSpeaker?: boolean }, Record<string, unknown>]>([
+    ['on', { globalSpeaker: true }, { studioSpeaker: true }],
+    ['off', { globalSpeaker: false }, { studioSpeaker: false }],
+    ['unset', {}, {}],
+  ])('reports a switch %s as it stands', async (_label, studioSettings, updateObj) => {
+    await openConnectionPage({ ...studioPage({ pcrSocketStatus: 'connected' }), localDevice: { pud: 'pud-desk', status: { audioPlayAllowed: true } }, studioSettings });
+    await lib((l) => l.studioSpeaker());
+    await rig.gateway.nextCall('device', 'projectDeviceUpdate', 0);
+    expect(rig.gateway.calls.items.map((c) => [c.module, c.method, c.body])).toEqual([['device', 'projectDeviceUpdate', { mode: 'studio', pud: 'pud-desk', updateObj }]]);
+  });
 });
 
 describe('pushed messages', () => {

@@ -69,7 +69,8 @@ export class BroadcastFixture {
       case 'airState':
         return { success: true, data: { state: ours('projectId') ? session!.state : null } };
       case 'viewList':
-        return { success: true, data: { views: this.views } };
+        // The views of the account asked for: a list asked without one holds none.
+        return { success: true, data: { views: this.views.filter((view) => view['accountId'] === request['accountId']) } };
       case 'live':
         if (!ours('sessionId')) return { success: false, error: '!session' };
         if (this.liveAnswer === 'refuse') return { success: false, error: 'daemon_unreachable' };

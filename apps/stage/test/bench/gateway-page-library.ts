@@ -38,6 +38,7 @@ export interface GatewayPageState {
   currentProject?: { id: string; pcrless?: boolean; pcrConfig?: Record<string, unknown> | null; devices?: Array<Record<string, unknown>> } | null;
   connectionStatus?: Record<string, unknown>;
   localDevice?: Record<string, unknown>;
+  studioSettings?: Record<string, unknown>;
 }
 
 /** What the gateway's fixture page offers (`test/pages/gateway-page.ts`). */

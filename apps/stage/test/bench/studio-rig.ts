@@ -16,6 +16,7 @@ import type { INestApplication } from '@nestjs/common';
 import { spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
 import { mediaServerApi, STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 /** The ports the rig's server and media server are given, below the system's range of outgoing ports. */
@@ -172,6 +173,19 @@ async function waitForMedia(media: RigMediaServer): Promise<void> {
 }
 
 /** Starts the rig for pages of `origin` (the bench's); `cloudMedia` adds the cloud stream server's stand-in. */
+/**
+ * The engine's own audio output choice, set as a pushed settings change sets it: the local device's
+ * `audioOutputSelected` becomes {name, label} and the output check runs.
+ */
+export function chooseEngineOutput(page: Page, name: string): Promise<void> {
+  return page.evaluate((n) => {
+    const ds = (window as any).ds;
+    const device = ds.get('localDevice');
+    device.settings = { ...(device.settings ?? {}), audioOutputSelected: { name: n, label: `Output ${n}` } };
+    ds.audioOutputCheckEvent.next();
+  }, name);
+}
+
 export async function startStudioRig(options: {
   origin: string;
   cloudMedia?: boolean;

@@ -41,6 +41,7 @@ export interface GatewayPageState {
   currentProject?: StageStateI['currentProject'];
   connectionStatus?: Partial<Omit<ConnectionStatus, SocketField>> & { [K in SocketField]?: `${SocketStatusEnum}` };
   localDevice?: Partial<DeviceI>;
+  studioSettings?: Partial<StageStateI['studioSettings']>;
 }
 
 const sent: SentRequest[] = [];
@@ -88,8 +89,9 @@ function injected<T>(token: abstract new (...args: never[]) => T): T {
 
 function setState(state: GatewayPageState): void {
   const data = injected(DataService);
-  const { connectionStatus, localDevice, ...plain } = state;
+  const { connectionStatus, localDevice, studioSettings, ...plain } = state;
   data.patch(plain);
+  if (studioSettings) data.set('studioSettings', studioSettings as StageStateI['studioSettings']);
   if (connectionStatus) data.set('connectionStatus', Object.assign(new ConnectionStatus(), connectionStatus));
   if (localDevice) data.set('localDevice', Object.assign(new DeviceI(), localDevice));
 }

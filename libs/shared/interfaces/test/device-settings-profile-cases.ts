@@ -86,7 +86,7 @@ const REASONS: Record<Key, Record<string, string>> = {
   audioOnDevice: { '*': 'No speakers on this device', 'android-app': 'Not handled by the Android app' },
   talentModeWhenStudioOnAir: { '*': 'No studio interface on this device' },
   screenMode: { '*': 'No studio interface on this device', ...each(['browser-mobile', ...MOBILE_APP], 'Not available on phones and tablets — use talent mode') },
-  buttonAction: { '*': 'Only for a ORX button' },
+  buttonAction: { '*': 'Only for an ORX button' },
   videoInputSelected: {
     '*': 'The input is fixed by the source',
     'usb-source': 'Set in USB capture',
@@ -106,7 +106,7 @@ const REASONS: Record<Key, Record<string, string>> = {
   noiseSuppression: PROCESSING,
   autoGainControl: PROCESSING,
   camAudio: { '*': 'No built-in camera mic control' },
-  audioGainDb: { '*': 'Only for an Ferrybox camera channel' },
+  audioGainDb: { '*': 'Only for a Ferrybox camera channel' },
   stageAudioSplit: { '*': 'Not an audio source', ...each(MOBILE_APP, 'Mobile capture is mono') },
   audioOutputSelected: {
     '*': 'No audio output on this device',
@@ -137,7 +137,7 @@ const REASONS: Record<Key, Record<string, string>> = {
   cloudOnly: { '*': 'No LAN probe on this device', pcr: 'The PCR is the LAN server', ...each(BLUETOOTH, 'Follows its host') },
   env: { '*': 'No app on this device', ...each(BLUETOOTH, 'Follows its host'), ...each(['browser-mobile', 'browser-desktop', ...MOBILE_APP], 'Set by the address it opens') },
   bluetoothLink: { '*': 'Not a Bluetooth peripheral' },
-  ferryboxHost: { '*': 'Only for a ORX Ferrybox box' },
+  ferryboxHost: { '*': 'Only for an ORX Ferrybox box' },
 };
 
 /** A device record of each kind that says nothing beyond what makes its kind. */

@@ -86,7 +86,7 @@ const BLUETOOTH_MENU_STYLES = `
             <mat-slide-toggle class="dbt-auto" [checked]="entry.hostAutoConnect === true" (toggleChange)="hostedDeviceAutoConnect(entry.pud, !entry.hostAutoConnect)">Auto connect</mat-slide-toggle>
           }
           @if (entry.connected && online) {
-            <button mat-button type="button" class="dbt-disconnect" (click)="disconnectHostedDevice(entry.pud)">Disonnect</button>
+            <button mat-button type="button" class="dbt-disconnect" (click)="disconnectHostedDevice(entry.pud)">Disconnect</button>
           }
           <button mat-button type="button" class="dbt-remove" (click)="remove(entry.pud)">Remove</button>
         </div>

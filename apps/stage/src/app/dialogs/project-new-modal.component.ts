@@ -35,7 +35,7 @@ export const PROJECT_CREATE_NO_REPLY_TEXT = 'The studio could not be created: no
       }
       <div class="orx-dialog-actions">
         <button type="button" class="orx-primary orx-dialog-confirm" [disabled]="!enabled()" (click)="create()">Create</button>
-        <button type="button" (click)="ref.close()">Fermer</button>
+        <button type="button" (click)="ref.close()">Close</button>
       </div>
     </section>
   `,

@@ -1,7 +1,7 @@
 // One device's camera or screen inside the compositing view: a display tile in a slot, or a preload tile in
 // the holding area that keeps the stream open and plays the source's sound on the engine's own output.
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, input, signal, type AfterViewInit, type OnInit } from '@angular/core';
-import { graphicsConfigResolve, graphicsTileTitleId, resolveComposition, type DeviceI } from '@nimbrel/interfaces';
+import { audioSinkOf, graphicsConfigResolve, graphicsTileTitleId, resolveComposition, type DeviceI, type DeviceIoEntry } from '@nimbrel/interfaces';
 import { DataService, InputStreamService } from '@stage/lib';
 import { GraphicsTileLabelComponent } from './graphics-tile-label.component';
 import type { StageElementRecord } from './stage-registry';
@@ -119,6 +119,8 @@ export class StageCamComponent implements OnInit, AfterViewInit {
   readonly slateShown = signal(false);
   private slateTimer: ReturnType<typeof setTimeout> | null = null;
   readonly audioLocal = signal(false);
+  /** The engine's chosen output is "none": a media element cannot play to no device, so it stays muted. */
+  private readonly outputNone = signal(false);
   readonly width = signal('100%');
   readonly height = signal('100%');
   readonly cropPos = signal<string | null>(null);
@@ -143,7 +145,7 @@ export class StageCamComponent implements OnInit, AfterViewInit {
   );
   readonly device = computed(() => this.project()?.devices?.find((d) => d.pud === this.data().pud));
   readonly localListening = computed(() => this.audioLocal() && this.ds.get('stageSpeaker') && this.ds.get('studioSettings').globalSpeaker === true);
-  readonly muted = computed(() => !this.localListening());
+  readonly muted = computed(() => !this.localListening() || this.outputNone());
   readonly micPlate = computed(() => {
     const device = this.device();
     if (!device) return false;
@@ -250,13 +252,15 @@ export class StageCamComponent implements OnInit, AfterViewInit {
     if (video) this.videoElementHeight.set(video.clientHeight);
   }
 
+  /** Local listening plays on the engine's chosen output, named by the choice's `name` (its device identifier). */
   checkAudioOutput(): void {
+    const local = this.ds.get('localDevice') as DeviceI & { settings?: { audioOutputSelected?: Partial<DeviceIoEntry> | null } | null };
+    const name = local.settings?.audioOutputSelected?.name;
+    const sink = name ? audioSinkOf(name) : '';
+    this.outputNone.set(typeof sink !== 'string');
     const video = this.video() as (HTMLVideoElement & { setSinkId?: (id: string) => Promise<void> }) | null;
-    if (!video?.setSinkId) return;
-    const local = this.ds.get('localDevice') as DeviceI & { settings?: { audioOutputSelected?: { name?: string; deviceId?: string } | null } | null };
-    const output = local.settings?.audioOutputSelected;
-    if (!output?.name) return;
-    video.setSinkId(output.deviceId ?? '').catch((error: unknown) => console.warn('*stage cam - audio output not changed', error));
+    if (!name || typeof sink !== 'string' || !video?.setSinkId) return;
+    video.setSinkId(sink).catch((error: unknown) => console.warn(`*stage cam - audio output not changed: ${name}`, error));
   }
 
   private localWanted(): boolean {

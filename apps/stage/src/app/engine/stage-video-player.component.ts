@@ -13,7 +13,16 @@ import {
   viewChild,
   type AfterViewInit,
 } from '@angular/core';
-import { PlayerConfig, estimatePlayerPosition } from '@nimbrel/interfaces';
+import {
+  PLAYER_LOOP_CHECK_MS,
+  PLAYER_LOOP_STALL_MS,
+  PlayerConfig,
+  audioSinkOf,
+  estimatePlayerPosition,
+  playerLoopStalled,
+  playerOutPoint,
+  type DeviceIoEntry,
+} from '@nimbrel/interfaces';
 import { DataService, GatewayFiles, GatewayService, ServerClockService } from '@stage/lib';
 
 /** A fresh command whose position is this close to the playing video's is not sought. */
@@ -39,11 +48,9 @@ interface LocalListening {
   gain: GainNode;
 }
 
-type SinkContext = AudioContext & { setSinkId?: (id: string) => Promise<void> };
+type SinkContext = AudioContext & { setSinkId?: (id: string | { type: 'none' }) => Promise<void> };
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-/** The out point of a command: 0 or none means the clip plays to its end. */
-const outPoint = (command: PlayerConfig): number | null => (finite(command.playUntil) && command.playUntil > 0 ? command.playUntil : null);
 
 @Component({
   selector: 'app-stage-video-player',
@@ -98,6 +105,8 @@ export class StageVideoPlayerComponent implements AfterViewInit {
   private viewReady = false;
   /** A new source was loaded under a "play" command: its first start catches up with the estimate. */
   private loadedUnderPlay = false;
+  /** Since when (page time) the looping clip has been seen standing still; null while it plays. */
+  private stalledSince: number | null = null;
 
   // The project is patched in place: each pushed change counts as a new value.
   private readonly tick = signal(0);
@@ -125,7 +134,11 @@ export class StageVideoPlayerComponent implements AfterViewInit {
     this.audioLocalShown.set(this.audioLocal);
     this.follow(this.ds.audioOutputCheckEvent, () => this.checkAudioOutput());
     this.follow(this.ds.studioSpeakerEvent, () => this.tick.update((n) => n + 1));
-    this.destroyRef.onDestroy(() => void this.listening?.context.close().catch(() => undefined));
+    const loopCheck = setInterval(() => this.loopCheck(), PLAYER_LOOP_CHECK_MS);
+    this.destroyRef.onDestroy(() => {
+      clearInterval(loopCheck);
+      void this.listening?.context.close().catch(() => undefined);
+    });
   }
 
   ngAfterViewInit(): void {
@@ -206,7 +219,7 @@ export class StageVideoPlayerComponent implements AfterViewInit {
    */
   private seekWanted(command: PlayerConfig, position: number): boolean {
     const video = this.video;
-    const out = outPoint(command);
+    const out = playerOutPoint(command);
     if (out !== null && video.currentTime >= out) return true;
     if (position === 0 && command.commandPos === 0) return false;
     return video.paused || Math.abs(video.currentTime - position) > PLAYER_SEEK_TOLERANCE_S;
@@ -226,7 +239,7 @@ export class StageVideoPlayerComponent implements AfterViewInit {
 
   videoProgress(): void {
     const project = this.currentProject();
-    const out = outPoint(this.playerConfig);
+    const out = playerOutPoint(this.playerConfig);
     if (project?.stagePlayerLive !== true || out === null || this.sendingCommand) return;
     if (this.video.currentTime < out) return;
     this.video.pause();
@@ -237,13 +250,45 @@ export class StageVideoPlayerComponent implements AfterViewInit {
   }
 
   videoEnded(): void {
-    if (outPoint(this.playerConfig) !== null || this.sendingCommand) return;
+    if (playerOutPoint(this.playerConfig) !== null || this.sendingCommand) return;
     const project = this.currentProject();
     if (project?.stagePlayerLoop === true) return this.loopRestart(this.playerConfig.playFrom ?? 0);
     if (project?.stagePlayerAutoHide === true && !this.leaving && this.liveStage()) {
       this.leaving = true;
       this.endOfVideo();
     }
+  }
+
+  /**
+   * A looping clip must not freeze on air because one loop restart was lost on its way (or never sent):
+   * when it has stood still longer than a round trip takes, the engine restarts it from its in point by
+   * itself. The next out point or end sends a loop restart again.
+   */
+  private loopCheck(): void {
+    if (!this.viewReady) return;
+    const video = this.video;
+    const stalled = playerLoopStalled({
+      loop: this.currentProject()?.stagePlayerLoop === true,
+      command: this.playerConfig.command,
+      playUntil: this.playerConfig.playUntil,
+      hasSource: !!video.getAttribute('src'),
+      ended: video.ended,
+      paused: video.paused,
+      currentTime: video.currentTime,
+      restartPending: this.sendingCommand,
+    });
+    const now = performance.now();
+    if (!stalled) this.stalledSince = null;
+    else if (this.stalledSince === null) this.stalledSince = now;
+    if (!stalled || this.stalledSince === null || now - this.stalledSince < PLAYER_LOOP_STALL_MS) return;
+    const from = this.playerConfig.playFrom ?? 0;
+    console.warn(
+      `*stage player - looping clip ${video.ended ? 'ended' : 'paused'} at ${video.currentTime.toFixed(2)} s with no command for ${Math.round(now - this.stalledSince)} ms: restarted from ${from} s`,
+    );
+    this.stalledSince = null;
+    this.sendingCommand = false;
+    video.currentTime = from;
+    video.play().catch(() => undefined);
   }
 
   private liveStage(): boolean {
@@ -267,7 +312,7 @@ export class StageVideoPlayerComponent implements AfterViewInit {
   timelinePing(): void {
     if (this.ds.get('mode') !== 'stage' || this.ds.get('stageRenderMode') === 'preview') return;
     const video = this.video;
-    const until = outPoint(this.playerConfig) ?? (finite(video.duration) ? video.duration : null);
+    const until = playerOutPoint(this.playerConfig) ?? (finite(video.duration) ? video.duration : null);
     const remainingMs = until === null ? null : Math.max(0, Math.round((until - video.currentTime) * 1000));
     void this.gateway.call('stage', 'playerTimeline', {
       playing: !video.paused && !video.ended,
@@ -319,9 +364,10 @@ export class StageVideoPlayerComponent implements AfterViewInit {
     // Only where both an audio context and a media element can be routed to a chosen output.
     const context = this.listening?.context as SinkContext | undefined;
     if (!context?.setSinkId || typeof (this.video as HTMLVideoElement & { setSinkId?: unknown }).setSinkId !== 'function') return;
-    const local = this.ds.get('localDevice') as { settings?: { audioOutputSelected?: { name?: string; deviceId?: string } | null } | null };
-    const output = local.settings?.audioOutputSelected;
-    if (!output?.name) return;
-    context.setSinkId(output.deviceId ?? '').catch((error: unknown) => console.warn(`*stage player - audio output not changed: ${output.name}`, error));
+    const local = this.ds.get('localDevice') as { settings?: { audioOutputSelected?: Partial<DeviceIoEntry> | null } | null };
+    const name = local.settings?.audioOutputSelected?.name;
+    if (!name) return;
+    // The choice's name is the output's identifier; "none" plays the clip on no device at all.
+    context.setSinkId(audioSinkOf(name)).catch((error: unknown) => console.warn(`*stage player - audio output not changed: ${name}`, error));
   }
 }

@@ -63,13 +63,13 @@ describe('BroadcastSessionService', () => {
     expect(m.calls.every((c) => c.cloudApi)).toBe(true);
   });
 
-  it('follow fetches the session and the views side by side; a null view list is an empty one', async () => {
+  it('follow fetches the session, then the views of its account; a null view list is an empty one', async () => {
     const t = setUp();
     t.reply('current', { success: true, data: { session: onair } });
     t.reply('viewList', { success: false });
     await t.follower.follow('p1');
-    expect(t.calls.map((c) => c.method).sort()).toEqual(['broadcast/current', 'broadcast/viewList']);
-    expect(t.calls.find((c) => c.method === 'broadcast/viewList')?.args).toEqual({});
+    expect(t.calls.map((c) => c.method)).toEqual(['broadcast/current', 'broadcast/viewList']);
+    expect(t.calls.find((c) => c.method === 'broadcast/viewList')?.args).toEqual({ accountId: 'acc' });
     expect(t.follower.views).toEqual([]);
     expect(t.follower.session?.id).toBe('s1');
   });

@@ -29,6 +29,8 @@ export class BroadcastSessionService {
   private queued: Promise<void> | null = null;
   /** Raised at each change of what is followed: a fetch begun for the former one writes nothing. */
   private generation = 0;
+  /** The account the views were last asked for (null: asked without one); undefined: not asked yet. */
+  private viewsAccountId: string | null | undefined = undefined;
 
   /** Fires after every change of the session, the live status, the views or `reachable`. */
   readonly changed = new Subject<void>();
@@ -97,6 +99,7 @@ export class BroadcastSessionService {
 
   private forget(): void {
     this.generation++;
+    this.viewsAccountId = undefined;
     this._session = null;
     this._live = null;
     this._reachable = null;
@@ -111,7 +114,7 @@ export class BroadcastSessionService {
       this._sessionId = null;
       this.forget();
     }
-    if (this._projectId) await Promise.all([this.refresh(true), this.loadViews()]);
+    if (this._projectId) await this.refreshWithViews();
   }
 
   async followSession(sessionId: string, projectId: string | null): Promise<void> {
@@ -120,7 +123,13 @@ export class BroadcastSessionService {
       this._projectId = projectId || null;
       this.forget();
     }
-    await Promise.all([this.refresh(true), this.loadViews()]);
+    await this.refreshWithViews();
+  }
+
+  /** The views belong to the session's account: they are asked for once the session is known. */
+  private async refreshWithViews(): Promise<void> {
+    await this.refresh(true);
+    await this.loadViews();
   }
 
   hold(): void {
@@ -173,6 +182,10 @@ export class BroadcastSessionService {
         const session = this._sessionId ? await this.client.sessionGet(this._sessionId) : await this.client.current(this._projectId as string);
         if (!current()) return;
         this._session = session ?? null;
+        // A session of another account than the views were asked for (one that arrived after a list
+        // asked without any) brings its own account's views.
+        const account = this._session?.accountId ?? null;
+        if (this._session && this.viewsAccountId !== undefined && account !== this.viewsAccountId) void this.loadViews();
       }
       const session = this._session;
       if (session && this.holders > 0 && session.state !== 'scheduled') {
@@ -193,7 +206,9 @@ export class BroadcastSessionService {
   async loadViews(): Promise<void> {
     if (!this._projectId && !this._sessionId) return;
     const generation = this.generation;
-    const views = await this.client.viewList(this._session?.accountId ?? null);
+    const accountId = this._session?.accountId ?? null;
+    this.viewsAccountId = accountId;
+    const views = await this.client.viewList(accountId);
     if (generation !== this.generation) return;
     this._views = views ?? [];
     this.changed.next();

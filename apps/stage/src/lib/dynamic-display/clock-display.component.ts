@@ -86,7 +86,7 @@ const TICKS = Array.from({ length: 12 }, (_, k) => k * 30);
     .pin { fill: #f5f5f5; }
     .rec { display: flex; flex-direction: column; align-items: center; color: #8a8f94; }
     .rec.on { color: #e53935; }
-    .rec .label { display: flex; align-items: center; gap: 2cqw; font-size: 5cqw; font-family: sans-serif; font-weight: 700; letter-spacing: 0.2em; }
+    .rec .label { display: flex; align-items: center; gap: 2cqw; font-size: 5cqw; font-family: sans-serif; font-weight: 700; letter-spacing: 0.2em; text-transform: uppercase; }
     .rec .dot { width: 4cqw; height: 4cqw; border-radius: 50%; background: currentColor; animation: rec-blink 1s steps(1, end) infinite; }
     @keyframes rec-blink { 50% { opacity: 0; } }
   `,

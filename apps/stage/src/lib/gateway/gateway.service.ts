@@ -628,10 +628,13 @@ export class GatewayService {
     }, CLOUD_RETRY_MS);
   }
 
-  /** The studio speaker switch is the seat's own setting; turning it on also allows this device to play. */
+  /**
+   * The studio speaker switch is the seat's own setting, reported as it stands: an unset one claims
+   * nothing (it is left out of the update) rather than "on". Turning it on also allows this device to play.
+   */
   private async reportStudioSpeaker(): Promise<void> {
     const device = this.data.get('localDevice');
-    const reported = this.call('device', 'projectDeviceUpdate', { pud: device.pud, updateObj: { studioSpeaker: this.data.get('studioSettings').globalSpeaker !== false } });
+    const reported = this.call('device', 'projectDeviceUpdate', { pud: device.pud, updateObj: { studioSpeaker: this.data.get('studioSettings').globalSpeaker } });
     // Marked allowed before any reply comes back, so that a second quick press does not send it again.
     const status = device.status;
     if (status && status.audioPlayAllowed === false) {

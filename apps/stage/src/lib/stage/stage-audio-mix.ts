@@ -7,6 +7,7 @@ import {
   MIX_DELAY_MAX_S,
   MIX_EQ,
   audioDelaySeconds,
+  audioSinkOf,
   eqGainDb,
   wantedChannels,
   type MixChannel,
@@ -333,8 +334,7 @@ export class StageAudioMix {
     const name = settings?.stageAudioOutputSelected?.name || 'none';
     if (name === this.outputApplied) return;
     this.outputApplied = name;
-    const sink = name === 'none' ? { type: 'none' as const } : name === 'default' ? '' : name;
-    context.setSinkId(sink).catch((error: unknown) => {
+    context.setSinkId(audioSinkOf(name)).catch((error: unknown) => {
       this.outputApplied = null;
       console.warn(`*stage audio - output not changed: ${name}`, error);
     });

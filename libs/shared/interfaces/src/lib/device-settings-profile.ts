@@ -251,7 +251,7 @@ const RULES: Readonly<Record<DeviceSettingKey, (f: Facts) => DeviceSettingAnswer
     if (k === 'browser-mobile' || MOBILE_APP.has(k)) return no('Not available on phones and tablets — use talent mode');
     return no(NO_STUDIO_UI);
   },
-  buttonAction: ({ kind: k }) => (k === 'ble-button' ? YES : no('Only for a ORX button')),
+  buttonAction: ({ kind: k }) => (k === 'ble-button' ? YES : no('Only for an ORX button')),
   videoInputSelected: (f) => {
     if (CLIENT.has(f.kind)) return listed(f, 'videoInputList') ? YES : notYet('This device has not reported its cameras');
     return f.kind === 'usb-source' ? no(SET_IN_USB_CAPTURE) : no(FIXED_BY_SOURCE);
@@ -275,7 +275,7 @@ const RULES: Readonly<Record<DeviceSettingKey, (f: Facts) => DeviceSettingAnswer
   noiseSuppression: browserProcessing,
   autoGainControl: browserProcessing,
   camAudio: capabilityFlag('hasCamAudio', 'No built-in camera mic control'),
-  audioGainDb: ({ kind: k }) => (k === 'ferrybox-camera' ? YES : no('Only for an Ferrybox camera channel')),
+  audioGainDb: ({ kind: k }) => (k === 'ferrybox-camera' ? YES : no('Only for a Ferrybox camera channel')),
   stageAudioSplit: ({ kind: k }) => {
     if (BROWSER_ENGINE.has(k) || ENCODERS.has(k)) return YES;
     return MOBILE_APP.has(k) ? no('Mobile capture is mono') : no('Not an audio source');
@@ -336,7 +336,7 @@ const RULES: Readonly<Record<DeviceSettingKey, (f: Facts) => DeviceSettingAnswer
     return CLIENT.has(k) ? no('Set by the address it opens') : no('No app on this device');
   },
   bluetoothLink: ({ kind: k }) => (BLUETOOTH.has(k) ? YES : no('Not a Bluetooth peripheral')),
-  ferryboxHost: ({ kind: k }) => (k === 'ferrybox-host' ? YES : no('Only for a ORX Ferrybox box')),
+  ferryboxHost: ({ kind: k }) => (k === 'ferrybox-host' ? YES : no('Only for an ORX Ferrybox box')),
 };
 
 /** The answers of every key for one device of a kind the rules know. */

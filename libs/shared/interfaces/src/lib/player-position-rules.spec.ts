@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estimatePlayerPosition, type PlayerPositionCommand, type PlayerPositionOptions } from './player-position-rules.js';
+import { estimatePlayerPosition, playerLoopStalled, type PlayerLoopView, type PlayerPositionCommand, type PlayerPositionOptions } from './player-position-rules.js';
 
 const NOW = Date.parse('2026-05-01T10:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -28,5 +28,22 @@ describe('estimatePlayerPosition', () => {
     const result = estimatePlayerPosition(command, NOW, options);
     if (expected === null) expect(result).toBeNull();
     else expect(result).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('playerLoopStalled', () => {
+  const playing: PlayerLoopView = { loop: true, command: 'play', playUntil: 4, hasSource: true, ended: false, paused: false, currentTime: 2, restartPending: false };
+  it.each<[string, Partial<PlayerLoopView>, boolean]>([
+    ['playing', {}, false],
+    ['paused at its out point, its restart lost', { paused: true, currentTime: 4.02, restartPending: true }, true],
+    ['paused at its out point, no restart sent (off the programme)', { paused: true, currentTime: 4 }, true],
+    ['ended, its restart lost', { ended: true, paused: true, playUntil: null, currentTime: 24, restartPending: true }, true],
+    ['ended past an out point it did not enforce', { ended: true, paused: true, currentTime: 24 }, true],
+    ['paused mid-clip, no restart sent', { paused: true, currentTime: 2 }, false],
+    ['held on a "pause" command', { command: 'pause', paused: true, currentTime: 4, restartPending: true }, false],
+    ['ended with the loop off', { loop: false, ended: true, paused: true }, false],
+    ['no clip loaded', { hasSource: false, ended: true, paused: true }, false],
+  ])('%s', (_label, over, stalled) => {
+    expect(playerLoopStalled({ ...playing, ...over })).toBe(stalled);
   });
 });

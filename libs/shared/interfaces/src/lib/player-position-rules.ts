@@ -1,5 +1,6 @@
 // Where a clip should stand now: the last player command's position carried forward along the server's
-// clock, held at the out point or wrapped between the in and out points when the player loops.
+// clock, held at the out point or wrapped between the in and out points when the player loops; and whether
+// a clip that should loop stands still instead.
 
 /** A command younger than this is obeyed as it stands. */
 export const PLAYER_COMMAND_STALE_MS = 2_000;
@@ -22,6 +23,11 @@ export interface PlayerPositionOptions {
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The out point of a command: 0 or none means the clip plays to its end. */
+export function playerOutPoint(command: Pick<PlayerPositionCommand, 'playUntil'>): number | null {
+  return finite(command.playUntil) && command.playUntil > 0 ? command.playUntil : null;
+}
 
 function commandTime(date: PlayerPositionCommand['commandDate']): number | null {
   if (date === null || date === undefined || date === '') return null;
@@ -47,4 +53,33 @@ export function estimatePlayerPosition(command: PlayerPositionCommand, nowMs: nu
     else estimate = Math.min(estimate, end);
   }
   return estimate;
+}
+
+/** How often an engine looks at its looping clip, and how long the clip may stand still before it restarts it. */
+export const PLAYER_LOOP_CHECK_MS = 250;
+export const PLAYER_LOOP_STALL_MS = 500;
+
+/** What the loop check reads of the player: the project's loop, the command held and the video. */
+export interface PlayerLoopView {
+  loop: boolean;
+  command: string | null | undefined;
+  playUntil?: number | null;
+  hasSource: boolean;
+  ended: boolean;
+  paused: boolean;
+  currentTime: number;
+  /** A loop restart was sent and no command has come since. */
+  restartPending: boolean;
+}
+
+/**
+ * A clip that should loop (the project loops, the command held is "play") stands still: it has ended, or it
+ * stands paused at its out point or waiting for its loop restart. A pause anywhere else is not the loop's.
+ */
+export function playerLoopStalled(view: PlayerLoopView): boolean {
+  if (!view.loop || view.command !== 'play' || !view.hasSource) return false;
+  if (view.ended) return true;
+  if (!view.paused) return false;
+  const out = playerOutPoint(view);
+  return view.restartPending || (out !== null && view.currentTime >= out);
 }

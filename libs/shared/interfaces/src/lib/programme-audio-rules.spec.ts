@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioDelaySeconds, eqGainDb, meterDb, monitorDb, peakAndRms, programAudioOutputs, wantedChannels, type MixDevice } from './programme-audio-rules.js';
+import { audioDelaySeconds, audioSinkOf, eqGainDb, meterDb, monitorDb, peakAndRms, programAudioOutputs, wantedChannels, type MixDevice } from './programme-audio-rules.js';
 
 describe('wantedChannels', () => {
   it.each<[string, MixDevice | null, Array<'L' | 'R' | null>]>([
@@ -87,5 +87,16 @@ describe('programAudioOutputs', () => {
       { key: 'Desk Speakers', label: 'Desk Speakers' },
       { key: 'xyz', label: 'Audio output' },
     ]);
+  });
+});
+
+describe('audioSinkOf', () => {
+  it.each<[string, string | { type: 'none' }]>([
+    ['none', { type: 'none' }],
+    ['default', ''],
+    ['deviceDefault', ''],
+    ['0f3c9a', '0f3c9a'],
+  ])('%s', (name, sink) => {
+    expect(audioSinkOf(name)).toEqual(sink);
   });
 });

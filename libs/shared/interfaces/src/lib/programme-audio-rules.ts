@@ -1,6 +1,6 @@
 // The programme sound's pure decisions: which channels of a seat are mixed, the equaliser's bands and
-// bounds, the A/V alignment delay, the two level scales (the meters' whole dBFS, the shell's tenths), and
-// the output list that the shell's monitors offer.
+// bounds, the A/V alignment delay, the two level scales (the meters' whole dBFS, the shell's tenths), the
+// output list that the shell's monitors offer, and where an engine's chosen output sends its sound.
 
 export type MixChannel = 'L' | 'R';
 
@@ -98,4 +98,18 @@ export function programAudioOutputs(devices: ReadonlyArray<{ kind?: string; devi
     else outputs.push({ key: label || String(device.deviceId ?? ''), label: label || 'Audio output' });
   }
   return outputs;
+}
+
+/** The output choice that sends the sound to no device at all. */
+export const NO_AUDIO_OUTPUT = 'none';
+const DEFAULT_AUDIO_OUTPUTS = ['default', 'deviceDefault'];
+
+/**
+ * Where an output choice's `name` sends the sound, in the form an audio context's `setSinkId` takes: the
+ * system default (the empty id) for "default" and "deviceDefault", no device for "none", else the name,
+ * which is the output's device identifier. A media element cannot play to no device: it is muted instead.
+ */
+export function audioSinkOf(name: string): string | { type: 'none' } {
+  if (name === NO_AUDIO_OUTPUT) return { type: 'none' };
+  return DEFAULT_AUDIO_OUTPUTS.includes(name) ? '' : name;
 }

@@ -50,8 +50,16 @@ describe('programRates', () => {
     const none = { kbps: null, pacerMsPerPacket: null, pliPerMin: null, encodeMsPerFrame: null, videoSilent: false };
     expect(programRates(null, counters(5))).toEqual(none);
     expect(programRates(counters(5), counters(5, { bytesSent: 10 }))).toEqual(none);
-    // Nothing went out: 0 kb/s, and the sample counts as silent video.
-    expect(programRates(counters(0, { bytesSent: 500 }), counters(10_000, { bytesSent: 500 }))).toEqual({ kbps: 0, pacerMsPerPacket: null, pliPerMin: 0, encodeMsPerFrame: null, videoSilent: true });
+  });
+
+  // Nothing sent since the previous snapshot: no rate at all (none, not 0 kb/s nor a loss rate), and the
+  // sample counts as silent video.
+  it.each<[string, Partial<ProgramCounters>, Partial<ProgramCounters>]>([
+    ['no byte and no packet', { bytesSent: 500, packetsSent: 10 }, { bytesSent: 500, packetsSent: 10 }],
+    ['no packet, picture losses counted', { bytesSent: 500, packetsSent: 10, pliCount: 1 }, { bytesSent: 500, packetsSent: 10, pliCount: 4 }],
+    ['no packet, frames encoded', { bytesSent: 500, packetsSent: 10, framesEncoded: 30 }, { bytesSent: 500, packetsSent: 10, framesEncoded: 60, totalEncodeTime: 0.2 }],
+  ])('nothing sent: %s', (_label, before, after) => {
+    expect(programRates(counters(0, before), counters(10_000, after))).toEqual({ kbps: null, pacerMsPerPacket: null, pliPerMin: null, encodeMsPerFrame: null, videoSilent: true });
   });
 });
 

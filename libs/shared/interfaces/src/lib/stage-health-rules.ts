@@ -52,7 +52,10 @@ export interface ProgramRates {
 
 const NO_RATES: ProgramRates = { kbps: null, pacerMsPerPacket: null, pliPerMin: null, encodeMsPerFrame: null, videoSilent: false };
 
-/** The rates since `previous` (a snapshot of the same connection, or none). */
+/**
+ * The rates since `previous` (a snapshot of the same connection, or none). With no packet sent since then
+ * there is no rate to report (none, not a rate of 0), and the sample counts as silent video.
+ */
 export function programRates(previous: ProgramCounters | null, current: ProgramCounters): ProgramRates {
   if (!previous) return NO_RATES;
   const elapsed = current.at - previous.at;
@@ -60,9 +63,10 @@ export function programRates(previous: ProgramCounters | null, current: ProgramC
   const bytes = current.bytesSent - previous.bytesSent;
   const packets = current.packetsSent - previous.packetsSent;
   const frames = current.framesEncoded - previous.framesEncoded;
+  if (!(packets > 0)) return { ...NO_RATES, videoSilent: bytes <= 0 };
   return {
     kbps: Math.round((Math.max(0, bytes) * 8) / elapsed),
-    pacerMsPerPacket: packets > 0 ? roundHalfUp(((current.totalPacketSendDelay - previous.totalPacketSendDelay) / packets) * 1000, 1) : null,
+    pacerMsPerPacket: roundHalfUp(((current.totalPacketSendDelay - previous.totalPacketSendDelay) / packets) * 1000, 1),
     pliPerMin: roundHalfUp((current.pliCount - previous.pliCount) / (elapsed / 60_000), 1),
     encodeMsPerFrame: frames > 0 ? roundHalfUp(((current.totalEncodeTime - previous.totalEncodeTime) / frames) * 1000, 1) : null,
     videoSilent: bytes <= 0,

@@ -22,6 +22,10 @@ describe('inspector pills', () => {
     ['the player off air', { type: 'player', pud: null }, { stageLive: scene() }, ['ready:READY']],
     ['the player in slot 3', { type: 'player', pud: null }, { stageLive: scene({ playerDisplayOrder: 3 }) }, ['pgm:ON AIR · 3']],
     ['the media without any scene', { type: 'media', pud: null }, {}, ['ready:READY']],
+    // A stored slot of 0 is no slot: loaded, as the program map shows it, not on air.
+    ['a camera stored in slot 0 of the programme', camera, { stageLive: scene({ sourceList: [cam('cam-1', 0)] }) }, ['ready:READY']],
+    ['the player stored in slot 0 of the programme', { type: 'player', pud: null }, { stageLive: scene({ playerDisplayOrder: 0 }) }, ['ready:READY']],
+    ['the media stored in preview slot 0, preview on', { type: 'media', pud: null }, { stageLive: scene(), stagePreview: scene({ mediaDisplayOrder: 0 }), stagePreviewEnabled: true }, ['ready:READY']],
     ['the presentation in preview slot 1', { type: 'presentation', pud: null }, { stageLive: scene(), stagePreview: scene({ presentationDisplayOrder: 1 }), stagePreviewEnabled: true }, ['pvw:PVW · 1']],
   ])('%s', (_label, ref, project, expected) => {
     expect(inspectorStates(ref, project).map((pill) => `${pill.cls}:${pill.label}`)).toEqual(expected);

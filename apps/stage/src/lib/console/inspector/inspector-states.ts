@@ -1,5 +1,6 @@
 // What the console inspector's header says of the selected item: its title, its tag and the pills telling
 // where it stands (programme, preview, ready, not loaded). Pure, from the selection and the project.
+import { hasStageSlot } from '@nimbrel/interfaces';
 import type { ConsoleItemRef } from '../selection.service';
 
 export interface InspectorPill {
@@ -27,7 +28,8 @@ export interface InspectorProject {
   stagePreviewEnabled?: boolean | null;
 }
 
-const slotValue = (value: number | null | undefined): number | null => (typeof value === 'number' ? value : null);
+/** A slot is a whole number from 1; a stored 0 (or anything else) is none, as the program map reads it. */
+const slotValue = (value: number | null | undefined): number | null => (hasStageSlot(value) ? value : null);
 
 /** The item's slot in a scene, null when the scene, the source or the slot is missing. */
 export function inspectorSlot(ref: ConsoleItemRef, scene: InspectorScene | null | undefined): number | null {

@@ -12,7 +12,7 @@ import { LscMediaComponent } from '../media/lsc-media.component';
 import { LscPlayerComponent } from '../player/lsc-player.component';
 import { LscPresentationComponent } from '../presentation/lsc-presentation.component';
 import { LscSelectionService, type ConsoleItemRef } from '../selection.service';
-import { inspectorHeader, inspectorStates, type InspectorPill, type InspectorProject, type InspectorScene } from './inspector-states';
+import { inspectorHeader, inspectorSlot, inspectorStates, type InspectorPill, type InspectorProject, type InspectorScene } from './inspector-states';
 
 /** Pushes that change scenes or devices in place: the panel reads them afresh. */
 const PUSHES = ['projectUpdate', 'stageUpdated', 'deviceUpdate', 'stageSourceAdded', 'stageSourceUpdated'] as const;
@@ -96,8 +96,7 @@ export class LscInspectorComponent implements DoCheck {
   // Only an arrival on the programme moves the selection: a player already there when the panel is built
   // does not take it, and a player that stays on air does not take it again.
   ngDoCheck(): void {
-    const live = this.project()?.stageLive?.playerDisplayOrder;
-    const order = typeof live === 'number' ? live : null;
+    const order = inspectorSlot({ type: 'player', pud: null }, this.project()?.stageLive);
     if (this.livePlayerOrder === null && order !== null) this.selection.select({ type: 'player', pud: null });
     this.livePlayerOrder = order;
   }

@@ -254,8 +254,12 @@ export class LscOutputsComponent {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.outlines.dispose();
-      if (this.sendTimer !== null) clearTimeout(this.sendTimer);
-      this.sendTimer = null;
+      // A position change still waiting for its debounce is the operator's last word: it goes out now.
+      if (this.sendTimer !== null) {
+        clearTimeout(this.sendTimer);
+        this.sendTimer = null;
+        this.gfxSend();
+      }
       for (const timer of this.rearmTimers) clearTimeout(timer);
       this.rearmTimers.clear();
     });
@@ -448,7 +452,7 @@ export class LscOutputsComponent {
     if (!this.scene()) return;
     // The list as it stands now; a push that replaces it afterwards is the server's copy of the same.
     void this.gateway.call('stage', 'stageUpdate', { updateObj: { gfxList: this.gfxList().map((item) => ({ ...item })) } });
-    this.changes.markForCheck();
+    if (!this.destroyed) this.changes.markForCheck();
   }
 
   gfxSendThrottled(): void {
