@@ -212,6 +212,9 @@ describe('encoder address dialog', () => {
     await shoot(`encoder-${label.replace(/ /g, '-')}`);
     await expect(dialog.locator('h3').allTextContents()).resolves.toEqual(headers);
     await expect(dialog.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
+    if (headers[0]?.startsWith('Relayed by')) {
+      await expect(dialog.locator('.orx-encoder-hint').first().innerText()).resolves.toMatch(/^This camera is adopted by a Ferrybox box: point it at the box, not at the PCR\./);
+    }
   });
 
   it('a pulled RTSP camera shows only the pull paragraph with its address', async () => {

@@ -31,7 +31,7 @@ export const COPIED_MARK_MS = 1_500;
           <div class="orx-encoder-group orx-encoder-relay">
             <h3>Relayed by {{ relay.hostName }}</h3>
             <p class="orx-encoder-hint">
-              This camera is adopted by an Ferrybox box: point it at the <b>box</b>, not at the PCR. The box listens on the port below — it is assigned by the platform and cannot be guessed.
+              This camera is adopted by a Ferrybox box: point it at the <b>box</b>, not at the PCR. The box listens on the port below — it is assigned by the platform and cannot be guessed.
             </p>
             <div class="orx-encoder-row">
               <span class="orx-encoder-label">Host</span>
