@@ -1,14 +1,19 @@
 // The recorder's fixture page: an application of its own with the central state, the gateway, the local
-// take store and the recorder service, started by the test with the fake control room's address. The
-// camera is the bench's fake capture; the take writer's worker is the app's, and a test may make one of
-// its writes fail. Bytes cross to the test as base64.
+// take store and the recorder service, started by the test with the fake control room's address; the
+// project loader and the pushed events' handlers come in when a test loads a project. The camera is the
+// bench's fake capture; the take writer's worker is the app's, and a test may make one of its writes or its
+// close fail. Bytes cross to the test as base64.
 import '@angular/compiler';
 import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
 import { ConnectionStatus, DeviceI } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
+import { WebSocketEventBus } from '../../src/lib/core/event-bus';
+import { ProjectService, type ProjectLoadData } from '../../src/lib/core/project.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
+import { SystemEventHandlerService } from '../../src/lib/events/system-event-handler.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PAGE_RELOAD } from '../../src/lib/platform/page-location';
 import { OPFS_WRITER_WORKER, OpfsRecordingStore, type OpfsTakeMeta } from '../../src/lib/recordings/opfs-recording-store';
@@ -53,6 +58,8 @@ async function start(env: Partial<EnvironmentI>, options: { noStore?: boolean } 
   app = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
+      // Every address is a route: the project loader moves a studio page to its screens' addresses.
+      provideRouter([{ path: '**', children: [] }]),
       { provide: environment, useValue: record },
       { provide: PAGE_RELOAD, useValue: () => undefined },
       { provide: OPFS_WRITER_WORKER, useValue: writerWorker },
@@ -138,6 +145,13 @@ const library = {
   failWriteAt: (n: number) => {
     failWriteAt = n;
     writesSeen = 0;
+  },
+  /** The project loader's installation of a loaded project, as after its `project/connect` reply. */
+  projectLoaded: (loaded: ProjectLoadData) => injected(ProjectService).projectLoaded(loaded),
+  /** An event the control room pushes, through the page's event bus to its handlers. */
+  pushed: (type: string, data: unknown) => {
+    injected(SystemEventHandlerService);
+    injected(WebSocketEventBus).emit(type, data, 'local');
   },
   // the recorder service
   recorderStart: (pud: string, isScreen: boolean, groupId: string, recordingId: string) => service().recorderStart(pud, isScreen, groupId, recordingId),
