@@ -328,6 +328,53 @@ describe('takes held in memory', () => {
   });
 });
 
+describe('a store that fails to close', () => {
+  const takeSeconds = (recorder: Record<string, any>) => (Date.parse(recorder['endTime']) - Date.parse(recorder['startTime'])) / 1000;
+
+  it.each<[string, number, boolean]>([
+    ['its close fails: the take is read from the stored chunks and stays stored', 0, true],
+    ['a write and then its close fail: the stored chunks and those in memory are joined before the stored copy goes', 2, false],
+  ])('%s, and is as long as recorded', async (_case, failedWrite, stored) => {
+    await openPage();
+    if (failedWrite) await lib((l, n) => l.failWriteAt(n), failedWrite);
+    await lib((l) => l.failClose(true));
+    const id = uuid(20 + failedWrite);
+    await recordFor(id, 2, 2_000);
+    await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    expect(await logs()).toContain('warn: Recorder: fermeture OPFS en échec : InvalidStateError: close forced to fail by the test');
+    const recorder = (await recorderOf(id))!;
+    expect(recorder).toMatchObject({ state: 'done', opfsPersisted: stored, inMemory: 0, pending: 0 });
+    const path = saveBase64(`close-failed-${failedWrite}.webm`, await lib((l, i) => l.takeBytes(i), id));
+    expect(Math.abs(probeDuration(path) - takeSeconds(recorder))).toBeLessThanOrEqual(0.5);
+    expect(probeDuration(path)).toBeGreaterThan(10);
+    expectColour(meanColour(path, 8));
+    expect(await lib((l) => l.folderNames())).toEqual(stored ? [`${id}.json`, `${id}.webm`] : []);
+    if (stored) await until(() => lib((l, i) => l.readMeta(i), id), (m: any) => m?.state === 'done' && m.sizeBytes === recorder['blobSize'], 'the record done');
+  });
+
+  it('a take whose stored chunks cannot be read either stays stored, and the next restore brings it back as long as recorded', async () => {
+    await openPage();
+    const id = uuid(23);
+    await lib((l) => l.failClose(true));
+    await lib((l, name) => l.failReadsOf(name), `${id}.webm`);
+    await recordFor(id, 2, 2_000);
+    await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    const recorder = (await recorderOf(id))!;
+    expect(recorder).toMatchObject({ state: 'done', opfsPersisted: false });
+    await lib((l) => l.failReadsOf(null));
+    expect(await lib((l) => l.folderNames())).toEqual([`${id}.json`, `${id}.webm`]);
+    expect(await lib((l, i) => l.readMeta(i), id)).toMatchObject({ state: 'recording' });
+    expect(await logs()).toContain(`warn: Recorder: prise ${id} illisible dans OPFS → copie locale gardée pour la prochaine relecture`);
+
+    await t!.page.reload();
+    await startPage();
+    expect(await lib((l, p) => l.restore(p), PROJECT_ID)).toBe(1);
+    const path = saveBase64('restored-after-close.webm', await lib((l, name) => l.readBytes(name), `${id}.webm`));
+    expect(Math.abs(probeDuration(path) - takeSeconds(recorder))).toBeLessThanOrEqual(0.5);
+    expectColour(meanColour(path, 8));
+  });
+});
+
 describe('the store', () => {
   const meta = (n: number, extra: Record<string, unknown> = {}) => ({
     v: 1,

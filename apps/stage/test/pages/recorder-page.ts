@@ -29,6 +29,8 @@ let app: ApplicationRef | null = null;
 /** The write (1-based, counted over every writer of the page) that fails; 0: none. */
 let failWriteAt = 0;
 let writesSeen = 0;
+/** Every writer's close answers a failure without reaching its worker (which the writer then ends). */
+let failClose = false;
 const sentToApp: unknown[] = [];
 
 /** The real worker, with a write that answers a failure without reaching the file when the test asks. */
@@ -38,8 +40,14 @@ function writerWorker(): WriterPort {
     onmessage: null,
     onerror: null,
     postMessage(request: WriterRequest, transfer?: Transferable[]) {
-      if (request.op === 'write' && ++writesSeen === failWriteAt) {
-        const reply: WriterReply = { id: request.id, ok: false, error: 'QuotaExceededError: forced by the test' };
+      const failure =
+        request.op === 'write' && ++writesSeen === failWriteAt
+          ? 'QuotaExceededError: forced by the test'
+          : request.op === 'close' && failClose
+            ? 'InvalidStateError: close forced to fail by the test'
+            : null;
+      if (failure) {
+        const reply: WriterReply = { id: request.id, ok: false, error: failure };
         setTimeout(() => port.onmessage?.(new MessageEvent('message', { data: reply })), 0);
         return;
       }
@@ -131,6 +139,8 @@ function view(recorder: Recorder) {
     opfsPersisted: recorder.opfsPersisted,
     opfsFailed: recorder.opfsFailed,
     restored: recorder.restored,
+    startTime: recorder.startTime?.toISOString() ?? null,
+    endTime: recorder.endTime?.toISOString() ?? null,
     inMemory: recorder.blobs.length,
     pending: recorder.pendingChunks.length,
   };
@@ -145,6 +155,18 @@ const library = {
   failWriteAt: (n: number) => {
     failWriteAt = n;
     writesSeen = 0;
+  },
+  failClose: (on: boolean) => {
+    failClose = on;
+  },
+  /** Makes every read of the store's file `name` fail (null: none), as an unreadable disk would. */
+  failReadsOf: (name: string | null) => {
+    const proto = FileSystemFileHandle.prototype as FileSystemFileHandle & { realGetFile?: FileSystemFileHandle['getFile'] };
+    proto.realGetFile ??= proto.getFile;
+    const real = proto.realGetFile;
+    proto.getFile = name === null ? real : function (this: FileSystemFileHandle) {
+      return this.name === name ? Promise.reject(new DOMException('read forced to fail by the test', 'NotReadableError')) : real.call(this);
+    };
   },
   /** The project loader's installation of a loaded project, as after its `project/connect` reply. */
   projectLoaded: (loaded: ProjectLoadData) => injected(ProjectService).projectLoaded(loaded),
