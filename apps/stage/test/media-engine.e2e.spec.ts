@@ -23,6 +23,7 @@ interface EngineApi {
   openSilentVideo(name: string): Promise<void>;
   publish(name: string, base: string, streamName: string, encoding?: Record<string, unknown>): void;
   publishState(name: string): RTCPeerConnectionState | null;
+  playState(name: string): RTCPeerConnectionState | null;
   videoBytesSent(name: string): Promise<number>;
   remoteSdp(name: string): string | null;
   track(name: string, kind: 'video' | 'audio'): MediaStreamTrack;
@@ -191,6 +192,35 @@ describe('WhipPublisher and WhepPlayer through the stand-in', () => {
     const sessions = (await media.api('GET', '/standin/webrtc/sessions')).body as Array<{ path: string; connectionState: string }>;
     expect(sessions.filter((x) => x.path === 'cam_trickle').map((x) => x.connectionState)).toEqual(['connected']);
   });
+
+  it('trickles left unanswered past their time-out keep a connected playback: the tile plays on, no new offer, no DELETE', async () => {
+    const page = await open();
+    await engine(page, (e) => e.openCamera('cam'));
+    await engine(page, (e, a) => e.publish('cam', a.base, 'cam_played'), { base: `https://${host()}` });
+    await until(() => events(page, 'cam'), (list) => list.includes('publishStarted'), 'publishStarted');
+    await media.api('POST', '/standin/webrtc/hold', { on: true, requests: 'trickles' });
+    await engine(page, (e, a) => e.play('tile', a.host, 'cam_played'), { host: host() });
+    await showsColour(page.page.locator('#tile'), GREEN);
+    // Only a connection that is up keeps its session: the trickles time out once it is, on a busy machine too.
+    await until(() => engine(page, (e) => e.playState('tile')), (state) => state === 'connected', 'the playback connected');
+    const patches = () => engine(page, (e) => e.requests.filter((r) => r.method === 'PATCH' && r.url.includes('/cam_played/whep/')).length);
+    await until(patches, (n) => n > 0, 'a trickle');
+
+    // Real time: the player's media checks read the bytes that really arrive while the trickles wait.
+    const kept = 'WhepPlayer: PATCH des candidats sans réponse, connexion établie — session gardée';
+    const timedOut = async () => [(await logged(page, kept)).length, await patches()] as const;
+    await until(timedOut, ([logs, sent]) => logs === sent, 'every trickle timed out and the session kept', 20_000, 200);
+    expect((await logged(page, kept))[0]!.text).toMatch(/ - streamId: cam_played$/);
+    // Past the first retry pause: a player that gave up would have posted again by now.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(await posts(page, '/cam_played/whep')).toHaveLength(1);
+    expect(await logged(page, 'WhepPlayer.onError')).toEqual([]);
+    expect(await events(page, 'tile')).toEqual(['streamStarted']);
+    const seen = (await media.api('GET', '/standin/webrtc/requests')).body as Array<{ method: string; path: string }>;
+    expect(seen.filter((r) => r.path.startsWith('/cam_played/') && r.method === 'DELETE')).toEqual([]);
+    await showsColour(page.page.locator('#tile'), GREEN);
+    if (SCREENSHOTS) await page.page.screenshot({ path: join(SCREENSHOTS, 'media-engine-trickles-held.png') });
+  }, 60_000);
 
   it('a camera muted at offer time: unmuted after 1 s it is offered at 1 s; one that stays muted at 3 s', async () => {
     const page = await open();

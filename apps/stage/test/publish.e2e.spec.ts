@@ -1,6 +1,7 @@
 // The publishing service in Chromium through the bench: an engine page's own capture published to the
 // stand-in media server as the programme or the preview, the programme's publish state reported to the
 // fake control room two seconds after each session event, and the stop-all signal. Real time throughout.
+import { recorderCodecList } from '@nimbrel/interfaces';
 import type { MediaStandIn } from '@nimbrel/tools/media-stand-in';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
@@ -250,15 +251,18 @@ describe('the own camera and screen out of a studio page', () => {
   it('init fills the missing device selections with one settings update', async () => {
     const mic = { name: 'microphone-1', label: 'Bench Microphone 1' };
     const speaker = { name: 'speaker-1', label: 'Bench Speaker 1' };
+    // The recorder formats as the capture service lists them: the entry is stored, compared by its name.
+    const codecs = recorderCodecList((type) => type.startsWith('video/webm'));
     await openStudio({
-      capabilities: { audioInputList: [mic], videoInputList: [], audioOutputList: [speaker], recorderCodecList: ['vp9', 'h264'] },
-      settings: { recorderCodecSelected: 'av1', videoInputSelected: null, audioInputSelected: null, audioOutputSelected: null, stageAudioOutputSelected: null },
+      capabilities: { audioInputList: [mic], videoInputList: [], audioOutputList: [speaker], recorderCodecList: codecs },
+      settings: { recorderCodecSelected: { name: 'video/webm;codecs=av1', label: 'Webm AV1' }, videoInputSelected: null, audioInputSelected: null, audioOutputSelected: null, stageAudioOutputSelected: null },
     });
     await lib((l) => l.init());
     const update = await rig.gateway.nextCall('device', 'settingsUpdate', 0);
     expect(update.body).toMatchObject({
-      updateObj: { recorderCodecSelected: 'vp9', audioInputSelected: mic, audioOutputSelected: speaker, stageAudioOutputSelected: { label: 'None', name: 'none' } },
+      updateObj: { recorderCodecSelected: codecs[0], audioInputSelected: mic, audioOutputSelected: speaker, stageAudioOutputSelected: { label: 'None', name: 'none' } },
     });
+    expect((update.body as { updateObj: { recorderCodecSelected: unknown } }).updateObj.recorderCodecSelected).toEqual({ name: 'video/webm;codecs=vp9,opus', label: 'Webm VP9 / Opus' });
     expect(Object.keys((update.body as { updateObj: object }).updateObj).sort()).toEqual(['audioInputSelected', 'audioOutputSelected', 'recorderCodecSelected', 'stageAudioOutputSelected']);
   });
 

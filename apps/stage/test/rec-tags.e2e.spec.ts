@@ -9,7 +9,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
-import { sharedPointerColor } from '@nimbrel/interfaces';
+import { REC_TAG_QUEUE_MAX_REFUSALS, sharedPointerColor } from '@nimbrel/interfaces';
 import { channelDelta, elementColour, pixelAt, rgbToHex } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
 
@@ -43,7 +43,7 @@ interface HeldTag {
 }
 interface Held {
   cache: Record<string, HeldTag[]>;
-  queue: Array<{ tag: { recordingGroupId: string; recordingId: string | null }; localAt: number }>;
+  queue: Array<{ tag: { recordingGroupId: string; recordingId: string | null }; localAt: number; refusals: number }>;
   clockOffsetMs: number;
   lastError: string | null;
 }
@@ -136,24 +136,49 @@ describe('live tags, the clock offset and the queue', () => {
     await expect(lib((l) => l.stored('orx.recTagQueue'))).resolves.toEqual([]);
   });
 
-  it('a head the cloud keeps refusing holds both queued tags while a newer live tag is created directly', async () => {
+  it('a queued tag the cloud keeps refusing is dropped at its fifth refusal with a notice and a log line naming it, and holds up neither the tag behind it nor a direct one', async () => {
     await openTags();
     rig.cloud.recTags.answer('recTagCreate', 'silent');
     await lib((l) => l.tagLive(null, 'header', { composer: false }));
     await lib((l, id) => l.tagLive(id, 'header', { composer: false }), OWN_CAM);
     const queued = (await held()).queue;
     expect(queued.map((e) => e.tag.recordingId)).toEqual([null, OWN_CAM]);
+    expect(await logs()).toContain('warn: [RecTag] tag mis en file (2) — cloud injoignable');
 
-    rig.cloud.recTags.answer('recTagCreate', (body) => (body['tag']?.queued ? { refuse: 'busy' } : 'accept'));
+    rig.cloud.recTags.answer('recTagCreate', (body) => (body['tag']?.queued && body['tag']?.recordingId === null ? { refuse: 'busy' } : 'accept'));
     const before = createCalls().length;
     const direct = await lib((l) => l.tagLive(null, 'header', { composer: false }));
     expect(direct?.recordingGroupId).toBe(GROUP);
-    // Two flush ticks at least: each tries the head only.
-    await until(async () => createCalls().slice(before).filter((c) => (c.body as any).tag.queued).length, (n) => n >= 2, 'two flushes of the head', 20_000);
-    const heads = createCalls().slice(before).filter((c) => (c.body as any).tag.queued);
-    expect(new Set(heads.map((c) => (c.body as any).tag.recordingId))).toEqual(new Set([null]));
-    expect((await held()).queue).toEqual(queued);
-    expect(await logs()).toContain('warn: [RecTag] tag mis en file (2) — cloud injoignable');
+    // The tag behind the refused head is created at the first flush.
+    const behind = await until(async () => rig.cloud.recTags.tags.filter((tag) => tag['recordingId'] === OWN_CAM), (list) => list.length > 0, 'the tag behind the head', 20_000);
+    expect(behind).toHaveLength(1);
+    expect(Math.abs(behind[0]!['atMs'] - queued[1]!.localAt)).toBeLessThan(250);
+    // One refusal counted: the silent cloud before it refused nothing.
+    await soon(async () => expect((await held()).queue.map((e) => [e.tag.recordingId, e.refusals])).toEqual([[null, 1]]));
+    const [stored] = (await lib((l) => l.stored('orx.recTagQueue'))) as string[];
+    expect(JSON.parse(stored!)).toMatchObject([{ localAt: queued[0]!.localAt, refusals: 1 }]);
+
+    await soon(async () => expect((await held()).queue).toEqual([]), 30_000);
+    const heads = createCalls()
+      .slice(before)
+      .filter((c) => (c.body as any).tag.queued && (c.body as any).tag.recordingId === null);
+    expect(heads).toHaveLength(REC_TAG_QUEUE_MAX_REFUSALS);
+    const at = new Date(queued[0]!.localAt);
+    expect(await logs()).toContain(`warn: [RecTag] tag abandonné après 5 refus — prise ${GROUP}, source toutes les sources, tag de ${at.toISOString()} : busy`);
+    await expect(lib((l) => l.stored('orx.recTagQueue'))).resolves.toEqual([]);
+    await settle(3_500);
+    expect(createCalls().slice(before).filter((c) => (c.body as any).tag.queued)).toHaveLength(REC_TAG_QUEUE_MAX_REFUSALS + 1);
+
+    const notice = t!.page.locator('.mat-mdc-snack-bar-container');
+    await expect(notice.textContent()).resolves.toContain(`Tag of ${await lib((l, ms) => new Date(ms).toTimeString().slice(0, 8), queued[0]!.localAt)} not saved: the cloud refused it 5 times (busy)`);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const shot = PNG.sync.read(await notice.screenshot({ path: join(SCREENSHOTS, 'dropped-tag-notice.png') }));
+    // The notice is drawn: its light surface, with dark text on it.
+    const corner = pixelAt(shot, 3, Math.floor(shot.height / 2));
+    expect(corner.r + corner.g + corner.b).toBeGreaterThan(3 * 180);
+    let dark = 0;
+    for (let y = 0; y < shot.height; y++) for (let x = 0; x < shot.width; x++) if (channelDelta(pixelAt(shot, x, y), '#000000') < 100) dark++;
+    expect(dark).toBeGreaterThan(200);
   });
 
   it('a tag queued before a reload is flushed after it, at its local time (no offset measured yet)', async () => {

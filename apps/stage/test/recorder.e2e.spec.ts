@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RECORDER_CODECS, containerExt } from '@nimbrel/interfaces';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download } from 'playwright-core';
 import type { BenchPage } from './bench/bench.js';
@@ -188,6 +189,50 @@ describe('a take recorded into the store', () => {
   });
 });
 
+describe('a participant page after a project load', () => {
+  it('stores the first recorder format of its list and records a 5-s take in it that ffprobe reads: picture, sound, duration', async () => {
+    t = await rig.open({
+      page: 'recorder-page',
+      capture: { devices: [{ kind: 'videoinput', deviceId: 'camera-1', label: 'Solid camera', bars: [COLOUR, COLOUR, COLOUR, COLOUR] }, { kind: 'audioinput', deviceId: 'mic-1', label: 'Tone', frequency: 440 }] },
+    });
+    await lib((l, a) => l.start({ pcrUrl: a.pcrUrl }), { pcrUrl: `https://${rig.gateway.host}` });
+    // The seat as the control room keeps it: no format chosen yet. The page's own record holds its capabilities.
+    const seat = { pud: PUD, deviceId: 'dev-cam', settings: { recorderCodecSelected: null, recorderVspeed: { label: '1 Mbs', value: 1000 }, recorderScreenVspeed: { label: '1 Mbs', value: 1000 } } };
+    await lib((l, s) => l.setState(s), { ...state(), currentProject: null, localDevice: { pud: PUD, capabilities: {} } });
+    await lib((l, p) => l.projectLoaded({ project: p }), { id: PROJECT_ID, name: 'Rec show', devices: [seat], users: [] });
+
+    const update = await rig.gateway.nextCall('device', 'settingsUpdate', 0);
+    const updateObj = (update.body as { updateObj: Record<string, unknown> }).updateObj;
+    const supported: string[] = await t!.page.evaluate((names) => names.filter((n) => MediaRecorder.isTypeSupported(n)), RECORDER_CODECS.map((c) => c.name));
+    const first = RECORDER_CODECS.find((c) => supported.includes(c.name))!;
+    expect(updateObj['recorderCodecSelected']).toEqual(first);
+    // The control room stores the change and pushes it back to the seat.
+    await lib((l, d) => l.pushed('settingsUpdate', d), { projectId: PROJECT_ID, pud: PUD, updateObj });
+
+    await lib((l, pud) => l.openCamera(pud), PUD);
+    const id = uuid(7);
+    await lib((l, a) => l.recorderStart(a.pud, false, a.group, a.id), { pud: PUD, group: GROUP, id });
+    const started = await rig.gateway.nextCall('deviceStatus', 'recordingStart', 0);
+    expect(started.body).toMatchObject({ pud: PUD, recordingId: id, codec: first.name });
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    await lib((l, a) => l.recorderStop(a.pud, a.id), { pud: PUD, id });
+    const stopped = await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    const recorder = (await recorderOf(id))!;
+    expect(recorder).toMatchObject({ state: 'done', opfsPersisted: true });
+    const extension = containerExt(first.name);
+    expect((stopped.body as any).camRecordName).toBe(`${id}.${extension}`);
+
+    const done = await until(() => lib((l, i) => l.readMeta(i), id), (m: any) => m?.state === 'done', 'the record done');
+    const path = saveBase64(`after-load.${extension}`, await lib((l, name) => l.readBytes(name), `${id}.${extension}`));
+    const streams = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', path], { encoding: 'utf8' }).trim().split('\n').sort();
+    expect(streams).toEqual(['audio', 'video']);
+    const takeSeconds = (Date.parse(done.endTime) - Date.parse(done.startTime)) / 1000;
+    expect(takeSeconds).toBeGreaterThanOrEqual(5);
+    expect(Math.abs(probeDuration(path) - takeSeconds)).toBeLessThanOrEqual(0.5);
+    expectColour(meanColour(path, 2.5));
+  });
+});
+
 describe('a take left "recording" by a page that went away', () => {
   let clip: Buffer;
   beforeAll(() => {
@@ -280,6 +325,53 @@ describe('takes held in memory', () => {
     expect(take.length - recorded.length).toBeGreaterThan(0);
     expect(take.length - recorded.length).toBeLessThan(64);
     expect(take.subarray(take.length - (recorded.length - HEAD)).equals(recorded.subarray(HEAD))).toBe(true);
+  });
+});
+
+describe('a store that fails to close', () => {
+  const takeSeconds = (recorder: Record<string, any>) => (Date.parse(recorder['endTime']) - Date.parse(recorder['startTime'])) / 1000;
+
+  it.each<[string, number, boolean]>([
+    ['its close fails: the take is read from the stored chunks and stays stored', 0, true],
+    ['a write and then its close fail: the stored chunks and those in memory are joined before the stored copy goes', 2, false],
+  ])('%s, and is as long as recorded', async (_case, failedWrite, stored) => {
+    await openPage();
+    if (failedWrite) await lib((l, n) => l.failWriteAt(n), failedWrite);
+    await lib((l) => l.failClose(true));
+    const id = uuid(20 + failedWrite);
+    await recordFor(id, 2, 2_000);
+    await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    expect(await logs()).toContain('warn: Recorder: fermeture OPFS en échec : InvalidStateError: close forced to fail by the test');
+    const recorder = (await recorderOf(id))!;
+    expect(recorder).toMatchObject({ state: 'done', opfsPersisted: stored, inMemory: 0, pending: 0 });
+    const path = saveBase64(`close-failed-${failedWrite}.webm`, await lib((l, i) => l.takeBytes(i), id));
+    expect(Math.abs(probeDuration(path) - takeSeconds(recorder))).toBeLessThanOrEqual(0.5);
+    expect(probeDuration(path)).toBeGreaterThan(10);
+    expectColour(meanColour(path, 8));
+    expect(await lib((l) => l.folderNames())).toEqual(stored ? [`${id}.json`, `${id}.webm`] : []);
+    if (stored) await until(() => lib((l, i) => l.readMeta(i), id), (m: any) => m?.state === 'done' && m.sizeBytes === recorder['blobSize'], 'the record done');
+  });
+
+  it('a take whose stored chunks cannot be read either stays stored, and the next restore brings it back as long as recorded', async () => {
+    await openPage();
+    const id = uuid(23);
+    await lib((l) => l.failClose(true));
+    await lib((l, name) => l.failReadsOf(name), `${id}.webm`);
+    await recordFor(id, 2, 2_000);
+    await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    const recorder = (await recorderOf(id))!;
+    expect(recorder).toMatchObject({ state: 'done', opfsPersisted: false });
+    await lib((l) => l.failReadsOf(null));
+    expect(await lib((l) => l.folderNames())).toEqual([`${id}.json`, `${id}.webm`]);
+    expect(await lib((l, i) => l.readMeta(i), id)).toMatchObject({ state: 'recording' });
+    expect(await logs()).toContain(`warn: Recorder: prise ${id} illisible dans OPFS → copie locale gardée pour la prochaine relecture`);
+
+    await t!.page.reload();
+    await startPage();
+    expect(await lib((l, p) => l.restore(p), PROJECT_ID)).toBe(1);
+    const path = saveBase64('restored-after-close.webm', await lib((l, name) => l.readBytes(name), `${id}.webm`));
+    expect(Math.abs(probeDuration(path) - takeSeconds(recorder))).toBeLessThanOrEqual(0.5);
+    expectColour(meanColour(path, 8));
   });
 });
 

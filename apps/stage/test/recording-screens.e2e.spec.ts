@@ -365,6 +365,7 @@ describe('device recording row', () => {
       ['saved to the download folder', { deviceTempMemory: true, deviceDownloadFolder: true }, ['folder_special:ok', 'delete_forever', 'file_upload'], 'devices:warning cloud home'],
       ['saved to the photo library', { deviceStorage: true, deviceAppFolder: true, devicePhotoLibrary: true }, ['add_a_photo:ok', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
       ['peer transfer asked', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: -1 }, ['Transfer\u2026', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
+      ['peer transfer at 0 %', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 0 }, ['Transfer 0%', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
       ['peer transfer running', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 37 }, ['Transfer 37%', 'delete_forever', 'file_upload'], 'devices:ok cloud home'],
       ['peer transfer done', { deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 100 }, ['add_a_photo', 'delete_forever', 'file_upload'], 'devices:ok cloud home:ok'],
       [

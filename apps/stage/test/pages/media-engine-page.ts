@@ -100,6 +100,11 @@ async function videoBytesSent(name: string): Promise<number> {
   return sent;
 }
 
+/** The player's peer connection state, null while it has none. */
+function playState(name: string): RTCPeerConnectionState | null {
+  return players.get(name)?.player.pc?.connectionState ?? null;
+}
+
 function remoteSdp(name: string): string | null {
   return publishers.get(name)?.pc?.remoteDescription?.sdp ?? null;
 }
@@ -123,7 +128,7 @@ function stop(name: string): void {
   publishers.delete(name);
 }
 
-const engine = { play, openCamera, openSilentVideo, publish, publishState, videoBytesSent, remoteSdp, track, firstFrameEpoch, stop, logs, requests, events };
+const engine = { play, openCamera, openSilentVideo, publish, publishState, playState, videoBytesSent, remoteSdp, track, firstFrameEpoch, stop, logs, requests, events };
 
 declare global {
   interface Window {

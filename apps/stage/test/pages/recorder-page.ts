@@ -1,14 +1,19 @@
 // The recorder's fixture page: an application of its own with the central state, the gateway, the local
-// take store and the recorder service, started by the test with the fake control room's address. The
-// camera is the bench's fake capture; the take writer's worker is the app's, and a test may make one of
-// its writes fail. Bytes cross to the test as base64.
+// take store and the recorder service, started by the test with the fake control room's address; the
+// project loader and the pushed events' handlers come in when a test loads a project. The camera is the
+// bench's fake capture; the take writer's worker is the app's, and a test may make one of its writes or its
+// close fail. Bytes cross to the test as base64.
 import '@angular/compiler';
 import { provideZonelessChangeDetection, type ApplicationRef } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
 import { ConnectionStatus, DeviceI } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
+import { WebSocketEventBus } from '../../src/lib/core/event-bus';
+import { ProjectService, type ProjectLoadData } from '../../src/lib/core/project.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
+import { SystemEventHandlerService } from '../../src/lib/events/system-event-handler.service';
 import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PAGE_RELOAD } from '../../src/lib/platform/page-location';
 import { OPFS_WRITER_WORKER, OpfsRecordingStore, type OpfsTakeMeta } from '../../src/lib/recordings/opfs-recording-store';
@@ -24,6 +29,8 @@ let app: ApplicationRef | null = null;
 /** The write (1-based, counted over every writer of the page) that fails; 0: none. */
 let failWriteAt = 0;
 let writesSeen = 0;
+/** Every writer's close answers a failure without reaching its worker (which the writer then ends). */
+let failClose = false;
 const sentToApp: unknown[] = [];
 
 /** The real worker, with a write that answers a failure without reaching the file when the test asks. */
@@ -33,8 +40,14 @@ function writerWorker(): WriterPort {
     onmessage: null,
     onerror: null,
     postMessage(request: WriterRequest, transfer?: Transferable[]) {
-      if (request.op === 'write' && ++writesSeen === failWriteAt) {
-        const reply: WriterReply = { id: request.id, ok: false, error: 'QuotaExceededError: forced by the test' };
+      const failure =
+        request.op === 'write' && ++writesSeen === failWriteAt
+          ? 'QuotaExceededError: forced by the test'
+          : request.op === 'close' && failClose
+            ? 'InvalidStateError: close forced to fail by the test'
+            : null;
+      if (failure) {
+        const reply: WriterReply = { id: request.id, ok: false, error: failure };
         setTimeout(() => port.onmessage?.(new MessageEvent('message', { data: reply })), 0);
         return;
       }
@@ -53,6 +66,8 @@ async function start(env: Partial<EnvironmentI>, options: { noStore?: boolean } 
   app = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
+      // Every address is a route: the project loader moves a studio page to its screens' addresses.
+      provideRouter([{ path: '**', children: [] }]),
       { provide: environment, useValue: record },
       { provide: PAGE_RELOAD, useValue: () => undefined },
       { provide: OPFS_WRITER_WORKER, useValue: writerWorker },
@@ -124,6 +139,8 @@ function view(recorder: Recorder) {
     opfsPersisted: recorder.opfsPersisted,
     opfsFailed: recorder.opfsFailed,
     restored: recorder.restored,
+    startTime: recorder.startTime?.toISOString() ?? null,
+    endTime: recorder.endTime?.toISOString() ?? null,
     inMemory: recorder.blobs.length,
     pending: recorder.pendingChunks.length,
   };
@@ -138,6 +155,25 @@ const library = {
   failWriteAt: (n: number) => {
     failWriteAt = n;
     writesSeen = 0;
+  },
+  failClose: (on: boolean) => {
+    failClose = on;
+  },
+  /** Makes every read of the store's file `name` fail (null: none), as an unreadable disk would. */
+  failReadsOf: (name: string | null) => {
+    const proto = FileSystemFileHandle.prototype as FileSystemFileHandle & { realGetFile?: FileSystemFileHandle['getFile'] };
+    proto.realGetFile ??= proto.getFile;
+    const real = proto.realGetFile;
+    proto.getFile = name === null ? real : function (this: FileSystemFileHandle) {
+      return this.name === name ? Promise.reject(new DOMException('read forced to fail by the test', 'NotReadableError')) : real.call(this);
+    };
+  },
+  /** The project loader's installation of a loaded project, as after its `project/connect` reply. */
+  projectLoaded: (loaded: ProjectLoadData) => injected(ProjectService).projectLoaded(loaded),
+  /** An event the control room pushes, through the page's event bus to its handlers. */
+  pushed: (type: string, data: unknown) => {
+    injected(SystemEventHandlerService);
+    injected(WebSocketEventBus).emit(type, data, 'local');
   },
   // the recorder service
   recorderStart: (pud: string, isScreen: boolean, groupId: string, recordingId: string) => service().recorderStart(pud, isScreen, groupId, recordingId),

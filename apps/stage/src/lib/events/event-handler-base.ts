@@ -137,11 +137,3 @@ export abstract class EventHandlerBase<S extends HandlerServiceName> {
     this.replacePage(this.document.location.origin);
   }
 }
-
-/** Handlers of a family whose reactions are not built yet: each event is only logged. */
-export function loggedOnly<S extends HandlerServiceName>(service: S): EventHandlers<S> {
-  const family = EVENT_HANDLER_TABLE[service];
-  const handlers: Record<string, (data: EventData) => void> = {};
-  for (const type of family.events) handlers[type] = (data) => console.log(`${family.prefix} ${type} (not applied yet):`, data);
-  return handlers as EventHandlers<S>;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { replyDialog, type ReplyDialog } from './gateway-reply-rules';
+import { isTransportFailure, replyDialog, type ReplyDialog } from './gateway-reply-rules';
 
 const serverError = (message: string): ReplyDialog => ({ kind: 'serverError', message });
 const DIRECTOR_ONLY: ReplyDialog = { kind: 'directorOnly' };
@@ -34,5 +34,19 @@ describe('replyDialog', () => {
 
   it.each(cases)('%s', (_name, reply, expected) => {
     expect(replyDialog(reply, 'stage', 'stageTake')).toEqual(expected);
+  });
+});
+
+describe('isTransportFailure', () => {
+  it.each<[string, Record<string, unknown> | undefined, boolean]>([
+    ['no reply (not sent)', undefined, true],
+    ['a network failure', { success: false, networkError: true }, true],
+    ['a relayed call whose control room is unreachable', { success: false, pcrUnreachable: true }, true],
+    ['a relayed call that timed out', { success: false, pcrTimeout: true }, true],
+    ['a refusal', { success: false, error: 'busy' }, false],
+    ['a server error', { statusCode: 500, error: 'Internal Server Error' }, false],
+    ['a success', { success: true, data: {} }, false],
+  ])('%s: %s', (_case, reply, transport) => {
+    expect(isTransportFailure(reply)).toBe(transport);
   });
 });

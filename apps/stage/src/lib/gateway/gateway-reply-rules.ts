@@ -31,6 +31,14 @@ export function replyFields(reply: unknown): GatewayReply {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as GatewayReply) : {};
 }
 
+/**
+ * A call that never reached its server: no reply, a network failure, or a relayed call whose control room
+ * was unreachable or did not answer. Anything else is the server's own answer, a refusal when not a success.
+ */
+export function isTransportFailure(reply: GatewayReply | undefined): boolean {
+  return !reply || reply.networkError === true || !!reply.pcrUnreachable || !!reply.pcrTimeout;
+}
+
 export function isExpectedRefusal(reply: GatewayReply): boolean {
   const { statusCode, message, error } = reply;
   if (statusCode === 401 && message === 'Client not connected') return true;

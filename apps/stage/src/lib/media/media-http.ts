@@ -39,10 +39,38 @@ export function postOffer(endpoint: string, sdp: string): Promise<MediaReply> {
   return mediaRequest(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: sdp });
 }
 
-/** Sends candidates of the offer to its session resource; resolves with the status. */
-export async function trickleCandidates(sessionUrl: string, offer: OfferSummary, candidates: readonly TrickleCandidate[]): Promise<number> {
+/** Who sends a candidate update, for its log line: the class and the session's subject ("pud: …"). */
+export interface TrickleOwner {
+  name: string;
+  subject: string;
+}
+
+/**
+ * Sends candidates of the offer to its session resource. Resolves once the server took them (204), and also
+ * when it left them unanswered on a connection that is up already: candidates only serve to connect, so
+ * starting over would cut working media for nothing (that time-out is logged). Rejects with `refused(status)`
+ * for any other status, and with the failure itself otherwise.
+ */
+export async function trickleCandidates(
+  sessionUrl: string,
+  offer: OfferSummary,
+  candidates: readonly TrickleCandidate[],
+  pc: RTCPeerConnection,
+  refused: (status: number) => Error,
+  owner: TrickleOwner,
+): Promise<void> {
   const body = generateSdpFragment(offer, candidates);
-  return (await mediaRequest(sessionUrl, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' }, body })).status;
+  let status: number;
+  try {
+    status = (await mediaRequest(sessionUrl, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag', 'If-Match': '*' }, body })).status;
+  } catch (error) {
+    if (error instanceof MediaRequestTimeout && pc.connectionState === 'connected') {
+      console.warn(`${owner.name}: PATCH des candidats sans réponse, connexion établie — session gardée (${failureText(error)}) - ${owner.subject}`);
+      return;
+    }
+    throw error;
+  }
+  if (status !== 204) throw refused(status);
 }
 
 /** Ends a session resource; the reply and any failure are of no interest. */

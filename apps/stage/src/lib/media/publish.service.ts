@@ -14,6 +14,7 @@ import {
   isLiveScreenSource,
   isMeetingParticipantDevice,
   pinnedConsumers,
+  recorderCodecDefault,
   type DeviceI,
 } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
@@ -717,8 +718,9 @@ export class PublishService {
     if (!capabilities) return;
     const settings = device.settings ?? {};
     const updateObj: Record<string, unknown> = {};
-    const codecs = (capabilities.recorderCodecList ?? []).map((entry) => String(entry));
-    if (codecs.length > 0 && (!settings.recorderCodecSelected || !codecs.includes(settings.recorderCodecSelected))) updateObj['recorderCodecSelected'] = codecs[0];
+    // The list holds {name, label} entries: the selection is compared by its name and stored as the entry.
+    const codec = recorderCodecDefault(capabilities.recorderCodecList ?? [], settings.recorderCodecSelected);
+    if (codec !== null) updateObj['recorderCodecSelected'] = codec;
     const lists = [
       ['audioInputSelected', capabilities.audioInputList],
       ['videoInputSelected', capabilities.videoInputList],

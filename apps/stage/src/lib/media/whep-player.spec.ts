@@ -279,6 +279,30 @@ describe('WhepPlayer media watchdog and rebuilds', () => {
     expect(player!.renegotiate('again')).toBe(false);
   });
 
+  it.each([
+    ['connected: the session is kept and keeps playing', 'connected', 1, 0],
+    ['still connecting: a failure with retry', 'connecting', 2, 1],
+  ] as const)('a candidate update left unanswered while %s', async (_name, state, connections, deletes) => {
+    net.answer = (r) => (r.method === 'OPTIONS' ? { status: 204 } : r.method === 'POST' ? accepted() : r.method === 'PATCH' ? 'hang' : { status: 200 });
+    start();
+    await flush();
+    const pc = lastPeer();
+    pc.connection(state);
+    pc.candidate('candidate:1 1 udp 1 127.0.0.1 5000 typ host');
+    await flush();
+    expect(net.of('PATCH')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(MEDIA_REQUEST_TIMEOUT_MS + WhepPlayer.RETRY_BASE_MS);
+    expect(peers()).toHaveLength(connections);
+    expect(pc.closed).toBe(state !== 'connected');
+    expect(net.of('DELETE')).toHaveLength(deletes);
+    expect(net.of('POST')).toHaveLength(connections);
+    expect(player!.errorStreak).toBe(state === 'connected' ? 0 : 1);
+    expect(warnings.some((w) => w.startsWith('WhepPlayer.onError'))).toBe(state !== 'connected');
+    expect(warnings.includes(`WhepPlayer: PATCH des candidats sans réponse, connexion établie — session gardée (no answer within ${MEDIA_REQUEST_TIMEOUT_MS} ms (PATCH ${SESSION})) - streamId: STAGE_t`)).toBe(
+      state === 'connected',
+    );
+  });
+
   it('an ICE disconnection of an answered session is an error', async () => {
     serve(accepted);
     start();

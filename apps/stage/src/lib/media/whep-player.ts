@@ -244,15 +244,11 @@ export class WhepPlayer {
   }
 
   private trickle(candidates: TrickleCandidate[]): void {
-    if (candidates.length === 0 || !this.sessionUrl) return;
     const pc = this.pc;
-    trickleCandidates(this.sessionUrl, this.offerData, candidates)
-      .then((status) => {
-        if (status !== 204) throw statusFailure(status);
-      })
-      .catch((error: unknown) => {
-        if (this.pc === pc) this.onError(failureText(error));
-      });
+    if (candidates.length === 0 || !this.sessionUrl || !pc) return;
+    trickleCandidates(this.sessionUrl, this.offerData, candidates, pc, statusFailure, { name: 'WhepPlayer', subject: `streamId: ${this.streamId}` }).catch((error: unknown) => {
+      if (this.pc === pc) this.onError(failureText(error));
+    });
   }
 
   private applyJitterBufferTarget(receiver: RTCRtpReceiver): void {

@@ -61,13 +61,9 @@ export function installWhipPublish(host: WhipScriptHost, settings: WhipScriptSet
 
   const trickle = (candidates: TrickleCandidate[], from: RTCPeerConnection) => {
     if (candidates.length === 0 || !sessionUrl) return;
-    trickleCandidates(sessionUrl, offer, candidates)
-      .then((status) => {
-        if (status !== 204) throw new Error('bad status code');
-      })
-      .catch((error: unknown) => {
-        if (pc === from) failWithRetry(failureText(error));
-      });
+    trickleCandidates(sessionUrl, offer, candidates, from, () => new Error('bad status code'), { name: '[whip-publish]', subject: `endpoint: ${endpoint()}` }).catch((error: unknown) => {
+      if (pc === from) failWithRetry(failureText(error));
+    });
   };
 
   const onAnswer = async (sdp: string, from: RTCPeerConnection) => {

@@ -3,7 +3,7 @@
 // server fixes a session's tracks a few seconds after it starts, so a muted camera is waited for before the
 // offer and a connection that sends no video is published again from scratch.
 import { isMeshVpnCandidate } from '@nimbrel/interfaces';
-import { deleteSession, failureText, iceServerLink, MediaRequestTimeout, postOffer, trickleCandidates } from './media-http';
+import { deleteSession, failureText, iceServerLink, postOffer, trickleCandidates } from './media-http';
 import type { PublishEncoding } from './publish-records';
 import {
   editAnswer,
@@ -323,20 +323,11 @@ export class WhipPublisher {
 
   private trickle(candidates: TrickleCandidate[], pc: RTCPeerConnection): void {
     if (candidates.length === 0 || !this.sessionUrl) return;
-    trickleCandidates(this.sessionUrl, this.offerData, candidates)
-      .then((status) => {
-        if (status !== 204) throw new Error('bad status code');
-      })
-      .catch((error: unknown) => {
-        if (this.pc !== pc) return;
-        // Candidates are only needed to connect: a connection that is up loses nothing by a server that
-        // leaves them unanswered, and starting over would cut a working publication.
-        if (error instanceof MediaRequestTimeout && pc.connectionState === 'connected') {
-          console.warn(`WhipPublisher: PATCH des candidats sans réponse, connexion établie — session gardée (${failureText(error)}) - pud: ${this.pud}`);
-          return;
-        }
-        this.onError(failureText(error), true);
-      });
+    trickleCandidates(this.sessionUrl, this.offerData, candidates, pc, () => new Error('bad status code'), { name: 'WhipPublisher', subject: `pud: ${this.pud}` }).catch(
+      (error: unknown) => {
+        if (this.pc === pc) this.onError(failureText(error), true);
+      },
+    );
   }
 
   private onConnectionState(pc: RTCPeerConnection): void {

@@ -2,8 +2,9 @@
 // of the takes and media that screens asked for, follows the cloud's pushes, tags the take being recorded
 // (even while the cloud cannot be reached: such tags wait in a queue, kept in the stored preferences so that
 // a reload does not lose them, and are sent later with their local time corrected by the measured clock
-// offset), and answers who may edit which tag.
+// offset; one the cloud keeps refusing is dropped with a notice), and answers who may edit which tag.
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import {
   ProjectUserAuthEnum,
   plainRecord,
@@ -11,6 +12,7 @@ import {
   recTagKeyOf,
   recTagKeyRef,
   recTagMediaKey,
+  recTagQueueStep,
   sortRecTags,
   type RecTag,
   type RecTagShape,
@@ -21,12 +23,14 @@ import { WebSocketEventBus } from '../core/event-bus';
 import { envStorageGet, envStorageRemove, envStorageSet } from '../env-storage';
 import type { RecordingElementI, RecordingGroupI } from '../gateway/gateway-files';
 import { GatewayService, type GatewayArgs } from '../gateway/gateway.service';
-import type { GatewayReply } from '../gateway/gateway-reply-rules';
+import { isTransportFailure, type GatewayReply } from '../gateway/gateway-reply-rules';
 
 /** The queue of live tags not yet created is tried again this often. */
 export const REC_TAG_FLUSH_MS = 3000;
 /** Where the queue waits across reloads (scoped to the cloud environment). */
 export const REC_TAG_QUEUE_KEY = 'orx.recTagQueue';
+/** How long the notice of a dropped tag stays. */
+export const REC_TAG_DROPPED_NOTICE_MS = 8000;
 
 export type RecTagAnchor = 'header' | 'footer' | 'tile';
 export type RecTagAttendeeFlag = 'recTagAttendeeShow' | 'recTagAttendeeEdit';
@@ -49,6 +53,8 @@ export interface RecTagQueueEntry {
   tag: RecTagDraft;
   /** Local time of the tag, ms since the epoch. */
   localAt: number;
+  /** How many times the cloud refused it so far (transport failures do not count). */
+  refusals: number;
 }
 
 export interface RecTagPlaybackHosts {
@@ -91,8 +97,10 @@ function storedQueue(text: string | null): RecTagQueueEntry[] {
     const entry = plainRecord(item);
     const tag = plainRecord(entry?.['tag']);
     if (!entry || !tag || typeof tag['recordingGroupId'] !== 'string' || typeof entry['localAt'] !== 'number' || !Number.isFinite(entry['localAt'])) continue;
+    const refusals = entry['refusals'];
     entries.push({
       localAt: entry['localAt'],
+      refusals: typeof refusals === 'number' && Number.isInteger(refusals) && refusals > 0 ? refusals : 0,
       tag: {
         recordingGroupId: tag['recordingGroupId'],
         recordingId: typeof tag['recordingId'] === 'string' ? tag['recordingId'] : null,
@@ -109,6 +117,7 @@ function storedQueue(text: string | null): RecTagQueueEntry[] {
 export class RecTagService {
   private readonly data = inject(DataService);
   private readonly gateway = inject(GatewayService);
+  private readonly notices = inject(MatSnackBar);
 
   /** Cache key → that key's tags, by time. */
   private readonly byGroup = new Map<string, RecTag[]>();
@@ -341,8 +350,9 @@ export class RecTagService {
       if (options.composer !== false) this.composerOpen.next({ tag: created, anchor });
       return created;
     }
-    if (reply && !reply.networkError) console.warn('[RecTag] création refusée:', failureOf(reply));
-    this.queue.push({ tag, localAt });
+    const refused = !isTransportFailure(reply);
+    if (refused) console.warn('[RecTag] création refusée:', failureOf(reply));
+    this.queue.push({ tag, localAt, refusals: refused ? 1 : 0 });
     this.saveQueue();
     console.warn(`[RecTag] tag mis en file (${this.queue.length}) — cloud injoignable`);
     this.startFlushTimer();
@@ -390,27 +400,45 @@ export class RecTagService {
   }
 
   /**
-   * One flush: the queue's head is sent with its local time corrected by the offset known now; it leaves
-   * the queue only once created, and a head that fails holds the entries behind it until the next tick.
+   * One flush: each entry queued when it starts is sent in turn with its local time corrected by the offset
+   * known now, and leaves the queue once created. A cloud that cannot be reached ends the flush until the
+   * next tick (the entries behind would not reach it either); a refusal counts against its entry alone, which
+   * keeps its place while the entries behind it are still sent, until it has been refused too often.
    */
   private async flush(): Promise<void> {
     if (this.flushing) return;
     this.flushing = true;
     try {
-      while (this.queue.length > 0) {
-        const head = this.queue[0]!;
-        const reply = await this.call('recTagCreate', { tag: { ...head.tag, atMs: head.localAt + this._clockOffsetMs, queued: true } }, true);
+      for (const entry of [...this.queue]) {
+        if (!this.queue.includes(entry)) continue;
+        const reply = await this.call('recTagCreate', { tag: { ...entry.tag, atMs: entry.localAt + this._clockOffsetMs, queued: true } }, true);
         const created = reply?.success ? tagOf(plainRecord(reply.data)?.['tag']) : null;
-        if (!created) return;
-        const at = this.queue.indexOf(head);
-        if (at >= 0) this.queue.splice(at, 1);
+        const { step, refusals } = recTagQueueStep(created ? 'created' : isTransportFailure(reply) ? 'unreached' : 'refused', entry.refusals);
+        if (step === 'wait') return;
+        entry.refusals = refusals;
+        if (step !== 'keep') this.queue.splice(this.queue.indexOf(entry), 1);
         this.saveQueue();
-        this.upsertLocal(created);
+        if (created) this.upsertLocal(created);
+        else if (step === 'drop') this.dropped(entry, failureOf(reply));
       }
     } finally {
       this.flushing = false;
       if (this.queue.length === 0) this.stopFlushTimer();
     }
+  }
+
+  /** A queued tag the cloud refused too often is given up: a log line naming it, and a notice on the screen. */
+  private dropped(entry: RecTagQueueEntry, error: string): void {
+    const time = new Date(entry.localAt);
+    const source = entry.tag.recordingId ?? 'toutes les sources';
+    console.warn(
+      `[RecTag] tag abandonné après ${entry.refusals} refus — prise ${entry.tag.recordingGroupId}, source ${source}, tag de ${time.toISOString()} : ${error}`,
+    );
+    // The engine pages draw nothing but the programme.
+    if (this.data.get('mode') === 'stage') return;
+    this.notices.open(`Tag of ${time.toTimeString().slice(0, 8)} not saved: the cloud refused it ${entry.refusals} times (${error})`, 'OK', {
+      duration: REC_TAG_DROPPED_NOTICE_MS,
+    });
   }
 
   // ---- changing ---------------------------------------------------------------------------------------

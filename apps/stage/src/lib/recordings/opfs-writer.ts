@@ -145,6 +145,20 @@ export class OpfsWriter {
     return this.fileHandle.getFile();
   }
 
+  /**
+   * The file as the writes left it, when it holds every byte they wrote: a synchronous-access sink has
+   * flushed each chunk, so a close that failed still leaves them readable. Null when the file cannot be read
+   * or holds less (a stream sink commits nothing before its close).
+   */
+  async written(): Promise<File | null> {
+    try {
+      const file = await this.fileHandle.getFile();
+      return file.size === this.bytes ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
   async abort(): Promise<void> {
     this.closed = true;
     try {

@@ -3,6 +3,7 @@
 // tab), and saves a local take to the device's downloads. Inside the phone app the app records by itself:
 // start and stop only go to it.
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import { recorderCodecName } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import type { RecordingElementI, RecordingGroupI } from '../gateway/gateway-files';
 import { GatewayService } from '../gateway/gateway.service';
@@ -16,13 +17,6 @@ interface CapturerView {
   pud?: string;
   isScreen?: boolean;
   stream?: MediaStream | null;
-}
-
-/** A setting's value: the codec list holds plain names, older records {name, label}. */
-function codecName(setting: unknown): string | undefined {
-  if (typeof setting === 'string') return setting || undefined;
-  if (setting && typeof setting === 'object' && typeof (setting as { name?: unknown }).name === 'string') return (setting as { name: string }).name || undefined;
-  return undefined;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -83,7 +77,7 @@ export class RecorderService {
         pud,
         isScreen,
         stream: capturer.stream,
-        mimeType: codecName(settings?.['recorderCodecSelected']),
+        mimeType: recorderCodecName(settings?.['recorderCodecSelected']),
         recordingGroupId,
         recordingId,
         audioKbs: RECORDER_AUDIO_KBS,

@@ -215,25 +215,23 @@ export class Recorder {
     const writer = this.writerOpening ? await this.writerOpening : null;
     await this.writing;
     let take: Blob;
+    const rest = [...this.pendingChunks, ...this.blobs];
     if (writer) {
-      let file: File | null = null;
-      try {
-        file = await writer.close();
-      } catch (error) {
-        console.warn(`Recorder: fermeture OPFS en échec : ${message(error)}`);
-      }
-      const rest = [...this.pendingChunks, ...this.blobs];
+      const file = await this.storedFile(writer);
       if (file && rest.length === 0) {
         take = file;
         this.opfsPersisted = true;
-      } else {
-        take = new Blob(file ? [file, ...rest] : rest, { type: blobType });
-        // The joined take reads the stored file lazily: read it whole before the stored copy goes.
-        if (file) take = new Blob([await take.arrayBuffer()], { type: blobType });
+      } else if (file) {
+        // The joined take reads the stored file lazily: it is read whole before the stored copy goes.
+        take = new Blob([await new Blob([file, ...rest]).arrayBuffer()], { type: blobType });
         await this.store!.remove(this.recordingId);
+      } else {
+        // The stored chunks cannot be read now: the stored copy is kept, and the next restore brings it back.
+        console.warn(`Recorder: prise ${this.recordingId} illisible dans OPFS → copie locale gardée pour la prochaine relecture`);
+        take = new Blob(rest, { type: blobType });
       }
     } else {
-      take = new Blob([...this.pendingChunks, ...this.blobs], { type: blobType });
+      take = new Blob(rest, { type: blobType });
     }
     if (isWebm(type)) {
       const fixed = await fixWebmDuration(take, durationMs);
@@ -262,6 +260,18 @@ export class Recorder {
     this.data.set('recorders', [...this.data.get('recorders')]);
     this.data.recorderEndedEvent.next({ recordingId: this.recordingId, pud: this.pud });
     this.reportStop(type || null);
+  }
+
+  /** The stored take: the closed file, or, when the close fails, the file of the chunks written; null when neither can be read. */
+  private async storedFile(writer: OpfsWriter): Promise<File | null> {
+    try {
+      return await writer.close();
+    } catch (error) {
+      console.warn(`Recorder: fermeture OPFS en échec : ${message(error)}`);
+    }
+    const written = await writer.written();
+    if (written) console.warn(`Recorder: prise ${this.recordingId} relue depuis ses morceaux écrits (${written.size} octets)`);
+    return written;
   }
 
   reportStop(codec: string | null): void {

@@ -10,7 +10,9 @@ import {
   ioListsOf,
   isVirtualCameraLabel,
   publishConstraintsOf,
+  recorderCodecDefault,
   recorderCodecList,
+  recorderCodecName,
   roundDownTo,
   roundTo,
   roundUpTo,
@@ -126,6 +128,24 @@ describe('input and output lists', () => {
       'Webm H264 / Opus',
       'Webm AVC1 / Opus',
     ]);
+  });
+
+  const vp9 = { name: 'video/webm;codecs=vp9,opus', label: 'Webm VP9 / Opus' };
+  const vp8 = { name: 'video/webm;codecs=vp8,opus', label: 'Webm VP8 / Opus' };
+  it.each<[string, unknown[], unknown, unknown]>([
+    ['unset: the first entry', [vp9, vp8], null, vp9],
+    ['an entry of the list stays', [vp9, vp8], { ...vp8 }, null],
+    ['an entry of the list with another label stays', [vp9, vp8], { name: vp8.name, label: 'old label' }, null],
+    ['a plain name of the list stays', [vp9, vp8], vp8.name, null],
+    ['an entry the list does not hold: the first entry', [vp9, vp8], { name: 'video/webm;codecs=av1', label: 'AV1' }, vp9],
+    ['a text that names no entry: the first entry', [vp9, vp8], '[object Object]', vp9],
+    ['an empty list leaves any setting', [], { name: 'video/webm;codecs=av1', label: 'AV1' }, null],
+  ])('the recorder setting to store when %s', (_case, list, selected, stored) => {
+    expect(recorderCodecDefault(list, selected)).toEqual(stored);
+  });
+
+  it('reads the media type of an entry or of a plain name', () => {
+    expect([vp9, vp9.name, { name: '' }, '', null, 42, { label: 'x' }].map(recorderCodecName)).toEqual([vp9.name, vp9.name, undefined, undefined, undefined, undefined, undefined]);
   });
 });
 

@@ -161,6 +161,23 @@ export function recorderCodecList(supported: (mimeType: string) => boolean): Dev
   return RECORDER_CODECS.filter((codec) => supported(codec.name)).map((codec) => ({ ...codec }));
 }
 
+/** The media type a recorder format names: an entry's `name`, or a plain text as older records hold it. */
+export function recorderCodecName(format: unknown): string | undefined {
+  if (typeof format === 'string') return format || undefined;
+  const name = format !== null && typeof format === 'object' ? (format as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && name !== '' ? name : undefined;
+}
+
+/**
+ * The format a device's recorder setting must be set to: the first entry of its list when the setting is
+ * unset or names no entry of the list; null when it may stay (or the list is empty).
+ */
+export function recorderCodecDefault(list: readonly unknown[], selected: unknown): unknown {
+  if (list.length === 0) return null;
+  const name = recorderCodecName(selected);
+  return name !== undefined && list.some((entry) => recorderCodecName(entry) === name) ? null : list[0];
+}
+
 export interface PublishConstraintInputs {
   /** The device's `video` flag. */
   video: boolean;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { recTagArrowMarkerId, recTagKeyOf, recTagKeyRef, recTagOffsetText, recTagShapeKept, sortRecTags } from './rec-tag-rules.js';
+import {
+  REC_TAG_QUEUE_MAX_REFUSALS,
+  recTagArrowMarkerId,
+  recTagKeyOf,
+  recTagKeyRef,
+  recTagOffsetText,
+  recTagQueueStep,
+  recTagShapeKept,
+  sortRecTags,
+} from './rec-tag-rules.js';
 import { recTagMediaPos } from './recording-tag.interface.js';
 
 describe('recTagMediaPos', () => {
@@ -78,5 +87,18 @@ describe('tag keys and order', () => {
 
   it('names an arrowhead marker by the colour without its punctuation', () => {
     expect(recTagArrowMarkerId('#22D3EE')).toBe('rtArrow22D3EE');
+  });
+});
+
+describe('recTagQueueStep', () => {
+  it.each([
+    ['created: it leaves the queue', 'created', 2, 'sent', 2],
+    ['the cloud not reached: the queue waits, the count unchanged', 'unreached', 3, 'wait', 3],
+    ['not reached on its last allowed try: still only a wait', 'unreached', REC_TAG_QUEUE_MAX_REFUSALS - 1, 'wait', REC_TAG_QUEUE_MAX_REFUSALS - 1],
+    ['a first refusal: kept in its place, counted', 'refused', 0, 'keep', 1],
+    ['a refusal before the last: kept', 'refused', REC_TAG_QUEUE_MAX_REFUSALS - 2, 'keep', REC_TAG_QUEUE_MAX_REFUSALS - 1],
+    ['the last allowed refusal: dropped', 'refused', REC_TAG_QUEUE_MAX_REFUSALS - 1, 'drop', REC_TAG_QUEUE_MAX_REFUSALS],
+  ] as const)('%s', (_case, outcome, before, step, after) => {
+    expect(recTagQueueStep(outcome, before)).toEqual({ step, refusals: after });
   });
 });

@@ -1,5 +1,6 @@
-// The tag screens' decisions: the cache key of a tag, the order of a cached list, which drawn zones are
-// kept, the arrowhead marker of a colour, and the offset text of a tag inside its take.
+// The tag screens' decisions: the cache key of a tag, the order of a cached list, what becomes of a queued
+// live tag after a send, which drawn zones are kept, the arrowhead marker of a colour, and the offset text
+// of a tag inside its take.
 import type { RecTag, RecTagShape } from './recording-tag.interface.js';
 
 /** A media's tags are cached under this prefix and its library id. */
@@ -30,6 +31,25 @@ export function recTagKeyRef(key: string): RecTagKeyRef {
 /** By `atMs` ascending; equal times keep the order they came in (the sort is stable). */
 export function sortRecTags<T extends Pick<RecTag, 'atMs'>>(tags: readonly T[]): T[] {
   return [...tags].sort((a, b) => a.atMs - b.atMs);
+}
+
+/** Refusals by the cloud after which a queued live tag is dropped (its direct send counts as the first). */
+export const REC_TAG_QUEUE_MAX_REFUSALS = 5;
+
+/** How one send of a live tag went: created, the cloud not reached (a transport failure), or refused by it. */
+export type RecTagSendOutcome = 'created' | 'unreached' | 'refused';
+
+/**
+ * What the queue does with an entry after one send, given the refusals it met before: a created tag leaves
+ * ("sent"); a cloud not reached holds the queue until the next tick ("wait"), the entry's count unchanged, as
+ * the cloud never saw it; a refusal counts against that entry alone, which keeps its place while the entries
+ * behind it are sent ("keep"), until its last allowed refusal drops it ("drop").
+ */
+export function recTagQueueStep(outcome: RecTagSendOutcome, refusals: number): { step: 'sent' | 'wait' | 'keep' | 'drop'; refusals: number } {
+  if (outcome === 'created') return { step: 'sent', refusals };
+  if (outcome === 'unreached') return { step: 'wait', refusals };
+  const counted = refusals + 1;
+  return { step: counted >= REC_TAG_QUEUE_MAX_REFUSALS ? 'drop' : 'keep', refusals: counted };
 }
 
 /** A zone is worth keeping: a free line of more than two points, any other shape spanning more than the minimum. */

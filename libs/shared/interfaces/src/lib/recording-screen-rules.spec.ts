@@ -94,6 +94,8 @@ describe('deviceRecordingRowView', () => {
     ['in the app folder: photo library, no downloads folder', { ...ended, deviceAppFolder: true }, ['deviceDeleteButton', 'photoLibraryButton', 'uploadButton']],
     ['with a peer link: "p2p" too', { ...ended, deviceAppFolder: true, p2pLinked: true }, ['deviceDeleteButton', 'p2pButton', 'photoLibraryButton', 'uploadButton']],
     ['"p2p" pressed (−1): the button and the photo library go', { ...ended, deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: -1 }, ['deviceDeleteButton', 'uploadButton']],
+    ['a peer transfer at 0 %: running, so neither "p2p" nor the photo library', { ...ended, deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 0 }, ['deviceDeleteButton', 'uploadButton']],
+    ['a peer transfer at 42 %: the same', { ...ended, deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 42 }, ['deviceDeleteButton', 'uploadButton']],
     ['received by peer transfer', { ...ended, deviceAppFolder: true, p2pLinked: true, p2pDownloadPercent: 100 }, ['deviceDeleteButton', 'homeReceived', 'photoLibraryButton', 'uploadButton']],
     ['offline: no device buttons and no upload button', { ...ended, deviceAppFolder: true, deviceIsOnline: false, p2pLinked: true }, ['offline']],
     ['offline, waiting upload: still waiting', { ...ended, deviceAppFolder: true, deviceIsOnline: false, deviceRecordUploadedPercent: -1 }, ['offline', 'waiting']],

@@ -186,7 +186,7 @@ export function deviceRecordingRowView(e: DeviceRecordingRowElement): DeviceReco
   const ended = present(e.endDevice);
   const named = !!e.deviceRecordName;
   const p2p = e.p2pDownloadPercent;
-  const noTransfer = !isSet(p2p) || p2p === 0;
+  const noTransfer = !isSet(p2p);
   const P = e.deviceRecordUploadedPercent;
   const uploading = held && isSet(P) && P !== -1 && P !== 100;
   const D = e.downloadPercent;
