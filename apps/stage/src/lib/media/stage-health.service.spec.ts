@@ -204,17 +204,19 @@ describe('StageHealthService sample', () => {
 });
 
 describe('StageHealthService degraded programme', () => {
-  /** Three samples after a first one, each `bytes` more over 10 s at `width`; what the publishing service was asked. */
+  /** Three samples after a first one, each `kbps` more over 10 s at `width` (packets going out, so a rate is read); what the publishing service was asked. */
   async function collapse(width: number, kbps: number): Promise<string[]> {
     setUp();
     const pc = new FakePc();
     programme(pc);
     let sent = 1_000;
-    pc.stats = [outbound({ bytesSent: sent, frameWidth: width })];
+    let packets = 10;
+    pc.stats = [outbound({ bytesSent: sent, packetsSent: packets, frameWidth: width })];
     await tick();
     for (let i = 0; i < 3; i++) {
       sent += (kbps * 10_000) / 8;
-      pc.stats = [outbound({ bytesSent: sent, frameWidth: width })];
+      packets += 300;
+      pc.stats = [outbound({ bytesSent: sent, packetsSent: packets, frameWidth: width })];
       await tick();
     }
     await vi.advanceTimersByTimeAsync(499);
