@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { CLIP_SECONDS, STILL_COLOUR, hueSecond, writeHueClip, writeOpenEndedClip, writeStill } from './bench/clip-fixtures.js';
+import { fakeOutputs } from './bench/fake-outputs.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
 import { chooseEngineOutput, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { soon, until } from './bench/waits.js';
@@ -342,29 +343,18 @@ describe('the clip player on both engines', () => {
   }, 30_000);
 
   it('local listening plays on the output its choice names; "none" plays it on no device', async () => {
-    await live.page.evaluate(() => {
-      const w = window as any;
-      w.__sinks = [];
-      const proto = AudioContext.prototype as any;
-      w.__realSetSinkId = proto.setSinkId;
-      proto.setSinkId = function (sink: unknown) {
-        w.__sinks.push(sink);
-        // The bench machine has no such outputs; no device at all it has, so that one is asked for real.
-        if (typeof sink !== 'object') return Promise.resolve();
-        w.__noneContext = this;
-        return w.__realSetSinkId.call(this, sink);
-      };
-    });
+    const outputs = await fakeOutputs(live.page, 'AudioContext');
     const choose = (name: string) => chooseEngineOutput(live.page, name);
     try {
       for (const [name, sink] of [['out-desk-7', 'out-desk-7'], ['deviceDefault', ''], ['none', { type: 'none' }]] as const) {
         await choose(name);
-        await soon(async () => expect((await live.page.evaluate(() => (window as any).__sinks)).at(-1), name).toEqual(sink));
+        await soon(async () => expect((await outputs.requests()).at(-1)?.sink, name).toEqual(sink));
       }
-      await soon(async () => expect(await live.page.evaluate(() => (window as any).__noneContext?.sinkId?.type ?? null)).toBe('none'));
+      // No device at all the bench machine has, so that one is asked for real.
+      await soon(async () => expect((await outputs.requests()).at(-1)?.granted).toEqual({ type: 'none' }));
     } finally {
       await choose('default');
-      await live.page.evaluate(() => ((AudioContext.prototype as any).setSinkId = (window as any).__realSetSinkId));
+      await outputs.restore();
     }
   }, 30_000);
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { chooseEngineOutput, rigCall, startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { fakeOutputs } from './bench/fake-outputs.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
 import { BAR_AREA } from './bench/frame-layout.js';
 import { until } from './bench/waits.js';
@@ -548,25 +549,19 @@ describe('the programme picture', () => {
 
   it('the preload tile plays its sound on the output its choice names; "none" mutes it', async () => {
     await engine.page.evaluate((pud) => {
-      const w = window as any;
-      const ds = w.ds;
+      const ds = (window as any).ds;
       Object.assign((ds.get('currentProject').devices as any[]).find((d) => d.pud === pud), { stageAudioLocal: true, audioPud: null });
       ds.set('stageSpeaker', true);
       ds.set('studioSettings', { ...ds.get('studioSettings'), globalSpeaker: true });
       ds.stageCamUpdateEvent.next();
-      w.__sinks = [];
-      const proto = HTMLMediaElement.prototype as any;
-      w.__realSetSinkId = proto.setSinkId;
-      // The bench machine has no such outputs: the tile's request is noted and granted.
-      proto.setSinkId = function (sink: string) {
-        w.__sinks.push({ tile: this.closest('app-stage-cam')?.id ?? null, sink });
-        return Promise.resolve();
-      };
     }, SEAT_A);
+    const outputs = await fakeOutputs(engine.page, 'HTMLMediaElement', { host: 'app-stage-cam' });
     const preload = await engine.page.evaluate((pud) => ((window as any).ds.get('stageElements') as any[]).find((r) => r.pud === pud && r.preload && r.stageSourceType === 'camera').htmlId as string, SEAT_A);
     const choose = (name: string) => chooseEngineOutput(engine.page, name);
-    const state = () =>
-      engine.page.evaluate((id) => ({ muted: document.getElementById(id)!.querySelector('video')!.muted, sinks: ((window as any).__sinks as Array<{ tile: string; sink: string }>).filter((s) => s.tile === id).map((s) => s.sink) }), preload);
+    const state = async () => ({
+      muted: await engine.page.evaluate((id) => document.getElementById(id)!.querySelector('video')!.muted, preload),
+      sinks: (await outputs.requests(preload)).map((r) => r.sink),
+    });
     try {
       await choose('out-desk-7');
       await until(state, (s) => s.sinks.at(-1) === 'out-desk-7' && !s.muted, 'the chosen output, sound on', 10_000);
@@ -576,9 +571,9 @@ describe('the programme picture', () => {
       await choose('default');
       await until(state, (s) => s.sinks.at(-1) === '' && !s.muted, 'the default output, sound on again', 10_000);
     } finally {
+      await outputs.restore();
       await engine.page.evaluate((pud) => {
         const w = window as any;
-        (HTMLMediaElement.prototype as any).setSinkId = w.__realSetSinkId;
         Object.assign((w.ds.get('currentProject').devices as any[]).find((d) => d.pud === pud), { stageAudioLocal: false });
         w.ds.stageCamUpdateEvent.next();
       }, SEAT_A);

@@ -12,6 +12,7 @@ import type { BenchPage } from './bench/bench.js';
 import { BAR_BACKGROUND, BAR_CLIP_SECONDS, writeBarClip } from './bench/clip-fixtures.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
+import { fakeOutputs } from './bench/fake-outputs.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
 
@@ -384,6 +385,30 @@ describe('the level meter', () => {
     expect((await meter(t)).width).toBe('100%');
     await pushRecord(t, { command: 'pause', commandPos: 12 });
     await until(() => meter(t), (m) => m.width === '0%', 'silence while paused', VIDEO_MS);
+  });
+});
+
+describe('the local output', () => {
+  it('plays on the output its choice names, the system default for "default" and "deviceDefault", no device for "none"; a refusal only warns', async () => {
+    const t = await openPlayer();
+    const outputs = await fakeOutputs(t.page, 'AudioContext', { refused: ['out-unplugged'] });
+    const cases: Array<[string, string | { type: 'none' }]> = [
+      ['out-desk-7', 'out-desk-7'],
+      ['default', ''],
+      ['deviceDefault', ''],
+      ['none', { type: 'none' }],
+      ['out-unplugged', 'out-unplugged'],
+    ];
+    for (const [name, sink] of cases) {
+      await lib(t, (l) => l.unmountPlayer());
+      await lib(t, (l, n) => l.chooseOutput(n), name);
+      await lib(t, (l) => l.mountPlayer());
+      const asked = await until(() => outputs.requests(), (r) => r.length > 0, `an output asked for "${name}"`);
+      expect(asked.map((r) => r.sink), name).toEqual([sink]);
+      if (typeof sink === 'object') await soon(async () => expect((await outputs.requests())[0]!.granted).toEqual({ type: 'none' }));
+      await outputs.clear();
+    }
+    await soon(async () => expect((await lib(t, (l) => l.logs())).filter((line: string) => line.includes('refused'))).toEqual([expect.stringContaining('output "out-unplugged" refused: the default output plays')]));
   });
 });
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
+import { fakeOutputs, type Sink } from './bench/fake-outputs.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, countPixelsNear, elementColour, type Rgb } from './bench/pixels.js';
@@ -478,14 +479,7 @@ describe('the player', () => {
   it('in preview the video is muted and no output device is set; otherwise the pinned output is set once', async () => {
     putVideo('sound.webm', 10);
     const t = await openPage({ localDevice: { pud: 'pud-screen', audioOutPinned: { name: 'deviceDefault' }, settings: { audioOutputSelected: { name: 'speaker-2', label: 'Desk' } } } });
-    await t.page.evaluate(() => {
-      const sinks: string[] = [];
-      (window as any).__sinks = sinks;
-      HTMLMediaElement.prototype.setSinkId = function (id: string) {
-        sinks.push(id);
-        return Promise.resolve();
-      };
-    });
+    const outputs = await fakeOutputs(t.page, 'HTMLMediaElement');
     const items = [{ id: 'v', kind: 'video', name: 'sound', fileName: 'sound.webm', durationMs: 10_000 }];
     rig.cloud.dynamicDisplays.channels = [channel('tv', { audio: true, items, anchorDate: new Date().toISOString() })];
     await lib(t, (l) => l.invoke('load'));
@@ -495,9 +489,42 @@ describe('the player', () => {
     const shown = async (id: string) => (await slots(t, id)).layers.find((l: any) => l.shown);
     expect(await shown('preview')).toMatchObject({ muted: true });
     expect(await shown('live')).toMatchObject({ muted: false });
-    expect(await t.page.evaluate(() => (window as any).__sinks)).toEqual(['speaker-2']);
+    expect((await outputs.requests()).map((r) => r.sink)).toEqual(['speaker-2']);
     const audioLogs = (await logs(t)).filter((l) => l.text.startsWith('dynamic display audio'));
     expect(audioLogs.map((l) => l.text)).toEqual(['dynamic display audio: ON (channel audio=true, pin audioWhen met=true, sink=speaker-2, item=sound)']);
+  });
+
+  it('plays on the output its choice names, the system default for "default" and "deviceDefault"; "none" mutes it', async () => {
+    putVideo('sound.webm', 10);
+    const device = (pinned: string | null, selected: string) => ({ pud: 'pud-screen', audioOutPinned: pinned === null ? null : { name: pinned }, settings: { audioOutputSelected: { name: selected, label: selected } } });
+    const t = await openPage({ localDevice: device(null, 'default') });
+    const outputs = await fakeOutputs(t.page, 'HTMLMediaElement');
+    const items = [{ id: 'v', kind: 'video', name: 'sound', fileName: 'sound.webm', durationMs: 10_000 }];
+    rig.cloud.dynamicDisplays.channels = [channel('tv', { audio: true, items, anchorDate: new Date().toISOString() })];
+    await lib(t, (l) => l.invoke('load'));
+    await mountPlayer(t, { dynamicDisplayId: 'tv', audioEnabled: true });
+    const state = async () => {
+      await tick(t);
+      return { sinks: (await outputs.requests()).map((r) => r.sink), muted: (await slots(t)).layers.find((l: any) => l.shown)?.muted as boolean | undefined };
+    };
+    await until(state, (s) => s.sinks.length === 1, 'the first output');
+    // Each row: the pinned output and the one chosen in the settings, then what the display asks for next (none: nothing) and whether it is muted.
+    const cases: Array<[string | null, string, Sink | null, boolean]> = [
+      [null, 'out-desk-7', 'out-desk-7', false],
+      ['deviceDefault', 'deviceDefault', '', false],
+      [null, 'none', null, true],
+      [null, 'out-desk-7', 'out-desk-7', false],
+      ['out-pin-3', 'none', 'out-pin-3', false],
+      ['default', 'out-desk-7', '', false],
+    ];
+    let asked: Sink[] = [''];
+    for (const [pinned, selected, sink, muted] of cases) {
+      await lib(t, (l, d) => l.setState({ localDevice: d }), device(pinned, selected));
+      const seen = await until(state, (s) => s.muted === muted && s.sinks.length === asked.length + (sink === null ? 0 : 1), `pinned ${pinned}, chosen ${selected}`);
+      asked = sink === null ? asked : [...asked, sink];
+      expect(seen.sinks, `pinned ${pinned}, chosen ${selected}`).toEqual(asked);
+    }
+    await outputs.restore();
   });
 
   it('shows a placeholder without a channel, without content and for a removed item', async () => {

@@ -7,6 +7,7 @@ import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { fakeOutputs, type FakeOutputs } from './bench/fake-outputs.js';
 import { onLibrary } from './bench/page-library.js';
 import { soon, until } from './bench/waits.js';
 
@@ -230,16 +231,12 @@ describe('which players open', () => {
 });
 
 describe('pin output', () => {
+  let outputs: FakeOutputs | null = null;
   /** Records the outputs the page gives its elements, refusing the ones named in `refused`. */
-  const recordSinks = (refused: string[]) =>
-    t!.page.evaluate((names) => {
-      const calls: string[] = ((window as any).__sinks = []);
-      HTMLMediaElement.prototype.setSinkId = function (id: string) {
-        calls.push(id);
-        return names.includes(id) ? Promise.reject(new Error('NotFoundError')) : Promise.resolve();
-      };
-    }, refused);
-  const sinks = () => t!.page.evaluate(() => (window as any).__sinks as string[]);
+  const recordSinks = async (refused: string[]) => {
+    outputs = await fakeOutputs(t!.page, 'HTMLMediaElement', { refused });
+  };
+  const sinks = async () => (await outputs!.requests()).map((r) => r.sink);
   const pinnedOut = { audioOutPinned: { name: 'spk-2', label: 'Desk' }, settings: { audioOutputSelected: { name: 'spk-1', label: 'Main' } } };
 
   it('sets the pinned output once, and logs a refusal without trying it again', async () => {

@@ -130,6 +130,12 @@ const library = {
   projectUpdate: (updateObj: Record<string, unknown>) => bus().emit('projectUpdate', { projectId: projectId(), updateObj }, 'local'),
   loadRequest: (request: PlayerLoadRequestPayload) => injected(DataService).playerLoadRequestEvent.next(request),
   speakerToggle: () => injected(DataService).studioSpeakerToggle(true),
+  /** The device's chosen audio output, as a pushed settings change leaves it; the player reads it when mounted. */
+  chooseOutput: (name: string) => {
+    const data = injected(DataService);
+    const device = data.get('localDevice');
+    data.set('localDevice', Object.assign(device, { settings: { ...(device.settings ?? {}), audioOutputSelected: { name, label: `Output ${name}` } } }));
+  },
   /** Calls a method of the player with JSON arguments. */
   invoke: (method: string, args: unknown[] = []) => {
     (player!.instance as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!(...args);

@@ -19,6 +19,7 @@ import {
   type SimpleChanges,
 } from '@angular/core';
 import {
+  audioSinkOf,
   dynamicDisplayDriftAction,
   dynamicDisplayItemDurationMs,
   dynamicDisplayNextIndex,
@@ -153,6 +154,8 @@ export class DynamicDisplayComponent implements OnInit, OnChanges {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly pauses = new Set<ReturnType<typeof setTimeout>>();
   private readonly sinks = new WeakMap<object, string>();
+  /** The chosen output is "none". */
+  private readonly outputNone = signal(false);
   private lastAudioLog: string | null = null;
   private lastSyncLogAt = 0;
   private started = false;
@@ -187,7 +190,7 @@ export class DynamicDisplayComponent implements OnInit, OnChanges {
   }
 
   muted(): boolean {
-    return this.preview || !this.audioEnabled || this.channel()?.audio !== true;
+    return this.preview || !this.audioEnabled || this.channel()?.audio !== true || this.outputNone();
   }
 
   /** A single looping video without trim points loops by itself; anything else is re-seeked at each pass. */
@@ -324,15 +327,21 @@ export class DynamicDisplayComponent implements OnInit, OnChanges {
     if (channel.playing === true && !position.ended) void video.play().catch(() => undefined);
   }
 
-  /** The output device of the element: the pinned one, else the one chosen in the settings; once per element. */
+  /**
+   * The output device of the element: the pinned one, else the one chosen in the settings; once per element.
+   * The name is the output's device identifier, or "default"/"deviceDefault" for the system's own; a media
+   * element cannot play to no device, so "none" mutes the display instead.
+   */
   private applySink(video: SyncedVideo): void {
     if (typeof video.setSinkId !== 'function') return;
     const device = this.data.get('localDevice');
     const pinned = device?.audioOutPinned?.name;
     const name = pinned && pinned !== 'deviceDefault' ? pinned : device?.settings?.audioOutputSelected?.name;
-    if (!name || this.sinks.get(video) === name) return;
+    const sink = name ? audioSinkOf(name) : '';
+    this.outputNone.set(typeof sink !== 'string');
+    if (!name || typeof sink !== 'string' || this.sinks.get(video) === name) return;
     this.sinks.set(video, name);
-    video.setSinkId(name).catch((error: unknown) => console.warn('dynamic display setSinkId', error));
+    video.setSinkId(sink).catch((error: unknown) => console.warn('dynamic display setSinkId', error));
   }
 
   private logAudio(video: SyncedVideo, item: DynamicDisplayItemI): void {

@@ -19,6 +19,7 @@ import { MatTooltipModule } from '@angular/material/tooltip';
 import { Subject, type Observable } from 'rxjs';
 import {
   PlayerConfig,
+  audioSinkOf,
   clipPlayerRecord,
   estimatePlayerPosition,
   fmtPlayerTime,
@@ -41,7 +42,6 @@ import type { PlayerLoadRequestPayload, StagePlayerPayload } from '../../core/da
 import { ServerClockService } from '../../gateway/server-clock.service';
 import { GatewayFiles } from '../../gateway/gateway-files';
 import { GatewayService } from '../../gateway/gateway.service';
-import { MEDIA_DEVICES } from '../../platform/media-devices';
 import { sendSourceCall, sourceViewPushes } from '../source-calls';
 import { NO_PLACE, displayAddCall, displayHideCall, firstCall, playerSoundKey, sourcePlace, sourceSwapCall, type SourceCall, type SourcePlace } from '../source-place-rules';
 import { LscPlayerBus, type ConsolePlayer } from './player-bus.service';
@@ -54,8 +54,6 @@ const ANALYSER_FFT_SIZE = 512;
 const ANALYSER_MIN_DB = -127;
 const ANALYSER_MAX_DB = 0;
 const ANALYSER_SMOOTHING = 0.4;
-/** Output names that stand for the system's default output. */
-const DEFAULT_OUTPUT_NAMES = ['default', 'deviceDefault'];
 const LOG = '*console player -';
 
 /** The project's player options as a project without them reads them. */
@@ -86,7 +84,7 @@ interface PlayerProject {
   streamServerPlaybackUrl?: string | null;
   [field: string]: unknown;
 }
-type SinkContext = AudioContext & { setSinkId?: (id: string) => Promise<void> };
+type SinkContext = AudioContext & { setSinkId?: (id: string | { type: 'none' }) => Promise<void> };
 
 interface LocalSound {
   context: SinkContext;
@@ -229,7 +227,6 @@ export class LscPlayerComponent implements ConsolePlayer, AfterViewInit, DoCheck
   private readonly files = inject(GatewayFiles);
   private readonly clock = inject(ServerClockService);
   private readonly bus = inject(LscPlayerBus);
-  private readonly mediaDevices = inject(MEDIA_DEVICES);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
@@ -717,15 +714,13 @@ export class LscPlayerComponent implements ConsolePlayer, AfterViewInit, DoCheck
     }
   }
 
-  /** The device's chosen output, by its name; a refusal leaves the sound on the default output. */
+  /** The device's chosen output, named by the choice's `name` (its device identifier); a refusal leaves the sound where it was. */
   private async chooseOutput(context: SinkContext): Promise<void> {
     const settings = this.data.get('localDevice').settings as { audioOutputSelected?: { name?: string | null } | null } | null | undefined;
     const name = settings?.audioOutputSelected?.name;
-    if (!name || DEFAULT_OUTPUT_NAMES.includes(name) || typeof context.setSinkId !== 'function') return;
+    if (!name || typeof context.setSinkId !== 'function') return;
     try {
-      const output = (await this.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.label === name);
-      if (!output) return void console.warn(`${LOG} no output named "${name}": the default output plays`);
-      await context.setSinkId(output.deviceId);
+      await context.setSinkId(audioSinkOf(name));
     } catch (error) {
       console.warn(`${LOG} output "${name}" refused: the default output plays`, error);
     }
