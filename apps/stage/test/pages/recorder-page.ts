@@ -10,7 +10,7 @@ import { provideRouter } from '@angular/router';
 import { ConnectionStatus, DeviceI } from '@nimbrel/interfaces';
 import { DataService } from '../../src/lib/core/data.service';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';
-import { ProjectService, type ProjectLoadData } from '../../src/lib/core/project.service';
+import { ProjectService, type ProjectLoadData } from '../../src/lib/session/project.service';
 import type { StageStateI } from '../../src/lib/core/stage-state';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { SystemEventHandlerService } from '../../src/lib/events/system-event-handler.service';
