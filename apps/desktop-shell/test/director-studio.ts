@@ -3,6 +3,7 @@
  * joining the control room and publishing by WHIP into the program's media server, the director's sign-in
  * at the printed address, and reading the colours that pages and streams show.
  */
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,9 +72,42 @@ export const TOLERANCE = 60;
 export const SETUP_MS = 60_000;
 export const VIEWPORT = { width: 1920, height: 1080 };
 
+/** The centre of one programme frame read from the media server over RTSP; null while it serves none. */
+export function programmeCentre(): Promise<Rgb | null> {
+  return new Promise((resolve) => {
+    execFile(
+      'ffmpeg',
+      ['-v', 'error', '-rtsp_transport', 'tcp', '-timeout', '5000000', '-i', PROGRAMME_RTSP, '-frames:v', '1', '-vf', 'scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { encoding: 'buffer', timeout: 15_000, maxBuffer: 1024 * 1024 },
+      (error, stdout) => {
+        if (error || stdout.length < 16 * 9 * 3) return resolve(null);
+        const at = (4 * 16 + 8) * 3;
+        resolve([stdout[at]!, stdout[at + 1]!, stdout[at + 2]!]);
+      },
+    );
+  });
+}
+
 export type Rgb = number[];
 export const near = (seen: Rgb, wanted: Rgb, tolerance = TOLERANCE) => seen.every((value, i) => Math.abs(value - wanted[i]!) <= tolerance);
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The preload that records where the program's Node processes reach (see the file). */
+const OUTBOUND_PRELOAD = join(repoRoot, 'apps', 'desktop-shell', 'test', 'support', 'outbound-record.cjs');
+
+/** The environment that makes every Node process of the program write its names, connections and programs' addresses to `file`. */
+export function outboundRecordEnv(file: string): Record<string, string> {
+  return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${OUTBOUND_PRELOAD}`.trim(), NIMBREL_OUTBOUND_RECORD: file };
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]', '0.0.0.0', '::']);
+
+/** The recorded lookups, connections and programs' addresses that leave this machine's loopback; [] when none does. */
+export function outboundBeyondLoopback(file: string): Array<{ kind: string; host: string; detail: string | null }> {
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  const entries = lines.map((line) => JSON.parse(line) as { kind: string; host: string; detail: string | null });
+  return entries.filter((entry) => !LOOPBACK_HOSTS.has(entry.host) && !/^127\./.test(entry.host));
+}
 
 /** Polls `probe` until `accept` takes its value or `ms` pass; the last value either way. */
 export async function waitFor<T>(probe: () => Promise<T>, accept: (value: T) => boolean, ms: number, pauseMs = 100): Promise<{ value: T; ok: boolean; at: number }> {

@@ -7,7 +7,7 @@
 // preview's first slot, TAKE, SAFE (the studio's colour bars) and back, each seen on the console's screens
 // and on the programme stream within its bound. It runs with the timing checks, alone, as those bounds are
 // times the director waits.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -25,6 +25,7 @@ import {
   mediaPaths,
   near,
   printedStart,
+  programmeCentre,
   PROGRAMME_RTSP,
   publishPhone,
   RED,
@@ -45,22 +46,6 @@ import { screenshotDir } from './support/page-harness.js';
 /** Two of the colour bars, the studio's safety image: the second and the sixth of the top row. */
 const BARS_YELLOW = [192, 192, 0];
 const BARS_RED = [192, 0, 0];
-
-/** The centre of one programme frame read from the media server over RTSP; null while it serves none. */
-function programmeCentre(): Promise<Rgb | null> {
-  return new Promise((resolve) => {
-    execFile(
-      'ffmpeg',
-      ['-v', 'error', '-rtsp_transport', 'tcp', '-timeout', '5000000', '-i', PROGRAMME_RTSP, '-frames:v', '1', '-vf', 'scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-      { encoding: 'buffer', timeout: 15_000, maxBuffer: 1024 * 1024 },
-      (error, stdout) => {
-        if (error || stdout.length < 16 * 9 * 3) return resolve(null);
-        const at = (4 * 16 + 8) * 3;
-        resolve([stdout[at]!, stdout[at + 1]!, stdout[at + 2]!]);
-      },
-    );
-  });
-}
 
 /** A frame of the programme as 16 × 9 pixels, with the time it arrived. */
 interface ProgrammeFrame {

@@ -246,10 +246,18 @@ export class LscMonitorsComponent implements AfterViewInit {
         this.syncStream();
       }, PGM_SYNC_DELAY_MS);
     });
+    // The programme's streams changed (the preview stream became ready): a preview player waiting to retry
+    // tries again at once.
+    const streams = this.data.stageStreamsUpdatedEvent.subscribe(() => {
+      if (this.destroyed) return;
+      this.pvwCheck();
+      if (this.player && !this.player.remoteStream) this.player.retryNow();
+    });
     const sync = setInterval(() => this.syncStream(), PGM_SYNC_MS);
     const check = setInterval(() => this.pvwCheck(), PVW_CHECK_MS);
     this.destroyRef.onDestroy(() => {
       events.unsubscribe();
+      streams.unsubscribe();
       clearInterval(sync);
       clearInterval(check);
     });
@@ -355,8 +363,11 @@ export class LscMonitorsComponent implements AfterViewInit {
     const cloudRoute = !!project?.cloudStreamServerUrl;
     const streamId = project?.stageStreamId;
     const wanted = this.previewEnabled() && !this.sizes().noScreens && (pcrRoute || cloudRoute) && !!streamId;
-    if (wanted && !this.player) {
-      const url = pcrRoute ? mediaHost! : `${project!.cloudStreamServerUrl}:${project!.cloudWebRtcPort ?? 443}`;
+    const url = !wanted ? null : pcrRoute ? mediaHost! : `${project!.cloudStreamServerUrl}:${project!.cloudWebRtcPort ?? 443}`;
+    // A player that has shown nothing yet, on a route no longer the chosen one (the control room's address
+    // came), starts again on the new route rather than retrying the old one.
+    if (this.player && !this.player.remoteStream && url !== null && this.player.streamServer.url !== url) this.stopPlayer();
+    if (wanted && !this.player && url !== null) {
       const server: StreamServerRecord = { serverId: 'pvw', serverType: 'stageMaster', serverEngine: 'whep', wanIp: null, lanIp: null, proxy: true, url };
       const player: WhepPlayer = new WhepPlayer(PVW_SOURCE_KEY, true, server, `${streamId}_preview`, (event) => this.playerEvent(player, event), pcrRoute ? PVW_JITTER_TARGET_MS : undefined);
       this.player = player;
