@@ -150,6 +150,12 @@ export async function mediaPaths(): Promise<string> {
   }
 }
 
+/** Whether the media server has a publisher on the path now. */
+export async function pathReady(name: string): Promise<boolean> {
+  const answer = await mediaApi(`paths/get/${name}`).catch(() => null);
+  return answer?.ok === true && ((await answer.json()) as { ready?: boolean }).ready === true;
+}
+
 /** Where the media server takes a path's stream from: "publisher", a pull's URL, or null while the path is not set up. */
 async function pathSource(name: string): Promise<string | null> {
   const answer = await mediaApi(`config/paths/get/${name}`).catch(() => null);

@@ -24,6 +24,7 @@ import {
   near,
   outboundBeyondLoopback,
   outboundRecordEnv,
+  pathReady,
   printedStart,
   programmeCentre,
   publishPhone,
@@ -31,6 +32,7 @@ import {
   screenCentre,
   SETUP_MS,
   signInDirector,
+  STAGE_STREAM_ID,
   startStudioProgram,
   studioBrowserArgs,
   VIEWPORT,
@@ -100,6 +102,9 @@ describe("the director's session", () => {
       const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
       if (!programmeRed.ok) console.log(`the media server's paths:\n${await mediaPaths()}`);
       expect(programmeRed.value, 'Cam 1 is not red on the programme').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
+      // And the preview engine publishes its picture: the studio is on air when the director comes.
+      const previewOn = await waitFor(() => pathReady(`${STAGE_STREAM_ID}_preview`), (ready) => ready, SETUP_MS, 250);
+      expect(previewOn.ok, 'the preview engine does not publish').toBe(true);
 
       const page = await context.newPage();
       page.setDefaultTimeout(SETUP_MS);
@@ -133,6 +138,11 @@ describe("the director's session", () => {
         await page.locator(`[data-load="camera:${seat}"]`).click();
         await card(seat).waitFor({ timeout: SETUP_MS });
       }
+
+      // The director's changes without the composition's fade, so that the rounds time the monitors, not the fade.
+      const fade = page.locator('app-lsc-program-map [data-act="fade"]');
+      if (await fade.isChecked()) await fade.click();
+      await expect.poll(() => fade.isChecked(), { timeout: SETUP_MS }).toBe(false);
 
       // Ten rounds: the camera not on air soloed (⌥ click on its card) shows on PVW, then a cut puts it on PGM.
       const pvwTimes: number[] = [];
