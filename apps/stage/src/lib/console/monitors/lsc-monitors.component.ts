@@ -1,6 +1,7 @@
 // The director's programme and preview screens with the TAKE controls. The programme screen mirrors the
 // programme player the page already runs; the preview screen plays the preview engine's stream with a
-// WHEP player of its own, started and dropped by a periodic check. A player that ends while the preview is
+// WHEP player of its own, started and dropped by a periodic check and whenever the route or the programme's
+// streams change. A player that ends while the preview is
 // still wanted is dropped there and then, so the next check starts a fresh one: the preview heals after
 // the preview engine's stream was lost for longer than the player's own retries.
 import { NgTemplateOutlet } from '@angular/common';
@@ -9,10 +10,13 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  effect,
   ElementRef,
+  Injector,
   Input,
   inject,
   signal,
+  untracked,
   ViewChild,
   type AfterViewInit,
 } from '@angular/core';
@@ -200,6 +204,7 @@ export class LscMonitorsComponent implements AfterViewInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   readonly takes = inject(TakeOperations);
   readonly graphics = inject(GraphicsService);
 
@@ -255,6 +260,14 @@ export class LscMonitorsComponent implements AfterViewInit {
     });
     const sync = setInterval(() => this.syncStream(), PGM_SYNC_MS);
     const check = setInterval(() => this.pvwCheck(), PVW_CHECK_MS);
+    // And at once when the route changes (the control room's socket and media host came), not at the next tick.
+    effect(
+      () => {
+        void pcrMediaHost(this.data.endpointState());
+        untracked(() => this.pvwCheck());
+      },
+      { injector: this.injector },
+    );
     this.destroyRef.onDestroy(() => {
       events.unsubscribe();
       streams.unsubscribe();
