@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
 import { holdMediaServerPorts, MEDIA_SERVER_PORTS } from '../../pcr-server/test/support/studio-program.js';
@@ -100,9 +100,13 @@ export function outboundRecordEnv(file: string): Record<string, string> {
   return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${OUTBOUND_PRELOAD}`.trim(), NIMBREL_OUTBOUND_RECORD: file };
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]', '0.0.0.0', '::']);
+/**
+ * Addresses that reach no other machine's resolver or server: loopback, the any-address of a listener, and
+ * the multicast group of DNS-SD, where the control room looks for the studio's dock on its own network.
+ */
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]', '0.0.0.0', '::', '224.0.0.251']);
 
-/** The recorded lookups, connections and programs' addresses that leave this machine's loopback; [] when none does. */
+/** The recorded lookups, connections and programs' addresses that leave this machine and its network's service discovery; [] when none does. */
 export function outboundBeyondLoopback(file: string): Array<{ kind: string; host: string; detail: string | null }> {
   const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
   const entries = lines.map((line) => JSON.parse(line) as { kind: string; host: string; detail: string | null });
@@ -297,6 +301,28 @@ export async function publishPhone(page: Page, seat: string, colour: string, ton
     const published = await waitFor(() => publishColour(page, `${WEBRTC_BASE}/${path}/whip`, colour, toneHz), (status) => status === 201, SETUP_MS, 500);
     expect(published.value, `${path} could not publish`).toBe(201);
   }
+}
+
+/**
+ * Cam 1 and Cam 2 join the control room as their phones and publish red and blue, each from a page of the
+ * context; resolves once the programme, read over RTSP, shows Cam 1's red. The phones' sockets are added to
+ * `phones` as they open, for the caller to close; `said` tells a failure's diagnosis what the program said.
+ */
+export async function camerasOnAir(
+  context: BrowserContext,
+  studio: { cloudUrl: string; port: number; password: string; certificate: string },
+  phones: TestSocket[],
+  said: () => string = () => '',
+): Promise<void> {
+  for (const [seat, colour] of [[CAM_1, '#ff0000'], [CAM_2, '#0000ff']] as const) {
+    phones.push(await joinAsPhone(seat, studio.cloudUrl, studio.port, studio.password, studio.certificate));
+    const camera = await context.newPage();
+    await mediaOriginPage(camera, 'camera');
+    await publishPhone(camera, seat, colour);
+  }
+  const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
+  if (!programmeRed.ok) console.log(`the media server's paths:\n${await mediaPaths()}\nthe program said:\n${said().slice(-12_000)}`);
+  expect(programmeRed.value, 'Cam 1 is not red on the programme').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
 }
 
 /** The centre of what a video element of the page plays; null while it plays nothing. */

@@ -18,17 +18,14 @@ import {
   BLUE,
   CAM_1,
   CAM_2,
-  joinAsPhone,
-  mediaOriginPage,
-  mediaPaths,
+  camerasOnAir,
   near,
   outboundBeyondLoopback,
   outboundRecordEnv,
   pathReady,
   printedStart,
-  programmeCentre,
-  publishPhone,
   RED,
+  type Rgb,
   screenCentre,
   SETUP_MS,
   signInDirector,
@@ -38,7 +35,6 @@ import {
   VIEWPORT,
   waitFor,
   waitServedAndLinked,
-  type Rgb,
 } from './director-studio.js';
 import { screenshotDir } from './support/page-harness.js';
 
@@ -98,16 +94,8 @@ describe("the director's session", () => {
       const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
       browser = await chromium.launch({ executablePath: findChromium(process.env), args: studioBrowserArgs(spkiSha256(certificate)) });
       const context = await browser.newContext({ viewport: VIEWPORT });
-      for (const [seat, colour] of [[CAM_1, '#ff0000'], [CAM_2, '#0000ff']] as const) {
-        phones.push(await joinAsPhone(seat, cloudUrl, port, password, certificate));
-        const camera = await context.newPage();
-        await mediaOriginPage(camera, 'camera');
-        await publishPhone(camera, seat, colour);
-      }
       // The programme is on air, Cam 1's red, before the director comes.
-      const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
-      if (!programmeRed.ok) console.log(`the media server's paths:\n${await mediaPaths()}`);
-      expect(programmeRed.value, 'Cam 1 is not red on the programme').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
+      await camerasOnAir(context, { cloudUrl, port, password, certificate }, phones, started.output);
       // And the preview engine publishes its picture: the studio is on air when the director comes.
       const previewOn = await waitFor(() => pathReady(`${STAGE_STREAM_ID}_preview`), (ready) => ready, SETUP_MS, 250);
       expect(previewOn.ok, 'the preview engine does not publish').toBe(true);

@@ -20,25 +20,20 @@ import {
   BLUE,
   CAM_1,
   CAM_2,
-  joinAsPhone,
-  mediaOriginPage,
-  mediaPaths,
+  camerasOnAir,
   near,
   printedStart,
-  programmeCentre,
   PROGRAMME_RTSP,
-  publishPhone,
   RED,
+  type Rgb,
   screenCentre,
   seatOf,
   SETUP_MS,
-  sleep,
   startStudioProgram,
   studioBrowserArgs,
   videoCentre,
   VIEWPORT,
   waitFor,
-  type Rgb,
   waitServedAndLinked,
 } from './director-studio.js';
 import { screenshotDir } from './support/page-harness.js';
@@ -143,15 +138,7 @@ describe('a director end to end', () => {
       const context = await browser.newContext({ viewport: VIEWPORT });
 
       // Cam 1 and Cam 2 join the control room and publish red and blue on their seats' paths.
-      for (const [seat, colour] of [[CAM_1, '#ff0000'], [CAM_2, '#0000ff']] as const) {
-        phones.push(await joinAsPhone(seat, cloudUrl, port, password, certificate));
-        const camera = await context.newPage();
-        await mediaOriginPage(camera, 'camera');
-        await publishPhone(camera, seat, colour);
-      }
-      const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
-      if (!programmeRed.ok) console.log(`the media server's paths:\n${await mediaPaths()}\nthe program said:\n${started.output().slice(-12_000)}`);
-      expect(programmeRed.value, 'Cam 1 is not red on the programme').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
+      await camerasOnAir(context, { cloudUrl, port, password, certificate }, phones, started.output);
 
       const page = await context.newPage();
       page.setDefaultTimeout(SETUP_MS);

@@ -8,7 +8,7 @@ const file = process.env.NIMBREL_OUTBOUND_RECORD;
 if (file) {
   const record = (kind, host, detail) => {
     try {
-      appendFileSync(file, JSON.stringify({ pid: process.pid, kind, host: String(host), detail: detail ?? null }) + '\n');
+      appendFileSync(file, JSON.stringify({ pid: process.pid, program: require('node:path').basename(process.argv[1] ?? ''), kind, host: String(host), detail: detail ?? null }) + '\n');
     } catch {
       // A record that cannot be written must not change the program.
     }
