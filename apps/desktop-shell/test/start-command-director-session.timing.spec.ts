@@ -56,6 +56,12 @@ async function monitorTurns(page: Page, screen: 'pgm' | 'pvw', wanted: Rgb, sinc
   return seen.ok ? seen.at - since : null;
 }
 
+/** A screenshot of the page once its splash has faded out (the console fades in after it is drawn). */
+async function shot(page: Page, name: string): Promise<void> {
+  await waitFor(() => page.locator('.splashLayer').evaluate((layer) => getComputedStyle(layer).opacity).catch(() => '0'), (opacity) => opacity === '0', SETUP_MS, 100);
+  await page.screenshot({ path: join(screenshotDir(), name) });
+}
+
 /** The 95th percentile of the times (the nearest rank). */
 function p95(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -119,7 +125,7 @@ describe("the director's session", () => {
         waitFor(() => screenCentre(page, 'pvw'), (centre) => centre !== null, MONITORS_AFTER_SIGN_IN_MS, 40).then((seen) => (seen.ok ? seen.at - signedIn : null)),
       ]);
       console.log(`after sign-in: PGM shows Cam 1 in ${pgmAfterSignIn ?? 'never'} ms, PVW plays in ${pvwAfterSignIn ?? 'never'} ms (bound ${MONITORS_AFTER_SIGN_IN_MS})`);
-      await page.screenshot({ path: join(screenshotDir(), 'session-signed-in.png') });
+      await shot(page, 'session-signed-in.png');
       expect(pgmAfterSignIn, 'the PGM monitor did not show Cam 1 in time').not.toBeNull();
       expect(pvwAfterSignIn, 'the PVW monitor did not play in time').not.toBeNull();
       expect(new URL(page.url()).pathname + new URL(page.url()).hash).toMatch(/^\/studio(#\/studio)?$/);
@@ -161,7 +167,7 @@ describe("the director's session", () => {
         onAir = onAir === 'cam1' ? 'cam2' : 'cam1';
       }
       console.log(`SOLO on PVW: p95 ${p95(pvwTimes)} ms (bound ${SOLO_ON_PVW_MS}); cut on PGM: p95 ${p95(pgmTimes)} ms (bound ${SWITCH_MS}); ${ROUNDS} rounds`);
-      await page.screenshot({ path: join(screenshotDir(), 'session-after-rounds.png') });
+      await shot(page, 'session-after-rounds.png');
       const onAirColour = onAir === 'cam1' ? RED : BLUE;
 
       // A reload: the console again at the same address, signed in, with the programme as it is.
@@ -170,7 +176,7 @@ describe("the director's session", () => {
       await page.locator('app-lsc-console').waitFor({ timeout: SETUP_MS });
       const pgmAfterReload = await monitorTurns(page, 'pgm', onAirColour, reloaded, SETUP_MS);
       console.log(`after the reload: PGM right in ${pgmAfterReload ?? 'never'} ms`);
-      await page.screenshot({ path: join(screenshotDir(), 'session-reloaded.png') });
+      await shot(page, 'session-reloaded.png');
       expect(await page.locator('[data-part="signIn"]').count(), 'the reload asked to sign in again').toBe(0);
       expect(new URL(page.url()).pathname).toBe('/studio');
       expect(pgmAfterReload, 'the PGM monitor did not come back with the programme').not.toBeNull();
@@ -181,7 +187,7 @@ describe("the director's session", () => {
       const takeStarted = Date.now();
       const recording = await waitFor(() => recordRow(page), (row) => row.text === 'rec' && row.on, SETUP_MS, 40);
       console.log(`the Record row read "rec" ${recording.ok ? recording.at - takeStarted : 'never'} ms after the take started (bound ${RECORD_ROW_MS})`);
-      await page.screenshot({ path: join(screenshotDir(), 'session-recording.png') });
+      await shot(page, 'session-recording.png');
       expect(recording.value).toEqual({ text: 'rec', on: true });
       expect((await takeCall(page, 'syncRecStop')).success, 'the take did not stop').toBe(true);
       const takeStopped = Date.now();
