@@ -5,7 +5,8 @@
 // each timed; a reload brings the console back, signed in, at the same address, with the programme right;
 // a take shows the Record row recording, and its stop brings it back. All the while every Node process of
 // the program records the names it looks up, the connections it opens and the addresses it gives the
-// programs it starts: none leaves this machine's loopback. It runs with the timing checks, alone.
+// programs it starts: none leaves this machine's loopback (but for DNS-SD's multicast group, where the
+// control room looks for the studio's dock). It runs with the timing checks, alone.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -87,7 +88,7 @@ function takeCall(page: Page, method: 'syncRecStart' | 'syncRecStop'): Promise<{
 }
 
 describe("the director's session", () => {
-  it('monitors at once after sign-in, SOLO and cut within a second, a reload that keeps the console, a Record row that follows the take, and nothing beyond loopback', async () => {
+  it('monitors at once after sign-in, SOLO and cut timed on PVW and PGM, a reload that keeps the console, a Record row that follows the take, and nothing beyond loopback', async () => {
     let record = '';
     const { dataDir, started, release } = await startStudioProgram('orx-start-session-', { env: (dir) => outboundRecordEnv((record = join(dir, 'outbound.jsonl'))) });
     const { port } = started;
