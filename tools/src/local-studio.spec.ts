@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSelfSignedCertificate } from './certificate.js';
 import { SIGN_IN_REFUSAL, spkiSha256, type IssuedCertificate } from './fake-cloud/index.js';
-import { LOCAL_PCR, startLocalStudio, type LocalStudio } from './local-studio.js';
+import { fixtureSnapshot, LOCAL_PCR, startLocalStudio, type LocalStudio } from './local-studio.js';
 
 const SECRET = randomBytes(24).toString('base64url');
 const PASSWORD = 'harbor-pass-7';
@@ -218,3 +218,18 @@ describe('local studio sign-in', () => {
     expect((await login({ email: JONAS.email, password: PASSWORD })).body.success).toBe(true);
   });
 });
+
+describe('the fixture as this machine serves it', () => {
+  /** Every host the served snapshot names in an address or a bare host field. */
+  const hostsNamed = (snapshot: Record<string, any>) => [...JSON.stringify(snapshot).matchAll(/[a-z0-9-]+(?:\.[a-z0-9-]+)*\.example\b/gi)].map((m) => m[0]).filter((host) => !host.includes('@'));
+
+  it('names no host of the fixture\'s cloud: its stream server is this machine without an SRT ingest, its file addresses the stand-in\'s', () => {
+    const snapshot = studio.snapshot;
+    expect(hostsNamed(fixtureSnapshot()).filter((host) => host.endsWith('nimbrel.example')).length).toBeGreaterThan(0);
+    expect(hostsNamed(snapshot).filter((host) => host.endsWith('nimbrel.example'))).toEqual([]);
+    const servers = snapshot.servers as Array<Record<string, unknown>>;
+    expect(servers.find((server) => server.serverType === 'stream')).toMatchObject({ url: '127.0.0.1', srtPort: null, srtUrlTemplate: null, webRtcPort: 8889, apiUrl: `https://${studio.cloud.host}/api` });
+    expect(servers.find((server) => server.serverType === 'file')).toMatchObject({ downloadUrl: `https://${studio.cloud.host}/download`, uploadUrl: `https://${studio.cloud.host}/upload` });
+  });
+});
+

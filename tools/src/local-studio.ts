@@ -68,7 +68,7 @@ export function fixtureSnapshot(): Record<string, any> {
  */
 export async function startLocalStudio(jwtSecret: string, options: LocalStudioOptions = {}): Promise<LocalStudio> {
   const cloud = await startFakeCloud(options.certificate ? { certificate: options.certificate } : {});
-  const snapshot = fixtureSnapshot();
+  const snapshot = servedByThisMachine(fixtureSnapshot(), cloud.host);
   const pcrDevice = (snapshot.devices as Array<Record<string, unknown>>).find((d) => d.deviceCode === LOCAL_PCR.deviceCode);
   const pcrApiPort = options.pcrApiPort ?? PCR_API_PORT;
   if (pcrDevice) {
@@ -142,6 +142,23 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
   // The control room's pages on this machine call the stand-in from the browser.
   for (const host of ['127.0.0.1', 'localhost', '[::1]']) cloud.allowedOrigins.add(`https://${host}:${pcrApiPort}`);
   return { cloud, director: directorOf(snapshot, users), project: { id: project.id, name: project.name, code: project.code }, snapshot, sign };
+}
+
+/** The fixture's cloud hosts: names of a studio's real cloud, which no machine of a local studio serves. */
+const FIXTURE_CLOUD_HOSTS = ['stream-eu1.nimbrel.example', 'play-eu1.nimbrel.example', 'files-eu1.nimbrel.example'];
+
+/**
+ * The fixture as a studio on this machine alone serves it, so that nothing it names leads off the machine:
+ * its stream server is this machine's media server without a cloud SRT ingest (the cloud relays, forwards
+ * and pulls stay off), and every address of the fixture's cloud is the stand-in's own.
+ */
+export function servedByThisMachine(snapshot: Record<string, any>, standInHost: string): Record<string, any> {
+  for (const server of (snapshot.servers ?? []) as Array<Record<string, unknown>>) {
+    if (server.serverType === 'stream') Object.assign(server, { url: SIGNED_IN_PCR_LAN_HOST, srtPort: null, srtUrlTemplate: null });
+  }
+  let text = JSON.stringify(snapshot);
+  for (const host of FIXTURE_CLOUD_HOSTS) text = text.replaceAll(`https://${host}`, `https://${standInHost}`).replaceAll(host, SIGNED_IN_PCR_LAN_HOST);
+  return JSON.parse(text);
 }
 
 function directorOf(snapshot: Record<string, any>, users: SignInUser[]): LocalStudioDirector | null {

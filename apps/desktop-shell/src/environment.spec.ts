@@ -62,6 +62,7 @@ interface Setup {
   devEnvFile?: string;
   timeoutMs?: number;
   bootstrapHost?: string;
+  env?: Record<string, string>;
 }
 
 async function resolveWith(setup: Setup) {
@@ -82,7 +83,7 @@ async function resolveWith(setup: Setup) {
     log: new ProcessShellLog({ stdout: out, stderr: out }, clock),
     isDev: setup.isDev ?? false,
     cwd,
-    configuration: loadShellConfiguration({}),
+    configuration: loadShellConfiguration(setup.env ?? {}),
     platform: 'linux',
     version: '1.2.3',
     now: () => clock.now(),
@@ -117,6 +118,14 @@ describe('resolveEnvironment', () => {
     expect(environment.env).toBe(env);
     expect(environment.cloudApiHost).toBe(host);
     expect(requests).toEqual([]);
+  });
+
+  it('a cloud named by CLOUD_API_URL pins the environment as a configured host does, without asking the cloud; the file\'s host wins', async () => {
+    const named = await resolveWith({ env: { CLOUD_API_URL: '127.0.0.1:46237' } });
+    expect([named.environment.env, named.environment.cloudApiHost, named.requests]).toEqual(['prod', '127.0.0.1:46237', []]);
+    expect(named.log).toContain('Environment pinned by CLOUD_API_URL: prod via 127.0.0.1:46237');
+    const both = await resolveWith({ env: { CLOUD_API_URL: '127.0.0.1:46237' }, config: { cloudApiUrl: 'api-kit-dev.example' } });
+    expect([both.environment.env, both.environment.cloudApiHost, both.requests]).toEqual(['staging', 'api-kit-dev.example', []]);
   });
 
   it('an unknown forceEnv without a host asks the cloud', async () => {

@@ -89,7 +89,7 @@ export interface EnvironmentOptions {
   log: ShellLog;
   isDev: boolean;
   cwd: string;
-  configuration: Pick<ShellConfiguration, 'pcrHost' | 'pcrApiPort'>;
+  configuration: Pick<ShellConfiguration, 'pcrHost' | 'pcrApiPort' | 'cloudApiUrl'>;
   platform: string;
   version: string;
   now: () => number;
@@ -197,7 +197,9 @@ export class ShellEnvironment {
     }
 
     const forced = parseOrxEnv(config.forceEnv);
-    const configuredHost = nonEmptyText(config.cloudApiUrl);
+    // The cloud named by the process's environment (`CLOUD_API_URL`) pins it as the file's does: a program
+    // told its cloud (the start command's local stand-in) asks no other one.
+    const configuredHost = nonEmptyText(config.cloudApiUrl) ?? nonEmptyText(this.options.configuration.cloudApiUrl);
     if (forced) {
       this.settle(forced, configuredHost ?? ENV_DEFAULT_API[forced], undefined);
       log.info(`Environment forced by ${ORX_CONFIG_FILE}: ${this.env} via ${this.cloudApiHost}`);
@@ -205,7 +207,7 @@ export class ShellEnvironment {
     }
     if (configuredHost) {
       this.settle(envOfHost(configuredHost), configuredHost, undefined);
-      log.info(`Environment pinned by cloudApiUrl of ${ORX_CONFIG_FILE}: ${this.env} via ${this.cloudApiHost}`);
+      log.info(`Environment pinned by ${nonEmptyText(config.cloudApiUrl) ? `cloudApiUrl of ${ORX_CONFIG_FILE}` : 'CLOUD_API_URL'}: ${this.env} via ${this.cloudApiHost}`);
       return;
     }
 

@@ -3,11 +3,12 @@
  * joining the control room and publishing by WHIP into the program's media server, the director's sign-in
  * at the printed address, and reading the colours that pages and streams show.
  */
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openSocket, type TestSocket } from '../../pcr-server/test/support/ws-client.js';
 import { holdMediaServerPorts, MEDIA_SERVER_PORTS } from '../../pcr-server/test/support/studio-program.js';
@@ -71,9 +72,46 @@ export const TOLERANCE = 60;
 export const SETUP_MS = 60_000;
 export const VIEWPORT = { width: 1920, height: 1080 };
 
+/** The centre of one programme frame read from the media server over RTSP; null while it serves none. */
+export function programmeCentre(): Promise<Rgb | null> {
+  return new Promise((resolve) => {
+    execFile(
+      'ffmpeg',
+      ['-v', 'error', '-rtsp_transport', 'tcp', '-timeout', '5000000', '-i', PROGRAMME_RTSP, '-frames:v', '1', '-vf', 'scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { encoding: 'buffer', timeout: 15_000, maxBuffer: 1024 * 1024 },
+      (error, stdout) => {
+        if (error || stdout.length < 16 * 9 * 3) return resolve(null);
+        const at = (4 * 16 + 8) * 3;
+        resolve([stdout[at]!, stdout[at + 1]!, stdout[at + 2]!]);
+      },
+    );
+  });
+}
+
 export type Rgb = number[];
 export const near = (seen: Rgb, wanted: Rgb, tolerance = TOLERANCE) => seen.every((value, i) => Math.abs(value - wanted[i]!) <= tolerance);
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The preload that records where the program's Node processes reach (see the file). */
+const OUTBOUND_PRELOAD = join(repoRoot, 'apps', 'desktop-shell', 'test', 'support', 'outbound-record.cjs');
+
+/** The environment that makes every Node process of the program write its names, connections and programs' addresses to `file`. */
+export function outboundRecordEnv(file: string): Record<string, string> {
+  return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${OUTBOUND_PRELOAD}`.trim(), NIMBREL_OUTBOUND_RECORD: file };
+}
+
+/**
+ * Addresses that reach no other machine's resolver or server: loopback, the any-address of a listener, and
+ * the multicast group of DNS-SD, where the control room looks for the studio's dock on its own network.
+ */
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]', '0.0.0.0', '::', '224.0.0.251']);
+
+/** The recorded lookups, connections and programs' addresses that leave this machine and its network's service discovery; [] when none does. */
+export function outboundBeyondLoopback(file: string): Array<{ kind: string; host: string; detail: string | null }> {
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  const entries = lines.map((line) => JSON.parse(line) as { kind: string; host: string; detail: string | null });
+  return entries.filter((entry) => !LOOPBACK_HOSTS.has(entry.host) && !/^127\./.test(entry.host));
+}
 
 /** Polls `probe` until `accept` takes its value or `ms` pass; the last value either way. */
 export async function waitFor<T>(probe: () => Promise<T>, accept: (value: T) => boolean, ms: number, pauseMs = 100): Promise<{ value: T; ok: boolean; at: number }> {
@@ -114,6 +152,12 @@ export async function mediaPaths(): Promise<string> {
   } catch (error) {
     return `(not read: ${(error as Error).message})`;
   }
+}
+
+/** Whether the media server has a publisher on the path now. */
+export async function pathReady(name: string): Promise<boolean> {
+  const answer = await mediaApi(`paths/get/${name}`).catch(() => null);
+  return answer?.ok === true && ((await answer.json()) as { ready?: boolean }).ready === true;
 }
 
 /** Where the media server takes a path's stream from: "publisher", a pull's URL, or null while the path is not set up. */
@@ -257,6 +301,28 @@ export async function publishPhone(page: Page, seat: string, colour: string, ton
     const published = await waitFor(() => publishColour(page, `${WEBRTC_BASE}/${path}/whip`, colour, toneHz), (status) => status === 201, SETUP_MS, 500);
     expect(published.value, `${path} could not publish`).toBe(201);
   }
+}
+
+/**
+ * Cam 1 and Cam 2 join the control room as their phones and publish red and blue, each from a page of the
+ * context; resolves once the programme, read over RTSP, shows Cam 1's red. The phones' sockets are added to
+ * `phones` as they open, for the caller to close; `said` tells a failure's diagnosis what the program said.
+ */
+export async function camerasOnAir(
+  context: BrowserContext,
+  studio: { cloudUrl: string; port: number; password: string; certificate: string },
+  phones: TestSocket[],
+  said: () => string = () => '',
+): Promise<void> {
+  for (const [seat, colour] of [[CAM_1, '#ff0000'], [CAM_2, '#0000ff']] as const) {
+    phones.push(await joinAsPhone(seat, studio.cloudUrl, studio.port, studio.password, studio.certificate));
+    const camera = await context.newPage();
+    await mediaOriginPage(camera, 'camera');
+    await publishPhone(camera, seat, colour);
+  }
+  const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
+  if (!programmeRed.ok) console.log(`the media server's paths:\n${await mediaPaths()}\nthe program said:\n${said().slice(-12_000)}`);
+  expect(programmeRed.value, 'Cam 1 is not red on the programme').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
 }
 
 /** The centre of what a video element of the page plays; null while it plays nothing. */

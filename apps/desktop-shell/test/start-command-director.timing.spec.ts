@@ -7,7 +7,7 @@
 // preview's first slot, TAKE, SAFE (the studio's colour bars) and back, each seen on the console's screens
 // and on the programme stream within its bound. It runs with the timing checks, alone, as those bounds are
 // times the director waits.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -20,24 +20,20 @@ import {
   BLUE,
   CAM_1,
   CAM_2,
-  joinAsPhone,
-  mediaOriginPage,
-  mediaPaths,
+  camerasOnAir,
   near,
   printedStart,
   PROGRAMME_RTSP,
-  publishPhone,
   RED,
+  type Rgb,
   screenCentre,
   seatOf,
   SETUP_MS,
-  sleep,
   startStudioProgram,
   studioBrowserArgs,
   videoCentre,
   VIEWPORT,
   waitFor,
-  type Rgb,
   waitServedAndLinked,
 } from './director-studio.js';
 import { screenshotDir } from './support/page-harness.js';
@@ -45,22 +41,6 @@ import { screenshotDir } from './support/page-harness.js';
 /** Two of the colour bars, the studio's safety image: the second and the sixth of the top row. */
 const BARS_YELLOW = [192, 192, 0];
 const BARS_RED = [192, 0, 0];
-
-/** The centre of one programme frame read from the media server over RTSP; null while it serves none. */
-function programmeCentre(): Promise<Rgb | null> {
-  return new Promise((resolve) => {
-    execFile(
-      'ffmpeg',
-      ['-v', 'error', '-rtsp_transport', 'tcp', '-timeout', '5000000', '-i', PROGRAMME_RTSP, '-frames:v', '1', '-vf', 'scale=16:9', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-      { encoding: 'buffer', timeout: 15_000, maxBuffer: 1024 * 1024 },
-      (error, stdout) => {
-        if (error || stdout.length < 16 * 9 * 3) return resolve(null);
-        const at = (4 * 16 + 8) * 3;
-        resolve([stdout[at]!, stdout[at + 1]!, stdout[at + 2]!]);
-      },
-    );
-  });
-}
 
 /** A frame of the programme as 16 × 9 pixels, with the time it arrived. */
 interface ProgrammeFrame {
@@ -158,15 +138,7 @@ describe('a director end to end', () => {
       const context = await browser.newContext({ viewport: VIEWPORT });
 
       // Cam 1 and Cam 2 join the control room and publish red and blue on their seats' paths.
-      for (const [seat, colour] of [[CAM_1, '#ff0000'], [CAM_2, '#0000ff']] as const) {
-        phones.push(await joinAsPhone(seat, cloudUrl, port, password, certificate));
-        const camera = await context.newPage();
-        await mediaOriginPage(camera, 'camera');
-        await publishPhone(camera, seat, colour);
-      }
-      const programmeRed = await waitFor(programmeCentre, (centre) => centre !== null && near(centre, RED), SETUP_MS, 500);
-      if (!programmeRed.ok) console.log(`the media server's paths:\n${await mediaPaths()}\nthe program said:\n${started.output().slice(-12_000)}`);
-      expect(programmeRed.value, 'Cam 1 is not red on the programme').toSatisfy((c: Rgb | null) => c !== null && near(c, RED));
+      await camerasOnAir(context, { cloudUrl, port, password, certificate }, phones, started.output);
 
       const page = await context.newPage();
       page.setDefaultTimeout(SETUP_MS);

@@ -168,6 +168,28 @@ describe('takes on the fixture studio', () => {
     expect((await takeRow(studio, recordingGroupId)).end).not.toBeNull();
   });
 
+  it('tells the pages and the row that the armed programme records while the take runs, and no more after its stop', async () => {
+    await fileTake(studio);
+    // The previous take's stop may still be on its way.
+    await realPause(500);
+    const pushedSince = (from: number) =>
+      studio.socket!.frames
+        .slice(from)
+        .filter((f) => f.event === 'projectUpdate' && f.data?.updateObj && 'stageIsLanRecording' in f.data.updateObj)
+        .map((f) => f.data.updateObj.stageIsLanRecording);
+    const stored = async () => (await studio.manager.query('SELECT "stageIsLanRecording" FROM "project" WHERE "id" = ?', [HARBOR.project]))[0].stageIsLanRecording;
+    const started = studio.socket!.frames.length;
+    expect((await relay(studio, 'syncRecStart', { readyConfirmed: true })).recordingGroupId).toBeTruthy();
+    await waitUntil(() => pushedSince(started).length > 0, { what: 'the programme recording pushed' });
+    expect(pushedSince(started)).toEqual([true]);
+    expect(await stored()).toBe(1);
+    const stopped = studio.socket!.frames.length;
+    expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
+    await waitUntil(() => pushedSince(stopped).length > 0, { what: 'the programme recording\'s end pushed' });
+    expect(pushedSince(stopped)).toEqual([false]);
+    expect(await stored()).toBe(0);
+  });
+
   it('attaches the programme master once when the programme is armed during a take', async () => {
     await fileTake(studio);
     expect(await relay(studio, 'stageLanRecord', { record: false }, 'stage')).toMatchObject({ success: true });

@@ -155,6 +155,14 @@ describe('preview camera', () => {
     await shows('p1', NO_SIGNAL, '"No signal" once in the foreground');
   });
 
+  it('this page\'s own device, whose camera cannot be captured, says "No signal" rather than showing black', async () => {
+    await openViewer([phone()]);
+    await mountPreview('p1', 'pud-studio');
+    await soon(async () => expect((await preview('p1')).streamOrigin).toBe('local'));
+    await shows('p1', NO_SIGNAL, '"No signal" of the page\'s own camera');
+    expect(await tile('p1').locator('.pc-words').innerText()).toBe('No signal');
+  });
+
   it('a preview destroyed before its start delay never asks for its flow', async () => {
     await openViewer([phone()]);
     await t!.context.clock.pauseAt(new Date((await lib((l) => l.now())) + 1_000));

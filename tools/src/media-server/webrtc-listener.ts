@@ -402,6 +402,9 @@ export class WebRtcListener {
   private async answer(pc: RTCPeerConnection, sdp: string): Promise<string | null> {
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp });
+      // Without a STUN server of its own the ICE library falls back on a public one, which a listener on
+      // this machine's addresses has no use for: its gathering asks none (no name looked up off the machine).
+      for (const transport of pc.iceTransports) (transport.connection as { stunServer?: unknown }).stunServer = undefined;
       await pc.setLocalDescription(await pc.createAnswer());
     } catch {
       return null;

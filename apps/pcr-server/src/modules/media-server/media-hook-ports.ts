@@ -22,7 +22,13 @@ export interface RunningTakePort {
   takeRuns(projectId: string, recordingGroupId: string): Promise<boolean>;
 }
 
+/** The project's live flag of the programme recording, set as the programme path's recording is switched. */
+export interface ProgrammeRecordingPort {
+  programmeRecordingSwitched(projectId: string, isRecording: boolean): Promise<void>;
+}
+
 export const LAN_PUBLISH_STATUS_PORT = portToken<LanPublishStatusPort>('DeviceLiveService.mtxLanPublishStatus');
 export const RECORDING_SEGMENTS_PORT = portToken<RecordingSegmentsPort>('RecordingLiveService.pcrSegmentCreated');
 export const SEGMENT_UPLOAD_PORT = portToken<SegmentUploadPort>('MediaUploadService.enqueueSegment');
 export const RUNNING_TAKE_PORT = portToken<RunningTakePort>('RecordingLiveService.takeRuns');
+export const PROGRAMME_RECORDING_PORT = portToken<ProgrammeRecordingPort>('StageLiveService.programmeRecordingSwitched');

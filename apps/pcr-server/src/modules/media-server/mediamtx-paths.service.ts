@@ -7,7 +7,7 @@ import { PortRegistry } from '../../misc/port-token.js';
 import { AppState } from '../../state/app-state.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { MediaMtxClient, type PathCheck } from './mediamtx-client.js';
-import { RUNNING_TAKE_PORT } from './media-hook-ports.js';
+import { PROGRAMME_RECORDING_PORT, RUNNING_TAKE_PORT } from './media-hook-ports.js';
 import { localApiBase } from './mediamtx-hooks.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
 import {
@@ -193,12 +193,18 @@ export class MediaMtxPathsService extends MediaMtxClient implements OnModuleInit
     });
   }
 
+  /**
+   * Switches the programme path's recording; the project's `stageIsLanRecording` follows: on once the media
+   * server took the switch, off at every switch off (a media server that cannot be told records nothing).
+   */
   async stageLanRecord(project: ServedProject, record: boolean): Promise<void> {
     this.logger.log(`stageLanRecord() - record: ${record}`);
     const id = project?.stageStreamId;
     if (!id || !this.safeToken(id, 'stageStreamId', 'stageLanRecord')) return;
     const result = await this.pathPatch(id, { record });
     if (!result.success && result.notFoundError) await this.configureStagePath(project, record);
+    const switched = result.success || result.notFoundError === true;
+    if (project.id && (switched || !record)) await this.ports?.find(PROGRAMME_RECORDING_PORT)?.programmeRecordingSwitched(String(project.id), record);
   }
 
   async setPathRecord(streamId: string, record: boolean): Promise<void> {

@@ -217,11 +217,14 @@ describe('decision table', () => {
     expect(relay.stageCloudState()).toEqual({ hd: false, sd: false });
   });
 
-  it('warns and pushes nothing without a cloud stream server', async () => {
-    appState.setProject(project({ cloudStreamServerUrl: null }));
-    await check('cam_LOW');
+  it.each([
+    ['a cloud stream server', { cloudStreamServerUrl: null }],
+    ['its SRT port', { cloudSrtPort: null }],
+  ])('pushes nothing without %s, and says so once however often it is asked', async (_what, missing) => {
+    appState.setProject(project(missing));
+    for (const path of ['cam_LOW', 'cam_LOW', 'STAGE_p1_preview']) await check(path);
     expect(started()).toEqual([]);
-    expect(logs.count('startRelay() - no cloud stream server in project', 'warn')).toBe(1);
+    expect(logs.count('startRelay() - no cloud stream server in project: the cloud relays stay off', 'warn')).toBe(1);
   });
 });
 

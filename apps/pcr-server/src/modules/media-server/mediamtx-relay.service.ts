@@ -98,6 +98,8 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
   private readonly subscriptions: Subscription[] = [];
   private readonly relays: Table = { name: 'relay', runs: new Map(), stopping: new Set() };
   private readonly localSd: Table = { name: 'localSd', runs: new Map(), stopping: new Set() };
+  /** The missing cloud stream server was logged, until a relay can start again. */
+  private saidNoCloudServer = false;
 
   constructor(
     private readonly appState: AppState,
@@ -316,9 +318,12 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
     if (current) this.relays.runs.delete(streamId);
     const project = this.appState.project;
     if (!project?.cloudStreamServerUrl || !project?.cloudSrtPort) {
-      this.logger.warn('startRelay() - no cloud stream server in project');
+      // Said once: every sweep and every publish would say it again while the project has no SRT ingest.
+      if (!this.saidNoCloudServer) this.logger.warn('startRelay() - no cloud stream server in project: the cloud relays stay off');
+      this.saidNoCloudServer = true;
       return;
     }
+    this.saidNoCloudServer = false;
     const streamIdParam = srtPublishStreamId(options.targetId, this.appState.srtIngestCredentials);
     const target = `srt://${project.cloudStreamServerUrl}:${project.cloudSrtPort}?streamid=${streamIdParam}&pkt_size=${SRT_PACKET_SIZE}&latency=${this.config.srtPushLatencyUs}`;
     this.logger.log(`startRelay() - ${streamId} → cloud ${options.targetId} (${options.transcode ? 'transcode SD' : 'copy'})`);

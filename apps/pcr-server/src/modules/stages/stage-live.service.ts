@@ -225,6 +225,13 @@ export class StageLiveService implements OnApplicationShutdown {
     return this.outputs.stageLanRecordStatus(project, isRecording);
   }
 
+  /** The media server was told to record the programme or to stop: the served project's live flag follows. */
+  async programmeRecordingSwitched(projectId: string, isRecording: boolean): Promise<void> {
+    const project = this.ctx.findProject(projectId);
+    if (!project || project.stageIsLanRecording === isRecording) return;
+    await this.outputs.stageLanRecordStatus(project, isRecording);
+  }
+
   healthUpdate(projectId: string, health: unknown): void {
     this.outputs.healthUpdate(projectId, health);
   }

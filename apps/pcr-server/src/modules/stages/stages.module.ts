@@ -3,6 +3,7 @@ import { PortsModule, providePort } from '../../misc/port-token.js';
 import { CloudModule } from '../cloud/cloud.module.js';
 import { STAGE_LIVE_PORT } from '../devices/device-neighbours.js';
 import { STAGE_OUTPUT_SWITCHES } from './stage-output-switches.js';
+import { PROGRAMME_RECORDING_PORT } from '../media-server/media-hook-ports.js';
 import { MediaServerModule } from '../media-server/media-server.module.js';
 import { NotifyModule } from '../notify/notify.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
@@ -43,6 +44,8 @@ import { StageTitles } from './stage-titles.js';
     { provide: STAGE_OUTPUT_SWITCHES, useExisting: StageLiveService },
     // The device registry reaches the stage service through its port.
     ...providePort(STAGE_LIVE_PORT, StageLiveService),
+    // The programme path's recording switch sets the project's live flag through its port.
+    ...providePort(PROGRAMME_RECORDING_PORT, StageLiveService),
   ],
   exports: [StageLiveService, STAGE_OUTPUT_SWITCHES],
 })

@@ -23,6 +23,11 @@ export const STUDIO_CLIENT_PATHS: ReadonlySet<string> = new Set([
   'login',
 ]);
 
+/** The first path segment of a router address ("" for the root), without its query or fragment. */
+export function firstRouteSegment(url: string): string {
+  return url.split(/[?#]/)[0]!.split('/').filter(Boolean)[0] ?? '';
+}
+
 /** allow; refuse in place; or go to "/" (an unknown path). */
 export type ConnectedRouteDecision = 'allow' | 'refuse' | 'home';
 

@@ -4,17 +4,13 @@
 import { inject } from '@angular/core';
 import { Router, type ActivatedRouteSnapshot, type CanActivateFn, type RouterStateSnapshot } from '@angular/router';
 import { ConnectionPhase } from '@nimbrel/interfaces';
-import { connectedRouteDecision, isSeatCode } from './app-guard-rules';
+import { connectedRouteDecision, firstRouteSegment, isSeatCode } from './app-guard-rules';
 import { DataService } from './data.service';
-
-function firstSegment(url: string): string {
-  return url.split(/[?#]/)[0]!.split('/').filter(Boolean)[0] ?? '';
-}
 
 export const appGuard: CanActivateFn = (route: ActivatedRouteSnapshot, state: RouterStateSnapshot) => {
   const data = inject(DataService);
   const router = inject(Router);
-  const path = firstSegment(state.url);
+  const path = firstRouteSegment(state.url);
   if (path === '') {
     if (data.get('connectionStatus').connectionPhase === ConnectionPhase.idle) data.cloudConnectInitEvent.next();
     return true;

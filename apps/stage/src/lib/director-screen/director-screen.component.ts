@@ -40,6 +40,9 @@ import { bandHeight, directorTiles, tileGrid, type DirectorTile, type TileGrid }
 export const DIRECTOR_PATH = '/studio';
 const LAYOUT_EVENTS: ReadonlySet<string> = new Set(['bigDisplayDirectorChange', 'sizeCalculator']);
 
+/** Why the director's screen wants the programme in HD (the registry's reason). */
+const PGM_MONITOR_HD_REASON = 'monitor';
+
 @Component({
   selector: 'app-director-screen',
   // Default: the dock below reads the console player's plain fields at each refresh.
@@ -175,7 +178,11 @@ export class DirectorScreenComponent implements AfterViewInit {
       if (this.data.get('currentProject')) untracked(() => this.askProgramme());
     });
     const streams = merge(this.data.stageStreamsUpdatedEvent, this.data.stagePublishingEvent).subscribe(() => this.askProgramme());
+    // The PGM monitor is the director's reference picture: on the control room's network it plays the
+    // programme itself, which no transcode delays, rather than its light copy.
+    this.inputs.tileHdPreference(STAGE_MASTER_VIDEO, true, true, PGM_MONITOR_HD_REASON);
     this.destroyRef.onDestroy(() => {
+      this.inputs.tileHdPreference(STAGE_MASTER_VIDEO, true, false, PGM_MONITOR_HD_REASON);
       events.unsubscribe();
       streams.unsubscribe();
       window.removeEventListener('resize', onResize);

@@ -374,7 +374,7 @@ export class InputStreamService {
       this.touched();
     }
     if (!record.playing) {
-      if (record.pud === STAGE_MASTER_VIDEO && !record.whep) this.adopt(record, this.getStreamServerForStage());
+      if (record.pud === STAGE_MASTER_VIDEO) this.hurryProgramme(record);
       return null;
     }
     let stream: MediaStream | null = null;
@@ -389,6 +389,19 @@ export class InputStreamService {
     }
     viewer.linked = this.show(htmlId, stream);
     return record.streamOrigin;
+  }
+
+  /**
+   * The programme record that plays nothing, asked again (its route or its streams changed): without a
+   * player one starts; a player on an address that is no longer the programme's is ended, and its end
+   * report starts the next one on the new address; one waiting to retry tries again at once.
+   */
+  private hurryProgramme(record: InputStreamRecord): void {
+    const resolution = this.getStreamServerForStage();
+    if (!record.whep) return this.adopt(record, resolution);
+    const moved = complete(resolution) && (resolution.streamServer?.url !== record.streamServer?.url || resolution.streamId !== record.streamId);
+    if (moved) this.stopPlayer(record);
+    else record.whep.retryNow();
   }
 
   private create(pud: string, isScreen: boolean, htmlId: string, device: (InputDevice & DeviceI) | undefined): StreamOrigin | null {

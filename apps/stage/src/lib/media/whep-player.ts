@@ -103,6 +103,18 @@ export class WhepPlayer {
     return true;
   }
 
+  /**
+   * A retry that waits on its timer runs now: its owner learnt that the cause of the failure went away (the
+   * stream became ready). The growing delay of the next failures stays; false when no retry was waiting.
+   */
+  retryNow(): boolean {
+    if (!this.mustPlay || this.restartTimer === null) return false;
+    console.log(`WhepPlayer: nouvel essai sans attendre (${this.streamId})`);
+    this.cancelRetry();
+    this.loadStream();
+    return true;
+  }
+
   private rebuild(): void {
     this.cancelRetry();
     this.retryDelay = WhepPlayer.RETRY_BASE_MS;

@@ -11,6 +11,7 @@ import { GatewayService } from '../gateway/gateway.service';
 import { replyFields, type GatewayReply } from '../gateway/gateway-reply-rules';
 import { PAGE_REPLACE } from '../platform/page-location';
 import { SHELL_BRIDGE } from '../platform/shell-bridge';
+import { firstRouteSegment } from '../core/app-guard-rules';
 import { DataService } from '../core/data.service';
 import { describedDeviceInfos } from '../core/device-infos';
 import { WebSocketEventBus } from '../core/event-bus';
@@ -520,7 +521,7 @@ export class LoginService {
   /** Whether the page is on the director's screen (the `studio` route), which hosts its own sign-in. */
   private onDirectorScreen(): boolean {
     const url = this.router?.getCurrentNavigation()?.finalUrl?.toString() ?? this.router?.url ?? '';
-    return url.split(/[?#]/)[0]!.split('/').filter(Boolean)[0] === 'studio';
+    return firstRouteSegment(url) === 'studio';
   }
 
   private navigate(url: string): Promise<boolean> {

@@ -6,6 +6,7 @@ import { Router } from '@angular/router';
 import { ConnectionStatus, DeviceI, ProjectUserI, type HostedDeviceEntry } from '@nimbrel/interfaces';
 import { GatewayService } from '../gateway/gateway.service';
 import { replyFields } from '../gateway/gateway-reply-rules';
+import { firstRouteSegment } from '../core/app-guard-rules';
 import { DataService } from '../core/data.service';
 import { WebSocketEventBus } from '../core/event-bus';
 import { CapturerService } from '../media/capturer.service';
@@ -171,8 +172,10 @@ export class ProjectService {
 
     if (mode === 'studio') {
       const code = data.get('localUser').projectUserCode || device.preconfiguredCode;
+      // The director's screen keeps its own address, so that a reload opens it again rather than the link's page.
+      const keepAddress = firstRouteSegment(this.router?.url ?? '') === 'studio';
       void this.router
-        ?.navigateByUrl(`/link/${project.code ?? ''}/${code ?? ''}`)
+        ?.navigateByUrl(`/link/${project.code ?? ''}/${code ?? ''}`, { skipLocationChange: keepAddress })
         .catch(() => false)
         .then(() => data.studioDisplayModeCheck(true));
     }

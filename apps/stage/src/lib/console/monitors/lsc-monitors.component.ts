@@ -1,6 +1,7 @@
 // The director's programme and preview screens with the TAKE controls. The programme screen mirrors the
 // programme player the page already runs; the preview screen plays the preview engine's stream with a
-// WHEP player of its own, started and dropped by a periodic check. A player that ends while the preview is
+// WHEP player of its own, started and dropped by a periodic check and whenever the route or the programme's
+// streams change. A player that ends while the preview is
 // still wanted is dropped there and then, so the next check starts a fresh one: the preview heals after
 // the preview engine's stream was lost for longer than the player's own retries.
 import { NgTemplateOutlet } from '@angular/common';
@@ -9,10 +10,13 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  effect,
   ElementRef,
+  Injector,
   Input,
   inject,
   signal,
+  untracked,
   ViewChild,
   type AfterViewInit,
 } from '@angular/core';
@@ -200,6 +204,7 @@ export class LscMonitorsComponent implements AfterViewInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   readonly takes = inject(TakeOperations);
   readonly graphics = inject(GraphicsService);
 
@@ -246,10 +251,26 @@ export class LscMonitorsComponent implements AfterViewInit {
         this.syncStream();
       }, PGM_SYNC_DELAY_MS);
     });
+    // The programme's streams changed (the preview stream became ready): a preview player waiting to retry
+    // tries again at once.
+    const streams = this.data.stageStreamsUpdatedEvent.subscribe(() => {
+      if (this.destroyed) return;
+      this.pvwCheck();
+      if (this.player && !this.player.remoteStream) this.player.retryNow();
+    });
     const sync = setInterval(() => this.syncStream(), PGM_SYNC_MS);
     const check = setInterval(() => this.pvwCheck(), PVW_CHECK_MS);
+    // And at once when the route changes (the control room's socket and media host came), not at the next tick.
+    effect(
+      () => {
+        void pcrMediaHost(this.data.endpointState());
+        untracked(() => this.pvwCheck());
+      },
+      { injector: this.injector },
+    );
     this.destroyRef.onDestroy(() => {
       events.unsubscribe();
+      streams.unsubscribe();
       clearInterval(sync);
       clearInterval(check);
     });
@@ -355,8 +376,11 @@ export class LscMonitorsComponent implements AfterViewInit {
     const cloudRoute = !!project?.cloudStreamServerUrl;
     const streamId = project?.stageStreamId;
     const wanted = this.previewEnabled() && !this.sizes().noScreens && (pcrRoute || cloudRoute) && !!streamId;
-    if (wanted && !this.player) {
-      const url = pcrRoute ? mediaHost! : `${project!.cloudStreamServerUrl}:${project!.cloudWebRtcPort ?? 443}`;
+    const url = !wanted ? null : pcrRoute ? mediaHost! : `${project!.cloudStreamServerUrl}:${project!.cloudWebRtcPort ?? 443}`;
+    // A player that has shown nothing yet, on a route no longer the chosen one (the control room's address
+    // came), starts again on the new route rather than retrying the old one.
+    if (this.player && !this.player.remoteStream && url !== null && this.player.streamServer.url !== url) this.stopPlayer();
+    if (wanted && !this.player && url !== null) {
       const server: StreamServerRecord = { serverId: 'pvw', serverType: 'stageMaster', serverEngine: 'whep', wanIp: null, lanIp: null, proxy: true, url };
       const player: WhepPlayer = new WhepPlayer(PVW_SOURCE_KEY, true, server, `${streamId}_preview`, (event) => this.playerEvent(player, event), pcrRoute ? PVW_JITTER_TARGET_MS : undefined);
       this.player = player;

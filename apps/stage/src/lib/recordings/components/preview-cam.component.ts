@@ -7,7 +7,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injectable, Input, NgZone, ViewChild, computed, inject, signal, type AfterViewInit } from '@angular/core';
 import type { DeviceI } from '@nimbrel/interfaces';
 import { DataService } from '../../core/data.service';
-import { InputStreamService, REMOTE_VIDEO_MUTED_GRACE_MS } from '../../media/input-stream.service';
+import { InputStreamService, REMOTE_VIDEO_MUTED_GRACE_MS, type InputStreamRecord } from '../../media/input-stream.service';
 import { screenRedraw, SYMBOL_CLASS } from './screen-redraw';
 
 /** How long after its view exists a preview asks for its stream. */
@@ -32,8 +32,8 @@ export type PreviewCover = 'none' | 'videoMissing' | 'mic' | 'micOff' | 'empty';
   selector: 'app-preview-cam',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <video #video class="pc-video" playsinline autoplay muted [class.pc-hidden]="!streamOrigin()"></video>
-    @if (!streamOrigin()) {
+    <video #video class="pc-video" playsinline autoplay muted [class.pc-hidden]="!showing()"></video>
+    @if (!showing()) {
       <div class="pc-cover pc-no-signal">
         <span [class]="symbol + ' pc-symbol'">videocam_off</span>
         <span class="pc-words">No signal</span>
@@ -98,10 +98,21 @@ export class PreviewCamComponent implements AfterViewInit {
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private asked = false;
 
+  /**
+   * A source with an origin shows only while its record plays: this page's own camera that could not be
+   * captured has the origin "local" and nothing to show.
+   */
+  readonly showing = computed(() => {
+    const pud = this.held()?.pud;
+    const screen = this.screen();
+    if (this.streamOrigin() === null || !pud) return false;
+    return (this.data.get('inputStreams') as InputStreamRecord[]).some((record) => record.pud === pud && record.isScreen === screen && record.playing);
+  });
+
   readonly cover = computed<PreviewCover>(() => {
     this.redraw.version();
     const device = this.held();
-    const playing = this.streamOrigin() !== null;
+    const playing = this.showing();
     const backgrounded = device?.deviceType === 'iosApp' && !!device.status?.backgrounded;
     const shown = (playing && (device?.video === false || this.videoMissing())) || backgrounded;
     if (!shown) return 'none';
