@@ -1017,13 +1017,18 @@ export class StageComponent implements AfterViewInit {
     };
     // A frame handed to the compositor is not yet on screen: a new video's first frame is drawn a display
     // frame or two after its callback, and removing the old tile at the callback itself could show the
-    // background for that frame. The old tile goes two display frames later (still within the cap).
+    // background for that frame. The old tile goes two display frames later (still within the cap). A
+    // frame presented while the video is still transparent (its stream came before its tile showed it)
+    // shows nothing: the wait is for a frame presented while the video shows.
     waited.forEach(({ video }, i) => {
-      video.requestVideoFrameCallback(() => {
+      const presented = () => {
+        if (done) return;
+        if (getComputedStyle(video).opacity === '0') return void video.requestVideoFrameCallback(presented);
         cut.seats[i]!.presentedAt ??= Date.now();
         pending--;
         if (pending === 0) this.transitionRaf(() => this.transitionRaf(finish));
-      });
+      };
+      video.requestVideoFrameCallback(presented);
     });
     this.transitionTimer(finish, CUT_CLEAN_MAX_MS);
   }
