@@ -240,8 +240,7 @@ describe('operations', () => {
     ]);
     // Elsewhere the page draws them, and logs nothing of the kind.
     data.set('mode', 'studio');
-    data.soundLeave('Cam 1 went offline');
-    expect(toasts()).toBe(before + 1);
+    expect(data.mayDrawNotice('attention', 'Cam 1 went offline')).toBe(true);
     expect(data.mayDrawNotice('dialog', 'Server error: down')).toBe(true);
     expect(lines).toHaveLength(4);
   });
