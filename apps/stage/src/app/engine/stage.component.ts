@@ -46,6 +46,8 @@ export const GRID_FLIP_MOVE_MS = 150;
 export const SINGLETON_RECREATE_MS = 50;
 export const SINGLETON_PLACE_MS = 150;
 export const CUT_CLEAN_MAX_MS = 250;
+/** Frames each entering video presents, while it shows, before the cut's clean step. */
+const CUT_CLEAN_FRAMES = 2;
 export const PLACEMENT_CHECK_MS = 400;
 export const PRECONNECT_EVERY_MS = 5_000;
 export const PRECONNECT_MAX = 8;
@@ -1016,15 +1018,20 @@ export class StageComponent implements AfterViewInit {
       cleaned(cutOutcome(pending === 0, performance.now() - started, CUT_CLEAN_MAX_MS));
     };
     // A frame handed to the compositor is not yet on screen: a new video's first frame is drawn a display
-    // frame or two after its callback, and removing the old tile at the callback itself could show the
-    // background for that frame. The old tile goes two display frames later (still within the cap). A
-    // frame presented while the video is still transparent (its stream came before its tile showed it)
-    // shows nothing: the wait is for a frame presented while the video shows.
+    // frame or two after its callback, later still on a loaded machine, and removing the old tile then
+    // could show the background for that frame. So the wait is for the frame after it (by then the first
+    // one has reached the picture), and the old tile goes two display frames later, still within the cap.
+    // A frame presented while the video is still transparent (its stream came before its tile showed it)
+    // shows nothing and does not count.
     waited.forEach(({ video }, i) => {
+      let frames = 0;
       const presented = () => {
         if (done) return;
-        if (getComputedStyle(video).opacity === '0') return void video.requestVideoFrameCallback(presented);
-        cut.seats[i]!.presentedAt ??= Date.now();
+        if (getComputedStyle(video).opacity !== '0') {
+          cut.seats[i]!.presentedAt ??= Date.now();
+          frames++;
+        }
+        if (frames < CUT_CLEAN_FRAMES) return void video.requestVideoFrameCallback(presented);
         pending--;
         if (pending === 0) this.transitionRaf(() => this.transitionRaf(finish));
       };
