@@ -994,7 +994,7 @@ export class StageComponent implements AfterViewInit {
     const started = performance.now();
     const cut: CutRecord = {
       at: Date.now(),
-      seats: waited.map(({ record }) => ({ pud: record.pud ?? null, htmlId: record.htmlId, presentedAt: null })),
+      seats: waited.map(({ record }) => ({ pud: record.pud ?? null, htmlId: record.htmlId, presentedAt: null, framesShown: 0 })),
       outcome: null,
       cleanedAt: null,
       waitMs: null,
@@ -1002,7 +1002,7 @@ export class StageComponent implements AfterViewInit {
     this.stage.recordCut(cut);
     const cleaned = (outcome: CutOutcome) => {
       Object.assign(cut, { outcome, cleanedAt: Date.now(), waitMs: performance.now() - started });
-      if (outcome === 'timedOut') console.warn(cutWaitRanOutLine(cut));
+      if (outcome === 'timedOut') console.warn(cutWaitRanOutLine(cut, CUT_CLEAN_FRAMES));
       this.stageClean();
     };
     if (waited.length === 0 || !supported) return cleaned('immediate');
@@ -1024,14 +1024,14 @@ export class StageComponent implements AfterViewInit {
     // A frame presented while the video is still transparent (its stream came before its tile showed it)
     // shows nothing and does not count.
     waited.forEach(({ video }, i) => {
-      let frames = 0;
+      const seat = cut.seats[i]!;
       const presented = () => {
         if (done) return;
         if (getComputedStyle(video).opacity !== '0') {
-          cut.seats[i]!.presentedAt ??= Date.now();
-          frames++;
+          seat.presentedAt ??= Date.now();
+          seat.framesShown++;
         }
-        if (frames < CUT_CLEAN_FRAMES) return void video.requestVideoFrameCallback(presented);
+        if (seat.framesShown < CUT_CLEAN_FRAMES) return void video.requestVideoFrameCallback(presented);
         pending--;
         if (pending === 0) this.transitionRaf(() => this.transitionRaf(finish));
       };

@@ -12,17 +12,20 @@ describe('cut records', () => {
     expect(cutOutcome(allPresented, waited, 250)).toBe(outcome);
   });
 
-  it('the ran-out line names each seat whose frame had not come, and the wait', () => {
+  it('the ran-out line names each seat whose frames had not all come, and the wait', () => {
     const record: CutRecord = {
       at: 1_000,
       seats: [
-        { pud: 'pud-b', htmlId: 'stageCam_7', presentedAt: null },
-        { pud: 'pud-c', htmlId: 'stageCam_8', presentedAt: 1_100 },
+        { pud: 'pud-b', htmlId: 'stageCam_7', presentedAt: 1_150, framesShown: 1 },
+        { pud: 'pud-c', htmlId: 'stageCam_8', presentedAt: 1_100, framesShown: 2 },
+        { pud: 'pud-d', htmlId: 'stageCam_9', presentedAt: null, framesShown: 0 },
       ],
       outcome: 'timedOut',
       cleanedAt: 1_262,
       waitMs: 261.6,
     };
-    expect(cutWaitRanOutLine(record)).toBe("*stage cut: the wait for the new tile's frame ran out after 262 ms; seat pud-b (stageCam_7) had presented none, the leaving tile went without it");
+    expect(cutWaitRanOutLine(record, 2)).toBe(
+      "*stage cut: the wait for the new tile's frame ran out after 262 ms; seat pud-b (stageCam_7, 1 of 2 frames shown), pud-d (stageCam_9, 0 of 2 frames shown); the leaving tile went without it",
+    );
   });
 });

@@ -7,8 +7,10 @@
 export interface CutWaitedSeat {
   pud: string | null;
   htmlId: string;
-  /** Epoch milliseconds of the video's first presented frame after the cut, null while none came. */
+  /** Epoch milliseconds of the video's first frame presented while it shows, null while none came. */
   presentedAt: number | null;
+  /** Frames the video presented while it shows, up to the number the cut waits for. */
+  framesShown: number;
 }
 
 /**
@@ -39,8 +41,8 @@ export function cutOutcome(allPresented: boolean, waitedMs: number, capMs: numbe
   return waitedMs >= capMs - 1 ? 'timedOut' : 'flushed';
 }
 
-/** The warning of a cut whose wait ran out, naming the seats whose frame had not come and the wait. */
-export function cutWaitRanOutLine(record: CutRecord): string {
-  const missing = record.seats.filter((s) => s.presentedAt === null).map((s) => `${s.pud ?? 'no seat'} (${s.htmlId})`);
-  return `*stage cut: the wait for the new tile's frame ran out after ${Math.round(record.waitMs ?? 0)} ms; seat ${missing.join(', ')} had presented none, the leaving tile went without it`;
+/** The warning of a cut whose wait ran out, naming the seats whose `framesWanted` frames had not come, and the wait. */
+export function cutWaitRanOutLine(record: CutRecord, framesWanted: number): string {
+  const missing = record.seats.filter((s) => s.framesShown < framesWanted).map((s) => `${s.pud ?? 'no seat'} (${s.htmlId}, ${s.framesShown} of ${framesWanted} frames shown)`);
+  return `*stage cut: the wait for the new tile's frame ran out after ${Math.round(record.waitMs ?? 0)} ms; seat ${missing.join(', ')}; the leaving tile went without it`;
 }
