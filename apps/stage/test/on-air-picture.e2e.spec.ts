@@ -117,6 +117,8 @@ async function sceneAtRest(ms = 1_000): Promise<CapturedFrame> {
       const last = onAir();
       if (!last) return false;
       const current = decodeFrame(last.data);
+      const viewport = engine.page.viewportSize();
+      if (viewport && (current.width !== viewport.width || current.height !== viewport.height)) return false;
       return frames.filter((f) => f.at >= from).every((f) => frameDifference(current, decodeFrame(f.data), CODEC_TOLERANCE).over === 0);
     },
     (still) => still,
@@ -181,24 +183,27 @@ describe('only the programme goes on air', () => {
     push({ graphicsLive: { logo: true, show: false, topicTitleId: null, speaker: null, autoAired: null, qr: null, ticker: null, score: null, rev: ++rev } });
     expect(rig.studio.cloud.interpretation.relay(PROJECT_ID, 'interpretationUpdate', { projectId: PROJECT_ID, session: { speakerLanguages: { [SEAT_A]: 'en' } } }, 'nobody')).toBe(true);
     const parts = ['name', 'live', 'clock'] as const;
+    // The programme interpreted or not, as the project's push makes it.
+    const label = (on: boolean) => engine.page.evaluate(([id, v]) => (window as any).ds.currentProjectPatch(id, { interpreterOnAir: v }), [PROJECT_ID, on] as const);
+    const rects = async (): Promise<Record<(typeof parts)[number] | 'badge', FrameRect | null>> =>
+      engine.page.evaluate((names) => {
+        const box = (selector: string) => {
+          const r = document.querySelector(selector)?.getBoundingClientRect();
+          return r && r.width > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+        };
+        return { ...Object.fromEntries(names.map((n) => [n, box(`app-graphics-keyer .logo.on .${n}`)])), badge: box('.interpretationBadge') } as never;
+      }, [...parts]);
     for (const size of [{ width: 1920, height: 1080 }, { width: 1280, height: 720 }]) {
-      await engine.page.setViewportSize(size);
-      // The programme interpreted or not, as the project's push makes it.
-      const label = (on: boolean) => engine.page.evaluate(([id, v]) => (window as any).ds.currentProjectPatch(id, { interpreterOnAir: v }), [PROJECT_ID, on] as const);
-      await label(false);
-      await until(() => engine.page.locator('.interpretationBadge').count(), (n) => n === 0, 'no badge', 10_000);
-      const rects = async (): Promise<Record<(typeof parts)[number] | 'badge', FrameRect | null>> =>
-        engine.page.evaluate((names) => {
-          const box = (selector: string) => {
-            const r = document.querySelector(selector)?.getBoundingClientRect();
-            return r && r.width > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
-          };
-          return { ...Object.fromEntries(names.map((n) => [n, box(`app-graphics-keyer .logo.on .${n}`)])), badge: box('.interpretationBadge') } as never;
-        }, [...parts]);
-      const zones = await until(rects, (r) => parts.every((n) => r[n] !== null), "the logo's parts on air", 20_000);
-      // Same minute on the clock in both frames: read the pair again when it turned between them.
-      let pair: { without: DecodedFrame; withBadge: DecodedFrame; badge: FrameRect } | undefined;
-      for (let attempt = 0; attempt < 3 && !pair; attempt++) {
+      // Both frames within one minute of the clock and at this size: the pair is read again when the clock
+      // turned between them, or when the engine put its window back to its capture size meanwhile.
+      let pair: { without: DecodedFrame; withBadge: DecodedFrame; badge: FrameRect; zones: Record<string, FrameRect | null> } | undefined;
+      for (let attempt = 0; attempt < 5 && !pair; attempt++) {
+        await label(false);
+        await until(() => engine.page.locator('.interpretationBadge').count(), (n) => n === 0, 'no badge', 10_000);
+        await engine.page.setViewportSize(size);
+        // The capture follows the window's new size with its next frame.
+        await until(() => Promise.resolve(onAir() ? decodeFrame(onAir()!.data).width : 0), (width) => width === size.width, `a captured frame ${size.width} wide`, 20_000);
+        const zones = await until(rects, (r) => parts.every((n) => r[n] !== null), "the logo's parts on air", 20_000);
         const clockBefore = await engine.page.locator('app-graphics-keyer .logo .clock').innerText();
         const without = await sceneAtRest();
         await label(true);
@@ -208,18 +213,18 @@ describe('only the programme goes on air', () => {
         const clockAfter = await engine.page.locator('app-graphics-keyer .logo .clock').innerText();
         save(`badge-${size.width}-without`, without);
         save(`badge-${size.width}-with`, withBadge);
-        if (clockBefore === clockAfter) pair = { without: decodeFrame(without.data), withBadge: decodeFrame(withBadge.data), badge };
-        else await label(false);
+        const decoded = { without: decodeFrame(without.data), withBadge: decodeFrame(withBadge.data) };
+        const sized = [decoded.without, decoded.withBadge].every((d) => d.width === size.width && d.height === size.height);
+        if (clockBefore === clockAfter && sized) pair = { ...decoded, badge, zones };
       }
-      expect(pair, 'two frames within one minute of the clock').toBeDefined();
-      expect([pair!.withBadge.width, pair!.withBadge.height]).toEqual([size.width, size.height]);
+      expect(pair, `two frames at ${size.width}×${size.height} within one minute of the clock`).toBeDefined();
       // The badge is in the frame, at 9.4 % of the width from the top, 3.6 % in from the right.
       expect(frameDifference(pair!.without, pair!.withBadge, CODEC_TOLERANCE, pair!.badge).over).toBeGreaterThan(0);
       expect(Math.abs(pair!.badge.top / size.width - 0.094)).toBeLessThanOrEqual(0.002);
       expect(Math.abs((size.width - pair!.badge.left - pair!.badge.width) / size.width - 0.036)).toBeLessThanOrEqual(0.002);
       for (const part of parts) {
-        const d = frameDifference(pair!.without, pair!.withBadge, CODEC_TOLERANCE, zones[part]!, 1);
-        expect(d, `${part} at ${size.width}×${size.height}: ${JSON.stringify({ rect: zones[part], badge: pair!.badge })}`).toMatchObject({ over: 0 });
+        const d = frameDifference(pair!.without, pair!.withBadge, CODEC_TOLERANCE, pair!.zones[part]!, 1);
+        expect(d, `${part} at ${size.width}×${size.height}: ${JSON.stringify({ rect: pair!.zones[part], badge: pair!.badge })}`).toMatchObject({ over: 0 });
       }
       await label(false);
     }
