@@ -298,6 +298,10 @@ interface Cut {
   B: number;
   /** Frames of the programme between the click and T that showed something other than the old colour. */
   strays: Rgb[];
+  /** How the engine's cut ended its wait for the new tile's frame, from its own record; null without one. */
+  wait: { outcome: string; ms: number } | null;
+  /** The new tile's video presented a frame within that wait. */
+  presentedInWait: boolean;
 }
 
 /** A screenshot written beside the results, and the colour of one named point of it (fractions of its size). */
@@ -423,9 +427,24 @@ describe('the programme end to end', () => {
     await console_.screenshot({ path: join(shots, 'e2e-programme-console-ready.png') });
   }, 240_000);
 
-  it('ten cuts alternate red and blue, each timed from the click against the baseline', async () => {
+  it("ten cuts alternate red and blue, each timed from the click against the baseline; no frame of the programme between the two seats shows the background when the new tile presented within the engine's wait, and a cut whose wait ran out is counted and shown", async () => {
     keepOnFailure();
     const offsets = { console: await clockOffset(console_), viewer: await clockOffset(viewer), baseline: await clockOffset(baseline) };
+    // The programme engine's own record of its cuts, read in the shell's browser.
+    const shellBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${started.debugPort}`);
+    const programmeEngine = shellBrowser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith('file:') && new URL(p.url()).pathname.endsWith('/index.html') && new URL(p.url()).search === '');
+    expect(programmeEngine, 'the programme engine among the shell\'s windows').toBeDefined();
+    const engineOffset = await clockOffset(programmeEngine!);
+    const cutRecord = async (since: number, seat: string) =>
+      waitFor(
+        () => programmeEngine!.evaluate(([t, pud]) => ((window as any).stageS.cutRecords() as any[]).find((r) => r.at >= t! && r.outcome !== null && r.outcome !== 'superseded' && r.seats.some((s: any) => s.pud === pud)) ?? null, [since + engineOffset, seat] as const),
+        (record) => record !== null,
+        CUT_SEEN_MS,
+        100,
+      );
     const pvwSlot = console_.locator('app-lsc-program-map [data-slot="1"]');
     const cuts: Cut[] = [];
     let onAir: Colour = 'red';
@@ -460,24 +479,31 @@ describe('the programme end to end', () => {
       expect(push, `cut ${i + 1}: no push of the programme scene`).toBeDefined();
       const T = programme.first!.t;
       const strays = programme.list.filter((f) => f.t >= t0 && f.t < T && !near(f.rgb, COLOURS[onAir])).map((f) => f.rgb);
-      cuts.push({ colour: next, P: push!.at - t0, T: T - t0, B: base.first!.t - t0, strays });
-      console.log(`cut ${i + 1} to ${next}: T−t0 ${frames(T - t0)} frames, B−t0 ${frames(base.first!.t - t0)}, P−t0 ${frames(push!.at - t0)}${strays.length ? `; other colours before T: ${JSON.stringify(strays)}` : ''}`);
+      const record = (await cutRecord(t0, SEAT_OF[next])).value;
+      const seat = record?.seats.find((s: any) => s.pud === SEAT_OF[next]);
+      const presentedInWait = record?.outcome === 'presented' && seat?.presentedAt !== null && seat.presentedAt <= record.cleanedAt;
+      cuts.push({ colour: next, P: push!.at - t0, T: T - t0, B: base.first!.t - t0, strays, wait: record ? { outcome: record.outcome, ms: Math.round(record.waitMs) } : null, presentedInWait });
+      console.log(`cut ${i + 1} to ${next}: T−t0 ${frames(T - t0)} frames, B−t0 ${frames(base.first!.t - t0)}, P−t0 ${frames(push!.at - t0)}; the engine's wait: ${record ? `${record.outcome} after ${Math.round(record.waitMs)} ms` : 'no record'}${strays.length ? `; other colours before T: ${JSON.stringify(strays)}` : ''}`);
       onAir = next;
       // The programme settles on the new colour before the next preview.
       await waitFor(() => presented(viewer, 'programme', programmeFrom), (list) => list.slice(-5).every((f) => near(f.rgb, COLOURS[next])), SETUP_MS, 100);
     }
     const medians = { T: frames(median(cuts.map((c) => c.T))), B: frames(median(cuts.map((c) => c.B))), P: frames(median(cuts.map((c) => c.P))) };
     const strayFrames = cuts.reduce((sum, c) => sum + c.strays.length, 0);
-    console.log(`medians in frames at 30 fps: T−t0 ${medians.T}, B−t0 ${medians.B}, P−t0 ${medians.P}; frames of another colour before T: ${strayFrames}`);
+    const ranOut = cuts.filter((c) => !c.presentedInWait);
+    console.log(`medians in frames at 30 fps: T−t0 ${medians.T}, B−t0 ${medians.B}, P−t0 ${medians.P}; frames of another colour before T: ${strayFrames}; cuts whose wait for the new tile's frame ended without it: ${ranOut.length} ${JSON.stringify(ranOut.map((c) => c.wait))}`);
+    await shellBrowser.close();
     writeFileSync(
       join(shots, 'e2e-programme-results.json'),
       JSON.stringify({ frameMs: FRAME_MS, offsets, medians, strayFrames, cuts: cuts.map((c) => ({ ...c, frames: { T: frames(c.T), B: frames(c.B), P: frames(c.P) } })) }, null, 2),
     );
     console.log(`results: ${join(shots, 'e2e-programme-results.json')}`);
     for (const [i, cut] of cuts.entries()) {
-      // A black frame before the new colour (the engine's scene background between two tiles) is the one
-      // stray seen here, now and then on a loaded machine: counted in the results, not yet refused.
+      // A black frame before the new colour is the engine's scene background between the two tiles: refused
+      // when the new tile presented within the engine's wait; a cut whose wait ran out is counted above.
+      expect(cut.wait, `cut ${i + 1}: the engine kept no record of the cut`).not.toBeNull();
       expect(cut.strays.filter((rgb) => !near(rgb, BLACK)), `cut ${i + 1}: frames between the click and the new colour showed other colours`).toEqual([]);
+      if (cut.presentedInWait) expect(cut.strays, `cut ${i + 1}: the background between the seats, although the new tile presented within the wait`).toEqual([]);
       expect(frames(cut.T), `cut ${i + 1}: T later than its push by more than 24 frames`).toBeLessThanOrEqual(frames(cut.P) + 24);
     }
     measured = medians;

@@ -13,6 +13,7 @@ import { chooseEngineOutput, rigCall, startStudioRig, type StudioRig } from './b
 import { fakeOutputs } from './bench/fake-outputs.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
 import { BAR_AREA } from './bench/frame-layout.js';
+import { decodeFrame, startShellScreencast, type CapturedFrame } from './bench/shell-screencast.js';
 import { until } from './bench/waits.js';
 
 const RED = '#ff0000';
@@ -109,23 +110,19 @@ async function tiles(): Promise<Array<{ htmlId: string; displayOrder: number | n
   return engine.page.evaluate(() => ((window as any).ds.get('stageElements') as any[]).map((r) => ({ htmlId: r.htmlId, displayOrder: r.displayOrder, preload: r.preload })));
 }
 
-/** Every frame of the page's screencast while `during` runs, decoded, with its time. */
+/** Every frame the engine's capture gives while `during` runs (the shell's screencast), decoded, with its time. */
 async function screencast(during: () => Promise<void>): Promise<Array<{ at: number; pixels: Pixels }>> {
   const session: CDPSession = await engine.context.newCDPSession(engine.page);
-  const frames: Array<{ at: number; data: string }> = [];
-  session.on('Page.screencastFrame', (frame) => {
-    frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: frame.data });
-    void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-  });
-  await session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  const frames: CapturedFrame[] = [];
+  const stop = await startShellScreencast(session, (frame) => frames.push(frame));
   try {
     await during();
   } finally {
-    await session.send('Page.stopScreencast').catch(() => undefined);
+    await stop();
     await session.detach().catch(() => undefined);
   }
   // Frames may arrive out of their swap order: they are taken in the order they were shown.
-  return frames.sort((x, y) => x.at - y.at).map((f) => ({ at: f.at, pixels: decode(Buffer.from(f.data, 'base64')) }));
+  return frames.sort((x, y) => x.at - y.at).map((f) => ({ at: f.at, pixels: decodeFrame(f.data).pixel }));
 }
 
 beforeAll(async () => {
@@ -159,6 +156,8 @@ afterAll(async () => {
 
 /** How long the engine's cut clean waits at most for the new tile's frame. */
 const CUT_CLEAN_CAP_MS = 250;
+/** Cuts between A and B: an odd number, so that B is on air after them. */
+const CUTS = 41;
 
 /** A POST of the director's console. */
 const stageCall = (route: string, body: unknown): Promise<any> => rigCall(rig, DIRECTOR, `stage/${route}`, body);
@@ -274,7 +273,7 @@ describe('the programme picture', () => {
     expect(channelDelta(pixels(box.x + box.width / 2, box.y + 10), '#000000')).toBeLessThanOrEqual(TOLERANCE);
   }, 90_000);
 
-  it('a cut from the grid to A alone leaves the strip empty; a cut A→B in slot 1 never shows the background', async () => {
+  it(`a cut from the grid to A alone leaves the strip empty; across ${CUTS} cuts between A and B in slot 1 no captured frame between A's last and B's first shows the background when B's tile presented within the wait, and each cut whose wait ran out is counted, logged and shown`, async () => {
     await stageCall('stageTake', { mode: 'cut' });
     const box = (await engine.page.locator('app-stage').boundingBox())!;
     const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -283,64 +282,66 @@ describe('the programme picture', () => {
     const solo = await tiles();
     expect(solo.filter((r) => !r.preload && r.displayOrder !== null)).toHaveLength(1);
 
-    await stageCall('displayAdd', { stageSourceType: 'camera', pud: SEAT_B, solo: true });
-    await watchTiles();
-    const tileA = await displayTile(1);
-    const takenAt = Date.now();
-    const frames = await screencast(async () => {
-      await stageCall('stageTake', { mode: 'cut' });
-      await until(screenshot, (p) => near(p(mid.x, mid.y), BLUE), 'B on the programme', 20_000);
-      await engine.page.waitForTimeout(500);
-    });
-    await engine.page.screenshot({ path: '/tmp/c60/cut.png' });
-    expect(frames.length).toBeGreaterThan(2);
-    const seen = frames.map((f) => f.pixels(mid.x, mid.y));
+    const seats = [
+      { pud: SEAT_A, colour: RED },
+      { pud: SEAT_B, colour: BLUE },
+    ];
+    const ranOut: unknown[] = [];
+    const faults: unknown[] = [];
+    for (let k = 0; k < CUTS; k++) {
+      const [from, to] = k % 2 === 0 ? [seats[0]!, seats[1]!] : [seats[1]!, seats[0]!];
+      await stageCall('displayAdd', { stageSourceType: 'camera', pud: to.pud, solo: true });
+      await until(() => stageCall('stageState', {}), (r) => (r?.data?.stagePreview?.sourceList ?? []).some((s: any) => s.pud === to.pud && s.displayOrder === 1), 'the preview ready', 10_000);
+      const takenAt = Date.now();
+      const frames = await screencast(async () => {
+        await stageCall('stageTake', { mode: 'cut' });
+        await until(screenshot, (p) => near(p(mid.x, mid.y), to.colour), `cut ${k + 1} on the programme`, 20_000);
+        await engine.page.waitForTimeout(300);
+      });
+      // The page's own record of this cut: when its new tile was shown, when its video presented, when the old tile went.
+      const record = await until(
+        () =>
+          engine.page.evaluate(
+            ([t, pud]) => ((window as any).stageS.cutRecords() as any[]).find((r) => r.at >= t! && r.outcome !== null && r.outcome !== 'superseded' && r.seats.some((s: any) => s.pud === pud)) ?? null,
+            [takenAt, to.pud] as const,
+          ),
+        (r) => r !== null,
+        `cut ${k + 1}'s record`,
+        10_000,
+      );
+      const colours = frames.map((f) => ({ at: f.at, rgb: f.pixels(mid.x, mid.y) })).map((f) => ({ ...f, seen: near(f.rgb, to.colour) ? 'new' : near(f.rgb, from.colour) ? 'old' : 'background' }));
+      const firstNew = colours.findIndex((f) => f.seen === 'new');
+      const lastOld = colours.slice(0, Math.max(firstNew, 0)).map((f) => f.seen).lastIndexOf('old');
+      const between = firstNew < 0 ? [] : colours.slice(lastOld + 1, firstNew);
+      const back = firstNew < 0 ? [] : colours.slice(firstNew).filter((f) => f.seen !== 'new');
+      const seat = record.seats.find((s: any) => s.pud === to.pud);
+      const presentedInWait = record.outcome === 'presented' && seat?.presentedAt !== null && seat.presentedAt <= record.cleanedAt;
+      const facts = { cut: k + 1, to: to.pud, record, between, back, frames: colours.length };
+      expect(firstNew, `cut ${k + 1}: the new seat never showed ${JSON.stringify(facts)}`).toBeGreaterThan(0);
+      // The old tile goes once the new one presented, or when the wait runs out (a timer: never early).
+      expect(record.waitMs, JSON.stringify(facts)).toBeLessThan(CUT_CLEAN_CAP_MS + 400);
+      if (back.length > 0) faults.push({ why: 'a frame after the new seat showed something else', ...facts });
+      if (presentedInWait) {
+        if (between.length > 0) faults.push({ why: "background between the seats although the new tile presented within the wait", ...facts });
+      } else {
+        ranOut.push(facts);
+        console.log(`cut ${k + 1}: the wait for ${to.pud} ended ${record.outcome} after ${Math.round(record.waitMs)} ms; ${between.length} background frame(s) between the seats: ${JSON.stringify(facts)}`);
+        if (record.outcome === 'timedOut') expect(logs.some((l) => l.includes('ran out') && l.includes(to.pud)), `cut ${k + 1}: the engine logged its ran-out wait`).toBe(true);
+      }
+    }
+    console.log(`cuts between A and B: ${CUTS}; the wait for the new tile's frame ended without it in ${ranOut.length}; faults: ${faults.length}`);
+    expect(faults, JSON.stringify({ faults, logs: logs.slice(-40) })).toEqual([]);
     const after = await tiles();
     expect(after.filter((r) => !r.preload)).toHaveLength(1);
-    const tileB = await displayTile(1);
-    const { events, firstFrames } = await tileLog();
-    const gone = firstAt(events, takenAt, (e) => e.id === tileA && e.place === 'gone');
-    const shown = firstAt(events, takenAt, (e) => e.id === tileB && /\bshow\b/.test(e.classes));
-    expect(gone).toBeDefined();
-    expect(shown).toBeDefined();
-    expect(firstFrames[tileB]).toBeDefined();
-    // A's tile goes once B's video has a frame on screen, or when the cut clean's 250 ms cap ends the wait
-    // (a timer: never early, late only by a loaded machine).
-    const capped = gone! - shown! >= CUT_CLEAN_CAP_MS - 10;
-    if (!capped) expect(gone!).toBeGreaterThanOrEqual(firstFrames[tileB]!);
-    expect(gone! - shown!).toBeLessThan(CUT_CLEAN_CAP_MS + 400);
-    // While A's tile is there, every frame shows A or B. After it goes, B's first frame may reach the
-    // captured picture a little after the page was told it was presented: on a busy machine one captured
-    // frame, within the next 250 ms, can show the background (or more, until B's first frame, when the cap
-    // ended the wait). Anything beyond that is the cut's own fault.
-    const neither = seen.flatMap((rgb, i) => (near(rgb, RED) || near(rgb, BLUE) ? [] : [{ i, at: frames[i]!.at, rgb }]));
-    const whileA = neither.filter((f) => f.at < gone!);
-    const lateFrame = (at: number) => at <= (capped ? Math.max(firstFrames[tileB]! + 200, gone! + CUT_CLEAN_CAP_MS) : gone! + CUT_CLEAN_CAP_MS);
-    const afterA = neither.filter((f) => f.at >= gone!);
-    const tolerated = afterA.filter((f) => lateFrame(f.at)).slice(0, capped ? afterA.length : 1);
-    const odd = neither.filter((f) => !tolerated.includes(f));
-    // One change between two frames: red up to it, blue from it on.
-    const firstBlue = seen.findIndex((rgb) => near(rgb, BLUE));
-    const back = firstBlue < 0 ? [] : seen.slice(firstBlue).flatMap((rgb, i) => (near(rgb, RED) ? [{ i: i + firstBlue, at: frames[i + firstBlue]!.at, rgb }] : []));
-    // A failure names the frames' times, the tiles' own log and the page's last lines, which show at what
-    // step of the cut it came.
-    const timeline =
-      odd.length > 0 || back.length > 0 || tolerated.length > 0
-        ? JSON.stringify({ odd, back, tolerated, capped, takenAt, times: frames.map((f) => f.at), events: events.filter((e) => e.at >= takenAt - 50), firstFrames, logs: logs.slice(-60) })
-        : '';
-    if (tolerated.length > 0) console.log(`cut A→B: ${tolerated.length} captured frame(s) of neither source after A's tile went: ${timeline}`);
-    expect(whileA, timeline).toEqual([]);
-    expect(odd, timeline).toEqual([]);
-    expect(firstBlue).toBeGreaterThan(0);
-    expect(back, timeline).toEqual([]);
-    // The preload tiles of A and B keep their ids across the take.
+    // The preload tiles of A and B keep their ids across the takes.
     expect(after.filter((r) => r.preload).map((r) => r.htmlId)).toEqual(solo.filter((r) => r.preload).map((r) => r.htmlId));
-  }, 90_000);
+  }, 360_000);
 
   it('a fade B→A at 1000 ms: both mixed about 750 ms in, A opaque by 1.5 s and B gone at 1750 ms', async () => {
     await stageCall('displayAdd', { stageSourceType: 'camera', pud: SEAT_A, solo: true });
     const box = (await engine.page.locator('app-stage').boundingBox())!;
     const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await watchTiles();
     const tileB = await displayTile(1);
     const takenAt = Date.now();
     const frames = await screencast(async () => {

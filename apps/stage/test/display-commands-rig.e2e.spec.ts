@@ -1,7 +1,8 @@
 // Remote display commands on the programme engine against the real control room of the studio rig: an
 // operator's `device/sendToDevice` "displaySet" to the engine's seat reaches the built engine page (route
-// `stage`) over its socket; a "speaker" off turns the studio speaker switch in the window's top-right corner
-// red and the engine reports its seat's `studioSpeaker` to every client of the project; a backstage sender
+// `stage`) over its socket; a "speaker" off turns the engine's studio speaker off without drawing anything
+// (its window goes on air: the switch is not placed there, its state is logged) and the engine reports its
+// seat's `studioSpeaker` to every client of the project; a backstage sender
 // is refused by the server; an overlay level is kept in the page's studio settings; a command for an entry
 // the engine's menu lacks is refused and logged.
 import { mkdirSync } from 'node:fs';
@@ -19,7 +20,7 @@ import { until } from './bench/waits.js';
 const OPERATOR = { userId: '10000000-0000-4000-8000-000000000003', deviceCode: 'dc-laptop-0004', sessionCode: 'sc-display-laptop' };
 const BACKSTAGE = { deviceCode: 'dc-light-0007', sessionCode: 'sc-display-guest' };
 const SCREENSHOTS = process.env['DISPLAY_SCREENSHOTS'] || '/tmp/display-commands';
-/** The size of the corner where the stage master view places the speaker switch. */
+/** The size of the corner where the stage master view would place the speaker switch outside an engine. */
 const CORNER_PX = 64;
 
 let site: StaticSite;
@@ -101,7 +102,7 @@ const storedSettings = () => engine!.page.evaluate(() => JSON.parse(localStorage
 const logged = (text: string) => logs.filter((line) => line.includes(text));
 
 describe('remote display commands on the programme engine', () => {
-  it('an operator turns the studio speaker off, a backstage sender cannot, an overlay level is kept, an absent entry is refused', async () => {
+  it('an operator turns the studio speaker off without a mark on the picture, a backstage sender cannot, an overlay level is kept, an absent entry is refused', async () => {
     const enginePud = rig.app.get(server.AppState).project!.pcrConfig!.pud as string;
     engine = await bench.open({
       url: 'about:blank',
@@ -114,20 +115,23 @@ describe('remote display commands on the programme engine', () => {
     engine.errors.splice(0);
     engine.page.on('console', (message) => logs.push(message.text()));
     await engine.page.goto(site.url);
-    const speaker = engine.page.locator('app-global-speaker.stageMaster button');
-    await speaker.waitFor({ timeout: 40_000 });
+    await engine.page.locator('app-stage').waitFor({ timeout: 40_000 });
     await until(() => engine!.page.evaluate(() => (window as any).ds.get('connectionStatus').pcrSocketStatus as string), (s) => s === 'connected', 'the engine’s socket', 20_000);
-    // On, over the stage master view: nothing shows in the corner.
+    // On an engine page the switch is not placed: nothing shows in the corner.
     expect((await settings()).globalSpeaker).toBe(true);
-    expect(await speaker.textContent()).toContain('volume_up');
+    expect(await engine.page.locator('app-global-speaker').count()).toBe(0);
     expect(await redInCorner('engine-speaker-on')).toBe(0);
 
     const operator = await studioClient(OPERATOR, 'operator');
     expect((await send(operator.token, enginePud, { op: 'speaker', value: false })).body).toEqual({ success: true });
     await until(settings, (s) => s.globalSpeaker === false, 'the speaker off on the engine', 20_000);
-    // The icon blinks: the picture kept is one taken at its bright end.
-    await until(() => redInCorner('engine-speaker-off'), (n) => n > 30, 'the red icon in the corner', 10_000);
-    expect(await speaker.textContent()).toContain('volume_off');
+    // Off: still nothing in the corner (read over a whole blink of the icon it replaces); the log says it.
+    await until(() => Promise.resolve(logged("[OnAir] not drawn over the programme (status): studio speaker off")), (lines) => lines.length === 1, 'the speaker off logged', 10_000);
+    for (let i = 0; i < 5; i++) {
+      expect(await redInCorner(i === 0 ? 'engine-speaker-off' : undefined)).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    expect(await engine.page.locator('app-global-speaker').count()).toBe(0);
     const reports = () => operator.frames.filter((f) => f.event === 'deviceUpdate' && f.data?.pud === enginePud && f.data?.updateObj && 'studioSpeaker' in f.data.updateObj);
     await until(() => Promise.resolve(reports()), (list) => list.length > 0, 'the engine’s seat update pushed', 20_000);
     expect(reports().map((f) => f.data.updateObj.studioSpeaker)).toEqual([false]);
@@ -142,9 +146,6 @@ describe('remote display commands on the programme engine', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(logged('Display set:').length).toBe(heard);
     expect((await settings()).globalSpeaker).toBe(false);
-    // Still red: read over a whole blink, since at its faint end over the programme's grey slate the icon is
-    // not plainly red.
-    await until(() => redInCorner(), (n) => n > 30, 'the red icon still in the corner', 5_000);
 
     expect((await send(operator.token, enginePud, { op: 'overlayLevel', value: 'min' })).body).toEqual({ success: true });
     await until(settings, (s) => s.overlayLevel === 'min', 'the overlay level on the engine', 20_000);

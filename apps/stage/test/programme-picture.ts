@@ -14,14 +14,13 @@ import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import type { SocketFrame } from './bench/page/sockets.js';
 import type { CutSource, PictureRect } from './bench/picture-types.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
+import { startShellScreencast } from './bench/shell-screencast.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
 
 const PICTURE = { width: 1920, height: 1080 };
 const SOURCE_SIZE = { width: 1280, height: 720 };
 const FRAME_RATE = 30;
-/** The screencast as the shell's host asks for it. */
-const SCREENCAST = { format: 'jpeg', quality: 92, everyNthFrame: 1 } as const;
 /** Screencast frames before this much of a window are not counted: its start costs a few frames. */
 const SCREENCAST_SETTLE_MS = 1_000;
 /** A scene's tiles settle (streams attached, first frames decoded) before a window starts. */
@@ -308,19 +307,9 @@ export class PictureRig {
     }
   }
 
-  /** Starts the page's screencast: every frame's swap time (ms since the epoch) and, when asked, its JPEG. */
+  /** Starts the page's screencast as the shell captures the engine: every frame's swap time (ms since the epoch) and its JPEG. */
   private async screencast(page: BenchPage, onFrame: (at: number, data: string) => void): Promise<() => Promise<void>> {
-    const session = await this.session(page);
-    const listener = (frame: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
-      void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      onFrame((frame.metadata.timestamp ?? 0) * 1000, frame.data);
-    };
-    session.on('Page.screencastFrame', listener);
-    await session.send('Page.startScreencast', SCREENCAST);
-    return async () => {
-      await session.send('Page.stopScreencast').catch(() => undefined);
-      session.off('Page.screencastFrame', listener);
-    };
+    return startShellScreencast(await this.session(page), (frame) => onFrame(frame.at, frame.data));
   }
 
   /** The engine's programme becomes the solo scene of seat 1 (A), with the preview on. */

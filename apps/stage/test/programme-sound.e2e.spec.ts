@@ -326,7 +326,8 @@ describe('the programme interpretation', () => {
     relay('interpretationUpdate', { session: { speakerLanguages: { [A]: 'en', [B]: 'fr' } } });
     await pageUntil(page.page, () => document.querySelector('.interpretationBadge')?.textContent?.trim(), (text) => text === 'Interprétation IA · EN → FR', 'the badge');
     const [badge, frame] = await Promise.all([page.page.locator('.interpretationBadge').boundingBox(), page.page.locator('app-stage').boundingBox()]);
-    expect(Math.abs((badge!.y - frame!.y) / frame!.height - 0.094)).toBeLessThanOrEqual(0.005);
+    // Its top and right edge are both shares of the frame's width, which keeps it below the keyer's top row.
+    expect(Math.abs((badge!.y - frame!.y) / frame!.width - 0.094)).toBeLessThanOrEqual(0.005);
     expect(Math.abs((frame!.x + frame!.width - badge!.x - badge!.width) / frame!.width - 0.036)).toBeLessThanOrEqual(0.005);
     const fontPx = await page.page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.interpretationBadge')!).fontSize));
     expect(Math.abs(fontPx / frame!.width - 0.0135)).toBeLessThanOrEqual(0.0005);

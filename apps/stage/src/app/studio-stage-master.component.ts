@@ -25,9 +25,13 @@ interface ProjectDebug {
     '[style.left.px]': 'box().left',
     '(window:resize)': 'windowResized()',
   },
+  // An engine page's window goes on air whole: the speaker switch is placed only outside mode "stage"; an
+  // engine logs its state and reports it to the control room instead.
   template: `
     <app-stage />
-    <app-global-speaker [class.stageMaster]="stageMode()" />
+    @if (!stageMode()) {
+      <app-global-speaker class="stageMaster" />
+    }
   `,
   styles: `
     :host { position: absolute; display: block; background: #3c0000; }

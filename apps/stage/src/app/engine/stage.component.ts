@@ -29,7 +29,7 @@ import {
   stageFadeDurationMs,
   type StageLayoutResult,
 } from '@nimbrel/interfaces';
-import { DataService, GatewayFiles, GatewayService, InputStreamService, StageService, StageTranslationService } from '@stage/lib';
+import { DataService, GatewayFiles, GatewayService, InputStreamService, StageService, StageTranslationService, cutOutcome, cutWaitRanOutLine, type CutOutcome, type CutRecord } from '@stage/lib';
 import { StageCamComponent, type StageCamData } from './stage-cam.component';
 import type { StageElementRecord } from './stage-registry';
 import { StageMediaComponent } from './stage-media.component';
@@ -46,6 +46,8 @@ export const GRID_FLIP_MOVE_MS = 150;
 export const SINGLETON_RECREATE_MS = 50;
 export const SINGLETON_PLACE_MS = 150;
 export const CUT_CLEAN_MAX_MS = 250;
+/** Frames each entering video presents, while it shows, before the cut's clean step. */
+const CUT_CLEAN_FRAMES = 2;
 export const PLACEMENT_CHECK_MS = 400;
 export const PRECONNECT_EVERY_MS = 5_000;
 export const PRECONNECT_MAX = 8;
@@ -63,6 +65,12 @@ type Singleton = (typeof SINGLETONS)[number];
 const SINGLETON_TYPES: readonly string[] = SINGLETONS.map((s) => s.type);
 const CAMERA_TYPES: readonly string[] = ['camera', 'screen'];
 const BADGE_TEXT_OF_WIDTH = 0.0135;
+/**
+ * The badge's top, as a share of the frame's width like its right edge: 9.4 % of the width lies below the
+ * keyer's top row (logo, "LIVE", clock: 4.2 % of the width down, 4.2 % high, up to 1.2 times that at the
+ * largest size), where 9.4 % of the height would cover it.
+ */
+const BADGE_TOP_OF_WIDTH = 0.094;
 const STAGE_PROJECT_FIELDS = ['stagePreviewEnabled', 'stagePlayerLive', 'graphicsConfig', 'graphicsLive', 'graphicsTheme', 'stageSafe', 'stageSafeImage'] as const;
 
 interface SceneSource {
@@ -198,7 +206,7 @@ function border(width: number | null | undefined, color: string | null | undefin
       </div>
     </div>
     @if (interpretationBadge(); as badge) {
-      <div class="interpretationBadge" [style.font-size.px]="badgeFontPx()">{{ badge }}</div>
+      <div class="interpretationBadge" [style.font-size.px]="badgeBox().fontPx" [style.top.px]="badgeBox().topPx">{{ badge }}</div>
     }
     @if (safeImage(); as safe) {
       <div class="safe" [class]="'safe ' + safe">
@@ -223,7 +231,7 @@ function border(width: number | null | undefined, color: string | null | undefin
     .overlay { position: absolute; z-index: 50; pointer-events: none; }
     .overlay img { display: block; width: 100%; transition: opacity 0.3s; }
     #stageAudioAndPreload { position: absolute; inset: 0; z-index: -1; opacity: 0; pointer-events: none; }
-    .interpretationBadge { position: absolute; z-index: 60; top: 9.4%; right: 3.6%; font-family: sans-serif; font-weight: 600; color: #fff; background: rgba(0, 0, 0, 0.55); border-radius: 0.6em; padding: 0.35em 0.8em; white-space: nowrap; }
+    .interpretationBadge { position: absolute; z-index: 60; right: 3.6%; font-family: sans-serif; font-weight: 600; color: #fff; background: rgba(0, 0, 0, 0.55); border-radius: 0.6em; padding: 0.35em 0.8em; white-space: nowrap; }
     .safe { position: fixed; inset: 0; z-index: 100000; display: flex; flex-direction: column; }
     .safe.black { background: #000; }
     .safe.slate { background: linear-gradient(#0b1f4d, #03102e); color: #fff; align-items: center; justify-content: center; font-family: sans-serif; }
@@ -321,7 +329,7 @@ export class StageComponent implements AfterViewInit {
   readonly live = computed(() => this.ds.get('stageRenderMode') !== 'preview');
   readonly keyerShown = computed(() => this.live() && !!this.project()?.graphicsConfig);
   /** The badge's text is 1.35 % of the frame's width high. */
-  readonly badgeFontPx = signal(0);
+  readonly badgeBox = signal({ fontPx: 0, topPx: 0 });
   readonly interpretationBadge = computed(() => (this.live() ? this.translation.labelText() : null));
   readonly projectName = computed(() => (this.project()?.name ?? '').toUpperCase());
   readonly safeImage = computed(() => {
@@ -476,7 +484,7 @@ export class StageComponent implements AfterViewInit {
     const area = this.mainArea().nativeElement;
     const width = area.clientWidth;
     const height = area.clientHeight;
-    this.badgeFontPx.set(width * BADGE_TEXT_OF_WIDTH);
+    this.badgeBox.set({ fontPx: width * BADGE_TEXT_OF_WIDTH, topPx: width * BADGE_TOP_OF_WIDTH });
     const composition = resolveComposition(this.scene as never);
     const { model, params } = composition;
     const titleActive = !!this.currentProject()?.graphicsConfig;
@@ -978,28 +986,57 @@ export class StageComponent implements AfterViewInit {
 
   scheduleCutClean(): void {
     const generation = ++this.cutCleanGeneration;
-    const videos = this.registry
+    const waited = this.registry
       .filter((r) => r.displayOrder !== null && r.show && !r.hide)
-      .map((r) => this.stageElementHost(r.htmlId)?.querySelector('video'))
-      .filter((v): v is HTMLVideoElement => !!v);
+      .map((r) => ({ record: r, video: this.stageElementHost(r.htmlId)?.querySelector('video') }))
+      .filter((w): w is { record: StageElementRecord; video: HTMLVideoElement } => !!w.video);
     const supported = typeof HTMLVideoElement !== 'undefined' && 'requestVideoFrameCallback' in HTMLVideoElement.prototype;
-    if (videos.length === 0 || !supported) return this.stageClean();
-    let pending = videos.length;
-    let done = false;
-    const finish = () => {
-      if (done || generation !== this.cutCleanGeneration) return;
-      done = true;
+    const started = performance.now();
+    const cut: CutRecord = {
+      at: Date.now(),
+      seats: waited.map(({ record }) => ({ pud: record.pud ?? null, htmlId: record.htmlId, presentedAt: null, framesShown: 0 })),
+      outcome: null,
+      cleanedAt: null,
+      waitMs: null,
+    };
+    this.stage.recordCut(cut);
+    const cleaned = (outcome: CutOutcome) => {
+      Object.assign(cut, { outcome, cleanedAt: Date.now(), waitMs: performance.now() - started });
+      if (outcome === 'timedOut') console.warn(cutWaitRanOutLine(cut, CUT_CLEAN_FRAMES));
       this.stageClean();
     };
+    if (waited.length === 0 || !supported) return cleaned('immediate');
+    let pending = waited.length;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      if (generation !== this.cutCleanGeneration) {
+        cut.outcome = 'superseded';
+        return;
+      }
+      cleaned(cutOutcome(pending === 0, performance.now() - started, CUT_CLEAN_MAX_MS));
+    };
     // A frame handed to the compositor is not yet on screen: a new video's first frame is drawn a display
-    // frame or two after its callback, and removing the old tile at the callback itself could show the
-    // background for that frame. The old tile goes two display frames later (still within the cap).
-    for (const video of videos) {
-      video.requestVideoFrameCallback(() => {
+    // frame or two after its callback, later still on a loaded machine, and removing the old tile then
+    // could show the background for that frame. So the wait is for the frame after it (by then the first
+    // one has reached the picture), and the old tile goes two display frames later, still within the cap.
+    // A frame presented while the video is still transparent (its stream came before its tile showed it)
+    // shows nothing and does not count.
+    waited.forEach(({ video }, i) => {
+      const seat = cut.seats[i]!;
+      const presented = () => {
+        if (done) return;
+        if (getComputedStyle(video).opacity !== '0') {
+          seat.presentedAt ??= Date.now();
+          seat.framesShown++;
+        }
+        if (seat.framesShown < CUT_CLEAN_FRAMES) return void video.requestVideoFrameCallback(presented);
         pending--;
         if (pending === 0) this.transitionRaf(() => this.transitionRaf(finish));
-      });
-    }
+      };
+      video.requestVideoFrameCallback(presented);
+    });
     this.transitionTimer(finish, CUT_CLEAN_MAX_MS);
   }
 

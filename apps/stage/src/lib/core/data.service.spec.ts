@@ -3,7 +3,8 @@ import { Router, provideRouter } from '@angular/router';
 import { DeviceI, ProjectUserAuthEnum, ProjectUserI, StudioDisplayModeEnum } from '@nimbrel/interfaces';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasCloudOnlyMarker } from './cloud-only-rules';
-import { DataService } from './data.service';
+import { DataService, STUDIO_SPEAKER_OFF_LINE, STUDIO_SPEAKER_ON_LINE } from './data.service';
+import { withheldNoticeLine } from './on-air-rules';
 import { STUDIO_SETTINGS_KEY, STUDIO_SETTINGS_VERSION, studioSettingsDefaults } from './studio-settings-rules';
 
 function createData(): { data: DataService; navigate: ReturnType<typeof vi.spyOn> } {
@@ -216,6 +217,32 @@ describe('operations', () => {
     data.studioSpeakerToggle(true);
     expect(seen).toEqual(['studio', 'stage', 'studio', 'stage', 'report']);
     expect(JSON.parse(localStorage.getItem(STUDIO_SETTINGS_KEY)!).globalSpeaker).toBe(true);
+  });
+
+  it('on an engine page draws no notice of its own: the attention toast, a dialog and the speaker switch are logged', () => {
+    const { data } = createData();
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
+    data.set('localDevice', device({ status: { audioPlayAllowed: true } as never }));
+    const toasts = () => document.querySelectorAll('.orx-attn-toast').length;
+    const before = toasts();
+    data.set('mode', 'stage');
+    data.soundLeave('Cam 1 went offline');
+    expect(data.mayDrawNotice('dialog', 'Server error: down')).toBe(false);
+    data.studioSpeakerToggle(true);
+    data.studioSpeakerToggle(true);
+    expect(toasts()).toBe(before);
+    expect(lines).toEqual([
+      withheldNoticeLine('attention', 'Cam 1 went offline'),
+      withheldNoticeLine('dialog', 'Server error: down'),
+      withheldNoticeLine('status', STUDIO_SPEAKER_OFF_LINE),
+      withheldNoticeLine('status', STUDIO_SPEAKER_ON_LINE),
+    ]);
+    // Elsewhere the page draws them, and logs nothing of the kind.
+    data.set('mode', 'studio');
+    expect(data.mayDrawNotice('attention', 'Cam 1 went offline')).toBe(true);
+    expect(data.mayDrawNotice('dialog', 'Server error: down')).toBe(true);
+    expect(lines).toHaveLength(4);
   });
 
   it('counts an absent studio speaker as on: its first toggle turns it off', () => {

@@ -9,6 +9,7 @@ import { ConnectionPhase, isSmartphoneDevice, pudModeOf, type DeviceI } from '@n
 import { raiseAttention } from '../attention';
 import { hasCloudOnlyMarker } from './cloud-only-rules';
 import type * as P from './data-events';
+import { drawsOwnNotices, withheldNoticeLine, type PageNoticeKind } from './on-air-rules';
 import { initialStageState, type EndpointState, type StageProjectI, type StageRefI, type StageStateI } from './stage-state';
 import { studioDisplayDecision } from './studio-display-mode-rules';
 import { STUDIO_SETTINGS_KEY, adoptStoredStudioSettings, reconcileStudioSettings, studioSettingsDefaults } from './studio-settings-rules';
@@ -20,6 +21,8 @@ export const MAIN_SOUND_END_S = 6;
 export const APP_DISPLAY_DELAY_MS = 1_000;
 export const COUNTDOWN_STEP_MS = 1_000;
 export const REMOTE_PHOTO_WINDOW_MS = 30_000;
+export const STUDIO_SPEAKER_OFF_LINE = "studio speaker off: the programme's local listening is muted";
+export const STUDIO_SPEAKER_ON_LINE = "studio speaker on: the programme's local listening plays";
 
 const SESSION_REPLACED_TITLES = {
   manager: '⚠ Session taken over — Manager',
@@ -356,10 +359,23 @@ export class DataService {
     this.sessionReplacedEvent.next();
   }
 
+  /**
+   * Whether the page may draw a notice of its own. An engine page may not (its window goes on air whole):
+   * it logs the notice's text instead, and the caller draws nothing.
+   */
+  mayDrawNotice(kind: PageNoticeKind, text: string): boolean {
+    if (drawsOwnNotices(this.get('mode'))) return true;
+    console.log(withheldNoticeLine(kind, text));
+    return false;
+  }
+
   studioSpeakerToggle(notify = false): void {
     const settings = this.get('studioSettings');
     // An absent setting counts as on, so the flip of an absent one turns the speaker off.
-    this.set('studioSettings', { ...settings, globalSpeaker: settings.globalSpeaker === false });
+    const on = settings.globalSpeaker === false;
+    this.set('studioSettings', { ...settings, globalSpeaker: on });
+    // An engine page does not draw the switch: its state is logged there (and reported to the control room).
+    this.mayDrawNotice('status', on ? STUDIO_SPEAKER_ON_LINE : STUDIO_SPEAKER_OFF_LINE);
     this.saveStudioSettings();
     this.studioCamUpdateEvent.next();
     this.stageCamUpdateEvent.next();
@@ -411,7 +427,7 @@ export class DataService {
   /** Only while the device may play sound: the attention signal, then the chime's one-second segment. */
   playMainSound(label: string): void {
     if (this.get('localDevice').status?.audioPlayAllowed !== true) return;
-    raiseAttention(label);
+    if (this.mayDrawNotice('attention', label)) raiseAttention(label);
     this.set('mainSoundEndOffset', MAIN_SOUND_END_S);
     const sound = this.mainSound;
     if (!sound) return;

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withheldNoticeLine } from '../core/on-air-rules';
 import type { FrontMode } from '../core/stage-state';
 import type { PublisherRecord } from '../media/publish-records';
 import {
@@ -261,6 +262,23 @@ describe('remote commands', () => {
       b.localDisplay.applyRemote.mockReturnValue(false);
       b.push('displaySet', { op: 'speaker', value: true, byUserId: null });
       expect(b.notices.open).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('on an engine page (mode "stage"), whose window goes on air', () => {
+    it.each<[string, string, unknown, string]>([
+      ['a display change', 'displaySet', { op: 'overlayLevel', value: 'min', byUserId: 'u-named' }, 'Display changed by Grace Hopper'],
+      ['a stopped screen share', 'screenCaptureStop', {}, SCREEN_STOP_NOTICE],
+    ])('%s draws no notice: its text is logged', (_name, event, data, text) => {
+      const b = bench('stage');
+      b.project.users = [{ id: 'u-named', firstName: 'Grace', lastName: 'Hopper' }] as never;
+      b.localDisplay.applyRemote.mockReturnValue(true);
+      b.data.patch({ screenCapture: true });
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
+      b.push(event, data);
+      expect(b.notices.open).not.toHaveBeenCalled();
+      expect(lines).toContain(withheldNoticeLine('notice', text));
     });
   });
 

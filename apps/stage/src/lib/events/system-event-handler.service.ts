@@ -3,7 +3,6 @@
 // sent to one device (reload, move, stop the screen share, republish, slides, display, remote console,
 // print a value, log out), and the reporting of the page's build and of the desktop host's update state.
 import { Injectable, inject } from '@angular/core';
-import { MatSnackBar } from '@angular/material/snack-bar';
 import {
   DeviceI,
   DeviceSettingsI,
@@ -28,6 +27,7 @@ import type { PublisherRecord } from '../media/publish-records';
 import { IosService } from '../native/ios.service';
 import { PAGE_RELOAD, PAGE_REPLACE } from '../platform/page-location';
 import { bridgeFunction } from '../platform/shell-bridge';
+import { PageNoticesService } from '../ui/page-notices.service';
 import { EventHandlerBase, type EventData } from './event-handler-base';
 
 export const REMOTE_CONSOLE_DISCONNECT_MS = 1_000;
@@ -54,7 +54,7 @@ export class SystemEventHandlerService extends EventHandlerBase<'SystemEventHand
   private readonly gateway = inject(GatewayService);
   private readonly capturer = inject(CapturerService);
   private readonly frontVersion = inject(FrontVersionService);
-  private readonly notices = inject(MatSnackBar);
+  private readonly notices = inject(PageNoticesService);
   private readonly localDisplay = inject(LocalDisplayService);
   private readonly remoteConsole = inject(RemoteConsoleService);
   private readonly reloadPage = inject(PAGE_RELOAD);

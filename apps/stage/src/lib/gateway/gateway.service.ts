@@ -311,8 +311,9 @@ export class GatewayService {
   }
 
   /** Dialogs are for attended screens: never in the engine windows nor on a screen in screen mode. */
+  /** An unattended screen shows no dialog; an engine page logs it instead (the dialog service does). */
   private dialogsAllowed(): boolean {
-    return this.data.get('mode') !== 'stage' && !this.data.get('localDevice').screenMode;
+    return !this.data.get('localDevice').screenMode;
   }
 
   private post(url: string, body: unknown): Promise<Response> {

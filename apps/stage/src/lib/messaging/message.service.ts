@@ -3,11 +3,11 @@
 // per project in local storage, owes the server a seen mark for messages addressed to the local user, and
 // toasts a new message while the chat panel is closed.
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { MatSnackBar } from '@angular/material/snack-bar';
 import { chatLastReadKey, chatToastText, lastReadAfterMarking, owesSeenMark, storedLastRead, unreadCount, type ChatMessageView } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import { GatewayService } from '../gateway/gateway.service';
 import { replyFields } from '../gateway/gateway-reply-rules';
+import { PageNoticesService } from '../ui/page-notices.service';
 
 export const CHAT_TOAST_ACTION = 'View';
 export const CHAT_TOAST_MS = 4_000;
@@ -23,7 +23,7 @@ export function replyData(reply: unknown): Record<string, unknown> | null {
 export class MessageService {
   private readonly data = inject(DataService);
   private readonly gateway = inject(GatewayService);
-  private readonly notices = inject(MatSnackBar);
+  private readonly notices = inject(PageNoticesService);
 
   constructor() {
     const subscription = this.data.messageEvent.subscribe((fromPush) => {
@@ -85,7 +85,7 @@ export class MessageService {
     if (me && last.userId === me) return;
     // The snack bar puts its text in as text: a message's markup is shown, never parsed.
     const toast = this.notices.open(chatToastText(last), CHAT_TOAST_ACTION, { duration: CHAT_TOAST_MS, panelClass: CHAT_TOAST_CLASS });
-    toast.onAction().subscribe(() => {
+    toast?.onAction().subscribe(() => {
       this.data.set('studioMessageDisplay', true);
       this.data.messageEvent.next();
     });

@@ -9,6 +9,7 @@ import { DataService } from '../core/data.service';
 import { InputStreamService } from '../media/input-stream.service';
 import { WhepPlayer } from '../media/whep-player';
 import { StageAudioMix, type MixWhepFactory } from './stage-audio-mix';
+import { CUT_RECORDS_KEPT, type CutRecord } from './cut-record';
 
 /** A scene as the patches see it: only its identifier and list are read, every other key is copied. */
 export interface PatchedStageI {
@@ -70,9 +71,21 @@ export class StageService {
   private mixHeld: StageAudioMix | null = null;
   /** How the dedicated audio players are made; the page's WHEP player unless replaced. */
   whepFactory: MixWhepFactory = (...args) => new WhepPlayer(...args);
+  private readonly cuts: CutRecord[] = [];
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.mixHeld?.dispose());
+  }
+
+  /** The engine's latest cuts, oldest first, as its compositing view carried them out. */
+  cutRecords(): readonly CutRecord[] {
+    return this.cuts;
+  }
+
+  /** Keeps a cut's record; the view completes it in place when the cut's clean step comes. */
+  recordCut(record: CutRecord): void {
+    this.cuts.push(record);
+    if (this.cuts.length > CUT_RECORDS_KEPT) this.cuts.splice(0, this.cuts.length - CUT_RECORDS_KEPT);
   }
 
   /** The programme mix, made at its first use: the studio pages that share this service never mix. */

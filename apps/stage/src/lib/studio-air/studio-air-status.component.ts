@@ -5,13 +5,13 @@
 // `studioOnAir` set to null, shared by every pill of the page, until the pushed project update clears it.
 import { ChangeDetectionStrategy, Component, DestroyRef, Input, NgZone, computed, inject, signal, type OnInit } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
-import { MatSnackBar } from '@angular/material/snack-bar';
 import type { StudioAirStatus } from '@nimbrel/interfaces';
 import { RecordingKeepModalComponent } from '../recordings/components/recording-keep-modal.component';
 import { BroadcastService } from '../broadcast/broadcast.service';
 import { DataService } from '../core/data.service';
 import { replyFields } from '../gateway/gateway-reply-rules';
 import { GatewayService } from '../gateway/gateway.service';
+import { PageNoticesService } from '../ui/page-notices.service';
 import {
   AIR_TICK_MS,
   airPillLabel,
@@ -158,7 +158,7 @@ export class StudioAirStatusComponent implements OnInit {
   private readonly gateway = inject(GatewayService);
   private readonly broadcast = inject(BroadcastService);
   private readonly dialog = inject(MatDialog);
-  private readonly snackBar = inject(MatSnackBar);
+  private readonly snackBar = inject(PageNoticesService);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
 
