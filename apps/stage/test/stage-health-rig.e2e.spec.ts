@@ -188,7 +188,8 @@ describe('automatic republish of a collapsed programme', () => {
     for (let i = 0; i < 6 && republishLogs(engine).length === 0; i++) samples.push(await tick(engine));
     expect(republishLogs(engine)).toHaveLength(1);
     const last = samples.at(-1).program;
-    expect(last === null || (last.kbps === 0 && last.width > 320)).toBe(true);
+    // Nothing went out in the last interval: no rate at all (none, not 0 kb/s), at the capture's own width.
+    expect(last === null || (last.kbps === null && last.width > 320)).toBe(true);
     expect(engine.logs.filter((l) => l.text.includes('aucune vidéo envoyée')).length).toBeGreaterThanOrEqual(2);
     await engine.page.capture.freeze(DISPLAY_SOURCE, false);
     await engine.page.page.clock.runFor(600);
