@@ -38,7 +38,7 @@ describe('choosing the feed', () => {
       env: { CLOUD_API_URL: 'api-dev.nimbrel.cloud' },
       shell: { feedRequest: async (url) => (urls.push(url.href), { status: 200, body: { feedUrl: 'https://cdn.example/beta', channel: 'beta' } }) },
     });
-    expect(urls).toEqual(['https://api-dev.nimbrel.cloud/api/appUpdates/feed?app=pcr&platform=linux&version=1.2.3&env=prod']);
+    expect(urls).toEqual(['https://api-dev.nimbrel.cloud/api/appUpdates/feed?app=pcr&platform=linux&version=1.2.3&env=staging']);
     expect(host.updater.feedUrl).toBe('https://cdn.example/beta');
     expect(host.updater.notifyingChecks).toBe(1);
     expect(shell.updates.updateState).toEqual({ status: 'idle' });

@@ -146,7 +146,11 @@ describe('keep and delete', () => {
       { projectId: HARBOR.project, recordingGroupId: kept },
       { projectId: HARBOR.project, recordingGroupId: active },
     ]);
-    expect(pushesSince(seen, 'projectUpdate').map((d) => d.updateObj)).toEqual([{ recordingGroupId: null }]);
+    // The running take is stopped before it goes, so the programme recording is reported off too.
+    await waitUntil(() => pushesSince(seen, 'projectUpdate').some((d) => 'stageIsLanRecording' in d.updateObj));
+    const updates = pushesSince(seen, 'projectUpdate').map((d) => d.updateObj);
+    expect(updates.filter((u) => 'recordingGroupId' in u)).toEqual([{ recordingGroupId: null }]);
+    expect(updates.filter((u) => 'stageIsLanRecording' in u)).toEqual([{ stageIsLanRecording: false }]);
     // A take still running when deleted is stopped first: its streams are switched off.
     await waitUntil(async () => (await recordSwitches(studio)).filter((s) => s === 'ENC7 false').length === 2, { what: 'the encoder switched off again' });
   });
