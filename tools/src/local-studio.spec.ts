@@ -213,6 +213,32 @@ describe('local studio sign-in', () => {
     }
   });
 
+  it("hands a page's project change on as the cloud does: kept, to the control room as `project:updated`, to the pages as `projectUpdate`", async () => {
+    const open = (mode: string) =>
+      new Promise<{ socket: WebSocket; got: Array<{ event?: string; data?: any }> }>((resolve, reject) => {
+        const socket = new WebSocket(`wss://${studio.cloud.host}/ws?mode=${mode}`, { ca: controlRoom.cert });
+        const got: Array<{ event?: string; data?: any }> = [];
+        socket.on('message', (raw) => got.push(JSON.parse(raw.toString())));
+        socket.once('open', () => resolve({ socket, got }));
+        socket.once('error', reject);
+      });
+    const room = await open('pcr');
+    const page = await open('studio');
+    try {
+      expect(studio.snapshot.project.stageFade).toBe(true);
+      const token = (await login({ email: JONAS.email, password: PASSWORD })).body.data.accessToken as string;
+      const answer = await send('/api/project/projectUpdate', { body: { projectId: studio.project.id, updateObj: { stageFade: false } }, headers: { authorization: `Bearer ${token}` } });
+      expect(answer.body.success).toBe(true);
+      const update = { projectId: studio.project.id, updateObj: { stageFade: false } };
+      await expect.poll(() => room.got.filter((m) => m.event === 'project:updated').map((m) => m.data)).toEqual([update]);
+      await expect.poll(() => page.got.filter((m) => m.event === 'projectUpdate').map((m) => m.data)).toEqual([update]);
+      expect(studio.snapshot.project.stageFade).toBe(false);
+    } finally {
+      room.socket.close();
+      page.socket.close();
+    }
+  });
+
   it('still signs in after the cloud stand-in is reset between tests', async () => {
     studio.cloud.reset();
     expect((await login({ email: JONAS.email, password: PASSWORD })).body.success).toBe(true);
