@@ -60,6 +60,15 @@ function send(path: string, options: { method?: string; body?: unknown; headers?
 const login = (body: Record<string, unknown>) => send('/api/auth/login', { body: { deviceInfos: {}, accessToken: null, ...body } });
 const connect = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
   send('/api/auth/cloudConnect', { body: { mode: 'studio', deviceInfos: {}, ...body }, headers });
+/** A socket to the stand-in in `mode` ("pcr" for the control room's), with every message it got. */
+const openSocket = (mode: string) =>
+  new Promise<{ socket: WebSocket; got: Array<{ event?: string; data?: any }> }>((resolve, reject) => {
+    const socket = new WebSocket(`wss://${studio.cloud.host}/ws?mode=${mode}`, { ca: controlRoom.cert });
+    const got: Array<{ event?: string; data?: any }> = [];
+    socket.on('message', (raw) => got.push(JSON.parse(raw.toString())));
+    socket.once('open', () => resolve({ socket, got }));
+    socket.once('error', reject);
+  });
 const claimsOf = (token: string) => jwt.verify(token, SECRET, { algorithms: ['HS256'] }) as Record<string, unknown>;
 
 beforeAll(async () => {
@@ -159,16 +168,8 @@ describe('local studio sign-in', () => {
   });
 
   it("tells the control room's socket of a page's device before it answers the connect: a new device by its seat, a known one by its new session", async () => {
-    const open = (mode: string) =>
-      new Promise<{ socket: WebSocket; got: Array<{ event?: string; data?: any }> }>((resolve, reject) => {
-        const socket = new WebSocket(`wss://${studio.cloud.host}/ws?mode=${mode}`, { ca: controlRoom.cert });
-        const got: Array<{ event?: string; data?: any }> = [];
-        socket.on('message', (raw) => got.push(JSON.parse(raw.toString())));
-        socket.once('open', () => resolve({ socket, got }));
-        socket.once('error', reject);
-      });
-    const room = await open('pcr');
-    const page = await open('studio');
+    const room = await openSocket('pcr');
+    const page = await openSocket('studio');
     let announcedAt = 0;
     // The control room's part: it takes the seat in and announces it back a moment later.
     room.socket.on('message', (raw) => {
@@ -207,6 +208,24 @@ describe('local studio sign-in', () => {
         dataObj: expect.objectContaining({ deviceId: first.deviceId, userId: JONAS.id, sessionCode: second.sessionCode, projectId: studio.project.id }),
       });
       expect(page.got.filter((m) => m.event === 'pcr:serviceCall')).toEqual([]);
+    } finally {
+      room.socket.close();
+      page.socket.close();
+    }
+  });
+
+  it("hands a page's project change on as the cloud does: kept, to the control room as `project:updated`, to the pages as `projectUpdate`", async () => {
+    const room = await openSocket('pcr');
+    const page = await openSocket('studio');
+    try {
+      expect(studio.snapshot.project.stageFade).toBe(true);
+      const token = (await login({ email: JONAS.email, password: PASSWORD })).body.data.accessToken as string;
+      const answer = await send('/api/project/projectUpdate', { body: { projectId: studio.project.id, updateObj: { stageFade: false } }, headers: { authorization: `Bearer ${token}` } });
+      expect(answer.body.success).toBe(true);
+      const update = { projectId: studio.project.id, updateObj: { stageFade: false } };
+      await expect.poll(() => room.got.filter((m) => m.event === 'project:updated').map((m) => m.data)).toEqual([update]);
+      await expect.poll(() => page.got.filter((m) => m.event === 'projectUpdate').map((m) => m.data)).toEqual([update]);
+      expect(studio.snapshot.project.stageFade).toBe(false);
     } finally {
       room.socket.close();
       page.socket.close();

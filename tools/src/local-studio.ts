@@ -139,6 +139,9 @@ export async function startLocalStudio(jwtSecret: string, options: LocalStudioOp
       },
     });
   }
+  // A page's project change (the console's "Fade" check box) is kept and handed on as the cloud does: to
+  // the control room, which serves it to the engines, and back to the pages.
+  cloud.devicePages.echoProjectUpdates = true;
   // The control room's pages on this machine call the stand-in from the browser.
   for (const host of ['127.0.0.1', 'localhost', '[::1]']) cloud.allowedOrigins.add(`https://${host}:${pcrApiPort}`);
   return { cloud, director: directorOf(snapshot, users), project: { id: project.id, name: project.name, code: project.code }, snapshot, sign };

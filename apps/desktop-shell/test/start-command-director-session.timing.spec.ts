@@ -39,15 +39,9 @@ import {
 } from './director-studio.js';
 import { screenshotDir } from './support/page-harness.js';
 
-/** The director's waits: the monitors after sign-in, and a cut on PGM. */
+/** The director's waits: the monitors after sign-in, and a SOLO on PVW or a cut on PGM. */
 const MONITORS_AFTER_SIGN_IN_MS = 3_000;
 const SWITCH_MS = 1_000;
-/**
- * A SOLO on PVW. The goal is the cut's second; the preview engine's picture comes later than the
- * programme's (its push reaches the map in about 0.1 s, the picture 1.2 to 1.9 s after the click), so
- * this bound holds what it does now until that is mended.
- */
-const SOLO_ON_PVW_MS = 2_000;
 const RECORD_ROW_MS = 1_000;
 const ROUNDS = 10;
 
@@ -140,7 +134,8 @@ describe("the director's session", () => {
         await card(seat).waitFor({ timeout: SETUP_MS });
       }
 
-      // The director's changes without the composition's fade, so that the rounds time the monitors, not the fade.
+      // The director's changes without the project's fade (the cloud hands the change to the control room and
+      // its engines), so that the rounds time the monitors, not the fade.
       const fade = page.locator('app-lsc-program-map [data-act="fade"]');
       if (await fade.isChecked()) await fade.click();
       await expect.poll(() => fade.isChecked(), { timeout: SETUP_MS }).toBe(false);
@@ -167,7 +162,7 @@ describe("the director's session", () => {
         pgmTimes.push(pgm!);
         onAir = onAir === 'cam1' ? 'cam2' : 'cam1';
       }
-      console.log(`SOLO on PVW: p95 ${p95(pvwTimes)} ms (bound ${SOLO_ON_PVW_MS}); cut on PGM: p95 ${p95(pgmTimes)} ms (bound ${SWITCH_MS}); ${ROUNDS} rounds`);
+      console.log(`SOLO on PVW: p95 ${p95(pvwTimes)} ms (bound ${SWITCH_MS}); cut on PGM: p95 ${p95(pgmTimes)} ms (bound ${SWITCH_MS}); ${ROUNDS} rounds`);
       await shot(page, 'session-after-rounds.png');
       const onAirColour = onAir === 'cam1' ? RED : BLUE;
 
@@ -202,7 +197,7 @@ describe("the director's session", () => {
 
       // The bounds the director waits, checked once everything is measured and shown.
       expect(pgmAfterSignIn!).toBeLessThanOrEqual(MONITORS_AFTER_SIGN_IN_MS);
-      expect(p95(pvwTimes), 'SOLO on PVW, p95').toBeLessThanOrEqual(SOLO_ON_PVW_MS);
+      expect(p95(pvwTimes), 'SOLO on PVW, p95').toBeLessThanOrEqual(SWITCH_MS);
       expect(p95(pgmTimes), 'cut on PGM, p95').toBeLessThanOrEqual(SWITCH_MS);
       expect(recording.at - takeStarted, 'the Record row after the take started').toBeLessThanOrEqual(RECORD_ROW_MS);
       expect(armed.at - takeStopped, 'the Record row after the take stopped').toBeLessThanOrEqual(RECORD_ROW_MS);
