@@ -7,13 +7,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startShell, type ShellMain } from '../src/main.js';
+import type { ShellMain } from '../src/main.js';
 import { ChromiumHost, type ChromiumWindow } from '../src/platform/chromium-host.js';
 import { FakeProcess } from './support/fake-shell-host.js';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { spkiSha256 } from '../src/pcr-tls-pin.js';
 import type { CertificateVerifyRequest } from '../src/platform/shell-host.js';
-import { recordingServer } from './support/shell-fixture.js';
+import { startOfflineShell } from './support/shell-fixture.js';
 
 const stageApp = dirname(createRequire(import.meta.url).resolve('@nimbrel/stage/package.json'));
 const stageBuild = join(stageApp, 'dist', 'browser');
@@ -29,18 +29,7 @@ beforeAll(async () => {
   const userData = mkdtempSync(join(tmpdir(), 'orx-chromium-'));
   const proc = new FakeProcess({ PATH: process.env.PATH, CHROMIUM_BIN: process.env.CHROMIUM_BIN, HOME: process.env.HOME }, [], userData);
   host = new ChromiumHost({ userDataDir: userData, resourcesDir: join(userData, 'resources'), stageAppDir: stageBuild, version: '9.8.7', process: proc });
-  const server = recordingServer(() => proc.env);
-  shell = await startShell(host, {
-    loadServer: async () => server.entry,
-    bootstrap: { host: '127.0.0.1:9', timeoutMs: 1000 },
-    // Nothing leaves the machine: no update feed from the cloud, no status from a local server of the machine.
-    feedRequest: async () => ({ status: 404, body: undefined }),
-    localApi: async () => null,
-    status: { mediaServerApi: 'http://127.0.0.1:9' },
-  });
-  await host.start();
-  await shell.started;
-  expect(shell.phase).toBe('running');
+  shell = await startOfflineShell(host, () => proc.env);
   engine = shell.mainWindow as ChromiumWindow;
   const page = await engine.pageReady();
   await page.waitForFunction(() => document.readyState === 'complete' && (globalThis as any).electronAPI !== undefined);

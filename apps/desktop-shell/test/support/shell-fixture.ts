@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startShell, type ShellMain, type ShellOptions, type ShellParts } from '../../src/main.js';
 import { FakeShellHost, type FakeHostOptions } from './fake-shell-host.js';
 import type { ServerEntry } from '../../src/server-start.js';
+import type { ShellHost } from '../../src/platform/shell-host.js';
 
 export interface RecordingServer {
   entry: ServerEntry;
@@ -94,4 +95,24 @@ export function logLines(host: FakeShellHost): string[] {
 
 export function stepLines(host: FakeShellHost): string[] {
   return logLines(host).filter((line) => line.startsWith('Start-up step '));
+}
+
+/**
+ * A shell on a real host whose server is recorded, not started, and which reaches nothing beyond the
+ * machine: no bootstrap or update feed from the cloud, no status from a local server. Resolves once the
+ * shell runs.
+ */
+export async function startOfflineShell(host: ShellHost & { start(): Promise<void> }, env: () => Record<string, string | undefined>): Promise<ShellMain> {
+  const server = recordingServer(env);
+  const shell = await startShell(host, {
+    loadServer: async () => server.entry,
+    bootstrap: { host: '127.0.0.1:9', timeoutMs: 1000 },
+    feedRequest: async () => ({ status: 404, body: undefined }),
+    localApi: async () => null,
+    status: { mediaServerApi: 'http://127.0.0.1:9' },
+  });
+  await host.start();
+  await shell.started;
+  if (shell.phase !== 'running') throw new Error(`the shell did not start: ${shell.phase}`);
+  return shell;
 }

@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildSync, stop } from 'esbuild';
 import { expect } from 'vitest';
-import { startShell, type ShellMain } from '../../src/main.js';
+import type { ShellMain } from '../../src/main.js';
 import { ChromiumHost, findChromium, type ChromiumWindow } from '../../src/platform/chromium-host.js';
 import { FakeProcess } from './fake-shell-host.js';
-import { recordingServer } from './shell-fixture.js';
+import { startOfflineShell } from './shell-fixture.js';
 
 const stageApp = dirname(createRequire(import.meta.url).resolve('@nimbrel/stage/package.json'));
 const fixturePages = join(stageApp, 'test', 'pages');
@@ -62,17 +62,7 @@ export async function startEngineShell(name: string): Promise<EngineShell> {
   await buildEnginePage(stageDir);
   const proc = new FakeProcess({ PATH: process.env.PATH, CHROMIUM_BIN: findChromium(process.env), HOME: root }, [], userData);
   const host = new ChromiumHost({ userDataDir: userData, resourcesDir: join(root, 'resources'), stageAppDir: stageDir, version: '9.8.7', process: proc });
-  const server = recordingServer(() => proc.env);
-  const shell = await startShell(host, {
-    loadServer: async () => server.entry,
-    bootstrap: { host: '127.0.0.1:9', timeoutMs: 1000 },
-    feedRequest: async () => ({ status: 404, body: undefined }),
-    localApi: async () => null,
-    status: { mediaServerApi: 'http://127.0.0.1:9' },
-  });
-  await host.start();
-  await shell.started;
-  expect(shell.phase).toBe('running');
+  const shell = await startOfflineShell(host, () => proc.env);
   return { host, shell, output: () => proc.stdout.text() + proc.stderr.text() };
 }
 
