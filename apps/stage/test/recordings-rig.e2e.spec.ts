@@ -151,12 +151,14 @@ it('a take started and stopped by the director is recorded on the device, follow
   expect(copy.recordingElements.find((e: any) => e.recordingId === elementId)).toMatchObject({ deviceRecordName: `${elementId}.webm`, pud: DEVICE.pud, deviceRecord: true });
 
   // The director keeps it from the dialog: the take number advances, and the take is released everywhere.
+  // The number is read before the keep: the stand-in cloud keeps the control room's project changes in its
+  // snapshot, as a cloud does, so the snapshot holds the advanced number afterwards.
+  const taken = rig.studio.snapshot.project.recSceneTake + 1;
   await lib(director, (l) => l.openKeep());
   await director.page.locator('app-recording-keep-device').first().waitFor();
   await director.page.screenshot({ path: join(tmpdir(), 'keep-dialog-rig.png') });
   await director.page.locator('button.keep-confirm').click();
   await until(() => lib(director, (l) => l.dialogClosed()), (closed: unknown[]) => closed.length === 1, 'the dialog closed', 20_000);
-  const taken = rig.studio.snapshot.project.recSceneTake + 1;
   for (const page of [engine, device, director]) {
     const state = await until(() => held(page), (h) => h.current === null && h.recSceneTake === taken, 'the take released with the next take number', 20_000);
     expect(state.projectRecordingGroupId).toBeNull();
