@@ -47,7 +47,7 @@ export const SINGLETON_RECREATE_MS = 50;
 export const SINGLETON_PLACE_MS = 150;
 export const CUT_CLEAN_MAX_MS = 250;
 /** Frames each entering video presents, while it shows, before the cut's clean step. */
-const CUT_CLEAN_FRAMES = 2;
+const CUT_CLEAN_FRAMES = 3;
 export const PLACEMENT_CHECK_MS = 400;
 export const PRECONNECT_EVERY_MS = 5_000;
 export const PRECONNECT_MAX = 8;
@@ -1019,8 +1019,9 @@ export class StageComponent implements AfterViewInit {
     };
     // A frame handed to the compositor is not yet on screen: a new video's first frame is drawn a display
     // frame or two after its callback, later still on a loaded machine, and removing the old tile then
-    // could show the background for that frame. So the wait is for the frame after it (by then the first
-    // one has reached the picture), and the old tile goes two display frames later, still within the cap.
+    // could show the background for that frame (seen once in 41 cuts under a full test run with two frames).
+    // So the wait is for the third frame shown (by then the first ones have reached the picture), and the
+    // old tile goes three display frames later, still within the cap.
     // A frame presented while the video is still transparent (its stream came before its tile showed it)
     // shows nothing and does not count.
     waited.forEach(({ video }, i) => {
@@ -1033,7 +1034,7 @@ export class StageComponent implements AfterViewInit {
         }
         if (seat.framesShown < CUT_CLEAN_FRAMES) return void video.requestVideoFrameCallback(presented);
         pending--;
-        if (pending === 0) this.transitionRaf(() => this.transitionRaf(finish));
+        if (pending === 0) this.transitionRaf(() => this.transitionRaf(() => this.transitionRaf(finish)));
       };
       video.requestVideoFrameCallback(presented);
     });
