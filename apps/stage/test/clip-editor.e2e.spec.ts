@@ -175,12 +175,15 @@ describe('shuttle and jog', () => {
     const clip = cloudClip({});
     await openBin(1);
     await openEditor(clip.id);
+    // Away from the start: on a loaded machine the forward steps may not move the head before J, and a
+    // backward shuttle from 0 ends at once.
+    await headAt(10);
     const chip = editor().locator('.mp-shuttle');
     for (const [key, rate, label] of [['l', 1, '▶ ×1'], ['l', 2, '▶ ×2'], ['l', 4, '▶ ×4'], ['L', 4, '▶ ×4'], ['j', -1, '◀ ×1'], ['l', 1, '▶ ×1']] as const) {
       await page().keyboard.press(key);
       expect(await read('shuttleRate')).toBe(rate);
       // The chip follows at the next drawing of the panel.
-      await until(() => chip.innerText(), (text) => text === label, `the chip "${label}" after ${key}`);
+      await until(() => chip.allInnerTexts().then((texts) => texts.join('')), (text) => text === label, `the chip "${label}" after ${key}`);
     }
     await until(() => preview(), (v) => !v.paused && v.playbackRate === 1, 'the preview playing at ×1', VIDEO_MS);
     await page().keyboard.press('k');
