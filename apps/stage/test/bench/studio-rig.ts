@@ -7,7 +7,7 @@
 // free ones, so that rigs of test files running at once and any media server of the machine never meet.
 // On request a second stand-in plays the project's cloud stream server.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type Agent } from 'node:https';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,48 @@ import { WebSocket } from 'ws';
 const RIG_PORTS = { from: 20_000, to: 32_000 };
 
 /**
+ * Ports a rig of some test process has taken: a file each, naming the process. The rigs of test files
+ * running at once would otherwise be able to pick the same port between the probe and the listen (one did).
+ */
+const TAKEN_DIR = join(tmpdir(), 'nimbrel-rig-ports');
+const takenHere: string[] = [];
+process.once('exit', () => {
+  for (const file of takenHere) rmSync(file, { force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes `port` for this process; false when a live process holds it. A file left by an ended one is taken over. */
+function take(port: number): boolean {
+  mkdirSync(TAKEN_DIR, { recursive: true });
+  const file = join(TAKEN_DIR, String(port));
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      takenHere.push(file);
+      return true;
+    } catch {
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(file, 'utf8'));
+      } catch {
+        // Released meanwhile: tried again.
+      }
+      if (holder > 0 && alive(holder)) return false;
+      rmSync(file, { force: true });
+    }
+  }
+  return false;
+}
+
+/**
  * A free loopback port for a listener that starts seconds later. A port the system hands out (port 0) is
  * in its outgoing range, where any other process's connection may take it in the meantime (a rig once
  * found its server's port held that way); a random one below that range is only ever taken by a listener.
@@ -30,6 +72,7 @@ const RIG_PORTS = { from: 20_000, to: 32_000 };
 async function freePort(): Promise<number> {
   for (;;) {
     const port = RIG_PORTS.from + Math.floor(Math.random() * (RIG_PORTS.to - RIG_PORTS.from));
+    if (!take(port)) continue;
     const free = await new Promise<boolean>((resolve) => {
       const probe = createServer();
       probe.once('error', () => resolve(false));

@@ -186,7 +186,7 @@ export class StageVideoPlayerComponent implements AfterViewInit {
     this.playerConfig = command;
     if (command.command === 'pause') {
       video.pause();
-      if (finite(command.commandPos)) video.currentTime = command.commandPos;
+      if (finite(command.commandPos)) this.seekPaused(video, command, command.commandPos);
     } else if (command.command === 'play') {
       const position = this.estimate(command);
       if (position !== null && this.seekWanted(command, position)) video.currentTime = position;
@@ -194,6 +194,23 @@ export class StageVideoPlayerComponent implements AfterViewInit {
     }
     this.ds.stageUpdatedEvent.next({ type: 'stageAudioPlayer' });
     this.leaving = false;
+  }
+
+  /**
+   * A seek asked in the same turn as the pause of a playing clip can leave the old picture on air although the
+   * video reads the new position (about one pause in five in Chromium, for as long as it stays paused). Once
+   * that seek is done, the same position is asked again while the clip is still paused there: that seek draws
+   * its frame.
+   */
+  private seekPaused(video: HTMLVideoElement, command: PlayerConfig, position: number): void {
+    video.currentTime = position;
+    video.addEventListener(
+      'seeked',
+      () => {
+        if (this.playerConfig === command && video.paused && Math.abs(video.currentTime - position) < 0.001) video.currentTime = position;
+      },
+      { once: true },
+    );
   }
 
   private estimate(command: PlayerConfig): number | null {

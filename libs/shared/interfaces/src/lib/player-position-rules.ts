@@ -55,8 +55,12 @@ export function estimatePlayerPosition(command: PlayerPositionCommand, nowMs: nu
   return estimate;
 }
 
-/** How often an engine looks at its looping clip, and how long the clip may stand still before it restarts it. */
-export const PLAYER_LOOP_CHECK_MS = 250;
+/**
+ * How often an engine looks at its looping clip, and how long the clip may stand still before it restarts it.
+ * The look is cheap and frequent, so that the wait is the stall's and not the look's: with the restart's own
+ * seek and start on a busy machine the clip is back within a second.
+ */
+export const PLAYER_LOOP_CHECK_MS = 100;
 export const PLAYER_LOOP_STALL_MS = 500;
 
 /** What the loop check reads of the player: the project's loop, the command held and the video. */
