@@ -27,10 +27,6 @@ const RIG_PORTS = { from: 20_000, to: 32_000 };
  * running at once would otherwise be able to pick the same port between the probe and the listen (one did).
  */
 const TAKEN_DIR = join(tmpdir(), 'nimbrel-rig-ports');
-const takenHere: string[] = [];
-process.once('exit', () => {
-  for (const file of takenHere) rmSync(file, { force: true });
-});
 
 function alive(pid: number): boolean {
   try {
@@ -41,15 +37,14 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Takes `port` for this process; false when a live process holds it. A file left by an ended one is taken over. */
-function take(port: number): boolean {
+/** Takes `port` for this process: its file, or null when a live process holds it. A file left by an ended one is taken over. */
+function take(port: number): string | null {
   mkdirSync(TAKEN_DIR, { recursive: true });
   const file = join(TAKEN_DIR, String(port));
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       writeFileSync(file, String(process.pid), { flag: 'wx' });
-      takenHere.push(file);
-      return true;
+      return file;
     } catch {
       let holder = 0;
       try {
@@ -57,11 +52,11 @@ function take(port: number): boolean {
       } catch {
         // Released meanwhile: tried again.
       }
-      if (holder > 0 && alive(holder)) return false;
+      if (holder > 0 && alive(holder)) return null;
       rmSync(file, { force: true });
     }
   }
-  return false;
+  return null;
 }
 
 /**
@@ -69,10 +64,13 @@ function take(port: number): boolean {
  * in its outgoing range, where any other process's connection may take it in the meantime (a rig once
  * found its server's port held that way); a random one below that range is only ever taken by a listener.
  */
-async function freePort(): Promise<number> {
+async function freePort(stops: Array<() => unknown>): Promise<number> {
   for (;;) {
     const port = RIG_PORTS.from + Math.floor(Math.random() * (RIG_PORTS.to - RIG_PORTS.from));
-    if (!take(port)) continue;
+    const taken = take(port);
+    if (taken === null) continue;
+    // Given back once the rig has stopped what listens on it.
+    stops.push(() => rmSync(taken, { force: true }));
     const free = await new Promise<boolean>((resolve) => {
       const probe = createServer();
       probe.once('error', () => resolve(false));
@@ -267,7 +265,7 @@ export async function startStudioRig(options: {
       if (stream) Object.assign(stream, { url: '127.0.0.1', webRtcPort: cloudMedia.webrtcPort });
     }
 
-    const port = await freePort();
+    const port = await freePort(stops);
     stops.push(
       setEnvironment({
         MEDIAMTX_BIN: STAND_IN_PROGRAM,
@@ -295,10 +293,10 @@ export async function startStudioRig(options: {
     const { NestFactory } = await import('@nestjs/core');
     const ports = { ...server.mediaMtxPorts };
     stops.push(() => Object.assign(server.mediaMtxPorts, ports));
-    server.mediaMtxPorts.api = await freePort();
-    server.mediaMtxPorts.playback = await freePort();
-    server.mediaMtxPorts.rtsp = await freePort();
-    server.mediaMtxPorts.webrtc = await freePort();
+    server.mediaMtxPorts.api = await freePort(stops);
+    server.mediaMtxPorts.playback = await freePort(stops);
+    server.mediaMtxPorts.rtsp = await freePort(stops);
+    server.mediaMtxPorts.webrtc = await freePort(stops);
     const media: RigMediaServer = {
       apiPort: server.mediaMtxPorts.api,
       webrtcPort: server.mediaMtxPorts.webrtc,
