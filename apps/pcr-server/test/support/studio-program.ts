@@ -9,13 +9,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
+import { takeProcessLock } from '@nimbrel/tools/process-lock';
 import { call, freePort } from './net.js';
 
 export const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
@@ -113,15 +114,6 @@ function portAnswers(port: number): Promise<boolean> {
   });
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -140,34 +132,11 @@ export const MEDIA_PORTS_WAIT_MS = 600_000;
 export async function holdMediaServerPorts(timeoutMs = MEDIA_PORTS_WAIT_MS): Promise<() => void> {
   const lock = join(tmpdir(), 'nimbrel-pcr-media-server-ports.lock');
   const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const fd = openSync(lock, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number.parseInt(readFileSync(lock, 'utf8'), 10);
-      if (!Number.isInteger(holder) || !processAlive(holder)) {
-        try {
-          unlinkSync(lock);
-        } catch {
-          // another waiter took it over first
-        }
-        continue;
-      }
-      if (Date.now() > deadline) throw new Error(`the media server's ports stay held by process ${holder} (${lock})`);
-      await sleep(250);
-    }
+  let release: (() => void) | null;
+  while ((release = takeProcessLock(lock)) === null) {
+    if (Date.now() > deadline) throw new Error(`the media server's ports stay held by process ${readFileSync(lock, 'utf8')} (${lock})`);
+    await sleep(250);
   }
-  const release = () => {
-    try {
-      if (readFileSync(lock, 'utf8') === String(process.pid)) unlinkSync(lock);
-    } catch {
-      // already gone
-    }
-  };
   while (await portAnswers(MEDIA_SERVER_PORTS.api)) {
     if (Date.now() > deadline) {
       release();

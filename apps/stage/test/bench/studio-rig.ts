@@ -7,7 +7,7 @@
 // free ones, so that rigs of test files running at once and any media server of the machine never meet.
 // On request a second stand-in plays the project's cloud stream server.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type Agent } from 'node:https';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import type { INestApplication } from '@nestjs/common';
 import { spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
 import { mediaServerApi, STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
+import { takeProcessLock } from '@nimbrel/tools/process-lock';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
@@ -23,41 +24,10 @@ import { WebSocket } from 'ws';
 const RIG_PORTS = { from: 20_000, to: 32_000 };
 
 /**
- * Ports a rig of some test process has taken: a file each, naming the process. The rigs of test files
- * running at once would otherwise be able to pick the same port between the probe and the listen (one did).
+ * Ports a rig of some test process has taken: a lock file each. The rigs of test files running at once
+ * would otherwise be able to pick the same port between the probe and the listen (one did).
  */
 const TAKEN_DIR = join(tmpdir(), 'nimbrel-rig-ports');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Takes `port` for this process: its file, or null when a live process holds it. A file left by an ended one is taken over. */
-function take(port: number): string | null {
-  mkdirSync(TAKEN_DIR, { recursive: true });
-  const file = join(TAKEN_DIR, String(port));
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      writeFileSync(file, String(process.pid), { flag: 'wx' });
-      return file;
-    } catch {
-      let holder = 0;
-      try {
-        holder = Number(readFileSync(file, 'utf8'));
-      } catch {
-        // Released meanwhile: tried again.
-      }
-      if (holder > 0 && alive(holder)) return null;
-      rmSync(file, { force: true });
-    }
-  }
-  return null;
-}
 
 /**
  * A free loopback port for a listener that starts seconds later. A port the system hands out (port 0) is
@@ -67,10 +37,11 @@ function take(port: number): string | null {
 async function freePort(stops: Array<() => unknown>): Promise<number> {
   for (;;) {
     const port = RIG_PORTS.from + Math.floor(Math.random() * (RIG_PORTS.to - RIG_PORTS.from));
-    const taken = take(port);
-    if (taken === null) continue;
+    mkdirSync(TAKEN_DIR, { recursive: true });
+    const release = takeProcessLock(join(TAKEN_DIR, String(port)));
+    if (release === null) continue;
     // Given back once the rig has stopped what listens on it.
-    stops.push(() => rmSync(taken, { force: true }));
+    stops.push(release);
     const free = await new Promise<boolean>((resolve) => {
       const probe = createServer();
       probe.once('error', () => resolve(false));
