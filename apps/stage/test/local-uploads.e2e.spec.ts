@@ -413,7 +413,9 @@ describe('the LAN route', () => {
     expect((await logs()).some((line) => line.includes('upload LAN → pcr échoué, repli sur le chemin cloud'))).toBe(true);
     expect(pcrCalls('rec/uploadStopped')).toEqual([]);
     await until(held, (h) => h.locals[0]?.percent === 100, 'the take done', 10_000);
-    expect((await lib((l, id) => l.storedMeta(id), 'r-mis')).upload?.handedOverFor).toBeUndefined();
+    // Read again while the upload's last write of the record may still be under way (a read then finds none).
+    const meta = await until(() => lib((l, id) => l.storedMeta(id), 'r-mis'), (m: any) => m !== null, 'the take\'s record', 10_000);
+    expect(meta.upload?.handedOverFor).toBeUndefined();
   });
 });
 
