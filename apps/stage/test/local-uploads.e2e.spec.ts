@@ -186,6 +186,9 @@ describe('the multipart client', () => {
       [4_500, 4],
       [5_000, 5],
     ] as const) {
+      // The refusal reaches the page a moment after the cloud counted the request: the page clock is stepped
+      // once the page has had it, so that the pause is counted from the refusal, as the page counts it.
+      await settle();
       await runFor(pause - 100);
       await settle();
       expect(completes()).toBe(seen - 1);
