@@ -334,17 +334,26 @@ export class BroadcastLiveComponent implements OnInit {
   /** Raised at each change of the follower and each tick: everything derived is read again. */
   private readonly version = signal(0);
 
-  @ViewChild('programVideo') private programVideo?: ElementRef<HTMLVideoElement>;
-  @ViewChild('airVideo') private airVideo?: ElementRef<HTMLVideoElement>;
-
+  private programVideoElement: HTMLVideoElement | null = null;
+  private airVideoElement: HTMLVideoElement | null = null;
   private readonly programPreview = new BroadcastPreview('broadcastProgram', {
-    video: () => this.programVideo?.nativeElement ?? null,
+    video: () => this.programVideoElement,
     setHasStream: (has) => this.programHasStream.set(has),
   });
   private readonly airPreview = new BroadcastPreview('broadcastAir', {
-    video: () => this.airVideo?.nativeElement ?? null,
+    video: () => this.airVideoElement,
     setHasStream: (has) => this.airHasStream.set(has),
   });
+
+  // A tile drawn after its player's stream started gets the stream at once, not at the next tick.
+  @ViewChild('programVideo') private set programVideo(ref: ElementRef<HTMLVideoElement> | undefined) {
+    this.programVideoElement = ref?.nativeElement ?? null;
+    this.programPreview.attach();
+  }
+  @ViewChild('airVideo') private set airVideo(ref: ElementRef<HTMLVideoElement> | undefined) {
+    this.airVideoElement = ref?.nativeElement ?? null;
+    this.airPreview.attach();
+  }
 
   readonly vm = computed(() => {
     this.version();

@@ -39,9 +39,19 @@ export class BroadcastPreview {
       this.close();
       return;
     }
+    this.attach();
+  }
+
+  /**
+   * Puts the player's stream in the video element, once both are there. The stream can start before the
+   * panel has drawn its tile (the tile is drawn once the session is known, a player opens as soon as it is),
+   * so the owner calls this again when the element appears.
+   */
+  attach(): void {
     const stream = this.player?.remoteStream ?? null;
+    if (!stream) return;
     const video = this.outlet.video();
-    if (stream && video && video.srcObject !== stream) video.srcObject = stream;
+    if (video && video.srcObject !== stream) video.srcObject = stream;
   }
 
   close(): void {
@@ -66,11 +76,8 @@ export class BroadcastPreview {
   private onReport(player: WhepPlayer, event: WhepEvent): void {
     if (player !== this.player) return;
     if (event === 'streamStarted') {
-      const video = this.outlet.video();
-      if (player.remoteStream && video) {
-        video.srcObject = player.remoteStream;
-        this.outlet.setHasStream(true);
-      }
+      this.outlet.setHasStream(true);
+      this.attach();
       return;
     }
     this.outlet.setHasStream(false);
