@@ -35,9 +35,9 @@ const TAKEN_DIR = join(tmpdir(), 'nimbrel-rig-ports');
  * found its server's port held that way); a random one below that range is only ever taken by a listener.
  */
 async function freePort(stops: Array<() => unknown>): Promise<number> {
+  mkdirSync(TAKEN_DIR, { recursive: true });
   for (;;) {
     const port = RIG_PORTS.from + Math.floor(Math.random() * (RIG_PORTS.to - RIG_PORTS.from));
-    mkdirSync(TAKEN_DIR, { recursive: true });
     const release = takeProcessLock(join(TAKEN_DIR, String(port)));
     if (release === null) continue;
     // Given back once the rig has stopped what listens on it.

@@ -705,6 +705,11 @@ export class StageComponent implements AfterViewInit {
     this.transitionRafIds.push(id);
   }
 
+  /** `callback` after `frames` display frames, each a transition frame (cancelled with the transition). */
+  transitionFrames(frames: number, callback: () => void): void {
+    this.transitionRaf(frames <= 1 ? callback : () => this.transitionFrames(frames - 1, callback));
+  }
+
   flushTransitionTimers(): void {
     let ran = 0;
     while (this.transitionTimers.length > 0 && ran < FLUSH_MAX_CALLBACKS) {
@@ -944,44 +949,42 @@ export class StageComponent implements AfterViewInit {
 
   stageSourceTransition(): void {
     const fade = this.fade;
-    this.transitionRaf(() =>
-      this.transitionRaf(() => {
-        for (const record of this.registry) {
-          if (record.displayOrder === null) continue;
-          const element = this.stageElementHost(record.htmlId);
-          if (!element) {
-            console.warn(`*stage stageSourceTransition() - no element for ${record.htmlId}`);
-            continue;
-          }
-          if (record.hide) {
-            record.displayOrder = null;
-            continue;
-          }
-          if (fade) {
-            if (record.show) {
-              element.classList.remove('show', 'fadeOut');
-              element.classList.add('fadeIn');
-            }
-          } else if (record.show) element.classList.add('show');
-          else element.classList.remove('show');
+    this.transitionFrames(2, () => {
+      for (const record of this.registry) {
+        if (record.displayOrder === null) continue;
+        const element = this.stageElementHost(record.htmlId);
+        if (!element) {
+          console.warn(`*stage stageSourceTransition() - no element for ${record.htmlId}`);
+          continue;
         }
-        const player = this.stageElementHost('stageVideoPlayer');
-        const playerSlot = this.singletonOrder(SINGLETONS[0]) !== null;
-        if (player) {
-          if (fade) {
-            if (playerSlot) {
-              player.classList.remove('show', 'fadeOut');
-              player.classList.add('fadeIn');
-            } else {
-              player.classList.add('show', 'fadeOut');
-              player.classList.remove('fadeIn');
-            }
-          } else player.classList.toggle('show', playerSlot);
+        if (record.hide) {
+          record.displayOrder = null;
+          continue;
         }
-        if (fade) this.transitionTimer(() => this.stageClean(), stageFadeCleanMs(this.fadeDuration));
-        else this.scheduleCutClean();
-      }),
-    );
+        if (fade) {
+          if (record.show) {
+            element.classList.remove('show', 'fadeOut');
+            element.classList.add('fadeIn');
+          }
+        } else if (record.show) element.classList.add('show');
+        else element.classList.remove('show');
+      }
+      const player = this.stageElementHost('stageVideoPlayer');
+      const playerSlot = this.singletonOrder(SINGLETONS[0]) !== null;
+      if (player) {
+        if (fade) {
+          if (playerSlot) {
+            player.classList.remove('show', 'fadeOut');
+            player.classList.add('fadeIn');
+          } else {
+            player.classList.add('show', 'fadeOut');
+            player.classList.remove('fadeIn');
+          }
+        } else player.classList.toggle('show', playerSlot);
+      }
+      if (fade) this.transitionTimer(() => this.stageClean(), stageFadeCleanMs(this.fadeDuration));
+      else this.scheduleCutClean();
+    });
   }
 
   scheduleCutClean(): void {
@@ -1034,7 +1037,7 @@ export class StageComponent implements AfterViewInit {
         }
         if (seat.framesShown < CUT_CLEAN_FRAMES) return void video.requestVideoFrameCallback(presented);
         pending--;
-        if (pending === 0) this.transitionRaf(() => this.transitionRaf(() => this.transitionRaf(finish)));
+        if (pending === 0) this.transitionFrames(3, finish);
       };
       video.requestVideoFrameCallback(presented);
     });
