@@ -404,15 +404,21 @@ describe('the store', () => {
   });
 
   it.each([
-    ['a record rewritten once while it is read is read again and gives the new record', 1, 'uploaded'],
-    ['a record rewritten at every one of three reads is taken as missing', 3, null],
-  ])('%s', async (_name, times, state) => {
+    ['a read that meets a rewrite of the record reads it again and gives the new record', 'rewrite', 'readMeta', 1, 'uploaded'],
+    ['a read that meets the swap of a rewritten record (the old one gone a moment) reads it again', 'swap', 'readMeta', 1, 'uploaded'],
+    ['a record rewritten at every one of three reads is taken as missing', 'rewrite', 'readMeta', 3, null],
+    ['a listing that meets the swap of a take\'s record reads it again and lists the take', 'swap', 'list', 1, 'uploaded'],
+    ['a listing that cannot read a take\'s record leaves the take\'s media file on disk', 'rewrite', 'list', 3, null],
+  ] as const)('%s', async (_name, how, read, times, state) => {
     await openPage();
+    const id = uuid(15);
     await storeTake(meta(15, { state: 'done' }));
-    const { meta: read, met } = await lib((l, a) => l.readMetaAcrossRewrite(a.id, { state: 'uploaded' }, a.times), { id: uuid(15), times });
+    const { answer, met } = await lib((l, a) => l.readAcrossRewrite(a.id, { state: 'uploaded' }, a.times, a.how, a.read), { id, times, how, read });
     // The old snapshot of a rewritten file cannot be read: the fault the store reads again for.
-    expect(met).toEqual(Array(times).fill('NotReadableError'));
-    expect((read as { state?: string } | null)?.state ?? null).toBe(state);
+    expect(met).toEqual(Array(times).fill(how === 'rewrite' ? 'NotReadableError' : 'NotFoundError'));
+    const takes = (read === 'readMeta' ? [answer] : answer) as Array<{ state?: string } | null>;
+    expect(takes.filter((take) => take !== null).map((take) => take!.state)).toEqual(state === null ? [] : [state]);
+    expect(await lib((l) => l.folderNames())).toEqual([`${id}.json`, `${id}.webm`]);
   });
 
   it('leaves alone a take that another page of the origin is recording, and lists it once it is done', async () => {

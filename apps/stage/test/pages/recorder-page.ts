@@ -233,27 +233,46 @@ const library = {
   patchMeta: (id: string, patch: Partial<OpfsTakeMeta>) => store().patchMeta(id, patch),
   readMeta: (id: string) => store().readMeta(id),
   /**
-   * Reads the record of `id` while another write of it lands between the store taking the record's file
-   * and reading it (the first `times` reads): gives what the read answered and the errors the reads of
-   * those old snapshots met.
+   * Reads the record of `id` through the store's `read` (its own read, or its listing) while another write
+   * of it lands between the store taking the record's file and reading it (the first `times` reads):
+   * "rewrite" changes the record in place, "swap" takes it away and puts the new one in only at the next
+   * take of the file, as the platform's swap of a rewritten file does for a moment. Gives what the read
+   * answered and the errors the reads of those old snapshots met.
    */
-  readMetaAcrossRewrite: async (id: string, patch: Partial<OpfsTakeMeta>, times: number) => {
+  readAcrossRewrite: async (id: string, patch: Partial<OpfsTakeMeta>, times: number, how: 'rewrite' | 'swap', read: 'readMeta' | 'list') => {
     const proto = FileSystemFileHandle.prototype;
     const getFile = proto.getFile;
+    const name = `${id}.json`;
     const met: string[] = [];
+    const dir = await folder();
+    const put = async (text: string) => {
+      const stream = await (await dir.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+      await stream.write(text);
+      await stream.close();
+    };
+    let swappedIn: string | null = null;
     let left = times;
     proto.getFile = async function (this: FileSystemFileHandle) {
+      if (this.name === name && swappedIn !== null) {
+        await put(swappedIn);
+        swappedIn = null;
+      }
       const file = await getFile.call(this);
-      if (this.name !== `${id}.json` || left <= 0) return file;
+      if (this.name !== name || left <= 0) return file;
       left--;
-      const stream = await this.createWritable({ keepExistingData: false });
-      await stream.write(JSON.stringify({ ...JSON.parse(await file.text()), ...patch }));
-      await stream.close();
+      const next = JSON.stringify({ ...JSON.parse(await file.text()), ...patch });
+      if (how === 'rewrite') await put(next);
+      else {
+        await dir.removeEntry(name);
+        swappedIn = next;
+      }
       await file.text().catch((error: DOMException) => met.push(error.name));
       return file;
     };
     try {
-      return { meta: await store().readMeta(id), met };
+      const answer = read === 'readMeta' ? await store().readMeta(id) : (await store().list()).map((take) => take.meta);
+      if (swappedIn !== null) await put(swappedIn);
+      return { answer, met };
     } finally {
       proto.getFile = getFile;
     }

@@ -54,6 +54,24 @@ const metaName = (recordingId: string) => `${recordingId}.json`;
 /** Reads of a take's record that meet a rewrite of it in the middle, before it is taken as unreadable. */
 const META_READ_ATTEMPTS = 3;
 
+/**
+ * The text of a take's record. A record rewritten while it is read cannot be read from the snapshot taken
+ * before: the platform refuses that snapshot as changed, or as gone while the new record is being swapped
+ * in. The record is then read again from a fresh snapshot, not taken as missing; a record that is not there
+ * at all fails at once.
+ */
+async function recordText(handle: FileSystemFileHandle): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const file = await handle.getFile();
+    try {
+      return await file.text();
+    } catch (error) {
+      const rewritten = error instanceof DOMException && (error.name === 'NotReadableError' || error.name === 'NotFoundError');
+      if (!rewritten || attempt >= META_READ_ATTEMPTS) throw error;
+    }
+  }
+}
+
 /** Only a missing entry counts as absent: a file another page is writing answers with a lock error. */
 const isMissing = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
@@ -146,15 +164,10 @@ export class OpfsRecordingStore {
   async readMeta(recordingId: string): Promise<OpfsTakeMeta | null> {
     const dir = await this.dir();
     if (!dir) return null;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return parseMeta(await (await (await dir.getFileHandle(metaName(recordingId))).getFile()).text());
-      } catch (error) {
-        // A record rewritten between taking its file and reading it cannot be read from that file any more
-        // (the platform refuses a changed file's old snapshot): it is read again, not taken as missing.
-        if (attempt < META_READ_ATTEMPTS && error instanceof DOMException && error.name === 'NotReadableError') continue;
-        return null;
-      }
+    try {
+      return parseMeta(await recordText(await dir.getFileHandle(metaName(recordingId))));
+    } catch {
+      return null;
     }
   }
 
@@ -202,17 +215,27 @@ export class OpfsRecordingStore {
     if (!dir) return [];
     const records: OpfsTakeMeta[] = [];
     const media: string[] = [];
+    let unreadable = false;
     for await (const [name, entry] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
       if (entry.kind !== 'file') continue;
       if (!name.endsWith('.json')) {
         media.push(name);
         continue;
       }
+      let text: string;
       try {
-        const meta = parseMeta(await (await (entry as FileSystemFileHandle).getFile()).text());
+        text = await recordText(entry as FileSystemFileHandle);
+      } catch {
+        // A record that could not be read (rewritten all the while, or a disk fault) counts for nothing in
+        // this listing, and as the media file it names is unknown, no file goes for want of a record.
+        unreadable = true;
+        continue;
+      }
+      try {
+        const meta = parseMeta(text);
         if (meta?.fileName) records.push(meta);
       } catch {
-        // an unreadable record stays on disk and counts for nothing
+        // a broken record stays on disk and counts for nothing
       }
     }
     const referenced = new Set<string>();
@@ -228,7 +251,7 @@ export class OpfsRecordingStore {
         if (isMissing(error)) await dir.removeEntry(metaName(meta.recordingId)).catch(() => undefined);
       }
     }
-    for (const name of media) {
+    for (const name of unreadable ? [] : media) {
       if (!referenced.has(name)) await dir.removeEntry(name).catch(() => undefined);
     }
     return result;
