@@ -110,7 +110,7 @@ function push(host: Host, url: string, version?: string): Promise<void> {
 
 /** Steps the page clock until the controller's last published text is `text`. */
 async function until(host: Host, text: string, ms = 120_000): Promise<void> {
-  await runUntil(host, () => texts(host).at(-1) === text, `the controller at "${text}" (so far: ${JSON.stringify(texts(host).slice(-4))})`, ms, 500);
+  await runUntil(host, () => texts(host).at(-1) === text, () => `the controller at "${text}" (so far: ${JSON.stringify(texts(host).slice(-4))})`, ms, 500);
 }
 
 const otaWrites = (host: Host) => host.t.bluetooth.writes.items.filter((w) => w.deviceId === LED.btId && w.characteristic === ORX_LED_OTA_UUID);
@@ -177,15 +177,19 @@ describe('failures', () => {
     expect(host.shellCalls('btConnect').length).toBe(connects);
   }, 240_000);
 
-  it('a controller that restarts before its verdict is taken as rebooting and waited for', async () => {
+  // The restart drops the controller's link while the push still publishes its steps and then asks for the
+  // link back; the slow discovery is one that sees nothing before the push's connection takes its request.
+  it.each([
+    ['', {}],
+    [', with a discovery slower than the push', { firstBurstMs: 1_500 }],
+  ])('a controller that restarts before its verdict is taken as rebooting and waited for%s', async (_name, bursts) => {
     images.set('/reboots.bin', image(100_000, '1.10.0'));
-    const host = await linkedHost('ch=1 1=off v=1.4.2', { result: 'restart', newVersion: '1.10.0' });
+    const host = await linkedHost('ch=1 1=off v=1.4.2', { result: 'restart', newVersion: '1.10.0' }, false, { bursts });
     await push(host, `${base}/reboots.bin`);
     await until(host, 'Now running 1.10.0');
-    const shown = texts(host);
-    expect(shown).toContain('Update sent — controller rebooting');
-    expect(shown).not.toContain('Updated to 1.10.0');
-    expect(shown.indexOf('Update sent — controller rebooting')).toBeLessThan(shown.indexOf('Waiting for the controller to come back…'));
+    const order = ['Downloading firmware…', 'Updating firmware 0 %', 'Updating firmware 100 %', 'Verifying signature…', 'Update sent — controller rebooting', 'Waiting for the controller to come back…', 'Now running 1.10.0'];
+    expect(texts(host).filter((text) => order.includes(text!))).toEqual(order);
+    expect(texts(host)).not.toContain('Updated to 1.10.0');
   }, 240_000);
 
   it('a controller that comes back on another version than the image: the update did not stick', async () => {

@@ -3,7 +3,7 @@
 // pushes them to a watching page. Timings run on the host page's clock, stepped by the test.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { KESTREL_CONTROL_UUID, KESTREL_SERVICE_UUID, NEEWER_CONTROL_UUID, NEEWER_SERVICE_UUID, ORX_BTN_SERVICE_UUID, ORX_BTN_TX_UUID, ORX_LED_CMD_UUID, ORX_LED_SERVICE_UUID } from '@nimbrel/interfaces';
-import type { BluetoothCharacteristicConfig, BluetoothDeviceConfig } from './bench/bench-config.js';
+import type { BluetoothCharacteristicConfig, BluetoothConfig, BluetoothDeviceConfig } from './bench/bench-config.js';
 import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
@@ -75,6 +75,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** The page runs on real time: no fake clock, and `run` waits real time. */
   realTime?: boolean;
+  /** When the fake adapter's discovery bursts come (page clock); its defaults unless told. */
+  bursts?: Pick<BluetoothConfig, 'firstBurstMs' | 'burstIntervalMs'>;
 }
 
 export interface BtHostRig {
@@ -156,7 +158,7 @@ export function useBtHostRig(seated: readonly SeatedAccessory[], project: (snaps
   async function openHost(devices: BluetoothDeviceConfig[], hostedDevices: Array<Record<string, unknown>> = [], loadProject = false, options: HostOptions = {}): Promise<Host> {
     const { accessToken } = await rig.engineIdentity();
     const realTime = options.realTime === true;
-    const t = await open({ page: 'bt-host-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, bluetooth: { devices }, ...(realTime ? { clock: false } : {}) });
+    const t = await open({ page: 'bt-host-page', shell: { bridge: 'engine', pcrHost: rig.pcrHost, pcrTlsPinned: true }, bluetooth: { devices, ...options.bursts }, ...(realTime ? { clock: false } : {}) });
     const reports: Report[] = [];
     const calls: Report[] = [];
     const logs: string[] = [];
@@ -243,10 +245,10 @@ export const count = (host: Host, name: string) => host.shellCalls(name).length;
 export const linkState = async (host: Host, hostedName: string) => (await entries(host)).find((e) => e.hostedName === hostedName);
 export const connect = (host: Host, scanId: string) => host.lib((l, id) => l.camAction({ action: 'btConnect', scanId: id }), scanId);
 
-/** Steps the clock until `done` holds, at most `ms` of page time. */
-export async function runUntil(host: Host, done: () => Promise<boolean> | boolean, what: string, ms: number, step = 500): Promise<void> {
+/** Steps the clock until `done` holds, at most `ms` of page time; `what` is told at the failure, as it is then. */
+export async function runUntil(host: Host, done: () => Promise<boolean> | boolean, what: string | (() => string), ms: number, step = 500): Promise<void> {
   for (let spent = 0; !(await done()); spent += step) {
-    if (spent > ms) throw new Error(`not within ${ms} ms of page time: ${what}`);
+    if (spent > ms) throw new Error(`not within ${ms} ms of page time: ${typeof what === 'function' ? what() : what}`);
     await host.run(step, step);
   }
 }

@@ -78,8 +78,9 @@ export class BtFirmwarePush {
     private readonly prefixes: () => FirmwarePrefixes,
   ) {}
 
-  isPushing(address: string): boolean {
-    return this.pushing.has(address);
+  /** A push to that controller is under way; without an address, a push to any. */
+  isPushing(address?: string): boolean {
+    return address === undefined ? this.pushing.size > 0 : this.pushing.has(address);
   }
 
   async hostedFirmwareUpdate(hostedPud: unknown, commandData: unknown): Promise<void> {

@@ -13,7 +13,10 @@ export class BtScanList {
     const st = m.st;
     if (!m.hasBridge()) return void console.warn('btScan: no Bluetooth bridge on this page');
     if (!m.data.get('localDevice').capabilities) return void console.warn('btScan: capabilities not ready — scan skipped');
-    if (st.btBusy || st.btConnectQueue.length > 0 || st.btFlowsInProgress.size > 0) {
+    // A firmware push waits as a connection does: it publishes its steps in this list and asks for its
+    // controller's link back after the restart, which a window started by that restart would lose (the list
+    // emptied, the window's request taken over by the push's connection before anything was seen).
+    if (st.btBusy || st.btConnectQueue.length > 0 || st.btFlowsInProgress.size > 0 || m.firmware.isPushing()) {
       if (st.btScanDeferred) return;
       st.btScanDeferred = true;
       m.timers.later(BT_SCAN_DEFERRED_MS, () => {
