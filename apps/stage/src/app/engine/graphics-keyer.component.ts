@@ -379,6 +379,7 @@ const ZONE_STYLES = `
             preload="auto"
             [src]="layer.url"
             (loadeddata)="animation.loaded(videoOf($event), run)"
+            (seeked)="animation.seeked(run)"
             (playing)="animation.playing(videoOf($event), run)"
             (ended)="animation.ended(run)"
           ></video>

@@ -73,6 +73,7 @@ function keyer(options: { executeCuts?: boolean } = {}) {
   const cuts: Array<{ runId: string; at: number }> = [];
   const audio: AnimationAudio[] = [];
   let video: FakeVideo | null = null;
+  let met: AnimationRun | null = null;
   const anim = new KeyerAnimation({
     now: () => Date.now(),
     clipUrl: (accountId, file) => `https://pcr/api/mediaCache/libraryVideoStream/${accountId}/${file}`,
@@ -85,17 +86,24 @@ function keyer(options: { executeCuts?: boolean } = {}) {
       audio.push(a);
       events.push({ audio: a });
     },
-    redraw: () => undefined,
+    // The host's redraw recomputes: the run met last is tracked again.
+    redraw: () => void (met && anim.track(met, Date.now(), true)),
   });
-  /** Meets `run` at a recompute and loads its clip into a new element. */
+  /** Meets `run` at a recompute and loads its clip into a new element, which seeks where it is told to. */
   const meet = (run: AnimationRun, frames = true) => {
+    met = run;
     anim.track(run, Date.now(), true);
     video = new FakeVideo(frames);
     anim.loaded(video, run.runId);
+    anim.seeked(run.runId);
     if (!video.paused) anim.playing(video, run.runId);
     return video;
   };
-  return { anim, cuts, audio, events, meet };
+  const track = (run: AnimationRun) => {
+    met = run;
+    anim.track(run, Date.now(), true);
+  };
+  return { anim, cuts, audio, events, meet, track };
 }
 
 beforeEach(() => {
@@ -285,6 +293,24 @@ describe('KeyerAnimation: sound and layer', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(audio.at(-1)).toEqual({ video: null, level: 0, duck: false });
     expect(video.paused).toBe(true);
+  });
+
+  it.each([
+    ['a fresh run shows its layer while its clip loads, on its first frame', 0, [true, true, true]],
+    ['a run met 1.6 s late shows it only once its clip has sought its join point', 1600, [false, false, true]],
+    ['a held run met after its end shows it only once its clip has sought its last frame', 10_000, [false, false, true]],
+  ])('%s', (_name, late, shown) => {
+    const { anim, track } = keyer();
+    const run = stinger({ mode: 'overlay', cut: null, endBehavior: 'hold', at: late ? T0 - late : 0 });
+    const on = () => anim.layer()?.on;
+    const seen: Array<boolean | undefined> = [];
+    track(run);
+    seen.push(on());
+    anim.loaded(new FakeVideo(), 'r1');
+    seen.push(on());
+    anim.seeked('r1');
+    seen.push(on());
+    expect(seen).toEqual(shown);
   });
 
   it('a full-frame run has a black layer; the layer waits for the keyer to be ready', () => {

@@ -66,6 +66,11 @@ export class KeyerAnimation {
   private video: AnimationVideo | null = null;
   /** Runs whose clip ended and were taken off: a later recompute of the same run keeps them off. */
   private readonly endedRuns = new Set<string>();
+  /**
+   * Runs met late whose clip has reached its join point. A clip shows its first frame as it loads: a run
+   * joined part-way keeps its layer hidden until the seek to where it stands is done, so that frame never airs.
+   */
+  private readonly placed = new Set<string>();
   private readonly cutDone = new Set<string>();
   private readonly switched = new Set<string>();
   private soundVideo: AnimationVideo | null = null;
@@ -92,7 +97,7 @@ export class KeyerAnimation {
       this.current = record;
     } else this.current = record;
     const url = this.host.clipUrl(record.accountId ?? '', record.file);
-    const on = ready && !this.endedRuns.has(record.runId);
+    const on = ready && !this.endedRuns.has(record.runId) && (this.fresh || this.placed.has(record.runId));
     const held = this.layer();
     const next: AnimationLayer = { runId: record.runId, url, fullframe: record.mode === 'fullframe', on };
     if (!held || held.runId !== next.runId || held.url !== next.url || held.fullframe !== next.fullframe || held.on !== next.on) this.layer.set(next);
@@ -119,6 +124,13 @@ export class KeyerAnimation {
     }
     video.play().catch(() => undefined);
     if (this.host.executeCuts() && run.mode === 'stinger' && run.cut && !this.cutDone.has(run.runId)) this.watchCut(video, { ...run });
+  }
+
+  /** The layer's clip has finished a seek: a run met late is at its join point once the start's seek is done. */
+  seeked(runId: string): void {
+    if (!this.isCurrent(runId) || this.fresh || !this.video || this.placed.has(runId)) return;
+    this.placed.add(runId);
+    this.host.redraw();
   }
 
   playing(video: AnimationVideo, runId: string): void {
