@@ -117,16 +117,21 @@ function run(over: Record<string, unknown> = {}): Record<string, any> {
 }
 
 interface Noted {
-  frames: Array<{ seq: number; at: number; media: number }>;
+  /**
+   * `presented`: how many frames the element had presented by this one, this one included; `aired`: the
+   * frame was presented once its layer was shown (one presented while the layer was hidden never aired).
+   */
+  frames: Array<{ seq: number; at: number; media: number; presented: number; aired: boolean }>;
   events: Array<{ seq: number; type: string; at: number; t: number }>;
   logs: Array<{ at: number; text: string; media: number | null }>;
   audio: Array<{ at: number; seq: number | null; level: number; duck: boolean }>;
 }
 
 /**
- * From now on the page numbers each animation-layer video as its first frame loads and notes its presented
- * frames (before the keyer's own watch of the same frame), its pauses and plays, the keyer's and the view's
- * stinger log lines with the last presented media time, and each hand-over of sound to the programme mix.
+ * From now on the page numbers each animation-layer video as its first frame loads or is presented and notes
+ * its presented frames (before the keyer's own watch of the same frame), its pauses and plays, the keyer's
+ * and the view's stinger log lines with the last presented media time, and each hand-over of sound to the
+ * programme mix.
  */
 async function note(): Promise<void> {
   await engine.page.evaluate(() => {
@@ -136,18 +141,37 @@ async function note(): Promise<void> {
     w.__noting = true;
     let lastMedia: number | null = null;
     const layerVideo = (target: EventTarget | null) => (target instanceof HTMLVideoElement && target.closest('app-graphics-keyer .anim') ? target : null);
+    // The frames are watched from the start of the load. A video presents its first frame before it fires
+    // `loadeddata`, and a frame callback reports only the latest frame at the page's next rendering step: a
+    // watch begun at `loadeddata` on a loaded machine can first hear of the clip a few frames in.
+    document.addEventListener(
+      'loadstart',
+      (event) => {
+        const video = layerVideo(event.target) as any;
+        if (!video || video.__watched) return;
+        video.__watched = true;
+        const layer = video.parentElement as HTMLElement;
+        const shown = () => {
+          if (video.__shownAt === undefined && layer.classList.contains('on')) video.__shownAt = performance.now();
+        };
+        shown();
+        new MutationObserver(shown).observe(layer, { attributes: true, attributeFilter: ['class'] });
+        const frame = (_now: number, meta: { mediaTime: number; presentedFrames: number; presentationTime: number }) => {
+          lastMedia = meta.mediaTime;
+          video.__seq ??= ++w.__noted.seq;
+          const aired = video.__shownAt !== undefined && meta.presentationTime >= video.__shownAt;
+          w.__noted.frames.push({ seq: video.__seq, at: Date.now(), media: meta.mediaTime, presented: meta.presentedFrames, aired });
+          if (video.isConnected) video.requestVideoFrameCallback(frame);
+        };
+        video.requestVideoFrameCallback(frame);
+      },
+      true,
+    );
     document.addEventListener(
       'loadeddata',
       (event) => {
         const video = layerVideo(event.target) as any;
-        if (!video) return;
-        video.__seq = ++w.__noted.seq;
-        const frame = (_now: number, meta: { mediaTime: number }) => {
-          lastMedia = meta.mediaTime;
-          w.__noted.frames.push({ seq: video.__seq, at: Date.now(), media: meta.mediaTime });
-          if (video.isConnected) video.requestVideoFrameCallback(frame);
-        };
-        video.requestVideoFrameCallback(frame);
+        if (video) video.__seq ??= ++w.__noted.seq;
       },
       true,
     );
@@ -389,7 +413,8 @@ describe('the stinger cut', () => {
     const r = run({ at: Date.now() - late });
     pushLive({ animation: r });
     const seen = await runOver();
-    const first = seen.frames.find((f) => f.seq === 1)!;
+    // The first frame on air: a clip joined part-way shows where it stands, never its first frames.
+    const first = seen.frames.find((f) => f.seq === 1 && f.aired)!;
     expect(firstOk(first.media), JSON.stringify(seen.frames.slice(0, 3))).toBe(true);
     const cutLines = seen.logs.filter((l) => l.text.includes('onAnimationCut'));
     if (!cuts) expect(cutLines).toEqual([]);
@@ -609,8 +634,9 @@ describe('a stinger taken to the programme', () => {
       seen = await runOver();
       await until(screenshot, (p) => near(p(c.x, c.y), BLUE), 'B on the programme', 10_000);
     });
-    // The first frame is the clip's first; the cut on the first frame at or past 0.8 s, within a frame.
+    // The first frame presented is the clip's first; the cut on the first frame at or past 0.8 s, within a frame.
     const own = seen.frames.filter((f) => f.seq === 1);
+    expect(own[0], JSON.stringify(own.slice(0, 3))).toMatchObject({ presented: 1, aired: true });
     expect(own[0]!.media).toBeLessThan(0.05);
     expectCutOnFrame(seen, seen.logs.find((l) => l.text.includes('onAnimationCut'))!);
     expect(stageRequests.slice(from).filter((q) => q.route === 'stageTake').map((q) => q.body)).toEqual([{ mode: 'cut' }]);
