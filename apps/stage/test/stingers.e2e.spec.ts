@@ -117,21 +117,18 @@ function run(over: Record<string, unknown> = {}): Record<string, any> {
 }
 
 interface Noted {
-  /**
-   * `presented`: how many frames the element had presented by this one, this one included; `aired`: the
-   * frame was presented once its layer was shown (one presented while the layer was hidden never aired).
-   */
-  frames: Array<{ seq: number; at: number; media: number; presented: number; aired: boolean }>;
+  /** `presented`: how many frames the element had presented by this one, this one included. */
+  frames: Array<{ seq: number; at: number; media: number; presented: number; presentedAt: number }>;
   events: Array<{ seq: number; type: string; at: number; t: number }>;
   logs: Array<{ at: number; text: string; media: number | null }>;
   audio: Array<{ at: number; seq: number | null; level: number; duck: boolean }>;
 }
 
 /**
- * From now on the page numbers each animation-layer video as its first frame loads or is presented and notes
- * its presented frames (before the keyer's own watch of the same frame), its pauses and plays, the keyer's
- * and the view's stinger log lines with the last presented media time, and each hand-over of sound to the
- * programme mix.
+ * From now on the page numbers each animation-layer video as its first frame loads, is presented or is shown,
+ * and notes its presented frames (before the keyer's own watch of the same frame), when its layer is first
+ * shown (a `shown` event, on the clock of `presentedAt`), its pauses and plays, the keyer's and the view's
+ * stinger log lines with the last presented media time, and each hand-over of sound to the programme mix.
  */
 async function note(): Promise<void> {
   await engine.page.evaluate(() => {
@@ -152,15 +149,17 @@ async function note(): Promise<void> {
         video.__watched = true;
         const layer = video.parentElement as HTMLElement;
         const shown = () => {
-          if (video.__shownAt === undefined && layer.classList.contains('on')) video.__shownAt = performance.now();
+          if (video.__shown || !layer.classList.contains('on')) return;
+          video.__shown = true;
+          video.__seq ??= ++w.__noted.seq;
+          w.__noted.events.push({ seq: video.__seq, type: 'shown', at: performance.timeOrigin + performance.now(), t: video.currentTime });
         };
         shown();
         new MutationObserver(shown).observe(layer, { attributes: true, attributeFilter: ['class'] });
         const frame = (_now: number, meta: { mediaTime: number; presentedFrames: number; presentationTime: number }) => {
           lastMedia = meta.mediaTime;
           video.__seq ??= ++w.__noted.seq;
-          const aired = video.__shownAt !== undefined && meta.presentationTime >= video.__shownAt;
-          w.__noted.frames.push({ seq: video.__seq, at: Date.now(), media: meta.mediaTime, presented: meta.presentedFrames, aired });
+          w.__noted.frames.push({ seq: video.__seq, at: Date.now(), media: meta.mediaTime, presented: meta.presentedFrames, presentedAt: performance.timeOrigin + meta.presentationTime });
           if (video.isConnected) video.requestVideoFrameCallback(frame);
         };
         video.requestVideoFrameCallback(frame);
@@ -198,6 +197,21 @@ async function note(): Promise<void> {
       return handOver(video, level, duck);
     };
   });
+}
+
+/**
+ * The frames of layer video `seq` that went on air: those presented once its layer was shown, and the one it
+ * held as it was shown, when that is the last the page saw before and the next it saw is the one after it.
+ */
+function aired(seen: Noted, seq: number): Noted['frames'] {
+  const own = seen.frames.filter((f) => f.seq === seq);
+  const shown = seen.events.find((e) => e.seq === seq && e.type === 'shown');
+  if (!shown) return [];
+  const after = own.findIndex((f) => f.presentedAt >= shown.at);
+  const from = after < 0 ? own.length : after;
+  const held = own[from - 1];
+  const next = own[from];
+  return own.slice(held && (!next || next.presented === held.presented + 1) ? from - 1 : from);
 }
 
 /**
@@ -414,8 +428,10 @@ describe('the stinger cut', () => {
     pushLive({ animation: r });
     const seen = await runOver();
     // The first frame on air: a clip joined part-way shows where it stands, never its first frames.
-    const first = seen.frames.find((f) => f.seq === 1 && f.aired)!;
-    expect(firstOk(first.media), JSON.stringify(seen.frames.slice(0, 3))).toBe(true);
+    const context = JSON.stringify({ frames: seen.frames.slice(0, 4), shown: seen.events.find((e) => e.type === 'shown') });
+    const first = aired(seen, 1)[0];
+    expect(first, context).toBeDefined();
+    expect(firstOk(first!.media), context).toBe(true);
     const cutLines = seen.logs.filter((l) => l.text.includes('onAnimationCut'));
     if (!cuts) expect(cutLines).toEqual([]);
     else {
@@ -634,9 +650,11 @@ describe('a stinger taken to the programme', () => {
       seen = await runOver();
       await until(screenshot, (p) => near(p(c.x, c.y), BLUE), 'B on the programme', 10_000);
     });
-    // The first frame presented is the clip's first; the cut on the first frame at or past 0.8 s, within a frame.
+    // The first frame presented, and on air, is the clip's first; the cut on the first frame at or past 0.8 s,
+    // within a frame.
     const own = seen.frames.filter((f) => f.seq === 1);
-    expect(own[0], JSON.stringify(own.slice(0, 3))).toMatchObject({ presented: 1, aired: true });
+    expect(own[0], JSON.stringify(own.slice(0, 3))).toMatchObject({ presented: 1 });
+    expect(aired(seen, 1)[0]).toEqual(own[0]);
     expect(own[0]!.media).toBeLessThan(0.05);
     expectCutOnFrame(seen, seen.logs.find((l) => l.text.includes('onAnimationCut'))!);
     expect(stageRequests.slice(from).filter((q) => q.route === 'stageTake').map((q) => q.body)).toEqual([{ mode: 'cut' }]);
