@@ -32,11 +32,13 @@ describe('upload throughput', () => {
       writeFileSync(file, Buffer.alloc(4 * MIB, 1));
       const queue = rig.manager.getRepository(PcrUploadQueueEntity);
       await queue.insert({ id: 'paced', filePath: file, accountId: 'acct-speed', kind: 'remoteSegment', streamId: 'ENC7', sizeBytes: 4 * MIB, status: 'pending' });
-      const started = process.hrtime.bigint();
       await rig.uploads.uploadRow((await queue.findOneBy({ id: 'paced' }))!, `https://${cloud.host}`);
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       expect((await queue.findOneBy({ id: 'paced' }))!.status).toBe('done');
-      const rate = (4 * MIB) / seconds;
+      // The pace on the wire, from the request's arrival to its body's end: the queue's own writes before
+      // and after the transfer wait on the disk, which a busy machine can hold for a quarter of a second.
+      const sent = cloud.fileService.received.items.at(-1)!;
+      expect(sent.bytes).toBe(4 * MIB);
+      const rate = (4 * MIB) / ((sent.bodyEndedAt! - sent.arrivedAt) / 1000);
       expect(rate).toBeGreaterThan(1_024_000 * 0.95);
       expect(rate).toBeLessThan(1_024_000 * 1.05);
     } finally {

@@ -36,6 +36,9 @@ export interface FakeFileUpload {
   status: number | null;
   /** Where the file part was written. */
   savedAs: string | null;
+  /** When the request arrived and when its body had all come (`performance.now()`, ms); null until then. */
+  arrivedAt: number;
+  bodyEndedAt: number | null;
 }
 
 /**
@@ -213,6 +216,8 @@ export function createFakeFileService(): FakeFileService {
         complete: false,
         status: null,
         savedAs: null,
+        arrivedAt: performance.now(),
+        bodyEndedAt: null,
       };
       received.push(upload);
       open.add(req);
@@ -262,6 +267,7 @@ export function createFakeFileService(): FakeFileService {
         }
       });
       req.on('end', () => {
+        upload.bodyEndedAt = performance.now();
         if (rawHash) upload.sha256 = rawHash.digest('hex');
         upload.complete = (upload.contentLength === null || bodyBytes === upload.contentLength) && (raw || sink?.ended === true);
         if (script.holdAnswer) {
