@@ -294,8 +294,19 @@ describe('commands', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await value(headline)).toBe('Breaking');
     rig.cloud.broadcast.refused.delete('message');
+    const sends = calls('message');
     await headline.press('Enter');
-    await until(() => value(headline), (v) => v === 'Breaking', 'sent');
+    // Sent once the cloud took it and the page had its answer (its button back): only from then on do pushes
+    // fill the fields again.
+    await until(
+      async () => {
+        await render();
+        return calls('message') > sends && (await panel().locator('.bl-send').first().isEnabled());
+      },
+      (done) => done,
+      'the message sent',
+    );
+    expect(await value(headline)).toBe('Breaking');
     rig.cloud.broadcast.session!.message = { headline: 'Later', subline: null };
     await lib((l) => l.push('broadcastUpdate', { sessionId: 's-air', projectId: 'p-air' }));
     await until(() => value(headline), (v) => v === 'Later', 'pushes copied again after a send');
