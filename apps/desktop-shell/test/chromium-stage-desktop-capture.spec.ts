@@ -90,7 +90,9 @@ describe('the stage capture in the "desktop" mode on the Chromium host', () => {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: id } } as MediaTrackConstraints });
         (globalThis as any).followed = stream.getVideoTracks()[0];
       }, shown.mediaSourceId());
-      expect(await sizeOf()).toEqual([640, 360]);
+      // A capture reports its source's size once a frame of the laid-out window came (a first frame may
+      // still be the page's default 300 × 150).
+      await expect.poll(sizeOf, { timeout: 10_000 }).toEqual([640, 360]);
       shown.setContentSize(800, 450);
       await expect.poll(sizeOf, { timeout: 10_000 }).toEqual([800, 450]);
     } finally {
