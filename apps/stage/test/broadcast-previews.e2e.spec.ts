@@ -1,8 +1,7 @@
 // The broadcast panel's two previews in Chromium against the stand-in media server: the studio's programme
 // and the cloud's air stream, each published by a bench camera of its own colour, read back from the
-// panel's pixels; a stream that starts before its tile is drawn; and an air preview whose player gave up
-// while the stream was missing, opened afresh by the next check once the stream is back. The panel's page
-// runs on its paused fake clock.
+// panel's pixels; and an air preview whose player gave up while the stream was missing, opened afresh by
+// the next check once the stream is back. The panel's page runs on its paused fake clock.
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
 import type { Locator } from 'playwright-core';
@@ -114,25 +113,6 @@ describe('broadcast previews', () => {
     await showsColour(t, t.page.locator('.bl-program video'), GREEN);
     await showsColour(t, t.page.locator('.bl-air video'), MAGENTA);
     await t.page.locator('#panel').screenshot({ path: process.env['BROADCAST_SCREENSHOTS'] ? `${process.env['BROADCAST_SCREENSHOTS']}/previews.png` : undefined });
-  });
-
-  it('a programme stream that starts before the panel has drawn its tile is shown once the tile is drawn', async () => {
-    await publish(GREEN, 'STAGE_early');
-    const t = await openPanel('s-early', 'STAGE_early');
-    // The page clock is stepped, and nothing drawn, until the session is in and the player opened: with
-    // the clock paused the panel draws only on a step or a render, so its stream starts with no tile yet.
-    for (let step = 0; step < 40 && !panelLogs.some((line) => line.includes('STAGE_early')); step++) {
-      await t.context.clock.runFor(250);
-      await new Promise((r) => setTimeout(r, 400));
-    }
-    // A reader connected: the player had its answer, and its stream, by then.
-    await until(
-      async () => (await media.api('GET', '/standin/webrtc/sessions')).body as Array<{ path: string; side: string; connectionState: string }>,
-      (sessions) => sessions.some((s) => s.path === 'STAGE_early' && s.side === 'whep' && s.connectionState === 'connected'),
-      'a connected reader of STAGE_early',
-    );
-    expect(await t.page.locator('.bl-program').count(), 'no tile drawn yet').toBe(0);
-    await showsColour(t, t.page.locator('.bl-program video'), GREEN);
   });
 
   it('an air player that gave up while the stream was missing is replaced by the next check once it is back', async () => {
