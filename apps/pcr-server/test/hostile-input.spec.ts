@@ -2,8 +2,8 @@
 // token: each gets an answer below 500 on a connection that stays up, a refusal changes no stored row,
 // and the server still serves well-formed calls afterwards. Real HTTPS on loopback, a real SQLite file.
 //
-// The routes come from the server's own router, so a route added later is swept without editing this
-// file; the body fields each route reads come from its handler's own declarations. Routes that may reach
+// The routes come from the server's own router (support/mapped-routes), so a route added later is swept
+// without editing this file. Routes that may reach
 // a device, the cloud or a named address run here with every outbound connection held to loopback (the
 // cloud sits on a closed loopback port, the media server's control ports are free loopback ones, and any
 // other address is refused before it is looked up, which the test checks); the served studio has no
@@ -11,12 +11,7 @@
 // only switch flags. The administrator code's growing delay is skipped, and its code given in every record
 // body, so that the debug routes' handlers are reached too.
 import { createHash } from 'node:crypto';
-import { Agent, request } from 'node:https';
-import { METHOD_METADATA, PATH_METADATA, ROUTE_ARGS_METADATA } from '@nestjs/common/constants.js';
-import { RequestMethod } from '@nestjs/common';
-import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum.js';
-import { ModulesContainer } from '@nestjs/core';
-import { getMetadataStorage } from 'class-validator';
+import { Agent } from 'node:https';
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -25,6 +20,7 @@ import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { DEVICE_TEST_SECRET, PROJECT, seedStudio, serveStudio } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { keepConnectionsOnLoopback } from './support/loopback-only-network.js';
+import { mappedRoutes, send as sendRequest, sendAll as sendEach, type Probe, type Route } from './support/mapped-routes.js';
 
 const ADMIN_CODE = 'sweep-admin-code';
 const SESSION = 'sc-sweep';
@@ -36,79 +32,6 @@ let db: DataSource;
 let agent: Agent;
 let token: string;
 let network: ReturnType<typeof keepConnectionsOnLoopback>;
-
-interface Route {
-  method: string;
-  /** The router's path, with `:name` parameters. */
-  path: string;
-  /** Body and query fields its handler reads (named ones and those of its typed body). */
-  fields: string[];
-}
-
-interface Probe {
-  label: string;
-  path: string;
-  contentType?: string;
-  body?: string | Buffer;
-}
-
-interface Answer {
-  probe: Probe;
-  status: number;
-  text: string;
-  /** The transport error when the connection dropped. */
-  dropped?: string;
-}
-
-const normalise = (path: string) => ('/' + path).replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
-const asList = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : [String(value ?? '')]);
-
-/** The body fields of each handler, keyed "METHOD /api/path", from the application's controllers. */
-function declaredFields(): Map<string, string[]> {
-  const byRoute = new Map<string, string[]>();
-  const validation = getMetadataStorage();
-  for (const module of frame.app.get(ModulesContainer).values()) {
-    for (const wrapper of module.controllers.values()) {
-      const type = wrapper.metatype as (new (...args: never[]) => unknown) | null;
-      if (!type?.prototype) continue;
-      const prefixes = asList(Reflect.getMetadata(PATH_METADATA, type));
-      for (const name of Object.getOwnPropertyNames(type.prototype)) {
-        const handler = (type.prototype as Record<string, unknown>)[name];
-        if (name === 'constructor' || typeof handler !== 'function' || Reflect.getMetadata(METHOD_METADATA, handler) === undefined) continue;
-        const method = RequestMethod[Reflect.getMetadata(METHOD_METADATA, handler) as number];
-        const args = (Reflect.getMetadata(ROUTE_ARGS_METADATA, type, name) ?? {}) as Record<string, { index: number; data?: unknown }>;
-        const paramTypes = (Reflect.getMetadata('design:paramtypes', type.prototype, name) ?? []) as Function[];
-        const fields = new Set<string>();
-        for (const [key, arg] of Object.entries(args)) {
-          const kind = Number(key.split(':')[0]);
-          if (kind !== RouteParamtypes.BODY && kind !== RouteParamtypes.QUERY) continue;
-          if (typeof arg.data === 'string') fields.add(arg.data);
-          const typed = paramTypes[arg.index];
-          if (arg.data === undefined && typed && typed !== Object) {
-            for (const rule of validation.getTargetValidationMetadatas(typed, '', true, false)) fields.add(rule.propertyName);
-          }
-        }
-        for (const prefix of prefixes) {
-          for (const path of asList(Reflect.getMetadata(PATH_METADATA, handler))) byRoute.set(`${method} ${normalise(`/api/${prefix}/${path}`)}`, [...fields]);
-        }
-      }
-    }
-  }
-  return byRoute;
-}
-
-/** Every route the running server's router holds. */
-function mappedRoutes(): Route[] {
-  const fields = declaredFields();
-  const router = frame.app.getHttpAdapter().getInstance().router as { stack: Array<{ route?: { path: string; methods: Record<string, boolean> } }> };
-  return router.stack.flatMap((layer) =>
-    layer.route
-      ? Object.keys(layer.route.methods)
-          .filter((method) => method !== '_all')
-          .map((method) => ({ method: method.toUpperCase(), path: layer.route!.path, fields: fields.get(`${method.toUpperCase()} ${normalise(layer.route!.path)}`) ?? [] }))
-      : [],
-  );
-}
 
 /** Fields that most routes read, for handlers that take their body whole. */
 const COMMON_FIELDS = ['id', 'projectId', 'deviceId', 'accountId', 'userId', 'pud', 'name', 'recordingGroupId', 'recordingId', 'type', 'data', 'value'];
@@ -186,37 +109,8 @@ function probes(route: Route): Probe[] {
   return list;
 }
 
-function send(method: string, probe: Probe, bearer: string | null): Promise<Answer> {
-  const url = new URL(frame.base);
-  const headers: Record<string, string | number> = {};
-  if (bearer) headers.authorization = `Bearer ${bearer}`;
-  if (probe.contentType) headers['content-type'] = probe.contentType;
-  if (probe.body !== undefined) headers['content-length'] = Buffer.byteLength(probe.body);
-  return new Promise((resolve) => {
-    const req = request({ host: url.hostname, port: url.port, method, path: probe.path, headers, agent, rejectUnauthorized: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve({ probe, status: res.statusCode ?? 0, text }));
-      res.on('error', (error) => resolve({ probe, status: 0, text, dropped: error.message }));
-    });
-    req.on('error', (error) => resolve({ probe, status: 0, text: '', dropped: error.message }));
-    req.setTimeout(20_000, () => req.destroy(new Error('no answer within 20 s')));
-    req.end(probe.body);
-  });
-}
-
-/** Sends the probes, at most `IN_FLIGHT` at once. */
-async function sendAll(method: string, list: Probe[], bearer: string | null): Promise<Answer[]> {
-  const answers: Answer[] = new Array(list.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(IN_FLIGHT, list.length) }, async () => {
-      for (let i = next++; i < list.length; i = next++) answers[i] = await send(method, list[i]!, bearer);
-    }),
-  );
-  return answers;
-}
+const send = (method: string, probe: Probe, bearer: string | null) => sendRequest(frame.base, agent, method, probe, bearer);
+const sendAll = (method: string, list: Probe[], bearer: string | null) => sendEach(frame.base, agent, method, list, bearer, IN_FLIGHT);
 
 /** Row counts and a digest of every table's rows. */
 async function databaseDigest(): Promise<Record<string, string>> {
@@ -290,7 +184,7 @@ afterAll(async () => {
 
 describe('hostile input on every mapped route', () => {
   it('answers below 500 on a connection that stays up, changes nothing when it refuses, and leaves the server healthy', async () => {
-    const routes = mappedRoutes();
+    const routes = mappedRoutes(frame.app);
     expect(routes.length).toBeGreaterThan(150);
     // Every route of a controller knows the fields its handler reads.
     expect(routes.find((r) => r.path === '/api/stage/titleSave')?.fields.length).toBeGreaterThan(0);

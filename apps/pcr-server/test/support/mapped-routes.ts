@@ -1,0 +1,130 @@
+import { Agent, request } from 'node:https';
+import { METHOD_METADATA, PATH_METADATA, ROUTE_ARGS_METADATA } from '@nestjs/common/constants.js';
+import { RequestMethod, type INestApplication } from '@nestjs/common';
+import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum.js';
+import { ModulesContainer } from '@nestjs/core';
+import { getMetadataStorage } from 'class-validator';
+
+/**
+ * The running server's route table and a plain HTTPS sender for the sweeps that go over every route:
+ * the routes come from the server's own router, so a route added later is swept without editing a test,
+ * and the body fields each route reads come from its handler's own declarations.
+ */
+
+export interface Route {
+  method: string;
+  /** The router's path, with `:name` parameters. */
+  path: string;
+  /** Body and query fields its handler reads (named ones and those of its typed body). */
+  fields: string[];
+}
+
+export interface Probe {
+  label: string;
+  path: string;
+  contentType?: string;
+  body?: string | Buffer;
+}
+
+export interface Answer {
+  probe: Probe;
+  status: number;
+  text: string;
+  /** The transport error when the connection dropped. */
+  dropped?: string;
+}
+
+const normalise = (path: string) => ('/' + path).replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
+const asList = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : [String(value ?? '')]);
+
+/** The body fields of each handler, keyed "METHOD /api/path", from the application's controllers. */
+function declaredFields(app: INestApplication): Map<string, string[]> {
+  const byRoute = new Map<string, string[]>();
+  const validation = getMetadataStorage();
+  for (const module of app.get(ModulesContainer).values()) {
+    for (const wrapper of module.controllers.values()) {
+      const type = wrapper.metatype as (new (...args: never[]) => unknown) | null;
+      if (!type?.prototype) continue;
+      const prefixes = asList(Reflect.getMetadata(PATH_METADATA, type));
+      for (const name of Object.getOwnPropertyNames(type.prototype)) {
+        const handler = (type.prototype as Record<string, unknown>)[name];
+        if (name === 'constructor' || typeof handler !== 'function' || Reflect.getMetadata(METHOD_METADATA, handler) === undefined) continue;
+        const method = RequestMethod[Reflect.getMetadata(METHOD_METADATA, handler) as number];
+        const args = (Reflect.getMetadata(ROUTE_ARGS_METADATA, type, name) ?? {}) as Record<string, { index: number; data?: unknown }>;
+        const paramTypes = (Reflect.getMetadata('design:paramtypes', type.prototype, name) ?? []) as Function[];
+        const fields = new Set<string>();
+        for (const [key, arg] of Object.entries(args)) {
+          const kind = Number(key.split(':')[0]);
+          if (kind !== RouteParamtypes.BODY && kind !== RouteParamtypes.QUERY) continue;
+          if (typeof arg.data === 'string') fields.add(arg.data);
+          const typed = paramTypes[arg.index];
+          if (arg.data === undefined && typed && typed !== Object) {
+            for (const rule of validation.getTargetValidationMetadatas(typed, '', true, false)) fields.add(rule.propertyName);
+          }
+        }
+        for (const prefix of prefixes) {
+          for (const path of asList(Reflect.getMetadata(PATH_METADATA, handler))) byRoute.set(`${method} ${normalise(`/api/${prefix}/${path}`)}`, [...fields]);
+        }
+      }
+    }
+  }
+  return byRoute;
+}
+
+/** Every route the running server's router holds. */
+export function mappedRoutes(app: INestApplication): Route[] {
+  const fields = declaredFields(app);
+  const router = app.getHttpAdapter().getInstance().router as { stack: Array<{ route?: { path: string; methods: Record<string, boolean> } }> };
+  return router.stack.flatMap((layer) =>
+    layer.route
+      ? Object.keys(layer.route.methods)
+          .filter((method) => method !== '_all')
+          .map((method) => ({ method: method.toUpperCase(), path: layer.route!.path, fields: fields.get(`${method.toUpperCase()} ${normalise(layer.route!.path)}`) ?? [] }))
+      : [],
+  );
+}
+
+/** One request to the server at `base`, answered or dropped, never thrown. */
+export function send(base: string, agent: Agent, method: string, probe: Probe, bearer: string | null): Promise<Answer> {
+  const url = new URL(base);
+  const headers: Record<string, string | number> = {};
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  if (probe.contentType) headers['content-type'] = probe.contentType;
+  if (probe.body !== undefined) headers['content-length'] = Buffer.byteLength(probe.body);
+  return new Promise((resolve) => {
+    const req = request({ host: url.hostname, port: url.port, method, path: probe.path, headers, agent, rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ probe, status: res.statusCode ?? 0, text }));
+      res.on('error', (error) => resolve({ probe, status: 0, text, dropped: error.message }));
+    });
+    req.on('error', (error) => resolve({ probe, status: 0, text: '', dropped: error.message }));
+    req.setTimeout(20_000, () => req.destroy(new Error('no answer within 20 s')));
+    req.end(probe.body);
+  });
+}
+
+/** Sends the probes, at most `inFlight` at once; the answers in the probes' order. */
+export async function sendAll(base: string, agent: Agent, method: string, list: Probe[], bearer: string | null, inFlight: number): Promise<Answer[]> {
+  const answers: Answer[] = new Array(list.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(inFlight, list.length) }, async () => {
+      for (let i = next++; i < list.length; i = next++) answers[i] = await send(base, agent, method, list[i]!, bearer);
+    }),
+  );
+  return answers;
+}
+
+/** Whether an answer refused: a 4xx, or a 2xx whose body says `success` false. */
+export function isRefusal(answer: Pick<Answer, 'status' | 'text'>): boolean {
+  if (answer.status >= 400 && answer.status < 500) return true;
+  if (answer.status < 200 || answer.status >= 300) return false;
+  try {
+    const body = JSON.parse(answer.text) as { success?: unknown } | null;
+    return typeof body === 'object' && body !== null && body.success === false;
+  } catch {
+    return false;
+  }
+}
