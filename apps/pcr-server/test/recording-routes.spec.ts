@@ -10,7 +10,7 @@ import { EventType } from '../src/modules/websocket/event-type.js';
 import { waitUntil } from './support/media-server.js';
 import { call } from './support/net.js';
 import { HARBOR } from './support/project-fixture.js';
-import { elementRows, pathConf, projectRow, recordingStudio, recordSwitches, relay, serve, STAGE, takeRow, type Studio } from './support/take-studio.js';
+import { director, elementRows, pathConf, projectRow, recordingStudio, recordSwitches, relay, serve, STAGE, takeRow, type Studio } from './support/take-studio.js';
 
 let cloud: FakeCloud;
 let studio: Studio;
@@ -156,33 +156,101 @@ describe('keep and delete', () => {
   });
 });
 
-describe("a take of another project", () => {
+describe('a take of another project', () => {
   const OTHER_PROJECT = 'b0000000-0000-4000-8000-000000000042';
   const OTHER_TAKE = '10000000-0000-4000-8000-000000000042';
+  // The iPhone's own element, but in a take of a project this control room does not serve.
+  const OTHER_ELEMENT = '11000000-0000-4000-8000-000000000042';
   const stored = async () => [
-    await studio.manager.query('SELECT * FROM "recording-group" WHERE "id" = ?', [OTHER_TAKE]),
-    await studio.manager.query('SELECT * FROM "recording" WHERE "recordingGroupId" = ? ORDER BY "id"', [OTHER_TAKE]),
+    await studio.manager.query('SELECT * FROM "recording-group" WHERE "projectId" = ? ORDER BY "id"', [OTHER_PROJECT]),
+    await studio.manager.query('SELECT * FROM "recording" WHERE "id" = ? OR "recordingGroupId" = ? ORDER BY "id"', [OTHER_ELEMENT, OTHER_TAKE]),
   ];
+  const takeGone = { status: 404, body: { statusCode: 404, message: `Recording group ${OTHER_TAKE} not found`, error: 'Not Found' } };
+  const elementGone = { status: 404, body: { statusCode: 404, message: `Recording ${OTHER_ELEMENT} not found`, error: 'Not Found' } };
+  const projectGone = { status: 404, body: { statusCode: 404, message: `Project ${OTHER_PROJECT} not found`, error: 'Not Found' } };
+  const notYours = (operation: string) => `${operation} - refused: take ${OTHER_TAKE} is not one of project ${HARBOR.project}'s`;
+  const notOurs = (operation: string) => `${operation} - refused: element ${OTHER_ELEMENT} is not one of project ${HARBOR.project}'s`;
+  const element = { recordingGroupId: OTHER_TAKE, recordingId: OTHER_ELEMENT };
+  const iphone = { mode: 'studio', projectId: HARBOR.project, userId: HARBOR.users.camille, pud: HARBOR.seats.cam1, deviceId: HARBOR.devices.iphone, auth: 'operator' };
 
   beforeAll(async () => {
     await studio.manager.query('INSERT INTO "project" ("id", "name", "code", "accountId") VALUES (?, ?, ?, ?)', [OTHER_PROJECT, 'Elsewhere', 'ELSE2', HARBOR.account]);
     await studio.manager.query('INSERT INTO "recording-group" ("id", "projectId", "start", "notes") VALUES (?, ?, ?, ?)', [OTHER_TAKE, OTHER_PROJECT, '2026-03-01 20:00:00', 'their notes']);
-    await studio.manager.query('INSERT INTO "recording" ("id", "recordingGroupId", "deviceId") VALUES (?, ?, ?)', ['11000000-0000-4000-8000-000000000042', OTHER_TAKE, HARBOR.devices.iphone]);
+    await studio.manager.query('INSERT INTO "recording" ("id", "recordingGroupId", "deviceId", "deviceRecordSize") VALUES (?, ?, ?, ?)', [OTHER_ELEMENT, OTHER_TAKE, HARBOR.devices.iphone, 12.5]);
   });
 
-  it.each([
-    ['deleted', 'rec/groupRecDelete', { recordingGroupId: OTHER_TAKE }, 'groupRecDeleteFull()'],
-    ['annotated', 'recording/notesUpdate', { recordingGroupId: OTHER_TAKE, notes: 'ours now' }, 'notesUpdate()'],
-  ])('is not %s by a client of the served project: refused as not found, rows unchanged, the refusal logged', async (_case, path, body, operation) => {
+  /** Every road to the take or its element: who asks, what, the answer, and the refusal's log line. */
+  const roads: Array<[string, string, string, string, unknown, { status: number; body: unknown }, string]> = [
+    ['deleted', 'director', 'POST', 'rec/groupRecDelete', { recordingGroupId: OTHER_TAKE }, takeGone, notYours('groupRecDeleteFull()')],
+    ['annotated', 'director', 'POST', 'recording/notesUpdate', { recordingGroupId: OTHER_TAKE, notes: 'ours now' }, takeGone, notYours('notesUpdate()')],
+    ['listed by naming its project', 'director', 'POST', 'rec/getProjectRecordingList', { projectId: OTHER_PROJECT }, { status: 201, body: { success: true, data: { recordingList: [] } } }, `getProjectRecordingList() - refused: project ${OTHER_PROJECT} is not the caller's (${HARBOR.project})`],
+    ['read as a row', 'admin', 'GET', `recording/groups/${OTHER_TAKE}`, undefined, { status: 200, body: undefined }, notYours('findGroupById()')],
+    ['changed as a row', 'admin', 'PUT', `rec/groups/${OTHER_TAKE}`, { notes: 'ours now' }, takeGone, notYours('updateGroup()')],
+    ['deleted as a row', 'admin', 'DELETE', `recording/groups/${OTHER_TAKE}`, undefined, takeGone, notYours('deleteGroup()')],
+    ['listed by its elements', 'admin', 'GET', `rec/groups/${OTHER_TAKE}/recordings`, undefined, { status: 200, body: [] }, notYours('findRecordingsByGroupId()')],
+    ['given an element', 'admin', 'POST', `recording/groups/${OTHER_TAKE}/recordings`, { deviceId: HARBOR.devices.iphone }, takeGone, notYours('createRecording()')],
+    ['created in its project', 'admin', 'POST', 'rec/groups', { projectId: OTHER_PROJECT, start: '2026-03-02 10:00:00', notes: 'theirs?' }, projectGone, `createGroup() - refused: project ${OTHER_PROJECT} is not the caller's (${HARBOR.project})`],
+    ['read through its element', 'admin', 'GET', `rec/${OTHER_ELEMENT}`, undefined, { status: 200, body: undefined }, notOurs('findRecordingById()')],
+    ['changed through its element', 'admin', 'PUT', `recording/${OTHER_ELEMENT}`, { comments: 'ours now' }, elementGone, notOurs('updateRecording()')],
+    ['deleted through its element', 'admin', 'DELETE', `rec/${OTHER_ELEMENT}`, undefined, elementGone, notOurs('deleteRecording()')],
+    ['asked an upload', 'director', 'POST', 'rec/uploadRequest', element, elementGone, notOurs('uploadRequest()')],
+    ['withdrawn an upload', 'director', 'POST', 'recording/uploadCancel', element, elementGone, notOurs('uploadCancel()')],
+    ['told of a stopped upload by its device', 'iphone', 'POST', 'rec/uploadStopped', element, elementGone, notOurs('uploadStopped()')],
+    ['told of a deleted file by its device', 'iphone', 'POST', 'rec/deviceRecordingDeleted', element, elementGone, notOurs('deviceRecordingDeleted()')],
+    ['told of a saved file by its device', 'iphone', 'POST', 'recording/recordingSaved', { ...element, target: 'photoLibrary' }, { status: 201, body: { success: true } }, notOurs('recordingSaved()')],
+    ['told of a start by its device', 'iphone', 'POST', 'deviceStatus/recordingStart', { ...element, pud: HARBOR.seats.cam1 }, elementGone, notOurs('recordingStart()')],
+    ['told of a stop by its device', 'iphone', 'POST', 'deviceStatus/recordingStop', { ...element, pud: HARBOR.seats.cam1, camRecordName: 'x.mp4', size: 99 }, elementGone, notOurs('recordingStop()')],
+    ['told of a size by its device', 'iphone', 'POST', 'deviceStatus/recordingSize', { ...element, size: 99 }, elementGone, notOurs('recordingSize()')],
+    ['told of upload progress by its device', 'iphone', 'POST', 'deviceStatus/uploadProgress', { ...element, deviceRecordUploadedPercent: 50 }, elementGone, notOurs('uploadProgress()')],
+  ];
+
+  it.each(roads)('is not %s by a client of the served project: refused as not found, rows unchanged, the refusal logged once', async (_case, who, method, path, body, answer, line) => {
     const before = await stored();
     expect(before[1]).toHaveLength(1);
     const warn = vi.spyOn(Logger.prototype, 'warn');
     const seen = studio.socket!.frames.length;
-    expect(await post('director', path, body)).toEqual({ status: 404, body: { statusCode: 404, message: `Recording group ${OTHER_TAKE} not found`, error: 'Not Found' } });
+    try {
+      expect(await route(who, method, path, body)).toEqual(answer);
+      expect(await stored()).toEqual(before);
+      expect(warn.mock.calls.filter(([text]) => text === line)).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
+    const pushed = ['recordingGroupDeleted', 'recordingUpdate'].flatMap((event) => pushesSince(seen, event));
+    expect(pushed.filter((data) => JSON.stringify(data).includes(OTHER_ELEMENT) || JSON.stringify(data).includes(OTHER_TAKE))).toEqual([]);
+  });
+
+  it.each([
+    ['rec', 'uploadRequest', element, director],
+    ['rec', 'notesUpdate', { recordingGroupId: OTHER_TAKE, notes: 'ours now' }, director],
+    ['rec', 'deviceRecordingDeleted', element, iphone],
+    ['deviceStatus', 'recordingStop', { ...element, pud: HARBOR.seats.cam1, camRecordName: 'x.mp4', size: 99 }, iphone],
+    ['deviceStatus', 'uploadProgress', { ...element, deviceRecordUploadedPercent: 50 }, iphone],
+  ])('is not reached through the cloud relay either: %s/%s answers the failure envelope', async (controller, func, body, client) => {
+    const before = await stored();
+    const reply = await relay(studio, func, body, controller, client);
+    expect(reply).toMatchObject({ success: false });
+    expect(String(reply.error)).toMatch(/^Recording (group )?\S+ not found$/);
     expect(await stored()).toEqual(before);
-    expect(warn.mock.calls.map(([line]) => line)).toContain(`${operation} - refused: take ${OTHER_TAKE} is not one of project ${HARBOR.project}'s`);
-    warn.mockRestore();
-    expect(pushesSince(seen, 'recordingGroupDeleted').concat(pushesSince(seen, 'recordingUpdate'))).toEqual([]);
+  });
+
+  it('is not listed among the device\'s present elements', async () => {
+    const before = await stored();
+    expect(await route('iphone', 'POST', 'deviceStatus/recordingsPresent', { recordingIds: [OTHER_ELEMENT] })).toEqual({ status: 201, body: { success: true, count: 0 } });
+    expect(await stored()).toEqual(before);
+  });
+
+  it('is not moved into by an element of the served project, nor is a take of ours moved out to it', async () => {
+    const [ours] = await elementRows(studio, HARBOR.recordingGroup);
+    expect(await route('admin', 'PUT', `rec/${ours.id}`, { recordingGroupId: OTHER_TAKE })).toEqual(takeGone);
+    expect(await route('admin', 'PUT', `rec/groups/${HARBOR.recordingGroup}`, { projectId: OTHER_PROJECT })).toEqual(projectGone);
+    expect(await route('admin', 'POST', `rec/groups/${HARBOR.recordingGroup}/recordings`, { recordingGroupId: OTHER_TAKE, deviceId: HARBOR.devices.pixel })).toMatchObject({ status: 201, body: { recordingGroupId: HARBOR.recordingGroup } });
+    // A body's id names no other row than the one addressed.
+    expect(await route('admin', 'PUT', `rec/${ours.id}`, { id: OTHER_ELEMENT, comments: 'ours' })).toMatchObject({ status: 200, body: { id: ours.id, comments: 'ours' } });
+    expect(await route('admin', 'PUT', `rec/groups/${HARBOR.recordingGroup}`, { id: OTHER_TAKE, notes: 'ours' })).toMatchObject({ status: 200, body: { id: HARBOR.recordingGroup, notes: 'ours' } });
+    expect((await stored())[0][0]).toMatchObject({ notes: 'their notes' });
+    expect((await stored())[1][0]).toMatchObject({ recordingGroupId: OTHER_TAKE, comments: null });
+    expect(await elementRows(studio, OTHER_TAKE)).toHaveLength(1);
   });
 });
 

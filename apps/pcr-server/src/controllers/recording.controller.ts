@@ -6,11 +6,15 @@ import type { DeepPartial } from 'typeorm';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import { ProjectAdminGuard } from '../common/guards/project-admin.guard.js';
 import { RowBody } from '../misc/row-body.js';
-import { groupNotFound, RecordingLiveService } from '../modules/recordings/recording-live.service.js';
 import { RecordingRequestsService } from '../modules/recordings/recording-requests.service.js';
 
 type Caller = ClientI;
-const DONE = Object.freeze({ success: true as const });
+
+/** The take's project is the caller's, checked by the handler: the row check does not look it up. */
+const TAKE_ROW = { givenByRoute: ['projectId'] } as const;
+const TAKE_ROW_CREATED = { ...TAKE_ROW, creating: true } as const;
+/** An element is created in the take of the route's path. */
+const ELEMENT_ROW_CREATED = { creating: true, givenByRoute: ['recordingGroupId'] } as const;
 
 /**
  * The take life cycle under both prefixes `recording` and `rec`: the studio operations (which the cloud
@@ -20,10 +24,7 @@ const DONE = Object.freeze({ success: true as const });
 @Controller(['recording', 'rec'])
 @UseGuards(PcrActionGuard)
 export class RecordingController {
-  constructor(
-    private readonly requests: RecordingRequestsService,
-    private readonly takes: RecordingLiveService,
-  ) {}
+  constructor(private readonly requests: RecordingRequestsService) {}
 
   // ---- studio operations ----
 
@@ -82,64 +83,61 @@ export class RecordingController {
     return this.requests.notesUpdate(client, groupId, notes);
   }
 
-  // ---- resource routes (the caller's project where a route names none) ----
+  // ---- resource routes over the caller's project's rows ----
 
   @Get('groups')
   groups(@GetClient() client: Caller) {
-    return this.takes.findGroupsByProjectId(client?.projectId ?? '');
+    return this.requests.findGroups(client);
   }
 
   @Get('groups/:groupId')
-  async group(@Param('groupId') groupId: string) {
-    return (await this.takes.findGroupById(groupId)) ?? undefined;
+  group(@GetClient() client: Caller, @Param('groupId') groupId: string) {
+    return this.requests.findGroup(client, groupId);
   }
 
   @Post('groups')
   @UseGuards(ProjectAdminGuard)
-  createGroup(@GetClient() client: Caller, @Body(RowBody(RecordingGroupEntity, { creating: true })) body: DeepPartial<RecordingGroupEntity>) {
-    return this.requests.createGroup(client, body);
+  createGroup(@GetClient() client: Caller, @Body('projectId') projectId: unknown, @Body(RowBody(RecordingGroupEntity, TAKE_ROW_CREATED)) body: DeepPartial<RecordingGroupEntity>) {
+    return this.requests.createGroup(client, projectId, body);
   }
 
   @Put('groups/:groupId')
   @UseGuards(ProjectAdminGuard)
-  updateGroup(@Param('groupId') groupId: string, @Body(RowBody(RecordingGroupEntity)) body: DeepPartial<RecordingGroupEntity>) {
-    return this.takes.updateGroup(groupId, body);
+  updateGroup(@GetClient() client: Caller, @Param('groupId') groupId: string, @Body('projectId') projectId: unknown, @Body(RowBody(RecordingGroupEntity, TAKE_ROW)) body: DeepPartial<RecordingGroupEntity>) {
+    return this.requests.updateGroup(client, groupId, projectId, body);
   }
 
   @Delete('groups/:groupId')
   @UseGuards(ProjectAdminGuard)
-  async deleteGroup(@Param('groupId') groupId: string) {
-    await this.takes.deleteGroup(groupId);
-    return DONE;
+  deleteGroup(@GetClient() client: Caller, @Param('groupId') groupId: string) {
+    return this.requests.deleteGroup(client, groupId);
   }
 
   @Get('groups/:groupId/recordings')
-  recordings(@Param('groupId') groupId: string) {
-    return this.takes.findRecordingsByGroupId(groupId);
+  recordings(@GetClient() client: Caller, @Param('groupId') groupId: string) {
+    return this.requests.findRecordings(client, groupId);
   }
 
   @Post('groups/:groupId/recordings')
   @UseGuards(ProjectAdminGuard)
-  async createRecording(@Param('groupId') groupId: string, @Body(RowBody(RecordingEntity, { creating: true })) body: DeepPartial<RecordingEntity>) {
-    if (!(await this.takes.findGroupById(groupId))) throw groupNotFound(groupId);
-    return this.takes.createRecording(groupId, body);
+  createRecording(@GetClient() client: Caller, @Param('groupId') groupId: string, @Body(RowBody(RecordingEntity, ELEMENT_ROW_CREATED)) body: DeepPartial<RecordingEntity>) {
+    return this.requests.createRecording(client, groupId, body);
   }
 
   @Get(':recordingId')
-  async recording(@Param('recordingId') recordingId: string) {
-    return (await this.takes.findRecordingById(recordingId)) ?? undefined;
+  recording(@GetClient() client: Caller, @Param('recordingId') recordingId: string) {
+    return this.requests.findRecording(client, recordingId);
   }
 
   @Put(':recordingId')
   @UseGuards(ProjectAdminGuard)
-  updateRecording(@Param('recordingId') recordingId: string, @Body(RowBody(RecordingEntity)) body: Partial<RecordingEntity>) {
-    return this.takes.updateRecording(recordingId, body);
+  updateRecording(@GetClient() client: Caller, @Param('recordingId') recordingId: string, @Body(RowBody(RecordingEntity)) body: Partial<RecordingEntity>) {
+    return this.requests.updateRecording(client, recordingId, body);
   }
 
   @Delete(':recordingId')
   @UseGuards(ProjectAdminGuard)
-  async deleteRecording(@Param('recordingId') recordingId: string) {
-    await this.takes.deleteRecording(recordingId);
-    return DONE;
+  deleteRecording(@GetClient() client: Caller, @Param('recordingId') recordingId: string) {
+    return this.requests.deleteRecording(client, recordingId);
   }
 }

@@ -117,10 +117,10 @@ export async function serve(cloud: FakeCloud, dir: string, options: { snapshot?:
 }
 
 let requests = 0;
-/** A record operation relayed by the cloud in the director's name; resolves with the server's reply. */
-export async function relay(studio: Studio, func: string, body: Record<string, unknown> = {}, controller = 'rec'): Promise<any> {
+/** A record operation relayed by the cloud in the director's name (or the given caller's); resolves with the server's reply. */
+export async function relay(studio: Studio, func: string, body: Record<string, unknown> = {}, controller = 'rec', client: Record<string, unknown> = director): Promise<any> {
   const requestId = `req-${++requests}`;
-  studio.bus.emit(EventType.CLOUD_PCR_CALL, { requestId, controller, func, body, client: director } as never);
+  studio.bus.emit(EventType.CLOUD_PCR_CALL, { requestId, controller, func, body, client } as never);
   await waitUntil(() => studio.relayed.has(requestId), { what: `the reply to ${func}` });
   return studio.relayed.get(requestId);
 }

@@ -1,6 +1,6 @@
 import { BadRequestException, Injectable } from '@nestjs/common';
 import type { ClientI } from '@nimbrel/interfaces';
-import { RecordingLiveService, type DeviceRecordLocationFlags } from '../recordings/recording-live.service.js';
+import { RecordingLiveService, type DeviceRecordLocationFlags, type ElementScope } from '../recordings/recording-live.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { DeviceLiveService } from './device-live.service.js';
@@ -14,6 +14,14 @@ const MISSING_PROJECT = 'Missing projectId';
 export const RECORDINGS_PRESENT_MAX_IDS = 200;
 
 const OK: DeviceStatusReply = Object.freeze({ success: true as const });
+
+/** A device reports on its own elements alone, of a take of its project (the one it names, when it names one). */
+const ownElement = (operation: string, projectId: string, recordingGroupId: unknown, deviceId: string): ElementScope => ({
+  projectId,
+  operation,
+  recordingGroupId,
+  ownerDeviceId: deviceId,
+});
 
 function refuse(text: string): never {
   throw new BadRequestException(text);
@@ -52,7 +60,7 @@ export class DeviceStatusService {
     const startDevice = new Date();
     const screen = isScreen ?? false;
     const deviceCodec = codec ?? null;
-    await this.recordings.updateRecording(recordingId, { startDevice, isScreen: screen, deviceCodec }, deviceId);
+    await this.recordings.updateRecording(recordingId, { startDevice, isScreen: screen, deviceCodec }, ownElement('recordingStart()', projectId, recordingGroupId, deviceId));
     this.recordings.emitRecordingUpdate(projectId, recordingGroupId, {
       recordingElements: [{ recordingId, recordingGroupId, startDevice: startDevice.getTime(), isScreen: screen, deviceCodec }],
     });
@@ -86,7 +94,7 @@ export class DeviceStatusService {
       ...flags,
       ...(codec ? { deviceCodec: codec } : {}),
     };
-    await this.recordings.updateRecording(recordingId, fields, deviceId);
+    await this.recordings.updateRecording(recordingId, fields, ownElement('recordingStop()', projectId, recordingGroupId, deviceId));
     this.recordings.emitRecordingUpdate(projectId, recordingGroupId, {
       recordingElements: [{ recordingId, recordingGroupId, ...fields, endDevice: endDevice.getTime() }],
     });
@@ -123,7 +131,7 @@ export class DeviceStatusService {
     recordingId: string,
     size: number,
   ): Promise<DeviceStatusReply> {
-    return this.ownRecordingReport(client, recordingGroupId, recordingId, { deviceRecordSize: size }, { size });
+    return this.ownRecordingReport('recordingSize()', client, recordingGroupId, recordingId, { deviceRecordSize: size }, { size });
   }
 
   uploadProgress(
@@ -132,7 +140,7 @@ export class DeviceStatusService {
     recordingId: string,
     deviceRecordUploadedPercent: number,
   ): Promise<DeviceStatusReply> {
-    return this.ownRecordingReport(client, recordingGroupId, recordingId, { deviceRecordUploadedPercent }, { uploadProgress: deviceRecordUploadedPercent });
+    return this.ownRecordingReport('uploadProgress()', client, recordingGroupId, recordingId, { deviceRecordUploadedPercent }, { uploadProgress: deviceRecordUploadedPercent });
   }
 
   /** The caller is not read: the command goes to the sessions of the device named. */
@@ -206,6 +214,7 @@ export class DeviceStatusService {
 
   /** A device's report on one of its own recordings: the field stored, the element pushed, the bus told. */
   private async ownRecordingReport(
+    operation: string,
     client: DeviceStatusCaller,
     recordingGroupId: string,
     recordingId: string,
@@ -215,7 +224,7 @@ export class DeviceStatusService {
     const projectId = client?.projectId;
     const deviceId = client?.deviceId;
     if (!projectId || !deviceId || !given(recordingId)) refuse(MISSING);
-    await this.recordings.updateRecording(recordingId, fields, deviceId);
+    await this.recordings.updateRecording(recordingId, fields, ownElement(operation, projectId, recordingGroupId, deviceId));
     this.recordings.emitRecordingUpdate(projectId, recordingGroupId, { recordingElements: [{ recordingId, recordingGroupId, ...fields }] });
     this.bus.emitToProject(projectId, EventType.RECORDING_STATUS_CHANGED, { projectId, recordingGroupId, recordingId, ...busFields });
     return OK;

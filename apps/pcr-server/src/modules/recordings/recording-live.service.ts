@@ -50,6 +50,27 @@ export type RecKeepReply = { success: true } | { success: false; error: 'project
 /** A media-server path is matched among this many of its stream's newest elements. */
 const SEGMENT_MATCH_CANDIDATES = 5;
 
+/** Whom an element is reached for: a caller's project and, for a device, the device itself. */
+export interface ElementScope {
+  /** The caller's project: the element's take must be one of its takes. */
+  projectId: string;
+  /** The operation, named in the refusal's log line. */
+  operation: string;
+  /** A take named beside the element (a text; anything else names none): the element must be one of its elements. */
+  recordingGroupId?: unknown;
+  /** A device, which reaches its own elements alone (`null`, a caller without a device, reaches none); absent, any device's. */
+  ownerDeviceId?: string | null;
+}
+
+/** Why an element (with its take loaded) is out of the scope's reach, or null when it is within it. */
+export function elementRefusal(row: Pick<RecordingEntity, 'recordingGroupId' | 'deviceId'> & { recordingGroup?: Pick<RecordingGroupEntity, 'projectId'> | null }, scope: ElementScope): string | null {
+  if (!row.recordingGroup || row.recordingGroup.projectId !== scope.projectId) return `is not one of project ${scope.projectId}'s`;
+  const named = typeof scope.recordingGroupId === 'string' && scope.recordingGroupId !== '' ? scope.recordingGroupId : null;
+  if (named !== null && row.recordingGroupId !== named) return `is not one of take ${named}'s`;
+  if (scope.ownerDeviceId !== undefined && (scope.ownerDeviceId === null || row.deviceId !== scope.ownerDeviceId)) return `is not device ${scope.ownerDeviceId ?? '(none)'}'s`;
+  return null;
+}
+
 export const groupNotFound = (id: string) => new NotFoundException(`Recording group ${id} not found`);
 export const recordingNotFound = (id: string) => new NotFoundException(`Recording ${id} not found`);
 
@@ -184,14 +205,34 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   // ---- element writes of the devices' own reports ----
 
   /**
-   * Assigns the given fields (a field without a value keeps the stored one) and saves. `ownerDeviceId`,
-   * when given, makes another device's element count as missing: a device speaks only for its own files.
+   * The element, when the scope reaches it (its take is one of the scope's project's, the named take's when
+   * one is named, and the owner's own when an owner is given); null when there is no such element. One out
+   * of reach is refused as not found (404) and the refusal logged, so that no caller reads or changes an
+   * element from outside its project, or another device's.
    */
-  async updateRecording(recordingId: string, fields: Partial<RecordingEntity>, ownerDeviceId?: string | null): Promise<RecordingEntity> {
-    const row = typeof recordingId === 'string' && recordingId ? await this.rows.findOneBy({ id: recordingId }) : null;
-    if (!row || (ownerDeviceId !== undefined && row.deviceId !== ownerDeviceId)) throw recordingNotFound(recordingId);
+  async elementOfProject(recordingId: string, scope: ElementScope): Promise<RecordingEntity | null> {
+    const row = typeof recordingId === 'string' && recordingId ? await this.rows.findOne({ where: { id: recordingId }, relations: { recordingGroup: true } }) : null;
+    if (!row) return null;
+    const refusal = elementRefusal(row, scope);
+    if (refusal) {
+      this.logger.warn(`${scope.operation} - refused: element ${recordingId} ${refusal}`);
+      throw recordingNotFound(recordingId);
+    }
+    return row;
+  }
+
+  /**
+   * Assigns the given fields (a field without a value keeps the stored one) to an element within the
+   * scope's reach and saves; an unknown element, or one out of reach, is refused as not found.
+   */
+  async updateRecording(recordingId: string, fields: Partial<RecordingEntity>, scope: ElementScope): Promise<RecordingEntity> {
+    const row = await this.elementOfProject(recordingId, scope);
+    if (!row) throw recordingNotFound(recordingId);
     refuseUnfitFields(this.rows.metadata, fields);
-    for (const [key, value] of Object.entries(fields)) if (value !== undefined) (row as unknown as Record<string, unknown>)[key] = value;
+    // The loaded take would win over a changed `recordingGroupId` when saved, and is no part of the reply.
+    const stored: Partial<RecordingEntity> = row;
+    delete stored.recordingGroup;
+    for (const [key, value] of Object.entries(fields)) if (value !== undefined && key !== 'id') (row as unknown as Record<string, unknown>)[key] = value;
     return this.rows.save(row);
   }
 
@@ -203,9 +244,9 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     this.emitRecordingUpdate(projectId, recordingGroupId, { recordingElements: elements });
   }
 
-  /** Marks where the device still holds the listed elements of its own; answers how many of them it has. */
+  /** Marks where the device still holds the listed elements of its own in the project; answers how many of them it has. */
   async recordingsPresent(projectId: string, deviceId: string, recordingIds: readonly string[], flags: DeviceRecordLocationFlags): Promise<number> {
-    const found = recordingIds.length > 0 ? await this.rows.findBy({ id: In([...recordingIds]), deviceId }) : [];
+    const found = recordingIds.length > 0 ? await this.rows.findBy({ id: In([...recordingIds]), deviceId, recordingGroup: { projectId } }) : [];
     for (const row of found) {
       if (LOCATION_KEYS.every((key) => row[key] === flags[key])) continue;
       await this.rows.update({ id: row.id }, { ...flags });
@@ -584,8 +625,8 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   async createGroup(projectId: string, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
-    const take = await this.groups.save(this.groups.create({ projectId, ...fields }));
-    this.bus.emitToProject(take.projectId ?? projectId, EventType.RECORDING_STARTED, { projectId: take.projectId ?? projectId, recordingGroupId: take.id });
+    const take = await this.groups.save(this.groups.create({ ...fields, projectId }));
+    this.bus.emitToProject(projectId, EventType.RECORDING_STARTED, { projectId, recordingGroupId: take.id });
     return take;
   }
 
@@ -593,7 +634,8 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     const take = await this.findGroupById(id);
     if (!take) throw groupNotFound(id);
     refuseUnfitFields(this.groups.metadata, fields as Record<string, unknown>);
-    const saved = await this.groups.save(Object.assign(take, fields));
+    // The addressed row is the one saved, whatever id the fields carry.
+    const saved = await this.groups.save(Object.assign(take, fields, { id }));
     this.bus.emitToProject(saved.projectId ?? '', EventType.RECORDING_STATUS_CHANGED, { projectId: saved.projectId ?? '', recordingGroupId: id, changes: fields });
     return saved;
   }
@@ -614,11 +656,11 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   createRecording(recordingGroupId: string, fields: DeepPartial<RecordingEntity>): Promise<RecordingEntity> {
-    return this.rows.save(this.rows.create({ recordingGroupId, ...fields }));
+    return this.rows.save(this.rows.create({ ...fields, recordingGroupId }));
   }
 
-  async deleteRecording(id: string): Promise<void> {
-    const row = await this.rows.findOneBy({ id });
+  async deleteRecording(id: string, scope: ElementScope): Promise<void> {
+    const row = await this.elementOfProject(id, scope);
     if (!row) throw recordingNotFound(id);
     await this.rows.remove(row);
   }

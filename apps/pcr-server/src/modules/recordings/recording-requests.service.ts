@@ -1,10 +1,10 @@
-import { BadRequestException, Injectable } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import type { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import type { DeepPartial } from 'typeorm';
 import type { ClientI } from '@nimbrel/interfaces';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { RecordingLiveService, type RecKeepReply, type RecRequestReply, type RecStopReply } from './recording-live.service.js';
+import { groupNotFound, RecordingLiveService, type ElementScope, type RecKeepReply, type RecRequestReply, type RecStopReply } from './recording-live.service.js';
 import { takeRecord, type TakeRecord } from './recording-records.js';
 
 type Caller = Pick<ClientI, 'projectId'> & Partial<Pick<ClientI, 'mode' | 'deviceId'>>;
@@ -30,6 +30,13 @@ function refuse(text: string): never {
 }
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+const projectNotFound = (id: unknown) => new NotFoundException(`Project ${String(id)} not found`);
+
+/** A read of a row out of the caller's reach answers as a read of a row that is not there. */
+function asUnknown(error: unknown): null {
+  if (error instanceof NotFoundException) return null;
+  throw error;
+}
 const idList = (value: unknown) => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
 
 /**
@@ -39,6 +46,8 @@ const idList = (value: unknown) => (Array.isArray(value) ? value.filter((id): id
  */
 @Injectable()
 export class RecordingRequestsService {
+  private readonly logger = new Logger(RecordingRequestsService.name);
+
   constructor(
     private readonly takes: RecordingLiveService,
     private readonly bus: EventBusService,
@@ -53,11 +62,16 @@ export class RecordingRequestsService {
     return UNRESTRICTED_MODES.has(client.mode ?? '') ? undefined : (client.deviceId ?? null);
   }
 
-  /** Writes one element and pushes the pushed part of what was written. */
-  private async writeElement(client: Caller, recordingGroupId: unknown, recordingId: unknown, fields: Partial<RecordingEntity>, pushed: Record<string, unknown>, owned = false): Promise<Done> {
+  /** Where an element operation of the caller reaches: its project's takes, the named take, and its own elements when `owned`. */
+  private scopeOf(client: Caller, projectId: string, operation: string, recordingGroupId: unknown, owned: boolean): ElementScope {
+    return { projectId, operation, recordingGroupId, ...(owned ? { ownerDeviceId: this.ownerOf(client) } : {}) };
+  }
+
+  /** Writes one element of the caller's project and pushes the pushed part of what was written. */
+  private async writeElement(client: Caller, operation: string, recordingGroupId: unknown, recordingId: unknown, fields: Partial<RecordingEntity>, pushed: Record<string, unknown>, owned = false): Promise<Done> {
     const projectId = this.projectOf(client);
     const id = text(recordingId) ?? refuse(MISSING);
-    await this.takes.updateRecording(id, fields, owned ? this.ownerOf(client) : undefined);
+    await this.takes.updateRecording(id, fields, this.scopeOf(client, projectId, operation, recordingGroupId, owned));
     const groupId = text(recordingGroupId);
     this.takes.emitRecordingUpdate(projectId, groupId, { recordingElements: [{ recordingId: id, recordingGroupId: groupId, ...pushed }] });
     return DONE;
@@ -82,26 +96,26 @@ export class RecordingRequestsService {
 
   uploadRequest(client: Caller, recordingGroupId: unknown, recordingId: unknown): Promise<Done> {
     const at = new Date();
-    return this.writeElement(client, recordingGroupId, recordingId, { uploadRequestTime: at }, { uploadRequestTime: at.getTime() });
+    return this.writeElement(client, 'uploadRequest()', recordingGroupId, recordingId, { uploadRequestTime: at }, { uploadRequestTime: at.getTime() });
   }
 
   uploadCancel(client: Caller, recordingGroupId: unknown, recordingId: unknown): Promise<Done> {
     const cleared = { deviceRecordUploadedPercent: null, uploadRequestTime: null };
-    return this.writeElement(client, recordingGroupId, recordingId, cleared, cleared);
+    return this.writeElement(client, 'uploadCancel()', recordingGroupId, recordingId, cleared, cleared);
   }
 
   /** A withdrawn request (no request time after a cancel) stays withdrawn: no "waiting" is shown for it. */
   async uploadStopped(client: Caller, recordingGroupId: unknown, recordingId: unknown): Promise<Done> {
-    this.projectOf(client);
+    const projectId = this.projectOf(client);
     const id = text(recordingId) ?? refuse(MISSING);
-    const row = await this.takes.findRecordingById(id);
-    if (row && row.uploadRequestTime === null && (this.ownerOf(client) === undefined || row.deviceId === this.ownerOf(client))) return DONE;
-    return this.writeElement(client, recordingGroupId, id, { deviceRecordUploadedPercent: -1 }, { deviceRecordUploadedPercent: -1 }, true);
+    const row = await this.takes.elementOfProject(id, this.scopeOf(client, projectId, 'uploadStopped()', recordingGroupId, true));
+    if (row && row.uploadRequestTime === null) return DONE;
+    return this.writeElement(client, 'uploadStopped()', recordingGroupId, id, { deviceRecordUploadedPercent: -1 }, { deviceRecordUploadedPercent: -1 }, true);
   }
 
   deviceRecordingDeleted(client: Caller, recordingGroupId: unknown, recordingId: unknown): Promise<Done> {
     const cleared = { deviceRecord: false, deviceTempMemory: false, deviceAppFolder: false, devicePhotoLibrary: false, deviceDownloadFolder: false, deviceStorage: false };
-    return this.writeElement(client, recordingGroupId, recordingId, cleared, { deviceRecord: false }, true);
+    return this.writeElement(client, 'deviceRecordingDeleted()', recordingGroupId, recordingId, cleared, { deviceRecord: false }, true);
   }
 
   /** Lenient: the bus hears of every report; only a flag actually written is pushed. */
@@ -110,7 +124,7 @@ export class RecordingRequestsService {
     const id = text(recordingId);
     const flag = typeof target === 'string' && Object.prototype.hasOwnProperty.call(SAVED_TARGETS, target) ? SAVED_TARGETS[target] : null;
     if (id && flag) {
-      const written = await this.takes.updateRecording(id, { [flag]: true }, this.ownerOf(client)).then(
+      const written = await this.takes.updateRecording(id, { [flag]: true }, this.scopeOf(client, projectId, 'recordingSaved()', recordingGroupId, true)).then(
         () => true,
         () => false,
       );
@@ -129,16 +143,102 @@ export class RecordingRequestsService {
     return DONE;
   }
 
-  /** A take of the body's project, else of the caller's; a take names a project. */
-  createGroup(client: Caller | null | undefined, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
-    const projectId = text(fields.projectId) ?? this.projectOf(client);
-    return this.takes.createGroup(projectId, fields);
+  /**
+   * The takes of the caller's project, newest first, in the take record form. A body may name that
+   * project; another project's takes are not the caller's to read: it gets the list of a project without
+   * takes, and the refusal is logged.
+   */
+  async getProjectRecordingList(client: Caller, projectId?: unknown): Promise<{ success: true; data: { recordingList: TakeRecord[] } }> {
+    const named = text(projectId);
+    const own = client?.projectId || null;
+    if (named === null && own === null) refuse(MISSING_PROJECT);
+    if (named !== null && named !== own) {
+      this.logger.warn(`getProjectRecordingList() - refused: project ${named} is not the caller's (${own ?? 'none'})`);
+      return { success: true, data: { recordingList: [] } };
+    }
+    const recordingList = (await this.takes.findGroupsByProjectId((named ?? own) as string)).map(takeRecord);
+    return { success: true, data: { recordingList } };
   }
 
-  /** The takes of the named project, else of the caller's, newest first, in the take record form. */
-  async getProjectRecordingList(client: Caller, projectId?: unknown): Promise<{ success: true; data: { recordingList: TakeRecord[] } }> {
-    const project = text(projectId) ?? this.projectOf(client);
-    const recordingList = (await this.takes.findGroupsByProjectId(project)).map(takeRecord);
-    return { success: true, data: { recordingList } };
+  // ---- resource routes: rows of the caller's project only ----
+
+  /** The caller's project, or none: a caller without one reaches no take. */
+  private ownProject(client: Caller | null | undefined): string {
+    return client?.projectId || '';
+  }
+
+  /** The take when it is one of the caller's project's; another project's or an unknown one is refused as not found. */
+  private async ownTake(client: Caller | null | undefined, groupId: string, operation: string): Promise<RecordingGroupEntity> {
+    const take = await this.takes.takeOfProject(this.ownProject(client), groupId, operation);
+    if (!take) throw groupNotFound(groupId);
+    return take;
+  }
+
+  /** A body that names a project names the caller's: a take is never created in, or moved to, another project. */
+  private refuseOtherProject(client: Caller | null | undefined, named: unknown, operation: string): void {
+    if (named === undefined || named === this.ownProject(client)) return;
+    this.logger.warn(`${operation} - refused: project ${String(named)} is not the caller's (${this.ownProject(client) || 'none'})`);
+    throw projectNotFound(named);
+  }
+
+  private elementScope(client: Caller | null | undefined, operation: string): ElementScope {
+    return { projectId: this.ownProject(client), operation };
+  }
+
+  findGroups(client: Caller | null | undefined): Promise<RecordingGroupEntity[]> {
+    return this.takes.findGroupsByProjectId(this.ownProject(client));
+  }
+
+  /** The take with its elements, or nothing (the empty reply) when the caller's project has no such take. */
+  async findGroup(client: Caller | null | undefined, groupId: string): Promise<RecordingGroupEntity | undefined> {
+    const take = await this.ownTake(client, groupId, 'findGroupById()').catch(asUnknown);
+    return (take && (await this.takes.findGroupById(take.id))) ?? undefined;
+  }
+
+  /** A take of the caller's project, which the body may name and no other. */
+  createGroup(client: Caller | null | undefined, namedProject: unknown, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
+    this.refuseOtherProject(client, namedProject, 'createGroup()');
+    return this.takes.createGroup(this.ownProject(client) || refuse(MISSING_PROJECT), fields);
+  }
+
+  async updateGroup(client: Caller | null | undefined, groupId: string, namedProject: unknown, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
+    await this.ownTake(client, groupId, 'updateGroup()');
+    this.refuseOtherProject(client, namedProject, 'updateGroup()');
+    return this.takes.updateGroup(groupId, fields);
+  }
+
+  async deleteGroup(client: Caller | null | undefined, groupId: string): Promise<Done> {
+    await this.ownTake(client, groupId, 'deleteGroup()');
+    await this.takes.deleteGroup(groupId);
+    return DONE;
+  }
+
+  /** The take's elements, newest first; none when the caller's project has no such take. */
+  async findRecordings(client: Caller | null | undefined, groupId: string): Promise<RecordingEntity[]> {
+    const take = await this.ownTake(client, groupId, 'findRecordingsByGroupId()').catch(asUnknown);
+    return take ? this.takes.findRecordingsByGroupId(take.id) : [];
+  }
+
+  async createRecording(client: Caller | null | undefined, groupId: string, fields: DeepPartial<RecordingEntity>): Promise<RecordingEntity> {
+    await this.ownTake(client, groupId, 'createRecording()');
+    return this.takes.createRecording(groupId, fields);
+  }
+
+  /** The element with its take, or nothing (the empty reply) when no take of the caller's project holds it. */
+  async findRecording(client: Caller | null | undefined, recordingId: string): Promise<RecordingEntity | undefined> {
+    return (await this.takes.elementOfProject(recordingId, this.elementScope(client, 'findRecordingById()')).catch(asUnknown)) ?? undefined;
+  }
+
+  /** An element of the caller's project, which stays in one of its takes. */
+  async updateRecording(client: Caller | null | undefined, recordingId: string, fields: Partial<RecordingEntity>): Promise<RecordingEntity> {
+    const operation = 'updateRecording()';
+    const moved = text(fields.recordingGroupId);
+    if (moved !== null) await this.ownTake(client, moved, operation);
+    return this.takes.updateRecording(recordingId, fields, this.elementScope(client, operation));
+  }
+
+  async deleteRecording(client: Caller | null | undefined, recordingId: string): Promise<Done> {
+    await this.takes.deleteRecording(recordingId, this.elementScope(client, 'deleteRecording()'));
+    return DONE;
   }
 }
