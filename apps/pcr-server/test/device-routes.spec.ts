@@ -84,6 +84,10 @@ describe('refusals of the route table', () => {
     ['uploadProgress without recordingId', OPERATOR, 'deviceStatus/uploadProgress', { deviceRecordUploadedPercent: 30 }, 400, { message: 'Missing required parameters' }],
     ['statusUpdate without pud', OPERATOR, 'deviceStatus/statusUpdate', { updateObj: { batteryPercent: 5 } }, 400, { message: 'Missing required parameters' }],
     ['capabilitiesUpdate with an empty seat', OPERATOR, 'deviceStatus/capabilitiesUpdate', { pud: '', updateObj: {} }, 400, { message: 'Missing required parameters' }],
+    // A text or a list would be merged into the stored record key by key.
+    ['statusUpdate of a seat with a text for fields', OPERATOR, 'deviceStatus/statusUpdate', { pud: 'pud-op', updateObj: 'zoom' }, 400, { message: 'Missing required parameters' }],
+    ['statusUpdate of a seat with a list for fields', OPERATOR, 'deviceStatus/statusUpdate', { pud: 'pud-op', updateObj: ['zoom'] }, 400, { message: 'Missing required parameters' }],
+    ['capabilitiesUpdate of a seat with a text for fields', OPERATOR, 'deviceStatus/capabilitiesUpdate', { pud: 'pud-op', updateObj: 'hasTorch' }, 400, { message: 'Missing required parameters' }],
     ['hostedDeviceConnected from a caller without a seat', noSeat, 'deviceStatus/hostedDeviceConnected', { hostedDeviceHostedName: 'ORX_LED_1' }, 400, { message: 'Missing required parameters' }],
     ['hostedDeviceDisconnected from a caller without a seat', noSeat, 'deviceStatus/hostedDeviceDisconnected', { hostedPud: 'pud-light' }, 400, { message: 'Missing required parameters' }],
     ['sharedPointerUpdate without a user', noUser, 'deviceStatus/sharedPointerUpdate', { sharedPointer: { x: 1 } }, 400, { message: 'Missing required parameters' }],

@@ -1,5 +1,6 @@
 import { BadRequestException, Injectable } from '@nestjs/common';
 import type { ClientI } from '@nimbrel/interfaces';
+import { isRecord } from '../../misc/row-body.js';
 import { RecordingLiveService, type DeviceRecordLocationFlags, type ElementScope } from '../recordings/recording-live.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
@@ -29,6 +30,8 @@ function refuse(text: string): never {
 
 /** An id as the devices send it: a text that is not empty. Anything else counts as absent. */
 const given = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/** Fields to merge into a stored record: a record, or none at all (a text or a list would be merged key by key). */
+const updateFields = (value: unknown) => value === undefined || value === null || isRecord(value);
 /** An optional text: absent, null, or a text. */
 const optionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
 
@@ -153,14 +156,14 @@ export class DeviceStatusService {
     const projectId = client?.projectId;
     // Only an absent or null seat falls back to the caller's: an empty one is refused below.
     const seat = pud ?? client?.pud;
-    if (!projectId || !seat) refuse(MISSING);
+    if (!projectId || !seat || !updateFields(updateObj)) refuse(MISSING);
     await this.devices.capabilitiesUpdate(projectId, seat, updateObj, client?.deviceId ?? null);
     return OK;
   }
 
   async statusUpdate(client: DeviceStatusCaller, pud: string, updateObj: Record<string, unknown>): Promise<DeviceStatusReply> {
     const projectId = client?.projectId;
-    if (!projectId || !pud) refuse(MISSING);
+    if (!projectId || !pud || !updateFields(updateObj)) refuse(MISSING);
     await this.devices.statusUpdate(projectId, pud, updateObj, client?.deviceId ?? null);
     return OK;
   }
