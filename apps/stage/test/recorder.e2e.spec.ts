@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RECORDER_CODECS, containerExt } from '@nimbrel/interfaces';
+import { RECORDER_CODECS, containerExt, takeMegabytes } from '@nimbrel/interfaces';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download } from 'playwright-core';
 import type { BenchPage } from './bench/bench.js';
@@ -352,24 +352,39 @@ describe('a store that fails to close', () => {
     if (stored) await until(() => lib((l, i) => l.readMeta(i), id), (m: any) => m?.state === 'done' && m.sizeBytes === recorder['blobSize'], 'the record done');
   });
 
-  it('a take whose stored chunks cannot be read either stays stored, and the next restore brings it back as long as recorded', async () => {
+  it.each<[string, boolean, number]>([
+    ['after a reload', true, 23],
+    ['on the same page', false, 24],
+  ])('a take whose stored chunks cannot be read either is not reported, stays "recording" and stored, and the restore %s reports it with its size, as long as recorded', async (_when, reload, n) => {
     await openPage();
-    const id = uuid(23);
+    const id = uuid(n);
     await lib((l) => l.failClose(true));
     await lib((l, name) => l.failReadsOf(name), `${id}.webm`);
     await recordFor(id, 2, 2_000);
-    await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    const unreadable = `warn: Recorder: prise ${id} illisible dans OPFS → copie locale gardée pour la prochaine relecture`;
+    await until(logs, (lines) => lines.includes(unreadable), 'the finish of the take');
+    // Time for a report sent at the finish to reach the control room.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(rig.gateway.calls.filter((c) => c.method === 'recordingStop')).toEqual([]);
     const recorder = (await recorderOf(id))!;
-    expect(recorder).toMatchObject({ state: 'done', opfsPersisted: false });
+    expect(recorder).toMatchObject({ state: 'recording', opfsPersisted: false, blobSize: null, inMemory: 0, pending: 0 });
     await lib((l) => l.failReadsOf(null));
     expect(await lib((l) => l.folderNames())).toEqual([`${id}.json`, `${id}.webm`]);
     expect(await lib((l, i) => l.readMeta(i), id)).toMatchObject({ state: 'recording' });
-    expect(await logs()).toContain(`warn: Recorder: prise ${id} illisible dans OPFS → copie locale gardée pour la prochaine relecture`);
 
-    await t!.page.reload();
-    await startPage();
+    if (reload) {
+      await t!.page.reload();
+      await startPage();
+    }
     expect(await lib((l, p) => l.restore(p), PROJECT_ID)).toBe(1);
-    const path = saveBase64('restored-after-close.webm', await lib((l, name) => l.readBytes(name), `${id}.webm`));
+    const stopped = await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    const path = saveBase64(`restored-after-close-${n}.webm`, await lib((l, name) => l.readBytes(name), `${id}.webm`));
+    const bytes = readFileSync(path).length;
+    expect(stopped.body).toMatchObject({ recordingId: id, camRecordName: `${id}.webm`, size: takeMegabytes(bytes) });
+    expect((stopped.body as any).size).toBeGreaterThan(0);
+    expect(rig.gateway.calls.filter((c) => c.method === 'recordingStop')).toHaveLength(1);
+    expect(((await lib((l) => l.recorders())) as Array<Record<string, any>>).filter((r) => r.recordingId === id)).toMatchObject([{ state: 'done', restored: true, blobSize: bytes }]);
+    expect(await lib((l, i) => l.readMeta(i), id)).toMatchObject({ state: 'done', sizeBytes: bytes });
     expect(Math.abs(probeDuration(path) - takeSeconds(recorder))).toBeLessThanOrEqual(0.5);
     expectColour(meanColour(path, 8));
   });

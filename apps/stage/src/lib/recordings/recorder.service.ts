@@ -35,8 +35,9 @@ export class RecorderService {
     return this.data.get('recorders') as unknown as Recorder[];
   }
 
-  private addRecorder(recorder: Recorder): void {
-    this.data.set('recorders', [...this.recorders(), recorder] as unknown as typeof recorder[]);
+  /** Adds a recorder, in place of `replaced` when one is given. */
+  private addRecorder(recorder: Recorder, replaced?: Recorder): void {
+    this.data.set('recorders', [...this.recorders().filter((r) => r !== replaced), recorder] as unknown as typeof recorder[]);
   }
 
   private ownPud(): string {
@@ -131,8 +132,12 @@ export class RecorderService {
       const { meta, file } = take;
       if (projectId && meta.projectId && meta.projectId !== projectId) continue;
       if (meta.pud && ownPud && meta.pud !== ownPud) continue;
-      if (this.recorders().some((r) => r.recordingId === meta.recordingId)) continue;
+      // A recorder whose take could not be read at its end waits for this restore, which takes its place.
+      const present = this.recorders().find((r) => r.recordingId === meta.recordingId);
+      if (present && !present.awaitsRestore) continue;
       if (file.size === 0) {
+        // Nothing was stored: there is no take to bring back, for a recorder waiting for it either.
+        if (present) this.data.set('recorders', this.recorders().filter((r) => r !== present));
         await this.store.remove(meta.recordingId);
         continue;
       }
@@ -149,7 +154,7 @@ export class RecorderService {
       } else {
         restored = Recorder.fromOpfs(take, this.gateway, this.data, this.store);
       }
-      this.addRecorder(restored);
+      this.addRecorder(restored, present);
       count++;
     }
     if (count > 0) console.log(`restoreFromOpfs() - ${count} prise(s) relue(s) depuis OPFS`);

@@ -52,6 +52,11 @@ export class Recorder {
   firstChunkType = '';
   opfsPersisted = false;
   restored = false;
+  /**
+   * Neither the store's closed file nor its written chunks could be read at the finish: the take stays
+   * "recording", as its stored record does, until a restore of the store brings it back and reports it.
+   */
+  awaitsRestore = false;
   /** The take's upload state, as its stored record keeps it. */
   upload: TakeUploadRecord = {};
   options: MediaRecorderOptions;
@@ -227,8 +232,10 @@ export class Recorder {
         await this.store!.remove(this.recordingId);
       } else {
         // The stored chunks cannot be read now: the stored copy is kept, and the next restore brings it back.
+        // Reporting the take now would give the control room a take shorter than recorded, or an empty one.
         console.warn(`Recorder: prise ${this.recordingId} illisible dans OPFS → copie locale gardée pour la prochaine relecture`);
-        take = new Blob(rest, { type: blobType });
+        this.awaitRestore(rest);
+        return;
       }
     } else {
       take = new Blob(rest, { type: blobType });
@@ -260,6 +267,14 @@ export class Recorder {
     this.data.set('recorders', [...this.data.get('recorders')]);
     this.data.recorderEndedEvent.next({ recordingId: this.recordingId, pud: this.pud });
     this.reportStop(type || null);
+  }
+
+  private awaitRestore(rest: Blob[]): void {
+    const lost = rest.reduce((bytes, chunk) => bytes + chunk.size, 0);
+    if (lost > 0) console.warn(`Recorder: prise ${this.recordingId} — ${lost} octets en RAM perdus, faute de fichier OPFS lisible où les joindre`);
+    this.pendingChunks = [];
+    this.blobs = [];
+    this.awaitsRestore = true;
   }
 
   /** The stored take: the closed file, or, when the close fails, the file of the chunks written; null when neither can be read. */
