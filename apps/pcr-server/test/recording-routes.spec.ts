@@ -240,12 +240,14 @@ describe('a take of another project', () => {
     expect(await stored()).toEqual(before);
   });
 
-  it('is not moved into by an element of the served project, nor is a take of ours moved out to it', async () => {
+  it('is not moved into, overwritten by a new row, nor given a take of ours', async () => {
     const [ours] = await elementRows(studio, HARBOR.recordingGroup);
     expect(await route('admin', 'PUT', `rec/${ours.id}`, { recordingGroupId: OTHER_TAKE })).toEqual(takeGone);
     expect(await route('admin', 'PUT', `rec/groups/${HARBOR.recordingGroup}`, { projectId: OTHER_PROJECT })).toEqual(projectGone);
     expect(await route('admin', 'POST', `rec/groups/${HARBOR.recordingGroup}/recordings`, { recordingGroupId: OTHER_TAKE, deviceId: HARBOR.devices.pixel })).toMatchObject({ status: 201, body: { recordingGroupId: HARBOR.recordingGroup } });
-    // A body's id names no other row than the one addressed.
+    // A body's id names no other row than the one addressed, and a new row never takes a stored one's id.
+    expect(await route('admin', 'POST', 'rec/groups', { id: OTHER_TAKE, start: '2026-03-02 10:00:00', notes: 'ours' })).toMatchObject({ status: 400, body: { message: 'Invalid value for id' } });
+    expect(await route('admin', 'POST', `rec/groups/${HARBOR.recordingGroup}/recordings`, { id: OTHER_ELEMENT, deviceId: HARBOR.devices.pixel })).toMatchObject({ status: 400, body: { message: 'Invalid value for id' } });
     expect(await route('admin', 'PUT', `rec/${ours.id}`, { id: OTHER_ELEMENT, comments: 'ours' })).toMatchObject({ status: 200, body: { id: ours.id, comments: 'ours' } });
     expect(await route('admin', 'PUT', `rec/groups/${HARBOR.recordingGroup}`, { id: OTHER_TAKE, notes: 'ours' })).toMatchObject({ status: 200, body: { id: HARBOR.recordingGroup, notes: 'ours' } });
     expect((await stored())[0][0]).toMatchObject({ notes: 'their notes' });
