@@ -28,6 +28,8 @@ const form = (overrides: Record<string, string> = {}) => ({
 });
 
 let studio: DeviceUploadStudio;
+/** The name the element's file is stored under, with the ending of the name it was sent with. */
+const storedAs = (ending: string, recordingId = ELEMENT.recordingId) => `${recordingId}.${ending}`;
 
 beforeAll(async () => {
   studio = await startDeviceUploadStudio();
@@ -59,16 +61,19 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('receiving a device recording', () => {
-  it.each(['clip.mkv', 'clip.x-matroska'])('accepts %s and answers before its relay has ended', async (name) => {
+  it.each([
+    ['clip.mkv', 'mkv'],
+    ['clip.x-matroska', 'x-matroska'],
+  ])('accepts %s and answers before its relay has ended', async (name, ending) => {
     holdUploads(false);
     studio.cloud.fileService.once({ holdAnswer: true });
     const bytes = randomBytes(64 * KIB);
     const reply = await studio.post(form(), { name, bytes });
     expect(reply).toEqual({ status: 201, body: { success: true, recordingId: ELEMENT.recordingId, relayedByPcr: true } });
     // The file service has the whole file and holds its answer: the relay is still under way.
-    await vi.waitFor(() => expect(studio.cloud.fileService.received.items.map((u) => [u.uploadName, u.bytes, u.complete])).toEqual([[name, bytes.length, true]]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(studio.cloud.fileService.received.items.map((u) => [u.uploadName, u.bytes, u.complete])).toEqual([[storedAs(ending), bytes.length, true]]), { timeout: 10_000 });
     expect(studio.cloud.fileService.received.items[0]!.status).toBeNull();
-    expect(await queue().find()).toMatchObject([{ filePath: join(studio.folder, name), kind: 'deviceRecording', status: 'uploading', accountId: HARBOR.account, projectId: HARBOR.project }]);
+    expect(await queue().find()).toMatchObject([{ filePath: join(studio.folder, storedAs(ending)), kind: 'deviceRecording', status: 'uploading', accountId: HARBOR.account, projectId: HARBOR.project }]);
   });
 
   it.each(['clip.MP4', 'clip.mov', 'clip.webm.part'])('refuses %s with 400 "Only video files are allowed!" and queues nothing', async (name) => {
@@ -78,12 +83,12 @@ describe('receiving a device recording', () => {
     expect(listing()).toEqual([]);
   });
 
-  it('stores a name with folder parts under its last component, inside the folder', async () => {
+  it('stores a name with folder parts under the element, inside the folder', async () => {
     const bytes = randomBytes(10 * KIB);
     expect((await studio.post(form(), { name: 'a/b/../clip.webm', bytes })).body.success).toBe(true);
-    expect(listing()).toEqual(['clip.webm']);
-    expect(sha(readFileSync(join(studio.folder, 'clip.webm')))).toBe(sha(bytes));
-    expect(await queue().find()).toMatchObject([{ filePath: join(studio.folder, 'clip.webm'), status: 'pending', attempts: 0 }]);
+    expect(listing()).toEqual([storedAs('webm')]);
+    expect(sha(readFileSync(join(studio.folder, storedAs('webm'))))).toBe(sha(bytes));
+    expect(await queue().find()).toMatchObject([{ filePath: join(studio.folder, storedAs('webm')), status: 'pending', attempts: 0 }]);
   });
 
   it("refuses a form for another project and leaves another device's pending file of that name intact", async () => {
@@ -92,8 +97,8 @@ describe('receiving a device recording', () => {
     const before = await queue().find();
     const reply = await studio.post(form({ projectId: 'b0000000-0000-4000-8000-000000000999' }), { name: 'clip.webm', bytes: randomBytes(30 * KIB) });
     expect(reply).toEqual({ status: 201, body: { success: false, error: 'project_mismatch' } });
-    expect(listing()).toEqual(['clip.webm']);
-    expect(sha(readFileSync(join(studio.folder, 'clip.webm')))).toBe(sha(pending));
+    expect(listing()).toEqual([storedAs('webm')]);
+    expect(sha(readFileSync(join(studio.folder, storedAs('webm'))))).toBe(sha(pending));
     expect(await queue().find()).toEqual(before);
   });
 
@@ -110,16 +115,16 @@ describe('receiving a device recording', () => {
     expect(await queue().count()).toBe(0);
   });
 
-  it('keeps one file and one row, pending with 0 attempts, when the same name comes twice', async () => {
+  it('keeps one file and one row, pending with 0 attempts, when the same element comes twice, under any name', async () => {
     const log = vi.spyOn(Logger.prototype, 'log');
     await studio.post(form(), { name: 'clip.webm', bytes: randomBytes(8 * KIB) });
     await queue().update({ kind: 'deviceRecording' }, { status: 'error', attempts: 5, lastError: 'file service answered 400' });
     const again = randomBytes(12 * KIB);
-    expect((await studio.post(form(), { name: 'clip.webm', bytes: again })).body.success).toBe(true);
-    expect(listing()).toEqual(['clip.webm']);
-    expect(sha(readFileSync(join(studio.folder, 'clip.webm')))).toBe(sha(again));
+    expect((await studio.post(form(), { name: 'retake.webm', bytes: again })).body.success).toBe(true);
+    expect(listing()).toEqual([storedAs('webm')]);
+    expect(sha(readFileSync(join(studio.folder, storedAs('webm'))))).toBe(sha(again));
     expect(await queue().find()).toMatchObject([{ status: 'pending', attempts: 0, lastError: null, sizeBytes: again.length }]);
-    expect(log.mock.calls.filter(([line]) => line === `uploadVideo() - recordingId: ${ELEMENT.recordingId} - file: clip.webm`)).toHaveLength(2);
+    expect(log.mock.calls.filter(([line]) => line === `uploadVideo() - recordingId: ${ELEMENT.recordingId} - file: ${storedAs('webm')}`)).toHaveLength(2);
   });
 
   it('takes a file of exactly the limit, refuses one byte more with 413 and leaves nothing', async () => {
@@ -185,10 +190,40 @@ describe("an upload for a record that is not the caller's own", () => {
     const before = await rows();
     const reply = await studio.post(form(fields), { name: 'clip.webm', bytes: randomBytes(30 * KIB) });
     expect(reply).toEqual({ status: 201, body: { success: false, error: 'project_mismatch' } });
-    expect(listing()).toEqual(['clip.webm']);
-    expect(sha(readFileSync(join(studio.folder, 'clip.webm')))).toBe(sha(kept));
+    expect(listing()).toEqual([storedAs('webm')]);
+    expect(sha(readFileSync(join(studio.folder, storedAs('webm'))))).toBe(sha(kept));
     expect(await rows()).toEqual(before);
     expect(errors()).toContain('uploadVideo() - refused');
+  });
+});
+
+describe("an upload sent under another element's file name", () => {
+  /** The same phone's second element of the served take (its screen, say), already handed over. */
+  const SECOND = '11000000-0000-4000-8000-000000000904';
+
+  beforeAll(async () => {
+    await elements().save({ id: SECOND, recordingGroupId: HARBOR.recordingGroup, deviceId: HARBOR.devices.iphone, deviceRecord: true } as never);
+  });
+
+  it.each([
+    ['the name of its stored file', 'mp4', `${SECOND}.mp4`],
+    ['that name behind folder parts', 'webm', `../x/${SECOND}.webm`],
+  ])('is stored under its own element when sent with %s, leaving the other file and row as they were', async (_case, ending, sentName) => {
+    const first = randomBytes(20 * KIB);
+    expect((await studio.post(form({ recordingId: SECOND }), { name: storedAs(ending, SECOND), bytes: first })).body.success).toBe(true);
+    const otherPath = join(studio.folder, storedAs(ending, SECOND));
+    const otherRow = await queue().findOneByOrFail({ filePath: otherPath });
+
+    const bytes = randomBytes(30 * KIB);
+    expect(await studio.post(form(), { name: sentName, bytes })).toEqual({ status: 201, body: { success: true, recordingId: ELEMENT.recordingId, relayedByPcr: true } });
+
+    expect(listing()).toEqual([storedAs(ending), storedAs(ending, SECOND)].sort());
+    expect(sha(readFileSync(otherPath))).toBe(sha(first));
+    expect(sha(readFileSync(join(studio.folder, storedAs(ending))))).toBe(sha(bytes));
+    expect(await queue().findOneByOrFail({ filePath: otherPath })).toEqual(otherRow);
+    const own = await queue().findOneByOrFail({ filePath: join(studio.folder, storedAs(ending)) });
+    expect(JSON.parse(own.metaJson!)).toEqual(ELEMENT);
+    expect(await queue().count()).toBe(2);
   });
 });
 
@@ -208,12 +243,12 @@ describe('the relay to the cloud', () => {
       query: `accountId=${HARBOR.account}`,
       fieldOrder: ['file', 'accountId', 'projectId', 'recordingGroupId', 'recordingId'],
       fields: [['accountId', HARBOR.account], ['projectId', HARBOR.project], ['recordingGroupId', ELEMENT.recordingGroupId], ['recordingId', ELEMENT.recordingId]],
-      uploadName: 'take.webm',
+      uploadName: storedAs('webm'),
       sha256: sha(bytes),
       authorization: 'Bearer cloud-token-1',
       complete: true,
     });
-    await vi.waitFor(() => expect(existsSync(join(studio.folder, 'take.webm'))).toBe(false));
+    await vi.waitFor(() => expect(existsSync(join(studio.folder, storedAs('webm')))).toBe(false));
     const percents = relayed(seen).map((e) => e.deviceRecordUploadedPercent as number);
     expect(percents.length).toBeGreaterThanOrEqual(1);
     expect(percents.length).toBeLessThanOrEqual(Math.floor(took / 5_000) + 1);

@@ -1,6 +1,7 @@
 import { BadRequestException, Injectable, Logger, PayloadTooLargeException, type OnModuleInit } from '@nestjs/common';
 import {
   deviceUploadLimitBytes,
+  deviceUploadSentName,
   deviceUploadStoredName,
   FILE_TOO_LARGE,
   isAcceptedVideoName,
@@ -15,7 +16,7 @@ import multer, { MulterError, type StorageEngine } from 'multer';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import type { DataSource } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
@@ -45,8 +46,9 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
 
 /**
  * A device's own recording received over the LAN: the file is streamed into the device-uploads folder
- * under a temporary name while the request arrives, then put in place under the last component of its
- * name once the project is known to be the served one, and queued for the cloud's file service.
+ * under a temporary name while the request arrives, then put in place under its element's id and the
+ * ending of the name the device gave it, once the element is known to be the device's own in the served
+ * project, and queued for the cloud's file service.
  */
 @Injectable()
 export class DeviceUploadService implements OnModuleInit {
@@ -95,19 +97,20 @@ export class DeviceUploadService implements OnModuleInit {
     if (!file?.path) throw new BadRequestException(NO_FILE_PART);
     const project = this.state.project;
     const refusal = !project || text(form.projectId) !== project.id ? 'another project' : await this.elementRefusal(project.id, form, client?.deviceId ?? null);
-    if (refusal || !project) {
+    const target = refusal === null ? this.storedPath(text(form.recordingId)!, file.originalname) : null;
+    if (!project || target === null) {
       await discard(file.path);
-      if (project) this.logger.warn(`uploadVideo() - refused (${refusal}): recordingId ${String(form.recordingId)} - device ${client?.deviceId ?? 'none'} - file: ${file.filename}`);
+      const reason = refusal ?? 'no file name for the element';
+      if (project) this.logger.warn(`uploadVideo() - refused (${reason}): recordingId ${String(form.recordingId)} - device ${client?.deviceId ?? 'none'} - file: ${deviceUploadSentName(file.originalname)}`);
       return { success: false, error: PROJECT_MISMATCH };
     }
-    const target = join(this.folder, file.filename);
     try {
       await rename(file.path, target);
     } catch (error) {
       await discard(file.path);
       throw error;
     }
-    this.logger.log(`uploadVideo() - recordingId: ${String(form.recordingId)} - file: ${file.filename}`);
+    this.logger.log(`uploadVideo() - recordingId: ${String(form.recordingId)} - file: ${basename(target)}`);
     await this.uploads.enqueueDeviceRecording(target, {
       accountId: project.accountId,
       projectId: project.id,
@@ -128,6 +131,13 @@ export class DeviceUploadService implements OnModuleInit {
     if (!deviceId || element.deviceId !== deviceId) return "another device's element";
     return null;
   }
+
+  /** Where an element's received file is stored; null when its name would not lie in the folder. */
+  private storedPath(recordingId: string, clientName: string): string | null {
+    const name = deviceUploadStoredName(recordingId, clientName);
+    // One component, so it lies in the folder; checked all the same, since the id comes from the form.
+    return name !== null && relative(this.folder, resolve(this.folder, name)) === name ? join(this.folder, name) : null;
+  }
 }
 
 const discard = (path: string) => rm(path, { force: true }).catch(() => undefined);
@@ -147,7 +157,7 @@ async function sweepArrivingFiles(folder: string): Promise<number> {
 }
 
 function acceptVideoNames(_req: Request, file: Express.Multer.File, decide: (error: Error | null, accept?: boolean) => void): void {
-  if (isAcceptedVideoName(deviceUploadStoredName(file.originalname))) decide(null, true);
+  if (isAcceptedVideoName(deviceUploadSentName(file.originalname))) decide(null, true);
   else decide(new Error(VIDEO_ONLY_ERROR));
 }
 
@@ -165,15 +175,12 @@ function uploadFailure(error: unknown): unknown {
 }
 
 /**
- * Writes each file part to a temporary name inside `folder`; the stored name it reports is the last
- * component of the client's name, checked to stay inside the folder. A part cut short is deleted.
+ * Writes each file part to a temporary name inside `folder`, the name it reports; the file is put in
+ * place under its stored name once its form has been checked. A part cut short is deleted.
  */
 function arrivingFileStorage(folder: string): StorageEngine {
   return {
     _handleFile(_req, file, settle) {
-      const name = deviceUploadStoredName(file.originalname);
-      // One component, so it lies in the folder; checked all the same, since the path comes from outside.
-      if (name === null || relative(folder, resolve(folder, name)) !== name) return settle(new Error(VIDEO_ONLY_ERROR));
       let path: string;
       try {
         mkdirSync(folder, { recursive: true });
@@ -197,7 +204,7 @@ function arrivingFileStorage(folder: string): StorageEngine {
       file.stream.on('error', fail);
       out.on('error', fail);
       out.on('finish', () => {
-        if (!failed) settle(null, { destination: folder, filename: name, path, size });
+        if (!failed) settle(null, { destination: folder, filename: basename(path), path, size });
       });
       file.stream.pipe(out);
     },

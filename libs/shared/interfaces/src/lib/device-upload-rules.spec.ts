@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_UPLOAD_DEFAULT_MAX_MB, deviceUploadLimitBytes, deviceUploadStoredName, isAcceptedVideoName } from './device-upload-rules.js';
+import { DEVICE_UPLOAD_DEFAULT_MAX_MB, deviceUploadLimitBytes, deviceUploadSentName, deviceUploadStoredName, isAcceptedVideoName } from './device-upload-rules.js';
 
-describe('the stored name of a received file', () => {
+describe('the names of a received file', () => {
   it.each([
     ['clip.webm', 'clip.webm'],
     ['a/b/../clip.webm', 'clip.webm'],
@@ -17,8 +17,8 @@ describe('the stored name of a received file', () => {
     ['x\\..', null],
     ['clip\0.mp4', null],
     [undefined, null],
-  ])('%j is stored as %j', (clientName, stored) => {
-    expect(deviceUploadStoredName(clientName)).toBe(stored);
+  ])('the last component of %j is %j', (clientName, sent) => {
+    expect(deviceUploadSentName(clientName)).toBe(sent);
   });
 
   it.each([
@@ -35,6 +35,29 @@ describe('the stored name of a received file', () => {
     [null, false],
   ])('%j is a video name: %j', (name, accepted) => {
     expect(isAcceptedVideoName(name)).toBe(accepted);
+  });
+
+  const A = '11000000-0000-4000-8000-00000000000a';
+  const B = '11000000-0000-4000-8000-00000000000b';
+  it.each([
+    // the element's id, whatever the client called its file
+    [A, `${A}.webm`, `${A}.webm`],
+    [A, `${B}.mp4`, `${A}.mp4`],
+    [A, `../x/${B}.webm`, `${A}.webm`],
+    [A, `C:\\rec\\${B}.mkv`, `${A}.mkv`],
+    [A, 'take.x-matroska', `${A}.x-matroska`],
+    [A, 'clip.mp4.webm', `${A}.webm`],
+    // no video ending, nothing to store
+    [A, 'clip.MP4', null],
+    [A, `${B}.webm/`, null],
+    [A, undefined, null],
+    // an id that is not one path component
+    ['', 'clip.mp4', null],
+    ['../x', 'clip.mp4', null],
+    ['x\\y', 'clip.mp4', null],
+    ['x\0', 'clip.mp4', null],
+  ])('element %j sending %j is stored as %j', (recordingId, clientName, stored) => {
+    expect(deviceUploadStoredName(recordingId, clientName)).toBe(stored);
   });
 });
 

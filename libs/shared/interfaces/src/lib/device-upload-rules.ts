@@ -11,11 +11,11 @@ const MEBIBYTE = 1_048_576;
 const VIDEO_NAME = /\.(mp4|webm|x-matroska|mkv)$/;
 
 /**
- * The name a received file is stored under: the last path component of the client's name, after its last
- * "/" or "\" (a separator on some systems, so taken as one everywhere, as the form parser does); null
- * when that is empty, "." or "..", or holds a NUL.
+ * The last path component of the client's file name, after its last "/" or "\" (a separator on some
+ * systems, so taken as one everywhere, as the form parser does); null when that is empty, "." or "..",
+ * or holds a NUL.
  */
-export function deviceUploadStoredName(clientName: unknown): string | null {
+export function deviceUploadSentName(clientName: unknown): string | null {
   if (typeof clientName !== 'string') return null;
   const parts = clientName.split(/[\\/]/);
   const last = parts[parts.length - 1] ?? '';
@@ -23,9 +23,20 @@ export function deviceUploadStoredName(clientName: unknown): string | null {
   return last;
 }
 
-/** Whether a stored name is one of a video file the recorders make. */
+/** Whether a sent name is one of a video file the recorders make. */
 export function isAcceptedVideoName(name: string | null): boolean {
   return name !== null && VIDEO_NAME.test(name);
+}
+
+/**
+ * The name a received file is stored under: its element's id and the ending of the client's name. The
+ * client's own name plays no other part, so that an upload can only ever meet its element's file. Null
+ * when the client's name is not a video's, or the id is not one path component.
+ */
+export function deviceUploadStoredName(recordingId: string, clientName: unknown): string | null {
+  const ending = VIDEO_NAME.exec(deviceUploadSentName(clientName) ?? '')?.[1];
+  if (!ending || recordingId === '' || /[\\/\0]/.test(recordingId)) return null;
+  return `${recordingId}.${ending}`;
 }
 
 /** The size limit in bytes of the setting `deviceUploadMaxMb` (MiB, a whole number above 0), else of the default. */
