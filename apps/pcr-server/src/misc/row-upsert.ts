@@ -1,6 +1,4 @@
-import { BadRequestException } from '@nestjs/common';
 import type { DeepPartial, FindOptionsWhere, ObjectLiteral, Repository } from 'typeorm';
-import { invalidField } from './row-body.js';
 
 /**
  * Stores a row that arrives whole from another system: looked up by the first of `keys` that the data
@@ -13,18 +11,4 @@ export async function upsertRowByKeys<T extends ObjectLiteral>(repo: Repository<
   const found = key ? await repo.findOneBy({ [key]: given[key] } as FindOptionsWhere<T>) : null;
   if (found) return repo.save(Object.assign(found, data));
   return repo.save(repo.create(data));
-}
-
-/**
- * Stores a new row, never an existing one: saving an entity whose key names a stored row would overwrite
- * that row (another take, another account's video), so a given key that is taken is refused as a value
- * that does not fit (400).
- */
-export async function insertNewRow<T extends ObjectLiteral>(repo: Repository<T>, data: DeepPartial<T>): Promise<T> {
-  const row = repo.create(data);
-  const keys = repo.metadata.primaryColumns.map((column) => [column.propertyName, column.getEntityValue(row)] as const);
-  if (keys.every(([, value]) => value !== undefined && value !== null) && (await repo.existsBy(Object.fromEntries(keys) as FindOptionsWhere<T>))) {
-    throw new BadRequestException(invalidField(keys.map(([name]) => name).join(', ')));
-  }
-  return repo.save(row);
 }

@@ -17,7 +17,7 @@ import type { Subscription } from 'rxjs';
 import { In, type DataSource, type DeepPartial } from 'typeorm';
 import { PortRegistry, type PortToken } from '../../misc/port-token.js';
 import { refuseUnfitFields } from '../../misc/row-body.js';
-import { insertNewRow, upsertRowByKeys } from '../../misc/row-upsert.js';
+import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { MediaMtxPathsService } from '../media-server/mediamtx-paths.service.js';
@@ -625,7 +625,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   async createGroup(projectId: string, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
-    const take = await insertNewRow(this.groups, { ...fields, projectId });
+    const take = await this.groups.save(this.groups.create({ ...fields, projectId }));
     this.bus.emitToProject(projectId, EventType.RECORDING_STARTED, { projectId, recordingGroupId: take.id });
     return take;
   }
@@ -656,7 +656,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   createRecording(recordingGroupId: string, fields: DeepPartial<RecordingEntity>): Promise<RecordingEntity> {
-    return insertNewRow(this.rows, { ...fields, recordingGroupId });
+    return this.rows.save(this.rows.create({ ...fields, recordingGroupId }));
   }
 
   async deleteRecording(id: string, scope: ElementScope): Promise<void> {
