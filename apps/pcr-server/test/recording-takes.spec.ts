@@ -211,13 +211,15 @@ describe('takes on the fixture studio', () => {
     expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
   });
 
-  it('keeps or clears the upload fields that the cloud relays, as the record holds them', async () => {
+  it('keeps or clears the upload fields that the cloud relays, as the record holds them, on the elements of the pushed project only', async () => {
     const [element] = await elementRows(studio, firstTake);
     await studio.manager.query('UPDATE "recording" SET "uploadName" = ?, "streamFileName" = ? WHERE "id" = ?', ['up.mp4', 'old.m3u8', element.id]);
-    studio.bus.emit(EventType.PCR_RECORDING_UPLOAD_RELAY, { elements: [{ recordingId: element.id, streamFileName: 'new.m3u8', uploadRequestTime: '' }] });
+    studio.bus.emit(EventType.PCR_RECORDING_UPLOAD_RELAY, { projectId: HARBOR.project, elements: [{ recordingId: element.id, streamFileName: 'new.m3u8', uploadRequestTime: '' }] });
     await waitUntil(async () => (await elementRows(studio, firstTake))[0].streamFileName === 'new.m3u8');
     expect((await elementRows(studio, firstTake))[0]).toMatchObject({ uploadName: 'up.mp4', uploadRequestTime: null });
-    studio.bus.emit(EventType.PCR_RECORDING_UPLOAD_RELAY, { elements: [{ recordingId: element.id, uploadName: null }, { uploadName: 'no id' }] });
+    // Pushed for another project, the same element is not that project's: nothing is written.
+    studio.bus.emit(EventType.PCR_RECORDING_UPLOAD_RELAY, { projectId: 'another-project', elements: [{ recordingId: element.id, streamFileName: 'theirs.m3u8' }] });
+    studio.bus.emit(EventType.PCR_RECORDING_UPLOAD_RELAY, { projectId: HARBOR.project, elements: [{ recordingId: element.id, uploadName: null }, { uploadName: 'no id' }] });
     await waitUntil(async () => (await elementRows(studio, firstTake))[0].uploadName === null);
     expect((await elementRows(studio, firstTake))[0].streamFileName).toBe('new.m3u8');
   });

@@ -171,7 +171,7 @@ export class NotifyService {
           e?.recordingId &&
           (e.uploadName !== undefined || e.streamFileName !== undefined || e.streamFileProcessPercent !== undefined),
       );
-      if (elements?.length) this.bus.emit(EventType.PCR_RECORDING_UPLOAD_RELAY, { elements });
+      if (elements?.length) this.bus.emit(EventType.PCR_RECORDING_UPLOAD_RELAY, { projectId: data?.projectId ?? scopeId ?? null, elements });
     }
     if (event === 'assetsUpdate' && data?.accountId) this.bus.emit(EventType.PCR_ASSETS_RELAY, data);
     if (event === 'projectUpdate' && data?.updateObj && 'course' in data.updateObj) {

@@ -153,8 +153,10 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
 
   onModuleInit(): void {
     this.stopListening.push(
-      this.bus.on(EventType.PCR_RECORDING_UPLOAD_RELAY, (payload: { elements?: Array<Record<string, unknown>> } | undefined) => {
-        this.persistRelayedUploads(Array.isArray(payload?.elements) ? payload.elements : []).catch((error: unknown) =>
+      this.bus.on(EventType.PCR_RECORDING_UPLOAD_RELAY, (payload: { projectId?: string | null; elements?: Array<Record<string, unknown>> } | undefined) => {
+        const projectId = payload?.projectId || this.appState.project?.id;
+        if (!projectId) return;
+        this.persistRelayedUploads(projectId, Array.isArray(payload?.elements) ? payload.elements : []).catch((error: unknown) =>
           this.logger.error(`persistRelayedUploads() - ${failureMessage(error)}`),
         );
       }),
@@ -782,11 +784,20 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     if (project.stageLanRecord === true) this.switchProgramme(project, true);
   }
 
-  /** The upload fields of elements that the cloud relayed; nothing is pushed (the pages had the cloud's push). */
-  async persistRelayedUploads(elements: ReadonlyArray<Record<string, unknown>>): Promise<void> {
+  /**
+   * The upload fields of elements that the cloud relayed for a project, written on the elements of its
+   * takes only; nothing is pushed (the pages had the cloud's push).
+   */
+  async persistRelayedUploads(projectId: string, elements: ReadonlyArray<Record<string, unknown>>): Promise<void> {
+    const ids = elements.map((element) => element?.recordingId).filter((id): id is string => typeof id === 'string' && id !== '');
+    const own = new Set(ids.length > 0 ? (await this.rows.find({ where: { id: In(ids), recordingGroup: { projectId } }, select: { id: true } })).map((row) => row.id) : []);
     for (const element of elements) {
       const recordingId = element?.recordingId;
       if (typeof recordingId !== 'string' || !recordingId) continue;
+      if (!own.has(recordingId)) {
+        this.logger.warn(`persistRelayedUploads() - refused: element ${recordingId} is not one of project ${projectId}'s`);
+        continue;
+      }
       const patch: Record<string, unknown> = {};
       for (const key of RELAYED_UPLOAD_KEYS) {
         if (!Object.prototype.hasOwnProperty.call(element, key)) continue;

@@ -247,6 +247,8 @@ export interface MembershipRelayPayload {
 
 /** Upload progress of recordings, relayed from the cloud. */
 export interface RecordingUploadRelayPayload {
+  /** The project the cloud pushed them for: only elements of its takes are written. */
+  projectId: string | null;
   elements: Array<Record<string, unknown>>;
 }
 
