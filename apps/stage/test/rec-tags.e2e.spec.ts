@@ -540,6 +540,9 @@ describe('the live composer', () => {
     expect((await held()).queue).toHaveLength(1);
     expect(createCalls()).toHaveLength(2);
     expect(await logs()).toContain('warn: [RecTag] création refusée: offline');
+    // The cloud answered: the tag is queued as refused, not as unreached.
+    expect(await logs()).toContain('warn: [RecTag] tag mis en file (1) — refusé par le cloud');
+    expect(await logs()).not.toContain('warn: [RecTag] tag mis en file (1) — cloud injoignable');
   });
 
   it.each([

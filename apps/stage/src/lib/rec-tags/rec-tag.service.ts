@@ -354,7 +354,7 @@ export class RecTagService {
     if (refused) console.warn('[RecTag] création refusée:', failureOf(reply));
     this.queue.push({ tag, localAt, refusals: refused ? 1 : 0 });
     this.saveQueue();
-    console.warn(`[RecTag] tag mis en file (${this.queue.length}) — cloud injoignable`);
+    console.warn(`[RecTag] tag mis en file (${this.queue.length}) — ${refused ? 'refusé par le cloud' : 'cloud injoignable'}`);
     this.startFlushTimer();
     return null;
   }
