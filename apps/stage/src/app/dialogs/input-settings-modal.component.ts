@@ -80,7 +80,7 @@ export class InputSettingsModalComponent {
   /** The entry that matches the stored setting, or -1. */
   selectedIndex(choice: Choice): number {
     this.revision();
-    const setting = this.data.get('localDevice').settings?.[choice.setting] as unknown as DeviceIoEntry | null | undefined;
+    const setting = this.data.get('localDevice').settings?.[choice.setting];
     if (!setting) return -1;
     return this.entries(choice).findIndex((entry) => (choice.sameEntry ? setting === entry : setting.name === entry.name));
   }
@@ -88,7 +88,7 @@ export class InputSettingsModalComponent {
   choose(choice: Choice, index: number): void {
     const entry = this.entries(choice)[index];
     if (!entry) return;
-    const settings = this.data.get('localDevice').settings as unknown as Record<SettingKey, unknown>;
+    const settings = this.data.get('localDevice').settings;
     if (settings) settings[choice.setting] = entry;
     this.revision.update((n) => n + 1);
     void this.gateway.call('device', 'settingsUpdate', { updateObj: { [choice.setting]: entry } });

@@ -3,7 +3,7 @@
 // tab), and saves a local take to the device's downloads. Inside the phone app the app records by itself:
 // start and stop only go to it.
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { recorderCodecName } from '@nimbrel/interfaces';
+import { recorderCodecName, type DeviceSettingsI } from '@nimbrel/interfaces';
 import { DataService } from '../core/data.service';
 import type { RecordingElementI, RecordingGroupI } from '../gateway/gateway-files';
 import { GatewayService } from '../gateway/gateway.service';
@@ -71,14 +71,15 @@ export class RecorderService {
       console.log('recorderStart() - !capturer.stream');
       return;
     }
-    const settings = this.data.get('localDevice').settings as unknown as Record<string, unknown> | undefined;
-    const speed = (isScreen ? settings?.['recorderScreenVspeed'] : settings?.['recorderVspeed']) as { value?: number } | undefined;
+    // The seat's record as the control room sent it may lack settings.
+    const settings: Partial<DeviceSettingsI> | undefined = this.data.get('localDevice').settings;
+    const speed = isScreen ? settings?.recorderScreenVspeed : settings?.recorderVspeed;
     const recorder = new Recorder(
       {
         pud,
         isScreen,
         stream: capturer.stream,
-        mimeType: recorderCodecName(settings?.['recorderCodecSelected']),
+        mimeType: recorderCodecName(settings?.recorderCodecSelected),
         recordingGroupId,
         recordingId,
         audioKbs: RECORDER_AUDIO_KBS,

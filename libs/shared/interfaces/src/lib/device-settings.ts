@@ -34,7 +34,7 @@ export class DeviceSettingsI {
   audioOutputSelected: DeviceIoEntry | null = null;
   stageAudioOutputSelected: DeviceIoEntry | null = null;
   publishProtocol: string = 'rtmp';
-  recorderCodecSelected: string | null = null;
+  recorderCodecSelected: DeviceIoEntry | null = null;
   captureWidth: number = 1920;
   captureHeight: number = 1080;
   iosCapturePreset: string = '1920x1080';
