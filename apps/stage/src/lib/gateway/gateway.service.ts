@@ -310,8 +310,7 @@ export class GatewayService {
     return this.data.get('currentProject')?.devices?.find((device) => device.pud === pud);
   }
 
-  /** Dialogs are for attended screens: never in the engine windows nor on a screen in screen mode. */
-  /** An unattended screen shows no dialog; an engine page logs it instead (the dialog service does). */
+  /** A screen in screen mode is unattended: it opens no dialog. An engine page logs it instead (the dialog service does). */
   private dialogsAllowed(): boolean {
     return !this.data.get('localDevice').screenMode;
   }
