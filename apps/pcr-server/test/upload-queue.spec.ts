@@ -276,6 +276,31 @@ describe('the worker', () => {
     expect(cloud.fileService.ended.items.map((u) => u.route)).toEqual(['/video/', '/remoteRecording', '/video/', '/video/', '/video/', '/video/']);
   });
 
+  it.each([
+    ['503 four times, then 400', 'pending', [503, 503, 503, 503, 400], [5_000, 10_000, 20_000, 40_000, 5_000], 'attempt 5, refusal 1/5'],
+    ['400 five times, 503 between', 'error', [400, 503, 400, 503, 400, 503, 400, 503, 400], [5_000, 5_000, 10_000, 10_000, 20_000, 20_000, 40_000, 40_000], 'attempt 9, refusal 5/5'],
+  ])('counts only the refusals toward the five when the file service answers %s: the row is left %s', async (_case, outcome, statuses, pauses, logged) => {
+    const file = recorded(1000);
+    for (const status of statuses) cloud.fileService.once({ status });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    for (let i = 1; i < statuses.length; i++) {
+      await pausing();
+      expect(await rowOf(file.path)).toMatchObject({ status: 'pending', attempts: i });
+      clock.fire();
+    }
+    await vi.waitFor(() => expect(cloud.fileService.ended.items).toHaveLength(statuses.length));
+    await vi.waitFor(async () => expect(await rowOf(file.path)).toMatchObject({ status: outcome, attempts: statuses.length, lastError: expect.stringContaining(String(statuses.at(-1))) }));
+    expect(rig.logs.count(`uploadRow() - failed (${logged}) for`, 'warn')).toBe(1);
+    if (outcome === 'pending') {
+      // retried after its pause, and accepted
+      await pausing();
+      clock.fire();
+      await settled(file.path, 'done');
+    } else expect(clock.waiting).toBe(0);
+    expect(clock.asked).toEqual(pauses);
+    expect(cloud.fileService.ended.items.map((u) => u.status)).toEqual(outcome === 'pending' ? [...statuses, 200] : statuses);
+  });
+
   it('marks a row whose file went before its turn "file_not_found", counting no attempt', async () => {
     serve({ stageIsCloudPublishing: true });
     const file = recorded(1000);

@@ -123,7 +123,11 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private busy = false;
   private stopping = false;
   private running: RunningSend | null = null;
-  /** Rows waiting after refusals of their own file: how many in a row, and when the next attempt is due. Lost at a restart. */
+  /**
+   * Rows refused by the file service: how many refusals since they were queued (only these end a row;
+   * transport failures between them do not reset the count), and when the next attempt is due. Lost at a
+   * restart, after which a row refused before has its five refusals again.
+   */
   private readonly retries = new Map<string, { failures: number; dueAt: number }>();
   /** The pause of the whole queue after failures that would meet every row (consecutive ones counted). */
   private queuePause: { failures: number; dueAt: number } | null = null;
@@ -405,9 +409,9 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   }
 
   private async recordFailure(row: PcrUploadQueueEntity, uploadName: string, failure: FileServiceFailure): Promise<void> {
-    const outcome = failedAttemptOutcome(row.attempts, failure.status);
-    await this.queue.update({ id: row.id }, { ...outcome, lastError: uploadLastError(failure.message) });
-    this.logger.warn(`uploadRow() - failed (attempt ${failedAttemptCount(outcome.attempts, failure.status)}) for ${uploadName}: ${failure.message}`);
+    const outcome = failedAttemptOutcome({ attempts: row.attempts, refusals: this.retries.get(row.id)?.failures ?? 0 }, failure.status);
+    await this.queue.update({ id: row.id }, { attempts: outcome.attempts, status: outcome.status, lastError: uploadLastError(failure.message) });
+    this.logger.warn(`uploadRow() - failed (attempt ${failedAttemptCount(outcome, failure.status)}) for ${uploadName}: ${failure.message}`);
     if (outcome.status === 'error') return void this.retries.delete(row.id);
     const pause = failurePausesQueue(failure.status) ? this.queuePause : this.retries.get(row.id);
     const failures = (pause?.failures ?? 0) + 1;

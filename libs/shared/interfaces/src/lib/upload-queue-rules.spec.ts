@@ -95,23 +95,36 @@ describe('failed attempts', () => {
     expect(isFinalRefusal(status)).toBe(final);
   });
 
-  it('ends a row at its fifth refusal, never for failures that may pass', () => {
-    expect(failedAttemptOutcome(3, 400)).toEqual({ attempts: 4, status: 'pending' });
-    expect(failedAttemptOutcome(4, 400)).toEqual({ attempts: 5, status: 'error' });
-    expect(failedAttemptOutcome(11, 503)).toEqual({ attempts: 12, status: 'pending' });
-    expect(failedAttemptOutcome(4, null)).toEqual({ attempts: 5, status: 'pending' });
+  it.each([
+    ['four outages, then a refusal', [503, null, 503, null, 400], { attempts: 5, refusals: 1 }, 'pending'],
+    ['four refusals', [400, 403, 404, 413], { attempts: 4, refusals: 4 }, 'pending'],
+    ['five refusals', [400, 400, 400, 400, 400], { attempts: 5, refusals: 5 }, 'error'],
+    ['five refusals with outages between', [400, 503, 400, null, 400, 500, 429, 400, 401, 408, 400], { attempts: 11, refusals: 5 }, 'error'],
+    ['four refusals, then an outage', [400, 400, 400, 400, null], { attempts: 5, refusals: 4 }, 'pending'],
+    ['twelve outages', Array<number | null>(12).fill(null), { attempts: 12, refusals: 0 }, 'pending'],
+  ])('%s: every failure an attempt, only the refusals toward the five', (_case, statuses, counts, last) => {
+    let row = { attempts: 0, refusals: 0 };
+    const outcomes = statuses.map((status) => {
+      const outcome = failedAttemptOutcome(row, status);
+      row = outcome;
+      return outcome.status;
+    });
+    expect(row).toEqual({ ...counts, status: last });
+    // nothing before the last failure ended the row
+    expect(outcomes.slice(0, -1).every((status) => status === 'pending')).toBe(true);
   });
 
   it.each([
-    [1, 400, '1/5', false],
-    [5, 413, '5/5', false],
-    // transport failures counted before a refusal: it ends the row at once, and no false maximum is shown
-    [8, 400, '8', false],
-    [7, 503, '7', true],
-    [3, null, '3', true],
-    [6, 429, '6', true],
-  ])('counts attempt %i after status %j as "%s"; the whole queue pauses: %s', (attempts, status, count, queue) => {
-    expect(failedAttemptCount(attempts, status)).toBe(count);
+    [{ attempts: 1, refusals: 1 }, 400, '1/5', false],
+    [{ attempts: 5, refusals: 5 }, 413, '5/5', false],
+    // after transport failures: the refusals beside the count, no false maximum on it
+    [{ attempts: 5, refusals: 1 }, 400, '5, refusal 1/5', false],
+    [{ attempts: 9, refusals: 5 }, 404, '9, refusal 5/5', false],
+    [{ attempts: 7, refusals: 2 }, 503, '7', true],
+    [{ attempts: 3, refusals: 0 }, null, '3', true],
+    [{ attempts: 6, refusals: 2 }, 429, '6', true],
+  ])('counts %j after status %j as "%s"; the whole queue pauses: %s', (counts, status, count, queue) => {
+    expect(failedAttemptCount(counts, status)).toBe(count);
     expect(failurePausesQueue(status)).toBe(queue);
   });
 

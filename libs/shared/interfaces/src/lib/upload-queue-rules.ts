@@ -2,7 +2,7 @@
 export type UploadKind = 'stageSegment' | 'remoteSegment' | 'deviceRecording';
 export type UploadStatus = 'pending' | 'uploading' | 'done' | 'error';
 
-/** Refusals that cannot succeed end a row after this many of its failed attempts. */
+/** Refusals that cannot succeed end a row at this many of them; other failures never do. */
 export const UPLOAD_MAX_ATTEMPTS = 5;
 export const UPLOAD_WORKER_PERIOD_MS = 60_000;
 export const UPLOAD_PROGRESS_INTERVAL_MS = 5_000;
@@ -87,18 +87,31 @@ export function uploadRetryDelayMs(failures: number): number {
   return Math.min(UPLOAD_RETRY_FIRST_MS * 2 ** Math.min(n - 1, 30), UPLOAD_RETRY_LONGEST_MS);
 }
 
-/** The outcome of a failed attempt on a row that had `attempts` failures before it. */
-export function failedAttemptOutcome(attempts: number, status: number | null): { attempts: number; status: 'pending' | 'error' } {
-  const next = attempts + 1;
-  return { attempts: next, status: isFinalRefusal(status) && next >= UPLOAD_MAX_ATTEMPTS ? 'error' : 'pending' };
+/** A row's failed attempts: all of them, and the final refusals among them. */
+export interface FailedAttempts {
+  attempts: number;
+  refusals: number;
 }
 
 /**
- * How a failed attempt is counted in its log line: "n/5" while a refusal can still end the row at the
- * fifth, else the plain count, since a failure that is retried without limit has no maximum to show.
+ * The outcome of a failed attempt on a row with the failures `before` it: every failure is an attempt,
+ * but only its fifth refusal ends the row, whatever transport failures came between.
  */
-export function failedAttemptCount(attempts: number, status: number | null): string {
-  return isFinalRefusal(status) && attempts <= UPLOAD_MAX_ATTEMPTS ? `${attempts}/${UPLOAD_MAX_ATTEMPTS}` : String(attempts);
+export function failedAttemptOutcome(before: FailedAttempts, status: number | null): FailedAttempts & { status: 'pending' | 'error' } {
+  const refused = isFinalRefusal(status);
+  const refusals = before.refusals + (refused ? 1 : 0);
+  return { attempts: before.attempts + 1, refusals, status: refused && refusals >= UPLOAD_MAX_ATTEMPTS ? 'error' : 'pending' };
+}
+
+/**
+ * How a failed attempt is counted in its log line: the attempt, with the refusals out of the five that
+ * end the row when it is a refusal ("n/5" when every attempt was one); a failure that is retried without
+ * limit has no maximum to show.
+ */
+export function failedAttemptCount({ attempts, refusals }: FailedAttempts, status: number | null): string {
+  if (!isFinalRefusal(status)) return String(attempts);
+  const ofMax = `${refusals}/${UPLOAD_MAX_ATTEMPTS}`;
+  return refusals === attempts ? ofMax : `${attempts}, refusal ${ofMax}`;
 }
 
 /**
