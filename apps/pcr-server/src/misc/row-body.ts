@@ -1,5 +1,6 @@
 import { BadRequestException, Injectable, mixin, type PipeTransform, type Type } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
+import { fillsKeyOnInsert } from '@nimbrel/backend-entities';
 import type { DataSource, EntityMetadata, EntityTarget, ObjectLiteral } from 'typeorm';
 import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js';
 
@@ -60,8 +61,29 @@ export function refuseUnfitFields(metadata: EntityMetadata, fields: Record<strin
 }
 
 /** A column that a new row must be given: no default, no null, not filled in by the database layer. */
-const requiredOnCreate = (column: ColumnMetadata) =>
-  !column.isNullable && column.default === undefined && !column.isPrimary && !column.isGenerated && !column.isCreateDate && !column.isUpdateDate && !column.isVersion;
+export const requiredOnCreate = (column: ColumnMetadata) =>
+  !column.isNullable &&
+  column.default === undefined &&
+  !(column.isPrimary && fillsKeyOnInsert(column)) &&
+  !column.isGenerated &&
+  !column.isCreateDate &&
+  !column.isUpdateDate &&
+  !column.isVersion;
+
+/** A new row's key given as null or the empty text is no key: the server makes one, as for a key not given. */
+const noKey = (column: ColumnMetadata, value: unknown) => column.isPrimary && (value === null || value === '');
+
+/**
+ * Refuses a new row whose key a stored row already holds: the write would replace that row, or fail on
+ * the database's key. Looked up by the database's own comparison, which also matches a number or a text
+ * that it stores in another form than the one given.
+ */
+async function refuseStoredKey(db: DataSource, metadata: EntityMetadata, fields: Record<string, unknown>): Promise<void> {
+  const columns = metadata.primaryColumns;
+  if (columns.some((column) => fields[column.propertyName] === undefined)) return;
+  const where = Object.fromEntries(columns.map((column) => [column.propertyName, fields[column.propertyName]]));
+  if (await db.getRepository(metadata.target).exists({ where })) throw new BadRequestException(invalidField(columns.map((column) => column.propertyName).join(', ')));
+}
 
 export interface RowBodyOptions {
   /** A new row: every required column must be given. */
@@ -75,8 +97,9 @@ export interface RowBodyOptions {
 /**
  * The columns of `metadata` that `body` names, each checked to fit its column; keys that name no column
  * are left out, as the row routes always did. Refused with 400 and a fixed text: a body that is not a
- * record, a value that does not fit, a required column missing from a new row, or a reference to a row
- * that does not exist (so that no constraint of the database is left to answer for it).
+ * record, a value that does not fit, a required column missing from a new row, a new row's key that a
+ * stored row holds, or a reference to a row that does not exist (so that no constraint of the database
+ * is left to answer for it).
  */
 export async function checkedRowFields(db: DataSource, metadata: EntityMetadata, body: unknown, options: RowBodyOptions = {}): Promise<Record<string, unknown>> {
   if (!isRecord(body)) throw new BadRequestException(BODY_NOT_A_RECORD);
@@ -86,14 +109,15 @@ export async function checkedRowFields(db: DataSource, metadata: EntityMetadata,
   for (const column of metadata.columns) {
     const name = column.propertyName;
     if (byRoute.has(name)) continue;
-    if (!Object.prototype.hasOwnProperty.call(body, name) || body[name] === undefined) {
+    const value = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
+    if (value === undefined || (options.creating && noKey(column, value))) {
       if (options.creating && requiredOnCreate(column)) throw new BadRequestException(missingField(name));
       continue;
     }
-    const value = body[name];
     if (!fitsColumn(column, value, json)) throw new BadRequestException(invalidField(name));
     fields[name] = value;
   }
+  if (options.creating) await refuseStoredKey(db, metadata, fields);
   for (const key of metadata.foreignKeys) {
     const values = key.columns.map((column) => fields[column.propertyName]);
     if (values.some((value) => value === undefined || value === null)) continue;

@@ -12,14 +12,15 @@ export class UuidIdSubscriber implements EntitySubscriberInterface {
     const row = event.entity as Record<string, unknown> | undefined;
     if (!row) return;
     for (const column of event.metadata.primaryColumns) {
-      if (!isDeclaredVarchar(column.type)) continue;
+      if (!fillsKeyOnInsert(column)) continue;
       const current = row[column.propertyName];
       if (current === null || current === undefined) row[column.propertyName] = randomUUID();
     }
   }
 }
 
-function isDeclaredVarchar(type: unknown): boolean {
+/** Whether a new row that leaves this primary-key column empty gets a UUID in it at insert. */
+export function fillsKeyOnInsert(column: { type: unknown }): boolean {
   // An explicit `type: 'varchar'` reaches the metadata as the text; an inferred string key reaches it as the String constructor.
-  return type === 'varchar';
+  return column.type === 'varchar';
 }
