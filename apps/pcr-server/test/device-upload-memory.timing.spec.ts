@@ -43,11 +43,11 @@ describe('a 512 MiB device recording', () => {
     try {
       const reply = await studio.post({ projectId: HARBOR.project, ...ELEMENT }, { name: 'long-take.webm', path: file });
       expect(reply.body).toEqual({ success: true, recordingId: ELEMENT.recordingId, relayedByPcr: true });
-      await vi.waitFor(() => expect(studio.cloud.fileService.whole('long-take.webm')).toHaveLength(1), { timeout: 240_000, interval: 200 });
+      await vi.waitFor(() => expect(studio.cloud.fileService.whole(`${ELEMENT.recordingId}.webm`)).toHaveLength(1), { timeout: 240_000, interval: 200 });
     } finally {
       clearInterval(sampler);
     }
-    expect(studio.cloud.fileService.whole('long-take.webm')[0]!.bytes).toBe(FILE_BYTES);
+    expect(studio.cloud.fileService.whole(`${ELEMENT.recordingId}.webm`)[0]!.bytes).toBe(FILE_BYTES);
     console.log(`heap and buffer growth during a ${FILE_BYTES / MIB} MiB device upload and relay: ${((peak - base) / MIB).toFixed(1)} MiB`);
     expect(peak - base).toBeLessThan(64 * MIB);
   }, 300_000);
