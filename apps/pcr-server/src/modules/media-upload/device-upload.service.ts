@@ -21,6 +21,7 @@ import type { DataSource } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { elementRefusal } from '../recordings/element-scope.js';
 import { MediaUploadService } from './media-upload.service.js';
 
 export const DEVICE_UPLOAD_MAX_MB_SETTING = 'deviceUploadMaxMb';
@@ -125,11 +126,9 @@ export class DeviceUploadService implements OnModuleInit {
     const recordingId = text(form.recordingId);
     if (!recordingId) return 'no element';
     const element = await this.db.getRepository(RecordingEntity).findOne({ where: { id: recordingId }, relations: { recordingGroup: true } });
-    if (!element?.recordingGroup || element.recordingGroup.projectId !== projectId) return 'not an element of the served project';
-    const groupId = text(form.recordingGroupId);
-    if (groupId !== null && groupId !== element.recordingGroupId) return 'another take';
-    if (!deviceId || element.deviceId !== deviceId) return "another device's element";
-    return null;
+    if (!element) return 'no such element';
+    const refusal = elementRefusal(element, { projectId, operation: 'uploadVideo()', recordingGroupId: form.recordingGroupId, ownerDeviceId: deviceId });
+    return refusal && `element ${recordingId} ${refusal}`;
   }
 
   /** Where an element's received file is stored; null when its name would not lie in the folder. */

@@ -28,7 +28,10 @@ import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { ProjectQueue } from './project-queue.js';
 import { TAKE_CAMERA_PORT, TAKE_DEVICE_STATUS_PORT } from './recording-neighbours.js';
+import { elementRefusal, type ElementScope } from './element-scope.js';
 import { elementRecord, type ElementRecord } from './recording-records.js';
+
+export type { ElementScope } from './element-scope.js';
 
 /** Where a device keeps its recorded files, as its capability `deviceRecordLocation` says. */
 export interface DeviceRecordLocationFlags {
@@ -49,27 +52,6 @@ export type RecKeepReply = { success: true } | { success: false; error: 'project
 
 /** A media-server path is matched among this many of its stream's newest elements. */
 const SEGMENT_MATCH_CANDIDATES = 5;
-
-/** Whom an element is reached for: a caller's project and, for a device, the device itself. */
-export interface ElementScope {
-  /** The caller's project: the element's take must be one of its takes. */
-  projectId: string;
-  /** The operation, named in the refusal's log line. */
-  operation: string;
-  /** A take named beside the element (a text; anything else names none): the element must be one of its elements. */
-  recordingGroupId?: unknown;
-  /** A device, which reaches its own elements alone (`null`, a caller without a device, reaches none); absent, any device's. */
-  ownerDeviceId?: string | null;
-}
-
-/** Why an element (with its take loaded) is out of the scope's reach, or null when it is within it. */
-export function elementRefusal(row: Pick<RecordingEntity, 'recordingGroupId' | 'deviceId'> & { recordingGroup?: Pick<RecordingGroupEntity, 'projectId'> | null }, scope: ElementScope): string | null {
-  if (!row.recordingGroup || row.recordingGroup.projectId !== scope.projectId) return `is not one of project ${scope.projectId}'s`;
-  const named = typeof scope.recordingGroupId === 'string' && scope.recordingGroupId !== '' ? scope.recordingGroupId : null;
-  if (named !== null && row.recordingGroupId !== named) return `is not one of take ${named}'s`;
-  if (scope.ownerDeviceId !== undefined && (scope.ownerDeviceId === null || row.deviceId !== scope.ownerDeviceId)) return `is not device ${scope.ownerDeviceId ?? '(none)'}'s`;
-  return null;
-}
 
 export const groupNotFound = (id: string) => new NotFoundException(`Recording group ${id} not found`);
 export const recordingNotFound = (id: string) => new NotFoundException(`Recording ${id} not found`);
