@@ -1,7 +1,8 @@
-import { AccountEntity, ProjectClipEntity, ProjectVideoLibraryEntity, RecordingEntity, VideoLibraryEntity, VideoLibraryExtractEntity } from '@nimbrel/backend-entities';
+import { AccountEntity, ProjectClipEntity, ProjectEntity, ProjectVideoLibraryEntity, RecordingEntity, VideoLibraryEntity, VideoLibraryExtractEntity } from '@nimbrel/backend-entities';
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { MainApiSyncService } from '../src/modules/sync/main-api-sync.service.js';
 import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
@@ -13,6 +14,7 @@ const SECRET = 'media library test secret';
 const PROJECT = 'proj-lib-1';
 const ACCOUNT = 'acct-lib-1';
 const OTHER_ACCOUNT = 'acct-lib-2';
+const OTHER_PROJECT = 'proj-lib-2';
 
 let frame: FrameApp;
 let db: DataSource;
@@ -42,7 +44,7 @@ async function busEvents(type: EventType, work: () => Promise<unknown>): Promise
 }
 
 beforeAll(async () => {
-  frame = await startFrameApp([], { JWT_SECRET: SECRET });
+  frame = await startFrameApp([], { JWT_SECRET: SECRET }, [], { https: true });
   db = frame.app.get(DataSource);
   crew = new Crew(frame, SECRET, PROJECT, ACCOUNT, [
     { id: 'adm', auth: 'admin' },
@@ -50,6 +52,7 @@ beforeAll(async () => {
   ]);
   await crew.seed();
   await db.getRepository(AccountEntity).save({ id: OTHER_ACCOUNT, name: 'Other' } as never);
+  await db.getRepository(ProjectEntity).save({ id: OTHER_PROJECT, name: 'Other', code: 'OTHER1', accountId: OTHER_ACCOUNT } as never);
 });
 beforeEach(async () => {
   await db.getRepository(ProjectClipEntity).clear();
@@ -189,6 +192,85 @@ describe('the media routes', () => {
     expect((await links().find()).map((l) => l.videoLibraryId)).toEqual(['v-2']);
     expect(await db.getRepository(ProjectClipEntity).count()).toBe(0);
     expect((await db.getRepository(RecordingEntity).findOneByOrFail({ id: 'rec-1' })).videoLibraryId).toBeNull();
+  });
+});
+
+describe('the media routes reach only the caller\'s library', () => {
+  /** The caller's video, and another account's video linked to its own project and to the caller's (as an import may leave it), with an extract. */
+  async function seedTwoLibraries(): Promise<void> {
+    await media('v-ours', { name: 'ours' });
+    await media('v-theirs', { accountId: OTHER_ACCOUNT, name: 'theirs' });
+    await link('v-ours', PROJECT);
+    await link('v-theirs', OTHER_PROJECT, { order: 1 });
+    await link('v-theirs', PROJECT, { order: 2 });
+    await db.getRepository(VideoLibraryExtractEntity).save({ id: 'x-theirs', videoLibraryId: 'v-theirs', name: 'Theirs', in: 0, out: 2 } as never);
+  }
+
+  /** Every row of the library's tables, as stored. */
+  async function libraryRows(): Promise<unknown[]> {
+    const tables = ['video-library', 'project-video-library', 'video-library-extract'];
+    return Promise.all(tables.map((table) => db.query(`SELECT * FROM "${table}" ORDER BY rowid`)));
+  }
+
+  /** An answer in short: the empty answer, the ids of a list (a link's video), a refusal's message, or the body. */
+  function answerOf(reply: { status: number; body: string }): unknown {
+    if (reply.body === '') return [reply.status, ''];
+    const body = JSON.parse(reply.body);
+    if (Array.isArray(body)) return [reply.status, body.map((row: any) => row.videoLibrary?.id ?? row.id)];
+    return [reply.status, body.message ?? body];
+  }
+
+  const theirs = (operation: string) => `${operation} - refused: video v-theirs is not in the library of project ${PROJECT}`;
+  const notOurProject = (operation: string) => `${operation} - refused: project ${OTHER_PROJECT} is not the caller's (${PROJECT})`;
+  const notOurAccount = (operation: string) => `${operation} - refused: account ${OTHER_ACCOUNT} is not the library of project ${PROJECT}`;
+  const fileInfo = { format: 'mp4' };
+
+  it.each([
+    ['reading another account\'s video', 'GET', 'media/videos/v-theirs', undefined, [200, ''], theirs('findVideoById()')],
+    ['listing without an account', 'GET', 'media/videos', undefined, [200, ['v-ours']], null],
+    ['listing another account', 'GET', `media/videos?accountId=${OTHER_ACCOUNT}`, undefined, [200, []], notOurAccount('findVideosByAccountId()')],
+    ['changing another account\'s video', 'PUT', 'media/videos/v-theirs', { name: 'mine now' }, [404, 'Video v-theirs not found'], theirs('updateVideo()')],
+    ['moving the caller\'s video to another account', 'PUT', 'media/videos/v-ours', { accountId: OTHER_ACCOUNT }, [400, 'Unknown accountId'], notOurAccount('updateVideo()')],
+    ['deleting another account\'s video', 'DELETE', 'media/videos/v-theirs', undefined, [404, 'Video v-theirs not found'], theirs('deleteVideo()')],
+    ['creating in another account', 'POST', 'media/videos', { name: 'new', fileInfo, accountId: OTHER_ACCOUNT }, [400, 'Unknown accountId'], notOurAccount('createVideo()')],
+    ['creating over another account\'s video', 'POST', 'media/videos', { id: 'v-theirs', name: 'new', fileInfo }, [400, 'Invalid value for id'], null],
+    ['listing another project\'s links', 'GET', `media/projects/${OTHER_PROJECT}/videos`, undefined, [200, []], `findProjectVideos() - refused: project ${OTHER_PROJECT} is not the caller's (${PROJECT}) or has no library`],
+    ['listing the caller\'s project\'s links', 'GET', `media/projects/${PROJECT}/videos`, undefined, [200, ['v-ours']], null],
+    ['linking into another project', 'POST', `media/projects/${OTHER_PROJECT}/videos/v-ours`, undefined, [404, `Project ${OTHER_PROJECT} not found`], notOurProject('addVideoToProject()')],
+    ['linking another account\'s video', 'POST', `media/projects/${PROJECT}/videos/v-theirs`, undefined, [404, 'Video v-theirs not found'], theirs('addVideoToProject()')],
+    ['unlinking from another project', 'DELETE', `media/projects/${OTHER_PROJECT}/videos/v-theirs`, undefined, [404, `Project ${OTHER_PROJECT} not found`], notOurProject('removeVideoFromProject()')],
+    ['unlinking another account\'s video', 'DELETE', `media/projects/${PROJECT}/videos/v-theirs`, undefined, [404, 'Video v-theirs not found'], theirs('removeVideoFromProject()')],
+  ])('%s: %s %s answers as for a row that is not there and writes nothing', async (_what, method, path, body, answer, refusal) => {
+    await seedTwoLibraries();
+    const before = await libraryRows();
+    DiagnosticLogRing.instance.clear();
+    expect(answerOf(await crew.send('adm', method, path, body))).toEqual(answer);
+    expect(await libraryRows()).toEqual(before);
+    const logged = DiagnosticLogRing.instance.dump().filter((line) => line.includes('MediaLiveService'));
+    expect(logged.map((line) => line.slice(line.indexOf(' WARN ') + 6, line.lastIndexOf(' MediaLiveService')))).toEqual(refusal ? [refusal] : []);
+  });
+
+  it('a new video without an account gets the caller\'s', async () => {
+    const created = bodyOf(await crew.send('adm', 'POST', 'media/videos', { name: 'made here', fileInfo }));
+    expect((await videos().findOneByOrFail({ id: created.id })).accountId).toBe(ACCOUNT);
+  });
+
+  it.each([
+    ['without a project', { projectId: null }],
+    ['whose project is not stored', { projectId: 'proj-not-stored' }],
+  ])('a caller %s has no library', async (_what, caller) => {
+    await seedTwoLibraries();
+    frame.connect({ sessionCode: 'sc-nolib', deviceCode: 'dc-nolib', userId: 'adm', auth: 'admin', ...caller });
+    const bearer = { authorization: `Bearer ${jwt.sign({ sessionCode: 'sc-nolib' }, SECRET, { algorithm: 'HS256' })}` };
+    const as = (method: string, path: string, body?: unknown) => call(`${frame.base}/${path}`, { method, headers: bearer, body });
+    try {
+      expect(answerOf(await as('GET', 'media/videos'))).toEqual([200, []]);
+      expect(answerOf(await as('GET', 'media/videos/v-ours'))).toEqual([200, '']);
+      expect(answerOf(await as('POST', 'media/videos', { name: 'new', fileInfo }))).toEqual([400, 'Unknown accountId']);
+      expect(await videos().count()).toBe(2);
+    } finally {
+      frame.disconnect('sc-nolib');
+    }
   });
 });
 

@@ -1,8 +1,9 @@
-import { Injectable, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
 import { ProjectEntity, ProjectVideoLibraryEntity, VideoLibraryEntity } from '@nimbrel/backend-entities';
 import { videoLibraryRecord, type VideoLibraryRecord } from '@nimbrel/interfaces';
 import type { DeepPartial, Repository } from 'typeorm';
+import { unknownReference } from '../../misc/row-body.js';
 import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
@@ -13,7 +14,12 @@ export const NO_PROJECT_ID = '!projectId';
 export const NO_ACCOUNT_ID = '!accountId';
 export const LINK_KEYS_REQUIRED = 'projectId and videoLibraryId are required';
 
-const videoNotFound = (id: string) => new NotFoundException(`Video ${id} not found`);
+/** The project of the caller, whose account's library the resource routes reach. */
+type CallerProject = string | null | undefined;
+
+function videoNotFound(id: string): never {
+  throw new NotFoundException(`Video ${id} not found`);
+}
 
 /**
  * The control room's mirror of the account's video library and of its project links: the list the
@@ -21,6 +27,8 @@ const videoNotFound = (id: string) => new NotFoundException(`Video ${id} not fou
  */
 @Injectable()
 export class MediaLiveService {
+  private readonly logger = new Logger(MediaLiveService.name);
+
   constructor(
     @InjectRepository(VideoLibraryEntity) private readonly videos: Repository<VideoLibraryEntity>,
     @InjectRepository(ProjectVideoLibraryEntity) private readonly links: Repository<ProjectVideoLibraryEntity>,
@@ -34,59 +42,109 @@ export class MediaLiveService {
    */
   async videoLibraryGetList(projectId: string | null | undefined): Promise<{ videoLibraryList: VideoLibraryRecord[] } | { error: string }> {
     if (!projectId) return { error: NO_PROJECT_ID };
-    const project = await this.projects.findOne({ where: { id: projectId }, select: { id: true, accountId: true } });
-    if (!project?.accountId) return { error: NO_ACCOUNT_ID };
-    const rows = await this.videos.find({ where: { accountId: project.accountId }, relations: { projectVideoLibraries: true, videoLibraryExtracts: true } });
+    const accountId = await this.libraryOf(projectId);
+    if (!accountId) return { error: NO_ACCOUNT_ID };
+    const rows = await this.videos.find({ where: { accountId }, relations: { projectVideoLibraries: true, videoLibraryExtracts: true } });
     return { videoLibraryList: rows.map((row) => videoLibraryRecord(row, projectId)) };
   }
 
-  findVideoById(id: string): Promise<VideoLibraryEntity | null> {
-    return this.videos.findOneBy({ id });
+  // ---- the resource routes: each reaches the caller's library only, that of its project's account ----
+
+  /** The stored row of the caller's library, or nothing: another library's answers as an unknown id. */
+  findVideoById(caller: CallerProject, id: string): Promise<VideoLibraryEntity | null> {
+    return this.ownVideo(caller, id, 'findVideoById()');
   }
 
-  /** Without an account every stored media; newest first. */
-  findVideosByAccountId(accountId: string | undefined): Promise<VideoLibraryEntity[]> {
-    return this.videos.find({ where: accountId === undefined ? {} : { accountId }, order: { creationDate: 'DESC' } });
+  /** The caller's library, newest first; the account named, when it is another, has nothing for the caller. */
+  async findVideosByAccountId(caller: CallerProject, accountId: string | undefined): Promise<VideoLibraryEntity[]> {
+    const own = await this.libraryOf(caller);
+    if (!own || (accountId !== undefined && accountId !== own)) {
+      this.logger.warn(`findVideosByAccountId() - refused: account ${accountId ?? 'none'} is not the library of project ${caller || 'none'}`);
+      return [];
+    }
+    return this.videos.find({ where: { accountId: own }, order: { creationDate: 'DESC' } });
   }
 
-  async createVideo(values: Fields): Promise<VideoLibraryEntity> {
-    const saved = await this.videos.save(this.videos.create(values as DeepPartial<VideoLibraryEntity>));
-    return (await this.findVideoById(saved.id)) ?? saved;
+  /** A new row of the caller's library, whose account it gets when the values name none. */
+  async createVideo(caller: CallerProject, values: Fields): Promise<VideoLibraryEntity> {
+    const own = await this.libraryOf(caller);
+    if (!own || (values.accountId !== undefined && values.accountId !== own)) this.refuseAccount('createVideo()', values.accountId, caller);
+    const saved = await this.videos.save(this.videos.create({ ...values, accountId: own } as DeepPartial<VideoLibraryEntity>));
+    return (await this.videos.findOneBy({ id: saved.id })) ?? saved;
   }
 
-  /** The given values onto the row; its id stays the one addressed. */
-  async updateVideo(id: string, values: Fields): Promise<VideoLibraryEntity> {
-    const row = await this.findVideoById(id);
-    if (!row) throw videoNotFound(id);
+  /** The given values onto the row; its id stays the one addressed, and its account the caller's. */
+  async updateVideo(caller: CallerProject, id: string, values: Fields): Promise<VideoLibraryEntity> {
+    const row = (await this.ownVideo(caller, id, 'updateVideo()')) ?? videoNotFound(id);
+    if (values.accountId !== undefined && values.accountId !== row.accountId) this.refuseAccount('updateVideo()', values.accountId, caller);
     await this.videos.save(Object.assign(row, values, { id }));
-    return (await this.findVideoById(id)) ?? row;
+    return (await this.videos.findOneBy({ id })) ?? row;
   }
 
   /** Its extracts, links and clips go with it; the recording element made from it loses the reference. */
-  async deleteVideo(id: string): Promise<void> {
-    const result = await this.videos.delete({ id });
-    if (!result.affected) throw videoNotFound(id);
+  async deleteVideo(caller: CallerProject, id: string): Promise<void> {
+    if (!(await this.ownVideo(caller, id, 'deleteVideo()'))) videoNotFound(id);
+    await this.videos.delete({ id });
   }
 
-  findProjectVideos(projectId: string): Promise<ProjectVideoLibraryEntity[]> {
-    return this.links.find({ where: { projectId }, relations: { videoLibrary: true }, order: { creationDate: 'DESC' } });
+  /** The caller's project's links to its library, newest first; another project's are not the caller's to list. */
+  async findProjectVideos(caller: CallerProject, projectId: string): Promise<ProjectVideoLibraryEntity[]> {
+    const own = projectId === caller ? await this.libraryOf(caller) : null;
+    if (!own) {
+      this.logger.warn(`findProjectVideos() - refused: project ${projectId} is not the caller's (${caller || 'none'}) or has no library`);
+      return [];
+    }
+    return this.links.find({ where: { projectId, videoLibrary: { accountId: own } }, relations: { videoLibrary: true }, order: { creationDate: 'DESC' } });
   }
 
-  async addVideoToProject(projectId: string, videoLibraryId: string): Promise<ProjectVideoLibraryEntity> {
+  async addVideoToProject(caller: CallerProject, projectId: string, videoLibraryId: string): Promise<ProjectVideoLibraryEntity> {
+    this.refuseOtherProject('addVideoToProject()', projectId, caller);
+    if (!(await this.ownVideo(caller, videoLibraryId, 'addVideoToProject()'))) videoNotFound(videoLibraryId);
     const existing = await this.links.findOneBy({ projectId, videoLibraryId });
     if (existing) return existing;
-    if (!(await this.videos.existsBy({ id: videoLibraryId }))) throw videoNotFound(videoLibraryId);
-    if (!(await this.projects.existsBy({ id: projectId }))) throw new NotFoundException(`Project ${projectId} not found`);
     const link = await this.links.save(this.links.create({ projectId, videoLibraryId, order: null, stageVideo: true, stageAudioMute: false, stageAudioLevel: 100 }));
     this.bus.emitToProject(projectId, EventType.MEDIA_ADDED, { projectId, videoLibraryId });
     return link;
   }
 
-  async removeVideoFromProject(projectId: string, videoLibraryId: string): Promise<void> {
+  /** Unlinking a pair that is not linked (an unknown video included) does nothing and is no refusal. */
+  async removeVideoFromProject(caller: CallerProject, projectId: string, videoLibraryId: string): Promise<void> {
+    this.refuseOtherProject('removeVideoFromProject()', projectId, caller);
+    const video = await this.videos.findOneBy({ id: videoLibraryId });
+    if (video && !(await this.ownVideo(caller, videoLibraryId, 'removeVideoFromProject()'))) videoNotFound(videoLibraryId);
     const existing = await this.links.findOneBy({ projectId, videoLibraryId });
     if (!existing) return;
     await this.links.delete({ id: existing.id });
     this.bus.emitToProject(projectId, EventType.MEDIA_REMOVED, { projectId, videoLibraryId });
+  }
+
+  /** The account whose library a project reaches, as its stored row names it; none for no project or no account. */
+  private async libraryOf(projectId: CallerProject): Promise<string | null> {
+    if (!projectId) return null;
+    const project = await this.projects.findOne({ where: { id: projectId }, select: { id: true, accountId: true } });
+    return project?.accountId ?? null;
+  }
+
+  /** The video when it is in the caller's library; nothing when it is not stored, or (logged) another library's. */
+  private async ownVideo(caller: CallerProject, id: string, operation: string): Promise<VideoLibraryEntity | null> {
+    const row = await this.videos.findOneBy({ id });
+    if (!row) return null;
+    const own = await this.libraryOf(caller);
+    if (own && row.accountId === own) return row;
+    this.logger.warn(`${operation} - refused: video ${id} is not in the library of project ${caller || 'none'}`);
+    return null;
+  }
+
+  private refuseOtherProject(operation: string, projectId: string, caller: CallerProject): void {
+    if (projectId === caller) return;
+    this.logger.warn(`${operation} - refused: project ${projectId} is not the caller's (${caller || 'none'})`);
+    throw new NotFoundException(`Project ${projectId} not found`);
+  }
+
+  /** An account other than the caller's library answers as an unknown one. */
+  private refuseAccount(operation: string, accountId: unknown, caller: CallerProject): never {
+    this.logger.warn(`${operation} - refused: account ${String(accountId ?? 'none')} is not the library of project ${caller || 'none'}`);
+    throw new BadRequestException(unknownReference('accountId'));
   }
 
   syncVideoFromMainApi(values: DeepPartial<VideoLibraryEntity>): Promise<VideoLibraryEntity> {
