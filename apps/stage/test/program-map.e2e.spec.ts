@@ -10,12 +10,15 @@ import type { Page } from 'playwright-core';
 import type { BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
+import { channelDelta, elementColour, type Rgb } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
 
 const SHOTS = process.env['PROGRAM_MAP_SCREENSHOTS'] || '/tmp/program-map';
 const PROJECT_ID = 'p-map';
 const LIVE = 'stage-live';
 const PVW = 'stage-pvw';
+/** A point of a check box's square away from its tick mark: the box's fill when ticked, its empty face when not. */
+const BOX_FILL = { x: 0.2, y: 0.2 };
 /** What "nothing more happened" waits before it looks. */
 const QUIET_MS = 800;
 
@@ -337,6 +340,41 @@ describe('the composition panel', () => {
     expect(update!.args.updateObj.modelId).toBe('overlay-right');
     expect(Object.keys(update!.args.updateObj.modelParams).sort()).toEqual(['allowHorizontalCrop', 'gapPercent', 'mainBorder', 'mainMarginPercent', 'safe', 'secondarySizePercent', 'solo', 'strip', 'tileBorder', 'tileCropOffsets']);
     expect(update!.args).not.toHaveProperty('stageId');
+  });
+
+  it.each([
+    ['the composition panel', 'panel'],
+    ['the program map', 'map'],
+  ] as const)('the Fade box of %s shows the project’s value: a refused change leaves it as it was, a pushed one changes it', async (_name, kind) => {
+    const t = await openMap({}, {}, kind);
+    const box = t.page.locator(`#${kind} [data-act="fade"]`);
+    rig.cloud.devicePages.refusals.set('project/projectUpdate', 'userError');
+    const fadeCalls = () => lib(t, (l) => l.calls('project/projectUpdate'));
+    const cloudCalls = () => rig.cloud.calls.filter((c) => c.module === 'project' && c.method === 'projectUpdate').length;
+    /** Clicks the box; once the cloud has refused the change and the page has had its answer, the box is as the project holds it. */
+    const refusedClick = async (sent: boolean, drawn: Rgb) => {
+      const before = cloudCalls();
+      await box.click();
+      await until(async () => cloudCalls(), (n) => n > before, 'the refused change');
+      expect((await fadeCalls()).at(-1)!.args).toEqual({ projectId: PROJECT_ID, updateObj: { stageFade: sent } });
+      await quiet();
+      await calm(t);
+      expect(await box.isChecked()).toBe(!sent);
+      await writeShot(t.page, `fade-refused-${sent ? 'on' : 'off'}-${kind}`);
+      expect(channelDelta(await elementColour(box, BOX_FILL), drawn)).toBeLessThan(20);
+    };
+    await calm(t);
+    const unticked = await elementColour(box, BOX_FILL);
+    await refusedClick(true, unticked);
+
+    await lib(t, (l) => l.projectUpdate({ stageFade: true }));
+    await soon(async () => expect(await box.isChecked()).toBe(true));
+    const ticked = await elementColour(box, BOX_FILL);
+    expect(channelDelta(ticked, unticked)).toBeGreaterThan(80);
+    await refusedClick(false, ticked);
+
+    await lib(t, (l) => l.projectUpdate({ stageFade: false }));
+    await soon(async () => expect(await box.isChecked()).toBe(false));
   });
 
   it('a camera preloaded while the panel is open joins the rows last, whatever its number', async () => {

@@ -186,9 +186,13 @@ export class LscCompositionComponent {
   }
 
   stageFadeChange(event: Event): void {
+    const box = event.target as HTMLInputElement;
+    const checked = box.checked;
+    // The box shows the project's value: the change is drawn once its push arrives, and a refused one never
+    // is. The binding alone would not put the click back, as its value has not changed.
+    box.checked = this.fade;
     const project = this.project;
     if (!project) return;
-    const checked = (event.target as HTMLInputElement).checked;
     void this.gateway.call('project', 'projectUpdate', { projectId: project.id, updateObj: { stageFade: checked } });
   }
 
