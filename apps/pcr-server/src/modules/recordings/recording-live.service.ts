@@ -195,7 +195,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    * element from outside its project, or another device's.
    */
   async elementOfProject(recordingId: string, scope: ElementScope): Promise<RecordingEntity | null> {
-    const row = typeof recordingId === 'string' && recordingId ? await this.rows.findOne({ where: { id: recordingId }, relations: { recordingGroup: true } }) : null;
+    const row = typeof recordingId === 'string' && recordingId ? await this.findRecordingById(recordingId) : null;
     if (!row) return null;
     const refusal = elementRefusal(row, scope);
     if (refusal) {
