@@ -1,7 +1,8 @@
 // The routes that add a row: a body without a key of its own (none, null or the empty text) gets one
 // made by the server, and a key that a stored row already holds is refused before anything is written,
-// in whatever form it is given, rather than replacing that row or reaching the database's key. Real HTTPS
-// on loopback, a real SQLite file.
+// in whatever form it is given, rather than replacing that row or reaching the database's key; so are a
+// unique value already held and a value outside an enumerated column's list. Real HTTPS on loopback, a
+// real SQLite file.
 import { RecordingGroupEntity } from '@nimbrel/backend-entities';
 import { DataSource } from 'typeorm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +86,23 @@ describe('a row created with the key of a stored row', () => {
     const reply = await post(route, { ...body, name: 'Replaced', deviceName: 'Replaced', start: '2026-02-01T00:00:00.000Z', id: key });
     expect([reply.status, bodyOf(reply).message]).toEqual([400, 'Invalid value for id']);
     expect(await rowsOf(table, key)).toEqual(before);
+    expect(databaseRefusals()).toEqual([]);
+  });
+});
+
+describe('a device registered with a value its table holds to', () => {
+  it.each([
+    ['a mode outside its list', { mode: 'admin' }, 'Invalid value for mode'],
+    ['an environment outside its list', { env: 'local' }, 'Invalid value for env'],
+    ['a number for a mode', { mode: -1 }, 'Invalid value for mode'],
+    ['the short code of a stored device', { shortCode: 'SC-TAKEN' }, 'Invalid value for shortCode'],
+  ])('is refused by the check, not by the database: %s', async (_what, values, message) => {
+    await db.query(`DELETE FROM "device" WHERE "shortCode" = 'SC-TAKEN'`);
+    expect((await post('devices/register', { deviceCode: 'dc-held', shortCode: 'SC-TAKEN' })).status).toBe(201);
+    const count = await db.query(`SELECT COUNT(*) AS n FROM "device"`);
+    const reply = await post('devices/register', { deviceCode: 'dc-held-2', ...values });
+    expect([reply.status, bodyOf(reply).message]).toEqual([400, message]);
+    expect(await db.query(`SELECT COUNT(*) AS n FROM "device"`)).toEqual(count);
     expect(databaseRefusals()).toEqual([]);
   });
 });

@@ -10,17 +10,26 @@
 // programme stream, so the restream, NDI and recording switches start no process; the local-app commands
 // only switch flags. The administrator code's growing delay is skipped, and its code given in every record
 // body, so that the debug routes' handlers are reached too.
+//
+// The routes that add a row also get whole bodies (every column a new row needs, with a real row behind
+// each reference) that carry one hostile value at a time, so that the checks of values and references are
+// what refuses them rather than the first missing column. A refusal must come from such a check: the
+// database's own refusal (the constraint filter's log line) fails the sweep.
 import { createHash } from 'node:crypto';
 import { Agent } from 'node:https';
 import jwt from 'jsonwebtoken';
-import { DataSource } from 'typeorm';
+import { DeviceEntity, RecordingEntity, RecordingGroupEntity, VideoLibraryEntity } from '@nimbrel/backend-entities';
+import { DataSource, IsNull, Not, type EntityTarget, type ObjectLiteral } from 'typeorm';
+import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AdminCodeGuard } from '../src/common/guards/admin-code.guard.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
+import { requiredOnCreate } from '../src/misc/row-body.js';
+import { DEVICE_JSON_COLUMNS } from '../src/modules/devices/device-registry.js';
 import { DEVICE_TEST_SECRET, PROJECT, seedStudio, serveStudio } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { keepConnectionsOnLoopback } from './support/loopback-only-network.js';
-import { mappedRoutes, send as sendRequest, sendAll as sendEach, type Probe, type Route } from './support/mapped-routes.js';
+import { isRefusal, mappedRoutes, send as sendRequest, sendAll as sendEach, type Probe, type Route } from './support/mapped-routes.js';
 
 const ADMIN_CODE = 'sweep-admin-code';
 const SESSION = 'sc-sweep';
@@ -79,6 +88,70 @@ function bodies(route: Route): Array<Omit<Probe, 'path'>> {
   ];
 }
 
+const WHOLE_BODY = 'whole body, ';
+
+/** A take of the served project, for the path of the route that adds elements to a take. */
+const SWEEP_TAKE = { id: 'take-sweep', projectId: PROJECT, start: new Date('2026-01-05T10:00:00Z') };
+
+interface CreateRoute {
+  path: string;
+  entity: EntityTarget<ObjectLiteral>;
+  /** Columns stored as JSON text, which take any value. */
+  json?: readonly string[];
+  /** The path as swept, its parameters filled with real rows. */
+  at?: string;
+}
+
+/** The routes that add a row, each with the table it adds to. */
+const CREATE_ROUTES: CreateRoute[] = [
+  { path: '/api/devices/register', entity: DeviceEntity, json: DEVICE_JSON_COLUMNS },
+  { path: '/api/media/videos', entity: VideoLibraryEntity, json: Object.keys(VideoLibraryEntity.JSON_COLUMNS) },
+  ...['recording', 'rec'].flatMap((prefix) => [
+    { path: `/api/${prefix}/groups`, entity: RecordingGroupEntity },
+    { path: `/api/${prefix}/groups/:groupId/recordings`, entity: RecordingEntity, at: `/api/${prefix}/groups/${SWEEP_TAKE.id}/recordings` },
+  ]),
+];
+
+const NUMERIC_KINDS = new Set(['int', 'integer', 'smallint', 'bigint', 'decimal', 'numeric', 'float', 'double', 'real', 'double precision', Number]);
+const DATE_KINDS = new Set(['datetime', 'date', 'timestamp', Date]);
+
+/** A value that a column of its kind takes: a real row's key where the column refers to another table. */
+async function validValue(column: ColumnMetadata, json: ReadonlySet<string>): Promise<unknown> {
+  const relation = column.relationMetadata;
+  if (relation && column.referencedColumn) {
+    const [row] = await db.getRepository(relation.inverseEntityMetadata.target).find({ take: 1 });
+    if (!row) throw new Error(`no ${relation.inverseEntityMetadata.tableName} row for ${column.propertyName}`);
+    return (row as Record<string, unknown>)[column.referencedColumn.propertyName];
+  }
+  if (json.has(column.propertyName)) return {};
+  if (column.enum?.length) return column.enum[0];
+  if (column.type === 'boolean' || column.type === Boolean) return true;
+  if (NUMERIC_KINDS.has(column.type as string)) return 1;
+  if (DATE_KINDS.has(column.type as string)) return '2026-01-05T10:00:00.000Z';
+  return 'sweep';
+}
+
+/**
+ * The whole bodies of a create route: the columns a new row needs, valid, with one column at a time
+ * given each hostile value, or the key of a stored row where the column is a key or unique.
+ */
+async function wholeBodies(route: CreateRoute): Promise<Array<Omit<Probe, 'path'>>> {
+  const metadata = db.getMetadata(route.entity);
+  const json = new Set(route.json ?? []);
+  const base: Record<string, unknown> = { adminCode: ADMIN_CODE };
+  for (const column of metadata.columns.filter(requiredOnCreate)) base[column.propertyName] = await validValue(column, json);
+  const hostile: Array<[string, unknown]> = [...INJECTIONS.map((v, i) => [`injection ${i}`, v] as [string, unknown]), ...WRONG_TYPES.map((v, i) => [`wrong type ${i}`, v] as [string, unknown])];
+  const list: Array<Omit<Probe, 'path'>> = [];
+  const body = (label: string, name: string, value: unknown) => ({ label: `${WHOLE_BODY}${name}: ${label}`, contentType: 'application/json', body: JSON.stringify({ ...base, [name]: value }) });
+  for (const column of metadata.columns) for (const [label, value] of hostile) list.push(body(label, column.propertyName, value));
+  const keys = [...metadata.primaryColumns, ...metadata.uniques.flatMap((u) => (u.columns.length === 1 ? u.columns : []))];
+  for (const column of keys) {
+    const [stored] = await db.getRepository(route.entity).find({ where: { [column.propertyName]: Not(IsNull()) }, take: 1 });
+    if (stored) list.push(body('a stored row\'s', column.propertyName, stored[column.propertyName]));
+  }
+  return list;
+}
+
 /** Values for a path parameter (already encoded for the path). */
 const PATH_VALUES = [
   'x',
@@ -95,8 +168,8 @@ const PATH_VALUES = [
 ];
 const HOSTILE_QUERY = "?id=%27%20OR%201%3D1--&a[b][c]=1&__proto__[x]=1&projectId=..%2F..&streamId=%00&event=x";
 
-/** Every probe of a route: its bodies at one path, and a few bodies at each odd path. */
-function probes(route: Route): Probe[] {
+/** Every probe of a route: its bodies at one path, and a few bodies at each odd path; a create route's whole bodies. */
+async function probes(route: Route): Promise<Probe[]> {
   const fill = (value: string) => route.path.replace(/:(\w+)/g, () => value);
   const all = bodies(route);
   const first = fill(PATH_VALUES[0]!);
@@ -106,6 +179,8 @@ function probes(route: Route): Probe[] {
     const few = all.filter((b) => ['no body', 'empty record', 'injection 0'].includes(b.label));
     for (const value of PATH_VALUES.slice(1)) for (const b of few) list.push({ ...b, label: `${b.label} at ${value.slice(0, 20)}`, path: fill(value) });
   }
+  const create = route.method === 'POST' ? CREATE_ROUTES.find((c) => c.path === route.path) : undefined;
+  if (create) for (const b of await wholeBodies(create)) list.push({ ...b, path: create.at ?? create.path });
   return list;
 }
 
@@ -142,8 +217,15 @@ async function restingDigest(): Promise<Record<string, string>> {
   return last;
 }
 
-/** The fixture studio as the served project, with lists of titles and scenes for the stage routes to work on. */
-const serve = () => Object.assign(serveStudio(frame), { titles: [], stages: [] });
+/** The fixture studio as the served project, with lists of titles and scenes for the stage routes to work on, and its take. */
+async function serve(): Promise<void> {
+  Object.assign(serveStudio(frame), { titles: [], stages: [] });
+  const takes = db.getRepository(RecordingGroupEntity);
+  if (!(await takes.existsBy({ id: SWEEP_TAKE.id }))) await takes.save(takes.create(SWEEP_TAKE));
+}
+
+/** The log lines of the filter that answers for a constraint of the database, as the sweep meets them. */
+let databaseRefusals: string[] = [];
 
 /** The caller: a control-room client with every right, live in the registry, as its binding leaves it. */
 function connectCaller(): void {
@@ -166,7 +248,14 @@ beforeAll(async () => {
   frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, PCR_ADMIN_CODE: ADMIN_CODE, ORX_SECRETS_KEY: 'sweep key' }, [], { https: true });
   db = frame.app.get(DataSource);
   await seedStudio(frame);
-  serve();
+  // A device with a short code, whose code a new row may not take.
+  await db.getRepository(DeviceEntity).update({ id: 'dev-enc' }, { shortCode: 'SWEEP1' });
+  await serve();
+  const warn = DiagnosticLogRing.instance.warn.bind(DiagnosticLogRing.instance);
+  vi.spyOn(DiagnosticLogRing.instance, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
+    if (rest.includes('ConstraintFailure')) databaseRefusals.push(String(message));
+    warn(message, ...rest);
+  });
   token = jwt.sign({ sessionCode: SESSION, deviceCode: 'dc-dir' }, DEVICE_TEST_SECRET, { algorithm: 'HS256' });
   agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   // The growing delay of a wrong administrator code is the guard's own test; here it would only slow the sweep.
@@ -188,15 +277,19 @@ describe('hostile input on every mapped route', () => {
     expect(routes.length).toBeGreaterThan(150);
     // Every route of a controller knows the fields its handler reads.
     expect(routes.find((r) => r.path === '/api/stage/titleSave')?.fields.length).toBeGreaterThan(0);
+    // The create routes' whole bodies are swept where the server maps them.
+    expect(CREATE_ROUTES.filter((c) => !routes.some((r) => r.method === 'POST' && r.path === c.path))).toEqual([]);
     // Grouped by route, caller and outcome, with the probes that met it, so that a report stays readable.
     const failures: Record<string, string[]> = {};
     const fail = (key: string, what: string) => (failures[key] ??= []).push(what);
     let sent = 0;
     for (const route of routes) {
-      const list = probes(route);
+      await serve();
+      const list = await probes(route);
       for (const bearer of [token, null]) {
         connectCaller();
-        serve();
+        await serve();
+        databaseRefusals = [];
         const before = await databaseDigest();
         const answers = await sendAll(route.method, list, bearer);
         sent += answers.length;
@@ -204,22 +297,25 @@ describe('hostile input on every mapped route', () => {
         for (const a of answers) {
           if (a.dropped) fail(`${who}: dropped`, `${a.probe.label} (${a.dropped})`);
           else if (a.status >= 500) fail(`${who}: ${a.status}`, a.probe.label);
+          // A whole body lacks no column: refused as incomplete, it would not reach the checks it is for.
+          else if (a.probe.label.startsWith(WHOLE_BODY) && /"Missing /.test(a.text)) fail(`${who}: whole body refused as incomplete`, `${a.probe.label} (${a.text})`);
         }
         let changed = changedTables(before, await restingDigest());
+        for (const line of databaseRefusals) fail(`${who}: refused by the database, not by a check`, line.slice(0, 300));
         if (changed.length === 0) continue;
-        if (answers.every((a) => a.status >= 400)) {
+        if (answers.every(isRefusal)) {
           fail(`${who}: refusals changed rows`, changed.join(', '));
           continue;
         }
         // Some were taken: the refused ones alone, sent again, must leave the rows as they are.
-        const refused = answers.filter((a) => a.status >= 400 && a.status < 500).map((a) => a.probe);
+        const refused = answers.filter(isRefusal).map((a) => a.probe);
         connectCaller();
-        serve();
+        await serve();
         const again = await databaseDigest();
         const second = await sendAll(route.method, refused, bearer);
         sent += second.length;
         changed = changedTables(again, await restingDigest());
-        const taken = second.filter((a) => a.status < 400);
+        const taken = second.filter((a) => !isRefusal(a));
         if (changed.length > 0 && taken.length === 0) fail(`${who}: refusals changed rows`, changed.join(', '));
       }
     }
@@ -229,7 +325,7 @@ describe('hostile input on every mapped route', () => {
 
     // Healthy after: the health route and a well-formed call answer as before.
     connectCaller();
-    serve();
+    await serve();
     const health = await send('GET', { label: 'health', path: '/api/health' }, null);
     expect(health.status).toBe(200);
     const list = await send('POST', { label: 'list', path: '/api/rec/getProjectRecordingList', contentType: 'application/json', body: '{}' }, token);

@@ -39,6 +39,8 @@ export function fitsColumn(column: ColumnMetadata, value: unknown, jsonColumns: 
   if (jsonColumns.has(column.propertyName)) return true;
   const type = typeName(column);
   if (ANY_JSON.test(type)) return true;
+  // The database keeps an enumerated column to its values.
+  if (column.enum?.length) return column.enum.includes(value as string | number);
   const transformers = column.transformer === undefined ? [] : Array.isArray(column.transformer) ? column.transformer : [column.transformer];
   const stored = transformers.reduce((v, t) => t.to(v), value);
   if (transformers.length > 0 && stored !== value) return bindable(stored) || typeof stored === 'boolean';
@@ -74,15 +76,17 @@ export const requiredOnCreate = (column: ColumnMetadata) =>
 const noKey = (column: ColumnMetadata, value: unknown) => column.isPrimary && (value === null || value === '');
 
 /**
- * Refuses a new row whose key a stored row already holds: the write would replace that row, or fail on
- * the database's key. Looked up by the database's own comparison, which also matches a number or a text
- * that it stores in another form than the one given.
+ * Refuses a new row whose key, or the value of one of its unique columns, a stored row already holds:
+ * the write would replace that row, or fail on the database's constraint. Looked up by the database's
+ * own comparison, which also matches a number or a text that it stores in another form than the one given.
  */
-async function refuseStoredKey(db: DataSource, metadata: EntityMetadata, fields: Record<string, unknown>): Promise<void> {
-  const columns = metadata.primaryColumns;
-  if (columns.some((column) => fields[column.propertyName] === undefined)) return;
-  const where = Object.fromEntries(columns.map((column) => [column.propertyName, fields[column.propertyName]]));
-  if (await db.getRepository(metadata.target).exists({ where })) throw new BadRequestException(invalidField(columns.map((column) => column.propertyName).join(', ')));
+async function refuseStoredKeys(db: DataSource, metadata: EntityMetadata, fields: Record<string, unknown>): Promise<void> {
+  for (const columns of [metadata.primaryColumns, ...metadata.uniques.map((unique) => unique.columns)]) {
+    const values = columns.map((column) => fields[column.propertyName]);
+    if (values.some((value) => value === undefined || value === null)) continue;
+    const where = Object.fromEntries(columns.map((column, i) => [column.propertyName, values[i]]));
+    if (await db.getRepository(metadata.target).exists({ where })) throw new BadRequestException(invalidField(columns.map((column) => column.propertyName).join(', ')));
+  }
 }
 
 export interface RowBodyOptions {
@@ -97,9 +101,9 @@ export interface RowBodyOptions {
 /**
  * The columns of `metadata` that `body` names, each checked to fit its column; keys that name no column
  * are left out, as the row routes always did. Refused with 400 and a fixed text: a body that is not a
- * record, a value that does not fit, a required column missing from a new row, a new row's key that a
- * stored row holds, or a reference to a row that does not exist (so that no constraint of the database
- * is left to answer for it).
+ * record, a value that does not fit, a required column missing from a new row, a new row's key or
+ * unique value that a stored row holds, or a reference to a row that does not exist (so that no
+ * constraint of the database is left to answer for it).
  */
 export async function checkedRowFields(db: DataSource, metadata: EntityMetadata, body: unknown, options: RowBodyOptions = {}): Promise<Record<string, unknown>> {
   if (!isRecord(body)) throw new BadRequestException(BODY_NOT_A_RECORD);
@@ -117,7 +121,7 @@ export async function checkedRowFields(db: DataSource, metadata: EntityMetadata,
     if (!fitsColumn(column, value, json)) throw new BadRequestException(invalidField(name));
     fields[name] = value;
   }
-  if (options.creating) await refuseStoredKey(db, metadata, fields);
+  if (options.creating) await refuseStoredKeys(db, metadata, fields);
   for (const key of metadata.foreignKeys) {
     const values = key.columns.map((column) => fields[column.propertyName]);
     if (values.some((value) => value === undefined || value === null)) continue;
