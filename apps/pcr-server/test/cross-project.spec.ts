@@ -13,12 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AdminCodeGuard } from '../src/common/guards/admin-code.guard.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_TEST_SECRET, deviceOf, PROJECT, pudOf, seedStudio, serveStudio } from './support/device-fixture.js';
-import { startFrameApp, type FrameApp } from './support/frame-app.js';
-import { keepConnectionsOnLoopback } from './support/loopback-only-network.js';
-import { mappedRoutes, sendAll, type Answer, type Probe, type Route } from './support/mapped-routes.js';
+import type { FrameApp } from './support/frame-app.js';
+import { mappedRoutes, sendAll, startSweepServer, type Answer, type Probe, type Route, type SweepServer } from './support/mapped-routes.js';
 
 const ADMIN_CODE = 'cross-admin-code';
 const IN_FLIGHT = 8;
@@ -39,10 +37,10 @@ const MARKERS = ['their-take-notes', 'their-element-comments', 'their-video-name
 const OWN = { take: '10000000-0000-4000-8000-0000000000f1', element: '11000000-0000-4000-8000-0000000000f1' };
 const DEVICE = deviceOf('op');
 
+let server: SweepServer;
 let frame: FrameApp;
 let db: DataSource;
 let agent: Agent;
-let network: ReturnType<typeof keepConnectionsOnLoopback>;
 const uploads = mkdtempSync(join(tmpdir(), 'pcr-cross-uploads-'));
 const otherFile = join(uploads, `${OTHER.element}.mp4`);
 const OTHER_BYTES = Buffer.from('the other production\'s recording');
@@ -217,24 +215,15 @@ function faultOf(route: Route, answer: Answer): string | null {
 }
 
 beforeAll(async () => {
-  network = keepConnectionsOnLoopback();
-  frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, PCR_ADMIN_CODE: ADMIN_CODE, ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads }, [], { https: true });
-  db = frame.app.get(DataSource);
+  server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads }, IN_FLIGHT);
+  ({ frame, db, agent } = server);
   await seedStudio(frame);
   await seedElsewhere();
   for (const [name, caller] of Object.entries(CALLERS)) tokens[name as CallerName] = jwt.sign({ sessionCode: caller.sessionCode, deviceCode: caller.deviceCode }, DEVICE_TEST_SECRET, { algorithm: 'HS256' });
-  agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  // The growing delay of a wrong administrator code is the guard's own test; here it would only slow the sweep.
-  vi.spyOn(AdminCodeGuard.prototype as unknown as { judge(c: unknown, given: string | null, expected: string): Promise<boolean> }, 'judge').mockImplementation(
-    async (_caller, given, expected) => given === expected,
-  );
 }, 60_000);
 
 afterAll(async () => {
-  agent?.destroy();
-  await frame?.close();
-  network?.restore();
-  vi.restoreAllMocks();
+  await server?.close();
   rmSync(uploads, { recursive: true, force: true });
 });
 
@@ -272,7 +261,7 @@ describe("another production's takes, elements and videos on every mapped route"
       }
     }
     expect(failures).toEqual({});
-    expect(network.refused).toEqual([]);
+    expect(server.refused).toEqual([]);
     // Whatever was uploaded went under a name of its own: their file is the only one of their element's name.
     mkdirSync(uploads, { recursive: true });
     expect(readdirSync(uploads).filter((name) => name.includes(OTHER.element))).toEqual([`${OTHER.element}.mp4`]);

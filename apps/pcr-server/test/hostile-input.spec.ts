@@ -22,25 +22,23 @@ import { DeviceEntity, RecordingEntity, RecordingGroupEntity, VideoLibraryEntity
 import { DataSource, IsNull, Not, type EntityTarget, type ObjectLiteral } from 'typeorm';
 import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AdminCodeGuard } from '../src/common/guards/admin-code.guard.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { requiredOnCreate } from '../src/misc/row-body.js';
 import { DEVICE_JSON_COLUMNS } from '../src/modules/devices/device-registry.js';
 import { DEVICE_TEST_SECRET, PROJECT, seedStudio, serveStudio } from './support/device-fixture.js';
-import { startFrameApp, type FrameApp } from './support/frame-app.js';
-import { keepConnectionsOnLoopback } from './support/loopback-only-network.js';
-import { isRefusal, mappedRoutes, send as sendRequest, sendAll as sendEach, type Probe, type Route } from './support/mapped-routes.js';
+import type { FrameApp } from './support/frame-app.js';
+import { isRefusal, mappedRoutes, send as sendRequest, sendAll as sendEach, startSweepServer, type Probe, type Route, type SweepServer } from './support/mapped-routes.js';
 
 const ADMIN_CODE = 'sweep-admin-code';
 const SESSION = 'sc-sweep';
 /** Requests in flight at once: enough to keep the sweep short, few enough to leave the machine to others. */
 const IN_FLIGHT = 8;
 
+let server: SweepServer;
 let frame: FrameApp;
 let db: DataSource;
 let agent: Agent;
 let token: string;
-let network: ReturnType<typeof keepConnectionsOnLoopback>;
 
 /** Fields that most routes read, for handlers that take their body whole. */
 const COMMON_FIELDS = ['id', 'projectId', 'deviceId', 'accountId', 'userId', 'pud', 'name', 'recordingGroupId', 'recordingId', 'type', 'data', 'value'];
@@ -244,9 +242,8 @@ function connectCaller(): void {
 }
 
 beforeAll(async () => {
-  network = keepConnectionsOnLoopback();
-  frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, PCR_ADMIN_CODE: ADMIN_CODE, ORX_SECRETS_KEY: 'sweep key' }, [], { https: true });
-  db = frame.app.get(DataSource);
+  server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'sweep key' }, IN_FLIGHT);
+  ({ frame, db, agent } = server);
   await seedStudio(frame);
   // A device with a short code, whose code a new row may not take.
   await db.getRepository(DeviceEntity).update({ id: 'dev-enc' }, { shortCode: 'SWEEP1' });
@@ -257,17 +254,10 @@ beforeAll(async () => {
     warn(message, ...rest);
   });
   token = jwt.sign({ sessionCode: SESSION, deviceCode: 'dc-dir' }, DEVICE_TEST_SECRET, { algorithm: 'HS256' });
-  agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  // The growing delay of a wrong administrator code is the guard's own test; here it would only slow the sweep.
-  vi.spyOn(AdminCodeGuard.prototype as unknown as { judge(c: unknown, given: string | null, expected: string): Promise<boolean> }, 'judge').mockImplementation(
-    async (_caller, given, expected) => given === expected,
-  );
 }, 60_000);
 
 afterAll(async () => {
-  agent?.destroy();
-  await frame?.close();
-  network?.restore();
+  await server?.close();
   vi.restoreAllMocks();
 });
 
@@ -320,7 +310,7 @@ describe('hostile input on every mapped route', () => {
       }
     }
     expect(failures).toEqual({});
-    expect(network.refused).toEqual([]);
+    expect(server.refused).toEqual([]);
     expect(sent).toBeGreaterThan(5_000);
 
     // Healthy after: the health route and a well-formed call answer as before.

@@ -4,6 +4,12 @@ import { RequestMethod, type INestApplication } from '@nestjs/common';
 import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum.js';
 import { ModulesContainer } from '@nestjs/core';
 import { getMetadataStorage } from 'class-validator';
+import { DataSource } from 'typeorm';
+import { vi } from 'vitest';
+import { AdminCodeGuard } from '../../src/common/guards/admin-code.guard.js';
+import { DEVICE_TEST_SECRET } from './device-fixture.js';
+import { startFrameApp, type FrameApp } from './frame-app.js';
+import { keepConnectionsOnLoopback } from './loopback-only-network.js';
 
 /**
  * The running server's route table and a plain HTTPS sender for the sweeps that go over every route:
@@ -127,4 +133,40 @@ export function isRefusal(answer: Pick<Answer, 'status' | 'text'>): boolean {
   } catch {
     return false;
   }
+}
+
+/** A server for a sweep over every route, with what the sweep needs to reach it and to stop it. */
+export interface SweepServer {
+  frame: FrameApp;
+  db: DataSource;
+  agent: Agent;
+  /** The outbound connections refused because they left the machine. */
+  refused: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The whole application over HTTPS on loopback for a sweep: every outbound connection is held to
+ * loopback, the administrator code is `adminCode` and its growing delay skipped (the guard's own test
+ * covers it; here it would only slow the sweep), and `inFlight` requests may be under way at once.
+ */
+export async function startSweepServer(adminCode: string, env: Record<string, string>, inFlight: number): Promise<SweepServer> {
+  const network = keepConnectionsOnLoopback();
+  const frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, PCR_ADMIN_CODE: adminCode, ...env }, [], { https: true });
+  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
+  const judge = vi
+    .spyOn(AdminCodeGuard.prototype as unknown as { judge(c: unknown, given: string | null, expected: string): Promise<boolean> }, 'judge')
+    .mockImplementation(async (_caller, given, expected) => given === expected);
+  return {
+    frame,
+    db: frame.app.get(DataSource),
+    agent,
+    refused: network.refused,
+    async close() {
+      agent.destroy();
+      await frame.close();
+      network.restore();
+      judge.mockRestore();
+    },
+  };
 }
