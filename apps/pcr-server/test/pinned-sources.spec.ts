@@ -2,7 +2,6 @@ import { PinnedSourceEntity } from '@nimbrel/backend-entities';
 import { MIX_MINUS_LIMIT_ERROR, type PinnedSourceI } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSED_BY_STORED_ROWS } from '../src/misc/constraint-failure.filter.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { PinnedSourceService } from '../src/modules/devices/pinned-source.service.js';
 import { DeviceCallers, OPERATOR, json } from './support/device-callers.js';
@@ -82,9 +81,12 @@ describe('adding', () => {
     expect(added).toBeDefined();
   });
 
-  it('refuses a source seat that has no row, leaving the list as it was and pushing nothing', async () => {
-    const answer = await callers.post(OPERATOR, 'device/pinnedSourceAdd', { pud: 'pud-op', type: 'sourceCam', sourcePud: 'pud-nobody' });
-    expect([answer.status, json(answer).message]).toEqual([400, REFUSED_BY_STORED_ROWS]);
+  it.each([
+    ['a seat that has no row', 'pud-nobody'],
+    ['no seat id at all', { id: 'pud-dir' }],
+  ])('refuses for its source %s, by a check of its own, leaving the list as it was and pushing nothing', async (_case, sourcePud) => {
+    const answer = await callers.post(OPERATOR, 'device/pinnedSourceAdd', { pud: 'pud-op', type: 'sourceCam', sourcePud });
+    expect([answer.status, json(answer).message]).toEqual([400, 'Unknown sourcePud']);
     expect(listOf('pud-op')).toEqual([]);
     await settle();
     expect(pinEvents()).toEqual([]);

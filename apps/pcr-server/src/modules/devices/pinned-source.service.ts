@@ -1,6 +1,6 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
-import { PinnedSourceEntity } from '@nimbrel/backend-entities';
+import { PinnedSourceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import {
   MIX_MINUS_LIMIT_ERROR,
   MIX_MINUS_MAX_BUSES,
@@ -11,6 +11,7 @@ import {
   type ServedProject,
 } from '@nimbrel/interfaces';
 import type { DataSource } from 'typeorm';
+import { unknownReference } from '../../misc/row-body.js';
 import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 
@@ -126,6 +127,10 @@ export class PinnedSourceService {
     this.logger.log(`pinnedSourceAdd() - projectId: ${projectId} - pud: ${pud} - type: ${type} - sourcePud: ${sourcePud} - url: ${url} - variant: ${variant} - dynamicDisplayId: ${dynamicDisplayId}`);
     const found = this.seatOf(projectId, pud);
     if (!found) return undefined;
+    // A source seat is a stored seat: refused here, not left to the stored rows' key to refuse.
+    if (sourcePud !== null && (typeof sourcePud !== 'string' || !(await this.db.getRepository(ProjectUserDeviceEntity).existsBy({ id: sourcePud })))) {
+      throw new BadRequestException(unknownReference('sourcePud'));
+    }
     const pins = this.pinsOf(found.device);
     const pin: PinnedSourceI = {
       id: null,
