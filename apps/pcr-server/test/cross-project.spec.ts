@@ -4,8 +4,9 @@
 // project link and extract of another project and account in the database, every route gets those ids in
 // its path, its query and its body fields, from the control room's own client and from a device whose own
 // element the other one is. Each answer stays below 500 and carries nothing of the other rows, a route that
-// takes one of their ids in its path answers it as it answers an id of no row, and after each route the
-// other rows and the file are byte-for-byte what they were. Real HTTPS on loopback, a real SQLite file.
+// takes one of their ids in its path answers it as it answers an id of no row, a refusal comes from a check
+// and not from the stored rows' keys, and after each route the other rows and the file are byte-for-byte
+// what they were. Real HTTPS on loopback, a real SQLite file.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
@@ -240,6 +241,7 @@ describe("another production's takes, elements and videos on every mapped route"
       const list = probes(route);
       for (const who of Object.keys(CALLERS) as CallerName[]) {
         connect();
+        server.takeDatabaseRefusals();
         const answers = await sendAll(frame.base, agent, route.method, list.theirs, tokens[who], IN_FLIGHT);
         const key = `${route.method} ${route.path} by ${who}`;
         for (const answer of answers) {
@@ -253,7 +255,10 @@ describe("another production's takes, elements and videos on every mapped route"
             if (sameIds(answer) !== sameIds(answers[i]!)) fail(`${key}: told their row from a missing one`, `${answers[i]!.probe.label}: ${sameIds(answers[i]!).slice(0, 120)} / missing: ${sameIds(answer).slice(0, 120)}`);
           });
         }
-        if ((await restingTheirs()) !== before) {
+        const changed = (await restingTheirs()) !== before;
+        // Their ids are refused by a check, never by the stored rows' keys.
+        for (const line of server.takeDatabaseRefusals()) fail(`${key}: refused by the database, not by a check`, line.slice(0, 300));
+        if (changed) {
           fail(`${key}: changed their rows or file`, (await theirs()).slice(0, 2_000));
           await restoreTheirs(stored);
           expect(await theirs()).toBe(before);

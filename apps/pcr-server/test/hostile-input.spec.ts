@@ -222,9 +222,6 @@ async function serve(): Promise<void> {
   if (!(await takes.existsBy({ id: SWEEP_TAKE.id }))) await takes.save(takes.create(SWEEP_TAKE));
 }
 
-/** The log lines of the filter that answers for a constraint of the database, as the sweep meets them. */
-let databaseRefusals: string[] = [];
-
 /** The caller: a control-room client with every right, live in the registry, as its binding leaves it. */
 function connectCaller(): void {
   frame.connect({
@@ -248,11 +245,6 @@ beforeAll(async () => {
   // A device with a short code, whose code a new row may not take.
   await db.getRepository(DeviceEntity).update({ id: 'dev-enc' }, { shortCode: 'SWEEP1' });
   await serve();
-  const warn = DiagnosticLogRing.instance.warn.bind(DiagnosticLogRing.instance);
-  vi.spyOn(DiagnosticLogRing.instance, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
-    if (rest.includes('ConstraintFailure')) databaseRefusals.push(String(message));
-    warn(message, ...rest);
-  });
   token = jwt.sign({ sessionCode: SESSION, deviceCode: 'dc-dir' }, DEVICE_TEST_SECRET, { algorithm: 'HS256' });
 }, 60_000);
 
@@ -279,7 +271,7 @@ describe('hostile input on every mapped route', () => {
       for (const bearer of [token, null]) {
         connectCaller();
         await serve();
-        databaseRefusals = [];
+        server.takeDatabaseRefusals();
         const before = await databaseDigest();
         const answers = await sendAll(route.method, list, bearer);
         sent += answers.length;
@@ -291,7 +283,7 @@ describe('hostile input on every mapped route', () => {
           else if (a.probe.label.startsWith(WHOLE_BODY) && /"Missing /.test(a.text)) fail(`${who}: whole body refused as incomplete`, `${a.probe.label} (${a.text})`);
         }
         let changed = changedTables(before, await restingDigest());
-        for (const line of databaseRefusals) fail(`${who}: refused by the database, not by a check`, line.slice(0, 300));
+        for (const line of server.takeDatabaseRefusals()) fail(`${who}: refused by the database, not by a check`, line.slice(0, 300));
         if (changed.length === 0) continue;
         if (answers.every(isRefusal)) {
           fail(`${who}: refusals changed rows`, changed.join(', '));

@@ -18,7 +18,9 @@ export function isConstraintFailure(error: unknown): boolean {
  */
 @Catch(QueryFailedError)
 export class ConstraintFailureFilter extends BaseExceptionFilter {
-  private readonly logger = new Logger('ConstraintFailure');
+  /** The name its log lines carry. */
+  static readonly LOGGER = 'ConstraintFailure';
+  private readonly logger = new Logger(ConstraintFailureFilter.LOGGER);
 
   override catch(error: QueryFailedError, host: ArgumentsHost): void {
     if (!isConstraintFailure(error) || host.getType() !== 'http') return super.catch(error, host);

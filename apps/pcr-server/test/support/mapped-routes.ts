@@ -7,6 +7,8 @@ import { getMetadataStorage } from 'class-validator';
 import { DataSource } from 'typeorm';
 import { vi } from 'vitest';
 import { AdminCodeGuard } from '../../src/common/guards/admin-code.guard.js';
+import { ConstraintFailureFilter } from '../../src/misc/constraint-failure.filter.js';
+import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
 import { DEVICE_TEST_SECRET } from './device-fixture.js';
 import { startFrameApp, type FrameApp } from './frame-app.js';
 import { keepConnectionsOnLoopback } from './loopback-only-network.js';
@@ -142,6 +144,11 @@ export interface SweepServer {
   agent: Agent;
   /** The outbound connections refused because they left the machine. */
   refused: string[];
+  /**
+   * Takes the log lines that the filter answering for a constraint of the database wrote since the last
+   * call: each is a refusal that no check of the server's made.
+   */
+  takeDatabaseRefusals(): string[];
   close(): Promise<void>;
 }
 
@@ -157,16 +164,24 @@ export async function startSweepServer(adminCode: string, env: Record<string, st
   const judge = vi
     .spyOn(AdminCodeGuard.prototype as unknown as { judge(c: unknown, given: string | null, expected: string): Promise<boolean> }, 'judge')
     .mockImplementation(async (_caller, given, expected) => given === expected);
+  const databaseRefusals: string[] = [];
+  const warn = DiagnosticLogRing.instance.warn.bind(DiagnosticLogRing.instance);
+  const warnings = vi.spyOn(DiagnosticLogRing.instance, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
+    if (rest.includes(ConstraintFailureFilter.LOGGER)) databaseRefusals.push(String(message));
+    warn(message, ...rest);
+  });
   return {
     frame,
     db: frame.app.get(DataSource),
     agent,
     refused: network.refused,
+    takeDatabaseRefusals: () => databaseRefusals.splice(0),
     async close() {
       agent.destroy();
       await frame.close();
       network.restore();
       judge.mockRestore();
+      warnings.mockRestore();
     },
   };
 }
