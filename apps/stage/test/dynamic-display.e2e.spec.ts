@@ -384,6 +384,9 @@ describe('the player', () => {
   it('loads the next picture in the hidden slot once 8000 ms or less are left, only while playing in auto mode', async () => {
     const t = await openPage();
     await mountPlayer(t, { dynamicDisplayId: 'wall' });
+    // The mount's clock probe settles first: one that lands between a case's reading of the cloud's clock
+    // and its push moves the page's estimate by the paused page clock's lead, and the case by as much.
+    await lib(t, (l) => l.invoke('probeClock'));
     const items = [image('a'), image('b'), image('c')];
     // The clock stands still: the push's own refresh places the channel exactly `offsetMs` into its first item.
     const hidden = async () => {
