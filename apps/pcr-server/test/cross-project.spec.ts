@@ -17,7 +17,7 @@ import { DataSource } from 'typeorm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_TEST_SECRET, deviceOf, PROJECT, pudOf, seedStudio, serveStudio } from './support/device-fixture.js';
 import type { FrameApp } from './support/frame-app.js';
-import { mappedRoutes, sendAll, startSweepServer, type Answer, type Probe, type Route, type SweepServer } from './support/mapped-routes.js';
+import { mappedRoutes, sendAll, startSweepServer, untilSteady, type Answer, type Probe, type Route, type SweepServer } from './support/mapped-routes.js';
 
 const ADMIN_CODE = 'cross-admin-code';
 const IN_FLIGHT = 8;
@@ -96,16 +96,7 @@ async function restoreTheirs(stored: Array<Record<string, unknown>[]>): Promise<
 }
 
 /** What the other rows look like once the requests' work nobody waits for has landed. */
-async function restingTheirs(): Promise<string> {
-  let last = await theirs();
-  for (let round = 0; round < 20; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    const next = await theirs();
-    if (next === last) return next;
-    last = next;
-  }
-  return last;
-}
+const restingTheirs = () => untilSteady(theirs, (a, b) => a === b, 20);
 
 const insertRow = (on: Pick<DataSource, 'query'>, table: string, row: Record<string, unknown>) =>
   on.query(`INSERT INTO "${table}" (${Object.keys(row).map((k) => `"${k}"`).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`, Object.values(row));

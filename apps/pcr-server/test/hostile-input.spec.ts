@@ -27,7 +27,7 @@ import { requiredOnCreate } from '../src/misc/row-body.js';
 import { DEVICE_JSON_COLUMNS } from '../src/modules/devices/device-registry.js';
 import { DEVICE_TEST_SECRET, PROJECT, seedStudio, serveStudio } from './support/device-fixture.js';
 import type { FrameApp } from './support/frame-app.js';
-import { isRefusal, mappedRoutes, send as sendRequest, sendAll as sendEach, startSweepServer, type Probe, type Route, type SweepServer } from './support/mapped-routes.js';
+import { isRefusal, mappedRoutes, send as sendRequest, sendAll as sendEach, startSweepServer, untilSteady, type Probe, type Route, type SweepServer } from './support/mapped-routes.js';
 
 const ADMIN_CODE = 'sweep-admin-code';
 const SESSION = 'sc-sweep';
@@ -200,20 +200,8 @@ function changedTables(before: Record<string, string>, after: Record<string, str
   return [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((t) => before[t] !== after[t]);
 }
 
-/**
- * The digest once the rows have come to rest: work that a request left running (a push, a write nobody
- * waits for) lands before it is read, so that it is not taken for the next route's doing.
- */
-async function restingDigest(): Promise<Record<string, string>> {
-  let last = await databaseDigest();
-  for (let round = 0; round < 40; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    const next = await databaseDigest();
-    if (changedTables(last, next).length === 0) return next;
-    last = next;
-  }
-  return last;
-}
+/** The digest once the rows have come to rest. */
+const restingDigest = () => untilSteady(databaseDigest, (a, b) => changedTables(a, b).length === 0, 40);
 
 /** The fixture studio as the served project, with lists of titles and scenes for the stage routes to work on, and its take. */
 async function serve(): Promise<void> {

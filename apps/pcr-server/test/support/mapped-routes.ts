@@ -137,6 +137,21 @@ export function isRefusal(answer: Pick<Answer, 'status' | 'text'>): boolean {
   }
 }
 
+/**
+ * What `read` gives once two reads in a row agree: work that a request left running (a push, a write
+ * nobody waits for) lands before it is judged, so that it is not taken for the next route's doing.
+ */
+export async function untilSteady<T>(read: () => Promise<T>, same: (a: T, b: T) => boolean, rounds: number): Promise<T> {
+  let last = await read();
+  for (let round = 0; round < rounds; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const next = await read();
+    if (same(last, next)) return next;
+    last = next;
+  }
+  return last;
+}
+
 /** A server for a sweep over every route, with what the sweep needs to reach it and to stop it. */
 export interface SweepServer {
   frame: FrameApp;

@@ -111,7 +111,7 @@ export class MediaLiveService {
   async removeVideoFromProject(caller: CallerProject, projectId: string, videoLibraryId: string): Promise<void> {
     this.refuseOtherProject('removeVideoFromProject()', projectId, caller);
     const video = await this.videos.findOneBy({ id: videoLibraryId });
-    if (video && !(await this.ownVideo(caller, videoLibraryId, 'removeVideoFromProject()'))) videoNotFound(videoLibraryId);
+    if (video && !(await this.ownVideo(caller, videoLibraryId, 'removeVideoFromProject()', video))) videoNotFound(videoLibraryId);
     const existing = await this.links.findOneBy({ projectId, videoLibraryId });
     if (!existing) return;
     await this.links.delete({ id: existing.id });
@@ -125,9 +125,9 @@ export class MediaLiveService {
     return project?.accountId ?? null;
   }
 
-  /** The video when it is in the caller's library; nothing when it is not stored, or (logged) another library's. */
-  private async ownVideo(caller: CallerProject, id: string, operation: string): Promise<VideoLibraryEntity | null> {
-    const row = await this.videos.findOneBy({ id });
+  /** The video (`stored`, when already read) when it is in the caller's library; nothing when it is not stored, or (logged) another library's. */
+  private async ownVideo(caller: CallerProject, id: string, operation: string, stored?: VideoLibraryEntity | null): Promise<VideoLibraryEntity | null> {
+    const row = stored !== undefined ? stored : await this.videos.findOneBy({ id });
     if (!row) return null;
     const own = await this.libraryOf(caller);
     if (own && row.accountId === own) return row;

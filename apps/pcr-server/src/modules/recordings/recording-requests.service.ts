@@ -58,12 +58,12 @@ export class RecordingRequestsService {
   }
 
   /** The device whose elements alone the caller may change; undefined when it may change any. */
-  private ownerOf(client: Caller): string | null | undefined {
-    return UNRESTRICTED_MODES.has(client.mode ?? '') ? undefined : (client.deviceId ?? null);
+  private ownerOf(client: Caller | null | undefined): string | null | undefined {
+    return UNRESTRICTED_MODES.has(client?.mode ?? '') ? undefined : (client?.deviceId ?? null);
   }
 
   /** Where an element operation of the caller reaches: its project's takes, the named take, and its own elements when `owned`. */
-  private scopeOf(client: Caller, projectId: string, operation: string, recordingGroupId: unknown, owned: boolean): ElementScope {
+  private scopeOf(client: Caller | null | undefined, projectId: string, operation: string, recordingGroupId: unknown, owned: boolean): ElementScope {
     return { projectId, operation, recordingGroupId, ...(owned ? { ownerDeviceId: this.ownerOf(client) } : {}) };
   }
 
@@ -181,9 +181,6 @@ export class RecordingRequestsService {
     throw projectNotFound(named);
   }
 
-  private elementScope(client: Caller | null | undefined, operation: string): ElementScope {
-    return { projectId: this.ownProject(client), operation };
-  }
 
   findGroups(client: Caller | null | undefined): Promise<RecordingGroupEntity[]> {
     return this.takes.findGroupsByProjectId(this.ownProject(client));
@@ -226,7 +223,7 @@ export class RecordingRequestsService {
 
   /** The element with its take, or nothing (the empty reply) when no take of the caller's project holds it. */
   async findRecording(client: Caller | null | undefined, recordingId: string): Promise<RecordingEntity | undefined> {
-    return (await this.takes.elementOfProject(recordingId, this.elementScope(client, 'findRecordingById()')).catch(asUnknown)) ?? undefined;
+    return (await this.takes.elementOfProject(recordingId, this.scopeOf(client, this.ownProject(client), 'findRecordingById()', undefined, false)).catch(asUnknown)) ?? undefined;
   }
 
   /** An element of the caller's project, which stays in one of its takes. */
@@ -234,11 +231,11 @@ export class RecordingRequestsService {
     const operation = 'updateRecording()';
     const moved = text(fields.recordingGroupId);
     if (moved !== null) await this.ownTake(client, moved, operation);
-    return this.takes.updateRecording(recordingId, fields, this.elementScope(client, operation));
+    return this.takes.updateRecording(recordingId, fields, this.scopeOf(client, this.ownProject(client), operation, undefined, false));
   }
 
   async deleteRecording(client: Caller | null | undefined, recordingId: string): Promise<Done> {
-    await this.takes.deleteRecording(recordingId, this.elementScope(client, 'deleteRecording()'));
+    await this.takes.deleteRecording(recordingId, this.scopeOf(client, this.ownProject(client), 'deleteRecording()', undefined, false));
     return DONE;
   }
 }
