@@ -74,6 +74,9 @@ describe('receiving a device recording', () => {
     await vi.waitFor(() => expect(studio.cloud.fileService.received.items.map((u) => [u.uploadName, u.bytes, u.complete])).toEqual([[storedAs(ending), bytes.length, true]]), { timeout: 10_000 });
     expect(studio.cloud.fileService.received.items[0]!.status).toBeNull();
     expect(await queue().find()).toMatchObject([{ filePath: join(studio.folder, storedAs(ending)), kind: 'deviceRecording', status: 'uploading', accountId: HARBOR.account, projectId: HARBOR.project }]);
+    // Answered rather than cut at the next test's reset: the worker goes on without a pause after a failure.
+    studio.cloud.fileService.answerHeld();
+    await vi.waitFor(async () => expect(await queue().find()).toMatchObject([{ status: 'done' }]), { timeout: 10_000 });
   });
 
   it.each(['clip.MP4', 'clip.mov', 'clip.webm.part'])('refuses %s with 400 "Only video files are allowed!" and queues nothing', async (name) => {
@@ -236,7 +239,8 @@ describe('the relay to the cloud', () => {
     const seen = studio.seat.frames.length;
     const started = Date.now();
     expect((await studio.post(form(), { name: 'take.webm', bytes })).body.success).toBe(true);
-    await vi.waitFor(() => expect(studio.cloud.fileService.ended.items).toHaveLength(1), { timeout: 30_000 });
+    // The row beside the file service's record, so that a wait that fails shows where the upload stood.
+    await vi.waitFor(async () => expect({ ended: studio.cloud.fileService.ended.items.length, rows: await queue().find() }).toMatchObject({ ended: 1 }), { timeout: 30_000 });
     const took = Date.now() - started;
     expect(studio.cloud.fileService.ended.items[0]).toMatchObject({
       route: '/video/',

@@ -346,6 +346,26 @@ describe('the worker', () => {
     await settled(file.path, 'done');
   });
 
+  it('takes a row queued while a pass is under way in that pass, not at the next tick', async () => {
+    // The pass reads the programme on air and waits on the setting; meanwhile the programme ends and a
+    // row is queued, whose own call finds the pass running.
+    serve({ stageIsLanPublishing: true });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const get = rig.settings.get.bind(rig.settings);
+    vi.spyOn(rig.settings, 'get').mockImplementation(async (key: string) => {
+      if (key === 'uploadWhileLive') await held;
+      return get(key);
+    });
+    const pass = rig.uploads.processQueue();
+    serve();
+    const file = recorded(1000);
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    release();
+    await pass;
+    await settled(file.path, 'done');
+  });
+
   it('uploads a row queued earlier to its stored URL when no project is served', async () => {
     serve({ stageIsLanPublishing: true });
     const file = recorded(1000);

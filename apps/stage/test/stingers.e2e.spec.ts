@@ -652,10 +652,12 @@ describe('a stinger taken to the programme', () => {
     });
     // The first frame presented, and on air, is the clip's first; the cut on the first frame at or past 0.8 s,
     // within a frame.
+    // A first callback the compositor folds into the next counts 2 presented frames: then the frame it
+    // reports must be within the clip's first frame (20 ms), so that the frame it did not hear was that same one.
     const own = seen.frames.filter((f) => f.seq === 1);
-    expect(own[0], JSON.stringify(own.slice(0, 3))).toMatchObject({ presented: 1 });
+    expect(own[0]!.presented, JSON.stringify(own.slice(0, 3))).toBeLessThanOrEqual(2);
+    expect(own[0]!.media).toBeLessThan(own[0]!.presented === 1 ? 0.05 : 0.02);
     expect(aired(seen, 1)[0]).toEqual(own[0]);
-    expect(own[0]!.media).toBeLessThan(0.05);
     expectCutOnFrame(seen, seen.logs.find((l) => l.text.includes('onAnimationCut'))!);
     expect(stageRequests.slice(from).filter((q) => q.route === 'stageTake').map((q) => q.body)).toEqual([{ mode: 'cut' }]);
     // A switch before the hold point lets the clip play through.

@@ -71,6 +71,8 @@ export interface FakeFileService {
   handles(method: string | undefined, path: string): boolean;
   /** `cors`: the headers that let a page read the answer (a page's form upload). */
   receive(req: IncomingMessage, res: ServerResponse, path: string, query: string, cors?: Record<string, string>): void;
+  /** Answers the requests held so far, with `status` or as an unscripted request is answered. */
+  answerHeld(status?: number): void;
   reset(): void;
   close(): void;
 }
@@ -183,8 +185,11 @@ export function createFakeFileService(): FakeFileService {
     return at < 0 ? service.script : queued.splice(at, 1)[0]!.script;
   };
   const open = new Set<IncomingMessage>();
-  /** Answers held on purpose: their connections are cut at `reset`, so that the sender stops waiting. */
-  const held = new Set<ServerResponse>();
+  /**
+   * Answers held on purpose, with what gives them: given by `answerHeld`, or their connections are cut at
+   * `reset`, so that the sender stops waiting.
+   */
+  const held = new Map<ServerResponse, (status?: number) => void>();
   const timers = new Set<NodeJS.Timeout>();
   let count = 0;
 
@@ -270,17 +275,22 @@ export function createFakeFileService(): FakeFileService {
         upload.bodyEndedAt = performance.now();
         if (rawHash) upload.sha256 = rawHash.digest('hex');
         upload.complete = (upload.contentLength === null || bodyBytes === upload.contentLength) && (raw || sink?.ended === true);
-        if (script.holdAnswer) {
-          held.add(res);
-          res.on('close', () => held.delete(res));
-          return;
-        }
-        upload.status = script.status ?? (raw ? 201 : 200);
-        res.writeHead(upload.status, { 'content-type': 'application/json', ...cors });
-        res.end(JSON.stringify({ success: upload.status < 300 }));
-        finish();
+        const answer = (status = script.status ?? (raw ? 201 : 200)) => {
+          upload.status = status;
+          res.writeHead(status, { 'content-type': 'application/json', ...cors });
+          res.end(JSON.stringify({ success: status < 300 }));
+          finish();
+        };
+        if (!script.holdAnswer) return answer();
+        held.set(res, answer);
+        res.on('close', () => held.delete(res));
       });
       req.on('close', finish);
+    },
+    answerHeld: (status) => {
+      const answers = [...held.values()];
+      held.clear();
+      for (const answer of answers) answer(status);
     },
     reset: () => {
       queued.length = 0;
@@ -290,7 +300,7 @@ export function createFakeFileService(): FakeFileService {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const req of open) req.socket.destroy();
-      for (const res of held) res.socket?.destroy();
+      for (const res of held.keys()) res.socket?.destroy();
       held.clear();
     },
     close: () => {

@@ -121,6 +121,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private readonly timing: UploadTiming;
   /** True while a worker pass runs: uploads go strictly one at a time. */
   private busy = false;
+  /** A call came while a pass ran: that pass may have read the queue or the programme before the change it announces. */
+  private passAgain = false;
   private stopping = false;
   private running: RunningSend | null = null;
   /**
@@ -291,28 +293,40 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 
   // ---- the worker ----
 
-  /** One worker pass: the due rows, oldest first, one at a time; a call while a pass runs returns at once. */
+  /**
+   * One worker pass: the due rows, oldest first, one at a time. A call while a pass runs returns at once
+   * and has the running pass look again once it ends, so that a row queued (or a programme ended) after
+   * the pass last looked does not wait for the tick.
+   */
   async processQueue(): Promise<void> {
-    if (this.busy || this.stopping) return;
+    if (this.stopping) return;
+    if (this.busy) return void (this.passAgain = true);
     this.busy = true;
     try {
-      for (;;) {
-        if (this.stopping) return;
-        const project = this.state.project;
-        if (project && (project.stageIsLanPublishing || project.stageIsCloudPublishing) && (await this.settings.get(UPLOAD_WHILE_LIVE_SETTING)) !== 'true') {
-          return void this.logger.debug('processQueue() - live active, uploads deferred');
-        }
-        const row = await this.nextDueRow();
-        if (!row) return;
-        const uploadUrl = project?.uploadUrl || row.uploadUrl;
-        if (!uploadUrl) return;
-        await this.uploadRow(row, uploadUrl);
-      }
+      do {
+        this.passAgain = false;
+        await this.pass();
+      } while (this.passAgain && !this.stopping);
     } catch (error) {
       this.logger.warn(`processQueue() failed: ${failureMessage(error)}`);
     } finally {
       this.busy = false;
       this.wakeForRetries();
+    }
+  }
+
+  private async pass(): Promise<void> {
+    for (;;) {
+      if (this.stopping) return;
+      const project = this.state.project;
+      if (project && (project.stageIsLanPublishing || project.stageIsCloudPublishing) && (await this.settings.get(UPLOAD_WHILE_LIVE_SETTING)) !== 'true') {
+        return void this.logger.debug('processQueue() - live active, uploads deferred');
+      }
+      const row = await this.nextDueRow();
+      if (!row) return;
+      const uploadUrl = project?.uploadUrl || row.uploadUrl;
+      if (!uploadUrl) return;
+      await this.uploadRow(row, uploadUrl);
     }
   }
 
