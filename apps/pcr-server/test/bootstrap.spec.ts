@@ -69,9 +69,22 @@ describe('server start-up', () => {
   });
 
   it('serves HTTPS on the API port and on the LAN port with the same certificate', async () => {
-    const lan = await freePort();
-    const { port, logs } = await start({ PCR_SSL_DIR: certDir, PCR_LAN_HTTPS_PORT: String(lan) });
-    expect(await lanState()).toBe('bound');
+    // A port free when picked can be taken by another test's socket before the server binds it: that
+    // start is the next case's (EADDRINUSE), and this one starts again on another port.
+    let lan = 0;
+    let started!: { port: number; logs: string[] };
+    for (let attempt = 1; ; attempt++) {
+      lan = await freePort();
+      started = await start({ PCR_SSL_DIR: certDir, PCR_LAN_HTTPS_PORT: String(lan) });
+      const state = await lanState();
+      if (state === 'bound' || attempt === 3 || !started.logs.some((line) => line.includes(`:${lan} failed (EADDRINUSE)`))) break;
+      await app!.close();
+      app = undefined;
+      delete process.env.PCR_LAN_HTTPS_STATE;
+      vi.restoreAllMocks();
+    }
+    const { port, logs } = started;
+    expect(process.env.PCR_LAN_HTTPS_STATE).toBe('bound');
     for (const p of [port, lan]) {
       const reply = await call(`https://127.0.0.1:${p}/api/unknown`);
       expect(reply.status).toBe(404);
