@@ -3,6 +3,7 @@ import { InjectRepository } from '@nestjs/typeorm';
 import { ProjectEntity, ProjectVideoLibraryEntity, VideoLibraryEntity } from '@nimbrel/backend-entities';
 import { videoLibraryRecord, type VideoLibraryRecord } from '@nimbrel/interfaces';
 import type { DeepPartial, Repository } from 'typeorm';
+import { refuseOtherProject } from '../../misc/caller-project.js';
 import { unknownReference } from '../../misc/row-body.js';
 import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -98,7 +99,7 @@ export class MediaLiveService {
   }
 
   async addVideoToProject(caller: CallerProject, projectId: string, videoLibraryId: string): Promise<ProjectVideoLibraryEntity> {
-    this.refuseOtherProject('addVideoToProject()', projectId, caller);
+    refuseOtherProject(this.logger, 'addVideoToProject()', projectId, caller);
     if (!(await this.ownVideo(caller, videoLibraryId, 'addVideoToProject()'))) videoNotFound(videoLibraryId);
     const existing = await this.links.findOneBy({ projectId, videoLibraryId });
     if (existing) return existing;
@@ -109,7 +110,7 @@ export class MediaLiveService {
 
   /** Unlinking a pair that is not linked (an unknown video included) does nothing and is no refusal. */
   async removeVideoFromProject(caller: CallerProject, projectId: string, videoLibraryId: string): Promise<void> {
-    this.refuseOtherProject('removeVideoFromProject()', projectId, caller);
+    refuseOtherProject(this.logger, 'removeVideoFromProject()', projectId, caller);
     const video = await this.videos.findOneBy({ id: videoLibraryId });
     if (video && !(await this.ownVideo(caller, videoLibraryId, 'removeVideoFromProject()', video))) videoNotFound(videoLibraryId);
     const existing = await this.links.findOneBy({ projectId, videoLibraryId });
@@ -133,12 +134,6 @@ export class MediaLiveService {
     if (own && row.accountId === own) return row;
     this.logger.warn(`${operation} - refused: video ${id} is not in the library of project ${caller || 'none'}`);
     return null;
-  }
-
-  private refuseOtherProject(operation: string, projectId: string, caller: CallerProject): void {
-    if (projectId === caller) return;
-    this.logger.warn(`${operation} - refused: project ${projectId} is not the caller's (${caller || 'none'})`);
-    throw new NotFoundException(`Project ${projectId} not found`);
   }
 
   /** An account other than the caller's library answers as an unknown one. */

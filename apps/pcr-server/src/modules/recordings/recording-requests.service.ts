@@ -2,6 +2,7 @@ import { BadRequestException, Injectable, Logger, NotFoundException } from '@nes
 import type { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import type { DeepPartial } from 'typeorm';
 import type { ClientI } from '@nimbrel/interfaces';
+import { refuseOtherProject } from '../../misc/caller-project.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { groupNotFound, RecordingLiveService, type ElementScope, type RecKeepReply, type RecRequestReply, type RecStopReply } from './recording-live.service.js';
@@ -30,7 +31,6 @@ function refuse(text: string): never {
 }
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-const projectNotFound = (id: unknown) => new NotFoundException(`Project ${String(id)} not found`);
 
 /** A read of a row out of the caller's reach answers as a read of a row that is not there. */
 function asUnknown(error: unknown): null {
@@ -175,12 +175,9 @@ export class RecordingRequestsService {
   }
 
   /** A body that names a project names the caller's: a take is never created in, or moved to, another project. */
-  private refuseOtherProject(client: Caller | null | undefined, named: unknown, operation: string): void {
-    if (named === undefined || named === this.ownProject(client)) return;
-    this.logger.warn(`${operation} - refused: project ${String(named)} is not the caller's (${this.ownProject(client) || 'none'})`);
-    throw projectNotFound(named);
+  private refuseNamedProject(client: Caller | null | undefined, named: unknown, operation: string): void {
+    if (named !== undefined) refuseOtherProject(this.logger, operation, named, this.ownProject(client));
   }
-
 
   findGroups(client: Caller | null | undefined): Promise<RecordingGroupEntity[]> {
     return this.takes.findGroupsByProjectId(this.ownProject(client));
@@ -194,13 +191,13 @@ export class RecordingRequestsService {
 
   /** A take of the caller's project, which the body may name and no other. */
   createGroup(client: Caller | null | undefined, namedProject: unknown, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
-    this.refuseOtherProject(client, namedProject, 'createGroup()');
+    this.refuseNamedProject(client, namedProject, 'createGroup()');
     return this.takes.createGroup(this.ownProject(client) || refuse(MISSING_PROJECT), fields);
   }
 
   async updateGroup(client: Caller | null | undefined, groupId: string, namedProject: unknown, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
     await this.ownTake(client, groupId, 'updateGroup()');
-    this.refuseOtherProject(client, namedProject, 'updateGroup()');
+    this.refuseNamedProject(client, namedProject, 'updateGroup()');
     return this.takes.updateGroup(groupId, fields);
   }
 
