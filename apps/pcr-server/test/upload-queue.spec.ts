@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { UPLOAD_RETRY_FIRST_MS } from '@nimbrel/interfaces';
 import { createFakeFileService, startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/cloud-request.js';
@@ -364,6 +365,26 @@ describe('the worker', () => {
     release();
     await pass;
     await settled(file.path, 'done');
+  });
+
+  it('keeps a row queued during a pass whose queue read failed: it looks again after the first retry step, not at the tick', async () => {
+    // The pass's read of the queue is held, a row is queued meanwhile (its call finds the pass running),
+    // and then the read fails.
+    let fail!: () => void;
+    const held = new Promise<never>((_resolve, reject) => (fail = () => reject(new Error('database is locked'))));
+    held.catch(() => undefined);
+    vi.spyOn(queue(), 'find').mockImplementationOnce(() => held);
+    const pass = rig.uploads.processQueue();
+    const file = recorded(1000);
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    fail();
+    await pass;
+    expect(rig.logs.count('processQueue() failed: database is locked', 'warn')).toBe(1);
+    expect((await rowOf(file.path)).status).toBe('pending');
+    expect(clock.asked).toEqual([UPLOAD_RETRY_FIRST_MS]);
+    clock.fire();
+    await settled(file.path, 'done');
+    expect(cloud.fileService.ended.items.map((u) => u.complete)).toEqual([true]);
   });
 
   it('uploads a row queued earlier to its stored URL when no project is served', async () => {

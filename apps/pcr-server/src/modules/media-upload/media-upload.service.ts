@@ -25,6 +25,7 @@ import {
   uploadLastError,
   uploadNameOf,
   uploadRateBytesPerSec,
+  UPLOAD_RETRY_FIRST_MS,
   uploadRetryDelayMs,
   uploadTargetUrl,
 } from '@nimbrel/interfaces';
@@ -302,6 +303,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     if (this.stopping) return;
     if (this.busy) return void (this.passAgain = true);
     this.busy = true;
+    let lookAgainAt: number | null = null;
     try {
       do {
         this.passAgain = false;
@@ -309,9 +311,12 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       } while (this.passAgain && !this.stopping);
     } catch (error) {
       this.logger.warn(`processQueue() failed: ${failureMessage(error)}`);
+      // A call that came during the failed pass announced a row or an air change that the pass never took:
+      // it is kept, and the queue is looked at again after the first retry step rather than at the tick.
+      if (this.passAgain) lookAgainAt = this.timing.now() + UPLOAD_RETRY_FIRST_MS;
     } finally {
       this.busy = false;
-      this.wakeForRetries();
+      this.wakeForRetries(lookAgainAt);
     }
   }
 
@@ -344,17 +349,20 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   }
 
   /**
-   * A pass that left rows (or the queue) pausing is followed by one when the first pause ends. Pauses
-   * already over need none: the pass took their rows, or it ended for a reason of its own (the programme
-   * on air, no upload URL) that the tick or the next queueing looks at again.
+   * A pass that left rows (or the queue) pausing, or that failed after a call asked it to look again
+   * (`lookAgainAt`), is followed by one when the first of these is due. Pauses already over need none: the
+   * pass took their rows, or it ended for a reason of its own (the programme on air, no upload URL) that
+   * the tick or the next queueing looks at again.
    */
-  private wakeForRetries(): void {
+  private wakeForRetries(lookAgainAt: number | null = null): void {
     this.cancelWake?.();
     this.cancelWake = null;
     const now = this.timing.now();
-    const pauses = [...this.retries.values(), ...(this.queuePause ? [this.queuePause] : [])].filter((pause) => pause.dueAt > now);
-    if (this.stopping || pauses.length === 0) return;
-    const dueAt = Math.min(...pauses.map((pause) => pause.dueAt));
+    const dues = [...this.retries.values(), ...(this.queuePause ? [this.queuePause] : [])].map((pause) => pause.dueAt);
+    if (lookAgainAt !== null) dues.push(lookAgainAt);
+    const ahead = dues.filter((at) => at > now);
+    if (this.stopping || ahead.length === 0) return;
+    const dueAt = Math.min(...ahead);
     this.cancelWake = this.timing.later(Math.max(0, dueAt - this.timing.now()), () => {
       this.cancelWake = null;
       void this.processQueue();
