@@ -10,7 +10,7 @@ import { PhotoSnapshotService } from '../src/modules/media-server/photo-snapshot
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
-import { ADMIN, BACKSTAGE, DIRECTOR, DeviceCallers, OPERATOR, json, type CallerSpec } from './support/device-callers.js';
+import { ADMIN, BACKSTAGE, DIRECTOR, DeviceCallers, OPERATOR, json, relayedCall, type CallerSpec } from './support/device-callers.js';
 import { DEVICE_TEST_SECRET, PROJECT, boundCrewSocket, framesOf, seedStudio, serveStudio, tapCloudSocket } from './support/device-fixture.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { settle, type TestSocket } from './support/ws-client.js';
@@ -494,17 +494,8 @@ describe('calls relayed from the cloud through the dispatcher', () => {
   const command = { op: 'display', type: 'stage', value: false, extra: 'dropped' };
   const client = (who: string, userId: string, auth: string) => ({ userId, pud: `pud-${who}`, deviceId: `dev-${who}`, auth, mode: 'studio', projectId: PROJECT });
 
-  /** Relays one call as the cloud link does and waits for the envelope answered under its requestId. */
-  async function relayed(requestId: string, controller: string, func: string, body: Record<string, unknown>, caller: Record<string, unknown>) {
-    cloudTap.relayed.length = 0;
-    frame.app.get(EventBusService).emit(EventType.CLOUD_PCR_CALL, { requestId, controller, func, body, client: caller });
-    for (let i = 0; i < 100; i++) {
-      const answer = cloudTap.relayed.find((r) => r.event === 'pcr:response' && r.data?.requestId === requestId);
-      if (answer) return answer.data.result;
-      await settle(20);
-    }
-    throw new Error(`no answer to ${requestId}`);
-  }
+  const relayed = (requestId: string, controller: string, func: string, body: Record<string, unknown>, caller: Record<string, unknown>) =>
+    relayedCall(frame, cloudTap, requestId, `${controller}/${func}`, body, caller);
 
   it.each<[string, string, Record<string, unknown>, Record<string, unknown>, string]>([
     ['a backstage displaySet', 'device/sendToDevice', { pud: 'pud-op', event: 'displaySet', data: command }, client('att', 'u-att', 'backstage'), 'relay_operator_required'],

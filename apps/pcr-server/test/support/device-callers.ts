@@ -1,8 +1,11 @@
 import jwt from 'jsonwebtoken';
+import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
+import { EventType } from '../../src/modules/websocket/event-type.js';
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
-import { DEVICE_TEST_SECRET, PROJECT, deviceOf, pudOf } from './device-fixture.js';
+import { DEVICE_TEST_SECRET, PROJECT, deviceOf, pudOf, type CloudRelayTap } from './device-fixture.js';
 import type { FrameApp } from './frame-app.js';
 import { call, type Reply } from './net.js';
+import { settle } from './ws-client.js';
 
 /** What a caller's client record says about it; `who` names a seat of the device fixture. */
 export interface CallerSpec {
@@ -63,4 +66,24 @@ export const ADMIN: CallerSpec = { who: 'adm', userId: 'u-adm', auth: 'admin', p
 
 export function json(reply: Reply): any {
   return reply.body ? JSON.parse(reply.body) : undefined;
+}
+
+/** Relays one call as the cloud link does and waits for the envelope answered under its requestId. */
+export async function relayedCall(
+  frame: FrameApp,
+  tap: CloudRelayTap,
+  requestId: string,
+  key: string,
+  body: Record<string, unknown>,
+  client: Record<string, unknown>,
+): Promise<any> {
+  const [controller, func] = key.split('/');
+  tap.relayed.length = 0;
+  frame.app.get(EventBusService).emit(EventType.CLOUD_PCR_CALL, { requestId, controller, func, body, client });
+  for (let i = 0; i < 100; i++) {
+    const answer = tap.relayed.find((r) => r.event === 'pcr:response' && r.data?.requestId === requestId);
+    if (answer) return answer.data.result;
+    await settle(20);
+  }
+  throw new Error(`no answer to ${requestId}`);
 }

@@ -1,9 +1,11 @@
 import { DeviceCapabilitiesI, DeviceStatusI } from '@nimbrel/interfaces';
 import { describe, expect, it } from 'vitest';
 import {
+  badSeatReference,
   buildAddedSeatRecord,
   deviceRecordStreamId,
   planCloudLiveRelay,
+  seatReferenceIds,
   splitSeatPatch,
   videoCodecFromTracks,
   withoutSeatIdentityKeys,
@@ -60,6 +62,44 @@ describe('identity keys of a seat patch', () => {
     expect(result.stripped).toEqual(stripped);
     expect(result.updateObj).toEqual(kept);
     expect(patch.userId).toBe('u2');
+  });
+});
+
+describe('references of a seat patch', () => {
+  const seat = { pud: 's1', projectId: 'P' };
+  // Seat s1 of project P aims at s2; s4 aims at s3; s9 is a seat of project Q.
+  const rows = {
+    memberProjects: new Map([['m1', 'P'], ['m9', 'Q']]),
+    users: new Set(['u1']),
+    devices: new Set(['d1']),
+    seatProjects: new Map([['s1', 'P'], ['s2', 'P'], ['s3', 'P'], ['s9', 'Q']]),
+    aimedBy: new Map([['s2', 's1'], ['s3', 's4']]),
+  };
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['its own project, its own target again, stored rows of its project', { projectId: 'P', targetPud: 's2', projectUserId: 'm1', userId: 'u1', deviceId: 'd1', hostPud: 's2', audioPud: 's3' }, null],
+    ['null for every reference', { projectUserId: null, userId: null, deviceId: null, hostPud: null, hostPudId: null, targetPud: null, audioPud: null, audioScreenPud: null }, null],
+    ['keys that name no row at all', { projectDeviceName: 'x', stageAudio: true }, null],
+    ['another project', { projectId: 'Q' }, 'projectId'],
+    ['no project', { projectId: null }, 'projectId'],
+    ["a member of another project", { projectUserId: 'm9' }, 'projectUserId'],
+    ['a user not stored', { userId: 'u2' }, 'userId'],
+    ['a device given as a number', { deviceId: 1 }, 'deviceId'],
+    ["a host seat of another project", { hostPudId: 's9' }, 'hostPudId'],
+    ['a target another seat aims at', { targetPud: 's3' }, 'targetPud'],
+    ['an empty text for a sound seat', { audioScreenPud: '' }, 'audioScreenPud'],
+    ['the project before any other key', { audioPud: 's9', projectId: 'Q' }, 'projectId'],
+  ])('%s', (_case, patch, bad) => {
+    expect(badSeatReference(patch, seat, rows)).toBe(bad);
+  });
+
+  it('looks up only the texts a patch names, by table, and the aims of its target', () => {
+    expect(seatReferenceIds({ projectUserId: 'm1', userId: 7, hostPud: 's2', hostPudId: 's2', targetPud: 's3', audioPud: null, stageAudio: 's5' })).toEqual({
+      member: ['m1'],
+      user: [],
+      device: [],
+      seat: ['s2', 's2', 's3'],
+      aims: ['s3'],
+    });
   });
 });
 

@@ -131,6 +131,71 @@ export function withoutSeatIdentityKeys(updateObj: Record<string, unknown>, call
   return { updateObj: copy, stripped };
 }
 
+/** The table that each reference key of a seat patch names a row of. */
+export const SEAT_REFERENCE_KEYS = {
+  projectUserId: 'member',
+  userId: 'user',
+  deviceId: 'device',
+  hostPud: 'seat',
+  hostPudId: 'seat',
+  targetPud: 'seat',
+  audioPud: 'seat',
+  audioScreenPud: 'seat',
+} as const satisfies Record<string, 'member' | 'user' | 'device' | 'seat'>;
+
+type SeatReferenceTable = (typeof SEAT_REFERENCE_KEYS)[keyof typeof SEAT_REFERENCE_KEYS];
+
+/** What the stored rows say of the ids a seat patch names; the registry gathers it. */
+export interface SeatReferenceRows {
+  /** The project of each member row named. */
+  memberProjects: ReadonlyMap<string, string>;
+  users: ReadonlySet<string>;
+  devices: ReadonlySet<string>;
+  /** The project of each seat row named. */
+  seatProjects: ReadonlyMap<string, string>;
+  /** The seat that already aims at each seat named as a target. */
+  aimedBy: ReadonlyMap<string, string>;
+}
+
+const hasKey = (patch: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(patch, key);
+
+/** The ids to look up for a seat patch, by table; a value that is not a text names no row. */
+export function seatReferenceIds(patch: Record<string, unknown>): Record<SeatReferenceTable | 'aims', string[]> {
+  const ids: Record<SeatReferenceTable | 'aims', string[]> = { member: [], user: [], device: [], seat: [], aims: [] };
+  for (const [key, table] of Object.entries(SEAT_REFERENCE_KEYS)) {
+    const value = patch[key];
+    if (!hasKey(patch, key) || typeof value !== 'string') continue;
+    ids[table].push(value);
+    if (key === 'targetPud') ids.aims.push(value);
+  }
+  return ids;
+}
+
+/**
+ * The first key of a seat patch that the seat could not hold, or null when every one can: a project
+ * other than the seat's own (a seat never leaves its project); a member of another project or of none;
+ * a user or a device that is not stored; a host, target or sound seat outside the seat's project; a
+ * target another seat already aims at (one accessory per seat). A value that is not a text names no row;
+ * null clears the reference and always passes. A stored user who is not a member passes here: the
+ * patch then leaves the seat's member as it is.
+ */
+export function badSeatReference(patch: Record<string, unknown>, seat: { pud: string; projectId: string }, rows: SeatReferenceRows): string | null {
+  if (hasKey(patch, 'projectId') && patch.projectId !== seat.projectId) return 'projectId';
+  for (const [key, table] of Object.entries(SEAT_REFERENCE_KEYS)) {
+    if (!hasKey(patch, key) || patch[key] === null) continue;
+    const id = patch[key];
+    if (typeof id !== 'string') return key;
+    const stored =
+      table === 'member' ? rows.memberProjects.get(id) === seat.projectId
+      : table === 'user' ? rows.users.has(id)
+      : table === 'device' ? rows.devices.has(id)
+      : rows.seatProjects.get(id) === seat.projectId;
+    if (!stored) return key;
+    if (key === 'targetPud' && (rows.aimedBy.get(id) ?? seat.pud) !== seat.pud) return key;
+  }
+  return null;
+}
+
 /** Encoders and relay boxes have no client app of their own; every other seat's device does. */
 export function hasClientApp(deviceType: string | null | undefined): boolean {
   return deviceType !== 'encoder' && deviceType !== 'ferrybox';

@@ -1,11 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { BadRequestException, InternalServerErrorException, NotFoundException } from '@nestjs/common';
 import { failureMessage, maskDeviceSecrets, sealDeviceInfos } from '@nimbrel/backend-common';
-import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
+import { DeviceEntity, ProjectUserDeviceEntity, UserEntity } from '@nimbrel/backend-entities';
 import { withoutSelfOnlyKeys, type PcrActionCaller } from '@nimbrel/interfaces';
-import { missingField } from '../../misc/row-body.js';
+import { In } from 'typeorm';
+import { invalidField, missingField } from '../../misc/row-body.js';
 import type { DeviceLiveContext } from './device-live-context.js';
-import { SEAT_RECORDING_WISH_KEYS, splitSeatPatch, withoutSeatIdentityKeys } from './device-record-rules.js';
+import {
+  SEAT_RECORDING_WISH_KEYS,
+  badSeatReference,
+  seatReferenceIds,
+  splitSeatPatch,
+  withoutSeatIdentityKeys,
+  type SeatReferenceRows,
+} from './device-record-rules.js';
 
 /** The resource routes' answer for a device id that names no row. */
 export const DEVICE_NOT_FOUND = 'Device not found after update';
@@ -84,8 +92,10 @@ export class DeviceRegistry {
   /**
    * A seat patch sent by a client, through its route or relayed by the cloud: keys only the seat itself
    * may change, and identity keys below project administrator, are taken out and logged; nothing is
-   * called when no key remains. The rest is applied as the caller's manual gesture, so the programme
-   * sound switches it causes are journalled under the caller's name.
+   * called when no key remains. A reference the seat could not hold (another project, a row that is not
+   * stored, a target already aimed at) refuses the whole patch with 400 naming the key, before memory,
+   * rows or push change. The rest is applied as the caller's manual gesture, so the programme sound
+   * switches it causes are journalled under the caller's name.
    */
   async projectDeviceUpdateFromCaller(caller: PcrActionCaller, projectId: string, pud: string, updateObj: unknown): Promise<void> {
     const selfOnly = withoutSelfOnlyKeys(updateObj, caller?.pud, pud);
@@ -97,9 +107,33 @@ export class DeviceRegistry {
       this.log.warn(`projectDeviceUpdate() - identity keys stripped for pud ${pud} (caller ${caller?.userId ?? 'none'}, ${caller?.auth ?? 'no role'}): ${identity.stripped.join(', ')}`);
     }
     if (Object.keys(identity.updateObj).length === 0) return;
+    const bad = badSeatReference(identity.updateObj, { pud, projectId }, await this.seatReferenceRows(identity.updateObj));
+    if (bad) {
+      this.log.warn(`projectDeviceUpdate() - refused for pud ${pud}: ${bad} ${JSON.stringify(identity.updateObj[bad]) ?? 'undefined'} is no row this seat may refer to`);
+      throw new BadRequestException(invalidField(bad));
+    }
     const apply = () => this.projectDeviceUpdate(projectId, pud, identity.updateObj);
     const studioEvents = this.ctx.studioEvents;
     await (studioEvents ? studioEvents.withAudioTrigger({ trigger: 'manual', actorId: caller?.userId ?? null }, apply) : apply());
+  }
+
+  /** The stored rows behind the ids a seat patch names. */
+  private async seatReferenceRows(patch: Record<string, unknown>): Promise<SeatReferenceRows> {
+    const ids = seatReferenceIds(patch);
+    const [members, users, devices, seats, aiming] = await Promise.all([
+      ids.member.length ? this.ctx.members.find({ select: { id: true, projectId: true }, where: { id: In(ids.member) } }) : [],
+      ids.user.length ? this.ctx.repo(UserEntity).find({ select: { id: true }, where: { id: In(ids.user) } }) : [],
+      ids.device.length ? this.ctx.devices.find({ select: { id: true }, where: { id: In(ids.device) } }) : [],
+      ids.seat.length ? this.ctx.seats.find({ select: { id: true, projectId: true }, where: { id: In(ids.seat) } }) : [],
+      ids.aims.length ? this.ctx.seats.find({ select: { id: true, targetPudId: true }, where: { targetPudId: In(ids.aims) } }) : [],
+    ]);
+    return {
+      memberProjects: new Map(members.map((m) => [m.id, m.projectId])),
+      users: new Set(users.map((u) => u.id)),
+      devices: new Set(devices.map((d) => d.id)),
+      seatProjects: new Map(seats.map((s) => [s.id, s.projectId])),
+      aimedBy: new Map(aiming.map((s) => [s.targetPudId as string, s.id])),
+    };
   }
 
   async projectDeviceName(projectId: string, pud: string, projectDeviceName: unknown): Promise<void> {

@@ -1,4 +1,4 @@
-import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { HttpException, Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import {
   ClientI,
   DISPLAY_SET_EVENT,
@@ -41,6 +41,13 @@ class RelayCheckFailed extends Error {}
 
 function check(ok: boolean, text: string): void {
   if (!ok) throw new RelayCheckFailed(text);
+}
+
+/** A refusal the operation threw (a 4xx): the answer carries its text, and any line it deserves is the operation's own. */
+function isRefusal(error: unknown): boolean {
+  if (!(error instanceof HttpException)) return false;
+  const status = error.getStatus();
+  return status >= 400 && status < 500;
 }
 
 /**
@@ -91,7 +98,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
       result = await this.dispatch(call);
     } catch (error) {
       const message = (error as Error)?.message;
-      this.logger.error(`pcr:call ${call?.controller}/${call?.func} failed: ${message}`, (error as Error)?.stack);
+      if (!isRefusal(error)) this.logger.error(`pcr:call ${call?.controller}/${call?.func} failed: ${message}`, (error as Error)?.stack);
       result = new ResponseError(message || 'relay_dispatch_error');
     }
     if (call?.requestId !== undefined) this.cloud.send('pcr:response', { requestId: call.requestId, result });
