@@ -68,22 +68,23 @@ describe('a row created without a key of its own', () => {
 });
 
 describe('a row created with the key of a stored row', () => {
-  // A text, a number (which the text key stores as its text), and a text with a lone surrogate, which
-  // the database stores in a form that reads back as another text.
-  const keys: Array<[string, unknown]> = [
-    ['a text', 'key-stored'],
-    ['a number', -1],
-    ['a text stored in another form', '\uD800 key'],
+  // The key as stored and as given again: a text, a number (which the database would compare with the
+  // stored text after converting it), and a text with a lone surrogate, which the database stores in a
+  // form that reads back as another text.
+  const keys: Array<[string, string, unknown]> = [
+    ['a text', 'key-stored', 'key-stored'],
+    ['a number', '-1', -1],
+    ['a text stored in another form', '\uD800 key', '\uD800 key'],
   ];
-  const cases = CREATES.flatMap(([what, ...rest]) => keys.map(([form, key]) => [what, form, key, ...rest] as const));
+  const cases = CREATES.flatMap(([what, ...rest]) => keys.map(([form, key, given]) => [what, form, key, given, ...rest] as const));
 
-  it.each(cases)('%s given %s is refused with 400 and the stored row stays as it was', async (_what, _form, key, route, table, body) => {
+  it.each(cases)('%s given %s is refused with 400 and the stored row stays as it was', async (_what, _form, key, given, route, table, body) => {
     const made = await post(route, { ...body, id: key });
     expect([made.status, made.body]).toEqual([201, expect.any(String)]);
     const before = await rowsOf(table, key);
     expect(before).toHaveLength(1);
 
-    const reply = await post(route, { ...body, name: 'Replaced', deviceName: 'Replaced', start: '2026-02-01T00:00:00.000Z', id: key });
+    const reply = await post(route, { ...body, name: 'Replaced', deviceName: 'Replaced', start: '2026-02-01T00:00:00.000Z', id: given });
     expect([reply.status, bodyOf(reply).message]).toEqual([400, 'Invalid value for id']);
     expect(await rowsOf(table, key)).toEqual(before);
     expect(databaseRefusals()).toEqual([]);

@@ -254,6 +254,45 @@ describe('a take of another project', () => {
     expect((await stored())[1][0]).toMatchObject({ recordingGroupId: OTHER_TAKE, comments: null });
     expect(await elementRows(studio, OTHER_TAKE)).toHaveLength(1);
   });
+
+  describe('an element row naming a take', () => {
+    // Their take whose id is all digits, which a number would meet through the database's conversion.
+    const DIGITS_TAKE = '123';
+    const OUR_OTHER_TAKE = '10000000-0000-4000-8000-000000000043';
+    const invalid = { status: 400, body: { statusCode: 400, message: 'Invalid value for recordingGroupId', error: 'Bad Request' } };
+    const noTake = (id: string) => ({ status: 404, body: { statusCode: 404, message: `Recording group ${id} not found`, error: 'Not Found' } });
+    const takesOf = () => studio.manager.query('SELECT "id", "recordingGroupId", "comments" FROM "recording" WHERE "recordingGroupId" IN (?, ?, ?, ?) ORDER BY "id"', [HARBOR.recordingGroup, OUR_OTHER_TAKE, OTHER_TAKE, DIGITS_TAKE]);
+
+    beforeAll(async () => {
+      await studio.manager.query('INSERT INTO "recording-group" ("id", "projectId", "start") VALUES (?, ?, ?)', [DIGITS_TAKE, OTHER_PROJECT, '2026-03-01 21:00:00']);
+      await studio.manager.query('INSERT INTO "recording-group" ("id", "projectId", "start") VALUES (?, ?, ?)', [OUR_OTHER_TAKE, HARBOR.project, '2026-03-01 22:00:00']);
+    });
+
+    it.each<[string, unknown, { status: number; body: unknown }]>([
+      ['another project\'s take by its id', OTHER_TAKE, noTake(OTHER_TAKE)],
+      ['another project\'s all-digits take by its id as a number', Number(DIGITS_TAKE), invalid],
+      ['another project\'s all-digits take by its id as text', DIGITS_TAKE, noTake(DIGITS_TAKE)],
+      ['a take no project has', 'take-of-none', noTake('take-of-none')],
+      ['no take (null)', null, invalid],
+      ['the empty text', '', invalid],
+      ['a number', 7, invalid],
+      ['a list of our take', [HARBOR.recordingGroup], invalid],
+    ])('is not moved to %s: refused, nothing written', async (_case, recordingGroupId, answer) => {
+      const [ours] = await elementRows(studio, HARBOR.recordingGroup);
+      const before = [await takesOf(), await stored()];
+      expect(await route('admin', 'PUT', `rec/${ours.id}`, { recordingGroupId, comments: 'moved?' })).toEqual(answer);
+      expect([await takesOf(), await stored()]).toEqual(before);
+      expect(await route('admin', 'GET', `rec/${ours.id}`)).toMatchObject({ status: 200, body: { id: ours.id, recordingGroupId: HARBOR.recordingGroup } });
+    });
+
+    it('is moved to another take of our project by its id, and back', async () => {
+      const [ours] = await elementRows(studio, HARBOR.recordingGroup);
+      expect(await route('admin', 'PUT', `recording/${ours.id}`, { recordingGroupId: OUR_OTHER_TAKE })).toMatchObject({ status: 200, body: { id: ours.id, recordingGroupId: OUR_OTHER_TAKE } });
+      expect((await elementRows(studio, OUR_OTHER_TAKE)).map((row: { id: string }) => row.id)).toEqual([ours.id]);
+      expect(await route('admin', 'PUT', `rec/${ours.id}`, { recordingGroupId: HARBOR.recordingGroup })).toMatchObject({ status: 200, body: { recordingGroupId: HARBOR.recordingGroup } });
+      expect(await elementRows(studio, OUR_OTHER_TAKE)).toEqual([]);
+    });
+  });
 });
 
 describe('elements kept current', () => {

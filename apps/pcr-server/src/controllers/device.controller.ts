@@ -1,7 +1,7 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, UseGuards } from '@nestjs/common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
-import { RecordBody, RowBody } from '../misc/row-body.js';
+import { RecordBody, RowBody, RowPatch } from '../misc/row-body.js';
 import { DEVICE_JSON_COLUMNS } from '../modules/devices/device-registry.js';
 import { DeviceLiveService } from '../modules/devices/device-live.service.js';
 import { EventBusService } from '../modules/websocket/event-bus.service.js';
@@ -57,7 +57,7 @@ export class DeviceController {
   }
 
   @Put(':id')
-  async update(@Param('id') id: string, @Body(RowBody(DeviceEntity, DEVICE_ROW)) body: Fields) {
+  async update(@Param('id') id: string, @RowPatch(DeviceEntity, 'id', DEVICE_ROW) body: Fields) {
     const row = await this.devices.update(id, body);
     this.bus.emit(EventType.DEVICE_STATUS_CHANGED, { deviceId: id, changes: body });
     return row;

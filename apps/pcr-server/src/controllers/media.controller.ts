@@ -2,7 +2,7 @@ import { Body, Controller, Delete, Get, Param, Post, Put, Query, UseGuards } fro
 import { GetClient } from '@nimbrel/backend-common';
 import { VideoLibraryEntity } from '@nimbrel/backend-entities';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
-import { RowBody } from '../misc/row-body.js';
+import { RowBody, RowPatch } from '../misc/row-body.js';
 import { MediaLiveService } from '../modules/media/media-live.service.js';
 
 type Fields = Record<string, unknown>;
@@ -36,7 +36,7 @@ export class MediaController {
   }
 
   @Put('videos/:id')
-  updateVideo(@GetClient('projectId') caller: CallerProject, @Param('id') id: string, @Body(RowBody(VideoLibraryEntity, VIDEO_ROW)) body: Fields) {
+  updateVideo(@GetClient('projectId') caller: CallerProject, @Param('id') id: string, @RowPatch(VideoLibraryEntity, 'id', VIDEO_ROW) body: Fields) {
     return this.media.updateVideo(caller, id, body);
   }
 

@@ -5,7 +5,7 @@ import type { ClientI } from '@nimbrel/interfaces';
 import type { DeepPartial } from 'typeorm';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import { ProjectAdminGuard } from '../common/guards/project-admin.guard.js';
-import { RowBody } from '../misc/row-body.js';
+import { RowBody, RowPatch } from '../misc/row-body.js';
 import { RecordingRequestsService } from '../modules/recordings/recording-requests.service.js';
 
 type Caller = ClientI;
@@ -13,8 +13,9 @@ type Caller = ClientI;
 /** The take's project is the caller's, checked by the handler: the row check does not look it up. */
 const TAKE_ROW = { givenByRoute: ['projectId'] } as const;
 const TAKE_ROW_CREATED = { ...TAKE_ROW, creating: true } as const;
-/** An element is created in the take of the route's path. */
-const ELEMENT_ROW_CREATED = { creating: true, givenByRoute: ['recordingGroupId'] } as const;
+/** An element is created in the take of the route's path, and moved only to a take the handler checks. */
+const ELEMENT_ROW = { givenByRoute: ['recordingGroupId'] } as const;
+const ELEMENT_ROW_CREATED = { ...ELEMENT_ROW, creating: true } as const;
 
 /**
  * The take life cycle under both prefixes `recording` and `rec`: the studio operations (which the cloud
@@ -103,7 +104,7 @@ export class RecordingController {
 
   @Put('groups/:groupId')
   @UseGuards(ProjectAdminGuard)
-  updateGroup(@GetClient() client: Caller, @Param('groupId') groupId: string, @Body('projectId') projectId: unknown, @Body(RowBody(RecordingGroupEntity, TAKE_ROW)) body: DeepPartial<RecordingGroupEntity>) {
+  updateGroup(@GetClient() client: Caller, @Param('groupId') groupId: string, @Body('projectId') projectId: unknown, @RowPatch(RecordingGroupEntity, 'groupId', TAKE_ROW) body: DeepPartial<RecordingGroupEntity>) {
     return this.requests.updateGroup(client, groupId, projectId, body);
   }
 
@@ -131,8 +132,13 @@ export class RecordingController {
 
   @Put(':recordingId')
   @UseGuards(ProjectAdminGuard)
-  updateRecording(@GetClient() client: Caller, @Param('recordingId') recordingId: string, @Body(RowBody(RecordingEntity)) body: Partial<RecordingEntity>) {
-    return this.requests.updateRecording(client, recordingId, body);
+  updateRecording(
+    @GetClient() client: Caller,
+    @Param('recordingId') recordingId: string,
+    @Body('recordingGroupId') recordingGroupId: unknown,
+    @RowPatch(RecordingEntity, 'recordingId', ELEMENT_ROW) body: Partial<RecordingEntity>,
+  ) {
+    return this.requests.updateRecording(client, recordingId, recordingGroupId, body);
   }
 
   @Delete(':recordingId')

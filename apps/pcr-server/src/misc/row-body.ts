@@ -1,4 +1,4 @@
-import { BadRequestException, Injectable, mixin, type PipeTransform, type Type } from '@nestjs/common';
+import { BadRequestException, createParamDecorator, Injectable, mixin, type ArgumentMetadata, type ExecutionContext, type PipeTransform, type Type } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
 import { fillsKeyOnInsert } from '@nimbrel/backend-entities';
 import type { DataSource, EntityMetadata, EntityTarget, ObjectLiteral } from 'typeorm';
@@ -31,13 +31,22 @@ function typeName(column: ColumnMetadata): string {
 }
 
 /**
+ * A column that holds a row's identity in text: its own key, or the key of the row it refers to (whether
+ * the database constrains the reference or not). The database would compare a number given for it with
+ * a stored text key after converting it, so that 123 would meet the row whose key is "123".
+ */
+const isTextKey = (column: ColumnMetadata, type: string) => (column.isPrimary || column.relationMetadata !== undefined) && !NUMERIC.test(type) && !DATES.test(type) && type !== 'boolean';
+
+/**
  * Whether a value from a JSON body can be stored in a column: the type the column declares, null only
- * where the column allows it, and a JSON column (one that the row writes as text) takes any value.
+ * where the column allows it, a text only for a key held in text, and a JSON column (one that the row
+ * writes as text) takes any value.
  */
 export function fitsColumn(column: ColumnMetadata, value: unknown, jsonColumns: ReadonlySet<string>): boolean {
   if (value === null) return column.isNullable;
   if (jsonColumns.has(column.propertyName)) return true;
   const type = typeName(column);
+  if (isTextKey(column, type)) return typeof value === 'string';
   if (ANY_JSON.test(type)) return true;
   // The database keeps an enumerated column to its values.
   if (column.enum?.length) return column.enum.includes(value as string | number);
@@ -76,16 +85,22 @@ export const requiredOnCreate = (column: ColumnMetadata) =>
 const noKey = (column: ColumnMetadata, value: unknown) => column.isPrimary && (value === null || value === '');
 
 /**
- * Refuses a new row whose key, or the value of one of its unique columns, a stored row already holds:
- * the write would replace that row, or fail on the database's constraint. Looked up by the database's
- * own comparison, which also matches a number or a text that it stores in another form than the one given.
+ * Refuses a row whose key, or the value of one of its unique columns, another stored row already holds:
+ * a new row would replace that row, and either write would fail on the database's constraint. A changed
+ * row keeps its key (`addressed`, the key values of the row the route changes), so only its unique values
+ * are looked up, among the other rows. Looked up by the database's own comparison, which also matches a
+ * number or a text that it stores in another form than the one given.
  */
-async function refuseStoredKeys(db: DataSource, metadata: EntityMetadata, fields: Record<string, unknown>): Promise<void> {
-  for (const columns of [metadata.primaryColumns, ...metadata.uniques.map((unique) => unique.columns)]) {
+async function refuseStoredKeys(db: DataSource, metadata: EntityMetadata, fields: Record<string, unknown>, addressed?: Record<string, unknown>): Promise<void> {
+  const uniques = metadata.uniques.map((unique) => unique.columns);
+  const sameRow = (row: Record<string, unknown>) => addressed !== undefined && metadata.primaryColumns.every((column) => row[column.propertyName] === addressed[column.propertyName]);
+  for (const columns of addressed ? uniques : [metadata.primaryColumns, ...uniques]) {
     const values = columns.map((column) => fields[column.propertyName]);
     if (values.some((value) => value === undefined || value === null)) continue;
     const where = Object.fromEntries(columns.map((column, i) => [column.propertyName, values[i]]));
-    if (await db.getRepository(metadata.target).exists({ where })) throw new BadRequestException(invalidField(columns.map((column) => column.propertyName).join(', ')));
+    const select = Object.fromEntries(metadata.primaryColumns.map((column) => [column.propertyName, true]));
+    const holders = await db.getRepository(metadata.target).find({ where, select, take: 2 });
+    if (holders.some((row) => !sameRow(row))) throw new BadRequestException(invalidField(columns.map((column) => column.propertyName).join(', ')));
   }
 }
 
@@ -96,6 +111,8 @@ export interface RowBodyOptions {
   jsonColumns?: readonly string[];
   /** Columns the route fills in itself, whatever the body says. */
   givenByRoute?: readonly string[];
+  /** A stored row changed: its key values, which other rows' unique values are told apart from. */
+  addressed?: Record<string, unknown>;
 }
 
 /**
@@ -121,7 +138,7 @@ export async function checkedRowFields(db: DataSource, metadata: EntityMetadata,
     if (!fitsColumn(column, value, json)) throw new BadRequestException(invalidField(name));
     fields[name] = value;
   }
-  if (options.creating) await refuseStoredKeys(db, metadata, fields);
+  if (options.creating || options.addressed) await refuseStoredKeys(db, metadata, fields, options.creating ? undefined : options.addressed);
   for (const key of metadata.foreignKeys) {
     const values = key.columns.map((column) => fields[column.propertyName]);
     if (values.some((value) => value === undefined || value === null)) continue;
@@ -133,20 +150,48 @@ export async function checkedRowFields(db: DataSource, metadata: EntityMetadata,
   return fields;
 }
 
-/**
- * The pipe form of `checkedRowFields` for a route that takes a row's columns as its whole body: the
- * handler receives the checked columns only.
- */
-export function RowBody(entity: EntityTarget<ObjectLiteral>, options: RowBodyOptions = {}): Type<PipeTransform> {
+/** The body with the route's parameters, for the check of a body that changes the row a parameter names. */
+interface AddressedBody {
+  body: unknown;
+  params: Record<string, string | undefined>;
+}
+
+const bodyWithParams = createParamDecorator((_data: unknown, context: ExecutionContext): AddressedBody => {
+  const request = context.switchToHttp().getRequest<{ body?: unknown; params?: Record<string, string> }>();
+  return { body: request.body, params: request.params ?? {} };
+});
+
+/** The check of a whole body, for a new row or for the stored row whose key the route parameter `keyParam` holds. */
+function rowPipe(entity: EntityTarget<ObjectLiteral>, options: RowBodyOptions, keyParam?: string): Type<PipeTransform> {
   @Injectable()
   class RowBodyPipe implements PipeTransform {
     constructor(@InjectDataSource() private readonly db: DataSource) {}
 
-    transform(body: unknown): Promise<Record<string, unknown>> {
-      return checkedRowFields(this.db, this.db.getMetadata(entity), body, options);
+    transform(value: unknown, argument: ArgumentMetadata): Promise<Record<string, unknown>> {
+      const metadata = this.db.getMetadata(entity);
+      if (keyParam === undefined || argument.type !== 'custom') return checkedRowFields(this.db, metadata, value, options);
+      const { body, params } = value as AddressedBody;
+      const key = metadata.primaryColumns[0]?.propertyName ?? 'id';
+      return checkedRowFields(this.db, metadata, body, { ...options, addressed: { [key]: params[keyParam] } });
     }
   }
   return mixin(RowBodyPipe);
+}
+
+/**
+ * The pipe form of `checkedRowFields` for a route that takes a new row's columns as its whole body: the
+ * handler receives the checked columns only.
+ */
+export function RowBody(entity: EntityTarget<ObjectLiteral>, options: RowBodyOptions = {}): Type<PipeTransform> {
+  return rowPipe(entity, options);
+}
+
+/**
+ * The whole body of a route that changes the stored row whose key its parameter `keyParam` holds, checked
+ * as `RowBody` checks a new row's, its unique values told apart from those of the row itself.
+ */
+export function RowPatch(entity: EntityTarget<ObjectLiteral>, keyParam: string, options: RowBodyOptions = {}): ParameterDecorator {
+  return bodyWithParams(rowPipe(entity, options, keyParam));
 }
 
 /** A whole body that must be a record, whatever its keys (a capabilities or status object). */

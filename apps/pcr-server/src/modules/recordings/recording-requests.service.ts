@@ -3,6 +3,7 @@ import type { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-ent
 import type { DeepPartial } from 'typeorm';
 import type { ClientI } from '@nimbrel/interfaces';
 import { refuseOtherProject } from '../../misc/caller-project.js';
+import { invalidField } from '../../misc/row-body.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { groupNotFound, RecordingLiveService, type ElementScope, type RecKeepReply, type RecRequestReply, type RecStopReply } from './recording-live.service.js';
@@ -223,12 +224,17 @@ export class RecordingRequestsService {
     return (await this.takes.elementOfProject(recordingId, this.scopeOf(client, this.ownProject(client), 'findRecordingById()', undefined, false)).catch(asUnknown)) ?? undefined;
   }
 
-  /** An element of the caller's project, which stays in one of its takes. */
-  async updateRecording(client: Caller | null | undefined, recordingId: string, fields: Partial<RecordingEntity>): Promise<RecordingEntity> {
+  /**
+   * An element of the caller's project, which stays in one of its takes: a body naming a take at all moves
+   * the element, so it must name a take of the caller's project by its id (no other value leaves it in none).
+   */
+  async updateRecording(client: Caller | null | undefined, recordingId: string, movedTo: unknown, fields: Partial<RecordingEntity>): Promise<RecordingEntity> {
     const operation = 'updateRecording()';
-    const moved = text(fields.recordingGroupId);
-    if (moved !== null) await this.ownTake(client, moved, operation);
-    return this.takes.updateRecording(recordingId, fields, this.scopeOf(client, this.ownProject(client), operation, undefined, false));
+    const scope = this.scopeOf(client, this.ownProject(client), operation, undefined, false);
+    if (movedTo === undefined) return this.takes.updateRecording(recordingId, fields, scope);
+    if (text(movedTo) === null) refuse(invalidField('recordingGroupId'));
+    await this.ownTake(client, movedTo as string, operation);
+    return this.takes.updateRecording(recordingId, { ...fields, recordingGroupId: movedTo as string }, scope);
   }
 
   async deleteRecording(client: Caller | null | undefined, recordingId: string): Promise<Done> {
