@@ -1,3 +1,4 @@
+import { Logger } from '@nestjs/common';
 import { StageSourceEntity } from '@nimbrel/backend-entities';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -182,5 +183,91 @@ describe('titles over the routes', () => {
 
   it('answers success without a title for a title the project does not hold', async () => {
     expect((await post('sc-jonas', 'titleSave', { titleId: 'nope', titleType: 'topic', text1: 'x' })).body).toEqual({ success: true, data: {} });
+  });
+});
+
+describe('a stored scene of another project', () => {
+  const OTHER_PROJECT = 'b0000000-0000-4000-8000-000000000099';
+  const THEIR_SCENE = '60000000-0000-4000-8000-000000000099';
+  const THEIR_SEAT = '75000000-0000-4000-8000-000000000099';
+  const MISSING = 'stageChange - !stageLoadResp.success';
+  const relayed = { sessionCode: 'sc-relay', projectId: HARBOR.project, userId: HARBOR.users.jonas, pud: HARBOR.seats.cam2, auth: 'director', mode: 'studio' };
+
+  beforeAll(async () => {
+    await harness.manager.query('INSERT INTO "project" ("id", "name", "code", "accountId") VALUES (?, ?, ?, ?)', [OTHER_PROJECT, 'Elsewhere', 'ELSE9', HARBOR.account]);
+    // Their scene has the settings of our programme, but for its blur, which a recall would carry over.
+    const [{ backgroundBlur }] = await harness.manager.query('SELECT "backgroundBlur" FROM "stage" WHERE "id" = ?', [project().stageLiveId]);
+    await copyAsTheirs('stage', project().stageLiveId, { id: THEIR_SCENE, projectId: OTHER_PROJECT, name: 'Their scene', order: 1, backgroundBlur: (backgroundBlur ?? 0) + 7 });
+    await copyAsTheirs('project-user-device', HARBOR.seats.laptop, { id: THEIR_SEAT, projectId: OTHER_PROJECT, targetPudId: null, hostPudId: null, audioPudId: null, audioScreenPudId: null });
+  });
+
+  /** A copy of one of our rows as theirs, with the columns given. */
+  async function copyAsTheirs(table: string, id: string, values: Record<string, unknown>): Promise<void> {
+    const [ours] = await harness.manager.query(`SELECT * FROM "${table}" WHERE "id" = ?`, [id]);
+    const row = { ...ours, ...values };
+    const columns = Object.keys(row);
+    await harness.manager.query(`INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row));
+  }
+
+  /** Our project's row, its working row with its sources, their scene, the scene recalls journalled, and the pointers in memory. */
+  async function state() {
+    const workingId = project().stageWorkingId;
+    const rows = (sql: string, ...args: unknown[]) => harness.manager.query(sql, args);
+    return {
+      project: await rows('SELECT * FROM "project" WHERE "id" = ?', HARBOR.project),
+      working: await rows('SELECT * FROM "stage" WHERE "id" = ?', workingId),
+      workingSources: await rows('SELECT * FROM "stage-source" WHERE "stageId" = ? ORDER BY "id"', workingId),
+      theirs: await rows('SELECT * FROM "stage" WHERE "projectId" = ?', OTHER_PROJECT),
+      journal: await rows('SELECT * FROM "studio-event" WHERE "type" = ? ORDER BY "rowid"', 'antenna.scene'),
+      memory: [project().stageLiveId, project().stageOriginId, project().stageLiveModified, JSON.stringify(project().stageLive)],
+    };
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['on the LAN route', async () => (await post('sc-jonas', 'stageChange', { stageId: THEIR_SCENE })).body],
+    [
+      'relayed by the cloud',
+      async () => {
+        const send = vi.spyOn(harness.cloudSocket, 'send').mockImplementation(() => undefined as never);
+        try {
+          harness.bus.emit(EventType.CLOUD_PCR_CALL, { requestId: 'r-recall', controller: 'stage', func: 'stageChange', projectId: HARBOR.project, client: relayed, body: { stageId: THEIR_SCENE } });
+          await until(() => send.mock.calls.some(([event]) => event === 'pcr:response'));
+          return (send.mock.calls.find(([event]) => event === 'pcr:response')![1] as { result: unknown }).result;
+        } finally {
+          send.mockRestore();
+        }
+      },
+    ],
+  ])('is not recalled onto our programme %s: answered as a missing scene, nothing changed', async (_road, recall) => {
+    const before = await state();
+    expect(before.theirs).toHaveLength(1);
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    try {
+      expect(await recall()).toEqual({ success: true });
+      await until(() => warn.mock.calls.some(([text]) => text === MISSING));
+      expect(warn.mock.calls.filter(([text]) => text === MISSING)).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
+    await settle(50);
+    expect(await state()).toEqual(before);
+    expect(director.frames.filter((f) => f.event === 'projectUpdate' && JSON.stringify(f.data).includes(THEIR_SCENE))).toEqual([]);
+  });
+
+  it('is not put on a source of our programme by its seat: nothing changed, nothing pushed', async () => {
+    const source = project().stageLive.sourceList.find((s: any) => s.pud);
+    expect(source).toBeDefined();
+    const row = () => harness.manager.query('SELECT * FROM "stage-source" WHERE "id" = ?', [source.id]);
+    const before = [await row(), JSON.stringify(project().stageLive), project().stageLiveModified];
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    try {
+      expect((await post('sc-jonas', 'sourceUpdate', { sourceId: source.id, updateObj: { pud: THEIR_SEAT } })).body).toEqual({ success: true });
+      expect(warn.mock.calls.filter(([text]) => String(text).startsWith(`sourceUpdate() - pud "${THEIR_SEAT}"`))).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
+    await settle(50);
+    expect([await row(), JSON.stringify(project().stageLive), project().stageLiveModified]).toEqual(before);
+    expect(director.frames.filter((f) => f.event === 'stageSourceUpdated')).toEqual([]);
   });
 });

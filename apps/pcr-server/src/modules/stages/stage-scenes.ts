@@ -50,8 +50,11 @@ export class StageScenes {
     @InjectEntityManager() private readonly manager: EntityManager,
   ) {}
 
-  /** The scene record with its visible source list, or no success when the scene row is missing. */
-  async stageLoad(stageId: string): Promise<StageLoadResult> {
+  /**
+   * The scene record with its visible source list, or no success when the scene row is missing; given a
+   * project, a scene row of another project is missing too.
+   */
+  async stageLoad(stageId: string, projectId?: string): Promise<StageLoadResult> {
     this.ctx.logger.log(`stageLoad() - stageId: ${stageId}`);
     // An id that is not a text names no scene (and must not reach the query as a condition).
     if (typeof stageId !== 'string' || stageId === '') {
@@ -59,7 +62,7 @@ export class StageScenes {
       return { success: false };
     }
     const row = await this.manager.findOne(StageEntity, {
-      where: { id: stageId },
+      where: projectId === undefined ? { id: stageId } : { id: stageId, projectId },
       relations: { stageSources: { pud: { device: true, user: true } } },
     });
     if (!row) {

@@ -339,6 +339,10 @@ export class StageSources {
     const patch = updateObj && typeof updateObj === 'object' ? (updateObj as Row) : {};
     const refused = Object.keys(patch).find((key) => !PATCHABLE_SOURCE_FIELDS.has(key));
     if (refused !== undefined) return void this.ctx.logger.warn(`param: ${refused} not found in source.... return!`);
+    // The source stays on a seat of the project (or on none): another project's seat is no seat here.
+    if ('pud' in patch && patch.pud !== null && !this.ctx.seatOf(project, patch.pud as string)) {
+      return void this.ctx.logger.warn(`sourceUpdate() - pud ${JSON.stringify(patch.pud)} is no seat of project ${projectId}: nothing changed`);
+    }
     this.scenes.markLiveModified(project, live);
     Object.assign(source, patch);
     const row: Row = {};

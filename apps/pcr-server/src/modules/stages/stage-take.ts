@@ -157,7 +157,8 @@ export class StageTake {
     this.checkins.scheduleStageCheckin(projectId);
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.ctx.logger.warn('!project');
-    const recalled = await this.scenes.stageLoad(stageId);
+    // Only a stored scene of the project is recalled: another project's id names no scene here.
+    const recalled = await this.scenes.stageLoad(stageId, projectId);
     if (!recalled.success || !recalled.stage) return void this.ctx.logger.warn('stageChange - !stageLoadResp.success');
     const working = await this.scenes.recallIntoWorkingRow(project, recalled.stage);
     if (!working) return void this.ctx.logger.warn('stageChange - !workingLoadResp.success');
