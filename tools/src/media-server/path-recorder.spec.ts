@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaStandIn, type MediaStandIn } from './launch.js';
-import { PathRecorder, segmentName } from './path-recorder.js';
+import { holdsMedia, PathRecorder, segmentName } from './path-recorder.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -26,9 +26,10 @@ describe('segment names', () => {
 });
 
 function probe(file: string): { codec: string; frames: number; duration: number } {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,nb_frames:format=duration', '-of', 'json', file], { encoding: 'utf8' });
+  // A fragmented file has no frame count in its header: the frames are counted as read.
+  const out = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,nb_read_frames:format=duration', '-of', 'json', file], { encoding: 'utf8' });
   const parsed = JSON.parse(out);
-  return { codec: parsed.streams[0]?.codec_name, frames: Number(parsed.streams[0]?.nb_frames), duration: Number(parsed.format.duration) };
+  return { codec: parsed.streams[0]?.codec_name, frames: Number(parsed.streams[0]?.nb_read_frames), duration: Number(parsed.format.duration) };
 }
 
 describe('recording a published path', () => {
@@ -122,4 +123,127 @@ describe('a source that gives no media', () => {
     expect(readdirSync(join(workDir, 'recordings', 'GONE'))).toEqual([]);
     rmSync(workDir, { recursive: true, force: true });
   }, 15_000);
+});
+
+/** An MP4 box: its 32-bit size, its type and its body. */
+function box(type: string, body: Buffer | number = 0): Buffer {
+  const data = typeof body === 'number' ? Buffer.alloc(body, 7) : body;
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(8 + data.length, 0);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, data]);
+}
+
+describe('whether a segment holds media', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'holds-media-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const write = (name: string, bytes: Buffer) => {
+    const file = join(dir, name);
+    writeFileSync(file, bytes);
+    return file;
+  };
+  // A fragmented file's header outweighs a kilobyte: its size says nothing about media.
+  const header = Buffer.concat([box('ftyp', 24), box('moov', 1_400)]);
+  const largeMdat = Buffer.alloc(16);
+  largeMdat.writeUInt32BE(1, 0);
+  largeMdat.write('mdat', 4, 'latin1');
+  largeMdat.writeBigUInt64BE(16n + 100n, 8);
+
+  it.each([
+    ['the header of a fragmented file alone', header, false],
+    ['a first fragment', Buffer.concat([header, box('moof', 100), box('mdat', 500)]), true],
+    ['a fragment cut after its mdat header', Buffer.concat([header, box('moof', 100), box('mdat', 500).subarray(0, 8)]), false],
+    ['a fragment cut inside its data', Buffer.concat([header, box('moof', 100), box('mdat', 5_000).subarray(0, 300)]), true],
+    ['an empty mdat', Buffer.concat([header, box('moof', 100), box('mdat')]), false],
+    ['an mdat running to the end of the file (size 0)', Buffer.concat([box('ftyp', 24), Buffer.from([0, 0, 0, 0, 0x6d, 0x64, 0x61, 0x74]), Buffer.alloc(64)]), true],
+    ['an mdat with a 64-bit size', Buffer.concat([box('ftyp', 24), largeMdat, Buffer.alloc(100)]), true],
+    ['a box that claims less than its header', Buffer.concat([Buffer.from([0, 0, 0, 4]), Buffer.from('junk'), Buffer.alloc(2_000)]), false],
+    ['an empty file', Buffer.alloc(0), false],
+  ])('%s', (name, bytes, expected) => {
+    expect(holdsMedia(write(`${name.replace(/\W+/g, '-')}.mp4`, bytes))).toBe(expected);
+  });
+
+  it('refuses no file at all', () => {
+    expect(holdsMedia(join(dir, 'none.mp4'))).toBe(false);
+  });
+
+  it("tells ffmpeg's own fragmented header (over a kilobyte) from the file with its first fragment", () => {
+    const file = join(dir, 'real.mp4');
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=sample_rate=48000',
+      '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'libopus', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000', '-y', file,
+    ]);
+    const bytes = readFileSync(file);
+    const firstFragment = bytes.indexOf('moof') - 4;
+    expect(firstFragment).toBeGreaterThan(1_024);
+    expect(holdsMedia(write('real-header.mp4', bytes.subarray(0, firstFragment)))).toBe(false);
+    expect(holdsMedia(file)).toBe(true);
+  });
+});
+
+function streamsOf(file: string): { codecs: string[]; duration: number } {
+  const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file], { encoding: 'utf8' }));
+  return { codecs: out.streams.map((s: { codec_name: string }) => s.codec_name).sort(), duration: Number(out.format.duration) };
+}
+
+/** The processes whose parent is `pid`: id and command line. */
+function childrenOf(pid: number): Array<{ pid: number; args: string }> {
+  let out = '';
+  try {
+    out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return []; // none
+  }
+  return out.trim().split('\n').filter(Boolean).map((line) => {
+    const [, id, args] = /^\s*(\d+)\s+(.*)$/.exec(line)!;
+    return { pid: Number(id), args: args! };
+  });
+}
+
+describe.runIf(process.platform === 'linux')('a crash in the middle of a take', () => {
+  const TAKE_MS = 12_000;
+  let media: MediaStandIn;
+  let publisher: ReturnType<typeof spawn> | undefined;
+
+  beforeAll(async () => {
+    media = await startMediaStandIn({ pathDefaults: '  runOnReadyRestart: no' });
+  }, 30_000);
+
+  afterAll(async () => {
+    publisher?.kill('SIGKILL');
+    await media?.stop();
+  });
+
+  it('keeps the segment readable up to about its last second when ffmpeg and the media server are killed at once', async () => {
+    // The programme's tracks, H.264 and Opus, published over RTSP as a real publisher does.
+    publisher = spawn('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-b:v', '300k', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2',
+      '-f', 'rtsp', '-rtsp_transport', 'tcp', `rtsp://127.0.0.1:${media.rtspPort}/PGM`,
+    ], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !(await media.api('GET', '/v3/paths/get/PGM')).body?.ready; i++) await pause(100);
+    expect((await media.api('POST', '/v3/config/paths/add/PGM', { record: true })).status).toBe(200);
+    const folder = join(media.dir, 'recordings', 'PGM');
+    const segment = () => (existsSync(folder) ? readdirSync(folder)[0] : undefined);
+    for (let i = 0; i < 100 && !segment(); i++) await pause(100);
+    const file = join(folder, segment()!);
+    const sizes: number[] = [];
+    for (let waited = 0; waited < TAKE_MS; waited += 1_000) {
+      await pause(1_000);
+      sizes.push(statSync(file).size);
+    }
+    // The file grows on disk during the take, not only when ffmpeg ends.
+    expect(sizes.filter((size, i) => i > 0 && size > sizes[i - 1]!).length).toBeGreaterThanOrEqual(8);
+
+    const standIn = media.child.pid!;
+    const recorder = childrenOf(standIn).find((child) => child.args.includes(file));
+    expect(recorder, 'the recording ffmpeg').toBeDefined();
+    // As a power cut ends them: both frozen, then both killed.
+    for (const signal of ['SIGSTOP', 'SIGKILL'] as const) for (const pid of [recorder!.pid, standIn]) process.kill(pid, signal);
+    await new Promise((resolve) => (media.child.exitCode !== null || media.child.signalCode !== null ? resolve(null) : media.child.once('exit', resolve)));
+
+    const kept = streamsOf(file);
+    expect(kept.codecs).toEqual(['h264', 'opus']);
+    expect(kept.duration).toBeGreaterThanOrEqual(9);
+  }, 60_000);
 });

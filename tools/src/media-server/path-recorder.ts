@@ -2,10 +2,11 @@
  * The stand-in's recording of one path: ffmpeg copies the path from the stand-in's own RTSP service into
  * `.mp4` segments, one process per segment, each ended by its duration (`-t`). A segment's create hook runs
  * as it opens and its complete hook once ffmpeg has closed the file; stopping asks ffmpeg to finish (`q`),
- * so the last segment is a whole file too.
+ * so the last segment is a whole file too. Segments are fragmented MP4, as the media server's own default,
+ * written out as they are recorded: a crash keeps a segment readable up to about its last second.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** ffmpeg is asked to finish with `q`; one that is still running this long after is killed. */
@@ -31,6 +32,17 @@ export interface PathRecorderOptions {
  * the copy begin writing within a second, so a segment stopped soon after it opened still holds media.
  */
 const QUICK_PROBE = ['-fpsprobesize', '0', '-analyzeduration', '500000'];
+
+/**
+ * Fragmented MP4, a fragment at least every second, each on disk once written. A plain MP4 gets its index
+ * only when ffmpeg ends, so a killed copy leaves nothing readable; and ffmpeg would hold the media back
+ * from the file besides: its output buffer (256 KiB) until full, and its interleaving of the tracks up to
+ * 10 s while one of them (a silent or late sound track) delivers nothing.
+ */
+export const FRAGMENTED_OUTPUT = [
+  '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000',
+  '-flush_packets', '1', '-max_interleave_delta', '1000000',
+];
 
 /** A copy that wrote no media is tried again after this pause. */
 export const RECORDER_RETRY_MS = 2_000;
@@ -58,12 +70,43 @@ export function segmentName(template: string, path: string, atMs: number): strin
   return `${template.replace(/%(path|[YmdHMSfs])/g, (whole, key: string) => values[key] ?? whole)}.mp4`;
 }
 
-/** An MP4 file with more than its header: ffmpeg writes a few hundred bytes even when no media came. */
-function holdsMedia(file: string): boolean {
+const BOX_HEADER_BYTES = 8;
+
+/**
+ * Whether an MP4 file holds media: a top-level `mdat` box with data in it. A fragmented file's header
+ * (`ftyp` and an empty `moov`, more than a kilobyte) holds none, whatever its size; a file cut short
+ * inside a box still counts what reached the disk.
+ */
+export function holdsMedia(file: string): boolean {
+  let fd: number;
   try {
-    return statSync(file).size > 1_024;
+    fd = openSync(file, 'r');
   } catch {
     return false;
+  }
+  try {
+    const header = Buffer.alloc(16);
+    for (let at = 0; ; ) {
+      const read = readSync(fd, header, 0, 16, at);
+      if (read < BOX_HEADER_BYTES) return false;
+      const type = header.toString('latin1', 4, 8);
+      let size = header.readUInt32BE(0);
+      let headerBytes = BOX_HEADER_BYTES;
+      if (size === 1) {
+        if (read < 16) return false;
+        size = Number(header.readBigUInt64BE(8));
+        headerBytes = 16;
+      }
+      if (type === 'mdat') {
+        // Size 0 runs to the end of the file; a box longer than the file is one cut short.
+        const data = readSync(fd, Buffer.alloc(1), 0, 1, at + headerBytes);
+        return data > 0 && (size === 0 || size > headerBytes);
+      }
+      if (size < headerBytes) return false;
+      at += size;
+    }
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -110,7 +153,7 @@ export class PathRecorder {
     const seconds = (Math.max(1, options.segmentMs()) / 1000).toFixed(3);
     const child = spawn(
       options.ffmpeg,
-      ['-hide_banner', '-loglevel', 'error', '-rtsp_transport', 'tcp', ...QUICK_PROBE, '-i', options.source, '-map', '0', '-c', 'copy', '-t', seconds, '-f', 'mp4', '-y', file],
+      ['-hide_banner', '-loglevel', 'error', '-rtsp_transport', 'tcp', ...QUICK_PROBE, '-i', options.source, '-map', '0', '-c', 'copy', '-t', seconds, ...FRAGMENTED_OUTPUT, '-y', file],
       { stdio: ['pipe', 'ignore', 'pipe'] },
     );
     this.child = child;
