@@ -15,6 +15,7 @@ import type { MonitorId } from './shell-pages.js';
 import type { ShellLog } from './shell-log.js';
 import type { WindowStates } from './window-states.js';
 import type { AudioOutput, StageGeometry } from './common/page-models.js';
+import { openShellWindow, type WindowOpening } from './window-opening.js';
 
 export type { AudioOutput, StageGeometry };
 
@@ -111,6 +112,9 @@ export class EngineWindows {
   private get log() {
     return this.shell.log;
   }
+  private opening(): WindowOpening {
+    return { host: this.host, log: this.log, quitting: this.shell.isQuitting };
+  }
 
   engineWindow(id: EngineId): ShellWindow | undefined {
     return id === 'preview' ? this.shell.previewWindow : this.shell.mainWindow;
@@ -147,19 +151,20 @@ export class EngineWindows {
     return join(this.host.app.stageAppFolder(), 'index.html');
   }
 
-  /** The programme engine window, created hidden on the second display when there is one. */
-  createWindow(): ShellWindow {
+  /** The programme engine window, created hidden on the second display when there is one; none while quitting. */
+  createWindow(): ShellWindow | undefined {
     const displays = this.host.screen.getAllDisplays();
     const target = displays.length >= 2 ? displays[1]! : this.host.screen.getPrimaryDisplay();
     const [width, height] = contentSizeForPhysical(target, PROGRAMME_WIDTH, PROGRAMME_HEIGHT);
-    this.log.info(
-      `Programme engine: content ${width}×${height} at scale ${target.scaleFactor || 1}, ${this.shell.startShown ? 'shown' : 'hidden'}`,
-    );
-    const window = this.host.createWindow({
+    const window = openShellWindow(this.opening(), 'programme engine', {
       ...this.engineOptions('Nimbrel PCR', width, height),
       ...(displays.length >= 2 ? { x: target.bounds.x, y: target.bounds.y } : {}),
       autoplay: true,
     });
+    if (!window) return undefined;
+    this.log.info(
+      `Programme engine: content ${width}×${height} at scale ${target.scaleFactor || 1}, ${this.shell.startShown ? 'shown' : 'hidden'}`,
+    );
     this.shell.mainWindow = window;
     this.deps.bluetooth.attachBluetoothToWindow(window);
     this.deps.parking.attach('program', window);
@@ -226,7 +231,8 @@ export class EngineWindows {
     const [width, height] = hd
       ? contentSizeForPhysical(primary, PROGRAMME_WIDTH, PROGRAMME_HEIGHT)
       : contentSizeForPhysical(primary, PREVIEW_SD_WIDTH, PREVIEW_SD_HEIGHT);
-    const window = this.host.createWindow(this.engineOptions('Nimbrel PCR — Preview', width, height));
+    const window = openShellWindow(this.opening(), 'preview', this.engineOptions('Nimbrel PCR — Preview', width, height));
+    if (!window) return;
     this.shell.previewWindow = window;
     this.deps.parking.attach('preview', window);
     this.showIfAsked(window);
@@ -241,7 +247,6 @@ export class EngineWindows {
       this.deps.monitors().engineChanged('preview');
     });
     this.deps.monitors().engineChanged('preview');
-    this.log.info('preview window created');
   }
 
   closePreviewWindow(): void {

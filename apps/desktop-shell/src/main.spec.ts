@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { bootRetryCount, relaunchArgs } from './main.js';
 import { FakeInstanceRegistry, type FakeShellHost } from '../test/support/fake-shell-host.js';
-import { logLines, startFakeShell, stepLines, tempDir } from '../test/support/shell-fixture.js';
+import { logLines, startFakeShell, stepLines, tempDir, type FakeShell } from '../test/support/shell-fixture.js';
 
 const STEPS = [
   'about box credits',
@@ -288,6 +288,39 @@ describe('quit guard, stop sequence and signals', () => {
     expect(shell.mainWindow!.isVisible()).toBe(false);
     shell.mainWindow!.destroy();
     expect(host.app.quitCompleted).toBe(true);
+  });
+});
+
+describe('a stop during start-up', () => {
+  it.each([
+    {
+      stop: "the server's own shutdown, begun as the server comes up",
+      lastStep: 8,
+      windowsBefore: 0,
+      arrange: ({ server }: FakeShell) => (server.duringBootstrap = () => server.beginShutdown()),
+    },
+    {
+      stop: 'a SIGINT, taken as the status tick starts',
+      lastStep: 15,
+      // The programme engine, opened at step 10.
+      windowsBefore: 1,
+      arrange: ({ host, shell }: FakeShell) => (shell.parts.startStatusTick = () => host.process.sendSignal('SIGINT')),
+    },
+  ])('$stop ends the start-up at its step, and no window opens after it', async ({ lastStep, windowsBefore, arrange }) => {
+    const fake = await startFakeShell({ ready: false });
+    const { host, shell } = fake;
+    arrange(fake);
+    host.app.emitReady();
+    await shell.started;
+    expect(stepLines(host)).toEqual(STEPS.slice(0, lastStep).map((label, i) => `Start-up step ${i + 1}: ${label}`));
+    expect(logLines(host)).toContain(`Start-up ended before step ${lastStep + 1}: the program is quitting`);
+    expect(host.windows).toHaveLength(windowsBefore);
+    // The programme engine's page asking for its preview engine, and a second launch, while the program stops.
+    host.messaging.send('previewWindow', shell.mainWindow, true);
+    host.app.notify('second-instance');
+    expect(host.windows).toHaveLength(windowsBefore);
+    expect(shell.previewWindow).toBeUndefined();
+    expect(logLines(host)).toContain('preview window not opened: the program is quitting');
   });
 });
 

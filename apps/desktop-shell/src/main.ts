@@ -440,6 +440,11 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
       let n = 0;
       for (const [label, step] of this.steps()) {
         n += 1;
+        // A stop that came while starting (a Ctrl-C right after start) is not held up by the steps left.
+        if (this.isQuitting) {
+          this.log.info(`Start-up ended before step ${n}: the program is quitting`);
+          return;
+        }
         this.log.info(`Start-up step ${n}: ${label}`);
         await step();
       }
@@ -505,9 +510,20 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
       log: this.log,
       loadServer: this.options.loadServer ?? (() => import('@nimbrel/pcr-server') as Promise<ServerEntry>),
       stageAppDir: app.stageAppFolder(),
+      onShutdownBegun: () => this.onServerShutdown(),
     });
     this.apiApp = started.handle;
     this.serverLog = started.tee;
+  }
+
+  /**
+   * The server's own shutdown ends this process (with or without the shell's stop sequence): from then on the
+   * shell is quitting, so that its start-up goes no further and it opens no window.
+   */
+  private onServerShutdown(): void {
+    if (this.isQuitting) return;
+    this.log.info('Local API server shutting down: the program is quitting');
+    this.confirmQuit();
   }
 
   /** A quit the system or a signal asks for passes the guard without a question. */

@@ -19,6 +19,7 @@ import type {
 } from './common/page-models.js';
 import type { ShellLog } from './shell-log.js';
 import { displayForSavedState } from './window-states.js';
+import { openShellWindow } from './window-opening.js';
 
 export type { AirInfo, DualLayout, MetersMode, MonitorId, MonitorMode, MonitorState, MonitorStatus, SizePreset };
 
@@ -275,7 +276,8 @@ export class MonitorManager implements MonitorLink {
     const usable = s.bounds !== undefined && displayForSavedState({ bounds: s.bounds }, this.screen.getAllDisplays()) !== undefined;
     // The frame height is not known before the window exists: the preset is applied again once it shows.
     const rect = usable ? copyRect(s.bounds!) : contentRect(display.workArea, s.fraction, 0, this.ratioFor(id));
-    const window = this.options.host.createWindow({
+    const opening = { host: this.options.host, log: this.log, quitting: this.options.isQuitting() };
+    const window = openShellWindow(opening, `${id} monitor`, {
       title: TITLES[id],
       x: rect.x,
       y: rect.y,
@@ -289,6 +291,7 @@ export class MonitorManager implements MonitorLink {
       bridgeScript: this.options.bridgeScript,
       aspectRatio: this.ratioFor(id),
     });
+    if (!window) return;
     window.setContentBounds(rect);
     window.setAspectRatio(this.ratioFor(id));
     this.windows.set(id, window);

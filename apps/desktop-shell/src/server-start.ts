@@ -20,6 +20,8 @@ export interface ServerHandle {
 /** The server's entry module. */
 export interface ServerEntry {
   bootstrap(isDev: boolean): Promise<ServerHandle>;
+  /** Calls the listener when the server's own shutdown begins (a signal it took). */
+  onShutdownBegun?(listener: () => void): unknown;
 }
 
 export const DEFAULT_LAN_API_PORT = 443;
@@ -61,6 +63,8 @@ export interface ServerStartDeps {
   loadServer: () => Promise<ServerEntry>;
   /** The stage app's build, which the server also serves to browsers. */
   stageAppDir?: string;
+  /** Told when the server's own shutdown begins: the process is about to end. */
+  onShutdownBegun?: () => void;
 }
 
 export interface StartedServer {
@@ -112,6 +116,7 @@ export async function startNestServer(deps: ServerStartDeps): Promise<StartedSer
     log.info(`Server ID: ${installation.serverId}`);
 
     const entry = await deps.loadServer();
+    if (deps.onShutdownBegun) entry.onShutdownBegun?.(deps.onShutdownBegun);
     const handle = await entry.bootstrap(false);
     log.info('Local API server started in the shell process');
     return { handle, tee };

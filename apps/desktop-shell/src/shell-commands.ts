@@ -18,6 +18,7 @@ import type { LocalAppState } from './shell-menus.js';
 import type { StatusPoller } from './status-poller.js';
 import type { Updates } from './updates.js';
 import type { WindowKey, WindowStates } from './window-states.js';
+import { openShellWindow } from './window-opening.js';
 
 export const NOT_READY = 'Not ready.';
 /** The main process's word to a control or diagnostics page about a command of that page that failed. */
@@ -47,6 +48,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 interface PageWindow {
   key: WindowKey;
+  /** The window's name in the log. */
+  name: string;
   url: string;
   title: string;
   width: number;
@@ -55,9 +58,10 @@ interface PageWindow {
   minHeight: number;
 }
 
-const CONTROL: PageWindow = { key: 'panel', url: 'orx://panel/', title: 'Nimbrel PCR', width: 1180, height: 760, minWidth: 900, minHeight: 600 };
+const CONTROL: PageWindow = { key: 'panel', name: 'control', url: 'orx://panel/', title: 'Nimbrel PCR', width: 1180, height: 760, minWidth: 900, minHeight: 600 };
 const DIAGNOSTICS: PageWindow = {
   key: 'diagnostics',
+  name: 'diagnostics',
   url: 'orx://diagnostics/',
   title: 'Diagnostics — Nimbrel PCR',
   width: 980,
@@ -80,6 +84,7 @@ export interface ShellCommandsHost {
   readonly host: Pick<ShellHost, 'app' | 'screen' | 'createWindow' | 'messaging' | 'system' | 'process'>;
   readonly log: ShellLog;
   readonly isProduction: boolean;
+  readonly isQuitting: boolean;
   readonly mainWindow: ShellWindow | undefined;
   readonly previewWindow: ShellWindow | undefined;
   controlWindow: ShellWindow | undefined;
@@ -385,7 +390,7 @@ export class ShellCommands {
     page: PageWindow,
     current: ShellWindow | undefined,
     remember: (w: ShellWindow | undefined, closing?: ShellWindow) => void,
-  ): ShellWindow {
+  ): ShellWindow | undefined {
     if (current && !current.isDestroyed()) {
       current.show();
       current.focus();
@@ -394,7 +399,7 @@ export class ShellCommands {
     const states = this.shell.windowStates;
     const saved = states.windowRecord(page.key);
     const bounds = saved && states.displayForSavedState(saved) ? saved.bounds : undefined;
-    const window = this.host.createWindow({
+    const window = openShellWindow({ host: this.host, log: this.log, quitting: this.shell.isQuitting }, page.name, {
       title: page.title,
       ...(bounds ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : { width: page.width, height: page.height }),
       minWidth: page.minWidth,
@@ -403,6 +408,7 @@ export class ShellCommands {
       bridgeScript: CONTROL_BRIDGE_SCRIPT,
       hostChrome: page.key === 'panel',
     });
+    if (!window) return undefined;
     remember(window);
     window.loadURL(page.url).catch((error: unknown) => this.log.warn(`${page.url} failed to load:`, error));
     states.rememberWindow(page.key, window);
@@ -413,22 +419,22 @@ export class ShellCommands {
   /** The visible face of the program; closing it ends nothing. */
   createControlWindow(): void {
     const existed = this.shell.controlWindow !== undefined && !this.shell.controlWindow.isDestroyed();
-    this.openPageWindow(CONTROL, this.shell.controlWindow, (w, closing) => {
+    const window = this.openPageWindow(CONTROL, this.shell.controlWindow, (w, closing) => {
       if (closing && this.shell.controlWindow !== closing) return;
       this.shell.controlWindow = w;
     });
-    if (existed) return;
+    if (existed || !window) return;
     this.shell.tray?.resetOverlay();
     void this.shell.poller.pushControlStatus();
   }
 
   createDiagnosticsWindow(): void {
     const existed = this.shell.diagnosticsWindow !== undefined && !this.shell.diagnosticsWindow.isDestroyed();
-    this.openPageWindow(DIAGNOSTICS, this.shell.diagnosticsWindow, (w, closing) => {
+    const window = this.openPageWindow(DIAGNOSTICS, this.shell.diagnosticsWindow, (w, closing) => {
       if (closing && this.shell.diagnosticsWindow !== closing) return;
       this.shell.diagnosticsWindow = w;
     });
-    if (existed) return;
+    if (existed || !window) return;
     void this.shell.poller.pushControlStatus();
   }
 }

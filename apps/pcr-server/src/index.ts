@@ -1,4 +1,5 @@
 export { bootstrap } from './main.js';
+export { onShutdownBegun } from './misc/shutdown-budget.js';
 export { AppModule } from './app.module.js';
 export { DEFAULT_PCR_LAN_HOST } from './config/configuration.js';
 // What a test needs to run the whole application in its own process, as the server's own tests do: the

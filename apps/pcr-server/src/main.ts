@@ -185,6 +185,10 @@ export async function bootstrap(isDev = false): Promise<INestApplication> {
   const app = await NestFactory.create(AppModule, {
     ...(tls ? { httpsOptions: { key: tls.key, cert: tls.cert } } : {}),
     logger: ring,
+    // The listener's close comes after every module has stopped, and would otherwise wait for each open
+    // connection to end: a keep-alive connection that a page or the shell's status tick goes on using never
+    // does, and the stop would last until the forced exit.
+    forceCloseConnections: true,
   });
 
   console.log('[Bootstrap] Step 3: Application created, configuring CORS...');

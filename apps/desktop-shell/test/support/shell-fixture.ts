@@ -17,21 +17,32 @@ export interface RecordingServer {
   failWith: Error | undefined;
   /** Holds the close until the test resolves it. */
   holdClose: Promise<void> | undefined;
+  /** Runs as `bootstrap` ends, once the server's own signal handlers would be in. */
+  duringBootstrap: (() => void) | undefined;
+  /** Tells the shell that the server's own shutdown has begun, as a signal the server takes does. */
+  beginShutdown(): void;
 }
 
 export function recordingServer(env: () => Record<string, string | undefined>): RecordingServer {
+  const shutdownListeners: Array<() => void> = [];
   const server: RecordingServer = {
     envAtBootstrap: undefined,
     bootstraps: 0,
     closes: 0,
     failWith: undefined,
     holdClose: undefined,
+    duringBootstrap: undefined,
+    beginShutdown: () => {
+      for (const listener of shutdownListeners) listener();
+    },
     entry: {
+      onShutdownBegun: (listener: () => void) => void shutdownListeners.push(listener),
       bootstrap: async (isDev: boolean) => {
         if (isDev) throw new Error('the shell must start the server with the development flag off');
         server.bootstraps += 1;
         if (server.failWith) throw server.failWith;
         server.envAtBootstrap = { ...env() };
+        server.duringBootstrap?.();
         return {
           close: async () => {
             server.closes += 1;

@@ -26,6 +26,8 @@ export interface StartOptions {
   /** The environment for the ports found: PCR_PORT and, with a debug port, ORX_DEBUG_PORT are set on top. */
   env: NodeJS.ProcessEnv;
   debugPort?: boolean;
+  /** Called with each start as soon as it runs, before its bind is judged (a test that acts during start-up). */
+  onSpawn?: (started: StartedCommand) => void;
 }
 
 const ATTEMPTS = 3;
@@ -70,6 +72,7 @@ export async function startOnFreePorts(options: StartOptions): Promise<StartedCo
       child.kill('SIGKILL');
     };
     const started: StartedCommand = { child, port, debugPort, output: () => output, exited, program, killAll };
+    options.onSpawn?.(started);
     const deadline = Date.now() + BIND_WITHIN_MS;
     let seen: Verdict = 'undecided';
     while ((seen = verdict(output, port, ended)) === 'undecided' && Date.now() < deadline) {

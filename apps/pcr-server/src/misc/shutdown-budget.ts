@@ -5,10 +5,28 @@
  * begun with `beginShutdown` gives every bounded wait only what is left of one shared budget.
  */
 let deadline: number | null = null;
+const begunListeners = new Set<() => void>();
 
 /** From now on, every bounded wait ends by `budgetMs` from now at the latest. */
 export function beginShutdown(budgetMs: number): void {
   deadline = Date.now() + budgetMs;
+  for (const listener of [...begunListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      // The stop itself must go on.
+      console.error('[Bootstrap] A shutdown listener failed:', error);
+    }
+  }
+}
+
+/**
+ * Calls `listener` each time a stop begins, so that the program the server runs in (the desktop shell) starts
+ * nothing more in a process that is about to end. Returns the removal.
+ */
+export function onShutdownBegun(listener: () => void): () => void {
+  begunListeners.add(listener);
+  return () => begunListeners.delete(listener);
 }
 
 /** Forgets the budget (a stop that ended, or a test's). */

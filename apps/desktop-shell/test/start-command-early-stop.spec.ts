@@ -1,0 +1,143 @@
+// The start command stopped while the program is still starting: Ctrl-C at any moment of the start ends the
+// program and everything it started as soon as a stop later on does, without the server's forced exit, and
+// the shell takes no further start-up step and opens no window once the stop has begun.
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  descendantsOf,
+  holdMediaServerPorts,
+  MEDIA_PORTS_WAIT_MS,
+  processesMentioning,
+  stillRunning,
+  type ProcessRef,
+} from '../../pcr-server/test/support/studio-program.js';
+import { health } from './support/host-probes.js';
+import { startOnFreePorts, type StartedCommand } from './support/start-on-free-ports.js';
+
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
+
+/** Every process of the start is gone this long after the signal at the latest. */
+const STOP_WITHIN_MS = 5_000;
+/** A stop is watched past its bound, so that a slow one is measured and its leftovers named. */
+const WATCH_MS = 15_000;
+const SAMPLE_MS = 100;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The lines of `text` from the first one that tells of a stop (the shell's or the server's), none without one. */
+function linesFromStop(text: string): string[] {
+  const lines = text.split('\n');
+  const first = lines.findIndex((line) => /Received SIG(INT|TERM)/.test(line));
+  return first < 0 ? [] : lines.slice(first);
+}
+
+const cases: Array<{ when: string; at: 'step 8' | 'healthy'; afterMs: number }> = [
+  { when: "right after the shell's start-up step 8 line", at: 'step 8', afterMs: 0 },
+  { when: 'at the first healthy answer', at: 'healthy', afterMs: 0 },
+  { when: '0.5 s after the first healthy answer', at: 'healthy', afterMs: 500 },
+  { when: '1 s after the first healthy answer', at: 'healthy', afterMs: 1_000 },
+];
+
+describe('start command stopped during start-up', () => {
+  it.each(cases)('a Ctrl-C $when ends every process of the start within 5 s, and the shell goes no further', async ({ at, afterMs }) => {
+    if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
+    const dataDir = mkdtempSync(join(tmpdir(), 'orx-early-stop-'));
+    // The fresh checkout's way: no cloud configured, so the start command serves the fixture studio from its stand-in.
+    writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
+    const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, LOCAL_STUDIO_PASSWORD: _password, ...env } = process.env;
+    const release = await holdMediaServerPorts();
+
+    // Every process seen below the start command, sampled from its spawn on: a child whose parent has ended
+    // is no longer below it, but is still known here (and by the data folder most of them name).
+    const seen = new Map<string, ProcessRef>();
+    let current: StartedCommand | undefined;
+    const sample = () => {
+      const pid = current?.child.pid;
+      if (pid !== undefined) for (const ref of descendantsOf(pid)) seen.set(`${ref.pid}/${ref.startTime}`, ref);
+    };
+    const sampler = setInterval(sample, SAMPLE_MS);
+    let stoppedAt: number | undefined;
+    const stop = (started: StartedCommand) => {
+      if (stoppedAt !== undefined) return;
+      sample();
+      stoppedAt = Date.now();
+      // What a Ctrl-C in the terminal does: the start command gets it and hands it to the program once.
+      started.child.kill('SIGINT');
+    };
+    const running = (): string[] => {
+      sample();
+      const alive = new Map<number, string>();
+      for (const ref of [...seen.values(), ...processesMentioning(dataDir)]) if (stillRunning(ref)) alive.set(ref.pid, ref.commandLine);
+      if (current && current.child.exitCode === null && current.child.signalCode === null) alive.set(current.child.pid!, 'the start command');
+      return [...alive].map(([pid, command]) => `${pid}: ${command.slice(0, 160)}`);
+    };
+
+    try {
+      const started = await startOnFreePorts({
+        script: startScript,
+        cwd: repoRoot,
+        env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' },
+        onSpawn: (attempt) => {
+          current = attempt;
+          if (at !== 'step 8') return;
+          const watch = () => {
+            if (attempt.output().includes('Start-up step 8:')) stop(attempt);
+          };
+          attempt.child.stdout!.on('data', watch);
+          attempt.child.stderr!.on('data', watch);
+        },
+      });
+      if (at === 'healthy') {
+        const deadline = Date.now() + 60_000;
+        let healthy = false;
+        while (!healthy && Date.now() < deadline) {
+          healthy = await health(started.port).then(
+            (answer) => answer.status === 200,
+            () => false,
+          );
+          if (!healthy) await sleep(50);
+        }
+        expect(healthy, started.output().slice(-6_000)).toBe(true);
+        if (afterMs > 0) await sleep(afterMs);
+        stop(started);
+      }
+      expect(stoppedAt, started.output().slice(-6_000)).toBeDefined();
+
+      let left = running();
+      while (left.length > 0 && Date.now() - stoppedAt! < WATCH_MS) {
+        await sleep(SAMPLE_MS);
+        left = running();
+      }
+      const endedInMs = Date.now() - stoppedAt!;
+      const output = started.output();
+      console.log(`[early stop ${at}${afterMs ? ` +${afterMs} ms` : ''}] ${seen.size + 1} processes, all gone ${endedInMs} ms after the signal`);
+      // Each check on its own, so that a run names every way its stop went wrong.
+      expect.soft(left, `still running ${endedInMs} ms after the signal:\n${left.join('\n')}\n${output.slice(-6_000)}`).toEqual([]);
+      expect.soft(endedInMs, output.slice(-6_000)).toBeLessThanOrEqual(STOP_WITHIN_MS);
+
+      const serverLogFile = join(dataDir, 'logs', 'pcr-server.log');
+      const serverLog = existsSync(serverLogFile) ? readFileSync(serverLogFile, 'utf8') : '';
+      expect.soft(`${serverLog}\n${output}`).not.toContain('forcing exit');
+      const afterStop = linesFromStop(output);
+      expect.soft(afterStop.filter((line) => /Start-up step \d+/.test(line) || /window created/.test(line)), output.slice(-6_000)).toEqual([]);
+      // Once the server listens, the stop is the graceful one, whoever takes it.
+      if (at === 'healthy') expect.soft(await started.exited, output.slice(-6_000)).toBe(0);
+    } finally {
+      clearInterval(sampler);
+      current?.killAll();
+      for (const ref of [...seen.values(), ...processesMentioning(dataDir)]) {
+        if (!stillRunning(ref)) continue;
+        try {
+          process.kill(ref.pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+      release();
+    }
+  }, MEDIA_PORTS_WAIT_MS + 120_000);
+});
