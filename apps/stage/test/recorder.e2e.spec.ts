@@ -57,12 +57,14 @@ function state(extra: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-async function startPage(options: { noStore?: boolean } = {}, extra: Record<string, unknown> = {}): Promise<void> {
+type PageOptions = { noStore?: boolean; streamsOnly?: boolean };
+
+async function startPage(options: PageOptions = {}, extra: Record<string, unknown> = {}): Promise<void> {
   await lib((l, a) => l.start({ pcrUrl: a.pcrUrl }, a.options), { pcrUrl: `https://${rig.gateway.host}`, options });
   await lib((l, s) => l.setState(s), state(extra));
 }
 
-async function openPage(options: { noStore?: boolean } = {}, extra: Record<string, unknown> = {}): Promise<BenchPage> {
+async function openPage(options: PageOptions = {}, extra: Record<string, unknown> = {}): Promise<BenchPage> {
   t = await rig.open({
     page: 'recorder-page',
     capture: { devices: [{ kind: 'videoinput', deviceId: 'camera-1', label: 'Solid camera', bars: [COLOUR, COLOUR, COLOUR, COLOUR] }, { kind: 'audioinput', deviceId: 'mic-1', label: 'Tone', frequency: 440 }] },
@@ -330,6 +332,7 @@ describe('takes held in memory', () => {
 
 describe('a store that fails to close', () => {
   const takeSeconds = (recorder: Record<string, any>) => (Date.parse(recorder['endTime']) - Date.parse(recorder['startTime'])) / 1000;
+  const unreadable = (id: string) => `warn: Recorder: prise ${id} illisible dans OPFS → copie locale gardée pour la prochaine relecture`;
 
   it.each<[string, number, boolean]>([
     ['its close fails: the take is read from the stored chunks and stays stored', 0, true],
@@ -352,22 +355,24 @@ describe('a store that fails to close', () => {
     if (stored) await until(() => lib((l, i) => l.readMeta(i), id), (m: any) => m?.state === 'done' && m.sizeBytes === recorder['blobSize'], 'the record done');
   });
 
-  it.each<[string, boolean, number]>([
-    ['after a reload', true, 23],
-    ['on the same page', false, 24],
-  ])('a take whose stored chunks cannot be read either is not reported, stays "recording" and stored, and the restore %s reports it with its size, as long as recorded', async (_when, reload, n) => {
+  // A failed write leaves its chunk and the next one (the last, at the stop) in memory, behind the one stored.
+  it.each<[string, boolean, number, number]>([
+    ['after a reload', true, 23, 0],
+    ['on the same page', false, 24, 0],
+    ['on the same page, after a failed write, joining the chunks kept in memory', false, 25, 2],
+  ])('a take whose stored chunks cannot be read either is not reported, stays "recording" and stored, and the restore %s reports it with its size, as long as recorded', async (_when, reload, n, failedWrite) => {
     await openPage();
     const id = uuid(n);
+    if (failedWrite) await lib((l, w) => l.failWriteAt(w), failedWrite);
     await lib((l) => l.failClose(true));
     await lib((l, name) => l.failReadsOf(name), `${id}.webm`);
     await recordFor(id, 2, 2_000);
-    const unreadable = `warn: Recorder: prise ${id} illisible dans OPFS → copie locale gardée pour la prochaine relecture`;
-    await until(logs, (lines) => lines.includes(unreadable), 'the finish of the take');
+    await until(logs, (lines) => lines.includes(unreadable(id)), 'the finish of the take');
     // Time for a report sent at the finish to reach the control room.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(rig.gateway.calls.filter((c) => c.method === 'recordingStop')).toEqual([]);
     const recorder = (await recorderOf(id))!;
-    expect(recorder).toMatchObject({ state: 'recording', opfsPersisted: false, blobSize: null, inMemory: 0, pending: 0 });
+    expect(recorder).toMatchObject({ state: 'recording', opfsPersisted: false, blobSize: null, inMemory: failedWrite ? 2 : 0, pending: 0 });
     await lib((l) => l.failReadsOf(null));
     expect(await lib((l) => l.folderNames())).toEqual([`${id}.json`, `${id}.webm`]);
     expect(await lib((l, i) => l.readMeta(i), id)).toMatchObject({ state: 'recording' });
@@ -383,10 +388,37 @@ describe('a store that fails to close', () => {
     expect(stopped.body).toMatchObject({ recordingId: id, camRecordName: `${id}.webm`, size: takeMegabytes(bytes) });
     expect((stopped.body as any).size).toBeGreaterThan(0);
     expect(rig.gateway.calls.filter((c) => c.method === 'recordingStop')).toHaveLength(1);
-    expect(((await lib((l) => l.recorders())) as Array<Record<string, any>>).filter((r) => r.recordingId === id)).toMatchObject([{ state: 'done', restored: true, blobSize: bytes }]);
+    expect(((await lib((l) => l.recorders())) as Array<Record<string, any>>).filter((r) => r.recordingId === id)).toMatchObject([{ state: 'done', restored: true, blobSize: bytes, inMemory: 0 }]);
     expect(await lib((l, i) => l.readMeta(i), id)).toMatchObject({ state: 'done', sizeBytes: bytes });
+    // Every byte recorded is in the file (which gained only its written duration).
+    expect(bytes).toBeGreaterThanOrEqual(recorder['bytesTotal']);
     expect(Math.abs(probeDuration(path) - takeSeconds(recorder))).toBeLessThanOrEqual(0.5);
     expectColour(meanColour(path, 8));
+  });
+
+  it('a take of which the store kept nothing and memory holds nothing ends without a file at the restore on the same page: its stop with size 0, then its deletion, and a log line', async () => {
+    // Writable streams commit only on close: a close that fails leaves the media file empty, and every
+    // chunk was handed to the stream.
+    await openPage({ streamsOnly: true });
+    const id = uuid(26);
+    await lib((l) => l.failClose(true));
+    await recordFor(id, 2, 2_000);
+    await until(logs, (lines) => lines.includes(unreadable(id)), 'the finish of the take');
+    expect(await recorderOf(id)).toMatchObject({ state: 'recording', blobSize: null, inMemory: 0, pending: 0 });
+    expect(await lib((l, name) => l.readBytes(name), `${id}.webm`)).toBe('');
+    await lib((l) => l.failClose(false));
+
+    expect(await lib((l, p) => l.restore(p), PROJECT_ID)).toBe(0);
+    const stopped = await rig.gateway.nextCall('deviceStatus', 'recordingStop', 0);
+    expect(stopped.body).toMatchObject({ pud: PUD, recordingGroupId: GROUP, recordingId: id, camRecordName: `${id}.webm`, size: 0, isScreen: false });
+    const deleted = await rig.gateway.nextCall('rec', 'deviceRecordingDeleted', 0);
+    expect(deleted.body).toMatchObject({ recordingGroupId: GROUP, recordingId: id });
+    // The stop alone marks a file on the device; the deletion that follows it clears the mark.
+    const reports = rig.gateway.calls.filter((c) => c.method === 'recordingStop' || c.method === 'deviceRecordingDeleted').map((c) => c.method);
+    expect(reports).toEqual(['recordingStop', 'deviceRecordingDeleted']);
+    expect(await logs()).toContain(`warn: Recorder: prise ${id} terminée sans fichier — rien dans OPFS ni en RAM`);
+    expect(await recorderOf(id)).toBeUndefined();
+    expect(await lib((l) => l.folderNames())).toEqual([]);
   });
 });
 

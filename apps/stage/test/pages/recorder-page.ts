@@ -29,7 +29,10 @@ let app: ApplicationRef | null = null;
 /** The write (1-based, counted over every writer of the page) that fails; 0: none. */
 let failWriteAt = 0;
 let writesSeen = 0;
-/** Every writer's close answers a failure without reaching its worker (which the writer then ends). */
+/**
+ * Every writer's close answers a failure without reaching its worker (which the writer then ends); a
+ * writable stream on a media file is aborted instead of closed, so nothing it was given reaches the file.
+ */
 let failClose = false;
 const sentToApp: unknown[] = [];
 
@@ -60,8 +63,28 @@ function writerWorker(): WriterPort {
   return port;
 }
 
-async function start(env: Partial<EnvironmentI>, options: { noStore?: boolean } = {}): Promise<void> {
+/** Streams opened on a take's media file, not on its record: a forced close failure applies to them. */
+const mediaStreams = new WeakSet<FileSystemWritableFileStream>();
+
+function failStreamCloses(): void {
+  const createWritable = FileSystemFileHandle.prototype.createWritable;
+  FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+    const stream = await createWritable.call(this, options);
+    if (!this.name.endsWith('.json')) mediaStreams.add(stream);
+    return stream;
+  };
+  const close = FileSystemWritableFileStream.prototype.close;
+  FileSystemWritableFileStream.prototype.close = async function (this: FileSystemWritableFileStream) {
+    if (!failClose || !mediaStreams.has(this)) return close.call(this);
+    await this.abort();
+    throw new DOMException('close forced to fail by the test', 'InvalidStateError');
+  };
+}
+
+/** `streamsOnly`: the writer gets no worker and writes through the file's writable stream, which commits only on close. */
+async function start(env: Partial<EnvironmentI>, options: { noStore?: boolean; streamsOnly?: boolean } = {}): Promise<void> {
   if (options.noStore) Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined, configurable: true });
+  if (options.streamsOnly) failStreamCloses();
   const record: EnvironmentI = { production: false, cloudUrl: '', cloudWsUrl: '', pcrUrl: '', debug_data: false, debug_log: false, debug_players: false, ...env };
   app = await createApplication({
     providers: [
@@ -70,7 +93,7 @@ async function start(env: Partial<EnvironmentI>, options: { noStore?: boolean } 
       provideRouter([{ path: '**', children: [] }]),
       { provide: environment, useValue: record },
       { provide: PAGE_RELOAD, useValue: () => undefined },
-      { provide: OPFS_WRITER_WORKER, useValue: writerWorker },
+      { provide: OPFS_WRITER_WORKER, useValue: options.streamsOnly ? null : writerWorker },
     ],
   });
   const data = app.injector.get(DataService);

@@ -129,16 +129,24 @@ export class RecorderService {
     }
     const ownPud = this.ownPud();
     let count = 0;
-    for (const take of takes) {
-      const { meta, file } = take;
+    for (const listed of takes) {
+      const { meta } = listed;
       if (projectId && meta.projectId && meta.projectId !== projectId) continue;
       if (meta.pud && ownPud && meta.pud !== ownPud) continue;
-      // A recorder whose take could not be read at its end waits for this restore, which takes its place.
+      // A recorder whose take could not be read at its end waits for this restore, which takes its place
+      // with the chunks it kept in memory joined.
       const present = this.recorders().find((r) => r.recordingId === meta.recordingId);
       if (present && !present.awaitsRestore) continue;
+      const take = present ? await present.rejoin(listed) : listed;
+      if (!take) continue;
+      const { file } = take;
       if (file.size === 0) {
-        // Nothing was stored: there is no take to bring back, for a recorder waiting for it either.
-        if (present) this.data.set('recorders', this.recorders().filter((r) => r !== present));
+        // Nothing was stored: there is no take to bring back. A recorder waiting for it tells the control
+        // room that its take ended without a file, so that its element does not stay recording.
+        if (present) {
+          this.data.set('recorders', this.recorders().filter((r) => r !== present));
+          void present.endWithoutFile();
+        }
         await this.store.remove(meta.recordingId);
         continue;
       }
@@ -185,7 +193,7 @@ export class RecorderService {
     const done = { ...meta, state: 'done' as const, endTime, sizeBytes: file.size, uploadFileName: fileName };
     await this.store.patchMeta(meta.recordingId, { state: 'done', endTime, sizeBytes: file.size, uploadFileName: fileName });
     const recorder = Recorder.fromOpfs({ meta: done, file }, this.gateway, this.data, this.store);
-    if (!this.element(meta.recordingId)?.deviceRecordName) recorder.reportStop(type || null);
+    if (!this.element(meta.recordingId)?.deviceRecordName) void recorder.reportStop(type || null);
     return recorder;
   }
 

@@ -28,6 +28,7 @@ export interface RecorderOptions {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isWebm = (type: string) => /webm|matroska/i.test(type);
+const bytesOf = (chunks: Blob[]) => chunks.reduce((bytes, chunk) => bytes + chunk.size, 0);
 
 export class Recorder {
   pud: string;
@@ -55,8 +56,11 @@ export class Recorder {
   /**
    * Neither the store's closed file nor its written chunks could be read at the finish: the take stays
    * "recording", as its stored record does, until a restore of the store brings it back and reports it.
+   * The chunks the store never took stay in `blobs` for that restore.
    */
   awaitsRestore = false;
+  /** The bytes the writer had written when the take could not be read: what the restored file must hold. */
+  private writtenBytes = 0;
   /** The take's upload state, as its stored record keeps it. */
   upload: TakeUploadRecord = {};
   options: MediaRecorderOptions;
@@ -234,7 +238,8 @@ export class Recorder {
         // The stored chunks cannot be read now: the stored copy is kept, and the next restore brings it back.
         // Reporting the take now would give the control room a take shorter than recorded, or an empty one.
         console.warn(`Recorder: prise ${this.recordingId} illisible dans OPFS → copie locale gardée pour la prochaine relecture`);
-        this.awaitRestore(rest);
+        this.fileName = fileName;
+        this.awaitRestore(rest, writer.bytes);
         return;
       }
     } else {
@@ -266,15 +271,45 @@ export class Recorder {
     // The recorder changed in place: a new list tells the screens that read it.
     this.data.set('recorders', [...this.data.get('recorders')]);
     this.data.recorderEndedEvent.next({ recordingId: this.recordingId, pud: this.pud });
-    this.reportStop(type || null);
+    void this.reportStop(type || null);
   }
 
-  private awaitRestore(rest: Blob[]): void {
-    const lost = rest.reduce((bytes, chunk) => bytes + chunk.size, 0);
-    if (lost > 0) console.warn(`Recorder: prise ${this.recordingId} — ${lost} octets en RAM perdus, faute de fichier OPFS lisible où les joindre`);
+  private awaitRestore(rest: Blob[], writtenBytes: number): void {
+    const held = bytesOf(rest);
+    if (held > 0) console.warn(`Recorder: prise ${this.recordingId} — ${held} octets gardés en RAM, à joindre au fichier OPFS quand il sera relu`);
     this.pendingChunks = [];
-    this.blobs = [];
+    this.blobs = rest;
+    this.writtenBytes = writtenBytes;
     this.awaitsRestore = true;
+  }
+
+  /**
+   * The stored take that a restore brings back for this waiting recorder, with the chunks kept in memory
+   * joined after it when the file holds exactly what the writer wrote (otherwise they would follow a gap),
+   * written over the stored copy. Null when that write fails: the chunks and the stored copy stay as they
+   * are for the next restore.
+   */
+  async rejoin(take: OpfsTake): Promise<OpfsTake | null> {
+    if (this.blobs.length === 0) return take;
+    if (take.file.size !== this.writtenBytes) {
+      console.warn(`Recorder: prise ${this.recordingId} — le fichier OPFS relu (${take.file.size} octets) ne tient pas les ${this.writtenBytes} octets écrits → ${bytesOf(this.blobs)} octets en RAM perdus`);
+      this.blobs = [];
+      return take;
+    }
+    const joined = await this.store!.rewrite(this.recordingId, new Blob([take.file, ...this.blobs], { type: take.file.type || this.firstChunkType }));
+    if (!joined) return null;
+    this.blobs = [];
+    return { meta: take.meta, file: joined };
+  }
+
+  /**
+   * Nothing of the take could be restored: the control room hears that it ended without a file, the stop
+   * report (size 0) first, since that report alone marks a file on the device, and then the file's removal.
+   */
+  async endWithoutFile(): Promise<void> {
+    console.warn(`Recorder: prise ${this.recordingId} terminée sans fichier — rien dans OPFS ni en RAM`);
+    await this.reportStop(this.actualMimeType() || null);
+    await this.gateway.call('rec', 'deviceRecordingDeleted', { recordingGroupId: this.recordingGroupId, recordingId: this.recordingId });
   }
 
   /** The stored take: the closed file, or, when the close fails, the file of the chunks written; null when neither can be read. */
@@ -289,8 +324,8 @@ export class Recorder {
     return written;
   }
 
-  reportStop(codec: string | null): void {
-    void this.gateway.call('deviceStatus', 'recordingStop', {
+  reportStop(codec: string | null): Promise<unknown> {
+    return this.gateway.call('deviceStatus', 'recordingStop', {
       pud: this.data.get('localDevice').pud,
       recordingGroupId: this.recordingGroupId,
       recordingId: this.recordingId,
