@@ -13,7 +13,8 @@
 //
 // The routes that add a row also get whole bodies (every column a new row needs, with a real row behind
 // each reference) that carry one hostile value at a time, so that the checks of values and references are
-// what refuses them rather than the first missing column. A refusal must come from such a check: the
+// what refuses them rather than the first missing column; the routes that change a stored row get, at a
+// stored row, each unique value that another row holds. A refusal must come from such a check: the
 // database's own refusal (the constraint filter's log line) fails the sweep.
 import { createHash } from 'node:crypto';
 import { Agent } from 'node:https';
@@ -110,6 +111,34 @@ const CREATE_ROUTES: CreateRoute[] = [
   ]),
 ];
 
+/** The routes that change a stored row named by their one path parameter, each with the table of the row. */
+const UPDATE_ROUTES: Array<Pick<CreateRoute, 'path' | 'entity'>> = [
+  { path: '/api/devices/:id', entity: DeviceEntity },
+  { path: '/api/media/videos/:id', entity: VideoLibraryEntity },
+  ...['recording', 'rec'].flatMap((prefix) => [
+    { path: `/api/${prefix}/groups/:groupId`, entity: RecordingGroupEntity },
+    { path: `/api/${prefix}/:recordingId`, entity: RecordingEntity },
+  ]),
+];
+
+const HELD_UNIQUE = 'unique value another row holds, ';
+
+/** An update route's bodies at a stored row: each unique value (or set of values) that another stored row holds. */
+async function heldUniqueBodies(route: Pick<CreateRoute, 'path' | 'entity'>): Promise<Probe[]> {
+  const metadata = db.getMetadata(route.entity);
+  const rows = db.getRepository(route.entity);
+  const key = metadata.primaryColumns[0]!.propertyName;
+  const list: Probe[] = [];
+  for (const names of metadata.uniques.map((unique) => unique.columns.map((column) => column.propertyName))) {
+    const [holder] = await rows.find({ where: Object.fromEntries(names.map((name) => [name, Not(IsNull())])), take: 1 });
+    const [other] = holder ? await rows.find({ where: { [key]: Not(holder[key]) }, take: 1 }) : [];
+    if (!other) continue;
+    const body = JSON.stringify({ ...Object.fromEntries(names.map((name) => [name, holder![name]])), adminCode: ADMIN_CODE });
+    list.push({ label: `${HELD_UNIQUE}${names.join(', ')}`, contentType: 'application/json', body, path: route.path.replace(/:\w+/, encodeURIComponent(String(other[key]))) });
+  }
+  return list;
+}
+
 const NUMERIC_KINDS = new Set(['int', 'integer', 'smallint', 'bigint', 'decimal', 'numeric', 'float', 'double', 'real', 'double precision', Number]);
 const DATE_KINDS = new Set(['datetime', 'date', 'timestamp', Date]);
 
@@ -179,6 +208,8 @@ async function probes(route: Route): Promise<Probe[]> {
   }
   const create = route.method === 'POST' ? CREATE_ROUTES.find((c) => c.path === route.path) : undefined;
   if (create) for (const b of await wholeBodies(create)) list.push({ ...b, path: create.at ?? create.path });
+  const update = route.method === 'PUT' ? UPDATE_ROUTES.find((u) => u.path === route.path) : undefined;
+  if (update) list.push(...(await heldUniqueBodies(update)));
   return list;
 }
 
@@ -249,6 +280,7 @@ describe('hostile input on every mapped route', () => {
     expect(routes.find((r) => r.path === '/api/stage/titleSave')?.fields.length).toBeGreaterThan(0);
     // The create routes' whole bodies are swept where the server maps them.
     expect(CREATE_ROUTES.filter((c) => !routes.some((r) => r.method === 'POST' && r.path === c.path))).toEqual([]);
+    expect(UPDATE_ROUTES.filter((u) => !routes.some((r) => r.method === 'PUT' && r.path === u.path))).toEqual([]);
     // Grouped by route, caller and outcome, with the probes that met it, so that a report stays readable.
     const failures: Record<string, string[]> = {};
     const fail = (key: string, what: string) => (failures[key] ??= []).push(what);
@@ -269,6 +301,8 @@ describe('hostile input on every mapped route', () => {
           else if (a.status >= 500) fail(`${who}: ${a.status}`, a.probe.label);
           // A whole body lacks no column: refused as incomplete, it would not reach the checks it is for.
           else if (a.probe.label.startsWith(WHOLE_BODY) && /"Missing /.test(a.text)) fail(`${who}: whole body refused as incomplete`, `${a.probe.label} (${a.text})`);
+          // Another row's unique value is refused by the check, whatever the database would have said.
+          else if (bearer && a.probe.label.startsWith(HELD_UNIQUE) && a.status !== 400) fail(`${who}: another row's unique value not refused by a check`, `${a.probe.label} (${a.status} ${a.text.slice(0, 200)})`);
         }
         let changed = changedTables(before, await restingDigest());
         for (const line of server.takeDatabaseRefusals()) fail(`${who}: refused by the database, not by a check`, line.slice(0, 300));
