@@ -1,8 +1,9 @@
 // The routes that add a row: a body without a key of its own (none, null or the empty text) gets one
 // made by the server, and a key that a stored row already holds is refused before anything is written,
 // in whatever form it is given, rather than replacing that row or reaching the database's key; so are a
-// unique value already held and a value outside an enumerated column's list. Real HTTPS on loopback, a
-// real SQLite file.
+// unique value already held and a value outside an enumerated column's list. A key held in text (a row's
+// own, or one naming another row) takes a text only, on the routes that change a row too. Real HTTPS on
+// loopback, a real SQLite file.
 import { RecordingGroupEntity } from '@nimbrel/backend-entities';
 import { DataSource } from 'typeorm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -105,5 +106,34 @@ describe('a device registered with a value its table holds to', () => {
     expect([reply.status, bodyOf(reply).message]).toEqual([400, message]);
     expect(await db.query(`SELECT COUNT(*) AS n FROM "device"`)).toEqual(count);
     expect(databaseRefusals()).toEqual([]);
+  });
+});
+
+describe('a key held in text given a number', () => {
+  // The database would compare the number with stored text keys after converting it; a column that
+  // refers to another row is held to a text whether the database constrains the reference or not.
+  const ELEMENT = 'element-keys';
+  const DEVICE = 'device-keys';
+  beforeAll(async () => {
+    expect((await post(`rec/groups/${TAKE}/recordings`, { id: ELEMENT, deviceName: 'Cam 1' })).status).toBe(201);
+    expect((await post('devices/register', { id: DEVICE, deviceCode: 'dc-keys-n' })).status).toBe(201);
+  });
+
+  it.each<[string, string, string, string, string, Record<string, unknown>]>([
+    ['a new element', 'POST', `rec/groups/${TAKE}/recordings`, 'pudId', 'recording', { deviceName: 'Cam 2', pudId: 5 }],
+    ['a new element', 'POST', `rec/groups/${TAKE}/recordings`, 'deviceId', 'recording', { deviceName: 'Cam 2', deviceId: 5 }],
+    ['an element', 'PUT', `rec/${ELEMENT}`, 'audioPudId', 'recording', { audioPudId: 5 }],
+    ['an element', 'PUT', `recording/${ELEMENT}`, 'videoLibraryId', 'recording', { videoLibraryId: 5 }],
+    ['an element', 'PUT', `rec/${ELEMENT}`, 'id', 'recording', { id: 5, comments: 'x' }],
+    ['a take', 'PUT', `recording/groups/${TAKE}`, 'id', 'recording-group', { id: 5, notes: 'x' }],
+    ['a new device', 'POST', 'devices/register', 'projectId', 'device', { deviceCode: 'dc-keys-m', projectId: 5 }],
+    ['a device', 'PUT', `devices/${DEVICE}`, 'accountId', 'device', { accountId: 5 }],
+    ['a new library video', 'POST', 'media/videos', 'recordingProjectId', 'video-library', { name: 'Clip', fileInfo: {}, recordingProjectId: 5 }],
+  ])('%s (%s %s) given a number for %s is refused with 400, nothing written', async (_what, method, route, key, table, body) => {
+    const rows = () => db.query(`SELECT * FROM "${table}" ORDER BY "id"`);
+    const before = await rows();
+    const reply = await crew.send('adm', method, route, body);
+    expect([reply.status, bodyOf(reply).message]).toEqual([400, `Invalid value for ${key}`]);
+    expect(await rows()).toEqual(before);
   });
 });
