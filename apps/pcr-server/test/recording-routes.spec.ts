@@ -255,6 +255,43 @@ describe('a take of another project', () => {
     expect(await elementRows(studio, OTHER_TAKE)).toHaveLength(1);
   });
 
+  describe('an element row naming a seat or a library video', () => {
+    const THEIR_SEAT = '75000000-0000-4000-8000-000000000042';
+    const OTHER_ACCOUNT = 'a0000000-0000-4000-8000-000000000042';
+    const THEIR_VIDEO = '12000000-0000-4000-8000-000000000042';
+    const unknown = (key: string) => ({ status: 400, body: { statusCode: 400, message: `Unknown ${key}`, error: 'Bad Request' } });
+    const ourElements = () => studio.manager.query('SELECT * FROM "recording" WHERE "recordingGroupId" = ? ORDER BY "id"', [HARBOR.recordingGroup]);
+
+    beforeAll(async () => {
+      const [seat] = await studio.manager.query('SELECT * FROM "project-user-device" WHERE "id" = ?', [HARBOR.seats.cam1]);
+      const theirs = { ...seat, id: THEIR_SEAT, projectId: OTHER_PROJECT, targetPudId: null, hostPudId: null, audioPudId: null, audioScreenPudId: null };
+      const columns = Object.keys(theirs);
+      await studio.manager.query(`INSERT INTO "project-user-device" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(theirs));
+      await studio.manager.query('INSERT INTO "account" ("id", "name") VALUES (?, ?)', [OTHER_ACCOUNT, 'Elsewhere Inc.']);
+      await studio.manager.query('INSERT INTO "video-library" ("id", "accountId", "name", "fileInfo") VALUES (?, ?, ?, ?)', [THEIR_VIDEO, OTHER_ACCOUNT, 'Their clip', '{}']);
+    });
+
+    it.each<[string, string, string, Record<string, unknown>, string]>([
+      ['another project\'s seat as its seat', 'PUT', 'rec/:ours', { pudId: THEIR_SEAT }, 'pudId'],
+      ['another project\'s seat as its sound seat', 'PUT', 'recording/:ours', { audioPudId: THEIR_SEAT }, 'audioPudId'],
+      ['a seat no project has', 'PUT', 'rec/:ours', { pudId: 'seat-of-none' }, 'pudId'],
+      ['another account\'s library video', 'PUT', 'rec/:ours', { videoLibraryId: THEIR_VIDEO }, 'videoLibraryId'],
+      ['another project\'s seat, as a new element of ours', 'POST', `rec/groups/${HARBOR.recordingGroup}/recordings`, { pudId: THEIR_SEAT, deviceId: HARBOR.devices.pixel }, 'pudId'],
+      ['another account\'s library video, as a new element of ours', 'POST', `recording/groups/${HARBOR.recordingGroup}/recordings`, { videoLibraryId: THEIR_VIDEO }, 'videoLibraryId'],
+    ])('is not given %s: refused as a reference to no row, nothing written', async (_case, method, path, body, key) => {
+      const [ours] = await ourElements();
+      const before = [await ourElements(), await stored()];
+      expect(await route('admin', method, path.replace(':ours', ours.id), { ...body, comments: 'theirs?' })).toEqual(unknown(key));
+      expect([await ourElements(), await stored()]).toEqual(before);
+    });
+
+    it('is given a seat of our project', async () => {
+      const [ours] = await ourElements();
+      expect(await route('admin', 'PUT', `rec/${ours.id}`, { pudId: HARBOR.seats.cam2 })).toMatchObject({ status: 200, body: { id: ours.id, pudId: HARBOR.seats.cam2 } });
+      expect(await route('admin', 'PUT', `rec/${ours.id}`, { pudId: ours.pudId })).toMatchObject({ status: 200, body: { pudId: ours.pudId } });
+    });
+  });
+
   describe('an element row naming a take', () => {
     // Their take whose id is all digits, which a number would meet through the database's conversion.
     const DIGITS_TAKE = '123';

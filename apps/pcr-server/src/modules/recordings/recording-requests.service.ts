@@ -1,9 +1,10 @@
 import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
-import type { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
-import type { DeepPartial } from 'typeorm';
+import { InjectEntityManager } from '@nestjs/typeorm';
+import { ProjectEntity, ProjectUserDeviceEntity, VideoLibraryEntity, type RecordingEntity, type RecordingGroupEntity } from '@nimbrel/backend-entities';
+import type { DeepPartial, EntityManager } from 'typeorm';
 import type { ClientI } from '@nimbrel/interfaces';
 import { refuseOtherProject } from '../../misc/caller-project.js';
-import { invalidField } from '../../misc/row-body.js';
+import { invalidField, unknownReference } from '../../misc/row-body.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { groupNotFound, RecordingLiveService, type ElementScope, type RecKeepReply, type RecRequestReply, type RecStopReply } from './recording-live.service.js';
@@ -52,6 +53,7 @@ export class RecordingRequestsService {
   constructor(
     private readonly takes: RecordingLiveService,
     private readonly bus: EventBusService,
+    @InjectEntityManager() private readonly manager: EntityManager,
   ) {}
 
   private projectOf(client: Caller | null | undefined, missing = MISSING_PROJECT): string {
@@ -214,8 +216,30 @@ export class RecordingRequestsService {
     return take ? this.takes.findRecordingsByGroupId(take.id) : [];
   }
 
+  /**
+   * Refuses (400, as a reference to a row that is not there) an element field naming a row out of the
+   * caller's reach: a seat of another project, or a library video of another account.
+   */
+  private async refuseOutOfReach(client: Caller | null | undefined, fields: Partial<RecordingEntity>, operation: string): Promise<void> {
+    const projectId = this.ownProject(client);
+    const named: Array<[string, unknown, () => Promise<boolean>]> = [
+      ['pudId', fields.pudId, () => this.manager.existsBy(ProjectUserDeviceEntity, { id: fields.pudId as string, projectId })],
+      ['audioPudId', fields.audioPudId, () => this.manager.existsBy(ProjectUserDeviceEntity, { id: fields.audioPudId as string, projectId })],
+      ['videoLibraryId', fields.videoLibraryId, async () => {
+        const project = await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, accountId: true } });
+        return !!project?.accountId && this.manager.existsBy(VideoLibraryEntity, { id: fields.videoLibraryId as string, accountId: project.accountId });
+      }],
+    ];
+    for (const [key, id, within] of named) {
+      if (typeof id !== 'string' || (await within())) continue;
+      this.logger.warn(`${operation} - refused: ${key} ${id} is no row of project ${projectId || 'none'}'s`);
+      refuse(unknownReference(key));
+    }
+  }
+
   async createRecording(client: Caller | null | undefined, groupId: string, fields: DeepPartial<RecordingEntity>): Promise<RecordingEntity> {
     await this.ownTake(client, groupId, 'createRecording()');
+    await this.refuseOutOfReach(client, fields as Partial<RecordingEntity>, 'createRecording()');
     return this.takes.createRecording(groupId, fields);
   }
 
@@ -231,6 +255,7 @@ export class RecordingRequestsService {
   async updateRecording(client: Caller | null | undefined, recordingId: string, movedTo: unknown, fields: Partial<RecordingEntity>): Promise<RecordingEntity> {
     const operation = 'updateRecording()';
     const scope = this.scopeOf(client, this.ownProject(client), operation, undefined, false);
+    await this.refuseOutOfReach(client, fields, operation);
     if (movedTo === undefined) return this.takes.updateRecording(recordingId, fields, scope);
     if (text(movedTo) === null) refuse(invalidField('recordingGroupId'));
     await this.ownTake(client, movedTo as string, operation);
