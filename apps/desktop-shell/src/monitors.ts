@@ -271,7 +271,6 @@ export class MonitorManager implements MonitorLink {
       return;
     }
     const s = this.settings[id];
-    s.shown = true;
     const display = this.displayFor(s);
     const usable = s.bounds !== undefined && displayForSavedState({ bounds: s.bounds }, this.screen.getAllDisplays()) !== undefined;
     // The frame height is not known before the window exists: the preset is applied again once it shows.
@@ -292,6 +291,7 @@ export class MonitorManager implements MonitorLink {
       aspectRatio: this.ratioFor(id),
     });
     if (!window) return;
+    s.shown = true;
     window.setContentBounds(rect);
     window.setAspectRatio(this.ratioFor(id));
     this.windows.set(id, window);
