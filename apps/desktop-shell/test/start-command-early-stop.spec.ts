@@ -1,7 +1,7 @@
 // The start command stopped while the program is still starting: Ctrl-C at any moment of the start ends the
 // program and everything it started as soon as a stop later on does, without the server's forced exit, and
 // the shell takes no further start-up step and opens no window once the stop has begun.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,6 +138,7 @@ describe('start command stopped during start-up', () => {
         }
       }
       release();
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     }
   }, MEDIA_PORTS_WAIT_MS + 120_000);
 });
