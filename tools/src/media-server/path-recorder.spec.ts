@@ -215,10 +215,12 @@ describe.runIf(process.platform === 'linux')('a crash in the middle of a take', 
   });
 
   it('keeps the segment readable up to about its last second when ffmpeg and the media server are killed at once', async () => {
-    // The programme's tracks, H.264 and Opus, published over RTSP as a real publisher does.
+    // The programme's tracks, H.264 and Opus, published over RTSP. A browser's publisher sends a key frame
+    // when a reader joins; a pushing ffmpeg does not, so its key frames come often enough for the
+    // recording's short probe to find one.
     publisher = spawn('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-b:v', '300k', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '10', '-b:v', '300k', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2',
       '-f', 'rtsp', '-rtsp_transport', 'tcp', `rtsp://127.0.0.1:${media.rtspPort}/PGM`,
     ], { stdio: 'ignore' });
     for (let i = 0; i < 100 && !(await media.api('GET', '/v3/paths/get/PGM')).body?.ready; i++) await pause(100);

@@ -7,7 +7,9 @@ import { MEDIAMTX_API_PORT, MEDIAMTX_PLAYBACK_PORT, MEDIAMTX_RTSP_PORT } from '.
 import { hookCommand, PUBLISH_HOOK_QUERY, UNPUBLISH_HOOK_QUERY } from './mediamtx-hooks.js';
 
 export const MEDIAMTX_CONFIG_FILE = 'mediamtx.generated.yml';
-export const RECORD_PATH = './recordings/%path/%Y-%m-%d_%H-%M-%S-%f';
+/** The media server's recordings, one folder per path, under its working folder. */
+export const RECORDINGS_FOLDER = 'recordings';
+export const RECORD_PATH = `./${RECORDINGS_FOLDER}/%path/%Y-%m-%d_%H-%M-%S-%f`;
 
 export interface CertificatePair {
   cert: string;

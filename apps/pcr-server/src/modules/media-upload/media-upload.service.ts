@@ -193,13 +193,21 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 
   // ---- queueing ----
 
-  /** Finalises, registers and queues a segment the media server has finished; never fails (failures are logged). */
-  async enqueueSegment(recordPath: string, meta: { streamId?: string | null; kind?: string } = {}): Promise<void> {
+  /** The folder that the media server's segment paths start from. */
+  async recordingsBaseDir(): Promise<string> {
+    return resolve((await this.settings.get(RECORDINGS_BASE_DIR_SETTING)) || process.cwd());
+  }
+
+  /**
+   * Finalises, registers and queues a segment the media server has finished; never fails (failures are
+   * logged). A segment recovered at start names its take (`recordingGroupId`): it is registered there.
+   */
+  async enqueueSegment(recordPath: string, meta: { streamId?: string | null; kind?: string; recordingGroupId?: string | null } = {}): Promise<void> {
     let filePath: string | null = null;
     try {
       const streamId = meta.streamId ?? null;
       const kind: SegmentKind = meta.kind === 'remoteSegment' ? 'remoteSegment' : 'stageSegment';
-      const baseDir = resolve((await this.settings.get(RECORDINGS_BASE_DIR_SETTING)) || process.cwd());
+      const baseDir = await this.recordingsBaseDir();
       const resolved = resolve(baseDir, recordPath);
       if (!isInside(baseDir, resolved)) {
         return void this.logger.warn(`enqueueSegment() - path outside the recordings folder, not queued: ${recordPath} (baseDir: ${baseDir})`);
@@ -227,7 +235,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       } else {
         let segmentId: string | null = null;
         try {
-          segmentId = await this.registerSegmentMeta(filePath, sizeBytes, streamId, kind);
+          segmentId = await this.registerSegmentMeta(filePath, sizeBytes, streamId, kind, meta.recordingGroupId ?? null);
         } catch (error) {
           this.logger.warn(`registerSegmentMeta() failed (non-blocking): ${failureMessage(error)}`);
         }
@@ -492,18 +500,21 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 
   // ---- registering a finished segment ----
 
-  /** Registers a finished segment on its element; the segment's id, or null. */
-  async registerSegmentMeta(filePath: string, sizeBytes: number, streamId: string | null, kind: SegmentKind): Promise<string | null> {
+  /**
+   * Registers a finished segment on its element; the segment's id, or null. A named take is the one
+   * looked in, alone: no running or recent take stands in for it.
+   */
+  async registerSegmentMeta(filePath: string, sizeBytes: number, streamId: string | null, kind: SegmentKind, namedTakeId: string | null = null): Promise<string | null> {
     const project = this.state.project;
     if (!project) return null;
-    const activeTakeId = project.recordingGroupId ?? null;
+    const activeTakeId = namedTakeId ?? project.recordingGroupId ?? null;
     const uploadName = `${streamId ?? 'stage'}_${basename(filePath)}`;
     const sizeMb = mib(sizeBytes);
     if (kind === 'remoteSegment') {
       const path = streamId ?? '';
       const base = remoteRecordBaseOfPath(path);
       const quality = remoteRecordQualityOfPath(path);
-      const element = await this.sourceElement(base, activeTakeId, true);
+      const element = await this.sourceElement(base, activeTakeId, !namedTakeId);
       if (!element) {
         this.logger.debug(`registerSegmentMeta() - no recording for stream ${base} (path ${path})`);
         return null;
@@ -516,7 +527,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       }
       return segment.id;
     }
-    const master = await this.programmeMaster(project.id, activeTakeId);
+    const master = await this.programmeMaster(project.id, activeTakeId, !namedTakeId);
     if (!master) {
       this.logger.debug(`registerSegmentMeta() - no programme master for ${uploadName}`);
       return null;
@@ -536,10 +547,10 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     return this.elements.findOne({ where: { streamId: base, startRemote: Not(IsNull()), endRemote: IsNull() }, order: { startRemote: 'DESC' } });
   }
 
-  /** The active take's programme master; else that of the take started last, less than 15 minutes ago. */
-  private async programmeMaster(projectId: string, activeTakeId: string | null): Promise<RecordingEntity | null> {
+  /** The active take's programme master; else (when asked) that of the take started last, less than 15 minutes ago. */
+  private async programmeMaster(projectId: string, activeTakeId: string | null, orRecent = true): Promise<RecordingEntity | null> {
     const inTake = activeTakeId ? await this.elements.findOneBy({ recordingGroupId: activeTakeId, stageMasterRecord: true }) : null;
-    if (inTake) return inTake;
+    if (inTake || !orRecent) return inTake;
     const recent = await this.db.getRepository(RecordingGroupEntity).findOne({
       where: { projectId, start: MoreThan(new Date(Date.now() - RECENT_TAKE_MS)) },
       order: { start: 'DESC' },

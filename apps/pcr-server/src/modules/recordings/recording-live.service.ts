@@ -27,7 +27,7 @@ import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { ProjectQueue } from './project-queue.js';
-import { TAKE_CAMERA_PORT, TAKE_DEVICE_STATUS_PORT } from './recording-neighbours.js';
+import { TAKE_CAMERA_PORT, TAKE_DEVICE_STATUS_PORT, TAKE_SEGMENT_RECOVERY_PORT } from './recording-neighbours.js';
 import { elementRefusal, type ElementScope } from './element-scope.js';
 import { elementRecord, type ElementRecord } from './recording-records.js';
 
@@ -155,7 +155,10 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
         // load after a start closes one (a reconnect's reload must not end the director's take).
         if (this.loadedOnce.has(projectId)) return;
         this.loadedOnce.add(projectId);
-        this.closeZombieGroupAtLoad(projectId).catch((error: unknown) => this.logger.error(`closeZombieGroupAtLoad() - ${failureMessage(error)}`));
+        this.closeZombieGroupAtLoad(projectId)
+          .catch((error: unknown) => this.logger.error(`closeZombieGroupAtLoad() - ${failureMessage(error)}`))
+          // Once the take cut short is closed, the segments the stop left without their completion lie within it.
+          .then(() => this.port(TAKE_SEGMENT_RECOVERY_PORT)?.recoverSegments(projectId));
       }),
       this.processes.readyEvent.subscribe(() => {
         this.rearmActiveRecords().catch((error: unknown) => this.logger.error(`rearmActiveRecords() - ${failureMessage(error)}`));

@@ -19,3 +19,13 @@ export interface TakeCameraPort {
 
 export const TAKE_DEVICE_STATUS_PORT = portToken<TakeDeviceStatusPort>('DeviceLiveService.statusUpdate');
 export const TAKE_CAMERA_PORT = portToken<TakeCameraPort>('ObsbotControlService.sdRecord');
+
+/**
+ * What the take service asks of the upload queue once the first load after a start has closed a take cut
+ * short: the segments that the stop left without their completion are finalised into their takes.
+ */
+export interface TakeSegmentRecoveryPort {
+  recoverSegments(projectId: string): Promise<void>;
+}
+
+export const TAKE_SEGMENT_RECOVERY_PORT = portToken<TakeSegmentRecoveryPort>('SegmentRecoveryService.recoverSegments');

@@ -59,9 +59,12 @@ export function isFinalizableSegment(fileName: string): boolean {
   return fileName.endsWith('.mp4') && SEGMENT_START.test(fileName);
 }
 
+/** The end of a finalisation's temporary output's name. */
+export const FINALIZE_TEMP_SUFFIX = '.fin-tmp.mp4';
+
 /** The temporary output beside the segment: its final `.mp4` made `.fin-tmp.mp4`. */
 export function finalizeTempPath(path: string): string {
-  return path.replace(/\.mp4$/, '.fin-tmp.mp4');
+  return path.replace(/\.mp4$/, FINALIZE_TEMP_SUFFIX);
 }
 
 /** ffprobe beside ffmpeg: a final "ffmpeg" or "ffmpeg.exe" (any case) renamed; any other path as it is. */

@@ -1,0 +1,124 @@
+// A crash in the middle of a take, as a power cut makes it: the media server and its recording ffmpeg are
+// frozen and killed at once, and the control room goes without stopping its take. The programme's segment,
+// fragmented on disk, keeps its media; the next start on the same data folder closes the take and
+// finalises the segment into it.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
+import { MediaMtxProcessService } from '../src/modules/media-server/mediamtx-process.service.js';
+import { realPause, waitUntil } from './support/media-server.js';
+import { freePort } from './support/net.js';
+import { elementRows, pathConf, recordingStudio, relay, serve, STAGE, takeRow, type Studio } from './support/take-studio.js';
+
+const TAKE_MS = 12_000;
+
+let cloud: FakeCloud;
+let studio: Studio | undefined;
+let again: Studio | undefined;
+let publisher: ChildProcess | undefined;
+const dir = mkdtempSync(join(tmpdir(), 'pcr-recovery-'));
+const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
+
+beforeAll(async () => {
+  mediaMtxPorts.rtsp = await freePort();
+  mediaMtxPorts.webrtc = await freePort();
+  cloud = await startFakeCloud();
+}, 30_000);
+
+afterAll(async () => {
+  publisher?.kill('SIGKILL');
+  await studio?.close().catch(() => undefined);
+  await again?.close();
+  await cloud?.close();
+  Object.assign(mediaMtxPorts, saved);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Probed = { codec_name?: string; codec_type: string; tags?: { timecode?: string } };
+
+/** The picture and sound codecs, the duration, and the timecode (its own track) of a file. */
+function streamsOf(file: string): { codecs: string[]; duration: number; timecode?: string } {
+  const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type:stream_tags=timecode:format=duration', '-of', 'json', file], { encoding: 'utf8' }));
+  const streams: Probed[] = out.streams;
+  return {
+    codecs: streams.filter((s) => s.codec_type === 'video' || s.codec_type === 'audio').map((s) => s.codec_name!).sort(),
+    duration: Number(out.format.duration),
+    timecode: streams.find((s) => s.tags?.timecode)?.tags?.timecode,
+  };
+}
+
+/** The processes whose parent is `pid`: id and command line. */
+function childrenOf(pid: number): Array<{ pid: number; args: string }> {
+  let out = '';
+  try {
+    out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return []; // none
+  }
+  return out.trim().split('\n').filter(Boolean).map((line) => {
+    const [, id, args] = /^\s*(\d+)\s+(.*)$/.exec(line)!;
+    return { pid: Number(id), args: args! };
+  });
+}
+
+describe.runIf(process.platform === 'linux')('a crash in the middle of a take', () => {
+  it("keeps the programme's segment, which the next start finalises into the take it closes", async () => {
+    studio = await serve(cloud, dir, { snapshot: recordingStudio(), publishEncoder: false, join: false });
+    const workDir = studio.media.workDir;
+    // The programme's tracks, H.264 and Opus, published from this machine. A browser's publisher sends a key
+    // frame when a reader joins; a pushing ffmpeg does not, so its key frames come often enough for the
+    // recording's short probe to find one.
+    publisher = spawn('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '10', '-b:v', '300k', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2',
+      '-f', 'rtsp', '-rtsp_transport', 'tcp', `rtsp://127.0.0.1:${mediaMtxPorts.rtsp}/${STAGE}`,
+    ], { stdio: 'ignore' });
+    await waitUntil(() => studio!.media.logs.count(`mtxStatus() - event: lanPublish - streamId: ${STAGE}`) > 0, { what: 'the programme published' });
+    const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+    await waitUntil(async () => (await pathConf(studio!, STAGE))?.record === true, { what: 'the programme recording' });
+    const folder = join(workDir, 'recordings', STAGE);
+    await waitUntil(() => existsSync(folder) && readdirSync(folder).length > 0, { what: 'the segment opened' });
+    const [name] = readdirSync(folder);
+    const file = join(folder, name!);
+    await realPause(TAKE_MS);
+
+    // The power cut: the media server and its ffmpeg frozen, then killed, and the control room gone
+    // without a word to its take.
+    const mediaServer = studio.media.app.get(MediaMtxProcessService).child!.pid!;
+    const recorder = childrenOf(mediaServer).find((child) => child.args.includes(file));
+    expect(recorder, 'the recording ffmpeg').toBeDefined();
+    for (const signal of ['SIGSTOP', 'SIGKILL'] as const) for (const pid of [recorder!.pid, mediaServer]) process.kill(pid, signal);
+    publisher.kill('SIGKILL');
+    await studio.close();
+    studio = undefined;
+    expect(readdirSync(folder)).toEqual([name]);
+
+    // Started again on the same folder, with the real ffmpeg for the finalisation.
+    again = await serve(cloud, dir, { publishEncoder: false, join: false, env: { FFMPEG_BIN: 'ffmpeg' } });
+    await waitUntil(async () => (await takeRow(again!, recordingGroupId)).end !== null, { what: 'the take closed' });
+    expect(again.media.logs.count(`take ${recordingGroupId} was running when the control room stopped: closed`)).toBe(1);
+    const rows = () => again!.manager.query('SELECT * FROM "pcr_upload_queue" WHERE "filePath" = ?', [file]);
+    await waitUntil(async () => (await rows()).length > 0, { what: 'the segment queued', timeoutMs: 60_000 });
+    const queued = await rows();
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({ kind: 'stageSegment', streamId: STAGE });
+
+    const master = (await elementRows(again, recordingGroupId)).find((row: any) => row.stageMasterRecord === 1);
+    expect(master).toBeDefined();
+    const segments = await again.manager.query('SELECT * FROM "recording-segment" WHERE "recordingId" = ?', [master.id]);
+    expect(segments).toHaveLength(1);
+    expect(segments[0]).toMatchObject({ uploadName: `${STAGE}_${name}`, order: 1 });
+    expect(JSON.parse(queued[0].metaJson)).toEqual({ segmentId: segments[0].id });
+
+    // Finalised: a plain MP4 with its timecode, AAC sound, and the take's media up to about its last second.
+    const kept = streamsOf(file);
+    expect(kept.codecs).toEqual(['aac', 'h264']);
+    expect(kept.timecode).toMatch(/^\d{2}:\d{2}:\d{2}:\d{2}$/);
+    expect(kept.duration).toBeGreaterThanOrEqual(9);
+    expect(again.media.logs.count(`finalizeSegment() - ${name} → TC`)).toBe(1);
+  }, 150_000);
+});
