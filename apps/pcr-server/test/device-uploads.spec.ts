@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logger } from '@nestjs/common';
 import { PcrUploadQueueEntity, ProjectEntity, RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
-import { DataSource } from 'typeorm';
+import { DataSource, Repository } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { FileLiveService, UPLOADS_FOLDER } from '../src/modules/files/file-live.service.js';
@@ -297,7 +297,7 @@ describe("the cloud's arrival notice", () => {
 
   it('still pushes when the element cannot be written, and logs the failure', async () => {
     const seen = studio.seat.frames.length;
-    vi.spyOn(studio.harness.app.get(DataSource), 'getRepository').mockImplementationOnce(() => ({ update: () => Promise.reject(new Error('disk I/O error')) }) as never);
+    vi.spyOn(Repository.prototype, 'update').mockRejectedValueOnce(new Error('disk I/O error'));
     await studio.harness.app.get(FileLiveService).fileUploaded(notice());
     expect(errors()).toContain(`fileUploaded() - the element ${ELEMENT.recordingId} could not be written: disk I/O error`);
     await vi.waitFor(() => expect(relayed(seen)).toHaveLength(1));
@@ -306,6 +306,54 @@ describe("the cloud's arrival notice", () => {
   it('writes no element for a notice without an element id', async () => {
     await studio.harness.app.get(FileLiveService).fileUploaded(notice({ recordingId: undefined }));
     expect(await elements().countBy({ deviceRecordUploadedPercent: 100 })).toBe(0);
+  });
+
+  describe('for an element outside the named take of the served project', () => {
+    const THEIR_PROJECT = 'b0000000-0000-4000-8000-000000000099';
+    const THEIR_TAKE = '10000000-0000-4000-8000-0000000000f1';
+    const OUR_OTHER_TAKE = '10000000-0000-4000-8000-0000000000f2';
+    const THEIR_ELEMENT = '11000000-0000-4000-8000-0000000000f1';
+    const LOOSE_ELEMENT = '11000000-0000-4000-8000-0000000000f2';
+    const takes = () => studio.harness.manager.getRepository(RecordingGroupEntity);
+    const before = { deviceRecordUploadedPercent: 37, uploadName: null };
+
+    beforeAll(async () => {
+      await takes().save([
+        { id: THEIR_TAKE, projectId: THEIR_PROJECT, accountId: 'a0000000-0000-4000-8000-000000000099', start: new Date() },
+        { id: OUR_OTHER_TAKE, projectId: HARBOR.project, accountId: HARBOR.account, start: new Date() },
+      ]);
+      await elements().save([
+        { id: THEIR_ELEMENT, recordingGroupId: THEIR_TAKE, deviceId: HARBOR.devices.iphone, ...before },
+        { id: LOOSE_ELEMENT, recordingGroupId: null, deviceId: HARBOR.devices.iphone, ...before },
+      ]);
+    });
+    afterAll(async () => {
+      await elements().delete([THEIR_ELEMENT, LOOSE_ELEMENT]);
+      await takes().delete([THEIR_TAKE, OUR_OTHER_TAKE]);
+    });
+
+    it.each([
+      ['our take\'s element, under its own take', ELEMENT.recordingGroupId, ELEMENT.recordingId, null],
+      ['another project\'s element, under its take', THEIR_TAKE, THEIR_ELEMENT, `is not one of project ${HARBOR.project}'s`],
+      ['another project\'s element, under our take', ELEMENT.recordingGroupId, THEIR_ELEMENT, `is not one of project ${HARBOR.project}'s`],
+      ['an element in no take', ELEMENT.recordingGroupId, LOOSE_ELEMENT, `is not one of project ${HARBOR.project}'s`],
+      ['our element under another take of ours', OUR_OTHER_TAKE, ELEMENT.recordingId, `is not one of take ${OUR_OTHER_TAKE}'s`],
+      ['an id of no element', ELEMENT.recordingGroupId, '11000000-0000-4000-8000-0000000000ff', `is not one of project ${HARBOR.project}'s`],
+    ])('%s', async (_case, recordingGroupId, recordingId, refusal) => {
+      await elements().update([THEIR_ELEMENT, LOOSE_ELEMENT], before);
+      const pushes = vi.spyOn(studio.harness.app.get(NotifyService), 'notifyProject');
+      await studio.harness.app.get(FileLiveService).fileUploaded(notice({ recordingGroupId, recordingId }));
+
+      const pushed = pushes.mock.calls.filter(([, message]) => (message as { event?: string }).event === 'recordingUpdate').map(([, message]) => (message as any).data.updateObj.recordingElements);
+      const line = `fileUploaded() - refused: element ${recordingId} ${refusal}`;
+      const rows = await elements().find({ where: [{ id: ELEMENT.recordingId }, { id: THEIR_ELEMENT }, { id: LOOSE_ELEMENT }], order: { id: 'ASC' } });
+      const marked = rows.filter((row) => row.deviceRecordUploadedPercent === 100 || row.uploadName !== null).map((row) => row.id);
+      if (refusal === null) {
+        expect({ marked, pushed }).toEqual({ marked: [ELEMENT.recordingId], pushed: [[{ ...ELEMENT, deviceRecordUploadedPercent: 100, uploadName: 'take-cloud.webm', uploadRequestTime: null }]] });
+      } else {
+        expect({ marked, pushed, refusals: errors().split('\n').filter((entry) => entry.includes(line)).length }).toEqual({ marked: [], pushed: [], refusals: 1 });
+      }
+    });
   });
 });
 

@@ -1,11 +1,18 @@
 import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { networkInterfaces } from 'node:os';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { Logger } from '@nestjs/common';
+import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
+import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
+import { RECORDINGS_BASE_DIR_SETTING } from '../src/modules/media-upload/media-upload.service.js';
+import { NotifyService } from '../src/modules/notify/notify.service.js';
 import { relayArgs } from '../src/modules/media-server/mediamtx-relay.service.js';
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { assertStandInBuilt, isRunning, servedProjectFixture, startMediaApp, waitUntil, type MediaApp } from './support/media-server.js';
@@ -88,6 +95,64 @@ describe('hook route', () => {
     const reply = await call(hookUrl(query));
     expect({ status: reply.status, body: reply.body }).toEqual({ status: 200, body: '{"success":true}' });
     expect(media.logs.count(line)).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('recording hooks for a stream another project records', () => {
+  const THEIR_PROJECT = 'proj-other';
+  const base = () => join(media.dir, 'recordings');
+  const rows = <T extends object>(entity: new () => T) => media.get(DataSource).getRepository(entity);
+  let streams = 0;
+
+  beforeAll(async () => {
+    await media.get(AppSettingsService).set(RECORDINGS_BASE_DIR_SETTING, base());
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A take without an end of `projectId`, with an element recording `streamId` on the control room since `startedAgoMs`. */
+  async function openElement(projectId: string, streamId: string, startedAgoMs: number): Promise<RecordingEntity> {
+    const take = await rows(RecordingGroupEntity).save({ projectId, accountId: `${projectId}-account`, start: new Date(Date.now() - startedAgoMs) });
+    const at = new Date(Math.floor((Date.now() - startedAgoMs) / 1000) * 1000);
+    return rows(RecordingEntity).save({ recordingGroupId: take.id, streamId, remoteRecord: true, remoteRecordLocation: 'pcr', startRemote: at, creationDate: at });
+  }
+
+  it.each([
+    ['theirs alone: neither registered nor queued here, and the file stays', { theirs: true, ours: false }],
+    ['their newer one beside ours: ours takes the segment', { theirs: true, ours: true }],
+    ['no element at all: queued without a segment, as before', { theirs: false, ours: false }],
+  ])('%s', async (_, { theirs: withTheirs, ours: withOurs }) => {
+    const streamId = `cam-shared-${++streams}`;
+    const ours = withOurs ? await openElement('proj-1', streamId, 60_000) : null;
+    const theirs = withTheirs ? await openElement(THEIR_PROJECT, streamId, 5_000) : null;
+    const theirsBefore = theirs && (await rows(RecordingEntity).findOneByOrFail({ id: theirs.id }));
+    const file = join(base(), streamId, 'segment-1.mp4');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, Buffer.alloc(4096, 7));
+    const pushes = vi.spyOn(media.get(NotifyService), 'notifyProject');
+
+    for (const query of [`event=pcrRecSegmentCreate&streamId=${streamId}`, `event=pcrRecSegmentComplete&streamId=${streamId}&recordPath=${streamId}/segment-1.mp4`]) {
+      expect((await call(hookUrl(query))).body).toBe('{"success":true}');
+    }
+
+    const queued = await rows(PcrUploadQueueEntity).findBy({ filePath: file });
+    const segmentsOf = (element: RecordingEntity | null) => (element ? rows(RecordingSegmentEntity).findBy({ recordingId: element.id }) : Promise.resolve([]));
+    const refusals = media.logs.count(`is one of project ${THEIR_PROJECT}'s, not queued: ${file}`, 'warn');
+    expect({
+      theirSegments: (await segmentsOf(theirs)).length,
+      theirElement: theirs && (await rows(RecordingEntity).findOneByOrFail({ id: theirs.id })),
+      pushedOfTheirs: pushes.mock.calls.filter(([projectId, message]) => projectId === THEIR_PROJECT || (!!theirs && JSON.stringify(message).includes(theirs.id))).length,
+      fileKept: existsSync(file),
+      refusals,
+    }).toEqual({ theirSegments: 0, theirElement: theirsBefore, pushedOfTheirs: 0, fileKept: true, refusals: withTheirs && !withOurs ? 1 : 0 });
+    if (withTheirs && !withOurs) {
+      expect(queued).toEqual([]);
+    } else {
+      const [segment] = await segmentsOf(ours);
+      expect(queued.map((row) => ({ projectId: row.projectId, metaJson: row.metaJson }))).toEqual([
+        { projectId: 'proj-1', metaJson: ours ? JSON.stringify({ segmentId: segment!.id }) : null },
+      ]);
+      if (ours) expect({ order: segment!.order, uploadName: segment!.uploadName, closed: segment!.endRemote !== null }).toEqual({ order: 1, uploadName: `${streamId}_segment-1.mp4`, closed: true });
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { DataSource } from 'typeorm';
 import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
+import { elementsInScope } from '../recordings/element-scope.js';
 
 /** The server's own uploads folder: "uploads" beside its `modules` folder, among its program files. */
 export const UPLOADS_FOLDER = fileURLToPath(new URL('../../uploads', import.meta.url));
@@ -50,7 +51,11 @@ export class FileLiveService {
     this.logger.warn(`unknown func: ${func}`);
   }
 
-  /** Marks the element uploaded under the cloud's name and pushes it; the stored request time stays. */
+  /**
+   * Marks the element uploaded under the cloud's name and pushes it; the stored request time stays. Only an
+   * element of the named take of the served project is marked: for any other (another project's, one in
+   * no take, or no element at all) nothing is written or pushed, and the refusal is logged.
+   */
   async fileUploaded(data: FileUploadedNotice): Promise<void> {
     const { projectId, recordingGroupId, recordingId, uploadName } = data ?? {};
     this.logger.log(
@@ -58,21 +63,23 @@ export class FileLiveService {
     );
     const project = this.state.project;
     if (!project || project.id !== projectId) return void this.logger.warn('!project');
+    const rows = this.db.getRepository(RecordingEntity);
+    const scope = { projectId: project.id, recordingGroupId, operation: 'fileUploaded()' };
+    const element = (await elementsInScope(rows, [recordingId], scope, (line) => this.logger.warn(line))).values().next().value;
+    if (!element) return;
     const written = { deviceRecordUploadedPercent: 100, uploadName: typeof uploadName === 'string' ? uploadName : null };
-    // Without an element id the update would name no row in particular: nothing is written then.
-    if (typeof recordingId === 'string' && recordingId !== '') {
-      try {
-        await this.db.getRepository(RecordingEntity).update({ id: recordingId }, written);
-      } catch (error) {
-        this.logger.error(`fileUploaded() - the element ${recordingId} could not be written: ${failureMessage(error)}`);
-      }
+    try {
+      await rows.update({ id: element.id }, written);
+    } catch (error) {
+      this.logger.error(`fileUploaded() - the element ${element.id} could not be written: ${failureMessage(error)}`);
     }
+    const take = element.recordingGroupId;
     this.notify.notifyProject(project.id, {
       event: 'recordingUpdate',
       data: {
         projectId: project.id,
-        recordingGroupId,
-        updateObj: { recordingGroupId, recordingElements: [{ recordingId, recordingGroupId, ...written, uploadRequestTime: null }] },
+        recordingGroupId: take,
+        updateObj: { recordingGroupId: take, recordingElements: [{ recordingId: element.id, recordingGroupId: take, ...written, uploadRequestTime: null }] },
       },
     });
   }

@@ -64,6 +64,9 @@ export type SegmentQueueRow = Pick<PcrUploadQueueEntity, 'filePath' | 'projectId
 type SegmentColumns = Partial<Omit<RecordingSegmentEntity, 'recording'>>;
 type ElementColumns = Partial<Omit<RecordingEntity, 'recordingGroup' | 'device' | 'pud' | 'audioPud' | 'videoLibrary' | 'recordingSegments'>>;
 
+/** An element whose remote recording started and has not ended. */
+const RECORDING_REMOTELY = { startRemote: Not(IsNull()), endRemote: IsNull() };
+
 const mib = (bytes: number) => Math.round(((Number(bytes) || 0) / MIB) * 100) / 100;
 const twoDecimals = (value: number) => Math.round(value * 100) / 100;
 
@@ -224,6 +227,12 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       this.queueing.add(filePath);
       const existing = await this.queue.findOneBy({ filePath });
       if (existing && existing.status !== 'error') return;
+      // A segment recovered at start names a take of the served project: it is ours whatever else records its stream.
+      const theirs = !existing && kind === 'remoteSegment' && !meta.recordingGroupId ? await this.othersSourceElement(streamId, project.id, project.recordingGroupId ?? null) : null;
+      if (theirs) {
+        // Their segment is neither rewritten, registered nor queued here: the file stays as the media server left it.
+        return void this.logger.warn(`enqueueSegment() - element ${theirs.id} of stream ${theirs.streamId} is one of project ${theirs.recordingGroup?.projectId}'s, not queued: ${filePath}`);
+      }
       await this.finalizer.finalizeSegment(filePath, kind, streamId);
       const sizeBytes = statSync(filePath).size;
       if (existing) {
@@ -514,7 +523,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       const path = streamId ?? '';
       const base = remoteRecordBaseOfPath(path);
       const quality = remoteRecordQualityOfPath(path);
-      const element = await this.sourceElement(base, activeTakeId, !namedTakeId);
+      const element = await this.sourceElement(base, project.id, activeTakeId, !namedTakeId);
       if (!element) {
         this.logger.debug(`registerSegmentMeta() - no recording for stream ${base} (path ${path})`);
         return null;
@@ -538,13 +547,29 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   }
 
   /**
-   * The element of a source path: the active take's element of that stream; else (when registering) the
-   * newest element of that stream whose remote recording started and has not ended.
+   * The served project's element of a source path: the active take's element of that stream; else (when
+   * registering) the newest element of that stream whose remote recording started and has not ended. Only
+   * takes of the project are looked at: a stream id may well be recorded for another project too.
    */
-  private async sourceElement(base: string, activeTakeId: string | null, orRunning: boolean): Promise<RecordingEntity | null> {
-    const inTake = activeTakeId ? await this.elements.findOneBy({ recordingGroupId: activeTakeId, streamId: base }) : null;
+  private async sourceElement(base: string, projectId: string, activeTakeId: string | null, orRunning: boolean): Promise<RecordingEntity | null> {
+    const ofProject = { streamId: base, recordingGroup: { projectId } };
+    const inTake = activeTakeId ? await this.elements.findOneBy({ ...ofProject, recordingGroupId: activeTakeId }) : null;
     if (inTake || !orRunning) return inTake;
-    return this.elements.findOne({ where: { streamId: base, startRemote: Not(IsNull()), endRemote: IsNull() }, order: { startRemote: 'DESC' } });
+    return this.elements.findOne({ where: { ...ofProject, ...RECORDING_REMOTELY }, order: { startRemote: 'DESC' } });
+  }
+
+  /**
+   * Another project's element still recording the stream of a source path (with its take), when the served
+   * project has no element for it: the segment is that project's.
+   */
+  private async othersSourceElement(path: string | null, projectId: string, activeTakeId: string | null): Promise<RecordingEntity | null> {
+    const base = remoteRecordBaseOfPath(path ?? '');
+    if (await this.sourceElement(base, projectId, activeTakeId, true)) return null;
+    return this.elements.findOne({
+      where: { streamId: base, ...RECORDING_REMOTELY, recordingGroup: { projectId: Not(projectId) } },
+      relations: { recordingGroup: true },
+      order: { startRemote: 'DESC' },
+    });
   }
 
   /** The active take's programme master; else (when asked) that of the take started last, less than 15 minutes ago. */
@@ -723,7 +748,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   async attachRemoteSegment(row: SegmentQueueRow, uploadName: string, projectId: string, activeTakeId: string): Promise<void> {
     const path = row.streamId ?? '';
     const base = remoteRecordBaseOfPath(path);
-    const element = await this.sourceElement(base, activeTakeId, false);
+    const element = await this.sourceElement(base, projectId, activeTakeId, false);
     if (!element) return void this.logger.warn(`attachRemoteSegment() - no recording for stream ${base} (path ${path}) in active group`);
     const quality = remoteRecordQualityOfPath(path);
     const sizeMb = mib(row.sizeBytes);

@@ -1,4 +1,5 @@
 import type { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { In, type Repository } from 'typeorm';
 
 /** Whom an element is reached for: a caller's project and, for a device, the device itself. */
 export interface ElementScope {
@@ -19,4 +20,31 @@ export function elementRefusal(row: Pick<RecordingEntity, 'recordingGroupId' | '
   if (named !== null && row.recordingGroupId !== named) return `is not one of take ${named}'s`;
   if (scope.ownerDeviceId !== undefined && (scope.ownerDeviceId === null || row.deviceId !== scope.ownerDeviceId)) return `is not device ${scope.ownerDeviceId ?? '(none)'}'s`;
   return null;
+}
+
+/** How an id of no row is judged: an element in no take, which no scope reaches. */
+const NO_ELEMENT = { recordingGroupId: null, deviceId: null, recordingGroup: null } as const;
+
+/**
+ * The elements among `ids` that the scope reaches, each with its take loaded, by id. Every other id given
+ * (an element of another project's take, of no take, or of no row) is refused: one line each through
+ * `refused`, and nothing of it is returned, so that the caller writes and pushes nothing for it.
+ */
+export async function elementsInScope(
+  rows: Repository<RecordingEntity>,
+  ids: readonly unknown[],
+  scope: ElementScope,
+  refused: (line: string) => void,
+): Promise<Map<string, RecordingEntity>> {
+  const texts = [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
+  const found = texts.length > 0 ? await rows.find({ where: { id: In(texts) }, relations: { recordingGroup: true } }) : [];
+  const byId = new Map(found.map((row) => [row.id, row]));
+  const reached = new Map<string, RecordingEntity>();
+  for (const id of new Set(ids)) {
+    const row = typeof id === 'string' ? byId.get(id) : undefined;
+    const refusal = elementRefusal(row ?? NO_ELEMENT, scope);
+    if (refusal === null && row) reached.set(row.id, row);
+    else refused(`${scope.operation} - refused: element ${String(id)} ${refusal}`);
+  }
+  return reached;
 }

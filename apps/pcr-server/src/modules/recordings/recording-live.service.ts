@@ -28,7 +28,7 @@ import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { ProjectQueue } from './project-queue.js';
 import { TAKE_CAMERA_PORT, TAKE_DEVICE_STATUS_PORT, TAKE_SEGMENT_RECOVERY_PORT } from './recording-neighbours.js';
-import { elementRefusal, type ElementScope } from './element-scope.js';
+import { elementRefusal, elementsInScope, type ElementScope } from './element-scope.js';
 import { elementRecord, type ElementRecord } from './recording-records.js';
 
 export type { ElementScope } from './element-scope.js';
@@ -564,16 +564,21 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
 
   // ---- segments started by the media server ----
 
-  /** The element of a running take whose stream is `streamId`, among its newest few. */
+  /**
+   * The element of a running take of the served project whose stream is `streamId`, among its newest few.
+   * Another project's element of the same stream is never the one: a segment starts for the served project.
+   */
   async resolveActiveRecording(streamId: string): Promise<{ projectId: string; recording: RecordingEntity } | null> {
+    const projectId = this.appState.project?.id;
+    if (!projectId) return null;
     const candidates = await this.rows.find({
-      where: { streamId },
+      where: { streamId, recordingGroup: { projectId } },
       relations: { recordingGroup: true },
       order: { creationDate: 'DESC' },
       take: SEGMENT_MATCH_CANDIDATES,
     });
     const recording = candidates.find((row) => row.recordingGroup && !row.recordingGroup.end);
-    return recording?.recordingGroup?.projectId ? { projectId: recording.recordingGroup.projectId, recording } : null;
+    return recording ? { projectId, recording } : null;
   }
 
   async pcrSegmentCreated(path: string, options: { createSegmentRow?: boolean } = {}): Promise<void> {
@@ -775,14 +780,10 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    */
   async persistRelayedUploads(projectId: string, elements: ReadonlyArray<Record<string, unknown>>): Promise<void> {
     const ids = elements.map((element) => element?.recordingId).filter((id): id is string => typeof id === 'string' && id !== '');
-    const own = new Set(ids.length > 0 ? (await this.rows.find({ where: { id: In(ids), recordingGroup: { projectId } }, select: { id: true } })).map((row) => row.id) : []);
+    const own = await elementsInScope(this.rows, ids, { projectId, operation: 'persistRelayedUploads()' }, (line) => this.logger.warn(line));
     for (const element of elements) {
       const recordingId = element?.recordingId;
-      if (typeof recordingId !== 'string' || !recordingId) continue;
-      if (!own.has(recordingId)) {
-        this.logger.warn(`persistRelayedUploads() - refused: element ${recordingId} is not one of project ${projectId}'s`);
-        continue;
-      }
+      if (typeof recordingId !== 'string' || !own.has(recordingId)) continue;
       const patch: Record<string, unknown> = {};
       for (const key of RELAYED_UPLOAD_KEYS) {
         if (!Object.prototype.hasOwnProperty.call(element, key)) continue;
