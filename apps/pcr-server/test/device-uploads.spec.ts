@@ -297,7 +297,10 @@ describe("the cloud's arrival notice", () => {
 
   it('still pushes when the element cannot be written, and logs the failure', async () => {
     const seen = studio.seat.frames.length;
-    vi.spyOn(Repository.prototype, 'update').mockRejectedValueOnce(new Error('disk I/O error'));
+    const update = Repository.prototype.update;
+    vi.spyOn(Repository.prototype, 'update').mockImplementation(function (this: Repository<any>, ...args: Parameters<typeof update>) {
+      return this.target === RecordingEntity ? Promise.reject(new Error('disk I/O error')) : update.apply(this, args);
+    });
     await studio.harness.app.get(FileLiveService).fileUploaded(notice());
     expect(errors()).toContain(`fileUploaded() - the element ${ELEMENT.recordingId} could not be written: disk I/O error`);
     await vi.waitFor(() => expect(relayed(seen)).toHaveLength(1));
