@@ -1,7 +1,7 @@
-// A crash in the middle of a take, as a power cut makes it: the media server and its recording ffmpeg are
-// frozen and killed at once, and the control room goes without stopping its take. The programme's segment,
-// fragmented on disk, keeps its media; the next start on the same data folder closes the take and
-// finalises the segment into it.
+// A take cut short: by a power cut (the media server and its recording ffmpeg frozen and killed at once,
+// the control room gone without a word to its take), or by a plain stop of the control room, during which
+// the media server runs no complete hook. The programme's segment, fragmented on disk, keeps its media; the
+// next start on the same data folder closes the take and finalises the segment into it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,10 +17,9 @@ import { elementRows, pathConf, recordingStudio, relay, serve, STAGE, takeRow, t
 const TAKE_MS = 12_000;
 
 let cloud: FakeCloud;
-let studio: Studio | undefined;
-let again: Studio | undefined;
+const studios: Studio[] = [];
 let publisher: ChildProcess | undefined;
-const dir = mkdtempSync(join(tmpdir(), 'pcr-recovery-'));
+const dirs: string[] = [];
 const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
 
 beforeAll(async () => {
@@ -31,12 +30,23 @@ beforeAll(async () => {
 
 afterAll(async () => {
   publisher?.kill('SIGKILL');
-  await studio?.close().catch(() => undefined);
-  await again?.close();
+  for (const studio of studios) await studio.close().catch(() => undefined);
   await cloud?.close();
   Object.assign(mediaMtxPorts, saved);
-  rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
+
+/** Serves the studio on `dir`, closed at the end of the file unless the case closes it. */
+async function started(dir: string, options: Parameters<typeof serve>[2]): Promise<Studio> {
+  const studio = await serve(cloud, dir, { publishEncoder: false, join: false, ...options });
+  studios.push(studio);
+  return studio;
+}
+
+async function closed(studio: Studio): Promise<void> {
+  studios.splice(studios.indexOf(studio), 1);
+  await studio.close();
+}
 
 type Probed = { codec_name?: string; codec_type: string; tags?: { timecode?: string } };
 
@@ -65,10 +75,23 @@ function childrenOf(pid: number): Array<{ pid: number; args: string }> {
   });
 }
 
-describe.runIf(process.platform === 'linux')('a crash in the middle of a take', () => {
-  it("keeps the programme's segment, which the next start finalises into the take it closes", async () => {
-    studio = await serve(cloud, dir, { snapshot: recordingStudio(), publishEncoder: false, join: false });
-    const workDir = studio.media.workDir;
+/** The power cut: the media server and its ffmpeg frozen, then killed, and the control room gone without a word to its take. */
+async function powerCut(studio: Studio, file: string): Promise<void> {
+  const mediaServer = studio.media.app.get(MediaMtxProcessService).child!.pid!;
+  const recorder = childrenOf(mediaServer).find((child) => child.args.includes(file));
+  expect(recorder, 'the recording ffmpeg').toBeDefined();
+  for (const signal of ['SIGSTOP', 'SIGKILL'] as const) for (const pid of [recorder!.pid, mediaServer]) process.kill(pid, signal);
+  await closed(studio);
+}
+
+describe.runIf(process.platform === 'linux')('a take cut short', () => {
+  it.each([
+    ['a power cut', powerCut],
+    ['a plain stop', (studio: Studio) => closed(studio)],
+  ])("by %s keeps the programme's segment, which the next start finalises into the take it closes", async (_, end) => {
+    const dir = mkdtempSync(join(tmpdir(), 'pcr-recovery-'));
+    dirs.push(dir);
+    const studio = await started(dir, { snapshot: recordingStudio() });
     // The programme's tracks, H.264 and Opus, published from this machine. A browser's publisher sends a key
     // frame when a reader joins; a pushing ffmpeg does not, so its key frames come often enough for the
     // recording's short probe to find one.
@@ -77,35 +100,29 @@ describe.runIf(process.platform === 'linux')('a crash in the middle of a take', 
       '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '10', '-b:v', '300k', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2',
       '-f', 'rtsp', '-rtsp_transport', 'tcp', `rtsp://127.0.0.1:${mediaMtxPorts.rtsp}/${STAGE}`,
     ], { stdio: 'ignore' });
-    await waitUntil(() => studio!.media.logs.count(`mtxStatus() - event: lanPublish - streamId: ${STAGE}`) > 0, { what: 'the programme published' });
+    await waitUntil(() => studio.media.logs.count(`mtxStatus() - event: lanPublish - streamId: ${STAGE}`) > 0, { what: 'the programme published' });
     const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
-    await waitUntil(async () => (await pathConf(studio!, STAGE))?.record === true, { what: 'the programme recording' });
-    const folder = join(workDir, 'recordings', STAGE);
+    await waitUntil(async () => (await pathConf(studio, STAGE))?.record === true, { what: 'the programme recording' });
+    const folder = join(studio.media.workDir, 'recordings', STAGE);
     await waitUntil(() => existsSync(folder) && readdirSync(folder).length > 0, { what: 'the segment opened' });
     const [name] = readdirSync(folder);
     const file = join(folder, name!);
     await realPause(TAKE_MS);
 
-    // The power cut: the media server and its ffmpeg frozen, then killed, and the control room gone
-    // without a word to its take.
-    const mediaServer = studio.media.app.get(MediaMtxProcessService).child!.pid!;
-    const recorder = childrenOf(mediaServer).find((child) => child.args.includes(file));
-    expect(recorder, 'the recording ffmpeg').toBeDefined();
-    for (const signal of ['SIGSTOP', 'SIGKILL'] as const) for (const pid of [recorder!.pid, mediaServer]) process.kill(pid, signal);
+    await end(studio, file);
     publisher.kill('SIGKILL');
-    await studio.close();
-    studio = undefined;
     expect(readdirSync(folder)).toEqual([name]);
 
     // Started again on the same folder, with the real ffmpeg for the finalisation.
-    again = await serve(cloud, dir, { publishEncoder: false, join: false, env: { FFMPEG_BIN: 'ffmpeg' } });
-    await waitUntil(async () => (await takeRow(again!, recordingGroupId)).end !== null, { what: 'the take closed' });
+    const again = await started(dir, { env: { FFMPEG_BIN: 'ffmpeg' } });
+    await waitUntil(async () => (await takeRow(again, recordingGroupId)).end !== null, { what: 'the take closed' });
     expect(again.media.logs.count(`take ${recordingGroupId} was running when the control room stopped: closed`)).toBe(1);
-    const rows = () => again!.manager.query('SELECT * FROM "pcr_upload_queue" WHERE "filePath" = ?', [file]);
+    const rows = () => again.manager.query('SELECT * FROM "pcr_upload_queue" WHERE "filePath" = ?', [file]);
     await waitUntil(async () => (await rows()).length > 0, { what: 'the segment queued', timeoutMs: 60_000 });
     const queued = await rows();
     expect(queued).toHaveLength(1);
     expect(queued[0]).toMatchObject({ kind: 'stageSegment', streamId: STAGE });
+    expect(again.media.logs.count(`recoverSegments() - ${file} was left without its completion in take ${recordingGroupId}`)).toBe(1);
 
     const master = (await elementRows(again, recordingGroupId)).find((row: any) => row.stageMasterRecord === 1);
     expect(master).toBeDefined();
@@ -120,5 +137,6 @@ describe.runIf(process.platform === 'linux')('a crash in the middle of a take', 
     expect(kept.timecode).toMatch(/^\d{2}:\d{2}:\d{2}:\d{2}$/);
     expect(kept.duration).toBeGreaterThanOrEqual(9);
     expect(again.media.logs.count(`finalizeSegment() - ${name} → TC`)).toBe(1);
+    await closed(again);
   }, 150_000);
 });
