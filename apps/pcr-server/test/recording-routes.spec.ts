@@ -181,7 +181,7 @@ describe('a take of another project', () => {
 
   /** Every road to the take or its element: who asks, what, the answer, and the refusal's log line. */
   const roads: Array<[string, string, string, string, unknown, { status: number; body: unknown }, string]> = [
-    ['deleted', 'director', 'POST', 'rec/groupRecDelete', { recordingGroupId: OTHER_TAKE }, takeGone, notYours('groupRecDeleteFull()')],
+    ['deleted', 'director', 'POST', 'rec/groupRecDelete', { recordingGroupId: OTHER_TAKE }, { status: 201, body: { success: true } }, notYours('groupRecDeleteFull()')],
     ['annotated', 'director', 'POST', 'recording/notesUpdate', { recordingGroupId: OTHER_TAKE, notes: 'ours now' }, takeGone, notYours('notesUpdate()')],
     ['listed by naming its project', 'director', 'POST', 'rec/getProjectRecordingList', { projectId: OTHER_PROJECT }, { status: 201, body: { success: true, data: { recordingList: [] } } }, `getProjectRecordingList() - refused: project ${OTHER_PROJECT} is not the caller's (${HARBOR.project})`],
     ['read as a row', 'admin', 'GET', `recording/groups/${OTHER_TAKE}`, undefined, { status: 200, body: undefined }, notYours('findGroupById()')],

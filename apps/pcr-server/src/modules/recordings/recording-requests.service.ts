@@ -92,9 +92,13 @@ export class RecordingRequestsService {
     return this.takes.groupRecKeepFull(this.projectOf(client), typeof recNotes === 'string' ? recNotes : null, idList(uploadList), idList(saveList));
   }
 
+  /** Another project's take (refused and logged by the delete) answers as a take that is not there: deleted, nothing to delete. */
   groupRecDelete(client: Caller, recordingGroupId: unknown): Promise<Done> {
     const projectId = this.projectOf(client, MISSING);
-    return this.takes.groupRecDeleteFull(projectId, text(recordingGroupId) ?? refuse(MISSING));
+    return this.takes.groupRecDeleteFull(projectId, text(recordingGroupId) ?? refuse(MISSING)).catch((error: unknown) => {
+      if (error instanceof NotFoundException) return DONE;
+      throw error;
+    });
   }
 
   uploadRequest(client: Caller, recordingGroupId: unknown, recordingId: unknown): Promise<Done> {
@@ -238,8 +242,9 @@ export class RecordingRequestsService {
   }
 
   async createRecording(client: Caller | null | undefined, groupId: string, fields: DeepPartial<RecordingEntity>): Promise<RecordingEntity> {
-    await this.ownTake(client, groupId, 'createRecording()');
+    // Checked as the row check checks a reference to no row, before the take: their row answers as a missing one.
     await this.refuseOutOfReach(client, fields as Partial<RecordingEntity>, 'createRecording()');
+    await this.ownTake(client, groupId, 'createRecording()');
     return this.takes.createRecording(groupId, fields);
   }
 
