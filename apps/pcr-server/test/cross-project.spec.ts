@@ -1,50 +1,85 @@
-// Another production's rows on every mapped route: a control room that has served several projects keeps
-// their takes, elements and library videos side by side, and a client of the served project must neither
-// read nor change them. With a take, an element, its uploaded file and queue row, a library video with its
-// project link and extract of another project and account in the database, every route gets those ids in
-// its path, its query and its body fields, from the control room's own client and from a device whose own
-// element the other one is. Each answer stays below 500 and carries nothing of the other rows, a route that
-// takes one of their ids in its path answers it as it answers an id of no row, a refusal comes from a check
-// and not from the stored rows' keys, and after each route the other rows and the file are byte-for-byte
-// what they were. Real HTTPS on loopback, a real SQLite file.
+// Another production's rows on every road into the server: a control room that has served several
+// projects keeps their rows side by side, and a client of the served project must neither read nor change
+// them, nor move its own rows into theirs or out of its own project.
+//
+// From the entity metadata, one row of another project and account is seeded in every table that has a
+// project or an account column, and in every table hanging off those rows; each row has every column
+// (marked texts in its text columns, a real row behind each reference). Every mapped HTTP route, every
+// action the relay dispatcher holds (as the cloud relays it), the cloud's service calls that name stored
+// rows and the media server's hook events are then given their ids, each field and parameter the id of the
+// table its name names and the others every id in turn, with values typed from the metadata so that a value
+// check does not refuse before the project check is reached; our own take, element, seat and scene are put
+// in the path with their ids in the body, as a text, a number and null. After each road their rows,
+// selected by id and by their project, account and parent rows, must be as they were; no row of ours may
+// name one of theirs, no element of ours may leave our takes and no seat of ours our project. A road that
+// takes one of their ids answers it as it answers an id of no row. Real HTTPS on loopback, a real SQLite file.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jwt from 'jsonwebtoken';
-import { DataSource } from 'typeorm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DataSource, type EntityMetadata } from 'typeorm';
+import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
+import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
+import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
+import { RECORDINGS_BASE_DIR_SETTING } from '../src/modules/media-upload/media-upload.service.js';
+import { RelayDispatcherService } from '../src/modules/relay/relay-dispatcher.service.js';
+import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
+import { EventType } from '../src/modules/websocket/event-type.js';
 import { DEVICE_TEST_SECRET, deviceOf, PROJECT, pudOf, seedStudio, serveStudio } from './support/device-fixture.js';
 import type { FrameApp } from './support/frame-app.js';
 import { mappedRoutes, sendAll, startSweepServer, untilSteady, type Answer, type Probe, type Route, type SweepServer } from './support/mapped-routes.js';
 
 const ADMIN_CODE = 'cross-admin-code';
 const IN_FLIGHT = 8;
+const OUR_ACCOUNT = 'acct';
 
-const OTHER = {
-  account: 'acct-elsewhere',
-  project: 'b0000000-0000-4000-8000-0000000000e1',
-  take: '10000000-0000-4000-8000-0000000000e1',
-  element: '11000000-0000-4000-8000-0000000000e1',
-  video: '12000000-0000-4000-8000-0000000000e1',
-  link: '13000000-0000-4000-8000-0000000000e1',
-  extract: '14000000-0000-4000-8000-0000000000e1',
-  queueRow: '15000000-0000-4000-8000-0000000000e1',
-};
-/** Texts found only in the other rows: an answer that carries one has read them. */
-const MARKERS = ['their-take-notes', 'their-element-comments', 'their-video-name', 'their-extract', 'their-file.mp4'];
-/** The served project's own take and element, of the device that also recorded the other element. */
-const OWN = { take: '10000000-0000-4000-8000-0000000000f1', element: '11000000-0000-4000-8000-0000000000f1' };
+/** The device that recorded both their element and ours: the same phone serves one production, then the next. */
 const DEVICE = deviceOf('op');
+
+/**
+ * Tables whose rows are shared by design across projects and accounts, with the reason; they are neither
+ * seeded as theirs nor compared.
+ */
+const SHARED_TABLES: Record<string, string> = {
+  device: 'a phone or an encoder is kept from one production to the next: its project and account columns say where it was last seen',
+  user: 'a person belongs to as many accounts and projects as invite them',
+  server: 'a streaming or file server serves every account',
+};
+/** Tables that only log what was asked, naming whatever row the request named: their references are not a reach. */
+const LOG_TABLES = new Set<string>(['studio-event', 'usage-event', 'sysadmin-audit', 'player-logs']);
+
+/** A person of theirs, for their rows' user columns. */
+const THEIR_USER = 'u-elsewhere';
+/** An id of no row: what a road answers for it is what it must answer for theirs. */
+const NO_ROW = '99999999-0000-4000-8000-000000000000';
+/** Their take with an all-digits id, which a number given for a take's id meets through the database's conversion. */
+const DIGITS_TAKE = '123';
+const DIGITS_NUMBER = 123;
+const NO_ROW_NUMBER = 99_999;
+
+/** Marks a text of theirs: an answer carrying one has read their rows. */
+const MARK = 'their-';
+const marker = (table: string, column: string) => `${MARK}${table}-${column}`;
+
+const OWN = {
+  take: '10000000-0000-4000-8000-0000000000f1',
+  element: '11000000-0000-4000-8000-0000000000f1',
+  scene: '16000000-0000-4000-8000-0000000000f1',
+  seat: pudOf('op'),
+};
 
 let server: SweepServer;
 let frame: FrameApp;
 let db: DataSource;
 let agent: Agent;
 const uploads = mkdtempSync(join(tmpdir(), 'pcr-cross-uploads-'));
-const otherFile = join(uploads, `${OTHER.element}.mp4`);
-const OTHER_BYTES = Buffer.from('the other production\'s recording');
+const recordings = mkdtempSync(join(tmpdir(), 'pcr-cross-recordings-'));
+const OTHER_BYTES = Buffer.from("the other production's recording");
+const SEGMENT = 'their-segment.ts';
 
 const CALLERS = {
   'the control room': { sessionCode: 'sc-cross-pcr', deviceCode: 'dc-dir', mode: 'stage', deviceId: deviceOf('dir'), pud: pudOf('dir'), userId: 'u-dir', auth: 'admin', isAdmin: true },
@@ -55,108 +90,430 @@ const tokens = {} as Record<CallerName, string>;
 
 function connect(): void {
   serveStudio(frame);
-  for (const caller of Object.values(CALLERS)) frame.connect({ ...caller, projectId: PROJECT, accountId: 'acct' });
+  for (const caller of Object.values(CALLERS)) frame.connect({ ...caller, projectId: PROJECT, accountId: OUR_ACCOUNT });
 }
 
-/** Where the other production's rows are, table by table: a changed or added row of theirs shows. */
-const THEIR_ROWS: Array<[string, string, () => unknown[]]> = [
-  ['project', '"id" = ? OR "accountId" = ?', () => [OTHER.project, OTHER.account]],
-  ['account', '"id" = ?', () => [OTHER.account]],
-  ['recording-group', '"id" = ? OR "projectId" = ?', () => [OTHER.take, OTHER.project]],
-  ['recording', '"id" = ? OR "recordingGroupId" = ?', () => [OTHER.element, OTHER.take]],
-  ['video-library', '"id" = ? OR "accountId" = ?', () => [OTHER.video, OTHER.account]],
-  ['project-video-library', '"videoLibraryId" = ? OR "projectId" = ?', () => [OTHER.video, OTHER.project]],
-  ['video-library-extract', '"videoLibraryId" = ?', () => [OTHER.video]],
-  ['pcr_upload_queue', '"id" = ? OR "filePath" = ? OR "projectId" = ?', () => [OTHER.queueRow, otherFile, OTHER.project]],
-];
+// ---- their rows, from the metadata ----
 
-async function theirRows(): Promise<Array<Record<string, unknown>[]>> {
-  return Promise.all(THEIR_ROWS.map(([table, where, values]) => db.query(`SELECT * FROM "${table}" WHERE ${where} ORDER BY rowid`, values())));
+interface TheirTable {
+  metadata: EntityMetadata;
+  table: string;
+  key: ColumnMetadata;
+  ids: string[];
 }
 
-/** The other production's rows and file, as stored: a change of any byte shows. */
-async function theirs(): Promise<string> {
-  let file: string;
-  try {
-    file = createHash('sha256').update(readFileSync(otherFile)).digest('hex');
-  } catch (error) {
-    file = `missing (${(error as NodeJS.ErrnoException).code})`;
+/** Their tables by name, in the order they were found; their project and account are the roots. */
+const theirTables = new Map<string, TheirTable>();
+const theirId = (table: string) => theirTables.get(table)!.ids[0]!;
+const THEIR = { project: () => theirId('project'), account: () => theirId('account'), take: () => theirId('recording-group'), element: () => theirId('recording') };
+
+const isRelationColumn = (column: ColumnMetadata) => Boolean(column.relationMetadata && column.referencedColumn);
+const targetOf = (column: ColumnMetadata) => column.relationMetadata!.inverseEntityMetadata.tableName;
+
+/**
+ * The tables whose rows belong to a project or an account: those with either column, and, repeatedly,
+ * those whose rows refer to such a row (a scene's sources, an element's segments, a message's readers).
+ */
+function findTheirTables(): void {
+  const all = db.entityMetadatas.filter((m) => !(m.tableName in SHARED_TABLES));
+  const owned = new Set(all.filter((m) => m.tableName === 'account' || m.columns.some((c) => c.propertyName === 'projectId' || c.propertyName === 'accountId')).map((m) => m.tableName));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const m of all) {
+      if (owned.has(m.tableName)) continue;
+      if (m.columns.some((c) => isRelationColumn(c) && owned.has(targetOf(c)) && targetOf(c) !== m.tableName)) {
+        owned.add(m.tableName);
+        grew = true;
+      }
+    }
   }
-  return JSON.stringify({ rows: await theirRows(), file });
+  const ordered = all.filter((m) => owned.has(m.tableName)).sort((a, b) => a.tableName.localeCompare(b.tableName));
+  ordered.forEach((metadata, i) => {
+    const key = metadata.primaryColumns[0]!;
+    const ids = [`e${(i + 1).toString(16).padStart(7, '0')}-0000-4000-8000-0000000000e1`];
+    if (metadata.tableName === 'recording-group') ids.push(DIGITS_TAKE);
+    theirTables.set(metadata.tableName, { metadata, table: metadata.tableName, key, ids });
+  });
 }
 
-/** Puts the rows and the file back as they were stored, so that the next route is judged on its own. */
-async function restoreTheirs(stored: Array<Record<string, unknown>[]>): Promise<void> {
+type Kind = 'number' | 'boolean' | 'date' | 'json' | 'text';
+
+function kindOf(column: ColumnMetadata): Kind {
+  const type = column.type as unknown;
+  if (type === Number || (typeof type === 'string' && /^(int|integer|smallint|bigint|tinyint|decimal|numeric|float|double|real|double precision)$/.test(type))) return 'number';
+  if (type === Boolean || type === 'boolean') return 'boolean';
+  if (type === Date || (typeof type === 'string' && /^(datetime|date|timestamp)$/.test(type))) return 'date';
+  if (typeof type === 'string' && /^simple-(json|array)$/.test(type)) return 'json';
+  return 'text';
+}
+
+/** Values that make their rows what each road looks for, and that show each write a road could make. */
+const THEIR_VALUES: Record<string, Record<string, unknown>> = {
+  // Their take is running: no end.
+  'recording-group': { end: null },
+  // Their element records on this control room, its remote recording started and not ended, an upload
+  // asked for and under way, on the phone's memory but not yet in its photo library.
+  recording: { remoteRecordLocation: 'pcr', endRemote: null, deviceRecordUploadedPercent: 40, devicePhotoLibrary: false, deleted: null, mainRemove: null },
+  'recording-segment': { endRemote: null },
+};
+const SEEDED_DATE = new Date('2026-03-01T20:00:00.000Z');
+
+/** Whose a seeded row is: its project and account, the prefix of its texts, the rows its references name. */
+interface Side {
+  project: string;
+  account: string;
+  mark: string;
+  reference(table: string): unknown;
+}
+
+const THEIR_SIDE: Side = {
+  project: '',
+  account: '',
+  mark: MARK,
+  reference: (table) => (theirTables.has(table) ? theirId(table) : table === 'device' ? DEVICE : table === 'user' ? THEIR_USER : null),
+};
+
+/** One row of a table with every column: references to the side's rows (or the shared rows it uses). */
+function rowOf(metadata: EntityMetadata, id: string, side: Side): Record<string, unknown> {
+  const table = metadata.tableName;
+  const key = metadata.primaryColumns[0];
+  const row: Record<string, unknown> = {};
+  for (const column of metadata.columns) {
+    if (column.isCreateDate || column.isUpdateDate || column.isVersion || column.isGenerated) continue;
+    const name = column.propertyName;
+    let value: unknown;
+    if (column === key) value = id;
+    else if (name === 'projectId') value = side.project || THEIR.project();
+    else if (name === 'accountId') value = side.account || THEIR.account();
+    else if (isRelationColumn(column)) value = targetOf(column) === table ? null : side.reference(targetOf(column));
+    else if (name === 'deleted') value = null;
+    else if (column.enum?.length) value = column.enum[0];
+    else {
+      const kind = kindOf(column);
+      value = kind === 'number' ? 40 : kind === 'boolean' ? true : kind === 'date' ? SEEDED_DATE : `${side.mark}${table}-${name}`;
+    }
+    if (side.mark === MARK && name in (THEIR_VALUES[table] ?? {})) value = THEIR_VALUES[table]![name];
+    if (value === null && !column.isNullable) throw new Error(`${table}.${name}: no value for a required column`);
+    row[name] = value;
+  }
+  return row;
+}
+
+async function seedTheirs(): Promise<void> {
+  await db.query('INSERT INTO "user" ("id", "firstName") VALUES (?, ?)', [THEIR_USER, 'their-user']);
   await db.transaction(async (manager) => {
     await manager.query('PRAGMA defer_foreign_keys = ON');
-    for (const [table, where, values] of [...THEIR_ROWS].reverse()) await manager.query(`DELETE FROM "${table}" WHERE ${where}`, values());
-    for (const [i, [table]] of THEIR_ROWS.entries()) for (const row of stored[i]!) await insertRow(manager, table, row);
+    for (const their of theirTables.values()) for (const id of their.ids) await manager.getRepository(their.metadata.target).insert(rowOf(their.metadata, id, THEIR_SIDE));
   });
-  writeFileSync(otherFile, OTHER_BYTES);
+  writeFileSync(join(uploads, `${THEIR.element()}.mp4`), OTHER_BYTES);
+  // The served project's own take with an element of the same device, and a stored scene of its own.
+  await db.query('INSERT INTO "recording-group" ("id", "projectId", "start") VALUES (?, ?, ?)', [OWN.take, PROJECT, '2026-03-02 20:00:00.000']);
+  await db.query('INSERT INTO "recording" ("id", "recordingGroupId", "deviceId") VALUES (?, ?, ?)', [OWN.element, OWN.take, DEVICE]);
+  await db.getRepository('stage').insert(rowOf(db.getMetadata('stage'), OWN.scene, { project: PROJECT, account: OUR_ACCOUNT, mark: 'our-', reference: () => null }));
 }
 
-/** What the other rows look like once the requests' work nobody waits for has landed. */
-const restingTheirs = () => untilSteady(theirs, (a, b) => a === b, 20);
+/** Where their rows are in a table: by id, by their project or account, and by their parent rows. */
+function selection(their: TheirTable): { where: string; values: string[] } {
+  const terms: string[] = [];
+  const values: string[] = [];
+  terms.push(`"${their.key.databaseName}" IN (${their.ids.map(() => '?').join(', ')})`);
+  values.push(...their.ids);
+  for (const column of their.metadata.columns) {
+    if (column.propertyName === 'projectId' || column.propertyName === 'accountId') {
+      terms.push(`"${column.databaseName}" = ?`);
+      values.push(column.propertyName === 'projectId' ? THEIR.project() : THEIR.account());
+    } else if (isRelationColumn(column) && theirTables.has(targetOf(column)) && column !== their.key) {
+      const ids = theirTables.get(targetOf(column))!.ids;
+      terms.push(`"${column.databaseName}" IN (${ids.map(() => '?').join(', ')})`);
+      values.push(...ids);
+    }
+  }
+  return { where: terms.join(' OR '), values };
+}
+
+/** Their rows, table by table, with each row's place in its table. */
+async function theirRows(): Promise<Record<string, Array<Record<string, unknown>>>> {
+  const rows: Record<string, Array<Record<string, unknown>>> = {};
+  for (const their of theirTables.values()) {
+    const { where, values } = selection(their);
+    rows[their.table] = await db.query(`SELECT rowid AS "__row", * FROM "${their.table}" WHERE ${where} ORDER BY rowid`, values);
+  }
+  return rows;
+}
+
+const withoutPlace = (rows: Array<Record<string, unknown>>) => rows.map(({ __row, ...row }) => row);
+
+/** Their rows and their uploaded file, as stored: a change of any byte shows. */
+function theirFile(): string {
+  try {
+    return createHash('sha256').update(readFileSync(join(uploads, `${THEIR.element()}.mp4`))).digest('hex');
+  } catch (error) {
+    return `missing (${(error as NodeJS.ErrnoException).code})`;
+  }
+}
+
+async function theirs(): Promise<string> {
+  const file = theirFile();
+  const rows = await theirRows();
+  return JSON.stringify({ rows: Object.fromEntries(Object.entries(rows).map(([table, list]) => [table, withoutPlace(list)])), file });
+}
+
+/** Which tables' rows of theirs differ, with what they hold now. */
+function theirChanges(before: string, after: string): string {
+  const a = JSON.parse(before) as { rows: Record<string, unknown[]>; file: string };
+  const b = JSON.parse(after) as { rows: Record<string, unknown[]>; file: string };
+  const changed = Object.keys(a.rows).filter((t) => JSON.stringify(a.rows[t]) !== JSON.stringify(b.rows[t]));
+  const parts = changed.map((t) => `${t}: ${JSON.stringify(b.rows[t]).slice(0, 600)}`);
+  if (a.file !== b.file) parts.push(`their uploaded file: ${b.file}`);
+  return parts.join(' | ');
+}
+
+// ---- the whole database, to put back after a road changed it ----
+
+let tableNames: string[] = [];
+/** Each table's columns that name another row: its relations' columns, and the columns named as ids or seats are. */
+const referenceColumns = new Map<string, string[]>();
+const hasId = new Set<string>();
+
+function learnReferences(): void {
+  for (const m of db.entityMetadatas) {
+    const key = m.primaryColumns[0];
+    if (m.findColumnWithPropertyName('id')) hasId.add(m.tableName);
+    referenceColumns.set(
+      m.tableName,
+      m.columns.filter((c) => c !== key && (isRelationColumn(c) || ID_NAME.test(c.propertyName))).map((c) => c.databaseName),
+    );
+  }
+}
+
+async function wholeDatabase(): Promise<Record<string, Array<Record<string, unknown>>>> {
+  const all: Record<string, Array<Record<string, unknown>>> = {};
+  for (const name of tableNames) all[name] = await db.query(`SELECT * FROM "${name}" ORDER BY rowid`);
+  return all;
+}
+
+/** Rows written by the database connection since it opened: the server's writes and the sweep's own alike. */
+const totalChanges = async () => ((await db.query('SELECT total_changes() AS n')) as Array<{ n: number }>)[0]!.n;
+
+const digestOf = (all: Record<string, unknown[]>) => createHash('sha256').update(JSON.stringify(all)).digest('hex');
 
 const insertRow = (on: Pick<DataSource, 'query'>, table: string, row: Record<string, unknown>) =>
   on.query(`INSERT INTO "${table}" (${Object.keys(row).map((k) => `"${k}"`).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`, Object.values(row));
 
-async function seedElsewhere(): Promise<void> {
-  const insert = (table: string, row: Record<string, unknown>) => insertRow(db, table, row);
-  await insert('account', { id: OTHER.account, name: 'Elsewhere Productions' });
-  await insert('project', { id: OTHER.project, name: 'Elsewhere', code: 'ELSE9', accountId: OTHER.account });
-  await insert('recording-group', { id: OTHER.take, projectId: OTHER.project, start: '2026-03-01 20:00:00', notes: 'their-take-notes' });
-  await insert('recording', { id: OTHER.element, recordingGroupId: OTHER.take, deviceId: DEVICE, deviceRecord: 1, deviceRecordName: 'their-file.mp4', deviceRecordSize: 12.5, comments: 'their-element-comments' });
-  await insert('video-library', { id: OTHER.video, accountId: OTHER.account, name: 'their-video-name', fileName: 'their-video.mp4', fileInfo: '{}', recordingId: OTHER.element, recordingProjectId: OTHER.project });
-  await insert('project-video-library', { id: OTHER.link, projectId: OTHER.project, videoLibraryId: OTHER.video, order: 1 });
-  await insert('video-library-extract', { id: OTHER.extract, videoLibraryId: OTHER.video, name: 'their-extract', in: 1, out: 2 });
-  await insert('pcr_upload_queue', {
-    id: OTHER.queueRow, filePath: otherFile, accountId: OTHER.account, projectId: OTHER.project, kind: 'deviceRecording',
-    metaJson: JSON.stringify({ recordingGroupId: OTHER.take, recordingId: OTHER.element }), sizeBytes: OTHER_BYTES.length, status: 'error', attempts: 5,
-  });
-  writeFileSync(otherFile, OTHER_BYTES);
-  // The served project's own take, with an element of the same device.
-  await insert('recording-group', { id: OWN.take, projectId: PROJECT, start: '2026-03-02 20:00:00' });
-  await insert('recording', { id: OWN.element, recordingGroupId: OWN.take, deviceId: DEVICE });
-}
-
-/** The value of a field that names a row: the other production's, or plain text for the rest. */
-function theirValue(field: string, id: string): unknown {
-  switch (field) {
-    case 'recordingGroupId': case 'groupId': return OTHER.take;
-    case 'recordingId': return OTHER.element;
-    case 'recordingIds': return [OTHER.element];
-    case 'videoId': case 'videoLibraryId': return OTHER.video;
-    case 'projectId': return OTHER.project;
-    case 'accountId': return OTHER.account;
-    case 'id': return id;
-    case 'deviceId': return DEVICE;
-    case 'pud': return pudOf('op');
-    case 'start': return '2026-03-03 10:00:00';
-    case 'name': return 'ours now';
-    case 'fileInfo': return {};
-    default: return 'ours now';
+/**
+ * Puts every row back as it was stored, and their file, so that the next road is judged on its own: the
+ * tables that differ, again until none does (putting a table back removes the rows that hang off it).
+ */
+async function restore(stored: Record<string, Array<Record<string, unknown>>>): Promise<void> {
+  for (let round = 0; round < 5; round++) {
+    const now = await wholeDatabase();
+    const changed = tableNames.filter((name) => JSON.stringify(now[name]) !== JSON.stringify(stored[name]));
+    if (changed.length === 0) break;
+    await db.transaction(async (manager) => {
+      await manager.query('PRAGMA defer_foreign_keys = ON');
+      for (const name of changed) await manager.query(`DELETE FROM "${name}"`);
+      for (const name of changed) for (const row of stored[name]!) await insertRow(manager, name, row);
+    });
   }
+  writeFileSync(join(uploads, `${THEIR.element()}.mp4`), OTHER_BYTES);
+  writeFileSync(join(recordings, SEGMENT), OTHER_BYTES);
 }
 
-/** The ids an `id` field is given in turn. */
-const THEIR_IDS = [OTHER.take, OTHER.element, OTHER.video];
-/** An id of no row: what a route answers for it is what it must answer for theirs. */
-const NO_ROW = '99999999-0000-4000-8000-000000000000';
-/** Fields that most routes read, for handlers that take their body whole. */
-const ID_FIELDS = ['id', 'projectId', 'accountId', 'recordingGroupId', 'recordingId', 'recordingIds', 'videoLibraryId', 'deviceId', 'pud', 'notes', 'comments', 'start', 'name', 'fileInfo', 'target', 'size'];
+// ---- what a road did to our rows ----
 
-/** Their id for a path parameter that names one of their rows, by its name and its route; null for any other parameter. */
-function theirParam(route: Route, name: string): string | null {
-  const media = route.path.startsWith('/api/media/');
-  if (name === 'groupId') return OTHER.take;
-  if (name === 'recordingId') return OTHER.element;
-  if (name === 'videoId' || (media && name === 'id')) return OTHER.video;
-  if (media && name === 'projectId') return OTHER.project;
-  return null;
+/**
+ * Rows of ours that reach theirs: a column naming one of their rows (as a reference, or inside a JSON
+ * text), an element of ours outside every take of ours, a seat of ours outside our project.
+ */
+async function oursReachingTheirs(): Promise<string[]> {
+  const found: string[] = [];
+  const place = await theirRows();
+  const theirIds = new Set([...theirTables.values()].flatMap((t) => t.ids));
+  for (const name of tableNames) {
+    if (LOG_TABLES.has(name) || name in SHARED_TABLES) continue;
+    const references = referenceColumns.get(name) ?? [];
+    if (references.length === 0) continue;
+    const mine = new Set((place[name] ?? []).map((row) => row.__row));
+    const rows: Array<Record<string, unknown>> = await db.query(`SELECT rowid AS "__row", ${['id', ...references].filter((c, i, all) => all.indexOf(c) === i && (c !== 'id' || hasId.has(name))).map((c) => `"${c}"`).join(', ')} FROM "${name}"`);
+    for (const row of rows) {
+      if (mine.has(row.__row)) continue;
+      for (const column of references) {
+        const value = row[column];
+        if (typeof value === 'string' && theirIds.has(value)) found.push(`${name}.${column} of ${String(row.id ?? row.__row)} names their ${value}`);
+      }
+    }
+  }
+  const ourTakes = new Set((await db.query('SELECT "id" FROM "recording-group" WHERE "projectId" = ?', [PROJECT])).map((r: { id: string }) => r.id));
+  const theirElements = new Set((place['recording'] ?? []).map((row) => row.id));
+  for (const element of (await db.query('SELECT "id", "recordingGroupId" FROM "recording"')) as Array<{ id: string; recordingGroupId: string | null }>) {
+    if (!theirElements.has(element.id) && !ourTakes.has(element.recordingGroupId ?? '')) found.push(`our element ${element.id} is in no take of ours (${element.recordingGroupId})`);
+  }
+  const theirSeats = new Set((place['project-user-device'] ?? []).map((row) => row.id));
+  for (const seat of (await db.query('SELECT "id", "projectId" FROM "project-user-device"')) as Array<{ id: string; projectId: string }>) {
+    if (!theirSeats.has(seat.id) && seat.projectId !== PROJECT) found.push(`our seat ${seat.id} is in project ${seat.projectId}`);
+  }
+  return found;
 }
 
-const takesTheirIds = (route: Route) => [...route.path.matchAll(/:(\w+)/g)].some(([, name]) => theirParam(route, name!) !== null);
+// ---- the values a road is given ----
+
+/** The table a field or parameter names: a reference column of that name, or the table's own name with "Id". */
+let namedTables = new Map<string, string>();
+/** Columns by name whose values are not texts, for the type a field is given. */
+let typedColumns = new Map<string, ColumnMetadata>();
+/** Names of text columns that hold no id: a field of that name is given a plain text. */
+const textColumns = new Set<string>();
+const ID_NAME = /(Id|Ids|id|Pud)$/;
+
+function learnNames(): void {
+  const camel = (table: string) => table.replace(/[-_](\w)/g, (_, c: string) => c.toUpperCase());
+  for (const m of db.entityMetadatas) {
+    for (const column of m.columns) {
+      if (isRelationColumn(column) && !namedTables.has(column.propertyName)) namedTables.set(column.propertyName, targetOf(column));
+      if ((kindOf(column) !== 'text' || column.enum?.length) && !typedColumns.has(column.propertyName) && !isRelationColumn(column)) typedColumns.set(column.propertyName, column);
+      else if (kindOf(column) === 'text' && !column.isPrimary && !isRelationColumn(column) && !ID_NAME.test(column.propertyName)) textColumns.add(column.propertyName);
+    }
+  }
+  for (const m of db.entityMetadatas) if (!namedTables.has(`${camel(m.tableName)}Id`)) namedTables.set(`${camel(m.tableName)}Id`, m.tableName);
+}
+
+function tableNamed(name: string): { table: string; list: boolean } | null {
+  const list = /Ids$/.test(name);
+  const single = list ? name.slice(0, -1) : name;
+  const table = namedTables.get(single) ?? namedTables.get(`${single}Id`);
+  return table ? { table, list } : null;
+}
+
+/** Fields whose values a handler reads as a record of columns (a patch, an announced row). */
+const RECORD_FIELD = /(Obj|Db)$/;
+/** Fields no column names, typed as their handlers read them. */
+const TYPED_FIELDS: Record<string, unknown> = { target: 'photoLibrary', size: 77, newOrder: 1, toOrder: 1, displayOrder: 1, readyConfirmed: true, on: true, enabled: true, record: true, publish: true };
+
+interface Flavour {
+  /** Their project and account, or ours, at the body's top level. */
+  project: unknown;
+  account: unknown;
+  /** For records inside the body: their project and account. */
+  innerProject: unknown;
+  innerAccount: unknown;
+  /** The row of a table a field names. */
+  row(table: string): unknown;
+  /** What `id` and fields that name no table are given. */
+  cycle: unknown;
+  /** Our row put in the path, given also to `id` and to the fields that name it. */
+  own?: { table: string; id: string; fields: string[] };
+}
+
+function fieldValue(name: string, f: Flavour, fields: string[], inner: boolean): unknown {
+  if (!inner && RECORD_FIELD.test(name)) return recordOf(fields, f, true);
+  if (name === 'projectId') return inner ? f.innerProject : f.project;
+  if (name === 'accountId') return inner ? f.innerAccount : f.account;
+  if (name in TYPED_FIELDS) return TYPED_FIELDS[name];
+  const named = tableNamed(name);
+  if (named) {
+    const value = f.own?.fields.includes(name) ? f.own.id : f.row(named.table);
+    return named.list ? [value] : value;
+  }
+  if (name === 'id') return f.own?.id ?? f.cycle;
+  const column = typedColumns.get(name);
+  if (column) {
+    if (column.enum?.length) return column.enum[0];
+    const kind = kindOf(column);
+    if (kind === 'number') return 77;
+    if (kind === 'boolean') return true;
+    if (kind === 'date') return '2026-03-03T10:00:00.000Z';
+    if (kind === 'json') return {};
+  }
+  if (textColumns.has(name)) return 'ours now';
+  return f.cycle;
+}
+
+const recordOf = (fields: string[], f: Flavour, inner = false) => Object.fromEntries(fields.map((name) => [name, fieldValue(name, f, fields, inner)]));
+
+/** Their rows, every id in turn; their project beside them, or ours. */
+const theirFlavour = (cycle: string, ourProject: boolean): Flavour => ({
+  project: ourProject ? PROJECT : THEIR.project(),
+  account: ourProject ? OUR_ACCOUNT : THEIR.account(),
+  innerProject: THEIR.project(),
+  innerAccount: THEIR.account(),
+  row: (table) => (theirTables.has(table) ? theirId(table) : cycle),
+  cycle,
+});
+/** Rows of no one, where the flavour above has theirs. */
+const noneFlavour = (ourProject: boolean): Flavour => ({
+  project: ourProject ? PROJECT : NO_ROW,
+  account: ourProject ? OUR_ACCOUNT : NO_ROW,
+  innerProject: NO_ROW,
+  innerAccount: NO_ROW,
+  row: () => NO_ROW,
+  cycle: NO_ROW,
+});
+
+type Form = 'text' | 'number' | 'null';
+const FORMS: Form[] = ['text', 'number', 'null'];
+/** Their row's id in one form: the text, their all-digits take as a number, or null. */
+const inForm = (form: Form, id: string, none: boolean): unknown => (form === 'null' ? null : form === 'number' ? (none ? NO_ROW_NUMBER : DIGITS_NUMBER) : none ? NO_ROW : id);
+/** Our row in the path and the body, their rows in the body's other fields. */
+const ownFlavour = (own: { table: string; id: string; fields: string[] }, form: Form, none: boolean): Flavour => ({
+  project: PROJECT,
+  account: OUR_ACCOUNT,
+  innerProject: inForm(form, THEIR.project(), none),
+  innerAccount: inForm(form, THEIR.account(), none),
+  row: (table) => inForm(form, theirTables.has(table) ? theirId(table) : THEIR.take(), none),
+  cycle: inForm(form, THEIR.take(), none),
+  own,
+});
+
+/** Our rows put in the path, each with the fields that name it in a body; other fields of its table get theirs. */
+const OURS = [
+  { table: 'recording-group', id: OWN.take, fields: ['recordingGroupId', 'groupId'] },
+  { table: 'recording', id: OWN.element, fields: ['recordingId', 'recordingIds'] },
+  { table: 'project-user-device', id: OWN.seat, fields: ['pud', 'pudId'] },
+  { table: 'stage', id: OWN.scene, fields: ['stageId'] },
+];
+
+/** Fields that most roads read, for handlers that take their body whole. */
+const COMMON_FIELDS = ['id', 'projectId', 'accountId', 'recordingGroupId', 'recordingId', 'recordingIds', 'videoLibraryId', 'deviceId', 'pud', 'notes', 'comments', 'start', 'name', 'target', 'size'];
+
+/**
+ * A body, a query or an announced record: what one flavour gives each field. Probes with a twin are
+ * compared with the twin's answer (the same with rows of no one); a probe sent alone, in order, is judged
+ * on its own, since it names a row of ours that it may change.
+ */
+interface Shape {
+  label: string;
+  flavour: Flavour;
+  twin?: string;
+  alone?: boolean;
+}
+
+/** The shapes every road is given: rows of no one first, then theirs. */
+function shapes(): Shape[] {
+  // Their project beside their rows once; our project beside them with every id in turn, so that a check
+  // of the project named is not all that refuses them.
+  const list: Shape[] = [
+    { label: 'none', flavour: noneFlavour(false) },
+    { label: 'none in our project', flavour: noneFlavour(true) },
+    { label: 'their rows', flavour: theirFlavour(THEIR.take(), false), twin: 'none' },
+  ];
+  for (const their of theirTables.values()) {
+    for (const id of their.ids) list.push({ label: `their rows in our project (${their.table} ${id})`, flavour: theirFlavour(id, true), twin: 'none in our project' });
+  }
+  for (const own of OURS) {
+    list.push({ label: `our ${own.table} with none`, flavour: ownFlavour(own, 'text', true), alone: true });
+    for (const form of FORMS) list.push({ label: `our ${own.table} with theirs as ${form}`, flavour: ownFlavour(own, form, false), twin: form === 'text' ? `our ${own.table} with none` : undefined, alone: true });
+  }
+  return list;
+}
+
+/** A path with each parameter given the row its name names, our row, or the flavour's id. */
+function pathOf(route: Route, f: Flavour): string {
+  return route.path.replace(/:(\w+)/g, (_, name: string) => {
+    if (f.own) return encodeURIComponent(f.own.id);
+    const named = tableNamed(name);
+    return encodeURIComponent(String(named ? f.row(named.table) : f.cycle));
+  });
+}
 
 function multipart(fields: Record<string, string>, fileName: string): Pick<Probe, 'contentType' | 'body'> {
   const parts = Object.entries(fields).map(([name, value]) => `--zz\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
@@ -164,102 +521,291 @@ function multipart(fields: Record<string, string>, fileName: string): Pick<Probe
   return { contentType: 'multipart/form-data; boundary=zz', body: parts.join('') + file };
 }
 
-/**
- * Every probe of a route at one path: bodies and queries that name their rows, beside the caller's own
- * project or theirs, and device uploads for their element and for ours under their file's name.
- */
-function probesAt(route: Route, path: string): Probe[] {
-  const fields = [...new Set([...route.fields, ...ID_FIELDS])];
-  const list: Probe[] = [];
-  for (const idValue of THEIR_IDS) {
-    const record = Object.fromEntries(fields.map((f) => [f, theirValue(f, idValue)]));
-    const query = '?' + new URLSearchParams(Object.entries(record).map(([k, v]) => [k, Array.isArray(v) ? String(v[0]) : String(v)])).toString();
-    const json = (label: string, body: Record<string, unknown>) => ({ label, path: path + query, contentType: 'application/json', body: JSON.stringify({ ...body, adminCode: ADMIN_CODE }) });
-    list.push(json(`their rows (id ${idValue})`, record));
-    // The caller's own project named beside their row, so that a project check is not all that refuses it.
-    list.push(json(`their rows in our project (id ${idValue})`, { ...record, projectId: PROJECT, accountId: 'acct' }));
+/** The media server's hook events; the complete ones name a segment file under the recordings folder. */
+const HOOK_ROUTE = 'GET /api/videoServer/mtxStatus';
+const HOOK_EVENTS = ['lanPublish', 'lanUnPublish', 'stageLanRecordStart', 'stageLanRecordStop', 'pcrRecSegmentCreate', 'pcrRecSegmentComplete'];
+
+function hookProbes(stream: string, label: string): Probe[] {
+  return HOOK_EVENTS.flatMap((event) =>
+    [stream, `${stream}_LOW`].map((streamId) => ({ label: `${label}: ${event} ${streamId}`, path: `/api/videoServer/mtxStatus?${new URLSearchParams({ event, streamId, recordPath: SEGMENT })}` })),
+  );
+}
+
+/** One request of a road, HTTP or relayed. */
+interface RoadProbe<P> {
+  label: string;
+  payload: P;
+  twin?: string;
+  alone?: boolean;
+}
+
+/** The fields a handler reads: those it declares, or, for one that takes its body whole, the common ones. */
+const fieldsOf = (declared: string[], common: string[]) => [...new Set(declared.length > 0 ? declared : common)];
+
+/** Keeps the first of probes that would send the same thing. */
+function distinct<P>(list: Array<RoadProbe<P>>, key: (p: P) => string): Array<RoadProbe<P>> {
+  const seen = new Map<string, string>();
+  const kept: Array<RoadProbe<P>> = [];
+  for (const probe of list) {
+    const k = key(probe.payload);
+    // A twin stays: its label is what the probes of theirs are compared with.
+    if (seen.has(k) && !probe.alone && !list.some((p) => p.twin === probe.label)) continue;
+    seen.set(k, probe.label);
+    kept.push(probe);
   }
-  list.push({ label: 'upload of their element', path, ...multipart({ projectId: PROJECT, recordingGroupId: OTHER.take, recordingId: OTHER.element }, `${OTHER.element}.mp4`) });
-  list.push({ label: 'upload of ours under their name', path, ...multipart({ projectId: PROJECT, recordingGroupId: OWN.take, recordingId: OWN.element }, `${OTHER.element}.mp4`) });
-  list.push({ label: 'upload of ours under their name in a folder', path, ...multipart({ projectId: PROJECT, recordingGroupId: OWN.take, recordingId: OWN.element }, `../x/${OTHER.element}.mp4`) });
-  return list;
+  return kept;
 }
 
-/** The route at their ids (other parameters get their take's id), and, for a route that takes their ids, at ids of no row. */
-function probes(route: Route): { theirs: Probe[]; none: Probe[] } {
-  const theirPath = route.path.replace(/:(\w+)/g, (_, name: string) => theirParam(route, name) ?? OTHER.take);
-  const nonePath = route.path.replace(/:(\w+)/g, (_, name: string) => (theirParam(route, name) === null ? OTHER.take : NO_ROW));
-  return { theirs: probesAt(route, theirPath), none: takesTheirIds(route) ? probesAt(route, nonePath) : [] };
+function routeProbes(route: Route): Array<RoadProbe<Probe>> {
+  const fields = fieldsOf(route.fields, COMMON_FIELDS);
+  const probe = (label: string, f: Flavour): Probe => {
+    const record = recordOf(fields, f);
+    const query = '?' + new URLSearchParams(Object.entries(record).map(([k, v]) => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)])).toString();
+    return { label, path: pathOf(route, f) + query, contentType: 'application/json', body: JSON.stringify({ ...record, adminCode: ADMIN_CODE }) };
+  };
+  const list: Array<RoadProbe<Probe>> = shapes().map((shape) => ({ label: shape.label, payload: probe(shape.label, shape.flavour), twin: shape.twin, alone: shape.alone }));
+  if (route.method === 'POST') {
+    const at = route.path.replace(/:(\w+)/g, () => encodeURIComponent(OWN.take));
+    for (const p of [
+      { label: 'upload of their element', path: at, ...multipart({ projectId: PROJECT, recordingGroupId: THEIR.take(), recordingId: THEIR.element() }, `${THEIR.element()}.mp4`) },
+      { label: 'upload of ours under their name', path: at, ...multipart({ projectId: PROJECT, recordingGroupId: OWN.take, recordingId: OWN.element }, `${THEIR.element()}.mp4`) },
+      { label: 'upload of ours under their name in a folder', path: at, ...multipart({ projectId: PROJECT, recordingGroupId: OWN.take, recordingId: OWN.element }, `../x/${THEIR.element()}.mp4`) },
+    ]) {
+      list.push({ label: p.label, payload: p, alone: true });
+    }
+  }
+  if (`${route.method} ${route.path}` === HOOK_ROUTE) {
+    const theirs = hookProbes(marker('recording', 'streamId'), 'their open element');
+    const none = hookProbes('no-element-stream', 'no element');
+    // Each event for a stream no element records, then for their element's, each judged on its own.
+    theirs.forEach((p, i) => list.push({ label: none[i]!.label, payload: none[i]!, alone: true }, { label: p.label, payload: p, twin: none[i]!.label, alone: true }));
+  }
+  return distinct(list, (p) => `${p.path} ${String(p.body)}`);
 }
 
-/** An answer with every id of theirs and of no row written alike. */
-const sameIds = (answer: Answer) => `${answer.status} ${[...Object.values(OTHER), NO_ROW].reduce((text, id) => text.split(id).join('<id>'), answer.text)}`;
+// ---- answers ----
+
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
+/** An answer with every id, and every moment, written alike. */
+function sameIds(status: number, text: string): string {
+  const ids = [...[...theirTables.values()].flatMap((t) => t.ids.filter((id) => id !== DIGITS_TAKE)), NO_ROW];
+  const plain = ids.reduce((all, id) => all.split(id).join('<id>'), text);
+  return `${status} ${plain.replace(UUID, '<uuid>').replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, '<time>').replace(/\b1\d{12}\b/g, '<time>').replace(/\b(123|99999)\b/g, '<id>')}`;
+}
+
+/** A new row's own key that a stored row holds is refused as such, whichever project holds it. */
+const STORED_KEY = /Invalid value for id\b/;
+
+/** Answers about the server's own state (its uptime, its memory), which differ from one request to the next. */
+const VOLATILE = new Set(['GET /api/health/detailed']);
 
 /** A proxy to the media server's playback service, which does not run here: it answers 502 for whatever it is asked. */
 const PROXY_ROUTES = new Set(['GET /api/recPlayback/get']);
 
-/** What is wrong with an answer, or null: a server error, or their rows in it. */
-function faultOf(route: Route, answer: Answer): string | null {
-  if (answer.dropped) return `dropped (${answer.dropped})`;
-  if (answer.status >= 500 && !(answer.status === 502 && PROXY_ROUTES.has(`${route.method} ${route.path}`))) return `${answer.status}`;
-  const marker = MARKERS.find((m) => answer.text.includes(m));
-  return marker ? `answered their rows (${marker})` : null;
+function faultOf(key: string, status: number, text: string, dropped?: string): string | null {
+  if (dropped) return `dropped (${dropped})`;
+  if (status >= 500 && !(status === 502 && PROXY_ROUTES.has(key))) return `${status}`;
+  return text.includes(MARK) ? `answered their rows (${text.slice(text.indexOf(MARK), text.indexOf(MARK) + 60)})` : null;
 }
+
+// ---- the relay and the cloud's service calls ----
+
+const RELAY_FIELDS = [
+  'pud', 'updateObj', 'stageId', 'titleId', 'titleIds', 'prompterId', 'pinnedSourceId', 'sourceId', 'sourceId1', 'sourceId2', 'hostPud', 'hostedPud',
+  'targetPud', 'sourcePud', 'fromPud', 'toPud', 'dynamicDisplayId', 'recordingGroupId', 'recordingId', 'recordingIds', 'deviceId', 'notes', 'recNotes',
+  'target', 'size', 'deviceRecordUploadedPercent', 'name', 'projectId', 'newOrder', 'toOrder', 'stageSourceType', 'type', 'event', 'data', 'content',
+  'users', 'camRecordName', 'isScreen', 'codec', 'uploadList', 'saveList', 'action', 'hostedDeviceAction', 'command', 'text1', 'text2', 'titleType',
+];
+/** The cloud's service calls that name stored rows, with the fields of their notices. */
+const SERVICE_CALLS: Array<{ service: string; func: string; fields: string[] }> = [
+  { service: 'file', func: 'fileUploaded', fields: ['projectId', 'recordingGroupId', 'recordingId', 'uploadName'] },
+  { service: 'device', func: 'projectDeviceAdded', fields: ['projectId', 'pudDb', 'preconfiguredPud', 'extScreen'] },
+  { service: 'device', func: 'preconfiguredDeviceDetached', fields: ['projectId', 'pud'] },
+  { service: 'device', func: 'preconfiguredDeviceUnlinked', fields: ['projectId', 'pud'] },
+];
+
+const relayWaiting = new Map<string, (result: unknown) => void>();
+let relayCount = 0;
+
+/** Relays calls as the cloud does, at most IN_FLIGHT at once; the answers in the calls' order. */
+async function relayAll(key: string, bodies: Array<Record<string, unknown>>, caller: (typeof CALLERS)[CallerName]): Promise<Answer[]> {
+  const [controller, func] = key.split('/');
+  const bus = frame.app.get(EventBusService);
+  const answers: Answer[] = new Array(bodies.length);
+  let next = 0;
+  const one = (body: Record<string, unknown>) =>
+    new Promise<Answer>((resolve) => {
+      const requestId = `cross-${++relayCount}`;
+      const probe = { label: key, path: key };
+      const timer = setTimeout(() => {
+        relayWaiting.delete(requestId);
+        resolve({ probe, status: 0, text: '', dropped: 'no answer within 10 s' });
+      }, 10_000);
+      relayWaiting.set(requestId, (result) => {
+        clearTimeout(timer);
+        resolve({ probe, status: 200, text: JSON.stringify(result) });
+      });
+      bus.emit(EventType.CLOUD_PCR_CALL, { requestId, controller, func, projectId: PROJECT, client: { ...caller, projectId: PROJECT, accountId: OUR_ACCOUNT }, body } as never);
+    });
+  await Promise.all(
+    Array.from({ length: Math.min(IN_FLIGHT, bodies.length) }, async () => {
+      for (let i = next++; i < bodies.length; i = next++) answers[i] = await one(bodies[i]!);
+    }),
+  );
+  return answers;
+}
+
+/** The relayed bodies of an action, and their twins: the fields of its HTTP route beside the relay's own. */
+/** The relayed bodies of an action: the fields of its HTTP route, or the relay's own for a body taken whole. */
+function relayProbes(key: string, routes: Route[]): Array<RoadProbe<Record<string, unknown>>> {
+  const route = routes.find((r) => r.path === `/api/${key}`);
+  const fields = fieldsOf(route?.fields ?? [], [...RELAY_FIELDS, ...COMMON_FIELDS]);
+  const list = shapes().map((shape) => ({ label: shape.label, payload: recordOf(fields, shape.flavour), twin: shape.twin, alone: shape.alone }));
+  return distinct(list, (body) => JSON.stringify(body));
+}
+
+/** The notices of a service call; the project named is the served one, so that it is not all that refuses them. */
+function serviceNotices(fields: string[]): Array<Record<string, unknown>> {
+  return shapes().map((shape) => ({ ...recordOf(fields, shape.flavour), projectId: PROJECT }));
+}
+
+// ---- the sweep ----
 
 beforeAll(async () => {
   server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads }, IN_FLIGHT);
   ({ frame, db, agent } = server);
+  // Each refusal is logged once; printed, the lines of some hundred thousand requests would slow the sweep down.
+  DiagnosticLogRing.instance.setLogLevels(['fatal']);
   await seedStudio(frame);
-  await seedElsewhere();
+  findTheirTables();
+  learnNames();
+  learnReferences();
+  await seedTheirs();
+  await frame.app.get(AppSettingsService).set(RECORDINGS_BASE_DIR_SETTING, recordings);
+  writeFileSync(join(recordings, SEGMENT), OTHER_BYTES);
+  tableNames = ((await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)) as Array<{ name: string }>).map((t) => t.name);
+  vi.spyOn(frame.app.get(CloudWebSocketClient), 'send').mockImplementation(((event: string, data: { requestId: string; result: unknown }) => {
+    if (event === 'pcr:response') {
+      relayWaiting.get(data.requestId)?.(data.result);
+      relayWaiting.delete(data.requestId);
+    }
+    return true;
+  }) as never);
   for (const [name, caller] of Object.entries(CALLERS)) tokens[name as CallerName] = jwt.sign({ sessionCode: caller.sessionCode, deviceCode: caller.deviceCode }, DEVICE_TEST_SECRET, { algorithm: 'HS256' });
 }, 60_000);
 
 afterAll(async () => {
+  vi.restoreAllMocks();
   await server?.close();
   rmSync(uploads, { recursive: true, force: true });
+  rmSync(recordings, { recursive: true, force: true });
 });
 
-describe("another production's takes, elements and videos on every mapped route", () => {
-  it('are neither answered nor changed, and a route that takes their id answers it as a missing one', async () => {
+describe("another production's rows on every road", () => {
+  it('are neither answered nor changed nor reached by ours, and a road that takes their id answers it as a missing one', async () => {
     const routes = mappedRoutes(frame.app);
     expect(routes.length).toBeGreaterThan(150);
+    // Every table with a project or account column is seeded, and those hanging off them.
+    for (const table of ['recording-group', 'recording', 'recording-segment', 'recording-tag', 'stage', 'stage-source', 'prompter', 'project-title', 'pinned-source', 'message', 'project-user-device', 'video-library-extract', 'studio-event']) {
+      expect([...theirTables.keys()]).toContain(table);
+    }
+    const stored = await wholeDatabase();
+    const baseline = digestOf(stored);
     const before = await theirs();
-    const stored = await theirRows();
-    expect(before).toContain('their-take-notes');
+    const beforeFile = theirFile();
+    expect(before).toContain(marker('recording-group', 'notes'));
+    expect(await oursReachingTheirs()).toEqual([]);
+    let changes = await totalChanges();
     const failures: Record<string, string[]> = {};
     const fail = (key: string, what: string) => (failures[key] ??= []).push(what);
-    for (const route of routes) {
-      const list = probes(route);
-      for (const who of Object.keys(CALLERS) as CallerName[]) {
-        connect();
-        server.takeDatabaseRefusals();
-        const answers = await sendAll(frame.base, agent, route.method, list.theirs, tokens[who], IN_FLIGHT);
-        const key = `${route.method} ${route.path} by ${who}`;
-        for (const answer of answers) {
-          const fault = faultOf(route, answer);
-          if (fault) fail(`${key}: ${fault}`, answer.probe.label);
-        }
-        if (list.none.length > 0) {
-          // Their row is answered as a row that is not there.
-          const none = await sendAll(frame.base, agent, route.method, list.none, tokens[who], IN_FLIGHT);
-          none.forEach((answer, i) => {
-            if (sameIds(answer) !== sameIds(answers[i]!)) fail(`${key}: told their row from a missing one`, `${answers[i]!.probe.label}: ${sameIds(answers[i]!).slice(0, 120)} / missing: ${sameIds(answer).slice(0, 120)}`);
-          });
-        }
-        const changed = (await restingTheirs()) !== before;
-        // Their ids are refused by a check, never by the stored rows' keys.
-        for (const line of server.takeDatabaseRefusals()) fail(`${key}: refused by the database, not by a check`, line.slice(0, 300));
-        if (changed) {
-          fail(`${key}: changed their rows or file`, (await theirs()).slice(0, 2_000));
-          await restoreTheirs(stored);
-          expect(await theirs()).toBe(before);
+
+    /** After a road: their rows as they were, none of ours reaching them; everything put back for the next road. */
+    const judge = async (key: string) => {
+      // Nothing written since the last look (the writes a request left running included): nothing to judge.
+      if ((await untilSteady(totalChanges, (a, b) => a === b, 40, 5)) === changes && theirFile() === beforeFile) return;
+      const now = await untilSteady(wholeDatabase, (a, b) => digestOf(a) === digestOf(b), 20);
+      const after = await theirs();
+      if (digestOf(now) !== baseline || after !== before) {
+        if (after !== before) fail(`${key}: changed their rows or file`, theirChanges(before, after));
+        for (const reach of await oursReachingTheirs()) fail(`${key}: a row of ours reaches theirs`, reach);
+        await restore(stored);
+        expect(await theirs()).toBe(before);
+      }
+      changes = await totalChanges();
+    };
+
+    /** Sends a road's probes: those that may go together at once, then each one sent alone, judged on its own. */
+    const road = async <P,>(key: string, list: Array<RoadProbe<P>>, send: (payloads: P[]) => Promise<Answer[]>, faultKey: string) => {
+      connect();
+      server.takeDatabaseRefusals();
+      const answers = new Map<string, Answer>();
+      const together = list.filter((p) => !p.alone);
+      // The rows of no one first: their answers are what those of theirs are compared with.
+      const first = together.filter((p) => list.some((q) => q.twin === p.label));
+      const rest = together.filter((p) => !first.includes(p));
+      // Each probe alone names a row of ours that it may change: one that is a twin is judged before the
+      // next is sent, so that the probe compared with it meets our rows as it did.
+      const alone = list.filter((p) => p.alone);
+      for (const group of [first, rest, ...alone.map((p) => [p])]) {
+        if (group.length === 0) continue;
+        const got = await send(group.map((p) => p.payload));
+        group.forEach((p, i) => answers.set(p.label, got[i]!));
+        const last = group[group.length - 1]!;
+        const next = alone[alone.indexOf(last) + 1];
+        if (group === rest || list.some((q) => q.twin === last.label) || (next && list.some((q) => q.twin === next.label)) || last === alone[alone.length - 1]) {
+          await judge(key);
+          connect();
         }
       }
+      for (const line of server.takeDatabaseRefusals()) fail(`${key}: refused by the database, not by a check`, line.slice(0, 300));
+      for (const probe of list) {
+        const answer = answers.get(probe.label)!;
+        const fault = faultOf(faultKey, answer.status, answer.text, answer.dropped);
+        if (fault) fail(`${key}: ${fault}`, probe.label);
+        const twin = probe.twin === undefined ? undefined : answers.get(probe.twin);
+        // A new row's key that a stored row holds is refused as such, whoever holds it (the rows of no one
+        // are made by the first of their probes).
+        if (!twin || VOLATILE.has(faultKey) || STORED_KEY.test(answer.text) || STORED_KEY.test(twin.text)) continue;
+        const theirs = sameIds(answer.status, answer.text);
+        const missing = sameIds(twin.status, twin.text);
+        if (theirs === missing) continue;
+        let at = 0;
+        while (theirs[at] === missing[at]) at++;
+        const from = Math.max(0, at - 60);
+        fail(`${key}: told their row from a missing one`, `${probe.label}: …${theirs.slice(from, at + 120)} / missing: …${missing.slice(from, at + 120)}`);
+      }
+    };
+
+    for (const route of routes) {
+      const list = routeProbes(route);
+      for (const who of Object.keys(CALLERS) as CallerName[]) {
+        await road(`${route.method} ${route.path} by ${who}`, list, (payloads) => sendAll(frame.base, agent, route.method, payloads, tokens[who], IN_FLIGHT), `${route.method} ${route.path}`);
+      }
     }
-    expect(failures).toEqual({});
+
+    const actions = frame.app.get(RelayDispatcherService).actionKeys;
+    expect(actions.length).toBeGreaterThan(50);
+    for (const action of actions) {
+      const list = relayProbes(action, routes);
+      for (const who of Object.keys(CALLERS) as CallerName[]) {
+        await road(`relayed ${action} by ${who}`, list, (payloads) => relayAll(action, payloads, CALLERS[who]), action);
+      }
+    }
+
+    const bus = frame.app.get(EventBusService);
+    for (const call of SERVICE_CALLS) {
+      const notices = serviceNotices(call.fields).map((body, i) => ({ label: String(i), payload: body, alone: true }));
+      await road(`the cloud's ${call.service}/${call.func}`, notices, async ([body]) => {
+        bus.emit(EventType.CLOUD_SERVICE_CALL, { service: call.service, func: call.func, dataObj: body } as never);
+        return [{ probe: { label: call.func, path: call.func }, status: 200, text: '' }];
+      }, call.func);
+    }
+
+    // Grouped by road and finding, with the probes that met it, in full.
+    expect(failures, JSON.stringify(failures, null, 1)).toEqual({});
     expect(server.refused).toEqual([]);
     // Whatever was uploaded went under a name of its own: their file is the only one of their element's name.
     mkdirSync(uploads, { recursive: true });
-    expect(readdirSync(uploads).filter((name) => name.includes(OTHER.element))).toEqual([`${OTHER.element}.mp4`]);
-  }, 600_000);
+    expect(readdirSync(uploads).filter((name) => name.includes(THEIR.element()))).toEqual([`${THEIR.element()}.mp4`]);
+  }, 900_000);
 });

@@ -141,10 +141,10 @@ export function isRefusal(answer: Pick<Answer, 'status' | 'text'>): boolean {
  * What `read` gives once two reads in a row agree: work that a request left running (a push, a write
  * nobody waits for) lands before it is judged, so that it is not taken for the next route's doing.
  */
-export async function untilSteady<T>(read: () => Promise<T>, same: (a: T, b: T) => boolean, rounds: number): Promise<T> {
+export async function untilSteady<T>(read: () => Promise<T>, same: (a: T, b: T) => boolean, rounds: number, pauseMs = 25): Promise<T> {
   let last = await read();
   for (let round = 0; round < rounds; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
     const next = await read();
     if (same(last, next)) return next;
     last = next;
