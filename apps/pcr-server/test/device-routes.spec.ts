@@ -317,6 +317,23 @@ describe('the device resource routes', () => {
     expect(await rows()).toEqual(before);
   });
 
+  it("reaches a member's device links only within the caller's project: another project's member answers as no member", async () => {
+    await db.query(`INSERT INTO "project" ("id", "name", "code", "accountId") VALUES ('P-links-else', 'Elsewhere', 'ELSL1', 'acct')`);
+    await db.query(`INSERT INTO "project-user" ("id", "projectId", "userId", "projectUserCode", "auth") VALUES ('pu-links-else', 'P-links-else', 'u-op', 'CODEL0', 'operator')`);
+    await db.query(`INSERT INTO "project-user-device" ("id", "projectId", "deviceId", "projectUserId") VALUES ('pud-links-else', 'P-links-else', 'dev-op', 'pu-links-else')`);
+    const seats = () => db.getRepository(ProjectUserDeviceEntity).find({ order: { id: 'ASC' } });
+    const before = await seats();
+    const link = await callers.send(ADMIN, 'POST', 'devices/dev-op/link', { projectUserId: 'pu-links-else' });
+    expect([link.status, json(link).message]).toEqual([404, 'Project user pu-links-else not found']);
+    const listed = await callers.send(ADMIN, 'GET', 'devices/project-user/pu-links-else');
+    expect([listed.status, json(listed)]).toEqual([200, []]);
+    const unlinked = await callers.send(ADMIN, 'DELETE', 'devices/dev-op/link/pu-links-else');
+    expect(unlinked.status).toBe(200);
+    expect(await seats()).toEqual(before);
+    // The caller's own member is still listed and linked.
+    expect(json(await callers.send(ADMIN, 'GET', 'devices/project-user/pu-u-op')).map((seat: { id: string }) => seat.id)).toContain('pud-op');
+  });
+
   it('announces a status replaced whole to the sessions of that device', async () => {
     const op = await bound('op');
     const answer = await callers.send(ADMIN, 'PUT', 'devices/dev-op/status', { batteryPercent: 40 });

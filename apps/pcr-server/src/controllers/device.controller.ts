@@ -1,4 +1,5 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, UseGuards } from '@nestjs/common';
+import { GetClient } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import { RecordBody, RowBody, RowPatch } from '../misc/row-body.js';
@@ -8,6 +9,8 @@ import { EventBusService } from '../modules/websocket/event-bus.service.js';
 import { EventType } from '../modules/websocket/event-type.js';
 
 type Fields = Record<string, unknown>;
+/** The caller's project, as its session binds it: the member links are reached only within it. */
+type CallerProject = string | null | undefined;
 
 const DEVICE_ROW = { jsonColumns: DEVICE_JSON_COLUMNS };
 
@@ -35,8 +38,8 @@ export class DeviceController {
   }
 
   @Get('project-user/:projectUserId')
-  getProjectUserDevices(@Param('projectUserId') projectUserId: string) {
-    return this.devices.getProjectUserDevices(projectUserId);
+  getProjectUserDevices(@GetClient('projectId') caller: CallerProject, @Param('projectUserId') projectUserId: string) {
+    return this.devices.getProjectUserDevices(caller, projectUserId);
   }
 
   @Get('query/cameras')
@@ -83,13 +86,13 @@ export class DeviceController {
   }
 
   @Post(':deviceId/link')
-  linkToProjectUser(@Param('deviceId') deviceId: string, @Body('projectUserId') projectUserId: unknown) {
-    return this.devices.linkToProjectUser(deviceId, projectUserId);
+  linkToProjectUser(@GetClient('projectId') caller: CallerProject, @Param('deviceId') deviceId: string, @Body('projectUserId') projectUserId: unknown) {
+    return this.devices.linkToProjectUser(caller, deviceId, projectUserId);
   }
 
   @Delete(':deviceId/link/:projectUserId')
-  async unlinkFromProjectUser(@Param('deviceId') deviceId: string, @Param('projectUserId') projectUserId: string) {
-    await this.devices.unlinkFromProjectUser(deviceId, projectUserId);
+  async unlinkFromProjectUser(@GetClient('projectId') caller: CallerProject, @Param('deviceId') deviceId: string, @Param('projectUserId') projectUserId: string) {
+    await this.devices.unlinkFromProjectUser(caller, deviceId, projectUserId);
     return { success: true };
   }
 }

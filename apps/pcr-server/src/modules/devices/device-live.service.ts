@@ -139,16 +139,16 @@ export class DeviceLiveService implements OnModuleDestroy {
     return this.parts.registry.delete(id);
   }
 
-  linkToProjectUser(deviceId: string, projectUserId: unknown): Promise<ProjectUserDeviceEntity> {
-    return this.parts.registry.linkToProjectUser(deviceId, projectUserId);
+  linkToProjectUser(callerProjectId: string | null | undefined, deviceId: string, projectUserId: unknown): Promise<ProjectUserDeviceEntity> {
+    return this.parts.registry.linkToProjectUser(callerProjectId, deviceId, projectUserId);
   }
 
-  unlinkFromProjectUser(deviceId: string, projectUserId: string): Promise<void> {
-    return this.parts.registry.unlinkFromProjectUser(deviceId, projectUserId);
+  unlinkFromProjectUser(callerProjectId: string | null | undefined, deviceId: string, projectUserId: string): Promise<void> {
+    return this.parts.registry.unlinkFromProjectUser(callerProjectId, deviceId, projectUserId);
   }
 
-  getProjectUserDevices(projectUserId: string): Promise<ProjectUserDeviceEntity[]> {
-    return this.parts.registry.getProjectUserDevices(projectUserId);
+  getProjectUserDevices(callerProjectId: string | null | undefined, projectUserId: string): Promise<ProjectUserDeviceEntity[]> {
+    return this.parts.registry.getProjectUserDevices(callerProjectId, projectUserId);
   }
 
   // ---- status, capabilities and settings -----------------------------------------------------------

@@ -207,23 +207,29 @@ export class DeviceRegistry {
     await this.ctx.devices.delete({ id });
   }
 
-  /** A seat of the member's project for the device; the member row names the project. */
-  async linkToProjectUser(deviceId: string, projectUserId: unknown): Promise<ProjectUserDeviceEntity> {
+  /**
+   * A seat of the caller's project for the device, for a member of that project; a member of another
+   * project answers as a member of no row, and nothing is written.
+   */
+  async linkToProjectUser(callerProjectId: string | null | undefined, deviceId: string, projectUserId: unknown): Promise<ProjectUserDeviceEntity> {
     if (typeof projectUserId !== 'string' || projectUserId === '') throw new BadRequestException(missingField('projectUserId'));
     const member = await this.ctx.members.findOneBy({ id: projectUserId });
-    if (!member) throw new NotFoundException(`Project user ${projectUserId} not found`);
+    if (member && member.projectId !== callerProjectId) this.log.warn(`linkToProjectUser() - member ${projectUserId} is not of the caller's project, refused`);
+    if (!member || member.projectId !== callerProjectId) throw new NotFoundException(`Project user ${projectUserId} not found`);
     if (!(await this.ctx.devices.existsBy({ id: deviceId }))) throw new NotFoundException(`Device ${deviceId} not found`);
     const seat = this.ctx.seats.create({ id: randomUUID(), deviceId, projectUserId, projectId: member.projectId } as never) as unknown as ProjectUserDeviceEntity;
     return this.ctx.seats.save(seat);
   }
 
-  async unlinkFromProjectUser(deviceId: string, projectUserId: string): Promise<void> {
-    if (!deviceId || !projectUserId) return;
-    await this.ctx.seats.delete({ deviceId, projectUserId });
+  /** Removes the device's seats of the member within the caller's project only. */
+  async unlinkFromProjectUser(callerProjectId: string | null | undefined, deviceId: string, projectUserId: string): Promise<void> {
+    if (!deviceId || !projectUserId || !callerProjectId) return;
+    await this.ctx.seats.delete({ deviceId, projectUserId, projectId: callerProjectId });
   }
 
-  async getProjectUserDevices(projectUserId: string): Promise<ProjectUserDeviceEntity[]> {
-    if (!projectUserId) return [];
-    return maskDeviceSecrets(await this.ctx.seats.find({ where: { projectUserId }, relations: { device: true } }));
+  /** The member's seats within the caller's project: a member of another project has none here. */
+  async getProjectUserDevices(callerProjectId: string | null | undefined, projectUserId: string): Promise<ProjectUserDeviceEntity[]> {
+    if (!projectUserId || !callerProjectId) return [];
+    return maskDeviceSecrets(await this.ctx.seats.find({ where: { projectUserId, projectId: callerProjectId }, relations: { device: true } }));
   }
 }
