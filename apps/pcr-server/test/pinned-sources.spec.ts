@@ -34,6 +34,14 @@ async function addPins(pud: string, ...types: string[]): Promise<PinnedSourceI[]
   return added;
 }
 
+/** Another project of the account, with a seat and a display of its own. */
+async function seedElsewhere(): Promise<void> {
+  if ((await db.query(`SELECT 1 FROM "project" WHERE "id" = 'P-pins-else'`)).length > 0) return;
+  await db.query(`INSERT INTO "project" ("id", "name", "code", "accountId") VALUES ('P-pins-else', 'Elsewhere', 'ELSP1', 'acct')`);
+  await db.query(`INSERT INTO "project-user-device" ("id", "projectId") VALUES ('pud-pins-else', 'P-pins-else')`);
+  await db.query(`INSERT INTO "dynamic-display" ("id", "projectId", "name") VALUES ('display-pins-else', 'P-pins-else', 'Lobby')`);
+}
+
 beforeAll(async () => {
   frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, ORX_SECRETS_KEY: 'pinned sources test key' });
   db = frame.app.get(DataSource);
@@ -82,11 +90,15 @@ describe('adding', () => {
   });
 
   it.each([
-    ['a seat that has no row', 'pud-nobody'],
-    ['no seat id at all', { id: 'pud-dir' }],
-  ])('refuses for its source %s, by a check of its own, leaving the list as it was and pushing nothing', async (_case, sourcePud) => {
-    const answer = await callers.post(OPERATOR, 'device/pinnedSourceAdd', { pud: 'pud-op', type: 'sourceCam', sourcePud });
-    expect([answer.status, json(answer).message]).toEqual([400, 'Unknown sourcePud']);
+    ['a seat that has no row', { sourcePud: 'pud-nobody' }, 'Unknown sourcePud'],
+    ['no seat id at all', { sourcePud: { id: 'pud-dir' } }, 'Unknown sourcePud'],
+    ["another project's seat", { sourcePud: 'pud-pins-else' }, 'Unknown sourcePud'],
+    ['a display that has no row', { dynamicDisplayId: 'display-nobody' }, 'Unknown dynamicDisplayId'],
+    ["another project's display", { dynamicDisplayId: 'display-pins-else' }, 'Unknown dynamicDisplayId'],
+  ])('refuses for its source %s, by a check of its own, leaving the list as it was and pushing nothing', async (_case, refs, message) => {
+    await seedElsewhere();
+    const answer = await callers.post(OPERATOR, 'device/pinnedSourceAdd', { pud: 'pud-op', type: 'sourceCam', ...refs });
+    expect([answer.status, json(answer).message]).toEqual([400, message]);
     expect(listOf('pud-op')).toEqual([]);
     await settle();
     expect(pinEvents()).toEqual([]);

@@ -1,6 +1,6 @@
 import { BadRequestException, Injectable, Logger } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
-import { PinnedSourceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
+import { DynamicDisplayEntity, PinnedSourceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import {
   MIX_MINUS_LIMIT_ERROR,
   MIX_MINUS_MAX_BUSES,
@@ -115,6 +115,21 @@ export class PinnedSourceService {
       .sort((a, b) => a.order - b.order);
   }
 
+  /**
+   * Refuses (400 naming the field, one log line) a source seat or a display that is not a stored row of
+   * the project: another project's row answers as a row of none, and the stored rows' keys are not left
+   * to refuse a missing one. Null names none and passes.
+   */
+  private async refuseForeignReferences(projectId: string, refs: { sourcePud?: unknown; dynamicDisplayId?: unknown }): Promise<void> {
+    const tables = { sourcePud: ProjectUserDeviceEntity, dynamicDisplayId: DynamicDisplayEntity } as const;
+    for (const [field, id] of Object.entries(refs) as Array<[keyof typeof tables, unknown]>) {
+      if (id === null || id === undefined) continue;
+      if (typeof id === 'string' && id !== '' && (await this.db.getRepository(tables[field]).existsBy({ id, projectId }))) continue;
+      this.logger.warn(`pinned source refused: ${field} ${String(id)} is not a stored row of project ${projectId}`);
+      throw new BadRequestException(unknownReference(field));
+    }
+  }
+
   async pinnedSourceAdd(
     projectId: string,
     pud: string,
@@ -127,10 +142,7 @@ export class PinnedSourceService {
     this.logger.log(`pinnedSourceAdd() - projectId: ${projectId} - pud: ${pud} - type: ${type} - sourcePud: ${sourcePud} - url: ${url} - variant: ${variant} - dynamicDisplayId: ${dynamicDisplayId}`);
     const found = this.seatOf(projectId, pud);
     if (!found) return undefined;
-    // A source seat is a stored seat: refused here, not left to the stored rows' key to refuse.
-    if (sourcePud !== null && (typeof sourcePud !== 'string' || !(await this.db.getRepository(ProjectUserDeviceEntity).existsBy({ id: sourcePud })))) {
-      throw new BadRequestException(unknownReference('sourcePud'));
-    }
+    await this.refuseForeignReferences(projectId, { sourcePud, dynamicDisplayId });
     const pins = this.pinsOf(found.device);
     const pin: PinnedSourceI = {
       id: null,
@@ -236,6 +248,7 @@ export class PinnedSourceService {
     }
     if (refused.length > 0) this.logger.warn(`pinnedSourceUpdate() - not settable, ignored: ${refused.join(', ')}`);
     if (Object.keys(update).length === 0) return void this.logger.warn('pinnedSourceUpdate() - nothing to update');
+    if ('dynamicDisplayId' in update) await this.refuseForeignReferences(projectId, { dynamicDisplayId: update.dynamicDisplayId });
 
     // Counted and applied with no wait in between, so two requests cannot both take the last return feed.
     if (update.audio === 'minusSelf' && pin.audio !== 'minusSelf') {
