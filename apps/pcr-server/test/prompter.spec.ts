@@ -106,12 +106,33 @@ describe('the ten routes', () => {
     ['prompterDuplicate', (id: string) => ({ prompterId: id })],
     ['prompterUpdate', (id: string) => ({ prompterId: id, updateObj: { name: 'Taken' } })],
     ['prompterDelete', (id: string) => ({ prompterId: id })],
-    ['save', (id: string) => ({ prompterId: id, content: 'overwritten' })],
   ])('%s of a script of another project answers "!prompter" and changes nothing', async (method, body) => {
     const foreign = await script({ projectId: 'P-elsewhere', name: 'Theirs', content: 'secret' });
     expect(await post('u-dir', method, body(foreign.id))).toMatchObject({ success: false, error: '!prompter' });
     expect(await scripts.findOneByOrFail({ id: foreign.id })).toMatchObject({ name: 'Theirs', content: 'secret' });
     expect(await scripts.count()).toBe(1);
+  });
+
+  it.each([
+    ['a script of another project', async () => (await script({ projectId: 'P-elsewhere', name: 'Theirs', content: 'secret' })).id],
+    ['no stored script', async () => 'no-such-script'],
+  ])('save naming %s makes a new script of the project, and theirs stays as it was', async (_name, named) => {
+    const id = await named();
+    const reply = await post('u-dir', 'save', { prompterId: id, content: 'ours' });
+    expect(reply.data.prompter).toMatchObject({ projectId: PROJECT, content: 'ours' });
+    expect(reply.data.prompter.id).not.toBe(id);
+    expect(await activeId()).toBe(reply.data.prompter.id);
+    expect(await scripts.findBy({ projectId: 'P-elsewhere' })).toEqual(id === 'no-such-script' ? [] : [expect.objectContaining({ id, name: 'Theirs', content: 'secret' })]);
+  });
+
+  it('change to a script of another project announces it as a missing one and does not store it as the active script', async () => {
+    const foreign = await script({ projectId: 'P-elsewhere', name: 'Theirs', content: 'secret' });
+    const before = await activeId();
+    const watcher = await crew.join('u-bk');
+    expect(await post('u-dir', 'change', { prompterId: foreign.id })).toMatchObject({ success: true });
+    const announce = await watcher.next('projectPrompterUpdate');
+    expect(announce.data.updateObj).toMatchObject({ name: null, content: '' });
+    expect(await activeId()).toBe(before);
   });
 
   it('creates a script named "" with empty content, makes it active and pushes prompterUpdate then projectPrompterUpdate', async () => {

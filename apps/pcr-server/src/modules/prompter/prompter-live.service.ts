@@ -185,13 +185,14 @@ export class PrompterLiveService implements OnModuleDestroy {
   }
 
   /**
-   * Creates a script, or updates the stored one that `prompterId` names. A new script becomes the active
-   * one unless `activate` is false and one is already active. Null, and nothing stored, when
-   * `prompterId` names a script of another project.
+   * Creates a script, or updates the stored one of the project that `prompterId` names. A new script
+   * becomes the active one unless `activate` is false and one is already active. A script of another
+   * project is named as a missing one is: a new script is made, and theirs stays as it was.
    */
   async save(projectId: string, body: PrompterSaveBody): Promise<PrompterEntity | null> {
-    const existing = await this.findById(textOrNull(body.prompterId));
-    if (existing && existing.projectId !== projectId) return null;
+    const found = await this.findById(textOrNull(body.prompterId));
+    if (found && found.projectId !== projectId) this.logger.warn(`save() - script ${found.id} is not of project ${projectId}: saved as a new one`);
+    const existing = found && found.projectId === projectId ? found : null;
     this.schedulePrompterCheckin(projectId);
     const now = new Date();
     let row: PrompterEntity;
@@ -269,9 +270,11 @@ export class PrompterLiveService implements OnModuleDestroy {
   async changeActive(projectId: string, prompterId: string | null): Promise<void> {
     this.schedulePrompterCheckin(projectId);
     this.liveCommands.delete(projectId);
-    await this.projects.update({ id: projectId }, { prompterId });
     const found = await this.findById(prompterId);
     const script = found && found.projectId === projectId ? found : null;
+    // The project's row never names another project's script.
+    if (found && !script) this.logger.warn(`changeActive() - script ${found.id} is not of project ${projectId}: announced as a missing one, not stored`);
+    else await this.projects.update({ id: projectId }, { prompterId });
     const announce: ActivePrompterAnnounce = {
       id: prompterId,
       name: script?.name ?? null,
