@@ -375,6 +375,9 @@ function learnNames(): void {
     }
   }
   for (const m of db.entityMetadatas) if (!namedTables.has(`${camel(m.tableName)}Id`)) namedTables.set(`${camel(m.tableName)}Id`, m.tableName);
+  // A patch names seats without the "Id" its columns carry (hostPud for hostPudId).
+  const references = db.entityMetadatas.flatMap((m) => m.columns.filter(isRelationColumn).map((c) => c.propertyName));
+  innerFields = [...new Set([...COMMON_FIELDS, ...references, ...references.filter((n) => n.endsWith('PudId')).map((n) => n.slice(0, -2))])];
 }
 
 function tableNamed(name: string): { table: string; list: boolean } | null {
@@ -404,8 +407,11 @@ interface Flavour {
   own?: { table: string; id: string; fields: string[] };
 }
 
+/** The fields of a record inside a body: the common ones, and every column that names another row. */
+let innerFields: string[] = [];
+
 function fieldValue(name: string, f: Flavour, fields: string[], inner: boolean): unknown {
-  if (!inner && RECORD_FIELD.test(name)) return recordOf(fields, f, true);
+  if (!inner && RECORD_FIELD.test(name)) return recordOf(innerFields, f, true);
   if (name === 'projectId') return inner ? f.innerProject : f.project;
   if (name === 'accountId') return inner ? f.innerAccount : f.account;
   if (name in TYPED_FIELDS) return TYPED_FIELDS[name];
