@@ -478,6 +478,25 @@ const OURS = [
   { table: 'stage', id: OWN.scene, fields: ['stageId'] },
 ];
 
+/**
+ * A record inside a body with one key at a time, for our row the body names: one bad key among many can
+ * make a whole patch fail and hide what the others would have written.
+ */
+function oneKeyShapes(fields: string[]): Array<{ label: string; record: (body: Record<string, unknown>) => Record<string, unknown> }> {
+  const records = fields.filter((name) => RECORD_FIELD.test(name));
+  if (records.length === 0) return [];
+  const named = OURS.filter((own) => own.fields.some((f) => fields.includes(f)));
+  return (named.length > 0 ? named : OURS).flatMap((own) =>
+    (['text', 'number'] as Form[]).flatMap((form) => {
+      const f = ownFlavour(own, form, false);
+      return innerFields.map((key) => ({
+        label: `our ${own.table} with their ${key} alone as ${form}`,
+        record: (body: Record<string, unknown>) => ({ ...body, ...recordOf(fields, f), ...Object.fromEntries(records.map((r) => [r, { [key]: fieldValue(key, f, innerFields, true) }])) }),
+      }));
+    }),
+  );
+}
+
 /** Fields that most roads read, for handlers that take their body whole. */
 const COMMON_FIELDS = ['id', 'projectId', 'accountId', 'recordingGroupId', 'recordingId', 'recordingIds', 'videoLibraryId', 'deviceId', 'pud', 'notes', 'comments', 'start', 'name', 'target', 'size'];
 
@@ -570,6 +589,10 @@ function routeProbes(route: Route): Array<RoadProbe<Probe>> {
     return { label, path: pathOf(route, f) + query, contentType: 'application/json', body: JSON.stringify({ ...record, adminCode: ADMIN_CODE }) };
   };
   const list: Array<RoadProbe<Probe>> = shapes().map((shape) => ({ label: shape.label, payload: probe(shape.label, shape.flavour), twin: shape.twin, alone: shape.alone }));
+  for (const one of oneKeyShapes(fields)) {
+    const base = probe(one.label, ownFlavour(OURS[0]!, 'text', false));
+    list.push({ label: one.label, payload: { ...base, path: base.path.split('?')[0]!, body: JSON.stringify(one.record({ adminCode: ADMIN_CODE })) } });
+  }
   if (route.method === 'POST') {
     const at = route.path.replace(/:(\w+)/g, () => encodeURIComponent(OWN.take));
     for (const p of [
@@ -666,7 +689,8 @@ async function relayAll(key: string, bodies: Array<Record<string, unknown>>, cal
 function relayProbes(key: string, routes: Route[]): Array<RoadProbe<Record<string, unknown>>> {
   const route = routes.find((r) => r.path === `/api/${key}`);
   const fields = fieldsOf(route?.fields ?? [], [...RELAY_FIELDS, ...COMMON_FIELDS]);
-  const list = shapes().map((shape) => ({ label: shape.label, payload: recordOf(fields, shape.flavour), twin: shape.twin, alone: shape.alone }));
+  const list: Array<RoadProbe<Record<string, unknown>>> = shapes().map((shape) => ({ label: shape.label, payload: recordOf(fields, shape.flavour), twin: shape.twin, alone: shape.alone }));
+  for (const one of oneKeyShapes(fields)) list.push({ label: one.label, payload: one.record({}) });
   return distinct(list, (body) => JSON.stringify(body));
 }
 
@@ -813,5 +837,5 @@ describe("another production's rows on every road", () => {
     // Whatever was uploaded went under a name of its own: their file is the only one of their element's name.
     mkdirSync(uploads, { recursive: true });
     expect(readdirSync(uploads).filter((name) => name.includes(THEIR.element()))).toEqual([`${THEIR.element()}.mp4`]);
-  }, 900_000);
+  }, 1_200_000);
 });
