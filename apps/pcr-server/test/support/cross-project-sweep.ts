@@ -22,16 +22,16 @@ import jwt from 'jsonwebtoken';
 import { DataSource, type EntityMetadata } from 'typeorm';
 import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
-import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
-import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
-import { RECORDINGS_BASE_DIR_SETTING } from '../src/modules/media-upload/media-upload.service.js';
-import { RelayDispatcherService } from '../src/modules/relay/relay-dispatcher.service.js';
-import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
-import { EventType } from '../src/modules/websocket/event-type.js';
-import { DEVICE_TEST_SECRET, deviceOf, PROJECT, pudOf, seedStudio, serveStudio } from './support/device-fixture.js';
-import type { FrameApp } from './support/frame-app.js';
-import { mappedRoutes, sendAll, startSweepServer, untilSteady, type Answer, type Probe, type Route, type SweepServer } from './support/mapped-routes.js';
+import { AppSettingsService } from '../../src/modules/app-settings/app-settings.service.js';
+import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
+import { CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
+import { RECORDINGS_BASE_DIR_SETTING } from '../../src/modules/media-upload/media-upload.service.js';
+import { RelayDispatcherService } from '../../src/modules/relay/relay-dispatcher.service.js';
+import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
+import { EventType } from '../../src/modules/websocket/event-type.js';
+import { DEVICE_TEST_SECRET, deviceOf, PROJECT, pudOf, seedStudio, serveStudio } from './device-fixture.js';
+import type { FrameApp } from './frame-app.js';
+import { mappedRoutes, sendAll, startSweepServer, untilSteady, type Answer, type Probe, type Route, type SweepServer } from './mapped-routes.js';
 
 const ADMIN_CODE = 'cross-admin-code';
 const IN_FLIGHT = 8;
@@ -701,141 +701,152 @@ function serviceNotices(fields: string[]): Array<Record<string, unknown>> {
 
 // ---- the sweep ----
 
-beforeAll(async () => {
-  server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads }, IN_FLIGHT);
-  ({ frame, db, agent } = server);
-  // Each refusal is logged once; printed, the lines of some hundred thousand requests would slow the sweep down.
-  DiagnosticLogRing.instance.setLogLevels(['fatal']);
-  await seedStudio(frame);
-  findTheirTables();
-  learnNames();
-  learnReferences();
-  await seedTheirs();
-  await frame.app.get(AppSettingsService).set(RECORDINGS_BASE_DIR_SETTING, recordings);
-  writeFileSync(join(recordings, SEGMENT), OTHER_BYTES);
-  tableNames = ((await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)) as Array<{ name: string }>).map((t) => t.name);
-  vi.spyOn(frame.app.get(CloudWebSocketClient), 'send').mockImplementation(((event: string, data: { requestId: string; result: unknown }) => {
-    if (event === 'pcr:response') {
-      relayWaiting.get(data.requestId)?.(data.result);
-      relayWaiting.delete(data.requestId);
-    }
-    return true;
-  }) as never);
-  for (const [name, caller] of Object.entries(CALLERS)) tokens[name as CallerName] = jwt.sign({ sessionCode: caller.sessionCode, deviceCode: caller.deviceCode }, DEVICE_TEST_SECRET, { algorithm: 'HS256' });
-}, 60_000);
-
-afterAll(async () => {
-  vi.restoreAllMocks();
-  await server?.close();
-  rmSync(uploads, { recursive: true, force: true });
-  rmSync(recordings, { recursive: true, force: true });
-});
-
-describe("another production's rows on every road", () => {
-  it('are neither answered nor changed nor reached by ours, and a road that takes their id answers it as a missing one', async () => {
-    const routes = mappedRoutes(frame.app);
-    expect(routes.length).toBeGreaterThan(150);
-    // Every table with a project or account column is seeded, and those hanging off them.
-    for (const table of ['recording-group', 'recording', 'recording-segment', 'recording-tag', 'stage', 'stage-source', 'prompter', 'project-title', 'pinned-source', 'message', 'project-user-device', 'video-library-extract', 'studio-event']) {
-      expect([...theirTables.keys()]).toContain(table);
-    }
-    const stored = await wholeDatabase();
-    const baseline = digestOf(stored);
-    const before = await theirs();
-    const beforeFile = theirFile();
-    expect(before).toContain(marker('recording-group', 'notes'));
-    expect(await oursReachingTheirs()).toEqual([]);
-    let changes = await totalChanges();
-    const failures: Record<string, string[]> = {};
-    const fail = (key: string, what: string) => (failures[key] ??= []).push(what);
-
-    /** After a road: their rows as they were, none of ours reaching them; everything put back for the next road. */
-    const judge = async (key: string) => {
-      // Nothing written since the last look (the writes a request left running included): nothing to judge.
-      if ((await untilSteady(totalChanges, (a, b) => a === b, 40, 5)) === changes && theirFile() === beforeFile) return;
-      const now = await untilSteady(wholeDatabase, (a, b) => digestOf(a) === digestOf(b), 20);
-      const after = await theirs();
-      if (digestOf(now) !== baseline || after !== before) {
-        if (after !== before) fail(`${key}: changed their rows or file`, theirChanges(before, after));
-        for (const reach of await oursReachingTheirs()) fail(`${key}: a row of ours reaches theirs`, reach);
-        await restore(stored);
-        expect(await theirs()).toBe(before);
+/**
+ * The sweep, in `shares` shares that run side by side, each on a server and database of its own: share
+ * `shard` (from 0) sends every `shares`-th road.
+ */
+export function sweepShare(shard: number, shares: number): void {
+  beforeAll(async () => {
+    server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads }, IN_FLIGHT);
+    ({ frame, db, agent } = server);
+    // Each refusal is logged once; printed, the lines of some hundred thousand requests would slow the sweep down.
+    DiagnosticLogRing.instance.setLogLevels(['fatal']);
+    await seedStudio(frame);
+    findTheirTables();
+    learnNames();
+    learnReferences();
+    await seedTheirs();
+    await frame.app.get(AppSettingsService).set(RECORDINGS_BASE_DIR_SETTING, recordings);
+    writeFileSync(join(recordings, SEGMENT), OTHER_BYTES);
+    tableNames = ((await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)) as Array<{ name: string }>).map((t) => t.name);
+    vi.spyOn(frame.app.get(CloudWebSocketClient), 'send').mockImplementation(((event: string, data: { requestId: string; result: unknown }) => {
+      if (event === 'pcr:response') {
+        relayWaiting.get(data.requestId)?.(data.result);
+        relayWaiting.delete(data.requestId);
       }
-      changes = await totalChanges();
-    };
+      return true;
+    }) as never);
+    for (const [name, caller] of Object.entries(CALLERS)) tokens[name as CallerName] = jwt.sign({ sessionCode: caller.sessionCode, deviceCode: caller.deviceCode }, DEVICE_TEST_SECRET, { algorithm: 'HS256' });
+  }, 60_000);
 
-    /** Sends a road's probes: those that may go together at once, then each one sent alone, judged on its own. */
-    const road = async <P,>(key: string, list: Array<RoadProbe<P>>, send: (payloads: P[]) => Promise<Answer[]>, faultKey: string) => {
-      connect();
-      server.takeDatabaseRefusals();
-      const answers = new Map<string, Answer>();
-      const together = list.filter((p) => !p.alone);
-      // The rows of no one first: their answers are what those of theirs are compared with.
-      const first = together.filter((p) => list.some((q) => q.twin === p.label));
-      const rest = together.filter((p) => !first.includes(p));
-      // Each probe alone names a row of ours that it may change: one that is a twin is judged before the
-      // next is sent, so that the probe compared with it meets our rows as it did.
-      const alone = list.filter((p) => p.alone);
-      for (const group of [first, rest, ...alone.map((p) => [p])]) {
-        if (group.length === 0) continue;
-        const got = await send(group.map((p) => p.payload));
-        group.forEach((p, i) => answers.set(p.label, got[i]!));
-        const last = group[group.length - 1]!;
-        const next = alone[alone.indexOf(last) + 1];
-        if (group === rest || list.some((q) => q.twin === last.label) || (next && list.some((q) => q.twin === next.label)) || last === alone[alone.length - 1]) {
-          await judge(key);
-          connect();
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await server?.close();
+    rmSync(uploads, { recursive: true, force: true });
+    rmSync(recordings, { recursive: true, force: true });
+  });
+
+  describe(`another production's rows on every road (share ${shard + 1} of ${shares})`, () => {
+    it('are neither answered nor changed nor reached by ours, and a road that takes their id answers it as a missing one', async () => {
+      const routes = mappedRoutes(frame.app);
+      expect(routes.length).toBeGreaterThan(150);
+      // Every table with a project or account column is seeded, and those hanging off them.
+      for (const table of ['recording-group', 'recording', 'recording-segment', 'recording-tag', 'stage', 'stage-source', 'prompter', 'project-title', 'pinned-source', 'message', 'project-user-device', 'video-library-extract', 'studio-event']) {
+        expect([...theirTables.keys()]).toContain(table);
+      }
+      const stored = await wholeDatabase();
+      const baseline = digestOf(stored);
+      const before = await theirs();
+      const beforeFile = theirFile();
+      expect(before).toContain(marker('recording-group', 'notes'));
+      expect(await oursReachingTheirs()).toEqual([]);
+      let changes = await totalChanges();
+      const failures: Record<string, string[]> = {};
+      const fail = (key: string, what: string) => (failures[key] ??= []).push(what);
+
+      /** After a road: their rows as they were, none of ours reaching them; everything put back for the next road. */
+      const judge = async (key: string) => {
+        // Nothing written since the last look (the writes a request left running included): nothing to judge.
+        if ((await untilSteady(totalChanges, (a, b) => a === b, 40, 5)) === changes && theirFile() === beforeFile) return;
+        const now = await untilSteady(wholeDatabase, (a, b) => digestOf(a) === digestOf(b), 20);
+        const after = await theirs();
+        if (digestOf(now) !== baseline || after !== before) {
+          if (after !== before) fail(`${key}: changed their rows or file`, theirChanges(before, after));
+          for (const reach of await oursReachingTheirs()) fail(`${key}: a row of ours reaches theirs`, reach);
+          await restore(stored);
+          expect(await theirs()).toBe(before);
+        }
+        changes = await totalChanges();
+      };
+
+      /** Sends a road's probes: those that may go together at once, then each one sent alone, judged on its own. */
+      const road = async <P,>(key: string, list: Array<RoadProbe<P>>, send: (payloads: P[]) => Promise<Answer[]>, faultKey: string) => {
+        connect();
+        server.takeDatabaseRefusals();
+        const answers = new Map<string, Answer>();
+        const together = list.filter((p) => !p.alone);
+        // The rows of no one first: their answers are what those of theirs are compared with.
+        const first = together.filter((p) => list.some((q) => q.twin === p.label));
+        const rest = together.filter((p) => !first.includes(p));
+        // Each probe alone names a row of ours that it may change: one that is a twin is judged before the
+        // next is sent, so that the probe compared with it meets our rows as it did.
+        const alone = list.filter((p) => p.alone);
+        for (const group of [first, rest, ...alone.map((p) => [p])]) {
+          if (group.length === 0) continue;
+          const got = await send(group.map((p) => p.payload));
+          group.forEach((p, i) => answers.set(p.label, got[i]!));
+          const last = group[group.length - 1]!;
+          const next = alone[alone.indexOf(last) + 1];
+          if (group === rest || list.some((q) => q.twin === last.label) || (next && list.some((q) => q.twin === next.label)) || last === alone[alone.length - 1]) {
+            await judge(key);
+            connect();
+          }
+        }
+        for (const line of server.takeDatabaseRefusals()) fail(`${key}: refused by the database, not by a check`, line.slice(0, 300));
+        for (const probe of list) {
+          const answer = answers.get(probe.label)!;
+          const fault = faultOf(faultKey, answer.status, answer.text, answer.dropped);
+          if (fault) fail(`${key}: ${fault}`, probe.label);
+          const twin = probe.twin === undefined ? undefined : answers.get(probe.twin);
+          // A new row's key that a stored row holds is refused as such, whoever holds it (the rows of no one
+          // are made by the first of their probes).
+          if (!twin || VOLATILE.has(faultKey) || STORED_KEY.test(answer.text) || STORED_KEY.test(twin.text)) continue;
+          const theirs = sameIds(answer.status, answer.text);
+          const missing = sameIds(twin.status, twin.text);
+          if (theirs === missing) continue;
+          let at = 0;
+          while (theirs[at] === missing[at]) at++;
+          const from = Math.max(0, at - 60);
+          fail(`${key}: told their row from a missing one`, `${probe.label}: …${theirs.slice(from, at + 120)} / missing: …${missing.slice(from, at + 120)}`);
+        }
+      };
+
+      // Every road, in one order; this share sends every `shares`-th of them.
+      const roads: Array<() => Promise<void>> = [];
+      for (const route of routes) {
+        const list = routeProbes(route);
+        for (const who of Object.keys(CALLERS) as CallerName[]) {
+          roads.push(() => road(`${route.method} ${route.path} by ${who}`, list, (payloads) => sendAll(frame.base, agent, route.method, payloads, tokens[who], IN_FLIGHT), `${route.method} ${route.path}`));
         }
       }
-      for (const line of server.takeDatabaseRefusals()) fail(`${key}: refused by the database, not by a check`, line.slice(0, 300));
-      for (const probe of list) {
-        const answer = answers.get(probe.label)!;
-        const fault = faultOf(faultKey, answer.status, answer.text, answer.dropped);
-        if (fault) fail(`${key}: ${fault}`, probe.label);
-        const twin = probe.twin === undefined ? undefined : answers.get(probe.twin);
-        // A new row's key that a stored row holds is refused as such, whoever holds it (the rows of no one
-        // are made by the first of their probes).
-        if (!twin || VOLATILE.has(faultKey) || STORED_KEY.test(answer.text) || STORED_KEY.test(twin.text)) continue;
-        const theirs = sameIds(answer.status, answer.text);
-        const missing = sameIds(twin.status, twin.text);
-        if (theirs === missing) continue;
-        let at = 0;
-        while (theirs[at] === missing[at]) at++;
-        const from = Math.max(0, at - 60);
-        fail(`${key}: told their row from a missing one`, `${probe.label}: …${theirs.slice(from, at + 120)} / missing: …${missing.slice(from, at + 120)}`);
+
+      const actions = frame.app.get(RelayDispatcherService).actionKeys;
+      expect(actions.length).toBeGreaterThan(50);
+      for (const action of actions) {
+        const list = relayProbes(action, routes);
+        for (const who of Object.keys(CALLERS) as CallerName[]) {
+          roads.push(() => road(`relayed ${action} by ${who}`, list, (payloads) => relayAll(action, payloads, CALLERS[who]), action));
+        }
       }
-    };
 
-    for (const route of routes) {
-      const list = routeProbes(route);
-      for (const who of Object.keys(CALLERS) as CallerName[]) {
-        await road(`${route.method} ${route.path} by ${who}`, list, (payloads) => sendAll(frame.base, agent, route.method, payloads, tokens[who], IN_FLIGHT), `${route.method} ${route.path}`);
+      const bus = frame.app.get(EventBusService);
+      for (const call of SERVICE_CALLS) {
+        const notices = serviceNotices(call.fields).map((body, i) => ({ label: String(i), payload: body, alone: true }));
+        roads.push(() =>
+          road(`the cloud's ${call.service}/${call.func}`, notices, async ([body]) => {
+            bus.emit(EventType.CLOUD_SERVICE_CALL, { service: call.service, func: call.func, dataObj: body } as never);
+            return [{ probe: { label: call.func, path: call.func }, status: 200, text: '' }];
+          }, call.func),
+        );
       }
-    }
+      for (const [i, send] of roads.entries()) if (i % shares === shard) await send();
 
-    const actions = frame.app.get(RelayDispatcherService).actionKeys;
-    expect(actions.length).toBeGreaterThan(50);
-    for (const action of actions) {
-      const list = relayProbes(action, routes);
-      for (const who of Object.keys(CALLERS) as CallerName[]) {
-        await road(`relayed ${action} by ${who}`, list, (payloads) => relayAll(action, payloads, CALLERS[who]), action);
-      }
-    }
-
-    const bus = frame.app.get(EventBusService);
-    for (const call of SERVICE_CALLS) {
-      const notices = serviceNotices(call.fields).map((body, i) => ({ label: String(i), payload: body, alone: true }));
-      await road(`the cloud's ${call.service}/${call.func}`, notices, async ([body]) => {
-        bus.emit(EventType.CLOUD_SERVICE_CALL, { service: call.service, func: call.func, dataObj: body } as never);
-        return [{ probe: { label: call.func, path: call.func }, status: 200, text: '' }];
-      }, call.func);
-    }
-
-    // Grouped by road and finding, with the probes that met it, in full.
-    expect(failures, JSON.stringify(failures, null, 1)).toEqual({});
-    expect(server.refused).toEqual([]);
-    // Whatever was uploaded went under a name of its own: their file is the only one of their element's name.
-    mkdirSync(uploads, { recursive: true });
-    expect(readdirSync(uploads).filter((name) => name.includes(THEIR.element()))).toEqual([`${THEIR.element()}.mp4`]);
-  }, 1_200_000);
-});
+      // Grouped by road and finding, with the probes that met it, in full.
+      expect(failures, JSON.stringify(failures, null, 1)).toEqual({});
+      expect(server.refused).toEqual([]);
+      // Whatever was uploaded went under a name of its own: their file is the only one of their element's name.
+      mkdirSync(uploads, { recursive: true });
+      expect(readdirSync(uploads).filter((name) => name.includes(THEIR.element()))).toEqual([`${THEIR.element()}.mp4`]);
+    }, 600_000);
+  });
+}
