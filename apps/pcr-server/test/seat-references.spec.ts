@@ -92,6 +92,7 @@ afterAll(() => frame.close());
 const COLUMN: Record<string, string | null> = {
   projectId: 'projectId', projectUserId: 'projectUserId', userId: 'userId', deviceId: 'deviceId',
   hostPud: null, hostPudId: 'hostPudId', targetPud: 'targetPudId', audioPud: 'audioPudId', audioScreenPud: 'audioScreenPudId',
+  targetPudId: 'targetPudId', audioPudId: 'audioPudId', audioScreenPudId: 'audioScreenPudId',
 };
 
 type Outcome = 'refused' | 'stored';
@@ -108,6 +109,10 @@ const CASES: Array<[string, string, string, Outcome, Outcome]> = [
   ['targetPud', 'pud-none', 'pud-other', 'refused', 'stored'],
   ['audioPud', 'pud-none', 'pud-other', 'refused', 'stored'],
   ['audioScreenPud', 'pud-none', 'pud-other', 'refused', 'stored'],
+  // The same seats named by their columns, which the patch writes to the seat row as they are.
+  ['targetPudId', 'pud-none', 'pud-other', 'refused', 'stored'],
+  ['audioPudId', 'pud-none', 'pud-other', 'refused', 'stored'],
+  ['audioScreenPudId', 'pud-none', 'pud-other', 'refused', 'stored'],
 ];
 const TABLE = CASES.flatMap(([key, none, other, otherOutcome, nullOutcome]) => [
   [key, 'of no row', none, 'refused'],
@@ -115,7 +120,7 @@ const TABLE = CASES.flatMap(([key, none, other, otherOutcome, nullOutcome]) => [
   [key, 'that is a number', 7, 'refused'],
   [key, 'null', null, nullOutcome],
 ] as Array<[string, string, unknown, Outcome]>);
-TABLE.push(['targetPud', "of a seat another accessory aims at", 'pud-enc', 'refused']);
+TABLE.push(['targetPud', "of a seat another accessory aims at", 'pud-enc', 'refused'], ['targetPudId', "of a seat another accessory aims at", 'pud-enc', 'refused']);
 
 describe.each(ROADS)('a project administrator patching a seat %s', (_road, send) => {
   it.each(TABLE)('with %s %s (%j): %s', async (key, _kind, value, outcome) => {

@@ -77,7 +77,8 @@ describe('references of a seat patch', () => {
   };
   it.each<[string, Record<string, unknown>, string | null]>([
     ['its own project, its own target again, stored rows of its project', { projectId: 'P', targetPud: 's2', projectUserId: 'm1', userId: 'u1', deviceId: 'd1', hostPud: 's2', audioPud: 's3' }, null],
-    ['null for every reference', { projectUserId: null, userId: null, deviceId: null, hostPud: null, hostPudId: null, targetPud: null, audioPud: null, audioScreenPud: null }, null],
+    ['the same seats named by their columns', { targetPudId: 's2', audioPudId: 's3', audioScreenPudId: 's1' }, null],
+    ['null for every reference', { projectUserId: null, userId: null, deviceId: null, hostPud: null, hostPudId: null, targetPud: null, audioPud: null, audioScreenPud: null, targetPudId: null, audioPudId: null, audioScreenPudId: null }, null],
     ['keys that name no row at all', { projectDeviceName: 'x', stageAudio: true }, null],
     ['another project', { projectId: 'Q' }, 'projectId'],
     ['no project', { projectId: null }, 'projectId'],
@@ -87,18 +88,22 @@ describe('references of a seat patch', () => {
     ["a host seat of another project", { hostPudId: 's9' }, 'hostPudId'],
     ['a target another seat aims at', { targetPud: 's3' }, 'targetPud'],
     ['an empty text for a sound seat', { audioScreenPud: '' }, 'audioScreenPud'],
+    ['a target column of another project', { targetPudId: 's9' }, 'targetPudId'],
+    ['a target column another seat aims at', { targetPudId: 's3' }, 'targetPudId'],
+    ['a sound column of no row', { audioPudId: 's7' }, 'audioPudId'],
+    ['a screen sound column given as a number', { audioScreenPudId: 7 }, 'audioScreenPudId'],
     ['the project before any other key', { audioPud: 's9', projectId: 'Q' }, 'projectId'],
   ])('%s', (_case, patch, bad) => {
     expect(badSeatReference(patch, seat, rows)).toBe(bad);
   });
 
   it('looks up only the texts a patch names, by table, and the aims of its target', () => {
-    expect(seatReferenceIds({ projectUserId: 'm1', userId: 7, hostPud: 's2', hostPudId: 's2', targetPud: 's3', audioPud: null, stageAudio: 's5' })).toEqual({
+    expect(seatReferenceIds({ projectUserId: 'm1', userId: 7, hostPud: 's2', hostPudId: 's2', targetPud: 's3', audioPud: null, stageAudio: 's5', targetPudId: 's6', audioPudId: 's7' })).toEqual({
       member: ['m1'],
       user: [],
       device: [],
-      seat: ['s2', 's2', 's3'],
-      aims: ['s3'],
+      seat: ['s2', 's2', 's3', 's6', 's7'],
+      aims: ['s3', 's6'],
     });
   });
 });

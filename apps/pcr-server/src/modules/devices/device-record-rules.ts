@@ -131,8 +131,10 @@ export function withoutSeatIdentityKeys(updateObj: Record<string, unknown>, call
   return { updateObj: copy, stripped };
 }
 
-/** The table that each reference key of a seat patch names a row of. */
-export const SEAT_REFERENCE_KEYS = {
+type SeatReferenceTable = 'member' | 'user' | 'device' | 'seat';
+
+/** The table that each reference key of a seat record names a row of. */
+const SEAT_RECORD_REFERENCE_KEYS: Readonly<Record<string, SeatReferenceTable>> = {
   projectUserId: 'member',
   userId: 'user',
   deviceId: 'device',
@@ -141,9 +143,20 @@ export const SEAT_REFERENCE_KEYS = {
   targetPud: 'seat',
   audioPud: 'seat',
   audioScreenPud: 'seat',
-} as const satisfies Record<string, 'member' | 'user' | 'device' | 'seat'>;
+};
 
-type SeatReferenceTable = (typeof SEAT_REFERENCE_KEYS)[keyof typeof SEAT_REFERENCE_KEYS];
+/**
+ * The table that each reference key of a seat patch names a row of: the record's keys, and the seat
+ * columns of the renamed ones under their own names too, since a patch may name the column directly and
+ * the split writes it to the seat row all the same.
+ */
+export const SEAT_REFERENCE_KEYS: Readonly<Record<string, SeatReferenceTable>> = {
+  ...SEAT_RECORD_REFERENCE_KEYS,
+  ...Object.fromEntries(Object.entries(SEAT_COLUMN_RENAMES).map(([key, column]) => [column, SEAT_RECORD_REFERENCE_KEYS[key]])),
+};
+
+/** The keys that name the seat a seat aims at, by its record's name and its column's. */
+const TARGET_KEYS: readonly string[] = ['targetPud', SEAT_COLUMN_RENAMES.targetPud];
 
 /** What the stored rows say of the ids a seat patch names; the registry gathers it. */
 export interface SeatReferenceRows {
@@ -166,7 +179,7 @@ export function seatReferenceIds(patch: Record<string, unknown>): Record<SeatRef
     const value = patch[key];
     if (!hasKey(patch, key) || typeof value !== 'string') continue;
     ids[table].push(value);
-    if (key === 'targetPud') ids.aims.push(value);
+    if (TARGET_KEYS.includes(key)) ids.aims.push(value);
   }
   return ids;
 }
@@ -191,7 +204,7 @@ export function badSeatReference(patch: Record<string, unknown>, seat: { pud: st
       : table === 'device' ? rows.devices.has(id)
       : rows.seatProjects.get(id) === seat.projectId;
     if (!stored) return key;
-    if (key === 'targetPud' && (rows.aimedBy.get(id) ?? seat.pud) !== seat.pud) return key;
+    if (TARGET_KEYS.includes(key) && (rows.aimedBy.get(id) ?? seat.pud) !== seat.pud) return key;
   }
   return null;
 }
