@@ -15,6 +15,7 @@ export const workspaceAliases = {
   '@nimbrel/pcr-server': here('./apps/pcr-server/src/index.ts'),
   '@nimbrel/tools/certificate': here('./tools/src/certificate.ts'),
   '@nimbrel/tools/rtsp-test-pattern': here('./tools/src/rtsp-test-pattern.ts'),
+  '@nimbrel/tools/process-children': here('./tools/src/process-children.ts'),
   '@nimbrel/tools/fake-cloud': here('./tools/src/fake-cloud/index.ts'),
   '@nimbrel/tools/fake-surface': here('./tools/src/fake-surface/fake-surface.ts'),
   '@nimbrel/tools/local-studio': here('./tools/src/local-studio.ts'),

@@ -13,6 +13,7 @@ import { MediaMtxProcessService } from '../src/modules/media-server/mediamtx-pro
 import { realPause, waitUntil } from './support/media-server.js';
 import { freePort } from './support/net.js';
 import { elementRows, pathConf, recordingStudio, relay, serve, STAGE, takeRow, type Studio } from './support/take-studio.js';
+import { childrenOf } from '@nimbrel/tools/process-children';
 
 const TAKE_MS = 12_000;
 
@@ -59,20 +60,6 @@ function streamsOf(file: string): { codecs: string[]; duration: number; timecode
     duration: Number(out.format.duration),
     timecode: streams.find((s) => s.tags?.timecode)?.tags?.timecode,
   };
-}
-
-/** The processes whose parent is `pid`: id and command line. */
-function childrenOf(pid: number): Array<{ pid: number; args: string }> {
-  let out = '';
-  try {
-    out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return []; // none
-  }
-  return out.trim().split('\n').filter(Boolean).map((line) => {
-    const [, id, args] = /^\s*(\d+)\s+(.*)$/.exec(line)!;
-    return { pid: Number(id), args: args! };
-  });
 }
 
 /** The power cut: the media server and its ffmpeg frozen, then killed, and the control room gone without a word to its take. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaStandIn, type MediaStandIn } from './launch.js';
 import { holdsMedia, PathRecorder, segmentName } from './path-recorder.js';
+import { childrenOf } from '../process-children.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -184,20 +185,6 @@ describe('whether a segment holds media', () => {
 function streamsOf(file: string): { codecs: string[]; duration: number } {
   const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file], { encoding: 'utf8' }));
   return { codecs: out.streams.map((s: { codec_name: string }) => s.codec_name).sort(), duration: Number(out.format.duration) };
-}
-
-/** The processes whose parent is `pid`: id and command line. */
-function childrenOf(pid: number): Array<{ pid: number; args: string }> {
-  let out = '';
-  try {
-    out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return []; // none
-  }
-  return out.trim().split('\n').filter(Boolean).map((line) => {
-    const [, id, args] = /^\s*(\d+)\s+(.*)$/.exec(line)!;
-    return { pid: Number(id), args: args! };
-  });
 }
 
 describe.runIf(process.platform === 'linux')('a crash in the middle of a take', () => {
