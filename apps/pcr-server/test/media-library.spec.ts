@@ -222,7 +222,7 @@ describe('the media routes reach only the caller\'s library', () => {
 
   const theirs = (operation: string) => `${operation} - refused: video v-theirs is not in the library of project ${PROJECT}`;
   const notOurProject = (operation: string) => `${operation} - refused: project ${OTHER_PROJECT} is not the caller's (${PROJECT})`;
-  const notOurAccount = (operation: string) => `${operation} - refused: account ${OTHER_ACCOUNT} is not the library of project ${PROJECT}`;
+  const notOurAccount = (operation: string, account = OTHER_ACCOUNT) => `${operation} - refused: account ${account} is not the library of project ${PROJECT}`;
   const fileInfo = { format: 'mp4' };
 
   it.each([
@@ -231,6 +231,11 @@ describe('the media routes reach only the caller\'s library', () => {
     ['listing another account', 'GET', `media/videos?accountId=${OTHER_ACCOUNT}`, undefined, [200, []], notOurAccount('findVideosByAccountId()')],
     ['changing another account\'s video', 'PUT', 'media/videos/v-theirs', { name: 'mine now' }, [404, 'Video v-theirs not found'], theirs('updateVideo()')],
     ['moving the caller\'s video to another account', 'PUT', 'media/videos/v-ours', { accountId: OTHER_ACCOUNT }, [400, 'Unknown accountId'], notOurAccount('updateVideo()')],
+    // Another account answers as an account of no row (which the body's row check refuses), whatever the video.
+    ['moving another account\'s video to its account', 'PUT', 'media/videos/v-theirs', { accountId: OTHER_ACCOUNT }, [400, 'Unknown accountId'], notOurAccount('updateVideo()')],
+    ['moving another account\'s video to an account of no row', 'PUT', 'media/videos/v-theirs', { accountId: 'acct-none' }, [400, 'Unknown accountId'], null],
+    ['moving a video of no row to another account', 'PUT', 'media/videos/v-none', { accountId: OTHER_ACCOUNT }, [400, 'Unknown accountId'], notOurAccount('updateVideo()')],
+    ['moving a video of no row to an account of no row', 'PUT', 'media/videos/v-none', { accountId: 'acct-none' }, [400, 'Unknown accountId'], null],
     ['deleting another account\'s video', 'DELETE', 'media/videos/v-theirs', undefined, [404, 'Video v-theirs not found'], theirs('deleteVideo()')],
     ['creating in another account', 'POST', 'media/videos', { name: 'new', fileInfo, accountId: OTHER_ACCOUNT }, [400, 'Unknown accountId'], notOurAccount('createVideo()')],
     ['creating over another account\'s video', 'POST', 'media/videos', { id: 'v-theirs', name: 'new', fileInfo }, [400, 'Invalid value for id'], null],

@@ -74,10 +74,14 @@ export class MediaLiveService {
     return (await this.videos.findOneBy({ id: saved.id })) ?? saved;
   }
 
-  /** The given values onto the row; its id stays the one addressed, and its account the caller's. */
+  /**
+   * The given values onto the row; its id stays the one addressed, and its account the caller's. An
+   * account other than the caller's is refused before the video is looked up, so that it answers as an
+   * account of no row whatever the video, and the answer tells nothing of that account.
+   */
   async updateVideo(caller: CallerProject, id: string, values: Fields): Promise<VideoLibraryEntity> {
+    if (values.accountId !== undefined && values.accountId !== (await this.libraryOf(caller))) this.refuseAccount('updateVideo()', values.accountId, caller);
     const row = (await this.ownVideo(caller, id, 'updateVideo()')) ?? videoNotFound(id);
-    if (values.accountId !== undefined && values.accountId !== row.accountId) this.refuseAccount('updateVideo()', values.accountId, caller);
     await this.videos.save(Object.assign(row, values, { id }));
     return (await this.videos.findOneBy({ id })) ?? row;
   }
