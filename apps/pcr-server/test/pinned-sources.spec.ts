@@ -34,13 +34,28 @@ async function addPins(pud: string, ...types: string[]): Promise<PinnedSourceI[]
   return added;
 }
 
-/** Another project of the account, with a seat and a display of its own. */
+/** Another project of the account, with a seat and a channel of its own; and a stored channel of the served project. */
 async function seedElsewhere(): Promise<void> {
   if ((await db.query(`SELECT 1 FROM "project" WHERE "id" = 'P-pins-else'`)).length > 0) return;
   await db.query(`INSERT INTO "project" ("id", "name", "code", "accountId") VALUES ('P-pins-else', 'Elsewhere', 'ELSP1', 'acct')`);
   await db.query(`INSERT INTO "project-user-device" ("id", "projectId") VALUES ('pud-pins-else', 'P-pins-else')`);
   await db.query(`INSERT INTO "dynamic-display" ("id", "projectId", "name") VALUES ('display-pins-else', 'P-pins-else', 'Lobby')`);
+  await db.query(`INSERT INTO "dynamic-display" ("id", "projectId", "name") VALUES ('display-pins-here', ?, 'Foyer')`, [PROJECT]);
 }
+
+/**
+ * Channels a pin may name: the list lives in the cloud, so one made since the project was loaded has
+ * no local row and is taken all the same, as is one the local table holds for the project.
+ */
+const TAKEN_CHANNELS: Array<[string, string]> = [
+  ['a channel of no local row', 'display-made-since'],
+  ["a stored channel of the pin's project", 'display-pins-here'],
+];
+/** Channels a pin may not name. */
+const REFUSED_CHANNELS: Array<[string, unknown]> = [
+  ["another project's stored channel", 'display-pins-else'],
+  ['a channel id that is not a text', 7],
+];
 
 beforeAll(async () => {
   frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, ORX_SECRETS_KEY: 'pinned sources test key' });
@@ -93,8 +108,7 @@ describe('adding', () => {
     ['a seat that has no row', { sourcePud: 'pud-nobody' }, 'Unknown sourcePud'],
     ['no seat id at all', { sourcePud: { id: 'pud-dir' } }, 'Unknown sourcePud'],
     ["another project's seat", { sourcePud: 'pud-pins-else' }, 'Unknown sourcePud'],
-    ['a display that has no row', { dynamicDisplayId: 'display-nobody' }, 'Unknown dynamicDisplayId'],
-    ["another project's display", { dynamicDisplayId: 'display-pins-else' }, 'Unknown dynamicDisplayId'],
+    ...REFUSED_CHANNELS.map(([what, dynamicDisplayId]) => [what, { dynamicDisplayId }, 'Unknown dynamicDisplayId'] as [string, Record<string, unknown>, string]),
   ])('refuses for its source %s, by a check of its own, leaving the list as it was and pushing nothing', async (_case, refs, message) => {
     await seedElsewhere();
     const answer = await callers.post(OPERATOR, 'device/pinnedSourceAdd', { pud: 'pud-op', type: 'sourceCam', ...refs });
@@ -102,6 +116,17 @@ describe('adding', () => {
     expect(listOf('pud-op')).toEqual([]);
     await settle();
     expect(pinEvents()).toEqual([]);
+    expect(warnings()).toMatch(/pinned source refused: /);
+  });
+
+  it.each(TAKEN_CHANNELS)('takes %s, stores it and pushes it', async (_case, dynamicDisplayId) => {
+    await seedElsewhere();
+    const reply = json(await callers.post(OPERATOR, 'device/pinnedSourceAdd', { pud: 'pud-op', type: 'dynamicDisplay', dynamicDisplayId }));
+    expect(reply).toMatchObject({ success: true, data: { dynamicDisplayId } });
+    expect(listOf('pud-op')).toEqual([reply.data]);
+    expect((await rows().findOneByOrFail({ id: reply.data.id })).dynamicDisplayId).toBe(dynamicDisplayId);
+    expect((await director.next('pinnedSourceAdded')).data).toEqual({ projectId: PROJECT, pud: 'pud-op', pinnedSource: reply.data });
+    expect(warnings()).not.toContain('pinned source refused');
   });
 
   it('answers success without data for an unknown seat', async () => {
@@ -168,6 +193,33 @@ describe('updating', () => {
       updateObj: { audio: 'minusSelf', selfSources: ['lav'], mirror: true },
     });
     expect(warnings()).toContain('not settable, ignored: order, nonsense');
+  });
+
+  it.each(TAKEN_CHANNELS)('points a pin at %s, stores it and pushes it', async (_case, dynamicDisplayId) => {
+    await seedElsewhere();
+    const [pin] = await addPins('pud-op', 'dynamicDisplay');
+    await forget();
+    const answer = await callers.post(OPERATOR, 'device/pinnedSourceUpdate', { pud: 'pud-op', pinnedSourceId: pin.id, updateObj: { dynamicDisplayId } });
+    expect(json(answer)).toEqual({ success: true });
+    expect((await rows().findOneByOrFail({ id: pin.id! })).dynamicDisplayId).toBe(dynamicDisplayId);
+    expect(listOf('pud-op')[0].dynamicDisplayId).toBe(dynamicDisplayId);
+    expect((await director.next('pinnedSourceUpdated')).data).toEqual({ projectId: PROJECT, pud: 'pud-op', pinnedSourceId: pin.id, updateObj: { dynamicDisplayId } });
+  });
+
+  it.each(REFUSED_CHANNELS)('refuses to point a pin at %s, storing and pushing nothing, with one line', async (_case, dynamicDisplayId) => {
+    await seedElsewhere();
+    const [pin] = await addPins('pud-op', 'dynamicDisplay');
+    await forget();
+    DiagnosticLogRing.instance.clear();
+    const answer = await callers.post(OPERATOR, 'device/pinnedSourceUpdate', { pud: 'pud-op', pinnedSourceId: pin.id, updateObj: { dynamicDisplayId } });
+    expect([answer.status, json(answer).message]).toEqual([400, 'Unknown dynamicDisplayId']);
+    expect((await rows().findOneByOrFail({ id: pin.id! })).dynamicDisplayId).toBeNull();
+    expect(listOf('pud-op')[0].dynamicDisplayId).toBeNull();
+    await settle();
+    expect(pinEvents()).toEqual([]);
+    expect(DiagnosticLogRing.instance.dump().filter((line) => line.includes('pinned source refused'))).toEqual([
+      expect.stringContaining(`pinned source refused: dynamicDisplayId ${String(dynamicDisplayId)}`),
+    ]);
   });
 
   it('clears the flips and the translation with null', async () => {

@@ -10,7 +10,7 @@ import {
   type SeatRecord,
   type ServedProject,
 } from '@nimbrel/interfaces';
-import type { DataSource } from 'typeorm';
+import { Not, type DataSource } from 'typeorm';
 import { unknownReference } from '../../misc/row-body.js';
 import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
@@ -116,16 +116,26 @@ export class PinnedSourceService {
   }
 
   /**
-   * Refuses (400 naming the field, one log line) a source seat or a display that is not a stored row of
-   * the project: another project's row answers as a row of none, and the stored rows' keys are not left
-   * to refuse a missing one. Null names none and passes.
+   * Refuses (400 naming the field, one log line) a source seat that is not a stored seat of the project
+   * (another project's answers as one of none), and a channel that is a stored channel of another
+   * project. The channels live in the cloud, which the pages read them from, and this server never
+   * writes its local table of them: a channel made since the project was loaded has no row here, one
+   * since removed may have none, and pinning either must keep working. So a channel is checked only
+   * against the rows of other projects, the one thing the local table can tell for sure. Null names
+   * none and passes; a value that is not a text is refused.
    */
   private async refuseForeignReferences(projectId: string, refs: { sourcePud?: unknown; dynamicDisplayId?: unknown }): Promise<void> {
-    const tables = { sourcePud: ProjectUserDeviceEntity, dynamicDisplayId: DynamicDisplayEntity } as const;
-    for (const [field, id] of Object.entries(refs) as Array<[keyof typeof tables, unknown]>) {
+    for (const [field, id] of Object.entries(refs) as Array<[keyof typeof refs, unknown]>) {
       if (id === null || id === undefined) continue;
-      if (typeof id === 'string' && id !== '' && (await this.db.getRepository(tables[field]).existsBy({ id, projectId }))) continue;
-      this.logger.warn(`pinned source refused: ${field} ${String(id)} is not a stored row of project ${projectId}`);
+      let reason: string | null = null;
+      if (typeof id !== 'string') reason = 'is not a text';
+      else if (field === 'sourcePud') {
+        if (id === '' || !(await this.db.getRepository(ProjectUserDeviceEntity).existsBy({ id, projectId }))) reason = `is not a stored seat of project ${projectId}`;
+      } else if (await this.db.getRepository(DynamicDisplayEntity).existsBy({ id, projectId: Not(projectId) })) {
+        reason = `is a stored channel of another project than ${projectId}`;
+      }
+      if (!reason) continue;
+      this.logger.warn(`pinned source refused: ${field} ${String(id)} ${reason}`);
       throw new BadRequestException(unknownReference(field));
     }
   }
