@@ -169,6 +169,48 @@ describe('the checks a seat patch passes', () => {
 
 });
 
+describe("an accessory's aim", () => {
+  const LIGHT = 'pud-light';
+  const aim = (targetPud: unknown): Array<[string, () => Promise<{ refusal?: unknown; success?: unknown }>]> => [
+    ['on the route', async () => {
+      const answer = await callers.post(ADMIN, 'device/hostedDeviceUpdateTarget', { pud: LIGHT, targetPud });
+      return answer.status === 400 ? { refusal: json(answer).message } : { success: answer.status === 201 && json(answer).success === true };
+    }],
+    ['relayed', async () => {
+      const result = await relayedCall(frame, cloudTap, `r-aim-${String(targetPud)}`, 'device/hostedDeviceUpdateTarget', { pud: LIGHT, targetPud }, adminClient);
+      return result.success === false ? { refusal: result.error } : { success: result.success === true };
+    }],
+  ];
+  // The light aims at the encoder; the attendant's seat already aims at the second phone.
+  it.each([
+    ['a seat of no row', 'pud-none', 'refused'],
+    ["another project's seat", 'pud-other', 'refused'],
+    ['a seat another accessory aims at', 'pud-op2', 'refused'],
+    ['a seat of the project', 'pud-dir', 'stored'],
+    ['null', null, 'stored'],
+  ] as Array<[string, string | null, Outcome]>)('at %s (%j): %s, on the route and relayed', async (_kind, targetPud, outcome) => {
+    for (const [road, send] of aim(targetPud)) {
+      await seats().update({ id: LIGHT }, { targetPudId: 'pud-enc' } as never);
+      project = serveStudio(frame, STUDIO);
+      const director = await boundCrewSocket(frame, 'dir', sockets);
+      DiagnosticLogRing.instance.clear();
+      const answer = await send();
+      await settle(100);
+      const stored = (await seats().findOneByOrFail({ id: LIGHT })).targetPudId;
+      const pushed = framesOf(director, 'deviceUpdate', LIGHT).map((d) => d.updateObj);
+      if (outcome === 'refused') {
+        expect(answer, road).toEqual({ refusal: 'Invalid value for targetPud' });
+        expect([stored, record(LIGHT).targetPud, pushed], road).toEqual(['pud-enc', 'pud-enc', []]);
+        expect(logLines(), road).toEqual([expect.stringContaining(`hostedDeviceUpdateTarget() - refused for pud ${LIGHT}: targetPud`)]);
+      } else {
+        expect(answer, road).toEqual({ success: true });
+        expect([stored, record(LIGHT).targetPud], road).toEqual([targetPud, targetPud]);
+        expect(pushed, road).toContainEqual({ targetPud });
+      }
+    }
+  });
+});
+
 describe('relayed failures in the log', () => {
   beforeAll(async () => {
     await db.getRepository(RecordingGroupEntity).save({ id: 'take-1', projectId: PROJECT, start: new Date() } as never);

@@ -182,6 +182,8 @@ export class HostedAccessories {
     if (!this.ctx.findProject(projectId)) return void this.log.warn('!project');
     const accessory = this.ctx.findProjectDevice(projectId, pud);
     if (!accessory) return void this.log.warn('!device');
+    // The accessory aims only at a seat of its project that no other accessory aims at.
+    await this.peers.registry.refuseBadReference('hostedDeviceUpdateTarget()', projectId, pud, { targetPud });
     const updates: Array<Promise<void>> = [];
     if (accessory.deviceType === DeviceType.head) {
       const headConnected = accessory.online === true;

@@ -107,14 +107,21 @@ export class DeviceRegistry {
       this.log.warn(`projectDeviceUpdate() - identity keys stripped for pud ${pud} (caller ${caller?.userId ?? 'none'}, ${caller?.auth ?? 'no role'}): ${identity.stripped.join(', ')}`);
     }
     if (Object.keys(identity.updateObj).length === 0) return;
-    const bad = badSeatReference(identity.updateObj, { pud, projectId }, await this.seatReferenceRows(identity.updateObj));
-    if (bad) {
-      this.log.warn(`projectDeviceUpdate() - refused for pud ${pud}: ${bad} ${JSON.stringify(identity.updateObj[bad]) ?? 'undefined'} is no row this seat may refer to`);
-      throw new BadRequestException(invalidField(bad));
-    }
+    await this.refuseBadReference('projectDeviceUpdate()', projectId, pud, identity.updateObj);
     const apply = () => this.projectDeviceUpdate(projectId, pud, identity.updateObj);
     const studioEvents = this.ctx.studioEvents;
     await (studioEvents ? studioEvents.withAudioTrigger({ trigger: 'manual', actorId: caller?.userId ?? null }, apply) : apply());
+  }
+
+  /**
+   * Refuses (400 naming the key, one log line) a patch of the seat `pud` that carries a reference the seat
+   * could not hold: another project's row, a row that is not stored, a target another seat already aims at.
+   */
+  async refuseBadReference(operation: string, projectId: string, pud: string, patch: Record<string, unknown>): Promise<void> {
+    const bad = badSeatReference(patch, { pud, projectId }, await this.seatReferenceRows(patch));
+    if (!bad) return;
+    this.log.warn(`${operation} - refused for pud ${pud}: ${bad} ${JSON.stringify(patch[bad]) ?? 'undefined'} is no row this seat may refer to`);
+    throw new BadRequestException(invalidField(bad));
   }
 
   /** The stored rows behind the ids a seat patch names. */
