@@ -77,6 +77,40 @@ describe('the stage capture in the "desktop" mode on the Chromium host', () => {
     expect(engine.output()).toContain('[shell] desktop capture of window:999999:0 refused: no window has that source id');
   });
 
+  it("the program's own resizes of a window stay, and the host adds no resize of its own", async () => {
+    const shown = engine.host.createWindow({ title: 'Resized', x: 40, y: 40, width: 640, height: 360, useContentSize: true, show: true, frameless: true });
+    const resizes: Array<[number, number]> = [];
+    const given: Array<[number, number]> = [];
+    shown.on('resize', () => resizes.push(shown.getContentSize() as [number, number]));
+    try {
+      await (shown as ChromiumWindow).pageReady();
+      // A loaded machine: the platform's answer about the window's bounds reaches the host a while after
+      // the platform read them, and sizes given at gaps around the host's look come in meanwhile.
+      const cdp = (shown as unknown as { cdp: { send: (method: string, params?: object) => Promise<unknown> } }).cdp;
+      const send = cdp.send.bind(cdp);
+      cdp.send = async (method, params) => {
+        const answer = await send(method, params);
+        if (method === 'Browser.getWindowBounds') await new Promise((r) => setTimeout(r, 250));
+        return answer;
+      };
+      let last: [number, number] = [640, 360];
+      for (let i = 0; i < 24; i += 1) {
+        last = [600 + 16 * i, 340 + 9 * i];
+        given.push(last);
+        shown.setContentSize(last[0], last[1]);
+        await new Promise((r) => setTimeout(r, 40 + ((i * 97) % 560)));
+      }
+      await new Promise((r) => setTimeout(r, 1_500));
+      // Each size given is one resize; a reading of the platform taken before a size came in would add one back.
+      expect(resizes).toEqual(given);
+      expect(shown.getContentSize()).toEqual(last);
+      const page = await (shown as ChromiumWindow).pageReady();
+      expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual(last);
+    } finally {
+      shown.destroy();
+    }
+  }, 60_000);
+
   it('the capture follows its window when the window is resized', async () => {
     const shown = engine.host.createWindow({ title: 'Followed', x: 40, y: 40, width: 640, height: 360, useContentSize: true, show: true, frameless: true, backgroundColor: '#2850a0' });
     const page = await (engine.shell.mainWindow as ChromiumWindow).pageReady();

@@ -597,6 +597,9 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private windowId: number | undefined;
   private readonly opened: Promise<void>;
   private poll: TimerHandle | undefined;
+  /** Counts the model's changes and the applications of it under way, so a reading of the platform taken meanwhile is not taken for the user's. */
+  private modelChanges = 0;
+  private mirrorsUnderWay = 0;
   private currentUrl = '';
   /** The address the shell loaded; the page's own navigations stay within its origin. */
   private ownAddress: string | undefined;
@@ -679,7 +682,12 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   protected override applied(): void {
-    void this.opened.then(() => this.mirror()).catch(() => undefined);
+    this.modelChanges += 1;
+    this.mirrorsUnderWay += 1;
+    void this.opened
+      .then(() => this.mirror())
+      .catch(() => undefined)
+      .finally(() => (this.mirrorsUnderWay -= 1));
   }
 
   override show(): void {
@@ -698,10 +706,14 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
    */
   private async followPlatformBounds(): Promise<void> {
     if (!this.cdp || this.windowId === undefined || this.isDestroyed() || !this.isVisible() || this.isFullScreen()) return;
+    if (this.mirrorsUnderWay > 0) return;
+    const changes = this.modelChanges;
     try {
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
         bounds: { left: number; top: number; width: number; height: number; windowState: string };
       };
+      // The program moved or resized the window while the platform was asked: its answer may be of before.
+      if (changes !== this.modelChanges || this.mirrorsUnderWay > 0) return;
       if (bounds.windowState !== 'normal' || !this.isVisible()) return;
       const content = this.getContentBounds();
       const resized = bounds.width !== content.width || bounds.height !== content.height;
