@@ -24,7 +24,7 @@ import { MediaMtxProcessService } from '../../src/modules/media-server/mediamtx-
 import { MediaServerModule } from '../../src/modules/media-server/media-server.module.js';
 import { listProcesses, processesWithCommandText, signalQuietly } from '../../src/modules/media-server/process-table.js';
 import { AppStateModule } from '../../src/state/app-state.module.js';
-import { call, freePort } from './net.js';
+import { call, freePort, portIsFree } from './net.js';
 
 /** The stand-in media server, started as the real one is; the test command builds it before testing. */
 export const STAND_IN_BIN = fileURLToPath(new URL('../../../../tools/media-server/mediamtx', import.meta.url));
@@ -279,7 +279,28 @@ export async function createMediaContext(options: MediaContextOptions = {}): Pro
  * service, read another server's media.
  */
 export async function moveMediaServerPorts(): Promise<void> {
-  for (const key of ['api', 'playback', 'rtsp', 'webrtc'] as const) mediaMtxPorts[key] = await freePort();
+  for (const key of ['api', 'playback', 'rtsp', 'webrtc'] as const) mediaMtxPorts[key] = await ownMediaPort();
+}
+
+/**
+ * Each test worker takes its media servers' ports from a block of its own, below the range the system
+ * hands out for port 0. A port that was merely free a moment ago could meanwhile be taken by another
+ * worker's media server, and a server that finds a control interface answering on its port adopts that
+ * one: the test would then read another test's paths.
+ */
+const OWN_PORTS_FROM = 10_000;
+const OWN_PORTS_PER_WORKER = 500;
+const OWN_PORT_BLOCKS = 44;
+let ownPortsTaken = 0;
+
+async function ownMediaPort(): Promise<number> {
+  const worker = Math.max(1, Number(process.env.VITEST_POOL_ID) || 1);
+  const block = OWN_PORTS_FROM + ((worker - 1) % OWN_PORT_BLOCKS) * OWN_PORTS_PER_WORKER;
+  for (let tries = 0; tries < OWN_PORTS_PER_WORKER; tries += 1) {
+    const port = block + (ownPortsTaken++ % OWN_PORTS_PER_WORKER);
+    if (await portIsFree(port)) return port;
+  }
+  throw new Error(`no free port left in ${block}–${block + OWN_PORTS_PER_WORKER - 1}`);
 }
 
 async function createMediaContextFor(

@@ -12,6 +12,17 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Whether nothing listens on that loopback port now. */
+export async function portIsFree(port: number): Promise<boolean> {
+  const server = createServer();
+  const free = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (free) await new Promise((resolve) => server.close(resolve));
+  return free;
+}
+
 /**
  * A loopback address of this test file's own, for a fake device on a fixed port (the surface dock's): a
  * fixed address per file meets the same file of another test run on this machine, whose server then talks
