@@ -684,7 +684,6 @@ async function relayAll(key: string, bodies: Array<Record<string, unknown>>, cal
   return answers;
 }
 
-/** The relayed bodies of an action, and their twins: the fields of its HTTP route beside the relay's own. */
 /** The relayed bodies of an action: the fields of its HTTP route, or the relay's own for a body taken whole. */
 function relayProbes(key: string, routes: Route[]): Array<RoadProbe<Record<string, unknown>>> {
   const route = routes.find((r) => r.path === `/api/${key}`);
@@ -700,6 +699,12 @@ function serviceNotices(fields: string[]): Array<Record<string, unknown>> {
 }
 
 // ---- the sweep ----
+
+/** What `make` gives, made at the first call only. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}
 
 /**
  * The sweep, in `shares` shares that run side by side, each on a server and database of its own: share
@@ -812,20 +817,21 @@ export function sweepShare(shard: number, shares: number): void {
       };
 
       // Every road, in one order; this share sends every `shares`-th of them.
+      // A road's probes are made when a caller of this share first sends them, not for the other shares' roads.
       const roads: Array<() => Promise<void>> = [];
       for (const route of routes) {
-        const list = routeProbes(route);
+        const list = once(() => routeProbes(route));
         for (const who of Object.keys(CALLERS) as CallerName[]) {
-          roads.push(() => road(`${route.method} ${route.path} by ${who}`, list, (payloads) => sendAll(frame.base, agent, route.method, payloads, tokens[who], IN_FLIGHT), `${route.method} ${route.path}`));
+          roads.push(() => road(`${route.method} ${route.path} by ${who}`, list(), (payloads) => sendAll(frame.base, agent, route.method, payloads, tokens[who], IN_FLIGHT), `${route.method} ${route.path}`));
         }
       }
 
       const actions = frame.app.get(RelayDispatcherService).actionKeys;
       expect(actions.length).toBeGreaterThan(50);
       for (const action of actions) {
-        const list = relayProbes(action, routes);
+        const list = once(() => relayProbes(action, routes));
         for (const who of Object.keys(CALLERS) as CallerName[]) {
-          roads.push(() => road(`relayed ${action} by ${who}`, list, (payloads) => relayAll(action, payloads, CALLERS[who]), action));
+          roads.push(() => road(`relayed ${action} by ${who}`, list(), (payloads) => relayAll(action, payloads, CALLERS[who]), action));
         }
       }
 

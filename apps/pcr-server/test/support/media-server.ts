@@ -290,7 +290,9 @@ export async function moveMediaServerPorts(): Promise<void> {
  */
 const OWN_PORTS_FROM = 10_000;
 const OWN_PORTS_PER_WORKER = 500;
-const OWN_PORT_BLOCKS = 44;
+/** Where Linux begins to hand out ports for port 0 by default. */
+const PORT_ZERO_RANGE_FROM = 32_768;
+const OWN_PORT_BLOCKS = Math.floor((PORT_ZERO_RANGE_FROM - OWN_PORTS_FROM) / OWN_PORTS_PER_WORKER);
 let ownPortsTaken = 0;
 
 async function ownMediaPort(): Promise<number> {

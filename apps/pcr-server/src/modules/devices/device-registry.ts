@@ -220,9 +220,10 @@ export class DeviceRegistry {
    */
   async linkToProjectUser(callerProjectId: string | null | undefined, deviceId: string, projectUserId: unknown): Promise<ProjectUserDeviceEntity> {
     if (typeof projectUserId !== 'string' || projectUserId === '') throw new BadRequestException(missingField('projectUserId'));
-    const member = await this.ctx.members.findOneBy({ id: projectUserId });
-    if (member && member.projectId !== callerProjectId) this.log.warn(`linkToProjectUser() - member ${projectUserId} is not of the caller's project, refused`);
-    if (!member || member.projectId !== callerProjectId) throw new NotFoundException(`Project user ${projectUserId} not found`);
+    const found = await this.ctx.members.findOneBy({ id: projectUserId });
+    const member = found?.projectId === callerProjectId ? found : null;
+    if (found && !member) this.log.warn(`linkToProjectUser() - member ${projectUserId} is not of the caller's project, refused`);
+    if (!member) throw new NotFoundException(`Project user ${projectUserId} not found`);
     if (!(await this.ctx.devices.existsBy({ id: deviceId }))) throw new NotFoundException(`Device ${deviceId} not found`);
     const seat = this.ctx.seats.create({ id: randomUUID(), deviceId, projectUserId, projectId: member.projectId } as never) as unknown as ProjectUserDeviceEntity;
     return this.ctx.seats.save(seat);
