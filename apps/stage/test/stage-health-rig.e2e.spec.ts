@@ -87,11 +87,16 @@ async function programmeSession(): Promise<{ id: string; bytesReceived: number }
 async function tick(engine: Engine): Promise<any> {
   const before = engine.reports.length;
   await engine.page.page.clock.runFor(10_000);
+  return nextReport(engine, before);
+}
+
+/** The record of the first report after the `before`th, once the server has answered it. */
+async function nextReport(engine: Engine, before = engine.reports.length): Promise<any> {
   await until(async () => engine.reports.length, (n) => n > before, 'a health report', 15_000).catch(async (error: unknown) => {
     const state = await engine.page.page.evaluate(() => { const ds = (window as any).ds; return JSON.stringify({ mode: ds.get('mode'), r: ds.get('stageRenderMode'), g: ds.get('connectionStatus').serverGateway, p: !!ds.get('currentProject'), now: Date.now() }); });
     throw new Error(`${String(error)}\n${state}\n${engine.logs.filter((l) => l.text.includes("StageHealth") || l.text.includes("ealth")).slice(-25).map((l) => `${l.type}: ${l.text}`).join('\n')}`);
   });
-  const request = engine.reports.at(-1)!;
+  const request = engine.reports[before]!;
   await request.response();
   return request.postDataJSON().health;
 }
@@ -113,8 +118,11 @@ describe('health reports of the programme engine', () => {
   it('every tick the server gets the record and a studio socket its push; a software encoder is named at most once', async () => {
     const studio = studioSocket();
     const engine = await openEngine();
-    const records: any[] = [];
-    for (let i = 0; i < 3; i++) records.push(await tick(engine));
+    const records: any[] = [await tick(engine)];
+    // A rate is what went out over the sampler's 10 s, and only real time sends anything: a stepped clock
+    // would divide a few milliseconds' video by 10 s. The clock runs on its own from here.
+    await engine.page.page.clock.resume();
+    for (let i = 0; i < 2; i++) records.push(await nextReport(engine));
     const [, second, third] = records;
     for (const health of records) {
       expect(health).toMatchObject({ ts: expect.any(Number), captureMode: 'frame', gpu: { model: 'Bench GPU 7', videoEncode: 'enabled', videoDecode: 'unavailable_software' } });
