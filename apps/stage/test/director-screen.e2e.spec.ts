@@ -190,6 +190,8 @@ describe('console frame', () => {
     expect(await dockState(t)).toMatchObject({ resizing: false });
 
     await lib(t, (l) => l.setSettings({ consoleCollapsed: false }));
+    // The handle is found where the reopened console has put it, not where the collapsed one had.
+    await soon(async () => expect((await boxOf(t, 'app-lsc-console')).height).toBe(start));
     const again = await boxOf(t, '[data-part="heightHandle"]');
     await t.page.mouse.move(x, again.y + 2);
     await t.page.mouse.down();
