@@ -463,7 +463,9 @@ describe('pixels', () => {
       await new Promise((resolve) => video.addEventListener('playing', resolve, { once: true }));
     });
     const remote = t.page.locator('#remote');
-    await expect.poll(async () => channelDelta(await elementColour(remote, barPoint(0)), CAMERA_BARS[0])).toBeLessThanOrEqual(8);
-    expect(channelDelta(await elementColour(remote, barPoint(2)), CAMERA_BARS[2])).toBeLessThanOrEqual(8);
+    // The first frames come at the connection's starting bitrate, softer at the bars' edges: both bars are
+    // read together until the picture has settled.
+    const bars = async () => Math.max(...(await Promise.all([0, 2].map(async (i) => channelDelta(await elementColour(remote, barPoint(i)), CAMERA_BARS[i]!)))));
+    await expect.poll(bars, { timeout: 10_000 }).toBeLessThanOrEqual(8);
   });
 });
