@@ -51,6 +51,12 @@ interface LocalListening {
 type SinkContext = AudioContext & { setSinkId?: (id: string | { type: 'none' }) => Promise<void> };
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+/** A frame this near a paused position is that position's picture (a frame of a clip at 10 fps or more). */
+const PAUSED_FRAME_NEAR_S = 0.1;
+/** How long after a seek of a paused clip its frame may take to be presented before the seek is asked again. */
+const PAUSED_FRAME_WAIT_MS = 250;
+/** The seeks of one paused position, the first two included. */
+const PAUSED_SEEKS_MAX = 4;
 
 @Component({
   selector: 'app-stage-video-player',
@@ -199,18 +205,39 @@ export class StageVideoPlayerComponent implements AfterViewInit {
   /**
    * A seek asked in the same turn as the pause of a playing clip can leave the old picture on air although the
    * video reads the new position (about one pause in five in Chromium, for as long as it stays paused). Once
-   * that seek is done, the same position is asked again while the clip is still paused there: that seek draws
-   * its frame.
+   * that seek is done, the same position is asked again while the clip is still paused there: that seek
+   * usually draws its frame. Whether a frame of the position was presented is watched: while none has been,
+   * a little after the last seek ended, the position is asked once more, a few times at most.
    */
   private seekPaused(video: HTMLVideoElement, command: PlayerConfig, position: number): void {
-    video.currentTime = position;
-    video.addEventListener(
-      'seeked',
-      () => {
-        if (this.playerConfig === command && video.paused && Math.abs(video.currentTime - position) < 0.001) video.currentTime = position;
-      },
-      { once: true },
-    );
+    const stillWanted = () => this.playerConfig === command && video.paused && Math.abs(video.currentTime - position) < 0.001;
+    let shown = false;
+    const watch = () =>
+      video.requestVideoFrameCallback?.((_now, frame) => {
+        if (Math.abs(frame.mediaTime - position) <= PAUSED_FRAME_NEAR_S) shown = true;
+        else if (!shown && stillWanted()) watch();
+      });
+    watch();
+    let seeks = 0;
+    const seek = () => {
+      seeks++;
+      video.currentTime = position;
+      video.addEventListener(
+        'seeked',
+        () => {
+          if (!stillWanted()) return;
+          if (seeks === 1) {
+            seek();
+            return;
+          }
+          setTimeout(() => {
+            if (!shown && seeks < PAUSED_SEEKS_MAX && stillWanted()) seek();
+          }, PAUSED_FRAME_WAIT_MS);
+        },
+        { once: true },
+      );
+    };
+    seek();
   }
 
   private estimate(command: PlayerConfig): number | null {
