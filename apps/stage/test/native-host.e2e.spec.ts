@@ -195,7 +195,10 @@ describe('the host\'s reports', () => {
     await t!.shellEmit('focusDistanceStatus', { distance: 0.123 });
     await t!.shellEmit('projectDeviceRemove', { deviceId: 'dev-old' });
     await until(() => Promise.resolve(pcrCalls('device', 'settingsUpdate')), (c) => c.length === 2, 'the two camera reports');
-    expect(pcrCalls('device', 'settingsUpdate').map((b) => b.updateObj)).toEqual([{ whiteBalanceTemperature: 5440, whiteBalanceTint: 4 }, { focusDistance: 0.12 }]);
+    // Two calls of their own, each on its way at once: either may reach the server first.
+    const reports = pcrCalls('device', 'settingsUpdate').map((b) => b.updateObj);
+    expect(reports).toHaveLength(2);
+    expect(reports).toEqual(expect.arrayContaining([{ whiteBalanceTemperature: 5440, whiteBalanceTint: 4 }, { focusDistance: 0.12 }]));
     expect((await lib((l) => l.state())).localDevice.status).toMatchObject({ whiteBalanceTemperature: 5440, whiteBalanceTint: 4, focusDistance: 0.12 });
     await until(() => Promise.resolve(cloudCalls('/api/project/projectDeviceRemove')), (c) => c.length === 1, 'the removal');
     expect(cloudCalls('/api/project/projectDeviceRemove')[0]).toMatchObject({ userId: USER_ID, deviceId: 'dev-old' });
