@@ -184,6 +184,7 @@ describe('return buses of the programme engine', () => {
           });
         },
         trace: () => w.__trace,
+        audioTime: () => context.currentTime,
       };
     }, { A, B, P: TONE.P });
     const tick = () => page.page.clock.runFor(20);
@@ -210,8 +211,16 @@ describe('return buses of the programme engine', () => {
       for (let n = 0; n < 5; n++) sum += await lib<number>('playerDb');
       return sum / 5;
     };
-    // Once the reader's window is full: two averages in a row agree.
-    const [before] = await until(async () => [await playerLevel(), await playerLevel()], ([a, b]) => a! > -50 && Math.abs(a! - b!) < 0.2, 'the player heard steadily in B\'s bus');
+    // Once the reader's window is full. The analyser starts empty and fills over its 8192 samples (170 ms):
+    // two averages read a few milliseconds apart can agree on a window still filling, so they are read 0.2 s
+    // of audio time apart, on windows that share no sample.
+    const apart = async () => {
+      const first = await playerLevel();
+      const from = await lib<number>('audioTime');
+      await until(() => lib<number>('audioTime'), (t) => t >= from + 0.2, 'the audio clock 0.2 s on', 5_000, 10);
+      return [first, await playerLevel()];
+    };
+    const [, before] = await until(apart, ([a, b]) => a! > -50 && Math.abs(a! - b!) < 0.2, 'the player heard steadily in B\'s bus');
     expect(await lib('state')).toEqual({ duckedA: false, duckedB: false, tapA: 1, tapB: 1 });
 
     // A speaks: the first tick that reads his voice lowers the player in B's bus only.
