@@ -502,7 +502,8 @@ describe('device recording row', () => {
     await button('row2', 'rd-download-cancel').click();
     await soon(async () => expect(await lib((l) => l.downloads())).toMatchObject({ queue: [], remain: 0, isDownloading: true }));
     expect((await lib((l) => l.elementOf('r-2'))).downloadPercent).toBeUndefined();
-    expect(await button('row2', 'rd-download').count()).toBe(1);
+    // The row draws the service's state at its next render, which can come after the read of that state.
+    await soon(async () => expect(await button('row2', 'rd-download').count()).toBe(1));
     expect(rig.cloud.downloads.closedEarly.items).toEqual([]);
     expect(typeof (await lib((l) => l.elementOf('r-1'))).downloadPercent).toBe('number');
 
