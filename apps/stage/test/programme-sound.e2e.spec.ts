@@ -331,7 +331,9 @@ describe('the programme interpretation', () => {
     expect(Math.abs((frame!.x + frame!.width - badge!.x - badge!.width) / frame!.width - 0.036)).toBeLessThanOrEqual(0.005);
     const fontPx = await page.page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.interpretationBadge')!).fontSize));
     expect(Math.abs(fontPx / frame!.width - 0.0135)).toBeLessThanOrEqual(0.0005);
-    // White text on a dark plate, read from the badge's pixels.
+    // White text on a dark plate, read from the badge's pixels once the page has faded in from its splash
+    // (over 1 s from its start, which a fresh engine can still be in here).
+    await pageUntil(page.page, () => getComputedStyle(document.querySelector('.appLayer')!).opacity, (opacity) => opacity === '1', 'the page faded in');
     const shot = PNG.sync.read(await page.page.locator('.interpretationBadge').screenshot({ path: '/tmp/programme-sound-badge.png' }));
     let bright = 0;
     let dark = 0;
