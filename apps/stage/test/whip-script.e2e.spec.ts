@@ -104,7 +104,9 @@ it('publish(true): retried every 2 s on a new connection while refused, then pla
   expect(sent.slice(1).map((p, i) => p.at - sent[i]!.at)).toEqual([RETRY_MS, RETRY_MS, RETRY_MS]);
   expect(sent[3]!.body).toContain('maxaveragebitrate=98304');
   expect(sent[3]!.body).toMatch(/a=fmtp:\d+ maxplaybackrate=48000;stereo=1;sprop-stereo=1;maxaveragebitrate=98304/);
-  expect(sent[3]!.body).not.toMatch(/VP8|VP9|AV1/i);
+  // Codec names are read from the rtpmap lines only: the offer's random ICE password can hold "vp9".
+  expect(sent[3]!.body).toMatch(/^a=rtpmap:\d+ H264\//m);
+  expect(sent[3]!.body).not.toMatch(/^a=rtpmap:\d+ (VP8|VP9|AV1)\//im);
   await host.page.clock.resume();
   await until(() => host.page.evaluate(() => window.__orxScriptHost.lastConnectionState()), (s) => s === 'connected', 'the connection');
   expect(await host.page.evaluate(() => window.__orxScriptHost.lastRemoteSdp())).toContain('b=TIAS:4096000');
