@@ -21,6 +21,7 @@ export const workspaceAliases = {
   '@nimbrel/tools/local-studio': here('./tools/src/local-studio.ts'),
   '@nimbrel/tools/fake-obsbot-camera': here('./tools/src/fake-obsbot-camera.ts'),
   '@nimbrel/tools/media-stand-in': here('./tools/src/media-server/launch.ts'),
+  '@nimbrel/tools/test-ports': here('./tools/src/test-ports.ts'),
 };
 
 export default defineConfig({
