@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
 import { MediaMtxProcessService } from '../src/modules/media-server/mediamtx-process.service.js';
 import { realPause, waitUntil } from './support/media-server.js';
-import { freePort } from './support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { elementRows, pathConf, recordingStudio, relay, serve, STAGE, takeRow, type Studio } from './support/take-studio.js';
 import { childrenOf } from '@nimbrel/tools/process-children';
 
@@ -24,8 +24,8 @@ const dirs: string[] = [];
 const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
 
 beforeAll(async () => {
-  mediaMtxPorts.rtsp = await freePort();
-  mediaMtxPorts.webrtc = await freePort();
+  mediaMtxPorts.rtsp = await testPort();
+  mediaMtxPorts.webrtc = await testPort();
   cloud = await startFakeCloud();
 }, 30_000);
 
