@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { call, freePort } from './support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
+import { call } from './support/net.js';
 import { startServerProcess } from './support/server-process.js';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
@@ -12,7 +13,7 @@ const work = mkdtempSync(join(tmpdir(), 'pcr-shutdown-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 async function serve(script: string) {
-  const port = await freePort();
+  const port = await testPort();
   const server = startServerProcess(
     fixture(script),
     { PCR_PORT: String(port), DATABASE_PATH: join(work, `db-${port}.sqlite`), PCR_SSL_DIR: join(work, 'none'), CLOUD_API_URL: '127.0.0.1:9' },
