@@ -200,6 +200,16 @@ describe('recording playback proxy', () => {
   }
 
   const replay = (query: string, headers: Record<string, string> = {}) => call(`${media.base}/recPlayback/get?${query}`, { headers });
+  const rows = <T extends object>(entity: new () => T) => media.get(DataSource).getRepository(entity);
+
+  /** A take of `projectId` from `start` to `end` (none: running) whose elements record `streamIds`. */
+  async function takeRecording(projectId: string, streamIds: string[], start: string, end: string | null): Promise<void> {
+    const take = await rows(RecordingGroupEntity).save({ projectId, accountId: `${projectId}-account`, start: new Date(start), end: end === null ? null : new Date(end) });
+    for (const streamId of streamIds) await rows(RecordingEntity).save({ recordingGroupId: take.id, streamId, stageMasterRecord: streamId.startsWith('STAGE_'), remoteRecordLocation: 'pcr' });
+  }
+
+  // The streams the proxy's own tests replay, recorded in an ended take of the served project.
+  beforeAll(() => takeRecording('proj-1', ['STAGE_abc123', 'x'], '2025-12-31T00:00:00Z', new Date().toISOString()));
 
   it('requires a connected client\'s token, carried as the query "token"', async () => {
     expect((await replay('path=x&start=2026-01-01T00:00:00Z')).status).toBe(401);
@@ -233,6 +243,35 @@ describe('recording playback proxy', () => {
     const reply = await replay(`path=x&start=2026-01-01T00:00:00Z&token=${media.connectClient()}`);
     expect({ status: reply.status, body: reply.body }).toEqual({ status: 502, body: 'playback unavailable' });
     expect(media.logs.find('playback proxy error:', 'warn').length).toBeGreaterThanOrEqual(1);
+  });
+
+  describe('only a stream that a take of the served project records, within that take', () => {
+    const hourAgo = () => new Date(Date.now() - 3_600_000).toISOString();
+    beforeAll(async () => {
+      await takeRecording('proj-1', ['cam-ours'], '2026-02-01T10:00:00Z', '2026-02-01T11:00:00Z');
+      // Running since an hour ago.
+      await takeRecording('proj-1', ['cam-live'], hourAgo(), null);
+      // Another project's take, its files still in the recordings folder.
+      await takeRecording('proj-other', ['cam-theirs', 'STAGE_THEIRS'], '2026-02-01T10:00:00Z', '2026-02-01T11:00:00Z');
+    });
+
+    it.each([
+      ['their stream, within their take', 'path=cam-theirs&start=2026-02-01T10:10:00Z&duration=5', 404],
+      ['their programme, within their take', 'path=STAGE_THEIRS&start=2026-02-01T10:10:00Z', 404],
+      ['a stream no take records', 'path=cam-nobody&start=2026-02-01T10:10:00Z&duration=5', 404],
+      ['our stream, before our take', 'path=cam-ours&start=2026-02-01T09:59:59Z&duration=5', 404],
+      ['our stream, running past the end of our take', 'path=cam-ours&start=2026-02-01T10:59:58Z&duration=5', 404],
+      ['our running take, past now', `path=cam-live&start=${new Date(Date.now() - 2_000).toISOString()}&duration=60`, 404],
+      ['a start that is no time', 'path=cam-ours&start=yesterday', 400],
+      ['our stream within our take', 'path=cam-ours&start=2026-02-01T10:10:00Z&duration=5', 200],
+      ['our SD stream, to the end of our take', 'path=cam-ours_LOW&start=2026-02-01T10:10:00Z', 200],
+      ['our running take, up to now', `path=cam-live_LOW&start=${new Date(Date.now() - 60_000).toISOString()}&duration=30`, 200],
+    ])('%s', async (_, query, status) => {
+      await startPlayback((_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end('video'));
+      const reply = await replay(`${query}&token=${media.connectClient()}`);
+      const refusal = { 404: 'recording not found', 400: 'start is not a time' }[status as 404 | 400];
+      expect({ status: reply.status, body: reply.body, asked: seen.length }).toEqual({ status, body: refusal ?? 'video', asked: status === 200 ? 1 : 0 });
+    });
   });
 
   it('abandons the request to the media server when the player goes away', async () => {

@@ -9,7 +9,7 @@ export class RecPlaybackController {
   constructor(private readonly playback: RecPlaybackService) {}
 
   @Get('get')
-  get(@Query('path') path: unknown, @Query('start') start: unknown, @Query('duration') duration: unknown, @Res() res: ServerResponse): void {
-    this.playback.proxy({ path: lastQueryText(path), start: lastQueryText(start), duration: lastQueryText(duration) }, res);
+  async get(@Query('path') path: unknown, @Query('start') start: unknown, @Query('duration') duration: unknown, @Res() res: ServerResponse): Promise<void> {
+    await this.playback.proxy({ path: lastQueryText(path), start: lastQueryText(start), duration: lastQueryText(duration) }, res);
   }
 }

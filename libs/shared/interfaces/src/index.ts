@@ -109,6 +109,7 @@ export * from './lib/take-display-rules.js';
 export * from './lib/tile-grid-rules.js';
 export * from './lib/recording-playability-rules.js';
 export * from './lib/segment-finalize-rules.js';
+export * from './lib/rec-playback-rules.js';
 export * from './lib/segment-recovery-rules.js';
 export * from './lib/studio-dialog-rules.js';
 export * from './lib/engine-page-rules.js';

@@ -1,5 +1,10 @@
 import { request, type ClientRequest, type ServerResponse } from 'node:http';
 import { Injectable, Logger } from '@nestjs/common';
+import { InjectDataSource } from '@nestjs/typeorm';
+import { RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { playbackVerdict, remoteRecordBaseOfPath, type PlaybackTake } from '@nimbrel/interfaces';
+import type { DataSource } from 'typeorm';
+import { AppState } from '../../state/app-state.service.js';
 import { mediaMtxPorts } from './mediamtx-endpoints.js';
 
 const PASSED_HEADERS = ['content-type', 'content-length', 'accept-ranges'] as const;
@@ -9,10 +14,29 @@ const PASSED_HEADERS = ['content-type', 'content-length', 'accept-ranges'] as co
 export class RecPlaybackService {
   private readonly logger = new Logger(RecPlaybackService.name);
 
-  /** Streams the media server's answer to the caller; no header of the caller is passed on, nothing is kept. */
-  proxy(query: { path: string | null; start: string | null; duration: string | null }, res: ServerResponse): ClientRequest | null {
+  constructor(
+    @InjectDataSource() private readonly db: DataSource,
+    private readonly state: AppState,
+  ) {}
+
+  /**
+   * Streams the media server's answer to the caller; no header of the caller is passed on, nothing is
+   * kept. The recordings folder holds every linked project's files: only a stream of a take of the served
+   * project, within that take, is asked for.
+   */
+  async proxy(query: { path: string | null; start: string | null; duration: string | null }, res: ServerResponse): Promise<ClientRequest | null> {
     if (!query.path || !query.start) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('path and start required');
+      return null;
+    }
+    const verdict = playbackVerdict(query.path, query.start, query.duration, await this.takesRecording(query.path), Date.now());
+    if (verdict === 'badStart') {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('start is not a time');
+      return null;
+    }
+    if (verdict === 'notFound') {
+      this.logger.warn(`playback refused: ${query.path} from ${query.start} (${query.duration ?? 'to the end'}) lies in no take of the served project`);
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('recording not found');
       return null;
     }
     const params = new URLSearchParams({ path: query.path, start: query.start });
@@ -38,5 +62,18 @@ export class RecPlaybackService {
     });
     upstream.end();
     return upstream;
+  }
+
+  /** The served project's takes one of whose elements records the path's stream. */
+  private async takesRecording(path: string): Promise<PlaybackTake[]> {
+    const projectId = this.state.project?.id;
+    if (!projectId) return [];
+    const base = remoteRecordBaseOfPath(path);
+    const takes = await this.db.getRepository(RecordingGroupEntity).find({ where: { projectId, recordings: { streamId: base } }, relations: { recordings: true } });
+    return takes.map((take) => ({
+      startMs: take.start.getTime(),
+      endMs: take.end ? take.end.getTime() : null,
+      streamIds: (take.recordings ?? []).map((element) => element.streamId ?? null),
+    }));
   }
 }
