@@ -170,6 +170,47 @@ describe('the media route', () => {
   });
 });
 
+describe('another account\'s files, kept from earlier links', () => {
+  const THEIRS = 'acct-other';
+  const refusals = () => DiagnosticLogRing.instance.dump().filter((line) => line.includes('is not of the served project\'s account')).length;
+
+  it.each([
+    ['their cached file, while a project is served', { served: true, account: THEIRS, cached: true }, [404, 'not available']],
+    ['their file not cached, which the cloud has', { served: true, account: THEIRS, cached: false }, [404, 'not available']],
+    ['our cached file', { served: true, account: ACCOUNT, cached: true }, [200, 'kept']],
+    ['their cached file, with no project served', { served: false, account: THEIRS, cached: true }, [200, 'kept']],
+    ['their file not cached, with no project served', { served: false, account: THEIRS, cached: false }, [404, 'not available']],
+  ])('%s', async (_case, { served, account, cached }, answer) => {
+    if (!served) frame.app.get(AppState).removeProject('proj-1');
+    if (cached) placeInCache('libraryVideoStream', 'clip.mp4', 'kept', account);
+    cloud.downloads.put('libraryVideoStream', account, 'clip.mp4', { body: Buffer.from('from the cloud') });
+    const got = await get(route('libraryVideoStream', 'clip.mp4', account));
+    await settle(100);
+    expect({ answer: [got.status, got.body.toString()], fetched: cloud.downloads.requests.items.length, refusals: refusals() }).toEqual({
+      answer,
+      fetched: 0,
+      refusals: served && account === THEIRS ? 1 : 0,
+    });
+  });
+
+  it('prefetches the library videos of the served account alone', async () => {
+    const db = frame.app.get(DataSource);
+    const repo = db.getRepository(VideoLibraryEntity);
+    await repo.clear();
+    for (const id of [ACCOUNT, THEIRS]) await db.getRepository(AccountEntity).save({ id, name: id } as never);
+    await repo.save([
+      repo.create({ id: 'v-ours', accountId: ACCOUNT, name: 'ours', fileName: 'ours.mov', streamFileName: null, fileInfo: {} as never }),
+      repo.create({ id: 'v-theirs', accountId: THEIRS, name: 'theirs', fileName: 'theirs.mov', streamFileName: 'theirs.mp4', fileInfo: {} as never }),
+    ]);
+    cloud.downloads.put('libraryVideo', ACCOUNT, 'ours.mov', { body: Buffer.from('ours') });
+    cloud.downloads.put('libraryVideoStream', THEIRS, 'theirs.mp4', { body: Buffer.from('theirs') });
+    await cache.syncProjectLibrary();
+    expect(cloud.downloads.requests.items.map((r) => r.key)).toEqual([`libraryVideo/${ACCOUNT}/ours.mov`]);
+    expect(cacheListing()).toEqual([`libraryVideo/${ACCOUNT}/ours.mov`]);
+    await repo.clear();
+  });
+});
+
 describe('a miss', () => {
   it('passes the Range to the cloud, answers its 206, then caches the whole file and serves it from disk', async () => {
     const body = randomBytes(300_000);

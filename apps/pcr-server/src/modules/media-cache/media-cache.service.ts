@@ -131,6 +131,11 @@ export class MediaCacheService implements OnModuleInit, OnModuleDestroy {
       res.status(400).type('text/plain').send(UNSUPPORTED_FILE_TYPE);
       return;
     }
+    if (!this.servesAccount(accountId)) {
+      this.logger.warn(`getFile() - refused: ${mediaCacheKey(fileType, accountId, fileName)} is not of the served project's account`);
+      res.status(404).type('text/plain').send(NOT_AVAILABLE);
+      return;
+    }
     const cached = this.getCachedPath(fileType, accountId, fileName);
     if (cached && (await this.sendCachedFile(cached, res))) return;
     const url = this.cloudFileUrl(fileType, accountId, fileName);
@@ -283,11 +288,21 @@ export class MediaCacheService implements OnModuleInit, OnModuleDestroy {
     }
   }
 
-  /** Every stored library media, one file at a time: its streaming rendition, else its uploaded file. */
+  /**
+   * While a project is served, the cache serves and fetches the files of its account alone: the cache
+   * folder keeps every linked project's files. With none served, what is cached is served.
+   */
+  private servesAccount(accountId: string): boolean {
+    const project = this.state.project;
+    return !project || project.accountId === accountId;
+  }
+
+  /** The served account's library media, one file at a time: its streaming rendition, else its uploaded file. */
   async syncProjectLibrary(): Promise<void> {
-    if (!this.state.project?.downloadUrl) return;
+    const project = this.state.project;
+    if (!project?.downloadUrl || !project.accountId) return;
     try {
-      const rows = await this.library.find({ select: { id: true, accountId: true, fileName: true, streamFileName: true } });
+      const rows = await this.library.find({ where: { accountId: project.accountId }, select: { id: true, accountId: true, fileName: true, streamFileName: true } });
       for (const row of rows) {
         const file = libraryPrefetchFile(row);
         if (!file) continue;
