@@ -2,10 +2,11 @@
 // its timecode, a source's picture kept, the settings read at each run, and the failures that leave the
 // segment as the media server wrote it.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FRAGMENTED_OUTPUT } from '../../../tools/src/media-server/path-recorder.js';
 import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
 import { waitUntil } from './support/media-server.js';
 
@@ -17,6 +18,35 @@ function makeSegment(file: string, video: string, seconds = 1): void {
     '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', video, '-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=44100',
     '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
   ]);
+}
+
+/**
+ * A segment as the media server's recorder writes it: the programme's tracks (H.264 and Opus, as a
+ * browser publishes them) copied into fragmented MP4 with the recorder's own output options.
+ */
+function makeRecordedSegment(file: string, seconds: number): void {
+  mkdirSync(join(file, '..'), { recursive: true });
+  const published = `${file}.published.mkv`;
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=48000',
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2', published,
+  ]);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', published, '-map', '0', '-c', 'copy', '-t', String(seconds), ...FRAGMENTED_OUTPUT, '-y', file]);
+  rmSync(published);
+}
+
+/** The top-level boxes of an MP4 file: type, offset and declared size (a box cut short declares more than is left). */
+function topBoxes(bytes: Buffer): Array<{ type: string; at: number; size: number }> {
+  const boxes: Array<{ type: string; at: number; size: number }> = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    let size = bytes.readUInt32BE(at);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(at + 8));
+    else if (size === 0) size = bytes.length - at;
+    boxes.push({ type: bytes.toString('latin1', at + 4, at + 8), at, size });
+    if (size < 8) break;
+    at += size;
+  }
+  return boxes;
 }
 
 function probe(file: string): { streams: any[]; format: any } {
@@ -143,6 +173,37 @@ describe('finalising with ffmpeg', () => {
     await rig.finalizer.finalizeSegment(shifted, 'remoteSegment', 'seat-tail');
     expect(timecodeOf(shifted)).toBe('10:00:00:06');
     await rig.settings.set('tcOffsetIsoMs', '');
+  }, 60_000);
+
+  // A take that ends with the program killed leaves its last segment cut off inside its last fragment's
+  // media. Its duration alone would pass a finalisation that failed and kept the fragmented input.
+  it.each([
+    ['a programme segment', 'STAGE-cut', 'stageSegment', null, 'CFR30 H.264'],
+    ["a source's segment", 'seat-cut', 'remoteSegment', 'seat-cut', 'video copy'],
+  ] as const)('finalises %s recorded as the media server records it and cut inside its last mdat', async (_, folder, kind, streamId, mode) => {
+    const file = join(rig.dir, 'recordings', folder, PROGRAMME);
+    makeRecordedSegment(file, 5);
+    const whole = readFileSync(file);
+    const boxes = topBoxes(whole);
+    expect(boxes.filter((b) => b.type === 'moof').length, JSON.stringify(boxes)).toBeGreaterThanOrEqual(4);
+    const last = boxes.filter((b) => b.type === 'mdat').at(-1)!;
+    writeFileSync(file, whole.subarray(0, last.at + 8 + Math.floor((last.size - 8) / 2)));
+
+    const from = rig.logs.lines.length;
+    await rig.finalizer.finalizeSegment(file, kind, streamId);
+    const said = rig.logs.lines.slice(from).filter((l) => l.message.startsWith('finalizeSegment()')).map((l) => l.message);
+    expect(said, 'its one line, of the finished file').toEqual([expect.stringMatching(new RegExp(`^finalizeSegment\\(\\) - ${PROGRAMME} → TC \\S+, ${mode} \\+ AAC \\(${kind}, `))]);
+    const finished = readFileSync(file);
+    expect(topBoxes(finished).map((b) => b.type)).not.toContain('moof');
+    const { streams, format } = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name:format=duration', '-of', 'json', file], { encoding: 'utf8' }),
+    );
+    // Its timecode track aside.
+    expect(streams.filter((st: any) => st.codec_type !== 'data').map((st: any) => [st.codec_type, st.codec_name])).toEqual([
+      ['video', 'h264'],
+      ['audio', 'aac'],
+    ]);
+    expect(Number(format.duration)).toBeGreaterThanOrEqual(4);
   }, 60_000);
 
   it('leaves names without a start, and other files, alone and silent', async () => {
