@@ -211,6 +211,27 @@ describe("an accessory's aim", () => {
   });
 });
 
+describe("an accessory's auto-connect flag", () => {
+  const operator = { userId: 'u-op', pud: 'pud-op', deviceId: 'dev-op', auth: 'operator', mode: 'studio', projectId: PROJECT };
+  const flagOf = async (pud: string) => (await seats().findOneByOrFail({ id: pud })).hostAutoConnect;
+  let requests = 0;
+
+  // The operator's phone hosts the light; the director's seat is no accessory of it.
+  it.each([
+    ['camera action naming the light it hosts', 'device/doCamAction', { pud: 'pud-op', data: { action: 'btHostAutoConnect', pud: 'pud-light', hostAutoConnect: true } }, operator, 'pud-light', true],
+    ['camera action naming its own seat', 'device/doCamAction', { pud: 'pud-op', data: { action: 'btHostAutoConnect', pud: 'pud-op', hostAutoConnect: true } }, operator, 'pud-op', true],
+    ['camera action naming a seat it does not host', 'device/doCamAction', { pud: 'pud-op', data: { action: 'btHostAutoConnect', pud: 'pud-dir', hostAutoConnect: true } }, operator, 'pud-dir', false],
+    ["camera action naming another project's seat", 'device/doCamAction', { pud: 'pud-op', data: { action: 'btHostAutoConnect', pud: 'pud-other', hostAutoConnect: true } }, operator, 'pud-other', false],
+    ["flag update of another project's seat", 'device/hostedDeviceUpdate', { pud: 'pud-other', updateObj: { hostAutoConnect: true } }, adminClient, 'pud-other', false],
+    ['flag update of the light', 'device/hostedDeviceUpdate', { pud: 'pud-light', updateObj: { hostAutoConnect: true } }, adminClient, 'pud-light', true],
+  ] as Array<[string, string, Record<string, unknown>, Record<string, unknown>, string, boolean]>)('relayed, a %s (%s)', async (_case, key, body, client, pud, stored) => {
+    await seats().update({ id: pud }, { hostAutoConnect: false } as never);
+    expect(await relayedCall(frame, cloudTap, `r-auto-${++requests}`, key, body, client)).toMatchObject({ success: true });
+    await settle(100);
+    expect({ row: await flagOf(pud), held: record(pud)?.hostAutoConnect }).toEqual(stored ? { row: true, held: true } : { row: false, held: record(pud) ? false : undefined });
+  });
+});
+
 describe('relayed failures in the log', () => {
   beforeAll(async () => {
     await db.getRepository(RecordingGroupEntity).save({ id: 'take-1', projectId: PROJECT, start: new Date() } as never);

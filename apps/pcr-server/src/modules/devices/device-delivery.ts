@@ -62,7 +62,12 @@ export class DeviceDelivery {
       this.peers.reports.settingsUpdate(targetProjectId, pud, { videoInputSelected: action.videoInputName });
     }
     if (action?.action === 'btHostAutoConnect' && targetProjectId) {
-      this.peers.hosted.hostedDeviceUpdate(targetProjectId, action.pud as string, { hostAutoConnect: action.hostAutoConnect });
+      // The flag is the accessory's: the addressed seat's own, or one of the accessories it hosts.
+      const accessory = this.ctx.findProjectDevice(targetProjectId, action.pud as string);
+      if (!accessory || (accessory.pud !== pud && accessory.hostPud !== pud)) {
+        return void this.log.warn(`doCamAction() - btHostAutoConnect refused: ${String(action.pud)} is neither ${pud} nor an accessory it hosts in project ${targetProjectId}`);
+      }
+      this.peers.hosted.hostedDeviceUpdate(targetProjectId, accessory.pud, { hostAutoConnect: action.hostAutoConnect });
     }
     this.deliverToDevice(projectId, pud, 'doCamAction', action);
   }

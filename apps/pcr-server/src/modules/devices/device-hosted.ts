@@ -164,10 +164,11 @@ export class HostedAccessories {
   hostedDeviceUpdate(projectId: string, pud: string, updateObj: Record<string, unknown>): void {
     if (!updateObj || !('hostAutoConnect' in updateObj)) return void this.log.warn('hostedDeviceUpdate() - unsupported updateObj');
     const hostAutoConnect = updateObj.hostAutoConnect;
-    this.ctx.dbUpdate('hostedDeviceUpdate()', ProjectUserDeviceEntity, pud, { hostAutoConnect });
+    // Only a seat of the served project is written.
     if (!this.ctx.findProject(projectId)) return void this.log.warn('!project');
     const accessory = this.ctx.findProjectDevice(projectId, pud);
     if (!accessory) return void this.log.warn('!hostedDevice');
+    this.ctx.dbUpdate('hostedDeviceUpdate()', ProjectUserDeviceEntity, pud, { hostAutoConnect });
     accessory.hostAutoConnect = hostAutoConnect as boolean;
     const host = this.ctx.findProjectDevice(projectId, accessory.hostPud);
     if (!host) return void this.log.warn('hostDevice');
