@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { mp4HoldsMedia } from '@nimbrel/interfaces';
 
 /** ffmpeg is asked to finish with `q`; one that is still running this long after is killed. */
 export const RECORDER_FINISH_MS = 5_000;
@@ -70,13 +71,7 @@ export function segmentName(template: string, path: string, atMs: number): strin
   return `${template.replace(/%(path|[YmdHMSfs])/g, (whole, key: string) => values[key] ?? whole)}.mp4`;
 }
 
-const BOX_HEADER_BYTES = 8;
-
-/**
- * Whether an MP4 file holds media: a top-level `mdat` box with data in it. A fragmented file's header
- * (`ftyp` and an empty `moov`, more than a kilobyte) holds none, whatever its size; a file cut short
- * inside a box still counts what reached the disk.
- */
+/** Whether an MP4 file holds media (a fragmented file's header alone holds none); a missing file holds none. */
 export function holdsMedia(file: string): boolean {
   let fd: number;
   try {
@@ -85,26 +80,7 @@ export function holdsMedia(file: string): boolean {
     return false;
   }
   try {
-    const header = Buffer.alloc(16);
-    for (let at = 0; ; ) {
-      const read = readSync(fd, header, 0, 16, at);
-      if (read < BOX_HEADER_BYTES) return false;
-      const type = header.toString('latin1', 4, 8);
-      let size = header.readUInt32BE(0);
-      let headerBytes = BOX_HEADER_BYTES;
-      if (size === 1) {
-        if (read < 16) return false;
-        size = Number(header.readBigUInt64BE(8));
-        headerBytes = 16;
-      }
-      if (type === 'mdat') {
-        // Size 0 runs to the end of the file; a box longer than the file is one cut short.
-        const data = readSync(fd, Buffer.alloc(1), 0, 1, at + headerBytes);
-        return data > 0 && (size === 0 || size > headerBytes);
-      }
-      if (size < headerBytes) return false;
-      at += size;
-    }
+    return mp4HoldsMedia((at, into) => readSync(fd, into, 0, into.length, at));
   } finally {
     closeSync(fd);
   }

@@ -82,6 +82,16 @@ export function queuedSegmentId(metaJson: string | null | undefined): string | n
   }
 }
 
+/**
+ * A segment recovered at start names its take, and a source's segment the open row that proved it its
+ * take's; the row closes at its start plus the file's duration, not at the late registration.
+ */
+export interface RecoveredSegment {
+  recordingGroupId: string;
+  segmentId?: string | null;
+  durationSec?: number | null;
+}
+
 /** What a device recording's row carries in its metadata. */
 export interface RelayMeta {
   recordingGroupId?: string;
@@ -203,9 +213,13 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 
   /**
    * Finalises, registers and queues a segment the media server has finished; never fails (failures are
-   * logged). A segment recovered at start names its take (`recordingGroupId`): it is registered there.
+   * logged). A segment recovered at start names its take (`recordingGroupId`), and a source's segment its
+   * open row (`segmentId`): it is registered there, and only when that take is the served project's.
    */
-  async enqueueSegment(recordPath: string, meta: { streamId?: string | null; kind?: string; recordingGroupId?: string | null } = {}): Promise<void> {
+  async enqueueSegment(
+    recordPath: string,
+    meta: { streamId?: string | null; kind?: string; recordingGroupId?: string | null; segmentId?: string | null } = {},
+  ): Promise<void> {
     let filePath: string | null = null;
     try {
       const streamId = meta.streamId ?? null;
@@ -227,6 +241,10 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       this.queueing.add(filePath);
       const existing = await this.queue.findOneBy({ filePath });
       if (existing && existing.status !== 'error') return;
+      if (meta.recordingGroupId && !(await this.takeOfProject(meta.recordingGroupId, project.id))) {
+        // Left exactly as the media server wrote it, for the project whose take it is.
+        return void this.logger.warn(`enqueueSegment() - take ${meta.recordingGroupId} is not one of the served project ${project.id}'s, not queued: ${filePath}`);
+      }
       // A segment recovered at start names a take of the served project: it is ours whatever else records its stream.
       const theirs = !existing && kind === 'remoteSegment' && !meta.recordingGroupId ? await this.othersSourceElement(streamId, project.id, project.recordingGroupId ?? null) : null;
       if (theirs) {
@@ -235,6 +253,9 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       }
       await this.finalizer.finalizeSegment(filePath, kind, streamId);
       const sizeBytes = statSync(filePath).size;
+      const recovered: RecoveredSegment | null = meta.recordingGroupId
+        ? { recordingGroupId: meta.recordingGroupId, segmentId: meta.segmentId ?? null, durationSec: meta.segmentId ? await this.finalizer.probeDurationSec(filePath) : null }
+        : null;
       if (existing) {
         await this.queue.update(
           { id: existing.id },
@@ -244,7 +265,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       } else {
         let segmentId: string | null = null;
         try {
-          segmentId = await this.registerSegmentMeta(filePath, sizeBytes, streamId, kind, meta.recordingGroupId ?? null);
+          segmentId = await this.registerSegmentMeta(filePath, sizeBytes, streamId, kind, recovered);
         } catch (error) {
           this.logger.warn(`registerSegmentMeta() failed (non-blocking): ${failureMessage(error)}`);
         }
@@ -269,6 +290,11 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     } finally {
       if (filePath) this.queueing.delete(filePath);
     }
+  }
+
+  /** Whether the take exists and is the project's. */
+  private async takeOfProject(recordingGroupId: string, projectId: string): Promise<boolean> {
+    return (await this.db.getRepository(RecordingGroupEntity).countBy({ id: recordingGroupId, projectId })) > 0;
   }
 
   /** Queues a file a device sent over the LAN; a row of the same path, whatever its state, starts over. Never fails. */
@@ -510,12 +536,13 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   // ---- registering a finished segment ----
 
   /**
-   * Registers a finished segment on its element; the segment's id, or null. A named take is the one
-   * looked in, alone: no running or recent take stands in for it.
+   * Registers a finished segment on its element; the segment's id, or null. A recovered segment's take is
+   * the one looked in, alone: no running or recent take stands in for it.
    */
-  async registerSegmentMeta(filePath: string, sizeBytes: number, streamId: string | null, kind: SegmentKind, namedTakeId: string | null = null): Promise<string | null> {
+  async registerSegmentMeta(filePath: string, sizeBytes: number, streamId: string | null, kind: SegmentKind, recovered: RecoveredSegment | null = null): Promise<string | null> {
     const project = this.state.project;
     if (!project) return null;
+    const namedTakeId = recovered?.recordingGroupId ?? null;
     const activeTakeId = namedTakeId ?? project.recordingGroupId ?? null;
     const uploadName = `${streamId ?? 'stage'}_${basename(filePath)}`;
     const sizeMb = mib(sizeBytes);
@@ -523,12 +550,18 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       const path = streamId ?? '';
       const base = remoteRecordBaseOfPath(path);
       const quality = remoteRecordQualityOfPath(path);
-      const element = await this.sourceElement(base, project.id, activeTakeId, !namedTakeId);
+      const element = recovered?.segmentId
+        ? await this.provedElement(recovered.segmentId, base, project.id, recovered.recordingGroupId)
+        : await this.sourceElement(base, project.id, activeTakeId, !namedTakeId);
       if (!element) {
         this.logger.debug(`registerSegmentMeta() - no recording for stream ${base} (path ${path})`);
         return null;
       }
-      const segment = await this.closeOpenSegment(element.id, quality, { uploadName, remoteRecordSize: sizeMb });
+      const segment = await this.closeOpenSegment(element.id, quality, { uploadName, remoteRecordSize: sizeMb }, recovered);
+      if (!segment) {
+        this.logger.debug(`registerSegmentMeta() - segment ${recovered?.segmentId} of ${uploadName} is no longer open on element ${element.id}`);
+        return null;
+      }
       try {
         await this.publishLocalRemoteArtefact(element, segment.id, quality, uploadName, sizeMb, filePath, activeTakeId);
       } catch (error) {
@@ -558,6 +591,13 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     return this.elements.findOne({ where: { ...ofProject, ...RECORDING_REMOTELY }, order: { startRemote: 'DESC' } });
   }
 
+  /** The element of a recovered source's proving row, when it records that stream in the project's named take. */
+  private async provedElement(segmentId: string, base: string, projectId: string, takeId: string): Promise<RecordingEntity | null> {
+    const proving = await this.segments.findOne({ where: { id: segmentId }, select: { id: true, recordingId: true } });
+    if (!proving?.recordingId) return null;
+    return this.elements.findOneBy({ id: proving.recordingId, streamId: base, recordingGroupId: takeId, recordingGroup: { projectId } });
+  }
+
   /**
    * Another project's element still recording the stream of a source path (with its take), when the served
    * project has no element for it: the segment is that project's.
@@ -572,9 +612,12 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     });
   }
 
-  /** The active take's programme master; else (when asked) that of the take started last, less than 15 minutes ago. */
+  /**
+   * The project's active take's programme master; else (when asked) that of the take started last, less
+   * than 15 minutes ago. A take id alone finds nothing: it may name another project's take.
+   */
   private async programmeMaster(projectId: string, activeTakeId: string | null, orRecent = true): Promise<RecordingEntity | null> {
-    const inTake = activeTakeId ? await this.elements.findOneBy({ recordingGroupId: activeTakeId, stageMasterRecord: true }) : null;
+    const inTake = activeTakeId ? await this.elements.findOneBy({ recordingGroupId: activeTakeId, recordingGroup: { projectId }, stageMasterRecord: true }) : null;
     if (inTake || !orRecent) return inTake;
     const recent = await this.db.getRepository(RecordingGroupEntity).findOne({
       where: { projectId, start: MoreThan(new Date(Date.now() - RECENT_TAKE_MS)) },
@@ -586,9 +629,25 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 
   /**
    * Closes the element's open segment of this quality (or of none), the highest `order` first; without
-   * one, a new segment numbered within its quality.
+   * one, a new segment numbered within its quality. A recovered segment closes the very row that proved
+   * it, at its start plus the file's duration (the registration comes after the downtime); null when
+   * that row is no longer open.
    */
-  private async closeOpenSegment(recordingId: string, quality: RemoteRecordQuality, fields: SegmentColumns): Promise<RecordingSegmentEntity> {
+  private async closeOpenSegment(
+    recordingId: string,
+    quality: RemoteRecordQuality,
+    fields: SegmentColumns,
+    recovered: RecoveredSegment | null = null,
+  ): Promise<RecordingSegmentEntity | null> {
+    if (recovered?.segmentId) {
+      const proving = await this.segments.findOneBy({ id: recovered.segmentId, recordingId, endRemote: IsNull() });
+      if (!proving) return null;
+      const lasted = proving.startRemote && recovered.durationSec !== null && recovered.durationSec !== undefined;
+      const endRemote = lasted ? new Date(proving.startRemote!.getTime() + Math.round(recovered.durationSec! * 1000)) : new Date();
+      const closing = { ...fields, endRemote, quality };
+      await this.segments.update({ id: proving.id }, closing);
+      return Object.assign(proving, closing);
+    }
     const closing = { ...fields, endRemote: new Date(), quality };
     const open = await this.segments.findOne({
       where: [
@@ -623,7 +682,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     const [current, segment] = await Promise.all([this.elements.findOneBy({ id: element.id }), this.segments.findOneBy({ id: segmentId })]);
     if (!current) return;
     const ended = activeTakeId ? (await this.db.getRepository(RecordingGroupEntity).findOne({ where: { id: activeTakeId }, select: { id: true, end: true } }))?.end : null;
-    const endRemote = !activeTakeId || ended ? new Date() : undefined;
+    // The element ends with its segment: a recovered one's end is its file's, not the late registration's.
+    const endRemote = !activeTakeId || ended ? (segment?.endRemote ?? new Date()) : undefined;
     await this.writeSourceArtefact(project.id, current, { quality, name: uploadName, sizeMb, host: 'pcr', durationSec: segmentDurationSec(segment) }, {
       ...(endRemote ? { endRemote } : {}),
     });
@@ -757,7 +817,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       projectId,
       element,
       { quality, name: uploadName, sizeMb, host: 'files' },
-      { endRemote: segment.endRemote ?? new Date() },
+      { endRemote: segment?.endRemote ?? new Date() },
       this.sourceSegmentCount(element, quality),
     );
   }

@@ -12,7 +12,9 @@ import {
   finalizeTempPath,
   fpsNeedsWarning,
   isFinalizableSegment,
+  parseProbedDuration,
   parseProbedFps,
+  probeDurationArgs,
   probeFpsArgs,
   PROBE_TIMEOUT_MS,
   remoteRecordBaseOfPath,
@@ -131,6 +133,12 @@ export class SegmentFinalizeService implements OnModuleDestroy {
   async probeFps(path: string): Promise<number | null> {
     const run = await this.run(ffprobePathOf(this.config.ffmpegProgram), probeFpsArgs(path), this.limits.probeMs, null);
     return run.ok ? parseProbedFps(run.stdout) : null;
+  }
+
+  /** The file's duration in seconds, or null. */
+  async probeDurationSec(path: string): Promise<number | null> {
+    const run = await this.run(ffprobePathOf(this.config.ffmpegProgram), probeDurationArgs(path), this.limits.probeMs, null);
+    return run.ok ? parseProbedDuration(run.stdout) : null;
   }
 
   /** Starts a program with an argument list (no shell); reaching the limit kills it and counts as a failure. */

@@ -1,26 +1,34 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
 import { failureMessage } from '@nimbrel/backend-common';
-import { PcrUploadQueueEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
-import { recoveryTarget, segmentNameInstantMs, type RecoveryTake } from '@nimbrel/interfaces';
-import { readdirSync } from 'node:fs';
+import { PcrUploadQueueEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
+import {
+  mp4HoldsMedia,
+  recoveryTarget,
+  RECOVERY_START_MATCH_MS,
+  segmentNameInstantMs,
+  segmentStartedBefore,
+  type RecoveryFile,
+  type RecoverySegmentRow,
+  type RecoveryTake,
+} from '@nimbrel/interfaces';
+import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { In, LessThanOrEqual, MoreThanOrEqual, type DataSource } from 'typeorm';
+import { In, IsNull, LessThanOrEqual, MoreThanOrEqual, type DataSource } from 'typeorm';
 import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { RECORDINGS_FOLDER } from '../media-server/mediamtx-config.js';
 import { MediaUploadService } from './media-upload.service.js';
 
-/** A segment file found in the recordings folder: the media-server path it was recorded on, its name and place. */
-interface FoundSegment {
-  path: string;
-  name: string;
-  file: string;
-}
+/**
+ * Values bound in one lookup statement: the recordings folder keeps every uploaded file by default, far
+ * more than SQLite binds at once.
+ */
+const LOOKUP_CHUNK = 500;
 
 /** The files one level down in each path's folder of the recordings folder; none when it is missing. */
-function segmentFiles(folder: string): FoundSegment[] {
-  const found: FoundSegment[] = [];
+function segmentFiles(folder: string): RecoveryFile[] {
+  const found: RecoveryFile[] = [];
   let paths: string[];
   try {
     paths = readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
@@ -39,13 +47,33 @@ function segmentFiles(folder: string): FoundSegment[] {
   return found;
 }
 
+/** Whether the file holds media; an unreadable one holds none. */
+function fileHoldsMedia(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    return mp4HoldsMedia((at, into) => readSync(fd, into, 0, into.length, at));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `list` in runs of at most `size`. */
+function* chunksOf<T>(list: readonly T[], size: number): Generator<T[]> {
+  for (let at = 0; at < list.length; at += size) yield list.slice(at, at + size);
+}
+
 /**
  * The segments that the media server left without their completion hook: those it was writing when the
  * control room crashed, and the last one of a take running at a plain stop (the media server runs no hook
  * while it ends). At the first load of the project after a start, once the take cut short is closed, each
- * such file of an ended take of the served project is finalised, registered on that take's element and
- * queued, as a completed segment is. Fragmented recordings keep a crashed segment readable up to about its
- * last second, and the finalisation rewrites it as a plain MP4.
+ * such file that the served project's rows prove its own is finalised, registered on that take's element
+ * and queued, as a completed segment is. Fragmented recordings keep a crashed segment readable up to about
+ * its last second, and the finalisation rewrites it as a plain MP4.
  */
 @Injectable()
 export class SegmentRecoveryService {
@@ -67,34 +95,98 @@ export class SegmentRecoveryService {
       const folder = join(await this.uploads.recordingsBaseDir(), RECORDINGS_FOLDER);
       const files = segmentFiles(folder);
       if (files.length === 0) return;
-      const queued = await this.db.getRepository(PcrUploadQueueEntity).find({ where: { filePath: In(files.map((f) => f.file)) }, select: { filePath: true } });
-      const named = new Set(queued.map((row) => row.filePath));
-      const left = files.filter((f) => !named.has(f.file));
-      const instants = left.map((f) => segmentNameInstantMs(f.name)).filter((at): at is number => at !== null);
-      if (instants.length === 0) return;
-      const takes = await this.endedTakes(projectId, Math.min(...instants), Math.max(...instants));
-      for (const found of left) {
-        const target = recoveryTarget(found.path, found.name, takes);
+      const queued = await this.queuedFiles(files);
+      let fromMs = Infinity;
+      let toMs = -Infinity;
+      for (const found of files) {
+        const at = queued.has(found.file) ? null : segmentNameInstantMs(found.name);
+        if (at === null) continue;
+        fromMs = Math.min(fromMs, at);
+        toMs = Math.max(toMs, at);
+      }
+      if (fromMs > toMs) return;
+      const rows = { stageStreamId: this.state.project?.stageStreamId ?? null, takes: await this.endedTakes(projectId, fromMs, toMs), queued };
+      // This run's media server may have opened a file of its own meanwhile: only older ones are removed.
+      const startedAt = performance.timeOrigin;
+      for (const found of files) {
+        const target = recoveryTarget(found, rows);
         if (!target) continue;
+        // Each finalisation may take minutes: a project linked meanwhile gets none of the rest.
+        if (this.state.project?.id !== projectId) {
+          return void this.logger.warn(`recoverSegments() - the served project is no longer ${projectId}: the files left are not recovered`);
+        }
+        if (!fileHoldsMedia(found.file)) {
+          const removed = segmentStartedBefore(found.name, startedAt) && this.removed(found.file);
+          this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId} holds no media: ${removed ? 'removed' : 'left as it is'}, not queued`);
+          continue;
+        }
         this.logger.warn(`recoverSegments() - ${found.file} was left without its completion in take ${target.takeId}: finalised and queued`);
-        await this.uploads.enqueueSegment(found.file, { streamId: found.path, kind: target.kind, recordingGroupId: target.takeId });
+        await this.uploads.enqueueSegment(found.file, {
+          streamId: found.path,
+          kind: target.kind,
+          recordingGroupId: target.takeId,
+          segmentId: target.kind === 'remoteSegment' ? target.segmentId : null,
+        });
       }
     } catch (error) {
       this.logger.warn(`recoverSegments() failed: ${failureMessage(error)}`);
     }
   }
 
-  /** The project's ended takes that overlap the span of the files' starts, with their elements' streams. */
+  private removed(file: string): boolean {
+    try {
+      rmSync(file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The files among `files` that an upload queue row names, of whatever project. */
+  private async queuedFiles(files: readonly RecoveryFile[]): Promise<Set<string>> {
+    const named = new Set<string>();
+    const queue = this.db.getRepository(PcrUploadQueueEntity);
+    for (const chunk of chunksOf(files, LOOKUP_CHUNK)) {
+      const rows = await queue.find({ where: { filePath: In(chunk.map((found) => found.file)) }, select: { filePath: true } });
+      for (const row of rows) named.add(row.filePath);
+    }
+    return named;
+  }
+
+  /**
+   * The project's ended takes that overlap the span of the files' starts (widened by the start match of a
+   * source's row), with their elements and the elements' open segment rows (closed ones prove nothing).
+   */
   private async endedTakes(projectId: string, fromMs: number, toMs: number): Promise<RecoveryTake[]> {
-    const rows = await this.db.getRepository(RecordingGroupEntity).find({
-      where: { projectId, start: LessThanOrEqual(new Date(toMs)), end: MoreThanOrEqual(new Date(fromMs)) },
+    const takes = await this.db.getRepository(RecordingGroupEntity).find({
+      where: {
+        projectId,
+        start: LessThanOrEqual(new Date(toMs + RECOVERY_START_MATCH_MS)),
+        end: MoreThanOrEqual(new Date(fromMs - RECOVERY_START_MATCH_MS)),
+      },
       relations: { recordings: true },
     });
-    return rows.map((take) => ({
+    const elementIds = takes.flatMap((take) => (take.recordings ?? []).map((element) => element.id));
+    const open = new Map<string, RecoverySegmentRow[]>();
+    const segments = this.db.getRepository(RecordingSegmentEntity);
+    for (const chunk of chunksOf(elementIds, LOOKUP_CHUNK)) {
+      const rows = await segments.find({ where: { recordingId: In(chunk), endRemote: IsNull() }, select: { id: true, recordingId: true, quality: true, startRemote: true } });
+      for (const row of rows) {
+        const list = open.get(row.recordingId!) ?? [];
+        list.push({ id: row.id, quality: row.quality ?? null, startRemoteMs: row.startRemote ? row.startRemote.getTime() : null, endRemoteMs: null });
+        open.set(row.recordingId!, list);
+      }
+    }
+    return takes.map((take) => ({
       id: take.id,
       startMs: take.start.getTime(),
-      endMs: take.end!.getTime(),
-      elements: (take.recordings ?? []).map((element) => ({ streamId: element.streamId ?? null, stageMasterRecord: element.stageMasterRecord === true })),
+      endMs: take.end ? take.end.getTime() : null,
+      elements: (take.recordings ?? []).map((element) => ({
+        id: element.id,
+        streamId: element.streamId ?? null,
+        stageMasterRecord: element.stageMasterRecord === true,
+        segments: open.get(element.id) ?? [],
+      })),
     }));
   }
 }

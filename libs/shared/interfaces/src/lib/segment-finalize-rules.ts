@@ -105,6 +105,16 @@ export function probeFpsArgs(path: string): string[] {
   return ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=avg_frame_rate', '-of', 'csv=p=0', path];
 }
 
+export function probeDurationArgs(path: string): string[] {
+  return ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path];
+}
+
+/** The duration (s) ffprobe printed; null for anything that is not a finite duration above 0. */
+export function parseProbedDuration(output: string): number | null {
+  const seconds = Number(output.trim());
+  return output.trim() !== '' && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
 /** The rate ffprobe printed (N or N/D); null for anything that is not a finite rate above 0. */
 export function parseProbedFps(output: string): number | null {
   const match = /^(\d+)(?:\/(\d+))?/.exec(output.trim());

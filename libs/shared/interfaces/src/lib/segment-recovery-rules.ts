@@ -1,13 +1,16 @@
 /**
  * Which take a segment file belongs to when the media server left it without its completion (a crash, or
- * a stop that runs no complete hook): the ended take whose time holds the start written in the file's
- * name and one of whose elements records the file's path. Pure.
+ * a stop that runs no complete hook), read only from the served project's rows: the recordings folder
+ * keeps every project's files, and an encoder's code or a take's time proves nothing on its own. Pure.
  */
-import { remoteRecordBaseOfPath } from './record-location.js';
+import { remoteRecordBaseOfPath, remoteRecordQualityOfPath } from './record-location.js';
 import { FINALIZE_TEMP_SUFFIX, isFinalizableSegment, type SegmentKind } from './segment-finalize-rules.js';
 
 // date_HH-MM-SS-ffffff, in the media server's local time.
 const SEGMENT_AT = /(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{6})/;
+
+/** A source's file is its open segment row's when the row started this close to the start in the file's name. */
+export const RECOVERY_START_MATCH_MS = 2_000;
 
 /** The instant (ms) a segment's name gives, read in local time; null for a name without one. */
 export function segmentNameInstantMs(fileName: string): number | null {
@@ -18,34 +21,81 @@ export function segmentNameInstantMs(fileName: string): number | null {
   return Number.isFinite(at) ? at : null;
 }
 
-/** An ended take as the recovery reads it: its time and the streams of its elements. */
+/** A segment row: the create hook writes its start and quality; it stays open (no end) until its file is registered. */
+export interface RecoverySegmentRow {
+  id: string;
+  quality: string | null;
+  startRemoteMs: number | null;
+  endRemoteMs: number | null;
+}
+
+/** A take as the recovery reads it: its time (no end while it runs), its elements and their segment rows. */
 export interface RecoveryTake {
   id: string;
   startMs: number;
-  endMs: number;
-  elements: ReadonlyArray<{ streamId: string | null; stageMasterRecord: boolean }>;
+  endMs: number | null;
+  elements: ReadonlyArray<{ id: string; streamId: string | null; stageMasterRecord: boolean; segments: readonly RecoverySegmentRow[] }>;
 }
 
-export interface RecoveryTarget {
-  takeId: string;
-  kind: SegmentKind;
+/** What the recovery knows of the served project: its programme path, its takes, and the files the upload queue names (any project's). */
+export interface RecoveryRows {
+  stageStreamId: string | null;
+  takes: readonly RecoveryTake[];
+  queued: ReadonlySet<string>;
+}
+
+export type RecoveryTarget =
+  | { takeId: string; kind: Extract<SegmentKind, 'stageSegment'> }
+  | { takeId: string; kind: Extract<SegmentKind, 'remoteSegment'>; recordingId: string; segmentId: string };
+
+/** A file of the recordings folder: the media-server path it was recorded on, its name and its place. */
+export interface RecoveryFile {
+  path: string;
+  name: string;
+  file: string;
 }
 
 /**
- * The take and kind of the segment `fileName` recorded on the media-server path `path`: a programme
- * segment when the path is the stream of the take's programme master, a source's segment when the path
- * (or its SD form) is the stream of another of its elements; null for a finaliser's temporary file, a
- * name without a start, or a start that lies in no take on that path.
+ * The take (and, for a source, the open segment row) of the file `found`, or null when the rows prove it
+ * is none of the served project's, so that it stays as it is:
+ * - a programme file lies on the project's own programme path, within an ended take with a programme master;
+ * - a source file (HD, or `_LOW` for SD) has an open segment row of its quality on an ended take's element of
+ *   its stream, whose start lies within 2 s of the start in the file's name.
+ * A file that a queue row names, a finaliser's temporary file and a name without a start are never taken.
  */
-export function recoveryTarget(path: string, fileName: string, takes: readonly RecoveryTake[]): RecoveryTarget | null {
-  if (!isFinalizableSegment(fileName) || fileName.endsWith(FINALIZE_TEMP_SUFFIX)) return null;
-  const at = segmentNameInstantMs(fileName);
+export function recoveryTarget(found: RecoveryFile, rows: RecoveryRows): RecoveryTarget | null {
+  const { path, name } = found;
+  if (rows.queued.has(found.file) || !isFinalizableSegment(name) || name.endsWith(FINALIZE_TEMP_SUFFIX)) return null;
+  const at = segmentNameInstantMs(name);
   if (at === null) return null;
-  for (const take of takes) {
-    if (at < take.startMs || at > take.endMs) continue;
-    if (take.elements.some((element) => element.stageMasterRecord && element.streamId === path)) return { takeId: take.id, kind: 'stageSegment' };
-    const base = remoteRecordBaseOfPath(path);
-    if (take.elements.some((element) => !element.stageMasterRecord && element.streamId === base)) return { takeId: take.id, kind: 'remoteSegment' };
+  const ended = rows.takes.filter((take) => take.endMs !== null);
+  if (rows.stageStreamId && path === rows.stageStreamId) {
+    // Of the takes whose time holds the start (a zombie take's runs up to its close), the one begun last.
+    let holder: RecoveryTake | null = null;
+    for (const take of ended) {
+      if (at < take.startMs || at > take.endMs! || !take.elements.some((element) => element.stageMasterRecord && element.streamId === path)) continue;
+      if (!holder || take.startMs > holder.startMs) holder = take;
+    }
+    return holder ? { takeId: holder.id, kind: 'stageSegment' } : null;
   }
-  return null;
+  const base = remoteRecordBaseOfPath(path);
+  const quality = remoteRecordQualityOfPath(path);
+  let best: { takeId: string; recordingId: string; segmentId: string; offMs: number } | null = null;
+  for (const take of ended) {
+    for (const element of take.elements) {
+      if (element.stageMasterRecord || element.streamId !== base) continue;
+      for (const segment of element.segments) {
+        if (segment.endRemoteMs !== null || segment.quality !== quality || segment.startRemoteMs === null) continue;
+        const offMs = Math.abs(segment.startRemoteMs - at);
+        if (offMs <= RECOVERY_START_MATCH_MS && (!best || offMs < best.offMs)) best = { takeId: take.id, recordingId: element.id, segmentId: segment.id, offMs };
+      }
+    }
+  }
+  return best ? { takeId: best.takeId, kind: 'remoteSegment', recordingId: best.recordingId, segmentId: best.segmentId } : null;
+}
+
+/** Whether the start in a file's name lies before `ms` (a header-only file of this run may still be written). */
+export function segmentStartedBefore(fileName: string, ms: number): boolean {
+  const at = segmentNameInstantMs(fileName);
+  return at !== null && at < ms;
 }
