@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from './media-server/launch.js';
+import { testPort } from './test-ports.js';
 
 const MEDIA_SERVER = fileURLToPath(new URL('../media-server/mediamtx', import.meta.url));
 const NDI_SENDER = fileURLToPath(new URL('../ndi-send/orx-ndi-send', import.meta.url));
@@ -91,28 +91,15 @@ describe.runIf(built && process.platform === 'linux')('the stand-ins end with th
   it('and a media server left running so goes on serving when it writes into the dead parent\'s pipe', async () => {
     // A path made ready runs its hook, which the server reports on its output: the first line after the crash.
     const config = join(dir, 'hooked.yml');
-    const bench = await freeLoopbackApi(async (port) => {
-      writeFileSync(config, `apiAddress: 127.0.0.1:${port}\nrtspAddress: :0\nwebrtc: no\npathDefaults:\n  runOnReady: 'true'\npaths:\n  all_others:\n`);
-      return startBelowParent([MEDIA_SERVER, config], 'RTSP]', { PCR_TEST_NO_PARENT_DEATH: '1' }, PIPING_PARENT);
-    });
+    const port = await testPort();
+    writeFileSync(config, `apiAddress: 127.0.0.1:${port}\nrtspAddress: :0\nwebrtc: no\npathDefaults:\n  runOnReady: 'true'\npaths:\n  all_others:\n`);
+    const bench = await startBelowParent([MEDIA_SERVER, config], 'RTSP]', { PCR_TEST_NO_PARENT_DEATH: '1' }, PIPING_PARENT);
     bench.parent.kill('SIGKILL');
     await new Promise((resolve) => bench.parent.once('exit', resolve));
-    const published = await fetch(`http://127.0.0.1:${bench.port}/standin/publish`, { method: 'POST', body: JSON.stringify({ path: 'cam' }) });
+    const published = await fetch(`http://127.0.0.1:${port}/standin/publish`, { method: 'POST', body: JSON.stringify({ path: 'cam' }) });
     expect(published.status).toBe(200);
     await pause(500);
     expect(running(bench.pid), 'running after a write into the broken pipe').toBe(true);
-    expect((await fetch(`http://127.0.0.1:${bench.port}/v3/paths/list`)).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${port}/v3/paths/list`)).status).toBe(200);
   });
 });
-
-/** Starts a stand-in on a free API port, again on another one when the port was taken before it bound it. */
-async function freeLoopbackApi<T extends { output: () => string }>(start: (port: number) => Promise<T>): Promise<T & { port: number }> {
-  for (let attempt = 1; ; attempt++) {
-    const port = await freeLoopbackPort();
-    try {
-      return { ...(await start(port)), port };
-    } catch (error) {
-      if (attempt === 3 || !String(error).includes('address already in use')) throw error;
-    }
-  }
-}

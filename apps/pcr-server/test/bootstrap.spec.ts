@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { INestApplication } from '@nestjs/common';
@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootstrap } from '../src/main.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
-import { call, freePort } from './support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
+import { call } from './support/net.js';
 
 const SERVER_ENV = ['PCR_PORT', 'PCR_LAN_HTTPS_PORT', 'PCR_LAN_HTTPS_STATE', 'PCR_SSL_DIR', 'USE_HTTPS', 'DATABASE_PATH', 'CORS_ORIGINS', 'CLOUD_API_URL'];
 
@@ -38,7 +39,7 @@ afterEach(async () => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 async function start(env: Record<string, string>): Promise<{ port: number; logs: string[] }> {
-  const port = await freePort();
+  const port = await testPort();
   // The start registers with the cloud: a closed loopback port refuses at once.
   Object.assign(process.env, { PCR_PORT: String(port), DATABASE_PATH: join(work, `db-${port}`, 'database.sqlite'), CLOUD_API_URL: '127.0.0.1:9' }, env);
   const logs: string[] = [];
@@ -69,22 +70,9 @@ describe('server start-up', () => {
   });
 
   it('serves HTTPS on the API port and on the LAN port with the same certificate', async () => {
-    // A port free when picked can be taken by another test's socket before the server binds it: that
-    // start is the next case's (EADDRINUSE), and this one starts again on another port.
-    let lan = 0;
-    let started!: { port: number; logs: string[] };
-    for (let attempt = 1; ; attempt++) {
-      lan = await freePort();
-      started = await start({ PCR_SSL_DIR: certDir, PCR_LAN_HTTPS_PORT: String(lan) });
-      const state = await lanState();
-      if (state === 'bound' || attempt === 3 || !started.logs.some((line) => line.includes(`:${lan} failed (EADDRINUSE)`))) break;
-      await app!.close();
-      app = undefined;
-      delete process.env.PCR_LAN_HTTPS_STATE;
-      vi.restoreAllMocks();
-    }
-    const { port, logs } = started;
-    expect(process.env.PCR_LAN_HTTPS_STATE).toBe('bound');
+    const lan = await testPort();
+    const { port, logs } = await start({ PCR_SSL_DIR: certDir, PCR_LAN_HTTPS_PORT: String(lan) });
+    expect(await lanState()).toBe('bound');
     for (const p of [port, lan]) {
       const reply = await call(`https://127.0.0.1:${p}/api/unknown`);
       expect(reply.status).toBe(404);
@@ -97,8 +85,8 @@ describe('server start-up', () => {
 
   it('marks a LAN listener on a taken port as failed and keeps serving the API port', async () => {
     const blocker: Server = createServer();
-    const lan = await freePort();
-    await new Promise<void>((resolve) => blocker.listen(lan, '0.0.0.0', resolve));
+    await new Promise<void>((resolve) => blocker.listen(0, '0.0.0.0', resolve));
+    const lan = (blocker.address() as AddressInfo).port;
     try {
       const { port, logs } = await start({ PCR_SSL_DIR: certDir, PCR_LAN_HTTPS_PORT: String(lan) });
       expect(await lanState()).toBe('failed');
@@ -121,7 +109,7 @@ describe('server start-up', () => {
     ['no certificate files', { PCR_SSL_DIR: noCertDir }],
     ['USE_HTTPS=false with certificates present', { PCR_SSL_DIR: certDir, USE_HTTPS: 'false' }],
   ])('serves plain HTTP with %s and ignores the LAN port', async (_name, env) => {
-    const lan = await freePort();
+    const lan = await testPort();
     const { port, logs } = await start({ ...env, PCR_LAN_HTTPS_PORT: String(lan) });
     expect((await call(`http://127.0.0.1:${port}/api/unknown`)).status).toBe(404);
     expect(logs).toContain(`API server is running on: http://localhost:${port}`);

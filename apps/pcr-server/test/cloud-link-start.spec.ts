@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { startServerProcess, type ServerProcess } from './support/server-process.js';
 
 const serveScript = fileURLToPath(new URL('./fixtures/serve.mjs', import.meta.url));
@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 async function startServer(env: Record<string, string>): Promise<{ databasePath: string; port: number }> {
-  const port = await freePort();
+  const port = await testPort();
   const databasePath = join(work, `db-${port}.sqlite`);
   server = startServerProcess(
     serveScript,
@@ -105,7 +105,7 @@ describe('the cloud link at server start', { timeout: 120_000 }, () => {
     // Held back until the first certificate has been seen in service.
     let release!: () => void;
     cloud.once('GET', '/api/appUpdates/lanCert', () => new Promise<FakeAnswer>((resolve) => (release = () => resolve({ status: 200, body: renewed }))));
-    const lanPort = await freePort();
+    const lanPort = await testPort();
     const { port } = await startServer({
       NODE_EXTRA_CA_CERTS: cloud.authority.caPath,
       PCR_SSL_DIR: installed,

@@ -8,7 +8,7 @@ import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
 import { realPause, waitUntil } from './support/media-server.js';
-import { freePort } from './support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { elementRows, pathConf, recordingStudio, relay, serve, type Studio } from './support/take-studio.js';
 
 // Segment names are in the media server's local time: a zone well away from UTC shows it.
@@ -23,8 +23,8 @@ const saved = { tz: process.env.TZ, rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPo
 beforeAll(async () => {
   process.env.TZ = ZONE;
   // The stand-in's own listeners on free ports: this file holds none of the fixed ones.
-  mediaMtxPorts.rtsp = await freePort();
-  mediaMtxPorts.webrtc = await freePort();
+  mediaMtxPorts.rtsp = await testPort();
+  mediaMtxPorts.webrtc = await testPort();
   cloud = await startFakeCloud();
   studio = await serve(cloud, dir, { snapshot: recordingStudio() });
 }, 60_000);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
 import { realPause, waitUntil } from './support/media-server.js';
-import { freePort } from './support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { HARBOR } from './support/project-fixture.js';
 import { elementRows, pathConf, recordingStudio, relay, serve, STAGE, type Studio } from './support/take-studio.js';
 
@@ -20,8 +20,8 @@ const dir = mkdtempSync(join(tmpdir(), 'pcr-upload-road-'));
 const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
 
 beforeAll(async () => {
-  mediaMtxPorts.rtsp = await freePort();
-  mediaMtxPorts.webrtc = await freePort();
+  mediaMtxPorts.rtsp = await testPort();
+  mediaMtxPorts.webrtc = await testPort();
   cloud = await startFakeCloud();
   const snapshot = JSON.parse(JSON.stringify(recordingStudio()).replaceAll('https://files-eu1.nimbrel.example/upload', `https://${cloud.host}`));
   // Finalisation runs the real ffmpeg.

@@ -9,7 +9,7 @@ import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootstrap } from '../src/main.js';
-import { freePort } from './support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { openSocket } from './support/ws-client.js';
 
 const SERVER_ENV = ['PCR_PORT', 'PCR_LAN_HTTPS_PORT', 'PCR_LAN_HTTPS_STATE', 'PCR_SSL_DIR', 'DATABASE_PATH', 'CLOUD_API_URL', 'STAGE_APP_DIR', 'JWT_SECRET', 'ORX_PCR_ANNOUNCE'];
@@ -55,7 +55,7 @@ beforeAll(async () => {
   // Beside the build, where an escaping path would find it.
   writeFileSync(join(work, 'secret.txt'), 'not for browsers');
   await ensureSelfSignedCertificate(join(work, 'ssl'));
-  ports = { api: await freePort(), lan: await freePort() };
+  ports = { api: await testPort(), lan: await testPort() };
   Object.assign(process.env, {
     PCR_PORT: String(ports.api),
     PCR_LAN_HTTPS_PORT: String(ports.lan),

@@ -11,7 +11,8 @@ import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio'
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HARBOR } from './support/project-fixture.js';
-import { call, freePort } from './support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
+import { call } from './support/net.js';
 import { startServerProcess, type ServerProcess } from './support/server-process.js';
 import { openSocket, settle, type TestSocket } from './support/ws-client.js';
 
@@ -49,7 +50,7 @@ afterAll(async () => {
 
 /** Starts the server on the database of the test, waits until it serves the studio, and joins the director. */
 async function serve(env: Record<string, string> = {}): Promise<string> {
-  const port = await freePort();
+  const port = await testPort();
   server = startServerProcess(
     serveScript,
     {

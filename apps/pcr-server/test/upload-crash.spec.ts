@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort } from './support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { harborSnapshot, HARBOR } from './support/project-fixture.js';
 import { startServerProcess, type ServerProcess } from './support/server-process.js';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from './support/studio-program.js';
@@ -83,7 +83,7 @@ const hook = (port: number, recordPath: string) =>
 
 describe('an upload cut by a crash', () => {
   it('is pending again after the restart with its attempts unchanged, and every file is uploaded whole exactly once', async () => {
-    const port = await freePort();
+    const port = await testPort();
     server = await start(port);
     await server.waitFor(`Project ${HARBOR.project} added to state`, 60_000);
     cloud.fileService.once({ readBytesPerSec: 256 * 1024 });

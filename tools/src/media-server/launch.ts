@@ -1,14 +1,15 @@
 /**
  * Starts the stand-in media server as a program of its own, for tests and benches that need one beside the
- * control room's (the cloud stream server) or without it: a configuration with free loopback ports and
- * WebRTC over HTTPS when a certificate is given, and helpers for its control interface and test routes.
+ * control room's (the cloud stream server) or without it: a configuration with test ports (held until it has
+ * stopped) and WebRTC over HTTPS when a certificate is given, and helpers for its control interface and
+ * test routes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { takeTestPort } from '../test-ports.js';
 
 export const STAND_IN_PROGRAM = fileURLToPath(new URL('../../media-server/mediamtx', import.meta.url));
 
@@ -41,14 +42,6 @@ export interface MediaStandIn {
   stop(): Promise<void>;
 }
 
-export async function freeLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const READY_WITHIN_MS = 15_000;
 
 /** JSON calls of the control interface and the test routes of a media server on this loopback port. */
@@ -74,7 +67,10 @@ function quoted(text: string): string {
 
 export async function startMediaStandIn(options: MediaStandInOptions = {}): Promise<MediaStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'media-stand-in-'));
-  const [apiPort, webrtcPort, rtspPort] = [await freeLoopbackPort(), options.webrtcPort ?? (await freeLoopbackPort()), await freeLoopbackPort()];
+  const held = [await takeTestPort(), await takeTestPort()];
+  const [apiPort, rtspPort] = held.map((taken) => taken.port) as [number, number];
+  if (options.webrtcPort === undefined) held.push(await takeTestPort());
+  const webrtcPort = options.webrtcPort ?? held[2]!.port;
   const lines = [
     '# test media server',
     `apiAddress: 127.0.0.1:${apiPort}`,
@@ -106,6 +102,7 @@ export async function startMediaStandIn(options: MediaStandInOptions = {}): Prom
       child.kill('SIGTERM');
       await exited;
     }
+    for (const taken of held) taken.release();
     rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + READY_WITHIN_MS;

@@ -1,12 +1,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaStandIn, type MediaStandIn } from './launch.js';
 import { holdsMedia, PathRecorder, segmentName } from './path-recorder.js';
 import { childrenOf } from '../process-children.js';
+import { testPort } from '../test-ports.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -103,10 +103,7 @@ describe('recording a published path', () => {
 describe('a source that gives no media', () => {
   it('keeps one opened segment, tried again after a pause, with no complete hook and no file left', async () => {
     // A port that refuses: nothing listens there.
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as { port: number }).port;
-    await new Promise((resolve) => server.close(resolve));
+    const port = await testPort();
     const workDir = mkdtempSync(join(tmpdir(), 'recorder-'));
     const events: string[] = [];
     const lines: string[] = [];

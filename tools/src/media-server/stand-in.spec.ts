@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { testPort } from '../test-ports.js';
 import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from '../../../apps/pcr-server/test/support/studio-program.js';
 
 const BIN = fileURLToPath(new URL('../../media-server/mediamtx', import.meta.url));
@@ -16,14 +16,6 @@ let port = 0;
 let output = '';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const found = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return found;
-}
 
 async function api(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
   const reply = await fetch(`http://127.0.0.1:${port}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
@@ -42,7 +34,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 const markLines = () => (existsSync(marks) ? readFileSync(marks, 'utf8').trim().split('\n') : []);
 
 async function start(config: string): Promise<void> {
-  port = await freePort();
+  port = await testPort();
   const file = join(dir, `conf-${port}.yml`);
   writeFileSync(file, config.replace('PORT', String(port)));
   output = '';

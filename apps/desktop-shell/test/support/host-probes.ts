@@ -1,19 +1,7 @@
-/** Small probes of the shell's tests on a real host: a free loopback port, an X server, the server's health, and a page's capture of itself. */
+/** Small probes of the shell's tests on a real host: an X server, the server's health, and a page's capture of itself. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** An X server on a free display number, which it picks and tells on a pipe of its own. */
 export async function startXvfb(screen: { width: number; height: number }): Promise<{ display: string; server: ChildProcess }> {

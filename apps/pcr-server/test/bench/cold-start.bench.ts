@@ -17,7 +17,7 @@ import { startFakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AppModule } from '../../src/app.module.js';
 import { figureLine, interleavedRounds, median } from '../support/bench-rounds.js';
-import { freePort } from '../support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { startProjectApp } from '../support/project-app.js';
 import { HARBOR, harborSnapshot } from '../support/project-fixture.js';
 import { serverDist } from '../support/server-process.js';
@@ -112,7 +112,7 @@ describe('cold start', () => {
     const modules = (await moduleClassesOf(AppModule)).size;
     let round = 0;
     const server = async () => {
-      const port = await freePort();
+      const port = await testPort();
       const copy = join(work, `database-${round++}.sqlite`);
       copyFileSync(database, copy);
       const env = {
@@ -130,7 +130,7 @@ describe('cold start', () => {
       return timeToHealth([join(serverDist, 'main.js')], env, port);
     };
     const bare = async () => {
-      const port = await freePort();
+      const port = await testPort();
       return timeToHealth([BARE_APP, String(modules), String(port), certificates], {}, port);
     };
     const sample = await interleavedRounds(server, bare, { warmup: 1, minRounds: 8, maxRounds: 20, agreement: 0.1 });

@@ -10,7 +10,7 @@ import { applyRequestRules } from '../../src/main.js';
 import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
 import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
-import { freePort } from './net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 
 export interface FrameApp {
   app: INestApplication;
@@ -41,9 +41,9 @@ export async function startFrameApp(
   @Module({ imports: [...imports, AppModule], controllers })
   class FrameTestModule {}
 
-  // A media server that happens to run on this machine is not this test's: its control ports move to free ones.
-  mediaMtxPorts.api = await freePort();
-  mediaMtxPorts.playback = await freePort();
+  // A media server that happens to run on this machine is not this test's: its control ports move to ones held for this test process.
+  mediaMtxPorts.api = await testPort();
+  mediaMtxPorts.playback = await testPort();
   // Tests keep every line in the ring but print only warnings and errors.
   DiagnosticLogRing.instance.setLogLevels(['warn', 'error', 'fatal']);
   let httpsOptions: { cert: Buffer; key: Buffer } | undefined;
@@ -52,7 +52,7 @@ export async function startFrameApp(
     httpsOptions = { cert: readFileSync(join(dir, 'ssl', 'ssl-cert.pem')), key: readFileSync(join(dir, 'ssl', 'ssl-key.pem')) };
   }
   const app = await NestFactory.create(FrameTestModule, { logger: DiagnosticLogRing.instance, httpsOptions });
-  const port = await freePort();
+  const port = await testPort();
   applyRequestRules(app, { port, lanHttpsPort: 0 });
   await app.listen(port, '127.0.0.1');
   app.get(WebsocketServer).initializeWithServer(app.getHttpServer());

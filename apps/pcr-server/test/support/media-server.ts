@@ -24,7 +24,8 @@ import { MediaMtxProcessService } from '../../src/modules/media-server/mediamtx-
 import { MediaServerModule } from '../../src/modules/media-server/media-server.module.js';
 import { listProcesses, processesWithCommandText, signalQuietly } from '../../src/modules/media-server/process-table.js';
 import { AppStateModule } from '../../src/state/app-state.module.js';
-import { call, freePort, portIsFree } from './net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
+import { call } from './net.js';
 
 /** The stand-in media server, started as the real one is; the test command builds it before testing. */
 export const STAND_IN_BIN = fileURLToPath(new URL('../../../../tools/media-server/mediamtx', import.meta.url));
@@ -273,36 +274,14 @@ export async function createMediaContext(options: MediaContextOptions = {}): Pro
 }
 
 /**
- * Moves every port the server writes into its media server's configuration to a free one. The fixed ones
- * belong to whichever whole-program test holds them (`holdMediaServerPorts`): a test's media server on them
- * would take the program's WebRTC or RTSP listener, or, for the stand-in recording from its own RTSP
- * service, read another server's media.
+ * Moves every port the server writes into its media server's configuration to one held for this test
+ * process. The fixed ones belong to whichever whole-program test holds them (`holdMediaServerPorts`): a
+ * test's media server on them would take the program's WebRTC or RTSP listener, or, for the stand-in
+ * recording from its own RTSP service, read another server's media. A port merely free a moment ago could
+ * meanwhile go to another file's media server, whose control interface the server would then adopt.
  */
 export async function moveMediaServerPorts(): Promise<void> {
-  for (const key of ['api', 'playback', 'rtsp', 'webrtc'] as const) mediaMtxPorts[key] = await ownMediaPort();
-}
-
-/**
- * Each test worker takes its media servers' ports from a block of its own, below the range the system
- * hands out for port 0. A port that was merely free a moment ago could meanwhile be taken by another
- * worker's media server, and a server that finds a control interface answering on its port adopts that
- * one: the test would then read another test's paths.
- */
-const OWN_PORTS_FROM = 10_000;
-const OWN_PORTS_PER_WORKER = 500;
-/** Where Linux begins to hand out ports for port 0 by default. */
-const PORT_ZERO_RANGE_FROM = 32_768;
-const OWN_PORT_BLOCKS = Math.floor((PORT_ZERO_RANGE_FROM - OWN_PORTS_FROM) / OWN_PORTS_PER_WORKER);
-let ownPortsTaken = 0;
-
-async function ownMediaPort(): Promise<number> {
-  const worker = Math.max(1, Number(process.env.VITEST_POOL_ID) || 1);
-  const block = OWN_PORTS_FROM + ((worker - 1) % OWN_PORT_BLOCKS) * OWN_PORTS_PER_WORKER;
-  for (let tries = 0; tries < OWN_PORTS_PER_WORKER; tries += 1) {
-    const port = block + (ownPortsTaken++ % OWN_PORTS_PER_WORKER);
-    if (await portIsFree(port)) return port;
-  }
-  throw new Error(`no free port left in ${block}–${block + OWN_PORTS_PER_WORKER - 1}`);
+  for (const key of ['api', 'playback', 'rtsp', 'webrtc'] as const) mediaMtxPorts[key] = await testPort();
 }
 
 async function createMediaContextFor(
@@ -496,7 +475,7 @@ export async function startMediaApp(
     class MediaAppWithNeighbours {}
     root = MediaAppWithNeighbours;
   }
-  const port = await freePort();
+  const port = await testPort();
   const https = options.https !== false;
   const certs = join(dir, 'certs');
   if (https) await ensureSelfSignedCertificate(certs);

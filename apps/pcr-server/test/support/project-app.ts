@@ -17,7 +17,7 @@ import { ProjectLiveService } from '../../src/modules/projects/project-live.serv
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
 import { AppState } from '../../src/state/app-state.service.js';
-import { freePort } from './net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 
 /** A client in the registry whose socket keeps what it is sent. */
 export interface RecordingClient {
@@ -80,11 +80,11 @@ export async function startProjectApp(
   class ProjectTestModule {}
 
   // A media server that happens to run on this machine is not this test's (another test may run the whole
-  // program, whose media server sits on the fixed ports): its control ports move to free ones.
-  mediaMtxPorts.api = await freePort();
-  mediaMtxPorts.playback = await freePort();
+  // program, whose media server sits on the fixed ports): its control ports move to ones held for this test process.
+  mediaMtxPorts.api = await testPort();
+  mediaMtxPorts.playback = await testPort();
   const app = await NestFactory.create(ProjectTestModule, { logger: DiagnosticLogRing.instance, ...(tls ? { httpsOptions: tls } : {}) });
-  const port = await freePort();
+  const port = await testPort();
   applyRequestRules(app, { port, lanHttpsPort: 0 });
   await app.listen(port, '127.0.0.1');
   const gateway = app.get(WebsocketServer);

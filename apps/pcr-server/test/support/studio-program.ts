@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
 import { takeProcessLock } from '@nimbrel/tools/process-lock';
-import { call, freePort } from './net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
+import { call } from './net.js';
 
 export const repoRoot = fileURLToPath(new URL('../../../..', import.meta.url));
 export const programScript = join(repoRoot, 'tools', 'dist', 'run-program.js');
@@ -260,7 +261,7 @@ export async function prepareStudio(prepare?: (snapshot: Record<string, any>) =>
   await ensureSelfSignedCertificate(join(dataDir, 'ssl'));
   const certificate = readFileSync(join(dataDir, 'ssl', 'ssl-cert.pem'), 'utf8');
   writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ cloudApiUrl: studio.cloud.host, lanApiPort: 0 }));
-  const port = await freePort();
+  const port = await testPort();
   const env = {
     PCR_DATA_DIR: dataDir,
     PCR_PORT: String(port),

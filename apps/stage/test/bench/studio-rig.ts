@@ -4,52 +4,22 @@
 //
 // The server supervises the stand-in media server (`MEDIAMTX_BIN`) with the configuration it writes:
 // WHIP and WHEP over HTTPS with the same certificate, RTSP, hooks back to the server. Its ports are moved to
-// free ones, so that rigs of test files running at once and any media server of the machine never meet.
+// test ports, held until the rig has stopped, so that rigs of test files running at once and any media
+// server of the machine never meet.
 // On request a second stand-in plays the project's cloud stream server.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type Agent } from 'node:https';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { INestApplication } from '@nestjs/common';
 import { spkiSha256 } from '@nimbrel/tools/fake-cloud';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
 import { mediaServerApi, STAND_IN_PROGRAM, startMediaStandIn, type MediaStandIn } from '@nimbrel/tools/media-stand-in';
-import { takeProcessLock } from '@nimbrel/tools/process-lock';
+import { testPort } from '@nimbrel/tools/test-ports';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-
-/** The ports the rig's server and media server are given, below the system's range of outgoing ports. */
-const RIG_PORTS = { from: 20_000, to: 32_000 };
-
-/**
- * Ports a rig of some test process has taken: a lock file each. The rigs of test files running at once
- * would otherwise be able to pick the same port between the probe and the listen (one did).
- */
-const TAKEN_DIR = join(tmpdir(), 'nimbrel-rig-ports');
-
-/**
- * A free loopback port for a listener that starts seconds later. A port the system hands out (port 0) is
- * in its outgoing range, where any other process's connection may take it in the meantime (a rig once
- * found its server's port held that way); a random one below that range is only ever taken by a listener.
- */
-async function freePort(stops: Array<() => unknown>): Promise<number> {
-  mkdirSync(TAKEN_DIR, { recursive: true });
-  for (;;) {
-    const port = RIG_PORTS.from + Math.floor(Math.random() * (RIG_PORTS.to - RIG_PORTS.from));
-    const release = takeProcessLock(join(TAKEN_DIR, String(port)));
-    if (release === null) continue;
-    // Given back once the rig has stopped what listens on it.
-    stops.push(release);
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-}
 
 /** How long the server may take to register with the cloud and serve the fixture project. */
 const SERVED_WITHIN_MS = 15_000;
@@ -236,7 +206,7 @@ export async function startStudioRig(options: {
       if (stream) Object.assign(stream, { url: '127.0.0.1', webRtcPort: cloudMedia.webrtcPort });
     }
 
-    const port = await freePort(stops);
+    const port = await testPort(stops);
     stops.push(
       setEnvironment({
         MEDIAMTX_BIN: STAND_IN_PROGRAM,
@@ -264,10 +234,10 @@ export async function startStudioRig(options: {
     const { NestFactory } = await import('@nestjs/core');
     const ports = { ...server.mediaMtxPorts };
     stops.push(() => Object.assign(server.mediaMtxPorts, ports));
-    server.mediaMtxPorts.api = await freePort(stops);
-    server.mediaMtxPorts.playback = await freePort(stops);
-    server.mediaMtxPorts.rtsp = await freePort(stops);
-    server.mediaMtxPorts.webrtc = await freePort(stops);
+    server.mediaMtxPorts.api = await testPort(stops);
+    server.mediaMtxPorts.playback = await testPort(stops);
+    server.mediaMtxPorts.rtsp = await testPort(stops);
+    server.mediaMtxPorts.webrtc = await testPort(stops);
     const media: RigMediaServer = {
       apiPort: server.mediaMtxPorts.api,
       webrtcPort: server.mediaMtxPorts.webrtc,

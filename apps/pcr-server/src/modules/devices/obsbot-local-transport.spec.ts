@@ -1,7 +1,8 @@
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { FakeObsbotCamera } from '@nimbrel/tools/fake-obsbot-camera';
-import { freePort } from '../../../test/support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { ObsbotLocalTransport } from './obsbot-local-transport.js';
 
 const CAMERA_IP = '192.168.1.50';
@@ -46,7 +47,7 @@ describe('requests', () => {
   it('fails on a status outside 200 to 299 and on a refused connection', async () => {
     camera.answer('get', '/info', 500);
     await expect(transport.request(device, { method: 'get', url: url('/info') })).rejects.toThrow(`GET ${url('/info')}: HTTP 500`);
-    const closed = new ObsbotLocalTransport({ hosts: { [CAMERA_IP]: `127.0.0.1:${await freePort()}` } });
+    const closed = new ObsbotLocalTransport({ hosts: { [CAMERA_IP]: `127.0.0.1:${await testPort()}` } });
     await expect(closed.request(device, { method: 'get', url: url('/info') })).rejects.toThrow(/^GET http:\/\/192\.168\.1\.50\/camera\/sdk\/info: /);
   });
 
@@ -62,9 +63,9 @@ describe('first status message', () => {
   let behaviour: 'json' | 'text' | 'silent';
 
   beforeEach(async () => {
-    port = await freePort();
-    server = new WebSocketServer({ host: '127.0.0.1', port });
+    server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));
+    port = (server.address() as AddressInfo).port;
     server.on('connection', (ws) => {
       if (behaviour === 'json') ws.send(JSON.stringify({ record: { enable: true } }));
       if (behaviour === 'text') ws.send('hello');
@@ -94,7 +95,7 @@ describe('first status message', () => {
   });
 
   it('a refused socket or an address that cannot be opened yields null', async () => {
-    expect(await transportFor(`127.0.0.1:${await freePort()}`).wsFirstFrame(device, `ws://${CAMERA_IP}/ws/`, 3000)).toBeNull();
+    expect(await transportFor(`127.0.0.1:${await testPort()}`).wsFirstFrame(device, `ws://${CAMERA_IP}/ws/`, 3000)).toBeNull();
     expect(await transportFor().wsFirstFrame(device, 'not a url', 3000)).toBeNull();
   });
 });

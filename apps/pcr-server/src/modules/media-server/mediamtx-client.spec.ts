@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +13,6 @@ import {
   waitUntil,
   type MediaContext,
 } from '../../../test/support/media-server.js';
-import { freePort } from '../../../test/support/net.js';
 import { isAddressOfThisMachine as isLocalIp } from '@nimbrel/backend-common';
 import { parseRemoteIp } from './mediamtx-client.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
@@ -35,7 +35,6 @@ const logs = new LogCapture();
 beforeAll(async () => {
   assertStandInBuilt();
   Logger.overrideLogger(logs);
-  port = await freePort();
   server = createServer((req, res) => {
     const path = req.url ?? '/';
     requests.push(`${req.method} ${path}`);
@@ -49,7 +48,8 @@ beforeAll(async () => {
     const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
     res.writeHead(answer.status, { 'content-type': 'application/json' }).end(text);
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
 });
 
 afterAll(() => {

@@ -19,7 +19,7 @@ import {
   waitUntil,
   type MediaContext,
 } from '../../../test/support/media-server.js';
-import { freePort } from '../../../test/support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { CHILD_LEDGER_FOLDER } from '../../config/configuration.js';
 import { ledgerFileName } from '../child-ledger/child-ledger-rules.js';
@@ -234,8 +234,8 @@ describe('supervision', () => {
     context = await createMediaContext({ dir, env: { MEDIAMTX_BIN: bin } });
     // The stray holds the control port and answers nothing, so the probe does not adopt it.
     const stray = await startStandIn({ port: mediaMtxPorts.api, dir, bin, stall: '*' });
-    const decoy = await startStandIn({ port: await freePort(), dir, bin: join(decoyFolder, 'mediamtx') });
-    const other = await startStandIn({ port: await freePort(), dir });
+    const decoy = await startStandIn({ port: await testPort(), dir, bin: join(decoyFolder, 'mediamtx') });
+    const other = await startStandIn({ port: await testPort(), dir });
 
     expect(processesOfExecutable(bin, listProcesses())).toEqual([stray.child.pid]);
 

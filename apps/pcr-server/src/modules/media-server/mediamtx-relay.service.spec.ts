@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { childLedgerIn, FAKE_FFMPEG, FfmpegRuns, isRunning, LogCapture, waitUntil } from '../../../test/support/media-server.js';
-import { freePort } from '../../../test/support/net.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { loadConfiguration } from '../../config/configuration.js';
 import type { ServedProject } from '@nimbrel/interfaces';
@@ -32,7 +33,6 @@ const SRT = (path: string, streamId = `publish:${path}`) => `srt://cloud.example
 
 beforeAll(async () => {
   Logger.overrideLogger(logs);
-  apiPort = await freePort();
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/v3/paths/list') {
@@ -44,7 +44,8 @@ beforeAll(async () => {
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(apiPort, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  apiPort = (server.address() as AddressInfo).port;
 });
 
 afterAll(() => {
@@ -326,7 +327,7 @@ describe('processes', () => {
 describe.runIf(existsSync('/usr/bin/ffmpeg'))("Debian's ffmpeg", () => {
   /** Runs the list against closed ports: ffmpeg gets as far as connecting only when it accepts every option. */
   async function attempt(args: string[]): Promise<string> {
-    const closed = await freePort();
+    const closed = await testPort();
     const local = args.map((arg) => arg.replace('rtsp://localhost:8554/', `rtsp://127.0.0.1:${closed}/`).replace(/^srt:\/\/[^?]+/, `srt://127.0.0.1:${closed}`));
     const child = spawn('/usr/bin/ffmpeg', local, { stdio: ['ignore', 'ignore', 'pipe'] });
     let text = '';
