@@ -1,4 +1,4 @@
-import { DeviceEntity, ProjectUserDeviceEntity, UserEntity } from '@nimbrel/backend-entities';
+import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, UserEntity } from '@nimbrel/backend-entities';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
@@ -280,6 +280,34 @@ describe('seats announced by the cloud', () => {
     // Already known rows count as stored.
     expect(await live.routerSync('projectDeviceAdded', { ...newcomer(), pudDb: { ...newcomer().pudDb, id: 'pud-new-2' } })).toEqual({ success: true });
     expect(await db.getRepository(UserEntity).countBy({ id: 'u-new' })).toBe(1);
+  });
+
+  describe("a seat row of another project's", () => {
+    const OTHER = 'P-other-seats';
+    beforeAll(async () => {
+      await db.getRepository(ProjectEntity).save({ id: OTHER, name: 'Other', code: 'OTH2', accountId: 'acct' } as never);
+      await db.getRepository(ProjectUserDeviceEntity).save({ id: 'pud-theirs', projectId: OTHER, projectDeviceName: 'Theirs' } as never);
+    });
+
+    it.each([
+      ['naming another project', { id: 'pud-new-3', projectId: OTHER }, 'pud-new-3', 'of project P-other-seats'],
+      ['with the id of a seat another project holds', { id: 'pud-theirs', projectId: PROJECT }, 'pud-theirs', 'of project P-other-seats'],
+    ])('%s is refused with one line, and nothing is stored or pushed', async (_case, seat, pud, why) => {
+      const director = await bound('dir');
+      const before = await db.getRepository(ProjectUserDeviceEntity).findOneBy({ id: pud });
+      DiagnosticLogRing.instance.clear();
+      const arrival = { ...newcomer(), userDb: { id: 'u-new-3', firstName: 'Nora' }, deviceDb: { id: 'dev-new-3', name: 'Other phone' }, pudDb: { ...newcomer().pudDb, userId: 'u-new-3', deviceId: 'dev-new-3', ...seat } };
+      await live.routerSync('projectDeviceAdded', arrival);
+      await settle(50);
+      expect({
+        seat: await db.getRepository(ProjectUserDeviceEntity).findOneBy({ id: pud }),
+        user: await db.getRepository(UserEntity).countBy({ id: 'u-new-3' }),
+        device: await db.getRepository(DeviceEntity).countBy({ id: 'dev-new-3' }),
+        held: project.devices.some((d: { pud: string }) => d.pud === pud),
+        pushed: framesOf(director, 'projectDeviceAdded').length,
+        lines: DiagnosticLogRing.instance.dump().filter((line) => line.includes('projectDeviceAdded() - refused')),
+      }).toEqual({ seat: before, user: 0, device: 0, held: false, pushed: 0, lines: [expect.stringContaining(`seat ${pud} is ${why}`)] });
+    });
   });
 
   it('answers an unknown function with an error, while the plain router runs the known ones', async () => {

@@ -158,6 +158,36 @@ describe('relayed changes', () => {
     expect(studio.frames).toEqual([]);
   });
 
+  describe("a member's update for another project", () => {
+    const OTHER = 'b0000000-0000-4000-8000-00000000eeee';
+    beforeAll(async () => {
+      // Rows another project left here (a snapshot, a failed clear), with the same person as a member.
+      await harness.manager.save(ProjectEntity, { id: OTHER, name: 'Elsewhere', code: 'ELSW01', accountId: HARBOR.account } as never);
+      await harness.manager.save(ProjectUserEntity, { id: 'pu-elsewhere', projectId: OTHER, userId: HARBOR.users.aiko, projectUserCode: 'CODE0777', auth: 'backstage' } as never);
+    });
+
+    it.each([
+      ['a role', { auth: 'admin', editorial: true }],
+      ['an identity', { firstName: 'Someone', lastName: 'Else', companyName: 'Elsewhere Ltd' }],
+    ])('changes nothing: %s', async (_case, updateObj) => {
+      const theirs = () => harness.manager.findOneByOrFail(ProjectUserEntity, { id: 'pu-elsewhere' });
+      const person = () => harness.manager.findOneByOrFail(UserEntity, { id: HARBOR.users.aiko });
+      const ours = () => harness.manager.findOneByOrFail(ProjectUserEntity, { projectId: HARBOR.project, userId: HARBOR.users.aiko });
+      const before = { theirs: await theirs(), person: await person(), ours: await ours() };
+      const member = structuredClone(harness.appState.project!.users.find((u: { id: string }) => u.id === HARBOR.users.aiko));
+      const sessionFields = () => {
+        const { auth, editorial, firstName, lastName } = harness.clientRecords().find((c) => c.sessionCode === 'sc-cam')!;
+        return { auth, editorial, firstName, lastName };
+      };
+      const session = sessionFields();
+      harness.bus.emit(EventType.CLOUD_PROJECT_USER_UPDATED, { projectId: OTHER, userId: HARBOR.users.aiko, updateObj });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect({ theirs: await theirs(), person: await person(), ours: await ours() }).toEqual(before);
+      expect(harness.appState.project!.users.find((u: { id: string }) => u.id === HARBOR.users.aiko)).toEqual(member);
+      expect(sessionFields()).toEqual(session);
+    });
+  });
+
   it.each<[string, Array<Record<string, unknown>>, string[]]>([
     ['replaces the account’s assets', [{ id: '18000000-0000-4000-8000-000000000009', name: 'New logo', type: 'image', url: 'https://files.example/new.png', accountId: 'someone-else' }], ['New logo']],
     ['removes every asset for an empty list', [], []],

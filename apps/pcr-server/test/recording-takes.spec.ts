@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
@@ -222,6 +222,36 @@ describe('takes on the fixture studio', () => {
     studio.bus.emit(EventType.PCR_RECORDING_UPLOAD_RELAY, { projectId: HARBOR.project, elements: [{ recordingId: element.id, uploadName: null }, { uploadName: 'no id' }] });
     await waitUntil(async () => (await elementRows(studio, firstTake))[0].uploadName === null);
     expect((await elementRows(studio, firstTake))[0].streamFileName).toBe('new.m3u8');
+  });
+
+  describe('a relayed upload notice naming another project', () => {
+    const OTHER = 'b0000000-0000-4000-8000-00000000dddd';
+    const theirs = 'rec-elsewhere';
+    beforeAll(async () => {
+      // Another project's take, left in the database by an earlier link.
+      await studio.manager.getRepository(RecordingGroupEntity).save({ id: 'take-elsewhere', projectId: OTHER, start: new Date('2026-03-01T10:00:00Z'), end: new Date('2026-03-01T11:00:00Z') } as never);
+      await studio.manager.getRepository(RecordingEntity).save({ id: theirs, recordingGroupId: 'take-elsewhere', streamId: 'cam-elsewhere', streamFileName: 'kept.m3u8' } as never);
+    });
+
+    it.each([
+      ['in its data', { scopeId: OTHER, projectId: OTHER }],
+      ['by its scope alone', { scopeId: OTHER, projectId: undefined }],
+    ])('writes nothing: named %s', async (_case, { scopeId, projectId }) => {
+      const relayed = (recordingId: string, streamFileName: string, to: string, named?: string) =>
+        studio.bus.emit(EventType.NOTIFY_RELAY, {
+          scopeId: to,
+          event: 'recordingUpdate',
+          data: { ...(named ? { projectId: named } : {}), recordingGroupId: null, updateObj: { recordingElements: [{ recordingId, streamFileName }] } },
+          options: { scope: 'project' },
+        } as never);
+      const [ours] = await elementRows(studio, firstTake);
+      relayed(theirs, 'overwritten.m3u8', scopeId, projectId);
+      // Then one for the served project, which lands: the one before it had its turn.
+      const landed = `ours-${projectId ? 'a' : 'b'}.m3u8`;
+      relayed(ours.id, landed, HARBOR.project, HARBOR.project);
+      await waitUntil(async () => (await elementRows(studio, firstTake))[0].streamFileName === landed);
+      expect((await elementRows(studio, 'take-elsewhere'))[0].streamFileName).toBe('kept.m3u8');
+    });
   });
 
   it('sets the memory-card badge from the camera\'s own state 4 s after the switch; an unreadable state keeps it', async () => {

@@ -78,6 +78,7 @@ export class CloudAnnouncedSeats {
     const { projectId, userDb, deviceDb, pudDb, preconfiguredPud, extScreen } = data ?? ({} as ProjectDeviceAddedData);
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.log.warn('!project... maybe not already loaded');
+    if (pudDb && !(await this.seatOfProject(pudDb, projectId))) return;
 
     let preconfigured: SeatRecord | undefined;
     let seatRow: AnnouncedRow<ProjectUserDeviceEntity> | null | undefined = pudDb;
@@ -143,6 +144,18 @@ export class CloudAnnouncedSeats {
       await this.ctx.seats.update({ id: main.pud }, { hasExtScreen: true } as never);
       this.ctx.pushDeviceUpdate(projectId, main.pud, { hasExtScreen: true });
     }
+  }
+
+  /**
+   * A seat row the cloud announces is stored only as a seat of the served project: the database may still
+   * hold another project's seat under its id (a snapshot, a failed clear), which is never taken over.
+   */
+  private async seatOfProject(pudDb: AnnouncedRow<ProjectUserDeviceEntity>, projectId: string): Promise<boolean> {
+    const stored = pudDb.id ? await this.ctx.seats.findOne({ where: { id: pudDb.id }, select: { id: true, projectId: true } }) : null;
+    const otherProject = pudDb.projectId !== projectId ? pudDb.projectId : stored && stored.projectId !== projectId ? stored.projectId : null;
+    if (otherProject === null) return true;
+    this.log.warn(`projectDeviceAdded() - refused: seat ${String(pudDb.id)} is of project ${String(otherProject)}, not of ${projectId}`);
+    return false;
   }
 
   /** Inserts the user row; one already there counts as stored. False when the write failed. */

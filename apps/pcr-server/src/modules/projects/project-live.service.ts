@@ -1059,7 +1059,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   /** A member's role or identity changed in the cloud: rows, the served member entry and the live sessions follow. */
   async handleCloudProjectUserUpdated(data: CloudProjectUserUpdatedPayload | undefined): Promise<void> {
     const { projectId, userId } = data ?? {};
-    if (!projectId || !userId) return;
+    if (!projectId || !userId || projectId !== (await this.settings.get('projectId'))) return;
     const update = data?.updateObj ?? {};
     const present = (key: string) => Object.prototype.hasOwnProperty.call(update, key);
     const role: Record<string, unknown> = {};

@@ -136,8 +136,11 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   onModuleInit(): void {
     this.stopListening.push(
       this.bus.on(EventType.PCR_RECORDING_UPLOAD_RELAY, (payload: { projectId?: string | null; elements?: Array<Record<string, unknown>> } | undefined) => {
-        const projectId = payload?.projectId || this.appState.project?.id;
+        const served = this.appState.project?.id;
+        const projectId = payload?.projectId || served;
         if (!projectId) return;
+        // The database may still hold another project's takes: only the served project's are written.
+        if (projectId !== served) return void this.logger.warn(`persistRelayedUploads() - refused: the relay names project ${projectId}, not the served ${served ?? 'none'}`);
         this.persistRelayedUploads(projectId, Array.isArray(payload?.elements) ? payload.elements : []).catch((error: unknown) =>
           this.logger.error(`persistRelayedUploads() - ${failureMessage(error)}`),
         );
