@@ -17,6 +17,7 @@ import { MediaCacheService } from '../../src/modules/media-cache/media-cache.ser
 import { MediaUploadModule } from '../../src/modules/media-upload/media-upload.module.js';
 import { MediaUploadService } from '../../src/modules/media-upload/media-upload.service.js';
 import { FINALIZE_TIME_LIMITS, SegmentFinalizeService, type FinalizeTimeLimits } from '../../src/modules/media-upload/segment-finalize.service.js';
+import { SegmentRecoveryService } from '../../src/modules/media-upload/segment-recovery.service.js';
 import { NotifyService } from '../../src/modules/notify/notify.service.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { AppStateModule } from '../../src/state/app-state.module.js';
@@ -28,6 +29,7 @@ export interface SegmentRig {
   cacheDir: string;
   uploads: MediaUploadService;
   finalizer: SegmentFinalizeService;
+  recovery: SegmentRecoveryService;
   settings: AppSettingsService;
   state: AppState;
   manager: EntityManager;
@@ -68,6 +70,7 @@ export async function startSegmentRig(
     cacheDir,
     uploads: app.get(MediaUploadService, { strict: false }),
     finalizer: app.get(SegmentFinalizeService, { strict: false }),
+    recovery: app.get(SegmentRecoveryService, { strict: false }),
     settings: app.get(AppSettingsService, { strict: false }),
     state: app.get(AppState),
     manager: app.get<EntityManager>(getEntityManagerToken()),
