@@ -2,7 +2,8 @@
 // socket makes its session a connected client of the real server, plays a replay in the video dialog
 // through the server's playback route. The media server's playback listener is the test's own, on the
 // port the server reads replays from: it serves a solid-colour WebM, which the screen shows. The route
-// passes the request on only with the token of a connected session, and never the token itself.
+// passes the request on only with the token of a connected session, and never the token itself, and only
+// for a stream of a take of the served project: the replay is of the programme, within a take started here.
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -11,14 +12,15 @@ import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { onLibrary } from './bench/page-library.js';
 import { channelDelta, elementColour, rgbToHex } from './bench/pixels.js';
 import { solidWebm } from './bench/solid-video.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { rigCall, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { until } from './bench/waits.js';
 
 /** The fixture studio's operator (Aiko) and her laptop, which has a seat in the project. */
 const OPERATOR_USER_ID = '10000000-0000-4000-8000-000000000003';
 const LAPTOP_DEVICE_CODE = 'dc-laptop-0004';
 const LAPTOP_SESSION = 'sc-replay-laptop';
-const REPLAY_PATH = 'live/STAGE_main';
+/** How long the take records before the replay of its start is asked for. */
+const RECORDED_MS = 7_000;
 const SOLID = '#c03060';
 const SCREENSHOTS = process.env['DIALOG_SCREENSHOTS'] || '';
 
@@ -30,6 +32,8 @@ let playback: Server;
 let t: BenchPage | undefined;
 const seen: IncomingMessage[] = [];
 let webm: Buffer;
+/** The fixture project's programme path. */
+let replayPath: string;
 
 beforeAll(async () => {
   webm = solidWebm(SOLID);
@@ -43,10 +47,11 @@ beforeAll(async () => {
     },
   });
   bench.trust(...rig.certificates);
+  replayPath = rig.studio.snapshot.project.stageStreamId as string;
   playback = createServer((req, res) => {
     seen.push(req);
     const url = new URL(req.url ?? '/', 'http://playback');
-    if (req.method !== 'GET' || url.pathname !== '/get' || url.searchParams.get('path') !== REPLAY_PATH) return void res.writeHead(404).end('no segments');
+    if (req.method !== 'GET' || url.pathname !== '/get' || url.searchParams.get('path') !== replayPath) return void res.writeHead(404).end('no segments');
     res.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(webm.length) }).end(webm);
   });
   await new Promise<void>((resolve, reject) => {
@@ -90,7 +95,12 @@ it('plays a replay through the server with the session token, which the playback
   const base = await lib((l) => l.replayBase('pcr'));
   expect(base).toBe(`${rig.apiBase}/recPlayback`);
 
-  await lib((l, data) => l.open('video', data), { replay: { base, path: REPLAY_PATH, startMs: Date.now() - 8_000 } });
+  // The programme is recorded in a take of the project; the replay starts within it and ends before now.
+  const started = await rigCall(rig, { userId: OPERATOR_USER_ID, deviceCode: LAPTOP_DEVICE_CODE, sessionCode: LAPTOP_SESSION }, 'rec/syncRecStart', { readyConfirmed: true });
+  expect(started).toMatchObject({ success: true });
+  const startMs = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, RECORDED_MS));
+  await lib((l, data) => l.open('video', data), { replay: { base, path: replayPath, startMs } });
   const video = page.locator('.orx-dialog video');
   await until(async () => seen.length, (count) => count > 0, 'the replay request at the playback listener');
   await until(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && (v.currentTime > 0 || v.ended)), (ok) => ok, 'the replay to show a frame', 20_000);
@@ -106,7 +116,7 @@ it('plays a replay through the server with the session token, which the playback
   expect(`${src.origin}${src.pathname}`).toBe(`${base}/get`);
   expect(src.searchParams.get('token')).toBe(token);
   // The listener gets the replay's path, start and length as the page asked, and nothing of the caller's.
-  const asked = new URLSearchParams({ path: REPLAY_PATH, start: src.searchParams.get('start')!, duration: src.searchParams.get('duration')! });
+  const asked = new URLSearchParams({ path: replayPath, start: src.searchParams.get('start')!, duration: src.searchParams.get('duration')! });
   for (const req of seen) {
     expect(req.url).toBe(`/get?${asked}`);
     expect([req.headers.authorization, req.headers.cookie, req.headers.origin]).toEqual([undefined, undefined, undefined]);
