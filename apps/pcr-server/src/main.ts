@@ -16,7 +16,8 @@ import { refuseDeeplyNestedBodies } from './misc/body-nesting.js';
 import { refuseArrayBodies } from './misc/row-body.js';
 import { isAllowedOrigin } from './misc/cors-origins.js';
 import { DiagnosticLogRing } from './misc/diagnostic-log-ring.js';
-import { beginShutdown } from './misc/shutdown-budget.js';
+import { beginShutdown, endShutdown } from './misc/shutdown-budget.js';
+import { StoppingExpressAdapter } from './misc/stopping-listeners.js';
 import { CloudConnectService } from './modules/cloud/cloud-connect.service.js';
 import { TlsReloadService } from './modules/cloud/tls-reload.service.js';
 import { WebsocketServer } from './modules/websocket/websocket.server.js';
@@ -65,6 +66,7 @@ function loadCertificates(isDev: boolean): TlsFiles | undefined {
 
 function openLanListener(
   app: INestApplication,
+  adapter: StoppingExpressAdapter,
   tls: TlsFiles,
   port: number,
   mainPort: number,
@@ -72,6 +74,7 @@ function openLanListener(
   tlsReload: TlsReloadService,
 ): HttpsServer {
   const server = createHttpsServer({ key: tls.key, cert: tls.cert }, app.getHttpAdapter().getInstance());
+  adapter.watch(server);
   websocket.attachAdditionalServer(server);
   tlsReload.registerServer(server);
   server.once('listening', () => {
@@ -108,7 +111,6 @@ async function gracefulShutdown(app: INestApplication, signal: string): Promise<
     console.error('[Bootstrap] app.close() did not return within 10 s \u2014 forcing exit');
     process.exit(2);
   }, SHUTDOWN_LIMIT_MS);
-  beginShutdown(SHUTDOWN_LIMIT_MS - SHUTDOWN_RESERVE_MS);
   try {
     await app.close();
     clearTimeout(timer);
@@ -182,13 +184,14 @@ export async function bootstrap(isDev = false): Promise<INestApplication> {
   console.log('[Bootstrap] Step 2: Creating Nest application...');
   const ring = DiagnosticLogRing.instance;
   ring.hookConsole();
-  const app = await NestFactory.create(AppModule, {
+  // An application built after another's stop in this same process starts with no stop under way.
+  endShutdown();
+  // The stop, with its budget, begins with the application's close, whoever calls it: the shutdown of a
+  // signal here, or the desktop shell's quit, which calls the close directly.
+  const adapter = new StoppingExpressAdapter(() => beginShutdown(SHUTDOWN_LIMIT_MS - SHUTDOWN_RESERVE_MS));
+  const app = await NestFactory.create<NestExpressApplication>(AppModule, adapter, {
     ...(tls ? { httpsOptions: { key: tls.key, cert: tls.cert } } : {}),
     logger: ring,
-    // The listener's close comes after every module has stopped, and would otherwise wait for each open
-    // connection to end: a keep-alive connection that a page or the shell's status tick goes on using never
-    // does, and the stop would last until the forced exit.
-    forceCloseConnections: true,
   });
 
   console.log('[Bootstrap] Step 3: Application created, configuring CORS...');
@@ -207,7 +210,7 @@ export async function bootstrap(isDev = false): Promise<INestApplication> {
   const tlsReload = app.get(TlsReloadService);
   if (tls) tlsReload.registerServer(mainServer as HttpsServer);
   if (lan !== 0 && tls) {
-    openLanListener(app, tls, lan, port, websocket, tlsReload);
+    openLanListener(app, adapter, tls, lan, port, websocket, tlsReload);
   } else if (lan !== 0) {
     console.warn(`[Bootstrap] ${WARN}PCR_LAN_HTTPS_PORT=${lan} ignored: HTTPS certificates not loaded`);
   }
