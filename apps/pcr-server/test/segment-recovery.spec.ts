@@ -3,7 +3,8 @@
 // the media server runs no complete hook. The programme's segment, fragmented on disk, keeps its media; the
 // next start on the same data folder closes the take and finalises the segment into it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
@@ -12,6 +13,8 @@ import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js
 import { MediaMtxProcessService } from '../src/modules/media-server/mediamtx-process.service.js';
 import { realPause, waitUntil } from './support/media-server.js';
 import { testPort } from '@nimbrel/tools/test-ports';
+import { SegmentRecoveryService } from '../src/modules/media-upload/segment-recovery.service.js';
+import { HARBOR } from './support/project-fixture.js';
 import { elementRows, pathConf, recordingStudio, relay, serve, STAGE, takeRow, type Studio } from './support/take-studio.js';
 import { childrenOf } from '@nimbrel/tools/process-children';
 
@@ -126,4 +129,66 @@ describe.runIf(process.platform === 'linux')('a take cut short', () => {
     expect(again.media.logs.count(`finalizeSegment() - ${name} → TC`)).toBe(1);
     await closed(again);
   }, 150_000);
+});
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** The media server's segment name of an instant, in local time with microseconds. */
+function segmentName(atMs: number): string {
+  const at = new Date(atMs);
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}-${String(at.getMilliseconds() * 1000).padStart(6, '0')}.mp4`;
+}
+
+describe.runIf(process.platform === 'linux')('a source segment recovered an hour after its crash', () => {
+  it('lasts as long as its file, on its row, its element and the element pushed to the pages', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pcr-recovery-'));
+    dirs.push(dir);
+    // The crash came an hour ago, 6 s into the hall encoder's segment: the take, its element and the open
+    // row that the create hook wrote are in the rows the snapshot brings back.
+    const startedAt = Date.now() - 3_600_000;
+    const snapshot = recordingStudio();
+    const take = { id: randomUUID(), projectId: HARBOR.project, accountId: snapshot.project.accountId, start: new Date(startedAt - 5_000).toISOString(), end: null, sceneName: 'Scene 1', sceneTake: 2 };
+    const element = { id: randomUUID(), recordingGroupId: take.id, deviceId: HARBOR.devices.encoder, pudId: HARBOR.seats.encoder, streamId: 'ENC7', remoteRecordLocation: 'pcr', remoteRecordQuality: 'hd', startRemote: new Date(startedAt).toISOString() };
+    const row = { id: randomUUID(), recordingId: element.id, order: 1, quality: 'hd', startRemote: new Date(startedAt).toISOString() };
+    snapshot.recordingGroups = [...(snapshot.recordingGroups ?? []), take];
+    snapshot.recordings = [...(snapshot.recordings ?? []), element];
+    snapshot.recordingSegments = [...(snapshot.recordingSegments ?? []), row];
+    snapshot.project.recordingGroupId = take.id;
+    const studio = await started(dir, { snapshot, join: true, env: { FFMPEG_BIN: 'ffmpeg' } });
+    // The first load closed the take at its restart, an hour after the crash.
+    await waitUntil(async () => (await takeRow(studio, take.id)).end !== null, { what: 'the take closed' });
+
+    // The encoder's file as the crash left it: fragmented, cut inside its last fragment.
+    const folder = join(studio.media.workDir, 'recordings', 'ENC7');
+    mkdirSync(folder, { recursive: true });
+    const made = join(dir, 'made.mp4');
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=sample_rate=48000',
+      '-t', '6.5', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'libopus',
+      '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000', '-y', made,
+    ]);
+    const bytes = readFileSync(made);
+    const file = join(folder, segmentName(startedAt));
+    writeFileSync(file, bytes.subarray(0, bytes.lastIndexOf('moof') + 200));
+    await studio.media.app.get(SegmentRecoveryService).recoverSegments(HARBOR.project);
+
+    const queued = await studio.manager.query('SELECT * FROM "pcr_upload_queue" WHERE "filePath" = ?', [file]);
+    expect(queued).toHaveLength(1);
+    const duration = streamsOf(file).duration * 1000;
+    expect(duration).toBeGreaterThan(4_000);
+    const [segment] = await studio.manager.query('SELECT "startRemote", "endRemote" FROM "recording-segment" WHERE "id" = ?', [row.id]);
+    // Within a second of the file's duration, on the row, the element and the push alike.
+    const lasted = (ms: number) => Math.abs(ms - duration);
+    expect(lasted(new Date(segment.endRemote).getTime() - new Date(segment.startRemote).getTime())).toBeLessThan(1_000);
+    const [stored] = await studio.manager.query('SELECT "endRemote" FROM "recording" WHERE "id" = ?', [element.id]);
+    expect(lasted(new Date(stored.endRemote).getTime() - startedAt)).toBeLessThan(1_000);
+    const pushedEnds = () => studio.socket!.frames
+      .filter((frame) => frame.event === 'recordingUpdate')
+      .flatMap((frame) => frame.data.updateObj.recordingElements)
+      .filter((record: any) => record.recordingId === element.id && record.endRemote !== undefined);
+    await waitUntil(() => pushedEnds().length > 0, { what: "the element's end pushed" });
+    const pushed = pushedEnds();
+    expect(pushed).toHaveLength(1);
+    expect(lasted(pushed[0].endRemote - startedAt)).toBeLessThan(1_000);
+    await closed(studio);
+  }, 90_000);
 });
