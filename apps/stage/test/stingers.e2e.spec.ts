@@ -16,6 +16,7 @@ import { startBench, type Bench, type BenchPage } from './bench/bench.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { channelDelta, type Rgb } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
+import { judgeFrame } from './stinger-frame.js';
 import { DIRECTOR, SEAT, connectDirector, directorCall, directorSnapshot, openEngine } from './return-buses-support.js';
 
 const A = SEAT(3);
@@ -672,17 +673,20 @@ describe('a stinger taken to the programme', () => {
     if (!inTime) console.log(`the switch came ${switched.at - coverOver} ms after the clip left its cover (${switched.text})`);
     const after = frames.filter((f) => f.at > (inTime ? coverOver : switched.at) + 50);
     expect(after.length).toBeGreaterThan(3);
-    // Each such frame is B's, read at the centre of the picture's top-left quarter, and shows neither A nor
-    // the clip at any of nine points across it. Every wrong picture here fills the frame (A, a covering
-    // colour, an empty stage), so the quarter tells them from B as the centre would. A loaded machine's
-    // compositor has drawn one frame of B's own picture at two thirds of its size in the top-left corner, with
-    // the engine's layout right all along: its centre then falls on the picture's edge.
+    // Each such frame is B's over the whole stage. A loaded machine's compositor has drawn one frame of B's
+    // own picture whole at two thirds of its size in the top-left corner, black elsewhere, with the engine's
+    // layout right all along: that shape alone passes, once a run, saved and logged with its time.
     const box = (await engine.page.locator('app-stage').boundingBox())!;
-    const grid = [1, 3, 5].flatMap((i) => [1, 3, 5].map((j) => ({ x: box.x + (box.width * i) / 6, y: box.y + (box.height * j) / 6 })));
-    const foreign = (rgb: Rgb) => near(rgb, RED) || stingerSlotMs(rgb) !== null;
-    const odd = after.filter((f) => !near(f.pixels(box.x + box.width / 4, box.y + box.height / 4), BLUE) || grid.some((p) => foreign(f.pixels(p.x, p.y))));
-    if (odd.length > 0) writeFrame('after-cover-odd', odd[0]!.data);
-    expect(odd.map((f) => ({ at: f.at - coverOver, rgb: grid.map((p) => f.pixels(p.x, p.y)) }))).toEqual([]);
+    const judged = after.map((f) => ({ at: f.at - coverOver, data: f.data, verdict: judgeFrame(PNG.sync.read(Buffer.from(f.data, 'base64')), box) }));
+    const twoThirds = judged.filter((j) => j.verdict.kind === 'two-thirds');
+    twoThirds.forEach((j, i) => {
+      writeFrame(`after-cover-two-thirds-${i + 1}`, j.data);
+      console.log(`B at two thirds in the corner ${Math.round(j.at)} ms after the cover: ${SHOTS}/after-cover-two-thirds-${i + 1}.png`);
+    });
+    const wrong = judged.filter((j) => j.verdict.kind === 'wrong');
+    if (wrong.length > 0) writeFrame('after-cover-odd', wrong[0]!.data);
+    expect(wrong.map((j) => ({ at: j.at, verdict: j.verdict }))).toEqual([]);
+    expect(twoThirds.length, `frames of B at two thirds in the corner, at ${twoThirds.map((j) => Math.round(j.at))} ms`).toBeLessThanOrEqual(1);
     // During the cover the clip's own colours show, in their order.
     const covered = frames.map((f) => stingerSlotMs(f.pixels(c.x, c.y))).filter((s): s is number => s !== null);
     expect(covered.length).toBeGreaterThan(3);

@@ -1,0 +1,68 @@
+// Whether a frame of the programme shows seat B after a stinger's cover: read at points of the stage's box,
+// for the stinger's browser test and for its fixture frames alike. B's picture is the fake source's: four
+// blue bars over its top three quarters, the frame-code strip of black and white blocks below them.
+import { channelDelta, meanColour, type Rgb } from './bench/frame-layout.js';
+
+/** A decoded picture: RGBA bytes, as pngjs gives them. */
+export interface Picture {
+  width: number;
+  height: number;
+  data: ArrayLike<number>;
+}
+
+/** The stage's box in the picture's pixels. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * `B`: B's picture over the whole box. `two-thirds`: B whole at two thirds of its size in the box's top-left
+ * corner and black elsewhere, a frame a loaded machine's compositor has drawn once with the engine's layout
+ * right all along. `wrong`: anything else, with what the points read.
+ */
+export type FrameVerdict = { kind: 'B' } | { kind: 'two-thirds' } | { kind: 'wrong'; seen: Record<string, Rgb> };
+
+const TOLERANCE = 40;
+const BLUE = '#0000ff';
+const BLACK = '#000000';
+
+/** Points as fractions of the box, each named by its place. */
+type Points = Array<[number, number]>;
+
+/**
+ * Inside B's bars, clear of its code strip (from 3/4 of the height down): at 1/4 and 3/4 across, 1/4 and 5/8
+ * down, and near the box's corners, so that B shrunk or moved within the box shows black at one of them.
+ */
+const B_BARS: Points = [
+  ...[0.25, 0.75].flatMap((x) => [0.25, 0.625].map((y): [number, number] => [x, y])),
+  [0.02, 0.02], [0.98, 0.02], [0.02, 0.7], [0.98, 0.7],
+];
+/** B's code strip, across the box and at its bottom edge. */
+const B_STRIP: Points = [1 / 6, 0.5, 5 / 6].flatMap((x) => [0.875, 0.98].map((y): [number, number] => [x, y]));
+/** B at two thirds: its bars end at 1/2 of the box's height and 2/3 of its width, its strip at 2/3 of its height. */
+const SMALL_BARS: Points = [
+  [1 / 6, 0.05], [0.5, 0.25], [1 / 6, 0.45], [0.62, 0.05], [0.62, 0.45],
+];
+const SMALL_STRIP: Points = [
+  [1 / 6, 7 / 12], [0.5, 7 / 12],
+];
+const OUTSIDE_SMALL: Points = [
+  [0.7, 0.05], [0.7, 0.45], [5 / 6, 0.25], [5 / 6, 0.625], [5 / 6, 5 / 6], [1 / 6, 0.72], [0.5, 0.72], [1 / 6, 5 / 6], [0.5, 5 / 6],
+];
+
+const near = (rgb: Rgb, hex: string) => channelDelta(rgb, hex) <= TOLERANCE;
+/** A block of the code strip: black or white or a grey between, never a colour. */
+const neutral = ({ r, g, b }: Rgb) => Math.max(r, g, b) - Math.min(r, g, b) <= TOLERANCE;
+
+export function judgeFrame(picture: Picture, box: Box): FrameVerdict {
+  const read = ([x, y]: [number, number]) => meanColour(picture.data, picture.width, picture.height, box.x + box.width * x, box.y + box.height * y);
+  const all = (points: Points, holds: (rgb: Rgb) => boolean) => points.every((p) => holds(read(p)));
+  if (all(B_BARS, (rgb) => near(rgb, BLUE)) && all(B_STRIP, neutral)) return { kind: 'B' };
+  if (all(SMALL_BARS, (rgb) => near(rgb, BLUE)) && all(SMALL_STRIP, neutral) && all(OUTSIDE_SMALL, (rgb) => near(rgb, BLACK))) return { kind: 'two-thirds' };
+  const seen: Record<string, Rgb> = {};
+  for (const point of [...B_BARS, ...B_STRIP]) seen[point.map((f) => f.toFixed(3)).join(',')] = read(point);
+  return { kind: 'wrong', seen };
+}
