@@ -29,7 +29,7 @@ const TOLERANCE = 40;
 const BLUE = '#0000ff';
 const BLACK = '#000000';
 
-/** Points as fractions of the box, each named by its place. */
+/** Points as fractions of the box: across, then down. */
 type Points = Array<[number, number]>;
 
 /**
