@@ -24,6 +24,22 @@ export const workspaceAliases = {
   '@nimbrel/tools/test-ports': here('./tools/src/test-ports.ts'),
 };
 
+/**
+ * The files that need the product's fixed ports (the program's media server on 9997, 9996, 8554 and 8889, or
+ * the stand-in's defaults): they run one at a time, after the rest, as a project of their own. Every other
+ * file takes its ports from the shared test-port helper or listens on port 0, and runs beside any other.
+ * Files of another run on this machine take turns with these through `holdMediaServerPorts`.
+ */
+const ON_FIXED_PORTS = [
+  'apps/pcr-server/test/e2e-studio.spec.ts',
+  'apps/pcr-server/test/crash-takeover.spec.ts',
+  'tools/src/media-server/stand-in.spec.ts',
+  'apps/desktop-shell/test/start-command.spec.ts',
+  'apps/desktop-shell/test/start-command-early-stop.spec.ts',
+  'apps/desktop-shell/test/start-command-stage.spec.ts',
+  'apps/desktop-shell/test/shell-on-display.spec.ts',
+];
+
 export default defineConfig({
   plugins: [
     // Decorator metadata (Nest's injection, TypeORM's columns) needs SWC; esbuild does not emit it.
@@ -37,7 +53,6 @@ export default defineConfig({
   ],
   resolve: { alias: workspaceAliases },
   test: {
-    include: ['{apps,libs,tools}/**/*.spec.ts'],
     // The pages run their own tests (npm test -w @nimbrel/stage). Checks of a speed against its goal
     // (`*.timing.spec.ts`) run on their own, one file at a time, once the rest is done
     // (vitest.timing.config.ts): beside a full parallel run they would measure the run, not the code.
@@ -56,5 +71,10 @@ export default defineConfig({
     },
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Each project adds its files to the options above; a project's `include` would add to one given here.
+    projects: [
+      { extends: true, test: { name: 'parallel', include: ['{apps,libs,tools}/**/*.spec.ts'], exclude: ON_FIXED_PORTS } },
+      { extends: true, test: { name: 'fixed ports', include: ON_FIXED_PORTS, fileParallelism: false } },
+    ],
   },
 });

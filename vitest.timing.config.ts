@@ -5,5 +5,5 @@ import root from './vitest.config.js';
 //   npx vitest run --config vitest.timing.config.ts
 export default defineConfig({
   ...root,
-  test: { ...root.test, include: ['{apps,libs,tools}/**/*.timing.spec.ts'], exclude: ['**/node_modules/**', '**/dist/**'], fileParallelism: false },
+  test: { ...root.test, projects: undefined, include: ['{apps,libs,tools}/**/*.timing.spec.ts'], exclude: ['**/node_modules/**', '**/dist/**'], fileParallelism: false },
 });

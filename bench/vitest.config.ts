@@ -6,5 +6,5 @@ import root from '../vitest.config.js';
 // `*.spec.ts`, and no benchmark is among them.
 export default defineConfig({
   ...root,
-  test: { ...root.test, include: ['bench/**/*.bench.ts', 'apps/*/test/bench/**/*.bench.ts'], testTimeout: 600_000, hookTimeout: 180_000 },
+  test: { ...root.test, projects: undefined, include: ['bench/**/*.bench.ts', 'apps/*/test/bench/**/*.bench.ts'], testTimeout: 600_000, hookTimeout: 180_000 },
 });

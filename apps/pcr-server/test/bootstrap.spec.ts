@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { bootstrap } from '../src/main.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { testPort } from '@nimbrel/tools/test-ports';
+import { moveMediaServerPorts } from './support/media-server.js';
 import { call } from './support/net.js';
 
 const SERVER_ENV = ['PCR_PORT', 'PCR_LAN_HTTPS_PORT', 'PCR_LAN_HTTPS_STATE', 'PCR_SSL_DIR', 'USE_HTTPS', 'DATABASE_PATH', 'CORS_ORIGINS', 'CLOUD_API_URL'];
@@ -24,6 +25,8 @@ beforeAll(async () => {
   certDir = join(work, 'certs');
   noCertDir = join(work, 'empty');
   await ensureSelfSignedCertificate(certDir);
+  // The servers started here run no media server: none of them may adopt a whole-program test's.
+  await moveMediaServerPorts();
 });
 
 afterEach(async () => {

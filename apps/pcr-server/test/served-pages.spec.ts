@@ -10,6 +10,7 @@ import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootstrap } from '../src/main.js';
 import { testPort } from '@nimbrel/tools/test-ports';
+import { moveMediaServerPorts } from './support/media-server.js';
 import { openSocket } from './support/ws-client.js';
 
 const SERVER_ENV = ['PCR_PORT', 'PCR_LAN_HTTPS_PORT', 'PCR_LAN_HTTPS_STATE', 'PCR_SSL_DIR', 'DATABASE_PATH', 'CLOUD_API_URL', 'STAGE_APP_DIR', 'JWT_SECRET', 'ORX_PCR_ANNOUNCE'];
@@ -46,6 +47,8 @@ let app: INestApplication;
 let ports: { api: number; lan: number };
 
 beforeAll(async () => {
+  // The server runs no media server here: it may not adopt a whole-program test's.
+  await moveMediaServerPorts();
   work = mkdtempSync(join(tmpdir(), 'pcr-pages-'));
   const pages = join(work, 'browser');
   mkdirSync(join(pages, 'assets'), { recursive: true });

@@ -11,22 +11,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testPort } from '@nimbrel/tools/test-ports';
 import { harborSnapshot, HARBOR } from './support/project-fixture.js';
 import { startServerProcess, type ServerProcess } from './support/server-process.js';
-import { holdMediaServerPorts, MEDIA_PORTS_WAIT_MS } from './support/studio-program.js';
 
 const serveScript = fileURLToPath(new URL('./fixtures/serve.mjs', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'pcr-upload-crash-'));
 const MIB = 1_048_576;
 let cloud: FakeCloud;
 let server: ServerProcess | undefined;
-let releasePorts: () => void;
 
 beforeAll(async () => {
-  releasePorts = await holdMediaServerPorts();
   cloud = await startFakeCloud();
   cloud.connectAnswer = { ...cloud.connectAnswer, currentProjectId: HARBOR.project };
   const snapshot = JSON.parse(JSON.stringify(harborSnapshot()).replaceAll('https://files-eu1.nimbrel.example/upload', `https://${cloud.host}`));
   cloud.snapshots.set(HARBOR.project, snapshot);
-}, MEDIA_PORTS_WAIT_MS + 10_000);
+});
 
 afterAll(async () => {
   if (server && server.child.exitCode === null) {
@@ -34,7 +31,6 @@ afterAll(async () => {
     await server.exited;
   }
   await cloud?.close();
-  releasePorts?.();
   rmSync(work, { recursive: true, force: true });
 });
 

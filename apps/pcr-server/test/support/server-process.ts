@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const serverDist = fileURLToPath(new URL('../../dist/', import.meta.url));
+const testMediaPorts = fileURLToPath(new URL('../fixtures/test-media-ports.mjs', import.meta.url));
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -13,11 +14,12 @@ export interface ServerProcess {
 
 /**
  * Runs a script against the built server in a process of its own, for what only a whole process shows
- * (signals, exit codes). The test command builds before it tests.
+ * (signals, exit codes), its media server's ports moved to test ports. The test command builds before it
+ * tests.
  */
 export function startServerProcess(script: string, env: NodeJS.ProcessEnv, cwd: string): ServerProcess {
   if (!existsSync(`${serverDist}main.js`)) throw new Error('the server is not built: run `npx tsc -b` first');
-  const child = spawn(process.execPath, [script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', testMediaPorts, script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const waiters: Array<() => void> = [];
   const onData = (chunk: Buffer) => {

@@ -118,18 +118,18 @@ function portAnswers(port: number): Promise<boolean> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * How long a whole-program test waits for its turn. Within one test run the files on the fixed ports run
+ * one at a time (their project of their own in vitest.config.ts); the lock keeps apart those of another run
+ * on this machine, each of which may hold the ports for minutes. A holder that dies leaves the lock to the
+ * next one, so the wait only ever lasts as long as the queue in front of it.
+ */
+export const MEDIA_PORTS_WAIT_MS = 600_000;
+
+/**
  * Waits for the turn on the media server's fixed ports: a lock file that names its holder's process (a
  * holder that died leaves a lock that the next one takes over), then the control port free of any other
  * media server. Resolves with the release.
  */
-/**
- * How long a whole-program test waits for its turn: every other such file (the studio session, the crash
- * take-over, the upload crash, the start command, the shell on a display) may hold the ports for its whole
- * run before it, and on a loaded machine each of those runs takes minutes. A holder that dies leaves the
- * lock to the next one, so the wait only ever lasts as long as the queue in front of it.
- */
-export const MEDIA_PORTS_WAIT_MS = 600_000;
-
 export async function holdMediaServerPorts(timeoutMs = MEDIA_PORTS_WAIT_MS): Promise<() => void> {
   const lock = join(tmpdir(), 'nimbrel-pcr-media-server-ports.lock');
   const deadline = Date.now() + timeoutMs;
