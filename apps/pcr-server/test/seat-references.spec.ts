@@ -236,6 +236,7 @@ describe('relayed failures in the log', () => {
   beforeAll(async () => {
     await db.getRepository(RecordingGroupEntity).save({ id: 'take-1', projectId: PROJECT, start: new Date() } as never);
     await db.getRepository(RecordingEntity).save({ id: 'rec-att', recordingGroupId: 'take-1', deviceId: 'dev-att', pudId: 'pud-att' } as never);
+    await db.getRepository(RecordingGroupEntity).save({ id: 'take-other', projectId: OTHER, start: new Date() } as never);
   });
 
   it("logs a refusal the operation throws once, by the operation's own line", async () => {
@@ -244,6 +245,20 @@ describe('relayed failures in the log', () => {
     expect(await relayedCall(frame, cloudTap, 'r-foreign', 'deviceStatus/recordingStart', body, operator)).toMatchObject({ success: false, error: 'Recording rec-att not found' });
     await settle(50);
     expect(logLines()).toEqual([expect.stringMatching(/WARN .*recordingStart.* refused: element rec-att/)]);
+  });
+
+  it.each([
+    ['an upload of no element of our take: the dispatcher\'s line', 'rec/uploadRequest', { recordingGroupId: 'take-1', recordingId: 'rec-none' }, adminClient,
+      /WARN .*pcr:call rec\/uploadRequest refused: Recording rec-none not found/],
+    ['a bad aim of an accessory: the operation\'s line', 'device/hostedDeviceUpdateTarget', { pud: 'pud-light', targetPud: 'pud-none' }, adminClient,
+      /WARN .*hostedDeviceUpdateTarget\(\) - refused for pud pud-light: targetPud/],
+    ['notes on another project\'s take: the operation\'s line', 'rec/notesUpdate', { recordingGroupId: 'take-other', notes: 'ours now' }, adminClient,
+      /WARN .*notesUpdate\(\) - refused: take take-other is not one of project/],
+  ] as Array<[string, string, Record<string, unknown>, Record<string, unknown>, RegExp]>)('logs a relayed refusal once: %s', async (_case, key, body, client, line) => {
+    DiagnosticLogRing.instance.clear();
+    expect(await relayedCall(frame, cloudTap, `r-once-${key}`, key, body, client)).toMatchObject({ success: false });
+    await settle(50);
+    expect(logLines()).toEqual([expect.stringMatching(line)]);
   });
 
   it('logs every other failure with its trace', async () => {

@@ -10,6 +10,7 @@ import {
   type ServedProject,
   type StudioEventInput,
 } from '@nimbrel/interfaces';
+import { loggedRefusal } from '../../misc/logged-refusal.js';
 import type { DeviceLiveContext } from './device-live-context.js';
 import type { DeviceParts } from './device-parts.js';
 
@@ -66,7 +67,7 @@ export class HostedAccessories {
     if (!owner) owner = (await this.ctx.seats.findOneBy({ id: hostedPud }))?.hostPudId;
     if (owner && owner !== hostPud) {
       this.log.warn(`hosted device ${hostedPud} is hosted by ${owner}, not by ${hostPud}: refused`);
-      throw new ForbiddenException(NOT_OWN_DEVICE);
+      throw loggedRefusal(new ForbiddenException(NOT_OWN_DEVICE));
     }
   }
 

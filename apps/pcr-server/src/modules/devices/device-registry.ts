@@ -4,6 +4,7 @@ import { failureMessage, maskDeviceSecrets, sealDeviceInfos } from '@nimbrel/bac
 import { DeviceEntity, ProjectUserDeviceEntity, UserEntity } from '@nimbrel/backend-entities';
 import { withoutSelfOnlyKeys, type PcrActionCaller } from '@nimbrel/interfaces';
 import { In } from 'typeorm';
+import { loggedRefusal } from '../../misc/logged-refusal.js';
 import { invalidField, missingField } from '../../misc/row-body.js';
 import type { DeviceLiveContext } from './device-live-context.js';
 import {
@@ -121,7 +122,7 @@ export class DeviceRegistry {
     const bad = badSeatReference(patch, { pud, projectId }, await this.seatReferenceRows(patch));
     if (!bad) return;
     this.log.warn(`${operation} - refused for pud ${pud}: ${bad} ${JSON.stringify(patch[bad]) ?? 'undefined'} is no row this seat may refer to`);
-    throw new BadRequestException(invalidField(bad));
+    throw loggedRefusal(new BadRequestException(invalidField(bad)));
   }
 
   /** The stored rows behind the ids a seat patch names. */
@@ -222,7 +223,10 @@ export class DeviceRegistry {
     if (typeof projectUserId !== 'string' || projectUserId === '') throw new BadRequestException(missingField('projectUserId'));
     const found = await this.ctx.members.findOneBy({ id: projectUserId });
     const member = found?.projectId === callerProjectId ? found : null;
-    if (found && !member) this.log.warn(`linkToProjectUser() - member ${projectUserId} is not of the caller's project, refused`);
+    if (found && !member) {
+      this.log.warn(`linkToProjectUser() - member ${projectUserId} is not of the caller's project, refused`);
+      throw loggedRefusal(new NotFoundException(`Project user ${projectUserId} not found`));
+    }
     if (!member) throw new NotFoundException(`Project user ${projectUserId} not found`);
     if (!(await this.ctx.devices.existsBy({ id: deviceId }))) throw new NotFoundException(`Device ${deviceId} not found`);
     const seat = this.ctx.seats.create({ id: randomUUID(), deviceId, projectUserId, projectId: member.projectId } as never) as unknown as ProjectUserDeviceEntity;

@@ -11,6 +11,7 @@ import {
   type ServedProject,
 } from '@nimbrel/interfaces';
 import { Not, type DataSource } from 'typeorm';
+import { loggedRefusal } from '../../misc/logged-refusal.js';
 import { unknownReference } from '../../misc/row-body.js';
 import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
@@ -136,7 +137,7 @@ export class PinnedSourceService {
       }
       if (!reason) continue;
       this.logger.warn(`pinned source refused: ${field} ${String(id)} ${reason}`);
-      throw new BadRequestException(unknownReference(field));
+      throw loggedRefusal(new BadRequestException(unknownReference(field)));
     }
   }
 

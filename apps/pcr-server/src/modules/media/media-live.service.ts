@@ -4,6 +4,7 @@ import { ProjectEntity, ProjectVideoLibraryEntity, VideoLibraryEntity } from '@n
 import { videoLibraryRecord, type VideoLibraryRecord } from '@nimbrel/interfaces';
 import type { DeepPartial, Repository } from 'typeorm';
 import { refuseOtherProject } from '../../misc/caller-project.js';
+import { loggedRefusal } from '../../misc/logged-refusal.js';
 import { unknownReference } from '../../misc/row-body.js';
 import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -143,7 +144,7 @@ export class MediaLiveService {
   /** An account other than the caller's library answers as an unknown one. */
   private refuseAccount(operation: string, accountId: unknown, caller: CallerProject): never {
     this.logger.warn(`${operation} - refused: account ${String(accountId ?? 'none')} is not the library of project ${caller || 'none'}`);
-    throw new BadRequestException(unknownReference('accountId'));
+    throw loggedRefusal(new BadRequestException(unknownReference('accountId')));
   }
 
   syncVideoFromMainApi(values: DeepPartial<VideoLibraryEntity>): Promise<VideoLibraryEntity> {

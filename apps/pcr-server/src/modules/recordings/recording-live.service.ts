@@ -15,6 +15,7 @@ import {
 } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { In, type DataSource, type DeepPartial } from 'typeorm';
+import { loggedRefusal } from '../../misc/logged-refusal.js';
 import { PortRegistry, type PortToken } from '../../misc/port-token.js';
 import { refuseUnfitFields } from '../../misc/row-body.js';
 import { upsertRowByKeys } from '../../misc/row-upsert.js';
@@ -206,7 +207,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     const refusal = elementRefusal(row, scope);
     if (refusal) {
       this.logger.warn(`${scope.operation} - refused: element ${recordingId} ${refusal}`);
-      throw recordingNotFound(recordingId);
+      throw loggedRefusal(recordingNotFound(recordingId));
     }
     return row;
   }
@@ -541,7 +542,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     const take = recordingGroupId ? await this.groups.findOneBy({ id: recordingGroupId }) : null;
     if (take && take.projectId !== projectId) {
       this.logger.warn(`${operation} - refused: take ${recordingGroupId} is not one of project ${projectId}'s`);
-      throw groupNotFound(recordingGroupId);
+      throw loggedRefusal(groupNotFound(recordingGroupId));
     }
     return take;
   }

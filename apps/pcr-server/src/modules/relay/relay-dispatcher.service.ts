@@ -9,6 +9,7 @@ import {
   type RelayedCall,
 } from '@nimbrel/interfaces';
 import { DiagnosticLogRing } from '../../misc/diagnostic-log-ring.js';
+import { isLoggedRefusal } from '../../misc/logged-refusal.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppState } from '../../state/app-state.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
@@ -43,7 +44,7 @@ function check(ok: boolean, text: string): void {
   if (!ok) throw new RelayCheckFailed(text);
 }
 
-/** A refusal the operation threw (a 4xx): the answer carries its text, and any line it deserves is the operation's own. */
+/** A refusal the operation threw (a 4xx): the answer carries its text, and one warning is written for it. */
 function isRefusal(error: unknown): boolean {
   if (!(error instanceof HttpException)) return false;
   const status = error.getStatus();
@@ -98,7 +99,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
       result = await this.dispatch(call);
     } catch (error) {
       const message = (error as Error)?.message;
-      if (!isRefusal(error)) this.logger.error(`pcr:call ${call?.controller}/${call?.func} failed: ${message}`, (error as Error)?.stack);
+      this.logFailure(`${call?.controller}/${call?.func}`, 'failed', error);
       result = new ResponseError(message || 'relay_dispatch_error');
     }
     if (call?.requestId !== undefined) this.cloud.send('pcr:response', { requestId: call.requestId, result });
@@ -138,8 +139,18 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
   private atOnce(key: string, work: () => unknown): ResponseSuccess {
     Promise.resolve()
       .then(work)
-      .catch((error) => this.logger.error(`pcr:call ${key} failed after its answer: ${(error as Error)?.message ?? error}`));
+      .catch((error) => this.logFailure(key, 'failed after its answer', error));
     return new ResponseSuccess();
+  }
+
+  /**
+   * One line for each failure: a refusal's warning, unless its operation wrote one already; any other
+   * failure's error with its trace.
+   */
+  private logFailure(key: string, what: string, error: unknown): void {
+    const message = (error as Error)?.message ?? String(error);
+    if (!isRefusal(error)) return void this.logger.error(`pcr:call ${key} ${what}: ${message}`, (error as Error)?.stack);
+    if (!isLoggedRefusal(error)) this.logger.warn(`pcr:call ${key} refused: ${message}`);
   }
 
   private async done(work: () => unknown): Promise<ResponseSuccess> {
