@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { testPort } from '@nimbrel/tools/test-ports';
 import { call, type Reply } from './support/net.js';
 import { startServerProcess } from './support/server-process.js';
+import { openSocket } from './support/ws-client.js';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'pcr-shutdown-'));
@@ -32,6 +33,7 @@ async function serve(script: string, options: { lan?: boolean } = {}) {
       DATABASE_PATH: database,
       PCR_SSL_DIR: options.lan ? await certificateDir() : join(work, 'none'),
       CLOUD_API_URL: '127.0.0.1:9',
+      JWT_SECRET: 'shutdown-test-secret',
     },
     work,
   );
@@ -189,6 +191,19 @@ describe('requests under way when the stop begins', () => {
     'on $by, those still running after 1 s are cut and named, unanswered, and new requests and upgrades on both listeners get 503',
     async ({ signal, begun }) => {
       const { server, replies } = await slowWritesOnBothListeners(3_000);
+      // A push client on each listener, admitted before the stop: the WebSocket server's own stop closes it.
+      const ca = readFileSync(join(await certificateDir(), 'ssl-cert.pem'), 'utf8');
+      const pushClients = await Promise.all(
+        [
+          { name: 'main', port: server.port },
+          { name: 'lan', port: server.lanPort },
+        ].map(async ({ name, port }) => {
+          const token = new RegExp(`TEST-TOKEN ${name} (\\S+)`).exec(server.output())![1];
+          const client = openSocket(`wss://127.0.0.1:${port}/?mode=studio&accessToken=${token}`, { ca });
+          await client.next('clientRegistered');
+          return client;
+        }),
+      );
       const sent = Date.now();
       server.child.kill(signal);
       await server.waitFor(begun);
@@ -210,6 +225,7 @@ describe('requests under way when the stop begins', () => {
       expect(out).toContain(`Stop: cut POST /api/test-slow-write/lan?wait=3000 on :${server.lanPort}`);
       expect(await replies).toEqual([{ error: expect.any(String) }, { error: expect.any(String) }]);
       expect(storedRows(server.database)).toEqual(['lan first', 'main first']);
+      for (const client of pushClients) expect(await client.closed).toEqual({ code: 1000, reason: 'Server shutdown' });
     },
     60_000,
   );
