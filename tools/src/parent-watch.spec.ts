@@ -54,10 +54,10 @@ async function startBelowParent(command: string[], ready: string, env: NodeJS.Pr
   return { parent, pid, output: () => output };
 }
 
-/** Its listeners on ports the system picks: nothing here calls them. */
-function mediaServerCommand(): string[] {
+/** Its control interface on a port the system picks (nothing here calls it), its RTSP listener on a test port. */
+async function mediaServerCommand(): Promise<string[]> {
   const config = join(dir, 'conf.yml');
-  writeFileSync(config, 'apiAddress: 127.0.0.1:0\nrtspAddress: :0\nwebrtc: no\n');
+  writeFileSync(config, `apiAddress: 127.0.0.1:0\nrtspAddress: :${await testPort()}\nwebrtc: no\n`);
   return [MEDIA_SERVER, config];
 }
 
@@ -70,18 +70,18 @@ function ndiSenderCommand(): string[] {
 
 describe.runIf(built && process.platform === 'linux')('the stand-ins end with the program that started them', () => {
   // The NDI sender keeps running when its standard input closes, so that only the watch can end it.
-  it.each<[string, () => string[], string, NodeJS.ProcessEnv]>([
+  it.each<[string, () => string[] | Promise<string[]>, string, NodeJS.ProcessEnv]>([
     ['the media server', mediaServerCommand, 'listener opened', {}],
     ['the NDI sender', ndiSenderCommand, '"event":"started"', { NDI_STANDIN_IGNORE_STDIN: '1' }],
   ])('%s', async (_name, command, ready, env) => {
-    const { parent, pid } = await startBelowParent(command(), ready, env);
+    const { parent, pid } = await startBelowParent(await command(), ready, env);
     parent.kill('SIGKILL');
     for (let i = 0; i < 120 && running(pid); i++) await pause(25);
     expect(running(pid), 'ended within 3 s of its parent').toBe(false);
   });
 
   it('but not with the test switch that leaves them to the next start', async () => {
-    const { parent, pid } = await startBelowParent(mediaServerCommand(), 'listener opened', { PCR_TEST_NO_PARENT_DEATH: '1' });
+    const { parent, pid } = await startBelowParent(await mediaServerCommand(), 'listener opened', { PCR_TEST_NO_PARENT_DEATH: '1' });
     parent.kill('SIGKILL');
     // Two watch periods: a watching stand-in would have ended by then.
     await pause(1200);
@@ -92,7 +92,7 @@ describe.runIf(built && process.platform === 'linux')('the stand-ins end with th
     // A path made ready runs its hook, which the server reports on its output: the first line after the crash.
     const config = join(dir, 'hooked.yml');
     const port = await testPort();
-    writeFileSync(config, `apiAddress: 127.0.0.1:${port}\nrtspAddress: :0\nwebrtc: no\npathDefaults:\n  runOnReady: 'true'\npaths:\n  all_others:\n`);
+    writeFileSync(config, `apiAddress: 127.0.0.1:${port}\nrtspAddress: :${await testPort()}\nwebrtc: no\npathDefaults:\n  runOnReady: 'true'\npaths:\n  all_others:\n`);
     const bench = await startBelowParent([MEDIA_SERVER, config], 'RTSP]', { PCR_TEST_NO_PARENT_DEATH: '1' }, PIPING_PARENT);
     bench.parent.kill('SIGKILL');
     await new Promise((resolve) => bench.parent.once('exit', resolve));

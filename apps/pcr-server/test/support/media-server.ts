@@ -171,11 +171,12 @@ export class StandInControl {
 }
 
 /**
- * A minimal configuration for a stand-in that a test starts itself: its control interface only, the RTSP
- * listener on a free port and no WebRTC listener, off the fixed ports that the whole-program tests hold.
+ * A minimal configuration for a stand-in that a test starts itself: its control interface, the RTSP
+ * listener on a port of its own and no WebRTC listener, off the fixed ports that the whole-program tests
+ * hold (an RTSP address left out, or given as port 0, means the default 8554).
  */
-export function standInConfig(port: number, extra = ''): string {
-  return `# test\napiAddress: 127.0.0.1:${port}\nrtspAddress: ':0'\nwebrtc: no\npathDefaults:\n  runOnReadyRestart: no\npaths:\n  all_others:\n${extra}`;
+export function standInConfig(port: number, rtspPort: number, extra = ''): string {
+  return `# test\napiAddress: 127.0.0.1:${port}\nrtspAddress: ':${rtspPort}'\nwebrtc: no\npathDefaults:\n  runOnReadyRestart: no\npaths:\n  all_others:\n${extra}`;
 }
 
 /**
@@ -186,7 +187,7 @@ export async function startStandIn(options: { port: number; bin?: string; dir: s
   assertStandInBuilt();
   mkdirSync(options.dir, { recursive: true });
   const configPath = join(options.dir, `stand-in-${options.port}.yml`);
-  writeFileSync(configPath, standInConfig(options.port));
+  writeFileSync(configPath, standInConfig(options.port, await testPort()));
   const env = { ...process.env };
   if (options.stall) env.MTX_STANDIN_STALL = options.stall;
   else delete env.MTX_STANDIN_STALL;
