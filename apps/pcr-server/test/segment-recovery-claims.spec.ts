@@ -182,6 +182,13 @@ describe('the served project', () => {
     expect(rig.logs.count(`enqueueSegment() - take ${group.id} is not one of the served project ${B.id}'s, not queued: ${file}`, 'warn')).toBe(1);
     expect(rig.logs.count('finalizeSegment()')).toBe(0);
   });
+
+  it("is the one whose programme master takes a segment: a take id alone finds another project's master", async () => {
+    const { group, master } = await take(Date.now() - HOUR, Date.now());
+    serve(B);
+    expect(await rig.uploads.registerSegmentMeta(recorded('STAGE_A', Date.now() - HOUR), media.length, 'STAGE_A', 'stageSegment', { recordingGroupId: group.id })).toBeNull();
+    expect(await segments().countBy({ recordingId: master.id })).toBe(0);
+  });
 });
 
 describe('a recordings folder', () => {
