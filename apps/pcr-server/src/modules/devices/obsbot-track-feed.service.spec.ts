@@ -3,6 +3,7 @@ import { Logger } from '@nestjs/common';
 import { DeviceI, mergeDeviceStatus } from '@nimbrel/interfaces';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTrackFeed, trackFrame, type TrackRecordFields } from '@nimbrel/tools/fake-obsbot-camera';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { AppState } from '../../state/app-state.service.js';
 import type { ObsbotRegistryPort } from './obsbot-registry-port.js';
 import { ObsbotTrackFeedService } from './obsbot-track-feed.service.js';
@@ -90,7 +91,8 @@ describe('tracking feed', () => {
     vi.spyOn(Logger.prototype, 'warn').mockImplementation((text: unknown) => void logs.warn.push(String(text)));
     vi.spyOn(Logger.prototype, 'log').mockImplementation((text: unknown) => void logs.log.push(String(text)));
     vi.spyOn(Logger.prototype, 'debug').mockImplementation(() => undefined);
-    feed = await new FakeTrackFeed().start();
+    // A test port stays held once the feed has closed: the reconnections after it find the port refusing.
+    feed = await new FakeTrackFeed().start(await testPort());
     appState = new AppState();
     device = tail2();
     appState.setProject({ id: 'project-1', devices: [device] });
