@@ -1,6 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { once } from 'node:events';
 import { connect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -142,6 +144,20 @@ function upgradeAnswer(url: string): Promise<{ status: number; connection?: stri
   });
 }
 
+/**
+ * A keep-alive connection that has had its answer and waits idle for a next request. `closed` resolves with
+ * what the server had printed by the time it closed the connection.
+ */
+async function idleConnection(port: number, output: () => string): Promise<{ closed: Promise<string> }> {
+  const socket = tlsConnect({ port, host: '127.0.0.1', rejectUnauthorized: false });
+  await once(socket, 'secureConnect');
+  socket.write('GET /api/unknown HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  const [answer] = (await once(socket, 'data')) as [Buffer];
+  expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 404 .*\r\n\r\n\{.*\}$/s);
+  socket.on('data', () => undefined);
+  return { closed: new Promise((resolve) => socket.once('close', () => resolve(output()))) };
+}
+
 // The fixture's route stores a row, waits, and stores a second: the stop begins between the two. SIGHUP
 // makes the fixture call the application's close itself, as the desktop shell's quit does.
 const stops = [
@@ -204,6 +220,7 @@ describe('requests under way when the stop begins', () => {
           return client;
         }),
       );
+      const idle = await Promise.all([server.port, server.lanPort].map((port) => idleConnection(port, server.output)));
       const sent = Date.now();
       server.child.kill(signal);
       await server.waitFor(begun);
@@ -226,6 +243,11 @@ describe('requests under way when the stop begins', () => {
       expect(await replies).toEqual([{ error: expect.any(String) }, { error: expect.any(String) }]);
       expect(storedRows(server.database)).toEqual(['lan first', 'main first']);
       for (const client of pushClients) expect(await client.closed).toEqual({ code: 1000, reason: 'Server shutdown' });
+      // The idle connections were closed at the stop's start, not with the ones cut after the requests' time.
+      for (const seen of await Promise.all(idle.map(({ closed }) => closed))) {
+        expect(seen).toContain(begun);
+        expect(seen).not.toContain('Stop: cut');
+      }
     },
     60_000,
   );
