@@ -8,8 +8,8 @@
  * So once the application's close begins, every listener of the application (the main one and the LAN one)
  * answers each new request 503 with `Connection: close`, WebSocket upgrades included, and closes its idle
  * connections; the requests under way get a short time to end while every module is still up. What is still
- * running when the listeners close is cut: its connection is destroyed, so it is never answered, and the log
- * names it.
+ * running when the main listener closes is cut, on both listeners: its connection is destroyed, so it is never
+ * answered, and the log names it. The LAN listener itself stays open until the process ends.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -19,7 +19,7 @@ import { maskUrl } from '@nimbrel/backend-common';
 import { shutdownShare } from './shutdown-budget.js';
 
 /** How long the requests under way at a stop may go on, at most (less when the stop's budget has less left). */
-export const UNDER_WAY_LIMIT_MS = 1_000;
+const UNDER_WAY_LIMIT_MS = 1_000;
 
 type UpgradeListener = (...args: unknown[]) => void;
 
