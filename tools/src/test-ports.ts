@@ -8,8 +8,8 @@
 // test processes nor two runs on one machine draw the same one, and are checked free on every address.
 //
 // The range holds none of the product's fixed ports: the API's 5700, the LAN listener's 443, the media
-// server's 8554 (RTSP), 8888 (HLS), 8889 (WebRTC), 8890 (SRT), 8189 (ICE), 9996 (playback) and 9997
-// (control), the dock's 5343, the camera feed's 9001.
+// server's 1935 (RTMP), 8554 (RTSP), 8888 (HLS), 8889 (WebRTC), 8890 (SRT), 8189 (ICE), 9996 (playback)
+// and 9997 (control), the dock's 5343, the camera feed's 9001.
 //
 // A listener whose port nothing reads before it binds needs none of this: it listens on port 0 and its
 // test reads the port from `server.address()`.
@@ -30,7 +30,10 @@ export interface TestPort {
   release(): void;
 }
 
-/** The releases this process still owes, all given back when it exits. */
+/**
+ * The releases this process still owes, given back when it exits. A process ended by a signal (a test
+ * worker is) leaves its locks behind, and the next draw of such a port takes the lock over.
+ */
 const held = new Set<() => void>();
 let releasedAtExit = false;
 
@@ -72,8 +75,8 @@ export async function takeTestPort(): Promise<TestPort> {
 
 /**
  * `takeTestPort`'s port alone. Its release goes on `stops` when given (a rig that stops its parts in
- * turn, the listener first); without, the port stays held until this process exits, which a test file's
- * own process does once its listeners have stopped.
+ * turn, the listener first); without, the port stays held as long as this process lives, which a test
+ * file's own process does no longer than its listeners.
  */
 export async function testPort(stops?: Array<() => unknown>): Promise<number> {
   const { port, release } = await takeTestPort();
