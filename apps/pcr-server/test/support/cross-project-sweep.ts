@@ -14,21 +14,27 @@
 // name one of theirs, no element of ours may leave our takes and no seat of ours our project. A road that
 // takes one of their ids answers it as it answers an id of no row. Real HTTPS on loopback, a real SQLite file.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { Agent } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import jwt from 'jsonwebtoken';
+import { PinnedSourceI } from '@nimbrel/interfaces';
 import { DataSource, type EntityMetadata } from 'typeorm';
 import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppSettingsService } from '../../src/modules/app-settings/app-settings.service.js';
 import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
-import { CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
+import { CLOUD_INBOUND_EVENTS, CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
+import { MediaCacheService } from '../../src/modules/media-cache/media-cache.service.js';
+import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
 import { RECORDINGS_BASE_DIR_SETTING } from '../../src/modules/media-upload/media-upload.service.js';
 import { RelayDispatcherService } from '../../src/modules/relay/relay-dispatcher.service.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { EventType } from '../../src/modules/websocket/event-type.js';
+import { AppState } from '../../src/state/app-state.service.js';
 import { DEVICE_TEST_SECRET, deviceOf, PROJECT, pudOf, seedStudio, serveStudio } from './device-fixture.js';
 import type { FrameApp } from './frame-app.js';
 import { mappedRoutes, sendAll, startSweepServer, untilSteady, type Answer, type Probe, type Route, type SweepServer } from './mapped-routes.js';
@@ -70,6 +76,42 @@ const OWN = {
   element: '11000000-0000-4000-8000-0000000000f1',
   scene: '16000000-0000-4000-8000-0000000000f1',
   seat: pudOf('op'),
+  source: '18000000-0000-4000-8000-0000000000f1',
+  pin: '19000000-0000-4000-8000-0000000000f1',
+  title: '1a000000-0000-4000-8000-0000000000f1',
+  prompter: '1b000000-0000-4000-8000-0000000000f1',
+  video: '1c000000-0000-4000-8000-0000000000f1',
+  channel: '1d000000-0000-4000-8000-0000000000f1',
+  message: '1e000000-0000-4000-8000-0000000000f1',
+  videoLink: '1f000000-0000-4000-8000-0000000000f1',
+};
+/** The stream our element records, and one that no element records. */
+const OUR_STREAM = 'our-element-stream';
+const NO_STREAM = 'no-element-stream';
+/** A cached file of each account, under the same name. */
+const CACHED = { fileType: 'libraryVideoStream', fileName: 'cached.mp4' };
+
+/**
+ * Our rows by table, put where a control puts ours; the shared device and person of ours stand in the
+ * rows a control's records refer to, but are not compared with theirs (they are shared by design).
+ */
+const OWN_ROWS: Record<string, string> = {
+  project: PROJECT,
+  account: OUR_ACCOUNT,
+  'recording-group': OWN.take,
+  recording: OWN.element,
+  'project-user-device': OWN.seat,
+  stage: OWN.scene,
+  'stage-source': OWN.source,
+  'pinned-source': OWN.pin,
+  'project-title': OWN.title,
+  prompter: OWN.prompter,
+  'video-library': OWN.video,
+  'dynamic-display': OWN.channel,
+  message: OWN.message,
+  'project-user': 'pu-u-op',
+  user: 'u-op',
+  device: DEVICE,
 };
 
 let server: SweepServer;
@@ -78,6 +120,7 @@ let db: DataSource;
 let agent: Agent;
 const uploads = mkdtempSync(join(tmpdir(), 'pcr-cross-uploads-'));
 const recordings = mkdtempSync(join(tmpdir(), 'pcr-cross-recordings-'));
+const mediaCache = mkdtempSync(join(tmpdir(), 'pcr-cross-cache-'));
 const OTHER_BYTES = Buffer.from("the other production's recording");
 const SEGMENT = 'their-segment.ts';
 
@@ -89,7 +132,12 @@ type CallerName = keyof typeof CALLERS;
 const tokens = {} as Record<CallerName, string>;
 
 function connect(): void {
-  serveStudio(frame);
+  const project = serveStudio(frame);
+  // The served project's cloud file address is our listener; its live scene holds our source, our seat our pin.
+  project.downloadUrl = mediaBase;
+  project.stageLive = { id: OWN.scene, projectId: PROJECT, sourceList: [{ id: OWN.source, stageId: OWN.scene, pud: pudOf('op2'), stageSourceType: 'camera', displayOrder: 1 }] };
+  const seat = (project.devices as Array<Record<string, unknown>>).find((d) => d.pud === OWN.seat)!;
+  seat.pinnedSources = [{ ...new PinnedSourceI(), id: OWN.pin, pud: OWN.seat, type: 'url', url: 'https://example.invalid/our' }];
   for (const caller of Object.values(CALLERS)) frame.connect({ ...caller, projectId: PROJECT, accountId: OUR_ACCOUNT });
 }
 
@@ -149,6 +197,8 @@ function kindOf(column: ColumnMetadata): Kind {
 
 /** Values that make their rows what each road looks for, and that show each write a road could make. */
 const THEIR_VALUES: Record<string, Record<string, unknown>> = {
+  // Their seat does not connect to its host by itself: a device action that sets it shows.
+  'project-user-device': { hostAutoConnect: false },
   // Their take is running: no end.
   'recording-group': { end: null },
   // Their element records on this control room, its remote recording started and not ended, an upload
@@ -205,12 +255,92 @@ async function seedTheirs(): Promise<void> {
     await manager.query('PRAGMA defer_foreign_keys = ON');
     for (const their of theirTables.values()) for (const id of their.ids) await manager.getRepository(their.metadata.target).insert(rowOf(their.metadata, id, THEIR_SIDE));
   });
-  writeFileSync(join(uploads, `${THEIR.element()}.mp4`), OTHER_BYTES);
   // The served project's own take with an element of the same device, and a stored scene of its own.
   await db.query('INSERT INTO "recording-group" ("id", "projectId", "start") VALUES (?, ?, ?)', [OWN.take, PROJECT, '2026-03-02 20:00:00.000']);
   await db.query('INSERT INTO "recording" ("id", "recordingGroupId", "deviceId") VALUES (?, ?, ?)', [OWN.element, OWN.take, DEVICE]);
-  await db.getRepository('stage').insert(rowOf(db.getMetadata('stage'), OWN.scene, { project: PROJECT, account: OUR_ACCOUNT, mark: 'our-', reference: () => null }));
+  const ourSide: Side = { project: PROJECT, account: OUR_ACCOUNT, mark: 'our-', reference: (table) => OWN_ROWS[table] ?? null };
+  await db.getRepository('stage').insert(rowOf(db.getMetadata('stage'), OWN.scene, ourSide));
+  // Rows of ours behind each lookup a road makes: a source of our live scene, a pin of our seat, a title,
+  // a script, a library video of our account; our element records a stream of its own.
+  for (const [table, id] of [['stage-source', OWN.source], ['pinned-source', OWN.pin], ['project-title', OWN.title], ['prompter', OWN.prompter], ['video-library', OWN.video], ['dynamic-display', OWN.channel], ['message', OWN.message], ['project-video-library', OWN.videoLink]] as const) {
+    await db.getRepository(table).insert(rowOf(db.getMetadata(table), id, ourSide));
+  }
+  await db.query('UPDATE "recording" SET "streamId" = ? WHERE "id" = ?', [OUR_STREAM, OWN.element]);
+  // Our source is on another seat of ours, so that a patch putting it on ours shows.
+  await db.query('UPDATE "stage-source" SET "pudId" = ? WHERE "id" = ?', [pudOf('op2'), OWN.source]);
 }
+
+// ---- the files a road could read or change, and the media server and cloud a road could ask ----
+
+let cacheDir = '';
+/** The files as seeded: their upload and segment, a cached file of each account. */
+function seedFiles(): void {
+  writeFileSync(join(uploads, `${THEIR.element()}.mp4`), OTHER_BYTES);
+  writeFileSync(join(recordings, SEGMENT), OTHER_BYTES);
+  for (const [account, bytes] of [[OUR_ACCOUNT, 'our cached file'], [THEIR.account(), `${MARK}cached-file`]] as const) {
+    const path = join(cacheDir, CACHED.fileType, account, CACHED.fileName);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, bytes);
+  }
+}
+
+function listFiles(root: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else found.push(`${relative(root, path)}:${createHash('sha256').update(readFileSync(path)).digest('hex').slice(0, 12)}`);
+    }
+  };
+  try {
+    walk(root);
+  } catch {
+    // a folder a road removed shows as empty
+  }
+  return found.sort();
+}
+
+/** Every file of the three folders, with a digest of its bytes. */
+const filesNow = () => JSON.stringify({ uploads: listFiles(uploads), recordings: listFiles(recordings), cache: listFiles(cacheDir) });
+let seededFiles = '';
+
+/** Puts the folders back as seeded. */
+function restoreFiles(): void {
+  for (const root of [uploads, recordings, cacheDir]) rmSync(root, { recursive: true, force: true });
+  for (const root of [uploads, recordings, cacheDir]) mkdirSync(root, { recursive: true });
+  seedFiles();
+}
+
+/**
+ * The media server's playback listener and the cloud's file address, both ours: each keeps every
+ * project's media (theirs answered with a marked text), and every request is kept for the judge.
+ */
+let media: Server;
+let mediaBase = '';
+const mediaRequests: string[] = [];
+async function startMedia(): Promise<void> {
+  media = createServer((req, res) => {
+    const url = req.url ?? '';
+    mediaRequests.push(url);
+    const path = new URL(url, 'http://x').searchParams.get('path') ?? '';
+    const stream = path.split('/').pop()!.replace(/_LOW$/, '');
+    if (url.startsWith('/get?')) {
+      if (stream === OUR_STREAM) return res.writeHead(200, { 'content-type': 'video/mp4' }).end('our recording');
+      if (stream === marker('recording', 'streamId')) return res.writeHead(200, { 'content-type': 'video/mp4' }).end(`${MARK}recording`);
+      return res.writeHead(404).end('no recording');
+    }
+    res.writeHead(200, { 'content-type': 'video/mp4' }).end(url.includes(THEIR.account()) ? `${MARK}download` : 'our download');
+  });
+  await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
+  const port = (media.address() as AddressInfo).port;
+  // The server reads the playback port at each request: it now asks the listener above.
+  mediaMtxPorts.playback = port;
+  mediaBase = `http://127.0.0.1:${port}/files`;
+}
+
+/** Requests for their media: their element's stream, a file of their account. */
+const theirMediaRequests = (urls: string[]) => urls.filter((url) => url.includes(marker('recording', 'streamId')) || url.includes(encodeURIComponent(THEIR.account())) || url.includes(THEIR.account()));
 
 /** Where their rows are in a table: by id, by their project or account, and by their parent rows. */
 function selection(their: TheirTable): { where: string; values: string[] } {
@@ -315,8 +445,7 @@ async function restore(stored: Record<string, Array<Record<string, unknown>>>): 
       for (const name of changed) for (const row of stored[name]!) await insertRow(manager, name, row);
     });
   }
-  writeFileSync(join(uploads, `${THEIR.element()}.mp4`), OTHER_BYTES);
-  writeFileSync(join(recordings, SEGMENT), OTHER_BYTES);
+  restoreFiles();
 }
 
 // ---- what a road did to our rows ----
@@ -375,9 +504,11 @@ function learnNames(): void {
     }
   }
   for (const m of db.entityMetadatas) if (!namedTables.has(`${camel(m.tableName)}Id`)) namedTables.set(`${camel(m.tableName)}Id`, m.tableName);
+  // The short names the routes give a scene's source, a title and a take.
+  for (const [name, table] of Object.entries(SHORT_NAMES)) if (!namedTables.has(name)) namedTables.set(name, table);
   // A patch names seats without the "Id" its columns carry (hostPud for hostPudId).
   const references = db.entityMetadatas.flatMap((m) => m.columns.filter(isRelationColumn).map((c) => c.propertyName));
-  innerFields = [...new Set([...COMMON_FIELDS, ...references, ...references.filter((n) => n.endsWith('PudId')).map((n) => n.slice(0, -2))])];
+  innerFields = [...new Set([...COMMON_FIELDS, ...INNER_EXTRA, 'dynamicDisplayId', ...references, ...references.filter((n) => n.endsWith('PudId')).map((n) => n.slice(0, -2))])];
 }
 
 function tableNamed(name: string): { table: string; list: boolean } | null {
@@ -387,10 +518,20 @@ function tableNamed(name: string): { table: string; list: boolean } | null {
   return table ? { table, list } : null;
 }
 
+const SHORT_NAMES: Record<string, string> = { sourceId: 'stage-source', sourceId1: 'stage-source', sourceId2: 'stage-source', titleId: 'project-title', groupId: 'recording-group', messageId: 'message', preconfiguredPud: 'project-user-device' };
+
 /** Fields whose values a handler reads as a record of columns (a patch, an announced row). */
-const RECORD_FIELD = /(Obj|Db)$/;
+const RECORD_FIELD = /(Obj|Db)$|^data$/;
 /** Fields no column names, typed as their handlers read them. */
-const TYPED_FIELDS: Record<string, unknown> = { target: 'photoLibrary', size: 77, newOrder: 1, toOrder: 1, displayOrder: 1, readyConfirmed: true, on: true, enabled: true, record: true, publish: true };
+const TYPED_FIELDS: Record<string, unknown> = {
+  target: 'photoLibrary', size: 77, newOrder: 1, toOrder: 1, displayOrder: 1, readyConfirmed: true, on: true, enabled: true, record: true, publish: true,
+  // A device action that writes a seat's row, and the cached file that each account has.
+  action: 'btHostAutoConnect', hostAutoConnect: true, fileType: CACHED.fileType, fileName: CACHED.fileName,
+  // A moment within our running take and theirs.
+  start: '2026-03-03T10:00:00.000Z',
+};
+/** Keys of a record inside a body that no column names. */
+const INNER_EXTRA = ['action', 'hostAutoConnect'];
 
 interface Flavour {
   /** Their project and account, or ours, at the body's top level. */
@@ -628,12 +769,13 @@ const STORED_KEY = /Invalid value for id\b/;
 /** Answers about the server's own state (its uptime, its memory), which differ from one request to the next. */
 const VOLATILE = new Set(['GET /api/health/detailed']);
 
-/** A proxy to the media server's playback service, which does not run here: it answers 502 for whatever it is asked. */
-const PROXY_ROUTES = new Set(['GET /api/recPlayback/get']);
+/** A relayed answer that a constraint of the database gave: `{success:false,error:…}` naming it. */
+const RELAYED_CONSTRAINT = /"success":false.*(SQLITE_CONSTRAINT|constraint failed)/s;
 
-function faultOf(key: string, status: number, text: string, dropped?: string): string | null {
+function faultOf(_key: string, status: number, text: string, dropped?: string): string | null {
   if (dropped) return `dropped (${dropped})`;
-  if (status >= 500 && !(status === 502 && PROXY_ROUTES.has(key))) return `${status}`;
+  if (status >= 500) return `${status}`;
+  if (RELAYED_CONSTRAINT.test(text)) return `refused by the database, not by a check (${text.slice(0, 200)})`;
   return text.includes(MARK) ? `answered their rows (${text.slice(text.indexOf(MARK), text.indexOf(MARK) + 60)})` : null;
 }
 
@@ -646,9 +788,11 @@ const RELAY_FIELDS = [
   'users', 'camRecordName', 'isScreen', 'codec', 'uploadList', 'saveList', 'action', 'hostedDeviceAction', 'command', 'text1', 'text2', 'titleType',
 ];
 /** The cloud's service calls that name stored rows, with the fields of their notices. */
-const SERVICE_CALLS: Array<{ service: string; func: string; fields: string[] }> = [
+const SERVICE_CALLS: Array<{ service: string; func: string; fields: string[]; variant?: string }> = [
   { service: 'file', func: 'fileUploaded', fields: ['projectId', 'recordingGroupId', 'recordingId', 'uploadName'] },
-  { service: 'device', func: 'projectDeviceAdded', fields: ['projectId', 'pudDb', 'preconfiguredPud', 'extScreen'] },
+  { service: 'device', func: 'projectDeviceAdded', fields: ['projectId', 'pudDb', 'preconfiguredPud', 'extScreen'], variant: 'a preconfigured seat' },
+  // A seat the cloud made: its row is written as announced.
+  { service: 'device', func: 'projectDeviceAdded', fields: ['projectId', 'pudDb', 'extScreen'], variant: 'a new seat' },
   { service: 'device', func: 'preconfiguredDeviceDetached', fields: ['projectId', 'pud'] },
   { service: 'device', func: 'preconfiguredDeviceUnlinked', fields: ['projectId', 'pud'] },
 ];
@@ -698,6 +842,222 @@ function serviceNotices(fields: string[]): Array<Record<string, unknown>> {
   return shapes().map((shape) => ({ ...recordOf(fields, shape.flavour), projectId: PROJECT }));
 }
 
+// ---- the controls: rows of ours where a probe has theirs ----
+
+/** The value a control gives a field that names a row of `table` (ANY: a field that names no table, such as `id`). */
+type Chooser = ((field: string, table: string) => unknown) & {
+  /** The field the control varies; none while the fields are being found. */
+  unit?: string;
+};
+const ANY = '*';
+/** A recorded stream: our element's, their element's, one that no element records. */
+const STREAM = 'stream';
+
+/** One field of a road, with the row of ours, of theirs and of no one that it is given in turn. */
+interface Unit {
+  field: string;
+  table: string;
+  ours: unknown;
+  theirs: unknown;
+  none: unknown;
+}
+
+function valuesOf(table: string): Omit<Unit, 'field' | 'table'> | null {
+  if (table === STREAM) return { ours: OUR_STREAM, theirs: marker('recording', 'streamId'), none: NO_STREAM };
+  // The device is the same for both elements: it is no row of theirs.
+  if (!(table in OWN_ROWS) || table === 'device' || (table !== 'user' && !theirTables.has(table))) return null;
+  return { ours: OWN_ROWS[table], theirs: table === 'user' ? THEIR_USER : theirId(table), none: NO_ROW };
+}
+
+/** The tables a field that names none may be the key of. */
+const anyTables = () => Object.keys(OWN_ROWS).filter((table) => !['project', 'account', 'user', 'device'].includes(table));
+
+/** The fields a control body names rows in, each with the tables it may name. */
+function unitsOf<P>(make: (v: Chooser) => P): Unit[] {
+  const units = new Map<string, Unit>();
+  make((field: string, table: string) => {
+    for (const t of table === ANY ? anyTables() : [table]) {
+      const values = valuesOf(t);
+      if (values) units.set(`${field} ${t}`, { field, table: t, ...values });
+    }
+    return NO_ROW;
+  });
+  return [...units.values()];
+}
+
+/** The control body with ours everywhere but in the unit's field, which gets `which`. */
+function payloadOf<P>(make: (v: Chooser) => P, unit: Unit, which: 'ours' | 'theirs' | 'none'): P {
+  const v: Chooser = (field, table) => {
+    if (field === unit.field && (table === unit.table || table === ANY)) return unit[which];
+    // A key that names no table is left out, but in a path, which must name something.
+    if (table === ANY) return field.startsWith(':') ? NO_ROW : undefined;
+    if (table === STREAM) return OUR_STREAM;
+    return OWN_ROWS[table] ?? NO_ROW;
+  };
+  v.unit = unit.field;
+  return make(v);
+}
+
+/** The control body with every field that names a row naming theirs, or none (a key of no table left out). */
+function payloadOfAll<P>(make: (v: Chooser) => P, which: 'theirs' | 'none'): P {
+  return make((field, table) => {
+    if (table === ANY) return field.startsWith(':') ? NO_ROW : undefined;
+    const values = valuesOf(table);
+    return values ? values[which] : (OWN_ROWS[table] ?? NO_ROW);
+  });
+}
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A text with our id written as the id of no row, where it stands as a whole id. */
+const swapped = (text: string, ours: unknown, none: unknown) => text.replace(new RegExp(`(?<![\\w-])${escaped(String(ours))}(?![\\w-])`, 'g'), String(none));
+/** A text with its moments and made ids written alike. */
+const plain = (text: string) =>
+  text
+    .replace(/\d{4}-\d\d-\d\d[T ][\d:.]+Z?/g, '<time>')
+    .replace(/\b1\d{12}\b/g, '<time>')
+    .replace(UUID, (id) => (id === NO_ROW || Object.values(OWN_ROWS).includes(id) || [...theirTables.values()].some((t) => t.ids.includes(id)) ? id : '<made>'));
+
+/** Fields a control names a stream in. */
+const STREAM_FIELDS = new Set(['path']);
+
+/** A body whose fields name our rows (or the unit's), with the other fields typed as the probes type them. */
+function bodyOf(fields: string[], v: Chooser, prefix = '', keyTable = ANY): Record<string, unknown> {
+  const f = controlFlavour();
+  const value = (name: string): unknown => {
+    if (!prefix && RECORD_FIELD.test(name)) return bodyOf(innerFields, v, `${name}.`, keyTable);
+    // A patch holds the field the control varies alone (one bad key among many can make a whole patch
+    // fail), with the keys of a device action; an announced row keeps every column.
+    if (prefix && !prefix.endsWith('Db.') && v.unit !== undefined && v.unit !== prefix + name && !(prefix === 'data.' && INNER_EXTRA.includes(name))) return undefined;
+    if (name in TYPED_FIELDS) return TYPED_FIELDS[name];
+    if (STREAM_FIELDS.has(name)) return v(prefix + name, STREAM);
+    const table = name === 'projectId' ? 'project' : name === 'accountId' ? 'account' : tableNamed(name)?.table;
+    if (table) {
+      const picked = v(prefix + name, table);
+      return tableNamed(name)?.list ? [picked] : picked;
+    }
+    if (name === 'id') return v(prefix + name, keyTable);
+    // A column typed otherwise than as a text is left out: the same name has other types in other tables.
+    const column = typedColumns.get(name);
+    if (column && kindOf(column) !== 'text') return undefined;
+    return fieldValue(name, f, fields, prefix !== '');
+  };
+  return Object.fromEntries(fields.map((name) => [name, value(name)]).filter(([, x]) => x !== undefined));
+}
+
+const controlFlavour = (): Flavour => ({ project: PROJECT, account: OUR_ACCOUNT, innerProject: PROJECT, innerAccount: OUR_ACCOUNT, row: (table) => OWN_ROWS[table] ?? NO_ROW, cycle: NO_ROW });
+
+/** The fields a control gives a handler: those it reads, and for one that takes its body whole, the common ones. */
+const controlFields = (route: Route | undefined, common: string[]) => [...new Set([...fieldsOf(route?.fields ?? [], common), ...(route?.wholeBody ? [...COMMON_FIELDS, ...RELAY_FIELDS, 'data'] : [])])];
+
+/**
+ * The table a route's own `id` names: the last word of its path that a table's name holds (`media/videos/:id`
+ * a library video's); ANY when none does.
+ */
+function keyTableOf(path: string): string {
+  const flat = (text: string) => text.toLowerCase().replace(/[^a-z]/g, '');
+  const words = path.split('/').filter((word) => word && word !== 'api' && !word.startsWith(':')).reverse();
+  for (const word of words) {
+    const stem = flat(word).replace(/s$/, '');
+    const table = stem.length >= 4 ? anyTables().find((t) => flat(t).includes(stem)) : undefined;
+    if (table) return table;
+  }
+  return ANY;
+}
+
+function routeControl(route: Route, v: Chooser): Probe {
+  const keyTable = keyTableOf(route.path);
+  const path = route.path.replace(/:(\w+)/g, (_, name: string) => {
+    const table = name === 'accountId' ? 'account' : name === 'id' ? keyTable : tableNamed(name)?.table;
+    if (name in TYPED_FIELDS) return encodeURIComponent(String(TYPED_FIELDS[name]));
+    return encodeURIComponent(String(v(`:${name}`, table ?? ANY)));
+  });
+  const record = bodyOf(controlFields(route, COMMON_FIELDS), v, '', keyTable);
+  const query = '?' + new URLSearchParams(Object.entries(record).map(([k, x]) => [k, typeof x === 'object' && x !== null ? JSON.stringify(x) : String(x)])).toString();
+  return { label: 'control', path: path + query, contentType: 'application/json', body: JSON.stringify({ ...record, adminCode: ADMIN_CODE }) };
+}
+
+function relayControl(key: string, routes: Route[], v: Chooser): Record<string, unknown> {
+  return bodyOf(controlFields(routes.find((r) => r.path === `/api/${key}`), [...RELAY_FIELDS, ...COMMON_FIELDS]), v, '', keyTableOf(key));
+}
+
+/** A relayed kind as the cloud relays it to the served project: its scope, its event, its data. */
+const relayed = (event: string, data: (v: Chooser) => Record<string, unknown>) => (v: Chooser) => ({ scopeId: v('scopeId', 'project'), event, data: data(v), options: { scope: 'project', authLevel: 'none' } });
+
+/**
+ * The cloud socket's events and the relayed kinds that the server acts on, with the fields their
+ * listeners read; the link commands are left out (each empties the database and serves the project it names).
+ */
+const CLOUD_EVENTS: Record<string, (v: Chooser) => Record<string, unknown>> = {
+  'project:updated': (v) => ({ projectId: v('projectId', 'project'), updateObj: { cloudBackstage: true, name: 'ours now' } }),
+  'projectUser:updated': (v) => ({ projectId: v('projectId', 'project'), userId: v('userId', 'user'), updateObj: { auth: 'operator', editorial: true, firstName: 'ours now' } }),
+  'device:status': (v) => ({ projectId: v('projectId', 'project'), pud: v('pud', 'project-user-device'), deviceId: DEVICE, online: true }),
+  'project:connect': (v) => ({
+    client: { projectId: v('client.projectId', 'project'), accountId: v('client.accountId', 'account'), pud: v('client.pud', 'project-user-device'), userId: v('client.userId', 'user'), deviceId: DEVICE, sessionCode: 'sc-cross-cloud', mode: 'studio' },
+    deviceInfos: {},
+    lanIp: '',
+  }),
+  'account:updated': (v) => ({ accountId: v('accountId', 'account'), updateObj: { name: 'ours now' } }),
+  'audio:meters:remote': (v) => ({ clientId: v('clientId', 'project-user-device'), on: true }),
+  ...Object.fromEntries(
+    ['projectDeviceAdded', 'projectDeviceRemoved', 'projectUserAdded', 'projectUserRemoved', 'slidesLibraryAdded', 'slidesLibraryUpdated', 'slidesLibraryRemoved'].map((kind) => [
+      `notify:relay ${kind}`,
+      relayed(kind, (v) => ({ projectId: v('data.projectId', 'project') })),
+    ]),
+  ),
+  'notify:relay deviceUpdate': relayed('deviceUpdate', (v) => ({ pud: v('data.pud', 'project-user-device'), deviceId: DEVICE, updateObj: { online: true, name: 'ours now', projectDeviceName: 'ours now' } })),
+  'notify:relay recordingUpdate': relayed('recordingUpdate', (v) => ({
+    projectId: v('data.projectId', 'project'),
+    updateObj: { recordingElements: [{ recordingId: v('data.updateObj.recordingElements.recordingId', 'recording'), uploadName: 'ours-now.mp4', streamFileName: 'ours-now.m3u8', streamFileProcessPercent: 50 }] },
+  })),
+  'notify:relay assetsUpdate': relayed('assetsUpdate', (v) => ({ accountId: v('data.accountId', 'account'), assets: [] })),
+  'notify:relay projectUpdate': relayed('projectUpdate', (v) => ({ projectId: v('data.projectId', 'project'), updateObj: { course: 'ours now' } })),
+  'notify:relay projectRenamed': relayed('projectRenamed', (v) => ({ projectId: v('data.projectId', 'project'), name: 'ours now' })),
+  'notify:relay interpretationUpdate': relayed('interpretationUpdate', (v) => ({ projectId: v('data.projectId', 'project') })),
+};
+/** The events that serve or leave a project: each empties the database but for the settings and the upload queue. */
+const LINK_EVENTS = ['pcrLinkedToProject', 'pcrUnlinkedFromProject', 'pcr:prepareUnlink'];
+
+// ---- what was reached ----
+
+/** Each road's fields, and those a control reached. */
+const unitsByRoad = new Map<string, Set<string>>();
+const reached = new Map<string, Set<string>>();
+const unitName = (unit: Pick<Unit, 'field' | 'table'>) => `${unit.field} (${unit.table})`;
+const noteUnit = (road: string, unit: Unit) => void (unitsByRoad.get(road) ?? unitsByRoad.set(road, new Set()).get(road)!).add(unitName(unit));
+const noteReached = (road: string, unit: Pick<Unit, 'field' | 'table'>) => void (reached.get(road) ?? reached.set(road, new Set()).get(road)!).add(unitName(unit));
+
+/** Roads no control can reach, with the reason; every other road not reached fails the sweep. */
+const UNREACHED: Array<[RegExp, string]> = [
+  [/^GET \/api\/health\/detailed$/, "answers the server's own state (uptime, memory), different at each request"],
+  [/^(GET|DELETE|PUT) \/api\/devices(\/|$)/, 'reads or changes the device table, which is shared by design: a phone is kept from one production to the next'],
+  [/^POST \/api\/websocket\/sendTo(Socket|DeviceId|Project|User)$|(^POST \/api\/|^relayed )device\/sendToDevice$|directSource\/deviceList$|deviceStatus\/sharedPointer(Reset|Removed)$|^POST \/api\/stage\/playerTimeline$|^POST \/api\/local-app\/command$/, 'a push to pages or devices only: it writes no row or file and asks for no media'],
+  [/^POST \/api\/prompter\/clockProbe$/, "answers the server's clock"],
+  [/message\/(markSeen|purge)$|^POST \/api\/user\/leave$|stage\/save$|stage\/stageRestore$|rec(ording)?\/syncRecStop$|^GET \/api\/sync\/status$|^GET \/api\/websocket\/clients\/count$/, "names no row: it acts on the caller's own rows or on the served project's"],
+  [/^POST \/api\/sync\/(full|push|disconnect)$|^POST \/api\/user\/(register|passwordReset)$/, 'a road the cloud answers: it is passed on to the cloud, which is absent here'],
+  [/^the cloud's notify:relay (projectDevice(Added|Removed)|projectUser(Added|Removed)|slidesLibrary(Added|Updated|Removed))$/, "asks the cloud for the project again: only the cloud's answer writes"],
+  [/^the cloud's account:updated$/, 'no listener of this server acts on it'],
+  [/^the cloud's audio:meters:remote$/, 'keeps a lease in memory only: no row, file or media'],
+  [/^the cloud's notify:relay interpretationUpdate$/, 'a push to pages only'],
+  [/^the cloud's device\/projectDeviceAdded \(a preconfigured seat\)$/, "a preconfigured seat's arrival without a device changes the served project in memory only"],
+];
+/**
+ * Roads whose handler reads keys that no control body holds in the shape it acts on (a patch of its
+ * own keys, a title's or a script's content): printed as not reached, to be given controls of their own.
+ */
+const NOT_YET_REACHED: RegExp[] = [];
+const unreachedReason = (road: string) =>
+  UNREACHED.find(([pattern]) => pattern.test(road))?.[1] ?? (NOT_YET_REACHED.some((pattern) => pattern.test(road)) ? "not yet: no control body is one its handler acts on" : undefined);
+
+/** Lines a service or a listener writes when its work failed. */
+const FAILED_LINE = /\bfailed\b|\berror\b/i;
+/** The server's own calls to the cloud, which does not answer here (its address is a closed port). */
+const CLOUD_ABSENT = /127\.0\.0\.1:9\b|failed: no response/;
+/** Every warning and error written while a road runs. */
+const logged: string[] = [];
+/** How long a share waits after its last road for work that road left running. */
+const SETTLE_MS = 1_000;
+const ONLY = process.env.SWEEP_ONLY ? new RegExp(process.env.SWEEP_ONLY) : null;
+
 // ---- the sweep ----
 
 /** What `make` gives, made at the first call only. */
@@ -712,8 +1072,15 @@ function once<T>(make: () => T): () => T {
  */
 export function sweepShare(shard: number, shares: number): void {
   beforeAll(async () => {
-    server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads }, IN_FLIGHT);
+    server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads, MEDIA_CACHE_DIR: mediaCache }, IN_FLIGHT);
     ({ frame, db, agent } = server);
+    cacheDir = frame.app.get(MediaCacheService).cacheDir;
+    await startMedia();
+    const capture = DiagnosticLogRing.instance.capture.bind(DiagnosticLogRing.instance);
+    vi.spyOn(DiagnosticLogRing.instance, 'capture').mockImplementation((level, parts) => {
+      logged.push(`${level} ${parts.map(String).join(' ')}`);
+      capture(level, parts);
+    });
     // Each refusal is logged once; printed, the lines of some hundred thousand requests would slow the sweep down.
     DiagnosticLogRing.instance.setLogLevels(['fatal']);
     await seedStudio(frame);
@@ -722,7 +1089,10 @@ export function sweepShare(shard: number, shares: number): void {
     learnReferences();
     await seedTheirs();
     await frame.app.get(AppSettingsService).set(RECORDINGS_BASE_DIR_SETTING, recordings);
-    writeFileSync(join(recordings, SEGMENT), OTHER_BYTES);
+    // The cloud's notices are checked against the linked project, as the settings name it.
+    await frame.app.get(AppSettingsService).set('projectId', PROJECT);
+    restoreFiles();
+    seededFiles = filesNow();
     tableNames = ((await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)) as Array<{ name: string }>).map((t) => t.name);
     vi.spyOn(frame.app.get(CloudWebSocketClient), 'send').mockImplementation(((event: string, data: { requestId: string; result: unknown }) => {
       if (event === 'pcr:response') {
@@ -737,8 +1107,8 @@ export function sweepShare(shard: number, shares: number): void {
   afterAll(async () => {
     vi.restoreAllMocks();
     await server?.close();
-    rmSync(uploads, { recursive: true, force: true });
-    rmSync(recordings, { recursive: true, force: true });
+    await new Promise((resolve) => media?.close(resolve));
+    for (const dir of [uploads, recordings, mediaCache]) rmSync(dir, { recursive: true, force: true });
   });
 
   describe(`another production's rows on every road (share ${shard + 1} of ${shares})`, () => {
@@ -759,25 +1129,113 @@ export function sweepShare(shard: number, shares: number): void {
       const failures: Record<string, string[]> = {};
       const fail = (key: string, what: string) => (failures[key] ??= []).push(what);
 
-      /** After a road: their rows as they were, none of ours reaching them; everything put back for the next road. */
-      const judge = async (key: string) => {
-        // Nothing written since the last look (the writes a request left running included): nothing to judge.
-        if ((await untilSteady(totalChanges, (a, b) => a === b, 40, 5)) === changes && theirFile() === beforeFile) return;
-        const now = await untilSteady(wholeDatabase, (a, b) => digestOf(a) === digestOf(b), 20);
+      /**
+       * After a probe: their rows and files as they were, none of ours reaching them, none of their media
+       * asked for; everything put back for the next probe. What the probe did (the tables it changed, but the
+       * log tables, the files, the media asked for) is given back for the controls.
+       */
+      const judge = async (key: string, settle = false): Promise<string> => {
+        if (settle) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        // The writes a request left running included: two equal reads in a row.
+        const settled = await untilSteady(totalChanges, (a, b) => a === b, 40, 5);
+        const asked = mediaRequests.splice(0);
+        for (const url of theirMediaRequests(asked)) fail(`${key}: asked the media server or the cloud for their media`, url);
+        let effect = asked.length > 0 ? `asked ${asked.join(' ')}` : '';
+        const files = filesNow();
+        if (settled === changes && files === seededFiles) return effect;
+        const now = settled === changes ? stored : await untilSteady(wholeDatabase, (a, b) => digestOf(a) === digestOf(b), 20);
         const after = await theirs();
-        if (digestOf(now) !== baseline || after !== before) {
-          if (after !== before) fail(`${key}: changed their rows or file`, theirChanges(before, after));
+        if (after !== before) fail(`${key}: changed their rows or file`, theirChanges(before, after));
+        if (files !== seededFiles) {
+          effect += ` files ${files}`;
+          const cache = JSON.parse(files).cache as string[];
+          if (cache.some((file) => file.includes(THEIR.account()) && !file.startsWith(join(CACHED.fileType, THEIR.account(), CACHED.fileName)))) fail(`${key}: fetched a file of their account`, cache.join(' '));
+          restoreFiles();
+        }
+        if (digestOf(now) !== baseline) {
+          effect += tableNames.filter((name) => !LOG_TABLES.has(name) && JSON.stringify(now[name]) !== JSON.stringify(stored[name])).map((name) => ` ${name}: ${JSON.stringify(now[name])}`).join('');
           for (const reach of await oursReachingTheirs()) fail(`${key}: a row of ours reaches theirs`, reach);
           await restore(stored);
-          expect(await theirs()).toBe(before);
         }
+        expect(await theirs()).toBe(before);
         changes = await totalChanges();
+        return effect;
+      };
+
+      /** Their answer must be the answer to an id of no row. */
+      const sameAsMissing = (key: string, label: string, answer: Answer, twin: Answer) => {
+        // A new row's key that a stored row holds is refused as such, whoever holds it.
+        if (STORED_KEY.test(answer.text) || STORED_KEY.test(twin.text)) return;
+        const theirs = sameIds(answer.status, answer.text);
+        const missing = sameIds(twin.status, twin.text);
+        if (theirs === missing) return;
+        let at = 0;
+        while (theirs[at] === missing[at]) at++;
+        const from = Math.max(0, at - 60);
+        fail(`${key}: told their row from a missing one`, `${label}: …${theirs.slice(from, at + 120)} / missing: …${missing.slice(from, at + 120)}`);
+      };
+
+      const takeProblems = (key: string) => {
+        for (const line of server.takeDatabaseRefusals()) fail(`${key}: refused by the database, not by a check`, line.slice(0, 300));
+        // The cloud's calls answer nothing: what failed is only in a line.
+        const lines = logged.splice(0);
+        if (key.startsWith("the cloud's ")) for (const line of lines) if (FAILED_LINE.test(line) && !CLOUD_ABSENT.test(line) && !unreachedReason(key)) fail(`${key}: failed`, line.slice(0, 300));
+      };
+
+      /**
+       * The controls of a road: for each field that names a row (and each parameter), the road is sent with
+       * rows of ours everywhere, then with that field naming no row, then naming theirs, each alone and judged.
+       * The field is reached when ours differs from no row (in answer, rows, files or media asked for); theirs
+       * must answer as no row does.
+       */
+      const controls = async <P,>(key: string, roadName: string, make: (v: Chooser) => P, send: (payloads: P[]) => Promise<Answer[]>, faultKey: string) => {
+        const sent = new Map<string, { answer: Answer; effect: string }>();
+        const outcome = async (payload: P, label: string) => {
+          const id = JSON.stringify(payload);
+          if (!sent.has(id)) {
+            const [answer] = await send([payload]);
+            const effect = await judge(key);
+            connect();
+            const fault = faultOf(faultKey, answer!.status, answer!.text, answer!.dropped);
+            if (fault) fail(`${key}: ${fault}`, label);
+            sent.set(id, { answer: answer!, effect });
+          }
+          return sent.get(id)!;
+        };
+        const units = unitsOf(make);
+        if (!unitsByRoad.has(roadName)) unitsByRoad.set(roadName, new Set());
+        for (const unit of units) noteUnit(roadName, unit);
+        for (const unit of units) {
+          const label = `control of ${unit.field} (${unit.table})`;
+          const ours = await outcome(payloadOf(make, unit, 'ours'), `${label} with ours`);
+          const none = await outcome(payloadOf(make, unit, 'none'), `${label} with none`);
+          const their = await outcome(payloadOf(make, unit, 'theirs'), `${label} with theirs`);
+          const swap = (text: string) => plain(swapped(text, unit.ours, unit.none));
+          if (process.env.SWEEP_SHOW && new RegExp(process.env.SWEEP_SHOW).test(`${key} ${unit.field}`)) console.log(`${key} ${unit.field} (${unit.table})\n ours ${JSON.stringify(payloadOf(make, unit, 'ours')).slice(0, 400)}\n  -> ${ours.answer.status} ${ours.answer.text.slice(0, 200)} ${ours.effect.slice(0, 300)}\n none -> ${none.answer.status} ${none.answer.text.slice(0, 200)} ${none.effect.slice(0, 300)}\n theirs -> ${their.answer.status} ${their.answer.text.slice(0, 200)} ${their.effect.slice(0, 300)}`);
+          if (swap(`${ours.answer.status} ${ours.answer.text} ${ours.effect}`) !== plain(`${none.answer.status} ${none.answer.text} ${none.effect}`)) noteReached(roadName, unit);
+          // A pinned source's channel: the channels live in the cloud and this server never writes its table
+          // of them, so a channel it has no row of (one made since the project was loaded) is taken, while
+          // another project's stored channel is refused. Theirs is told from a missing one there, and only there.
+          if (unit.field.endsWith('dynamicDisplayId') && their.answer.status === 400 && /Unknown dynamicDisplayId/.test(their.answer.text)) continue;
+          // A person is shared by design: a road may take any stored one, and only its rows of theirs show a reach.
+          if (unit.table === 'user') continue;
+          sameAsMissing(key, label, their.answer, none.answer);
+        }
+        // Their rows in every field at once (their project beside their member, their element): no field's
+        // check alone may be what keeps them out.
+        if (units.length > 1) {
+          const their = await outcome(payloadOfAll(make, 'theirs'), 'control with theirs in every field');
+          const none = await outcome(payloadOfAll(make, 'none'), 'control with none in every field');
+          if (!units.some((unit) => unit.table === 'user' || unit.field.endsWith('dynamicDisplayId'))) sameAsMissing(key, 'control with theirs in every field', their.answer, none.answer);
+        }
+        takeProblems(key);
       };
 
       /** Sends a road's probes: those that may go together at once, then each one sent alone, judged on its own. */
       const road = async <P,>(key: string, list: Array<RoadProbe<P>>, send: (payloads: P[]) => Promise<Answer[]>, faultKey: string) => {
         connect();
         server.takeDatabaseRefusals();
+        logged.splice(0);
         const answers = new Map<string, Answer>();
         const together = list.filter((p) => !p.alone);
         // The rows of no one first: their answers are what those of theirs are compared with.
@@ -797,55 +1255,114 @@ export function sweepShare(shard: number, shares: number): void {
             connect();
           }
         }
-        for (const line of server.takeDatabaseRefusals()) fail(`${key}: refused by the database, not by a check`, line.slice(0, 300));
+        takeProblems(key);
         for (const probe of list) {
           const answer = answers.get(probe.label)!;
           const fault = faultOf(faultKey, answer.status, answer.text, answer.dropped);
           if (fault) fail(`${key}: ${fault}`, probe.label);
           const twin = probe.twin === undefined ? undefined : answers.get(probe.twin);
-          // A new row's key that a stored row holds is refused as such, whoever holds it (the rows of no one
-          // are made by the first of their probes).
-          if (!twin || VOLATILE.has(faultKey) || STORED_KEY.test(answer.text) || STORED_KEY.test(twin.text)) continue;
-          const theirs = sameIds(answer.status, answer.text);
-          const missing = sameIds(twin.status, twin.text);
-          if (theirs === missing) continue;
-          let at = 0;
-          while (theirs[at] === missing[at]) at++;
-          const from = Math.max(0, at - 60);
-          fail(`${key}: told their row from a missing one`, `${probe.label}: …${theirs.slice(from, at + 120)} / missing: …${missing.slice(from, at + 120)}`);
+          if (twin && !VOLATILE.has(faultKey)) sameAsMissing(key, probe.label, answer, twin);
         }
       };
 
-      // Every road, in one order; this share sends every `shares`-th of them.
-      // A road's probes are made when a caller of this share first sends them, not for the other shares' roads.
-      const roads: Array<() => Promise<void>> = [];
+      // Every road, in one order; this share sends every `shares`-th of them, a road's callers together.
+      // A road's probes are made when this share first sends them, not for the other shares' roads.
+      const roads: Array<Array<() => Promise<void>>> = [];
       for (const route of routes) {
+        const key = `${route.method} ${route.path}`;
         const list = once(() => routeProbes(route));
-        for (const who of Object.keys(CALLERS) as CallerName[]) {
-          roads.push(() => road(`${route.method} ${route.path} by ${who}`, list(), (payloads) => sendAll(frame.base, agent, route.method, payloads, tokens[who], IN_FLIGHT), `${route.method} ${route.path}`));
-        }
+        const make = (v: Chooser) => routeControl(route, v);
+        if (ONLY && !ONLY.test(key)) continue;
+        roads.push(
+          (Object.keys(CALLERS) as CallerName[]).map((who) => async () => {
+            const send = (payloads: Probe[]) => sendAll(frame.base, agent, route.method, payloads, tokens[who], IN_FLIGHT);
+            await road(`${key} by ${who}`, list(), send, key);
+            if (VOLATILE.has(key)) unitsByRoad.set(key, new Set());
+            else await controls(`${key} by ${who}`, key, make, send, key);
+          }),
+        );
       }
 
       const actions = frame.app.get(RelayDispatcherService).actionKeys;
       expect(actions.length).toBeGreaterThan(50);
       for (const action of actions) {
+        if (ONLY && !ONLY.test(action)) continue;
         const list = once(() => relayProbes(action, routes));
-        for (const who of Object.keys(CALLERS) as CallerName[]) {
-          roads.push(() => road(`relayed ${action} by ${who}`, list(), (payloads) => relayAll(action, payloads, CALLERS[who]), action));
-        }
+        const make = (v: Chooser) => relayControl(action, routes, v);
+        roads.push(
+          (Object.keys(CALLERS) as CallerName[]).map((who) => async () => {
+            const send = (payloads: Array<Record<string, unknown>>) => relayAll(action, payloads, CALLERS[who]);
+            await road(`relayed ${action} by ${who}`, list(), send, action);
+            await controls(`relayed ${action} by ${who}`, `relayed ${action}`, make, send, action);
+          }),
+        );
       }
 
       const bus = frame.app.get(EventBusService);
       for (const call of SERVICE_CALLS) {
+        const name = `the cloud's ${call.service}/${call.func}${call.variant ? ` (${call.variant})` : ''}`;
+        if (ONLY && !ONLY.test(name)) continue;
         const notices = serviceNotices(call.fields).map((body, i) => ({ label: String(i), payload: body, alone: true }));
-        roads.push(() =>
-          road(`the cloud's ${call.service}/${call.func}`, notices, async ([body]) => {
-            bus.emit(EventType.CLOUD_SERVICE_CALL, { service: call.service, func: call.func, dataObj: body } as never);
-            return [{ probe: { label: call.func, path: call.func }, status: 200, text: '' }];
-          }, call.func),
-        );
+        const send = async ([body]: Array<Record<string, unknown>>) => {
+          bus.emit(EventType.CLOUD_SERVICE_CALL, { service: call.service, func: call.func, dataObj: body } as never);
+          return [{ probe: { label: call.func, path: call.func }, status: 200, text: '' }];
+        };
+        roads.push([
+          async () => {
+            await road(name, notices, send, call.func);
+            await controls(name, name, (v) => ({ ...bodyOf(call.fields, v), projectId: v('projectId', 'project') }), send, call.func);
+          },
+        ]);
       }
-      for (const [i, send] of roads.entries()) if (i % shares === shard) await send();
+
+      // The cloud socket's events and the relayed kinds the server acts on, as the socket hands them on.
+      const cloud = frame.app.get(CloudWebSocketClient) as unknown as { handleMessage(text: string): void };
+      for (const [event, make] of Object.entries(CLOUD_EVENTS)) {
+        const name = `the cloud's ${event}`;
+        if (ONLY && !ONLY.test(name)) continue;
+        const send = async ([data]: Array<Record<string, unknown>>) => {
+          const requestId = `cross-${++relayCount}`;
+          const answered = new Promise<unknown>((resolve) => {
+            relayWaiting.set(requestId, resolve);
+            setTimeout(() => resolve(undefined), event === 'project:connect' ? 2_000 : 0);
+          });
+          cloud.handleMessage(JSON.stringify({ event: event.split(' ')[0], data: { ...data, requestId } }));
+          const result = await answered;
+          relayWaiting.delete(requestId);
+          return [{ probe: { label: event, path: event }, status: 200, text: result === undefined ? '' : JSON.stringify(result) }];
+        };
+        roads.push([() => controls(name, name, make, send, event)]);
+      }
+
+      // One prefetch of the library, with their account's library rows stored and ours.
+      roads.push([
+        async () => {
+          const name = 'the library prefetch';
+          unitsByRoad.set(name, new Set(['the library video of our account (video-library)']));
+          connect();
+          await frame.app.get(MediaCacheService).syncProjectLibrary();
+          const effect = await judge(name, true);
+          if (effect.includes(encodeURIComponent(OUR_ACCOUNT))) noteReached(name, { field: 'the library video of our account', table: 'video-library' } as Unit);
+          takeProblems(name);
+        },
+      ]);
+
+      for (const [i, group] of roads.entries()) if (i % shares === shard) for (const send of group) await send();
+      // A slow write that a share's last road left is charged to it: the share settles and judges once more.
+      await judge('after the share\'s last road', true);
+
+      // Which roads were reached, and which not: one not reached fails unless it is listed with its reason.
+      const ours = [...unitsByRoad.keys()];
+      const unreached = ours.filter((name) => !reached.has(name));
+      const unlisted = unreached.filter((name) => !unreachedReason(name));
+      console.log(
+        [
+          `share ${shard + 1} of ${shares}: reached ${ours.length - unreached.length} of ${ours.length} roads (${[...reached.values()].reduce((n, s) => n + s.size, 0)} of ${[...unitsByRoad.values()].reduce((n, s) => n + s.size, 0)} fields)`,
+          ...unreached.map((name) => `  not reached: ${name} (${unreachedReason(name) ?? 'NOT LISTED'})`),
+          ...(ONLY ? ours.filter((name) => reached.has(name)).map((name) => `  reached: ${name}: ${[...reached.get(name)!].join(', ')}`) : []),
+        ].join('\n'),
+      );
+      for (const name of unlisted) fail(`${name}: not reached`, [...(unitsByRoad.get(name) ?? [])].join(', ') || 'no field names a row of ours');
 
       // Grouped by road and finding, with the probes that met it, in full.
       expect(failures, JSON.stringify(failures, null, 1)).toEqual({});

@@ -1,6 +1,6 @@
 import { Agent, request } from 'node:https';
 import { METHOD_METADATA, PATH_METADATA, ROUTE_ARGS_METADATA } from '@nestjs/common/constants.js';
-import { RequestMethod, type INestApplication } from '@nestjs/common';
+import { RequestMethod, type INestApplication, type PipeTransform } from '@nestjs/common';
 import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum.js';
 import { ModulesContainer } from '@nestjs/core';
 import { getMetadataStorage } from 'class-validator';
@@ -23,8 +23,10 @@ export interface Route {
   method: string;
   /** The router's path, with `:name` parameters. */
   path: string;
-  /** Body and query fields its handler reads (named ones and those of its typed body). */
+  /** Body and query fields its handler reads (named ones, those of its typed body, the columns of a checked row body). */
   fields: string[];
+  /** Whether its handler also takes the body whole, untyped, and may read any key of it. */
+  wholeBody?: boolean;
 }
 
 export interface Probe {
@@ -45,9 +47,34 @@ export interface Answer {
 const normalise = (path: string) => ('/' + path).replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
 const asList = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : [String(value ?? '')]);
 
+/**
+ * The columns a row-body pipe checks: the pipe is asked for its entity's metadata once, with a stand-in
+ * for the database that answers that question and then stops it.
+ */
+function pipeColumns(app: INestApplication, pipes: unknown[]): string[] {
+  const db = app.get(DataSource);
+  const columns: string[] = [];
+  for (const pipe of pipes) {
+    if (typeof pipe !== 'function') continue;
+    const stop = new Error('columns read');
+    const asked = {
+      getMetadata: (entity: never) => {
+        columns.push(...db.getMetadata(entity).columns.map((c) => c.propertyName));
+        throw stop;
+      },
+    };
+    try {
+      void (new (pipe as new (db: unknown) => PipeTransform)(asked).transform({ body: {}, params: {} }, { type: 'body' }) as Promise<unknown>)?.catch?.(() => undefined);
+    } catch (error) {
+      if (error !== stop) continue;
+    }
+  }
+  return columns;
+}
+
 /** The body fields of each handler, keyed "METHOD /api/path", from the application's controllers. */
-function declaredFields(app: INestApplication): Map<string, string[]> {
-  const byRoute = new Map<string, string[]>();
+function declaredFields(app: INestApplication): Map<string, { fields: string[]; wholeBody: boolean }> {
+  const byRoute = new Map<string, { fields: string[]; wholeBody: boolean }>();
   const validation = getMetadataStorage();
   for (const module of app.get(ModulesContainer).values()) {
     for (const wrapper of module.controllers.values()) {
@@ -61,17 +88,20 @@ function declaredFields(app: INestApplication): Map<string, string[]> {
         const args = (Reflect.getMetadata(ROUTE_ARGS_METADATA, type, name) ?? {}) as Record<string, { index: number; data?: unknown }>;
         const paramTypes = (Reflect.getMetadata('design:paramtypes', type.prototype, name) ?? []) as Function[];
         const fields = new Set<string>();
-        for (const [key, arg] of Object.entries(args)) {
+        let wholeBody = false;
+        for (const [key, arg] of Object.entries(args) as Array<[string, { index: number; data?: unknown; pipes?: unknown[] }]>) {
+          // A checked row body (its own decorator, or a pipe on the whole body) reads its entity's columns.
+          for (const column of pipeColumns(app, arg.pipes ?? [])) fields.add(column);
           const kind = Number(key.split(':')[0]);
           if (kind !== RouteParamtypes.BODY && kind !== RouteParamtypes.QUERY) continue;
           if (typeof arg.data === 'string') fields.add(arg.data);
           const typed = paramTypes[arg.index];
           if (arg.data === undefined && typed && typed !== Object) {
             for (const rule of validation.getTargetValidationMetadatas(typed, '', true, false)) fields.add(rule.propertyName);
-          }
+          } else if (arg.data === undefined && kind === RouteParamtypes.BODY && !(arg.pipes ?? []).length) wholeBody = true;
         }
         for (const prefix of prefixes) {
-          for (const path of asList(Reflect.getMetadata(PATH_METADATA, handler))) byRoute.set(`${method} ${normalise(`/api/${prefix}/${path}`)}`, [...fields]);
+          for (const path of asList(Reflect.getMetadata(PATH_METADATA, handler))) byRoute.set(`${method} ${normalise(`/api/${prefix}/${path}`)}`, { fields: [...fields], wholeBody });
         }
       }
     }
@@ -87,7 +117,10 @@ export function mappedRoutes(app: INestApplication): Route[] {
     layer.route
       ? Object.keys(layer.route.methods)
           .filter((method) => method !== '_all')
-          .map((method) => ({ method: method.toUpperCase(), path: layer.route!.path, fields: fields.get(`${method.toUpperCase()} ${normalise(layer.route!.path)}`) ?? [] }))
+          .map((method) => {
+            const declared = fields.get(`${method.toUpperCase()} ${normalise(layer.route!.path)}`);
+            return { method: method.toUpperCase(), path: layer.route!.path, fields: declared?.fields ?? [], wholeBody: declared?.wholeBody ?? false };
+          })
       : [],
   );
 }
