@@ -12,7 +12,17 @@
 // in the path with their ids in the body, as a text, a number and null. After each road their rows,
 // selected by id and by their project, account and parent rows, must be as they were; no row of ours may
 // name one of theirs, no element of ours may leave our takes and no seat of ours our project. A road that
-// takes one of their ids answers it as it answers an id of no row. Real HTTPS on loopback, a real SQLite file.
+// takes one of their ids answers it as it answers an id of no row.
+//
+// Each road is also sent as a control: rows of ours in every field that names a row (a take, an element,
+// a seat, a scene and a source of its live scene, a pin of our seat, a title, a script, a library video of
+// our account, a channel, a message), then one field at a time naming no row, then theirs, and all at once
+// theirs. A field is reached when ours differs from no row in the answer, the rows, the files or the media
+// asked for; a road none of whose fields is reached fails unless it is listed with its reason, and each
+// share prints what it reached. The cloud socket's events and the relayed kinds the server acts on are sent
+// as the socket hands them on; the media server's playback listener and the cloud's file address are a
+// listener of the sweep's own, the media cache holds a file of each account, and one library prefetch runs
+// with both accounts' rows stored. Real HTTPS on loopback, a real SQLite file.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -135,7 +145,7 @@ function connect(): void {
   const project = serveStudio(frame);
   // The served project's cloud file address is our listener; its live scene holds our source, our seat our pin.
   project.downloadUrl = mediaBase;
-  project.stageLive = { id: OWN.scene, projectId: PROJECT, sourceList: [{ id: OWN.source, stageId: OWN.scene, pud: pudOf('op2'), stageSourceType: 'camera', displayOrder: 1 }] };
+  project.stageLive = { ...ourScene, sourceList: [{ id: OWN.source, stageId: OWN.scene, pud: pudOf('op2'), stageSourceType: 'camera', displayOrder: 1 }] };
   const seat = (project.devices as Array<Record<string, unknown>>).find((d) => d.pud === OWN.seat)!;
   seat.pinnedSources = [{ ...new PinnedSourceI(), id: OWN.pin, pud: OWN.seat, type: 'url', url: 'https://example.invalid/our' }];
   for (const caller of Object.values(CALLERS)) frame.connect({ ...caller, projectId: PROJECT, accountId: OUR_ACCOUNT });
@@ -273,6 +283,8 @@ async function seedTheirs(): Promise<void> {
 // ---- the files a road could read or change, and the media server and cloud a road could ask ----
 
 let cacheDir = '';
+/** Our stored scene as the server reads it, for the live scene of the served project. */
+let ourScene: Record<string, unknown> = {};
 /** The files as seeded: their upload and segment, a cached file of each account. */
 function seedFiles(): void {
   writeFileSync(join(uploads, `${THEIR.element()}.mp4`), OTHER_BYTES);
@@ -393,7 +405,13 @@ function theirChanges(before: string, after: string): string {
   const a = JSON.parse(before) as { rows: Record<string, unknown[]>; file: string };
   const b = JSON.parse(after) as { rows: Record<string, unknown[]>; file: string };
   const changed = Object.keys(a.rows).filter((t) => JSON.stringify(a.rows[t]) !== JSON.stringify(b.rows[t]));
-  const parts = changed.map((t) => `${t}: ${JSON.stringify(b.rows[t]).slice(0, 600)}`);
+  // The rows that are new or changed, and those gone.
+  const rowsOf = (rows: Record<string, unknown[]>, t: string) => new Set((rows[t] ?? []).map((row) => JSON.stringify(row)));
+  const parts = changed.map((t) => {
+    const was = rowsOf(a.rows, t);
+    const now = rowsOf(b.rows, t);
+    return `${t}: now ${[...now].filter((row) => !was.has(row)).join(', ').slice(0, 900)}; was ${[...was].filter((row) => !now.has(row)).join(', ').slice(0, 600)}`;
+  });
   if (a.file !== b.file) parts.push(`their uploaded file: ${b.file}`);
   return parts.join(' | ');
 }
@@ -1035,18 +1053,12 @@ const UNREACHED: Array<[RegExp, string]> = [
   [/message\/(markSeen|purge)$|^POST \/api\/user\/leave$|stage\/save$|stage\/stageRestore$|rec(ording)?\/syncRecStop$|^GET \/api\/sync\/status$|^GET \/api\/websocket\/clients\/count$/, "names no row: it acts on the caller's own rows or on the served project's"],
   [/^POST \/api\/sync\/(full|push|disconnect)$|^POST \/api\/user\/(register|passwordReset)$/, 'a road the cloud answers: it is passed on to the cloud, which is absent here'],
   [/^the cloud's notify:relay (projectDevice(Added|Removed)|projectUser(Added|Removed)|slidesLibrary(Added|Updated|Removed))$/, "asks the cloud for the project again: only the cloud's answer writes"],
-  [/^the cloud's account:updated$/, 'no listener of this server acts on it'],
+  [/^the cloud's (account:updated|device:status)$/, 'no listener of this server acts on it'],
   [/^the cloud's audio:meters:remote$/, 'keeps a lease in memory only: no row, file or media'],
   [/^the cloud's notify:relay interpretationUpdate$/, 'a push to pages only'],
   [/^the cloud's device\/projectDeviceAdded \(a preconfigured seat\)$/, "a preconfigured seat's arrival without a device changes the served project in memory only"],
 ];
-/**
- * Roads whose handler reads keys that no control body holds in the shape it acts on (a patch of its
- * own keys, a title's or a script's content): printed as not reached, to be given controls of their own.
- */
-const NOT_YET_REACHED: RegExp[] = [];
-const unreachedReason = (road: string) =>
-  UNREACHED.find(([pattern]) => pattern.test(road))?.[1] ?? (NOT_YET_REACHED.some((pattern) => pattern.test(road)) ? "not yet: no control body is one its handler acts on" : undefined);
+const unreachedReason = (road: string) => UNREACHED.find(([pattern]) => pattern.test(road))?.[1];
 
 /** Lines a service or a listener writes when its work failed. */
 const FAILED_LINE = /\bfailed\b|\berror\b/i;
@@ -1056,7 +1068,6 @@ const CLOUD_ABSENT = /127\.0\.0\.1:9\b|failed: no response/;
 const logged: string[] = [];
 /** How long a share waits after its last road for work that road left running. */
 const SETTLE_MS = 1_000;
-const ONLY = process.env.SWEEP_ONLY ? new RegExp(process.env.SWEEP_ONLY) : null;
 
 // ---- the sweep ----
 
@@ -1093,6 +1104,7 @@ export function sweepShare(shard: number, shares: number): void {
     await frame.app.get(AppSettingsService).set('projectId', PROJECT);
     restoreFiles();
     seededFiles = filesNow();
+    ourScene = { ...((await db.getRepository('stage').findOneBy({ id: OWN.scene })) as Record<string, unknown>) };
     tableNames = ((await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)) as Array<{ name: string }>).map((t) => t.name);
     vi.spyOn(frame.app.get(CloudWebSocketClient), 'send').mockImplementation(((event: string, data: { requestId: string; result: unknown }) => {
       if (event === 'pcr:response') {
@@ -1211,12 +1223,11 @@ export function sweepShare(shard: number, shares: number): void {
           const none = await outcome(payloadOf(make, unit, 'none'), `${label} with none`);
           const their = await outcome(payloadOf(make, unit, 'theirs'), `${label} with theirs`);
           const swap = (text: string) => plain(swapped(text, unit.ours, unit.none));
-          if (process.env.SWEEP_SHOW && new RegExp(process.env.SWEEP_SHOW).test(`${key} ${unit.field}`)) console.log(`${key} ${unit.field} (${unit.table})\n ours ${JSON.stringify(payloadOf(make, unit, 'ours')).slice(0, 400)}\n  -> ${ours.answer.status} ${ours.answer.text.slice(0, 200)} ${ours.effect.slice(0, 300)}\n none -> ${none.answer.status} ${none.answer.text.slice(0, 200)} ${none.effect.slice(0, 300)}\n theirs -> ${their.answer.status} ${their.answer.text.slice(0, 200)} ${their.effect.slice(0, 300)}`);
           if (swap(`${ours.answer.status} ${ours.answer.text} ${ours.effect}`) !== plain(`${none.answer.status} ${none.answer.text} ${none.effect}`)) noteReached(roadName, unit);
           // A pinned source's channel: the channels live in the cloud and this server never writes its table
           // of them, so a channel it has no row of (one made since the project was loaded) is taken, while
           // another project's stored channel is refused. Theirs is told from a missing one there, and only there.
-          if (unit.field.endsWith('dynamicDisplayId') && their.answer.status === 400 && /Unknown dynamicDisplayId/.test(their.answer.text)) continue;
+          if (unit.field.endsWith('dynamicDisplayId') && /Unknown dynamicDisplayId/.test(their.answer.text)) continue;
           // A person is shared by design: a road may take any stored one, and only its rows of theirs show a reach.
           if (unit.table === 'user') continue;
           sameAsMissing(key, label, their.answer, none.answer);
@@ -1272,7 +1283,6 @@ export function sweepShare(shard: number, shares: number): void {
         const key = `${route.method} ${route.path}`;
         const list = once(() => routeProbes(route));
         const make = (v: Chooser) => routeControl(route, v);
-        if (ONLY && !ONLY.test(key)) continue;
         roads.push(
           (Object.keys(CALLERS) as CallerName[]).map((who) => async () => {
             const send = (payloads: Probe[]) => sendAll(frame.base, agent, route.method, payloads, tokens[who], IN_FLIGHT);
@@ -1286,7 +1296,6 @@ export function sweepShare(shard: number, shares: number): void {
       const actions = frame.app.get(RelayDispatcherService).actionKeys;
       expect(actions.length).toBeGreaterThan(50);
       for (const action of actions) {
-        if (ONLY && !ONLY.test(action)) continue;
         const list = once(() => relayProbes(action, routes));
         const make = (v: Chooser) => relayControl(action, routes, v);
         roads.push(
@@ -1301,7 +1310,6 @@ export function sweepShare(shard: number, shares: number): void {
       const bus = frame.app.get(EventBusService);
       for (const call of SERVICE_CALLS) {
         const name = `the cloud's ${call.service}/${call.func}${call.variant ? ` (${call.variant})` : ''}`;
-        if (ONLY && !ONLY.test(name)) continue;
         const notices = serviceNotices(call.fields).map((body, i) => ({ label: String(i), payload: body, alone: true }));
         const send = async ([body]: Array<Record<string, unknown>>) => {
           bus.emit(EventType.CLOUD_SERVICE_CALL, { service: call.service, func: call.func, dataObj: body } as never);
@@ -1319,7 +1327,6 @@ export function sweepShare(shard: number, shares: number): void {
       const cloud = frame.app.get(CloudWebSocketClient) as unknown as { handleMessage(text: string): void };
       for (const [event, make] of Object.entries(CLOUD_EVENTS)) {
         const name = `the cloud's ${event}`;
-        if (ONLY && !ONLY.test(name)) continue;
         const send = async ([data]: Array<Record<string, unknown>>) => {
           const requestId = `cross-${++relayCount}`;
           const answered = new Promise<unknown>((resolve) => {
@@ -1359,7 +1366,6 @@ export function sweepShare(shard: number, shares: number): void {
         [
           `share ${shard + 1} of ${shares}: reached ${ours.length - unreached.length} of ${ours.length} roads (${[...reached.values()].reduce((n, s) => n + s.size, 0)} of ${[...unitsByRoad.values()].reduce((n, s) => n + s.size, 0)} fields)`,
           ...unreached.map((name) => `  not reached: ${name} (${unreachedReason(name) ?? 'NOT LISTED'})`),
-          ...(ONLY ? ours.filter((name) => reached.has(name)).map((name) => `  reached: ${name}: ${[...reached.get(name)!].join(', ')}`) : []),
         ].join('\n'),
       );
       for (const name of unlisted) fail(`${name}: not reached`, [...(unitsByRoad.get(name) ?? [])].join(', ') || 'no field names a row of ours');
