@@ -47,6 +47,7 @@ import { EventType } from '../../src/modules/websocket/event-type.js';
 import { AppState } from '../../src/state/app-state.service.js';
 import { DEVICE_TEST_SECRET, deviceOf, PROJECT, pudOf, seedStudio, serveStudio } from './device-fixture.js';
 import type { FrameApp } from './frame-app.js';
+import { controlExtra } from './sweep-control-bodies.js';
 import { mappedRoutes, sendAll, startSweepServer, untilSteady, type Answer, type Probe, type Route, type SweepServer } from './mapped-routes.js';
 
 const ADMIN_CODE = 'cross-admin-code';
@@ -989,13 +990,13 @@ function routeControl(route: Route, v: Chooser): Probe {
     if (name in TYPED_FIELDS) return encodeURIComponent(String(TYPED_FIELDS[name]));
     return encodeURIComponent(String(v(`:${name}`, table ?? ANY)));
   });
-  const record = bodyOf(controlFields(route, COMMON_FIELDS), v, '', keyTable);
+  const record = { ...bodyOf(controlFields(route, COMMON_FIELDS), v, '', keyTable), ...controlExtra(route.path, v) };
   const query = '?' + new URLSearchParams(Object.entries(record).map(([k, x]) => [k, typeof x === 'object' && x !== null ? JSON.stringify(x) : String(x)])).toString();
   return { label: 'control', path: path + query, contentType: 'application/json', body: JSON.stringify({ ...record, adminCode: ADMIN_CODE }) };
 }
 
 function relayControl(key: string, routes: Route[], v: Chooser): Record<string, unknown> {
-  return bodyOf(controlFields(routes.find((r) => r.path === `/api/${key}`), [...RELAY_FIELDS, ...COMMON_FIELDS]), v, '', keyTableOf(key));
+  return { ...bodyOf(controlFields(routes.find((r) => r.path === `/api/${key}`), [...RELAY_FIELDS, ...COMMON_FIELDS]), v, '', keyTableOf(key)), ...controlExtra(key, v) };
 }
 
 /** A relayed kind as the cloud relays it to the served project: its scope, its event, its data. */
