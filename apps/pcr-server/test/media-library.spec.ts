@@ -1,4 +1,4 @@
-import { AccountEntity, ProjectClipEntity, ProjectEntity, ProjectVideoLibraryEntity, RecordingEntity, VideoLibraryEntity, VideoLibraryExtractEntity } from '@nimbrel/backend-entities';
+import { AccountEntity, ProjectClipEntity, ProjectEntity, ProjectVideoLibraryEntity, RecordingEntity, RecordingGroupEntity, VideoLibraryEntity, VideoLibraryExtractEntity } from '@nimbrel/backend-entities';
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -196,8 +196,20 @@ describe('the media routes', () => {
 });
 
 describe('the media routes reach only the caller\'s library', () => {
-  /** The caller's video, and another account's video linked to its own project and to the caller's (as an import may leave it), with an extract. */
+  /**
+   * The caller's video, and another account's video linked to its own project and to the caller's (as an
+   * import may leave it), with an extract; a take of each project with one element.
+   */
   async function seedTwoLibraries(): Promise<void> {
+    const start = new Date('2026-05-01T10:00:00Z');
+    await db.getRepository(RecordingGroupEntity).save([
+      { id: 'g-ours', projectId: PROJECT, start },
+      { id: 'g-theirs', projectId: OTHER_PROJECT, start },
+    ] as never);
+    await db.getRepository(RecordingEntity).save([
+      { id: 'rec-ours', recordingGroupId: 'g-ours' },
+      { id: 'rec-theirs', recordingGroupId: 'g-theirs' },
+    ] as never);
     await media('v-ours', { name: 'ours' });
     await media('v-theirs', { accountId: OTHER_ACCOUNT, name: 'theirs' });
     await link('v-ours', PROJECT);
@@ -224,6 +236,7 @@ describe('the media routes reach only the caller\'s library', () => {
   const notOurProject = (operation: string) => `${operation} - refused: project ${OTHER_PROJECT} is not the caller's (${PROJECT})`;
   const notOurAccount = (operation: string, account = OTHER_ACCOUNT) => `${operation} - refused: account ${account} is not the library of project ${PROJECT}`;
   const fileInfo = { format: 'mp4' };
+  const noRowOfOurs = (operation: string, key: string, id: string) => `${operation} - refused: ${key} ${id} is no row of project ${PROJECT}'s`;
 
   it.each([
     ['reading another account\'s video', 'GET', 'media/videos/v-theirs', undefined, [200, ''], theirs('findVideoById()')],
@@ -239,12 +252,20 @@ describe('the media routes reach only the caller\'s library', () => {
     ['deleting another account\'s video', 'DELETE', 'media/videos/v-theirs', undefined, [404, 'Video v-theirs not found'], theirs('deleteVideo()')],
     ['creating in another account', 'POST', 'media/videos', { name: 'new', fileInfo, accountId: OTHER_ACCOUNT }, [400, 'Unknown accountId'], notOurAccount('createVideo()')],
     ['creating over another account\'s video', 'POST', 'media/videos', { id: 'v-theirs', name: 'new', fileInfo }, [400, 'Invalid value for id'], null],
+    // The recording a video was made from is an element of the caller's project, and that project.
+    ['creating from another project\'s element', 'POST', 'media/videos', { name: 'new', fileInfo, recordingId: 'rec-theirs' }, [400, 'Unknown recordingId'], noRowOfOurs('createVideo()', 'recordingId', 'rec-theirs')],
+    ['creating from an element of no row', 'POST', 'media/videos', { name: 'new', fileInfo, recordingId: 'rec-none' }, [400, 'Unknown recordingId'], noRowOfOurs('createVideo()', 'recordingId', 'rec-none')],
+    ['creating from another project', 'POST', 'media/videos', { name: 'new', fileInfo, recordingProjectId: OTHER_PROJECT }, [400, 'Unknown recordingProjectId'], noRowOfOurs('createVideo()', 'recordingProjectId', OTHER_PROJECT)],
+    ['pointing the caller\'s video at another project\'s element', 'PUT', 'media/videos/v-ours', { recordingId: 'rec-theirs' }, [400, 'Unknown recordingId'], noRowOfOurs('updateVideo()', 'recordingId', 'rec-theirs')],
+    ['pointing the caller\'s video at another project', 'PUT', 'media/videos/v-ours', { recordingId: 'rec-ours', recordingProjectId: OTHER_PROJECT }, [400, 'Unknown recordingProjectId'], noRowOfOurs('updateVideo()', 'recordingProjectId', OTHER_PROJECT)],
     ['listing another project\'s links', 'GET', `media/projects/${OTHER_PROJECT}/videos`, undefined, [200, []], `findProjectVideos() - refused: project ${OTHER_PROJECT} is not the caller's (${PROJECT}) or has no library`],
     ['listing the caller\'s project\'s links', 'GET', `media/projects/${PROJECT}/videos`, undefined, [200, ['v-ours']], null],
     ['linking into another project', 'POST', `media/projects/${OTHER_PROJECT}/videos/v-ours`, undefined, [404, `Project ${OTHER_PROJECT} not found`], notOurProject('addVideoToProject()')],
     ['linking another account\'s video', 'POST', `media/projects/${PROJECT}/videos/v-theirs`, undefined, [404, 'Video v-theirs not found'], theirs('addVideoToProject()')],
     ['unlinking from another project', 'DELETE', `media/projects/${OTHER_PROJECT}/videos/v-theirs`, undefined, [404, `Project ${OTHER_PROJECT} not found`], notOurProject('removeVideoFromProject()')],
-    ['unlinking another account\'s video', 'DELETE', `media/projects/${PROJECT}/videos/v-theirs`, undefined, [404, 'Video v-theirs not found'], theirs('removeVideoFromProject()')],
+    // Unlinking a video of no row is no refusal; another account's answers the same, even when linked.
+    ['unlinking another account\'s video', 'DELETE', `media/projects/${PROJECT}/videos/v-theirs`, undefined, [200, { success: true }], theirs('removeVideoFromProject()')],
+    ['unlinking a video of no row', 'DELETE', `media/projects/${PROJECT}/videos/v-none`, undefined, [200, { success: true }], null],
   ])('%s: %s %s answers as for a row that is not there and writes nothing', async (_what, method, path, body, answer, refusal) => {
     await seedTwoLibraries();
     const before = await libraryRows();
@@ -253,6 +274,15 @@ describe('the media routes reach only the caller\'s library', () => {
     expect(await libraryRows()).toEqual(before);
     const logged = DiagnosticLogRing.instance.dump().filter((line) => line.includes('MediaLiveService'));
     expect(logged.map((line) => line.slice(line.indexOf(' WARN ') + 6, line.lastIndexOf(' MediaLiveService')))).toEqual(refusal ? [refusal] : []);
+  });
+
+  it('a video keeps the recording of the caller\'s project it was made from, and loses it on null', async () => {
+    await seedTwoLibraries();
+    const made = { recordingId: 'rec-ours', recordingProjectId: PROJECT };
+    const created = bodyOf(await crew.send('adm', 'POST', 'media/videos', { name: 'from a take', fileInfo, ...made }));
+    expect(await videos().findOneByOrFail({ id: created.id })).toMatchObject(made);
+    expect(bodyOf(await crew.send('adm', 'PUT', 'media/videos/v-ours', made))).toMatchObject(made);
+    expect(bodyOf(await crew.send('adm', 'PUT', 'media/videos/v-ours', { recordingId: null, recordingProjectId: null }))).toMatchObject({ recordingId: null, recordingProjectId: null });
   });
 
   it('a new video without an account gets the caller\'s', async () => {

@@ -1,6 +1,6 @@
 import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
-import { ProjectEntity, ProjectVideoLibraryEntity, VideoLibraryEntity } from '@nimbrel/backend-entities';
+import { ProjectEntity, ProjectVideoLibraryEntity, RecordingEntity, VideoLibraryEntity } from '@nimbrel/backend-entities';
 import { videoLibraryRecord, type VideoLibraryRecord } from '@nimbrel/interfaces';
 import type { DeepPartial, Repository } from 'typeorm';
 import { refuseOtherProject } from '../../misc/caller-project.js';
@@ -71,6 +71,7 @@ export class MediaLiveService {
   async createVideo(caller: CallerProject, values: Fields): Promise<VideoLibraryEntity> {
     const own = await this.libraryOf(caller);
     if (!own || (values.accountId !== undefined && values.accountId !== own)) this.refuseAccount('createVideo()', values.accountId, caller);
+    await this.refuseRecordingOutOfReach('createVideo()', values, caller);
     const saved = await this.videos.save(this.videos.create({ ...values, accountId: own } as DeepPartial<VideoLibraryEntity>));
     return (await this.videos.findOneBy({ id: saved.id })) ?? saved;
   }
@@ -82,6 +83,7 @@ export class MediaLiveService {
    */
   async updateVideo(caller: CallerProject, id: string, values: Fields): Promise<VideoLibraryEntity> {
     if (values.accountId !== undefined && values.accountId !== (await this.libraryOf(caller))) this.refuseAccount('updateVideo()', values.accountId, caller);
+    await this.refuseRecordingOutOfReach('updateVideo()', values, caller);
     const row = (await this.ownVideo(caller, id, 'updateVideo()')) ?? videoNotFound(id);
     await this.videos.save(Object.assign(row, values, { id }));
     return (await this.videos.findOneBy({ id })) ?? row;
@@ -113,11 +115,13 @@ export class MediaLiveService {
     return link;
   }
 
-  /** Unlinking a pair that is not linked (an unknown video included) does nothing and is no refusal. */
+  /**
+   * Unlinking a pair that is not linked (an unknown video included) does nothing and is no refusal; a video
+   * of another library answers the same (and is logged), whatever links it has.
+   */
   async removeVideoFromProject(caller: CallerProject, projectId: string, videoLibraryId: string): Promise<void> {
     refuseOtherProject(this.logger, 'removeVideoFromProject()', projectId, caller);
-    const video = await this.videos.findOneBy({ id: videoLibraryId });
-    if (video && !(await this.ownVideo(caller, videoLibraryId, 'removeVideoFromProject()', video))) videoNotFound(videoLibraryId);
+    if (!(await this.ownVideo(caller, videoLibraryId, 'removeVideoFromProject()'))) return;
     const existing = await this.links.findOneBy({ projectId, videoLibraryId });
     if (!existing) return;
     await this.links.delete({ id: existing.id });
@@ -139,6 +143,24 @@ export class MediaLiveService {
     if (own && row.accountId === own) return row;
     this.logger.warn(`${operation} - refused: video ${id} is not in the library of project ${caller || 'none'}`);
     return null;
+  }
+
+  /**
+   * The recording a video was made from is one of the caller's project: an element of one of its takes,
+   * and the project itself. Any other (another project's, or no row) answers as a reference to no row.
+   * Null clears the reference.
+   */
+  private async refuseRecordingOutOfReach(operation: string, values: Fields, caller: CallerProject): Promise<void> {
+    const named: Array<[string, unknown, (id: string) => Promise<boolean>]> = [
+      ['recordingId', values.recordingId, (id) => this.videos.manager.exists(RecordingEntity, { where: { id, recordingGroup: { projectId: caller as string } } })],
+      ['recordingProjectId', values.recordingProjectId, async (id) => id === caller],
+    ];
+    for (const [key, id, within] of named) {
+      if (id === undefined || id === null) continue;
+      if (caller && typeof id === 'string' && (await within(id))) continue;
+      this.logger.warn(`${operation} - refused: ${key} ${String(id)} is no row of project ${caller || 'none'}'s`);
+      throw loggedRefusal(new BadRequestException(unknownReference(key)));
+    }
   }
 
   /** An account other than the caller's library answers as an unknown one. */
