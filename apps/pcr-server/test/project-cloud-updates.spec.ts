@@ -1,5 +1,6 @@
 import { AssetEntity, ProjectEntity, ProjectUserEntity, UserEntity } from '@nimbrel/backend-entities';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { startProjectApp, type ProjectApp, type RecordingClient } from './support/project-app.js';
@@ -196,6 +197,34 @@ describe('relayed changes', () => {
     const stored = await harness.manager.findBy(AssetEntity, { accountId: HARBOR.account });
     expect(stored.map((a) => a.name)).toEqual(names);
     await harness.live.applyAssetsRelay({ accountId: HARBOR.account, assets: harborSnapshot().assets });
+  });
+
+  describe('a relayed list of assets', () => {
+    const OTHER_ACCOUNT = 'a0000000-0000-4000-8000-00000000ffff';
+    const THEIR_ASSET = { id: '18000000-0000-4000-8000-0000000000f1', name: 'Their logo', type: 'image', url: 'https://files.example/theirs.png', accountId: OTHER_ACCOUNT };
+    const PLANTED = { id: '18000000-0000-4000-8000-0000000000f2', name: 'Planted', type: 'image', url: 'https://files.example/planted.png' };
+    const names = async (accountId: string) => (await harness.manager.find(AssetEntity, { where: { accountId }, order: { name: 'ASC' } })).map((a) => a.name);
+    const refusal = /^applyAssetsRelay\(\) - ignored: account /;
+
+    beforeAll(async () => {
+      await harness.manager.query('INSERT INTO "account" ("id", "name") VALUES (?, ?)', [OTHER_ACCOUNT, 'Elsewhere Inc.']);
+      await harness.manager.save(AssetEntity, THEIR_ASSET);
+    });
+
+    const fixtureNames = () => harborSnapshot().assets.map((a: { name: string }) => a.name).sort();
+
+    it.each<[string, string, () => string[], number]>([
+      ['replaces the served account’s list alone', HARBOR.account, () => ['Planted'], 0],
+      ['leaves another account’s list and ours as they are, and says so once', OTHER_ACCOUNT, fixtureNames, 1],
+    ])('%s', async (_case, accountId, ours, lines) => {
+      expect(await names(HARBOR.account)).toEqual(fixtureNames());
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      harness.bus.emit(EventType.NOTIFY_RELAY, { scopeId: HARBOR.project, event: 'assetsUpdate', data: { accountId, assets: [PLANTED] }, options: { scope: 'project' } });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect({ ours: await names(HARBOR.account), theirs: await names(OTHER_ACCOUNT) }).toEqual({ ours: ours(), theirs: ['Their logo'] });
+      expect(warn.mock.calls.filter(([text]) => refusal.test(String(text)))).toHaveLength(lines);
+      await harness.live.applyAssetsRelay({ accountId: HARBOR.account, assets: harborSnapshot().assets });
+    });
   });
 
   it('takes relayed cloud columns of the stored project into memory and row, and ignores another project’s', async () => {

@@ -1081,10 +1081,15 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     }
   }
 
-  /** The account's assets as the cloud now lists them. */
+  /** The served project's account's assets as the cloud now lists them; another account's list changes nothing. */
   async applyAssetsRelay(data: AssetsRelayPayload | undefined): Promise<void> {
     const accountId = data?.accountId;
     if (!accountId) return;
+    const served = this.appState.project?.accountId ?? null;
+    if (accountId !== served) {
+      this.logger.warn(`applyAssetsRelay() - ignored: account ${String(accountId)} is not the served project's (${served ?? 'none'})`);
+      return;
+    }
     const assets = Array.isArray(data?.assets) ? data!.assets : [];
     this.logger.log(`applyAssetsRelay() - accountId: ${accountId} - assets: ${assets.length}`);
     await this.manager.delete(AssetEntity, { accountId });
