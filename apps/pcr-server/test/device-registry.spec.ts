@@ -1,4 +1,4 @@
-import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, UserEntity } from '@nimbrel/backend-entities';
+import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, ProjectUserEntity, UserEntity } from '@nimbrel/backend-entities';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
@@ -277,9 +277,10 @@ describe('seats announced by the cloud', () => {
     expect(live.deviceControlAuth(await deviceRow('dev-new'))).toBe('admin:adapter-pass');
     expect((await live.findById('dev-new'))!.deviceInfos).toMatchObject({ controlAuth: '***' });
 
-    // Already known rows count as stored.
-    expect(await live.routerSync('projectDeviceAdded', { ...newcomer(), pudDb: { ...newcomer().pudDb, id: 'pud-new-2' } })).toEqual({ success: true });
+    // Already known rows count as stored; a seat of the project is one to take the sound of.
+    expect(await live.routerSync('projectDeviceAdded', { ...newcomer(), pudDb: { ...newcomer().pudDb, id: 'pud-new-2', audioPudId: 'pud-dir' } })).toEqual({ success: true });
     expect(await db.getRepository(UserEntity).countBy({ id: 'u-new' })).toBe(1);
+    expect((await seatRow('pud-new-2')).audioPudId).toBe('pud-dir');
   });
 
   describe("a seat row of another project's", () => {
@@ -287,11 +288,19 @@ describe('seats announced by the cloud', () => {
     beforeAll(async () => {
       await db.getRepository(ProjectEntity).save({ id: OTHER, name: 'Other', code: 'OTH2', accountId: 'acct' } as never);
       await db.getRepository(ProjectUserDeviceEntity).save({ id: 'pud-theirs', projectId: OTHER, projectDeviceName: 'Theirs' } as never);
+      await db.getRepository(ProjectUserEntity).save({ id: 'pu-theirs', projectId: OTHER, userId: 'u-op', projectUserCode: 'CODETH01' } as never);
     });
 
+    const refersTo = (key: string, id: string) => `refers to ${key} "${id}", no row a seat of ${PROJECT} may refer to`;
     it.each([
-      ['naming another project', { id: 'pud-new-3', projectId: OTHER }, 'pud-new-3', 'of project P-other-seats'],
-      ['with the id of a seat another project holds', { id: 'pud-theirs', projectId: PROJECT }, 'pud-theirs', 'of project P-other-seats'],
+      ['naming another project', { id: 'pud-new-3', projectId: OTHER }, 'pud-new-3', 'is of project P-other-seats'],
+      ['naming no project', { id: 'pud-new-3', projectId: null }, 'pud-new-3', 'is of project none'],
+      ['with the id of a seat another project holds', { id: 'pud-theirs', projectId: PROJECT }, 'pud-theirs', 'is of project P-other-seats'],
+      ['with a member of another project', { id: 'pud-new-3', projectUserId: 'pu-theirs' }, 'pud-new-3', refersTo('projectUserId', 'pu-theirs')],
+      ['hosted by a seat of another project', { id: 'pud-new-3', hostPudId: 'pud-theirs' }, 'pud-new-3', refersTo('hostPudId', 'pud-theirs')],
+      ['aimed at a seat of another project', { id: 'pud-new-3', targetPudId: 'pud-theirs' }, 'pud-new-3', refersTo('targetPudId', 'pud-theirs')],
+      ['taking the sound of a seat of another project', { id: 'pud-new-3', audioPudId: 'pud-theirs' }, 'pud-new-3', refersTo('audioPudId', 'pud-theirs')],
+      ['taking the screen sound of a seat of another project', { id: 'pud-new-3', audioScreenPudId: 'pud-theirs' }, 'pud-new-3', refersTo('audioScreenPudId', 'pud-theirs')],
     ])('%s is refused with one line, and nothing is stored or pushed', async (_case, seat, pud, why) => {
       const director = await bound('dir');
       const before = await db.getRepository(ProjectUserDeviceEntity).findOneBy({ id: pud });
@@ -306,7 +315,7 @@ describe('seats announced by the cloud', () => {
         held: project.devices.some((d: { pud: string }) => d.pud === pud),
         pushed: framesOf(director, 'projectDeviceAdded').length,
         lines: DiagnosticLogRing.instance.dump().filter((line) => line.includes('projectDeviceAdded() - refused')),
-      }).toEqual({ seat: before, user: 0, device: 0, held: false, pushed: 0, lines: [expect.stringContaining(`seat ${pud} is ${why}`)] });
+      }).toEqual({ seat: before, user: 0, device: 0, held: false, pushed: 0, lines: [expect.stringContaining(`seat ${pud} ${why}`)] });
     });
   });
 

@@ -7,6 +7,7 @@ import type { DeviceLiveContext } from './device-live-context.js';
 import type { DeviceParts } from './device-parts.js';
 import {
   DETACH_DEVICE_FLAGS,
+  badSeatReference,
   buildAddedSeatRecord,
   detachResetObject,
   hostedDeviceEntryOf,
@@ -79,6 +80,7 @@ export class CloudAnnouncedSeats {
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.log.warn('!project... maybe not already loaded');
     if (pudDb && !(await this.seatOfProject(pudDb, projectId))) return;
+    if (pudDb && !preconfiguredPud && !(await this.referencesOfProject(pudDb, projectId, userDb, deviceDb))) return;
 
     let preconfigured: SeatRecord | undefined;
     let seatRow: AnnouncedRow<ProjectUserDeviceEntity> | null | undefined = pudDb;
@@ -152,9 +154,31 @@ export class CloudAnnouncedSeats {
    */
   private async seatOfProject(pudDb: AnnouncedRow<ProjectUserDeviceEntity>, projectId: string): Promise<boolean> {
     const stored = pudDb.id ? await this.ctx.seats.findOne({ where: { id: pudDb.id }, select: { id: true, projectId: true } }) : null;
-    const otherProject = pudDb.projectId !== projectId ? pudDb.projectId : stored && stored.projectId !== projectId ? stored.projectId : null;
+    // A row that names no project is no row of the served project either.
+    const otherProject = pudDb.projectId !== projectId ? (pudDb.projectId ?? 'none') : stored && stored.projectId !== projectId ? stored.projectId : null;
     if (otherProject === null) return true;
     this.log.warn(`projectDeviceAdded() - refused: seat ${String(pudDb.id)} is of project ${String(otherProject)}, not of ${projectId}`);
+    return false;
+  }
+
+  /**
+   * A new seat's row refers only to rows it could hold as a patch of a seat of the served project (its
+   * member, host, aimed and sound seats in that project; a stored user and device), checked before anything
+   * is written. The user and device rows of the same arrival count as stored, since they are written first.
+   */
+  private async referencesOfProject(
+    pudDb: AnnouncedRow<ProjectUserDeviceEntity>,
+    projectId: string,
+    userDb: AnnouncedRow<UserEntity> | null | undefined,
+    deviceDb: AnnouncedRow<DeviceEntity> | null | undefined,
+  ): Promise<boolean> {
+    const row = pudDb as Record<string, unknown>;
+    const rows = await this.peers.registry.seatReferenceRows(row);
+    const also = (stored: ReadonlySet<string>, announced: { id?: unknown } | null | undefined) =>
+      typeof announced?.id === 'string' ? new Set([...stored, announced.id]) : stored;
+    const bad = badSeatReference(row, { pud: pudDb.id, projectId }, { ...rows, users: also(rows.users, userDb), devices: also(rows.devices, deviceDb) });
+    if (!bad) return true;
+    this.log.warn(`projectDeviceAdded() - refused: seat ${String(pudDb.id)} refers to ${bad} ${JSON.stringify(row[bad]) ?? 'undefined'}, no row a seat of ${projectId} may refer to`);
     return false;
   }
 

@@ -125,8 +125,8 @@ export class DeviceRegistry {
     throw loggedRefusal(new BadRequestException(invalidField(bad)));
   }
 
-  /** The stored rows behind the ids a seat patch names. */
-  private async seatReferenceRows(patch: Record<string, unknown>): Promise<SeatReferenceRows> {
+  /** The stored rows behind the ids a seat patch (or a new seat's row) names. */
+  async seatReferenceRows(patch: Record<string, unknown>): Promise<SeatReferenceRows> {
     const ids = seatReferenceIds(patch);
     const [members, users, devices, seats, aiming] = await Promise.all([
       ids.member.length ? this.ctx.members.find({ select: { id: true, projectId: true }, where: { id: In(ids.member) } }) : [],
