@@ -396,6 +396,40 @@ describe('the cloud live relay', () => {
     expect((await seatRow('pud-att')).cloudPublisher).toBe('sd');
   });
 
+  describe('naming a seat', () => {
+    const OTHER_PROJECT = 'P-elsewhere';
+    // Another project's seat of the same phone: the device row is shared, the seat is not.
+    const THEIR_SEAT = 'pud-op-elsewhere';
+    const names = async () => ({
+      record: record('pud-op').projectDeviceName ?? null,
+      ours: (await seatRow('pud-op')).projectDeviceName,
+      theirs: (await seatRow(THEIR_SEAT)).projectDeviceName,
+    });
+
+    beforeAll(async () => {
+      await db.getRepository(ProjectEntity).save({ id: OTHER_PROJECT, name: 'Elsewhere', code: 'ELSE1', accountId: 'acct' } as never);
+      await db.getRepository(ProjectUserDeviceEntity).save({ id: THEIR_SEAT, projectId: OTHER_PROJECT, deviceId: 'dev-op', projectDeviceName: 'Their cam' } as never);
+    });
+
+    it.each<[string, string, boolean]>([
+      ['renames a seat of the served project', 'pud-op', true],
+      ['renames nothing for another project\u2019s seat of our device', THEIR_SEAT, false],
+      ['renames nothing for a seat of no row beside our device', 'pud-of-none', false],
+    ])('%s', async (_case, pud, renamed) => {
+      const before = await names();
+      frame.app.get(EventBusService).emit(EventType.NOTIFY_RELAY, {
+        scopeId: PROJECT,
+        event: 'deviceUpdate',
+        data: { projectId: PROJECT, pud, deviceId: 'dev-op', updateObj: { projectDeviceName: 'Renamed' } },
+        options: { scope: 'project' },
+      });
+      await settle();
+      expect(await names()).toEqual(renamed ? { record: 'Renamed', ours: 'Renamed', theirs: 'Their cam' } : before);
+      record('pud-op').projectDeviceName = before.record;
+      await db.getRepository(ProjectUserDeviceEntity).update({ id: 'pud-op' }, { projectDeviceName: before.ours } as never);
+    });
+  });
+
   it('changes nothing for an update made only of removed columns', async () => {
     const update = vi.spyOn(live.ctx.devices, 'update');
     relay({ pud: 'pud-op', deviceId: null, updateObj: { lanUrl: 'rtsp://x' } });

@@ -214,7 +214,8 @@ export class DeviceConnections {
     const updateObj = payload?.updateObj;
     if (!project || !updateObj || typeof updateObj !== 'object') return;
     const { pud, deviceId } = payload;
-    const device = this.ctx.devicesOf(project).find((d) => (!!pud && d.pud === pud) || (!!deviceId && d.deviceId === deviceId));
+    // A named seat decides: one the served project does not hold is no seat here, whatever device it names.
+    const device = this.ctx.devicesOf(project).find((d) => (pud ? d.pud === pud : !!deviceId && d.deviceId === deviceId));
     if (!device) return;
     const plan = planCloudLiveRelay(device, updateObj);
     if (!plan) return;
@@ -226,7 +227,7 @@ export class DeviceConnections {
     }
     Object.assign(device, plan.applied);
     if (device.deviceId && Object.keys(plan.devicePatch).length > 0) await this.ctx.devices.update({ id: device.deviceId }, plan.devicePatch as never);
-    if (Object.keys(plan.seatPatch).length > 0) await this.ctx.seats.update({ id: pud || device.pud }, plan.seatPatch as never);
+    if (Object.keys(plan.seatPatch).length > 0) await this.ctx.seats.update({ id: device.pud, projectId: project.id }, plan.seatPatch as never);
     this.log.log(`applyCloudLiveRelay() - pud ${device.pud}: ${JSON.stringify(maskDeviceSecrets(plan.applied))}`);
     if (plan.encoderIdentity) this.encoderPostEdit(device);
     if (touchesAny(plan.applied, RELAY_NEED_COLUMNS)) {
