@@ -292,6 +292,33 @@ describe('a take of another project', () => {
     });
   });
 
+  describe('a take row naming an account', () => {
+    const OTHER_ACCOUNT = 'a0000000-0000-4000-8000-000000000043';
+    const invalid = { status: 400, body: { statusCode: 400, message: 'Invalid value for accountId', error: 'Bad Request' } };
+    const ourTakes = () => studio.manager.query('SELECT * FROM "recording-group" WHERE "projectId" = ? ORDER BY "id"', [HARBOR.project]);
+    const line = (operation: string, named: unknown) => `${operation} - refused: account ${String(named)} is not that of project ${HARBOR.project} (${HARBOR.account})`;
+
+    it.each<[string, string, string, Record<string, unknown>, string]>([
+      ['another account, on our take', 'PUT', `rec/groups/${HARBOR.recordingGroup}`, { accountId: OTHER_ACCOUNT, notes: 'theirs?' }, 'updateGroup()'],
+      ['no account, on our take', 'PUT', `recording/groups/${HARBOR.recordingGroup}`, { accountId: null, notes: 'theirs?' }, 'updateGroup()'],
+      ['another account, on a new take', 'POST', 'rec/groups', { accountId: OTHER_ACCOUNT, start: '2026-03-02 10:00:00', notes: 'theirs?' }, 'createGroup()'],
+    ])('is not given %s: refused, nothing written, the refusal logged once', async (_case, method, path, body, operation) => {
+      const before = [await ourTakes(), await stored()];
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      try {
+        expect(await route('admin', method, path, body)).toEqual(invalid);
+        expect(warn.mock.calls.filter(([text]) => text === line(operation, body.accountId))).toHaveLength(1);
+      } finally {
+        warn.mockRestore();
+      }
+      expect([await ourTakes(), await stored()]).toEqual(before);
+    });
+
+    it('keeps the account of our project', async () => {
+      expect(await route('admin', 'PUT', `rec/groups/${HARBOR.recordingGroup}`, { accountId: HARBOR.account })).toMatchObject({ status: 200, body: { id: HARBOR.recordingGroup, accountId: HARBOR.account } });
+    });
+  });
+
   describe('an element row naming a take', () => {
     // Their take whose id is all digits, which a number would meet through the database's conversion.
     const DIGITS_TAKE = '123';

@@ -4,6 +4,7 @@ import { ProjectEntity, ProjectUserDeviceEntity, VideoLibraryEntity, type Record
 import type { DeepPartial, EntityManager } from 'typeorm';
 import type { ClientI } from '@nimbrel/interfaces';
 import { refuseOtherProject } from '../../misc/caller-project.js';
+import { loggedRefusal } from '../../misc/logged-refusal.js';
 import { invalidField, unknownReference } from '../../misc/row-body.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
@@ -197,15 +198,33 @@ export class RecordingRequestsService {
   }
 
   /** A take of the caller's project, which the body may name and no other. */
-  createGroup(client: Caller | null | undefined, namedProject: unknown, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
+  async createGroup(client: Caller | null | undefined, namedProject: unknown, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
     this.refuseNamedProject(client, namedProject, 'createGroup()');
-    return this.takes.createGroup(this.ownProject(client) || refuse(MISSING_PROJECT), fields);
+    const projectId = this.ownProject(client) || refuse(MISSING_PROJECT);
+    await this.refuseOtherAccount(projectId, fields.accountId, 'createGroup()');
+    return this.takes.createGroup(projectId, fields);
   }
 
   async updateGroup(client: Caller | null | undefined, groupId: string, namedProject: unknown, fields: DeepPartial<RecordingGroupEntity>): Promise<RecordingGroupEntity> {
     await this.ownTake(client, groupId, 'updateGroup()');
     this.refuseNamedProject(client, namedProject, 'updateGroup()');
+    await this.refuseOtherAccount(this.ownProject(client), fields.accountId, 'updateGroup()');
     return this.takes.updateGroup(groupId, fields);
+  }
+
+  /** The account of the caller's project, or none. */
+  private async accountOf(projectId: string): Promise<string | null> {
+    const project = projectId ? await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, accountId: true } }) : null;
+    return project?.accountId ?? null;
+  }
+
+  /** A take's account is its project's: a body may name that account and no other (400, one log line). */
+  private async refuseOtherAccount(projectId: string, named: unknown, operation: string): Promise<void> {
+    if (named === undefined) return;
+    const account = await this.accountOf(projectId);
+    if (account !== null && named === account) return;
+    this.logger.warn(`${operation} - refused: account ${String(named)} is not that of project ${projectId || 'none'} (${account ?? 'none'})`);
+    throw loggedRefusal(new BadRequestException(invalidField('accountId')));
   }
 
   async deleteGroup(client: Caller | null | undefined, groupId: string): Promise<Done> {
@@ -230,8 +249,8 @@ export class RecordingRequestsService {
       ['pudId', fields.pudId, () => this.manager.existsBy(ProjectUserDeviceEntity, { id: fields.pudId as string, projectId })],
       ['audioPudId', fields.audioPudId, () => this.manager.existsBy(ProjectUserDeviceEntity, { id: fields.audioPudId as string, projectId })],
       ['videoLibraryId', fields.videoLibraryId, async () => {
-        const project = await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, accountId: true } });
-        return !!project?.accountId && this.manager.existsBy(VideoLibraryEntity, { id: fields.videoLibraryId as string, accountId: project.accountId });
+        const accountId = await this.accountOf(projectId);
+        return !!accountId && this.manager.existsBy(VideoLibraryEntity, { id: fields.videoLibraryId as string, accountId });
       }],
     ];
     for (const [key, id, within] of named) {
