@@ -256,7 +256,7 @@ export class RecordingRequestsService {
     for (const [key, id, within] of named) {
       if (typeof id !== 'string' || (await within())) continue;
       this.logger.warn(`${operation} - refused: ${key} ${id} is no row of project ${projectId || 'none'}'s`);
-      refuse(unknownReference(key));
+      throw loggedRefusal(new BadRequestException(unknownReference(key)));
     }
   }
 
