@@ -258,6 +258,9 @@ describe('the media routes reach only the caller\'s library', () => {
     ['creating from another project', 'POST', 'media/videos', { name: 'new', fileInfo, recordingProjectId: OTHER_PROJECT }, [400, 'Unknown recordingProjectId'], noRowOfOurs('createVideo()', 'recordingProjectId', OTHER_PROJECT)],
     ['pointing the caller\'s video at another project\'s element', 'PUT', 'media/videos/v-ours', { recordingId: 'rec-theirs' }, [400, 'Unknown recordingId'], noRowOfOurs('updateVideo()', 'recordingId', 'rec-theirs')],
     ['pointing the caller\'s video at another project', 'PUT', 'media/videos/v-ours', { recordingId: 'rec-ours', recordingProjectId: OTHER_PROJECT }, [400, 'Unknown recordingProjectId'], noRowOfOurs('updateVideo()', 'recordingProjectId', OTHER_PROJECT)],
+    // Its default extract may be one the import has not stored, but never one of another library's.
+    ['pointing the caller\'s video at another account\'s extract', 'PUT', 'media/videos/v-ours', { extractDefaultId: 'x-theirs' }, [400, 'Unknown extractDefaultId'], noRowOfOurs('updateVideo()', 'extractDefaultId', 'x-theirs')],
+    ['creating with another account\'s extract', 'POST', 'media/videos', { name: 'new', fileInfo, extractDefaultId: 'x-theirs' }, [400, 'Unknown extractDefaultId'], noRowOfOurs('createVideo()', 'extractDefaultId', 'x-theirs')],
     ['listing another project\'s links', 'GET', `media/projects/${OTHER_PROJECT}/videos`, undefined, [200, []], `findProjectVideos() - refused: project ${OTHER_PROJECT} is not the caller's (${PROJECT}) or has no library`],
     ['listing the caller\'s project\'s links', 'GET', `media/projects/${PROJECT}/videos`, undefined, [200, ['v-ours']], null],
     ['linking into another project', 'POST', `media/projects/${OTHER_PROJECT}/videos/v-ours`, undefined, [404, `Project ${OTHER_PROJECT} not found`], notOurProject('addVideoToProject()')],
@@ -283,6 +286,17 @@ describe('the media routes reach only the caller\'s library', () => {
     expect(await videos().findOneByOrFail({ id: created.id })).toMatchObject(made);
     expect(bodyOf(await crew.send('adm', 'PUT', 'media/videos/v-ours', made))).toMatchObject(made);
     expect(bodyOf(await crew.send('adm', 'PUT', 'media/videos/v-ours', { recordingId: null, recordingProjectId: null }))).toMatchObject({ recordingId: null, recordingProjectId: null });
+  });
+
+  it.each([
+    ['an extract of its own', 'x-ours'],
+    ['an extract the import has not stored', 'x-not-here'],
+    ['none', null],
+  ])('a video takes as its default extract %s', async (_what, extractDefaultId) => {
+    await seedTwoLibraries();
+    await db.getRepository(VideoLibraryExtractEntity).save({ id: 'x-ours', videoLibraryId: 'v-ours', name: 'Ours', in: 0, out: 1 } as never);
+    expect(bodyOf(await crew.send('adm', 'PUT', 'media/videos/v-ours', { extractDefaultId }))).toMatchObject({ extractDefaultId });
+    expect((await videos().findOneByOrFail({ id: 'v-ours' })).extractDefaultId).toBe(extractDefaultId);
   });
 
   it('a new video without an account gets the caller\'s', async () => {

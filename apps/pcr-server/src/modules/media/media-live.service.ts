@@ -1,6 +1,6 @@
 import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
-import { ProjectEntity, ProjectVideoLibraryEntity, RecordingEntity, VideoLibraryEntity } from '@nimbrel/backend-entities';
+import { ProjectEntity, ProjectVideoLibraryEntity, RecordingEntity, VideoLibraryEntity, VideoLibraryExtractEntity } from '@nimbrel/backend-entities';
 import { videoLibraryRecord, type VideoLibraryRecord } from '@nimbrel/interfaces';
 import type { DeepPartial, Repository } from 'typeorm';
 import { refuseOtherProject } from '../../misc/caller-project.js';
@@ -148,12 +148,18 @@ export class MediaLiveService {
   /**
    * The recording a video was made from is one of the caller's project: an element of one of its takes,
    * and the project itself. Any other (another project's, or no row) answers as a reference to no row.
-   * Null clears the reference.
+   * Its default extract is not another library's: the import stores media without their extracts, so an
+   * extract of no local row is taken, and only a stored extract of another account's video is refused.
+   * Null clears a reference.
    */
   private async refuseRecordingOutOfReach(operation: string, values: Fields, caller: CallerProject): Promise<void> {
     const named: Array<[string, unknown, (id: string) => Promise<boolean>]> = [
       ['recordingId', values.recordingId, (id) => this.videos.manager.exists(RecordingEntity, { where: { id, recordingGroup: { projectId: caller as string } } })],
       ['recordingProjectId', values.recordingProjectId, async (id) => id === caller],
+      ['extractDefaultId', values.extractDefaultId, async (id) => {
+        const extract = await this.videos.manager.findOne(VideoLibraryExtractEntity, { where: { id }, relations: { videoLibrary: true } });
+        return !extract || (extract.videoLibrary?.accountId ?? null) === (await this.libraryOf(caller));
+      }],
     ];
     for (const [key, id, within] of named) {
       if (id === undefined || id === null) continue;
