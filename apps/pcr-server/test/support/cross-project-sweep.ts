@@ -36,8 +36,11 @@ import { DataSource, type EntityMetadata } from 'typeorm';
 import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppSettingsService } from '../../src/modules/app-settings/app-settings.service.js';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
 import { CLOUD_INBOUND_EVENTS, CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
+import { HOSTED_SEAT_WAIT_MS } from '../../src/modules/devices/device-hosted.js';
+import { DeviceLiveService } from '../../src/modules/devices/device-live.service.js';
 import { MediaCacheService } from '../../src/modules/media-cache/media-cache.service.js';
 import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
 import { RECORDINGS_BASE_DIR_SETTING } from '../../src/modules/media-upload/media-upload.service.js';
@@ -47,7 +50,7 @@ import { EventType } from '../../src/modules/websocket/event-type.js';
 import { AppState } from '../../src/state/app-state.service.js';
 import { DEVICE_TEST_SECRET, deviceOf, PROJECT, pudOf, seedStudio, serveStudio } from './device-fixture.js';
 import type { FrameApp } from './frame-app.js';
-import { controlExtra } from './sweep-control-bodies.js';
+import { controlExtra, FORM_FILE } from './sweep-control-bodies.js';
 import { mappedRoutes, sendAll, startSweepServer, untilSteady, type Answer, type Probe, type Route, type SweepServer } from './mapped-routes.js';
 
 const ADMIN_CODE = 'cross-admin-code';
@@ -96,6 +99,10 @@ const OWN = {
   message: '1e000000-0000-4000-8000-0000000000f1',
   videoLink: '1f000000-0000-4000-8000-0000000000f1',
 };
+/** An asset the cloud announces for an account. */
+const OUR_ASSET = '21000000-0000-4000-8000-0000000000f1';
+/** The pin after ours on our seat, in the served project only. */
+const NEIGHBOUR_PIN = '19000000-0000-4000-8000-0000000000f2';
 /** The stream our element records, and one that no element records. */
 const OUR_STREAM = 'our-element-stream';
 const NO_STREAM = 'no-element-stream';
@@ -148,7 +155,11 @@ function connect(): void {
   project.downloadUrl = mediaBase;
   project.stageLive = { ...ourScene, sourceList: [{ id: OWN.source, stageId: OWN.scene, pud: pudOf('op2'), stageSourceType: 'camera', displayOrder: 1 }] };
   const seat = (project.devices as Array<Record<string, unknown>>).find((d) => d.pud === OWN.seat)!;
-  seat.pinnedSources = [{ ...new PinnedSourceI(), id: OWN.pin, pud: OWN.seat, type: 'url', url: 'https://example.invalid/our' }];
+  // Our pin has a neighbour below it, which a move swaps it with.
+  seat.pinnedSources = [
+    { ...new PinnedSourceI(), id: OWN.pin, pud: OWN.seat, type: 'url', url: 'https://example.invalid/our' },
+    { ...new PinnedSourceI(), id: NEIGHBOUR_PIN, order: 1, pud: OWN.seat, type: 'url', url: 'https://example.invalid/our-next' },
+  ];
   for (const caller of Object.values(CALLERS)) frame.connect({ ...caller, projectId: PROJECT, accountId: OUR_ACCOUNT });
 }
 
@@ -277,6 +288,10 @@ async function seedTheirs(): Promise<void> {
     await db.getRepository(table).insert(rowOf(db.getMetadata(table), id, ourSide));
   }
   await db.query('UPDATE "recording" SET "streamId" = ? WHERE "id" = ?', [OUR_STREAM, OWN.element]);
+  // Our phone is online and its seat was set up ahead with a code: an accessory's disconnection and the
+  // cloud's unlinking of the code show on them.
+  await db.query('UPDATE "device" SET "online" = 1 WHERE "id" = ?', [DEVICE]);
+  await db.query('UPDATE "project-user-device" SET "preconfiguredCode" = ? WHERE "id" = ?', ['OURSEAT1', OWN.seat]);
   // Our source is on another seat of ours, so that a patch putting it on ours shows.
   await db.query('UPDATE "stage-source" SET "pudId" = ? WHERE "id" = ?', [pudOf('op2'), OWN.source]);
 }
@@ -990,7 +1005,8 @@ function routeControl(route: Route, v: Chooser): Probe {
     if (name in TYPED_FIELDS) return encodeURIComponent(String(TYPED_FIELDS[name]));
     return encodeURIComponent(String(v(`:${name}`, table ?? ANY)));
   });
-  const record = { ...bodyOf(controlFields(route, COMMON_FIELDS), v, '', keyTable), ...controlExtra(route.path, v) };
+  const { [FORM_FILE]: file, ...record } = { ...bodyOf(controlFields(route, COMMON_FIELDS), v, '', keyTable), ...controlExtra(route.path, v) };
+  if (typeof file === 'string') return { label: 'control', path, ...multipart(Object.fromEntries(Object.entries(record).map(([k, x]) => [k, String(x)])), file) };
   const query = '?' + new URLSearchParams(Object.entries(record).map(([k, x]) => [k, typeof x === 'object' && x !== null ? JSON.stringify(x) : String(x)])).toString();
   return { label: 'control', path: path + query, contentType: 'application/json', body: JSON.stringify({ ...record, adminCode: ADMIN_CODE }) };
 }
@@ -1011,7 +1027,7 @@ const CLOUD_EVENTS: Record<string, (v: Chooser) => Record<string, unknown>> = {
   'projectUser:updated': (v) => ({ projectId: v('projectId', 'project'), userId: v('userId', 'user'), updateObj: { auth: 'operator', editorial: true, firstName: 'ours now' } }),
   'device:status': (v) => ({ projectId: v('projectId', 'project'), pud: v('pud', 'project-user-device'), deviceId: DEVICE, online: true }),
   'project:connect': (v) => ({
-    client: { projectId: v('client.projectId', 'project'), accountId: v('client.accountId', 'account'), pud: v('client.pud', 'project-user-device'), userId: v('client.userId', 'user'), deviceId: DEVICE, sessionCode: 'sc-cross-cloud', mode: 'studio' },
+    client: { projectId: v('client.projectId', 'project'), accountId: v('client.accountId', 'account'), pud: v('client.pud', 'project-user-device'), userId: v('client.userId', 'user'), deviceId: DEVICE, deviceCode: 'dc-op', sessionCode: 'sc-cross-cloud', mode: 'studio' },
     deviceInfos: {},
     lanIp: '',
   }),
@@ -1028,7 +1044,8 @@ const CLOUD_EVENTS: Record<string, (v: Chooser) => Record<string, unknown>> = {
     projectId: v('data.projectId', 'project'),
     updateObj: { recordingElements: [{ recordingId: v('data.updateObj.recordingElements.recordingId', 'recording'), uploadName: 'ours-now.mp4', streamFileName: 'ours-now.m3u8', streamFileProcessPercent: 50 }] },
   })),
-  'notify:relay assetsUpdate': relayed('assetsUpdate', (v) => ({ accountId: v('data.accountId', 'account'), assets: [] })),
+  // The account's assets are replaced by the list: one asset, so that a write shows.
+  'notify:relay assetsUpdate': relayed('assetsUpdate', (v) => ({ accountId: v('data.accountId', 'account'), assets: [{ id: OUR_ASSET, name: 'ours now', type: 'image', url: 'https://example.invalid/ours.png' }] })),
   'notify:relay projectUpdate': relayed('projectUpdate', (v) => ({ projectId: v('data.projectId', 'project'), updateObj: { course: 'ours now' } })),
   'notify:relay projectRenamed': relayed('projectRenamed', (v) => ({ projectId: v('data.projectId', 'project'), name: 'ours now' })),
   'notify:relay interpretationUpdate': relayed('interpretationUpdate', (v) => ({ projectId: v('data.projectId', 'project') })),
@@ -1058,13 +1075,17 @@ const UNREACHED: Array<[RegExp, string]> = [
   [/^the cloud's audio:meters:remote$/, 'keeps a lease in memory only: no row, file or media'],
   [/^the cloud's notify:relay interpretationUpdate$/, 'a push to pages only'],
   [/^the cloud's device\/projectDeviceAdded \(a preconfigured seat\)$/, "a preconfigured seat's arrival without a device changes the served project in memory only"],
+  [/(^POST \/api\/|^relayed )device\/publisher(Added|Removed)$|(^POST \/api\/|^relayed )deviceStatus\/sharedPointerUpdate$/, "keeps the caller's own seat's publishers, or the caller's own pointer, in the served project's memory and pushes them to pages: it looks no row up and writes none"],
+  [/(^POST \/api\/|^relayed )deviceStatus\/headControl$/, 'a push to the sessions of the device it names (a device is shared by design): it writes no row or file and asks for no media'],
+  [/(^POST \/api\/|^relayed )rec(ording)?\/(syncRecStart|groupRecKeep)$/, "names no row of a project: it starts or files the served project's take (the lists of a filing name devices, which are shared by design)"],
+  [/^the cloud's project:connect$/, "reads the client's device code alone (a device is shared by design), not its project, account, seat or user: it answers the served project to a device of its seats"],
 ];
 const unreachedReason = (road: string) => UNREACHED.find(([pattern]) => pattern.test(road))?.[1];
 
 /** Lines a service or a listener writes when its work failed. */
 const FAILED_LINE = /\bfailed\b|\berror\b/i;
-/** The server's own calls to the cloud, which does not answer here (its address is a closed port). */
-const CLOUD_ABSENT = /127\.0\.0\.1:9\b|failed: no response/;
+/** The server's own calls to the cloud, which does not answer here (its address is a port held closed); set once the port is drawn. */
+let CLOUD_ABSENT = /failed: no response/;
 /** Every warning and error written while a road runs. */
 const logged: string[] = [];
 /** How long a share waits after its last road for work that road left running. */
@@ -1084,9 +1105,16 @@ function once<T>(make: () => T): () => T {
  */
 export function sweepShare(shard: number, shares: number): void {
   beforeAll(async () => {
-    server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads, MEDIA_CACHE_DIR: mediaCache }, IN_FLIGHT);
+    const cloudPort = await testPort();
+    CLOUD_ABSENT = new RegExp(`127\\.0\\.0\\.1:${cloudPort}\\b|failed: no response`);
+    server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads, MEDIA_CACHE_DIR: mediaCache, CLOUD_API_URL: `127.0.0.1:${cloudPort}` }, IN_FLIGHT);
     ({ frame, db, agent } = server);
     cacheDir = frame.app.get(MediaCacheService).cacheDir;
+    // A host's accessory that the served project lacks is looked for again 16 times, 500 ms apart, for a seat
+    // the cloud would be making meanwhile; no cloud makes one here, so each look follows the last at once.
+    const devices = frame.app.get(DeviceLiveService).ctx;
+    const delay = devices.delay.bind(devices);
+    vi.spyOn(devices, 'delay').mockImplementation((ms) => (ms === HOSTED_SEAT_WAIT_MS ? Promise.resolve() : delay(ms)));
     await startMedia();
     const capture = DiagnosticLogRing.instance.capture.bind(DiagnosticLogRing.instance);
     vi.spyOn(DiagnosticLogRing.instance, 'capture').mockImplementation((level, parts) => {

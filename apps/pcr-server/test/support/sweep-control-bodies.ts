@@ -6,10 +6,26 @@
 /** Names a row of `table` for `field`, as the control's chooser does (ours, theirs or none in turn). */
 export type ControlChooser = (field: string, table: string) => unknown;
 
+/** A key of an extra naming the file part of a form: the control is sent as a form of its other fields and that file. */
+export const FORM_FILE = '(file)';
+
 /** The extra content of one road's control body, merged over the body the sweep builds from the route's fields. */
 export type ControlExtra = (v: ControlChooser) => Record<string, unknown>;
 
-export const CONTROL_EXTRAS: Record<string, ControlExtra> = {};
+export const CONTROL_EXTRAS: Record<string, ControlExtra> = {
+  // A seat's settings take only their own keys; an accessory's update takes its automatic connection alone.
+  'device/settingsUpdate': () => ({ updateObj: { captureWidth: 1280 } }),
+  'device/hostedDeviceUpdate': () => ({ updateObj: { hostAutoConnect: true } }),
+  // A light's command, on the accessory it names: another action or command is dropped before the seat is looked up.
+  'device/hostedDeviceAction': (v) => ({ hostedPud: v('hostedPud', 'project-user-device'), hostedDeviceAction: 'lightControl', command: 'on' }),
+  // A pin's update of a key it may set, beside the channel it may name.
+  'device/pinnedSourceUpdate': (v) => ({ updateObj: { url: 'https://example.invalid/ours-now', dynamicDisplayId: v('updateObj.dynamicDisplayId', 'dynamic-display') } }),
+  // The host reports the accessory it names, with its advertised name and Bluetooth id.
+  'deviceStatus/hostedDeviceConnected': (v) => ({ hostedPud: v('hostedPud', 'project-user-device'), hostedDeviceBTid: 'bt-ours-now', hostedDeviceHostedName: 'ours now' }),
+  'deviceStatus/hostedDeviceDisconnected': (v) => ({ hostedPud: v('hostedPud', 'project-user-device') }),
+  // A device's recording arrives as a form with its file.
+  'deviceUpload/video': () => ({ [FORM_FILE]: 'ours-now.mp4' }),
+};
 
 /** The extra content for a route path (`/api/stage/stageUpdate`) or an action key (`stage/stageUpdate`). */
 export function controlExtra(road: string, v: ControlChooser): Record<string, unknown> {
