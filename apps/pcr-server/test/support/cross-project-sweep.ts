@@ -16,7 +16,7 @@
 //
 // Each road is also sent as a control: rows of ours in every field that names a row (a take, an element,
 // a seat, a scene and a source of its live scene, a pin of our seat, a title, a script, a library video of
-// our account, a channel, a message), then one field at a time naming no row, then theirs, and all at once
+// our account, a channel, a message, a photo), then one field at a time naming no row, then theirs, and all at once
 // theirs. A field is reached when ours differs from no row in the answer, the rows, the files or the media
 // asked for; a road none of whose fields is reached fails unless it is listed with its reason, and each
 // share prints what it reached. The cloud socket's events and the relayed kinds the server acts on are sent
@@ -98,6 +98,7 @@ const OWN = {
   channel: '1d000000-0000-4000-8000-0000000000f1',
   message: '1e000000-0000-4000-8000-0000000000f1',
   videoLink: '1f000000-0000-4000-8000-0000000000f1',
+  photo: '20000000-0000-4000-8000-0000000000f1',
 };
 /** An asset the cloud announces for an account. */
 const OUR_ASSET = '21000000-0000-4000-8000-0000000000f1';
@@ -127,6 +128,7 @@ const OWN_ROWS: Record<string, string> = {
   'video-library': OWN.video,
   'dynamic-display': OWN.channel,
   message: OWN.message,
+  photo: OWN.photo,
   'project-user': 'pu-u-op',
   user: 'u-op',
   device: DEVICE,
@@ -160,6 +162,8 @@ function connect(): void {
     { ...new PinnedSourceI(), id: OWN.pin, pud: OWN.seat, type: 'url', url: 'https://example.invalid/our' },
     { ...new PinnedSourceI(), id: NEIGHBOUR_PIN, order: 1, pud: OWN.seat, type: 'url', url: 'https://example.invalid/our-next' },
   ];
+  // The served project lists our title card, as its loader lists the stored ones.
+  project.titles = [{ id: OWN.title, titleType: 'lowerThird', order: 1, text1: 'ours', text2: null, imageUrl1: null, imageUrl2: null }];
   for (const caller of Object.values(CALLERS)) frame.connect({ ...caller, projectId: PROJECT, accountId: OUR_ACCOUNT });
 }
 
@@ -283,11 +287,12 @@ async function seedTheirs(): Promise<void> {
   const ourSide: Side = { project: PROJECT, account: OUR_ACCOUNT, mark: 'our-', reference: (table) => OWN_ROWS[table] ?? null };
   await db.getRepository('stage').insert(rowOf(db.getMetadata('stage'), OWN.scene, ourSide));
   // Rows of ours behind each lookup a road makes: a source of our live scene, a pin of our seat, a title,
-  // a script, a library video of our account; our element records a stream of its own.
-  for (const [table, id] of [['stage-source', OWN.source], ['pinned-source', OWN.pin], ['project-title', OWN.title], ['prompter', OWN.prompter], ['video-library', OWN.video], ['dynamic-display', OWN.channel], ['message', OWN.message], ['project-video-library', OWN.videoLink]] as const) {
+  // a script, a library video of our account, a photo; our element records a stream of its own.
+  for (const [table, id] of [['stage-source', OWN.source], ['pinned-source', OWN.pin], ['project-title', OWN.title], ['prompter', OWN.prompter], ['video-library', OWN.video], ['dynamic-display', OWN.channel], ['message', OWN.message], ['project-video-library', OWN.videoLink], ['photo', OWN.photo]] as const) {
     await db.getRepository(table).insert(rowOf(db.getMetadata(table), id, ourSide));
   }
-  await db.query('UPDATE "recording" SET "streamId" = ? WHERE "id" = ?', [OUR_STREAM, OWN.element]);
+  // Our element is recorded here, as theirs is.
+  await db.query('UPDATE "recording" SET "streamId" = ?, "remoteRecordLocation" = ? WHERE "id" = ?', [OUR_STREAM, 'pcr', OWN.element]);
   // Our phone is online and its seat was set up ahead with a code: an accessory's disconnection and the
   // cloud's unlinking of the code show on them.
   await db.query('UPDATE "device" SET "online" = 1 WHERE "id" = ?', [DEVICE]);
@@ -1079,6 +1084,15 @@ const UNREACHED: Array<[RegExp, string]> = [
   [/(^POST \/api\/|^relayed )deviceStatus\/headControl$/, 'a push to the sessions of the device it names (a device is shared by design): it writes no row or file and asks for no media'],
   [/(^POST \/api\/|^relayed )rec(ording)?\/(syncRecStart|groupRecKeep)$/, "names no row of a project: it starts or files the served project's take (the lists of a filing name devices, which are shared by design)"],
   [/^the cloud's project:connect$/, "reads the client's device code alone (a device is shared by design), not its project, account, seat or user: it answers the served project to a device of its seats"],
+  [/(^POST \/api\/|^relayed )stage\/(stageCreate|saveAs|previewToggle|stageSafe|stageTake|stageLanRecord|stageNdiOutput|stageCloudPublish|stageRestream1|publishStatus|healthUpdate)$/, "names no row: it makes a new scene of the served project, or switches, takes or reports on the served project's programme"],
+  [/(^POST \/api\/|^relayed )stage\/stageLoad$/, 'loads the scene it names and forgets it: it answers at once and writes nothing, whatever the id'],
+  [/(^POST \/api\/|^relayed )prompter\/change$/, 'takes any script id as given: an id of no row becomes the active script as ours does, and only the announcement pushed to the pages tells them apart'],
+  [/(^POST \/api\/|^relayed )prompter\/(prompterCreate|prompterRemoteClick)$/, "names no row: it makes a new script of the served project, or passes on a clicker press on the caller's own rights"],
+  [/^relayed prompter\/clockProbe$/, "answers the server's clock"],
+  [/^POST \/api\/websocket\/(doCamAction|broadcast)$/, 'a push to pages or devices only: it writes no row or file and asks for no media'],
+  [/^POST \/api\/(user\/disconnect|project\/connect|local-client\/pcrConnect)$/, "names no row: it acts on the caller's own session and device, or answers the control room's own connection state"],
+  [/^POST \/api\/sync\/connect$/, 'a road the cloud answers: it asks the main API at the address it is given, which is absent here'],
+  [/^POST \/api\/videoServer\/srtClientIp$/, "reads a path's publisher address from the media server's live SRT connections, not a row or a file: the media server's API is absent here"],
 ];
 const unreachedReason = (road: string) => UNREACHED.find(([pattern]) => pattern.test(road))?.[1];
 

@@ -25,6 +25,25 @@ export const CONTROL_EXTRAS: Record<string, ControlExtra> = {
   'deviceStatus/hostedDeviceDisconnected': (v) => ({ hostedPud: v('hostedPud', 'project-user-device') }),
   // A device's recording arrives as a form with its file.
   'deviceUpload/video': () => ({ [FORM_FILE]: 'ours-now.mp4' }),
+  // A scene patch writes only the scene's own settings: a name is one.
+  'stage/stageUpdate': () => ({ updateObj: { name: 'ours now' } }),
+  // Only a camera or a screen is loaded onto a scene.
+  'stage/sourceLoad': () => ({ stageSourceType: 'camera' }),
+  // A command to a script writes only its durable settings; a rename takes a name alone.
+  'prompter/update': () => ({ updateObj: { speed: 3 } }),
+  'prompter/prompterUpdate': () => ({ updateObj: { name: 'ours now' } }),
+  // A message needs a text; it goes to the people it names (a member of ours) and carries the photo it names,
+  // with no attachment, no profile and no flash to refuse it first.
+  'message/sendMessage': (v) => ({
+    content: 'ours now',
+    users: [v('users', 'user')],
+    photo: { id: v('photo.id', 'photo'), fileExt: 'jpg' },
+    attachment: null,
+    profileTarget: null,
+    flash: false,
+  }),
+  // A segment of a stream begins: the element recording it here is the one written.
+  'videoServer/mtxStatus': (v) => ({ event: 'pcrRecSegmentCreate', streamId: v('streamId', 'stream') }),
 };
 
 /** The extra content for a route path (`/api/stage/stageUpdate`) or an action key (`stage/stageUpdate`). */
