@@ -1,9 +1,10 @@
-import { MessageEntity, MessageUserEntity, PhotoEntity } from '@nimbrel/backend-entities';
+import { AccountEntity, MessageEntity, MessageUserEntity, PhotoEntity } from '@nimbrel/backend-entities';
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { MessagingLiveService } from '../src/modules/messaging/messaging-live.service.js';
+import { RelayDispatcherService } from '../src/modules/relay/relay-dispatcher.service.js';
 import { bodyOf, Crew } from './support/crew.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { call } from './support/net.js';
@@ -263,4 +264,71 @@ describe('main-API upsert', () => {
     await service.syncFromMainApi({ id: created.id, content: 'edited' });
     expect(await db.getRepository(MessageEntity).findOneByOrFail({ id: created.id })).toMatchObject({ content: 'edited', userId: 'u-dir' });
   });
+});
+
+describe("a message's photo stays within the caller's project and account", () => {
+  const THEIR_ACCOUNT = 'acct-theirs';
+  const THEIR_PHOTO = { id: 'ph-theirs', accountId: THEIR_ACCOUNT, projectId: 'P-theirs', fileExt: 'png', name: 'theirs.png', originalName: 'theirs.png', width: 1920, height: 1080 };
+  const OUR_PHOTO = { id: 'ph-ours', accountId: ACCOUNT, projectId: PROJECT, fileExt: 'jpg', name: 'ours.jpg', originalName: 'ours.jpg', width: 640, height: 480 };
+  let secure: FrameApp;
+  let secureCrew: Crew;
+  let secureDb: DataSource;
+
+  beforeAll(async () => {
+    secure = await startFrameApp([], { JWT_SECRET: SECRET }, [], { https: true });
+    secureDb = secure.app.get(DataSource);
+    secureCrew = new Crew(secure, SECRET, PROJECT, ACCOUNT, [{ id: 'u-dir', auth: 'director' }]);
+    await secureCrew.seed();
+    await secureDb.getRepository(AccountEntity).save({ id: THEIR_ACCOUNT, name: THEIR_ACCOUNT } as never);
+  });
+  beforeEach(async () => {
+    await secureDb.query('DELETE FROM "message"');
+    await secureDb.query('DELETE FROM "photo"');
+    await secureDb.getRepository(PhotoEntity).save([THEIR_PHOTO, OUR_PHOTO]);
+  });
+  afterAll(() => secure?.close());
+
+  const roads: Array<[string, (body: Record<string, unknown>) => Promise<unknown>]> = [
+    ['over HTTPS', async (body) => bodyOf(await secureCrew.post('u-dir', 'message/sendMessage', body))],
+    [
+      'relayed',
+      async (body) => {
+        const client = { userId: 'u-dir', pud: secureCrew.pud('u-dir'), auth: 'director', mode: 'studio', projectId: PROJECT };
+        const answer = await secure.app.get(RelayDispatcherService).dispatch({ controller: 'message', func: 'sendMessage', client, body } as never);
+        return JSON.parse(JSON.stringify(answer));
+      },
+    ],
+  ];
+  const refused = { success: false, error: '!photo', userError: 'Error...' };
+  const cases: Array<[string, Record<string, unknown>, 'refused' | Record<string, unknown>, string | null]> = [
+    ["another project's photo named by its id alone", { id: THEIR_PHOTO.id }, 'refused', THEIR_PHOTO.id],
+    ["another project's photo named with our project", { id: THEIR_PHOTO.id, projectId: PROJECT, fileExt: 'jpg' }, 'refused', THEIR_PHOTO.id],
+    ['a new photo under another account', { id: 'ph-new', accountId: THEIR_ACCOUNT, fileExt: 'jpg' }, 'refused', THEIR_ACCOUNT],
+    ['a new photo under an account of no row', { id: 'ph-new', accountId: 'acct-none', fileExt: 'jpg' }, 'refused', 'acct-none'],
+    ['a new photo under our account', { id: 'ph-new', accountId: ACCOUNT, fileExt: 'jpg', name: 'new.jpg' }, { id: 'ph-new', accountId: ACCOUNT, projectId: PROJECT, name: 'new.jpg' }, null],
+    ['a new photo naming no account', { id: 'ph-new', fileExt: 'jpg' }, { id: 'ph-new', accountId: ACCOUNT, projectId: PROJECT }, null],
+    ['our photo named by its id alone', { id: OUR_PHOTO.id }, OUR_PHOTO, null],
+  ];
+
+  for (const [roadName, send] of roads) {
+    it.each(cases)(`${roadName}: %s`, async (_name, photo, expected, loggedName) => {
+      DiagnosticLogRing.instance.clear();
+      const answer = (await send({ content: 'look', photo })) as { success: boolean; data?: { messageId: string } };
+      const theirs = await secureDb.getRepository(PhotoEntity).findOneByOrFail({ id: THEIR_PHOTO.id });
+      expect(theirs).toMatchObject(THEIR_PHOTO);
+      expect(await secureDb.getRepository(MessageEntity).countBy({ photoId: THEIR_PHOTO.id })).toBe(0);
+      if (expected === 'refused') {
+        expect(answer).toEqual(refused);
+        expect(await secureDb.getRepository(MessageEntity).count()).toBe(0);
+        expect(await secureDb.getRepository(PhotoEntity).count()).toBe(2);
+        const lines = DiagnosticLogRing.instance.dump().filter((line) => line.includes(loggedName as string));
+        expect(lines).toHaveLength(1);
+        return;
+      }
+      expect(answer.success).toBe(true);
+      expect(await secureDb.getRepository(PhotoEntity).findOneByOrFail({ id: expected.id as string })).toMatchObject(expected);
+      const [listed] = bodyOf(await secureCrew.post('u-dir', 'message/getMessages')).data.messageList;
+      expect(listed).toMatchObject({ id: answer.data!.messageId, photo: { id: expected.id } });
+    });
+  }
 });

@@ -95,14 +95,22 @@ export class MessagingLiveService {
     return sanitizeMessageContent(raw);
   }
 
-  /** The photo as the chat stores it, or nothing when it is not a photo of the caller's project with an account. */
+  /**
+   * The photo as the chat stores it, or nothing when it is not a photo of the caller's project with the
+   * served project's account. A photo's account is its project's: a body may name that account and no
+   * other (one log line).
+   */
   sanitizePhoto(raw: unknown, projectId: string): CleanMessagePhoto | undefined {
     if (raw === null || typeof raw !== 'object') return undefined;
     const photo = raw as Record<string, unknown>;
     if (!nonEmptyText(photo.id)) return undefined;
     if (present(photo.projectId) && photo.projectId !== projectId) return undefined;
-    const accountId = nonEmptyText(photo.accountId) ? photo.accountId : this.appState.findProject(projectId)?.accountId;
+    const accountId = this.appState.findProject(projectId)?.accountId;
     if (!nonEmptyText(accountId)) return undefined;
+    if (present(photo.accountId) && photo.accountId !== accountId) {
+      this.logger.warn(`sanitizePhoto() - refused: account ${String(photo.accountId)} is not that of project ${projectId} (${accountId})`);
+      return undefined;
+    }
     const clean: Record<string, unknown> = { id: photo.id, accountId, projectId };
     for (const field of PHOTO_COPIED_FIELDS) clean[field] = photo[field] ?? null;
     clean.originalName = photo.originalName ?? photo.name ?? null;
@@ -130,6 +138,12 @@ export class MessagingLiveService {
     if (present(attachment) && !cleanAttachment) return '!attachment';
     const cleanPhoto = present(photo) ? this.sanitizePhoto(photo, projectId) : undefined;
     if (present(photo) && !cleanPhoto) return '!photo';
+    const storedPhoto = cleanPhoto ? await this.photos.findOne({ where: { id: cleanPhoto.id }, select: { id: true, projectId: true } }) : null;
+    if (cleanPhoto && storedPhoto && storedPhoto.projectId !== projectId) {
+      // Another project's photo is neither shown in this chat nor made anew here: its id is taken.
+      this.logger.warn(`sendMessage() - refused: photo ${cleanPhoto.id} is no row of project ${projectId}'s`);
+      return '!photo';
+    }
     const text = sanitizeMessageContent(content);
     if (!text && !cleanPhoto && !cleanAttachment) return '!content';
 
@@ -151,7 +165,7 @@ export class MessagingLiveService {
       return targeting.refusal;
     }
 
-    if (cleanPhoto && !(await this.photos.existsBy({ id: cleanPhoto.id }))) {
+    if (cleanPhoto && !storedPhoto) {
       // Absent fields take the table's defaults; a photo without what the table requires fails the send.
       const columns = Object.fromEntries(Object.entries(cleanPhoto).filter(([, value]) => value !== null));
       await this.photos.save(this.photos.create(columns as Partial<PhotoEntity>));
