@@ -806,7 +806,7 @@ function sameIds(status: number, text: string): string {
 const STORED_KEY = /Invalid value for id\b/;
 
 /** Answers about the server's own state (its uptime, its memory), which differ from one request to the next. */
-const VOLATILE = new Set(['GET /api/health/detailed']);
+const VOLATILE = new Set(['GET /api/health/detailed', 'support/diagDump']);
 
 /** A relayed answer that a constraint of the database gave: `{success:false,error:…}` naming it. */
 const RELAYED_CONSTRAINT = /"success":false.*(SQLITE_CONSTRAINT|constraint failed)/s;
@@ -1073,6 +1073,12 @@ const UNREACHED: Array<[RegExp, string]> = [
   [/^(GET|DELETE|PUT) \/api\/devices(\/|$)/, 'reads or changes the device table, which is shared by design: a phone is kept from one production to the next'],
   [/^POST \/api\/websocket\/sendTo(Socket|DeviceId|Project|User)$|(^POST \/api\/|^relayed )device\/sendToDevice$|directSource\/deviceList$|deviceStatus\/sharedPointer(Reset|Removed)$|^POST \/api\/stage\/playerTimeline$|^POST \/api\/local-app\/command$/, 'a push to pages or devices only: it writes no row or file and asks for no media'],
   [/^POST \/api\/prompter\/clockProbe$/, "answers the server's clock"],
+  [/^relayed support\/diagDump$/, "answers the server's latest log lines, different at each request"],
+  [
+    /^GET \/api\/(health|local-app\/state|rec\/groups|recording\/groups)$|^POST \/api\/(websocket\/getClients|admin\/(getProject|getClients)|stage\/stageState|message\/getMessages|videoLibrary\/videoLibraryGetList)$|^relayed message\/getMessages$/,
+    "a read that takes no id: it answers the caller's project's rows or the server's own state, whatever the body names",
+  ],
+  [/^GET \/api\/websocket\/clients\/device\/:deviceId$/, 'reads the sessions of a device, and the device table is shared by design'],
   [/message\/(markSeen|purge)$|^POST \/api\/user\/leave$|stage\/save$|stage\/stageRestore$|rec(ording)?\/syncRecStop$|^GET \/api\/sync\/status$|^GET \/api\/websocket\/clients\/count$/, "names no row: it acts on the caller's own rows or on the served project's"],
   [/^POST \/api\/sync\/(full|push|disconnect)$|^POST \/api\/user\/(register|passwordReset)$/, 'a road the cloud answers: it is passed on to the cloud, which is absent here'],
   [/^the cloud's notify:relay (projectDevice(Added|Removed)|projectUser(Added|Removed)|slidesLibrary(Added|Updated|Removed))$/, "asks the cloud for the project again: only the cloud's answer writes"],
@@ -1265,12 +1271,20 @@ export function sweepShare(shard: number, shares: number): void {
           const ours = await outcome(payloadOf(make, unit, 'ours'), `${label} with ours`);
           const none = await outcome(payloadOf(make, unit, 'none'), `${label} with none`);
           const their = await outcome(payloadOf(make, unit, 'theirs'), `${label} with theirs`);
-          const swap = (text: string) => plain(swapped(text, unit.ours, unit.none));
-          if (swap(`${ours.answer.status} ${ours.answer.text} ${ours.effect}`) !== plain(`${none.answer.status} ${none.answer.text} ${none.effect}`)) noteReached(roadName, unit);
+          if (VOLATILE.has(faultKey)) continue;
+          // Reached only when ours is told from no row: the two differ as they are, and still differ once our
+          // id is written as the id of no row (an answer that merely echoes the id it was given, or lists a
+          // row of ours whatever it was given, tells nothing).
+          const seen = (outcome: { answer: Answer; effect: string }) => `${outcome.answer.status} ${outcome.answer.text} ${outcome.effect}`;
+          if (plain(seen(ours)) !== plain(seen(none)) && plain(swapped(seen(ours), unit.ours, unit.none)) !== plain(seen(none))) noteReached(roadName, unit);
           // A pinned source's channel: the channels live in the cloud and this server never writes its table
           // of them, so a channel it has no row of (one made since the project was loaded) is taken, while
           // another project's stored channel is refused. Theirs is told from a missing one there, and only there.
           if (unit.field.endsWith('dynamicDisplayId') && /Unknown dynamicDisplayId/.test(their.answer.text)) continue;
+          // A chat photo named by an id of no row is made anew under that id, which their stored photo holds
+          // (the table's only key): theirs can be neither made nor shown here, and is refused as a photo of
+          // another project is.
+          if (unit.field === 'photo.id' && /"!photo"|!photo/.test(their.answer.text)) continue;
           // A person is shared by design: a road may take any stored one, and only its rows of theirs show a reach.
           if (unit.table === 'user') continue;
           sameAsMissing(key, label, their.answer, none.answer);
@@ -1280,7 +1294,7 @@ export function sweepShare(shard: number, shares: number): void {
         if (units.length > 1) {
           const their = await outcome(payloadOfAll(make, 'theirs'), 'control with theirs in every field');
           const none = await outcome(payloadOfAll(make, 'none'), 'control with none in every field');
-          if (!units.some((unit) => unit.table === 'user' || unit.field.endsWith('dynamicDisplayId'))) sameAsMissing(key, 'control with theirs in every field', their.answer, none.answer);
+          if (!VOLATILE.has(faultKey) && !units.some((unit) => unit.table === 'user' || unit.field.endsWith('dynamicDisplayId') || unit.field === 'photo.id')) sameAsMissing(key, 'control with theirs in every field', their.answer, none.answer);
         }
         takeProblems(key);
       };
