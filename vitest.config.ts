@@ -26,8 +26,8 @@ export const workspaceAliases = {
 
 /**
  * The files that need the product's fixed ports (the program's media server on 9997, 9996, 8554 and 8889, or
- * the stand-in's defaults): they run one at a time, after the rest, as a project of their own. Every other
- * file takes its ports from the shared test-port helper or listens on port 0, and runs beside any other.
+ * the stand-in's defaults): they run one at a time, as a project of their own, beside the other files. Every
+ * other file takes its ports from the shared test-port helper or listens on port 0, so none meets them there.
  * Files of another run on this machine take turns with these through `holdMediaServerPorts`.
  */
 const ON_FIXED_PORTS = [
