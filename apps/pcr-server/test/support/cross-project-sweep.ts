@@ -104,6 +104,8 @@ const OWN = {
 const OUR_ASSET = '21000000-0000-4000-8000-0000000000f1';
 /** The pin after ours on our seat, in the served project only. */
 const NEIGHBOUR_PIN = '19000000-0000-4000-8000-0000000000f2';
+/** Our seat's own camera on our live scene, beside the other seat's: a hide or a move of our seat's camera shows. */
+const OUR_SEAT_SOURCE = '18000000-0000-4000-8000-0000000000f2';
 /** The stream our element records, and one that no element records. */
 const OUR_STREAM = 'our-element-stream';
 const NO_STREAM = 'no-element-stream';
@@ -155,7 +157,10 @@ function connect(): void {
   const project = serveStudio(frame);
   // The served project's cloud file address is our listener; its live scene holds our source, our seat our pin.
   project.downloadUrl = mediaBase;
-  project.stageLive = { ...ourScene, sourceList: [{ id: OWN.source, stageId: OWN.scene, pud: pudOf('op2'), stageSourceType: 'camera', displayOrder: 1 }] };
+  project.stageLive = { ...ourScene, sourceList: [
+    { id: OWN.source, stageId: OWN.scene, pud: pudOf('op2'), stageSourceType: 'camera', displayOrder: 1 },
+    { id: OUR_SEAT_SOURCE, stageId: OWN.scene, pud: OWN.seat, stageSourceType: 'camera', displayOrder: 2 },
+  ] };
   const seat = (project.devices as Array<Record<string, unknown>>).find((d) => d.pud === OWN.seat)!;
   // Our pin has a neighbour below it, which a move swaps it with.
   seat.pinnedSources = [
@@ -299,6 +304,8 @@ async function seedTheirs(): Promise<void> {
   await db.query('UPDATE "project-user-device" SET "preconfiguredCode" = ? WHERE "id" = ?', ['OURSEAT1', OWN.seat]);
   // Our source is on another seat of ours, so that a patch putting it on ours shows.
   await db.query('UPDATE "stage-source" SET "pudId" = ? WHERE "id" = ?', [pudOf('op2'), OWN.source]);
+  await db.getRepository('stage-source').insert(rowOf(db.getMetadata('stage-source'), OUR_SEAT_SOURCE, ourSide));
+  await db.query('UPDATE "stage-source" SET "pudId" = ?, "stageSourceType" = ?, "displayOrder" = ? WHERE "id" = ?', [OWN.seat, 'camera', 2, OUR_SEAT_SOURCE]);
 }
 
 // ---- the files a road could read or change, and the media server and cloud a road could ask ----

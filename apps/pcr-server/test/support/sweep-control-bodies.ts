@@ -29,6 +29,11 @@ export const CONTROL_EXTRAS: Record<string, ControlExtra> = {
   'stage/stageUpdate': () => ({ updateObj: { name: 'ours now' } }),
   // Only a camera or a screen is loaded onto a scene.
   'stage/sourceLoad': () => ({ stageSourceType: 'camera' }),
+  // A seat's screen is added as a new source (its camera is on the scene already); a hide or a move acts on the
+  // source of that type and seat on the scene, a move to another slot than its own.
+  'stage/displayAdd': () => ({ stageSourceType: 'screen', solo: false, replace: false, displayOrder: null }),
+  'stage/displayHide': () => ({ stageSourceType: 'camera' }),
+  'stage/sourceMove': () => ({ stageSourceType: 'camera', toOrder: 1 }),
   // A command to a script writes only its durable settings; a rename takes a name alone.
   'prompter/update': () => ({ updateObj: { speed: 3 } }),
   'prompter/prompterUpdate': () => ({ updateObj: { name: 'ours now' } }),
