@@ -27,8 +27,8 @@ export const CONTROL_EXTRAS: Record<string, ControlExtra> = {
   'deviceUpload/video': () => ({ [FORM_FILE]: 'ours-now.mp4' }),
   // A scene patch writes only the scene's own settings: a name is one.
   'stage/stageUpdate': () => ({ updateObj: { name: 'ours now' } }),
-  // Only a camera or a screen is loaded onto a scene.
-  'stage/sourceLoad': () => ({ stageSourceType: 'camera' }),
+  // Only a camera or a screen is loaded onto a scene; our seat's camera is on it already, so its screen is loaded.
+  'stage/sourceLoad': () => ({ stageSourceType: 'screen' }),
   // A seat's screen is added as a new source (its camera is on the scene already); a hide or a move acts on the
   // source of that type and seat on the scene, a move to another slot than its own.
   'stage/displayAdd': () => ({ stageSourceType: 'screen', solo: false, replace: false, displayOrder: null }),
