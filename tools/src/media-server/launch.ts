@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { takeTestPort } from '../test-ports.js';
+import { testPort } from '../test-ports.js';
 
 export const STAND_IN_PROGRAM = fileURLToPath(new URL('../../media-server/mediamtx', import.meta.url));
 
@@ -67,10 +67,9 @@ function quoted(text: string): string {
 
 export async function startMediaStandIn(options: MediaStandInOptions = {}): Promise<MediaStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'media-stand-in-'));
-  const held = [await takeTestPort(), await takeTestPort()];
-  const [apiPort, rtspPort] = held.map((taken) => taken.port) as [number, number];
-  if (options.webrtcPort === undefined) held.push(await takeTestPort());
-  const webrtcPort = options.webrtcPort ?? held[2]!.port;
+  const releases: Array<() => void> = [];
+  const [apiPort, rtspPort] = [await testPort(releases), await testPort(releases)];
+  const webrtcPort = options.webrtcPort ?? (await testPort(releases));
   const lines = [
     '# test media server',
     `apiAddress: 127.0.0.1:${apiPort}`,
@@ -102,7 +101,7 @@ export async function startMediaStandIn(options: MediaStandInOptions = {}): Prom
       child.kill('SIGTERM');
       await exited;
     }
-    for (const taken of held) taken.release();
+    for (const release of releases) release();
     rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + READY_WITHIN_MS;

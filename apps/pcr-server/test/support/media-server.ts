@@ -282,7 +282,7 @@ export async function createMediaContext(options: MediaContextOptions = {}): Pro
  * meanwhile go to another file's media server, whose control interface the server would then adopt.
  */
 export async function moveMediaServerPorts(): Promise<void> {
-  for (const key of ['api', 'playback', 'rtsp', 'webrtc'] as const) mediaMtxPorts[key] = await testPort();
+  for (const key of Object.keys(mediaMtxPorts) as Array<keyof typeof mediaMtxPorts>) mediaMtxPorts[key] = await testPort();
 }
 
 async function createMediaContextFor(

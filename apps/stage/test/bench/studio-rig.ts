@@ -234,10 +234,7 @@ export async function startStudioRig(options: {
     const { NestFactory } = await import('@nestjs/core');
     const ports = { ...server.mediaMtxPorts };
     stops.push(() => Object.assign(server.mediaMtxPorts, ports));
-    server.mediaMtxPorts.api = await testPort(stops);
-    server.mediaMtxPorts.playback = await testPort(stops);
-    server.mediaMtxPorts.rtsp = await testPort(stops);
-    server.mediaMtxPorts.webrtc = await testPort(stops);
+    for (const key of Object.keys(ports) as Array<keyof typeof ports>) server.mediaMtxPorts[key] = await testPort(stops);
     const media: RigMediaServer = {
       apiPort: server.mediaMtxPorts.api,
       webrtcPort: server.mediaMtxPorts.webrtc,

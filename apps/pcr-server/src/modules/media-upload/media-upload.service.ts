@@ -642,8 +642,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     if (recovered?.segmentId) {
       const proving = await this.segments.findOneBy({ id: recovered.segmentId, recordingId, endRemote: IsNull() });
       if (!proving) return null;
-      const lasted = proving.startRemote && recovered.durationSec !== null && recovered.durationSec !== undefined;
-      const endRemote = lasted ? new Date(proving.startRemote!.getTime() + Math.round(recovered.durationSec! * 1000)) : new Date();
+      const { durationSec } = recovered;
+      const endRemote = proving.startRemote && typeof durationSec === 'number' ? new Date(proving.startRemote.getTime() + Math.round(durationSec * 1000)) : new Date();
       const closing = { ...fields, endRemote, quality };
       await this.segments.update({ id: proving.id }, closing);
       return Object.assign(proving, closing);

@@ -3,7 +3,7 @@ import { InjectRepository } from '@nestjs/typeorm';
 import { ProjectEntity, ProjectVideoLibraryEntity, RecordingEntity, VideoLibraryEntity, VideoLibraryExtractEntity } from '@nimbrel/backend-entities';
 import { videoLibraryRecord, type VideoLibraryRecord } from '@nimbrel/interfaces';
 import type { DeepPartial, Repository } from 'typeorm';
-import { refuseOtherProject } from '../../misc/caller-project.js';
+import { refuseOtherProject, refuseUnknownReference } from '../../misc/caller-project.js';
 import { loggedRefusal } from '../../misc/logged-refusal.js';
 import { unknownReference } from '../../misc/row-body.js';
 import { upsertRowByKeys } from '../../misc/row-upsert.js';
@@ -164,8 +164,7 @@ export class MediaLiveService {
     for (const [key, id, within] of named) {
       if (id === undefined || id === null) continue;
       if (caller && typeof id === 'string' && (await within(id))) continue;
-      this.logger.warn(`${operation} - refused: ${key} ${String(id)} is no row of project ${caller || 'none'}'s`);
-      throw loggedRefusal(new BadRequestException(unknownReference(key)));
+      refuseUnknownReference(this.logger, operation, key, id, caller);
     }
   }
 

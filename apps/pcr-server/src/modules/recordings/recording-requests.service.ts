@@ -3,9 +3,9 @@ import { InjectEntityManager } from '@nestjs/typeorm';
 import { ProjectEntity, ProjectUserDeviceEntity, VideoLibraryEntity, type RecordingEntity, type RecordingGroupEntity } from '@nimbrel/backend-entities';
 import type { DeepPartial, EntityManager } from 'typeorm';
 import type { ClientI } from '@nimbrel/interfaces';
-import { refuseOtherProject } from '../../misc/caller-project.js';
+import { refuseOtherProject, refuseUnknownReference } from '../../misc/caller-project.js';
 import { loggedRefusal } from '../../misc/logged-refusal.js';
-import { invalidField, unknownReference } from '../../misc/row-body.js';
+import { invalidField } from '../../misc/row-body.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { groupNotFound, RecordingLiveService, type ElementScope, type RecKeepReply, type RecRequestReply, type RecStopReply } from './recording-live.service.js';
@@ -255,8 +255,7 @@ export class RecordingRequestsService {
     ];
     for (const [key, id, within] of named) {
       if (typeof id !== 'string' || (await within())) continue;
-      this.logger.warn(`${operation} - refused: ${key} ${id} is no row of project ${projectId || 'none'}'s`);
-      throw loggedRefusal(new BadRequestException(unknownReference(key)));
+      refuseUnknownReference(this.logger, operation, key, id, projectId);
     }
   }
 
