@@ -113,7 +113,11 @@ function lib<T>(run: (library: CapturePageLibrary) => T): Promise<T> {
 const capturers = () => lib((l) => l.capturers());
 const notices = () => lib((l) => l.notices().map((n) => `${n.event} ${n.pud}`));
 const logged = (text: string) => lib((l) => l.logs()).then((logs) => logs.filter((l) => l.text.includes(text)));
-const runFor = (ms: number) => t!.page.clock.runFor(ms);
+/** Runs the page's clock; what the page reported meanwhile (its geometry reports, its window actions) is then all in. */
+const runFor = async (ms: number) => {
+  await t!.page.clock.runFor(ms);
+  await t!.reportsTaken();
+};
 const geometry = () => t!.shell.callsOf('stageGeometry').map((c) => c.args[0] as GeometryReport);
 const windowActions = () => t!.shell.callsOf('stageWindow').map((c) => String(c.args[0]));
 const startCaptures = () => t!.shell.callsOf('startCapture').length;

@@ -216,7 +216,9 @@ export type BenchReport =
   | { fake: 'media'; request: MediaRequest }
   | { fake: 'constraints'; request: ConstraintRequest }
   | { fake: 'bluetoothRequest'; request: BluetoothRequest }
-  | { fake: 'bluetoothWrite'; write: BluetoothWrite };
+  | { fake: 'bluetoothWrite'; write: BluetoothWrite }
+  /** Nothing to take: the Node side answers it once every earlier record is taken. */
+  | { fake: 'flush' };
 
 /** The name of the binding through which the page reports. */
 export const REPORT_BINDING = '__orxBenchReport';

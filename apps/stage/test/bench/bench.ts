@@ -85,6 +85,14 @@ export class BenchPage {
     }
   }
 
+  /**
+   * Resolves once every record the page reported before now has been taken. Records reach this side a
+   * moment after the page made them, and the binding hands them on in the order the page made them.
+   */
+  async reportsTaken(): Promise<void> {
+    await this.page.evaluate((name) => (window as unknown as Record<string, (r: BenchReport) => Promise<void>>)[name]!({ fake: 'flush' }), REPORT_BINDING);
+  }
+
   close(): Promise<void> {
     return this.context.close();
   }
