@@ -74,6 +74,7 @@ describe('fake shell', () => {
         }),
     );
     expect(sourceId).toBe('window:42:0');
+    await t.reportsTaken();
     expect(t.shellCalls.items.map((c) => [c.name, c.args])).toEqual([
       ['onCaptureSource', ['callback']],
       ['startCapture', []],

@@ -175,6 +175,7 @@ describe('the shell\'s silent updates', () => {
     await lib((l) => l.setState({ localDevice: { pud: 'pud-1', autoUpdate: false } }));
     await lib((l) => l.projectLoaded());
     await t!.context.clock.runFor(100);
+    await t!.reportsTaken();
     expect(t!.shell.callsOf('setAutoUpdateAllowed').map((c) => c.args)).toEqual([[true], [false]]);
   });
 });

@@ -164,6 +164,7 @@ describe('signing in and out', () => {
     expect(storage['accessToken:prod'] ?? storage['sessionCode:prod']).toBeUndefined();
     expect(await lib((l) => l.state())).toMatchObject({ accessToken: null, currentProjectId: null, url: '/' });
     expect(await lib((l) => l.title())).toBe('Nimbrel Studio');
+    await t!.reportsTaken();
     expect(t!.shell.callsOf('clearIdentity')).toHaveLength(1);
     expect(t!.shell.callsOf('clearLandingPath')).toHaveLength(1);
   });
