@@ -32,6 +32,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import jwt from 'jsonwebtoken';
 import { PinnedSourceI } from '@nimbrel/interfaces';
+import type { OwnedTimers } from '@nimbrel/backend-common';
 import { DataSource, type EntityMetadata } from 'typeorm';
 import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -1137,6 +1138,9 @@ export function sweepShare(shard: number, shares: number): void {
     server = await startSweepServer(ADMIN_CODE, { ORX_SECRETS_KEY: 'cross key', DEVICE_UPLOADS_DIR: uploads, MEDIA_CACHE_DIR: mediaCache, CLOUD_API_URL: `127.0.0.1:${cloudPort}` }, IN_FLIGHT);
     ({ frame, db, agent } = server);
     cacheDir = frame.app.get(MediaCacheService).cacheDir;
+    // The library's own prefetch, on its clock, would download in whichever road is under way, and the judge's
+    // putting the files back would pull the half-written file from under it: the sweep sends it as a road below.
+    (frame.app.get(MediaCacheService) as unknown as { timers: OwnedTimers }).timers.clearAll();
     // A host's accessory that the served project lacks is looked for again 16 times, 500 ms apart, for a seat
     // the cloud would be making meanwhile; no cloud makes one here, so each look follows the last at once.
     const devices = frame.app.get(DeviceLiveService).ctx;
