@@ -7,6 +7,11 @@
  * form (`chromeMediaSource` "desktop" and its `chromeMediaSourceId`), video only, is answered by the host
  * the same way; every other user-media request is the browser's own. A refusal rejects as the browser's
  * own does: "NotAllowedError", or the error the host names with its reason.
+ *
+ * The host sends its later frames as soon as it has answered, and such a frame can reach the page before
+ * the answer does. While a request is under way, a frame of a capture the page has not met yet is kept
+ * (the latest one per capture) and taken as the capture's frame once the answer comes. With no request
+ * under way, a frame of an unknown capture is refused: the page was reloaded or stopped that capture.
  */
 
 /** The host's answer to a capture request: its capture and the first frame (JPEG, base64). */
@@ -38,6 +43,11 @@ export function installHostCapture(binding: string): void {
     end(byHost: boolean): void;
   }
   const streams = new Map<number, Entry>();
+  /** Captures this page has ended: their late frames are refused, even while a request is under way. */
+  const ended = new Set<number>();
+  /** Frames that came before their capture's answer, while `asking` requests are under way. */
+  const early = new Map<number, string>();
+  let asking = 0;
   const decode = (data: string): Promise<ImageBitmap> => {
     const text = atob(data);
     const bytes = new Uint8Array(text.length);
@@ -53,6 +63,9 @@ export function installHostCapture(binding: string): void {
     const canvas = document.createElement('canvas');
     const g = canvas.getContext('2d')!;
     let last: ImageBitmap | null = null;
+    // Frames decode side by side; one that finishes after a newer one is dropped.
+    let asked = 0;
+    let shown = 0;
     let paintedAt = 0;
     let done = false;
     const paint = (): void => {
@@ -73,11 +86,13 @@ export function installHostCapture(binding: string): void {
     const entry: Entry = {
       stream,
       show: async (data) => {
+        const order = ++asked;
         const bitmap = await decode(data);
-        if (done) {
+        if (done || order < shown) {
           bitmap.close();
           return;
         }
+        shown = order;
         if (last) last.close();
         last = bitmap;
         paint();
@@ -86,6 +101,7 @@ export function installHostCapture(binding: string): void {
         if (done) return;
         done = true;
         streams.delete(id);
+        ended.add(id);
         clearInterval(timer);
         if (last) last.close();
         stopTrack();
@@ -100,12 +116,14 @@ export function installHostCapture(binding: string): void {
   Object.defineProperty(window, '__orxHostCaptureFrame', {
     value: (id: number, data: string) => {
       const s = streams.get(id);
-      return s
-        ? s.show(data).then(
-            () => true,
-            () => true,
-          )
-        : false;
+      if (s)
+        return s.show(data).then(
+          () => true,
+          () => true,
+        );
+      if (asking === 0 || ended.has(id)) return false;
+      early.set(id, data);
+      return true;
     },
   });
   Object.defineProperty(window, '__orxHostCaptureEnded', {
@@ -114,13 +132,26 @@ export function installHostCapture(binding: string): void {
       if (s) s.end(true);
     },
   });
-  /** The host's answer as the page's stream; a refusal rejects as the browser's own refusal does. */
-  const answered = async (answer: CaptureStart | CaptureRefusal | null | undefined, rate: number): Promise<MediaStream> => {
-    if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
-    if ('refused' in answer) throw new DOMException(answer.reason, answer.refused);
-    const entry = capture(answer.id, rate);
+  /** Asks the host for a capture; a refusal rejects as the browser's own refusal does. */
+  const ask = async (kind: 'start' | 'desktop', value: unknown, rate: number): Promise<MediaStream> => {
+    asking += 1;
+    let answer: Awaited<ReturnType<CaptureBinding>>;
     try {
-      await entry.show(answer.frame);
+      answer = await host(kind, value);
+    } finally {
+      asking -= 1;
+    }
+    if (!answer || 'refused' in answer) {
+      if (asking === 0) early.clear();
+      throw answer ? new DOMException(answer.reason, answer.refused) : new DOMException('Permission denied', 'NotAllowedError');
+    }
+    // Nothing runs between the answer and this entry, so no frame of the capture falls between the two.
+    const entry = capture(answer.id, rate);
+    const sooner = early.get(answer.id);
+    early.delete(answer.id);
+    if (asking === 0) early.clear();
+    try {
+      await Promise.all([entry.show(answer.frame), ...(sooner === undefined ? [] : [entry.show(sooner)])]);
     } catch (error) {
       entry.end(false);
       throw error;
@@ -131,7 +162,7 @@ export function installHostCapture(binding: string): void {
     configurable: true,
     writable: true,
     value: async function getDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
-      return answered(await host('start', null), rateOf(constraints));
+      return ask('start', null, rateOf(constraints));
     },
   });
   interface DesktopConstraints {
@@ -147,7 +178,7 @@ export function installHostCapture(binding: string): void {
       if (mandatory?.chromeMediaSource !== 'desktop' || constraints?.audio) return ownGetUserMedia.call(this, constraints);
       const rate = Number(mandatory.maxFrameRate) > 0 ? Number(mandatory.maxFrameRate) : 30;
       const request: DesktopRequest = { sourceId: String(mandatory.chromeMediaSourceId ?? ''), frameRate: rate };
-      return answered(await host('desktop', request), rate);
+      return ask('desktop', request, rate);
     },
   });
 }

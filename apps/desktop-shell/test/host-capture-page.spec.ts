@@ -1,0 +1,119 @@
+// The page side of the host's capture in real Chromium, with a host of the test's own behind the binding, so
+// that the test chooses the order in which the host's answer and its later frames reach the page.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installHostCapture } from '../src/pages/host/capture.js';
+import { screenshotDir, usePageBrowser } from './support/page-harness.js';
+
+const ORIGIN = 'https://capture-page.test/';
+const browser = usePageBrowser();
+let page: Page;
+
+beforeEach(async () => {
+  page = await browser().newPage();
+  await page.route(`${ORIGIN}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>capture</title>' }));
+  // The test's host: every request waits until the test answers it; every call is recorded.
+  await page.addInitScript(`
+    window.__hostCalls = [];
+    window.__answers = [];
+    window.__testHost = (kind, value) => {
+      window.__hostCalls.push([kind, value]);
+      return kind === 'stop' ? Promise.resolve(null) : new Promise((resolve) => window.__answers.push(resolve));
+    };
+    (${installHostCapture})('__testHost');
+  `);
+  await page.goto(ORIGIN);
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+type Colour = [number, number, number];
+const RED: Colour = [220, 30, 30];
+const BLUE: Colour = [30, 60, 220];
+const GREEN: Colour = [30, 200, 60];
+
+/** A flat 160 × 90 JPEG of the colour, base64, as the host sends its frames. */
+const jpeg = (colour: Colour) =>
+  page.evaluate(async ([r, g, b]) => {
+    const canvas = new OffscreenCanvas(160, 90);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = `rgb(${r}, ${g}, ${b})`;
+    context.fillRect(0, 0, 160, 90);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, colour);
+
+/** Asks for a desktop capture; the request stays under way until `answer`. */
+const request = () =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__request = navigator.mediaDevices
+      .getUserMedia({ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'window:7:0' } } as MediaTrackConstraints })
+      .then((stream: MediaStream) => {
+        w.__track = stream.getVideoTracks()[0];
+        return 'stream';
+      });
+  });
+const answer = (value: unknown) =>
+  page.evaluate(async (v) => {
+    const w = window as any;
+    w.__answers.shift()(v);
+    return w.__request;
+  }, value);
+const frame = (id: number, data: string) => page.evaluate(([i, d]) => (window as any).__orxHostCaptureFrame(i, d), [id, data] as const);
+
+/** The colour at the middle of the track's latest frame, once a frame came; the frame is kept as a PNG. */
+const trackColour = (name: string) =>
+  page.evaluate(async () => {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = new MediaStream([(window as any).__track]);
+    await video.play();
+    await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(video, 0, 0);
+    video.srcObject = null;
+    const [r, g, b] = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+    return { colour: [r, g, b], png: canvas.toDataURL('image/png').split(',')[1]! };
+  }).then(({ colour, png }) => {
+    writeFileSync(join(screenshotDir(), `host-capture-${name}.png`), Buffer.from(png, 'base64'));
+    return colour;
+  });
+const near = (colour: number[], expected: Colour) => colour.every((c, i) => Math.abs(c - expected[i]!) <= 12);
+
+describe('the page side of the host capture', () => {
+  it("keeps a frame that comes before its capture's answer, and shows it over the answer's older first frame", async () => {
+    const [red, blue, green] = [await jpeg(RED), await jpeg(BLUE), await jpeg(GREEN)];
+    await request();
+    expect(await frame(7, blue)).toBe(true);
+    expect(await answer({ id: 7, frame: red })).toBe('stream');
+    await expect.poll(async () => near(await trackColour('early-frame'), BLUE), { timeout: 10_000 }).toBe(true);
+    // Frames after the answer go straight to the track.
+    expect(await frame(7, green)).toBe(true);
+    await expect.poll(async () => near(await trackColour('later-frame'), GREEN), { timeout: 10_000 }).toBe(true);
+  });
+
+  it('refuses the frames of a capture it does not know with no request under way, and of one it stopped', async () => {
+    const [red, blue] = [await jpeg(RED), await jpeg(BLUE)];
+    // A page reloaded under a running capture knows none: the host ends it at its next frame.
+    expect(await frame(3, red)).toBe(false);
+    await request();
+    await answer({ id: 4, frame: red });
+    await page.evaluate(() => (window as any).__track.stop());
+    // Another request under way keeps no frame of the stopped capture.
+    await request();
+    expect(await frame(4, blue)).toBe(false);
+    await answer({ refused: 'NotReadableError', reason: 'gone' }).catch(() => undefined);
+    expect(await frame(5, blue)).toBe(false);
+    expect(await page.evaluate(() => (window as any).__hostCalls.map((call: unknown[]) => call[0]))).toEqual(['desktop', 'stop', 'desktop']);
+  });
+});
