@@ -12,7 +12,7 @@ import type { BenchPage } from './bench/bench.js';
 import { BAND_CLIP_SECONDS, bandColourAt } from './bench/clip-fixtures.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
-import { channelDelta, pixelAt, type Rgb } from './bench/pixels.js';
+import { channelDelta, pixelAt } from './bench/pixels.js';
 import { soon, until } from './bench/waits.js';
 import { BAND_PEAKS as PEAKS, BAND_SOUND as SOUND, BAND_VIDEO as VIDEO, EDITOR_ACCOUNT as ACCOUNT, EDITOR_PROJECT as PROJECT, makeBandFiles, openClipBin, serveBandFiles, type BandFiles } from './clip-editor-fixture.js';
 
@@ -500,11 +500,16 @@ describe('filmstrip', () => {
     await openEditor(clip.id);
     expect(await page().locator('.mp-filmstrip').evaluate((el) => el.clientWidth)).toBe(width);
     expect(await run('buildFilmstrip')).toBe(frames);
-    const image = await shot('.mp-filmstrip', `filmstrip-${width}`);
     const duration = await read('videoDuration');
-    const slots: Array<[Rgb, Rgb]> = [];
-    for (let i = 0; i < frames; i++) slots.push([pixelAt(image, Math.round(((i + 0.5) * width) / frames), 17), bandColourAt(((i + 0.5) / frames) * duration)]);
-    for (const [seen, expected] of slots) expect(channelDelta(seen, expected)).toBeLessThan(48);
+    const expected = Array.from({ length: frames }, (_, i) => bandColourAt(((i + 0.5) / frames) * duration));
+    const deltas = async () => {
+      const image = await shot('.mp-filmstrip', `filmstrip-${width}`);
+      return expected.map((colour, i) => channelDelta(pixelAt(image, Math.round(((i + 0.5) * width) / frames), 17), colour));
+    };
+    // What the screen shows can trail the strip's last drawing by a frame, and the editor's own build,
+    // started when its preview opened, may still be drawing over this one: the strip must come right, and stay.
+    await until(deltas, (seen) => seen.every((delta) => delta < 48), 'every slot in the colour of its time', 10_000);
+    for (const delta of await deltas()) expect(delta).toBeLessThan(48);
   });
 
   it('stops a running build when a new one starts', async () => {
