@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installHostCapture } from '../src/pages/host/capture.js';
+import { trackFrameReader } from './support/host-probes.js';
 import { screenshotDir, usePageBrowser } from './support/page-harness.js';
 
 const ORIGIN = 'https://capture-page.test/';
@@ -69,25 +70,18 @@ const answer = (value: unknown) =>
 const frame = (id: number, data: string) => page.evaluate(([i, d]) => (window as any).__orxHostCaptureFrame(i, d), [id, data] as const);
 
 /** The colour at the middle of the track's latest frame, once a frame came; the frame is kept as a PNG. */
-const trackColour = (name: string) =>
-  page.evaluate(async () => {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.srcObject = new MediaStream([(window as any).__track]);
-    await video.play();
-    await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(video, 0, 0);
-    video.srcObject = null;
-    const [r, g, b] = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
-    return { colour: [r, g, b], png: canvas.toDataURL('image/png').split(',')[1]! };
-  }).then(({ colour, png }) => {
-    writeFileSync(join(screenshotDir(), `host-capture-${name}.png`), Buffer.from(png, 'base64'));
-    return colour;
-  });
+const trackColour = async (name: string) => {
+  const { colour, png } = await page.evaluate(
+    async (readFrame) => {
+      const g = await readFrame((window as any).__track);
+      const colour = Array.from(g.getImageData(g.canvas.width / 2, g.canvas.height / 2, 1, 1).data).slice(0, 3);
+      return { colour, png: (g.canvas as HTMLCanvasElement).toDataURL('image/png').split(',')[1]! };
+    },
+    await trackFrameReader(page),
+  );
+  writeFileSync(join(screenshotDir(), `host-capture-${name}.png`), Buffer.from(png, 'base64'));
+  return colour;
+};
 const near = (colour: number[], expected: Colour) => colour.every((c, i) => Math.abs(c - expected[i]!) <= 12);
 
 describe('the page side of the host capture', () => {

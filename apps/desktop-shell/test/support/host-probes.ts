@@ -1,7 +1,7 @@
 /** Small probes of the shell's tests on a real host: an X server, the server's health, and a page's capture of itself. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:https';
-import type { Page } from 'playwright-core';
+import type { JSHandle, Page } from 'playwright-core';
 
 /** An X server on a free display number, which it picks and tells on a pipe of its own. */
 export async function startXvfb(screen: { width: number; height: number }): Promise<{ display: string; server: ChildProcess }> {
@@ -67,14 +67,15 @@ export interface CapturedFrame {
   state: string;
 }
 
-/** The page asks for a capture (of itself, as the shell answers an engine), and reads one frame of the track. */
-export function ownCaptureFrame(page: Page): Promise<CapturedFrame> {
-  return page.evaluate(async () => {
-    const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false });
-    const track = stream.getVideoTracks()[0]!;
+/** A function of the page that draws the next frame of a video track into a canvas of the frame's size. */
+export type TrackFrameReader = (track: MediaStreamTrack) => Promise<CanvasRenderingContext2D>;
+
+/** The page's reader of a track's next frame, to pass to `page.evaluate` beside what reads the frame. */
+export function trackFrameReader(page: Page): Promise<JSHandle<TrackFrameReader>> {
+  return page.evaluateHandle(() => async (track: MediaStreamTrack) => {
     const video = document.createElement('video');
     video.muted = true;
-    video.srcObject = stream;
+    video.srcObject = new MediaStream([track]);
     await video.play();
     await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
     const canvas = document.createElement('canvas');
@@ -82,11 +83,23 @@ export function ownCaptureFrame(page: Page): Promise<CapturedFrame> {
     canvas.height = video.videoHeight;
     const g = canvas.getContext('2d')!;
     g.drawImage(video, 0, 0);
-    const pixel = Array.from(g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data).slice(0, 3) as number[];
+    video.srcObject = null;
+    return g;
+  });
+}
+
+/** The page asks for a capture (of itself, as the shell answers an engine), and reads one frame of the track. */
+export async function ownCaptureFrame(page: Page): Promise<CapturedFrame> {
+  return page.evaluate(async (readFrame) => {
+    const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false });
+    const track = stream.getVideoTracks()[0]!;
+    const g = await readFrame(track);
+    const { width, height } = g.canvas;
+    const pixel = Array.from(g.getImageData(width >> 1, height >> 1, 1, 1).data).slice(0, 3) as number[];
     const frameRate = track.getSettings().frameRate;
     track.stop();
-    return { width: canvas.width, height: canvas.height, frameRate, pixel, state: track.readyState };
-  });
+    return { width, height, frameRate, pixel, state: track.readyState };
+  }, await trackFrameReader(page));
 }
 
 /** Whether any process of the group led by `pid` still runs. */

@@ -13,6 +13,7 @@ import { expect } from 'vitest';
 import type { ShellMain } from '../../src/main.js';
 import { ChromiumHost, findChromium, type ChromiumWindow } from '../../src/platform/chromium-host.js';
 import { FakeProcess } from './fake-shell-host.js';
+import { trackFrameReader } from './host-probes.js';
 import { startOfflineShell } from './shell-fixture.js';
 
 const stageApp = dirname(createRequire(import.meta.url).resolve('@nimbrel/stage/package.json'));
@@ -110,22 +111,12 @@ export async function armAndReadFrame(shell: ShellMain, storage: Record<string, 
       console.log(JSON.stringify(await page.evaluate(() => (globalThis as any).__orxTest.logs()), null, 1));
       throw error;
     });
-  return page.evaluate(async (points) => {
+  return page.evaluate(async ([points, readFrame]) => {
     const library = (globalThis as any).__orxTest;
-    const track: MediaStreamTrack = library.stageTrack('video');
-    const video = document.createElement('video');
-    video.muted = true;
-    video.srcObject = new MediaStream([track]);
-    await video.play();
-    await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(video, 0, 0);
+    const g = await readFrame(library.stageTrack('video'));
+    const { canvas } = g;
     const pixelAt = (x: number, y = 0.5) =>
       Array.from(g.getImageData(Math.min(canvas.width - 1, Math.round(canvas.width * x)), Math.min(canvas.height - 1, Math.round(canvas.height * y)), 1, 1).data).slice(0, 3);
-    video.srcObject = null;
     return {
       png: canvas.toDataURL('image/png').slice('data:image/png;base64,'.length),
       width: canvas.width,
@@ -136,7 +127,7 @@ export async function armAndReadFrame(shell: ShellMain, storage: Record<string, 
       capturers: library.capturers(),
       logs: library.logs().map((l: { text: string }) => l.text),
     };
-  }, points);
+  }, [points, await trackFrameReader(page)] as const);
 }
 
 /** A pixel of a frame is a colour the page drew, within the tolerance of the capture's coding. */
