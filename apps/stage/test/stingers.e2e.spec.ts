@@ -38,9 +38,11 @@ const TAKE_ROUTE = /\/api\/stage\/stageTake\b/;
 const HOLD_S = 1.25;
 /**
  * How long after the clip leaves its cover (its wait for the switch run out) the switch may still come, on a
- * loaded machine; the switch normally comes before the cover's end.
+ * loaded machine. The switch normally comes 280 to 340 ms before the clip leaves its cover.
  */
-const SWITCH_MARGIN_MS = 1000;
+const SWITCH_MARGIN_MS = 250;
+/** The end of the engine's line when its own wait for the switch ran out, with no switch. */
+const SWITCH_TIMED_OUT = 'délai dépassé';
 const NO_ACTION = { take: false, swap: false, stageId: null, topicSwitch: false, prevTopicTitleId: null };
 
 let site: StaticSite;
@@ -232,6 +234,14 @@ function expectCutOnFrame(seen: Noted, line: Noted['logs'][number]): void {
   const context = JSON.stringify({ line, frames: own.slice(Math.max(0, firstPast - 2), firstPast + 2) });
   expect(firstPast, context).toBeGreaterThan(0);
   expect([own[firstPast]!.media, own[firstPast - 1]!.media], context).toContain(line.media);
+}
+
+/** The engine's line of the programme's switch under the stinger: a switch, not the end of the engine's wait. */
+function switchLine(seen: Noted): Noted['logs'][number] {
+  const switched = seen.logs.find((l) => l.text.includes('stingerSwitched'));
+  expect(switched, JSON.stringify(seen.logs)).toBeDefined();
+  expect(switched!.text, 'the engine gave up waiting for the switch').not.toContain(SWITCH_TIMED_OUT);
+  return switched!;
 }
 
 /** A back on the programme and B on the preview again, by the director's calls, once the picture shows A. */
@@ -511,8 +521,7 @@ describe('the stinger cut', () => {
       await takes.pass();
       const seen = await runOver();
       const pause = seen.events.find((e) => e.type === 'pause' && e.t < 1.9)!;
-      const switched = seen.logs.find((l) => l.text.includes('stingerSwitched'))!;
-      expect(switched, JSON.stringify(seen.logs)).toBeDefined();
+      const switched = switchLine(seen);
       const resumed = seen.events.find((e) => e.type === 'playing' && e.at >= pause.at)!;
       const times = JSON.stringify({ pause, switched, resumed });
       expect(resumed, times).toBeDefined();
@@ -668,8 +677,7 @@ describe('a stinger taken to the programme', () => {
     // The clip waits at the end of its cover for the switch, for at most 500 ms, and leaves the cover on the
     // switch or when the wait runs out. The switch comes by then, or at most SWITCH_MARGIN_MS later: A shows
     // from the end of the wait until the switch, the price the wait's bound sets, and no longer.
-    const switched = seen.logs.find((l) => l.text.includes('stingerSwitched'))!;
-    expect(switched, JSON.stringify(seen.logs)).toBeDefined();
+    const switched = switchLine(seen);
     const coverOver = own.find((f) => f.media >= COVER_TO_MS / 1000 + 0.02)!.at;
     const late = switched.at - coverOver;
     const pause = seen.events.find((e) => e.type === 'pause' && e.t < 1.9);
