@@ -6,7 +6,7 @@
 // made under a second lock, `<path>.takeover`, created exclusively, under which the holder is read again.
 // A process that meets the takeover lock gives up on this lock for now; a takeover lock left by a process
 // that died in those few steps keeps its lock from being taken over at all, which is the safe way round.
-import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 
 /** A file created this recently without its process id yet is being written, not left behind. */
 const BEING_WRITTEN_MS = 10_000;
@@ -48,14 +48,6 @@ function create(path: string): boolean {
   }
 }
 
-function removeIfThere(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
-
 /** Takes the lock at `path` for this process: its release, or null while another holder has it. */
 export function takeProcessLock(path: string): (() => void) | null {
   const release = () => {
@@ -72,10 +64,10 @@ export function takeProcessLock(path: string): (() => void) | null {
   try {
     // Another process may have taken it over between the first read and the takeover lock.
     if (held(path)) return null;
-    removeIfThere(path);
+    rmSync(path, { force: true });
     // A process that found no file at all may create it first; then that one holds it.
     return create(path) ? release : null;
   } finally {
-    removeIfThere(takeover);
+    rmSync(takeover, { force: true });
   }
 }
