@@ -38,7 +38,8 @@ const TAKE_ROUTE = /\/api\/stage\/stageTake\b/;
 const HOLD_S = 1.25;
 /**
  * How long after the clip leaves its cover (its wait for the switch run out) the switch may still come, on a
- * loaded machine. The switch normally comes 280 to 340 ms before the clip leaves its cover.
+ * loaded machine. In runs of this file alone and three at once the switch came 250 to 340 ms before the clip
+ * left its cover.
  */
 const SWITCH_MARGIN_MS = 250;
 /** The end of the engine's line when its own wait for the switch ran out, with no switch. */
