@@ -1,10 +1,13 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { takeProcessLock } from './process-lock.js';
 
+/** The build that other processes load; the whole test command builds the tools first. */
+const built = fileURLToPath(new URL('../dist/process-lock.js', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'process-lock-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -34,6 +37,19 @@ describe('a lock file naming its holder', () => {
     }
   });
 
+  it.each([
+    ['being taken over by a live process', () => String(process.ppid)],
+    ['left by a process that ended while taking it over', () => String(endedPid())],
+  ])('held before by a process that ended, its takeover lock %s: not taken, and both files stay', (_name, takeoverHolder) => {
+    const lock = join(dir, `lock-${Math.random()}`);
+    const dead = String(endedPid());
+    writeFileSync(lock, dead);
+    writeFileSync(`${lock}.takeover`, takeoverHolder());
+    expect(takeProcessLock(lock)).toBeNull();
+    expect(readFileSync(lock, 'utf8')).toBe(dead);
+    expect(existsSync(`${lock}.takeover`)).toBe(true);
+  });
+
   it('a release leaves alone a lock that another process took over meanwhile', () => {
     const lock = join(dir, 'taken-over');
     const release = takeProcessLock(lock)!;
@@ -42,4 +58,57 @@ describe('a lock file naming its holder', () => {
     release();
     expect(readFileSync(lock, 'utf8')).toBe(String(process.ppid));
   });
+});
+
+describe('a dead holder\'s lock raced by several processes', () => {
+  it('has exactly one new holder in every round', async () => {
+    const rounds = 300;
+    const racers = 6;
+    const raceDir = mkdtempSync(join(dir, 'race-'));
+    const dead = String(endedPid());
+    const lockOf = (round: number) => join(raceDir, `lock-${round}`);
+    for (let round = 0; round < rounds; round++) writeFileSync(lockOf(round), dead);
+    // Each racer, once told the start, takes the lock of each round at the same moment as the others: the
+    // rounds follow each other every 4 ms, waited for by spinning on the shared clock.
+    const code = `
+      const { takeProcessLock } = await import(${JSON.stringify(built)});
+      console.log('ready');
+      process.stdin.once('data', (line) => {
+        const start = Number(String(line));
+        const won = [];
+        for (let round = 0; round < ${rounds}; round++) {
+          while (performance.timeOrigin + performance.now() < start + round * 4);
+          if (takeProcessLock(${JSON.stringify(raceDir)} + '/lock-' + round)) won.push(round);
+        }
+        console.log(JSON.stringify(won));
+        process.exit(0);
+      });`;
+    const children = Array.from({ length: racers }, () => spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const lines = children.map((child) => {
+      const queue: string[] = [];
+      const waiting: Array<(line: string) => void> = [];
+      let text = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        let at: number;
+        while ((at = text.indexOf('\n')) >= 0) {
+          const line = text.slice(0, at);
+          text = text.slice(at + 1);
+          const take = waiting.shift();
+          if (take) take(line);
+          else queue.push(line);
+        }
+      });
+      return () => new Promise<string>((resolve) => (queue.length > 0 ? resolve(queue.shift()!) : waiting.push(resolve)));
+    });
+    expect(await Promise.all(lines.map((next) => next()))).toEqual(children.map(() => 'ready'));
+    const start = Date.now() + 200;
+    for (const child of children) child.stdin!.end(`${start}\n`);
+    const won: number[][] = (await Promise.all(lines.map((next) => next()))).map((line) => JSON.parse(line));
+    const holders = Array.from({ length: rounds }, (_, round) => won.filter((rounds) => rounds.includes(round)).length);
+    // How many rounds ended with each number of holders.
+    const tally: Record<number, number> = {};
+    for (const count of holders) tally[count] = (tally[count] ?? 0) + 1;
+    expect(tally).toEqual({ 1: rounds });
+  }, 30_000);
 });

@@ -63,10 +63,22 @@ describe('ports for tests', () => {
     await new Promise<void>((resolve) => server.listen(port, host, resolve));
     try {
       expect(await portFreeEverywhere(port)).toBe(false);
-    } finally {
       await new Promise((resolve) => server.close(resolve));
+      // Checked while the port is still held, so that no other draw can have taken it meanwhile.
+      expect(await portFreeEverywhere(port)).toBe(true);
+    } finally {
+      server.close();
       release();
     }
-    expect(await portFreeEverywhere(port)).toBe(true);
+  });
+
+  it('a draw from a range whose every port is held fails, naming the range', async () => {
+    const mine = await takeTestPort();
+    try {
+      const range = { from: mine.port, to: mine.port };
+      await expect(takeTestPort(range)).rejects.toThrow(`no free test port in ${mine.port}–${mine.port} after`);
+    } finally {
+      mine.release();
+    }
   });
 });

@@ -50,8 +50,17 @@ export function portFreeEverywhere(port: number): Promise<boolean> {
   return probe('::').then((free) => (free === 'no-ipv6' ? probe('0.0.0.0').then((v4) => v4 === true) : free));
 }
 
-/** A port of the test range, free now and held for this process until `release` (or its exit). */
-export async function takeTestPort(): Promise<TestPort> {
+/**
+ * How many ports a draw tries before it gives up: a range this full is used up by ports never given back or
+ * by listeners outside the tests, and waiting on would not free it.
+ */
+const MAX_DRAWS = 2_000;
+
+/**
+ * A port of the test range, free now and held for this process until `release` (or its exit). `range` is
+ * the test range itself but for this module's own tests.
+ */
+export async function takeTestPort(range: { from: number; to: number } = TEST_PORT_RANGE): Promise<TestPort> {
   mkdirSync(HELD_DIR, { recursive: true });
   if (!releasedAtExit) {
     releasedAtExit = true;
@@ -59,8 +68,8 @@ export async function takeTestPort(): Promise<TestPort> {
       for (const release of [...held]) release();
     });
   }
-  for (;;) {
-    const port = TEST_PORT_RANGE.from + Math.floor(Math.random() * (TEST_PORT_RANGE.to - TEST_PORT_RANGE.from + 1));
+  for (let draw = 0; draw < MAX_DRAWS; draw++) {
+    const port = range.from + Math.floor(Math.random() * (range.to - range.from + 1));
     const unlock = takeProcessLock(join(HELD_DIR, String(port)));
     if (unlock === null) continue;
     const release = () => {
@@ -71,6 +80,9 @@ export async function takeTestPort(): Promise<TestPort> {
     // Something outside the tests listens there; the lock goes, the port stays theirs.
     release();
   }
+  throw new Error(
+    `no free test port in ${range.from}–${range.to} after ${MAX_DRAWS} draws: the range is held by other test processes (locks in ${HELD_DIR}) or taken by listeners outside the tests`,
+  );
 }
 
 /**

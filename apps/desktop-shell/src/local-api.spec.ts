@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect, createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalApi } from './local-api.js';
 import { tempDir } from '../test/support/shell-fixture.js';
@@ -93,10 +94,9 @@ describe('localApi', () => {
   });
 
   it('gives null when nothing listens and when the server does not answer within the limit', async () => {
-    const port = await serve({});
-    await new Promise((r) => servers.pop()!.close(r));
-
-    expect(await createLocalApi(port)('GET', '/api/health', undefined, 500)).toBeNull();
+    // A test port, held for this file and never listened on.
+    const closed = await testPort();
+    expect(await createLocalApi(closed)('GET', '/api/health', undefined, 500)).toBeNull();
     const silent = await serve({ secure: () => undefined, plain: () => undefined });
     const started = Date.now();
     expect(await createLocalApi(silent)('GET', '/api/health', undefined, 200)).toBeNull();

@@ -50,16 +50,19 @@ const jpeg = (colour: Colour) =>
     return btoa(text);
   }, colour);
 
-/** Asks for a desktop capture; the request stays under way until `answer`. */
+/** Asks for a desktop capture; the request stays under way until `answer`, which gives "stream" or the error. */
 const request = () =>
   page.evaluate(() => {
     const w = window as any;
     w.__request = navigator.mediaDevices
       .getUserMedia({ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'window:7:0' } } as MediaTrackConstraints })
-      .then((stream: MediaStream) => {
-        w.__track = stream.getVideoTracks()[0];
-        return 'stream';
-      });
+      .then(
+        (stream: MediaStream) => {
+          w.__track = stream.getVideoTracks()[0];
+          return 'stream';
+        },
+        (error: DOMException) => `${error.name}: ${error.message}`,
+      );
   });
 const answer = (value: unknown) =>
   page.evaluate(async (v) => {
@@ -68,6 +71,9 @@ const answer = (value: unknown) =>
     return w.__request;
   }, value);
 const frame = (id: number, data: string) => page.evaluate(([i, d]) => (window as any).__orxHostCaptureFrame(i, d), [id, data] as const);
+/** The host's notice that the captured source went away. */
+const hostEnds = (id: number) => page.evaluate((i) => (window as any).__orxHostCaptureEnded(i), id);
+const hostCalls = () => page.evaluate(() => (window as any).__hostCalls.map((call: unknown[]) => call[0]));
 
 /** The colour at the middle of the track's latest frame, once a frame came; the frame is kept as a PNG. */
 const trackColour = async (name: string) => {
@@ -96,6 +102,33 @@ describe('the page side of the host capture', () => {
     await expect.poll(async () => near(await trackColour('later-frame'), GREEN), { timeout: 10_000 }).toBe(true);
   });
 
+  it("drops a frame that comes before its capture's answer and does not decode, as it drops a later one", async () => {
+    const [red, blue] = [await jpeg(RED), await jpeg(BLUE)];
+    await request();
+    expect(await frame(7, btoa('not a picture'))).toBe(true);
+    expect(await answer({ id: 7, frame: red })).toBe('stream');
+    await expect.poll(async () => near(await trackColour('early-broken-frame'), RED), { timeout: 10_000 }).toBe(true);
+    expect(await frame(7, btoa('not a picture either'))).toBe(true);
+    expect(await frame(7, blue)).toBe(true);
+    await expect.poll(async () => near(await trackColour('after-broken-frame'), BLUE), { timeout: 10_000 }).toBe(true);
+  });
+
+  it("fails the request of a capture whose end comes before its answer, as a refusal does, and keeps nothing of it", async () => {
+    const [red, blue] = [await jpeg(RED), await jpeg(BLUE)];
+    await request();
+    expect(await frame(7, blue)).toBe(true);
+    await hostEnds(7);
+    expect(await answer({ id: 7, frame: red })).toMatch(/^NotReadableError: /);
+    expect(await page.evaluate(() => (window as any).__track)).toBeUndefined();
+    // Its frames are refused from then on, so the host ends nothing more of it; the next capture is whole.
+    expect(await frame(7, blue)).toBe(false);
+    await request();
+    expect(await answer({ id: 8, frame: red })).toBe('stream');
+    expect(await page.evaluate(() => (window as any).__track.readyState)).toBe('live');
+    await expect.poll(async () => near(await trackColour('after-early-end'), RED), { timeout: 10_000 }).toBe(true);
+    expect(await hostCalls()).toEqual(['desktop', 'desktop']);
+  });
+
   it('refuses the frames of a capture it does not know with no request under way, and of one it stopped', async () => {
     const [red, blue] = [await jpeg(RED), await jpeg(BLUE)];
     // A page reloaded under a running capture knows none: the host ends it at its next frame.
@@ -106,8 +139,7 @@ describe('the page side of the host capture', () => {
     // Another request under way keeps no frame of the stopped capture.
     await request();
     expect(await frame(4, blue)).toBe(false);
-    await answer({ refused: 'NotReadableError', reason: 'gone' }).catch(() => undefined);
-    expect(await frame(5, blue)).toBe(false);
-    expect(await page.evaluate(() => (window as any).__hostCalls.map((call: unknown[]) => call[0]))).toEqual(['desktop', 'stop', 'desktop']);
+    expect(await answer({ refused: 'NotReadableError', reason: 'gone' })).toBe('NotReadableError: gone');
+    expect(await hostCalls()).toEqual(['desktop', 'stop', 'desktop']);
   });
 });

@@ -1,7 +1,9 @@
 // Whether a frame of the programme shows seat B after a stinger's cover: read at points of the stage's box,
 // for the stinger's browser test and for its fixture frames alike. B's picture is the fake source's: four
-// blue bars over its top three quarters, the frame-code strip of black and white blocks below them.
-import { channelDelta, meanColour, type Rgb } from './bench/frame-layout.js';
+// blue bars over its top three quarters, the frame-code strip of black and white blocks below them. A frame
+// showing A's red or one of the clip's colours anywhere on a grid across the box is never B's.
+import { stingerSlotMs } from './bench/animation-fixtures.js';
+import { FRAME_CODE_BITS, channelDelta, codeBlockPoint, isWhiteBlock, meanColour, type Rgb } from './bench/frame-layout.js';
 
 /** A decoded picture: RGBA bytes, as pngjs gives them. */
 export interface Picture {
@@ -28,6 +30,7 @@ export type FrameVerdict = { kind: 'B' } | { kind: 'two-thirds' } | { kind: 'wro
 const TOLERANCE = 40;
 const BLUE = '#0000ff';
 const BLACK = '#000000';
+const RED = '#ff0000';
 
 /** Points as fractions of the box: across, then down. */
 type Points = Array<[number, number]>;
@@ -42,6 +45,13 @@ const B_BARS: Points = [
 ];
 /** B's code strip, across the box and at its bottom edge. */
 const B_STRIP: Points = [1 / 6, 0.5, 5 / 6].flatMap((x) => [0.875, 0.98].map((y): [number, number] => [x, y]));
+/**
+ * The middles of the strip's blocks. A frame after the cover is past the source's first second, so its
+ * number is not 0 and one block at least is white: a black bottom quarter is not B's strip.
+ */
+const B_BLOCKS: Points = Array.from({ length: FRAME_CODE_BITS }, (_, bit): [number, number] => [codeBlockPoint(bit).x, codeBlockPoint(bit).y]);
+/** Where neither A's red nor a colour of the clip may show: 1/6, 1/2 and 5/6 of the box on each axis. */
+const GRID: Points = [1 / 6, 0.5, 5 / 6].flatMap((x) => [1 / 6, 0.5, 5 / 6].map((y): [number, number] => [x, y]));
 /** B at two thirds: its bars end at 1/2 of the box's height and 2/3 of its width, its strip at 2/3 of its height. */
 const SMALL_BARS: Points = [
   [1 / 6, 0.05], [0.5, 0.25], [1 / 6, 0.45], [0.62, 0.05], [0.62, 0.45],
@@ -49,6 +59,7 @@ const SMALL_BARS: Points = [
 const SMALL_STRIP: Points = [
   [1 / 6, 7 / 12], [0.5, 7 / 12],
 ];
+const SMALL_BLOCKS: Points = B_BLOCKS.map(([x, y]) => [(x * 2) / 3, (y * 2) / 3]);
 const OUTSIDE_SMALL: Points = [
   [0.7, 0.05], [0.7, 0.45], [5 / 6, 0.25], [5 / 6, 0.625], [5 / 6, 5 / 6], [1 / 6, 0.72], [0.5, 0.72], [1 / 6, 5 / 6], [0.5, 5 / 6],
 ];
@@ -56,13 +67,24 @@ const OUTSIDE_SMALL: Points = [
 const near = (rgb: Rgb, hex: string) => channelDelta(rgb, hex) <= TOLERANCE;
 /** A block of the code strip: black or white or a grey between, never a colour. */
 const neutral = ({ r, g, b }: Rgb) => Math.max(r, g, b) - Math.min(r, g, b) <= TOLERANCE;
+/** A's red or a colour of the clip's cover. */
+const foreign = (rgb: Rgb) => near(rgb, RED) || stingerSlotMs(rgb) !== null;
 
 export function judgeFrame(picture: Picture, box: Box): FrameVerdict {
   const read = ([x, y]: [number, number]) => meanColour(picture.data, picture.width, picture.height, box.x + box.width * x, box.y + box.height * y);
   const all = (points: Points, holds: (rgb: Rgb) => boolean) => points.every((p) => holds(read(p)));
-  if (all(B_BARS, (rgb) => near(rgb, BLUE)) && all(B_STRIP, neutral)) return { kind: 'B' };
-  if (all(SMALL_BARS, (rgb) => near(rgb, BLUE)) && all(SMALL_STRIP, neutral) && all(OUTSIDE_SMALL, (rgb) => near(rgb, BLACK))) return { kind: 'two-thirds' };
+  const some = (points: Points, holds: (rgb: Rgb) => boolean) => points.some((p) => holds(read(p)));
+  if (!some(GRID, foreign)) {
+    if (all(B_BARS, (rgb) => near(rgb, BLUE)) && all(B_STRIP, neutral) && some(B_BLOCKS, isWhiteBlock)) return { kind: 'B' };
+    if (
+      all(SMALL_BARS, (rgb) => near(rgb, BLUE)) &&
+      all(SMALL_STRIP, neutral) &&
+      some(SMALL_BLOCKS, isWhiteBlock) &&
+      all(OUTSIDE_SMALL, (rgb) => near(rgb, BLACK))
+    )
+      return { kind: 'two-thirds' };
+  }
   const seen: Record<string, Rgb> = {};
-  for (const point of [...B_BARS, ...B_STRIP]) seen[point.map((f) => f.toFixed(3)).join(',')] = read(point);
+  for (const point of [...B_BARS, ...B_STRIP, ...GRID]) seen[point.map((f) => f.toFixed(3)).join(',')] = read(point);
   return { kind: 'wrong', seen };
 }

@@ -34,6 +34,16 @@ const TOLERANCE = 40;
 const SHOTS = '/tmp/stingers';
 const FILES = { sting: 'sting.webm', overlay: 'overlay.webm', quickB: 'quick-b.webm', quickC: 'quick-c.webm' };
 const TAKE_ROUTE = /\/api\/stage\/stageTake\b/;
+/** Where the stinger waits for the programme's switch: 50 ms before the end of its cover. */
+const HOLD_S = 1.25;
+/**
+ * How long after the clip leaves its cover (its wait for the switch run out) the switch may still come, on a
+ * loaded machine. In runs of this file alone and three at once the switch came 250 to 340 ms before the clip
+ * left its cover.
+ */
+const SWITCH_MARGIN_MS = 250;
+/** The end of the engine's line when its own wait for the switch ran out, with no switch. */
+const SWITCH_TIMED_OUT = 'délai dépassé';
 const NO_ACTION = { take: false, swap: false, stageId: null, topicSwitch: false, prevTopicTitleId: null };
 
 let site: StaticSite;
@@ -225,6 +235,14 @@ function expectCutOnFrame(seen: Noted, line: Noted['logs'][number]): void {
   const context = JSON.stringify({ line, frames: own.slice(Math.max(0, firstPast - 2), firstPast + 2) });
   expect(firstPast, context).toBeGreaterThan(0);
   expect([own[firstPast]!.media, own[firstPast - 1]!.media], context).toContain(line.media);
+}
+
+/** The engine's line of the programme's switch under the stinger: a switch, not the end of the engine's wait. */
+function switchLine(seen: Noted): Noted['logs'][number] {
+  const switched = seen.logs.find((l) => l.text.includes('stingerSwitched'));
+  expect(switched, JSON.stringify(seen.logs)).toBeDefined();
+  expect(switched!.text, 'the engine gave up waiting for the switch').not.toContain(SWITCH_TIMED_OUT);
+  return switched!;
 }
 
 /** A back on the programme and B on the preview again, by the director's calls, once the picture shows A. */
@@ -497,26 +515,22 @@ describe('the stinger cut', () => {
     const takes = await holdTakes();
     try {
       pushLive({ animation: run({ cut: { ...NO_ACTION, take: true } }) });
-      // Passed on to the server at once, the take is drawn about 0.25 s after the cut point (1.05 s of the
-      // clip), before the hold point; held 250 ms more, it is drawn while the clip is frozen.
+      // The take goes on to the server only once the page has frozen the clip at its hold point, so that the
+      // switch it brings comes during the freeze.
       await until(() => Promise.resolve(takes.held()), (n) => n === 1, 'the take held', 15_000);
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await until(noted, (n) => n.events.some((e) => e.type === 'pause' && e.t < 1.9), 'the clip frozen', 15_000, 10);
       await takes.pass();
       const seen = await runOver();
-      const pause = seen.events.find((e) => e.type === 'pause' && e.t < 1.9);
-      const switched = seen.logs.find((l) => l.text.includes('stingerSwitched'))!;
-      expect(switched, JSON.stringify(seen.logs)).toBeDefined();
-      if (!pause) {
-        // The switch came before the hold point after all: then the clip must not have frozen.
-        expect(switched.media!, JSON.stringify(seen)).toBeLessThan(1.25 + 0.2);
-        console.log(`the switch came at ${switched.media} s of the clip, before its hold point: not a switch while frozen`);
-        return;
-      }
+      const pause = seen.events.find((e) => e.type === 'pause' && e.t < 1.9)!;
+      const switched = switchLine(seen);
       const resumed = seen.events.find((e) => e.type === 'playing' && e.at >= pause.at)!;
-      if (switched.at - pause.at < 480) {
-        expect(resumed.at - switched.at, JSON.stringify({ pause, switched, resumed })).toBeGreaterThanOrEqual(-5);
-        expect(resumed.at - switched.at, JSON.stringify({ pause, switched, resumed })).toBeLessThan(150);
-      } else console.log(`the switch came ${switched.at - pause.at} ms into the freeze, after the hold's own end: not a switch while frozen`);
+      const times = JSON.stringify({ pause, switched, resumed });
+      expect(resumed, times).toBeDefined();
+      console.log(`frozen stinger: the switch came ${switched.at - pause.at} ms into the freeze, the clip played on ${resumed.at - switched.at} ms after it`);
+      // Within the hold's own 500 ms (less the timer's slack), else this is not a switch while frozen.
+      expect(switched.at - pause.at, times).toBeLessThan(480);
+      expect(resumed.at - switched.at, times).toBeGreaterThanOrEqual(-5);
+      expect(resumed.at - switched.at, times).toBeLessThan(150);
     } finally {
       await takes.answer();
       await restoreAOnAir();
@@ -661,16 +675,32 @@ describe('a stinger taken to the programme', () => {
     expect(aired(seen, 1)[0]).toEqual(own[0]);
     expectCutOnFrame(seen, seen.logs.find((l) => l.text.includes('onAnimationCut'))!);
     expect(stageRequests.slice(from).filter((q) => q.route === 'stageTake').map((q) => q.body)).toEqual([{ mode: 'cut' }]);
-    // A switch before the hold point lets the clip play through.
-    const switched = seen.logs.find((l) => l.text.includes('stingerSwitched'))!;
-    if (switched.media! < 1.2) expect(seen.events.filter((e) => e.type === 'pause' && e.t < 1.9)).toEqual([]);
-    else console.log(`the switch came at ${switched.media} s of the clip, past its hold point`);
-    // After the cover (and a frame's margin for the capture), every captured frame shows B through the clip:
-    // the clip waits at the end of its cover for the switch, for at most 500 ms. A control room slower than
-    // that (a loaded machine) shows A until its switch, the price the wait's bound sets: then B from the switch on.
+    // The clip waits at the end of its cover for the switch, for at most 500 ms, and leaves the cover on the
+    // switch or when the wait runs out. The switch comes by then, or at most SWITCH_MARGIN_MS later: A shows
+    // from the end of the wait until the switch, the price the wait's bound sets, and no longer.
+    const switched = switchLine(seen);
     const coverOver = own.find((f) => f.media >= COVER_TO_MS / 1000 + 0.02)!.at;
-    const inTime = switched.at <= coverOver;
-    if (!inTime) console.log(`the switch came ${switched.at - coverOver} ms after the clip left its cover (${switched.text})`);
+    const late = switched.at - coverOver;
+    const pause = seen.events.find((e) => e.type === 'pause' && e.t < 1.9);
+    const times = JSON.stringify({ switchedAtClipS: switched.media, afterCoverMs: late, pause });
+    console.log(`stinger cut: the switch came at ${switched.media} s of the clip, ${late} ms after the clip left its cover`);
+    expect(late, times).toBeLessThanOrEqual(SWITCH_MARGIN_MS);
+    if (pause === undefined) {
+      // Switched before the hold point: the clip played through.
+      expect(switched.media!, times).toBeLessThan(HOLD_S + 0.02);
+    } else {
+      // Switched once the clip stood at its hold point: it froze there, and played on at the switch or at the
+      // end of the wait.
+      const resumed = seen.events.find((e) => e.type === 'playing' && e.at >= pause.at);
+      const context = JSON.stringify({ switched, pause, resumed });
+      console.log(`stinger cut: frozen at ${pause.t} s for ${resumed ? resumed.at - pause.at : '(never resumed)'} ms`);
+      expect(pause.t, context).toBeGreaterThan(HOLD_S - 0.02);
+      expect(pause.t, context).toBeLessThan(HOLD_S + 0.2);
+      expect(switched.at, context).toBeGreaterThanOrEqual(pause.at);
+      expect(resumed, context).toBeDefined();
+      expect(resumed!.at - Math.min(switched.at, pause.at + 500), context).toBeLessThan(400);
+    }
+    const inTime = late <= 0;
     const after = frames.filter((f) => f.at > (inTime ? coverOver : switched.at) + 50);
     expect(after.length).toBeGreaterThan(3);
     // Each such frame is B's over the whole stage. A loaded machine's compositor has drawn one frame of B's

@@ -8,10 +8,13 @@
  * the same way; every other user-media request is the browser's own. A refusal rejects as the browser's
  * own does: "NotAllowedError", or the error the host names with its reason.
  *
- * The host sends its later frames as soon as it has answered, and such a frame can reach the page before
- * the answer does. While a request is under way, a frame of a capture the page has not met yet is kept
- * (the latest one per capture) and taken as the capture's frame once the answer comes. With no request
- * under way, a frame of an unknown capture is refused: the page was reloaded or stopped that capture.
+ * The host sends its later frames and its end notice as soon as it has answered, and either can reach the
+ * page before the answer does. While a request is under way, a frame of a capture the page has not met yet
+ * is kept (the latest one per capture) and taken as the capture's frame once the answer comes; one that
+ * does not decode is dropped, as a later frame that does not decode is. An end notice of such a capture is
+ * kept too, and its request then fails as a refusal does ("NotReadableError"): the source went away before
+ * the page had its track. With no request under way, a frame of an unknown capture is refused: the page was
+ * reloaded or stopped that capture.
  */
 
 /** The host's answer to a capture request: its capture and the first frame (JPEG, base64). */
@@ -47,6 +50,13 @@ export function installHostCapture(binding: string): void {
   const ended = new Set<number>();
   /** Frames that came before their capture's answer, while `asking` requests are under way. */
   const early = new Map<number, string>();
+  /** Captures whose end notice came before their answer, while `asking` requests are under way. */
+  const endedEarly = new Set<number>();
+  const forgetEarly = () => {
+    if (asking > 0) return;
+    early.clear();
+    endedEarly.clear();
+  };
   let asking = 0;
   const decode = (data: string): Promise<ImageBitmap> => {
     const text = atob(data);
@@ -130,6 +140,7 @@ export function installHostCapture(binding: string): void {
     value: (id: number) => {
       const s = streams.get(id);
       if (s) s.end(true);
+      else if (asking > 0 && !ended.has(id)) endedEarly.add(id);
     },
   });
   /** Asks the host for a capture; a refusal rejects as the browser's own refusal does. */
@@ -142,16 +153,22 @@ export function installHostCapture(binding: string): void {
       asking -= 1;
     }
     if (!answer || 'refused' in answer) {
-      if (asking === 0) early.clear();
+      forgetEarly();
       throw answer ? new DOMException(answer.reason, answer.refused) : new DOMException('Permission denied', 'NotAllowedError');
+    }
+    const sooner = early.get(answer.id);
+    const gone = endedEarly.has(answer.id);
+    early.delete(answer.id);
+    endedEarly.delete(answer.id);
+    forgetEarly();
+    if (gone) {
+      ended.add(answer.id);
+      throw new DOMException('The captured source ended before its capture started', 'NotReadableError');
     }
     // Nothing runs between the answer and this entry, so no frame of the capture falls between the two.
     const entry = capture(answer.id, rate);
-    const sooner = early.get(answer.id);
-    early.delete(answer.id);
-    if (asking === 0) early.clear();
     try {
-      await Promise.all([entry.show(answer.frame), ...(sooner === undefined ? [] : [entry.show(sooner)])]);
+      await Promise.all([entry.show(answer.frame), ...(sooner === undefined ? [] : [entry.show(sooner).catch(() => undefined)])]);
     } catch (error) {
       entry.end(false);
       throw error;
