@@ -278,7 +278,8 @@ export class MediaMtxClient {
     try {
       const path = await this.request('GET', `/paths/get/${name}`);
       const source = is2xx(path.status) ? (path.body as { source?: { type?: unknown; id?: unknown } | null } | null)?.source : null;
-      const kind = typeof source?.type === 'string' ? PUBLISHER_KIND_OF_SOURCE[source.type as keyof typeof PUBLISHER_KIND_OF_SOURCE] : undefined;
+      const type = source?.type;
+      const kind = typeof type === 'string' && Object.hasOwn(PUBLISHER_KIND_OF_SOURCE, type) ? PUBLISHER_KIND_OF_SOURCE[type as keyof typeof PUBLISHER_KIND_OF_SOURCE] : undefined;
       if (!kind || typeof source?.id !== 'string' || source.id === '') return null;
       const session = await this.request('GET', `/${kind}/get/${source.id}`);
       if (!is2xx(session.status)) return null;
