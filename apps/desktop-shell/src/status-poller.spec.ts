@@ -145,10 +145,23 @@ describe('the control status', () => {
     ]);
     expect(status.monitors.map((m) => m.id)).toEqual(['program', 'preview', 'dual']);
     expect(lastStatus(shell.diagnosticsWindow as FakeWindow)).toEqual(status);
-    expect(media.requests.at(-1)!.url).toBe('/v3/paths/list?itemsPerPage=200');
+    expect(media.requests.at(-1)!.url).toBe('/v3/paths/list?itemsPerPage=500&page=0');
     expect(shell.tray!.state).toEqual(STATE);
     expect(shell.environment.readBootstrapCache().deviceCode).toBe('DEV-42');
     expect(host.menus.trays[0]!.tooltip).toBe('Nimbrel PCR — Studio A: Live + Rec');
+  });
+
+  it('reads the programme path from every page of the path list', async () => {
+    const local = await serve({ 'GET /api/health': HEALTH, 'GET /api/local-app/state': STATE });
+    const others = Array.from({ length: 500 }, (_, n) => ({ name: `cam_${n}`, ready: true }));
+    const media = await serve({
+      'GET /v3/paths/list': (url: string) =>
+        url.endsWith('&page=1') ? { itemCount: 501, pageCount: 2, items: [{ name: 'STAGE_z', ready: true }] } : { itemCount: 501, pageCount: 2, items: others },
+    });
+    const { shell } = await shellWith(local, media);
+    await shell.poller.pushControlStatus();
+    expect(lastStatus(shell.controlWindow as FakeWindow).stagePath).toBe('STAGE_z');
+    expect(media.requests.slice(-2).map((r) => r.url)).toEqual(['/v3/paths/list?itemsPerPage=500&page=0', '/v3/paths/list?itemsPerPage=500&page=1']);
   });
 
   it('a geometry report is kept 30 s; a closed preview never shows its report', async () => {

@@ -7,6 +7,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
+import { readWholeMediaList } from '@nimbrel/interfaces';
 import { MANAGER_URL, MEDIA_SERVER_API, VIRTUAL_WEBCAM_APP, VIRTUAL_WEBCAM_BUNDLE } from './build-settings.js';
 import type { BuildIdentity, SyncStamp } from './build-identity.js';
 import { stageFullScreenEligible } from './display-geometry.js';
@@ -260,12 +261,17 @@ export class StatusPoller {
     }
   }
 
+  /** The whole path list, every page within the one time limit. */
   private async readStagePath(): Promise<string | null> {
-    const url = `${this.options.mediaServerApi ?? MEDIA_SERVER_API}/v3/paths/list?itemsPerPage=200`;
+    const url = `${this.options.mediaServerApi ?? MEDIA_SERVER_API}/v3/paths/list`;
+    const signal = AbortSignal.timeout(MEDIA_PATHS_TIMEOUT_MS);
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(MEDIA_PATHS_TIMEOUT_MS) });
-      const body = (await res.json()) as { items?: unknown };
-      return stagePathOf(body?.items);
+      const items = await readWholeMediaList(async (query) => {
+        const res = await fetch(`${url}${query}`, { signal });
+        if (!res.ok) throw new Error(`http ${res.status}`);
+        return res.json();
+      });
+      return stagePathOf(items);
     } catch {
       return null;
     }

@@ -170,6 +170,22 @@ describe('LAN publishing', () => {
     expect(pushed.updateObj).toEqual({ isPublishingLan: false, isPublishingScreenLan: false, lanStreams: { cam: [], screen: [] }, online: false });
   });
 
+  it('the replay keeps the flag of a seat whose path the media server lists after 500 others', async () => {
+    const others = Array.from({ length: 500 }, (_, n) => `a${String(n).padStart(3, '0')}`);
+    const each = (send: (name: string) => Promise<unknown>) => Promise.all(others.map(send));
+    await each((name) => media.send('POST', `/v3/config/paths/add/${name}`, {}));
+    await media.publish('pud-op', { kind: 'rtspsessions', tracks: ['H264', 'Opus'] });
+    try {
+      Object.assign(record('pud-op'), { isPublishingLan: true });
+      await live.replayLanPublishStates();
+      expect(record('pud-op').isPublishingLan).toBe(true);
+    } finally {
+      await media.unpublish('pud-op');
+      await live.mtxLanPublishStatus('pud-op', false);
+      await each((name) => media.send('DELETE', `/v3/config/paths/delete/${name}`));
+    }
+  });
+
   it('refuses a second publisher with the same key', async () => {
     const director = await bound('dir');
     const publisher = { fromPud: 'pud-op', isScreen: false, toPud: null, streamServer: { serverType: 'stageMaster' } };

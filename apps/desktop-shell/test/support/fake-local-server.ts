@@ -4,7 +4,10 @@ import type { AddressInfo } from 'node:net';
 
 export interface FakeLocalServer {
   port: number;
-  /** What each route answers; a missing route answers 404. `undefined` answers nothing at all (a hang). */
+  /**
+   * What each route answers; a missing route answers 404. `undefined` answers nothing at all (a hang). A
+   * function answers from the request's address (with its query).
+   */
   routes: Record<string, unknown>;
   requests: Array<{ method: string; url: string; body: unknown }>;
   /** Delays every answer. */
@@ -36,7 +39,8 @@ export async function fakeLocalServer(routes: Record<string, unknown> = {}): Pro
       res.writeHead(404).end('{}');
       return;
     }
-    const answer = fake.routes[key];
+    const route = fake.routes[key];
+    const answer = typeof route === 'function' ? (route as (url: string) => unknown)(req.url ?? '') : route;
     if (answer === undefined) return;
     res.writeHead(200, { 'content-type': 'application/json' }).end(typeof answer === 'string' ? answer : JSON.stringify(answer));
   });

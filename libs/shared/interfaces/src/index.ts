@@ -56,6 +56,7 @@ export * from './lib/stage-view-rules.js';
 export * from './lib/clock-pin-rules.js';
 export * from './lib/shared-pointer-rules.js';
 export * from './lib/control-surface-rules.js';
+export * from './lib/media-list-paging.js';
 export * from './lib/backstage-media.js';
 export * from './lib/pcr-relay.js';
 export * from './lib/feature-ownership-rules.js';

@@ -256,13 +256,54 @@ describe('discovery', () => {
     await r.service.onApplicationShutdown();
   });
 
-  it('follows the adopted dock to another address and drops the old one', async () => {
+  const elsewhere = (place: string, adopted: string) => `warn: surface : dock DOCK-A annoncé en ${place} alors qu'il est joint en ${adopted} — ignoré tant que ce lien tient`;
+
+  it('follows the adopted dock to another address once its link counts as gone, and drops the old one', async () => {
+    vi.useFakeTimers();
     const r = await discovering({ controlSurfaceSerial: 'DOCK-A' });
     r.link.announce({ isPrimary: true, address: '10.0.0.1', serialNumber: 'DOCK-A' });
     r.link.announce({ isPrimary: true, address: '10.0.0.5', serialNumber: 'DOCK-A' });
+    expect(r.link.managers[0].calls).toEqual(['connect 10.0.0.1']);
+    expect(warnings(r)).toEqual([elsewhere('10.0.0.5', '10.0.0.1')]);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(r.logs).toContain("log: surface : le dock a changé d'adresse (10.0.0.1 → 10.0.0.5)");
     expect(r.link.managers[0].calls).toEqual(['connect 10.0.0.1', 'drop 10.0.0.1', 'connect 10.0.0.5']);
-    expect(warnings(r)).toEqual([]);
+    await r.service.onApplicationShutdown();
+  });
+
+  it('refuses the adopted serial announced elsewhere while the adopted dock is connected: the real deck keeps the surface', async () => {
+    const r = await discovering();
+    r.link.announce({ isPrimary: true, address: '10.0.0.1', serialNumber: 'DOCK-A' });
+    const manager = r.link.managers[0];
+    manager.connected!(new FakeDeck([], 'Stream Deck Network Dock', '10.0.0.1', 5343));
+    const deck = await attached(r);
+    const before = deck.writes.length;
+    r.link.announce({ isPrimary: true, address: '10.0.0.66', serialNumber: 'DOCK-A' });
+    r.link.announce({ isPrimary: true, address: '10.0.0.66', serialNumber: 'DOCK-A' });
+    expect(manager.calls).toEqual(['connect 10.0.0.1']);
+    expect(warnings(r).filter((w) => w.includes('annoncé en'))).toEqual([elsewhere('10.0.0.66', '10.0.0.1')]);
+    // Still the attached deck: a repaint of a changed clock reaches it, and no attachment started again.
+    await vi.waitFor(() => expect(deck.writes.length).toBeGreaterThan(before), { timeout: 2500 });
+    expect(deck.writes.slice(before).some((w) => w.kind === 'clear' || w.kind === 'brightness')).toBe(false);
+    expect(r.logs.filter((l) => l.includes('surface prête'))).toHaveLength(1);
+    await r.service.onApplicationShutdown();
+  });
+
+  it.each<[string, DiscoveredDock[]]>([
+    ['announced before one without a serial', [{ isPrimary: true, address: '10.0.0.66', serialNumber: 'DOCK-A' }, { isPrimary: true, address: '10.0.0.77' }]],
+    ['announced after one without a serial', [{ isPrimary: true, address: '10.0.0.77' }, { isPrimary: true, address: '10.0.0.66', serialNumber: 'DOCK-A' }]],
+  ])('takes the held adopted serial, %s, once the adopted dock disconnects', async (_case, held) => {
+    const r = await discovering();
+    r.link.announce({ isPrimary: true, address: '10.0.0.1', serialNumber: 'DOCK-A' });
+    const manager = r.link.managers[0];
+    const dock = new FakeDeck([], 'Stream Deck Network Dock', '10.0.0.1', 5343);
+    manager.connected!(dock);
+    for (const announced of held) r.link.announce(announced);
+    expect(manager.calls).toEqual(['connect 10.0.0.1']);
+    dock.emit('disconnected');
+    expect(manager.calls).toEqual(['connect 10.0.0.1', 'drop 10.0.0.1', 'connect 10.0.0.66']);
+    expect(r.logs).toContain('log: surface : dock DOCK-A découvert en 10.0.0.66');
+    await r.service.onApplicationShutdown();
   });
 });
 

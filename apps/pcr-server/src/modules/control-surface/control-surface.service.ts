@@ -118,13 +118,17 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
   private connectedAddress: DockPlace | null = null;
   /**
    * The adopted dock's connection: not up yet since its adoption, up, or gone (closed, or never up within
-   * `DOCK_SILENCE_MS`). Only a gone dock gives way to a dock without a serial.
+   * `DOCK_SILENCE_MS`). Only a gone dock gives way to a dock without a serial, or to its own serial
+   * announced at another place.
    */
   private dockLink: 'connecting' | 'up' | 'gone' = 'connecting';
   /** The adopted dock's connection while it is up. */
   private dockDevice: SurfaceDevice | null = null;
   private stopSilenceWait: (() => void) | null = null;
-  /** The last dock without a serial held back while the adopted one was there: taken once it is gone. */
+  /**
+   * The last dock held back while the adopted one was there, taken once it is gone: the adopted serial
+   * announced at another place, else a dock without a serial.
+   */
   private waitingDock: DiscoveredDock | null = null;
   private deck: SurfaceDevice | null = null;
   private keySize = { ...DEFAULT_KEY_SIZE };
@@ -254,9 +258,16 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
       dock,
     );
     if (choice.kind === 'refuse') {
-      if (choice.waits) this.waitingDock = dock;
+      // The adopted serial's announcement is the dock itself when it moved; one without a serial may be anything.
+      if (choice.waits && (choice.serial !== null || !this.waitingDock?.serialNumber)) this.waitingDock = dock;
       if (this.refusedDocks.has(choice.key)) return;
       this.refusedDocks.add(choice.key);
+      if (choice.elsewhere) {
+        this.logger.warn(
+          `surface : dock ${choice.serial} annoncé en ${dockPlaceText(choice.place)} alors qu'il est joint en ${this.connectedAddress ? dockPlaceText(this.connectedAddress) : '?'} — ignoré tant que ce lien tient`,
+        );
+        return;
+      }
       this.logger.warn(
         `surface : plusieurs docks sur le LAN (${this.adoptedSerial ?? '?'} retenu, ${choice.serial ?? '?'} ignoré) — préciser \`controlSurfaceSerial\` pour lever l'ambiguïté`,
       );

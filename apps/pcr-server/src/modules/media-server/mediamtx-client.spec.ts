@@ -12,6 +12,7 @@ import {
   startMediaContext,
   waitUntil,
   type MediaContext,
+  type StandInControl,
 } from '../../../test/support/media-server.js';
 import { isAddressOfThisMachine as isLocalIp } from '@nimbrel/backend-common';
 import { parseRemoteIp } from './mediamtx-client.js';
@@ -157,12 +158,12 @@ describe('configuration writes', () => {
   it('an add that succeeds with a kick asked kicks the first RTSP session of the path', async () => {
     script = answers({
       'POST /v3/config/paths/add/p': { status: 200 },
-      'GET /v3/rtspsessions/list': { status: 200, body: { items: [{ id: 's0', path: 'other' }, { id: 's1', path: 'p', state: 'read' }, { id: 's2', path: 'p' }] } },
+      'GET /v3/rtspsessions/list': { status: 200, body: { pageCount: 1, items: [{ id: 's0', path: 'other' }, { id: 's1', path: 'p', state: 'read' }, { id: 's2', path: 'p' }] } },
       'POST /v3/rtspsessions/kick/s1': { status: 200 },
     });
     const { client } = scriptedClient();
     expect(await client.pathAdd('p', { record: false }, true)).toEqual({ success: true });
-    expect(requests).toEqual(['POST /v3/config/paths/add/p', 'GET /v3/rtspsessions/list', 'POST /v3/rtspsessions/kick/s1']);
+    expect(requests).toEqual(['POST /v3/config/paths/add/p', 'GET /v3/rtspsessions/list?itemsPerPage=500&page=0', 'POST /v3/rtspsessions/kick/s1']);
     expect(logs.count('streamKill() - kicked rtsp session on p')).toBe(1);
   });
 
@@ -179,14 +180,27 @@ describe('configuration writes', () => {
 describe('path list and its wedge streak', () => {
   const list = { status: 200, body: { items: [{ name: 'cam', ready: true, source: { type: 'webRTCSession' }, tracks: ['H264', 'Opus'], bytesReceived: 42 }, { name: '' }, { name: 'idle' }] } };
 
-  it('reads the summaries of the named items, one page of 500', async () => {
+  it('reads the summaries of the named items, in pages of 500', async () => {
     script = answers({ 'GET /v3/paths/list': list });
     const { client } = scriptedClient();
     expect(await client.listPaths()).toEqual([
       { name: 'cam', ready: true, sourceType: 'webRTCSession', tracks: ['H264', 'Opus'], bytesReceived: 42 },
       { name: 'idle', ready: false, sourceType: null, tracks: [], bytesReceived: null },
     ]);
-    expect(requests).toEqual(['GET /v3/paths/list?itemsPerPage=500']);
+    expect(requests).toEqual(['GET /v3/paths/list?itemsPerPage=500&page=0']);
+  });
+
+  it('gives none when a later page fails, counted once toward the streak', async () => {
+    vi.useFakeTimers(FAKED);
+    const first = { status: 200, body: { itemCount: 501, pageCount: 2, items: [{ name: 'cam', ready: true }] } };
+    script = answers({ 'GET /v3/paths/list': [first, 'stall', first, { status: 500 }] });
+    const { client } = scriptedClient();
+    expect(await drive(client.listPaths(), 500)).toBeNull();
+    expect(client.apiTimeoutStreak).toBe(1);
+    expect(logs.find('listPaths() failed: timeout', 'warn')).toHaveLength(1);
+    expect(await drive(client.listPaths(), 500)).toBeNull();
+    expect(client.apiTimeoutStreak).toBe(0);
+    expect(requests).toEqual([0, 1, 0, 1].map((page) => `GET /v3/paths/list?itemsPerPage=500&page=${page}`));
   });
 
   it('three time-outs then a refused connection leave the streak at 0; four in a row kill once', async () => {
@@ -305,7 +319,7 @@ describe('stuck remux sweep', () => {
     await waitUntil(() => remux.signalCode === 'SIGKILL');
     expect(low.signalCode).toBeNull();
     expect(client.stuckRemuxStrikes.size).toBe(0);
-    expect(requests.every((r) => r === 'GET /v3/paths/list')).toBe(true);
+    expect(requests.every((r) => r === 'GET /v3/paths/list?itemsPerPage=500&page=0')).toBe(true);
   });
 
   it('starts counting again when the destination shows video', async () => {
@@ -324,19 +338,26 @@ describe('stuck remux sweep', () => {
 });
 
 describe('sessions and addresses', () => {
-  it('finds the publisher in the first list that has it, skipping a failing list', async () => {
-    script = answers({
-      'GET /v3/webrtcsessions/list': 'refuse',
-      'GET /v3/srtconns/list': { status: 200, body: { items: [{ id: 'r', path: 'STAGE_x', state: 'read', remoteAddr: '10.0.0.2:1' }] } },
-      'GET /v3/rtspsessions/list': { status: 200, body: { items: [{ id: 'p', path: 'STAGE_x', state: 'publish', remoteAddr: '[fe80::1]:8554' }] } },
-    });
+  const path = (source: unknown): Answer => ({ status: 200, body: { name: 'STAGE_x', ready: true, source } });
+  it.each<[string, Answer, Record<string, Answer>, unknown]>([
+    ['an RTSP publisher', path({ type: 'rtspSession', id: 'p' }), { 'GET /v3/rtspsessions/get/p': { status: 200, body: { id: 'p', remoteAddr: '[fe80::1]:8554' } } }, { kind: 'rtspsessions', id: 'p', ip: 'fe80::1' }],
+    ['an encrypted RTSP publisher', path({ type: 'rtspsSession', id: 'q' }), { 'GET /v3/rtspssessions/get/q': { status: 200, body: { remoteAddr: '10.0.0.2:1' } } }, { kind: 'rtspssessions', id: 'q', ip: '10.0.0.2' }],
+    ['an encrypted RTMP publisher', path({ type: 'rtmpsConn', id: 'm' }), { 'GET /v3/rtmpsconns/get/m': { status: 200, body: { remoteAddr: '10.0.0.3:1' } } }, { kind: 'rtmpsconns', id: 'm', ip: '10.0.0.3' }],
+    ['a WebRTC publisher', path({ type: 'webRTCSession', id: 'w' }), { 'GET /v3/webrtcsessions/get/w': { status: 200, body: { remoteAddr: '10.0.0.4:1' } } }, { kind: 'webrtcsessions', id: 'w', ip: '10.0.0.4' }],
+    ['a path without a publisher', path(null), {}, null],
+    ['a source the media server pulls itself', path({ type: 'rtspSource', id: '' }), {}, null],
+    ['an unknown path', { status: 404, body: { error: 'path not found' } }, {}, null],
+    ['a session gone between the two requests', path({ type: 'srtConn', id: 's' }), { 'GET /v3/srtconns/get/s': { status: 404 } }, null],
+    ['no answer', 'refuse', {}, null],
+  ])('finds the publisher of a path by the path itself: %s', async (_case, pathAnswer, more, expected) => {
+    script = answers({ 'GET /v3/paths/get/STAGE_x': pathAnswer, ...more });
     const { client } = scriptedClient();
-    expect(await client.getPublisherSession('STAGE_x')).toEqual({ kind: 'rtspsessions', id: 'p', ip: 'fe80::1' });
-    expect(await client.getPublisherSession('other')).toBeNull();
+    expect(await client.getPublisherSession('STAGE_x')).toEqual(expected);
+    expect(requests.every((r) => !r.includes('/list'))).toBe(true);
   });
 
   it("finds a phone's SRT address through its AAC_ ingest", async () => {
-    script = answers({ 'GET /v3/srtconns/list': { status: 200, body: { items: [{ path: 'AAC_pud7', remoteAddr: '192.168.1.44:53000' }] } } });
+    script = answers({ 'GET /v3/srtconns/list': { status: 200, body: { items: [{ path: 'AAC_pud7', state: 'publish', remoteAddr: '192.168.1.44:53000' }] } } });
     const { client } = scriptedClient();
     expect(await client.getSrtClientIp('pud7')).toBe('192.168.1.44');
     expect(await client.getSrtClientIp('pud8')).toBeNull();
@@ -410,6 +431,97 @@ describe('with the stand-in media server', () => {
     expect(await paths.checkPath('cam1')).toEqual({ exists: true, ready: false });
     await control.publish('AAC_phone', { kind: 'srtconns', remoteAddr: '192.168.77.31:50000' });
     expect(await paths.getSrtClientIp('phone')).toBe('192.168.77.31');
+  });
+
+  /** `count` sessions of `kind` reading another path, or configured paths `a000`… that sort before the ones a test names. */
+  async function fill(control: StandInControl, what: 'rtspsessions' | 'srtconns' | 'paths', count: number): Promise<void> {
+    for (let start = 0; start < count; start += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, count - start) }, (_, n) =>
+          what === 'paths'
+            ? control.send('POST', `/v3/config/paths/add/a${String(start + n).padStart(3, '0')}`, {})
+            : control.send('POST', '/standin/read', { path: 'standin_read', kind: what, remoteAddr: '192.168.77.99:40000' }),
+        ),
+      );
+    }
+  }
+
+  it('kicks a publisher of the programme path from another machine, past 100 RTSP sessions of another path', async () => {
+    context = await startMediaContext();
+    const { paths, control, logs: logger } = context;
+    await fill(control, 'rtspsessions', 101);
+    const own = await control.publish('STAGE_own', { kind: 'rtspsessions', remoteAddr: '127.0.0.1:41000' });
+    const ghost = await control.publish('STAGE_p', { kind: 'rtspsessions', remoteAddr: '203.0.113.7:41000' });
+    expect(await paths.enforceStagePublisherLocal('STAGE_own')).toBe(false);
+    expect(await paths.enforceStagePublisherLocal('STAGE_p')).toBe(true);
+    const sessions = (await control.state()).sessions.map((session) => session.id);
+    expect(sessions).toContain(own.id);
+    expect(sessions).not.toContain(ghost.id);
+    expect(logger.count('enforceStagePublisherLocal() - GHOST stage publisher on STAGE_p from 203.0.113.7 (rtspsessions) — kicked.', 'error')).toBe(1);
+  });
+
+  it.each<[string, (control: StandInControl) => Promise<void>, (context: MediaContext) => Promise<void>]>([
+    [
+      'streamKill kicks the RTSP session of its path after 100 others',
+      async (control) => {
+        await fill(control, 'rtspsessions', 100);
+        await control.publish('cam_k', { kind: 'rtspsessions', remoteAddr: '192.168.77.30:40000' });
+      },
+      async ({ paths, control }) => {
+        await paths.streamKill('cam_k');
+        expect((await control.state()).sessions.filter((session) => session.path === 'cam_k')).toEqual([]);
+      },
+    ],
+    [
+      'getSrtClientIp finds the SRT publisher after 100 other connections',
+      async (control) => {
+        await fill(control, 'srtconns', 100);
+        await control.publish('ENC_x', { kind: 'srtconns', remoteAddr: '192.168.77.40:50000' });
+      },
+      async ({ paths }) => expect(await paths.getSrtClientIp('ENC_x')).toBe('192.168.77.40'),
+    ],
+    [
+      "getSrtClientIp gives none for an SRT reader of an encoder's path pulled over RTSP",
+      async (control) => {
+        await control.send('POST', '/standin/read', { path: 'ENC_x', kind: 'srtconns', remoteAddr: '192.168.77.66:50000' });
+        await fill(control, 'srtconns', 100);
+        await control.publish('ENC_x', { kind: 'rtspsessions', remoteAddr: '192.168.77.40:40000' });
+      },
+      async ({ paths }) => expect(await paths.getSrtClientIp('ENC_x')).toBeNull(),
+    ],
+    [
+      "getSrtClientIp takes an encoder's own path, not an AAC_ ingest of it published first",
+      async (control) => {
+        await fill(control, 'srtconns', 100);
+        await control.publish('AAC_ENC_x', { kind: 'srtconns', remoteAddr: '192.168.77.66:50000' });
+        await control.publish('ENC_x', { kind: 'srtconns', remoteAddr: '192.168.77.40:50000' });
+      },
+      async ({ paths }) => expect(await paths.getSrtClientIp('ENC_x')).toBe('192.168.77.40'),
+    ],
+    [
+      'listPaths gives the path after 500 others',
+      async (control) => {
+        await fill(control, 'paths', 500);
+        await control.publish('cam_wanted', { kind: 'rtspsessions' });
+      },
+      async ({ paths }) => expect((await paths.listPaths())?.find((path) => path.name === 'cam_wanted')).toMatchObject({ ready: true }),
+    ],
+    [
+      'sweepStuckRemux sees a destination after 100 other paths',
+      async (control) => {
+        await fill(control, 'paths', 100);
+        await control.publish('AAC_pud1', { kind: 'srtconns', tracks: ['H264', 'MPEG-4 Audio'] });
+        await control.publish('pud1', { kind: 'rtspsessions', tracks: ['Opus'] });
+      },
+      async ({ paths, logs: logger }) => {
+        await paths.sweepStuckRemux();
+        expect(logger.count('sweepStuckRemux() - AAC_pud1 : destination sans vidéo (1/3)', 'warn')).toBe(1);
+      },
+    ],
+  ])('%s', async (_case, arrange, check) => {
+    context = await startMediaContext();
+    await arrange(context.control);
+    await check(context);
   });
 
   it('four listPaths() time-outs in a row send one SIGQUIT and reset the streak', async () => {

@@ -1,10 +1,10 @@
 import { Logger } from '@nestjs/common';
-import { isTimeoutFailure, mtxRequest, type MtxReply } from './mediamtx-http.js';
+import type { MediaListItem } from '@nimbrel/interfaces';
+import { isTimeoutFailure, mtxList, mtxRequest, type MtxReply } from './mediamtx-http.js';
 import type { MediaMtxProcessService } from './mediamtx-process.service.js';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesWithCommandText, signalQuietly } from './process-table.js';
 
-export const LIST_PAGE_SIZE = 500;
 export const READY_WAIT_MS = 30_000;
 export const READY_POLL_MS = 2_000;
 export const WRITE_SPACING_MS = 120;
@@ -24,8 +24,16 @@ export const WEDGE_PROBES = [
   { name: 'rtmp', endpoint: '/rtmpconns/list' },
 ] as const;
 
-export const PUBLISHER_KINDS = ['webrtcsessions', 'srtconns', 'rtspsessions', 'rtmpconns'] as const;
-export type PublisherKind = (typeof PUBLISHER_KINDS)[number];
+/** The list of each kind of publisher a path's `source` can name, encrypted ones included. */
+export const PUBLISHER_KIND_OF_SOURCE = {
+  webRTCSession: 'webrtcsessions',
+  rtspSession: 'rtspsessions',
+  rtspsSession: 'rtspssessions',
+  srtConn: 'srtconns',
+  rtmpConn: 'rtmpconns',
+  rtmpsConn: 'rtmpsconns',
+} as const;
+export type PublisherKind = (typeof PUBLISHER_KIND_OF_SOURCE)[keyof typeof PUBLISHER_KIND_OF_SOURCE];
 
 export interface PathSummary {
   name: string;
@@ -58,11 +66,6 @@ const VIDEO_CODEC = /^(H264|H265|AV1|VP9)/i;
 
 function is2xx(status: number): boolean {
   return status >= 200 && status < 300;
-}
-
-function itemsOf(body: unknown): Array<Record<string, any>> {
-  const items = (body as { items?: unknown } | null)?.items;
-  return Array.isArray(items) ? items.filter((item) => item !== null && typeof item === 'object') : [];
 }
 
 function hasVideoTrack(tracks: unknown): boolean {
@@ -130,6 +133,11 @@ export class MediaMtxClient {
 
   protected request(method: string, path: string, body?: unknown, timeoutMs?: number): Promise<MtxReply> {
     return mtxRequest(`${this.apiBase}${path}`, { method, body, timeoutMs });
+  }
+
+  /** Every item of one list (`/paths/list`, `/rtspsessions/list`, …), or a failure when any page failed. */
+  protected list(path: string): Promise<MediaListItem[]> {
+    return mtxList(`${this.apiBase}${path}`);
   }
 
   async ensureReady(maxWaitMs = READY_WAIT_MS): Promise<boolean> {
@@ -225,10 +233,9 @@ export class MediaMtxClient {
   async listPaths(): Promise<PathSummary[] | null> {
     if (!(await this.ensureReady())) return null;
     try {
-      const reply = await this.request('GET', `/paths/list?itemsPerPage=${LIST_PAGE_SIZE}`);
-      if (!is2xx(reply.status)) throw new Error(`http ${reply.status}`);
+      const items = await this.list('/paths/list');
       this.listTimeoutStreak = 0;
-      return itemsOf(reply.body)
+      return items
         .filter((item) => typeof item.name === 'string' && item.name !== '')
         .map((item) => ({
           name: item.name as string,
@@ -252,9 +259,7 @@ export class MediaMtxClient {
   /** Kicks the first RTSP session on the path, so that its publisher reconnects under the current configuration. */
   async streamKill(name: string): Promise<void> {
     try {
-      const list = await this.request('GET', '/rtspsessions/list');
-      if (!is2xx(list.status)) throw new Error(`http ${list.status}`);
-      const session = itemsOf(list.body).find((item) => item.path === name);
+      const session = (await this.list('/rtspsessions/list')).find((item) => item.path === name);
       if (!session) return;
       const kick = await this.request('POST', `/rtspsessions/kick/${session.id}`, {});
       if (!is2xx(kick.status)) throw new Error(`http ${kick.status}`);
@@ -264,25 +269,37 @@ export class MediaMtxClient {
     }
   }
 
+  /**
+   * The path's publisher, asked of the path itself and then of that one session: two exact requests, which
+   * no session opened or closed meanwhile can hide, whatever the number of sessions of its kind. None when
+   * the path has no publishing session (none, or a source the media server pulls itself) or gave no answer.
+   */
   async getPublisherSession(name: string): Promise<PublisherSession | null> {
-    for (const kind of PUBLISHER_KINDS) {
-      try {
-        const reply = await this.request('GET', `/${kind}/list`);
-        const item = itemsOf(reply.body).find((entry) => entry.path === name && entry.state === 'publish');
-        if (item) return { kind, id: String(item.id), ip: parseRemoteIp(item.remoteAddr) };
-      } catch {
-        // the next kind may still answer
-      }
+    try {
+      const path = await this.request('GET', `/paths/get/${name}`);
+      const source = is2xx(path.status) ? (path.body as { source?: { type?: unknown; id?: unknown } | null } | null)?.source : null;
+      const type = source?.type;
+      const kind = typeof type === 'string' && Object.hasOwn(PUBLISHER_KIND_OF_SOURCE, type) ? PUBLISHER_KIND_OF_SOURCE[type as keyof typeof PUBLISHER_KIND_OF_SOURCE] : undefined;
+      if (!kind || typeof source?.id !== 'string' || source.id === '') return null;
+      const session = await this.request('GET', `/${kind}/get/${source.id}`);
+      if (!is2xx(session.status)) return null;
+      const remoteAddr = (session.body as { remoteAddr?: unknown } | null)?.remoteAddr;
+      return { kind, id: source.id, ip: parseRemoteIp(typeof remoteAddr === 'string' ? remoteAddr : null) };
+    } catch {
+      return null;
     }
-    return null;
   }
 
-  /** The address of the SRT publisher of the path or of its `AAC_` ingest (the SRT listener is IPv4 only). */
+  /**
+   * The address of the SRT connection that publishes the path, or, for a phone, its `AAC_` ingest; an
+   * encoder's `ENC_` path is published by the encoder itself, never through an ingest. A reader of either
+   * is not a publisher. (The SRT listener is IPv4 only.)
+   */
   async getSrtClientIp(name: string): Promise<string | null> {
     try {
-      const reply = await this.request('GET', '/srtconns/list');
-      if (!is2xx(reply.status)) throw new Error(`http ${reply.status}`);
-      const item = itemsOf(reply.body).find((entry) => entry.path === name || entry.path === `AAC_${name}`);
+      const connections = await this.list('/srtconns/list');
+      const publisherOf = (path: string) => connections.find((entry) => entry.path === path && entry.state === 'publish');
+      const item = publisherOf(name) ?? (name.startsWith('ENC_') ? undefined : publisherOf(`AAC_${name}`));
       const host = typeof item?.remoteAddr === 'string' ? item.remoteAddr.split(':')[0] : '';
       return host || null;
     } catch (error) {
@@ -331,11 +348,9 @@ export class MediaMtxClient {
 
   /** An `AAC_` ingest with video whose destination stays ready with sound only: its remux is killed at the third sweep. */
   async sweepStuckRemux(): Promise<void> {
-    let items: Array<Record<string, any>>;
+    let items: MediaListItem[];
     try {
-      const reply = await this.request('GET', '/paths/list');
-      if (!is2xx(reply.status)) return;
-      items = itemsOf(reply.body);
+      items = await this.list('/paths/list');
     } catch {
       return;
     }

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { failureMessage } from '@nimbrel/backend-common';
+import { readWholeMediaList, type MediaListItem } from '@nimbrel/interfaces';
 
 export const MTX_DEFAULT_TIMEOUT_MS = 5000;
 
@@ -61,5 +62,14 @@ export function mtxRequest(
       reject(error);
     });
     req.end(payload);
+  });
+}
+
+/** Every item of one of the media server's lists at `url`, each page a request of its own within `timeoutMs`; only 2xx answers. */
+export function mtxList(url: string, timeoutMs?: number): Promise<MediaListItem[]> {
+  return readWholeMediaList(async (query) => {
+    const reply = await mtxRequest(`${url}${query}`, { timeoutMs });
+    if (reply.status < 200 || reply.status >= 300) throw new Error(`http ${reply.status}`);
+    return reply.body;
   });
 }

@@ -99,7 +99,7 @@ describe('configuration pass', () => {
     expect(sent.some((call) => call.includes('pathdefaults'))).toBe(false);
     // Ingests kick a publisher connected under an old configuration; the programme and the pulls do not.
     const calls = await context!.control.calls();
-    const kicksAfter = (url: string) => calls[calls.findIndex((c) => c.url === url) + 1]?.url;
+    const kicksAfter = (url: string) => calls[calls.findIndex((c) => c.url === url) + 1]?.url.split('?')[0];
     expect(kicksAfter('/v3/config/paths/add/ENC_cam01')).toBe('/v3/rtspsessions/list');
     expect(kicksAfter('/v3/config/paths/add/STAGE_abc123')).not.toBe('/v3/rtspsessions/list');
     expect(logs.count('configureProjectPaths() - projectId: proj-1')).toBe(1);

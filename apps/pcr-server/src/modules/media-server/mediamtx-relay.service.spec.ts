@@ -36,7 +36,11 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/v3/paths/list') {
-      res.end(JSON.stringify({ items: [...readyPaths].map((name) => ({ name, ready: true })) }));
+      // Paged as the media server pages: 100 items unless asked otherwise.
+      const perPage = Number(url.searchParams.get('itemsPerPage')) || 100;
+      const page = Number(url.searchParams.get('page')) || 0;
+      const items = [...readyPaths].map((name) => ({ name, ready: true }));
+      res.end(JSON.stringify({ itemCount: items.length, pageCount: Math.ceil(items.length / perPage), items: items.slice(page * perPage, (page + 1) * perPage) }));
     } else if (url.pathname.startsWith('/v3/paths/get/')) {
       const name = decodeURIComponent(url.pathname.slice('/v3/paths/get/'.length));
       res.writeHead(readyPaths.has(name) ? 200 : 404).end(JSON.stringify({ name, ready: readyPaths.has(name) }));
@@ -280,6 +284,15 @@ describe('processes', () => {
     await waitUntil(() => !isRunning(old.pid), { timeoutMs: 5_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(isRunning(fresh.pid)).toBe(true);
+  });
+
+  it('the sweep decides for a ready path listed after 500 others', async () => {
+    appState.setProject(project());
+    for (let n = 0; n < 500; n++) readyPaths.add(`other_${n}`);
+    readyPaths.add('cam_LOW');
+    await relay.sweepRelays();
+    await settled();
+    expect(started()).toEqual([SRT('cam_LOW')]);
   });
 
   it('a relay that exits by itself is reported and started again by the next sweep', async () => {

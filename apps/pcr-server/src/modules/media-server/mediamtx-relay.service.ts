@@ -10,6 +10,7 @@ import {
   isMeetingParticipantDevice,
   pinnedConsumers,
   type CloudNeedI,
+  type MediaListItem,
   type ServedProject,
   type SeatRecord,
 } from '@nimbrel/interfaces';
@@ -17,8 +18,7 @@ import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
-import { LIST_PAGE_SIZE } from './mediamtx-client.js';
-import { mtxRequest } from './mediamtx-http.js';
+import { mtxList, mtxRequest } from './mediamtx-http.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import { MediaMtxProcessService } from './mediamtx-process.service.js';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
@@ -406,11 +406,9 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
     for (const table of [this.relays, this.localSd]) {
       for (const [path, run] of [...table.runs]) if (!alive(run)) table.runs.delete(path);
     }
-    let items: Array<Record<string, any>>;
+    let items: MediaListItem[];
     try {
-      const reply = await mtxRequest(`${this.processes.apiBaseUrl}/v3/paths/list?itemsPerPage=${LIST_PAGE_SIZE}`, { timeoutMs: PATH_LIST_TIMEOUT_MS });
-      if (reply.status < 200 || reply.status >= 300) throw new Error(`http ${reply.status}`);
-      items = Array.isArray(reply.body?.items) ? reply.body.items : [];
+      items = await mtxList(`${this.processes.apiBaseUrl}/v3/paths/list`, PATH_LIST_TIMEOUT_MS);
     } catch (error) {
       this.logger.debug(`sweepRelays() - paths/list unavailable: ${failureMessage(error)}`);
       return;

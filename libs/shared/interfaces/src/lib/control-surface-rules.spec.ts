@@ -10,7 +10,7 @@ const goneA: DockChoiceState = { ...adoptedA, adoptedGone: true };
 const wantsB: DockChoiceState = { serialSetting: 'B', adoptedSerial: null, adopted: null, adoptedGone: false };
 const dock = (address: string | null, serialNumber?: string, isPrimary = true, port?: number): AnnouncedDock => ({ isPrimary, address, serialNumber, port });
 const adopt = (serial: string | null, place: DockPlace, movedFrom: DockPlace | null = null): DockChoice => ({ kind: 'adopt', serial, place, movedFrom });
-const refuse = (key: string, serial: string | null, waits: boolean): DockChoice => ({ kind: 'refuse', key, serial, waits });
+const refuse = (key: string, serial: string | null, place: DockPlace, waits: boolean, elsewhere = false): DockChoice => ({ kind: 'refuse', key, serial, place, waits, elsewhere });
 
 describe('chooseDock', () => {
   it.each<[string, DockChoiceState, AnnouncedDock, DockChoice]>([
@@ -20,24 +20,32 @@ describe('chooseDock', () => {
     ['the first dock without a serial is adopted', none, dock('10.0.0.1'), adopt(null, at('10.0.0.1'))],
     ['a dock on its default port is at its address alone', none, dock('10.0.0.1', 'A', true, 5343), adopt('A', at('10.0.0.1'))],
     ['a dock on another port is at that port', none, dock('10.0.0.1', 'A', true, 5350), adopt('A', at('10.0.0.1', 5350))],
-    ['another serial is refused while one is adopted', adoptedA, dock('10.0.0.2', 'B'), refuse('B', 'B', false)],
-    ['a dock without a serial never displaces an adopted one that is there', adoptedA, dock('10.0.0.2'), refuse('?@10.0.0.2', null, true)],
-    ['nor an adopted dock that had none', adoptedBare, dock('10.0.0.2'), refuse('?@10.0.0.2', null, true)],
-    ['nor one at another port of its address', adoptedBare, dock('10.0.0.1', undefined, true, 5350), refuse('?@10.0.0.1:5350', null, true)],
-    ['a serial does not displace an adopted dock without one', adoptedBare, dock('10.0.0.2', 'B'), refuse('B', 'B', false)],
+    ['another serial is refused while one is adopted', adoptedA, dock('10.0.0.2', 'B'), refuse('B', 'B', at('10.0.0.2'), false)],
+    ['a dock without a serial never displaces an adopted one that is there', adoptedA, dock('10.0.0.2'), refuse('?@10.0.0.2', null, at('10.0.0.2'), true)],
+    ['nor an adopted dock that had none', adoptedBare, dock('10.0.0.2'), refuse('?@10.0.0.2', null, at('10.0.0.2'), true)],
+    ['nor one at another port of its address', adoptedBare, dock('10.0.0.1', undefined, true, 5350), refuse('?@10.0.0.1:5350', null, at('10.0.0.1', 5350), true)],
+    ['a serial does not displace an adopted dock without one', adoptedBare, dock('10.0.0.2', 'B'), refuse('B', 'B', at('10.0.0.2'), false)],
     ['once the adopted dock is gone, a dock without a serial is adopted', goneBare, dock('10.0.0.2'), adopt(null, at('10.0.0.2'), at('10.0.0.1'))],
     ['also at a new port of the old address', goneBare, dock('10.0.0.1', undefined, true, 5350), adopt(null, at('10.0.0.1', 5350), at('10.0.0.1'))],
     ['and in place of a gone dock that had a serial', goneA, dock('10.0.0.2'), adopt(null, at('10.0.0.2'), at('10.0.0.1'))],
-    ['a gone dock is still not displaced by another serial', goneA, dock('10.0.0.2', 'B'), refuse('B', 'B', false)],
+    ['a gone dock is still not displaced by another serial', goneA, dock('10.0.0.2', 'B'), refuse('B', 'B', at('10.0.0.2'), false)],
     ['the adopted dock again at its address', adoptedA, dock('10.0.0.1', 'A'), { kind: 'ignore' }],
     ['a dock without a serial at the gone dock\'s own place', goneBare, dock('10.0.0.1', undefined, true, 5343), { kind: 'ignore' }],
-    ['the adopted dock at another address is followed', adoptedA, dock('10.0.0.9', 'A'), adopt('A', at('10.0.0.9'), at('10.0.0.1'))],
+    ['the adopted serial at another address is held while the adopted dock is there', adoptedA, dock('10.0.0.9', 'A'), refuse('A@10.0.0.9', 'A', at('10.0.0.9'), true, true)],
+    ['and at another port of its address', adoptedA, dock('10.0.0.1', 'A', true, 5350), refuse('A@10.0.0.1:5350', 'A', at('10.0.0.1', 5350), true, true)],
+    ['the adopted serial at another address is followed once the adopted dock is gone', goneA, dock('10.0.0.9', 'A'), adopt('A', at('10.0.0.9'), at('10.0.0.1'))],
     ['with a serial set, other serials are ignored silently', wantsB, dock('10.0.0.1', 'A'), { kind: 'ignore' }],
     ['with a serial set, a dock without one is ignored', wantsB, dock('10.0.0.1'), { kind: 'ignore' }],
     ['with a serial set, that dock is adopted', wantsB, dock('10.0.0.3', 'B'), adopt('B', at('10.0.0.3'))],
     [
-      'with a serial set, that dock is followed when it moves',
+      'with a serial set, that dock announced elsewhere is held while it is there',
       { serialSetting: 'B', adoptedSerial: 'B', adopted: at('10.0.0.3'), adoptedGone: false },
+      dock('10.0.0.4', 'B'),
+      refuse('B@10.0.0.4', 'B', at('10.0.0.4'), true, true),
+    ],
+    [
+      'with a serial set, that dock is followed when it moved',
+      { serialSetting: 'B', adoptedSerial: 'B', adopted: at('10.0.0.3'), adoptedGone: true },
       dock('10.0.0.4', 'B'),
       adopt('B', at('10.0.0.4'), at('10.0.0.3')),
     ],

@@ -39,8 +39,11 @@ export interface DockChoiceState {
 export type DockChoice =
   /** Not ours to follow, and nothing to say about it. */
   | { kind: 'ignore' }
-  /** Another dock while one is adopted: said once per `key`; `waits` when it is taken once the adopted one is gone. */
-  | { kind: 'refuse'; key: string; serial: string | null; waits: boolean }
+  /**
+   * Another dock while one is adopted: said once per `key`; `waits` when it is taken once the adopted one is
+   * gone; `elsewhere` when it announces the adopted serial itself at another place, `place`.
+   */
+  | { kind: 'refuse'; key: string; serial: string | null; place: DockPlace; waits: boolean; elsewhere: boolean }
   /** Follow it; `movedFrom` is the place dropped when the adopted dock moved. */
   | { kind: 'adopt'; serial: string | null; place: DockPlace; movedFrom: DockPlace | null };
 
@@ -52,10 +55,10 @@ export function dockPlaceText(place: DockPlace): string {
 
 /**
  * The choice for one reported dock. Without a serial setting the first dock reported is adopted; another
- * serial never displaces it. Neither does a dock without a serial, which anything on the LAN can announce,
- * while the adopted dock is there; once it is gone, a dock without a serial is taken, since a dock that
- * reports none can be followed no other way when it comes back elsewhere. The adopted serial itself,
- * reported at another place, moves the link.
+ * serial never displaces it. An announcement says whatever its sender wants, and the adopted dock
+ * announces its serial to the whole LAN: neither a dock without a serial nor the adopted serial at another
+ * place displaces the adopted dock while it is there. Once it is gone, either is taken, so that a dock that
+ * moved (a new address, a reboot) is followed.
  */
 export function chooseDock(state: DockChoiceState, dock: AnnouncedDock): DockChoice {
   if (!dock.isPrimary || !dock.address) return { kind: 'ignore' };
@@ -64,10 +67,12 @@ export function chooseDock(state: DockChoiceState, dock: AnnouncedDock): DockCho
   const serial = dock.serialNumber ? dock.serialNumber : null;
   if (state.serialSetting !== null && serial !== state.serialSetting) return { kind: 'ignore' };
   if (state.adopted !== null && dockPlaceText(place) === dockPlaceText(state.adopted)) return { kind: 'ignore' };
-  if (state.serialSetting === null && state.adopted !== null) {
+  if (state.adopted !== null && serial !== null && serial === state.adoptedSerial) {
+    if (!state.adoptedGone) return { kind: 'refuse', key: `${serial}@${dockPlaceText(place)}`, serial, place, waits: true, elsewhere: true };
+  } else if (state.serialSetting === null && state.adopted !== null) {
     const key = serial ?? `?@${dockPlaceText(place)}`;
-    if (serial === null && !state.adoptedGone) return { kind: 'refuse', key, serial, waits: true };
-    if (serial !== null && serial !== state.adoptedSerial) return { kind: 'refuse', key, serial, waits: false };
+    if (serial === null && !state.adoptedGone) return { kind: 'refuse', key, serial, place, waits: true, elsewhere: false };
+    if (serial !== null) return { kind: 'refuse', key, serial, place, waits: false, elsewhere: false };
   }
   return { kind: 'adopt', serial, place, movedFrom: state.adopted };
 }
