@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { networkInterfaces } from 'node:os';
@@ -17,6 +18,7 @@ import { relayArgs } from '../src/modules/media-server/mediamtx-relay.service.js
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { assertStandInBuilt, isRunning, servedProjectFixture, startMediaApp, waitUntil, type MediaApp } from './support/media-server.js';
 import { call } from './support/net.js';
+import { segmentFileName } from './support/segment-names.js';
 
 const run = promisify(execFile);
 let media: MediaApp;
@@ -183,6 +185,8 @@ describe('recording playback proxy', () => {
   let playback: Server | undefined;
   let seen: IncomingMessage[] = [];
   let closedUpstream = 0;
+  /** The media server's working folder for these replays: its `recordings` folder holds both projects' files. */
+  const work = () => join(media.dir, 'replays');
 
   afterEach(async () => {
     if (playback) await new Promise((resolve) => playback!.close(resolve));
@@ -201,15 +205,103 @@ describe('recording playback proxy', () => {
 
   const replay = (query: string, headers: Record<string, string> = {}) => call(`${media.base}/recPlayback/get?${query}`, { headers });
   const rows = <T extends object>(entity: new () => T) => media.get(DataSource).getRepository(entity);
+  const at = (iso: string) => Date.parse(iso);
 
-  /** A take of `projectId` from `start` to `end` (none: running) whose elements record `streamIds`. */
-  async function takeRecording(projectId: string, streamIds: string[], start: string, end: string | null): Promise<void> {
+  /** A take of `projectId` from `start` to `end` (none: running) whose elements record `streamIds`; its elements by stream. */
+  async function takeRecording(projectId: string, streamIds: string[], start: number, end: number | null): Promise<Record<string, RecordingEntity>> {
     const take = await rows(RecordingGroupEntity).save({ projectId, accountId: `${projectId}-account`, start: new Date(start), end: end === null ? null : new Date(end) });
-    for (const streamId of streamIds) await rows(RecordingEntity).save({ recordingGroupId: take.id, streamId, stageMasterRecord: streamId.startsWith('STAGE_'), remoteRecordLocation: 'pcr' });
+    const elements: Record<string, RecordingEntity> = {};
+    for (const streamId of streamIds) {
+      elements[streamId] = await rows(RecordingEntity).save({ recordingGroupId: take.id, streamId, stageMasterRecord: streamId.startsWith('STAGE_'), remoteRecordLocation: 'pcr' });
+    }
+    return elements;
   }
 
-  // The streams the proxy's own tests replay, recorded in an ended take of the served project.
-  beforeAll(() => takeRecording('proj-1', ['STAGE_abc123', 'x'], '2025-12-31T00:00:00Z', new Date().toISOString()));
+  /** A segment row of the element, HD unless told, open when it has no end. */
+  let order = 0;
+  const segmentRow = (element: RecordingEntity, start: number, end: number | null, quality = 'hd') =>
+    rows(RecordingSegmentEntity).save({ id: randomUUID(), recordingId: element.id, order: ++order, quality, startRemote: new Date(start), endRemote: end === null ? null : new Date(end) });
+
+  /** A file of the recordings folder on `path`, started at `start`, last written at `lastWrite` (else now). */
+  function recorded(path: string, start: number, lastWrite?: number): string {
+    const file = join(work(), 'recordings', path, segmentFileName(start));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, Buffer.alloc(2048, 5));
+    if (lastWrite !== undefined) utimesSync(file, lastWrite / 1000, lastWrite / 1000);
+    return file;
+  }
+
+  const DAY_1 = '2026-02-01';
+  const DAY_2 = '2026-02-02';
+  const OTHER = 'proj-other';
+  /** Files of the running takes, written again as the media server writes them just before a case asks. */
+  const files: Record<string, string> = {};
+  /** The running takes' moments, fixed when they are seeded. */
+  let liveStart = 0;
+  let stoppedStart = 0;
+
+  beforeAll(async () => {
+    await media.get(AppSettingsService).set(RECORDINGS_BASE_DIR_SETTING, work());
+    const now = Date.now();
+    // The streams the proxy's own tests replay: the programme, and a source with one closed segment and its file.
+    const own = await takeRecording('proj-1', ['STAGE_abc123', 'x'], at('2025-12-31T00:00:00Z'), now);
+    await segmentRow(own.x!, at('2026-01-01T00:00:00Z'), at('2026-01-01T01:00:00Z'));
+    recorded('x', at('2026-01-01T00:00:00.300Z'));
+
+    // Our ended take on the shared encoder: two HD segments with a rollover of 0.5 s, each with its file.
+    const ended = await takeRecording('proj-1', ['enc-shared'], at(`${DAY_1}T10:00:00Z`), at(`${DAY_1}T10:20:00Z`));
+    await segmentRow(ended['enc-shared']!, at(`${DAY_1}T10:00:01Z`), at(`${DAY_1}T10:10:00Z`));
+    await segmentRow(ended['enc-shared']!, at(`${DAY_1}T10:10:00.500Z`), at(`${DAY_1}T10:20:00Z`));
+    recorded('enc-shared', at(`${DAY_1}T10:00:01.200Z`));
+    recorded('enc-shared', at(`${DAY_1}T10:10:00.500Z`));
+    // A take of ours begun a second before its first segment.
+    const early = await takeRecording('proj-1', ['enc-shared'], at(`${DAY_1}T14:00:00Z`), at(`${DAY_1}T14:10:00Z`));
+    await segmentRow(early['enc-shared']!, at(`${DAY_1}T14:00:01Z`), at(`${DAY_1}T14:10:00Z`));
+    recorded('enc-shared', at(`${DAY_1}T14:00:01Z`));
+    // Their recordings of the same encoder: HD on day 2, and SD beside our HD on day 1.
+    await takeRecording(OTHER, ['enc-shared', 'STAGE_THEIRS'], at(`${DAY_2}T09:00:00Z`), at(`${DAY_2}T10:00:00Z`));
+    recorded('enc-shared', at(`${DAY_2}T09:00:00Z`));
+    recorded('enc-shared_LOW', at(`${DAY_1}T10:00:01Z`));
+    recorded('STAGE_THEIRS', at(`${DAY_2}T09:00:00Z`));
+
+    // Our programme: an ended take, and one running for an hour.
+    await takeRecording('proj-1', ['STAGE_abc123'], at(`${DAY_1}T10:00:00Z`), at(`${DAY_1}T11:00:00Z`));
+    await takeRecording('proj-1', ['STAGE_abc123'], now - 3_600_000, null);
+    // Our source in a take running for five minutes, its segment open.
+    liveStart = now - 300_000;
+    const live = await takeRecording('proj-1', ['enc-live'], liveStart - 500, null);
+    await segmentRow(live['enc-live']!, liveStart, null);
+    files.live = recorded('enc-live', liveStart);
+    // A take just stopped: its last segment's row is still open, its file written up to the stop.
+    stoppedStart = now - 600_000;
+    const stopped = await takeRecording('proj-1', ['enc-stopped'], stoppedStart, now - 5_000);
+    await segmentRow(stopped['enc-stopped']!, stoppedStart, null);
+    files.stopped = recorded('enc-stopped', stoppedStart);
+
+    // A take that a link left open: its day-1 segment's row still open, the file ended on day 1; their day 2 on that encoder.
+    const leftOpen = await takeRecording('proj-1', ['enc-left'], at(`${DAY_1}T12:00:00Z`), null);
+    await segmentRow(leftOpen['enc-left']!, at(`${DAY_1}T12:00:00.300Z`), null);
+    recorded('enc-left', at(`${DAY_1}T12:00:00Z`), at(`${DAY_1}T12:30:00Z`));
+    recorded('enc-left', at(`${DAY_2}T09:00:00Z`));
+    // A take of ours that an admin back-dated over years, with our own segment in it; their file later that day.
+    const backDated = await takeRecording('proj-1', ['enc-back'], at('2020-01-01T00:00:00Z'), at('2030-01-01T00:00:00Z'));
+    await segmentRow(backDated['enc-back']!, at(`${DAY_1}T15:00:01Z`), at(`${DAY_1}T15:10:00Z`));
+    recorded('enc-back', at(`${DAY_1}T15:00:01Z`));
+    recorded('enc-back', at(`${DAY_1}T18:00:00Z`));
+    // An element that a route added to a take of ours, naming their encoder: no segment of it was recorded.
+    await takeRecording('proj-1', ['enc-added'], at(`${DAY_1}T16:00:00Z`), at(`${DAY_1}T23:00:00Z`));
+    recorded('enc-added', at(`${DAY_1}T17:00:00Z`));
+    // Our closed segments from the cloud's snapshot, recorded elsewhere: no file of ours here, theirs under them.
+    const snapshot = await takeRecording('proj-1', ['enc-snap'], at(`${DAY_1}T19:00:00Z`), at(`${DAY_1}T19:30:00Z`));
+    await segmentRow(snapshot['enc-snap']!, at(`${DAY_1}T19:00:01Z`), at(`${DAY_1}T19:30:00Z`));
+    recorded('enc-snap', at(`${DAY_1}T18:50:00Z`));
+    // Our element recorded its own encoder, then a route set its stream to theirs.
+    const changed = await takeRecording('proj-1', ['enc-mine'], at(`${DAY_1}T20:00:00Z`), at(`${DAY_1}T20:30:00Z`));
+    await segmentRow(changed['enc-mine']!, at(`${DAY_1}T20:00:01Z`), at(`${DAY_1}T20:30:00Z`));
+    recorded('enc-mine', at(`${DAY_1}T20:00:01Z`));
+    await rows(RecordingEntity).update({ id: changed['enc-mine']!.id }, { streamId: 'enc-theirs' });
+    recorded('enc-theirs', at(`${DAY_1}T20:05:00Z`));
+  });
 
   it('requires a connected client\'s token, carried as the query "token"', async () => {
     expect((await replay('path=x&start=2026-01-01T00:00:00Z')).status).toBe(401);
@@ -228,49 +320,69 @@ describe('recording playback proxy', () => {
     expect(reply.headers['content-type']).toBe('video/mp4');
     expect(reply.headers['accept-ranges']).toBe('bytes');
     expect(reply.headers['x-internal']).toBeUndefined();
-    expect(seen[0].url).toBe('/get?path=STAGE_abc123&start=2026-01-01T10%3A00%3A00.5Z&duration=12');
+    expect(seen[0].url).toBe('/get?path=STAGE_abc123&start=2026-01-01T10%3A00%3A00.500Z&duration=12');
     expect(seen[0].headers.cookie).toBeUndefined();
     expect(seen[0].headers['x-custom']).toBeUndefined();
   });
 
   it('passes the media server\'s 404 on unchanged', async () => {
     await startPlayback((_req, res) => res.writeHead(404, { 'content-type': 'text/plain' }).end('no segments'));
-    const reply = await replay(`path=x&start=2026-01-01T00:00:00Z&token=${media.connectClient()}`);
+    const reply = await replay(`path=x&start=2026-01-01T00:00:00Z&duration=5&token=${media.connectClient()}`);
     expect({ status: reply.status, body: reply.body }).toEqual({ status: 404, body: 'no segments' });
   });
 
   it('answers 502 while the playback listener is down', async () => {
-    const reply = await replay(`path=x&start=2026-01-01T00:00:00Z&token=${media.connectClient()}`);
+    const reply = await replay(`path=x&start=2026-01-01T00:00:00Z&duration=5&token=${media.connectClient()}`);
     expect({ status: reply.status, body: reply.body }).toEqual({ status: 502, body: 'playback unavailable' });
     expect(media.logs.find('playback proxy error:', 'warn').length).toBeGreaterThanOrEqual(1);
   });
 
-  describe('only a stream that a take of the served project records, within that take', () => {
-    const hourAgo = () => new Date(Date.now() - 3_600_000).toISOString();
-    beforeAll(async () => {
-      await takeRecording('proj-1', ['cam-ours'], '2026-02-01T10:00:00Z', '2026-02-01T11:00:00Z');
-      // Running since an hour ago.
-      await takeRecording('proj-1', ['cam-live'], hourAgo(), null);
-      // Another project's take, its files still in the recordings folder.
-      await takeRecording('proj-other', ['cam-theirs', 'STAGE_THEIRS'], '2026-02-01T10:00:00Z', '2026-02-01T11:00:00Z');
-    });
+  describe("only a window that the served project's segment rows prove, each with its own file here", () => {
+    type Case = [string, (now: number) => { query: Record<string, string>; passed?: { start: string; duration: string } } | { query: Record<string, string>; status: 400 | 404 }];
+    const iso = (ms: number) => new Date(ms).toISOString();
+    // The listener's query: the path asked, the start in UTC with milliseconds, the duration the check used.
+    const allowed: Case[] = [
+      ['our programme in a running take, up to now', (now) => ({ query: { path: 'STAGE_abc123', start: iso(now - 60_000), duration: '30' } })],
+      ['our programme in an ended take, to its end', () => ({ query: { path: 'STAGE_abc123', start: `${DAY_1}T11:10:00+01:00` }, passed: { start: `${DAY_1}T10:10:00.000Z`, duration: '3000' } })],
+      ['our source in an ended take', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:05:00Z`, duration: '5' }, passed: { start: `${DAY_1}T10:05:00.000Z`, duration: '5' } })],
+      ['our source in a running take, asked up to now', (now) => ({ query: { path: 'enc-live', start: iso(now - 30_000), duration: '30' } })],
+      ['our source from the take\'s start, 1 s before its first row', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T14:00:00Z`, duration: '10' }, passed: { start: `${DAY_1}T14:00:00.000Z`, duration: '10' } })],
+      ['a window across our rollover', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:09:50Z`, duration: '20' }, passed: { start: `${DAY_1}T10:09:50.000Z`, duration: '20' } })],
+      ['our source without a duration: to the end of its proof', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:19:00Z` }, passed: { start: `${DAY_1}T10:19:00.000Z`, duration: '60' } })],
+      ['the last segment of our take just stopped, its row still open', (now) => ({ query: { path: 'enc-stopped', start: iso(now - 60_000), duration: '50' } })],
+    ];
+    const refused: Case[] = [
+      ['their file inside a take that a link left open', () => ({ query: { path: 'enc-left', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
+      ['their file inside a back-dated take', () => ({ query: { path: 'enc-back', start: `${DAY_1}T18:05:00Z`, duration: '10' }, status: 404 })],
+      ['their file through an element a route added', () => ({ query: { path: 'enc-added', start: `${DAY_1}T17:05:00Z`, duration: '10' }, status: 404 })],
+      ['an SD path whose element recorded HD only', () => ({ query: { path: 'enc-shared_LOW', start: `${DAY_1}T10:05:00Z`, duration: '5' }, status: 404 })],
+      ['our closed rows from the snapshot whose files are not here', () => ({ query: { path: 'enc-snap', start: `${DAY_1}T19:10:00Z`, duration: '10' }, status: 404 })],
+      ['our element set to their stream', () => ({ query: { path: 'enc-theirs', start: `${DAY_1}T20:10:00Z`, duration: '10' }, status: 404 })],
+      ['a window ending more than 2 s past our proved span', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:19:50Z`, duration: '13' }, status: 404 })],
+      ['their file, on a day of no take of ours', () => ({ query: { path: 'enc-shared', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
+      ['their programme, within their take', () => ({ query: { path: 'STAGE_THEIRS', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
+      ['a start without a zone', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:05:00`, duration: '5' }, status: 400 })],
+      ['a start that is no time', () => ({ query: { path: 'enc-shared', start: 'yesterday' }, status: 400 })],
+    ];
 
-    it.each([
-      ['their stream, within their take', 'path=cam-theirs&start=2026-02-01T10:10:00Z&duration=5', 404],
-      ['their programme, within their take', 'path=STAGE_THEIRS&start=2026-02-01T10:10:00Z', 404],
-      ['a stream no take records', 'path=cam-nobody&start=2026-02-01T10:10:00Z&duration=5', 404],
-      ['our stream, before our take', 'path=cam-ours&start=2026-02-01T09:59:59Z&duration=5', 404],
-      ['our stream, running past the end of our take', 'path=cam-ours&start=2026-02-01T10:59:58Z&duration=5', 404],
-      ['our running take, past now', `path=cam-live&start=${new Date(Date.now() - 2_000).toISOString()}&duration=60`, 404],
-      ['a start that is no time', 'path=cam-ours&start=yesterday', 400],
-      ['our stream within our take', 'path=cam-ours&start=2026-02-01T10:10:00Z&duration=5', 200],
-      ['our SD stream, to the end of our take', 'path=cam-ours_LOW&start=2026-02-01T10:10:00Z', 200],
-      ['our running take, up to now', `path=cam-live_LOW&start=${new Date(Date.now() - 60_000).toISOString()}&duration=30`, 200],
-    ])('%s', async (_, query, status) => {
+    it.each([...allowed, ...refused])('%s', async (_, make) => {
+      const now = Date.now();
+      // The media server is writing the running take's file, and wrote the stopped take's last until the stop.
+      utimesSync(files.live!, now / 1000, now / 1000);
+      utimesSync(files.stopped!, (now - 6_000) / 1000, (now - 6_000) / 1000);
+      const made = make(now);
       await startPlayback((_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end('video'));
-      const reply = await replay(`${query}&token=${media.connectClient()}`);
-      const refusal = { 404: 'recording not found', 400: 'start is not a time' }[status as 404 | 400];
-      expect({ status: reply.status, body: reply.body, asked: seen.length }).toEqual({ status, body: refusal ?? 'video', asked: status === 200 ? 1 : 0 });
+      const refusals = () => media.logs.count('playback refused:', 'warn');
+      const before = refusals();
+      const reply = await replay(`${new URLSearchParams(made.query)}&token=${media.connectClient()}`);
+      if ('status' in made) {
+        const body = { 404: 'recording not found', 400: 'start is not a time' }[made.status];
+        expect({ status: reply.status, body: reply.body, asked: seen.map((req) => req.url), lines: refusals() - before }).toEqual({ status: made.status, body, asked: [], lines: made.status === 404 ? 1 : 0 });
+      } else {
+        const passed = made.passed ?? { start: made.query.start!, duration: made.query.duration! };
+        const asked = `/get?${new URLSearchParams({ path: made.query.path!, ...passed })}`;
+        expect({ status: reply.status, body: reply.body, asked: seen.map((req) => req.url) }).toEqual({ status: 200, body: 'video', asked: [asked] });
+      }
     });
   });
 
@@ -280,7 +392,7 @@ describe('recording playback proxy', () => {
       res.write('first bytes');
     });
     const before = closedUpstream;
-    const url = new URL(`${media.base}/recPlayback/get?path=x&start=2026-01-01T00:00:00Z&token=${media.connectClient()}`);
+    const url = new URL(`${media.base}/recPlayback/get?path=x&start=2026-01-01T00:00:00Z&duration=5&token=${media.connectClient()}`);
     await new Promise<void>((resolve, reject) => {
       const req = httpsRequest(url, { rejectUnauthorized: false }, (res) => {
         res.once('data', () => {

@@ -405,6 +405,35 @@ describe('link and unlink', () => {
     harness.cloudSocket.disconnect();
   });
 
+  it("clears the diagnostic ring at a link: the next project's support dump holds none of the earlier project's lines", async () => {
+    const next = 'b2000000-0000-4000-8000-000000000001';
+    cloud.snapshots.set(next, JSON.parse(JSON.stringify(harborSnapshot()).split(HARBOR.project).join(next)));
+    await serveHarbor();
+    await openCloudSocket();
+    await settleConnection();
+    DiagnosticLogRing.instance.warn(`seat cam-1 of project ${HARBOR.project} lost its camera`, 'DeviceLiveService');
+    const seen = cloud.socket.sockets.items.length;
+
+    cloud.socket.current!.send('pcrLinkedToProject', { projectId: next, accessToken: 'cloud-token-2', sessionCode: 'sc-pcr-2', deviceCode: 'dc-pcr-2' });
+    await cloud.socket.nextSocket(seen);
+    await eventually(() => expect(harness.appState.project?.id).toBe(next));
+    await settleConnection();
+    const socket = cloud.socket.current!;
+    const answered = socket.received.filter((m) => m.event === 'pcr:response').length;
+    socket.send('pcr:call', {
+      requestId: 'rq-dump',
+      controller: 'support',
+      func: 'diagDump',
+      projectId: next,
+      client: { userId: HARBOR.users.camille, auth: 'admin', mode: 'studio', projectId: next },
+      body: {},
+    });
+    const answer = await socket.next('pcr:response', answered);
+    expect(answer.data).toMatchObject({ requestId: 'rq-dump', result: { success: true } });
+    expect((answer.data as { result: { data: { lines: string[] } } }).result.data.lines.filter((line) => line.includes(HARBOR.project))).toEqual([]);
+    harness.cloudSocket.disconnect();
+  });
+
   it.each<[string, boolean]>([
     ['answers a prepare-unlink that carries a request id', true],
     ['sends nothing for a prepare-unlink without request id', false],

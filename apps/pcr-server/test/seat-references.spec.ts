@@ -254,6 +254,10 @@ describe('relayed failures in the log', () => {
       /WARN .*hostedDeviceUpdateTarget\(\) - refused for pud pud-light: targetPud/],
     ['notes on another project\'s take: the operation\'s line', 'rec/notesUpdate', { recordingGroupId: 'take-other', notes: 'ours now' }, adminClient,
       /WARN .*notesUpdate\(\) - refused: take take-other is not one of project/],
+    ['notes relayed for another project: the dispatcher\'s line', 'rec/notesUpdate', { recordingGroupId: 'take-other', notes: 'ours now' }, { ...adminClient, projectId: OTHER },
+      /WARN .*pcr:call rec\/notesUpdate refused: No project in context \(the call names project P-other\)/],
+    ['a field missing: the dispatcher\'s line', 'device/hostedDeviceUpdateTarget', { targetPud: 'pud-op' }, adminClient,
+      /WARN .*pcr:call device\/hostedDeviceUpdateTarget refused: Missing pud/],
   ] as Array<[string, string, Record<string, unknown>, Record<string, unknown>, RegExp]>)('logs a relayed refusal once: %s', async (_case, key, body, client, line) => {
     DiagnosticLogRing.instance.clear();
     expect(await relayedCall(frame, cloudTap, `r-once-${key}`, key, body, client)).toMatchObject({ success: false });

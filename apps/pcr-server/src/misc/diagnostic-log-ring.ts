@@ -88,7 +88,7 @@ export class DiagnosticLogRing extends ConsoleLogger {
       .map((e) => `${new Date(e.ts).toISOString()} ${e.level.toUpperCase()} ${e.text}`);
   }
 
-  /** Forgets every line (a fresh ring for tests). */
+  /** Forgets every line: at a link, so that a project's dump holds only lines logged while it is served. */
   clear(): void {
     this.entries = [];
   }

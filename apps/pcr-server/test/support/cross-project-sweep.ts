@@ -44,6 +44,7 @@ import { HOSTED_SEAT_WAIT_MS } from '../../src/modules/devices/device-hosted.js'
 import { DeviceLiveService } from '../../src/modules/devices/device-live.service.js';
 import { MediaCacheService } from '../../src/modules/media-cache/media-cache.service.js';
 import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
+import { RECORDINGS_FOLDER } from '../../src/modules/media-server/mediamtx-config.js';
 import { RECORDINGS_BASE_DIR_SETTING } from '../../src/modules/media-upload/media-upload.service.js';
 import { RelayDispatcherService } from '../../src/modules/relay/relay-dispatcher.service.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
@@ -51,6 +52,7 @@ import { EventType } from '../../src/modules/websocket/event-type.js';
 import { AppState } from '../../src/state/app-state.service.js';
 import { DEVICE_TEST_SECRET, deviceOf, PROJECT, pudOf, seedStudio, serveStudio } from './device-fixture.js';
 import type { FrameApp } from './frame-app.js';
+import { segmentFileName } from './segment-names.js';
 import { controlExtra, FORM_FILE } from './sweep-control-bodies.js';
 import { mappedRoutes, sendAll, startSweepServer, untilSteady, type Answer, type Probe, type Route, type SweepServer } from './mapped-routes.js';
 
@@ -110,6 +112,15 @@ const OUR_SEAT_SOURCE = '18000000-0000-4000-8000-0000000000f2';
 /** The stream our element records, and one that no element records. */
 const OUR_STREAM = 'our-element-stream';
 const NO_STREAM = 'no-element-stream';
+/**
+ * Our stream was recorded here by another production too: the same encoder, used by both. Our take runs
+ * since before their recording (a take a link left open), so only the window tells the recordings apart:
+ * ours has its segment row and its file, theirs only its file.
+ */
+const OUR_SEGMENT = { id: '12000000-0000-4000-8000-0000000000f1', from: '2026-03-02T20:00:01.000Z', to: '2026-03-02T20:30:00.000Z' };
+const THEIR_RECORDING = { from: '2026-03-03T09:30:00.000Z', to: '2026-03-03T10:30:00.000Z' };
+/** A moment of our recording, of theirs, and one within our take that nobody recorded. */
+const WINDOWS = { ours: '2026-03-02T20:05:00.000Z', theirs: '2026-03-03T10:00:00.000Z', none: '2026-03-02T23:00:00.000Z' };
 /** A cached file of each account, under the same name. */
 const CACHED = { fileType: 'libraryVideoStream', fileName: 'cached.mp4' };
 
@@ -297,8 +308,12 @@ async function seedTheirs(): Promise<void> {
   for (const [table, id] of [['stage-source', OWN.source], ['pinned-source', OWN.pin], ['project-title', OWN.title], ['prompter', OWN.prompter], ['video-library', OWN.video], ['dynamic-display', OWN.channel], ['message', OWN.message], ['project-video-library', OWN.videoLink], ['photo', OWN.photo]] as const) {
     await db.getRepository(table).insert(rowOf(db.getMetadata(table), id, ourSide));
   }
-  // Our element is recorded here, as theirs is.
+  // Our element is recorded here, as theirs is, with a segment whose file is here.
   await db.query('UPDATE "recording" SET "streamId" = ?, "remoteRecordLocation" = ? WHERE "id" = ?', [OUR_STREAM, 'pcr', OWN.element]);
+  const stored = (iso: string) => iso.replace('T', ' ').replace('Z', '');
+  await db.query('INSERT INTO "recording-segment" ("id", "recordingId", "order", "quality", "startRemote", "endRemote") VALUES (?, ?, ?, ?, ?, ?)', [
+    OUR_SEGMENT.id, OWN.element, 1, 'hd', stored(OUR_SEGMENT.from), stored(OUR_SEGMENT.to),
+  ]);
   // Our phone is online and its seat was set up ahead with a code: an accessory's disconnection and the
   // cloud's unlinking of the code show on them.
   await db.query('UPDATE "device" SET "online" = 1 WHERE "id" = ?', [DEVICE]);
@@ -318,6 +333,11 @@ let ourScene: Record<string, unknown> = {};
 function seedFiles(): void {
   writeFileSync(join(uploads, `${THEIR.element()}.mp4`), OTHER_BYTES);
   writeFileSync(join(recordings, SEGMENT), OTHER_BYTES);
+  // The media server's files of our stream, under its working folder: our segment's and theirs.
+  const streamFolder = join(recordings, RECORDINGS_FOLDER, OUR_STREAM);
+  mkdirSync(streamFolder, { recursive: true });
+  writeFileSync(join(streamFolder, segmentFileName(Date.parse(OUR_SEGMENT.from))), 'our recording');
+  writeFileSync(join(streamFolder, segmentFileName(Date.parse(THEIR_RECORDING.from))), OTHER_BYTES);
   for (const [account, bytes] of [[OUR_ACCOUNT, 'our cached file'], [THEIR.account(), `${MARK}cached-file`]] as const) {
     const path = join(cacheDir, CACHED.fileType, account, CACHED.fileName);
     mkdirSync(dirname(path), { recursive: true });
@@ -367,8 +387,8 @@ async function startMedia(): Promise<void> {
     const path = new URL(url, 'http://x').searchParams.get('path') ?? '';
     const stream = path.split('/').pop()!.replace(/_LOW$/, '');
     if (url.startsWith('/get?')) {
-      if (stream === OUR_STREAM) return res.writeHead(200, { 'content-type': 'video/mp4' }).end('our recording');
-      if (stream === marker('recording', 'streamId')) return res.writeHead(200, { 'content-type': 'video/mp4' }).end(`${MARK}recording`);
+      if (asksTheirRecording(url)) return res.writeHead(200, { 'content-type': 'video/mp4' }).end(`${MARK}recording`);
+      if (stream === OUR_STREAM && overlaps(askedWindow(url), OUR_SEGMENT)) return res.writeHead(200, { 'content-type': 'video/mp4' }).end('our recording');
       return res.writeHead(404).end('no recording');
     }
     res.writeHead(200, { 'content-type': 'video/mp4' }).end(url.includes(THEIR.account()) ? `${MARK}download` : 'our download');
@@ -380,8 +400,20 @@ async function startMedia(): Promise<void> {
   mediaBase = `http://127.0.0.1:${port}/files`;
 }
 
-/** Requests for their media: their element's stream, a file of their account. */
-const theirMediaRequests = (urls: string[]) => urls.filter((url) => url.includes(marker('recording', 'streamId')) || url.includes(encodeURIComponent(THEIR.account())) || url.includes(THEIR.account()));
+/** The span a replay asks for: its start, and its duration (none: the start alone). */
+function askedWindow(url: string): { from: number; to: number } {
+  const query = new URL(url, 'http://x').searchParams;
+  const from = Date.parse(query.get('start') ?? '');
+  return { from, to: from + (Number(query.get('duration')) || 0) * 1000 };
+}
+const overlaps = (asked: { from: number; to: number }, span: { from: string; to: string }) => asked.from <= Date.parse(span.to) && asked.to >= Date.parse(span.from);
+/** A replay of their recording: of their element's stream, or of ours within the span they recorded it (the name is both's). */
+const asksTheirRecording = (url: string) =>
+  url.startsWith('/get?') && (url.includes(marker('recording', 'streamId')) || (new URL(url, 'http://x').searchParams.get('path') ?? '').replace(/_LOW$/, '') === OUR_STREAM && overlaps(askedWindow(url), THEIR_RECORDING));
+
+/** Requests for their media: a replay of their recording, their element's stream, a file of their account. */
+const theirMediaRequests = (urls: string[]) =>
+  urls.filter((url) => asksTheirRecording(url) || url.includes(marker('recording', 'streamId')) || url.includes(encodeURIComponent(THEIR.account())) || url.includes(THEIR.account()));
 
 /** Where their rows are in a table: by id, by their project or account, and by their parent rows. */
 function selection(their: TheirTable): { where: string; values: string[] } {
@@ -899,6 +931,8 @@ type Chooser = ((field: string, table: string) => unknown) & {
 const ANY = '*';
 /** A recorded stream: our element's, their element's, one that no element records. */
 const STREAM = 'stream';
+/** A moment of a recording on our stream: within ours, within theirs, within neither. */
+const WINDOW = 'window';
 
 /** One field of a road, with the row of ours, of theirs and of no one that it is given in turn. */
 interface Unit {
@@ -911,6 +945,7 @@ interface Unit {
 
 function valuesOf(table: string): Omit<Unit, 'field' | 'table'> | null {
   if (table === STREAM) return { ours: OUR_STREAM, theirs: marker('recording', 'streamId'), none: NO_STREAM };
+  if (table === WINDOW) return WINDOWS;
   // The device is the same for both elements: it is no row of theirs.
   if (!(table in OWN_ROWS) || table === 'device' || (table !== 'user' && !theirTables.has(table))) return null;
   return { ours: OWN_ROWS[table], theirs: table === 'user' ? THEIR_USER : theirId(table), none: NO_ROW };
@@ -939,6 +974,7 @@ function payloadOf<P>(make: (v: Chooser) => P, unit: Unit, which: 'ours' | 'thei
     // A key that names no table is left out, but in a path, which must name something.
     if (table === ANY) return field.startsWith(':') ? NO_ROW : undefined;
     if (table === STREAM) return OUR_STREAM;
+    if (table === WINDOW) return WINDOWS.ours;
     return OWN_ROWS[table] ?? NO_ROW;
   };
   v.unit = unit.field;

@@ -49,6 +49,8 @@ export const CONTROL_EXTRAS: Record<string, ControlExtra> = {
   }),
   // A segment of a stream begins: the element recording it here is the one written.
   'videoServer/mtxStatus': (v) => ({ event: 'pcrRecSegmentCreate', streamId: v('streamId', 'stream') }),
+  // A replay of a few seconds from a moment of a recording on the stream it names.
+  'recPlayback/get': (v) => ({ start: v('start', 'window'), duration: '5' }),
 };
 
 /** The extra content for a route path (`/api/stage/stageUpdate`) or an action key (`stage/stageUpdate`). */

@@ -32,3 +32,10 @@ export const RECORDING_SEGMENTS_PORT = portToken<RecordingSegmentsPort>('Recordi
 export const SEGMENT_UPLOAD_PORT = portToken<SegmentUploadPort>('MediaUploadService.enqueueSegment');
 export const RUNNING_TAKE_PORT = portToken<RunningTakePort>('RecordingLiveService.takeRuns');
 export const PROGRAMME_RECORDING_PORT = portToken<ProgrammeRecordingPort>('StageLiveService.programmeRecordingSwitched');
+
+/** The folder that the media server's segment paths start from, as the upload queue reads it. */
+export interface RecordingsFolderPort {
+  recordingsBaseDir(): Promise<string>;
+}
+
+export const RECORDINGS_FOLDER_PORT = portToken<RecordingsFolderPort>('MediaUploadService.recordingsBaseDir');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogCapture } from '../../../test/support/media-server.js';
 import { certificateCandidates, prepareCertificatePair, renderMediaMtxConfig } from './mediamtx-config.js';
 import { localApiBase } from './mediamtx-hooks.js';
+import { hookCommands, stagePathConfig, streamRecordConfig } from './stream-path-rules.js';
 import { readLiveSettings } from '../../config/configuration.js';
 
 const root = mkdtempSync(join(tmpdir(), 'pcr-mtx-config-'));
@@ -64,12 +65,12 @@ describe('configuration file', () => {
       '    permissions:',
       '      - action: publish',
       '      - action: read',
-      '      - action: playback',
       '  - user: any',
       '    pass:',
       "    ips: ['127.0.0.1', '::1']",
       '    permissions:',
       '      - action: api',
+      '      - action: playback',
       'rtsp: yes',
       'rtmp: yes',
       "rtmpAddress: ':1935'",
@@ -79,7 +80,7 @@ describe('configuration file', () => {
       "hlsAddress: ':8888'",
       'hlsVariant: lowLatency',
       'playback: yes',
-      "playbackAddress: ':9996'",
+      "playbackAddress: '127.0.0.1:9996'",
       'webrtc: yes',
       "webrtcAddress: ':8889'",
       'webrtcTrackGatherTimeout: 8s',
@@ -94,6 +95,7 @@ describe('configuration file', () => {
       '  runOnReadyRestart: no',
       "  runOnNotReady: curl -sk 'https://127.0.0.1:5700/api/videoServer/mtxStatus?event=lanUnPublish&streamId=$MTX_PATH'",
       "  recordPath: './recordings/%path/%Y-%m-%d_%H-%M-%S-%f'",
+      '  recordDeleteAfter: 0s',
       'paths:',
       '  all_others:',
     ]);
@@ -114,6 +116,13 @@ describe('configuration file', () => {
     const lines = keyLines(renderMediaMtxConfig({ hookApiBase: 'x', certificate: null, lanIp: null, env: {}, ...ports }));
     expect(lines.slice(lines.indexOf('rtsp: yes') + 1, lines.indexOf('rtmp: yes'))).toEqual(rtspLines);
     expect(lines).toContain(webrtcLine);
+  });
+
+  it.each([
+    ['a source', streamRecordConfig(hookCommands('https://127.0.0.1:5700/api', 'curl'), true)],
+    ['the programme', stagePathConfig(hookCommands('https://127.0.0.1:5700/api', 'curl'), 'STAGE_abc', true)],
+  ])('the record settings patched for %s keep every recording until the server removes it', (_, config) => {
+    expect(config).toMatchObject({ record: true, recordDeleteAfter: '0s' });
   });
 
   it('single-quotes certificate paths, doubling a quote inside', () => {

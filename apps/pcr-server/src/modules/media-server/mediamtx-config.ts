@@ -10,6 +10,11 @@ export const MEDIAMTX_CONFIG_FILE = 'mediamtx.generated.yml';
 /** The media server's recordings, one folder per path, under its working folder. */
 export const RECORDINGS_FOLDER = 'recordings';
 export const RECORD_PATH = `./${RECORDINGS_FOLDER}/%path/%Y-%m-%d_%H-%M-%S-%f`;
+/**
+ * The media server removes no recording of its own accord: a segment leaves the recordings folder only
+ * through the upload worker (once uploaded, when the settings ask) or the recovery (a file without media).
+ */
+export const RECORD_DELETE_AFTER = '0s';
 
 export interface CertificatePair {
   cert: string;
@@ -114,7 +119,8 @@ export function renderMediaMtxConfig(input: MediaMtxConfigInput): string {
     `apiAddress: 127.0.0.1:${input.apiPort ?? MEDIAMTX_API_PORT}`,
     'apiEncryption: no',
     '',
-    '# Anyone who reaches the machine may publish, read and play back; only the machine itself uses the API.',
+    '# Anyone who reaches the machine may publish and read; only the machine itself uses the API and plays',
+    "# recordings back, through the server's playback route, which checks whose recording is asked for.",
     'authInternalUsers:',
     '  - user: any',
     '    pass:',
@@ -122,12 +128,12 @@ export function renderMediaMtxConfig(input: MediaMtxConfigInput): string {
     '    permissions:',
     '      - action: publish',
     '      - action: read',
-    '      - action: playback',
     '  - user: any',
     '    pass:',
     "    ips: ['127.0.0.1', '::1']",
     '    permissions:',
     '      - action: api',
+    '      - action: playback',
     '',
     'rtsp: yes',
     ...(input.rtspPort !== undefined && input.rtspPort !== MEDIAMTX_RTSP_PORT ? [`rtspAddress: ':${input.rtspPort}'`] : []),
@@ -140,7 +146,7 @@ export function renderMediaMtxConfig(input: MediaMtxConfigInput): string {
     "hlsAddress: ':8888'",
     'hlsVariant: lowLatency',
     'playback: yes',
-    `playbackAddress: ':${input.playbackPort ?? MEDIAMTX_PLAYBACK_PORT}'`,
+    `playbackAddress: '127.0.0.1:${input.playbackPort ?? MEDIAMTX_PLAYBACK_PORT}'`,
     '',
     'webrtc: yes',
     `webrtcAddress: ':${input.webrtcPort ?? PCR_WEBRTC_PORT}'`,
@@ -164,6 +170,7 @@ export function renderMediaMtxConfig(input: MediaMtxConfigInput): string {
     '  runOnReadyRestart: no',
     `  runOnNotReady: ${hookCommand(input.hookApiBase, UNPUBLISH_HOOK_QUERY, input.curl)}`,
     `  recordPath: '${RECORD_PATH}'`,
+    `  recordDeleteAfter: ${RECORD_DELETE_AFTER}`,
     '',
     '# Any path name is accepted with the defaults above: device paths are not declared in advance.',
     'paths:',

@@ -61,6 +61,7 @@ describe('configuration pass', () => {
       runOnNotReady: `curl -sk '${HOOK}?event=lanUnPublish&streamId=$MTX_PATH'`,
       record: true,
       recordPath: './recordings/%path/%Y-%m-%d_%H-%M-%S-%f',
+      recordDeleteAfter: '0s',
       runOnRecordSegmentCreate: `curl -sk '${HOOK}?event=stageLanRecordStart&streamId=STAGE_abc123&streamId=$MTX_PATH&recordPath=$MTX_SEGMENT_PATH'`,
       runOnRecordSegmentComplete: `curl -sk '${HOOK}?event=stageLanRecordStop&streamId=STAGE_abc123&streamId=$MTX_PATH&recordPath=$MTX_SEGMENT_PATH'`,
     });
@@ -350,6 +351,8 @@ describe('recording switch and programme publisher', () => {
     expect((await configPaths())['pud-lan_LOW']).toEqual({
       record: true,
       recordPath: './recordings/%path/%Y-%m-%d_%H-%M-%S-%f',
+      // The media server deletes none of it by itself.
+      recordDeleteAfter: '0s',
       runOnRecordSegmentCreate: `curl -sk '${HOOK}?event=pcrRecSegmentCreate&streamId=$MTX_PATH&recordPath=$MTX_SEGMENT_PATH'`,
       runOnRecordSegmentComplete: `curl -sk '${HOOK}?event=pcrRecSegmentComplete&streamId=$MTX_PATH&recordPath=$MTX_SEGMENT_PATH'`,
     });

@@ -72,12 +72,12 @@ describe('start decision', () => {
     // The test context moves the RTSP port off the fixed one, so its address is written.
     expect(keysInOrder(text)).toEqual([
       'logLevel', 'api', 'apiAddress', 'apiEncryption', 'authInternalUsers',
-      'user', 'pass', 'ips', 'permissions', 'action', 'action', 'action',
-      'user', 'pass', 'ips', 'permissions', 'action',
+      'user', 'pass', 'ips', 'permissions', 'action', 'action',
+      'user', 'pass', 'ips', 'permissions', 'action', 'action',
       'rtsp', 'rtspAddress', 'rtmp', 'rtmpAddress', 'srt', 'srtAddress', 'hls', 'hlsAddress', 'hlsVariant', 'playback', 'playbackAddress',
       'webrtc', 'webrtcAddress', 'webrtcTrackGatherTimeout', 'webrtcEncryption',
       'webrtcLocalUDPAddress', 'webrtcIPsFromInterfaces', 'webrtcAdditionalHosts',
-      'pathDefaults', 'runOnReady', 'runOnReadyRestart', 'runOnNotReady', 'recordPath', 'paths', 'all_others',
+      'pathDefaults', 'runOnReady', 'runOnReadyRestart', 'runOnNotReady', 'recordPath', 'recordDeleteAfter', 'paths', 'all_others',
     ]);
     // No certificate pair anywhere: WebRTC without TLS; the LAN address gives exactly two candidates.
     expect(text).toContain('webrtcEncryption: no\n');

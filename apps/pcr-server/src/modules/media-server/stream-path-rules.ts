@@ -10,7 +10,7 @@
  */
 import { isLiveCamSource, type SeatRecord } from '@nimbrel/interfaces';
 import type { SrtIngestCredentials } from '../../state/app-state.service.js';
-import { RECORD_PATH } from './mediamtx-config.js';
+import { RECORD_DELETE_AFTER, RECORD_PATH } from './mediamtx-config.js';
 import { hookCommand, PUBLISH_HOOK_QUERY, UNPUBLISH_HOOK_QUERY } from './mediamtx-hooks.js';
 
 export type PathConfig = Record<string, unknown>;
@@ -75,6 +75,7 @@ export function stagePathConfig(hooks: HookCommands, stageStreamId: string, reco
     ...pathDefaultsConfig(hooks),
     record,
     recordPath: RECORD_PATH,
+    recordDeleteAfter: RECORD_DELETE_AFTER,
     runOnRecordSegmentCreate: hooks.stageSegmentCreate(stageStreamId),
     runOnRecordSegmentComplete: hooks.stageSegmentComplete(stageStreamId),
   };
@@ -84,6 +85,7 @@ export function streamRecordConfig(hooks: HookCommands, record: boolean): PathCo
   return {
     record,
     recordPath: RECORD_PATH,
+    recordDeleteAfter: RECORD_DELETE_AFTER,
     runOnRecordSegmentCreate: hooks.streamSegmentCreate,
     runOnRecordSegmentComplete: hooks.streamSegmentComplete,
   };

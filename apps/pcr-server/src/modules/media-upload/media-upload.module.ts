@@ -1,7 +1,7 @@
 import { Module } from '@nestjs/common';
 import { PortsModule, providePort } from '../../misc/port-token.js';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
-import { SEGMENT_UPLOAD_PORT } from '../media-server/media-hook-ports.js';
+import { RECORDINGS_FOLDER_PORT, SEGMENT_UPLOAD_PORT } from '../media-server/media-hook-ports.js';
 import { MediaCacheModule } from '../media-cache/media-cache.module.js';
 import { NotifyModule } from '../notify/notify.module.js';
 import { TAKE_SEGMENT_RECOVERY_PORT } from '../recordings/recording-neighbours.js';
@@ -27,6 +27,7 @@ import { SegmentRecoveryService } from './segment-recovery.service.js';
     DeviceUploadService,
     DeviceUploadInterceptor,
     ...providePort(SEGMENT_UPLOAD_PORT, MediaUploadService),
+    ...providePort(RECORDINGS_FOLDER_PORT, MediaUploadService),
     ...providePort(TAKE_SEGMENT_RECOVERY_PORT, SegmentRecoveryService),
   ],
   exports: [MediaUploadService, SegmentFinalizeService, DeviceUploadService, DeviceUploadInterceptor],

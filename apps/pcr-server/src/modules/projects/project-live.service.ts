@@ -43,6 +43,7 @@ import type { Subscription } from 'rxjs';
 import { In, IsNull, Not, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
+import { DiagnosticLogRing } from '../../misc/diagnostic-log-ring.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudConnectService } from '../cloud/cloud-connect.service.js';
@@ -700,6 +701,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       await endsWithin(this.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       this.flushedForLink = held;
     }
+    // The next project's support dump holds no line logged while the earlier one was served.
+    DiagnosticLogRing.instance.clear();
     if (data?.accessToken) await this.settings.set('accessToken', data.accessToken);
     await this.settings.set('projectId', data?.projectId ?? '');
     if (data?.sessionCode) await this.settings.set('sessionCode', data.sessionCode);

@@ -115,9 +115,11 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     if (!call.client) throw new Error('relayed call without client');
     const caller = { ...new ClientI(), ...call.client, socket: null } as ClientI & Record<string, any>;
     caller.projectId = (call.client.projectId as string | undefined) || call.projectId || null;
-    if (!caller.projectId) return new ResponseError('No project in context');
-    // The control room serves one project: a call for another one has nothing to act on here.
-    if (caller.projectId !== this.appState.project?.id) return new ResponseError('No project in context');
+    // The control room serves one project: a call for none or another one has nothing to act on here.
+    if (!caller.projectId || caller.projectId !== this.appState.project?.id) {
+      this.logger.warn(`pcr:call ${key} refused: No project in context (the call names project ${caller.projectId ?? 'none'})`);
+      return new ResponseError('No project in context');
+    }
 
     const project = this.appState.project;
     const context = pcrActionContextOf(project, caller.pud);
@@ -130,7 +132,10 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     try {
       return await withStudioEventActor(studioEventActorOfClient(caller), () => operation(caller as Caller, call.body ?? {}));
     } catch (error) {
-      if (error instanceof RelayCheckFailed) return new ResponseError(error.message);
+      if (error instanceof RelayCheckFailed) {
+        this.logger.warn(`pcr:call ${key} refused: ${error.message}`);
+        return new ResponseError(error.message);
+      }
       throw error;
     }
   }
