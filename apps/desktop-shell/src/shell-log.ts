@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { format } from 'node:util';
+import { maskLogValue, maskSecretsInText } from '@nimbrel/interfaces';
 import type { ShellClock, ShellProcess } from './platform/shell-host.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -44,8 +45,9 @@ export class ProcessShellLog implements ShellLog {
     this.write('error', args);
   }
 
+  /** Every line is masked of credentials (addresses with tokens or logins, bearer values) before it goes anywhere. */
   private write(level: LogLevel, args: unknown[]): void {
-    const text = format(...args);
+    const text = maskSecretsInText(format(...args.map(maskLogValue)));
     const stream = level === 'info' ? this.proc.stdout : this.proc.stderr;
     stream.write(`[shell] ${text}\n`);
     if (!this.file || LEVEL_RANK[level] < LEVEL_RANK[this.fileLevel]) return;
