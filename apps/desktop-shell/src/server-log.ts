@@ -1,6 +1,6 @@
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { maskSecretsInText } from '@nimbrel/interfaces';
+import { maskSecretsInText, PRIVATE_FILE_MODE } from '@nimbrel/interfaces';
 import type { ShellClock, ShellProcess, TextStream } from './platform/shell-host.js';
 import { offerServerDefaults, type EnvironmentRecord } from './shell-configuration.js';
 import type { ShellLog } from './shell-log.js';
@@ -25,8 +25,10 @@ export class ServerLogTee {
     private readonly clock: ShellClock,
   ) {}
 
+  /** Owner-only, also when an earlier version left the file readable by others. */
   open(): void {
-    this.fd = openSync(this.path, 'a');
+    this.fd = openSync(this.path, 'a', PRIVATE_FILE_MODE);
+    fchmodSync(this.fd, PRIVATE_FILE_MODE);
   }
 
   /** Rotates when the file is above the limit; any failure waits for the next check. */

@@ -1,7 +1,7 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { format } from 'node:util';
-import { maskLogValue, maskSecretsInText } from '@nimbrel/interfaces';
+import { maskLogValue, maskSecretsInText, PRIVATE_FILE_MODE } from '@nimbrel/interfaces';
 import type { ShellClock, ShellProcess } from './platform/shell-host.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -28,6 +28,8 @@ export class ProcessShellLog implements ShellLog {
   setFile(file: string, level: LogLevel = 'info'): void {
     try {
       mkdirSync(dirname(file), { recursive: true });
+      // Owner-only, also when an earlier version left it readable by others.
+      if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE);
       this.file = file;
       this.fileLevel = level;
     } catch (error) {
@@ -52,7 +54,7 @@ export class ProcessShellLog implements ShellLog {
     stream.write(`[shell] ${text}\n`);
     if (!this.file || LEVEL_RANK[level] < LEVEL_RANK[this.fileLevel]) return;
     try {
-      appendFileSync(this.file, `${new Date(this.clock.now()).toISOString()} [${level}] ${text}\n`);
+      appendFileSync(this.file, `${new Date(this.clock.now()).toISOString()} [${level}] ${text}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // The standard streams still carry the line.
     }
