@@ -8,8 +8,9 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createPrivately, dataFolderLine, makeDataFolderPrivate } from '@nimbrel/desktop-shell';
 import { PCR_API_PORT } from '@nimbrel/interfaces';
 import { ensureSelfSignedCertificate } from './certificate.js';
 import type { IssuedCertificate } from './fake-cloud/index.js';
@@ -72,7 +73,10 @@ function trustedRoots(sslDir: string, named: string | undefined): string {
 }
 
 async function main(): Promise<void> {
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the database (with the cloud token), the logs and the secrets: for this user alone.
+  createPrivately();
+  const tightened = dataFolderLine(dataDir, makeDataFolderPrivate(dataDir));
+  if (tightened) console.log(`[start] ${tightened}`);
   // The shell serves the user-data `ssl` folder once it holds a certificate.
   const sslDir = process.env.PCR_SSL_DIR || join(dataDir, 'ssl');
   if (await ensureSelfSignedCertificate(sslDir)) console.log(`[start] made a self-signed certificate in ${sslDir}`);

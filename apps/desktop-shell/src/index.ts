@@ -1,12 +1,14 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createPrivately } from './data-folder.js';
 import { ChromiumHost, packageVersion } from './platform/chromium-host.js';
 import { startShell, type ShellMain, type ShellOptions } from './main.js';
 
 export * from './platform/shell-host.js';
 export { ChromiumHost } from './platform/chromium-host.js';
 export { ShellMain, startShell, type ShellOptions, type ShellParts } from './main.js';
+export { createPrivately, dataFolderLine, makeDataFolderPrivate, type DataFolderPrivacy } from './data-folder.js';
 
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,6 +32,8 @@ export interface DesktopShellRun {
 
 /** Runs the shell on the Chromium host: the module-load steps, then Chromium, then the start-up sequence. */
 export async function runDesktopShell(run: DesktopShellRun = {}): Promise<ShellMain> {
+  // Whatever the program and its children write in the data folder is for its user alone.
+  createPrivately();
   const host = new ChromiumHost({
     ...(run.userDataDir ? { userDataDir: run.userDataDir } : {}),
     resourcesDir: run.resourcesDir ?? join(packageRoot, 'resources'),

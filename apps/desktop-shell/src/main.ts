@@ -30,6 +30,7 @@ import type { ServerLogTee } from './server-log.js';
 import { startNestServer, type ServerEntry, type ServerHandle } from './server-start.js';
 import { answerCaptureRequest, orxResponse, rewriteFileRequest } from './shell-pages.js';
 import { ProcessShellLog, type ShellLog } from './shell-log.js';
+import { dataFolderLine, makeDataFolderPrivate } from './data-folder.js';
 import { WindowStates } from './window-states.js';
 
 export const UNCAUGHT_WINDOW_MS = 60_000;
@@ -205,7 +206,9 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
     // Screen capture, which the monitor pages use, needs a secure context.
     app.registerPrivilegedScheme('orx', { standard: true, secure: true, supportFetchAPI: true });
     const userData = app.userDataPath();
+    const privacy = this.makeDataFolderPrivate(userData);
     this.log.setFile(join(userData, 'logs', 'shell.log'), 'info');
+    if (privacy) this.log.info(privacy);
     this.identity = new BuildIdentity(
       this.options.mainModulePath ?? fileURLToPath(import.meta.url),
       this.host.clock.now(),
@@ -270,6 +273,19 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
   }
 
   /** The parts of this build beyond the main module's own steps. */
+  /**
+   * The user-data folder made owner-only before anything is written in it: the line that says what was
+   * tightened, if anything was. A failure is logged and the start goes on.
+   */
+  private makeDataFolderPrivate(userData: string): string | null {
+    try {
+      return dataFolderLine(userData, makeDataFolderPrivate(userData));
+    } catch (error) {
+      this.log.warn(`data folder ${userData} could not be made owner-only:`, error);
+      return null;
+    }
+  }
+
   private builtParts(): Partial<ShellParts> {
     const { host, log } = this;
     return {

@@ -1,5 +1,6 @@
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { maskSecretsInText, PRIVATE_FILE_MODE } from '@nimbrel/interfaces';
 import type { ShellClock, ShellProcess, TextStream } from './platform/shell-host.js';
 import { offerServerDefaults, type EnvironmentRecord } from './shell-configuration.js';
 import type { ShellLog } from './shell-log.js';
@@ -24,8 +25,10 @@ export class ServerLogTee {
     private readonly clock: ShellClock,
   ) {}
 
+  /** Owner-only, also when an earlier version left the file readable by others. */
   open(): void {
-    this.fd = openSync(this.path, 'a');
+    this.fd = openSync(this.path, 'a', PRIVATE_FILE_MODE);
+    fchmodSync(this.fd, PRIVATE_FILE_MODE);
   }
 
   /** Rotates when the file is above the limit; any failure waits for the next check. */
@@ -51,11 +54,15 @@ export class ServerLogTee {
     this.timer = this.clock.setInterval(() => this.checkRotation(), SERVER_LOG_CHECK_MS);
   }
 
-  /** Each chunk goes to the log file first (a failure there is ignored), then to the stream itself. */
+  /**
+   * Each chunk, masked of credentials whatever wrote it, goes to the log file first (a failure there is
+   * ignored), then to the stream itself.
+   */
   wrap(stream: TextStream): void {
     const original = stream.write;
     this.originals.set(stream, original);
-    stream.write = (chunk: string | Uint8Array, ...rest: any[]): boolean => {
+    stream.write = (written: string | Uint8Array, ...rest: any[]): boolean => {
+      const chunk = maskedChunk(written);
       if (this.fd !== undefined) {
         try {
           if (typeof chunk === 'string') writeSync(this.fd, chunk);
@@ -82,6 +89,13 @@ export class ServerLogTee {
     this.fd = undefined;
     closeSync(fd);
   }
+}
+
+/** A chunk of printed output with its credentials masked; the chunk itself when it holds none. */
+function maskedChunk(chunk: string | Uint8Array): string | Uint8Array {
+  const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
+  const masked = maskSecretsInText(text);
+  return masked === text ? chunk : masked;
 }
 
 /**

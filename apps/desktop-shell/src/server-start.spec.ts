@@ -151,6 +151,27 @@ describe('server log', () => {
     expect(env.MEDIAMTX_LOG_FILE).toMatch(/logs\/mediamtx-pcr\.log$/);
   });
 
+  it('masks credentials in every chunk, from whatever wrote it, in the file and on the stream', () => {
+    const { t, stdout, stderr, path } = tee();
+    stdout.write('[relay] srt://cloud.test:7001?streamid=publish:CAM_1:ingest:hunter2 refused\n');
+    stderr.write(Buffer.from('GET /api/media-cache/a.mp4?token=hunter2 200\n'));
+    stdout.write('plain line\n');
+    t.stop();
+    expect(readFileSync(path, 'utf8')).toBe('[relay] srt://cloud.test:7001?streamid=publish:CAM_1:*** refused\nGET /api/media-cache/a.mp4?token=*** 200\nplain line\n');
+    expect(stdout.text() + stderr.text()).not.toContain('hunter2');
+  });
+
+  it('keeps the shell\'s own lines free of credentials, in the file and on the stream', () => {
+    const dir = tempDir();
+    const out = new FakeStream();
+    const shellLog = new ProcessShellLog({ stdout: out, stderr: out }, new FakeClock());
+    shellLog.setFile(join(dir, 'shell.log'));
+    shellLog.warn('window "Engine": navigation to', 'https://evil.test/?token=hunter2', 'refused', { accessToken: 'hunter2' });
+    shellLog.error('pull failed', new Error('rtsp://admin:hunter2@10.0.0.9/live'));
+    expect(out.text()).toContain('navigation to https://evil.test/?token=*** refused');
+    expect(out.text() + readFileSync(join(dir, 'shell.log'), 'utf8')).not.toContain('hunter2');
+  });
+
   it('rotates only above 20 MiB, at the next 60 s check, keeping one old generation', () => {
     const { t, stdout, clock, path } = tee();
     truncateSync(path, SERVER_LOG_MAX_BYTES);

@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { format } from 'node:util';
+import { maskLogValue, maskSecretsInText, PRIVATE_FILE_MODE } from '@nimbrel/interfaces';
 import type { ShellClock, ShellProcess } from './platform/shell-host.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -27,6 +28,8 @@ export class ProcessShellLog implements ShellLog {
   setFile(file: string, level: LogLevel = 'info'): void {
     try {
       mkdirSync(dirname(file), { recursive: true });
+      // Owner-only, also when an earlier version left it readable by others.
+      if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE);
       this.file = file;
       this.fileLevel = level;
     } catch (error) {
@@ -44,13 +47,14 @@ export class ProcessShellLog implements ShellLog {
     this.write('error', args);
   }
 
+  /** Every line is masked of credentials (addresses with tokens or logins, bearer values) before it goes anywhere. */
   private write(level: LogLevel, args: unknown[]): void {
-    const text = format(...args);
+    const text = maskSecretsInText(format(...args.map(maskLogValue)));
     const stream = level === 'info' ? this.proc.stdout : this.proc.stderr;
     stream.write(`[shell] ${text}\n`);
     if (!this.file || LEVEL_RANK[level] < LEVEL_RANK[this.fileLevel]) return;
     try {
-      appendFileSync(this.file, `${new Date(this.clock.now()).toISOString()} [${level}] ${text}\n`);
+      appendFileSync(this.file, `${new Date(this.clock.now()).toISOString()} [${level}] ${text}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // The standard streams still carry the line.
     }

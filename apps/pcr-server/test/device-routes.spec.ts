@@ -368,6 +368,50 @@ describe('the device resource routes', () => {
   });
 });
 
+describe("a device's control login in a refused or an accepted change", () => {
+  const LOGIN = 'admin:hunter2';
+  /** Everything printed while `work` runs: what the server log file receives. */
+  async function printed(work: () => Promise<unknown>): Promise<string> {
+    const seen: string[] = [];
+    for (const stream of [process.stdout, process.stderr]) {
+      const write = stream.write.bind(stream);
+      vi.spyOn(stream, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: never[]) => {
+        seen.push(String(chunk));
+        return write(chunk, ...rest);
+      }) as never);
+    }
+    try {
+      await work();
+    } finally {
+      vi.mocked(process.stdout.write).mockRestore();
+      vi.mocked(process.stderr.write).mockRestore();
+    }
+    return seen.join('');
+  }
+
+  it.each([
+    ['a record', { controlAuth: LOGIN }],
+    ['JSON text', JSON.stringify({ controlAuth: LOGIN })],
+  ])('logs and keeps no login when a change with device infos as %s is refused', async (_case, deviceInfos) => {
+    let answer: Awaited<ReturnType<DeviceCallers['send']>> | undefined;
+    const lines = await printed(async () => (answer = await callers.send(ADMIN, 'PUT', 'devices/dev-op', { deviceInfos, online: 'yes' })));
+    expect(answer!.status).toBe(400);
+    expect(lines).toContain('=== Validation Error ===');
+    expect(warnings()).toContain('Body:');
+    expect(lines).not.toContain('hunter2');
+    expect(warnings()).not.toContain('hunter2');
+  });
+
+  it("pushes an accepted change to the device's sockets with the login masked", async () => {
+    const op = await bound('op');
+    const answer = await callers.send(ADMIN, 'PUT', 'devices/dev-op', { deviceInfos: { controlAuth: LOGIN, os: 'y' } });
+    expect(answer.status).toBe(200);
+    const pushed = await op.next('device:status');
+    expect(pushed.data).toEqual({ deviceId: 'dev-op', changes: { deviceInfos: { controlAuth: '***', os: 'y' } } });
+    expect(JSON.stringify(pushed)).not.toContain('hunter2');
+  });
+});
+
 describe('seat patches from the route', () => {
   it.each<[string, CallerSpec, Record<string, unknown>, Record<string, unknown> | null]>([
     ["a director on a guest's seat passes only the display key", DIRECTOR, { audioOnDevice: true, displayOnDevice: false }, { displayOnDevice: false }],

@@ -1,7 +1,7 @@
 // The upload queue and its worker against the fake cloud's file service over real HTTPS: a real database
 // file, real files on disk, the worker's pauses on a hand-driven clock.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -220,14 +220,11 @@ describe('the worker', () => {
     expect(rig.logs.count('/5)', 'warn')).toBe(0);
   });
 
-  it.each([
-    ['answers 503', { status: 503 }],
-    ['drops the connection', { dropAfterBytes: 1 }],
-  ])('keeps oldest first while the file service %s: the rows behind wait with the queue, the oldest goes first again', async (_case, script) => {
+  it('keeps oldest first while the file service drops the connection: the rows behind wait with the queue, the oldest goes first again', async () => {
     const oldest = recorded(2 * KIB);
     const behind = [recorded(2 * KIB), recorded(2 * KIB)];
-    cloud.fileService.once(script);
-    cloud.fileService.once(script);
+    cloud.fileService.once({ dropAfterBytes: 1 });
+    cloud.fileService.once({ dropAfterBytes: 1 });
     await rig.uploads.enqueueSegment(oldest.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
     await pausing();
     for (const file of behind) await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
@@ -241,6 +238,71 @@ describe('the worker', () => {
     expect(cloud.fileService.ended.filter((u) => u.status === 200).map((u) => u.uploadName)).toEqual([oldest, ...behind].map(name));
     expect(cloud.fileService.ended.items.map((u) => u.uploadName).filter((n) => n !== name(oldest))).toEqual(behind.map(name));
     expect([...new Set(clock.asked)]).toEqual([5_000, 10_000]);
+  });
+
+  it('pauses the whole queue once a server error meets a second row, and resumes with the oldest', async () => {
+    const oldest = recorded(2 * KIB);
+    const behind = [recorded(2 * KIB), recorded(2 * KIB)];
+    cloud.fileService.once({ status: 500 });
+    cloud.fileService.once({ status: 503 });
+    await rig.uploads.enqueueSegment(oldest.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await pausing();
+    // The first server error may be that file's alone: the next row is tried, and meets one too.
+    await rig.uploads.enqueueSegment(behind[0]!.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await vi.waitFor(async () => expect(await rowOf(behind[0]!.path)).toMatchObject({ status: 'pending', attempts: 1 }));
+    await rig.uploads.enqueueSegment(behind[1]!.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    expect(await rowOf(behind[1]!.path)).toMatchObject({ status: 'pending', attempts: 0 });
+    expect(rig.logs.count('this file waits 5 s, the queue goes on', 'warn')).toBe(1);
+    expect(rig.logs.count('the queue waits 5 s', 'warn')).toBe(1);
+    clock.fire();
+    for (const file of behind) await settled(file.path, 'done');
+    const name = (file: { path: string }) => `ENC7_${file.path.split('/').pop()}`;
+    expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([
+      [name(oldest), 500],
+      [name(behind[0]!), 503],
+      [name(oldest), 200],
+      [name(behind[0]!), 200],
+      [name(behind[1]!), 200],
+    ]);
+  });
+
+  it('lets the rows behind a file that cannot be read, and then is answered 500 alone, upload while it retries on its own pause', async () => {
+    serve({ stageIsLanPublishing: true });
+    const bad = recorded(2 * KIB);
+    const behind = [recorded(2 * KIB), recorded(2 * KIB)];
+    for (const file of [bad, ...behind]) await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    rmSync(bad.path);
+    mkdirSync(bad.path);
+    serve();
+    await rig.uploads.processQueue();
+    for (const file of behind) await settled(file.path, 'done');
+    expect(await rowOf(bad.path)).toMatchObject({ status: 'pending', attempts: 1, lastError: expect.stringContaining('reading the file failed') });
+    const name = (file: { path: string }) => `ENC7_${file.path.split('/').pop()}`;
+    // Nothing of the unreadable file went to the service.
+    expect(cloud.fileService.received.items.map((u) => u.uploadName)).toEqual(behind.map(name));
+    // Readable again, but the service fails that file alone.
+    rmSync(bad.path, { recursive: true });
+    writeFileSync(bad.path, randomBytes(2 * KIB));
+    cloud.fileService.once({ status: 500 });
+    await pausing();
+    clock.fire();
+    await vi.waitFor(async () => expect(await rowOf(bad.path)).toMatchObject({ status: 'pending', attempts: 2, lastError: 'file service answered 500 Internal Server Error' }));
+    const later = recorded(2 * KIB);
+    await rig.uploads.enqueueSegment(later.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await settled(later.path, 'done');
+    expect((await rowOf(bad.path)).status).toBe('pending');
+    await pausing();
+    clock.fire();
+    await settled(bad.path, 'done');
+    expect([...new Set(clock.asked)]).toEqual([5_000, 10_000]);
+    expect(rig.logs.count(`for ${name(bad)}: reading the file failed`, 'warn')).toBe(1);
+    expect(rig.logs.count('this file waits 10 s, the queue goes on', 'warn')).toBe(1);
+    expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([
+      ...behind.map((file) => [name(file), 200]),
+      [name(bad), 500],
+      [name(later), 200],
+      [name(bad), 200],
+    ]);
   });
 
   it('leaves a pause that ends while the programme is on air to the tick, instead of waking again at once', async () => {
@@ -277,9 +339,10 @@ describe('the worker', () => {
     expect(cloud.fileService.ended.items.map((u) => u.route)).toEqual(['/video/', '/remoteRecording', '/video/', '/video/', '/video/', '/video/']);
   });
 
+  // A lone row's failures are its own: one pause grows with all of them.
   it.each([
-    ['503 four times, then 400', 'pending', [503, 503, 503, 503, 400], [5_000, 10_000, 20_000, 40_000, 5_000], 'attempt 5, refusal 1/5'],
-    ['400 five times, 503 between', 'error', [400, 503, 400, 503, 400, 503, 400, 503, 400], [5_000, 5_000, 10_000, 10_000, 20_000, 20_000, 40_000, 40_000], 'attempt 9, refusal 5/5'],
+    ['503 four times, then 400', 'pending', [503, 503, 503, 503, 400], [5_000, 10_000, 20_000, 40_000, 80_000], 'attempt 5, refusal 1/5'],
+    ['400 five times, 503 between', 'error', [400, 503, 400, 503, 400, 503, 400, 503, 400], [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 600_000], 'attempt 9, refusal 5/5'],
   ])('counts only the refusals toward the five when the file service answers %s: the row is left %s', async (_case, outcome, statuses, pauses, logged) => {
     const file = recorded(1000);
     for (const status of statuses) cloud.fileService.once({ status });
@@ -455,6 +518,80 @@ describe('a relayed device file', () => {
     expect(again!.sha256).toBe(createHash('sha256').update(fresh).digest('hex'));
     expect(rig.logs.count('was queued again during its upload', 'log')).toBe(1);
     expect(await rows()).toHaveLength(1);
+  }, 20_000);
+});
+
+describe('a device file is deleted only once it was sent whole and is still the file that went', () => {
+  const meta = { accountId: ACCOUNT, projectId: PROJECT, recordingGroupId: 'g', recordingId: 'r' };
+
+  it('keeps the row pending and the file in place when the file service answers 200 after the first 64 KB', async () => {
+    const file = recorded(2 * MIB, 'dev');
+    cloud.fileService.once({ answerAfterBytes: 64 * KIB });
+    await rig.uploads.enqueueDeviceRecording(file.path, meta);
+    await pausing();
+    expect(await rowOf(file.path)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'file service answered 200 before the whole file was sent' });
+    expect(sha(file.path)).toBe(file.sha256);
+    clock.fire();
+    await settled(file.path, 'done');
+    expect(cloud.fileService.whole(file.path.split('/').pop()!).map((u) => u.sha256)).toEqual([file.sha256]);
+    expect(existsSync(file.path)).toBe(false);
+  });
+
+  it.each([
+    ['renamed onto its path', false],
+    ['renamed onto its path and queued again', true],
+  ])('keeps a new file %s during the "done" write, and uploads it next', async (_case, queuedDuringWrite) => {
+    const file = recorded(64 * KIB, 'dev');
+    const fresh = randomBytes(32 * KIB);
+    const update = queue().update.bind(queue());
+    let requeue: Promise<void> | null = null;
+    vi.spyOn(queue(), 'update').mockImplementation(async (where, values) => {
+      if ((values as { status?: string }).status === 'done' && !requeue) {
+        writeFileSync(`${file.path}.part`, fresh);
+        renameSync(`${file.path}.part`, file.path);
+        requeue = queuedDuringWrite ? rig.uploads.enqueueDeviceRecording(file.path, meta) : Promise.resolve();
+      }
+      return update(where as never, values as never);
+    });
+    await rig.uploads.enqueueDeviceRecording(file.path, meta);
+    await vi.waitFor(() => expect(requeue).not.toBeNull());
+    await requeue;
+    if (!queuedDuringWrite) {
+      // The device's own road queues the file it put in place right after.
+      await settled(file.path, 'done');
+      expect(existsSync(file.path)).toBe(true);
+      await rig.uploads.enqueueDeviceRecording(file.path, meta);
+    }
+    await vi.waitFor(() => expect(cloud.fileService.ended.items).toHaveLength(2), { timeout: 15_000 });
+    await settled(file.path, 'done');
+    expect(cloud.fileService.ended.items.map((u) => u.sha256)).toEqual([file.sha256, createHash('sha256').update(fresh).digest('hex')]);
+    expect(await rows()).toHaveLength(1);
+    await vi.waitFor(() => expect(existsSync(file.path)).toBe(false));
+  });
+
+  it('makes one row of two uploads of one element queued at the same moment', async () => {
+    const file = recorded(16 * KIB, 'dev');
+    serve({ stageIsLanPublishing: true });
+    await Promise.all([rig.uploads.enqueueDeviceRecording(file.path, meta), rig.uploads.enqueueDeviceRecording(file.path, meta)]);
+    expect(await rows()).toMatchObject([{ filePath: file.path, status: 'pending' }]);
+    serve();
+    await rig.uploads.processQueue();
+    await settled(file.path, 'done');
+    expect(cloud.fileService.ended.items).toHaveLength(1);
+  });
+});
+
+describe('a file that grows after its size was taken', () => {
+  it('is sent from its first byte to the size it had, no further', async () => {
+    const file = recorded(24 * MIB);
+    cloud.fileService.once({ readBytesPerSec: 12 * MIB });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    // Grown while its first megabyte arrives, long before its end has been read.
+    await vi.waitFor(() => expect(cloud.fileService.received.items[0]?.bytes).toBeGreaterThan(MIB));
+    appendFileSync(file.path, randomBytes(256 * KIB));
+    await settled(file.path, 'done');
+    const [upload] = cloud.fileService.ended.items;
+    expect(upload).toMatchObject({ bytes: 24 * MIB, sha256: file.sha256, complete: true, status: 200 });
   }, 20_000);
 });
 

@@ -53,6 +53,8 @@ export interface FakeFileScript {
   dropAfterBytes?: number;
   /** Reads the whole body and never answers. */
   holdAnswer?: boolean;
+  /** Answers (with `status`, 200 by default) once this many body bytes have come, then reads the rest unanswered. */
+  answerAfterBytes?: number;
 }
 
 export interface FakeFileService {
@@ -234,6 +236,15 @@ export function createFakeFileService(): FakeFileService {
       const rawOut = raw ? createWriteStream((upload.savedAs = saveAs(upload.uploadName ?? 'raw'))) : null;
       let bodyBytes = 0;
       let stalled = false;
+      let answered = false;
+      const answer = (status = script.status ?? (raw ? 201 : 200)) => {
+        if (answered) return;
+        answered = true;
+        upload.status = status;
+        res.writeHead(status, { 'content-type': 'application/json', ...cors });
+        res.end(JSON.stringify({ success: status < 300 }));
+        finish();
+      };
       const startedAt = Date.now();
       let finished = false;
       const finish = () => {
@@ -255,6 +266,7 @@ export function createFakeFileService(): FakeFileService {
           rawOut?.write(chunk);
         }
         if (script.dropAfterBytes !== undefined && bodyBytes >= script.dropAfterBytes) return void req.socket.destroy();
+        if (script.answerAfterBytes !== undefined && bodyBytes >= script.answerAfterBytes) answer();
         if (script.stallAfterBytes !== undefined && bodyBytes >= script.stallAfterBytes) {
           stalled = true;
           return void req.pause();
@@ -275,12 +287,7 @@ export function createFakeFileService(): FakeFileService {
         upload.bodyEndedAt = performance.now();
         if (rawHash) upload.sha256 = rawHash.digest('hex');
         upload.complete = (upload.contentLength === null || bodyBytes === upload.contentLength) && (raw || sink?.ended === true);
-        const answer = (status = script.status ?? (raw ? 201 : 200)) => {
-          upload.status = status;
-          res.writeHead(status, { 'content-type': 'application/json', ...cors });
-          res.end(JSON.stringify({ success: status < 300 }));
-          finish();
-        };
+        if (answered) return;
         if (!script.holdAnswer) return answer();
         held.set(res, answer);
         res.on('close', () => held.delete(res));

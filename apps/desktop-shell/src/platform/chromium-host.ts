@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { maskSecretsInText } from '@nimbrel/interfaces';
 import type { DesktopGrabber } from './chromium-capture.js';
 import { ChromiumMenus, HostChrome } from './chromium-chrome.js';
 import { ChromiumPages, escapeHtml, type PageRequest } from './chromium-pages.js';
@@ -650,7 +651,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     const request = route.request();
     const own = this.ownAddress;
     if (own && request.isNavigationRequest() && request.frame() === this.page?.mainFrame() && !sameOrigin(request.url(), own)) {
-      this.chromiumHost.process.stdout.write(`[shell] window "${this.options.title}": navigation to ${request.url().slice(0, 200)} refused\n`);
+      this.chromiumHost.process.stdout.write(`[shell] window "${this.options.title}": navigation to ${maskSecretsInText(request.url()).slice(0, 200)} refused\n`);
       return route.abort('aborted');
     }
     return route.fallback();

@@ -1,5 +1,5 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, UseGuards } from '@nestjs/common';
-import { GetClient } from '@nimbrel/backend-common';
+import { GetClient, maskDeviceSecrets } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import { RecordBody, RowBody, RowPatch } from '../misc/row-body.js';
@@ -62,7 +62,8 @@ export class DeviceController {
   @Put(':id')
   async update(@Param('id') id: string, @RowPatch(DeviceEntity, 'id', DEVICE_ROW) body: Fields) {
     const row = await this.devices.update(id, body);
-    this.bus.emit(EventType.DEVICE_STATUS_CHANGED, { deviceId: id, changes: body });
+    // The sockets hear of the change with its sealed fields masked, as every push carries them.
+    this.bus.emit(EventType.DEVICE_STATUS_CHANGED, { deviceId: id, changes: maskDeviceSecrets(body) });
     return row;
   }
 

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing, KEEP_MS } from './diagnostic-log-ring.js';
+
+const SECRET = 'hunter2-s3cret';
 
 describe('DiagnosticLogRing', () => {
   let ring: DiagnosticLogRing;
@@ -41,25 +43,54 @@ describe('DiagnosticLogRing', () => {
     else expect(lines).toEqual([`2026-03-01T09:00:00.000Z ${expected}`]);
   });
 
-  it('captures console warnings and errors once hooked, and a second hook does nothing', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const saved = { warn: console.warn, error: console.error };
+  it('captures console warnings and errors once hooked, masks every console line, and a second hook does nothing', () => {
+    const levels = ['warn', 'error', 'log', 'info', 'debug'] as const;
+    const spies = levels.map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
+    const saved = levels.map((level) => console[level]);
     try {
       ring.hookConsole();
       ring.hookConsole();
       console.warn('careful');
       console.error('broken', new Error('why'));
+      console.log(`pulled rtsp://admin:${SECRET}@10.0.0.9/live`);
       expect(ring.dump()).toEqual([
         '2026-03-01T09:00:00.000Z WARN careful',
         '2026-03-01T09:00:00.000Z ERROR broken Error: why',
       ]);
-      expect(warn).toHaveBeenCalledTimes(1);
+      expect(spies[0]).toHaveBeenCalledTimes(1);
+      expect(spies[2]).toHaveBeenCalledWith('pulled rtsp://***@10.0.0.9/live');
     } finally {
-      console.warn = saved.warn;
-      console.error = saved.error;
-      warn.mockRestore();
-      error.mockRestore();
+      levels.forEach((level, i) => (console[level] = saved[i]!));
+      for (const spy of spies) spy.mockRestore();
     }
+  });
+
+  describe('masks credentials at every level and in every part, in what it prints and what it keeps', () => {
+    let printed: string[];
+    beforeEach(() => {
+      ring.setLogLevels(['log', 'warn', 'error', 'debug', 'verbose', 'fatal']);
+      printed = [];
+      for (const stream of [process.stdout, process.stderr]) {
+        vi.spyOn(stream, 'write').mockImplementation(((chunk: string | Uint8Array) => void printed.push(String(chunk)) ?? true) as never);
+      }
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each<[string, (r: DiagnosticLogRing) => void]>([
+      ['a debug line with a token', (r) => r.debug(`GET /api/media-cache/x.mp4?token=${SECRET} 200`)],
+      ['a verbose line with a bearer token', (r) => r.verbose(`sent Authorization: Bearer ${SECRET}`)],
+      ['an object part with a token', (r) => r.warn('cloud reply', { ok: false, data: { accessToken: SECRET } })],
+      ['an object part with a token in a text', (r) => r.error('request', { url: `/api/x?token=${SECRET}` })],
+      ['an error part with a token', (r) => r.error('refused', new Error(`wss://pcr.local:5700/?accessToken=${SECRET}`))],
+      ['an ffmpeg line with an SRT login', (r) => r.debug(`[relay CAM_1] srt://cloud.test:7001?streamid=publish:CAM_1:ingest:${SECRET}: Connection refused`)],
+      ['a URL with a login', (r) => r.warn(`camera rtsp://admin:${SECRET}@10.0.0.9:554/live unreachable`)],
+      ['a device login in a logged body', (r) => r.error(`Body: ${JSON.stringify({ deviceInfos: JSON.stringify({ controlAuth: `admin:${SECRET}` }) })}`)],
+    ])('%s', (_case, write) => {
+      write(ring);
+      const text = printed.join('');
+      expect(text).not.toBe('');
+      expect(text).not.toContain(SECRET);
+      expect(ring.dump().join('\n')).not.toContain(SECRET);
+    });
   });
 });

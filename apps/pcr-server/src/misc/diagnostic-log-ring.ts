@@ -1,5 +1,5 @@
 import { ConsoleLogger } from '@nestjs/common';
-import { maskSecretsInText } from '@nimbrel/backend-common';
+import { maskLogValue, maskSecretsInText } from '@nimbrel/backend-common';
 
 export const MAX_LINES = 800;
 export const MAX_LINE = 1000;
@@ -26,8 +26,8 @@ function partText(part: unknown): string {
 
 /**
  * The server's recent warnings and errors, kept in memory for support dumps. It is also the logger of
- * every service (so each line it prints is masked of credentials) and, once hooked, a tap on
- * `console.warn` and `console.error`.
+ * every service, so every line it prints, at every level and in every part (texts, records, errors), is
+ * masked of credentials; once hooked, it masks and taps `console.warn` and `console.error` alike.
  */
 export class DiagnosticLogRing extends ConsoleLogger {
   static readonly instance = new DiagnosticLogRing();
@@ -40,7 +40,7 @@ export class DiagnosticLogRing extends ConsoleLogger {
 
   capture(level: Level, parts: unknown[]): void {
     try {
-      const text = maskSecretsInText(parts.map(partText).join(' ')).slice(0, MAX_LINE);
+      const text = maskSecretsInText(parts.map((part) => partText(maskLogValue(part))).join(' ')).slice(0, MAX_LINE);
       this.entries.push({ ts: this.now(), level, text });
       if (this.entries.length > MAX_LINES) this.entries.splice(0, this.entries.length - MAX_LINES);
     } catch {
@@ -67,7 +67,15 @@ export class DiagnosticLogRing extends ConsoleLogger {
     super.log(mask(message), ...rest.map(mask));
   }
 
-  /** From now on every console warning and error is printed as before, then captured. A second call does nothing. */
+  override debug(message: unknown, ...rest: unknown[]): void {
+    super.debug(mask(message), ...rest.map(mask));
+  }
+
+  override verbose(message: unknown, ...rest: unknown[]): void {
+    super.verbose(mask(message), ...rest.map(mask));
+  }
+
+  /** From now on every console line is printed masked, and every warning and error then captured. A second call does nothing. */
   hookConsole(): void {
     if (this.hooked) return;
     this.hooked = true;
@@ -77,6 +85,10 @@ export class DiagnosticLogRing extends ConsoleLogger {
         original(...parts.map(mask));
         this.capture(level, parts);
       };
+    }
+    for (const level of ['log', 'info', 'debug'] as const) {
+      const original = console[level].bind(console);
+      console[level] = (...parts: unknown[]) => original(...parts.map(mask));
     }
   }
 
@@ -94,6 +106,4 @@ export class DiagnosticLogRing extends ConsoleLogger {
   }
 }
 
-function mask<T>(part: T): T | string {
-  return typeof part === 'string' ? maskSecretsInText(part) : part;
-}
+const mask = maskLogValue;

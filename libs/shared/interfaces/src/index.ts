@@ -145,3 +145,5 @@ export * from './lib/clip-rules.js';
 export * from './lib/led-firmware-rules.js';
 export * from './lib/clip-editor-rules.js';
 export * from './lib/served-page.js';
+export * from './lib/secret-mask-rules.js';
+export * from './lib/private-files-rules.js';

@@ -2,7 +2,7 @@
  * The ledger of the children a server run started: what one run's file holds, how it is read back, and
  * what of a child's command line it may keep.
  */
-import { MASK, maskSecretsInText } from '@nimbrel/backend-common';
+import { maskSecretsInText } from '@nimbrel/backend-common';
 
 /** One running process, told apart from a later one that reuses its id by its start time. */
 export interface ProcessIdentity {
@@ -55,13 +55,9 @@ export function parseLedgerFile(text: string): LedgerFile | null {
   return { owner: { pid: file.owner.pid, startTime: file.owner.startTime }, children };
 }
 
-// An SRT push names its ingest login after the path: "publish:<path>:<user>:<pass>".
-const SRT_LOGIN = /(streamid=(?:publish|read):[^:&\s]*):[^&\s]*/gi;
-const URL_LOGIN = /([a-z][a-z0-9+.-]*:\/\/)[^/@\s]+@/gi;
-
-/** Arguments as the ledger keeps them: ingest logins, URL logins and tokens are masked. */
+/** Arguments as the ledger keeps them: ingest logins, URL logins and tokens are masked, as in every log line. */
 export function ledgerArguments(args: readonly string[]): string[] {
-  return args.map((arg) => maskSecretsInText(arg.replace(SRT_LOGIN, `$1:${MASK}`).replace(URL_LOGIN, `$1${MASK}@`)));
+  return args.map(maskSecretsInText);
 }
 
 /** The file name of a run's ledger: unique per run, so a run never writes over an earlier run's file. */

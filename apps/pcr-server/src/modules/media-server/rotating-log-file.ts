@@ -1,5 +1,6 @@
-import { createWriteStream, mkdirSync, openSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, fchmodSync, mkdirSync, openSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
+import { PRIVATE_FILE_MODE } from '@nimbrel/interfaces';
 
 export const LOG_ROTATE_BYTES = 10_485_760;
 
@@ -30,9 +31,15 @@ export class RotatingLogFile {
     this.stream = this.open();
   }
 
-  /** Opened at once, so that a rename right after still finds the writes on the renamed file. */
+  /** Opened at once, so that a rename right after still finds the writes on the renamed file; owner-only. */
   private open(): WriteStream {
-    const stream = createWriteStream(this.file, { fd: openSync(this.file, 'a') });
+    const fd = openSync(this.file, 'a', PRIVATE_FILE_MODE);
+    try {
+      fchmodSync(fd, PRIVATE_FILE_MODE);
+    } catch (error) {
+      this.onError(error as Error);
+    }
+    const stream = createWriteStream(this.file, { fd });
     stream.on('error', (error) => this.onError(error));
     return stream;
   }

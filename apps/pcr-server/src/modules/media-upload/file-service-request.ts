@@ -18,15 +18,23 @@ export interface FileServiceSend {
   answerLimitMs: number;
 }
 
-/** A failed send: the status of a refusal, null for a transport failure (no answer, a reset, a stall). */
+/**
+ * A failed send: the status of a refusal, null for a transport failure (no answer, a reset, a stall).
+ * `ofRow` marks a failure of this file alone: it could not be read, or the service accepted it before
+ * its whole body was sent.
+ */
 export class FileServiceFailure extends Error {
   constructor(
     message: string,
     readonly status: number | null,
+    readonly ofRow = false,
   ) {
     super(message);
   }
 }
+
+/** The failure of a file that cannot be read. */
+export const unreadableFile = (error: unknown) => new FileServiceFailure(`reading the file failed: ${failureMessage(error)}`, null, true);
 
 /** A send under way: its outcome, and a way to end it (at shutdown). */
 export interface RunningSend {
@@ -40,6 +48,8 @@ const WATCH_PERIOD_MS = 1_000;
  * Streams a multipart form of known length to the file service; the outcome is the accepted status, or a
  * `FileServiceFailure`. The file goes through in chunks as the link takes them. Bytes waiting unaccepted
  * for `idleLimitMs`, or no answer `answerLimitMs` after the last byte, end the send as a transport failure.
+ * An acceptance counts only once the whole body has been sent: one that comes earlier (a proxy or guard
+ * answering on its own) may not have the file, so it fails the send.
  */
 export function sendToFileService(send: FileServiceSend): RunningSend {
   const form = new FormData();
@@ -73,16 +83,18 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
     req = (secure ? httpsRequest : httpRequest)(url, options, (res) => {
       const status = res.statusCode ?? 0;
       res.resume();
-      if (status >= 200 && status < 300) end(null, status);
-      else end(new FileServiceFailure(`file service answered ${status}${res.statusMessage ? ` ${res.statusMessage}` : ''}`, status));
+      if (status >= 200 && status < 300) {
+        if (finishedAt !== null) end(null, status);
+        else end(new FileServiceFailure(`file service answered ${status} before the whole file was sent`, null, true));
+      } else end(new FileServiceFailure(`file service answered ${status}${res.statusMessage ? ` ${res.statusMessage}` : ''}`, status));
     });
     const sending = req;
     sending.on('error', (error) => end(new FileServiceFailure(failureMessage(error), null)));
     sending.on('drain', () => (lastMove = Date.now()));
     sending.on('finish', () => (finishedAt = Date.now()));
     form.on('data', () => (lastMove = Date.now()));
-    form.on('error', (error: Error) => end(new FileServiceFailure(`reading the file failed: ${failureMessage(error)}`, null)));
-    send.file.on('error', (error) => end(new FileServiceFailure(`reading the file failed: ${failureMessage(error)}`, null)));
+    form.on('error', (error: Error) => end(unreadableFile(error)));
+    send.file.on('error', (error) => end(unreadableFile(error)));
     watch = setInterval(() => {
       const now = Date.now();
       if (finishedAt !== null) {

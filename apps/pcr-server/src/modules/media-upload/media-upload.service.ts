@@ -13,7 +13,7 @@ import {
   type SegmentKind,
   failedAttemptCount,
   failedAttemptOutcome,
-  failurePausesQueue,
+  failurePauseScope,
   FILE_NOT_FOUND,
   isSafeUploadStreamId,
   relayPercent,
@@ -30,10 +30,10 @@ import {
   uploadTargetUrl,
 } from '@nimbrel/interfaces';
 import { randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, fstatSync, openSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import type { Agent } from 'node:https';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { IsNull, MoreThan, Not, type DataSource } from 'typeorm';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
@@ -43,7 +43,7 @@ import { NotifyService } from '../notify/notify.service.js';
 import { recordValue } from '../recordings/recording-records.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { FileServiceFailure, sendToFileService, type RunningSend } from './file-service-request.js';
+import { FileServiceFailure, sendToFileService, unreadableFile, type RunningSend } from './file-service-request.js';
 import { SegmentFinalizeService } from './segment-finalize.service.js';
 import { ThrottleTransform } from './throttle-transform.js';
 
@@ -140,17 +140,22 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private stopping = false;
   private running: RunningSend | null = null;
   /**
-   * Rows refused by the file service: how many refusals since they were queued (only these end a row;
-   * transport failures between them do not reset the count), and when the next attempt is due. Lost at a
-   * restart, after which a row refused before has its five refusals again.
+   * Rows that wait on their own after failures of their own: how many such failures in a row (their
+   * pause grows with them), how many of them were refusals since the row was queued (only these end a
+   * row; other failures between them do not reset the count), and when the next attempt is due. Lost at
+   * a restart, after which a row refused before has its five refusals again.
    */
-  private readonly retries = new Map<string, { failures: number; dueAt: number }>();
+  private readonly retries = new Map<string, { failures: number; refusals: number; dueAt: number }>();
   /** The pause of the whole queue after failures that would meet every row (consecutive ones counted). */
   private queuePause: { failures: number; dueAt: number } | null = null;
-  /** Bumped when a row is queued again, so that an upload of its former file does not settle it. */
+  /** Rows answered with a server error since the last accepted upload: a second one makes it the service's. */
+  private readonly serverErrorRows = new Set<string>();
+  /** Bumped when a path is queued again, so that an upload of its former file neither settles its row nor deletes it. */
   private readonly generations = new Map<string, number>();
   /** Segment paths whose queueing (finalisation included) runs now. */
   private readonly queueing = new Set<string>();
+  /** The queueing of a device file under way, per path: one at a time, so that a path has one row. */
+  private readonly deviceQueueing = new Map<string, Promise<void>>();
   private cancelWake: (() => void) | null = null;
   private readonly plainHttpWarned = new Set<string>();
 
@@ -261,7 +266,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
           { id: existing.id },
           { status: 'pending', attempts: 0, lastError: null, sizeBytes, uploadUrl: project.uploadUrl || existing.uploadUrl || null },
         );
-        this.requeued(existing.id);
+        this.requeued(existing.id, filePath);
       } else {
         let segmentId: string | null = null;
         try {
@@ -297,8 +302,23 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     return (await this.db.getRepository(RecordingGroupEntity).countBy({ id: recordingGroupId, projectId })) > 0;
   }
 
-  /** Queues a file a device sent over the LAN; a row of the same path, whatever its state, starts over. Never fails. */
+  /**
+   * Queues a file a device sent over the LAN; a row of the same path, whatever its state, starts over.
+   * Calls for one path run one after the other, so that two uploads of one element make one row. Never fails.
+   */
   async enqueueDeviceRecording(filePath: string, meta: DeviceRecordingMeta): Promise<void> {
+    // From here on an upload of the file this path held before neither settles its row nor deletes it.
+    this.bumpGeneration(filePath);
+    const queued = (this.deviceQueueing.get(filePath) ?? Promise.resolve()).then(() => this.queueDeviceRecording(filePath, meta));
+    this.deviceQueueing.set(filePath, queued);
+    try {
+      await queued;
+    } finally {
+      if (this.deviceQueueing.get(filePath) === queued) this.deviceQueueing.delete(filePath);
+    }
+  }
+
+  private async queueDeviceRecording(filePath: string, meta: DeviceRecordingMeta): Promise<void> {
     try {
       if (!existsSync(filePath)) return void this.logger.warn(`enqueueDeviceRecording() - file not found: ${filePath}`);
       const sizeBytes = statSync(filePath).size;
@@ -318,7 +338,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       const existing = await this.queue.findOneBy({ filePath });
       if (existing) {
         await this.queue.update({ id: existing.id }, values);
-        this.requeued(existing.id);
+        this.retries.delete(existing.id);
       } else {
         await this.queue.insert({ id: randomUUID(), ...values });
       }
@@ -330,9 +350,17 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A row queued again starts afresh: no pause, and an upload of its former content no longer settles it. */
-  private requeued(rowId: string): void {
+  private requeued(rowId: string, filePath: string): void {
     this.retries.delete(rowId);
-    this.generations.set(rowId, (this.generations.get(rowId) ?? 0) + 1);
+    this.bumpGeneration(filePath);
+  }
+
+  private bumpGeneration(filePath: string): void {
+    this.generations.set(filePath, this.generationOf(filePath) + 1);
+  }
+
+  private generationOf(filePath: string): number {
+    return this.generations.get(filePath) ?? 0;
   }
 
   // ---- the worker ----
@@ -420,13 +448,16 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       await this.queue.update({ id: row.id }, { status: 'error', lastError: FILE_NOT_FOUND });
       return;
     }
-    const generation = this.generations.get(row.id) ?? 0;
+    const generation = this.generationOf(row.filePath);
     await this.queue.update({ id: row.id }, { status: 'uploading' });
     const uploadName = uploadNameOf(row.kind, row.streamId, basename(row.filePath));
     let failure: FileServiceFailure | null = null;
+    let sent: Stats | null = null;
+    let file: Readable | null = null;
     try {
-      const sizeBytes = statSync(row.filePath).size;
-      let file = await this.uploadStream(row.filePath);
+      const opened = openForUpload(row.filePath);
+      sent = opened.stats;
+      file = await this.uploadStream(row.filePath, opened);
       const meta = row.kind === 'deviceRecording' ? relayMetaOf(row.metaJson) : null;
       if (meta && row.sizeBytes > 0) file = chain(file, this.progressStage(row, meta));
       const url = uploadTargetUrl(row.kind, uploadUrl, row.accountId);
@@ -436,7 +467,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
         url,
         file,
         fileName: uploadName,
-        sizeBytes,
+        sizeBytes: opened.stats.size,
         fields: uploadFormFields(row.kind, row.accountId, row.projectId, meta),
         token: token || null,
         agent: this.agent,
@@ -445,44 +476,72 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       });
       await this.running.done;
     } catch (error) {
+      // A file opened but never handed to a send is closed here; a send closes its own.
+      if (!this.running) file?.destroy();
       failure = error instanceof FileServiceFailure ? error : new FileServiceFailure(failureMessage(error), null);
     } finally {
       this.running = null;
     }
     // Stopping: the row is "uploading" and goes back to "pending" at the next start.
     if (this.stopping) return;
-    if ((this.generations.get(row.id) ?? 0) !== generation) {
-      return void this.logger.log(`uploadRow() - ${uploadName} was queued again during its upload: its new file goes next`);
-    }
+    if (this.generationOf(row.filePath) !== generation) return this.queuedAgain(row, uploadName);
     if (failure) await this.recordFailure(row, uploadName, failure);
-    else await this.recordAccepted(row, uploadName);
+    else await this.recordAccepted(row, uploadName, generation, sent!);
   }
 
-  private async recordAccepted(row: PcrUploadQueueEntity, uploadName: string): Promise<void> {
+  /**
+   * The path was queued again while its former file was being sent: that send settles nothing. The row is
+   * left to its new queueing, or set back to "pending" should that queueing have found no file.
+   */
+  private async queuedAgain(row: PcrUploadQueueEntity, uploadName: string): Promise<void> {
+    await this.queue.update({ id: row.id, status: 'uploading' }, { status: 'pending' });
+    this.logger.log(`uploadRow() - ${uploadName} was queued again during its upload: its new file goes next`);
+  }
+
+  private async recordAccepted(row: PcrUploadQueueEntity, uploadName: string, generation: number, sent: Stats): Promise<void> {
     this.retries.delete(row.id);
     this.queuePause = null;
-    await this.queue.update({ id: row.id }, { status: 'done', uploadedDate: new Date(), lastError: null });
+    this.serverErrorRows.clear();
+    // Only the row still uploading is settled: a queueing of the path in the meantime has set it pending again.
+    const written = await this.queue.update({ id: row.id, status: 'uploading' }, { status: 'done', uploadedDate: new Date(), lastError: null });
+    // Queued again during that write: its new file stays for its own upload.
+    if (written.affected === 0 || this.generationOf(row.filePath) !== generation) return this.queuedAgain(row, uploadName);
     this.logger.log(`uploadRow() - uploaded ${uploadName}`);
     if (row.kind !== 'deviceRecording') {
       void this.attachSegment(row, uploadName).catch((error) => this.logger.warn(`attachSegment() failed: ${failureMessage(error)}`));
     }
     try {
-      if (row.kind === 'deviceRecording' || (await this.settings.get(DELETE_AFTER_UPLOAD_SETTING)) === 'true') unlinkSync(row.filePath);
+      const remove = row.kind === 'deviceRecording' || (await this.settings.get(DELETE_AFTER_UPLOAD_SETTING)) === 'true';
+      // A file put in its place after it was sent (a device's file received again) is not the one that went.
+      if (remove && this.generationOf(row.filePath) === generation && isSameFile(statSync(row.filePath), sent)) unlinkSync(row.filePath);
     } catch {
       // a file that cannot be deleted stays; the row is done
     }
   }
 
   private async recordFailure(row: PcrUploadQueueEntity, uploadName: string, failure: FileServiceFailure): Promise<void> {
-    const outcome = failedAttemptOutcome({ attempts: row.attempts, refusals: this.retries.get(row.id)?.failures ?? 0 }, failure.status);
+    const own = this.retries.get(row.id);
+    const outcome = failedAttemptOutcome({ attempts: row.attempts, refusals: own?.refusals ?? 0 }, failure.status);
     await this.queue.update({ id: row.id }, { attempts: outcome.attempts, status: outcome.status, lastError: uploadLastError(failure.message) });
-    this.logger.warn(`uploadRow() - failed (attempt ${failedAttemptCount(outcome, failure.status)}) for ${uploadName}: ${failure.message}`);
-    if (outcome.status === 'error') return void this.retries.delete(row.id);
-    const pause = failurePausesQueue(failure.status) ? this.queuePause : this.retries.get(row.id);
-    const failures = (pause?.failures ?? 0) + 1;
-    const next = { failures, dueAt: this.timing.now() + uploadRetryDelayMs(failures) };
-    if (failurePausesQueue(failure.status)) this.queuePause = next;
-    else this.retries.set(row.id, next);
+    const count = failedAttemptCount(outcome, failure.status);
+    if (outcome.status === 'error') {
+      this.retries.delete(row.id);
+      return void this.logger.warn(`uploadRow() - failed (attempt ${count}) for ${uploadName}: ${failure.message}`);
+    }
+    const serverError = failure.status !== null && failure.status >= 500;
+    const scope = failurePauseScope({
+      status: failure.status,
+      ofRow: failure.ofRow,
+      serverErrorOnOtherRow: serverError && [...this.serverErrorRows].some((id) => id !== row.id),
+    });
+    if (serverError) this.serverErrorRows.add(row.id);
+    const failures = ((scope === 'queue' ? this.queuePause : own)?.failures ?? 0) + 1;
+    const delayMs = uploadRetryDelayMs(failures);
+    const dueAt = this.timing.now() + delayMs;
+    if (scope === 'queue') this.queuePause = { failures, dueAt };
+    else this.retries.set(row.id, { failures, refusals: outcome.refusals, dueAt });
+    const waits = scope === 'queue' ? `the queue waits ${delayMs / 1000} s` : `this file waits ${delayMs / 1000} s, the queue goes on`;
+    this.logger.warn(`uploadRow() - failed (attempt ${count}) for ${uploadName}: ${failure.message}; ${waits}`);
   }
 
   private warnPlainHttp(url: string): void {
@@ -492,11 +551,28 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     this.logger.warn(`uploadRow() - the file service at ${host} is plain http: uploads to it go without the access token`);
   }
 
-  /** The file's byte stream, paced when the setting `uploadMaxKbps` sets a rate. */
-  async uploadStream(filePath: string): Promise<Readable> {
-    const rate = uploadRateBytesPerSec(await this.settings.get(UPLOAD_MAX_KBPS_SETTING));
-    if (rate === null) return createReadStream(filePath, { highWaterMark: UNPACED_READ_CHUNK_BYTES });
-    return chain(createReadStream(filePath), new ThrottleTransform(rate));
+  /**
+   * The file's byte stream, paced when the setting `uploadMaxKbps` sets a rate: from its first byte to
+   * the size it had when it was opened, however it grows meanwhile (the request declares that size).
+   */
+  async uploadStream(filePath: string, opened: OpenedUpload = openForUpload(filePath)): Promise<Readable> {
+    let rate: number | null;
+    try {
+      rate = uploadRateBytesPerSec(await this.settings.get(UPLOAD_MAX_KBPS_SETTING));
+    } catch (error) {
+      closeSync(opened.fd);
+      throw error;
+    }
+    const size = opened.stats.size;
+    const bytes = (highWaterMark?: number): Readable => {
+      if (size === 0) {
+        closeSync(opened.fd);
+        return Readable.from([]);
+      }
+      return createReadStream(filePath, { fd: opened.fd, start: 0, end: size - 1, ...(highWaterMark ? { highWaterMark } : {}) });
+    };
+    if (rate === null) return bytes(UNPACED_READ_CHUNK_BYTES);
+    return chain(bytes(), new ThrottleTransform(rate));
   }
 
   /** Counts a relayed file's bytes and reports its progress with the first chunk, then at most every 5 s. */
@@ -821,6 +897,35 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       this.sourceSegmentCount(element, quality),
     );
   }
+}
+
+/** A file opened for its upload: its descriptor, and what it was when opened (its size is the one sent). */
+export interface OpenedUpload {
+  fd: number;
+  stats: Stats;
+}
+
+/** Opens a row's file for reading; a failure, or anything but a regular file, is the row's own. */
+function openForUpload(filePath: string): OpenedUpload {
+  let fd: number;
+  try {
+    fd = openSync(filePath, 'r');
+  } catch (error) {
+    throw unreadableFile(error);
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error(`${filePath} is not a regular file`);
+    return { fd, stats };
+  } catch (error) {
+    closeSync(fd);
+    throw unreadableFile(error);
+  }
+}
+
+/** Whether two looks at a path saw the same file, not one renamed into its place. */
+function isSameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
 }
 
 /** Whether `path` lies inside `baseDir` (both resolved). */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   failedAttemptCount,
   failedAttemptOutcome,
-  failurePausesQueue,
+  failurePauseScope,
+  type UploadFailureFacts,
   isFinalRefusal,
   isSafeUploadStreamId,
   relayPercent,
@@ -123,9 +124,21 @@ describe('failed attempts', () => {
     [{ attempts: 7, refusals: 2 }, 503, '7', true],
     [{ attempts: 3, refusals: 0 }, null, '3', true],
     [{ attempts: 6, refusals: 2 }, 429, '6', true],
-  ])('counts %j after status %j as "%s"; the whole queue pauses: %s', (counts, status, count, queue) => {
+  ])('counts %j after status %j as "%s"', (counts, status, count) => {
     expect(failedAttemptCount(counts, status)).toBe(count);
-    expect(failurePausesQueue(status)).toBe(queue);
+  });
+
+  it.each<[string, UploadFailureFacts, 'row' | 'queue']>([
+    ['a final refusal', { status: 400, ofRow: false, serverErrorOnOtherRow: true }, 'row'],
+    ['a file that cannot be read', { status: null, ofRow: true, serverErrorOnOtherRow: false }, 'row'],
+    ['an acceptance before the whole body', { status: null, ofRow: true, serverErrorOnOtherRow: true }, 'row'],
+    ['a server error to this row alone', { status: 500, ofRow: false, serverErrorOnOtherRow: false }, 'row'],
+    ['a server error to another row too', { status: 503, ofRow: false, serverErrorOnOtherRow: true }, 'queue'],
+    ['no answer', { status: null, ofRow: false, serverErrorOnOtherRow: false }, 'queue'],
+    ['a busy service', { status: 429, ofRow: false, serverErrorOnOtherRow: false }, 'queue'],
+    ['an unauthorised upload', { status: 401, ofRow: false, serverErrorOnOtherRow: false }, 'queue'],
+  ])('pauses after %s: the %s', (_case, facts, scope) => {
+    expect(failurePauseScope(facts)).toBe(scope);
   });
 
   it('pauses 5 s after the first failure, doubling up to 10 min', () => {

@@ -114,13 +114,31 @@ export function failedAttemptCount({ attempts, refusals }: FailedAttempts, statu
   return refusals === attempts ? ofMax : `${attempts}, refusal ${ofMax}`;
 }
 
+/** What the rows behind a failed attempt do: go on while its row alone waits, or wait with the whole queue. */
+export type UploadPauseScope = 'row' | 'queue';
+
+/** A failed attempt as the pause rule reads it. */
+export interface UploadFailureFacts {
+  /** The file service's status; null when none came. */
+  status: number | null;
+  /** The failure is the row's own: its file could not be read, or an acceptance came before its whole body was sent. */
+  ofRow: boolean;
+  /** Since the last accepted upload, a server error (5xx) answered another row too. */
+  serverErrorOnOtherRow: boolean;
+}
+
 /**
- * Whether a failure pauses the whole queue rather than its row. A refusal concerns its own file, so only
- * that row waits and the rows behind it go on; any other failure (no answer, a server error, a busy or
- * unauthorised service) would meet every row alike, so the queue waits and then resumes with its oldest row.
+ * Where a failed attempt's pause falls. A refusal, a file that cannot be read and an early acceptance
+ * concern that one file, so only its row waits and the rows behind it go on. A server error is taken for
+ * the row's own (one file may break the service's handling while the rest go through) until a second row
+ * meets one before any upload is accepted. A failure without an answer (no connection, a reset, a stall)
+ * and a busy, timed-out or unauthorised service meet every row alike: the queue waits, then resumes with
+ * its oldest due row.
  */
-export function failurePausesQueue(status: number | null): boolean {
-  return !isFinalRefusal(status);
+export function failurePauseScope({ status, ofRow, serverErrorOnOtherRow }: UploadFailureFacts): UploadPauseScope {
+  if (ofRow || isFinalRefusal(status)) return 'row';
+  if (status !== null && status >= 500) return serverErrorOnOtherRow ? 'queue' : 'row';
+  return 'queue';
 }
 
 /** The percent of a relayed file to report: whole, at most 99. */

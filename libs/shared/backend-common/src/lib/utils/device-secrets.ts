@@ -1,20 +1,21 @@
-import { MASK } from './mask-secrets.js';
+import { CONTROL_AUTH_KEY, MASK, SEALED_DEVICE_FIELDS } from '@nimbrel/interfaces';
 import { openSecret, sealSecret } from './sealed-secret.js';
 
+export { CONTROL_AUTH_KEY, SEALED_DEVICE_FIELDS };
+
 /**
- * A device's control login (`controlAuth` of its device infos: user name, a colon and password) is kept
- * sealed in the device row, shown masked in every push, reply and listing, and opened only for the camera
- * control that logs in with it.
+ * A device's sealed fields (`SEALED_DEVICE_FIELDS` of its device infos; its control login `controlAuth`,
+ * user name, a colon and password) are kept sealed in the device row, shown masked in every push, reply,
+ * listing and log line, and opened only for the camera control that logs in with them.
  */
 
-export const CONTROL_AUTH_KEY = 'controlAuth';
 const SEALED_PREFIX = 'v1:';
 
 type Infos = Record<string, unknown>;
 
 function parseInfos(value: unknown): { infos: Infos; text: boolean } | null {
   if (typeof value === 'string') {
-    if (!value.includes(CONTROL_AUTH_KEY)) return null;
+    if (!SEALED_DEVICE_FIELDS.some((field) => value.includes(field))) return null;
     try {
       const parsed = JSON.parse(value);
       return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { infos: parsed as Infos, text: true } : null;
@@ -29,11 +30,13 @@ export function isSealed(value: unknown): boolean {
   return typeof value === 'string' && value.startsWith(SEALED_PREFIX);
 }
 
-/** Device infos (record or JSON text) with the login masked; anything without one is returned as it is. */
+/** Device infos (record or JSON text) with the sealed fields masked; anything without one is returned as it is. */
 export function maskDeviceInfos<T>(value: T): T {
   const parsed = parseInfos(value);
-  if (!parsed || parsed.infos[CONTROL_AUTH_KEY] === undefined || parsed.infos[CONTROL_AUTH_KEY] === null) return value;
-  const masked = { ...parsed.infos, [CONTROL_AUTH_KEY]: MASK };
+  const present = parsed ? SEALED_DEVICE_FIELDS.filter((field) => parsed.infos[field] !== undefined && parsed.infos[field] !== null) : [];
+  if (!parsed || present.length === 0) return value;
+  const masked = { ...parsed.infos };
+  for (const field of present) masked[field] = MASK;
   return (parsed.text ? JSON.stringify(masked) : masked) as T;
 }
 
@@ -74,24 +77,27 @@ export interface SealOutcome<T> {
  */
 export function sealDeviceInfos<T>(value: T, stored: unknown, secretsKey: string | undefined): SealOutcome<T> {
   const parsed = parseInfos(value);
-  if (!parsed || !(CONTROL_AUTH_KEY in parsed.infos)) return { value, dropped: false };
-  const login = parsed.infos[CONTROL_AUTH_KEY];
+  const present = parsed ? SEALED_DEVICE_FIELDS.filter((field) => field in parsed.infos) : [];
+  if (!parsed || present.length === 0) return { value, dropped: false };
   const infos = { ...parsed.infos };
   let dropped = false;
-  if (login === MASK) {
-    const previous = parseInfos(stored)?.infos[CONTROL_AUTH_KEY];
-    if (isSealed(previous)) infos[CONTROL_AUTH_KEY] = previous;
-    else delete infos[CONTROL_AUTH_KEY];
-  } else if (typeof login === 'string' && login !== '' && !isSealed(login)) {
-    try {
-      infos[CONTROL_AUTH_KEY] = sealSecret(login, secretsKey);
-    } catch {
-      delete infos[CONTROL_AUTH_KEY];
-      dropped = true;
+  for (const field of present) {
+    const secret = infos[field];
+    if (secret === MASK) {
+      const previous = parseInfos(stored)?.infos[field];
+      if (isSealed(previous)) infos[field] = previous;
+      else delete infos[field];
+    } else if (typeof secret === 'string' && secret !== '' && !isSealed(secret)) {
+      try {
+        infos[field] = sealSecret(secret, secretsKey);
+      } catch {
+        delete infos[field];
+        dropped = true;
+      }
+    } else if (typeof secret !== 'string') {
+      // A sealed field is accepted only as a text.
+      delete infos[field];
     }
-  } else if (typeof login !== 'string') {
-    // The login is accepted only as a text.
-    delete infos[CONTROL_AUTH_KEY];
   }
   return { value: (parsed.text ? JSON.stringify(infos) : infos) as T, dropped };
 }

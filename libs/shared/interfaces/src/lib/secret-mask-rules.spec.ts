@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretFieldName, maskHeaders, maskSecretFields, maskSecretsInText, maskUrl } from './mask-secrets.js';
+import { isSecretFieldName, maskHeaders, maskLogValue, maskSecretFields, maskSecretsInText, maskUrl } from './secret-mask-rules.js';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzZXNzaW9uQ29kZSI6IlMxIn0.c2lnbmF0dXJlLXBhcnQ';
 
@@ -16,6 +16,7 @@ describe('isSecretFieldName', () => {
     ['code', false],
     ['email', false],
     ['tokenizer', true],
+    ['controlAuth', true],
   ])('%s: %s', (name, secret) => {
     expect(isSecretFieldName(name)).toBe(secret);
   });
@@ -76,8 +77,42 @@ describe('maskSecretsInText', () => {
     [`GET /api/x?token=abc123 404`, 'GET /api/x?token=*** 404'],
     [`wss://pcr.local:5700/?mode=studio&accessToken=${JWT}`, 'wss://pcr.local:5700/?mode=studio&accessToken=***'],
     [`"url":"/a?token=xyz"`, '"url":"/a?token=***"'],
+    ['srt://cloud.test:7001?streamid=publish:CAM_1:ingest:s3cret&pkt_size=1316', 'srt://cloud.test:7001?streamid=publish:CAM_1:***&pkt_size=1316'],
+    ['[relay] srt://c:7001?streamid=read:PGM:u:p: Connection refused', '[relay] srt://c:7001?streamid=read:PGM:*** Connection refused'],
+    ['srt://cloud.test:7001?streamid=publish:CAM_1&latency=1', 'srt://cloud.test:7001?streamid=publish:CAM_1&latency=1'],
+    ['pull rtsp://admin:hunter2@10.0.0.9:554/live', 'pull rtsp://***@10.0.0.9:554/live'],
+    ['https://host/a?mail=x@y.org', 'https://host/a?mail=x@y.org'],
+    ['{"deviceInfos":{"controlAuth":"admin:pw","os":"x"}}', '{"deviceInfos":{"controlAuth":"***","os":"x"}}'],
+    ['{"deviceInfos":"{\\"controlAuth\\":\\"admin:pw\\",\\"os\\":\\"x\\"}"}', '{"deviceInfos":"{\\"controlAuth\\":\\"***\\",\\"os\\":\\"x\\"}"}'],
     ['nothing secret here', 'nothing secret here'],
   ])('%s reads %s', (text, masked) => {
     expect(maskSecretsInText(text)).toBe(masked);
+  });
+});
+
+describe('maskLogValue', () => {
+  it('masks texts, records at any depth, lists and errors, and leaves its input alone', () => {
+    const error = new TypeError('refused /x?token=abc');
+    const input = { url: '/a?token=abc', nested: [{ accessToken: 't', note: 'Bearer xyz' }], error, when: new Date(0), n: 3 };
+    const masked = maskLogValue(input);
+    expect(masked).toMatchObject({ url: '/a?token=***', nested: [{ accessToken: '***', note: 'Bearer ***' }], when: new Date(0), n: 3 });
+    expect(masked.error).toBeInstanceOf(Error);
+    expect(masked.error.name).toBe('TypeError');
+    expect(masked.error.message).toBe('refused /x?token=***');
+    expect(masked.error.stack).not.toContain('token=abc');
+    expect(input.url).toBe('/a?token=abc');
+    expect(error.message).toBe('refused /x?token=abc');
+  });
+
+  it.each([[null], [undefined], [7], [true]])('gives %j back as it is', (value) => {
+    expect(maskLogValue(value)).toBe(value);
+  });
+
+  it('keeps a circular reference circular instead of looping', () => {
+    const loop: Record<string, unknown> = { url: '/a?token=x' };
+    loop.self = loop;
+    const masked = maskLogValue(loop);
+    expect(masked.url).toBe('/a?token=***');
+    expect(masked.self).toBe(masked);
   });
 });

@@ -1,0 +1,107 @@
+/**
+ * The one rule that keeps credentials out of what the program prints and pushes: structured values have
+ * their secret fields replaced, free text has bearer tokens, web tokens, `token` query values, URL logins,
+ * SRT ingest logins and sealed device fields replaced. The server's loggers, its diagnostic ring, the
+ * child ledger, the log files and the shell all mask with it.
+ */
+
+export const MASK = '***';
+
+/** A device's control login (user name, a colon and password) in its device infos. */
+export const CONTROL_AUTH_KEY = 'controlAuth';
+/** The device-infos fields that are stored sealed, and so are never shown, logged or pushed in clear. */
+export const SEALED_DEVICE_FIELDS: readonly string[] = [CONTROL_AUTH_KEY];
+
+/** Field names whose values are credentials: anything holding password, token or secret, the admin code and the sealed device fields. */
+export function isSecretFieldName(name: string): boolean {
+  return /password|token|secret/i.test(name) || name === 'adminCode' || SEALED_DEVICE_FIELDS.includes(name);
+}
+
+/** A deep copy of `value` with every secret field, at any depth, written as "***". */
+export function maskSecretFields<T>(value: T): T {
+  const seen = new WeakSet<object>();
+  const walk = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (seen.has(v)) return '[Circular]';
+    seen.add(v);
+    if (Array.isArray(v)) return v.map(walk);
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(v)) out[key] = isSecretFieldName(key) ? MASK : walk(inner);
+    return out;
+  };
+  return walk(value) as T;
+}
+
+/** Request headers as they may be logged: the authorization value is never shown. */
+export function maskHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === 'authorization') out[key] = `Bearer ${MASK}`;
+    else if (isSecretFieldName(key) || key.toLowerCase() === 'cookie') out[key] = MASK;
+    else out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * A URL or path with the value of its `token` query parameter written as "***"; the WebSocket's
+ * `accessToken` carries the same credential and is masked alike.
+ */
+export function maskUrl(url: string): string {
+  return url.replace(/([?&](?:access)?token=)[^&#]*/gi, `$1${MASK}`);
+}
+
+// Any case: a lower-case scheme is refused by the guard, but the token it carries is still a credential.
+const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]+/g;
+const TOKEN_QUERY = /([?&](?:access)?token=)[^&#\s"']*/gi;
+// An SRT push names its ingest login after the path: "publish:<path>:<user>:<pass>".
+const SRT_LOGIN = /(streamid=(?:publish|read):[^:&\s]*):[^&\s"']*/gi;
+// "scheme://user:pass@host" or "scheme://token@host".
+const URL_LOGIN = /([a-z][a-z0-9+.-]*:\/\/)[^/?#@\s"']+@/gi;
+// A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped).
+const SEALED_FIELD_IN_JSON = new RegExp(`((?:\\\\*")(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\*"\\s*:\\s*\\\\*")((?:[^"\\\\]|\\\\(?!"))*)`, 'g');
+
+/** Free text with bearer tokens, web tokens, token query values, URL and SRT logins and sealed device fields replaced. */
+export function maskSecretsInText(text: string): string {
+  return text
+    .replace(SRT_LOGIN, `$1:${MASK}`)
+    .replace(URL_LOGIN, `$1${MASK}@`)
+    .replace(SEALED_FIELD_IN_JSON, `$1${MASK}`)
+    .replace(BEARER, `$1 ${MASK}`)
+    .replace(JWT, MASK)
+    .replace(TOKEN_QUERY, `$1${MASK}`);
+}
+
+/**
+ * A value about to be printed, masked whatever it is: a text by the text rule, an error's message and
+ * stack alike, a record or list as a copy with its secret fields masked and its texts masked. Anything
+ * else is returned as it is.
+ */
+export function maskLogValue<T>(value: T): T {
+  const seen = new WeakMap<object, unknown>();
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return maskSecretsInText(v);
+    if (v === null || typeof v !== 'object') return v;
+    if (seen.has(v)) return seen.get(v);
+    if (v instanceof Error) {
+      const copy = new Error(maskSecretsInText(v.message));
+      copy.name = v.name;
+      copy.stack = v.stack === undefined ? undefined : maskSecretsInText(v.stack);
+      seen.set(v, copy);
+      return copy;
+    }
+    if (depth > 20 || v instanceof Date || ArrayBuffer.isView(v)) return v;
+    if (Array.isArray(v)) {
+      const out: unknown[] = [];
+      seen.set(v, out);
+      for (const item of v) out.push(walk(item, depth + 1));
+      return out;
+    }
+    const out: Record<string, unknown> = {};
+    seen.set(v, out);
+    for (const [key, inner] of Object.entries(v)) out[key] = isSecretFieldName(key) ? MASK : walk(inner, depth + 1);
+    return out;
+  };
+  return walk(value, 0) as T;
+}
