@@ -57,7 +57,9 @@ export class CheckinAside {
       const kept = await this.entries.findOneBy({ id });
       if (!kept && checkinRowsEmpty(rows, lists)) continue;
       const merged = mergeCheckinRows(kept ? parseRows(kept.rowsJson, this.logger, id) : null, JSON.parse(JSON.stringify(rows)) as CheckinRowLists, lists);
-      await this.entries.save(this.entries.create({ id, projectId, kind, token, rowsJson: JSON.stringify(merged), revision: (kept?.revision ?? 0) + 1 }));
+      // An entry already kept goes on under the token it was kept with: the project's own.
+      const entryToken = kept ? kept.token : token;
+      await this.entries.save(this.entries.create({ id, projectId, kind, token: entryToken, rowsJson: JSON.stringify(merged), revision: (kept?.revision ?? 0) + 1 }));
       this.logger.log(`set-aside check-in ${id} kept: ${lists.map((list) => `${list} ${merged[list].length}`).join(', ')}`);
     }
   }

@@ -829,9 +829,13 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     this.websocket.disconnectProjectClients(projectId);
   }
 
-  /** The project whose rows the database holds: the served one, else the stored project row's. */
+  /**
+   * The project whose rows the database holds: the served one while its row is there, else the stored
+   * project row's; none once the database was emptied (a project may stay in memory after that).
+   */
   private async heldProjectId(): Promise<string | null> {
-    if (this.appState.project) return this.appState.project.id;
+    const served = this.appState.project?.id;
+    if (served && (await this.manager.existsBy(ProjectEntity, { id: served }))) return served;
     const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
     return row?.id ?? null;
   }
@@ -849,8 +853,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   /**
    * Empties the database of the project it holds: a take started since is stopped first, the stages',
    * scripts' and journal's check-ins leave (unless `flushOthers` is false: the caller has just sent them),
-   * its takes and chat are kept aside as they are now, with its token, and sent; only then are the rows
-   * removed. A failure to keep them aside stops the sequence before anything is removed.
+   * its takes and chat are kept aside as they are now, with its token, and every kept entry is sent; only
+   * then are the rows removed. A failure to keep them aside stops the sequence before anything is removed.
    */
   private async clearHeldProject(heldProjectId: string | null, flushOthers = true): Promise<void> {
     if (heldProjectId) {
@@ -860,8 +864,9 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
         if (flushOthers) await endsWithin(Promise.allSettled(this.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
         await this.aside.capture(heldProjectId, token);
       });
-      await endsWithin(this.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
     }
+    // With what earlier clears kept: each goes under its own project's token.
+    await endsWithin(this.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
     await this.clearDb();
     await dropSetAsideTokens(this.settings);
   }
