@@ -83,10 +83,11 @@ describe('a take running when the database is to be emptied', () => {
     const { studio, takeId, elementId } = await recordingTake();
     try {
       expect(await recording(studio)).toEqual([true, true]);
+      const mark = cloud.requests.items.length;
       studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
       await waitUntil(() => posts('/api/project/getRawProject').some((r) => r.body.projectId === OTHER), { what: 'the new project’s import', timeoutMs: 60_000 });
       const fetch = posts('/api/project/getRawProject').find((r) => r.body.projectId === OTHER)!;
-      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) < indexOf(fetch)).at(-1);
+      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < indexOf(fetch)).at(-1);
       expect(checkin, 'a produced-data check-in of the first project before the import').toBeDefined();
       expect(checkin!.headers.authorization).toBe('Bearer cloud-token-1');
       const take = reported(checkin!, takeId, elementId);
@@ -116,9 +117,10 @@ describe('a take running when the database is to be emptied', () => {
         requestsAtClear = cloud.requests.items.length;
         await clear();
       });
+      const mark = cloud.requests.items.length;
       await studio.media.app.get(CloudConnectService).registerWithCloudConnect('cloud-token-1');
       await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
-      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) < requestsAtClear).at(-1);
+      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
       expect(checkin, 'a produced-data check-in of the first project before the clear').toBeDefined();
       expect(checkin!.headers.authorization).toBe('Bearer cloud-token-1');
       const take = reported(checkin!, takeId, elementId);
