@@ -7,7 +7,7 @@ import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
-import { startProjectApp, type ProjectApp } from './support/project-app.js';
+import { openCloudSocket as openSocketToFake, startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 
 const OTHER = '0be00000-0000-4000-8000-000000000002';
@@ -34,10 +34,7 @@ async function serveHarbor(): Promise<void> {
 }
 
 async function openCloudSocket(): Promise<void> {
-  const seen = cloud.socket.sockets.items.length;
-  await harness.cloudSocket.connect();
-  await cloud.socket.nextSocket(seen);
-  await eventually(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
+  await openSocketToFake(harness, cloud);
   // The reconciliation of the connection ends with its seat acknowledgement.
   await eventually(() => expect(posts('/api/project/pcrSyncAck').length).toBeGreaterThan(0));
 }

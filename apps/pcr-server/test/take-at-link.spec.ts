@@ -66,16 +66,23 @@ function lastSegmentNames(studio: Studio): string[] {
   return PATHS.map((path) => `${path}_${readdirSync(join(studio.media.workDir, 'recordings', path)).sort().at(-1)}`);
 }
 
-/** What the check-in reported of the take: its end, and its element's segments (upload name, end). */
-function reported(checkin: FakeRequest, takeId: string, elementId: string) {
-  const take = checkin.body.recordingGroups.find((g: { id: string }) => g.id === takeId);
-  const segments = checkin.body.recordingSegments.filter((s: { recordingId: string }) => s.recordingId === elementId);
-  return { end: take?.end ?? null, segments: segments.map((s: { uploadName: string | null; endRemote: string | null }) => ({ uploadName: s.uploadName, ended: s.endRemote !== null })) };
-}
-
 /** The recording switches of both quality paths as the stand-in holds them now. */
 async function recording(studio: Studio): Promise<boolean[]> {
   return Promise.all(PATHS.map(async (path) => (await pathConf(studio, path))?.record === true));
+}
+
+/**
+ * The first project's check-in went under its own token and reported the take ended, with the last segment
+ * of each quality closed on its element; the media server records the paths no more.
+ */
+async function expectStoppedAndReported(studio: Studio, checkin: FakeRequest | undefined, takeId: string, elementId: string): Promise<void> {
+  expect(checkin, 'a produced-data check-in of the first project').toBeDefined();
+  expect(checkin!.headers.authorization).toBe('Bearer cloud-token-1');
+  const take = checkin!.body.recordingGroups.find((g: { id: string }) => g.id === takeId);
+  expect(take?.end ?? null).not.toBeNull();
+  const closed = checkin!.body.recordingSegments.filter((s: { recordingId: string; endRemote: string | null }) => s.recordingId === elementId && s.endRemote !== null);
+  expect(closed.map((s: { uploadName: string | null }) => s.uploadName).sort()).toEqual(lastSegmentNames(studio).sort());
+  expect(await recording(studio)).toEqual([false, false]);
 }
 
 describe('a take running when the database is to be emptied', () => {
@@ -88,12 +95,7 @@ describe('a take running when the database is to be emptied', () => {
       await waitUntil(() => posts('/api/project/getRawProject').some((r) => r.body.projectId === OTHER), { what: 'the new project’s import', timeoutMs: 60_000 });
       const fetch = posts('/api/project/getRawProject').find((r) => r.body.projectId === OTHER)!;
       const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < indexOf(fetch)).at(-1);
-      expect(checkin, 'a produced-data check-in of the first project before the import').toBeDefined();
-      expect(checkin!.headers.authorization).toBe('Bearer cloud-token-1');
-      const take = reported(checkin!, takeId, elementId);
-      expect(take.end).not.toBeNull();
-      expect(take.segments.filter((s) => s.ended).map((s) => s.uploadName).sort()).toEqual(lastSegmentNames(studio).sort());
-      expect(await recording(studio)).toEqual([false, false]);
+      await expectStoppedAndReported(studio, checkin, takeId, elementId);
       // The segments are queued for the first project's account, not the new one's.
       const queued: Array<{ projectId: string; accountId: string }> = await studio.manager.query('SELECT "projectId", "accountId" FROM "pcr_upload_queue" WHERE "streamId" IN (?, ?)', PATHS);
       expect(queued.length).toBeGreaterThanOrEqual(2);
@@ -121,12 +123,7 @@ describe('a take running when the database is to be emptied', () => {
       await studio.media.app.get(CloudConnectService).registerWithCloudConnect('cloud-token-1');
       await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
       const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
-      expect(checkin, 'a produced-data check-in of the first project before the clear').toBeDefined();
-      expect(checkin!.headers.authorization).toBe('Bearer cloud-token-1');
-      const take = reported(checkin!, takeId, elementId);
-      expect(take.end).not.toBeNull();
-      expect(take.segments.filter((s) => s.ended).map((s) => s.uploadName).sort()).toEqual(lastSegmentNames(studio).sort());
-      expect(await recording(studio)).toEqual([false, false]);
+      await expectStoppedAndReported(studio, checkin, takeId, elementId);
       await waitUntil(async () => (await studio.manager.query('SELECT COUNT(*) AS n FROM "recording-group"'))[0].n === 0, { what: 'the take rows removed' });
     } finally {
       await studio.close();
