@@ -116,20 +116,20 @@ describe('the check-in bodies', () => {
 });
 
 describe('refused check-ins', () => {
-  it.each<[string, () => Promise<void>, string]>([
+  it.each<[string, () => Promise<boolean>, string]>([
     ['produced', () => harness.live.checkinProducedData(HARBOR.project), 'project/pcrCheckin'],
     ['session', () => harness.live.sendSessionDataCheckin(HARBOR.project), 'project/sessionDataCheckin'],
     ['prompter', () => prompters.sendPrompterCheckin(HARBOR.project), 'project/prompterCheckin'],
   ])('journal the %s refusal once, with one attempt; an unanswered one records nothing', async (kind, checkin, route) => {
     const emit = vi.spyOn(harness.app.get(StudioEventPcrService), 'emit');
     cloud.on('POST', `/api/${route}`, { status: 200, body: { success: false, error: 'quota exceeded' } });
-    await checkin();
+    await expect(checkin()).resolves.toBe(false);
     expect(emit.mock.calls.map(([input]) => input)).toEqual([
       { type: 'link.checkin_failed', projectId: HARBOR.project, accountId: HARBOR.account, subjectId: HARBOR.project, toValue: 'exhausted', payload: { kind, attempts: 1 } },
     ]);
     emit.mockClear();
     cloud.on('POST', `/api/${route}`, 'drop');
-    await expect(checkin()).resolves.toBeUndefined();
+    await expect(checkin()).resolves.toBe(false);
     expect(emit).not.toHaveBeenCalled();
     expect(callsTo(route)).toHaveLength(2);
   });
@@ -138,7 +138,7 @@ describe('refused check-ins', () => {
 describe('what starts a check-in', () => {
   it('throttles recording status changes to one per 5 s, while starts and stops always report', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const checkin = vi.spyOn(harness.live, 'checkinProducedData').mockResolvedValue();
+    const checkin = vi.spyOn(harness.live, 'checkinProducedData').mockResolvedValue(true);
     const at = (ms: number, event: EventType) => {
       vi.setSystemTime(new Date(Date.UTC(2026, 2, 2, 12, 0, 0) + ms));
       harness.bus.emit(event, { projectId: HARBOR.project });
@@ -156,7 +156,7 @@ describe('what starts a check-in', () => {
 
   it('sends one script check-in 1.5 s after the last of ten changes 200 ms apart', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const send = vi.spyOn(prompters, 'sendPrompterCheckin').mockResolvedValue();
+    const send = vi.spyOn(prompters, 'sendPrompterCheckin').mockResolvedValue(true);
     for (let change = 0; change < 10; change++) {
       prompters.schedulePrompterCheckin(HARBOR.project);
       vi.advanceTimersByTime(200);
@@ -171,7 +171,7 @@ describe('what starts a check-in', () => {
   it('flushes every 2 minutes only while the stored project’s import is complete', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     harness.live.startCheckinTimer();
-    const flush = vi.spyOn(harness.live, 'flushAllCheckins').mockResolvedValue();
+    const flush = vi.spyOn(harness.live, 'flushAllCheckins').mockResolvedValue(true);
     await harness.settings.set('projectLoadedFromCloud', 'true');
     vi.advanceTimersByTime(FLUSH_CHECKINS_INTERVAL_MS - 1);
     await settle();
@@ -187,14 +187,16 @@ describe('what starts a check-in', () => {
     harness.live.startCheckinTimer();
   });
 
-  it('runs all five check-ins of a flush, whatever one of them does', async () => {
+  it('runs all five check-ins of a flush, whatever one of them does, and tells whether the cloud took them all', async () => {
+    await expect(harness.live.flushAllCheckins(HARBOR.project)).resolves.toBe(true);
+    cloud.reset();
     const stage = vi.spyOn(harness.app.get(StageLiveService), 'flushStageCheckin').mockRejectedValue(new Error('stage down'));
     const journal = vi.spyOn(harness.app.get(StudioEventPcrService), 'flushCheckin').mockResolvedValue();
-    await expect(harness.live.flushAllCheckins(HARBOR.project)).resolves.toBeUndefined();
+    await expect(harness.live.flushAllCheckins(HARBOR.project)).resolves.toBe(false);
     expect(stage).toHaveBeenCalledWith(HARBOR.project);
     expect(journal).toHaveBeenCalledWith(HARBOR.project);
     expect(cloud.requests.items.map(routeOf).sort()).toEqual(['project/pcrCheckin', 'project/prompterCheckin', 'project/sessionDataCheckin']);
-    await harness.live.flushAllCheckins('');
+    await expect(harness.live.flushAllCheckins('')).resolves.toBe(true);
     expect(cloud.requests.items).toHaveLength(3);
   });
 });

@@ -15,7 +15,7 @@ import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
 import { call } from './support/net.js';
-import { startProjectApp, type ProjectApp } from './support/project-app.js';
+import { openCloudSocket as openSocketToFake, startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 
 const SECRET = 'lifecycle-secret';
@@ -48,13 +48,7 @@ async function serveHarbor(): Promise<void> {
   await harness.live.loadProjectFromLocalDb(HARBOR.project);
 }
 
-/** Opens the cloud socket; the fake confirms the registration at once, which starts the life cycle. */
-async function openCloudSocket(): Promise<void> {
-  const seen = cloud.socket.sockets.items.length;
-  await harness.cloudSocket.connect();
-  await cloud.socket.nextSocket(seen);
-  await eventually(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
-}
+const openCloudSocket = () => openSocketToFake(harness, cloud);
 
 /** Waits until the reconciliation or load that a cloud connection started has settled. */
 async function settleConnection(): Promise<void> {

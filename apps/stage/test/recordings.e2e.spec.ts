@@ -2,7 +2,8 @@
 // control room: the take start on this device in both orders of the take's record and the project's
 // update (the deferred start on the page's fake clock), the end that stops this seat's recorders, deletions
 // that take elements out of every list, the recorders and the local store, upload requests, and the load of
-// the take list with the purge of restored takes that belong to no take.
+// the take list with the purge of restored takes that belong to no take, whose stored copy stays until it
+// was deleted, uploaded or saved.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -291,12 +292,15 @@ describe('pushes of a running and an ended take', () => {
 });
 
 describe('the take list at a project load', () => {
-  it('replaces the copy, makes the active take current, keeps the restored takes it knows and purges the others', async () => {
+  it('replaces the copy and makes the active take current; of the restored takes it lacks, keeps in the store the ones neither uploaded, saved nor deleted', async () => {
     await openPage({ mode: 'stage', currentProject: project({ recordingGroupId: GROUP }) });
-    const meta = (recordingId: string) => ({ v: 1, recordingId, recordingGroupId: GROUP, projectId: PROJECT_ID, pud: OWN, isScreen: false, fileName: `${recordingId}.webm`, mimeType: 'video/webm', state: 'recording', startTime: new Date().toISOString(), createdAt: new Date().toISOString() });
+    const meta = (recordingId: string, fields: Record<string, unknown> = {}) => ({ v: 1, recordingId, recordingGroupId: GROUP, projectId: PROJECT_ID, pud: OWN, isScreen: false, fileName: `${recordingId}.webm`, mimeType: 'video/webm', state: 'recording', startTime: new Date().toISOString(), createdAt: new Date().toISOString(), ...fields });
     await lib((l, m) => l.writeStoredTake(m, 2048), meta('r-cam'));
+    // The served list may lack a take the cloud does not have yet: the device then holds its only copy.
     await lib((l, m) => l.writeStoredTake(m, 2048), meta('r-orphan'));
-    expect(await lib((l, id) => l.restore(id), PROJECT_ID)).toBe(2);
+    await lib((l, m) => l.writeStoredTake(m, 2048), meta('r-saved', { savedAt: new Date().toISOString() }));
+    await lib((l, m) => l.writeStoredTake(m, 2048), meta('r-gone', { recordingGroupId: 'take-gone' }));
+    expect(await lib((l, id) => l.restore(id), PROJECT_ID)).toBe(4);
     const list = { ...startedTake(1_000), end: 5_000, recordingElements: [element('r-cam', { deviceRecordName: 'r-cam.webm' }), element('r-other', { pud: OTHER, deviceId: 'dev-other' })] };
     rig.gateway.answer('recording', 'getProjectRecordingList', { body: { success: true, data: { recordingList: [list] } } });
     await lib((l) => l.loadProjectRecordings());
@@ -305,8 +309,15 @@ describe('the take list at a project load', () => {
     const state = await held();
     expect([state.current, state.localIds, state.recorders.map((r) => r.recordingId)]).toEqual([GROUP, ['r-cam'], ['r-cam']]);
     expect(state.deviceLists).toEqual({ [OWN]: ['r-cam'], [OTHER]: ['r-other'] });
-    expect(await logs()).toContain('log: purgeOrphanRestoredRecorders() - prise OPFS orpheline retirée : r-orphan');
-    await until(() => lib((l) => l.folderNames()), (names) => names.join() === 'r-cam.json,r-cam.webm', 'the orphan gone from the store', 10_000);
+    const stored = (names: string[]) => names.filter((name) => name.endsWith('.webm')).sort().join();
+    await until(() => lib((l) => l.folderNames()), (names) => stored(names) === 'r-cam.webm,r-gone.webm,r-orphan.webm', 'the saved orphan gone from the store, the others kept', 10_000);
+    await until(logs, (lines) => count(lines, 'prise OPFS orpheline gardée') === 2, 'the kept orphans logged', 10_000);
+    expect(await logs()).toContain('log: purgeOrphanRestoredRecorders() - prise OPFS orpheline retirée : r-saved');
+
+    // A deletion of its take, pushed later, reaches the kept copy.
+    push('recordingGroupDeleted', { projectId: PROJECT_ID, recordingGroupId: 'take-gone' });
+    await until(() => lib((l) => l.folderNames()), (names) => stored(names) === 'r-cam.webm,r-orphan.webm', 'the deleted take’s copy gone from the store', 10_000);
+    expect(await logs()).toContain('log: purgeOrphanRestoredRecorders() - prise OPFS orpheline supprimée : r-gone');
   });
 
   it('an unsuccessful list reply changes nothing', async () => {

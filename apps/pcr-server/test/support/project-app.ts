@@ -18,6 +18,9 @@ import { EventBusService } from '../../src/modules/websocket/event-bus.service.j
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
 import { AppState } from '../../src/state/app-state.service.js';
 import { testPort } from '@nimbrel/tools/test-ports';
+import type { FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { expect } from 'vitest';
+import { eventually } from './eventually.js';
 
 /** A client in the registry whose socket keeps what it is sent. */
 export interface RecordingClient {
@@ -139,4 +142,12 @@ export async function startProjectApp(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens the application's cloud socket to the fake; the fake confirms the registration at once, which starts the life cycle. */
+export async function openCloudSocket(harness: Pick<ProjectApp, 'cloudSocket'>, cloud: FakeCloud): Promise<void> {
+  const seen = cloud.socket.sockets.items.length;
+  await harness.cloudSocket.connect();
+  await cloud.socket.nextSocket(seen);
+  await eventually(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
 }

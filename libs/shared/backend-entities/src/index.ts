@@ -62,6 +62,7 @@ export * from './lib/prompter.entity.js';
 export * from './lib/app-settings.entity.js';
 export * from './lib/pcr-upload-queue.entity.js';
 export * from './lib/pcr-received-upload.entity.js';
+export * from './lib/pcr-checkin-aside.entity.js';
 export * from './lib/sysadmin-audit.entity.js';
 export * from './lib/email-token.entity.js';
 export * from './lib/session.entity.js';

@@ -69,6 +69,7 @@ const REGISTRY: [string, string[]][] = [
   ['app-settings.entity', ['app_settings']],
   ['pcr-upload-queue.entity', ['pcr_upload_queue']],
   ['pcr-received-upload.entity', ['pcr_received_upload']],
+  ['pcr-checkin-aside.entity', ['pcr_checkin_aside']],
   ['sysadmin-audit.entity', ['sysadmin-audit']],
   ['email-token.entity', ['email-token']],
   ['session.entity', ['session']],
@@ -229,6 +230,18 @@ const TABLE_SCHEMAS: Record<string, { columns: string[]; foreignKeys: string[] }
       "sceneTake integer NN = 1",
       "segment integer NN = 1",
       "notes varchar(500)",
+    ],
+    foreignKeys: [],
+  },
+  'pcr_checkin_aside': {
+    columns: [
+      "id varchar(60) PK NN",
+      "projectId varchar(36) NN",
+      "kind varchar(20) NN",
+      "token text",
+      "rowsJson text NN",
+      "revision integer NN = 0",
+      "updateDate datetime NN = now",
     ],
     foreignKeys: [],
   },
@@ -713,7 +726,7 @@ describe('the registry', () => {
 
   it('registers each class once, the twice exported prompter included, and not the subscriber', () => {
     const entities = registry.registeredEntities();
-    expect(entities).toHaveLength(74);
+    expect(entities).toHaveLength(75);
     expect(entities).not.toContain(registry.UuidIdSubscriber);
     expect(entities.filter((e) => e === registry.PrompterEntity)).toHaveLength(1);
   });
@@ -728,8 +741,8 @@ describe('the schema synchronised into an empty file', () => {
     await db.close();
   });
 
-  it('holds exactly the 74 tables of the registry', () => {
-    expect(REGISTRY_TABLES).toHaveLength(74);
+  it('holds exactly the 75 tables of the registry', () => {
+    expect(REGISTRY_TABLES).toHaveLength(75);
     expect(userTables(db.dataSource)).toEqual([...REGISTRY_TABLES].sort());
   });
 
@@ -809,7 +822,7 @@ describe('a start on an existing file', () => {
       { k: 'b', v: 2 },
     ]);
     expect(userTables(dataSource)).toContain('session-slot-vote');
-    expect(userTables(dataSource)).toHaveLength(75);
+    expect(userTables(dataSource)).toHaveLength(76);
     await dataSource.destroy();
   });
 

@@ -1,6 +1,7 @@
 export {};
 export * from './lib/broadcast.interface.js';
 export * from './lib/broadcast-rules.js';
+export * from './lib/checkin-aside-rules.js';
 export * from './lib/studio-air-rules.js';
 export * from './lib/project-mode-rules.js';
 export * from './lib/session-rules.js';

@@ -13,6 +13,7 @@ import { CloudWebSocketClient } from './cloud-websocket.client.js';
 import { CLOUD_HTTPS_AGENT, cloudRequest, cloudUrl } from './cloud-request.js';
 import { MainOutService } from './main-out.service.js';
 import { devAppVersion } from './pcr-build-identity.js';
+import { setAsideToken } from './set-aside-tokens.js';
 
 /** A registration that the cloud accepts and never answers ends as a transport failure after this. */
 export const CLOUD_CONNECT_TIMEOUT_MS = 10_000;
@@ -173,8 +174,10 @@ export class CloudConnectService implements OnModuleDestroy {
   }
 
   private async storeAnswer(previous: string | null, data: RegistrationData): Promise<void> {
-    if (present(data.accessToken)) await this.settings.set('accessToken', data.accessToken);
     const hasProject = present(data.currentProjectId);
+    // The project the control room leaves keeps the identity it was linked under, for what it recorded.
+    if (previous && (!hasProject || String(data.currentProjectId) !== previous)) await setAsideToken(this.settings, previous, await this.settings.get('accessToken'));
+    if (present(data.accessToken)) await this.settings.set('accessToken', data.accessToken);
     if (hasProject) {
       const next = String(data.currentProjectId);
       await this.settings.set('projectId', next);

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Agent } from 'node:https';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { failureMessage } from '@nimbrel/backend-common';
@@ -11,6 +12,9 @@ export { CLOUD_HTTPS_AGENT } from './cloud-request.js';
 
 /** A cloud that accepts the connection and never answers must not hold its caller (or its single flight). */
 export const CLOUD_CALL_TIMEOUT_MS = 15_000;
+
+/** The identity that the cloud calls made within a scope go under, in place of the stored token. */
+const heldIdentity = new AsyncLocalStorage<{ token: string | null }>();
 
 /** The cloud's single entry for service notices, which it dispatches by `service` and `func`. */
 const SERVICE_NOTICE_PATH = '/api/liveIn/serviceCall';
@@ -29,6 +33,15 @@ export class MainOutService {
     private readonly bus: EventBusService,
     @Optional() @Inject(CLOUD_HTTPS_AGENT) private readonly agent?: Agent,
   ) {}
+
+  /**
+   * Runs `work` with every cloud call it starts, awaited or not, under `token`: the identity a project
+   * was linked under before the stored token was replaced. A refusal of that token is not a refusal of
+   * the live link, so it raises no auth rejection.
+   */
+  asIdentity<T>(token: string | null, work: () => Promise<T>): Promise<T> {
+    return heldIdentity.run({ token }, work);
+  }
 
   /**
    * POST `/api/<service>/<func>` with {serverId, ...dataObj}. Gives the parsed reply of a 2xx answer, or
@@ -60,7 +73,8 @@ export class MainOutService {
 
   /** The body text of a 2xx answer, or nothing after a failure, which is reported here. */
   private async post(service: string, func: string, url: URL, payload: Record<string, unknown>): Promise<string | undefined> {
-    const token = await this.settings.get('accessToken');
+    const held = heldIdentity.getStore();
+    const token = held ? held.token : await this.settings.get('accessToken');
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     else this.logger.warn('No access token available for cloud-server request');
@@ -83,6 +97,6 @@ export class MainOutService {
     const kind = failureKind(error);
     this.logger.error(`${service}/${func} ${kind} ${failureMessage(error)}`);
     // Listeners hear it before the caller's promise settles.
-    if (kind === 401) this.bus.emit(EventType.CLOUD_AUTH_REJECTED, { service, func });
+    if (kind === 401 && !heldIdentity.getStore()) this.bus.emit(EventType.CLOUD_AUTH_REJECTED, { service, func });
   }
 }

@@ -5,6 +5,7 @@ import { LAN_PUBLISH_STATUS_PORT, RECORDING_SEGMENTS_PORT, SEGMENT_UPLOAD_PORT }
 import { lastQueryText, MediaHookService } from './media-hook.service.js';
 import type { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import type { MediaMtxRelayService } from './mediamtx-relay.service.js';
+import { RecordSegmentTracker } from './record-segment-tracker.js';
 
 function hooks(options: { ghost?: boolean; neighbours?: boolean } = {}) {
   const order: string[] = [];
@@ -24,8 +25,9 @@ function hooks(options: { ghost?: boolean; neighbours?: boolean } = {}) {
   );
   const ports = new PortRegistry();
   for (const [token, implementation] of provided) ports.bind(token, implementation);
-  const service = new MediaHookService(paths as unknown as MediaMtxPathsService, relays as unknown as MediaMtxRelayService, ports);
-  return { service, devices, recordings, uploads, paths, relays, order };
+  const segments = new RecordSegmentTracker();
+  const service = new MediaHookService(paths as unknown as MediaMtxPathsService, relays as unknown as MediaMtxRelayService, ports, segments);
+  return { service, devices, recordings, uploads, paths, relays, order, segments };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -87,6 +89,31 @@ describe('hook dispatch', () => {
       'RecordingLiveService.pcrSegmentCreated is not provided: the pcrRecSegmentCreate hook skips that step',
       'MediaUploadService.enqueueSegment is not provided: the pcrRecSegmentComplete hook skips that step',
     ]);
+  });
+
+  it.each([
+    ['a source', 'pcrRecSegmentCreate', 'pcrRecSegmentComplete', 'ENC1_LOW'],
+    ['the programme', 'stageLanRecordStart', 'stageLanRecordStop', 'STAGE_x'],
+  ])('a segment of %s counts as open from its start until its completion has been queued, even when that fails', async (_case, start, end, path) => {
+    const { service, uploads, segments } = hooks();
+    let finish!: () => void;
+    uploads.enqueueSegment.mockImplementationOnce(() => new Promise<void>((_, reject) => (finish = () => reject(new Error('disk full')))));
+    await service.mtxStatus(start, path, null);
+    const waited = segments.whenSettled([path, 'OTHER'], 60_000);
+    const completion = service.mtxStatus(end, path, './r/c.mp4');
+    await Promise.resolve();
+    expect(segments.openAmong([path])).toEqual([path]);
+    finish();
+    await expect(completion).rejects.toThrow('disk full');
+    await expect(waited).resolves.toEqual([]);
+    expect(segments.openAmong([path])).toEqual([]);
+  });
+
+  it('a wait for a segment that never completes ends at its limit with the path still open', async () => {
+    const { service, segments } = hooks();
+    await service.mtxStatus('pcrRecSegmentCreate', 'ENC1', null);
+    await expect(segments.whenSettled(['ENC1', 'ENC1_LOW'], 50)).resolves.toEqual(['ENC1']);
+    await expect(segments.whenSettled(['ENC1_LOW'], 50)).resolves.toEqual([]);
   });
 
   it('a failure of a dispatched operation reaches the route', async () => {

@@ -3,6 +3,7 @@ import { PortRegistry, type PortToken } from '../../misc/port-token.js';
 import { LAN_PUBLISH_STATUS_PORT, RECORDING_SEGMENTS_PORT, SEGMENT_UPLOAD_PORT } from './media-hook-ports.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 import { MediaMtxRelayService } from './mediamtx-relay.service.js';
+import { RecordSegmentTracker } from './record-segment-tracker.js';
 
 /** The last value of a query parameter given once or more, as text; none when absent or empty. */
 export function lastQueryText(value: unknown): string | null {
@@ -20,6 +21,7 @@ export class MediaHookService {
     private readonly paths: MediaMtxPathsService,
     private readonly relays: MediaMtxRelayService,
     private readonly ports: PortRegistry,
+    private readonly segments: RecordSegmentTracker,
   ) {}
 
   /** The service bound to the port, or none (a warning, once per hook) while its module does not provide it. */
@@ -47,19 +49,30 @@ export class MediaHookService {
         await this.relays.relayCheck(streamId ?? '', false);
         return;
       case 'stageLanRecordStart':
+        if (streamId) this.segments.opened(streamId);
         if (streamId) await this.port(RECORDING_SEGMENTS_PORT, event)?.pcrSegmentCreated(streamId, { createSegmentRow: false });
         return;
       case 'stageLanRecordStop':
-        if (recordPath) await this.port(SEGMENT_UPLOAD_PORT, event)?.enqueueSegment(recordPath, { streamId });
+        await this.completed(streamId, recordPath, { streamId }, event);
         return;
       case 'pcrRecSegmentCreate':
+        if (streamId) this.segments.opened(streamId);
         if (streamId) await this.port(RECORDING_SEGMENTS_PORT, event)?.pcrSegmentCreated(streamId, {});
         return;
       case 'pcrRecSegmentComplete':
-        if (recordPath) await this.port(SEGMENT_UPLOAD_PORT, event)?.enqueueSegment(recordPath, { streamId, kind: 'remoteSegment' });
+        await this.completed(streamId, recordPath, { streamId, kind: 'remoteSegment' }, event);
         return;
       default:
         this.logger.debug(`mtxStatus() - unhandled event: ${event}`);
+    }
+  }
+
+  /** A finished segment goes to the upload queue; its path counts as settled once that is over, whatever the outcome. */
+  private async completed(path: string | null, recordPath: string | null, record: { streamId: string | null; kind?: string }, event: string): Promise<void> {
+    try {
+      if (recordPath) await this.port(SEGMENT_UPLOAD_PORT, event)?.enqueueSegment(recordPath, record);
+    } finally {
+      if (path) this.segments.settled(path);
     }
   }
 }

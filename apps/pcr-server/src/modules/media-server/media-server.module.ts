@@ -13,6 +13,7 @@ import { MediaMtxRelayService } from './mediamtx-relay.service.js';
 import { NdiOutputService } from './ndi-output.service.js';
 import { PhotoSnapshotService } from './photo-snapshot.service.js';
 import { RecPlaybackService } from './rec-playback.service.js';
+import { RecordSegmentTracker } from './record-segment-tracker.js';
 
 /**
  * The local media server: its process, its configuration, the client of its control interface, the
@@ -27,6 +28,7 @@ import { RecPlaybackService } from './rec-playback.service.js';
     MediaHookService,
     MediaHookCallerGuard,
     RecPlaybackService,
+    RecordSegmentTracker,
     LocalNetworkPermissionService,
     NdiOutputService,
     PhotoSnapshotService,
@@ -44,6 +46,7 @@ import { RecPlaybackService } from './rec-playback.service.js';
     MediaHookService,
     MediaHookCallerGuard,
     RecPlaybackService,
+    RecordSegmentTracker,
     LocalNetworkPermissionService,
     NdiOutputService,
     PhotoSnapshotService,

@@ -8,6 +8,7 @@ import {
   DeviceEntity,
   MessageEntity,
   MessageUserEntity,
+  PcrCheckinAsideEntity,
   PcrUploadQueueEntity,
   PinnedSourceEntity,
   ProjectEntity,
@@ -24,6 +25,8 @@ import {
 } from '@nimbrel/backend-entities';
 import type {
   AssetsRelayPayload,
+  CheckinAsideKind,
+  CheckinRowLists,
   ClientI,
   CloudPcrLinkedPayload,
   CloudPcrUnlinkedPayload,
@@ -49,8 +52,10 @@ import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudConnectService } from '../cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { MainOutService } from '../cloud/main-out.service.js';
+import { dropSetAsideTokens, setAsideToken, setAsideTokenOf } from '../cloud/set-aside-tokens.js';
 import { PinnedSourceService } from '../devices/pinned-source.service.js';
 import { PrompterLiveService } from '../prompter/prompter-live.service.js';
+import { RecordingLiveService } from '../recordings/recording-live.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -58,6 +63,7 @@ import { EventType, type EventPayload } from '../websocket/event-type.js';
 import { WebsocketServer } from '../websocket/websocket.server.js';
 import { WebSocketService } from '../websocket/websocket.service.js';
 import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from '../studio-event/checkin-refusal.js';
+import { CheckinAside } from './checkin-aside.js';
 import { cloudProjectUpdateGroups, projectColumnsForRow, withoutStaleGraphics } from './cloud-update-rules.js';
 import type { ProjectConnectDeviceInfosDto } from './dto/project-connect.dto.js';
 import { servedProjectOf } from './served-project-record.js';
@@ -81,8 +87,11 @@ export const RECONCILE_DEBOUNCE_MS = 2500;
 /** A join that arrives while the linked project loads polls this often, this many times. */
 export const JOIN_WAIT_STEP_MS = 500;
 export const JOIN_WAIT_STEPS = 24;
-/** The tables that emptying the database never touches: the settings and the recordings still to upload. */
-export const PCR_ONLY_ENTITIES: readonly Function[] = [AppSettingsEntity, PcrUploadQueueEntity];
+/**
+ * The tables that emptying the database never touches: the settings, the recordings still to upload, and
+ * the reports of projects whose rows left before the cloud had them.
+ */
+export const PCR_ONLY_ENTITIES: readonly Function[] = [AppSettingsEntity, PcrUploadQueueEntity, PcrCheckinAsideEntity];
 
 /** The joins of one seat for its live record: what the record reads, nothing more. */
 export const SEAT_RELATIONS: FindOptionsRelations<ProjectUserDeviceEntity> = {
@@ -154,8 +163,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   private lastRecordingStatusCheckin = 0;
   private reconcileInFlight = false;
   private cancelReconcile?: () => void;
-  /** The project whose check-ins a link already flushed, so that emptying the database for it does not repeat it. */
-  private flushedForLink: string | null = null;
+  /** What left the database before the cloud had it, kept until the cloud accepts it. */
+  private readonly aside: CheckinAside;
   private readonly busRemovers: Array<() => void> = [];
   private clientOnline?: Subscription;
 
@@ -174,7 +183,13 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     private readonly prompters: PrompterLiveService,
     private readonly pinnedSources: PinnedSourceService,
     private readonly journal: StudioEventPcrService,
-  ) {}
+    private readonly recordings: RecordingLiveService,
+  ) {
+    this.aside = new CheckinAside(manager, mainOut, this.logger, {
+      report: (kind, projectId) => this.checkinReport(kind, projectId),
+      countPendingUploads: () => this.countPendingUploads(),
+    });
+  }
 
   onModuleInit(): void {
     const producedData = (payload: { projectId?: string } | undefined) => {
@@ -485,6 +500,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
 
   private async flushOnTimer(): Promise<void> {
     try {
+      void this.aside.send();
       const projectId = await this.importedProjectId();
       if (projectId) await this.flushAllCheckins(projectId);
     } catch (error) {
@@ -512,33 +528,51 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     return this.appState.project?.pcrless === true || !this.cloudSocket.isCloudConnected();
   }
 
-  /** Takes, recordings and segments of the project with the upload backlog; never fails to its caller. */
-  async checkinProducedData(projectId: string): Promise<void> {
+  /** The project's takes with their elements and segments, as the produced-data check-in reports them. */
+  private async producedReport(projectId: string) {
+    const recordingGroups = await this.manager.find(RecordingGroupEntity, { where: { projectId } });
+    const recordings = recordingGroups.length
+      ? await this.manager.find(RecordingEntity, { where: { recordingGroupId: In(recordingGroups.map((g) => g.id)) } })
+      : [];
+    const recordingSegments = recordings.length
+      ? await this.manager.find(RecordingSegmentEntity, { where: { recordingId: In(recordings.map((r) => r.id)) } })
+      : [];
+    return { recordingGroups, recordings, recordingSegments };
+  }
+
+  /** The project's chat with its per-recipient state, as the session-data check-in reports it. */
+  private async sessionReport(projectId: string) {
+    const messages = await this.manager.find(MessageEntity, { where: { projectId } });
+    const messageUsers = messages.length ? await this.manager.find(MessageUserEntity, { where: { messageId: In(messages.map((m) => m.id)) } }) : [];
+    return { messages, messageUsers };
+  }
+
+  private async checkinReport(kind: CheckinAsideKind, projectId: string): Promise<CheckinRowLists> {
+    const report = kind === 'produced' ? await this.producedReport(projectId) : await this.sessionReport(projectId);
+    return report as unknown as CheckinRowLists;
+  }
+
+  /**
+   * Takes, recordings and segments of the project with the upload backlog; never fails to its caller.
+   * True when the cloud accepted it, or while the project runs pcrless (the cloud holds its takes then).
+   */
+  async checkinProducedData(projectId: string): Promise<boolean> {
     try {
-      if (this.checkinsSilenced()) return;
-      const recordingGroups = await this.manager.find(RecordingGroupEntity, { where: { projectId } });
-      const recordings = recordingGroups.length
-        ? await this.manager.find(RecordingEntity, { where: { recordingGroupId: In(recordingGroups.map((g) => g.id)) } })
-        : [];
-      const recordingSegments = recordings.length
-        ? await this.manager.find(RecordingSegmentEntity, { where: { recordingId: In(recordings.map((r) => r.id)) } })
-        : [];
+      if (this.appState.project?.pcrless === true) return true;
+      if (this.checkinsSilenced()) return false;
+      const report = await this.producedReport(projectId);
       const uploadQueuePending = await this.countPendingUploads();
-      const reply = await this.mainOut.mainCallSync<CheckinReply>('project', 'pcrCheckin', {
-        projectId,
-        recordingGroups,
-        recordings,
-        recordingSegments,
-        uploadQueuePending,
-      });
+      const reply = await this.mainOut.mainCallSync<CheckinReply>('project', 'pcrCheckin', { projectId, ...report, uploadQueuePending });
       if (!reply?.success) {
         this.logger.warn(`checkinProducedData() - pcrCheckin failed: ${checkinFailureText(reply)}`);
         journalCheckinRefusal(this.journal, reply, projectId, this.appState.project?.accountId, 'produced');
-        return;
+        return false;
       }
-      this.logger.log(`checkinProducedData() - groups: ${recordingGroups.length}, recordings: ${recordings.length}`);
+      this.logger.log(`checkinProducedData() - groups: ${report.recordingGroups.length}, recordings: ${report.recordings.length}`);
+      return true;
     } catch (error) {
       this.logger.warn(`checkinProducedData() failed (non-blocking): ${failureMessage(error)}`);
+      return false;
     }
   }
 
@@ -550,19 +584,24 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       .getCount();
   }
 
-  /** The chat of the project with its per-recipient state; nothing is sent for a project without messages. */
-  async sendSessionDataCheckin(projectId: string): Promise<void> {
+  /**
+   * The chat of the project with its per-recipient state; nothing is sent for a project without messages.
+   * True when the cloud accepted it or nothing needed sending.
+   */
+  async sendSessionDataCheckin(projectId: string): Promise<boolean> {
     try {
-      if (this.checkinsSilenced()) return;
-      const messages = await this.manager.find(MessageEntity, { where: { projectId } });
-      if (messages.length === 0) return;
-      const messageUsers = await this.manager.find(MessageUserEntity, { where: { messageId: In(messages.map((m) => m.id)) } });
-      const reply = await this.mainOut.mainCallSync<CheckinReply>('project', 'sessionDataCheckin', { projectId, messages, messageUsers });
-      if (reply?.success) return;
+      if (this.appState.project?.pcrless === true) return true;
+      if (this.checkinsSilenced()) return false;
+      const report = await this.sessionReport(projectId);
+      if (report.messages.length === 0) return true;
+      const reply = await this.mainOut.mainCallSync<CheckinReply>('project', 'sessionDataCheckin', { projectId, ...report });
+      if (reply?.success) return true;
       this.logger.warn(`sendSessionDataCheckin() - failed: ${checkinFailureText(reply)}`);
       journalCheckinRefusal(this.journal, reply, projectId, this.appState.project?.accountId, 'session');
+      return false;
     } catch (error) {
       this.logger.warn(`sendSessionDataCheckin() failed (non-blocking): ${failureMessage(error)}`);
+      return false;
     }
   }
 
@@ -576,16 +615,23 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     }
   }
 
-  /** Every check-in of the project at once; it ends when the slowest has ended and never fails. */
-  async flushAllCheckins(projectId: string | null | undefined): Promise<void> {
-    if (!projectId) return;
-    await Promise.allSettled([
-      this.stages.flushStageCheckin(projectId),
+  /**
+   * Every check-in of the project at once; it ends when the slowest has ended and never fails. True when
+   * the cloud accepted every one of them.
+   */
+  async flushAllCheckins(projectId: string | null | undefined): Promise<boolean> {
+    if (!projectId) return true;
+    const outcomes = await Promise.allSettled([
       this.checkinProducedData(projectId),
-      this.prompters.flushPrompterCheckin(projectId),
       this.sendSessionDataCheckin(projectId),
-      this.journal.flushCheckin(projectId),
+      ...this.flushOtherCheckins(projectId),
     ]);
+    return outcomes.every((outcome) => outcome.status === 'fulfilled' && outcome.value !== false);
+  }
+
+  /** The check-ins whose rows are not kept aside at a clear: the stages, the scripts and the journal. */
+  private flushOtherCheckins(projectId: string): Array<Promise<boolean | void>> {
+    return [this.stages.flushStageCheckin(projectId), this.prompters.flushPrompterCheckin(projectId), this.journal.flushCheckin(projectId)];
   }
 
   // ---- LAN device join ---------------------------------------------------------------------------
@@ -669,12 +715,15 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     const [projectId, loadedFromCloud] = await Promise.all([this.settings.get('projectId'), this.settings.get('projectLoadedFromCloud')]);
     this.logger.log(`handleCloudConnected() - projectId: ${projectId} - projectLoadedFromCloud: ${loadedFromCloud === 'true'}`);
     if (projectId && loadedFromCloud !== 'true') {
-      await this.clearDbAfterFlush(await this.heldProjectId());
+      await this.clearHeldProject(await this.heldProjectId());
       void this.loadProjectFromCloud(projectId);
-    } else if (projectId) {
-      if (await this.reconcileProjectFromCloud(projectId)) await this.updatePcrConnectionStatus(true);
-      else void this.loadProjectFromLocalDb(projectId, 'init');
-      this.flushAllCheckins(projectId).catch((error) => this.logger.warn(`flushAllCheckins() (reconnect) failed: ${failureMessage(error)}`));
+    } else {
+      void this.aside.send();
+      if (projectId) {
+        if (await this.reconcileProjectFromCloud(projectId)) await this.updatePcrConnectionStatus(true);
+        else void this.loadProjectFromLocalDb(projectId, 'init');
+        this.flushAllCheckins(projectId).catch((error) => this.logger.warn(`flushAllCheckins() (reconnect) failed: ${failureMessage(error)}`));
+      }
     }
     await this.broadcastCloudStateToLocal();
   }
@@ -690,16 +739,20 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /**
-   * The cloud links the control room to a project. The project whose rows the database holds reports its
-   * pending check-ins first, under the identity it was linked with; the next cloud connection empties the
-   * database and imports the new project.
+   * The cloud links the control room to a project. The project whose rows the database holds keeps the
+   * identity it was linked with; its running take is stopped and its check-ins leave under that identity
+   * before the new token is stored; the next cloud connection empties the database and imports the new
+   * project.
    */
   async handlePcrLinked(data: CloudPcrLinkedPayload | undefined): Promise<void> {
     this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId}`);
     const held = await this.heldProjectId();
     if (held) {
-      await endsWithin(this.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
-      this.flushedForLink = held;
+      await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
+      await this.asHeldProject(held, async () => {
+        await this.recordings.stopTakeAndSettle(held);
+        await endsWithin(this.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+      });
     }
     // The next project's support dump holds no line logged while the earlier one was served.
     DiagnosticLogRing.instance.clear();
@@ -722,7 +775,12 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       const row = projectId ? await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, recordingGroupId: true } }) : null;
       result.recordingActive = !!row?.recordingGroupId;
       result.uploadQueuePending = await this.countPendingUploads();
-      result.flushed = await endsWithin(this.flushAllCheckins(projectId), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+      let accepted = false;
+      const ended = await endsWithin(
+        this.flushAllCheckins(projectId).then((all) => void (accepted = all)),
+        PREPARE_UNLINK_FLUSH_TIMEOUT_MS,
+      );
+      result.flushed = ended && accepted;
     } catch (error) {
       result.success = false;
       result.error = failureMessage(error);
@@ -744,8 +802,14 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
    */
   async becomeVisitor(projectId: string | null | undefined, visitorCode: string | null, reconnect: boolean): Promise<void> {
     const id = projectId || this.appState.project?.id || (await this.settings.get('projectId')) || null;
-    // While the project is still served, so that every check-in (the journal's included) finds it.
-    if (id) await endsWithin(this.flushAllCheckins(id), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+    // While the project is still served, so that the take stops as a stop does and every check-in (the
+    // journal's included) finds it.
+    if (id) {
+      await this.asHeldProject(id, async () => {
+        await this.recordings.stopTakeAndSettle(id);
+        await endsWithin(this.flushAllCheckins(id), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+      });
+    }
     await this.settings.set('projectId', '');
     await this.settings.set('projectLoadedFromCloud', 'false');
     if (visitorCode) await this.settings.set('visitorCode', visitorCode);
@@ -753,7 +817,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     await this.broadcastCloudStateToLocal();
     await this.grace(EVICTION_GRACE_MS);
     if (id) this.evictProjectClients(id, 'becomeVisitor() - <n> client(s) still connected after timeout, forcing disconnect');
-    await this.clearDb();
+    await this.clearHeldProject(id, false);
     if (reconnect) {
       this.cloudSocket.disconnect();
       void this.cloudConnect.cloudConnectInit();
@@ -768,20 +832,46 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     this.websocket.disconnectProjectClients(projectId);
   }
 
-  /** The project whose rows the database holds: the served one, else the stored project row's. */
+  /**
+   * The project whose rows the database holds: the served one while its row is there, else the stored
+   * project row's; none once the database was emptied (a project may stay in memory after that).
+   */
   private async heldProjectId(): Promise<string | null> {
-    if (this.appState.project) return this.appState.project.id;
+    const served = this.appState.project?.id;
+    if (served && (await this.manager.existsBy(ProjectEntity, { id: served }))) return served;
     const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
     return row?.id ?? null;
   }
 
-  /** Emptying the database for another import: the held project's check-ins leave first (unless a link just sent them). */
-  private async clearDbAfterFlush(heldProjectId: string | null): Promise<void> {
-    if (heldProjectId && heldProjectId !== this.flushedForLink) {
-      await endsWithin(this.flushAllCheckins(heldProjectId), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+  /** The token the project was linked under: the one set aside for it, else the stored one. */
+  private async heldProjectToken(projectId: string): Promise<string | null> {
+    return (await setAsideTokenOf(this.settings, projectId, (line) => this.logger.warn(line))) ?? (await this.settings.get('accessToken'));
+  }
+
+  /** Runs `work` with every cloud call it starts under the project's own identity. */
+  private async asHeldProject<T>(projectId: string, work: () => Promise<T>): Promise<T> {
+    return this.mainOut.asIdentity(await this.heldProjectToken(projectId), work);
+  }
+
+  /**
+   * Empties the database of the project it holds: a take started since is stopped first, the stages',
+   * scripts' and journal's check-ins leave (unless `flushOthers` is false: the caller has just sent them),
+   * its takes and chat are kept aside as they are now, with its token, and every kept entry is sent; only
+   * then are the rows removed. A failure to keep them aside stops the sequence before anything is removed.
+   */
+  private async clearHeldProject(heldProjectId: string | null, flushOthers = true): Promise<void> {
+    if (heldProjectId) {
+      const token = await this.heldProjectToken(heldProjectId);
+      await this.mainOut.asIdentity(token, async () => {
+        await this.recordings.stopTakeAndSettle(heldProjectId);
+        if (flushOthers) await endsWithin(Promise.allSettled(this.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+        await this.aside.capture(heldProjectId, token);
+      });
     }
-    this.flushedForLink = null;
+    // With what earlier clears kept: each goes under its own project's token.
+    await endsWithin(this.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
     await this.clearDb();
+    await dropSetAsideTokens(this.settings);
   }
 
   /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */
@@ -1039,7 +1129,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       // Leaving pcrless re-imports the project the cloud produced meanwhile; a flag that did not change does not.
       if (!pcrless && wasPcrless) {
         await this.settings.set('projectLoadedFromCloud', 'false');
-        await this.clearDbAfterFlush(projectId);
+        await this.clearHeldProject(projectId);
         await this.loadProjectFromCloud(projectId);
       }
     }

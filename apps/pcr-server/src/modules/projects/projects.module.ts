@@ -4,12 +4,13 @@ import { CloudModule } from '../cloud/cloud.module.js';
 import { DevicesModule } from '../devices/devices.module.js';
 import { NotifyModule } from '../notify/notify.module.js';
 import { PrompterModule } from '../prompter/prompter.module.js';
+import { RecordingsModule } from '../recordings/recordings.module.js';
 import { StagesModule } from '../stages/stages.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
 import { ProjectLiveService } from './project-live.service.js';
 
 @Module({
-  imports: [AppSettingsModule, CloudModule, WebsocketModule, NotifyModule, DevicesModule, StagesModule, PrompterModule],
+  imports: [AppSettingsModule, CloudModule, WebsocketModule, NotifyModule, DevicesModule, StagesModule, PrompterModule, RecordingsModule],
   providers: [ProjectLiveService],
   exports: [ProjectLiveService],
 })

@@ -133,31 +133,34 @@ export class PrompterLiveService implements OnModuleDestroy {
   }
 
   /** Sends at once, whether or not a check-in was pending. */
-  async flushPrompterCheckin(projectId: string): Promise<void> {
+  /** True when the cloud took the check-in (or there was nothing to send). */
+  async flushPrompterCheckin(projectId: string): Promise<boolean> {
     this.prompterCheckinTimers.get(projectId)?.();
     this.prompterCheckinTimers.delete(projectId);
     try {
-      await this.sendPrompterCheckin(projectId);
+      return await this.sendPrompterCheckin(projectId);
     } catch (error) {
       this.logger.warn(`flushPrompterCheckin() failed: ${failureMessage(error)}`);
+      return false;
     }
   }
 
   /** Every script of the project with the active script's id; it does not look at pcrless or the cloud socket. */
-  async sendPrompterCheckin(projectId: string): Promise<void> {
+  async sendPrompterCheckin(projectId: string): Promise<boolean> {
     const [rows, project] = await Promise.all([
       this.prompters.find({ where: { projectId } }),
       this.projects.findOne({ where: { id: projectId }, select: { id: true, prompterId: true, accountId: true } }),
     ]);
-    if (!project) return;
+    if (!project) return true;
     const reply = await this.mainOut.mainCallSync<CheckinReply>('project', 'prompterCheckin', {
       projectId,
       prompters: rows,
       pointers: { prompterId: project.prompterId ?? null },
     });
-    if (reply?.success) return;
+    if (reply?.success) return true;
     this.logger.warn(`sendPrompterCheckin() - failed: ${checkinFailureText(reply)}`);
     journalCheckinRefusal(this.journal, reply, projectId, project.accountId, 'prompter');
+    return false;
   }
 
   // ---- scripts ------------------------------------------------------------------------------------

@@ -4,6 +4,8 @@ import { failureMessage, OwnedTimers, type ObsbotDevice } from '@nimbrel/backend
 import { DeviceEntity, ProjectEntity, ProjectUserDeviceEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import {
   bestRemoteRecordQuality,
+  FINALIZE_REMOTE_TIMEOUT_MS,
+  FINALIZE_STAGE_TIMEOUT_MS,
   remoteRecordBaseOfPath,
   remoteRecordPaths,
   remoteRecordQualityOfPath,
@@ -23,6 +25,7 @@ import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { MediaMtxPathsService } from '../media-server/mediamtx-paths.service.js';
 import { MediaMtxProcessService } from '../media-server/mediamtx-process.service.js';
+import { RecordSegmentTracker } from '../media-server/record-segment-tracker.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -50,6 +53,12 @@ export type RecRequestReply = { success: true; recordingGroupId?: string; prerol
 export type RecStartReply = { success: true; recordingGroupId: string } | { success: false; error: 'project_not_found' };
 export type RecStopReply = { success: true } | { success: false; error: 'no_active_group' };
 export type RecKeepReply = { success: true } | { success: false; error: 'project_not_found' | 'no_group' };
+
+/**
+ * How much longer than the finaliser's own limit a take stopped before the database is emptied waits for
+ * its last segments to be finalised and registered.
+ */
+export const SEGMENT_SETTLE_MARGIN_MS = 10_000;
 
 /** A media-server path is matched among this many of its stream's newest elements. */
 const SEGMENT_MATCH_CANDIDATES = 5;
@@ -132,6 +141,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     private readonly appState: AppState,
     private readonly ports: PortRegistry,
     private readonly journal: StudioEventPcrService,
+    private readonly segments: RecordSegmentTracker,
   ) {}
 
   onModuleInit(): void {
@@ -316,6 +326,34 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
 
   syncRecStopFull(projectId: string): Promise<RecStopReply> {
     return this.queue.run(projectId, () => this.stopTake(projectId));
+  }
+
+  /**
+   * Before the project's rows leave the database: its running take is stopped through the take stop, and
+   * the last segment of every path it records here is awaited until it is finalised and registered into
+   * the take, up to the finaliser's limit and a margin. A segment later than that stays on disk, with a
+   * line. Never fails.
+   */
+  async stopTakeAndSettle(projectId: string): Promise<void> {
+    try {
+      const project = await this.readProject(projectId);
+      const takeId = project?.recordingGroupId;
+      if (!project || !takeId) return;
+      this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - take ${takeId}`);
+      await this.syncRecStopFull(projectId);
+      const elements = await this.rows.findBy({ recordingGroupId: takeId });
+      const sources = elements.filter(switchedPerStream).flatMap((row) => remoteRecordPaths(row.streamId).map(({ path }) => path));
+      const programme = project.stageStreamId && elements.some((row) => row.stageMasterRecord) ? [project.stageStreamId] : [];
+      const late = (
+        await Promise.all([
+          this.segments.whenSettled(sources, FINALIZE_REMOTE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS),
+          this.segments.whenSettled(programme, FINALIZE_STAGE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS),
+        ])
+      ).flat();
+      for (const path of late) this.logger.warn(`stopTakeAndSettle() - the last segment of ${path} was not registered into take ${takeId} in time: it stays on disk`);
+    } catch (error) {
+      this.logger.warn(`stopTakeAndSettle() - projectId: ${projectId} - ${failureMessage(error)}`);
+    }
   }
 
   private async startTake(projectId: string): Promise<RecStartReply> {

@@ -72,9 +72,10 @@ export class StageCheckins {
     this.armStageCheckinTimer(projectId, STAGE_CHECKIN_RETRY_DELAYS_MS[armed]);
   }
 
-  async flushStageCheckin(projectId: string): Promise<void> {
+  /** True when the cloud took the check-in (or none was needed). */
+  async flushStageCheckin(projectId: string): Promise<boolean> {
     this.cancelStageCheckinTimer(projectId);
-    await this.sendAndHandle(projectId, 'flushStageCheckin() failed: ');
+    return this.sendAndHandle(projectId, 'flushStageCheckin() failed: ');
   }
 
   /** True when the check-in is done or not needed, false when the cloud did not take it. */
@@ -142,7 +143,7 @@ export class StageCheckins {
     this.stageCheckinTimers.delete(projectId);
   }
 
-  private async sendAndHandle(projectId: string, failureLabel: string): Promise<void> {
+  private async sendAndHandle(projectId: string, failureLabel: string): Promise<boolean> {
     let ok = false;
     try {
       ok = await this.sendStageCheckin(projectId);
@@ -150,5 +151,6 @@ export class StageCheckins {
       this.ctx.logger.warn(`${failureLabel}${messageOf(error)}`);
     }
     this.handleStageCheckinResult(projectId, ok);
+    return ok;
   }
 }

@@ -195,7 +195,7 @@ export class StageLiveService implements OnApplicationShutdown {
     this.checkins.scheduleStageCheckin(projectId);
   }
 
-  flushStageCheckin(projectId: string): Promise<void> {
+  flushStageCheckin(projectId: string): Promise<boolean> {
     return this.checkins.flushStageCheckin(projectId);
   }
 

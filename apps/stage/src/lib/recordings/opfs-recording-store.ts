@@ -26,6 +26,8 @@ export interface OpfsTakeMeta {
   uploadFileName?: string;
   uploadedAt?: string;
   savedAt?: string;
+  /** Its take or element was deleted while it still recorded: it goes once it is done. */
+  deletedAt?: string;
   /** How far the take's upload got, so that a reload neither sends it twice nor from the start. */
   upload?: TakeUploadRecord;
 }

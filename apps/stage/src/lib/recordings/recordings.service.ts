@@ -26,6 +26,7 @@ import {
   deferredTakeStartStep,
   plainRecord,
   projectUserName,
+  orphanLocalTakeRemoved,
   safePatchCopy,
   takeDurationStr,
   takeStartStr,
@@ -99,6 +100,11 @@ export class RecordingsService {
   private startedRecordingGroupId: string | null = null;
   /** Elements deleted while their recorder still recorded: their take goes once the recorder is done. */
   private readonly dropWhenDone = new Set<string>();
+  /** Takes and elements deleted by a push or on this device: a restored copy of theirs is not kept. */
+  private readonly deletedTakes = new Set<string>();
+  private readonly deletedElements = new Set<string>();
+  /** Restored takes that no served take holds, kept in the store: element id → take id. */
+  private readonly keptOrphans = new Map<string, string>();
 
   readonly UPLOAD_MAX_ATTEMPTS = LOCAL_UPLOAD_MAX_ATTEMPTS;
   /** Failed attempts per take. */
@@ -452,6 +458,10 @@ export class RecordingsService {
 
   recordingGroupDeleted(event: ElementRef): void {
     const id = event?.recordingGroupId;
+    if (set(id)) {
+      this.deletedTakes.add(id);
+      this.dropKeptOrphans((_recordingId, recordingGroupId) => recordingGroupId === id);
+    }
     if (set(id) && this.current()?.recordingGroupId === id) this.setCurrent(null);
     const take = this.take(id);
     if (!take) return;
@@ -466,6 +476,7 @@ export class RecordingsService {
   }
 
   recordingElementDelete(event: ElementRef): void {
+    this.markElementDeleted(event?.recordingId);
     const take = this.take(event?.recordingGroupId);
     const element = elementsOf(take).find((candidate) => candidate.recordingId === event?.recordingId);
     if (!take || !element) return;
@@ -493,6 +504,8 @@ export class RecordingsService {
     const recorder = this.recorders().find((candidate) => candidate.recordingId === recordingId);
     if (recorder?.state === 'recording') {
       this.dropWhenDone.add(recordingId);
+      // Noted with the stored take, so that a reload before the end does not keep it as an orphan.
+      void this.store.patchMeta(recordingId, { deletedAt: new Date().toISOString() }).catch(() => undefined);
       return;
     }
     if (recorder) this.data.set('recorders', this.recorders().filter((candidate) => candidate !== recorder) as never);
@@ -505,6 +518,11 @@ export class RecordingsService {
     this.dropLocalArtefacts(recordingId);
   }
 
+  /**
+   * Restored takes whose element no served take holds leave the page's recorders. Their stored copy goes
+   * only once their take or element was deleted, or they were uploaded or saved: until then the device may
+   * hold the take's only copy, and it stays in the store.
+   */
   purgeOrphanRestoredRecorders(): void {
     const known = new Set(this.takes().flatMap((take) => elementsOf(take).map((element) => element.recordingId)));
     const recorders = [...this.recorders()];
@@ -512,17 +530,46 @@ export class RecordingsService {
     for (let at = recorders.length - 1; at >= 0; at--) {
       const recorder = recorders[at]!;
       if (!recorder.restored || known.has(recorder.recordingId)) continue;
-      console.log(`purgeOrphanRestoredRecorders() - prise OPFS orpheline retirée : ${recorder.recordingId}`);
       recorders.splice(at, 1);
       changed = true;
-      void this.store.remove(recorder.recordingId);
+      void this.settleOrphan(recorder.recordingId, recorder.recordingGroupId);
     }
     if (changed) this.data.set('recorders', recorders as never);
+  }
+
+  private async settleOrphan(recordingId: string, recordingGroupId: string): Promise<void> {
+    const meta = await this.store.readMeta(recordingId).catch(() => null);
+    const deleted = this.deletedElements.has(recordingId) || this.deletedTakes.has(recordingGroupId) || !!meta?.deletedAt;
+    if (orphanLocalTakeRemoved({ deleted, uploadedAt: meta?.uploadedAt, savedAt: meta?.savedAt })) {
+      console.log(`purgeOrphanRestoredRecorders() - prise OPFS orpheline retirée : ${recordingId}`);
+      this.keptOrphans.delete(recordingId);
+      await this.store.remove(recordingId);
+      return;
+    }
+    this.keptOrphans.set(recordingId, recordingGroupId);
+    console.log(`purgeOrphanRestoredRecorders() - prise OPFS orpheline gardée (ni envoyée, ni sauvegardée, ni supprimée) : ${recordingId}`);
+  }
+
+  private markElementDeleted(recordingId: unknown): void {
+    if (typeof recordingId !== 'string' || !recordingId) return;
+    this.deletedElements.add(recordingId);
+    this.dropKeptOrphans((id) => id === recordingId);
+  }
+
+  /** The kept orphans that a deletion reaches leave the store. */
+  private dropKeptOrphans(reached: (recordingId: string, recordingGroupId: string) => boolean): void {
+    for (const [recordingId, recordingGroupId] of [...this.keptOrphans]) {
+      if (!reached(recordingId, recordingGroupId)) continue;
+      this.keptOrphans.delete(recordingId);
+      console.log(`purgeOrphanRestoredRecorders() - prise OPFS orpheline supprimée : ${recordingId}`);
+      void this.store.remove(recordingId);
+    }
   }
 
   /** The camera action "deviceRecDelete" of a page device: its local take of the element goes. */
   deviceRecDelete(request: ElementRef): void {
     const recordingId = request?.recordingId;
+    this.markElementDeleted(recordingId);
     const element = this.locals().find((entry) => entry.recordingId === recordingId);
     if (!element || !recordingId) {
       console.log('deviceRecDelete() - not found', request);

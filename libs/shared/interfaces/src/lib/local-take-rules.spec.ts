@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { containerExt, localTakePurgeDue, takeMegabytes, type LocalTakeTimes } from './local-take-rules.js';
+import { containerExt, localTakePurgeDue, orphanLocalTakeRemoved, takeMegabytes, type LocalTakeTimes, type OrphanLocalTake } from './local-take-rules.js';
 
 const NOW = Date.parse('2027-01-31T12:00:00.000Z');
 const HOUR = 3_600_000;
@@ -39,5 +39,15 @@ describe('local takes', () => {
     ['unparsable times', { uploadedAt: 'soon', createdAt: 'long ago', savedAt: 'yes' }, false],
   ])('purge of a take %s: %s', (_what, take, due) => {
     expect(localTakePurgeDue(take, NOW)).toBe(due);
+  });
+
+  it.each<[string, OrphanLocalTake, boolean]>([
+    ['never uploaded, saved or deleted', { createdAt: iso(NOW - 720 * HOUR - 1) }, false],
+    ['with an unparsable upload time', { uploadedAt: 'soon' }, false],
+    ['whose take or element was deleted', { deleted: true }, true],
+    ['uploaded', { uploadedAt: iso(NOW - HOUR) }, true],
+    ['saved', { savedAt: iso(NOW - HOUR) }, true],
+  ])('a restored take no served take holds, %s: removed %s', (_what, take, removed) => {
+    expect(orphanLocalTakeRemoved(take)).toBe(removed);
   });
 });

@@ -38,3 +38,17 @@ export function localTakePurgeDue(take: LocalTakeTimes, now: number): boolean {
   const copied = Number.isFinite(uploaded) || !!take.savedAt;
   return copied && Number.isFinite(created) && now - created > LOCAL_TAKE_PURGE_ANY_AFTER_MS;
 }
+
+export interface OrphanLocalTake extends LocalTakeTimes {
+  /** Its take or element was deleted, by a push of the control room or on the device. */
+  deleted?: boolean;
+}
+
+/**
+ * Whether the store removes a take restored after a reload whose element the served takes lack: only once
+ * its take or element was deleted, or once it was uploaded or saved. Otherwise the device may hold its only
+ * copy (the served list can lack a take the cloud does not have yet), and the stored take stays.
+ */
+export function orphanLocalTakeRemoved(take: OrphanLocalTake): boolean {
+  return take.deleted === true || Number.isFinite(Date.parse(take.uploadedAt ?? '')) || !!take.savedAt;
+}

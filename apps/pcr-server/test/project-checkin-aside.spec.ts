@@ -1,0 +1,171 @@
+// What a link, a relink made while offline or an unlink would have emptied from the database before the
+// cloud had it: kept aside with the project's own token, sent at every connection until the cloud accepts it.
+import { MessageEntity, PcrCheckinAsideEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { defaultConnectAnswer, startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
+import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
+import { EventType } from '../src/modules/websocket/event-type.js';
+import { eventually, SERVER_WORK_MS } from './support/eventually.js';
+import { openCloudSocket as openSocketToFake, startProjectApp, type ProjectApp } from './support/project-app.js';
+import { HARBOR, harborSnapshot } from './support/project-fixture.js';
+
+const OTHER = '0be00000-0000-4000-8000-000000000002';
+const PRODUCED = '/api/project/pcrCheckin';
+const SESSION = '/api/project/sessionDataCheckin';
+const RAW_PROJECT = '/api/project/getRawProject';
+/** A reconnection waits for the socket's first reconnect delay, then registers again. */
+const RECONNECT_MS = 3000 + SERVER_WORK_MS;
+
+let cloud: FakeCloud;
+let harness: ProjectApp;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const posts = (path: string) => cloud.requestsTo('POST', path);
+const heldPosts = (path: string) => posts(path).filter((r) => r.body.projectId === HARBOR.project);
+const kept = () => harness.manager.find(PcrCheckinAsideEntity, { order: { id: 'ASC' } });
+
+/** The control room serving the fixture project, imported, with a chat message written here. */
+async function serveHarbor(): Promise<void> {
+  await harness.settings.set('projectId', HARBOR.project);
+  await harness.live.gotProjectFromCloud(harborSnapshot());
+  await harness.live.loadProjectFromLocalDb(HARBOR.project);
+  await harness.manager.save(harness.manager.create(MessageEntity, { id: '9a000000-0000-4000-8000-0000000000a1', projectId: HARBOR.project, userId: HARBOR.users.aiko, content: 'said here' }));
+}
+
+async function openCloudSocket(): Promise<void> {
+  await openSocketToFake(harness, cloud);
+  // The reconciliation of the connection ends with its seat acknowledgement.
+  await eventually(() => expect(posts('/api/project/pcrSyncAck').length).toBeGreaterThan(0));
+}
+
+/** Both kept check-ins answered alike. */
+function answerHeld(answer: FakeAnswer): void {
+  cloud.on('POST', PRODUCED, answer);
+  cloud.on('POST', SESSION, answer);
+}
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  harness = await startProjectApp(cloud, { STUDIO_EVENTS_MODE: 'off' }, { realCloudSocket: true });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await cloud?.close();
+});
+
+beforeEach(async () => {
+  harness.cloudSocket.disconnect();
+  cloud.reset();
+  cloud.snapshots.clear();
+  cloud.snapshots.set(HARBOR.project, harborSnapshot());
+  // Later registrations name the new link, as the cloud does once it linked the control room.
+  cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'cloud-token-2', currentProjectId: OTHER };
+  await harness.emptyTables(['app_settings']);
+  for (const key of ['projectId', 'projectLoadedFromCloud', 'visitorCode', 'setAsideTokens']) await harness.settings.delete(key);
+  await harness.settings.set('accessToken', 'cloud-token-1');
+  harness.appState.removeProject('any');
+  DiagnosticLogRing.instance.clear();
+});
+
+afterEach(() => {
+  harness.cloudSocket.disconnect();
+  vi.restoreAllMocks();
+});
+
+describe('the takes and chat of a project the database is emptied of', () => {
+  it('are kept through a 503 and a refusal, sent again at each new connection under the first project’s token, and removed once accepted', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    answerHeld({ status: 503, body: { message: 'busy' } });
+    cloud.socket.current!.send('pcrLinkedToProject', { projectId: OTHER, accessToken: 'cloud-token-2' });
+    await eventually(() => expect(posts(RAW_PROJECT).filter((r) => r.body.projectId === OTHER)).toHaveLength(1));
+    expect(await harness.manager.count(RecordingGroupEntity)).toBe(0);
+    expect(await harness.manager.count(MessageEntity)).toBe(0);
+    const entries = await kept();
+    expect(entries.map((e) => [e.id, e.token])).toEqual([
+      [`produced:${HARBOR.project}`, 'cloud-token-1'],
+      [`session:${HARBOR.project}`, 'cloud-token-1'],
+    ]);
+    expect(JSON.parse(entries[0].rowsJson).recordingGroups.map((g: { id: string }) => g.id)).toEqual([HARBOR.recordingGroup]);
+
+    answerHeld({ status: 200, body: { success: false, error: 'project locked' } });
+    let sent = heldPosts(PRODUCED).length;
+    cloud.socket.current!.close(4000, 'network');
+    await eventually(() => expect(heldPosts(PRODUCED).length).toBeGreaterThan(sent), RECONNECT_MS);
+    await eventually(() => expect(heldPosts(SESSION).length).toBeGreaterThan(sent));
+    await sleep(300);
+    expect((await kept()).map((e) => e.id)).toEqual(entries.map((e) => e.id));
+    expect(DiagnosticLogRing.instance.dump().join('\n')).toContain(`set-aside check-in produced:${HARBOR.project} not accepted, kept for the next send: project locked`);
+
+    answerHeld({ status: 200, body: { success: true } });
+    sent = heldPosts(PRODUCED).length;
+    cloud.socket.current!.close(4000, 'network');
+    await eventually(async () => expect(await kept()).toEqual([]), RECONNECT_MS);
+    const accepted = heldPosts(PRODUCED).at(-1)!;
+    expect(heldPosts(PRODUCED).length).toBeGreaterThan(sent);
+    expect(accepted.body.recordingGroups.map((g: { id: string }) => g.id)).toEqual([HARBOR.recordingGroup]);
+    expect(accepted.body.uploadQueuePending).toBe(0);
+    expect(heldPosts(SESSION).at(-1)!.body.messages.map((m: { content: string }) => m.content)).toContain('said here');
+    // Every report of the first project, at the link and after it, went under its own token.
+    for (const request of [...heldPosts(PRODUCED), ...heldPosts(SESSION)]) expect(request.headers.authorization).toBe('Bearer cloud-token-1');
+    expect(DiagnosticLogRing.instance.dump().join('\n')).not.toContain('cloud-token-1');
+  }, 60_000);
+
+  it('after a relink made while offline, go under the first project’s token; its 401 leaves the live socket open', async () => {
+    await serveHarbor();
+    await harness.settings.set('projectLoadedFromCloud', 'true');
+    const rejected = vi.fn();
+    const stop = harness.bus.on(EventType.CLOUD_AUTH_REJECTED, rejected);
+    answerHeld({ status: 401, body: { message: 'token expired' } });
+    try {
+      await harness.app.get(CloudConnectService).registerWithCloudConnect('cloud-token-1');
+      await eventually(() => expect(heldPosts(PRODUCED)).toHaveLength(1));
+      await eventually(() => expect(posts(RAW_PROJECT).filter((r) => r.body.projectId === OTHER)).toHaveLength(1));
+      expect(heldPosts(PRODUCED)[0].headers.authorization).toBe('Bearer cloud-token-1');
+      await sleep(500);
+      expect(rejected).not.toHaveBeenCalled();
+      expect(harness.cloudSocket.isCloudConnected()).toBe(true);
+      expect(cloud.socket.sockets.items).toHaveLength(1);
+      expect(cloud.socket.current!.isOpen).toBe(true);
+      expect((await kept()).map((e) => e.token)).toEqual(['cloud-token-1', 'cloud-token-1']);
+    } finally {
+      stop();
+    }
+  });
+
+  it('written while the new socket is held down after the link’s flush, reach the cloud before the new project’s import', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    cloud.socket.answerNextHandshake('hang');
+    const handshakes = cloud.socket.handshakes.items.length;
+    cloud.socket.current!.send('pcrLinkedToProject', { projectId: OTHER, accessToken: 'cloud-token-2' });
+    await eventually(() => expect(cloud.socket.handshakes.items.slice(handshakes).map((h) => h.outcome)).toEqual(['held']));
+    // The first project is still served and goes on producing.
+    await harness.manager.save(harness.manager.create(MessageEntity, { id: '9a000000-0000-4000-8000-0000000000a2', projectId: HARBOR.project, userId: HARBOR.users.aiko, content: 'after the flush' }));
+    cloud.socket.dropHeld();
+    await eventually(() => expect(posts(RAW_PROJECT).filter((r) => r.body.projectId === OTHER)).toHaveLength(1), RECONNECT_MS);
+    const session = heldPosts(SESSION).at(-1)!;
+    expect(session.body.messages.map((m: { content: string }) => m.content)).toEqual(expect.arrayContaining(['after the flush', 'said here']));
+    expect(session.headers.authorization).toBe('Bearer cloud-token-1');
+    const index = (request: object) => cloud.requests.items.indexOf(request as never);
+    expect(index(session)).toBeLessThan(index(posts(RAW_PROJECT).at(-1)!));
+    expect(await kept()).toEqual([]);
+  }, 60_000);
+});
+
+describe('prepare-unlink', () => {
+  it.each<[string, FakeAnswer]>([
+    ['refused', { status: 200, body: { success: false, error: 'quota exceeded' } }],
+    ['answered 503', { status: 503, body: { message: 'busy' } }],
+  ])('answers flushed false when a check-in was %s', async (_case, answer) => {
+    await serveHarbor();
+    await openCloudSocket();
+    cloud.on('POST', SESSION, answer);
+    const socket = cloud.socket.current!;
+    socket.send('pcr:prepareUnlink', { projectId: HARBOR.project, requestId: 'rq-refused' });
+    const reply = await socket.next('pcr:response');
+    expect(reply.data).toMatchObject({ requestId: 'rq-refused', result: { success: true, flushed: false } });
+  });
+});

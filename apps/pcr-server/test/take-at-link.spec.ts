@@ -1,0 +1,132 @@
+// A take recording on the stand-in media server when the database is to be emptied of its project: by a
+// link to another project, or by an unlink that the cloud made while it was away. The take stops as a stop
+// does, its last segments are registered into it, and its rows reach the cloud under its project's token.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultConnectAnswer, startFakeCloud, type FakeCloud, type FakeRequest } from '@nimbrel/tools/fake-cloud';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
+import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
+import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
+import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
+import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
+import { EventType } from '../src/modules/websocket/event-type.js';
+import { realPause, waitUntil } from './support/media-server.js';
+import { HARBOR } from './support/project-fixture.js';
+import { elementRows, pathConf, recordingStudio, relay, serve, type Studio } from './support/take-studio.js';
+import { testPort } from '@nimbrel/tools/test-ports';
+
+const OTHER = '0be00000-0000-4000-8000-000000000003';
+const PATHS = ['ENC7', 'ENC7_LOW'];
+
+let cloud: FakeCloud;
+const dirs: string[] = [];
+const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
+
+beforeAll(async () => {
+  mediaMtxPorts.rtsp = await testPort();
+  mediaMtxPorts.webrtc = await testPort();
+  cloud = await startFakeCloud();
+});
+
+afterEach(() => {
+  cloud.reset();
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await cloud?.close();
+  Object.assign(mediaMtxPorts, saved);
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const posts = (path: string) => cloud.requestsTo('POST', path);
+const indexOf = (request: FakeRequest) => cloud.requests.items.indexOf(request);
+
+/** The studio serving the fixture project, with a take recording the hall encoder's two qualities here. */
+async function recordingTake(): Promise<{ studio: Studio; takeId: string; elementId: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
+  dirs.push(dir);
+  // The real ffmpeg finalises the segments, as on a studio's machine.
+  const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: 'ffmpeg' } });
+  const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+  const element = (await elementRows(studio, recordingGroupId)).find((row: { streamId: string }) => row.streamId === 'ENC7');
+  await waitUntil(async () => {
+    const [{ n }] = await studio.manager.query('SELECT COUNT(*) AS n FROM "recording-segment" WHERE "recordingId" = ? AND "endRemote" IS NULL', [element.id]);
+    return n === 2;
+  }, { what: 'a segment of both qualities opened', timeoutMs: 20_000 });
+  // A segment with media in it.
+  await realPause(1500);
+  return { studio, takeId: recordingGroupId, elementId: element.id };
+}
+
+/** The upload names of the newest segment file of each quality on disk. */
+function lastSegmentNames(studio: Studio): string[] {
+  return PATHS.map((path) => `${path}_${readdirSync(join(studio.media.workDir, 'recordings', path)).sort().at(-1)}`);
+}
+
+/** The recording switches of both quality paths as the stand-in holds them now. */
+async function recording(studio: Studio): Promise<boolean[]> {
+  return Promise.all(PATHS.map(async (path) => (await pathConf(studio, path))?.record === true));
+}
+
+/**
+ * The first project's check-in went under its own token and reported the take ended, with the last segment
+ * of each quality closed on its element; the media server records the paths no more.
+ */
+async function expectStoppedAndReported(studio: Studio, checkin: FakeRequest | undefined, takeId: string, elementId: string): Promise<void> {
+  expect(checkin, 'a produced-data check-in of the first project').toBeDefined();
+  expect(checkin!.headers.authorization).toBe('Bearer cloud-token-1');
+  const take = checkin!.body.recordingGroups.find((g: { id: string }) => g.id === takeId);
+  expect(take?.end ?? null).not.toBeNull();
+  const closed = checkin!.body.recordingSegments.filter((s: { recordingId: string; endRemote: string | null }) => s.recordingId === elementId && s.endRemote !== null);
+  expect(closed.map((s: { uploadName: string | null }) => s.uploadName).sort()).toEqual(lastSegmentNames(studio).sort());
+  expect(await recording(studio)).toEqual([false, false]);
+}
+
+describe('a take running when the database is to be emptied', () => {
+  it('is stopped at a link to another project, its last segments registered, and reported under its own token before the new import', async () => {
+    const { studio, takeId, elementId } = await recordingTake();
+    try {
+      expect(await recording(studio)).toEqual([true, true]);
+      const mark = cloud.requests.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      await waitUntil(() => posts('/api/project/getRawProject').some((r) => r.body.projectId === OTHER), { what: 'the new project’s import', timeoutMs: 60_000 });
+      const fetch = posts('/api/project/getRawProject').find((r) => r.body.projectId === OTHER)!;
+      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < indexOf(fetch)).at(-1);
+      await expectStoppedAndReported(studio, checkin, takeId, elementId);
+      // The segments are queued for the first project's account, not the new one's.
+      const queued: Array<{ projectId: string; accountId: string }> = await studio.manager.query('SELECT "projectId", "accountId" FROM "pcr_upload_queue" WHERE "streamId" IN (?, ?)', PATHS);
+      expect(queued.length).toBeGreaterThanOrEqual(2);
+      expect(queued.every((row) => row.projectId === HARBOR.project && row.accountId === HARBOR.account)).toBe(true);
+    } finally {
+      await studio.close();
+    }
+  }, 120_000);
+
+  it('is stopped when the cloud, back after an absence, tells that it unlinked the control room, and reported under its own token before the clear', async () => {
+    const { studio, takeId, elementId } = await recordingTake();
+    try {
+      // The cloud was away: the socket is down when the registration answers that no project is linked any more.
+      await studio.media.app.get(AppSettingsService).set('projectId', HARBOR.project);
+      studio.media.app.get(CloudWebSocketClient).isCloudConnected = () => false;
+      cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'visitor-token', currentProjectId: null, visitorCode: 'VIS-9' };
+      const live = studio.media.app.get(ProjectLiveService);
+      let requestsAtClear = -1;
+      const clear = live.clearDb.bind(live);
+      vi.spyOn(live, 'clearDb').mockImplementation(async () => {
+        requestsAtClear = cloud.requests.items.length;
+        await clear();
+      });
+      const mark = cloud.requests.items.length;
+      await studio.media.app.get(CloudConnectService).registerWithCloudConnect('cloud-token-1');
+      await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
+      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
+      await expectStoppedAndReported(studio, checkin, takeId, elementId);
+      await waitUntil(async () => (await studio.manager.query('SELECT COUNT(*) AS n FROM "recording-group"'))[0].n === 0, { what: 'the take rows removed' });
+    } finally {
+      await studio.close();
+    }
+  }, 120_000);
+});
