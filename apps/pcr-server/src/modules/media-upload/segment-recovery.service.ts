@@ -3,16 +3,17 @@ import { InjectDataSource } from '@nestjs/typeorm';
 import { failureMessage } from '@nimbrel/backend-common';
 import { PcrUploadQueueEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import {
-  mp4HoldsMedia,
+  fileMediaVerdict,
   recoveryTarget,
   RECOVERY_START_MATCH_MS,
   segmentNameInstantMs,
   segmentStartedBefore,
+  type MediaFileAccess,
   type RecoveryFile,
   type RecoverySegmentRow,
   type RecoveryTake,
 } from '@nimbrel/interfaces';
-import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { In, IsNull, LessThanOrEqual, MoreThanOrEqual, type DataSource } from 'typeorm';
 import { AppState } from '../../state/app-state.service.js';
@@ -47,20 +48,13 @@ function segmentFiles(folder: string): RecoveryFile[] {
   return found;
 }
 
-/** Whether the file holds media; an unreadable one holds none. */
-function fileHoldsMedia(file: string): boolean {
-  let fd: number;
-  try {
-    fd = openSync(file, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    return mp4HoldsMedia((at, into) => readSync(fd, into, 0, into.length, at));
-  } finally {
-    closeSync(fd);
-  }
-}
+/** How the recovery opens and reads the files it checks (a test stands in for a failing open). */
+export const recoveryFileAccess: MediaFileAccess = {
+  open: (file) => openSync(file, 'r'),
+  size: (fd) => fstatSync(fd).size,
+  read: (fd, into, at) => readSync(fd, into, 0, into.length, at),
+  close: (fd) => closeSync(fd),
+};
 
 /** `list` in runs of at most `size`. */
 function* chunksOf<T>(list: readonly T[], size: number): Generator<T[]> {
@@ -93,7 +87,8 @@ export class SegmentRecoveryService {
       // A media server that a crashed run left running is ended first: nothing still writes these files.
       await this.children.takeOver();
       const folder = join(await this.uploads.recordingsBaseDir(), RECORDINGS_FOLDER);
-      const files = segmentFiles(folder);
+      // In name order: of two files near one open row, the first takes it.
+      const files = segmentFiles(folder).sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
       if (files.length === 0) return;
       const queued = await this.queuedFiles(files);
       let fromMs = Infinity;
@@ -108,6 +103,8 @@ export class SegmentRecoveryService {
       const rows = { stageStreamId: this.state.project?.stageStreamId ?? null, takes: await this.endedTakes(projectId, fromMs, toMs), queued };
       // This run's media server may have opened a file of its own meanwhile: only older ones are removed.
       const startedAt = performance.timeOrigin;
+      /** The open rows taken so far, by the file that took them. */
+      const taken = new Map<string, string>();
       for (const found of files) {
         const target = recoveryTarget(found, rows);
         if (!target) continue;
@@ -115,11 +112,21 @@ export class SegmentRecoveryService {
         if (this.state.project?.id !== projectId) {
           return void this.logger.warn(`recoverSegments() - the served project is no longer ${projectId}: the files left are not recovered`);
         }
-        if (!fileHoldsMedia(found.file)) {
+        if (target.kind === 'remoteSegment' && taken.has(target.segmentId)) {
+          this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId}: its open row ${target.segmentId} went to ${taken.get(target.segmentId)}; left as it is, not queued`);
+          continue;
+        }
+        const verdict = fileMediaVerdict(found.file, recoveryFileAccess);
+        if (typeof verdict === 'object') {
+          this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId} could not be read to its end (${verdict.unreadable}): left as it is, not queued`);
+          continue;
+        }
+        if (verdict === 'none') {
           const removed = segmentStartedBefore(found.name, startedAt) && this.removed(found.file);
           this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId} holds no media: ${removed ? 'removed' : 'left as it is'}, not queued`);
           continue;
         }
+        if (target.kind === 'remoteSegment') taken.set(target.segmentId, found.file);
         this.logger.warn(`recoverSegments() - ${found.file} was left without its completion in take ${target.takeId}: finalised and queued`);
         await this.uploads.enqueueSegment(found.file, {
           streamId: found.path,
