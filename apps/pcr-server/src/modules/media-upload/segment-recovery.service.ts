@@ -20,12 +20,7 @@ import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { RECORDINGS_FOLDER } from '../media-server/mediamtx-config.js';
 import { MediaUploadService } from './media-upload.service.js';
-
-/**
- * Values bound in one lookup statement: the recordings folder keeps every uploaded file by default, far
- * more than SQLite binds at once.
- */
-const LOOKUP_CHUNK = 500;
+import { chunksOf } from '../../database/bound-chunks.js';
 
 /** The files one level down in each path's folder of the recordings folder; none when it is missing. */
 function segmentFiles(folder: string): RecoveryFile[] {
@@ -55,11 +50,6 @@ export const recoveryFileAccess: MediaFileAccess = {
   read: (fd, into, at) => readSync(fd, into, 0, into.length, at),
   close: (fd) => closeSync(fd),
 };
-
-/** `list` in runs of at most `size`. */
-function* chunksOf<T>(list: readonly T[], size: number): Generator<T[]> {
-  for (let at = 0; at < list.length; at += size) yield list.slice(at, at + size);
-}
 
 /**
  * The segments that the media server left without their completion hook: those it was writing when the
@@ -153,7 +143,7 @@ export class SegmentRecoveryService {
   private async queuedFiles(files: readonly RecoveryFile[]): Promise<Set<string>> {
     const named = new Set<string>();
     const queue = this.db.getRepository(PcrUploadQueueEntity);
-    for (const chunk of chunksOf(files, LOOKUP_CHUNK)) {
+    for (const chunk of chunksOf(files)) {
       const rows = await queue.find({ where: { filePath: In(chunk.map((found) => found.file)) }, select: { filePath: true } });
       for (const row of rows) named.add(row.filePath);
     }
@@ -176,7 +166,7 @@ export class SegmentRecoveryService {
     const elementIds = takes.flatMap((take) => (take.recordings ?? []).map((element) => element.id));
     const open = new Map<string, RecoverySegmentRow[]>();
     const segments = this.db.getRepository(RecordingSegmentEntity);
-    for (const chunk of chunksOf(elementIds, LOOKUP_CHUNK)) {
+    for (const chunk of chunksOf(elementIds)) {
       const rows = await segments.find({ where: { recordingId: In(chunk), endRemote: IsNull() }, select: { id: true, recordingId: true, quality: true, startRemote: true } });
       for (const row of rows) {
         const list = open.get(row.recordingId!) ?? [];

@@ -64,6 +64,7 @@ import { liveSeatStreamId, seatRecordOf, type LoadedSeat } from './seat-record.j
 import { SnapshotImport, saveSnapshotRow, type ProjectSnapshot } from './snapshot-import.js';
 import { SnapshotMerge, type MergeChanges } from './snapshot-merge.js';
 import { endsWithin } from '../../misc/shutdown-budget.js';
+import { readInChunks } from '../../database/bound-chunks.js';
 
 /** Period of the check-in flush that catches whatever the event-driven check-ins missed. */
 export const FLUSH_CHECKINS_INTERVAL_MS = 120_000;
@@ -516,12 +517,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     try {
       if (this.checkinsSilenced()) return;
       const recordingGroups = await this.manager.find(RecordingGroupEntity, { where: { projectId } });
-      const recordings = recordingGroups.length
-        ? await this.manager.find(RecordingEntity, { where: { recordingGroupId: In(recordingGroups.map((g) => g.id)) } })
-        : [];
-      const recordingSegments = recordings.length
-        ? await this.manager.find(RecordingSegmentEntity, { where: { recordingId: In(recordings.map((r) => r.id)) } })
-        : [];
+      const recordings = await readInChunks(recordingGroups.map((g) => g.id), (ids) => this.manager.find(RecordingEntity, { where: { recordingGroupId: In(ids) } }));
+      const recordingSegments = await readInChunks(recordings.map((r) => r.id), (ids) => this.manager.find(RecordingSegmentEntity, { where: { recordingId: In(ids) } }));
       const uploadQueuePending = await this.countPendingUploads();
       const reply = await this.mainOut.mainCallSync<CheckinReply>('project', 'pcrCheckin', {
         projectId,
@@ -555,7 +552,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       if (this.checkinsSilenced()) return;
       const messages = await this.manager.find(MessageEntity, { where: { projectId } });
       if (messages.length === 0) return;
-      const messageUsers = await this.manager.find(MessageUserEntity, { where: { messageId: In(messages.map((m) => m.id)) } });
+      const messageUsers = await readInChunks(messages.map((m) => m.id), (ids) => this.manager.find(MessageUserEntity, { where: { messageId: In(ids) } }));
       const reply = await this.mainOut.mainCallSync<CheckinReply>('project', 'sessionDataCheckin', { projectId, messages, messageUsers });
       if (reply?.success) return;
       this.logger.warn(`sendSessionDataCheckin() - failed: ${checkinFailureText(reply)}`);
