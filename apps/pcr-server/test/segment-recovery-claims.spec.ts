@@ -326,6 +326,26 @@ describe('a completed segment', () => {
     expect(rig.logs.count('finalizeSegment()')).toBe(0);
   }, 60_000);
 
+  it('under way settles for its stream once it is registered and queued', async () => {
+    const start = Date.now() - 60_000;
+    const { group, encoder } = await take(start - 1_000, null);
+    serve(A, group.id);
+    const row = await openRow(encoder.id, 'hd', start + 100);
+    const file = recorded('ENC7', start);
+    let finalising!: () => void;
+    const begun = new Promise<void>((resolve) => (finalising = resolve));
+    const finalize = rig.finalizer.finalizeSegment.bind(rig.finalizer);
+    vi.spyOn(rig.finalizer, 'finalizeSegment').mockImplementation((...args) => (finalising(), finalize(...args)));
+    const completing = complete(file, 'ENC7');
+    await begun;
+    await rig.uploads.queueingSettled(['ENC7_LOW']);
+    expect(await queueRows()).toEqual([]);
+    await rig.uploads.queueingSettled(['ENC7']);
+    expect((await queueRows()).map((queued) => JSON.parse(queued.metaJson!).segmentId)).toEqual([row.id]);
+    await completing;
+    vi.restoreAllMocks();
+  }, 60_000);
+
   it('whose create hook was lost leaves the next file on its own row', async () => {
     const start = Date.now() - 60_000;
     const { group, encoder } = await take(start - 1_000, null);

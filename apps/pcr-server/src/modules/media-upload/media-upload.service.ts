@@ -158,8 +158,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private queuePause: { failures: number; dueAt: number } | null = null;
   /** Bumped when a row is queued again, so that an upload of its former file does not settle it. */
   private readonly generations = new Map<string, number>();
-  /** Segment paths whose queueing (finalisation included) runs now. */
-  private readonly queueing = new Set<string>();
+  /** Segment paths whose queueing (finalisation and registration included) runs now, with their stream and end. */
+  private readonly queueing = new Map<string, { streamId: string | null; done: Promise<void> }>();
   private cancelWake: (() => void) | null = null;
   private readonly plainHttpWarned = new Set<string>();
 
@@ -230,6 +230,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     meta: { streamId?: string | null; kind?: string; recordingGroupId?: string | null; segmentId?: string | null } = {},
   ): Promise<void> {
     let filePath: string | null = null;
+    /** Ends this queueing's entry for `queueingSettled`. */
+    const settled: { end?: () => void } = {};
     try {
       const streamId = meta.streamId ?? null;
       const kind: SegmentKind = meta.kind === 'remoteSegment' ? 'remoteSegment' : 'stageSegment';
@@ -247,7 +249,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       if (!project?.accountId) return void this.logger.warn(`enqueueSegment() - no loaded project, segment skipped: ${resolved}`);
       if (this.queueing.has(resolved)) return;
       filePath = resolved;
-      this.queueing.add(filePath);
+      this.queueing.set(filePath, { streamId, done: new Promise<void>((resolve) => (settled.end = resolve)) });
       const existing = await this.queue.findOneBy({ filePath });
       if (existing && existing.status !== 'error') return;
       if (meta.recordingGroupId && !(await this.takeOfProject(meta.recordingGroupId, project.id))) {
@@ -299,7 +301,18 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       this.logger.warn(`enqueueSegment() failed: ${failureMessage(error)}`);
     } finally {
       if (filePath) this.queueing.delete(filePath);
+      settled.end?.();
     }
+  }
+
+  /**
+   * Resolves once every queueing under way (of these paths, when named) has finalised and registered its
+   * segment, or given up; a queueing that begins later is not waited for.
+   */
+  async queueingSettled(streamIds?: readonly string[]): Promise<void> {
+    const wanted = streamIds ? new Set(streamIds) : null;
+    const running = [...this.queueing.values()].filter((entry) => !wanted || (entry.streamId !== null && wanted.has(entry.streamId)));
+    await Promise.all(running.map((entry) => entry.done));
   }
 
   /**
@@ -885,7 +898,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 /** A file's last write (ms), or null when it cannot be read. */
 function lastWriteOf(filePath: string): number | null {
   try {
-    return statSync(filePath).mtimeMs;
+    return Math.round(statSync(filePath).mtimeMs);
   } catch {
     return null;
   }
