@@ -305,6 +305,13 @@ describe('the files of a recovery, in name order', () => {
 describe('a completed segment', () => {
   const nameOf = (file: string) => file.split('/').pop()!;
   const complete = (file: string, streamId: string, kind = 'remoteSegment') => rig.uploads.enqueueSegment(file, { streamId, kind });
+  /** The served project's take, running since a minute ago; `start` a second into it. */
+  const runningTake = async () => {
+    const start = Date.now() - 60_000;
+    const made = await take(start - 1_000, null);
+    serve(A, made.group.id);
+    return { start, ...made };
+  };
 
   it("of no element of the served project's, or on the first project's programme path, stays on disk with its line, unqueued", async () => {
     // The first project recorded until a minute ago; the new one has a take begun five minutes ago.
@@ -327,9 +334,7 @@ describe('a completed segment', () => {
   }, 60_000);
 
   it('under way settles for its stream once it is registered and queued', async () => {
-    const start = Date.now() - 60_000;
-    const { group, encoder } = await take(start - 1_000, null);
-    serve(A, group.id);
+    const { start, encoder } = await runningTake();
     const row = await openRow(encoder.id, 'hd', start + 100);
     const file = recorded('ENC7', start);
     let finalising!: () => void;
@@ -347,9 +352,7 @@ describe('a completed segment', () => {
   }, 60_000);
 
   it('whose create hook was lost leaves the next file on its own row', async () => {
-    const start = Date.now() - 60_000;
-    const { group, encoder } = await take(start - 1_000, null);
-    serve(A, group.id);
+    const { start, encoder } = await runningTake();
     // Three segments of 3 s; the second's row was never written, and the third's is open when it completes.
     const first = await openRow(encoder.id, 'hd', start + 100, 1);
     const third = await openRow(encoder.id, 'hd', start + 6_100, 2);
@@ -369,9 +372,7 @@ describe('a completed segment', () => {
   }, 60_000);
 
   it('and another near one open row close it once between them: the first registered takes it, the other a row of its own, with its line', async () => {
-    const start = Date.now() - 60_000;
-    const { group, encoder } = await take(start - 1_000, null);
-    serve(A, group.id);
+    const { start, encoder } = await runningTake();
     const row = await openRow(encoder.id, 'hd', start + 200);
     // Two files of 1 s, half a second apart (a publisher's drop), registered at once.
     const files = [recorded('ENC7', start, short), recorded('ENC7', start + 500, short)];
@@ -410,9 +411,7 @@ describe('a completed segment', () => {
   }, 60_000);
 
   it('whose duration cannot be probed (no ffprobe beside the ffmpeg setting) ends its row at its last write, with its line', async () => {
-    const start = Date.now() - 60_000;
-    const { group, encoder } = await take(start - 1_000, null);
-    serve(A, group.id);
+    const { start, encoder } = await runningTake();
     const row = await openRow(encoder.id, 'hd', start + 200);
     const file = recorded('ENC7', start);
     const lastWrite = new Date(start + 2_500);
