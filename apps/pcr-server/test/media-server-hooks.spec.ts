@@ -121,39 +121,43 @@ describe('recording hooks for a stream another project records', () => {
   it.each([
     ['theirs alone: neither registered nor queued here, and the file stays', { theirs: true, ours: false }],
     ['their newer one beside ours: ours takes the segment', { theirs: true, ours: true }],
-    ['no element at all: queued without a segment, as before', { theirs: false, ours: false }],
+    ['no element at all: neither registered nor queued, and the file stays', { theirs: false, ours: false }],
   ])('%s', async (_, { theirs: withTheirs, ours: withOurs }) => {
     const streamId = `cam-shared-${++streams}`;
     const ours = withOurs ? await openElement('proj-1', streamId, 60_000) : null;
     const theirs = withTheirs ? await openElement(THEIR_PROJECT, streamId, 5_000) : null;
     const theirsBefore = theirs && (await rows(RecordingEntity).findOneByOrFail({ id: theirs.id }));
-    const file = join(base(), streamId, 'segment-1.mp4');
+    // Named by its start, as the media server names it (not an .mp4: the finaliser leaves it as it is).
+    const at = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const name = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}-${String(at.getMilliseconds() * 1000).padStart(6, '0')}-segment.bin`;
+    const file = join(base(), streamId, name);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, Buffer.alloc(4096, 7));
     const pushes = vi.spyOn(media.get(NotifyService), 'notifyProject');
 
-    for (const query of [`event=pcrRecSegmentCreate&streamId=${streamId}`, `event=pcrRecSegmentComplete&streamId=${streamId}&recordPath=${streamId}/segment-1.mp4`]) {
+    for (const query of [`event=pcrRecSegmentCreate&streamId=${streamId}`, `event=pcrRecSegmentComplete&streamId=${streamId}&recordPath=${streamId}/${name}`]) {
       expect((await call(hookUrl(query))).body).toBe('{"success":true}');
     }
 
     const queued = await rows(PcrUploadQueueEntity).findBy({ filePath: file });
     const segmentsOf = (element: RecordingEntity | null) => (element ? rows(RecordingSegmentEntity).findBy({ recordingId: element.id }) : Promise.resolve([]));
-    const refusals = media.logs.count(`is one of project ${THEIR_PROJECT}'s, not queued: ${file}`, 'warn');
+    const refusals = media.logs.count(`no element of the served project proj-1 claims this file of stream ${streamId}, left on disk and not queued: ${file}`, 'warn');
     expect({
       theirSegments: (await segmentsOf(theirs)).length,
       theirElement: theirs && (await rows(RecordingEntity).findOneByOrFail({ id: theirs.id })),
       pushedOfTheirs: pushes.mock.calls.filter(([projectId, message]) => projectId === THEIR_PROJECT || (!!theirs && JSON.stringify(message).includes(theirs.id))).length,
       fileKept: existsSync(file),
       refusals,
-    }).toEqual({ theirSegments: 0, theirElement: theirsBefore, pushedOfTheirs: 0, fileKept: true, refusals: withTheirs && !withOurs ? 1 : 0 });
-    if (withTheirs && !withOurs) {
+    }).toEqual({ theirSegments: 0, theirElement: theirsBefore, pushedOfTheirs: 0, fileKept: true, refusals: withOurs ? 0 : 1 });
+    if (!withOurs) {
       expect(queued).toEqual([]);
     } else {
       const [segment] = await segmentsOf(ours);
       expect(queued.map((row) => ({ projectId: row.projectId, metaJson: row.metaJson }))).toEqual([
-        { projectId: 'proj-1', metaJson: ours ? JSON.stringify({ segmentId: segment!.id }) : null },
+        { projectId: 'proj-1', metaJson: JSON.stringify({ segmentId: segment!.id }) },
       ]);
-      if (ours) expect({ order: segment!.order, uploadName: segment!.uploadName, closed: segment!.endRemote !== null }).toEqual({ order: 1, uploadName: `${streamId}_segment-1.mp4`, closed: true });
+      expect({ order: segment!.order, uploadName: segment!.uploadName, closed: segment!.endRemote !== null }).toEqual({ order: 1, uploadName: `${streamId}_${name}`, closed: true });
     }
   });
 });

@@ -115,6 +115,34 @@ describe('the check-in bodies', () => {
   });
 });
 
+describe('the check-ins of a project grown past what one statement binds', () => {
+  /** Inserts `count` rows of `table` built by `values` (SQL value tuples), a thousand to a statement, in one transaction. */
+  async function insertMany(table: string, columns: string[], count: number, values: (n: number) => string): Promise<void> {
+    await harness.manager.transaction(async (manager) => {
+      for (let at = 0; at < count; at += 1000) {
+        const tuples = Array.from({ length: Math.min(1000, count - at) }, (_, i) => values(at + i));
+        await manager.query(`INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${tuples.join(', ')}`);
+      }
+    });
+  }
+
+  it('sends a take of 40,000 elements, and 40,000 messages, whole', async () => {
+    const BIG = 'proj-big';
+    await harness.manager.query('INSERT INTO "recording-group" ("id", "projectId", "accountId", "start") VALUES (?, ?, ?, ?)', ['take-big', BIG, HARBOR.account, new Date().toISOString()]);
+    await insertMany('recording', ['id', 'recordingGroupId'], 40_000, (n) => `('el-${n}', 'take-big')`);
+    await insertMany('message', ['id', 'projectId', 'userId', 'content'], 40_000, (n) => `('msg-${n}', '${BIG}', '${HARBOR.users.jonas}', 'line ${n}')`);
+    try {
+      await harness.live.checkinProducedData(BIG);
+      await harness.live.sendSessionDataCheckin(BIG);
+      expect(callsTo('project/pcrCheckin').map((call) => [call.body.projectId, call.body.recordings.length])).toEqual([[BIG, 40_000]]);
+      expect(callsTo('project/sessionDataCheckin').map((call) => [call.body.projectId, call.body.messages.length])).toEqual([[BIG, 40_000]]);
+    } finally {
+      await harness.manager.query('DELETE FROM "message" WHERE "projectId" = ?', [BIG]);
+      await harness.manager.query('DELETE FROM "recording-group" WHERE "id" = ?', ['take-big']);
+    }
+  }, 120_000);
+});
+
 describe('refused check-ins', () => {
   it.each<[string, () => Promise<boolean>, string]>([
     ['produced', () => harness.live.checkinProducedData(HARBOR.project), 'project/pcrCheckin'],

@@ -2,7 +2,7 @@
 // its timecode, a source's picture kept, the settings read at each run, and the failures that leave the
 // segment as the media server wrote it.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,14 +66,27 @@ function pixelAt(file: string, x: number, y: number): number[] {
   return [frame[at]!, frame[at + 1]!, frame[at + 2]!];
 }
 
-/** A program that stands in for a hung ffmpeg: it starts writing its output, then waits. */
-function hungFfmpeg(dir: string): string {
-  const folder = join(dir, 'hung');
+/** The real ffprobe, found on the path as the finaliser's default finds it. */
+const FFPROBE = execFileSync('sh', ['-c', 'command -v ffprobe'], { encoding: 'utf8' }).trim();
+
+/**
+ * A program called `ffmpeg` in its own folder, running `script`; with the real ffprobe beside it unless
+ * told, as the finaliser looks for it.
+ */
+function ffmpegWrapper(dir: string, name: string, script: string, options: { ffprobe?: boolean } = {}): string {
+  const folder = join(dir, 'wrappers', name);
   mkdirSync(folder, { recursive: true });
   const program = join(folder, 'ffmpeg');
-  writeFileSync(program, `#!/bin/sh\nfor a; do last="$a"; done\necho $$ >> '${folder}/pids'\necho partial > "$last"\nexec sleep 60\n`);
+  writeFileSync(program, `#!/bin/sh\n${script}\n`);
   chmodSync(program, 0o755);
+  if (options.ffprobe !== false) symlinkSync(FFPROBE, join(folder, 'ffprobe'));
   return program;
+}
+
+/** A program that stands in for a hung ffmpeg: it starts writing its output, then waits. */
+function hungFfmpeg(dir: string): string {
+  const folder = join(dir, 'wrappers', 'hung');
+  return ffmpegWrapper(dir, 'hung', `for a; do last="$a"; done\necho $$ >> '${folder}/pids'\necho partial > "$last"\nexec sleep 60`);
 }
 
 describe('finalising with ffmpeg', () => {
@@ -227,7 +240,7 @@ describe('finalisation failures', () => {
   let made = '';
 
   beforeAll(async () => {
-    rig = await startSegmentRig({ limits: { stageMs: 400, remoteMs: 400, probeMs: 400 } });
+    rig = await startSegmentRig({ limits: { stageMs: 400, remoteMs: 400, probeMs: 5_000 } });
     made = join(rig.dir, 'made', PROGRAMME);
     makeSegment(made, 'testsrc=size=320x240:rate=25');
   }, 60_000);
@@ -249,7 +262,8 @@ describe('finalisation failures', () => {
     const file = segment('missing');
     await rig.finalizer.finalizeSegment(file, 'stageSegment', null);
     expect(readFileSync(file).equals(readFileSync(made))).toBe(true);
-    const [warning] = rig.logs.find('finalizeSegment() failed (non-blocking): ', 'warn');
+    // No ffprobe beside it either: the recording's duration is unknown, so it is kept as it is.
+    const [warning] = rig.logs.find(`finalizeSegment() - ${PROGRAMME} kept as recorded: its duration could not be probed`, 'warn');
     expect(warning?.message).toContain('ENOENT');
     // Nor does the probe: it gives null and so no rate warning.
     await rig.finalizer.finalizeSegment(segment('missing-source'), 'remoteSegment', 'ENC7');
@@ -268,22 +282,69 @@ describe('finalisation failures', () => {
   });
 });
 
+describe('a finished file replaces its recording only when it keeps its length', () => {
+  let rig: SegmentRig;
+
+  beforeAll(async () => {
+    rig = await startSegmentRig();
+  }, 30_000);
+
+  afterAll(async () => {
+    delete process.env.FFMPEG_BIN;
+    await rig?.close();
+  });
+
+  /** A recorded segment of 5 s as the media server writes it; `cut`: its last fragment cut inside its media, as a crash leaves it. */
+  const recording = (folder: string, cut: boolean) => {
+    const file = join(rig.dir, 'recordings', folder, PROGRAMME);
+    makeRecordedSegment(file, 5);
+    if (cut) {
+      const whole = readFileSync(file);
+      const last = topBoxes(whole).filter((b) => b.type === 'mdat').at(-1)!;
+      writeFileSync(file, whole.subarray(0, last.at + 8 + Math.floor((last.size - 8) / 2)));
+    }
+    return file;
+  };
+
+  // The wrapper's `-t` before the arguments limits the input it reads: its output lasts 2 s of the 5.
+  it.each([
+    ['an output 3 s short', 'short', 'exec ffmpeg -t 2 "$@"', true, false, false, 'kept as recorded: the finished file lasts 2.'],
+    ['a whole output', 'whole', 'exec ffmpeg "$@"', true, false, true, null],
+    ['a fragmented recording cut inside its last fragment', 'cut', 'exec ffmpeg "$@"', true, true, true, null],
+    ['no ffprobe beside ffmpeg', 'blind', 'exec ffmpeg "$@"', false, false, false, 'kept as recorded: its duration could not be probed'],
+  ] as const)('%s', async (_, folder, script, ffprobe, cut, replaced, line) => {
+    process.env.FFMPEG_BIN = ffmpegWrapper(rig.dir, folder, script, { ffprobe });
+    const file = recording(folder, cut);
+    const before = readFileSync(file);
+    const from = rig.logs.lines.length;
+    const left = await rig.finalizer.finalizeSegment(file, 'remoteSegment', folder);
+    const said = rig.logs.lines.slice(from).filter((l) => l.message.startsWith('finalizeSegment()')).map((l) => l.message);
+    expect(readFileSync(file).equals(before)).toBe(!replaced);
+    expect(existsSync(file.replace(/\.mp4$/, '.fin-tmp.mp4'))).toBe(false);
+    if (line) expect(said).toEqual([expect.stringContaining(`finalizeSegment() - ${PROGRAMME} ${line}`)]);
+    else expect(said).toEqual([expect.stringMatching(new RegExp(`^finalizeSegment\\(\\) - ${PROGRAMME} → TC `))]);
+    // What the file lasts as it is left, or nothing known without a probe.
+    if (ffprobe) expect(left).toBeGreaterThan(cut ? 3.5 : 4.5);
+    else expect(left).toBeNull();
+  }, 60_000);
+});
+
 describe('finalisations when the module stops', () => {
   it('are ended and their temporary files removed', async () => {
     const rig = await startSegmentRig({ limits: { stageMs: 60_000, remoteMs: 60_000, probeMs: 60_000 } });
     try {
       process.env.FFMPEG_BIN = hungFfmpeg(rig.dir);
       const file = join(rig.dir, 'recordings', 'STAGE', PROGRAMME);
-      mkdirSync(join(file, '..'), { recursive: true });
-      writeFileSync(file, 'recorded');
+      makeSegment(file, 'testsrc=size=320x240:rate=25');
+      const recorded = readFileSync(file);
       const temp = file.replace(/\.mp4$/, '.fin-tmp.mp4');
       const running = rig.finalizer.finalizeSegment(file, 'stageSegment', null);
       await waitUntil(() => existsSync(temp), { what: 'the temporary file' });
-      const pids = readFileSync(join(rig.dir, 'hung', 'pids'), 'utf8').trim().split('\n');
+      const pids = readFileSync(join(rig.dir, 'wrappers', 'hung', 'pids'), 'utf8').trim().split('\n');
       rig.finalizer.onModuleDestroy();
       await running;
       expect(existsSync(temp)).toBe(false);
-      expect(readFileSync(file, 'utf8')).toBe('recorded');
+      expect(readFileSync(file).equals(recorded)).toBe(true);
       expect(pids).toHaveLength(1);
       await waitUntil(() => !existsSync(`/proc/${pids[0]}/cmdline`) || readFileSync(`/proc/${pids[0]}/stat`, 'utf8').includes(') Z '), { what: 'the hung program ended' });
     } finally {

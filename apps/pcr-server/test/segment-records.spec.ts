@@ -39,13 +39,21 @@ async function take(options: { active?: boolean; startedAgoMs?: number; ended?: 
   } as never) as unknown as RecordingGroupEntity;
   const encoder = await elements().save({ recordingGroupId: group.id, streamId: 'ENC7', remoteRecordLocation: 'pcr', startRemote: new Date() } as never) as unknown as RecordingEntity;
   const master = await elements().save({ recordingGroupId: group.id, stageMasterRecord: true } as never) as unknown as RecordingEntity;
-  rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, recordingGroupId: options.active === false ? null : group.id } as never);
+  rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, stageStreamId: 'HRB_STAGE', recordingGroupId: options.active === false ? null : group.id } as never);
   return { group, encoder, master };
 }
 
-/** A segment file of `path` of `bytes`, as the media server leaves it. */
-function segmentFile(path: string, bytes: number): string {
-  const file = join(rig.dir, 'recordings', path, `2026-05-01_10-00-${String(files++ % 60).padStart(2, '0')}-000000.mp4`);
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A segment file of `path` of `bytes`, as the media server leaves it, named by its start (`atMs`, in local
+ * time, a microsecond apart from every other file's); its bytes are no media, so its duration is unknown.
+ */
+function segmentFile(path: string, bytes: number, atMs = Date.now()): string {
+  const at = new Date(Math.floor(atMs));
+  const micros = String(at.getMilliseconds() * 1000 + (files++ % 1000)).padStart(6, '0');
+  const name = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}-${micros}.mp4`;
+  const file = join(rig.dir, 'recordings', path, name);
   mkdirSync(join(file, '..'), { recursive: true });
   writeFileSync(file, Buffer.alloc(bytes, 7));
   return file;
@@ -67,7 +75,7 @@ describe('a source segment', () => {
   it('closes its open row, is served from the cache under the account, and moves to the file service after its upload', async () => {
     const { encoder, group } = await take();
     const open = await openSegment(encoder.id, 'hd', 1, 3_000);
-    const file = segmentFile('ENC7', 2 * MIB);
+    const file = segmentFile('ENC7', 2 * MIB, open.startRemote!.getTime());
     const statusEvents: unknown[] = [];
     const stop = rig.bus.on(EventType.RECORDING_STATUS_CHANGED, (payload) => void statusEvents.push(payload));
 
@@ -96,7 +104,8 @@ describe('a source segment', () => {
   it('numbers a segment without an open row within its quality, and leaves the other quality\'s open row open', async () => {
     const { encoder } = await take();
     await openSegment(encoder.id, 'hd', 1, 10_000);
-    const sd = await rig.uploads.registerSegmentMeta(segmentFile('ENC7_LOW', 1000), 1000, 'ENC7_LOW', 'remoteSegment');
+    // The first within the take; the next where the first ends (at its last write, its duration unknown).
+    const sd = await rig.uploads.registerSegmentMeta(segmentFile('ENC7_LOW', 1000, Date.now() - 500), 1000, 'ENC7_LOW', 'remoteSegment');
     const again = await rig.uploads.registerSegmentMeta(segmentFile('ENC7_LOW', 1000), 1000, 'ENC7_LOW', 'remoteSegment');
     const rows = await segments().find({ where: { recordingId: encoder.id }, order: { quality: 'ASC', order: 'ASC' } });
     expect(rows.map((r) => [r.quality, r.order, r.endRemote !== null])).toEqual([['hd', 1, false], ['sd', 1, true], ['sd', 2, true]]);
@@ -104,23 +113,23 @@ describe('a source segment', () => {
     expect((await element(encoder.id)).endRemote).toBeNull();
   });
 
-  it('with no active take, finds the element still recording, whose recording then ends with the segment', async () => {
-    const { encoder } = await take({ active: false });
-    await openSegment(encoder.id, 'hd', 1, 10_000);
-    expect(await rig.uploads.registerSegmentMeta(segmentFile('ENC7', 1000), 1000, 'ENC7', 'remoteSegment')).not.toBeNull();
+  it('with no active take, goes to the take whose span holds its start, whose recording then ends with the segment; one before every take is no one\'s', async () => {
+    const { encoder } = await take({ active: false, startedAgoMs: 20_000 });
+    const open = await openSegment(encoder.id, 'hd', 1, 10_000);
+    expect(await rig.uploads.registerSegmentMeta(segmentFile('ENC7', 1000, open.startRemote!.getTime()), 1000, 'ENC7', 'remoteSegment')).toBe(open.id);
     expect((await element(encoder.id)).endRemote).not.toBeNull();
-    expect(await rig.uploads.registerSegmentMeta(segmentFile('ENC7', 1000), 1000, 'ENC7', 'remoteSegment')).toBeNull();
+    expect(await rig.uploads.registerSegmentMeta(segmentFile('ENC7', 1000, Date.now() - 60_000), 1000, 'ENC7', 'remoteSegment')).toBeNull();
     expect(rig.logs.count('registerSegmentMeta() - no recording for stream ENC7 (path ENC7)', 'debug')).toBe(1);
   });
 
   it('gives a stub entry of 0.387 s way to a 15.4 s segment', async () => {
-    const { encoder } = await take();
-    await openSegment(encoder.id, 'sd', 1, 387);
-    const stub = segmentFile('ENC7_LOW', MIB);
+    const { encoder } = await take({ startedAgoMs: 20_000 });
+    const first = await openSegment(encoder.id, 'sd', 1, 387);
+    const stub = segmentFile('ENC7_LOW', MIB, first.startRemote!.getTime());
     await rig.uploads.registerSegmentMeta(stub, MIB, 'ENC7_LOW', 'remoteSegment');
     expect((await element(encoder.id)).remoteRecordSdName).toBe(uploadName('ENC7_LOW', stub));
-    await openSegment(encoder.id, 'sd', 2, 15_400);
-    const long = segmentFile('ENC7_LOW', 3 * MIB);
+    const second = await openSegment(encoder.id, 'sd', 2, 15_400);
+    const long = segmentFile('ENC7_LOW', 3 * MIB, second.startRemote!.getTime());
     await rig.uploads.registerSegmentMeta(long, 3 * MIB, 'ENC7_LOW', 'remoteSegment');
     const after = await element(encoder.id);
     expect({ sd: after.remoteRecordSdName, best: after.remoteRecordName, size: Number(after.remoteRecordSdSize) }).toEqual({
@@ -132,11 +141,11 @@ describe('a source segment', () => {
   });
 
   it('counts the size of each segment once, though it is merged when served and again when uploaded', async () => {
-    const { encoder } = await take();
+    const { encoder } = await take({ startedAgoMs: 10_000 });
     const queued: Array<{ file: string; id: string }> = [];
     for (const [order, mb] of [[1, 1], [2, 2], [3, 4]] as const) {
-      await openSegment(encoder.id, 'hd', order, 5_000);
-      const file = segmentFile('ENC7', mb * MIB);
+      const open = await openSegment(encoder.id, 'hd', order, 5_000);
+      const file = segmentFile('ENC7', mb * MIB, open.startRemote!.getTime());
       queued.push({ file, id: (await rig.uploads.registerSegmentMeta(file, mb * MIB, 'ENC7', 'remoteSegment'))! });
     }
     expect(Number((await element(encoder.id)).remoteRecordSize)).toBe(7);
@@ -147,11 +156,11 @@ describe('a source segment', () => {
     });
   });
 
-  it('with no element when queued, is recorded after its upload on the active take\'s element of its stream', async () => {
-    const file = segmentFile('ENC7', MIB);
+  it('with no element when queued, is recorded after its upload on the element of its stream in the take that holds its start', async () => {
+    const file = segmentFile('ENC7', MIB, Date.now() - 2_000);
     rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, recordingGroupId: null } as never);
     expect(await rig.uploads.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment')).toBeNull();
-    const { encoder } = await take();
+    const { encoder } = await take({ startedAgoMs: 5_000 });
     await openSegment(encoder.id, 'hd', 1, 2_000);
     await rig.uploads.attachSegment(row(file, 'ENC7', 'remoteSegment', MIB), uploadName('ENC7', file));
     const [segment] = await segments().findBy({ recordingId: encoder.id });
@@ -159,14 +168,14 @@ describe('a source segment', () => {
     expect(await element(encoder.id)).toMatchObject({ remoteRecordHost: 'files', remoteRecordName: uploadName('ENC7', file), segmentCount: 1, remoteRecordingLocation: 'files' });
 
     await rig.uploads.attachSegment(row(file, 'CAM9', 'remoteSegment', MIB), 'CAM9_x.mp4');
-    expect(rig.logs.count('attachRemoteSegment() - no recording for stream CAM9 (path CAM9) in active group', 'warn')).toBe(1);
+    expect(rig.logs.count(`attachRemoteSegment() - no recording for stream CAM9 (path CAM9) claims ${file}: nothing written`, 'warn')).toBe(1);
   });
 
   it('is not served without an account, and waits for its upload', async () => {
     const { encoder } = await take();
     rig.state.setProject({ id: PROJECT, accountId: null, recordingGroupId: rig.state.project!.recordingGroupId } as never);
-    await openSegment(encoder.id, 'hd', 1, 2_000);
-    const id = await rig.uploads.registerSegmentMeta(segmentFile('ENC7', MIB), MIB, 'ENC7', 'remoteSegment');
+    const open = await openSegment(encoder.id, 'hd', 1, 2_000);
+    const id = await rig.uploads.registerSegmentMeta(segmentFile('ENC7', MIB, open.startRemote!.getTime()), MIB, 'ENC7', 'remoteSegment');
     expect(id).not.toBeNull();
     expect((await segments().findOneBy({ id: id! }))!.remoteRecordHost).toBeNull();
     expect(pushedElements()).toEqual([]);

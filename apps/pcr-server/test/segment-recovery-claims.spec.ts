@@ -1,12 +1,14 @@
-// The recovery at start of the segments left without their completion, over the recordings folder that
-// keeps every project's files and the database that holds only the served project's rows: a real database
-// file, real fragmented recordings made by ffmpeg as the media server writes them, the real finaliser.
+// Which project and which row a segment file goes to: the recovery at start of the segments left without
+// their completion, and the completions and uploads of the others, over the recordings folder that keeps
+// every project's files and the database that holds only the served project's rows: a real database file,
+// real fragmented recordings made by ffmpeg as the media server writes them, the real finaliser.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
 
@@ -18,19 +20,25 @@ const DAY = 24 * HOUR;
 let rig: SegmentRig;
 /** A fragmented recording of 3 s, H.264 and Opus, with the media server's options. */
 let media: Buffer;
+/** The same, of 1 s. */
+let short: Buffer;
 /** Its header alone (`ftyp` and an empty `moov`): what a crash within the first second leaves. */
 let header: Buffer;
 
 beforeAll(async () => {
   rig = await startSegmentRig();
   await rig.settings.set('recordingsBaseDir', rig.dir);
-  const made = join(rig.dir, 'made.mp4');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=sample_rate=48000',
-    '-t', '3', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'libopus',
-    '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000', '-y', made,
-  ]);
-  media = readFileSync(made);
+  const made = (seconds: number) => {
+    const file = join(rig.dir, `made-${seconds}.mp4`);
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=sample_rate=48000',
+      '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'libopus',
+      '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000', '-y', file,
+    ]);
+    return readFileSync(file);
+  };
+  media = made(3);
+  short = made(1);
   header = media.subarray(0, media.indexOf('moof') - 4);
 }, 30_000);
 
@@ -46,8 +54,8 @@ beforeEach(async () => {
   serve(A);
 });
 
-function serve(project: typeof A) {
-  rig.state.setProject({ ...project, recordingGroupId: null, uploadUrl: null } as never);
+function serve(project: typeof A, recordingGroupId: string | null = null) {
+  rig.state.setProject({ ...project, recordingGroupId, uploadUrl: null } as never);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -70,13 +78,13 @@ const sha = (file: string) => createHash('sha256').update(readFileSync(file)).di
 const queueRows = () => rig.manager.getRepository(PcrUploadQueueEntity).find();
 const segments = () => rig.manager.getRepository(RecordingSegmentEntity);
 
-/** A take of the served project with its programme master and the hall encoder's element. */
-async function take(startMs: number, endMs: number) {
+/** A take of the project (A unless told) with its programme master and the hall encoder's element; running without an end. */
+async function take(startMs: number, endMs: number | null, project = A) {
   const group = (await rig.manager.getRepository(RecordingGroupEntity).save({
-    projectId: A.id, accountId: A.accountId, start: new Date(startMs), end: new Date(endMs),
+    projectId: project.id, accountId: project.accountId, start: new Date(startMs), end: endMs === null ? null : new Date(endMs),
   } as never)) as unknown as RecordingGroupEntity;
   const elements = rig.manager.getRepository(RecordingEntity);
-  const master = (await elements.save({ recordingGroupId: group.id, streamId: A.stageStreamId, stageMasterRecord: true } as never)) as unknown as RecordingEntity;
+  const master = (await elements.save({ recordingGroupId: group.id, streamId: project.stageStreamId, stageMasterRecord: true } as never)) as unknown as RecordingEntity;
   const encoder = (await elements.save({ recordingGroupId: group.id, streamId: 'ENC7', remoteRecordLocation: 'pcr', startRemote: new Date(startMs) } as never)) as unknown as RecordingEntity;
   return { group, master, encoder };
 }
@@ -229,4 +237,179 @@ describe('a recordings folder', () => {
     expect(rig.logs.count(`recoverSegments() - ${emptyNew} of take ${group.id} holds no media: left as it is, not queued`, 'warn')).toBe(1);
     expect(rig.logs.count('was left without its completion')).toBe(1);
   }, 120_000);
+});
+
+describe('the files of a recovery, in name order', () => {
+  /** A box header of `type` declaring `size` bytes (a 64-bit size past 4 GiB). */
+  const boxHeader = (type: string, size: bigint) => {
+    const header = Buffer.alloc(16);
+    header.writeUInt32BE(1, 0);
+    header.write(type, 4, 'latin1');
+    header.writeBigUInt64BE(size, 8);
+    return header;
+  };
+
+  it('remove only one read to its end without media; one that cannot be opened or read to its end stays with its line, and a good file after them is recovered', async () => {
+    const start = Date.now() - 2 * HOUR;
+    const { group, encoder } = await take(start, Date.now());
+    // Five files a minute apart, each with its open row: the walk meets them in this order.
+    const at = (n: number) => start + n * 60_000;
+    for (let n = 0; n < 5; n += 1) await openRow(encoder.id, 'hd', at(n) + 200, n + 1);
+    const unopenable = recorded('ENC7', at(0), header);
+    const pastEnd = recorded('ENC7', at(1), Buffer.concat([header, boxHeader('moof', 50_000_000n), Buffer.alloc(100)]));
+    const huge = recorded('ENC7', at(2), Buffer.concat([header, boxHeader('free', 2n ** 54n), Buffer.alloc(100)]));
+    const headerOnly = recorded('ENC7', at(3), header);
+    const good = recorded('ENC7', at(4));
+    const kept = [unopenable, pastEnd, huge].map(sha);
+    // Root opens any file: this one's open fails as it does at the descriptor limit.
+    const open = fs.openSync;
+    vi.spyOn(fs, 'openSync').mockImplementation(((path: fs.PathLike, ...rest: unknown[]) => {
+      if (String(path) === unopenable) throw Object.assign(new Error(`EMFILE: too many open files, open '${unopenable}'`), { code: 'EMFILE' });
+      return (open as (...args: unknown[]) => number)(path, ...rest);
+    }) as typeof fs.openSync);
+    syncBuiltinESMExports();
+    try {
+      await rig.recovery.recoverSegments(A.id);
+    } finally {
+      vi.restoreAllMocks();
+      syncBuiltinESMExports();
+    }
+
+    expect(rig.logs.count('recoverSegments() failed')).toBe(0);
+    expect([unopenable, pastEnd, huge].map(sha)).toEqual(kept);
+    expect(existsSync(headerOnly)).toBe(false);
+    expect((await queueRows()).map((row) => row.filePath)).toEqual([good]);
+    const left = (file: string) => rig.logs.find(`recoverSegments() - ${file} of take ${group.id} could not be read to its end (`, 'warn').map((line) => line.message);
+    expect(left(unopenable)).toEqual([expect.stringContaining('EMFILE')]);
+    expect(left(pastEnd)).toEqual([expect.stringContaining("past the file's end")]);
+    expect(left(huge)).toEqual([expect.stringContaining('beyond what can be read')]);
+    expect(rig.logs.count(`recoverSegments() - ${headerOnly} of take ${group.id} holds no media: removed, not queued`, 'warn')).toBe(1);
+  }, 60_000);
+
+  it('give one open row to the first of two files near it; the other stays as it is, with its line', async () => {
+    const start = Date.now() - HOUR;
+    const { group, encoder } = await take(start, Date.now());
+    const row = await openRow(encoder.id, 'hd', start + 1_000);
+    const first = recorded('ENC7', start);
+    const second = recorded('ENC7', start + 1_500);
+    const before = sha(second);
+    await rig.recovery.recoverSegments(A.id);
+    expect((await queueRows()).map((queued) => queued.filePath)).toEqual([first]);
+    expect((await segments().findOneBy({ id: row.id }))!.uploadName).toBe(`ENC7_${first.split('/').pop()}`);
+    expect(sha(second)).toBe(before);
+    expect(rig.logs.count(`recoverSegments() - ${second} of take ${group.id}: its open row ${row.id} went to ${first}; left as it is, not queued`, 'warn')).toBe(1);
+    expect(await segments().countBy({ recordingId: encoder.id })).toBe(1);
+  }, 60_000);
+});
+
+describe('a completed segment', () => {
+  const nameOf = (file: string) => file.split('/').pop()!;
+  const complete = (file: string, streamId: string, kind = 'remoteSegment') => rig.uploads.enqueueSegment(file, { streamId, kind });
+  /** The served project's take, running since a minute ago; `start` a second into it. */
+  const runningTake = async () => {
+    const start = Date.now() - 60_000;
+    const made = await take(start - 1_000, null);
+    serve(A, made.group.id);
+    return { start, ...made };
+  };
+
+  it("of no element of the served project's, or on the first project's programme path, stays on disk with its line, unqueued", async () => {
+    // The first project recorded until a minute ago; the new one has a take begun five minutes ago.
+    const { group } = await take(Date.now() - 5 * 60_000, null, B);
+    serve(B, group.id);
+    const { master } = await take(Date.now() - 10 * 60_000, Date.now() - 60_000);
+    const noOnes = recorded('ENC1', Date.now() - 10_000);
+    const theirProgramme = recorded('STAGE_A', Date.now() - 90_000);
+    const before = [noOnes, theirProgramme].map(sha);
+    await complete(noOnes, 'ENC1');
+    await complete(theirProgramme, 'STAGE_A', 'stageSegment');
+    expect([noOnes, theirProgramme].map(sha)).toEqual(before);
+    expect(await queueRows()).toEqual([]);
+    const bMaster = (await rig.manager.getRepository(RecordingEntity).findOneBy({ recordingGroupId: group.id, stageMasterRecord: true }))!;
+    expect(await segments().countBy({ recordingId: bMaster.id })).toBe(0);
+    expect(await segments().countBy({ recordingId: master.id })).toBe(0);
+    expect(rig.logs.count(`enqueueSegment() - no element of the served project ${B.id} claims this file of stream ENC1, left on disk and not queued: ${noOnes}`, 'warn')).toBe(1);
+    expect(rig.logs.count(`enqueueSegment() - programme path STAGE_A is not the served project ${B.id}'s, left on disk and not queued: ${theirProgramme}`, 'warn')).toBe(1);
+    expect(rig.logs.count('finalizeSegment()')).toBe(0);
+  }, 60_000);
+
+  it('whose create hook was lost leaves the next file on its own row', async () => {
+    const { start, encoder } = await runningTake();
+    // Three segments of 3 s; the second's row was never written, and the third's is open when it completes.
+    const first = await openRow(encoder.id, 'hd', start + 100, 1);
+    const third = await openRow(encoder.id, 'hd', start + 6_100, 2);
+    const files = [0, 3_000, 6_000].map((offset) => recorded('ENC7', start + offset));
+    for (const file of files.slice(0, 2)) await complete(file, 'ENC7');
+    await complete(files[2]!, 'ENC7');
+    const rows = await segments().find({ where: { recordingId: encoder.id }, order: { order: 'ASC' } });
+    expect(rows.map((row) => [row.id === first.id ? 'first' : row.id === third.id ? 'third' : 'new', row.order, row.uploadName])).toEqual([
+      ['first', 1, `ENC7_${nameOf(files[0]!)}`],
+      ['third', 2, `ENC7_${nameOf(files[2]!)}`],
+      ['new', 3, `ENC7_${nameOf(files[1]!)}`],
+    ]);
+    const lost = rows.find((row) => row.order === 3)!;
+    expect(lost.startRemote!.getTime()).toBe(start + 3_000);
+    expect(Math.abs(lost.endRemote!.getTime() - (start + 6_000))).toBeLessThan(200);
+    expect(rig.logs.count(`pairRow() - ENC7_${nameOf(files[1]!)} has no row of its own on element ${encoder.id}: a new row ${lost.id}`)).toBe(1);
+  }, 60_000);
+
+  it('and another near one open row close it once between them: the first registered takes it, the other a row of its own, with its line', async () => {
+    const { start, encoder } = await runningTake();
+    const row = await openRow(encoder.id, 'hd', start + 200);
+    // Two files of 1 s, half a second apart (a publisher's drop), registered at once.
+    const files = [recorded('ENC7', start, short), recorded('ENC7', start + 500, short)];
+    await Promise.all(files.map((file) => complete(file, 'ENC7')));
+    const queued = await queueRows();
+    const ids = queued.map((entry) => JSON.parse(entry.metaJson!).segmentId as string);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids).toContain(row.id);
+    const rows = await segments().findBy({ recordingId: encoder.id });
+    expect(rows.map((r) => r.uploadName).sort()).toEqual(files.map((file) => `ENC7_${nameOf(file)}`).sort());
+    const taker = rows.find((r) => r.id === row.id)!;
+    const other = rows.find((r) => r.id !== row.id)!;
+    // Each ends with its own file, a second after the start in its name; the other starts there too.
+    const startOfFile = (name: string | null) => start + (name === `ENC7_${nameOf(files[0]!)}` ? 0 : 500);
+    for (const r of rows) expect(Math.abs(r.endRemote!.getTime() - (startOfFile(r.uploadName) + 1_000)), r.uploadName!).toBeLessThan(200);
+    expect(other.startRemote!.getTime()).toBe(startOfFile(other.uploadName));
+    expect(rig.logs.count(`pairRow() - ${taker.uploadName} closes row ${row.id} of element ${encoder.id}: the open row nearest its start`)).toBe(1);
+    expect(rig.logs.count(`pairRow() - ${other.uploadName} has no row of its own on element ${encoder.id}: a new row ${other.id}`)).toBe(1);
+  }, 60_000);
+
+  it("queued without a row and uploaded during the next take lands on its own take's row", async () => {
+    const start = Date.now() - HOUR;
+    const first = await take(start, start + 30 * 60_000);
+    const own = await openRow(first.encoder.id, 'hd', start + 10_200);
+    const next = await take(Date.now() - 60_000, null);
+    const running = await openRow(next.encoder.id, 'hd', Date.now() - 30_000);
+    serve(A, next.group.id);
+    const file = recorded('ENC7', start + 10_000);
+    const uploadName = `ENC7_${nameOf(file)}`;
+    await rig.uploads.attachSegment({ filePath: file, projectId: A.id, streamId: 'ENC7', kind: 'remoteSegment', sizeBytes: media.length, metaJson: null }, uploadName);
+    const landed = (await segments().findOneBy({ id: own.id }))!;
+    expect({ name: landed.uploadName, host: landed.remoteRecordHost }).toEqual({ name: uploadName, host: 'files' });
+    expect(Math.abs(landed.endRemote!.getTime() - (start + 13_000))).toBeLessThan(200);
+    expect((await segments().findOneBy({ id: running.id }))!.endRemote).toBeNull();
+    expect((await rig.manager.getRepository(RecordingEntity).findOneBy({ id: first.encoder.id }))!.remoteRecordName).toBe(uploadName);
+  }, 60_000);
+
+  it('whose duration cannot be probed (no ffprobe beside the ffmpeg setting) ends its row at its last write, with its line', async () => {
+    const { start, encoder } = await runningTake();
+    const row = await openRow(encoder.id, 'hd', start + 200);
+    const file = recorded('ENC7', start);
+    const lastWrite = new Date(start + 2_500);
+    fs.utimesSync(file, lastWrite, lastWrite);
+    const bin = join(rig.dir, 'blind');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'ffmpeg'), '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    process.env.FFMPEG_BIN = join(bin, 'ffmpeg');
+    try {
+      await complete(file, 'ENC7');
+    } finally {
+      delete process.env.FFMPEG_BIN;
+    }
+    const closed = (await segments().findOneBy({ id: row.id }))!;
+    expect(closed.uploadName).toBe(`ENC7_${nameOf(file)}`);
+    expect(closed.endRemote!.getTime()).toBe(lastWrite.getTime());
+    expect(rig.logs.count(`pairRow() - ENC7_${nameOf(file)}: its duration could not be probed, its row ends at its last write`, 'warn')).toBe(1);
+  }, 60_000);
 });

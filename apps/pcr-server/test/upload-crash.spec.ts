@@ -1,6 +1,6 @@
 // The upload queue across a crash: the server in its own process is killed with SIGKILL in the middle of an
 // upload and started again on the same data folder; no file is lost and none is accepted twice.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { startServerProcess, type ServerProcess } from './support/server-process
 const serveScript = fileURLToPath(new URL('./fixtures/serve.mjs', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'pcr-upload-crash-'));
 const MIB = 1_048_576;
+const TAKE_START_MS = Date.now() - 3_600_000;
 let cloud: FakeCloud;
 let server: ServerProcess | undefined;
 
@@ -22,6 +23,10 @@ beforeAll(async () => {
   cloud = await startFakeCloud();
   cloud.connectAnswer = { ...cloud.connectAnswer, currentProjectId: HARBOR.project };
   const snapshot = JSON.parse(JSON.stringify(harborSnapshot()).replaceAll('https://files-eu1.nimbrel.example/upload', `https://${cloud.host}`));
+  // The take that recorded the encoder, from an hour ago to half an hour ago: it claims the segments.
+  const take = { id: randomUUID(), projectId: HARBOR.project, accountId: snapshot.project.accountId, start: new Date(TAKE_START_MS).toISOString(), end: new Date(TAKE_START_MS + 1_800_000).toISOString(), sceneName: 'Scene 1', sceneTake: 1 };
+  snapshot.recordingGroups = [...(snapshot.recordingGroups ?? []), take];
+  snapshot.recordings = [...(snapshot.recordings ?? []), { id: randomUUID(), recordingGroupId: take.id, streamId: 'ENC7', remoteRecordLocation: 'pcr' }];
   cloud.snapshots.set(HARBOR.project, snapshot);
 });
 
@@ -58,13 +63,17 @@ function queueRows(): Array<{ filePath: string; status: string; attempts: number
   }
 }
 
-/** A finished source segment of 2 MiB in the server's working folder. */
+const two = (v: number) => String(v).padStart(2, '0');
+
+/** A finished source segment of 2 MiB in the server's working folder, the `n`th minute of the take (its start in its name). */
 function segment(n: number) {
-  const relativePath = `recordings/ENC7/seg-${n}.bin`;
+  const at = new Date(TAKE_START_MS + n * 60_000);
+  const start = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}-000000`;
+  const relativePath = `recordings/ENC7/${start}-seg-${n}.bin`;
   mkdirSync(join(work, 'recordings/ENC7'), { recursive: true });
   const body = randomBytes(2 * MIB);
   writeFileSync(join(work, relativePath), body);
-  return { relativePath, path: join(work, relativePath), name: `ENC7_seg-${n}.bin`, sha256: createHash('sha256').update(body).digest('hex') };
+  return { relativePath, path: join(work, relativePath), name: `ENC7_${start}-seg-${n}.bin`, sha256: createHash('sha256').update(body).digest('hex') };
 }
 
 /** What a failure names: the queue's rows and the restarted server's lines of the upload queue. */

@@ -16,6 +16,8 @@ import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
 
 const PROJECT = 'proj-up';
 const ACCOUNT = 'acct-up';
+/** The served project's programme path. */
+const PROGRAMME = 'STAGE_UP';
 const KIB = 1024;
 const MIB = 1_048_576;
 
@@ -67,6 +69,9 @@ beforeAll(async () => {
     ],
   });
   await rig.settings.set('recordingsBaseDir', rig.dir);
+  // A take of the served project recording the encoder since an hour ago: it claims the encoder's files.
+  const take = (await rig.manager.getRepository(RecordingGroupEntity).save({ projectId: PROJECT, accountId: ACCOUNT, start: new Date(Date.now() - 3_600_000) } as never)) as unknown as RecordingGroupEntity;
+  await rig.manager.getRepository(RecordingEntity).save({ recordingGroupId: take.id, streamId: 'ENC7', remoteRecordLocation: 'pcr' } as never);
 });
 
 afterAll(async () => {
@@ -91,12 +96,22 @@ const rows = () => queue().find({ order: { creationDate: 'ASC' } });
 const rowOf = async (filePath: string) => (await queue().findOneBy({ filePath }))!;
 
 function serve(overrides: Record<string, unknown> = {}) {
-  rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, uploadUrl: `https://${cloud.host}`, stageIsLanPublishing: false, stageIsCloudPublishing: false, ...overrides } as never);
+  rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, stageStreamId: PROGRAMME, uploadUrl: `https://${cloud.host}`, stageIsLanPublishing: false, stageIsCloudPublishing: false, ...overrides } as never);
 }
 
-/** A file of `bytes` random bytes under the recordings folder: its path relative to it, absolute, and its digest. */
+const two = (n: number) => String(n).padStart(2, '0');
+/** The start of a segment's name, as the media server writes it: now, in local time. */
+function startStamp(): string {
+  const at = new Date();
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}-${String(at.getMilliseconds() * 1000).padStart(6, '0')}`;
+}
+
+/**
+ * A file of `bytes` random bytes under the recordings folder, named with its start (not an `.mp4`, so that
+ * it is queued as it is): its path relative to it, absolute, and its digest.
+ */
 function recorded(bytes: number, folder = 'ENC7') {
-  const relativePath = join('recordings', folder, `seg-${files++}.bin`);
+  const relativePath = join('recordings', folder, `${startStamp()}-seg-${files++}.bin`);
   const path = join(rig.dir, relativePath);
   mkdirSync(join(path, '..'), { recursive: true });
   const body = randomBytes(bytes);
@@ -172,14 +187,14 @@ describe('queueing a finished segment', () => {
     const finalize = vi.spyOn(rig.finalizer, 'finalizeSegment');
     const file = recorded(2 * MIB);
     cloud.fileService.once({ readBytesPerSec: 1 * MIB });
-    await rig.uploads.enqueueSegment(file.relativePath, { streamId: null });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: PROGRAMME });
     await settled(file.path, 'uploading');
-    await rig.uploads.enqueueSegment(file.relativePath, { streamId: null });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: PROGRAMME });
     await settled(file.path, 'done');
-    await rig.uploads.enqueueSegment(file.relativePath, { streamId: null });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: PROGRAMME });
     expect(await rows()).toHaveLength(1);
     expect(finalize).toHaveBeenCalledTimes(1);
-    expect(cloud.fileService.ended.items.map((u) => [u.route, u.uploadName])).toEqual([['/stageRecording', `stage_${file.path.split('/').pop()}`]]);
+    expect(cloud.fileService.ended.items.map((u) => [u.route, u.uploadName])).toEqual([['/stageRecording', `${PROGRAMME}_${file.path.split('/').pop()}`]]);
   });
 
   it('finalises a segment in "error" hooked again and sets it back to "pending" with 0 attempts, without registering it again', async () => {
@@ -453,7 +468,7 @@ describe('the worker', () => {
   it('uploads a row queued earlier to its stored URL when no project is served', async () => {
     serve({ stageIsLanPublishing: true });
     const file = recorded(1000);
-    await rig.uploads.enqueueSegment(file.relativePath, { streamId: null });
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: PROGRAMME });
     await deferred();
     rig.state.removeProject(PROJECT);
     await rig.uploads.processQueue();

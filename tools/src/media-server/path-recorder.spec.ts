@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaStandIn, type MediaStandIn } from './launch.js';
-import { holdsMedia, PathRecorder, segmentName } from './path-recorder.js';
+import { mediaVerdict, PathRecorder, segmentName } from './path-recorder.js';
 import { childrenOf } from '../process-children.js';
 import { testPort } from '../test-ports.js';
 
@@ -147,22 +147,40 @@ describe('whether a segment holds media', () => {
   largeMdat.write('mdat', 4, 'latin1');
   largeMdat.writeBigUInt64BE(16n + 100n, 8);
 
+  const hugeFree = Buffer.alloc(16);
+  hugeFree.writeUInt32BE(1, 0);
+  hugeFree.write('free', 4, 'latin1');
+  hugeFree.writeBigUInt64BE(2n ** 54n, 8);
+  const pastEnd = box('moof', 100);
+  pastEnd.writeUInt32BE(10_000_000, 0);
+
   it.each([
-    ['the header of a fragmented file alone', header, false],
-    ['a first fragment', Buffer.concat([header, box('moof', 100), box('mdat', 500)]), true],
-    ['a fragment cut after its mdat header', Buffer.concat([header, box('moof', 100), box('mdat', 500).subarray(0, 8)]), false],
-    ['a fragment cut inside its data', Buffer.concat([header, box('moof', 100), box('mdat', 5_000).subarray(0, 300)]), true],
-    ['an empty mdat', Buffer.concat([header, box('moof', 100), box('mdat')]), false],
-    ['an mdat running to the end of the file (size 0)', Buffer.concat([box('ftyp', 24), Buffer.from([0, 0, 0, 0, 0x6d, 0x64, 0x61, 0x74]), Buffer.alloc(64)]), true],
-    ['an mdat with a 64-bit size', Buffer.concat([box('ftyp', 24), largeMdat, Buffer.alloc(100)]), true],
-    ['a box that claims less than its header', Buffer.concat([Buffer.from([0, 0, 0, 4]), Buffer.from('junk'), Buffer.alloc(2_000)]), false],
-    ['an empty file', Buffer.alloc(0), false],
-  ])('%s', (name, bytes, expected) => {
-    expect(holdsMedia(write(`${name.replace(/\W+/g, '-')}.mp4`, bytes))).toBe(expected);
+    ['the header of a fragmented file alone', header, 'none'],
+    ['a first fragment', Buffer.concat([header, box('moof', 100), box('mdat', 500)]), 'media'],
+    ['a fragment cut after its mdat header', Buffer.concat([header, box('moof', 100), box('mdat', 500).subarray(0, 8)]), 'none'],
+    ['a fragment cut inside its data', Buffer.concat([header, box('moof', 100), box('mdat', 5_000).subarray(0, 300)]), 'media'],
+    ['a fragment cut inside its box header', Buffer.concat([header, box('moof', 100).subarray(0, 5)]), 'none'],
+    ['an empty mdat', Buffer.concat([header, box('moof', 100), box('mdat')]), 'none'],
+    ['an mdat running to the end of the file (size 0)', Buffer.concat([box('ftyp', 24), Buffer.from([0, 0, 0, 0, 0x6d, 0x64, 0x61, 0x74]), Buffer.alloc(64)]), 'media'],
+    ['an mdat with a 64-bit size', Buffer.concat([box('ftyp', 24), largeMdat, Buffer.alloc(100)]), 'media'],
+    ['an empty file', Buffer.alloc(0), 'none'],
+  ])('%s: %s', (name, bytes, expected) => {
+    expect(mediaVerdict(write(`${name.replace(/\W+/g, '-')}.mp4`, bytes))).toBe(expected);
   });
 
-  it('refuses no file at all', () => {
-    expect(holdsMedia(join(dir, 'none.mp4'))).toBe(false);
+  // Not read to its end: such a file is kept, whatever it holds.
+  it.each([
+    ['a box that claims less than its header', Buffer.concat([Buffer.from([0, 0, 0, 4]), Buffer.from('junk'), Buffer.alloc(2_000)]), 'less than its header'],
+    ['a box that claims more than the file holds', Buffer.concat([header, pastEnd]), "past the file's end"],
+    ['a box of 2^54 bytes', Buffer.concat([header, hugeFree, Buffer.alloc(100)]), 'beyond what can be read'],
+  ])('%s is unreadable', (name, bytes, why) => {
+    const verdict = mediaVerdict(write(`${name.replace(/\W+/g, '-')}.mp4`, bytes));
+    expect(verdict).toEqual({ unreadable: expect.stringContaining(why) });
+  });
+
+  it('holds none in no file at all, and is unreadable in a file it cannot open', () => {
+    expect(mediaVerdict(join(dir, 'none.mp4'))).toBe('none');
+    expect(mediaVerdict(dir)).toEqual({ unreadable: expect.stringContaining('EISDIR') });
   });
 
   it("tells ffmpeg's own fragmented header (over a kilobyte) from the file with its first fragment", () => {
@@ -174,8 +192,8 @@ describe('whether a segment holds media', () => {
     const bytes = readFileSync(file);
     const firstFragment = bytes.indexOf('moof') - 4;
     expect(firstFragment).toBeGreaterThan(1_024);
-    expect(holdsMedia(write('real-header.mp4', bytes.subarray(0, firstFragment)))).toBe(false);
-    expect(holdsMedia(file)).toBe(true);
+    expect(mediaVerdict(write('real-header.mp4', bytes.subarray(0, firstFragment)))).toBe('none');
+    expect(mediaVerdict(file)).toBe('media');
   });
 });
 

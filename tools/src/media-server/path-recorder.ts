@@ -6,9 +6,9 @@
  * written out as they are recorded: a crash keeps a segment readable up to about its last second.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { mp4HoldsMedia } from '@nimbrel/interfaces';
+import { fileMediaVerdict, type MediaFileAccess, type Mp4MediaVerdict } from '@nimbrel/interfaces';
 
 /** ffmpeg is asked to finish with `q`; one that is still running this long after is killed. */
 export const RECORDER_FINISH_MS = 5_000;
@@ -71,19 +71,19 @@ export function segmentName(template: string, path: string, atMs: number): strin
   return `${template.replace(/%(path|[YmdHMSfs])/g, (whole, key: string) => values[key] ?? whole)}.mp4`;
 }
 
-/** Whether an MP4 file holds media (a fragmented file's header alone holds none); a missing file holds none. */
-export function holdsMedia(file: string): boolean {
-  let fd: number;
-  try {
-    fd = openSync(file, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    return mp4HoldsMedia((at, into) => readSync(fd, into, 0, into.length, at));
-  } finally {
-    closeSync(fd);
-  }
+const nodeFiles: MediaFileAccess = {
+  open: (file) => openSync(file, 'r'),
+  size: (fd) => fstatSync(fd).size,
+  read: (fd, into, at) => readSync(fd, into, 0, into.length, at),
+  close: (fd) => closeSync(fd),
+};
+
+/**
+ * Whether an MP4 file holds media (a fragmented file's header alone holds none; a missing file holds none),
+ * or why it could not be told: such a file is never taken for one without media.
+ */
+export function mediaVerdict(file: string): Mp4MediaVerdict {
+  return fileMediaVerdict(file, nodeFiles);
 }
 
 /** Wall-clock milliseconds with a sub-millisecond fraction. */
@@ -143,7 +143,10 @@ export class PathRecorder {
       ended = true;
       this.child = undefined;
       if (code !== 0) options.log(`WAR [path ${options.path}] [record] ffmpeg ended (${signal ?? code}): ${errors.trim()}`);
-      if (!holdsMedia(file)) {
+      const verdict = mediaVerdict(file);
+      // A file that could not be read is kept and reported as complete: only one read to its end is empty.
+      if (typeof verdict === 'object') options.log(`WAR [path ${options.path}] [record] ${segment} kept as it is: ${verdict.unreadable}`);
+      if (verdict === 'none') {
         rmSync(file, { force: true });
         if (!this.wanted) return this.finish();
         this.retry = setTimeout(() => {

@@ -114,6 +114,7 @@ export * from './lib/segment-finalize-rules.js';
 export * from './lib/rec-playback-rules.js';
 export * from './lib/segment-recovery-rules.js';
 export * from './lib/mp4-media-rules.js';
+export * from './lib/segment-pairing-rules.js';
 export * from './lib/studio-dialog-rules.js';
 export * from './lib/engine-page-rules.js';
 export * from './lib/upload-queue-rules.js';

@@ -3,7 +3,12 @@ import { InjectDataSource } from '@nestjs/typeorm';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import {
+  claimsProgrammePath,
+  pairedRowEndMs,
+  pairSegmentRow,
   remoteArtefactPatch,
+  segmentNameInstantMs,
+  type SegmentPairing,
   remoteRecordBaseOfPath,
   remoteRecordQualityOfPath,
   segmentDurationSec,
@@ -34,7 +39,7 @@ import { closeSync, createReadStream, existsSync, fstatSync, openSync, statSync,
 import type { Agent } from 'node:https';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
-import { IsNull, MoreThan, Not, type DataSource } from 'typeorm';
+import { IsNull, MoreThan, type DataSource } from 'typeorm';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CLOUD_HTTPS_AGENT } from '../cloud/cloud-request.js';
@@ -44,6 +49,7 @@ import { recordValue } from '../recordings/recording-records.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { FileServiceFailure, sendToFileService, unreadableFile, type RunningSend } from './file-service-request.js';
+import { claimedSourceElement } from './segment-claim.js';
 import { SegmentFinalizeService } from './segment-finalize.service.js';
 import { ThrottleTransform } from './throttle-transform.js';
 
@@ -64,9 +70,6 @@ export type SegmentQueueRow = Pick<PcrUploadQueueEntity, 'filePath' | 'projectId
 type SegmentColumns = Partial<Omit<RecordingSegmentEntity, 'recording'>>;
 type ElementColumns = Partial<Omit<RecordingEntity, 'recordingGroup' | 'device' | 'pud' | 'audioPud' | 'videoLibrary' | 'recordingSegments'>>;
 
-/** An element whose remote recording started and has not ended. */
-const RECORDING_REMOTELY = { startRemote: Not(IsNull()), endRemote: IsNull() };
-
 const mib = (bytes: number) => Math.round(((Number(bytes) || 0) / MIB) * 100) / 100;
 const twoDecimals = (value: number) => Math.round(value * 100) / 100;
 
@@ -84,12 +87,18 @@ export function queuedSegmentId(metaJson: string | null | undefined): string | n
 
 /**
  * A segment recovered at start names its take, and a source's segment the open row that proved it its
- * take's; the row closes at its start plus the file's duration, not at the late registration.
+ * take's; the row closes at the file's start plus its duration, not at the late registration.
  */
 export interface RecoveredSegment {
   recordingGroupId: string;
   segmentId?: string | null;
-  durationSec?: number | null;
+}
+
+/** A recorded file as its registration reads it: the start in its name, its probed duration, its last write. */
+export interface RecordedFile {
+  startMs: number | null;
+  durationSec: number | null;
+  lastWriteMs: number | null;
 }
 
 /** What a device recording's row carries in its metadata. */
@@ -152,7 +161,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private readonly serverErrorRows = new Set<string>();
   /** Bumped when a path is queued again, so that an upload of its former file neither settles its row nor deletes it. */
   private readonly generations = new Map<string, number>();
-  /** Segment paths whose queueing (finalisation included) runs now. */
+  /** Segment paths whose queueing (finalisation and registration included) runs now. */
   private readonly queueing = new Set<string>();
   /** The queueing of a device file under way, per path: one at a time, so that a path has one row. */
   private readonly deviceQueueing = new Map<string, Promise<void>>();
@@ -250,17 +259,18 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
         // Left exactly as the media server wrote it, for the project whose take it is.
         return void this.logger.warn(`enqueueSegment() - take ${meta.recordingGroupId} is not one of the served project ${project.id}'s, not queued: ${filePath}`);
       }
-      // A segment recovered at start names a take of the served project: it is ours whatever else records its stream.
-      const theirs = !existing && kind === 'remoteSegment' && !meta.recordingGroupId ? await this.othersSourceElement(streamId, project.id, project.recordingGroupId ?? null) : null;
-      if (theirs) {
-        // Their segment is neither rewritten, registered nor queued here: the file stays as the media server left it.
-        return void this.logger.warn(`enqueueSegment() - element ${theirs.id} of stream ${theirs.streamId} is one of project ${theirs.recordingGroup?.projectId}'s, not queued: ${filePath}`);
+      // A segment recovered at start names a take of the served project; any other must be claimed by it.
+      const unclaimed = !existing && !meta.recordingGroupId ? await this.unclaimedBy(project, kind, streamId, filePath) : null;
+      if (unclaimed) {
+        // Neither rewritten, registered nor queued under the served account: the file stays as the media server left it.
+        return void this.logger.warn(`enqueueSegment() - ${unclaimed}, left on disk and not queued: ${filePath}`);
       }
-      await this.finalizer.finalizeSegment(filePath, kind, streamId);
+      // The finaliser's rename replaces the file: its last write is read first.
+      const lastWriteMs = lastWriteOf(filePath);
+      const durationSec = await this.finalizer.finalizeSegment(filePath, kind, streamId);
       const sizeBytes = statSync(filePath).size;
-      const recovered: RecoveredSegment | null = meta.recordingGroupId
-        ? { recordingGroupId: meta.recordingGroupId, segmentId: meta.segmentId ?? null, durationSec: meta.segmentId ? await this.finalizer.probeDurationSec(filePath) : null }
-        : null;
+      const file: RecordedFile = { startMs: segmentNameInstantMs(basename(filePath)), durationSec, lastWriteMs };
+      const recovered: RecoveredSegment | null = meta.recordingGroupId ? { recordingGroupId: meta.recordingGroupId, segmentId: meta.segmentId ?? null } : null;
       if (existing) {
         await this.queue.update(
           { id: existing.id },
@@ -270,7 +280,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       } else {
         let segmentId: string | null = null;
         try {
-          segmentId = await this.registerSegmentMeta(filePath, sizeBytes, streamId, kind, recovered);
+          segmentId = await this.registerSegmentMeta(filePath, sizeBytes, streamId, kind, recovered, file);
         } catch (error) {
           this.logger.warn(`registerSegmentMeta() failed (non-blocking): ${failureMessage(error)}`);
         }
@@ -281,7 +291,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
           projectId: project.id,
           streamId,
           kind,
-          metaJson: segmentId ? JSON.stringify({ segmentId }) : null,
+          metaJson: segmentId ? JSON.stringify({ segmentId }) : kind === 'remoteSegment' ? JSON.stringify(unregisteredMeta(file)) : null,
           sizeBytes,
           status: 'pending',
           uploadUrl: project.uploadUrl || null,
@@ -295,6 +305,19 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     } finally {
       if (filePath) this.queueing.delete(filePath);
     }
+  }
+
+  /**
+   * Why the served project does not claim a finished segment, or null when it does: a source's file needs
+   * the project's element of its stream in the take whose span holds the file's start, a programme
+   * segment the project's own programme path.
+   */
+  private async unclaimedBy(project: { id: string; stageStreamId?: string | null }, kind: SegmentKind, streamId: string | null, filePath: string): Promise<string | null> {
+    if (kind === 'stageSegment') {
+      return claimsProgrammePath(streamId, project.stageStreamId) ? null : `programme path ${streamId} is not the served project ${project.id}'s`;
+    }
+    if (await claimedSourceElement(this.db, project.id, streamId, filePath)) return null;
+    return `no element of the served project ${project.id} claims this file of stream ${remoteRecordBaseOfPath(streamId ?? '')}`;
   }
 
   /** Whether the take exists and is the project's. */
@@ -612,14 +635,23 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   // ---- registering a finished segment ----
 
   /**
-   * Registers a finished segment on its element; the segment's id, or null. A recovered segment's take is
-   * the one looked in, alone: no running or recent take stands in for it.
+   * Registers a finished segment on its element; the segment's id, or null. A source's file closes the
+   * row that pairs with it by time (its element the one that claims it); a recovered segment's take is the
+   * one looked in, alone, and its file takes only its proving row. `file` is what the queueing read of the
+   * file (its start, probed duration and last write); without it the file is read here.
    */
-  async registerSegmentMeta(filePath: string, sizeBytes: number, streamId: string | null, kind: SegmentKind, recovered: RecoveredSegment | null = null): Promise<string | null> {
+  async registerSegmentMeta(
+    filePath: string,
+    sizeBytes: number,
+    streamId: string | null,
+    kind: SegmentKind,
+    recovered: RecoveredSegment | null = null,
+    file?: RecordedFile,
+  ): Promise<string | null> {
     const project = this.state.project;
     if (!project) return null;
     const namedTakeId = recovered?.recordingGroupId ?? null;
-    const activeTakeId = namedTakeId ?? project.recordingGroupId ?? null;
+    const activeTakeId = project.recordingGroupId ?? null;
     const uploadName = `${streamId ?? 'stage'}_${basename(filePath)}`;
     const sizeMb = mib(sizeBytes);
     if (kind === 'remoteSegment') {
@@ -628,16 +660,14 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       const quality = remoteRecordQualityOfPath(path);
       const element = recovered?.segmentId
         ? await this.provedElement(recovered.segmentId, base, project.id, recovered.recordingGroupId)
-        : await this.sourceElement(base, project.id, activeTakeId, !namedTakeId);
+        : await claimedSourceElement(this.db, project.id, path, filePath);
       if (!element) {
         this.logger.debug(`registerSegmentMeta() - no recording for stream ${base} (path ${path})`);
         return null;
       }
-      const segment = await this.closeOpenSegment(element.id, quality, { uploadName, remoteRecordSize: sizeMb }, recovered);
-      if (!segment) {
-        this.logger.debug(`registerSegmentMeta() - segment ${recovered?.segmentId} of ${uploadName} is no longer open on element ${element.id}`);
-        return null;
-      }
+      const times = file ?? (await this.readRecordedFile(filePath));
+      const segment = await this.pairRow(element, quality, times, uploadName, { uploadName, remoteRecordSize: sizeMb }, recovered);
+      if (!segment) return null;
       try {
         await this.publishLocalRemoteArtefact(element, segment.id, quality, uploadName, sizeMb, filePath, activeTakeId);
       } catch (error) {
@@ -645,7 +675,11 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       }
       return segment.id;
     }
-    const master = await this.programmeMaster(project.id, activeTakeId, !namedTakeId);
+    if (!claimsProgrammePath(streamId, project.stageStreamId)) {
+      this.logger.debug(`registerSegmentMeta() - ${uploadName} is not on the served project's programme path`);
+      return null;
+    }
+    const master = await this.programmeMaster(project.id, namedTakeId ?? activeTakeId, !namedTakeId);
     if (!master) {
       this.logger.debug(`registerSegmentMeta() - no programme master for ${uploadName}`);
       return null;
@@ -655,16 +689,9 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     return segment.id;
   }
 
-  /**
-   * The served project's element of a source path: the active take's element of that stream; else (when
-   * registering) the newest element of that stream whose remote recording started and has not ended. Only
-   * takes of the project are looked at: a stream id may well be recorded for another project too.
-   */
-  private async sourceElement(base: string, projectId: string, activeTakeId: string | null, orRunning: boolean): Promise<RecordingEntity | null> {
-    const ofProject = { streamId: base, recordingGroup: { projectId } };
-    const inTake = activeTakeId ? await this.elements.findOneBy({ ...ofProject, recordingGroupId: activeTakeId }) : null;
-    if (inTake || !orRunning) return inTake;
-    return this.elements.findOne({ where: { ...ofProject, ...RECORDING_REMOTELY }, order: { startRemote: 'DESC' } });
+  /** A file's start (from its name), probed duration and last write, read now. */
+  private async readRecordedFile(filePath: string): Promise<RecordedFile> {
+    return { startMs: segmentNameInstantMs(basename(filePath)), durationSec: await this.finalizer.probeDurationSec(filePath), lastWriteMs: lastWriteOf(filePath) };
   }
 
   /** The element of a recovered source's proving row, when it records that stream in the project's named take. */
@@ -672,20 +699,6 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     const proving = await this.segments.findOne({ where: { id: segmentId }, select: { id: true, recordingId: true } });
     if (!proving?.recordingId) return null;
     return this.elements.findOneBy({ id: proving.recordingId, streamId: base, recordingGroupId: takeId, recordingGroup: { projectId } });
-  }
-
-  /**
-   * Another project's element still recording the stream of a source path (with its take), when the served
-   * project has no element for it: the segment is that project's.
-   */
-  private async othersSourceElement(path: string | null, projectId: string, activeTakeId: string | null): Promise<RecordingEntity | null> {
-    const base = remoteRecordBaseOfPath(path ?? '');
-    if (await this.sourceElement(base, projectId, activeTakeId, true)) return null;
-    return this.elements.findOne({
-      where: { streamId: base, ...RECORDING_REMOTELY, recordingGroup: { projectId: Not(projectId) } },
-      relations: { recordingGroup: true },
-      order: { startRemote: 'DESC' },
-    });
   }
 
   /**
@@ -704,40 +717,77 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   }
 
   /**
-   * Closes the element's open segment of this quality (or of none), the highest `order` first; without
-   * one, a new segment numbered within its quality. A recovered segment closes the very row that proved
-   * it, at its start plus the file's duration (the registration comes after the downtime); null when
-   * that row is no longer open.
+   * Closes the row of the element and quality that pairs with the file (the open row whose start is
+   * nearest the file's, within 2 s; else the oldest open row that started inside the file; else a new row
+   * when the file follows the element's rows), ending it at the file's start plus its duration. A recovered
+   * file takes its proving row or nothing. A row is taken only while still open, so that two files never
+   * close one: a file that loses its row to another looks again. Null, with its line, when no row is its.
    */
-  private async closeOpenSegment(
-    recordingId: string,
+  private async pairRow(
+    element: RecordingEntity,
     quality: RemoteRecordQuality,
+    file: RecordedFile,
+    name: string,
     fields: SegmentColumns,
-    recovered: RecoveredSegment | null = null,
+    recovered: RecoveredSegment | null,
   ): Promise<RecordingSegmentEntity | null> {
-    if (recovered?.segmentId) {
-      const proving = await this.segments.findOneBy({ id: recovered.segmentId, recordingId, endRemote: IsNull() });
-      if (!proving) return null;
-      const { durationSec } = recovered;
-      const endRemote = proving.startRemote && typeof durationSec === 'number' ? new Date(proving.startRemote.getTime() + Math.round(durationSec * 1000)) : new Date();
-      const closing = { ...fields, endRemote, quality };
-      await this.segments.update({ id: proving.id }, closing);
-      return Object.assign(proving, closing);
+    const recordingId = element.id;
+    const { startMs } = file;
+    if (startMs === null) {
+      this.logger.warn(`pairRow() - ${name} gives no start in its name: no row of element ${recordingId} is its own`);
+      return null;
     }
-    const closing = { ...fields, endRemote: new Date(), quality };
-    const open = await this.segments.findOne({
-      where: [
-        { recordingId, endRemote: IsNull(), quality },
-        { recordingId, endRemote: IsNull(), quality: IsNull() },
-      ],
-      order: { order: 'DESC' },
-    });
-    if (open) {
-      await this.segments.update({ id: open.id }, closing);
-      return Object.assign(open, closing);
+    const take = element.recordingGroupId
+      ? await this.db.getRepository(RecordingGroupEntity).findOne({ where: { id: element.recordingGroupId }, select: { id: true, start: true, end: true } })
+      : null;
+    const takeEndMs = take?.end ? take.end.getTime() : null;
+    const fileEndMs = file.durationSec !== null ? startMs + Math.round(file.durationSec * 1000) : file.lastWriteMs;
+    const endOf = (rowStartMs: number) => new Date(pairedRowEndMs({ ...file, startMs }, rowStartMs, takeEndMs, Date.now()));
+    const unprobed = () => {
+      if (file.durationSec !== null) return;
+      const at = file.lastWriteMs === null ? "its row's start" : 'its last write';
+      this.logger.warn(`pairRow() - ${name}: its duration could not be probed, its row ends at ${at}`);
+    };
+    const taken = new Set<string>();
+    for (;;) {
+      const rows = await this.segments.find({
+        where: [{ recordingId, quality }, { recordingId, quality: IsNull() }],
+        select: { id: true, startRemote: true, endRemote: true },
+      });
+      const pairing: SegmentPairing = recovered?.segmentId
+        ? rows.some((row) => row.id === recovered.segmentId && row.endRemote === null && !taken.has(row.id)) ? { kind: 'nearest', rowId: recovered.segmentId } : { kind: 'none' }
+        : pairSegmentRow(
+          { startMs, endMs: fileEndMs },
+          rows.map((row) => ({ id: row.id, startMs: row.startRemote ? row.startRemote.getTime() : null, endMs: row.endRemote ? row.endRemote.getTime() : null })),
+          { startMs: take?.start ? take.start.getTime() : startMs, endMs: takeEndMs },
+          { taken },
+        );
+      if (pairing.kind === 'none') {
+        const why = recovered?.segmentId ? `its proving row ${recovered.segmentId} is no longer open` : 'no open row started near or inside it, and it follows no row';
+        this.logger.warn(`pairRow() - ${name} stays unregistered on element ${recordingId}: ${why}`);
+        return null;
+      }
+      if (pairing.kind === 'new') {
+        const order = (await this.segments.countBy({ recordingId, quality })) + 1;
+        const startRemote = new Date(startMs);
+        const created = await this.segments.save(this.segments.create({ recordingId, order, startRemote, ...fields, endRemote: endOf(startMs), quality }));
+        this.logger.log(`pairRow() - ${name} has no row of its own on element ${recordingId}: a new row ${created.id} (order ${order}) with its own times`);
+        unprobed();
+        return created;
+      }
+      const row = rows.find((candidate) => candidate.id === pairing.rowId)!;
+      const rowStartMs = row.startRemote ? row.startRemote.getTime() : startMs;
+      const closing = { ...fields, endRemote: endOf(rowStartMs), quality };
+      const { affected } = await this.segments.update({ id: row.id, endRemote: IsNull() }, closing);
+      if (affected === 1) {
+        const how = pairing.kind === 'late' ? 'the oldest open row that started inside it (a late create hook)' : 'the open row nearest its start';
+        this.logger.log(`pairRow() - ${name} closes row ${row.id} of element ${recordingId}: ${how}`);
+        unprobed();
+        return Object.assign(await this.segments.findOneByOrFail({ id: row.id }), closing);
+      }
+      // Another file closed that row meanwhile.
+      taken.add(row.id);
     }
-    const order = (await this.segments.countBy({ recordingId, quality })) + 1;
-    return this.segments.save(this.segments.create({ recordingId, order, ...closing }));
   }
 
   // ---- serving a source segment from the control room ----
@@ -758,8 +808,10 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     const [current, segment] = await Promise.all([this.elements.findOneBy({ id: element.id }), this.segments.findOneBy({ id: segmentId })]);
     if (!current) return;
     const ended = activeTakeId ? (await this.db.getRepository(RecordingGroupEntity).findOne({ where: { id: activeTakeId }, select: { id: true, end: true } }))?.end : null;
-    // The element ends with its segment: a recovered one's end is its file's, not the late registration's.
-    const endRemote = !activeTakeId || ended ? (segment?.endRemote ?? new Date()) : undefined;
+    // The element ends with its segment unless its take runs (a segment of an ended take, or registered
+    // after the downtime, ends at its file's end, not at the late registration).
+    const running = !!activeTakeId && activeTakeId === element.recordingGroupId && !ended;
+    const endRemote = running ? undefined : (segment?.endRemote ?? new Date());
     await this.writeSourceArtefact(project.id, current, { quality, name: uploadName, sizeMb, host: 'pcr', durationSec: segmentDurationSec(segment) }, {
       ...(endRemote ? { endRemote } : {}),
     });
@@ -840,9 +892,10 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     if (!project || row.projectId !== project.id) return;
     const segmentId = queuedSegmentId(row.metaJson);
     if (segmentId) return this.completeSegmentMeta(row, segmentId, uploadName, project.id);
+    // A source's file belongs to the take whose span holds its start, whichever take runs now.
+    if (row.kind === 'remoteSegment') return this.attachRemoteSegment(row, uploadName, project.id);
     const activeTakeId = project.recordingGroupId;
     if (!activeTakeId) return;
-    if (row.kind === 'remoteSegment') return this.attachRemoteSegment(row, uploadName, project.id, activeTakeId);
     const master = await this.elements.findOneBy({ recordingGroupId: activeTakeId, stageMasterRecord: true });
     if (!master) return void this.logger.debug(`attachSegment() - no programme master in take ${activeTakeId} for ${uploadName}`);
     const sizeMb = mib(row.sizeBytes);
@@ -880,20 +933,26 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     this.bus.emitToProject(projectId, EventType.RECORDING_STATUS_CHANGED, { projectId });
   }
 
-  /** The upload of a source segment that was not registered when it was queued. */
-  async attachRemoteSegment(row: SegmentQueueRow, uploadName: string, projectId: string, activeTakeId: string): Promise<void> {
+  /**
+   * The upload of a source segment that was not registered when it was queued: its element is the served
+   * project's that claims the file (not the take active at the upload), its row the one that pairs with it,
+   * with the file's times as they were read when it was queued.
+   */
+  async attachRemoteSegment(row: SegmentQueueRow, uploadName: string, projectId: string): Promise<void> {
     const path = row.streamId ?? '';
     const base = remoteRecordBaseOfPath(path);
-    const element = await this.sourceElement(base, projectId, activeTakeId, false);
-    if (!element) return void this.logger.warn(`attachRemoteSegment() - no recording for stream ${base} (path ${path}) in active group`);
+    const element = await claimedSourceElement(this.db, projectId, path, row.filePath);
+    if (!element) return void this.logger.warn(`attachRemoteSegment() - no recording for stream ${base} (path ${path}) claims ${row.filePath}: nothing written`);
     const quality = remoteRecordQualityOfPath(path);
     const sizeMb = mib(row.sizeBytes);
-    const segment = await this.closeOpenSegment(element.id, quality, { uploadName, remoteRecordName: uploadName, remoteRecordSize: sizeMb, remoteRecordHost: 'files' });
+    const file = queuedFileTimes(row.metaJson, row.filePath) ?? (await this.readRecordedFile(row.filePath));
+    const segment = await this.pairRow(element, quality, file, uploadName, { uploadName, remoteRecordName: uploadName, remoteRecordSize: sizeMb, remoteRecordHost: 'files' }, null);
+    if (!segment) return;
     await this.writeSourceArtefact(
       projectId,
       element,
       { quality, name: uploadName, sizeMb, host: 'files' },
-      { endRemote: segment?.endRemote ?? new Date() },
+      { endRemote: segment.endRemote ?? new Date() },
       this.sourceSegmentCount(element, quality),
     );
   }
@@ -926,6 +985,33 @@ function openForUpload(filePath: string): OpenedUpload {
 /** Whether two looks at a path saw the same file, not one renamed into its place. */
 function isSameFile(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** A file's last write (ms), or null when it cannot be read. */
+function lastWriteOf(filePath: string): number | null {
+  try {
+    return Math.round(statSync(filePath).mtimeMs);
+  } catch {
+    return null;
+  }
+}
+
+/** What a source's queue row without a segment carries: the file's times as read when it was queued. */
+function unregisteredMeta(file: RecordedFile): { fileDurationSec: number | null; fileLastWriteMs: number | null } {
+  return { fileDurationSec: file.durationSec, fileLastWriteMs: file.lastWriteMs };
+}
+
+/** The file times a queue row carries (see `unregisteredMeta`); null for a row without them. */
+function queuedFileTimes(metaJson: string | null | undefined, filePath: string): RecordedFile | null {
+  if (!metaJson) return null;
+  try {
+    const meta = JSON.parse(metaJson) as Record<string, unknown> | null;
+    if (!meta || !('fileDurationSec' in meta)) return null;
+    const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+    return { startMs: segmentNameInstantMs(basename(filePath)), durationSec: number(meta.fileDurationSec), lastWriteMs: number(meta.fileLastWriteMs) };
+  } catch {
+    return null;
+  }
 }
 
 /** Whether `path` lies inside `baseDir` (both resolved). */

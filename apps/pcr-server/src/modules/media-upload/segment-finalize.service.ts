@@ -9,13 +9,12 @@ import {
   FINALIZE_STAGE_TIMEOUT_MS,
   ffprobePathOf,
   finalizeArgs,
+  finalizedKeepsRecording,
   finalizeTempPath,
   fpsNeedsWarning,
   isFinalizableSegment,
-  parseProbedDuration,
-  parseProbedFps,
-  probeDurationArgs,
-  probeFpsArgs,
+  parseProbedMedia,
+  probeMediaArgs,
   PROBE_TIMEOUT_MS,
   remoteRecordBaseOfPath,
   segmentTimecode,
@@ -52,6 +51,9 @@ const DEFAULT_LIMITS: FinalizeTimeLimits = { stageMs: FINALIZE_STAGE_TIMEOUT_MS,
 /** A run of an outside program: its output, or why it failed. */
 type Run = { ok: true; stdout: string } | { ok: false; message: string };
 
+/** What ffprobe told of a file, or why it told nothing. */
+type Probe = { ok: true; fps: number | null; durationSec: number | null } | { ok: false; message: string };
+
 /**
  * Gives each finished segment a time-of-day timecode and AAC sound at 48 kHz, and a programme segment a
  * constant 30 fps H.264 picture, so that the programme and the sources line up in the edit. The finished
@@ -79,23 +81,33 @@ export class SegmentFinalizeService implements OnModuleDestroy {
     this.running.clear();
   }
 
-  /** Rewrites the segment in place; never fails (failures are logged). */
-  async finalizeSegment(path: string, kind: SegmentKind, streamId: string | null): Promise<void> {
+  /**
+   * Rewrites the segment in place; never fails (failures are logged). The finished file replaces the
+   * recording only when both were probed and it is at most 2 s shorter: otherwise the recording stays as
+   * the media server wrote it, with a line. Gives the probed duration (s) of the file as it is left, or
+   * null when it is not known.
+   */
+  async finalizeSegment(path: string, kind: SegmentKind, streamId: string | null): Promise<number | null> {
     const name = basename(path);
-    if (!isFinalizableSegment(name)) return;
+    if (!isFinalizableSegment(name)) return null;
     const temp = finalizeTempPath(path);
+    let recordedSec: number | null = null;
     try {
       const isStage = kind === 'stageSegment';
+      const recorded = await this.probeMedia(path);
+      if (!recorded.ok || recorded.durationSec === null) {
+        const why = recorded.ok ? 'no duration' : recorded.message;
+        this.logger.warn(`finalizeSegment() - ${name} kept as recorded: its duration could not be probed (${why})`);
+        return null;
+      }
+      recordedSec = recorded.durationSec;
       const offset = isStage
         ? settingNumber(await this.settings.get(TC_OFFSET_STAGE_SETTING), TC_OFFSET_STAGE_MS)
         : settingNumber(await this.settings.get(TC_OFFSET_ISO_SETTING), await this.tcModelOffsetMs(streamId));
-      if (!isStage) {
-        const fps = await this.probeFps(path);
-        if (fpsNeedsWarning(fps)) {
-          this.logger.warn(
-            `finalizeSegment() - ${name} runs at ${fps.toFixed(2)} fps: the picture is copied unchanged and its timecode alignment will suffer; set the camera to 30 fps`,
-          );
-        }
+      if (!isStage && fpsNeedsWarning(recorded.fps)) {
+        this.logger.warn(
+          `finalizeSegment() - ${name} runs at ${recorded.fps.toFixed(2)} fps: the picture is copied unchanged and its timecode alignment will suffer; set the camera to 30 fps`,
+        );
       }
       const timecode = segmentTimecode(name, offset) as string;
       const audioKbps = settingNumber(await this.settings.get(FINALIZE_AUDIO_KBPS_SETTING), FINALIZE_AUDIO_KBPS_DEFAULT);
@@ -103,12 +115,26 @@ export class SegmentFinalizeService implements OnModuleDestroy {
       const args = finalizeArgs({ input: path, output: temp, kind, timecode, audioKbps, stageKbps });
       const run = await this.run(this.config.ffmpegProgram, args, isStage ? this.limits.stageMs : this.limits.remoteMs, temp);
       if (!run.ok) throw new Error(run.message);
+      const finished = await this.probeMedia(temp);
+      if (!finished.ok || finished.durationSec === null) {
+        const why = finished.ok ? 'no duration' : finished.message;
+        this.logger.warn(`finalizeSegment() - ${name} kept as recorded: the finished file could not be probed (${why})`);
+        removeQuietly(temp);
+        return recordedSec;
+      }
+      if (!finalizedKeepsRecording(recordedSec, finished.durationSec)) {
+        this.logger.warn(`finalizeSegment() - ${name} kept as recorded: the finished file lasts ${finished.durationSec.toFixed(2)} s, the recording ${recordedSec.toFixed(2)} s`);
+        removeQuietly(temp);
+        return recordedSec;
+      }
       renameSync(temp, path);
       const mode = isStage ? 'CFR30 H.264' : 'video copy';
       this.logger.log(`finalizeSegment() - ${name} → TC ${timecode}, ${mode} + AAC (${kind}, offset ${offset} ms)`);
+      return finished.durationSec;
     } catch (error) {
       this.logger.warn(`finalizeSegment() failed (non-blocking): ${failureMessage(error)}`);
       removeQuietly(temp);
+      return recordedSec;
     }
   }
 
@@ -131,14 +157,20 @@ export class SegmentFinalizeService implements OnModuleDestroy {
 
   /** The average frame rate of the file's first video stream, or null. */
   async probeFps(path: string): Promise<number | null> {
-    const run = await this.run(ffprobePathOf(this.config.ffmpegProgram), probeFpsArgs(path), this.limits.probeMs, null);
-    return run.ok ? parseProbedFps(run.stdout) : null;
+    const probe = await this.probeMedia(path);
+    return probe.ok ? probe.fps : null;
   }
 
   /** The file's duration in seconds, or null. */
   async probeDurationSec(path: string): Promise<number | null> {
-    const run = await this.run(ffprobePathOf(this.config.ffmpegProgram), probeDurationArgs(path), this.limits.probeMs, null);
-    return run.ok ? parseProbedDuration(run.stdout) : null;
+    const probe = await this.probeMedia(path);
+    return probe.ok ? probe.durationSec : null;
+  }
+
+  /** The rate and duration ffprobe (beside the ffmpeg setting's program) reads of a file. */
+  private async probeMedia(path: string): Promise<Probe> {
+    const run = await this.run(ffprobePathOf(this.config.ffmpegProgram), probeMediaArgs(path), this.limits.probeMs, null);
+    return run.ok ? { ok: true, ...parseProbedMedia(run.stdout) } : run;
   }
 
   /** Starts a program with an argument list (no shell); reaching the limit kills it and counts as a failure. */

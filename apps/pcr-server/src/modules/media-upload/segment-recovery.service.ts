@@ -3,28 +3,24 @@ import { InjectDataSource } from '@nestjs/typeorm';
 import { failureMessage } from '@nimbrel/backend-common';
 import { PcrUploadQueueEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import {
-  mp4HoldsMedia,
+  fileMediaVerdict,
   recoveryTarget,
   RECOVERY_START_MATCH_MS,
   segmentNameInstantMs,
   segmentStartedBefore,
+  type MediaFileAccess,
   type RecoveryFile,
   type RecoverySegmentRow,
   type RecoveryTake,
 } from '@nimbrel/interfaces';
-import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { In, IsNull, LessThanOrEqual, MoreThanOrEqual, type DataSource } from 'typeorm';
 import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { RECORDINGS_FOLDER } from '../media-server/mediamtx-config.js';
 import { MediaUploadService } from './media-upload.service.js';
-
-/**
- * Values bound in one lookup statement: the recordings folder keeps every uploaded file by default, far
- * more than SQLite binds at once.
- */
-const LOOKUP_CHUNK = 500;
+import { chunksOf } from '../../database/bound-chunks.js';
 
 /** The files one level down in each path's folder of the recordings folder; none when it is missing. */
 function segmentFiles(folder: string): RecoveryFile[] {
@@ -47,25 +43,13 @@ function segmentFiles(folder: string): RecoveryFile[] {
   return found;
 }
 
-/** Whether the file holds media; an unreadable one holds none. */
-function fileHoldsMedia(file: string): boolean {
-  let fd: number;
-  try {
-    fd = openSync(file, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    return mp4HoldsMedia((at, into) => readSync(fd, into, 0, into.length, at));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** `list` in runs of at most `size`. */
-function* chunksOf<T>(list: readonly T[], size: number): Generator<T[]> {
-  for (let at = 0; at < list.length; at += size) yield list.slice(at, at + size);
-}
+/** How the recovery opens and reads the files it checks (a test stands in for a failing open). */
+export const recoveryFileAccess: MediaFileAccess = {
+  open: (file) => openSync(file, 'r'),
+  size: (fd) => fstatSync(fd).size,
+  read: (fd, into, at) => readSync(fd, into, 0, into.length, at),
+  close: (fd) => closeSync(fd),
+};
 
 /**
  * The segments that the media server left without their completion hook: those it was writing when the
@@ -93,7 +77,8 @@ export class SegmentRecoveryService {
       // A media server that a crashed run left running is ended first: nothing still writes these files.
       await this.children.takeOver();
       const folder = join(await this.uploads.recordingsBaseDir(), RECORDINGS_FOLDER);
-      const files = segmentFiles(folder);
+      // In name order: of two files near one open row, the first takes it.
+      const files = segmentFiles(folder).sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
       if (files.length === 0) return;
       const queued = await this.queuedFiles(files);
       let fromMs = Infinity;
@@ -108,6 +93,8 @@ export class SegmentRecoveryService {
       const rows = { stageStreamId: this.state.project?.stageStreamId ?? null, takes: await this.endedTakes(projectId, fromMs, toMs), queued };
       // This run's media server may have opened a file of its own meanwhile: only older ones are removed.
       const startedAt = performance.timeOrigin;
+      /** The open rows taken so far, by the file that took them. */
+      const taken = new Map<string, string>();
       for (const found of files) {
         const target = recoveryTarget(found, rows);
         if (!target) continue;
@@ -115,11 +102,21 @@ export class SegmentRecoveryService {
         if (this.state.project?.id !== projectId) {
           return void this.logger.warn(`recoverSegments() - the served project is no longer ${projectId}: the files left are not recovered`);
         }
-        if (!fileHoldsMedia(found.file)) {
+        if (target.kind === 'remoteSegment' && taken.has(target.segmentId)) {
+          this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId}: its open row ${target.segmentId} went to ${taken.get(target.segmentId)}; left as it is, not queued`);
+          continue;
+        }
+        const verdict = fileMediaVerdict(found.file, recoveryFileAccess);
+        if (typeof verdict === 'object') {
+          this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId} could not be read to its end (${verdict.unreadable}): left as it is, not queued`);
+          continue;
+        }
+        if (verdict === 'none') {
           const removed = segmentStartedBefore(found.name, startedAt) && this.removed(found.file);
           this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId} holds no media: ${removed ? 'removed' : 'left as it is'}, not queued`);
           continue;
         }
+        if (target.kind === 'remoteSegment') taken.set(target.segmentId, found.file);
         this.logger.warn(`recoverSegments() - ${found.file} was left without its completion in take ${target.takeId}: finalised and queued`);
         await this.uploads.enqueueSegment(found.file, {
           streamId: found.path,
@@ -146,7 +143,7 @@ export class SegmentRecoveryService {
   private async queuedFiles(files: readonly RecoveryFile[]): Promise<Set<string>> {
     const named = new Set<string>();
     const queue = this.db.getRepository(PcrUploadQueueEntity);
-    for (const chunk of chunksOf(files, LOOKUP_CHUNK)) {
+    for (const chunk of chunksOf(files)) {
       const rows = await queue.find({ where: { filePath: In(chunk.map((found) => found.file)) }, select: { filePath: true } });
       for (const row of rows) named.add(row.filePath);
     }
@@ -169,7 +166,7 @@ export class SegmentRecoveryService {
     const elementIds = takes.flatMap((take) => (take.recordings ?? []).map((element) => element.id));
     const open = new Map<string, RecoverySegmentRow[]>();
     const segments = this.db.getRepository(RecordingSegmentEntity);
-    for (const chunk of chunksOf(elementIds, LOOKUP_CHUNK)) {
+    for (const chunk of chunksOf(elementIds)) {
       const rows = await segments.find({ where: { recordingId: In(chunk), endRemote: IsNull() }, select: { id: true, recordingId: true, quality: true, startRemote: true } });
       for (const row of rows) {
         const list = open.get(row.recordingId!) ?? [];

@@ -8,6 +8,7 @@ import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { AppState } from '../../state/app-state.service.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { messageTargeting, sanitizeMessageContent, visibleProfileTargets } from './message-rules.js';
+import { chunksOf, readInChunks } from '../../database/bound-chunks.js';
 
 /** The caller's fields that the chat reads. */
 export type MessagingCaller = Pick<ClientI, 'projectId' | 'userId' | 'auth'>;
@@ -287,7 +288,7 @@ export class MessagingLiveService {
     if (rows.length === 0) return [];
 
     const authors = [...new Set(rows.map((r) => r.userId))];
-    const memberships = await this.memberships.findBy({ projectId, userId: In(authors) });
+    const memberships = await readInChunks(authors, (ids) => this.memberships.findBy({ projectId, userId: In(ids) }));
     const roleOf = new Map(memberships.map((m) => [m.userId, m]));
     const out: MessageRecord[] = [];
     for (const row of rows) {
@@ -310,7 +311,7 @@ export class MessagingLiveService {
     });
     if (unseen.length === 0) return;
     const seen = new Date();
-    await this.recipients.update({ id: In(unseen.map((r) => r.id)) }, { seen });
+    for (const ids of chunksOf(unseen.map((r) => r.id))) await this.recipients.update({ id: In(ids) }, { seen });
     const messageIds = [...new Set(unseen.map((r) => r.messageId))];
     this.notify.notifyProjectProfileAndUsers(projectId, 'backstage', [], { event: 'messageSeen', data: { projectId, userId, seen, messageIds } });
   }

@@ -71,6 +71,7 @@ import { liveSeatStreamId, seatRecordOf, type LoadedSeat } from './seat-record.j
 import { SnapshotImport, saveSnapshotRow, type ProjectSnapshot } from './snapshot-import.js';
 import { SnapshotMerge, type MergeChanges } from './snapshot-merge.js';
 import { endsWithin } from '../../misc/shutdown-budget.js';
+import { readInChunks } from '../../database/bound-chunks.js';
 
 /** Period of the check-in flush that catches whatever the event-driven check-ins missed. */
 export const FLUSH_CHECKINS_INTERVAL_MS = 120_000;
@@ -531,19 +532,15 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   /** The project's takes with their elements and segments, as the produced-data check-in reports them. */
   private async producedReport(projectId: string) {
     const recordingGroups = await this.manager.find(RecordingGroupEntity, { where: { projectId } });
-    const recordings = recordingGroups.length
-      ? await this.manager.find(RecordingEntity, { where: { recordingGroupId: In(recordingGroups.map((g) => g.id)) } })
-      : [];
-    const recordingSegments = recordings.length
-      ? await this.manager.find(RecordingSegmentEntity, { where: { recordingId: In(recordings.map((r) => r.id)) } })
-      : [];
+    const recordings = await readInChunks(recordingGroups.map((g) => g.id), (ids) => this.manager.find(RecordingEntity, { where: { recordingGroupId: In(ids) } }));
+    const recordingSegments = await readInChunks(recordings.map((r) => r.id), (ids) => this.manager.find(RecordingSegmentEntity, { where: { recordingId: In(ids) } }));
     return { recordingGroups, recordings, recordingSegments };
   }
 
   /** The project's chat with its per-recipient state, as the session-data check-in reports it. */
   private async sessionReport(projectId: string) {
     const messages = await this.manager.find(MessageEntity, { where: { projectId } });
-    const messageUsers = messages.length ? await this.manager.find(MessageUserEntity, { where: { messageId: In(messages.map((m) => m.id)) } }) : [];
+    const messageUsers = await readInChunks(messages.map((m) => m.id), (ids) => this.manager.find(MessageUserEntity, { where: { messageId: In(ids) } }));
     return { messages, messageUsers };
   }
 

@@ -11,6 +11,7 @@ import {
 } from '@nimbrel/backend-entities';
 import { In, type EntityManager, type EntityTarget, type ObjectLiteral } from 'typeorm';
 import { saveSnapshotRow, type ProjectSnapshot } from './snapshot-import.js';
+import { chunksOf } from '../../database/bound-chunks.js';
 
 type Row = Record<string, any>;
 
@@ -129,7 +130,7 @@ export class SnapshotMerge {
     const localLinkIds = new Set(localLinks.map((link) => link.id));
     for (const link of snap.deckLinks) if (!localLinkIds.has(link.id)) await this.insert(ProjectSlidesLibraryEntity, link);
     const goneLinks = localLinks.filter((link) => !snapLinkIds.has(link.id)).map((link) => link.id);
-    if (goneLinks.length) await m.delete(ProjectSlidesLibraryEntity, { id: In(goneLinks) });
+    for (const chunk of chunksOf(goneLinks)) await m.delete(ProjectSlidesLibraryEntity, { id: In(chunk) });
 
     const inserted = new Set(this.changes.insertedSeats);
     for (const pin of snap.pins) if (inserted.has(pin.pudId)) await this.insert(PinnedSourceEntity, pin);
@@ -249,10 +250,10 @@ export class SnapshotMerge {
     }
     const snapAccountUsers = ids(snap.accountUsers);
     const goneAccountUsers = [...local.accountUsers.keys()].filter((id) => !snapAccountUsers.has(id));
-    if (goneAccountUsers.length) await m.delete(AccountUserEntity, { id: In(goneAccountUsers) });
+    for (const chunk of chunksOf(goneAccountUsers)) await m.delete(AccountUserEntity, { id: In(chunk) });
     const snapUsers = ids(snap.users);
     const goneUsers = [...local.users.keys()].filter((id) => !snapUsers.has(id));
-    if (goneUsers.length) await m.delete(UserEntity, { id: In(goneUsers) });
+    for (const chunk of chunksOf(goneUsers)) await m.delete(UserEntity, { id: In(chunk) });
   }
 
   /** Writes only the columns whose value differs from the stored one. */

@@ -5,6 +5,7 @@ import { In, type EntityManager, type FindOptionsSelect } from 'typeorm';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { STAGE_CHECKIN_DEBOUNCE_MS, STAGE_CHECKIN_RETRY_DELAYS_MS, STAGE_PUD_FIELDS } from './stage-constants.js';
 import { StageContext, messageOf } from './stage-context.js';
+import { readInChunks } from '../../database/bound-chunks.js';
 
 /** The columns to read, in the form the query takes. */
 export function selectOf<T>(columns: ReadonlyArray<keyof T & string>): FindOptionsSelect<T> {
@@ -87,9 +88,7 @@ export class StageCheckins {
     });
     if (!pointers) return true;
     const stages = await this.manager.find(StageEntity, { where: { projectId } });
-    const sources = stages.length
-      ? await this.manager.find(StageSourceEntity, { where: { stageId: In(stages.map((s) => s.id)) } })
-      : [];
+    const sources = await readInChunks(stages.map((s) => s.id), (ids) => this.manager.find(StageSourceEntity, { where: { stageId: In(ids) } }));
     const titles = await this.manager.find(ProjectTitleEntity, { where: { projectId } });
     const puds = await this.manager.find(ProjectUserDeviceEntity, {
       where: { projectId },

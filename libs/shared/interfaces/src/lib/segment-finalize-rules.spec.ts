@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ffprobePathOf, finalizeArgs, finalizeTempPath, fpsNeedsWarning, isFinalizableSegment, parseProbedFps, segmentTimecode, settingNumber } from './segment-finalize-rules.js';
+import { ffprobePathOf, finalizeArgs, finalizedKeepsRecording, finalizeTempPath, fpsNeedsWarning, isFinalizableSegment, parseProbedFps, parseProbedMedia, segmentTimecode, settingNumber } from './segment-finalize-rules.js';
 
 describe('segment timecode', () => {
   it.each([
@@ -73,6 +73,21 @@ describe('programs and their arguments', () => {
     ['', null],
   ])('probed %j reads %s', (output, fps) => {
     expect(parseProbedFps(output)).toBe(fps);
+  });
+
+  it.each([
+    ['{"streams":[{"avg_frame_rate":"30/1"}],"format":{"duration":"3.033000"}}', { fps: 30, durationSec: 3.033 }],
+    ['{"streams":[],"format":{"duration":"12.5"}}', { fps: null, durationSec: 12.5 }],
+    ['{"streams":[{"avg_frame_rate":"0/0"}],"format":{"duration":"N/A"}}', { fps: null, durationSec: null }],
+    ['{"streams":[{"avg_frame_rate":"25/1"}],"format":{}}', { fps: 25, durationSec: null }],
+    ['not json', { fps: null, durationSec: null }],
+    ['null', { fps: null, durationSec: null }],
+  ])('the media probe %s reads %j', (output, read) => {
+    expect(parseProbedMedia(output)).toEqual(read);
+  });
+
+  it.each([[300, 298, true], [300, 297.9, false], [4, 2, true], [5, 2, false], [5, 6, true]])('a recording of %s s finished at %s s is replaced: %s', (input, output, replaced) => {
+    expect(finalizedKeepsRecording(input, output)).toBe(replaced);
   });
 
   it.each([[25, true], [29.97, false], [30, false], [31.5, true], [null, false]])('%s fps warns: %s', (fps, warns) => {

@@ -101,12 +101,35 @@ export function finalizeArgs({ input, output, kind, timecode, audioKbps, stageKb
   ];
 }
 
-export function probeFpsArgs(path: string): string[] {
-  return ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=avg_frame_rate', '-of', 'csv=p=0', path];
+/** One probe for the first video stream's average rate and the file's duration, answered as JSON. */
+export function probeMediaArgs(path: string): string[] {
+  return ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=avg_frame_rate:format=duration', '-of', 'json', path];
 }
 
-export function probeDurationArgs(path: string): string[] {
-  return ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path];
+/** What the probe printed: the rate and the duration, each null when absent or not a finite number above 0. */
+export function parseProbedMedia(output: string): { fps: number | null; durationSec: number | null } {
+  let parsed: { streams?: Array<{ avg_frame_rate?: unknown }>; format?: { duration?: unknown } } | null = null;
+  try {
+    parsed = JSON.parse(output);
+  } catch {
+    return { fps: null, durationSec: null };
+  }
+  const rate = parsed?.streams?.[0]?.avg_frame_rate;
+  const duration = parsed?.format?.duration;
+  return {
+    fps: typeof rate === 'string' ? parseProbedFps(rate) : null,
+    durationSec: typeof duration === 'string' || typeof duration === 'number' ? parseProbedDuration(String(duration)) : null,
+  };
+}
+
+/**
+ * A finished file replaces its recording only when it lasts at least the recording's duration less this:
+ * a recording cut by a crash loses up to a fragment in the finalisation, never more.
+ */
+export const FINALIZE_SHORTFALL_SEC = 2;
+
+export function finalizedKeepsRecording(inputSec: number, outputSec: number): boolean {
+  return outputSec >= inputSec - FINALIZE_SHORTFALL_SEC;
 }
 
 /** The duration (s) ffprobe printed; null for anything that is not a finite duration above 0. */
