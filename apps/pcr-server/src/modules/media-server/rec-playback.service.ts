@@ -13,6 +13,7 @@ import {
   type PlaybackProofSubject,
 } from '@nimbrel/interfaces';
 import { In, type DataSource } from 'typeorm';
+import { readInChunks } from '../../database/bound-chunks.js';
 import { PortRegistry } from '../../misc/port-token.js';
 import { AppState } from '../../state/app-state.service.js';
 import { RECORDINGS_FOLDER_PORT } from './media-hook-ports.js';
@@ -123,10 +124,10 @@ export class RecPlaybackService {
       select: { id: true },
     });
     if (elements.length === 0) return [];
-    const rows = await this.db.getRepository(RecordingSegmentEntity).find({
-      where: { recordingId: In(elements.map((element) => element.id)), quality: subject.quality },
-      select: { id: true, startRemote: true, endRemote: true },
-    });
+    const rows = await readInChunks(
+      elements.map((element) => element.id),
+      (ids) => this.db.getRepository(RecordingSegmentEntity).find({ where: { recordingId: In(ids), quality: subject.quality }, select: { id: true, startRemote: true, endRemote: true } }),
+    );
     if (rows.length === 0) return [];
     const base = await this.ports.find(RECORDINGS_FOLDER_PORT)?.recordingsBaseDir();
     if (!base) return [];
