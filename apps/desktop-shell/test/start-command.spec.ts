@@ -1,5 +1,5 @@
 // The start command for real: the shell on the Chromium host, with the server inside its process.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,8 +87,10 @@ describe('start command', () => {
       }
       expect(served, started.output()).toMatchObject({ projectId: fixtureProject.id, projectName: fixtureProject.name, projectCode: fixtureProject.code, checks: { cloud: true } });
       const startLines = started.output().split('\n').filter((line) => line.startsWith('[start]'));
+      // The configuration this test wrote under the usual umask is the one entry the start command tightens.
+      expect(startLines.filter((line) => line.includes('made owner-only'))).toEqual([`[start] data folder ${dataDir} made owner-only (1 entry tightened)`]);
       // After the certificate made on a fresh folder, its first lines tell how it runs, before the program starts.
-      const opening = startLines.filter((line) => !line.includes('self-signed certificate'));
+      const opening = startLines.filter((line) => !line.includes('self-signed certificate') && !line.includes('made owner-only'));
       expect(opening[0]).toContain('No cloud is configured');
       expect(opening[1]).toMatch(/stand-in cloud: https:\/\/127\.0\.0\.1:\d+ \(project "Harbor Talks", /);
       expect(opening[2]).toContain(`health: https://127.0.0.1:${port}/api/health`);
@@ -117,6 +119,12 @@ describe('start command', () => {
 
       child.kill('SIGINT');
       expect(await exited, started.output().slice(-6_000)).toBe(0);
+      // The folder is its user's alone, and so are the database, its journals, the logs and the secrets in it.
+      const modes = ['', 'database.sqlite', 'database.sqlite-wal', 'database.sqlite-shm', 'logs/pcr-server.log', 'jwt-secret', 'local-studio-password', 'orx-config.json']
+        .filter((name) => existsSync(join(dataDir, name)))
+        .map((name) => [name, (statSync(join(dataDir, name)).mode & 0o777).toString(8)]);
+      expect(modes).toEqual(expect.arrayContaining([['', '700'], ['database.sqlite', '600'], ['logs/pcr-server.log', '600'], ['jwt-secret', '600']]));
+      expect(modes.filter(([name, mode]) => name !== '' && mode !== '600')).toEqual([]);
     } finally {
       // The program runs in its own process group under the start command: a failed run must not leave it.
       started.killAll();
