@@ -255,7 +255,7 @@ describe('the worker', () => {
     expect([...new Set(clock.asked)]).toEqual([5_000, 10_000]);
   });
 
-  it('pauses the whole queue once a server error meets a second row, and resumes with the oldest', async () => {
+  it('pauses the whole queue once a server error meets a second row, and resumes with a row that met none', async () => {
     const oldest = recorded(2 * KIB);
     const behind = [recorded(2 * KIB), recorded(2 * KIB)];
     cloud.fileService.once({ status: 500 });
@@ -272,13 +272,33 @@ describe('the worker', () => {
     clock.fire();
     for (const file of behind) await settled(file.path, 'done');
     const name = (file: { path: string }) => `ENC7_${file.path.split('/').pop()}`;
+    // The row that met no server error shows the service answering again; the two others follow, oldest first.
     expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([
       [name(oldest), 500],
       [name(behind[0]!), 503],
+      [name(behind[1]!), 200],
       [name(oldest), 200],
       [name(behind[0]!), 200],
-      [name(behind[1]!), 200],
     ]);
+  });
+
+  it('forgets a row that met a server error once it left the queue: a later file the service fails alone waits alone', async () => {
+    const gone = recorded(2 * KIB);
+    const bad = recorded(2 * KIB);
+    const good = recorded(2 * KIB);
+    cloud.fileService.once({ status: 500 });
+    await rig.uploads.enqueueSegment(gone.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await pausing();
+    rmSync(gone.path);
+    clock.fire();
+    await settled(gone.path, 'error');
+    cloud.fileService.once({ status: 500 });
+    await rig.uploads.enqueueSegment(bad.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await vi.waitFor(async () => expect(await rowOf(bad.path)).toMatchObject({ status: 'pending', attempts: 1 }));
+    await rig.uploads.enqueueSegment(good.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await settled(good.path, 'done');
+    expect(rig.logs.count('the queue waits', 'warn')).toBe(0);
+    expect(rig.logs.count('this file waits 5 s, the queue goes on', 'warn')).toBe(2);
   });
 
   it('lets the rows behind a file that cannot be read, and then is answered 500 alone, upload while it retries on its own pause', async () => {

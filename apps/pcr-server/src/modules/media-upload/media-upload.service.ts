@@ -430,8 +430,10 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   }
 
   /**
-   * The earliest pending row whose pause after a refusal, if any, is over; none while the queue itself
-   * pauses, so that it resumes with its oldest row.
+   * The earliest pending row whose own pause, if any, is over; none while the queue itself pauses, so that
+   * it resumes with its oldest row. A row that has met no server error goes before those that have: after
+   * two rows answered so paused the whole queue, a third shows whether the service itself fails, and two
+   * files the service fails alone never hold the rows behind them.
    */
   private async nextDueRow(): Promise<PcrUploadQueueEntity | null> {
     const now = this.timing.now();
@@ -439,7 +441,10 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     const pending = await this.queue.find({ where: { status: 'pending' }, order: { creationDate: 'ASC' } });
     const ids = new Set(pending.map((row) => row.id));
     for (const id of this.retries.keys()) if (!ids.has(id)) this.retries.delete(id);
-    return pending.find((row) => (this.retries.get(row.id)?.dueAt ?? 0) <= now) ?? null;
+    // A row that left the queue no longer counts as a second row the service failed.
+    for (const id of this.serverErrorRows) if (!ids.has(id)) this.serverErrorRows.delete(id);
+    const due = pending.filter((row) => (this.retries.get(row.id)?.dueAt ?? 0) <= now);
+    return due.find((row) => !this.serverErrorRows.has(row.id)) ?? due[0] ?? null;
   }
 
   /**
