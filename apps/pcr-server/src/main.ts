@@ -232,6 +232,8 @@ export async function bootstrap(isDev = false): Promise<INestApplication> {
 
 const runAsProgram = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (runAsProgram) {
+  // Run on its own, the server writes its files for its user alone, as the shell and the start command do.
+  process.umask(0o077);
   bootstrap(true).catch((error: unknown) => {
     console.error('[Bootstrap] Failed to start:', error);
     process.exit(1);

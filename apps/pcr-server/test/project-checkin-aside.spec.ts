@@ -5,6 +5,7 @@ import { defaultConnectAnswer, startFakeCloud, type FakeAnswer, type FakeCloud }
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
+import { setAsideToken } from '../src/modules/cloud/set-aside-tokens.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
 import { openCloudSocket as openSocketToFake, startProjectApp, type ProjectApp } from './support/project-app.js';
@@ -155,7 +156,54 @@ describe('the takes and chat of a project the database is emptied of', () => {
   }, 60_000);
 });
 
+describe('a visitor switch for a project whose import never came', () => {
+  it('keeps the rows of the project the database holds, under that project’s token', async () => {
+    await serveHarbor();
+    // Linked to another project, whose import has not come yet, and unlinked from it meanwhile.
+    await setAsideToken(harness.settings, HARBOR.project, 'cloud-token-1');
+    await harness.settings.set('accessToken', 'cloud-token-2');
+    await harness.settings.set('projectId', OTHER);
+    answerHeld({ status: 200, body: { success: false, error: 'project locked' } });
+    await harness.live.becomeVisitor(OTHER, null, false);
+    expect(await harness.manager.count(RecordingGroupEntity)).toBe(0);
+    expect((await kept()).map((e) => [e.id, e.token])).toEqual([
+      [`produced:${HARBOR.project}`, 'cloud-token-1'],
+      [`session:${HARBOR.project}`, 'cloud-token-1'],
+    ]);
+  }, 30_000);
+});
+
+describe('a check-in of the first project between the link and the clear', () => {
+  it('goes under the token kept for it, not the new link’s', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    await setAsideToken(harness.settings, HARBOR.project, 'cloud-token-1');
+    await harness.settings.set('accessToken', 'cloud-token-2');
+    answerHeld({ status: 200, body: { success: true } });
+    expect(await harness.live.checkinProducedData(HARBOR.project)).toBe(true);
+    expect(await harness.live.sendSessionDataCheckin(HARBOR.project)).toBe(true);
+    expect([PRODUCED, SESSION].map((path) => heldPosts(path).at(-1)!.headers.authorization)).toEqual(['Bearer cloud-token-1', 'Bearer cloud-token-1']);
+  });
+});
+
 describe('prepare-unlink', () => {
+  it('answers flushed false while rows of the project kept from an earlier clear are not accepted', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    // The kept entry's own token is refused; the check-ins of the live link are accepted.
+    const answer = (request: { headers: Record<string, unknown> }): FakeAnswer =>
+      request.headers.authorization === 'Bearer cloud-token-0' ? { status: 200, body: { success: false, error: 'project locked' } } : { status: 200, body: { success: true } };
+    cloud.on('POST', PRODUCED, answer);
+    cloud.on('POST', SESSION, answer);
+    await harness.manager.save(
+      harness.manager.create(PcrCheckinAsideEntity, { id: `produced:${HARBOR.project}`, projectId: HARBOR.project, kind: 'produced', token: 'cloud-token-0', rowsJson: '{"recordingGroups":[]}', revision: 1 }),
+    );
+    const socket = cloud.socket.current!;
+    socket.send('pcr:prepareUnlink', { projectId: HARBOR.project, requestId: 'rq-kept' });
+    const reply = await socket.next('pcr:response');
+    expect(reply.data).toMatchObject({ requestId: 'rq-kept', result: { success: true, flushed: false } });
+  });
+
   it.each<[string, FakeAnswer]>([
     ['refused', { status: 200, body: { success: false, error: 'quota exceeded' } }],
     ['answered 503', { status: 503, body: { message: 'busy' } }],

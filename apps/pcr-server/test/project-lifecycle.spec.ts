@@ -399,7 +399,10 @@ describe('link and unlink', () => {
     harness.cloudSocket.disconnect();
   });
 
-  it("clears the diagnostic ring at a link: the next project's support dump holds none of the earlier project's lines", async () => {
+  it.each([
+    ['pushed on the socket', true],
+    ['learnt at the registration after the socket dropped', false],
+  ])("clears the diagnostic ring at a link %s: the next project's support dump holds none of the earlier project's lines", async (_case, pushed) => {
     const next = 'b2000000-0000-4000-8000-000000000001';
     cloud.snapshots.set(next, JSON.parse(JSON.stringify(harborSnapshot()).split(HARBOR.project).join(next)));
     await serveHarbor();
@@ -408,9 +411,14 @@ describe('link and unlink', () => {
     DiagnosticLogRing.instance.warn(`seat cam-1 of project ${HARBOR.project} lost its camera`, 'DeviceLiveService');
     const seen = cloud.socket.sockets.items.length;
 
-    cloud.socket.current!.send('pcrLinkedToProject', { projectId: next, accessToken: 'cloud-token-2', sessionCode: 'sc-pcr-2', deviceCode: 'dc-pcr-2' });
+    if (pushed) {
+      cloud.socket.current!.send('pcrLinkedToProject', { projectId: next, accessToken: 'cloud-token-2', sessionCode: 'sc-pcr-2', deviceCode: 'dc-pcr-2' });
+    } else {
+      cloud.connectAnswer = { ...cloud.connectAnswer, accessToken: 'cloud-token-2', currentProjectId: next };
+      cloud.socket.current!.close(4000, 'network');
+    }
     await cloud.socket.nextSocket(seen);
-    await eventually(() => expect(harness.appState.project?.id).toBe(next));
+    await eventually(() => expect(harness.appState.project?.id).toBe(next), 10_000);
     await settleConnection();
     const socket = cloud.socket.current!;
     const answered = socket.received.filter((m) => m.event === 'pcr:response').length;

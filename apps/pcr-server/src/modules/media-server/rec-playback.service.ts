@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { request, type ClientRequest, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
@@ -14,6 +14,7 @@ import {
 } from '@nimbrel/interfaces';
 import { In, type DataSource } from 'typeorm';
 import { readInChunks } from '../../database/bound-chunks.js';
+import { lastWriteMs } from '../../misc/file-times.js';
 import { PortRegistry } from '../../misc/port-token.js';
 import { AppState } from '../../state/app-state.service.js';
 import { RECORDINGS_FOLDER_PORT } from './media-hook-ports.js';
@@ -29,15 +30,6 @@ function segmentNames(folder: string): string[] {
     return readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
   } catch {
     return [];
-  }
-}
-
-/** When a file was last written (ms), or null when it cannot be read. */
-function lastWriteMs(file: string): number | null {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return null;
   }
 }
 

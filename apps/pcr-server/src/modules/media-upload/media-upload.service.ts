@@ -40,6 +40,7 @@ import type { Agent } from 'node:https';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { IsNull, MoreThan, type DataSource } from 'typeorm';
+import { lastWriteMs } from '../../misc/file-times.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CLOUD_HTTPS_AGENT } from '../cloud/cloud-request.js';
@@ -266,10 +267,10 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
         return void this.logger.warn(`enqueueSegment() - ${unclaimed}, left on disk and not queued: ${filePath}`);
       }
       // The finaliser's rename replaces the file: its last write is read first.
-      const lastWriteMs = lastWriteOf(filePath);
+      const lastWrite = lastWriteMs(filePath);
       const durationSec = await this.finalizer.finalizeSegment(filePath, kind, streamId);
       const sizeBytes = statSync(filePath).size;
-      const file: RecordedFile = { startMs: segmentNameInstantMs(basename(filePath)), durationSec, lastWriteMs };
+      const file: RecordedFile = { startMs: segmentNameInstantMs(basename(filePath)), durationSec, lastWriteMs: lastWrite };
       const recovered: RecoveredSegment | null = meta.recordingGroupId ? { recordingGroupId: meta.recordingGroupId, segmentId: meta.segmentId ?? null } : null;
       if (existing) {
         await this.queue.update(
@@ -696,7 +697,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 
   /** A file's start (from its name), probed duration and last write, read now. */
   private async readRecordedFile(filePath: string): Promise<RecordedFile> {
-    return { startMs: segmentNameInstantMs(basename(filePath)), durationSec: await this.finalizer.probeDurationSec(filePath), lastWriteMs: lastWriteOf(filePath) };
+    return { startMs: segmentNameInstantMs(basename(filePath)), durationSec: await this.finalizer.probeDurationSec(filePath), lastWriteMs: lastWriteMs(filePath) };
   }
 
   /** The element of a recovered source's proving row, when it records that stream in the project's named take. */
@@ -990,15 +991,6 @@ function openForUpload(filePath: string): OpenedUpload {
 /** Whether two looks at a path saw the same file, not one renamed into its place. */
 function isSameFile(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
-}
-
-/** A file's last write (ms), or null when it cannot be read. */
-function lastWriteOf(filePath: string): number | null {
-  try {
-    return Math.round(statSync(filePath).mtimeMs);
-  } catch {
-    return null;
-  }
 }
 
 /** What a source's queue row without a segment carries: the file's times as read when it was queued. */

@@ -554,6 +554,10 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
    * True when the cloud accepted it, or while the project runs pcrless (the cloud holds its takes then).
    */
   async checkinProducedData(projectId: string): Promise<boolean> {
+    return this.underKeptIdentity(projectId, () => this.sendProducedData(projectId));
+  }
+
+  private async sendProducedData(projectId: string): Promise<boolean> {
     try {
       if (this.appState.project?.pcrless === true) return true;
       if (this.checkinsSilenced()) return false;
@@ -586,6 +590,10 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
    * True when the cloud accepted it or nothing needed sending.
    */
   async sendSessionDataCheckin(projectId: string): Promise<boolean> {
+    return this.underKeptIdentity(projectId, () => this.sendSessionData(projectId));
+  }
+
+  private async sendSessionData(projectId: string): Promise<boolean> {
     try {
       if (this.appState.project?.pcrless === true) return true;
       if (this.checkinsSilenced()) return false;
@@ -712,7 +720,10 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     const [projectId, loadedFromCloud] = await Promise.all([this.settings.get('projectId'), this.settings.get('projectLoadedFromCloud')]);
     this.logger.log(`handleCloudConnected() - projectId: ${projectId} - projectLoadedFromCloud: ${loadedFromCloud === 'true'}`);
     if (projectId && loadedFromCloud !== 'true') {
-      await this.clearHeldProject(await this.heldProjectId());
+      const held = await this.heldProjectId();
+      await this.clearHeldProject(held);
+      // A link learnt at the registration as well as one pushed: the next project's dump holds none of the earlier one's lines.
+      if (held && held !== projectId) DiagnosticLogRing.instance.clear();
       void this.loadProjectFromCloud(projectId);
     } else {
       void this.aside.send();
@@ -777,7 +788,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
         this.flushAllCheckins(projectId).then((all) => void (accepted = all)),
         PREPARE_UNLINK_FLUSH_TIMEOUT_MS,
       );
-      result.flushed = ended && accepted;
+      // Rows kept aside from an earlier clear are not the cloud's either until it accepts them.
+      result.flushed = ended && accepted && !(await this.aside.pending(projectId));
     } catch (error) {
       result.success = false;
       result.error = failureMessage(error);
@@ -814,7 +826,9 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     await this.broadcastCloudStateToLocal();
     await this.grace(EVICTION_GRACE_MS);
     if (id) this.evictProjectClients(id, 'becomeVisitor() - <n> client(s) still connected after timeout, forcing disconnect');
-    await this.clearHeldProject(id, false);
+    // The database may hold another project than the one named: one linked away from whose import never came.
+    const held = await this.heldProjectId();
+    await this.clearHeldProject(held ?? id, held !== null && held !== id);
     if (reconnect) {
       this.cloudSocket.disconnect();
       void this.cloudConnect.cloudConnectInit();
@@ -843,6 +857,15 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   /** The token the project was linked under: the one set aside for it, else the stored one. */
   private async heldProjectToken(projectId: string): Promise<string | null> {
     return (await setAsideTokenOf(this.settings, projectId, (line) => this.logger.warn(line))) ?? (await this.settings.get('accessToken'));
+  }
+
+  /**
+   * Runs `work` under the token kept for the project when it was linked away from (a check-in of its own,
+   * between a link and the clear); as it is otherwise, so that a refusal of the live link is still heard.
+   */
+  private async underKeptIdentity<T>(projectId: string, work: () => Promise<T>): Promise<T> {
+    const kept = await setAsideTokenOf(this.settings, projectId, (line) => this.logger.warn(line)).catch(() => null);
+    return kept ? this.mainOut.asIdentity(kept, work) : work();
   }
 
   /** Runs `work` with every cloud call it starts under the project's own identity. */

@@ -227,7 +227,8 @@ describe('journal in the default mode', () => {
     await h.journal.flushVolume();
     const [volume] = cloud.requestsTo('POST', VOLUME_CHECKIN);
     expect(volume.body.counts).toEqual([{ day: '2026-10-05', projectId: 'project-1', type: 'antenna.take', outcome: 'error', n: 1 }]);
-    await expect(h.journal.flushCheckin()).resolves.toBeUndefined();
+    // Rows it could not read are not the cloud's: the flush says so instead of failing.
+    await expect(h.journal.flushCheckin()).resolves.toBe(false);
   });
 
   it('refuses the served studio’s facts while it is pcrless, and resumes when the flag drops', async () => {

@@ -159,10 +159,14 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
     this.pending.set(key, (current ?? 0) + 1);
   }
 
-  /** Sends the served studio's new rows, at most 10 batches of 500, one check-in at a time. */
-  async flushCheckin(projectId: string | null | undefined = this.appState.project?.id): Promise<void> {
-    if (!this.manager || this.mode !== 'write' || !projectId || this.checkingIn) return;
-    if (this.appState.project?.id !== projectId) return;
+  /**
+   * Sends the served studio's new rows, at most 10 batches of 500, one check-in at a time. False when a
+   * batch was not accepted, or another check-in was under way, so that nobody takes the rows as the cloud's.
+   */
+  async flushCheckin(projectId: string | null | undefined = this.appState.project?.id): Promise<boolean> {
+    if (!this.manager || this.mode !== 'write' || !projectId) return true;
+    if (this.appState.project?.id !== projectId) return true;
+    if (this.checkingIn) return false;
     this.checkingIn = true;
     try {
       for (let batch = 0; batch < CHECKIN_MAX_BATCHES; batch++) {
@@ -170,12 +174,14 @@ export class StudioEventPcrService extends StudioEventEmitter implements OnModul
         const rows = await this.readAbove(projectId, this.cursors.get(projectId) ?? 0);
         if (rows.length === 0) break;
         const events = rows.map(({ rowNumber: _rowNumber, ...event }) => event);
-        if (!(await this.callCloud('checkin', { events }))) break;
+        if (!(await this.callCloud('checkin', { events }))) return false;
         this.cursors.set(projectId, Math.min(rows[rows.length - 1].rowNumber, this.purgeFloor));
         if (rows.length < CHECKIN_BATCH) break;
       }
+      return true;
     } catch (error) {
       this.logger.warn(`studio-event : remontée en échec : ${failureMessage(error)}`);
+      return false;
     } finally {
       this.checkingIn = false;
       this.purgeFloor = Number.POSITIVE_INFINITY;
