@@ -11,8 +11,7 @@ import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
 import { MediaMtxProcessService } from '../src/modules/media-server/mediamtx-process.service.js';
-import { realPause, waitUntil } from './support/media-server.js';
-import { testPort } from '@nimbrel/tools/test-ports';
+import { moveStandInMediaPorts, realPause, waitUntil } from './support/media-server.js';
 import { SegmentRecoveryService } from '../src/modules/media-upload/segment-recovery.service.js';
 import { HARBOR } from './support/project-fixture.js';
 import { elementRows, pathConf, recordingStudio, relay, serve, STAGE, takeRow, type Studio } from './support/take-studio.js';
@@ -24,11 +23,10 @@ let cloud: FakeCloud;
 const studios: Studio[] = [];
 let publisher: ChildProcess | undefined;
 const dirs: string[] = [];
-const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
+let putMediaPortsBack: () => void = () => undefined;
 
 beforeAll(async () => {
-  mediaMtxPorts.rtsp = await testPort();
-  mediaMtxPorts.webrtc = await testPort();
+  putMediaPortsBack = await moveStandInMediaPorts();
   cloud = await startFakeCloud();
 }, 30_000);
 
@@ -36,7 +34,7 @@ afterAll(async () => {
   publisher?.kill('SIGKILL');
   for (const studio of studios) await studio.close().catch(() => undefined);
   await cloud?.close();
-  Object.assign(mediaMtxPorts, saved);
+  putMediaPortsBack();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -8,20 +8,17 @@ import { join } from 'node:path';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
-import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
-import { realPause, waitUntil } from './support/media-server.js';
-import { testPort } from '@nimbrel/tools/test-ports';
+import { moveStandInMediaPorts, realPause, waitUntil } from './support/media-server.js';
 import { HARBOR } from './support/project-fixture.js';
 import { elementRows, pathConf, recordingStudio, relay, serve, STAGE, type Studio } from './support/take-studio.js';
 
 let cloud: FakeCloud;
 let studio: Studio;
 const dir = mkdtempSync(join(tmpdir(), 'pcr-upload-road-'));
-const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
+let putMediaPortsBack: () => void = () => undefined;
 
 beforeAll(async () => {
-  mediaMtxPorts.rtsp = await testPort();
-  mediaMtxPorts.webrtc = await testPort();
+  putMediaPortsBack = await moveStandInMediaPorts();
   cloud = await startFakeCloud();
   const snapshot = JSON.parse(JSON.stringify(recordingStudio()).replaceAll('https://files-eu1.nimbrel.example/upload', `https://${cloud.host}`));
   // Finalisation runs the real ffmpeg.
@@ -34,7 +31,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.close();
   await cloud?.close();
-  Object.assign(mediaMtxPorts, saved);
+  putMediaPortsBack();
   rmSync(dir, { recursive: true, force: true });
 });
 

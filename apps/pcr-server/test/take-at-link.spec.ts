@@ -9,24 +9,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
-import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
 import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
-import { realPause, waitUntil } from './support/media-server.js';
+import { moveStandInMediaPorts, realPause, waitUntil } from './support/media-server.js';
 import { HARBOR } from './support/project-fixture.js';
 import { elementRows, pathConf, recordingStudio, relay, serve, type Studio } from './support/take-studio.js';
-import { testPort } from '@nimbrel/tools/test-ports';
 
 const OTHER = '0be00000-0000-4000-8000-000000000003';
 const PATHS = ['ENC7', 'ENC7_LOW'];
 
 let cloud: FakeCloud;
 const dirs: string[] = [];
-const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
+let putMediaPortsBack: () => void = () => undefined;
 
 beforeAll(async () => {
-  mediaMtxPorts.rtsp = await testPort();
-  mediaMtxPorts.webrtc = await testPort();
+  putMediaPortsBack = await moveStandInMediaPorts();
   cloud = await startFakeCloud();
 });
 
@@ -37,7 +34,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await cloud?.close();
-  Object.assign(mediaMtxPorts, saved);
+  putMediaPortsBack();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -285,6 +285,17 @@ export async function moveMediaServerPorts(): Promise<void> {
   for (const key of Object.keys(mediaMtxPorts) as Array<keyof typeof mediaMtxPorts>) mediaMtxPorts[key] = await testPort();
 }
 
+/**
+ * Moves the RTSP and WebRTC ports, which a file's stand-in media servers are given, to test ports for the
+ * whole file; the call it gives back puts them back.
+ */
+export async function moveStandInMediaPorts(): Promise<() => void> {
+  const saved = { rtsp: mediaMtxPorts.rtsp, webrtc: mediaMtxPorts.webrtc };
+  mediaMtxPorts.rtsp = await testPort();
+  mediaMtxPorts.webrtc = await testPort();
+  return () => Object.assign(mediaMtxPorts, saved);
+}
+
 async function createMediaContextFor(
   root: Type | undefined,
   options: MediaContextOptions & { httpsOptions?: { cert: Buffer; key: Buffer } },
