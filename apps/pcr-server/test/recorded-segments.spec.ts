@@ -4,7 +4,7 @@
 // setting names a wrapper) waits until the next segment's row exists, as it does when an hour of media
 // takes seconds to finalise: each row must still pair with its own file.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingSegmentEntity } from '@nimbrel/backend-entities';
@@ -14,12 +14,13 @@ import { testPort } from '@nimbrel/tools/test-ports';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
 import { MediaMtxProcessService } from '../src/modules/media-server/mediamtx-process.service.js';
+import { FinaliserGate } from './support/finaliser-gate.js';
 import { waitUntil } from './support/media-server.js';
+import { isSegmentFileName, segmentNameStart as startOf } from './support/segment-names.js';
 import { elementRows, pathConf, recordingStudio, relay, serve, type Studio } from './support/take-studio.js';
 
 // Segment names are in the media server's local time: a zone well away from UTC shows it.
 const ZONE = 'Asia/Kolkata';
-const SEGMENT_NAME = /^(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{6})\.mp4$/;
 const PATHS = ['ENC7', 'ENC7_LOW'] as const;
 const QUALITY = { ENC7: 'hd', ENC7_LOW: 'sd' } as const;
 
@@ -50,88 +51,18 @@ function probe(file: string): { codec: string; duration: number } {
   return { codec: out.streams[0]?.codec_name, duration: Number(out.format.duration) };
 }
 
-/** The local time a segment's name gives, as an instant. */
-function startOf(name: string): number {
-  const [, y, mo, d, h, mi, s, us] = SEGMENT_NAME.exec(name)!.map(Number) as number[];
-  return new Date(y!, mo! - 1, d!, h!, mi!, s!, Math.floor(us! / 1000)).getTime();
-}
-
 /**
- * The finaliser's ffmpeg, held at a gate per input file until the test opens it, with the real ffprobe
- * beside it. The test opens a file's gate once the next segment's row of its quality exists (or once the
- * take has stopped, for the last): the order in which a long finalisation registers its file.
+ * Opens a waiting file's gate once the next segment's row of its quality exists on the element (`rows` reads
+ * them), or once the take has stopped (`stopped()`), for the last: the order in which a long finalisation
+ * registers its file.
  */
-class FinaliserGate {
-  readonly program: string;
-  private readonly gate: string;
-  /** Why each gate was opened, by "<path>/<name>". */
-  readonly opened = new Map<string, 'next row' | 'take stopped'>();
-  private timer: NodeJS.Timeout | undefined;
-  private stopped = false;
-
-  constructor(dir: string) {
-    this.gate = join(dir, 'gate');
-    mkdirSync(join(this.gate, 'open'), { recursive: true });
-    const bin = join(dir, 'bin');
-    mkdirSync(bin, { recursive: true });
-    this.program = join(bin, 'ffmpeg');
-    const ffprobe = execFileSync('sh', ['-c', 'command -v ffprobe'], { encoding: 'utf8' }).trim();
-    const realFfmpeg = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
-    symlinkSync(ffprobe, join(bin, 'ffprobe'));
-    writeFileSync(this.program, [
-      '#!/bin/sh',
-      'prev=; input=; last=',
-      'for a; do [ "$prev" = "-i" ] && input="$a"; prev="$a"; last="$a"; done',
-      '# Only a finalisation (its output the temporary file beside the segment) waits.',
-      `case "$last" in *.fin-tmp.mp4) ;; *) exec '${realFfmpeg}' "$@" ;; esac`,
-      'key="$(basename "$(dirname "$input")")/$(basename "$input")"',
-      `echo "$key" >> '${this.gate}/asked'`,
-      `while [ ! -e '${this.gate}/open/'"$key" ]; do sleep 0.05; done`,
-      `echo "$key" >> '${this.gate}/passed'`,
-      `exec '${realFfmpeg}' "$@"`,
-      '',
-    ].join('\n'));
-    chmodSync(this.program, 0o755);
-  }
-
-  private lines(list: 'asked' | 'passed'): string[] {
-    const file = join(this.gate, list);
-    return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-  }
-
-  get passed(): string[] {
-    return this.lines('passed');
-  }
-
-  /** Opens each asked gate whose file's next row exists on the element (`rows` reads them). */
-  keep(rows: () => Promise<Array<{ quality: string | null; startRemote: Date | null }>>): void {
-    const step = async () => {
-      for (const key of this.lines('asked')) {
-        if (this.opened.has(key)) continue;
-        const [path, name] = key.split('/') as [keyof typeof QUALITY, string];
-        const startMs = startOf(name);
-        const next = (await rows()).some((row) => row.quality === QUALITY[path] && row.startRemote !== null && row.startRemote.getTime() > startMs + 1_000);
-        if (!next && !this.stopped) continue;
-        this.opened.set(key, next ? 'next row' : 'take stopped');
-        mkdirSync(join(this.gate, 'open', path), { recursive: true });
-        appendFileSync(join(this.gate, 'open', key), '');
-      }
-    };
-    const loop = () => {
-      this.timer = setTimeout(() => void step().catch(() => undefined).finally(() => this.timer && loop()), 100);
-    };
-    loop();
-  }
-
-  /** The take has stopped: a last segment has no next row, and its gate opens too. */
-  takeStopped(): void {
-    this.stopped = true;
-  }
-
-  close(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-  }
+function atNextRow(rows: () => Promise<Array<{ quality: string | null; startRemote: Date | null }>>, stopped: () => boolean) {
+  return async (key: string): Promise<'next row' | 'take stopped' | null> => {
+    const [path, name] = key.split('/') as [keyof typeof QUALITY, string];
+    const startMs = startOf(name);
+    const next = (await rows()).some((row) => row.quality === QUALITY[path] && row.startRemote !== null && row.startRemote.getTime() > startMs + 1_000);
+    return next ? 'next row' : stopped() ? 'take stopped' : null;
+  };
 }
 
 /** A studio on a fresh folder whose finaliser waits at the gate. */
@@ -148,7 +79,7 @@ async function gatedStudio(): Promise<{ studio: Studio; dir: string; gate: Final
 const folderOf = (studio: Studio, path: string) => join(studio.media.workDir, 'recordings', path);
 function names(studio: Studio, path: string): string[] {
   try {
-    return readdirSync(folderOf(studio, path)).filter((name) => SEGMENT_NAME.test(name)).sort();
+    return readdirSync(folderOf(studio, path)).filter(isSegmentFileName).sort();
   } catch {
     return [];
   }
@@ -183,13 +114,14 @@ async function encoderOf(studio: Studio, recordingGroupId: string): Promise<{ id
 }
 
 /** Starts a take and waits until both qualities record. */
-async function startTake(studio: Studio, gate: FinaliserGate): Promise<{ recordingGroupId: string; encoderId: string }> {
+async function startTake(studio: Studio, gate: FinaliserGate): Promise<{ recordingGroupId: string; encoderId: string; takeStopped: () => void }> {
   const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
   expect(recordingGroupId).toEqual(expect.any(String));
   const encoderId = (await encoderOf(studio, recordingGroupId)).id;
-  gate.keep(() => segmentRows(studio, encoderId));
+  let stopped = false;
+  gate.keep(atNextRow(() => segmentRows(studio, encoderId), () => stopped));
   await waitUntil(async () => (await pathConf(studio, 'ENC7'))?.record === true && (await pathConf(studio, 'ENC7_LOW'))?.record === true, { what: 'both paths recording' });
-  return { recordingGroupId, encoderId };
+  return { recordingGroupId, encoderId, takeStopped: () => void (stopped = true) };
 }
 
 /** Each row of the quality against its own file: its start within 2 s of the file's name start, its end within 1 s of that start plus the probed duration. */
@@ -211,10 +143,10 @@ describe('a take recorded by the media server', () => {
   it('of four segments leaves three-second H.264 files of both qualities, each on its own row, however late its finalisation registers it', async () => {
     const { studio, gate } = await gatedStudio();
     const started = Date.now();
-    const { recordingGroupId, encoderId } = await startTake(studio, gate);
+    const { recordingGroupId, encoderId, takeStopped } = await startTake(studio, gate);
     await waitUntil(() => PATHS.every((path) => names(studio, path).length >= 4), { what: 'a fourth segment of both qualities', timeoutMs: 30_000 });
     expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
-    gate.takeStopped();
+    takeStopped();
     // Every segment completed, and every completion handled: queued, or (one opened as the take stopped) left on disk.
     const completes = () => studio.media.logs.count('mtxStatus() - event: pcrRecSegmentComplete');
     const creates = () => studio.media.logs.count('mtxStatus() - event: pcrRecSegmentCreate');
