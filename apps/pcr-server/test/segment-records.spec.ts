@@ -4,7 +4,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SegmentQueueRow } from '../src/modules/media-upload/media-upload.service.js';
+import type { SegmentQueueRow } from '../src/modules/media-upload/segment-registration.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
 
@@ -79,7 +79,7 @@ describe('a source segment', () => {
     const statusEvents: unknown[] = [];
     const stop = rig.bus.on(EventType.RECORDING_STATUS_CHANGED, (payload) => void statusEvents.push(payload));
 
-    const id = await rig.uploads.registerSegmentMeta(file, 2 * MIB, 'ENC7', 'remoteSegment');
+    const id = await rig.registration.registerSegmentMeta(file, 2 * MIB, 'ENC7', 'remoteSegment');
     expect(id).toBe(open.id);
     const name = uploadName('ENC7', file);
     const cached = join(rig.cacheDir, 'remoteRecording', ACCOUNT, name);
@@ -91,7 +91,7 @@ describe('a source segment', () => {
     expect(pushedElements()).toEqual([expect.objectContaining({ recordingId: encoder.id, recordingGroupId: group.id, remoteRecordLocation: 'pcr', remoteRecordingLocation: 'files', remoteRecordHost: 'pcr', remoteRecordName: name })]);
     expect(rig.logs.count(`publishLocalRemoteArtefact() - ${name} (hd)`)).toBe(1);
 
-    await rig.uploads.attachSegment(row(file, 'ENC7', 'remoteSegment', 2 * MIB, id), name);
+    await rig.registration.attachSegment(row(file, 'ENC7', 'remoteSegment', 2 * MIB, id), name);
     const uploaded = await element(encoder.id);
     expect({ host: uploaded.remoteRecordHost, size: Number(uploaded.remoteRecordSize), count: uploaded.segmentCount, ended: uploaded.endRemote?.getTime() })
       .toEqual({ host: 'files', size: 2, count: 1, ended: closed.endRemote!.getTime() });
@@ -105,8 +105,8 @@ describe('a source segment', () => {
     const { encoder } = await take();
     await openSegment(encoder.id, 'hd', 1, 10_000);
     // The first within the take; the next where the first ends (at its last write, its duration unknown).
-    const sd = await rig.uploads.registerSegmentMeta(segmentFile('ENC7_LOW', 1000, Date.now() - 500), 1000, 'ENC7_LOW', 'remoteSegment');
-    const again = await rig.uploads.registerSegmentMeta(segmentFile('ENC7_LOW', 1000), 1000, 'ENC7_LOW', 'remoteSegment');
+    const sd = await rig.registration.registerSegmentMeta(segmentFile('ENC7_LOW', 1000, Date.now() - 500), 1000, 'ENC7_LOW', 'remoteSegment');
+    const again = await rig.registration.registerSegmentMeta(segmentFile('ENC7_LOW', 1000), 1000, 'ENC7_LOW', 'remoteSegment');
     const rows = await segments().find({ where: { recordingId: encoder.id }, order: { quality: 'ASC', order: 'ASC' } });
     expect(rows.map((r) => [r.quality, r.order, r.endRemote !== null])).toEqual([['hd', 1, false], ['sd', 1, true], ['sd', 2, true]]);
     expect([sd, again]).toEqual([rows[1]!.id, rows[2]!.id]);
@@ -116,9 +116,9 @@ describe('a source segment', () => {
   it('with no active take, goes to the take whose span holds its start, whose recording then ends with the segment; one before every take is no one\'s', async () => {
     const { encoder } = await take({ active: false, startedAgoMs: 20_000 });
     const open = await openSegment(encoder.id, 'hd', 1, 10_000);
-    expect(await rig.uploads.registerSegmentMeta(segmentFile('ENC7', 1000, open.startRemote!.getTime()), 1000, 'ENC7', 'remoteSegment')).toBe(open.id);
+    expect(await rig.registration.registerSegmentMeta(segmentFile('ENC7', 1000, open.startRemote!.getTime()), 1000, 'ENC7', 'remoteSegment')).toBe(open.id);
     expect((await element(encoder.id)).endRemote).not.toBeNull();
-    expect(await rig.uploads.registerSegmentMeta(segmentFile('ENC7', 1000, Date.now() - 60_000), 1000, 'ENC7', 'remoteSegment')).toBeNull();
+    expect(await rig.registration.registerSegmentMeta(segmentFile('ENC7', 1000, Date.now() - 60_000), 1000, 'ENC7', 'remoteSegment')).toBeNull();
     expect(rig.logs.count('registerSegmentMeta() - no recording for stream ENC7 (path ENC7)', 'debug')).toBe(1);
   });
 
@@ -126,18 +126,18 @@ describe('a source segment', () => {
     const { encoder } = await take({ startedAgoMs: 20_000 });
     const first = await openSegment(encoder.id, 'sd', 1, 387);
     const stub = segmentFile('ENC7_LOW', MIB, first.startRemote!.getTime());
-    await rig.uploads.registerSegmentMeta(stub, MIB, 'ENC7_LOW', 'remoteSegment');
+    await rig.registration.registerSegmentMeta(stub, MIB, 'ENC7_LOW', 'remoteSegment');
     expect((await element(encoder.id)).remoteRecordSdName).toBe(uploadName('ENC7_LOW', stub));
     const second = await openSegment(encoder.id, 'sd', 2, 15_400);
     const long = segmentFile('ENC7_LOW', 3 * MIB, second.startRemote!.getTime());
-    await rig.uploads.registerSegmentMeta(long, 3 * MIB, 'ENC7_LOW', 'remoteSegment');
+    await rig.registration.registerSegmentMeta(long, 3 * MIB, 'ENC7_LOW', 'remoteSegment');
     const after = await element(encoder.id);
     expect({ sd: after.remoteRecordSdName, best: after.remoteRecordName, size: Number(after.remoteRecordSdSize) }).toEqual({
       sd: uploadName('ENC7_LOW', long), best: uploadName('ENC7_LOW', long), size: 4,
     });
-    expect(await rig.uploads.entrySegmentDurationSec(encoder.id, uploadName('ENC7_LOW', stub))).toBeCloseTo(0.387, 1);
-    expect(await rig.uploads.entrySegmentDurationSec(encoder.id, null)).toBeNull();
-    expect(await rig.uploads.entrySegmentDurationSec(encoder.id, 'unknown.mp4')).toBeNull();
+    expect(await rig.registration.entrySegmentDurationSec(encoder.id, uploadName('ENC7_LOW', stub))).toBeCloseTo(0.387, 1);
+    expect(await rig.registration.entrySegmentDurationSec(encoder.id, null)).toBeNull();
+    expect(await rig.registration.entrySegmentDurationSec(encoder.id, 'unknown.mp4')).toBeNull();
   });
 
   it('counts the size of each segment once, though it is merged when served and again when uploaded', async () => {
@@ -146,10 +146,10 @@ describe('a source segment', () => {
     for (const [order, mb] of [[1, 1], [2, 2], [3, 4]] as const) {
       const open = await openSegment(encoder.id, 'hd', order, 5_000);
       const file = segmentFile('ENC7', mb * MIB, open.startRemote!.getTime());
-      queued.push({ file, id: (await rig.uploads.registerSegmentMeta(file, mb * MIB, 'ENC7', 'remoteSegment'))! });
+      queued.push({ file, id: (await rig.registration.registerSegmentMeta(file, mb * MIB, 'ENC7', 'remoteSegment'))! });
     }
     expect(Number((await element(encoder.id)).remoteRecordSize)).toBe(7);
-    for (const { file, id } of queued) await rig.uploads.attachSegment(row(file, 'ENC7', 'remoteSegment', statSync(file).size, id), uploadName('ENC7', file));
+    for (const { file, id } of queued) await rig.registration.attachSegment(row(file, 'ENC7', 'remoteSegment', statSync(file).size, id), uploadName('ENC7', file));
     const after = await element(encoder.id);
     expect({ size: Number(after.remoteRecordSize), host: after.remoteRecordHost, count: after.segmentCount, entry: after.remoteRecordName }).toEqual({
       size: 7, host: 'files', count: 3, entry: uploadName('ENC7', queued[0]!.file),
@@ -159,15 +159,15 @@ describe('a source segment', () => {
   it('with no element when queued, is recorded after its upload on the element of its stream in the take that holds its start', async () => {
     const file = segmentFile('ENC7', MIB, Date.now() - 2_000);
     rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, recordingGroupId: null } as never);
-    expect(await rig.uploads.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment')).toBeNull();
+    expect(await rig.registration.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment')).toBeNull();
     const { encoder } = await take({ startedAgoMs: 5_000 });
     await openSegment(encoder.id, 'hd', 1, 2_000);
-    await rig.uploads.attachSegment(row(file, 'ENC7', 'remoteSegment', MIB), uploadName('ENC7', file));
+    await rig.registration.attachSegment(row(file, 'ENC7', 'remoteSegment', MIB), uploadName('ENC7', file));
     const [segment] = await segments().findBy({ recordingId: encoder.id });
     expect({ host: segment!.remoteRecordHost, name: segment!.remoteRecordName, ended: segment!.endRemote !== null }).toEqual({ host: 'files', name: uploadName('ENC7', file), ended: true });
     expect(await element(encoder.id)).toMatchObject({ remoteRecordHost: 'files', remoteRecordName: uploadName('ENC7', file), segmentCount: 1, remoteRecordingLocation: 'files' });
 
-    await rig.uploads.attachSegment(row(file, 'CAM9', 'remoteSegment', MIB), 'CAM9_x.mp4');
+    await rig.registration.attachSegment(row(file, 'CAM9', 'remoteSegment', MIB), 'CAM9_x.mp4');
     expect(rig.logs.count(`attachRemoteSegment() - no recording for stream CAM9 (path CAM9) claims ${file}: nothing written`, 'warn')).toBe(1);
   });
 
@@ -175,7 +175,7 @@ describe('a source segment', () => {
     const { encoder } = await take();
     rig.state.setProject({ id: PROJECT, accountId: null, recordingGroupId: rig.state.project!.recordingGroupId } as never);
     const open = await openSegment(encoder.id, 'hd', 1, 2_000);
-    const id = await rig.uploads.registerSegmentMeta(segmentFile('ENC7', MIB, open.startRemote!.getTime()), MIB, 'ENC7', 'remoteSegment');
+    const id = await rig.registration.registerSegmentMeta(segmentFile('ENC7', MIB, open.startRemote!.getTime()), MIB, 'ENC7', 'remoteSegment');
     expect(id).not.toBeNull();
     expect((await segments().findOneBy({ id: id! }))!.remoteRecordHost).toBeNull();
     expect(pushedElements()).toEqual([]);
@@ -186,14 +186,14 @@ describe('a programme segment', () => {
   it('goes to the active take\'s master, and after its upload names the master\'s last file and adds its size', async () => {
     const { master } = await take();
     const file = segmentFile('HRB_STAGE', 3 * MIB);
-    const id = await rig.uploads.registerSegmentMeta(file, 3 * MIB, 'HRB_STAGE', 'stageSegment');
+    const id = await rig.registration.registerSegmentMeta(file, 3 * MIB, 'HRB_STAGE', 'stageSegment');
     const segment = (await segments().findOneBy({ id: id! }))!;
     expect({ order: segment.order, name: segment.uploadName, size: Number(segment.remoteRecordSize), quality: segment.quality, host: segment.remoteRecordHost })
       .toEqual({ order: 1, name: uploadName('HRB_STAGE', file), size: 3, quality: null, host: null });
-    await rig.uploads.attachSegment(row(file, 'HRB_STAGE', 'stageSegment', 3 * MIB, id), uploadName('HRB_STAGE', file));
+    await rig.registration.attachSegment(row(file, 'HRB_STAGE', 'stageSegment', 3 * MIB, id), uploadName('HRB_STAGE', file));
     // One not registered when queued is created at its upload.
     const next = segmentFile('HRB_STAGE', MIB);
-    await rig.uploads.attachSegment(row(next, 'HRB_STAGE', 'stageSegment', MIB), uploadName('HRB_STAGE', next));
+    await rig.registration.attachSegment(row(next, 'HRB_STAGE', 'stageSegment', MIB), uploadName('HRB_STAGE', next));
     expect(await element(master.id)).toMatchObject({ stageMasterRecord: true, stageMasterRecordName: uploadName('HRB_STAGE', next), segmentCount: 2 });
     expect(Number((await element(master.id)).stageMasterRecordSize)).toBe(4);
     expect(pushedElements().map((e) => Object.keys(e).sort())).toEqual([
@@ -207,7 +207,7 @@ describe('a programme segment', () => {
     ['more than 900,000 ms ago', 901_000, false],
   ])('with no active take, goes to the master of a take started %s: %s', async (_, ago, found) => {
     const { master } = await take({ active: false, startedAgoMs: ago as number, ended: true });
-    const id = await rig.uploads.registerSegmentMeta(segmentFile('HRB_STAGE', MIB), MIB, 'HRB_STAGE', 'stageSegment');
+    const id = await rig.registration.registerSegmentMeta(segmentFile('HRB_STAGE', MIB), MIB, 'HRB_STAGE', 'stageSegment');
     if (found) expect((await segments().findOneBy({ id: id! }))!.recordingId).toBe(master.id);
     else expect(id).toBeNull();
   });
@@ -216,15 +216,15 @@ describe('a programme segment', () => {
 describe('after an upload', () => {
   it('of a segment whose row vanished (the mirror reloaded) only logs', async () => {
     await take();
-    await rig.uploads.attachSegment(row('/x.mp4', 'ENC7', 'remoteSegment', MIB, 'gone-segment'), 'ENC7_x.mp4');
+    await rig.registration.attachSegment(row('/x.mp4', 'ENC7', 'remoteSegment', MIB, 'gone-segment'), 'ENC7_x.mp4');
     expect(rig.logs.count('completeSegmentMeta() - segment gone-segment not found (mirror reloaded?)', 'debug')).toBe(1);
     expect(rig.pushes).toEqual([]);
   });
 
   it('of another project\'s row, or a row whose metadata does not parse without an active take, changes nothing', async () => {
     const { encoder } = await take({ active: false });
-    await rig.uploads.attachSegment({ ...row('/x.mp4', 'ENC7', 'remoteSegment', MIB), projectId: 'other' }, 'ENC7_x.mp4');
-    await rig.uploads.attachSegment({ ...row('/x.mp4', 'ENC7', 'remoteSegment', MIB), metaJson: '{not json' }, 'ENC7_x.mp4');
+    await rig.registration.attachSegment({ ...row('/x.mp4', 'ENC7', 'remoteSegment', MIB), projectId: 'other' }, 'ENC7_x.mp4');
+    await rig.registration.attachSegment({ ...row('/x.mp4', 'ENC7', 'remoteSegment', MIB), metaJson: '{not json' }, 'ENC7_x.mp4');
     expect(await segments().countBy({ recordingId: encoder.id })).toBe(0);
     expect(rig.pushes).toEqual([]);
   });

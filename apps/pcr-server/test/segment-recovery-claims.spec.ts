@@ -194,7 +194,7 @@ describe('the served project', () => {
   it("is the one whose programme master takes a segment: a take id alone finds another project's master", async () => {
     const { group, master } = await take(Date.now() - HOUR, Date.now());
     serve(B);
-    expect(await rig.uploads.registerSegmentMeta(recorded('STAGE_A', Date.now() - HOUR), media.length, 'STAGE_A', 'stageSegment', { recordingGroupId: group.id })).toBeNull();
+    expect(await rig.registration.registerSegmentMeta(recorded('STAGE_A', Date.now() - HOUR), media.length, 'STAGE_A', 'stageSegment', { recordingGroupId: group.id })).toBeNull();
     expect(await segments().countBy({ recordingId: master.id })).toBe(0);
   });
 });
@@ -384,7 +384,7 @@ describe('a completed segment', () => {
     serve(A, next.group.id);
     const file = recorded('ENC7', start + 10_000);
     const uploadName = `ENC7_${nameOf(file)}`;
-    await rig.uploads.attachSegment({ filePath: file, projectId: A.id, streamId: 'ENC7', kind: 'remoteSegment', sizeBytes: media.length, metaJson: null }, uploadName);
+    await rig.registration.attachSegment({ filePath: file, projectId: A.id, streamId: 'ENC7', kind: 'remoteSegment', sizeBytes: media.length, metaJson: null }, uploadName);
     const landed = (await segments().findOneBy({ id: own.id }))!;
     expect({ name: landed.uploadName, host: landed.remoteRecordHost }).toEqual({ name: uploadName, host: 'files' });
     expect(Math.abs(landed.endRemote!.getTime() - (start + 13_000))).toBeLessThan(200);

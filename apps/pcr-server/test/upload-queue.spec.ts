@@ -206,7 +206,7 @@ describe('queueing a finished segment', () => {
       clock.fire();
     }
     await settled(file.path, 'error');
-    const register = vi.spyOn(rig.uploads, 'registerSegmentMeta');
+    const register = vi.spyOn(rig.registration, 'registerSegmentMeta');
     const finalize = vi.spyOn(rig.finalizer, 'finalizeSegment');
     rig.state.setProject({ ...rig.state.project!, stageIsLanPublishing: true });
     await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
