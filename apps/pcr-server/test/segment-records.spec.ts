@@ -93,8 +93,9 @@ describe('a source segment', () => {
 
     await rig.registration.attachSegment(row(file, 'ENC7', 'remoteSegment', 2 * MIB, id), name);
     const uploaded = await element(encoder.id);
-    expect({ host: uploaded.remoteRecordHost, size: Number(uploaded.remoteRecordSize), count: uploaded.segmentCount, ended: uploaded.endRemote?.getTime() })
-      .toEqual({ host: 'files', size: 2, count: 1, ended: closed.endRemote!.getTime() });
+    // Its take still runs: the upload leaves the element's end unset.
+    expect({ host: uploaded.remoteRecordHost, size: Number(uploaded.remoteRecordSize), count: uploaded.segmentCount, ended: uploaded.endRemote })
+      .toEqual({ host: 'files', size: 2, count: 1, ended: null });
     expect((await segments().findOneBy({ id: open.id }))!.remoteRecordHost).toBe('files');
     expect(pushedElements().at(-1)).toMatchObject({ remoteRecordLocation: 'pcr', remoteRecordHost: 'files', segmentCount: 1 });
     expect(statusEvents).toEqual([{ projectId: PROJECT }]);
@@ -114,7 +115,7 @@ describe('a source segment', () => {
   });
 
   it('with no active take, goes to the take whose span holds its start, whose recording then ends with the segment; one before every take is no one\'s', async () => {
-    const { encoder } = await take({ active: false, startedAgoMs: 20_000 });
+    const { encoder } = await take({ active: false, startedAgoMs: 20_000, ended: true });
     const open = await openSegment(encoder.id, 'hd', 1, 10_000);
     expect(await rig.registration.registerSegmentMeta(segmentFile('ENC7', 1000, open.startRemote!.getTime()), 1000, 'ENC7', 'remoteSegment')).toBe(open.id);
     expect((await element(encoder.id)).endRemote).not.toBeNull();
@@ -203,11 +204,12 @@ describe('a programme segment', () => {
   });
 
   it.each([
-    ['less than 900,000 ms ago', 899_000, true],
-    ['more than 900,000 ms ago', 901_000, false],
-  ])('with no active take, goes to the master of a take started %s: %s', async (_, ago, found) => {
-    const { master } = await take({ active: false, startedAgoMs: ago as number, ended: true });
-    const id = await rig.registration.registerSegmentMeta(segmentFile('HRB_STAGE', MIB), MIB, 'HRB_STAGE', 'stageSegment');
+    ['begun 899 s before', 899_000, 60_000, true],
+    ['begun 16 minutes before', 960_000, 60_000, true],
+    ['after its end', 960_000, -1_000, false],
+  ])('with no active take, goes to the master of the ended take whose span holds its start, %s: %s', async (_, ago, beforeEndMs, found) => {
+    const { master, group } = await take({ active: false, startedAgoMs: ago as number, ended: true });
+    const id = await rig.registration.registerSegmentMeta(segmentFile('HRB_STAGE', MIB, group.end!.getTime() - (beforeEndMs as number)), MIB, 'HRB_STAGE', 'stageSegment');
     if (found) expect((await segments().findOneBy({ id: id! }))!.recordingId).toBe(master.id);
     else expect(id).toBeNull();
   });

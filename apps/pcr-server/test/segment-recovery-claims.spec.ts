@@ -333,7 +333,7 @@ describe('a completed segment', () => {
     expect(rig.logs.count('finalizeSegment()')).toBe(0);
   }, 60_000);
 
-  it('whose create hook was lost leaves the next file on its own row', async () => {
+  it('whose create hook was lost leaves the next file on its own row, and takes its place by its start', async () => {
     const { start, encoder } = await runningTake();
     // Three segments of 3 s; the second's row was never written, and the third's is open when it completes.
     const first = await openRow(encoder.id, 'hd', start + 100, 1);
@@ -344,10 +344,10 @@ describe('a completed segment', () => {
     const rows = await segments().find({ where: { recordingId: encoder.id }, order: { order: 'ASC' } });
     expect(rows.map((row) => [row.id === first.id ? 'first' : row.id === third.id ? 'third' : 'new', row.order, row.uploadName])).toEqual([
       ['first', 1, `ENC7_${nameOf(files[0]!)}`],
-      ['third', 2, `ENC7_${nameOf(files[2]!)}`],
-      ['new', 3, `ENC7_${nameOf(files[1]!)}`],
+      ['new', 2, `ENC7_${nameOf(files[1]!)}`],
+      ['third', 3, `ENC7_${nameOf(files[2]!)}`],
     ]);
-    const lost = rows.find((row) => row.order === 3)!;
+    const lost = rows.find((row) => row.order === 2)!;
     expect(lost.startRemote!.getTime()).toBe(start + 3_000);
     expect(Math.abs(lost.endRemote!.getTime() - (start + 6_000))).toBeLessThan(200);
     expect(rig.logs.count(`pairRow() - ENC7_${nameOf(files[1]!)} has no row of its own on element ${encoder.id}: a new row ${lost.id}`)).toBe(1);

@@ -9,6 +9,7 @@ import {
   remoteArtefactPatch,
   remoteRecordBaseOfPath,
   remoteRecordQualityOfPath,
+  rowPlace,
   segmentDurationSec,
   segmentNameInstantMs,
   type RemoteArtefact,
@@ -18,7 +19,7 @@ import {
   type SegmentPairing,
 } from '@nimbrel/interfaces';
 import { basename } from 'node:path';
-import { IsNull, MoreThan, type DataSource } from 'typeorm';
+import { IsNull, type DataSource } from 'typeorm';
 import { lastWriteMs } from '../../misc/file-times.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MediaCacheService } from '../media-cache/media-cache.service.js';
@@ -26,11 +27,9 @@ import { NotifyService } from '../notify/notify.service.js';
 import { recordValue } from '../recordings/recording-records.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { claimedSourceElement } from './segment-claim.js';
+import { claimedProgrammeMaster, claimedSourceElement } from './segment-claim.js';
 import { SegmentFinalizeService } from './segment-finalize.service.js';
 
-/** A programme segment with no running take goes to a take started less than this long ago. */
-export const RECENT_TAKE_MS = 900_000;
 const MIB = 1_048_576;
 const REMOTE_RECORDING = 'remoteRecording';
 
@@ -140,7 +139,6 @@ export class SegmentRegistrationService {
     const project = this.state.project;
     if (!project) return null;
     const namedTakeId = recovered?.recordingGroupId ?? null;
-    const activeTakeId = project.recordingGroupId ?? null;
     const uploadName = `${streamId ?? 'stage'}_${basename(filePath)}`;
     const sizeMb = mib(sizeBytes);
     if (kind === 'remoteSegment') {
@@ -158,7 +156,7 @@ export class SegmentRegistrationService {
       const segment = await this.pairRow(element, quality, times, uploadName, { uploadName, remoteRecordSize: sizeMb }, recovered);
       if (!segment) return null;
       try {
-        await this.publishLocalRemoteArtefact(element, segment.id, quality, uploadName, sizeMb, filePath, activeTakeId);
+        await this.publishLocalRemoteArtefact(element, segment.id, quality, uploadName, sizeMb, filePath);
       } catch (error) {
         this.logger.warn(`publishLocalRemoteArtefact() failed (non-blocking): ${failureMessage(error)}`);
       }
@@ -168,14 +166,14 @@ export class SegmentRegistrationService {
       this.logger.debug(`registerSegmentMeta() - ${uploadName} is not on the served project's programme path`);
       return null;
     }
-    const master = await this.programmeMaster(project.id, namedTakeId ?? activeTakeId, !namedTakeId);
+    // A programme file is its take's by the time in its name, not by the take running when it is
+    // finalised: a take stopped and kept while its last file is finalised still gets that file.
+    const master = namedTakeId ? await this.programmeMaster(project.id, namedTakeId) : await claimedProgrammeMaster(this.db, project.id, filePath);
     if (!master) {
-      this.logger.debug(`registerSegmentMeta() - no programme master for ${uploadName}`);
+      this.logger.log(`registerSegmentMeta() - no take of the served project with its programme master holds the start of ${uploadName}: queued without a row`);
       return null;
     }
-    const order = (await this.segments.countBy({ recordingId: master.id })) + 1;
-    const segment = await this.segments.save(this.segments.create({ recordingId: master.id, order, uploadName, remoteRecordSize: sizeMb }));
-    return segment.id;
+    return (await this.addProgrammeRow(master, uploadName, { uploadName, remoteRecordSize: sizeMb })).id;
   }
 
   /** A file's start (from its name), probed duration and last write, read now. */
@@ -190,19 +188,36 @@ export class SegmentRegistrationService {
     return this.elements.findOneBy({ id: proving.recordingId, streamId: base, recordingGroupId: takeId, recordingGroup: { projectId } });
   }
 
+  /** The programme master of the project's take `takeId`. A take id alone finds nothing: it may name another project's take. */
+  private async programmeMaster(projectId: string, takeId: string): Promise<RecordingEntity | null> {
+    return this.elements.findOneBy({ recordingGroupId: takeId, recordingGroup: { projectId }, stageMasterRecord: true });
+  }
+
   /**
-   * The project's active take's programme master; else (when asked) that of the take started last, less
-   * than 15 minutes ago. A take id alone finds nothing: it may name another project's take.
+   * A programme row on its master, in its place by the start in its file's name (a file finalised after a
+   * later one goes before it; the rows after it move one on).
    */
-  private async programmeMaster(projectId: string, activeTakeId: string | null, orRecent = true): Promise<RecordingEntity | null> {
-    const inTake = activeTakeId ? await this.elements.findOneBy({ recordingGroupId: activeTakeId, recordingGroup: { projectId }, stageMasterRecord: true }) : null;
-    if (inTake || !orRecent) return inTake;
-    const recent = await this.db.getRepository(RecordingGroupEntity).findOne({
-      where: { projectId, start: MoreThan(new Date(Date.now() - RECENT_TAKE_MS)) },
-      order: { start: 'DESC' },
-      select: { id: true },
-    });
-    return recent ? this.elements.findOneBy({ recordingGroupId: recent.id, stageMasterRecord: true }) : null;
+  private async addProgrammeRow(master: RecordingEntity, uploadName: string, fields: SegmentColumns): Promise<RecordingSegmentEntity> {
+    const take = master.recordingGroupId ? await this.takeTimes(master.recordingGroupId) : null;
+    const reference = take?.start ? take.start.getTime() : null;
+    const rows = await this.segments.find({ where: { recordingId: master.id }, select: { id: true, order: true, uploadName: true, startRemote: true } });
+    const startOf = (name: string | null) => (name ? segmentNameInstantMs(name, reference) : null);
+    const startMs = startOf(uploadName);
+    const placed = rowPlace(
+      rows.map((row) => ({ id: row.id, order: row.order, startMs: row.startRemote ? row.startRemote.getTime() : startOf(row.uploadName) })),
+      startMs ?? Number.POSITIVE_INFINITY,
+    );
+    await this.renumber(placed.renumbered);
+    return this.segments.save(this.segments.create({ recordingId: master.id, order: placed.order, ...fields }));
+  }
+
+  /** The rows whose place moved, with their new numbers (their next check-in carries them). */
+  private async renumber(rows: ReadonlyArray<{ id: string; order: number }>): Promise<void> {
+    for (const { id, order } of rows) await this.segments.update({ id }, { order });
+  }
+
+  private takeTimes(takeId: string): Promise<Pick<RecordingGroupEntity, 'id' | 'start' | 'end'> | null> {
+    return this.db.getRepository(RecordingGroupEntity).findOne({ where: { id: takeId }, select: { id: true, start: true, end: true } });
   }
 
   /**
@@ -221,17 +236,12 @@ export class SegmentRegistrationService {
     recovered: RecoveredSegment | null,
   ): Promise<RecordingSegmentEntity | null> {
     const recordingId = element.id;
-    const { startMs } = file;
-    if (startMs === null) {
+    if (file.startMs === null) {
       this.logger.warn(`pairRow() - ${name} gives no start in its name: no row of element ${recordingId} is its own`);
       return null;
     }
-    const take = element.recordingGroupId
-      ? await this.db.getRepository(RecordingGroupEntity).findOne({ where: { id: element.recordingGroupId }, select: { id: true, start: true, end: true } })
-      : null;
+    const take = element.recordingGroupId ? await this.takeTimes(element.recordingGroupId) : null;
     const takeEndMs = take?.end ? take.end.getTime() : null;
-    const fileEndMs = file.durationSec !== null ? startMs + Math.round(file.durationSec * 1000) : file.lastWriteMs;
-    const endOf = (rowStartMs: number) => new Date(pairedRowEndMs({ ...file, startMs }, rowStartMs, takeEndMs, Date.now()));
     const unprobed = () => {
       if (file.durationSec !== null) return;
       const at = file.lastWriteMs === null ? "its row's start" : 'its last write';
@@ -241,8 +251,11 @@ export class SegmentRegistrationService {
     for (;;) {
       const rows = await this.segments.find({
         where: [{ recordingId, quality }, { recordingId, quality: IsNull() }],
-        select: { id: true, startRemote: true, endRemote: true },
+        select: { id: true, order: true, quality: true, startRemote: true, endRemote: true },
       });
+      const startMs = fileStartNear(name, file.startMs, rows.filter((row) => row.endRemote === null && !taken.has(row.id)), take?.start ?? null);
+      const fileEndMs = file.durationSec !== null ? startMs + Math.round(file.durationSec * 1000) : file.lastWriteMs;
+      const endOf = (rowStartMs: number) => new Date(pairedRowEndMs({ ...file, startMs }, rowStartMs, takeEndMs, Date.now()));
       const pairing: SegmentPairing = recovered?.segmentId
         ? rows.some((row) => row.id === recovered.segmentId && row.endRemote === null && !taken.has(row.id)) ? { kind: 'nearest', rowId: recovered.segmentId } : { kind: 'none' }
         : pairSegmentRow(
@@ -257,7 +270,14 @@ export class SegmentRegistrationService {
         return null;
       }
       if (pairing.kind === 'new') {
-        const order = (await this.segments.countBy({ recordingId, quality })) + 1;
+        // In its place by its start among the element's rows of its quality: a file whose create hook was
+        // lost goes before the rows of later files.
+        const placed = rowPlace(
+          rows.filter((row) => row.quality === quality).map((row) => ({ id: row.id, order: row.order, startMs: row.startRemote ? row.startRemote.getTime() : null })),
+          startMs,
+        );
+        await this.renumber(placed.renumbered);
+        const { order } = placed;
         const startRemote = new Date(startMs);
         const created = await this.segments.save(this.segments.create({ recordingId, order, startRemote, ...fields, endRemote: endOf(startMs), quality }));
         this.logger.log(`pairRow() - ${name} has no row of its own on element ${recordingId}: a new row ${created.id} (order ${order}) with its own times`);
@@ -265,8 +285,8 @@ export class SegmentRegistrationService {
         return created;
       }
       const row = rows.find((candidate) => candidate.id === pairing.rowId)!;
-      const rowStartMs = row.startRemote ? row.startRemote.getTime() : startMs;
-      const closing = { ...fields, endRemote: endOf(rowStartMs), quality };
+      // The row spans its own file: it starts where the file does, however late its create hook came.
+      const closing = { ...fields, startRemote: new Date(startMs), endRemote: endOf(startMs), quality };
       const { affected } = await this.segments.update({ id: row.id, endRemote: IsNull() }, closing);
       if (affected === 1) {
         const how = pairing.kind === 'late' ? 'the oldest open row that started inside it (a late create hook)' : 'the open row nearest its start';
@@ -288,7 +308,6 @@ export class SegmentRegistrationService {
     uploadName: string,
     sizeMb: number,
     filePath: string,
-    activeTakeId: string | null,
   ): Promise<void> {
     const project = this.state.project;
     if (!project?.accountId || !element.recordingGroupId) return;
@@ -296,14 +315,7 @@ export class SegmentRegistrationService {
     await this.segments.update({ id: segmentId }, { remoteRecordName: uploadName, remoteRecordHost: 'pcr' });
     const [current, segment] = await Promise.all([this.elements.findOneBy({ id: element.id }), this.segments.findOneBy({ id: segmentId })]);
     if (!current) return;
-    const ended = activeTakeId ? (await this.db.getRepository(RecordingGroupEntity).findOne({ where: { id: activeTakeId }, select: { id: true, end: true } }))?.end : null;
-    // The element ends with its segment unless its take runs (a segment of an ended take, or registered
-    // after the downtime, ends at its file's end, not at the late registration).
-    const running = !!activeTakeId && activeTakeId === element.recordingGroupId && !ended;
-    const endRemote = running ? undefined : (segment?.endRemote ?? new Date());
-    await this.writeSourceArtefact(project.id, current, { quality, name: uploadName, sizeMb, host: 'pcr', durationSec: segmentDurationSec(segment) }, {
-      ...(endRemote ? { endRemote } : {}),
-    });
+    await this.writeSourceArtefact(project.id, current, { quality, name: uploadName, sizeMb, host: 'pcr', durationSec: segmentDurationSec(segment) });
     this.logger.log(`publishLocalRemoteArtefact() - ${uploadName} (${quality}): served from the control room's media cache until its upload`);
   }
 
@@ -320,13 +332,13 @@ export class SegmentRegistrationService {
 
   /**
    * Merges an artefact into a source element's copies and writes the element: the merged fields and
-   * `remoteRecord`, `remoteRecordingLocation` "files" and what `extra` adds; pushed to the project's pages.
+   * `remoteRecord`, `remoteRecordingLocation` "files" and its span over its rows; pushed to the
+   * project's pages.
    */
   private async writeSourceArtefact(
     projectId: string,
     element: RecordingEntity,
     artefact: RemoteArtefact,
-    extra: ElementColumns,
     segmentCountOf?: (merged: ElementColumns) => Promise<number>,
   ): Promise<void> {
     const withDurations = artefact.durationSec === undefined ? {} : {
@@ -334,10 +346,32 @@ export class SegmentRegistrationService {
       remoteRecordSdEntryDurationSec: await this.entrySegmentDurationSec(element.id, element.remoteRecordSdName),
     };
     const patch = remoteArtefactPatch({ ...element, ...withDurations }, artefact);
-    const written: ElementColumns = { remoteRecord: true, remoteRecordingLocation: 'files', ...extra, ...patch };
+    const written: ElementColumns = { remoteRecord: true, remoteRecordingLocation: 'files', ...(await this.elementSpan(element.id)), ...patch };
     if (segmentCountOf) written.segmentCount = await segmentCountOf(written);
     await this.elements.update({ id: element.id }, written);
     this.pushElement(projectId, element, { remoteRecordLocation: 'pcr', ...written });
+  }
+
+  /**
+   * An element's span over its own rows, every quality, whichever file is at hand: it starts at the
+   * earliest start of its rows and ends at the latest end, the end written only once its take has ended.
+   * Neither moves inward of what the element holds. Only the fields that change.
+   */
+  private async elementSpan(recordingId: string): Promise<ElementColumns> {
+    const [element, rows] = await Promise.all([
+      this.elements.findOne({ where: { id: recordingId }, select: { id: true, recordingGroupId: true, startRemote: true, endRemote: true } }),
+      this.segments.find({ where: { recordingId }, select: { id: true, startRemote: true, endRemote: true } }),
+    ]);
+    if (!element) return {};
+    const take = element.recordingGroupId ? await this.takeTimes(element.recordingGroupId) : null;
+    const times = (pick: (row: { startRemote: Date | null; endRemote: Date | null }) => Date | null) =>
+      [...rows, element].map(pick).filter((at): at is Date => at !== null).map((at) => at.getTime());
+    const span: ElementColumns = {};
+    const starts = times((row) => row.startRemote);
+    if (starts.length > 0 && Math.min(...starts) !== element.startRemote?.getTime()) span.startRemote = new Date(Math.min(...starts));
+    const ends = times((row) => row.endRemote);
+    if (take?.end && ends.length > 0 && Math.max(...ends) !== element.endRemote?.getTime()) span.endRemote = new Date(Math.max(...ends));
+    return span;
   }
 
   private pushElement(projectId: string, element: RecordingEntity, fields: Record<string, unknown>): void {
@@ -383,16 +417,12 @@ export class SegmentRegistrationService {
     if (segmentId) return this.completeSegmentMeta(row, segmentId, uploadName, project.id);
     // A source's file belongs to the take whose span holds its start, whichever take runs now.
     if (row.kind === 'remoteSegment') return this.attachRemoteSegment(row, uploadName, project.id);
-    const activeTakeId = project.recordingGroupId;
-    if (!activeTakeId) return;
-    const master = await this.elements.findOneBy({ recordingGroupId: activeTakeId, stageMasterRecord: true });
-    if (!master) return void this.logger.debug(`attachSegment() - no programme master in take ${activeTakeId} for ${uploadName}`);
+    // A programme file too: its take is the one whose span holds its start, with its programme master.
+    const master = await claimedProgrammeMaster(this.db, project.id, row.filePath);
+    if (!master) return void this.logger.debug(`attachSegment() - no take with its programme master holds the start of ${uploadName}`);
     const sizeMb = mib(row.sizeBytes);
-    const order = (await this.segments.countBy({ recordingId: master.id })) + 1;
-    await this.segments.save(
-      this.segments.create({ recordingId: master.id, order, uploadName, remoteRecordName: uploadName, remoteRecordSize: sizeMb, remoteRecordHost: 'files' }),
-    );
-    await this.addToProgrammeMaster(project.id, master, uploadName, sizeMb, order);
+    await this.addProgrammeRow(master, uploadName, { uploadName, remoteRecordName: uploadName, remoteRecordSize: sizeMb, remoteRecordHost: 'files' });
+    await this.addToProgrammeMaster(project.id, master, uploadName, sizeMb, await this.segments.countBy({ recordingId: master.id }));
   }
 
   /** The upload of a segment registered when it was queued. */
@@ -413,7 +443,6 @@ export class SegmentRegistrationService {
         projectId,
         element,
         { quality, name: uploadName, sizeMb, host, durationSec: segmentDurationSec(segment), merged },
-        { endRemote: segment.endRemote ?? new Date() },
         this.sourceSegmentCount(element, segment.quality),
       );
     } else {
@@ -441,10 +470,25 @@ export class SegmentRegistrationService {
       projectId,
       element,
       { quality, name: uploadName, sizeMb, host: 'files' },
-      { endRemote: segment.endRemote ?? new Date() },
       this.sourceSegmentCount(element, quality),
     );
   }
+}
+
+/**
+ * The start in a source file's name as its own row reads it: a local time that a clock change repeats
+ * names two instants, and the one that lies nearest an open row's start (of `openRows`) is taken, else
+ * the one nearest the take's start, else the plain reading.
+ */
+function fileStartNear(name: string, plainMs: number, openRows: ReadonlyArray<{ startRemote: Date | null }>, takeStart: Date | null): number {
+  let best: { at: number; off: number } | null = null;
+  for (const row of openRows) {
+    if (!row.startRemote) continue;
+    const at = segmentNameInstantMs(name, row.startRemote.getTime()) ?? plainMs;
+    const off = Math.abs(at - row.startRemote.getTime());
+    if (!best || off < best.off) best = { at, off };
+  }
+  return best?.at ?? (takeStart ? (segmentNameInstantMs(name, takeStart.getTime()) ?? plainMs) : plainMs);
 }
 
 /** What a source's queue row without a segment carries: the file's times as read when it was queued. */
