@@ -231,3 +231,60 @@ describe('after an upload', () => {
     expect(rig.pushes).toEqual([]);
   });
 });
+
+describe('a source file whose create hook was late or lost', () => {
+  it('closes a row opened 3 s after its start with the row starting at the file\'s start', async () => {
+    const { encoder } = await take({ startedAgoMs: 30_000 });
+    const fileStart = Date.now() - 20_000;
+    const late = await segments().save({ recordingId: encoder.id, quality: 'hd', order: 1, startRemote: new Date(fileStart + 3_000) } as never) as unknown as RecordingSegmentEntity;
+    const file = segmentFile('ENC7', MIB, fileStart);
+    const times = { startMs: Math.floor(fileStart), durationSec: 10, lastWriteMs: null };
+    expect(await rig.registration.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment', null, times)).toBe(late.id);
+    const closed = (await segments().findOneBy({ id: late.id }))!;
+    expect([closed.startRemote!.getTime(), closed.endRemote!.getTime()]).toEqual([Math.floor(fileStart), Math.floor(fileStart) + 10_000]);
+  });
+
+  it('whose first hook was lost starts its element at its first file\'s start, and its rows are numbered by start', async () => {
+    const { encoder, group } = await take({ startedAgoMs: 30_000, ended: true });
+    const firstStart = Date.now() - 25_000;
+    // Only the second file's create hook reached the server; it wrote the element's start.
+    await elements().update({ id: encoder.id }, { startRemote: new Date(firstStart + 10_000) });
+    const second = await segments().save({ recordingId: encoder.id, quality: 'hd', order: 1, startRemote: new Date(firstStart + 10_000) } as never) as unknown as RecordingSegmentEntity;
+    const file = segmentFile('ENC7', MIB, firstStart);
+    const id = await rig.registration.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment', null, { startMs: Math.floor(firstStart), durationSec: 10, lastWriteMs: null });
+    expect(id).not.toBeNull();
+    const rows = await segments().find({ where: { recordingId: encoder.id }, order: { order: 'ASC' } });
+    expect(rows.map((r) => [r.id === second.id ? 'second' : 'first', r.order, r.startRemote!.getTime()])).toEqual([
+      ['first', 1, Math.floor(firstStart)],
+      ['second', 2, Math.floor(firstStart) + 10_000],
+    ]);
+    expect((await element(encoder.id)).startRemote!.getTime()).toBe(Math.floor(firstStart));
+    expect(group.end).not.toBeNull();
+  });
+});
+
+describe('a source file in the repeated hour of an autumn clock change', () => {
+  // The server in a zone whose clocks go back: 02:00 to 03:00 of 25 October 2026 comes twice in Paris.
+  const saved = process.env.TZ;
+  beforeAll(() => void (process.env.TZ = 'Europe/Paris'));
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+
+  it('pairs with its own row in the second pass of that hour', async () => {
+    // A take of the second pass (02:25 CET, 01:25 UTC) whose row opened at the file's start, 02:30:00 CET.
+    const takeStart = Date.parse('2026-10-25T01:25:00Z');
+    const fileStart = Date.parse('2026-10-25T01:30:00Z');
+    const group = await rig.manager.getRepository(RecordingGroupEntity).save({ projectId: PROJECT, accountId: ACCOUNT, start: new Date(takeStart), end: new Date(fileStart + 60_000) } as never) as unknown as RecordingGroupEntity;
+    const encoder = await elements().save({ recordingGroupId: group.id, streamId: 'ENC7', remoteRecordLocation: 'pcr', startRemote: new Date(fileStart) } as never) as unknown as RecordingEntity;
+    rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, stageStreamId: 'HRB_STAGE', recordingGroupId: null } as never);
+    const own = await segments().save({ recordingId: encoder.id, quality: 'hd', order: 1, startRemote: new Date(fileStart + 300) } as never) as unknown as RecordingSegmentEntity;
+    const file = join(rig.dir, 'recordings', 'ENC7', '2026-10-25_02-30-00-000000.mp4');
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, Buffer.alloc(MIB, 7));
+    expect(await rig.registration.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment', null, { startMs: Date.parse('2026-10-25T00:30:00Z'), durationSec: 30, lastWriteMs: null })).toBe(own.id);
+    const closed = (await segments().findOneBy({ id: own.id }))!;
+    expect([closed.startRemote!.toISOString(), closed.endRemote!.toISOString()]).toEqual(['2026-10-25T01:30:00.000Z', '2026-10-25T01:30:30.000Z']);
+  });
+});
