@@ -4,7 +4,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SegmentQueueRow } from '../src/modules/media-upload/media-upload.service.js';
+import type { SegmentQueueRow } from '../src/modules/media-upload/segment-registration.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
 
@@ -79,7 +79,7 @@ describe('a source segment', () => {
     const statusEvents: unknown[] = [];
     const stop = rig.bus.on(EventType.RECORDING_STATUS_CHANGED, (payload) => void statusEvents.push(payload));
 
-    const id = await rig.uploads.registerSegmentMeta(file, 2 * MIB, 'ENC7', 'remoteSegment');
+    const id = await rig.registration.registerSegmentMeta(file, 2 * MIB, 'ENC7', 'remoteSegment');
     expect(id).toBe(open.id);
     const name = uploadName('ENC7', file);
     const cached = join(rig.cacheDir, 'remoteRecording', ACCOUNT, name);
@@ -91,10 +91,11 @@ describe('a source segment', () => {
     expect(pushedElements()).toEqual([expect.objectContaining({ recordingId: encoder.id, recordingGroupId: group.id, remoteRecordLocation: 'pcr', remoteRecordingLocation: 'files', remoteRecordHost: 'pcr', remoteRecordName: name })]);
     expect(rig.logs.count(`publishLocalRemoteArtefact() - ${name} (hd)`)).toBe(1);
 
-    await rig.uploads.attachSegment(row(file, 'ENC7', 'remoteSegment', 2 * MIB, id), name);
+    await rig.registration.attachSegment(row(file, 'ENC7', 'remoteSegment', 2 * MIB, id), name);
     const uploaded = await element(encoder.id);
-    expect({ host: uploaded.remoteRecordHost, size: Number(uploaded.remoteRecordSize), count: uploaded.segmentCount, ended: uploaded.endRemote?.getTime() })
-      .toEqual({ host: 'files', size: 2, count: 1, ended: closed.endRemote!.getTime() });
+    // Its take still runs: the upload leaves the element's end unset.
+    expect({ host: uploaded.remoteRecordHost, size: Number(uploaded.remoteRecordSize), count: uploaded.segmentCount, ended: uploaded.endRemote })
+      .toEqual({ host: 'files', size: 2, count: 1, ended: null });
     expect((await segments().findOneBy({ id: open.id }))!.remoteRecordHost).toBe('files');
     expect(pushedElements().at(-1)).toMatchObject({ remoteRecordLocation: 'pcr', remoteRecordHost: 'files', segmentCount: 1 });
     expect(statusEvents).toEqual([{ projectId: PROJECT }]);
@@ -105,8 +106,8 @@ describe('a source segment', () => {
     const { encoder } = await take();
     await openSegment(encoder.id, 'hd', 1, 10_000);
     // The first within the take; the next where the first ends (at its last write, its duration unknown).
-    const sd = await rig.uploads.registerSegmentMeta(segmentFile('ENC7_LOW', 1000, Date.now() - 500), 1000, 'ENC7_LOW', 'remoteSegment');
-    const again = await rig.uploads.registerSegmentMeta(segmentFile('ENC7_LOW', 1000), 1000, 'ENC7_LOW', 'remoteSegment');
+    const sd = await rig.registration.registerSegmentMeta(segmentFile('ENC7_LOW', 1000, Date.now() - 500), 1000, 'ENC7_LOW', 'remoteSegment');
+    const again = await rig.registration.registerSegmentMeta(segmentFile('ENC7_LOW', 1000), 1000, 'ENC7_LOW', 'remoteSegment');
     const rows = await segments().find({ where: { recordingId: encoder.id }, order: { quality: 'ASC', order: 'ASC' } });
     expect(rows.map((r) => [r.quality, r.order, r.endRemote !== null])).toEqual([['hd', 1, false], ['sd', 1, true], ['sd', 2, true]]);
     expect([sd, again]).toEqual([rows[1]!.id, rows[2]!.id]);
@@ -114,11 +115,11 @@ describe('a source segment', () => {
   });
 
   it('with no active take, goes to the take whose span holds its start, whose recording then ends with the segment; one before every take is no one\'s', async () => {
-    const { encoder } = await take({ active: false, startedAgoMs: 20_000 });
+    const { encoder } = await take({ active: false, startedAgoMs: 20_000, ended: true });
     const open = await openSegment(encoder.id, 'hd', 1, 10_000);
-    expect(await rig.uploads.registerSegmentMeta(segmentFile('ENC7', 1000, open.startRemote!.getTime()), 1000, 'ENC7', 'remoteSegment')).toBe(open.id);
+    expect(await rig.registration.registerSegmentMeta(segmentFile('ENC7', 1000, open.startRemote!.getTime()), 1000, 'ENC7', 'remoteSegment')).toBe(open.id);
     expect((await element(encoder.id)).endRemote).not.toBeNull();
-    expect(await rig.uploads.registerSegmentMeta(segmentFile('ENC7', 1000, Date.now() - 60_000), 1000, 'ENC7', 'remoteSegment')).toBeNull();
+    expect(await rig.registration.registerSegmentMeta(segmentFile('ENC7', 1000, Date.now() - 60_000), 1000, 'ENC7', 'remoteSegment')).toBeNull();
     expect(rig.logs.count('registerSegmentMeta() - no recording for stream ENC7 (path ENC7)', 'debug')).toBe(1);
   });
 
@@ -126,18 +127,18 @@ describe('a source segment', () => {
     const { encoder } = await take({ startedAgoMs: 20_000 });
     const first = await openSegment(encoder.id, 'sd', 1, 387);
     const stub = segmentFile('ENC7_LOW', MIB, first.startRemote!.getTime());
-    await rig.uploads.registerSegmentMeta(stub, MIB, 'ENC7_LOW', 'remoteSegment');
+    await rig.registration.registerSegmentMeta(stub, MIB, 'ENC7_LOW', 'remoteSegment');
     expect((await element(encoder.id)).remoteRecordSdName).toBe(uploadName('ENC7_LOW', stub));
     const second = await openSegment(encoder.id, 'sd', 2, 15_400);
     const long = segmentFile('ENC7_LOW', 3 * MIB, second.startRemote!.getTime());
-    await rig.uploads.registerSegmentMeta(long, 3 * MIB, 'ENC7_LOW', 'remoteSegment');
+    await rig.registration.registerSegmentMeta(long, 3 * MIB, 'ENC7_LOW', 'remoteSegment');
     const after = await element(encoder.id);
     expect({ sd: after.remoteRecordSdName, best: after.remoteRecordName, size: Number(after.remoteRecordSdSize) }).toEqual({
       sd: uploadName('ENC7_LOW', long), best: uploadName('ENC7_LOW', long), size: 4,
     });
-    expect(await rig.uploads.entrySegmentDurationSec(encoder.id, uploadName('ENC7_LOW', stub))).toBeCloseTo(0.387, 1);
-    expect(await rig.uploads.entrySegmentDurationSec(encoder.id, null)).toBeNull();
-    expect(await rig.uploads.entrySegmentDurationSec(encoder.id, 'unknown.mp4')).toBeNull();
+    expect(await rig.registration.entrySegmentDurationSec(encoder.id, uploadName('ENC7_LOW', stub))).toBeCloseTo(0.387, 1);
+    expect(await rig.registration.entrySegmentDurationSec(encoder.id, null)).toBeNull();
+    expect(await rig.registration.entrySegmentDurationSec(encoder.id, 'unknown.mp4')).toBeNull();
   });
 
   it('counts the size of each segment once, though it is merged when served and again when uploaded', async () => {
@@ -146,10 +147,10 @@ describe('a source segment', () => {
     for (const [order, mb] of [[1, 1], [2, 2], [3, 4]] as const) {
       const open = await openSegment(encoder.id, 'hd', order, 5_000);
       const file = segmentFile('ENC7', mb * MIB, open.startRemote!.getTime());
-      queued.push({ file, id: (await rig.uploads.registerSegmentMeta(file, mb * MIB, 'ENC7', 'remoteSegment'))! });
+      queued.push({ file, id: (await rig.registration.registerSegmentMeta(file, mb * MIB, 'ENC7', 'remoteSegment'))! });
     }
     expect(Number((await element(encoder.id)).remoteRecordSize)).toBe(7);
-    for (const { file, id } of queued) await rig.uploads.attachSegment(row(file, 'ENC7', 'remoteSegment', statSync(file).size, id), uploadName('ENC7', file));
+    for (const { file, id } of queued) await rig.registration.attachSegment(row(file, 'ENC7', 'remoteSegment', statSync(file).size, id), uploadName('ENC7', file));
     const after = await element(encoder.id);
     expect({ size: Number(after.remoteRecordSize), host: after.remoteRecordHost, count: after.segmentCount, entry: after.remoteRecordName }).toEqual({
       size: 7, host: 'files', count: 3, entry: uploadName('ENC7', queued[0]!.file),
@@ -159,15 +160,15 @@ describe('a source segment', () => {
   it('with no element when queued, is recorded after its upload on the element of its stream in the take that holds its start', async () => {
     const file = segmentFile('ENC7', MIB, Date.now() - 2_000);
     rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, recordingGroupId: null } as never);
-    expect(await rig.uploads.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment')).toBeNull();
+    expect(await rig.registration.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment')).toBeNull();
     const { encoder } = await take({ startedAgoMs: 5_000 });
     await openSegment(encoder.id, 'hd', 1, 2_000);
-    await rig.uploads.attachSegment(row(file, 'ENC7', 'remoteSegment', MIB), uploadName('ENC7', file));
+    await rig.registration.attachSegment(row(file, 'ENC7', 'remoteSegment', MIB), uploadName('ENC7', file));
     const [segment] = await segments().findBy({ recordingId: encoder.id });
     expect({ host: segment!.remoteRecordHost, name: segment!.remoteRecordName, ended: segment!.endRemote !== null }).toEqual({ host: 'files', name: uploadName('ENC7', file), ended: true });
     expect(await element(encoder.id)).toMatchObject({ remoteRecordHost: 'files', remoteRecordName: uploadName('ENC7', file), segmentCount: 1, remoteRecordingLocation: 'files' });
 
-    await rig.uploads.attachSegment(row(file, 'CAM9', 'remoteSegment', MIB), 'CAM9_x.mp4');
+    await rig.registration.attachSegment(row(file, 'CAM9', 'remoteSegment', MIB), 'CAM9_x.mp4');
     expect(rig.logs.count(`attachRemoteSegment() - no recording for stream CAM9 (path CAM9) claims ${file}: nothing written`, 'warn')).toBe(1);
   });
 
@@ -175,7 +176,7 @@ describe('a source segment', () => {
     const { encoder } = await take();
     rig.state.setProject({ id: PROJECT, accountId: null, recordingGroupId: rig.state.project!.recordingGroupId } as never);
     const open = await openSegment(encoder.id, 'hd', 1, 2_000);
-    const id = await rig.uploads.registerSegmentMeta(segmentFile('ENC7', MIB, open.startRemote!.getTime()), MIB, 'ENC7', 'remoteSegment');
+    const id = await rig.registration.registerSegmentMeta(segmentFile('ENC7', MIB, open.startRemote!.getTime()), MIB, 'ENC7', 'remoteSegment');
     expect(id).not.toBeNull();
     expect((await segments().findOneBy({ id: id! }))!.remoteRecordHost).toBeNull();
     expect(pushedElements()).toEqual([]);
@@ -186,14 +187,14 @@ describe('a programme segment', () => {
   it('goes to the active take\'s master, and after its upload names the master\'s last file and adds its size', async () => {
     const { master } = await take();
     const file = segmentFile('HRB_STAGE', 3 * MIB);
-    const id = await rig.uploads.registerSegmentMeta(file, 3 * MIB, 'HRB_STAGE', 'stageSegment');
+    const id = await rig.registration.registerSegmentMeta(file, 3 * MIB, 'HRB_STAGE', 'stageSegment');
     const segment = (await segments().findOneBy({ id: id! }))!;
     expect({ order: segment.order, name: segment.uploadName, size: Number(segment.remoteRecordSize), quality: segment.quality, host: segment.remoteRecordHost })
       .toEqual({ order: 1, name: uploadName('HRB_STAGE', file), size: 3, quality: null, host: null });
-    await rig.uploads.attachSegment(row(file, 'HRB_STAGE', 'stageSegment', 3 * MIB, id), uploadName('HRB_STAGE', file));
+    await rig.registration.attachSegment(row(file, 'HRB_STAGE', 'stageSegment', 3 * MIB, id), uploadName('HRB_STAGE', file));
     // One not registered when queued is created at its upload.
     const next = segmentFile('HRB_STAGE', MIB);
-    await rig.uploads.attachSegment(row(next, 'HRB_STAGE', 'stageSegment', MIB), uploadName('HRB_STAGE', next));
+    await rig.registration.attachSegment(row(next, 'HRB_STAGE', 'stageSegment', MIB), uploadName('HRB_STAGE', next));
     expect(await element(master.id)).toMatchObject({ stageMasterRecord: true, stageMasterRecordName: uploadName('HRB_STAGE', next), segmentCount: 2 });
     expect(Number((await element(master.id)).stageMasterRecordSize)).toBe(4);
     expect(pushedElements().map((e) => Object.keys(e).sort())).toEqual([
@@ -203,11 +204,12 @@ describe('a programme segment', () => {
   });
 
   it.each([
-    ['less than 900,000 ms ago', 899_000, true],
-    ['more than 900,000 ms ago', 901_000, false],
-  ])('with no active take, goes to the master of a take started %s: %s', async (_, ago, found) => {
-    const { master } = await take({ active: false, startedAgoMs: ago as number, ended: true });
-    const id = await rig.uploads.registerSegmentMeta(segmentFile('HRB_STAGE', MIB), MIB, 'HRB_STAGE', 'stageSegment');
+    ['begun 899 s before', 899_000, 60_000, true],
+    ['begun 16 minutes before', 960_000, 60_000, true],
+    ['after its end', 960_000, -1_000, false],
+  ])('with no active take, goes to the master of the ended take whose span holds its start, %s: %s', async (_, ago, beforeEndMs, found) => {
+    const { master, group } = await take({ active: false, startedAgoMs: ago as number, ended: true });
+    const id = await rig.registration.registerSegmentMeta(segmentFile('HRB_STAGE', MIB, group.end!.getTime() - (beforeEndMs as number)), MIB, 'HRB_STAGE', 'stageSegment');
     if (found) expect((await segments().findOneBy({ id: id! }))!.recordingId).toBe(master.id);
     else expect(id).toBeNull();
   });
@@ -216,16 +218,73 @@ describe('a programme segment', () => {
 describe('after an upload', () => {
   it('of a segment whose row vanished (the mirror reloaded) only logs', async () => {
     await take();
-    await rig.uploads.attachSegment(row('/x.mp4', 'ENC7', 'remoteSegment', MIB, 'gone-segment'), 'ENC7_x.mp4');
+    await rig.registration.attachSegment(row('/x.mp4', 'ENC7', 'remoteSegment', MIB, 'gone-segment'), 'ENC7_x.mp4');
     expect(rig.logs.count('completeSegmentMeta() - segment gone-segment not found (mirror reloaded?)', 'debug')).toBe(1);
     expect(rig.pushes).toEqual([]);
   });
 
   it('of another project\'s row, or a row whose metadata does not parse without an active take, changes nothing', async () => {
     const { encoder } = await take({ active: false });
-    await rig.uploads.attachSegment({ ...row('/x.mp4', 'ENC7', 'remoteSegment', MIB), projectId: 'other' }, 'ENC7_x.mp4');
-    await rig.uploads.attachSegment({ ...row('/x.mp4', 'ENC7', 'remoteSegment', MIB), metaJson: '{not json' }, 'ENC7_x.mp4');
+    await rig.registration.attachSegment({ ...row('/x.mp4', 'ENC7', 'remoteSegment', MIB), projectId: 'other' }, 'ENC7_x.mp4');
+    await rig.registration.attachSegment({ ...row('/x.mp4', 'ENC7', 'remoteSegment', MIB), metaJson: '{not json' }, 'ENC7_x.mp4');
     expect(await segments().countBy({ recordingId: encoder.id })).toBe(0);
     expect(rig.pushes).toEqual([]);
+  });
+});
+
+describe('a source file whose create hook was late or lost', () => {
+  it('closes a row opened 3 s after its start with the row starting at the file\'s start', async () => {
+    const { encoder } = await take({ startedAgoMs: 30_000 });
+    const fileStart = Date.now() - 20_000;
+    const late = await segments().save({ recordingId: encoder.id, quality: 'hd', order: 1, startRemote: new Date(fileStart + 3_000) } as never) as unknown as RecordingSegmentEntity;
+    const file = segmentFile('ENC7', MIB, fileStart);
+    const times = { startMs: Math.floor(fileStart), durationSec: 10, lastWriteMs: null };
+    expect(await rig.registration.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment', null, times)).toBe(late.id);
+    const closed = (await segments().findOneBy({ id: late.id }))!;
+    expect([closed.startRemote!.getTime(), closed.endRemote!.getTime()]).toEqual([Math.floor(fileStart), Math.floor(fileStart) + 10_000]);
+  });
+
+  it('whose first hook was lost starts its element at its first file\'s start, and its rows are numbered by start', async () => {
+    const { encoder, group } = await take({ startedAgoMs: 30_000, ended: true });
+    const firstStart = Date.now() - 25_000;
+    // Only the second file's create hook reached the server; it wrote the element's start.
+    await elements().update({ id: encoder.id }, { startRemote: new Date(firstStart + 10_000) });
+    const second = await segments().save({ recordingId: encoder.id, quality: 'hd', order: 1, startRemote: new Date(firstStart + 10_000) } as never) as unknown as RecordingSegmentEntity;
+    const file = segmentFile('ENC7', MIB, firstStart);
+    const id = await rig.registration.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment', null, { startMs: Math.floor(firstStart), durationSec: 10, lastWriteMs: null });
+    expect(id).not.toBeNull();
+    const rows = await segments().find({ where: { recordingId: encoder.id }, order: { order: 'ASC' } });
+    expect(rows.map((r) => [r.id === second.id ? 'second' : 'first', r.order, r.startRemote!.getTime()])).toEqual([
+      ['first', 1, Math.floor(firstStart)],
+      ['second', 2, Math.floor(firstStart) + 10_000],
+    ]);
+    expect((await element(encoder.id)).startRemote!.getTime()).toBe(Math.floor(firstStart));
+    expect(group.end).not.toBeNull();
+  });
+});
+
+describe('a source file in the repeated hour of an autumn clock change', () => {
+  // The server in a zone whose clocks go back: 02:00 to 03:00 of 25 October 2026 comes twice in Paris.
+  const saved = process.env.TZ;
+  beforeAll(() => void (process.env.TZ = 'Europe/Paris'));
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+
+  it('pairs with its own row in the second pass of that hour', async () => {
+    // A take of the second pass (02:25 CET, 01:25 UTC) whose row opened at the file's start, 02:30:00 CET.
+    const takeStart = Date.parse('2026-10-25T01:25:00Z');
+    const fileStart = Date.parse('2026-10-25T01:30:00Z');
+    const group = await rig.manager.getRepository(RecordingGroupEntity).save({ projectId: PROJECT, accountId: ACCOUNT, start: new Date(takeStart), end: new Date(fileStart + 60_000) } as never) as unknown as RecordingGroupEntity;
+    const encoder = await elements().save({ recordingGroupId: group.id, streamId: 'ENC7', remoteRecordLocation: 'pcr', startRemote: new Date(fileStart) } as never) as unknown as RecordingEntity;
+    rig.state.setProject({ id: PROJECT, accountId: ACCOUNT, stageStreamId: 'HRB_STAGE', recordingGroupId: null } as never);
+    const own = await segments().save({ recordingId: encoder.id, quality: 'hd', order: 1, startRemote: new Date(fileStart + 300) } as never) as unknown as RecordingSegmentEntity;
+    const file = join(rig.dir, 'recordings', 'ENC7', '2026-10-25_02-30-00-000000.mp4');
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, Buffer.alloc(MIB, 7));
+    expect(await rig.registration.registerSegmentMeta(file, MIB, 'ENC7', 'remoteSegment', null, { startMs: Date.parse('2026-10-25T00:30:00Z'), durationSec: 30, lastWriteMs: null })).toBe(own.id);
+    const closed = (await segments().findOneBy({ id: own.id }))!;
+    expect([closed.startRemote!.toISOString(), closed.endRemote!.toISOString()]).toEqual(['2026-10-25T01:30:00.000Z', '2026-10-25T01:30:30.000Z']);
   });
 });

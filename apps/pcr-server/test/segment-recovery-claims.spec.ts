@@ -194,7 +194,7 @@ describe('the served project', () => {
   it("is the one whose programme master takes a segment: a take id alone finds another project's master", async () => {
     const { group, master } = await take(Date.now() - HOUR, Date.now());
     serve(B);
-    expect(await rig.uploads.registerSegmentMeta(recorded('STAGE_A', Date.now() - HOUR), media.length, 'STAGE_A', 'stageSegment', { recordingGroupId: group.id })).toBeNull();
+    expect(await rig.registration.registerSegmentMeta(recorded('STAGE_A', Date.now() - HOUR), media.length, 'STAGE_A', 'stageSegment', { recordingGroupId: group.id })).toBeNull();
     expect(await segments().countBy({ recordingId: master.id })).toBe(0);
   });
 });
@@ -333,7 +333,7 @@ describe('a completed segment', () => {
     expect(rig.logs.count('finalizeSegment()')).toBe(0);
   }, 60_000);
 
-  it('whose create hook was lost leaves the next file on its own row', async () => {
+  it('whose create hook was lost leaves the next file on its own row, and takes its place by its start', async () => {
     const { start, encoder } = await runningTake();
     // Three segments of 3 s; the second's row was never written, and the third's is open when it completes.
     const first = await openRow(encoder.id, 'hd', start + 100, 1);
@@ -344,10 +344,10 @@ describe('a completed segment', () => {
     const rows = await segments().find({ where: { recordingId: encoder.id }, order: { order: 'ASC' } });
     expect(rows.map((row) => [row.id === first.id ? 'first' : row.id === third.id ? 'third' : 'new', row.order, row.uploadName])).toEqual([
       ['first', 1, `ENC7_${nameOf(files[0]!)}`],
-      ['third', 2, `ENC7_${nameOf(files[2]!)}`],
-      ['new', 3, `ENC7_${nameOf(files[1]!)}`],
+      ['new', 2, `ENC7_${nameOf(files[1]!)}`],
+      ['third', 3, `ENC7_${nameOf(files[2]!)}`],
     ]);
-    const lost = rows.find((row) => row.order === 3)!;
+    const lost = rows.find((row) => row.order === 2)!;
     expect(lost.startRemote!.getTime()).toBe(start + 3_000);
     expect(Math.abs(lost.endRemote!.getTime() - (start + 6_000))).toBeLessThan(200);
     expect(rig.logs.count(`pairRow() - ENC7_${nameOf(files[1]!)} has no row of its own on element ${encoder.id}: a new row ${lost.id}`)).toBe(1);
@@ -384,7 +384,7 @@ describe('a completed segment', () => {
     serve(A, next.group.id);
     const file = recorded('ENC7', start + 10_000);
     const uploadName = `ENC7_${nameOf(file)}`;
-    await rig.uploads.attachSegment({ filePath: file, projectId: A.id, streamId: 'ENC7', kind: 'remoteSegment', sizeBytes: media.length, metaJson: null }, uploadName);
+    await rig.registration.attachSegment({ filePath: file, projectId: A.id, streamId: 'ENC7', kind: 'remoteSegment', sizeBytes: media.length, metaJson: null }, uploadName);
     const landed = (await segments().findOneBy({ id: own.id }))!;
     expect({ name: landed.uploadName, host: landed.remoteRecordHost }).toEqual({ name: uploadName, host: 'files' });
     expect(Math.abs(landed.endRemote!.getTime() - (start + 13_000))).toBeLessThan(200);

@@ -1,11 +1,11 @@
 // The upload queue and its worker against the fake cloud's file service over real HTTPS: a real database
 // file, real files on disk, the worker's pauses on a hand-driven clock.
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { UPLOAD_RETRY_FIRST_MS } from '@nimbrel/interfaces';
 import { createFakeFileService, startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -206,7 +206,7 @@ describe('queueing a finished segment', () => {
       clock.fire();
     }
     await settled(file.path, 'error');
-    const register = vi.spyOn(rig.uploads, 'registerSegmentMeta');
+    const register = vi.spyOn(rig.registration, 'registerSegmentMeta');
     const finalize = vi.spyOn(rig.finalizer, 'finalizeSegment');
     rig.state.setProject({ ...rig.state.project!, stageIsLanPublishing: true });
     await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
@@ -672,6 +672,52 @@ describe('settings read at each upload', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
       service.close();
+    }
+  });
+});
+
+describe('the element of segments uploaded out of order', () => {
+  it('ends at its last segment\'s end, and not while its take runs', async () => {
+    const groups = rig.manager.getRepository(RecordingGroupEntity);
+    const base = Math.floor(Date.now() / 1000) * 1000 - 50_000;
+    // A take begun after the file's shared one: it claims these files alone, and goes with the test.
+    const take = (await groups.save({ projectId: PROJECT, accountId: ACCOUNT, start: new Date(base - 5_000) } as never)) as unknown as RecordingGroupEntity;
+    const element = (await rig.manager.getRepository(RecordingEntity).save({ recordingGroupId: take.id, streamId: 'ENC7', remoteRecordLocation: 'pcr' } as never)) as unknown as RecordingEntity;
+    /** A segment of 10 s from `offsetMs` after `base`: named by its start, its last write at its end (its duration unknown). */
+    const segment = (offsetMs: number) => {
+      const at = new Date(base + offsetMs);
+      const stamp = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}-000000`;
+      const relativePath = join('recordings', 'ENC7', `${stamp}-part-${files++}.bin`);
+      const path = join(rig.dir, relativePath);
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, randomBytes(2 * KIB));
+      utimesSync(path, new Date(), new Date(base + offsetMs + 10_000));
+      return { relativePath, path, endMs: base + offsetMs + 10_000 };
+    };
+    const ended = async () => (await rig.manager.getRepository(RecordingEntity).findOneByOrFail({ id: element.id })).endRemote;
+    try {
+      const [first, middle, last] = [segment(0), segment(10_000), segment(20_000)];
+      await rig.uploads.enqueueSegment(first.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+      await settled(first.path, 'done');
+      await vi.waitFor(async () => expect((await rig.manager.getRepository(RecordingSegmentEntity).findOneByOrFail({ recordingId: element.id })).remoteRecordHost).toBe('files'));
+      expect(await ended(), 'the take still runs').toBeNull();
+
+      await groups.update({ id: take.id }, { end: new Date(base + 31_000) });
+      // The middle one is answered 500 alone and sent again after the last.
+      cloud.fileService.once({ status: 500 });
+      await rig.uploads.enqueueSegment(middle.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+      await pausing();
+      await rig.uploads.enqueueSegment(last.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+      await settled(last.path, 'done');
+      clock.fire();
+      await settled(middle.path, 'done');
+      const uploaded = () => rig.manager.getRepository(RecordingSegmentEntity).countBy({ recordingId: element.id, remoteRecordHost: 'files' });
+      await vi.waitFor(async () => expect(await uploaded()).toBe(3));
+      expect(cloud.fileService.received.items.map((u) => u.uploadName).slice(-2)).toEqual([last, middle].map((file) => `ENC7_${file.path.split('/').pop()}`));
+      expect((await ended())?.getTime()).toBe(last.endMs);
+    } finally {
+      await rig.manager.getRepository(RecordingEntity).delete({ id: element.id });
+      await groups.delete({ id: take.id });
     }
   });
 });

@@ -18,6 +18,7 @@ import { MediaUploadModule } from '../../src/modules/media-upload/media-upload.m
 import { MediaUploadService } from '../../src/modules/media-upload/media-upload.service.js';
 import { FINALIZE_TIME_LIMITS, SegmentFinalizeService, type FinalizeTimeLimits } from '../../src/modules/media-upload/segment-finalize.service.js';
 import { SegmentRecoveryService } from '../../src/modules/media-upload/segment-recovery.service.js';
+import { SegmentRegistrationService } from '../../src/modules/media-upload/segment-registration.service.js';
 import { NotifyService } from '../../src/modules/notify/notify.service.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { AppStateModule } from '../../src/state/app-state.module.js';
@@ -28,6 +29,7 @@ export interface SegmentRig {
   dir: string;
   cacheDir: string;
   uploads: MediaUploadService;
+  registration: SegmentRegistrationService;
   finalizer: SegmentFinalizeService;
   recovery: SegmentRecoveryService;
   settings: AppSettingsService;
@@ -69,6 +71,7 @@ export async function startSegmentRig(
     dir,
     cacheDir,
     uploads: app.get(MediaUploadService, { strict: false }),
+    registration: app.get(SegmentRegistrationService, { strict: false }),
     finalizer: app.get(SegmentFinalizeService, { strict: false }),
     recovery: app.get(SegmentRecoveryService, { strict: false }),
     settings: app.get(AppSettingsService, { strict: false }),

@@ -11,6 +11,7 @@ import { DeviceUploadService } from './device-upload.service.js';
 import { MediaUploadService } from './media-upload.service.js';
 import { SegmentFinalizeService } from './segment-finalize.service.js';
 import { SegmentRecoveryService } from './segment-recovery.service.js';
+import { SegmentRegistrationService } from './segment-registration.service.js';
 
 /**
  * The recorded segments and the devices' files on their way to the cloud: the durable upload queue and its
@@ -23,6 +24,7 @@ import { SegmentRecoveryService } from './segment-recovery.service.js';
   providers: [
     MediaUploadService,
     SegmentFinalizeService,
+    SegmentRegistrationService,
     SegmentRecoveryService,
     DeviceUploadService,
     DeviceUploadInterceptor,
@@ -30,6 +32,6 @@ import { SegmentRecoveryService } from './segment-recovery.service.js';
     ...providePort(RECORDINGS_FOLDER_PORT, MediaUploadService),
     ...providePort(TAKE_SEGMENT_RECOVERY_PORT, SegmentRecoveryService),
   ],
-  exports: [MediaUploadService, SegmentFinalizeService, DeviceUploadService, DeviceUploadInterceptor],
+  exports: [MediaUploadService, SegmentRegistrationService, SegmentFinalizeService, DeviceUploadService, DeviceUploadInterceptor],
 })
 export class MediaUploadModule {}

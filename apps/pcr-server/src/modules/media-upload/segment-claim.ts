@@ -5,20 +5,43 @@
  * bookkeeping after an upload all ask here.
  */
 import { RecordingEntity } from '@nimbrel/backend-entities';
-import { claimingElement, remoteRecordBaseOfPath, SEGMENT_PAIR_MS, segmentNameInstantMs, type ClaimTake } from '@nimbrel/interfaces';
+import { claimingElement, claimingProgrammeMaster, remoteRecordBaseOfPath, SEGMENT_PAIR_MS, segmentNameInstantMs, type ClaimTake } from '@nimbrel/interfaces';
 import { basename } from 'node:path';
-import { LessThanOrEqual, type DataSource } from 'typeorm';
+import { LessThanOrEqual, type DataSource, type FindOptionsWhere } from 'typeorm';
 
 /**
  * The served project's element of a source file's stream in the take whose span holds the file's start
- * (the take begun last, when spans overlap); null when none does, or the file's name gives no start.
+ * (the take that holds it exactly, then the take begun last, when spans overlap); null when none does, or
+ * the file's name gives no start.
  */
 export async function claimedSourceElement(db: DataSource, projectId: string, path: string | null, filePath: string): Promise<RecordingEntity | null> {
-  const startMs = segmentNameInstantMs(basename(filePath));
-  if (startMs === null || !path) return null;
+  if (!path) return null;
   const base = remoteRecordBaseOfPath(path);
+  return claimed(db, projectId, filePath, { streamId: base }, (takes, startOf) => claimingElement(takes, base, startOf));
+}
+
+/**
+ * The programme master that claims a programme file: the served project's take whose span holds the
+ * file's start and that has its programme master, by the rule of a source's file, whatever take the
+ * project's pointer names now. Null when none does.
+ */
+export async function claimedProgrammeMaster(db: DataSource, projectId: string, filePath: string): Promise<RecordingEntity | null> {
+  return claimed(db, projectId, filePath, { stageMasterRecord: true }, claimingProgrammeMaster);
+}
+
+async function claimed(
+  db: DataSource,
+  projectId: string,
+  filePath: string,
+  where: FindOptionsWhere<RecordingEntity>,
+  claim: (takes: ClaimTake[], startOf: (take: ClaimTake) => number | null) => { elementId: string } | null,
+): Promise<RecordingEntity | null> {
+  const name = basename(filePath);
+  const startMs = segmentNameInstantMs(name);
+  if (startMs === null) return null;
+  // The latest reading a repeated hour allows, so that no take that may hold the start is left out.
   const candidates = await db.getRepository(RecordingEntity).find({
-    where: { streamId: base, recordingGroup: { projectId, start: LessThanOrEqual(new Date(startMs + SEGMENT_PAIR_MS)) } },
+    where: { ...where, recordingGroup: { projectId, start: LessThanOrEqual(new Date(startMs + 3_600_000 + SEGMENT_PAIR_MS)) } },
     relations: { recordingGroup: true },
   });
   const takes: ClaimTake[] = candidates.map((element) => ({
@@ -27,6 +50,7 @@ export async function claimedSourceElement(db: DataSource, projectId: string, pa
     endMs: element.recordingGroup!.end ? element.recordingGroup!.end.getTime() : null,
     elements: [{ id: element.id, streamId: element.streamId ?? null, stageMasterRecord: element.stageMasterRecord }],
   }));
-  const claim = claimingElement(takes, base, startMs);
-  return claim ? (candidates.find((element) => element.id === claim.elementId) ?? null) : null;
+  // The name read for each take nearest its start: in a repeated hour, each take reads the hour it may hold.
+  const found = claim(takes, (take) => segmentNameInstantMs(name, take.startMs));
+  return found ? (candidates.find((element) => element.id === found.elementId) ?? null) : null;
 }

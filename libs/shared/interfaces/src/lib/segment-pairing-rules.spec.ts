@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { claimingElement, claimsProgrammePath, pairedRowEndMs, pairSegmentRow, type PairingRow } from './segment-pairing-rules.js';
+import { claimingElement, claimingProgrammeMaster, claimsProgrammePath, pairedRowEndMs, pairSegmentRow, rowPlace, type PairingRow } from './segment-pairing-rules.js';
 
 const T = 1_000_000;
 const open = (id: string, startMs: number): PairingRow => ({ id, startMs, endMs: null });
@@ -21,13 +21,31 @@ describe('the row a file pairs with', () => {
     ['a recovered file: its nearest row alone', [open('a', T + 1_000)], { recovered: true }, { kind: 'nearest', rowId: 'a' }],
     ['a recovered file: no fallback', [closed('a', T - 3_000, T)], { recovered: true }, { kind: 'none' }],
     ['a row taken meanwhile is not open', [open('a', T), closed('z', T - 3_000, T - 500)], { taken: new Set(['a']) }, { kind: 'new' }],
+    ["a new row when its create hook was lost and the next file's row is open", [open('b', T + 3_000)], {}, { kind: 'new' }],
+    ["a new row when its create hook was lost and the next files' rows are closed", [closed('b', T + 2_900, T + 6_000), open('c', T + 6_000)], {}, { kind: 'new' }],
+    ['none when its create hook was lost before its take', [open('b', T + 3_000)], { take: { startMs: T + 2_500, endMs: null } }, { kind: 'none' }],
+    ['none when a row ends before it', [closed('a', T - 9_000, T - 6_000), open('b', T + 3_000)], {}, { kind: 'none' }],
   ] as const)('%s', (_, rows, options: { end?: number; take?: { startMs: number; endMs: number | null }; recovered?: boolean; taken?: Set<string> }, expected) => {
     const file = { startMs: T, endMs: options.end ?? T + 3_000 };
     expect(pairSegmentRow(file, rows, options.take ?? running, { recovered: options.recovered, taken: options.taken })).toEqual(expected);
   });
 
-  it('without a known end takes no row inside it', () => {
+  it('without a known end takes no row inside it, nor one after a lost create hook', () => {
     expect(pairSegmentRow({ startMs: T, endMs: null }, [open('b', T + 2_500)], running)).toEqual({ kind: 'none' });
+    expect(pairSegmentRow({ startMs: T, endMs: null }, [open('b', T + 3_000)], running)).toEqual({ kind: 'none' });
+  });
+});
+
+describe('the place of a new row', () => {
+  const placed = (id: string, order: number, startMs: number | null) => ({ id, order, startMs });
+  it.each([
+    ['last, after the rows that start before it', [placed('a', 1, T - 6_000), placed('b', 2, T - 3_000)], { order: 3, renumbered: [] }],
+    ['first, before a later row, which moves on', [placed('b', 1, T + 3_000)], { order: 1, renumbered: [{ id: 'b', order: 2 }] }],
+    ['between, the rows after it moved on', [placed('a', 1, T - 3_000), placed('c', 2, T + 3_000), placed('d', 3, T + 6_000)], { order: 2, renumbered: [{ id: 'c', order: 3 }, { id: 'd', order: 4 }] }],
+    ['after a row of unknown start, which keeps its place', [placed('a', 1, null), placed('b', 2, T + 3_000)], { order: 2, renumbered: [{ id: 'b', order: 3 }] }],
+    ['first of none', [], { order: 1, renumbered: [] }],
+  ] as const)('%s', (_, rows, expected) => {
+    expect(rowPlace(rows, T)).toEqual(expected);
   });
 });
 
@@ -54,8 +72,18 @@ describe('the element that claims a source file', () => {
     ['none before a take', [take('later', T + 2_500, null)], null],
     ['none after a take', [take('ended', T - 9_000, T - 1)], null],
     ['none of another stream or of a programme master', [take('a', T - 1_000, null, 'ENC9'), take('b', T - 1_000, null, 'ENC7', true)], null],
+    ['the take that holds it exactly before one begun later that holds it only through the 2 s', [take('kept', T - 9_000, T + 500), take('next', T + 1_200, null)], { takeId: 'kept', elementId: 'kept-el' }],
   ] as const)('%s', (_, takes, expected) => {
     expect(claimingElement(takes, 'ENC7', T)).toEqual(expected);
+  });
+
+  it.each([
+    ['the take whose span holds its start, though a later take runs', [take('kept', T - 9_000, T + 400, 'STAGE', true), take('next', T + 1_200, null, 'STAGE', true)], { takeId: 'kept', elementId: 'kept-el' }],
+    ['begun long before', [take('long', T - 3_600_000, T + 1_000, 'STAGE', true)], { takeId: 'long', elementId: 'long-el' }],
+    ['none of a take without its programme master', [take('bare', T - 9_000, null, 'STAGE', false)], null],
+    ['none after every take', [take('kept', T - 9_000, T - 1, 'STAGE', true)], null],
+  ] as const)('a programme file goes to %s', (_, takes, expected) => {
+    expect(claimingProgrammeMaster(takes, T)).toEqual(expected);
   });
 
   it.each([

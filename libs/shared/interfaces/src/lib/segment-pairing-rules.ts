@@ -5,7 +5,7 @@
  * time (the start in its name against the row's start), never by which row is open last. Pure.
  */
 import { LOW_SUFFIX } from './record-location.js';
-import { RECOVERY_START_MATCH_MS } from './segment-recovery-rules.js';
+import { claimingTake, RECOVERY_START_MATCH_MS } from './segment-recovery-rules.js';
 
 /** A file and a row pair when their starts lie this close; the tolerance of a take's start as well. */
 export const SEGMENT_PAIR_MS = RECOVERY_START_MATCH_MS;
@@ -51,6 +51,7 @@ export function pairSegmentRow(
   }
   if (nearest) return { kind: 'nearest', rowId: nearest.row.id };
   if (options.recovered) return { kind: 'none' };
+  // The fallbacks below need the file's end: without it, a row inside it or after it cannot be told from a later file's.
   if (file.endMs !== null) {
     const inside = open
       .filter((row) => row.startMs! > file.startMs + SEGMENT_PAIR_MS && row.startMs! <= file.endMs! - SEGMENT_PAIR_MS)
@@ -58,13 +59,41 @@ export function pairSegmentRow(
     if (inside[0]) return { kind: 'late', rowId: inside[0].id };
   }
   const ends = rows.map((row) => row.endMs).filter((end): end is number => end !== null);
-  if (rows.length === 0) {
+  // No row before it, every row a later file's: its own create hook was lost, as for an element without rows.
+  const firstLost =
+    file.endMs !== null && !ends.some((end) => end <= file.startMs + SEGMENT_PAIR_MS) && rows.every((row) => row.startMs !== null && row.startMs >= file.endMs! - SEGMENT_PAIR_MS);
+  if (rows.length === 0 || firstLost) {
     const inTake = file.startMs >= takeSpan.startMs - SEGMENT_PAIR_MS && (takeSpan.endMs === null || file.startMs <= takeSpan.endMs);
     return inTake ? { kind: 'new' } : { kind: 'none' };
   }
   // The end of the element's last closed row of this quality: an open row after it is a later file's.
   const lastEnd = ends.length > 0 ? Math.max(...ends) : null;
   return lastEnd !== null && Math.abs(file.startMs - lastEnd) <= SEGMENT_PAIR_MS ? { kind: 'new' } : { kind: 'none' };
+}
+
+/** A row of an element (of one quality, or of the programme master) as its numbering reads it. */
+export interface PlacedRow {
+  id: string;
+  order: number;
+  /** Its start; null when unknown (such a row keeps its place). */
+  startMs: number | null;
+}
+
+/**
+ * The place of a new row starting at `startMs` among the rows: before the first row (in their order) that
+ * starts later, else last; the rows after it move one on. Gives the new row's `order` and the rows whose
+ * number changes, with their new one.
+ */
+export function rowPlace(rows: readonly PlacedRow[], startMs: number): { order: number; renumbered: Array<{ id: string; order: number }> } {
+  const ordered = [...rows].sort((a, b) => a.order - b.order);
+  const at = ordered.findIndex((row) => row.startMs !== null && row.startMs > startMs);
+  const index = at === -1 ? ordered.length : at;
+  const renumbered: Array<{ id: string; order: number }> = [];
+  ordered.forEach((row, i) => {
+    const order = i < index ? i + 1 : i + 2;
+    if (order !== row.order) renumbered.push({ id: row.id, order });
+  });
+  return { order: index + 1, renumbered };
 }
 
 /**
@@ -93,17 +122,28 @@ export interface ClaimTake {
 
 /**
  * The served project's element that claims a source's file: its element of the stream in the take whose
- * span holds the file's start (a take's start read with the pairing's 2 s), the take begun last first.
+ * span holds the file's start (`fileStart`, or the name read for each take, nearest its start; a take's
+ * start read with the pairing's 2 s), the take that holds it exactly first, then the take begun last.
  * None: the file is no segment of the served project's, whatever else records that stream.
  */
-export function claimingElement(takes: readonly ClaimTake[], streamBase: string, fileStartMs: number): { takeId: string; elementId: string } | null {
-  let best: { takeId: string; elementId: string; startMs: number } | null = null;
-  for (const take of takes) {
-    if (fileStartMs < take.startMs - SEGMENT_PAIR_MS || (take.endMs !== null && fileStartMs > take.endMs)) continue;
-    const element = take.elements.find((candidate) => !candidate.stageMasterRecord && candidate.streamId === streamBase);
-    if (element && (!best || take.startMs > best.startMs)) best = { takeId: take.id, elementId: element.id, startMs: take.startMs };
-  }
-  return best ? { takeId: best.takeId, elementId: best.elementId } : null;
+export function claimingElement(takes: readonly ClaimTake[], streamBase: string, fileStart: number | ((take: ClaimTake) => number | null)): { takeId: string; elementId: string } | null {
+  return claimedBy(takes, (element) => !element.stageMasterRecord && element.streamId === streamBase, fileStart);
+}
+
+/** The programme master that claims a programme file: the same rule, among the takes with their programme master. */
+export function claimingProgrammeMaster(takes: readonly ClaimTake[], fileStart: number | ((take: ClaimTake) => number | null)): { takeId: string; elementId: string } | null {
+  return claimedBy(takes, (element) => element.stageMasterRecord === true, fileStart);
+}
+
+function claimedBy(
+  takes: readonly ClaimTake[],
+  fits: (element: ClaimTake['elements'][number]) => boolean,
+  fileStart: number | ((take: ClaimTake) => number | null),
+): { takeId: string; elementId: string } | null {
+  const startOf = typeof fileStart === 'number' ? () => fileStart : fileStart;
+  const take = claimingTake(takes.filter((candidate) => candidate.elements.some(fits)), startOf, SEGMENT_PAIR_MS);
+  const element = take?.elements.find(fits);
+  return take && element ? { takeId: take.id, elementId: element.id } : null;
 }
 
 /** Whether a programme segment's path is the served project's programme path (or its SD form). */
