@@ -1,5 +1,5 @@
 // The start command for real: the shell on the Chromium host, with the server inside its process.
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,6 +68,9 @@ describe('start command', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orx-start-local-'));
     // No cloudApiUrl here and none in the environment: the start command brings its own stand-in.
     writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
+    // Left open by an earlier version: the folder and the configuration readable by anyone.
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, 'orx-config.json'), 0o644);
     const { CLOUD_API_URL: _cloud, JWT_SECRET: _secret, NODE_EXTRA_CA_CERTS: _ca, LOCAL_STUDIO_PASSWORD: _password, ...env } = process.env;
     // This program runs its media server on the fixed ports: it takes its turn with the other whole-studio tests.
     const release = await holdMediaServerPorts();
@@ -87,8 +90,8 @@ describe('start command', () => {
       }
       expect(served, started.output()).toMatchObject({ projectId: fixtureProject.id, projectName: fixtureProject.name, projectCode: fixtureProject.code, checks: { cloud: true } });
       const startLines = started.output().split('\n').filter((line) => line.startsWith('[start]'));
-      // The configuration this test wrote under the usual umask is the one entry the start command tightens.
-      expect(startLines.filter((line) => line.includes('made owner-only'))).toEqual([`[start] data folder ${dataDir} made owner-only (1 entry tightened)`]);
+      // The folder and the configuration are the entries the start command tightens.
+      expect(startLines.filter((line) => line.includes('made owner-only'))).toEqual([`[start] data folder ${dataDir} made owner-only (2 entries tightened)`]);
       // After the certificate made on a fresh folder, its first lines tell how it runs, before the program starts.
       const opening = startLines.filter((line) => !line.includes('self-signed certificate') && !line.includes('made owner-only'));
       expect(opening[0]).toContain('No cloud is configured');

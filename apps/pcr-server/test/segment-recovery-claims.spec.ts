@@ -356,9 +356,34 @@ describe('a completed segment', () => {
   it('and another near one open row close it once between them: the first registered takes it, the other a row of its own, with its line', async () => {
     const { start, encoder } = await runningTake();
     const row = await openRow(encoder.id, 'hd', start + 200);
-    // Two files of 1 s, half a second apart (a publisher's drop), registered at once.
+    // Two files of 1 s, half a second apart (a publisher's drop), registered at once: the first to close
+    // the row is held back until the other has read the element's rows, while the row is still open.
     const files = [recorded('ENC7', start, short), recorded('ENC7', start + 500, short)];
-    await Promise.all(files.map((file) => complete(file, 'ENC7')));
+    const repository = segments();
+    const find = repository.find.bind(repository);
+    const update = repository.update.bind(repository);
+    let reads = 0;
+    let bothRead!: () => void;
+    const readByBoth = new Promise<void>((resolve) => (bothRead = resolve));
+    vi.spyOn(repository, 'find').mockImplementation(async (options) => {
+      const found = await find(options);
+      if (JSON.stringify(options?.where ?? null).includes(encoder.id) && ++reads === 2) bothRead();
+      return found;
+    });
+    let held = false;
+    vi.spyOn(repository, 'update').mockImplementation(async (criteria, values) => {
+      if (!held && (criteria as { id?: string }).id === row.id) {
+        held = true;
+        await readByBoth;
+      }
+      return update(criteria, values);
+    });
+    try {
+      await Promise.all(files.map((file) => complete(file, 'ENC7')));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(held).toBe(true);
     const queued = await queueRows();
     const ids = queued.map((entry) => JSON.parse(entry.metaJson!).segmentId as string);
     expect(new Set(ids).size).toBe(2);

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
-import { UPLOAD_RETRY_FIRST_MS } from '@nimbrel/interfaces';
+import { UPLOAD_ANSWER_LIMIT_MS, UPLOAD_IDLE_LIMIT_MS, UPLOAD_RETRY_FIRST_MS } from '@nimbrel/interfaces';
 import { createFakeFileService, startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/cloud-request.js';
@@ -21,12 +21,14 @@ const PROGRAMME = 'STAGE_UP';
 const KIB = 1024;
 const MIB = 1_048_576;
 
-/** The worker's clock, moved only by `fire`, which runs the earliest timer asked for. */
+/**
+ * The worker's clock, moved only by `fire`, which runs the earliest timer asked for. Its send limits are the
+ * product's: a test of a stall or of a silent service sets its own short one, which `reset` puts back.
+ */
 class HandClock implements UploadTiming {
   t = 1_000_000;
-  idleLimitMs = 500;
-  /** Loopback buffers take a whole body at once, whatever the reader's pace: its answer may come seconds later. */
-  answerLimitMs = 10_000;
+  idleLimitMs = UPLOAD_IDLE_LIMIT_MS;
+  answerLimitMs = UPLOAD_ANSWER_LIMIT_MS;
   /** Every pause asked for, in order. */
   readonly asked: number[] = [];
   private timers: Array<{ at: number; fn: () => void }> = [];
@@ -49,7 +51,8 @@ class HandClock implements UploadTiming {
     next.fn();
   }
   reset(): void {
-    this.answerLimitMs = 10_000;
+    this.idleLimitMs = UPLOAD_IDLE_LIMIT_MS;
+    this.answerLimitMs = UPLOAD_ANSWER_LIMIT_MS;
     this.timers = [];
     this.asked.length = 0;
   }
@@ -120,7 +123,15 @@ function recorded(bytes: number, folder = 'ENC7') {
 }
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
-const settled = async (filePath: string, status: string) => vi.waitFor(async () => expect((await rowOf(filePath)).status).toBe(status), { timeout: 15_000 });
+/** Waits for the row of `filePath` to reach `status`; running out, it tells how far the row got and why. */
+const settled = async (filePath: string, status: string) =>
+  vi.waitFor(
+    async () => {
+      const row = await rowOf(filePath);
+      expect(row.status, `the row of ${filePath} after ${row.attempts} attempts, its last error ${JSON.stringify(row.lastError)}`).toBe(status);
+    },
+    { timeout: 15_000 },
+  );
 /** Waits for a pass started by a queueing to end on the published programme. */
 const deferred = () => vi.waitFor(() => expect(rig.logs.count('processQueue() - live active, uploads deferred', 'debug')).toBeGreaterThan(0));
 /** Waits for the worker's pass to end with its row pausing. */
@@ -419,6 +430,7 @@ describe('the worker', () => {
     ['drops the connection', { dropAfterBytes: 256 * KIB }, /./],
   ])('fails an attempt on a file service that %s as a transport failure, and sends the row again', async (_case, script, message) => {
     const file = recorded(_case === 'never answers' ? 200 * KIB : 24 * MIB);
+    if (_case === 'stops reading') clock.idleLimitMs = 500;
     if (_case === 'never answers') clock.answerLimitMs = 500;
     cloud.fileService.once(script);
     await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });

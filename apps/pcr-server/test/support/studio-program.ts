@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
 import { startLocalStudio, type LocalStudio } from '@nimbrel/tools/local-studio';
-import { takeProcessLock } from '@nimbrel/tools/process-lock';
+import { lockHeldBy, takeProcessLock } from '@nimbrel/tools/process-lock';
 import { testPort } from '@nimbrel/tools/test-ports';
 import { call } from './net.js';
 
@@ -135,7 +135,7 @@ export async function holdMediaServerPorts(timeoutMs = MEDIA_PORTS_WAIT_MS): Pro
   const deadline = Date.now() + timeoutMs;
   let release: (() => void) | null;
   while ((release = takeProcessLock(lock)) === null) {
-    if (Date.now() > deadline) throw new Error(`the media server's ports stay held by process ${readFileSync(lock, 'utf8')} (${lock})`);
+    if (Date.now() > deadline) throw new Error(`the media server's ports stay held by ${lockHeldBy(lock)}`);
     await sleep(250);
   }
   while (await portAnswers(MEDIA_SERVER_PORTS.api)) {

@@ -499,6 +499,14 @@ describe('with the stand-in media server', () => {
       async ({ paths }) => expect(await paths.getSrtClientIp('ENC_x')).toBe('192.168.77.40'),
     ],
     [
+      "getSrtClientIp gives none for an encoder's path while only an AAC_ ingest of it publishes over SRT",
+      async (control) => {
+        await fill(control, 'srtconns', 100);
+        await control.publish('AAC_ENC_x', { kind: 'srtconns', remoteAddr: '192.168.77.66:50000' });
+      },
+      async ({ paths }) => expect(await paths.getSrtClientIp('ENC_x')).toBeNull(),
+    ],
+    [
       'listPaths gives the path after 500 others',
       async (control) => {
         await fill(control, 'paths', 500);
