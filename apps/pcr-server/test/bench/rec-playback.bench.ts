@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSettingsService } from '../../src/modules/app-settings/app-settings.service.js';
 import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
 import { RECORDINGS_BASE_DIR_SETTING } from '../../src/modules/media-upload/media-upload.service.js';
-import { figureLine, interleavedRounds, medianRatio } from '../support/bench-rounds.js';
+import { figureLine, interleavedRounds, medianRatio, pause } from '../support/bench-rounds.js';
 import { keepAliveAgent, timeFirstByteHttps } from '../support/media-cache-rig.js';
 import { servedProjectFixture, startMediaApp, type MediaApp } from '../support/media-server.js';
 import { segmentFileName } from '../support/segment-names.js';
@@ -72,6 +72,8 @@ beforeAll(async () => {
   const token = media.connectClient();
   longUrl = `${await history('enc-long', 250, 10)}&token=${token}`;
   shortUrl = `${await history('enc-short', 1, 10)}&token=${token}`;
+  // As a recording's folder between two of its segments: its last change a few seconds back.
+  await pause(3_000);
 }, 180_000);
 
 afterAll(async () => {
