@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { networkInterfaces } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { Logger } from '@nestjs/common';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
@@ -221,10 +221,18 @@ describe('recording playback proxy', () => {
     return elements;
   }
 
-  /** A segment row of the element, HD unless told, open when it has no end. */
+  /** A segment row of the element, HD unless told, open when it has no end; `file`, the file that closed it, is named as its upload. */
   let order = 0;
-  const segmentRow = (element: RecordingEntity, start: number, end: number | null, quality = 'hd') =>
-    rows(RecordingSegmentEntity).save({ id: randomUUID(), recordingId: element.id, order: ++order, quality, startRemote: new Date(start), endRemote: end === null ? null : new Date(end) });
+  const segmentRow = (element: RecordingEntity, start: number, end: number | null, quality = 'hd', file?: string) =>
+    rows(RecordingSegmentEntity).save({
+      id: randomUUID(),
+      recordingId: element.id,
+      order: ++order,
+      quality,
+      startRemote: new Date(start),
+      endRemote: end === null ? null : new Date(end),
+      uploadName: file ? `${element.streamId}_${basename(file)}` : null,
+    });
 
   /** A file of the recordings folder on `path`, started at `start`, last written at `lastWrite` (else now). */
   function recorded(path: string, start: number, lastWrite?: number): string {
@@ -305,6 +313,20 @@ describe('recording playback proxy', () => {
     recorded('enc-mine', at(`${DAY_1}T20:00:01Z`));
     await rows(RecordingEntity).update({ id: changed['enc-mine']!.id }, { streamId: 'enc-theirs' });
     recorded('enc-theirs', at(`${DAY_1}T20:05:00Z`));
+    // A segment whose create hook reached us 3 s after its file began, closed by that file.
+    const late = await takeRecording('proj-1', ['enc-late'], at(`${DAY_1}T21:00:00Z`), at(`${DAY_1}T21:10:00Z`));
+    await segmentRow(late['enc-late']!, at(`${DAY_1}T21:00:03Z`), at(`${DAY_1}T21:10:00Z`), 'hd', recorded('enc-late', at(`${DAY_1}T21:00:00Z`)));
+    // The same lateness on a row still open, its file last written a quarter of an hour in.
+    const lateOpen = await takeRecording('proj-1', ['enc-late-open'], at(`${DAY_1}T22:00:00Z`), at(`${DAY_1}T22:20:00Z`));
+    await segmentRow(lateOpen['enc-late-open']!, at(`${DAY_1}T22:00:03Z`), null);
+    recorded('enc-late-open', at(`${DAY_1}T22:00:00Z`), at(`${DAY_1}T22:15:00Z`));
+    // A closed row whose file was named before the machine's zone moved an hour west: its name reads an hour late.
+    const zone = await takeRecording('proj-1', ['enc-zone'], at(`${DAY_1}T23:00:00Z`), at(`${DAY_1}T23:30:00Z`));
+    await segmentRow(zone['enc-zone']!, at(`${DAY_1}T23:00:00Z`), at(`${DAY_1}T23:10:00Z`), 'hd', recorded('enc-zone', at(`${DAY_1}T23:00:00Z`) + 3_600_000));
+    // A closed row whose probe gave far too long a duration: its end lies 40 minutes past the next file's start.
+    const overlong = await takeRecording('proj-1', ['enc-overlong'], at(`${DAY_1}T08:00:00Z`), at(`${DAY_1}T09:00:00Z`));
+    await segmentRow(overlong['enc-overlong']!, at(`${DAY_1}T08:00:00Z`), at(`${DAY_1}T08:50:00Z`), 'hd', recorded('enc-overlong', at(`${DAY_1}T08:00:00Z`)));
+    recorded('enc-overlong', at(`${DAY_1}T08:10:00Z`));
   });
 
   it('requires a connected client\'s token, carried as the query "token"', async () => {
@@ -354,6 +376,10 @@ describe('recording playback proxy', () => {
       ['a window across our rollover', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:09:50Z`, duration: '20' }, passed: { start: `${DAY_1}T10:09:50.000Z`, duration: '20' } })],
       ['our source without a duration: to the end of its proof', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:19:00Z` }, passed: { start: `${DAY_1}T10:19:00.000Z`, duration: '60' } })],
       ['the last segment of our take just stopped, its row still open', (now) => ({ query: { path: 'enc-stopped', start: iso(now - 60_000), duration: '50' } })],
+      ['inside a segment whose row began 3 s after its file (a late create hook), from the file\'s start', () => ({ query: { path: 'enc-late', start: `${DAY_1}T21:00:00Z`, duration: '30' }, passed: { start: `${DAY_1}T21:00:00.000Z`, duration: '30' } })],
+      ['an open row whose create hook came 3 s after its file\'s start: its file up to its last write', () => ({ query: { path: 'enc-late-open', start: `${DAY_1}T22:00:00Z` }, passed: { start: `${DAY_1}T22:00:00.000Z`, duration: '900' } })],
+      ['a closed row by the file it names, whose name reads an hour off', () => ({ query: { path: 'enc-zone', start: `${DAY_1}T23:02:00Z`, duration: '10' }, passed: { start: `${DAY_1}T23:02:00.000Z`, duration: '10' } })],
+      ['a closed row ending past the next file\'s start, without a duration: to that start', () => ({ query: { path: 'enc-overlong', start: `${DAY_1}T08:05:00Z` }, passed: { start: `${DAY_1}T08:05:00.000Z`, duration: '300' } })],
     ];
     const refused: Case[] = [
       ['their file inside a take that a link left open', () => ({ query: { path: 'enc-left', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
@@ -363,6 +389,7 @@ describe('recording playback proxy', () => {
       ['our closed rows from the snapshot whose files are not here', () => ({ query: { path: 'enc-snap', start: `${DAY_1}T19:10:00Z`, duration: '10' }, status: 404 })],
       ['our element set to their stream', () => ({ query: { path: 'enc-theirs', start: `${DAY_1}T20:10:00Z`, duration: '10' }, status: 404 })],
       ['a window ending more than 2 s past our proved span', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:19:50Z`, duration: '13' }, status: 404 })],
+      ['past the next file\'s start, within a closed row\'s overlong end', () => ({ query: { path: 'enc-overlong', start: `${DAY_1}T08:15:00Z`, duration: '10' }, status: 404 })],
       ['their file, on a day of no take of ours', () => ({ query: { path: 'enc-shared', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
       ['their programme, within their take', () => ({ query: { path: 'STAGE_THEIRS', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
       ['a start without a zone', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:05:00`, duration: '5' }, status: 400 })],

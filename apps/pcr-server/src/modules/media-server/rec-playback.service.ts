@@ -1,19 +1,24 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { request, type ClientRequest, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
-import { RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
+import { RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import {
+  PLAYBACK_SLACK_MS,
   playbackSubject,
   playbackVerdict,
+  playbackWindow,
   provedSpans,
-  segmentFileOfRow,
+  rowProof,
+  segmentFolder,
   type PlaybackProof,
   type PlaybackProofSubject,
+  type PlaybackSegmentRow,
+  type ProvedSpan,
+  type SegmentFolder,
 } from '@nimbrel/interfaces';
-import { In, type DataSource } from 'typeorm';
-import { readInChunks } from '../../database/bound-chunks.js';
+import { IsNull, LessThanOrEqual, MoreThanOrEqual, type DataSource } from 'typeorm';
 import { lastWriteMs } from '../../misc/file-times.js';
 import { PortRegistry } from '../../misc/port-token.js';
 import { AppState } from '../../state/app-state.service.js';
@@ -33,10 +38,32 @@ function segmentNames(folder: string): string[] {
   }
 }
 
+/**
+ * A folder's modification time is kept to a grain of the file system's (a tick of the kernel's clock, up
+ * to 2 s on some disks): a listing read within this of the folder's last change may miss an entry made in
+ * the same grain, so it is read again at the next request.
+ */
+const FOLDER_TIME_GRAIN_MS = 2_000;
+
+/**
+ * The rows that start last before a window are read with it, since the row that started last before can
+ * reach into it; a few more than one, for a row recorded twice (two elements of a stream) or without its file here.
+ */
+const ROWS_BEFORE_WINDOW = 4;
+
+/** Rows read at a time while a replay without a duration follows its chain of rows. */
+const CHAIN_BATCH = 32;
+
+const NO_FOLDER: SegmentFolder = segmentFolder([]);
+
+type SourceSubject = Extract<PlaybackProofSubject, { kind: 'source' }>;
+
 /** Recorded media read back through the media server's playback listener, for the pages' instant replay. */
 @Injectable()
 export class RecPlaybackService {
   private readonly logger = new Logger(RecPlaybackService.name);
+  /** Each path folder's segment files as last listed, with the folder's modification time then. */
+  private readonly folders = new Map<string, { mtimeMs: number; readAtMs: number; folder: SegmentFolder }>();
 
   constructor(
     @InjectDataSource() private readonly db: DataSource,
@@ -54,7 +81,7 @@ export class RecPlaybackService {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('path and start required');
       return null;
     }
-    const verdict = playbackVerdict(query.path, query.start, query.duration, await this.proofOf(query.path), Date.now());
+    const verdict = playbackVerdict(query.path, query.start, query.duration, await this.proofOf(query.path, query.start, query.duration), Date.now());
     if (verdict.kind === 'badStart') {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('start is not a time');
       return null;
@@ -88,19 +115,24 @@ export class RecPlaybackService {
     return upstream;
   }
 
-  /** What the served project's rows prove of the path: nothing without a served project or for a name that is no path. */
-  private async proofOf(path: string): Promise<PlaybackProof> {
+  /** What the served project's rows prove of the path around the asked window: nothing without a served project, for a name that is no path or a window that is none. */
+  private async proofOf(path: string, start: string, duration: string | null): Promise<PlaybackProof> {
     const project = this.state.project;
-    if (!project?.id || !isSafeStreamToken(path)) return { kind: 'source', spans: [] };
+    const asked = playbackWindow(start, duration);
+    if (!project?.id || !isSafeStreamToken(path) || asked.kind !== 'window') return { kind: 'source', spans: [] };
     const subject = playbackSubject(path, project.stageStreamId);
-    if (subject.kind === 'programme') return { kind: 'programme', takes: await this.programmeTakes(project.id, project.stageStreamId!) };
-    return { kind: 'source', spans: await this.sourceSpans(project.id, path, subject) };
+    if (subject.kind === 'programme') return { kind: 'programme', takes: await this.programmeTakes(project.id, project.stageStreamId!, asked.fromMs) };
+    return { kind: 'source', spans: await this.sourceSpans(project.id, path, subject, asked.fromMs, asked.toMs) };
   }
 
-  /** The project's takes that have their programme master on the project's programme path. */
-  private async programmeTakes(projectId: string, stageStreamId: string) {
+  /** The project's takes that hold `fromMs` (to now while they run) and have their programme master on the project's programme path. */
+  private async programmeTakes(projectId: string, stageStreamId: string, fromMs: number) {
+    const from = new Date(fromMs);
     const takes = await this.db.getRepository(RecordingGroupEntity).find({
-      where: { projectId, recordings: { streamId: stageStreamId, stageMasterRecord: true } },
+      where: [
+        { projectId, start: LessThanOrEqual(from), end: MoreThanOrEqual(from), recordings: { streamId: stageStreamId, stageMasterRecord: true } },
+        { projectId, start: LessThanOrEqual(from), end: IsNull(), recordings: { streamId: stageStreamId, stageMasterRecord: true } },
+      ],
       select: { id: true, start: true, end: true },
     });
     return takes.map((take) => ({ startMs: take.start.getTime(), endMs: take.end ? take.end.getTime() : null }));
@@ -108,27 +140,94 @@ export class RecPlaybackService {
 
   /**
    * The spans that the project's segment rows of the path's quality, on its elements of the path's
-   * stream, prove with their own files in the path's folder.
+   * stream, prove with their own files in the path's folder, read around the window only: the rows that
+   * start within it (2 s either side) and the last ones before it; without a duration, then the rows
+   * that chain on from the start, each within 2 s of the end of the span before it.
    */
-  private async sourceSpans(projectId: string, path: string, subject: Extract<PlaybackProofSubject, { kind: 'source' }>) {
-    const elements = await this.db.getRepository(RecordingEntity).find({
-      where: { streamId: subject.streamId, stageMasterRecord: false, recordingGroup: { projectId } },
-      select: { id: true },
-    });
-    if (elements.length === 0) return [];
-    const rows = await readInChunks(
-      elements.map((element) => element.id),
-      (ids) => this.db.getRepository(RecordingSegmentEntity).find({ where: { recordingId: In(ids), quality: subject.quality }, select: { id: true, startRemote: true, endRemote: true } }),
-    );
-    if (rows.length === 0) return [];
+  private async sourceSpans(projectId: string, path: string, subject: SourceSubject, fromMs: number, toMs: number | null): Promise<ProvedSpan[]> {
     const base = await this.ports.find(RECORDINGS_FOLDER_PORT)?.recordingsBaseDir();
     if (!base) return [];
-    const folder = join(base, RECORDINGS_FOLDER, path);
-    const names = segmentNames(folder);
-    return provedSpans(
-      rows.map((row) => ({ startMs: row.startRemote ? row.startRemote.getTime() : null, endMs: row.endRemote ? row.endRemote.getTime() : null })),
-      (startMs) => segmentFileOfRow(startMs, names),
-      (name) => lastWriteMs(join(folder, name)),
-    );
+    const dir = join(base, RECORDINGS_FOLDER, path);
+    const folder = this.folderOf(dir);
+    if (folder.names.length === 0) return [];
+    const proofOf = (row: PlaybackSegmentRow) => rowProof(row, path, folder, (name) => lastWriteMs(join(dir, name)));
+    const lowMs = fromMs - PLAYBACK_SLACK_MS;
+    const rows = await this.rowsBefore(projectId, subject, lowMs);
+    if (toMs !== null) {
+      rows.push(...(await this.rowsFrom(projectId, subject, lowMs, toMs + PLAYBACK_SLACK_MS, null)));
+      return provedSpans(rows.map(playbackRow), proofOf);
+    }
+    let after: { startMs: number; id: string } | null = null;
+    for (;;) {
+      const batch = await this.rowsFrom(projectId, subject, lowMs, null, after);
+      rows.push(...batch);
+      const spans = provedSpans(rows.map(playbackRow), proofOf);
+      const last = batch[batch.length - 1];
+      if (!last || batch.length < CHAIN_BATCH) return spans;
+      // The chain goes on only while the span that holds the start reaches the rows read so far.
+      const holding = spans.find((span) => fromMs >= span.startMs - PLAYBACK_SLACK_MS && fromMs <= span.endMs + PLAYBACK_SLACK_MS);
+      const lastStartMs = last.startRemote!.getTime();
+      if (!holding || lastStartMs - holding.endMs > PLAYBACK_SLACK_MS) return spans;
+      after = { startMs: lastStartMs, id: last.id };
+    }
   }
+
+  /** The project's segment rows of the path's stream and quality. */
+  private rowsOf(projectId: string, subject: SourceSubject) {
+    return this.db
+      .getRepository(RecordingSegmentEntity)
+      .createQueryBuilder('segment')
+      .innerJoin('segment.recording', 'element')
+      .innerJoin('element.recordingGroup', 'take')
+      .select(['segment.id', 'segment.startRemote', 'segment.endRemote', 'segment.uploadName'])
+      .where('segment.quality = :quality', { quality: subject.quality })
+      .andWhere('element.streamId = :streamId', { streamId: subject.streamId })
+      .andWhere('element.stageMasterRecord = :master', { master: false })
+      .andWhere('take.projectId = :projectId', { projectId });
+  }
+
+  /** The rows that start last before `beforeMs`. */
+  private rowsBefore(projectId: string, subject: SourceSubject, beforeMs: number): Promise<RecordingSegmentEntity[]> {
+    return this.rowsOf(projectId, subject)
+      .andWhere('segment.startRemote < :before', { before: new Date(beforeMs) })
+      .orderBy('segment.startRemote', 'DESC')
+      .addOrderBy('segment.id', 'DESC')
+      .limit(ROWS_BEFORE_WINDOW)
+      .getMany();
+  }
+
+  /**
+   * The rows that start from `fromMs`, in order of their start: up to `toMs`, or, without it, a batch of
+   * them after the row `after`.
+   */
+  private rowsFrom(projectId: string, subject: SourceSubject, fromMs: number, toMs: number | null, after: { startMs: number; id: string } | null): Promise<RecordingSegmentEntity[]> {
+    const query = this.rowsOf(projectId, subject).andWhere('segment.startRemote >= :from', { from: new Date(fromMs) });
+    if (toMs !== null) return query.andWhere('segment.startRemote <= :to', { to: new Date(toMs) }).getMany();
+    if (after) query.andWhere('(segment.startRemote > :afterStart OR (segment.startRemote = :afterStart AND segment.id > :afterId))', { afterStart: new Date(after.startMs), afterId: after.id });
+    return query.orderBy('segment.startRemote', 'ASC').addOrderBy('segment.id', 'ASC').limit(CHAIN_BATCH).getMany();
+  }
+
+  /**
+   * A path folder's segment files: listed and ordered once, and again only when the folder's modification
+   * time moved (a file made, renamed or removed) or the listing was read within its grain.
+   */
+  private folderOf(dir: string): SegmentFolder {
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(dir).mtimeMs;
+    } catch {
+      this.folders.delete(dir);
+      return NO_FOLDER;
+    }
+    const kept = this.folders.get(dir);
+    if (kept && kept.mtimeMs === mtimeMs && kept.readAtMs - mtimeMs > FOLDER_TIME_GRAIN_MS) return kept.folder;
+    const readAtMs = Date.now();
+    const folder = segmentFolder(segmentNames(dir));
+    this.folders.set(dir, { mtimeMs, readAtMs, folder });
+    return folder;
+  }
+}
+
+function playbackRow(row: RecordingSegmentEntity): PlaybackSegmentRow {
+  return { startMs: row.startRemote ? row.startRemote.getTime() : null, endMs: row.endRemote ? row.endRemote.getTime() : null, uploadName: row.uploadName };
 }

@@ -1,10 +1,12 @@
-import { Column, CreateDateColumn, Entity, JoinColumn, ManyToOne, PrimaryColumn, type Relation } from 'typeorm';
+import { Column, CreateDateColumn, Entity, Index, JoinColumn, ManyToOne, PrimaryColumn, type Relation } from 'typeorm';
 import { DECIMAL_6_1_COLUMN } from './decimal-column.js';
 import { DATETIME_TYPE } from './column-types.js';
 import { RecordingEntity } from './recording.entity.js';
 
 /** One segment file of a remotely recorded element (or of the programme master). */
 @Entity('recording-segment')
+// A replay reads the rows of one quality around the window it asks, whatever the project's history.
+@Index('IDX_recording_segment_quality_start', ['quality', 'startRemote'])
 export class RecordingSegmentEntity {
   @PrimaryColumn({ type: 'varchar', length: 36 })
   id: string;

@@ -6,7 +6,9 @@
  * each row only with its own file here; the programme only on the project's own programme path. Pure.
  */
 import { remoteRecordBaseOfPath, remoteRecordQualityOfPath, type RemoteRecordQuality } from './record-location.js';
-import { RECOVERY_START_MATCH_MS, segmentNameInstantMs } from './segment-recovery-rules.js';
+import { FINALIZE_TEMP_SUFFIX } from './segment-finalize-rules.js';
+import { SEGMENT_PAIR_MS } from './segment-pairing-rules.js';
+import { segmentNameInstantMs } from './segment-recovery-rules.js';
 
 /**
  * The slack of a proof: a replay may begin this long before the first row that proves it (a take begins
@@ -24,25 +26,138 @@ export function playbackStartMs(start: string): number | null {
   return Number.isFinite(at) ? at : null;
 }
 
-/** A segment row as the proof reads it: the create hook writes its start; it stays open (no end) until its file is registered. */
+/**
+ * A segment row as the proof reads it: the create hook writes its start; it stays open (no end) until a
+ * file closes it, which writes its own name as the row's `uploadName` (`<path>_<file name>`).
+ */
 export interface PlaybackSegmentRow {
   startMs: number | null;
   endMs: number | null;
+  uploadName: string | null;
 }
 
 /**
- * A row's own file among the names of its path's folder: the one whose name's start lies nearest the
- * row's start, within the match the recovery pairs them by; null when none does.
+ * One path's folder as the proof reads it: its segment files (the finaliser's temporary files left out) in
+ * the order of the local time their names give, and each name's place in that order. Built once for a
+ * listing and kept while the folder is unchanged.
  */
-export function segmentFileOfRow(rowStartMs: number, names: readonly string[]): string | null {
-  let best: { name: string; offMs: number } | null = null;
+export interface SegmentFolder {
+  readonly names: readonly string[];
+  /** The local time each name gives, as if it were UTC: one reading whichever instant it is taken as. */
+  readonly wallMs: readonly number[];
+  readonly placeOf: ReadonlyMap<string, number>;
+}
+
+/** An instant's local time as if it were UTC: what a media server's name started then reads. */
+function wallClockMs(ms: number): number {
+  return ms - new Date(ms).getTimezoneOffset() * 60_000;
+}
+
+/**
+ * The start of a file, read from its name near `rowStartMs`, the start of the row it is read for: every
+ * start the proof compares goes through here.
+ */
+export function fileStartMs(name: string, rowStartMs: number): number | null {
+  return segmentNameInstantMs(name);
+}
+
+/** The segment files among a folder's names, ordered by the local time their names give. */
+export function segmentFolder(names: readonly string[]): SegmentFolder {
+  const files: Array<{ name: string; wallMs: number }> = [];
   for (const name of names) {
+    if (name.endsWith(FINALIZE_TEMP_SUFFIX)) continue;
     const at = segmentNameInstantMs(name);
-    if (at === null) continue;
-    const offMs = Math.abs(at - rowStartMs);
-    if (offMs <= RECOVERY_START_MATCH_MS && (!best || offMs < best.offMs)) best = { name, offMs };
+    if (at !== null) files.push({ name, wallMs: wallClockMs(at) });
   }
-  return best?.name ?? null;
+  files.sort((a, b) => a.wallMs - b.wallMs || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return { names: files.map((file) => file.name), wallMs: files.map((file) => file.wallMs), placeOf: new Map(files.map((file, at) => [file.name, at])) };
+}
+
+/** The place of the first file whose name's local time is later than `wallMs` (the folder's length when none is). */
+function firstLaterThan(folder: SegmentFolder, wallMs: number): number {
+  let low = 0;
+  let high = folder.wallMs.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (folder.wallMs[middle]! <= wallMs) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** A row's own file: its name, its start, and where its span ends at the latest (the next file's start). */
+interface RowFile {
+  name: string;
+  startMs: number;
+  nextStartMs: number | null;
+}
+
+/** The file at `place`, read for the row that started at `rowStartMs`, with the start of the first file that starts later. */
+function fileAt(folder: SegmentFolder, place: number, rowStartMs: number): RowFile | null {
+  const name = folder.names[place]!;
+  const startMs = fileStartMs(name, rowStartMs);
+  if (startMs === null) return null;
+  for (let next = place + 1; next < folder.names.length; next++) {
+    const nextStartMs = fileStartMs(folder.names[next]!, rowStartMs);
+    if (nextStartMs !== null && nextStartMs > startMs) return { name, startMs, nextStartMs };
+  }
+  return { name, startMs, nextStartMs: null };
+}
+
+/** The files whose names' local time lies from `fromWallMs` to `toWallMs`, and the last one before. */
+function filesAround(folder: SegmentFolder, fromWallMs: number, toWallMs: number, rowStartMs: number): RowFile[] {
+  const files: RowFile[] = [];
+  for (let place = Math.max(0, firstLaterThan(folder, fromWallMs) - 1); place < firstLaterThan(folder, toWallMs); place++) {
+    const file = fileAt(folder, place, rowStartMs);
+    if (file) files.push(file);
+  }
+  return files;
+}
+
+/**
+ * What one row proves with its own file of `path`'s folder, or null: the row spans its own file, from the
+ * earlier of their starts, to the row's end (an open row: to its file's last write), never past the next
+ * file's start.
+ * - A closed row's file is the one it names; a row that names a file not here (or none of this path)
+ *   proves nothing. Only a closed row that names none yet is read by time: the file nearest its start
+ *   within 2 s.
+ * - An open row's file is the pairing's: the file whose span holds the row's start (from 2 s before its
+ *   start to its last write), the one that started nearest first.
+ */
+export function rowProof(
+  row: PlaybackSegmentRow,
+  path: string,
+  folder: SegmentFolder,
+  lastWriteOf: (name: string) => number | null,
+): ProvedSpan | null {
+  if (row.startMs === null) return null;
+  const rowStartMs = row.startMs;
+  const spanOf = (file: RowFile, endMs: number | null): ProvedSpan | null => {
+    if (endMs === null) return null;
+    const span = { startMs: Math.min(rowStartMs, file.startMs), endMs: Math.min(endMs, file.nextStartMs ?? Infinity) };
+    return span.endMs >= span.startMs ? span : null;
+  };
+  if (row.endMs !== null && row.uploadName !== null) {
+    const prefix = `${path}_`;
+    const place = row.uploadName.startsWith(prefix) ? folder.placeOf.get(row.uploadName.slice(prefix.length)) : undefined;
+    const file = place === undefined ? null : fileAt(folder, place, rowStartMs);
+    return file ? spanOf(file, row.endMs) : null;
+  }
+  const wallMs = wallClockMs(rowStartMs);
+  const around = filesAround(folder, wallMs - SEGMENT_PAIR_MS, wallMs + SEGMENT_PAIR_MS, rowStartMs).sort(
+    (a, b) => Math.abs(a.startMs - rowStartMs) - Math.abs(b.startMs - rowStartMs),
+  );
+  if (row.endMs !== null) {
+    const nearest = around.find((file) => Math.abs(file.startMs - rowStartMs) <= SEGMENT_PAIR_MS);
+    return nearest ? spanOf(nearest, row.endMs) : null;
+  }
+  for (const file of around) {
+    if (file.startMs - SEGMENT_PAIR_MS > rowStartMs) continue;
+    const lastWriteMs = lastWriteOf(file.name);
+    const endMs = lastWriteMs === null ? null : Math.min(lastWriteMs, file.nextStartMs ?? Infinity);
+    if (endMs !== null && endMs >= rowStartMs) return spanOf(file, lastWriteMs);
+  }
+  return null;
 }
 
 /** A span of time (ms) that rows with their files prove recorded. */
@@ -51,25 +166,9 @@ export interface ProvedSpan {
   endMs: number;
 }
 
-/**
- * The spans the rows prove, in order: each row with its file proves from its start to its end (an open
- * row: to its file's last write, `openEndMs`); rows whose gap is at most the slack make one span. A row
- * without its file here (`fileOf` gives null) proves nothing.
- */
-export function provedSpans(
-  rows: readonly PlaybackSegmentRow[],
-  fileOf: (rowStartMs: number) => string | null,
-  openEndMs: (file: string) => number | null,
-): ProvedSpan[] {
-  const spans: ProvedSpan[] = [];
-  for (const row of rows) {
-    if (row.startMs === null) continue;
-    const file = fileOf(row.startMs);
-    if (file === null) continue;
-    const endMs = row.endMs ?? openEndMs(file);
-    if (endMs === null || endMs < row.startMs) continue;
-    spans.push({ startMs: row.startMs, endMs });
-  }
+/** The spans the rows prove (`rowProof`), in order; spans whose gap is at most the slack make one. */
+export function provedSpans(rows: readonly PlaybackSegmentRow[], proofOf: (row: PlaybackSegmentRow) => ProvedSpan | null): ProvedSpan[] {
+  const spans = rows.map(proofOf).filter((span): span is ProvedSpan => span !== null);
   spans.sort((a, b) => a.startMs - b.startMs);
   const merged: ProvedSpan[] = [];
   for (const span of spans) {
@@ -108,6 +207,18 @@ export interface PlaybackQuery {
   duration: string;
 }
 
+/** The window a replay asks: from its start, to its start plus its duration (none: to the end of what proves it). */
+export type PlaybackWindow = { kind: 'window'; fromMs: number; toMs: number | null } | { kind: 'badStart' } | { kind: 'notFound' };
+
+/** The window of a replay's `start` and `duration` (seconds); a duration that is no number of seconds asks for nothing here. */
+export function playbackWindow(start: string, duration: string | null): PlaybackWindow {
+  const fromMs = playbackStartMs(start);
+  if (fromMs === null) return { kind: 'badStart' };
+  const seconds = duration === null || duration === '' ? null : Number(duration);
+  if (seconds !== null && !(Number.isFinite(seconds) && seconds >= 0)) return { kind: 'notFound' };
+  return { kind: 'window', fromMs, toMs: seconds === null ? null : fromMs + Math.round(seconds * 1000) };
+}
+
 export type PlaybackVerdict = { kind: 'allowed'; query: PlaybackQuery } | { kind: 'badStart' } | { kind: 'notFound' };
 
 /**
@@ -118,10 +229,9 @@ export type PlaybackVerdict = { kind: 'allowed'; query: PlaybackQuery } | { kind
  * holds the start, now while it runs; the span's end). The query names the start in UTC and the duration that was checked.
  */
 export function playbackVerdict(path: string, start: string, duration: string | null, proof: PlaybackProof, nowMs: number): PlaybackVerdict {
-  const fromMs = playbackStartMs(start);
-  if (fromMs === null) return { kind: 'badStart' };
-  const seconds = duration === null || duration === '' ? null : Number(duration);
-  if (seconds !== null && !(Number.isFinite(seconds) && seconds >= 0)) return { kind: 'notFound' };
+  const asked = playbackWindow(start, duration);
+  if (asked.kind !== 'window') return asked;
+  const { fromMs, toMs: askedToMs } = asked;
   // Each window: where a replay may begin and end, and where it ends without a duration. Of the programme
   // takes that hold the start, the one begun last is the one it was recorded in.
   const windows =
@@ -130,7 +240,7 @@ export function playbackVerdict(path: string, start: string, duration: string | 
       : proof.spans.map((span) => ({ earliestMs: span.startMs - PLAYBACK_SLACK_MS, latestMs: span.endMs + PLAYBACK_SLACK_MS, endMs: span.endMs }));
   for (const window of windows) {
     if (fromMs < window.earliestMs || fromMs > window.latestMs) continue;
-    const toMs = seconds === null ? Math.max(fromMs, window.endMs) : fromMs + Math.round(seconds * 1000);
+    const toMs = askedToMs ?? Math.max(fromMs, window.endMs);
     if (toMs > window.latestMs) continue;
     return { kind: 'allowed', query: { path, start: new Date(fromMs).toISOString(), duration: String((toMs - fromMs) / 1000) } };
   }
