@@ -58,7 +58,7 @@ function wallClockMs(ms: number): number {
  * start the proof compares goes through here.
  */
 export function fileStartMs(name: string, rowStartMs: number): number | null {
-  return segmentNameInstantMs(name);
+  return segmentNameInstantMs(name, rowStartMs);
 }
 
 /** The segment files among a folder's names, ordered by the local time their names give. */
