@@ -164,7 +164,7 @@ describe('a visitor switch for a project whose import never came', () => {
     await harness.settings.set('accessToken', 'cloud-token-2');
     await harness.settings.set('projectId', OTHER);
     answerHeld({ status: 200, body: { success: false, error: 'project locked' } });
-    await harness.live.becomeVisitor(OTHER, null, false);
+    await harness.link.becomeVisitor(OTHER, null, false);
     expect(await harness.manager.count(RecordingGroupEntity)).toBe(0);
     expect((await kept()).map((e) => [e.id, e.token])).toEqual([
       [`produced:${HARBOR.project}`, 'cloud-token-1'],

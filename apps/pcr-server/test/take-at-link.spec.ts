@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
-import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
+import { ProjectLinkService } from '../src/modules/projects/project-link.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { moveStandInMediaPorts, realPause, waitUntil } from './support/media-server.js';
 import { HARBOR } from './support/project-fixture.js';
@@ -109,10 +109,10 @@ describe('a take running when the database is to be emptied', () => {
       await studio.media.app.get(AppSettingsService).set('projectId', HARBOR.project);
       studio.media.app.get(CloudWebSocketClient).isCloudConnected = () => false;
       cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'visitor-token', currentProjectId: null, visitorCode: 'VIS-9' };
-      const live = studio.media.app.get(ProjectLiveService);
+      const link = studio.media.app.get(ProjectLinkService);
       let requestsAtClear = -1;
-      const clear = live.clearDb.bind(live);
-      vi.spyOn(live, 'clearDb').mockImplementation(async () => {
+      const clear = link.clearDb.bind(link);
+      vi.spyOn(link, 'clearDb').mockImplementation(async () => {
         requestsAtClear = cloud.requests.items.length;
         await clear();
       });

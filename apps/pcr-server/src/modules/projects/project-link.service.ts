@@ -1,0 +1,264 @@
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { InjectEntityManager } from '@nestjs/typeorm';
+import { failureMessage } from '@nimbrel/backend-common';
+import { AppSettingsEntity, PcrCheckinAsideEntity, PcrUploadQueueEntity, ProjectEntity } from '@nimbrel/backend-entities';
+import type { CloudPcrLinkedPayload, CloudPcrUnlinkedPayload, CloudPrepareUnlinkPayload } from '@nimbrel/interfaces';
+import type { EntityManager, EntityMetadata } from 'typeorm';
+import { DiagnosticLogRing } from '../../misc/diagnostic-log-ring.js';
+import { endsWithin } from '../../misc/shutdown-budget.js';
+import { AppState } from '../../state/app-state.service.js';
+import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { CloudConnectService } from '../cloud/cloud-connect.service.js';
+import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
+import { MainOutService } from '../cloud/main-out.service.js';
+import { dropSetAsideTokens, setAsideToken, setAsideTokenOf } from '../cloud/set-aside-tokens.js';
+import { RecordingLiveService } from '../recordings/recording-live.service.js';
+import { EventBusService } from '../websocket/event-bus.service.js';
+import { EventType, type EventPayload } from '../websocket/event-type.js';
+import { EVICTION_GRACE_MS, ProjectLiveService } from './project-live.service.js';
+
+/** The cap of the check-in flush when the cloud prepares an unlink, and before the database is emptied. */
+export const PREPARE_UNLINK_FLUSH_TIMEOUT_MS = 6000;
+
+/**
+ * The tables that emptying the database never touches: the settings, the recordings still to upload, and
+ * the reports of projects whose rows left before the cloud had them.
+ */
+export const PCR_ONLY_ENTITIES: readonly Function[] = [AppSettingsEntity, PcrUploadQueueEntity, PcrCheckinAsideEntity];
+
+/** The answer to the cloud's prepare-unlink request. */
+export interface PrepareUnlinkResult {
+  success: boolean;
+  recordingActive: boolean;
+  uploadQueuePending: number;
+  flushed: boolean;
+  error?: string;
+}
+
+/** The tables in an order that empties children before their parents. */
+function childrenFirst(metadatas: readonly EntityMetadata[]): EntityMetadata[] {
+  const ordered: EntityMetadata[] = [];
+  const placed = new Set<EntityMetadata>();
+  const visit = (metadata: EntityMetadata, path: Set<EntityMetadata>) => {
+    if (placed.has(metadata) || path.has(metadata)) return;
+    path.add(metadata);
+    for (const other of metadatas) {
+      if (other !== metadata && other.foreignKeys.some((fk) => fk.referencedEntityMetadata === metadata)) visit(other, path);
+    }
+    placed.add(metadata);
+    ordered.push(metadata);
+  };
+  for (const metadata of metadatas) visit(metadata, new Set());
+  return ordered;
+}
+
+
+/**
+ * The control room's links with the cloud's projects: a link to another project, an unlink, a switch to
+ * visitor mode and the registration's answer, each of which may empty the database of the project it holds
+ * once that project's take is stopped and its rows are with the cloud or kept aside.
+ */
+@Injectable()
+export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
+  private readonly logger = new Logger(ProjectLinkService.name);
+  private readonly busRemovers: Array<() => void> = [];
+
+  constructor(
+    @InjectEntityManager() private readonly manager: EntityManager,
+    private readonly appState: AppState,
+    private readonly settings: AppSettingsService,
+    private readonly mainOut: MainOutService,
+    private readonly cloudSocket: CloudWebSocketClient,
+    private readonly cloudConnect: CloudConnectService,
+    private readonly bus: EventBusService,
+    private readonly recordings: RecordingLiveService,
+    private readonly live: ProjectLiveService,
+  ) {}
+
+  onModuleInit(): void {
+    /** Handlers of the life cycle are not awaited by the bus; each logs its own failure. */
+    const handle = <K extends EventType>(event: K, run: (payload: EventPayload<K>) => Promise<unknown>, failure: string) =>
+      this.bus.on(event, (payload) => void run(payload).catch((error) => this.logger.warn(`${failure}: ${failureMessage(error)}`)));
+    this.busRemovers.push(
+      handle(EventType.CLOUD_CONNECTED, () => this.handleCloudConnected(), 'handleCloudConnected() failed'),
+      handle(EventType.CLOUD_PCR_LINKED, (data) => this.handlePcrLinked(data), 'handlePcrLinked() failed'),
+      handle(EventType.CLOUD_PCR_UNLINKED, (data) => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed'),
+      handle(EventType.CLOUD_PREPARE_UNLINK, (data) => this.handlePrepareUnlink(data), 'handlePrepareUnlink() failed'),
+      handle(EventType.CLOUD_BECAME_VISITOR, (data) => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
+    );
+    // Leaving pcrless empties the database before the re-import, as a link does.
+    this.live.clearBeforeReimport = (projectId) => this.clearHeldProject(projectId);
+  }
+
+  onModuleDestroy(): void {
+    for (const remove of this.busRemovers.splice(0)) remove();
+  }
+
+  /** The cloud confirmed the registration: import the linked project, reconcile it, or serve the local copy. */
+  async handleCloudConnected(): Promise<void> {
+    this.logger.log('handleCloudConnected() - Cloud connected event received CLOUD_CONNECTED event');
+    const [projectId, loadedFromCloud] = await Promise.all([this.settings.get('projectId'), this.settings.get('projectLoadedFromCloud')]);
+    this.logger.log(`handleCloudConnected() - projectId: ${projectId} - projectLoadedFromCloud: ${loadedFromCloud === 'true'}`);
+    if (projectId && loadedFromCloud !== 'true') {
+      const held = await this.heldProjectId();
+      await this.clearHeldProject(held);
+      // A link learnt at the registration as well as one pushed: the next project's dump holds none of the earlier one's lines.
+      if (held && held !== projectId) DiagnosticLogRing.instance.clear();
+      void this.live.loadProjectFromCloud(projectId);
+    } else {
+      void this.live.aside.send();
+      if (projectId) {
+        if (await this.live.reconcileProjectFromCloud(projectId)) await this.live.updatePcrConnectionStatus(true);
+        else void this.live.loadProjectFromLocalDb(projectId, 'init');
+        this.live.flushAllCheckins(projectId).catch((error) => this.logger.warn(`flushAllCheckins() (reconnect) failed: ${failureMessage(error)}`));
+      }
+    }
+    await this.live.broadcastCloudStateToLocal();
+  }
+
+  /**
+   * The cloud links the control room to a project. The project whose rows the database holds keeps the
+   * identity it was linked with; its running take is stopped and its check-ins leave under that identity
+   * before the new token is stored; the next cloud connection empties the database and imports the new
+   * project.
+   */
+  async handlePcrLinked(data: CloudPcrLinkedPayload | undefined): Promise<void> {
+    this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId}`);
+    const held = await this.heldProjectId();
+    if (held) {
+      await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
+      await this.asHeldProject(held, async () => {
+        await this.recordings.stopTakeAndSettle(held);
+        await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+      });
+    }
+    // The next project's support dump holds no line logged while the earlier one was served.
+    DiagnosticLogRing.instance.clear();
+    if (data?.accessToken) await this.settings.set('accessToken', data.accessToken);
+    await this.settings.set('projectId', data?.projectId ?? '');
+    if (data?.sessionCode) await this.settings.set('sessionCode', data.sessionCode);
+    if (data?.deviceCode) await this.settings.set('deviceCode', data.deviceCode);
+    await this.settings.set('visitorCode', '');
+    await this.settings.set('projectLoadedFromCloud', 'false');
+    this.cloudSocket.disconnect();
+    await this.cloudSocket.connect();
+  }
+
+  /** The cloud asks, before it unlinks, whether anything would be lost; nothing changes here. */
+  async handlePrepareUnlink(data: CloudPrepareUnlinkPayload | undefined): Promise<void> {
+    const projectId = data?.projectId ?? '';
+    this.logger.log(`handlePrepareUnlink() - projectId: ${projectId}`);
+    const result: PrepareUnlinkResult = { success: true, recordingActive: false, uploadQueuePending: 0, flushed: false };
+    try {
+      const row = projectId ? await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, recordingGroupId: true } }) : null;
+      result.recordingActive = !!row?.recordingGroupId;
+      result.uploadQueuePending = await this.live.countPendingUploads();
+      let accepted = false;
+      const ended = await endsWithin(
+        this.live.flushAllCheckins(projectId).then((all) => void (accepted = all)),
+        PREPARE_UNLINK_FLUSH_TIMEOUT_MS,
+      );
+      // Rows kept aside from an earlier clear are not the cloud's either until it accepts them.
+      result.flushed = ended && accepted && !(await this.live.aside.pending(projectId));
+    } catch (error) {
+      result.success = false;
+      result.error = failureMessage(error);
+    }
+    this.logger.log(
+      `handlePrepareUnlink() - recordingActive: ${result.recordingActive} - uploadQueuePending: ${result.uploadQueuePending} - flushed: ${result.flushed}`,
+    );
+    if (data?.requestId) this.cloudSocket.send('pcr:response', { requestId: data.requestId, result });
+  }
+
+  async handlePcrUnlinked(data: CloudPcrUnlinkedPayload | undefined): Promise<void> {
+    this.logger.log(`handlePcrUnlinked() - projectId: ${data?.projectId}`);
+    await this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, true);
+  }
+
+  /**
+   * Turns the control room into a visitor: the project leaves memory and settings, its pages are told and
+   * then closed (engine pages stay), and the database is emptied once its check-ins have left.
+   */
+  async becomeVisitor(projectId: string | null | undefined, visitorCode: string | null, reconnect: boolean): Promise<void> {
+    const id = projectId || this.appState.project?.id || (await this.settings.get('projectId')) || null;
+    // While the project is still served, so that the take stops as a stop does and every check-in (the
+    // journal's included) finds it.
+    if (id) {
+      await this.asHeldProject(id, async () => {
+        await this.recordings.stopTakeAndSettle(id);
+        await endsWithin(this.live.flushAllCheckins(id), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+      });
+    }
+    await this.settings.set('projectId', '');
+    await this.settings.set('projectLoadedFromCloud', 'false');
+    if (visitorCode) await this.settings.set('visitorCode', visitorCode);
+    if (id) this.appState.removeProject(id);
+    await this.live.broadcastCloudStateToLocal();
+    await this.live.grace(EVICTION_GRACE_MS);
+    if (id) this.live.evictProjectClients(id, 'becomeVisitor() - <n> client(s) still connected after timeout, forcing disconnect');
+    // The database may hold another project than the one named: one linked away from whose import never came.
+    const held = await this.heldProjectId();
+    await this.clearHeldProject(held ?? id, held !== null && held !== id);
+    if (reconnect) {
+      this.cloudSocket.disconnect();
+      void this.cloudConnect.cloudConnectInit();
+    }
+  }
+
+  /**
+   * The project whose rows the database holds: the served one while its row is there, else the stored
+   * project row's; none once the database was emptied (a project may stay in memory after that).
+   */
+  private async heldProjectId(): Promise<string | null> {
+    const served = this.appState.project?.id;
+    if (served && (await this.manager.existsBy(ProjectEntity, { id: served }))) return served;
+    const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
+    return row?.id ?? null;
+  }
+
+  /** The token the project was linked under: the one set aside for it, else the stored one. */
+  private async heldProjectToken(projectId: string): Promise<string | null> {
+    return (await setAsideTokenOf(this.settings, projectId, (line) => this.logger.warn(line))) ?? (await this.settings.get('accessToken'));
+  }
+
+  /** Runs `work` with every cloud call it starts under the project's own identity. */
+  private async asHeldProject<T>(projectId: string, work: () => Promise<T>): Promise<T> {
+    return this.mainOut.asIdentity(await this.heldProjectToken(projectId), work);
+  }
+
+  /**
+   * Empties the database of the project it holds: a take started since is stopped first, the stages',
+   * scripts' and journal's check-ins leave (unless `flushOthers` is false: the caller has just sent them),
+   * its takes and chat are kept aside as they are now, with its token, and every kept entry is sent; only
+   * then are the rows removed. A failure to keep them aside stops the sequence before anything is removed.
+   */
+  private async clearHeldProject(heldProjectId: string | null, flushOthers = true): Promise<void> {
+    if (heldProjectId) {
+      const token = await this.heldProjectToken(heldProjectId);
+      await this.mainOut.asIdentity(token, async () => {
+        await this.recordings.stopTakeAndSettle(heldProjectId);
+        if (flushOthers) await endsWithin(Promise.allSettled(this.live.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+        await this.live.aside.capture(heldProjectId, token);
+      });
+    }
+    // With what earlier clears kept: each goes under its own project's token.
+    await endsWithin(this.live.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+    await this.clearDb();
+    await dropSetAsideTokens(this.settings);
+  }
+
+  /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */
+  async clearDb(): Promise<void> {
+    this.logger.log('clearDb() - clearing local database...');
+    const kept = new Set<Function | string>(PCR_ONLY_ENTITIES);
+    const tables = childrenFirst(this.manager.connection.entityMetadatas.filter((m) => !kept.has(m.target)));
+    for (const metadata of tables) {
+      try {
+        await this.manager.createQueryBuilder().delete().from(metadata.target).execute();
+      } catch (error) {
+        this.logger.error(`Failed to clear data from table: ${metadata.name}`, failureMessage(error));
+      }
+    }
+    this.logger.log('clearDb() - local database cleared.');
+  }
+}
