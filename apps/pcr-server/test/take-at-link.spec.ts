@@ -12,10 +12,11 @@ import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.clien
 import { ProjectLinkService } from '../src/modules/projects/project-link.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { moveStandInMediaPorts, realPause, waitUntil } from './support/media-server.js';
-import { HARBOR } from './support/project-fixture.js';
+import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 import { elementRows, pathConf, recordingStudio, relay, serve, type Studio } from './support/take-studio.js';
 
 const OTHER = '0be00000-0000-4000-8000-000000000003';
+const LATER = '0be00000-0000-4000-8000-000000000004';
 const PATHS = ['ENC7', 'ENC7_LOW'];
 
 let cloud: FakeCloud;
@@ -126,4 +127,45 @@ describe('a take running when the database is to be emptied', () => {
       await studio.close();
     }
   }, 120_000);
+
+  it('ends on the last of two links made close together: the earlier one stores nothing, and the held project\'s rows go under its own token only', async () => {
+    const { studio } = await recordingTake();
+    // Both projects can be imported: only the last link's may be.
+    const snapshotOf = (projectId: string) => JSON.parse(JSON.stringify(harborSnapshot()).replaceAll(HARBOR.project, projectId));
+    cloud.snapshots.set(OTHER, snapshotOf(OTHER));
+    cloud.snapshots.set(LATER, snapshotOf(LATER));
+    try {
+      const mark = cloud.requests.items.length;
+      let secondLinkAt = Infinity;
+      // The first link's check-ins are held 3 s longer than the second's.
+      cloud.on('POST', '/api/project/pcrCheckin', async (request) => {
+        await realPause(indexOf(request) < secondLinkAt ? 4000 : 1000);
+        return { status: 200, body: { success: true } };
+      });
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      await realPause(1000);
+      secondLinkAt = cloud.requests.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: LATER, accessToken: 'cloud-token-3', sessionCode: 'sc-3', deviceCode: 'dc-3' });
+
+      // Asked while the links wait, the cloud hears at once that nothing is flushed yet.
+      const asked = Date.now();
+      studio.bus.emit(EventType.CLOUD_PREPARE_UNLINK, { projectId: HARBOR.project, requestId: 'prep-1' });
+      await waitUntil(() => studio.relayed.has('prep-1'), { what: 'the prepare-unlink answer' });
+      expect(Date.now() - asked).toBeLessThan(1000);
+      expect(studio.relayed.get('prep-1')).toMatchObject({ success: true, flushed: false });
+
+      const settings = studio.media.app.get(AppSettingsService);
+      await waitUntil(() => studio.media.appState.project?.id === LATER, { what: 'the later project served', timeoutMs: 90_000 });
+      expect(await settings.get('accessToken')).toBe('cloud-token-3');
+      expect(await settings.get('projectId')).toBe(LATER);
+      expect(posts('/api/project/getRawProject').map((r) => r.body.projectId)).toEqual([LATER]);
+      const held = cloud.requests.items.slice(mark).filter((r) => r.body?.projectId === HARBOR.project && /Checkin$/.test(r.path));
+      expect(held.length).toBeGreaterThan(0);
+      expect(held.filter((r) => r.headers.authorization !== 'Bearer cloud-token-1').map((r) => `${r.path} ${r.headers.authorization}`)).toEqual([]);
+    } finally {
+      cloud.snapshots.delete(OTHER);
+      cloud.snapshots.delete(LATER);
+      await studio.close();
+    }
+  }, 150_000);
 });

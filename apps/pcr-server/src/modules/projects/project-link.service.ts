@@ -14,7 +14,7 @@ import { MainOutService } from '../cloud/main-out.service.js';
 import { dropSetAsideTokens, setAsideToken, setAsideTokenOf } from '../cloud/set-aside-tokens.js';
 import { RecordingLiveService } from '../recordings/recording-live.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
-import { EventType, type EventPayload } from '../websocket/event-type.js';
+import { EventType } from '../websocket/event-type.js';
 import { EVICTION_GRACE_MS, ProjectLiveService } from './project-live.service.js';
 
 /** The cap of the check-in flush when the cloud prepares an unlink, and before the database is emptied. */
@@ -62,6 +62,11 @@ function childrenFirst(metadatas: readonly EntityMetadata[]): EntityMetadata[] {
 export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(ProjectLinkService.name);
   private readonly busRemovers: Array<() => void> = [];
+  /** The end of the last sequence queued, and how many are queued or running. */
+  private tail: Promise<void> = Promise.resolve();
+  private pending = 0;
+  /** Counts the links and unlinks received; a link whose number is not the last has a later one behind it. */
+  private linkTurns = 0;
 
   constructor(
     @InjectEntityManager() private readonly manager: EntityManager,
@@ -76,18 +81,51 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   ) {}
 
   onModuleInit(): void {
-    /** Handlers of the life cycle are not awaited by the bus; each logs its own failure. */
-    const handle = <K extends EventType>(event: K, run: (payload: EventPayload<K>) => Promise<unknown>, failure: string) =>
-      this.bus.on(event, (payload) => void run(payload).catch((error) => this.logger.warn(`${failure}: ${failureMessage(error)}`)));
     this.busRemovers.push(
-      handle(EventType.CLOUD_CONNECTED, () => this.handleCloudConnected(), 'handleCloudConnected() failed'),
-      handle(EventType.CLOUD_PCR_LINKED, (data) => this.handlePcrLinked(data), 'handlePcrLinked() failed'),
-      handle(EventType.CLOUD_PCR_UNLINKED, (data) => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed'),
-      handle(EventType.CLOUD_PREPARE_UNLINK, (data) => this.handlePrepareUnlink(data), 'handlePrepareUnlink() failed'),
-      handle(EventType.CLOUD_BECAME_VISITOR, (data) => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
+      this.bus.on(EventType.CLOUD_CONNECTED, () => this.enqueue(() => this.handleCloudConnected(), 'handleCloudConnected() failed')),
+      this.bus.on(EventType.CLOUD_PCR_LINKED, (data) => {
+        const turn = ++this.linkTurns;
+        this.enqueue(() => this.handlePcrLinked(data, turn), 'handlePcrLinked() failed');
+      }),
+      this.bus.on(EventType.CLOUD_PCR_UNLINKED, (data) => {
+        ++this.linkTurns;
+        this.enqueue(() => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed');
+      }),
+      // Answered at once, never behind a link's wait: the cloud waits for this answer before it unlinks.
+      this.bus.on(EventType.CLOUD_PREPARE_UNLINK, (data) => void this.handlePrepareUnlink(data).catch((error) => this.logger.warn(`handlePrepareUnlink() failed: ${failureMessage(error)}`))),
+      this.bus.on(EventType.CLOUD_BECAME_VISITOR, (data) =>
+        this.enqueue(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
+      ),
     );
-    // Leaving pcrless empties the database before the re-import, as a link does.
-    this.live.clearBeforeReimport = (projectId) => this.clearHeldProject(projectId);
+    // Leaving pcrless empties the database before the re-import, as a link does, and in its turn.
+    this.live.clearBeforeReimport = (projectId) => this.inTurn(() => this.clearHeldProject(projectId));
+  }
+
+  /**
+   * Runs `work` after every link, unlink, visitor switch and registration answer that came before it, so
+   * that each one finds the database and the settings as the one before left them. The queue cannot
+   * deadlock: no step waits for a later one. A link ends with `cloudSocket.connect()`, which settles when
+   * the socket opens (or fails), not once the registration's answer was handled; that answer is a bus
+   * event of its own, queued behind the link.
+   */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    this.pending++;
+    const turn = this.tail.then(work);
+    this.tail = turn.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => this.pending--);
+    return turn;
+  }
+
+  /** As `inTurn`, for a bus event: the failure is logged. */
+  private enqueue(work: () => Promise<unknown>, failure: string): void {
+    this.inTurn(work).catch((error) => this.logger.warn(`${failure}: ${failureMessage(error)}`));
+  }
+
+  /** Whether a link, an unlink, a visitor switch or a clear is under way or waiting its turn. */
+  get busy(): boolean {
+    return this.pending > 0;
   }
 
   onModuleDestroy(): void {
@@ -104,7 +142,8 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       await this.clearHeldProject(held);
       // A link learnt at the registration as well as one pushed: the next project's dump holds none of the earlier one's lines.
       if (held && held !== projectId) DiagnosticLogRing.instance.clear();
-      void this.live.loadProjectFromCloud(projectId);
+      // Awaited: the next link in the queue finds the new project imported, or its import failed.
+      await this.live.loadProjectFromCloud(projectId);
     } else {
       void this.live.aside.send();
       if (projectId) {
@@ -120,9 +159,10 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
    * The cloud links the control room to a project. The project whose rows the database holds keeps the
    * identity it was linked with; its running take is stopped and its check-ins leave under that identity
    * before the new token is stored; the next cloud connection empties the database and imports the new
-   * project.
+   * project. A link with a later link or unlink already queued behind it (`turn` is not the last) stores
+   * nothing: the last one's token, project and connection are the ones that count.
    */
-  async handlePcrLinked(data: CloudPcrLinkedPayload | undefined): Promise<void> {
+  async handlePcrLinked(data: CloudPcrLinkedPayload | undefined, turn = this.linkTurns): Promise<void> {
     this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId}`);
     const held = await this.heldProjectId();
     if (held) {
@@ -131,6 +171,10 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
         await this.recordings.stopTakeAndSettle(held);
         await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
+    }
+    if (turn !== this.linkTurns) {
+      this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId} - a later link or unlink is queued: nothing of this one is stored`);
+      return;
     }
     // The next project's support dump holds no line logged while the earlier one was served.
     DiagnosticLogRing.instance.clear();
@@ -153,6 +197,11 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       const row = projectId ? await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, recordingGroupId: true } }) : null;
       result.recordingActive = !!row?.recordingGroupId;
       result.uploadQueuePending = await this.live.countPendingUploads();
+      // While a link or a clear is under way its own flush is what counts; this answer does not wait for it.
+      if (this.busy) {
+        this.logger.log('handlePrepareUnlink() - a link or a clear is under way: not flushed');
+        return this.answerPrepareUnlink(data?.requestId, result);
+      }
       let accepted = false;
       const ended = await endsWithin(
         this.live.flushAllCheckins(projectId).then((all) => void (accepted = all)),
@@ -164,10 +213,14 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       result.success = false;
       result.error = failureMessage(error);
     }
+    this.answerPrepareUnlink(data?.requestId, result);
+  }
+
+  private answerPrepareUnlink(requestId: string | undefined, result: PrepareUnlinkResult): void {
     this.logger.log(
       `handlePrepareUnlink() - recordingActive: ${result.recordingActive} - uploadQueuePending: ${result.uploadQueuePending} - flushed: ${result.flushed}`,
     );
-    if (data?.requestId) this.cloudSocket.send('pcr:response', { requestId: data.requestId, result });
+    if (requestId) this.cloudSocket.send('pcr:response', { requestId, result });
   }
 
   async handlePcrUnlinked(data: CloudPcrUnlinkedPayload | undefined): Promise<void> {
