@@ -13,7 +13,10 @@ import { ProjectLinkService } from '../src/modules/projects/project-link.service
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { moveStandInMediaPorts, realPause, waitUntil } from './support/media-server.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
-import { elementRows, pathConf, recordingStudio, relay, serve, type Studio } from './support/take-studio.js';
+import { RecordSegmentTracker } from '../src/modules/media-server/record-segment-tracker.js';
+import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
+import { FinaliserGate } from './support/finaliser-gate.js';
+import { elementRows, fileTake, pathConf, recordingStudio, relay, serve, STAGE, type Studio } from './support/take-studio.js';
 
 const OTHER = '0be00000-0000-4000-8000-000000000003';
 const LATER = '0be00000-0000-4000-8000-000000000004';
@@ -165,6 +168,54 @@ describe('a take running when the database is to be emptied', () => {
     } finally {
       cloud.snapshots.delete(OTHER);
       cloud.snapshots.delete(LATER);
+      await studio.close();
+    }
+  }, 150_000);
+
+  it('waits at a link for the last segments of a take kept just before it, and reports each on its own row under its project\'s token', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
+    dirs.push(dir);
+    const gate = new FinaliserGate(dir);
+    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: gate.program } });
+    try {
+      const { recordingGroupId: takeId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+      await waitUntil(async () => (await pathConf(studio, STAGE))?.record === true, { what: 'the programme recording' });
+      await studio.media.control.publish(STAGE);
+      const paths = [...PATHS, STAGE];
+      const tracker = studio.media.app.get(RecordSegmentTracker);
+      await waitUntil(() => paths.every((path) => tracker.openPaths().includes(path)), { what: 'a segment of every path opened', timeoutMs: 20_000 });
+      await realPause(1500);
+      expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
+      await fileTake(studio);
+
+      // The last finalisations wait until the server has begun the clear or said that it waits for them.
+      let clearBegun = false;
+      const aside = studio.media.app.get(ProjectLiveService).aside;
+      const capture = aside.capture.bind(aside);
+      vi.spyOn(aside, 'capture').mockImplementation(async (...args) => {
+        clearBegun = true;
+        await capture(...args);
+      });
+      const waitLine = () => studio.media.logs.lines.some((line) => line.message.includes('waiting for the segments under way of') && paths.every((path) => line.message.includes(path)));
+      gate.keep(() => (clearBegun ? 'clear begun' : waitLine() ? 'wait logged' : null));
+
+      const mark = cloud.requests.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      await waitUntil(() => posts('/api/project/getRawProject').some((r) => r.body.projectId === OTHER), { what: 'the new project’s import', timeoutMs: 90_000 });
+      const fetch = posts('/api/project/getRawProject').find((r) => r.body.projectId === OTHER)!;
+      const checkins = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < indexOf(fetch));
+      expect(checkins.map((r) => r.headers.authorization).filter((bearer) => bearer !== 'Bearer cloud-token-1')).toEqual([]);
+      const last = checkins.at(-1)!;
+      const elements = new Set(last.body.recordings.filter((r: { recordingGroupId: string }) => r.recordingGroupId === takeId).map((r: { id: string }) => r.id));
+      // A source's row is closed at its end; the programme's is on the take's master, named.
+      const master = last.body.recordings.find((r: { recordingGroupId: string; stageMasterRecord: boolean }) => r.recordingGroupId === takeId && r.stageMasterRecord)?.id;
+      const closed = last.body.recordingSegments
+        .filter((row: { recordingId: string; endRemote: string | null }) => elements.has(row.recordingId) && (row.endRemote !== null || row.recordingId === master))
+        .map((row: { uploadName: string }) => row.uploadName);
+      const newest = paths.map((path) => `${path}_${readdirSync(join(studio.media.workDir, 'recordings', path)).filter((name) => !name.includes('fin-tmp')).sort().at(-1)}`);
+      expect({ closed: newest.filter((name) => closed.includes(name)), gate: [...gate.opened.values()] }).toEqual({ closed: newest, gate: paths.map(() => 'wait logged') });
+    } finally {
+      gate.close();
       await studio.close();
     }
   }, 150_000);

@@ -67,6 +67,8 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   private pending = 0;
   /** Counts the links and unlinks received; a link whose number is not the last has a later one behind it. */
   private linkTurns = 0;
+  /** The paths whose segments a link or a visitor switch waited for in vain, for the clear that follows it. */
+  private ranOut: { projectId: string; paths: string[] } | null = null;
 
   constructor(
     @InjectEntityManager() private readonly manager: EntityManager,
@@ -168,7 +170,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     if (held) {
       await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
       await this.asHeldProject(held, async () => {
-        await this.recordings.stopTakeAndSettle(held);
+        this.ranOut = { projectId: held, paths: await this.recordings.stopTakeAndSettle(held) };
         await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
     }
@@ -234,24 +236,26 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
    */
   async becomeVisitor(projectId: string | null | undefined, visitorCode: string | null, reconnect: boolean): Promise<void> {
     const id = projectId || this.appState.project?.id || (await this.settings.get('projectId')) || null;
-    // While the project is still served, so that the take stops as a stop does and every check-in (the
-    // journal's included) finds it.
-    if (id) {
-      await this.asHeldProject(id, async () => {
-        await this.recordings.stopTakeAndSettle(id);
-        await endsWithin(this.live.flushAllCheckins(id), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+    // The database may hold another project than the one named: one linked away from whose import never
+    // came. Its take stops, its segments are awaited and its check-ins leave while it is still served, so
+    // that the take stops as a stop does and every check-in (the journal's included) finds it; under the
+    // token it was linked with, kept before anything else changes.
+    const held = (await this.heldProjectId()) ?? id;
+    if (held) {
+      await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
+      await this.asHeldProject(held, async () => {
+        this.ranOut = { projectId: held, paths: await this.recordings.stopTakeAndSettle(held) };
+        await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
     }
     await this.settings.set('projectId', '');
     await this.settings.set('projectLoadedFromCloud', 'false');
     if (visitorCode) await this.settings.set('visitorCode', visitorCode);
-    if (id) this.appState.removeProject(id);
+    if (held) this.appState.removeProject(held);
     await this.live.broadcastCloudStateToLocal();
     await this.live.grace(EVICTION_GRACE_MS);
-    if (id) this.live.evictProjectClients(id, 'becomeVisitor() - <n> client(s) still connected after timeout, forcing disconnect');
-    // The database may hold another project than the one named: one linked away from whose import never came.
-    const held = await this.heldProjectId();
-    await this.clearHeldProject(held ?? id, held !== null && held !== id);
+    for (const gone of new Set([id, held])) if (gone) this.live.evictProjectClients(gone, 'becomeVisitor() - <n> client(s) still connected after timeout, forcing disconnect');
+    await this.clearHeldProject((await this.heldProjectId()) ?? held, false);
     if (reconnect) {
       this.cloudSocket.disconnect();
       void this.cloudConnect.cloudConnectInit();
@@ -288,8 +292,10 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   private async clearHeldProject(heldProjectId: string | null, flushOthers = true): Promise<void> {
     if (heldProjectId) {
       const token = await this.heldProjectToken(heldProjectId);
+      // A path whose wait ran out at the link or the visitor switch that led here is not awaited twice.
+      const skip = this.ranOut?.projectId === heldProjectId ? this.ranOut.paths : [];
       await this.mainOut.asIdentity(token, async () => {
-        await this.recordings.stopTakeAndSettle(heldProjectId);
+        await this.recordings.stopTakeAndSettle(heldProjectId, skip);
         if (flushOthers) await endsWithin(Promise.allSettled(this.live.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
         await this.live.aside.capture(heldProjectId, token);
       });
@@ -297,6 +303,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     // With what earlier clears kept: each goes under its own project's token.
     await endsWithin(this.live.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
     await this.clearDb();
+    this.ranOut = null;
     await dropSetAsideTokens(this.settings);
   }
 
