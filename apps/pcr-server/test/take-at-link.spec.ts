@@ -162,7 +162,7 @@ describe('a take running when the database is to be emptied', () => {
       expect(await settings.get('accessToken')).toBe('cloud-token-3');
       expect(await settings.get('projectId')).toBe(LATER);
       expect(posts('/api/project/getRawProject').map((r) => r.body.projectId)).toEqual([LATER]);
-      const held = cloud.requests.items.slice(mark).filter((r) => r.body?.projectId === HARBOR.project && /Checkin$/.test(r.path));
+      const held = cloud.requests.items.slice(mark).filter((r) => r.body?.projectId === HARBOR.project);
       expect(held.length).toBeGreaterThan(0);
       expect(held.filter((r) => r.headers.authorization !== 'Bearer cloud-token-1').map((r) => `${r.path} ${r.headers.authorization}`)).toEqual([]);
     } finally {

@@ -99,6 +99,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
         this.enqueue(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
       ),
     );
+    this.mainOut.keptIdentity = () => this.keptTokenOfUnlinkedHeld();
     // Leaving pcrless empties the database before the re-import, as a link does, and in its turn.
     this.live.clearBeforeReimport = (projectId) => this.inTurn(() => this.clearHeldProject(projectId));
   }
@@ -132,6 +133,18 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
 
   onModuleDestroy(): void {
     for (const remove of this.busRemovers.splice(0)) remove();
+    this.mainOut.keptIdentity = undefined;
+  }
+
+  /**
+   * The token kept for the project whose rows the database holds, when that project is not the linked one
+   * (linked away from, or unlinked, and not yet cleared): until its clear, every cloud call made with no
+   * identity of its own is that project's. Null otherwise.
+   */
+  private async keptTokenOfUnlinkedHeld(): Promise<string | null> {
+    const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
+    if (!row || row.id === (await this.settings.get('projectId'))) return null;
+    return setAsideTokenOf(this.settings, row.id);
   }
 
   /** The cloud confirmed the registration: import the linked project, reconcile it, or serve the local copy. */
@@ -146,6 +159,10 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       if (held && held !== projectId) DiagnosticLogRing.instance.clear();
       // Awaited: the next link in the queue finds the new project imported, or its import failed.
       await this.live.loadProjectFromCloud(projectId);
+    } else if (!projectId && (await this.heldProjectId())) {
+      // A clear that a stop interrupted (after an unlink, before the database was emptied) is finished.
+      this.logger.log('handleCloudConnected() - the database holds a project while none is linked: its clear is finished');
+      await this.clearHeldProject(await this.heldProjectId());
     } else {
       void this.live.aside.send();
       if (projectId) {

@@ -703,7 +703,12 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   async loadProjectFromCloud(projectId: string): Promise<boolean> {
     this.logger.log(`loadProjectFromCloud() - projectId: ${projectId}`);
     try {
-      const reply = await this.mainOut.mainCallSync<{ success?: boolean; data?: ProjectSnapshot; error?: unknown }>('project', 'getRawProject', { projectId });
+      // Under the new link's token, whatever project the database still holds.
+      const token = await this.settings.get('accessToken');
+      const reply = await this.mainOut.asIdentity(token, () =>
+        this.mainOut.mainCallSync<{ success?: boolean; data?: ProjectSnapshot; error?: unknown }>('project', 'getRawProject', { projectId }),
+        true,
+      );
       if (!reply?.success) {
         this.logger.warn(`!response.success - unable to get project from main: ${projectId}`);
         this.logger.warn(JSON.stringify(reply ?? null));
