@@ -164,12 +164,28 @@ describe('a visitor switch for a project whose import never came', () => {
     await harness.settings.set('accessToken', 'cloud-token-2');
     await harness.settings.set('projectId', OTHER);
     answerHeld({ status: 200, body: { success: false, error: 'project locked' } });
-    await harness.live.becomeVisitor(OTHER, null, false);
+    await harness.link.becomeVisitor(OTHER, null, false);
     expect(await harness.manager.count(RecordingGroupEntity)).toBe(0);
     expect((await kept()).map((e) => [e.id, e.token])).toEqual([
       [`produced:${HARBOR.project}`, 'cloud-token-1'],
       [`session:${HARBOR.project}`, 'cloud-token-1'],
     ]);
+  }, 30_000);
+});
+
+describe('a start after a pushed unlink that a stop cut before its clear', () => {
+  it('finishes the clear: the held rows reach the cloud under the held project’s kept token, then the database is emptied', async () => {
+    await serveHarbor();
+    // The unlink emptied the link and kept the project's token; the program stopped within its grace.
+    await setAsideToken(harness.settings, HARBOR.project, 'cloud-token-1');
+    await harness.settings.set('accessToken', 'visitor-token');
+    await harness.settings.set('projectId', '');
+    harness.appState.removeProject(HARBOR.project);
+    answerHeld({ status: 200, body: { success: true } });
+    await openSocketToFake(harness, cloud);
+    await eventually(async () => expect(await harness.manager.count(MessageEntity)).toBe(0), 20_000);
+    expect(heldPosts(SESSION).map((r) => [r.headers.authorization, r.body.messages.some((m: { content: string }) => m.content === 'said here')])).toEqual([['Bearer cloud-token-1', true]]);
+    expect(await kept()).toEqual([]);
   }, 30_000);
 });
 

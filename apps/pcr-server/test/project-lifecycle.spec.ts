@@ -7,10 +7,10 @@ import {
   EVICTION_GRACE_MS,
   JOIN_WAIT_STEP_MS,
   JOIN_WAIT_STEPS,
-  PREPARE_UNLINK_FLUSH_TIMEOUT_MS,
   RECONCILE_DEBOUNCE_MS,
   SHUTDOWN_FLUSH_TIMEOUT_MS,
 } from '../src/modules/projects/project-live.service.js';
+import { PREPARE_UNLINK_FLUSH_TIMEOUT_MS } from '../src/modules/projects/project-link.service.js';
 import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';

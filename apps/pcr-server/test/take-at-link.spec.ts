@@ -9,13 +9,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
-import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
+import { ProjectLinkService } from '../src/modules/projects/project-link.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { moveStandInMediaPorts, realPause, waitUntil } from './support/media-server.js';
-import { HARBOR } from './support/project-fixture.js';
-import { elementRows, pathConf, recordingStudio, relay, serve, type Studio } from './support/take-studio.js';
+import { HARBOR, harborSnapshot } from './support/project-fixture.js';
+import { RecordSegmentTracker } from '../src/modules/media-server/record-segment-tracker.js';
+import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
+import { FinaliserGate } from './support/finaliser-gate.js';
+import { elementRows, fileTake, pathConf, recordingStudio, relay, serve, STAGE, type Studio } from './support/take-studio.js';
 
 const OTHER = '0be00000-0000-4000-8000-000000000003';
+const LATER = '0be00000-0000-4000-8000-000000000004';
 const PATHS = ['ENC7', 'ENC7_LOW'];
 
 let cloud: FakeCloud;
@@ -109,10 +113,10 @@ describe('a take running when the database is to be emptied', () => {
       await studio.media.app.get(AppSettingsService).set('projectId', HARBOR.project);
       studio.media.app.get(CloudWebSocketClient).isCloudConnected = () => false;
       cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'visitor-token', currentProjectId: null, visitorCode: 'VIS-9' };
-      const live = studio.media.app.get(ProjectLiveService);
+      const link = studio.media.app.get(ProjectLinkService);
       let requestsAtClear = -1;
-      const clear = live.clearDb.bind(live);
-      vi.spyOn(live, 'clearDb').mockImplementation(async () => {
+      const clear = link.clearDb.bind(link);
+      vi.spyOn(link, 'clearDb').mockImplementation(async () => {
         requestsAtClear = cloud.requests.items.length;
         await clear();
       });
@@ -126,4 +130,93 @@ describe('a take running when the database is to be emptied', () => {
       await studio.close();
     }
   }, 120_000);
+
+  it('ends on the last of two links made close together: the earlier one stores nothing, and the held project\'s rows go under its own token only', async () => {
+    const { studio } = await recordingTake();
+    // Both projects can be imported: only the last link's may be.
+    const snapshotOf = (projectId: string) => JSON.parse(JSON.stringify(harborSnapshot()).replaceAll(HARBOR.project, projectId));
+    cloud.snapshots.set(OTHER, snapshotOf(OTHER));
+    cloud.snapshots.set(LATER, snapshotOf(LATER));
+    try {
+      const mark = cloud.requests.items.length;
+      let secondLinkAt = Infinity;
+      // The first link's check-ins are held 3 s longer than the second's.
+      cloud.on('POST', '/api/project/pcrCheckin', async (request) => {
+        await realPause(indexOf(request) < secondLinkAt ? 4000 : 1000);
+        return { status: 200, body: { success: true } };
+      });
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      await realPause(1000);
+      secondLinkAt = cloud.requests.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: LATER, accessToken: 'cloud-token-3', sessionCode: 'sc-3', deviceCode: 'dc-3' });
+
+      // Asked while the links wait, the cloud hears at once that nothing is flushed yet.
+      const asked = Date.now();
+      studio.bus.emit(EventType.CLOUD_PREPARE_UNLINK, { projectId: HARBOR.project, requestId: 'prep-1' });
+      await waitUntil(() => studio.relayed.has('prep-1'), { what: 'the prepare-unlink answer' });
+      expect(Date.now() - asked).toBeLessThan(1000);
+      expect(studio.relayed.get('prep-1')).toMatchObject({ success: true, flushed: false });
+
+      const settings = studio.media.app.get(AppSettingsService);
+      await waitUntil(() => studio.media.appState.project?.id === LATER, { what: 'the later project served', timeoutMs: 90_000 });
+      expect(await settings.get('accessToken')).toBe('cloud-token-3');
+      expect(await settings.get('projectId')).toBe(LATER);
+      expect(posts('/api/project/getRawProject').map((r) => r.body.projectId)).toEqual([LATER]);
+      const held = cloud.requests.items.slice(mark).filter((r) => r.body?.projectId === HARBOR.project);
+      expect(held.length).toBeGreaterThan(0);
+      expect(held.filter((r) => r.headers.authorization !== 'Bearer cloud-token-1').map((r) => `${r.path} ${r.headers.authorization}`)).toEqual([]);
+    } finally {
+      cloud.snapshots.delete(OTHER);
+      cloud.snapshots.delete(LATER);
+      await studio.close();
+    }
+  }, 150_000);
+
+  it('waits at a link for the last segments of a take kept just before it, and reports each on its own row under its project\'s token', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
+    dirs.push(dir);
+    const gate = new FinaliserGate(dir);
+    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: gate.program } });
+    try {
+      const { recordingGroupId: takeId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+      await waitUntil(async () => (await pathConf(studio, STAGE))?.record === true, { what: 'the programme recording' });
+      await studio.media.control.publish(STAGE);
+      const paths = [...PATHS, STAGE];
+      const tracker = studio.media.app.get(RecordSegmentTracker);
+      await waitUntil(() => paths.every((path) => tracker.openPaths().includes(path)), { what: 'a segment of every path opened', timeoutMs: 20_000 });
+      await realPause(1500);
+      expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
+      await fileTake(studio);
+
+      // The last finalisations wait until the server has begun the clear or said that it waits for them.
+      let clearBegun = false;
+      const aside = studio.media.app.get(ProjectLiveService).aside;
+      const capture = aside.capture.bind(aside);
+      vi.spyOn(aside, 'capture').mockImplementation(async (...args) => {
+        clearBegun = true;
+        await capture(...args);
+      });
+      const waitLine = () => studio.media.logs.lines.some((line) => line.message.includes('waiting for the segments under way of') && paths.every((path) => line.message.includes(path)));
+      gate.keep(() => (clearBegun ? 'clear begun' : waitLine() ? 'wait logged' : null));
+
+      const mark = cloud.requests.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      await waitUntil(() => posts('/api/project/getRawProject').some((r) => r.body.projectId === OTHER), { what: 'the new project’s import', timeoutMs: 90_000 });
+      const fetch = posts('/api/project/getRawProject').find((r) => r.body.projectId === OTHER)!;
+      const checkins = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < indexOf(fetch));
+      expect(checkins.map((r) => r.headers.authorization).filter((bearer) => bearer !== 'Bearer cloud-token-1')).toEqual([]);
+      const last = checkins.at(-1)!;
+      const elements = new Set(last.body.recordings.filter((r: { recordingGroupId: string }) => r.recordingGroupId === takeId).map((r: { id: string }) => r.id));
+      // A source's row is closed at its end; the programme's is on the take's master, named.
+      const master = last.body.recordings.find((r: { recordingGroupId: string; stageMasterRecord: boolean }) => r.recordingGroupId === takeId && r.stageMasterRecord)?.id;
+      const closed = last.body.recordingSegments
+        .filter((row: { recordingId: string; endRemote: string | null }) => elements.has(row.recordingId) && (row.endRemote !== null || row.recordingId === master))
+        .map((row: { uploadName: string }) => row.uploadName);
+      const newest = paths.map((path) => `${path}_${readdirSync(join(studio.media.workDir, 'recordings', path)).filter((name) => !name.includes('fin-tmp')).sort().at(-1)}`);
+      expect({ closed: newest.filter((name) => closed.includes(name)), gate: [...gate.opened.values()] }).toEqual({ closed: newest, gate: paths.map(() => 'wait logged') });
+    } finally {
+      gate.close();
+      await studio.close();
+    }
+  }, 150_000);
 });

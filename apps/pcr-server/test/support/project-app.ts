@@ -13,6 +13,7 @@ import { AppSettingsService } from '../../src/modules/app-settings/app-settings.
 import { CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
 import { CLOUD_HTTPS_AGENT } from '../../src/modules/cloud/cloud-request.js';
 import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
+import { ProjectLinkService } from '../../src/modules/projects/project-link.service.js';
 import { ProjectLiveService } from '../../src/modules/projects/project-live.service.js';
 import { EventBusService } from '../../src/modules/websocket/event-bus.service.js';
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
@@ -35,6 +36,7 @@ export interface ProjectApp {
   app: INestApplication;
   base: string;
   live: ProjectLiveService;
+  link: ProjectLinkService;
   settings: AppSettingsService;
   appState: AppState;
   bus: EventBusService;
@@ -102,6 +104,7 @@ export async function startProjectApp(
     app,
     base: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/api`,
     live: app.get(ProjectLiveService),
+    link: app.get(ProjectLinkService),
     settings,
     appState: app.get(AppState),
     bus: app.get(EventBusService),

@@ -63,6 +63,26 @@ describe('MainOutService.mainCallSync', () => {
     expect(events).toEqual(rejected ? [{ service: 'studioEvent', func: 'volumeCheckin' }] : []);
   });
 
+  it.each<[string, (call: () => Promise<unknown>) => Promise<unknown>, string, boolean]>([
+    ['with no identity while a project linked away from is held', (call) => call(), 'Bearer kept-token', false],
+    ['under an identity given', (call) => out.asIdentity('given-token', call), 'Bearer given-token', false],
+    ['under the live link\'s identity given', (call) => out.asIdentity('new-token', call, true), 'Bearer new-token', true],
+  ])('goes %s under that token; a 401 raises the cloud-auth event only for the live link', async (_name, scope, bearer, rejected) => {
+    const before = out.keptIdentity;
+    out.keptIdentity = async () => 'kept-token';
+    cloud.on('POST', '/api/studioEvent/volumeCheckin', { status: 401, body: { message: 'not this project' } });
+    const events: unknown[] = [];
+    const stop = harness.bus.on(EventType.CLOUD_AUTH_REJECTED, (e) => events.push(e));
+    try {
+      await expect(scope(() => out.mainCallSync('studioEvent', 'volumeCheckin', { counts: [] }))).resolves.toBeUndefined();
+    } finally {
+      stop();
+      out.keptIdentity = before;
+    }
+    expect(cloud.requests.items.at(-1)!.headers.authorization).toBe(bearer);
+    expect(events).toEqual(rejected ? [{ service: 'studioEvent', func: 'volumeCheckin' }] : []);
+  });
+
   it('sends without Authorization and warns, call by call, when no token is stored', async () => {
     const settings = harness.app.get(AppSettingsService);
     await settings.delete('accessToken');

@@ -14,7 +14,7 @@ export { CLOUD_HTTPS_AGENT } from './cloud-request.js';
 export const CLOUD_CALL_TIMEOUT_MS = 15_000;
 
 /** The identity that the cloud calls made within a scope go under, in place of the stored token. */
-const heldIdentity = new AsyncLocalStorage<{ token: string | null }>();
+const heldIdentity = new AsyncLocalStorage<{ token: string | null; live?: boolean }>();
 
 /** The cloud's single entry for service notices, which it dispatches by `service` and `func`. */
 const SERVICE_NOTICE_PATH = '/api/liveIn/serviceCall';
@@ -26,6 +26,12 @@ const SERVICE_NOTICE_PATH = '/api/liveIn/serviceCall';
 @Injectable()
 export class MainOutService {
   private readonly logger = new Logger(MainOutService.name);
+  /**
+   * The identity of a call made with none given: the token kept for the project the database still holds
+   * when that project is not the linked one (between a link and its clear), else nothing (the stored
+   * token). Set by the service of the links.
+   */
+  keptIdentity?: () => Promise<string | null>;
 
   constructor(
     private readonly config: ConfigHelper,
@@ -37,10 +43,11 @@ export class MainOutService {
   /**
    * Runs `work` with every cloud call it starts, awaited or not, under `token`: the identity a project
    * was linked under before the stored token was replaced. A refusal of that token is not a refusal of
-   * the live link, so it raises no auth rejection.
+   * the live link, so it raises no auth rejection; unless `live` says that `token` is the live link's
+   * (the new project's import, whatever project the database still holds).
    */
-  asIdentity<T>(token: string | null, work: () => Promise<T>): Promise<T> {
-    return heldIdentity.run({ token }, work);
+  asIdentity<T>(token: string | null, work: () => Promise<T>, live = false): Promise<T> {
+    return heldIdentity.run({ token, live }, work);
   }
 
   /**
@@ -73,7 +80,7 @@ export class MainOutService {
 
   /** The body text of a 2xx answer, or nothing after a failure, which is reported here. */
   private async post(service: string, func: string, url: URL, payload: Record<string, unknown>): Promise<string | undefined> {
-    const held = heldIdentity.getStore();
+    const held = heldIdentity.getStore() ?? (await this.defaultIdentity());
     const token = held ? held.token : await this.settings.get('accessToken');
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -88,15 +95,21 @@ export class MainOutService {
       });
       return reply.text;
     } catch (error) {
-      this.reportFailure(service, func, error);
+      this.reportFailure(service, func, error, held !== undefined && held.live !== true);
       return undefined;
     }
   }
 
-  private reportFailure(service: string, func: string, error: unknown): void {
+  /** The kept identity that a call made with none given goes under, if any; a failure to read it leaves the stored token. */
+  private async defaultIdentity(): Promise<{ token: string | null; live?: boolean } | undefined> {
+    const token = await this.keptIdentity?.().catch(() => null);
+    return token ? { token } : undefined;
+  }
+
+  private reportFailure(service: string, func: string, error: unknown, underHeldIdentity = (heldIdentity.getStore() ?? { live: true }).live !== true): void {
     const kind = failureKind(error);
     this.logger.error(`${service}/${func} ${kind} ${failureMessage(error)}`);
-    // Listeners hear it before the caller's promise settles.
-    if (kind === 401 && !heldIdentity.getStore()) this.bus.emit(EventType.CLOUD_AUTH_REJECTED, { service, func });
+    // Listeners hear it before the caller's promise settles; a refusal of a kept token is not one of the live link.
+    if (kind === 401 && !underHeldIdentity) this.bus.emit(EventType.CLOUD_AUTH_REJECTED, { service, func });
   }
 }

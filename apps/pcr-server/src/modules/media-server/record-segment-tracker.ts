@@ -41,6 +41,11 @@ export class RecordSegmentTracker implements OnModuleDestroy {
     }
   }
 
+  /** Every path that has a segment still open. */
+  openPaths(): string[] {
+    return [...this.open.keys()];
+  }
+
   /** The given paths that have a segment still open. */
   openAmong(paths: readonly string[]): string[] {
     return paths.filter((path) => this.open.has(path));

@@ -46,16 +46,13 @@ import type { Subscription } from 'rxjs';
 import { In, IsNull, Not, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
-import { DiagnosticLogRing } from '../../misc/diagnostic-log-ring.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
-import { CloudConnectService } from '../cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { MainOutService } from '../cloud/main-out.service.js';
-import { dropSetAsideTokens, setAsideToken, setAsideTokenOf } from '../cloud/set-aside-tokens.js';
+import { setAsideTokenOf } from '../cloud/set-aside-tokens.js';
 import { PinnedSourceService } from '../devices/pinned-source.service.js';
 import { PrompterLiveService } from '../prompter/prompter-live.service.js';
-import { RecordingLiveService } from '../recordings/recording-live.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
 import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -79,8 +76,6 @@ export const FLUSH_CHECKINS_INTERVAL_MS = 120_000;
 export const SHUTDOWN_FLUSH_TIMEOUT_MS = 4000;
 /** At most one produced-data check-in per this time on recording status changes. */
 export const RECORDING_STATUS_CHECKIN_THROTTLE_MS = 5000;
-/** The cap of the check-in flush when the cloud prepares an unlink, and before the database is emptied. */
-export const PREPARE_UNLINK_FLUSH_TIMEOUT_MS = 6000;
 /** Between telling a project's clients that it goes and closing those still connected. */
 export const EVICTION_GRACE_MS = 5000;
 /** A reconciliation follows the last relayed membership change by this time. */
@@ -88,12 +83,6 @@ export const RECONCILE_DEBOUNCE_MS = 2500;
 /** A join that arrives while the linked project loads polls this often, this many times. */
 export const JOIN_WAIT_STEP_MS = 500;
 export const JOIN_WAIT_STEPS = 24;
-/**
- * The tables that emptying the database never touches: the settings, the recordings still to upload, and
- * the reports of projects whose rows left before the cloud had them.
- */
-export const PCR_ONLY_ENTITIES: readonly Function[] = [AppSettingsEntity, PcrUploadQueueEntity, PcrCheckinAsideEntity];
-
 /** The joins of one seat for its live record: what the record reads, nothing more. */
 export const SEAT_RELATIONS: FindOptionsRelations<ProjectUserDeviceEntity> = {
   device: true,
@@ -110,15 +99,6 @@ export interface PcrCloudState {
   visitorCode: string | null;
 }
 
-/** The answer to the cloud's prepare-unlink request. */
-export interface PrepareUnlinkResult {
-  success: boolean;
-  recordingActive: boolean;
-  uploadQueuePending: number;
-  flushed: boolean;
-  error?: string;
-}
-
 /** The items by key, each group in the items' order. */
 function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
@@ -129,23 +109,6 @@ function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string
     else groups.set(key, [item]);
   }
   return groups;
-}
-
-/** The tables in an order that empties children before their parents. */
-function childrenFirst(metadatas: readonly EntityMetadata[]): EntityMetadata[] {
-  const ordered: EntityMetadata[] = [];
-  const placed = new Set<EntityMetadata>();
-  const visit = (metadata: EntityMetadata, path: Set<EntityMetadata>) => {
-    if (placed.has(metadata) || path.has(metadata)) return;
-    path.add(metadata);
-    for (const other of metadatas) {
-      if (other !== metadata && other.foreignKeys.some((fk) => fk.referencedEntityMetadata === metadata)) visit(other, path);
-    }
-    placed.add(metadata);
-    ordered.push(metadata);
-  };
-  for (const metadata of metadatas) visit(metadata, new Set());
-  return ordered;
 }
 
 /**
@@ -165,9 +128,11 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   private reconcileInFlight = false;
   private cancelReconcile?: () => void;
   /** What left the database before the cloud had it, kept until the cloud accepts it. */
-  private readonly aside: CheckinAside;
+  readonly aside: CheckinAside;
   private readonly busRemovers: Array<() => void> = [];
   private clientOnline?: Subscription;
+  /** Empties the database of the project it holds, as a link does; set by the service of the links. */
+  clearBeforeReimport?: (projectId: string) => Promise<void>;
 
   constructor(
     @InjectEntityManager() private readonly manager: EntityManager,
@@ -178,13 +143,11 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     private readonly websocket: WebSocketService,
     private readonly gateway: WebsocketServer,
     private readonly cloudSocket: CloudWebSocketClient,
-    private readonly cloudConnect: CloudConnectService,
     private readonly bus: EventBusService,
     private readonly stages: StageLiveService,
     private readonly prompters: PrompterLiveService,
     private readonly pinnedSources: PinnedSourceService,
     private readonly journal: StudioEventPcrService,
-    private readonly recordings: RecordingLiveService,
   ) {
     this.aside = new CheckinAside(manager, mainOut, this.logger, {
       report: (kind, projectId) => this.checkinReport(kind, projectId),
@@ -203,12 +166,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       this.bus.on(EventType.RECORDING_STARTED, producedData),
       this.bus.on(EventType.RECORDING_STOPPED, producedData),
       this.bus.on(EventType.RECORDING_STATUS_CHANGED, (payload) => this.onRecordingStatusChanged(payload)),
-      handle(EventType.CLOUD_CONNECTED, () => this.handleCloudConnected(), 'handleCloudConnected() failed'),
       handle(EventType.CLOUD_DISCONNECTED, () => this.handleCloudDisconnected(), 'handleCloudDisconnected() failed'),
-      handle(EventType.CLOUD_PCR_LINKED, (data) => this.handlePcrLinked(data), 'handlePcrLinked() failed'),
-      handle(EventType.CLOUD_PCR_UNLINKED, (data) => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed'),
-      handle(EventType.CLOUD_PREPARE_UNLINK, (data) => this.handlePrepareUnlink(data), 'handlePrepareUnlink() failed'),
-      handle(EventType.CLOUD_BECAME_VISITOR, (data) => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
       handle(EventType.CLOUD_PROJECT_CONNECT, (data) => this.handleRelayedJoin(data), 'CLOUD_PROJECT_CONNECT handler error'),
       handle(EventType.CLOUD_PROJECT_UPDATED, (data) => this.handleCloudProjectUpdated(data), 'handleCloudProjectUpdated() failed'),
       handle(EventType.CLOUD_PROJECT_USER_UPDATED, (data) => this.handleCloudProjectUserUpdated(data), 'handleCloudProjectUserUpdated() failed'),
@@ -240,7 +198,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A wait that shutdown cuts short (it then never ends, and the sequence that waits stops there). */
-  private grace(ms: number): Promise<void> {
+  grace(ms: number): Promise<void> {
     return new Promise((resolve) => this.timers.later(ms, resolve, { unref: true }));
   }
 
@@ -635,7 +593,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** The check-ins whose rows are not kept aside at a clear: the stages, the scripts and the journal. */
-  private flushOtherCheckins(projectId: string): Array<Promise<boolean | void>> {
+  flushOtherCheckins(projectId: string): Array<Promise<boolean | void>> {
     return [this.stages.flushStageCheckin(projectId), this.prompters.flushPrompterCheckin(projectId), this.journal.flushCheckin(projectId)];
   }
 
@@ -714,28 +672,6 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
 
   // ---- life cycle with the cloud -----------------------------------------------------------------
 
-  /** The cloud confirmed the registration: import the linked project, reconcile it, or serve the local copy. */
-  async handleCloudConnected(): Promise<void> {
-    this.logger.log('handleCloudConnected() - Cloud connected event received CLOUD_CONNECTED event');
-    const [projectId, loadedFromCloud] = await Promise.all([this.settings.get('projectId'), this.settings.get('projectLoadedFromCloud')]);
-    this.logger.log(`handleCloudConnected() - projectId: ${projectId} - projectLoadedFromCloud: ${loadedFromCloud === 'true'}`);
-    if (projectId && loadedFromCloud !== 'true') {
-      const held = await this.heldProjectId();
-      await this.clearHeldProject(held);
-      // A link learnt at the registration as well as one pushed: the next project's dump holds none of the earlier one's lines.
-      if (held && held !== projectId) DiagnosticLogRing.instance.clear();
-      void this.loadProjectFromCloud(projectId);
-    } else {
-      void this.aside.send();
-      if (projectId) {
-        if (await this.reconcileProjectFromCloud(projectId)) await this.updatePcrConnectionStatus(true);
-        else void this.loadProjectFromLocalDb(projectId, 'init');
-        this.flushAllCheckins(projectId).catch((error) => this.logger.warn(`flushAllCheckins() (reconnect) failed: ${failureMessage(error)}`));
-      }
-    }
-    await this.broadcastCloudStateToLocal();
-  }
-
   async handleCloudDisconnected(): Promise<void> {
     this.logger.log('handleCloudDisconnected() - Cloud disconnected');
     if (this.isShuttingDown) {
@@ -746,117 +682,12 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     await this.broadcastCloudStateToLocal();
   }
 
-  /**
-   * The cloud links the control room to a project. The project whose rows the database holds keeps the
-   * identity it was linked with; its running take is stopped and its check-ins leave under that identity
-   * before the new token is stored; the next cloud connection empties the database and imports the new
-   * project.
-   */
-  async handlePcrLinked(data: CloudPcrLinkedPayload | undefined): Promise<void> {
-    this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId}`);
-    const held = await this.heldProjectId();
-    if (held) {
-      await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
-      await this.asHeldProject(held, async () => {
-        await this.recordings.stopTakeAndSettle(held);
-        await endsWithin(this.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
-      });
-    }
-    // The next project's support dump holds no line logged while the earlier one was served.
-    DiagnosticLogRing.instance.clear();
-    if (data?.accessToken) await this.settings.set('accessToken', data.accessToken);
-    await this.settings.set('projectId', data?.projectId ?? '');
-    if (data?.sessionCode) await this.settings.set('sessionCode', data.sessionCode);
-    if (data?.deviceCode) await this.settings.set('deviceCode', data.deviceCode);
-    await this.settings.set('visitorCode', '');
-    await this.settings.set('projectLoadedFromCloud', 'false');
-    this.cloudSocket.disconnect();
-    await this.cloudSocket.connect();
-  }
-
-  /** The cloud asks, before it unlinks, whether anything would be lost; nothing changes here. */
-  async handlePrepareUnlink(data: CloudPrepareUnlinkPayload | undefined): Promise<void> {
-    const projectId = data?.projectId ?? '';
-    this.logger.log(`handlePrepareUnlink() - projectId: ${projectId}`);
-    const result: PrepareUnlinkResult = { success: true, recordingActive: false, uploadQueuePending: 0, flushed: false };
-    try {
-      const row = projectId ? await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, recordingGroupId: true } }) : null;
-      result.recordingActive = !!row?.recordingGroupId;
-      result.uploadQueuePending = await this.countPendingUploads();
-      let accepted = false;
-      const ended = await endsWithin(
-        this.flushAllCheckins(projectId).then((all) => void (accepted = all)),
-        PREPARE_UNLINK_FLUSH_TIMEOUT_MS,
-      );
-      // Rows kept aside from an earlier clear are not the cloud's either until it accepts them.
-      result.flushed = ended && accepted && !(await this.aside.pending(projectId));
-    } catch (error) {
-      result.success = false;
-      result.error = failureMessage(error);
-    }
-    this.logger.log(
-      `handlePrepareUnlink() - recordingActive: ${result.recordingActive} - uploadQueuePending: ${result.uploadQueuePending} - flushed: ${result.flushed}`,
-    );
-    if (data?.requestId) this.cloudSocket.send('pcr:response', { requestId: data.requestId, result });
-  }
-
-  async handlePcrUnlinked(data: CloudPcrUnlinkedPayload | undefined): Promise<void> {
-    this.logger.log(`handlePcrUnlinked() - projectId: ${data?.projectId}`);
-    await this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, true);
-  }
-
-  /**
-   * Turns the control room into a visitor: the project leaves memory and settings, its pages are told and
-   * then closed (engine pages stay), and the database is emptied once its check-ins have left.
-   */
-  async becomeVisitor(projectId: string | null | undefined, visitorCode: string | null, reconnect: boolean): Promise<void> {
-    const id = projectId || this.appState.project?.id || (await this.settings.get('projectId')) || null;
-    // While the project is still served, so that the take stops as a stop does and every check-in (the
-    // journal's included) finds it.
-    if (id) {
-      await this.asHeldProject(id, async () => {
-        await this.recordings.stopTakeAndSettle(id);
-        await endsWithin(this.flushAllCheckins(id), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
-      });
-    }
-    await this.settings.set('projectId', '');
-    await this.settings.set('projectLoadedFromCloud', 'false');
-    if (visitorCode) await this.settings.set('visitorCode', visitorCode);
-    if (id) this.appState.removeProject(id);
-    await this.broadcastCloudStateToLocal();
-    await this.grace(EVICTION_GRACE_MS);
-    if (id) this.evictProjectClients(id, 'becomeVisitor() - <n> client(s) still connected after timeout, forcing disconnect');
-    // The database may hold another project than the one named: one linked away from whose import never came.
-    const held = await this.heldProjectId();
-    await this.clearHeldProject(held ?? id, held !== null && held !== id);
-    if (reconnect) {
-      this.cloudSocket.disconnect();
-      void this.cloudConnect.cloudConnectInit();
-    }
-  }
-
   /** Closes the project's clients that remain, engine pages excepted; the warning counts them all. */
-  private evictProjectClients(projectId: string, warning: string): void {
+  evictProjectClients(projectId: string, warning: string): void {
     const remaining = this.websocket.getProjectClients(projectId).length;
     if (remaining === 0) return;
     this.logger.warn(warning.replace('<n>', String(remaining)));
     this.websocket.disconnectProjectClients(projectId);
-  }
-
-  /**
-   * The project whose rows the database holds: the served one while its row is there, else the stored
-   * project row's; none once the database was emptied (a project may stay in memory after that).
-   */
-  private async heldProjectId(): Promise<string | null> {
-    const served = this.appState.project?.id;
-    if (served && (await this.manager.existsBy(ProjectEntity, { id: served }))) return served;
-    const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
-    return row?.id ?? null;
-  }
-
-  /** The token the project was linked under: the one set aside for it, else the stored one. */
-  private async heldProjectToken(projectId: string): Promise<string | null> {
-    return (await setAsideTokenOf(this.settings, projectId, (line) => this.logger.warn(line))) ?? (await this.settings.get('accessToken'));
   }
 
   /**
@@ -868,52 +699,16 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     return kept ? this.mainOut.asIdentity(kept, work) : work();
   }
 
-  /** Runs `work` with every cloud call it starts under the project's own identity. */
-  private async asHeldProject<T>(projectId: string, work: () => Promise<T>): Promise<T> {
-    return this.mainOut.asIdentity(await this.heldProjectToken(projectId), work);
-  }
-
-  /**
-   * Empties the database of the project it holds: a take started since is stopped first, the stages',
-   * scripts' and journal's check-ins leave (unless `flushOthers` is false: the caller has just sent them),
-   * its takes and chat are kept aside as they are now, with its token, and every kept entry is sent; only
-   * then are the rows removed. A failure to keep them aside stops the sequence before anything is removed.
-   */
-  private async clearHeldProject(heldProjectId: string | null, flushOthers = true): Promise<void> {
-    if (heldProjectId) {
-      const token = await this.heldProjectToken(heldProjectId);
-      await this.mainOut.asIdentity(token, async () => {
-        await this.recordings.stopTakeAndSettle(heldProjectId);
-        if (flushOthers) await endsWithin(Promise.allSettled(this.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
-        await this.aside.capture(heldProjectId, token);
-      });
-    }
-    // With what earlier clears kept: each goes under its own project's token.
-    await endsWithin(this.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
-    await this.clearDb();
-    await dropSetAsideTokens(this.settings);
-  }
-
-  /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */
-  async clearDb(): Promise<void> {
-    this.logger.log('clearDb() - clearing local database...');
-    const kept = new Set<Function | string>(PCR_ONLY_ENTITIES);
-    const tables = childrenFirst(this.manager.connection.entityMetadatas.filter((m) => !kept.has(m.target)));
-    for (const metadata of tables) {
-      try {
-        await this.manager.createQueryBuilder().delete().from(metadata.target).execute();
-      } catch (error) {
-        this.logger.error(`Failed to clear data from table: ${metadata.name}`, failureMessage(error));
-      }
-    }
-    this.logger.log('clearDb() - local database cleared.');
-  }
-
   /** Fetches the snapshot, imports it and serves it; the seats are acknowledged only after a complete import. */
   async loadProjectFromCloud(projectId: string): Promise<boolean> {
     this.logger.log(`loadProjectFromCloud() - projectId: ${projectId}`);
     try {
-      const reply = await this.mainOut.mainCallSync<{ success?: boolean; data?: ProjectSnapshot; error?: unknown }>('project', 'getRawProject', { projectId });
+      // Under the new link's token, whatever project the database still holds.
+      const token = await this.settings.get('accessToken');
+      const reply = await this.mainOut.asIdentity(token, () =>
+        this.mainOut.mainCallSync<{ success?: boolean; data?: ProjectSnapshot; error?: unknown }>('project', 'getRawProject', { projectId }),
+        true,
+      );
       if (!reply?.success) {
         this.logger.warn(`!response.success - unable to get project from main: ${projectId}`);
         this.logger.warn(JSON.stringify(reply ?? null));
@@ -1149,7 +944,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       // Leaving pcrless re-imports the project the cloud produced meanwhile; a flag that did not change does not.
       if (!pcrless && wasPcrless) {
         await this.settings.set('projectLoadedFromCloud', 'false');
-        await this.clearHeldProject(projectId);
+        await this.clearBeforeReimport?.(projectId);
         await this.loadProjectFromCloud(projectId);
       }
     }

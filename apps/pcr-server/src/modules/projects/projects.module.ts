@@ -7,11 +7,12 @@ import { PrompterModule } from '../prompter/prompter.module.js';
 import { RecordingsModule } from '../recordings/recordings.module.js';
 import { StagesModule } from '../stages/stages.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
+import { ProjectLinkService } from './project-link.service.js';
 import { ProjectLiveService } from './project-live.service.js';
 
 @Module({
   imports: [AppSettingsModule, CloudModule, WebsocketModule, NotifyModule, DevicesModule, StagesModule, PrompterModule, RecordingsModule],
-  providers: [ProjectLiveService],
-  exports: [ProjectLiveService],
+  providers: [ProjectLiveService, ProjectLinkService],
+  exports: [ProjectLiveService, ProjectLinkService],
 })
 export class ProjectsModule {}

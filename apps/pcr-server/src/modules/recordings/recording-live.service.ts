@@ -330,29 +330,37 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
 
   /**
    * Before the project's rows leave the database: its running take is stopped through the take stop, and
-   * the last segment of every path it records here is awaited until it is finalised and registered into
-   * the take, up to the finaliser's limit and a margin. A segment later than that stays on disk, with a
-   * line. Never fails.
+   * every segment the media server has under way is awaited until it is finalised and registered into its
+   * take, whatever the project's take pointer says (a take just kept has none, and its last segments are
+   * still finalising): the programme path up to the finaliser's limit for it and a margin, every other
+   * path up to the sources' limit and a margin. A segment later than that stays on disk, with a line. The
+   * paths in `skip` (their wait ran out earlier in the same link) are not awaited again. Gives the paths
+   * whose wait ran out; never fails.
    */
-  async stopTakeAndSettle(projectId: string): Promise<void> {
+  async stopTakeAndSettle(projectId: string, skip: readonly string[] = []): Promise<string[]> {
     try {
       const project = await this.readProject(projectId);
       const takeId = project?.recordingGroupId;
-      if (!project || !takeId) return;
-      this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - take ${takeId}`);
-      await this.syncRecStopFull(projectId);
-      const elements = await this.rows.findBy({ recordingGroupId: takeId });
-      const sources = elements.filter(switchedPerStream).flatMap((row) => remoteRecordPaths(row.streamId).map(({ path }) => path));
-      const programme = project.stageStreamId && elements.some((row) => row.stageMasterRecord) ? [project.stageStreamId] : [];
+      if (project && takeId) {
+        this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - take ${takeId}`);
+        await this.syncRecStopFull(projectId);
+      }
+      const open = this.segments.openPaths().filter((path) => !skip.includes(path));
+      if (open.length === 0) return [];
+      this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - waiting for the segments under way of ${open.join(', ')}`);
+      const programme = open.filter((path) => path === project?.stageStreamId);
+      const sources = open.filter((path) => path !== project?.stageStreamId);
       const late = (
         await Promise.all([
           this.segments.whenSettled(sources, FINALIZE_REMOTE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS),
           this.segments.whenSettled(programme, FINALIZE_STAGE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS),
         ])
       ).flat();
-      for (const path of late) this.logger.warn(`stopTakeAndSettle() - the last segment of ${path} was not registered into take ${takeId} in time: it stays on disk`);
+      for (const path of late) this.logger.warn(`stopTakeAndSettle() - the last segment of ${path} was not registered into its take in time: it stays on disk`);
+      return late;
     } catch (error) {
       this.logger.warn(`stopTakeAndSettle() - projectId: ${projectId} - ${failureMessage(error)}`);
+      return [];
     }
   }
 

@@ -1,0 +1,341 @@
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { InjectEntityManager } from '@nestjs/typeorm';
+import { failureMessage } from '@nimbrel/backend-common';
+import { AppSettingsEntity, PcrCheckinAsideEntity, PcrUploadQueueEntity, ProjectEntity } from '@nimbrel/backend-entities';
+import type { CloudPcrLinkedPayload, CloudPcrUnlinkedPayload, CloudPrepareUnlinkPayload } from '@nimbrel/interfaces';
+import type { EntityManager, EntityMetadata } from 'typeorm';
+import { DiagnosticLogRing } from '../../misc/diagnostic-log-ring.js';
+import { endsWithin } from '../../misc/shutdown-budget.js';
+import { AppState } from '../../state/app-state.service.js';
+import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { CloudConnectService } from '../cloud/cloud-connect.service.js';
+import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
+import { MainOutService } from '../cloud/main-out.service.js';
+import { dropSetAsideTokens, setAsideToken, setAsideTokenOf } from '../cloud/set-aside-tokens.js';
+import { RecordingLiveService } from '../recordings/recording-live.service.js';
+import { EventBusService } from '../websocket/event-bus.service.js';
+import { EventType } from '../websocket/event-type.js';
+import { EVICTION_GRACE_MS, ProjectLiveService } from './project-live.service.js';
+
+/** The cap of the check-in flush when the cloud prepares an unlink, and before the database is emptied. */
+export const PREPARE_UNLINK_FLUSH_TIMEOUT_MS = 6000;
+
+/**
+ * The tables that emptying the database never touches: the settings, the recordings still to upload, and
+ * the reports of projects whose rows left before the cloud had them.
+ */
+export const PCR_ONLY_ENTITIES: readonly Function[] = [AppSettingsEntity, PcrUploadQueueEntity, PcrCheckinAsideEntity];
+
+/** The answer to the cloud's prepare-unlink request. */
+export interface PrepareUnlinkResult {
+  success: boolean;
+  recordingActive: boolean;
+  uploadQueuePending: number;
+  flushed: boolean;
+  error?: string;
+}
+
+/** The tables in an order that empties children before their parents. */
+function childrenFirst(metadatas: readonly EntityMetadata[]): EntityMetadata[] {
+  const ordered: EntityMetadata[] = [];
+  const placed = new Set<EntityMetadata>();
+  const visit = (metadata: EntityMetadata, path: Set<EntityMetadata>) => {
+    if (placed.has(metadata) || path.has(metadata)) return;
+    path.add(metadata);
+    for (const other of metadatas) {
+      if (other !== metadata && other.foreignKeys.some((fk) => fk.referencedEntityMetadata === metadata)) visit(other, path);
+    }
+    placed.add(metadata);
+    ordered.push(metadata);
+  };
+  for (const metadata of metadatas) visit(metadata, new Set());
+  return ordered;
+}
+
+
+/**
+ * The control room's links with the cloud's projects: a link to another project, an unlink, a switch to
+ * visitor mode and the registration's answer, each of which may empty the database of the project it holds
+ * once that project's take is stopped and its rows are with the cloud or kept aside.
+ */
+@Injectable()
+export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
+  private readonly logger = new Logger(ProjectLinkService.name);
+  private readonly busRemovers: Array<() => void> = [];
+  /** The end of the last sequence queued, and how many are queued or running. */
+  private tail: Promise<void> = Promise.resolve();
+  private pending = 0;
+  /** Counts the links and unlinks received; a link whose number is not the last has a later one behind it. */
+  private linkTurns = 0;
+  /** The paths whose segments a link or a visitor switch waited for in vain, for the clear that follows it. */
+  private ranOut: { projectId: string; paths: string[] } | null = null;
+
+  constructor(
+    @InjectEntityManager() private readonly manager: EntityManager,
+    private readonly appState: AppState,
+    private readonly settings: AppSettingsService,
+    private readonly mainOut: MainOutService,
+    private readonly cloudSocket: CloudWebSocketClient,
+    private readonly cloudConnect: CloudConnectService,
+    private readonly bus: EventBusService,
+    private readonly recordings: RecordingLiveService,
+    private readonly live: ProjectLiveService,
+  ) {}
+
+  onModuleInit(): void {
+    this.busRemovers.push(
+      this.bus.on(EventType.CLOUD_CONNECTED, () => this.enqueue(() => this.handleCloudConnected(), 'handleCloudConnected() failed')),
+      this.bus.on(EventType.CLOUD_PCR_LINKED, (data) => {
+        const turn = ++this.linkTurns;
+        this.enqueue(() => this.handlePcrLinked(data, turn), 'handlePcrLinked() failed');
+      }),
+      this.bus.on(EventType.CLOUD_PCR_UNLINKED, (data) => {
+        ++this.linkTurns;
+        this.enqueue(() => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed');
+      }),
+      // Answered at once, never behind a link's wait: the cloud waits for this answer before it unlinks.
+      this.bus.on(EventType.CLOUD_PREPARE_UNLINK, (data) => void this.handlePrepareUnlink(data).catch((error) => this.logger.warn(`handlePrepareUnlink() failed: ${failureMessage(error)}`))),
+      this.bus.on(EventType.CLOUD_BECAME_VISITOR, (data) =>
+        this.enqueue(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
+      ),
+    );
+    this.mainOut.keptIdentity = () => this.keptTokenOfUnlinkedHeld();
+    // Leaving pcrless empties the database before the re-import, as a link does, and in its turn.
+    this.live.clearBeforeReimport = (projectId) => this.inTurn(() => this.clearHeldProject(projectId));
+  }
+
+  /**
+   * Runs `work` after every link, unlink, visitor switch and registration answer that came before it, so
+   * that each one finds the database and the settings as the one before left them. The queue cannot
+   * deadlock: no step waits for a later one. A link ends with `cloudSocket.connect()`, which settles when
+   * the socket opens (or fails), not once the registration's answer was handled; that answer is a bus
+   * event of its own, queued behind the link.
+   */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    this.pending++;
+    const turn = this.tail.then(work);
+    this.tail = turn.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => this.pending--);
+    return turn;
+  }
+
+  /** As `inTurn`, for a bus event: the failure is logged. */
+  private enqueue(work: () => Promise<unknown>, failure: string): void {
+    this.inTurn(work).catch((error) => this.logger.warn(`${failure}: ${failureMessage(error)}`));
+  }
+
+  /** Whether a link, an unlink, a visitor switch or a clear is under way or waiting its turn. */
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  onModuleDestroy(): void {
+    for (const remove of this.busRemovers.splice(0)) remove();
+    this.mainOut.keptIdentity = undefined;
+  }
+
+  /**
+   * The token kept for the project whose rows the database holds, when that project is not the linked one
+   * (linked away from, or unlinked, and not yet cleared): until its clear, every cloud call made with no
+   * identity of its own is that project's. Null otherwise.
+   */
+  private async keptTokenOfUnlinkedHeld(): Promise<string | null> {
+    const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
+    if (!row || row.id === (await this.settings.get('projectId'))) return null;
+    return setAsideTokenOf(this.settings, row.id);
+  }
+
+  /** The cloud confirmed the registration: import the linked project, reconcile it, or serve the local copy. */
+  async handleCloudConnected(): Promise<void> {
+    this.logger.log('handleCloudConnected() - Cloud connected event received CLOUD_CONNECTED event');
+    const [projectId, loadedFromCloud] = await Promise.all([this.settings.get('projectId'), this.settings.get('projectLoadedFromCloud')]);
+    this.logger.log(`handleCloudConnected() - projectId: ${projectId} - projectLoadedFromCloud: ${loadedFromCloud === 'true'}`);
+    if (projectId && loadedFromCloud !== 'true') {
+      const held = await this.heldProjectId();
+      await this.clearHeldProject(held);
+      // A link learnt at the registration as well as one pushed: the next project's dump holds none of the earlier one's lines.
+      if (held && held !== projectId) DiagnosticLogRing.instance.clear();
+      // Awaited: the next link in the queue finds the new project imported, or its import failed.
+      await this.live.loadProjectFromCloud(projectId);
+    } else if (!projectId && (await this.heldProjectId())) {
+      // A clear that a stop interrupted (after an unlink, before the database was emptied) is finished.
+      this.logger.log('handleCloudConnected() - the database holds a project while none is linked: its clear is finished');
+      await this.clearHeldProject(await this.heldProjectId());
+    } else {
+      void this.live.aside.send();
+      if (projectId) {
+        if (await this.live.reconcileProjectFromCloud(projectId)) await this.live.updatePcrConnectionStatus(true);
+        else void this.live.loadProjectFromLocalDb(projectId, 'init');
+        this.live.flushAllCheckins(projectId).catch((error) => this.logger.warn(`flushAllCheckins() (reconnect) failed: ${failureMessage(error)}`));
+      }
+    }
+    await this.live.broadcastCloudStateToLocal();
+  }
+
+  /**
+   * The cloud links the control room to a project. The project whose rows the database holds keeps the
+   * identity it was linked with; its running take is stopped and its check-ins leave under that identity
+   * before the new token is stored; the next cloud connection empties the database and imports the new
+   * project. A link with a later link or unlink already queued behind it (`turn` is not the last) stores
+   * nothing: the last one's token, project and connection are the ones that count.
+   */
+  async handlePcrLinked(data: CloudPcrLinkedPayload | undefined, turn = this.linkTurns): Promise<void> {
+    this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId}`);
+    const held = await this.heldProjectId();
+    if (held) {
+      await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
+      await this.asHeldProject(held, async () => {
+        this.ranOut = { projectId: held, paths: await this.recordings.stopTakeAndSettle(held) };
+        await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+      });
+    }
+    if (turn !== this.linkTurns) {
+      this.logger.log(`handlePcrLinked() - projectId: ${data?.projectId} - a later link or unlink is queued: nothing of this one is stored`);
+      return;
+    }
+    // The next project's support dump holds no line logged while the earlier one was served.
+    DiagnosticLogRing.instance.clear();
+    if (data?.accessToken) await this.settings.set('accessToken', data.accessToken);
+    await this.settings.set('projectId', data?.projectId ?? '');
+    if (data?.sessionCode) await this.settings.set('sessionCode', data.sessionCode);
+    if (data?.deviceCode) await this.settings.set('deviceCode', data.deviceCode);
+    await this.settings.set('visitorCode', '');
+    await this.settings.set('projectLoadedFromCloud', 'false');
+    this.cloudSocket.disconnect();
+    await this.cloudSocket.connect();
+  }
+
+  /** The cloud asks, before it unlinks, whether anything would be lost; nothing changes here. */
+  async handlePrepareUnlink(data: CloudPrepareUnlinkPayload | undefined): Promise<void> {
+    const projectId = data?.projectId ?? '';
+    this.logger.log(`handlePrepareUnlink() - projectId: ${projectId}`);
+    const result: PrepareUnlinkResult = { success: true, recordingActive: false, uploadQueuePending: 0, flushed: false };
+    try {
+      const row = projectId ? await this.manager.findOne(ProjectEntity, { where: { id: projectId }, select: { id: true, recordingGroupId: true } }) : null;
+      result.recordingActive = !!row?.recordingGroupId;
+      result.uploadQueuePending = await this.live.countPendingUploads();
+      // While a link or a clear is under way its own flush is what counts; this answer does not wait for it.
+      if (this.busy) {
+        this.logger.log('handlePrepareUnlink() - a link or a clear is under way: not flushed');
+        return this.answerPrepareUnlink(data?.requestId, result);
+      }
+      let accepted = false;
+      const ended = await endsWithin(
+        this.live.flushAllCheckins(projectId).then((all) => void (accepted = all)),
+        PREPARE_UNLINK_FLUSH_TIMEOUT_MS,
+      );
+      // Rows kept aside from an earlier clear are not the cloud's either until it accepts them.
+      result.flushed = ended && accepted && !(await this.live.aside.pending(projectId));
+    } catch (error) {
+      result.success = false;
+      result.error = failureMessage(error);
+    }
+    this.answerPrepareUnlink(data?.requestId, result);
+  }
+
+  private answerPrepareUnlink(requestId: string | undefined, result: PrepareUnlinkResult): void {
+    this.logger.log(
+      `handlePrepareUnlink() - recordingActive: ${result.recordingActive} - uploadQueuePending: ${result.uploadQueuePending} - flushed: ${result.flushed}`,
+    );
+    if (requestId) this.cloudSocket.send('pcr:response', { requestId, result });
+  }
+
+  async handlePcrUnlinked(data: CloudPcrUnlinkedPayload | undefined): Promise<void> {
+    this.logger.log(`handlePcrUnlinked() - projectId: ${data?.projectId}`);
+    await this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, true);
+  }
+
+  /**
+   * Turns the control room into a visitor: the project leaves memory and settings, its pages are told and
+   * then closed (engine pages stay), and the database is emptied once its check-ins have left.
+   */
+  async becomeVisitor(projectId: string | null | undefined, visitorCode: string | null, reconnect: boolean): Promise<void> {
+    const id = projectId || this.appState.project?.id || (await this.settings.get('projectId')) || null;
+    // The database may hold another project than the one named: one linked away from whose import never
+    // came. Its take stops, its segments are awaited and its check-ins leave while it is still served, so
+    // that the take stops as a stop does and every check-in (the journal's included) finds it; under the
+    // token it was linked with, kept before anything else changes.
+    const held = (await this.heldProjectId()) ?? id;
+    if (held) {
+      await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
+      await this.asHeldProject(held, async () => {
+        this.ranOut = { projectId: held, paths: await this.recordings.stopTakeAndSettle(held) };
+        await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+      });
+    }
+    await this.settings.set('projectId', '');
+    await this.settings.set('projectLoadedFromCloud', 'false');
+    if (visitorCode) await this.settings.set('visitorCode', visitorCode);
+    if (held) this.appState.removeProject(held);
+    await this.live.broadcastCloudStateToLocal();
+    await this.live.grace(EVICTION_GRACE_MS);
+    for (const gone of new Set([id, held])) if (gone) this.live.evictProjectClients(gone, 'becomeVisitor() - <n> client(s) still connected after timeout, forcing disconnect');
+    await this.clearHeldProject((await this.heldProjectId()) ?? held, false);
+    if (reconnect) {
+      this.cloudSocket.disconnect();
+      void this.cloudConnect.cloudConnectInit();
+    }
+  }
+
+  /**
+   * The project whose rows the database holds: the served one while its row is there, else the stored
+   * project row's; none once the database was emptied (a project may stay in memory after that).
+   */
+  private async heldProjectId(): Promise<string | null> {
+    const served = this.appState.project?.id;
+    if (served && (await this.manager.existsBy(ProjectEntity, { id: served }))) return served;
+    const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
+    return row?.id ?? null;
+  }
+
+  /** The token the project was linked under: the one set aside for it, else the stored one. */
+  private async heldProjectToken(projectId: string): Promise<string | null> {
+    return (await setAsideTokenOf(this.settings, projectId, (line) => this.logger.warn(line))) ?? (await this.settings.get('accessToken'));
+  }
+
+  /** Runs `work` with every cloud call it starts under the project's own identity. */
+  private async asHeldProject<T>(projectId: string, work: () => Promise<T>): Promise<T> {
+    return this.mainOut.asIdentity(await this.heldProjectToken(projectId), work);
+  }
+
+  /**
+   * Empties the database of the project it holds: a take started since is stopped first, the stages',
+   * scripts' and journal's check-ins leave (unless `flushOthers` is false: the caller has just sent them),
+   * its takes and chat are kept aside as they are now, with its token, and every kept entry is sent; only
+   * then are the rows removed. A failure to keep them aside stops the sequence before anything is removed.
+   */
+  private async clearHeldProject(heldProjectId: string | null, flushOthers = true): Promise<void> {
+    if (heldProjectId) {
+      const token = await this.heldProjectToken(heldProjectId);
+      // A path whose wait ran out at the link or the visitor switch that led here is not awaited twice.
+      const skip = this.ranOut?.projectId === heldProjectId ? this.ranOut.paths : [];
+      await this.mainOut.asIdentity(token, async () => {
+        await this.recordings.stopTakeAndSettle(heldProjectId, skip);
+        if (flushOthers) await endsWithin(Promise.allSettled(this.live.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+        await this.live.aside.capture(heldProjectId, token);
+      });
+    }
+    // With what earlier clears kept: each goes under its own project's token.
+    await endsWithin(this.live.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+    await this.clearDb();
+    this.ranOut = null;
+    await dropSetAsideTokens(this.settings);
+  }
+
+  /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */
+  async clearDb(): Promise<void> {
+    this.logger.log('clearDb() - clearing local database...');
+    const kept = new Set<Function | string>(PCR_ONLY_ENTITIES);
+    const tables = childrenFirst(this.manager.connection.entityMetadatas.filter((m) => !kept.has(m.target)));
+    for (const metadata of tables) {
+      try {
+        await this.manager.createQueryBuilder().delete().from(metadata.target).execute();
+      } catch (error) {
+        this.logger.error(`Failed to clear data from table: ${metadata.name}`, failureMessage(error));
+      }
+    }
+    this.logger.log('clearDb() - local database cleared.');
+  }
+}
