@@ -334,7 +334,8 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    * Before the project's rows leave the database: its running take is stopped through the take stop, and
    * the last segment of every path it records here is awaited until it is finalised and registered into
    * the take, up to the finaliser's limit and a margin. A segment later than that stays on disk, with a
-   * line. Never fails.
+   * line. Last, whatever came before, the segments that an end of the media server cut during the project's
+   * takes are recovered into them. Never fails.
    */
   async stopTakeAndSettle(projectId: string): Promise<void> {
     try {
