@@ -1,15 +1,17 @@
 // A take recording on the stand-in media server when the database is to be emptied of its project: by a
 // link to another project, or by an unlink that the cloud made while it was away. The take stops as a stop
 // does, its last segments are registered into it, and its rows reach the cloud under its project's token.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultConnectAnswer, startFakeCloud, type FakeCloud, type FakeRequest } from '@nimbrel/tools/fake-cloud';
+import { childrenOf } from '@nimbrel/tools/process-children';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
 import { ProjectLinkService } from '../src/modules/projects/project-link.service.js';
+import { MediaMtxProcessService } from '../src/modules/media-server/mediamtx-process.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { moveStandInMediaPorts, realPause, waitUntil } from './support/media-server.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
@@ -51,6 +53,11 @@ async function recordingTake(): Promise<{ studio: Studio; takeId: string; elemen
   dirs.push(dir);
   // The real ffmpeg finalises the segments, as on a studio's machine.
   const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: 'ffmpeg' } });
+  return { studio, ...(await startRecording(studio)) };
+}
+
+/** A take started on the served fixture project, once a segment of both qualities holds media. */
+async function startRecording(studio: Studio): Promise<{ takeId: string; elementId: string }> {
   const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
   const element = (await elementRows(studio, recordingGroupId)).find((row: { streamId: string }) => row.streamId === 'ENC7');
   await waitUntil(async () => {
@@ -59,7 +66,7 @@ async function recordingTake(): Promise<{ studio: Studio; takeId: string; elemen
   }, { what: 'a segment of both qualities opened', timeoutMs: 20_000 });
   // A segment with media in it.
   await realPause(1500);
-  return { studio, takeId: recordingGroupId, elementId: element.id };
+  return { takeId: recordingGroupId, elementId: element.id };
 }
 
 /** The upload names of the newest segment file of each quality on disk. */
@@ -76,14 +83,20 @@ async function recording(studio: Studio): Promise<boolean[]> {
  * The first project's check-in went under its own token and reported the take ended, with the last segment
  * of each quality closed on its element; the media server records the paths no more.
  */
-async function expectStoppedAndReported(studio: Studio, checkin: FakeRequest | undefined, takeId: string, elementId: string): Promise<void> {
+async function expectStoppedAndReported(studio: Studio, checkin: FakeRequest | undefined, takeId: string, elementId: string, token = 'cloud-token-1'): Promise<void> {
   expect(checkin, 'a produced-data check-in of the first project').toBeDefined();
-  expect(checkin!.headers.authorization).toBe('Bearer cloud-token-1');
+  expect(checkin!.headers.authorization).toBe(`Bearer ${token}`);
   const take = checkin!.body.recordingGroups.find((g: { id: string }) => g.id === takeId);
   expect(take?.end ?? null).not.toBeNull();
   const closed = checkin!.body.recordingSegments.filter((s: { recordingId: string; endRemote: string | null }) => s.recordingId === elementId && s.endRemote !== null);
   expect(closed.map((s: { uploadName: string | null }) => s.uploadName).sort()).toEqual(lastSegmentNames(studio).sort());
   expect(await recording(studio)).toEqual([false, false]);
+}
+
+/** The first project's last produced-data check-in between the request numbered `mark` and the import of `projectId`. */
+function checkinBeforeImport(mark: number, projectId: string): FakeRequest | undefined {
+  const fetch = posts('/api/project/getRawProject').find((r) => r.body.projectId === projectId && indexOf(r) >= mark);
+  return posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && (!fetch || indexOf(r) < indexOf(fetch))).at(-1);
 }
 
 describe('a take running when the database is to be emptied', () => {
@@ -219,4 +232,52 @@ describe('a take running when the database is to be emptied', () => {
       await studio.close();
     }
   }, 150_000);
+  it('whose media server was killed while it recorded: the link waits for no segment of the dead run, the cut ones are registered into the take before the clear, and the next run’s last segments are waited for again', async () => {
+    const { studio, takeId, elementId } = await recordingTake();
+    try {
+      const folderOf = (path: string) => join(studio.media.workDir, 'recordings', path);
+      const cut = PATHS.map((path) => readdirSync(folderOf(path)).sort().at(-1)!);
+      await waitUntil(() => PATHS.every((path, i) => readFileSync(join(folderOf(path), cut[i]!)).includes('mdat')), { what: 'media in the segments being written' });
+      // The media server and its recording ffmpegs frozen, then killed: no completion comes for the files they wrote.
+      const mediaServer = studio.media.app.get(MediaMtxProcessService).child!.pid!;
+      const recorders = childrenOf(mediaServer).map((child) => child.pid);
+      for (const signal of ['SIGSTOP', 'SIGKILL'] as const) for (const pid of [...recorders, mediaServer]) process.kill(pid, signal);
+      const dropped = "the media server's run ended with segments of ENC7, ENC7_LOW open";
+      await waitUntil(() => studio.media.logs.count(dropped, 'warn') === 1, { what: 'the tracker’s line naming the dropped paths' });
+
+      const mark = cloud.requests.items.length;
+      const linkedAt = Date.now();
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      // The segments of the dead run are not waited for: a wait for them would run to its cap (over a minute).
+      await waitUntil(() => posts('/api/project/getRawProject').some((r) => r.body.projectId === OTHER && indexOf(r) >= mark), { what: 'the new project’s import within 10 s of the link', timeoutMs: 10_000 });
+      console.log(`link after the media server's death: import asked ${Date.now() - linkedAt} ms after the link`);
+      const checkin = checkinBeforeImport(mark, OTHER);
+      expect(checkin?.headers.authorization).toBe('Bearer cloud-token-1');
+      expect(checkin!.body.recordingGroups.find((g: { id: string }) => g.id === takeId)?.end ?? null).not.toBeNull();
+      const closed = checkin!.body.recordingSegments.filter((s: { recordingId: string; endRemote: string | null }) => s.recordingId === elementId && s.endRemote !== null);
+      expect(closed.map((s: { uploadName: string | null }) => s.uploadName).sort(), 'the cut segments on their rows').toEqual(PATHS.map((path, i) => `${path}_${cut[i]}`).sort());
+      for (const [i, path] of PATHS.entries()) {
+        expect(studio.media.logs.count(`recoverSegments() - ${join(folderOf(path), cut[i]!)} was left without its completion in take ${takeId}: finalised and queued`)).toBe(1);
+      }
+
+      // The supervisor's media server is ready again; back on the first project, a new take records on it.
+      await waitUntil(() => studio.media.logs.count('MediaMTX started (managed mode)') === 2, { what: 'the media server restarted', timeoutMs: 30_000 });
+      cloud.snapshots.set(HARBOR.project, recordingStudio());
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: HARBOR.project, accessToken: 'cloud-token-3', sessionCode: 'sc-3', deviceCode: 'dc-3' });
+      await waitUntil(() => studio.media.appState.project?.id === HARBOR.project, { what: 'the first project served again', timeoutMs: 30_000 });
+      await studio.media.control.publish('ENC7_LOW');
+      await studio.media.control.publish('ENC7');
+      await waitUntil(async () => {
+        const [row] = await studio.manager.query('SELECT "isPublishingLan", "lanStreams" FROM "device" WHERE "id" = ?', [HARBOR.devices.encoder]);
+        return row?.isPublishingLan === 1 && String(row.lanStreams).includes('"hd"');
+      }, { what: 'the encoder publishing on the new media server' });
+      const next = await startRecording(studio);
+      const again = cloud.requests.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-4', sessionCode: 'sc-4', deviceCode: 'dc-4' });
+      await waitUntil(() => posts('/api/project/getRawProject').some((r) => r.body.projectId === OTHER && indexOf(r) >= again), { what: 'the second import of the other project', timeoutMs: 60_000 });
+      await expectStoppedAndReported(studio, checkinBeforeImport(again, OTHER), next.takeId, next.elementId, 'cloud-token-3');
+    } finally {
+      await studio.close();
+    }
+  }, 180_000);
 });

@@ -69,10 +69,11 @@ export class MediaHookService {
 
   /** A finished segment goes to the upload queue; its path counts as settled once that is over, whatever the outcome. */
   private async completed(path: string | null, recordPath: string | null, record: { streamId: string | null; kind?: string }, event: string): Promise<void> {
+    const settled = path ? this.segments.completing(path, recordPath) : undefined;
     try {
       if (recordPath) await this.port(SEGMENT_UPLOAD_PORT, event)?.enqueueSegment(recordPath, record);
     } finally {
-      if (path) this.segments.settled(path);
+      settled?.();
     }
   }
 }

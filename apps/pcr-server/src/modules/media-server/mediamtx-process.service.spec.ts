@@ -25,7 +25,9 @@ import { CHILD_LEDGER_FOLDER } from '../../config/configuration.js';
 import { ledgerFileName } from '../child-ledger/child-ledger-rules.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { mediaMtxPorts } from './mediamtx-endpoints.js';
+import { EXTERNAL_CHECK_MS, type MediaMtxProcessService } from './mediamtx-process.service.js';
 import { listProcesses, processesOfExecutable, processesWithCommandText } from './process-table.js';
+import { RecordSegmentTracker } from './record-segment-tracker.js';
 
 const FAKED = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
 
@@ -281,6 +283,56 @@ describe('supervision', () => {
     expect(readFileSync(`${logFile}.2`, 'utf8')).toBe('the generation before');
     await context.control.print(10);
     await waitUntil(() => statSync(logFile).size === 10);
+  });
+
+  it.each<[string, (processes: MediaMtxProcessService) => unknown]>([
+    ['killed', () => process.kill(childPid()!, 'SIGKILL')],
+    ['stopped for a wedge', (processes) => processes.killForWedge('test wedge')],
+    ['put to sleep', (processes) => processes.sleep('pcrless')],
+  ])('a managed media server %s ends its run: the segments it had open are no longer waited for', async (_case, end) => {
+    context = await startMediaContext();
+    const segments = context.get(RecordSegmentTracker);
+    segments.opened('ENC1');
+    const waited = segments.whenSettled(['ENC1'], 60_000);
+    await end(context.processes);
+    await waitUntil(() => context!.processes.child === null, { what: 'the exit handled' });
+    expect(segments.openAmong(['ENC1'])).toEqual([]);
+    expect(context.logs.count("the media server's run ended with segments of ENC1 open", 'warn')).toBe(1);
+    await expect(waited).resolves.toEqual([]);
+  });
+
+  it('an external media server that stops answering ends its run at its second missed check; an answer in between starts the count anew', async () => {
+    vi.useFakeTimers(FAKED);
+    const dir = tempFolder();
+    context = await createMediaContext({ dir });
+    const external = await startStandIn({ port: mediaMtxPorts.api, dir });
+    await drive(context.init!());
+    expect(context.processes.mode).toBe('external');
+    const segments = context.get(RecordSegmentTracker);
+    segments.opened('ENC1');
+    const ended = 'the external media server missed 2 checks in a row: its run is taken as ended';
+    const probes = async () => (await context!.control.calls()).filter((c) => c.url.startsWith('/v3/config/global/get')).length;
+    // A check without an answer (it runs into its time limit), then one answered: the count starts anew.
+    await context.control.stall('/v3/config/global/get');
+    const before = await probes();
+    await advance(EXTERNAL_CHECK_MS);
+    await waitUntil(async () => (await probes()) === before + 1, { what: 'a check asked' });
+    await advance(3_000);
+    await context.control.unstall();
+    await advance(EXTERNAL_CHECK_MS - 3_000);
+    await waitUntil(async () => (await probes()) === before + 2, { what: 'a check answered' });
+    // Then the server is gone: the first check it misses ends nothing, the second ends its run.
+    external.child.kill('SIGKILL');
+    await waitUntil(() => !isRunning(external.child.pid));
+    await advance(EXTERNAL_CHECK_MS);
+    expect(segments.openAmong(['ENC1'])).toEqual(['ENC1']);
+    expect(context.logs.count(ended)).toBe(0);
+    await advance(EXTERNAL_CHECK_MS);
+    await waitUntil(() => context!.logs.count(ended, 'warn') === 1, { what: 'the second missed check' });
+    expect(segments.openAmong(['ENC1'])).toEqual([]);
+    expect(context.logs.count("the media server's run ended with segments of ENC1 open", 'warn')).toBe(1);
+    await advance(EXTERNAL_CHECK_MS * 3);
+    expect(context.logs.count(ended)).toBe(1);
   });
 
   it('sleeps (stops, disabled) and wakes (starts again)', async () => {

@@ -13,6 +13,7 @@ import { localApiBase } from './mediamtx-hooks.js';
 import { mtxRequest } from './mediamtx-http.js';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesOfExecutable, signalQuietly } from './process-table.js';
+import { RecordSegmentTracker } from './record-segment-tracker.js';
 import { RotatingLogFile } from './rotating-log-file.js';
 import { endsWithin } from '../../misc/shutdown-budget.js';
 
@@ -28,6 +29,9 @@ export const READY_ATTEMPTS = 20;
 export const READY_ATTEMPT_WAIT_MS = 500;
 export const PROBE_TIMEOUT_MS = 1_500;
 export const STOP_GRACE_MS = 3_000;
+/** An external media server is checked this often; that many checks in a row without an answer end its run. */
+export const EXTERNAL_CHECK_MS = 10_000;
+export const EXTERNAL_FAILED_CHECKS = 2;
 /** After the SIGKILL of a stop, how long it still waits to see the process end. */
 const KILL_WAIT_MS = 2_000;
 const BIND_CONFLICT_TEXT = 'bind: address already in use';
@@ -77,6 +81,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
   private asleep = false;
   private shuttingDown = false;
   private lanIpLostLogged = false;
+  private externalMisses = 0;
 
   /** Fired each time a media server is found ready; listeners configure it again in full. */
   readonly readyEvent = new Subject<void>();
@@ -89,6 +94,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
     private readonly config: ConfigHelper,
     private readonly settings: AppSettingsService,
     private readonly children: ChildLedgerService,
+    private readonly segments: RecordSegmentTracker,
   ) {}
 
   get mode(): MediaMtxMode {
@@ -115,6 +121,7 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
 
   async onModuleInit(): Promise<void> {
     this.timers.every(LAN_IP_WATCH_MS, () => void this.lanIpWatchTick());
+    this.timers.every(EXTERNAL_CHECK_MS, () => void this.externalCheckTick());
     // A media server that a crashed run of ours left running answers the probe too: it is ended first, so
     // that only an operator's own is adopted, and ours is started again under supervision.
     await this.children.takeOver();
@@ -341,6 +348,8 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
     if (this.handledExits.has(child)) return;
     this.handledExits.add(child);
     if (this.managedChild === child) this.managedChild = null;
+    // Whatever the cause, the segments this process was writing get no completion.
+    if (!this.shuttingDown) this.segments.runEnded();
     if (this.shuttingDown || this.asleep || this.restarting) return;
     this.logger.error(`MediaMTX exited unexpectedly (code=${code ?? 'null'}, signal=${signal ?? 'null'})`);
     const executable = this.executable!;
@@ -405,6 +414,21 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
       await endsWithin(ended, KILL_WAIT_MS);
     }
     if (this.managedChild === child) this.managedChild = null;
+  }
+
+  /**
+   * Nothing restarts an external media server, but its end is noticed: once it misses the checks in a row,
+   * the segments it was writing are taken as cut. An answer again starts the count anew.
+   */
+  private async externalCheckTick(): Promise<void> {
+    if (this.currentMode !== 'external' || this.shuttingDown) return;
+    if (await this.probeApi()) {
+      this.externalMisses = 0;
+      return;
+    }
+    if (++this.externalMisses !== EXTERNAL_FAILED_CHECKS || this.shuttingDown) return;
+    this.logger.warn(`the external media server missed ${EXTERNAL_FAILED_CHECKS} checks in a row: its run is taken as ended`);
+    this.segments.runEnded();
   }
 
   private async lanIpWatchTick(): Promise<void> {

@@ -19,15 +19,19 @@ import { In, IsNull, LessThanOrEqual, MoreThanOrEqual, type DataSource } from 't
 import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { RECORDINGS_FOLDER } from '../media-server/mediamtx-config.js';
+import type { SegmentCut } from '../media-server/record-segment-tracker.js';
 import { MediaUploadService } from './media-upload.service.js';
 import { chunksOf } from '../../database/bound-chunks.js';
 
-/** The files one level down in each path's folder of the recordings folder; none when it is missing. */
-function segmentFiles(folder: string): RecoveryFile[] {
+/**
+ * The files one level down in each path's folder of the recordings folder (only the folders of `only`, when
+ * given); none when it is missing.
+ */
+function segmentFiles(folder: string, only?: ReadonlySet<string>): RecoveryFile[] {
   const found: RecoveryFile[] = [];
   let paths: string[];
   try {
-    paths = readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    paths = readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory() && (!only || only.has(entry.name))).map((entry) => entry.name);
   } catch {
     return found; // nothing recorded here yet
   }
@@ -56,7 +60,8 @@ export const recoveryFileAccess: MediaFileAccess = {
  * control room crashed, and the last one of a take running at a plain stop (the media server runs no hook
  * while it ends). At the first load of the project after a start, once the take cut short is closed, each
  * such file that the served project's rows prove its own is finalised, registered on that take's element
- * and queued, as a completed segment is. Fragmented recordings keep a crashed segment readable up to about
+ * and queued, as a completed segment is. The media server's own end while the program runs (a crash, a
+ * restart) cuts segments the same way: those are recovered by the same rules once their take has ended. Fragmented recordings keep a crashed segment readable up to about
  * its last second, and the finalisation rewrites it as a plain MP4.
  */
 @Injectable()
@@ -72,13 +77,37 @@ export class SegmentRecoveryService {
 
   /** Never fails (failures are logged). */
   async recoverSegments(projectId: string): Promise<void> {
+    if (this.state.project?.id !== projectId) return;
     try {
-      if (this.state.project?.id !== projectId) return;
       // A media server that a crashed run left running is ended first: nothing still writes these files.
       await this.children.takeOver();
+    } catch (error) {
+      return void this.logger.warn(`recoverSegments() failed: ${failureMessage(error)}`);
+    }
+    // This run's media server may have opened a file of its own meanwhile: only older ones are removed.
+    await this.recover(projectId, null, performance.timeOrigin);
+  }
+
+  /**
+   * The same recovery, while the program and its media server run on, for the segments that ended runs of
+   * the media server left open: only the files of the paths each run had open, begun before that run ended
+   * (the running media server's files are its own business). Nothing is ended or taken over. Never fails.
+   */
+  async recoverCutSegments(projectId: string, cuts: readonly SegmentCut[]): Promise<void> {
+    for (const cut of cuts) {
+      if (this.state.project?.id !== projectId) return;
+      await this.recover(projectId, cut, cut.atMs);
+    }
+  }
+
+  /** Files started before `removableBefore` that hold no media may be removed. Never fails. */
+  private async recover(projectId: string, cut: SegmentCut | null, removableBefore: number): Promise<void> {
+    try {
       const folder = join(await this.uploads.recordingsBaseDir(), RECORDINGS_FOLDER);
       // In name order: of two files near one open row, the first takes it.
-      const files = segmentFiles(folder).sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
+      const files = segmentFiles(folder, cut ? new Set(cut.paths) : undefined)
+        .filter((found) => !cut || segmentStartedBefore(found.name, cut.atMs))
+        .sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
       if (files.length === 0) return;
       const queued = await this.queuedFiles(files);
       let fromMs = Infinity;
@@ -91,8 +120,6 @@ export class SegmentRecoveryService {
       }
       if (fromMs > toMs) return;
       const rows = { stageStreamId: this.state.project?.stageStreamId ?? null, takes: await this.endedTakes(projectId, fromMs, toMs), queued };
-      // This run's media server may have opened a file of its own meanwhile: only older ones are removed.
-      const startedAt = performance.timeOrigin;
       /** The open rows taken so far, by the file that took them. */
       const taken = new Map<string, string>();
       for (const found of files) {
@@ -112,7 +139,7 @@ export class SegmentRecoveryService {
           continue;
         }
         if (verdict === 'none') {
-          const removed = segmentStartedBefore(found.name, startedAt) && this.removed(found.file);
+          const removed = segmentStartedBefore(found.name, removableBefore) && this.removed(found.file);
           this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId} holds no media: ${removed ? 'removed' : 'left as it is'}, not queued`);
           continue;
         }

@@ -130,6 +130,8 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   /** Projects whose first load in this process has been looked at for a take cut short by a stop. */
   private readonly loadedOnce = new Set<string>();
   private readonly warnedPorts = new Set<string>();
+  /** The recoveries of segments cut by the media server's end, one after another. */
+  private cutRecovery: Promise<void> = Promise.resolve();
 
   constructor(
     @InjectDataSource() private readonly db: DataSource,
@@ -335,7 +337,8 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    * still finalising): the programme path up to the finaliser's limit for it and a margin, every other
    * path up to the sources' limit and a margin. A segment later than that stays on disk, with a line. The
    * paths in `skip` (their wait ran out earlier in the same link) are not awaited again. Gives the paths
-   * whose wait ran out; never fails.
+   * whose wait ran out. Last, whatever came before, the segments that an end of the media server cut during
+   * the project's takes are recovered into them. Never fails.
    */
   async stopTakeAndSettle(projectId: string, skip: readonly string[] = []): Promise<string[]> {
     try {
@@ -361,7 +364,30 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     } catch (error) {
       this.logger.warn(`stopTakeAndSettle() - projectId: ${projectId} - ${failureMessage(error)}`);
       return [];
+    } finally {
+      await this.recoverCutSegments(projectId);
     }
+  }
+
+  /**
+   * The segments that ended runs of the media server left open during the project's takes, recovered into
+   * their takes once these have ended: the cuts of runs that ended before the start of a take still running
+   * (a cut during it waits for its end). Runs after any recovery asked before; never fails.
+   */
+  recoverCutSegments(projectId: string): Promise<void> {
+    const run = this.cutRecovery.then(async () => {
+      try {
+        const project = await this.readProject(projectId);
+        if (!project) return;
+        const take = project.recordingGroupId ? await this.groups.findOneBy({ id: project.recordingGroupId }) : null;
+        const cuts = this.segments.takeCuts(take && !take.end ? take.start.getTime() : Infinity);
+        if (cuts.length > 0) await this.port(TAKE_SEGMENT_RECOVERY_PORT)?.recoverCutSegments(projectId, cuts);
+      } catch (error) {
+        this.logger.warn(`recoverCutSegments() - projectId: ${projectId} - ${failureMessage(error)}`);
+      }
+    });
+    this.cutRecovery = run;
+    return run;
   }
 
   private async startTake(projectId: string): Promise<RecStartReply> {
@@ -487,6 +513,8 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     this.bus.emitToProject(projectId, EventType.RECORDING_STOPPED, { projectId, recordingGroupId: take.id });
     this.studioEvent(project, 'stopped', take.id);
     this.logger.log(`syncRecStopFull() - projectId: ${projectId} - take ${take.id} stopped`);
+    // Not awaited by the stop's reply: a clear waits for it through the stop-and-settle.
+    void this.recoverCutSegments(projectId);
     return { success: true };
   }
 

@@ -1,5 +1,6 @@
 import type { ObsbotDevice } from '@nimbrel/backend-common';
 import { portToken } from '../../misc/port-token.js';
+import type { SegmentCut } from '../media-server/record-segment-tracker.js';
 
 /**
  * What the take service calls on the device registry and the OBSBOT camera control. Both depend on the
@@ -22,10 +23,12 @@ export const TAKE_CAMERA_PORT = portToken<TakeCameraPort>('ObsbotControlService.
 
 /**
  * What the take service asks of the upload queue once the first load after a start has closed a take cut
- * short: the segments that the stop left without their completion are finalised into their takes.
+ * short: the segments that the stop left without their completion are finalised into their takes; and,
+ * once a take has ended, the same for the segments that ended runs of the media server left open.
  */
 export interface TakeSegmentRecoveryPort {
   recoverSegments(projectId: string): Promise<void>;
+  recoverCutSegments(projectId: string, cuts: readonly SegmentCut[]): Promise<void>;
 }
 
 export const TAKE_SEGMENT_RECOVERY_PORT = portToken<TakeSegmentRecoveryPort>('SegmentRecoveryService.recoverSegments');
