@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecordingEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
@@ -152,6 +152,23 @@ describe('takes on the fixture studio', () => {
     // Awaiting its decision, the take answers every record request.
     expect(await relay(studio, 'syncRecStart', { readyConfirmed: true })).toEqual({ success: true, recordingGroupId: firstTake });
     expect(await takeCount(studio)).toBe(2);
+  });
+
+  it('ends an element whose rows all closed while its take ran at its last row\'s end, as the stop answers', async () => {
+    await fileTake(studio);
+    const { recordingGroupId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+    const encoder = (await elementRows(studio, recordingGroupId)).find((row: { streamId: string }) => row.streamId === 'ENC7');
+    const startMs = new Date((await takeRow(studio, recordingGroupId)).start).getTime();
+    // Two segments of each quality closed during the take: their uploads left the element's end unset.
+    const rows = studio.manager.getRepository(RecordingSegmentEntity);
+    for (const [order, quality, fromS, toS] of [[1, 'hd', 0, 3], [2, 'hd', 3, 6], [1, 'sd', 0, 3], [2, 'sd', 3, 6.5]] as const) {
+      await rows.save({ recordingId: encoder.id, quality, order, startRemote: new Date(startMs + fromS * 1000), endRemote: new Date(startMs + toS * 1000) } as never);
+    }
+    expect((await studio.manager.getRepository(RecordingEntity).findOneBy({ id: encoder.id }))!.endRemote).toBeNull();
+    expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
+    const latest = Math.max(...(await rows.findBy({ recordingId: encoder.id })).map((row) => row.endRemote?.getTime() ?? 0));
+    expect(latest).toBeGreaterThanOrEqual(startMs + 6_500);
+    expect((await studio.manager.getRepository(RecordingEntity).findOneBy({ id: encoder.id }))!.endRemote?.getTime()).toBe(latest);
   });
 
   it('records the next take\'s programme segment as a programme segment', async () => {

@@ -4,7 +4,7 @@ import { AppSettingsModule } from '../app-settings/app-settings.module.js';
 import { RECORDINGS_FOLDER_PORT, SEGMENT_UPLOAD_PORT } from '../media-server/media-hook-ports.js';
 import { MediaCacheModule } from '../media-cache/media-cache.module.js';
 import { NotifyModule } from '../notify/notify.module.js';
-import { TAKE_SEGMENT_RECOVERY_PORT } from '../recordings/recording-neighbours.js';
+import { TAKE_ELEMENT_SPAN_PORT, TAKE_SEGMENT_RECOVERY_PORT } from '../recordings/recording-neighbours.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
 import { DeviceUploadInterceptor } from './device-upload.interceptor.js';
 import { DeviceUploadService } from './device-upload.service.js';
@@ -31,6 +31,7 @@ import { SegmentRegistrationService } from './segment-registration.service.js';
     ...providePort(SEGMENT_UPLOAD_PORT, MediaUploadService),
     ...providePort(RECORDINGS_FOLDER_PORT, MediaUploadService),
     ...providePort(TAKE_SEGMENT_RECOVERY_PORT, SegmentRecoveryService),
+    ...providePort(TAKE_ELEMENT_SPAN_PORT, SegmentRegistrationService),
   ],
   exports: [MediaUploadService, SegmentRegistrationService, SegmentFinalizeService, DeviceUploadService, DeviceUploadInterceptor],
 })

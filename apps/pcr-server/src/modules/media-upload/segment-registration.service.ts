@@ -374,6 +374,17 @@ export class SegmentRegistrationService {
     return span;
   }
 
+  /** Every source element of an ended take spans its rows; what changed is written and pushed. */
+  async spanTakeElements(projectId: string, recordingGroupId: string): Promise<void> {
+    const elements = await this.elements.find({ where: { recordingGroupId, stageMasterRecord: false } });
+    for (const element of elements) {
+      const span = await this.elementSpan(element.id);
+      if (Object.keys(span).length === 0) continue;
+      await this.elements.update({ id: element.id }, span);
+      this.pushElement(projectId, element, span);
+    }
+  }
+
   private pushElement(projectId: string, element: RecordingEntity, fields: Record<string, unknown>): void {
     const recordingGroupId = element.recordingGroupId;
     const record: Record<string, unknown> = { recordingId: element.id, recordingGroupId };

@@ -31,7 +31,7 @@ import { StudioEventPcrService } from '../studio-event/studio-event-pcr.service.
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { ProjectQueue } from './project-queue.js';
-import { TAKE_CAMERA_PORT, TAKE_DEVICE_STATUS_PORT, TAKE_SEGMENT_RECOVERY_PORT } from './recording-neighbours.js';
+import { TAKE_CAMERA_PORT, TAKE_DEVICE_STATUS_PORT, TAKE_ELEMENT_SPAN_PORT, TAKE_SEGMENT_RECOVERY_PORT } from './recording-neighbours.js';
 import { elementRefusal, elementsInScope, type ElementScope } from './element-scope.js';
 import { elementRecord, type ElementRecord } from './recording-records.js';
 
@@ -483,6 +483,15 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     }
   }
 
+  /** A take that has just got its end: its elements end with their rows (never fails the stop). */
+  private async spanElements(projectId: string, takeId: string): Promise<void> {
+    try {
+      await this.port(TAKE_ELEMENT_SPAN_PORT)?.spanTakeElements(projectId, takeId);
+    } catch (error) {
+      this.logger.warn(`spanElements() - take ${takeId} - ${failureMessage(error)}`);
+    }
+  }
+
   private async stopTake(projectId: string): Promise<RecStopReply> {
     const project = await this.readProject(projectId);
     const take = project?.recordingGroupId ? await this.groups.findOneBy({ id: project.recordingGroupId }) : null;
@@ -499,6 +508,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     this.cloudCall('rec', 'remoteRecordStop', { projectId, recordingGroupId: take.id });
     if (project.stageStreamId && elements.some((row) => row.stageMasterRecord)) this.switchProgramme(project, false);
     await this.clearRemoteRecordingBadges(projectId, take.id);
+    await this.spanElements(projectId, take.id);
 
     const recordingSeats = [...new Set(elements.filter((row) => row.deviceRecord && row.pudId).map((row) => row.pudId as string))];
     if (recordingSeats.length > 0) {
@@ -832,6 +842,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
     // Whatever the media server was told before the stop, the programme of a closed take records no more.
     if (project.stageStreamId && elements.some((row) => row.stageMasterRecord)) this.switchProgramme(project, false);
     await this.clearRemoteRecordingBadges(projectId, take.id);
+    await this.spanElements(projectId, take.id);
     for (const row of elements.filter(switchedPerStream)) this.setRecordForStream(row.streamId, false);
     this.emitRecordingUpdate(projectId, take.id, { end: end.getTime() });
     this.bus.emitToProject(projectId, EventType.RECORDING_STOPPED, { projectId, recordingGroupId: take.id });

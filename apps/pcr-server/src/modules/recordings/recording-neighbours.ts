@@ -32,3 +32,14 @@ export interface TakeSegmentRecoveryPort {
 }
 
 export const TAKE_SEGMENT_RECOVERY_PORT = portToken<TakeSegmentRecoveryPort>('SegmentRecoveryService.recoverSegments');
+
+/**
+ * What the take service asks of the segment registration when a take stops: each source element's span
+ * over its rows written now that the take has an end, so an element whose last row closed before the stop
+ * still ends (a row that closes later writes it again).
+ */
+export interface TakeElementSpanPort {
+  spanTakeElements(projectId: string, recordingGroupId: string): Promise<void>;
+}
+
+export const TAKE_ELEMENT_SPAN_PORT = portToken<TakeElementSpanPort>('SegmentRegistrationService.spanTakeElements');
