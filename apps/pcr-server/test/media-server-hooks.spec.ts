@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { Logger } from '@nestjs/common';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { DataSource } from 'typeorm';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { mediaMtxPorts } from '../src/modules/media-server/mediamtx-endpoints.js';
 import { RECORDINGS_BASE_DIR_SETTING } from '../src/modules/media-upload/media-upload.service.js';
@@ -414,6 +414,73 @@ describe('recording playback proxy', () => {
         const asked = `/get?${new URLSearchParams({ path: made.query.path!, ...passed })}`;
         expect({ status: reply.status, body: reply.body, asked: seen.map((req) => req.url) }).toEqual({ status: 200, body: 'video', asked: [asked] });
       }
+    });
+  });
+
+  describe('what the proof reads of the folder and the rows', () => {
+    beforeEach(() => startPlayback((_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end('video')));
+
+    /** A replay through the route, and the queries the playback listener got for it. */
+    async function replayed(query: Record<string, string>) {
+      seen = [];
+      const reply = await replay(`${new URLSearchParams(query)}&token=${media.connectClient()}`);
+      return { status: reply.status, body: reply.body, asked: seen.map((req) => req.url) };
+    }
+    const proved = (path: string, start: string, duration: string) => ({ status: 200, body: 'video', asked: [`/get?${new URLSearchParams({ path, start, duration })}`] });
+
+    // The folder's time when it is listed, and after the next file is written in it (none: as the write left it).
+    it.each<[string, string, (now: number) => number, ((now: number) => number) | null]>([
+      ['the folder changed an hour after its listing', 'enc-grown', (now) => now - 3_600_000, null],
+      // A share whose clock runs a minute ahead and keeps the folder's time to a coarse grain: the listing
+      // was read before that time had passed, and the write leaves the time the listing saw.
+      ['the write falls in the grain of the change the listing saw', 'enc-grain', (now) => now + 60_000, (now) => now + 60_000],
+    ])('sees a file written in a folder it listed before: %s', async (_, path, listedAt, writtenAt) => {
+      const DAY = '2026-03-01';
+      const take = await takeRecording('proj-1', [path], at(`${DAY}T10:00:00Z`), null);
+      await segmentRow(take[path]!, at(`${DAY}T10:00:00Z`), at(`${DAY}T10:10:00Z`), 'hd', recorded(path, at(`${DAY}T10:00:00Z`)));
+      const folder = join(work(), 'recordings', path);
+      const now = Date.now();
+      utimesSync(folder, listedAt(now) / 1000, listedAt(now) / 1000);
+      expect(await replayed({ path, start: `${DAY}T10:05:00Z`, duration: '10' })).toEqual(proved(path, `${DAY}T10:05:00.000Z`, '10'));
+
+      // The next segment's file is written in that folder, and closes its row.
+      await segmentRow(take[path]!, at(`${DAY}T10:10:00Z`), at(`${DAY}T10:20:00Z`), 'hd', recorded(path, at(`${DAY}T10:10:00Z`)));
+      if (writtenAt) utimesSync(folder, writtenAt(now) / 1000, writtenAt(now) / 1000);
+      expect(await replayed({ path, start: `${DAY}T10:15:00Z`, duration: '10' })).toEqual(proved(path, `${DAY}T10:15:00.000Z`, '10'));
+    });
+
+    it('follows a chain of rows without a duration past the rows read at a time', async () => {
+      // 40 segments of 3 s, each begun 0.5 s after the last one's end, each closed by its own file.
+      const start = at('2026-03-02T10:00:00Z');
+      const take = await takeRecording('proj-1', ['enc-chain'], start, start + 40 * 3_500);
+      for (let segment = 0; segment < 40; segment++) {
+        const from = start + segment * 3_500;
+        await segmentRow(take['enc-chain']!, from, from + 3_000, 'hd', recorded('enc-chain', from));
+      }
+      expect(await replayed({ path: 'enc-chain', start: new Date(start).toISOString() })).toEqual(proved('enc-chain', new Date(start).toISOString(), String((39 * 3_500 + 3_000) / 1000)));
+    });
+
+    describe('with the server in a zone whose autumn hour repeats', () => {
+      const saved = process.env.TZ;
+      beforeAll(() => {
+        process.env.TZ = 'Europe/Paris';
+      });
+      afterAll(() => {
+        if (saved === undefined) delete process.env.TZ;
+        else process.env.TZ = saved;
+      });
+
+      it('proves a closed row of the second 02:30 by its file, at its own instant', async () => {
+        // 2026-10-25 02:30 in Paris, the second time (01:30 UTC): our segment to 02:40, then their recording of the
+        // encoder, whose start ends our span: both names read in the first pass would end it an hour early.
+        const ours = at('2026-10-25T01:30:00Z');
+        const take = await takeRecording('proj-1', ['enc-autumn'], ours, ours + 600_000);
+        const file = recorded('enc-autumn', ours);
+        const theirs = recorded('enc-autumn', ours + 600_000);
+        expect([basename(file), basename(theirs)]).toEqual(['2026-10-25_02-30-00-000000.mp4', '2026-10-25_02-40-00-000000.mp4']);
+        await segmentRow(take['enc-autumn']!, ours, ours + 600_000, 'hd', file);
+        expect(await replayed({ path: 'enc-autumn', start: '2026-10-25T02:35:00+01:00', duration: '10' })).toEqual(proved('enc-autumn', '2026-10-25T01:35:00.000Z', '10'));
+      });
     });
   });
 
