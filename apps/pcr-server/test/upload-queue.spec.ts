@@ -235,34 +235,18 @@ describe('the worker', () => {
     expect(rig.logs.count('/5)', 'warn')).toBe(0);
   });
 
-  it('keeps oldest first while the file service drops the connection: the rows behind wait with the queue, the oldest goes first again', async () => {
+  // A reset is read as a server error is: one row's own until a second row meets either.
+  it.each<[string, Array<{ status?: number; dropAfterBytes?: number }>]>([
+    ['a server error', [{ status: 500 }, { status: 503 }]],
+    ['a reset', [{ dropAfterBytes: 1 }, { dropAfterBytes: 1 }]],
+    ['a reset or a server error', [{ dropAfterBytes: 1 }, { status: 502 }]],
+  ])('pauses the whole queue once %s meets a second row, and resumes with a row that met none', async (_case, scripts) => {
     const oldest = recorded(2 * KIB);
     const behind = [recorded(2 * KIB), recorded(2 * KIB)];
-    cloud.fileService.once({ dropAfterBytes: 1 });
-    cloud.fileService.once({ dropAfterBytes: 1 });
+    for (const script of scripts) cloud.fileService.once(script);
     await rig.uploads.enqueueSegment(oldest.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
     await pausing();
-    for (const file of behind) await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
-    // Queued during the pause, the rows behind do not go ahead of the oldest.
-    expect(await Promise.all(behind.map(async (file) => (await rowOf(file.path)).status))).toEqual(['pending', 'pending']);
-    clock.fire();
-    await pausing();
-    clock.fire();
-    for (const file of behind) await settled(file.path, 'done');
-    const name = (file: { path: string }) => `ENC7_${file.path.split('/').pop()}`;
-    expect(cloud.fileService.ended.filter((u) => u.status === 200).map((u) => u.uploadName)).toEqual([oldest, ...behind].map(name));
-    expect(cloud.fileService.ended.items.map((u) => u.uploadName).filter((n) => n !== name(oldest))).toEqual(behind.map(name));
-    expect([...new Set(clock.asked)]).toEqual([5_000, 10_000]);
-  });
-
-  it('pauses the whole queue once a server error meets a second row, and resumes with a row that met none', async () => {
-    const oldest = recorded(2 * KIB);
-    const behind = [recorded(2 * KIB), recorded(2 * KIB)];
-    cloud.fileService.once({ status: 500 });
-    cloud.fileService.once({ status: 503 });
-    await rig.uploads.enqueueSegment(oldest.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
-    await pausing();
-    // The first server error may be that file's alone: the next row is tried, and meets one too.
+    // The first failure may be that file's alone: the next row is tried, and meets one too.
     await rig.uploads.enqueueSegment(behind[0]!.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
     await vi.waitFor(async () => expect(await rowOf(behind[0]!.path)).toMatchObject({ status: 'pending', attempts: 1 }));
     await rig.uploads.enqueueSegment(behind[1]!.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
@@ -272,10 +256,10 @@ describe('the worker', () => {
     clock.fire();
     for (const file of behind) await settled(file.path, 'done');
     const name = (file: { path: string }) => `ENC7_${file.path.split('/').pop()}`;
-    // The row that met no server error shows the service answering again; the two others follow, oldest first.
+    // The row that met no failure shows the service answering again; the two others follow, oldest first.
     expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([
-      [name(oldest), 500],
-      [name(behind[0]!), 503],
+      [name(oldest), scripts[0]!.status ?? null],
+      [name(behind[0]!), scripts[1]!.status ?? null],
       [name(behind[1]!), 200],
       [name(oldest), 200],
       [name(behind[0]!), 200],

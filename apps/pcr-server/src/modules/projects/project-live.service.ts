@@ -891,7 +891,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     // With what earlier clears kept: each goes under its own project's token.
     await endsWithin(this.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
     await this.clearDb();
-    await dropSetAsideTokens(this.settings);
+    await dropSetAsideTokens(this.settings, this.manager);
   }
 
   /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */
