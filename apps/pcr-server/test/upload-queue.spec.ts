@@ -588,22 +588,27 @@ describe('a transport failure of one row', () => {
   it('waits longer for the answer to a 3 GiB row than to a 1 MiB one', async () => {
     // The test of that limit: 300 ms for an empty file, against the product's 120 s; it grows 60 s per GiB.
     clock.answerLimitMs = 300;
-    const mib = recorded(1 * MIB);
     const large = recorded(2 * KIB);
-    await queued([mib, large]);
+    const mib = recorded(1 * MIB);
+    await queued([large, mib]);
     await queue().update({ filePath: large.path }, { sizeBytes: 3 * 1_073_741_824 });
     cloud.fileService.script = { holdAnswer: true };
     serve();
-    // The pass goes on with the large row, whose answer is held.
+    // The pass holds on the large row's answer.
     const pass = rig.uploads.processQueue();
-    await vi.waitFor(async () => expect((await rowOf(mib.path)).lastError).toBe('no answer 300 ms after the last byte'));
-    // Its body whole at the service, the large row is still waiting for its answer well past the other's wait.
-    await vi.waitFor(() => expect(cloud.fileService.received.filter((u) => u.uploadName === name(large))[0]?.bodyEndedAt).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(cloud.fileService.received.items[0]?.bodyEndedAt).toBeGreaterThan(0));
+    // Its body whole at the service, the large row is still waiting for its answer well past 300 ms.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect((await rowOf(large.path)).status).toBe('uploading');
     cloud.fileService.answerHeld(200);
-    await pass;
     await settled(large.path, 'done');
+    // The 1 MiB row behind it is given up on after the base wait: the watch itself runs.
+    await vi.waitFor(async () => expect((await rowOf(mib.path)).lastError).toBe('no answer 300 ms after the last byte'), { timeout: 10_000 });
+    await pass;
+    expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([
+      [name(large), 200],
+      [name(mib), null],
+    ]);
   });
 });
 
