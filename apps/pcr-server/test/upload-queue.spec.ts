@@ -642,7 +642,7 @@ describe('a row of a project linked away from', () => {
     await rig.uploads.processQueue();
     for (const file of behind) await settled(file.path, 'done');
     expect(await rowOf(held.path)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'file service answered 401 Unauthorized' });
-    expect(rig.logs.count('this file waits 5 s, the queue goes on', 'warn')).toBe(1);
+    expect(rig.logs.count(`for ${heldName} (under the token kept for project ${PROJECT}): file service answered 401 Unauthorized; this file waits 5 s, the queue goes on`, 'warn')).toBe(1);
     cloud.fileService.named.delete(heldName);
     await pausing();
     clock.fire();

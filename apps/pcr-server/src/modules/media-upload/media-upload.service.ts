@@ -505,9 +505,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       const meta = row.kind === 'deviceRecording' ? relayMetaOf(row.metaJson) : null;
       if (meta && row.sizeBytes > 0) file = chain(file, this.progressStage(row, meta));
       const url = uploadTargetUrl(row.kind, uploadUrl, row.accountId);
-      const identity = await this.rowIdentity(row);
-      kept = identity.kept;
-      const token = identity.token;
+      const { token, kept: underKept } = await this.rowIdentity(row);
+      kept = underKept;
       if (token && url.startsWith('http://')) this.warnPlainHttp(url);
       // The limits go by the larger of the size the row was queued with and the one sent.
       const limitSize = Math.max(Number(row.sizeBytes) || 0, opened.stats.size);
@@ -600,7 +599,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     if (scope === 'queue') this.queuePause = { failures, dueAt };
     else this.retries.set(row.id, { failures, refusals: outcome.refusals, dueAt });
     const waits = scope === 'queue' ? `the queue waits ${delayMs / 1000} s` : `this file waits ${delayMs / 1000} s, the queue goes on`;
-    this.logger.warn(`uploadRow() - failed (attempt ${count}) for ${uploadName}: ${failure.message}; ${waits}`);
+    const under = keptToken ? ` (under the token kept for project ${row.projectId})` : '';
+    this.logger.warn(`uploadRow() - failed (attempt ${count}) for ${uploadName}${under}: ${failure.message}; ${waits}`);
   }
 
   private warnPlainHttp(url: string): void {
