@@ -3,13 +3,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { UPLOAD_ANSWER_LIMIT_MS, UPLOAD_IDLE_LIMIT_MS, UPLOAD_RETRY_FIRST_MS } from '@nimbrel/interfaces';
 import { createFakeFileService, startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { testPort } from '@nimbrel/tools/test-ports';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/cloud-request.js';
+import { dropSetAsideTokens, setAsideToken } from '../src/modules/cloud/set-aside-tokens.js';
 import { UPLOAD_TIMING, type UploadTiming } from '../src/modules/media-upload/media-upload.service.js';
 import { ThrottleTransform } from '../src/modules/media-upload/throttle-transform.js';
 import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
@@ -246,34 +248,18 @@ describe('the worker', () => {
     expect(rig.logs.count('/5)', 'warn')).toBe(0);
   });
 
-  it('keeps oldest first while the file service drops the connection: the rows behind wait with the queue, the oldest goes first again', async () => {
+  // A reset is read as a server error is: one row's own until a second row meets either.
+  it.each<[string, Array<{ status?: number; dropAfterBytes?: number }>]>([
+    ['a server error', [{ status: 500 }, { status: 503 }]],
+    ['a reset', [{ dropAfterBytes: 1 }, { dropAfterBytes: 1 }]],
+    ['a reset or a server error', [{ dropAfterBytes: 1 }, { status: 502 }]],
+  ])('pauses the whole queue once %s meets a second row, and resumes with a row that met none', async (_case, scripts) => {
     const oldest = recorded(2 * KIB);
     const behind = [recorded(2 * KIB), recorded(2 * KIB)];
-    cloud.fileService.once({ dropAfterBytes: 1 });
-    cloud.fileService.once({ dropAfterBytes: 1 });
+    for (const script of scripts) cloud.fileService.once(script);
     await rig.uploads.enqueueSegment(oldest.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
     await pausing();
-    for (const file of behind) await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
-    // Queued during the pause, the rows behind do not go ahead of the oldest.
-    expect(await Promise.all(behind.map(async (file) => (await rowOf(file.path)).status))).toEqual(['pending', 'pending']);
-    clock.fire();
-    await pausing();
-    clock.fire();
-    for (const file of behind) await settled(file.path, 'done');
-    const name = (file: { path: string }) => `ENC7_${file.path.split('/').pop()}`;
-    expect(cloud.fileService.ended.filter((u) => u.status === 200).map((u) => u.uploadName)).toEqual([oldest, ...behind].map(name));
-    expect(cloud.fileService.ended.items.map((u) => u.uploadName).filter((n) => n !== name(oldest))).toEqual(behind.map(name));
-    expect([...new Set(clock.asked)]).toEqual([5_000, 10_000]);
-  });
-
-  it('pauses the whole queue once a server error meets a second row, and resumes with a row that met none', async () => {
-    const oldest = recorded(2 * KIB);
-    const behind = [recorded(2 * KIB), recorded(2 * KIB)];
-    cloud.fileService.once({ status: 500 });
-    cloud.fileService.once({ status: 503 });
-    await rig.uploads.enqueueSegment(oldest.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
-    await pausing();
-    // The first server error may be that file's alone: the next row is tried, and meets one too.
+    // The first failure may be that file's alone: the next row is tried, and meets one too.
     await rig.uploads.enqueueSegment(behind[0]!.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
     await vi.waitFor(async () => expect(await rowOf(behind[0]!.path)).toMatchObject({ status: 'pending', attempts: 1 }));
     await rig.uploads.enqueueSegment(behind[1]!.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
@@ -283,10 +269,10 @@ describe('the worker', () => {
     clock.fire();
     for (const file of behind) await settled(file.path, 'done');
     const name = (file: { path: string }) => `ENC7_${file.path.split('/').pop()}`;
-    // The row that met no server error shows the service answering again; the two others follow, oldest first.
+    // The row that met no failure shows the service answering again; the two others follow, oldest first.
     expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([
-      [name(oldest), 500],
-      [name(behind[0]!), 503],
+      [name(oldest), scripts[0]!.status ?? null],
+      [name(behind[0]!), scripts[1]!.status ?? null],
       [name(behind[1]!), 200],
       [name(oldest), 200],
       [name(behind[0]!), 200],
@@ -512,6 +498,191 @@ describe('the worker', () => {
     await queue().insert({ id: 'r-up', filePath: '/nowhere/x.mp4', accountId: ACCOUNT, kind: 'stageSegment', status: 'uploading', attempts: 2, uploadUrl: null });
     await rig.uploads.onModuleInit();
     expect(await queue().findOneBy({ id: 'r-up' })).toMatchObject({ status: 'pending', attempts: 2 });
+  });
+});
+
+describe('a transport failure of one row', () => {
+  const name = (file: { path: string }) => `ENC7_${file.path.split('/').pop()}`;
+  /** Queues source segments while the programme is on air, so that the first pass takes them all. */
+  async function queued(files: Array<{ relativePath: string }>): Promise<void> {
+    serve({ stageIsLanPublishing: true });
+    for (const file of files) await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+  }
+
+  it('lets the two rows behind the oldest, reset at every attempt, upload while it retries on its own pause', async () => {
+    const oldest = recorded(2 * KIB);
+    const behind = [recorded(2 * KIB), recorded(2 * KIB)];
+    await queued([oldest, ...behind]);
+    cloud.fileService.named.set(name(oldest), { dropAfterBytes: 1 });
+    serve();
+    await rig.uploads.processQueue();
+    for (const file of behind) await settled(file.path, 'done');
+    expect(await rowOf(oldest.path)).toMatchObject({ status: 'pending', attempts: 1 });
+    await pausing();
+    clock.fire();
+    await vi.waitFor(async () => expect(await rowOf(oldest.path)).toMatchObject({ status: 'pending', attempts: 2 }));
+    cloud.fileService.named.delete(name(oldest));
+    await pausing();
+    clock.fire();
+    await settled(oldest.path, 'done');
+    expect(clock.asked).toEqual([5_000, 10_000]);
+    expect(rig.logs.count('this file waits 10 s, the queue goes on', 'warn')).toBe(1);
+    expect(rig.logs.count('the queue waits', 'warn')).toBe(0);
+    expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([
+      [name(oldest), null],
+      ...behind.map((file) => [name(file), 200]),
+      [name(oldest), null],
+      [name(oldest), 200],
+    ]);
+  });
+
+  it('pauses the queue at the first row when the file service refuses every connection, and resumes with the oldest', async () => {
+    const files = [recorded(2 * KIB), recorded(2 * KIB), recorded(2 * KIB)];
+    await queued(files);
+    // Nothing listens there.
+    serve({ uploadUrl: `https://127.0.0.1:${await testPort()}` });
+    await rig.uploads.processQueue();
+    await pausing();
+    expect(await Promise.all(files.map(async (file) => (await rowOf(file.path)).attempts))).toEqual([1, 0, 0]);
+    expect((await rowOf(files[0]!.path)).lastError).toMatch(/^could not connect: .*ECONNREFUSED/);
+    clock.fire();
+    await vi.waitFor(async () => expect((await rowOf(files[0]!.path)).attempts).toBe(2));
+    await pausing();
+    expect(await Promise.all(files.map(async (file) => (await rowOf(file.path)).attempts))).toEqual([2, 0, 0]);
+    expect(rig.logs.count('the queue waits 5 s', 'warn')).toBe(1);
+    expect(rig.logs.count('the queue waits 10 s', 'warn')).toBe(1);
+    serve();
+    clock.fire();
+    for (const file of files) await settled(file.path, 'done');
+    expect(cloud.fileService.ended.items.map((u) => u.uploadName)).toEqual(files.map(name));
+  });
+
+  it('ends an attempt whose TLS handshake never finishes within its limit, and uploads the row behind it', async () => {
+    // Accepts every connection; the first is never answered, the others are passed to the file service.
+    const silent: Socket[] = [];
+    const passed: Socket[] = [];
+    const cloudPort = Number(cloud.host.split(':').pop());
+    const service: NetServer = createNetServer((socket) => {
+      if (silent.length === 0) return void silent.push(socket);
+      const upstream = connect(cloudPort, '127.0.0.1');
+      passed.push(socket, upstream);
+      socket.pipe(upstream).pipe(socket);
+      socket.on('error', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const timing: UploadTiming = clock;
+    // The test of that limit: 1 s and the 2 KiB at the slowest link allowed, against the product's 5 min.
+    timing.attemptLimitMs = 1_000;
+    try {
+      const small = recorded(2 * KIB);
+      const behind = recorded(2 * KIB);
+      await queued([small, behind]);
+      serve({ uploadUrl: `https://127.0.0.1:${(service.address() as AddressInfo).port}` });
+      const started = performance.now();
+      await rig.uploads.processQueue();
+      await settled(behind.path, 'done');
+      const took = performance.now() - started;
+      expect(await rowOf(small.path)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'no outcome 1016 ms after the attempt began (no connection yet)' });
+      expect(silent).toHaveLength(1);
+      console.log(`a black-holed handshake ended, and the row behind it was uploaded, ${Math.round(took)} ms after the pass began`);
+      expect(took).toBeGreaterThanOrEqual(1_000);
+      expect(took).toBeLessThan(10_000);
+      expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([[name(behind), 200]]);
+      expect(rig.logs.count(`for ${name(small)}: no outcome 1016 ms after the attempt began (no connection yet); this file waits 5 s, the queue goes on`, 'warn')).toBe(1);
+    } finally {
+      delete timing.attemptLimitMs;
+      for (const socket of [...silent, ...passed]) socket.destroy();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  }, 20_000);
+
+  it('waits longer for the answer to a 3 GiB row than to a 1 MiB one', async () => {
+    // The test of that limit: 300 ms for an empty file, against the product's 120 s; it grows 60 s per GiB.
+    clock.answerLimitMs = 300;
+    const large = recorded(2 * KIB);
+    const mib = recorded(1 * MIB);
+    await queued([large, mib]);
+    await queue().update({ filePath: large.path }, { sizeBytes: 3 * 1_073_741_824 });
+    cloud.fileService.script = { holdAnswer: true };
+    serve();
+    // The pass holds on the large row's answer.
+    const pass = rig.uploads.processQueue();
+    await vi.waitFor(() => expect(cloud.fileService.received.items[0]?.bodyEndedAt).toBeGreaterThan(0));
+    // Its body whole at the service, the large row is still waiting for its answer well past 300 ms.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect((await rowOf(large.path)).status).toBe('uploading');
+    cloud.fileService.answerHeld(200);
+    await settled(large.path, 'done');
+    // The 1 MiB row behind it is given up on after the base wait: the watch itself runs.
+    await vi.waitFor(async () => expect((await rowOf(mib.path)).lastError).toBe('no answer 300 ms after the last byte'), { timeout: 10_000 });
+    await pass;
+    expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([
+      [name(large), 200],
+      [name(mib), null],
+    ]);
+  });
+});
+
+describe('a row of a project linked away from', () => {
+  const LINKED = 'proj-next';
+  const forget = async () => {
+    for (const key of ['projectId', 'setAsideTokens']) await rig.settings.delete(key);
+  };
+  beforeEach(forget);
+  afterEach(forget);
+
+  /** The settings a link from the served project to the next leaves: its token kept, the next one's stored. */
+  async function linkAway(): Promise<void> {
+    await setAsideToken(rig.settings, PROJECT, 'tok-held');
+    await rig.settings.set('accessToken', 'tok-next');
+    await rig.settings.set('projectId', LINKED);
+    serve({ id: LINKED });
+  }
+
+  it('goes under its project\'s kept token, and a 401 for it leaves the rows behind uploading', async () => {
+    await rig.settings.set('accessToken', 'tok-held');
+    await rig.settings.set('projectId', PROJECT);
+    serve({ stageIsLanPublishing: true });
+    const held = recorded(2 * KIB);
+    await rig.uploads.enqueueSegment(held.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await linkAway();
+    const behind = [recorded(2 * KIB, 'dev'), recorded(2 * KIB, 'dev')];
+    for (const file of behind) await rig.uploads.enqueueDeviceRecording(file.path, { accountId: ACCOUNT, projectId: LINKED });
+    const heldName = `ENC7_${held.path.split('/').pop()}`;
+    cloud.fileService.named.set(heldName, { status: 401 });
+    await rig.uploads.processQueue();
+    for (const file of behind) await settled(file.path, 'done');
+    expect(await rowOf(held.path)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'file service answered 401 Unauthorized' });
+    expect(rig.logs.count(`for ${heldName} (under the token kept for project ${PROJECT}): file service answered 401 Unauthorized; this file waits 5 s, the queue goes on`, 'warn')).toBe(1);
+    cloud.fileService.named.delete(heldName);
+    await pausing();
+    clock.fire();
+    await settled(held.path, 'done');
+    expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status, u.authorization])).toEqual([
+      [heldName, 401, 'Bearer tok-held'],
+      ...behind.map((file) => [file.path.split('/').pop(), 200, 'Bearer tok-next']),
+      [heldName, 200, 'Bearer tok-held'],
+    ]);
+  });
+
+  it('keeps its project\'s token through a clear while it is queued, and no other', async () => {
+    serve({ stageIsLanPublishing: true });
+    const held = recorded(2 * KIB);
+    await rig.uploads.enqueueSegment(held.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await rig.uploads.enqueueDeviceRecording(recorded(100, 'dev').path, { accountId: ACCOUNT, projectId: LINKED });
+    await setAsideToken(rig.settings, 'proj-gone', 'tok-gone');
+    await setAsideToken(rig.settings, LINKED, 'tok-earlier');
+    await linkAway();
+    serve({ id: LINKED, stageIsLanPublishing: true });
+    await dropSetAsideTokens(rig.settings, rig.manager);
+    // A project with no row queued, and the linked one, whose rows go under the stored token, lose theirs.
+    expect(JSON.parse((await rig.settings.get('setAsideTokens'))!)).toEqual({ [PROJECT]: 'tok-held' });
+    serve({ id: LINKED });
+    await rig.uploads.processQueue();
+    await settled(held.path, 'done');
+    await dropSetAsideTokens(rig.settings, rig.manager);
+    expect(await rig.settings.get('setAsideTokens')).toBeNull();
   });
 });
 

@@ -68,6 +68,11 @@ export interface FakeFileService {
   script: FakeFileScript;
   /** Scripts the next request, or the next of one route (queued scripts go first, in order). */
   once(script: FakeFileScript, route?: string): void;
+  /**
+   * Scripts every request whose file part bears this upload name, from that part's header on, before any
+   * other script (until `reset`).
+   */
+  named: Map<string, FakeFileScript>;
   /** The uploads whose body arrived whole under this upload name. */
   whole(uploadName: string): FakeFileUpload[];
   handles(method: string | undefined, path: string): boolean;
@@ -182,9 +187,10 @@ export function createFakeFileService(): FakeFileService {
   const received = new RecordList<FakeFileUpload>((u) => `${u.route} ${u.uploadName}`);
   const ended = new RecordList<FakeFileUpload>((u) => `${u.route} ${u.uploadName} ${u.complete ? 'whole' : 'cut'}`);
   const queued: Array<{ script: FakeFileScript; route: string | undefined }> = [];
-  const nextScript = (route: string) => {
+  /** The next queued script of the route, taken out, and where it stood; none when none is queued. */
+  const nextQueued = (route: string) => {
     const at = queued.findIndex((entry) => entry.route === undefined || entry.route === route);
-    return at < 0 ? service.script : queued.splice(at, 1)[0]!.script;
+    return at < 0 ? null : { at, entry: queued.splice(at, 1)[0]! };
   };
   const open = new Set<IncomingMessage>();
   /**
@@ -201,11 +207,14 @@ export function createFakeFileService(): FakeFileService {
     ended,
     script: {},
     once: (script, route) => void queued.push({ script, route }),
+    named: new Map(),
     whole: (uploadName) => ended.filter((u) => u.complete && u.uploadName === uploadName),
     handles: (method, path) => (method === 'POST' && FILE_SERVICE_ROUTES.includes(path)) || (method === 'PUT' && path.startsWith(RAW_PREFIX)),
     receive: (req, res, path, query, cors = {}) => {
       const raw = req.method === 'PUT';
-      const script = nextScript(raw ? '/raw' : path);
+      const turn = nextQueued(raw ? '/raw' : path);
+      let script = turn?.entry.script ?? service.script;
+      let named = false;
       const params = new URLSearchParams(query);
       const length = Number(req.headers['content-length']);
       const upload: FakeFileUpload = {
@@ -259,8 +268,18 @@ export function createFakeFileService(): FakeFileService {
       req.on('data', (chunk: Buffer) => {
         if (stalled) return;
         bodyBytes += chunk.length;
-        if (sink) sink.write(chunk);
-        else {
+        if (sink) {
+          sink.write(chunk);
+          if (!named && upload.uploadName !== null) {
+            named = true;
+            const own = service.named.get(upload.uploadName);
+            if (own) {
+              // The queued script it took is the next request's.
+              if (turn) queued.splice(Math.min(turn.at, queued.length), 0, turn.entry);
+              script = own;
+            }
+          }
+        } else {
           upload.bytes += chunk.length;
           rawHash?.update(chunk);
           rawOut?.write(chunk);
@@ -301,6 +320,7 @@ export function createFakeFileService(): FakeFileService {
     },
     reset: () => {
       queued.length = 0;
+      service.named.clear();
       service.script = {};
       received.clear();
       ended.clear();

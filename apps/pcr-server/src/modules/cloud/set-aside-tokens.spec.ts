@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { EntityManager } from 'typeorm';
 import type { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { dropSetAsideTokens, SET_ASIDE_TOKENS_SETTING, setAsideToken, setAsideTokenOf } from './set-aside-tokens.js';
 
@@ -12,6 +13,9 @@ function settings(initial: Record<string, string> = {}) {
   return { service: service as unknown as AppSettingsService, values };
 }
 
+/** A database whose upload queue is empty. */
+const noQueuedUploads = { find: async () => [] } as unknown as EntityManager;
+
 describe('the tokens set aside for projects whose rows the database still holds', () => {
   it('keeps the first token of a project: a later link’s token is not that project’s', async () => {
     const { service } = settings();
@@ -22,7 +26,7 @@ describe('the tokens set aside for projects whose rows the database still holds'
     expect(await setAsideTokenOf(service, 'project-a')).toBe('token-a');
     expect(await setAsideTokenOf(service, 'project-b')).toBe('token-b');
     expect(await setAsideTokenOf(service, 'project-c')).toBeNull();
-    await dropSetAsideTokens(service);
+    await dropSetAsideTokens(service, noQueuedUploads);
     expect(await setAsideTokenOf(service, 'project-a')).toBeNull();
   });
 

@@ -1,4 +1,6 @@
 import { failureMessage } from '@nimbrel/backend-common';
+import { PcrUploadQueueEntity } from '@nimbrel/backend-entities';
+import { In, type EntityManager } from 'typeorm';
 import type { AppSettingsService } from '../app-settings/app-settings.service.js';
 
 /**
@@ -37,7 +39,17 @@ export async function setAsideTokenOf(settings: AppSettingsService, projectId: s
   return typeof token === 'string' && token ? token : null;
 }
 
-/** Forgets every kept token: the database holds no linked project's rows any more. */
-export async function dropSetAsideTokens(settings: AppSettingsService): Promise<void> {
-  await settings.delete(SET_ASIDE_TOKENS_SETTING);
+/**
+ * Forgets the kept tokens once the database holds no linked-away project's rows, but for a project with
+ * uploads still queued (pending or under way): those go under that project's own identity, however many
+ * links come first. The linked project's is forgotten too: its rows go under the stored token.
+ */
+export async function dropSetAsideTokens(settings: AppSettingsService, db: EntityManager): Promise<void> {
+  const tokens = await readTokens(settings);
+  const linked = await settings.get('projectId');
+  const queued = await db.find(PcrUploadQueueEntity, { where: { status: In(['pending', 'uploading']) }, select: { projectId: true } });
+  const waiting = new Set(queued.map((row) => row.projectId));
+  const kept = Object.entries(tokens).filter(([projectId]) => projectId !== linked && waiting.has(projectId));
+  if (kept.length === 0) await settings.delete(SET_ASIDE_TOKENS_SETTING);
+  else await settings.set(SET_ASIDE_TOKENS_SETTING, JSON.stringify(Object.fromEntries(kept)));
 }

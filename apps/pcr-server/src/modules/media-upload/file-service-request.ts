@@ -16,18 +16,22 @@ export interface FileServiceSend {
   agent?: Agent;
   idleLimitMs: number;
   answerLimitMs: number;
+  /** From the attempt's start, its connection and TLS handshake included. */
+  attemptLimitMs: number;
 }
 
 /**
  * A failed send: the status of a refusal, null for a transport failure (no answer, a reset, a stall).
  * `ofRow` marks a failure of this file alone: it could not be read, or the service accepted it before
- * its whole body was sent.
+ * its whole body was sent. `unconnected` marks a send that never had a connection (refused, unreachable,
+ * no name, a failed handshake): it meets every file alike.
  */
 export class FileServiceFailure extends Error {
   constructor(
     message: string,
     readonly status: number | null,
     readonly ofRow = false,
+    readonly unconnected = false,
   ) {
     super(message);
   }
@@ -47,7 +51,9 @@ const WATCH_PERIOD_MS = 1_000;
 /**
  * Streams a multipart form of known length to the file service; the outcome is the accepted status, or a
  * `FileServiceFailure`. The file goes through in chunks as the link takes them. Bytes waiting unaccepted
- * for `idleLimitMs`, or no answer `answerLimitMs` after the last byte, end the send as a transport failure.
+ * for `idleLimitMs`, no answer `answerLimitMs` after the last byte, or no outcome `attemptLimitMs` after
+ * the start (a small form never waits on a drain, so only this ends a handshake that never finishes) end
+ * the send as a transport failure.
  * An acceptance counts only once the whole body has been sent: one that comes earlier (a proxy or guard
  * answering on its own) may not have the file, so it fails the send.
  */
@@ -65,7 +71,10 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
   const done = new Promise<number>((resolve, reject) => {
     let settled = false;
     let watch: NodeJS.Timeout | null = null;
-    let lastMove = Date.now();
+    const startedAt = Date.now();
+    let lastMove = startedAt;
+    /** The connection is up, its TLS handshake done: a failure from here on is not one to connect. */
+    let connected = false;
     let finishedAt: number | null = null;
     const end = (error: Error | null, status?: number) => {
       if (settled) return;
@@ -89,7 +98,14 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
       } else end(new FileServiceFailure(`file service answered ${status}${res.statusMessage ? ` ${res.statusMessage}` : ''}`, status));
     });
     const sending = req;
-    sending.on('error', (error) => end(new FileServiceFailure(failureMessage(error), null)));
+    sending.on('socket', (socket) => {
+      // A kept-alive socket comes connected; a new one once its TLS handshake (or its TCP one) is done.
+      if (!socket.connecting) connected = true;
+      else socket.once(secure ? 'secureConnect' : 'connect', () => (connected = true));
+    });
+    sending.on('error', (error) =>
+      end(new FileServiceFailure(connected ? failureMessage(error) : `could not connect: ${failureMessage(error)}`, null, false, !connected)),
+    );
     sending.on('drain', () => (lastMove = Date.now()));
     sending.on('finish', () => (finishedAt = Date.now()));
     form.on('data', () => (lastMove = Date.now()));
@@ -97,12 +113,14 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
     send.file.on('error', (error) => end(unreadableFile(error)));
     watch = setInterval(() => {
       const now = Date.now();
-      if (finishedAt !== null) {
+      if (now - startedAt >= send.attemptLimitMs) {
+        end(new FileServiceFailure(`no outcome ${send.attemptLimitMs} ms after the attempt began${connected ? '' : ' (no connection yet)'}`, null));
+      } else if (finishedAt !== null) {
         if (now - finishedAt >= send.answerLimitMs) end(new FileServiceFailure(`no answer ${send.answerLimitMs} ms after the last byte`, null));
       } else if (sending.writableNeedDrain && now - lastMove >= send.idleLimitMs) {
         end(new FileServiceFailure(`no bytes accepted for ${send.idleLimitMs} ms`, null));
       }
-    }, Math.min(WATCH_PERIOD_MS, send.idleLimitMs, send.answerLimitMs));
+    }, Math.min(WATCH_PERIOD_MS, send.idleLimitMs, send.answerLimitMs, send.attemptLimitMs));
     watch.unref();
     form.pipe(sending);
   });

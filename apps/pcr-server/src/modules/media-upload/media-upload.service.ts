@@ -11,7 +11,11 @@ import {
   FILE_NOT_FOUND,
   isSafeUploadStreamId,
   relayPercent,
+  isLoneRowSuspect,
   UPLOAD_ANSWER_LIMIT_MS,
+  UPLOAD_ATTEMPT_LIMIT_MS,
+  uploadAnswerLimitMs,
+  uploadAttemptLimitMs,
   UPLOAD_IDLE_LIMIT_MS,
   UPLOAD_PROGRESS_INTERVAL_MS,
   UPLOAD_WORKER_PERIOD_MS,
@@ -32,6 +36,7 @@ import type { DataSource } from 'typeorm';
 import { lastWriteMs } from '../../misc/file-times.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { setAsideTokenOf } from '../cloud/set-aside-tokens.js';
 import { CLOUD_HTTPS_AGENT } from '../cloud/cloud-request.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -68,7 +73,10 @@ export interface UploadTiming {
   /** Runs `fn` after `ms`; the result cancels it. */
   later(ms: number, fn: () => void): () => void;
   idleLimitMs: number;
+  /** The answer wait after the last byte of an empty file; it grows with the file's size. */
   answerLimitMs: number;
+  /** An attempt's limit from its start for an empty file (the product's when absent); it grows with the size too. */
+  attemptLimitMs?: number;
 }
 export const UPLOAD_TIMING = Symbol('UPLOAD_TIMING');
 
@@ -77,6 +85,7 @@ export const UPLOAD_MAX_KBPS_SETTING = 'uploadMaxKbps';
 export const DELETE_AFTER_UPLOAD_SETTING = 'deleteAfterUpload';
 export const RECORDINGS_BASE_DIR_SETTING = 'recordingsBaseDir';
 const ACCESS_TOKEN_SETTING = 'accessToken';
+const LINKED_PROJECT_SETTING = 'projectId';
 
 /**
  * The durable upload queue and its worker: the media server's finished segments (finalised, then
@@ -103,8 +112,11 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private readonly retries = new Map<string, { failures: number; refusals: number; dueAt: number }>();
   /** The pause of the whole queue after failures that would meet every row (consecutive ones counted). */
   private queuePause: { failures: number; dueAt: number } | null = null;
-  /** Rows answered with a server error since the last accepted upload: a second one makes it the service's. */
-  private readonly serverErrorRows = new Set<string>();
+  /**
+   * Rows that met a failure taken for their own (a server error, a transport failure once connected, a
+   * 401 under a kept token) since the last accepted upload: a second one makes it the service's.
+   */
+  private readonly suspectRows = new Set<string>();
   /** Bumped when a path is queued again, so that an upload of its former file neither settles its row nor deletes it. */
   private readonly generations = new Map<string, number>();
   /** Segment paths whose queueing (finalisation and registration included) runs now. */
@@ -130,6 +142,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       later: (ms, fn) => this.timers.later(ms, fn, { unref: true }),
       idleLimitMs: UPLOAD_IDLE_LIMIT_MS,
       answerLimitMs: UPLOAD_ANSWER_LIMIT_MS,
+      attemptLimitMs: UPLOAD_ATTEMPT_LIMIT_MS,
     };
   }
 
@@ -355,9 +368,9 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
 
   /**
    * The earliest pending row whose own pause, if any, is over; none while the queue itself pauses, so that
-   * it resumes with its oldest row. A row that has met no server error goes before those that have: after
-   * two rows answered so paused the whole queue, a third shows whether the service itself fails, and two
-   * files the service fails alone never hold the rows behind them.
+   * it resumes with its oldest row. A row that has met no failure of its own goes before those that have:
+   * after two rows' failures paused the whole queue, a third shows whether the service itself fails, and
+   * two files the service fails alone (or a proxy cuts) never hold the rows behind them.
    */
   private async nextDueRow(): Promise<PcrUploadQueueEntity | null> {
     const now = this.timing.now();
@@ -366,9 +379,9 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     const ids = new Set(pending.map((row) => row.id));
     for (const id of this.retries.keys()) if (!ids.has(id)) this.retries.delete(id);
     // A row that left the queue no longer counts as a second row the service failed.
-    for (const id of this.serverErrorRows) if (!ids.has(id)) this.serverErrorRows.delete(id);
+    for (const id of this.suspectRows) if (!ids.has(id)) this.suspectRows.delete(id);
     const due = pending.filter((row) => (this.retries.get(row.id)?.dueAt ?? 0) <= now);
-    return due.find((row) => !this.serverErrorRows.has(row.id)) ?? due[0] ?? null;
+    return due.find((row) => !this.suspectRows.has(row.id)) ?? due[0] ?? null;
   }
 
   /**
@@ -406,15 +419,20 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     let failure: FileServiceFailure | null = null;
     let sent: Stats | null = null;
     let file: Readable | null = null;
+    let kept = false;
     try {
       const opened = openForUpload(row.filePath);
       sent = opened.stats;
-      file = await this.uploadStream(row.filePath, opened);
+      const pace = await this.pacingRate(opened);
+      file = await this.uploadStream(row.filePath, opened, pace);
       const meta = row.kind === 'deviceRecording' ? relayMetaOf(row.metaJson) : null;
       if (meta && row.sizeBytes > 0) file = chain(file, this.progressStage(row, meta));
       const url = uploadTargetUrl(row.kind, uploadUrl, row.accountId);
-      const token = await this.settings.get(ACCESS_TOKEN_SETTING);
+      const { token, kept: underKept } = await this.rowIdentity(row);
+      kept = underKept;
       if (token && url.startsWith('http://')) this.warnPlainHttp(url);
+      // The limits go by the larger of the size the row was queued with and the one sent.
+      const limitSize = Math.max(Number(row.sizeBytes) || 0, opened.stats.size);
       this.running = sendToFileService({
         url,
         file,
@@ -424,7 +442,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
         token: token || null,
         agent: this.agent,
         idleLimitMs: this.timing.idleLimitMs,
-        answerLimitMs: this.timing.answerLimitMs,
+        answerLimitMs: uploadAnswerLimitMs(limitSize, this.timing.answerLimitMs),
+        attemptLimitMs: uploadAttemptLimitMs(limitSize, pace, this.timing.attemptLimitMs ?? UPLOAD_ATTEMPT_LIMIT_MS),
       });
       await this.running.done;
     } catch (error) {
@@ -437,8 +456,21 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     // Stopping: the row is "uploading" and goes back to "pending" at the next start.
     if (this.stopping) return;
     if (this.generationOf(row.filePath) !== generation) return this.queuedAgain(row, uploadName);
-    if (failure) await this.recordFailure(row, uploadName, failure);
+    if (failure) await this.recordFailure(row, uploadName, failure, kept);
     else await this.recordAccepted(row, uploadName, generation, sent!);
+  }
+
+  /**
+   * The identity a row goes under: a row of a project linked away from goes under the token kept for that
+   * project (`kept`), so that neither the linked project's token carries another project's file nor a
+   * refusal of it says anything of the live link; every other row under the stored token.
+   */
+  private async rowIdentity(row: PcrUploadQueueEntity): Promise<{ token: string | null; kept: boolean }> {
+    if (row.projectId && row.projectId !== (await this.settings.get(LINKED_PROJECT_SETTING))) {
+      const token = await setAsideTokenOf(this.settings, row.projectId, (line) => this.logger.warn(line));
+      if (token) return { token, kept: true };
+    }
+    return { token: await this.settings.get(ACCESS_TOKEN_SETTING), kept: false };
   }
 
   /**
@@ -453,7 +485,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private async recordAccepted(row: PcrUploadQueueEntity, uploadName: string, generation: number, sent: Stats): Promise<void> {
     this.retries.delete(row.id);
     this.queuePause = null;
-    this.serverErrorRows.clear();
+    this.suspectRows.clear();
     // Only the row still uploading is settled: a queueing of the path in the meantime has set it pending again.
     const written = await this.queue.update({ id: row.id, status: 'uploading' }, { status: 'done', uploadedDate: new Date(), lastError: null });
     // Queued again during that write: its new file stays for its own upload.
@@ -471,7 +503,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     }
   }
 
-  private async recordFailure(row: PcrUploadQueueEntity, uploadName: string, failure: FileServiceFailure): Promise<void> {
+  private async recordFailure(row: PcrUploadQueueEntity, uploadName: string, failure: FileServiceFailure, keptToken: boolean): Promise<void> {
     const own = this.retries.get(row.id);
     const outcome = failedAttemptOutcome({ attempts: row.attempts, refusals: own?.refusals ?? 0 }, failure.status);
     await this.queue.update({ id: row.id }, { attempts: outcome.attempts, status: outcome.status, lastError: uploadLastError(failure.message) });
@@ -480,20 +512,18 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       this.retries.delete(row.id);
       return void this.logger.warn(`uploadRow() - failed (attempt ${count}) for ${uploadName}: ${failure.message}`);
     }
-    const serverError = failure.status !== null && failure.status >= 500;
-    const scope = failurePauseScope({
-      status: failure.status,
-      ofRow: failure.ofRow,
-      serverErrorOnOtherRow: serverError && [...this.serverErrorRows].some((id) => id !== row.id),
-    });
-    if (serverError) this.serverErrorRows.add(row.id);
+    const facts = { status: failure.status, ofRow: failure.ofRow, unconnected: failure.unconnected, keptToken };
+    const suspect = isLoneRowSuspect({ ...facts, suspectOnOtherRow: false });
+    const scope = failurePauseScope({ ...facts, suspectOnOtherRow: suspect && [...this.suspectRows].some((id) => id !== row.id) });
+    if (suspect) this.suspectRows.add(row.id);
     const failures = ((scope === 'queue' ? this.queuePause : own)?.failures ?? 0) + 1;
     const delayMs = uploadRetryDelayMs(failures);
     const dueAt = this.timing.now() + delayMs;
     if (scope === 'queue') this.queuePause = { failures, dueAt };
     else this.retries.set(row.id, { failures, refusals: outcome.refusals, dueAt });
     const waits = scope === 'queue' ? `the queue waits ${delayMs / 1000} s` : `this file waits ${delayMs / 1000} s, the queue goes on`;
-    this.logger.warn(`uploadRow() - failed (attempt ${count}) for ${uploadName}: ${failure.message}; ${waits}`);
+    const under = keptToken ? ` (under the token kept for project ${row.projectId})` : '';
+    this.logger.warn(`uploadRow() - failed (attempt ${count}) for ${uploadName}${under}: ${failure.message}; ${waits}`);
   }
 
   private warnPlainHttp(url: string): void {
@@ -507,14 +537,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
    * The file's byte stream, paced when the setting `uploadMaxKbps` sets a rate: from its first byte to
    * the size it had when it was opened, however it grows meanwhile (the request declares that size).
    */
-  async uploadStream(filePath: string, opened: OpenedUpload = openForUpload(filePath)): Promise<Readable> {
-    let rate: number | null;
-    try {
-      rate = uploadRateBytesPerSec(await this.settings.get(UPLOAD_MAX_KBPS_SETTING));
-    } catch (error) {
-      closeSync(opened.fd);
-      throw error;
-    }
+  async uploadStream(filePath: string, opened: OpenedUpload = openForUpload(filePath), pace?: number | null): Promise<Readable> {
+    const rate = pace === undefined ? await this.pacingRate(opened) : pace;
     const size = opened.stats.size;
     const bytes = (highWaterMark?: number): Readable => {
       if (size === 0) {
@@ -525,6 +549,16 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     };
     if (rate === null) return bytes(UNPACED_READ_CHUNK_BYTES);
     return chain(bytes(), new ThrottleTransform(rate));
+  }
+
+  /** The pacing rate the setting `uploadMaxKbps` sets (bytes per second), or null; a failed read closes the file. */
+  private async pacingRate(opened: OpenedUpload): Promise<number | null> {
+    try {
+      return uploadRateBytesPerSec(await this.settings.get(UPLOAD_MAX_KBPS_SETTING));
+    } catch (error) {
+      closeSync(opened.fd);
+      throw error;
+    }
   }
 
   /** Counts a relayed file's bytes and reports its progress with the first chunk, then at most every 5 s. */

@@ -321,7 +321,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     await endsWithin(this.live.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
     await this.clearDb();
     this.ranOut = null;
-    await dropSetAsideTokens(this.settings);
+    await dropSetAsideTokens(this.settings, this.manager);
   }
 
   /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */

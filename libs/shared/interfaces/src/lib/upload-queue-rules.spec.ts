@@ -3,6 +3,7 @@ import {
   failedAttemptCount,
   failedAttemptOutcome,
   failurePauseScope,
+  isLoneRowSuspect,
   type UploadFailureFacts,
   isFinalRefusal,
   isSafeUploadStreamId,
@@ -13,6 +14,8 @@ import {
   uploadRateBytesPerSec,
   uploadRetryDelayMs,
   uploadTargetUrl,
+  uploadAnswerLimitMs,
+  uploadAttemptLimitMs,
 } from './upload-queue-rules.js';
 
 describe('upload pacing', () => {
@@ -129,20 +132,65 @@ describe('failed attempts', () => {
   });
 
   it.each<[string, UploadFailureFacts, 'row' | 'queue']>([
-    ['a final refusal', { status: 400, ofRow: false, serverErrorOnOtherRow: true }, 'row'],
-    ['a file that cannot be read', { status: null, ofRow: true, serverErrorOnOtherRow: false }, 'row'],
-    ['an acceptance before the whole body', { status: null, ofRow: true, serverErrorOnOtherRow: true }, 'row'],
-    ['a server error to this row alone', { status: 500, ofRow: false, serverErrorOnOtherRow: false }, 'row'],
-    ['a server error to another row too', { status: 503, ofRow: false, serverErrorOnOtherRow: true }, 'queue'],
-    ['no answer', { status: null, ofRow: false, serverErrorOnOtherRow: false }, 'queue'],
-    ['a busy service', { status: 429, ofRow: false, serverErrorOnOtherRow: false }, 'queue'],
-    ['an unauthorised upload', { status: 401, ofRow: false, serverErrorOnOtherRow: false }, 'queue'],
+    ['a final refusal', { status: 400, ofRow: false, suspectOnOtherRow: true }, 'row'],
+    ['a file that cannot be read', { status: null, ofRow: true, suspectOnOtherRow: false }, 'row'],
+    ['an acceptance before the whole body', { status: null, ofRow: true, suspectOnOtherRow: true }, 'row'],
+    ['a server error to this row alone', { status: 500, ofRow: false, suspectOnOtherRow: false }, 'row'],
+    ['a server error to another row too', { status: 503, ofRow: false, suspectOnOtherRow: true }, 'queue'],
+    ['a reset, a stall or no answer to this row alone', { status: null, ofRow: false, suspectOnOtherRow: false }, 'row'],
+    ['a reset after another row failed', { status: null, ofRow: false, suspectOnOtherRow: true }, 'queue'],
+    ['a connection that cannot be made', { status: null, ofRow: false, unconnected: true, suspectOnOtherRow: false }, 'queue'],
+    ['a busy service', { status: 429, ofRow: false, suspectOnOtherRow: false }, 'queue'],
+    ['an unauthorised upload', { status: 401, ofRow: false, suspectOnOtherRow: false }, 'queue'],
+    ['a 401 under a kept token', { status: 401, ofRow: false, keptToken: true, suspectOnOtherRow: false }, 'row'],
+    ['a 401 under a kept token after another row failed', { status: 401, ofRow: false, keptToken: true, suspectOnOtherRow: true }, 'queue'],
+    ['a refusal under a kept token', { status: 403, ofRow: false, keptToken: true, suspectOnOtherRow: true }, 'row'],
   ])('pauses after %s: the %s', (_case, facts, scope) => {
     expect(failurePauseScope(facts)).toBe(scope);
   });
 
+  it.each<[string, UploadFailureFacts, boolean]>([
+    ['a server error', { status: 502, ofRow: false, suspectOnOtherRow: false }, true],
+    ['a transport failure', { status: null, ofRow: false, suspectOnOtherRow: false }, true],
+    ['a 401 under a kept token', { status: 401, ofRow: false, keptToken: true, suspectOnOtherRow: false }, true],
+    ['a 401 under the stored token', { status: 401, ofRow: false, suspectOnOtherRow: false }, false],
+    ['a connection that cannot be made', { status: null, ofRow: false, unconnected: true, suspectOnOtherRow: false }, false],
+    ['a file that cannot be read', { status: null, ofRow: true, suspectOnOtherRow: false }, false],
+    ['a busy service', { status: 429, ofRow: false, suspectOnOtherRow: false }, false],
+  ])('counts %s toward a second row that makes it the service\'s: %s', (_case, facts, suspect) => {
+    expect(isLoneRowSuspect(facts)).toBe(suspect);
+  });
+
   it('pauses 5 s after the first failure, doubling up to 10 min', () => {
     expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 60].map(uploadRetryDelayMs)).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 600_000, 600_000, 600_000]);
+  });
+});
+
+describe('the time limits of an attempt', () => {
+  const GIB = 1_073_741_824;
+  it.each([
+    ['an empty file', 0, 120_000],
+    ['a 1 MiB file', 1_048_576, 120_000],
+    ['a 1 GiB file', GIB, 180_000],
+    ['a 3 GiB file', 3 * GIB, 300_000],
+    ['an 8 GiB file', 8 * GIB, 600_000],
+    ['a size that is not a number', Number.NaN, 120_000],
+  ])('waits for the answer after the last byte of %s for %d ms', (_case, size, wait) => {
+    expect(uploadAnswerLimitMs(size)).toBe(wait);
+  });
+
+  it.each([
+    // 5 min, the file at 1 Mbit/s, and what its answer wait grows by
+    ['a 2 KiB file', 2_048, null, 300_016],
+    ['a 1 GiB file', GIB, null, 300_000 + 8_192_000 + 60_000],
+    ['a 1 GiB file paced faster than the slowest link', GIB, 1_024_000, 300_000 + 8_192_000 + 60_000],
+    ['a 1 GiB file paced at 512 kbit/s', GIB, 65_536, 300_000 + 16_384_000 + 60_000],
+  ])('ends an attempt on %s (pace %j B/s) %d ms after its start', (_case, size, pace, limit) => {
+    expect(uploadAttemptLimitMs(size, pace)).toBe(limit);
+  });
+
+  it('lets every answer wait run its course inside its attempt', () => {
+    for (const size of [0, 2_048, 1_048_576, GIB, 8 * GIB]) expect(uploadAttemptLimitMs(size)).toBeGreaterThan(uploadAnswerLimitMs(size) + 60_000);
   });
 });
 

@@ -13,8 +13,20 @@ export const UPLOAD_RETRY_FIRST_MS = 5_000;
 export const UPLOAD_RETRY_LONGEST_MS = 600_000;
 /** An upload whose bytes wait unaccepted this long has stalled. */
 export const UPLOAD_IDLE_LIMIT_MS = 60_000;
-/** An upload whose last byte went out this long ago without an answer has stalled. */
+/**
+ * An upload whose last byte went out this long ago without an answer has stalled; the wait grows with
+ * the file (`uploadAnswerLimitMs`), since a service may store or hash a large file before it answers.
+ */
 export const UPLOAD_ANSWER_LIMIT_MS = 120_000;
+export const UPLOAD_ANSWER_PER_GIB_MS = 60_000;
+/**
+ * Every attempt ends this long after its start, for an empty file: its connection, its TLS handshake, its
+ * body and the answer wait all fall inside. It grows with the file (`uploadAttemptLimitMs`).
+ */
+export const UPLOAD_ATTEMPT_LIMIT_MS = 300_000;
+/** The slowest link an attempt's limit still lets a whole file through: 1 Mbit/s. */
+export const UPLOAD_SLOWEST_BYTES_PER_SEC = 131_072;
+const GIB = 1_073_741_824;
 export const UPLOAD_LAST_ERROR_CHARS = 490;
 export const FILE_NOT_FOUND = 'file_not_found';
 
@@ -25,6 +37,28 @@ export const FILE_NOT_FOUND = 'file_not_found';
 export function uploadRateBytesPerSec(setting: string | null | undefined): number | null {
   const kbps = Number.parseInt(String(setting ?? '').trim(), 10);
   return Number.isFinite(kbps) && kbps > 0 ? kbps * 128 : null;
+}
+
+/** What the answer wait adds for a file of `sizeBytes`: 60 s per GiB, in whole seconds. */
+function answerGrowthMs(sizeBytes: number): number {
+  const size = Number.isFinite(sizeBytes) && sizeBytes > 0 ? sizeBytes : 0;
+  return Math.floor((size / GIB) * (UPLOAD_ANSWER_PER_GIB_MS / 1000)) * 1000;
+}
+
+/** The wait for an answer after the last byte of a file of `sizeBytes`: `baseMs` (120 s) plus 60 s per GiB. */
+export function uploadAnswerLimitMs(sizeBytes: number, baseMs: number = UPLOAD_ANSWER_LIMIT_MS): number {
+  return baseMs + answerGrowthMs(sizeBytes);
+}
+
+/**
+ * The limit of one attempt from its start, for a file of `sizeBytes`: `baseMs` (5 min), the file's time at
+ * the slowest link allowed (1 Mbit/s, or the pacing rate when that is slower), and what its answer wait
+ * grows by; so a stalled handshake ends, and a large file at a sane speed is never cut.
+ */
+export function uploadAttemptLimitMs(sizeBytes: number, paceBytesPerSec: number | null = null, baseMs: number = UPLOAD_ATTEMPT_LIMIT_MS): number {
+  const size = Number.isFinite(sizeBytes) && sizeBytes > 0 ? sizeBytes : 0;
+  const rate = paceBytesPerSec !== null && paceBytesPerSec > 0 ? Math.min(paceBytesPerSec, UPLOAD_SLOWEST_BYTES_PER_SEC) : UPLOAD_SLOWEST_BYTES_PER_SEC;
+  return baseMs + Math.ceil((size / rate) * 1000) + answerGrowthMs(size);
 }
 
 /** The delay before a paced chunk goes on: its due time (all bytes so far at the rate) less now; 0 within 5 ms. */
@@ -123,21 +157,35 @@ export interface UploadFailureFacts {
   status: number | null;
   /** The failure is the row's own: its file could not be read, or an acceptance came before its whole body was sent. */
   ofRow: boolean;
-  /** Since the last accepted upload, a server error (5xx) answered another row too. */
-  serverErrorOnOtherRow: boolean;
+  /** No connection to the file service could be made (refused, unreachable, no name, its handshake failed). */
+  unconnected?: boolean;
+  /** The attempt went under the token kept for a project linked away from, not under the stored one. */
+  keptToken?: boolean;
+  /** Since the last accepted upload, another row met a failure taken for a row's own (see `isLoneRowSuspect`). */
+  suspectOnOtherRow: boolean;
+}
+
+/**
+ * Whether a failed attempt may be its row's alone until a second row meets one: a server error (one file
+ * may break the service's handling while the rest go through), a transport failure once connected (a
+ * reset, a stall, no answer, the attempt's time-out: a proxy's body limit cuts one large file alone), and
+ * a 401 under a kept token (that project's identity, not the live link's).
+ */
+export function isLoneRowSuspect({ status, ofRow, unconnected, keptToken }: UploadFailureFacts): boolean {
+  if (ofRow || unconnected || isFinalRefusal(status)) return false;
+  return status === null || status >= 500 || (status === 401 && keptToken === true);
 }
 
 /**
  * Where a failed attempt's pause falls. A refusal, a file that cannot be read and an early acceptance
- * concern that one file, so only its row waits and the rows behind it go on. A server error is taken for
- * the row's own (one file may break the service's handling while the rest go through) until a second row
- * meets one before any upload is accepted. A failure without an answer (no connection, a reset, a stall)
- * and a busy, timed-out or unauthorised service meet every row alike: the queue waits, then resumes with
- * its oldest due row.
+ * concern that one file, so only its row waits and the rows behind it go on. A failure that may be the
+ * row's alone (`isLoneRowSuspect`) is taken for it until a second row meets one before any upload is
+ * accepted. A connection that cannot be made, and a busy, timed-out or unauthorised service, meet every
+ * row alike: the queue waits, then resumes with its oldest due row that met no failure of its own.
  */
-export function failurePauseScope({ status, ofRow, serverErrorOnOtherRow }: UploadFailureFacts): UploadPauseScope {
-  if (ofRow || isFinalRefusal(status)) return 'row';
-  if (status !== null && status >= 500) return serverErrorOnOtherRow ? 'queue' : 'row';
+export function failurePauseScope(facts: UploadFailureFacts): UploadPauseScope {
+  if (facts.ofRow || isFinalRefusal(facts.status)) return 'row';
+  if (isLoneRowSuspect(facts)) return facts.suspectOnOtherRow ? 'queue' : 'row';
   return 'queue';
 }
 
