@@ -75,8 +75,9 @@ function trustedRoots(sslDir: string, named: string | undefined): string {
 async function main(): Promise<void> {
   // The folder holds the database (with the cloud token), the logs and the secrets: for this user alone.
   createPrivately();
+  // Entries it cannot change are named in the line and left: only a folder that cannot be made stops the start.
   const tightened = dataFolderLine(dataDir, makeDataFolderPrivate(dataDir));
-  if (tightened) console.log(`[start] ${tightened}`);
+  if (tightened) console[tightened.level === 'warn' ? 'warn' : 'log'](`[start] ${tightened.text}`);
   // The shell serves the user-data `ssl` folder once it holds a certificate.
   const sslDir = process.env.PCR_SSL_DIR || join(dataDir, 'ssl');
   if (await ensureSelfSignedCertificate(sslDir)) console.log(`[start] made a self-signed certificate in ${sslDir}`);

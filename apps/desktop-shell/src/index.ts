@@ -8,7 +8,7 @@ import { startShell, type ShellMain, type ShellOptions } from './main.js';
 export * from './platform/shell-host.js';
 export { ChromiumHost } from './platform/chromium-host.js';
 export { ShellMain, startShell, type ShellOptions, type ShellParts } from './main.js';
-export { createPrivately, dataFolderLine, makeDataFolderPrivate, type DataFolderPrivacy } from './data-folder.js';
+export { createPrivately, dataFolderLine, makeDataFolderPrivate, type DataFolderLine, type DataFolderPrivacy, type DataFolderRefusal } from './data-folder.js';
 
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
 

@@ -30,7 +30,7 @@ import type { ServerLogTee } from './server-log.js';
 import { startNestServer, type ServerEntry, type ServerHandle } from './server-start.js';
 import { answerCaptureRequest, orxResponse, rewriteFileRequest } from './shell-pages.js';
 import { ProcessShellLog, type ShellLog } from './shell-log.js';
-import { dataFolderLine, makeDataFolderPrivate } from './data-folder.js';
+import { dataFolderLine, makeDataFolderPrivate, type DataFolderLine } from './data-folder.js';
 import { WindowStates } from './window-states.js';
 
 export const UNCAUGHT_WINDOW_MS = 60_000;
@@ -208,7 +208,7 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
     const userData = app.userDataPath();
     const privacy = this.makeDataFolderPrivate(userData);
     this.log.setFile(join(userData, 'logs', 'shell.log'), 'info');
-    if (privacy) this.log.info(privacy);
+    if (privacy) this.log[privacy.level](privacy.text);
     this.identity = new BuildIdentity(
       this.options.mainModulePath ?? fileURLToPath(import.meta.url),
       this.host.clock.now(),
@@ -277,7 +277,7 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
    * The user-data folder made owner-only before anything is written in it: the line that says what was
    * tightened, if anything was. A failure is logged and the start goes on.
    */
-  private makeDataFolderPrivate(userData: string): string | null {
+  private makeDataFolderPrivate(userData: string): DataFolderLine | null {
     try {
       return dataFolderLine(userData, makeDataFolderPrivate(userData));
     } catch (error) {

@@ -1,5 +1,5 @@
 // The start command for real: the shell on the Chromium host, with the server inside its process.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +58,29 @@ describe('start command', () => {
       expect(existsSync(join(dataDir, 'database.sqlite'))).toBe(true);
     } finally {
       // The program runs in its own process group under the start command: a failed run must not leave it.
+      started.killAll();
+      release();
+    }
+  }, MEDIA_PORTS_WAIT_MS + 40_000);
+
+  it('tightens a data folder given as a link through the link, with its line', async () => {
+    if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
+    // A data folder moved to a larger disk, left as wide as an earlier version made it.
+    const moved = mkdtempSync(join(tmpdir(), 'orx-start-moved-'));
+    chmodSync(moved, 0o755);
+    writeFileSync(join(moved, 'orx-config.json'), JSON.stringify({ forceEnv: 'prod', cloudApiUrl: '127.0.0.1:9', lanApiPort: 0 }));
+    chmodSync(join(moved, 'orx-config.json'), 0o644);
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'orx-start-link-')), 'data');
+    symlinkSync(moved, dataDir);
+    const release = await holdMediaServerPorts();
+    const started = await startOnFreePorts({ script: startScript, cwd: repoRoot, env: { ...process.env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' } });
+    try {
+      const lines = started.output().split('\n').filter((line) => line.includes('made owner-only'));
+      expect(lines, started.output()).toEqual([`[start] data folder ${dataDir} made owner-only (2 entries tightened)`]);
+      expect([statSync(dataDir).mode & 0o777, statSync(join(dataDir, 'orx-config.json')).mode & 0o777]).toEqual([0o700, 0o600]);
+      started.child.kill('SIGINT');
+      expect(await started.exited, started.output().slice(-6_000)).toBe(0);
+    } finally {
       started.killAll();
       release();
     }

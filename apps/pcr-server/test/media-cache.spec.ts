@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import type { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -382,15 +382,17 @@ describe('adoptLocalFile', () => {
     expect(cacheListing()).toEqual([`remoteRecording/${ACCOUNT}/kept.mp4`]);
   });
 
-  it.skipIf(!existsSync('/dev/shm'))('copies a source on another volume', () => {
+  it.skipIf(!existsSync('/dev/shm'))('copies a source on another volume, the copy for its owner alone', () => {
     const other = mkdtempSync('/dev/shm/pcr-adopt-');
     try {
       const source = join(other, 'far.mp4');
       writeFileSync(source, 'far away');
+      chmodSync(source, 0o644);
       expect(cache.adoptLocalFile('remoteRecording', ACCOUNT, 'far.mp4', source)).toBe(true);
       const cached = cachedAt('remoteRecording', 'far.mp4');
       expect(readFileSync(cached, 'utf8')).toBe('far away');
       expect(statSync(cached).ino).not.toBe(statSync(source).ino);
+      expect(statSync(cached).mode & 0o777).toBe(0o600);
       expect(cacheListing()).toEqual([`remoteRecording/${ACCOUNT}/far.mp4`]);
     } finally {
       rmSync(other, { recursive: true, force: true });

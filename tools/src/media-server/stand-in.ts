@@ -442,7 +442,9 @@ async function control(method: string, url: URL, body: Record<string, unknown>):
       else stalled.delete(String(body.endpoint));
       return [200];
     case 'POST /standin/print': {
-      const text = String(body.char ?? 'x').repeat(Number(body.bytes ?? 0));
+      // A text as it is (a line may be cut across prints), else a line of that many bytes, its end included.
+      const bytes = Number(body.bytes ?? 0);
+      const text = typeof body.text === 'string' ? body.text : bytes > 0 ? String(body.char ?? 'x').repeat(bytes - 1) + '\n' : '';
       (body.stream === 'stderr' ? process.stderr : process.stdout).write(text);
       return [200];
     }

@@ -157,8 +157,9 @@ export class StandInControl {
     return this.send('POST', '/standin/unstall', endpoint === undefined ? {} : { endpoint });
   }
 
-  print(bytes: number, stream: 'stdout' | 'stderr' = 'stdout'): Promise<void> {
-    return this.send('POST', '/standin/print', { bytes, stream });
+  /** A line of that many bytes (its end included), or a text as it is, on the stand-in's output. */
+  print(what: number | string, stream: 'stdout' | 'stderr' = 'stdout'): Promise<void> {
+    return this.send('POST', '/standin/print', { ...(typeof what === 'string' ? { text: what } : { bytes: what }), stream });
   }
 
   async answers(): Promise<boolean> {

@@ -31,7 +31,7 @@ describe('ledger file', () => {
 
 describe('arguments kept in the ledger', () => {
   it.each([
-    ['an SRT push with the ingest login', 'srt://cloud.test:7001?streamid=publish:CAM_1:ingest:s3cret&pkt_size=1316', 'srt://cloud.test:7001?streamid=publish:CAM_1:***&pkt_size=1316'],
+    ['an SRT push with the ingest login', 'srt://cloud.test:7001?streamid=publish:CAM_1:ingest:s3cret&pkt_size=1316', 'srt://cloud.test:7001?streamid=publish:CAM_1:***'],
     ['an SRT push without login', 'srt://cloud.test:7001?streamid=publish:CAM_1&latency=1', 'srt://cloud.test:7001?streamid=publish:CAM_1&latency=1'],
     ['a URL login', 'rtsp://admin:hunter2@10.0.0.9:554/live', 'rtsp://***@10.0.0.9:554/live'],
     ['a token query', 'https://host/x?token=abc.def&y=1', 'https://host/x?token=***&y=1'],

@@ -305,6 +305,34 @@ describe('discovery', () => {
     expect(r.logs).toContain('log: surface : dock DOCK-A découvert en 10.0.0.66');
     await r.service.onApplicationShutdown();
   });
+
+  it.each<[string, DiscoveredDock, string]>([
+    ['its serial announced elsewhere', { isPrimary: true, address: '10.0.0.66', serialNumber: 'DOCK-A' }, 'DOCK-A'],
+    ['a dock without a serial', { isPrimary: true, address: '10.0.0.66' }, '?'],
+  ])("tries a held announcement, %s, at the drop of the adopted dock's link, and joins the adopted dock again when it answers nothing", async (_case, held, tried) => {
+    vi.useFakeTimers();
+    const r = await discovering();
+    r.link.announce({ isPrimary: true, address: '10.0.0.1', serialNumber: 'DOCK-A' });
+    const manager = r.link.managers[0];
+    const dock = new FakeDeck([], 'Stream Deck Network Dock', '10.0.0.1', 5343);
+    manager.connected!(dock);
+    r.link.announce(held);
+    dock.emit('disconnected');
+    expect(r.logs).toContain(`log: surface : dock ${tried} découvert en 10.0.0.66`);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(manager.calls).toEqual(['connect 10.0.0.1', 'drop 10.0.0.1', 'connect 10.0.0.66']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.calls).toEqual(['connect 10.0.0.1', 'drop 10.0.0.1', 'connect 10.0.0.66', 'drop 10.0.0.66', 'connect 10.0.0.1']);
+    expect(warnings(r)).toContain("warn: surface : le dock annoncé en 10.0.0.66 n'a pas répondu en 5 s — retour au dock DOCK-A en 10.0.0.1");
+    // The real dock is back: its link holds the place, and the stale announcement is refused again.
+    const back = new FakeDeck([], 'Stream Deck Network Dock', '10.0.0.1', 5343);
+    manager.connected!(back);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(manager.calls).toHaveLength(5);
+    r.link.announce({ isPrimary: true, address: '10.0.0.66', serialNumber: 'DOCK-A' });
+    expect(manager.calls).toHaveLength(5);
+    await r.service.onApplicationShutdown();
+  });
 });
 
 describe('input', () => {

@@ -130,6 +130,12 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
    * announced at another place, else a dock without a serial.
    */
   private waitingDock: DiscoveredDock | null = null;
+  /**
+   * The adopted dock, while a held announcement taken at the drop of its link is tried: joined again when
+   * that announcement does not connect within `DOCK_SILENCE_MS`, so that a stale one never costs the real
+   * dock its place.
+   */
+  private droppedDock: { serial: string | null; place: DockPlace } | null = null;
   private deck: SurfaceDevice | null = null;
   private keySize = { ...DEFAULT_KEY_SIZE };
   private lcd: StripGeometry | null = null;
@@ -303,7 +309,9 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     this.dockDevice = null;
     this.stopSilenceWait?.();
     this.stopSilenceWait = this.timers.later(DOCK_SILENCE_MS, () => {
-      if (this.dockLink === 'connecting') this.dockGone();
+      if (this.dockLink !== 'connecting') return;
+      if (this.droppedDock) this.rejoinDroppedDock(this.droppedDock);
+      else this.dockGone();
     });
   }
 
@@ -315,6 +323,7 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     this.stopSilenceWait = null;
     this.dockLink = 'up';
     this.dockDevice = device;
+    this.droppedDock = null;
     device.on('disconnected', () => {
       if (this.dockDevice !== device) return;
       this.dockDevice = null;
@@ -322,14 +331,44 @@ export class ControlSurfaceService implements OnModuleInit, OnApplicationShutdow
     });
   }
 
-  /** The adopted dock is gone: a dock without a serial held back meanwhile is taken now. */
+  /**
+   * The adopted dock is gone: the dock held back meanwhile (its serial announced elsewhere, else one without
+   * a serial) is tried now. When the link of a connected dock dropped, that dock is kept to come back to.
+   */
   private dockGone(): void {
+    const dropped = this.dockLink === 'up' && this.connectedAddress ? { serial: this.adoptedSerial, place: this.connectedAddress } : null;
     this.stopSilenceWait?.();
     this.stopSilenceWait = null;
     this.dockLink = 'gone';
+    this.droppedDock = null;
     const waiting = this.waitingDock;
     this.waitingDock = null;
-    if (waiting) this.onDockUp(waiting);
+    if (!waiting) return;
+    const before = this.connectedAddress;
+    this.onDockUp(waiting);
+    // Taken: the held dock is now the one awaited.
+    if (this.connectedAddress !== before) this.droppedDock = dropped;
+  }
+
+  /** The announcement tried did not connect: the dock whose link dropped is joined again where it was. */
+  private rejoinDroppedDock(dropped: { serial: string | null; place: DockPlace }): void {
+    const tried = this.connectedAddress;
+    this.droppedDock = null;
+    this.logger.warn(
+      `surface : le dock annoncé en ${tried ? dockPlaceText(tried) : '?'} n'a pas répondu en ${DOCK_SILENCE_MS / 1000} s — retour au dock ${dropped.serial ?? '?'} en ${dockPlaceText(dropped.place)}`,
+    );
+    if (tried) {
+      try {
+        this.manager?.disconnectFrom(tried.address, tried.port ?? undefined);
+      } catch {
+        // the address tried may never have been reached
+      }
+    }
+    this.adoptedSerial = dropped.serial;
+    this.connectedAddress = dropped.place;
+    this.awaitDock();
+    if (this.manager) this.connectManager(this.manager, dropped.place);
+    else this.connect(dropped.place.address, dropped.place.port);
   }
 
   connect(address: string, port: number | null = null): void {

@@ -1,4 +1,4 @@
-import { copyFileSync, createWriteStream, existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync } from 'node:fs';
+import { createWriteStream, existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -23,6 +23,7 @@ import {
 } from '@nimbrel/interfaces';
 import type { Repository } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
+import { copyFilePrivately } from '../../misc/private-copy.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
@@ -276,7 +277,7 @@ export class MediaCacheService implements OnModuleInit, OnModuleDestroy {
       } catch {
         // Another volume, or a file system without hard links.
         const part = path + MEDIA_CACHE_PART_SUFFIX;
-        copyFileSync(sourcePath, part);
+        copyFilePrivately(sourcePath, part);
         renameSync(part, path);
       }
       this.logger.log(`adoptLocalFile() - ${String(fileType)}/${String(accountId)}/${String(fileName)}`);

@@ -155,16 +155,38 @@ describe('configuration writes', () => {
     expect(requests).toEqual(['POST /v3/config/paths/add/p']);
   });
 
-  it('an add that succeeds with a kick asked kicks the first RTSP session of the path', async () => {
+  // A reader of the path older than its publisher (a relay, the NDI output) is listed first: it is left.
+  const olderReader = { status: 200, body: { pageCount: 1, items: [{ id: 's0', path: 'other' }, { id: 's1', path: 'p', state: 'read' }, { id: 's2', path: 'p', state: 'publish' }] } };
+  it.each([
+    ['an RTSP publisher', 'rtspSession', 's2', 'rtspsessions'],
+    ['an SRT publisher', 'srtConn', 'c7', 'srtconns'],
+    ['an RTMP publisher', 'rtmpConn', 'r3', 'rtmpconns'],
+  ])('an add that succeeds with a kick asked kicks the path\'s publisher by its kind, %s, and leaves an older reader', async (_, type, id, kind) => {
     script = answers({
       'POST /v3/config/paths/add/p': { status: 200 },
-      'GET /v3/rtspsessions/list': { status: 200, body: { pageCount: 1, items: [{ id: 's0', path: 'other' }, { id: 's1', path: 'p', state: 'read' }, { id: 's2', path: 'p' }] } },
-      'POST /v3/rtspsessions/kick/s1': { status: 200 },
+      'GET /v3/rtspsessions/list': olderReader,
+      'GET /v3/paths/get/p': { status: 200, body: { name: 'p', ready: true, source: { type, id } } },
+      [`GET /v3/${kind}/get/${id}`]: { status: 200, body: { id, remoteAddr: '192.168.77.30:40000' } },
+      [`POST /v3/${kind}/kick/${id}`]: { status: 200 },
     });
     const { client } = scriptedClient();
     expect(await client.pathAdd('p', { record: false }, true)).toEqual({ success: true });
-    expect(requests).toEqual(['POST /v3/config/paths/add/p', 'GET /v3/rtspsessions/list?itemsPerPage=500&page=0', 'POST /v3/rtspsessions/kick/s1']);
-    expect(logs.count('streamKill() - kicked rtsp session on p')).toBe(1);
+    expect(requests).toEqual(['POST /v3/config/paths/add/p', 'GET /v3/paths/get/p', `GET /v3/${kind}/get/${id}`, `POST /v3/${kind}/kick/${id}`]);
+    expect(logs.count(`streamKill() - kicked the ${kind} publisher of p`)).toBe(1);
+  });
+
+  it.each([
+    ['no source', null],
+    ['a source the media server pulls itself', { type: 'rtspSource', id: '' }],
+  ])('an add with a kick asked kicks nobody when the path has %s', async (_, source) => {
+    script = answers({
+      'POST /v3/config/paths/add/p': { status: 200 },
+      'GET /v3/rtspsessions/list': olderReader,
+      'GET /v3/paths/get/p': { status: 200, body: { name: 'p', ready: false, source } },
+    });
+    const { client } = scriptedClient();
+    expect(await client.pathAdd('p', {}, true)).toEqual({ success: true });
+    expect(requests).toEqual(['POST /v3/config/paths/add/p', 'GET /v3/paths/get/p']);
   });
 
   it('a remove is sent whatever the answer, and a refused connection is only logged', async () => {
@@ -470,6 +492,17 @@ describe('with the stand-in media server', () => {
       async ({ paths, control }) => {
         await paths.streamKill('cam_k');
         expect((await control.state()).sessions.filter((session) => session.path === 'cam_k')).toEqual([]);
+      },
+    ],
+    [
+      'streamKill kicks the SRT publisher of its path and leaves an older RTSP reader of it',
+      async (control) => {
+        await control.send('POST', '/standin/read', { path: 'ENC_k', kind: 'rtspsessions', remoteAddr: '127.0.0.1:40000' });
+        await control.publish('ENC_k', { kind: 'srtconns', remoteAddr: '192.168.77.40:50000' });
+      },
+      async ({ paths, control }) => {
+        await paths.streamKill('ENC_k');
+        expect((await control.state()).sessions.filter((session) => session.path === 'ENC_k').map((session) => [session.kind, session.state])).toEqual([['rtspsessions', 'read']]);
       },
     ],
     [

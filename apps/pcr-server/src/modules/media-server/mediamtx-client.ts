@@ -256,14 +256,17 @@ export class MediaMtxClient {
     }
   }
 
-  /** Kicks the first RTSP session on the path, so that its publisher reconnects under the current configuration. */
+  /**
+   * Kicks the path's publisher, of whatever kind, so that it reconnects under the current configuration; a
+   * reader of the path (a relay, the NDI output) is left alone, and nothing is kicked when none publishes.
+   */
   async streamKill(name: string): Promise<void> {
+    const publisher = await this.getPublisherSession(name);
+    if (!publisher) return;
     try {
-      const session = (await this.list('/rtspsessions/list')).find((item) => item.path === name);
-      if (!session) return;
-      const kick = await this.request('POST', `/rtspsessions/kick/${session.id}`, {});
+      const kick = await this.request('POST', `/${publisher.kind}/kick/${publisher.id}`, {});
       if (!is2xx(kick.status)) throw new Error(`http ${kick.status}`);
-      this.logger.log(`streamKill() - kicked rtsp session on ${name}`);
+      this.logger.log(`streamKill() - kicked the ${publisher.kind} publisher of ${name}`);
     } catch (error) {
       this.logger.warn(`streamKill(${name}) failed: ${failureMessage(error)}`);
     }

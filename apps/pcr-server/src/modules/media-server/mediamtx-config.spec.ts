@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoggerService } from '@nestjs/common';
@@ -161,6 +161,17 @@ describe('certificate pair', () => {
     expect(readFileSync(join(work, 'server.crt'), 'utf8')).toBe(pems[2030].cert);
     expect(readFileSync(join(work, 'server.key'), 'utf8')).toBe(pems[2030].key);
     expect(logger.count(`MediaMTX TLS cert: ${join(work, 'server.crt')} (expire 2030-06-01T00:00:00.000Z)`)).toBe(1);
+  });
+
+  it('makes both copies owner-only, from a source readable by all and over an owner-only pair', () => {
+    const [ssl, work, exe] = [folder('ssl'), folder('work'), folder('exe')];
+    writePair(ssl, 2030, SSL_NAMES);
+    for (const name of SSL_NAMES) chmodSync(join(ssl, name), 0o644);
+    writePair(work, 2029);
+    for (const name of ['server.crt', 'server.key']) chmodSync(join(work, name), 0o600);
+    expect(choose(ssl, work, exe)).toEqual({ cert: join(work, 'server.crt'), key: join(work, 'server.key') });
+    expect(['server.crt', 'server.key'].map((name) => statSync(join(work, name)).mode & 0o777)).toEqual([0o600, 0o600]);
+    expect(readFileSync(join(work, 'server.key'), 'utf8')).toBe(pems[2030].key);
   });
 
   it("uses the work folder's pair where it is when it is the latest", () => {

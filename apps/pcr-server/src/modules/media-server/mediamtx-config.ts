@@ -1,8 +1,9 @@
 import { X509Certificate } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LoggerService } from '@nestjs/common';
 import { PCR_WEBRTC_PORT } from '@nimbrel/interfaces';
+import { copyFilePrivately } from '../../misc/private-copy.js';
 import { MEDIAMTX_API_PORT, MEDIAMTX_PLAYBACK_PORT, MEDIAMTX_RTSP_PORT } from './mediamtx-endpoints.js';
 import { hookCommand, PUBLISH_HOOK_QUERY, UNPUBLISH_HOOK_QUERY } from './mediamtx-hooks.js';
 
@@ -80,8 +81,8 @@ export function prepareCertificatePair(
   const workPair = { cert: join(folders.workDir, 'server.crt'), key: join(folders.workDir, 'server.key') };
   if (resolve(pair.cert) !== resolve(workPair.cert)) {
     try {
-      copyFileSync(pair.cert, workPair.cert);
-      copyFileSync(pair.key, workPair.key);
+      copyFilePrivately(pair.cert, workPair.cert);
+      copyFilePrivately(pair.key, workPair.key);
       pair = workPair;
     } catch (error) {
       logger.warn(`cert copy to work dir failed (${(error as Error).message}) — yml will reference the source directly`);

@@ -101,8 +101,8 @@ describe('configuration pass', () => {
     // Ingests kick a publisher connected under an old configuration; the programme and the pulls do not.
     const calls = await context!.control.calls();
     const kicksAfter = (url: string) => calls[calls.findIndex((c) => c.url === url) + 1]?.url.split('?')[0];
-    expect(kicksAfter('/v3/config/paths/add/ENC_cam01')).toBe('/v3/rtspsessions/list');
-    expect(kicksAfter('/v3/config/paths/add/STAGE_abc123')).not.toBe('/v3/rtspsessions/list');
+    expect(kicksAfter('/v3/config/paths/add/ENC_cam01')).toBe('/v3/paths/get/ENC_cam01');
+    expect(kicksAfter('/v3/config/paths/add/STAGE_abc123')).not.toBe('/v3/paths/get/STAGE_abc123');
     expect(logs.count('configureProjectPaths() - projectId: proj-1')).toBe(1);
   });
 

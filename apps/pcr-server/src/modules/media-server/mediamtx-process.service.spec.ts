@@ -335,6 +335,25 @@ describe('supervision', () => {
     expect(context.logs.count(ended)).toBe(1);
   });
 
+  it('writes its log line by line masked, a login cut across two chunks included, and the last partial line at its end', async () => {
+    context = await startMediaContext();
+    const { logFile } = context;
+    await waitUntil(() => readFileSync(logFile, 'utf8').includes('listener opened'));
+    // The second half is printed only once the first has reached the server as a chunk of its own.
+    let firstHalfRead = false;
+    context.processes.child!.stdout!.on('data', (chunk: Buffer) => (firstHalfRead ||= chunk.includes('pulling rtsp://admin:hun')));
+    await context.control.print('INF [path cam1] [RTSP source] started, pulling rtsp://admin:hun');
+    await waitUntil(() => firstHalfRead, { what: 'the first half' });
+    await context.control.print("ter2@10.0.0.9:554/live\nINF [path cam2] [RTSP source] pulling rtsp://op:it's@cam2.local/x");
+    await waitUntil(() => readFileSync(logFile, 'utf8').includes('10.0.0.9:554/live'), { what: 'the whole line' });
+    await context.processes.sleep('pcrless');
+    await waitUntil(() => readFileSync(logFile, 'utf8').includes('cam2.local'), { what: 'the last partial line' });
+    const text = readFileSync(logFile, 'utf8');
+    expect(text).toContain('INF [path cam1] [RTSP source] started, pulling rtsp://***@10.0.0.9:554/live\n');
+    expect(text).toContain('INF [path cam2] [RTSP source] pulling rtsp://***@cam2.local/x');
+    expect(text).not.toMatch(/hun|ter2|it's/);
+  });
+
   it('sleeps (stops, disabled) and wakes (starts again)', async () => {
     context = await startMediaContext();
     const first = childPid()!;

@@ -13,6 +13,7 @@ import { localApiBase } from './mediamtx-hooks.js';
 import { mtxRequest } from './mediamtx-http.js';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesOfExecutable, signalQuietly } from './process-table.js';
+import { MaskedLines } from './masked-lines.js';
 import { RecordSegmentTracker } from './record-segment-tracker.js';
 import { RotatingLogFile } from './rotating-log-file.js';
 import { endsWithin } from '../../misc/shutdown-budget.js';
@@ -313,9 +314,16 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
       this.logger.warn(`cannot create the folder of the media server log file ${file} (${failureMessage(error)}) — its output goes to the server log`);
       return false;
     }
-    child.stdout!.on('data', (chunk: Buffer) => log.write(chunk));
-    child.stderr!.on('data', (chunk: Buffer) => log.write(chunk));
-    child.once('close', () => void log.close());
+    // Each stream line by line through the masking: a source pulled with its login is printed with it.
+    const streams = [child.stdout!, child.stderr!].map((stream) => {
+      const lines = new MaskedLines((text) => log.write(Buffer.from(text)));
+      stream.on('data', (chunk: Buffer) => lines.write(chunk));
+      return lines;
+    });
+    child.once('close', () => {
+      for (const lines of streams) lines.end();
+      void log.close();
+    });
     return true;
   }
 

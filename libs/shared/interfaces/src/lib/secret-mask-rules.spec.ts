@@ -17,6 +17,12 @@ describe('isSecretFieldName', () => {
     ['email', false],
     ['tokenizer', true],
     ['controlAuth', true],
+    ['pass', true],
+    ['passphrase', true],
+    ['Passphrase', true],
+    ['passenger', false],
+    ['bypass', false],
+    ['passCount', false],
   ])('%s: %s', (name, secret) => {
     expect(isSecretFieldName(name)).toBe(secret);
   });
@@ -29,6 +35,12 @@ describe('maskSecretFields', () => {
     expect(masked).toEqual({ user: 'ana', password: '***', nested: { deep: { apiToken: '***', keep: 1 } }, list: [{ secretKey: '***' }, 'plain', 3], adminCode: '***' });
     expect(input.password).toBe('p1');
     expect(input.nested.deep.apiToken).toBe('t1');
+  });
+
+  it("masks the SRT ingest login's own fields and leaves its user name", () => {
+    expect(maskSecretFields({ srt: { user: 'ingest', pass: 's3cret', passphrase: 'long-secret', passes: 2 } })).toEqual({
+      srt: { user: 'ingest', pass: '***', passphrase: '***', passes: 2 },
+    });
   });
 
   it('masks a secret field whatever it holds, an object included', () => {
@@ -62,6 +74,7 @@ describe('maskUrl', () => {
     ['/api/x?TOKEN=abc#part', '/api/x?TOKEN=***#part'],
     ['/api/x?accessToken=abc&mode=studio', '/api/x?accessToken=***&mode=studio'],
     ['/api/x?mytoken=abc', '/api/x?mytoken=abc'],
+    ['srt://c:7001?passphrase=long-secret&latency=200', 'srt://c:7001?passphrase=***&latency=200'],
     ['/api/x', '/api/x'],
   ])('%s is logged as %s', (url, logged) => {
     expect(maskUrl(url)).toBe(logged);
@@ -77,10 +90,20 @@ describe('maskSecretsInText', () => {
     [`GET /api/x?token=abc123 404`, 'GET /api/x?token=*** 404'],
     [`wss://pcr.local:5700/?mode=studio&accessToken=${JWT}`, 'wss://pcr.local:5700/?mode=studio&accessToken=***'],
     [`"url":"/a?token=xyz"`, '"url":"/a?token=***"'],
-    ['srt://cloud.test:7001?streamid=publish:CAM_1:ingest:s3cret&pkt_size=1316', 'srt://cloud.test:7001?streamid=publish:CAM_1:***&pkt_size=1316'],
+    // The login runs to the end of the address: what follows it there goes with it.
+    ['srt://cloud.test:7001?streamid=publish:CAM_1:ingest:s3cret&pkt_size=1316', 'srt://cloud.test:7001?streamid=publish:CAM_1:***'],
+    ["srt://c:7001?streamid=publish:CAM_1:ingest:s3&cr'et&pkt_size=1316 started", 'srt://c:7001?streamid=publish:CAM_1:*** started'],
+    ['{"url":"srt://c:7001?streamid=publish:P:u:p&w","n":1}', '{"url":"srt://c:7001?streamid=publish:P:***","n":1}'],
+    ['srt://c:7001?passphrase=long-secret&streamid=read:PGM', 'srt://c:7001?passphrase=***&streamid=read:PGM'],
     ['[relay] srt://c:7001?streamid=read:PGM:u:p: Connection refused', '[relay] srt://c:7001?streamid=read:PGM:*** Connection refused'],
     ['srt://cloud.test:7001?streamid=publish:CAM_1&latency=1', 'srt://cloud.test:7001?streamid=publish:CAM_1&latency=1'],
     ['pull rtsp://admin:hunter2@10.0.0.9:554/live', 'pull rtsp://***@10.0.0.9:554/live'],
+    ["pull rtsp://admin:it's@10.0.0.9:554/live", 'pull rtsp://***@10.0.0.9:554/live'],
+    ['pull rtsp://admin:p@ss@10.0.0.9/live', 'pull rtsp://***@10.0.0.9/live'],
+    ['"rtsp://admin:a"b@cam.local?x=y@z"', '"rtsp://***@cam.local?x=y@z"'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic ***'],
+    ["curl -H 'authorization: Basic YWRtaW46aHVudGVyMg==' http://cam", "curl -H 'authorization: Basic ***' http://cam"],
+    ['basic checks passed', 'basic checks passed'],
     ['https://host/a?mail=x@y.org', 'https://host/a?mail=x@y.org'],
     ['{"deviceInfos":{"controlAuth":"admin:pw","os":"x"}}', '{"deviceInfos":{"controlAuth":"***","os":"x"}}'],
     ['{"deviceInfos":"{\\"controlAuth\\":\\"admin:pw\\",\\"os\\":\\"x\\"}"}', '{"deviceInfos":"{\\"controlAuth\\":\\"***\\",\\"os\\":\\"x\\"}"}'],

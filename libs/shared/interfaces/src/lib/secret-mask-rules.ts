@@ -1,8 +1,9 @@
 /**
  * The one rule that keeps credentials out of what the program prints and pushes: structured values have
- * their secret fields replaced, free text has bearer tokens, web tokens, `token` query values, URL logins,
- * SRT ingest logins and sealed device fields replaced. The server's loggers, its diagnostic ring, the
- * child ledger, the log files and the shell all mask with it.
+ * their secret fields replaced, free text has bearer and basic credentials, web tokens, `token` and
+ * `passphrase` query values, URL logins, SRT ingest logins and sealed device fields replaced. The server's
+ * loggers, its diagnostic ring, the child ledger, the log files (the media server's own included) and the
+ * shell all mask with it.
  */
 
 export const MASK = '***';
@@ -12,9 +13,13 @@ export const CONTROL_AUTH_KEY = 'controlAuth';
 /** The device-infos fields that are stored sealed, and so are never shown, logged or pushed in clear. */
 export const SEALED_DEVICE_FIELDS: readonly string[] = [CONTROL_AUTH_KEY];
 
-/** Field names whose values are credentials: anything holding password, token or secret, the admin code and the sealed device fields. */
+/**
+ * Field names whose values are credentials: anything holding password, token or secret, the admin code,
+ * the SRT ingest login's `pass` and `passphrase` (those names exactly: "passenger" or "bypass" are not) and
+ * the sealed device fields.
+ */
 export function isSecretFieldName(name: string): boolean {
-  return /password|token|secret/i.test(name) || name === 'adminCode' || SEALED_DEVICE_FIELDS.includes(name);
+  return /password|token|secret/i.test(name) || /^pass(?:phrase)?$/i.test(name) || name === 'adminCode' || SEALED_DEVICE_FIELDS.includes(name);
 }
 
 /** A deep copy of `value` with every secret field, at any depth, written as "***". */
@@ -43,34 +48,43 @@ export function maskHeaders(headers: Record<string, unknown>): Record<string, un
   return out;
 }
 
-/**
- * A URL or path with the value of its `token` query parameter written as "***"; the WebSocket's
- * `accessToken` carries the same credential and is masked alike.
- */
+/** Query parameters whose values are credentials: the token (the WebSocket's `accessToken` alike) and an SRT passphrase. */
+const SECRET_QUERY_NAME = '[?&](?:(?:access)?token|passphrase)=';
+
+/** A URL or path with the values of its `token`, `accessToken` and `passphrase` query parameters written as "***". */
 export function maskUrl(url: string): string {
-  return url.replace(/([?&](?:access)?token=)[^&#]*/gi, `$1${MASK}`);
+  return url.replace(new RegExp(`(${SECRET_QUERY_NAME})[^&#]*`, 'gi'), `$1${MASK}`);
 }
 
 // Any case: a lower-case scheme is refused by the guard, but the token it carries is still a credential.
 const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+// The scheme as clients write it, so that prose ("basic checks") is left alone.
+const BASIC = /\b(Basic)\s+[A-Za-z0-9+/]{4,}=*/g;
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]+/g;
-const TOKEN_QUERY = /([?&](?:access)?token=)[^&#\s"']*/gi;
-// An SRT push names its ingest login after the path: "publish:<path>:<user>:<pass>".
-const SRT_LOGIN = /(streamid=(?:publish|read):[^:&\s]*):[^&\s"']*/gi;
-// "scheme://user:pass@host" or "scheme://token@host".
-const URL_LOGIN = /([a-z][a-z0-9+.-]*:\/\/)[^/?#@\s"']+@/gi;
+const SECRET_QUERY = new RegExp(`(${SECRET_QUERY_NAME})[^&#\\s"']*`, 'gi');
+// An SRT push names its ingest login after the path: "publish:<path>:<user>:<pass>". A raw `&` or `'` in
+// the password cannot be told from what follows, so the login is masked to the end of the address (a space
+// or a double quote); what follows it in the address is masked too, which costs nothing.
+const SRT_LOGIN = /(streamid=(?:publish|read):[^:&\s]*):[^\s"]*/gi;
+// "scheme://user:pass@host" or "scheme://token@host": the login runs to the authority's last `@` (a
+// password may hold `@` or a quote), the authority ending at the path, the query, the fragment or a space.
+const URL_LOGIN = /([a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/gi;
 // A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped).
 const SEALED_FIELD_IN_JSON = new RegExp(`((?:\\\\*")(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\*"\\s*:\\s*\\\\*")((?:[^"\\\\]|\\\\(?!"))*)`, 'g');
 
-/** Free text with bearer tokens, web tokens, token query values, URL and SRT logins and sealed device fields replaced. */
+/**
+ * Free text with bearer and basic credentials, web tokens, token and passphrase query values, URL and SRT
+ * logins and sealed device fields replaced.
+ */
 export function maskSecretsInText(text: string): string {
   return text
     .replace(SRT_LOGIN, `$1:${MASK}`)
     .replace(URL_LOGIN, `$1${MASK}@`)
     .replace(SEALED_FIELD_IN_JSON, `$1${MASK}`)
     .replace(BEARER, `$1 ${MASK}`)
+    .replace(BASIC, `$1 ${MASK}`)
     .replace(JWT, MASK)
-    .replace(TOKEN_QUERY, `$1${MASK}`);
+    .replace(SECRET_QUERY, `$1${MASK}`);
 }
 
 /**
