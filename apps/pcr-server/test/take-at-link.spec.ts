@@ -172,6 +172,42 @@ describe('a take running when the database is to be emptied', () => {
     }
   }, 150_000);
 
+  it('is stopped at an unlink naming a project whose import never came, its last segments registered while it is still served', async () => {
+    // The registration that would answer the link is held: the next project's import never comes.
+    cloud.socket.registerOnConnect = false;
+    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
+    dirs.push(dir);
+    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: 'ffmpeg' } });
+    try {
+      const linked = cloud.socket.sockets.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      await cloud.socket.nextSocket(linked);
+      // Meanwhile the first project, still the one served, starts a take.
+      const { recordingGroupId: takeId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+      const element = (await elementRows(studio, takeId)).find((row: { streamId: string }) => row.streamId === 'ENC7');
+      const tracker = studio.media.app.get(RecordSegmentTracker);
+      await waitUntil(() => PATHS.every((path) => tracker.openPaths().includes(path)), { what: 'a segment of both qualities opened', timeoutMs: 20_000 });
+      await realPause(1500);
+
+      cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'visitor-token', currentProjectId: null, visitorCode: 'VIS-7' };
+      const link = studio.media.app.get(ProjectLinkService);
+      let requestsAtClear = -1;
+      const clear = link.clearDb.bind(link);
+      vi.spyOn(link, 'clearDb').mockImplementation(async () => {
+        requestsAtClear = cloud.requests.items.length;
+        await clear();
+      });
+      const mark = cloud.requests.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_UNLINKED, { projectId: OTHER, visitorCode: 'VIS-7' });
+      await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
+      expect(posts('/api/project/getRawProject').filter((r) => r.body.projectId === OTHER)).toEqual([]);
+      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
+      await expectStoppedAndReported(studio, checkin, takeId, element.id);
+    } finally {
+      await studio.close();
+    }
+  }, 150_000);
+
   it('waits at a link for the last segments of a take kept just before it, and reports each on its own row under its project\'s token', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
     dirs.push(dir);
