@@ -86,6 +86,21 @@ async function expectStoppedAndReported(studio: Studio, checkin: FakeRequest | u
   expect(await recording(studio)).toEqual([false, false]);
 }
 
+/** The first project's last produced-data check-in between `act` and the emptying of the database. */
+async function checkinBeforeClear(studio: Studio, act: () => unknown): Promise<FakeRequest | undefined> {
+  const link = studio.media.app.get(ProjectLinkService);
+  let requestsAtClear = -1;
+  const clear = link.clearDb.bind(link);
+  vi.spyOn(link, 'clearDb').mockImplementation(async () => {
+    requestsAtClear = cloud.requests.items.length;
+    await clear();
+  });
+  const mark = cloud.requests.items.length;
+  await act();
+  await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
+  return posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
+}
+
 describe('a take running when the database is to be emptied', () => {
   it('is stopped at a link to another project, its last segments registered, and reported under its own token before the new import', async () => {
     const { studio, takeId, elementId } = await recordingTake();
@@ -113,17 +128,7 @@ describe('a take running when the database is to be emptied', () => {
       await studio.media.app.get(AppSettingsService).set('projectId', HARBOR.project);
       studio.media.app.get(CloudWebSocketClient).isCloudConnected = () => false;
       cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'visitor-token', currentProjectId: null, visitorCode: 'VIS-9' };
-      const link = studio.media.app.get(ProjectLinkService);
-      let requestsAtClear = -1;
-      const clear = link.clearDb.bind(link);
-      vi.spyOn(link, 'clearDb').mockImplementation(async () => {
-        requestsAtClear = cloud.requests.items.length;
-        await clear();
-      });
-      const mark = cloud.requests.items.length;
-      await studio.media.app.get(CloudConnectService).registerWithCloudConnect('cloud-token-1');
-      await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
-      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
+      const checkin = await checkinBeforeClear(studio, () => studio.media.app.get(CloudConnectService).registerWithCloudConnect('cloud-token-1'));
       await expectStoppedAndReported(studio, checkin, takeId, elementId);
       await waitUntil(async () => (await studio.manager.query('SELECT COUNT(*) AS n FROM "recording-group"'))[0].n === 0, { what: 'the take rows removed' });
     } finally {
@@ -190,18 +195,8 @@ describe('a take running when the database is to be emptied', () => {
       await realPause(1500);
 
       cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'visitor-token', currentProjectId: null, visitorCode: 'VIS-7' };
-      const link = studio.media.app.get(ProjectLinkService);
-      let requestsAtClear = -1;
-      const clear = link.clearDb.bind(link);
-      vi.spyOn(link, 'clearDb').mockImplementation(async () => {
-        requestsAtClear = cloud.requests.items.length;
-        await clear();
-      });
-      const mark = cloud.requests.items.length;
-      studio.bus.emit(EventType.CLOUD_PCR_UNLINKED, { projectId: OTHER, visitorCode: 'VIS-7' });
-      await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
+      const checkin = await checkinBeforeClear(studio, () => studio.bus.emit(EventType.CLOUD_PCR_UNLINKED, { projectId: OTHER, visitorCode: 'VIS-7' }));
       expect(posts('/api/project/getRawProject').filter((r) => r.body.projectId === OTHER)).toEqual([]);
-      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
       await expectStoppedAndReported(studio, checkin, takeId, element.id);
     } finally {
       await studio.close();
