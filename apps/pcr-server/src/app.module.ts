@@ -49,6 +49,7 @@ import { PrompterModule } from './modules/prompter/prompter.module.js';
 import { RecordingsModule } from './modules/recordings/recordings.module.js';
 import { RelayModule } from './modules/relay/relay.module.js';
 import { StagesModule } from './modules/stages/stages.module.js';
+import { ProjectCallsInterceptor } from './common/interceptors/project-calls.interceptor.js';
 import { StudioEventActorInterceptor } from './modules/studio-event/studio-event-actor.interceptor.js';
 import { StudioEventModule } from './modules/studio-event/studio-event.module.js';
 import { SyncModule } from './modules/sync/sync.module.js';
@@ -121,6 +122,7 @@ import { ServedPagesModule } from './modules/served-pages/served-pages.module.js
   providers: [
     { provide: APP_GUARD, useClass: TokenGuard },
     { provide: APP_INTERCEPTOR, useClass: StudioEventActorInterceptor },
+    { provide: APP_INTERCEPTOR, useClass: ProjectCallsInterceptor },
     LocalClientService,
   ],
 })

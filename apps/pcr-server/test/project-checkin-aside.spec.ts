@@ -2,12 +2,14 @@
 // cloud had it: kept aside with the project's own token, sent at every connection until the cloud accepts it.
 import { MessageEntity, PcrCheckinAsideEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import { defaultConnectAnswer, startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import jwt from 'jsonwebtoken';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { setAsideToken } from '../src/modules/cloud/set-aside-tokens.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
+import { call } from './support/net.js';
 import { openCloudSocket as openSocketToFake, startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 
@@ -15,6 +17,7 @@ const OTHER = '0be00000-0000-4000-8000-000000000002';
 const PRODUCED = '/api/project/pcrCheckin';
 const SESSION = '/api/project/sessionDataCheckin';
 const RAW_PROJECT = '/api/project/getRawProject';
+const SECRET = 'aside-secret';
 /** A reconnection waits for the socket's first reconnect delay, then registers again. */
 const RECONNECT_MS = 3000 + SERVER_WORK_MS;
 
@@ -48,7 +51,7 @@ function answerHeld(answer: FakeAnswer): void {
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
-  harness = await startProjectApp(cloud, { STUDIO_EVENTS_MODE: 'off' }, { realCloudSocket: true });
+  harness = await startProjectApp(cloud, { STUDIO_EVENTS_MODE: 'off', JWT_SECRET: SECRET }, { realCloudSocket: true });
 });
 
 afterAll(async () => {
@@ -72,6 +75,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   harness.cloudSocket.disconnect();
+  harness.dropClients();
   vi.restoreAllMocks();
 });
 
@@ -153,6 +157,53 @@ describe('the takes and chat of a project the database is emptied of', () => {
     const index = (request: object) => cloud.requests.items.indexOf(request as never);
     expect(index(session)).toBeLessThan(index(posts(RAW_PROJECT).at(-1)!));
     expect(await kept()).toEqual([]);
+  }, 60_000);
+});
+
+describe('a chat message the held project’s page posts around the clear of a link', () => {
+  type Point = 'capture' | 'send' | 'import';
+  /** The director's page on the held project: a live session and the route's answer to one message. */
+  async function postAsPage(content: string): Promise<{ status: number; body: Record<string, any> }> {
+    const token = jwt.sign({ sessionCode: 'sc-jonas' }, SECRET, { algorithm: 'HS256' });
+    const reply = await call(`${harness.base}/message/sendMessage`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: { content } });
+    return { status: reply.status, body: JSON.parse(reply.body || '{}') };
+  }
+
+  it.each<[string, Point]>([
+    ['just before the capture', 'capture'],
+    ['while the cloud holds the kept entries’ send', 'send'],
+    ['after the clear, before the next project’s import', 'import'],
+  ])('posted %s, is in a kept entry the cloud receives or refused to the page', async (_case, point) => {
+    await serveHarbor();
+    harness.addClient({ sessionCode: 'sc-jonas', projectId: HARBOR.project, userId: HARBOR.users.jonas, auth: 'director' });
+    await openCloudSocket();
+    const content = `posted at ${point}`;
+    let reply: { status: number; body: Record<string, any> } | undefined;
+    let captured = false;
+    const aside = harness.live.aside;
+    const capture = aside.capture.bind(aside);
+    vi.spyOn(aside, 'capture').mockImplementation(async (projectId, token) => {
+      if (point === 'capture') reply = await postAsPage(content);
+      await capture(projectId, token);
+      captured = true;
+    });
+    // Each answer is held until the page's message has had its own.
+    cloud.on('POST', SESSION, async () => {
+      if (point === 'send' && captured && !reply) reply = await postAsPage(content);
+      return { status: 200, body: { success: true } };
+    });
+    cloud.on('POST', PRODUCED, { status: 200, body: { success: true } });
+    cloud.on('POST', RAW_PROJECT, async (request) => {
+      if (point === 'import' && request.body.projectId === OTHER) reply = await postAsPage(content);
+      return { status: 200, body: { success: false, error: 'not yet' } };
+    });
+    cloud.socket.current!.send('pcrLinkedToProject', { projectId: OTHER, accessToken: 'cloud-token-2' });
+    await eventually(() => expect(reply).toBeDefined(), 20_000);
+    await eventually(() => expect(posts(RAW_PROJECT).filter((r) => r.body.projectId === OTHER)).toHaveLength(1), 20_000);
+    await eventually(async () => expect(await kept()).toEqual([]));
+    const received = heldPosts(SESSION).some((r) => r.body.messages.some((m: { content: string }) => m.content === content));
+    const refused = reply!.status >= 400 || reply!.body.success === false;
+    expect({ accepted: !refused, received }).toEqual(refused ? { accepted: false, received: false } : { accepted: true, received: true });
   }, 60_000);
 });
 

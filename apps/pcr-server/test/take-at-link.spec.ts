@@ -99,6 +99,21 @@ function checkinBeforeImport(mark: number, projectId: string): FakeRequest | und
   return posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && (!fetch || indexOf(r) < indexOf(fetch))).at(-1);
 }
 
+/** The first project's last produced-data check-in between `act` and the emptying of the database. */
+async function checkinBeforeClear(studio: Studio, act: () => unknown): Promise<FakeRequest | undefined> {
+  const link = studio.media.app.get(ProjectLinkService);
+  let requestsAtClear = -1;
+  const clear = link.clearDb.bind(link);
+  vi.spyOn(link, 'clearDb').mockImplementation(async () => {
+    requestsAtClear = cloud.requests.items.length;
+    await clear();
+  });
+  const mark = cloud.requests.items.length;
+  await act();
+  await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
+  return posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
+}
+
 describe('a take running when the database is to be emptied', () => {
   it('is stopped at a link to another project, its last segments registered, and reported under its own token before the new import', async () => {
     const { studio, takeId, elementId } = await recordingTake();
@@ -126,17 +141,7 @@ describe('a take running when the database is to be emptied', () => {
       await studio.media.app.get(AppSettingsService).set('projectId', HARBOR.project);
       studio.media.app.get(CloudWebSocketClient).isCloudConnected = () => false;
       cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'visitor-token', currentProjectId: null, visitorCode: 'VIS-9' };
-      const link = studio.media.app.get(ProjectLinkService);
-      let requestsAtClear = -1;
-      const clear = link.clearDb.bind(link);
-      vi.spyOn(link, 'clearDb').mockImplementation(async () => {
-        requestsAtClear = cloud.requests.items.length;
-        await clear();
-      });
-      const mark = cloud.requests.items.length;
-      await studio.media.app.get(CloudConnectService).registerWithCloudConnect('cloud-token-1');
-      await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
-      const checkin = posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
+      const checkin = await checkinBeforeClear(studio, () => studio.media.app.get(CloudConnectService).registerWithCloudConnect('cloud-token-1'));
       await expectStoppedAndReported(studio, checkin, takeId, elementId);
       await waitUntil(async () => (await studio.manager.query('SELECT COUNT(*) AS n FROM "recording-group"'))[0].n === 0, { what: 'the take rows removed' });
     } finally {
@@ -181,6 +186,32 @@ describe('a take running when the database is to be emptied', () => {
     } finally {
       cloud.snapshots.delete(OTHER);
       cloud.snapshots.delete(LATER);
+      await studio.close();
+    }
+  }, 150_000);
+
+  it('is stopped at an unlink naming a project whose import never came, its last segments registered while it is still served', async () => {
+    // The registration that would answer the link is held: the next project's import never comes.
+    cloud.socket.registerOnConnect = false;
+    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
+    dirs.push(dir);
+    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: 'ffmpeg' } });
+    try {
+      const linked = cloud.socket.sockets.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      await cloud.socket.nextSocket(linked);
+      // Meanwhile the first project, still the one served, starts a take.
+      const { recordingGroupId: takeId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+      const element = (await elementRows(studio, takeId)).find((row: { streamId: string }) => row.streamId === 'ENC7');
+      const tracker = studio.media.app.get(RecordSegmentTracker);
+      await waitUntil(() => PATHS.every((path) => tracker.openPaths().includes(path)), { what: 'a segment of both qualities opened', timeoutMs: 20_000 });
+      await realPause(1500);
+
+      cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'visitor-token', currentProjectId: null, visitorCode: 'VIS-7' };
+      const checkin = await checkinBeforeClear(studio, () => studio.bus.emit(EventType.CLOUD_PCR_UNLINKED, { projectId: OTHER, visitorCode: 'VIS-7' }));
+      expect(posts('/api/project/getRawProject').filter((r) => r.body.projectId === OTHER)).toEqual([]);
+      await expectStoppedAndReported(studio, checkin, takeId, element.id);
+    } finally {
       await studio.close();
     }
   }, 150_000);

@@ -3,6 +3,7 @@ import { GetClient } from '@nimbrel/backend-common';
 import { DISPLAY_SET_EVENT, prepareDisplaySet, type ClientI, type PublisherEntry } from '@nimbrel/interfaces';
 import { RequiresProject, type ProjectCaller } from '../common/decorators/refuse-caller.decorator.js';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
+import { NO_PROJECT_IN_CONTEXT } from '../common/interceptors/project-calls.interceptor.js';
 import { ResponseError, ResponseSuccess } from '../misc/response.js';
 import { isRecord } from '../misc/row-body.js';
 import { DeviceLiveService } from '../modules/devices/device-live.service.js';
@@ -12,7 +13,7 @@ import { PhotoSnapshotService } from '../modules/media-server/photo-snapshot.ser
 type Caller = Partial<ClientI> | null | undefined;
 type Patch = Record<string, unknown>;
 
-const NO_PROJECT = 'No project in context';
+const NO_PROJECT = NO_PROJECT_IN_CONTEXT;
 
 /**
  * What pages do to a seat: its record, settings and name, its camera and hosted accessories, commands

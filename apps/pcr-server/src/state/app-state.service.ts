@@ -1,6 +1,7 @@
 import { Injectable, Logger } from '@nestjs/common';
 import type { ServedProject } from '@nimbrel/interfaces';
 import { Subject } from 'rxjs';
+import { ProjectCallGate } from './project-call-gate.js';
 
 export interface StudioAirFacts {
   broadcastState: string | null;
@@ -21,6 +22,8 @@ export interface SrtIngestCredentials {
 export class AppState {
   private readonly logger = new Logger(AppState.name);
   private held: ServedProject | null = null;
+  /** The door of the project's calls, closed while its rows leave the database. */
+  readonly calls = new ProjectCallGate();
 
   readonly projectLoadedEvent = new Subject<{ projectId: string }>();
   readonly cloudBackstageChangedEvent = new Subject<{ cloudBackstage: boolean }>();

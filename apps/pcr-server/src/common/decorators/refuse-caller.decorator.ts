@@ -24,7 +24,14 @@ export function refuseCallerUnless<C>(accepts: (client: C | null | undefined) =>
 /** A caller with a project: what the handlers behind `RequiresProject` get. */
 export type ProjectCaller<C> = C & { projectId: string };
 
-/** Refuses a caller without a project with the route's own text. */
+/** The metadata key of the text a route answers a call for no served project with. */
+export const NOT_SERVED_REFUSAL = 'pcr:notServedRefusal';
+
+/** Refuses a caller without a project with the route's own text, which also answers a call of a project whose rows are leaving. */
 export function RequiresProject(refusal: string): MethodDecorator {
-  return refuseCallerUnless<{ projectId?: string | null }>((client) => !!client?.projectId, refusal);
+  const refuse = refuseCallerUnless<{ projectId?: string | null }>((client) => !!client?.projectId, refusal);
+  return (target, key, descriptor) => {
+    refuse(target, key, descriptor);
+    Reflect.defineMetadata(NOT_SERVED_REFUSAL, refusal, descriptor.value as object);
+  };
 }

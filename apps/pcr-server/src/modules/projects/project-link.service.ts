@@ -101,7 +101,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     );
     this.mainOut.keptIdentity = () => this.keptTokenOfUnlinkedHeld();
     // Leaving pcrless empties the database before the re-import, as a link does, and in its turn.
-    this.live.clearBeforeReimport = (projectId) => this.inTurn(() => this.clearHeldProject(projectId));
+    this.live.clearBeforeReimport = (projectId, reimport) => this.inTurn(() => this.clearHeldProject(projectId, { thenServe: reimport }));
   }
 
   /**
@@ -154,11 +154,14 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     this.logger.log(`handleCloudConnected() - projectId: ${projectId} - projectLoadedFromCloud: ${loadedFromCloud === 'true'}`);
     if (projectId && loadedFromCloud !== 'true') {
       const held = await this.heldProjectId();
-      await this.clearHeldProject(held);
-      // A link learnt at the registration as well as one pushed: the next project's dump holds none of the earlier one's lines.
-      if (held && held !== projectId) DiagnosticLogRing.instance.clear();
-      // Awaited: the next link in the queue finds the new project imported, or its import failed.
-      await this.live.loadProjectFromCloud(projectId);
+      await this.clearHeldProject(held, {
+        thenServe: async () => {
+          // A link learnt at the registration as well as one pushed: the next project's dump holds none of the earlier one's lines.
+          if (held && held !== projectId) DiagnosticLogRing.instance.clear();
+          // Awaited: the next link in the queue finds the new project imported, or its import failed.
+          await this.live.loadProjectFromCloud(projectId);
+        },
+      });
     } else if (!projectId && (await this.heldProjectId())) {
       // A clear that a stop interrupted (after an unlink, before the database was emptied) is finished.
       this.logger.log('handleCloudConnected() - the database holds a project while none is linked: its clear is finished');
@@ -272,7 +275,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     await this.live.broadcastCloudStateToLocal();
     await this.live.grace(EVICTION_GRACE_MS);
     for (const gone of new Set([id, held])) if (gone) this.live.evictProjectClients(gone, 'becomeVisitor() - <n> client(s) still connected after timeout, forcing disconnect');
-    await this.clearHeldProject((await this.heldProjectId()) ?? held, false);
+    await this.clearHeldProject((await this.heldProjectId()) ?? held, { flushOthers: false });
     if (reconnect) {
       this.cloudSocket.disconnect();
       void this.cloudConnect.cloudConnectInit();
@@ -305,23 +308,35 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
    * scripts' and journal's check-ins leave (unless `flushOthers` is false: the caller has just sent them),
    * its takes and chat are kept aside as they are now, with its token, and every kept entry is sent; only
    * then are the rows removed. A failure to keep them aside stops the sequence before anything is removed.
+   *
+   * From just before the capture until `thenServe` (the next project's import) has ended, or the clear
+   * has when there is none, the held project's calls are refused and its pages told: what they would
+   * write would be deleted unkept, or land in an emptied database. The calls open again on every way out.
    */
-  private async clearHeldProject(heldProjectId: string | null, flushOthers = true): Promise<void> {
-    if (heldProjectId) {
-      const token = await this.heldProjectToken(heldProjectId);
-      // A path whose wait ran out at the link or the visitor switch that led here is not awaited twice.
-      const skip = this.ranOut?.projectId === heldProjectId ? this.ranOut.paths : [];
-      await this.mainOut.asIdentity(token, async () => {
-        await this.recordings.stopTakeAndSettle(heldProjectId, skip);
-        if (flushOthers) await endsWithin(Promise.allSettled(this.live.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
-        await this.live.aside.capture(heldProjectId, token);
-      });
+  private async clearHeldProject(heldProjectId: string | null, { flushOthers = true, thenServe }: { flushOthers?: boolean; thenServe?: () => Promise<unknown> } = {}): Promise<void> {
+    try {
+      if (heldProjectId) {
+        const token = await this.heldProjectToken(heldProjectId);
+        // A path whose wait ran out at the link or the visitor switch that led here is not awaited twice.
+        const skip = this.ranOut?.projectId === heldProjectId ? this.ranOut.paths : [];
+        await this.mainOut.asIdentity(token, async () => {
+          await this.recordings.stopTakeAndSettle(heldProjectId, skip);
+          if (flushOthers) await endsWithin(Promise.allSettled(this.live.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+          await this.appState.calls.close(heldProjectId);
+          await this.live.broadcastCloudStateToLocal();
+          await this.live.aside.capture(heldProjectId, token);
+        });
+      }
+      // With what earlier clears kept: each goes under its own project's token.
+      await endsWithin(this.live.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
+      await this.clearDb();
+      this.ranOut = null;
+      await dropSetAsideTokens(this.settings, this.manager);
+      await thenServe?.();
+    } finally {
+      // The pages of a project still served after all (a failed capture) learn that it is ready again.
+      if (this.appState.calls.reopen()) await this.live.broadcastCloudStateToLocal();
     }
-    // With what earlier clears kept: each goes under its own project's token.
-    await endsWithin(this.live.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
-    await this.clearDb();
-    this.ranOut = null;
-    await dropSetAsideTokens(this.settings, this.manager);
   }
 
   /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */

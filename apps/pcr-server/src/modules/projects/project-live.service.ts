@@ -131,8 +131,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   readonly aside: CheckinAside;
   private readonly busRemovers: Array<() => void> = [];
   private clientOnline?: Subscription;
-  /** Empties the database of the project it holds, as a link does; set by the service of the links. */
-  clearBeforeReimport?: (projectId: string) => Promise<void>;
+  /** Empties the database of the project it holds, as a link does, then runs `reimport`; set by the service of the links. */
+  clearBeforeReimport?: (projectId: string, reimport: () => Promise<unknown>) => Promise<void>;
 
   constructor(
     @InjectEntityManager() private readonly manager: EntityManager,
@@ -429,7 +429,9 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       this.settings.get('visitorCode'),
     ]);
     const cloudConnected = this.cloudSocket.isCloudConnected();
-    const deviceReady = Boolean(projectId) && loadedFromCloud === 'true' && this.appState.project !== null && cloudConnected;
+    const served = this.appState.project;
+    // A project whose rows are leaving the database is not ready, whatever the settings say.
+    const deviceReady = Boolean(projectId) && loadedFromCloud === 'true' && served !== null && !this.appState.calls.closed(served.id) && cloudConnected;
     return {
       cloudConnected,
       deviceReady,
@@ -944,8 +946,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       // Leaving pcrless re-imports the project the cloud produced meanwhile; a flag that did not change does not.
       if (!pcrless && wasPcrless) {
         await this.settings.set('projectLoadedFromCloud', 'false');
-        await this.clearBeforeReimport?.(projectId);
-        await this.loadProjectFromCloud(projectId);
+        const reimport = () => this.loadProjectFromCloud(projectId);
+        await (this.clearBeforeReimport ? this.clearBeforeReimport(projectId, reimport) : reimport());
       }
     }
   }

@@ -8,6 +8,7 @@ import {
   withoutSelfOnlyKeys,
   type RelayedCall,
 } from '@nimbrel/interfaces';
+import { NO_PROJECT_IN_CONTEXT } from '../../common/interceptors/project-calls.interceptor.js';
 import { DiagnosticLogRing } from '../../misc/diagnostic-log-ring.js';
 import { isLoggedRefusal } from '../../misc/logged-refusal.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
@@ -117,12 +118,24 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
     caller.projectId = (call.client.projectId as string | undefined) || call.projectId || null;
     // The control room serves one project: a call for none or another one has nothing to act on here.
     if (!caller.projectId || caller.projectId !== this.appState.project?.id) {
-      this.logger.warn(`pcr:call ${key} refused: No project in context (the call names project ${caller.projectId ?? 'none'})`);
-      return new ResponseError('No project in context');
+      this.logger.warn(`pcr:call ${key} refused: ${NO_PROJECT_IN_CONTEXT} (the call names project ${caller.projectId ?? 'none'})`);
+      return new ResponseError(NO_PROJECT_IN_CONTEXT);
     }
+    // Nor while the served project's rows are leaving the database; a call let in is counted until it ends.
+    const leave = this.appState.calls.enter(caller.projectId);
+    if (!leave) {
+      this.logger.warn(`pcr:call ${key} refused: ${NO_PROJECT_IN_CONTEXT} (the rows of project ${caller.projectId} are leaving the database)`);
+      return new ResponseError(NO_PROJECT_IN_CONTEXT);
+    }
+    try {
+      return await this.run(key, operation, caller, call);
+    } finally {
+      leave();
+    }
+  }
 
-    const project = this.appState.project;
-    const context = pcrActionContextOf(project, caller.pud);
+  private async run(key: string, operation: Operation, caller: ClientI & Record<string, any>, call: RelayedCall): Promise<unknown> {
+    const context = pcrActionContextOf(this.appState.project, caller.pud);
     const verdict = pcrRelayAllowed(key, caller, call.body, context);
     if (!verdict.allowed) {
       this.logger.warn(`pcr:call forbidden: ${key} user=${caller.userId} auth=${caller.auth} (${verdict.reason})`);
