@@ -40,7 +40,9 @@ async function openDialog(kind: string, user: Record<string, unknown> = PAGES_US
   await lib((l, e) => l.start(e), { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: 'https://127.0.0.1:1' });
   await lib((l, s) => l.setState(s), { mode: 'studio', accessToken: 'account-token', connectionStatus: { cloudSocketStatus: 'connected', pcrSocketStatus: 'off' }, ...user });
   await lib((l, k) => l.open(k, {}), kind);
-  const dialog = t.page.locator('.orx-dialog');
+  // The dialog's elements exist from its creation; its values, its conditional parts and its container's
+  // role are drawn a task later, all at once: a test acts on the dialog only once that is drawn.
+  const dialog = t.page.locator('.cdk-dialog-container[role="dialog"] .orx-dialog');
   await dialog.waitFor();
   return dialog;
 }
@@ -114,7 +116,7 @@ describe('sign-up dialog', () => {
       await expect(textbox(label!).inputValue()).resolves.toBe(value);
       await expect(textbox(label!).getAttribute('placeholder')).resolves.toBe(label);
     }
-    await expect(focused()).resolves.toBe('Create');
+    await settles(focused, 'Create', 'the focus');
     await holdClock();
     await typeInto(textbox('Email'), 'Taken@example.com');
     // Waiting for the check: "Create" stays usable, nothing is asked yet.
@@ -207,6 +209,10 @@ describe('profile dialog', () => {
     await expect(chip().getAttribute('title')).resolves.toBe('This address has not been verified yet');
     await settles(focused, 'Save', 'the focus');
     expect(calls('identityGet')[0]!.headers.authorization).toBeDefined();
+    // A new address asks for the password: the sign that the page draws what is typed, before the same
+    // address in other case and spaces must take the field away again.
+    await typeInto(textbox('Email'), 'ada@tide.example');
+    await settles(() => password().count(), 1, 'the password field for a new address');
     await typeInto(textbox('Email'), '  ADA@Example.COM ');
     await settles(() => password().count(), 0, 'the password field gone');
     await isOff('Save', false);
@@ -260,6 +266,8 @@ describe('profile dialog', () => {
     await openDialog('userProfile');
     await loaded();
     await typeInto(textbox('Email'), 'Ada@Tide.example');
+    // The password field is drawn with the change, and in the same redraw as the warning would be.
+    await settles(() => password().count(), 1, 'the password field');
     await expect(page().locator('.orx-profile-warning').count()).resolves.toBe(0);
     await isOff('Save', true);
     await password().fill(PASSWORD);
@@ -374,7 +382,7 @@ describe('profile dialog', () => {
     await expect(textbox('First name').inputValue()).resolves.toBe('Pages');
     await expect(chip().textContent()).resolves.toBe('unverified');
     await typeInto(textbox('Email'), 'ada@tide.example');
-    await expect(password().count()).resolves.toBe(1);
+    await settles(() => password().count(), 1, 'the password field');
     await isOff('Save', true);
     await password().fill(PASSWORD);
     await button('Save').click();
@@ -394,7 +402,7 @@ describe('device question', () => {
     const dialog = await openDialog('deviceModeQuestion');
     await expect(dialog.locator('h2').textContent()).resolves.toBe('Use this device as your console, or as a companion?');
     await expect(dialog.locator('button').allTextContents()).resolves.toEqual(['Decide later', 'Companion', 'Use as console']);
-    await expect(focused()).resolves.toBe('Use as console');
+    await settles(focused, 'Use as console', 'the focus');
     if (name === 'Use as console') {
       await shoot('device-mode-question');
       const colour = await elementColour(button(name), { x: 0.06, y: 0.5 });
