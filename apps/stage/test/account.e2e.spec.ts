@@ -9,6 +9,7 @@ import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
+import { drawnDialog } from './bench/dialogs.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
@@ -40,9 +41,7 @@ async function openDialog(kind: string, user: Record<string, unknown> = PAGES_US
   await lib((l, e) => l.start(e), { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: 'https://127.0.0.1:1' });
   await lib((l, s) => l.setState(s), { mode: 'studio', accessToken: 'account-token', connectionStatus: { cloudSocketStatus: 'connected', pcrSocketStatus: 'off' }, ...user });
   await lib((l, k) => l.open(k, {}), kind);
-  // The dialog's elements exist from its creation; its values, its conditional parts and its container's
-  // role are drawn a task later, all at once: a test acts on the dialog only once that is drawn.
-  const dialog = t.page.locator('.cdk-dialog-container[role="dialog"] .orx-dialog');
+  const dialog = drawnDialog(t.page);
   await dialog.waitFor();
   return dialog;
 }
