@@ -17,8 +17,8 @@ import {
 import { buildBenchBundles, fixturePageFile, type BenchBundles } from './bench-pages.js';
 import { BluetoothFake } from './fake-bluetooth.js';
 import { CaptureFake } from './fake-capture.js';
-import { heldRedrawMs, heldRedrawScript } from './held-redraw.js';
 import { ShellFake } from './fake-shell.js';
+import { heldRedrawMs, heldRedrawScript } from './held-redraw.js';
 
 /** The Apple web view that the phone app hosts pages in: Apple WebKit without the Safari browser's token. */
 export const IOS_WEB_VIEW_AGENT = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';

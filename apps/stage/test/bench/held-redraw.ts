@@ -2,7 +2,9 @@
 // one timer task `ms` later than it would, on the page's own clock (a paused clock holds it until the
 // test moves the clock, as it holds an unheld redraw). Run a page test file with BENCH_HELD_REDRAW_MS set
 // to see which of its reads take the picture before the page has drawn what the action changed: a read
-// that waits for the page passes under it, a read taken at once fails.
+// that waits for the page passes under it, a read taken at once fails once the hold outlasts the trip
+// from the action to the read (100 ms does). A test that moves a paused clock in steps shorter than the
+// hold meets the redraw a step late by the hold's doing: run it with a hold below its steps.
 //
 // The framework asks for a redraw by racing a zero-delay timer against an animation frame, both asked
 // for in one go; only that pair is held, so the page's own timers and frames keep their times.
