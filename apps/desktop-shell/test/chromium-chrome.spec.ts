@@ -59,7 +59,8 @@ describe('the control window on the Chromium host', () => {
     const second = host.dialogs.showMessageBox(undefined, options);
     await page.locator('orx-host-chrome .buttons button', { hasText: 'Quit and stop the program' }).click();
     expect(await second).toBe(1);
-    expect(await page.locator('orx-host-chrome .scrim').count()).toBe(0);
+    // The host answers, then draws the chrome without the box.
+    await expect.poll(() => page.locator('orx-host-chrome .scrim').count()).toBe(0);
   });
 
   it('with no control window, the box asks for one (the activation notice) and is drawn there', async () => {

@@ -419,6 +419,8 @@ describe('the programme end to end', () => {
     for (const seat of [CAM_2, CAM_1]) {
       const load = console_.locator('app-lsc-program-map [data-act="load"]');
       await load.click();
+      // The menu is drawn a task after the click: what it offers is read once it is there.
+      await console_.locator('.lscLoadMenu').waitFor();
       const entry = console_.locator(`[data-load="camera:${seat}"]`);
       if (await entry.count()) await entry.click();
       else await console_.keyboard.press('Escape');

@@ -9,6 +9,7 @@ import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
+import { drawnDialog } from './bench/dialogs.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour, rgbToHex, type Rgb } from './bench/pixels.js';
@@ -40,7 +41,7 @@ async function openDialog(kind: string, user: Record<string, unknown> = PAGES_US
   await lib((l, e) => l.start(e), { cloudUrl: `https://${rig.cloud.host}`, cloudWsUrl: `wss://${rig.cloud.host}`, pcrUrl: 'https://127.0.0.1:1' });
   await lib((l, s) => l.setState(s), { mode: 'studio', accessToken: 'account-token', connectionStatus: { cloudSocketStatus: 'connected', pcrSocketStatus: 'off' }, ...user });
   await lib((l, k) => l.open(k, {}), kind);
-  const dialog = t.page.locator('.orx-dialog');
+  const dialog = drawnDialog(t.page);
   await dialog.waitFor();
   return dialog;
 }
@@ -114,7 +115,7 @@ describe('sign-up dialog', () => {
       await expect(textbox(label!).inputValue()).resolves.toBe(value);
       await expect(textbox(label!).getAttribute('placeholder')).resolves.toBe(label);
     }
-    await expect(focused()).resolves.toBe('Create');
+    await settles(focused, 'Create', 'the focus');
     await holdClock();
     await typeInto(textbox('Email'), 'Taken@example.com');
     // Waiting for the check: "Create" stays usable, nothing is asked yet.
@@ -207,6 +208,10 @@ describe('profile dialog', () => {
     await expect(chip().getAttribute('title')).resolves.toBe('This address has not been verified yet');
     await settles(focused, 'Save', 'the focus');
     expect(calls('identityGet')[0]!.headers.authorization).toBeDefined();
+    // A new address asks for the password: the sign that the page draws what is typed, before the same
+    // address in other case and spaces must take the field away again.
+    await typeInto(textbox('Email'), 'ada@tide.example');
+    await settles(() => password().count(), 1, 'the password field for a new address');
     await typeInto(textbox('Email'), '  ADA@Example.COM ');
     await settles(() => password().count(), 0, 'the password field gone');
     await isOff('Save', false);
@@ -260,6 +265,8 @@ describe('profile dialog', () => {
     await openDialog('userProfile');
     await loaded();
     await typeInto(textbox('Email'), 'Ada@Tide.example');
+    // The password field is drawn with the change, and in the same redraw as the warning would be.
+    await settles(() => password().count(), 1, 'the password field');
     await expect(page().locator('.orx-profile-warning').count()).resolves.toBe(0);
     await isOff('Save', true);
     await password().fill(PASSWORD);
@@ -374,7 +381,7 @@ describe('profile dialog', () => {
     await expect(textbox('First name').inputValue()).resolves.toBe('Pages');
     await expect(chip().textContent()).resolves.toBe('unverified');
     await typeInto(textbox('Email'), 'ada@tide.example');
-    await expect(password().count()).resolves.toBe(1);
+    await settles(() => password().count(), 1, 'the password field');
     await isOff('Save', true);
     await password().fill(PASSWORD);
     await button('Save').click();
@@ -394,7 +401,7 @@ describe('device question', () => {
     const dialog = await openDialog('deviceModeQuestion');
     await expect(dialog.locator('h2').textContent()).resolves.toBe('Use this device as your console, or as a companion?');
     await expect(dialog.locator('button').allTextContents()).resolves.toEqual(['Decide later', 'Companion', 'Use as console']);
-    await expect(focused()).resolves.toBe('Use as console');
+    await settles(focused, 'Use as console', 'the focus');
     if (name === 'Use as console') {
       await shoot('device-mode-question');
       const colour = await elementColour(button(name), { x: 0.06, y: 0.5 });

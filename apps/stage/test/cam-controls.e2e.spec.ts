@@ -315,10 +315,12 @@ describe('the picks on the letterboxed picture', () => {
     const page = await armed();
     await page.locator('#camControls app-ai-track-panel .mode', { hasText: 'Object' }).click();
     await until(() => lib((l) => l.pickState()), (s) => s.mode === 'aiObjectRect', 'the pick armed');
+    // The picture takes the pick once the page has drawn it armed.
+    await until(() => page.locator('#camControls app-ai-track-panel button.armed').count(), (n) => n > 0, 'the panel armed');
     const c = await at(page, 0.5, 0.5);
     await page.mouse.click(c.x, c.y);
     expect((await lib((l) => l.pickState())).pending).not.toBeNull();
-    await until(() => page.locator('#camControls app-ai-track-panel button.armed').count(), (n) => n > 0, 'the panel armed');
+    await until(() => page.locator('#camControls app-ai-track-panel button.armed').count(), (n) => n > 0, 'the panel armed while the box is pending');
   }, 60_000);
 
   it.each([

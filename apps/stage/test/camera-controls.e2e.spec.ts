@@ -114,6 +114,8 @@ describe('HDR, torch and battery', () => {
     const page = (await openWith({ capabilities: { hasTorch: true }, settings: { torchOn: true } }, ['flash'])).page;
     await page.locator('#flash .torch').click();
     expect(await updates()).toEqual([{ torchOn: false }]);
+    // Drawn now: what the click changed is on the page before it is read as unchanged.
+    await lib((l) => l.render());
     expect(await page.locator('#flash .menu').count()).toBe(0);
     expect((await settings()).torchOn).toBe(true);
   });
@@ -121,9 +123,10 @@ describe('HDR, torch and battery', () => {
   it('the torch menu opens at the top intensity and the middle colour, switches only on the push, and stores its sliders', async () => {
     const page = (await openWith({ capabilities: { hasTorch: true, torchLevel: true, torchColorTempRange: { min: 2700, max: 6500, step: 100 } } }, ['flash'])).page;
     await page.locator('#flash .torch').click();
-    await expect(page.locator('#flash .menu .value').allTextContents()).resolves.toEqual(['100', '4600K']);
+    await soon(async () => expect(await page.locator('#flash .menu .value').allTextContents()).toEqual(['100', '4600K']));
     await page.locator('#flash .light').click();
     expect(await updates()).toEqual([{ torchOn: true }]);
+    await lib((l) => l.render());
     expect([await page.locator('#flash .torch span').textContent(), await page.locator('#flash .light').isChecked()]).toEqual(['flash_off', false]);
     await lib((l, pud) => l.push('settingsUpdate', { projectId: 'p-cam', pud, updateObj: { torchOn: true } }), CAM);
     await until(() => page.locator('#flash .torch span').textContent(), (text) => text === 'flash_on', 'the pushed torch');
@@ -131,6 +134,7 @@ describe('HDR, torch and battery', () => {
     await page.locator('#flash .level').fill('40');
     expect((await updates()).at(-1)).toEqual({ torchLevel: 40 });
     expect((await settings()).torchLevel).toBe(40);
+    await lib((l) => l.render());
     expect(await page.locator('#flash .menu').isVisible()).toBe(true);
   });
 

@@ -158,7 +158,7 @@ describe('clip bin', () => {
     });
     await row(a!.id).locator('.mp-down').click();
     await soon(async () => expect((await lib((l) => l.stateField('clipList'))).map((x: any) => [x.name, x.order]).sort()).toEqual([['A', 2], ['B', 1], ['C', 3]]));
-    expect(await rowNames()).toEqual(['B', 'A', 'C']);
+    await soon(async () => expect(await rowNames()).toEqual(['B', 'A', 'C']));
     await soon(() => expect(cloudCalls('clipReorder')).toEqual([expect.objectContaining({ clipIds: [b!.id, a!.id, c!.id] })]));
   });
 
@@ -208,7 +208,7 @@ describe('clip bin', () => {
     // The append menu offers the dressing clips only; a clip may stand twice.
     await page().locator(`.mp-playlist[data-playlist="${reel.id}"] .mp-append`).click();
     const offered = page().locator('.mp-append-clip');
-    expect((await offered.allInnerTexts()).map((s) => s.trim())).toEqual(['Alpha 0:05', 'Beta 0:08']);
+    await soon(async () => expect((await offered.allInnerTexts()).map((s) => s.trim())).toEqual(['Alpha 0:05', 'Beta 0:08']));
     await offered.nth(1).click();
     await soon(() => expect(playlistSaves().at(-1)).toEqual({ id: reel.id, clipIds: [a.id, 'gone', b.id, b.id] }));
     // A new playlist is an empty record; the cloud names it.
@@ -412,16 +412,17 @@ describe('source selector', () => {
     await soon(async () => expect((await page().locator('.pss-media').allInnerTexts()).map((s) => s.trim())).toEqual(['Harbour', 'beach', 'Busy', 'Silent']));
     await page().getByRole('menuitem', { name: 'Harbour', exact: true }).click();
     await soon(async () => expect(await selections()).toEqual([{ videoLibraryId: 'vl-harbour', extractId: 'ex-intro', playFrom: 12, playUntil: 40 }]));
-    expect(await extractRow().locator('.pss-name').innerText()).toBe('Intro');
+    // The choice is emitted before the selector draws it.
+    await soon(async () => expect(await extractRow().locator('.pss-name').innerText()).toBe('Intro'));
     await chooseSource('beach');
     await soon(async () => expect((await selections()).at(-1)).toEqual({ videoLibraryId: 'vl-beach', extractId: null, playFrom: 0, playUntil: 75.9 }));
     await chooseSource('Harbour');
     await openExtractMenu();
     await page().locator('.pss-whole .pss-choose').click();
     await soon(async () => expect((await selections()).at(-1)).toEqual({ videoLibraryId: 'vl-harbour', extractId: null, playFrom: null, playUntil: null }));
-    // The whole-media entry keeps the menu open.
+    await soon(async () => expect(await extractRow().locator('.pss-name').innerText()).toBe('None (full source)'));
+    // The whole-media entry keeps the menu open: read once the page has drawn the choice.
     expect(await page().locator('.pss-extract-menu').isVisible()).toBe(true);
-    expect(await extractRow().locator('.pss-name').innerText()).toBe('None (full source)');
     expect((await page().locator('.pss-whole .pss-times').innerText()).replace(/\s+/g, ' ').trim()).toBe('00:00 : 01:00 -> 01:00');
   });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
+import { drawnDialog } from './bench/dialogs.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { pauseAhead, soon, until } from './bench/waits.js';
@@ -295,7 +296,7 @@ describe('overlays', () => {
     const gfx = { id: 'logo', name: 'Logo', visible: false, x: 10, y: 10, width: 30, opacity: 100, source: 'image', videoLibraryId: 'lib-1', fileName: 'lib-1_stage.png' };
     const t = await openPage({ stageLive: { id: LIVE, gfxList: [gfx] } }, 'gfx');
     await t.page.locator('#bar [data-gfx="logo"] [data-act="settings"]').click();
-    const panel = t.page.locator('app-lsc-gfx-settings-dialog .gfx-settings');
+    const panel = drawnDialog(t.page, 'app-lsc-gfx-settings-dialog .gfx-settings');
     await panel.waitFor();
     expect(await panel.locator('.title').textContent()).toBe('GFX — Logo');
     // No backdrop, and the bottom edge 12 px above the console's default height.
@@ -328,7 +329,7 @@ describe('overlays', () => {
     const gfx = { id: 'logo', name: 'Logo', visible: false, x: 10, y: 10, width: 30, opacity: 100, source: 'image', videoLibraryId: 'lib-1', fileName: 'lib-1_stage.png' };
     const t = await openPage({ stageLive: { id: LIVE, gfxList: [gfx] } }, 'gfx');
     await t.page.locator('#bar [data-gfx="logo"] [data-act="settings"]').click();
-    const panel = t.page.locator('app-lsc-gfx-settings-dialog .gfx-settings');
+    const panel = drawnDialog(t.page, 'app-lsc-gfx-settings-dialog .gfx-settings');
     await panel.waitFor();
     // The slider moves and the bar goes in the same page turn, well inside the 200 ms debounce.
     await lib(t, (l) => {
@@ -389,7 +390,7 @@ describe('image picker', () => {
     const t = await openPage({}, 'gfx');
     await lib(t, (l, e) => l.setLibrary(e), entries);
     await lib(t, (l) => l.openPicker());
-    await t.page.locator('app-image-picker-dialog').waitFor();
+    await drawnDialog(t.page, 'app-image-picker-dialog').waitFor();
     return t;
   }
   const picker = (t: BenchPage) => t.page.locator('app-image-picker-dialog');

@@ -281,7 +281,7 @@ describe('the studio panel', () => {
   ])('shows %s (%j) as "%s" with its hint', async (_name, stored, label, hint) => {
     const panel = await mount(`studio-level-${label.replace(/\W/g, '')}`, 'studio', SEATS.laptop, browser({ cloudPublisher: stored }));
     const level = row(panel, 'cloudPublisher');
-    expect((await level.locator('.mat-mdc-select-value').innerText()).trim()).toBe(label);
+    await soon(async () => expect((await level.locator('.mat-mdc-select-value').innerText()).trim()).toBe(label));
     expect(await level.locator('.dsm-hint').innerText()).toBe(hint);
   });
 
@@ -471,8 +471,7 @@ describe('the video settings menu', () => {
     expect(trimmed(await advanced.locator('[data-row="photoFormat"]').allInnerTexts())).toEqual(['Photo format:JPEG (light)']);
     await advanced.locator('[data-row="photoFormat"]').click();
     const formats = t.page.locator('.orxVideoSettingsList').last();
-    await formats.waitFor();
-    expect(await formats.locator('[role="menuitemradio"][aria-checked="true"]').getAttribute('data-option')).toBe('jpeg');
+    await until(() => formats.locator('[aria-checked="true"]').getAttribute('data-option'), (v) => v === 'jpeg', 'the missing format marked', 5_000);
     await t.page.keyboard.press('Escape');
 
     await advanced.locator('[data-row="recorderVspeed"]').click();

@@ -9,6 +9,7 @@ import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
+import { drawnDialog } from './bench/dialogs.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour, rgbToHex } from './bench/pixels.js';
@@ -55,7 +56,7 @@ async function openPage(state: Record<string, unknown> = {}, online = true, env:
 
 async function openDialog(kind: string, data: unknown = {}): Promise<Locator> {
   await lib((l, a) => l.open(a.kind, a.data), { kind, data });
-  const dialog = t!.page.locator('.orx-dialog');
+  const dialog = drawnDialog(t!.page);
   await dialog.waitFor();
   return dialog;
 }
@@ -172,7 +173,7 @@ describe('name dialogs', () => {
   ])('%s gives back the text exactly as typed, and nothing on "Cancel"', async (kind, data, label, confirmLabel, result) => {
     await openPage();
     await openDialog(kind, data);
-    await expect(t!.page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe(confirmLabel);
+    await settles(() => t!.page.evaluate(() => document.activeElement?.textContent?.trim()), confirmLabel, 'the focus');
     await typeInto(textbox(label), '  Cam  1 ');
     await button(confirmLabel).click();
     await gone();
@@ -234,7 +235,7 @@ describe('studio rename', () => {
     await typeInto(field, ' a ');
     await isOff('Rename', true);
     await typeInto(field, 'x'.repeat(81));
-    await expect(field.inputValue()).resolves.toHaveLength(80);
+    await settles(async () => (await field.inputValue()).length, 80, 'the name cut at 80 characters');
     await typeInto(field, '  ab  ');
     await isOff('Rename', false);
     const sent = rig.cloud.nextRequest('POST', '/api/admin/projectRename');
@@ -292,8 +293,8 @@ describe('new studio', () => {
     rig.cloud.once('POST', '/api/project/projectCreate', { status: 200, body: { success: true, data: { adminProject: { id: 'p-new', name: 'Pushed first' } } } });
     await openDialog('projectNew');
     await typeInto(textbox('Name'), 'Pushed first');
-    await expect(choice('Account').inputValue()).resolves.toBe('');
     await isOff('Create', true);
+    await expect(choice('Account').inputValue()).resolves.toBe('');
     await choice('Account').selectOption('acc-2');
     await button('Create').click();
     await gone();

@@ -116,6 +116,8 @@ describe('the display mode button', () => {
     const call = await rig.cloud.calls.next((c) => c.module === 'project' && c.method === 'projectUserUpdate', 0);
     expect(call.body).toEqual({ mode: 'studio', userId: 'u-7', updateObj: { displayMode: 'operator' } });
     expect(rig.gateway.calls.filter((c) => c.method === 'projectUserUpdate')).toEqual([]);
+    // The menu closing is the page's next picture after the choice: the label is read as unchanged once it is drawn.
+    await t!.page.locator('.dm-item').first().waitFor({ state: 'detached' });
     expect((await t!.page.locator('#mode .dm-label').textContent())?.trim()).toBe('Director');
     expect(await lib((l) => l.localUser())).toEqual(before);
   });

@@ -8,6 +8,7 @@ import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
+import { drawnDialog } from './bench/dialogs.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { channelDelta, elementColour, rgbToHex } from './bench/pixels.js';
@@ -43,7 +44,7 @@ async function openDialog(kind: string, data: unknown = {}): Promise<Locator> {
   await t.page.clock.setSystemTime(NOW);
   await lib((l) => l.start());
   await lib((l, a) => l.open(a.kind, a.data), { kind, data });
-  const dialog = t.page.locator('.orx-dialog');
+  const dialog = drawnDialog(t.page);
   await dialog.waitFor();
   return dialog;
 }

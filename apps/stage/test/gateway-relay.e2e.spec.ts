@@ -4,6 +4,7 @@
 import { DataSource } from 'typeorm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { drawnDialog } from './bench/dialogs.js';
 import { DIALOG, shownDialogs, type GatewayPageState, type GatewayWindow } from './bench/gateway-page-library.js';
 import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
 
@@ -64,7 +65,7 @@ it('relays a title from a page off the LAN to the control room, and says so when
   await Promise.all(controlRoom.map((s) => s.closed));
 
   expect(await call({ titleType: 'person', text1: 'Not saved' })).toEqual({ success: false, pcrUnreachable: true });
-  await page.locator(DIALOG).waitFor();
+  await drawnDialog(page, DIALOG).waitFor();
   expect(await shownDialogs(page)).toEqual([{ header: 'Studio', message: 'Studio unreachable — command not executed.' }]);
   const unsaved = await rig.app.get(DataSource).query('SELECT "id" FROM "project-title" WHERE "text1" = ?', ['Not saved']);
   expect(unsaved).toEqual([]);

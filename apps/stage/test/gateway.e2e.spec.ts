@@ -4,6 +4,7 @@ import { DEVICE_MODEL_OBSBOT_TAIL_2 } from '@nimbrel/interfaces';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
+import { drawnDialog } from './bench/dialogs.js';
 import { channelDelta, elementColour, pageColour, rgbToHex } from './bench/pixels.js';
 import { DIALOG, shownDialogs, type GatewayPageState, type GatewayWindow, type ShownDialog } from './bench/gateway-page-library.js';
 import { usePageRig } from './bench/page-rig.js';
@@ -227,7 +228,7 @@ describe('the cloud relay', () => {
       { mode: 'studio', projectId: PROJECT_ID },
       { mode: 'studio', projectId: PROJECT_ID },
     ].map((body) => ({ ...body, mode: 'cut' })));
-    await t!.page.locator(DIALOG).waitFor();
+    await drawnDialog(t!.page, DIALOG).waitFor();
     expect(await dialogs()).toEqual([{ header: 'Studio', message: TIMEOUT_ALERT }]);
     await closeDialogs();
 
@@ -240,7 +241,7 @@ describe('the cloud relay', () => {
     // past 15 s the next failure alerts again
     await t!.context.clock.fastForward(15_500);
     await call('stage', 'stageSafe', { on: true });
-    await t!.page.locator(DIALOG).waitFor();
+    await drawnDialog(t!.page, DIALOG).waitFor();
     expect(await dialogs()).toEqual([{ header: 'Studio', message: UNREACHABLE_ALERT }]);
   });
 
@@ -275,7 +276,7 @@ describe('the cloud relay', () => {
     // the screen's suppressed alert did not take the 15 s turn of the next attended one
     await setState({ localDevice: { pud: 'desk-1', screenMode: false } });
     await call('stage', 'stageSafe', { on: false });
-    await t!.page.locator(DIALOG).waitFor();
+    await drawnDialog(t!.page, DIALOG).waitFor();
     expect(await dialogs()).toEqual([{ header: 'Studio', message: UNREACHABLE_ALERT }]);
   });
 });
@@ -302,7 +303,7 @@ describe('replies of direct calls', () => {
     await openGatewayPage(studio());
     rig.gateway.answerOnce('stage', 'stageTake', answer);
     expect(await call('stage', 'stageTake')).toEqual(answer.body);
-    if (dialog) await t!.page.locator(DIALOG).waitFor();
+    if (dialog) await drawnDialog(t!.page, DIALOG).waitFor();
     expect(await settledDialogs()).toEqual(dialog ? [dialog] : []);
   });
 
@@ -333,7 +334,7 @@ describe('replies of direct calls', () => {
     const white = await pageColour(t!.page, 640, 360);
     rig.gateway.answerOnce('stage', 'stageTake', { status: 403, body: { statusCode: 403, message: 'director_required', error: 'Forbidden' } });
     await call('stage', 'stageTake');
-    const dialog = t!.page.locator(DIALOG);
+    const dialog = drawnDialog(t!.page, DIALOG);
     await dialog.waitFor();
     await expect(dialog.locator('h2').textContent()).resolves.toBe('Director only');
     const shot = await t!.page.screenshot({ path: process.env['GATEWAY_SCREENSHOT'] || undefined });

@@ -126,6 +126,7 @@ describe('the web exposure panel', () => {
     await shows(page.locator('#exposure .compensationRow .value'), '1');
     await page.locator('#exposure .compensationRow .reset').click();
     expect((await updates()).at(-1)).toEqual({ exposureCompensation: 0 });
+    await lib((l) => l.render());
     expect(await page.locator('#exposure .menu').isVisible()).toBe(true);
   });
 
@@ -186,6 +187,7 @@ describe('the web focus and white balance panels', () => {
     await page.locator('#focus .setNow').click();
     await page.locator('#focus .afRow .face').click();
     expect(await updates()).toEqual([{ focusMode: 'spot' }, { focusTrackMode: 'face' }]);
+    await lib((l) => l.render());
     expect(await page.locator('#focus .distanceRow').count()).toBe(0);
     await page.locator('#focus .modeRow .chip', { hasText: 'Manual' }).click();
     await counts(page.locator('#focus .setNow'), 0);

@@ -10,6 +10,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ECHO_RISK_WARNING, MIX_MINUS_LIMIT_ERROR } from '@nimbrel/interfaces';
 import { startBench, type Bench, type BenchPage } from './bench/bench.js';
+import { drawnDialog } from './bench/dialogs.js';
 import { onLibrary } from './bench/page-library.js';
 import { channelDelta, elementColour, rgbToHex } from './bench/pixels.js';
 import { rigCall, startStudioRig, type StudioRig } from './bench/studio-rig.js';
@@ -72,7 +73,7 @@ async function openDialog(pud: string): Promise<void> {
   await lib((l) => l.close());
   await dialog().waitFor({ state: 'detached' });
   await lib((l, p) => l.open(p), pud);
-  await dialog().waitFor();
+  await drawnDialog(t.page, 'app-pinned-sources-modal').waitFor();
 }
 
 /** Adds a pin through the dialog's list and waits for its card. */
@@ -245,7 +246,7 @@ describe('cards', () => {
     await openDialog(DESK);
     await addThroughDialog('Stage');
     const stage = card('stage');
-    expect(await rowLabels(stage)).toEqual(['Display mode', 'Program sound']);
+    await soon(async () => expect(await rowLabels(stage)).toEqual(['Display mode', 'Program sound']));
     const pin = (await pinsOf(DESK)).find((p) => p.type === 'stage')!;
     expect((await call('device/pinnedSourceUpdate', { pud: DESK, pinnedSourceId: pin.id, updateObj: { fullScreenWhen: 'always' } }))?.success).toBe(true);
     expect((await call('device/projectDeviceUpdate', { pud: DESK, updateObj: { screenMode: true } }))?.success).toBe(true);

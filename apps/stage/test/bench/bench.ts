@@ -18,6 +18,7 @@ import { buildBenchBundles, fixturePageFile, type BenchBundles } from './bench-p
 import { BluetoothFake } from './fake-bluetooth.js';
 import { CaptureFake } from './fake-capture.js';
 import { ShellFake } from './fake-shell.js';
+import { heldRedrawMs, heldRedrawScript } from './held-redraw.js';
 
 /** The Apple web view that the phone app hosts pages in: Apple WebKit without the Safari browser's token. */
 export const IOS_WEB_VIEW_AGENT = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
@@ -150,6 +151,9 @@ export async function startBench(): Promise<Bench> {
     let benchPage: BenchPage | undefined;
     await context.exposeBinding(REPORT_BINDING, (_source, report: BenchReport) => benchPage?.take(report));
     if (options.clock !== false) await context.clock.install();
+    // After the clock, so that the hold wraps the page's timers as its scripts will find them.
+    const hold = heldRedrawMs();
+    if (hold !== null) await context.addInitScript({ content: heldRedrawScript(hold) });
     benchPage = new BenchPage(context, await context.newPage());
     pages.add(benchPage);
     context.once('close', () => pages.delete(benchPage!));
