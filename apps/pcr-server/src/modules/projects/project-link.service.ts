@@ -200,8 +200,10 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     }
     // The next project's support dump holds no line logged while the earlier one was served.
     DiagnosticLogRing.instance.clear();
-    if (data?.accessToken) await this.settings.set('accessToken', data.accessToken);
+    // The project first: from then on the held project is not the linked one, so its calls and uploads
+    // already go under its kept token when the new token is stored.
     await this.settings.set('projectId', data?.projectId ?? '');
+    if (data?.accessToken) await this.settings.set('accessToken', data.accessToken);
     if (data?.sessionCode) await this.settings.set('sessionCode', data.sessionCode);
     if (data?.deviceCode) await this.settings.set('deviceCode', data.deviceCode);
     await this.settings.set('visitorCode', '');
