@@ -90,14 +90,16 @@ beforeAll(async () => {
   media = new StandInControl(mediaMtxPorts.api);
   for (let i = 0; i < 200 && !(await media.answers()); i++) await settle(50);
 
-  await seedStudio(frame, STUDIO);
   await frame.app.get(AppSettingsService).set('accessToken', sign('pcr'));
   await frame.app.get(CloudWebSocketClient).connect();
   cloudSocket = await cloud.socket.nextSocket(0);
   for (let i = 0; i < 100 && !frame.app.get(CloudWebSocketClient).isCloudConnected(); i++) await settle(20);
   await settle(200);
-  // The engine pages bind with the control room's own identity and project; named only now, so that the
-  // cloud link's start does not take the project for one to import.
+  // The studio's rows and its project are written only now that the cloud link has started: a link's start
+  // that found a project named would import it, and one that found the rows of a project no longer linked
+  // would finish that project's clear.
+  await seedStudio(frame, STUDIO);
+  // The engine pages bind with the control room's own identity and project.
   await frame.app.get(AppSettingsService).set('projectId', PROJECT);
 });
 beforeEach(() => {
