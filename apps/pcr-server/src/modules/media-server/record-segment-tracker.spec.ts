@@ -92,9 +92,10 @@ describe('segment counts per run of the media server', () => {
       else if (step.do === 'complete') handling.set(step.as, tracker.completing(step.path, step.file === null ? null : `./recordings/${step.path}/${segmentFileName(T0 + step.file * 1000)}`));
       else if (step.do === 'settle') handling.get(step.as)!();
       else tracker.runEnded();
-      return tracker.openAmong(PATHS);
+      // What a link waits for is every path still open, a completion being handled included.
+      return { among: tracker.openAmong(PATHS), every: tracker.openPaths().sort() };
     });
-    expect(seen).toEqual(steps.map(([, open]) => open));
+    expect(seen).toEqual(steps.map(([, open]) => ({ among: open, every: open })));
   });
 
   it('an end names the paths it dropped in one line, keeps them as a cut, and answers a wait at once', async () => {

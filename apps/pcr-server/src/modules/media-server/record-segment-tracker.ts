@@ -98,9 +98,9 @@ export class RecordSegmentTracker implements OnModuleDestroy {
     return taken;
   }
 
-  /** Every path that has a segment still open. */
+  /** Every path that has a segment still open or its completion still being handled. */
   openPaths(): string[] {
-    return [...this.open.keys()];
+    return [...new Set([...this.open.keys(), ...this.settling.keys()])];
   }
 
   /** The given paths that have a segment still open. */
