@@ -5,7 +5,7 @@ import { PcrUploadQueueEntity, RecordingGroupEntity, RecordingSegmentEntity } fr
 import {
   fileMediaVerdict,
   recoveryTarget,
-  RECOVERY_START_MATCH_MS,
+  SEGMENT_START_MATCH_MS,
   segmentNameInstantMs,
   segmentStartedBefore,
   type MediaFileAccess,
@@ -185,8 +185,8 @@ export class SegmentRecoveryService {
     const takes = await this.db.getRepository(RecordingGroupEntity).find({
       where: {
         projectId,
-        start: LessThanOrEqual(new Date(toMs + RECOVERY_START_MATCH_MS)),
-        end: MoreThanOrEqual(new Date(fromMs - RECOVERY_START_MATCH_MS)),
+        start: LessThanOrEqual(new Date(toMs + SEGMENT_START_MATCH_MS)),
+        end: MoreThanOrEqual(new Date(fromMs - SEGMENT_START_MATCH_MS)),
       },
       relations: { recordings: true },
     });

@@ -8,7 +8,7 @@
 import { remoteRecordBaseOfPath, remoteRecordQualityOfPath, type RemoteRecordQuality } from './record-location.js';
 import { FINALIZE_TEMP_SUFFIX } from './segment-finalize-rules.js';
 import { SEGMENT_PAIR_MS } from './segment-pairing-rules.js';
-import { segmentNameInstantMs } from './segment-recovery-rules.js';
+import { segmentNameInstantMs } from './segment-name-rules.js';
 
 /**
  * The slack of a proof: a replay may begin this long before the first row that proves it (a take begins
