@@ -4,9 +4,10 @@
 // real fragmented recordings made by ffmpeg as the media server writes them, the real finaliser.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import fs, { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../src/modules/websocket/event-type.js';
@@ -147,6 +148,56 @@ describe('a segment left without its completion', () => {
     await rig.recovery.recoverSegments(A.id);
     expect((await segments().findOneBy({ id: proving.id }))!.endRemote).not.toBeNull();
     expect((await segments().findOneBy({ id: later.id }))!.endRemote).toBeNull();
+  }, 60_000);
+});
+
+describe('the cut of a run of the media server', () => {
+  /** Sets a file's last write. */
+  const lastWritten = (file: string, atMs: number) => utimesSync(file, atMs / 1000, atMs / 1000);
+
+  it('recovers only the files last written before the run ended and no longer growing; the others stay for their own completion, each with its line', async () => {
+    const start = Date.now() - HOUR;
+    const { encoder } = await take(start, Date.now());
+    // Three segments a minute apart, each with its open row; the run was counted as ended after them.
+    const at = (n: number) => start + n * 60_000;
+    const rows: RecordingSegmentEntity[] = [];
+    for (let n = 0; n < 3; n += 1) rows.push(await openRow(encoder.id, 'hd', at(n) + 200, n + 1));
+    const cut = { paths: ['ENC7'], atMs: at(3) };
+    // Written on after the run was counted as ended (an external media server that missed its checks).
+    const writtenAfter = recorded('ENC7', at(0));
+    lastWritten(writtenAfter, cut.atMs + 3_000);
+    // Still written during the recovery, on a disk whose clock lags: its last write reads before the end.
+    const growing = recorded('ENC7', at(1));
+    lastWritten(growing, cut.atMs - 1_000);
+    const wasCut = recorded('ENC7', at(2));
+    lastWritten(wasCut, cut.atMs - 1_000);
+    const kept = sha(writtenAfter);
+    // A `free` box: the file stays a whole recording as it grows.
+    const free = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('free'), Buffer.alloc(8)]);
+    let recovering = true;
+    const writer = (async () => {
+      while (recovering) {
+        appendFileSync(growing, free);
+        lastWritten(growing, cut.atMs - 1_000);
+        await sleep(100);
+      }
+    })();
+    try {
+      await rig.recovery.recoverCutSegments(A.id, [cut]);
+    } finally {
+      recovering = false;
+      await writer;
+    }
+
+    expect((await queueRows()).map((row) => row.filePath)).toEqual([wasCut]);
+    expect(sha(writtenAfter)).toBe(kept);
+    const ends = await Promise.all(rows.map(async (row) => (await segments().findOneBy({ id: row.id }))!.endRemote !== null));
+    expect(ends).toEqual([false, false, true]);
+    const ended = new Date(cut.atMs).toISOString();
+    expect(rig.logs.count(`recoverSegments() - ${writtenAfter} was last written at ${new Date(cut.atMs + 3_000).toISOString()}, after its media server's run ended at ${ended}: not cut, left for its own completion`, 'warn')).toBe(1);
+    expect(rig.logs.count(`recoverSegments() - ${growing} still grows (`, 'warn')).toBe(1);
+    expect(rig.logs.count('not cut, left for its own completion')).toBe(2);
+    expect(rig.logs.count('was left without its completion')).toBe(1);
   }, 60_000);
 });
 

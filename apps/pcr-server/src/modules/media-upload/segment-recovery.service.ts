@@ -13,9 +13,11 @@ import {
   type RecoverySegmentRow,
   type RecoveryTake,
 } from '@nimbrel/interfaces';
-import { closeSync, fstatSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { In, IsNull, LessThanOrEqual, MoreThanOrEqual, type DataSource } from 'typeorm';
+import { lastWriteMs } from '../../misc/file-times.js';
 import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { RECORDINGS_FOLDER } from '../media-server/mediamtx-config.js';
@@ -45,6 +47,23 @@ function segmentFiles(folder: string, only?: ReadonlySet<string>): RecoveryFile[
     }
   }
   return found;
+}
+
+/**
+ * A run of the media server may be counted as ended while it still writes (an external one that missed
+ * its checks): a file of its paths last written later than this past the run's end was not cut.
+ */
+const WRITTEN_AFTER_RUN_END_MS = 1_000;
+
+/** A file whose size changes across two reads this far apart is still being written. */
+const GROWTH_CHECK_MS = 1_000;
+
+function sizeOf(file: string): number | null {
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
 }
 
 /** How the recovery opens and reads the files it checks (a test stands in for a failing open). */
@@ -91,7 +110,8 @@ export class SegmentRecoveryService {
   /**
    * The same recovery, while the program and its media server run on, for the segments that ended runs of
    * the media server left open: only the files of the paths each run had open, begun before that run ended
-   * (the running media server's files are its own business). Nothing is ended or taken over. Never fails.
+   * and no longer written since (the running media server's files are its own business). Nothing is ended
+   * or taken over. Never fails.
    */
   async recoverCutSegments(projectId: string, cuts: readonly SegmentCut[]): Promise<void> {
     for (const cut of cuts) {
@@ -120,11 +140,14 @@ export class SegmentRecoveryService {
       }
       if (fromMs > toMs) return;
       const rows = { stageStreamId: this.state.project?.stageStreamId ?? null, takes: await this.endedTakes(projectId, fromMs, toMs), queued };
+      let targets = files.flatMap((found) => {
+        const target = recoveryTarget(found, rows);
+        return target ? [{ found, target }] : [];
+      });
+      if (cut) targets = await this.leaveStillWritten(targets, cut.atMs);
       /** The open rows taken so far, by the file that took them. */
       const taken = new Map<string, string>();
-      for (const found of files) {
-        const target = recoveryTarget(found, rows);
-        if (!target) continue;
+      for (const { found, target } of targets) {
         // Each finalisation may take minutes: a project linked meanwhile gets none of the rest.
         if (this.state.project?.id !== projectId) {
           return void this.logger.warn(`recoverSegments() - the served project is no longer ${projectId}: the files left are not recovered`);
@@ -155,6 +178,34 @@ export class SegmentRecoveryService {
     } catch (error) {
       this.logger.warn(`recoverSegments() failed: ${failureMessage(error)}`);
     }
+  }
+
+  /**
+   * The files that were cut when their run ended at `endedAtMs`: one written after that end, or still
+   * growing, is its writer's, and is left with its line for its own completion hook (or, its cut being
+   * taken, for the recovery at the next start).
+   */
+  private async leaveStillWritten<T extends { found: RecoveryFile }>(items: readonly T[], endedAtMs: number): Promise<T[]> {
+    const ended = new Date(endedAtMs).toISOString();
+    const sizes = new Map<string, number | null>();
+    const cut = items.filter(({ found }) => {
+      const lastWrite = lastWriteMs(found.file);
+      if (lastWrite !== null && lastWrite > endedAtMs + WRITTEN_AFTER_RUN_END_MS) {
+        this.logger.warn(`recoverSegments() - ${found.file} was last written at ${new Date(lastWrite).toISOString()}, after its media server's run ended at ${ended}: not cut, left for its own completion`);
+        return false;
+      }
+      sizes.set(found.file, sizeOf(found.file));
+      return true;
+    });
+    if (cut.length === 0) return cut;
+    await sleep(GROWTH_CHECK_MS);
+    return cut.filter(({ found }) => {
+      const before = sizes.get(found.file);
+      const after = sizeOf(found.file);
+      if (after === before) return true;
+      this.logger.warn(`recoverSegments() - ${found.file} still grows (${before ?? 'none'} to ${after ?? 'none'} bytes in ${GROWTH_CHECK_MS / 1000} s) after its media server's run ended at ${ended}: not cut, left for its own completion`);
+      return false;
+    });
   }
 
   private removed(file: string): boolean {
