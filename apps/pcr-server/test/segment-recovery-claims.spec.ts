@@ -201,6 +201,53 @@ describe('the cut of a run of the media server', () => {
   }, 60_000);
 });
 
+describe('in the repeated hour of an autumn clock change', () => {
+  // The server in Paris: 02:00 to 03:00 of 25 October 2026 comes twice, first in summer time (00:00 to
+  // 01:00 UTC), then in winter time (01:00 to 02:00 UTC).
+  const saved = process.env.TZ;
+  beforeAll(() => void (process.env.TZ = 'Europe/Paris'));
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+  const utc = (iso: string) => Date.parse(iso);
+  const nameOf = (file: string) => file.split('/').pop()!;
+
+  it('a take begun at 02:10 in the second pass and cut by a crash at 02:40 gets its last programme and source segments at the next start', async () => {
+    const { group, master, encoder } = await take(utc('2026-10-25T01:10:00Z'), utc('2026-10-25T01:40:00Z'));
+    const row = await openRow(encoder.id, 'hd', utc('2026-10-25T01:30:00.300Z'));
+    const source = recorded('ENC7', utc('2026-10-25T01:30:00Z'));
+    const programme = recorded('STAGE_A', utc('2026-10-25T01:30:00.100Z'));
+    expect([nameOf(source), nameOf(programme)]).toEqual(['2026-10-25_02-30-00-000000.mp4', '2026-10-25_02-30-00-100000.mp4']);
+
+    await rig.recovery.recoverSegments(A.id);
+
+    expect((await queueRows()).map((queued) => [queued.filePath, queued.kind]).sort()).toEqual([[programme, 'stageSegment'], [source, 'remoteSegment']].sort());
+    expect((await segments().findOneBy({ id: row.id }))!.uploadName).toBe(`ENC7_${nameOf(source)}`);
+    expect((await segments().findBy({ recordingId: master.id })).map((segment) => segment.uploadName)).toEqual([`STAGE_A_${nameOf(programme)}`]);
+    expect(rig.logs.count(`in take ${group.id}: finalised and queued`)).toBe(2);
+  }, 60_000);
+
+  it('a file of the first pass begun within the hour before a cut in the second is recovered in the same run; one that holds no media stays, as it may be of after the cut', async () => {
+    // A take from 02:20 of the first pass; the media server's run ends at 02:30 of the second.
+    const { group, encoder } = await take(utc('2026-10-25T00:20:00Z'), utc('2026-10-25T01:35:00Z'));
+    const cut = { paths: ['ENC7', 'STAGE_A'], atMs: utc('2026-10-25T01:30:00Z') };
+    const row = await openRow(encoder.id, 'hd', utc('2026-10-25T00:50:00.200Z'));
+    // 02:50, read 00:50 or 01:50 UTC: before the cut by its first reading only.
+    const source = recorded('ENC7', utc('2026-10-25T00:50:00Z'));
+    const empty = recorded('STAGE_A', utc('2026-10-25T00:50:00Z'), header);
+    for (const file of [source, empty]) utimesSync(file, (cut.atMs - 1_000) / 1000, (cut.atMs - 1_000) / 1000);
+    expect(nameOf(source)).toBe('2026-10-25_02-50-00-000000.mp4');
+
+    await rig.recovery.recoverCutSegments(A.id, [cut]);
+
+    expect((await queueRows()).map((queued) => queued.filePath)).toEqual([source]);
+    expect((await segments().findOneBy({ id: row.id }))!.uploadName).toBe(`ENC7_${nameOf(source)}`);
+    expect(readFileSync(empty)).toEqual(header);
+    expect(rig.logs.count(`recoverSegments() - ${empty} of take ${group.id} holds no media: left as it is, not queued`, 'warn')).toBe(1);
+  }, 60_000);
+});
+
 describe('the served project', () => {
   it('changed during a recovery of two files: the second is neither registered nor queued under the new project', async () => {
     const start = Date.now() - HOUR;

@@ -6,7 +6,7 @@ import {
   fileMediaVerdict,
   recoveryTarget,
   SEGMENT_START_MATCH_MS,
-  segmentNameInstantMs,
+  segmentNameReadingsMs,
   segmentStartedBefore,
   type MediaFileAccess,
   type RecoveryFile,
@@ -124,19 +124,22 @@ export class SegmentRecoveryService {
   private async recover(projectId: string, cut: SegmentCut | null, removableBefore: number): Promise<void> {
     try {
       const folder = join(await this.uploads.recordingsBaseDir(), RECORDINGS_FOLDER);
-      // In name order: of two files near one open row, the first takes it.
+      // In name order: of two files near one open row, the first takes it. A name in the repeated autumn
+      // hour may have begun before the cut by either of its readings: the running server's files are
+      // those still written, left out below.
       const files = segmentFiles(folder, cut ? new Set(cut.paths) : undefined)
-        .filter((found) => !cut || segmentStartedBefore(found.name, cut.atMs))
+        .filter((found) => !cut || segmentStartedBefore(found.name, cut.atMs, 'either'))
         .sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
       if (files.length === 0) return;
       const queued = await this.queuedFiles(files);
       let fromMs = Infinity;
       let toMs = -Infinity;
       for (const found of files) {
-        const at = queued.has(found.file) ? null : segmentNameInstantMs(found.name);
+        // Both readings of a name in the repeated autumn hour: the take it belongs to may be of either pass.
+        const at = queued.has(found.file) ? null : segmentNameReadingsMs(found.name);
         if (at === null) continue;
-        fromMs = Math.min(fromMs, at);
-        toMs = Math.max(toMs, at);
+        fromMs = Math.min(fromMs, at.earliestMs);
+        toMs = Math.max(toMs, at.latestMs);
       }
       if (fromMs > toMs) return;
       const rows = { stageStreamId: this.state.project?.stageStreamId ?? null, takes: await this.endedTakes(projectId, fromMs, toMs), queued };
@@ -162,7 +165,8 @@ export class SegmentRecoveryService {
           continue;
         }
         if (verdict === 'none') {
-          const removed = segmentStartedBefore(found.name, removableBefore) && this.removed(found.file);
+          // Removed only when it surely began before: in the repeated hour, by both readings.
+          const removed = segmentStartedBefore(found.name, removableBefore, 'both') && this.removed(found.file);
           this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId} holds no media: ${removed ? 'removed' : 'left as it is'}, not queued`);
           continue;
         }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { segmentNameInstantMs, segmentStartedBefore } from './segment-name-rules.js';
+import { segmentNameInstantMs, segmentNameReadingsMs, segmentStartedBefore } from './segment-name-rules.js';
 
 // Segment names are in the media server's local time: a zone away from UTC shows it (set before the
 // cases' instants are made).
@@ -40,11 +40,26 @@ describe('the instant in a segment name', () => {
     ] as const)('is read %s', (_, stamp, reference, expected) => {
       expect(segmentNameInstantMs(`${stamp}.mp4`, reference === null ? undefined : utc(reference))).toBe(utc(expected));
     });
+
+    it.each([
+      ['before the repeated hour: one instant', '2026-10-25_01-30-00-000000', '2026-10-24T23:30:00Z', '2026-10-24T23:30:00Z'],
+      ['inside the repeated hour: both passes', '2026-10-25_02-30-00-000000', '2026-10-25T00:30:00Z', '2026-10-25T01:30:00Z'],
+      ['in the spring gap: one instant, an hour on', '2026-03-29_02-30-00-000000', '2026-03-29T01:30:00Z', '2026-03-29T01:30:00Z'],
+    ] as const)('reads both instants %s', (_, stamp, earliest, latest) => {
+      expect(segmentNameReadingsMs(`${stamp}.mp4`)).toEqual({ earliestMs: utc(earliest), latestMs: utc(latest) });
+    });
+
+    it('tells a start in the repeated hour before an instant between its readings by either of them, not by both', () => {
+      // 02:30 read 00:30 or 01:30 UTC; the instant between, 01:00 UTC.
+      const between = utc('2026-10-25T01:00:00Z');
+      expect(segmentStartedBefore('2026-10-25_02-30-00-000000.mp4', between, 'either')).toBe(true);
+      expect(segmentStartedBefore('2026-10-25_02-30-00-000000.mp4', between, 'both')).toBe(false);
+    });
   });
 
-  it('tells a start before an instant', () => {
-    expect(segmentStartedBefore(name(10, 0, 0), local(10, 0, 1))).toBe(true);
-    expect(segmentStartedBefore(name(10, 0, 2), local(10, 0, 1))).toBe(false);
-    expect(segmentStartedBefore('clip.mp4', local(10, 0, 1))).toBe(false);
+  it.each(['either', 'both'] as const)('tells a start before an instant (%s reading)', (readings) => {
+    expect(segmentStartedBefore(name(10, 0, 0), local(10, 0, 1), readings)).toBe(true);
+    expect(segmentStartedBefore(name(10, 0, 2), local(10, 0, 1), readings)).toBe(false);
+    expect(segmentStartedBefore('clip.mp4', local(10, 0, 1), readings)).toBe(false);
   });
 });
