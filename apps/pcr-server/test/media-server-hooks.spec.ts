@@ -251,6 +251,8 @@ describe('recording playback proxy', () => {
   /** The running takes' moments, fixed when they are seeded. */
   let liveStart = 0;
   let stoppedStart = 0;
+  /** What the refusal of the row whose named file reads an hour off says of it. */
+  let zoneRefusal = '';
 
   beforeAll(async () => {
     await media.get(AppSettingsService).set(RECORDINGS_BASE_DIR_SETTING, work());
@@ -313,16 +315,17 @@ describe('recording playback proxy', () => {
     recorded('enc-mine', at(`${DAY_1}T20:00:01Z`));
     await rows(RecordingEntity).update({ id: changed['enc-mine']!.id }, { streamId: 'enc-theirs' });
     recorded('enc-theirs', at(`${DAY_1}T20:05:00Z`));
-    // A segment whose create hook reached us 3 s after its file began, closed by that file.
+    // A segment whose create hook reached us 1.5 s after its file began, closed by that file.
     const late = await takeRecording('proj-1', ['enc-late'], at(`${DAY_1}T21:00:00Z`), at(`${DAY_1}T21:10:00Z`));
-    await segmentRow(late['enc-late']!, at(`${DAY_1}T21:00:03Z`), at(`${DAY_1}T21:10:00Z`), 'hd', recorded('enc-late', at(`${DAY_1}T21:00:00Z`)));
+    await segmentRow(late['enc-late']!, at(`${DAY_1}T21:00:01.500Z`), at(`${DAY_1}T21:10:00Z`), 'hd', recorded('enc-late', at(`${DAY_1}T21:00:00Z`)));
     // The same lateness on a row still open, its file last written a quarter of an hour in.
     const lateOpen = await takeRecording('proj-1', ['enc-late-open'], at(`${DAY_1}T22:00:00Z`), at(`${DAY_1}T22:20:00Z`));
     await segmentRow(lateOpen['enc-late-open']!, at(`${DAY_1}T22:00:03Z`), null);
     recorded('enc-late-open', at(`${DAY_1}T22:00:00Z`), at(`${DAY_1}T22:15:00Z`));
     // A closed row whose file was named before the machine's zone moved an hour west: its name reads an hour late.
     const zone = await takeRecording('proj-1', ['enc-zone'], at(`${DAY_1}T23:00:00Z`), at(`${DAY_1}T23:30:00Z`));
-    await segmentRow(zone['enc-zone']!, at(`${DAY_1}T23:00:00Z`), at(`${DAY_1}T23:10:00Z`), 'hd', recorded('enc-zone', at(`${DAY_1}T23:00:00Z`) + 3_600_000));
+    const zoneFile = recorded('enc-zone', at(`${DAY_1}T23:00:00Z`) + 3_600_000);
+    zoneRefusal = `row ${(await segmentRow(zone['enc-zone']!, at(`${DAY_1}T23:00:00Z`), at(`${DAY_1}T23:10:00Z`), 'hd', zoneFile)).id} names ${basename(zoneFile)}, whose name starts 3600 s from the row's start`;
     // A closed row whose probe gave far too long a duration: its end lies 40 minutes past the next file's start.
     const overlong = await takeRecording('proj-1', ['enc-overlong'], at(`${DAY_1}T08:00:00Z`), at(`${DAY_1}T09:00:00Z`));
     await segmentRow(overlong['enc-overlong']!, at(`${DAY_1}T08:00:00Z`), at(`${DAY_1}T08:50:00Z`), 'hd', recorded('enc-overlong', at(`${DAY_1}T08:00:00Z`)));
@@ -364,7 +367,7 @@ describe('recording playback proxy', () => {
   });
 
   describe("only a window that the served project's segment rows prove, each with its own file here", () => {
-    type Case = [string, (now: number) => { query: Record<string, string>; passed?: { start: string; duration: string } } | { query: Record<string, string>; status: 400 | 404 }];
+    type Case = [string, (now: number) => { query: Record<string, string>; passed?: { start: string; duration: string } } | { query: Record<string, string>; status: 400 | 404; why?: string }];
     const iso = (ms: number) => new Date(ms).toISOString();
     // The listener's query: the path asked, the start in UTC with milliseconds, the duration the check used.
     const allowed: Case[] = [
@@ -376,9 +379,8 @@ describe('recording playback proxy', () => {
       ['a window across our rollover', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:09:50Z`, duration: '20' }, passed: { start: `${DAY_1}T10:09:50.000Z`, duration: '20' } })],
       ['our source without a duration: to the end of its proof', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:19:00Z` }, passed: { start: `${DAY_1}T10:19:00.000Z`, duration: '60' } })],
       ['the last segment of our take just stopped, its row still open', (now) => ({ query: { path: 'enc-stopped', start: iso(now - 60_000), duration: '50' } })],
-      ['inside a segment whose row began 3 s after its file (a late create hook), from the file\'s start', () => ({ query: { path: 'enc-late', start: `${DAY_1}T21:00:00Z`, duration: '30' }, passed: { start: `${DAY_1}T21:00:00.000Z`, duration: '30' } })],
+      ['inside a segment whose row began 1.5 s after its file (a late create hook), from the file\'s start', () => ({ query: { path: 'enc-late', start: `${DAY_1}T21:00:00Z`, duration: '30' }, passed: { start: `${DAY_1}T21:00:00.000Z`, duration: '30' } })],
       ['an open row whose create hook came 3 s after its file\'s start: its file up to its last write', () => ({ query: { path: 'enc-late-open', start: `${DAY_1}T22:00:00Z` }, passed: { start: `${DAY_1}T22:00:00.000Z`, duration: '900' } })],
-      ['a closed row by the file it names, whose name reads an hour off', () => ({ query: { path: 'enc-zone', start: `${DAY_1}T23:02:00Z`, duration: '10' }, passed: { start: `${DAY_1}T23:02:00.000Z`, duration: '10' } })],
       ['a closed row ending past the next file\'s start, without a duration: to that start', () => ({ query: { path: 'enc-overlong', start: `${DAY_1}T08:05:00Z` }, passed: { start: `${DAY_1}T08:05:00.000Z`, duration: '300' } })],
     ];
     const refused: Case[] = [
@@ -389,6 +391,7 @@ describe('recording playback proxy', () => {
       ['our closed rows from the snapshot whose files are not here', () => ({ query: { path: 'enc-snap', start: `${DAY_1}T19:10:00Z`, duration: '10' }, status: 404 })],
       ['our element set to their stream', () => ({ query: { path: 'enc-theirs', start: `${DAY_1}T20:10:00Z`, duration: '10' }, status: 404 })],
       ['a window ending more than 2 s past our proved span', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:19:50Z`, duration: '13' }, status: 404 })],
+      ['a closed row by the file it names, whose name reads an hour off', () => ({ query: { path: 'enc-zone', start: `${DAY_1}T23:02:00Z`, duration: '10' }, status: 404, why: zoneRefusal })],
       ['past the next file\'s start, within a closed row\'s overlong end', () => ({ query: { path: 'enc-overlong', start: `${DAY_1}T08:15:00Z`, duration: '10' }, status: 404 })],
       ['their file, on a day of no take of ours', () => ({ query: { path: 'enc-shared', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
       ['their programme, within their take', () => ({ query: { path: 'STAGE_THEIRS', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
@@ -409,6 +412,7 @@ describe('recording playback proxy', () => {
       if ('status' in made) {
         const body = { 404: 'recording not found', 400: 'start is not a time' }[made.status];
         expect({ status: reply.status, body: reply.body, asked: seen.map((req) => req.url), lines: refusals() - before }).toEqual({ status: made.status, body, asked: [], lines: made.status === 404 ? 1 : 0 });
+        if (made.why) expect(media.logs.find('playback refused:', 'warn').at(-1)?.message).toContain(`is no recording of the served project: ${made.why}`);
       } else {
         const passed = made.passed ?? { start: made.query.start!, duration: made.query.duration! };
         const asked = `/get?${new URLSearchParams({ path: made.query.path!, ...passed })}`;

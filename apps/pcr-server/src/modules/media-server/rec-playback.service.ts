@@ -12,6 +12,7 @@ import {
   provedSpans,
   rowProof,
   segmentFolder,
+  type NamedFileDisagreement,
   type PlaybackProof,
   type PlaybackProofSubject,
   type PlaybackSegmentRow,
@@ -81,13 +82,15 @@ export class RecPlaybackService {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('path and start required');
       return null;
     }
-    const verdict = playbackVerdict(query.path, query.start, query.duration, await this.proofOf(query.path, query.start, query.duration), Date.now());
+    const { proof, disagreements } = await this.proofOf(query.path, query.start, query.duration);
+    const verdict = playbackVerdict(query.path, query.start, query.duration, proof, Date.now());
     if (verdict.kind === 'badStart') {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('start is not a time');
       return null;
     }
     if (verdict.kind === 'notFound') {
-      this.logger.warn(`playback refused: ${query.path} from ${query.start} (${query.duration ?? 'to the end'}) is no recording of the served project`);
+      const why = disagreements.length > 0 ? `: ${disagreements.join('; ')}` : '';
+      this.logger.warn(`playback refused: ${query.path} from ${query.start} (${query.duration ?? 'to the end'}) is no recording of the served project${why}`);
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('recording not found');
       return null;
     }
@@ -115,14 +118,22 @@ export class RecPlaybackService {
     return upstream;
   }
 
-  /** What the served project's rows prove of the path around the asked window: nothing without a served project, for a name that is no path or a window that is none. */
-  private async proofOf(path: string, start: string, duration: string | null): Promise<PlaybackProof> {
+  /**
+   * What the served project's rows prove of the path around the asked window: nothing without a served
+   * project, for a name that is no path or a window that is none. With it, the rows read whose named file
+   * does not start with them, to name in a refusal.
+   */
+  private async proofOf(path: string, start: string, duration: string | null): Promise<{ proof: PlaybackProof; disagreements: string[] }> {
     const project = this.state.project;
     const asked = playbackWindow(start, duration);
-    if (!project?.id || !isSafeStreamToken(path) || asked.kind !== 'window') return { kind: 'source', spans: [] };
+    if (!project?.id || !isSafeStreamToken(path) || asked.kind !== 'window') return { proof: { kind: 'source', spans: [] }, disagreements: [] };
     const subject = playbackSubject(path, project.stageStreamId);
-    if (subject.kind === 'programme') return { kind: 'programme', takes: await this.programmeTakes(project.id, project.stageStreamId!, asked.fromMs) };
-    return { kind: 'source', spans: await this.sourceSpans(project.id, path, subject, asked.fromMs, asked.toMs) };
+    if (subject.kind === 'programme') return { proof: { kind: 'programme', takes: await this.programmeTakes(project.id, project.stageStreamId!, asked.fromMs) }, disagreements: [] };
+    const disagreements = new Map<string, string>();
+    const spans = await this.sourceSpans(project.id, path, subject, asked.fromMs, asked.toMs, (row, { name, offMs }) =>
+      disagreements.set(row.id, `row ${row.id} names ${name}, whose name starts ${offMs / 1000} s from the row's start`),
+    );
+    return { proof: { kind: 'source', spans }, disagreements: [...disagreements.values()] };
   }
 
   /** The project's takes that hold `fromMs` (to now while they run) and have their programme master on the project's programme path. */
@@ -144,13 +155,20 @@ export class RecPlaybackService {
    * start within it (2 s either side) and the last ones before it; without a duration, then the rows
    * that chain on from the start, each within 2 s of the end of the span before it.
    */
-  private async sourceSpans(projectId: string, path: string, subject: SourceSubject, fromMs: number, toMs: number | null): Promise<ProvedSpan[]> {
+  private async sourceSpans(
+    projectId: string,
+    path: string,
+    subject: SourceSubject,
+    fromMs: number,
+    toMs: number | null,
+    onDisagreement: (row: PlaybackSegmentRow, disagreement: NamedFileDisagreement) => void,
+  ): Promise<ProvedSpan[]> {
     const base = await this.ports.find(RECORDINGS_FOLDER_PORT)?.recordingsBaseDir();
     if (!base) return [];
     const dir = join(base, RECORDINGS_FOLDER, path);
     const folder = this.folderOf(dir);
     if (folder.names.length === 0) return [];
-    const proofOf = (row: PlaybackSegmentRow) => rowProof(row, path, folder, (name) => lastWriteMs(join(dir, name)));
+    const proofOf = (row: PlaybackSegmentRow) => rowProof(row, path, folder, (name) => lastWriteMs(join(dir, name)), (disagreement) => onDisagreement(row, disagreement));
     const lowMs = fromMs - PLAYBACK_SLACK_MS;
     const rows = await this.rowsBefore(projectId, subject, lowMs);
     if (toMs !== null) {
@@ -229,5 +247,5 @@ export class RecPlaybackService {
 }
 
 function playbackRow(row: RecordingSegmentEntity): PlaybackSegmentRow {
-  return { startMs: row.startRemote ? row.startRemote.getTime() : null, endMs: row.endRemote ? row.endRemote.getTime() : null, uploadName: row.uploadName };
+  return { id: row.id, startMs: row.startRemote ? row.startRemote.getTime() : null, endMs: row.endRemote ? row.endRemote.getTime() : null, uploadName: row.uploadName };
 }
