@@ -20,6 +20,19 @@ import { assertStandInBuilt, isRunning, servedProjectFixture, startMediaApp, wai
 import { call } from './support/net.js';
 import { segmentFileName } from './support/segment-names.js';
 
+// A folder listing the system refuses once, as it does a share that is not yet mounted for the server's account.
+const refusedListings = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...fs,
+    readdirSync: ((path: string, ...rest: []) => {
+      if (refusedListings.delete(String(path))) throw Object.assign(new Error(`EACCES: permission denied, scandir '${String(path)}'`), { code: 'EACCES' });
+      return fs.readdirSync(path, ...rest);
+    }) as typeof fs.readdirSync,
+  };
+});
+
 const run = promisify(execFile);
 let media: MediaApp;
 
@@ -438,6 +451,9 @@ describe('recording playback proxy', () => {
       // A share whose clock runs a minute ahead and keeps the folder's time to a coarse grain: the listing
       // was read before that time had passed, and the write leaves the time the listing saw.
       ['the write falls in the grain of the change the listing saw', 'enc-grain', (now) => now + 60_000, (now) => now + 60_000],
+      // A disk whose clock lags the server's by 3 s: the write a second after the listing falls in the grain
+      // of the folder's time the listing saw, which is 3 s old on the server's clock.
+      ['the folder\'s time lags the server\'s clock by 3 s', 'enc-lag', (now) => now - 3_000, (now) => now - 3_000],
     ])('sees a file written in a folder it listed before: %s', async (_, path, listedAt, writtenAt) => {
       const DAY = '2026-03-01';
       const take = await takeRecording('proj-1', [path], at(`${DAY}T10:00:00Z`), null);
@@ -451,6 +467,26 @@ describe('recording playback proxy', () => {
       await segmentRow(take[path]!, at(`${DAY}T10:10:00Z`), at(`${DAY}T10:20:00Z`), 'hd', recorded(path, at(`${DAY}T10:10:00Z`)));
       if (writtenAt) utimesSync(folder, writtenAt(now) / 1000, writtenAt(now) / 1000);
       expect(await replayed({ path, start: `${DAY}T10:15:00Z`, duration: '10' })).toEqual(proved(path, `${DAY}T10:15:00.000Z`, '10'));
+    });
+
+    it('lists a folder again after a listing that failed, with its line, though nothing in it changed', async () => {
+      const DAY = '2026-03-03';
+      const take = await takeRecording('proj-1', ['enc-denied'], at(`${DAY}T10:00:00Z`), at(`${DAY}T10:10:00Z`));
+      await segmentRow(take['enc-denied']!, at(`${DAY}T10:00:00Z`), at(`${DAY}T10:10:00Z`), 'hd', recorded('enc-denied', at(`${DAY}T10:00:00Z`)));
+      const folder = join(work(), 'recordings', 'enc-denied');
+      utimesSync(folder, (Date.now() - 3_600_000) / 1000, (Date.now() - 3_600_000) / 1000);
+      const asked = { path: 'enc-denied', start: `${DAY}T10:05:00Z`, duration: '10' };
+      const listedAgain = async () => {
+        refusedListings.add(folder);
+        const refused = await replayed(asked);
+        expect({ refused: refused.status, next: await replayed(asked) }).toEqual({ refused: 404, next: proved('enc-denied', `${DAY}T10:05:00.000Z`, '10') });
+      };
+      // The first listing of the folder fails.
+      await listedAgain();
+      // One fails later than the grain after the server first saw the folder's time, when a listing read then would be kept.
+      await new Promise((resolve) => setTimeout(resolve, 2_100));
+      await listedAgain();
+      expect(media.logs.count(`playback: the folder ${folder} could not be listed (EACCES: permission denied`, 'warn')).toBe(2);
     });
 
     it('follows a chain of rows without a duration past the rows read at a time', async () => {

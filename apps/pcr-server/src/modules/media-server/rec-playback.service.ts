@@ -3,6 +3,7 @@ import { request, type ClientRequest, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
+import { failureMessage } from '@nimbrel/backend-common';
 import { RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import {
   PLAYBACK_SLACK_MS,
@@ -30,19 +31,11 @@ import { isSafeStreamToken } from './stream-path-rules.js';
 
 const PASSED_HEADERS = ['content-type', 'content-length', 'accept-ranges'] as const;
 
-/** The segment file names in one path's folder of the recordings folder; none when it is missing. */
-function segmentNames(folder: string): string[] {
-  try {
-    return readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
-  } catch {
-    return [];
-  }
-}
-
 /**
  * A folder's modification time is kept to a grain of the file system's (a tick of the kernel's clock, up
- * to 2 s on some disks): a listing read within this of the folder's last change may miss an entry made in
- * the same grain, so it is read again at the next request.
+ * to 2 s on some disks), by the disk's own clock: a listing read within this, by the server's clock, of
+ * the moment the server first saw that time may miss an entry made in the same grain, so it is read again
+ * at the next request.
  */
 const FOLDER_TIME_GRAIN_MS = 2_000;
 
@@ -63,8 +56,11 @@ type SourceSubject = Extract<PlaybackProofSubject, { kind: 'source' }>;
 @Injectable()
 export class RecPlaybackService {
   private readonly logger = new Logger(RecPlaybackService.name);
-  /** Each path folder's segment files as last listed, with the folder's modification time then. */
-  private readonly folders = new Map<string, { mtimeMs: number; readAtMs: number; folder: SegmentFolder }>();
+  /**
+   * Each path folder's segment files as last listed, with the folder's modification time then, when the
+   * server first saw that time and when the listing was read (both by the server's clock).
+   */
+  private readonly folders = new Map<string, { mtimeMs: number; mtimeSeenAtMs: number; readAtMs: number; folder: SegmentFolder }>();
 
   constructor(
     @InjectDataSource() private readonly db: DataSource,
@@ -226,8 +222,10 @@ export class RecPlaybackService {
   }
 
   /**
-   * A path folder's segment files: listed and ordered once, and again only when the folder's modification
-   * time moved (a file made, renamed or removed) or the listing was read within its grain.
+   * A path folder's segment files: listed and ordered once, and again when the folder's modification time
+   * moved (a file made, renamed or removed) or the listing was read within its grain. The grain is
+   * counted on the server's clock from when it first saw that time, so that a disk whose clock lags never
+   * hides a new file. A listing that could not be read is not kept.
    */
   private folderOf(dir: string): SegmentFolder {
     let mtimeMs: number;
@@ -238,10 +236,19 @@ export class RecPlaybackService {
       return NO_FOLDER;
     }
     const kept = this.folders.get(dir);
-    if (kept && kept.mtimeMs === mtimeMs && kept.readAtMs - mtimeMs > FOLDER_TIME_GRAIN_MS) return kept.folder;
+    const same = kept && kept.mtimeMs === mtimeMs ? kept : null;
+    if (same && same.readAtMs - same.mtimeSeenAtMs > FOLDER_TIME_GRAIN_MS) return same.folder;
     const readAtMs = Date.now();
-    const folder = segmentFolder(segmentNames(dir));
-    this.folders.set(dir, { mtimeMs, readAtMs, folder });
+    let names: string[];
+    try {
+      names = readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      this.folders.delete(dir);
+      this.logger.warn(`playback: the folder ${dir} could not be listed (${failureMessage(error)}): listed again at the next request`);
+      return NO_FOLDER;
+    }
+    const folder = segmentFolder(names);
+    this.folders.set(dir, { mtimeMs, mtimeSeenAtMs: same?.mtimeSeenAtMs ?? readAtMs, readAtMs, folder });
     return folder;
   }
 }
