@@ -20,6 +20,19 @@ import { assertStandInBuilt, isRunning, servedProjectFixture, startMediaApp, wai
 import { call } from './support/net.js';
 import { segmentFileName } from './support/segment-names.js';
 
+// A folder listing the system refuses once, as it does a share that is not yet mounted for the server's account.
+const refusedListings = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...fs,
+    readdirSync: ((path: string, ...rest: []) => {
+      if (refusedListings.delete(String(path))) throw Object.assign(new Error(`EACCES: permission denied, scandir '${String(path)}'`), { code: 'EACCES' });
+      return fs.readdirSync(path, ...rest);
+    }) as typeof fs.readdirSync,
+  };
+});
+
 const run = promisify(execFile);
 let media: MediaApp;
 
@@ -251,6 +264,8 @@ describe('recording playback proxy', () => {
   /** The running takes' moments, fixed when they are seeded. */
   let liveStart = 0;
   let stoppedStart = 0;
+  /** What the refusal of the row whose named file reads an hour off says of it. */
+  let zoneRefusal = '';
 
   beforeAll(async () => {
     await media.get(AppSettingsService).set(RECORDINGS_BASE_DIR_SETTING, work());
@@ -313,16 +328,17 @@ describe('recording playback proxy', () => {
     recorded('enc-mine', at(`${DAY_1}T20:00:01Z`));
     await rows(RecordingEntity).update({ id: changed['enc-mine']!.id }, { streamId: 'enc-theirs' });
     recorded('enc-theirs', at(`${DAY_1}T20:05:00Z`));
-    // A segment whose create hook reached us 3 s after its file began, closed by that file.
+    // A segment whose create hook reached us 1.5 s after its file began, closed by that file.
     const late = await takeRecording('proj-1', ['enc-late'], at(`${DAY_1}T21:00:00Z`), at(`${DAY_1}T21:10:00Z`));
-    await segmentRow(late['enc-late']!, at(`${DAY_1}T21:00:03Z`), at(`${DAY_1}T21:10:00Z`), 'hd', recorded('enc-late', at(`${DAY_1}T21:00:00Z`)));
+    await segmentRow(late['enc-late']!, at(`${DAY_1}T21:00:01.500Z`), at(`${DAY_1}T21:10:00Z`), 'hd', recorded('enc-late', at(`${DAY_1}T21:00:00Z`)));
     // The same lateness on a row still open, its file last written a quarter of an hour in.
     const lateOpen = await takeRecording('proj-1', ['enc-late-open'], at(`${DAY_1}T22:00:00Z`), at(`${DAY_1}T22:20:00Z`));
     await segmentRow(lateOpen['enc-late-open']!, at(`${DAY_1}T22:00:03Z`), null);
     recorded('enc-late-open', at(`${DAY_1}T22:00:00Z`), at(`${DAY_1}T22:15:00Z`));
     // A closed row whose file was named before the machine's zone moved an hour west: its name reads an hour late.
     const zone = await takeRecording('proj-1', ['enc-zone'], at(`${DAY_1}T23:00:00Z`), at(`${DAY_1}T23:30:00Z`));
-    await segmentRow(zone['enc-zone']!, at(`${DAY_1}T23:00:00Z`), at(`${DAY_1}T23:10:00Z`), 'hd', recorded('enc-zone', at(`${DAY_1}T23:00:00Z`) + 3_600_000));
+    const zoneFile = recorded('enc-zone', at(`${DAY_1}T23:00:00Z`) + 3_600_000);
+    zoneRefusal = `row ${(await segmentRow(zone['enc-zone']!, at(`${DAY_1}T23:00:00Z`), at(`${DAY_1}T23:10:00Z`), 'hd', zoneFile)).id} names ${basename(zoneFile)}, whose name starts 3600 s from the row's start`;
     // A closed row whose probe gave far too long a duration: its end lies 40 minutes past the next file's start.
     const overlong = await takeRecording('proj-1', ['enc-overlong'], at(`${DAY_1}T08:00:00Z`), at(`${DAY_1}T09:00:00Z`));
     await segmentRow(overlong['enc-overlong']!, at(`${DAY_1}T08:00:00Z`), at(`${DAY_1}T08:50:00Z`), 'hd', recorded('enc-overlong', at(`${DAY_1}T08:00:00Z`)));
@@ -364,7 +380,7 @@ describe('recording playback proxy', () => {
   });
 
   describe("only a window that the served project's segment rows prove, each with its own file here", () => {
-    type Case = [string, (now: number) => { query: Record<string, string>; passed?: { start: string; duration: string } } | { query: Record<string, string>; status: 400 | 404 }];
+    type Case = [string, (now: number) => { query: Record<string, string>; passed?: { start: string; duration: string } } | { query: Record<string, string>; status: 400 | 404; why?: string }];
     const iso = (ms: number) => new Date(ms).toISOString();
     // The listener's query: the path asked, the start in UTC with milliseconds, the duration the check used.
     const allowed: Case[] = [
@@ -376,9 +392,8 @@ describe('recording playback proxy', () => {
       ['a window across our rollover', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:09:50Z`, duration: '20' }, passed: { start: `${DAY_1}T10:09:50.000Z`, duration: '20' } })],
       ['our source without a duration: to the end of its proof', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:19:00Z` }, passed: { start: `${DAY_1}T10:19:00.000Z`, duration: '60' } })],
       ['the last segment of our take just stopped, its row still open', (now) => ({ query: { path: 'enc-stopped', start: iso(now - 60_000), duration: '50' } })],
-      ['inside a segment whose row began 3 s after its file (a late create hook), from the file\'s start', () => ({ query: { path: 'enc-late', start: `${DAY_1}T21:00:00Z`, duration: '30' }, passed: { start: `${DAY_1}T21:00:00.000Z`, duration: '30' } })],
+      ['inside a segment whose row began 1.5 s after its file (a late create hook), from the file\'s start', () => ({ query: { path: 'enc-late', start: `${DAY_1}T21:00:00Z`, duration: '30' }, passed: { start: `${DAY_1}T21:00:00.000Z`, duration: '30' } })],
       ['an open row whose create hook came 3 s after its file\'s start: its file up to its last write', () => ({ query: { path: 'enc-late-open', start: `${DAY_1}T22:00:00Z` }, passed: { start: `${DAY_1}T22:00:00.000Z`, duration: '900' } })],
-      ['a closed row by the file it names, whose name reads an hour off', () => ({ query: { path: 'enc-zone', start: `${DAY_1}T23:02:00Z`, duration: '10' }, passed: { start: `${DAY_1}T23:02:00.000Z`, duration: '10' } })],
       ['a closed row ending past the next file\'s start, without a duration: to that start', () => ({ query: { path: 'enc-overlong', start: `${DAY_1}T08:05:00Z` }, passed: { start: `${DAY_1}T08:05:00.000Z`, duration: '300' } })],
     ];
     const refused: Case[] = [
@@ -389,6 +404,7 @@ describe('recording playback proxy', () => {
       ['our closed rows from the snapshot whose files are not here', () => ({ query: { path: 'enc-snap', start: `${DAY_1}T19:10:00Z`, duration: '10' }, status: 404 })],
       ['our element set to their stream', () => ({ query: { path: 'enc-theirs', start: `${DAY_1}T20:10:00Z`, duration: '10' }, status: 404 })],
       ['a window ending more than 2 s past our proved span', () => ({ query: { path: 'enc-shared', start: `${DAY_1}T10:19:50Z`, duration: '13' }, status: 404 })],
+      ['a closed row by the file it names, whose name reads an hour off', () => ({ query: { path: 'enc-zone', start: `${DAY_1}T23:02:00Z`, duration: '10' }, status: 404, why: zoneRefusal })],
       ['past the next file\'s start, within a closed row\'s overlong end', () => ({ query: { path: 'enc-overlong', start: `${DAY_1}T08:15:00Z`, duration: '10' }, status: 404 })],
       ['their file, on a day of no take of ours', () => ({ query: { path: 'enc-shared', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
       ['their programme, within their take', () => ({ query: { path: 'STAGE_THEIRS', start: `${DAY_2}T09:10:00Z`, duration: '10' }, status: 404 })],
@@ -409,6 +425,7 @@ describe('recording playback proxy', () => {
       if ('status' in made) {
         const body = { 404: 'recording not found', 400: 'start is not a time' }[made.status];
         expect({ status: reply.status, body: reply.body, asked: seen.map((req) => req.url), lines: refusals() - before }).toEqual({ status: made.status, body, asked: [], lines: made.status === 404 ? 1 : 0 });
+        if (made.why) expect(media.logs.find('playback refused:', 'warn').at(-1)?.message).toContain(`is no recording of the served project: ${made.why}`);
       } else {
         const passed = made.passed ?? { start: made.query.start!, duration: made.query.duration! };
         const asked = `/get?${new URLSearchParams({ path: made.query.path!, ...passed })}`;
@@ -434,6 +451,9 @@ describe('recording playback proxy', () => {
       // A share whose clock runs a minute ahead and keeps the folder's time to a coarse grain: the listing
       // was read before that time had passed, and the write leaves the time the listing saw.
       ['the write falls in the grain of the change the listing saw', 'enc-grain', (now) => now + 60_000, (now) => now + 60_000],
+      // A disk whose clock lags the server's by 3 s: the write a second after the listing falls in the grain
+      // of the folder's time the listing saw, which is 3 s old on the server's clock.
+      ['the folder\'s time lags the server\'s clock by 3 s', 'enc-lag', (now) => now - 3_000, (now) => now - 3_000],
     ])('sees a file written in a folder it listed before: %s', async (_, path, listedAt, writtenAt) => {
       const DAY = '2026-03-01';
       const take = await takeRecording('proj-1', [path], at(`${DAY}T10:00:00Z`), null);
@@ -447,6 +467,26 @@ describe('recording playback proxy', () => {
       await segmentRow(take[path]!, at(`${DAY}T10:10:00Z`), at(`${DAY}T10:20:00Z`), 'hd', recorded(path, at(`${DAY}T10:10:00Z`)));
       if (writtenAt) utimesSync(folder, writtenAt(now) / 1000, writtenAt(now) / 1000);
       expect(await replayed({ path, start: `${DAY}T10:15:00Z`, duration: '10' })).toEqual(proved(path, `${DAY}T10:15:00.000Z`, '10'));
+    });
+
+    it('lists a folder again after a listing that failed, with its line, though nothing in it changed', async () => {
+      const DAY = '2026-03-03';
+      const take = await takeRecording('proj-1', ['enc-denied'], at(`${DAY}T10:00:00Z`), at(`${DAY}T10:10:00Z`));
+      await segmentRow(take['enc-denied']!, at(`${DAY}T10:00:00Z`), at(`${DAY}T10:10:00Z`), 'hd', recorded('enc-denied', at(`${DAY}T10:00:00Z`)));
+      const folder = join(work(), 'recordings', 'enc-denied');
+      utimesSync(folder, (Date.now() - 3_600_000) / 1000, (Date.now() - 3_600_000) / 1000);
+      const asked = { path: 'enc-denied', start: `${DAY}T10:05:00Z`, duration: '10' };
+      const listedAgain = async () => {
+        refusedListings.add(folder);
+        const refused = await replayed(asked);
+        expect({ refused: refused.status, next: await replayed(asked) }).toEqual({ refused: 404, next: proved('enc-denied', `${DAY}T10:05:00.000Z`, '10') });
+      };
+      // The first listing of the folder fails.
+      await listedAgain();
+      // One fails later than the grain after the server first saw the folder's time, when a listing read then would be kept.
+      await new Promise((resolve) => setTimeout(resolve, 2_100));
+      await listedAgain();
+      expect(media.logs.count(`playback: the folder ${folder} could not be listed (EACCES: permission denied`, 'warn')).toBe(2);
     });
 
     it('follows a chain of rows without a duration past the rows read at a time', async () => {

@@ -4,9 +4,10 @@
 // real fragmented recordings made by ffmpeg as the media server writes them, the real finaliser.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import fs, { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../src/modules/websocket/event-type.js';
@@ -147,6 +148,103 @@ describe('a segment left without its completion', () => {
     await rig.recovery.recoverSegments(A.id);
     expect((await segments().findOneBy({ id: proving.id }))!.endRemote).not.toBeNull();
     expect((await segments().findOneBy({ id: later.id }))!.endRemote).toBeNull();
+  }, 60_000);
+});
+
+describe('the cut of a run of the media server', () => {
+  /** Sets a file's last write. */
+  const lastWritten = (file: string, atMs: number) => utimesSync(file, atMs / 1000, atMs / 1000);
+
+  it('recovers only the files last written before the run ended and no longer growing; the others stay for their own completion, each with its line', async () => {
+    const start = Date.now() - HOUR;
+    const { encoder } = await take(start, Date.now());
+    // Three segments a minute apart, each with its open row; the run was counted as ended after them.
+    const at = (n: number) => start + n * 60_000;
+    const rows: RecordingSegmentEntity[] = [];
+    for (let n = 0; n < 3; n += 1) rows.push(await openRow(encoder.id, 'hd', at(n) + 200, n + 1));
+    const cut = { paths: ['ENC7'], atMs: at(3) };
+    // Written on after the run was counted as ended (an external media server that missed its checks).
+    const writtenAfter = recorded('ENC7', at(0));
+    lastWritten(writtenAfter, cut.atMs + 3_000);
+    // Still written during the recovery, on a disk whose clock lags: its last write reads before the end.
+    const growing = recorded('ENC7', at(1));
+    lastWritten(growing, cut.atMs - 1_000);
+    const wasCut = recorded('ENC7', at(2));
+    lastWritten(wasCut, cut.atMs - 1_000);
+    const kept = sha(writtenAfter);
+    // A `free` box: the file stays a whole recording as it grows.
+    const free = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('free'), Buffer.alloc(8)]);
+    let recovering = true;
+    const writer = (async () => {
+      while (recovering) {
+        appendFileSync(growing, free);
+        lastWritten(growing, cut.atMs - 1_000);
+        await sleep(100);
+      }
+    })();
+    try {
+      await rig.recovery.recoverCutSegments(A.id, [cut]);
+    } finally {
+      recovering = false;
+      await writer;
+    }
+
+    expect((await queueRows()).map((row) => row.filePath)).toEqual([wasCut]);
+    expect(sha(writtenAfter)).toBe(kept);
+    const ends = await Promise.all(rows.map(async (row) => (await segments().findOneBy({ id: row.id }))!.endRemote !== null));
+    expect(ends).toEqual([false, false, true]);
+    const ended = new Date(cut.atMs).toISOString();
+    expect(rig.logs.count(`recoverSegments() - ${writtenAfter} was last written at ${new Date(cut.atMs + 3_000).toISOString()}, after its media server's run ended at ${ended}: not cut, left for its own completion`, 'warn')).toBe(1);
+    expect(rig.logs.count(`recoverSegments() - ${growing} still grows (`, 'warn')).toBe(1);
+    expect(rig.logs.count('not cut, left for its own completion')).toBe(2);
+    expect(rig.logs.count('was left without its completion')).toBe(1);
+  }, 60_000);
+});
+
+describe('in the repeated hour of an autumn clock change', () => {
+  // The server in Paris: 02:00 to 03:00 of 25 October 2026 comes twice, first in summer time (00:00 to
+  // 01:00 UTC), then in winter time (01:00 to 02:00 UTC).
+  const saved = process.env.TZ;
+  beforeAll(() => void (process.env.TZ = 'Europe/Paris'));
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+  const utc = (iso: string) => Date.parse(iso);
+  const nameOf = (file: string) => file.split('/').pop()!;
+
+  it('a take begun at 02:10 in the second pass and cut by a crash at 02:40 gets its last programme and source segments at the next start', async () => {
+    const { group, master, encoder } = await take(utc('2026-10-25T01:10:00Z'), utc('2026-10-25T01:40:00Z'));
+    const row = await openRow(encoder.id, 'hd', utc('2026-10-25T01:30:00.300Z'));
+    const source = recorded('ENC7', utc('2026-10-25T01:30:00Z'));
+    const programme = recorded('STAGE_A', utc('2026-10-25T01:30:00.100Z'));
+    expect([nameOf(source), nameOf(programme)]).toEqual(['2026-10-25_02-30-00-000000.mp4', '2026-10-25_02-30-00-100000.mp4']);
+
+    await rig.recovery.recoverSegments(A.id);
+
+    expect((await queueRows()).map((queued) => [queued.filePath, queued.kind]).sort()).toEqual([[programme, 'stageSegment'], [source, 'remoteSegment']].sort());
+    expect((await segments().findOneBy({ id: row.id }))!.uploadName).toBe(`ENC7_${nameOf(source)}`);
+    expect((await segments().findBy({ recordingId: master.id })).map((segment) => segment.uploadName)).toEqual([`STAGE_A_${nameOf(programme)}`]);
+    expect(rig.logs.count(`in take ${group.id}: finalised and queued`)).toBe(2);
+  }, 60_000);
+
+  it('a file of the first pass begun within the hour before a cut in the second is recovered in the same run; one that holds no media stays, as it may be of after the cut', async () => {
+    // A take from 02:20 of the first pass; the media server's run ends at 02:30 of the second.
+    const { group, encoder } = await take(utc('2026-10-25T00:20:00Z'), utc('2026-10-25T01:35:00Z'));
+    const cut = { paths: ['ENC7', 'STAGE_A'], atMs: utc('2026-10-25T01:30:00Z') };
+    const row = await openRow(encoder.id, 'hd', utc('2026-10-25T00:50:00.200Z'));
+    // 02:50, read 00:50 or 01:50 UTC: before the cut by its first reading only.
+    const source = recorded('ENC7', utc('2026-10-25T00:50:00Z'));
+    const empty = recorded('STAGE_A', utc('2026-10-25T00:50:00Z'), header);
+    for (const file of [source, empty]) utimesSync(file, (cut.atMs - 1_000) / 1000, (cut.atMs - 1_000) / 1000);
+    expect(nameOf(source)).toBe('2026-10-25_02-50-00-000000.mp4');
+
+    await rig.recovery.recoverCutSegments(A.id, [cut]);
+
+    expect((await queueRows()).map((queued) => queued.filePath)).toEqual([source]);
+    expect((await segments().findOneBy({ id: row.id }))!.uploadName).toBe(`ENC7_${nameOf(source)}`);
+    expect(readFileSync(empty)).toEqual(header);
+    expect(rig.logs.count(`recoverSegments() - ${empty} of take ${group.id} holds no media: left as it is, not queued`, 'warn')).toBe(1);
   }, 60_000);
 });
 

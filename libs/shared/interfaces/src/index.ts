@@ -112,6 +112,7 @@ export * from './lib/tile-grid-rules.js';
 export * from './lib/recording-playability-rules.js';
 export * from './lib/segment-finalize-rules.js';
 export * from './lib/rec-playback-rules.js';
+export * from './lib/segment-name-rules.js';
 export * from './lib/segment-recovery-rules.js';
 export * from './lib/mp4-media-rules.js';
 export * from './lib/segment-pairing-rules.js';

@@ -3,6 +3,7 @@ import { request, type ClientRequest, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
+import { failureMessage } from '@nimbrel/backend-common';
 import { RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import {
   PLAYBACK_SLACK_MS,
@@ -12,6 +13,7 @@ import {
   provedSpans,
   rowProof,
   segmentFolder,
+  type NamedFileDisagreement,
   type PlaybackProof,
   type PlaybackProofSubject,
   type PlaybackSegmentRow,
@@ -29,19 +31,11 @@ import { isSafeStreamToken } from './stream-path-rules.js';
 
 const PASSED_HEADERS = ['content-type', 'content-length', 'accept-ranges'] as const;
 
-/** The segment file names in one path's folder of the recordings folder; none when it is missing. */
-function segmentNames(folder: string): string[] {
-  try {
-    return readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
-  } catch {
-    return [];
-  }
-}
-
 /**
  * A folder's modification time is kept to a grain of the file system's (a tick of the kernel's clock, up
- * to 2 s on some disks): a listing read within this of the folder's last change may miss an entry made in
- * the same grain, so it is read again at the next request.
+ * to 2 s on some disks), by the disk's own clock: a listing read within this, by the server's clock, of
+ * the moment the server first saw that time may miss an entry made in the same grain, so it is read again
+ * at the next request.
  */
 const FOLDER_TIME_GRAIN_MS = 2_000;
 
@@ -62,8 +56,11 @@ type SourceSubject = Extract<PlaybackProofSubject, { kind: 'source' }>;
 @Injectable()
 export class RecPlaybackService {
   private readonly logger = new Logger(RecPlaybackService.name);
-  /** Each path folder's segment files as last listed, with the folder's modification time then. */
-  private readonly folders = new Map<string, { mtimeMs: number; readAtMs: number; folder: SegmentFolder }>();
+  /**
+   * Each path folder's segment files as last listed, with the folder's modification time then, when the
+   * server first saw that time and when the listing was read (both by the server's clock).
+   */
+  private readonly folders = new Map<string, { mtimeMs: number; mtimeSeenAtMs: number; readAtMs: number; folder: SegmentFolder }>();
 
   constructor(
     @InjectDataSource() private readonly db: DataSource,
@@ -81,13 +78,15 @@ export class RecPlaybackService {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('path and start required');
       return null;
     }
-    const verdict = playbackVerdict(query.path, query.start, query.duration, await this.proofOf(query.path, query.start, query.duration), Date.now());
+    const { proof, disagreements } = await this.proofOf(query.path, query.start, query.duration);
+    const verdict = playbackVerdict(query.path, query.start, query.duration, proof, Date.now());
     if (verdict.kind === 'badStart') {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('start is not a time');
       return null;
     }
     if (verdict.kind === 'notFound') {
-      this.logger.warn(`playback refused: ${query.path} from ${query.start} (${query.duration ?? 'to the end'}) is no recording of the served project`);
+      const why = disagreements.length > 0 ? `: ${disagreements.join('; ')}` : '';
+      this.logger.warn(`playback refused: ${query.path} from ${query.start} (${query.duration ?? 'to the end'}) is no recording of the served project${why}`);
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('recording not found');
       return null;
     }
@@ -115,14 +114,22 @@ export class RecPlaybackService {
     return upstream;
   }
 
-  /** What the served project's rows prove of the path around the asked window: nothing without a served project, for a name that is no path or a window that is none. */
-  private async proofOf(path: string, start: string, duration: string | null): Promise<PlaybackProof> {
+  /**
+   * What the served project's rows prove of the path around the asked window: nothing without a served
+   * project, for a name that is no path or a window that is none. With it, the rows read whose named file
+   * does not start with them, to name in a refusal.
+   */
+  private async proofOf(path: string, start: string, duration: string | null): Promise<{ proof: PlaybackProof; disagreements: string[] }> {
     const project = this.state.project;
     const asked = playbackWindow(start, duration);
-    if (!project?.id || !isSafeStreamToken(path) || asked.kind !== 'window') return { kind: 'source', spans: [] };
+    if (!project?.id || !isSafeStreamToken(path) || asked.kind !== 'window') return { proof: { kind: 'source', spans: [] }, disagreements: [] };
     const subject = playbackSubject(path, project.stageStreamId);
-    if (subject.kind === 'programme') return { kind: 'programme', takes: await this.programmeTakes(project.id, project.stageStreamId!, asked.fromMs) };
-    return { kind: 'source', spans: await this.sourceSpans(project.id, path, subject, asked.fromMs, asked.toMs) };
+    if (subject.kind === 'programme') return { proof: { kind: 'programme', takes: await this.programmeTakes(project.id, project.stageStreamId!, asked.fromMs) }, disagreements: [] };
+    const disagreements = new Map<string, string>();
+    const spans = await this.sourceSpans(project.id, path, subject, asked.fromMs, asked.toMs, (row, { name, offMs }) =>
+      disagreements.set(row.id, `row ${row.id} names ${name}, whose name starts ${offMs / 1000} s from the row's start`),
+    );
+    return { proof: { kind: 'source', spans }, disagreements: [...disagreements.values()] };
   }
 
   /** The project's takes that hold `fromMs` (to now while they run) and have their programme master on the project's programme path. */
@@ -144,13 +151,20 @@ export class RecPlaybackService {
    * start within it (2 s either side) and the last ones before it; without a duration, then the rows
    * that chain on from the start, each within 2 s of the end of the span before it.
    */
-  private async sourceSpans(projectId: string, path: string, subject: SourceSubject, fromMs: number, toMs: number | null): Promise<ProvedSpan[]> {
+  private async sourceSpans(
+    projectId: string,
+    path: string,
+    subject: SourceSubject,
+    fromMs: number,
+    toMs: number | null,
+    onDisagreement: (row: PlaybackSegmentRow, disagreement: NamedFileDisagreement) => void,
+  ): Promise<ProvedSpan[]> {
     const base = await this.ports.find(RECORDINGS_FOLDER_PORT)?.recordingsBaseDir();
     if (!base) return [];
     const dir = join(base, RECORDINGS_FOLDER, path);
     const folder = this.folderOf(dir);
     if (folder.names.length === 0) return [];
-    const proofOf = (row: PlaybackSegmentRow) => rowProof(row, path, folder, (name) => lastWriteMs(join(dir, name)));
+    const proofOf = (row: PlaybackSegmentRow) => rowProof(row, path, folder, (name) => lastWriteMs(join(dir, name)), (disagreement) => onDisagreement(row, disagreement));
     const lowMs = fromMs - PLAYBACK_SLACK_MS;
     const rows = await this.rowsBefore(projectId, subject, lowMs);
     if (toMs !== null) {
@@ -208,8 +222,10 @@ export class RecPlaybackService {
   }
 
   /**
-   * A path folder's segment files: listed and ordered once, and again only when the folder's modification
-   * time moved (a file made, renamed or removed) or the listing was read within its grain.
+   * A path folder's segment files: listed and ordered once, and again when the folder's modification time
+   * moved (a file made, renamed or removed) or the listing was read within its grain. The grain is
+   * counted on the server's clock from when it first saw that time, so that a disk whose clock lags never
+   * hides a new file. A listing that could not be read is not kept.
    */
   private folderOf(dir: string): SegmentFolder {
     let mtimeMs: number;
@@ -220,14 +236,23 @@ export class RecPlaybackService {
       return NO_FOLDER;
     }
     const kept = this.folders.get(dir);
-    if (kept && kept.mtimeMs === mtimeMs && kept.readAtMs - mtimeMs > FOLDER_TIME_GRAIN_MS) return kept.folder;
+    const same = kept && kept.mtimeMs === mtimeMs ? kept : null;
+    if (same && same.readAtMs - same.mtimeSeenAtMs > FOLDER_TIME_GRAIN_MS) return same.folder;
     const readAtMs = Date.now();
-    const folder = segmentFolder(segmentNames(dir));
-    this.folders.set(dir, { mtimeMs, readAtMs, folder });
+    let names: string[];
+    try {
+      names = readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      this.folders.delete(dir);
+      this.logger.warn(`playback: the folder ${dir} could not be listed (${failureMessage(error)}): listed again at the next request`);
+      return NO_FOLDER;
+    }
+    const folder = segmentFolder(names);
+    this.folders.set(dir, { mtimeMs, mtimeSeenAtMs: same?.mtimeSeenAtMs ?? readAtMs, readAtMs, folder });
     return folder;
   }
 }
 
 function playbackRow(row: RecordingSegmentEntity): PlaybackSegmentRow {
-  return { startMs: row.startRemote ? row.startRemote.getTime() : null, endMs: row.endRemote ? row.endRemote.getTime() : null, uploadName: row.uploadName };
+  return { id: row.id, startMs: row.startRemote ? row.startRemote.getTime() : null, endMs: row.endRemote ? row.endRemote.getTime() : null, uploadName: row.uploadName };
 }

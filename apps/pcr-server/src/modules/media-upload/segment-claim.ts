@@ -5,7 +5,7 @@
  * bookkeeping after an upload all ask here.
  */
 import { RecordingEntity } from '@nimbrel/backend-entities';
-import { claimingElement, claimingProgrammeMaster, remoteRecordBaseOfPath, SEGMENT_PAIR_MS, segmentNameInstantMs, type ClaimTake } from '@nimbrel/interfaces';
+import { claimingElement, claimingProgrammeMaster, remoteRecordBaseOfPath, SEGMENT_PAIR_MS, segmentNameInstantMs, segmentNameReadingsMs, type ClaimTake } from '@nimbrel/interfaces';
 import { basename } from 'node:path';
 import { LessThanOrEqual, type DataSource, type FindOptionsWhere } from 'typeorm';
 
@@ -37,11 +37,11 @@ async function claimed(
   claim: (takes: ClaimTake[], startOf: (take: ClaimTake) => number | null) => { elementId: string } | null,
 ): Promise<RecordingEntity | null> {
   const name = basename(filePath);
-  const startMs = segmentNameInstantMs(name);
-  if (startMs === null) return null;
+  const readings = segmentNameReadingsMs(name);
+  if (readings === null) return null;
   // The latest reading a repeated hour allows, so that no take that may hold the start is left out.
   const candidates = await db.getRepository(RecordingEntity).find({
-    where: { ...where, recordingGroup: { projectId, start: LessThanOrEqual(new Date(startMs + 3_600_000 + SEGMENT_PAIR_MS)) } },
+    where: { ...where, recordingGroup: { projectId, start: LessThanOrEqual(new Date(readings.latestMs + SEGMENT_PAIR_MS)) } },
     relations: { recordingGroup: true },
   });
   const takes: ClaimTake[] = candidates.map((element) => ({

@@ -5,17 +5,19 @@ import { PcrUploadQueueEntity, RecordingGroupEntity, RecordingSegmentEntity } fr
 import {
   fileMediaVerdict,
   recoveryTarget,
-  RECOVERY_START_MATCH_MS,
-  segmentNameInstantMs,
+  SEGMENT_START_MATCH_MS,
+  segmentNameReadingsMs,
   segmentStartedBefore,
   type MediaFileAccess,
   type RecoveryFile,
   type RecoverySegmentRow,
   type RecoveryTake,
 } from '@nimbrel/interfaces';
-import { closeSync, fstatSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { In, IsNull, LessThanOrEqual, MoreThanOrEqual, type DataSource } from 'typeorm';
+import { lastWriteMs } from '../../misc/file-times.js';
 import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { RECORDINGS_FOLDER } from '../media-server/mediamtx-config.js';
@@ -45,6 +47,23 @@ function segmentFiles(folder: string, only?: ReadonlySet<string>): RecoveryFile[
     }
   }
   return found;
+}
+
+/**
+ * A run of the media server may be counted as ended while it still writes (an external one that missed
+ * its checks): a file of its paths last written later than this past the run's end was not cut.
+ */
+const WRITTEN_AFTER_RUN_END_MS = 1_000;
+
+/** A file whose size changes across two reads this far apart is still being written. */
+const GROWTH_CHECK_MS = 1_000;
+
+function sizeOf(file: string): number | null {
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
 }
 
 /** How the recovery opens and reads the files it checks (a test stands in for a failing open). */
@@ -91,7 +110,8 @@ export class SegmentRecoveryService {
   /**
    * The same recovery, while the program and its media server run on, for the segments that ended runs of
    * the media server left open: only the files of the paths each run had open, begun before that run ended
-   * (the running media server's files are its own business). Nothing is ended or taken over. Never fails.
+   * and no longer written since (the running media server's files are its own business). Nothing is ended
+   * or taken over. Never fails.
    */
   async recoverCutSegments(projectId: string, cuts: readonly SegmentCut[]): Promise<void> {
     for (const cut of cuts) {
@@ -104,27 +124,33 @@ export class SegmentRecoveryService {
   private async recover(projectId: string, cut: SegmentCut | null, removableBefore: number): Promise<void> {
     try {
       const folder = join(await this.uploads.recordingsBaseDir(), RECORDINGS_FOLDER);
-      // In name order: of two files near one open row, the first takes it.
+      // In name order: of two files near one open row, the first takes it. A name in the repeated autumn
+      // hour may have begun before the cut by either of its readings: the running server's files are
+      // those still written, left out below.
       const files = segmentFiles(folder, cut ? new Set(cut.paths) : undefined)
-        .filter((found) => !cut || segmentStartedBefore(found.name, cut.atMs))
+        .filter((found) => !cut || segmentStartedBefore(found.name, cut.atMs, 'either'))
         .sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
       if (files.length === 0) return;
       const queued = await this.queuedFiles(files);
       let fromMs = Infinity;
       let toMs = -Infinity;
       for (const found of files) {
-        const at = queued.has(found.file) ? null : segmentNameInstantMs(found.name);
+        // Both readings of a name in the repeated autumn hour: the take it belongs to may be of either pass.
+        const at = queued.has(found.file) ? null : segmentNameReadingsMs(found.name);
         if (at === null) continue;
-        fromMs = Math.min(fromMs, at);
-        toMs = Math.max(toMs, at);
+        fromMs = Math.min(fromMs, at.earliestMs);
+        toMs = Math.max(toMs, at.latestMs);
       }
       if (fromMs > toMs) return;
       const rows = { stageStreamId: this.state.project?.stageStreamId ?? null, takes: await this.endedTakes(projectId, fromMs, toMs), queued };
+      let targets = files.flatMap((found) => {
+        const target = recoveryTarget(found, rows);
+        return target ? [{ found, target }] : [];
+      });
+      if (cut) targets = await this.leaveStillWritten(targets, cut.atMs);
       /** The open rows taken so far, by the file that took them. */
       const taken = new Map<string, string>();
-      for (const found of files) {
-        const target = recoveryTarget(found, rows);
-        if (!target) continue;
+      for (const { found, target } of targets) {
         // Each finalisation may take minutes: a project linked meanwhile gets none of the rest.
         if (this.state.project?.id !== projectId) {
           return void this.logger.warn(`recoverSegments() - the served project is no longer ${projectId}: the files left are not recovered`);
@@ -139,7 +165,8 @@ export class SegmentRecoveryService {
           continue;
         }
         if (verdict === 'none') {
-          const removed = segmentStartedBefore(found.name, removableBefore) && this.removed(found.file);
+          // Removed only when it surely began before: in the repeated hour, by both readings.
+          const removed = segmentStartedBefore(found.name, removableBefore, 'both') && this.removed(found.file);
           this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId} holds no media: ${removed ? 'removed' : 'left as it is'}, not queued`);
           continue;
         }
@@ -155,6 +182,34 @@ export class SegmentRecoveryService {
     } catch (error) {
       this.logger.warn(`recoverSegments() failed: ${failureMessage(error)}`);
     }
+  }
+
+  /**
+   * The files that were cut when their run ended at `endedAtMs`: one written after that end, or still
+   * growing, is its writer's, and is left with its line for its own completion hook (or, its cut being
+   * taken, for the recovery at the next start).
+   */
+  private async leaveStillWritten<T extends { found: RecoveryFile }>(items: readonly T[], endedAtMs: number): Promise<T[]> {
+    const ended = new Date(endedAtMs).toISOString();
+    const sizes = new Map<string, number | null>();
+    const cut = items.filter(({ found }) => {
+      const lastWrite = lastWriteMs(found.file);
+      if (lastWrite !== null && lastWrite > endedAtMs + WRITTEN_AFTER_RUN_END_MS) {
+        this.logger.warn(`recoverSegments() - ${found.file} was last written at ${new Date(lastWrite).toISOString()}, after its media server's run ended at ${ended}: not cut, left for its own completion`);
+        return false;
+      }
+      sizes.set(found.file, sizeOf(found.file));
+      return true;
+    });
+    if (cut.length === 0) return cut;
+    await sleep(GROWTH_CHECK_MS);
+    return cut.filter(({ found }) => {
+      const before = sizes.get(found.file);
+      const after = sizeOf(found.file);
+      if (after === before) return true;
+      this.logger.warn(`recoverSegments() - ${found.file} still grows (${before ?? 'none'} to ${after ?? 'none'} bytes in ${GROWTH_CHECK_MS / 1000} s) after its media server's run ended at ${ended}: not cut, left for its own completion`);
+      return false;
+    });
   }
 
   private removed(file: string): boolean {
@@ -185,8 +240,8 @@ export class SegmentRecoveryService {
     const takes = await this.db.getRepository(RecordingGroupEntity).find({
       where: {
         projectId,
-        start: LessThanOrEqual(new Date(toMs + RECOVERY_START_MATCH_MS)),
-        end: MoreThanOrEqual(new Date(fromMs - RECOVERY_START_MATCH_MS)),
+        start: LessThanOrEqual(new Date(toMs + SEGMENT_START_MATCH_MS)),
+        end: MoreThanOrEqual(new Date(fromMs - SEGMENT_START_MATCH_MS)),
       },
       relations: { recordings: true },
     });

@@ -3,6 +3,7 @@
  * names, frames at 30 per second, non-drop-frame timecode texts, local-midnight offsets, the escaping of
  * text and the saved file's name. Pure; local time is the page's.
  */
+import { segmentNameInstantMs } from './segment-name-rules.js';
 
 /** Frames per second of the timeline (non-drop-frame). */
 export const EDIT_LIST_TIMEBASE = 30;
@@ -32,20 +33,16 @@ export interface RecordingFileTime {
   pcr: boolean;
 }
 
-// The control room's segment stamp: date_HH-MM-SS-ffffff (microseconds).
-const PCR_STAMP = /(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{6})/;
 // An ISO 8601 stamp with one to six fraction digits.
 const ISO_STAMP = /(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{1,6})/;
 
 /** The instant written in a recording file's name, the control room's stamp first; null without one. */
 export function parseRecordingFileTime(name: string | null | undefined): RecordingFileTime | null {
   if (!name) return null;
-  const pcr = PCR_STAMP.exec(name);
-  if (pcr) {
-    const [year, month, day, hours, minutes, seconds, micros] = pcr.slice(1).map(Number) as number[];
-    const ms = new Date(year!, month! - 1, day!, hours!, minutes!, seconds!, 0).getTime() + Math.round(micros! / 1000);
-    return Number.isFinite(ms) ? { ms, pcr: true } : null;
-  }
+  // The control room's own stamp is read as every other part reads a segment's name. An edit list has
+  // no row to read a repeated autumn hour against: it takes the earlier reading, as the rules do without one.
+  const pcr = segmentNameInstantMs(name);
+  if (pcr !== null) return { ms: Math.round(pcr), pcr: true };
   const iso = ISO_STAMP.exec(name);
   if (iso) {
     const [year, month, day, hours, minutes, seconds] = iso.slice(1, 7).map(Number) as number[];

@@ -8,7 +8,7 @@
 import { remoteRecordBaseOfPath, remoteRecordQualityOfPath, type RemoteRecordQuality } from './record-location.js';
 import { FINALIZE_TEMP_SUFFIX } from './segment-finalize-rules.js';
 import { SEGMENT_PAIR_MS } from './segment-pairing-rules.js';
-import { segmentNameInstantMs } from './segment-recovery-rules.js';
+import { SEGMENT_START_MATCH_MS, segmentNameInstantMs } from './segment-name-rules.js';
 
 /**
  * The slack of a proof: a replay may begin this long before the first row that proves it (a take begins
@@ -31,6 +31,7 @@ export function playbackStartMs(start: string): number | null {
  * file closes it, which writes its own name as the row's `uploadName` (`<path>_<file name>`).
  */
 export interface PlaybackSegmentRow {
+  id: string;
   startMs: number | null;
   endMs: number | null;
   uploadName: string | null;
@@ -114,13 +115,21 @@ function filesAround(folder: SegmentFolder, fromWallMs: number, toWallMs: number
   return files;
 }
 
+/** A closed row's own file whose name does not start with the row: how far off (ms) its name reads. */
+export interface NamedFileDisagreement {
+  name: string;
+  offMs: number;
+}
+
 /**
  * What one row proves with its own file of `path`'s folder, or null: the row spans its own file, from the
  * earlier of their starts, to the row's end (an open row: to its file's last write), never past the next
  * file's start.
- * - A closed row's file is the one it names; a row that names a file not here (or none of this path)
- *   proves nothing. Only a closed row that names none yet is read by time: the file nearest its start
- *   within 2 s.
+ * - A closed row's file is the one it names, and only where that file's name, read as the media server
+ *   reads names now, starts within 2 s of the row (`onDisagreement` hears of one that does not: the media
+ *   server would fill that window from whichever file its name gives). A row that names a file not here
+ *   (or none of this path) proves nothing. Only a closed row that names none yet is read by time: the
+ *   file nearest its start within 2 s.
  * - An open row's file is the pairing's: the file whose span holds the row's start (from 2 s before its
  *   start to its last write), the one that started nearest first.
  */
@@ -129,6 +138,7 @@ export function rowProof(
   path: string,
   folder: SegmentFolder,
   lastWriteOf: (name: string) => number | null,
+  onDisagreement?: (disagreement: NamedFileDisagreement) => void,
 ): ProvedSpan | null {
   if (row.startMs === null) return null;
   const rowStartMs = row.startMs;
@@ -141,7 +151,13 @@ export function rowProof(
     const prefix = `${path}_`;
     const place = row.uploadName.startsWith(prefix) ? folder.placeOf.get(row.uploadName.slice(prefix.length)) : undefined;
     const file = place === undefined ? null : fileAt(folder, place, rowStartMs);
-    return file ? spanOf(file, row.endMs) : null;
+    if (!file) return null;
+    const offMs = file.startMs - rowStartMs;
+    if (Math.abs(offMs) > SEGMENT_START_MATCH_MS) {
+      onDisagreement?.({ name: file.name, offMs });
+      return null;
+    }
+    return spanOf(file, row.endMs);
   }
   const wallMs = wallClockMs(rowStartMs);
   const around = filesAround(folder, wallMs - SEGMENT_PAIR_MS, wallMs + SEGMENT_PAIR_MS, rowStartMs).sort(

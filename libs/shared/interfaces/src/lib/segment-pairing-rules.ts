@@ -5,10 +5,10 @@
  * time (the start in its name against the row's start), never by which row is open last. Pure.
  */
 import { LOW_SUFFIX } from './record-location.js';
-import { claimingTake, RECOVERY_START_MATCH_MS } from './segment-recovery-rules.js';
+import { claimingTake, SEGMENT_START_MATCH_MS } from './segment-name-rules.js';
 
 /** A file and a row pair when their starts lie this close; the tolerance of a take's start as well. */
-export const SEGMENT_PAIR_MS = RECOVERY_START_MATCH_MS;
+export const SEGMENT_PAIR_MS = SEGMENT_START_MATCH_MS;
 
 /** One segment row of an element and quality, as the pairing reads it. */
 export interface PairingRow {

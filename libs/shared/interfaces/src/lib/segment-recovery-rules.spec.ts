@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recoveryTarget, segmentNameInstantMs, segmentStartedBefore, type RecoveryRows } from './segment-recovery-rules.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { recoveryTarget, type RecoveryRows } from './segment-recovery-rules.js';
 
 // Segment names are in the media server's local time: a zone away from UTC shows it (set before the
 // cases' instants are made).
@@ -16,41 +16,6 @@ const name = (day: number, h: number, m: number, s: number, micros = 0) =>
   `2026-05-0${day}_${[h, m, s].map((n) => String(n).padStart(2, '0')).join('-')}-${String(micros).padStart(6, '0')}.mp4`;
 const FOLDER = '/data/recordings';
 const file = (path: string, fileName: string) => ({ path, name: fileName, file: `${FOLDER}/${path}/${fileName}` });
-
-describe('the instant in a segment name', () => {
-  it('is read in local time with its microseconds', () => {
-    expect(segmentNameInstantMs('2026-05-01_10-00-00-123456.mp4')).toBe(local(1, 10, 0, 0) + 123.456);
-    expect(segmentNameInstantMs('segment.mp4')).toBeNull();
-  });
-
-  describe('in a zone with clock changes', () => {
-    // Paris, 2026: the clocks go back from 03:00 CEST to 02:00 CET on 25 October (02:00 to 03:00 comes
-    // twice), and forward from 02:00 CET to 03:00 CEST on 29 March (02:00 to 03:00 never comes).
-    beforeAll(() => void (process.env.TZ = 'Europe/Paris'));
-    afterAll(() => void (process.env.TZ = 'Asia/Kolkata'));
-    const utc = (iso: string) => Date.parse(iso);
-
-    it.each([
-      ['before the repeated hour', '2026-10-25_01-30-00-000000', null, '2026-10-24T23:30:00Z'],
-      ['before the repeated hour, whatever the reference', '2026-10-25_01-30-00-000000', '2026-10-25T01:40:00Z', '2026-10-24T23:30:00Z'],
-      ['inside the repeated hour, without a reference: its first pass', '2026-10-25_02-30-00-000000', null, '2026-10-25T00:30:00Z'],
-      ['inside the repeated hour, near a first-pass start', '2026-10-25_02-30-00-000000', '2026-10-25T00:29:58Z', '2026-10-25T00:30:00Z'],
-      ['inside the repeated hour, near a second-pass start', '2026-10-25_02-30-00-000000', '2026-10-25T01:29:58Z', '2026-10-25T01:30:00Z'],
-      ['inside the repeated hour, near a take begun before it', '2026-10-25_02-10-00-000000', '2026-10-24T23:50:00Z', '2026-10-25T00:10:00Z'],
-      ['after the repeated hour', '2026-10-25_03-30-00-000000', '2026-10-25T00:30:00Z', '2026-10-25T02:30:00Z'],
-      ['in the spring gap: as the clock would have shown it, an hour on', '2026-03-29_02-30-00-000000', '2026-03-29T00:30:00Z', '2026-03-29T01:30:00Z'],
-      ['after the spring gap', '2026-03-29_03-30-00-000000', '2026-03-29T00:30:00Z', '2026-03-29T01:30:00Z'],
-    ] as const)('is read %s', (_, stamp, reference, expected) => {
-      expect(segmentNameInstantMs(`${stamp}.mp4`, reference === null ? undefined : utc(reference))).toBe(utc(expected));
-    });
-  });
-
-  it('tells a start before an instant', () => {
-    expect(segmentStartedBefore(name(1, 10, 0, 0), local(1, 10, 0, 1))).toBe(true);
-    expect(segmentStartedBefore(name(1, 10, 0, 2), local(1, 10, 0, 1))).toBe(false);
-    expect(segmentStartedBefore('clip.mp4', local(1, 10, 0, 1))).toBe(false);
-  });
-});
 
 /**
  * What the database holds on day 3, at the first load after project A is linked again. Day 1: A's take a0

@@ -5,63 +5,7 @@
  */
 import { remoteRecordBaseOfPath, remoteRecordQualityOfPath } from './record-location.js';
 import { FINALIZE_TEMP_SUFFIX, isFinalizableSegment, type SegmentKind } from './segment-finalize-rules.js';
-
-// date_HH-MM-SS-ffffff, in the media server's local time.
-const SEGMENT_AT = /(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{6})/;
-
-/** A source's file is its open segment row's when the row started this close to the start in the file's name. */
-export const RECOVERY_START_MATCH_MS = 2_000;
-
-/** How far a local clock change may move the local time: the candidates of an ambiguous local time lie this far apart. */
-const CLOCK_CHANGE_STEPS_MS = [-3_600_000, -1_800_000, 1_800_000, 3_600_000];
-
-/**
- * The instant (ms) a segment's name gives, read in local time; null for a name without one. A local time
- * that a clock change repeats (the autumn hour) names two instants: with `referenceMs` (the start of the
- * row or take the file is read for), the one nearest it; without, the earlier one. A local time that a
- * clock change skips (the spring gap) is read as the clock would have shown it, an hour on.
- */
-export function segmentNameInstantMs(fileName: string, referenceMs?: number | null): number | null {
-  const match = SEGMENT_AT.exec(fileName);
-  if (!match) return null;
-  const [year, month, day, hours, minutes, seconds, micros] = match.slice(1).map(Number) as number[];
-  const at = new Date(year!, month! - 1, day!, hours!, minutes!, seconds!).getTime();
-  if (!Number.isFinite(at)) return null;
-  let nearest = at;
-  if (referenceMs !== undefined && referenceMs !== null && Number.isFinite(referenceMs)) {
-    const shows = (instant: number) => {
-      const local = new Date(instant);
-      return local.getHours() === hours && local.getMinutes() === minutes && local.getSeconds() === seconds && local.getDate() === day;
-    };
-    for (const step of CLOCK_CHANGE_STEPS_MS) {
-      const candidate = at + step;
-      if (shows(candidate) && Math.abs(candidate - referenceMs) < Math.abs(nearest - referenceMs)) nearest = candidate;
-    }
-  }
-  return nearest + micros! / 1000;
-}
-
-/** A span of time (no end while it runs), as a claim by a file's start reads a take. */
-export interface ClaimSpan {
-  startMs: number;
-  endMs: number | null;
-}
-
-/**
- * Of the takes, the one whose span holds a file's start (`startOf(take)`: the start read for that take),
- * a take's start read with `toleranceMs`: a take that holds it exactly goes before one that holds it only
- * through the tolerance, then the take begun last. Null when none holds it.
- */
-export function claimingTake<T extends ClaimSpan>(takes: readonly T[], startOf: (take: T) => number | null, toleranceMs: number): T | null {
-  let best: { take: T; exact: boolean } | null = null;
-  for (const take of takes) {
-    const at = startOf(take);
-    if (at === null || at < take.startMs - toleranceMs || (take.endMs !== null && at > take.endMs)) continue;
-    const exact = at >= take.startMs;
-    if (!best || (exact && !best.exact) || (exact === best.exact && take.startMs > best.take.startMs)) best = { take, exact };
-  }
-  return best?.take ?? null;
-}
+import { claimingTake, SEGMENT_START_MATCH_MS, segmentNameInstantMs } from './segment-name-rules.js';
 
 /** A segment row: the create hook writes its start and quality; it stays open (no end) until its file is registered. */
 export interface RecoverySegmentRow {
@@ -114,7 +58,7 @@ export function recoveryTarget(found: RecoveryFile, rows: RecoveryRows): Recover
     // The registration's claim of a programme file: of the takes with their programme master whose time
     // holds the start (a zombie take's runs up to its close), the one that holds it exactly, then the one begun last.
     const masters = ended.filter((take) => take.elements.some((element) => element.stageMasterRecord && element.streamId === path));
-    const holder = claimingTake(masters, (take) => segmentNameInstantMs(name, take.startMs), RECOVERY_START_MATCH_MS);
+    const holder = claimingTake(masters, (take) => segmentNameInstantMs(name, take.startMs), SEGMENT_START_MATCH_MS);
     return holder ? { takeId: holder.id, kind: 'stageSegment' } : null;
   }
   const base = remoteRecordBaseOfPath(path);
@@ -126,15 +70,9 @@ export function recoveryTarget(found: RecoveryFile, rows: RecoveryRows): Recover
       for (const segment of element.segments) {
         if (segment.endRemoteMs !== null || segment.quality !== quality || segment.startRemoteMs === null) continue;
         const offMs = Math.abs(segment.startRemoteMs - segmentNameInstantMs(name, segment.startRemoteMs)!);
-        if (offMs <= RECOVERY_START_MATCH_MS && (!best || offMs < best.offMs)) best = { takeId: take.id, recordingId: element.id, segmentId: segment.id, offMs };
+        if (offMs <= SEGMENT_START_MATCH_MS && (!best || offMs < best.offMs)) best = { takeId: take.id, recordingId: element.id, segmentId: segment.id, offMs };
       }
     }
   }
   return best ? { takeId: best.takeId, kind: 'remoteSegment', recordingId: best.recordingId, segmentId: best.segmentId } : null;
-}
-
-/** Whether the start in a file's name lies before `ms` (a header-only file of this run may still be written). */
-export function segmentStartedBefore(fileName: string, ms: number): boolean {
-  const at = segmentNameInstantMs(fileName);
-  return at !== null && at < ms;
 }
