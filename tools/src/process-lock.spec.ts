@@ -1,31 +1,60 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { lockHeldBy, takeProcessLock, type TakeoverStep } from './process-lock.js';
+import { lockHeldBy, processStartTime, takeProcessLock, TAKEOVER_LEFT_MS, type TakeoverStep } from './process-lock.js';
 
 /** The build that other processes load; the whole test command builds the tools first. */
 const built = fileURLToPath(new URL('../dist/process-lock.js', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'process-lock-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** `lockHeldBy`'s naming of `file` written by process `pid`. */
-const writtenBy = (file: string, pid: string) => new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, naming process ${pid}, written \\d+ s ago$`);
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** `lockHeldBy`'s naming of `file` written by the process it names as `holder`. */
+const writtenBy = (file: string, holder: string) => new RegExp(`^${escaped(file)}, naming process ${escaped(holder)}, written \\d+ s ago$`);
 
 /** The id of a process that has ended. */
 const endedPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
 
+/** A lock file's text naming process `pid` by its id and start time, as this clone writes it. */
+const named = (pid: number) => `${pid} ${processStartTime(pid)}`;
+
+/** The same id with another start time: a process that reused the id of an ended holder. */
+const reusedId = (pid: number) => `${pid} ${Number(processStartTime(pid)) + 1}`;
+
+/** The lines a child prints, one at a time. */
+function linesOf(child: ChildProcess): () => Promise<string> {
+  const queue: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    let at: number;
+    while ((at = text.indexOf('\n')) >= 0) {
+      const line = text.slice(0, at);
+      text = text.slice(at + 1);
+      const take = waiting.shift();
+      if (take) take(line);
+      else queue.push(line);
+    }
+  });
+  return () => new Promise<string>((resolve) => (queue.length > 0 ? resolve(queue.shift()!) : waiting.push(resolve)));
+}
+
 describe('a lock file naming its holder', () => {
   it.each([
-    ['no file', null, 0, true],
-    ['a live process (the parent)', () => String(process.ppid), 0, false],
-    ['a process that ended', () => String(endedPid()), 0, true],
-    ['an empty file just created (its writer is between open and write)', () => '', 0, false],
-    ['an empty file left a minute ago', () => '', 60_000, true],
-  ] as const)('held before by %s: taken %s', (_name, content, ageMs, taken) => {
+    ['no file', true, null, 0],
+    ['a live process (the parent), by its id and start time', false, () => named(process.ppid), 0],
+    ['a live process, by its id alone as an older clone writes it', false, () => String(process.ppid), 0],
+    ['a process that ended', true, () => String(endedPid()), 0],
+    ['a process whose id a live process of another start time reuses', true, () => reusedId(process.ppid), 0],
+    ['an empty file just created (its writer is between open and write)', false, () => '', 0],
+    ['an empty file left a minute ago', true, () => '', 60_000],
+  ] as const)('held before by %s: taken %s', (_name, taken, content, ageMs) => {
     const lock = join(dir, `lock-${Math.random()}`);
     if (content) {
       writeFileSync(lock, content());
@@ -35,48 +64,49 @@ describe('a lock file naming its holder', () => {
     const release = takeProcessLock(lock);
     expect(release !== null).toBe(taken);
     if (release) {
-      expect(readFileSync(lock, 'utf8')).toBe(String(process.pid));
+      expect(readFileSync(lock, 'utf8')).toBe(named(process.pid));
       release();
       expect(existsSync(lock)).toBe(false);
     }
   });
 
   it.each([
-    ['being taken over by a live process', () => String(process.ppid)],
-    ['left by a process that ended while taking it over', () => String(endedPid())],
-  ])('held before by a process that ended, its takeover lock just written, %s: not taken, and both files stay', (_name, takeoverHolder) => {
+    ['a live process taking it over now', false, () => named(process.ppid), 0],
+    ['a live process of an older clone taking it over now, by its id alone', false, () => String(process.ppid), 0],
+    ['a process between its open and its write', false, () => '', 0],
+    ['a live process inside it for just under its time', false, () => named(process.ppid), TAKEOVER_LEFT_MS - 1_000],
+    ['a live process stuck in it past its time', true, () => named(process.ppid), TAKEOVER_LEFT_MS + 1_000],
+    ['a process that ended in it', true, () => String(endedPid()), 0],
+    ['a process whose id a live process of another start time reuses', true, () => reusedId(process.ppid), 0],
+    ['a process killed before it wrote its id', true, () => '', 11_000],
+  ] as const)('held before by a process that ended, its takeover lock written by %s: taken %s', (_name, taken, takeoverHolder, ageMs) => {
     const lock = join(dir, `lock-${Math.random()}`);
     const dead = String(endedPid());
     writeFileSync(lock, dead);
-    const holder = takeoverHolder();
-    writeFileSync(`${lock}.takeover`, holder);
-    expect(takeProcessLock(lock)).toBeNull();
-    expect(readFileSync(lock, 'utf8')).toBe(dead);
-    expect(existsSync(`${lock}.takeover`)).toBe(true);
-    expect(lockHeldBy(lock)).toMatch(writtenBy(`${lock}.takeover`, holder));
+    writeFileSync(`${lock}.takeover`, takeoverHolder());
+    const at = new Date(Date.now() - ageMs);
+    utimesSync(`${lock}.takeover`, at, at);
+    const release = takeProcessLock(lock);
+    expect(release !== null).toBe(taken);
+    if (release) {
+      expect(readFileSync(lock, 'utf8')).toBe(named(process.pid));
+      expect(existsSync(`${lock}.takeover`)).toBe(false);
+      release();
+    } else {
+      // Both files stay, and the takeover lock is named as what holds the lock.
+      expect(readFileSync(lock, 'utf8')).toBe(dead);
+      expect(existsSync(`${lock}.takeover`)).toBe(true);
+      expect(lockHeldBy(lock)).toMatch(new RegExp(`^${escaped(`${lock}.takeover`)}, naming process `));
+    }
   });
 
   it.each([
-    ['a live process stuck in it', () => String(process.ppid)],
-    ['a process that ended in it', () => String(endedPid())],
-    ['a process killed before it wrote its id', () => ''],
-  ])('held before by a process that ended, its takeover lock left a minute ago by %s: taken, the takeover lock gone', (_name, takeoverHolder) => {
+    ['by its id and start time', () => named(process.ppid), `${process.ppid} started at tick ${processStartTime(process.ppid)} after boot`],
+    ['by its id alone, as an older clone writes it', () => String(process.ppid), String(process.ppid)],
+  ])('names the live holder\'s lock file as what holds it, %s', (_name, text, shown) => {
     const lock = join(dir, `lock-${Math.random()}`);
-    writeFileSync(lock, String(endedPid()));
-    writeFileSync(`${lock}.takeover`, takeoverHolder());
-    const aMinuteAgo = new Date(Date.now() - 60_000);
-    utimesSync(`${lock}.takeover`, aMinuteAgo, aMinuteAgo);
-    const release = takeProcessLock(lock);
-    expect(release).not.toBeNull();
-    expect(readFileSync(lock, 'utf8')).toBe(String(process.pid));
-    expect(existsSync(`${lock}.takeover`)).toBe(false);
-    release!();
-  });
-
-  it('names the live holder\'s lock file as what holds it', () => {
-    const lock = join(dir, `lock-${Math.random()}`);
-    writeFileSync(lock, String(process.ppid));
-    expect(lockHeldBy(lock)).toMatch(writtenBy(lock, String(process.ppid)));
+    writeFileSync(lock, text());
+    expect(lockHeldBy(lock)).toMatch(writtenBy(lock, shown));
   });
 
   it('a release leaves alone a lock that another process took over meanwhile', () => {
@@ -113,23 +143,7 @@ describe('a dead holder\'s lock raced by several processes', () => {
         process.exit(0);
       });`;
     const children = Array.from({ length: racers }, () => spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['pipe', 'pipe', 'inherit'] }));
-    const lines = children.map((child) => {
-      const queue: string[] = [];
-      const waiting: Array<(line: string) => void> = [];
-      let text = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        let at: number;
-        while ((at = text.indexOf('\n')) >= 0) {
-          const line = text.slice(0, at);
-          text = text.slice(at + 1);
-          const take = waiting.shift();
-          if (take) take(line);
-          else queue.push(line);
-        }
-      });
-      return () => new Promise<string>((resolve) => (queue.length > 0 ? resolve(queue.shift()!) : waiting.push(resolve)));
-    });
+    const lines = children.map(linesOf);
     expect(await Promise.all(lines.map((next) => next()))).toEqual(children.map(() => 'ready'));
     const start = Date.now() + 200;
     for (const child of children) child.stdin!.end(`${start}\n`);
@@ -161,14 +175,19 @@ describe('a takeover that other processes meet between its steps', () => {
         holders.push(third!);
       },
     };
-    const racer = takeProcessLock(lock, (at) => others[at]());
+    const steps: TakeoverStep[] = [];
+    const racer = takeProcessLock(lock, (at) => {
+      steps.push(at);
+      others[at]();
+    });
+    expect(steps).toEqual(['read', 'read again']);
     if (racer) holders.push(racer);
     expect(holders).toHaveLength(1);
-    expect(readFileSync(lock, 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(lock, 'utf8')).toBe(named(process.pid));
     expect(existsSync(`${lock}.takeover`)).toBe(false);
   });
 
-  it('a process killed inside its takeover keeps the lock from the next taker a few seconds at most', async () => {
+  it('a process killed inside its takeover keeps the lock from no later taker', async () => {
     const lock = join(dir, `lock-${Math.random()}`);
     writeFileSync(lock, String(endedPid()));
     const code = `
@@ -183,13 +202,49 @@ describe('a takeover that other processes meet between its steps', () => {
     await once(child.stdout!, 'data');
     child.kill('SIGKILL');
     await exited;
-    expect(readFileSync(`${lock}.takeover`, 'utf8')).toBe(String(child.pid));
-    const started = Date.now();
-    let release: (() => void) | null;
-    while ((release = takeProcessLock(lock)) === null && Date.now() - started < 30_000) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(release, `the lock after ${Date.now() - started} ms: ${lockHeldBy(lock)}`).not.toBeNull();
-    expect(readFileSync(lock, 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(`${lock}.takeover`, 'utf8')).toMatch(new RegExp(`^${child.pid} \\d+$`));
+    const release = takeProcessLock(lock);
+    expect(release, lockHeldBy(lock)).not.toBeNull();
+    expect(readFileSync(lock, 'utf8')).toBe(named(process.pid));
     expect(existsSync(`${lock}.takeover`)).toBe(false);
     release!();
-  }, 40_000);
+  });
+
+  it('a taker stopped inside its takeover past its time, which another process took over meanwhile, gives up when it goes on: one holder', async () => {
+    const lock = join(dir, `lock-${Math.random()}`);
+    writeFileSync(lock, String(endedPid()));
+    const code = `
+      const { takeProcessLock } = await import(${JSON.stringify(built)});
+      const release = takeProcessLock(${JSON.stringify(lock)}, (at) => {
+        if (at !== 'read again') return;
+        console.log('inside');
+        process.kill(process.pid, 'SIGSTOP');
+      });
+      console.log(release ? 'holds' : 'gave up');`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = once(child, 'exit');
+    const next = linesOf(child);
+    try {
+      expect(await next()).toBe('inside');
+      const stopped = () => /\) T /.test(readFileSync(`/proc/${child.pid}/stat`, 'utf8'));
+      for (const started = Date.now(); !stopped(); ) {
+        if (Date.now() - started > 10_000) throw new Error('the first taker did not stop at its step');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // While it is stopped its takeover lock ages past its time, and this process takes the lock over.
+      const longAgo = new Date(Date.now() - TAKEOVER_LEFT_MS - 1_000);
+      utimesSync(`${lock}.takeover`, longAgo, longAgo);
+      const release = takeProcessLock(lock);
+      child.kill('SIGCONT');
+      const first = await next();
+      const holders = [...(release ? ['this process'] : []), ...(first === 'holds' ? ['the first taker'] : [])];
+      expect(holders).toEqual(['this process']);
+      expect(readFileSync(lock, 'utf8')).toBe(named(process.pid));
+      expect(existsSync(`${lock}.takeover`)).toBe(false);
+      release?.();
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
 });

@@ -9,13 +9,28 @@ import { AccountEntity, VideoLibraryEntity } from '@nimbrel/backend-entities';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/cloud-request.js';
 import { MediaCacheService } from '../src/modules/media-cache/media-cache.service.js';
 import { AppState } from '../src/state/app-state.service.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
+
+// Sources that the system refuses to hard-link, as it refuses one on another volume.
+const onAnotherVolume = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...fs,
+    linkSync: (existing: string, path: string) => {
+      if (onAnotherVolume.has(String(existing))) {
+        throw Object.assign(new Error(`EXDEV: cross-device link not permitted, link '${String(existing)}' -> '${String(path)}'`), { code: 'EXDEV' });
+      }
+      fs.linkSync(existing, path);
+    },
+  };
+});
 
 const SECRET = 'media cache test secret';
 const ACCOUNT = 'acct-1';
@@ -382,21 +397,21 @@ describe('adoptLocalFile', () => {
     expect(cacheListing()).toEqual([`remoteRecording/${ACCOUNT}/kept.mp4`]);
   });
 
-  it.skipIf(!existsSync('/dev/shm'))('copies a source on another volume, the copy for its owner alone', () => {
-    const other = mkdtempSync('/dev/shm/pcr-adopt-');
+  it('copies a source on another volume, the copy for its owner alone', () => {
+    const source = join(sources, 'far.mp4');
+    writeFileSync(source, 'far away');
+    chmodSync(source, 0o644);
+    onAnotherVolume.add(source);
     try {
-      const source = join(other, 'far.mp4');
-      writeFileSync(source, 'far away');
-      chmodSync(source, 0o644);
       expect(cache.adoptLocalFile('remoteRecording', ACCOUNT, 'far.mp4', source)).toBe(true);
-      const cached = cachedAt('remoteRecording', 'far.mp4');
-      expect(readFileSync(cached, 'utf8')).toBe('far away');
-      expect(statSync(cached).ino).not.toBe(statSync(source).ino);
-      expect(statSync(cached).mode & 0o777).toBe(0o600);
-      expect(cacheListing()).toEqual([`remoteRecording/${ACCOUNT}/far.mp4`]);
     } finally {
-      rmSync(other, { recursive: true, force: true });
+      onAnotherVolume.delete(source);
     }
+    const cached = cachedAt('remoteRecording', 'far.mp4');
+    expect(readFileSync(cached, 'utf8')).toBe('far away');
+    expect(statSync(cached).ino).not.toBe(statSync(source).ino);
+    expect((statSync(cached).mode & 0o777).toString(8), 'the copy\'s mode').toBe('600');
+    expect(cacheListing()).toEqual([`remoteRecording/${ACCOUNT}/far.mp4`]);
   });
 });
 

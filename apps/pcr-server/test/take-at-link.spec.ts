@@ -158,9 +158,13 @@ describe('a take running when the database is to be emptied', () => {
     try {
       const mark = cloud.requests.items.length;
       let secondLinkAt = Infinity;
+      let prepareAsked = false;
+      // The held project's check-ins answered once the prepare-unlink was asked and before its answer went out.
+      const answeredBeforeReply: number[] = [];
       // The first link's check-ins are held 3 s longer than the second's.
       cloud.on('POST', '/api/project/pcrCheckin', async (request) => {
         await realPause(indexOf(request) < secondLinkAt ? 4000 : 1000);
+        if (prepareAsked && !studio.relayed.has('prep-1') && request.body?.projectId === HARBOR.project) answeredBeforeReply.push(indexOf(request));
         return { status: 200, body: { success: true } };
       });
       studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
@@ -168,11 +172,11 @@ describe('a take running when the database is to be emptied', () => {
       secondLinkAt = cloud.requests.items.length;
       studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: LATER, accessToken: 'cloud-token-3', sessionCode: 'sc-3', deviceCode: 'dc-3' });
 
-      // Asked while the links wait, the cloud hears at once that nothing is flushed yet.
-      const asked = Date.now();
+      // Asked while the links wait, the cloud hears that nothing is flushed yet without waiting for a check-in.
+      prepareAsked = true;
       studio.bus.emit(EventType.CLOUD_PREPARE_UNLINK, { projectId: HARBOR.project, requestId: 'prep-1' });
       await waitUntil(() => studio.relayed.has('prep-1'), { what: 'the prepare-unlink answer' });
-      expect(Date.now() - asked).toBeLessThan(1000);
+      expect(answeredBeforeReply, 'the held project\'s check-ins answered between the prepare-unlink request and its answer').toEqual([]);
       expect(studio.relayed.get('prep-1')).toMatchObject({ success: true, flushed: false });
 
       const settings = studio.media.app.get(AppSettingsService);

@@ -324,7 +324,11 @@ describe('supervision', () => {
     // Then the server is gone: the first check it misses ends nothing, the second ends its run.
     external.child.kill('SIGKILL');
     await waitUntil(() => !isRunning(external.child.pid));
+    const probe = vi.spyOn(context.processes, 'probeApi');
     await advance(EXTERNAL_CHECK_MS);
+    // What the first miss left is read once its check has had its answer.
+    await waitUntil(() => probe.mock.results.length === 1, { what: 'the first check after the end asked' });
+    await expect(drive(probe.mock.results[0].value)).resolves.toBe(false);
     expect(segments.openAmong(['ENC1'])).toEqual(['ENC1']);
     expect(context.logs.count(ended)).toBe(0);
     await advance(EXTERNAL_CHECK_MS);
