@@ -55,8 +55,8 @@ function childrenFirst(metadatas: readonly EntityMetadata[]): EntityMetadata[] {
 
 /**
  * The control room's links with the cloud's projects: a link to another project, an unlink, a switch to
- * visitor mode and the registration's answer, each of which may empty the database of the project it holds
- * once that project's take is stopped and its rows are with the cloud or kept aside.
+ * visitor mode, the registration's answer and leaving pcrless mode, each of which may empty the database
+ * of the project it holds once that project's take is stopped and its rows are with the cloud or kept aside.
  */
 @Injectable()
 export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
@@ -100,8 +100,6 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       ),
     );
     this.mainOut.keptIdentity = () => this.keptTokenOfUnlinkedHeld();
-    // Leaving pcrless empties the database before the re-import, as a link does, and in its turn.
-    this.live.clearBeforeReimport = (projectId, reimport) => this.inTurn(() => this.clearHeldProject(projectId, { thenServe: reimport }));
   }
 
   /**
@@ -210,6 +208,14 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     await this.settings.set('projectLoadedFromCloud', 'false');
     this.cloudSocket.disconnect();
     await this.cloudSocket.connect();
+  }
+
+  /** Leaving pcrless empties the database before the re-import of what the cloud produced meanwhile, as a link does, and in its turn. */
+  reimportAfterPcrless(projectId: string): Promise<void> {
+    return this.inTurn(async () => {
+      await this.settings.set('projectLoadedFromCloud', 'false');
+      await this.clearHeldProject(projectId, { thenServe: () => this.live.loadProjectFromCloud(projectId) });
+    });
   }
 
   /** The cloud asks, before it unlinks, whether anything would be lost; nothing changes here. */
