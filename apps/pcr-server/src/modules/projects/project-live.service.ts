@@ -51,7 +51,7 @@ import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { MainOutService } from '../cloud/main-out.service.js';
-import { setAsideTokenOf } from '../cloud/set-aside-tokens.js';
+import { identityOf } from '../cloud/set-aside-tokens.js';
 import { PinnedSourceService } from '../devices/pinned-source.service.js';
 import { PrompterLiveService } from '../prompter/prompter-live.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
@@ -517,7 +517,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
    * True when the cloud accepted it, or while the project runs pcrless (the cloud holds its takes then).
    */
   async checkinProducedData(projectId: string): Promise<boolean> {
-    return this.underKeptIdentity(projectId, () => this.sendProducedData(projectId));
+    return this.underKeptIdentity(projectId, 'checkinProducedData()', () => this.sendProducedData(projectId));
   }
 
   private async sendProducedData(projectId: string): Promise<boolean> {
@@ -553,7 +553,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
    * True when the cloud accepted it or nothing needed sending.
    */
   async sendSessionDataCheckin(projectId: string): Promise<boolean> {
-    return this.underKeptIdentity(projectId, () => this.sendSessionData(projectId));
+    return this.underKeptIdentity(projectId, 'sendSessionDataCheckin()', () => this.sendSessionData(projectId));
   }
 
   private async sendSessionData(projectId: string): Promise<boolean> {
@@ -698,21 +698,28 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   /**
    * Runs `work` under the token kept for the project when it was linked away from (a check-in of its own,
    * between a link and the clear); as it is otherwise, so that a refusal of the live link is still heard.
+   * False, with one line, when the settings cannot be read: no check-in goes under a token guessed instead.
    */
-  private async underKeptIdentity<T>(projectId: string, work: () => Promise<T>): Promise<T> {
-    const kept = await setAsideTokenOf(this.settings, projectId, (line) => this.logger.warn(line)).catch(() => null);
-    return kept ? this.mainOut.asIdentity(kept, work) : work();
+  private async underKeptIdentity(projectId: string, failure: string, work: () => Promise<boolean>): Promise<boolean> {
+    let identity;
+    try {
+      identity = await identityOf(this.settings, projectId, { heldRows: true, warn: (line) => this.logger.warn(line) });
+    } catch (error) {
+      this.logger.warn(`${failure} failed (non-blocking): ${failureMessage(error)}`);
+      return false;
+    }
+    return identity.kept ? this.mainOut.asIdentity(identity.token, work) : work();
   }
 
   /** Fetches the snapshot, imports it and serves it; the seats are acknowledged only after a complete import. */
   async loadProjectFromCloud(projectId: string): Promise<boolean> {
     this.logger.log(`loadProjectFromCloud() - projectId: ${projectId}`);
     try {
-      // Under the new link's token, whatever project the database still holds.
-      const token = await this.settings.get('accessToken');
+      // Under the project's own link's token, whatever project the database still holds.
+      const { token, kept } = await identityOf(this.settings, projectId, { warn: (line) => this.logger.warn(line) });
       const reply = await this.mainOut.asIdentity(token, () =>
         this.mainOut.mainCallSync<{ success?: boolean; data?: ProjectSnapshot; error?: unknown }>('project', 'getRawProject', { projectId }),
-        true,
+        !kept,
       );
       if (!reply?.success) {
         this.logger.warn(`!response.success - unable to get project from main: ${projectId}`);
