@@ -39,6 +39,21 @@ describe('AppSettingsService', () => {
     expect(after.creationDate.getTime()).toBe(before.creationDate.getTime());
   });
 
+  it('writes keys together in one statement, a null value keeping the stored one, and reads them together', async () => {
+    await settings.set('pairKept', 'old');
+    await settings.setTogether([
+      ['pairNew', 'fresh'],
+      ['pairKept', null],
+      ['pairNone', null],
+    ]);
+    expect(await settings.getTogether(['pairNew', 'pairKept', 'pairNone', 'pairNever'])).toEqual({ pairNew: 'fresh', pairKept: 'old', pairNone: null, pairNever: null });
+    await settings.setTogether([
+      ['pairNew', 'again'],
+      ['pairKept', 'replaced'],
+    ]);
+    expect(await settings.getTogether(['pairNew', 'pairKept'])).toEqual({ pairNew: 'again', pairKept: 'replaced' });
+  });
+
   it('deletes a key, and deleting a missing key is no error', async () => {
     await settings.set('gone', 'x');
     await settings.delete('gone');

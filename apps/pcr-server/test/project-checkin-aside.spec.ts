@@ -1,12 +1,12 @@
 // What a link, a relink made while offline or an unlink would have emptied from the database before the
 // cloud had it: kept aside with the project's own token, sent at every connection until the cloud accepts it.
-import { MessageEntity, PcrCheckinAsideEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { MessageEntity, PcrCheckinAsideEntity, PcrUploadQueueEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import { defaultConnectAnswer, startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import jwt from 'jsonwebtoken';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
-import { setAsideToken } from '../src/modules/cloud/set-aside-tokens.js';
+import { setAsideToken, storeLink } from '../src/modules/cloud/set-aside-tokens.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
 import { call } from './support/net.js';
@@ -241,16 +241,91 @@ describe('a start after a pushed unlink that a stop cut before its clear', () =>
 });
 
 describe('a check-in of the first project between the link and the clear', () => {
+  /** What a link to the other project leaves before its clear: the first project's token kept, the other project stored with its own. */
+  async function linkedAway(): Promise<void> {
+    await setAsideToken(harness.settings, HARBOR.project, 'cloud-token-1');
+    await storeLink(harness.settings, OTHER, 'cloud-token-2');
+  }
+
   it('goes under the token kept for it, not the new link’s', async () => {
     await serveHarbor();
     await openCloudSocket();
-    await setAsideToken(harness.settings, HARBOR.project, 'cloud-token-1');
-    await harness.settings.set('accessToken', 'cloud-token-2');
+    await linkedAway();
     answerHeld({ status: 200, body: { success: true } });
     expect(await harness.live.checkinProducedData(HARBOR.project)).toBe(true);
     expect(await harness.live.sendSessionDataCheckin(HARBOR.project)).toBe(true);
     expect([PRODUCED, SESSION].map((path) => heldPosts(path).at(-1)!.headers.authorization)).toEqual(['Bearer cloud-token-1', 'Bearer cloud-token-1']);
   });
+
+  it('fails, sending nothing, when the link cannot be read', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    await linkedAway();
+    answerHeld({ status: 200, body: { success: true } });
+    const sent = [PRODUCED, SESSION].map((path) => heldPosts(path).length);
+    for (const checkin of [() => harness.live.checkinProducedData(HARBOR.project), () => harness.live.sendSessionDataCheckin(HARBOR.project)]) {
+      vi.spyOn(harness.settings, 'getTogether').mockRejectedValueOnce(new Error('SQLITE_IOERR: disk I/O error'));
+      expect(await checkin()).toBe(false);
+    }
+    expect([PRODUCED, SESSION].map((path) => heldPosts(path).length)).toEqual(sent);
+  });
+});
+
+describe('the linked project and its token', () => {
+  /** The pair the settings table holds after each statement on it, read at once, before any other statement runs. */
+  function recordLinkPairs(): { pairs: Array<[string | null, string | null]>; stop: () => void } {
+    const pairs: Array<[string | null, string | null]> = [];
+    const dataSource = harness.manager.connection;
+    const read = (dataSource.driver as unknown as { databaseConnection: { prepare(sql: string): { all(): Array<{ key: string; value: string | null }> } } }).databaseConnection.prepare(
+      `SELECT "key", "value" FROM "app_settings" WHERE "key" IN ('projectId', 'accessToken')`,
+    );
+    const spy = {
+      afterQuery(event: { query: string }) {
+        if (!event.query.includes('app_settings')) return;
+        const rows = read.all();
+        const value = (key: string) => rows.find((row) => row.key === key)?.value ?? null;
+        pairs.push([value('projectId'), value('accessToken')]);
+      },
+    };
+    dataSource.subscribers.push(spy as never);
+    return { pairs, stop: () => void dataSource.subscribers.splice(dataSource.subscribers.indexOf(spy as never), 1) };
+  }
+
+  it('change together through a link, a link back to a project with queued uploads, and a registration answer', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    answerHeld({ status: 200, body: { success: true } });
+    cloud.snapshots.set(OTHER, JSON.parse(JSON.stringify(harborSnapshot()).split(HARBOR.project).join(OTHER)));
+    const links: Array<[string, string]> = [[HARBOR.project, 'cloud-token-1']];
+    const { pairs, stop } = recordLinkPairs();
+    try {
+      const imported = (projectId: string) => posts(RAW_PROJECT).filter((r) => r.body.projectId === projectId).length;
+      const link = async (projectId: string, accessToken: string) => {
+        links.push([projectId, accessToken]);
+        cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken, currentProjectId: projectId };
+        const before = imported(projectId);
+        cloud.socket.current!.send('pcrLinkedToProject', { projectId, accessToken });
+        await eventually(() => expect(imported(projectId)).toBe(before + 1), 20_000);
+      };
+      await link(OTHER, 'cloud-token-2');
+      // The first project's recordings still wait for their upload under its kept token.
+      const queue = harness.manager.getRepository(PcrUploadQueueEntity);
+      await queue.save(queue.create({ id: '9b000000-0000-4000-8000-000000000001', filePath: '/rec/held.mp4', accountId: HARBOR.account, projectId: HARBOR.project, status: 'uploading' }));
+      await link(HARBOR.project, 'cloud-token-3');
+      // Linked while offline: the registration's answer names the other project and its token.
+      links.push([OTHER, 'cloud-token-4']);
+      cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'cloud-token-4', currentProjectId: OTHER };
+      const before = posts(RAW_PROJECT).length;
+      await harness.app.get(CloudConnectService).registerWithCloudConnect('cloud-token-3');
+      await eventually(() => expect(posts(RAW_PROJECT).length).toBe(before + 1), 20_000);
+    } finally {
+      stop();
+    }
+    const allowed = new Set(links.map((pair) => pair.join(' ')));
+    const seen = new Set(pairs.map((pair) => pair.join(' ')));
+    expect([...seen].filter((pair) => !allowed.has(pair)), 'pairs of one link’s project and another’s token').toEqual([]);
+    expect(seen).toEqual(allowed);
+  }, 90_000);
 });
 
 describe('prepare-unlink', () => {

@@ -666,6 +666,21 @@ describe('a row of a project linked away from', () => {
     ]);
   });
 
+  it('fails its attempt and pauses when the link cannot be read, sent under no other token meanwhile', async () => {
+    serve({ stageIsLanPublishing: true });
+    const held = recorded(2 * KIB);
+    await rig.uploads.enqueueSegment(held.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await linkAway();
+    vi.spyOn(rig.settings, 'getTogether').mockRejectedValueOnce(new Error('SQLITE_IOERR: disk I/O error'));
+    await rig.uploads.processQueue();
+    expect(await rowOf(held.path)).toMatchObject({ status: 'pending', attempts: 1, lastError: expect.stringContaining('disk I/O error') });
+    expect(cloud.fileService.ended.items).toEqual([]);
+    await pausing();
+    clock.fire();
+    await settled(held.path, 'done');
+    expect(cloud.fileService.ended.items.map((u) => [u.status, u.authorization])).toEqual([[200, 'Bearer tok-held']]);
+  });
+
   it('keeps its project\'s token through a clear while it is queued, and no other', async () => {
     serve({ stageIsLanPublishing: true });
     const held = recorded(2 * KIB);

@@ -50,7 +50,7 @@ function records(): RegisteredClient[] {
 
 beforeAll(async () => {
   const config = new ConfigHelper(loadConfiguration({ JWT_SECRET: SECRET }));
-  const settings = { get: async () => null } as unknown as AppSettingsService;
+  const settings = { get: async () => null, getTogether: async (keys: string[]) => Object.fromEntries(keys.map((key) => [key, null])) } as unknown as AppSettingsService;
   const bus = new EventBusService();
   const appState = new AppState();
   gateway = new WebsocketServer(new TokenService(config), bus, settings, appState, undefined as never);

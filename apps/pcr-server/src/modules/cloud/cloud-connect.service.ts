@@ -13,7 +13,7 @@ import { CloudWebSocketClient } from './cloud-websocket.client.js';
 import { CLOUD_HTTPS_AGENT, cloudRequest, cloudUrl } from './cloud-request.js';
 import { MainOutService } from './main-out.service.js';
 import { devAppVersion } from './pcr-build-identity.js';
-import { setAsideToken } from './set-aside-tokens.js';
+import { setAsideToken, storeLink } from './set-aside-tokens.js';
 
 /** A registration that the cloud accepts and never answers ends as a transport failure after this. */
 export const CLOUD_CONNECT_TIMEOUT_MS = 10_000;
@@ -177,16 +177,12 @@ export class CloudConnectService implements OnModuleDestroy {
     const hasProject = present(data.currentProjectId);
     // The project the control room leaves keeps the identity it was linked under, for what it recorded.
     if (previous && (!hasProject || String(data.currentProjectId) !== previous)) await setAsideToken(this.settings, previous, await this.settings.get('accessToken'));
-    if (present(data.accessToken)) await this.settings.set('accessToken', data.accessToken);
-    if (hasProject) {
-      const next = String(data.currentProjectId);
-      await this.settings.set('projectId', next);
-      if (previous && previous !== next) {
-        this.logger.warn(`Project changed while offline (${previous} \u2192 ${next}) \u2192 full reload`);
-        await this.settings.set('projectLoadedFromCloud', 'false');
-      }
-    } else {
-      await this.settings.set('projectId', '');
+    // The project and its token in one write: no call or upload finds one link's project with another's token.
+    const next = hasProject ? String(data.currentProjectId) : '';
+    await storeLink(this.settings, next, present(data.accessToken) ? data.accessToken : null);
+    if (!hasProject) await this.settings.set('projectLoadedFromCloud', 'false');
+    else if (previous && previous !== next) {
+      this.logger.warn(`Project changed while offline (${previous} \u2192 ${next}) \u2192 full reload`);
       await this.settings.set('projectLoadedFromCloud', 'false');
     }
     await this.settings.set('visitorCode', present(data.visitorCode) ? data.visitorCode : '');

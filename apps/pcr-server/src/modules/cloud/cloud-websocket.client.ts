@@ -149,9 +149,8 @@ export class CloudWebSocketClient implements OnModuleDestroy {
     if (this.stopped) return;
     let attempt: Attempt;
     try {
-      const [accessToken, projectId, visitorCode, wanIp] = await Promise.all(
-        ['accessToken', 'projectId', 'visitorCode', 'wanIp'].map((key) => this.settings.get(key)),
-      );
+      // Read together, so that the socket never names one link's project with another's token.
+      const { accessToken, projectId, visitorCode, wanIp } = await this.settings.getTogether(['accessToken', 'projectId', 'visitorCode', 'wanIp']);
       const base = `wss://${this.config.cloudApiUrl}/ws`;
       // The query carries the token: only the base address is ever logged.
       this.logger.log(`connect() - Connecting to ${base}`);

@@ -1,5 +1,7 @@
 import { Logger } from '@nestjs/common';
 import { startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
+import { ProjectEntity } from '@nimbrel/backend-entities';
+import { EntityManager } from 'typeorm';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startJournalApp, type JournalApp } from '../../../test/support/journal-app.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
@@ -24,7 +26,28 @@ afterAll(async () => {
 afterEach(() => {
   cloud.reset();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
+
+const HELD = 'held-project';
+
+/** The database holds a project the control room was linked away from, whose token was kept. */
+async function heldAwayFrom(token: string): Promise<void> {
+  const manager = harness.app.get(EntityManager);
+  const find = manager.find.bind(manager);
+  vi.spyOn(manager, 'find').mockImplementation(((entity: unknown, options?: unknown) =>
+    entity === ProjectEntity ? Promise.resolve([{ id: HELD }]) : find(entity as never, options as never)) as typeof manager.find);
+  const settings = harness.app.get(AppSettingsService);
+  await settings.set('setAsideTokens', JSON.stringify({ [HELD]: token }));
+  await settings.set('projectId', 'linked-project');
+}
+
+async function linkedAgain(): Promise<void> {
+  vi.restoreAllMocks();
+  const settings = harness.app.get(AppSettingsService);
+  await settings.delete('setAsideTokens');
+  await settings.delete('projectId');
+}
 
 describe('MainOutService.mainCallSync', () => {
   it('posts serverId then the caller’s fields over HTTPS with the bearer token, and gives the reply', async () => {
@@ -68,8 +91,7 @@ describe('MainOutService.mainCallSync', () => {
     ['under an identity given', (call) => out.asIdentity('given-token', call), 'Bearer given-token', false],
     ['under the live link\'s identity given', (call) => out.asIdentity('new-token', call, true), 'Bearer new-token', true],
   ])('goes %s under that token; a 401 raises the cloud-auth event only for the live link', async (_name, scope, bearer, rejected) => {
-    const before = out.keptIdentity;
-    out.keptIdentity = async () => 'kept-token';
+    await heldAwayFrom('kept-token');
     cloud.on('POST', '/api/studioEvent/volumeCheckin', { status: 401, body: { message: 'not this project' } });
     const events: unknown[] = [];
     const stop = harness.bus.on(EventType.CLOUD_AUTH_REJECTED, (e) => events.push(e));
@@ -77,10 +99,25 @@ describe('MainOutService.mainCallSync', () => {
       await expect(scope(() => out.mainCallSync('studioEvent', 'volumeCheckin', { counts: [] }))).resolves.toBeUndefined();
     } finally {
       stop();
-      out.keptIdentity = before;
+      await linkedAgain();
     }
     expect(cloud.requests.items.at(-1)!.headers.authorization).toBe(bearer);
     expect(events).toEqual(rejected ? [{ service: 'studioEvent', func: 'volumeCheckin' }] : []);
+  });
+
+  it.each([
+    ['the link', () => vi.spyOn(harness.app.get(AppSettingsService), 'getTogether').mockRejectedValueOnce(new Error('SQLITE_IOERR: disk I/O error'))],
+    ['the project the database holds', () => vi.spyOn(harness.app.get(EntityManager), 'find').mockRejectedValueOnce(new Error('SQLITE_IOERR: disk I/O error'))],
+  ])('fails a call made with no identity when %s cannot be read, and sends nothing', async (_case, fail) => {
+    await heldAwayFrom('kept-token');
+    try {
+      fail();
+      const seen = cloud.requests.items.length;
+      await expect(out.mainCallSync('studioEvent', 'volumeCheckin', { counts: [] })).rejects.toThrow('disk I/O error');
+      expect(cloud.requests.items.length).toBe(seen);
+    } finally {
+      await linkedAgain();
+    }
   });
 
   it('sends without Authorization and warns, call by call, when no token is stored', async () => {

@@ -1,20 +1,27 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Agent } from 'node:https';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import { InjectEntityManager } from '@nestjs/typeorm';
 import { failureMessage } from '@nimbrel/backend-common';
+import { ProjectEntity } from '@nimbrel/backend-entities';
+import type { EntityManager } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { CLOUD_HTTPS_AGENT, cloudRequestOk, cloudUrl, failureKind } from './cloud-request.js';
+import { identityOf } from './set-aside-tokens.js';
 
 export { CLOUD_HTTPS_AGENT } from './cloud-request.js';
 
 /** A cloud that accepts the connection and never answers must not hold its caller (or its single flight). */
 export const CLOUD_CALL_TIMEOUT_MS = 15_000;
 
-/** The identity that the cloud calls made within a scope go under, in place of the stored token. */
-const heldIdentity = new AsyncLocalStorage<{ token: string | null; live?: boolean }>();
+/**
+ * The identity that the cloud calls made within a scope go under, in place of the stored token; `held`
+ * when the token is not the live link's, so that its refusal raises no auth rejection.
+ */
+const heldIdentity = new AsyncLocalStorage<{ token: string | null; held: boolean }>();
 
 /** The cloud's single entry for service notices, which it dispatches by `service` and `func`. */
 const SERVICE_NOTICE_PATH = '/api/liveIn/serviceCall';
@@ -26,17 +33,12 @@ const SERVICE_NOTICE_PATH = '/api/liveIn/serviceCall';
 @Injectable()
 export class MainOutService {
   private readonly logger = new Logger(MainOutService.name);
-  /**
-   * The identity of a call made with none given: the token kept for the project the database still holds
-   * when that project is not the linked one (between a link and its clear), else nothing (the stored
-   * token). Set by the service of the links.
-   */
-  keptIdentity?: () => Promise<string | null>;
 
   constructor(
     private readonly config: ConfigHelper,
     private readonly settings: AppSettingsService,
     private readonly bus: EventBusService,
+    @InjectEntityManager() private readonly manager: EntityManager,
     @Optional() @Inject(CLOUD_HTTPS_AGENT) private readonly agent?: Agent,
   ) {}
 
@@ -47,12 +49,12 @@ export class MainOutService {
    * (the new project's import, whatever project the database still holds).
    */
   asIdentity<T>(token: string | null, work: () => Promise<T>, live = false): Promise<T> {
-    return heldIdentity.run({ token, live }, work);
+    return heldIdentity.run({ token, held: !live }, work);
   }
 
   /**
    * POST `/api/<service>/<func>` with {serverId, ...dataObj}. Gives the parsed reply of a 2xx answer, or
-   * nothing after any transport or HTTP failure (logged here). Rejects only when the token cannot be read.
+   * nothing after any transport or HTTP failure (logged here). Rejects only when the identity it goes under cannot be read.
    */
   async mainCallSync<T = any>(service: string, func: string, dataObj: Record<string, unknown> = {}): Promise<T | undefined> {
     this.logger.log(`cloud call ${service}/${func}`);
@@ -70,7 +72,7 @@ export class MainOutService {
 
   /**
    * A service notice: POST `/api/liveIn/serviceCall` with {serverId, service, func, dataObj}. Settles with
-   * nothing once the exchange is over, whatever its outcome; rejects only when the token cannot be read.
+   * nothing once the exchange is over, whatever its outcome; rejects only when the identity it goes under cannot be read.
    */
   async mainCall(service: string, func: string, dataObj: Record<string, unknown> = {}): Promise<void> {
     this.logger.log(`cloud notice ${service}/${func}`);
@@ -80,8 +82,7 @@ export class MainOutService {
 
   /** The body text of a 2xx answer, or nothing after a failure, which is reported here. */
   private async post(service: string, func: string, url: URL, payload: Record<string, unknown>): Promise<string | undefined> {
-    const held = heldIdentity.getStore() ?? (await this.defaultIdentity());
-    const token = held ? held.token : await this.settings.get('accessToken');
+    const { token, held } = heldIdentity.getStore() ?? (await this.defaultIdentity());
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     else this.logger.warn('No access token available for cloud-server request');
@@ -95,18 +96,23 @@ export class MainOutService {
       });
       return reply.text;
     } catch (error) {
-      this.reportFailure(service, func, error, held !== undefined && held.live !== true);
+      this.reportFailure(service, func, error, held);
       return undefined;
     }
   }
 
-  /** The kept identity that a call made with none given goes under, if any; a failure to read it leaves the stored token. */
-  private async defaultIdentity(): Promise<{ token: string | null; live?: boolean } | undefined> {
-    const token = await this.keptIdentity?.().catch(() => null);
-    return token ? { token } : undefined;
+  /**
+   * The identity of a call made with none given: that of the project whose rows the database holds, which
+   * is the token kept for it when it is not the linked one (between a link and its clear), else the
+   * stored token. A failure to read either fails the call.
+   */
+  private async defaultIdentity(): Promise<{ token: string | null; held: boolean }> {
+    const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
+    const { token, kept } = await identityOf(this.settings, row?.id, { warn: (line) => this.logger.warn(line) });
+    return { token, held: kept };
   }
 
-  private reportFailure(service: string, func: string, error: unknown, underHeldIdentity = (heldIdentity.getStore() ?? { live: true }).live !== true): void {
+  private reportFailure(service: string, func: string, error: unknown, underHeldIdentity = heldIdentity.getStore()?.held === true): void {
     const kind = failureKind(error);
     this.logger.error(`${service}/${func} ${kind} ${failureMessage(error)}`);
     // Listeners hear it before the caller's promise settles; a refusal of a kept token is not one of the live link.

@@ -34,9 +34,7 @@ export class LocalClientService {
     this.logger.log(
       `Received PCR connect request from LAN IP: ${caller.remoteAddress}, device: ${body.deviceInfos?.deviceName}`,
     );
-    const [projectId, loaded, visitorCode, accessToken] = await Promise.all(
-      ['projectId', 'projectLoadedFromCloud', 'visitorCode', 'accessToken'].map((key) => this.settings.get(key)),
-    );
+    const { projectId, projectLoadedFromCloud: loaded, visitorCode, accessToken } = await this.settings.getTogether(['projectId', 'projectLoadedFromCloud', 'visitorCode', 'accessToken']);
     const cloudConnected = this.cloud.isCloudConnected();
     const deviceReady = !!projectId && loaded === 'true' && this.appState.project !== null && cloudConnected;
     this.logger.log(

@@ -36,7 +36,7 @@ import type { DataSource } from 'typeorm';
 import { lastWriteMs } from '../../misc/file-times.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
-import { setAsideTokenOf } from '../cloud/set-aside-tokens.js';
+import { identityOf, type CallIdentity } from '../cloud/set-aside-tokens.js';
 import { CLOUD_HTTPS_AGENT } from '../cloud/cloud-request.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -84,8 +84,6 @@ export const UPLOAD_WHILE_LIVE_SETTING = 'uploadWhileLive';
 export const UPLOAD_MAX_KBPS_SETTING = 'uploadMaxKbps';
 export const DELETE_AFTER_UPLOAD_SETTING = 'deleteAfterUpload';
 export const RECORDINGS_BASE_DIR_SETTING = 'recordingsBaseDir';
-const ACCESS_TOKEN_SETTING = 'accessToken';
-const LINKED_PROJECT_SETTING = 'projectId';
 
 /**
  * The durable upload queue and its worker: the media server's finished segments (finalised, then
@@ -465,12 +463,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
    * project (`kept`), so that neither the linked project's token carries another project's file nor a
    * refusal of it says anything of the live link; every other row under the stored token.
    */
-  private async rowIdentity(row: PcrUploadQueueEntity): Promise<{ token: string | null; kept: boolean }> {
-    if (row.projectId && row.projectId !== (await this.settings.get(LINKED_PROJECT_SETTING))) {
-      const token = await setAsideTokenOf(this.settings, row.projectId, (line) => this.logger.warn(line));
-      if (token) return { token, kept: true };
-    }
-    return { token: await this.settings.get(ACCESS_TOKEN_SETTING), kept: false };
+  private rowIdentity(row: PcrUploadQueueEntity): Promise<CallIdentity> {
+    return identityOf(this.settings, row.projectId, { warn: (line) => this.logger.warn(line) });
   }
 
   /**

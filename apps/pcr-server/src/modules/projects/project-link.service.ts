@@ -11,7 +11,7 @@ import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudConnectService } from '../cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { MainOutService } from '../cloud/main-out.service.js';
-import { dropSetAsideTokens, setAsideToken, setAsideTokenOf } from '../cloud/set-aside-tokens.js';
+import { dropSetAsideTokens, identityOf, setAsideToken, storeLink } from '../cloud/set-aside-tokens.js';
 import { RecordingLiveService } from '../recordings/recording-live.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
@@ -55,8 +55,8 @@ function childrenFirst(metadatas: readonly EntityMetadata[]): EntityMetadata[] {
 
 /**
  * The control room's links with the cloud's projects: a link to another project, an unlink, a switch to
- * visitor mode and the registration's answer, each of which may empty the database of the project it holds
- * once that project's take is stopped and its rows are with the cloud or kept aside.
+ * visitor mode, the registration's answer and leaving pcrless mode, each of which may empty the database
+ * of the project it holds once that project's take is stopped and its rows are with the cloud or kept aside.
  */
 @Injectable()
 export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
@@ -99,9 +99,6 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
         this.enqueue(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
       ),
     );
-    this.mainOut.keptIdentity = () => this.keptTokenOfUnlinkedHeld();
-    // Leaving pcrless empties the database before the re-import, as a link does, and in its turn.
-    this.live.clearBeforeReimport = (projectId, reimport) => this.inTurn(() => this.clearHeldProject(projectId, { thenServe: reimport }));
   }
 
   /**
@@ -133,18 +130,6 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
 
   onModuleDestroy(): void {
     for (const remove of this.busRemovers.splice(0)) remove();
-    this.mainOut.keptIdentity = undefined;
-  }
-
-  /**
-   * The token kept for the project whose rows the database holds, when that project is not the linked one
-   * (linked away from, or unlinked, and not yet cleared): until its clear, every cloud call made with no
-   * identity of its own is that project's. Null otherwise.
-   */
-  private async keptTokenOfUnlinkedHeld(): Promise<string | null> {
-    const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
-    if (!row || row.id === (await this.settings.get('projectId'))) return null;
-    return setAsideTokenOf(this.settings, row.id);
   }
 
   /** The cloud confirmed the registration: import the linked project, reconcile it, or serve the local copy. */
@@ -200,16 +185,22 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     }
     // The next project's support dump holds no line logged while the earlier one was served.
     DiagnosticLogRing.instance.clear();
-    // The project first: from then on the held project is not the linked one, so its calls and uploads
-    // already go under its kept token when the new token is stored.
-    await this.settings.set('projectId', data?.projectId ?? '');
-    if (data?.accessToken) await this.settings.set('accessToken', data.accessToken);
+    // Together: from then on the held project is not the linked one, and its calls and uploads go under its kept token.
+    await storeLink(this.settings, data?.projectId ?? '', data?.accessToken);
     if (data?.sessionCode) await this.settings.set('sessionCode', data.sessionCode);
     if (data?.deviceCode) await this.settings.set('deviceCode', data.deviceCode);
     await this.settings.set('visitorCode', '');
     await this.settings.set('projectLoadedFromCloud', 'false');
     this.cloudSocket.disconnect();
     await this.cloudSocket.connect();
+  }
+
+  /** Leaving pcrless empties the database before the re-import of what the cloud produced meanwhile, as a link does, and in its turn. */
+  reimportAfterPcrless(projectId: string): Promise<void> {
+    return this.inTurn(async () => {
+      await this.settings.set('projectLoadedFromCloud', 'false');
+      await this.clearHeldProject(projectId, { thenServe: () => this.live.loadProjectFromCloud(projectId) });
+    });
   }
 
   /** The cloud asks, before it unlinks, whether anything would be lost; nothing changes here. */
@@ -270,7 +261,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
         await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
     }
-    await this.settings.set('projectId', '');
+    await storeLink(this.settings, '');
     await this.settings.set('projectLoadedFromCloud', 'false');
     if (visitorCode) await this.settings.set('visitorCode', visitorCode);
     if (held) this.appState.removeProject(held);
@@ -295,9 +286,9 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     return row?.id ?? null;
   }
 
-  /** The token the project was linked under: the one set aside for it, else the stored one. */
+  /** The token the project's rows were made under: the one set aside for it, else the stored one. */
   private async heldProjectToken(projectId: string): Promise<string | null> {
-    return (await setAsideTokenOf(this.settings, projectId, (line) => this.logger.warn(line))) ?? (await this.settings.get('accessToken'));
+    return (await identityOf(this.settings, projectId, { heldRows: true, warn: (line) => this.logger.warn(line) })).token;
   }
 
   /** Runs `work` with every cloud call it starts under the project's own identity. */

@@ -45,12 +45,13 @@ import type {
 import type { Subscription } from 'rxjs';
 import { In, IsNull, Not, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
+import { PortRegistry } from '../../misc/port-token.js';
 import { AppState } from '../../state/app-state.service.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { MainOutService } from '../cloud/main-out.service.js';
-import { setAsideTokenOf } from '../cloud/set-aside-tokens.js';
+import { identityOf } from '../cloud/set-aside-tokens.js';
 import { PinnedSourceService } from '../devices/pinned-source.service.js';
 import { PrompterLiveService } from '../prompter/prompter-live.service.js';
 import { StageLiveService } from '../stages/stage-live.service.js';
@@ -63,6 +64,7 @@ import { checkinFailureText, journalCheckinRefusal, type CheckinReply } from '..
 import { CheckinAside } from './checkin-aside.js';
 import { cloudProjectUpdateGroups, projectColumnsForRow, withoutStaleGraphics } from './cloud-update-rules.js';
 import type { ProjectConnectDeviceInfosDto } from './dto/project-connect.dto.js';
+import { PCRLESS_REIMPORT_PORT } from './pcrless-reimport-port.js';
 import { servedProjectOf } from './served-project-record.js';
 import { liveSeatStreamId, seatRecordOf, type LoadedSeat } from './seat-record.js';
 import { SnapshotImport, saveSnapshotRow, type ProjectSnapshot } from './snapshot-import.js';
@@ -112,10 +114,12 @@ function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string
 }
 
 /**
- * The one served project on the local server and its life with the cloud: the import from the cloud's
- * snapshot, its record in memory with its seats, the LAN join, link and unlink, visitor and pcrless
- * modes, reconciliation with newer snapshots, the cloud's live updates, its link state, and the
- * check-ins that report what the studio produced.
+ * The one served project on the local server: the import from the cloud's snapshot, its record in memory
+ * with its seats, the LAN join, pcrless mode, reconciliation with newer snapshots, the cloud's live
+ * updates, its link state as the pages read it, the check-ins that report what the studio produced and
+ * the rows kept aside from a clear. Links, unlinks, visitor switches and the clears of the database are
+ * the link service's; leaving pcrless asks it for one through its port, since the re-import starts from
+ * an emptied database.
  */
 @Injectable()
 export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
@@ -131,8 +135,6 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   readonly aside: CheckinAside;
   private readonly busRemovers: Array<() => void> = [];
   private clientOnline?: Subscription;
-  /** Empties the database of the project it holds, as a link does, then runs `reimport`; set by the service of the links. */
-  clearBeforeReimport?: (projectId: string, reimport: () => Promise<unknown>) => Promise<void>;
 
   constructor(
     @InjectEntityManager() private readonly manager: EntityManager,
@@ -148,6 +150,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     private readonly prompters: PrompterLiveService,
     private readonly pinnedSources: PinnedSourceService,
     private readonly journal: StudioEventPcrService,
+    private readonly ports: PortRegistry,
   ) {
     this.aside = new CheckinAside(manager, mainOut, this.logger, {
       report: (kind, projectId) => this.checkinReport(kind, projectId),
@@ -514,7 +517,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
    * True when the cloud accepted it, or while the project runs pcrless (the cloud holds its takes then).
    */
   async checkinProducedData(projectId: string): Promise<boolean> {
-    return this.underKeptIdentity(projectId, () => this.sendProducedData(projectId));
+    return this.underKeptIdentity(projectId, 'checkinProducedData()', () => this.sendProducedData(projectId));
   }
 
   private async sendProducedData(projectId: string): Promise<boolean> {
@@ -550,7 +553,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
    * True when the cloud accepted it or nothing needed sending.
    */
   async sendSessionDataCheckin(projectId: string): Promise<boolean> {
-    return this.underKeptIdentity(projectId, () => this.sendSessionData(projectId));
+    return this.underKeptIdentity(projectId, 'sendSessionDataCheckin()', () => this.sendSessionData(projectId));
   }
 
   private async sendSessionData(projectId: string): Promise<boolean> {
@@ -695,21 +698,28 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   /**
    * Runs `work` under the token kept for the project when it was linked away from (a check-in of its own,
    * between a link and the clear); as it is otherwise, so that a refusal of the live link is still heard.
+   * False, with one line, when the settings cannot be read: no check-in goes under a token guessed instead.
    */
-  private async underKeptIdentity<T>(projectId: string, work: () => Promise<T>): Promise<T> {
-    const kept = await setAsideTokenOf(this.settings, projectId, (line) => this.logger.warn(line)).catch(() => null);
-    return kept ? this.mainOut.asIdentity(kept, work) : work();
+  private async underKeptIdentity(projectId: string, failure: string, work: () => Promise<boolean>): Promise<boolean> {
+    let identity;
+    try {
+      identity = await identityOf(this.settings, projectId, { heldRows: true, warn: (line) => this.logger.warn(line) });
+    } catch (error) {
+      this.logger.warn(`${failure} failed (non-blocking): ${failureMessage(error)}`);
+      return false;
+    }
+    return identity.kept ? this.mainOut.asIdentity(identity.token, work) : work();
   }
 
   /** Fetches the snapshot, imports it and serves it; the seats are acknowledged only after a complete import. */
   async loadProjectFromCloud(projectId: string): Promise<boolean> {
     this.logger.log(`loadProjectFromCloud() - projectId: ${projectId}`);
     try {
-      // Under the new link's token, whatever project the database still holds.
-      const token = await this.settings.get('accessToken');
+      // Under the project's own link's token, whatever project the database still holds.
+      const { token, kept } = await identityOf(this.settings, projectId, { warn: (line) => this.logger.warn(line) });
       const reply = await this.mainOut.asIdentity(token, () =>
         this.mainOut.mainCallSync<{ success?: boolean; data?: ProjectSnapshot; error?: unknown }>('project', 'getRawProject', { projectId }),
-        true,
+        !kept,
       );
       if (!reply?.success) {
         this.logger.warn(`!response.success - unable to get project from main: ${projectId}`);
@@ -944,11 +954,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       const wasPcrless = this.appState.project?.pcrless === true;
       await this.applyPcrlessState(projectId, pcrless);
       // Leaving pcrless re-imports the project the cloud produced meanwhile; a flag that did not change does not.
-      if (!pcrless && wasPcrless) {
-        await this.settings.set('projectLoadedFromCloud', 'false');
-        const reimport = () => this.loadProjectFromCloud(projectId);
-        await (this.clearBeforeReimport ? this.clearBeforeReimport(projectId, reimport) : reimport());
-      }
+      if (!pcrless && wasPcrless) await this.ports.find(PCRLESS_REIMPORT_PORT)?.reimportAfterPcrless(projectId);
     }
   }
 

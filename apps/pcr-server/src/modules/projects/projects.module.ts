@@ -1,4 +1,5 @@
 import { Module } from '@nestjs/common';
+import { PortsModule, providePort } from '../../misc/port-token.js';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
 import { CloudModule } from '../cloud/cloud.module.js';
 import { DevicesModule } from '../devices/devices.module.js';
@@ -7,12 +8,13 @@ import { PrompterModule } from '../prompter/prompter.module.js';
 import { RecordingsModule } from '../recordings/recordings.module.js';
 import { StagesModule } from '../stages/stages.module.js';
 import { WebsocketModule } from '../websocket/websocket.module.js';
+import { PCRLESS_REIMPORT_PORT } from './pcrless-reimport-port.js';
 import { ProjectLinkService } from './project-link.service.js';
 import { ProjectLiveService } from './project-live.service.js';
 
 @Module({
-  imports: [AppSettingsModule, CloudModule, WebsocketModule, NotifyModule, DevicesModule, StagesModule, PrompterModule, RecordingsModule],
-  providers: [ProjectLiveService, ProjectLinkService],
+  imports: [PortsModule, AppSettingsModule, CloudModule, WebsocketModule, NotifyModule, DevicesModule, StagesModule, PrompterModule, RecordingsModule],
+  providers: [ProjectLiveService, ProjectLinkService, ...providePort(PCRLESS_REIMPORT_PORT, ProjectLinkService)],
   exports: [ProjectLiveService, ProjectLinkService],
 })
 export class ProjectsModule {}

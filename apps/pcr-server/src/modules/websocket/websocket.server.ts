@@ -137,8 +137,8 @@ export class WebsocketServer implements OnModuleDestroy {
         if (!isCallerOnThisMachine(address, request.headers)) {
           return this.refuse(socket, `webSocket stage client rejected - not on this machine: ${address}`);
         }
-        token = await this.settings.get('accessToken');
-        projectId = await this.settings.get('projectId');
+        // Read together: the served project with its own link's token.
+        ({ accessToken: token, projectId } = await this.settings.getTogether(['accessToken', 'projectId']));
       }
       if (!projectId || projectId === 'null' || projectId === 'undefined') {
         const stored = await this.settings.get('projectId');
