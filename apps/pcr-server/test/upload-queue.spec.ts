@@ -25,7 +25,8 @@ const MIB = 1_048_576;
 
 /**
  * The worker's clock, moved only by `fire`, which runs the earliest timer asked for. Its send limits are the
- * product's: a test of a stall or of a silent service sets its own short one, which `reset` puts back.
+ * product's: a test of a stall or of a silent service sets its own short one for the attempt that meets it,
+ * and puts the product's back (`productLimits`) before the attempts that should pass; `reset` does too.
  */
 class HandClock implements UploadTiming {
   t = 1_000_000;
@@ -52,9 +53,12 @@ class HandClock implements UploadTiming {
     this.t = Math.max(this.t, next.at);
     next.fn();
   }
-  reset(): void {
+  productLimits(): void {
     this.idleLimitMs = UPLOAD_IDLE_LIMIT_MS;
     this.answerLimitMs = UPLOAD_ANSWER_LIMIT_MS;
+  }
+  reset(): void {
+    this.productLimits();
     this.timers = [];
     this.asked.length = 0;
   }
@@ -423,6 +427,8 @@ describe('the worker', () => {
     await pausing();
     expect(await rowOf(file.path)).toMatchObject({ status: 'pending', attempts: 1 });
     expect((await rowOf(file.path)).lastError).toMatch(message);
+    // The healthy retry runs under the product's limits: a busy moment in it is no stall.
+    clock.productLimits();
     clock.fire();
     await settled(file.path, 'done');
     const name = `ENC7_${file.path.split('/').pop()}`;
