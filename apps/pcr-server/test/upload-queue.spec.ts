@@ -542,6 +542,37 @@ describe('a transport failure of one row', () => {
     ]);
   });
 
+  it('lets ten rows queued behind three that the service fails alone at every attempt all upload before any of the three is tried a third time', async () => {
+    const failing = [recorded(2 * KIB), recorded(2 * KIB), recorded(2 * KIB)];
+    const healthy = Array.from({ length: 10 }, () => recorded(2 * KIB));
+    await queued([...failing, ...healthy]);
+    for (const file of failing) cloud.fileService.named.set(name(file), { status: 500 });
+    serve();
+    await rig.uploads.processQueue();
+    const tries = (file: { path: string }) => cloud.fileService.ended.filter((u) => u.uploadName === name(file)).length;
+    const healthyDone = async () => (await Promise.all(healthy.map((file) => rowOf(file.path)))).every((row) => row.status === 'done');
+    // Every pause is let run until the ten are through, or one of the three has come a third time.
+    while (!(await healthyDone()) && failing.every((file) => tries(file) < 3)) {
+      await pausing();
+      clock.fire();
+    }
+    await pausing();
+    // Two of the three paused the whole queue, each in its turn; their pauses over, the ten go first.
+    expect(cloud.fileService.ended.items.slice(0, 13).map((u) => [u.uploadName, u.status])).toEqual([
+      ...failing.map((file) => [name(file), 500]),
+      ...healthy.map((file) => [name(file), 200]),
+    ]);
+    // Answered again, the three go in turn.
+    cloud.fileService.named.clear();
+    await vi.waitFor(
+      async () => {
+        if (clock.waiting > 0) clock.fire();
+        expect((await Promise.all(failing.map((file) => rowOf(file.path)))).map((row) => row.status)).toEqual(['done', 'done', 'done']);
+      },
+      { timeout: 10_000 },
+    );
+  }, 30_000);
+
   it('pauses the queue at the first row when the file service refuses every connection, and resumes with the oldest', async () => {
     const files = [recorded(2 * KIB), recorded(2 * KIB), recorded(2 * KIB)];
     await queued(files);

@@ -7,6 +7,7 @@ import {
   type UploadFailureFacts,
   isFinalRefusal,
   isSafeUploadStreamId,
+  nextDueUpload,
   relayPercent,
   throttleDelayMs,
   uploadFormFields,
@@ -163,6 +164,22 @@ describe('failed attempts', () => {
 
   it('pauses 5 s after the first failure, doubling up to 10 min', () => {
     expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 60].map(uploadRetryDelayMs)).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 600_000, 600_000, 600_000]);
+  });
+});
+
+describe('the order of the queue', () => {
+  const NOW = 100_000;
+  // Each row in the queue's order: its id, when its own pause ends (0: none), whether it failed before.
+  it.each<[string, Array<[string, number, boolean]>, string | null]>([
+    ['the oldest of rows that never failed', [['a', 0, false], ['b', 0, false]], 'a'],
+    ['a row that never failed before an older one that did, its pause over', [['a', NOW - 1, true], ['b', 0, false]], 'b'],
+    ['the oldest of rows that all failed before, their pauses over', [['a', NOW, true], ['b', NOW - 5, true]], 'a'],
+    ['a row whose pause is over before an older one whose pause runs', [['a', NOW + 1, true], ['b', NOW - 1, true]], 'b'],
+    ['no row while every pause runs', [['a', NOW + 1, true], ['b', NOW + 5_000, true]], null],
+    ['no row of an empty queue', [], null],
+  ])('takes %s', (_case, rows, next) => {
+    const facts = rows.map(([id, dueAt, failedBefore]) => ({ id, dueAt, failedBefore }));
+    expect(nextDueUpload(facts, NOW)?.id ?? null).toBe(next);
   });
 });
 

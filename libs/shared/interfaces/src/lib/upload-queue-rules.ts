@@ -189,6 +189,25 @@ export function failurePauseScope(facts: UploadFailureFacts): UploadPauseScope {
   return 'queue';
 }
 
+/** A pending row as the order rule reads it. */
+export interface QueuedUploadFacts {
+  /** When the row's own pause ends; 0 when it has none. */
+  dueAt: number;
+  /** It met a failure of its own that neither its acceptance nor its leaving the queue has cleared. */
+  failedBefore: boolean;
+}
+
+/**
+ * The row that goes next, of pending rows in the queue's order (oldest first): of those whose own pause is
+ * over, the rows that never failed on their own go before those that did, oldest first within each. So a
+ * few files that keep failing never hold the rest back, and after a pause of the whole queue a row that met
+ * no failure shows whether the service answers again.
+ */
+export function nextDueUpload<T extends QueuedUploadFacts>(rows: readonly T[], now: number): T | null {
+  const due = rows.filter((row) => row.dueAt <= now);
+  return due.find((row) => !row.failedBefore) ?? due[0] ?? null;
+}
+
 /** The percent of a relayed file to report: whole, at most 99. */
 export function relayPercent(sentBytes: number, sizeBytes: number): number {
   if (!(sizeBytes > 0)) return 0;
