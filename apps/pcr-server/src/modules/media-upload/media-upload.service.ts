@@ -16,7 +16,6 @@ import {
   UPLOAD_ANSWER_LIMIT_MS,
   UPLOAD_ATTEMPT_LIMIT_MS,
   uploadAnswerLimitMs,
-  uploadAttemptLimitMs,
   UPLOAD_IDLE_LIMIT_MS,
   UPLOAD_PROGRESS_INTERVAL_MS,
   UPLOAD_WORKER_PERIOD_MS,
@@ -76,7 +75,7 @@ export interface UploadTiming {
   idleLimitMs: number;
   /** The answer wait after the last byte of an empty file; it grows with the file's size. */
   answerLimitMs: number;
-  /** An attempt's limit from its start for an empty file (the product's when absent); it grows with the size too. */
+  /** The limit from an attempt's start until it is connected (the product's when absent). */
   attemptLimitMs?: number;
 }
 export const UPLOAD_TIMING = Symbol('UPLOAD_TIMING');
@@ -435,7 +434,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       const { token, kept: underKept } = await this.rowIdentity(row);
       kept = underKept;
       if (token && url.startsWith('http://')) this.warnPlainHttp(url);
-      // The limits go by the larger of the size the row was queued with and the one sent.
+      // The answer wait goes by the larger of the size the row was queued with and the one sent.
       const limitSize = Math.max(Number(row.sizeBytes) || 0, opened.stats.size);
       this.running = sendToFileService({
         url,
@@ -447,7 +446,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
         agent: this.agent,
         idleLimitMs: this.timing.idleLimitMs,
         answerLimitMs: uploadAnswerLimitMs(limitSize, this.timing.answerLimitMs),
-        attemptLimitMs: uploadAttemptLimitMs(limitSize, pace, this.timing.attemptLimitMs ?? UPLOAD_ATTEMPT_LIMIT_MS),
+        attemptLimitMs: this.timing.attemptLimitMs ?? UPLOAD_ATTEMPT_LIMIT_MS,
       });
       await this.running.done;
     } catch (error) {

@@ -16,7 +16,8 @@ import {
   uploadRetryDelayMs,
   uploadTargetUrl,
   uploadAnswerLimitMs,
-  uploadAttemptLimitMs,
+  stalledAttempt,
+  type AttemptProgress,
 } from './upload-queue-rules.js';
 
 describe('upload pacing', () => {
@@ -196,18 +197,19 @@ describe('the time limits of an attempt', () => {
     expect(uploadAnswerLimitMs(size)).toBe(wait);
   });
 
-  it.each([
-    // 5 min, the file at 1 Mbit/s, and what its answer wait grows by
-    ['a 2 KiB file', 2_048, null, 300_016],
-    ['a 1 GiB file', GIB, null, 300_000 + 8_192_000 + 60_000],
-    ['a 1 GiB file paced faster than the slowest link', GIB, 1_024_000, 300_000 + 8_192_000 + 60_000],
-    ['a 1 GiB file paced at 512 kbit/s', GIB, 65_536, 300_000 + 16_384_000 + 60_000],
-  ])('ends an attempt on %s (pace %j B/s) %d ms after its start', (_case, size, pace, limit) => {
-    expect(uploadAttemptLimitMs(size, pace)).toBe(limit);
-  });
-
-  it('lets every answer wait run its course inside its attempt', () => {
-    for (const size of [0, 2_048, 1_048_576, GIB, 8 * GIB]) expect(uploadAttemptLimitMs(size)).toBeGreaterThan(uploadAnswerLimitMs(size) + 60_000);
+  // An attempt started at 0, looked at `now` ms later, under limits of 300 s (connecting), 60 s (idle) and 120 s (answer).
+  const limits = { attemptLimitMs: 300_000, idleLimitMs: 60_000, answerLimitMs: 120_000 };
+  const writing = (lastMoveAt: number, waitingOnLink = true): AttemptProgress => ({ startedAt: 0, connected: true, lastMoveAt, waitingOnLink, finishedAt: null });
+  it.each<[string, AttemptProgress, number, string | null]>([
+    ['not connected within the fixed limit', { startedAt: 0, connected: false, lastMoveAt: 0, waitingOnLink: true, finishedAt: null }, 300_000, 'not connected 300000 ms after the attempt began'],
+    ['still connecting, its bytes waiting past the idle limit', { startedAt: 0, connected: false, lastMoveAt: 0, waitingOnLink: true, finishedAt: null }, 299_999, null],
+    ['writing its body an hour on, its last bytes taken 59 s ago', writing(3_541_000), 3_600_000, null],
+    ['writing, no bytes taken for 60 s', writing(3_540_000), 3_600_000, 'no bytes accepted for 60000 ms'],
+    ['writing, 60 s since the last bytes but none waiting (the file is read)', writing(3_540_000, false), 3_600_000, null],
+    ['answered within its wait, long past the fixed limit', { startedAt: 0, connected: true, lastMoveAt: 0, waitingOnLink: false, finishedAt: 3_600_000 }, 3_719_999, null],
+    ['not answered within its wait', { startedAt: 0, connected: true, lastMoveAt: 0, waitingOnLink: false, finishedAt: 3_600_000 }, 3_720_000, 'no answer 120000 ms after the last byte'],
+  ])('judges an attempt %s', (_case, progress, now, verdict) => {
+    expect(stalledAttempt(progress, limits, now)).toBe(verdict);
   });
 });
 
