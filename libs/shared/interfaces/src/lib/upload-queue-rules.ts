@@ -20,8 +20,8 @@ export const UPLOAD_IDLE_LIMIT_MS = 60_000;
 export const UPLOAD_ANSWER_LIMIT_MS = 120_000;
 export const UPLOAD_ANSWER_PER_GIB_MS = 60_000;
 /**
- * An attempt not connected this long after its start (its connection and TLS handshake up) ends: from
- * there on only a stall ends it, however slow the link.
+ * An attempt whose connection and TLS handshake are not up this long after its start ends; once they are,
+ * only a stall ends it (`stalledAttempt`), however slow the link.
  */
 export const UPLOAD_ATTEMPT_LIMIT_MS = 300_000;
 const GIB = 1_073_741_824;
