@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
-import { UPLOAD_ANSWER_LIMIT_MS, UPLOAD_IDLE_LIMIT_MS, UPLOAD_RETRY_FIRST_MS } from '@nimbrel/interfaces';
+import { UPLOAD_ANSWER_LIMIT_MS, UPLOAD_ATTEMPT_LIMIT_MS, UPLOAD_IDLE_LIMIT_MS, UPLOAD_RETRY_FIRST_MS } from '@nimbrel/interfaces';
 import { createFakeFileService, startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { testPort } from '@nimbrel/tools/test-ports';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,12 +25,14 @@ const MIB = 1_048_576;
 
 /**
  * The worker's clock, moved only by `fire`, which runs the earliest timer asked for. Its send limits are the
- * product's: a test of a stall or of a silent service sets its own short one, which `reset` puts back.
+ * product's: a test of a stall or of a silent service sets its own short one for the attempt that meets it,
+ * and puts the product's back (`productLimits`) before the attempts that should pass; `reset` does too.
  */
 class HandClock implements UploadTiming {
   t = 1_000_000;
   idleLimitMs = UPLOAD_IDLE_LIMIT_MS;
   answerLimitMs = UPLOAD_ANSWER_LIMIT_MS;
+  attemptLimitMs = UPLOAD_ATTEMPT_LIMIT_MS;
   /** Every pause asked for, in order. */
   readonly asked: number[] = [];
   private timers: Array<{ at: number; fn: () => void }> = [];
@@ -52,9 +54,13 @@ class HandClock implements UploadTiming {
     this.t = Math.max(this.t, next.at);
     next.fn();
   }
-  reset(): void {
+  productLimits(): void {
     this.idleLimitMs = UPLOAD_IDLE_LIMIT_MS;
     this.answerLimitMs = UPLOAD_ANSWER_LIMIT_MS;
+    this.attemptLimitMs = UPLOAD_ATTEMPT_LIMIT_MS;
+  }
+  reset(): void {
+    this.productLimits();
     this.timers = [];
     this.asked.length = 0;
   }
@@ -423,6 +429,8 @@ describe('the worker', () => {
     await pausing();
     expect(await rowOf(file.path)).toMatchObject({ status: 'pending', attempts: 1 });
     expect((await rowOf(file.path)).lastError).toMatch(message);
+    // The healthy retry runs under the product's limits: a busy moment in it is no stall.
+    clock.productLimits();
     clock.fire();
     await settled(file.path, 'done');
     const name = `ENC7_${file.path.split('/').pop()}`;
@@ -536,6 +544,37 @@ describe('a transport failure of one row', () => {
     ]);
   });
 
+  it('lets ten rows queued behind three that the service fails alone at every attempt all upload before any of the three is tried a third time', async () => {
+    const failing = [recorded(2 * KIB), recorded(2 * KIB), recorded(2 * KIB)];
+    const healthy = Array.from({ length: 10 }, () => recorded(2 * KIB));
+    await queued([...failing, ...healthy]);
+    for (const file of failing) cloud.fileService.named.set(name(file), { status: 500 });
+    serve();
+    await rig.uploads.processQueue();
+    const tries = (file: { path: string }) => cloud.fileService.ended.filter((u) => u.uploadName === name(file)).length;
+    const healthyDone = async () => (await Promise.all(healthy.map((file) => rowOf(file.path)))).every((row) => row.status === 'done');
+    // Every pause is let run until the ten are through, or one of the three has come a third time.
+    while (!(await healthyDone()) && failing.every((file) => tries(file) < 3)) {
+      await pausing();
+      clock.fire();
+    }
+    await pausing();
+    // Two of the three paused the whole queue, each in its turn; their pauses over, the ten go first.
+    expect(cloud.fileService.ended.items.slice(0, 13).map((u) => [u.uploadName, u.status])).toEqual([
+      ...failing.map((file) => [name(file), 500]),
+      ...healthy.map((file) => [name(file), 200]),
+    ]);
+    // Answered again, the three go in turn.
+    cloud.fileService.named.clear();
+    await vi.waitFor(
+      async () => {
+        if (clock.waiting > 0) clock.fire();
+        expect((await Promise.all(failing.map((file) => rowOf(file.path)))).map((row) => row.status)).toEqual(['done', 'done', 'done']);
+      },
+      { timeout: 10_000 },
+    );
+  }, 30_000);
+
   it('pauses the queue at the first row when the file service refuses every connection, and resumes with the oldest', async () => {
     const files = [recorded(2 * KIB), recorded(2 * KIB), recorded(2 * KIB)];
     await queued(files);
@@ -563,7 +602,11 @@ describe('a transport failure of one row', () => {
     const passed: Socket[] = [];
     const cloudPort = Number(cloud.host.split(':').pop());
     const service: NetServer = createNetServer((socket) => {
-      if (silent.length === 0) return void silent.push(socket);
+      if (silent.length === 0) {
+        silent.push(socket);
+        // The short limit is this silent connection's alone: the row behind goes under the product's.
+        return clock.productLimits();
+      }
       const upstream = connect(cloudPort, '127.0.0.1');
       passed.push(socket, upstream);
       socket.pipe(upstream).pipe(socket);
@@ -571,9 +614,8 @@ describe('a transport failure of one row', () => {
       upstream.on('error', () => socket.destroy());
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
-    const timing: UploadTiming = clock;
-    // The test of that limit: 1 s and the 2 KiB at the slowest link allowed, against the product's 5 min.
-    timing.attemptLimitMs = 1_000;
+    // The test of that limit: 1 s, against the product's 5 min.
+    clock.attemptLimitMs = 1_000;
     try {
       const small = recorded(2 * KIB);
       const behind = recorded(2 * KIB);
@@ -583,19 +625,32 @@ describe('a transport failure of one row', () => {
       await rig.uploads.processQueue();
       await settled(behind.path, 'done');
       const took = performance.now() - started;
-      expect(await rowOf(small.path)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'no outcome 1016 ms after the attempt began (no connection yet)' });
+      expect(await rowOf(small.path)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'not connected 1000 ms after the attempt began' });
       expect(silent).toHaveLength(1);
       console.log(`a black-holed handshake ended, and the row behind it was uploaded, ${Math.round(took)} ms after the pass began`);
       expect(took).toBeGreaterThanOrEqual(1_000);
       expect(took).toBeLessThan(10_000);
       expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status])).toEqual([[name(behind), 200]]);
-      expect(rig.logs.count(`for ${name(small)}: no outcome 1016 ms after the attempt began (no connection yet); this file waits 5 s, the queue goes on`, 'warn')).toBe(1);
+      expect(rig.logs.count(`for ${name(small)}: not connected 1000 ms after the attempt began; this file waits 5 s, the queue goes on`, 'warn')).toBe(1);
     } finally {
-      delete timing.attemptLimitMs;
       for (const socket of [...silent, ...passed]) socket.destroy();
       await new Promise((resolve) => service.close(resolve));
     }
   }, 20_000);
+
+  it('lets an upload that keeps moving on a slow uplink run past the fixed limit, and is done', async () => {
+    // The fixed limit of that test: 3 s, against the product's 5 min; 256 KiB read at 32 KiB/s take 8 s.
+    clock.attemptLimitMs = 3_000;
+    const file = recorded(256 * KIB);
+    cloud.fileService.once({ readBytesPerSec: 32 * KIB });
+    const started = performance.now();
+    await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+    await vi.waitFor(async () => expect(await rowOf(file.path), 'its row').toMatchObject({ status: 'done', attempts: 0, lastError: null }), { timeout: 20_000 });
+    const took = performance.now() - started;
+    console.log(`256 KiB read at 32 KiB/s uploaded in ${Math.round(took)} ms`);
+    expect(took).toBeGreaterThan(7_000);
+    expect(cloud.fileService.ended.items.map((u) => [u.uploadName, u.status, u.complete, u.sha256])).toEqual([[name(file), 200, true, file.sha256]]);
+  }, 30_000);
 
   it('waits longer for the answer to a 3 GiB row than to a 1 MiB one', async () => {
     // The test of that limit: 300 ms for an empty file, against the product's 120 s; it grows 60 s per GiB.

@@ -43,12 +43,18 @@ export interface FakeFileUpload {
 
 /**
  * How the service treats a request: the status it answers (2xx by default), how fast it reads the body,
- * and whether it stops reading (`stallAfterBytes`, never answering) or resets the connection
- * (`dropAfterBytes`) part-way.
+ * whether it pauses once (`pauseMs`), and whether it stops reading (`stallAfterBytes`, never answering) or
+ * resets the connection (`dropAfterBytes`) part-way.
  */
 export interface FakeFileScript {
   status?: number;
   readBytesPerSec?: number;
+  /**
+   * Reads nothing further for this long, once `pauseAfterBytes` body bytes have come; without
+   * `pauseAfterBytes`, answers this long after the whole body came.
+   */
+  pauseMs?: number;
+  pauseAfterBytes?: number;
   stallAfterBytes?: number;
   dropAfterBytes?: number;
   /** Reads the whole body and never answers. */
@@ -255,6 +261,15 @@ export function createFakeFileService(): FakeFileService {
         finish();
       };
       const startedAt = Date.now();
+      /** Until when the one-off pause holds the read; 0 before it and when there is none. */
+      let pausedUntil = 0;
+      const later = (ms: number, fn: () => void) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          fn();
+        }, ms);
+        timers.add(timer);
+      };
       let finished = false;
       const finish = () => {
         if (finished) return;
@@ -290,16 +305,15 @@ export function createFakeFileService(): FakeFileService {
           stalled = true;
           return void req.pause();
         }
-        if (script.readBytesPerSec) {
-          const ahead = startedAt + (bodyBytes / script.readBytesPerSec) * 1000 - Date.now();
-          if (ahead > 1) {
-            req.pause();
-            const timer = setTimeout(() => {
-              timers.delete(timer);
-              req.resume();
-            }, ahead);
-            timers.add(timer);
-          }
+        if (script.pauseMs && script.pauseAfterBytes !== undefined && pausedUntil === 0 && bodyBytes >= script.pauseAfterBytes) {
+          pausedUntil = Date.now() + script.pauseMs;
+        }
+        // The next read waits for the rate's due time and the pause alike.
+        const due = Math.max(script.readBytesPerSec ? startedAt + (bodyBytes / script.readBytesPerSec) * 1000 : 0, pausedUntil);
+        const ahead = due - Date.now();
+        if (ahead > 1) {
+          req.pause();
+          later(ahead, () => req.resume());
         }
       });
       req.on('end', () => {
@@ -307,6 +321,7 @@ export function createFakeFileService(): FakeFileService {
         if (rawHash) upload.sha256 = rawHash.digest('hex');
         upload.complete = (upload.contentLength === null || bodyBytes === upload.contentLength) && (raw || sink?.ended === true);
         if (answered) return;
+        if (script.pauseMs && script.pauseAfterBytes === undefined) return later(script.pauseMs, () => void (res.destroyed || answer()));
         if (!script.holdAnswer) return answer();
         held.set(res, answer);
         res.on('close', () => held.delete(res));

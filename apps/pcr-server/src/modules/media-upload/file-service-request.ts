@@ -1,11 +1,12 @@
 import { failureMessage } from '@nimbrel/backend-common';
+import { stalledAttempt, type AttemptLimits } from '@nimbrel/interfaces';
 import FormData from 'form-data';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { request as httpsRequest, type Agent } from 'node:https';
 import type { Readable } from 'node:stream';
 
-/** What a send to the file service needs: the file's stream and length, the form's other fields, where to. */
-export interface FileServiceSend {
+/** What a send to the file service needs: the file's stream and length, the form's other fields, where to, its limits. */
+export interface FileServiceSend extends AttemptLimits {
   url: string;
   file: Readable;
   fileName: string;
@@ -14,10 +15,6 @@ export interface FileServiceSend {
   /** The bearer token; only ever sent over HTTPS. */
   token: string | null;
   agent?: Agent;
-  idleLimitMs: number;
-  answerLimitMs: number;
-  /** From the attempt's start, its connection and TLS handshake included. */
-  attemptLimitMs: number;
 }
 
 /**
@@ -50,10 +47,9 @@ const WATCH_PERIOD_MS = 1_000;
 
 /**
  * Streams a multipart form of known length to the file service; the outcome is the accepted status, or a
- * `FileServiceFailure`. The file goes through in chunks as the link takes them. Bytes waiting unaccepted
- * for `idleLimitMs`, no answer `answerLimitMs` after the last byte, or no outcome `attemptLimitMs` after
- * the start (a small form never waits on a drain, so only this ends a handshake that never finishes) end
- * the send as a transport failure.
+ * `FileServiceFailure`. The file goes through in chunks as the link takes them. An attempt that stops
+ * moving (`stalledAttempt`: not connected `attemptLimitMs` after its start, bytes waiting unaccepted for
+ * `idleLimitMs`, no answer `answerLimitMs` after the last byte) ends as a transport failure.
  * An acceptance counts only once the whole body has been sent: one that comes earlier (a proxy or guard
  * answering on its own) may not have the file, so it fails the send.
  */
@@ -75,6 +71,10 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
     let lastMove = startedAt;
     /** The connection is up, its TLS handshake done: a failure from here on is not one to connect. */
     let connected = false;
+    const connect = () => {
+      connected = true;
+      lastMove = Date.now();
+    };
     let finishedAt: number | null = null;
     const end = (error: Error | null, status?: number) => {
       if (settled) return;
@@ -100,8 +100,8 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
     const sending = req;
     sending.on('socket', (socket) => {
       // A kept-alive socket comes connected; a new one once its TLS handshake (or its TCP one) is done.
-      if (!socket.connecting) connected = true;
-      else socket.once(secure ? 'secureConnect' : 'connect', () => (connected = true));
+      if (!socket.connecting) connect();
+      else socket.once(secure ? 'secureConnect' : 'connect', connect);
     });
     sending.on('error', (error) =>
       end(new FileServiceFailure(connected ? failureMessage(error) : `could not connect: ${failureMessage(error)}`, null, false, !connected)),
@@ -112,14 +112,9 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
     form.on('error', (error: Error) => end(unreadableFile(error)));
     send.file.on('error', (error) => end(unreadableFile(error)));
     watch = setInterval(() => {
-      const now = Date.now();
-      if (now - startedAt >= send.attemptLimitMs) {
-        end(new FileServiceFailure(`no outcome ${send.attemptLimitMs} ms after the attempt began${connected ? '' : ' (no connection yet)'}`, null));
-      } else if (finishedAt !== null) {
-        if (now - finishedAt >= send.answerLimitMs) end(new FileServiceFailure(`no answer ${send.answerLimitMs} ms after the last byte`, null));
-      } else if (sending.writableNeedDrain && now - lastMove >= send.idleLimitMs) {
-        end(new FileServiceFailure(`no bytes accepted for ${send.idleLimitMs} ms`, null));
-      }
+      const progress = { startedAt, connected, lastMoveAt: lastMove, waitingOnLink: sending.writableNeedDrain, finishedAt };
+      const stalled = stalledAttempt(progress, send, Date.now());
+      if (stalled) end(new FileServiceFailure(stalled, null));
     }, Math.min(WATCH_PERIOD_MS, send.idleLimitMs, send.answerLimitMs, send.attemptLimitMs));
     watch.unref();
     form.pipe(sending);

@@ -12,10 +12,10 @@ import {
   isSafeUploadStreamId,
   relayPercent,
   isLoneRowSuspect,
+  nextDueUpload,
   UPLOAD_ANSWER_LIMIT_MS,
   UPLOAD_ATTEMPT_LIMIT_MS,
   uploadAnswerLimitMs,
-  uploadAttemptLimitMs,
   UPLOAD_IDLE_LIMIT_MS,
   UPLOAD_PROGRESS_INTERVAL_MS,
   UPLOAD_WORKER_PERIOD_MS,
@@ -75,7 +75,7 @@ export interface UploadTiming {
   idleLimitMs: number;
   /** The answer wait after the last byte of an empty file; it grows with the file's size. */
   answerLimitMs: number;
-  /** An attempt's limit from its start for an empty file (the product's when absent); it grows with the size too. */
+  /** The limit from an attempt's start until it is connected (the product's when absent). */
   attemptLimitMs?: number;
 }
 export const UPLOAD_TIMING = Symbol('UPLOAD_TIMING');
@@ -102,10 +102,11 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private stopping = false;
   private running: RunningSend | null = null;
   /**
-   * Rows that wait on their own after failures of their own: how many such failures in a row (their
+   * Rows that met failures of their own (their failure history): how many such failures in a row (their
    * pause grows with them), how many of them were refusals since the row was queued (only these end a
-   * row; other failures between them do not reset the count), and when the next attempt is due. Lost at
-   * a restart, after which a row refused before has its five refusals again.
+   * row; other failures between them do not reset the count), and when the next attempt is due. Cleared
+   * only by the row's own acceptance or its leaving the queue, so that such rows keep going after the
+   * others. Lost at a restart, after which a row refused before has its five refusals again.
    */
   private readonly retries = new Map<string, { failures: number; refusals: number; dueAt: number }>();
   /** The pause of the whole queue after failures that would meet every row (consecutive ones counted). */
@@ -365,21 +366,23 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   }
 
   /**
-   * The earliest pending row whose own pause, if any, is over; none while the queue itself pauses, so that
-   * it resumes with its oldest row. A row that has met no failure of its own goes before those that have:
-   * after two rows' failures paused the whole queue, a third shows whether the service itself fails, and
-   * two files the service fails alone (or a proxy cuts) never hold the rows behind them.
+   * The pending row that goes next (`nextDueUpload`): of those whose own pause is over, the oldest without
+   * a failure history, else the oldest with one; none while the queue itself pauses. After a failure that
+   * met every row, the queue so resumes with its oldest row.
    */
   private async nextDueRow(): Promise<PcrUploadQueueEntity | null> {
     const now = this.timing.now();
     if (this.queuePause && this.queuePause.dueAt > now) return null;
     const pending = await this.queue.find({ where: { status: 'pending' }, order: { creationDate: 'ASC' } });
     const ids = new Set(pending.map((row) => row.id));
+    // A row that left the queue leaves its history, and no longer counts as a second row the service failed.
     for (const id of this.retries.keys()) if (!ids.has(id)) this.retries.delete(id);
-    // A row that left the queue no longer counts as a second row the service failed.
     for (const id of this.suspectRows) if (!ids.has(id)) this.suspectRows.delete(id);
-    const due = pending.filter((row) => (this.retries.get(row.id)?.dueAt ?? 0) <= now);
-    return due.find((row) => !this.suspectRows.has(row.id)) ?? due[0] ?? null;
+    const facts = pending.map((row) => {
+      const own = this.retries.get(row.id);
+      return { row, dueAt: own?.dueAt ?? 0, failedBefore: own !== undefined };
+    });
+    return nextDueUpload(facts, now)?.row ?? null;
   }
 
   /**
@@ -429,7 +432,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
       const { token, kept: underKept } = await this.rowIdentity(row);
       kept = underKept;
       if (token && url.startsWith('http://')) this.warnPlainHttp(url);
-      // The limits go by the larger of the size the row was queued with and the one sent.
+      // The answer wait goes by the larger of the size the row was queued with and the one sent.
       const limitSize = Math.max(Number(row.sizeBytes) || 0, opened.stats.size);
       this.running = sendToFileService({
         url,
@@ -441,7 +444,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
         agent: this.agent,
         idleLimitMs: this.timing.idleLimitMs,
         answerLimitMs: uploadAnswerLimitMs(limitSize, this.timing.answerLimitMs),
-        attemptLimitMs: uploadAttemptLimitMs(limitSize, pace, this.timing.attemptLimitMs ?? UPLOAD_ATTEMPT_LIMIT_MS),
+        attemptLimitMs: this.timing.attemptLimitMs ?? UPLOAD_ATTEMPT_LIMIT_MS,
       });
       await this.running.done;
     } catch (error) {
@@ -477,6 +480,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   }
 
   private async recordAccepted(row: PcrUploadQueueEntity, uploadName: string, generation: number, sent: Stats): Promise<void> {
+    // The row's own history goes with its acceptance; the others' stay. The second-row rule counts afresh.
     this.retries.delete(row.id);
     this.queuePause = null;
     this.suspectRows.clear();
@@ -510,12 +514,15 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
     const suspect = isLoneRowSuspect({ ...facts, suspectOnOtherRow: false });
     const scope = failurePauseScope({ ...facts, suspectOnOtherRow: suspect && [...this.suspectRows].some((id) => id !== row.id) });
     if (suspect) this.suspectRows.add(row.id);
-    const failures = ((scope === 'queue' ? this.queuePause : own)?.failures ?? 0) + 1;
-    const delayMs = uploadRetryDelayMs(failures);
-    const dueAt = this.timing.now() + delayMs;
-    if (scope === 'queue') this.queuePause = { failures, dueAt };
-    else this.retries.set(row.id, { failures, refusals: outcome.refusals, dueAt });
-    const waits = scope === 'queue' ? `the queue waits ${delayMs / 1000} s` : `this file waits ${delayMs / 1000} s, the queue goes on`;
+    const now = this.timing.now();
+    const pauseAfter = (failures: number) => ({ failures, dueAt: now + uploadRetryDelayMs(failures) });
+    // A failure of the row's own gives it a pause and a history of its own, also when, as the second row
+    // to meet one, it pauses the whole queue; a failure that meets every row gives it none.
+    const ownPause = scope === 'row' || suspect ? pauseAfter((own?.failures ?? 0) + 1) : null;
+    if (ownPause) this.retries.set(row.id, { ...ownPause, refusals: outcome.refusals });
+    if (scope === 'queue') this.queuePause = pauseAfter((this.queuePause?.failures ?? 0) + 1);
+    const delayS = ((scope === 'queue' ? this.queuePause! : ownPause!).dueAt - now) / 1000;
+    const waits = scope === 'queue' ? `the queue waits ${delayS} s` : `this file waits ${delayS} s, the queue goes on`;
     const under = keptToken ? ` (under the token kept for project ${row.projectId})` : '';
     this.logger.warn(`uploadRow() - failed (attempt ${count}) for ${uploadName}${under}: ${failure.message}; ${waits}`);
   }

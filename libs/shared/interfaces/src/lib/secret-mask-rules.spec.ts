@@ -101,6 +101,12 @@ describe('maskSecretsInText', () => {
     ["pull rtsp://admin:it's@10.0.0.9:554/live", 'pull rtsp://***@10.0.0.9:554/live'],
     ['pull rtsp://admin:p@ss@10.0.0.9/live', 'pull rtsp://***@10.0.0.9/live'],
     ['"rtsp://admin:a"b@cam.local?x=y@z"', '"rtsp://***@cam.local?x=y@z"'],
+    // A compact JSON line: the address's string closes before the next field's `@`.
+    ['{"url":"srt://10.0.0.5:9000","owner":"a@b.c"}', '{"url":"srt://10.0.0.5:9000","owner":"a@b.c"}'],
+    ['{"hosts":["srt://10.0.0.5:9000"],"owner":"a@b.c"}', '{"hosts":["srt://10.0.0.5:9000"],"owner":"a@b.c"}'],
+    ['{"in":{"url":"srt://10.0.0.5:9000"},"owner":"a@b.c"}', '{"in":{"url":"srt://10.0.0.5:9000"},"owner":"a@b.c"}'],
+    ['{"srt://10.0.0.5:9000":"a@b.c"}', '{"srt://10.0.0.5:9000":"a@b.c"}'],
+    ['{"url":"rtsp://admin:p@ss@10.0.0.9/live","owner":"a@b.c"}', '{"url":"rtsp://***@10.0.0.9/live","owner":"a@b.c"}'],
     ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic ***'],
     ["curl -H 'authorization: Basic YWRtaW46aHVudGVyMg==' http://cam", "curl -H 'authorization: Basic ***' http://cam"],
     ['basic checks passed', 'basic checks passed'],

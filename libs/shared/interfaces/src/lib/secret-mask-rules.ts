@@ -67,8 +67,9 @@ const SECRET_QUERY = new RegExp(`(${SECRET_QUERY_NAME})[^&#\\s"']*`, 'gi');
 // or a double quote); what follows it in the address is masked too, which costs nothing.
 const SRT_LOGIN = /(streamid=(?:publish|read):[^:&\s]*):[^\s"]*/gi;
 // "scheme://user:pass@host" or "scheme://token@host": the login runs to the authority's last `@` (a
-// password may hold `@` or a quote), the authority ending at the path, the query, the fragment or a space.
-const URL_LOGIN = /([a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/gi;
+// password may hold `@` or a quote), the authority ending at the path, the query, the fragment, a space, or
+// a JSON string's close (a quote before `,`, `}`, `]` or `:`), so that a later field's `@` is not taken.
+const URL_LOGIN = /([a-z][a-z0-9+.-]*:\/\/)(?:[^/?#\s"]|"(?![,}\]:]))*@/gi;
 // A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped).
 const SEALED_FIELD_IN_JSON = new RegExp(`((?:\\\\*")(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\*"\\s*:\\s*\\\\*")((?:[^"\\\\]|\\\\(?!"))*)`, 'g');
 

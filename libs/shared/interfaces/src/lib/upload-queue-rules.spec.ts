@@ -7,6 +7,7 @@ import {
   type UploadFailureFacts,
   isFinalRefusal,
   isSafeUploadStreamId,
+  nextDueUpload,
   relayPercent,
   throttleDelayMs,
   uploadFormFields,
@@ -15,7 +16,8 @@ import {
   uploadRetryDelayMs,
   uploadTargetUrl,
   uploadAnswerLimitMs,
-  uploadAttemptLimitMs,
+  stalledAttempt,
+  type AttemptProgress,
 } from './upload-queue-rules.js';
 
 describe('upload pacing', () => {
@@ -166,6 +168,22 @@ describe('failed attempts', () => {
   });
 });
 
+describe('the order of the queue', () => {
+  const NOW = 100_000;
+  // Each row in the queue's order: its id, when its own pause ends (0: none), whether it failed before.
+  it.each<[string, Array<[string, number, boolean]>, string | null]>([
+    ['the oldest of rows that never failed', [['a', 0, false], ['b', 0, false]], 'a'],
+    ['a row that never failed before an older one that did, its pause over', [['a', NOW - 1, true], ['b', 0, false]], 'b'],
+    ['the oldest of rows that all failed before, their pauses over', [['a', NOW, true], ['b', NOW - 5, true]], 'a'],
+    ['a row whose pause is over before an older one whose pause runs', [['a', NOW + 1, true], ['b', NOW - 1, true]], 'b'],
+    ['no row while every pause runs', [['a', NOW + 1, true], ['b', NOW + 5_000, true]], null],
+    ['no row of an empty queue', [], null],
+  ])('takes %s', (_case, rows, next) => {
+    const facts = rows.map(([id, dueAt, failedBefore]) => ({ id, dueAt, failedBefore }));
+    expect(nextDueUpload(facts, NOW)?.id ?? null).toBe(next);
+  });
+});
+
 describe('the time limits of an attempt', () => {
   const GIB = 1_073_741_824;
   it.each([
@@ -179,18 +197,19 @@ describe('the time limits of an attempt', () => {
     expect(uploadAnswerLimitMs(size)).toBe(wait);
   });
 
-  it.each([
-    // 5 min, the file at 1 Mbit/s, and what its answer wait grows by
-    ['a 2 KiB file', 2_048, null, 300_016],
-    ['a 1 GiB file', GIB, null, 300_000 + 8_192_000 + 60_000],
-    ['a 1 GiB file paced faster than the slowest link', GIB, 1_024_000, 300_000 + 8_192_000 + 60_000],
-    ['a 1 GiB file paced at 512 kbit/s', GIB, 65_536, 300_000 + 16_384_000 + 60_000],
-  ])('ends an attempt on %s (pace %j B/s) %d ms after its start', (_case, size, pace, limit) => {
-    expect(uploadAttemptLimitMs(size, pace)).toBe(limit);
-  });
-
-  it('lets every answer wait run its course inside its attempt', () => {
-    for (const size of [0, 2_048, 1_048_576, GIB, 8 * GIB]) expect(uploadAttemptLimitMs(size)).toBeGreaterThan(uploadAnswerLimitMs(size) + 60_000);
+  // An attempt started at 0, looked at `now` ms later, under limits of 300 s (connecting), 60 s (idle) and 120 s (answer).
+  const limits = { attemptLimitMs: 300_000, idleLimitMs: 60_000, answerLimitMs: 120_000 };
+  const writing = (lastMoveAt: number, waitingOnLink = true): AttemptProgress => ({ startedAt: 0, connected: true, lastMoveAt, waitingOnLink, finishedAt: null });
+  it.each<[string, AttemptProgress, number, string | null]>([
+    ['not connected within the fixed limit', { startedAt: 0, connected: false, lastMoveAt: 0, waitingOnLink: true, finishedAt: null }, 300_000, 'not connected 300000 ms after the attempt began'],
+    ['still connecting, its bytes waiting past the idle limit', { startedAt: 0, connected: false, lastMoveAt: 0, waitingOnLink: true, finishedAt: null }, 299_999, null],
+    ['writing its body an hour on, its last bytes taken 59 s ago', writing(3_541_000), 3_600_000, null],
+    ['writing, no bytes taken for 60 s', writing(3_540_000), 3_600_000, 'no bytes accepted for 60000 ms'],
+    ['writing, 60 s since the last bytes but none waiting (the file is read)', writing(3_540_000, false), 3_600_000, null],
+    ['answered within its wait, long past the fixed limit', { startedAt: 0, connected: true, lastMoveAt: 0, waitingOnLink: false, finishedAt: 3_600_000 }, 3_719_999, null],
+    ['not answered within its wait', { startedAt: 0, connected: true, lastMoveAt: 0, waitingOnLink: false, finishedAt: 3_600_000 }, 3_720_000, 'no answer 120000 ms after the last byte'],
+  ])('judges an attempt %s', (_case, progress, now, verdict) => {
+    expect(stalledAttempt(progress, limits, now)).toBe(verdict);
   });
 });
 

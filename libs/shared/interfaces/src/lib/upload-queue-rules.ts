@@ -20,12 +20,10 @@ export const UPLOAD_IDLE_LIMIT_MS = 60_000;
 export const UPLOAD_ANSWER_LIMIT_MS = 120_000;
 export const UPLOAD_ANSWER_PER_GIB_MS = 60_000;
 /**
- * Every attempt ends this long after its start, for an empty file: its connection, its TLS handshake, its
- * body and the answer wait all fall inside. It grows with the file (`uploadAttemptLimitMs`).
+ * An attempt whose connection and TLS handshake are not up this long after its start ends; once they are,
+ * only a stall ends it (`stalledAttempt`), however slow the link.
  */
 export const UPLOAD_ATTEMPT_LIMIT_MS = 300_000;
-/** The slowest link an attempt's limit still lets a whole file through: 1 Mbit/s. */
-export const UPLOAD_SLOWEST_BYTES_PER_SEC = 131_072;
 const GIB = 1_073_741_824;
 export const UPLOAD_LAST_ERROR_CHARS = 490;
 export const FILE_NOT_FOUND = 'file_not_found';
@@ -50,15 +48,38 @@ export function uploadAnswerLimitMs(sizeBytes: number, baseMs: number = UPLOAD_A
   return baseMs + answerGrowthMs(sizeBytes);
 }
 
+/** An attempt under way, as its watch reads it: instants of one clock, in ms. */
+export interface AttemptProgress {
+  startedAt: number;
+  /** The connection and its TLS handshake are up. */
+  connected: boolean;
+  /** When bytes were last taken by the link, or the connection came up. */
+  lastMoveAt: number;
+  /** Bytes wait for the link to take them. */
+  waitingOnLink: boolean;
+  /** When the last byte went out; null while the body is written. */
+  finishedAt: number | null;
+}
+
+export interface AttemptLimits {
+  /** From the start until connected. */
+  attemptLimitMs: number;
+  /** While the body is written: bytes waiting untaken. */
+  idleLimitMs: number;
+  /** After the last byte (`uploadAnswerLimitMs`). */
+  answerLimitMs: number;
+}
+
 /**
- * The limit of one attempt from its start, for a file of `sizeBytes`: `baseMs` (5 min), the file's time at
- * the slowest link allowed (1 Mbit/s, or the pacing rate when that is slower), and what its answer wait
- * grows by; so a stalled handshake ends, and a large file at a sane speed is never cut.
+ * Why an attempt ends now, or null while it still moves. Each limit holds in one phase only: the fixed
+ * limit until the connection is up (a handshake that never finishes), the idle limit while the body is
+ * written (so a link of any speed that keeps taking bytes is never cut), the answer wait after the last byte.
  */
-export function uploadAttemptLimitMs(sizeBytes: number, paceBytesPerSec: number | null = null, baseMs: number = UPLOAD_ATTEMPT_LIMIT_MS): number {
-  const size = Number.isFinite(sizeBytes) && sizeBytes > 0 ? sizeBytes : 0;
-  const rate = paceBytesPerSec !== null && paceBytesPerSec > 0 ? Math.min(paceBytesPerSec, UPLOAD_SLOWEST_BYTES_PER_SEC) : UPLOAD_SLOWEST_BYTES_PER_SEC;
-  return baseMs + Math.ceil((size / rate) * 1000) + answerGrowthMs(size);
+export function stalledAttempt(progress: AttemptProgress, limits: AttemptLimits, now: number): string | null {
+  const { attemptLimitMs, idleLimitMs, answerLimitMs } = limits;
+  if (!progress.connected) return now - progress.startedAt >= attemptLimitMs ? `not connected ${attemptLimitMs} ms after the attempt began` : null;
+  if (progress.finishedAt !== null) return now - progress.finishedAt >= answerLimitMs ? `no answer ${answerLimitMs} ms after the last byte` : null;
+  return progress.waitingOnLink && now - progress.lastMoveAt >= idleLimitMs ? `no bytes accepted for ${idleLimitMs} ms` : null;
 }
 
 /** The delay before a paced chunk goes on: its due time (all bytes so far at the rate) less now; 0 within 5 ms. */
@@ -187,6 +208,25 @@ export function failurePauseScope(facts: UploadFailureFacts): UploadPauseScope {
   if (facts.ofRow || isFinalRefusal(facts.status)) return 'row';
   if (isLoneRowSuspect(facts)) return facts.suspectOnOtherRow ? 'queue' : 'row';
   return 'queue';
+}
+
+/** A pending row as the order rule reads it. */
+export interface QueuedUploadFacts {
+  /** When the row's own pause ends; 0 when it has none. */
+  dueAt: number;
+  /** It met a failure of its own that neither its acceptance nor its leaving the queue has cleared. */
+  failedBefore: boolean;
+}
+
+/**
+ * The row that goes next, of pending rows in the queue's order (oldest first): of those whose own pause is
+ * over, the rows that never failed on their own go before those that did, oldest first within each. So a
+ * few files that keep failing never hold the rest back, and after a pause of the whole queue a row that met
+ * no failure shows whether the service answers again.
+ */
+export function nextDueUpload<T extends QueuedUploadFacts>(rows: readonly T[], now: number): T | null {
+  const due = rows.filter((row) => row.dueAt <= now);
+  return due.find((row) => !row.failedBefore) ?? due[0] ?? null;
 }
 
 /** The percent of a relayed file to report: whole, at most 99. */
