@@ -67,8 +67,13 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   private pending = 0;
   /** Counts the links and unlinks received; a link whose number is not the last has a later one behind it. */
   private linkTurns = 0;
-  /** The paths whose segments a link or a visitor switch waited for in vain, for the clear that follows it. */
-  private ranOut: { projectId: string; paths: string[] } | null = null;
+  /** The files whose segments a link or a visitor switch waited for in vain, for the clear that follows it. */
+  private ranOut: { projectId: string; files: string[] } | null = null;
+  /**
+   * The take-start holds of the links, unlinks and visitor switches whose step has begun: each is let go
+   * when a clear ends or fails (a link's in the connection step that follows it).
+   */
+  private readonly startHolds: Array<() => void> = [];
 
   constructor(
     @InjectEntityManager() private readonly manager: EntityManager,
@@ -84,19 +89,28 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
 
   onModuleInit(): void {
     this.busRemovers.push(
-      this.bus.on(EventType.CLOUD_CONNECTED, () => this.enqueue(() => this.handleCloudConnected(), 'handleCloudConnected() failed')),
+      this.bus.on(EventType.CLOUD_CONNECTED, () =>
+        this.enqueue(async () => {
+          try {
+            await this.handleCloudConnected();
+          } finally {
+            // A connection that needed no clear ends the wait of what came before it as well.
+            this.letStartsGo();
+          }
+        }, 'handleCloudConnected() failed'),
+      ),
       this.bus.on(EventType.CLOUD_PCR_LINKED, (data) => {
         const turn = ++this.linkTurns;
-        this.enqueue(() => this.handlePcrLinked(data, turn), 'handlePcrLinked() failed');
+        this.enqueueLeave(() => this.handlePcrLinked(data, turn), 'handlePcrLinked() failed', true);
       }),
       this.bus.on(EventType.CLOUD_PCR_UNLINKED, (data) => {
         ++this.linkTurns;
-        this.enqueue(() => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed');
+        this.enqueueLeave(() => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed');
       }),
       // Answered at once, never behind a link's wait: the cloud waits for this answer before it unlinks.
       this.bus.on(EventType.CLOUD_PREPARE_UNLINK, (data) => void this.handlePrepareUnlink(data).catch((error) => this.logger.warn(`handlePrepareUnlink() failed: ${failureMessage(error)}`))),
       this.bus.on(EventType.CLOUD_BECAME_VISITOR, (data) =>
-        this.enqueue(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
+        this.enqueueLeave(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
       ),
     );
     this.mainOut.keptIdentity = () => this.keptTokenOfUnlinkedHeld();
@@ -124,6 +138,30 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   /** As `inTurn`, for a bus event: the failure is logged. */
   private enqueue(work: () => Promise<unknown>, failure: string): void {
     this.inTurn(work).catch((error) => this.logger.warn(`${failure}: ${failureMessage(error)}`));
+  }
+
+  /**
+   * As `enqueue`, for an event that leaves the held project: no take starts from its arrival until the
+   * clear that follows it has ended or failed. The clear of an unlink or a visitor switch is part of its
+   * own step; a link's (`untilNextClear`) comes with the connection step it leads to, so a link whose
+   * step succeeded keeps its hold past its step.
+   */
+  private enqueueLeave(work: () => Promise<unknown>, failure: string, untilNextClear = false): void {
+    const release = this.recordings.holdTakeStarts();
+    this.inTurn(async () => {
+      this.startHolds.push(release);
+      await work();
+      if (!untilNextClear) release();
+    })
+      .catch((error) => {
+        release();
+        this.logger.warn(`${failure}: ${failureMessage(error)}`);
+      });
+  }
+
+  /** Lets go the take-start holds of every step begun so far; a later event's hold stays. */
+  private letStartsGo(): void {
+    for (const release of this.startHolds.splice(0)) release();
   }
 
   /** Whether a link, an unlink, a visitor switch or a clear is under way or waiting its turn. */
@@ -190,7 +228,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     if (held) {
       await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
       await this.asHeldProject(held, async () => {
-        this.ranOut = { projectId: held, paths: await this.recordings.stopTakeAndSettle(held) };
+        this.ranOut = { projectId: held, files: await this.recordings.stopTakeAndSettle(held) };
         await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
     }
@@ -266,7 +304,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     if (held) {
       await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
       await this.asHeldProject(held, async () => {
-        this.ranOut = { projectId: held, paths: await this.recordings.stopTakeAndSettle(held) };
+        this.ranOut = { projectId: held, files: await this.recordings.stopTakeAndSettle(held) };
         await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
     }
@@ -314,13 +352,23 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
    * From just before the capture until `thenServe` (the next project's import) has ended, or the clear
    * has when there is none, the held project's calls are refused and its pages told: what they would
    * write would be deleted unkept, or land in an emptied database. The calls open again on every way out.
+   * From its start until the database is emptied, or the clear fails, no take starts, whether or not an
+   * event led to it.
    */
   private async clearHeldProject(heldProjectId: string | null, { flushOthers = true, thenServe }: { flushOthers?: boolean; thenServe?: () => Promise<unknown> } = {}): Promise<void> {
+    const ownHold = this.recordings.holdTakeStarts();
+    const letStartsGo = () => {
+      ownHold();
+      this.letStartsGo();
+    };
+    // A segment whose wait ran out at the link or the visitor switch that led here is not awaited twice;
+    // a later segment of its path is.
+    const ranOut = this.ranOut;
+    this.ranOut = null;
     try {
       if (heldProjectId) {
         const token = await this.heldProjectToken(heldProjectId);
-        // A path whose wait ran out at the link or the visitor switch that led here is not awaited twice.
-        const skip = this.ranOut?.projectId === heldProjectId ? this.ranOut.paths : [];
+        const skip = ranOut?.projectId === heldProjectId ? ranOut.files : [];
         await this.mainOut.asIdentity(token, async () => {
           await this.recordings.stopTakeAndSettle(heldProjectId, skip);
           if (flushOthers) await endsWithin(Promise.allSettled(this.live.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
@@ -332,10 +380,12 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       // With what earlier clears kept: each goes under its own project's token.
       await endsWithin(this.live.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       await this.clearDb();
-      this.ranOut = null;
       await dropSetAsideTokens(this.settings, this.manager);
+      // The clear has ended: the next project's takes may start as soon as its pages know it.
+      letStartsGo();
       await thenServe?.();
     } finally {
+      letStartsGo();
       // The pages of a project still served after all (a failed capture) learn that it is ready again.
       if (this.appState.calls.reopen()) await this.live.broadcastCloudStateToLocal();
     }
