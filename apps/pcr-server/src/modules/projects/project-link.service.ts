@@ -384,11 +384,31 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       // The clear has ended: the next project's takes may start as soon as its pages know it.
       letStartsGo();
       await thenServe?.();
+      if (heldProjectId) await this.serveNowhere(heldProjectId);
     } finally {
       letStartsGo();
       // The pages of a project still served after all (a failed capture) learn that it is ready again.
       if (this.appState.calls.reopen()) await this.live.broadcastCloudStateToLocal();
     }
+  }
+
+  /**
+   * After a clear that no import replaced (it failed, or none followed), the project whose rows it emptied
+   * is served nowhere, whether or not it is still the linked one: it leaves memory, its pages are told
+   * while its calls are still refused, then closed as a visitor switch closes them. The eviction's grace
+   * runs here, inside the link queue: whatever is queued behind the clear waits for it.
+   */
+  private async serveNowhere(projectId: string): Promise<void> {
+    const served = this.appState.project;
+    const stale = served?.id === projectId && !(await this.manager.existsBy(ProjectEntity, { id: projectId }));
+    if (served && !stale) return;
+    const connected = this.live.hasProjectClients(projectId);
+    if (!stale && !connected) return;
+    if (stale) this.appState.removeProject(projectId);
+    await this.live.broadcastCloudStateToLocal();
+    if (!connected) return;
+    await this.live.grace(EVICTION_GRACE_MS);
+    this.live.evictProjectClients(projectId, 'clearHeldProject() - <n> client(s) of a project served nowhere still connected after timeout, forcing disconnect');
   }
 
   /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */

@@ -620,6 +620,11 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
         throw new UnauthorizedException();
       }
     }
+    // The project served after the wait may be another than the caller's: its rows are not the caller's.
+    if (client?.projectId && client.projectId !== this.appState.project.id) {
+      this.logger.warn(`connect() - refused: project ${client.projectId} is not the served one (${this.appState.project.id})`);
+      throw new UnauthorizedException();
+    }
     if (this.appState.project.pcrless === true) {
       this.logger.warn('connect() - refused, pcrless mode active');
       return new ResponseError('pcrless_active');
@@ -682,6 +687,11 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     }
     await this.updatePcrConnectionStatus(false);
     await this.broadcastCloudStateToLocal();
+  }
+
+  /** Whether clients of the project are connected, engine pages included. */
+  hasProjectClients(projectId: string): boolean {
+    return this.websocket.getProjectClients(projectId).length > 0;
   }
 
   /** Closes the project's clients that remain, engine pages excepted; the warning counts them all. */
