@@ -34,7 +34,7 @@ export class ProjectCallsInterceptor implements NestInterceptor {
     const served = this.appState.project?.id;
     const handler = context.getHandler();
     const label = `${request.method} ${request.url?.split('?')[0]}`;
-    const leave = this.appState.calls.enter(projectId);
+    const leave = this.appState.calls.enter(projectId, label);
     if (leave && (projectId === served || Reflect.getMetadata(CHECKS_SERVED_PROJECT, handler) === true)) return next.handle().pipe(finalize(leave));
     leave?.();
     const refusal: string = Reflect.getMetadata(NOT_SERVED_REFUSAL, handler) ?? NO_PROJECT_IN_CONTEXT;

@@ -10,7 +10,7 @@ import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudConnectService } from '../cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
-import { MainOutService } from '../cloud/main-out.service.js';
+import { CLOUD_CALL_TIMEOUT_MS, MainOutService } from '../cloud/main-out.service.js';
 import { dropSetAsideTokens, setAsideToken, setAsideTokenOf } from '../cloud/set-aside-tokens.js';
 import { RecordingLiveService } from '../recordings/recording-live.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -19,6 +19,12 @@ import { EVICTION_GRACE_MS, ProjectLiveService } from './project-live.service.js
 
 /** The cap of the check-in flush when the cloud prepares an unlink, and before the database is emptied. */
 export const PREPARE_UNLINK_FLUSH_TIMEOUT_MS = 6000;
+
+/**
+ * How long a clear waits for the held project's calls let in before its door closed: a call may wait for
+ * a cloud answer up to that call's own limit, then write what it answered.
+ */
+export const CALLS_UNDER_WAY_CAP_MS = CLOUD_CALL_TIMEOUT_MS + 5_000;
 
 /**
  * The tables that emptying the database never touches: the settings, the recordings still to upload, and
@@ -372,7 +378,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
         await this.mainOut.asIdentity(token, async () => {
           await this.recordings.stopTakeAndSettle(heldProjectId, skip);
           if (flushOthers) await endsWithin(Promise.allSettled(this.live.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
-          await this.appState.calls.close(heldProjectId);
+          await this.appState.calls.close(heldProjectId, CALLS_UNDER_WAY_CAP_MS);
           await this.live.broadcastCloudStateToLocal();
           await this.live.aside.capture(heldProjectId, token);
         });
