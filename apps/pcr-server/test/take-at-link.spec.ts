@@ -347,7 +347,7 @@ describe('a take asked for on the held project while a link waits for its last s
       const takes = await takeIds();
       const refused = { success: false, error: 'project_leaving' };
       expect({ route: JSON.parse(reply.body), relayed, takes, preroll: posts('/api/project/studioAirRecStart').length - preroll }).toEqual({ route: refused, relayed: refused, takes: before, preroll: 0 });
-      expect(studio.media.logs.count('refused: the project is being linked away from, no take starts until its rows have left', 'warn')).toBe(2);
+      expect(studio.media.logs.count('refused: a link or a clear of the project is under way, no take starts until its rows have left', 'warn')).toBe(2);
 
       await waitUntil(() => studio.media.appState.project?.id === OTHER, { what: 'the next project served', timeoutMs: 90_000 });
       const next = await relay(studio, 'syncRecStart', { readyConfirmed: true }, 'rec', { ...director, projectId: OTHER });

@@ -154,15 +154,15 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
    */
   private enqueueLeave(work: () => Promise<unknown>, failure: string, untilNextClear = false): void {
     const release = this.recordings.holdTakeStarts();
-    this.inTurn(async () => {
+    const step = async () => {
       this.startHolds.push(release);
       await work();
       if (!untilNextClear) release();
-    })
-      .catch((error) => {
-        release();
-        this.logger.warn(`${failure}: ${failureMessage(error)}`);
-      });
+    };
+    this.inTurn(step).catch((error) => {
+      release();
+      this.logger.warn(`${failure}: ${failureMessage(error)}`);
+    });
   }
 
   /** Lets go the take-start holds of every step begun so far; a later event's hold stays. */

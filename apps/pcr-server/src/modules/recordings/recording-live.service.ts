@@ -50,7 +50,7 @@ const LOCATION_KEYS = ['deviceTempMemory', 'deviceAppFolder', 'deviceStorage'] a
 export const OBSBOT_SD_CHECK_MS = 4_000;
 
 export type RecRequestReply = { success: true; recordingGroupId?: string; preroll?: true } | { success: false; error: string };
-/** What a take start is answered while the project is being linked away from. */
+/** What a take start is answered from a link, an unlink or a visitor switch until its clear has ended. */
 export const TAKE_START_HELD = 'project_leaving';
 
 export type RecStartReply = { success: true; recordingGroupId: string } | { success: false; error: 'project_not_found' | typeof TAKE_START_HELD };
@@ -321,7 +321,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   /** The refusal of a take start while one is held, with its line; null when starts are free. */
   private heldStart(projectId: string, operation: string): { success: false; error: typeof TAKE_START_HELD } | null {
     if (this.startHolds.size === 0) return null;
-    this.logger.warn(`${operation} - projectId: ${projectId} - refused: the project is being linked away from, no take starts until its rows have left`);
+    this.logger.warn(`${operation} - projectId: ${projectId} - refused: a link or a clear of the project is under way, no take starts until its rows have left`);
     return { success: false, error: TAKE_START_HELD };
   }
 
@@ -363,8 +363,9 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    * still finalising): the programme path up to the finaliser's limit for it and a margin, every other
    * path up to the sources' limit and a margin. A segment later than that stays on disk, with a line. The
    * files in `skip` (their wait ran out earlier in the same link) are not awaited again, while a later
-   * segment of their paths is. Gives the files whose wait ran out. Last, whatever came before, the segments that an end of the media server cut during
-   * the project's takes are recovered into them. Never fails.
+   * segment of their paths is. Gives the files whose wait ran out. Last, whatever came before, the
+   * segments that an end of the media server cut during the project's takes are recovered into them.
+   * Never fails.
    */
   async stopTakeAndSettle(projectId: string, skip: readonly string[] = []): Promise<string[]> {
     try {
