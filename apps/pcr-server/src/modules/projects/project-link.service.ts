@@ -408,7 +408,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     const served = this.appState.project;
     const stale = served?.id === projectId && !(await this.manager.existsBy(ProjectEntity, { id: projectId }));
     if (served && !stale) return;
-    const connected = this.live.hasProjectClients(projectId);
+    const connected = this.live.hasEvictableClients(projectId);
     if (!stale && !connected) return;
     if (stale) this.appState.removeProject(projectId);
     await this.live.broadcastCloudStateToLocal();

@@ -689,9 +689,9 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     await this.broadcastCloudStateToLocal();
   }
 
-  /** Whether clients of the project are connected, engine pages included. */
-  hasProjectClients(projectId: string): boolean {
-    return this.websocket.getProjectClients(projectId).length > 0;
+  /** Whether clients of the project that an eviction closes (all but engine pages) are connected. */
+  hasEvictableClients(projectId: string): boolean {
+    return this.websocket.getClients().some((client) => client.projectId === projectId && client.mode !== 'stage');
   }
 
   /** Closes the project's clients that remain, engine pages excepted; the warning counts them all. */
