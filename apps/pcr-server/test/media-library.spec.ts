@@ -2,6 +2,7 @@ import { AccountEntity, ProjectClipEntity, ProjectEntity, ProjectVideoLibraryEnt
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NO_PROJECT_IN_CONTEXT } from '../src/common/interceptors/project-calls.interceptor.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { MainApiSyncService } from '../src/modules/sync/main-api-sync.service.js';
 import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
@@ -107,7 +108,8 @@ describe('videoLibrary/videoLibraryGetList', () => {
 
   it.each([
     ['!projectId', { projectId: null }],
-    ['!accountId', { projectId: 'proj-not-stored' }],
+    // A caller of a project not served here is refused before the route, as the relay refuses it.
+    [NO_PROJECT_IN_CONTEXT, { projectId: 'proj-not-stored' }],
   ])('answers %s', async (error, caller) => {
     frame.connect({ sessionCode: 'sc-odd', deviceCode: 'dc-odd', userId: 'dir', auth: 'director', ...caller });
     const odd = jwt.sign({ sessionCode: 'sc-odd' }, SECRET, { algorithm: 'HS256' });
@@ -304,10 +306,11 @@ describe('the media routes reach only the caller\'s library', () => {
     expect((await videos().findOneByOrFail({ id: created.id })).accountId).toBe(ACCOUNT);
   });
 
-  it.each([
-    ['without a project', { projectId: null }],
-    ['whose project is not stored', { projectId: 'proj-not-stored' }],
-  ])('a caller %s has no library', async (_what, caller) => {
+  it.each<[string, Record<string, unknown>, [number, unknown]]>([
+    ['without a project', { projectId: null }, [400, 'Unknown accountId']],
+    // Refused before the route, as the relay refuses it: its project is not the served one.
+    ['whose project is not stored', { projectId: 'proj-not-stored' }, [201, { success: false, error: NO_PROJECT_IN_CONTEXT, userError: 'Error...' }]],
+  ])('a caller %s has no library', async (_what, caller, created) => {
     await seedTwoLibraries();
     frame.connect({ sessionCode: 'sc-nolib', deviceCode: 'dc-nolib', userId: 'adm', auth: 'admin', ...caller });
     const bearer = { authorization: `Bearer ${jwt.sign({ sessionCode: 'sc-nolib' }, SECRET, { algorithm: 'HS256' })}` };
@@ -315,7 +318,7 @@ describe('the media routes reach only the caller\'s library', () => {
     try {
       expect(answerOf(await as('GET', 'media/videos'))).toEqual([200, []]);
       expect(answerOf(await as('GET', 'media/videos/v-ours'))).toEqual([200, '']);
-      expect(answerOf(await as('POST', 'media/videos', { name: 'new', fileInfo }))).toEqual([400, 'Unknown accountId']);
+      expect(answerOf(await as('POST', 'media/videos', { name: 'new', fileInfo }))).toEqual(created);
       expect(await videos().count()).toBe(2);
     } finally {
       frame.disconnect('sc-nolib');

@@ -4,6 +4,7 @@ import { MessageEntity, PcrCheckinAsideEntity, PcrUploadQueueEntity, RecordingGr
 import { defaultConnectAnswer, startFakeCloud, type FakeAnswer, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import jwt from 'jsonwebtoken';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_PROJECT_IN_CONTEXT } from '../src/common/interceptors/project-calls.interceptor.js';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { setAsideToken, storeLink } from '../src/modules/cloud/set-aside-tokens.js';
@@ -73,7 +74,9 @@ beforeEach(async () => {
   DiagnosticLogRing.instance.clear();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // What a test's link left queued (a served-nowhere project's eviction grace) ends before the next test.
+  await eventually(() => expect(harness.link.busy).toBe(false), 20_000);
   harness.cloudSocket.disconnect();
   harness.dropClients();
   vi.restoreAllMocks();
@@ -160,14 +163,15 @@ describe('the takes and chat of a project the database is emptied of', () => {
   }, 60_000);
 });
 
+/** The director's page on the held project: a live session and the route's answer to one message. */
+async function postAsPage(content: string): Promise<{ status: number; body: Record<string, any> }> {
+  const token = jwt.sign({ sessionCode: 'sc-jonas' }, SECRET, { algorithm: 'HS256' });
+  const reply = await call(`${harness.base}/message/sendMessage`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: { content } });
+  return { status: reply.status, body: JSON.parse(reply.body || '{}') };
+}
+
 describe('a chat message the held project’s page posts around the clear of a link', () => {
   type Point = 'capture' | 'send' | 'import';
-  /** The director's page on the held project: a live session and the route's answer to one message. */
-  async function postAsPage(content: string): Promise<{ status: number; body: Record<string, any> }> {
-    const token = jwt.sign({ sessionCode: 'sc-jonas' }, SECRET, { algorithm: 'HS256' });
-    const reply = await call(`${harness.base}/message/sendMessage`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: { content } });
-    return { status: reply.status, body: JSON.parse(reply.body || '{}') };
-  }
 
   it.each<[string, Point]>([
     ['just before the capture', 'capture'],
@@ -204,6 +208,38 @@ describe('a chat message the held project’s page posts around the clear of a l
     const received = heldPosts(SESSION).some((r) => r.body.messages.some((m: { content: string }) => m.content === content));
     const refused = reply!.status >= 400 || reply!.body.success === false;
     expect({ accepted: !refused, received }).toEqual(refused ? { accepted: false, received: false } : { accepted: true, received: true });
+  }, 60_000);
+});
+
+describe('a page of the held project once a link’s clear has ended', () => {
+  it.each<[string, boolean]>([
+    ['the next project’s import failed', false],
+    ['the next project is served', true],
+  ])('%s: its chat message is refused as not served, no row is written, and the page was told', async (_case, imported) => {
+    await serveHarbor();
+    const page = harness.addClient({ sessionCode: 'sc-jonas', projectId: HARBOR.project, userId: HARBOR.users.jonas, auth: 'director' });
+    await openCloudSocket();
+    answerHeld({ status: 200, body: { success: true } });
+    if (imported) cloud.snapshots.set(OTHER, JSON.parse(JSON.stringify(harborSnapshot()).replaceAll(HARBOR.project, OTHER)));
+    else cloud.on('POST', RAW_PROJECT, { status: 200, body: { success: false, error: 'project not found' } });
+    cloud.socket.current!.send('pcrLinkedToProject', { projectId: OTHER, accessToken: 'cloud-token-2' });
+    await eventually(() => expect(posts(RAW_PROJECT).filter((r) => r.body.projectId === OTHER)).toHaveLength(1), 20_000);
+    // The clear has ended once the link's queue is idle and the project's calls are let in again.
+    await eventually(() => expect({ busy: harness.link.busy, closed: harness.appState.calls.closed(HARBOR.project) }).toEqual({ busy: false, closed: false }), 20_000);
+    const told = page.framesOf('pcrCloudState').at(-1);
+    const closes = [...page.closes];
+    // The page comes back (a closed one with its project's token) and posts.
+    harness.addClient({ sessionCode: 'sc-jonas', projectId: HARBOR.project, userId: HARBOR.users.jonas, auth: 'director' });
+    const reply = await postAsPage('after the clear');
+    const rows = await harness.manager.count(MessageEntity, { where: { content: 'after the clear' } });
+    expect({ served: harness.appState.project?.id ?? null, reply, rows, told, closes }).toEqual({
+      served: imported ? OTHER : null,
+      reply: { status: 201, body: { success: false, error: NO_PROJECT_IN_CONTEXT, userError: 'Error...' } },
+      rows: 0,
+      told: expect.objectContaining(imported ? { deviceReady: true, currentProjectId: OTHER } : { deviceReady: false, currentProjectId: null }),
+      // Served nowhere, its pages are closed as a visitor switch closes them.
+      closes: imported ? [] : [{ code: 1000, reason: 'Project unlinked' }],
+    });
   }, 60_000);
 });
 

@@ -290,6 +290,14 @@ describe('the LAN join', () => {
     expect(DiagnosticLogRing.instance.dump().join('\n')).toContain('unble to find device in project for deviceId: 3a000000-0000-4000-8000-000000000001');
   });
 
+  it('refuses with 401 the join of a caller whose project is not the served one, and writes nothing', async () => {
+    await serveHarbor();
+    harness.addClient({ sessionCode: 'sc-away', deviceCode: HARBOR.deviceCodes.iphone, projectId: '0be00000-0000-4000-8000-0000000000aa' });
+    const reply = await call(`${harness.base}/project/connect`, { method: 'POST', headers: { authorization: `Bearer ${tokenFor('sc-away')}` }, body: { mode: 'studio', lanIp: '192.168.1.77' } });
+    const [{ lanIp }] = await harness.manager.query(`SELECT "lanIp" FROM "device" WHERE "id" = ?`, [HARBOR.devices.iphone]);
+    expect({ status: reply.status, lanIp }).toEqual({ status: 401, lanIp: '192.168.1.22' });
+  });
+
   it('refuses a join that would wait for the linked project longer than 12 s', async () => {
     await harness.settings.set('projectId', HARBOR.project);
     vi.useFakeTimers({ toFake: ['setTimeout'] });

@@ -18,7 +18,8 @@ import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 import { RecordSegmentTracker } from '../src/modules/media-server/record-segment-tracker.js';
 import { ProjectLiveService } from '../src/modules/projects/project-live.service.js';
 import { FinaliserGate } from './support/finaliser-gate.js';
-import { elementRows, fileTake, pathConf, recordingStudio, relay, serve, STAGE, type Studio } from './support/take-studio.js';
+import { call } from './support/net.js';
+import { director, elementRows, fileTake, pathConf, recordingStudio, relay, serve, STAGE, type Studio } from './support/take-studio.js';
 
 const OTHER = '0be00000-0000-4000-8000-000000000003';
 const LATER = '0be00000-0000-4000-8000-000000000004';
@@ -194,22 +195,22 @@ describe('a take running when the database is to be emptied', () => {
     }
   }, 150_000);
 
-  it('is stopped at an unlink naming a project whose import never came, its last segments registered while it is still served', async () => {
+  it('running at a link whose import never came, is stopped, its last segments registered while it is still served, and reported before the unlink’s clear', async () => {
     // The registration that would answer the link is held: the next project's import never comes.
     cloud.socket.registerOnConnect = false;
     const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
     dirs.push(dir);
     const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: 'ffmpeg' } });
     try {
-      const linked = cloud.socket.sockets.items.length;
-      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
-      await cloud.socket.nextSocket(linked);
-      // Meanwhile the first project, still the one served, starts a take.
+      // The first project, the one served, records a take (none may start once the link has come).
       const { recordingGroupId: takeId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
       const element = (await elementRows(studio, takeId)).find((row: { streamId: string }) => row.streamId === 'ENC7');
       const tracker = studio.media.app.get(RecordSegmentTracker);
       await waitUntil(() => PATHS.every((path) => tracker.openPaths().includes(path)), { what: 'a segment of both qualities opened', timeoutMs: 20_000 });
       await realPause(1500);
+      const linked = cloud.socket.sockets.items.length;
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      await cloud.socket.nextSocket(linked);
 
       cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'visitor-token', currentProjectId: null, visitorCode: 'VIS-7' };
       const checkin = await checkinBeforeClear(studio, () => studio.bus.emit(EventType.CLOUD_PCR_UNLINKED, { projectId: OTHER, visitorCode: 'VIS-7' }));
@@ -315,4 +316,51 @@ describe('a take running when the database is to be emptied', () => {
       await studio.close();
     }
   }, 180_000);
+});
+
+describe('a take asked for on the held project while a link waits for its last segments', () => {
+  it('is refused on the route and the relay, with no take row and no pre-roll; once the next project is imported a take starts on it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
+    dirs.push(dir);
+    const gate = new FinaliserGate(dir);
+    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: gate.program } });
+    cloud.snapshots.set(OTHER, JSON.parse(JSON.stringify(recordingStudio()).replaceAll(HARBOR.project, OTHER)));
+    try {
+      const token = studio.media.connectClient({ mode: 'studio', projectId: HARBOR.project, userId: HARBOR.users.jonas, pud: HARBOR.seats.cam2, deviceId: HARBOR.devices.pixel, auth: 'director' });
+      const { recordingGroupId: takeId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
+      await waitUntil(async () => (await pathConf(studio, STAGE))?.record === true, { what: 'the programme recording' });
+      await studio.media.control.publish(STAGE);
+      const tracker = studio.media.app.get(RecordSegmentTracker);
+      await waitUntil(() => [...PATHS, STAGE].every((path) => tracker.openPaths().includes(path)), { what: 'a segment of every path opened', timeoutMs: 20_000 });
+      await realPause(1500);
+
+      // The take's last programme segment is finalised only once the takes below were asked for.
+      let asked = false;
+      gate.keep((key) => (key.startsWith(`${STAGE}/`) && !asked ? null : 'let through'));
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+      await waitUntil(() => gate.asked.some((key) => key.startsWith(`${STAGE}/`)), { what: 'the programme’s last finalisation held', timeoutMs: 20_000 });
+      await waitUntil(() => studio.media.logs.lines.some((line) => line.message.includes('waiting for the segments under way of') && line.message.includes(STAGE)), { what: 'the link waiting' });
+
+      const takeIds = async () => (await studio.manager.query('SELECT "id" FROM "recording-group" ORDER BY "id"')).map((row: { id: string }) => row.id);
+      const before = await takeIds();
+      expect(before).toContain(takeId);
+      const preroll = posts('/api/project/studioAirRecStart').length;
+      const reply = await call(`${studio.media.base}/rec/syncRecStart`, { method: 'POST', body: { readyConfirmed: true }, headers: { authorization: `Bearer ${token}` } });
+      const relayed = await relay(studio, 'syncRecStart', {});
+      asked = true;
+      const takes = await takeIds();
+      const refused = { success: false, error: 'project_leaving' };
+      expect({ route: JSON.parse(reply.body), relayed, takes, preroll: posts('/api/project/studioAirRecStart').length - preroll }).toEqual({ route: refused, relayed: refused, takes: before, preroll: 0 });
+      expect(studio.media.logs.count('refused: a link or a clear of the project is under way, no take starts until its rows have left', 'warn')).toBe(2);
+
+      await waitUntil(() => studio.media.appState.project?.id === OTHER, { what: 'the next project served', timeoutMs: 90_000 });
+      const next = await relay(studio, 'syncRecStart', { readyConfirmed: true }, 'rec', { ...director, projectId: OTHER });
+      expect(next).toEqual({ success: true, recordingGroupId: expect.any(String) });
+      expect((await studio.manager.query('SELECT "projectId" FROM "recording-group" WHERE "id" = ?', [next.recordingGroupId]))[0]?.projectId).toBe(OTHER);
+    } finally {
+      gate.close();
+      cloud.snapshots.delete(OTHER);
+      await studio.close();
+    }
+  }, 150_000);
 });

@@ -1,6 +1,7 @@
 import { Body, Controller, Post, UploadedFile, UseInterceptors } from '@nestjs/common';
 import { GetClient } from '@nimbrel/backend-common';
 import type { ClientI } from '@nimbrel/interfaces';
+import { ChecksServedProject } from '../common/decorators/refuse-caller.decorator.js';
 import { DeviceUploadInterceptor } from '../modules/media-upload/device-upload.interceptor.js';
 import { DeviceUploadService, type DeviceUploadReply } from '../modules/media-upload/device-upload.service.js';
 
@@ -10,6 +11,7 @@ export class MediaUploadController {
   constructor(private readonly receiver: DeviceUploadService) {}
 
   @Post('video')
+  @ChecksServedProject()
   @UseInterceptors(DeviceUploadInterceptor)
   uploadVideo(
     @GetClient() client: ClientI | undefined,

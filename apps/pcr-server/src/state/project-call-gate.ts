@@ -1,5 +1,4 @@
-/** How long a close waits for the project's calls under way before it lets the clear go on without them. */
-export const CALLS_UNDER_WAY_CAP_MS = 3000;
+import { Logger } from '@nestjs/common';
 
 /**
  * The door of a project's calls (the pages' routes and the cloud's relay): while its rows are captured and
@@ -7,8 +6,10 @@ export const CALLS_UNDER_WAY_CAP_MS = 3000;
  * unkept or lands in an emptied database. A close waits for the calls already let in to end.
  */
 export class ProjectCallGate {
+  private readonly logger = new Logger(ProjectCallGate.name);
   private closedProject: string | null = null;
-  private readonly underWay = new Map<string, number>();
+  /** The calls under way by project: what each is (a route's method and path, a relayed call's key). */
+  private readonly underWay = new Map<string, Set<{ label: string }>>();
   private readonly idleWaiters = new Map<string, Array<() => void>>();
 
   /** Whether the project's calls are refused now. */
@@ -17,39 +18,45 @@ export class ProjectCallGate {
   }
 
   /**
-   * Lets one call of the project in: the function to call once it has ended, or null when the project's
-   * calls are refused.
+   * Lets one call of the project in, named by `label`: the function to call once it has ended, or null
+   * when the project's calls are refused.
    */
-  enter(projectId: string): (() => void) | null {
+  enter(projectId: string, label: string): (() => void) | null {
     if (this.closed(projectId)) return null;
-    this.underWay.set(projectId, (this.underWay.get(projectId) ?? 0) + 1);
-    let left = false;
+    const call = { label };
+    const calls = this.underWay.get(projectId) ?? new Set();
+    calls.add(call);
+    this.underWay.set(projectId, calls);
     return () => {
-      if (left) return;
-      left = true;
-      const count = (this.underWay.get(projectId) ?? 1) - 1;
-      if (count > 0) return void this.underWay.set(projectId, count);
-      this.underWay.delete(projectId);
+      if (!calls.delete(call) || calls.size > 0) return;
+      if (this.underWay.get(projectId) === calls) this.underWay.delete(projectId);
       for (const wake of this.idleWaiters.get(projectId)?.splice(0) ?? []) wake();
     };
   }
 
   /**
-   * Refuses the project's calls from now on, and ends once those already let in have ended (at most
-   * `capMs`; a call still running then writes before the capture or not at all that matters: a route
-   * stuck that long is not waited for).
+   * Refuses the project's calls from now on, and ends once those already let in have ended, or after
+   * `capMs` with one line naming the calls still running (a call stuck that long, past its own cloud
+   * call's limit, is not waited for).
    */
-  async close(projectId: string, capMs = CALLS_UNDER_WAY_CAP_MS): Promise<void> {
+  async close(projectId: string, capMs: number): Promise<void> {
     this.closedProject = projectId;
-    if (!this.underWay.get(projectId)) return;
+    if (!this.underWay.get(projectId)?.size) return;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, capMs);
-      timer.unref();
       const waiters = this.idleWaiters.get(projectId) ?? [];
-      waiters.push(() => {
+      const wake = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      const timer = setTimeout(() => {
+        const at = waiters.indexOf(wake);
+        if (at >= 0) waiters.splice(at, 1);
+        const running = [...(this.underWay.get(projectId) ?? [])].map((call) => call.label);
+        this.logger.warn(`close() - project ${projectId}: ${running.join(', ')} still running after ${capMs} ms, not waited for any longer`);
+        resolve();
+      }, capMs);
+      timer.unref();
+      waiters.push(wake);
       this.idleWaiters.set(projectId, waiters);
     });
   }

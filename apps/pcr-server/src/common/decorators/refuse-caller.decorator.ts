@@ -35,3 +35,15 @@ export function RequiresProject(refusal: string): MethodDecorator {
     Reflect.defineMetadata(NOT_SERVED_REFUSAL, refusal, descriptor.value as object);
   };
 }
+
+/** The metadata key of a route whose handler itself refuses a caller whose project is not the served one. */
+export const CHECKS_SERVED_PROJECT = 'pcr:checksServedProject';
+
+/**
+ * Lets a caller whose project is not the served one reach the handler, which refuses it itself with its
+ * own answer: the LAN join waits for the linked project while none is served yet (at a start), and a
+ * device's upload is answered in its own reply, once its form has been read.
+ */
+export function ChecksServedProject(): MethodDecorator {
+  return (_target, _key, descriptor) => void Reflect.defineMetadata(CHECKS_SERVED_PROJECT, true, descriptor.value as object);
+}

@@ -98,7 +98,7 @@ describe('hook dispatch', () => {
     const { service, uploads, segments } = hooks();
     let finish!: () => void;
     uploads.enqueueSegment.mockImplementationOnce(() => new Promise<void>((_, reject) => (finish = () => reject(new Error('disk full')))));
-    await service.mtxStatus(start, path, null);
+    await service.mtxStatus(start, path, './r/c.mp4');
     const waited = segments.whenSettled([path, 'OTHER'], 60_000);
     const completion = service.mtxStatus(end, path, './r/c.mp4');
     await Promise.resolve();
@@ -109,9 +109,18 @@ describe('hook dispatch', () => {
     expect(segments.openAmong([path])).toEqual([]);
   });
 
+  it('a completion counts off only the file its create hook named', async () => {
+    const { service, segments } = hooks();
+    await service.mtxStatus('pcrRecSegmentCreate', 'ENC1', './recordings/ENC1/c.mp4');
+    await service.mtxStatus('pcrRecSegmentComplete', 'ENC1', './recordings/ENC1/other.mp4');
+    expect(segments.openAmong(['ENC1'])).toEqual(['ENC1']);
+    await service.mtxStatus('pcrRecSegmentComplete', 'ENC1', './recordings/ENC1/c.mp4');
+    expect(segments.openAmong(['ENC1'])).toEqual([]);
+  });
+
   it('a wait for a segment that never completes ends at its limit with the path still open', async () => {
     const { service, segments } = hooks();
-    await service.mtxStatus('pcrRecSegmentCreate', 'ENC1', null);
+    await service.mtxStatus('pcrRecSegmentCreate', 'ENC1', './r/d.mp4');
     await expect(segments.whenSettled(['ENC1', 'ENC1_LOW'], 50)).resolves.toEqual(['ENC1']);
     await expect(segments.whenSettled(['ENC1_LOW'], 50)).resolves.toEqual([]);
   });

@@ -49,14 +49,14 @@ export class MediaHookService {
         await this.relays.relayCheck(streamId ?? '', false);
         return;
       case 'stageLanRecordStart':
-        if (streamId) this.segments.opened(streamId);
+        this.segmentOpened(streamId, recordPath);
         if (streamId) await this.port(RECORDING_SEGMENTS_PORT, event)?.pcrSegmentCreated(streamId, { createSegmentRow: false });
         return;
       case 'stageLanRecordStop':
         await this.completed(streamId, recordPath, { streamId }, event);
         return;
       case 'pcrRecSegmentCreate':
-        if (streamId) this.segments.opened(streamId);
+        this.segmentOpened(streamId, recordPath);
         if (streamId) await this.port(RECORDING_SEGMENTS_PORT, event)?.pcrSegmentCreated(streamId, {});
         return;
       case 'pcrRecSegmentComplete':
@@ -67,9 +67,14 @@ export class MediaHookService {
     }
   }
 
-  /** A finished segment goes to the upload queue; its path counts as settled once that is over, whatever the outcome. */
+  /** A segment counts as under way from the create hook that names its file. */
+  private segmentOpened(path: string | null, recordPath: string | null): void {
+    if (path && recordPath) this.segments.opened(path, recordPath);
+  }
+
+  /** A finished segment goes to the upload queue; its file counts as settled once that is over, whatever the outcome. */
   private async completed(path: string | null, recordPath: string | null, record: { streamId: string | null; kind?: string }, event: string): Promise<void> {
-    const settled = path ? this.segments.completing(path, recordPath) : undefined;
+    const settled = path && recordPath ? this.segments.completing(path, recordPath) : undefined;
     try {
       if (recordPath) await this.port(SEGMENT_UPLOAD_PORT, event)?.enqueueSegment(recordPath, record);
     } finally {

@@ -292,7 +292,7 @@ describe('supervision', () => {
   ])('a managed media server %s ends its run: the segments it had open are no longer waited for', async (_case, end) => {
     context = await startMediaContext();
     const segments = context.get(RecordSegmentTracker);
-    segments.opened('ENC1');
+    segments.opened('ENC1', './recordings/ENC1/a.mp4');
     const waited = segments.whenSettled(['ENC1'], 60_000);
     await end(context.processes);
     await waitUntil(() => context!.processes.child === null, { what: 'the exit handled' });
@@ -309,7 +309,7 @@ describe('supervision', () => {
     await drive(context.init!());
     expect(context.processes.mode).toBe('external');
     const segments = context.get(RecordSegmentTracker);
-    segments.opened('ENC1');
+    segments.opened('ENC1', './recordings/ENC1/a.mp4');
     const ended = 'the external media server missed 2 checks in a row: its run is taken as ended';
     const probes = async () => (await context!.control.calls()).filter((c) => c.url.startsWith('/v3/config/global/get')).length;
     // A check without an answer (it runs into its time limit), then one answered: the count starts anew.

@@ -1,9 +1,8 @@
-import { basename } from 'node:path';
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
-import { segmentNameInstantMs } from '@nimbrel/interfaces';
 
 interface Waiter {
   paths: readonly string[];
+  except: ReadonlySet<string>;
   resolve: (open: string[]) => void;
 }
 
@@ -13,79 +12,87 @@ export interface SegmentCut {
   atMs: number;
 }
 
-function bump(counts: Map<string, number>, path: string, by: 1 | -1): void {
-  const left = (counts.get(path) ?? 0) + by;
-  if (left > 0) counts.set(path, left);
-  else counts.delete(path);
+/** One recorded file under way: its path, whether its completion is still to come, and its completions being handled. */
+interface Segment {
+  path: string;
+  open: boolean;
+  handling: number;
 }
+
+const NONE: ReadonlySet<string> = new Set();
 
 /**
  * The media server's recorded segments that were opened and whose completion has not yet been handled
- * (finalised, registered into its take and queued), by path. Whoever switches a recording off can wait
+ * (finalised, registered into its take and queued), by file. Whoever switches a recording off can wait
  * until the segment it ends is part of its take.
  *
  * A segment still being written belongs to the run of the media server that opened it: when that run ends,
- * its completion will never come, so those counts are dropped (and kept as a cut, for the recovery of
- * those files) and a count the next run opens is its own. A completion already being handled is ours, not
- * the media server's: it counts until it is over, whatever run the media server is in by then.
+ * its completion will never come, so those files are dropped (and their paths kept as a cut, for the
+ * recovery of those files). A completion counts off only a file the current run opened, so a late or
+ * repeated completion never takes another segment's place. A completion already being handled is ours,
+ * not the media server's: it counts until it is over, whatever run the media server is in by then.
  */
 @Injectable()
 export class RecordSegmentTracker implements OnModuleDestroy {
   private readonly logger = new Logger(RecordSegmentTracker.name);
-  /** This run's segments whose completion has not come. */
-  private readonly open = new Map<string, number>();
-  /** Completions being handled, whatever the run that opened their segment. */
-  private readonly settling = new Map<string, number>();
+  /** The files under way: opened in this run and not completed, or whose completion is being handled. */
+  private readonly segments = new Map<string, Segment>();
   private readonly waiters = new Set<Waiter>();
   private readonly cuts: SegmentCut[] = [];
-  /** When the current run of the media server began, as the end of the one before (none before: 0). */
-  private runBeganAt = 0;
 
   /** A waiter still waiting when the server stops is answered with what is open then. */
   onModuleDestroy(): void {
     for (const waiter of [...this.waiters]) {
       this.waiters.delete(waiter);
-      waiter.resolve(this.openAmong(waiter.paths));
+      waiter.resolve(this.openAmong(waiter.paths, waiter.except));
     }
   }
 
-  /** A segment of the path began. */
-  opened(path: string): void {
-    bump(this.open, path, 1);
+  /** A segment of the path began, written to `file`. */
+  opened(path: string, file: string): void {
+    const known = this.segments.get(file);
+    if (known) known.open = true;
+    else this.segments.set(file, { path, open: true, handling: 0 });
   }
 
   /**
-   * The completion of a segment of the path (its file `recordPath`, when known) has come; the returned call
-   * tells that its handling is over, whatever its outcome. A file whose name starts before the current
-   * run began was an earlier run's, whose count is gone already: it takes nothing from this run's.
+   * The completion of the path's segment in `file` has come; the returned call tells that its handling is
+   * over, whatever its outcome. Only a file this run opened is counted off: an earlier run's file (its
+   * count dropped at that run's end) or one completed already takes nothing from the segments still open.
    */
-  completing(path: string, recordPath: string | null): () => void {
-    const startedAt = recordPath ? segmentNameInstantMs(basename(recordPath)) : null;
-    if (startedAt === null || startedAt >= this.runBeganAt) bump(this.open, path, -1);
-    bump(this.settling, path, 1);
+  completing(path: string, file: string): () => void {
+    const segment = this.segments.get(file) ?? { path, open: false, handling: 0 };
+    this.segments.set(file, segment);
+    segment.open = false;
+    segment.handling++;
     let done = false;
     return () => {
       if (done) return;
       done = true;
-      bump(this.settling, path, -1);
+      segment.handling--;
+      if (!segment.open && segment.handling === 0 && this.segments.get(file) === segment) this.segments.delete(file);
       this.answerSettled();
     };
   }
 
   /**
-   * The media server's run ended: the segments it had open get no completion. Their counts are dropped
-   * with one line naming the paths, and kept as a cut until the recovery takes them. Gives the paths.
+   * The media server's run ended: the segments it had open get no completion. They are dropped with one
+   * line naming their paths, and the paths kept as a cut until the recovery takes them. Gives the paths.
    */
   runEnded(): string[] {
-    const paths = [...this.open.keys()].sort();
-    this.open.clear();
-    this.runBeganAt = Date.now();
-    if (paths.length > 0) {
-      this.cuts.push({ paths, atMs: this.runBeganAt });
-      this.logger.warn(`the media server's run ended with segments of ${paths.join(', ')} open: their completion will not come, they are no longer waited for`);
+    const paths = new Set<string>();
+    for (const [file, segment] of this.segments) {
+      if (!segment.open) continue;
+      paths.add(segment.path);
+      this.segments.delete(file);
+    }
+    const sorted = [...paths].sort();
+    if (sorted.length > 0) {
+      this.cuts.push({ paths: sorted, atMs: Date.now() });
+      this.logger.warn(`the media server's run ended with segments of ${sorted.join(', ')} open: their completion will not come, they are no longer waited for`);
       this.answerSettled();
     }
-    return paths;
+    return sorted;
   }
 
   /** Removes and gives the cuts of runs that ended before `beforeMs`; later ones stay. */
@@ -100,17 +107,23 @@ export class RecordSegmentTracker implements OnModuleDestroy {
 
   /** Every path that has a segment still open or its completion still being handled. */
   openPaths(): string[] {
-    return [...new Set([...this.open.keys(), ...this.settling.keys()])];
+    return [...new Set([...this.segments.values()].map((segment) => segment.path))];
   }
 
-  /** The given paths that have a segment still open. */
-  openAmong(paths: readonly string[]): string[] {
-    return paths.filter((path) => this.open.has(path) || this.settling.has(path));
+  /** The files under way of the given paths, but those in `except`. */
+  filesUnderWay(paths: readonly string[], except: ReadonlySet<string> = NONE): string[] {
+    return [...this.segments].filter(([file, segment]) => paths.includes(segment.path) && !except.has(file)).map(([file]) => file);
+  }
+
+  /** The given paths that have a segment still open, counting no file of `except`. */
+  openAmong(paths: readonly string[], except: ReadonlySet<string> = NONE): string[] {
+    const under = new Set(this.filesUnderWay(paths, except).map((file) => this.segments.get(file)!.path));
+    return paths.filter((path) => under.has(path));
   }
 
   private answerSettled(): void {
     for (const waiter of [...this.waiters]) {
-      if (this.openAmong(waiter.paths).length === 0) {
+      if (this.openAmong(waiter.paths, waiter.except).length === 0) {
         this.waiters.delete(waiter);
         waiter.resolve([]);
       }
@@ -118,15 +131,16 @@ export class RecordSegmentTracker implements OnModuleDestroy {
   }
 
   /**
-   * Resolves once no segment of the paths is open, or after `limitMs` with the paths still open then.
-   * Never rejects.
+   * Resolves once no segment of the paths is open (a file of `except` is not waited for), or after
+   * `limitMs` with the paths still open then. Never rejects.
    */
-  whenSettled(paths: readonly string[], limitMs: number): Promise<string[]> {
-    const waiting = this.openAmong(paths);
+  whenSettled(paths: readonly string[], limitMs: number, except: ReadonlySet<string> = NONE): Promise<string[]> {
+    const waiting = this.openAmong(paths, except);
     if (waiting.length === 0) return Promise.resolve([]);
     return new Promise((resolve) => {
       const waiter: Waiter = {
         paths: waiting,
+        except,
         resolve: (open) => {
           clearTimeout(timer);
           resolve(open);
@@ -134,7 +148,7 @@ export class RecordSegmentTracker implements OnModuleDestroy {
       };
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);
-        resolve(this.openAmong(waiting));
+        resolve(this.openAmong(waiting, except));
       }, limitMs);
       timer.unref?.();
       this.waiters.add(waiter);

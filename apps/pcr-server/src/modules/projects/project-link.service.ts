@@ -10,7 +10,7 @@ import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { CloudConnectService } from '../cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
-import { MainOutService } from '../cloud/main-out.service.js';
+import { CLOUD_CALL_TIMEOUT_MS, MainOutService } from '../cloud/main-out.service.js';
 import { dropSetAsideTokens, identityOf, setAsideToken, storeLink } from '../cloud/set-aside-tokens.js';
 import { RecordingLiveService } from '../recordings/recording-live.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
@@ -19,6 +19,12 @@ import { EVICTION_GRACE_MS, ProjectLiveService } from './project-live.service.js
 
 /** The cap of the check-in flush when the cloud prepares an unlink, and before the database is emptied. */
 export const PREPARE_UNLINK_FLUSH_TIMEOUT_MS = 6000;
+
+/**
+ * How long a clear waits for the held project's calls let in before its door closed: a call may wait for
+ * a cloud answer up to that call's own limit, then write what it answered.
+ */
+export const CALLS_UNDER_WAY_CAP_MS = CLOUD_CALL_TIMEOUT_MS + 5_000;
 
 /**
  * The tables that emptying the database never touches: the settings, the recordings still to upload, and
@@ -67,8 +73,13 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   private pending = 0;
   /** Counts the links and unlinks received; a link whose number is not the last has a later one behind it. */
   private linkTurns = 0;
-  /** The paths whose segments a link or a visitor switch waited for in vain, for the clear that follows it. */
-  private ranOut: { projectId: string; paths: string[] } | null = null;
+  /** The files whose segments a link or a visitor switch waited for in vain, for the clear that follows it. */
+  private ranOut: { projectId: string; files: string[] } | null = null;
+  /**
+   * The take-start holds of the links, unlinks and visitor switches whose step has begun: each is let go
+   * when a clear ends or fails (a link's in the connection step that follows it).
+   */
+  private readonly startHolds: Array<() => void> = [];
 
   constructor(
     @InjectEntityManager() private readonly manager: EntityManager,
@@ -84,19 +95,28 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
 
   onModuleInit(): void {
     this.busRemovers.push(
-      this.bus.on(EventType.CLOUD_CONNECTED, () => this.enqueue(() => this.handleCloudConnected(), 'handleCloudConnected() failed')),
+      this.bus.on(EventType.CLOUD_CONNECTED, () =>
+        this.enqueue(async () => {
+          try {
+            await this.handleCloudConnected();
+          } finally {
+            // A connection that needed no clear ends the wait of what came before it as well.
+            this.letStartsGo();
+          }
+        }, 'handleCloudConnected() failed'),
+      ),
       this.bus.on(EventType.CLOUD_PCR_LINKED, (data) => {
         const turn = ++this.linkTurns;
-        this.enqueue(() => this.handlePcrLinked(data, turn), 'handlePcrLinked() failed');
+        this.enqueueLeave(() => this.handlePcrLinked(data, turn), 'handlePcrLinked() failed', true);
       }),
       this.bus.on(EventType.CLOUD_PCR_UNLINKED, (data) => {
         ++this.linkTurns;
-        this.enqueue(() => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed');
+        this.enqueueLeave(() => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed');
       }),
       // Answered at once, never behind a link's wait: the cloud waits for this answer before it unlinks.
       this.bus.on(EventType.CLOUD_PREPARE_UNLINK, (data) => void this.handlePrepareUnlink(data).catch((error) => this.logger.warn(`handlePrepareUnlink() failed: ${failureMessage(error)}`))),
       this.bus.on(EventType.CLOUD_BECAME_VISITOR, (data) =>
-        this.enqueue(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
+        this.enqueueLeave(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
       ),
     );
   }
@@ -121,6 +141,30 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   /** As `inTurn`, for a bus event: the failure is logged. */
   private enqueue(work: () => Promise<unknown>, failure: string): void {
     this.inTurn(work).catch((error) => this.logger.warn(`${failure}: ${failureMessage(error)}`));
+  }
+
+  /**
+   * As `enqueue`, for an event that leaves the held project: no take starts from its arrival until the
+   * clear that follows it has ended or failed. The clear of an unlink or a visitor switch is part of its
+   * own step; a link's (`untilNextClear`) comes with the connection step it leads to, so a link whose
+   * step succeeded keeps its hold past its step.
+   */
+  private enqueueLeave(work: () => Promise<unknown>, failure: string, untilNextClear = false): void {
+    const release = this.recordings.holdTakeStarts();
+    const step = async () => {
+      this.startHolds.push(release);
+      await work();
+      if (!untilNextClear) release();
+    };
+    this.inTurn(step).catch((error) => {
+      release();
+      this.logger.warn(`${failure}: ${failureMessage(error)}`);
+    });
+  }
+
+  /** Lets go the take-start holds of every step begun so far; a later event's hold stays. */
+  private letStartsGo(): void {
+    for (const release of this.startHolds.splice(0)) release();
   }
 
   /** Whether a link, an unlink, a visitor switch or a clear is under way or waiting its turn. */
@@ -175,7 +219,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     if (held) {
       await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
       await this.asHeldProject(held, async () => {
-        this.ranOut = { projectId: held, paths: await this.recordings.stopTakeAndSettle(held) };
+        this.ranOut = { projectId: held, files: await this.recordings.stopTakeAndSettle(held) };
         await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
     }
@@ -257,7 +301,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     if (held) {
       await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
       await this.asHeldProject(held, async () => {
-        this.ranOut = { projectId: held, paths: await this.recordings.stopTakeAndSettle(held) };
+        this.ranOut = { projectId: held, files: await this.recordings.stopTakeAndSettle(held) };
         await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
     }
@@ -305,17 +349,27 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
    * From just before the capture until `thenServe` (the next project's import) has ended, or the clear
    * has when there is none, the held project's calls are refused and its pages told: what they would
    * write would be deleted unkept, or land in an emptied database. The calls open again on every way out.
+   * From its start until the database is emptied, or the clear fails, no take starts, whether or not an
+   * event led to it.
    */
   private async clearHeldProject(heldProjectId: string | null, { flushOthers = true, thenServe }: { flushOthers?: boolean; thenServe?: () => Promise<unknown> } = {}): Promise<void> {
+    const ownHold = this.recordings.holdTakeStarts();
+    const letStartsGo = () => {
+      ownHold();
+      this.letStartsGo();
+    };
+    // A segment whose wait ran out at the link or the visitor switch that led here is not awaited twice;
+    // a later segment of its path is.
+    const ranOut = this.ranOut;
+    this.ranOut = null;
     try {
       if (heldProjectId) {
         const token = await this.heldProjectToken(heldProjectId);
-        // A path whose wait ran out at the link or the visitor switch that led here is not awaited twice.
-        const skip = this.ranOut?.projectId === heldProjectId ? this.ranOut.paths : [];
+        const skip = ranOut?.projectId === heldProjectId ? ranOut.files : [];
         await this.mainOut.asIdentity(token, async () => {
           await this.recordings.stopTakeAndSettle(heldProjectId, skip);
           if (flushOthers) await endsWithin(Promise.allSettled(this.live.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
-          await this.appState.calls.close(heldProjectId);
+          await this.appState.calls.close(heldProjectId, CALLS_UNDER_WAY_CAP_MS);
           await this.live.broadcastCloudStateToLocal();
           await this.live.aside.capture(heldProjectId, token);
         });
@@ -323,13 +377,35 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       // With what earlier clears kept: each goes under its own project's token.
       await endsWithin(this.live.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       await this.clearDb();
-      this.ranOut = null;
       await dropSetAsideTokens(this.settings, this.manager);
+      // The clear has ended: the next project's takes may start as soon as its pages know it.
+      letStartsGo();
       await thenServe?.();
+      if (heldProjectId) await this.serveNowhere(heldProjectId);
     } finally {
+      letStartsGo();
       // The pages of a project still served after all (a failed capture) learn that it is ready again.
       if (this.appState.calls.reopen()) await this.live.broadcastCloudStateToLocal();
     }
+  }
+
+  /**
+   * After a clear that no import replaced (it failed, or none followed), the project whose rows it emptied
+   * is served nowhere, whether or not it is still the linked one: it leaves memory, its pages are told
+   * while its calls are still refused, then closed as a visitor switch closes them. The eviction's grace
+   * runs here, inside the link queue: whatever is queued behind the clear waits for it.
+   */
+  private async serveNowhere(projectId: string): Promise<void> {
+    const served = this.appState.project;
+    const stale = served?.id === projectId && !(await this.manager.existsBy(ProjectEntity, { id: projectId }));
+    if (served && !stale) return;
+    const connected = this.live.hasEvictableClients(projectId);
+    if (!stale && !connected) return;
+    if (stale) this.appState.removeProject(projectId);
+    await this.live.broadcastCloudStateToLocal();
+    if (!connected) return;
+    await this.live.grace(EVICTION_GRACE_MS);
+    this.live.evictProjectClients(projectId, 'clearHeldProject() - <n> client(s) of a project served nowhere still connected after timeout, forcing disconnect');
   }
 
   /** Empties every table but the settings and the upload queue; a table that resists is logged and skipped. */

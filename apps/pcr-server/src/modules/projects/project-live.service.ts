@@ -623,6 +623,11 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
         throw new UnauthorizedException();
       }
     }
+    // The project served after the wait may be another than the caller's: its rows are not the caller's.
+    if (client?.projectId && client.projectId !== this.appState.project.id) {
+      this.logger.warn(`connect() - refused: project ${client.projectId} is not the served one (${this.appState.project.id})`);
+      throw new UnauthorizedException();
+    }
     if (this.appState.project.pcrless === true) {
       this.logger.warn('connect() - refused, pcrless mode active');
       return new ResponseError('pcrless_active');
@@ -685,6 +690,11 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     }
     await this.updatePcrConnectionStatus(false);
     await this.broadcastCloudStateToLocal();
+  }
+
+  /** Whether clients of the project that an eviction closes (all but engine pages) are connected. */
+  hasEvictableClients(projectId: string): boolean {
+    return this.websocket.getClients().some((client) => client.projectId === projectId && client.mode !== 'stage');
   }
 
   /** Closes the project's clients that remain, engine pages excepted; the warning counts them all. */

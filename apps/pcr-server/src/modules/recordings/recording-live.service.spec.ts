@@ -1,6 +1,9 @@
+import { Logger } from '@nestjs/common';
+import { FINALIZE_REMOTE_TIMEOUT_MS } from '@nimbrel/interfaces';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PortRegistry } from '../../misc/port-token.js';
-import { OBSBOT_SD_CHECK_MS, RecordingLiveService } from './recording-live.service.js';
+import { RecordSegmentTracker } from '../media-server/record-segment-tracker.js';
+import { OBSBOT_SD_CHECK_MS, RecordingLiveService, SEGMENT_SETTLE_MARGIN_MS } from './recording-live.service.js';
 import { TAKE_CAMERA_PORT, TAKE_DEVICE_STATUS_PORT } from './recording-neighbours.js';
 
 /** The take service with fake cameras and badges; no take is read (the element lookups find none). */
@@ -45,5 +48,37 @@ describe('memory-card check of an OBSBOT camera', () => {
     await vi.advanceTimersByTimeAsync(OBSBOT_SD_CHECK_MS * 2);
     expect(built.cameras.getSdRecordState).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the wait for the segments under way before a clear', () => {
+  it('after a wait that ran out on a file, the next one waits for a later segment of that path only', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    // A project with no take running; its encoder's segments go through the tracker as its hooks report them.
+    const project = { id: 'p', recordingGroupId: null, stageStreamId: 'STAGE_p' };
+    const db = { getRepository: () => ({ findOne: async () => project, findOneBy: async () => null }) };
+    const segments = new RecordSegmentTracker();
+    const none = {} as never;
+    const service = new RecordingLiveService(db as never, none, none, none, none, none, none, new PortRegistry(), none, segments);
+    const S1 = './recordings/ENC1/s1.mp4';
+    const S2 = './recordings/ENC1/s2.mp4';
+
+    // The link's wait: S1's finalisation never ends within it.
+    segments.opened('ENC1', S1);
+    const atLink = service.stopTakeAndSettle('p');
+    await vi.advanceTimersByTimeAsync(FINALIZE_REMOTE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS);
+    const ranOut = await atLink;
+
+    // A take's later segment of the same path is under way when the clear begins.
+    segments.opened('ENC1', S2);
+    let settled: string[] | undefined;
+    void service.stopTakeAndSettle('p', ranOut).then((late) => (settled = late));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(settled, 'the clear waits for S2').toBeUndefined();
+    segments.completing('ENC1', S2)();
+    await vi.advanceTimersByTimeAsync(0);
+    // S1 still finalising is not waited for again.
+    expect({ ranOut, settled, underWay: segments.filesUnderWay(['ENC1']) }).toEqual({ ranOut: [S1], settled: [], underWay: [S1] });
   });
 });

@@ -50,7 +50,10 @@ const LOCATION_KEYS = ['deviceTempMemory', 'deviceAppFolder', 'deviceStorage'] a
 export const OBSBOT_SD_CHECK_MS = 4_000;
 
 export type RecRequestReply = { success: true; recordingGroupId?: string; preroll?: true } | { success: false; error: string };
-export type RecStartReply = { success: true; recordingGroupId: string } | { success: false; error: 'project_not_found' };
+/** What a take start is answered from a link, an unlink or a visitor switch until its clear has ended. */
+export const TAKE_START_HELD = 'project_leaving';
+
+export type RecStartReply = { success: true; recordingGroupId: string } | { success: false; error: 'project_not_found' | typeof TAKE_START_HELD };
 export type RecStopReply = { success: true } | { success: false; error: 'no_active_group' };
 export type RecKeepReply = { success: true } | { success: false; error: 'project_not_found' | 'no_group' };
 
@@ -132,6 +135,8 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   private readonly warnedPorts = new Set<string>();
   /** The recoveries of segments cut by the media server's end, one after another. */
   private cutRecovery: Promise<void> = Promise.resolve();
+  /** While any is held, no take starts: the project whose rows the database holds is being left. */
+  private readonly startHolds = new Set<object>();
 
   constructor(
     @InjectDataSource() private readonly db: DataSource,
@@ -301,8 +306,29 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
 
   // ---- record request, start and stop ----
 
+  /**
+   * Refuses every take start, and so every pre-roll, until the returned call: from a link, an unlink or a
+   * visitor switch until the clear that follows it has ended, a take started would be stopped at the clear
+   * without its last segments. The database holds the rows of the project being left alone, so the hold
+   * needs no project of its own.
+   */
+  holdTakeStarts(): () => void {
+    const hold = {};
+    this.startHolds.add(hold);
+    return () => void this.startHolds.delete(hold);
+  }
+
+  /** The refusal of a take start while one is held, with its line; null when starts are free. */
+  private heldStart(projectId: string, operation: string): { success: false; error: typeof TAKE_START_HELD } | null {
+    if (this.startHolds.size === 0) return null;
+    this.logger.warn(`${operation} - projectId: ${projectId} - refused: a link or a clear of the project is under way, no take starts until its rows have left`);
+    return { success: false, error: TAKE_START_HELD };
+  }
+
   /** A record request: a take at once on air, when confirmed or while a take is active; else the cloud's pre-roll. */
   async syncRecRequest(projectId: string, readyConfirmed = false): Promise<RecRequestReply> {
+    const held = this.heldStart(projectId, 'syncRecRequest()');
+    if (held) return held;
     const project = await this.readProject(projectId);
     if (!project) return { success: false, error: 'project_not_found' };
     if (readyConfirmed === true || project.studioOnAir === true || project.recordingGroupId) return this.syncRecStartFull(projectId);
@@ -336,9 +362,10 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    * take, whatever the project's take pointer says (a take just kept has none, and its last segments are
    * still finalising): the programme path up to the finaliser's limit for it and a margin, every other
    * path up to the sources' limit and a margin. A segment later than that stays on disk, with a line. The
-   * paths in `skip` (their wait ran out earlier in the same link) are not awaited again. Gives the paths
-   * whose wait ran out. Last, whatever came before, the segments that an end of the media server cut during
-   * the project's takes are recovered into them. Never fails.
+   * files in `skip` (their wait ran out earlier in the same link) are not awaited again, while a later
+   * segment of their paths is. Gives the files whose wait ran out. Last, whatever came before, the
+   * segments that an end of the media server cut during the project's takes are recovered into them.
+   * Never fails.
    */
   async stopTakeAndSettle(projectId: string, skip: readonly string[] = []): Promise<string[]> {
     try {
@@ -348,18 +375,22 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
         this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - take ${takeId}`);
         await this.syncRecStopFull(projectId);
       }
-      const open = this.segments.openPaths().filter((path) => !skip.includes(path));
+      const except = new Set(skip);
+      const open = this.segments.openAmong(this.segments.openPaths(), except);
       if (open.length === 0) return [];
       this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - waiting for the segments under way of ${open.join(', ')}`);
       const programme = open.filter((path) => path === project?.stageStreamId);
       const sources = open.filter((path) => path !== project?.stageStreamId);
+      // The files given up on are read as the wait ends, before any hook can open another.
+      const settled = (paths: string[], limitMs: number) =>
+        this.segments.whenSettled(paths, limitMs, except).then((late) => this.segments.filesUnderWay(late, except));
       const late = (
         await Promise.all([
-          this.segments.whenSettled(sources, FINALIZE_REMOTE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS),
-          this.segments.whenSettled(programme, FINALIZE_STAGE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS),
+          settled(sources, FINALIZE_REMOTE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS),
+          settled(programme, FINALIZE_STAGE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS),
         ])
       ).flat();
-      for (const path of late) this.logger.warn(`stopTakeAndSettle() - the last segment of ${path} was not registered into its take in time: it stays on disk`);
+      for (const file of late) this.logger.warn(`stopTakeAndSettle() - the segment ${file} was not registered into its take in time: it stays on disk`);
       return late;
     } catch (error) {
       this.logger.warn(`stopTakeAndSettle() - projectId: ${projectId} - ${failureMessage(error)}`);
@@ -391,6 +422,9 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   }
 
   private async startTake(projectId: string): Promise<RecStartReply> {
+    // A start queued before the hold runs after it: it is refused as well.
+    const held = this.heldStart(projectId, 'syncRecStartFull()');
+    if (held) return held;
     const project = await this.readProject(projectId);
     if (!project) return { success: false, error: 'project_not_found' };
     if (project.recordingGroupId) {

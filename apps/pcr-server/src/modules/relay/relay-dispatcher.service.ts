@@ -122,7 +122,7 @@ export class RelayDispatcherService implements OnModuleInit, OnModuleDestroy {
       return new ResponseError(NO_PROJECT_IN_CONTEXT);
     }
     // Nor while the served project's rows are leaving the database; a call let in is counted until it ends.
-    const leave = this.appState.calls.enter(caller.projectId);
+    const leave = this.appState.calls.enter(caller.projectId, key);
     if (!leave) {
       this.logger.warn(`pcr:call ${key} refused: ${NO_PROJECT_IN_CONTEXT} (the rows of project ${caller.projectId} are leaving the database)`);
       return new ResponseError(NO_PROJECT_IN_CONTEXT);
