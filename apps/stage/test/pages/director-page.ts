@@ -31,6 +31,8 @@ export interface PageCall {
   method: string;
   args: Record<string, unknown>;
   at: number;
+  /** The reply's `success`, once it came. */
+  success?: boolean | null;
 }
 
 /** Starts the page; `state` and `device` add fields of the central state and of the page's own seat. */
@@ -59,9 +61,12 @@ export async function startDirectorPage(setup: DirectorPageSetup, calls: PageCal
   }
   const gateway = get(GatewayService);
   const call = gateway.call.bind(gateway);
-  gateway.call = (module, method, args, ...rest) => {
-    calls.push({ module, method, args: JSON.parse(JSON.stringify(args ?? {})), at: Date.now() });
-    return call(module, method, args, ...rest);
+  gateway.call = async (module, method, args, ...rest) => {
+    const record: PageCall = { module, method, args: JSON.parse(JSON.stringify(args ?? {})), at: Date.now() };
+    calls.push(record);
+    const reply = await call(module, method, args, ...rest);
+    record.success = reply?.success ?? null;
+    return reply;
   };
   get(SystemEventHandlerService);
   get(ProjectEventHandlerService);
