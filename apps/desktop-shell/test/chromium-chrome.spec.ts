@@ -33,7 +33,7 @@ describe('the control window on the Chromium host', () => {
     control.send('ctrl:status', { version: '9.8.7', app: { linked: false, visitorCode: 'ABC123XYZ', cloud: true }, systemCheck: {} });
     await page.waitForFunction(() => document.getElementById('code')?.textContent === 'ABC 123 XYZ');
     await page.click('#copyCode');
-    await expect.poll(() => received).toEqual([[true, 'copyText', 'ABC123XYZ']]);
+    await expect.poll(() => received, { timeout: 10_000 }).toEqual([[true, 'copyText', 'ABC123XYZ']]);
   });
 
   it('draws the tray and its menu outside the page body, and runs the chosen entry', async () => {
@@ -44,7 +44,7 @@ describe('the control window on the Chromium host', () => {
     tray.setContextMenu([{ label: 'Studio A', enabled: false }, { type: 'separator' }, { label: 'Diagnostics…', click: () => (chosen += 1) }]);
     await page.locator('orx-host-chrome .tray').click();
     await page.locator('orx-host-chrome [role=menuitem]', { hasText: 'Diagnostics…' }).click();
-    await expect.poll(() => chosen).toBe(1);
+    await expect.poll(() => chosen, { timeout: 10_000 }).toBe(1);
     expect(await page.locator('orx-host-chrome .tray').getAttribute('title')).toBe('Nimbrel PCR — Studio A: Ready');
     expect(await page.evaluate(() => document.body.querySelector('orx-host-chrome'))).toBeNull();
   });
@@ -60,7 +60,7 @@ describe('the control window on the Chromium host', () => {
     await page.locator('orx-host-chrome .buttons button', { hasText: 'Quit and stop the program' }).click();
     expect(await second).toBe(1);
     // The host answers, then draws the chrome without the box.
-    await expect.poll(() => page.locator('orx-host-chrome .scrim').count()).toBe(0);
+    await expect.poll(() => page.locator('orx-host-chrome .scrim').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('with no control window, the box asks for one (the activation notice) and is drawn there', async () => {

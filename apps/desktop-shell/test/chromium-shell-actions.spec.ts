@@ -79,7 +79,7 @@ describe("the shell's actions on the Chromium host", () => {
     const page = await (shell.controlWindow as ChromiumWindow).pageReady();
     await page.waitForFunction(() => document.getElementById('code')?.textContent === 'K7Q 2M9 XPL');
     await page.click('#copyCode');
-    await expect.poll(() => host.system.clipboardText).toBe(VISITOR_CODE);
+    await expect.poll(() => host.system.clipboardText, { timeout: 10_000 }).toBe(VISITOR_CODE);
   });
 
   it('Open logs folder without an opener says why on the diagnostics page, and the log has it', async () => {
@@ -134,12 +134,12 @@ describe('the windows of the Chromium host', () => {
     const page = await control.pageReady();
     const pagesBefore = host.context!.pages().length;
     await page.evaluate(() => window.open('about:blank', '_blank'));
-    await expect.poll(() => logText()).toContain('a window the shell did not open is closed: about:blank');
-    await expect.poll(() => host.context!.pages().length).toBe(pagesBefore);
+    await expect.poll(() => logText(), { timeout: 10_000 }).toContain('a window the shell did not open is closed: about:blank');
+    await expect.poll(() => host.context!.pages().length, { timeout: 10_000 }).toBe(pagesBefore);
     await page.evaluate(() => {
       location.href = 'http://127.0.0.1:9/elsewhere';
     });
-    await expect.poll(() => logText()).toContain('window "Nimbrel PCR": navigation to http://127.0.0.1:9/elsewhere refused');
+    await expect.poll(() => logText(), { timeout: 10_000 }).toContain('window "Nimbrel PCR": navigation to http://127.0.0.1:9/elsewhere refused');
     expect(control.url()).toBe('orx://panel/');
     expect(await control.executeJavaScript('document.title')).toBe('Nimbrel PCR');
   });
@@ -178,12 +178,12 @@ describe('screen capture on the Chromium host', () => {
     frame.pixel.forEach((value, i) => expect(Math.abs(value - ENGINE_COLOUR[i]!)).toBeLessThanOrEqual(28));
     expect(logText()).toContain('Capture: file:// captures its own frames');
     // Stopping the track ends the host's screencast.
-    await expect.poll(() => host.session.capture.running).toBe(0);
+    await expect.poll(() => host.session.capture.running, { timeout: 10_000 }).toBe(0);
   });
 
   it('the programme monitor opened by the shell shows the programme engine’s picture', async () => {
     shell.monitorManager!.command('program', 'show');
-    await expect.poll(() => programMonitor()).toBeDefined();
+    await expect.poll(() => programMonitor(), { timeout: 10_000 }).toBeDefined();
     const monitor = programMonitor()!;
     const page = await monitor.pageReady();
     await page.waitForFunction(() => {

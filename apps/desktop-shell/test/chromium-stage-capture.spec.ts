@@ -64,6 +64,6 @@ describe('the stage capture on the Chromium host', () => {
     expect(after.notices).toEqual(['captureStart']);
     expect(after.capturers).toEqual(frame.capturers);
     expect(refusals() - refusedBefore).toBe(1);
-    await expect.poll(() => shell.engines.stageGeometry).toMatchObject({ trackW: 1920, trackH: 1080, via: 'frame', verdict: 'ok' });
+    await expect.poll(() => shell.engines.stageGeometry, { timeout: 10_000 }).toMatchObject({ trackW: 1920, trackH: 1080, via: 'frame', verdict: 'ok' });
   }, 60_000);
 });

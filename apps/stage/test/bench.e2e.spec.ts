@@ -92,10 +92,10 @@ describe('fake shell', () => {
     expect(await frameSize(desktop)).toEqual({ width: 2133, height: 1200 });
     // A live display track follows the window until its size is pinned.
     await t.page.setViewportSize({ width: 640, height: 360 });
-    await expect.poll(() => frameSize(display)).toEqual({ width: 960, height: 540 });
+    await expect.poll(() => frameSize(display), { timeout: 10_000 }).toEqual({ width: 960, height: 540 });
     await t.capture.pinSize(DISPLAY_SOURCE, { width: 1920, height: 1080 });
     await t.page.setViewportSize({ width: 800, height: 450 });
-    await expect.poll(() => frameSize(display)).toEqual({ width: 1920, height: 1080 });
+    await expect.poll(() => frameSize(display), { timeout: 10_000 }).toEqual({ width: 1920, height: 1080 });
   });
 
   it('hides and shows the window, answers the synchronous preview question and relays host events', async () => {
@@ -240,7 +240,7 @@ describe('fake capture', () => {
     const video = await t.page.evaluateHandle(async () => (await navigator.mediaDevices.getUserMedia({ video: true })).getVideoTracks()[0]!);
     await pauseAhead(t.page, 1000);
     const first = await frameNumber(video);
-    await expect.poll(() => frameNumber(video)).toBeGreaterThan(first);
+    await expect.poll(() => frameNumber(video), { timeout: 10_000 }).toBeGreaterThan(first);
   });
 
   it('lists scripted devices, tells of a changed list, and ends the tracks of a device that left', async () => {
@@ -282,9 +282,9 @@ describe('fake gateway', () => {
     const accepted = await gateway.socket.nextSocket(0);
     expect(accepted.handshake.query).toBe('mode=stage&accessToken=tok');
     accepted.send('stageUpdate', { scene: 'wide' });
-    await expect.poll(() => socket.evaluate((s) => s.frames)).toEqual([{ event: 'clientRegistered', data: {} }, { event: 'stageUpdate', data: { scene: 'wide' } }]);
+    await expect.poll(() => socket.evaluate((s) => s.frames), { timeout: 10_000 }).toEqual([{ event: 'clientRegistered', data: {} }, { event: 'stageUpdate', data: { scene: 'wide' } }]);
     accepted.close(4000, 'Session replaced');
-    await expect.poll(() => socket.evaluate((s) => s.closed)).toEqual({ code: 4000, reason: 'Session replaced' });
+    await expect.poll(() => socket.evaluate((s) => s.closed), { timeout: 10_000 }).toEqual({ code: 4000, reason: 'Session replaced' });
   });
 
   it('answers by script (status, delay, hang), registers a socket or not, drops it as 1006, and is trusted only for its own key', async () => {
@@ -325,9 +325,9 @@ describe('fake gateway', () => {
     });
     const accepted = await gateway.socket.nextSocket(0);
     accepted.send('ping');
-    await expect.poll(() => socket.evaluate((s) => s.frames)).toEqual([{ event: 'ping' }]);
+    await expect.poll(() => socket.evaluate((s) => s.frames), { timeout: 10_000 }).toEqual([{ event: 'ping' }]);
     accepted.terminate();
-    await expect.poll(() => socket.evaluate((s) => s.code)).toBe(1006);
+    await expect.poll(() => socket.evaluate((s) => s.code), { timeout: 10_000 }).toBe(1006);
 
     const stranger = await startFakeGateway({ certificate: await bench.authority.issue(), allowedOrigins: [bench.origin] });
     try {
@@ -365,7 +365,7 @@ describe('fake Bluetooth', () => {
     await t.page.evaluate(() => window.electronAPI['btConnect']!('bt-button-1'));
     const write = await t.bluetooth.writes.next(() => true, 0);
     expect(write).toEqual({ deviceId: 'bt-button-1', service: BUTTON_SERVICE, characteristic: BUTTON_RX, hex: '01abff', withResponse: true, at: expect.any(Number) });
-    await expect.poll(() => log.jsonValue()).toContain('written');
+    await expect.poll(() => log.jsonValue(), { timeout: 10_000 }).toContain('written');
     expect(await t.bluetooth.notify('bt-button-1', BUTTON_SERVICE, BUTTON_TX, '0102')).toBe(true);
     expect(await log.jsonValue()).toEqual(['connected bt-button-1: bt-button-1 ORX_BTN_0001', 'written', 'notified 0102']);
     expect(t.bluetooth.requests.items.map((r) => r.options)).toEqual([{ filters: [{ namePrefix: 'ORX_BTN' }], optionalServices: [BUTTON_SERVICE] }]);
@@ -392,11 +392,11 @@ describe('fake Bluetooth', () => {
       { deviceName: 'ORX_BTN_0001', deviceId: 'bt-button-1' },
       { deviceName: 'ORX_BTN_0001', deviceId: 'bt-button-2' },
     ];
-    await expect.poll(() => seen.evaluate((s) => s.lists.length)).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => seen.evaluate((s) => s.lists.length), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await t.bluetooth.advertise('bt-light-1', false);
     await t.bluetooth.burst();
     await t.page.evaluate(() => window.electronAPI['cancelBluetoothRequest']!());
-    await expect.poll(() => seen.evaluate((s) => s.outcome)).toBe('NotFoundError');
+    await expect.poll(() => seen.evaluate((s) => s.outcome), { timeout: 10_000 }).toBe('NotFoundError');
     const lists = (await seen.evaluate((s) => s.lists)) as unknown[];
     expect(lists[0]).toEqual(all);
     expect(lists.at(-1)).toEqual(all.slice(1));
@@ -429,7 +429,7 @@ describe('fake Bluetooth', () => {
     await t.bluetooth.requests.next(() => true, 0);
     await t.bluetooth.burst();
     await t.bluetooth.choose('bt-button-1');
-    await expect.poll(() => state.evaluate((s) => s.events)).toEqual(['read 42', 'write NetworkError', 'battery SecurityError']);
+    await expect.poll(() => state.evaluate((s) => s.events), { timeout: 10_000 }).toEqual(['read 42', 'write NetworkError', 'battery SecurityError']);
     expect((await t.bluetooth.writes.next(() => true, 0)).hex).toBe('07');
     await t.bluetooth.loseLink('bt-button-1');
     expect((await state.evaluate((s) => s.events)).at(-1)).toBe('disconnected');

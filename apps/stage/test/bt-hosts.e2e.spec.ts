@@ -332,6 +332,8 @@ describe('renaming and removing', () => {
     await soon(() => expect(renames().length).toBeGreaterThan(before));
     await soon(async () => expect((await s.lib((l) => l.logs())).some((e) => e.level === 'warn' && e.text.includes('rename not applied'))).toBe(true));
     await s.t.page.keyboard.press('Escape');
+    // Drawn now: a name the refusal changed is on the page before it is read as unchanged.
+    await s.lib((l) => l.render());
     expect(await name.innerText()).toBe(shown);
     expect((await s.lib((l, pud) => l.record(pud), TWINS[0].seat))?.projectDeviceName ?? null).toBe(null);
   });
@@ -498,6 +500,7 @@ describe('LED strip elements editor', () => {
     expect(await one.locator('.led-amps').innerText()).toBe('≈ 1.5 A @ 12 V');
     expect(await one.locator('.led-empty').innerText()).toContain('No element on this output');
     await one.locator('.led-declare').click();
+    await s.lib((l) => l.render());
     expect(await one.locator('.led-declare').innerText()).toBe('Declare one strip of 60 LEDs');
     await soon(() => expect(frames(s)).toEqual([[LED.controller, { text: 'z:+:1:0:60', config: true }]]));
     expect(s.calls.at(-1)!.body.pud).toBe(IPHONE_SEAT);
@@ -542,6 +545,7 @@ describe('LED strip elements editor', () => {
     // The gap before the first element of output 2 has no element on its left.
     from = s.calls.length;
     await output(s, 2).locator('.led-fill').click();
+    await s.lib((l) => l.render());
     expect(await output(s, 2).locator('.led-fill').innerText()).toBe('Fill 10 LEDs');
     // Desk (0..19) and Shelf (10..19) both end where the gap at 20 starts: the later one grows.
     await output(s, 3).locator('.led-fill').first().click();

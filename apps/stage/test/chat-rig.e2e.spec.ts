@@ -95,6 +95,8 @@ describe('chat', () => {
       expect(await lib(member, (l) => l.unread())).toBe(1);
       expect(await lib(member, (l) => l.storageKey())).toBe(`orx-chat-lastRead-${PROJECT}`);
     }
+    // The toast would be opened with the list; it is read as absent once the page has drawn.
+    await lib(JONAS, (l) => l.render());
     await expect(toasts(JONAS).count()).resolves.toBe(0);
   });
 
@@ -118,6 +120,7 @@ describe('chat', () => {
 
     await soon(async () => expect(await messageCount(CAMILLE)).toBe(3));
     expect(await lib(CAMILLE, (l) => l.unread())).toBe(1);
+    await lib(CAMILLE, (l) => l.render());
     await expect(toasts(CAMILLE).count()).resolves.toBe(0);
   });
 
@@ -143,6 +146,7 @@ describe('chat', () => {
     await soon(async () => expect(await messageCount(JONAS)).toBe(count + 1));
     expect(await lib(JONAS, (l) => l.unread())).toBe(0);
     expect(await lib(JONAS, (l) => l.lastRead())).toBe(await lib(JONAS, (l) => Date.parse(String(l.messages().at(-1)!['date']))));
+    await lib(JONAS, (l) => l.render());
     await expect(toasts(JONAS).count()).resolves.toBe(0);
     expect(await lib(JONAS, (l) => l.calls('message/markSeen'))).toEqual([]);
 

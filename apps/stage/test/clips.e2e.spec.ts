@@ -128,6 +128,9 @@ describe('clip bin', () => {
     await shownRows(2);
     await row(live.id).locator('.mp-live').click();
     await row(fullDressing.id).locator('.mp-dressing').click();
+    // Drawn now: what the clicks changed is on the page before the roles are read as kept and the chips as absent.
+    await lib((l) => l.render());
+    expect([await lit(row(live.id).locator('.mp-role')), await lit(row(fullDressing.id).locator('.mp-role'))]).toEqual([[true, false], [false, true]]);
     expect(await row(live.id).locator('.mp-loop').count()).toBe(0);
     expect(await row(fullDressing.id).locator('.mp-loop').count()).toBe(0);
     // The two presses on a clip's only role sent nothing: the next save is the first.

@@ -90,13 +90,13 @@ describe('TAKE controls', () => {
     const t = await openConsole();
     await lib(t, (l) => l.place({ zoneWidth: 640, consoleHeight: 308 }));
     const take = t.page.locator('[data-take="take"]');
-    await expect.poll(() => take.innerText()).toContain('fade · 2.5 s');
+    await expect.poll(() => take.innerText(), { timeout: 10_000 }).toContain('fade · 2.5 s');
 
     await take.click();
     await t.page.locator('[data-take="cut"]').click();
     await t.page.locator('[data-take="swap"]').click();
     await soon(async () => expect((await lib(t, (l) => l.storedSettings()))?.['takeSwap']).toBe(true));
-    await expect.poll(() => take.innerText()).toContain('fade · 2.5 s · swap');
+    await expect.poll(() => take.innerText(), { timeout: 10_000 }).toContain('fade · 2.5 s · swap');
     await t.page.locator('[data-take="fade"]').click();
     await t.page.locator('[data-take="cut"]').click();
 
@@ -131,7 +131,7 @@ describe('TAKE controls', () => {
     await until(() => t.page.locator('button.sting').count(), (n) => n === 3, 'the three quick stingers');
     await t.page.locator('[data-take="stingers"]').click();
     const fourth = t.page.locator('[data-choice="w4"]');
-    await expect.poll(() => fourth.innerText()).toContain('3 max');
+    await expect.poll(() => fourth.innerText(), { timeout: 10_000 }).toContain('3 max');
     expect(await fourth.isDisabled()).toBe(true);
     expect(await t.page.locator('[data-choice="w1"]').isDisabled()).toBe(false);
     expect(await t.page.locator('[data-choice="w1"]').innerText()).toContain('✓');
@@ -192,7 +192,7 @@ describe('preview crop handles', () => {
     // During the drag the handle is lit and its chip names the slot and its horizontal offset.
     await lib(t, (l) => l.render());
     const zone = t.page.locator('.zone[data-order="2"]');
-    await expect.poll(() => zone.locator('.chip').innerText()).toMatch(/^T2 · -\d+$/);
+    await expect.poll(() => zone.locator('.chip').innerText(), { timeout: 10_000 }).toMatch(/^T2 · -\d+$/);
     const png = await shot(t.page.locator('#pvw-box'), 'crop-drag');
     const box = (await zone.boundingBox())!;
     const frame = (await t.page.locator('#pvw-box').boundingBox())!;

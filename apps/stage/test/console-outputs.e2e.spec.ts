@@ -87,6 +87,8 @@ describe('output switches', () => {
     await row(t, 'cloud').click();
     await until(() => sent(t, 'stage/stageCloudPublish'), (c) => c.length === 1, 'the upload switched on');
     expect((await sent(t, 'stage/stageCloudPublish'))[0].body).toEqual({ publish: true });
+    // Drawn now: the click's question and the row's state are on the page before they are read as absent and unchanged.
+    await lib(t, (l) => l.render());
     expect(await dialog(t).count()).toBe(0);
     // Still "off" until the push says otherwise.
     expect(await row(t, 'cloud').locator('.state').textContent()).toBe('off');
@@ -153,6 +155,7 @@ describe('output switches', () => {
     await until(() => row(t, 'ndi').locator('.state').textContent(), (s) => s === 'on', 'no receivers left');
     await row(t, 'ndi').click();
     await until(() => sent(t, 'stage/stageNdiOutput'), (c) => c.length === 2, 'sent without a question');
+    await lib(t, (l) => l.render());
     expect(await dialog(t).count()).toBe(0);
   });
 

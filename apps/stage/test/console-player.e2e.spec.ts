@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BenchPage } from './bench/bench.js';
 import { BAR_BACKGROUND, BAR_CLIP_SECONDS, writeBarClip } from './bench/clip-fixtures.js';
+import { drawnDialog } from './bench/dialogs.js';
 import { onLibrary } from './bench/page-library.js';
 import { usePageRig } from './bench/page-rig.js';
 import { fakeOutputs } from './bench/fake-outputs.js';
@@ -209,8 +210,12 @@ describe('the scene row, the options and the buses', () => {
     await lib(t, (l) => l.clearCalls());
     await t.page.locator(`#player [data-act="${control}"]`).click();
     await soon(async () => expect((await lib(t, (l) => l.calls())).map((c: any) => ({ route: `${c.module}/${c.method}`, body: c.args }))).toEqual([expected]));
-    // A refused write would have opened a dialog.
-    expect(await t.page.locator('mat-dialog-container').count()).toBe(0);
+    // A refused write would have opened a message dialog, once its reply came. A dialog opened after the
+    // reply is drawn after it, and alone.
+    await soon(async () => expect((await lib(t, (l) => l.calls())).map((c: any) => c.success)).toEqual([true]));
+    await lib(t, (l) => l.message('After the reply'));
+    await drawnDialog(t.page, 'app-error-modal').filter({ hasText: 'After the reply' }).waitFor();
+    expect(await t.page.locator('app-error-modal').allInnerTexts()).toEqual([expect.stringContaining('After the reply')]);
   });
 
   it('a fader changes the project in place while moved and sends its value once, on release', async () => {

@@ -67,7 +67,11 @@ describe('DataService in Chromium', () => {
     t = await bench.open({ page: 'core-page' });
     const started = await t.page.evaluate((label) => (window as unknown as CoreWindow).__orxTest.soundEnter(label, false), 'Anna is online');
     expect(started.paused).toBe(true);
-    expect(await t.page.locator(TOAST).count()).toBe(0);
-    expect(await t.page.evaluate(() => (window as unknown as CoreWindow).__orxAttention?.signals ?? 0)).toBe(0);
+    // The sign that the page has drawn what it does with an arrival: a later one, allowed to sound, is
+    // toasted. Toasts stack, so one drawn for the first would stand beside it.
+    await t.page.evaluate((label) => (window as unknown as CoreWindow).__orxTest.soundEnter(label, true), 'Bruno is online');
+    await t.page.locator(TOAST, { hasText: 'Bruno is online' }).waitFor({ timeout: 10_000 });
+    expect(await t.page.locator(TOAST).allInnerTexts()).toEqual([expect.stringContaining('Bruno is online')]);
+    expect(await t.page.evaluate(() => (window as unknown as CoreWindow).__orxAttention?.signals ?? 0)).toBe(1);
   });
 });

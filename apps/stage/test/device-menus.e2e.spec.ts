@@ -443,11 +443,11 @@ describe('the Bluetooth menu of a host', () => {
     const seat = served.devices.find((d) => d.pud === SEATS.light)!;
     await rows.nth(0).locator('.dbt-remove').click();
     await soon(() => expect(callsTo('project/projectDeviceRemove').map((c) => [c.cloud, c.body.pud, c.body.deviceId])).toEqual([[true, SEATS.light, seat['deviceId'] ?? null]]));
-    // No confirmation was asked: no dialog opened.
-    expect(await t.page.locator('.cdk-dialog-container, mat-dialog-container').count()).toBe(0);
     // The cloud relays the removal back: the seat leaves the page's project and the host's lists, and the
     // row goes; the counters follow at the recount that comes with it.
     await soon(async () => expect(await rows.locator('.dbt-label').allInnerTexts()).toEqual(['Fill light 0002', 'Back light 0003']), 15_000);
+    // No confirmation was asked: with the removal drawn, no dialog is open.
+    expect(await t.page.locator('.cdk-dialog-container, mat-dialog-container').count()).toBe(0);
     expect(await lib((l, p) => l.record(p).capabilities.hostedDeviceList.map((e: { scanId: string }) => e.scanId), SEATS.iphone)).not.toContain('aa:00:00:00:00:01');
     expect(await lib((l) => l.read('bt-remove', 'hostedDevicesLinked'))).toBe(2);
   });

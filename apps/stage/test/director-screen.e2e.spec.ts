@@ -328,6 +328,9 @@ describe('console frame', () => {
     await soon(async () => expect(await t.page.locator('[data-part="top"]').count()).toBe(1));
     expect(await t.page.locator('[data-part="transport"]').count()).toBe(0);
     await lib(t, (l) => l.fakeVideo({ playing: false, targetChip: 'CUED', remaining: 30, displayName: 'Intro', fileName: null }));
+    // The safety label is drawn in the redraw that would draw a transport: the bar is read once it is there.
+    await lib(t, (l) => l.projectUpdate({ stageSafe: true }));
+    await soon(async () => expect(await text(t, '[data-act="safe"]')).toContain('SAFE · Back to program'));
     expect(await t.page.locator('[data-part="transport"]').count()).toBe(0);
     await lib(t, (l) => l.fakeVideo({ playing: true, targetChip: 'PROGRAM', remaining: 8, displayName: 'Intro' }));
     await soon(async () => expect(await text(t, '[data-part="transport"]')).toContain('Intro'));

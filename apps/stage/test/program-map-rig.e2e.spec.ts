@@ -12,8 +12,6 @@ import { until } from './bench/waits.js';
 const PREVIEW_ID = '60000000-0000-4000-8000-000000000002';
 const CAM2_PUD = '40000000-0000-4000-8000-000000000005';
 const DIRECTOR: RigClient & { pud: string } = { deviceCode: 'dc-pixel-0003', sessionCode: 'sc-pixel-map', userId: '10000000-0000-4000-8000-000000000002', pud: CAM2_PUD };
-/** What "nothing happened" waits before it looks. */
-const QUIET_MS = 800;
 
 type Lib = Record<string, (...args: any[]) => any>;
 let bench: Bench;
@@ -79,7 +77,9 @@ describe('a drag against the control room', () => {
     });
     expect(bodies).toHaveLength(1);
     expect(bodies[0]).toMatchObject({ stageSourceType: 'camera', solo: false, pud: CAM2_PUD, displayOrder: 1, replace: false });
-    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    // The drop has been taken and drawn: a slot it drew on its own would be on the page now.
+    await until(async () => (await lib((l) => l.mapState('map'))).dragging, (d) => !d, 'the drag ended');
+    await lib((l) => l.render());
     expect(await t.page.locator('#map .slot').count()).toBe(0);
     expect(await lib((l) => l.slotsSeen())).toEqual([]);
 

@@ -123,6 +123,8 @@ describe('live tags, the clock offset and the queue', () => {
     const [pressedAt] = (await lib((l) => l.keyPresses())).slice(-1);
     expect((await held()).queue).toHaveLength(1);
     expect(await lib((l) => l.composerOpens())).toEqual([]);
+    // Drawn now: a composer the key opened is on the page before it is read as absent.
+    await lib((l) => l.render());
     await expect(t!.page.locator('.rtl-composer').count()).resolves.toBe(0);
 
     rig.cloud.recTags.answer('recTagCreate', 'accept');

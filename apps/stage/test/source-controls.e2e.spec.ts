@@ -173,6 +173,8 @@ describe('what a view shows', () => {
     const strip = await mount(t, 'strip', 'stage', 'cam-2', { stageSourceType: 'camera' });
     await row.locator('[data-act="add"]').click();
     await soon(async () => expect((await calls(t)).map((c: any) => c.route)).toEqual(['stage/displayAdd']));
+    // Drawn now: what the click changed is on the page before the badges are read as unchanged.
+    await lib(t, (l) => l.render());
     expect(await row.locator('[data-part="badge"]').innerText()).toBe('·');
     expect(await strip.locator('[data-part="badge"]').count()).toBe(0);
     await lib(t, (l) => l.stageUpdated('stage-live', { sourceList: [{ id: 'src-cam-2', stageSourceType: 'camera', pud: 'cam-2', displayOrder: 2, sourceName: 'Cam 2' }, { id: 'src-cam-1', stageSourceType: 'camera', pud: 'cam-1', displayOrder: 1, sourceName: 'Cam 1' }] }));

@@ -172,6 +172,8 @@ describe('on-air countdown, drawn', () => {
     // The chip looks every 250 ms from the mount: 9.6 s are left at its look 5.5 s on.
     await lib((l) => l.playerTimeline({ playing: true, remainingMs: 15_100, loop: false }));
     const chip = t!.page.locator('#countdown .onair-chip');
+    // Drawn now, the clock held: the chip waits for its look.
+    await lib((l) => l.render());
     expect(await chip.count()).toBe(0);
     await step(250);
     expect(await chip.innerText()).toMatch(/On air in 0:15$/);

@@ -12,6 +12,8 @@ export interface BtHostsPageLibrary {
   /** Mounts the screen with these inputs (after unmounting any). */
   mount(inputs?: Record<string, unknown>): void;
   unmount(): void;
+  /** Draws at once what the page has to draw. */
+  render(): void;
   /** Changes the page's copy of a device in place, without telling anyone. */
   patchDevice(pud: string, fields: Record<string, unknown>): void;
   /** The page's copy of a device record, or null. */

@@ -128,6 +128,7 @@ const library: BtHostsPageLibrary = {
   start,
   mount,
   unmount,
+  render: () => app!.tick(),
   /** Changes the page's copy of a device in place, without telling anyone, and rebuilds the screen. */
   patchDevice: (pud: string, fields: Record<string, unknown>) => {
     const record = device(pud);

@@ -117,6 +117,8 @@ const library = {
   },
   now: () => Date.now(),
   dismissToasts: () => injected(MatSnackBar).dismiss(),
+  /** Draws now what the page has to draw, so that a read of what it did not draw follows its drawing. */
+  render: () => app!.tick(),
   // photos
   loadPhotos: () => injected(PhotoService).loadPhotos(),
   photos: () => injected(DataService).get('photos') as PhotoI[],

@@ -214,6 +214,7 @@ const library = {
   setState: (fields: Partial<Record<keyof StageStateI, unknown>>) => data().patch(fields as Partial<StageStateI>),
   fireClipsUpdated: () => data().clipListUpdated.next(undefined),
   clips: () => plain(injected(ClipService).ordered()),
+  render: () => app!.tick(),
 };
 
 export type ClipsPageLibrary = typeof library;

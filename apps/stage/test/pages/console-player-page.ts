@@ -15,6 +15,7 @@ import { LscVideoMirrorComponent } from '../../src/lib/console/player/video-mirr
 import { DataService } from '../../src/lib/core/data.service';
 import type { PlayerLoadRequestPayload } from '../../src/lib/core/data-events';
 import { WebSocketEventBus } from '../../src/lib/core/event-bus';
+import { MessageDialogService } from '../../src/lib/ui/message-dialog.service';
 import { captureConsole } from './console-capture';
 import { startDirectorPage, type DirectorPageSetup, type PageCall } from './director-page';
 
@@ -168,6 +169,8 @@ const library = {
   /** The page's own monotonic time, for measuring over a span of it. */
   pageNow: () => performance.now(),
   render: () => app!.tick(),
+  /** Opens a message dialog as the page's own refusals do. */
+  message: (header: string) => injected(MessageDialogService).open({ header, message: header }),
   calls: (route?: string) => calls.filter((c) => route === undefined || `${c.module}/${c.method}` === route),
   clearCalls: () => void calls.splice(0),
   logs: () => logs.map((line) => line.text),

@@ -14,6 +14,7 @@ import { GatewayService } from '../../src/lib/gateway/gateway.service';
 import { PcrSocketService } from '../../src/lib/gateway/pcr-socket.service';
 import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { startPageApp } from './page-app';
+import { recordCalls, type PageCall } from './recorded-calls';
 
 export interface DirectorPageSetup {
   cloudHost: string;
@@ -26,12 +27,7 @@ export interface DirectorPageSetup {
   settings?: Record<string, unknown>;
 }
 
-export interface PageCall {
-  module: string;
-  method: string;
-  args: Record<string, unknown>;
-  at: number;
-}
+export type { PageCall };
 
 /** Starts the page; `state` and `device` add fields of the central state and of the page's own seat. */
 export async function startDirectorPage(setup: DirectorPageSetup, calls: PageCall[], state: Partial<StageStateI> = {}, device: Partial<DeviceI> = {}, providers: Provider[] = []): Promise<ApplicationRef> {
@@ -57,12 +53,7 @@ export async function startDirectorPage(setup: DirectorPageSetup, calls: PageCal
     data.set('studioSettings', { ...data.get('studioSettings'), ...setup.settings });
     data.saveStudioSettings();
   }
-  const gateway = get(GatewayService);
-  const call = gateway.call.bind(gateway);
-  gateway.call = (module, method, args, ...rest) => {
-    calls.push({ module, method, args: JSON.parse(JSON.stringify(args ?? {})), at: Date.now() });
-    return call(module, method, args, ...rest);
-  };
+  recordCalls(get(GatewayService), calls);
   get(SystemEventHandlerService);
   get(ProjectEventHandlerService);
   get(StageEventHandlerService);

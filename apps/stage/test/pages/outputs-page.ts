@@ -26,6 +26,7 @@ import { environment, type EnvironmentI } from '../../src/lib/environment';
 import { captureConsole } from './console-capture';
 import { pageViews } from './page-views';
 import { startPageApp } from './page-app';
+import { recordCalls, type PageCall } from './recorded-calls';
 
 export interface OutputsSetup {
   cloudHost: string;
@@ -36,15 +37,6 @@ export interface OutputsSetup {
   userId?: string;
   /** Join both sockets (a real control room); else both sockets only count as up. */
   sockets?: boolean;
-}
-
-interface PageCall {
-  module: string;
-  method: string;
-  args: Record<string, unknown>;
-  at: number;
-  /** The reply's `success`, once it came. */
-  success?: boolean | null;
 }
 
 const logs = captureConsole();
@@ -93,15 +85,7 @@ async function start(setup: OutputsSetup): Promise<void> {
   });
   data.getStudioSettings();
   data.studioDisplayModeUpdateEvent.subscribe((event) => displayEvents.push(event.event));
-  const gateway = injected(GatewayService);
-  const call = gateway.call.bind(gateway);
-  gateway.call = async (module, method, args, ...rest) => {
-    const record: PageCall = { module, method, args: JSON.parse(JSON.stringify(args ?? {})), at: Date.now() };
-    calls.push(record);
-    const reply = await call(module, method, args, ...rest);
-    record.success = reply?.success ?? null;
-    return reply;
-  };
+  recordCalls(injected(GatewayService), calls);
   injected(SystemEventHandlerService);
   injected(ProjectEventHandlerService);
   injected(StageEventHandlerService);

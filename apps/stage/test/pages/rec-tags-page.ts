@@ -184,6 +184,7 @@ const library = {
   logs: () => logs.map((l) => `${l.level}: ${l.text}`),
   keyPresses: () => keyPresses.slice(),
   composerOpens: () => composerOpens.slice(),
+  render: () => app!.tick(),
   seekRequests: () => seekRequests.slice(),
   calls: (method?: string) => calls.filter((c) => method === undefined || c.method === method),
   /** Page time of the first console line containing `text`, or null. */
