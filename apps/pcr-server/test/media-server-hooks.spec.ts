@@ -18,7 +18,7 @@ import { relayArgs } from '../src/modules/media-server/mediamtx-relay.service.js
 import { StudioEventPcrService } from '../src/modules/studio-event/studio-event-pcr.service.js';
 import { assertStandInBuilt, isRunning, servedProjectFixture, startMediaApp, waitUntil, type MediaApp } from './support/media-server.js';
 import { call } from './support/net.js';
-import { segmentFileName } from './support/segment-names.js';
+import { inTimeZone, segmentFileName } from './support/segment-names.js';
 
 // A folder listing the system refuses once, as it does a share that is not yet mounted for the server's account.
 const refusedListings = vi.hoisted(() => new Set<string>());
@@ -501,14 +501,7 @@ describe('recording playback proxy', () => {
     });
 
     describe('with the server in a zone whose autumn hour repeats', () => {
-      const saved = process.env.TZ;
-      beforeAll(() => {
-        process.env.TZ = 'Europe/Paris';
-      });
-      afterAll(() => {
-        if (saved === undefined) delete process.env.TZ;
-        else process.env.TZ = saved;
-      });
+      inTimeZone('Europe/Paris');
 
       it('proves a closed row of the second 02:30 by its file, at its own instant', async () => {
         // 2026-10-25 02:30 in Paris, the second time (01:30 UTC): our segment to 02:40, then their recording of the

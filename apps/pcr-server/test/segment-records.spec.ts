@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SegmentQueueRow } from '../src/modules/media-upload/segment-registration.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
+import { inTimeZone } from './support/segment-names.js';
 
 const PROJECT = 'proj-seg';
 const ACCOUNT = 'acct-seg';
@@ -265,12 +266,7 @@ describe('a source file whose create hook was late or lost', () => {
 
 describe('a source file in the repeated hour of an autumn clock change', () => {
   // The server in a zone whose clocks go back: 02:00 to 03:00 of 25 October 2026 comes twice in Paris.
-  const saved = process.env.TZ;
-  beforeAll(() => void (process.env.TZ = 'Europe/Paris'));
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  inTimeZone('Europe/Paris');
 
   it('pairs with its own row in the second pass of that hour', async () => {
     // A take of the second pass (02:25 CET, 01:25 UTC) whose row opened at the file's start, 02:30:00 CET.

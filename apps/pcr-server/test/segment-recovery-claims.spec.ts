@@ -12,6 +12,7 @@ import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingS
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
+import { inTimeZone } from './support/segment-names.js';
 
 const A = { id: 'proj-a', accountId: 'acct-a', stageStreamId: 'STAGE_A' };
 const B = { id: 'proj-b', accountId: 'acct-b', stageStreamId: 'STAGE_B' };
@@ -204,12 +205,7 @@ describe('the cut of a run of the media server', () => {
 describe('in the repeated hour of an autumn clock change', () => {
   // The server in Paris: 02:00 to 03:00 of 25 October 2026 comes twice, first in summer time (00:00 to
   // 01:00 UTC), then in winter time (01:00 to 02:00 UTC).
-  const saved = process.env.TZ;
-  beforeAll(() => void (process.env.TZ = 'Europe/Paris'));
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  inTimeZone('Europe/Paris');
   const utc = (iso: string) => Date.parse(iso);
   const nameOf = (file: string) => file.split('/').pop()!;
 

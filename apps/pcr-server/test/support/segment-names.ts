@@ -1,3 +1,5 @@
+import { afterAll, beforeAll } from 'vitest';
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The media server's name of a segment that starts at `atMs`: local time, six-digit microseconds. */
@@ -16,4 +18,17 @@ export const isSegmentFileName = (name: string): boolean => SEGMENT_NAME.test(na
 export function segmentNameStart(name: string): number {
   const [, y, mo, d, h, mi, s, us] = SEGMENT_NAME.exec(name)!.map(Number) as number[];
   return new Date(y!, mo! - 1, d!, h!, mi!, s!, Math.floor(us! / 1000)).getTime();
+}
+
+/**
+ * Runs the enclosing block's tests with the server's clock in `zone` (segment names are local time), and
+ * puts the zone before back after them.
+ */
+export function inTimeZone(zone: string): void {
+  const saved = process.env.TZ;
+  beforeAll(() => void (process.env.TZ = zone));
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
 }
