@@ -1,6 +1,7 @@
 import { DeviceEntity } from '@nimbrel/backend-entities';
 import { DataSource } from 'typeorm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
 import { DeviceLiveService } from '../src/modules/devices/device-live.service.js';
 import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
@@ -31,6 +32,9 @@ beforeAll(async () => {
   tapCloudSocket(frame, false);
   await seedStudio(frame);
   await db.getRepository(DeviceEntity).createQueryBuilder().update().set({ pcrConnected: true }).execute();
+  // The studio is the linked project, loaded: the cloud's return a test tells of finds the rows it holds its own.
+  await frame.app.get(AppSettingsService).set('projectId', PROJECT);
+  await frame.app.get(AppSettingsService).set('projectLoadedFromCloud', 'true');
   serveStudio(frame);
 });
 afterEach(async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { UserLiveService } from '../src/modules/users/user-live.service.js';
 import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
+import { AppState } from '../src/state/app-state.service.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { call } from './support/net.js';
 
@@ -33,6 +34,8 @@ beforeAll(async () => {
   userRows = frame.app.get(getRepositoryToken(UserEntity));
   memberships = frame.app.get(getRepositoryToken(AccountUserEntity));
   await frame.app.get<Repository<AccountEntity>>(getRepositoryToken(AccountEntity)).save({ id: 'account-1', name: 'Acme' });
+  // The sessions' project is the served one: a write of any other project is refused before its route.
+  frame.app.get(AppState).setProject({ id: 'p1', name: 'Live', code: 'LIVE' });
 });
 
 afterAll(() => frame.close());

@@ -9,6 +9,7 @@ import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { MAIN_API_SYNC_INTERVAL_MS, MainApiSyncService } from '../src/modules/sync/main-api-sync.service.js';
 import { EventBusService } from '../src/modules/websocket/event-bus.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
+import { AppState } from '../src/state/app-state.service.js';
 import { startFrameApp, type FrameApp } from './support/frame-app.js';
 import { call, type Reply } from './support/net.js';
 
@@ -96,6 +97,8 @@ beforeAll(async () => {
   sync = frame.app.get(MainApiSyncService);
   db = frame.app.get(DataSource);
   frame.app.get(EventBusService).on(EventType.SYNC_COMPLETE, (data) => completions.push(data));
+  // The sessions' project is the served one: a write of any other project is refused before its route.
+  frame.app.get(AppState).setProject({ id: PROJECT, name: 'Sync', code: 'SYNC' });
   adminToken = session('admin', 'admin');
 });
 beforeEach(async () => {
