@@ -817,7 +817,14 @@ describe('a device file is deleted only once it was sent whole and is still the 
     cloud.fileService.once({ answerAfterBytes: 64 * KIB });
     await rig.uploads.enqueueDeviceRecording(file.path, meta);
     await pausing();
-    expect(await rowOf(file.path)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'file service answered 200 before the whole file was sent' });
+    // The service closes the connection behind its early answer (the sender asks for no keep-alive): on a
+    // busy machine the sender may meet the closed connection before it reads the answer. Either way the
+    // attempt fails and the file stays.
+    expect(await rowOf(file.path)).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      lastError: expect.stringMatching(/^(file service answered 200 before the whole file was sent|write EPIPE|(read|write) ECONNRESET)$/),
+    });
     expect(sha(file.path)).toBe(file.sha256);
     clock.fire();
     await settled(file.path, 'done');
