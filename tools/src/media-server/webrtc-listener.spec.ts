@@ -112,9 +112,10 @@ async function reader(path: string) {
 }
 
 const connected = (pc: RTCPeerConnection) => until(() => pc.connectionState, (s) => s === 'connected', 'the connection');
+/** The hooks' lines written whole: the shell creates the file before its `echo` writes the line. */
 const hookLines = () => {
   const file = join(standIn!.dir, 'hooks.txt');
-  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : [];
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').slice(0, -1) : [];
 };
 const pathState = async (path: string) => (await standIn!.api('GET', `/v3/paths/get/${path}`)).body;
 
