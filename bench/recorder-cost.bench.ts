@@ -2,8 +2,8 @@
 // the bench camera written to the page's store by the writer worker, beside the same take kept in memory
 // (the store taken away), three rounds each, interleaved (goal: store ≤ 1.2 × memory); and the duration
 // fix and rewrite of a 10-minute WebM in the store beside a bare copy of the same file, with the heap growth
-// while it runs (goals ≤ 2 s, < 32 MiB). Not part of the test run; the test run holds the same goals in
-// apps/stage/test/recorder-cost.timing.spec.ts.
+// while it runs (goals ≤ 2 s, < 32 MiB). Not part of the test run; the test run holds the duration fix's
+// goals, and a bound with room over the CPU goal, in apps/stage/test/recorder-cost.timing.spec.ts.
 // Run from the repository root: npx tsc -b && npx vitest run --config bench/vitest.config.ts bench/recorder-cost.bench.ts
 import { expect, it } from 'vitest';
 import { durationFixCost, makeLongWebm, takeCost, type TakeCost } from '../apps/stage/test/recorder-cost.js';
