@@ -1,6 +1,6 @@
 import { PcrUploadQueueEntity } from '@nimbrel/backend-entities';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interleavedRounds, medianRatio } from './support/bench-rounds.js';
+import { figureLine, interleavedRounds, medianRatio } from './support/bench-rounds.js';
 import { startUploadSpeedRig, type UploadSpeedRig } from './support/upload-speed-rig.js';
 
 /** Large enough that the transfer, not the request, makes the time. */
@@ -16,6 +16,7 @@ afterAll(() => speed.close());
 describe('upload throughput', () => {
   it('is at least 0.7 × that of a bare HTTPS PUT of the same bytes to the same host', async () => {
     const sample = await interleavedRounds(() => speed.timeQueueUpload(), () => speed.timeBarePut(), { warmup: 1, minRounds: 6, maxRounds: 20, agreement: 0.1 });
+    console.log(figureLine('queue upload', sample, 'bare HTTPS PUT'));
     expect(1 / medianRatio(sample)).toBeGreaterThanOrEqual(0.7);
   }, 180_000);
 
