@@ -114,8 +114,11 @@ export class ClientLiveService implements OnModuleDestroy {
       return;
     }
     this.logger.log('user with projectId');
+    // An engine window is this machine's own and is never evicted: its binding waits as long as it lives,
+    // so one admitted while nothing is served is bound at the first project served.
+    const waitsForever = client.mode === 'stage';
     try {
-      for (let i = 0; i < PROJECT_WAIT_TRIES; i++) {
+      for (let i = 0; waitsForever || i < PROJECT_WAIT_TRIES; i++) {
         this.assertStillConnected(client);
         if (this.appState.project?.id === projectId) {
           // A manager claim left open at admission is settled now that the served project is known.
@@ -134,6 +137,20 @@ export class ClientLiveService implements OnModuleDestroy {
       if (!(error instanceof SessionGone)) throw error;
       this.logger.log(`clientOnline() - session ${client.sessionCode} left while its binding waited`);
     }
+  }
+
+  /**
+   * The engine windows follow the served project: each one bound to another project or to none, or under a
+   * device code that none of the project's seats carries (a re-link under new codes), is told to reload, so
+   * that it is admitted again under the stored link. It is never re-bound in place, since the page would
+   * keep the token it was admitted with.
+   */
+  reloadStrayEngines(projectId: string, deviceCodes: ReadonlySet<string>): void {
+    const stray = this.websocket.clientsWhere((c) => c.mode === 'stage' && (c.projectId !== projectId || !deviceCodes.has(c.deviceCode ?? '')));
+    for (const engine of stray) {
+      this.logger.log(`reloadStrayEngines() - engine session ${engine.sessionCode} (project ${engine.projectId || 'none'}) reloads to follow project ${projectId}`);
+    }
+    this.websocket.writeEach(stray, { event: 'reload', data: {} });
   }
 
   async connectClientToProject(client: ClientI, projectId: string): Promise<void> {

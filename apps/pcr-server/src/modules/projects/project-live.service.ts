@@ -49,6 +49,7 @@ import { PortRegistry } from '../../misc/port-token.js';
 import { AppState } from '../../state/app-state.service.js';
 import { ResponseError, ResponseSuccess } from '../../misc/response.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { ClientLiveService } from '../client-live/client-live.service.js';
 import { CloudWebSocketClient } from '../cloud/cloud-websocket.client.js';
 import { MainOutService } from '../cloud/main-out.service.js';
 import { identityOf } from '../cloud/set-aside-tokens.js';
@@ -144,6 +145,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     private readonly mainOut: MainOutService,
     private readonly websocket: WebSocketService,
     private readonly gateway: WebsocketServer,
+    private readonly clientLive: ClientLiveService,
     private readonly cloudSocket: CloudWebSocketClient,
     private readonly bus: EventBusService,
     private readonly stages: StageLiveService,
@@ -219,6 +221,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   async loadProjectFromLocalDb(projectId: string, callStep: 'init' | 'afterMain' = 'afterMain'): Promise<void> {
     this.logger.log(`loadProjectFromLocalDb() - projectId: ${projectId} - callStep: ${callStep}`);
     let project: ServedProject;
+    let deviceCodes: Set<string>;
     try {
       const built = await this.buildServedProject(projectId);
       if (!built) {
@@ -226,14 +229,23 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
         return;
       }
       project = built;
+      deviceCodes = await this.seatDeviceCodes(projectId);
     } catch (error) {
       this.logger.error(`loadProjectFromLocalDb() failed: ${failureMessage(error)}`);
       return;
     }
     this.appState.setProject(project);
+    // Before anything tells the pages of the project: an engine window still on another one reloads first.
+    this.clientLive.reloadStrayEngines(projectId, deviceCodes);
     await this.updatePcrConnectionStatus(true);
     await this.broadcastCloudStateToLocal();
     this.appState.projectLoadedEvent.next({ projectId });
+  }
+
+  /** The device codes of the project's seats: the identities under which its engine windows are bound. */
+  private async seatDeviceCodes(projectId: string): Promise<Set<string>> {
+    const seats = await this.manager.find(ProjectUserDeviceEntity, { where: { projectId }, relations: { device: true }, select: { id: true, device: { id: true, deviceCode: true } } });
+    return new Set(seats.flatMap((seat) => (seat.device?.deviceCode ? [seat.device.deviceCode] : [])));
   }
 
   private async buildServedProject(projectId: string): Promise<ServedProject | null> {

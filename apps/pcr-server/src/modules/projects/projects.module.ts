@@ -1,6 +1,7 @@
 import { Module } from '@nestjs/common';
 import { PortsModule, providePort } from '../../misc/port-token.js';
 import { AppSettingsModule } from '../app-settings/app-settings.module.js';
+import { ClientLiveModule } from '../client-live/client-live.module.js';
 import { CloudModule } from '../cloud/cloud.module.js';
 import { DevicesModule } from '../devices/devices.module.js';
 import { NotifyModule } from '../notify/notify.module.js';
@@ -13,7 +14,7 @@ import { ProjectLinkService } from './project-link.service.js';
 import { ProjectLiveService } from './project-live.service.js';
 
 @Module({
-  imports: [PortsModule, AppSettingsModule, CloudModule, WebsocketModule, NotifyModule, DevicesModule, StagesModule, PrompterModule, RecordingsModule],
+  imports: [PortsModule, AppSettingsModule, ClientLiveModule, CloudModule, WebsocketModule, NotifyModule, DevicesModule, StagesModule, PrompterModule, RecordingsModule],
   providers: [ProjectLiveService, ProjectLinkService, ...providePort(PCRLESS_REIMPORT_PORT, ProjectLinkService)],
   exports: [ProjectLiveService, ProjectLinkService],
 })
