@@ -67,9 +67,15 @@ const SECRET_QUERY = new RegExp(`(${SECRET_QUERY_NAME})[^&#\\s"']*`, 'gi');
 // or a double quote); what follows it in the address is masked too, which costs nothing.
 const SRT_LOGIN = /(streamid=(?:publish|read):[^:&\s]*):[^\s"]*/gi;
 // "scheme://user:pass@host" or "scheme://token@host": the login runs to the authority's last `@` (a
-// password may hold `@` or a quote), the authority ending at the path, the query, the fragment, a space, or
-// a JSON string's close (a quote before `,`, `}`, `]` or `:`), so that a later field's `@` is not taken.
-const URL_LOGIN = /([a-z][a-z0-9+.-]*:\/\/)(?:[^/?#\s"]|"(?![,}\]:]))*@/gi;
+// password may hold `@` or a quote), the authority ending at the path, the query, the fragment or a space.
+// A URL that opens a double-quoted string is left to the next rule, from its scheme's first letter on.
+const URL_LOGIN = /(?<!"(?:[a-z][a-z0-9+.-]*)?)([a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/gi;
+// A URL that opens a double-quoted string (as JSON writes it): its login also ends at the string's close (a
+// quote before `,`, `}`, `]` or `:`), so that a later field's `@` is not taken. An escaped character is part
+// of the login, a backslash always taken with the character after it, so an escaped quote never closes it.
+// A close one level deeper (JSON text inside a JSON string, its quotes escaped) is not looked for: such a
+// line's login runs to the authority's last `@`, a later field's included when the URL has no login.
+const QUOTED_URL_LOGIN = /(?<=")([a-z][a-z0-9+.-]*:\/\/)(?:[^/?#\s"\\]|\\\S|"(?![,}\]:]))*@/gi;
 // A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped).
 const SEALED_FIELD_IN_JSON = new RegExp(`((?:\\\\*")(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\*"\\s*:\\s*\\\\*")((?:[^"\\\\]|\\\\(?!"))*)`, 'g');
 
@@ -80,6 +86,7 @@ const SEALED_FIELD_IN_JSON = new RegExp(`((?:\\\\*")(?:${SEALED_DEVICE_FIELDS.jo
 export function maskSecretsInText(text: string): string {
   return text
     .replace(SRT_LOGIN, `$1:${MASK}`)
+    .replace(QUOTED_URL_LOGIN, `$1${MASK}@`)
     .replace(URL_LOGIN, `$1${MASK}@`)
     .replace(SEALED_FIELD_IN_JSON, `$1${MASK}`)
     .replace(BEARER, `$1 ${MASK}`)
