@@ -107,6 +107,13 @@ describe('maskSecretsInText', () => {
     ['{"in":{"url":"srt://10.0.0.5:9000"},"owner":"a@b.c"}', '{"in":{"url":"srt://10.0.0.5:9000"},"owner":"a@b.c"}'],
     ['{"srt://10.0.0.5:9000":"a@b.c"}', '{"srt://10.0.0.5:9000":"a@b.c"}'],
     ['{"url":"rtsp://admin:p@ss@10.0.0.9/live","owner":"a@b.c"}', '{"url":"rtsp://***@10.0.0.9/live","owner":"a@b.c"}'],
+    // A quote in a password: escaped inside a quoted address (as the server's own refusal line writes it, and
+    // once more in JSON text inside a JSON string), raw elsewhere, raw in a quoted address not before a JSON value.
+    [`lanUrl ${JSON.stringify('rtsp://admin:Cam":24@10.0.0.9/live')}`, 'lanUrl "rtsp://***@10.0.0.9/live"'],
+    ['pull rtsp://admin:pa",ss@cam/live', 'pull rtsp://***@cam/live'],
+    ['source "rtsp://admin:pa",ss@cam/live" failed', 'source "rtsp://***@cam/live" failed'],
+    ['{"url":"rtsp://admin:pa\\":ss@cam/live","n":1}', '{"url":"rtsp://***@cam/live","n":1}'],
+    [JSON.stringify({ line: '{"url":"rtsp://admin:pa\\":ss@cam/live","n":1}' }), JSON.stringify({ line: '{"url":"rtsp://***@cam/live","n":1}' })],
     ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic ***'],
     ["curl -H 'authorization: Basic YWRtaW46aHVudGVyMg==' http://cam", "curl -H 'authorization: Basic ***' http://cam"],
     ['basic checks passed', 'basic checks passed'],

@@ -67,9 +67,21 @@ const SECRET_QUERY = new RegExp(`(${SECRET_QUERY_NAME})[^&#\\s"']*`, 'gi');
 // or a double quote); what follows it in the address is masked too, which costs nothing.
 const SRT_LOGIN = /(streamid=(?:publish|read):[^:&\s]*):[^\s"]*/gi;
 // "scheme://user:pass@host" or "scheme://token@host": the login runs to the authority's last `@` (a
-// password may hold `@` or a quote), the authority ending at the path, the query, the fragment, a space, or
-// a JSON string's close (a quote before `,`, `}`, `]` or `:`), so that a later field's `@` is not taken.
-const URL_LOGIN = /([a-z][a-z0-9+.-]*:\/\/)(?:[^/?#\s"]|"(?![,}\]:]))*@/gi;
+// password may hold `@` or a quote), the authority ending at the path, the query, the fragment or a space.
+// A URL that opens a double-quoted string (as JSON writes it) has its login also end at the string's close,
+// so that a later field's `@` is not taken: a quote before `,` or `:` and then a string, an object or a
+// list, or before `}` or `]` and then `,`, `}`, `]`, a quote or the end (a raw `",` in a password, as a
+// program that does not escape may print it, so does not end it). An escaped character is part of that
+// login, a backslash always taken with the character after it, so an escaped quote never closes it. Such a
+// URL with no login is matched too, left as it is, so that the bare rule does not take it from its scheme.
+// A close one level deeper (JSON text inside a JSON string, its quotes escaped) is not looked for: such a
+// line's login runs to the authority's last `@`, a later field's included when the URL has no login.
+const URL_SCHEME = '[a-z][a-z0-9+.-]*:\\/\\/';
+const JSON_STRING_CLOSE = '"(?:[,:]["{[]|[}\\]](?:[,}\\]"]|$))';
+const QUOTED_URL_LOGIN = `(?:[^/?#\\s"\\\\]|\\\\\\S|(?!${JSON_STRING_CLOSE})")*@`;
+const URL_LOGIN = new RegExp(`"(${URL_SCHEME})${QUOTED_URL_LOGIN}|("${URL_SCHEME})|(${URL_SCHEME})[^/?#\\s]*@`, 'gi');
+const maskUrlLogin = (_login: string, quoted?: string, quotedWithoutLogin?: string, bare?: string): string =>
+  quotedWithoutLogin ?? (quoted === undefined ? `${bare}${MASK}@` : `"${quoted}${MASK}@`);
 // A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped).
 const SEALED_FIELD_IN_JSON = new RegExp(`((?:\\\\*")(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\*"\\s*:\\s*\\\\*")((?:[^"\\\\]|\\\\(?!"))*)`, 'g');
 
@@ -80,7 +92,7 @@ const SEALED_FIELD_IN_JSON = new RegExp(`((?:\\\\*")(?:${SEALED_DEVICE_FIELDS.jo
 export function maskSecretsInText(text: string): string {
   return text
     .replace(SRT_LOGIN, `$1:${MASK}`)
-    .replace(URL_LOGIN, `$1${MASK}@`)
+    .replace(URL_LOGIN, maskUrlLogin)
     .replace(SEALED_FIELD_IN_JSON, `$1${MASK}`)
     .replace(BEARER, `$1 ${MASK}`)
     .replace(BASIC, `$1 ${MASK}`)
