@@ -1,13 +1,15 @@
 // The built engine page in an engine window against the real control-room server of the studio rig: it
 // joins with the control room's identity, frames the stage in its 16:9 box, runs as the preview engine when
 // asked, shows the welcome screen's remote code (masked inside the shell) and keeps its download worker;
-// its capture goes out as the studio's programme and the control room tells the studio and the cloud.
+// its capture goes out as the studio's programme and the control room tells the studio and the cloud; linked
+// to another project, it reloads and draws that project's stage.
 import { PNG } from 'pngjs';
 import type { Request, WebSocket } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_DIST_DIR, serveStatic, type StaticSite } from './browser-harness.js';
 import { startBench, type Bench, type BenchPage, type OpenOptions } from './bench/bench.js';
-import { startStudioRig, type StudioRig } from './bench/studio-rig.js';
+import { LOCAL_PCR } from '@nimbrel/tools/local-studio';
+import { rigCall, rigStudioSocket, startStudioRig, type StudioRig } from './bench/studio-rig.js';
 import { barPoint, channelDelta, elementColour } from './bench/pixels.js';
 import { pauseAhead, until } from './bench/waits.js';
 
@@ -345,4 +347,63 @@ describe('takeover', () => {
     expect(await first.page.page.evaluate(() => (window as any).ds.get('connectionStatus').projectStatus)).toBe('unloaded');
     expect(await second.page.page.title()).toBe('Stage');
   }, 90_000);
+});
+
+// Last in the file: it leaves the rig linked to another project.
+describe('a link to another project', () => {
+  const OTHER = 'b3000000-0000-4000-8000-000000000001';
+  const OTHER_BOX = [0, 0x3c, 0x5a];
+  const CHANGED_BOX = [0x5a, 0x3c, 0];
+  const hex = (rgb: number[]) => `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+  /** The fixture studio's director on his phone. */
+  const DIRECTOR = { userId: '10000000-0000-4000-8000-000000000001', deviceCode: 'dc-iphone-0002', sessionCode: 'sc-engine-link-iphone' };
+  /** A link's check-ins, clear and import, and the page's own reload, on a busy machine. */
+  const LINKED_WITHIN_MS = 60_000;
+
+  /** Whether every quarter of the stage box, which fills the window the capture sized, shows `rgb`. */
+  const boxShows = async (page: BenchPage, rgb: number[]) => {
+    const png = PNG.sync.read(await page.page.screenshot({ animations: 'disabled' }));
+    const at = (fx: number, fy: number) => {
+      const i = (png.width * Math.floor(png.height * fy) + Math.floor(png.width * fx)) * 4;
+      return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    };
+    return [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75], [0.5, 0.5]].every(([fx, fy]) => near(at(fx!, fy!), rgb));
+  };
+
+  it('reloads the engine, which loads the linked project and draws its stage; a director\'s change of its live scene reaches the picture', async () => {
+    const { page, logs } = await openEngine('', { shell: engineShell(), viewport: { width: 1280, height: 720 } });
+    await untilStageShown(page, logs);
+    expect(await boxShows(page, STAGE_BOX)).toBe(true);
+    await page.page.evaluate(() => ((window as any).__beforeLink = true));
+
+    // The second project: the fixture under another id, its live scene in a colour of its own.
+    const snapshot = JSON.parse(JSON.stringify(rig.studio.snapshot).split(rig.studio.project.id).join(OTHER));
+    snapshot.stages.find((s: any) => s.id === snapshot.project.stageLiveId).backgroundColor = hex(OTHER_BOX);
+    snapshot.devices.find((d: any) => d.deviceCode === DIRECTOR.deviceCode).sessionCode = DIRECTOR.sessionCode;
+    rig.studio.cloud.snapshots.set(OTHER, snapshot);
+    rig.studio.cloud.socket.current!.send('pcrLinkedToProject', { projectId: OTHER, accessToken: rig.studio.sign({ ...LOCAL_PCR, projectId: OTHER }), ...LOCAL_PCR });
+
+    await page.page.waitForFunction(
+      (other) => !(window as any).__beforeLink && (window as any).ds?.get('currentProjectId') === other && (window as any).ds.get('currentProject')?.id === other,
+      OTHER,
+      { polling: 200, timeout: LINKED_WITHIN_MS },
+    ).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${logs.slice(-30).join('\n')}`);
+    });
+    await untilStageShown(page, logs);
+    await until(() => boxShows(page, OTHER_BOX), Boolean, `the linked project's stage colour ${hex(OTHER_BOX)}`, LINKED_WITHIN_MS);
+    await page.page.screenshot({ path: '/tmp/engine-linked-project.png', animations: 'disabled' });
+
+    // A director of the linked project changes its live scene.
+    const { socket } = await rigStudioSocket(rig, DIRECTOR, OTHER);
+    try {
+      await until(async () => rig.app.get((await import('@nimbrel/pcr-server')).WebsocketServer).getClientBySessionCode(DIRECTOR.sessionCode)?.auth ?? null, (role) => role !== null, 'the director bound', 20_000);
+      expect(await rigCall(rig, DIRECTOR, 'stage/stageUpdate', { updateObj: { backgroundColor: hex(CHANGED_BOX) }, scene: 'live' }, OTHER)).toMatchObject({ success: true });
+      await until(() => boxShows(page, CHANGED_BOX), Boolean, `the changed live scene ${hex(CHANGED_BOX)}`, 20_000);
+      await page.page.screenshot({ path: '/tmp/engine-linked-project-changed.png', animations: 'disabled' });
+    } finally {
+      socket.close();
+    }
+    expect(page.errors).toEqual([]);
+  }, 150_000);
 });

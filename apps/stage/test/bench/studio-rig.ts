@@ -79,9 +79,12 @@ export interface RigClient {
   userId: string;
 }
 
-/** A POST of a studio client (a director's console) to `/api/<path>`, with its token, through the rig's agent. */
-export function rigCall(rig: StudioRig, client: RigClient, path: string, body: unknown): Promise<any> {
-  const token = rig.studio.sign({ ...client, projectId: rig.studio.project.id });
+/**
+ * A POST of a studio client (a director's console) to `/api/<path>`, with its token (for the fixture project
+ * unless another is named), through the rig's agent.
+ */
+export function rigCall(rig: StudioRig, client: RigClient, path: string, body: unknown, projectId = rig.studio.project.id): Promise<any> {
+  const token = rig.studio.sign({ ...client, projectId });
   return new Promise((resolve, reject) => {
     const req = request(`${rig.apiBase}/${path}`, { method: 'POST', agent: rig.agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
       let text = '';
@@ -93,10 +96,10 @@ export function rigCall(rig: StudioRig, client: RigClient, path: string, body: u
   });
 }
 
-/** A studio client's socket to the project (the caller ends it), noting every push it gets. */
-export async function rigStudioSocket(rig: StudioRig, client: RigClient): Promise<{ socket: WebSocket; frames: Array<{ event?: string; data?: any }> }> {
-  const token = rig.studio.sign({ ...client, projectId: rig.studio.project.id });
-  const query = new URLSearchParams({ mode: 'studio', accessToken: token, projectId: rig.studio.project.id });
+/** A studio client's socket to the project (the fixture's unless another is named; the caller ends it), noting every push it gets. */
+export async function rigStudioSocket(rig: StudioRig, client: RigClient, projectId = rig.studio.project.id): Promise<{ socket: WebSocket; frames: Array<{ event?: string; data?: any }> }> {
+  const token = rig.studio.sign({ ...client, projectId });
+  const query = new URLSearchParams({ mode: 'studio', accessToken: token, projectId });
   const socket = new WebSocket(`wss://${rig.pcrHost}/?${query}`, { agent: rig.agent });
   const frames: Array<{ event?: string; data?: any }> = [];
   socket.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
