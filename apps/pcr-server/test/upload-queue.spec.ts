@@ -2,9 +2,10 @@
 // file, real files on disk, the worker's pauses on a hand-driven clock.
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type ClientRequest, type Server } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { Duplex } from 'node:stream';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { UPLOAD_ANSWER_LIMIT_MS, UPLOAD_ATTEMPT_LIMIT_MS, UPLOAD_IDLE_LIMIT_MS, UPLOAD_RETRY_FIRST_MS } from '@nimbrel/interfaces';
 import { createFakeFileService, startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
@@ -63,6 +64,55 @@ class HandClock implements UploadTiming {
     this.productLimits();
     this.timers = [];
     this.asked.length = 0;
+  }
+}
+
+/**
+ * A socket that takes whole writes until it has taken `takeBytes`, passing them on to a real connection to
+ * the file service, and holds every write after them: for ever (`stepMs` null), or `stepMs` before passing
+ * it on, one at a time. An empty write has nothing to hold and passes at once.
+ */
+class HeldTailSocket extends Duplex {
+  private taken = 0;
+  private step: NodeJS.Timeout | null = null;
+  /** The request it carries, as it was at the first write held. */
+  request: ClientRequest | null = null;
+
+  constructor(
+    private readonly inner: Duplex,
+    private readonly takeBytes: number,
+    private readonly stepMs: number | null,
+  ) {
+    super();
+    inner.on('data', (data: Buffer) => this.push(data));
+    inner.on('end', () => this.push(null));
+    inner.on('error', (error) => this.destroy(error));
+  }
+
+  override _read(): void {}
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (this.taken < this.takeBytes || chunk.length === 0) {
+      this.taken += chunk.length;
+      return void this.inner.write(chunk, done);
+    }
+    this.request ??= (this as unknown as { _httpMessage: ClientRequest })._httpMessage;
+    if (this.stepMs === null) return;
+    this.step = setTimeout(() => {
+      this.step = null;
+      this.inner.write(chunk, done);
+    }, this.stepMs);
+  }
+
+  override _final(done: () => void): void {
+    this.inner.end();
+    done();
+  }
+
+  override _destroy(error: Error | null, done: (error: Error | null) => void): void {
+    if (this.step) clearTimeout(this.step);
+    this.inner.destroy();
+    done(error);
   }
 }
 
@@ -637,6 +687,57 @@ describe('a transport failure of one row', () => {
       await new Promise((resolve) => service.close(resolve));
     }
   }, 20_000);
+
+  it.each([
+    ['holds them for ever', null, 'no bytes accepted for 1000 ms'],
+    ['takes them one write at a time, each 400 ms after it came', 400, null],
+  ])(
+    'judges the last bytes of a file of one read chunk, held after its request has ended by a socket that %s, by the idle watch',
+    async (_case, stepMs, cut) => {
+      // The test of that limit once the request has ended: 1 s, against the product's 60 s.
+      clock.idleLimitMs = 1_000;
+      const file = recorded(256 * KIB);
+      const sockets: HeldTailSocket[] = [];
+      const realConnection = cloud.agent.createConnection.bind(cloud.agent);
+      // The request's head and the file's one chunk go whole; the form's closing parts after them are held.
+      const stub = vi.spyOn(cloud.agent, 'createConnection').mockImplementation((options) => {
+        const socket = new HeldTailSocket(realConnection(options) as Duplex, 256 * KIB, stepMs);
+        sockets.push(socket);
+        return socket;
+      });
+      try {
+        await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+        // The whole form is handed to the request, its closing parts still held: no early finish passes this.
+        const request = await vi.waitFor(() => {
+          const held = sockets[0]?.request;
+          expect(held?.writableEnded, 'the request has ended').toBe(true);
+          expect(held!.writableLength, 'the bytes it still holds').toBeGreaterThan(0);
+          return held!;
+        });
+        const endedAt = performance.now();
+        expect(request.writableFinished).toBe(false);
+        if (cut) {
+          await vi.waitFor(async () => expect(await rowOf(file.path), 'its row, its attempt still running').toMatchObject({ status: 'pending', attempts: 1, lastError: cut }), { timeout: 15_000 });
+          // The second attempt goes over a real connection, under the product's limits.
+          stub.mockRestore();
+          clock.productLimits();
+          await pausing();
+          clock.fire();
+        }
+        await settled(file.path, 'done');
+        // The watch looks once a second, so a cut may come a look late: the tail outlasts two idle limits.
+        if (!cut) expect(performance.now() - endedAt, 'the time its held bytes took after the end').toBeGreaterThan(2_000);
+        const sent = cloud.fileService.ended.items.map((u) => [u.uploadName, u.status, u.complete]);
+        expect(sent).toEqual([...(cut ? [[name(file), null, false]] : []), [name(file), 200, true]]);
+        expect(cloud.fileService.whole(name(file)).map((u) => u.sha256)).toEqual([file.sha256]);
+      } finally {
+        // A send left held is cut here, and seen ended by the service, so that the next test starts clean.
+        for (const socket of sockets) socket.destroy();
+        await vi.waitFor(() => expect(cloud.fileService.ended.items).toHaveLength(cloud.fileService.received.items.length), { timeout: 5_000 });
+      }
+    },
+    30_000,
+  );
 
   it('lets an upload that keeps moving on a slow uplink run past the fixed limit, and is done', async () => {
     // The fixed limit of that test: 3 s, against the product's 5 min; 256 KiB read at 32 KiB/s take 8 s.

@@ -49,7 +49,8 @@ const WATCH_PERIOD_MS = 1_000;
  * Streams a multipart form of known length to the file service; the outcome is the accepted status, or a
  * `FileServiceFailure`. The file goes through in chunks as the link takes them. An attempt that stops
  * moving (`stalledAttempt`: not connected `attemptLimitMs` after its start, bytes waiting unaccepted for
- * `idleLimitMs`, no answer `answerLimitMs` after the last byte) ends as a transport failure.
+ * `idleLimitMs` while the body is written or after the request has ended, no answer `answerLimitMs` after
+ * the last byte) ends as a transport failure.
  * An acceptance counts only once the whole body has been sent: one that comes earlier (a proxy or guard
  * answering on its own) may not have the file, so it fails the send.
  */
@@ -76,6 +77,8 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
       lastMove = Date.now();
     };
     let finishedAt: number | null = null;
+    /** What the request and its socket held at the watch's last look; nothing before its first. */
+    let heldAtLook = 0;
     const end = (error: Error | null, status?: number) => {
       if (settled) return;
       settled = true;
@@ -112,8 +115,15 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
     form.on('error', (error: Error) => end(unreadableFile(error)));
     send.file.on('error', (error) => end(unreadableFile(error)));
     watch = setInterval(() => {
-      const progress = { startedAt, connected, lastMoveAt: lastMove, waitingOnLink: sending.writableNeedDrain, finishedAt };
-      const stalled = stalledAttempt(progress, send, Date.now());
+      const now = Date.now();
+      // An ended request waits on no drain and adds nothing to what it and its socket hold (a last chunk
+      // under the socket's 16 KiB mark, the form's closing parts): less held than at the last look is a take.
+      // Read here, with no listener on the socket, which a keep-alive agent hands to the next request.
+      const held = sending.writableLength;
+      if (sending.writableEnded && held < heldAtLook) lastMove = now;
+      heldAtLook = held;
+      const progress = { startedAt, connected, lastMoveAt: lastMove, waitingOnLink: sending.writableNeedDrain, ended: sending.writableEnded, finishedAt };
+      const stalled = stalledAttempt(progress, send, now);
       if (stalled) end(new FileServiceFailure(stalled, null));
     }, Math.min(WATCH_PERIOD_MS, send.idleLimitMs, send.answerLimitMs, send.attemptLimitMs));
     watch.unref();

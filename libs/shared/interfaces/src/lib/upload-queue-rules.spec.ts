@@ -199,15 +199,19 @@ describe('the time limits of an attempt', () => {
 
   // An attempt started at 0, looked at `now` ms later, under limits of 300 s (connecting), 60 s (idle) and 120 s (answer).
   const limits = { attemptLimitMs: 300_000, idleLimitMs: 60_000, answerLimitMs: 120_000 };
-  const writing = (lastMoveAt: number, waitingOnLink = true): AttemptProgress => ({ startedAt: 0, connected: true, lastMoveAt, waitingOnLink, finishedAt: null });
+  const writing = (lastMoveAt: number, waitingOnLink = true): AttemptProgress => ({ startedAt: 0, connected: true, lastMoveAt, waitingOnLink, ended: false, finishedAt: null });
+  /** The request has ended, its last bytes still held (no drain is waited for once it has). */
+  const ended = (lastMoveAt: number): AttemptProgress => ({ startedAt: 0, connected: true, lastMoveAt, waitingOnLink: false, ended: true, finishedAt: null });
   it.each<[string, AttemptProgress, number, string | null]>([
-    ['not connected within the fixed limit', { startedAt: 0, connected: false, lastMoveAt: 0, waitingOnLink: true, finishedAt: null }, 300_000, 'not connected 300000 ms after the attempt began'],
-    ['still connecting, its bytes waiting past the idle limit', { startedAt: 0, connected: false, lastMoveAt: 0, waitingOnLink: true, finishedAt: null }, 299_999, null],
+    ['not connected within the fixed limit', { startedAt: 0, connected: false, lastMoveAt: 0, waitingOnLink: true, ended: false, finishedAt: null }, 300_000, 'not connected 300000 ms after the attempt began'],
+    ['still connecting, its bytes waiting past the idle limit', { startedAt: 0, connected: false, lastMoveAt: 0, waitingOnLink: true, ended: false, finishedAt: null }, 299_999, null],
     ['writing its body an hour on, its last bytes taken 59 s ago', writing(3_541_000), 3_600_000, null],
     ['writing, no bytes taken for 60 s', writing(3_540_000), 3_600_000, 'no bytes accepted for 60000 ms'],
     ['writing, 60 s since the last bytes but none waiting (the file is read)', writing(3_540_000, false), 3_600_000, null],
-    ['answered within its wait, long past the fixed limit', { startedAt: 0, connected: true, lastMoveAt: 0, waitingOnLink: false, finishedAt: 3_600_000 }, 3_719_999, null],
-    ['not answered within its wait', { startedAt: 0, connected: true, lastMoveAt: 0, waitingOnLink: false, finishedAt: 3_600_000 }, 3_720_000, 'no answer 120000 ms after the last byte'],
+    ['ended, bytes held, none taken for the idle limit', ended(3_540_000), 3_600_000, 'no bytes accepted for 60000 ms'],
+    ['ended, some taken within it', ended(3_541_000), 3_600_000, null],
+    ['answered within its wait, long past the fixed limit', { startedAt: 0, connected: true, lastMoveAt: 0, waitingOnLink: false, ended: true, finishedAt: 3_600_000 }, 3_719_999, null],
+    ['not answered within its wait', { startedAt: 0, connected: true, lastMoveAt: 0, waitingOnLink: false, ended: true, finishedAt: 3_600_000 }, 3_720_000, 'no answer 120000 ms after the last byte'],
   ])('judges an attempt %s', (_case, progress, now, verdict) => {
     expect(stalledAttempt(progress, limits, now)).toBe(verdict);
   });

@@ -55,16 +55,18 @@ export interface AttemptProgress {
   connected: boolean;
   /** When bytes were last taken by the link, or the connection came up. */
   lastMoveAt: number;
-  /** Bytes wait for the link to take them. */
+  /** Bytes wait for the link to take them while the body is written. */
   waitingOnLink: boolean;
-  /** When the last byte went out; null while the body is written. */
+  /** The whole body is handed to the request: what it or its socket still holds goes out before `finishedAt`. */
+  ended: boolean;
+  /** When the last byte went out; null until then. */
   finishedAt: number | null;
 }
 
 export interface AttemptLimits {
   /** From the start until connected. */
   attemptLimitMs: number;
-  /** While the body is written: bytes waiting untaken. */
+  /** While the body is written, and once it is handed whole until its last byte goes: bytes waiting untaken. */
   idleLimitMs: number;
   /** After the last byte (`uploadAnswerLimitMs`). */
   answerLimitMs: number;
@@ -73,13 +75,15 @@ export interface AttemptLimits {
 /**
  * Why an attempt ends now, or null while it still moves. Each limit holds in one phase only: the fixed
  * limit until the connection is up (a handshake that never finishes), the idle limit while the body is
- * written (so a link of any speed that keeps taking bytes is never cut), the answer wait after the last byte.
+ * written and from its end until its last byte goes (so a link that keeps taking bytes is not cut, and one
+ * that stops reading with the last ones held is), the answer wait after the last byte.
  */
 export function stalledAttempt(progress: AttemptProgress, limits: AttemptLimits, now: number): string | null {
   const { attemptLimitMs, idleLimitMs, answerLimitMs } = limits;
   if (!progress.connected) return now - progress.startedAt >= attemptLimitMs ? `not connected ${attemptLimitMs} ms after the attempt began` : null;
   if (progress.finishedAt !== null) return now - progress.finishedAt >= answerLimitMs ? `no answer ${answerLimitMs} ms after the last byte` : null;
-  return progress.waitingOnLink && now - progress.lastMoveAt >= idleLimitMs ? `no bytes accepted for ${idleLimitMs} ms` : null;
+  const held = progress.waitingOnLink || progress.ended;
+  return held && now - progress.lastMoveAt >= idleLimitMs ? `no bytes accepted for ${idleLimitMs} ms` : null;
 }
 
 /** The delay before a paced chunk goes on: its due time (all bytes so far at the rate) less now; 0 within 5 ms. */
