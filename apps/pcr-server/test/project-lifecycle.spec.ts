@@ -1,5 +1,5 @@
 import { MessageEntity, PcrUploadQueueEntity, ProjectEntity, UserEntity } from '@nimbrel/backend-entities';
-import { startFakeCloud, type FakeCloud, type FakeRequest } from '@nimbrel/tools/fake-cloud';
+import { startFakeCloud, type FakeAnswer, type FakeCloud, type FakeRequest } from '@nimbrel/tools/fake-cloud';
 import jwt from 'jsonwebtoken';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
@@ -10,7 +10,7 @@ import {
   RECONCILE_DEBOUNCE_MS,
   SHUTDOWN_FLUSH_TIMEOUT_MS,
 } from '../src/modules/projects/project-live.service.js';
-import { PREPARE_UNLINK_FLUSH_TIMEOUT_MS } from '../src/modules/projects/project-link.service.js';
+import { IMPORT_RETRY_FIRST_MS, PREPARE_UNLINK_FLUSH_TIMEOUT_MS } from '../src/modules/projects/project-link.service.js';
 import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
@@ -479,6 +479,109 @@ describe('link and unlink', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(PREPARE_UNLINK_FLUSH_TIMEOUT_MS - 200);
     expect(answer.data).toMatchObject({ requestId: 'rq-slow', result: { success: true, flushed: false } });
     harness.cloudSocket.disconnect();
+  }, 60_000);
+});
+
+describe('an import that failed', () => {
+  /** Long enough for a failed import's first try and the import it runs. */
+  const TRIED_AGAIN_MS = 60_000;
+  const snapshotOf = (projectId: string) => JSON.parse(JSON.stringify(harborSnapshot()).split(HARBOR.project).join(projectId));
+  const served = (projectId: string) => ({ status: 200, body: { success: true, data: cloud.snapshots.get(projectId) } }) as const;
+  const ring = () => DiagnosticLogRing.instance.dump().join('\n');
+  const linkTo = (projectId: string, n: number) =>
+    cloud.socket.current!.send('pcrLinkedToProject', { projectId, accessToken: `cloud-token-${n}`, sessionCode: `sc-pcr-${n}`, deviceCode: `dc-pcr-${n}` });
+
+  it.each<[string, (projectId: string) => FakeAnswer]>([
+    ['answers 500 once', () => ({ status: 500, body: { message: 'Internal Server Error' } })],
+    ['holds one answer past the call’s limit', () => 'hang'],
+    [
+      'gives once a snapshot whose project row saves but whose server rows are missing',
+      (projectId) => {
+        const snapshot = snapshotOf(projectId);
+        snapshot.servers = snapshot.servers.map((server: object, n: number) => ({ ...server, id: `c9000000-0000-4000-8000-00000000000${n}` }));
+        return { status: 200, body: { success: true, data: snapshot } };
+      },
+    ],
+  ])('serves a linked project whose import %s, tried again on the same socket', async (_case, firstAnswer) => {
+    const next = 'b3000000-0000-4000-8000-000000000001';
+    cloud.snapshots.set(next, snapshotOf(next));
+    await serveHarbor();
+    await openCloudSocket();
+    await settleConnection();
+    const asked: number[] = [];
+    cloud.once('POST', RAW_PROJECT, () => (asked.push(Date.now()), firstAnswer(next)));
+    cloud.once('POST', RAW_PROJECT, () => (asked.push(Date.now()), served(next)));
+    const seen = cloud.socket.sockets.items.length;
+    const registrations = posts('/api/auth/cloudConnect').length;
+
+    linkTo(next, 2);
+    await cloud.socket.nextSocket(seen);
+    await eventually(() => expect(harness.appState.project?.id).toBe(next), TRIED_AGAIN_MS);
+    expect(asked).toHaveLength(2);
+    expect(asked[1] - asked[0]).toBeGreaterThanOrEqual(IMPORT_RETRY_FIRST_MS);
+    // The link's own socket, and no registration since: the program tried again by itself.
+    expect(cloud.socket.sockets.items.length).toBe(seen + 1);
+    expect(posts('/api/auth/cloudConnect').length).toBe(registrations);
+    await eventually(() => expect(posts('/api/project/pcrSyncAck').at(-1)?.body.projectId).toBe(next));
+    harness.cloudSocket.disconnect();
+  }, 120_000);
+
+  it('serves the project again after leaving pcrless with a re-import that failed once', async () => {
+    await serveHarbor();
+    await openCloudSocket();
+    await settleConnection();
+    await harness.live.handleCloudProjectUpdated({ projectId: HARBOR.project, updateObj: { pcrless: true } });
+    const whilePcrless = harness.appState.project;
+    cloud.once('POST', RAW_PROJECT, { status: 500, body: { message: 'Internal Server Error' } });
+    const mark = cloud.requests.items.length;
+
+    await harness.live.handleCloudProjectUpdated({ projectId: HARBOR.project, updateObj: { pcrless: false } });
+    await eventually(() => expect(harness.appState.project).toMatchObject({ id: HARBOR.project, pcrless: false }), TRIED_AGAIN_MS);
+    expect(harness.appState.project).not.toBe(whilePcrless);
+    expect(posts(RAW_PROJECT).filter((r) => indexOf(r) >= mark)).toHaveLength(2);
+    await eventually(() => expect(posts('/api/project/pcrSyncAck').filter((r) => indexOf(r) >= mark)).toHaveLength(1));
+    harness.cloudSocket.disconnect();
+  }, 120_000);
+
+  it('imports only the project of a second link that arrives during the pause, once', async () => {
+    const [first, second] = ['b4000000-0000-4000-8000-000000000001', 'b4000000-0000-4000-8000-000000000002'];
+    for (const projectId of [first, second]) cloud.snapshots.set(projectId, snapshotOf(projectId));
+    await serveHarbor();
+    await openCloudSocket();
+    await settleConnection();
+    cloud.once('POST', RAW_PROJECT, { status: 500, body: { message: 'Internal Server Error' } });
+    const imports = posts(RAW_PROJECT).length;
+
+    linkTo(first, 2);
+    await eventually(() => expect(ring()).toContain(`the import of project ${first} failed`));
+    const armed = Date.now();
+    linkTo(second, 3);
+    await eventually(() => expect(harness.appState.project?.id).toBe(second));
+    // Past the first project's pause: its try, had it run, would have asked by then.
+    await sleep(armed + IMPORT_RETRY_FIRST_MS + 2000 - Date.now());
+    expect(posts(RAW_PROJECT).slice(imports).map((r) => r.body.projectId)).toEqual([first, second]);
+    expect(harness.appState.project?.id).toBe(second);
+    harness.cloudSocket.disconnect();
+  }, 60_000);
+
+  it('tries nothing once the application closed during the pause', async () => {
+    const own = await startProjectApp(cloud, { JWT_SECRET: SECRET, STUDIO_EVENTS_MODE: 'off' }, { realCloudSocket: true });
+    let open = true;
+    try {
+      await own.settings.set('projectId', HARBOR.project);
+      await own.settings.set('projectLoadedFromCloud', 'false');
+      cloud.once('POST', RAW_PROJECT, { status: 500, body: { message: 'Internal Server Error' } });
+      await openSocketToFake(own, cloud);
+      await eventually(() => expect(ring()).toContain(`the import of project ${HARBOR.project} failed`));
+      const armed = Date.now();
+      await own.close();
+      open = false;
+      const imports = posts(RAW_PROJECT).length;
+      await sleep(armed + IMPORT_RETRY_FIRST_MS + 2000 - Date.now());
+      expect(posts(RAW_PROJECT)).toHaveLength(imports);
+    } finally {
+      if (open) await own.close();
+    }
   }, 60_000);
 });
 

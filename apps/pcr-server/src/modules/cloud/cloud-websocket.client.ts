@@ -87,6 +87,8 @@ interface Attempt {
   superseded: boolean;
   /** The opening may still count (the time-out has not run out). */
   openWindow: boolean;
+  /** The cloud confirmed the registration on this socket. */
+  registered: boolean;
 }
 
 /**
@@ -158,7 +160,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
       const socket = new WebSocket(`${base}?${cloudSocketQuery({ accessToken, projectId, visitorCode, wanIp })}`, {
         agent: this.agent,
       });
-      attempt = { socket, superseded: false, openWindow: true };
+      attempt = { socket, superseded: false, openWindow: true, registered: false };
       this.attempt = attempt;
       this.attach(attempt);
     } catch (error) {
@@ -271,6 +273,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
         this.logger.log('Cloud confirmed the registration (clientRegistered)');
         this.reconnectAttempts = 0;
         this.registeredAt = Date.now();
+        if (this.attempt) this.attempt.registered = true;
         this.bus.emit(EventType.CLOUD_CONNECTED, {});
         return;
       }
@@ -413,6 +416,11 @@ export class CloudWebSocketClient implements OnModuleDestroy {
 
   isCloudConnected(): boolean {
     return this.isConnected && this.socketIsOpen();
+  }
+
+  /** Whether the socket open now is one whose registration the cloud confirmed. */
+  isRegistered(): boolean {
+    return this.isCloudConnected() && this.attempt?.registered === true;
   }
 
   /** Stops the socket, the heartbeat and any pending reconnect, without any bus event. */

@@ -57,16 +57,21 @@ export class MainOutService {
    * nothing after any transport or HTTP failure (logged here). Rejects only when the identity it goes under cannot be read.
    */
   async mainCallSync<T = any>(service: string, func: string, dataObj: Record<string, unknown> = {}): Promise<T | undefined> {
+    const outcome = await this.mainCallOutcome<T>(service, func, dataObj);
+    return 'reply' in outcome ? outcome.reply : undefined;
+  }
+
+  /** As `mainCallSync`, with the failure (as its line names it) in place of the nothing it gives. */
+  async mainCallOutcome<T = any>(service: string, func: string, dataObj: Record<string, unknown> = {}): Promise<{ reply: T } | { failure: string }> {
     this.logger.log(`cloud call ${service}/${func}`);
     const url = cloudUrl(this.config.cloudApiUrl, `/api/${service}/${func}`);
     this.logger.debug(`cloud call address ${url.origin}${url.pathname}`);
-    const text = await this.post(service, func, url, { serverId: this.config.serverId, ...dataObj });
-    if (text === undefined) return undefined;
+    const answer = await this.post(service, func, url, { serverId: this.config.serverId, ...dataObj });
+    if ('failure' in answer) return answer;
     try {
-      return JSON.parse(text) as T;
+      return { reply: JSON.parse(answer.text) as T };
     } catch (error) {
-      this.reportFailure(service, func, error);
-      return undefined;
+      return { failure: this.reportFailure(service, func, error) };
     }
   }
 
@@ -80,8 +85,8 @@ export class MainOutService {
     await this.post(service, func, url, { serverId: this.config.serverId, service, func, dataObj });
   }
 
-  /** The body text of a 2xx answer, or nothing after a failure, which is reported here. */
-  private async post(service: string, func: string, url: URL, payload: Record<string, unknown>): Promise<string | undefined> {
+  /** The body text of a 2xx answer, or the failure, which is reported here. */
+  private async post(service: string, func: string, url: URL, payload: Record<string, unknown>): Promise<{ text: string } | { failure: string }> {
     const { token, held } = heldIdentity.getStore() ?? (await this.defaultIdentity());
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -94,10 +99,9 @@ export class MainOutService {
         agent: this.agent,
         timeoutMs: CLOUD_CALL_TIMEOUT_MS,
       });
-      return reply.text;
+      return { text: reply.text };
     } catch (error) {
-      this.reportFailure(service, func, error, held);
-      return undefined;
+      return { failure: this.reportFailure(service, func, error, held) };
     }
   }
 
@@ -112,10 +116,13 @@ export class MainOutService {
     return { token, held: kept };
   }
 
-  private reportFailure(service: string, func: string, error: unknown, underHeldIdentity = heldIdentity.getStore()?.held === true): void {
+  /** Logs the failure and gives its line. */
+  private reportFailure(service: string, func: string, error: unknown, underHeldIdentity = heldIdentity.getStore()?.held === true): string {
     const kind = failureKind(error);
-    this.logger.error(`${service}/${func} ${kind} ${failureMessage(error)}`);
+    const line = `${service}/${func} ${kind} ${failureMessage(error)}`;
+    this.logger.error(line);
     // Listeners hear it before the caller's promise settles; a refusal of a kept token is not one of the live link.
     if (kind === 401 && !underHeldIdentity) this.bus.emit(EventType.CLOUD_AUTH_REJECTED, { service, func });
+    return line;
   }
 }

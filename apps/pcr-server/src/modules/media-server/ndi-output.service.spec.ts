@@ -1,9 +1,11 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Agent, createServer as createSecureServer, type Server as SecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createTestAuthority, type TestAuthority } from '@nimbrel/tools/fake-cloud';
 import { startRtspTestPattern, type RtspTestPattern } from '@nimbrel/tools/rtsp-test-pattern';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { childLedgerIn } from '../../../test/support/media-server.js';
@@ -11,6 +13,7 @@ import { ConfigHelper } from '../../config/config-helper.service.js';
 import { loadConfiguration } from '../../config/configuration.js';
 import { AppState } from '../../state/app-state.service.js';
 import type { AppSettingsService } from '../app-settings/app-settings.service.js';
+import { setAsideToken, storeLink } from '../cloud/set-aside-tokens.js';
 import type { LocalNetworkPermissionService } from './local-network-permission.service.js';
 import { mediaMtxPorts } from './mediamtx-endpoints.js';
 import type { MediaMtxPathsService } from './mediamtx-paths.service.js';
@@ -162,15 +165,31 @@ describe.skipIf(!standInBuilt)('NDI programme output', () => {
   });
 });
 
+/** Settings held in memory, as the settings service reads and writes them. */
+function memorySettings(initial: Record<string, string>): AppSettingsService {
+  const values = new Map(Object.entries(initial));
+  return {
+    get: async (key: string) => values.get(key) ?? null,
+    getTogether: async (keys: string[]) => Object.fromEntries(keys.map((key) => [key, values.get(key) ?? null])),
+    set: async (key: string, value: string) => void values.set(key, value),
+    setTogether: async (entries: Array<[string, string | null]>) => {
+      for (const [key, value] of entries) if (value !== null) values.set(key, value);
+    },
+  } as unknown as AppSettingsService;
+}
+
 describe('photo snapshots', () => {
   let upload: Server;
+  let secureUpload: SecureServer;
+  let authority: TestAuthority;
   let uploadBase = '';
+  let secureBase = '';
   const received: Array<{ url: string; headers: Record<string, unknown>; body: Buffer }> = [];
   let work: string;
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'snap-'));
-    upload = createServer((req, res) => {
+    const receive = (req: IncomingMessage, res: ServerResponse) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -178,24 +197,30 @@ describe('photo snapshots', () => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ success: true, photo: { id: 'photo-1', url: 'https://files/photo-1.jpg' } }));
       });
-    });
+    };
+    upload = createServer(receive);
     await new Promise<void>((r) => upload.listen(0, '127.0.0.1', r));
     uploadBase = `http://127.0.0.1:${(upload.address() as AddressInfo).port}/files`;
+    authority = await createTestAuthority();
+    secureUpload = createSecureServer(await authority.issue(), receive);
+    await new Promise<void>((r) => secureUpload.listen(0, '127.0.0.1', r));
+    secureBase = `https://127.0.0.1:${(secureUpload.address() as AddressInfo).port}/files`;
   });
   afterAll(() => {
     upload.close();
+    secureUpload.close();
+    authority.dispose();
     rmSync(work, { recursive: true, force: true });
   });
 
-  function snapper(project: Record<string, unknown>) {
+  function snapper(project: Record<string, unknown>, settings = memorySettings({ accessToken: 'tok-secret' }), agent?: Agent) {
     const state = new AppState();
     vi.spyOn((state as any).logger, 'log').mockImplementation(() => undefined);
     state.setProject(project as never);
     const paths = {
       checkPath: async (name: string) => ({ exists: readyPaths.has(name), ready: readyPaths.has(name) }),
     } as unknown as MediaMtxPathsService;
-    const settings = { get: async (key: string) => (key === 'accessToken' ? 'tok-secret' : null) } as AppSettingsService;
-    const service = new PhotoSnapshotService(state, paths, settings, children, config);
+    const service = new PhotoSnapshotService(state, paths, settings, children, config, agent);
     for (const level of ['log', 'warn'] as const) vi.spyOn((service as any).logger, level).mockImplementation(() => undefined);
     return service;
   }
@@ -275,6 +300,16 @@ describe('photo snapshots', () => {
     expect(JSON.stringify(received[0].headers)).not.toContain('tok-secret');
     const warned = vi.mocked((service as any).logger.warn).mock.calls.map((call) => String(call[0]));
     expect(warned.filter((line) => line.includes('the access token is not sent'))).toHaveLength(1);
+  });
+
+  it('uploads a photo of the held project, asked between a link to another and its clear, under the token kept for it', async () => {
+    readyPaths.set('ENC9', ['H264']);
+    const settings = memorySettings({ projectId: 'P', accessToken: 'tok-p' });
+    await setAsideToken(settings, 'P', 'tok-p');
+    await storeLink(settings, 'Q', 'tok-q');
+    const service = snapper({ ...project(), uploadUrl: secureBase }, settings, new Agent({ ca: authority.caCert }));
+    expect(await service.snapshot('pud-enc', null)).toMatchObject({ ok: true });
+    expect(received.map((r) => r.headers.authorization)).toEqual(['Bearer tok-p']);
   });
 
   function readdir(): string[] {

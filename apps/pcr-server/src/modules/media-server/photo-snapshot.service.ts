@@ -11,6 +11,7 @@ import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { CLOUD_HTTPS_AGENT } from '../cloud/main-out.service.js';
+import { identityOf } from '../cloud/set-aside-tokens.js';
 import { mediaMtxPorts } from './mediamtx-endpoints.js';
 import { MediaMtxPathsService } from './mediamtx-paths.service.js';
 
@@ -131,7 +132,8 @@ export class PhotoSnapshotService {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       'content-length': body.length,
     };
-    const token = await this.settings.get('accessToken');
+    // Between a link and its clear the held project's photo goes under the token it was linked with.
+    const { token } = await identityOf(this.settings, project.id, { warn: (line) => this.logger.warn(line) });
     if (token && url.protocol === 'https:') headers.authorization = `Bearer ${token}`;
     else if (token) this.logger.warn(`snapshot upload over plain http to ${url.host}: the access token is not sent`);
 

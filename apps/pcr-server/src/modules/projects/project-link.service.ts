@@ -1,6 +1,6 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { AppSettingsEntity, PcrCheckinAsideEntity, PcrUploadQueueEntity, ProjectEntity } from '@nimbrel/backend-entities';
 import type { CloudPcrLinkedPayload, CloudPcrUnlinkedPayload, CloudPrepareUnlinkPayload } from '@nimbrel/interfaces';
 import type { EntityManager, EntityMetadata } from 'typeorm';
@@ -25,6 +25,10 @@ export const PREPARE_UNLINK_FLUSH_TIMEOUT_MS = 6000;
  * a cloud answer up to that call's own limit, then write what it answered.
  */
 export const CALLS_UNDER_WAY_CAP_MS = CLOUD_CALL_TIMEOUT_MS + 5_000;
+
+/** The pause before an import that failed is tried again, doubled at each try that fails, up to the longest. */
+export const IMPORT_RETRY_FIRST_MS = 5_000;
+export const IMPORT_RETRY_LONGEST_MS = 60_000;
 
 /**
  * The tables that emptying the database never touches: the settings, the recordings still to upload, and
@@ -80,6 +84,11 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
    * when a clear ends or fails (a link's in the connection step that follows it).
    */
   private readonly startHolds: Array<() => void> = [];
+  /** The tries of imports that failed; they wait outside the queue. */
+  private readonly timers = new OwnedTimers();
+  /** Counts the links, unlinks, visitor switches and cloud connections received: any of them takes the place of a try armed before it. */
+  private arrivals = 0;
+  private stopped = false;
 
   constructor(
     @InjectEntityManager() private readonly manager: EntityManager,
@@ -95,29 +104,26 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
 
   onModuleInit(): void {
     this.busRemovers.push(
-      this.bus.on(EventType.CLOUD_CONNECTED, () =>
-        this.enqueue(async () => {
-          try {
-            await this.handleCloudConnected();
-          } finally {
-            // A connection that needed no clear ends the wait of what came before it as well.
-            this.letStartsGo();
-          }
-        }, 'handleCloudConnected() failed'),
-      ),
+      this.bus.on(EventType.CLOUD_CONNECTED, () => {
+        this.arrivals++;
+        this.enqueue(() => this.connectionStep(), 'handleCloudConnected() failed');
+      }),
       this.bus.on(EventType.CLOUD_PCR_LINKED, (data) => {
+        this.arrivals++;
         const turn = ++this.linkTurns;
         this.enqueueLeave(() => this.handlePcrLinked(data, turn), 'handlePcrLinked() failed', true);
       }),
       this.bus.on(EventType.CLOUD_PCR_UNLINKED, (data) => {
+        this.arrivals++;
         ++this.linkTurns;
         this.enqueueLeave(() => this.handlePcrUnlinked(data), 'handlePcrUnlinked() failed');
       }),
       // Answered at once, never behind a link's wait: the cloud waits for this answer before it unlinks.
       this.bus.on(EventType.CLOUD_PREPARE_UNLINK, (data) => void this.handlePrepareUnlink(data).catch((error) => this.logger.warn(`handlePrepareUnlink() failed: ${failureMessage(error)}`))),
-      this.bus.on(EventType.CLOUD_BECAME_VISITOR, (data) =>
-        this.enqueueLeave(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed'),
-      ),
+      this.bus.on(EventType.CLOUD_BECAME_VISITOR, (data) => {
+        this.arrivals++;
+        this.enqueueLeave(() => this.becomeVisitor(data?.projectId, data?.visitorCode ?? null, false), 'becomeVisitor() failed');
+      }),
     );
   }
 
@@ -173,24 +179,31 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   }
 
   onModuleDestroy(): void {
+    this.stopped = true;
+    this.timers.clearAll();
     for (const remove of this.busRemovers.splice(0)) remove();
   }
 
-  /** The cloud confirmed the registration: import the linked project, reconcile it, or serve the local copy. */
-  async handleCloudConnected(): Promise<void> {
+  /** The step of a cloud connection; `lastPause` is the pause of the try that runs it, if one does. */
+  private async connectionStep(lastPause = 0): Promise<void> {
+    try {
+      await this.handleCloudConnected(lastPause);
+    } finally {
+      // A connection that needed no clear ends the wait of what came before it as well.
+      this.letStartsGo();
+    }
+  }
+
+  /**
+   * The cloud confirmed the registration: import the linked project, reconcile it, or serve the local
+   * copy. An import that failed is tried again (`lastPause`: the pause of the try that runs this one).
+   */
+  async handleCloudConnected(lastPause = 0): Promise<void> {
     this.logger.log('handleCloudConnected() - Cloud connected event received CLOUD_CONNECTED event');
     const [projectId, loadedFromCloud] = await Promise.all([this.settings.get('projectId'), this.settings.get('projectLoadedFromCloud')]);
     this.logger.log(`handleCloudConnected() - projectId: ${projectId} - projectLoadedFromCloud: ${loadedFromCloud === 'true'}`);
     if (projectId && loadedFromCloud !== 'true') {
-      const held = await this.heldProjectId();
-      await this.clearHeldProject(held, {
-        thenServe: async () => {
-          // A link learnt at the registration as well as one pushed: the next project's dump holds none of the earlier one's lines.
-          if (held && held !== projectId) DiagnosticLogRing.instance.clear();
-          // Awaited: the next link in the queue finds the new project imported, or its import failed.
-          await this.live.loadProjectFromCloud(projectId);
-        },
-      });
+      await this.clearAndImport(await this.heldProjectId(), projectId, lastPause);
     } else if (!projectId && (await this.heldProjectId())) {
       // A clear that a stop interrupted (after an unlink, before the database was emptied) is finished.
       this.logger.log('handleCloudConnected() - the database holds a project while none is linked: its clear is finished');
@@ -243,8 +256,48 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   reimportAfterPcrless(projectId: string): Promise<void> {
     return this.inTurn(async () => {
       await this.settings.set('projectLoadedFromCloud', 'false');
-      await this.clearHeldProject(projectId, { thenServe: () => this.live.loadProjectFromCloud(projectId) });
+      await this.clearAndImport(projectId, projectId);
     });
+  }
+
+  /**
+   * Empties the database of the held project and imports the linked one. When the import failed and left
+   * it not served, a try is armed.
+   */
+  private async clearAndImport(held: string | null, projectId: string, lastPause = 0): Promise<void> {
+    let failure = null as string | null;
+    await this.clearHeldProject(held, {
+      thenServe: async () => {
+        // A link learnt at the registration as well as one pushed: the next project's dump holds none of the earlier one's lines.
+        if (held && held !== projectId) DiagnosticLogRing.instance.clear();
+        // Awaited: the next link in the queue finds the new project imported, or its import failed.
+        failure = await this.live.loadProjectFromCloud(projectId);
+      },
+    });
+    if (failure !== null) this.armRetry(projectId, failure, lastPause);
+  }
+
+  /**
+   * One more try of the project's import, on a timer outside the queue: a cloud socket that stays up
+   * brings no new connection to try it. When it fires, its step runs the connection step as a
+   * connection does, unless a link, an unlink, a visitor switch or a connection came since it was armed
+   * (that one imports), another project is linked, a project is served or the socket is not registered.
+   */
+  private armRetry(projectId: string, failure: string, lastPause: number): void {
+    const pause = lastPause ? Math.min(lastPause * 2, IMPORT_RETRY_LONGEST_MS) : IMPORT_RETRY_FIRST_MS;
+    const armedAt = this.arrivals;
+    this.logger.warn(`the import of project ${projectId} failed (${failure}): tried again in ${pause / 1000} s`);
+    this.timers.later(
+      pause,
+      () =>
+        this.enqueue(async () => {
+          if (this.stopped || this.arrivals !== armedAt || this.appState.project || !this.cloudSocket.isRegistered()) return;
+          if ((await this.settings.get('projectId')) !== projectId) return;
+          await this.settings.set('projectLoadedFromCloud', 'false');
+          await this.connectionStep(pause);
+        }, 'the import tried again failed'),
+      { unref: true },
+    );
   }
 
   /** The cloud asks, before it unlinks, whether anything would be lost; nothing changes here. */

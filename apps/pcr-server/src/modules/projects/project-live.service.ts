@@ -733,28 +733,36 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     return identity.kept ? this.mainOut.asIdentity(identity.token, work) : work();
   }
 
-  /** Fetches the snapshot, imports it and serves it; the seats are acknowledged only after a complete import. */
-  async loadProjectFromCloud(projectId: string): Promise<boolean> {
+  /**
+   * Fetches the snapshot, imports it and serves it; the seats are acknowledged only after a complete import.
+   * Nothing once the project is served; else why it is not (the call's failure, its refusal, a snapshot that does not load).
+   */
+  async loadProjectFromCloud(projectId: string): Promise<string | null> {
     this.logger.log(`loadProjectFromCloud() - projectId: ${projectId}`);
     try {
       // Under the project's own link's token, whatever project the database still holds.
       const { token, kept } = await identityOf(this.settings, projectId, { warn: (line) => this.logger.warn(line) });
-      const reply = await this.mainOut.asIdentity(token, () =>
-        this.mainOut.mainCallSync<{ success?: boolean; data?: ProjectSnapshot; error?: unknown }>('project', 'getRawProject', { projectId }),
+      const outcome = await this.mainOut.asIdentity(token, () =>
+        this.mainOut.mainCallOutcome<{ success?: boolean; data?: ProjectSnapshot; error?: unknown }>('project', 'getRawProject', { projectId }),
         !kept,
       );
+      if ('failure' in outcome) return outcome.failure;
+      const reply = outcome.reply;
       if (!reply?.success) {
         this.logger.warn(`!response.success - unable to get project from main: ${projectId}`);
         this.logger.warn(JSON.stringify(reply ?? null));
-        return false;
+        return `project/getRawProject refused: ${JSON.stringify(reply?.error ?? null)}`;
       }
       const imported = await this.gotProjectFromCloud(reply.data);
+      // The record in memory before may be this project's own, left from before its clear.
+      const before = this.appState.project;
       await this.loadProjectFromLocalDb(projectId, 'afterMain');
       if (imported) await this.sendPcrSyncAck(projectId);
-      return imported;
+      if (this.appState.project !== before && this.appState.project?.id === projectId) return null;
+      return imported ? 'the imported project does not load' : 'the snapshot did not import whole and does not load';
     } catch (error) {
       this.logger.error(`getProjectFromCloud() response error: ${failureMessage(error)}`);
-      return false;
+      return failureMessage(error);
     }
   }
 
