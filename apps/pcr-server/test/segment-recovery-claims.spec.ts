@@ -156,14 +156,17 @@ describe('the cut of a run of the media server', () => {
   /** Sets a file's last write. */
   const lastWritten = (file: string, atMs: number) => utimesSync(file, atMs / 1000, atMs / 1000);
 
-  it('recovers only the files last written before the run ended and no longer growing; the others stay for their own completion, each with its line', async () => {
+  it('recovers only the files last written before the run ended and no longer growing; the others stay for their own completion, each with its line, and are given back by the name their cut keeps', async () => {
     const start = Date.now() - HOUR;
     const { encoder } = await take(start, Date.now());
     // Three segments a minute apart, each with its open row; the run was counted as ended after them.
     const at = (n: number) => start + n * 60_000;
     const rows: RecordingSegmentEntity[] = [];
     for (let n = 0; n < 3; n += 1) rows.push(await openRow(encoder.id, 'hd', at(n) + 200, n + 1));
-    const cut = { paths: ['ENC7'], atMs: at(3) };
+    // The run's end dropped two of them by the names their create hooks gave (the growing one's never came).
+    const hookName = (file: string) => `./recordings/ENC7/${file.split('/').pop()}`;
+    const files: string[] = [];
+    const cut = { paths: ['ENC7'], files, atMs: at(3) };
     // Written on after the run was counted as ended (an external media server that missed its checks).
     const writtenAfter = recorded('ENC7', at(0));
     lastWritten(writtenAfter, cut.atMs + 3_000);
@@ -172,6 +175,7 @@ describe('the cut of a run of the media server', () => {
     lastWritten(growing, cut.atMs - 1_000);
     const wasCut = recorded('ENC7', at(2));
     lastWritten(wasCut, cut.atMs - 1_000);
+    files.push(hookName(writtenAfter), hookName(wasCut));
     const kept = sha(writtenAfter);
     // A `free` box: the file stays a whole recording as it grows.
     const free = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('free'), Buffer.alloc(8)]);
@@ -183,13 +187,15 @@ describe('the cut of a run of the media server', () => {
         await sleep(100);
       }
     })();
+    let left: unknown;
     try {
-      await rig.recovery.recoverCutSegments(A.id, [cut]);
+      left = await rig.recovery.recoverCutSegments(A.id, [cut]);
     } finally {
       recovering = false;
       await writer;
     }
 
+    expect(left).toEqual([hookName(writtenAfter)]);
     expect((await queueRows()).map((row) => row.filePath)).toEqual([wasCut]);
     expect(sha(writtenAfter)).toBe(kept);
     const ends = await Promise.all(rows.map(async (row) => (await segments().findOneBy({ id: row.id }))!.endRemote !== null));
@@ -227,7 +233,7 @@ describe('in the repeated hour of an autumn clock change', () => {
   it('a file of the first pass begun within the hour before a cut in the second is recovered in the same run; one that holds no media stays, as it may be of after the cut', async () => {
     // A take from 02:20 of the first pass; the media server's run ends at 02:30 of the second.
     const { group, encoder } = await take(utc('2026-10-25T00:20:00Z'), utc('2026-10-25T01:35:00Z'));
-    const cut = { paths: ['ENC7', 'STAGE_A'], atMs: utc('2026-10-25T01:30:00Z') };
+    const cut = { paths: ['ENC7', 'STAGE_A'], files: [], atMs: utc('2026-10-25T01:30:00Z') };
     const row = await openRow(encoder.id, 'hd', utc('2026-10-25T00:50:00.200Z'));
     // 02:50, read 00:50 or 01:50 UTC: before the cut by its first reading only.
     const source = recorded('ENC7', utc('2026-10-25T00:50:00Z'));

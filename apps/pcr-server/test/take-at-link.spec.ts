@@ -1,9 +1,10 @@
 // A take recording on the stand-in media server when the database is to be emptied of its project: by a
 // link to another project, or by an unlink that the cloud made while it was away. The take stops as a stop
 // does, its last segments are registered into it, and its rows reach the cloud under its project's token.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { FINALIZE_REMOTE_TIMEOUT_MS } from '@nimbrel/interfaces';
 import { defaultConnectAnswer, startFakeCloud, type FakeCloud, type FakeRequest } from '@nimbrel/tools/fake-cloud';
 import { childrenOf } from '@nimbrel/tools/process-children';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,10 @@ import { AppSettingsService } from '../src/modules/app-settings/app-settings.ser
 import { CloudConnectService } from '../src/modules/cloud/cloud-connect.service.js';
 import { CloudWebSocketClient } from '../src/modules/cloud/cloud-websocket.client.js';
 import { ProjectLinkService } from '../src/modules/projects/project-link.service.js';
+import { MediaHookService } from '../src/modules/media-server/media-hook.service.js';
 import { MediaMtxProcessService } from '../src/modules/media-server/mediamtx-process.service.js';
+import { SegmentRecoveryService } from '../src/modules/media-upload/segment-recovery.service.js';
+import { SEGMENT_SETTLE_MARGIN_MS } from '../src/modules/recordings/recording-live.service.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { moveStandInMediaPorts, realPause, waitUntil } from './support/media-server.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
@@ -363,4 +367,163 @@ describe('a take asked for on the held project while a link waits for its last s
       await studio.close();
     }
   }, 150_000);
+});
+
+describe('the source files that a busy media server goes on writing after its run was taken as ended', () => {
+  const waitLines = (studio: Studio) => studio.media.logs.lines.filter((line) => line.message.includes('waiting for the segments under way of')).map((line) => line.message);
+  const queuedLine = (file: string) => `enqueueSegment() - queued ${file} (`;
+
+  /**
+   * A take recording on a media server whose run is taken as ended, as the second missed check of an external
+   * one takes it, while it goes on writing; once the dropped files have been written more than the recovery's
+   * second past that end. Gives them, by path.
+   */
+  async function writtenPastTheEnd(studio: Studio) {
+    const take = await startRecording(studio);
+    const folderOf = (path: string) => join(studio.media.workDir, 'recordings', path);
+    const files = PATHS.map((path) => join(folderOf(path), readdirSync(folderOf(path)).sort().at(-1)!));
+    expect(studio.media.app.get(RecordSegmentTracker).runEnded()).toEqual(PATHS);
+    const endedAt = Date.now();
+    await waitUntil(() => files.every((file) => statSync(file).mtimeMs > endedAt + 2_000), { what: 'the files written past the end', timeoutMs: 20_000 });
+    return { ...take, files };
+  }
+
+  /** The director stops the take; once the stop's cut recovery is over, it has left each file for its own completion. */
+  async function stopAndRecover(studio: Studio, files: readonly string[]) {
+    expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
+    // A recovery asked now runs after the stop's.
+    await studio.takes.recoverCutSegments(HARBOR.project);
+    expectLeft(studio, files);
+  }
+
+  const expectLeft = (studio: Studio, files: readonly string[]) => {
+    for (const file of files) expect(studio.media.logs.count(`recoverSegments() - ${file} was last written at `, 'warn'), file).toBe(1);
+  };
+
+  /** The studio, whose completions of the hall encoder's segments are held at the hook, once `hold` is called, until `letGo`. */
+  async function heldAtTheHook() {
+    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
+    dirs.push(dir);
+    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: 'ffmpeg' } });
+    const hooks = studio.media.app.get(MediaHookService);
+    const hook = hooks.mtxStatus.bind(hooks);
+    let letGo!: () => void;
+    const free = new Promise<void>((resolve) => (letGo = resolve));
+    const held = new Set<string>();
+    const hold = () =>
+      vi.spyOn(hooks, 'mtxStatus').mockImplementation(async (event, streamId, recordPath) => {
+        if (event === 'pcrRecSegmentComplete' && streamId) {
+          held.add(streamId);
+          await free;
+        }
+        return hook(event, streamId, recordPath);
+      });
+    return { studio, hold, letGo, allHeld: () => PATHS.every((path) => held.has(path)) };
+  }
+
+  const linkToOther = (studio: Studio) => {
+    const mark = cloud.requests.items.length;
+    studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+    return { mark, at: Date.now(), imported: () => posts('/api/project/getRawProject').some((r) => r.body.projectId === OTHER && indexOf(r) >= mark) };
+  };
+
+  /** Of the files, those on their own closed rows of the element in the held project's last check-in before the import. */
+  const onTheirRows = (mark: number, elementId: string, files: readonly string[]): string[] => {
+    const closed = new Set(
+      (checkinBeforeImport(mark, OTHER)?.body.recordingSegments ?? [])
+        .filter((s: { recordingId: string; endRemote: string | null }) => s.recordingId === elementId && s.endRemote !== null)
+        .map((s: { uploadName: string }) => s.uploadName),
+    );
+    return files.filter((file, i) => closed.has(`${PATHS[i]}_${basename(file)}`));
+  };
+
+  it.each([
+    ['stopped by the director before the link: the link step waits', true],
+    ['still running at the link: the link step’s own stop leaves them, and the clear waits', false],
+  ])('are waited for by the next link until their completion, which registers each on its own row of the held project before the clear; %s', async (_case, stoppedBefore) => {
+    const { studio, hold, letGo, allHeld } = await heldAtTheHook();
+    try {
+      const { files, elementId } = await writtenPastTheEnd(studio);
+      hold();
+      if (stoppedBefore) {
+        await stopAndRecover(studio, files);
+        await waitUntil(allHeld, { what: 'both completions held' });
+      }
+      const link = linkToOther(studio);
+      // The completions come once the link waits (or, should it not wait, once the next project is imported).
+      await waitUntil(() => waitLines(studio).length > 0 || link.imported(), { what: 'the link waiting, or the import', timeoutMs: 60_000 });
+      letGo();
+      await waitUntil(link.imported, { what: 'the new project’s import', timeoutMs: 90_000 });
+      const importedAfterMs = Date.now() - link.at;
+      expectLeft(studio, files);
+      expect({ waits: waitLines(studio), late: studio.media.logs.count('was not registered into its take in time'), onTheirRows: onTheirRows(link.mark, elementId, files) }).toEqual({
+        waits: [`stopTakeAndSettle() - projectId: ${HARBOR.project} - waiting for the segments under way of ${PATHS.join(', ')}`],
+        late: 0,
+        onTheirRows: files,
+      });
+      expect(importedAfterMs).toBeLessThan(FINALIZE_REMOTE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS);
+    } finally {
+      letGo();
+      await studio.close();
+    }
+  }, 180_000);
+
+  it('are dropped, their paths named as cut, by a second end of the run: the next link waits for nothing of them, and the cut recovery registers them before the clear', async () => {
+    const { studio, hold, letGo, allHeld } = await heldAtTheHook();
+    try {
+      const { files, elementId, takeId } = await writtenPastTheEnd(studio);
+      hold();
+      await stopAndRecover(studio, files);
+      // Their completions sent, the files are whole and written no more.
+      await waitUntil(allHeld, { what: 'both completions held' });
+      expect(studio.media.app.get(RecordSegmentTracker).runEnded()).toEqual(PATHS);
+      expect(studio.media.logs.count(`the media server's run ended with segments of ${PATHS.join(', ')} open`, 'warn')).toBe(2);
+
+      const link = linkToOther(studio);
+      await waitUntil(link.imported, { what: 'the new project’s import', timeoutMs: 90_000 });
+      expect({
+        waits: waitLines(studio),
+        recovered: files.map((file) => studio.media.logs.count(`recoverSegments() - ${file} was left without its completion in take ${takeId}: finalised and queued`)),
+        onTheirRows: onTheirRows(link.mark, elementId, files),
+      }).toEqual({ waits: [], recovered: [1, 1], onTheirRows: files });
+    } finally {
+      letGo();
+      await studio.close();
+    }
+  }, 180_000);
+
+  it('whose completions came while the stop’s recovery ran, held at the finaliser, are not waited for by the next link once registered', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
+    dirs.push(dir);
+    const gate = new FinaliserGate(dir);
+    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: gate.program } });
+    try {
+      let recovered = false;
+      gate.keep(() => (recovered ? 'the stop’s recovery is over' : null));
+      const { files } = await writtenPastTheEnd(studio);
+      // The stop's recovery answers once both completions have come and wait at the finaliser.
+      const recovery = studio.media.app.get(SegmentRecoveryService);
+      const recover = recovery.recoverCutSegments.bind(recovery);
+      const atTheGate = () => PATHS.every((path) => gate.asked.some((key) => key.startsWith(`${path}/`)));
+      vi.spyOn(recovery, 'recoverCutSegments').mockImplementation(async (...args) => {
+        const answer = await recover(...args);
+        await waitUntil(atTheGate, { what: 'both completions at the finaliser', timeoutMs: 30_000 });
+        return answer;
+      });
+      await stopAndRecover(studio, files);
+      recovered = true;
+      await waitUntil(() => files.every((file) => studio.media.logs.count(queuedLine(file)) === 1), { what: 'both completions handled', timeoutMs: 30_000 });
+
+      const link = linkToOther(studio);
+      await waitUntil(link.imported, { what: 'the new project’s import', timeoutMs: 90_000 });
+      expect({ waits: waitLines(studio), late: studio.media.logs.count('was not registered into its take in time'), gate: [...gate.opened.values()] }).toEqual({
+        waits: [],
+        late: 0,
+        gate: PATHS.map(() => 'the stop’s recovery is over'),
+      });
+    } finally {
+      gate.close();
+      await studio.close();
+    }
+  }, 180_000);
 });

@@ -8,14 +8,16 @@ const T0 = new Date(2025, 2, 14, 10, 0, 0).getTime();
  * One step at a time on one tracker, at `at` seconds after T0:
  * - `open` a segment of the path, written to `file`;
  * - `complete` the segment of the path in `file`, its handling kept under `as` until `settle`;
- * - `end` the media server's run.
+ * - `end` the media server's run;
+ * - `recover` the cuts taken so far, the recovery leaving the files `left` (each of path ENC1) for their completion.
  * The files are names the tracker never reads: it knows them from the create hook.
  */
 type Step =
   | { at: number; do: 'open'; path: string; file: string }
   | { at: number; do: 'complete'; path: string; file: string; as: string }
   | { at: number; do: 'settle'; as: string }
-  | { at: number; do: 'end' };
+  | { at: number; do: 'end' }
+  | { at: number; do: 'recover'; left: Array<{ path: string; file: string }> };
 
 const PATHS = ['ENC1', 'ENC1_LOW'];
 
@@ -97,14 +99,55 @@ describe('segment counts per run of the media server', () => {
         [{ at: 13, do: 'settle', as: 'run2' }, ['ENC1_LOW']],
       ],
     ],
+    [
+      'a file the recovery of its cut leaves is under way again until its completion, and dropped again by the next end',
+      [
+        [{ at: 0, do: 'open', path: 'ENC1', file: 'a' }, ['ENC1']],
+        [{ at: 2, do: 'end' }, []],
+        [{ at: 4, do: 'recover', left: [{ path: 'ENC1', file: 'a' }] }, ['ENC1']],
+        [{ at: 6, do: 'end' }, []],
+        // The second end kept it with its own cut.
+        [{ at: 8, do: 'recover', left: [{ path: 'ENC1', file: 'a' }] }, ['ENC1']],
+        [{ at: 9, do: 'complete', path: 'ENC1', file: 'a', as: 'a' }, ['ENC1']],
+        [{ at: 10, do: 'settle', as: 'a' }, []],
+      ],
+    ],
+    [
+      'a left file whose completion came before the recovery answered is not under way again, once handled or while handled',
+      [
+        [{ at: 0, do: 'open', path: 'ENC1', file: 'a' }, ['ENC1']],
+        [{ at: 0, do: 'open', path: 'ENC1_LOW', file: 'l' }, ['ENC1', 'ENC1_LOW']],
+        [{ at: 2, do: 'end' }, []],
+        [{ at: 3, do: 'complete', path: 'ENC1', file: 'a', as: 'a' }, ['ENC1']],
+        [{ at: 3, do: 'complete', path: 'ENC1_LOW', file: 'l', as: 'l' }, ['ENC1', 'ENC1_LOW']],
+        [{ at: 4, do: 'settle', as: 'l' }, ['ENC1']],
+        [{ at: 5, do: 'recover', left: [{ path: 'ENC1', file: 'a' }, { path: 'ENC1_LOW', file: 'l' }] }, ['ENC1']],
+        [{ at: 6, do: 'settle', as: 'a' }, []],
+      ],
+    ],
+    [
+      'only a left file its cut dropped, by its own name, is under way again: a completion of another file of its path forgets nothing of it',
+      [
+        [{ at: 0, do: 'open', path: 'ENC1', file: 'a' }, ['ENC1']],
+        [{ at: 2, do: 'end' }, []],
+        [{ at: 3, do: 'complete', path: 'ENC1', file: 'b', as: 'b' }, ['ENC1']],
+        [{ at: 3, do: 'settle', as: 'b' }, []],
+        // A file no end dropped (its create hook never came) stays as it is.
+        [{ at: 5, do: 'recover', left: [{ path: 'ENC1', file: 'a' }, { path: 'ENC1', file: 'never-opened' }] }, ['ENC1']],
+        [{ at: 6, do: 'complete', path: 'ENC1', file: 'a', as: 'a' }, ['ENC1']],
+        [{ at: 7, do: 'settle', as: 'a' }, []],
+      ],
+    ],
   ])('%s', (_case, steps) => {
     const tracker = new RecordSegmentTracker();
     const handling = new Map<string, () => void>();
+    const fileOf = (path: string, file: string) => `./recordings/${path}/${file}.mp4`;
     const seen = steps.map(([step]) => {
       vi.setSystemTime(T0 + step.at * 1000);
-      if (step.do === 'open') tracker.opened(step.path, `./recordings/${step.path}/${step.file}.mp4`);
-      else if (step.do === 'complete') handling.set(step.as, tracker.completing(step.path, `./recordings/${step.path}/${step.file}.mp4`));
+      if (step.do === 'open') tracker.opened(step.path, fileOf(step.path, step.file));
+      else if (step.do === 'complete') handling.set(step.as, tracker.completing(step.path, fileOf(step.path, step.file)));
       else if (step.do === 'settle') handling.get(step.as)!();
+      else if (step.do === 'recover') tracker.recovered(tracker.takeCuts(Infinity), step.left.map(({ path, file }) => fileOf(path, file)));
       else tracker.runEnded();
       // What a link waits for is every path still open, a completion being handled included.
       return { among: tracker.openAmong(PATHS), every: tracker.openPaths().sort() };
@@ -140,9 +183,9 @@ describe('segment counts per run of the media server', () => {
     vi.setSystemTime(T0 + 20_000);
     tracker.runEnded();
     // The cuts of runs ended before a bound are taken once; a later one stays for its own bound.
-    expect(tracker.takeCuts(T0 + 10_000)).toEqual([{ paths: ['ENC1', 'ENC1_LOW'], atMs: T0 + 5_000 }]);
+    expect(tracker.takeCuts(T0 + 10_000)).toEqual([{ paths: ['ENC1', 'ENC1_LOW'], files: ['low-1', 'hd-1'], atMs: T0 + 5_000 }]);
     expect(tracker.takeCuts(T0 + 10_000)).toEqual([]);
-    expect(tracker.takeCuts(Infinity)).toEqual([{ paths: ['ENC1'], atMs: T0 + 20_000 }]);
+    expect(tracker.takeCuts(Infinity)).toEqual([{ paths: ['ENC1'], files: ['hd-2'], atMs: T0 + 20_000 }]);
     expect(tracker.takeCuts(Infinity)).toEqual([]);
   });
 });

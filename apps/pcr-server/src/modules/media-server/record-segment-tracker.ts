@@ -6,9 +6,13 @@ interface Waiter {
   resolve: (open: string[]) => void;
 }
 
-/** The paths whose segments a run of the media server left without their completion, and when that run ended. */
+/**
+ * The paths whose segments a run of the media server left without their completion, the files it dropped
+ * (as their create hooks named them), and when that run ended.
+ */
 export interface SegmentCut {
   paths: readonly string[];
+  files: readonly string[];
   atMs: number;
 }
 
@@ -31,6 +35,10 @@ const NONE: ReadonlySet<string> = new Set();
  * recovery of those files). A completion counts off only a file the current run opened, so a late or
  * repeated completion never takes another segment's place. A completion already being handled is ours,
  * not the media server's: it counts until it is over, whatever run the media server is in by then.
+ *
+ * A run counted as ended may still be writing (an external media server that missed its checks): a file
+ * the recovery of its cut leaves for its own completion is under way again, known by the name the end
+ * dropped, unless its completion has come meanwhile.
  */
 @Injectable()
 export class RecordSegmentTracker implements OnModuleDestroy {
@@ -39,6 +47,8 @@ export class RecordSegmentTracker implements OnModuleDestroy {
   private readonly segments = new Map<string, Segment>();
   private readonly waiters = new Set<Waiter>();
   private readonly cuts: SegmentCut[] = [];
+  /** The files an end of a run dropped, with their paths, until their completion comes or their cut's recovery is over. */
+  private readonly dropped = new Map<string, string>();
 
   /** A waiter still waiting when the server stops is answered with what is open then. */
   onModuleDestroy(): void {
@@ -61,6 +71,7 @@ export class RecordSegmentTracker implements OnModuleDestroy {
    * count dropped at that run's end) or one completed already takes nothing from the segments still open.
    */
   completing(path: string, file: string): () => void {
+    this.dropped.delete(file);
     const segment = this.segments.get(file) ?? { path, open: false, handling: 0 };
     this.segments.set(file, segment);
     segment.open = false;
@@ -77,18 +88,21 @@ export class RecordSegmentTracker implements OnModuleDestroy {
 
   /**
    * The media server's run ended: the segments it had open get no completion. They are dropped with one
-   * line naming their paths, and the paths kept as a cut until the recovery takes them. Gives the paths.
+   * line naming their paths, and the paths and files kept as a cut until the recovery takes them. Gives the paths.
    */
   runEnded(): string[] {
     const paths = new Set<string>();
+    const files: string[] = [];
     for (const [file, segment] of this.segments) {
       if (!segment.open) continue;
       paths.add(segment.path);
+      files.push(file);
+      this.dropped.set(file, segment.path);
       this.segments.delete(file);
     }
     const sorted = [...paths].sort();
     if (sorted.length > 0) {
-      this.cuts.push({ paths: sorted, atMs: Date.now() });
+      this.cuts.push({ paths: sorted, files, atMs: Date.now() });
       this.logger.warn(`the media server's run ended with segments of ${sorted.join(', ')} open: their completion will not come, they are no longer waited for`);
       this.answerSettled();
     }
@@ -103,6 +117,24 @@ export class RecordSegmentTracker implements OnModuleDestroy {
       else i++;
     }
     return taken;
+  }
+
+  /**
+   * The recovery of `cuts` is over and left `left` (names of their files) for their own completion: each
+   * whose completion has not come since its run's end is under way again, until that completion or the
+   * next end of the run. The other files of the cuts are no longer kept.
+   */
+  recovered(cuts: readonly SegmentCut[], left: readonly string[]): void {
+    const again: string[] = [];
+    for (const file of left) {
+      const path = this.dropped.get(file);
+      if (path === undefined) continue;
+      this.dropped.delete(file);
+      this.opened(path, file);
+      again.push(file);
+    }
+    for (const cut of cuts) for (const file of cut.files) this.dropped.delete(file);
+    if (again.length > 0) this.logger.warn(`the segments ${again.join(', ')}, left for their own completion after their run was taken as ended, are waited for again`);
   }
 
   /** Every path that has a segment still open or its completion still being handled. */

@@ -14,7 +14,7 @@ import {
   type RecoveryTake,
 } from '@nimbrel/interfaces';
 import { closeSync, fstatSync, openSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { In, IsNull, LessThanOrEqual, MoreThanOrEqual, type DataSource } from 'typeorm';
 import { lastWriteMs } from '../../misc/file-times.js';
@@ -111,26 +111,34 @@ export class SegmentRecoveryService {
    * The same recovery, while the program and its media server run on, for the segments that ended runs of
    * the media server left open: only the files of the paths each run had open, begun before that run ended
    * and no longer written since (the running media server's files are its own business). Nothing is ended
-   * or taken over. Never fails.
+   * or taken over. Gives the files left for their own completion, each by the name its cut keeps for it
+   * (one the cut does not name is not given). Never fails.
    */
-  async recoverCutSegments(projectId: string, cuts: readonly SegmentCut[]): Promise<void> {
+  async recoverCutSegments(projectId: string, cuts: readonly SegmentCut[]): Promise<string[]> {
+    const left: string[] = [];
     for (const cut of cuts) {
-      if (this.state.project?.id !== projectId) return;
-      await this.recover(projectId, cut, cut.atMs);
+      if (this.state.project?.id !== projectId) break;
+      left.push(...(await this.recover(projectId, cut, cut.atMs)));
     }
+    return left;
   }
 
-  /** Files started before `removableBefore` that hold no media may be removed. Never fails. */
-  private async recover(projectId: string, cut: SegmentCut | null, removableBefore: number): Promise<void> {
+  /**
+   * Files started before `removableBefore` that hold no media may be removed. Gives the names the cut
+   * keeps for the files it left for their own completion. Never fails.
+   */
+  private async recover(projectId: string, cut: SegmentCut | null, removableBefore: number): Promise<string[]> {
+    const left: string[] = [];
     try {
-      const folder = join(await this.uploads.recordingsBaseDir(), RECORDINGS_FOLDER);
+      const baseDir = await this.uploads.recordingsBaseDir();
+      const folder = join(baseDir, RECORDINGS_FOLDER);
       // In name order: of two files near one open row, the first takes it. A name in the repeated autumn
       // hour may have begun before the cut by either of its readings: the running server's files are
       // those still written, left out below.
       const files = segmentFiles(folder, cut ? new Set(cut.paths) : undefined)
         .filter((found) => !cut || segmentStartedBefore(found.name, cut.atMs, 'either'))
         .sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
-      if (files.length === 0) return;
+      if (files.length === 0) return left;
       const queued = await this.queuedFiles(files);
       let fromMs = Infinity;
       let toMs = -Infinity;
@@ -141,19 +149,26 @@ export class SegmentRecoveryService {
         fromMs = Math.min(fromMs, at.earliestMs);
         toMs = Math.max(toMs, at.latestMs);
       }
-      if (fromMs > toMs) return;
+      if (fromMs > toMs) return left;
       const rows = { stageStreamId: this.state.project?.stageStreamId ?? null, takes: await this.endedTakes(projectId, fromMs, toMs), queued };
       let targets = files.flatMap((found) => {
         const target = recoveryTarget(found, rows);
         return target ? [{ found, target }] : [];
       });
-      if (cut) targets = await this.leaveStillWritten(targets, cut.atMs);
+      if (cut) {
+        const written = await this.leaveStillWritten(targets, cut.atMs);
+        // Each left by the name its run's end dropped, resolved in the recordings base folder as its completion is.
+        const names = new Map(cut.files.map((name) => [resolve(baseDir, name), name]));
+        left.push(...targets.filter((item) => !written.includes(item)).flatMap(({ found }) => names.get(found.file) ?? []));
+        targets = written;
+      }
       /** The open rows taken so far, by the file that took them. */
       const taken = new Map<string, string>();
       for (const { found, target } of targets) {
         // Each finalisation may take minutes: a project linked meanwhile gets none of the rest.
         if (this.state.project?.id !== projectId) {
-          return void this.logger.warn(`recoverSegments() - the served project is no longer ${projectId}: the files left are not recovered`);
+          this.logger.warn(`recoverSegments() - the served project is no longer ${projectId}: the files left are not recovered`);
+          return left;
         }
         if (target.kind === 'remoteSegment' && taken.has(target.segmentId)) {
           this.logger.warn(`recoverSegments() - ${found.file} of take ${target.takeId}: its open row ${target.segmentId} went to ${taken.get(target.segmentId)}; left as it is, not queued`);
@@ -182,6 +197,7 @@ export class SegmentRecoveryService {
     } catch (error) {
       this.logger.warn(`recoverSegments() failed: ${failureMessage(error)}`);
     }
+    return left;
   }
 
   /**

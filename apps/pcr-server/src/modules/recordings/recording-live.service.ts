@@ -403,7 +403,8 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
   /**
    * The segments that ended runs of the media server left open during the project's takes, recovered into
    * their takes once these have ended: the cuts of runs that ended before the start of a take still running
-   * (a cut during it waits for its end). Runs after any recovery asked before; never fails.
+   * (a cut during it waits for its end). A file the recovery leaves for its own completion is waited for
+   * again, as the tracker knew it. Runs after any recovery asked before; never fails.
    */
   recoverCutSegments(projectId: string): Promise<void> {
     const run = this.cutRecovery.then(async () => {
@@ -412,7 +413,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
         if (!project) return;
         const take = project.recordingGroupId ? await this.groups.findOneBy({ id: project.recordingGroupId }) : null;
         const cuts = this.segments.takeCuts(take && !take.end ? take.start.getTime() : Infinity);
-        if (cuts.length > 0) await this.port(TAKE_SEGMENT_RECOVERY_PORT)?.recoverCutSegments(projectId, cuts);
+        if (cuts.length > 0) this.segments.recovered(cuts, (await this.port(TAKE_SEGMENT_RECOVERY_PORT)?.recoverCutSegments(projectId, cuts)) ?? []);
       } catch (error) {
         this.logger.warn(`recoverCutSegments() - projectId: ${projectId} - ${failureMessage(error)}`);
       }

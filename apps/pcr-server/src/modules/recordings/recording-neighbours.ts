@@ -24,11 +24,12 @@ export const TAKE_CAMERA_PORT = portToken<TakeCameraPort>('ObsbotControlService.
 /**
  * What the take service asks of the upload queue once the first load after a start has closed a take cut
  * short: the segments that the stop left without their completion are finalised into their takes; and,
- * once a take has ended, the same for the segments that ended runs of the media server left open.
+ * once a take has ended, the same for the segments that ended runs of the media server left open, which
+ * answers with the files of the cuts it left for their own completion (by the names the cuts keep).
  */
 export interface TakeSegmentRecoveryPort {
   recoverSegments(projectId: string): Promise<void>;
-  recoverCutSegments(projectId: string, cuts: readonly SegmentCut[]): Promise<void>;
+  recoverCutSegments(projectId: string, cuts: readonly SegmentCut[]): Promise<string[]>;
 }
 
 export const TAKE_SEGMENT_RECOVERY_PORT = portToken<TakeSegmentRecoveryPort>('SegmentRecoveryService.recoverSegments');
