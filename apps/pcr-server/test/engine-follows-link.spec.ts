@@ -9,7 +9,7 @@ import { PROJECT_WAIT_TRIES, WAIT_STEP_MS } from '../src/modules/client-live/cli
 import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
 import { call } from './support/net.js';
-import { openCloudSocket, startProjectApp, type ProjectApp } from './support/project-app.js';
+import { openCloudSocket, resetLinkState, startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 import { openSocket, type TestSocket } from './support/ws-client.js';
 
@@ -94,15 +94,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-beforeEach(async () => {
-  harness.cloudSocket.disconnect();
-  cloud.reset();
-  cloud.snapshots.clear();
-  await harness.emptyTables(['app_settings']);
-  for (const key of ['projectId', 'projectLoadedFromCloud', 'visitorCode']) await harness.settings.delete(key);
-  harness.dropClients();
-  harness.appState.removeProject('any');
-});
+beforeEach(() => resetLinkState(harness, cloud));
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) await socket.close();

@@ -11,7 +11,7 @@ import { setAsideToken, storeLink } from '../src/modules/cloud/set-aside-tokens.
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
 import { call } from './support/net.js';
-import { openCloudSocket as openSocketToFake, startProjectApp, type ProjectApp } from './support/project-app.js';
+import { openCloudSocket as openSocketToFake, resetLinkState, startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 
 const OTHER = '0be00000-0000-4000-8000-000000000002';
@@ -61,16 +61,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  harness.cloudSocket.disconnect();
-  cloud.reset();
-  cloud.snapshots.clear();
+  await resetLinkState(harness, cloud, ['setAsideTokens']);
   cloud.snapshots.set(HARBOR.project, harborSnapshot());
   // Later registrations name the new link, as the cloud does once it linked the control room.
   cloud.connectAnswer = { ...defaultConnectAnswer(), accessToken: 'cloud-token-2', currentProjectId: OTHER };
-  await harness.emptyTables(['app_settings']);
-  for (const key of ['projectId', 'projectLoadedFromCloud', 'visitorCode', 'setAsideTokens']) await harness.settings.delete(key);
   await harness.settings.set('accessToken', 'cloud-token-1');
-  harness.appState.removeProject('any');
   DiagnosticLogRing.instance.clear();
 });
 

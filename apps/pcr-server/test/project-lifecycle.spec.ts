@@ -15,7 +15,7 @@ import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
 import { call } from './support/net.js';
-import { openCloudSocket as openSocketToFake, startProjectApp, type ProjectApp } from './support/project-app.js';
+import { openCloudSocket as openSocketToFake, resetLinkState, startProjectApp, type ProjectApp } from './support/project-app.js';
 import { HARBOR, harborSnapshot } from './support/project-fixture.js';
 
 const SECRET = 'lifecycle-secret';
@@ -79,15 +79,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  harness.cloudSocket.disconnect();
-  cloud.reset();
-  cloud.snapshots.clear();
+  await resetLinkState(harness, cloud);
   cloud.snapshots.set(HARBOR.project, harborSnapshot());
-  await harness.emptyTables(['app_settings']);
-  for (const key of ['projectId', 'projectLoadedFromCloud', 'visitorCode']) await harness.settings.delete(key);
   await harness.settings.set('accessToken', 'cloud-token-1');
-  harness.dropClients();
-  harness.appState.removeProject('any');
   DiagnosticLogRing.instance.clear();
 });
 

@@ -154,3 +154,18 @@ export async function openCloudSocket(harness: Pick<ProjectApp, 'cloudSocket'>, 
   await cloud.socket.nextSocket(seen);
   await eventually(() => expect(harness.cloudSocket.isCloudConnected()).toBe(true));
 }
+
+/**
+ * Back to a control room that holds and serves nothing: the cloud socket closed, the fake's answers and
+ * snapshots reset, every table but the settings emptied, the link's keys (and `keys`) removed, the
+ * registry emptied.
+ */
+export async function resetLinkState(harness: ProjectApp, cloud: FakeCloud, keys: readonly string[] = []): Promise<void> {
+  harness.cloudSocket.disconnect();
+  cloud.reset();
+  cloud.snapshots.clear();
+  await harness.emptyTables(['app_settings']);
+  for (const key of ['projectId', 'projectLoadedFromCloud', 'visitorCode', ...keys]) await harness.settings.delete(key);
+  harness.dropClients();
+  harness.appState.removeProject('any');
+}
