@@ -6,6 +6,7 @@ import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import jwt from 'jsonwebtoken';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_WAIT_TRIES, WAIT_STEP_MS } from '../src/modules/client-live/client-live.service.js';
+import { storeLink } from '../src/modules/cloud/set-aside-tokens.js';
 import { WebsocketServer } from '../src/modules/websocket/websocket.server.js';
 import { eventually, SERVER_WORK_MS } from './support/eventually.js';
 import { call } from './support/net.js';
@@ -41,15 +42,15 @@ function snapshotOf(link: Link): Record<string, any> {
 }
 
 /** The stored link, written as a link writes it. */
-async function storeLink(link: Link): Promise<void> {
-  for (const [key, value] of [['projectId', link.projectId], ['accessToken', tokenOf(link)], ['sessionCode', link.sessionCode], ['deviceCode', link.deviceCode]]) {
-    await harness.settings.set(key, value);
-  }
+async function store(link: Link): Promise<void> {
+  await storeLink(harness.settings, link.projectId, tokenOf(link));
+  await harness.settings.set('sessionCode', link.sessionCode);
+  await harness.settings.set('deviceCode', link.deviceCode);
 }
 
 /** Imports and serves `link`'s project, as the control room holds it once linked and loaded. */
 async function serve(link: Link): Promise<void> {
-  await storeLink(link);
+  await store(link);
   cloud.snapshots.set(link.projectId, snapshotOf(link));
   await harness.live.gotProjectFromCloud(snapshotOf(link));
   await harness.live.loadProjectFromLocalDb(link.projectId);
@@ -158,7 +159,7 @@ describe('the engine windows after a link', () => {
   }, 90_000);
 
   it('binds an engine admitted while nothing is served, however long it waits, once the project is served', async () => {
-    await storeLink(first);
+    await store(first);
     const engine = await bootEngine();
     // Past the wait of any other session's binding.
     await new Promise((resolve) => setTimeout(resolve, PROJECT_WAIT_TRIES * WAIT_STEP_MS + 1_000));

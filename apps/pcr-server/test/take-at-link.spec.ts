@@ -54,12 +54,19 @@ const indexOf = (request: FakeRequest) => cloud.requests.items.indexOf(request);
 
 /** The studio serving the fixture project, with a take recording the hall encoder's two qualities here. */
 async function recordingTake(): Promise<{ studio: Studio; takeId: string; elementId: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
-  dirs.push(dir);
-  // The real ffmpeg finalises the segments, as on a studio's machine.
-  const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: 'ffmpeg' } });
+  const studio = await serveIn(studioDir());
   return { studio, ...(await startRecording(studio)) };
 }
+
+/** A folder of the test's own, removed once the file is done. */
+function studioDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The studio serving the fixture project from `dir`, its segments finalised by `ffmpeg`: the real one unless given, as on a studio's machine. */
+const serveIn = (dir: string, ffmpeg = 'ffmpeg') => serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: ffmpeg } });
 
 /** A take started on the served fixture project, once a segment of both qualities holds media. */
 async function startRecording(studio: Studio): Promise<{ takeId: string; elementId: string }> {
@@ -202,9 +209,7 @@ describe('a take running when the database is to be emptied', () => {
   it('running at a link whose import never came, is stopped, its last segments registered while it is still served, and reported before the unlink’s clear', async () => {
     // The registration that would answer the link is held: the next project's import never comes.
     cloud.socket.registerOnConnect = false;
-    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
-    dirs.push(dir);
-    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: 'ffmpeg' } });
+    const studio = await serveIn(studioDir());
     try {
       // The first project, the one served, records a take (none may start once the link has come).
       const { recordingGroupId: takeId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
@@ -226,10 +231,9 @@ describe('a take running when the database is to be emptied', () => {
   }, 150_000);
 
   it('waits at a link for the last segments of a take kept just before it, and reports each on its own row under its project\'s token', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
-    dirs.push(dir);
+    const dir = studioDir();
     const gate = new FinaliserGate(dir);
-    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: gate.program } });
+    const studio = await serveIn(dir, gate.program);
     try {
       const { recordingGroupId: takeId } = await relay(studio, 'syncRecStart', { readyConfirmed: true });
       await waitUntil(async () => (await pathConf(studio, STAGE))?.record === true, { what: 'the programme recording' });
@@ -324,10 +328,9 @@ describe('a take running when the database is to be emptied', () => {
 
 describe('a take asked for on the held project while a link waits for its last segments', () => {
   it('is refused on the route and the relay, with no take row and no pre-roll; once the next project is imported a take starts on it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
-    dirs.push(dir);
+    const dir = studioDir();
     const gate = new FinaliserGate(dir);
-    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: gate.program } });
+    const studio = await serveIn(dir, gate.program);
     cloud.snapshots.set(OTHER, JSON.parse(JSON.stringify(recordingStudio()).replaceAll(HARBOR.project, OTHER)));
     try {
       const token = studio.media.connectClient({ mode: 'studio', projectId: HARBOR.project, userId: HARBOR.users.jonas, pud: HARBOR.seats.cam2, deviceId: HARBOR.devices.pixel, auth: 'director' });
@@ -402,9 +405,7 @@ describe('the source files that a busy media server goes on writing after its ru
 
   /** The studio, whose completions of the hall encoder's segments are held at the hook, once `hold` is called, until `letGo`. */
   async function heldAtTheHook() {
-    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
-    dirs.push(dir);
-    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: 'ffmpeg' } });
+    const studio = await serveIn(studioDir());
     const hooks = studio.media.app.get(MediaHookService);
     const hook = hooks.mtxStatus.bind(hooks);
     let letGo!: () => void;
@@ -493,10 +494,9 @@ describe('the source files that a busy media server goes on writing after its ru
   }, 180_000);
 
   it('whose completions came while the stop’s recovery ran, held at the finaliser, are not waited for by the next link once registered', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pcr-take-link-'));
-    dirs.push(dir);
+    const dir = studioDir();
     const gate = new FinaliserGate(dir);
-    const studio = await serve(cloud, dir, { snapshot: recordingStudio(), env: { FFMPEG_BIN: gate.program } });
+    const studio = await serveIn(dir, gate.program);
     try {
       let recovered = false;
       gate.keep(() => (recovered ? 'the stop’s recovery is over' : null));

@@ -395,9 +395,10 @@ describe('a link to another project', () => {
     await page.page.screenshot({ path: '/tmp/engine-linked-project.png', animations: 'disabled' });
 
     // A director of the linked project changes its live scene.
+    const registry = rig.app.get((await import('@nimbrel/pcr-server')).WebsocketServer);
     const { socket } = await rigStudioSocket(rig, DIRECTOR, OTHER);
     try {
-      await until(async () => rig.app.get((await import('@nimbrel/pcr-server')).WebsocketServer).getClientBySessionCode(DIRECTOR.sessionCode)?.auth ?? null, (role) => role !== null, 'the director bound', 20_000);
+      await until(async () => registry.getClientBySessionCode(DIRECTOR.sessionCode)?.auth ?? null, (role) => role !== null, 'the director bound', 20_000);
       expect(await rigCall(rig, DIRECTOR, 'stage/stageUpdate', { updateObj: { backgroundColor: hex(CHANGED_BOX) }, scene: 'live' }, OTHER)).toMatchObject({ success: true });
       await until(() => boxShows(page, CHANGED_BOX), Boolean, `the changed live scene ${hex(CHANGED_BOX)}`, 20_000);
       await page.page.screenshot({ path: '/tmp/engine-linked-project-changed.png', animations: 'disabled' });

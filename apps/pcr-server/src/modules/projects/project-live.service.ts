@@ -217,38 +217,34 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
 
   // ---- the served project in memory --------------------------------------------------------------
 
-  /** Builds the served project from the database and installs it; without a complete project row, nothing changes. */
-  async loadProjectFromLocalDb(projectId: string, callStep: 'init' | 'afterMain' = 'afterMain'): Promise<void> {
+  /**
+   * Builds the served project from the database and installs it; without a complete project row, nothing
+   * changes. Whether it was installed.
+   */
+  async loadProjectFromLocalDb(projectId: string, callStep: 'init' | 'afterMain' = 'afterMain'): Promise<boolean> {
     this.logger.log(`loadProjectFromLocalDb() - projectId: ${projectId} - callStep: ${callStep}`);
-    let project: ServedProject;
-    let deviceCodes: Set<string>;
+    let built: Awaited<ReturnType<ProjectLiveService['buildServedProject']>>;
     try {
-      const built = await this.buildServedProject(projectId);
-      if (!built) {
-        this.logger.warn('loadProjectFromLocalDb() - !result');
-        return;
-      }
-      project = built;
-      deviceCodes = await this.seatDeviceCodes(projectId);
+      built = await this.buildServedProject(projectId);
     } catch (error) {
       this.logger.error(`loadProjectFromLocalDb() failed: ${failureMessage(error)}`);
-      return;
+      return false;
     }
-    this.appState.setProject(project);
+    if (!built) {
+      this.logger.warn('loadProjectFromLocalDb() - !result');
+      return false;
+    }
+    this.appState.setProject(built.project);
     // Before anything tells the pages of the project: an engine window still on another one reloads first.
-    this.clientLive.reloadStrayEngines(projectId, deviceCodes);
+    this.clientLive.reloadStrayEngines(projectId, built.deviceCodes);
     await this.updatePcrConnectionStatus(true);
     await this.broadcastCloudStateToLocal();
     this.appState.projectLoadedEvent.next({ projectId });
+    return true;
   }
 
-  /** The device codes of the project's seats: the identities under which its engine windows are bound. */
-  private async seatDeviceCodes(projectId: string): Promise<Set<string>> {
-    const seats = await this.manager.find(ProjectUserDeviceEntity, { where: { projectId }, relations: { device: true }, select: { id: true, device: { id: true, deviceCode: true } } });
-    return new Set(seats.flatMap((seat) => (seat.device?.deviceCode ? [seat.device.deviceCode] : [])));
-  }
-
-  private async buildServedProject(projectId: string): Promise<ServedProject | null> {
+  /** The served project, with the device codes of its seats: the identities under which its engine windows are bound. */
+  private async buildServedProject(projectId: string): Promise<{ project: ServedProject; deviceCodes: Set<string> } | null> {
     const row = await this.manager.findOne(ProjectEntity, {
       where: { id: projectId },
       relations: { account: true, fileServer: true, streamServer: true, user: true, pcrPud: { device: true } },
@@ -263,7 +259,8 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     const project = servedProjectOf(row, { stages, titles, slidesList, lanIp: this.config.pcrLanIp, apiPort: this.config.pcrApiPort });
     project.prompter = await this.fillProjectPrompter(projectId, project.prompter);
     project.users = await this.getProjectUsers(project);
-    project.devices = await this.getProjectDevices(projectId);
+    const seats = await this.readProjectSeats(projectId);
+    project.devices = seats.map((seat) => this.camIformat(seat));
 
     if (project.stagePreviewId && project.stagePreviewId === project.stageLiveId) {
       this.logger.warn(`loadProjectFromLocalDb() - stagePreviewId === stageLiveId (${project.stageLiveId}) : PVW détaché`);
@@ -281,7 +278,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
       if (loaded.stage) project.stageLive = loaded.stage;
     }
     if (project.stageLive) await this.stages.reconcilePreloads(project);
-    return project;
+    return { project, deviceCodes: new Set(seats.flatMap((seat) => (seat.device?.deviceCode ? [seat.device.deviceCode] : []))) };
   }
 
   /** The decks linked to the project; a link whose deck row is gone is left out. */
@@ -376,17 +373,19 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
 
   /** The live records of the project's seats, in storage order; an empty list when they cannot be read. */
   async getProjectDevices(projectId: string): Promise<SeatRecord[]> {
+    return (await this.readProjectSeats(projectId)).map((seat) => this.camIformat(seat));
+  }
+
+  /** The project's seats as loaded; none when they cannot be read, since every reader of the served project expects a list. */
+  private async readProjectSeats(projectId: string): Promise<LoadedSeat[]> {
     this.logger.log(`getProjectDevices() - projectId: ${projectId}`);
-    let seats: LoadedSeat[];
     try {
-      seats = await this.loadProjectSeats(projectId);
+      return await this.loadProjectSeats(projectId);
     } catch (error) {
-      // Every reader of the served project expects a list.
       this.logger.warn('getProjectDevice() !pudDb');
       this.logger.error(failureMessage(error));
       return [];
     }
-    return seats.map((seat) => this.camIformat(seat));
   }
 
   /**
@@ -754,11 +753,9 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
         return `project/getRawProject refused: ${JSON.stringify(reply?.error ?? null)}`;
       }
       const imported = await this.gotProjectFromCloud(reply.data);
-      // The record in memory before may be this project's own, left from before its clear.
-      const before = this.appState.project;
-      await this.loadProjectFromLocalDb(projectId, 'afterMain');
+      const installed = await this.loadProjectFromLocalDb(projectId, 'afterMain');
       if (imported) await this.sendPcrSyncAck(projectId);
-      if (this.appState.project !== before && this.appState.project?.id === projectId) return null;
+      if (installed) return null;
       return imported ? 'the imported project does not load' : 'the snapshot did not import whole and does not load';
     } catch (error) {
       this.logger.error(`getProjectFromCloud() response error: ${failureMessage(error)}`);
