@@ -132,3 +132,16 @@ export function maskLogValue<T>(value: T): T {
   };
   return walk(value, 0) as T;
 }
+
+/** How much of an outside message or body a log line quotes. */
+export const QUOTE_HEAD_CHARS = 4096;
+
+/**
+ * Outside text (a socket message, a request body, a child's line) as a log line may quote it: masked whole
+ * first, since a cut before masking could leave part of a secret unrecognised, then cut to its head, the
+ * full length named when anything was cut.
+ */
+export function quoteForLog(text: string, head: number = QUOTE_HEAD_CHARS): string {
+  const masked = maskSecretsInText(text);
+  return masked.length <= head ? masked : `${masked.slice(0, head)}… (${text.length} chars)`;
+}
