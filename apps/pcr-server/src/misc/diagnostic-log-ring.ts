@@ -27,7 +27,8 @@ function partText(part: unknown): string {
 /**
  * The server's recent warnings and errors, kept in memory for support dumps. It is also the logger of
  * every service, so every line it prints, at every level and in every part (texts, records, errors), is
- * masked of credentials; once hooked, it masks and taps `console.warn` and `console.error` alike.
+ * masked of credentials; once hooked, it masks and taps `console.warn` and `console.error` alike. A line
+ * whose level is off is not masked at all, since it is not printed (a warning is still kept).
  */
 export class DiagnosticLogRing extends ConsoleLogger {
   static readonly instance = new DiagnosticLogRing();
@@ -50,29 +51,29 @@ export class DiagnosticLogRing extends ConsoleLogger {
 
   override warn(message: unknown, ...rest: unknown[]): void {
     this.capture('warn', [message, ...rest]);
-    super.warn(mask(message), ...rest.map(mask));
+    if (this.isLevelEnabled('warn')) super.warn(mask(message), ...rest.map(mask));
   }
 
   override error(message: unknown, ...rest: unknown[]): void {
     this.capture('error', [message, ...rest]);
-    super.error(mask(message), ...rest.map(mask));
+    if (this.isLevelEnabled('error')) super.error(mask(message), ...rest.map(mask));
   }
 
   override fatal(message: unknown, ...rest: unknown[]): void {
     this.capture('error', ['FATAL', message, ...rest]);
-    super.fatal(mask(message), ...rest.map(mask));
+    if (this.isLevelEnabled('fatal')) super.fatal(mask(message), ...rest.map(mask));
   }
 
   override log(message: unknown, ...rest: unknown[]): void {
-    super.log(mask(message), ...rest.map(mask));
+    if (this.isLevelEnabled('log')) super.log(mask(message), ...rest.map(mask));
   }
 
   override debug(message: unknown, ...rest: unknown[]): void {
-    super.debug(mask(message), ...rest.map(mask));
+    if (this.isLevelEnabled('debug')) super.debug(mask(message), ...rest.map(mask));
   }
 
   override verbose(message: unknown, ...rest: unknown[]): void {
-    super.verbose(mask(message), ...rest.map(mask));
+    if (this.isLevelEnabled('verbose')) super.verbose(mask(message), ...rest.map(mask));
   }
 
   /** From now on every console line is printed masked, and every warning and error then captured. A second call does nothing. */

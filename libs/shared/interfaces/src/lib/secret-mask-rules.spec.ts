@@ -100,7 +100,8 @@ describe('maskSecretsInText', () => {
     ['pull rtsp://admin:hunter2@10.0.0.9:554/live', 'pull rtsp://***@10.0.0.9:554/live'],
     ["pull rtsp://admin:it's@10.0.0.9:554/live", 'pull rtsp://***@10.0.0.9:554/live'],
     ['pull rtsp://admin:p@ss@10.0.0.9/live', 'pull rtsp://***@10.0.0.9/live'],
-    ['"rtsp://admin:a"b@cam.local?x=y@z"', '"rtsp://***@cam.local?x=y@z"'],
+    // A quoted address with no JSON close runs to its line's end: its password may be `a"b@cam.local?x=y`.
+    ['"rtsp://admin:a"b@cam.local?x=y@z"', '"rtsp://***@z"'],
     // A compact JSON line: the address's string closes before the next field's `@`.
     ['{"url":"srt://10.0.0.5:9000","owner":"a@b.c"}', '{"url":"srt://10.0.0.5:9000","owner":"a@b.c"}'],
     ['{"hosts":["srt://10.0.0.5:9000"],"owner":"a@b.c"}', '{"hosts":["srt://10.0.0.5:9000"],"owner":"a@b.c"}'],
@@ -114,6 +115,22 @@ describe('maskSecretsInText', () => {
     ['source "rtsp://admin:pa",ss@cam/live" failed', 'source "rtsp://***@cam/live" failed'],
     ['{"url":"rtsp://admin:pa\\":ss@cam/live","n":1}', '{"url":"rtsp://***@cam/live","n":1}'],
     [JSON.stringify({ line: '{"url":"rtsp://admin:pa\\":ss@cam/live","n":1}' }), JSON.stringify({ line: '{"url":"rtsp://***@cam/live","n":1}' })],
+    // `#`, `/`, `?`, a space or an escaped character in a password: a quoted address's login runs to the
+    // last `@` before the string's close, a bare one's to the last `@` before the next space when a `:`
+    // comes before its first `/`, `?` or `#`.
+    ['lanUrl "rtsp://admin:Cam#24@10.0.0.9/live"', 'lanUrl "rtsp://***@10.0.0.9/live"'],
+    ['lanUrl "rtsp://admin:my cam@10.0.0.9/live"', 'lanUrl "rtsp://***@10.0.0.9/live"'],
+    ['{"lanUrl":"rtsp://admin:pa/ss@cam/live","n":1}', '{"lanUrl":"rtsp://***@cam/live","n":1}'],
+    ['{"lanUrl":"rtsp://admin:pa?ss@cam/live","n":1}', '{"lanUrl":"rtsp://***@cam/live","n":1}'],
+    [JSON.stringify({ row: '{"lanUrl":"rtsp://admin:pa?ss@cam/live","n":1}' }), JSON.stringify({ row: '{"lanUrl":"rtsp://***@cam/live","n":1}' })],
+    ["from 'rtsp://admin:pa/ss@cam/live':", "from 'rtsp://***@cam/live':"],
+    ['pull rtsp://admin:Cam#24@10.0.0.9/live', 'pull rtsp://***@10.0.0.9/live'],
+    ['source "rtsp://admin:secret\\@10.0.0.9/live": 401', 'source "rtsp://***@10.0.0.9/live": 401'],
+    ['https://tok3n@host/a?mail=x@y.org', 'https://***@host/a?mail=x@y.org'],
+    [
+      `srtForwardStart() - adresse SRT ${JSON.stringify('srt://cloud.test:7001?streamid=publish:abc:ingest:ab"cdefgh&latency=200')} refusée`,
+      'srtForwardStart() - adresse SRT "srt://cloud.test:7001?streamid=publish:abc:***" refusée',
+    ],
     ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic ***'],
     ["curl -H 'authorization: Basic YWRtaW46aHVudGVyMg==' http://cam", "curl -H 'authorization: Basic ***' http://cam"],
     ['basic checks passed', 'basic checks passed'],
@@ -150,5 +167,40 @@ describe('maskLogValue', () => {
     const masked = maskLogValue(loop);
     expect(masked.url).toBe('/a?token=***');
     expect(masked.self).toBe(masked);
+  });
+});
+
+describe('maskSecretsInText on generated passwords', () => {
+  // A fixed seed, so that a failure names the same passwords on every run.
+  const random = (() => {
+    let state = 0x2f6b1d3;
+    return () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  })();
+  const printable = (length: number) => Array.from({ length }, () => String.fromCharCode(32 + Math.floor(random() * 95))).join('');
+  const passwords = Array.from({ length: 3000 }, () => printable(1 + Math.floor(random() * 24)));
+  const address = (password: string) => `rtsp://admin:${password}@10.0.0.9:554/live`;
+  const masked = 'rtsp://***@10.0.0.9:554/live';
+
+  // The forms in which the server writes an address it was given; the raw ones cannot hold a raw space.
+  const forms: Array<[string, (url: string) => string, boolean]> = [
+    ['a refusal line', (url) => `ensureEncoderPaths() - ENC_7 : lanUrl ${JSON.stringify(url)} refusée comme source (guillemet)`, true],
+    ["a row's JSON", (url) => JSON.stringify({ id: 'enc-7', lanUrl: url, owner: 'ops@studio.example', n: 1 }), true],
+    ['JSON text inside a JSON string', (url) => JSON.stringify({ line: JSON.stringify({ lanUrl: url, n: 1 }), at: 'x@y' }), true],
+    ['the pretty Body:', (url) => `Body: ${JSON.stringify({ lanUrl: url, owner: 'ops@studio.example' }, null, 2)}`, true],
+    ["the socket's message line", (url) => `Message from S1: ${JSON.stringify({ event: 'device:update', data: { infos: { lanUrl: url } } })}`, true],
+    ['a raw line', (url) => `pull ${url} failed: 401`, false],
+    ["ffmpeg's from '…':", (url) => `[in#0 @ 0x55d0] Error opening input file from '${url}': Invalid data`, false],
+  ];
+
+  it.each(forms)('%s never shows a password', (_form, line, spaces) => {
+    const shown = passwords
+      .filter((password) => spaces || !password.includes(' '))
+      .filter((password) => maskSecretsInText(line(address(password))) !== line(masked));
+    expect(shown.slice(0, 5).map((password) => maskSecretsInText(line(address(password))))).toEqual([]);
   });
 });

@@ -57,47 +57,208 @@ export function maskUrl(url: string): string {
 }
 
 // Any case: a lower-case scheme is refused by the guard, but the token it carries is still a credential.
-const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+const BEARER = /\bBearer\s+([A-Za-z0-9._~+/=-]+)/gi;
 // The scheme as clients write it, so that prose ("basic checks") is left alone.
-const BASIC = /\b(Basic)\s+[A-Za-z0-9+/]{4,}=*/g;
-const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]+/g;
-const SECRET_QUERY = new RegExp(`(${SECRET_QUERY_NAME})[^&#\\s"']*`, 'gi');
+const BASIC = /\bBasic\s+([A-Za-z0-9+/]{4,}=*)/g;
+const SECRET_QUERY = new RegExp(`${SECRET_QUERY_NAME}([^&#\\s"']*)`, 'gi');
 // An SRT push names its ingest login after the path: "publish:<path>:<user>:<pass>". A raw `&` or `'` in
 // the password cannot be told from what follows, so the login is masked to the end of the address (a space
-// or a double quote); what follows it in the address is masked too, which costs nothing.
-const SRT_LOGIN = /(streamid=(?:publish|read):[^:&\s]*):[^\s"]*/gi;
-// "scheme://user:pass@host" or "scheme://token@host": the login runs to the authority's last `@` (a
-// password may hold `@` or a quote), the authority ending at the path, the query, the fragment or a space.
-// A URL that opens a double-quoted string (as JSON writes it) has its login also end at the string's close,
-// so that a later field's `@` is not taken: a quote before `,` or `:` and then a string, an object or a
-// list, or before `}` or `]` and then `,`, `}`, `]`, a quote or the end (a raw `",` in a password, as a
-// program that does not escape may print it, so does not end it). An escaped character is part of that
-// login, a backslash always taken with the character after it, so an escaped quote never closes it. Such a
-// URL with no login is matched too, left as it is, so that the bare rule does not take it from its scheme.
-// A close one level deeper (JSON text inside a JSON string, its quotes escaped) is not looked for: such a
-// line's login runs to the authority's last `@`, a later field's included when the URL has no login.
-const URL_SCHEME = '[a-z][a-z0-9+.-]*:\\/\\/';
-const JSON_STRING_CLOSE = '"(?:[,:]["{[]|[}\\]](?:[,}\\]"]|$))';
-const QUOTED_URL_LOGIN = `(?:[^/?#\\s"\\\\]|\\\\\\S|(?!${JSON_STRING_CLOSE})")*@`;
-const URL_LOGIN = new RegExp(`"(${URL_SCHEME})${QUOTED_URL_LOGIN}|("${URL_SCHEME})|(${URL_SCHEME})[^/?#\\s]*@`, 'gi');
-const maskUrlLogin = (_login: string, quoted?: string, quotedWithoutLogin?: string, bare?: string): string =>
-  quotedWithoutLogin ?? (quoted === undefined ? `${bare}${MASK}@` : `"${quoted}${MASK}@`);
-// A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped).
-const SEALED_FIELD_IN_JSON = new RegExp(`((?:\\\\*")(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\*"\\s*:\\s*\\\\*")((?:[^"\\\\]|\\\\(?!"))*)`, 'g');
+// or a double quote, an escaped quote being part of it); what follows it in the address is masked too,
+// which costs nothing.
+const SRT_LOGIN = /streamid=(?:publish|read):[^:&\s]*:((?:[^\s"\\]|\\.)*)/gi;
+// A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped). The match
+// starts at the quote, so that a run of backslashes is not tried from each of them.
+const SEALED_FIELD_IN_JSON = new RegExp(`"(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\*"\\s*:\\s*\\\\*"((?:[^"\\\\]|\\\\(?!"))*)`, 'g');
+
+/** A part of the text to hide: its start, and its end (exclusive). */
+type Span = [number, number];
+/** The rules that find what they hide after a keyword: each hides its first group. */
+const KEYWORD_RULES: readonly RegExp[] = [BEARER, BASIC, SECRET_QUERY, SRT_LOGIN, SEALED_FIELD_IN_JSON];
+
+const isSchemeChar = (c: number): boolean =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 43 || c === 46 || c === 45;
+const isLetter = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+const isWordChar = (c: number): boolean => isLetter(c) || (c >= 48 && c <= 57) || c === 95;
+const isTokenChar = (c: number): boolean => isWordChar(c) || c === 45;
+const isJsonSpace = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13;
+const QUOTE = 34;
+const BACKSLASH = 92;
 
 /**
+ * The first position at or after `from` that `accept` takes, remembered so that a scan of one line, whose
+ * questions only move forward, reads each character once: an answer still ahead of the next question is
+ * its answer too, since nothing between was taken.
+ */
+function forwardSearch(text: string, find: (from: number) => number): (from: number) => number {
+  let askedFrom = Number.POSITIVE_INFINITY;
+  let found = -1;
+  return (from) => {
+    if (from >= askedFrom && from <= found) return found;
+    askedFrom = from;
+    found = find(from);
+    return found;
+  };
+}
+
+const indexOrEnd = (text: string, mark: string, from: number): number => {
+  const at = text.indexOf(mark, from);
+  return at === -1 ? text.length : at;
+};
+
+/** The first position at or after `from` of a character of `pattern` (a one-character class), else the text's length. */
+function firstOf(text: string, pattern: RegExp): (from: number) => number {
+  const search = new RegExp(pattern.source, 'g');
+  return (from) => {
+    search.lastIndex = from;
+    const found = search.exec(text);
+    return found === null ? text.length : found.index;
+  };
+}
+
+/**
+ * Whether the quote at `at` closes a JSON string: before `,` or `:` and then a string, an object or a list,
+ * or before `}` or `]` and then `,`, `}`, `]`, a quote or the end, JSON whitespace allowed after each. A raw
+ * `",` in a password, as a program that does not escape may print it, so does not close it.
+ */
+function closesJsonString(text: string, at: number): boolean {
+  let next = at + 1;
+  while (next < text.length && isJsonSpace(text.charCodeAt(next))) next += 1;
+  const mark = text.charCodeAt(next);
+  if (mark !== 44 && mark !== 58 && mark !== 125 && mark !== 93) return false;
+  next += 1;
+  while (next < text.length && isJsonSpace(text.charCodeAt(next))) next += 1;
+  if (next >= text.length) return mark === 125 || mark === 93;
+  const after = text.charCodeAt(next);
+  if (mark === 44 || mark === 58) return after === QUOTE || after === 123 || after === 91;
+  return after === 44 || after === 125 || after === 93 || after === QUOTE;
+}
+
+/**
+ * The logins of "scheme://user:pass@host" and "scheme://token@host", in one pass over the text. A password may hold `@`, a quote, `#`, `/`, `?` or a space, so the login runs to the last `@` of
+ * the place where a login can be:
+ * - a URL that opens a double-quoted string (as JSON writes every address): up to the string's close (an
+ *   escaped character, a backslash with anything but `@` or a line end, being inside it), or the line's end
+ *   when it has none; such a line's later field with an `@` is masked with it when the URL has no login;
+ * - any other URL: up to the next space or the line's end when the part before its first `/`, `?` or `#`
+ *   holds a `:` (a password, or a port) or it has none of them, else to the first of them, so that
+ *   `https://host/a?mail=x@y.org` stays whole. A raw space in a password there cannot be told from the
+ *   text after it.
+ */
+function findUrlLogins(text: string, hide: Span[]): void {
+  if (!text.includes('://')) return;
+  let cursor = 0;
+  // A quote is escaped by an odd run of backslashes right before it (each run is read by its own quote only).
+  const escaped = (at: number): boolean => {
+    let before = at;
+    while (before > 0 && text.charCodeAt(before - 1) === BACKSLASH) before -= 1;
+    return (at - before) % 2 === 1;
+  };
+  const quoteOrLineEnd = firstOf(text, /["\n\r]/);
+  const quotedEnd = forwardSearch(text, (from) => {
+    let at = quoteOrLineEnd(from);
+    while (at < text.length && text.charCodeAt(at) === QUOTE && (escaped(at) || !closesJsonString(text, at))) at = quoteOrLineEnd(at + 1);
+    return at;
+  });
+  const nextSpace = forwardSearch(text, firstOf(text, /\s/));
+  const nextDelimiter = forwardSearch(text, firstOf(text, /[/?#]/));
+  const nextColon = forwardSearch(text, (from) => indexOrEnd(text, ':', from));
+  const nextAt = forwardSearch(text, (from) => indexOrEnd(text, '@', from));
+  for (let mark = text.indexOf('://', cursor); mark !== -1; mark = text.indexOf('://', cursor)) {
+    let start = mark;
+    while (start > cursor && isSchemeChar(text.charCodeAt(start - 1))) start -= 1;
+    while (start < mark && !isLetter(text.charCodeAt(start))) start += 1;
+    const login = mark + 3;
+    if (start === mark) {
+      cursor = login;
+      continue;
+    }
+    const firstAt = nextAt(login);
+    let end = text.length;
+    if (firstAt < end && start > 0 && text.charCodeAt(start - 1) === QUOTE) {
+      end = quotedEnd(login);
+    } else if (firstAt < end) {
+      end = nextSpace(login);
+      const delimiter = firstAt < end ? nextDelimiter(login) : end;
+      if (delimiter < end && nextColon(login) >= delimiter) end = delimiter;
+    }
+    const last = firstAt < end ? text.lastIndexOf('@', end - 1) : -1;
+    if (last === -1) {
+      cursor = login;
+      continue;
+    }
+    hide.push([login, last]);
+    cursor = last + 1;
+  }
+}
+
+/** The length of the run of token characters (`[A-Za-z0-9_-]`) from `at`. */
+function tokenRun(text: string, at: number): number {
+  let end = at;
+  while (end < text.length && isTokenChar(text.charCodeAt(end))) end += 1;
+  return end - at;
+}
+
+/**
+ * Web tokens ("eyJ…" header, payload and signature, each of token characters, joined by dots), in one pass: a start whose header run ends without its dot is passed with that whole run, since
+ * every later "eyJ" inside the run would end at the same place.
+ */
+function findWebTokens(text: string, hide: Span[]): void {
+  for (let start = text.indexOf('eyJ'); start !== -1; ) {
+    if (start > 0 && isWordChar(text.charCodeAt(start - 1))) {
+      start = text.indexOf('eyJ', start + 1);
+      continue;
+    }
+    const header = tokenRun(text, start + 3);
+    let end = start + 3 + header;
+    let matched = false;
+    if (header >= 5 && text.charCodeAt(end) === 46) {
+      const payload = tokenRun(text, end + 1);
+      const signatureAt = end + 1 + payload;
+      if (payload >= 5 && text.charCodeAt(signatureAt) === 46) {
+        const signature = tokenRun(text, signatureAt + 1);
+        if (signature >= 1) {
+          end = signatureAt + 1 + signature;
+          hide.push([start, end]);
+          matched = true;
+        }
+      }
+    }
+    start = text.indexOf('eyJ', matched ? end : Math.max(end, start + 1));
+  }
+}
+/**
  * Free text with bearer and basic credentials, web tokens, token and passphrase query values, URL and SRT
- * logins and sealed device fields replaced.
+ * logins and sealed device fields replaced. Every rule reads the text in time proportional to its length,
+ * so that no line, however long or odd, holds up the server that prints it.
  */
 export function maskSecretsInText(text: string): string {
-  return text
-    .replace(SRT_LOGIN, `$1:${MASK}`)
-    .replace(URL_LOGIN, maskUrlLogin)
-    .replace(SEALED_FIELD_IN_JSON, `$1${MASK}`)
-    .replace(BEARER, `$1 ${MASK}`)
-    .replace(BASIC, `$1 ${MASK}`)
-    .replace(JWT, MASK)
-    .replace(SECRET_QUERY, `$1${MASK}`);
+  // Every rule reads the text as it came, and what any of them finds is hidden: a rule run on another's
+  // result could miss a credential whose keyword the other had already taken into its mask.
+  const hide: Span[] = [];
+  for (const rule of KEYWORD_RULES) {
+    for (const match of text.matchAll(rule)) {
+      const end = match.index + match[0].length;
+      hide.push([end - match[1].length, end]);
+    }
+  }
+  findUrlLogins(text, hide);
+  findWebTokens(text, hide);
+  if (hide.length === 0) return text;
+  hide.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const parts: string[] = [];
+  let emitted = 0;
+  let [from, to] = hide[0];
+  for (const [start, end] of hide) {
+    if (start <= to) {
+      to = Math.max(to, end);
+      continue;
+    }
+    parts.push(text.slice(emitted, from), MASK);
+    emitted = to;
+    [from, to] = [start, end];
+  }
+  parts.push(text.slice(emitted, from), MASK, text.slice(to));
+  return parts.join('');
 }
 
 /**
