@@ -85,9 +85,9 @@ const QUOTE = 34;
 const BACKSLASH = 92;
 
 /**
- * The first position at or after `from` that `accept` takes, remembered so that a scan of one line, whose
- * questions only move forward, reads each character once: an answer still ahead of the next question is
- * its answer too, since nothing between was taken.
+ * `find` (the first position at or after `from` of what it looks for) with its last answer remembered, so
+ * that a scan of one line, whose questions only move forward, reads each character once: an answer still
+ * ahead of the next question is its answer too, since nothing between was found.
  */
 function forwardSearch(text: string, find: (from: number) => number): (from: number) => number {
   let askedFrom = Number.POSITIVE_INFINITY;
@@ -134,8 +134,9 @@ function closesJsonString(text: string, at: number): boolean {
 }
 
 /**
- * The logins of "scheme://user:pass@host" and "scheme://token@host", in one pass over the text. A password may hold `@`, a quote, `#`, `/`, `?` or a space, so the login runs to the last `@` of
- * the place where a login can be:
+ * The logins of "scheme://user:pass@host" and "scheme://token@host", in one pass over the text. A password
+ * may hold `@`, a quote, `#`, `/`, `?` or a space, so the login runs to the last `@` of the place where a
+ * login can be:
  * - a URL that opens a double-quoted string (as JSON writes every address): up to the string's close (an
  *   escaped character, a backslash with anything but `@` or a line end, being inside it), or the line's end
  *   when it has none; such a line's later field with an `@` is masked with it when the URL has no login;
@@ -199,8 +200,9 @@ function tokenRun(text: string, at: number): number {
 }
 
 /**
- * Web tokens ("eyJ…" header, payload and signature, each of token characters, joined by dots), in one pass: a start whose header run ends without its dot is passed with that whole run, since
- * every later "eyJ" inside the run would end at the same place.
+ * Web tokens ("eyJ…" header, payload and signature, each of token characters, joined by dots), in one pass:
+ * a start whose header run ends without its dot is passed with that whole run, since every later "eyJ"
+ * inside the run would end at the same place.
  */
 function findWebTokens(text: string, hide: Span[]): void {
   for (let start = text.indexOf('eyJ'); start !== -1; ) {
@@ -226,6 +228,7 @@ function findWebTokens(text: string, hide: Span[]): void {
     start = text.indexOf('eyJ', matched ? end : Math.max(end, start + 1));
   }
 }
+
 /**
  * Free text with bearer and basic credentials, web tokens, token and passphrase query values, URL and SRT
  * logins and sealed device fields replaced. Every rule reads the text in time proportional to its length,
