@@ -17,6 +17,8 @@ export interface FrameApp {
   base: string;
   /** The WebSocket address of the listener. */
   wsBase: string;
+  /** The self-made certificate and key of a TLS listener, absent over plain HTTP. */
+  tls?: { cert: string; key: string };
   /** Puts a live client into the registry, as the WebSocket admission does. */
   connect(client: Record<string, unknown> & { sessionCode: string }): void;
   disconnect(sessionCode: string): void;
@@ -61,6 +63,7 @@ export async function startFrameApp(
     app,
     base: `${https ? 'https' : 'http'}://127.0.0.1:${port}/api`,
     wsBase: `${https ? 'wss' : 'ws'}://127.0.0.1:${port}/`,
+    tls: httpsOptions && { cert: httpsOptions.cert.toString(), key: httpsOptions.key.toString() },
     connect: (client) => registry.set(client.sessionCode, { socket: null, mode: 'studio', ...client, connectedAt: new Date() }),
     disconnect: (sessionCode) => registry.delete(sessionCode),
     close: () => app.close(),

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
-import { isCallerOnThisMachine, OwnedTimers } from '@nimbrel/backend-common';
+import { isCallerOnThisMachine, OwnedTimers, quoteForLog } from '@nimbrel/backend-common';
 import { AccountUserEntity, DeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
 import { profileSendTakes, projectSendTakes, type ClientI, type ProjectUserAuthEnum } from '@nimbrel/interfaces';
 import { Subject } from 'rxjs';
@@ -18,6 +18,8 @@ export const HEARTBEAT_INTERVAL = 30_000;
 export const REMOTE_METER_LEASE_MS = 45_000;
 export const CLOUD_METER_RELAY_MIN_MS = 240;
 const SHUTDOWN_CLOSE_GAP_MS = 50;
+/** The largest message a client may send: a device's largest is its SDP, and a page sends only meter frames. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
 const CLIENT_MODES = new Set(['studio', 'stage', 'manager']);
 const METER_ROLES = new Set(['admin', 'director', 'operator']);
 
@@ -41,6 +43,11 @@ export interface ClientOnlineEvent {
 
 export interface ClientOfflineEvent {
   client: ClientI;
+}
+
+/** Who a socket is in its log lines: its address until admission registers it, then its session code. */
+interface SocketPeer {
+  name: string;
 }
 
 /** What the admission token said, kept beside the record: the message checks compare against it. */
@@ -96,9 +103,7 @@ export class WebsocketServer implements OnModuleDestroy {
   // ---- attachment -------------------------------------------------------------------------------
 
   initializeWithServer(server: Server): void {
-    this.mainListener = new WsListener({ server, path: '/' });
-    this.mainListener.on('connection', (socket, request) => void this.admit(socket, request));
-    this.mainListener.on('error', (error) => this.logger.error(`WebSocket listener error: ${error.message}`));
+    this.mainListener = this.listen(server);
     this.logger.log('Native WebSocket Gateway initialized (attached to HTTP server)');
     this.installBusRebroadcasts();
   }
@@ -108,11 +113,24 @@ export class WebsocketServer implements OnModuleDestroy {
       this.logger.error('attachAdditionalServer called before initializeWithServer');
       return;
     }
-    const listener = new WsListener({ server, path: '/' });
-    listener.on('connection', (socket, request) => void this.admit(socket, request));
-    listener.on('error', (error) => this.logger.error(`WebSocket listener error: ${error.message}`));
-    this.extraListeners.push(listener);
+    this.extraListeners.push(this.listen(server));
     this.logger.log('Native WebSocket Gateway attached to additional HTTP server');
+  }
+
+  /**
+   * A listener on `server` that refuses a message over the bound (ws closes that socket with 1009). Each
+   * socket's errors are heard from its connection on: a refused or malformed frame that comes while
+   * admission still awaits closes that socket with one line and never reaches the process's handler.
+   */
+  private listen(server: Server): WsListener {
+    const listener = new WsListener({ server, path: '/', maxPayload: MAX_MESSAGE_BYTES });
+    listener.on('connection', (socket, request) => {
+      const peer: SocketPeer = { name: request.socket.remoteAddress ?? 'unknown address' };
+      socket.on('error', (error) => this.logger.warn(`WebSocket error for client ${peer.name}, socket closed: ${error.message}`));
+      void this.admit(socket, request, peer);
+    });
+    listener.on('error', (error) => this.logger.error(`WebSocket listener error: ${error.message}`));
+    return listener;
   }
 
   // ---- admission --------------------------------------------------------------------------------
@@ -123,7 +141,7 @@ export class WebsocketServer implements OnModuleDestroy {
     socket.close(1008, 'Auth error!');
   }
 
-  private async admit(socket: WebSocket, request: IncomingMessage): Promise<void> {
+  private async admit(socket: WebSocket, request: IncomingMessage, peer: SocketPeer): Promise<void> {
     try {
       const query = new URL(request.url ?? '/', 'http://local').searchParams;
       const mode = query.get('mode') ?? '';
@@ -195,11 +213,11 @@ export class WebsocketServer implements OnModuleDestroy {
       }
       this.clients.set(sessionCode, record);
       this.claims.set(sessionCode, claims);
+      peer.name = sessionCode;
       this.writeTo(socket, { event: 'clientRegistered' });
       this.startHeartbeat(sessionCode, socket);
       socket.on('message', (raw) => void this.handleMessage(sessionCode, socket, raw));
       socket.on('close', () => this.handleDisconnect(sessionCode, socket));
-      socket.on('error', (error) => this.logger.error(`WebSocket error for client ${sessionCode}:`, error));
       this.clientOnlineEvent.next({ client: detachClient(record), projectId: projectId || undefined, replace: !!previous });
       this.logger.debug('native-websocket sent clientOnlineEvent');
     } catch (error) {
@@ -442,10 +460,12 @@ export class WebsocketServer implements OnModuleDestroy {
 
   private async handleMessage(sessionCode: string, socket: WebSocket, raw: RawData): Promise<void> {
     let message: { event?: string; data?: any };
+    const text = raw.toString();
     try {
-      message = JSON.parse(raw.toString());
-    } catch (error) {
-      this.logger.error(`Error parsing message from ${sessionCode}:`, error as Error);
+      message = JSON.parse(text);
+    } catch {
+      // The parser's own message quotes a cut of the text, which could hold part of a login.
+      this.logger.error(`Error parsing message from ${sessionCode}, not JSON: ${quoteForLog(text)}`);
       return;
     }
     if (message?.event === 'stage:audioLevels') return this.relayStageAudioLevels(sessionCode, message.data);
@@ -454,14 +474,14 @@ export class WebsocketServer implements OnModuleDestroy {
         message?.event === 'authenticate' && message.data && typeof message.data === 'object'
           ? { ...message, data: { ...message.data, token: undefined } }
           : message;
-      this.logger.log(`Message from ${sessionCode}: ${JSON.stringify(logged)}`);
+      this.logger.log(`Message from ${sessionCode}: ${quoteForLog(JSON.stringify(logged))}`);
       switch (message?.event) {
         case 'authenticate':
           return await this.onAuthenticate(sessionCode, socket, message.data);
         case 'join:project':
           return this.onJoinProject(sessionCode, message.data);
         case 'leave:project':
-          if (this.clients.has(sessionCode)) this.logger.log(`Client ${sessionCode} left project ${message.data.projectId}`);
+          if (this.clients.has(sessionCode)) this.logger.log(`Client ${sessionCode} left project ${quoteForLog(String(message.data.projectId))}`);
           return;
         case 'register:device':
           return await this.onRegisterDevice(sessionCode, message.data);
@@ -476,7 +496,7 @@ export class WebsocketServer implements OnModuleDestroy {
         case 'audio:meters':
           return this.onAudioMeters(sessionCode, message.data);
         default:
-          this.logger.warn(`Unknown message type: ${message?.event}`);
+          this.logger.warn(`Unknown message type: ${quoteForLog(String(message?.event))}`);
       }
     } catch (error) {
       this.logger.error(`Error parsing message from ${sessionCode}:`, error as Error);
@@ -510,7 +530,7 @@ export class WebsocketServer implements OnModuleDestroy {
     const projectId = data.projectId;
     // A client joins only the project its token names, or the one this control room serves.
     if (!projectId || (projectId !== claims.projectId && projectId !== this.appState.project?.id)) {
-      this.logger.warn(`Client ${sessionCode} may not join project ${projectId}`);
+      this.logger.warn(`Client ${sessionCode} may not join project ${quoteForLog(String(projectId))}`);
       this.writeTo(record.socket, { event: 'join:project:response', data: { success: false } });
       return;
     }
@@ -529,7 +549,7 @@ export class WebsocketServer implements OnModuleDestroy {
       ? await this.db.getRepository(DeviceEntity).findOne({ where: { id: deviceId } as never, select: { id: true, deviceCode: true } as never })
       : null;
     if (!device || !claims.deviceCode || (device as { deviceCode?: string }).deviceCode !== claims.deviceCode) {
-      this.logger.warn(`Device ${deviceId} refused for ${sessionCode}: not the device of its token`);
+      this.logger.warn(`Device ${quoteForLog(String(deviceId))} refused for ${sessionCode}: not the device of its token`);
       return;
     }
     const record = this.clients.get(sessionCode);
