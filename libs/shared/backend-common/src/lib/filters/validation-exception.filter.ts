@@ -1,5 +1,5 @@
 import { BadRequestException, Catch, Logger, type ArgumentsHost, type ExceptionFilter } from '@nestjs/common';
-import { maskHeaders, maskSecretFields, maskUrl } from '../utils/mask-secrets.js';
+import { maskHeaders, maskSecretFields, maskUrl, quoteForLog } from '../utils/mask-secrets.js';
 
 interface LoggedRequest {
   method: string;
@@ -31,11 +31,12 @@ export class ValidationExceptionFilter implements ExceptionFilter {
     ];
     const body = request.body;
     if (body && typeof body === 'object' && Object.keys(body).length > 0) {
-      lines.push(`Body: ${JSON.stringify(maskSecretFields(body), null, 2)}`);
+      // The body is outside text: masked whole, then cut to its head with its length named.
+      lines.push(`Body: ${quoteForLog(JSON.stringify(maskSecretFields(body), null, 2))}`);
     }
     lines.push(
       reply && typeof reply === 'object' && 'message' in reply
-        ? `Validation errors: ${JSON.stringify(reply, null, 2)}`
+        ? `Validation errors: ${quoteForLog(JSON.stringify(reply, null, 2))}`
         : `Error: ${JSON.stringify(reply)}`,
     );
     lines.push('========================');
