@@ -212,3 +212,26 @@ describe('a wait that ran out', () => {
     expect({ settled, open: tracker.openPaths() }).toEqual({ settled: [], open: ['ENC1'] });
   });
 });
+
+describe('a wait that ran out on a file the recovery of its cut left for its completion', () => {
+  it('drops that file, which no later wait sees again; a file its own create hook opened stays under way, as one whose completion is being handled', () => {
+    const tracker = new RecordSegmentTracker();
+    tracker.opened('ENC1', 'left');
+    tracker.opened('ENC1_LOW', 'left-low');
+    tracker.runEnded();
+    tracker.recovered(tracker.takeCuts(Infinity), ['left', 'left-low']);
+    tracker.opened('ENC1', 'hooked');
+    const handled = tracker.completing('ENC1_LOW', 'left-low');
+    expect(tracker.filesUnderWay(PATHS).sort()).toEqual(['hooked', 'left', 'left-low']);
+
+    tracker.waitRanOut(['left', 'left-low', 'hooked']);
+    expect(tracker.filesUnderWay(PATHS).sort()).toEqual(['hooked', 'left-low']);
+    handled();
+    expect(tracker.filesUnderWay(PATHS)).toEqual(['hooked']);
+    // Its completion, should it come after all, is handled and counted as any other.
+    const late = tracker.completing('ENC1', 'left');
+    expect(tracker.filesUnderWay(PATHS).sort()).toEqual(['hooked', 'left']);
+    late();
+    expect(tracker.filesUnderWay(PATHS)).toEqual(['hooked']);
+  });
+});

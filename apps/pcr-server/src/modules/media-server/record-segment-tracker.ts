@@ -16,11 +16,15 @@ export interface SegmentCut {
   atMs: number;
 }
 
-/** One recorded file under way: its path, whether its completion is still to come, and its completions being handled. */
+/**
+ * One recorded file under way: its path, whether its completion is still to come, its completions being
+ * handled, and whether only a recovery of its cut has it under way again (no create hook of this run).
+ */
 interface Segment {
   path: string;
   open: boolean;
   handling: number;
+  again?: boolean;
 }
 
 const NONE: ReadonlySet<string> = new Set();
@@ -38,7 +42,7 @@ const NONE: ReadonlySet<string> = new Set();
  *
  * A run counted as ended may still be writing (an external media server that missed its checks): a file
  * the recovery of its cut leaves for its own completion is under way again, known by the name the end
- * dropped, unless its completion has come meanwhile.
+ * dropped, unless its completion has come meanwhile, until a wait for it runs out.
  */
 @Injectable()
 export class RecordSegmentTracker implements OnModuleDestroy {
@@ -61,7 +65,7 @@ export class RecordSegmentTracker implements OnModuleDestroy {
   /** A segment of the path began, written to `file`. */
   opened(path: string, file: string): void {
     const known = this.segments.get(file);
-    if (known) known.open = true;
+    if (known) Object.assign(known, { open: true, again: false });
     else this.segments.set(file, { path, open: true, handling: 0 });
   }
 
@@ -121,8 +125,8 @@ export class RecordSegmentTracker implements OnModuleDestroy {
 
   /**
    * The recovery of `cuts` is over and left `left` (names of their files) for their own completion: each
-   * whose completion has not come since its run's end is under way again, until that completion or the
-   * next end of the run. The other files of the cuts are no longer kept.
+   * whose completion has not come since its run's end is under way again, until that completion, the
+   * next end of the run or a wait for it that runs out. The other files of the cuts are no longer kept.
    */
   recovered(cuts: readonly SegmentCut[], left: readonly string[]): void {
     const again: string[] = [];
@@ -130,11 +134,24 @@ export class RecordSegmentTracker implements OnModuleDestroy {
       const path = this.dropped.get(file);
       if (path === undefined) continue;
       this.dropped.delete(file);
-      this.opened(path, file);
+      if (!this.segments.has(file)) this.segments.set(file, { path, open: true, handling: 0, again: true });
       again.push(file);
     }
     for (const cut of cuts) for (const file of cut.files) this.dropped.delete(file);
     if (again.length > 0) this.logger.warn(`the segments ${again.join(', ')}, left for their own completion after their run was taken as ended, are waited for again`);
+  }
+
+  /**
+   * A wait for `files` ran out. Each that only a recovery of its cut has under way again (its completion
+   * still to come, none being handled) is dropped: a run taken as ended may never end again to drop it, so
+   * no later wait would see it end. It stays on disk as it is.
+   */
+  waitRanOut(files: readonly string[]): void {
+    const dropped = files.filter((file) => {
+      const segment = this.segments.get(file);
+      return segment?.again === true && segment.open && segment.handling === 0 && this.segments.delete(file);
+    });
+    if (dropped.length > 0) this.logger.warn(`the segments ${dropped.join(', ')}, left for their own completion, are no longer waited for: their wait ran out`);
   }
 
   /** Every path that has a segment still open or its completion still being handled. */

@@ -66,6 +66,12 @@ function sizeOf(file: string): number | null {
   }
 }
 
+/** A file a cut's recovery left for its own completion, and the name its cut keeps for it. */
+interface LeftFile {
+  found: RecoveryFile;
+  name: string;
+}
+
 /** How the recovery opens and reads the files it checks (a test stands in for a failing open). */
 export const recoveryFileAccess: MediaFileAccess = {
   open: (file) => openSync(file, 'r'),
@@ -112,23 +118,30 @@ export class SegmentRecoveryService {
    * the media server left open: only the files of the paths each run had open, begun before that run ended
    * and no longer written since (the running media server's files are its own business). Nothing is ended
    * or taken over. Gives the files left for their own completion, each by the name its cut keeps for it
-   * (one the cut does not name is not given). Never fails.
+   * (one the cut does not name is not given), but those queued meanwhile: a later cut of the same path
+   * may have found one of them no longer written (its completion hook lost) and queued it. Never fails.
    */
   async recoverCutSegments(projectId: string, cuts: readonly SegmentCut[]): Promise<string[]> {
-    const left: string[] = [];
+    const left: LeftFile[] = [];
     for (const cut of cuts) {
       if (this.state.project?.id !== projectId) break;
       left.push(...(await this.recover(projectId, cut, cut.atMs)));
     }
-    return left;
+    let queued = new Set<string>();
+    try {
+      if (left.length > 0) queued = await this.queuedFiles(left.map(({ found }) => found));
+    } catch (error) {
+      this.logger.warn(`recoverCutSegments() - the upload queue could not be read, every file left is given: ${failureMessage(error)}`);
+    }
+    return left.filter(({ found }) => !queued.has(found.file)).map(({ name }) => name);
   }
 
   /**
-   * Files started before `removableBefore` that hold no media may be removed. Gives the names the cut
-   * keeps for the files it left for their own completion. Never fails.
+   * Files started before `removableBefore` that hold no media may be removed. Gives the files it left for
+   * their own completion, with the names the cut keeps for them. Never fails.
    */
-  private async recover(projectId: string, cut: SegmentCut | null, removableBefore: number): Promise<string[]> {
-    const left: string[] = [];
+  private async recover(projectId: string, cut: SegmentCut | null, removableBefore: number): Promise<LeftFile[]> {
+    const left: LeftFile[] = [];
     try {
       const baseDir = await this.uploads.recordingsBaseDir();
       const folder = join(baseDir, RECORDINGS_FOLDER);
@@ -159,7 +172,10 @@ export class SegmentRecoveryService {
         const written = await this.leaveStillWritten(targets, cut.atMs);
         // Each left by the name its run's end dropped, resolved in the recordings base folder as its completion is.
         const names = new Map(cut.files.map((name) => [resolve(baseDir, name), name]));
-        left.push(...targets.filter((item) => !written.includes(item)).flatMap(({ found }) => names.get(found.file) ?? []));
+        for (const { found } of targets.filter((item) => !written.includes(item))) {
+          const name = names.get(found.file);
+          if (name !== undefined) left.push({ found, name });
+        }
         targets = written;
       }
       /** The open rows taken so far, by the file that took them. */

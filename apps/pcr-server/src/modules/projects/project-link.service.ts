@@ -77,8 +77,11 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
   private pending = 0;
   /** Counts the links and unlinks received; a link whose number is not the last has a later one behind it. */
   private linkTurns = 0;
-  /** The files whose segments a link or a visitor switch waited for in vain, for the clear that follows it. */
-  private ranOut: { projectId: string; files: string[] } | null = null;
+  /**
+   * The files whose segments a wait of a road out of the held project (a link, an unlink, a visitor switch
+   * or a clear) gave up on: no later wait awaits them again, until the database is emptied of that project.
+   */
+  private ranOut: { projectId: string; files: Set<string> } | null = null;
   /**
    * The take-start holds of the links, unlinks and visitor switches whose step has begun: each is let go
    * when a clear ends or fails (a link's in the connection step that follows it).
@@ -232,7 +235,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     if (held) {
       await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
       await this.asHeldProject(held, async () => {
-        this.ranOut = { projectId: held, files: await this.recordings.stopTakeAndSettle(held) };
+        await this.stopTakeAndSettle(held);
         await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
     }
@@ -354,7 +357,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     if (held) {
       await setAsideToken(this.settings, held, await this.settings.get('accessToken'));
       await this.asHeldProject(held, async () => {
-        this.ranOut = { projectId: held, files: await this.recordings.stopTakeAndSettle(held) };
+        await this.stopTakeAndSettle(held);
         await endsWithin(this.live.flushAllCheckins(held), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       });
     }
@@ -381,6 +384,17 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
     if (served && (await this.manager.existsBy(ProjectEntity, { id: served }))) return served;
     const [row] = await this.manager.find(ProjectEntity, { select: { id: true }, take: 1 });
     return row?.id ?? null;
+  }
+
+  /**
+   * The project's take stopped and its segments under way awaited (`RecordingLiveService.stopTakeAndSettle`),
+   * but a segment whose wait ran out at an earlier road out of it: one wait per file, while a later segment
+   * of its path is awaited.
+   */
+  private async stopTakeAndSettle(projectId: string): Promise<void> {
+    const ranOut = this.ranOut?.projectId === projectId ? this.ranOut.files : new Set<string>();
+    const late = await this.recordings.stopTakeAndSettle(projectId, [...ranOut]);
+    this.ranOut = { projectId, files: new Set([...ranOut, ...late]) };
   }
 
   /** The token the project's rows were made under: the one set aside for it, else the stored one. */
@@ -411,16 +425,11 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       ownHold();
       this.letStartsGo();
     };
-    // A segment whose wait ran out at the link or the visitor switch that led here is not awaited twice;
-    // a later segment of its path is.
-    const ranOut = this.ranOut;
-    this.ranOut = null;
     try {
       if (heldProjectId) {
         const token = await this.heldProjectToken(heldProjectId);
-        const skip = ranOut?.projectId === heldProjectId ? ranOut.files : [];
         await this.mainOut.asIdentity(token, async () => {
-          await this.recordings.stopTakeAndSettle(heldProjectId, skip);
+          await this.stopTakeAndSettle(heldProjectId);
           if (flushOthers) await endsWithin(Promise.allSettled(this.live.flushOtherCheckins(heldProjectId)), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
           await this.appState.calls.close(heldProjectId, CALLS_UNDER_WAY_CAP_MS);
           await this.live.broadcastCloudStateToLocal();
@@ -430,6 +439,7 @@ export class ProjectLinkService implements OnModuleInit, OnModuleDestroy {
       // With what earlier clears kept: each goes under its own project's token.
       await endsWithin(this.live.aside.send(), PREPARE_UNLINK_FLUSH_TIMEOUT_MS);
       await this.clearDb();
+      this.ranOut = null;
       await dropSetAsideTokens(this.settings, this.manager);
       // The clear has ended: the next project's takes may start as soon as its pages know it.
       letStartsGo();

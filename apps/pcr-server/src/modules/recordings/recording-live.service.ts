@@ -361,13 +361,16 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    * every segment the media server has under way is awaited until it is finalised and registered into its
    * take, whatever the project's take pointer says (a take just kept has none, and its last segments are
    * still finalising): the programme path up to the finaliser's limit for it and a margin, every other
-   * path up to the sources' limit and a margin. A segment later than that stays on disk, with a line. The
-   * files in `skip` (their wait ran out earlier in the same link) are not awaited again, while a later
-   * segment of their paths is. Gives the files whose wait ran out. Last, whatever came before, the
-   * segments that an end of the media server cut during the project's takes are recovered into them.
-   * Never fails.
+   * path up to the sources' limit and a margin, both counted from this call. What is under way is read
+   * once every recovery of cut segments asked so far (this stop's, or a director's stop just before) is
+   * over, so a file one of them left for its own completion is awaited too, while the project is served.
+   * A segment later than that stays on disk, with a line. The files in `skip` (their wait ran out at an
+   * earlier road out of the same project) are not awaited again, while a later segment of their paths is.
+   * Gives the files whose wait ran out. Last, whatever came before, the segments that an end of the media
+   * server cut during the project's takes are recovered into them. Never fails.
    */
   async stopTakeAndSettle(projectId: string, skip: readonly string[] = []): Promise<string[]> {
+    const startedAt = performance.now();
     try {
       const project = await this.readProject(projectId);
       const takeId = project?.recordingGroupId;
@@ -375,15 +378,19 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
         this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - take ${takeId}`);
         await this.syncRecStopFull(projectId);
       }
+      // What a recovery leaves for its own completion is under way again once it is over.
+      await this.cutRecovery;
       const except = new Set(skip);
       const open = this.segments.openAmong(this.segments.openPaths(), except);
       if (open.length === 0) return [];
       this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - waiting for the segments under way of ${open.join(', ')}`);
       const programme = open.filter((path) => path === project?.stageStreamId);
       const sources = open.filter((path) => path !== project?.stageStreamId);
+      // Each limit counts from this call: the stop and the recoveries awaited take their part of it.
+      const rest = (limitMs: number) => Math.max(0, limitMs - (performance.now() - startedAt));
       // The files given up on are read as the wait ends, before any hook can open another.
       const settled = (paths: string[], limitMs: number) =>
-        this.segments.whenSettled(paths, limitMs, except).then((late) => this.segments.filesUnderWay(late, except));
+        this.segments.whenSettled(paths, rest(limitMs), except).then((late) => this.segments.filesUnderWay(late, except));
       const late = (
         await Promise.all([
           settled(sources, FINALIZE_REMOTE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS),
@@ -391,6 +398,7 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
         ])
       ).flat();
       for (const file of late) this.logger.warn(`stopTakeAndSettle() - the segment ${file} was not registered into its take in time: it stays on disk`);
+      this.segments.waitRanOut(late);
       return late;
     } catch (error) {
       this.logger.warn(`stopTakeAndSettle() - projectId: ${projectId} - ${failureMessage(error)}`);
