@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PcrUploadQueueEntity, RecordingEntity, RecordingGroupEntity, RecordingSegmentEntity } from '@nimbrel/backend-entities';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordSegmentTracker } from '../src/modules/media-server/record-segment-tracker.js';
 import { EventType } from '../src/modules/websocket/event-type.js';
 import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
 import { inTimeZone } from './support/segment-names.js';
@@ -205,6 +206,47 @@ describe('the cut of a run of the media server', () => {
     expect(rig.logs.count(`recoverSegments() - ${growing} still grows (`, 'warn')).toBe(1);
     expect(rig.logs.count('not cut, left for its own completion')).toBe(2);
     expect(rig.logs.count('was left without its completion')).toBe(1);
+  }, 60_000);
+
+  it('gives back no file that a later cut of its path queued: one written past the first end whose completion hook was lost, no longer written at the second, is not under way again', async () => {
+    const start = Date.now() - HOUR;
+    const { encoder } = await take(start, Date.now());
+    const at = (n: number) => start + n * 60_000;
+    const first = await openRow(encoder.id, 'hd', at(0) + 200, 1);
+    const second = await openRow(encoder.id, 'hd', at(2) + 200, 2);
+    const hookName = (file: string) => `./recordings/ENC7/${file.split('/').pop()}`;
+    // The run is taken as ended twice while the media server writes on: at the first end it wrote `lost`
+    // (its completion hook never came), at the second `next`.
+    const lost = recorded('ENC7', at(0));
+    const next = recorded('ENC7', at(2));
+    const tracker = new RecordSegmentTracker();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      tracker.opened('ENC7', hookName(lost));
+      vi.setSystemTime(at(1));
+      tracker.runEnded();
+      tracker.opened('ENC7', hookName(next));
+      vi.setSystemTime(at(3));
+      tracker.runEnded();
+    } finally {
+      vi.useRealTimers();
+    }
+    lastWritten(lost, at(2) - 1_000);
+    lastWritten(next, at(3) + 3_000);
+    const cuts = tracker.takeCuts(Infinity);
+    expect(cuts.map((cut) => cut.files)).toEqual([[hookName(lost)], [hookName(next)]]);
+
+    const left = await rig.recovery.recoverCutSegments(A.id, cuts);
+    tracker.recovered(cuts, left);
+
+    // The first cut left it (written past its end), the second found it whole and queued it on its row.
+    expect(rig.logs.count(`recoverSegments() - ${lost} was last written at `, 'warn')).toBe(1);
+    expect(rig.logs.count(`recoverSegments() - ${lost} was left without its completion in take`, 'warn')).toBe(1);
+    expect((await queueRows()).map((row) => row.filePath)).toEqual([lost]);
+    expect((await segments().findOneBy({ id: first.id }))!.endRemote).not.toBeNull();
+    expect((await segments().findOneBy({ id: second.id }))!.endRemote).toBeNull();
+    // What a road out of the project waits for: `next` only, still written.
+    expect({ left, underWay: tracker.filesUnderWay(['ENC7']) }).toEqual({ left: [hookName(next)], underWay: [hookName(next)] });
   }, 60_000);
 });
 

@@ -111,8 +111,8 @@ function checkinBeforeImport(mark: number, projectId: string): FakeRequest | und
   return posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && (!fetch || indexOf(r) < indexOf(fetch))).at(-1);
 }
 
-/** The first project's last produced-data check-in between `act` and the emptying of the database. */
-async function checkinBeforeClear(studio: Studio, act: () => unknown): Promise<FakeRequest | undefined> {
+/** From now on: whether the database has been emptied, and the first project's last produced-data check-in before that. */
+function watchTheClear(studio: Studio): { cleared: () => boolean; checkin: () => FakeRequest | undefined } {
   const link = studio.media.app.get(ProjectLinkService);
   let requestsAtClear = -1;
   const clear = link.clearDb.bind(link);
@@ -121,9 +121,18 @@ async function checkinBeforeClear(studio: Studio, act: () => unknown): Promise<F
     await clear();
   });
   const mark = cloud.requests.items.length;
+  return {
+    cleared: () => requestsAtClear >= 0,
+    checkin: () => posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1),
+  };
+}
+
+/** The first project's last produced-data check-in between `act` and the emptying of the database. */
+async function checkinBeforeClear(studio: Studio, act: () => unknown): Promise<FakeRequest | undefined> {
+  const clear = watchTheClear(studio);
   await act();
-  await waitUntil(() => requestsAtClear >= 0, { what: 'the database emptied', timeoutMs: 90_000 });
-  return posts('/api/project/pcrCheckin').filter((r) => r.body.projectId === HARBOR.project && indexOf(r) >= mark && indexOf(r) < requestsAtClear).at(-1);
+  await waitUntil(clear.cleared, { what: 'the database emptied', timeoutMs: 90_000 });
+  return clear.checkin();
 }
 
 describe('a take running when the database is to be emptied', () => {
@@ -422,26 +431,44 @@ describe('the source files that a busy media server goes on writing after its ru
     return { studio, hold, letGo, allHeld: () => PATHS.every((path) => held.has(path)) };
   }
 
+  /** The roads out of the held project, each as the cloud asks for it. */
+  const roads = {
+    link: (studio: Studio) => studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' }),
+    unlink: (studio: Studio) => studio.bus.emit(EventType.CLOUD_PCR_UNLINKED, { projectId: HARBOR.project, visitorCode: 'VIS-7' }),
+    'visitor switch': (studio: Studio) => studio.bus.emit(EventType.CLOUD_BECAME_VISITOR, { projectId: HARBOR.project, visitorCode: 'VIS-8' }),
+  };
+
   const linkToOther = (studio: Studio) => {
     const mark = cloud.requests.items.length;
-    studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: OTHER, accessToken: 'cloud-token-2', sessionCode: 'sc-2', deviceCode: 'dc-2' });
+    roads.link(studio);
     return { mark, at: Date.now(), imported: () => posts('/api/project/getRawProject').some((r) => r.body.projectId === OTHER && indexOf(r) >= mark) };
   };
 
-  /** Of the files, those on their own closed rows of the element in the held project's last check-in before the import. */
-  const onTheirRows = (mark: number, elementId: string, files: readonly string[]): string[] => {
+  /** Of the files, those on their own closed rows of the element in the held project's check-in. */
+  const onTheirRows = (checkin: FakeRequest | undefined, elementId: string, files: readonly string[]): string[] => {
     const closed = new Set(
-      (checkinBeforeImport(mark, OTHER)?.body.recordingSegments ?? [])
+      (checkin?.body.recordingSegments ?? [])
         .filter((s: { recordingId: string; endRemote: string | null }) => s.recordingId === elementId && s.endRemote !== null)
         .map((s: { uploadName: string }) => s.uploadName),
     );
     return files.filter((file, i) => closed.has(`${PATHS[i]}_${basename(file)}`));
   };
 
+  /** What the road did with the files: its waits, the files given up on or skipped, and those on their own rows before the clear. */
+  const whatTheRoadDid = (studio: Studio, checkin: FakeRequest | undefined, elementId: string, files: readonly string[]) => ({
+    waits: waitLines(studio),
+    late: studio.media.logs.count('was not registered into its take in time'),
+    skipped: studio.media.logs.count('no loaded project, segment skipped'),
+    onTheirRows: onTheirRows(checkin, elementId, files),
+  });
+  const waitedOnce = { waits: [`stopTakeAndSettle() - projectId: ${HARBOR.project} - waiting for the segments under way of ${PATHS.join(', ')}`], late: 0, skipped: 0 };
+
   it.each([
-    ['stopped by the director before the link: the link step waits', true],
-    ['still running at the link: the link step’s own stop leaves them, and the clear waits', false],
-  ])('are waited for by the next link until their completion, which registers each on its own row of the held project before the clear; %s', async (_case, stoppedBefore) => {
+    ['a link, the take stopped by the director before it: the link step waits', 'link', true],
+    ['a link, the take still running at it: the link step’s own stop leaves them, and that step waits', 'link', false],
+    ['an unlink, the take still running at it: the unlink’s own stop leaves them, and its step waits', 'unlink', false],
+    ['a visitor switch, the take still running at it: the switch’s own stop leaves them, and its step waits', 'visitor switch', false],
+  ] as const)('are waited for by the next road out until their completion, which registers each on its own row of the held project before the clear; %s', async (_case, road, stoppedBefore) => {
     const { studio, hold, letGo, allHeld } = await heldAtTheHook();
     try {
       const { files, elementId } = await writtenPastTheEnd(studio);
@@ -450,24 +477,87 @@ describe('the source files that a busy media server goes on writing after its ru
         await stopAndRecover(studio, files);
         await waitUntil(allHeld, { what: 'both completions held' });
       }
-      const link = linkToOther(studio);
-      // The completions come once the link waits (or, should it not wait, once the next project is imported).
-      await waitUntil(() => waitLines(studio).length > 0 || link.imported(), { what: 'the link waiting, or the import', timeoutMs: 60_000 });
+      const clear = watchTheClear(studio);
+      const at = Date.now();
+      roads[road](studio);
+      // The completions come once the road waits (or, should it not wait, once the database is emptied).
+      await waitUntil(() => waitLines(studio).length > 0 || clear.cleared(), { what: 'the road waiting, or the clear', timeoutMs: 60_000 });
       letGo();
-      await waitUntil(link.imported, { what: 'the new project’s import', timeoutMs: 90_000 });
-      const importedAfterMs = Date.now() - link.at;
+      await waitUntil(clear.cleared, { what: 'the database emptied', timeoutMs: 90_000 });
+      const clearedAfterMs = Date.now() - at;
       expectLeft(studio, files);
-      expect({ waits: waitLines(studio), late: studio.media.logs.count('was not registered into its take in time'), onTheirRows: onTheirRows(link.mark, elementId, files) }).toEqual({
-        waits: [`stopTakeAndSettle() - projectId: ${HARBOR.project} - waiting for the segments under way of ${PATHS.join(', ')}`],
-        late: 0,
-        onTheirRows: files,
-      });
-      expect(importedAfterMs).toBeLessThan(FINALIZE_REMOTE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS);
+      expect(whatTheRoadDid(studio, clear.checkin(), elementId, files)).toEqual({ ...waitedOnce, onTheirRows: files });
+      expect(clearedAfterMs).toBeLessThan(FINALIZE_REMOTE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS);
     } finally {
       letGo();
       await studio.close();
     }
   }, 180_000);
+
+  it('left by the recovery of a director’s stop that still runs when an unlink comes within a second, are waited for by the unlink’s step and registered each on its own row before the clear', async () => {
+    const { studio, hold, letGo } = await heldAtTheHook();
+    try {
+      const { files, elementId } = await writtenPastTheEnd(studio);
+      hold();
+      // The stop's recovery answers only after the unlink's own stop has returned (at once: the take has
+      // ended) and the turn in which its settle goes on is over.
+      let unlinked = false;
+      let unlinkStopped!: () => void;
+      const stopReturned = new Promise<void>((resolve) => (unlinkStopped = resolve));
+      const recovery = studio.media.app.get(SegmentRecoveryService);
+      const recover = recovery.recoverCutSegments.bind(recovery);
+      vi.spyOn(recovery, 'recoverCutSegments').mockImplementation(async (...args) => {
+        const answer = await recover(...args);
+        await stopReturned;
+        return answer;
+      });
+      const stop = studio.takes.syncRecStopFull.bind(studio.takes);
+      vi.spyOn(studio.takes, 'syncRecStopFull').mockImplementation(async (projectId) => {
+        const reply = await stop(projectId);
+        if (unlinked) setImmediate(unlinkStopped);
+        return reply;
+      });
+      expect(await relay(studio, 'syncRecStop')).toEqual({ success: true });
+      const clear = watchTheClear(studio);
+      unlinked = true;
+      roads.unlink(studio);
+      await waitUntil(() => waitLines(studio).length > 0 || clear.cleared(), { what: 'the unlink waiting, or the clear', timeoutMs: 60_000 });
+      letGo();
+      await waitUntil(clear.cleared, { what: 'the database emptied', timeoutMs: 90_000 });
+      expectLeft(studio, files);
+      expect(whatTheRoadDid(studio, clear.checkin(), elementId, files)).toEqual({ ...waitedOnce, onTheirRows: files });
+    } finally {
+      letGo();
+      await studio.close();
+    }
+  }, 180_000);
+
+  it('whose completion never comes, are waited for once: by the first road, to its limit, with one line each; a second road (a link right after) waits for nothing of them', async () => {
+    const { studio, hold, letGo, allHeld } = await heldAtTheHook();
+    cloud.snapshots.set(LATER, JSON.parse(JSON.stringify(harborSnapshot()).replaceAll(HARBOR.project, LATER)));
+    try {
+      const { files } = await writtenPastTheEnd(studio);
+      hold();
+      await stopAndRecover(studio, files);
+      // Their completions are held for good: as lost.
+      await waitUntil(allHeld, { what: 'both completions held' });
+      const first = linkToOther(studio);
+      studio.bus.emit(EventType.CLOUD_PCR_LINKED, { projectId: LATER, accessToken: 'cloud-token-3', sessionCode: 'sc-3', deviceCode: 'dc-3' });
+      await waitUntil(() => studio.media.appState.project?.id === LATER, { what: 'the later project served', timeoutMs: 200_000 });
+      console.log(`a file whose completion never comes: the later project served ${Date.now() - first.at} ms after the first link`);
+      const late = files.map((file) => studio.media.logs.count(`${basename(file)} was not registered into its take in time: it stays on disk`, 'warn'));
+      expect({ waits: waitLines(studio), late, imported: posts('/api/project/getRawProject').map((r) => r.body.projectId) }).toEqual({
+        waits: waitedOnce.waits,
+        late: [1, 1],
+        imported: [LATER],
+      });
+      expect(studio.media.app.get(RecordSegmentTracker).filesUnderWay(PATHS)).toEqual([]);
+    } finally {
+      cloud.snapshots.delete(LATER);
+      letGo();
+      await studio.close();
+    }
+  }, 240_000);
 
   it('are dropped, their paths named as cut, by a second end of the run: the next link waits for nothing of them, and the cut recovery registers them before the clear', async () => {
     const { studio, hold, letGo, allHeld } = await heldAtTheHook();
@@ -485,7 +575,7 @@ describe('the source files that a busy media server goes on writing after its ru
       expect({
         waits: waitLines(studio),
         recovered: files.map((file) => studio.media.logs.count(`recoverSegments() - ${file} was left without its completion in take ${takeId}: finalised and queued`)),
-        onTheirRows: onTheirRows(link.mark, elementId, files),
+        onTheirRows: onTheirRows(checkinBeforeImport(link.mark, OTHER), elementId, files),
       }).toEqual({ waits: [], recovered: [1, 1], onTheirRows: files });
     } finally {
       letGo();
