@@ -68,10 +68,16 @@ class HandClock implements UploadTiming {
 }
 
 /**
- * A socket that takes whole writes until it has taken `takeBytes`, passing them on to a real connection to
- * the file service, and holds every write after them: for ever (`stepMs` null), or `stepMs` before passing
- * it on, one at a time. An empty write has nothing to hold and passes at once.
+ * What a `HeldTailSocket` holds of its request. `takeBytes`: it takes whole writes until it has taken that
+ * many and holds every write after them, for ever (`stepMs` null) or `stepMs` before passing it on, one at a
+ * time. `callback`: it passes every write on at once, but calls back the write that completes the request
+ * (its head and declared body) only once the request's answer has been handled (`afterAnswer`), or never,
+ * as a socket whose write callbacks come late does: the file service has the whole body, and the request's
+ * `finish` comes after its answer, or not at all.
  */
+type TailHold = { takeBytes: number; stepMs: number | null } | { callback: 'afterAnswer' | 'never' };
+
+/** A socket in front of a real connection to the file service, holding the end of its request. An empty write has nothing to hold and passes at once. */
 class HeldTailSocket extends Duplex {
   private taken = 0;
   private step: NodeJS.Timeout | null = null;
@@ -80,8 +86,7 @@ class HeldTailSocket extends Duplex {
 
   constructor(
     private readonly inner: Duplex,
-    private readonly takeBytes: number,
-    private readonly stepMs: number | null,
+    private readonly hold: TailHold,
   ) {
     super();
     inner.on('data', (data: Buffer) => this.push(data));
@@ -92,16 +97,28 @@ class HeldTailSocket extends Duplex {
   override _read(): void {}
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    if (this.taken < this.takeBytes || chunk.length === 0) {
-      this.taken += chunk.length;
-      return void this.inner.write(chunk, done);
+    const request = (this as unknown as { _httpMessage: ClientRequest & { _header: string } })._httpMessage;
+    const before = this.taken;
+    this.taken += chunk.length;
+    const held =
+      'takeBytes' in this.hold
+        ? before >= this.hold.takeBytes
+        : this.taken >= Buffer.byteLength(request._header, 'latin1') + Number(request.getHeader('content-length'));
+    if (!held || chunk.length === 0) return void this.inner.write(chunk, done);
+    this.request ??= request;
+    if ('callback' in this.hold) {
+      const passed = new Promise<Error | null | undefined>((resolve) => this.inner.write(chunk, resolve));
+      if (this.hold.callback === 'never') return;
+      // The request's own answer handler runs before this one.
+      const answered = new Promise((resolve) => request.once('response', resolve));
+      return void Promise.all([passed, answered]).then(([error]) => done(error));
     }
-    this.request ??= (this as unknown as { _httpMessage: ClientRequest })._httpMessage;
-    if (this.stepMs === null) return;
+    const { stepMs } = this.hold;
+    if (stepMs === null) return;
     this.step = setTimeout(() => {
       this.step = null;
       this.inner.write(chunk, done);
-    }, this.stepMs);
+    }, stepMs);
   }
 
   override _final(done: () => void): void {
@@ -114,6 +131,24 @@ class HeldTailSocket extends Duplex {
     this.inner.destroy();
     done(error);
   }
+}
+
+/** Sends every connection to the file service through a `HeldTailSocket` holding `hold`, until `restore`. */
+function holdingTails(hold: TailHold) {
+  const sockets: HeldTailSocket[] = [];
+  const realConnection = cloud.agent.createConnection.bind(cloud.agent);
+  const stub = vi.spyOn(cloud.agent, 'createConnection').mockImplementation((options) => {
+    const socket = new HeldTailSocket(realConnection(options) as Duplex, hold);
+    sockets.push(socket);
+    return socket;
+  });
+  return { sockets, restore: () => stub.mockRestore() };
+}
+
+/** Cuts a send left held, and waits for the service to see it ended, so that the next test starts clean. */
+async function cutHeld(sockets: HeldTailSocket[]): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  await vi.waitFor(() => expect(cloud.fileService.ended.items).toHaveLength(cloud.fileService.received.items.length), { timeout: 5_000 });
 }
 
 let cloud: FakeCloud;
@@ -697,14 +732,8 @@ describe('a transport failure of one row', () => {
       // The test of that limit once the request has ended: 1 s, against the product's 60 s.
       clock.idleLimitMs = 1_000;
       const file = recorded(256 * KIB);
-      const sockets: HeldTailSocket[] = [];
-      const realConnection = cloud.agent.createConnection.bind(cloud.agent);
       // The request's head and the file's one chunk go whole; the form's closing parts after them are held.
-      const stub = vi.spyOn(cloud.agent, 'createConnection').mockImplementation((options) => {
-        const socket = new HeldTailSocket(realConnection(options) as Duplex, 256 * KIB, stepMs);
-        sockets.push(socket);
-        return socket;
-      });
+      const { sockets, restore } = holdingTails({ takeBytes: 256 * KIB, stepMs });
       try {
         await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
         // The whole form is handed to the request, its closing parts still held: no early finish passes this.
@@ -719,7 +748,7 @@ describe('a transport failure of one row', () => {
         if (cut) {
           await vi.waitFor(async () => expect(await rowOf(file.path), 'its row, its attempt still running').toMatchObject({ status: 'pending', attempts: 1, lastError: cut }), { timeout: 15_000 });
           // The second attempt goes over a real connection, under the product's limits.
-          stub.mockRestore();
+          restore();
           clock.productLimits();
           await pausing();
           clock.fire();
@@ -731,13 +760,42 @@ describe('a transport failure of one row', () => {
         expect(sent).toEqual([...(cut ? [[name(file), null, false]] : []), [name(file), 200, true]]);
         expect(cloud.fileService.whole(name(file)).map((u) => u.sha256)).toEqual([file.sha256]);
       } finally {
-        // A send left held is cut here, and seen ended by the service, so that the next test starts clean.
-        for (const socket of sockets) socket.destroy();
-        await vi.waitFor(() => expect(cloud.fileService.ended.items).toHaveLength(cloud.fileService.received.items.length), { timeout: 5_000 });
+        await cutHeld(sockets);
       }
     },
     30_000,
   );
+
+  it.each([
+    ['is handled before the request\'s finish, its last write called back only after it', { callback: 'afterAnswer' } as const, null],
+    [
+      'leaves the request ended and never finished, its last write never called back',
+      { callback: 'never' } as const,
+      /^file service answered 200 before the whole file was sent: no finish within 1000 ms of the answer \(writableEnded true, writableLength [1-9]\d*, \d+ ms since end\(\)\)$/,
+    ],
+  ])('judges a 200 that %s by the body handed over', async (_case, hold, early) => {
+    const file = recorded(256 * KIB);
+    const { sockets, restore } = holdingTails(hold);
+    try {
+      await rig.uploads.enqueueSegment(file.relativePath, { streamId: 'ENC7', kind: 'remoteSegment' });
+      if (early) {
+        await pausing();
+        expect(await rowOf(file.path), 'its row after the answer').toMatchObject({ status: 'pending', attempts: 1, lastError: expect.stringMatching(early) });
+        expect(rig.logs.count(`for ${name(file)}: file service answered 200 before the whole file was sent`, 'warn')).toBe(1);
+        // Sent again over a real connection.
+        restore();
+        clock.fire();
+      }
+      await settled(file.path, 'done');
+      expect(await rowOf(file.path)).toMatchObject({ attempts: early ? 1 : 0, lastError: null });
+      // The service had the whole body each time.
+      const sent = cloud.fileService.ended.items.map((u) => [u.uploadName, u.status, u.complete, u.sha256]);
+      expect(sent).toEqual((early ? [1, 2] : [1]).map(() => [name(file), 200, true, file.sha256]));
+    } finally {
+      restore();
+      await cutHeld(sockets);
+    }
+  }, 30_000);
 
   it('lets an upload that keeps moving on a slow uplink run past the fixed limit, and is done', async () => {
     // The fixed limit of that test: 3 s, against the product's 5 min; 256 KiB read at 32 KiB/s take 8 s.
@@ -914,23 +972,32 @@ describe('a device file is deleted only once it was sent whole and is still the 
   const meta = { accountId: ACCOUNT, projectId: PROJECT, recordingGroupId: 'g', recordingId: 'r' };
 
   it('keeps the row pending and the file in place when the file service answers 200 after the first 64 KB', async () => {
-    const file = recorded(2 * MIB, 'dev');
+    // Read in 1 MiB chunks, the file's second is held by the socket: its third is never handed to the
+    // request, which cannot have ended when the answer comes.
+    const file = recorded(3 * MIB, 'dev');
     cloud.fileService.once({ answerAfterBytes: 64 * KIB });
-    await rig.uploads.enqueueDeviceRecording(file.path, meta);
-    await pausing();
-    // The service closes the connection behind its early answer (the sender asks for no keep-alive): on a
-    // busy machine the sender may meet the closed connection before it reads the answer. Either way the
-    // attempt fails and the file stays.
-    expect(await rowOf(file.path)).toMatchObject({
-      status: 'pending',
-      attempts: 1,
-      lastError: expect.stringMatching(/^(file service answered 200 before the whole file was sent|write EPIPE|(read|write) ECONNRESET)$/),
-    });
-    expect(sha(file.path)).toBe(file.sha256);
-    clock.fire();
-    await settled(file.path, 'done');
-    expect(cloud.fileService.whole(file.path.split('/').pop()!).map((u) => u.sha256)).toEqual([file.sha256]);
-    expect(existsSync(file.path)).toBe(false);
+    const { sockets, restore } = holdingTails({ takeBytes: 256 * KIB, stepMs: null });
+    try {
+      await rig.uploads.enqueueDeviceRecording(file.path, meta);
+      await pausing();
+      // The service closes the connection behind its early answer (the sender asks for no keep-alive): on a
+      // busy machine the sender may meet the closed connection before it reads the answer. Either way the
+      // attempt fails and the file stays.
+      expect(await rowOf(file.path)).toMatchObject({
+        status: 'pending',
+        attempts: 1,
+        lastError: expect.stringMatching(/^(file service answered 200 before the whole file was sent|write EPIPE|(read|write) ECONNRESET)$/),
+      });
+      expect(sha(file.path)).toBe(file.sha256);
+      restore();
+      clock.fire();
+      await settled(file.path, 'done');
+      expect(cloud.fileService.whole(file.path.split('/').pop()!).map((u) => u.sha256)).toEqual([file.sha256]);
+      expect(existsSync(file.path)).toBe(false);
+    } finally {
+      restore();
+      await cutHeld(sockets);
+    }
   });
 
   it.each([

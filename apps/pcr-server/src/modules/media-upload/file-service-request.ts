@@ -45,14 +45,23 @@ export interface RunningSend {
 
 const WATCH_PERIOD_MS = 1_000;
 
+/** A 2xx that does not count: the body was not all sent when it came (`detail` says what was seen). */
+const earlyAcceptance = (status: number, detail = '') =>
+  new FileServiceFailure(`file service answered ${status} before the whole file was sent${detail}`, null, true);
+
 /**
  * Streams a multipart form of known length to the file service; the outcome is the accepted status, or a
  * `FileServiceFailure`. The file goes through in chunks as the link takes them. An attempt that stops
  * moving (`stalledAttempt`: not connected `attemptLimitMs` after its start, bytes waiting unaccepted for
  * `idleLimitMs` while the body is written or after the request has ended, no answer `answerLimitMs` after
  * the last byte) ends as a transport failure.
- * An acceptance counts only once the whole body has been sent: one that comes earlier (a proxy or guard
- * answering on its own) may not have the file, so it fails the send.
+ * An acceptance counts only once the whole body has been sent: one that comes before the request has ended
+ * (a proxy or guard answering on its own) may not have the file, so it fails the send. One that comes once
+ * the request has ended, the whole body handed over, may still be read before the request's `finish`: the
+ * socket calls back its last writes late (TLS does so at an immediate, and a write the kernel took only in
+ * part waits for the socket to drain), while the file service, which has every byte, answers at once. Such
+ * an answer waits for `finish` one period of the watch: `finish` by the watch's first look that long after
+ * the answer accepts it, none fails the send as an early acceptance.
  */
 export function sendToFileService(send: FileServiceSend): RunningSend {
   const form = new FormData();
@@ -77,6 +86,10 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
       lastMove = Date.now();
     };
     let finishedAt: number | null = null;
+    /** When the request was ended, its whole body handed to it. */
+    let endedAt: number | null = null;
+    /** A 2xx read after the request ended and before its finish, waiting for it. */
+    let accepted: { status: number; at: number } | null = null;
     /** What the request and its socket held at the watch's last look; nothing before its first. */
     let heldAtLook = 0;
     const end = (error: Error | null, status?: number) => {
@@ -97,7 +110,8 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
       res.resume();
       if (status >= 200 && status < 300) {
         if (finishedAt !== null) end(null, status);
-        else end(new FileServiceFailure(`file service answered ${status} before the whole file was sent`, null, true));
+        else if (sending.writableEnded) accepted = { status, at: Date.now() };
+        else end(earlyAcceptance(status));
       } else end(new FileServiceFailure(`file service answered ${status}${res.statusMessage ? ` ${res.statusMessage}` : ''}`, status));
     });
     const sending = req;
@@ -110,12 +124,21 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
       end(new FileServiceFailure(connected ? failureMessage(error) : `could not connect: ${failureMessage(error)}`, null, false, !connected)),
     );
     sending.on('drain', () => (lastMove = Date.now()));
-    sending.on('finish', () => (finishedAt = Date.now()));
+    sending.on('finish', () => {
+      finishedAt = Date.now();
+      if (accepted) end(null, accepted.status);
+    });
     form.on('data', () => (lastMove = Date.now()));
     form.on('error', (error: Error) => end(unreadableFile(error)));
+    form.once('end', () => (endedAt = Date.now()));
     send.file.on('error', (error) => end(unreadableFile(error)));
+    const lookMs = Math.min(WATCH_PERIOD_MS, send.idleLimitMs, send.answerLimitMs, send.attemptLimitMs);
     watch = setInterval(() => {
       const now = Date.now();
+      if (accepted && now - accepted.at >= lookMs) {
+        const facts = `writableEnded ${sending.writableEnded}, writableLength ${sending.writableLength}, ${now - (endedAt ?? now)} ms since end()`;
+        return end(earlyAcceptance(accepted.status, `: no finish within ${lookMs} ms of the answer (${facts})`));
+      }
       // An ended request waits on no drain and adds nothing to what it and its socket hold (a last chunk
       // under the socket's 16 KiB mark, the form's closing parts): less held than at the last look is a take.
       // Read here, with no listener on the socket, which a keep-alive agent hands to the next request.
@@ -125,7 +148,7 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
       const progress = { startedAt, connected, lastMoveAt: lastMove, waitingOnLink: sending.writableNeedDrain, ended: sending.writableEnded, finishedAt };
       const stalled = stalledAttempt(progress, send, now);
       if (stalled) end(new FileServiceFailure(stalled, null));
-    }, Math.min(WATCH_PERIOD_MS, send.idleLimitMs, send.answerLimitMs, send.attemptLimitMs));
+    }, lookMs);
     watch.unref();
     form.pipe(sending);
   });
