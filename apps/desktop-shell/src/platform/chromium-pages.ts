@@ -9,6 +9,7 @@
  * which request; a page nobody asked for (a page's pop-up, a link opened in a new window) is closed.
  */
 import { spawn } from 'node:child_process';
+import { maskSecretsInText } from '@nimbrel/interfaces';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 /** What a window shows before its page paints. */
@@ -168,7 +169,7 @@ export class ChromiumPages {
       answer(page);
       return;
     }
-    this.log(`a window the shell did not open is closed: ${page.url().slice(0, 200)}`);
+    this.log(`a window the shell did not open is closed: ${maskSecretsInText(page.url()).slice(0, 200)}`);
     await page.close().catch(() => undefined);
   }
 

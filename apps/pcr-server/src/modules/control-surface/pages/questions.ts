@@ -1,6 +1,6 @@
 import type { LoggerService } from '@nestjs/common';
 import { failureMessage } from '@nimbrel/backend-common';
-import { graphicsLiveResolve, type GraphicsAudienceQuestion, type ServedProject } from '@nimbrel/interfaces';
+import { graphicsLiveResolve, maskSecretsInText, type GraphicsAudienceQuestion, type ServedProject } from '@nimbrel/interfaces';
 import type { GraphicsWrites } from '../graphics-writes.js';
 import type { SurfaceCloudLink } from '../surface-cloud.js';
 import { emptyView, ENCODER_NAV, navEncoder, paginate, type KeySpec, type SurfaceActions, type SurfacePage } from '../surface-model.js';
@@ -20,7 +20,7 @@ export interface SurfaceAudienceRow extends GraphicsAudienceQuestion {
   onAir: boolean;
 }
 
-/** A reply written out for a warning, cut to its first characters. */
+/** A reply written out for a warning, masked whole and then cut to its first characters. */
 export function replyExcerpt(reply: unknown): string {
   let text: string;
   try {
@@ -28,7 +28,7 @@ export function replyExcerpt(reply: unknown): string {
   } catch {
     text = String(reply);
   }
-  return Array.from(text).slice(0, REPLY_LOG_CHARS).join('');
+  return Array.from(maskSecretsInText(text)).slice(0, REPLY_LOG_CHARS).join('');
 }
 
 /** A field of a cloud record as text: empty when absent. */
