@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { Injectable, Logger } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
-import { failureMessage } from '@nimbrel/backend-common';
+import { failureMessage, quoteForLog } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import { Client, type ConnectConfig } from 'ssh2';
 import type { Repository } from 'typeorm';
 import type { SeatRecord, ServedProject } from '@nimbrel/interfaces';
 import { ConfigHelper } from '../../config/config-helper.service.js';
+import { logLines } from '../../misc/output-lines.js';
 
 export const CHECK_PATH_TIMEOUT_MS = 2000;
 /** Path writes have no bound of their own; a silent server must still not hold the check. */
@@ -131,7 +132,7 @@ export class StreamCloudServerConfService {
     try {
       const reply = await apiRequest(url, { method: update ? 'PATCH' : 'POST', body });
       if (reply.status >= 200 && reply.status < 300) return true;
-      if (reply.status !== 400) this.logger.error(`pathSet(${pathName}) refused: ${reply.status} ${JSON.stringify(reply.body)}`);
+      if (reply.status !== 400) this.logger.error(`pathSet(${pathName}) refused: ${reply.status} ${quoteForLog(String(JSON.stringify(reply.body)))}`);
       return false;
     } catch (error) {
       this.logger.error(`pathSet(${pathName}) failed: ${failureMessage(error)}`);
@@ -331,11 +332,9 @@ export class StreamCloudServerConfService {
       connection.exec(command, (error, channel) => {
         if (error) return reject(error);
         let lastChunk = '';
-        channel.on('data', (chunk: Buffer) => {
-          this.logger.debug(`ssh: ${chunk.toString().trim()}`);
-          lastChunk = chunk.toString();
-        });
-        channel.stderr.on('data', (chunk: Buffer) => this.logger.error(`ssh: ${chunk.toString().trim()}`));
+        channel.on('data', (chunk: Buffer) => (lastChunk = chunk.toString()));
+        logLines(channel, (line) => this.logger.debug(`ssh: ${line.trimStart()}`));
+        logLines(channel.stderr, (line) => this.logger.error(`ssh: ${line.trimStart()}`));
         channel.on('close', (code: number | null, signal: string | undefined) => {
           this.logger.log(`ssh command ended (code ${code}, signal ${signal ?? 'none'})`);
           resolve(lastChunk);

@@ -11,11 +11,11 @@ import { MEDIAMTX_CONFIG_FILE, prepareCertificatePair, renderMediaMtxConfig } fr
 import { mediaMtxApiAddresses, mediaMtxPorts } from './mediamtx-endpoints.js';
 import { localApiBase } from './mediamtx-hooks.js';
 import { mtxRequest } from './mediamtx-http.js';
-import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
+import { failureMessage, maskSecretsInText, OwnedTimers } from '@nimbrel/backend-common';
 import { listProcesses, processesOfExecutable, signalQuietly } from './process-table.js';
-import { MaskedLines } from './masked-lines.js';
 import { RecordSegmentTracker } from './record-segment-tracker.js';
 import { RotatingLogFile } from './rotating-log-file.js';
+import { logLines, readLines } from '../../misc/output-lines.js';
 import { endsWithin } from '../../misc/shutdown-budget.js';
 
 export type MediaMtxMode = 'managed' | 'external' | 'disabled';
@@ -297,8 +297,8 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
       this.logger.log(`MediaMTX output → ${file}`);
       if (this.attachFileLogging(child, file)) return;
     }
-    child.stdout!.on('data', (chunk: Buffer) => this.logger.debug(`[mediamtx] ${chunk.toString('utf8').trimEnd()}`));
-    child.stderr!.on('data', (chunk: Buffer) => this.logger.warn(`[mediamtx] ${chunk.toString('utf8').trimEnd()}`));
+    logLines(child.stdout!, (line) => this.logger.debug(`[mediamtx] ${line}`));
+    logLines(child.stderr!, (line) => this.logger.warn(`[mediamtx] ${line}`));
   }
 
   private attachFileLogging(child: ChildProcess, file: string): boolean {
@@ -315,15 +315,9 @@ export class MediaMtxProcessService implements OnModuleInit, OnModuleDestroy {
       return false;
     }
     // Each stream line by line through the masking: a source pulled with its login is printed with it.
-    const streams = [child.stdout!, child.stderr!].map((stream) => {
-      const lines = new MaskedLines((text) => log.write(Buffer.from(text)));
-      stream.on('data', (chunk: Buffer) => lines.write(chunk));
-      return lines;
-    });
-    child.once('close', () => {
-      for (const lines of streams) lines.end();
-      void log.close();
-    });
+    for (const stream of [child.stdout!, child.stderr!]) readLines(stream, (line) => log.write(Buffer.from(`${maskSecretsInText(line)}\n`)));
+    // The streams have ended, and passed on their last lines, before the child's close.
+    child.once('close', () => void log.close());
     return true;
   }
 

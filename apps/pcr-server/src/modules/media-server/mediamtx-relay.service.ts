@@ -24,6 +24,7 @@ import { MediaMtxProcessService } from './mediamtx-process.service.js';
 import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
 import { signalQuietly } from './process-table.js';
 import { mixMinusCloudNeeded, mixMinusCloudPathOf, parseMixMinusPath, srtPublishStreamId } from './stream-path-rules.js';
+import { logLines } from '../../misc/output-lines.js';
 import { endsWithin } from '../../misc/shutdown-budget.js';
 
 type Device = SeatRecord;
@@ -297,7 +298,7 @@ export class MediaMtxRelayService implements OnModuleInit, OnModuleDestroy {
     const child = this.children.spawn(this.config.ffmpegProgram, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     const run: Run = { child, exited: false, signalled: false };
     table.runs.set(path, run);
-    child.stderr!.on('data', (chunk: Buffer) => this.logger.debug(`[${label}] ${chunk.toString('utf8').trimEnd()}`));
+    logLines(child.stderr!, (line) => this.logger.debug(`[${label}] ${line}`));
     const ended = (code: number | null) => {
       if (run.exited) return;
       run.exited = true;

@@ -2,9 +2,10 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers, quoteForLog } from '@nimbrel/backend-common';
 import type { LocalNetworkState, NdiOutputStatus, ServedProject } from '@nimbrel/interfaces';
 import { ConfigHelper } from '../../config/config-helper.service.js';
+import { logLines, readLines } from '../../misc/output-lines.js';
 import { AppState } from '../../state/app-state.service.js';
 import { ChildLedgerService } from '../child-ledger/child-ledger.service.js';
 import { LocalNetworkPermissionService } from './local-network-permission.service.js';
@@ -176,21 +177,10 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
     this.relays.set(project.id, relay);
     this.publish(project, { state: 'starting', receivers: 0, name });
 
-    let buffered = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      buffered += chunk;
-      let newline: number;
-      while ((newline = buffered.indexOf('\n')) !== -1) {
-        const line = buffered.slice(0, newline).trim();
-        buffered = buffered.slice(newline + 1);
-        if (line) this.onLine(project, relay, line);
-      }
+    readLines(child.stdout!, (line) => {
+      if (line.trim()) this.onLine(project, relay, line.trim());
     });
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (chunk: string) => {
-      for (const line of chunk.split('\n')) if (line.trim()) this.logger.warn(`relay ${project.id}: ${line.trim()}`);
-    });
+    logLines(child.stderr!, (line) => this.logger.warn(`relay ${project.id}: ${line.trimStart()}`));
     child.stdin!.on('error', () => undefined);
     child.on('error', (error) => this.logger.error(`relay ${project.id} spawn error: ${error.message}`));
     child.on('close', (code) => this.onExit(project, relay, code));
@@ -211,7 +201,7 @@ export class NdiOutputService implements OnModuleInit, OnModuleDestroy {
       const receivers = typeof message.connections === 'number' ? message.connections : 0;
       this.publish(project, { state: 'sending', receivers, name: relay.name, audio: relay.audio });
     } else if (message.event === 'error') {
-      this.logger.warn(`relay ${project.id} error ${message.code}: ${message.message}`);
+      this.logger.warn(`relay ${project.id} error ${quoteForLog(String(message.code))}: ${quoteForLog(String(message.message))}`);
       const text = message.code === 'ndi_runtime' ? 'NDI runtime not installed on this PCR' : message.message || message.code || 'error';
       this.publish(project, { state: 'error', receivers: 0, error: text });
     }
