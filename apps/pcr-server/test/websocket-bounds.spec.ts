@@ -75,13 +75,13 @@ function holdAdmission(sessionCode: string) {
   return { waiting, release };
 }
 
-/** The warning and error lines logged from now on. */
+/** The warning and error lines the socket server logs from now on (other services' lines are not its own). */
 function problemLines(): string[] {
   const lines: string[] = [];
   for (const level of ['warn', 'error'] as const) {
     const original = Logger.prototype[level];
     vi.spyOn(Logger.prototype, level).mockImplementation(function (this: Logger, message: unknown, ...rest: unknown[]) {
-      lines.push(String(message));
+      if ((this as unknown as { context?: string }).context === 'WebsocketServer') lines.push(String(message));
       return original.call(this, message, ...rest);
     });
   }
