@@ -183,3 +183,17 @@ describe('a long message under the bound', () => {
     expect(answeredMs).toBeLessThan(1000);
   });
 });
+
+describe('a message that is not JSON', () => {
+  it("is logged masked whole and cut to its head, never as the parser's cut of it", async () => {
+    const socket = studio('main', 'NOT-JSON');
+    await socket.next('clientRegistered');
+    const lines = problemLines();
+    // The parser's message quotes the first characters only: a login's password begun there shows.
+    socket.socket.send(`ftp://u:pw123456@files.example/x ${'y'.repeat(10_000)}`);
+    await eventually(() => expect(lines).toHaveLength(1));
+    const head = 'Error parsing message from NOT-JSON, not JSON: ftp://***@files.example/x yy';
+    expect(lines[0].slice(0, head.length)).toBe(head);
+    expect(lines[0]).toMatch(/… \(10033 chars\)$/);
+  });
+});

@@ -134,6 +134,18 @@ describe('registration by the cloud and inbound events', () => {
     expect(noEvent).not.toContain('leak-me');
     expect(link.socket.isCloudConnected()).toBe(true);
   });
+
+  it('logs a message that is not JSON masked whole and cut, never the parser\'s cut of it', async () => {
+    const errors = vi.spyOn(Logger.prototype, 'error');
+    const socket = await connected();
+    await link.nextEvent(EventType.CLOUD_CONNECTED, 0);
+    // The parser's message quotes the first characters only: a login's password begun there shows.
+    socket.sendRaw(`ftp://u:pw123456@files.example/x ${'y'.repeat(10_000)}`);
+    await vi.waitFor(() => expect(errors.mock.calls.some(([line]) => String(line).startsWith('Failed to parse message from cloud:'))).toBe(true));
+    const line = String(errors.mock.calls.find(([text]) => String(text).startsWith('Failed to parse message from cloud:'))![0]);
+    expect(line.slice(0, 70)).toBe('Failed to parse message from cloud: ftp://***@files.example/x yyyyyyyy');
+    expect(line).toMatch(/… \(10033 chars\)$/);
+  });
 });
 
 describe('sockets and sends', () => {

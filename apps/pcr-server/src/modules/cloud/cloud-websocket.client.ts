@@ -265,10 +265,17 @@ export class CloudWebSocketClient implements OnModuleDestroy {
   }
 
   private handleMessage(text: string): void {
+    let message: CloudEnvelope | null;
     try {
-      const message = JSON.parse(text) as CloudEnvelope | null;
+      message = JSON.parse(text) as CloudEnvelope | null;
+    } catch {
+      // The parser's own message quotes a cut of the text, which could hold part of a login.
+      this.logger.error(`Failed to parse message from cloud: ${quoteForLog(text)}`);
+      return;
+    }
+    try {
       const event = message !== null && typeof message === 'object' ? message.event : undefined;
-      this.logger.debug(`Message received from cloud: ${typeof event === 'string' && event ? event : 'unknown'}`);
+      this.logger.debug(`Message received from cloud: ${typeof event === 'string' && event ? quoteForLog(event) : 'unknown'}`);
       if (event === 'clientRegistered') {
         this.logger.log('Cloud confirmed the registration (clientRegistered)');
         this.reconnectAttempts = 0;
