@@ -1,6 +1,6 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
-import { failureMessage, OwnedTimers } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers, quoteForLog } from '@nimbrel/backend-common';
 import { DEVICE_MODEL_ORX_DIRECT, type SeatRecord } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { ConfigHelper } from '../../config/config-helper.service.js';
@@ -11,6 +11,7 @@ import { listProcesses, processesWithCommandText, type ProcessEntry } from '../m
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
 import { DeviceEnumeratorService, splitRankedId } from './device-enumerator.service.js';
+import { readLines } from '../../misc/output-lines.js';
 import { endsWithin } from '../../misc/shutdown-budget.js';
 
 export const RTSP_LOCAL = 'rtsp://localhost:8554';
@@ -23,7 +24,7 @@ export const DEVICE_GONE_RUN_MS = 5000;
 export const STOP_ESCALATION_MS = [2000, 1000] as const;
 export const PROBE_TIMEOUT_MS = 15_000;
 const FPS_FALLBACK_RETRY_MS = 1000;
-const TAIL_PIECES = 12;
+const TAIL_LINES = 12;
 /** How long module stop waits for capture children to exit. */
 export const DESTROY_WAIT_MS = 3000;
 const PIXFMT_FALLBACK = 'uyvy422';
@@ -225,7 +226,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     state.startedAt = Date.now();
     state.exited = new Promise((resolve) => child.once('close', () => resolve()));
 
-    child.stderr?.on('data', (chunk: Buffer) => this.onStderr(seat, code, state, chunk.toString()));
+    if (child.stderr) readLines(child.stderr, (line) => this.onStderr(seat, code, state, line));
     child.on('error', (error) => {
       this.logger.error(`capture ${code} spawn error: ${error.message}`);
       if (child.pid === undefined) this.onExit(seat, code, state, child, null, true);
@@ -238,11 +239,12 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     });
   }
 
-  private onStderr(seat: Seat, code: string, state: CaptureState, text: string): void {
-    const piece = text.replace(/\s+$/, '');
+  private onStderr(seat: Seat, code: string, state: CaptureState, line: string): void {
+    const piece = line.replace(/\s+$/, '');
+    if (!piece) return;
     state.stderrTail.push(piece);
-    if (state.stderrTail.length > TAIL_PIECES) state.stderrTail.shift();
-    this.logger.debug(`[capture ${code}] ${piece}`);
+    if (state.stderrTail.length > TAIL_LINES) state.stderrTail.shift();
+    this.logger.debug(`[capture ${code}] ${quoteForLog(piece)}`);
     if (piece.includes('Configuration of video device failed') && this.pixFmtOverride.get(seat.pud) !== PIXFMT_FALLBACK) {
       this.pixFmtOverride.set(seat.pud, PIXFMT_FALLBACK);
       this.logger.warn(`capture ${code}: configuration du format refusée (dongle HDMI ?) → relance en uyvy422`);
