@@ -42,6 +42,8 @@ const HOLD_S = 1.25;
  * left its cover.
  */
 const SWITCH_MARGIN_MS = 250;
+/** The freeze given to the check of a switch during the freeze, longer than the built-in one. */
+const FROZEN_HOLD_MS = 3_000;
 /** The end of the engine's line when its own wait for the switch ran out, with no switch. */
 const SWITCH_TIMED_OUT = 'délai dépassé';
 const NO_ACTION = { take: false, swap: false, stageId: null, topicSwitch: false, prevTopicTitleId: null };
@@ -512,13 +514,19 @@ describe('the stinger cut', () => {
   });
 
   it('a switch that comes while the clip is frozen plays it on at once', async () => {
+    // Neither the freeze's limit nor the engine's wait for the switch is what this checks: both are given
+    // longer, as the shell may give them, so that the take's round trip through the server fits in the
+    // freeze however loaded the machine.
+    await engine.shell.place({ stingerHoldMaxMs: FROZEN_HOLD_MS, stingerSwitchWaitMs: FROZEN_HOLD_MS + 1_000 });
     const takes = await holdTakes();
     try {
-      pushLive({ animation: run({ cut: { ...NO_ACTION, take: true } }) });
-      // The take goes on to the server only once the page has frozen the clip at its hold point, so that the
-      // switch it brings comes during the freeze.
+      const r = run({ cut: { ...NO_ACTION, take: true } });
+      // The take goes on to the server at the page's own line of the freeze, so that the switch it brings
+      // comes during the freeze.
+      const frozen = engine.page.waitForEvent('console', { predicate: (m) => m.text().startsWith(`[keyer] stinger ${r['runId']} held at `), timeout: 15_000 });
+      pushLive({ animation: r });
+      await frozen;
       await until(() => Promise.resolve(takes.held()), (n) => n === 1, 'the take held', 15_000);
-      await until(noted, (n) => n.events.some((e) => e.type === 'pause' && e.t < 1.9), 'the clip frozen', 15_000, 10);
       await takes.pass();
       const seen = await runOver();
       const pause = seen.events.find((e) => e.type === 'pause' && e.t < 1.9)!;
@@ -527,11 +535,12 @@ describe('the stinger cut', () => {
       const times = JSON.stringify({ pause, switched, resumed });
       expect(resumed, times).toBeDefined();
       console.log(`frozen stinger: the switch came ${switched.at - pause.at} ms into the freeze, the clip played on ${resumed.at - switched.at} ms after it`);
-      // Within the hold's own 500 ms (less the timer's slack), else this is not a switch while frozen.
-      expect(switched.at - pause.at, times).toBeLessThan(480);
+      // Within the hold given (less the timer's slack), else this is not a switch while frozen.
+      expect(switched.at - pause.at, times).toBeLessThan(FROZEN_HOLD_MS - 20);
       expect(resumed.at - switched.at, times).toBeGreaterThanOrEqual(-5);
       expect(resumed.at - switched.at, times).toBeLessThan(150);
     } finally {
+      await engine.shell.place({ stingerHoldMaxMs: null, stingerSwitchWaitMs: null });
       await takes.answer();
       await restoreAOnAir();
     }

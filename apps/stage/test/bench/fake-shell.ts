@@ -31,6 +31,19 @@ export class ShellFake {
     await this.page.evaluate(([name, data]) => window.__orxBench.shell!.emit(name, data), [channel, payload] as const);
   }
 
+  /**
+   * Places plain values on the window beside the bridge, as the shell places its host and pin before the
+   * page's scripts run; the page reads these at each use. A null removes one.
+   */
+  async place(values: Record<string, string | number | boolean | null>): Promise<void> {
+    await this.page.evaluate((entries) => {
+      for (const [name, value] of entries) {
+        if (value === null) delete (window as unknown as Record<string, unknown>)[name];
+        else (window as unknown as Record<string, unknown>)[name] = value;
+      }
+    }, Object.entries(values));
+  }
+
   /** Takes a call the page reported; a "resize:WxH" sets the content size in CSS pixels, as the shell does. */
   async take(call: ShellCall): Promise<void> {
     this.calls.push(call);

@@ -14,6 +14,7 @@ import {
   type AnimationRun,
   type GraphicsStingerConfig,
 } from '@nimbrel/interfaces';
+import { shellStingerLimitMs } from '@stage/lib';
 
 /** What the keyer reports at a stinger's cut frame: the run's record as it was when its clip loaded. */
 export type AnimationCutRun = Pick<AnimationRun, 'runId'> & Partial<Omit<AnimationRun, 'runId' | 'cut'>> & {
@@ -199,8 +200,8 @@ export class KeyerAnimation {
   /**
    * The cut fires on the first presented frame at or past the cut point; a time watch on the clip's time
    * updates covers a video without per-frame callbacks. A stinger with a hold point pauses there until the
-   * programme has switched, for at most `STINGER_HOLD_MAX_MS`. Each path checks the run and the cut first, so
-   * one run cuts at most once.
+   * programme has switched, for at most `STINGER_HOLD_MAX_MS` (or the longer limit the shell gives). Each
+   * path checks the run and the cut first, so one run cuts at most once.
    */
   private watchCut(video: AnimationVideo, record: AnimationRun): void {
     const runId = record.runId;
@@ -218,7 +219,7 @@ export class KeyerAnimation {
       this.holdTimer = setTimeout(() => {
         this.holdTimer = null;
         this.releaseHold(runId);
-      }, STINGER_HOLD_MAX_MS);
+      }, shellStingerLimitMs('stingerHoldMaxMs', STINGER_HOLD_MAX_MS));
     };
     if (video.requestVideoFrameCallback) {
       let stopped = false;

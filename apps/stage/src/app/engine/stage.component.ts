@@ -29,7 +29,7 @@ import {
   stageFadeDurationMs,
   type StageLayoutResult,
 } from '@nimbrel/interfaces';
-import { DataService, GatewayFiles, GatewayService, InputStreamService, StageService, StageTranslationService, cutOutcome, cutWaitRanOutLine, type CutOutcome, type CutRecord } from '@stage/lib';
+import { DataService, GatewayFiles, GatewayService, InputStreamService, StageService, StageTranslationService, cutOutcome, cutWaitRanOutLine, shellStingerLimitMs, type CutOutcome, type CutRecord } from '@stage/lib';
 import { StageCamComponent, type StageCamData } from './stage-cam.component';
 import type { StageElementRecord } from './stage-registry';
 import { StageMediaComponent } from './stage-media.component';
@@ -51,6 +51,7 @@ const CUT_CLEAN_FRAMES = 3;
 export const PLACEMENT_CHECK_MS = 400;
 export const PRECONNECT_EVERY_MS = 5_000;
 export const PRECONNECT_MAX = 8;
+/** How long the engine waits from a stinger's cut for the programme's switch (the shell may give a longer wait). */
 export const STINGER_TIMEOUT_MS = 1_000;
 export const FLUSH_MAX_CALLBACKS = 100;
 export const RESYNC_ATTEMPTS_MAX = 2;
@@ -1194,7 +1195,7 @@ export class StageComponent implements AfterViewInit {
     this.stingerTimer = setTimeout(() => {
       this.stingerTimer = null;
       if (this.stingerSwitch?.runId === run.runId) this.stingerSwitched('délai dépassé');
-    }, STINGER_TIMEOUT_MS);
+    }, shellStingerLimitMs('stingerSwitchWaitMs', STINGER_TIMEOUT_MS));
     if (cut.stageId) void this.gateway.call('stage', 'stageChange', { stageId: cut.stageId });
     else void this.gateway.call('stage', 'stageTake', { mode: cut.swap ? 'swap' : 'cut' });
   }

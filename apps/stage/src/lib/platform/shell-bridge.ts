@@ -2,6 +2,7 @@
 // optional: a missing one is skipped and one that throws or rejects is ignored, so that a page runs the
 // same in a plain browser.
 import { InjectionToken } from '@angular/core';
+import { stingerLimitMs } from '@nimbrel/interfaces';
 
 export type StageWindowAction = 'show' | 'showFront' | 'hide' | `resize:${number}x${number}`;
 
@@ -55,10 +56,19 @@ export interface ShellGlobals {
   desktopAppVersion?: unknown;
   electronAPI?: ShellBridgeFunctions | null;
   startCapture?: () => void;
+  /** A longer freeze of a stinger waiting for the programme's switch (ms). */
+  stingerHoldMaxMs?: unknown;
+  /** A longer wait of the engine for the programme's switch under a stinger (ms). */
+  stingerSwitchWaitMs?: unknown;
 }
 
 export function shellGlobals(): ShellGlobals {
   return globalThis as ShellGlobals;
+}
+
+/** A stinger limit, lengthened when the shell gives a longer one; read at each use. */
+export function shellStingerLimitMs(name: 'stingerHoldMaxMs' | 'stingerSwitchWaitMs', defaultMs: number): number {
+  return stingerLimitMs(defaultMs, shellGlobals()[name]);
 }
 
 function pageBridge(): Record<string, unknown> | null {

@@ -15,6 +15,7 @@ import {
   graphicsEffectiveTopicId,
   graphicsTemplateVariables,
   rundownAnimTexts,
+  stingerLimitMs,
   stingerPoints,
 } from './graphics-animation.js';
 import { graphicsStyleComplete } from './graphics-style.js';
@@ -275,6 +276,20 @@ describe('stinger cut and hold points', () => {
     ['no cut point cuts at 0', { cutMs: null, coverEndMs: 400 }, { cutS: 0, holdS: 0.35 }],
   ])('%s', (_name, run, points) => {
     expect(stingerPoints(run)).toEqual(points);
+  });
+});
+
+describe('a stinger limit the host gives', () => {
+  it.each([
+    ['a longer one is taken', 3_000, 3_000],
+    ['a shorter one is not', 100, 500],
+    ['zero is not', 0, 500],
+    ['the same one is the built-in one', 500, 500],
+    ['a number in a text is not', '3000', 500],
+    ['an endless one is not', Number.POSITIVE_INFINITY, 500],
+    ['none', undefined, 500],
+  ])('%s', (_name, given, limit) => {
+    expect(stingerLimitMs(500, given)).toBe(limit);
   });
 });
 

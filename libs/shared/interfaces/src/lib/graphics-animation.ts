@@ -21,6 +21,13 @@ export const ANIMATION_DUCK_GAIN = 0.2;
 export const ANIMATION_DUCK_RAMP_S = 0.25;
 /** The longest a stinger waits, frozen at the end of its cover, for the programme to switch. */
 export const STINGER_HOLD_MAX_MS = 500;
+/**
+ * A stinger's limit as its host may give it (the freeze's, the engine's wait for the switch): a longer one
+ * than the built-in `defaultMs` is taken; a shorter one, or anything but a number, leaves the built-in one.
+ */
+export function stingerLimitMs(defaultMs: number, given: unknown): number {
+  return typeof given === 'number' && Number.isFinite(given) && given > defaultMs ? given : defaultMs;
+}
 /** A stinger holds this long before the end of its cover, so that the frozen frame still covers. */
 export const STINGER_HOLD_LEAD_MS = 50;
 /** The keyer drops an ended run at the recompute this long after the run's end. */
