@@ -77,7 +77,10 @@ class HandClock implements UploadTiming {
  */
 type TailHold = { takeBytes: number; stepMs: number | null } | { callback: 'afterAnswer' | 'never' };
 
-/** A socket in front of a real connection to the file service, holding the end of its request. An empty write has nothing to hold and passes at once. */
+/**
+ * A socket in front of a real connection to the file service, holding the end of its request. An empty
+ * write has nothing to hold and passes at once.
+ */
 class HeldTailSocket extends Duplex {
   private taken = 0;
   private step: NodeJS.Timeout | null = null;
@@ -787,6 +790,7 @@ describe('a transport failure of one row', () => {
         clock.fire();
       }
       await settled(file.path, 'done');
+      expect(sockets[0]?.request, 'the write that completed the request, held').toBeTruthy();
       expect(await rowOf(file.path)).toMatchObject({ attempts: early ? 1 : 0, lastError: null });
       // The service had the whole body each time.
       const sent = cloud.fileService.ended.items.map((u) => [u.uploadName, u.status, u.complete, u.sha256]);
