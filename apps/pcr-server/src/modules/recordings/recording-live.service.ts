@@ -20,6 +20,7 @@ import { In, type DataSource, type DeepPartial } from 'typeorm';
 import { loggedRefusal } from '../../misc/logged-refusal.js';
 import { PortRegistry, type PortToken } from '../../misc/port-token.js';
 import { refuseUnfitFields } from '../../misc/row-body.js';
+import { endsWithin } from '../../misc/shutdown-budget.js';
 import { upsertRowByKeys } from '../../misc/row-upsert.js';
 import { AppState } from '../../state/app-state.service.js';
 import { MainOutService } from '../cloud/main-out.service.js';
@@ -378,8 +379,9 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
         this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - take ${takeId}`);
         await this.syncRecStopFull(projectId);
       }
-      // What a recovery leaves for its own completion is under way again once it is over.
-      await this.cutRecovery;
+      // What a recovery leaves for its own completion is under way again once it is over; a recovery that
+      // outlasts the longest wait leaves nothing to wait for.
+      await endsWithin(this.cutRecovery, FINALIZE_STAGE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS);
       const except = new Set(skip);
       const open = this.segments.openAmong(this.segments.openPaths(), except);
       if (open.length === 0) return [];
