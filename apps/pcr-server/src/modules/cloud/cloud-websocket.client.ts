@@ -1,6 +1,6 @@
 import type { Agent } from 'node:https';
 import { Inject, Injectable, Logger, Optional, type OnModuleDestroy } from '@nestjs/common';
-import { failureMessage, maskSecretFields, OwnedTimers, quoteForLog } from '@nimbrel/backend-common';
+import { failureMessage, maskSecretFields, OwnedTimers, quoteForLog, quoteJsonForLog } from '@nimbrel/backend-common';
 import { WebSocket } from 'ws';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
@@ -285,7 +285,7 @@ export class CloudWebSocketClient implements OnModuleDestroy {
         return;
       }
       if (!event) {
-        this.logger.warn(`Cloud message without event type: ${quoteForLog(String(JSON.stringify(maskSecretFields(message))))}`);
+        this.logger.warn(`Cloud message without event type: ${quoteJsonForLog(maskSecretFields(message))}`);
         return;
       }
       const busEvent = CLOUD_INBOUND_EVENTS[String(event)];

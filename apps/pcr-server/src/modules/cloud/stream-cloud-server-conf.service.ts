@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { Injectable, Logger } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
-import { failureMessage, quoteForLog } from '@nimbrel/backend-common';
+import { failureMessage, quoteJsonForLog } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import { Client, type ConnectConfig } from 'ssh2';
 import type { Repository } from 'typeorm';
@@ -132,7 +132,7 @@ export class StreamCloudServerConfService {
     try {
       const reply = await apiRequest(url, { method: update ? 'PATCH' : 'POST', body });
       if (reply.status >= 200 && reply.status < 300) return true;
-      if (reply.status !== 400) this.logger.error(`pathSet(${pathName}) refused: ${reply.status} ${quoteForLog(String(JSON.stringify(reply.body)))}`);
+      if (reply.status !== 400) this.logger.error(`pathSet(${pathName}) refused: ${reply.status} ${quoteJsonForLog(reply.body)}`);
       return false;
     } catch (error) {
       this.logger.error(`pathSet(${pathName}) failed: ${failureMessage(error)}`);

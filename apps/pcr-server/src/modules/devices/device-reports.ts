@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { NotFoundException } from '@nestjs/common';
-import { isObsbot, maskDeviceSecrets, OBSBOT_IMAGE_SETTING_KEYS, quoteForLog } from '@nimbrel/backend-common';
+import { isObsbot, maskDeviceSecrets, OBSBOT_IMAGE_SETTING_KEYS, quoteJsonForLog } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity } from '@nimbrel/backend-entities';
 import {
   DEVICE_MODEL_ORX_DIRECT,
@@ -138,7 +138,7 @@ export class DeviceReports {
       fieldsByName(settings)[key] = value;
       accepted[key] = value;
     }
-    if (Object.keys(accepted).length === 0) return void this.log.warn(`settingsUpdate() - !update ${quoteForLog(String(JSON.stringify(updateObj)))}`);
+    if (Object.keys(accepted).length === 0) return void this.log.warn(`settingsUpdate() - !update ${quoteJsonForLog(updateObj)}`);
 
     if (isObsbot(device)) this.forwardToObsbot(projectId, device, settings, accepted, updateObj?.__fromCamera === true);
 

@@ -1,6 +1,6 @@
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { InjectRepository } from '@nestjs/typeorm';
-import { failureMessage, quoteForLog } from '@nimbrel/backend-common';
+import { failureMessage, quoteJsonForLog } from '@nimbrel/backend-common';
 import { ProjectEntity, RecordingGroupEntity } from '@nimbrel/backend-entities';
 import { READY_EXIT_BLOCKER_MESSAGES, READY_EXIT_ERROR_PREFIX, type ReadyExitBlocker } from '@nimbrel/interfaces';
 import type { Repository } from 'typeorm';
@@ -111,7 +111,7 @@ export class LocalAppService {
     }
     const project = this.appState.project;
     if (!project) return { ok: false, error: LOCAL_APP_ERRORS.notLinked };
-    this.logger.log(`app PCR : ${action}${hasValue ? ` \u2192 ${quoteForLog(String(JSON.stringify(value)))}` : ''}`);
+    this.logger.log(`app PCR : ${action}${hasValue ? ` \u2192 ${quoteJsonForLog(value)}` : ''}`);
     return withStudioEventActor(SHELL_ACTOR, () => this.run(action as LocalAppAction, value === true, project.id));
   }
 

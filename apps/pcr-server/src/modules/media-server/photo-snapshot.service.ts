@@ -5,7 +5,7 @@ import { request as httpsRequest, type Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
-import { quoteForLog, type SeatRecord, type ServedProject, type ValueLabelChoice } from '@nimbrel/interfaces';
+import { quoteJsonForLog, type SeatRecord, type ServedProject, type ValueLabelChoice } from '@nimbrel/interfaces';
 import { ConfigHelper } from '../../config/config-helper.service.js';
 import { AppState } from '../../state/app-state.service.js';
 import { AppSettingsService } from '../app-settings/app-settings.service.js';
@@ -157,7 +157,7 @@ export class PhotoSnapshotService {
       parsed = reply.text;
     }
     if (reply.status < 200 || reply.status > 299 || parsed?.success === false) {
-      throw new SnapshotFailure(`upload ${reply.status} ${quoteForLog(JSON.stringify(reply.text), 160)}`);
+      throw new SnapshotFailure(`upload ${reply.status} ${quoteJsonForLog(reply.text, 160)}`);
     }
     return parsed?.photo ?? null;
   }

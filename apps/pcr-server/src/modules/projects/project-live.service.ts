@@ -1,6 +1,6 @@
 import { HttpException, Injectable, Logger, UnauthorizedException, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
-import { failureMessage, OwnedTimers, quoteForLog } from '@nimbrel/backend-common';
+import { failureMessage, OwnedTimers, quoteJsonForLog } from '@nimbrel/backend-common';
 import {
   AccountUserEntity,
   AppSettingsEntity,
@@ -963,7 +963,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
     }
     if (groups.interpreter) {
       const change = groups.interpreter;
-      this.logger.log(`handleCloudProjectUpdated() - interprète au programme : ${quoteForLog(JSON.stringify(change))} - projectId: ${projectId}`);
+      this.logger.log(`handleCloudProjectUpdated() - interprète au programme : ${quoteJsonForLog(change)} - projectId: ${projectId}`);
       const project = served();
       if (project) Object.assign(project, change);
       await this.writeProjectColumns(projectId, change, 'interpreter on air SQLite update failed');
@@ -988,7 +988,7 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
   private async applyLiveProperties(projectId: string, live: Record<string, unknown>, project: ReturnType<AppState['findProject']> | null): Promise<void> {
     const applied = withoutStaleGraphics(live, project);
     if (Object.keys(applied).length === 0) return;
-    this.logger.log(`handleCloudProjectUpdated() - live props: ${quoteForLog(JSON.stringify(applied))} - projectId: ${projectId}`);
+    this.logger.log(`handleCloudProjectUpdated() - live props: ${quoteJsonForLog(applied)} - projectId: ${projectId}`);
     const wasOnAir = project?.studioOnAir === true;
     if (project) Object.assign(project, applied);
     await this.writeProjectColumns(projectId, applied, 'live props SQLite update failed');

@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
 import { StageEntity, StageSourceEntity } from '@nimbrel/backend-entities';
-import { Stage, StageSource, hasStageSlot, quoteForLog, stageOverlayTransitions, type StageSourceTypeEnum } from '@nimbrel/interfaces';
+import { Stage, StageSource, hasStageSlot, quoteForLog, quoteJsonForLog, stageOverlayTransitions, type StageSourceTypeEnum } from '@nimbrel/interfaces';
 import type { EntityManager } from 'typeorm';
 import { StageCheckins, selectOf } from './stage-checkin.js';
 import { StageContext, messageOf, type Project, type Row, type SeatChange } from './stage-context.js';
@@ -109,7 +109,7 @@ export class StageScenes {
 
   stageUpdate(projectId: string, updateObj: unknown, scene?: unknown, silent = false, stageId?: unknown): void {
     this.checkins.scheduleStageCheckin(projectId);
-    this.ctx.logger.log(`stageUpdate() - projectId: ${projectId}${stageId ? ` - stageId: ${quoteForLog(String(stageId))}` : ''} - ${quoteForLog(String(JSON.stringify(updateObj)))}`);
+    this.ctx.logger.log(`stageUpdate() - projectId: ${projectId}${stageId ? ` - stageId: ${quoteForLog(String(stageId))}` : ''} - ${quoteJsonForLog(updateObj)}`);
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.ctx.logger.warn('!project');
     const live: Stage | null = project.stageLive ?? null;

@@ -1,6 +1,6 @@
 import { Inject, Injectable } from '@nestjs/common';
 import { ProjectUserDeviceEntity, StageSourceEntity } from '@nimbrel/backend-entities';
-import { PlayerConfig, StageSource, StageSourceTypeEnum, hasStageSlot, quoteForLog, stageRequestedSlot, type Stage } from '@nimbrel/interfaces';
+import { PlayerConfig, StageSource, StageSourceTypeEnum, hasStageSlot, quoteForLog, quoteJsonForLog, stageRequestedSlot, type Stage } from '@nimbrel/interfaces';
 import { StageCheckins } from './stage-checkin.js';
 import { STAGE_ITEM_ORDER_FIELDS } from './stage-constants.js';
 import { StageContext, type Project, type Row, type Seat, type SeatChange } from './stage-context.js';
@@ -329,7 +329,7 @@ export class StageSources {
 
   async sourceUpdate(projectId: string, sourceId: string, updateObj: unknown): Promise<void> {
     this.checkins.scheduleStageCheckin(projectId);
-    this.ctx.logger.log(`sourceUpdate() - projectId: ${projectId} - sourceId: ${quoteForLog(String(sourceId))} - updateObj:${quoteForLog(String(JSON.stringify(updateObj)))}`);
+    this.ctx.logger.log(`sourceUpdate() - projectId: ${projectId} - sourceId: ${quoteForLog(String(sourceId))} - updateObj:${quoteJsonForLog(updateObj)}`);
     const project = this.ctx.findProject(projectId);
     if (!project) return void this.ctx.logger.warn('!project');
     const live: Stage | null = project.stageLive ?? null;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
-import { isCallerOnThisMachine, OwnedTimers, quoteForLog } from '@nimbrel/backend-common';
+import { isCallerOnThisMachine, OwnedTimers, quoteForLog, quoteJsonForLog } from '@nimbrel/backend-common';
 import { AccountUserEntity, DeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
 import { profileSendTakes, projectSendTakes, type ClientI, type ProjectUserAuthEnum } from '@nimbrel/interfaces';
 import { Subject } from 'rxjs';
@@ -474,7 +474,7 @@ export class WebsocketServer implements OnModuleDestroy {
         message?.event === 'authenticate' && message.data && typeof message.data === 'object'
           ? { ...message, data: { ...message.data, token: undefined } }
           : message;
-      this.logger.log(`Message from ${sessionCode}: ${quoteForLog(JSON.stringify(logged))}`);
+      this.logger.log(`Message from ${sessionCode}: ${quoteJsonForLog(logged)}`);
       switch (message?.event) {
         case 'authenticate':
           return await this.onAuthenticate(sessionCode, socket, message.data);

@@ -309,3 +309,8 @@ export function quoteForLog(text: string, head: number = QUOTE_HEAD_CHARS): stri
   const masked = maskSecretsInText(text);
   return masked.length <= head ? masked : `${masked.slice(0, head)}… (${text.length} chars)`;
 }
+
+/** A value from outside (a body, a message's field) as a log line may quote it: its JSON text, quoted as `quoteForLog` does. */
+export function quoteJsonForLog(value: unknown, head: number = QUOTE_HEAD_CHARS): string {
+  return quoteForLog(String(JSON.stringify(value)), head);
+}
