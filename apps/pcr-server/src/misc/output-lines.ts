@@ -4,16 +4,22 @@ import { quoteForLog } from '@nimbrel/interfaces';
 
 /** The longest line passed on whole: a longer one is cut there, so that output without line ends cannot grow without bound. */
 export const OUTPUT_LINE_MAX_CHARS = 65_536;
+const CARRIAGE_RETURN = 13;
+const LINE_FEED = 10;
 
 /**
- * A child's output (a pipe, a remote command's channel) passed on line by line, each line without its
- * `\n`: a pipe cuts its output where it likes, and a login cut in two would slip past the masking half by
- * half. What follows the last line end waits for the next chunk, or for `end`; a line longer than
- * `maxChars` is passed on in pieces of that length as it comes.
+ * A child's output (a pipe, a remote command's channel) passed on line by line, each line without its end:
+ * a pipe cuts its output where it likes, and a login cut in two would slip past the masking half by half.
+ * `\r` ends a line as `\n` does, since ffmpeg ends its progress lines with it and an error after them must
+ * be a line of its own; a `\r\n` pair is one end, also when a chunk ends between the two. What follows the
+ * last line end waits for the next chunk, or for `end`; a line longer than `maxChars` is passed on in pieces
+ * of that length as it comes.
  */
 export class OutputLines {
   private readonly decoder = new StringDecoder('utf8');
   private partial = '';
+  /** The last chunk ended a line at a `\r`: a `\n` starting the next one belongs to that end. */
+  private afterCarriageReturn = false;
 
   constructor(
     private readonly sink: (line: string) => void,
@@ -29,20 +35,33 @@ export class OutputLines {
     this.take(this.partial + this.decoder.end());
     const rest = this.partial;
     this.partial = '';
+    this.afterCarriageReturn = false;
     if (rest) this.sink(rest);
   }
 
   private take(text: string): void {
+    if (text === '') return;
     let start = 0;
+    if (this.afterCarriageReturn && text.charCodeAt(0) === LINE_FEED) start = 1;
+    this.afterCarriageReturn = false;
+    const lineEnds = /[\r\n]/g;
+    let lineEnd = -1;
     for (;;) {
-      const newline = text.indexOf('\n', start);
-      const lineEnd = newline === -1 ? text.length : newline;
+      // The end found is kept while the cuts of a long line move towards it, so each character is read once.
+      if (lineEnd < start) {
+        lineEnds.lastIndex = start;
+        lineEnd = lineEnds.exec(text)?.index ?? text.length;
+      }
       if (lineEnd - start > this.maxChars) {
         this.sink(text.slice(start, start + this.maxChars));
         start += this.maxChars;
-      } else if (newline !== -1) {
-        this.sink(text.slice(start, newline));
-        start = newline + 1;
+      } else if (lineEnd < text.length) {
+        this.sink(text.slice(start, lineEnd));
+        start = lineEnd + 1;
+        if (text.charCodeAt(lineEnd) === CARRIAGE_RETURN) {
+          if (start === text.length) this.afterCarriageReturn = true;
+          else if (text.charCodeAt(start) === LINE_FEED) start += 1;
+        }
       } else break;
     }
     this.partial = text.slice(start);
