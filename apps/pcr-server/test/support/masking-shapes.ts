@@ -14,6 +14,9 @@ export const HARD_SHAPES: ReadonlyArray<readonly [name: string, unit: string]> =
   ['"a://', '"a://'],
   ['\\"', '\\"'],
   ['base64', 'QWxhZGRpbjpvcGVuIHNlc2FtZQ+/='],
+  ['"controlAuth":"', '"controlAuth":"'],
+  ['\\"controlAuth\\":\\"', '\\"controlAuth\\":\\"'],
+  ['"srt://a?streamid=publish:a:', '"srt://a?streamid=publish:a:'],
 ];
 
 export const KIB = 1024;

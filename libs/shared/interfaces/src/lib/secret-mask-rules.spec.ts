@@ -131,12 +131,21 @@ describe('maskSecretsInText', () => {
       `srtForwardStart() - adresse SRT ${JSON.stringify('srt://cloud.test:7001?streamid=publish:abc:ingest:ab"cdefgh&latency=200')} refusée`,
       'srtForwardStart() - adresse SRT "srt://cloud.test:7001?streamid=publish:abc:***" refusée',
     ],
+    // A space in the ingest password, the reason the address was refused for: the login runs to the close of
+    // the quoted address, and the reason after it stays.
+    [
+      `srtForwardStart() - adresse SRT ${JSON.stringify('srt://cloud.test:7001?streamid=publish:LAN_ENC7:ingest:p4 k2!q&latency=200')} refusée (guillemet ou caractère spécial du shell)`,
+      'srtForwardStart() - adresse SRT "srt://cloud.test:7001?streamid=publish:LAN_ENC7:***" refusée (guillemet ou caractère spécial du shell)',
+    ],
     ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic ***'],
     ["curl -H 'authorization: Basic YWRtaW46aHVudGVyMg==' http://cam", "curl -H 'authorization: Basic ***' http://cam"],
     ['basic checks passed', 'basic checks passed'],
     ['https://host/a?mail=x@y.org', 'https://host/a?mail=x@y.org'],
     ['{"deviceInfos":{"controlAuth":"admin:pw","os":"x"}}', '{"deviceInfos":{"controlAuth":"***","os":"x"}}'],
     ['{"deviceInfos":"{\\"controlAuth\\":\\"admin:pw\\",\\"os\\":\\"x\\"}"}', '{"deviceInfos":"{\\"controlAuth\\":\\"***\\",\\"os\\":\\"x\\"}"}'],
+    // A quote in a sealed value: it ends at a quote with as many backslashes before it as its opening one.
+    ['{"controlAuth":"admin:pa\\"ss"}', '{"controlAuth":"***"}'],
+    ['{"deviceInfos":"{\\"controlAuth\\":\\"admin:pa\\\\\\"ss\\",\\"os\\":\\"x\\"}"}', '{"deviceInfos":"{\\"controlAuth\\":\\"***\\",\\"os\\":\\"x\\"}"}'],
     ['nothing secret here', 'nothing secret here'],
   ])('%s reads %s', (text, masked) => {
     expect(maskSecretsInText(text)).toBe(masked);
@@ -202,5 +211,14 @@ describe('maskSecretsInText on generated passwords', () => {
       .filter((password) => spaces || !password.includes(' '))
       .filter((password) => maskSecretsInText(line(address(password))) !== line(masked));
     expect(shown.slice(0, 5).map((password) => maskSecretsInText(line(address(password))))).toEqual([]);
+  });
+
+  it("the SRT address's refusal line never shows an ingest password, and keeps its reason", () => {
+    const refusal = (url: string) => `srtForwardStart() - adresse SRT ${JSON.stringify(url)} refusée (guillemet ou caractère spécial du shell)`;
+    const push = (password: string) => `srt://cloud.test:7001?streamid=publish:LAN_ENC7:ingest:${password}&latency=200`;
+    // A password with an `@` has the address masked from its scheme on, as a URL login: more, never less.
+    const hidden = [refusal('srt://cloud.test:7001?streamid=publish:LAN_ENC7:***'), refusal('srt://***')];
+    const shown = passwords.filter((password) => !hidden.includes(maskSecretsInText(refusal(push(password)))));
+    expect(shown.slice(0, 5).map((password) => maskSecretsInText(refusal(push(password))))).toEqual([]);
   });
 });

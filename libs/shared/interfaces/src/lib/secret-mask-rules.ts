@@ -66,14 +66,22 @@ const SECRET_QUERY = new RegExp(`${SECRET_QUERY_NAME}([^&#\\s"']*)`, 'gi');
 // or a double quote, an escaped quote being part of it); what follows it in the address is masked too,
 // which costs nothing.
 const SRT_LOGIN = /streamid=(?:publish|read):[^:&\s]*:((?:[^\s"\\]|\\.)*)/gi;
-// A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped). The match
-// starts at the quote, so that a run of backslashes is not tried from each of them.
-const SEALED_FIELD_IN_JSON = new RegExp(`"(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\*"\\s*:\\s*\\\\*"((?:[^"\\\\]|\\\\(?!"))*)`, 'g');
+// In an address that opens a double-quoted string, as the server quotes every address it refuses, a space
+// is part of the password: the login runs to the string's first unescaped quote, else to the line's end.
+// The match is tried at quotes only, and each try looks for `streamid=` no further than the next quote.
+const SRT_LOGIN_IN_QUOTED_URL = /"[a-z][a-z0-9+.-]*:\/\/[^"\s]*?streamid=(?:publish|read):[^:&\s]*:((?:[^"\\\r\n]|\\.)*)/gi;
+// A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped): the name
+// and the value's opening quote, whose backslashes are the group. The match starts at the quote, so that a
+// run of backslashes is not tried from each of them.
+const SEALED_FIELD_HEAD = new RegExp(`"(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\*"\\s*:\\s*(\\\\*)"`);
 
-/** A part of the text to hide: its start, and its end (exclusive). */
-type Span = [number, number];
+/**
+ * The parts of the text that one rule hides, as start and end (exclusive) one after the other, in the
+ * order of their starts: a flat list, since a long line can have tens of thousands of them.
+ */
+type Spans = number[];
 /** The rules that find what they hide after a keyword: each hides its first group. */
-const KEYWORD_RULES: readonly RegExp[] = [BEARER, BASIC, SECRET_QUERY, SRT_LOGIN, SEALED_FIELD_IN_JSON];
+const KEYWORD_RULES: readonly RegExp[] = [BEARER, BASIC, SECRET_QUERY, SRT_LOGIN, SRT_LOGIN_IN_QUOTED_URL];
 
 const isSchemeChar = (c: number): boolean =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 43 || c === 46 || c === 45;
@@ -145,15 +153,11 @@ function closesJsonString(text: string, at: number): boolean {
  *   `https://host/a?mail=x@y.org` stays whole. A raw space in a password there cannot be told from the
  *   text after it.
  */
-function findUrlLogins(text: string, hide: Span[]): void {
+function findUrlLogins(text: string, hide: Spans): void {
   if (!text.includes('://')) return;
   let cursor = 0;
   // A quote is escaped by an odd run of backslashes right before it (each run is read by its own quote only).
-  const escaped = (at: number): boolean => {
-    let before = at;
-    while (before > 0 && text.charCodeAt(before - 1) === BACKSLASH) before -= 1;
-    return (at - before) % 2 === 1;
-  };
+  const escaped = (at: number): boolean => backslashesBefore(text, at) % 2 === 1;
   const quoteOrLineEnd = firstOf(text, /["\n\r]/);
   const quotedEnd = forwardSearch(text, (from) => {
     let at = quoteOrLineEnd(from);
@@ -187,8 +191,35 @@ function findUrlLogins(text: string, hide: Span[]): void {
       cursor = login;
       continue;
     }
-    hide.push([login, last]);
+    hide.push(login, last);
     cursor = last + 1;
+  }
+}
+
+/** How many backslashes stand right before `at`. */
+function backslashesBefore(text: string, at: number): number {
+  let before = at;
+  while (before > 0 && text.charCodeAt(before - 1) === BACKSLASH) before -= 1;
+  return at - before;
+}
+
+/**
+ * The values of sealed fields. A value ends at the first quote with as many backslashes before it as its
+ * opening quote had (none in JSON, one in JSON inside a string, and so on), those backslashes being the
+ * closing quote's: an escaped quote in the value has more, so it is inside, and the next field of nested
+ * JSON stays. A value with no such quote runs to the text's end. Each quote's run of backslashes is counted
+ * by that quote alone, and the search goes on from the value's end, so the text is read once.
+ */
+function findSealedValues(text: string, hide: Spans): void {
+  const head = new RegExp(SEALED_FIELD_HEAD.source, 'g');
+  for (let match = head.exec(text); match !== null; match = head.exec(text)) {
+    const start = match.index + match[0].length;
+    const escapes = match[1].length;
+    let close = text.indexOf('"', start);
+    while (close !== -1 && backslashesBefore(text, close) !== escapes) close = text.indexOf('"', close + 1);
+    const end = close === -1 ? text.length : Math.max(start, close - escapes);
+    hide.push(start, end);
+    head.lastIndex = end;
   }
 }
 
@@ -204,7 +235,7 @@ function tokenRun(text: string, at: number): number {
  * a start whose header run ends without its dot is passed with that whole run, since every later "eyJ"
  * inside the run would end at the same place.
  */
-function findWebTokens(text: string, hide: Span[]): void {
+function findWebTokens(text: string, hide: Spans): void {
   for (let start = text.indexOf('eyJ'); start !== -1; ) {
     if (start > 0 && isWordChar(text.charCodeAt(start - 1))) {
       start = text.indexOf('eyJ', start + 1);
@@ -220,7 +251,7 @@ function findWebTokens(text: string, hide: Span[]): void {
         const signature = tokenRun(text, signatureAt + 1);
         if (signature >= 1) {
           end = signatureAt + 1 + signature;
-          hide.push([start, end]);
+          hide.push(start, end);
           matched = true;
         }
       }
@@ -237,31 +268,52 @@ function findWebTokens(text: string, hide: Span[]): void {
 export function maskSecretsInText(text: string): string {
   // Every rule reads the text as it came, and what any of them finds is hidden: a rule run on another's
   // result could miss a credential whose keyword the other had already taken into its mask.
-  const hide: Span[] = [];
-  for (const rule of KEYWORD_RULES) {
+  const found: Spans[] = KEYWORD_RULES.map((rule) => {
+    const spans: Spans = [];
     for (const match of text.matchAll(rule)) {
       const end = match.index + match[0].length;
-      hide.push([end - match[1].length, end]);
+      spans.push(end - match[1].length, end);
     }
+    return spans;
+  });
+  for (const find of [findUrlLogins, findWebTokens, findSealedValues]) {
+    const spans: Spans = [];
+    find(text, spans);
+    found.push(spans);
   }
-  findUrlLogins(text, hide);
-  findWebTokens(text, hide);
-  if (hide.length === 0) return text;
-  hide.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  const parts: string[] = [];
+  return hideSpans(text, found);
+}
+
+/** `text` with the union of every rule's spans hidden, spans that meet or overlap under one mark. */
+function hideSpans(text: string, found: readonly Spans[]): string {
+  // Each list is in the order of its starts already: merged as they stand, the spans need no sort.
+  const next = found.map(() => 0);
+  let masked = '';
   let emitted = 0;
-  let [from, to] = hide[0];
-  for (const [start, end] of hide) {
-    if (start <= to) {
-      to = Math.max(to, end);
+  let from = -1;
+  let to = -1;
+  for (;;) {
+    let list = -1;
+    for (let candidate = 0; candidate < found.length; candidate += 1) {
+      const at = next[candidate];
+      if (at < found[candidate].length && (list === -1 || found[candidate][at] < found[list][next[list]])) list = candidate;
+    }
+    if (list === -1) break;
+    const start = found[list][next[list]];
+    const end = found[list][next[list] + 1];
+    next[list] += 2;
+    if (from !== -1 && start <= to) {
+      if (end > to) to = end;
       continue;
     }
-    parts.push(text.slice(emitted, from), MASK);
-    emitted = to;
-    [from, to] = [start, end];
+    if (from !== -1) {
+      masked += text.slice(emitted, from) + MASK;
+      emitted = to;
+    }
+    from = start;
+    to = end;
   }
-  parts.push(text.slice(emitted, from), MASK, text.slice(to));
-  return parts.join('');
+  return from === -1 ? text : masked + text.slice(emitted, from) + MASK + text.slice(to);
 }
 
 /**
