@@ -1,12 +1,12 @@
 import { PinnedSourceEntity } from '@nimbrel/backend-entities';
 import { MIX_MINUS_LIMIT_ERROR, type PinnedSourceI } from '@nimbrel/interfaces';
 import { DataSource } from 'typeorm';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogRing } from '../src/misc/diagnostic-log-ring.js';
 import { PinnedSourceService } from '../src/modules/devices/pinned-source.service.js';
 import { DeviceCallers, OPERATOR, json } from './support/device-callers.js';
 import { DEVICE_TEST_SECRET, PROJECT, boundCrewSocket, framesOf, seedStudio, serveStudio, tapCloudSocket } from './support/device-fixture.js';
-import { startFrameApp, type FrameApp } from './support/frame-app.js';
+import { FRAME_LOG_LEVELS, startFrameApp, type FrameApp } from './support/frame-app.js';
 import { settle, type TestSocket } from './support/ws-client.js';
 
 let frame: FrameApp;
@@ -133,6 +133,38 @@ describe('adding', () => {
     expect(json(await callers.post(OPERATOR, 'device/pinnedSourceAdd', { pud: 'pud-nobody', type: 'clock' }))).toEqual({ success: true });
     expect(warnings()).toContain('!device');
     expect(await rows().count()).toBe(0);
+  });
+});
+
+describe('the log of a pin', () => {
+  const URL_WITH_SPACE = 'rtsp://admin:Cam 24@10.0.0.9/live';
+  /** What the server prints while `act` runs, its plain log lines included, masked as every line is. */
+  async function printedDuring(act: () => Promise<unknown>): Promise<string> {
+    const printed: string[] = [];
+    DiagnosticLogRing.instance.setLogLevels([...FRAME_LOG_LEVELS, 'log']);
+    const write = process.stdout.write.bind(process.stdout);
+    const tap = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: any[]) => {
+      printed.push(String(chunk));
+      return write(chunk, ...rest);
+    });
+    try {
+      await act();
+    } finally {
+      tap.mockRestore();
+      DiagnosticLogRing.instance.setLogLevels(FRAME_LOG_LEVELS);
+    }
+    return printed.join('');
+  }
+
+  it.each<[string, (pin: PinnedSourceI) => Promise<unknown>, string]>([
+    ['an added pin', () => pins.pinnedSourceAdd(PROJECT, 'pud-op', 'url', null, URL_WITH_SPACE), 'pinnedSourceAdd()'],
+    ['a pin update', (pin) => pins.pinnedSourceUpdate(PROJECT, 'pud-op', pin.id!, { url: URL_WITH_SPACE }), 'pinnedSourceUpdate()'],
+  ])("of %s hides the password of the page's address, a space in it included", async (_case, act, line) => {
+    const [pin] = await addPins('pud-op', 'clock');
+    const printed = await printedDuring(() => act(pin));
+    expect(printed).toContain(line);
+    expect(printed).not.toContain('Cam 24');
+    expect(printed).toContain('rtsp://***@10.0.0.9/live');
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DynamicModule, INestApplication, Type } from '@nestjs/common';
+import type { DynamicModule, INestApplication, LogLevel, Type } from '@nestjs/common';
 import { Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { ensureSelfSignedCertificate } from '@nimbrel/tools/certificate';
@@ -11,6 +11,9 @@ import { DiagnosticLogRing } from '../../src/misc/diagnostic-log-ring.js';
 import { mediaMtxPorts } from '../../src/modules/media-server/mediamtx-endpoints.js';
 import { WebsocketServer } from '../../src/modules/websocket/websocket.server.js';
 import { testPort } from '@nimbrel/tools/test-ports';
+
+/** Tests keep every warning in the ring but print only warnings and errors. */
+export const FRAME_LOG_LEVELS: LogLevel[] = ['warn', 'error', 'fatal'];
 
 export interface FrameApp {
   app: INestApplication;
@@ -46,8 +49,7 @@ export async function startFrameApp(
   // A media server that happens to run on this machine is not this test's: its control ports move to ones held for this test process.
   mediaMtxPorts.api = await testPort();
   mediaMtxPorts.playback = await testPort();
-  // Tests keep every line in the ring but print only warnings and errors.
-  DiagnosticLogRing.instance.setLogLevels(['warn', 'error', 'fatal']);
+  DiagnosticLogRing.instance.setLogLevels(FRAME_LOG_LEVELS);
   let httpsOptions: { cert: Buffer; key: Buffer } | undefined;
   if (https) {
     await ensureSelfSignedCertificate(join(dir, 'ssl'));

@@ -6,6 +6,7 @@ import {
   MIX_MINUS_MAX_BUSES,
   cleanPinAudioUpdate,
   countMinusSelfPins,
+  quoteJsonForLog,
   type PinnedSourceI,
   type SeatRecord,
   type ServedProject,
@@ -150,7 +151,7 @@ export class PinnedSourceService {
     variant: string | null = null,
     dynamicDisplayId: string | null = null,
   ): Promise<PinnedSourceI | undefined> {
-    this.logger.log(`pinnedSourceAdd() - projectId: ${projectId} - pud: ${pud} - type: ${type} - sourcePud: ${sourcePud} - url: ${url} - variant: ${variant} - dynamicDisplayId: ${dynamicDisplayId}`);
+    this.logger.log(`pinnedSourceAdd() - projectId: ${projectId} - pud: ${pud} - type: ${type} - sourcePud: ${sourcePud} - url: ${quoteJsonForLog(url)} - variant: ${variant} - dynamicDisplayId: ${dynamicDisplayId}`);
     const found = this.seatOf(projectId, pud);
     if (!found) return undefined;
     await this.refuseForeignReferences(projectId, { sourcePud, dynamicDisplayId });
@@ -244,7 +245,7 @@ export class PinnedSourceService {
 
   /** Changes fields of a pin; answers the refusal text when it would open a return feed past the studio's limit. */
   async pinnedSourceUpdate(projectId: string, pud: string, pinnedSourceId: string, updateObj: unknown): Promise<string | undefined> {
-    this.logger.log(`pinnedSourceUpdate() - projectId: ${projectId} - pud: ${pud} - pinnedSourceId: ${pinnedSourceId} - updateObj: ${JSON.stringify(updateObj)}`);
+    this.logger.log(`pinnedSourceUpdate() - projectId: ${projectId} - pud: ${pud} - pinnedSourceId: ${pinnedSourceId} - updateObj: ${quoteJsonForLog(updateObj)}`);
     const found = this.seatOf(projectId, pud);
     if (!found) return undefined;
     const pin = this.pinsOf(found.device).find((p) => p.id === pinnedSourceId);
