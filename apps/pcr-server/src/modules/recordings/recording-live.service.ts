@@ -364,7 +364,8 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
    * still finalising): the programme path up to the finaliser's limit for it and a margin, every other
    * path up to the sources' limit and a margin, both counted from this call. What is under way is read
    * once every recovery of cut segments asked so far (this stop's, or a director's stop just before) is
-   * over, so a file one of them left for its own completion is awaited too, while the project is served.
+   * over, or at the latest once the programme path's limit has passed, so a file one of them left for its
+   * own completion is awaited too, while the project is served.
    * A segment later than that stays on disk, with a line. The files in `skip` (their wait ran out at an
    * earlier road out of the same project) are not awaited again, while a later segment of their paths is.
    * Gives the files whose wait ran out. Last, whatever came before, the segments that an end of the media
@@ -379,8 +380,10 @@ export class RecordingLiveService implements OnModuleInit, OnModuleDestroy {
         this.logger.log(`stopTakeAndSettle() - projectId: ${projectId} - take ${takeId}`);
         await this.syncRecStopFull(projectId);
       }
-      // What a recovery leaves for its own completion is under way again once it is over; a recovery that
-      // outlasts the longest wait leaves nothing to wait for.
+      // What a recovery leaves for its own completion is under way again once it is over, so what is under
+      // way is read after it; the bound sets only when that read happens. The settle itself still ends only
+      // once every recovery asked has ended (the wait below, in `finally`), which is bounded because each
+      // of a recovery's steps is.
       await endsWithin(this.cutRecovery, FINALIZE_STAGE_TIMEOUT_MS + SEGMENT_SETTLE_MARGIN_MS);
       const except = new Set(skip);
       const open = this.segments.openAmong(this.segments.openPaths(), except);
