@@ -280,6 +280,84 @@ describe('normalizeEventError', () => {
     expect(result).toBe(`${'a'.repeat(63)} `);
     expect(normalizeEventError('word '.repeat(40))!.length).toBe(64);
   });
+
+  // Repeats are dropped by comparing these values across events, so every text keeps the value it always had.
+  it.each([
+    ['rtsp://admin:pw@10.0.0.9:554/live?x=1 failed: 401 Unauthorized', '<url> failed: n unauthorized'],
+    ['x 1a+b://h/p', 'x n<url>'],
+    ['12://x', 'n://x'],
+    ['-a://x', '-<url>'],
+    ['+.-srt://relay:9000?streamid=a then more', '+.-<url> then more'],
+    ['pull 9rtmp://a/b, retry', 'pull n<url> retry'],
+    ['x@y.z://q', 'x@<url>'],
+    ['see a.b://c d://e', 'see <url> <url>'],
+    ['from srt://a:1 to rtmp://b/c/d failed', 'from <url> to <url> failed'],
+    ['two urls rtsp://a/b,http://c/d glued', 'two urls <url> glued'],
+    ['a:// b', 'a:// b'],
+    ['url-like a:/b and a:/ /b', 'url-like a:/b and a:/ /b'],
+    ['connect 10.0.0.9:554 refused', 'connect <ip> refused'],
+    ['ping 10.0.0.9 and 999.1.2.3:70000x', 'ping <ip> and <ip>:nx'],
+    ['Device 0B6F3A52-1C2D-4E5F-8A9B-0C1D2E3F4A5B lost', 'device <id> lost'],
+    ['cannot open /var/lib/x/y: no such file', 'cannot open <path>: no such file'],
+    ['ffmpeg exited 255 after 12.5 s (pid 4012)', 'ffmpeg exited n after n.n s (pid n)'],
+    ['Line\r\n\t one   two\u2003three', 'line one two three'],
+    ['MiXeD CaSe HTTPS://Host.Example/Path ERROR', 'mixed case <url> error'],
+    [
+      'the encoder on rtsp://cam-07.studio.example:8554/stream/main?token=abcdef gave up after 3 tries with code 500 on host 10.1.2.3:80',
+      'the encoder on <url> gave up after n tries with code n on host <',
+    ],
+    [
+      'RTSP://admin:pw@10.0.0.9:554/live?x=1 failed: 401 Unauthorized after 3 retries over 12000 ms, camera 0b6f3a52-1c2d-4e5f-8a9b-0c1d2e3f4a5b',
+      '<url> failed: n unauthorized after n retries over n ms, camera <',
+    ],
+  ])('%j keeps its value %j', (text, normalised) => {
+    expect(normalizeEventError(text)).toBe(normalised);
+  });
+
+  describe('on generated texts, against the rule that tried a scheme from every letter', () => {
+    const oracleRules: ReadonlyArray<[RegExp, string]> = [
+      [/[a-z][a-z0-9+.-]*:\/\/\S+/g, '<url>'],
+      [/\b\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?\b/g, '<ip>'],
+      [/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '<id>'],
+      [/(?:\/[a-z0-9_.@-]+){2,}/g, '<path>'],
+      [/[0-9]+/g, 'n'],
+      [/\s+/g, ' '],
+    ];
+    const oracle = (text: string): string | null => {
+      if (text === '') return null;
+      let out = text.toLowerCase();
+      for (const [pattern, replacement] of oracleRules) out = out.replace(pattern, replacement);
+      out = out.trim();
+      return out === '' ? null : out.slice(0, 64);
+    };
+
+    // A fixed seed, so that a failure names the same texts on every run.
+    const random = (() => {
+      let state = 0x5c1e7a9;
+      return () => {
+        state = (state + 0x6d2b79f5) | 0;
+        let t = Math.imul(state ^ (state >>> 15), 1 | state);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+      };
+    })();
+    // Mostly what a scheme is made of, with the separators around it; whole pieces make a match likely.
+    const pieces = ['a', 'z', 'Q', 'x', '0', '9', '1', '+', '.', '-', ':', '/', ' ', '@', '\t', '_', '?', '://', '10.0.0.9', ':554', 'f00d'];
+    const text = () => Array.from({ length: 1 + Math.floor(random() * 16) }, () => pieces[Math.floor(random() * pieces.length)]).join('');
+    const texts = Array.from({ length: 5000 }, text);
+
+    it('gives the same value on every one', () => {
+      const differing = texts.filter((t) => normalizeEventError(t) !== oracle(t));
+      expect(differing.slice(0, 5).map((t) => [t, normalizeEventError(t), oracle(t)])).toEqual([]);
+    });
+
+    // Without addresses, and without schemes after a digit or a sign, the comparison above would prove nothing.
+    it('holds addresses, some of them after a digit or a sign', () => {
+      const values = texts.map(oracle);
+      expect(values.filter((v) => v?.includes('<url>')).length).toBeGreaterThan(300);
+      expect(values.filter((v) => /[n+.-]<url>/.test(v ?? '')).length).toBeGreaterThan(80);
+    });
+  });
 });
 
 describe('studioEventsFromStatus', () => {

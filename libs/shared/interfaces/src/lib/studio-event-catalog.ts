@@ -376,7 +376,9 @@ export function studioEventLastDecision(
 }
 
 const ERROR_REPLACEMENTS: ReadonlyArray<[RegExp, string]> = [
-  [/[a-z][a-z0-9+.-]*:\/\/\S+/g, '<url>'],
+  // Tried from every letter, a long run of scheme characters would cost the square of its length. What follows the
+  // run decides a match, which always began at its first letter: so it is tried where the run starts, digits and signs kept.
+  [/(?<![a-z0-9+.-])([0-9+.-]*)[a-z][a-z0-9+.-]*:\/\/\S+/g, '$1<url>'],
   [/\b\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?\b/g, '<ip>'],
   [/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '<id>'],
   [/(?:\/[a-z0-9_.@-]+){2,}/g, '<path>'],
