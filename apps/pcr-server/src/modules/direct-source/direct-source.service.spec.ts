@@ -263,6 +263,68 @@ describe('DirectSourceService', () => {
     expect(args[args.indexOf('-g') + 1]).toBe('30');
   });
 
+  describe('a refused frame rate, whatever the number of modes listed', () => {
+    const AVF = '[avfoundation @ 0x7f8c]';
+    const OTHER_SIZES = ['1280x720', '640x480', '3840x2160', '1024x768'];
+    /** Modes of other sizes than the configured 1920x1080, at varied rates. */
+    const others = (count: number) =>
+      Array.from({ length: count }, (_, i) => `${OTHER_SIZES[i % OTHER_SIZES.length]}@[15.000000 ${(24 + (i % 37)).toFixed(6)}]fps`);
+    const burst = (modes: string[], before: string[] = []) =>
+      [
+        ...before,
+        `${AVF} Selected framerate (30.000000) is not supported by the device.`,
+        `${AVF} Supported modes:`,
+        ...modes.map((mode) => `${AVF}   ${mode}`),
+        `${AVF} Error opening input: Input/output error.`,
+        '[in#0 @ 0x600] Error opening input: Input/output error',
+        'Error opening input file N:M.',
+      ].join('\n') + '\n';
+    const NTSC_1080 = '1920x1080@[29.970030 29.970030]fps';
+    const bursts = [
+      { listing: '4 modes', text: burst([NTSC_1080, ...others(3)]) },
+      { listing: '20 modes', text: burst([NTSC_1080, ...others(19)]) },
+      { listing: '200 modes', text: burst([NTSC_1080, ...others(199)]) },
+      {
+        listing: '200 modes, 1920x1080 from the 150th',
+        text: burst(['1280x720@[15.000000 60.000000]fps', ...others(148), NTSC_1080, '1920x1080@[25.000000 25.000000]fps', ...others(50)]),
+      },
+      { listing: '4 modes, one more before the refusal', text: burst([NTSC_1080, ...others(3)], [`${AVF}   1920x1080@[59.940059 59.940059]fps`]) },
+    ];
+    const deliveries = [
+      { sent: 'whole', cut: (text: string) => [text] },
+      { sent: 'in 7-byte chunks', cut: (text: string) => text.match(/[\s\S]{1,7}/g)! },
+    ];
+    const cases = bursts.flatMap((b) => deliveries.map((d) => ({ ...b, ...d })));
+
+    it.each(cases)('listing $listing, sent $sent, is retried 1 s later at 29.970030', async ({ text, cut }) => {
+      make('darwin');
+      await service.syncCaptures();
+      for (const chunk of cut(text)) spawned[0].child.say(chunk);
+      spawned[0].child.finish(1);
+      await settle(999);
+      expect(spawned).toHaveLength(1);
+      await settle(1);
+      expect(statuses).toEqual([]);
+      expect(spawned).toHaveLength(2);
+      const args = spawned[1].args;
+      expect(args[args.indexOf('-framerate') + 1]).toBe('29.970030');
+    });
+
+    it('counts the lines that arrive between the exit and the end of the output', async () => {
+      make('darwin');
+      await service.syncCaptures();
+      const child = spawned[0].child;
+      child.exitCode = 1;
+      child.emit('exit', 1, null);
+      child.say(burst([NTSC_1080, ...others(19)]));
+      child.emit('close', 1, null);
+      await settle(1000);
+      expect(statuses).toEqual([]);
+      expect(spawned).toHaveLength(2);
+      expect(spawned[1].args[spawned[1].args.indexOf('-framerate') + 1]).toBe('29.970030');
+    });
+  });
+
   it('kills a capture that ignores SIGTERM 3 s after the stop', async () => {
     make('darwin');
     await service.syncCaptures();

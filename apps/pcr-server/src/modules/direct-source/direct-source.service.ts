@@ -45,9 +45,21 @@ interface CaptureState {
   /** Cancels the pending restart, while one is pending. */
   retryTimer: (() => void) | undefined;
   stderrTail: string[];
+  /**
+   * Set once ffmpeg has refused the frame rate, with the modes it then listed: the first, and the first of
+   * the configured size. Noted line by line, since a long mode list pushes the refusal out of the tail.
+   */
+  fpsRefusal?: { first?: DeviceMode; sized?: DeviceMode };
   /** Cancels the pending ready report. */
   readyTimer?: () => void;
   exited?: Promise<void>;
+}
+
+interface DeviceMode {
+  width: number;
+  height: number;
+  /** The highest rate, as ffmpeg wrote it, so that the retry asks for exactly that rate. */
+  maxFps: string;
 }
 
 interface InputDescription {
@@ -82,6 +94,10 @@ function systemPlatform(children: ChildLedgerService): DirectSourcePlatform {
 function positiveNumber(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function captureSize(seat: Seat): { width: number; height: number } {
+  return { width: positiveNumber(seat.settings?.captureWidth, 1920), height: positiveNumber(seat.settings?.captureHeight, 1080) };
 }
 
 /** The media server path ending a command line, matched as literal text (quotes or blanks may follow on Windows). */
@@ -198,8 +214,7 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
       this.scheduleRetry(seat, UNPLUGGED_RETRY_MS);
       return;
     }
-    const width = positiveNumber(seat.settings?.captureWidth, 1920);
-    const height = positiveNumber(seat.settings?.captureHeight, 1080);
+    const { width, height } = captureSize(seat);
     const fps = positiveNumber(seat.settings?.captureFps, 30);
     const fpsArg = this.fpsOverride.get(seat.pud) ?? String(fps);
     const gop = Math.max(1, Math.round(positiveNumber(fpsArg, fps)));
@@ -227,11 +242,9 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     state.exited = new Promise((resolve) => child.once('close', () => resolve()));
 
     if (child.stderr) readLines(child.stderr, (line) => this.onStderr(seat, code, state, line));
-    child.on('error', (error) => {
-      this.logger.error(`capture ${code} spawn error: ${error.message}`);
-      if (child.pid === undefined) this.onExit(seat, code, state, child, null, true);
-    });
-    child.on('exit', (exitCode) => this.onExit(seat, code, state, child, exitCode, false));
+    child.on('error', (error) => this.logger.error(`capture ${code} spawn error: ${error.message}`));
+    // `close` comes once per child, after its last output has been read, and also after a failed spawn (which has no `exit`).
+    child.once('close', (exitCode) => this.onExit(seat, code, state, child, exitCode, child.pid === undefined));
     state.readyTimer = this.timers.later(READY_DELAY_MS, () => {
       if (this.captures.get(seat.pud)?.child === child && child.exitCode === null && child.signalCode === null) {
         this.publishStatus(seat, { captureReady: true, captureError: null, hwEncoder: encoder.tag });
@@ -245,6 +258,16 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     state.stderrTail.push(piece);
     if (state.stderrTail.length > TAIL_LINES) state.stderrTail.shift();
     this.logger.debug(`[capture ${code}] ${quoteForLog(piece)}`);
+    if (/Selected framerate.*is not supported/i.test(piece)) state.fpsRefusal ??= {};
+    else if (state.fpsRefusal) {
+      const m = /(\d+)x(\d+)@\[\s*(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)\s*\]fps/.exec(piece);
+      if (m) {
+        const mode: DeviceMode = { width: Number(m[1]), height: Number(m[2]), maxFps: m[4] };
+        const size = captureSize(seat);
+        state.fpsRefusal.first ??= mode;
+        if (mode.width === size.width && mode.height === size.height) state.fpsRefusal.sized ??= mode;
+      }
+    }
     if (piece.includes('Configuration of video device failed') && this.pixFmtOverride.get(seat.pud) !== PIXFMT_FALLBACK) {
       this.pixFmtOverride.set(seat.pud, PIXFMT_FALLBACK);
       this.logger.warn(`capture ${code}: configuration du format refusée (dongle HDMI ?) → relance en uyvy422`);
@@ -259,14 +282,11 @@ export class DirectSourceService implements OnModuleInit, OnModuleDestroy {
     const ran = state.startedAt ? Date.now() - state.startedAt : 0;
     const tail = state.stderrTail.join('\n');
 
-    if (!spawnFailed && /Selected framerate.*is not supported/i.test(tail)) {
-      const modes = [...tail.matchAll(/(\d+)x(\d+)@\[\s*(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)\s*\]fps/g)];
-      const width = positiveNumber(seat.settings?.captureWidth, 1920);
-      const height = positiveNumber(seat.settings?.captureHeight, 1080);
-      const mode = modes.find((m) => Number(m[1]) === width && Number(m[2]) === height) ?? modes[0];
-      if (mode && this.fpsOverride.get(seat.pud) !== mode[4]) {
-        this.fpsOverride.set(seat.pud, mode[4]);
-        this.logger.warn(`capture ${code}: framerate refusé par le périphérique → retry à ${mode[4]} fps (mode ${mode[1]}x${mode[2]}, tolérance NTSC)`);
+    if (!spawnFailed && state.fpsRefusal) {
+      const mode = state.fpsRefusal.sized ?? state.fpsRefusal.first;
+      if (mode && this.fpsOverride.get(seat.pud) !== mode.maxFps) {
+        this.fpsOverride.set(seat.pud, mode.maxFps);
+        this.logger.warn(`capture ${code}: framerate refusé par le périphérique → retry à ${mode.maxFps} fps (mode ${mode.width}x${mode.height}, tolérance NTSC)`);
         this.scheduleRetry(seat, FPS_FALLBACK_RETRY_MS);
         return;
       }
