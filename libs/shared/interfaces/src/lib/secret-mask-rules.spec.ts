@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSecretFieldName, maskHeaders, maskLogValue, maskSecretFields, maskSecretsInText, maskUrl } from './secret-mask-rules.js';
+import { seededRandom } from '../../test/seeded-random.js';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzZXNzaW9uQ29kZSI6IlMxIn0.c2lnbmF0dXJlLXBhcnQ';
 
@@ -181,15 +182,7 @@ describe('maskLogValue', () => {
 
 describe('maskSecretsInText on generated passwords', () => {
   // A fixed seed, so that a failure names the same passwords on every run.
-  const random = (() => {
-    let state = 0x2f6b1d3;
-    return () => {
-      state = (state + 0x6d2b79f5) | 0;
-      let t = Math.imul(state ^ (state >>> 15), 1 | state);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  })();
+  const random = seededRandom(0x2f6b1d3);
   const printable = (length: number) => Array.from({ length }, () => String.fromCharCode(32 + Math.floor(random() * 95))).join('');
   const passwords = Array.from({ length: 3000 }, () => printable(1 + Math.floor(random() * 24)));
   const address = (password: string) => `rtsp://admin:${password}@10.0.0.9:554/live`;

@@ -15,6 +15,7 @@ import {
   type StudioEventRefusal,
 } from './studio-event-catalog.js';
 import type { StudioEventInput } from './studio-event.interface.js';
+import { seededRandom } from '../../test/seeded-random.js';
 
 const NOW = Date.UTC(2026, 9, 5, 12, 0, 0);
 
@@ -332,15 +333,7 @@ describe('normalizeEventError', () => {
     };
 
     // A fixed seed, so that a failure names the same texts on every run.
-    const random = (() => {
-      let state = 0x5c1e7a9;
-      return () => {
-        state = (state + 0x6d2b79f5) | 0;
-        let t = Math.imul(state ^ (state >>> 15), 1 | state);
-        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-      };
-    })();
+    const random = seededRandom(0x5c1e7a9);
     // Mostly what a scheme is made of, with the separators around it; whole pieces make a match likely.
     const pieces = ['a', 'z', 'Q', 'x', '0', '9', '1', '+', '.', '-', ':', '/', ' ', '@', '\t', '_', '?', '://', '10.0.0.9', ':554', 'f00d'];
     const text = () => Array.from({ length: 1 + Math.floor(random() * 16) }, () => pieces[Math.floor(random() * pieces.length)]).join('');
