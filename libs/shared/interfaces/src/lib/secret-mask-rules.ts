@@ -260,6 +260,9 @@ function findWebTokens(text: string, hide: Spans): void {
   }
 }
 
+/** The rules that scan for what they hide, each into a list of its own. */
+const SCANNERS: ReadonlyArray<(text: string, hide: Spans) => void> = [findUrlLogins, findWebTokens, findSealedValues];
+
 /**
  * Free text with bearer and basic credentials, web tokens, token and passphrase query values, URL and SRT
  * logins and sealed device fields replaced. Every rule reads the text in time proportional to its length,
@@ -276,7 +279,7 @@ export function maskSecretsInText(text: string): string {
     }
     return spans;
   });
-  for (const find of [findUrlLogins, findWebTokens, findSealedValues]) {
+  for (const find of SCANNERS) {
     const spans: Spans = [];
     find(text, spans);
     found.push(spans);
