@@ -1,6 +1,7 @@
 /**
  * Lines of the shapes that cost a masking rule the most when the rule tries a match from every character: long
- * runs of what a scheme, a web token, a sealed field, an escaped quote or a login are made of.
+ * runs of what a scheme, a web token, a sealed field, an escaped quote or backslash, a passphrase or a login
+ * are made of.
  */
 export const HARD_SHAPES: ReadonlyArray<readonly [name: string, unit: string]> = [
   ['letters', 'abcdefghij'],
@@ -17,6 +18,9 @@ export const HARD_SHAPES: ReadonlyArray<readonly [name: string, unit: string]> =
   ['"controlAuth":"', '"controlAuth":"'],
   ['\\"controlAuth\\":\\"', '\\"controlAuth\\":\\"'],
   ['"srt://a?streamid=publish:a:', '"srt://a?streamid=publish:a:'],
+  ['"srt://a?passphrase=', '"srt://a?passphrase='],
+  ['"controlAuth":"\\\\', '"controlAuth":"\\\\'],
+  ['\\"controlAuth\\":\\"\\\\\\\\', '\\"controlAuth\\":\\"\\\\\\\\'],
 ];
 
 export const KIB = 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretFieldName, maskHeaders, maskLogValue, maskSecretFields, maskSecretsInText, maskUrl } from './secret-mask-rules.js';
+import { isSecretFieldName, MASK, maskHeaders, maskLogValue, maskSecretFields, maskSecretsInText, maskUrl } from './secret-mask-rules.js';
 import { seededRandom } from '../../test/seeded-random.js';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzZXNzaW9uQ29kZSI6IlMxIn0.c2lnbmF0dXJlLXBhcnQ';
@@ -97,6 +97,7 @@ describe('maskSecretsInText', () => {
     ['{"url":"srt://c:7001?streamid=publish:P:u:p&w","n":1}', '{"url":"srt://c:7001?streamid=publish:P:***","n":1}'],
     ['srt://c:7001?passphrase=long-secret&streamid=read:PGM', 'srt://c:7001?passphrase=***&streamid=read:PGM'],
     ['[relay] srt://c:7001?streamid=read:PGM:u:p: Connection refused', '[relay] srt://c:7001?streamid=read:PGM:*** Connection refused'],
+    ['SRT://C:7001?STREAMID=PUBLISH:CAM_1:ingest:s3cret&pkt_size=1316', 'SRT://C:7001?STREAMID=PUBLISH:CAM_1:***'],
     ['srt://cloud.test:7001?streamid=publish:CAM_1&latency=1', 'srt://cloud.test:7001?streamid=publish:CAM_1&latency=1'],
     ['pull rtsp://admin:hunter2@10.0.0.9:554/live', 'pull rtsp://***@10.0.0.9:554/live'],
     ["pull rtsp://admin:it's@10.0.0.9:554/live", 'pull rtsp://***@10.0.0.9:554/live'],
@@ -138,6 +139,23 @@ describe('maskSecretsInText', () => {
       `srtForwardStart() - adresse SRT ${JSON.stringify('srt://cloud.test:7001?streamid=publish:LAN_ENC7:ingest:p4 k2!q&latency=200')} refusée (guillemet ou caractère spécial du shell)`,
       'srtForwardStart() - adresse SRT "srt://cloud.test:7001?streamid=publish:LAN_ENC7:***" refusée (guillemet ou caractère spécial du shell)',
     ],
+    // A passphrase in a quoted address runs to the next `&` or to the address's close: a space, `#` or a quote
+    // is part of it.
+    ...[
+      ['a space', 'correct horse battery'],
+      ['a #', 'Pw7#x9Zq!k'],
+      ['a double quote', 'Pw7"x9Zq'],
+      ['a single quote', "Pw7'x9Zq"],
+    ].map(([_kind, passphrase]) => [
+      `srtForwardStart() - adresse SRT ${JSON.stringify(`srt://cloud.test:7001?streamid=publish:LAN_ENC7&passphrase=${passphrase}&latency=200`)} refusée (guillemet ou caractère spécial du shell)`,
+      'srtForwardStart() - adresse SRT "srt://cloud.test:7001?streamid=publish:LAN_ENC7&passphrase=***&latency=200" refusée (guillemet ou caractère spécial du shell)',
+    ]),
+    ['"srt://c:7001?passphrase=a b&latency=200&Passphrase=c#d&mode=caller" refused', '"srt://c:7001?passphrase=***&latency=200&Passphrase=***&mode=caller" refused'],
+    // A quoted address inside a JSON string ends at its own close: the fields after it stay.
+    [
+      JSON.stringify({ deviceInfos: JSON.stringify({ srtUrl: 'srt://h:1?streamid=publish:p:u:pw', name: 'Cam 1', os: 'x' }), model: 'M' }),
+      JSON.stringify({ deviceInfos: JSON.stringify({ srtUrl: 'srt://h:1?streamid=publish:p:***', name: 'Cam 1', os: 'x' }), model: 'M' }),
+    ],
     ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic ***'],
     ["curl -H 'authorization: Basic YWRtaW46aHVudGVyMg==' http://cam", "curl -H 'authorization: Basic ***' http://cam"],
     ['basic checks passed', 'basic checks passed'],
@@ -147,6 +165,13 @@ describe('maskSecretsInText', () => {
     // A quote in a sealed value: it ends at a quote with as many backslashes before it as its opening one.
     ['{"controlAuth":"admin:pa\\"ss"}', '{"controlAuth":"***"}'],
     ['{"deviceInfos":"{\\"controlAuth\\":\\"admin:pa\\\\\\"ss\\",\\"os\\":\\"x\\"}"}', '{"deviceInfos":"{\\"controlAuth\\":\\"***\\",\\"os\\":\\"x\\"}"}'],
+    // An escaped backslash ending a sealed value: its close is the quote after it, so what follows stays.
+    ['{"controlAuth":"admin:pa\\\\"} from 10.0.0.9 at 12:00 (Cam 2 online)', '{"controlAuth":"***"} from 10.0.0.9 at 12:00 (Cam 2 online)'],
+    [
+      `${JSON.stringify({ line: JSON.stringify({ controlAuth: 'admin:pa\\' }) })} from 10.0.0.9 (Cam 2)`,
+      `${JSON.stringify({ line: JSON.stringify({ controlAuth: '***' }) })} from 10.0.0.9 (Cam 2)`,
+    ],
+    ['{"controlAuth":"pa\\\\","os":"x"}', '{"controlAuth":"***","os":"x"}'],
     ['nothing secret here', 'nothing secret here'],
   ])('%s reads %s', (text, masked) => {
     expect(maskSecretsInText(text)).toBe(masked);
@@ -213,5 +238,31 @@ describe('maskSecretsInText on generated passwords', () => {
     const hidden = [refusal('srt://cloud.test:7001?streamid=publish:LAN_ENC7:***'), refusal('srt://***')];
     const shown = passwords.filter((password) => !hidden.includes(maskSecretsInText(refusal(push(password)))));
     expect(shown.slice(0, 5).map((password) => maskSecretsInText(refusal(push(password))))).toEqual([]);
+  });
+});
+
+describe('maskSecretsInText on quoted values nested in JSON strings', () => {
+  // Quotes, backslashes and what JSON puts after a value, so that each value's end has to be found by its level.
+  const random = seededRandom(0x51ed7a);
+  const valueOf = (alphabet: string) => Array.from({ length: 1 + Math.floor(random() * 16) }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+  const nest = (json: string, times: number): string => (times === 0 ? json : nest(JSON.stringify({ line: json, at: 'Cam 2' }), times - 1));
+
+  // Each holder takes a value and gives the record that carries it; the field after it must stay.
+  const holders: Array<[string, string, (value: string) => Record<string, string>]> = [
+    ['a sealed field', 'ab1 "\\#\',:{}&', (value) => ({ controlAuth: value, os: 'x' })],
+    ['the SRT login of a quoted address', 'ab1 "\\#\',:{}&', (value) => ({ srtUrl: `srt://h:1?streamid=publish:p:${value}`, name: 'Cam 1' })],
+    ['the passphrase of a quoted address', 'ab1 "\\#\',:{}', (value) => ({ srtUrl: `srt://h:1?passphrase=${value}&latency=200`, name: 'Cam 1' })],
+  ];
+
+  it.each(holders)('%s is masked whole at every depth and the field after it stays', (_holder, alphabet, record) => {
+    const values = Array.from({ length: 2000 }, () => valueOf(alphabet));
+    const wrong: string[] = [];
+    for (const value of values) {
+      for (let times = 0; times <= 3; times += 1) {
+        const line = nest(JSON.stringify(record(value)), times);
+        if (maskSecretsInText(line) !== nest(JSON.stringify(record(MASK)), times)) wrong.push(`${line} → ${maskSecretsInText(line)}`);
+      }
+    }
+    expect({ wrong: wrong.length, first: wrong.slice(0, 3) }).toEqual({ wrong: 0, first: [] });
   });
 });

@@ -61,15 +61,20 @@ const BEARER = /\bBearer\s+([A-Za-z0-9._~+/=-]+)/gi;
 // The scheme as clients write it, so that prose ("basic checks") is left alone.
 const BASIC = /\bBasic\s+([A-Za-z0-9+/]{4,}=*)/g;
 const SECRET_QUERY = new RegExp(`${SECRET_QUERY_NAME}([^&#\\s"']*)`, 'gi');
-// An SRT push names its ingest login after the path: "publish:<path>:<user>:<pass>". A raw `&` or `'` in
-// the password cannot be told from what follows, so the login is masked to the end of the address (a space
-// or a double quote, an escaped quote being part of it); what follows it in the address is masked too,
-// which costs nothing.
-const SRT_LOGIN = /streamid=(?:publish|read):[^:&\s]*:((?:[^\s"\\]|\\.)*)/gi;
-// In an address that opens a double-quoted string, as the server quotes every address it refuses, a space
-// is part of the password: the login runs to the string's first unescaped quote, else to the line's end.
-// The match is tried at quotes only, and each try looks for `streamid=` no further than the next quote.
-const SRT_LOGIN_IN_QUOTED_URL = /"[a-z][a-z0-9+.-]*:\/\/[^"\s]*?streamid=(?:publish|read):[^:&\s]*:((?:[^"\\\r\n]|\\.)*)/gi;
+// An SRT push names its ingest login after the path: "publish:<path>:<user>:<pass>". The login is found by
+// `findSrtLogins`, from the end of this head.
+const SRT_LOGIN_HEAD = /streamid=(?:publish|read):[^:&\s]*:/gi;
+// Outside a quoted address a raw `&` or `'` in the password cannot be told from what follows, so the login
+// is masked to the end of the address (a space or a double quote, an escaped pair being part of it); what
+// follows it in the address is masked too, which costs nothing.
+const BARE_SRT_LOGIN = /(?:[^\s"\\]|\\.)*/y;
+// A quote and a scheme: an address that opens a double-quoted string, as the server quotes every address it
+// refuses and JSON writes every address.
+const QUOTED_ADDRESS_HEAD = /"[a-z][a-z0-9+.-]*:\/\//gi;
+const SCHEME_HEAD = /[a-z][a-z0-9+.-]*:\/\//iy;
+const WHITE_SPACE = /\s/;
+const PASSPHRASE_NAME = /[?&]passphrase=/i;
+const PASSPHRASE_NAME_LENGTH = '?passphrase='.length;
 // A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped): the name
 // and the value's opening quote, whose backslashes are the group. The match starts at the quote, so that a
 // run of backslashes is not tried from each of them.
@@ -81,7 +86,7 @@ const SEALED_FIELD_HEAD = new RegExp(`"(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\
  */
 type Spans = number[];
 /** The rules that find what they hide after a keyword: each hides its first group. */
-const KEYWORD_RULES: readonly RegExp[] = [BEARER, BASIC, SECRET_QUERY, SRT_LOGIN, SRT_LOGIN_IN_QUOTED_URL];
+const KEYWORD_RULES: readonly RegExp[] = [BEARER, BASIC, SECRET_QUERY];
 
 const isSchemeChar = (c: number): boolean =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 43 || c === 46 || c === 45;
@@ -113,9 +118,9 @@ const indexOrEnd = (text: string, mark: string, from: number): number => {
   return at === -1 ? text.length : at;
 };
 
-/** The first position at or after `from` of a character of `pattern` (a one-character class), else the text's length. */
+/** The first position at or after `from` of what `pattern` matches (a short mark, such as a class of characters), else the text's length. */
 function firstOf(text: string, pattern: RegExp): (from: number) => number {
-  const search = new RegExp(pattern.source, 'g');
+  const search = new RegExp(pattern.source, pattern.ignoreCase ? 'gi' : 'g');
   return (from) => {
     search.lastIndex = from;
     const found = search.exec(text);
@@ -203,23 +208,106 @@ function backslashesBefore(text: string, at: number): number {
   return at - before;
 }
 
+/** The nesting level a quote with `backslashes` right before it closes: the number of trailing 1 bits of that count. */
+function quoteLevel(backslashes: number): number {
+  let level = 0;
+  for (let run = backslashes; run % 2 === 1; run = (run - 1) / 2) level += 1;
+  return level;
+}
+
 /**
- * The values of sealed fields. A value ends at the first quote with as many backslashes before it as its
- * opening quote had (none in JSON, one in JSON inside a string, and so on), those backslashes being the
- * closing quote's: an escaped quote in the value has more, so it is inside, and the next field of nested
- * JSON stays. A value with no such quote runs to the text's end. Each quote's run of backslashes is counted
- * by that quote alone, and the search goes on from the value's end, so the text is read once.
+ * Where quoted values of one text end. A quote belongs to the nesting level `quoteLevel` gives for the
+ * backslashes before it (0 for `"` and `\\"`, 1 for `\"`, 2 for `\\\"`: each level of JSON inside a JSON
+ * string doubles the backslashes and adds one), and a value opened at level `k` ends at the first quote of
+ * level `k` or less, of whose backslashes the last 2^level − 1 are the quote's and the others the value's.
+ * A value with no such quote runs to the line's end. The answer for a value opened at `from` is the end of
+ * its text; the callers search the next value from there, so each quote's backslashes are counted once.
+ */
+function quotedValueEnds(text: string): (from: number, level: number) => number {
+  const quoteOrLineEnd = firstOf(text, /["\n\r]/);
+  return (from, level) => {
+    for (let at = quoteOrLineEnd(from); at < text.length; at = quoteOrLineEnd(at + 1)) {
+      if (text.charCodeAt(at) !== QUOTE) return at;
+      const own = quoteLevel(backslashesBefore(text, at));
+      if (own <= level) return Math.max(from, at - (2 ** own - 1));
+    }
+    return text.length;
+  };
+}
+
+/**
+ * The values of sealed fields, each from its opening quote to its close as `quotedValueEnds` finds it: an
+ * escaped quote in the value is of a higher level, so it is inside, an escaped backslash before the close is
+ * the value's, and the next field of nested JSON stays.
  */
 function findSealedValues(text: string, hide: Spans): void {
   const head = new RegExp(SEALED_FIELD_HEAD.source, 'g');
+  const valueEnd = quotedValueEnds(text);
   for (let match = head.exec(text); match !== null; match = head.exec(text)) {
     const start = match.index + match[0].length;
-    const escapes = match[1].length;
-    let close = text.indexOf('"', start);
-    while (close !== -1 && backslashesBefore(text, close) !== escapes) close = text.indexOf('"', close + 1);
-    const end = close === -1 ? text.length : Math.max(start, close - escapes);
+    const end = valueEnd(start, quoteLevel(match[1].length));
     hide.push(start, end);
     head.lastIndex = end;
+  }
+}
+
+/**
+ * The quote that opens the address holding `at` (a position with no quote or white space between it and
+ * the address's scheme), or -1 when that address is not quoted.
+ */
+function quotedAddressOpening(text: string, at: number, schemeHead: RegExp): number {
+  let start = at;
+  while (start > 0 && text.charCodeAt(start - 1) !== QUOTE && !WHITE_SPACE.test(text[start - 1])) start -= 1;
+  if (start === 0 || text.charCodeAt(start - 1) !== QUOTE) return -1;
+  schemeHead.lastIndex = start;
+  return schemeHead.test(text) ? start - 1 : -1;
+}
+
+/**
+ * SRT ingest logins, after their "streamid=publish:<path>:" head. In an address that opens a quoted string a
+ * space is part of the password, and the login runs to that address's close (`quotedValueEnds`, at the level
+ * of its opening quote); elsewhere it runs to the end of the address (`BARE_SRT_LOGIN`). The search for an
+ * address's opening stops at the quote or space that ended the login before, so the text is read once.
+ */
+function findSrtLogins(text: string, hide: Spans): void {
+  const head = new RegExp(SRT_LOGIN_HEAD.source, 'gi');
+  const bare = new RegExp(BARE_SRT_LOGIN.source, 'y');
+  const schemeHead = new RegExp(SCHEME_HEAD.source, 'iy');
+  const valueEnd = quotedValueEnds(text);
+  for (let match = head.exec(text); match !== null; match = head.exec(text)) {
+    const start = match.index + match[0].length;
+    const opening = quotedAddressOpening(text, match.index, schemeHead);
+    let end: number;
+    if (opening !== -1) {
+      end = valueEnd(start, quoteLevel(backslashesBefore(text, opening)));
+    } else {
+      bare.lastIndex = start;
+      end = start + (bare.exec(text)?.[0].length ?? 0);
+    }
+    hide.push(start, end);
+    head.lastIndex = end;
+  }
+}
+
+/**
+ * `passphrase=` values of addresses that open a quoted string: each runs to the next `&` or to its address's
+ * close (`quotedValueEnds`), a space, `#` or a quote being part of it. Addresses are read one after the
+ * other, the next searched from the close of the one before; one inside another is read as part of it.
+ */
+function findQuotedPassphrases(text: string, hide: Spans): void {
+  const address = new RegExp(QUOTED_ADDRESS_HEAD.source, 'gi');
+  const nextName = forwardSearch(text, firstOf(text, PASSPHRASE_NAME));
+  const nextAmpersand = forwardSearch(text, (from) => indexOrEnd(text, '&', from));
+  const valueEnd = quotedValueEnds(text);
+  for (let match = address.exec(text); match !== null; match = address.exec(text)) {
+    const close = valueEnd(match.index + match[0].length, quoteLevel(backslashesBefore(text, match.index)));
+    for (let name = nextName(match.index); name + PASSPHRASE_NAME_LENGTH <= close; ) {
+      const start = name + PASSPHRASE_NAME_LENGTH;
+      const end = Math.min(nextAmpersand(start), close);
+      hide.push(start, end);
+      name = nextName(end);
+    }
+    address.lastIndex = Math.max(close, match.index + 1);
   }
 }
 
@@ -261,7 +349,7 @@ function findWebTokens(text: string, hide: Spans): void {
 }
 
 /** The rules that scan for what they hide, each into a list of its own. */
-const SCANNERS: ReadonlyArray<(text: string, hide: Spans) => void> = [findUrlLogins, findWebTokens, findSealedValues];
+const SCANNERS: ReadonlyArray<(text: string, hide: Spans) => void> = [findUrlLogins, findWebTokens, findSealedValues, findSrtLogins, findQuotedPassphrases];
 
 /**
  * Free text with bearer and basic credentials, web tokens, token and passphrase query values, URL and SRT
