@@ -19,16 +19,24 @@ export interface ServerProcess {
  */
 export function startServerProcess(script: string, env: NodeJS.ProcessEnv, cwd: string): ServerProcess {
   if (!existsSync(`${serverDist}main.js`)) throw new Error('the server is not built: run `npx tsc -b` first');
-  const child = spawn(process.execPath, ['--import', testMediaPorts, script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Both outputs go into one pipe, so that the text reads in the order it was written: two pipes are read
+  // in whatever order their chunks arrive. `exec` makes the server itself the child, so that its pid, the
+  // signals sent to it and its exit code are the server's, not a shell's.
+  const child = spawn('sh', ['-c', 'exec "$0" "$@" 2>&1', process.execPath, '--import', testMediaPorts, script], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   let text = '';
   const waiters: Array<() => void> = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
+  // Decoded across chunks, so that a character split between two reads is read whole.
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    text += chunk;
     for (const w of [...waiters]) w();
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  });
+  // Not at `exit`: the last lines may still be in the pipe then. `close` comes once they have been read.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   // A server start on a machine busy with the rest of the test run can take well over its usual seconds.
   const waitFor = (needle: string | RegExp, timeoutMs = 45_000) =>
     new Promise<void>((resolve, reject) => {
