@@ -21,7 +21,10 @@ const HOOK = 'http://127.0.0.1:5999/api/videoServer/mtxStatus';
 const ENV = { PCR_PORT: '5999', STUDIO_EVENTS_MODE: 'off' };
 const REMUX_OUT = '-vcodec copy -c:a libopus -f rtsp rtsp://localhost:$RTSP_PORT';
 const APP_REMUX = (dest: string) =>
-  `'${FAKE_FFMPEG}' -flags low_delay -probesize 10M -analyzeduration 5M -i 'srt://localhost:8890?streamid=read:$MTX_PATH&latency=40' ${REMUX_OUT}/${dest}`;
+  `'${FAKE_FFMPEG}' -hide_banner -loglevel warning -flags low_delay -probesize 10M -analyzeduration 5M -i 'srt://localhost:8890?streamid=read:$MTX_PATH&latency=40' ${REMUX_OUT}/${dest}`;
+/** The ingest of the fixture's encoder, pulled with its sound advanced. */
+const PULL_REMUX = (ffmpeg = FAKE_FFMPEG, logOptions = ' -hide_banner -loglevel warning') =>
+  `'${ffmpeg}'${logOptions} -rtsp_transport tcp -flags low_delay -i 'rtsp://192.168.77.50:554/live' -af 'asetpts=PTS-0.155/TB' ${REMUX_OUT}/cam01`;
 
 let context: MediaContext | undefined;
 
@@ -66,7 +69,7 @@ describe('configuration pass', () => {
       runOnRecordSegmentComplete: `curl -sk '${HOOK}?event=stageLanRecordStop&streamId=STAGE_abc123&streamId=$MTX_PATH&recordPath=$MTX_SEGMENT_PATH'`,
     });
     expect(config.ENC_cam01).toEqual({
-      runOnReady: `'${FAKE_FFMPEG}' -rtsp_transport tcp -flags low_delay -i 'rtsp://192.168.77.50:554/live' -af 'asetpts=PTS-0.155/TB' ${REMUX_OUT}/cam01`,
+      runOnReady: PULL_REMUX(),
       runOnReadyRestart: true,
       record: false,
       source: 'rtsp://192.168.77.50:554/live',
@@ -198,15 +201,21 @@ describe('configuration pass', () => {
 });
 
 describe('encoder and phone ingests', () => {
-  it('a changed ffmpeg makes the encoder ingest again at the next pass; a phone ingest is left alone', async () => {
+  it.each<[string, (paths: MediaContext['paths']) => unknown, string]>([
+    ['a changed ffmpeg', () => (process.env.FFMPEG_BIN = '/opt/ffmpeg/bin/ffmpeg'), PULL_REMUX('/opt/ffmpeg/bin/ffmpeg')],
+    ["an earlier version's command, without log options", (paths) => paths.pathPatch('ENC_cam01', { runOnReady: PULL_REMUX(FAKE_FFMPEG, '') }), PULL_REMUX()],
+  ])('%s makes the encoder ingest again once, at the next pass; a phone ingest is left alone', async (_, change, command) => {
     const { paths, control, logs } = await serve();
-    process.env.FFMPEG_BIN = '/opt/ffmpeg/bin/ffmpeg';
+    await change(paths);
     await control.clearCalls();
     await paths.configureProjectPaths();
     const sent = await writes();
     expect(sent).toEqual(expect.arrayContaining(['DELETE /v3/config/paths/delete/ENC_cam01', 'POST /v3/config/paths/add/ENC_cam01']));
     expect(sent.some((call) => call.includes('AAC_pud-phone'))).toBe(false);
-    expect((await configPaths()).ENC_cam01.runOnReady).toMatch(/^'\/opt\/ffmpeg\/bin\/ffmpeg' -rtsp_transport tcp/);
+    expect((await configPaths()).ENC_cam01.runOnReady).toBe(command);
+    await control.clearCalls();
+    await paths.configureProjectPaths();
+    expect((await writes()).filter((call) => call.includes('ENC_cam01'))).toEqual([]);
     expect(logs.count('ensureEncoderPaths() - ENC_cam01 : remux resync au boot')).toBe(1);
   });
 
@@ -215,7 +224,7 @@ describe('encoder and phone ingests', () => {
     const encoder = appState.project!.devices.find((d: { pud: string }) => d.pud === 'pud-enc');
     encoder.lanUrl = 'http://192.168.77.50/';
     await paths.reconfigureEncoderPaths(encoder);
-    expect(await configPaths()).toMatchObject({ ENC_cam01: { runOnReady: `'${FAKE_FFMPEG}' -flags low_delay -probesize 10M -analyzeduration 5M -i 'srt://localhost:8890?streamid=read:$MTX_PATH&latency=40' ${REMUX_OUT}/cam01` } });
+    expect(await configPaths()).toMatchObject({ ENC_cam01: { runOnReady: `'${FAKE_FFMPEG}' -hide_banner -loglevel warning -flags low_delay -probesize 10M -analyzeduration 5M -i 'srt://localhost:8890?streamid=read:$MTX_PATH&latency=40' ${REMUX_OUT}/cam01` } });
     expect((await configPaths()).ENC_cam01.source).toBeUndefined();
     expect(logs.count('reconfigureEncoderPaths() - ENC_cam01 : source rtsp://192.168.77.50:554/live → publisher (remux resync)')).toBe(1);
   });
@@ -250,7 +259,7 @@ describe('encoder and phone ingests', () => {
     await control.publish('cam01', { kind: 'rtspsessions' });
     await paths.encoderCloudForwardCheck('pud-enc');
     expect((await configPaths()).cam01).toMatchObject({
-      runOnReady: `'${FAKE_FFMPEG}' -fflags nobuffer -flags low_delay -i rtsp://localhost:$RTSP_PORT/$RTSP_PATH -c:v libx264 -preset ultrafast -tune zerolatency -g 30 -b:v 2000k -max_muxing_queue_size 1024 -c:a copy -f mpegts '${url}'`,
+      runOnReady: `'${FAKE_FFMPEG}' -hide_banner -loglevel warning -fflags nobuffer -flags low_delay -i rtsp://localhost:$RTSP_PORT/$RTSP_PATH -c:v libx264 -preset ultrafast -tune zerolatency -g 30 -b:v 2000k -max_muxing_queue_size 1024 -c:a copy -f mpegts '${url}'`,
       runOnReadyRestart: true,
     });
     // Its publisher was kicked, so that the media server runs the new ready command.

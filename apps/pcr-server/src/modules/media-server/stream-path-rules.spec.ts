@@ -62,9 +62,9 @@ describe('values that go into commands', () => {
 
 describe('remux commands', () => {
   it.each([
-    ['no pull source', null, null, `'/usr/bin/ffmpeg' -flags low_delay -probesize 10M -analyzeduration 5M -i 'srt://localhost:8890?streamid=read:$MTX_PATH&latency=40' ${OUT}`],
-    ['a pull source', 'rtsp://192.168.1.50:554/live', 'OBSBOT_TAIL_2', `'/usr/bin/ffmpeg' -rtsp_transport tcp -flags low_delay -i 'rtsp://192.168.1.50:554/live' ${OUT}`],
-    ['a pull source of a model whose sound is advanced', 'rtsp://192.168.1.50:554/live', 'OBSBOT_UVC_NDI', `'/usr/bin/ffmpeg' -rtsp_transport tcp -flags low_delay -i 'rtsp://192.168.1.50:554/live' -af 'asetpts=PTS-0.155/TB' ${OUT}`],
+    ['no pull source', null, null, `'/usr/bin/ffmpeg' -hide_banner -loglevel warning -flags low_delay -probesize 10M -analyzeduration 5M -i 'srt://localhost:8890?streamid=read:$MTX_PATH&latency=40' ${OUT}`],
+    ['a pull source', 'rtsp://192.168.1.50:554/live', 'OBSBOT_TAIL_2', `'/usr/bin/ffmpeg' -hide_banner -loglevel warning -rtsp_transport tcp -flags low_delay -i 'rtsp://192.168.1.50:554/live' ${OUT}`],
+    ['a pull source of a model whose sound is advanced', 'rtsp://192.168.1.50:554/live', 'OBSBOT_UVC_NDI', `'/usr/bin/ffmpeg' -hide_banner -loglevel warning -rtsp_transport tcp -flags low_delay -i 'rtsp://192.168.1.50:554/live' -af 'asetpts=PTS-0.155/TB' ${OUT}`],
   ])('%s', (_, source, model, command) => {
     expect(encoderRemuxCommand('cam01', source, model, ffmpeg)).toBe(command);
   });
@@ -78,7 +78,7 @@ describe('remux commands', () => {
   });
 
   it('quotes a configured ffmpeg path that holds a quote', () => {
-    expect(encoderRemuxCommand('p', null, null, "/o'k/ffmpeg")).toMatch(/^'\/o'\\''k\/ffmpeg' -flags/);
+    expect(encoderRemuxCommand('p', null, null, "/o'k/ffmpeg")).toMatch(/^'\/o'\\''k\/ffmpeg' -hide_banner -loglevel warning -flags/);
   });
 });
 

@@ -103,11 +103,23 @@ export function pullAudioAdvanceSec(deviceModel: string | null | undefined): num
 }
 
 /**
+ * Right after the program in every ready command. The media server passes what its commands print on to
+ * the server log, a warning a line: ffmpeg's banner, stream listing and twice-a-second progress would soon
+ * push the errors out of the diagnostic ring.
+ */
+const FFMPEG_LOG_OPTIONS = '-hide_banner -loglevel warning';
+
+/** The start of a ready command: the configured ffmpeg, quoted, and its log options. */
+function ffmpegInvocation(ffmpegProgram: string): string {
+  return `'${insideSingleQuotes(ffmpegProgram)}' ${FFMPEG_LOG_OPTIONS}`;
+}
+
+/**
  * The ready command of an ingest: copy the video, turn the sound into Opus on `destPath`. With a pull
  * source it reads the encoder's own RTSP address; without one, the ingest from the local SRT port.
  */
 export function encoderRemuxCommand(destPath: string, source: string | null, deviceModel: string | null | undefined, ffmpegProgram: string): string {
-  const ffmpeg = `'${insideSingleQuotes(ffmpegProgram)}'`;
+  const ffmpeg = ffmpegInvocation(ffmpegProgram);
   const output = `-vcodec copy -c:a libopus -f rtsp rtsp://localhost:$RTSP_PORT/${destPath}`;
   if (!source) {
     return `${ffmpeg} -flags low_delay -probesize 10M -analyzeduration 5M -i 'srt://localhost:8890?streamid=read:$MTX_PATH&latency=40' ${output}`;
@@ -173,7 +185,7 @@ export function srtForwardUrl(template: string, streamId: string, host: string, 
 
 export function forwardCommand(kbps: number, srtUrl: string, ffmpegProgram: string): string {
   return (
-    `'${insideSingleQuotes(ffmpegProgram)}' -fflags nobuffer -flags low_delay -i rtsp://localhost:$RTSP_PORT/$RTSP_PATH ` +
+    `${ffmpegInvocation(ffmpegProgram)} -fflags nobuffer -flags low_delay -i rtsp://localhost:$RTSP_PORT/$RTSP_PATH ` +
     `-c:v libx264 -preset ultrafast -tune zerolatency -g 30 -b:v ${kbps}k -max_muxing_queue_size 1024 -c:a copy -f mpegts '${insideSingleQuotes(srtUrl)}'`
   );
 }
