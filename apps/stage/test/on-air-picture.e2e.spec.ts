@@ -193,6 +193,8 @@ describe('only the programme goes on air', () => {
         };
         return { ...Object.fromEntries(names.map((n) => [n, box(`app-graphics-keyer .logo.on .${n}`)])), badge: box('.interpretationBadge') } as never;
       }, [...parts]);
+    const logoAnimations = () =>
+      engine.page.evaluate(() => document.querySelector('app-graphics-keyer .logo.on')?.getAnimations({ subtree: true }).filter((a) => a.playState !== 'finished').length ?? 1);
     for (const size of [{ width: 1920, height: 1080 }, { width: 1280, height: 720 }]) {
       // Both frames within one minute of the clock and at this size: the pair is read again when the clock
       // turned between them, or when the engine put its window back to its capture size meanwhile.
@@ -203,6 +205,9 @@ describe('only the programme goes on air', () => {
         await engine.page.setViewportSize(size);
         // The capture follows the window's new size with its next frame.
         await until(() => Promise.resolve(onAir() ? decodeFrame(onAir()!.data).width : 0), (width) => width === size.width, `a captured frame ${size.width} wide`, 20_000);
+        // The logo wipes in from its right: its zones and the frame without the badge are read once the wipe
+        // has ended, since a frame of its last pixel is no scene at rest, and a starved renderer sends none.
+        await until(logoAnimations, (n) => n === 0, "the logo's wipe ended", 20_000);
         const zones = await until(rects, (r) => parts.every((n) => r[n] !== null), "the logo's parts on air", 20_000);
         const clockBefore = await engine.page.locator('app-graphics-keyer .logo .clock').innerText();
         const without = await sceneAtRest();
