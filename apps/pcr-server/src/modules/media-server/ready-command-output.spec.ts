@@ -254,10 +254,11 @@ describe('the ready commands of ingests and forwards', () => {
     const closedPort = await testPort();
     const failing = FORMS.map((form) => ({ form: form.name, ...form.failing(ffmpeg, closedPort) }));
     for (const run of failing) await start(run.path, run.config);
-    const errorLine = (address: string) => new RegExp(`^${address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: \\S.*$`);
+    // The address, then its cause: what ffmpeg prints of an input or output it could not open.
+    const isErrorLine = (address: string, line: string) => line.startsWith(`${address}: `) && /^\S/.test(line.slice(address.length + 2));
     await Promise.all(
       failing.map(async (run) => {
-        await waitUntil(() => mediaServerLines(captured).some((line) => errorLine(run.address).test(line)), {
+        await waitUntil(() => mediaServerLines(captured).some((line) => isErrorLine(run.address, line)), {
           timeoutMs: SIGN_WAIT_MS,
           what: `the error line of ${run.form}`,
         });
@@ -279,7 +280,7 @@ describe('the ready commands of ingests and forwards', () => {
     const summary = {
       stalled,
       earlierErrorKept: dump.some((line) => / ERROR /.test(line) && line.includes(EARLIER_ERROR)),
-      errorLines: failing.map((run) => ({ form: run.form, whole: printed.some((line) => errorLine(run.address).test(line)) })),
+      errorLines: failing.map((run) => ({ form: run.form, whole: printed.some((line) => isErrorLine(run.address, line)) })),
       bannerOrProgress: noise.slice(0, 5),
     };
     console.log(

@@ -68,10 +68,10 @@ const SRT_LOGIN_HEAD = /streamid=(?:publish|read):[^:&\s]*:/gi;
 // is masked to the end of the address (a space or a double quote, an escaped pair being part of it); what
 // follows it in the address is masked too, which costs nothing.
 const BARE_SRT_LOGIN = /(?:[^\s"\\]|\\.)*/y;
+const SCHEME_HEAD = /[a-z][a-z0-9+.-]*:\/\//iy;
 // A quote and a scheme: an address that opens a double-quoted string, as the server quotes every address it
 // refuses and JSON writes every address.
-const QUOTED_ADDRESS_HEAD = /"[a-z][a-z0-9+.-]*:\/\//gi;
-const SCHEME_HEAD = /[a-z][a-z0-9+.-]*:\/\//iy;
+const QUOTED_ADDRESS_HEAD = new RegExp(`"${SCHEME_HEAD.source}`, 'gi');
 const WHITE_SPACE = /\s/;
 const PASSPHRASE_NAME = /[?&]passphrase=/i;
 const PASSPHRASE_NAME_LENGTH = '?passphrase='.length;
