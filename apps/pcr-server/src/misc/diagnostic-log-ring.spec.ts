@@ -22,6 +22,60 @@ describe('DiagnosticLogRing', () => {
     expect(lines.at(-1)).toContain('line 801');
   });
 
+  describe('when full, gives up a line past the 30 minutes first, then the oldest warning, then the oldest error', () => {
+    const levelsAndTexts = (lines: string[]) => lines.map((line) => line.split(' ').slice(1).join(' '));
+    const inTimeOrder = (lines: string[]) => lines.every((line, i) => i === 0 || line.slice(0, 24) >= lines[i - 1]!.slice(0, 24));
+
+    it('keeps the errors of a camera that stays down for 25 minutes, two warnings every 0.56 s, beside the latest warnings', () => {
+      const start = now;
+      ring.error('MediaMTX exited unexpectedly (code=null, signal=SIGKILL)');
+      let secondErrorLogged = false;
+      let n = 0;
+      for (let t = 560; t <= 25 * 60_000; t += 560) {
+        now = start + t;
+        if (!secondErrorLogged && t >= 10 * 60_000) {
+          ring.error('Cloud registration failed: timeout');
+          secondErrorLogged = true;
+        }
+        n += 1;
+        ring.warn(`Connection to tcp://192.168.1.40:554 failed: Network is unreachable (${n})`);
+        ring.warn(`rtsp://***@192.168.1.40:554/live: Network is unreachable (${n})`);
+      }
+      const lines = ring.dump();
+      expect(lines).toHaveLength(800);
+      expect(inTimeOrder(lines)).toBe(true);
+      expect(levelsAndTexts(lines.filter((line) => line.includes(' ERROR ')))).toEqual([
+        'ERROR MediaMTX exited unexpectedly (code=null, signal=SIGKILL)',
+        'ERROR Cloud registration failed: timeout',
+      ]);
+      expect(levelsAndTexts(lines.slice(-2))).toEqual([
+        `WARN Connection to tcp://192.168.1.40:554 failed: Network is unreachable (${n})`,
+        `WARN rtsp://***@192.168.1.40:554/live: Network is unreachable (${n})`,
+      ]);
+      // The warnings kept are the latest 798, one after the other.
+      const warnings = lines.filter((line) => line.includes(' WARN '));
+      expect(warnings).toHaveLength(798);
+      expect(warnings[0]).toContain(`Network is unreachable (${n - 398})`);
+    });
+
+    it('gives up errors past the 30 minutes before any warning', () => {
+      for (let i = 1; i <= 800; i++) ring.error(`old error ${i}`);
+      now += 40 * 60_000;
+      for (let i = 1; i <= 1000; i++) ring.warn(`warning ${i}`);
+      const lines = ring.dump();
+      expect(levelsAndTexts([lines[0]!, lines.at(-1)!])).toEqual(['WARN warning 201', 'WARN warning 1000']);
+      expect(lines).toHaveLength(800);
+      expect(lines.some((line) => line.includes('ERROR'))).toBe(false);
+    });
+
+    it('gives up the oldest error once only errors are left', () => {
+      for (let i = 1; i <= 801; i++) ring.error(`error ${i}`);
+      const lines = ring.dump();
+      expect(lines).toHaveLength(800);
+      expect(levelsAndTexts([lines[0]!, lines.at(-1)!])).toEqual(['ERROR error 2', 'ERROR error 801']);
+    });
+  });
+
   it('leaves out lines older than 30 minutes', () => {
     ring.warn('old');
     now += KEEP_MS + 60_000;

@@ -42,11 +42,23 @@ export class DiagnosticLogRing extends ConsoleLogger {
   capture(level: Level, parts: unknown[]): void {
     try {
       const text = maskSecretsInText(parts.map((part) => partText(maskLogValue(part))).join(' ')).slice(0, MAX_LINE);
-      this.entries.push({ ts: this.now(), level, text });
-      if (this.entries.length > MAX_LINES) this.entries.splice(0, this.entries.length - MAX_LINES);
+      const ts = this.now();
+      this.entries.push({ ts, level, text });
+      while (this.entries.length > MAX_LINES) this.entries.splice(this.leavingIndex(ts), 1);
     } catch {
       // Capture must never disturb the caller; the line is still printed.
     }
+  }
+
+  /**
+   * The entry a full ring gives up: one older than the dump's 30 minutes, else the oldest warning, else the
+   * oldest error. A camera that stays down can log warnings for hours; they must not push out the errors a
+   * support reader looks for.
+   */
+  private leavingIndex(now: number): number {
+    if (this.entries[0]!.ts < now - KEEP_MS) return 0;
+    const warning = this.entries.findIndex((entry) => entry.level === 'warn');
+    return warning === -1 ? 0 : warning;
   }
 
   override warn(message: unknown, ...rest: unknown[]): void {
