@@ -106,6 +106,22 @@ describe('pcrIsOnBoxLan', () => {
   });
 });
 
+describe('pcrIsOnBoxLan reads the host after a login', () => {
+  // Each address with its login in clear, with it masked as pages get it, and without one: one answer.
+  it.each<[string, boolean]>([
+    ['rtsp://$@127.0.0.1:554/live', false],
+    ['rtsp://$@192.168.1.40:554/live', true],
+    ['rtsp://$@8.8.8.8/live', false],
+    ['rtsp://$@100.101.1.2:554/live', false],
+    ['srt://$@10.0.0.7:9000?latency=200', true],
+    ['rtsp://$@[fd00::7]:554/live', true],
+    ['rtsp://$@cam-7.local/live', true],
+  ])('%s is %s', (shape, expected) => {
+    const answers = ['admin:H4llPw42z@', 'admin:p@ss:w0rd@', '***@', ''].map((login) => pcrIsOnBoxLan(shape.replace('$@', login)));
+    expect(answers).toEqual([expected, expected, expected, expected]);
+  });
+});
+
 describe('pcrServesNetworkSource', () => {
   it.each<[string, PcrServesNetworkSourceInputI, boolean]>([
     ['connected, no host given', { pcrConnected: true }, true],
