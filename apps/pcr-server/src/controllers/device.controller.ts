@@ -1,6 +1,7 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, UseGuards } from '@nestjs/common';
 import { GetClient, maskDeviceSecrets } from '@nimbrel/backend-common';
 import { DeviceEntity } from '@nimbrel/backend-entities';
+import { deviceRowsForReader, secretReaderOf, type ClientI } from '@nimbrel/interfaces';
 import { PcrActionGuard } from '../common/guards/pcr-action.guard.js';
 import { RecordBody, RowBody, RowPatch } from '../misc/row-body.js';
 import { DEVICE_JSON_COLUMNS } from '../modules/devices/device-registry.js';
@@ -27,29 +28,31 @@ export class DeviceController {
     private readonly bus: EventBusService,
   ) {}
 
+  // Reads answer another device's pull address with its login masked, but to a project administrator.
+
   @Get()
-  getAllDevices() {
-    return this.devices.getAllDevices();
+  async getAllDevices(@GetClient() client: ClientI | undefined) {
+    return deviceRowsForReader(await this.devices.getAllDevices(), secretReaderOf(client));
   }
 
   @Get('code/:code')
-  findByCode(@Param('code') code: string) {
-    return this.devices.findByCode(code);
+  async findByCode(@GetClient() client: ClientI | undefined, @Param('code') code: string) {
+    return deviceRowsForReader(await this.devices.findByCode(code), secretReaderOf(client));
   }
 
   @Get('project-user/:projectUserId')
-  getProjectUserDevices(@GetClient('projectId') caller: CallerProject, @Param('projectUserId') projectUserId: string) {
-    return this.devices.getProjectUserDevices(caller, projectUserId);
+  async getProjectUserDevices(@GetClient() client: ClientI | undefined, @Param('projectUserId') projectUserId: string) {
+    return deviceRowsForReader(await this.devices.getProjectUserDevices(client?.projectId, projectUserId), secretReaderOf(client));
   }
 
   @Get('query/cameras')
-  getCameras() {
-    return this.devices.getCameras();
+  async getCameras(@GetClient() client: ClientI | undefined) {
+    return deviceRowsForReader(await this.devices.getCameras(), secretReaderOf(client));
   }
 
   @Get(':id')
-  findById(@Param('id') id: string) {
-    return this.devices.findById(id);
+  async findById(@GetClient() client: ClientI | undefined, @Param('id') id: string) {
+    return deviceRowsForReader(await this.devices.findById(id), secretReaderOf(client));
   }
 
   @Post('register')

@@ -149,4 +149,5 @@ export * from './lib/led-firmware-rules.js';
 export * from './lib/clip-editor-rules.js';
 export * from './lib/served-page.js';
 export * from './lib/secret-mask-rules.js';
+export * from './lib/seat-secret-rules.js';
 export * from './lib/private-files-rules.js';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { BadRequestException, InternalServerErrorException, NotFoundException } from '@nestjs/common';
 import { failureMessage, maskDeviceSecrets, sealDeviceInfos } from '@nimbrel/backend-common';
 import { DeviceEntity, ProjectUserDeviceEntity, UserEntity } from '@nimbrel/backend-entities';
-import { withoutSelfOnlyKeys, type PcrActionCaller } from '@nimbrel/interfaces';
+import { isMaskedWriteBack, maskPullAddress, PULL_ADDRESS_FIELD, withoutSelfOnlyKeys, type PcrActionCaller } from '@nimbrel/interfaces';
 import { In } from 'typeorm';
 import { loggedRefusal } from '../../misc/logged-refusal.js';
 import { invalidField, missingField } from '../../misc/row-body.js';
@@ -107,11 +107,24 @@ export class DeviceRegistry {
     if (identity.stripped.length > 0) {
       this.log.warn(`projectDeviceUpdate() - identity keys stripped for pud ${pud} (caller ${caller?.userId ?? 'none'}, ${caller?.auth ?? 'no role'}): ${identity.stripped.join(', ')}`);
     }
-    if (Object.keys(identity.updateObj).length === 0) return;
-    await this.refuseBadReference('projectDeviceUpdate()', projectId, pud, identity.updateObj);
-    const apply = () => this.projectDeviceUpdate(projectId, pud, identity.updateObj);
+    const patch = this.withoutMaskedWriteBack(projectId, pud, identity.updateObj);
+    if (Object.keys(patch).length === 0) return;
+    await this.refuseBadReference('projectDeviceUpdate()', projectId, pud, patch);
+    const apply = () => this.projectDeviceUpdate(projectId, pud, patch);
     const studioEvents = this.ctx.studioEvents;
     await (studioEvents ? studioEvents.withAudioTrigger({ trigger: 'manual', actorId: caller?.userId ?? null }, apply) : apply());
+  }
+
+  /**
+   * A page below project administrator holds other devices' pull addresses masked; one that sends such an
+   * address back unchanged leaves the clear one, in memory and in the rows, which the media server pulls from.
+   */
+  private withoutMaskedWriteBack(projectId: string, pud: string, updateObj: Record<string, unknown>): Record<string, unknown> {
+    const current = this.ctx.findProjectDevice(projectId, pud)?.[PULL_ADDRESS_FIELD];
+    if (!isMaskedWriteBack(updateObj[PULL_ADDRESS_FIELD], current, maskPullAddress)) return updateObj;
+    this.log.log(`projectDeviceUpdate() - ${PULL_ADDRESS_FIELD} of pud ${pud} sent back masked: the stored address is kept`);
+    const { [PULL_ADDRESS_FIELD]: _masked, ...rest } = updateObj;
+    return rest;
   }
 
   /**

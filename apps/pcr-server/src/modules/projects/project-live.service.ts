@@ -1,6 +1,6 @@
 import { HttpException, Injectable, Logger, UnauthorizedException, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { InjectEntityManager } from '@nestjs/typeorm';
-import { failureMessage, OwnedTimers, quoteJsonForLog } from '@nimbrel/backend-common';
+import { failureMessage, maskDeviceSecrets, OwnedTimers, quoteJsonForLog } from '@nimbrel/backend-common';
 import {
   AccountUserEntity,
   AppSettingsEntity,
@@ -42,6 +42,7 @@ import type {
   SeatRecord,
   ServedProject,
 } from '@nimbrel/interfaces';
+import { projectForReader, secretReaderOf } from '@nimbrel/interfaces';
 import type { Subscription } from 'rxjs';
 import { In, IsNull, Not, type EntityManager, type EntityMetadata, type FindOptionsRelations } from 'typeorm';
 import { ConfigHelper } from '../../config/config-helper.service.js';
@@ -676,7 +677,9 @@ export class ProjectLiveService implements OnModuleInit, OnModuleDestroy {
           select: { id: true, creationDate: true, accountId: true, name: true, type: true, url: true },
         })
       : [];
-    return new ResponseSuccess({ project, projectSource: 'pcr', assets });
+    // The caller gets a copy: device logins masked, pull addresses and restream targets as it may read them.
+    const answered = projectForReader(maskDeviceSecrets(project), secretReaderOf(client));
+    return new ResponseSuccess({ project: answered, projectSource: 'pcr', assets });
   }
 
   /** A join relayed by the cloud: the same join, answered on the cloud socket; a refusal becomes an error envelope. */

@@ -1,9 +1,20 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { InjectDataSource } from '@nestjs/typeorm';
-import { isCallerOnThisMachine, OwnedTimers, quoteForLog, quoteJsonForLog } from '@nimbrel/backend-common';
+import { isCallerOnThisMachine, maskDeviceSecrets, OwnedTimers, quoteForLog, quoteJsonForLog } from '@nimbrel/backend-common';
 import { AccountUserEntity, DeviceEntity, ProjectUserEntity } from '@nimbrel/backend-entities';
-import { profileSendTakes, projectSendTakes, type ClientI, type ProjectUserAuthEnum } from '@nimbrel/interfaces';
+import {
+  profileSendTakes,
+  projectSendTakes,
+  pushAddressOwners,
+  pushForReader,
+  readsAddressOf,
+  secretReaderOf,
+  SEAT_SECRET_PUSHES,
+  type AddressOwner,
+  type ClientI,
+  type ProjectUserAuthEnum,
+} from '@nimbrel/interfaces';
 import { Subject } from 'rxjs';
 import type { DataSource } from 'typeorm';
 import { WebSocket, WebSocketServer as WsListener, type RawData } from 'ws';
@@ -628,22 +639,52 @@ export class WebsocketServer implements OnModuleDestroy {
   }
 
   private writeTo(socket: WebSocket | null | undefined, message: Push): void {
-    this.writeText(socket, JSON.stringify(message));
+    const textFor = this.pushTexts(message);
+    const record = socket && SEAT_SECRET_PUSHES.has(message.event) ? this.getClients().find((client) => client.socket === socket) : undefined;
+    this.writeText(socket, textFor(record));
   }
 
   /**
-   * Writes one push, serialised once, to each of `records` whose socket is open; answers the session codes
-   * of all of them, in order (the relay skips those sessions).
+   * Writes one push to each of `records` whose socket is open; answers the session codes of all of them, in
+   * order (the relay skips those sessions).
    */
   writeEach(records: readonly RegisteredClient[], message: Push): string[] {
     if (records.length === 0) return [];
-    const text = JSON.stringify(message);
+    const textFor = this.pushTexts(message);
     const reached: string[] = [];
     for (const record of records) {
-      this.writeText(record.socket, text);
+      this.writeText(record.socket, textFor(record));
       if (record.sessionCode) reached.push(record.sessionCode);
     }
     return reached;
+  }
+
+  /**
+   * The text of a push for each recipient. A push that carries seats or the restream targets is written
+   * with the device logins masked, and with the pull addresses and targets in clear only for who may read
+   * them: each form is serialised once, however many recipients share it. Any other push has one text.
+   */
+  private pushTexts(message: Push): (recipient: ClientI | undefined) => string {
+    if (!SEAT_SECRET_PUSHES.has(message.event)) {
+      const text = JSON.stringify(message);
+      return () => text;
+    }
+    const seats = this.appState.project?.devices;
+    const seatOf = (pud: string): AddressOwner | undefined => (Array.isArray(seats) ? seats.find((seat) => seat.pud === pud) : undefined);
+    const owners = pushAddressOwners(message.event, message.data, seatOf);
+    const data = maskDeviceSecrets(message.data);
+    const texts = new Map<string, string>();
+    return (recipient) => {
+      const reader = secretReaderOf(recipient);
+      // Readers that own none of the push's seats all read the same form.
+      const key = reader.admin ? 'admin' : owners.some((owner) => readsAddressOf(reader, owner)) ? `own:${reader.pud}:${reader.deviceId}` : 'masked';
+      let text = texts.get(key);
+      if (text === undefined) {
+        text = JSON.stringify({ ...message, data: pushForReader(message.event, data, reader, seatOf) });
+        texts.set(key, text);
+      }
+      return text;
+    };
   }
 
   broadcastToProject(projectId: string, event: string, data: unknown): void {

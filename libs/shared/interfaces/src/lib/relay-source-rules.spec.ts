@@ -77,6 +77,7 @@ describe('relaySourceKind', () => {
   it.each<[string, RelayChildI | null, string | null]>([
     ['an SRT encoder', srt(A), 'srt'],
     ['a camera with an RTSP address', rtsp(A), 'rtsp'],
+    ['a camera with its RTSP address masked, as pages get it', { deviceId: A, encoderCode: 'e1', lanUrl: 'rtsp://***@10.0.0.4:554/live' }, 'rtsp'],
     ['an encoder with another address', { deviceId: A, encoderCode: 'e1', lanUrl: 'srt://10.0.0.4:9000' }, 'srt'],
     ['no encoder code', { deviceId: A, encoderCode: '' }, null],
     ['the relay box itself', { deviceId: A, encoderCode: 'e1', deviceModel: 'ORX_FERRYBOX' }, null],
@@ -106,6 +107,22 @@ describe('pcrIsOnBoxLan', () => {
   });
 });
 
+describe('pcrIsOnBoxLan reads the host after a login', () => {
+  // Each address with its login in clear, with it masked as pages get it, and without one: one answer.
+  it.each<[string, boolean]>([
+    ['rtsp://$@127.0.0.1:554/live', false],
+    ['rtsp://$@192.168.1.40:554/live', true],
+    ['rtsp://$@8.8.8.8/live', false],
+    ['rtsp://$@100.101.1.2:554/live', false],
+    ['srt://$@10.0.0.7:9000?latency=200', true],
+    ['rtsp://$@[fd00::7]:554/live', true],
+    ['rtsp://$@cam-7.local/live', true],
+  ])('%s is %s', (shape, expected) => {
+    const answers = ['admin:H4llPw42z@', 'admin:p@ss:w0rd@', '***@', ''].map((login) => pcrIsOnBoxLan(shape.replace('$@', login)));
+    expect(answers).toEqual([expected, expected, expected, expected]);
+  });
+});
+
 describe('pcrServesNetworkSource', () => {
   it.each<[string, PcrServesNetworkSourceInputI, boolean]>([
     ['connected, no host given', { pcrConnected: true }, true],
@@ -127,6 +144,9 @@ describe('pcrWinsOverFerrybox', () => {
     ['the other OBSBOT model', { cameraModel: 'OBSBOT_UVC_NDI' }, true],
     ['the control room reached on a mesh-VPN address', { pcrHost: '100.101.1.2' }, false],
     ['the camera on a public address', { cameraHost: '203.0.113.9' }, false],
+    ['the camera on a public address, its pull address with its login', { cameraHost: 'rtsp://admin:pw@203.0.113.9:554/live' }, false],
+    ['the camera on a public address, its login masked', { cameraHost: 'rtsp://***@203.0.113.9:554/live' }, false],
+    ['the camera on a private address, its login masked', { cameraHost: 'rtsp://***@192.168.1.31:554/live' }, true],
     ['a camera of another model', { cameraModel: 'ZOWIETEK_SRT' }, false],
     ['no model', { cameraModel: null }, false],
     ['pcrless', { pcrless: true }, false],

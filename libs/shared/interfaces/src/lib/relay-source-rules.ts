@@ -5,6 +5,7 @@
 import { DEVICE_MODEL_ORX_FERRYBOX } from './device.js';
 import { isObsbotModel } from './device-rules.js';
 import { isMeshVpnAddress } from './ice-candidate-rules.js';
+import { addressHost } from './seat-secret-rules.js';
 
 export const RELAY_SRT_PORT_BASE = 8900;
 export const RELAY_MONITOR_PORT_BASE = 9100;
@@ -43,13 +44,15 @@ export interface PcrWinsOverFerryboxInputI {
   cameraHost: string | null | undefined;
 }
 
-const SCHEME = /^[A-Za-z0-9_]+:\/\//;
 const DOTTED_QUAD = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-/** The host is on a private LAN such as the box's; a host name counts as being on it. */
+/**
+ * The host is on a private LAN such as the box's; a host name counts as being on it. An address is read by
+ * its host, after any login, so a clear, a masked and a login-free address answer alike.
+ */
 export function pcrIsOnBoxLan(host: string | null | undefined): boolean {
   if (!host) return false;
-  const bare = host.replace(SCHEME, '').split(/[:/]/, 1)[0];
+  const bare = addressHost(host);
   const quad = DOTTED_QUAD.exec(bare);
   if (!quad) return true;
   const a = Number(quad[1]);
