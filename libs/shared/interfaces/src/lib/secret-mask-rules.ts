@@ -63,9 +63,10 @@ const BASIC = /\bBasic\s+([A-Za-z0-9+/]{4,}=*)/g;
 // What ends a query value: a `&`, `#`, white space or a quote.
 const SECRET_QUERY_STOP = /[&#\s"']/;
 const PASSPHRASE_NAME = /passphrase/i;
-// An SRT push names its ingest login after the path: "publish:<path>:<user>:<pass>". The login is found by
-// `findSrtLogins`, from the end of this head.
-const SRT_LOGIN_HEAD = /streamid=(?:publish|read):[^:&\s]*:/gi;
+// An SRT push names its ingest login after the path: "streamid=publish:<path>:<user>:<pass>". The login is
+// found by `findSrtLogins`, from the end of this head: its name, then the rest from the name's end.
+const SRT_STREAM_ID = /streamid=/gi;
+const SRT_LOGIN_HEAD = /(?:publish|read):[^:&\s]*:/iy;
 // Outside a quoted address a raw `&` or `'` in the password cannot be told from what follows, so the login
 // is masked to the end of the address (a space or a double quote, an escaped pair being part of it); what
 // follows it in the address is masked too, which costs nothing.
@@ -117,13 +118,16 @@ const indexOrEnd = (text: string, mark: string, from: number): number => {
   return at === -1 ? text.length : at;
 };
 
-/** The first position at or after `from` of what `pattern` matches (a short mark, such as a class of characters), else the text's length. */
+/**
+ * The first position at or after `from` of a character that `pattern` (a class of characters) matches, else
+ * the text's length. The search is tested, not executed, so that a long line's many questions leave no match
+ * records behind for the collector: the character found is the last one the search read.
+ */
 function firstOf(text: string, pattern: RegExp): (from: number) => number {
   const search = new RegExp(pattern.source, pattern.ignoreCase ? 'gi' : 'g');
   return (from) => {
     search.lastIndex = from;
-    const found = search.exec(text);
-    return found === null ? text.length : found.index;
+    return search.test(text) ? search.lastIndex - 1 : text.length;
   };
 }
 
@@ -261,10 +265,15 @@ function findQuotedAddresses(text: string): Spans {
   const address = new RegExp(QUOTED_ADDRESS_HEAD.source, 'gi');
   const valueEnd = quotedValueEnds(text);
   const quoted: Spans = [];
-  for (let match = address.exec(text); match !== null; match = address.exec(text)) {
-    const close = valueEnd(match.index + match[0].length, quoteLevel(backslashesBefore(text, match.index)));
-    quoted.push(match.index, close);
-    address.lastIndex = Math.max(close, match.index + 1);
+  while (address.test(text)) {
+    // Tested, not executed, as `firstOf` is: the opening quote is the first character before the scheme's "://"
+    // that is no scheme character.
+    const login = address.lastIndex;
+    let opening = login - 4;
+    while (text.charCodeAt(opening) !== QUOTE) opening -= 1;
+    const close = valueEnd(login, quoteLevel(backslashesBefore(text, opening)));
+    quoted.push(opening, close);
+    address.lastIndex = Math.max(close, opening + 1);
   }
   return quoted;
 }
@@ -287,21 +296,23 @@ function quotedAddressClose(quoted: Spans): (at: number) => number {
  * (`BARE_SRT_LOGIN`).
  */
 function findSrtLogins(text: string, hide: Spans, quoted: Spans): void {
-  const head = new RegExp(SRT_LOGIN_HEAD.source, 'gi');
+  // Tested, not executed, as `firstOf` is: a line can hold tens of thousands of heads.
+  const name = new RegExp(SRT_STREAM_ID.source, 'gi');
+  const rest = new RegExp(SRT_LOGIN_HEAD.source, 'iy');
   const bare = new RegExp(BARE_SRT_LOGIN.source, 'y');
   const closeOf = quotedAddressClose(quoted);
-  for (let match = head.exec(text); match !== null; match = head.exec(text)) {
-    const start = match.index + match[0].length;
-    const close = closeOf(match.index);
-    let end: number;
-    if (close >= start) {
-      end = close;
-    } else {
+  while (name.test(text)) {
+    rest.lastIndex = name.lastIndex;
+    if (!rest.test(text)) continue;
+    const start = rest.lastIndex;
+    const close = closeOf(name.lastIndex - 'streamid='.length);
+    let end = close;
+    if (close < start) {
       bare.lastIndex = start;
-      end = start + (bare.exec(text)?.[0].length ?? 0);
+      end = bare.test(text) ? bare.lastIndex : start;
     }
     hide.push(start, end);
-    head.lastIndex = end;
+    name.lastIndex = end;
   }
 }
 
