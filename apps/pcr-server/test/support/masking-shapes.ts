@@ -1,7 +1,7 @@
 /**
  * Lines of the shapes that cost a masking rule the most when the rule tries a match from every character: long
  * runs of what a scheme, a web token, a sealed field, an escaped quote or backslash, a passphrase or a login
- * are made of.
+ * are made of, and quoted addresses whose login comes after a space.
  */
 export const HARD_SHAPES: ReadonlyArray<readonly [name: string, unit: string]> = [
   ['letters', 'abcdefghij'],
@@ -19,6 +19,7 @@ export const HARD_SHAPES: ReadonlyArray<readonly [name: string, unit: string]> =
   ['\\"controlAuth\\":\\"', '\\"controlAuth\\":\\"'],
   ['"srt://a?streamid=publish:a:', '"srt://a?streamid=publish:a:'],
   ['"srt://a?passphrase=', '"srt://a?passphrase='],
+  ['"srt://a? streamid=publish:a:', '"srt://a? streamid=publish:a:'],
   ['"controlAuth":"\\\\', '"controlAuth":"\\\\'],
   ['\\"controlAuth\\":\\"\\\\\\\\', '\\"controlAuth\\":\\"\\\\\\\\'],
 ];

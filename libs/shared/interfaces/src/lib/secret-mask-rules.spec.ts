@@ -178,6 +178,52 @@ describe('maskSecretsInText', () => {
   });
 });
 
+describe('maskSecretsInText on quoted addresses with a space or a quote before their login', () => {
+  const login = 'streamid=publish:p:ingest:p4 k2!q';
+  const nest = (json: string) => JSON.stringify({ line: json, at: 'Cam 2' });
+  const cam = (srtUrl: string) => JSON.stringify({ srtUrl, name: 'Cam 1' });
+  // Each line, its masked form, and how many levels of JSON it is (each level's text kept in `line`).
+  const rows: Array<[string, string, number]> = [
+    [
+      'srtForwardStart() - adresse SRT "srt://cloud.test:7001?passphrase=correct horse&streamid=publish:LAN_ENC7:ingest:p4 k2!q&latency=200" refusée (x)',
+      'srtForwardStart() - adresse SRT "srt://cloud.test:7001?passphrase=***&streamid=publish:LAN_ENC7:***" refusée (x)',
+      0,
+    ],
+    [cam(`srt://h:1?label=Cam 1&${login}`), cam('srt://h:1?label=Cam 1&streamid=publish:p:***'), 1],
+    [nest(cam(`srt://h:1?label=Cam 1&${login}`)), nest(cam('srt://h:1?label=Cam 1&streamid=publish:p:***')), 2],
+    [cam(`srt://h:1?passphrase=Pw7"x 9&${login}`), cam('srt://h:1?passphrase=***&streamid=publish:p:***'), 1],
+    [nest(cam(`srt://h:1?passphrase=Pw7"x 9&${login}`)), nest(cam('srt://h:1?passphrase=***&streamid=publish:p:***')), 2],
+    // The keyword value is the address's last parameter: it ends at the address's close, whose backslashes stay.
+    [
+      '{"msg":"adresse SRT \\"srt://c:7001?streamid=publish:LAN_ENC7&passphrase=Pw7x9\\" refusée","seq":0}',
+      '{"msg":"adresse SRT \\"srt://c:7001?streamid=publish:LAN_ENC7&passphrase=***\\" refusée","seq":0}',
+      1,
+    ],
+    [
+      '{"msg":"adresse SRT \\"srt://c:7001?streamid=publish:LAN_ENC7&token=Tk7x9\\" refusée","seq":0}',
+      '{"msg":"adresse SRT \\"srt://c:7001?streamid=publish:LAN_ENC7&token=***\\" refusée","seq":0}',
+      1,
+    ],
+    // A relative path is no quoted address: its keyword value ends before the escaped quote.
+    ['{"msg":"GET \\"/api/mediaCache/x.mp4?token=Tk7x9\\" refused","seq":0}', '{"msg":"GET \\"/api/mediaCache/x.mp4?token=***\\" refused","seq":0}', 1],
+    [
+      nest(JSON.stringify({ msg: 'GET "/socket?mode=studio&accessToken=Tk7x9" refused', seq: 0 })),
+      nest(JSON.stringify({ msg: 'GET "/socket?mode=studio&accessToken=***" refused', seq: 0 })),
+      2,
+    ],
+  ];
+
+  it.each(rows)('%s reads %s, and its JSON still parses', (line, masked, levels) => {
+    const result = maskSecretsInText(line);
+    expect(result).toBe(masked);
+    let text = result;
+    for (let level = 0; level < levels; level += 1) {
+      const record = JSON.parse(text) as { line?: string };
+      text = record.line ?? '';
+    }
+  });
+});
+
 describe('maskLogValue', () => {
   it('masks texts, records at any depth, lists and errors, and leaves its input alone', () => {
     const error = new TypeError('refused /x?token=abc');
@@ -247,11 +293,24 @@ describe('maskSecretsInText on quoted values nested in JSON strings', () => {
   const valueOf = (alphabet: string) => Array.from({ length: 1 + Math.floor(random() * 16) }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
   const nest = (json: string, times: number): string => (times === 0 ? json : nest(JSON.stringify({ line: json, at: 'Cam 2' }), times - 1));
 
-  // Each holder takes a value and gives the record that carries it; the field after it must stay.
-  const holders: Array<[string, string, (value: string) => Record<string, string>]> = [
-    ['a sealed field', 'ab1 "\\#\',:{}&', (value) => ({ controlAuth: value, os: 'x' })],
-    ['the SRT login of a quoted address', 'ab1 "\\#\',:{}&', (value) => ({ srtUrl: `srt://h:1?streamid=publish:p:${value}`, name: 'Cam 1' })],
-    ['the passphrase of a quoted address', 'ab1 "\\#\',:{}', (value) => ({ srtUrl: `srt://h:1?passphrase=${value}&latency=200`, name: 'Cam 1' })],
+  // Each holder takes a value and gives the record that carries it, the value standing for the secrets (masked)
+  // and for what is shown (kept) alike; the field after it must stay.
+  const holders: Array<[string, string, (value: string, secret: string) => Record<string, string>]> = [
+    ['a sealed field', 'ab1 "\\#\',:{}&', (_value, secret) => ({ controlAuth: secret, os: 'x' })],
+    ['the SRT login of a quoted address', 'ab1 "\\#\',:{}&', (_value, secret) => ({ srtUrl: `srt://h:1?streamid=publish:p:${secret}`, name: 'Cam 1' })],
+    ['the passphrase of a quoted address', 'ab1 "\\#\',:{}', (_value, secret) => ({ srtUrl: `srt://h:1?passphrase=${secret}&latency=200`, name: 'Cam 1' })],
+    // What comes before the login in its address, a space, a quote or a backslash included, leaves it quoted.
+    [
+      'the SRT login after a passphrase',
+      'ab1 "\\#\',:{}',
+      (_value, secret) => ({ srtUrl: `srt://h:1?passphrase=${secret}&streamid=publish:p:${secret}`, name: 'Cam 1' }),
+    ],
+    [
+      'the SRT login after a parameter',
+      'ab1 "\\#\',:{}&',
+      (value, secret) => ({ srtUrl: `srt://h:1?label=${value}&streamid=publish:p:${secret}`, name: 'Cam 1' }),
+    ],
+    ['the passphrase last in its address', 'ab1 "\\#\',:{}', (_value, secret) => ({ srtUrl: `srt://c:7001?streamid=publish:LAN_ENC7&passphrase=${secret}`, name: 'Cam 1' })],
   ];
 
   it.each(holders)('%s is masked whole at every depth and the field after it stays', (_holder, alphabet, record) => {
@@ -259,8 +318,8 @@ describe('maskSecretsInText on quoted values nested in JSON strings', () => {
     const wrong: string[] = [];
     for (const value of values) {
       for (let times = 0; times <= 3; times += 1) {
-        const line = nest(JSON.stringify(record(value)), times);
-        if (maskSecretsInText(line) !== nest(JSON.stringify(record(MASK)), times)) wrong.push(`${line} → ${maskSecretsInText(line)}`);
+        const line = nest(JSON.stringify(record(value, value)), times);
+        if (maskSecretsInText(line) !== nest(JSON.stringify(record(value, MASK)), times)) wrong.push(`${line} → ${maskSecretsInText(line)}`);
       }
     }
     expect({ wrong: wrong.length, first: wrong.slice(0, 3) }).toEqual({ wrong: 0, first: [] });

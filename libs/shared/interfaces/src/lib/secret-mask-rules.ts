@@ -60,10 +60,13 @@ export function maskUrl(url: string): string {
 const BEARER = /\bBearer\s+([A-Za-z0-9._~+/=-]+)/gi;
 // The scheme as clients write it, so that prose ("basic checks") is left alone.
 const BASIC = /\bBasic\s+([A-Za-z0-9+/]{4,}=*)/g;
-const SECRET_QUERY = new RegExp(`${SECRET_QUERY_NAME}([^&#\\s"']*)`, 'gi');
-// An SRT push names its ingest login after the path: "publish:<path>:<user>:<pass>". The login is found by
-// `findSrtLogins`, from the end of this head.
-const SRT_LOGIN_HEAD = /streamid=(?:publish|read):[^:&\s]*:/gi;
+// What ends a query value: a `&`, `#`, white space or a quote.
+const SECRET_QUERY_STOP = /[&#\s"']/;
+const PASSPHRASE_NAME = /passphrase/i;
+// An SRT push names its ingest login after the path: "streamid=publish:<path>:<user>:<pass>". The login is
+// found by `findSrtLogins`, from the end of this head: its name, then the rest from the name's end.
+const SRT_STREAM_ID = /streamid=/gi;
+const SRT_LOGIN_HEAD = /(?:publish|read):[^:&\s]*:/iy;
 // Outside a quoted address a raw `&` or `'` in the password cannot be told from what follows, so the login
 // is masked to the end of the address (a space or a double quote, an escaped pair being part of it); what
 // follows it in the address is masked too, which costs nothing.
@@ -72,9 +75,6 @@ const SCHEME_HEAD = /[a-z][a-z0-9+.-]*:\/\//iy;
 // A quote and a scheme: an address that opens a double-quoted string, as the server quotes every address it
 // refuses and JSON writes every address.
 const QUOTED_ADDRESS_HEAD = new RegExp(`"${SCHEME_HEAD.source}`, 'gi');
-const WHITE_SPACE = /\s/;
-const PASSPHRASE_NAME = /[?&]passphrase=/i;
-const PASSPHRASE_NAME_LENGTH = '?passphrase='.length;
 // A sealed field in JSON text, also when that text is itself a JSON string (its quotes escaped): the name
 // and the value's opening quote, whose backslashes are the group. The match starts at the quote, so that a
 // run of backslashes is not tried from each of them.
@@ -86,7 +86,7 @@ const SEALED_FIELD_HEAD = new RegExp(`"(?:${SEALED_DEVICE_FIELDS.join('|')})\\\\
  */
 type Spans = number[];
 /** The rules that find what they hide after a keyword: each hides its first group. */
-const KEYWORD_RULES: readonly RegExp[] = [BEARER, BASIC, SECRET_QUERY];
+const KEYWORD_RULES: readonly RegExp[] = [BEARER, BASIC];
 
 const isSchemeChar = (c: number): boolean =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 43 || c === 46 || c === 45;
@@ -118,13 +118,16 @@ const indexOrEnd = (text: string, mark: string, from: number): number => {
   return at === -1 ? text.length : at;
 };
 
-/** The first position at or after `from` of what `pattern` matches (a short mark, such as a class of characters), else the text's length. */
+/**
+ * The first position at or after `from` of a character that `pattern` (a class of characters) matches, else
+ * the text's length. The search is tested, not executed, so that a long line's many questions leave no match
+ * records behind for the collector: the character found is the last one the search read.
+ */
 function firstOf(text: string, pattern: RegExp): (from: number) => number {
   const search = new RegExp(pattern.source, pattern.ignoreCase ? 'gi' : 'g');
   return (from) => {
     search.lastIndex = from;
-    const found = search.exec(text);
-    return found === null ? text.length : found.index;
+    return search.test(text) ? search.lastIndex - 1 : text.length;
   };
 }
 
@@ -252,62 +255,94 @@ function findSealedValues(text: string, hide: Spans): void {
 }
 
 /**
- * The quote that opens the address holding `at` (a position with no quote or white space between it and
- * the address's scheme), or -1 when that address is not quoted.
+ * The addresses that open a double-quoted string (as the server quotes every address it refuses and JSON writes
+ * every address), found once for every rule that reads inside them: each `"scheme://` opening, walked forward,
+ * with its close as `quotedValueEnds` finds it at the level of its opening quote. The next is searched from that
+ * close, so an address inside another is read as part of it. Each address is its opening quote's position and
+ * its close, one after the other.
  */
-function quotedAddressOpening(text: string, at: number, schemeHead: RegExp): number {
-  let start = at;
-  while (start > 0 && text.charCodeAt(start - 1) !== QUOTE && !WHITE_SPACE.test(text[start - 1])) start -= 1;
-  if (start === 0 || text.charCodeAt(start - 1) !== QUOTE) return -1;
-  schemeHead.lastIndex = start;
-  return schemeHead.test(text) ? start - 1 : -1;
+function findQuotedAddresses(text: string): Spans {
+  const address = new RegExp(QUOTED_ADDRESS_HEAD.source, 'gi');
+  const valueEnd = quotedValueEnds(text);
+  const quoted: Spans = [];
+  while (address.test(text)) {
+    // Tested, not executed, as `firstOf` is: the opening quote is the first character before the scheme's "://"
+    // that is no scheme character.
+    const login = address.lastIndex;
+    let opening = login - 4;
+    while (text.charCodeAt(opening) !== QUOTE) opening -= 1;
+    const close = valueEnd(login, quoteLevel(backslashesBefore(text, opening)));
+    quoted.push(opening, close);
+    address.lastIndex = Math.max(close, opening + 1);
+  }
+  return quoted;
 }
 
 /**
- * SRT ingest logins, after their "streamid=publish:<path>:" head. In an address that opens a quoted string a
- * space is part of the password, and the login runs to that address's close (`quotedValueEnds`, at the level
- * of its opening quote); elsewhere it runs to the end of the address (`BARE_SRT_LOGIN`). The search for an
- * address's opening stops at the quote or space that ended the login before, so the text is read once.
+ * For positions asked in order: the close of the quoted address that holds `at` (after its opening quote and
+ * not after its close), else -1.
  */
-function findSrtLogins(text: string, hide: Spans): void {
-  const head = new RegExp(SRT_LOGIN_HEAD.source, 'gi');
+function quotedAddressClose(quoted: Spans): (at: number) => number {
+  let next = 0;
+  return (at) => {
+    while (next < quoted.length && quoted[next + 1] < at) next += 2;
+    return next < quoted.length && quoted[next] < at ? quoted[next + 1] : -1;
+  };
+}
+
+/**
+ * SRT ingest logins, after their "streamid=publish:<path>:" head. In a quoted address a space or a quote is
+ * part of the password, and the login runs to that address's close; elsewhere it runs to the end of the address
+ * (`BARE_SRT_LOGIN`).
+ */
+function findSrtLogins(text: string, hide: Spans, quoted: Spans): void {
+  // Tested, not executed, as `firstOf` is: a line can hold tens of thousands of heads.
+  const name = new RegExp(SRT_STREAM_ID.source, 'gi');
+  const rest = new RegExp(SRT_LOGIN_HEAD.source, 'iy');
   const bare = new RegExp(BARE_SRT_LOGIN.source, 'y');
-  const schemeHead = new RegExp(SCHEME_HEAD.source, 'iy');
-  const valueEnd = quotedValueEnds(text);
-  for (let match = head.exec(text); match !== null; match = head.exec(text)) {
-    const start = match.index + match[0].length;
-    const opening = quotedAddressOpening(text, match.index, schemeHead);
-    let end: number;
-    if (opening !== -1) {
-      end = valueEnd(start, quoteLevel(backslashesBefore(text, opening)));
-    } else {
+  const closeOf = quotedAddressClose(quoted);
+  while (name.test(text)) {
+    rest.lastIndex = name.lastIndex;
+    if (!rest.test(text)) continue;
+    const start = rest.lastIndex;
+    const close = closeOf(name.lastIndex - 'streamid='.length);
+    let end = close;
+    if (close < start) {
       bare.lastIndex = start;
-      end = start + (bare.exec(text)?.[0].length ?? 0);
+      end = bare.test(text) ? bare.lastIndex : start;
     }
     hide.push(start, end);
-    head.lastIndex = end;
+    name.lastIndex = end;
   }
 }
 
 /**
- * `passphrase=` values of addresses that open a quoted string: each runs to the next `&` or to its address's
- * close (`quotedValueEnds`), a space, `#` or a quote being part of it. Addresses are read one after the
- * other, the next searched from the close of the one before; one inside another is read as part of it.
+ * The values of `token`, `accessToken` and `passphrase` query parameters. A value runs to a `&`, `#`, white
+ * space or a quote (`SECRET_QUERY_STOP`), and never takes the run of backslashes before a quote that ends it:
+ * those escape the quote of a JSON string holding the address, at whatever depth. In a quoted address a value
+ * ends at the address's close at the latest, and runs to it, its own backslashes before the closing quote
+ * included, when nothing ends it before; a `passphrase=` value there runs to the next `&` or that close, a
+ * space, `#` or a quote being part of it.
  */
-function findQuotedPassphrases(text: string, hide: Spans): void {
-  const address = new RegExp(QUOTED_ADDRESS_HEAD.source, 'gi');
-  const nextName = forwardSearch(text, firstOf(text, PASSPHRASE_NAME));
+function findSecretQueryValues(text: string, hide: Spans, quoted: Spans): void {
+  const name = new RegExp(SECRET_QUERY_NAME, 'gi');
+  const nextStop = forwardSearch(text, firstOf(text, SECRET_QUERY_STOP));
   const nextAmpersand = forwardSearch(text, (from) => indexOrEnd(text, '&', from));
-  const valueEnd = quotedValueEnds(text);
-  for (let match = address.exec(text); match !== null; match = address.exec(text)) {
-    const close = valueEnd(match.index + match[0].length, quoteLevel(backslashesBefore(text, match.index)));
-    for (let name = nextName(match.index); name + PASSPHRASE_NAME_LENGTH <= close; ) {
-      const start = name + PASSPHRASE_NAME_LENGTH;
-      const end = Math.min(nextAmpersand(start), close);
-      hide.push(start, end);
-      name = nextName(end);
+  const closeOf = quotedAddressClose(quoted);
+  for (let match = name.exec(text); match !== null; match = name.exec(text)) {
+    const start = match.index + match[0].length;
+    const close = closeOf(match.index);
+    let end: number;
+    if (close >= start && PASSPHRASE_NAME.test(match[0])) {
+      end = Math.min(nextAmpersand(start), close);
+    } else if (close >= start && nextStop(start) >= close) {
+      end = close;
+    } else {
+      const stop = nextStop(start);
+      end = stop < text.length && text.charCodeAt(stop) === QUOTE ? stop - backslashesBefore(text, stop) : stop;
     }
-    address.lastIndex = Math.max(close, match.index + 1);
+    hide.push(start, end);
+    name.lastIndex = end;
   }
 }
 
@@ -348,8 +383,14 @@ function findWebTokens(text: string, hide: Spans): void {
   }
 }
 
-/** The rules that scan for what they hide, each into a list of its own. */
-const SCANNERS: ReadonlyArray<(text: string, hide: Spans) => void> = [findUrlLogins, findWebTokens, findSealedValues, findSrtLogins, findQuotedPassphrases];
+/** The rules that scan for what they hide, each into a list of its own; those that read inside quoted addresses are given them. */
+const SCANNERS: ReadonlyArray<(text: string, hide: Spans, quoted: Spans) => void> = [
+  findUrlLogins,
+  findWebTokens,
+  findSealedValues,
+  findSrtLogins,
+  findSecretQueryValues,
+];
 
 /**
  * Free text with bearer and basic credentials, web tokens, token and passphrase query values, URL and SRT
@@ -367,9 +408,10 @@ export function maskSecretsInText(text: string): string {
     }
     return spans;
   });
+  const quoted = findQuotedAddresses(text);
   for (const find of SCANNERS) {
     const spans: Spans = [];
-    find(text, spans);
+    find(text, spans, quoted);
     found.push(spans);
   }
   return hideSpans(text, found);
