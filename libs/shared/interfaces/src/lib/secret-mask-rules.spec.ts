@@ -176,6 +176,11 @@ describe('maskSecretsInText', () => {
   ])('%s reads %s', (text, masked) => {
     expect(maskSecretsInText(text)).toBe(masked);
   });
+
+  it('masks a bare SRT login of 12 MiB whole, escaped pairs and all, and keeps what follows its address', () => {
+    const login = 'u:' + 'p4\\ k'.repeat(2 * 1024 * 1024);
+    expect(maskSecretsInText(`pull srt://h:1?streamid=publish:p:${login} failed`)).toBe('pull srt://h:1?streamid=publish:p:*** failed');
+  });
 });
 
 describe('maskSecretsInText on quoted addresses with a space or a quote before their login', () => {

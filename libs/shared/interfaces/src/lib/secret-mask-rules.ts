@@ -67,10 +67,6 @@ const PASSPHRASE_NAME = /passphrase/i;
 // found by `findSrtLogins`, from the end of this head: its name, then the rest from the name's end.
 const SRT_STREAM_ID = /streamid=/gi;
 const SRT_LOGIN_HEAD = /(?:publish|read):[^:&\s]*:/iy;
-// Outside a quoted address a raw `&` or `'` in the password cannot be told from what follows, so the login
-// is masked to the end of the address (a space or a double quote, an escaped pair being part of it); what
-// follows it in the address is masked too, which costs nothing.
-const BARE_SRT_LOGIN = /(?:[^\s"\\]|\\.)*/y;
 const SCHEME_HEAD = /[a-z][a-z0-9+.-]*:\/\//iy;
 // A quote and a scheme: an address that opens a double-quoted string, as the server quotes every address it
 // refuses and JSON writes every address.
@@ -96,6 +92,25 @@ const isTokenChar = (c: number): boolean => isWordChar(c) || c === 45;
 const isJsonSpace = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13;
 const QUOTE = 34;
 const BACKSLASH = 92;
+
+const WHITE_SPACE = /\s/;
+const LINE_END = /[\n\r\u2028\u2029]/;
+
+// Outside a quoted address a raw `&` or `'` in the password cannot be told from what follows, so the login
+// is masked to the end of the address (a space or a double quote, an escaped pair, but for a backslash before
+// a line's end, being part of it); what follows it in the address is masked too, which costs nothing. A scan,
+// not a pattern: a pattern's repeated alternation runs out of stack on a login of a few MiB.
+function bareSrtLoginEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length) {
+    const c = text.charCodeAt(at);
+    if (c === QUOTE || WHITE_SPACE.test(text[at]!)) break;
+    if (c !== BACKSLASH) at += 1;
+    else if (at + 1 < text.length && !LINE_END.test(text[at + 1]!)) at += 2;
+    else break;
+  }
+  return at;
+}
 
 /**
  * `find` (the first position at or after `from` of what it looks for) with its last answer remembered, so
@@ -293,13 +308,12 @@ function quotedAddressClose(quoted: Spans): (at: number) => number {
 /**
  * SRT ingest logins, after their "streamid=publish:<path>:" head. In a quoted address a space or a quote is
  * part of the password, and the login runs to that address's close; elsewhere it runs to the end of the address
- * (`BARE_SRT_LOGIN`).
+ * (`bareSrtLoginEnd`).
  */
 function findSrtLogins(text: string, hide: Spans, quoted: Spans): void {
   // Tested, not executed, as `firstOf` is: a line can hold tens of thousands of heads.
   const name = new RegExp(SRT_STREAM_ID.source, 'gi');
   const rest = new RegExp(SRT_LOGIN_HEAD.source, 'iy');
-  const bare = new RegExp(BARE_SRT_LOGIN.source, 'y');
   const closeOf = quotedAddressClose(quoted);
   while (name.test(text)) {
     rest.lastIndex = name.lastIndex;
@@ -307,10 +321,7 @@ function findSrtLogins(text: string, hide: Spans, quoted: Spans): void {
     const start = rest.lastIndex;
     const close = closeOf(name.lastIndex - 'streamid='.length);
     let end = close;
-    if (close < start) {
-      bare.lastIndex = start;
-      end = bare.test(text) ? bare.lastIndex : start;
-    }
+    if (close < start) end = bareSrtLoginEnd(text, start);
     hide.push(start, end);
     name.lastIndex = end;
   }
