@@ -127,32 +127,45 @@ describe('a dead holder\'s lock raced by several processes', () => {
     const dead = String(endedPid());
     const lockOf = (round: number) => join(raceDir, `lock-${round}`);
     for (let round = 0; round < rounds; round++) writeFileSync(lockOf(round), dead);
-    // Each racer, once told the start, takes the lock of each round at the same moment as the others: the
-    // rounds follow each other every 4 ms, waited for by spinning on the shared clock.
+    // A round is released only once every racer has reported the one before, and every racer lives until all
+    // have reported the last: so no racer, however late it is scheduled, meets a round whose winner has ended,
+    // and a round whose lock has two holders had two live racers take it. A released round names the moment
+    // its racers take the lock at, waited for by spinning on the shared clock. A racer can only spoil a takeover
+    // that it comes about a takeover's length behind, so racer `i` comes `i` gaps after that moment, and the
+    // gap sweeps 0 to 35 µs over each 8 rounds.
     const code = `
+      const { createInterface } = await import('node:readline');
       const { takeProcessLock } = await import(${JSON.stringify(built)});
+      const racer = Number(process.argv[1]);
       console.log('ready');
-      process.stdin.once('data', (line) => {
-        const start = Number(String(line));
-        const won = [];
-        for (let round = 0; round < ${rounds}; round++) {
-          while (performance.timeOrigin + performance.now() < start + round * 4);
-          if (takeProcessLock(${JSON.stringify(raceDir)} + '/lock-' + round)) won.push(round);
-        }
-        console.log(JSON.stringify(won));
-        process.exit(0);
-      });`;
-    const children = Array.from({ length: racers }, () => spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['pipe', 'pipe', 'inherit'] }));
-    const lines = children.map(linesOf);
-    expect(await Promise.all(lines.map((next) => next()))).toEqual(children.map(() => 'ready'));
-    const start = Date.now() + 200;
-    for (const child of children) child.stdin!.end(`${start}\n`);
-    const won: number[][] = (await Promise.all(lines.map((next) => next()))).map((line) => JSON.parse(line));
-    const holders = Array.from({ length: rounds }, (_, round) => won.filter((rounds) => rounds.includes(round)).length);
-    // How many rounds ended with each number of holders.
-    const tally: Record<number, number> = {};
-    for (const count of holders) tally[count] = (tally[count] ?? 0) + 1;
-    expect(tally).toEqual({ 1: rounds });
+      for await (const line of createInterface({ input: process.stdin })) {
+        const [round, at] = line.split(' ').map(Number);
+        const behind = racer * (round % 8) * 0.005;
+        while (performance.timeOrigin + performance.now() < at + behind);
+        console.log(takeProcessLock(${JSON.stringify(raceDir)} + '/lock-' + round) ? 'won' : 'lost');
+      }`;
+    const children = Array.from({ length: racers }, (_, racer) =>
+      spawn(process.execPath, ['--input-type=module', '-e', code, String(racer)], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    );
+    const exited = Promise.all(children.map((child) => once(child, 'exit')));
+    try {
+      const lines = children.map(linesOf);
+      const reports = () => Promise.all(lines.map((next) => next()));
+      expect(await reports()).toEqual(children.map(() => 'ready'));
+      const holders: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const at = Date.now() + 3;
+        for (const child of children) child.stdin!.write(`${round} ${at}\n`);
+        holders.push((await reports()).filter((report) => report === 'won').length);
+      }
+      // How many rounds ended with each number of holders.
+      const tally: Record<number, number> = {};
+      for (const count of holders) tally[count] = (tally[count] ?? 0) + 1;
+      expect(tally).toEqual({ 1: rounds });
+    } finally {
+      for (const child of children) child.stdin!.end();
+      await exited;
+    }
   }, 30_000);
 });
 

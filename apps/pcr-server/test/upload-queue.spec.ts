@@ -13,6 +13,7 @@ import { testPort } from '@nimbrel/tools/test-ports';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOUD_HTTPS_AGENT } from '../src/modules/cloud/cloud-request.js';
 import { dropSetAsideTokens, setAsideToken } from '../src/modules/cloud/set-aside-tokens.js';
+import type { AttemptClock } from '../src/modules/media-upload/file-service-request.js';
 import { UPLOAD_TIMING, type UploadTiming } from '../src/modules/media-upload/media-upload.service.js';
 import { ThrottleTransform } from '../src/modules/media-upload/throttle-transform.js';
 import { startSegmentRig, type SegmentRig } from './support/segment-rig.js';
@@ -28,23 +29,52 @@ const MIB = 1_048_576;
  * The worker's clock, moved only by `fire`, which runs the earliest timer asked for. Its send limits are the
  * product's: a test of a stall or of a silent service sets its own short one for the attempt that meets it,
  * and puts the product's back (`productLimits`) before the attempts that should pass; `reset` does too.
+ * Attempts are judged on the system's clock, but in a test that steps them on this one (`stepAttempts`).
  */
 class HandClock implements UploadTiming {
   t = 1_000_000;
   idleLimitMs = UPLOAD_IDLE_LIMIT_MS;
   answerLimitMs = UPLOAD_ANSWER_LIMIT_MS;
   attemptLimitMs = UPLOAD_ATTEMPT_LIMIT_MS;
+  attemptClock?: AttemptClock;
   /** Every pause asked for, in order. */
   readonly asked: number[] = [];
   private timers: Array<{ at: number; fn: () => void }> = [];
+  /** How many attempts' watches look on this clock. */
+  watching = 0;
 
   now = () => this.t;
   later = (ms: number, fn: () => void) => {
     this.asked.push(ms);
+    return this.after(ms, fn);
+  };
+  /** Runs `fn` once the clock is `ms` on, not counted as a pause asked for; the result cancels it. */
+  after(ms: number, fn: () => void): () => void {
     const timer = { at: this.t + ms, fn };
     this.timers.push(timer);
     return () => void (this.timers = this.timers.filter((other) => other !== timer));
-  };
+  }
+  /** Judges the attempts by this clock, their watches looking on it, until the product's limits are put back. */
+  stepAttempts(): void {
+    this.attemptClock = {
+      now: this.now,
+      every: (ms, look) => {
+        let cancel = () => undefined as void;
+        const arm = () => {
+          cancel = this.after(ms, () => {
+            arm();
+            look();
+          });
+        };
+        arm();
+        this.watching++;
+        return () => {
+          cancel();
+          this.watching--;
+        };
+      },
+    };
+  }
   get waiting(): number {
     return this.timers.length;
   }
@@ -59,21 +89,23 @@ class HandClock implements UploadTiming {
     this.idleLimitMs = UPLOAD_IDLE_LIMIT_MS;
     this.answerLimitMs = UPLOAD_ANSWER_LIMIT_MS;
     this.attemptLimitMs = UPLOAD_ATTEMPT_LIMIT_MS;
+    this.attemptClock = undefined;
   }
   reset(): void {
     this.productLimits();
     this.timers = [];
     this.asked.length = 0;
+    this.watching = 0;
   }
 }
 
 /**
  * What a `HeldTailSocket` holds of its request. `takeBytes`: it takes whole writes until it has taken that
- * many and holds every write after them, for ever (`stepMs` null) or `stepMs` before passing it on, one at a
- * time. `callback`: it passes every write on at once, but calls back the write that completes the request
- * (its head and declared body) only once the request's answer has been handled (`afterAnswer`), or never,
- * as a socket whose write callbacks come late does: the file service has the whole body, and the request's
- * `finish` comes after its answer, or not at all.
+ * many and holds every write after them, for ever (`stepMs` null) or `stepMs` on the test's clock before
+ * passing it on, one at a time. `callback`: it passes every write on at once, but calls back the write that
+ * completes the request (its head and declared body) only once the request's answer has been handled
+ * (`afterAnswer`), or never, as a socket whose write callbacks come late does: the file service has the
+ * whole body, and the request's `finish` comes after its answer, or not at all.
  */
 type TailHold = { takeBytes: number; stepMs: number | null } | { callback: 'afterAnswer' | 'never' };
 
@@ -83,9 +115,11 @@ type TailHold = { takeBytes: number; stepMs: number | null } | { callback: 'afte
  */
 class HeldTailSocket extends Duplex {
   private taken = 0;
-  private step: NodeJS.Timeout | null = null;
+  private cancelStep: (() => void) | null = null;
   /** The request it carries, as it was at the first write held. */
   request: ClientRequest | null = null;
+  /** A held write is passed on and not yet called back. */
+  passing = false;
 
   constructor(
     private readonly inner: Duplex,
@@ -118,10 +152,14 @@ class HeldTailSocket extends Duplex {
     }
     const { stepMs } = this.hold;
     if (stepMs === null) return;
-    this.step = setTimeout(() => {
-      this.step = null;
-      this.inner.write(chunk, done);
-    }, stepMs);
+    this.cancelStep = clock.after(stepMs, () => {
+      this.cancelStep = null;
+      this.passing = true;
+      this.inner.write(chunk, (error) => {
+        this.passing = false;
+        done(error);
+      });
+    });
   }
 
   override _final(done: () => void): void {
@@ -130,7 +168,7 @@ class HeldTailSocket extends Duplex {
   }
 
   override _destroy(error: Error | null, done: (error: Error | null) => void): void {
-    if (this.step) clearTimeout(this.step);
+    this.cancelStep?.();
     this.inner.destroy();
     done(error);
   }
@@ -732,8 +770,11 @@ describe('a transport failure of one row', () => {
   ])(
     'judges the last bytes of a file of one read chunk, held after its request has ended by a socket that %s, by the idle watch',
     async (_case, stepMs, cut) => {
-      // The test of that limit once the request has ended: 1 s, against the product's 60 s.
+      // The test of that limit once the request has ended: 1 s, against the product's 60 s. The socket's
+      // pace and the watch's looks go by the test's clock, stepped only once the socket has taken what it
+      // passed on, so that however late this process runs, what the watch sees is the pace, not the delay.
       clock.idleLimitMs = 1_000;
+      clock.stepAttempts();
       const file = recorded(256 * KIB);
       // The request's head and the file's one chunk go whole; the form's closing parts after them are held.
       const { sockets, restore } = holdingTails({ takeBytes: 256 * KIB, stepMs });
@@ -746,8 +787,15 @@ describe('a transport failure of one row', () => {
           expect(held!.writableLength, 'the bytes it still holds').toBeGreaterThan(0);
           return held!;
         });
-        const endedAt = performance.now();
+        const endedAt = clock.now();
         expect(request.writableFinished).toBe(false);
+        // The clock steps while the watch looks on it and the request holds bytes, each step once the socket
+        // has taken the write it last passed on.
+        for (;;) {
+          await vi.waitFor(() => expect(sockets[0].passing, 'a held write passed on, not yet taken').toBe(false));
+          if (clock.watching === 0 || request.writableLength === 0) break;
+          clock.fire();
+        }
         if (cut) {
           await vi.waitFor(async () => expect(await rowOf(file.path), 'its row, its attempt still running').toMatchObject({ status: 'pending', attempts: 1, lastError: cut }), { timeout: 15_000 });
           // The second attempt goes over a real connection, under the product's limits.
@@ -758,7 +806,7 @@ describe('a transport failure of one row', () => {
         }
         await settled(file.path, 'done');
         // The watch looks once a second, so a cut may come a look late: the tail outlasts two idle limits.
-        if (!cut) expect(performance.now() - endedAt, 'the time its held bytes took after the end').toBeGreaterThan(2_000);
+        if (!cut) expect(clock.now() - endedAt, 'the time its held bytes took after the end').toBeGreaterThan(2_000);
         const sent = cloud.fileService.ended.items.map((u) => [u.uploadName, u.status, u.complete]);
         expect(sent).toEqual([...(cut ? [[name(file), null, false]] : []), [name(file), 200, true]]);
         expect(cloud.fileService.whole(name(file)).map((u) => u.sha256)).toEqual([file.sha256]);

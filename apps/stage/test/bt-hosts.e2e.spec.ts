@@ -698,13 +698,20 @@ describe('firmware updates', () => {
   ];
   const row = (s: Studio) => s.card(IPHONE_SEAT).locator(`[data-row="${FW.controller}"]`);
   const item = (s: Studio) => s.t.page.locator('.bth-fw-item');
-  /** Opens the row's More menu and reads its firmware item (null when it has none); the menu is closed again. */
-  async function readItem(s: Studio): Promise<{ label: string; disabled: boolean; title: string | null } | null> {
+  /**
+   * Opens the row's More menu and reads its firmware item (null when it has none); the menu is closed again.
+   * On a paused page clock the menu's close (its fallback when no animation end comes) runs on that clock,
+   * so it is stepped while the close is waited for.
+   */
+  async function readItem(s: Studio, { paused = false } = {}): Promise<{ label: string; disabled: boolean; title: string | null } | null> {
     await row(s).locator('.bth-more').click();
     await soon(async () => expect(await s.t.page.locator('.bth-rename-item').count()).toBe(1));
     const found = (await item(s).count()) === 0 ? null : { label: (await item(s).innerText()).replace('system_update_alt', '').trim(), disabled: await item(s).isDisabled(), title: await item(s).getAttribute('title') };
     await s.t.page.keyboard.press('Escape');
-    await soon(async () => expect(await s.t.page.locator('.bth-rename-item').count()).toBe(0));
+    await soon(async () => {
+      if (paused) await s.run(100, 100);
+      expect(await s.t.page.locator('.bth-rename-item').count()).toBe(0);
+    });
     return found;
   }
   /** The update requests the page sent, without the mode the gateway adds to every call. */
@@ -753,12 +760,12 @@ describe('firmware updates', () => {
     });
     expect(await label.getAttribute('class')).toContain('warn');
     expect(hostActions(s)).toEqual([]);
-    await soon(async () => expect(await readItem(s)).toMatchObject({ label: 'Updating…', disabled: true }));
+    await soon(async () => expect(await readItem(s, { paused: true })).toMatchObject({ label: 'Updating…', disabled: true }));
     await s.run(16_000, 1_000);
     await soon(async () => expect(await label.innerText()).toBe('Connected'));
-    expect(await readItem(s)).toMatchObject({ label: 'Updating…', disabled: true });
+    expect(await readItem(s, { paused: true })).toMatchObject({ label: 'Updating…', disabled: true });
     await s.run(165_000, 5_000);
-    await soon(async () => expect(await readItem(s)).toMatchObject({ label: 'Update firmware', disabled: false }));
+    await soon(async () => expect(await readItem(s, { paused: true })).toMatchObject({ label: 'Update firmware', disabled: false }));
   });
 
   it.each([

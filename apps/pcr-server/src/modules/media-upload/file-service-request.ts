@@ -15,6 +15,15 @@ export interface FileServiceSend extends AttemptLimits {
   /** The bearer token; only ever sent over HTTPS. */
   token: string | null;
   agent?: Agent;
+  /** The clock the attempt's watch reads and looks on. */
+  clock: AttemptClock;
+}
+
+/** The instants an attempt is judged by and its watch's looks: the system's clock, or one a test steps. */
+export interface AttemptClock {
+  now(): number;
+  /** Runs `look` every `ms`; the result stops it. */
+  every(ms: number, look: () => void): () => void;
 }
 
 /**
@@ -72,30 +81,34 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
   const headers: Record<string, string | number> = { ...form.getHeaders(), 'content-length': form.getLengthSync() };
   if (send.token && secure) headers.authorization = `Bearer ${send.token}`;
 
+  const { clock } = send;
   let req: ClientRequest | null = null;
   let fail: (error: Error) => void = () => undefined;
   const done = new Promise<number>((resolve, reject) => {
     let settled = false;
-    let watch: NodeJS.Timeout | null = null;
-    const startedAt = Date.now();
+    let stopWatch: (() => void) | null = null;
+    const startedAt = clock.now();
     let lastMove = startedAt;
     /** The connection is up, its TLS handshake done: a failure from here on is not one to connect. */
     let connected = false;
     const connect = () => {
       connected = true;
-      lastMove = Date.now();
+      lastMove = clock.now();
     };
     let finishedAt: number | null = null;
     /** When the request was ended, its whole body handed to it. */
     let endedAt: number | null = null;
     /** A 2xx read after the request ended and before its finish, waiting for it. */
     let accepted: { status: number; at: number } | null = null;
-    /** What the request and its socket held at the watch's last look; nothing before its first. */
+    /**
+     * What the request and its socket held at the watch's last look, or when the body was all handed to the
+     * request, so that the first look after the end sees what was taken since; nothing before that.
+     */
     let heldAtLook = 0;
     const end = (error: Error | null, status?: number) => {
       if (settled) return;
       settled = true;
-      if (watch) clearInterval(watch);
+      stopWatch?.();
       if (error) {
         form.destroy?.();
         send.file.destroy();
@@ -110,7 +123,7 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
       res.resume();
       if (status >= 200 && status < 300) {
         if (finishedAt !== null) end(null, status);
-        else if (sending.writableEnded) accepted = { status, at: Date.now() };
+        else if (sending.writableEnded) accepted = { status, at: clock.now() };
         else end(earlyAcceptance(status));
       } else end(new FileServiceFailure(`file service answered ${status}${res.statusMessage ? ` ${res.statusMessage}` : ''}`, status));
     });
@@ -123,18 +136,21 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
     sending.on('error', (error) =>
       end(new FileServiceFailure(connected ? failureMessage(error) : `could not connect: ${failureMessage(error)}`, null, false, !connected)),
     );
-    sending.on('drain', () => (lastMove = Date.now()));
+    sending.on('drain', () => (lastMove = clock.now()));
     sending.on('finish', () => {
-      finishedAt = Date.now();
+      finishedAt = clock.now();
       if (accepted) end(null, accepted.status);
     });
-    form.on('data', () => (lastMove = Date.now()));
+    form.on('data', () => (lastMove = clock.now()));
     form.on('error', (error: Error) => end(unreadableFile(error)));
-    form.once('end', () => (endedAt = Date.now()));
+    form.once('end', () => {
+      endedAt = clock.now();
+      heldAtLook = sending.writableLength;
+    });
     send.file.on('error', (error) => end(unreadableFile(error)));
     const lookMs = Math.min(WATCH_PERIOD_MS, send.idleLimitMs, send.answerLimitMs, send.attemptLimitMs);
-    watch = setInterval(() => {
-      const now = Date.now();
+    stopWatch = clock.every(lookMs, () => {
+      const now = clock.now();
       if (accepted && now - accepted.at >= lookMs) {
         const facts = `writableEnded ${sending.writableEnded}, writableLength ${sending.writableLength}, ${now - (endedAt ?? now)} ms since end()`;
         return end(earlyAcceptance(accepted.status, `: no finish within ${lookMs} ms of the answer (${facts})`));
@@ -148,8 +164,7 @@ export function sendToFileService(send: FileServiceSend): RunningSend {
       const progress = { startedAt, connected, lastMoveAt: lastMove, waitingOnLink: sending.writableNeedDrain, ended: sending.writableEnded, finishedAt };
       const stalled = stalledAttempt(progress, send, now);
       if (stalled) end(new FileServiceFailure(stalled, null));
-    }, lookMs);
-    watch.unref();
+    });
     form.pipe(sending);
   });
   return { done, abort: (reason) => fail(new FileServiceFailure(reason, null)) };

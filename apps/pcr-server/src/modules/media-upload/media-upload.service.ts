@@ -41,7 +41,7 @@ import { CLOUD_HTTPS_AGENT } from '../cloud/cloud-request.js';
 import { NotifyService } from '../notify/notify.service.js';
 import { EventBusService } from '../websocket/event-bus.service.js';
 import { EventType } from '../websocket/event-type.js';
-import { FileServiceFailure, sendToFileService, unreadableFile, type RunningSend } from './file-service-request.js';
+import { FileServiceFailure, sendToFileService, unreadableFile, type AttemptClock, type RunningSend } from './file-service-request.js';
 import { SegmentFinalizeService } from './segment-finalize.service.js';
 import { queuedSegmentId, SegmentRegistrationService, unregisteredMeta, type RecordedFile, type RecoveredSegment } from './segment-registration.service.js';
 import { ThrottleTransform } from './throttle-transform.js';
@@ -77,6 +77,8 @@ export interface UploadTiming {
   answerLimitMs: number;
   /** The limit from an attempt's start until it is connected (the product's when absent). */
   attemptLimitMs?: number;
+  /** The clock an attempt is judged by (the system's when absent). */
+  attemptClock?: AttemptClock;
 }
 export const UPLOAD_TIMING = Symbol('UPLOAD_TIMING');
 
@@ -95,6 +97,8 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(MediaUploadService.name);
   private readonly timers = new OwnedTimers();
   private readonly timing: UploadTiming;
+  /** The system's clock for the attempts, their watches' looks owned by this service's timers. */
+  private readonly systemClock: AttemptClock = { now: () => Date.now(), every: (ms, look) => this.timers.every(ms, look, { unref: true }) };
   /** True while a worker pass runs: uploads go strictly one at a time. */
   private busy = false;
   /** A call came while a pass ran: that pass may have read the queue or the programme before the change it announces. */
@@ -445,6 +449,7 @@ export class MediaUploadService implements OnModuleInit, OnModuleDestroy {
         idleLimitMs: this.timing.idleLimitMs,
         answerLimitMs: uploadAnswerLimitMs(limitSize, this.timing.answerLimitMs),
         attemptLimitMs: this.timing.attemptLimitMs ?? UPLOAD_ATTEMPT_LIMIT_MS,
+        clock: this.timing.attemptClock ?? this.systemClock,
       });
       await this.running.done;
     } catch (error) {
