@@ -3,7 +3,7 @@
  * its first line and only then loads the program (see start-pcr.ts for why), and tells the start command,
  * when that started it, that from now on it takes signals: until then the start command holds them.
  */
-import { takeStopSignals } from '@nimbrel/interfaces/process-stop';
+import { takeStopSignals } from '@nimbrel/backend-common/process-stop';
 import { PROGRAM_TAKES_SIGNALS } from './program-signals.js';
 
 takeStopSignals();

@@ -12,7 +12,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createPrivately, dataFolderLine, makeDataFolderPrivate } from '@nimbrel/desktop-shell';
 import { PCR_API_PORT } from '@nimbrel/interfaces';
-import { EXIT_SECOND_SIGNAL, onStop, type StopSignal } from '@nimbrel/interfaces/process-stop';
+import { EXIT_SECOND_SIGNAL, onStop, type StopSignal } from '@nimbrel/backend-common/process-stop';
 import { ensureSelfSignedCertificate } from './certificate.js';
 import type { IssuedCertificate } from './fake-cloud/index.js';
 import { repoRoot, startLocalStudio, type LocalStudio } from './local-studio.js';

@@ -3,7 +3,7 @@
  * itself: an ES module's first line runs only once every module it imports has loaded, and a Ctrl-C in that
  * time would end the process in the platform's default way, with nothing closed.
  */
-import { takeStopSignals } from '@nimbrel/interfaces/process-stop';
+import { takeStopSignals } from '@nimbrel/backend-common/process-stop';
 
 takeStopSignals();
 await import('./start-command.js');

@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EXIT_SECOND_SIGNAL, StartStopped } from '@nimbrel/interfaces/process-stop';
+import { EXIT_SECOND_SIGNAL, StartStopped } from '@nimbrel/backend-common/process-stop';
 import { BluetoothBridge } from './bluetooth.service.js';
 import { BuildIdentity } from './build-identity.js';
 import { LINKS, PRODUCT_NAME } from './build-settings.js';

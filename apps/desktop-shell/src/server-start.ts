@@ -4,7 +4,7 @@
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { StartStopped } from '@nimbrel/interfaces/process-stop';
+import { StartStopped } from '@nimbrel/backend-common/process-stop';
 import { SERVER_DISPLAY_NAME, SERVER_ID_WORD, type OrxEnv } from './build-settings.js';
 import type { OrxConfig, ShellEnvironment } from './environment.js';
 import { isJsonObject } from './json-files.js';

@@ -87,6 +87,8 @@ type Moment = { when: string; program: 'start command' | 'server on its own'; at
 const PID_LINE = '[start]   program: pid';
 const SERVER_STEP_2 = '[Bootstrap] Step 2:';
 const cases: Moment[] = [
+  // Before the program runs, the start command ends the start itself (its first line: the data folder tightened).
+  { when: 'at its first line, before the program runs', program: 'start command', at: '[start] data folder', afterMs: 0 },
   // The start command holds the signal until the program takes signals.
   { when: "at the program's pid line", program: 'start command', at: PID_LINE, afterMs: 0 },
   { when: "0.8 s after the program's pid line", program: 'start command', at: PID_LINE, afterMs: 800 },

@@ -8,7 +8,7 @@ import { ValidationPipe, type INestApplication } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import type { NestExpressApplication } from '@nestjs/platform-express';
 import { ValidationExceptionFilter } from '@nimbrel/backend-common';
-import { EXIT_SECOND_SIGNAL, onStop, StartStopped } from '@nimbrel/interfaces/process-stop';
+import { EXIT_SECOND_SIGNAL, onStop, StartStopped } from '@nimbrel/backend-common/process-stop';
 import { AppModule } from './app.module.js';
 import { ConfigHelper } from './config/config-helper.service.js';
 import { listenPort, loadEnvFile, publishLanHttpsState, publishSslDir, readLiveSettings } from './config/configuration.js';

@@ -4,7 +4,7 @@
  * every module it imports has loaded, and a signal in that time would end the process in the platform's
  * default way, with nothing closed.
  */
-import { StartStopped, takeStopSignals } from '@nimbrel/interfaces/process-stop';
+import { StartStopped, takeStopSignals } from '@nimbrel/backend-common/process-stop';
 
 takeStopSignals();
 // Run on its own, the server writes its files for its user alone, as the shell and the start command do.

@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { maskSecretsInText } from '@nimbrel/interfaces';
-import { onStop } from '@nimbrel/interfaces/process-stop';
+import { onStop } from '@nimbrel/backend-common/process-stop';
 import type { DesktopGrabber } from './chromium-capture.js';
 import { ChromiumMenus, HostChrome } from './chromium-chrome.js';
 import { ChromiumPages, escapeHtml, type PageRequest } from './chromium-pages.js';

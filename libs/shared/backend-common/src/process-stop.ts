@@ -7,7 +7,8 @@
  * last listener goes. The listeners installed here stay for the life of the process, so no handover
  * between parts ever leaves a moment without one.
  *
- * Node only: the pages never load this module (it is not part of the package's main entry).
+ * One per process by nature: a process has one set of signals, so this state is the module's own. Kept out of
+ * the package's main entry, so that a first module loads nothing else.
  */
 export type StopSignal = 'SIGINT' | 'SIGTERM';
 export type StopHandler = (signal: StopSignal) => void;
