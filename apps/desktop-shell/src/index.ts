@@ -47,6 +47,8 @@ export async function runDesktopShell(run: DesktopShellRun = {}): Promise<ShellM
   try {
     await host.start();
   } catch (error) {
+    // A stop during the launch closes the browser under it: that quit ends the process, with exit 0.
+    if (shell.isQuitting) return shell;
     shell.log.error('Chromium did not start:', error);
     host.app.exit(1);
   }
