@@ -11,6 +11,8 @@ export const workspaceAliases = {
   '@nimbrel/interfaces': here('./libs/shared/interfaces/src/index.ts'),
   '@nimbrel/dto': here('./libs/shared/dto/src/index.ts'),
   '@nimbrel/backend-entities': here('./libs/shared/backend-entities/src/index.ts'),
+  // Before the package's own entry: a subpath is matched by the first alias it starts with.
+  '@nimbrel/backend-common/process-stop': here('./libs/shared/backend-common/src/process-stop.ts'),
   '@nimbrel/backend-common': here('./libs/shared/backend-common/src/index.ts'),
   '@nimbrel/pcr-server': here('./apps/pcr-server/src/index.ts'),
   '@nimbrel/tools/certificate': here('./tools/src/certificate.ts'),

@@ -1,22 +1,12 @@
 /**
- * The control-room program itself: the desktop shell, which runs the API server in its own process.
- * The start command runs this file as its own process, so that settings read at process start
- * (`NODE_EXTRA_CA_CERTS`) take effect.
+ * The program's entry: the desktop shell with the API server in its process. It takes SIGINT and SIGTERM on
+ * its first line and only then loads the program (see start-pcr.ts for why), and tells the start command,
+ * when that started it, that from now on it takes signals: until then the start command holds them.
  */
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { runDesktopShell } from '@nimbrel/desktop-shell';
+import { takeStopSignals } from '@nimbrel/backend-common/process-stop';
+import { PROGRAM_TAKES_SIGNALS } from './program-signals.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-const userDataDir = process.env.PCR_DATA_DIR;
-if (!userDataDir) {
-  console.error('[program] PCR_DATA_DIR is not set');
-  process.exit(1);
-}
-// Started at login, the program comes up as the start command brings it up, on the same data folder.
-const launchCommand = ['env', `PCR_DATA_DIR=${userDataDir}`, process.execPath, join(repoRoot, 'tools', 'dist', 'start-pcr.js')];
-runDesktopShell({ userDataDir, launchCommand }).catch((error: unknown) => {
-  console.error('[program] the program did not start:', error);
-  process.exit(1);
-});
+takeStopSignals();
+// The channel is only for this one message: closed once it is sent, so nothing holds the process by it.
+if (process.send) process.send(PROGRAM_TAKES_SIGNALS, () => process.disconnect());
+await import('./program.js');

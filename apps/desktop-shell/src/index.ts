@@ -42,10 +42,13 @@ export async function runDesktopShell(run: DesktopShellRun = {}): Promise<ShellM
     ...(run.launchCommand ? { launchCommand: run.launchCommand } : {}),
   });
   const shell = await startShell(host, run.shell);
-  if (shell.phase === 'refused') return shell;
+  // A stop that came while the shell loaded needs no browser: the quit ends the process.
+  if (shell.phase === 'refused' || shell.isQuitting) return shell;
   try {
     await host.start();
   } catch (error) {
+    // A stop during the launch closes the browser under it: that quit ends the process, with exit 0.
+    if (shell.isQuitting) return shell;
     shell.log.error('Chromium did not start:', error);
     host.app.exit(1);
   }

@@ -324,6 +324,48 @@ describe('a stop during start-up', () => {
   });
 });
 
+describe('a stop while the start is under way', () => {
+  it('a SIGINT while the server starts waits for it, then closes it and exits 0, with no step after the server', async () => {
+    const fake = await startFakeShell({ ready: false });
+    const { host, shell, server } = fake;
+    server.duringBootstrap = () => host.process.sendSignal('SIGINT');
+    host.app.emitReady();
+    await shell.started;
+    await vi.waitFor(() => expect(host.app.exits).toEqual([0]));
+    expect(server.closes).toBe(1);
+    expect(stepLines(host)).toEqual(STEPS.slice(0, 8).map((label, i) => `Start-up step ${i + 1}: ${label}`));
+    expect(logLines(host)).toContain('Received SIGINT: quitting');
+  });
+
+  it.each([
+    {
+      failure: 'a later step',
+      arrange: ({ host, shell }: FakeShell) =>
+        (shell.parts.installTlsPin = () => {
+          host.process.sendSignal('SIGINT');
+          throw new Error('pin exploded');
+        }),
+    },
+    {
+      failure: "the server's start",
+      arrange: ({ host, server }: FakeShell) =>
+        (server.duringBootstrap = () => {
+          host.process.sendSignal('SIGINT');
+          throw new Error('EADDRINUSE');
+        }),
+    },
+  ])('a packaged start that fails in $failure after a SIGINT is not relaunched and exits 0', async ({ arrange }) => {
+    const fake = await startFakeShell({ ready: false });
+    const { host, shell } = fake;
+    arrange(fake);
+    host.app.emitReady();
+    await shell.started;
+    await vi.waitFor(() => expect(host.app.exits.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect({ exits: host.app.exits, relaunches: host.app.relaunches }).toEqual({ exits: [0], relaunches: [] });
+  });
+});
+
 describe('dialog parent', () => {
   it('is the focused non-engine window, else the visible control window, else none', async () => {
     const { host, shell } = await startFakeShell();

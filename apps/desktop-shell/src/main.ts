@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EXIT_SECOND_SIGNAL, StartStopped } from '@nimbrel/backend-common/process-stop';
 import { BluetoothBridge } from './bluetooth.service.js';
 import { BuildIdentity } from './build-identity.js';
 import { LINKS, PRODUCT_NAME } from './build-settings.js';
@@ -37,7 +38,7 @@ export const UNCAUGHT_WINDOW_MS = 60_000;
 export const UNCAUGHT_BURST = 5;
 export const MAX_BOOT_RETRIES = 3;
 export const GPU_SECOND_READING_MS = 20_000;
-export const EXIT_SECOND_SIGNAL = 130;
+export { EXIT_SECOND_SIGNAL };
 const BOOT_RETRY_PREFIX = '--boot-retry=';
 
 /** The last studio state the tray holds (the local server's `local-app/state`), as the quit guard reads it. */
@@ -149,6 +150,8 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
   controlWindow: ShellWindow | undefined;
   diagnosticsWindow: ShellWindow | undefined;
   apiApp: ServerHandle | undefined;
+  /** The server's start while it runs (start-up step 8): a stop asked meanwhile waits for it. */
+  private serverStart: Promise<ServerHandle> | undefined;
   serverLog: ServerLogTee | undefined;
 
   quitConfirmed = false;
@@ -270,6 +273,8 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
     this.started = app.whenReady().then(() => this.runStartup());
     app.on('window-all-closed', () => app.quit());
     app.on('before-quit', (event) => this.onBeforeQuit(event));
+    // Last, once the quit has its guard: a signal that came while the process loaded is given now.
+    this.installSignalHandlers();
   }
 
   /** The parts of this build beyond the main module's own steps. */
@@ -433,7 +438,8 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
       ['orx pages', () => p.serveOrxScheme()],
       ['tray', () => p.startTray()],
       ['system shutdown notice', () => this.host.power.on('shutdown', () => this.confirmQuit())],
-      ['signal handlers', () => this.installSignalHandlers()],
+      // Taken since the module load, so that a stop during start-up is the clean one; the step keeps its place.
+      ['signal handlers', () => this.log.info('SIGINT and SIGTERM: taken since the module load')],
       ['status tick', () => p.startStatusTick()],
       ['monitors', () => p.startMonitors()],
       ['engine parking', () => p.initEngineParking()],
@@ -472,6 +478,15 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
 
   private failedStart(error: unknown): void {
     this.phase = 'failed start';
+    // A start that a stop came into is not tried again: the stop ends the program, and it exits 0.
+    if (this.isQuitting || error instanceof StartStopped) {
+      if (error instanceof StartStopped) this.log.info(`Start-up ended by the stop: ${error.message}`);
+      else this.log.error('Failed to start application (a stop was asked: no relaunch):', error);
+      this.confirmQuit();
+      // The stop sequence exits once the server it holds has closed; without one nothing is left to wait for.
+      if (!this.quitCloseDone) this.host.app.exit(0);
+      return;
+    }
     this.log.error('Failed to start application:', error);
     const n = bootRetryCount(this.host.process.args);
     if (this.isProduction && n < MAX_BOOT_RETRIES) {
@@ -513,7 +528,7 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
       return;
     }
     const { app } = this.host;
-    const started = await startNestServer({
+    this.serverStart = startNestServer({
       env: this.host.process.env,
       userDataPath: app.userDataPath(),
       resourcesPath: app.resourcesPath(),
@@ -527,9 +542,12 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
       loadServer: this.options.loadServer ?? (() => import('@nimbrel/pcr-server') as Promise<ServerEntry>),
       stageAppDir: app.stageAppFolder(),
       onShutdownBegun: () => this.onServerShutdown(),
+    }).then((started) => {
+      this.apiApp = started.handle;
+      this.serverLog = started.tee;
+      return started.handle;
     });
-    this.apiApp = started.handle;
-    this.serverLog = started.tee;
+    await this.serverStart;
   }
 
   /**
@@ -548,19 +566,21 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
     this.isQuitting = true;
   }
 
+  /**
+   * The first SIGINT or SIGTERM quits without a question, at any moment: during the start it ends the start
+   * (no further step, no window) and the stop sequence closes what was made. A second exits at once.
+   */
   private installSignalHandlers(): void {
-    for (const signal of ['SIGINT', 'SIGTERM'] as ShellSignal[]) {
-      this.host.process.onSignal(signal, () => {
-        if (this.signalReceived) {
-          this.host.app.exit(EXIT_SECOND_SIGNAL);
-          return;
-        }
-        this.signalReceived = true;
-        this.log.info(`Received ${signal}: quitting`);
-        this.confirmQuit();
-        this.host.app.quit();
-      });
-    }
+    this.host.process.onStopSignal((signal: ShellSignal) => {
+      if (this.signalReceived) {
+        this.host.app.exit(EXIT_SECOND_SIGNAL);
+        return;
+      }
+      this.signalReceived = true;
+      this.log.info(`Received ${signal}: quitting`);
+      this.confirmQuit();
+      this.host.app.quit();
+    });
   }
 
   private onActivate(): void {
@@ -585,21 +605,26 @@ export class ShellMain implements EngineWindowsHost, ShellCommandsHost, StatusPo
     // Nothing polls the server or the update feed while it stops.
     this.poller?.stop();
     this.updates?.stop();
-    const server = this.apiApp;
-    if (!server || this.quitCloseDone) return;
+    const { apiApp, serverStart } = this;
+    if ((!apiApp && !serverStart) || this.quitCloseDone) return;
     // The platform does not wait for an asynchronous handler: hold the quit and exit after the close.
     event.preventDefault();
     this.quitCloseDone = true;
-    void server
-      .close()
-      .then(
+    const close = (handle: ServerHandle) =>
+      handle.close().then(
         () => this.log.info('Local API server closed'),
         (error: unknown) => this.log.error('Local API server close failed:', error),
-      )
-      .finally(() => {
-        this.apiApp = undefined;
-        this.host.app.exit(0);
-      });
+      );
+    // A server still starting is waited for (it ends its start at once when it does not listen yet), then
+    // closed as a running one is; a start that failed or that the stop ended leaves nothing to close.
+    const closed = apiApp
+      ? close(apiApp)
+      : serverStart!.then(close, () => this.log.info('Local API server not running: nothing to close'));
+    void closed.finally(() => {
+      this.apiApp = undefined;
+      this.serverStart = undefined;
+      this.host.app.exit(0);
+    });
   }
 
   /** The parent of the shell's dialogs: a focused window that is no engine, else the visible control window. */

@@ -4,6 +4,7 @@
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { StartStopped } from '@nimbrel/backend-common/process-stop';
 import { SERVER_DISPLAY_NAME, SERVER_ID_WORD, type OrxEnv } from './build-settings.js';
 import type { OrxConfig, ShellEnvironment } from './environment.js';
 import { isJsonObject } from './json-files.js';
@@ -19,6 +20,7 @@ export interface ServerHandle {
 
 /** The server's entry module. */
 export interface ServerEntry {
+  /** Fails with `StartStopped` when a stop came before the server listened (it closed what it had built). */
   bootstrap(isDev: boolean): Promise<ServerHandle>;
   /** Calls the listener when the server's own shutdown begins (a signal it took). */
   onShutdownBegun?(listener: () => void): unknown;
@@ -121,7 +123,8 @@ export async function startNestServer(deps: ServerStartDeps): Promise<StartedSer
     log.info('Local API server started in the shell process');
     return { handle, tee };
   } catch (error) {
-    log.error('Local API server failed to start:', error);
+    if (error instanceof StartStopped) log.info(`Local API server not started: ${error.message}`);
+    else log.error('Local API server failed to start:', error);
     throw error;
   }
 }

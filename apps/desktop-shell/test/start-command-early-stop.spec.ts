@@ -1,24 +1,30 @@
 // The start command stopped while the program is still starting: Ctrl-C at any moment of the start ends the
-// program and everything it started as soon as a stop later on does, without the server's forced exit, and
-// the shell takes no further start-up step and opens no window once the stop has begun.
+// program and everything it started as soon as a stop later on does, exit 0 with the stop's line, without the
+// server's forced exit, and the shell takes no further start-up step and opens no window once the stop has
+// begun. The server run on its own stops the same way.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { testPort } from '@nimbrel/tools/test-ports';
 import {
   descendantsOf,
   holdMediaServerPorts,
   MEDIA_PORTS_WAIT_MS,
+  mediaServerStandIn,
+  ndiSenderStandIn,
   processesMentioning,
   stillRunning,
   type ProcessRef,
 } from '../../pcr-server/test/support/studio-program.js';
 import { health } from './support/host-probes.js';
-import { startOnFreePorts, type StartedCommand } from './support/start-on-free-ports.js';
+import { startOnFreePorts } from './support/start-on-free-ports.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const startScript = join(repoRoot, 'tools', 'dist', 'start-pcr.js');
+const serverScript = join(repoRoot, 'apps', 'pcr-server', 'dist', 'run-server.js');
 
 /** Every process of the start is gone this long after the signal at the latest. */
 const STOP_WITHIN_MS = 5_000;
@@ -35,16 +41,68 @@ function linesFromStop(text: string): string[] {
   return first < 0 ? [] : lines.slice(first);
 }
 
-const cases: Array<{ when: string; at: 'step 8' | 'healthy'; afterMs: number }> = [
-  { when: "right after the shell's start-up step 8 line", at: 'step 8', afterMs: 0 },
-  { when: 'at the first healthy answer', at: 'healthy', afterMs: 0 },
-  { when: '0.5 s after the first healthy answer', at: 'healthy', afterMs: 500 },
-  { when: '1 s after the first healthy answer', at: 'healthy', afterMs: 1_000 },
+/** A start under test: the start command, or the server run on its own. */
+interface Run {
+  child: ChildProcess;
+  port: number;
+  output(): string;
+  exited: Promise<number | null>;
+  killAll(): void;
+}
+
+/**
+ * The server run on its own as a developer runs it, beside a shell in development mode: on a port held for
+ * this test, its database, logs and children's ledger in the data folder, no cloud that answers.
+ */
+async function startServerOnItsOwn(dataDir: string, env: NodeJS.ProcessEnv, onSpawn: (run: Run) => void): Promise<Run> {
+  const port = await testPort();
+  const child = spawn(process.execPath, [serverScript], {
+    cwd: dataDir,
+    env: {
+      ...env,
+      PCR_PORT: String(port),
+      PCR_LAN_HTTPS_PORT: '0',
+      DATABASE_PATH: join(dataDir, 'database.sqlite'),
+      PCR_SSL_DIR: join(dataDir, 'ssl'),
+      CLOUD_API_URL: '127.0.0.1:9',
+      JWT_SECRET: 'early-stop-secret',
+      MEDIAMTX_BIN: mediaServerStandIn,
+      MEDIAMTX_WORK_DIR: join(dataDir, 'mediamtx'),
+      NDI_SEND_BIN: ndiSenderStandIn,
+      FFMPEG_BIN: 'ffmpeg',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const run: Run = { child, port, output: () => output, exited, killAll: () => child.kill('SIGKILL') };
+  onSpawn(run);
+  return run;
+}
+
+type Moment = { when: string; program: 'start command' | 'server on its own'; at: string | 'healthy'; afterMs: number };
+
+const PID_LINE = '[start]   program: pid';
+const SERVER_STEP_2 = '[Bootstrap] Step 2:';
+const cases: Moment[] = [
+  // Before the program runs, the start command ends the start itself (its first line: the data folder tightened).
+  { when: 'at its first line, before the program runs', program: 'start command', at: '[start] data folder', afterMs: 0 },
+  // The start command holds the signal until the program takes signals.
+  { when: "at the program's pid line", program: 'start command', at: PID_LINE, afterMs: 0 },
+  { when: "0.8 s after the program's pid line", program: 'start command', at: PID_LINE, afterMs: 800 },
+  { when: "at the server's step 2 line", program: 'start command', at: SERVER_STEP_2, afterMs: 0 },
+  { when: "right after the shell's start-up step 8 line", program: 'start command', at: 'Start-up step 8:', afterMs: 0 },
+  { when: 'at the first healthy answer', program: 'start command', at: 'healthy', afterMs: 0 },
+  { when: '0.5 s after the first healthy answer', program: 'start command', at: 'healthy', afterMs: 500 },
+  { when: '1 s after the first healthy answer', program: 'start command', at: 'healthy', afterMs: 1_000 },
+  { when: 'at its step 2 line', program: 'server on its own', at: SERVER_STEP_2, afterMs: 0 },
 ];
 
 describe('start command stopped during start-up', () => {
-  it.each(cases)('a Ctrl-C $when ends every process of the start within 5 s, and the shell goes no further', async ({ at, afterMs }) => {
-    if (!existsSync(startScript)) throw new Error('the start command is not built: run `npx tsc -b` first');
+  it.each(cases)('$program: a Ctrl-C $when ends every process of the start within 5 s, exit 0, and the start goes no further', async ({ program, at, afterMs }) => {
+    if (!existsSync(startScript) || !existsSync(serverScript)) throw new Error('the start command or the server is not built: run `npx tsc -b` first');
     const dataDir = mkdtempSync(join(tmpdir(), 'orx-early-stop-'));
     // The fresh checkout's way: no cloud configured, so the start command serves the fixture studio from its stand-in.
     writeFileSync(join(dataDir, 'orx-config.json'), JSON.stringify({ lanApiPort: 0 }));
@@ -54,14 +112,14 @@ describe('start command stopped during start-up', () => {
     // Every process seen below the start command, sampled from its spawn on: a child whose parent has ended
     // is no longer below it, but is still known here (and by the data folder most of them name).
     const seen = new Map<string, ProcessRef>();
-    let current: StartedCommand | undefined;
+    let current: Run | undefined;
     const sample = () => {
       const pid = current?.child.pid;
       if (pid !== undefined) for (const ref of descendantsOf(pid)) seen.set(`${ref.pid}/${ref.startTime}`, ref);
     };
     const sampler = setInterval(sample, SAMPLE_MS);
     let stoppedAt: number | undefined;
-    const stop = (started: StartedCommand) => {
+    const stop = (started: Run) => {
       if (stoppedAt !== undefined) return;
       sample();
       stoppedAt = Date.now();
@@ -77,20 +135,29 @@ describe('start command stopped during start-up', () => {
     };
 
     try {
-      const started = await startOnFreePorts({
-        script: startScript,
-        cwd: repoRoot,
-        env: { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' },
-        onSpawn: (attempt) => {
-          current = attempt;
-          if (at !== 'step 8') return;
-          const watch = () => {
-            if (attempt.output().includes('Start-up step 8:')) stop(attempt);
-          };
-          attempt.child.stdout!.on('data', watch);
-          attempt.child.stderr!.on('data', watch);
-        },
-      });
+      // The stop at a line of the output, the moment it shows (or the time asked after it).
+      const onSpawn = (attempt: Run) => {
+        current = attempt;
+        if (at === 'healthy') return;
+        let armed = false;
+        const watch = () => {
+          if (armed || !attempt.output().includes(at)) return;
+          armed = true;
+          if (afterMs > 0) setTimeout(() => stop(attempt), afterMs);
+          else stop(attempt);
+        };
+        attempt.child.stdout!.on('data', watch);
+        attempt.child.stderr!.on('data', watch);
+      };
+      const environment = { ...env, PCR_DATA_DIR: dataDir, ORX_PCR_ANNOUNCE: 'off', NODE_ENV: '' };
+      const started: Run =
+        program === 'server on its own'
+          ? await startServerOnItsOwn(dataDir, environment, onSpawn)
+          : await startOnFreePorts({ script: startScript, cwd: repoRoot, env: environment, onSpawn: (attempt) => onSpawn(attempt) });
+      if (at !== 'healthy') {
+        const deadline = Date.now() + 60_000;
+        while (stoppedAt === undefined && Date.now() < deadline) await sleep(50);
+      }
       if (at === 'healthy') {
         const deadline = Date.now() + 60_000;
         let healthy = false;
@@ -114,7 +181,7 @@ describe('start command stopped during start-up', () => {
       }
       const endedInMs = Date.now() - stoppedAt!;
       const output = started.output();
-      console.log(`[early stop ${at}${afterMs ? ` +${afterMs} ms` : ''}] ${seen.size + 1} processes, all gone ${endedInMs} ms after the signal`);
+      console.log(`[early stop, ${program}, at "${at}"${afterMs ? ` +${afterMs} ms` : ''}] ${seen.size + 1} processes, all gone ${endedInMs} ms after the signal`);
       // Each check on its own, so that a run names every way its stop went wrong.
       expect.soft(left, `still running ${endedInMs} ms after the signal:\n${left.join('\n')}\n${output.slice(-6_000)}`).toEqual([]);
       expect.soft(endedInMs, output.slice(-6_000)).toBeLessThanOrEqual(STOP_WITHIN_MS);
@@ -123,9 +190,10 @@ describe('start command stopped during start-up', () => {
       const serverLog = existsSync(serverLogFile) ? readFileSync(serverLogFile, 'utf8') : '';
       expect.soft(`${serverLog}\n${output}`).not.toContain('forcing exit');
       const afterStop = linesFromStop(output);
+      expect.soft(afterStop.length, `no line tells of the stop:\n${output.slice(-6_000)}`).toBeGreaterThan(0);
       expect.soft(afterStop.filter((line) => /Start-up step \d+/.test(line) || /window created/.test(line)), output.slice(-6_000)).toEqual([]);
-      // Once the server listens, the stop is the graceful one, whoever takes it.
-      if (at === 'healthy') expect.soft(await started.exited, output.slice(-6_000)).toBe(0);
+      // At any moment of the start, the stop asked is the clean one, whoever takes it.
+      expect.soft(await started.exited, output.slice(-6_000)).toBe(0);
     } finally {
       clearInterval(sampler);
       current?.killAll();

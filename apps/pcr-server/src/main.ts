@@ -2,12 +2,13 @@ import 'reflect-metadata';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Server } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ValidationPipe, type INestApplication } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import type { NestExpressApplication } from '@nestjs/platform-express';
 import { ValidationExceptionFilter } from '@nimbrel/backend-common';
+import { EXIT_SECOND_SIGNAL, onStop, StartStopped } from '@nimbrel/backend-common/process-stop';
 import { AppModule } from './app.module.js';
 import { ConfigHelper } from './config/config-helper.service.js';
 import { listenPort, loadEnvFile, publishLanHttpsState, publishSslDir, readLiveSettings } from './config/configuration.js';
@@ -91,36 +92,81 @@ function openLanListener(
   return server;
 }
 
+/**
+ * The server's stop, from the start of its bootstrap on: a signal then is taken at once. Before the server
+ * listens, the bootstrap ends at its next step and closes what it has built, so that the process ends the
+ * way a later stop ends it; once it listens, the stop closes the application. A second signal ends the
+ * process at once.
+ */
+class ServerStop {
+  private signal: string | undefined;
+  private app: INestApplication | undefined;
+  private closing = false;
+  private forcedExit: NodeJS.Timeout | undefined;
+
+  constructor() {
+    onStop((signal) => this.take(signal));
+  }
+
+  get asked(): boolean {
+    return this.signal !== undefined;
+  }
+
+  take(signal: string): void {
+    if (this.signal !== undefined) process.exit(EXIT_SECOND_SIGNAL);
+    this.signal = signal;
+    console.log(`\n[Bootstrap] Received ${signal}, starting graceful shutdown...`);
+    this.forcedExit = setTimeout(() => {
+      console.error('[Bootstrap] app.close() did not return within 10 s \u2014 forcing exit');
+      process.exit(2);
+    }, SHUTDOWN_LIMIT_MS);
+    if (this.app) void this.close();
+  }
+
+  /** The application, once it listens: a stop asked meanwhile closes it now. */
+  listening(app: INestApplication): void {
+    this.app = app;
+    if (this.asked) void this.close();
+  }
+
+  /**
+   * Ends a bootstrap that a stop came into before it listened: closes what was built (none before the
+   * application exists) and fails the bootstrap with `StartStopped`.
+   */
+  async endStart(built: INestApplication | undefined): Promise<never> {
+    this.app = built;
+    await this.close();
+    throw new StartStopped('the stop came before the server listened');
+  }
+
+  private async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    try {
+      await this.app?.close();
+      clearTimeout(this.forcedExit);
+      console.log('[Bootstrap] Application closed successfully');
+      setTimeout(() => process.exit(0), EXIT_DELAY_MS);
+    } catch (error) {
+      clearTimeout(this.forcedExit);
+      console.error(`[Bootstrap] Error during shutdown: ${error}`);
+      process.exit(1);
+    }
+  }
+}
+
+/** The last application's stop, which SIGUSR2 reaches as well. */
+let currentStop: ServerStop | undefined;
 let handlersInstalled = false;
 
-function installProcessHandlers(app: INestApplication): void {
+function installProcessHandlers(): void {
   if (handlersInstalled) return;
   handlersInstalled = true;
   process.on('unhandledRejection', (reason) => {
     const text = reason instanceof Error && reason.stack ? reason.stack : reason;
     console.error('[pcr-server] unhandledRejection (process kept alive):', text);
   });
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGUSR2'] as const) {
-    process.on(signal, () => void gracefulShutdown(app, signal));
-  }
-}
-
-async function gracefulShutdown(app: INestApplication, signal: string): Promise<void> {
-  console.log(`\n[Bootstrap] Received ${signal}, starting graceful shutdown...`);
-  const timer = setTimeout(() => {
-    console.error('[Bootstrap] app.close() did not return within 10 s \u2014 forcing exit');
-    process.exit(2);
-  }, SHUTDOWN_LIMIT_MS);
-  try {
-    await app.close();
-    clearTimeout(timer);
-    console.log('[Bootstrap] Application closed successfully');
-    setTimeout(() => process.exit(0), EXIT_DELAY_MS);
-  } catch (error) {
-    clearTimeout(timer);
-    console.error(`[Bootstrap] Error during shutdown: ${error}`);
-    process.exit(1);
-  }
+  process.on('SIGUSR2', () => currentStop?.take('SIGUSR2'));
 }
 
 /**
@@ -176,6 +222,10 @@ export function applyRequestRules(
 
 /** Brings the local API server up and returns the running application. */
 export async function bootstrap(isDev = false): Promise<INestApplication> {
+  // SIGINT and SIGTERM are taken from here on; one that came before (the process still loading) at once.
+  const stop = new ServerStop();
+  currentStop = stop;
+  if (stop.asked) return stop.endStart(undefined);
   const tls = loadCertificates(isDev);
   const port = listenPort();
   // `PCR_LAN_HTTPS_PORT`: 0, absent or not a number means no LAN listener.
@@ -193,6 +243,9 @@ export async function bootstrap(isDev = false): Promise<INestApplication> {
     ...(tls ? { httpsOptions: { key: tls.key, cert: tls.cert } } : {}),
     logger: ring,
   });
+
+  // Building the application cannot be cut short: a stop that came meanwhile closes it before it listens.
+  if (stop.asked) return stop.endStart(app);
 
   console.log('[Bootstrap] Step 3: Application created, configuring CORS...');
   applyRequestRules(app, { port, lanHttpsPort: tls ? lan : 0, announce: true });
@@ -221,21 +274,16 @@ export async function bootstrap(isDev = false): Promise<INestApplication> {
   console.log(`API endpoints available at: ${proto}://localhost:${port}/api`);
   console.log(`WebSocket server available at: ${wsProto}://localhost:${port}`);
 
-  void app
-    .get(CloudConnectService)
-    .cloudConnectInit()
-    .catch((error: unknown) => console.error(`[Bootstrap] Cloud registration failed: ${error}`));
+  // A stopping server registers nowhere.
+  if (!stop.asked) {
+    void app
+      .get(CloudConnectService)
+      .cloudConnectInit()
+      .catch((error: unknown) => console.error(`[Bootstrap] Cloud registration failed: ${error}`));
+  }
 
-  installProcessHandlers(app);
+  installProcessHandlers();
+  // A stop that came while it was binding closes it now, as a later one does.
+  stop.listening(app);
   return app;
-}
-
-const runAsProgram = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
-if (runAsProgram) {
-  // Run on its own, the server writes its files for its user alone, as the shell and the start command do.
-  process.umask(0o077);
-  bootstrap(true).catch((error: unknown) => {
-    console.error('[Bootstrap] Failed to start:', error);
-    process.exit(1);
-  });
 }

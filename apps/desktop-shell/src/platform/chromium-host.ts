@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { maskSecretsInText } from '@nimbrel/interfaces';
+import { onStop } from '@nimbrel/backend-common/process-stop';
 import type { DesktopGrabber } from './chromium-capture.js';
 import { ChromiumMenus, HostChrome } from './chromium-chrome.js';
 import { ChromiumPages, escapeHtml, type PageRequest } from './chromium-pages.js';
@@ -148,8 +149,9 @@ class NodeProcess implements ShellProcess {
   }
   readonly stdout = process.stdout;
   readonly stderr = process.stderr;
-  onSignal(signal: ShellSignal, listener: () => void): void {
-    process.on(signal, listener);
+  onStopSignal(listener: (signal: ShellSignal) => void): void {
+    // The process's one listener is its first module's: the shell registers its stop there.
+    onStop(listener);
   }
   onUncaughtException(listener: (error: unknown) => void): void {
     process.on('uncaughtException', listener);

@@ -46,7 +46,11 @@ export interface ShellProcess {
   readonly cwd: string;
   readonly stdout: TextStream;
   readonly stderr: TextStream;
-  onSignal(signal: ShellSignal, listener: () => void): void;
+  /**
+   * Each SIGINT and SIGTERM from now on, and at once the first one when it came before (the process takes
+   * them from its first line, while it is still loading).
+   */
+  onStopSignal(listener: (signal: ShellSignal) => void): void;
   onUncaughtException(listener: (error: unknown) => void): void;
   onUnhandledRejection(listener: (reason: unknown) => void): void;
 }

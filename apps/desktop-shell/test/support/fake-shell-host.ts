@@ -123,7 +123,9 @@ export class FakeStream {
 export class FakeProcess implements ShellProcess {
   readonly stdout = new FakeStream();
   readonly stderr = new FakeStream();
-  private readonly signals = new Notices<Record<ShellSignal, () => void>>();
+  private readonly signalListeners: Array<(signal: ShellSignal) => void> = [];
+  /** The first signal, given at once to a listener that comes later, as the process's first module does. */
+  private firstSignal: ShellSignal | undefined;
   private readonly uncaught: Array<(error: unknown) => void> = [];
   private readonly rejections: Array<(reason: unknown) => void> = [];
 
@@ -133,8 +135,9 @@ export class FakeProcess implements ShellProcess {
     readonly cwd: string,
   ) {}
 
-  onSignal(signal: ShellSignal, listener: () => void): void {
-    this.signals.on(signal, listener);
+  onStopSignal(listener: (signal: ShellSignal) => void): void {
+    this.signalListeners.push(listener);
+    if (this.firstSignal) listener(this.firstSignal);
   }
   onUncaughtException(listener: (error: unknown) => void): void {
     this.uncaught.push(listener);
@@ -144,16 +147,14 @@ export class FakeProcess implements ShellProcess {
   }
 
   sendSignal(signal: ShellSignal): void {
-    this.signals.emit(signal);
+    this.firstSignal ??= signal;
+    for (const listener of [...this.signalListeners]) listener(signal);
   }
   throwUncaught(error: unknown): void {
     for (const listener of this.uncaught) listener(error);
   }
   rejectUnhandled(reason: unknown): void {
     for (const listener of this.rejections) listener(reason);
-  }
-  signalListeners(signal: ShellSignal): number {
-    return this.signals.count(signal);
   }
 }
 

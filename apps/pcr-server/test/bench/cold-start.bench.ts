@@ -84,7 +84,7 @@ async function timeToHealth(args: string[], env: NodeJS.ProcessEnv, port: number
 
 describe('cold start', () => {
   beforeAll(async () => {
-    if (!existsSync(join(serverDist, 'main.js'))) throw new Error('the server is not built: run `npx tsc -b` first');
+    if (!existsSync(join(serverDist, 'run-server.js'))) throw new Error('the server is not built: run `npx tsc -b` first');
     work = mkdtempSync(join(tmpdir(), 'pcr-cold-start-'));
     certificates = join(work, 'certificates');
     await ensureSelfSignedCertificate(certificates);
@@ -127,7 +127,7 @@ describe('cold start', () => {
         ORX_PCR_ANNOUNCE: 'off',
         STUDIO_EVENTS_MODE: 'off',
       };
-      return timeToHealth([join(serverDist, 'main.js')], env, port);
+      return timeToHealth([join(serverDist, 'run-server.js')], env, port);
     };
     const bare = async () => {
       const port = await testPort();
