@@ -700,12 +700,16 @@ describe('a stinger taken to the programme', () => {
     } else {
       // Switched once the clip stood at its hold point: it froze there, and played on at the switch or at the
       // end of the wait.
+      // The freeze begins at the keyer's own line, written as it pauses the clip: the `pause` event comes a
+      // task later, on a loaded machine after a switch that came meanwhile.
+      const held = seen.logs.find((l) => l.text.startsWith('[keyer]') && l.text.includes(' held at '));
       const resumed = seen.events.find((e) => e.type === 'playing' && e.at >= pause.at);
-      const context = JSON.stringify({ switched, pause, resumed });
+      const context = JSON.stringify({ switched, held, pause, resumed });
       console.log(`stinger cut: frozen at ${pause.t} s for ${resumed ? resumed.at - pause.at : '(never resumed)'} ms`);
       expect(pause.t, context).toBeGreaterThan(HOLD_S - 0.02);
       expect(pause.t, context).toBeLessThan(HOLD_S + 0.2);
-      expect(switched.at, context).toBeGreaterThanOrEqual(pause.at);
+      expect(held, context).toBeDefined();
+      expect(switched.at, context).toBeGreaterThanOrEqual(held!.at);
       expect(resumed, context).toBeDefined();
       expect(resumed!.at - Math.min(switched.at, pause.at + 500), context).toBeLessThan(400);
     }
