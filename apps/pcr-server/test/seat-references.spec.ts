@@ -34,10 +34,12 @@ let sockets: TestSocket[] = [];
 const seats = () => db.getRepository(ProjectUserDeviceEntity);
 const record = (pud: string) => project.devices.find((d: any) => d.pud === pud);
 /**
- * Warning and error lines, but for the two kinds that every request can cause here: the HTTP filter's
- * dump of each 400 it answers, and the cloud calls that find no cloud in a test.
+ * Warning and error lines, but for the kinds that come here whatever the request: the HTTP filter's dump of
+ * each 400 it answers, and the cloud calls that find no cloud in a test, with the ingest secret's ask of the
+ * cloud that a timer repeats each minute and that lands in whichever test runs then.
  */
-const logLines = () => DiagnosticLogRing.instance.dump().filter((line) => !/ (ValidationError|MainOutService)$/.test(line));
+const logLines = () =>
+  DiagnosticLogRing.instance.dump().filter((line) => !/ (ValidationError|MainOutService)$|refresh\(\) - no credentials from cloud for .* CloudIngestCredsService$/.test(line));
 
 const adminClient = { userId: 'u-adm', pud: null, deviceId: null, auth: 'admin', mode: 'studio', projectId: PROJECT };
 

@@ -10,7 +10,10 @@ import { DeviceI } from '@nimbrel/interfaces';
 import jwt from 'jsonwebtoken';
 import { DataSource } from 'typeorm';
 import { CloudWebSocketClient } from '../../src/modules/cloud/cloud-websocket.client.js';
+import { DeviceLiveService } from '../../src/modules/devices/device-live.service.js';
+import type { MediaMtxPathsPort } from '../../src/modules/devices/device-neighbours.js';
 import { AppState } from '../../src/state/app-state.service.js';
+import { eventually } from './eventually.js';
 import type { FrameApp } from './frame-app.js';
 import { openSocket, settle, type TestSocket } from './ws-client.js';
 
@@ -148,11 +151,63 @@ export function framesOf(socket: TestSocket, event: string, pud?: string): any[]
   return socket.frames.filter((f) => f.event === event && (pud === undefined || f.data?.pud === pud)).map((f) => f.data);
 }
 
-/** A crew page bound to its seat, kept in `opened` for closing, with its start-up frames forgotten. */
+/**
+ * The media server work that the device registry starts without waiting for it. The sampler's read of the
+ * paths is left out: it waits for a media server that the tests never start, and logs nothing meanwhile.
+ */
+const PATH_WORK = [
+  'ensureRemoteDevicePull', 'reconcileRemoteEncoderPulls', 'ensureEncoderPaths', 'reconfigureEncoderPaths',
+  'revertDevicePathsToPublisher', 'ensureIosPaths', 'removeEncoderPaths', 'encoderCloudForwardCheck',
+] as const satisfies ReadonlyArray<keyof MediaMtxPathsPort>;
+
+const pathWorkWrappers = new WeakSet<Function>();
+const pathWorkPending = new WeakMap<object, Set<Promise<unknown>>>();
+
+/**
+ * Counts every call of the registry's media server work from now on (a method a test set in place is
+ * counted once this runs again); `settled` ends once none runs. A seat's connection starts this work:
+ * against the tests' closed media server port each of its requests logs a warning, which must land
+ * before a test forgets the lines it does not own.
+ */
+function mediaPathWork(frame: FrameApp): { settled(): Promise<void> } {
+  const paths = frame.app.get(DeviceLiveService).ctx.neighbour('MediaMtxPathsService') as unknown as Record<string, Function> | undefined;
+  if (!paths) return { settled: async () => undefined };
+  let pending = pathWorkPending.get(paths);
+  if (!pending) pathWorkPending.set(paths, (pending = new Set()));
+  const running = pending;
+  for (const name of PATH_WORK) {
+    const current = paths[name];
+    if (typeof current !== 'function' || pathWorkWrappers.has(current)) continue;
+    const wrapper = function (this: unknown, ...args: unknown[]) {
+      const work = Promise.resolve(current.apply(this, args));
+      const tracked = work.catch(() => undefined).finally(() => running.delete(tracked));
+      running.add(tracked);
+      return work;
+    };
+    pathWorkWrappers.add(wrapper);
+    paths[name] = wrapper;
+  }
+  return {
+    async settled() {
+      while (running.size > 0) await Promise.all([...running]);
+    },
+  };
+}
+
+/**
+ * A crew page bound to its seat, kept in `opened` for closing, with its start-up frames forgotten. It is
+ * returned once the registry has taken the connection (its seat pushed as connected) and the media
+ * server work that the connection started has ended.
+ */
 export async function boundCrewSocket(frame: FrameApp, who: string, opened: TestSocket[]): Promise<TestSocket> {
+  const work = mediaPathWork(frame);
   const socket = crewSocket(frame, who);
   opened.push(socket);
   await socket.next('serverReady');
+  await eventually(() => {
+    if (!framesOf(socket, 'deviceUpdate', pudOf(who)).some((d) => d.updateObj?.pcrConnected === true)) throw new Error(`${pudOf(who)} not pushed as connected`);
+  });
+  await work.settled();
   await settle(150);
   socket.frames.length = 0;
   return socket;
