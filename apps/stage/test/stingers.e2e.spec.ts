@@ -490,9 +490,11 @@ describe('the stinger cut', () => {
       const line = seen.logs.find((l) => l.text.startsWith('[keyer]'));
       expect(line?.text).toContain(`${Math.round(pause.t * 1000)} ms`);
       const resumed = seen.events.find((e) => e.type === 'playing' && e.at >= pause.at)!;
-      // The hold's timer: never early, late only by a loaded machine.
-      expect(resumed.at - pause.at).toBeGreaterThanOrEqual(480);
-      expect(resumed.at - pause.at).toBeLessThan(500 + 400);
+      // The hold's timer: never early, late only by a loaded machine. It starts at the keyer's line, written as
+      // it pauses the clip; the `pause` event comes a task later, on a loaded machine later than the `playing`
+      // event's own delay.
+      expect(resumed.at - line!.at, JSON.stringify({ line, pause, resumed })).toBeGreaterThanOrEqual(480);
+      expect(resumed.at - line!.at, JSON.stringify({ line, pause, resumed })).toBeLessThan(500 + 400);
       expect(takes.held()).toBe(1);
     } finally {
       await takes.answer();
