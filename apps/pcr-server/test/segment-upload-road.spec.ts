@@ -4,7 +4,9 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { RecordingGroupEntity } from '@nimbrel/backend-entities';
+import { segmentNameInstantMs } from '@nimbrel/interfaces';
 import { startFakeCloud, type FakeCloud } from '@nimbrel/tools/fake-cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSettingsService } from '../src/modules/app-settings/app-settings.service.js';
@@ -55,14 +57,35 @@ describe('segments of a take on their way to the cloud', () => {
           return [];
         }
       });
-    const rowsNow = (): Promise<Array<{ filePath: string; kind: string; status: string }>> => studio.manager.query('SELECT * FROM "pcr_upload_queue"');
+    type Row = { filePath: string; kind: string; status: string; attempts: number; lastError: string | null };
+    const rowsNow = (): Promise<Row[]> => studio.manager.query('SELECT * FROM "pcr_upload_queue"');
+    // The server ends the take before the media server hears of the stop: a source's segment that opens
+    // between the two starts after the take and is the take's by no rule, so it stays on disk unqueued.
+    const leftOnDisk = (file: string) => studio.media.logs.count(`left on disk and not queued: ${file}`, 'warn') > 0;
+    const startedWaiting = performance.now();
     // The last segment of each path ends as its recording stops; every file then has its row, and every row is done.
+    let seen: { rows: Row[]; files: string[] } = { rows: [], files: [] };
     await waitUntil(async () => {
-      const rows = await rowsNow();
-      return rows.length === segmentFiles().length && rows.every((row) => row.status === 'done');
-    }, { what: 'every segment queued and uploaded', timeoutMs: 60_000 });
+      seen = { rows: await rowsNow(), files: segmentFiles().map(({ file }) => file) };
+      const queued = seen.files.filter((file) => !leftOnDisk(file));
+      return seen.rows.length === queued.length && seen.rows.every((row) => row.status === 'done');
+    }, { what: 'every segment queued and uploaded', timeoutMs: 60_000 }).catch((error: Error) => {
+      const short = (file: string) => file.split('/').slice(-2).join('/');
+      const states = seen.rows.map((row) => `${short(row.filePath)} ${row.status} after ${row.attempts} attempts, last error ${JSON.stringify(row.lastError)}`);
+      const unqueued = seen.files.filter((file) => !seen.rows.some((row) => row.filePath === file)).map((file) => `${short(file)}${leftOnDisk(file) ? ' (left on disk)' : ''}`);
+      error.message += ` after ${Math.round(performance.now() - startedWaiting)} ms: ${seen.files.length} files, rows: ${states.join('; ') || 'none'}; files with no row: ${unqueued.join(', ') || 'none'}`;
+      throw error;
+    });
     const rows = await rowsNow();
-    const files = segmentFiles();
+    const { end } = (await studio.manager.findOneByOrFail(RecordingGroupEntity, { id: recordingGroupId })) as { end: Date };
+    const left = segmentFiles().filter(({ file }) => leftOnDisk(file));
+    // Only a source's last segment may have opened after the take's end, and only such a file is left.
+    for (const { path, file } of left) {
+      expect(path, file).not.toBe(STAGE);
+      expect(segmentNameInstantMs(basename(file)), `the start of ${file} against the take's end`).toBeGreaterThan(end.getTime());
+    }
+    expect(new Set(left.map(({ path }) => path)).size).toBe(left.length);
+    const files = segmentFiles().filter(({ file }) => !leftOnDisk(file));
     expect(files.filter((f) => f.path === 'ENC7').length).toBeGreaterThanOrEqual(2);
     // one row per file, each uploaded whole once, with the file's digest after finalisation
     expect(rows.map((r) => r.filePath).sort()).toEqual(files.map((f) => f.file).sort());
