@@ -718,11 +718,11 @@ describe('a stinger taken to the programme', () => {
     const inTime = late <= 0;
     const after = frames.filter((f) => f.at > (inTime ? coverOver : switched.at) + 50);
     expect(after.length).toBeGreaterThan(3);
-    // Each such frame is B's over the whole stage. A loaded machine's compositor has drawn one frame of B's
-    // own picture whole at two thirds of its size in the top-left corner, black elsewhere, with the engine's
-    // layout right all along: that shape alone passes, once a run, saved and logged with its time.
-    const box = (await engine.page.locator('app-stage').boundingBox())!;
-    const judged = after.map((f) => ({ at: f.at - coverOver, data: f.data, verdict: judgeFrame(PNG.sync.read(Buffer.from(f.data, 'base64')), box) }));
+    // Each such frame is B's over the whole window, as the programme's capture takes it: every frame is read
+    // over its own size. A loaded machine's compositor has drawn one frame of B's own picture whole at two
+    // thirds of its size in the top-left corner, black elsewhere, with the engine's layout right all along:
+    // that shape alone passes, once a run, saved and logged with its time.
+    const judged = after.map((f) => ({ at: f.at - coverOver, data: f.data, verdict: judgeFrame(PNG.sync.read(Buffer.from(f.data, 'base64'))) }));
     const twoThirds = judged.filter((j) => j.verdict.kind === 'two-thirds');
     twoThirds.forEach((j, i) => {
       writeFrame(`after-cover-two-thirds-${i + 1}`, j.data);
