@@ -440,7 +440,8 @@ describe('stingers', () => {
       const w = window as any;
       w.__topics = [];
       const node = document.querySelector('app-graphics-keyer .topic .band')!;
-      new MutationObserver(() => w.__topics.push({ at: Date.now(), text: node.textContent!.trim() })).observe(node, { childList: true, characterData: true, subtree: true });
+      // Each change is timed on the engine's own estimate of the server's clock, the one it plays the run's stamp on.
+      new MutationObserver(() => w.__topics.push({ at: Date.now() + w.serverClock.offsetMs, text: node.textContent!.trim() })).observe(node, { childList: true, characterData: true, subtree: true });
     });
     await lib(CAMILLE, (l) => l.clearCalls());
     // An overlay keeps the topic as it is; a stinger brings the new one.
@@ -461,7 +462,9 @@ describe('stingers', () => {
     const changes = await until(() => engine.page.evaluate(() => (window as any).__topics as Array<{ at: number; text: string }>), (t) => t.length > 0, 'the new topic', 10_000);
     expect(changes[0]!.text).toBe('Island ferries');
     const after = changes[0]!.at - run.at;
-    // The cut point is 800 ms; the engine reads the stamp on its estimate of the server's clock.
+    // The cut point is 800 ms of the clip, which the engine places from the stamp on its estimate of the
+    // server's clock: the change is timed on that estimate too, whose error on a loaded machine (up to half
+    // a probe's round trip) is no fault of the cut.
     expect(after).toBeGreaterThanOrEqual(800 - 120);
     expect(after).toBeLessThan(800 + 600);
     await engine.page.screenshot({ path: '/tmp/graphics-operations-topic.png' });

@@ -23,6 +23,7 @@ import {
   PublisherEventHandlerService,
   RecordingEventHandlerService,
   RemainingEventHandlerService,
+  ServerClockService,
   SharedPointerEventHandlerService,
   StageEventHandlerService,
   StageHealthService,
@@ -159,7 +160,7 @@ export class AppComponent implements OnInit {
     this.destroyRef.onDestroy(() => clearInterval(watch));
     this.ds.set('isDevMode', isDevMode());
     if (this.ds.get('debug_data') || isDevMode()) (this.window as HostGlobals | null)!.ds = this.ds;
-    if (this.ds.get('debug_data') || isDevMode()) Object.assign(this.window ?? {}, { mixMinus: this.mixMinus, intercomMixer: this.intercomMixer, stageS: this.injector.get(StageService), stageTranslation: this.injector.get(StageTranslationService) });
+    if (this.ds.get('debug_data') || isDevMode()) Object.assign(this.window ?? {}, { mixMinus: this.mixMinus, intercomMixer: this.intercomMixer, stageS: this.injector.get(StageService), stageTranslation: this.injector.get(StageTranslationService), serverClock: this.injector.get(ServerClockService) });
     void this.probeAudio();
   }
 
