@@ -20,6 +20,8 @@ describe('maskRestreamTarget', () => {
     ['rtmp://streamer:Rtmp5Pw77@live.video.example/app/sk_live_ABCDEF123456', 'rtmp://live.video.example/***'],
     ['rtmps://live.video.example:443/app/sk_live_ABCDEF123456', 'rtmps://live.video.example/***'],
     ['srt://u:p@[fd00::9]:7001?streamid=key', 'srt://[fd00::9]/***'],
+    // One field holds one address: a space in its login does not end it, and no part of the login shows.
+    ['rtmp://stream er@live.video.example/app/sk_live_ABCDEF123456', 'rtmp://live.video.example/***'],
     ['rtmp://live.video.example/***', 'rtmp://live.video.example/***'],
     ['sk_live_ABCDEF123456', '***'],
     ['', ''],

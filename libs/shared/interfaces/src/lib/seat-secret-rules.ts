@@ -21,6 +21,9 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
  * Where the login of an address without its scheme ends (the index after its last `@`, 0 without one), by
  * the rule the logs use: when the part before the first `/`, `?` or `#` holds a `:`, or the address has none
  * of them, the login runs to the last `@` before a space; otherwise to the last `@` before that first one.
+ * Unlike the logs' reading of free text, a space before that first `/`, `?` or `#` does not end the address:
+ * a field holds one address and no text after it, so `rtmp://us er@host/app` names `host`, and a restream
+ * target shown as its host keeps no part of the login.
  */
 function loginEnd(rest: string): number {
   const cut = rest.search(/[/?#]/);
