@@ -3,10 +3,11 @@
 // WHIP, the director's screen signed in at the printed address, and a viewer page playing the programme
 // stream by WHEP that stamps every frame it presents with its centre colour. The director cuts ten times
 // between the two phones from the console; each cut is timed on the test's clock from the click, against a
-// bare page that switches its colour on the same push, captured as the engine window is and read by the
-// same viewer. Then NDI on from the outputs bar, screenshots of every window at a named point, a take
-// recorded with blue cut to air, and SIGINT. The cuts' timings are checked against their goals, so the
-// file runs with the timing checks, alone, once the rest of the run is done.
+// baseline page that plays the two phones as the engine does and switches between them on the same push,
+// captured as the engine window is and read by the same viewer. Then NDI on from the outputs bar,
+// screenshots of every window at a named point, a take recorded with blue cut to air, and SIGINT. The cuts'
+// timings are checked against their goals, so the file runs with the timing checks, alone, once the rest of
+// the run is done.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -99,22 +100,72 @@ interface Presented {
   rgb: Rgb;
 }
 
+/** What `installWhepPlay` gives a page. */
+interface PageWithWhep {
+  /**
+   * Plays the stream of the WHEP `url` in `video`, muted, and again whenever its session ends (the stream
+   * was published anew); gives back what the session does now, for a failure's message.
+   */
+  __whepPlay(video: HTMLVideoElement, url: string): () => string;
+}
+
+/** Runs inside the page: it is sent whole, so it names nothing outside itself. */
+function whepPlayInPage(): void {
+  (window as unknown as PageWithWhep).__whepPlay = (video, url) => {
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    let state = 'new';
+    const connect = async (): Promise<void> => {
+      const peer = new RTCPeerConnection();
+      peer.addTransceiver('video', { direction: 'recvonly' });
+      peer.addTransceiver('audio', { direction: 'recvonly' });
+      const stream = new MediaStream();
+      peer.addEventListener('track', (event) => {
+        stream.addTrack(event.track);
+        video.srcObject = stream;
+        void video.play().catch(() => undefined);
+      });
+      const again = () => {
+        peer.close();
+        setTimeout(() => void connect(), 500);
+      };
+      peer.addEventListener('connectionstatechange', () => {
+        state = peer.connectionState;
+        if (peer.connectionState === 'failed' || peer.connectionState === 'closed') again();
+      });
+      await peer.setLocalDescription(await peer.createOffer());
+      await new Promise<void>((resolve) => {
+        if (peer.iceGatheringState === 'complete') return resolve();
+        peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
+        setTimeout(resolve, 3_000);
+      });
+      const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: peer.localDescription!.sdp }).catch(() => null);
+      state = `${peer.connectionState}, WHEP ${answer?.status ?? 'unanswered'}`;
+      if (answer?.status !== 201) return again();
+      await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
+    };
+    void connect();
+    return () => state;
+  };
+}
+
+/** Gives the page `__whepPlay` (see `PageWithWhep`). */
+const installWhepPlay = (page: Page): Promise<void> => page.evaluate(`(${whepPlayInPage})()`);
+
 /**
  * The viewer, in a page of the media server's origin: a WHEP player per stream (the programme and the
- * baseline), each presented frame stamped by `requestVideoFrameCallback` with its centre colour. A reader
- * whose session ends (its stream was published anew) reads again.
+ * baseline), each presented frame stamped by `requestVideoFrameCallback` with its centre colour.
  */
 async function startViewer(page: Page, streams: Record<string, string>): Promise<void> {
+  await installWhepPlay(page);
   await page.evaluate(
     ([base, list]) => {
       const seen: Record<string, Array<{ t: number; rgb: number[] }>> = {};
       (window as any).__presented = seen;
       const players: Record<string, () => unknown> = ((window as any).__players = {});
-      const play = async (name: string, path: string): Promise<void> => {
+      for (const [name, path] of Object.entries(list)) {
         const video = document.createElement('video');
-        video.muted = true;
-        video.autoplay = true;
-        video.playsInline = true;
         video.dataset.stream = name;
         video.style.width = '480px';
         document.body.append(video);
@@ -124,9 +175,6 @@ async function startViewer(page: Page, streams: Record<string, string>): Promise
         const context = canvas.getContext('2d', { willReadFrequently: true })!;
         const frames = (seen[name] = []);
         let error: string | undefined;
-        let peerState = 'new';
-        // What the player does, for a failure's message.
-        players[name] = () => ({ state: peerState, ready: video.readyState, width: video.videoWidth, frames: frames.length, error });
         // One chain of frame callbacks per source: a source set later drops the callbacks asked before.
         let chain = 0;
         const stampFrom = (own: number) => {
@@ -144,38 +192,10 @@ async function startViewer(page: Page, streams: Record<string, string>): Promise
           video.requestVideoFrameCallback(onFrame);
         };
         video.addEventListener('loadeddata', () => stampFrom(++chain));
-        const connect = async (): Promise<void> => {
-          const peer = new RTCPeerConnection();
-          peer.addTransceiver('video', { direction: 'recvonly' });
-          peer.addTransceiver('audio', { direction: 'recvonly' });
-          const stream = new MediaStream();
-          peer.addEventListener('track', (event) => {
-            stream.addTrack(event.track);
-            video.srcObject = stream;
-            void video.play().catch(() => undefined);
-          });
-          const again = () => {
-            peer.close();
-            setTimeout(() => void connect(), 500);
-          };
-          peer.addEventListener('connectionstatechange', () => {
-            peerState = peer.connectionState;
-            if (peer.connectionState === 'failed' || peer.connectionState === 'closed') again();
-          });
-          await peer.setLocalDescription(await peer.createOffer());
-          await new Promise<void>((resolve) => {
-            if (peer.iceGatheringState === 'complete') return resolve();
-            peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
-            setTimeout(resolve, 3_000);
-          });
-          const answer = await fetch(`${base}/${path}/whep`, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: peer.localDescription!.sdp }).catch(() => null);
-          peerState = `${peer.connectionState}, WHEP ${answer?.status ?? 'unanswered'}`;
-          if (answer?.status !== 201) return again();
-          await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
-        };
-        await connect();
-      };
-      for (const [name, path] of Object.entries(list)) void play(name, path);
+        const session = (window as unknown as PageWithWhep).__whepPlay(video, `${base}/${path}/whep`);
+        // What the player does, for a failure's message.
+        players[name] = () => ({ state: session(), ready: video.readyState, width: video.videoWidth, frames: frames.length, error });
+      }
     },
     [WEBRTC_BASE, streams] as const,
   );
@@ -186,33 +206,50 @@ const presented = (viewer: Page, stream: string, from = 0): Promise<Presented[]>
   viewer.evaluate(([name, start]) => ((window as any).__presented?.[name] ?? []).slice(start), [stream, from] as const);
 
 /**
- * The baseline: a bare page that shows one colour over its whole window and, armed with the next one,
- * switches to it on the first push of the programme scene on its own socket of the control room. It is
- * captured as the shell captures an engine window (the DevTools screencast drawn into a canvas stream) and
- * published by WHIP to its own path of the same media server.
+ * The baseline: a page that does the work the programme engine does for a cut, without the engine. It plays
+ * both phones' cameras from the media server by WHEP, in two videos over its whole window with only the seat
+ * on air shown, and, armed with the next colour, shows that phone's video and hides the other on the first
+ * push of the programme scene on its own socket of the control room. It is captured as the shell captures an
+ * engine window (the DevTools screencast drawn into a canvas stream) and published by WHIP to its own path of
+ * the same media server. Resolves once both videos play.
  */
 async function startBaseline(context: BrowserContext, page: Page, pcrPort: number, socketUrl: string, first: Colour): Promise<void> {
   const captured: PageWindow = { id: 1, isDestroyed: () => false, once: () => undefined, pageReady: async () => page } as unknown as PageWindow;
   const capture = new ChromiumCapture({ context: () => context, windowOfPage: () => captured, handler: () => (_request, answer) => answer({ video: captured }) });
   await capture.install(context);
   // A page the control room serves itself, emptied: Chromium opens no socket to a host whose certificate
-  // it has only seen from a page the test fulfilled.
+  // it has only seen from a page the test fulfilled. The media server answers its WHIP and WHEP calls
+  // from any origin.
   await page.goto(`https://127.0.0.1:${pcrPort}/api/health`);
   await page.evaluate(() => {
-    document.documentElement.innerHTML = '<head><title>baseline</title></head><body style="margin:0"></body>';
+    document.documentElement.innerHTML = '<head><title>baseline</title></head><body style="margin:0;background:#000"></body>';
   });
   await installWhipPublish(page);
+  await installWhepPlay(page);
+  const cameras = Object.fromEntries(Object.entries(SEAT_OF).map(([colour, seat]) => [colour, `${WEBRTC_BASE}/${seat}/whep`]));
   const status = await page.evaluate(
-    async ([url, whip, colour, liveId]) => {
-      document.body.style.background = colour;
+    async ([url, whip, played, shown, liveId]) => {
+      const videos: Record<string, HTMLVideoElement> = {};
+      const sessions: Record<string, () => string> = {};
+      for (const [colour, whep] of Object.entries(played)) {
+        const video = document.createElement('video');
+        video.dataset.colour = colour;
+        video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover';
+        video.style.visibility = colour === shown ? 'visible' : 'hidden';
+        document.body.append(video);
+        videos[colour] = video;
+        sessions[colour] = (window as unknown as PageWithWhep).__whepPlay(video, whep);
+      }
       const state = { armed: null as string | null, switched: [] as number[] };
       (window as any).__baseline = state;
       (window as any).__arm = (next: string) => (state.armed = next);
+      // What each player does, for a failure's message.
+      (window as any).__players = () => Object.entries(videos).map(([colour, video]) => ({ colour, state: sessions[colour]!(), ready: video.readyState, width: video.videoWidth }));
       const socket = new WebSocket(url);
       socket.addEventListener('message', (message) => {
         const frame = JSON.parse(String(message.data)) as { event?: string; data?: { stageId?: string } };
         if (frame.event !== 'stageUpdated' || frame.data?.stageId !== liveId || !state.armed) return;
-        document.body.style.background = state.armed;
+        for (const [colour, video] of Object.entries(videos)) video.style.visibility = colour === state.armed ? 'visible' : 'hidden';
         state.armed = null;
         state.switched.push(performance.timeOrigin + performance.now());
       });
@@ -224,9 +261,16 @@ async function startBaseline(context: BrowserContext, page: Page, pcrPort: numbe
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false });
       return (window as unknown as PageWithWhip).__whipPublish(stream, whip);
     },
-    [socketUrl, `${WEBRTC_BASE}/${BASELINE_PATH}/whip`, HEX[first], STAGE_LIVE_ID] as const,
+    [socketUrl, `${WEBRTC_BASE}/${BASELINE_PATH}/whip`, cameras, first, STAGE_LIVE_ID] as const,
   );
   expect(status, 'the baseline could not publish').toBe(201);
+  const playing = await waitFor(
+    () => page.evaluate(() => (window as any).__players() as Array<{ colour: string; state: string; ready: number; width: number }>),
+    (players) => players.every((p) => p.ready >= 2 && p.width > 0),
+    SETUP_MS,
+    250,
+  );
+  expect(playing.ok, `the baseline's cameras do not play: ${JSON.stringify(playing.value)}`).toBe(true);
 }
 
 /** Pushes received by the test's own client of the control room, each stamped as it came. */
@@ -462,7 +506,7 @@ describe('the programme end to end', () => {
       const programmeFrom = (await viewer.evaluate(() => (window as any).__presented.programme.length)) as number;
       const baselineFrom = (await viewer.evaluate(() => (window as any).__presented.baseline.length)) as number;
       const pushesFrom = pushes.length;
-      await baseline.evaluate((colour) => (window as any).__arm(colour), HEX[next]);
+      await baseline.evaluate((colour) => (window as any).__arm(colour), next);
       await console_.locator('app-lsc-console [data-take="take"]').click();
       const clicks = (await console_.evaluate(() => (window as any).__takeClicks)) as number[];
       const t0 = clicks.at(-1)! - offsets.console;
@@ -513,10 +557,12 @@ describe('the programme end to end', () => {
     measured = medians;
   }, 300_000);
 
-  // The goal, a median within 2 frames of the baseline's, is a figure of the speed table, not a check: on a
-  // loaded machine without a GPU the programme's picture comes a few frames after the baseline's (medians
-  // from 11 against 4.6 and 10.3 against 2.8 to 7.5 against 7.3 frames here). The bound keeps room over the
-  // worst of those runs and still fails on a real slowdown of the take path.
+  // The goal, a median within 2 frames of the baseline's, is a figure of the speed table, not a check. The
+  // baseline decodes and presents the same two cameras as the engine, so a loaded machine slows them both;
+  // on a machine without a GPU the programme's picture still comes some frames after it, about the engine's
+  // own wait for the new tile's first frame (medians 13.8 against 5.4 and 11.8 against 4.9 frames here
+  // alone, 13.1 against 7 and 14.2 against 6 beside seven busy loops). The bound keeps room over the worst
+  // of those runs and still fails on a real slowdown of the take path.
   it(`the median take latency is at most ${TAKE_BOUND_FRAMES} frames over the baseline's`, () => {
     expect(measured, 'the cuts were not measured').toBeDefined();
     const verdict = `median T−t0 ${measured!.T} frames against B−t0 ${measured!.B} (goal: within 2)`;
