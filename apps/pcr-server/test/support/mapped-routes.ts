@@ -1,4 +1,4 @@
-import { Agent, request } from 'node:https';
+import { Agent, request, type Server } from 'node:https';
 import { METHOD_METADATA, PATH_METADATA, ROUTE_ARGS_METADATA } from '@nestjs/common/constants.js';
 import { RequestMethod, type INestApplication, type PipeTransform } from '@nestjs/common';
 import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum.js';
@@ -208,6 +208,11 @@ export interface SweepServer {
 export async function startSweepServer(adminCode: string, env: Record<string, string>, inFlight: number): Promise<SweepServer> {
   const network = keepConnectionsOnLoopback();
   const frame = await startFrameApp([], { JWT_SECRET: DEVICE_TEST_SECRET, PCR_ADMIN_CODE: adminCode, ...env }, [], { https: true });
+  // The sweep keeps its connections, and its server runs in this same process. A stall of the process from
+  // before the agent's idle limit (the server's hinted 5 s less a second) to past the server's own lets a
+  // request go out on a connection that the server's timer then closes unread: the request is reset, which
+  // is no road's doing. So the sweep's server never closes a connection for idleness; `close` ends them.
+  (frame.app.getHttpServer() as Server).keepAliveTimeout = 0;
   const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
   const judge = vi
     .spyOn(AdminCodeGuard.prototype as unknown as { judge(c: unknown, given: string | null, expected: string): Promise<boolean> }, 'judge')
