@@ -559,10 +559,11 @@ describe('the programme end to end', () => {
 
   // The goal, a median within 2 frames of the baseline's, is a figure of the speed table, not a check. The
   // baseline decodes and presents the same two cameras as the engine, so a loaded machine slows them both;
-  // on a machine without a GPU the programme's picture still comes some frames after it, about the engine's
-  // own wait for the new tile's first frame (medians 13.8 against 5.4 and 11.8 against 4.9 frames here
-  // alone, 13.1 against 7 and 14.2 against 6 beside seven busy loops). The bound keeps room over the worst
-  // of those runs and still fails on a real slowdown of the take path.
+  // on a machine without a GPU the programme's picture still comes some frames after it, the engine's own
+  // part of a cut: its page's scene change and the two display frames it waits before it shows the new tile
+  // (medians 13.8 against 5.4 and 11.8 against 4.9 frames here alone, 13.1 against 7 and 14.2 against 6
+  // beside seven busy loops). The bound keeps room over the worst of those runs and still fails on a real
+  // slowdown of the take path.
   it(`the median take latency is at most ${TAKE_BOUND_FRAMES} frames over the baseline's`, () => {
     expect(measured, 'the cuts were not measured').toBeDefined();
     const verdict = `median T−t0 ${measured!.T} frames against B−t0 ${measured!.B} (goal: within 2)`;
