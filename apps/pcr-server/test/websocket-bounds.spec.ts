@@ -13,7 +13,15 @@ import { call } from './support/net.js';
 import { openSocket, settle, type TestSocket } from './support/ws-client.js';
 
 const SECRET = 'ws-bounds-secret';
-const sign = (sessionCode: string) => jwt.sign({ sessionCode, deviceCode: `dc-${sessionCode}` }, SECRET, { algorithm: 'HS256' });
+const signed = new Map<string, string>();
+/**
+ * The session's token, signed once: a token carries the second it was signed in, so the hold's own look at
+ * it must see the very token the socket sent, however late on a busy machine the check comes.
+ */
+const sign = (sessionCode: string): string => {
+  if (!signed.has(sessionCode)) signed.set(sessionCode, jwt.sign({ sessionCode, deviceCode: `dc-${sessionCode}` }, SECRET, { algorithm: 'HS256' }));
+  return signed.get(sessionCode)!;
+};
 
 @Controller('wsBounds')
 class PingController {
